@@ -1,0 +1,2 @@
+// The window bridge, injected before every document of an application window.
+export {};

@@ -1,0 +1,2 @@
+// The main process entry; the application frame is built in app.ts.
+process.stdout.write("Vadun main process\n");

@@ -1,0 +1,22 @@
+import { z } from "zod";
+import { coreRequests, coreResponses } from "./core-requests.js";
+import type { RequestFamily } from "./family.js";
+
+/*
+ * The request union joins the families in one fixed order. A family is added here with one import and
+ * one entry in FAMILIES; its result map must name exactly its own ops (checked in request.test.ts).
+ */
+export const FAMILIES = [{ requests: coreRequests, responses: coreResponses }] as const satisfies readonly RequestFamily[];
+
+const ALL_REQUESTS = [...coreRequests] as const;
+
+/** Every operation a window, a phone or the main process may ask of a project runtime. */
+export const Request = z.discriminatedUnion("op", ALL_REQUESTS);
+export type Request = z.infer<typeof Request>;
+export type Op = Request["op"];
+
+/** Result schema of every op. */
+export const Responses: Readonly<Record<string, z.ZodType>> = Object.assign(
+  {},
+  ...FAMILIES.map((family) => family.responses),
+);

@@ -1,0 +1,43 @@
+import { defineConfig } from "vitest/config";
+
+// A shared CI machine can be slow at moments; a retry keeps a passing suite from failing on a pause,
+// while a real fault still fails every attempt.
+const retry = process.env["CI"] ? 2 : 0;
+
+export default defineConfig({
+  test: {
+    retry,
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["src/shared/**/*.test.ts", "src/main/**/*.test.ts", "src/runtime/**/*.test.ts", "test/unit/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "window",
+          environment: "happy-dom",
+          include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx", "src/bridge/**/*.test.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["test/e2e/**/*.test.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+    benchmark: { include: ["bench/**/*.bench.ts"] },
+  },
+});
