@@ -25,15 +25,24 @@ export default tseslint.config(
   },
   {
     files: ["src/shared/**"],
-    rules: arrow(["**/main/**", "**/runtime/**", "**/renderer/**", "**/bridge/**"], "shared code imports nothing of the processes"),
+    rules: arrow(
+      ["**/main/**", "**/runtime/**", "**/renderer/**", "**/bridge/**"],
+      "shared code imports nothing of the processes",
+    ),
   },
   {
     files: ["src/main/**"],
-    rules: arrow(["**/runtime/**", "**/renderer/**", "**/bridge/**"], "the main process imports only shared code and its own"),
+    rules: arrow(
+      ["**/runtime/**", "**/renderer/**", "**/bridge/**"],
+      "the main process imports only shared code and its own",
+    ),
   },
   {
     files: ["src/runtime/**"],
-    rules: arrow(["**/main/**", "**/renderer/**", "**/bridge/**"], "the runtime imports only shared code and its own"),
+    rules: arrow(
+      ["**/main/**", "**/renderer/**", "**/bridge/**"],
+      "the runtime imports only shared code and its own",
+    ),
   },
   {
     files: ["src/bridge/**"],
@@ -41,6 +50,9 @@ export default tseslint.config(
   },
   {
     files: ["src/renderer/**"],
-    rules: arrow(["**/main/**", "**/runtime/**", "**/bridge/**"], "windows reach the main process only through the bridge"),
+    rules: arrow(
+      ["**/main/**", "**/runtime/**", "**/bridge/**"],
+      "windows reach the main process only through the bridge",
+    ),
   },
 );

@@ -15,7 +15,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/shared/**/*.test.ts", "src/main/**/*.test.ts", "src/runtime/**/*.test.ts", "test/unit/**/*.test.ts"],
+          include: [
+            "src/shared/**/*.test.ts",
+            "src/main/**/*.test.ts",
+            "src/runtime/**/*.test.ts",
+            "test/unit/**/*.test.ts",
+          ],
         },
       },
       {

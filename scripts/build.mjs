@@ -22,8 +22,16 @@ const nodeCommon = {
 };
 
 await Promise.all([
-  esbuild({ ...nodeCommon, entryPoints: [path.join(root, "src/main/index.ts")], outfile: path.join(dist, "main.js") }),
-  esbuild({ ...nodeCommon, entryPoints: [path.join(root, "src/runtime/index.ts")], outfile: path.join(dist, "runtime.js") }),
+  esbuild({
+    ...nodeCommon,
+    entryPoints: [path.join(root, "src/main/index.ts")],
+    outfile: path.join(dist, "main.js"),
+  }),
+  esbuild({
+    ...nodeCommon,
+    entryPoints: [path.join(root, "src/runtime/index.ts")],
+    outfile: path.join(dist, "runtime.js"),
+  }),
   esbuild({
     entryPoints: [path.join(root, "src/bridge/index.ts")],
     outfile: path.join(dist, "bridge.js"),

@@ -4,7 +4,9 @@ import { Dispatcher, NOT_AVAILABLE_YET } from "./dispatcher.js";
 describe("Dispatcher", () => {
   test("answers a registered op and refuses one nobody serves", async () => {
     const dispatcher = new Dispatcher();
-    await expect(dispatcher.dispatch({ op: "ping" }, { origin: undefined })).rejects.toThrow(NOT_AVAILABLE_YET);
+    await expect(dispatcher.dispatch({ op: "ping" }, { origin: undefined })).rejects.toThrow(
+      NOT_AVAILABLE_YET,
+    );
     dispatcher.register({ ping: () => "pong" });
     await expect(dispatcher.dispatch({ op: "ping" }, { origin: undefined })).resolves.toBe("pong");
   });

@@ -12,7 +12,9 @@ describe("request union", () => {
     expect(joinProblems([core, { requests: core.requests, responses: {} }])).toEqual([
       "op ping appears twice",
     ]);
-    expect(joinProblems([{ requests: core.requests, responses: {} }])).toEqual(["op ping has no result schema"]);
+    expect(joinProblems([{ requests: core.requests, responses: {} }])).toEqual([
+      "op ping has no result schema",
+    ]);
   });
 
   test("an unknown op does not validate", () => {

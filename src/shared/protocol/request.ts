@@ -6,7 +6,9 @@ import type { RequestFamily } from "./family.js";
  * The request union joins the families in one fixed order. A family is added here with one import and
  * one entry in FAMILIES; its result map must name exactly its own ops (checked in request.test.ts).
  */
-export const FAMILIES = [{ requests: coreRequests, responses: coreResponses }] as const satisfies readonly RequestFamily[];
+export const FAMILIES = [
+  { requests: coreRequests, responses: coreResponses },
+] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [...coreRequests] as const;
 
