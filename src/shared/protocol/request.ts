@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import type { RequestFamily } from "./family.js";
 
@@ -8,9 +9,10 @@ import type { RequestFamily } from "./family.js";
  */
 export const FAMILIES = [
   { requests: coreRequests, responses: coreResponses },
+  { requests: closedRequests, responses: closedResponses },
 ] as const satisfies readonly RequestFamily[];
 
-const ALL_REQUESTS = [...coreRequests] as const;
+const ALL_REQUESTS = [...coreRequests, ...closedRequests] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
 export const Request = z.discriminatedUnion("op", ALL_REQUESTS);
