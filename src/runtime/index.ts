@@ -1,2 +1,71 @@
 // The project runtime entry, started by the main process with child_process.fork.
-process.stdout.write("Vadun runtime\n");
+import { SecretRedactor } from "../shared/redactor.js";
+import { startProjectRuntime, type ProjectRuntime } from "./project-runtime.js";
+import { readRuntimeEnvironment } from "./runtime-environment.js";
+import { RuntimeLog } from "./runtime-log.js";
+import type { ParentPort } from "./runtime-private.js";
+
+const port: ParentPort = {
+  send(message) {
+    // The channel is gone once the main process has; nothing is left to tell.
+    if (process.connected) process.send?.(message);
+  },
+};
+
+function finalSend(message: unknown): Promise<void> {
+  return new Promise((resolve) => {
+    if (!process.connected || !process.send) return resolve();
+    process.send(message, undefined, {}, () => resolve());
+  });
+}
+
+async function main(): Promise<void> {
+  let env;
+  try {
+    env = readRuntimeEnvironment(process.env);
+  } catch (error) {
+    await finalSend({ kind: "fatal", message: (error as Error).message });
+    process.exit(1);
+  }
+  const redactor = new SecretRedactor();
+  const log = new RuntimeLog(env.dataDir, redactor);
+  log.teeOutput();
+  log.write("start", `pid=${process.pid} flavor=${env.flavor}`);
+  process.on("uncaughtException", (error) => log.write("uncaughtException", error));
+  process.on("unhandledRejection", (reason) => log.write("unhandledRejection", reason));
+
+  // Requests wait in the channel until the runtime is built; the host sends none before ready.
+  const early: unknown[] = [];
+  let runtime: ProjectRuntime | undefined;
+  process.on("message", (message) => (runtime ? runtime.receive(message) : early.push(message)));
+
+  let stopping = false;
+  const stop = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    log.write("stop", `code=${code}`);
+    await runtime?.dispose();
+    process.exit(code);
+  };
+  process.on("disconnect", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  try {
+    runtime = await startProjectRuntime({
+      env,
+      port,
+      log,
+      redactor,
+      onPhase: (phase) => port.send({ kind: "starting", phase }),
+    });
+  } catch (error) {
+    log.write("fatal", error);
+    await finalSend({ kind: "fatal", message: error instanceof Error ? error.message : String(error) });
+    process.exit(1);
+  }
+  port.send({ kind: "ready", schemaVersion: runtime.schemaVersion });
+  log.write("ready", `schemaVersion=${runtime.schemaVersion}`);
+  for (const message of early.splice(0)) runtime.receive(message);
+}
+
+void main();

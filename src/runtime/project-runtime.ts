@@ -1,0 +1,65 @@
+import type { StartPhase } from "../shared/protocol/runtime-messages.js";
+import type { SecretRedactor } from "../shared/redactor.js";
+import { Dispatcher } from "./dispatcher.js";
+import { runtimeChannel } from "./runtime-channel.js";
+import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
+import type { RuntimeEnvironment } from "./runtime-environment.js";
+import { RuntimeEvents } from "./runtime-events.js";
+import type { RuntimeLog } from "./runtime-log.js";
+import { PrivateRequests, type ParentPort } from "./runtime-private.js";
+
+export interface ProjectRuntimeOptions {
+  readonly env: RuntimeEnvironment;
+  readonly port: ParentPort;
+  readonly log: RuntimeLog;
+  readonly redactor: SecretRedactor;
+  /** Told what a slow start is doing now. */
+  readonly onPhase: (phase: StartPhase) => void;
+}
+
+export interface ProjectRuntime {
+  readonly schemaVersion: number;
+  /** The runtime's own events toward its windows. */
+  readonly events: RuntimeEvents;
+  /** Handles one message from the main process. */
+  readonly receive: (message: unknown) => void;
+  /** Ends everything the runtime started. */
+  readonly dispose: () => Promise<void>;
+}
+
+/**
+ * The runtime's composition root: every service is built here once and each area registers its
+ * handlers with one line.
+ */
+export async function startProjectRuntime(options: ProjectRuntimeOptions): Promise<ProjectRuntime> {
+  const { env, port, log } = options;
+  const disposers: (() => void | Promise<void>)[] = [];
+  const dispatcher = new Dispatcher();
+  const privates = new PrivateRequests(port);
+  const events = new RuntimeEvents(port);
+  disposers.push(() => privates.close("Vadun's background process is stopping."));
+
+  // The project database opens here once its area lands; until then the schema version is 0.
+  const schemaVersion = 0;
+
+  options.onPhase({ step: "reading" });
+
+  dispatcher.register(
+    runtimeCoreHandlers({
+      dataDir: env.dataDir,
+      flavor: env.flavor,
+      pid: process.pid,
+      schemaVersion: () => schemaVersion,
+    }),
+  );
+
+  const receive = runtimeChannel({ port, dispatcher, privates, log });
+  return {
+    schemaVersion,
+    events,
+    receive,
+    dispose: async () => {
+      for (const dispose of disposers.reverse()) await dispose();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { randomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface BuiltEntry {
+  readonly file: string;
+  readonly dispose: () => void;
+}
+
+/**
+ * Bundles one process entry of src/ the way the real build does, into a private folder under
+ * node_modules/.cache so that its outside packages still resolve. Each call gets its own folder.
+ */
+export async function buildEntry(entry: string): Promise<BuiltEntry> {
+  const folder = path.join(root, "node_modules", ".cache", "vadun-test", randomUUID());
+  const file = path.join(folder, `${path.basename(entry, ".ts")}.js`);
+  await build({
+    entryPoints: [path.join(root, entry)],
+    outfile: file,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "silent",
+    banner: {
+      js: "import { createRequire as __vadunRequire } from 'node:module'; const require = __vadunRequire(import.meta.url);",
+    },
+  });
+  return { file, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** A fresh temporary folder and its removal. */
+export function tempFolder(prefix = "vadun-test-"): { path: string; dispose: () => void } {
+  const folder = fs.mkdtempSync(path.join(fs.realpathSync(process.env["TMPDIR"] ?? "/tmp"), prefix));
+  return { path: folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** Waits until the check holds, polling; fails after a generous limit. */
+export async function waitFor<T>(
+  check: () => T | undefined | false,
+  what: string,
+  limitMs = 20_000,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
