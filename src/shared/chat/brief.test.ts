@@ -26,7 +26,7 @@ describe("briefChanged", () => {
       { objective: "Other", exclusive: [], rules: [], quoted: [{ from: "y", text: "t" }] },
       ["objective", "paths", "rules", "quoted"],
     ],
-  ] as const)("%s", (_name, change, expected) => {
+  ])("%s", (_name, change, expected) => {
     expect(briefChanged(before, { ...before, ...change })).toEqual(expected);
   });
 
