@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { PingRequest, PingResult } from "./core-requests.js";
 import { joinProblems } from "./family.js";
 import { FAMILIES, Request } from "./request.js";
 
@@ -8,7 +9,7 @@ describe("request union", () => {
   });
 
   test("a duplicated op and a missing result are both named", () => {
-    const [core] = FAMILIES;
+    const core = { requests: [PingRequest], responses: { ping: PingResult } };
     expect(joinProblems([core, { requests: core.requests, responses: {} }])).toEqual([
       "op ping appears twice",
     ]);

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import type { RequestFamily } from "./family.js";
+import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 
 /*
  * The request union joins the families in one fixed order. A family is added here with one import and
@@ -9,10 +10,11 @@ import type { RequestFamily } from "./family.js";
  */
 export const FAMILIES = [
   { requests: coreRequests, responses: coreResponses },
+  { requests: ticketingRequests, responses: ticketingResponses },
   { requests: closedRequests, responses: closedResponses },
 ] as const satisfies readonly RequestFamily[];
 
-const ALL_REQUESTS = [...coreRequests, ...closedRequests] as const;
+const ALL_REQUESTS = [...coreRequests, ...ticketingRequests, ...closedRequests] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
 export const Request = z.discriminatedUnion("op", ALL_REQUESTS);
