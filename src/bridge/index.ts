@@ -1,2 +1,19 @@
 // The window bridge, injected before every document of an application window.
-export {};
+import { createBridge, type BridgeCall, type DialogsHook } from "./bridge";
+import { installWindowReports, readBoot } from "./boot";
+
+const boot = readBoot(globalThis as unknown as Record<string, unknown>);
+if (boot && location.origin === boot.origin && window === window.top) {
+  const binding = (globalThis as unknown as Record<string, unknown>)[boot.binding];
+  if (typeof binding === "function") {
+    const call = binding as BridgeCall;
+    const { bridge, deliver } = createBridge(call, boot.dialogs as DialogsHook);
+    Object.defineProperty(globalThis, "vadun", { value: bridge, enumerable: true });
+    Object.defineProperty(globalThis, boot.deliver, { value: deliver });
+    installWindowReports(
+      window,
+      document,
+      (state) => void call(boot.stateChannel, state).catch(() => undefined),
+    );
+  }
+}

@@ -99,25 +99,43 @@ export interface ShellWindow {
   onClosed(listener: () => void): Disposer;
 }
 
-/** Who made a binding call, as the shell saw it; the guard decides from this alone. */
+/** Who made a call that the shell let through: always the main frame of one of our windows. */
 export interface Caller {
-  /** The window whose page made the call, or null when the page is not one of our windows. */
-  windowId: number | null;
-  /** The address of the calling frame, or null when that frame is gone. */
-  frameUrl: string | null;
-  /** Whether the calling frame is its page's main frame. */
-  mainFrame: boolean;
+  windowId: number;
+  /** The address of the calling page. */
+  frameUrl: string;
 }
 
-/** A refused page action: what was tried and at which address. */
+/** The sentence a page gets for a call from anything but the main frame of an application window. */
+export const REFUSED_CALL = "Refused: this page may not call Vadun";
+
+/**
+ * A page action or call the shell stopped. `what` is the refused channel for calls, else one of
+ * the page actions; `url` is the address tried, or for calls the calling frame's (null when that
+ * frame is gone); `windowId` is null when the page is not one of our windows.
+ */
 export interface Refusal {
   windowId: number | null;
-  what: "window.open" | "navigation" | "redirect" | "frame navigation" | "webview";
-  url: string;
+  what: string;
+  url: string | null;
 }
 
-/** The answer a channel handler gives; thrown errors are turned into `{ ok: false }` by the shell. */
+/** The page actions the shell stops. */
+export type RefusedAction = "window.open" | "navigation" | "redirect" | "frame navigation" | "webview";
+
+/** A channel's handler; its result goes back to the page, a thrown error as its message alone. */
 export type ChannelHandler = (caller: Caller, arg: unknown) => unknown;
+
+/** A window showing fixed HTML with no bridge and no scripts; every navigation is stopped. */
+export interface PlainWindowOptions {
+  html: string;
+  width: number;
+  height: number;
+  title: string;
+  background: string;
+  /** Told the address of every navigation the page tried; the page stays as it is. */
+  onNavigation(url: string): void;
+}
 
 export interface Shell {
   /** Opens a window showing the application page. */
@@ -128,17 +146,20 @@ export interface Shell {
   /** The window that has focus, if any. */
   focused(): ShellWindow | undefined;
 
+  /** Opens a window of fixed HTML (the startup error window). */
+  openPlainWindow(options: PlainWindowOptions): Promise<ShellWindow>;
+
   /**
-   * Answers calls made on `channel` from any frame of any page with the handler's result. The
-   * handler gets the caller's identity and must check it (see `sameAppPage`) before reading `arg`.
-   * A thrown error reaches the page as its message alone. One handler per channel.
+   * Answers calls made on `channel`. Only a call from the main frame of one of our windows showing
+   * the application page reaches the handler; any other caller gets REFUSED_CALL and is reported to
+   * `onRefused`. One handler per channel; a call on a channel without one fails.
    */
   handle(channel: string, handler: ChannelHandler): Disposer;
 
   /**
-   * Called for every page action the shell stopped: pop-ups (the handler decides whether to open
-   * the address outside), navigations away from the application page, redirects, frame navigations.
-   * The page itself sees nothing.
+   * Told of every refused call and every page action the shell stopped: pop-ups (the listener
+   * decides whether the address opens outside), navigations away from the application page,
+   * redirects and frame navigations. The page itself sees nothing of a stopped action.
    */
   onRefused(listener: (refusal: Refusal) => void): Disposer;
 

@@ -1,0 +1,64 @@
+/*
+ * What the shell tells the bridge before the page's own code runs, and the window reports the shell
+ * reads from it. The shell writes the boot record (src/main/shell/chromium-shell.ts); change both
+ * together.
+ */
+
+/** The global under which the shell leaves the boot record; the bridge takes it away at once. */
+export const BOOT_GLOBAL = "__vadunBoot";
+
+export interface Boot {
+  /** The application's origin: the bridge exists only on its pages. */
+  origin: string;
+  /** The global name of the shell's binding. */
+  binding: string;
+  /** The global name under which the shell hands batches of events to the page. */
+  deliver: string;
+  /** The channel of the window's focus and visibility reports. */
+  stateChannel: string;
+  dialogs: "record" | "accept" | "dismiss" | null;
+}
+
+export interface WindowReport {
+  focused: boolean;
+  visible: boolean;
+}
+
+/** Takes the boot record off the global object; none when missing or malformed. */
+export function readBoot(global: Record<string, unknown>): Boot | null {
+  const raw = global[BOOT_GLOBAL];
+  delete global[BOOT_GLOBAL];
+  if (typeof raw !== "object" || raw === null) return null;
+  const boot = raw as Record<string, unknown>;
+  const texts = ["origin", "binding", "deliver", "stateChannel"].every(
+    (key) => typeof boot[key] === "string",
+  );
+  const dialogs = boot["dialogs"];
+  if (
+    !texts ||
+    !(dialogs === null || dialogs === "record" || dialogs === "accept" || dialogs === "dismiss")
+  ) {
+    return null;
+  }
+  return boot as unknown as Boot;
+}
+
+/** Reports the window's focus and visibility to the shell now and on every change. */
+export function installWindowReports(
+  win: Pick<Window, "addEventListener">,
+  doc: Pick<Document, "hasFocus" | "visibilityState" | "addEventListener">,
+  report: (state: WindowReport) => void,
+): void {
+  let last = "";
+  const send = () => {
+    const state = { focused: doc.hasFocus(), visible: doc.visibilityState === "visible" };
+    const key = `${state.focused}/${state.visible}`;
+    if (key === last) return;
+    last = key;
+    report(state);
+  };
+  win.addEventListener("focus", send);
+  win.addEventListener("blur", send);
+  doc.addEventListener("visibilitychange", send);
+  send();
+}
