@@ -1,0 +1,54 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export const TRASH_WORDS = {
+  unavailable: "The Trash is unavailable",
+  outside: "The file is outside the worktree",
+} as const;
+
+/** A refusal of a path to be trashed; its message is meant for the owner. */
+export class TrashRefusal extends Error {
+  override readonly name = "TrashRefusal";
+}
+
+function realOrSelf(folder: string): string {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
+/**
+ * The entry that `path` names inside the worktree `root`, with links in its folders followed and a
+ * link as its last name kept, so only that link itself is ever moved. Refuses anything that could
+ * reach outside the worktree: a `..` segment, an absolute path, the root itself, a folder link out,
+ * and a root that is the file system's root, the home folder or the data root.
+ */
+export function confineTrashPath(root: string, relative: string, dataRoot: string): string {
+  const segments = relative.split(/[\\/]/);
+  if (
+    !path.isAbsolute(root) ||
+    root.includes("\0") ||
+    relative === "" ||
+    relative.includes("\0") ||
+    path.isAbsolute(relative) ||
+    /^[\\/]/.test(relative) ||
+    segments.includes("..")
+  ) {
+    throw new TrashRefusal(TRASH_WORDS.unavailable);
+  }
+  const realRoot = fs.realpathSync(root);
+  const forbidden = [path.parse(realRoot).root, realOrSelf(os.homedir()), realOrSelf(dataRoot)];
+  if (forbidden.includes(realRoot)) throw new TrashRefusal(TRASH_WORDS.unavailable);
+  const entry = path.join(realRoot, relative);
+  const resolved = path.join(fs.realpathSync(path.dirname(entry)), path.basename(entry));
+  const inside = path.relative(realRoot, resolved);
+  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+    throw new TrashRefusal(TRASH_WORDS.outside);
+  }
+  // Checked without following a last link: a dangling link is still there to be moved.
+  fs.lstatSync(resolved);
+  return resolved;
+}

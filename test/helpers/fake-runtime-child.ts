@@ -1,0 +1,33 @@
+import { EventEmitter } from "node:events";
+import type { RuntimeChild } from "../../src/main/runtime-host.js";
+
+let nextPid = 9000;
+
+/** An in-memory runtime child: what the host sends is kept, and the test speaks for the runtime. */
+export class FakeRuntimeChild extends EventEmitter implements RuntimeChild {
+  readonly pid = nextPid++;
+  readonly sent: unknown[] = [];
+  killed: NodeJS.Signals | undefined;
+
+  send(message: unknown): boolean {
+    this.sent.push(message);
+    return true;
+  }
+
+  kill(signal: NodeJS.Signals = "SIGTERM"): boolean {
+    if (this.killed) return true;
+    this.killed = signal;
+    queueMicrotask(() => this.emit("exit", null, signal));
+    return true;
+  }
+
+  /** The runtime speaks. */
+  say(message: unknown): void {
+    this.emit("message", message);
+  }
+
+  /** The runtime's process ends by itself. */
+  die(code: number | null): void {
+    this.emit("exit", code, null);
+  }
+}

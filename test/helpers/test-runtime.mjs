@@ -1,0 +1,40 @@
+// A small stand-in for the runtime program, for tests of the main process's runtime host. It speaks
+// the runtime's message protocol; its behaviour is chosen by environment variables:
+//   TEST_RUNTIME_FATAL_FILE  when this file exists, report fatal with its text and exit
+//   TEST_RUNTIME_EXIT_EARLY  "1": exit with code 3 before reporting ready
+// Requests are answered with {pid, request, origin}; a closed.resumeCheck or closed.transcript for
+// chatId "hang" is never answered, and one for "private:<kind>" asks that private request first.
+import fs from "node:fs";
+
+const send = (message) => process.connected && process.send(message);
+const fatalFile = process.env.TEST_RUNTIME_FATAL_FILE;
+if (fatalFile && fs.existsSync(fatalFile)) {
+  process.send({ kind: "fatal", message: fs.readFileSync(fatalFile, "utf8") }, () => process.exit(1));
+} else if (process.env.TEST_RUNTIME_EXIT_EARLY === "1") {
+  process.exit(3);
+} else {
+  const waiting = new Map();
+  let privateId = 0;
+  process.on("message", (message) => {
+    if (typeof message.kind === "string" && message.kind.endsWith("-result")) {
+      waiting.get(message.id)?.(message);
+      return;
+    }
+    const { id, request, origin } = message;
+    const chatId = request?.chatId ?? "";
+    if (chatId === "hang") return;
+    if (chatId.startsWith("private:")) {
+      const [, kind, ...rest] = chatId.split(":");
+      privateId += 1;
+      waiting.set(privateId, (result) => send({ kind: "ok", id, result }));
+      const extra = rest.length ? JSON.parse(rest.join(":")) : {};
+      send({ kind, id: privateId, operation: { op: "read" }, ...extra });
+      return;
+    }
+    send({ kind: "ok", id, result: { pid: process.pid, request: request ?? message, origin: origin ?? null } });
+  });
+  process.on("disconnect", () => process.exit(0));
+  send({ kind: "starting", phase: { step: "migrate", done: 1, steps: 2 } });
+  send({ kind: "event", channel: "tickets", payload: { hello: true }, at: 5 });
+  send({ kind: "ready", schemaVersion: 7 });
+}
