@@ -73,6 +73,11 @@ export function withOwnedProgramStop<T>(stop: () => T): T {
 
 const results = new WeakMap<ChildProcess, OwnedResult>();
 
+/** The owned program's reported end, once the wrapper has reported it. */
+export function ownedResultOf(child: ChildProcess): OwnedResult | undefined {
+  return results.get(child);
+}
+
 /** The program's reported end for an owned child, in place of the wrapper's own; else what was given. */
 export function ownedProcessResult(
   child: ChildProcess,

@@ -1,0 +1,245 @@
+#!/usr/bin/env node
+// A stand-in for Claude Code in tests. It checks its arguments as the real program does (an unknown option
+// fails, "--" ends the options), answers --version and --help, keeps a session file under
+// CLAUDE_CONFIG_DIR, and in stream mode speaks the JSON-lines protocol: initialize with commands and models,
+// an echo turn, a permission control request, keep-alives and the other control requests.
+//
+// Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
+// FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
+// line per event (its arguments, each message read, each signal).
+import { appendFileSync, mkdirSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+const VALUE_OPTIONS = new Set([
+  "--output-format",
+  "--input-format",
+  "--permission-prompt-tool",
+  "--add-dir",
+  "--session-id",
+  "--resume",
+  "--model",
+  "--append-system-prompt-file",
+  "--permission-mode",
+  "--settings",
+  "--mcp-config",
+  "--agents",
+  "--disallowedTools",
+  "--allowedTools",
+]);
+const FLAG_OPTIONS = new Set([
+  "-p",
+  "--print",
+  "--verbose",
+  "--include-partial-messages",
+  "--replay-user-messages",
+  "--dangerously-skip-permissions",
+  "--strict-mcp-config",
+]);
+const MODES = ["acceptEdits", "auto", "bypassPermissions", "default", "plan"];
+
+const log = (entry) => {
+  if (process.env.FAKE_CLAUDE_LOG) appendFileSync(process.env.FAKE_CLAUDE_LOG, `${JSON.stringify(entry)}\n`);
+};
+
+function fail(message) {
+  process.stderr.write(`error: ${message}\n`);
+  process.exit(1);
+}
+
+const argv = process.argv.slice(2);
+if (argv[0] === "--version") {
+  process.stdout.write("2.1.0 (Claude Code)\n");
+  process.exit(0);
+}
+if (argv[0] === "--help") {
+  process.stdout.write(
+    [
+      "Usage: claude [options] [command] [prompt]",
+      "",
+      "Options:",
+      "  -p, --print                       Print response and exit",
+      "  --model <model>                   Model for the current session",
+      "  --permission-mode <mode>          Permission mode to use for the session (choices:",
+      `                                    ${MODES.map((mode) => `"${mode}"`).join(", ")})`,
+      "  --dangerously-skip-permissions    Bypass all permission checks",
+      "  --session-id <uuid>               Use a specific session ID for the conversation",
+      "  -h, --help                        Display help for command",
+      "",
+    ].join("\n"),
+  );
+  process.exit(0);
+}
+
+const options = { addDirs: [], prompt: [] };
+for (let i = 0; i < argv.length; i++) {
+  const arg = argv[i];
+  if (arg === "--") {
+    options.prompt.push(...argv.slice(i + 1));
+    break;
+  }
+  if (!arg.startsWith("-")) {
+    options.prompt.push(arg);
+    continue;
+  }
+  const eq = arg.indexOf("=");
+  const name = eq > 0 ? arg.slice(0, eq) : arg;
+  if (FLAG_OPTIONS.has(name)) {
+    options[name] = true;
+    continue;
+  }
+  if (!VALUE_OPTIONS.has(name)) fail(`unknown option '${arg}'`);
+  const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+  if (value === undefined) fail(`option '${name} <value>' argument missing`);
+  if (name === "--add-dir") options.addDirs.push(value);
+  else options[name] = value;
+}
+if (options["--permission-mode"] && !MODES.includes(options["--permission-mode"])) {
+  fail(`option '--permission-mode <mode>' argument '${options["--permission-mode"]}' is invalid`);
+}
+if (options["--session-id"] && options["--resume"]) fail("--session-id cannot be used with --resume");
+log({ event: "args", argv, cwd: process.cwd() });
+
+const sessionId = options["--session-id"] ?? options["--resume"] ?? null;
+const home = process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude");
+const sessionFile = sessionId
+  ? join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${sessionId}.jsonl`)
+  : null;
+function remember(entry) {
+  if (!sessionFile) return;
+  mkdirSync(join(sessionFile, ".."), { recursive: true });
+  appendFileSync(sessionFile, `${JSON.stringify({ sessionId, ...entry })}\n`);
+}
+if (sessionFile) remember({ type: "start", cwd: process.cwd() });
+
+const stubborn = process.env.FAKE_CLAUDE_STUBBORN === "1";
+process.on("SIGTERM", () => {
+  log({ event: "signal", signal: "SIGTERM" });
+  if (!stubborn) process.exit(143);
+});
+
+const out = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+
+if (!options["-p"] && !options["--print"]) {
+  // Terminal mode: say who we are and stay until the input ends.
+  process.stdout.write(`fake claude ${sessionId ?? "no session"}\n`);
+  process.stdin.on("data", () => undefined);
+  process.stdin.on("end", () => process.exit(0));
+} else if (options["--input-format"] !== "stream-json" || options["--output-format"] !== "stream-json") {
+  process.stdout.write(`echo: ${options.prompt.join(" ")}\n`);
+  process.exit(0);
+} else {
+  const silent = process.env.FAKE_CLAUDE_SILENT === "1";
+  const waiting = new Map();
+  let mode = options["--permission-mode"] ?? "default";
+  let model = options["--model"] ?? "default";
+  out({ type: "keep_alive" });
+
+  const answer = (requestId, response) =>
+    out({ type: "control_response", response: { subtype: "success", request_id: requestId, response } });
+  const refuse = (requestId, error) =>
+    out({ type: "control_response", response: { subtype: "error", request_id: requestId, error } });
+
+  const turn = (text) => {
+    remember({ type: "user", text });
+    out({
+      type: "assistant",
+      message: { role: "assistant", model, content: [{ type: "text", text: `echo: ${text}` }] },
+    });
+    out({ type: "result", subtype: "success", result: `echo: ${text}`, session_id: sessionId });
+  };
+
+  const lines = createInterface({ input: process.stdin });
+  lines.on("line", (line) => {
+    if (line.trim() === "") return;
+    const message = JSON.parse(line);
+    log({ event: "read", message });
+    if (message.type === "control_response") {
+      const id = message.response?.request_id;
+      const resume = waiting.get(id);
+      waiting.delete(id);
+      resume?.(message.response);
+      return;
+    }
+    if (message.type === "control_request") {
+      if (silent) return;
+      const request = message.request ?? {};
+      switch (request.subtype) {
+        case "initialize":
+          return answer(message.request_id, {
+            commands: [
+              { name: "compact", description: "Compact the conversation", argumentHint: "[instructions]" },
+              { name: "cost", aliases: ["usage", ""] },
+              { description: "nameless" },
+            ],
+            models: [
+              { value: "default", displayName: "Default (recommended)", resolvedModel: "claude-opus-4" },
+              {
+                value: "opus",
+                displayName: "Opus",
+                resolvedModel: "claude-opus-4",
+                supportedEffortLevels: ["low", "high"],
+              },
+              { value: "haiku", displayName: " ", supportsEffort: false, supportedEffortLevels: ["low"] },
+            ],
+            pid: process.pid,
+          });
+        case "interrupt":
+          return answer(message.request_id, {});
+        case "set_model":
+          model = request.model;
+          return answer(message.request_id, {});
+        case "set_permission_mode":
+          if (!MODES.includes(request.mode))
+            return refuse(message.request_id, `Invalid permission mode: ${request.mode}`);
+          mode = request.mode;
+          return answer(message.request_id, { mode });
+        default:
+          return refuse(message.request_id, "");
+      }
+    }
+    if (message.type === "user") {
+      const text = (message.message?.content ?? [])
+        .filter((block) => block.type === "text")
+        .map((block) => block.text)
+        .join("");
+      if (text === "permission please" && mode !== "bypassPermissions") {
+        const id = `perm-${waiting.size + 1}`;
+        waiting.set(id, (response) => {
+          const allowed = response.subtype === "success" && response.response?.behavior === "allow";
+          turn(allowed ? "allowed" : "denied");
+        });
+        out({
+          type: "control_request",
+          request_id: id,
+          request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } },
+        });
+        return;
+      }
+      if (text === "withdraw") {
+        out({
+          type: "control_request",
+          request_id: "perm-w",
+          request: { subtype: "can_use_tool", tool_name: "Bash" },
+        });
+        out({ type: "control_cancel_request", request_id: "perm-w" });
+        return;
+      }
+      if (text === "garbage") {
+        process.stdout.write("this is not json\n");
+        out({
+          type: "control_response",
+          response: { subtype: "success", request_id: "nobody-asked", response: {} },
+        });
+      }
+      turn(text);
+    }
+  });
+  lines.on("close", () => {
+    log({ event: "stdin-end" });
+    if (!stubborn) process.exit(0);
+    // A stubborn program keeps running after its input ends, until a signal it cannot ignore.
+    setInterval(() => undefined, 1000);
+  });
+}
