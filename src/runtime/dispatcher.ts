@@ -1,3 +1,4 @@
+import { NOT_AVAILABLE_YET } from "../shared/not-available.js";
 import type { Op, Request } from "../shared/protocol/request.js";
 
 /** Who asked for a request, when a window or a phone did; absent for the main process's own requests. */
@@ -23,8 +24,7 @@ export class OwnerError extends Error {
   override readonly name = "OwnerError";
 }
 
-/** The words for an op whose service arrives in a later build. */
-export const NOT_AVAILABLE_YET = "This is not available yet in this version of Vadun.";
+export { NOT_AVAILABLE_YET };
 
 /**
  * Maps each op to the one service method that answers it. Areas register their handlers at start in
