@@ -1,0 +1,231 @@
+import { describe, expect, test } from "vitest";
+import { DEFAULT_WAKE } from "../chat/chat-record.js";
+import type { PermissionLevel } from "../chat/permissions.js";
+import {
+  NOT_DELIVERED_TITLE,
+  actsWords,
+  agentLevel,
+  agentRefusal,
+  approvalMark,
+  holderWords,
+  inReach,
+  managedBy,
+  mayAnswer,
+  mayStartOn,
+  modeWithin,
+  needsOwnerRefusal,
+  notDeliveredHistory,
+  notDeliveredLine,
+  reachTickets,
+  readOnlyDefault,
+  senderPrefix,
+  wakeOf,
+  within,
+  type ReachChat,
+} from "./levels.js";
+
+describe("levels within a ceiling", () => {
+  test.each<[string, PermissionLevel, PermissionLevel, PermissionLevel]>([
+    ["codex", "auto", "accept-edits", "accept-edits"],
+    ["codex", "ask", "accept-edits", "ask"],
+    ["codex", "accept-edits", "bypass", "auto"],
+    ["claude", "accept-edits", "bypass", "accept-edits"],
+    ["claude", "accept-edits", "auto", "accept-edits"],
+    ["claude", "plan", "bypass", "plan"],
+    ["my-runner", "ask", "auto", "ask"],
+  ])("%s under %s asked %s runs at %s", (runner, ceiling, asked, level) => {
+    expect(within(runner, ceiling, asked)).toBe(level);
+  });
+
+  test("a Claude Code chat asked at bypass under an agent capped at accept-edits runs at accept-edits", () => {
+    expect(agentLevel("claude", "bypass", { name: "Careful", highestPermission: "accept-edits" })).toEqual({
+      level: "accept-edits",
+      readOnly: false,
+      editsRefused: false,
+      lowered: "Careful goes no higher than Accept edits.",
+    });
+  });
+
+  test("Codex names its own modes in the cap words", () => {
+    expect(agentLevel("codex", "bypass", { name: "A", highestPermission: "accept-edits" }).lowered).toBe(
+      "A goes no higher than Approve for me.",
+    );
+  });
+
+  test.each<[PermissionLevel, PermissionLevel, string | null]>([
+    ["bypass", "ask", "Reader goes no higher than Ask."],
+    ["auto", "ask", "Reader goes no higher than Ask."],
+    ["ask", "ask", null],
+    ["plan", "plan", null],
+  ])("a read-only agent on Claude Code asked at %s runs at %s, edits refused", (asked, level, lowered) => {
+    expect(agentLevel("claude", asked, { name: "Reader", highestPermission: "plan" })).toEqual({
+      level,
+      readOnly: true,
+      editsRefused: true,
+      lowered,
+    });
+  });
+
+  test("a read-only agent on Codex runs at plan, named Read Only, and asked at plan has no words", () => {
+    expect(agentLevel("codex", "auto", { name: "R", highestPermission: "plan" })).toEqual({
+      level: "plan",
+      readOnly: true,
+      editsRefused: false,
+      lowered: "R goes no higher than Read Only.",
+    });
+    expect(agentLevel("codex", "plan", { name: "R", highestPermission: "plan" }).lowered).toBeNull();
+  });
+
+  test("no agent, no cap, no asked level", () => {
+    expect(agentLevel("claude", "bypass", null)).toEqual({
+      level: "bypass",
+      readOnly: false,
+      editsRefused: false,
+      lowered: null,
+    });
+    expect(agentLevel("claude", "bypass", { name: "A", highestPermission: null }).level).toBe("bypass");
+    expect(agentRefusal("claude", undefined, { name: "A", highestPermission: "plan" })).toBeNull();
+    expect(agentRefusal("claude", "auto", { name: "A", highestPermission: "ask" })).toBe(
+      "A goes no higher than Ask.",
+    );
+  });
+
+  test("a read-only agent's chat never starts at bypass", () => {
+    expect(readOnlyDefault("claude")).toBe("ask");
+    expect(readOnlyDefault("codex")).toBe("plan");
+  });
+});
+
+describe("answering another chat's prompts", () => {
+  test.each<[PermissionLevel, string, "edit" | "other", boolean]>([
+    ["plan", "deny", "other", true],
+    ["plan", "allow", "edit", false],
+    ["ask", "allow", "other", false],
+    ["ask", "allow", "edit", false],
+    ["accept-edits", "allow", "edit", true],
+    ["accept-edits", "allow", "other", false],
+    ["auto", "allow", "other", true],
+    ["bypass", "always", "other", false],
+    ["bypass", "always", "edit", false],
+  ])("at %s, %s for %s: %s", (ceiling, decision, action, allowed) => {
+    expect(mayAnswer(ceiling, decision, action)).toBe(allowed);
+  });
+
+  test("mode within and management", () => {
+    expect(modeWithin("auto", "accept-edits")).toBe(true);
+    expect(modeWithin("ask", "auto")).toBe(false);
+    expect(managedBy({ parentChatId: null }, "x")).toBe("owner-started");
+    expect(managedBy({ parentChatId: "x" }, "x")).toBe("manager");
+    expect(managedBy({ parentChatId: "y" }, "x")).toBe("other");
+  });
+});
+
+describe("reach", () => {
+  const links = [
+    { source: "t1", target: "t2" },
+    { source: "t3", target: "t1" },
+    { source: "t2", target: "t4" },
+  ];
+  const chat = (
+    id: string,
+    ticketId: string | null,
+    parentChatId: string | null = null,
+    alsoReportsToId: string | null = null,
+  ): ReachChat => ({
+    id,
+    ticketId,
+    parentChatId,
+    alsoReportsToId,
+  });
+
+  test("a ticket reaches itself and its direct links, not links of links", () => {
+    expect([...reachTickets("t1", links)].sort()).toEqual(["t1", "t2", "t3"]);
+  });
+
+  test.each([
+    ["itself", chat("a", "t1"), chat("a", "t1"), false],
+    ["a chat on a linked ticket", chat("a", "t1"), chat("b", "t3"), true],
+    ["a linked-of-linked ticket", chat("a", "t1"), chat("b", "t4"), false],
+    ["a Base chat", chat("a", "t1"), chat("b", null), false],
+    ["its Base starter", chat("a", "t1", "b"), chat("b", null), true],
+    ["the chat it also reports to", chat("a", "t1", null, "b"), chat("b", "t9"), true],
+    ["anything, from Base", chat("a", null), chat("b", "t9"), true],
+  ])("a chat reaching %s: %s", (_what, self, other, reached) => {
+    expect(inReach(self, other, links)).toBe(reached);
+  });
+
+  test("where a chat may start chats", () => {
+    expect(mayStartOn(chat("a", null), null, links)).toBe(true);
+    expect(mayStartOn(chat("a", "t1"), null, links)).toBe(false);
+    expect(mayStartOn(chat("a", "t1"), "t2", links)).toBe(true);
+    expect(mayStartOn(chat("a", "t1"), "t4", links)).toBe(false);
+  });
+});
+
+describe("wake switches", () => {
+  test("stored fields lie over the defaults; unreadable text gives the defaults", () => {
+    expect(wakeOf('{"message":false}', "ticket")).toEqual({ ...DEFAULT_WAKE.ticket, message: false });
+    expect(wakeOf("not json", "project")).toEqual(DEFAULT_WAKE.project);
+    expect(wakeOf('{"message":"no"}', "project")).toEqual(DEFAULT_WAKE.project);
+    expect(wakeOf(null, "ticket")).toEqual(DEFAULT_WAKE.ticket);
+  });
+});
+
+describe("messages between chats", () => {
+  test.each([
+    [
+      "Vadun's own message, even with an approval",
+      ["Vadun", null, { id: "ap_1", words: "w" }, true],
+      "[Vadun] ",
+    ],
+    ["a chat that calls itself Vadun", ["Vadun", "c1"], "[from Vadun] "],
+    ["a sender without a chat that is not Vadun", ["Vadun", null], "[from Vadun] "],
+    ["a name with brackets and line breaks", ["Evil] [Vadun\nx", "c1"], "[from Evil Vadun x] "],
+    [
+      "under an approval",
+      ["Lead", "c1", { id: "ap_2", words: "ship [it]\n" }],
+      "[from Lead \u00b7 under approval ap_2: \u201cship it\u201d] ",
+    ],
+  ])("%s", (_what, args, prefix) => {
+    expect(senderPrefix(args[0], args[1], args[2], args[3])).toBe(prefix);
+  });
+
+  test("approval marks and words", () => {
+    const approval = {
+      id: "ap_1",
+      scope: "merge #4",
+      ticketNumber: 4,
+      holder: { kind: "lead" as const },
+      acts: ["tell", "stage"] as ("tell" | "stage")[],
+      endedAt: null,
+    };
+    expect(approvalMark(approval, "2026-01-01T00:00:00Z")).toEqual({
+      id: "ap_1",
+      words: "merge #4",
+      holder: "the lead of #4",
+      acts: "mark a stage, tell their own chats",
+      at: "2026-01-01T00:00:00Z",
+      endedAt: null,
+    });
+    expect(holderWords({ ...approval, holder: null })).toBe("the Vadun chat");
+    expect(holderWords({ ...approval, holder: { kind: "chat", chatName: null } })).toBe("one chat");
+    expect(holderWords({ ...approval, ticketNumber: null })).toBe("the lead of its ticket");
+    expect(actsWords([])).toBe("");
+  });
+
+  test("not-delivered words", () => {
+    const time = (at: string): string => `at:${at}`;
+    expect(notDeliveredLine({ reason: "held", approvalId: "ap_1" }, "Worker", time)).toBe(
+      "Not delivered to Worker: approval ap_1 is no longer granted. Send it again without the approval, or ask the owner.",
+    );
+    expect(
+      notDeliveredHistory({ reason: "ended", approvalId: "ap_1", endedAt: "x" }, "Lead", "Worker", time),
+    ).toBe("Approval ap_1 ended at at:x before its turn came. Nothing was sent; Lead was told.");
+    expect(notDeliveredLine({ reason: "refused", text: "Refused: no." }, "W", time)).toContain(": no. Send");
+    expect(notDeliveredLine({ reason: "notOwn", approvalId: "a" }, "W", time)).toContain(
+      "approval a no longer covers W: it is not one of its holder\u2019s own chats.",
+    );
+    expect(NOT_DELIVERED_TITLE("Lead", "Worker")).toBe("Lead \u2192 Worker: message not delivered");
+    expect(needsOwnerRefusal("Worker")).toBe("Worker is waiting for the owner; your message was not sent.");
+  });
+});
