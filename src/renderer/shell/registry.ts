@@ -1,0 +1,200 @@
+import type { ComponentType, ReactNode } from "react";
+import type { TabKind, TabRef } from "./layout-types.js";
+
+/*
+ * The shell registry: what features register as their modules load (screens, settings sections, tab
+ * kinds, rail items, ticket sections) and the shell's look-ups of them. Registration ends before the
+ * root draws; a name registered twice is a fault in the code, so it throws.
+ */
+
+/** The least a registry needs to know of a ticket. */
+export interface TicketRef {
+  id: string;
+  number: number;
+}
+
+export interface TabMenuEntry {
+  ref: TabRef;
+  label: string;
+}
+
+export interface TabKindRegistration {
+  kind: TabKind;
+  label: (ref: TabRef, ticketId: string | null) => string;
+  /** A key of `Icons`; a key without an icon draws none. */
+  icon?: string;
+  /** The tabs of this kind a scope can open. */
+  menu?: (ticketId: string | null) => TabMenuEntry[];
+  /** Whether the tab's target is still there; kinds without it always exist. */
+  exists?: (ref: TabRef, ticketId: string | null) => boolean;
+  /** The least width in pixels of the tab's content. */
+  min?: (ref: TabRef) => number;
+  /** A check before the tab closes: yes to close, no to keep it. */
+  onClose?: (ref: TabRef, ticketId: string | null) => Promise<boolean>;
+}
+
+/** What a rail entry opens: a tab, the new chat or terminal picker, an action, or nothing (its route). */
+export type RailOpening = TabRef | "picker" | (() => void) | null | undefined;
+
+export interface RailItemBase {
+  label?: string;
+  href: string;
+  open?: () => RailOpening;
+  badge?: () => string | null;
+}
+
+export interface RailItem {
+  key: string;
+  label: string;
+  icon?: string;
+  /** The tab kind that lights the entry up. */
+  kind?: TabKind;
+  /** For entries without a kind: whether the window address is the entry's. */
+  isActive?: (address: string) => boolean;
+  href: (ticket: TicketRef) => string;
+  open?: (ticket: TicketRef) => RailOpening;
+  badge?: (ticket: TicketRef) => string | null;
+  /** The entry's form in Base; an item without one has no Base entry. */
+  base?: RailItemBase;
+}
+
+export interface RailEntry {
+  key: string;
+  icon: string | undefined;
+  kind: TabKind | undefined;
+  isActive: ((address: string) => boolean) | undefined;
+  label: string;
+  href: string;
+  open: (() => RailOpening) | undefined;
+  badge: () => string | null;
+}
+
+export interface SettingsSectionProps {
+  slots: ReadonlyMap<string, ReactNode>;
+}
+export interface SettingsSection {
+  key: string;
+  order: number;
+  label: string;
+  Component: ComponentType<SettingsSectionProps>;
+}
+
+export interface TicketSectionProps {
+  ticketId: string;
+}
+export interface TicketSection {
+  key: string;
+  order: number;
+  label: string;
+  Component: ComponentType<TicketSectionProps>;
+}
+
+/** The default least width of a tab's content. */
+export const DEFAULT_TAB_MIN = 240;
+
+/** The rail's entries for a ticket, or for Base when no ticket is given, in the items' order. */
+export function railEntries(items: readonly RailItem[], ticket: TicketRef | null): RailEntry[] {
+  const entries: RailEntry[] = [];
+  for (const item of items) {
+    const common = { key: item.key, icon: item.icon, kind: item.kind, isActive: item.isActive };
+    if (ticket) {
+      const { open, badge } = item;
+      entries.push({
+        ...common,
+        label: item.label,
+        href: item.href(ticket),
+        open: open ? () => open(ticket) : undefined,
+        badge: () => (badge ? badge(ticket) : null),
+      });
+    } else if (item.base) {
+      const base = item.base;
+      entries.push({
+        ...common,
+        label: base.label ?? item.label,
+        href: base.href,
+        open: base.open,
+        badge: () => (base.badge ? base.badge() : null),
+      });
+    }
+  }
+  return entries;
+}
+
+function byOrder<T extends { order: number }>(list: readonly T[]): T[] {
+  return [...list].sort((a, b) => a.order - b.order);
+}
+
+/** The window's shell registry. */
+export class ShellRegistry {
+  private readonly screens = new Map<string, ComponentType>();
+  private readonly sections: SettingsSection[] = [];
+  private readonly kinds = new Map<TabKind, TabKindRegistration>();
+  private readonly rail: RailItem[] = [];
+  private readonly ticketParts: TicketSection[] = [];
+
+  screen(name: string, component: ComponentType): void {
+    if (this.screens.has(name)) throw new Error(`Screen ${name} is registered twice`);
+    this.screens.set(name, component);
+  }
+  screenFor(name: string): ComponentType | undefined {
+    return this.screens.get(name);
+  }
+
+  settingsSection(section: SettingsSection): void {
+    if (this.sections.some((one) => one.key === section.key)) {
+      throw new Error(`Settings section ${section.key} is registered twice`);
+    }
+    this.sections.push(section);
+  }
+  get settingsSections(): SettingsSection[] {
+    return byOrder(this.sections);
+  }
+
+  tabKind(registration: TabKindRegistration): void {
+    if (this.kinds.has(registration.kind))
+      throw new Error(`Tab kind ${registration.kind} is registered twice`);
+    this.kinds.set(registration.kind, registration);
+  }
+  tabKindFor(kind: TabKind): TabKindRegistration | undefined {
+    return this.kinds.get(kind);
+  }
+  get tabKinds(): TabKindRegistration[] {
+    return [...this.kinds.values()];
+  }
+  /** Whether a tab's target still exists in the scope; kinds without a test always exist. */
+  tabExists(ref: TabRef, ticketId: string | null): boolean {
+    const exists = this.kinds.get(ref.kind)?.exists;
+    if (!exists) return true;
+    try {
+      return exists(ref, ticketId);
+    } catch {
+      // A test that cannot answer must not drop the owner's tab.
+      return true;
+    }
+  }
+  tabMin(ref: TabRef): number {
+    return this.kinds.get(ref.kind)?.min?.(ref) ?? DEFAULT_TAB_MIN;
+  }
+
+  railItem(item: RailItem): void {
+    if (this.rail.some((one) => one.key === item.key))
+      throw new Error(`Rail item ${item.key} is registered twice`);
+    this.rail.push(item);
+  }
+  get railItems(): RailItem[] {
+    return [...this.rail];
+  }
+  railFor(ticket: TicketRef | null): RailEntry[] {
+    return railEntries(this.rail, ticket);
+  }
+
+  ticketSection(section: TicketSection): void {
+    if (this.ticketParts.some((one) => one.key === section.key)) {
+      throw new Error(`Ticket section ${section.key} is registered twice`);
+    }
+    this.ticketParts.push(section);
+  }
+  get ticketSections(): TicketSection[] {
+    return byOrder(this.ticketParts);
+  }
+}
