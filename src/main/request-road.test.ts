@@ -1,0 +1,149 @@
+import fs from "node:fs";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { SecretRedactor } from "../shared/redactor.js";
+import { CONNECT_CHANNEL, REQUEST_CHANNEL } from "../shared/window-channels.js";
+import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
+import { tempFolder } from "../../test/helpers/build-entry.js";
+import { MainLog } from "./main-log.js";
+import { ProjectHosts } from "./project-hosts.js";
+import { RequestRoad } from "./request-road.js";
+import { RuntimeHost } from "./runtime-host.js";
+import { SetupFileDocuments } from "./setup-file-documents.js";
+import type { ChannelHandler } from "./shell/shell.js";
+
+let folder: { path: string; dispose: () => void };
+let hosts: ProjectHosts;
+beforeEach(() => (folder = tempFolder()));
+afterEach(async () => {
+  await hosts.stop();
+  folder.dispose();
+});
+
+function setup() {
+  const received: unknown[] = [];
+  const named: string[] = [];
+  hosts = new ProjectHosts({
+    makeHost: (projectId) =>
+      new RuntimeHost({
+        fork: () => {
+          const child = new FakeRuntimeChild();
+          child.send = (message: unknown) => {
+            received.push(message);
+            const { id, request } = message as { id: number; request?: { op: string } };
+            const result = request?.op === "project.get" ? { name: "Shop" } : { op: request?.op };
+            queueMicrotask(() => child.say({ kind: "ok", id, result }));
+            return true;
+          };
+          queueMicrotask(() => child.say({ kind: "ready", schemaVersion: 1 }));
+          return child;
+        },
+        program: "runtime.js",
+        projectId,
+        dataDir: folder.path,
+        dataRoot: folder.path,
+        env: {},
+        seed: false,
+        isolatedData: false,
+        packaged: false,
+      }),
+    onEvent: () => undefined,
+    onStatus: () => undefined,
+    onRelease: (projectId, token) => road.release(projectId, token),
+  });
+  const errors: string[] = [];
+  const log = new MainLog(
+    folder.path,
+    new SecretRedactor(),
+    { write: (t) => void errors.push(t) },
+    { write: () => undefined },
+  );
+  const channels = new Map<string, ChannelHandler>();
+  const road: RequestRoad = new RequestRoad({
+    shell: { handle: (channel, handler) => (channels.set(channel, handler), () => channels.delete(channel)) },
+    hosts,
+    log,
+    setupRuns: new SetupFileDocuments(() => undefined),
+    quitting: () => false,
+    uptimeMs: () => 42,
+    isMini: (id) => id === 2,
+    projectNamed: (id, name) => named.push(`${id}=${name}`),
+  });
+  road.install();
+  const call = (windowId: number, channel: string, arg?: unknown) =>
+    Promise.resolve().then(() =>
+      channels.get(channel)?.({ windowId, frameUrl: "http://vadun.localhost/" }, arg),
+    );
+  return { road, log, received, named, call };
+}
+
+describe("RequestRoad", () => {
+  test("a connected window's request travels in its normal form with the window origin", async () => {
+    const { call, received, log } = setup();
+    hosts.bind(1, "default");
+    hosts.bind(2, "default");
+    const token = (await call(1, CONNECT_CHANNEL)) as string;
+    const mini = (await call(2, CONNECT_CHANNEL)) as string;
+    await expect(
+      call(1, REQUEST_CHANNEL, { token, input: { op: "closed.transcript", chatId: "x" } }),
+    ).resolves.toEqual({
+      op: "closed.transcript",
+    });
+    await call(2, REQUEST_CHANNEL, { token: mini, input: { op: "ping" } });
+    expect(received).toEqual([
+      {
+        id: 1,
+        request: { op: "closed.transcript", chatId: "x", limit: 500 },
+        origin: { kind: "window", who: "You", surface: "This Mac" },
+      },
+      { id: 2, request: { op: "ping" }, origin: { kind: "window", who: "You", surface: "Mini window" } },
+    ]);
+    const mainLog = fs.readFileSync(log.path, "utf8");
+    expect(mainLog.match(/first renderer answer/g)).toHaveLength(1);
+    expect(mainLog).toContain(
+      "startup runtime default first renderer answer op=closed.transcript uptimeMs=42",
+    );
+  });
+
+  test.each([
+    ["no token", { input: { op: "ping" } }, "Missing project window session"],
+    [
+      "a stale token",
+      { token: "old", input: { op: "ping" } },
+      "This project window has changed; retry in the current window",
+    ],
+  ])("%s fails", async (_name, arg, message) => {
+    const { call } = setup();
+    hosts.bind(1, "default");
+    await call(1, CONNECT_CHANNEL);
+    await expect(call(1, REQUEST_CHANNEL, arg)).rejects.toThrow(message);
+  });
+
+  test("an input that is not a request fails with the refusal sentence and never reaches a runtime", async () => {
+    const { call, received } = setup();
+    hosts.bind(1, "default");
+    const token = await call(1, CONNECT_CHANNEL);
+    await expect(call(1, REQUEST_CHANNEL, { token, input: { op: "nope" } })).rejects.toThrow(
+      "Not saved: Vadun tripped over a value this form sent (op). That one is on Vadun, not on you.",
+    );
+    expect(received).toEqual([]);
+  });
+
+  test("a project name in the answer goes to the catalogue", async () => {
+    const { call, named } = setup();
+    hosts.bind(1, "default");
+    const token = await call(1, CONNECT_CHANNEL);
+    await call(1, REQUEST_CHANNEL, { token, input: { op: "project.get" } });
+    expect(named).toEqual(["default=Shop"]);
+  });
+
+  test("a refused call writes one security line naming a gone frame", () => {
+    const { road, log } = setup();
+    road.refused({ windowId: 3, what: REQUEST_CHANNEL, url: null });
+    road.refused({ windowId: null, what: CONNECT_CHANNEL, url: "https://evil.example/" });
+    const lines = fs.readFileSync(log.securityPath, "utf8").trim().split("\n");
+    expect(lines.map((line) => line.replace(/^\S+ /, ""))).toEqual([
+      "refused vadun:request: from a frame that is gone (3)",
+      "refused vadun:connect: from https://evil.example/ (none)",
+    ]);
+  });
+});
