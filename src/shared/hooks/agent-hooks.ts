@@ -245,17 +245,22 @@ export function codexHookTrustIdentities(): TrustIdentity[] {
   return entries;
 }
 
-/**
- * Codex's configuration text with every trust entry in place, or null when nothing changes or the
- * file names one of the keys anywhere but on its own section header (a layout not edited here).
- */
-export function withCodexHookTrust(text: string, trust: readonly TrustEntry[]): string | null {
+/** What putting the trust entries into Codex's configuration text comes to. */
+export type TrustEdit =
+  | { readonly kind: "edited"; readonly text: string }
+  | { readonly kind: "unchanged" }
+  /** The file names one of the keys anywhere but on its own section header: a layout not edited here. */
+  | { readonly kind: "refused" };
+
+/** Puts every trust entry into Codex's configuration text, line by line. */
+export function editCodexHookTrust(text: string, trust: readonly TrustEntry[]): TrustEdit {
   const lines = text.split("\n");
   if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
   const headerOf = (entry: TrustEntry) => `[hooks.state."${entry.key}"]`;
   for (const entry of trust) {
     const header = headerOf(entry);
-    if (lines.some((line) => line.includes(`"${entry.key}"`) && line.trim() !== header)) return null;
+    if (lines.some((line) => line.includes(`"${entry.key}"`) && line.trim() !== header))
+      return { kind: "refused" };
   }
   let changed = false;
   for (const entry of trust) {
@@ -278,7 +283,13 @@ export function withCodexHookTrust(text: string, trust: readonly TrustEntry[]): 
       changed = true;
     }
   }
-  return changed ? `${lines.join("\n")}\n` : null;
+  return changed ? { kind: "edited", text: `${lines.join("\n")}\n` } : { kind: "unchanged" };
+}
+
+/** The configuration text with every trust entry in place, or null when it needs no change or is refused. */
+export function withCodexHookTrust(text: string, trust: readonly TrustEntry[]): string | null {
+  const edit = editCodexHookTrust(text, trust);
+  return edit.kind === "edited" ? edit.text : null;
 }
 
 // The hook environments ---------------------------------------------------------------------------

@@ -1,0 +1,73 @@
+import { isUnread, type Chat } from "../../shared/chat/chat-record.js";
+import { reduceHook, type HookEvent, type HookState } from "../../shared/hooks/hook-state.js";
+
+/** Where the session manager keeps its chats; the hook reader reads one and writes its new state back. */
+export interface ChatStateStore {
+  get(chatId: string): Chat | null;
+  put(chat: Chat): void;
+}
+
+/** Chats held in memory, for a runtime whose chat table is not open and for tests. */
+export class MemoryChatStates implements ChatStateStore {
+  private readonly chats = new Map<string, Chat>();
+
+  get(chatId: string): Chat | null {
+    return this.chats.get(chatId) ?? null;
+  }
+
+  put(chat: Chat): void {
+    this.chats.set(chat.id, chat);
+  }
+}
+
+export interface ChatHookStatesOptions {
+  readonly chats: ChatStateStore;
+  /** Raises a runtime event toward the project's windows. */
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+}
+
+/**
+ * Folds the agent programs' hook events into their chats' states. Live subagents are counted here
+ * per run, since no window needs the count itself; a new run starts from none.
+ */
+export class ChatHookStates {
+  private readonly subagents = new Map<string, number>();
+
+  constructor(private readonly options: ChatHookStatesOptions) {}
+
+  /** A new run of the chat's agent program: its subagent count starts again. */
+  startRun(chatId: string): void {
+    this.subagents.delete(chatId);
+  }
+
+  /** Applies one hook event; answers the changed chat, or null when nothing changed. */
+  apply(chatId: string, event: HookEvent): Chat | null {
+    const chat = this.options.chats.get(chatId);
+    if (!chat || chat.closed || chat.status === "exited") return null;
+    const state: HookState = {
+      status: chat.status,
+      reason: chat.reason,
+      detail: chat.detail,
+      subagentsLive: this.subagents.get(chatId) ?? 0,
+    };
+    const next = reduceHook(state, event);
+    if (!next) return null;
+    this.subagents.set(chatId, next.subagentsLive);
+    const moved = next.status !== chat.status || next.reason !== chat.reason || next.detail !== chat.detail;
+    if (!moved && chat.hooks && chat.stateSource === "hook") return null;
+    const changed: Chat = {
+      ...chat,
+      status: next.status,
+      reason: next.reason,
+      detail: next.detail,
+      stateSource: "hook",
+      hooks: true,
+      stateChangedAt: moved ? this.options.now() : chat.stateChangedAt,
+    };
+    const stored: Chat = { ...changed, unread: isUnread(changed) };
+    this.options.chats.put(stored);
+    this.options.emit("sessions", { type: "chat", chat: stored });
+    return stored;
+  }
+}

@@ -1,0 +1,32 @@
+import { z } from "zod";
+
+/** What came of writing the hook trust into this machine's Codex configuration at start. */
+export const CodexTrustResult = z.enum([
+  "off",
+  "isolated",
+  "no-folder",
+  "unchanged",
+  "written",
+  "refused",
+  "failed",
+]);
+export type CodexTrustResult = z.infer<typeof CodexTrustResult>;
+
+/** The agent programs' hook endpoint as `sessions.hooks.status` answers it. */
+export const HooksStatus = z.object({
+  running: z.boolean(),
+  port: z.number().int().nullable(),
+  script: z.string(),
+  warning: z.string().nullable().default(null),
+  codexTrust: CodexTrustResult.optional(),
+});
+export type HooksStatus = z.infer<typeof HooksStatus>;
+
+export const HOOKS_WORDS = {
+  notListening:
+    "The hook endpoint is not running, so chats cannot report their state; Vadun reads it from their screens instead.",
+  trustRefused:
+    "Vadun left Codex’s configuration as it is: it names Vadun’s hooks in a form Vadun does not edit, so Codex chats may ask before running their hooks.",
+  trustFailed:
+    "Vadun could not write its hook trust into Codex’s configuration; Codex chats may ask before running their hooks.",
+} as const;
