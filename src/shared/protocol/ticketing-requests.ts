@@ -57,7 +57,7 @@ export type TicketTarget = z.infer<typeof TicketTarget>;
  */
 function saveRecord<const Op extends string, Shape extends z.ZodRawShape>(
   op: Op,
-  id: z.ZodType,
+  id: z.ZodString,
   edit: Shape,
 ) {
   const editKeys = Object.keys(edit);

@@ -1,0 +1,91 @@
+import type { Handlers } from "../dispatcher.js";
+import type { TicketService } from "./ticket-service.js";
+import type { WorkflowService } from "./workflow-service.js";
+
+type CoreOps = Exclude<
+  keyof Handlers,
+  "ping" | `closed.${string}` | `ticketing.${string}` | "tickets.updateMany" | "tickets.createMany"
+>;
+
+/** The core family's handlers over the ticket service; `ping` is the runtime's own. */
+export function coreTicketHandlers(service: TicketService): Pick<Handlers, CoreOps> {
+  return {
+    "project.get": () => service.getProject(),
+    "project.create": (request) => service.createProject(request),
+    "tickets.list": (request) => service.listTickets(request),
+    "tickets.get": (request) => service.getTicket(request.ticketId),
+    "tickets.archived": (request) => service.listArchived(request),
+    "tickets.restore": (request) => service.restoreTicket(request.ticketId),
+    "tickets.create": (request) => service.createTicket(request),
+    "tickets.update": (request) => service.updateTicket(request.ticketId, request.patch),
+    "tickets.pin": (request) => service.pinTicket(request.ticketId, request.pinned),
+    "tickets.archive": (request) => service.archiveTicket(request.ticketId),
+    "tickets.children.add": (request) => service.addChild(request),
+    "tickets.children.reorder": (request) => service.reorderChildren(request.ticketId, request.childIds),
+    "tickets.checklist.add": (request) => service.addChecklistItem(request),
+    "tickets.checklist.update": (request) => service.updateChecklistItem(request),
+    "tickets.checklist.remove": (request) => service.removeChecklistItem(request.ticketId, request.itemId),
+    "tickets.checklist.reorder": (request) => service.reorderChecklist(request.ticketId, request.itemIds),
+    "notes.list": (request) => service.listNotes(request.ticketId),
+    "notes.create": (request) => service.createNote(request),
+    "notes.deprecate": (request) => service.deprecateNote(request.noteId, request.deprecated, request.actor),
+    "notes.delete": (request) => service.deleteNote(request.noteId),
+    "relations.list": (request) => service.listRelations(request.ticketId, request.includeArchived),
+    "relations.add": (request) => service.addRelation(request),
+    "relations.remove": (request) => service.removeRelation(request.relationId),
+    "views.list": () => service.listViews(),
+    "views.save": (request) => service.saveView(request),
+    "views.delete": (request) => service.deleteView(request.viewId),
+    "events.list": (request) => service.listEvents(request),
+    search: (request) => service.search(request.text, request.limit),
+  };
+}
+
+type WorkflowOps =
+  | "ticketing.setup.add"
+  | "tickets.updateMany"
+  | "tickets.createMany"
+  | "ticketing.priorities.list"
+  | "ticketing.priorities.save"
+  | "ticketing.statuses.list"
+  | "ticketing.statuses.save"
+  | "ticketing.order.save"
+  | "ticketing.fields.list"
+  | "ticketing.fields.save"
+  | "ticketing.fields.values"
+  | "ticketing.fields.set"
+  | "ticketing.stages.list"
+  | "ticketing.stages.save"
+  | "ticketing.pipeline.get"
+  | "ticketing.pipeline.set";
+
+/*
+ * The ticketing family's lists, values and pipeline. Updates and files are not registered: the
+ * dispatcher answers them as not available yet until their store lands.
+ */
+export function workflowHandlers(service: WorkflowService): Pick<Handlers, WorkflowOps> {
+  return {
+    "ticketing.setup.add": (request) => service.addSetup(request, "owner"),
+    "tickets.updateMany": (request) => service.updateMany(request),
+    "tickets.createMany": (request) => service.createMany(request),
+    "ticketing.priorities.list": (request) => service.listPriorities(request.includeRetired),
+    "ticketing.priorities.save": (request) => service.savePriority(request),
+    "ticketing.statuses.list": (request) => service.listStatuses(request.includeRetired),
+    "ticketing.statuses.save": (request) => service.saveStatus(request),
+    "ticketing.order.save": (request) => service.saveOrder(request.section, request.ids),
+    "ticketing.fields.list": (request) => service.listFields(request.includeRetired),
+    "ticketing.fields.save": (request) => service.saveField(request),
+    "ticketing.fields.values": (request) => service.fieldValues(request.ticketId),
+    "ticketing.fields.set": (request) =>
+      service.setFieldValue(request.ticketId, request.fieldId, request.value, request.actor),
+    "ticketing.stages.list": (request) => service.listStages(request.includeRetired),
+    "ticketing.stages.save": (request) => service.saveStage(request),
+    "ticketing.pipeline.get": (request) => service.pipeline(request.ticketId, request.includeRetired),
+    "ticketing.pipeline.set": (request) => service.setPipeline(request),
+  };
+}
+
+/** Every handler of the ticket services, for the runtime's dispatcher. */
+export function ticketHandlers(tickets: TicketService, workflow: WorkflowService): Partial<Handlers> {
+  return { ...coreTicketHandlers(tickets), ...workflowHandlers(workflow) };
+}

@@ -1,0 +1,51 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import type { TicketingEvent } from "../../shared/protocol/core-requests.js";
+import { Request } from "../../shared/protocol/request.js";
+import { refusalSentence } from "../../shared/refusal-words.js";
+import { Dispatcher } from "../dispatcher.js";
+import { ticketHandlers } from "./ticket-handlers.js";
+import { openTicketTables } from "./ticket-tables.fixture.js";
+import { TicketService } from "./ticket-service.js";
+import { WorkflowService } from "./workflow-service.js";
+
+/** A ticket runtime on a real database file in a temporary folder, with a stepping clock and counted ids. */
+export interface TicketHarness {
+  readonly db: Database.Database;
+  readonly events: { channel: string; payload: TicketingEvent }[];
+  /** Validates the request as the main process does, then dispatches it. */
+  readonly ask: (request: Record<string, unknown>) => Promise<unknown>;
+  readonly close: () => void;
+}
+
+export function ticketHarness(): TicketHarness {
+  const folder = mkdtempSync(join(tmpdir(), "vadun-tickets-"));
+  const db = openTicketTables(join(folder, "vadun.sqlite"));
+  const events: TicketHarness["events"] = [];
+  let tick = 0;
+  let ids = 0;
+  const deps = {
+    db,
+    emit: (channel: string, payload: TicketingEvent) => events.push({ channel, payload }),
+    now: () => new Date(Date.UTC(2026, 0, 1, 0, 0, tick++)).toISOString(),
+    newId: (prefix: string) => `${prefix}${String(++ids).padStart(4, "0")}`,
+  };
+  const dispatcher = new Dispatcher();
+  const tickets = new TicketService(deps);
+  dispatcher.register(ticketHandlers(tickets, new WorkflowService(deps, tickets)));
+  return {
+    db,
+    events,
+    ask: async (request) => {
+      const parsed = Request.safeParse(request);
+      if (!parsed.success) throw new Error(refusalSentence(parsed.error.issues));
+      return await dispatcher.dispatch(parsed.data, { origin: undefined });
+    },
+    close: () => {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,291 @@
+import type Database from "better-sqlite3";
+import type { TicketingEvent } from "../../shared/protocol/core-requests.js";
+import {
+  ChecklistItem,
+  Note,
+  type FieldValue,
+  type Project,
+  type Repository,
+  type Ticket,
+  type TicketStatus,
+} from "../../shared/tickets/records.js";
+import { OwnerError } from "../dispatcher.js";
+
+/** What every ticket service is built with. */
+export interface TicketServiceDeps {
+  readonly db: Database.Database;
+  /** Publishes one event toward the project's windows. */
+  readonly emit: (channel: string, payload: TicketingEvent) => void;
+  /** The current time as record text. */
+  readonly now: () => string;
+  /** A fresh opaque id; the prefix says what it names. */
+  readonly newId: (prefix: string) => string;
+}
+
+export const TICKET_WORDS = {
+  noProject: "This project is not set up yet.",
+  alreadySetUp: "This project is already set up.",
+  noTicket: "That ticket no longer exists or was archived.",
+  noTicketNumber: (number: number) => `There is no active ticket #${number}.`,
+  notArchived: "That ticket is not archived.",
+  noStatus: "That status is not part of this project.",
+  noPriority: "That priority is not part of this project.",
+  noPriorities: "Add a priority in the workflow settings first.",
+  noStatuses: "Add a status in the workflow settings first.",
+  noNote: "That note no longer exists.",
+  noRelation: "That relation no longer exists.",
+  noView: "That saved view no longer exists.",
+  noItem: "That checklist item no longer exists.",
+  selfRelation: "A ticket cannot be related to itself.",
+  sameRelation: "These tickets are already related that way.",
+  hasParent: (number: number) => `Ticket #${number} already has a parent.`,
+  cycle: "A ticket cannot be placed under one of its own children.",
+  childOrder: "The children changed meanwhile; reload the ticket and try again.",
+  checklistOrder: "The checklist changed meanwhile; reload the ticket and try again.",
+  childOneOf: "Give either a title for a new child or the number of an existing ticket.",
+  approvalsUnavailable: "Recording under an approval is not available yet in this version of Vadun.",
+} as const;
+
+export const refuse = (sentence: string): never => {
+  throw new OwnerError(sentence);
+};
+
+/** The text of a LIKE pattern that matches the query anywhere, with the pattern's own signs escaped. */
+export function containsPattern(query: string): string {
+  return `%${query.replace(/[\\%_]/g, (sign) => `\\${sign}`)}%`;
+}
+
+interface ProjectRow {
+  id: string;
+  name: string;
+  default_repository_id: string | null;
+}
+interface RepositoryRow {
+  id: string;
+  name: string;
+  path: string;
+  default_branch: string;
+  remote: string | null;
+  editable: string;
+  address_domain: string | null;
+}
+export interface StatusRow {
+  id: string;
+  label: string;
+  position: number;
+  terminal: number;
+  retired_at: string | null;
+  color: string | null;
+}
+export interface TicketRow {
+  id: string;
+  number: number;
+  title: string;
+  description: string;
+  description_html: string | null;
+  status_id: string;
+  priority: string;
+  labels_json: string;
+  checklist_json: string;
+  pinned: number;
+  due_date: string | null;
+  due_reminder: number | null;
+  created_at: string;
+  updated_at: string;
+  archived_at: string | null;
+  title_from: string | null;
+  description_from: string | null;
+  unassigned_on_monday: number;
+}
+
+export function statusRecord(row: StatusRow): TicketStatus {
+  return {
+    id: row.id,
+    label: row.label,
+    position: row.position,
+    terminal: row.terminal === 1,
+    retiredAt: row.retired_at,
+    color: row.color,
+  };
+}
+
+/** Reads the project record, its repositories and statuses; the database holds one project. */
+export function readProject(db: Database.Database): Project | null {
+  const row = db
+    .prepare<[], ProjectRow>(
+      "SELECT id, name, default_repository_id FROM projects ORDER BY created_at, id LIMIT 1",
+    )
+    .get();
+  if (!row) return null;
+  const repositories = db
+    .prepare<[string], RepositoryRow>(
+      `SELECT id, name, path, default_branch, remote, editable, address_domain FROM repositories
+       WHERE project_id = ? ORDER BY position, id`,
+    )
+    .all(row.id)
+    .map((repo): Repository => ({
+      id: repo.id,
+      name: repo.name,
+      path: repo.path,
+      defaultBranch: repo.default_branch,
+      remote: repo.remote,
+      editable: repo.editable === "any" || repo.editable === "readonly" ? repo.editable : "lead",
+      addressDomain: repo.address_domain,
+    }));
+  const statuses = db
+    .prepare<[string], StatusRow>(
+      "SELECT id, label, position, terminal, retired_at, color FROM ticket_statuses WHERE project_id = ? ORDER BY position, id",
+    )
+    .all(row.id)
+    .map(statusRecord);
+  return {
+    id: row.id,
+    name: row.name,
+    repositories,
+    statuses,
+    defaultRepositoryId: row.default_repository_id,
+  };
+}
+
+export function requireProjectId(db: Database.Database): string {
+  const row = db.prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get();
+  return row ? row.id : refuse(TICKET_WORDS.noProject);
+}
+
+function parseList(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+export function labelsOf(row: Pick<TicketRow, "labels_json">): string[] {
+  return parseList(row.labels_json).filter((label): label is string => typeof label === "string");
+}
+
+export function checklistOf(row: Pick<TicketRow, "checklist_json">): ChecklistItem[] {
+  return parseList(row.checklist_json).flatMap((item) => {
+    const parsed = ChecklistItem.safeParse(item);
+    return parsed.success ? [parsed.data] : [];
+  });
+}
+
+export const TICKET_COLUMNS = `t.id, t.number, t.title, t.description, t.description_html, t.status_id, t.priority,
+  t.labels_json, t.checklist_json, t.pinned, t.due_date, t.due_reminder, t.created_at, t.updated_at, t.archived_at,
+  t.title_from, t.description_from, t.unassigned_on_monday`;
+
+/** Builds whole ticket records with their parent, children and field values. */
+export function ticketRecords(db: Database.Database, rows: readonly TicketRow[]): Ticket[] {
+  if (rows.length === 0) return [];
+  const parentOf = db.prepare<[string], { id: string; number: number; title: string; position: number }>(
+    `SELECT p.id, p.number, p.title, r.position FROM ticket_relations r JOIN tickets p ON p.id = r.from_ticket_id
+     WHERE r.kind = 'parent' AND r.to_ticket_id = ? LIMIT 1`,
+  );
+  const childrenOf = db.prepare<[string], { id: string }>(
+    `SELECT c.id FROM ticket_relations r JOIN tickets c ON c.id = r.to_ticket_id
+     WHERE r.kind = 'parent' AND r.from_ticket_id = ? AND c.archived_at IS NULL ORDER BY r.position, c.number`,
+  );
+  const valuesOf = db.prepare<[string], { field_id: string; value_json: string }>(
+    "SELECT field_id, value_json FROM ticket_field_values WHERE ticket_id = ? ORDER BY field_id",
+  );
+  return rows.map((row) => {
+    const ticket: Ticket = {
+      id: row.id,
+      number: row.number,
+      title: row.title,
+      description: row.description,
+      descriptionHtml: row.description_html,
+      statusId: row.status_id,
+      priority: row.priority,
+      labels: labelsOf(row),
+      pinned: row.pinned === 1,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      dueDate: row.due_date,
+      dueReminder: row.due_reminder === 1,
+    };
+    const values = valuesOf.all(row.id);
+    if (values.length > 0) {
+      ticket.fieldValues = Object.fromEntries(
+        values.map((value) => [value.field_id, JSON.parse(value.value_json) as FieldValue]),
+      );
+    }
+    const parent = parentOf.get(row.id);
+    ticket.parentId = parent?.id ?? null;
+    ticket.parentNumber = parent?.number ?? null;
+    ticket.parentTitle = parent?.title ?? null;
+    if (parent) ticket.childPosition = parent.position;
+    ticket.childIds = childrenOf.all(row.id).map((child) => child.id);
+    ticket.checklist = checklistOf(row);
+    if (row.unassigned_on_monday === 1) ticket.unassignedOnMonday = true;
+    if (row.title_from !== null) ticket.titleFrom = row.title_from;
+    if (row.description_from !== null) ticket.descriptionFrom = row.description_from;
+    return ticket;
+  });
+}
+
+export function activeTicketRow(db: Database.Database, ticketId: string): TicketRow | undefined {
+  return db
+    .prepare<[string], TicketRow>(
+      `SELECT ${TICKET_COLUMNS} FROM tickets t WHERE t.id = ? AND t.archived_at IS NULL`,
+    )
+    .get(ticketId);
+}
+
+export function requireActiveTicket(db: Database.Database, ticketId: string): TicketRow {
+  return activeTicketRow(db, ticketId) ?? refuse(TICKET_WORDS.noTicket);
+}
+
+export function ticketRecord(db: Database.Database, ticketId: string): Ticket {
+  const row = requireActiveTicket(db, ticketId);
+  return ticketRecords(db, [row])[0] as Ticket;
+}
+
+interface NoteRow {
+  id: string;
+  ticket_id: string | null;
+  author: string;
+  kind: string;
+  coordination: number;
+  body: string;
+  created_at: string;
+  deprecated_at: string | null;
+  deprecated_by: string | null;
+  under_approval_json: string | null;
+}
+
+export const NOTE_COLUMNS =
+  "n.id, n.ticket_id, n.author, n.kind, n.coordination, n.body, n.created_at, n.deprecated_at, n.deprecated_by, n.under_approval_json";
+
+export function noteRecord(row: NoteRow): Note {
+  return Note.parse({
+    id: row.id,
+    ticketId: row.ticket_id,
+    author: row.author,
+    kind: row.kind,
+    coordination: row.coordination === 1,
+    body: row.body,
+    createdAt: row.created_at,
+    deprecatedAt: row.deprecated_at,
+    deprecatedBy: row.deprecated_by,
+    underApproval: row.under_approval_json === null ? null : JSON.parse(row.under_approval_json),
+  });
+}
+export type { NoteRow };
+
+/** Writes one row of the project's event journal and answers its id. */
+export function recordEvent(
+  deps: Pick<TicketServiceDeps, "db" | "now">,
+  projectId: string,
+  ticketId: string | null,
+  kind: string,
+  actor: string,
+  payload: Record<string, unknown> = {},
+): number {
+  const result = deps.db
+    .prepare("INSERT INTO events (project_id, ticket_id, kind, actor, payload, at) VALUES (?, ?, ?, ?, ?, ?)")
+    .run(projectId, ticketId, kind, actor, JSON.stringify(payload), deps.now());
+  return Number(result.lastInsertRowid);
+}
