@@ -1,0 +1,133 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+
+/** The data folder held by this copy of Vadun. */
+export interface InstanceLock {
+  /** Told each time a second copy on the same data folder starts. */
+  onSecondInstance(listener: () => void): () => void;
+  /** Lets the data folder go, so that a new copy can take it. */
+  release(): void;
+}
+
+export type OwnResult = { readonly held: true; readonly lock: InstanceLock } | { readonly held: false };
+
+export interface OwnOptions {
+  /** How long to keep trying while another copy holds the folder (a relaunch waits for its parent). */
+  readonly retryMs?: number;
+  readonly pid?: number;
+}
+
+const SHOW = "show\n";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function holderPid(file: string): number | undefined {
+  try {
+    const pid = Number.parseInt(fs.readFileSync(file, "utf8"), 10);
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Tells the copy that holds the folder to bring its window forward; resolves either way. */
+function tellHolder(socket: string): Promise<void> {
+  return new Promise((resolve) => {
+    const client = net.connect(socket);
+    const done = () => {
+      clearTimeout(timer);
+      client.destroy();
+      resolve();
+    };
+    const timer = setTimeout(done, 2_000);
+    client.on("connect", () => client.end(SHOW));
+    client.on("close", done);
+    client.on("error", done);
+  });
+}
+
+function tryTake(lockFile: string, pid: number): boolean {
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      const fd = fs.openSync(lockFile, "wx", 0o600);
+      fs.writeSync(fd, `${pid}\n`);
+      fs.closeSync(fd);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const holder = holderPid(lockFile);
+      if (holder !== undefined && alive(holder)) return false;
+      // The copy that wrote it has gone without letting go: take the lock over.
+      fs.rmSync(lockFile, { force: true });
+    }
+  }
+  return false;
+}
+
+/**
+ * Takes the data folder for this copy: the lock folder `.instance` inside the folder's real path
+ * (links resolved, so every spelling of one folder meets the same lock), holding a lock file with
+ * the holder's pid and a socket on which later copies ask the holder to show its window.
+ */
+export async function ownDataRoot(dataRoot: string, options: OwnOptions = {}): Promise<OwnResult> {
+  const pid = options.pid ?? process.pid;
+  fs.mkdirSync(dataRoot, { recursive: true });
+  const lockDir = path.join(fs.realpathSync(dataRoot), ".instance");
+  fs.mkdirSync(lockDir, { recursive: true, mode: 0o700 });
+  const lockFile = path.join(lockDir, "lock");
+  const socket = path.join(lockDir, "socket");
+  const deadline = Date.now() + (options.retryMs ?? 0);
+  while (!tryTake(lockFile, pid)) {
+    if (Date.now() >= deadline) {
+      await tellHolder(socket);
+      return { held: false };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+
+  const listeners = new Set<() => void>();
+  fs.rmSync(socket, { force: true });
+  const server = net.createServer((connection) => {
+    let heard = "";
+    connection.on("data", (chunk) => {
+      heard += chunk.toString("utf8");
+      if (heard.length > 64) connection.destroy();
+    });
+    connection.on("end", () => {
+      if (heard === SHOW) for (const listener of listeners) listener();
+      connection.end();
+    });
+    connection.on("error", () => undefined);
+  });
+  await new Promise<void>((resolve) => {
+    server.once("error", () => resolve()); // without the socket a later copy still sees the lock
+    server.listen(socket, () => resolve());
+  });
+  server.unref();
+
+  let released = false;
+  return {
+    held: true,
+    lock: {
+      onSecondInstance(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      release() {
+        if (released) return;
+        released = true;
+        server.close();
+        fs.rmSync(socket, { force: true });
+        if (holderPid(lockFile) === pid) fs.rmSync(lockFile, { force: true });
+      },
+    },
+  };
+}
