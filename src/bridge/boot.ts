@@ -22,6 +22,8 @@ export interface Boot {
 export interface WindowReport {
   focused: boolean;
   visible: boolean;
+  /** Set on the first report of a document: a new document has started in the window. */
+  first?: true;
 }
 
 /** Takes the boot record off the global object; none when missing or malformed. */
@@ -51,9 +53,10 @@ export function installWindowReports(
 ): void {
   let last = "";
   const send = () => {
-    const state = { focused: doc.hasFocus(), visible: doc.visibilityState === "visible" };
+    const state: WindowReport = { focused: doc.hasFocus(), visible: doc.visibilityState === "visible" };
     const key = `${state.focused}/${state.visible}`;
     if (key === last) return;
+    if (last === "") state.first = true;
     last = key;
     report(state);
   };

@@ -53,7 +53,8 @@ export interface BridgeBoot {
 /** Why a window's page went away without the window closing. */
 export interface PageGone {
   reason: "crashed" | "killed" | "oom" | "clean-exit";
-  exitCode: number;
+  /** Null when the shell is not told. */
+  exitCode: number | null;
 }
 
 /** The events of one window. Each `on…` returns a disposer. */
@@ -85,6 +86,8 @@ export interface ShellWindow {
   push(channel: string, payload: unknown): void;
   /** Writes a PNG of the page to `file`. */
   screenshot(file: string): Promise<void>;
+  /** Runs a script expression in the page and answers its value; for harnesses and tests. */
+  evaluate(expression: string): Promise<unknown>;
 
   /** The page began loading a new document; its bridge is a new one. */
   onLoadStarted(listener: () => void): Disposer;

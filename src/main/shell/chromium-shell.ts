@@ -1,0 +1,725 @@
+/*
+ * The desktop shell over Chromium, driven through the DevTools protocol on playwright's pipe (never a
+ * TCP debugging port). All windows are pages of one persistent profile, served from APP_ORIGIN by
+ * request interception, so window storage is shared between windows.
+ */
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
+import { readPageFile } from "./app-pages";
+import { chromiumArgs, findChromium } from "./find-chromium";
+import {
+  APP_ORIGIN,
+  REFUSED_CALL,
+  sameAppPage,
+  type BridgeBoot,
+  type Caller,
+  type ChannelHandler,
+  type Disposer,
+  type OpenWindowOptions,
+  type PageGone,
+  type PlainWindowOptions,
+  type Rect,
+  type Refusal,
+  type Shell,
+  type ShellLaunchOptions,
+  type ShellWindow,
+  type WindowState,
+} from "./shell";
+
+/** The global name of the one binding every call goes through. */
+const BINDING = "__vadunShell";
+/** The channel of the bridge's focus and visibility reports; the shell answers it itself. */
+const STATE_CHANNEL = "shell:state";
+/** Marks the address of a pop-up the shell itself opened; anything else that opens is refused. */
+const WINDOW_MARK = "vadun-window";
+const APP_URL = `${APP_ORIGIN}/`;
+const BLANK_PAGE = "<!doctype html><title>Vadun</title>";
+
+/** The little of a page's global object that the shell's scripts touch. */
+interface PageGlobal {
+  open(url: string, name: string, features: string): unknown;
+  document: { title: string };
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Listeners of one kind; each `add` returns its disposer. */
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<(...args: T) => void>();
+  add(listener: (...args: T) => void): Disposer {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        process.stderr.write(`[vadun] shell listener failed: ${String(error)}\n`);
+      }
+    }
+  }
+}
+
+/** Starts Chromium and answers the shell over it. Fails with a sentence when no Chromium can run. */
+export async function launchChromiumShell(options: ShellLaunchOptions): Promise<Shell> {
+  const executablePath = findChromium(options.chromiumPath, process.env["PATH"]);
+  if (!executablePath) throw new Error("Vadun could not find Chromium; install the chromium package.");
+  const headless = options.headless ?? !process.env["DISPLAY"];
+  fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless,
+    viewport: null,
+    // Without these the headed window shows an automation bar and the first page opens tabbed.
+    ignoreDefaultArgs: ["--enable-automation"],
+    args: [...chromiumArgs(isRoot), ...(headless ? [] : ["--app=about:blank"])],
+  });
+  const shell = new ChromiumShell(context, options);
+  try {
+    await shell.start();
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
+  return shell;
+}
+
+class ChromiumShell implements Shell {
+  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly plainPages = new Map<Page, PlainWindowOptions>();
+  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly awaited = new Map<string, (page: Page) => void>();
+  private readonly refused = new Listeners<[Refusal]>();
+  private readonly colors = new Listeners<[boolean]>();
+  private readonly quitListeners = new Listeners<[]>();
+  private readonly deliverName = `__vadunDeliver${randomUUID().replaceAll("-", "")}`;
+  private spare: Page | null = null;
+  private openingTabs = 0;
+  private theme: "system" | "dark" | "light" = "system";
+  private systemDark = false;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly options: ShellLaunchOptions,
+  ) {}
+
+  async start(): Promise<void> {
+    const bridge = fs.readFileSync(this.options.bridgeScript, "utf8");
+    this.context.on("close", () => {
+      this.closed = true;
+      this.quitListeners.emit();
+    });
+    this.context.on("page", (page) => void this.pageAppeared(page));
+    // The binding comes first so the bridge finds it when it runs.
+    await this.context.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) =>
+      this.answer(source.page, source.frame, channel, arg),
+    );
+    await this.context.addInitScript({ content: this.initScript(bridge, { dialogs: null }) });
+    await this.context.route("**/*", (route) => this.route(route));
+    this.spare = this.context.pages()[0] ?? null;
+    if (this.spare) {
+      this.systemDark = await this.spare
+        .evaluate("matchMedia('(prefers-color-scheme: dark)').matches")
+        .then((dark) => dark === true)
+        .catch(() => false);
+    }
+  }
+
+  private initScript(bridge: string, boot: BridgeBoot): string {
+    const record = {
+      origin: APP_ORIGIN,
+      binding: BINDING,
+      deliver: this.deliverName,
+      stateChannel: STATE_CHANNEL,
+      dialogs: boot.dialogs,
+    };
+    return `globalThis.__vadunBoot = ${JSON.stringify(record)};\n${bridge}`;
+  }
+
+  // ---- windows
+
+  async openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
+    const window = new ChromiumWindow(this, this.nextId++, options);
+    const page = await this.newPage(options, null);
+    await window.attach(page);
+    await window.load(options.path);
+    return window;
+  }
+
+  async openPlainWindow(options: PlainWindowOptions): Promise<ShellWindow> {
+    const window = new ChromiumWindow(this, this.nextId++, { ...options, path: "/" });
+    const page = await this.newPage({ ...options, path: "/" }, options);
+    await window.attach(page);
+    await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(options.html)}`);
+    return window;
+  }
+
+  /**
+   * A new top-level page. The first one is the page the browser started with; later ones are
+   * pop-ups of a live window, which gives bare app windows (a new tab would bring an address bar).
+   */
+  async newPage(options: OpenWindowOptions, plain: PlainWindowOptions | null): Promise<Page> {
+    const spare = this.spare;
+    if (spare && !spare.isClosed()) {
+      this.spare = null;
+      if (plain) this.plainPages.set(spare, plain);
+      return spare;
+    }
+    const opener = this.liveWindows().find((window) => window.canOpen());
+    if (!opener) {
+      this.openingTabs++;
+      try {
+        const page = await this.context.newPage();
+        if (plain) this.plainPages.set(page, plain);
+        return page;
+      } finally {
+        this.openingTabs--;
+      }
+    }
+    const mark = randomUUID();
+    const popup = new Promise<Page>((resolve) => this.awaited.set(mark, resolve));
+    const features = [
+      "popup",
+      `width=${Math.round(options.width)}`,
+      `height=${Math.round(options.height)}`,
+      ...(options.x === undefined ? [] : [`left=${Math.round(options.x)}`]),
+      ...(options.y === undefined ? [] : [`top=${Math.round(options.y)}`]),
+    ].join(",");
+    const address = `${APP_URL}?${WINDOW_MARK}=${mark}`;
+    try {
+      await opener
+        .page()
+        .evaluate(([url, name, spec]) => void (globalThis as unknown as PageGlobal).open(url, name, spec), [
+          address,
+          mark,
+          features,
+        ] as const);
+      const page = await withTimeout(popup, 15_000, "The new window did not open.");
+      if (plain) this.plainPages.set(page, plain);
+      return page;
+    } finally {
+      this.awaited.delete(mark);
+    }
+  }
+
+  private async pageAppeared(page: Page): Promise<void> {
+    // Decided before any wait: the shell's own new tab appears while it is being opened.
+    const openingTab = this.openingTabs > 0;
+    const mark = markOf(page.url());
+    const waiting = mark === null ? undefined : this.awaited.get(mark);
+    if (waiting) {
+      this.awaited.delete(mark as string);
+      waiting(page);
+      return;
+    }
+    if (page === this.spare) return;
+    const opener = await page.opener().catch(() => null);
+    // A page without an opener while the shell opens one is the shell's own.
+    if (!opener && openingTab) return;
+    // Nothing but the shell opens windows: a page's pop-up is closed before it shows anything.
+    const url = await firstAddress(this.context, page);
+    await page.close().catch(() => undefined);
+    this.refused.emit({
+      windowId: opener ? (this.byPage.get(opener)?.id ?? null) : null,
+      what: "window.open",
+      url,
+    });
+  }
+
+  register(page: Page, window: ChromiumWindow): void {
+    this.byPage.set(page, window);
+  }
+
+  unregister(page: Page): void {
+    this.byPage.delete(page);
+    this.plainPages.delete(page);
+  }
+
+  liveWindows(): ChromiumWindow[] {
+    return [...new Set(this.byPage.values())]
+      .filter((window) => !window.isDestroyed())
+      .sort((a, b) => a.id - b.id);
+  }
+
+  windows(): readonly ShellWindow[] {
+    return this.liveWindows();
+  }
+
+  window(id: number): ShellWindow | undefined {
+    return this.liveWindows().find((window) => window.id === id);
+  }
+
+  focused(): ShellWindow | undefined {
+    return this.liveWindows().find((window) => window.state().focused);
+  }
+
+  // ---- calls
+
+  handle(channel: string, handler: ChannelHandler): Disposer {
+    if (this.handlers.has(channel)) throw new Error(`The window channel ${channel} already has a handler.`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  private async answer(page: Page, frame: Frame, channel: unknown, arg: unknown): Promise<Answer> {
+    const window = this.byPage.get(page);
+    const gone = frame.isDetached();
+    const frameUrl = gone ? null : frame.url();
+    const trusted =
+      window !== undefined &&
+      !window.isDestroyed() &&
+      !this.plainPages.has(page) &&
+      frame === page.mainFrame() &&
+      sameAppPage(frameUrl, APP_URL);
+    const what = typeof channel === "string" ? channel : "an unnamed channel";
+    if (!trusted || typeof channel !== "string") {
+      this.refused.emit({ windowId: window?.id ?? null, what, url: frameUrl });
+      return { ok: false, message: REFUSED_CALL };
+    }
+    if (channel === STATE_CHANNEL) {
+      window.reported(arg);
+      return { ok: true, value: null };
+    }
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: "Vadun does not answer this call." };
+    const caller: Caller = { windowId: window.id, frameUrl: frameUrl as string };
+    try {
+      return { ok: true, value: await handler(caller, arg) };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  onRefused(listener: (refusal: Refusal) => void): Disposer {
+    return this.refused.add(listener);
+  }
+
+  // ---- requests of every page
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let page: Page | null = null;
+    let mainFrame = false;
+    let framed = true;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      mainFrame = frame.parentFrame() === null;
+    } catch {
+      // The request of a new pop-up comes before its frame exists.
+      framed = false;
+    }
+    const navigation = request.isNavigationRequest();
+    const plain = page ? this.plainPages.get(page) : undefined;
+    try {
+      if (navigation && !framed) {
+        const mark = markOf(url);
+        if (mark !== null && this.awaited.has(mark)) {
+          // The shell's own pop-up: an empty document, which the window then leaves for its page.
+          return await route.fulfill({
+            status: 200,
+            contentType: "text/html; charset=utf-8",
+            body: BLANK_PAGE,
+          });
+        }
+        // A pop-up the page opened: its error page is closed as soon as the shell sees it.
+        return await route.abort("blockedbyclient");
+      }
+      if (navigation && plain && page) {
+        plain.onNavigation(url);
+        return await route.fulfill({ status: 204, body: "" });
+      }
+      if (sameAppPage(url, APP_URL)) return await this.serve(route, url);
+      if (navigation) {
+        const windowId = page ? (this.byPage.get(page)?.id ?? null) : null;
+        const what = !mainFrame ? "frame navigation" : request.redirectedFrom() ? "redirect" : "navigation";
+        this.refused.emit({ windowId, what, url });
+        // An empty answer keeps the page as it is; refusing the request would show an error page.
+        return await route.fulfill({ status: 204, body: "" });
+      }
+      // The application's pages reach nothing outside: everything goes through the bridge.
+      return await route.abort("blockedbyclient");
+    } catch {
+      // The page went away while its request was answered.
+    }
+  }
+
+  private async serve(route: Route, url: string): Promise<void> {
+    const file = readPageFile(this.options.pagesDir, new URL(url).pathname);
+    await route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      body: file.body,
+      headers: { "cache-control": "no-store" },
+    });
+  }
+
+  // ---- theme
+
+  async setTheme(theme: "system" | "dark" | "light"): Promise<void> {
+    const before = this.darkColors();
+    this.theme = theme;
+    await Promise.all(this.liveWindows().map((window) => window.applyTheme()));
+    if (this.darkColors() !== before) this.colors.emit(this.darkColors());
+  }
+
+  colorScheme(): "dark" | "light" | null {
+    return this.theme === "system" ? null : this.theme;
+  }
+
+  darkColors(): boolean {
+    return this.theme === "system" ? this.systemDark : this.theme === "dark";
+  }
+
+  onColorsChanged(listener: (dark: boolean) => void): Disposer {
+    return this.colors.add(listener);
+  }
+
+  // ---- the end
+
+  async quit(): Promise<void> {
+    if (this.closed) return;
+    await this.context.close().catch(() => undefined);
+  }
+
+  onQuit(listener: () => void): Disposer {
+    return this.quitListeners.add(listener);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  deliverGlobal(): string {
+    return this.deliverName;
+  }
+
+  cdp(page: Page): Promise<CDPSession> {
+    return this.context.newCDPSession(page);
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  private current: Page | null = null;
+  private session: CDPSession | null = null;
+  private destroyed = false;
+  private replacing = false;
+  private pageIsGone = false;
+  private now: WindowState = {
+    focused: false,
+    visible: true,
+    minimized: false,
+    maximized: false,
+    fullscreen: false,
+  };
+  private queue: Array<readonly [string, unknown]> = [];
+  private flushing = false;
+  private background: string;
+  private readonly loadStarted = new Listeners<[]>();
+  private readonly loaded = new Listeners<[]>();
+  private readonly stateChanged = new Listeners<[WindowState]>();
+  private readonly movedOrResized = new Listeners<[]>();
+  private readonly pageGone = new Listeners<[PageGone]>();
+  private readonly closedListeners = new Listeners<[]>();
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    readonly id: number,
+    private readonly options: OpenWindowOptions,
+  ) {
+    this.background = options.background;
+  }
+
+  page(): Page {
+    if (!this.current) throw new Error("The window closed.");
+    return this.current;
+  }
+
+  async attach(page: Page): Promise<void> {
+    this.current = page;
+    this.pageIsGone = false;
+    this.shell.register(page, this);
+    page.on("load", () => {
+      if (this.current === page) this.loaded.emit();
+    });
+    page.on("crash", () => {
+      if (this.current !== page) return;
+      this.pageIsGone = true;
+      this.pageGone.emit({ reason: "crashed", exitCode: null });
+    });
+    page.on("close", () => {
+      this.shell.unregister(page);
+      if (this.current !== page || this.replacing) return;
+      this.destroyed = true;
+      this.current = null;
+      this.closedListeners.emit();
+    });
+    this.session = await this.shell.cdp(page).catch(() => null);
+    await this.applyTheme();
+    await this.setBackground(this.background);
+    await this.setBounds({ width: this.options.width, height: this.options.height });
+  }
+
+  url(): string {
+    if (!this.current || this.pageIsGone) return "";
+    const url = this.current.url();
+    return url === "about:blank" ? "" : url;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Whether this window's page can open a pop-up now. */
+  canOpen(): boolean {
+    return (
+      !this.destroyed && !this.pageIsGone && this.current !== null && sameAppPage(this.current.url(), APP_URL)
+    );
+  }
+
+  state(): WindowState {
+    return { ...this.now };
+  }
+
+  /** A report of the page's bridge: a new document says hello first, then its focus and visibility. */
+  reported(arg: unknown): void {
+    const report = arg as { focused?: unknown; visible?: unknown; first?: unknown } | null;
+    if (!report || typeof report.focused !== "boolean" || typeof report.visible !== "boolean") return;
+    // The page may have reloaded itself; its new bridge's first report says so.
+    if (report.first === true) this.loadStarted.emit();
+    this.update({ focused: report.focused, visible: report.visible && !this.now.minimized });
+  }
+
+  private update(change: Partial<WindowState>): void {
+    const next = { ...this.now, ...change };
+    if (JSON.stringify(next) === JSON.stringify(this.now)) return;
+    this.now = next;
+    this.stateChanged.emit(this.state());
+  }
+
+  private async windowId(): Promise<number | null> {
+    if (!this.session) return null;
+    const found = await this.session.send("Browser.getWindowForTarget").catch(() => null);
+    return found ? found.windowId : null;
+  }
+
+  async bounds(): Promise<Rect> {
+    const id = await this.windowId();
+    if (id === null || !this.session)
+      return { x: 0, y: 0, width: this.options.width, height: this.options.height };
+    const { bounds } = await this.session.send("Browser.getWindowBounds", { windowId: id });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(rect: Partial<Rect>): Promise<void> {
+    const id = await this.windowId();
+    if (id === null || !this.session) return;
+    const bounds: Record<string, number> = {};
+    if (rect.x !== undefined) bounds["left"] = Math.round(rect.x);
+    if (rect.y !== undefined) bounds["top"] = Math.round(rect.y);
+    if (rect.width !== undefined)
+      bounds["width"] = Math.round(Math.max(rect.width, this.options.minWidth ?? 0));
+    if (rect.height !== undefined)
+      bounds["height"] = Math.round(Math.max(rect.height, this.options.minHeight ?? 0));
+    await this.session.send("Browser.setWindowBounds", { windowId: id, bounds }).catch(() => undefined);
+    this.movedOrResized.emit();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    const id = await this.windowId();
+    if (id !== null && this.session && this.now.minimized) {
+      await this.session
+        .send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } })
+        .catch(() => undefined);
+    }
+    await this.current?.bringToFront().catch(() => undefined);
+    this.update({ minimized: false, visible: true, focused: true });
+  }
+
+  async minimize(): Promise<void> {
+    const id = await this.windowId();
+    if (id !== null && this.session) {
+      await this.session
+        .send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "minimized" } })
+        .catch(() => undefined);
+    }
+    this.update({ minimized: true, visible: false, focused: false });
+  }
+
+  async setTitle(title: string): Promise<void> {
+    await this.current
+      ?.evaluate((text) => {
+        (globalThis as unknown as PageGlobal).document.title = text;
+      }, title)
+      .catch(() => undefined);
+  }
+
+  async setBackground(color: string): Promise<void> {
+    this.background = color;
+    const rgba = hexColor(color);
+    if (!rgba || !this.session) return;
+    await this.session
+      .send("Emulation.setDefaultBackgroundColorOverride", { color: rgba })
+      .catch(() => undefined);
+  }
+
+  async applyTheme(): Promise<void> {
+    await this.current?.emulateMedia({ colorScheme: this.shell.colorScheme() }).catch(() => undefined);
+  }
+
+  async load(path: string): Promise<void> {
+    const page = this.page();
+    this.loadStarted.emit();
+    await page.goto(new URL(path, APP_URL).href, { waitUntil: "commit" });
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.pageIsGone) {
+      this.loadStarted.emit();
+      await this.page().reload({ waitUntil: "commit" });
+      return;
+    }
+    // A crashed page cannot load again: the window gets a new page at the same address.
+    const old = this.page();
+    const address = old.url();
+    const bounds = await this.bounds().catch(() => null);
+    this.replacing = true;
+    try {
+      const fresh = await this.shell.newPage({ ...this.options, ...(bounds ?? {}) }, null);
+      await old.close().catch(() => undefined);
+      await this.attach(fresh);
+      if (bounds) await this.setBounds(bounds);
+    } finally {
+      this.replacing = false;
+    }
+    const path = sameAppPage(address, APP_URL) ? address : APP_URL;
+    await this.load(new URL(path).pathname + new URL(path).search + new URL(path).hash);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed || !this.current) return;
+    await this.current.close().catch(() => undefined);
+  }
+
+  push(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.queue.push([channel, payload]);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => void this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    const page = this.current;
+    try {
+      if (page && !this.pageIsGone && batch.length > 0) {
+        await page.evaluate(
+          ([name, events]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === "function") deliver(events);
+          },
+          [this.shell.deliverGlobal(), batch] as const,
+        );
+      }
+    } catch {
+      // The page is between documents; the window registry holds events until it has loaded.
+    } finally {
+      this.flushing = false;
+      if (this.queue.length > 0) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    }
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.page().screenshot({ path: file, type: "png" });
+  }
+
+  evaluate(expression: string): Promise<unknown> {
+    return this.page().evaluate(expression);
+  }
+
+  onLoadStarted(listener: () => void): Disposer {
+    return this.loadStarted.add(listener);
+  }
+  onLoaded(listener: () => void): Disposer {
+    return this.loaded.add(listener);
+  }
+  onStateChanged(listener: (state: WindowState) => void): Disposer {
+    return this.stateChanged.add(listener);
+  }
+  onMovedOrResized(listener: () => void): Disposer {
+    return this.movedOrResized.add(listener);
+  }
+  onPageGone(listener: (gone: PageGone) => void): Disposer {
+    return this.pageGone.add(listener);
+  }
+  onClosed(listener: () => void): Disposer {
+    return this.closedListeners.add(listener);
+  }
+}
+
+function markOf(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === APP_ORIGIN ? parsed.searchParams.get(WINDOW_MARK) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The address a refused pop-up tried to show; its page shows an error page in its place. */
+async function firstAddress(context: BrowserContext, page: Page): Promise<string> {
+  const shown = page.url();
+  if (!shown.startsWith("chrome-error:")) return shown;
+  try {
+    const session = await context.newCDPSession(page);
+    const history = await session.send("Page.getNavigationHistory");
+    return history.entries[history.currentIndex]?.url ?? shown;
+  } catch {
+    return shown;
+  }
+}
+
+function hexColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(color);
+  if (!match) return null;
+  const value = parseInt(match[1] as string, 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

@@ -1,0 +1,46 @@
+import fs from "node:fs";
+import path from "node:path";
+
+/** Where Debian puts its Chromium when it is not on the search path. */
+export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
+
+const NAMES = ["chromium", "chromium-browser"];
+
+function executable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the one chosen in a setting when it can run, else the first on the search
+ * path, else /usr/bin/chromium. Relative entries of the search path are skipped, so a program in
+ * whatever folder Vadun was started from is never taken. Null when none can run.
+ */
+export function findChromium(chosen: string | undefined, searchPath: string | undefined): string | null {
+  if (chosen && path.isAbsolute(chosen) && executable(chosen)) return chosen;
+  for (const folder of (searchPath ?? "").split(path.delimiter)) {
+    if (!path.isAbsolute(folder)) continue;
+    for (const name of NAMES) {
+      const file = path.join(folder, name);
+      if (executable(file)) return file;
+    }
+  }
+  return executable(DEFAULT_CHROMIUM) ? DEFAULT_CHROMIUM : null;
+}
+
+/** The switches every launch gets; the sandbox goes only for root, where Chromium cannot keep it. */
+export function chromiumArgs(isRoot: boolean): string[] {
+  return [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...(isRoot ? ["--no-sandbox"] : []),
+  ];
+}

@@ -1,0 +1,218 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { launchChromiumShell } from "../../src/main/shell/chromium-shell";
+import {
+  REFUSED_CALL,
+  type Caller,
+  type Refusal,
+  type Shell,
+  type ShellWindow,
+} from "../../src/main/shell/shell";
+import { buildShellPages } from "../fakes/shell-pages";
+
+let folder: string;
+let shell: Shell | null = null;
+let refusals: Refusal[];
+
+async function until<T>(
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  what: string,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function start(): Promise<Shell> {
+  const { pagesDir, bridgeScript } = await buildShellPages(folder);
+  shell = await launchChromiumShell({
+    profileDir: path.join(folder, "profile"),
+    pagesDir,
+    bridgeScript,
+    headless: true,
+  });
+  shell.onRefused((refusal) => refusals.push(refusal));
+  return shell;
+}
+
+async function open(target: Shell, pagePath = "/"): Promise<ShellWindow> {
+  const window = await target.openWindow({
+    path: pagePath,
+    width: 900,
+    height: 700,
+    title: "Vadun",
+    background: "#12161d",
+  });
+  await until(
+    () => window.evaluate("document.readyState === 'complete' && typeof vadun === 'object'"),
+    "the page",
+  );
+  return window;
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-shell-"));
+  refusals = [];
+});
+
+afterEach(async () => {
+  await shell?.quit();
+  shell = null;
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("calls through the bridge", () => {
+  test("a window's page calls the main process with its token and gets the answer back", async () => {
+    const target = await start();
+    const callers: Caller[] = [];
+    target.handle("vadun:connect", (caller) => {
+      callers.push(caller);
+      return "token-1";
+    });
+    target.handle("vadun:request", (caller, arg) => ({ from: caller.windowId, arg }));
+    const window = await open(target);
+    const answer = await window.evaluate("vadun.request({ op: 'ping' })");
+    expect(answer).toEqual({ from: window.id, arg: { token: "token-1", input: { op: "ping" } } });
+    expect(callers).toEqual([{ windowId: window.id, frameUrl: "http://vadun.localhost/" }]);
+  });
+
+  test("a handler's failure reaches the page as its sentence alone", async () => {
+    const target = await start();
+    target.handle("vadun:connect", () => "t");
+    target.handle("vadun:request", () => {
+      throw new Error("This project window has changed; retry in the current window");
+    });
+    const window = await open(target);
+    const message = await window.evaluate("vadun.request({ op: 'ping' }).then(() => 'ok', (e) => e.message)");
+    expect(message).toBe("This project window has changed; retry in the current window");
+  });
+
+  test.each([
+    [
+      "an inner frame of the application page",
+      "document.getElementById('inner').contentWindow.__vadunShell('vadun:request', {}).then((a) => a.message)",
+    ],
+    ["a sandboxed frame", "window.sandboxAnswer"],
+  ])("a call from %s is refused and reported", async (_what, answer) => {
+    const target = await start();
+    let reached = false;
+    target.handle("vadun:request", () => (reached = true));
+    const window = await open(target, "/framed.html");
+    await until(
+      () => window.evaluate("document.getElementById('inner').contentDocument?.readyState === 'complete'"),
+      "frames",
+    );
+    const message = await until(() => window.evaluate(answer), "the frame's answer");
+    expect(message).toBe(REFUSED_CALL);
+    expect(reached).toBe(false);
+    expect(refusals).toContainEqual(expect.objectContaining({ windowId: window.id, what: "vadun:request" }));
+  });
+});
+
+describe("pages and windows", () => {
+  test("events pushed in one tick arrive in one batch, in order", async () => {
+    const target = await start();
+    const window = await open(target);
+    await window.evaluate("window.got = []; vadun.subscribe('windows', (p) => window.got.push(p))");
+    for (let i = 0; i < 50; i++) window.push("windows", { i });
+    const got = await until(
+      async () =>
+        ((await window.evaluate("window.got")) as unknown[]).length === 50 && window.evaluate("window.got"),
+      "the events",
+    );
+    expect(got).toEqual(Array.from({ length: 50 }, (_, i) => ({ i })));
+  });
+
+  test.each([
+    ["a link with a target", "document.getElementById('popup').click()", "https://example.com/popup"],
+    [
+      "window.open of an outside address",
+      "void window.open('https://example.com/open')",
+      "https://example.com/open",
+    ],
+    ["window.open of an application address", "void window.open('/')", "http://vadun.localhost/"],
+  ])("%s opens no window and is reported", async (_what, script, url) => {
+    const target = await start();
+    const window = await open(target);
+    await window.evaluate(script);
+    await until(() => refusals.some((refusal) => refusal.what === "window.open"), "the refusal");
+    expect(refusals).toEqual([{ windowId: window.id, what: "window.open", url }]);
+    expect(target.windows()).toEqual([window]);
+  });
+
+  test("a navigation away from the application page is stopped and the page stays", async () => {
+    const target = await start();
+    const window = await open(target);
+    await window.evaluate("window.marker = 7; document.getElementById('out').click()");
+    await until(() => refusals.length > 0, "the refusal");
+    expect(refusals).toEqual([{ windowId: window.id, what: "navigation", url: "https://example.com/away" }]);
+    expect(await window.evaluate("window.marker")).toBe(7);
+    expect(window.url()).toBe("http://vadun.localhost/");
+  });
+
+  test("a second window is a window of its own; closing it leaves the first", async () => {
+    const target = await start();
+    const first = await open(target);
+    const second = await open(target, "/#/second");
+    expect(second.id).not.toBe(first.id);
+    expect(second.url()).toBe("http://vadun.localhost/#/second");
+    expect(await second.bounds()).toMatchObject({ width: 900, height: 700 });
+    let closed = 0;
+    second.onClosed(() => closed++);
+    await second.close();
+    await until(() => closed === 1, "the close");
+    expect(second.isDestroyed()).toBe(true);
+    expect(target.windows()).toEqual([first]);
+  });
+
+  test("a crashed page is replaced on reload; the window keeps its id", async () => {
+    const target = await start();
+    const window = await open(target, "/#/here");
+    const gone: unknown[] = [];
+    window.onPageGone((reason) => gone.push(reason));
+    // Only the browser side can send a page to chrome://crash.
+    const page = (window as unknown as { page(): { goto(url: string): Promise<unknown> } }).page();
+    await page.goto("chrome://crash").catch(() => undefined);
+    await until(() => gone.length > 0, "the crash");
+    expect(gone).toEqual([{ reason: "crashed", exitCode: null }]);
+    await window.reload();
+    await until(() => window.evaluate("typeof vadun === 'object'").catch(() => false), "the new page");
+    expect(window.url()).toBe("http://vadun.localhost/#/here");
+    expect(target.windows().map((w) => w.id)).toEqual([window.id]);
+  });
+
+  test("a screenshot is a PNG of the page", async () => {
+    const target = await start();
+    const window = await open(target);
+    const file = path.join(folder, "shot.png");
+    await window.screenshot(file);
+    expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  test("a plain window shows its HTML without a bridge and stops every navigation", async () => {
+    const target = await start();
+    const navigations: string[] = [];
+    const window = await target.openPlainWindow({
+      html: `<!doctype html><title>Plain</title><form method="get" action="http://vadun.localhost/action/retry"><button id="b">Go</button></form>`,
+      width: 720,
+      height: 420,
+      title: "Plain",
+      background: "#12161d",
+      onNavigation: (url) => navigations.push(url),
+    });
+    expect(await window.evaluate("typeof vadun")).toBe("undefined");
+    expect(await window.evaluate("__vadunShell('vadun:request', {}).then((a) => a.message)")).toBe(
+      REFUSED_CALL,
+    );
+    await window.evaluate("document.getElementById('b').click()");
+    await until(() => navigations.length > 0, "the navigation");
+    expect(navigations).toEqual(["http://vadun.localhost/action/retry?"]);
+    expect(await window.evaluate("document.title")).toBe("Plain");
+  });
+});
