@@ -2,6 +2,7 @@ import { z } from "zod";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import type { RequestFamily } from "./family.js";
+import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 
 /*
@@ -12,9 +13,15 @@ export const FAMILIES = [
   { requests: coreRequests, responses: coreResponses },
   { requests: ticketingRequests, responses: ticketingResponses },
   { requests: closedRequests, responses: closedResponses },
+  { requests: sessionHooksRequests, responses: sessionHooksResponses },
 ] as const satisfies readonly RequestFamily[];
 
-const ALL_REQUESTS = [...coreRequests, ...ticketingRequests, ...closedRequests] as const;
+const ALL_REQUESTS = [
+  ...coreRequests,
+  ...ticketingRequests,
+  ...closedRequests,
+  ...sessionHooksRequests,
+] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
 export const Request = z.discriminatedUnion("op", ALL_REQUESTS);

@@ -1,0 +1,92 @@
+import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
+import type { HookEvent } from "../../shared/hooks/hook-state.js";
+import { HOOKS_WORDS, type CodexTrustResult, type HooksStatus } from "../../shared/hooks/hooks-status.js";
+import type { Handlers } from "../dispatcher.js";
+import { trustMacCodexAtStart, type TrustAtStart, type TrustWrite } from "./codex-trust.js";
+import { HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
+import { writeHookScript } from "./hook-script-file.js";
+
+export interface AgentHooksOptions {
+  /** The runtime's data folder, where the hook script is written. */
+  readonly dataDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** A project setting's stored value, or null. */
+  readonly setting: (key: string) => string | null;
+  /** Where state events and notify posts go (the chats' hook states). */
+  readonly onState: (chatId: string, event: HookEvent) => void;
+  readonly log: (line: string) => void;
+  readonly securityLog: (line: string) => void;
+  /** Writes the trust into Codex's configuration; the real writer unless a test gives another. */
+  readonly writeTrust?: (config: string) => TrustWrite;
+}
+
+/**
+ * The agent programs' hooks of one runtime: the script on disk, the loopback endpoint and the trust
+ * in this machine's Codex configuration, all set up at start.
+ */
+export class AgentHooks {
+  private codexTrust: CodexTrustResult | undefined;
+
+  private constructor(
+    readonly endpoint: HookEndpoint,
+    readonly script: string,
+  ) {}
+
+  static async start(
+    options: AgentHooksOptions,
+  ): Promise<{ hooks: AgentHooks; dispose: () => Promise<void> }> {
+    const script = writeHookScript(options.dataDir);
+    const endpoint = new HookEndpoint({
+      receiver: {
+        state: options.onState,
+        // Folder memory pages and the tests-only rule arrive with their own areas; until then both
+        // hooks answer nothing, which lets the agent program go on as it would without them.
+        page: () => "",
+        tests: () => "",
+      },
+      securityLog: options.securityLog,
+    });
+    const hooks = new AgentHooks(endpoint, script);
+    const stop = await endpoint.start();
+    options.log(`hook endpoint listening on 127.0.0.1:${endpoint.port ?? "?"}, script ${script}`);
+    hooks.trustCodex(options);
+    return { hooks, dispose: stop };
+  }
+
+  private trustCodex(options: AgentHooksOptions): void {
+    const setting = options.setting(CODEX_MAC_TRUST_KEY);
+    let result: TrustAtStart | "failed";
+    try {
+      result = trustMacCodexAtStart(setting, options.env, options.writeTrust);
+    } catch (error) {
+      result = "failed";
+      options.log(`codex hook trust failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    this.codexTrust = result;
+    options.log(`codex hook trust: ${result} (${CODEX_MAC_TRUST_KEY} ${setting ?? "unset"})`);
+  }
+
+  /** A fresh hook address and token for a chat's next run. */
+  register(chatId: string): HookRegistration {
+    return this.endpoint.register(chatId);
+  }
+
+  status(): HooksStatus {
+    const running = this.endpoint.running;
+    let warning: string | null = null;
+    if (!running) warning = HOOKS_WORDS.notListening;
+    else if (this.codexTrust === "refused") warning = HOOKS_WORDS.trustRefused;
+    else if (this.codexTrust === "failed") warning = HOOKS_WORDS.trustFailed;
+    return {
+      running,
+      port: this.endpoint.port,
+      script: this.script,
+      warning,
+      ...(this.codexTrust ? { codexTrust: this.codexTrust } : {}),
+    };
+  }
+}
+
+export function agentHooksHandlers(hooks: AgentHooks): Pick<Handlers, "sessions.hooks.status"> {
+  return { "sessions.hooks.status": () => hooks.status() };
+}
