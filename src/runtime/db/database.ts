@@ -1,0 +1,77 @@
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Flavor } from "../../shared/protocol/core-requests.js";
+import { NEWER_DATA_MESSAGE } from "../../shared/protocol/start-failure.js";
+import type { Migration } from "./migration.js";
+import { timeStatements } from "./statement-timing.js";
+
+export type Db = Database.Database;
+
+timeStatements();
+
+/**
+ * Opens (creating when absent) the database at `file`, or an in-memory one for `:memory:`, with the
+ * settings every connection uses. WAL lets the runtime's main thread and its worker share the file
+ * without blocking each other's reads; the busy timeout covers the one writer's lock.
+ */
+export function openDatabase(file: string): Db {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** A record id: the kind's prefix, an underscore and 20 lower-case hex digits of a version-4 UUID. */
+export function newId(prefix: string): string {
+  return `${prefix}_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
+}
+
+/** The current record time: ISO-8601 in UTC with milliseconds, so that text order is time order. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+/** Names recorded as applied that `list` does not hold, in name order. */
+export function unknownMigrations(db: Db, list: readonly Migration[]): string[] {
+  if (!tableExists(db, "schema_migrations")) return [];
+  const known = new Set(list.map((migration) => migration.name));
+  const applied = db.prepare("SELECT name FROM schema_migrations ORDER BY name").pluck().all() as string[];
+  return applied.filter((name) => !known.has(name));
+}
+
+/** The refusal of data written by a build that knows migrations this one does not. */
+export class NewerDataError extends Error {
+  constructor(readonly unknownMigrations: readonly string[]) {
+    super(NEWER_DATA_MESSAGE);
+    this.name = "NewerDataError";
+  }
+}
+
+/** The flavor that counts for the refusal when none is given: only `internal` and `source` are read. */
+export function processFlavor(env: NodeJS.ProcessEnv = process.env): Flavor {
+  const value = env["VADUN_BUILD_FLAVOR"];
+  return value === "internal" || value === "source" ? value : "live";
+}
+
+/**
+ * On an internal build, raises `NewerDataError` when the database records migrations this build does
+ * not know; live and source builds open such data and go on. Writes nothing either way.
+ */
+export function refuseNewerData(db: Db, list: readonly Migration[], flavor: Flavor = processFlavor()): void {
+  if (flavor !== "internal") return;
+  const unknown = unknownMigrations(db, list);
+  if (unknown.length > 0) throw new NewerDataError(unknown);
+}
