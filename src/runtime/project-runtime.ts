@@ -1,6 +1,7 @@
 import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
 import { Dispatcher } from "./dispatcher.js";
+import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
 import type { RuntimeEnvironment } from "./runtime-environment.js";
@@ -52,6 +53,10 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
       schemaVersion: () => schemaVersion,
     }),
   );
+
+  const hooks = await startRuntimeHooks({ dataDir: env.dataDir, emit: (c, p) => events.emit(c, p), log });
+  disposers.push(hooks.dispose);
+  dispatcher.register(hooks.handlers);
 
   const receive = runtimeChannel({ port, dispatcher, privates, log });
   return {

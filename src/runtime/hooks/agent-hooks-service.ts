@@ -2,6 +2,7 @@ import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { HOOKS_WORDS, type CodexTrustResult, type HooksStatus } from "../../shared/hooks/hooks-status.js";
 import type { Handlers } from "../dispatcher.js";
+import { ChatHookStates, MemoryChatStates } from "../sessions/chat-states.js";
 import { trustMacCodexAtStart, type TrustAtStart, type TrustWrite } from "./codex-trust.js";
 import { HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
 import { writeHookScript } from "./hook-script-file.js";
@@ -89,4 +90,39 @@ export class AgentHooks {
 
 export function agentHooksHandlers(hooks: AgentHooks): Pick<Handlers, "sessions.hooks.status"> {
   return { "sessions.hooks.status": () => hooks.status() };
+}
+
+export interface RuntimeHooksOptions {
+  readonly dataDir: string;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly log: { write(kind: string, value: unknown): void };
+  readonly env?: NodeJS.ProcessEnv;
+  /** A project setting's stored value; none are readable before the project's settings store opens. */
+  readonly setting?: (key: string) => string | null;
+}
+
+/**
+ * The hooks of a project runtime as its composition root builds them: the endpoint, the script, the
+ * Codex trust and the chats' hook states. The session manager registers each chat it launches.
+ */
+export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
+  hooks: AgentHooks;
+  states: ChatHookStates;
+  handlers: ReturnType<typeof agentHooksHandlers>;
+  dispose: () => Promise<void>;
+}> {
+  const states = new ChatHookStates({
+    chats: new MemoryChatStates(),
+    emit: options.emit,
+    now: () => new Date().toISOString(),
+  });
+  const { hooks, dispose } = await AgentHooks.start({
+    dataDir: options.dataDir,
+    env: options.env ?? process.env,
+    setting: options.setting ?? (() => null),
+    onState: (chatId, event) => void states.apply(chatId, event),
+    log: (line) => options.log.write("hooks", line),
+    securityLog: (line) => options.log.write("security", line),
+  });
+  return { hooks, states, handlers: agentHooksHandlers(hooks), dispose };
 }
