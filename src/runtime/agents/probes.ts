@@ -1,0 +1,194 @@
+import { spawn } from "node:child_process";
+import type { PermissionLevel } from "../../shared/chat/permissions.js";
+import { ptyEnv, type Env } from "./process-env.js";
+
+/*
+ * Asking an agent program about itself (its version, the permission modes its help lists): the program
+ * runs once, briefly, as the leader of its own process group, with a time limit and an output limit, and
+ * the whole group is killed when either is passed.
+ */
+
+export type ProbeDone = (error: Error | null, stdout: string, stderr: string) => void;
+
+/** Runs `bin flag` and calls `done` once when the process has closed. */
+export function probeCli(
+  bin: string,
+  flag: string,
+  timeout: number,
+  maxBuffer: number,
+  done: ProbeDone,
+  env: Env = ptyEnv(),
+): void {
+  let first: Error | null = null;
+  const out = { stdout: "", stderr: "" };
+  const bytes = { stdout: 0, stderr: 0 };
+  const child = spawn(bin, [flag], { env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
+  child.stdin.end();
+  child.stdin.on("error", () => undefined);
+
+  const fail = (error: Error): void => {
+    if (first) return;
+    first = error;
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
+  };
+  const timer = setTimeout(() => fail(new Error("Probe timed out")), timeout);
+  timer.unref();
+
+  for (const name of ["stdout", "stderr"] as const) {
+    child[name].on("data", (chunk: Buffer) => {
+      if (first) return;
+      if (bytes[name] + chunk.length > maxBuffer) {
+        fail(new Error(`Probe ${name} exceeds maxBuffer`));
+        return;
+      }
+      bytes[name] += chunk.length;
+      out[name] += chunk.toString("utf8");
+    });
+  }
+  child.on("error", (error) => fail(error));
+  child.on("exit", (code, signal) => {
+    if (signal) fail(new Error(`Probe exited: ${signal}`));
+    else if (code !== 0) fail(new Error(`Probe exited: ${code}`));
+  });
+  child.on("close", () => {
+    clearTimeout(timer);
+    done(first, out.stdout, out.stderr);
+  });
+}
+
+/** A probe as a promise of its outcome. */
+export function probe(
+  bin: string,
+  flag: string,
+  timeout: number,
+  maxBuffer: number,
+  env?: Env,
+): Promise<{ error: Error | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) =>
+    probeCli(
+      bin,
+      flag,
+      timeout,
+      maxBuffer,
+      (error, stdout, stderr) => resolve({ error, stdout, stderr }),
+      env,
+    ),
+  );
+}
+
+const MIB = 1024 * 1024;
+
+/** The program's `--help` text, or null. */
+export async function helpOf(bin: string, env?: Env): Promise<string | null> {
+  const result = await probe(bin, "--help", 8000, MIB, env);
+  return result.error ? null : result.stdout;
+}
+
+/**
+ * Program versions by path, asked once and shared while in flight. A reset raises the generation, so an
+ * answer that arrives after it is given but not kept.
+ */
+export class VersionProbe {
+  private readonly cache = new Map<string, string | null>();
+  private readonly asking = new Map<string, Promise<string | null>>();
+  private generation = 0;
+
+  constructor(private readonly env?: () => Env) {}
+
+  /** The cached version without waiting, or undefined when it was never asked. */
+  known(bin: string): string | null | undefined {
+    return this.cache.get(bin);
+  }
+
+  versionOf(bin: string): Promise<string | null> {
+    if (this.cache.has(bin)) return Promise.resolve(this.cache.get(bin) ?? null);
+    const inFlight = this.asking.get(bin);
+    if (inFlight) return inFlight;
+    const started = this.generation;
+    const ask = probe(bin, "--version", 8000, MIB, this.env?.()).then((result) => {
+      const version = result.error ? null : (result.stdout.trim().split("\n")[0] ?? "").trim() || null;
+      if (this.generation === started) this.cache.set(bin, version);
+      this.asking.delete(bin);
+      return version;
+    });
+    this.asking.set(bin, ask);
+    return ask;
+  }
+
+  reset(): void {
+    this.generation++;
+    this.cache.clear();
+    this.asking.clear();
+  }
+}
+
+/** The help of one option: from its flag to the next line that starts another option. */
+export function optionHelp(help: string, flag: string): string | null {
+  const at = help.search(new RegExp(`(?:^|[\\s,])${flag.replace(/[-]/g, "\\-")}(?![\\w-])`));
+  if (at < 0) return null;
+  const rest = help.slice(at + 1);
+  const next = rest.search(/\n\s*-/);
+  return next < 0 ? rest : rest.slice(0, next);
+}
+
+/** Whether the help names a flag as a whole word. */
+export function flagInHelp(help: string, flag: string): boolean {
+  return optionHelp(help, flag) !== null;
+}
+
+/** Whether a value stands in a piece of help as a whole word. */
+export function valueInHelp(text: string | null, value: string): boolean {
+  return text !== null && new RegExp(`(?<![\\w-])${value.replace(/[-]/g, "\\-")}(?![\\w-])`).test(text);
+}
+
+/** Claude Code's mode words and the level each stands for. */
+export const CLAUDE_CHOICES: Readonly<Record<string, PermissionLevel>> = {
+  default: "ask",
+  acceptEdits: "accept-edits",
+  auto: "auto",
+  plan: "plan",
+  bypassPermissions: "bypass",
+};
+
+const CLAUDE_ORDER: readonly PermissionLevel[] = ["plan", "ask", "accept-edits", "auto", "bypass"];
+const CODEX_ORDER: readonly PermissionLevel[] = ["plan", "ask", "auto", "bypass"];
+
+export interface HelpModes {
+  readonly listed: PermissionLevel[];
+  readonly extra: string[];
+}
+
+/** The permission levels a program's help lists, or null when it lists none. */
+export function modesInHelp(runner: string, help: string | null): HelpModes | null {
+  if (!help) return null;
+  const levels = new Set<PermissionLevel>();
+  const extra: string[] = [];
+  if (runner === "codex") {
+    const approval = optionHelp(help, "--ask-for-approval");
+    const sandbox = optionHelp(help, "--sandbox");
+    const onRequest = valueInHelp(approval, "on-request");
+    if (onRequest && valueInHelp(sandbox, "read-only")) levels.add("plan");
+    if (onRequest && valueInHelp(sandbox, "workspace-write")) levels.add("ask");
+    if (flagInHelp(help, "--approve-for-me")) levels.add("auto");
+    if (flagInHelp(help, "--dangerously-bypass-approvals-and-sandbox")) levels.add("bypass");
+  } else {
+    const mode = optionHelp(help, "--permission-mode");
+    for (const match of (mode ?? "").matchAll(/"([A-Za-z]+)"/g)) {
+      const word = match[1] ?? "";
+      const level = CLAUDE_CHOICES[word];
+      if (!level) {
+        if (!extra.includes(word)) extra.push(word);
+      } else if (level !== "bypass" || flagInHelp(help, "--dangerously-skip-permissions")) {
+        levels.add(level);
+      }
+    }
+  }
+  const order = runner === "codex" ? CODEX_ORDER : CLAUDE_ORDER;
+  const listed = order.filter((level) => levels.has(level));
+  return listed.length > 0 ? { listed, extra } : null;
+}
