@@ -1,2 +1,30 @@
-// The main process entry; the application frame is built in app.ts.
-process.stdout.write("Vadun main process\n");
+// The main process entry: `node dist/main.js` is the application.
+import { fork } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { readVersion, startApp, type RunningApp } from "./app.js";
+import { launchChromiumShell } from "./shell/chromium-shell.js";
+
+const distDir = path.dirname(fileURLToPath(import.meta.url));
+const started: { app?: RunningApp } = {};
+
+// Errors anywhere are written down and the application goes on.
+process.on("uncaughtException", (error) => {
+  if (started.app) started.app.log.logMain("uncaughtException", error);
+  else process.stderr.write(`[vadun] uncaughtException: ${error.stack ?? error.message}\n`);
+});
+process.on("unhandledRejection", (reason) => {
+  if (started.app) started.app.log.logMain("unhandledRejection", reason);
+  else process.stderr.write(`[vadun] unhandledRejection: ${String(reason)}\n`);
+});
+
+const version = readVersion(distDir);
+started.app = await startApp({
+  env: process.env,
+  distDir,
+  launchShell: launchChromiumShell,
+  fork: (program, env) => fork(program, [], { env, execArgv: ["--title=vadun-runtime"] }),
+  exit: (code) => process.exit(code),
+  ...(version ? { version } : {}),
+});
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void started.app?.quit());

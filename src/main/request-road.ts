@@ -47,6 +47,8 @@ export interface RequestRoadOptions {
   readonly syncFocus?: SyncFocus;
   readonly secretsTiming?: (windowId: number, ms: number) => void;
   readonly clock?: () => number;
+  /** Waits until a window that is still opening is bound to its project. */
+  readonly beforeConnect?: (windowId: number) => Promise<void>;
 }
 
 export interface Envelope {
@@ -81,7 +83,10 @@ export class RequestRoad {
   /** Registers the connect and request channels. */
   install(): Disposer {
     const disposers = [
-      this.handle(CONNECT_CHANNEL, (caller) => this.options.hosts.connect(caller.windowId)),
+      this.handle(CONNECT_CHANNEL, async (caller) => {
+        await this.options.beforeConnect?.(caller.windowId);
+        return this.options.hosts.connect(caller.windowId);
+      }),
       this.handle(REQUEST_CHANNEL, (caller, raw) => this.request(caller, raw)),
     ];
     return () => disposers.forEach((dispose) => dispose());

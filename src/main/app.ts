@@ -1,0 +1,391 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { ThemeChoice, type MacSettings } from "../shared/protocol/mac-settings.js";
+import type { RuntimeStatus, StartState } from "../shared/protocol/runtime-messages.js";
+import { SecretRedactor } from "../shared/redactor.js";
+import { channelOf } from "../shared/window-channels.js";
+import { resolveDataRoot } from "./data-root.js";
+import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
+import { MacSettingsStore } from "./mac-settings-store.js";
+import { MainLog } from "./main-log.js";
+import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
+import { ProjectHosts } from "./project-hosts.js";
+import { RequestRoad } from "./request-road.js";
+import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
+import { SetupFileDocuments } from "./setup-file-documents.js";
+import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
+import { StartPhases, readPickingUp } from "./start-phases.js";
+import { openStartupErrorWindow, type StartupFailure } from "./startup-error.js";
+
+/** How long the quit waits for the runtimes before it goes on without them. */
+export const QUIT_RUNTIMES_BOUND_MS = 30_000;
+/** How long a relaunched copy keeps trying for the data folder while its parent lets go. */
+const RELAUNCH_LOCK_RETRY_MS = 10_000;
+
+export interface AppOptions {
+  readonly env: NodeJS.ProcessEnv;
+  /** The folder of the built main.js, runtime.js, bridge.js and renderer/. */
+  readonly distDir: string;
+  readonly launchShell: (options: ShellLaunchOptions) => Promise<Shell>;
+  readonly fork: (program: string, env: NodeJS.ProcessEnv) => RuntimeChild;
+  readonly exit: (code: number) => void;
+  readonly version?: string;
+  readonly packaged?: boolean;
+  /** The startup error window; a plain one stands in by default. */
+  readonly showStartupError?: (shell: Shell, failure: StartupFailure) => Promise<ShellWindow>;
+}
+
+export interface RunningApp {
+  readonly dataRoot: string;
+  readonly log: MainLog;
+  readonly hosts: ProjectHosts | undefined;
+  /** Quits in order; a second call waits for the first. */
+  quit(): Promise<void>;
+  /** Lets the data folder go and starts a new copy, then quits. */
+  relaunch(): Promise<void>;
+}
+
+const uptimeMs = (): number => Math.round(performance.now());
+
+/**
+ * The main process's composition root: takes the data folder, builds every main-side service once,
+ * opens the first window while the active project's runtime starts, and quits in order.
+ */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const { env } = options;
+  const dataRoot = resolveDataRoot(env);
+  const redactor = new SecretRedactor();
+  const log = new MainLog(dataRoot, redactor);
+  const flavor = options.packaged ? "live" : "source";
+
+  let lock: InstanceLock | undefined;
+  let lockError: Error | undefined;
+  try {
+    const owned = await ownDataRoot(dataRoot, {
+      retryMs: env["VADUN_RELAUNCHED"] === "1" ? RELAUNCH_LOCK_RETRY_MS : 0,
+    });
+    if (!owned.held) {
+      // The copy that holds the folder has been told to show its window; this one starts nothing.
+      log.logMain("startup second copy", `the data folder ${dataRoot} is open in another copy of Vadun`);
+      options.exit(0);
+      return {
+        dataRoot,
+        log,
+        hosts: undefined,
+        quit: async () => undefined,
+        relaunch: async () => undefined,
+      };
+    }
+    lock = owned.lock;
+  } catch (error) {
+    lockError = error as Error;
+  }
+
+  const profileDir = path.join(dataRoot, "shell");
+  const shell = await options.launchShell({
+    profileDir,
+    pagesDir: path.join(options.distDir, "renderer"),
+    bridgeScript: path.join(options.distDir, "bridge.js"),
+    ...(env["VADUN_CHROMIUM"] ? { chromiumPath: env["VADUN_CHROMIUM"] } : {}),
+    headless: !env["DISPLAY"] || env["VADUN_HEADLESS"] === "1",
+  });
+  log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
+
+  let quitting = false;
+  let startupFailed = false;
+  let quitDone: Promise<void> | undefined;
+  // Assigned once the catalogue is read; closures made before then find it there.
+  // eslint-disable-next-line prefer-const
+  let hosts: ProjectHosts | undefined;
+  let catalog: ProjectCatalog | undefined;
+  let settings: MacSettingsStore | undefined;
+  /** Which project each application window shows, kept for its reloads. */
+  const windowProjects = new Map<number, string>();
+  const bindingWaiters = new Map<number, (() => void)[]>();
+
+  const pickingUp = readPickingUp(path.join(profileDir, "updates.json"), options.version ?? "0.0.0");
+  const sendStarting = (windowId: number, state: StartState) =>
+    shell.window(windowId)?.push("starting", state);
+  const startPhases = new StartPhases(
+    pickingUp,
+    (projectId) =>
+      shell
+        .windows()
+        .filter((window) => !window.isDestroyed() && windowProjects.get(window.id) === projectId)
+        .map((window) => window.id),
+    sendStarting,
+  );
+
+  const broadcast = (projectId: string, channel: string, payload: unknown): void => {
+    if (!hosts) return;
+    const owner =
+      channel === "files" && payload !== null && typeof payload === "object" && "owner" in payload
+        ? (payload as { owner: unknown }).owner
+        : undefined;
+    for (const windowId of hosts.windowIds(projectId)) {
+      if (owner !== undefined && hosts.tokenOf(windowId) !== owner) continue;
+      shell.window(windowId)?.push(channel, payload);
+    }
+  };
+
+  const failStart = async (failure: StartupFailure): Promise<void> => {
+    startupFailed = true;
+    log.logMain("startup failed", failure.error);
+    const noted = shell.windows().filter((window) => !window.isDestroyed());
+    const errorWindow = await (options.showStartupError ?? openStartupErrorWindow)(shell, failure);
+    errorWindow.onClosed(() => void quit());
+    await Promise.all(noted.map((window) => window.close().catch(() => undefined)));
+    if (env["VADUN_SCREENSHOT"]) await screenshotAndQuit(errorWindow);
+  };
+
+  const screenshotAndQuit = async (window: ShellWindow): Promise<void> => {
+    const delay = Number(env["VADUN_SCREENSHOT_DELAY"] ?? "0");
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    try {
+      await window.screenshot(env["VADUN_SCREENSHOT"] as string);
+    } catch (error) {
+      log.logMain("screenshot", error);
+    }
+    await quit();
+  };
+
+  const settingsChanged = (next: MacSettings): void => {
+    void shell.setTheme(next.theme).catch((error: unknown) => log.logMain("theme", error));
+    for (const window of shell.windows()) {
+      if (!window.isDestroyed()) window.push("macSettings", { kind: "macSettings", settings: next });
+    }
+  };
+
+  const openProjectWindow = async (projectId: string): Promise<ShellWindow> => {
+    const hash = env["VADUN_START_HASH"];
+    const window = await shell.openWindow({
+      path: hash ? `/#${hash.replace(/^#/, "")}` : "/",
+      width: 1280,
+      height: 800,
+      title: "Vadun",
+      background: shell.darkColors() ? "#1e1e1e" : "#ffffff",
+    });
+    windowProjects.set(window.id, projectId);
+    hosts?.bind(window.id, projectId);
+    for (const wake of bindingWaiters.get(window.id) ?? []) wake();
+    bindingWaiters.delete(window.id);
+    // Each new document of the window is a new binding; the one before it is released.
+    window.onLoadStarted(() => {
+      const project = windowProjects.get(window.id);
+      if (project && hosts?.tokenOf(window.id)) hosts.bind(window.id, project);
+    });
+    window.onLoaded(() => {
+      const project = windowProjects.get(window.id);
+      if (project && startPhases.has(project)) startPhases.sendTo(project, window.id);
+    });
+    window.onClosed(() => {
+      windowProjects.delete(window.id);
+      hosts?.forget(window.id);
+      const left = shell.windows().filter((other) => !other.isDestroyed() && other.id !== window.id);
+      if (left.length === 0 && (startupFailed || settings?.get().quitOnLastWindowClose)) void quit();
+    });
+    if (startPhases.has(projectId) || !hosts?.pid(projectId)) startPhases.sendTo(projectId, window.id);
+    return window;
+  };
+
+  const showMainWindow = async (): Promise<void> => {
+    if (startupFailed || quitting || !catalog) return;
+    const existing = shell.windows().find((window) => !window.isDestroyed() && windowProjects.has(window.id));
+    if (existing) await existing.focus();
+    else await openProjectWindow(catalog.activeId);
+  };
+  lock?.onSecondInstance(
+    () => void showMainWindow().catch((error: unknown) => log.logMain("show window", error)),
+  );
+
+  const stopHosts = async (): Promise<void> => {
+    if (!hosts) return;
+    const running = hosts.ids();
+    const late = new Set(running);
+    const stopped = hosts.stop().then(() => late.clear());
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_RUNTIMES_BOUND_MS);
+      timer.unref();
+    });
+    await Promise.race([stopped, bound]);
+    clearTimeout(timer);
+    if (late.size > 0) log.logMain("quit runtimes did not answer", [...late].join(", "));
+  };
+
+  const quit = (): Promise<void> => {
+    quitDone ??= (async () => {
+      quitting = true;
+      // No Box run can be on record in this build: the runtimes are stopped at once.
+      await stopHosts();
+      lock?.release();
+      await shell.quit().catch((error: unknown) => log.logMain("quit", error));
+      options.exit(0);
+    })();
+    return quitDone;
+  };
+
+  const relaunch = async (): Promise<void> => {
+    // The lock goes first, so that the new copy can take the folder; it also retries briefly.
+    lock?.release();
+    const child = spawn(process.execPath, process.argv.slice(1), {
+      detached: true,
+      stdio: "ignore",
+      env: { ...env, VADUN_RELAUNCHED: "1" },
+    });
+    child.unref();
+    await quit();
+  };
+
+  shell.onQuit(() => void quit());
+
+  try {
+    if (lockError) {
+      await failStart({ error: lockError, ownershipError: true, hasCatalog: false });
+      return { dataRoot, log, hosts, quit, relaunch };
+    }
+    const theme = ThemeChoice.safeParse(env["VADUN_THEME"]);
+    settings = new MacSettingsStore(dataRoot, theme.success ? theme.data : undefined, (message, error) =>
+      log.logMain(message, error),
+    );
+    await shell.setTheme(settings.get().theme);
+    try {
+      catalog = ProjectCatalog.read(dataRoot);
+    } catch (error) {
+      await failStart({
+        error: error as Error,
+        ownershipError: false,
+        hasCatalog: !(error instanceof CatalogError),
+      });
+      return { dataRoot, log, hosts, quit, relaunch };
+    }
+  } catch (error) {
+    await failStart({ error: error as Error, ownershipError: false, hasCatalog: catalog !== undefined });
+    return { dataRoot, log, hosts, quit, relaunch };
+  }
+  const readCatalog = catalog;
+  const readSettings = settings;
+
+  // Assigned below; the setup-run stop made before it reaches the road through it.
+  // eslint-disable-next-line prefer-const
+  let road: RequestRoad | undefined;
+  const setupRuns = new SetupFileDocuments((projectId) => {
+    road
+      ?.ownRequest(projectId, { op: "firstRun.setupFile.stop" })
+      .catch((error: unknown) => log.logMain("stop set up from a file", error));
+  });
+  const lifecycle = (projectId: string, state: Lifecycle): void => {
+    startPhases.forget(projectId);
+    if (state !== "ready") startPhases.sendTo(projectId);
+    log.logMain(`startup runtime ${projectId} ${state}`, `uptimeMs=${uptimeMs()}`);
+  };
+  const runtimeEnv: NodeJS.ProcessEnv = { ...env, VADUN_BUILD_FLAVOR: flavor };
+  delete runtimeEnv["VADUN_RELAUNCHED"];
+  const activeHosts = new ProjectHosts({
+    makeHost: (projectId) =>
+      new RuntimeHost({
+        fork: options.fork,
+        program: path.join(options.distDir, "runtime.js"),
+        projectId,
+        dataDir: readCatalog.directory(projectId),
+        dataRoot,
+        env: runtimeEnv,
+        seed: projectId === DEFAULT_PROJECT_ID && env["VADUN_SEED"] === "1",
+        isolatedData: Boolean(env["VADUN_DATA_DIR"]),
+        packaged: options.packaged ?? false,
+        mcpPortEnv: () => ({ VADUN_MCP_PORT: "0" }),
+        lifecycle: (state) => lifecycle(projectId, state),
+        spawned: (pid) => {
+          log.logMain(`startup runtime ${projectId} spawned`, `pid=${pid ?? "none"} uptimeMs=${uptimeMs()}`);
+          road?.runtimeStarted(projectId);
+        },
+      }),
+    onEvent: (projectId, channel, payload) => {
+      if (channel === "starting") {
+        log.logMain(`startup runtime ${projectId} phase`, JSON.stringify(payload));
+        startPhases.remember(projectId, payload);
+        return;
+      }
+      // Keeping this Mac awake arrives with its own area; until then its wishes are not acted on.
+      if (channel === "power") return;
+      broadcast(projectId, channel, payload);
+    },
+    onStatus: (projectId, status: RuntimeStatus) => {
+      log.logMain(`runtime ${projectId} ${status.state}`, status.message);
+      broadcast(projectId, "runtime", status);
+    },
+    onRelease: (projectId, token) => road?.release(projectId, token),
+  });
+  hosts = activeHosts;
+
+  road = new RequestRoad({
+    shell,
+    hosts: activeHosts,
+    log,
+    setupRuns,
+    quitting: () => quitting,
+    uptimeMs,
+    projectNamed: (projectId, name) => {
+      try {
+        if (readCatalog.has(projectId)) readCatalog.rename(projectId, name);
+      } catch (error) {
+        log.logMain("rename project", error);
+      }
+    },
+    beforeConnect: (windowId) =>
+      activeHosts.boundProject(windowId) !== undefined
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            bindingWaiters.set(windowId, [...(bindingWaiters.get(windowId) ?? []), resolve]);
+            setTimeout(resolve, 30_000).unref();
+          }),
+  });
+  road.install();
+  shell.onRefused((refusal) => {
+    if (refusal.what.startsWith("vadun:")) road?.refused(refusal);
+  });
+  road.handle(channelOf("macSettings"), (caller, raw) => {
+    road?.envelope(caller, raw);
+    return readSettings.get();
+  });
+  road.handle(channelOf("setMacSettings"), (caller, raw) => {
+    const { input } = (road as RequestRoad).envelope(caller, raw);
+    const next = readSettings.set(readSettings.windowPatch(input));
+    settingsChanged(next);
+    return next;
+  });
+
+  const active = readCatalog.activeId;
+  const ready = activeHosts.ensureReady(active);
+  ready.catch(() => undefined);
+  const firstWindow = openProjectWindow(active).catch(async (error: unknown) => {
+    await failStart({ error: error as Error, ownershipError: false, hasCatalog: true });
+    return undefined;
+  });
+  try {
+    await ready;
+  } catch (error) {
+    if (!quitting && (error as Error).message !== VADUN_CLOSING) {
+      await firstWindow;
+      await failStart({ error: error as Error, ownershipError: false, hasCatalog: true });
+    }
+    return { dataRoot, log, hosts, quit, relaunch };
+  }
+  const window = await firstWindow;
+  if (window && env["VADUN_SCREENSHOT"]) void screenshotAndQuit(window);
+  return { dataRoot, log, hosts, quit, relaunch };
+}
+
+/** The version in the package file beside the build, or none when it cannot be read. */
+export function readVersion(distDir: string): string | undefined {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(distDir, "..", "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof pkg.version === "string" ? pkg.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
