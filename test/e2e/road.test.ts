@@ -1,0 +1,168 @@
+import { fork } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startApp, type RunningApp } from "../../src/main/app.js";
+import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
+import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
+import { buildShellPages } from "../fakes/shell-pages.js";
+import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../helpers/build-entry.js";
+
+let runtime: BuiltEntry;
+let build: { path: string; dispose: () => void };
+let distDir: string;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  runtime = await buildEntry("src/runtime/index.ts");
+  build = tempFolder("vadun-road-dist-");
+  const { pagesDir, bridgeScript } = await buildShellPages(build.path);
+  distDir = path.join(build.path, "dist");
+  fs.mkdirSync(distDir);
+  fs.symlinkSync(pagesDir, path.join(distDir, "renderer"));
+  fs.copyFileSync(bridgeScript, path.join(distDir, "bridge.js"));
+  fs.symlinkSync(runtime.file, path.join(distDir, "runtime.js"));
+});
+afterAll(() => {
+  runtime.dispose();
+  build.dispose();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Started {
+  app: RunningApp;
+  shell: () => Shell;
+  exits: number[];
+}
+
+async function start(dataDir: string): Promise<Started> {
+  let shell: Shell | undefined;
+  const exits: number[] = [];
+  const env = { ...process.env, VADUN_DATA_DIR: dataDir, VADUN_HEADLESS: "1" };
+  delete env["VADUN_SCREENSHOT"];
+  const app = await startApp({
+    env,
+    distDir,
+    launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
+    fork: (program, childEnv) =>
+      fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
+    exit: (code) => void exits.push(code),
+  });
+  cleanups.push(() => app.quit());
+  return { app, shell: () => shell as Shell, exits };
+}
+
+async function appWindow(shell: Shell): Promise<ShellWindow> {
+  const window = await waitFor(() => shell.windows()[0], "the main window");
+  for (let tries = 0; tries < 600; tries += 1) {
+    if (await window.evaluate("document.readyState === 'complete' && typeof vadun === 'object'"))
+      return window;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the page never got its bridge");
+}
+
+const ask = (window: ShellWindow, request: unknown) =>
+  window.evaluate(
+    `vadun.request(${JSON.stringify(request)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
+  );
+
+describe("the request road from a window", () => {
+  test("an empty data folder opens one window whose requests reach the runtime", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    const { app, shell } = await start(data.path);
+    const window = await appWindow(shell());
+    expect(JSON.parse(fs.readFileSync(path.join(data.path, "mac-settings.json"), "utf8")).theme).toBe(
+      "system",
+    );
+    const mainLog = fs.readFileSync(app.log.path, "utf8");
+    for (const kind of [
+      "startup app ready",
+      "startup runtime default spawned",
+      "startup runtime default ready",
+    ]) {
+      expect(mainLog).toContain(kind);
+    }
+    expect(await ask(window, { op: "ping" })).toEqual({
+      value: {
+        ok: true,
+        runtimePid: app.hosts?.pid("default"),
+        dataDir: data.path,
+        schemaVersion: 0,
+        flavor: "source",
+      },
+    });
+    expect(await ask(window, { op: "nope" })).toEqual({
+      error: "Not saved: Vadun tripped over a value this form sent (op). That one is on Vadun, not on you.",
+    });
+    expect(await ask(window, { op: "closed.transcript", chatId: "x" })).toEqual({
+      error: "This is not available yet in this version of Vadun.",
+    });
+    expect(shell().windows()).toHaveLength(1);
+  });
+
+  test("killing the runtime restarts it for the windows, and past the limit reports down", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    const { app, shell } = await start(data.path);
+    const window = await appWindow(shell());
+    await ask(window, { op: "ping" });
+    await window.evaluate(
+      "window.__statuses = []; vadun.subscribe('runtime', (s) => window.__statuses.push(s)); 0",
+    );
+    const states = async () =>
+      ((await window.evaluate("window.__statuses.map((s) => s.state)")) as string[]) ?? [];
+    const expected: string[] = [];
+    for (const state of ["restarted", "restarted", "restarted", "down"]) {
+      const pid = app.hosts?.pid("default");
+      expect(pid).toBeDefined();
+      process.kill(pid as number, "SIGKILL");
+      expected.push(state);
+      for (let tries = 0; (await states()).length < expected.length; tries += 1) {
+        if (tries > 600) throw new Error(`no ${state} status`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await states()).toEqual(expected);
+      if (state !== "down")
+        await waitFor(() => app.hosts?.pid("default") !== pid && app.hosts?.pid("default"), "a new runtime");
+    }
+    const last = (await window.evaluate("window.__statuses[3]")) as { message: string; log: string };
+    expect(last.message).toMatch(/stopped again \(exit code none\) and was not restarted/);
+    expect(last.log).toBe(path.join(data.path, "logs", "runtime.log"));
+    expect(await ask(window, { op: "ping" })).toEqual({
+      error: `Vadun's background process stopped (exit code none). Its log is at ${last.log}.`,
+    });
+  });
+
+  test("a second copy on the same data folder starts nothing", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    const first = await start(data.path);
+    await appWindow(first.shell());
+    const second = await start(data.path);
+    expect(second.exits).toEqual([0]);
+    expect(second.app.hosts).toBeUndefined();
+  });
+
+  test("a catalogue whose active project is missing opens only the error window", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    fs.writeFileSync(
+      path.join(data.path, "project-catalog.json"),
+      JSON.stringify({ activeId: "gone", projects: [{ id: "default", name: "My project" }] }),
+    );
+    const { shell, app } = await start(data.path);
+    const windows = shell()
+      .windows()
+      .filter((window) => !window.isDestroyed());
+    expect(windows).toHaveLength(1);
+    const text = (await windows[0]?.evaluate("document.body.innerText")) as string;
+    expect(text).toContain("Vadun could not start");
+    expect(text).toContain("The selected project is missing from the project catalog");
+    expect(text).toContain("Your project databases were not changed.");
+    expect(app.hosts).toBeUndefined();
+  });
+});
