@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { cleanFailure, createBridge, type BridgeCall, type CallAnswer } from "./bridge";
+import { cleanFailure, createBridge, type BridgeCall, type CallAnswer } from "./bridge.js";
 
 type Sent = [channel: string, arg: unknown];
 

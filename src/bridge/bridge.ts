@@ -10,7 +10,7 @@ import {
   REQUEST_CHANNEL,
   channelOf,
   type BridgeMethod,
-} from "../shared/window-channels";
+} from "../shared/window-channels.js";
 
 /** What the shell's binding answers for one call. */
 export type CallAnswer = { ok: true; value: unknown } | { ok: false; message: string };

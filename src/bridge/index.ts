@@ -1,6 +1,6 @@
 // The window bridge, injected before every document of an application window.
-import { createBridge, type BridgeCall, type DialogsHook } from "./bridge";
-import { installWindowReports, readBoot } from "./boot";
+import { createBridge, type BridgeCall, type DialogsHook } from "./bridge.js";
+import { installWindowReports, readBoot } from "./boot.js";
 
 const boot = readBoot(globalThis as unknown as Record<string, unknown>);
 if (boot && location.origin === boot.origin && window === window.top) {

@@ -2,15 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { launchChromiumShell } from "../../src/main/shell/chromium-shell";
+import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
 import {
   REFUSED_CALL,
   type Caller,
   type Refusal,
   type Shell,
   type ShellWindow,
-} from "../../src/main/shell/shell";
-import { buildShellPages } from "../fakes/shell-pages";
+} from "../../src/main/shell/shell.js";
+import { buildShellPages } from "../fakes/shell-pages.js";
 
 let folder: string;
 let shell: Shell | null = null;

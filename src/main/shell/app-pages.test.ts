@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { readPageFile } from "./app-pages";
+import { readPageFile } from "./app-pages.js";
 
 let folder: string;
 let pages: string;

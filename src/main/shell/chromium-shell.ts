@@ -13,8 +13,8 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import { readPageFile } from "./app-pages";
-import { chromiumArgs, findChromium } from "./find-chromium";
+import { readPageFile } from "./app-pages.js";
+import { chromiumArgs, findChromium } from "./find-chromium.js";
 import {
   APP_ORIGIN,
   REFUSED_CALL,
@@ -32,7 +32,7 @@ import {
   type ShellLaunchOptions,
   type ShellWindow,
   type WindowState,
-} from "./shell";
+} from "./shell.js";
 
 /** The global name of the one binding every call goes through. */
 const BINDING = "__vadunShell";
@@ -154,7 +154,7 @@ class ChromiumShell implements Shell {
     const window = new ChromiumWindow(this, this.nextId++, options);
     const page = await this.newPage(options, null);
     await window.attach(page);
-    await window.load(options.path);
+    if (options.path !== undefined) await window.load(options.path);
     return window;
   }
 
@@ -455,7 +455,8 @@ class ChromiumWindow implements ShellWindow {
     this.pageIsGone = false;
     this.shell.register(page, this);
     page.on("load", () => {
-      if (this.current === page) this.loaded.emit();
+      // The empty document a pop-up starts with is not the window's page.
+      if (this.current === page && markOf(page.url()) === null && page.url() !== "about:blank") this.loaded.emit();
     });
     page.on("crash", () => {
       if (this.current !== page) return;

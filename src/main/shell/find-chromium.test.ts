@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { chromiumArgs, DEFAULT_CHROMIUM, findChromium } from "./find-chromium";
+import { chromiumArgs, DEFAULT_CHROMIUM, findChromium } from "./find-chromium.js";
 
 let folder: string;
 

@@ -29,8 +29,11 @@ export interface WindowState {
 
 /** What a new window is made with. */
 export interface OpenWindowOptions {
-  /** Address path and fragment under APP_ORIGIN, e.g. "/" or "/#/tickets". */
-  path: string;
+  /**
+   * Address path and fragment under APP_ORIGIN, e.g. "/" or "/#/tickets". Without it the window
+   * opens empty, so its owner can follow its events before calling `load`.
+   */
+  path?: string;
   width: number;
   height: number;
   minWidth?: number;
