@@ -180,6 +180,22 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       const project = windowProjects.get(window.id);
       if (project && startPhases.has(project)) startPhases.sendTo(project, window.id);
     });
+    let focused = window.state().focused;
+    window.onStateChanged((state) => {
+      if (state.focused === focused) return;
+      focused = state.focused;
+      if (!focused) return road?.windowBlurred();
+      road?.windowFocused();
+      // The active project follows the last focused window.
+      const project = windowProjects.get(window.id);
+      if (project && catalog?.has(project)) {
+        try {
+          catalog.select(project);
+        } catch (error) {
+          log.logMain("select project", error);
+        }
+      }
+    });
     window.onClosed(() => {
       windowProjects.delete(window.id);
       hosts?.forget(window.id);
@@ -343,6 +359,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
           }),
   });
   road.install();
+  // For an outside harness: the runtime of the focused window's project, else of the first window's.
+  (globalThis as { __vadunRuntimePid?: () => number | undefined }).__vadunRuntimePid = () => {
+    const window = shell.focused() ?? shell.windows().find((open) => windowProjects.has(open.id));
+    const project = window ? windowProjects.get(window.id) : undefined;
+    return project ? activeHosts.pid(project) : undefined;
+  };
   shell.onRefused((refusal) => {
     if (refusal.what.startsWith("vadun:")) road?.refused(refusal);
   });
