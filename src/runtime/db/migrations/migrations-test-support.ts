@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { Migration } from "../migration.js";
+
+/**
+ * Applies migrations the way a project database gets them: foreign keys off around each one, one
+ * transaction each, then the foreign-key check of the tables it names (or of the whole file).
+ */
+export function applyMigrations(db: Database.Database, list: readonly Migration[]): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
+  const applied = new Set(
+    (db.prepare("SELECT name FROM schema_migrations").all() as { name: string }[]).map((row) => row.name),
+  );
+  for (const migration of list) {
+    if (applied.has(migration.name)) continue;
+    db.pragma("foreign_keys = OFF");
+    try {
+      db.transaction(() => {
+        db.exec(migration.sql);
+        migration.run?.(db);
+        const tables = migration.foreignKeyTables;
+        const violations =
+          tables === undefined
+            ? (db.pragma("foreign_key_check") as unknown[]).length
+            : tables.reduce(
+                (sum, table) => sum + (db.pragma(`foreign_key_check(${table})`) as unknown[]).length,
+                0,
+              );
+        if (violations > 0) throw new Error(`${violations} foreign key violation(s) after the migration`);
+        db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(
+          migration.name,
+          "2026-01-01T00:00:00.000Z",
+        );
+      })();
+    } catch (error) {
+      throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
+    } finally {
+      db.pragma("foreign_keys = ON");
+    }
+  }
+}
+
+export interface TempDatabase {
+  readonly db: Database.Database;
+  close(): void;
+}
+
+/** A database file in its own temporary folder, removed again by `close`. */
+export function tempDatabase(): TempDatabase {
+  const folder = mkdtempSync(join(tmpdir(), "vadun-schema-"));
+  const db = new Database(join(folder, "vadun.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  return {
+    db,
+    close: () => {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+interface MasterRow {
+  readonly type: string;
+  readonly name: string;
+  readonly tbl_name: string;
+  readonly sql: string | null;
+}
+
+/** The tables a reader sees: SQLite's own and the full-text shadow tables left out. */
+export function tableNames(db: Database.Database): string[] {
+  const rows = db
+    .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type = 'table'")
+    .all() as MasterRow[];
+  const virtual = rows.filter((row) => /CREATE VIRTUAL TABLE/i.test(row.sql ?? "")).map((row) => row.name);
+  const shadow = new Set(
+    virtual.flatMap((name) =>
+      ["data", "idx", "content", "docsize", "config"].map((part) => `${name}_${part}`),
+    ),
+  );
+  return rows
+    .map((row) => row.name)
+    .filter((name) => !name.startsWith("sqlite_") && !shadow.has(name))
+    .sort();
+}
+
+export function columnNames(db: Database.Database, table: string): string[] {
+  return (db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: string }[]).map(
+    (row) => row.name,
+  );
+}
+
+/** The whole schema as comparable text: every table's columns, and every index and trigger by name. */
+export function schemaOf(db: Database.Database): Record<string, unknown> {
+  const shape: Record<string, unknown> = {};
+  for (const table of tableNames(db)) {
+    shape[`table ${table}`] = db.prepare("SELECT * FROM pragma_table_info(?) ORDER BY cid").all(table);
+    shape[`keys ${table}`] = db.prepare("SELECT * FROM pragma_foreign_key_list(?)").all(table);
+  }
+  const others = db
+    .prepare(
+      "SELECT type, name, sql FROM sqlite_master WHERE type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .all() as MasterRow[];
+  for (const row of others) shape[`${row.type} ${row.name}`] = row.sql;
+  return shape;
+}
