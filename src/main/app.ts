@@ -6,6 +6,7 @@ import { ThemeChoice, type MacSettings } from "../shared/protocol/mac-settings.j
 import type { RuntimeStatus, StartState } from "../shared/protocol/runtime-messages.js";
 import { SecretRedactor } from "../shared/redactor.js";
 import { channelOf } from "../shared/window-channels.js";
+import { packagedFlavor } from "./build-flavor.js";
 import { resolveDataRoot } from "./data-root.js";
 import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
 import { MacSettingsStore } from "./mac-settings-store.js";
@@ -58,7 +59,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const dataRoot = resolveDataRoot(env);
   const redactor = new SecretRedactor();
   const log = new MainLog(dataRoot, redactor);
-  const flavor = options.packaged ? "live" : "source";
+  const flavor = packagedFlavor({
+    packaged: options.packaged ?? false,
+    appDir: path.dirname(options.distDir),
+  });
 
   let lock: InstanceLock | undefined;
   let lockError: Error | undefined;
