@@ -1,11 +1,9 @@
+import type { coreResponses } from "../../shared/protocol/core-requests.js";
 import type { Handlers } from "../dispatcher.js";
 import type { TicketService } from "./ticket-service.js";
 import type { WorkflowService } from "./workflow-service.js";
 
-type CoreOps = Exclude<
-  keyof Handlers,
-  "ping" | `closed.${string}` | `ticketing.${string}` | "tickets.updateMany" | "tickets.createMany"
->;
+type CoreOps = Exclude<keyof typeof coreResponses, "ping">;
 
 /** The core family's handlers over the ticket service; `ping` is the runtime's own. */
 export function coreTicketHandlers(service: TicketService): Pick<Handlers, CoreOps> {
