@@ -40,7 +40,7 @@ interface Started {
 async function start(dataDir: string): Promise<Started> {
   let shell: Shell | undefined;
   const exits: number[] = [];
-  const env = { ...process.env, VADUN_DATA_DIR: dataDir, VADUN_HEADLESS: "1" };
+  const env: NodeJS.ProcessEnv = { ...process.env, VADUN_DATA_DIR: dataDir, VADUN_HEADLESS: "1" };
   delete env["VADUN_SCREENSHOT"];
   const app = await startApp({
     env,
