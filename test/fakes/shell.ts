@@ -218,6 +218,11 @@ export class FakeShell implements Shell {
   onColorsChanged(listener: (dark: boolean) => void): Disposer {
     return this.colors.add(listener);
   }
+  /** Addresses handed to the browser. */
+  readonly external: string[] = [];
+  async openExternal(url: string): Promise<void> {
+    this.external.push(url);
+  }
   async quit(): Promise<void> {
     this.quitCalls++;
     for (const window of this.windows()) await window.close();

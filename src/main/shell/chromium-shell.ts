@@ -14,6 +14,7 @@ import {
   type Route,
 } from "playwright-core";
 import { readPageFile } from "./app-pages.js";
+import { openOutside } from "./open-outside.js";
 import { chromiumArgs, findChromium } from "./find-chromium.js";
 import {
   APP_ORIGIN,
@@ -390,6 +391,10 @@ class ChromiumShell implements Shell {
     return this.colors.add(listener);
   }
 
+  async openExternal(url: string): Promise<void> {
+    await openOutside(url);
+  }
+
   // ---- the end
 
   async quit(): Promise<void> {
@@ -456,7 +461,8 @@ class ChromiumWindow implements ShellWindow {
     this.shell.register(page, this);
     page.on("load", () => {
       // The empty document a pop-up starts with is not the window's page.
-      if (this.current === page && markOf(page.url()) === null && page.url() !== "about:blank") this.loaded.emit();
+      if (this.current === page && markOf(page.url()) === null && page.url() !== "about:blank")
+        this.loaded.emit();
     });
     page.on("crash", () => {
       if (this.current !== page) return;

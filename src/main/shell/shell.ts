@@ -175,10 +175,26 @@ export interface Shell {
   darkColors(): boolean;
   onColorsChanged(listener: (dark: boolean) => void): Disposer;
 
+  /**
+   * Hands an outside address to the system's default handler (the browser, the mail program).
+   * Only http, https and mailto addresses are handed on; anything else fails.
+   */
+  openExternal(url: string): Promise<void>;
+
   /** Closes every window and the browser; resolves when the browser has gone. */
   quit(): Promise<void>;
   /** The browser went away, asked for or not. */
   onQuit(listener: () => void): Disposer;
+}
+
+/** Whether an address may leave the application for the browser or the mail program. */
+export function isOutsideAddress(url: string): boolean {
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === "http:" || protocol === "https:" || protocol === "mailto:";
+  } catch {
+    return false;
+  }
 }
 
 /**
