@@ -164,6 +164,34 @@ describe("RuntimeHost with a real child", () => {
   });
 });
 
+describe("RuntimeHost with a real child, further", () => {
+  test("stop ends a runtime that does not answer the request to stop", async () => {
+    const { host, pids } = realHost({ stopGraceMs: 100 }, { TEST_RUNTIME_IGNORE_TERM: "1" });
+    await host.start();
+    await host.stop();
+    expect(() => process.kill(pids[0] as number, 0)).toThrow();
+  });
+
+  test("a private request of the runtime is answered to that runtime", async () => {
+    const folder = tempFolder();
+    cleanups.push(folder.dispose);
+    const root = path.join(folder.path, "tree");
+    fs.mkdirSync(root);
+    fs.writeFileSync(path.join(root, "a.txt"), "a");
+    const moved: string[] = [];
+    const { host } = realHost({ services: { trashPath: async (entry) => void moved.push(entry) } });
+    await host.start();
+    const extra = JSON.stringify({ root, path: "a.txt" });
+    await expect(host.request(transcript(`private:trash-private:${extra}`))).resolves.toEqual({
+      kind: "trash-private-result",
+      id: 1,
+      ok: true,
+      value: null,
+    });
+    expect(moved).toEqual([path.join(root, "a.txt")]);
+  });
+});
+
 describe("RuntimeHost protocol", () => {
   test("the environment names the project and drops the compiler pin when packaged", () => {
     const { host, envs } = fakeHost({ mcpPortEnv: () => ({ VADUN_MCP_PORT: "0" }) });

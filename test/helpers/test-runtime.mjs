@@ -2,6 +2,7 @@
 // the runtime's message protocol; its behaviour is chosen by environment variables:
 //   TEST_RUNTIME_FATAL_FILE  when this file exists, report fatal with its text and exit
 //   TEST_RUNTIME_EXIT_EARLY  "1": exit with code 3 before reporting ready
+//   TEST_RUNTIME_IGNORE_TERM "1": keep running when asked to stop
 // Requests are answered with {pid, request, origin}; a closed.resumeCheck or closed.transcript for
 // chatId "hang" is never answered, and one for "private:<kind>" asks that private request first.
 import fs from "node:fs";
@@ -31,9 +32,17 @@ if (fatalFile && fs.existsSync(fatalFile)) {
       send({ kind, id: privateId, operation: { op: "read" }, ...extra });
       return;
     }
-    send({ kind: "ok", id, result: { pid: process.pid, request: request ?? message, origin: origin ?? null } });
+    send({
+      kind: "ok",
+      id,
+      result: { pid: process.pid, request: request ?? message, origin: origin ?? null },
+    });
   });
-  process.on("disconnect", () => process.exit(0));
+  if (process.env.TEST_RUNTIME_IGNORE_TERM === "1") {
+    process.on("SIGTERM", () => undefined);
+  } else {
+    process.on("disconnect", () => process.exit(0));
+  }
   send({ kind: "starting", phase: { step: "migrate", done: 1, steps: 2 } });
   send({ kind: "event", channel: "tickets", payload: { hello: true }, at: 5 });
   send({ kind: "ready", schemaVersion: 7 });
