@@ -31,6 +31,8 @@ function runScript(
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.on("error", reject);
     child.on("close", (code) => resolve({ code, stdout }));
+    // A script that ignores an event exits without reading its input; the write then meets a closed pipe.
+    child.stdin.on("error", () => undefined);
     // With no input the pipe is left open: a script that read it would never end.
     if (input !== null) child.stdin.end(input);
     else child.on("close", () => child.stdin.destroy());
@@ -170,6 +172,7 @@ describe.each(["dash", "bash"])("the hook script under %s", (shell) => {
         env: { PATH: `${bin}:${process.env["PATH"] ?? ""}`, VADUN_HOOK_URL: base, VADUN_HOOK_ID: "tok123" },
       });
       child.on("close", resolve);
+      child.stdin.on("error", () => undefined);
       child.stdin.end("{}");
     });
     expect(run).toBe(0);
