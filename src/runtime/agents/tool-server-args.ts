@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
 import type Database from "better-sqlite3";
 import { MCP_INTERNAL_CLIENTS, MCP_SERVER_NAME, MCP_TOOL_NAMES } from "../../shared/agents/tool-names.js";
+import { codexConfigPath } from "../hooks/codex-trust.js";
 import { ClaudeStream } from "./claude-stream.js";
 
 /*
@@ -124,16 +124,10 @@ export function assertLevelArgs(runner: string, args: readonly string[]): void {
   }
 }
 
-/** Codex's configuration file: `config.toml` in CODEX_HOME, or in `.codex` in the owner's home. */
-export function codexConfigFile(env: NodeJS.ProcessEnv = process.env): string {
-  const home = env["CODEX_HOME"];
-  return join(home ? home : join(homedir(), ".codex"), "config.toml");
-}
-
 const VADUN_TABLE = /^\s*\[\s*mcp_servers\.(?:vadun|"vadun"|'vadun')\s*\]\s*(?:#.*)?$/;
 
 /** Raises when Codex's configuration defines a command-based server named vadun. Only reads the file. */
-export function checkCodexVadunTransport(file: string = codexConfigFile()): void {
+export function checkCodexVadunTransport(file: string = codexConfigPath(process.env)): void {
   if (!existsSync(file)) return;
   let inTable = false;
   for (const line of readFileSync(file, "utf8").split(/\r?\n/)) {
