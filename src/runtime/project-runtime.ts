@@ -1,9 +1,11 @@
 import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
+import { migrations } from "./db/migrations/index.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
+import { openProjectDatabase } from "./runtime-database.js";
 import type { RuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
@@ -40,8 +42,14 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const events = new RuntimeEvents(port);
   disposers.push(() => privates.close("Vadun's background process is stopping."));
 
-  // The project database opens here once its area lands; until then the schema version is 0.
-  const schemaVersion = 0;
+  const database = openProjectDatabase(env.dataDir, {
+    migrations,
+    flavor: env.flavor,
+    onPhase: options.onPhase,
+    warn: (line) => log.write("warn", line),
+  });
+  disposers.push(database.close);
+  const schemaVersion = database.schemaVersion;
 
   options.onPhase({ step: "reading" });
 

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { migrations } from "./db/migrations/index.js";
 import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../test/helpers/build-entry.js";
 
 let runtime: BuiltEntry;
@@ -31,10 +32,16 @@ describe("runtime entry", () => {
     cleanups.push(folder.dispose);
     const { child, messages } = start({ VADUN_DATA_DIR: folder.path, VADUN_BUILD_FLAVOR: "internal" });
     await waitFor(() => messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
+    const steps = migrations.length;
     expect(messages).toEqual([
+      ...migrations.map((_, index) => ({
+        kind: "starting",
+        phase: { step: "migrate", done: index + 1, steps },
+      })),
       { kind: "starting", phase: { step: "reading" } },
-      { kind: "ready", schemaVersion: 0 },
+      { kind: "ready", schemaVersion: steps },
     ]);
+    messages.length = 0;
     child.send({ id: 1, request: { op: "ping" } });
     child.send({ id: 2, request: { op: "nope" } });
     child.send({
@@ -43,12 +50,18 @@ describe("runtime entry", () => {
       origin: { kind: "window", who: "You", surface: "This Mac" },
     });
     child.send({ id: 4, approvalUndo: { op: "approvals.undoClear" } });
-    await waitFor(() => messages.length === 6, "four answers");
+    await waitFor(() => messages.length === 4, "four answers");
     const byId = (id: number) => messages.find((m) => (m as { id?: number }).id === id);
     expect(byId(1)).toEqual({
       kind: "ok",
       id: 1,
-      result: { ok: true, runtimePid: child.pid, dataDir: folder.path, schemaVersion: 0, flavor: "internal" },
+      result: {
+        ok: true,
+        runtimePid: child.pid,
+        dataDir: folder.path,
+        schemaVersion: migrations.length,
+        flavor: "internal",
+      },
     });
     expect(byId(2)).toEqual({
       kind: "error",
@@ -62,7 +75,7 @@ describe("runtime entry", () => {
     });
     expect(byId(4)).toMatchObject({ kind: "error", id: 4 });
     const log = fs.readFileSync(path.join(folder.path, "logs", "runtime.log"), "utf8");
-    expect(log).toContain(" ready schemaVersion=0");
+    expect(log).toContain(` ready schemaVersion=${migrations.length}`);
   });
 
   test("without its project folder it reports fatal and exits", async () => {
@@ -78,7 +91,7 @@ describe("runtime entry", () => {
     const folder = tempFolder();
     cleanups.push(folder.dispose);
     const { child, messages } = start({ VADUN_DATA_DIR: folder.path });
-    await waitFor(() => messages.length === 2, "ready");
+    await waitFor(() => messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
     const exited = new Promise((resolve) => child.on("exit", resolve));
     child.disconnect();
     expect(await exited).toBe(0);

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startApp, type RunningApp } from "../../src/main/app.js";
+import { migrations } from "../../src/runtime/db/migrations/index.js";
 import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
 import { buildShellPages } from "../fakes/shell-pages.js";
@@ -91,7 +92,7 @@ describe("the request road from a window", () => {
         ok: true,
         runtimePid: app.hosts?.pid("default"),
         dataDir: data.path,
-        schemaVersion: 0,
+        schemaVersion: migrations.length,
         flavor: "source",
       },
     });
