@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Migration } from "../migration.js";
+import { migrations as allMigrations } from "./index.js";
 
 /**
  * Applies migrations the way a project database gets them: foreign keys off around each one, one
@@ -106,4 +107,47 @@ export function schemaOf(db: Database.Database): Record<string, unknown> {
     .all() as MasterRow[];
   for (const row of others) shape[`${row.type} ${row.name}`] = row.sql;
   return shape;
+}
+
+let template: string | undefined;
+const templates: string[] = [];
+
+/**
+ * A database file that has run `list` (the whole list by default), copied from one migrated template
+ * so that each test starts from a fresh file without paying for the migrations again.
+ */
+export function migratedDatabase(list: readonly Migration[] | undefined = undefined): TempDatabase {
+  if (list !== undefined) {
+    const temp = tempDatabase();
+    applyMigrations(temp.db, list);
+    return temp;
+  }
+  if (template === undefined) {
+    const folder = mkdtempSync(join(tmpdir(), "vadun-schema-template-"));
+    templates.push(folder);
+    const path = join(folder, "vadun.sqlite");
+    const db = new Database(path);
+    applyMigrations(db, allMigrations);
+    db.close();
+    template = path;
+  }
+  const folder = mkdtempSync(join(tmpdir(), "vadun-schema-"));
+  const path = join(folder, "vadun.sqlite");
+  copyFileSync(template, path);
+  const db = new Database(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  return {
+    db,
+    close: () => {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Removes the migrated template; for a test file's afterAll. */
+export function removeTemplates(): void {
+  for (const folder of templates.splice(0)) rmSync(folder, { recursive: true, force: true });
+  template = undefined;
 }
