@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { migratedDatabase } from "../db/migrations/migrations-test-support.js";
 import { linuxProcessStartReader, unavailableProcessStartReader } from "../platform/process-start.js";
 import {
   IDENTIFY_FAILURE,
@@ -27,7 +28,8 @@ beforeEach(() => {
   // The columns these functions read and write of the project database's tables.
   db.exec(`
     CREATE TABLE chats (id TEXT PRIMARY KEY, process_pid INTEGER, process_start TEXT, sandboxed_launch INTEGER);
-    CREATE TABLE automation_processes (attempt_id TEXT NOT NULL, pid INTEGER NOT NULL, start TEXT NOT NULL);
+    CREATE TABLE automation_processes (attempt_id TEXT NOT NULL, pid INTEGER NOT NULL, start TEXT NOT NULL,
+      command TEXT, created_at TEXT NOT NULL, PRIMARY KEY (attempt_id, pid, start));
     CREATE TABLE workflow_attempts (attempt_id TEXT PRIMARY KEY, chat_id TEXT, kind TEXT, phase TEXT);
   `);
 });
@@ -183,7 +185,7 @@ describe.runIf(process.platform === "linux")("owned processes", () => {
     expect(identity.savedState(pid, "1.000000")).toBe("gone");
     expect(identity.signalOwned(pid, "1.000000")).toBe(false);
     expect(await identity.stopSaved(pid, "1.000000")).toBe(true);
-    db.prepare("INSERT INTO automation_processes VALUES ('att_3', ?, '1.000000')").run(pid);
+    db.prepare("INSERT INTO automation_processes VALUES ('att_3', ?, '1.000000', NULL, 't')").run(pid);
     expect(await identity.stopAutomationProcesses(db, "att_3")).toBe(true);
     expect(rows()).toEqual([]);
     expect(alive(pid)).toBe(true);
@@ -204,6 +206,24 @@ describe.runIf(process.platform === "linux")("owned processes", () => {
     expect(processGroupAlive(pid)).toBe(true);
     expect(identity.signalOwned(pid, start)).toBe(true);
     await until(() => !alive(member), "the member to be stopped");
+  });
+
+  test("writes and removes its row in the project database's own table", async () => {
+    const temp = migratedDatabase();
+    try {
+      // The attempt's run is not what this test is about.
+      temp.db.pragma("foreign_keys = OFF");
+      const owner = identity.automationOwner(temp.db, "att_9");
+      const child = spawnOwned("/bin/true", [], owner);
+      expect(temp.db.prepare("SELECT attempt_id, pid FROM automation_processes").all()).toEqual([
+        { attempt_id: "att_9", pid: child.pid },
+      ]);
+      await exitOf(child);
+      expect(await identity.stopAutomationProcesses(temp.db, "att_9")).toBe(true);
+      expect(temp.db.prepare("SELECT * FROM automation_processes").all()).toEqual([]);
+    } finally {
+      temp.close();
+    }
   });
 
   test.each([[0], [1], [-5]])("never signals the group of id %s", (pid) => {

@@ -259,11 +259,9 @@ export class ProcessIdentity {
   automationOwner(db: Database.Database, attemptId: string): ProcessOwner {
     return {
       save(pid, start) {
-        db.prepare("INSERT INTO automation_processes (attempt_id, pid, start) VALUES (?, ?, ?)").run(
-          attemptId,
-          pid,
-          start,
-        );
+        db.prepare(
+          "INSERT INTO automation_processes (attempt_id, pid, start, created_at) VALUES (?, ?, ?, ?)",
+        ).run(attemptId, pid, start, new Date().toISOString());
       },
       ended(pid, start) {
         if (!db.open) return;
