@@ -34,16 +34,24 @@ export function useDialog(
   const window = useContext(DialogFocusContext);
   const close = useRef(onClose);
   close.current = onClose;
+  // Read while drawing, before any autofocus inside the box has moved the focus.
+  const opener = useRef<Element | null | undefined>(undefined);
+  if (!open) opener.current = undefined;
+  else if (opener.current === undefined) opener.current = globalThis.document?.activeElement ?? null;
   useLayoutEffect(() => {
     const element = box.current;
     if (!open || !element) return;
     const document = element.ownerDocument;
     const active = document.activeElement;
-    const from = element.contains(active)
-      ? window.lastOutside()
-      : active && active !== document.body
-        ? active
-        : null;
+    const before = opener.current;
+    const from =
+      before && before !== document.body && !element.contains(before)
+        ? before
+        : element.contains(active)
+          ? window.lastOutside()
+          : active && active !== document.body
+            ? active
+            : null;
     quietTips();
     if (!element.contains(document.activeElement)) {
       const first =
