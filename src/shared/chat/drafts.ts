@@ -53,15 +53,28 @@ export const ChatDraft = z.object({
 });
 export type ChatDraft = z.infer<typeof ChatDraft>;
 
-/** The changed parts of a draft; a part present replaces the stored one, `extras` entry by entry. */
-export const ChatDraftPatch = z.object({
+const PatchParts = {
   text: z.string().max(DRAFT_TEXT_MAX).optional(),
   images: Images.optional(),
   files: z.array(ChatFile).optional(),
   quotes: Quotes.optional(),
+};
+
+/** The changed parts of a draft; a part present replaces the stored one, `extras` entry by entry. */
+export const ChatDraftPatch = z.object({
+  ...PatchParts,
   extras: extrasMap(DraftExtra.nullable()).optional(),
 });
 export type ChatDraftPatch = z.infer<typeof ChatDraftPatch>;
+
+/**
+ * A patch as a request carries it: the count of pending answers is checked by the runtime, so that
+ * the owner reads why the save was refused.
+ */
+export const ChatDraftPatchInput = z.object({
+  ...PatchParts,
+  extras: z.record(z.string(), DraftExtra.nullable()).optional(),
+});
 
 /** A stored draft as the runtime confirms it. */
 export const DraftSaved = z.object({
@@ -93,6 +106,8 @@ export function applyDraftPatch(
   stored: ChatDraft | null,
   patch: ChatDraftPatch,
 ): { ok: true; draft: ChatDraft | null } | { ok: false; error: string } {
+  if (Object.keys(patch.extras ?? {}).length > DRAFT_EXTRAS_MAX)
+    return { ok: false, error: DRAFT_WORDS.tooManyExtras };
   const base = stored ?? EMPTY_DRAFT;
   const extras: Record<string, DraftExtra> = { ...base.extras };
   for (const [itemId, extra] of Object.entries(patch.extras ?? {})) {

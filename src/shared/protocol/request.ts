@@ -2,6 +2,7 @@ import { z } from "zod";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import type { RequestFamily } from "./family.js";
+import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 
@@ -14,6 +15,7 @@ export const FAMILIES = [
   { requests: ticketingRequests, responses: ticketingResponses },
   { requests: closedRequests, responses: closedResponses },
   { requests: sessionHooksRequests, responses: sessionHooksResponses },
+  { requests: layoutsRequests, responses: layoutsResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -21,6 +23,7 @@ const ALL_REQUESTS = [
   ...ticketingRequests,
   ...closedRequests,
   ...sessionHooksRequests,
+  ...layoutsRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
