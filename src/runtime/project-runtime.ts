@@ -4,6 +4,7 @@ import { migrations } from "./db/migrations/index.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { runtimeChannel } from "./runtime-channel.js";
+import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
 import { openProjectDatabase } from "./runtime-database.js";
 import type { RuntimeEnvironment } from "./runtime-environment.js";
@@ -61,6 +62,8 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
       schemaVersion: () => schemaVersion,
     }),
   );
+
+  dispatcher.register(closedHandlers(new ClosedSessionsService(database.db, env.dataDir)));
 
   const hooks = await startRuntimeHooks({ dataDir: env.dataDir, emit: (c, p) => events.emit(c, p), log });
   disposers.push(hooks.dispose);

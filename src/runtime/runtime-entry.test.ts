@@ -46,7 +46,7 @@ describe("runtime entry", () => {
     child.send({ id: 2, request: { op: "nope" } });
     child.send({
       id: 3,
-      request: { op: "closed.transcript", chatId: "x" },
+      request: { op: "closed.resumeCheck", chatId: "x" },
       origin: { kind: "window", who: "You", surface: "This Mac" },
     });
     child.send({ id: 4, approvalUndo: { op: "approvals.undoClear" } });

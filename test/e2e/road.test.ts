@@ -100,6 +100,9 @@ describe("the request road from a window", () => {
       error: "Not saved: Vadun tripped over a value this form sent (op). That one is on Vadun, not on you.",
     });
     expect(await ask(window, { op: "closed.transcript", chatId: "x" })).toEqual({
+      error: "This chat is not in this project.",
+    });
+    expect(await ask(window, { op: "closed.resumeCheck", chatId: "x" })).toEqual({
       error: "This is not available yet in this version of Vadun.",
     });
     expect(shell().windows()).toHaveLength(1);

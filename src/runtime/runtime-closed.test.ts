@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { tempFolder } from "../../test/helpers/build-entry.js";
+import { migrations } from "./db/migrations/index.js";
+import { CLOSED_WORDS, ClosedSessionsService, savedOutputFile } from "./runtime-closed.js";
+import { openProjectDatabase, type ProjectDatabase } from "./runtime-database.js";
+
+let folder: { path: string; dispose: () => void };
+let database: ProjectDatabase;
+let service: ClosedSessionsService;
+
+beforeEach(() => {
+  folder = tempFolder();
+  database = openProjectDatabase(folder.path, { migrations, flavor: "source", onPhase: () => undefined });
+  const { db } = database;
+  const at = "2026-01-01T00:00:00.000Z";
+  db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', ?, ?)").run(at, at);
+  const chat = db.prepare(
+    `INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at, closed_at)
+     VALUES (?, 'p', 'c', 'claude', 'm', '/', 'exited', ?, ?)`,
+  );
+  chat.run("closed", at, at);
+  chat.run("open", at, null);
+  chat.run("quiet", at, at);
+  const item = db.prepare(
+    "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, 'closed', ?, 'text', ?, ?)",
+  );
+  for (let seq = 1; seq <= 5; seq += 1) item.run(`i${seq}`, seq, JSON.stringify({ seq }), at);
+  service = new ClosedSessionsService(db, folder.path);
+});
+afterEach(() => {
+  database.close();
+  folder.dispose();
+});
+
+describe("closed transcripts", () => {
+  test("pages from the newest backwards, oldest first, while more is on", () => {
+    const newest = service.transcript("closed", 2);
+    expect(newest).toEqual({ state: "kept", items: [{ seq: 4 }, { seq: 5 }], more: true });
+    expect(service.transcript("closed", 2, 4)).toEqual({
+      state: "kept",
+      items: [{ seq: 2 }, { seq: 3 }],
+      more: true,
+    });
+    expect(service.transcript("closed", 2, 2)).toEqual({ state: "kept", items: [{ seq: 1 }], more: false });
+    expect(service.transcript("quiet", 500)).toEqual({ state: "empty", items: [], more: false });
+  });
+
+  test.each([
+    ["a chat that is still open", "open", CLOSED_WORDS.notClosed],
+    ["a chat that is not there", "nope", CLOSED_WORDS.unknownChat],
+  ])("refuses %s", (_name, chatId, message) => {
+    expect(() => service.transcript(chatId, 10)).toThrow(message);
+  });
+});
+
+describe("closed output", () => {
+  test("pages end at before, hold at most limit bytes and never split a character", () => {
+    const file = savedOutputFile(folder.path, "chat", "closed");
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "abcé€f");
+    const size = Buffer.byteLength("abcé€f");
+    const last = service.output("chat", "closed", 4);
+    expect(last).toEqual({ state: "kept", text: "€f", start: size - 4, size });
+    const before = service.output("chat", "closed", 4, last.start);
+    expect(before).toEqual({ state: "kept", text: "bcé", start: 1, size });
+    expect(service.output("chat", "closed", 4, before.start)).toEqual({
+      state: "kept",
+      text: "a",
+      start: 0,
+      size,
+    });
+    expect(service.output("chat", "quiet", 10)).toEqual({ state: "empty", text: "", start: 0, size: 0 });
+    expect(() => service.output("terminal", "closed", 10)).toThrow(CLOSED_WORDS.unknownSession);
+    expect(() => savedOutputFile(folder.path, "chat", "../x")).toThrow(CLOSED_WORDS.unknownSession);
+  });
+});
