@@ -127,7 +127,9 @@ class ChromiumShell implements Shell {
     await this.context.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) =>
       this.answer(source.page, source.frame, channel, arg),
     );
-    await this.context.addInitScript({ content: this.initScript(bridge, { dialogs: null }) });
+    await this.context.addInitScript({
+      content: this.initScript(bridge, { dialogs: this.options.dialogs ?? null }),
+    });
     await this.context.route("**/*", (route) => this.route(route));
     this.spare = this.context.pages()[0] ?? null;
     if (this.spare) {

@@ -43,8 +43,6 @@ export interface OpenWindowOptions {
   title: string;
   /** CSS colour shown before the page paints. */
   background: string;
-  /** Values handed to the window's bridge before any page code runs. */
-  bridge?: BridgeBoot;
 }
 
 /** What the bridge learns about its window before the page's own code runs. */
@@ -222,4 +220,6 @@ export interface ShellLaunchOptions {
   chromiumPath?: string;
   /** Headless unless a display is there; tests force it. */
   headless?: boolean;
+  /** The dialog test hook handed to every window's bridge. */
+  dialogs?: BridgeBoot["dialogs"];
 }
