@@ -18,7 +18,7 @@ import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from ".
 import { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
 import { StartPhases, readPickingUp } from "./start-phases.js";
-import { openStartupErrorWindow, type StartupFailure } from "./startup-error.js";
+import { showStartupErrorWindow } from "./windows/startup-error-window.js";
 
 /** How long the quit waits for the runtimes before it goes on without them. */
 export const QUIT_RUNTIMES_BOUND_MS = 30_000;
@@ -34,8 +34,15 @@ export interface AppOptions {
   readonly exit: (code: number) => void;
   readonly version?: string;
   readonly packaged?: boolean;
-  /** The startup error window; a plain one stands in by default. */
-  readonly showStartupError?: (shell: Shell, failure: StartupFailure) => Promise<ShellWindow>;
+}
+
+/** What went wrong at start, and which of the advice sentences fits. */
+interface StartupFailure {
+  readonly error: Error;
+  /** The data folder could not be taken for this copy. */
+  readonly ownershipError: boolean;
+  /** The project catalogue was read. */
+  readonly hasCatalog: boolean;
 }
 
 export interface RunningApp {
@@ -138,7 +145,17 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     startupFailed = true;
     log.logMain("startup failed", failure.error);
     const noted = shell.windows().filter((window) => !window.isDestroyed());
-    const errorWindow = await (options.showStartupError ?? openStartupErrorWindow)(shell, failure);
+    const projectFolder =
+      catalog && catalog.has(catalog.activeId) ? catalog.directory(catalog.activeId) : dataRoot;
+    const errorWindow = await showStartupErrorWindow(
+      shell,
+      { ...failure, projectFolder, mainLogPath: log.path },
+      {
+        logMain: (kind, value) => log.logMain(kind, value),
+        quit: () => void quit(),
+        relaunch: () => void relaunch(),
+      },
+    );
     errorWindow.onClosed(() => void quit());
     await Promise.all(noted.map((window) => window.close().catch(() => undefined)));
     if (env["VADUN_SCREENSHOT"]) await screenshotAndQuit(errorWindow);
