@@ -308,7 +308,7 @@ ALTER TABLE chat_drafts ADD COLUMN files TEXT NOT NULL DEFAULT '[]';
     sql: `ALTER TABLE chat_queue ADD COLUMN dispatch_kind TEXT NOT NULL DEFAULT 'message'
   CHECK (dispatch_kind IN ('message', 'phone-command'));`,
   },
-  // Data steps in code; they have no script.
+  // Data steps in code, which the list's builder in index.ts attaches; they have no script.
   { name: "130_backup_default", sql: "" },
   { name: "131_change_counter", sql: "" },
 ];

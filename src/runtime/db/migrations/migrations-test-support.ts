@@ -3,44 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Migration } from "../migration.js";
+import { migrate } from "../migrate.js";
 import { migrations as allMigrations } from "./index.js";
 
-/**
- * Applies migrations the way a project database gets them: foreign keys off around each one, one
- * transaction each, then the foreign-key check of the tables it names (or of the whole file).
- */
+/** Applies the pending migrations of `list` through the runner, as a live build does. */
 export function applyMigrations(db: Database.Database, list: readonly Migration[]): void {
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  const applied = new Set(
-    (db.prepare("SELECT name FROM schema_migrations").all() as { name: string }[]).map((row) => row.name),
-  );
-  for (const migration of list) {
-    if (applied.has(migration.name)) continue;
-    db.pragma("foreign_keys = OFF");
-    try {
-      db.transaction(() => {
-        db.exec(migration.sql);
-        migration.run?.(db);
-        const tables = migration.foreignKeyTables;
-        const violations =
-          tables === undefined
-            ? (db.pragma("foreign_key_check") as unknown[]).length
-            : tables.reduce(
-                (sum, table) => sum + (db.pragma(`foreign_key_check(${table})`) as unknown[]).length,
-                0,
-              );
-        if (violations > 0) throw new Error(`${violations} foreign key violation(s) after the migration`);
-        db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(
-          migration.name,
-          "2026-01-01T00:00:00.000Z",
-        );
-      })();
-    } catch (error) {
-      throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
-    } finally {
-      db.pragma("foreign_keys = ON");
-    }
-  }
+  migrate(db, list, { flavor: "live", warn: () => {} });
 }
 
 export interface TempDatabase {

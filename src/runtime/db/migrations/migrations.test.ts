@@ -1,6 +1,8 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { migrations } from "./index.js";
+import { changeCount } from "../change-counter.js";
+import { migrate } from "../migrate.js";
+import { buildMigrations, migrations } from "./index.js";
 import {
   applyMigrations,
   columnNames,
@@ -97,9 +99,9 @@ const CHECKED: Record<string, string[]> = {
   ],
 };
 
-// The index of every table, as the schema gives it. `data_changes` joins it with the change counter's step.
+// The index of every table, as the schema gives it, with the change counter's own table.
 const TABLES =
-  `schema_migrations projects project_settings chats chat_repositories chat_agents chat_items chat_messages
+  `schema_migrations data_changes projects project_settings chats chat_repositories chat_agents chat_items chat_messages
 chat_queue chat_drafts chat_unanswered chat_written_titles chat_former_names chat_wakeups chat_checkpoints chat_segments
 chat_written_files quiet_notes terminals custom_runners cli_models agent_accounts notifications layout_presets
 usage_turns usage_turn_models usage_cursors usage_baselines cache_keepalives setup_proposals setup_sections
@@ -296,9 +298,10 @@ describe("a new database that runs the whole list", () => {
 
   test("has the named indexes and triggers", () => {
     const named = (type: string) =>
-      (temp.db.prepare("SELECT name FROM sqlite_master WHERE type = ?").all(type) as { name: string }[]).map(
-        (row) => row.name,
-      );
+      (temp.db.prepare("SELECT name FROM sqlite_master WHERE type = ?").all(type) as { name: string }[])
+        .map((row) => row.name)
+        // The change counter's triggers are its own, made by its data step.
+        .filter((name) => !name.startsWith("data_changes_"));
     expect(named("index")).toEqual(expect.arrayContaining(INDEXES));
     expect(named("trigger").sort()).toEqual(
       [
@@ -341,6 +344,52 @@ describe("a new database that runs the whole list", () => {
       tokensProduced: null,
       equivalentCostUsd: 61,
     });
+  });
+});
+
+describe("the runner over the whole list", () => {
+  let temp: TempDatabase;
+  beforeAll(() => {
+    temp = tempDatabase();
+  });
+  afterAll(() => temp.close());
+
+  test("reports 1 of 166 up to 166 of 166 on a new file, which then reads as unchanged", () => {
+    const steps: string[] = [];
+    const version = migrate(temp.db, migrations, {
+      flavor: "live",
+      onStep: (done, all) => steps.push(`${done}/${all}`),
+    });
+    expect(version).toBe(166);
+    expect(steps).toEqual(Array.from({ length: 166 }, (_, index) => `${index + 1}/166`));
+    expect(changeCount(temp.db)).toBe(0);
+
+    temp.db
+      .prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', 'now', 'now')")
+      .run();
+    expect(changeCount(temp.db)).toBeGreaterThan(0);
+  });
+
+  test("has nothing left to do the second time", () => {
+    const steps: number[] = [];
+    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(166);
+    expect(steps).toEqual([]);
+  });
+
+  test("builds the same list with the four data steps in code attached", () => {
+    const list = buildMigrations({ warn: () => {} });
+    expect(list.map((migration) => migration.name)).toEqual(NAMES);
+    const withSteps = list
+      .filter((migration) => migration.run !== undefined)
+      .map((migration) => migration.name);
+    expect(withSteps).toEqual(
+      expect.arrayContaining([
+        "130_backup_default",
+        "131_change_counter",
+        "161_text_origin",
+        "178_builtin_asks",
+      ]),
+    );
   });
 });
 
