@@ -182,3 +182,10 @@ export const Attachment = z.object({
   image: z.boolean(),
 });
 export type Attachment = z.infer<typeof Attachment>;
+
+/** The `sessions` event that tells every window of a project that a chat's draft was saved. */
+export const DraftChangedEvent = DraftSaved.extend({
+  type: z.literal("chat.draft.changed"),
+  chatId: z.string(),
+});
+export type DraftChangedEvent = z.infer<typeof DraftChangedEvent>;

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
+import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import type { RequestFamily } from "./family.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
@@ -16,6 +17,7 @@ export const FAMILIES = [
   { requests: closedRequests, responses: closedResponses },
   { requests: sessionHooksRequests, responses: sessionHooksResponses },
   { requests: layoutsRequests, responses: layoutsResponses },
+  { requests: draftsRequests, responses: draftsResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -24,6 +26,7 @@ const ALL_REQUESTS = [
   ...closedRequests,
   ...sessionHooksRequests,
   ...layoutsRequests,
+  ...draftsRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
