@@ -1,11 +1,6 @@
 import fs from "node:fs";
-import type {
-  PickingUp} from "../shared/protocol/runtime-messages.js";
-import {
-  StartPhase,
-  WAITING_START,
-  type StartState,
-} from "../shared/protocol/runtime-messages.js";
+import type { PickingUp } from "../shared/protocol/runtime-messages.js";
+import { StartPhase, WAITING_START, type StartState } from "../shared/protocol/runtime-messages.js";
 
 interface Kept {
   readonly phase: StartPhase;
