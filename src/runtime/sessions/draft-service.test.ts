@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { DraftChangedEvent } from "../../shared/chat/drafts.js";
+import { DraftChangedEvent, DraftSaved } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
 import { DraftService, draftHandlers } from "./draft-service.js";
@@ -51,7 +51,7 @@ const deny = (reason: string) => ({ kind: "deny", reason });
 test("a save goes out to every window as chat.draft.changed with the revision raised by one", async () => {
   expect(await ask({ op: "chats.draft.get", chatId: "chat_1" })).toBeNull();
   const first = await set({ text: "Hello" }, "w1", 1);
-  const second = await set({ images: ["/tmp/a.png"] }, "w2", 7);
+  const second = DraftSaved.parse(await set({ images: ["/tmp/a.png"] }, "w2", 7));
   const draft = { text: "Hello", images: ["/tmp/a.png"], files: [], extras: {}, quotes: [] };
   expect(first).toMatchObject({ epoch: "epoch-a", rev: 1, clientId: "w1", seq: 1 });
   expect(second).toEqual({ epoch: "epoch-a", rev: 2, clientId: "w2", seq: 7, draft });
