@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { ThemeChoice, type MacSettings } from "../shared/protocol/mac-settings.js";
+import { defaultMacSettings, ThemeChoice, type MacSettings } from "../shared/protocol/mac-settings.js";
 import type { RuntimeStatus, StartState } from "../shared/protocol/runtime-messages.js";
 import { SecretRedactor } from "../shared/redactor.js";
 import { channelOf } from "../shared/window-channels.js";
@@ -19,6 +19,8 @@ import { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
 import { StartPhases, readPickingUp } from "./start-phases.js";
 import { showStartupErrorWindow } from "./windows/startup-error-window.js";
+import { installWindowCalls } from "./windows/window-calls.js";
+import { createWindowSystem, dialogsSwitch } from "./windows/window-system.js";
 
 /** How long the quit waits for the runtimes before it goes on without them. */
 export const QUIT_RUNTIMES_BOUND_MS = 30_000;
@@ -101,6 +103,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     bridgeScript: path.join(options.distDir, "bridge.js"),
     ...(env["VADUN_CHROMIUM"] ? { chromiumPath: env["VADUN_CHROMIUM"] } : {}),
     headless: !env["DISPLAY"] || env["VADUN_HEADLESS"] === "1",
+    dialogs: dialogsSwitch(env, options.packaged ?? false),
   });
   log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
 
@@ -179,28 +182,28 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     }
   };
 
+  // The window registry and the wiring of every window: binding, reloads, guards, start route.
+  const windowSystem = createWindowSystem({
+    shell,
+    env,
+    dataRoot,
+    redactor,
+    log,
+    uptimeMs,
+    settings: () => settings?.get() ?? defaultMacSettings("system"),
+    quitting: () => quitting,
+    hosts: () => hosts as ProjectHosts,
+    loaded: (windowId, projectId) => {
+      if (startPhases.has(projectId)) startPhases.sendTo(projectId, windowId);
+    },
+    quit: () => void quit(),
+  });
+
   const openProjectWindow = async (projectId: string): Promise<ShellWindow> => {
-    const hash = env["VADUN_START_HASH"];
-    const window = await shell.openWindow({
-      path: hash ? `/#${hash.replace(/^#/, "")}` : "/",
-      width: 1280,
-      height: 800,
-      title: "Vadun",
-      background: shell.darkColors() ? "#1e1e1e" : "#ffffff",
-    });
+    const { window } = await windowSystem.windows.create(projectId, "main");
     windowProjects.set(window.id, projectId);
-    hosts?.bind(window.id, projectId);
     for (const wake of bindingWaiters.get(window.id) ?? []) wake();
     bindingWaiters.delete(window.id);
-    // Each new document of the window is a new binding; the one before it is released.
-    window.onLoadStarted(() => {
-      const project = windowProjects.get(window.id);
-      if (project && hosts?.tokenOf(window.id)) hosts.bind(window.id, project);
-    });
-    window.onLoaded(() => {
-      const project = windowProjects.get(window.id);
-      if (project && startPhases.has(project)) startPhases.sendTo(project, window.id);
-    });
     let focused = window.state().focused;
     window.onStateChanged((state) => {
       if (state.focused === focused) return;
@@ -380,6 +383,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
           }),
   });
   road.install();
+  installWindowCalls({
+    road,
+    windows: windowSystem.windows,
+    rendererErrors: windowSystem.rendererErrors,
+    ask: (projectId, request) => activeHosts.requestProject(projectId, request),
+  });
   // For an outside harness: the runtime of the focused window's project, else of the first window's.
   (globalThis as { __vadunRuntimePid?: () => number | undefined }).__vadunRuntimePid = () => {
     const window = shell.focused() ?? shell.windows().find((open) => windowProjects.has(open.id));
@@ -416,8 +425,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     }
     return { dataRoot, log, hosts, quit, relaunch };
   }
-  const window = await firstWindow;
-  if (window && env["VADUN_SCREENSHOT"]) void screenshotAndQuit(window);
+  await firstWindow;
   return { dataRoot, log, hosts, quit, relaunch };
 }
 
