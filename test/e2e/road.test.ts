@@ -141,6 +141,32 @@ describe("the request road from a window", () => {
     });
   });
 
+  test("a token from before a reload fails, and a call from a frame is refused and logged once", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    const { app, shell } = await start(data.path);
+    const window = await appWindow(shell());
+    const token = (await window.evaluate(
+      "__vadunShell('vadun:connect', undefined).then((a) => a.value)",
+    )) as string;
+    expect(typeof token).toBe("string");
+    await window.reload();
+    await appWindow(shell());
+    expect(
+      await window.evaluate(
+        `__vadunShell('vadun:request', { token: ${JSON.stringify(token)}, input: { op: "ping" } })`,
+      ),
+    ).toEqual({ ok: false, message: "This project window has changed; retry in the current window" });
+
+    const security = path.join(data.path, "logs", "security.log");
+    await window.load("/framed.html");
+    await waitFor(() => fs.existsSync(security) && fs.readFileSync(security, "utf8"), "a refusal line");
+    const lines = fs.readFileSync(security, "utf8").trim().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\S+Z refused vadun:request: from /);
+    expect(app.log.securityPath).toBe(security);
+  });
+
   test("a second copy on the same data folder starts nothing", async () => {
     const data = tempFolder();
     cleanups.push(data.dispose);
