@@ -1,0 +1,421 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type Database from "better-sqlite3";
+import { renderAgentContext, type ChatIdentity } from "../../shared/agents/context-text.js";
+import { titleOf, withOutsideLegend, type FencedTicket } from "../../shared/agents/fences.js";
+import { CLAUDE_EDIT_TOOLS, agentLevel, within, type CappingAgent } from "../../shared/agents/levels.js";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { PERMISSION_LABELS, permissionLabel, type PermissionLevel } from "../../shared/chat/permissions.js";
+import {
+  claudeHookEnv,
+  claudeHookSettings,
+  codexHookArgs,
+  codexHookEnv,
+} from "../../shared/hooks/agent-hooks.js";
+import type { HookRegistration } from "../hooks/hook-endpoint.js";
+import { ClaudeStream, claudeModeFor, type ClaudeStreamEvents } from "./claude-stream.js";
+import {
+  MACHINE_PLAN_DEPS,
+  planResume,
+  planStart,
+  scopedMcpArgs,
+  type CustomRunnerShape,
+  type LaunchInput,
+  type LaunchPlan,
+  type PlanDeps,
+} from "./launch-plans.js";
+import type { ProcessIdentity, ProcessOwner } from "./owned-process.js";
+import type { Env } from "./process-env.js";
+import { findCodexThread } from "./session-files.js";
+import { assertLevelArgs, assertMcpLaunchArgs, writeClaudeMcpConfigFile } from "./tool-server-args.js";
+
+/*
+ * The first slice of the runtime's session manager: from a chat record to a running agent program.
+ * It settles the chat's level, writes its context file, plans the launch, starts the program in the
+ * chat's folder with the chat's environment, records the process and the shown command, and makes (or,
+ * for Codex, finds) the program's session id.
+ */
+
+/** The chat record's fields a launch reads. */
+export type LaunchChat = Pick<
+  Chat,
+  | "id"
+  | "name"
+  | "ticketId"
+  | "vadun"
+  | "runner"
+  | "model"
+  | "role"
+  | "permissions"
+  | "sessionId"
+  | "cwd"
+  | "mode"
+  | "parentChatId"
+  | "alsoReportsTo"
+  | "turnEnds"
+  | "brief"
+>;
+
+export interface ChatLaunchRequest {
+  readonly chat: LaunchChat;
+  /** Take up the program's own session again when it can be. */
+  readonly resume?: boolean | undefined;
+  /** The chat's ticket, for its number and its title in the first message; absent in Base. */
+  readonly ticket?: FencedTicket | null | undefined;
+  /** The chat that started this one, whose level is this chat's ceiling. */
+  readonly starter?: { readonly name: string; readonly permissions: PermissionLevel } | null | undefined;
+  readonly agent?: CappingAgent | null | undefined;
+  readonly custom?: CustomRunnerShape | undefined;
+  /** The owner's extra arguments for the runner. */
+  readonly extraArgs?: readonly string[] | undefined;
+  readonly addDirs?: readonly string[] | undefined;
+  readonly initialPrompt?: string | null | undefined;
+  /** The tool server for this chat: its address (null shuts it out) and the chat's token. */
+  readonly mcp?: { readonly url: string | null; readonly token: string } | undefined;
+  readonly memoryEnabled?: boolean | undefined;
+  readonly runningLimit?: number | undefined;
+  readonly secrets?: ChatIdentity["secrets"];
+  readonly compact?: number | null | undefined;
+  /** Where a chat in chat mode hands the Claude Code stream's messages. */
+  readonly streamEvents?: ClaudeStreamEvents | undefined;
+}
+
+export interface LaunchedChat {
+  readonly chatId: string;
+  readonly permissions: PermissionLevel;
+  /** Why the chat runs below the level it was asked at, or null. */
+  readonly lowered: string | null;
+  /** Claude Code's session id; for Codex the thread id once `thread` has found it. */
+  readonly sessionId: string | null;
+  readonly plan: LaunchPlan;
+  /** The chat's launch command as it is shown and copied. */
+  readonly command: string;
+  readonly contextFile: string | null;
+  readonly child: ChildProcess;
+  readonly pid: number | null;
+  readonly start: string | null;
+  readonly stream: ClaudeStream | null;
+  /** Codex's thread id, found after the start (null when none appeared in time); resolved for others. */
+  readonly thread: Promise<string | null>;
+}
+
+export interface HookRegistrar {
+  register(chatId: string): HookRegistration;
+  readonly script: string;
+}
+
+export interface ChatLauncherDeps {
+  readonly identity: ProcessIdentity;
+  readonly env: { chatEnv(extra?: Env): Promise<Env> };
+  readonly hooks: HookRegistrar;
+  /** A folder of the runtime's own, readable by the owner only, for files that hold tokens. */
+  readonly privateDir: string;
+  readonly db?: Database.Database | undefined;
+  readonly planDeps?: PlanDeps | undefined;
+  readonly newSessionId?: (() => string) | undefined;
+  readonly now?: (() => number) | undefined;
+  readonly codexHome?: string | undefined;
+  readonly threadWait?: { readonly intervalMs: number; readonly limitMs: number } | undefined;
+}
+
+export const LAUNCH_WORDS = {
+  starterCap: (starter: string, label: string) =>
+    `${starter} runs at ${label}, and a chat it starts goes no higher.`,
+  streamNeedsEvents: "A chat in chat mode needs somewhere to show Claude Code's messages.",
+  noStart: (name: string) => `${name} could not be started.`,
+} as const;
+
+const SAFE_WORD = /^[A-Za-z0-9_@%+=:,./-]+$/;
+
+/** A command line for showing and copying: each word quoted for a POSIX shell where it needs it. */
+export function commandLine(file: string, words: readonly string[]): string {
+  return [file, ...words]
+    .map((word) => (SAFE_WORD.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`))
+    .join(" ");
+}
+
+/**
+ * The threads that Codex chats of this runtime hold, so two chats started in one folder within seconds
+ * never take the same one. A claim is one synchronous step: look up and take.
+ */
+export class CodexThreadClaims {
+  private readonly held = new Set<string>();
+
+  claim(
+    input: Omit<Parameters<typeof findCodexThread>[0], "exclude">,
+    others: Iterable<string> = [],
+  ): string | null {
+    const exclude = new Set([...this.held, ...others]);
+    const thread = findCodexThread({ ...input, exclude });
+    if (thread) this.held.add(thread);
+    return thread;
+  }
+
+  release(thread: string): void {
+    this.held.delete(thread);
+  }
+}
+
+export class ChatLauncher {
+  readonly threads = new CodexThreadClaims();
+  private readonly planDeps: PlanDeps;
+
+  constructor(private readonly deps: ChatLauncherDeps) {
+    this.planDeps = deps.planDeps ?? MACHINE_PLAN_DEPS;
+  }
+
+  /** The level a chat runs at, within its agent's cap and its starter's own level. */
+  settleLevel(request: ChatLaunchRequest): {
+    level: PermissionLevel;
+    lowered: string | null;
+    editsRefused: boolean;
+  } {
+    const runner = request.chat.runner;
+    const capped = agentLevel(runner, request.chat.permissions, request.agent);
+    let level = capped.level;
+    let lowered = capped.lowered;
+    if (request.starter) {
+      const ceiling = within(runner, request.starter.permissions, level);
+      if (ceiling !== level) {
+        level = ceiling;
+        lowered ??= LAUNCH_WORDS.starterCap(
+          request.starter.name,
+          permissionLabel(runner, request.starter.permissions),
+        );
+      }
+    }
+    return { level, lowered, editsRefused: capped.editsRefused };
+  }
+
+  async launch(request: ChatLaunchRequest): Promise<LaunchedChat> {
+    const { chat } = request;
+    const runner = chat.runner;
+    const owned = [...(request.extraArgs ?? [])];
+    assertMcpLaunchArgs(runner, owned);
+    // Under a ceiling the level is Vadun's to set: arguments that would set it themselves are refused.
+    if (request.starter || request.agent?.highestPermission) assertLevelArgs(runner, owned);
+    const { level, lowered, editsRefused } = this.settleLevel(request);
+    const extraArgs =
+      editsRefused && runner === "claude"
+        ? [...owned, "--disallowedTools", CLAUDE_EDIT_TOOLS.join(",")]
+        : owned;
+
+    const sessionId =
+      runner === "claude" ? (chat.sessionId ?? (this.deps.newSessionId ?? randomUUID)()) : chat.sessionId;
+    const context = runner === "shell" ? null : this.writeContext(request, level);
+    const contextFile = context?.file ?? null;
+    const contextText = context?.text ?? null;
+
+    const registration = this.deps.hooks.register(chat.id);
+    const script = this.deps.hooks.script;
+    const hookEnv =
+      runner === "claude"
+        ? claudeHookEnv(script, registration.url, registration.token)
+        : runner === "codex"
+          ? codexHookEnv(script, registration.url, registration.token)
+          : {};
+    let mcpConfigFile: string | null = null;
+    if (request.mcp?.url && runner === "claude") {
+      mcpConfigFile = this.writeMcpConfig(chat.id, request.mcp.url, request.mcp.token);
+    }
+
+    const input: LaunchInput = {
+      runner,
+      custom: request.custom,
+      sessionId,
+      model: chat.model,
+      permissions: level,
+      contextFile,
+      contextText,
+      ...(request.mcp ? { mcpUrl: request.mcp.url, mcpToken: request.mcp.token } : {}),
+      mcpConfigFile,
+      hooks: {
+        claudeSettings: runner === "claude" ? claudeHookSettings(registration.url) : undefined,
+        codexArgs: runner === "codex" ? codexHookArgs(script) : undefined,
+      },
+      extraArgs,
+      addDirs: request.addDirs,
+      compact: request.compact,
+      initialPrompt: this.firstMessage(request),
+    };
+
+    const streamMode = chat.mode === "chat" && runner === "claude";
+    const plan = streamMode
+      ? this.streamPlan(input, Boolean(request.resume))
+      : this.terminalPlan(input, Boolean(request.resume));
+    const env = await this.deps.env.chatEnv({ ...hookEnv, ...plan.env });
+    const owner = this.deps.db ? this.deps.identity.automationChatOwner(this.deps.db, chat.id) : undefined;
+    const startedAt = (this.deps.now ?? Date.now)();
+
+    let child: ChildProcess;
+    let stream: ClaudeStream | null = null;
+    if (streamMode) {
+      if (!request.streamEvents) throw new Error(LAUNCH_WORDS.streamNeedsEvents);
+      stream = new ClaudeStream(request.streamEvents, { identity: this.deps.identity });
+      stream.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
+      if (!stream.child) throw new Error(LAUNCH_WORDS.noStart(chat.name));
+      child = stream.child;
+      const prompt = input.initialPrompt?.trim();
+      if (prompt && !plan.resumed) stream.send(prompt);
+    } else {
+      child = this.startTerminal(plan, chat.cwd, env, owner);
+    }
+
+    const pid = child.pid ?? null;
+    const start = pid === null ? null : this.deps.identity.startTime(pid);
+    const command = commandLine(plan.file, plan.display);
+    this.record(chat.id, { command, sessionId: sessionId ?? null, pid, owned: owner !== undefined });
+
+    const thread =
+      runner === "codex" && !chat.sessionId && pid !== null
+        ? this.findThread(chat.id, chat.cwd, startedAt)
+        : Promise.resolve(sessionId ?? null);
+    return {
+      chatId: chat.id,
+      permissions: level,
+      lowered,
+      sessionId: sessionId ?? null,
+      plan: {
+        file: plan.file,
+        args: plan.args,
+        display: plan.display,
+        ...(plan.env ? { env: plan.env } : {}),
+      },
+      command,
+      contextFile,
+      child,
+      pid,
+      start,
+      stream,
+      thread,
+    };
+  }
+
+  private writeContext(request: ChatLaunchRequest, level: PermissionLevel): { file: string; text: string } {
+    const { chat } = request;
+    const identity: ChatIdentity = {
+      chatName: chat.name,
+      cwd: chat.cwd,
+      reportsTo: request.starter?.name ?? null,
+      turnEnds: chat.turnEnds,
+      alsoReportsTo: chat.alsoReportsTo?.name ?? null,
+      runningLimit: request.runningLimit,
+      runner: chat.runner,
+      permissions: PERMISSION_LABELS[level],
+      checks: chat.brief?.checks,
+      role: chat.role,
+      memoryEnabled: request.memoryEnabled,
+      secrets: request.secrets,
+      vadun: chat.vadun,
+    };
+    const text = renderAgentContext(identity, request.ticket ? request.ticket.number : null);
+    const folder = join(chat.cwd, ".vadun");
+    mkdirSync(folder, { recursive: true });
+    const file = join(folder, "context.md");
+    writeFileSync(file, text, { mode: 0o600 });
+    return { file, text };
+  }
+
+  private writeMcpConfig(chatId: string, url: string, token: string): string {
+    const folder = join(this.deps.privateDir, "chats", chatId);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+    const file = join(folder, "mcp.json");
+    writeClaudeMcpConfigFile(file, url, token);
+    return file;
+  }
+
+  /** The first message: a ticket chat's prompt carries its ticket's title, fenced when a service wrote it. */
+  private firstMessage(request: ChatLaunchRequest): string | null {
+    const prompt = request.initialPrompt?.trim();
+    if (!prompt) return null;
+    if (!request.ticket) return prompt;
+    return withOutsideLegend(`Ticket #${request.ticket.number}: ${titleOf(request.ticket)}\n\n${prompt}`);
+  }
+
+  private terminalPlan(input: LaunchInput, resume: boolean): LaunchPlan & { resumed: boolean } {
+    const plan = resume ? planResume(input, this.planDeps) : planStart(input, this.planDeps);
+    return { ...plan, resumed: resume };
+  }
+
+  /** Claude Code in stream mode: its own argument form, the first message sent on its input. */
+  private streamPlan(input: LaunchInput, resume: boolean): LaunchPlan & { resumed: boolean } {
+    const resumed =
+      resume && !!input.sessionId && this.planDeps.claudeSessionExists(input.sessionId, input.homes?.claude);
+    const terminal = planStart({ ...input, initialPrompt: null }, this.planDeps);
+    const mcp = scopedMcpArgs(input, this.planDeps);
+    const settings =
+      input.mcpUrl === undefined && input.hooks?.claudeSettings
+        ? ["--settings", input.hooks.claudeSettings]
+        : [];
+    const base = {
+      addDirs: input.addDirs,
+      sessionId: input.sessionId,
+      resume: resumed,
+      model: input.model,
+      contextFile: input.contextFile,
+      permissionMode: claudeModeFor(input.permissions),
+    };
+    const args = ClaudeStream.args({ ...base, extra: [...input.extraArgs, ...settings, ...mcp] });
+    const shown = (words: readonly string[]): string[] =>
+      words.map((word, i) => {
+        if (words[i - 1] === "--settings") return "@vadun-hooks";
+        if (word.startsWith("--mcp-config=")) return "--mcp-config=@vadun-mcp";
+        return word;
+      });
+    return {
+      file: terminal.file,
+      args,
+      display: shown(args),
+      ...(terminal.env ? { env: terminal.env } : {}),
+      resumed,
+    };
+  }
+
+  private startTerminal(
+    plan: LaunchPlan,
+    cwd: string,
+    env: Env,
+    owner: ProcessOwner | undefined,
+  ): ChildProcess {
+    if (owner) return this.deps.identity.spawnOwned(plan.file, plan.args, { cwd, env }, owner);
+    return spawn(plan.file, plan.args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+  }
+
+  private record(
+    chatId: string,
+    launch: { command: string; sessionId: string | null; pid: number | null; owned: boolean },
+  ): void {
+    const db = this.deps.db;
+    if (!db) return;
+    db.prepare(
+      "UPDATE chats SET command = ?, session_id = COALESCE(?, session_id), sandboxed_launch = 0 WHERE id = ?",
+    ).run(launch.command, launch.sessionId, chatId);
+    if (launch.pid !== null && !launch.owned) this.deps.identity.saveChatProcess(db, chatId, launch.pid);
+  }
+
+  private async findThread(chatId: string, cwd: string, sinceMs: number): Promise<string | null> {
+    const wait = this.deps.threadWait ?? { intervalMs: 250, limitMs: 30_000 };
+    const others = (): string[] =>
+      this.deps.db
+        ? (
+            this.deps.db
+              .prepare(
+                "SELECT session_id FROM chats WHERE runner = 'codex' AND session_id IS NOT NULL AND id != ?",
+              )
+              .all(chatId) as { session_id: string }[]
+          ).map((row) => row.session_id)
+        : [];
+    for (let waited = 0; waited <= wait.limitMs; waited += wait.intervalMs) {
+      const thread = this.threads.claim({ home: this.deps.codexHome, sinceMs, cwd }, others());
+      if (thread) {
+        this.deps.db?.prepare("UPDATE chats SET session_id = ? WHERE id = ?").run(thread, chatId);
+        return thread;
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait.intervalMs).unref());
+    }
+    return null;
+  }
+}
