@@ -734,7 +734,6 @@ CREATE TABLE sync_remote_updates (
   remote_id TEXT NOT NULL,
   snapshot TEXT NOT NULL,
   seen_at TEXT NOT NULL,
-  pruned INTEGER NOT NULL DEFAULT 0 CHECK (pruned IN (0, 1)),
   PRIMARY KEY (ticket_id, remote_id)
 );
 `,

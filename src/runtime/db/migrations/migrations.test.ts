@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { changeCount } from "../change-counter.js";
 import { migrate } from "../migrate.js";
+import { ALL_TABLES } from "../schema-tables.js";
 import { buildMigrations, migrations } from "./index.js";
 import {
   applyMigrations,
@@ -98,24 +99,6 @@ const CHECKED: Record<string, string[]> = {
     "memory_rule_search_keys",
   ],
 };
-
-// The index of every table, as the schema gives it, with the change counter's own table.
-const TABLES =
-  `schema_migrations data_changes projects project_settings chats chat_repositories chat_agents chat_items chat_messages
-chat_queue chat_drafts chat_unanswered chat_written_titles chat_former_names chat_wakeups chat_checkpoints chat_segments
-chat_written_files quiet_notes terminals custom_runners cli_models agent_accounts notifications layout_presets
-usage_turns usage_turn_models usage_cursors usage_baselines cache_keepalives setup_proposals setup_sections
-setup_changes kept_folders project_kept_files events tickets ticket_statuses ticket_priorities ticket_field_definitions
-ticket_field_values ticket_pipeline_definitions ticket_attachments ticket_updates notes repositories participations
-claims approvals owner_words checks problems evidence check_results check_flakes repository_checks
-repository_checks_include check_include_suggestions check_alone_suggestions check_failed_files command_check_runs
-automations automation_revisions builtin_automations workflow_permission_grants workflow_permission_requests runs
-run_steps ledger workflow_attempts automation_processes pruning_runs agent_definitions agent_definition_versions
-agent_always_on memory_items memory_item_paths memory_pages memory_supersessions memory_page_deliveries memory_changes
-memory_unsettled memory_upkeep_runs memory_instruction_files rules memory_item_search_keys memory_items_fts
-memory_items_words memory_page_search_keys memory_pages_fts memory_pages_words memory_rule_search_keys
-memory_rules_fts memory_rules_words sync_connections sync_bindings sync_links sync_outbox sync_progress
-sync_remote_updates secret_references`.split(/\s+/);
 
 const words = (text: string) => text.trim().split(/\s+/);
 
@@ -284,8 +267,8 @@ describe("a new database that runs the whole list", () => {
   });
   afterAll(() => temp.close());
 
-  test("has exactly the tables of the schema", () => {
-    expect(tableNames(temp.db)).toEqual([...TABLES].sort());
+  test("has exactly the tables of the index", () => {
+    expect(tableNames(temp.db)).toEqual([...ALL_TABLES].sort());
   });
 
   test.each(Object.entries(COLUMNS))("gives %s exactly its columns", (table, columns) => {
@@ -402,16 +385,22 @@ describe("migrating in parts", () => {
     return shape;
   })();
 
-  test.each([1, 9, 10, 26, 64, 99, 100, 120, 131, 147, 148, 152, 165])(
-    "stopping after %i migrations and running the rest ends in the fresh shape",
-    (stop) => {
-      const db = new Database(":memory:");
-      applyMigrations(db, migrations.slice(0, stop));
-      applyMigrations(db, migrations);
-      expect(schemaOf(db)).toEqual(fresh);
-      db.close();
-    },
-  );
+  // Each table rebuild, the migration before it, and the first fills and data steps.
+  const stops = words(`001_project 009_chat_permissions_repositories 010_chat_state 025_repo_languages
+    026_automation_delete 063_workflow_default_agent 064_automation_rules 066_notifications
+    067_automation_update_notifications 070_rig_notifications 094_memory_notifications 099_check_results
+    100_memory_search 120_claims_repository 130_backup_default 131_change_counter 147_setup_line_answers
+    148_chat_turn_ends_finished 153_successor_invented_brief 161_text_origin 178_builtin_asks`);
+  test.each(stops)("stopping after %s and running the rest ends in the fresh shape", (stop) => {
+    const db = new Database(":memory:");
+    applyMigrations(
+      db,
+      migrations.slice(0, migrations.findIndex((migration) => migration.name === stop) + 1),
+    );
+    applyMigrations(db, migrations);
+    expect(schemaOf(db)).toEqual(fresh);
+    db.close();
+  });
 
   test("a chats rebuild applied late keeps the columns later migrations added", () => {
     const db = new Database(":memory:");
