@@ -108,6 +108,19 @@ describe("the request road from a window", () => {
     expect(shell().windows()).toHaveLength(1);
   });
 
+  test("quitting with no Box run on record stops every runtime and exits", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    const { app, shell, exits } = await start(data.path);
+    await appWindow(shell());
+    const pid = app.hosts?.pid("default") as number;
+    await app.quit();
+    expect(exits).toEqual([0]);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(fs.readFileSync(app.log.path, "utf8")).toContain("startup runtime default exit");
+    expect(fs.existsSync(path.join(data.path, ".instance", "lock"))).toBe(false);
+  });
+
   test("killing the runtime restarts it for the windows, and past the limit reports down", async () => {
     const data = tempFolder();
     cleanups.push(data.dispose);
