@@ -128,6 +128,23 @@ describe("RequestRoad", () => {
     expect(received).toEqual([]);
   });
 
+  test("an operation only the main process sends is refused with its sentence", async () => {
+    const { call, received } = setup();
+    hosts.bind(1, "default");
+    const token = await call(1, CONNECT_CHANNEL);
+    const input = {
+      op: "ticketing.files.importImage",
+      ticketId: "t1",
+      name: "a.png",
+      mimeType: "image/png",
+      bytes: new Uint8Array([1]),
+    };
+    await expect(call(1, REQUEST_CHANNEL, { token, input })).rejects.toThrow(
+      "Use the trusted image import bridge",
+    );
+    expect(received).toEqual([]);
+  });
+
   test("a project name in the answer goes to the catalogue", async () => {
     const { call, named } = setup();
     hosts.bind(1, "default");
