@@ -91,6 +91,27 @@ CREATE INDEX notes_project ON notes (project_id, created_at);
 ALTER TABLE tickets ADD COLUMN parent_id TEXT REFERENCES tickets(id) ON DELETE SET NULL;
 ALTER TABLE tickets ADD COLUMN child_position INTEGER NOT NULL DEFAULT 0;
 CREATE INDEX tickets_parent ON tickets (parent_id, child_position) WHERE parent_id IS NOT NULL;
+-- Relations other than parent and child, which the tickets' own columns hold.
+CREATE TABLE ticket_relations (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('blocks', 'related', 'duplicates')),
+  from_ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  to_ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX ticket_relations_from ON ticket_relations (from_ticket_id);
+CREATE INDEX ticket_relations_to ON ticket_relations (to_ticket_id);
+CREATE TABLE saved_views (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  filter_json TEXT NOT NULL,
+  sort_json TEXT NOT NULL DEFAULT '[]',
+  column_sort_json TEXT NOT NULL DEFAULT '{}',
+  position INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
 `,
   },
   {
@@ -656,6 +677,16 @@ CREATE TABLE ticket_attachments (
   created_at TEXT NOT NULL
 );
 CREATE INDEX ticket_attachments_ticket ON ticket_attachments (ticket_id, created_at);
+CREATE TABLE ticket_checklist_items (
+  id TEXT PRIMARY KEY,
+  ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  ticked INTEGER NOT NULL DEFAULT 0 CHECK (ticked IN (0, 1)),
+  ticked_by TEXT,
+  ticked_at TEXT
+);
+CREATE INDEX ticket_checklist_items_ticket ON ticket_checklist_items (ticket_id, position);
 `,
   },
   {
