@@ -228,6 +228,7 @@ describe("RuntimeHost protocol", () => {
   test("private requests: missing services, cut failures, deadlines and bad ids", async () => {
     vi.useFakeTimers();
     const exits: string[] = [];
+    const warnings: string[] = [];
     const { host, children } = fakeHost({
       services: {
         checksRequest: () => Promise.reject(new Error("x".repeat(1000))),
@@ -235,6 +236,7 @@ describe("RuntimeHost protocol", () => {
         keepFreeExit: () => exits.push("keepFree"),
         syncExit: () => exits.push("sync"),
       },
+      warn: (line) => void warnings.push(line),
     });
     void host.start();
     const child = children[0] as FakeRuntimeChild;
@@ -259,6 +261,8 @@ describe("RuntimeHost protocol", () => {
       { kind: "keep-free-result", id: 6, ok: false, message: KEEP_FREE_BUSY },
     ]);
     expect(CHECKS_LINE_BUSY).toMatch(/busy/);
+    // The check line answered queue.list in time, so only Keep free warns of its deadline.
+    expect(warnings).toEqual(["[Keep free] This Mac’s readings and limits did not answer within 5 seconds."]);
     await host.stop();
     expect(exits).toEqual(["sync", "keepFree"]);
   });

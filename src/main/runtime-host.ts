@@ -376,14 +376,17 @@ export class RuntimeHost {
       if (this.current(child)) child.send(reply);
     };
     let answered = false;
+    let timer: NodeJS.Timeout | undefined;
     const answer = (reply: Record<string, unknown>): void => {
       if (answered) return;
       answered = true;
+      clearTimeout(timer);
       post({ kind: resultKind(kind), id, ...reply });
     };
     const deadline = serve.deadline?.(message["operation"]);
     if (deadline) {
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
+        if (answered) return;
         this.warn(deadline.warning);
         answer({ ok: false, message: deadline.message });
       }, PRIVATE_DEADLINE_MS);
