@@ -1,28 +1,55 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type Database from "better-sqlite3";
 import type { TicketingEvent } from "../../shared/protocol/core-requests.js";
 import { Request } from "../../shared/protocol/request.js";
 import { refusalSentence } from "../../shared/refusal-words.js";
+import { openDatabase, type Db } from "../db/database.js";
+import { migrate } from "../db/migrate.js";
+import { migrations } from "../db/migrations/index.js";
 import { Dispatcher } from "../dispatcher.js";
 import { ticketHandlers } from "./ticket-handlers.js";
-import { openTicketTables } from "./ticket-tables.fixture.js";
+import { ensureTicketStoreTables } from "./ticket-store-tables.js";
 import { TicketService } from "./ticket-service.js";
 import { WorkflowService } from "./workflow-service.js";
 
 /** A ticket runtime on a real database file in a temporary folder, with a stepping clock and counted ids. */
 export interface TicketHarness {
-  readonly db: Database.Database;
+  readonly db: Db;
   readonly events: { channel: string; payload: TicketingEvent }[];
   /** Validates the request as the main process does, then dispatches it. */
   readonly ask: (request: Record<string, unknown>) => Promise<unknown>;
   readonly close: () => void;
 }
 
+let template: { folder: string; file: string } | undefined;
+
+/** A database built once by the project's migration list, copied for each harness. */
+function migratedFile(): string {
+  if (!template) {
+    const folder = mkdtempSync(join(tmpdir(), "vadun-tickets-template-"));
+    const file = join(folder, "vadun.sqlite");
+    const db = openDatabase(file);
+    migrate(db, migrations);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.close();
+    template = { folder, file };
+  }
+  return template.file;
+}
+
+/** Removes the migrated template; call once after a file's tests. */
+export function removeTicketTemplate(): void {
+  if (template) rmSync(template.folder, { recursive: true, force: true });
+  template = undefined;
+}
+
 export function ticketHarness(): TicketHarness {
   const folder = mkdtempSync(join(tmpdir(), "vadun-tickets-"));
-  const db = openTicketTables(join(folder, "vadun.sqlite"));
+  const file = join(folder, "vadun.sqlite");
+  copyFileSync(migratedFile(), file);
+  const db = openDatabase(file);
+  ensureTicketStoreTables(db);
   const events: TicketHarness["events"] = [];
   let tick = 0;
   let ids = 0;

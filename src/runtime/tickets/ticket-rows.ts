@@ -1,4 +1,3 @@
-import type Database from "better-sqlite3";
 import type { TicketingEvent } from "../../shared/protocol/core-requests.js";
 import {
   ChecklistItem,
@@ -9,17 +8,21 @@ import {
   type Ticket,
   type TicketStatus,
 } from "../../shared/tickets/records.js";
+import type { Db } from "../db/database.js";
+import { recordEvent as writeJournal, type JournalContext } from "../db/event-journal.js";
 import { OwnerError } from "../dispatcher.js";
 
 /** What every ticket service is built with. */
 export interface TicketServiceDeps {
-  readonly db: Database.Database;
+  readonly db: Db;
   /** Publishes one event toward the project's windows. */
   readonly emit: (channel: string, payload: TicketingEvent) => void;
   /** The current time as record text. */
   readonly now: () => string;
   /** A fresh opaque id; the prefix says what it names. */
   readonly newId: (prefix: string) => string;
+  /** What the event journal consults: the secrets redactor and the automation run context. */
+  readonly journal?: JournalContext;
 }
 
 export const TICKET_WORDS = {
@@ -66,9 +69,14 @@ interface RepositoryRow {
   path: string;
   default_branch: string;
   remote: string | null;
-  editable: string;
+  editable: string | null;
   address_domain: string | null;
 }
+
+/** The project setting that holds which chats may change a repository's files; absent means "lead". */
+export const editableSetting = (repositoryId: string) => `repositories.${repositoryId}.editable`;
+/** The project setting of the folder template under which worktrees are made. */
+export const WORKTREE_ROOT_SETTING = "worktrees.rootTemplate";
 export interface StatusRow {
   id: string;
   label: string;
@@ -86,7 +94,6 @@ export interface TicketRow {
   status_id: string;
   priority: string;
   labels_json: string;
-  checklist_json: string;
   pinned: number;
   due_date: string | null;
   due_reminder: number | null;
@@ -95,7 +102,8 @@ export interface TicketRow {
   archived_at: string | null;
   title_from: string | null;
   description_from: string | null;
-  unassigned_on_monday: number;
+  parent_id: string | null;
+  child_position: number;
 }
 
 export function statusRecord(row: StatusRow): TicketStatus {
@@ -110,7 +118,7 @@ export function statusRecord(row: StatusRow): TicketStatus {
 }
 
 /** Reads the project record, its repositories and statuses; the database holds one project. */
-export function readProject(db: Database.Database): Project | null {
+export function readProject(db: Db): Project | null {
   const row = db
     .prepare<[], ProjectRow>(
       "SELECT id, name, default_repository_id FROM projects ORDER BY created_at, id LIMIT 1",
@@ -119,8 +127,10 @@ export function readProject(db: Database.Database): Project | null {
   if (!row) return null;
   const repositories = db
     .prepare<[string], RepositoryRow>(
-      `SELECT id, name, path, default_branch, remote, editable, address_domain FROM repositories
-       WHERE project_id = ? ORDER BY position, id`,
+      `SELECT r.id, r.name, r.path, r.default_branch, r.remote, s.value AS editable, r.address_domain
+       FROM repositories r LEFT JOIN project_settings s
+         ON s.project_id = r.project_id AND s.key = 'repositories.' || r.id || '.editable'
+       WHERE r.project_id = ? ORDER BY r.position, r.id`,
     )
     .all(row.id)
     .map((repo): Repository => ({
@@ -147,7 +157,7 @@ export function readProject(db: Database.Database): Project | null {
   };
 }
 
-export function requireProjectId(db: Database.Database): string {
+export function requireProjectId(db: Db): string {
   const row = db.prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get();
   return row ? row.id : refuse(TICKET_WORDS.noProject);
 }
@@ -165,27 +175,38 @@ export function labelsOf(row: Pick<TicketRow, "labels_json">): string[] {
   return parseList(row.labels_json).filter((label): label is string => typeof label === "string");
 }
 
-export function checklistOf(row: Pick<TicketRow, "checklist_json">): ChecklistItem[] {
-  return parseList(row.checklist_json).flatMap((item) => {
-    const parsed = ChecklistItem.safeParse(item);
-    return parsed.success ? [parsed.data] : [];
-  });
+export function checklistOf(db: Db, ticketId: string): ChecklistItem[] {
+  return db
+    .prepare<
+      [string],
+      { id: string; text: string; ticked: number; ticked_by: string | null; ticked_at: string | null }
+    >(
+      "SELECT id, text, ticked, ticked_by, ticked_at FROM ticket_checklist_items WHERE ticket_id = ? ORDER BY position, id",
+    )
+    .all(ticketId)
+    .map((item) =>
+      ChecklistItem.parse({
+        id: item.id,
+        text: item.text,
+        ticked: item.ticked === 1,
+        tickedBy: item.ticked_by,
+        tickedAt: item.ticked_at,
+      }),
+    );
 }
 
 export const TICKET_COLUMNS = `t.id, t.number, t.title, t.description, t.description_html, t.status_id, t.priority,
-  t.labels_json, t.checklist_json, t.pinned, t.due_date, t.due_reminder, t.created_at, t.updated_at, t.archived_at,
-  t.title_from, t.description_from, t.unassigned_on_monday`;
+  t.labels_json, t.pinned, t.due_date, t.due_reminder, t.created_at, t.updated_at, t.archived_at,
+  t.title_from, t.description_from, t.parent_id, t.child_position`;
 
 /** Builds whole ticket records with their parent, children and field values. */
-export function ticketRecords(db: Database.Database, rows: readonly TicketRow[]): Ticket[] {
+export function ticketRecords(db: Db, rows: readonly TicketRow[]): Ticket[] {
   if (rows.length === 0) return [];
-  const parentOf = db.prepare<[string], { id: string; number: number; title: string; position: number }>(
-    `SELECT p.id, p.number, p.title, r.position FROM ticket_relations r JOIN tickets p ON p.id = r.from_ticket_id
-     WHERE r.kind = 'parent' AND r.to_ticket_id = ? LIMIT 1`,
+  const parentOf = db.prepare<[string], { id: string; number: number; title: string }>(
+    "SELECT id, number, title FROM tickets WHERE id = ?",
   );
   const childrenOf = db.prepare<[string], { id: string }>(
-    `SELECT c.id FROM ticket_relations r JOIN tickets c ON c.id = r.to_ticket_id
-     WHERE r.kind = 'parent' AND r.from_ticket_id = ? AND c.archived_at IS NULL ORDER BY r.position, c.number`,
+    "SELECT id FROM tickets WHERE parent_id = ? AND archived_at IS NULL ORDER BY child_position, number",
   );
   const valuesOf = db.prepare<[string], { field_id: string; value_json: string }>(
     "SELECT field_id, value_json FROM ticket_field_values WHERE ticket_id = ? ORDER BY field_id",
@@ -212,21 +233,20 @@ export function ticketRecords(db: Database.Database, rows: readonly TicketRow[])
         values.map((value) => [value.field_id, JSON.parse(value.value_json) as FieldValue]),
       );
     }
-    const parent = parentOf.get(row.id);
+    const parent = row.parent_id === null ? undefined : parentOf.get(row.parent_id);
     ticket.parentId = parent?.id ?? null;
     ticket.parentNumber = parent?.number ?? null;
     ticket.parentTitle = parent?.title ?? null;
-    if (parent) ticket.childPosition = parent.position;
+    if (parent) ticket.childPosition = row.child_position;
     ticket.childIds = childrenOf.all(row.id).map((child) => child.id);
-    ticket.checklist = checklistOf(row);
-    if (row.unassigned_on_monday === 1) ticket.unassignedOnMonday = true;
+    ticket.checklist = checklistOf(db, row.id);
     if (row.title_from !== null) ticket.titleFrom = row.title_from;
     if (row.description_from !== null) ticket.descriptionFrom = row.description_from;
     return ticket;
   });
 }
 
-export function activeTicketRow(db: Database.Database, ticketId: string): TicketRow | undefined {
+export function activeTicketRow(db: Db, ticketId: string): TicketRow | undefined {
   return db
     .prepare<[string], TicketRow>(
       `SELECT ${TICKET_COLUMNS} FROM tickets t WHERE t.id = ? AND t.archived_at IS NULL`,
@@ -234,11 +254,11 @@ export function activeTicketRow(db: Database.Database, ticketId: string): Ticket
     .get(ticketId);
 }
 
-export function requireActiveTicket(db: Database.Database, ticketId: string): TicketRow {
+export function requireActiveTicket(db: Db, ticketId: string): TicketRow {
   return activeTicketRow(db, ticketId) ?? refuse(TICKET_WORDS.noTicket);
 }
 
-export function ticketRecord(db: Database.Database, ticketId: string): Ticket {
+export function ticketRecord(db: Db, ticketId: string): Ticket {
   const row = requireActiveTicket(db, ticketId);
   return ticketRecords(db, [row])[0] as Ticket;
 }
@@ -253,11 +273,10 @@ interface NoteRow {
   created_at: string;
   deprecated_at: string | null;
   deprecated_by: string | null;
-  under_approval_json: string | null;
 }
 
 export const NOTE_COLUMNS =
-  "n.id, n.ticket_id, n.author, n.kind, n.coordination, n.body, n.created_at, n.deprecated_at, n.deprecated_by, n.under_approval_json";
+  "n.id, n.ticket_id, n.author, n.kind, n.coordination, n.body, n.created_at, n.deprecated_at, n.deprecated_by";
 
 export function noteRecord(row: NoteRow): Note {
   return Note.parse({
@@ -270,22 +289,20 @@ export function noteRecord(row: NoteRow): Note {
     createdAt: row.created_at,
     deprecatedAt: row.deprecated_at,
     deprecatedBy: row.deprecated_by,
-    underApproval: row.under_approval_json === null ? null : JSON.parse(row.under_approval_json),
+    // The approval mark is built from the approvals' records, which arrive with the work records.
+    underApproval: null,
   });
 }
 export type { NoteRow };
 
-/** Writes one row of the project's event journal and answers its id. */
+/** Writes one row of the project's event journal through the journal's one writer and answers its id. */
 export function recordEvent(
-  deps: Pick<TicketServiceDeps, "db" | "now">,
+  deps: Pick<TicketServiceDeps, "db" | "now" | "journal">,
   projectId: string,
   ticketId: string | null,
   kind: string,
   actor: string,
   payload: Record<string, unknown> = {},
 ): number {
-  const result = deps.db
-    .prepare("INSERT INTO events (project_id, ticket_id, kind, actor, payload, at) VALUES (?, ?, ?, ?, ?, ?)")
-    .run(projectId, ticketId, kind, actor, JSON.stringify(payload), deps.now());
-  return Number(result.lastInsertRowid);
+  return writeJournal(deps.db, projectId, ticketId, kind, actor, payload, deps.now(), deps.journal);
 }

@@ -1,12 +1,13 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Event, Project, Relation, SavedView, SearchHit, Ticket } from "../../shared/tickets/records.js";
-import { ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
+import { removeTicketTemplate, ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
 
 let harness: TicketHarness;
 beforeEach(() => {
   harness = ticketHarness();
 });
 afterEach(() => harness.close());
+afterAll(() => removeTicketTemplate());
 
 const ask = <T>(request: Record<string, unknown>) => harness.ask(request) as Promise<T>;
 const setUp = () =>
@@ -219,6 +220,17 @@ describe("children, checklist, notes and relations", () => {
     await expect(
       ask({ op: "tickets.children.add", ticketId: child.id, otherNumber: parent.number }),
     ).rejects.toThrow("A ticket cannot be placed under one of its own children.");
+    const fromParent = await ask<Relation[]>({ op: "relations.list", ticketId: parent.id });
+    const fromChild = await ask<Relation[]>({ op: "relations.list", ticketId: child.id });
+    expect(fromParent.map((relation) => [relation.kind, relation.direction, relation.otherNumber])).toEqual([
+      ["parent", "out", 3],
+    ]);
+    expect(fromChild.map((relation) => [relation.kind, relation.direction, relation.otherNumber])).toEqual([
+      ["parent", "in", 1],
+    ]);
+    expect(fromChild[0]?.id).toBe(fromParent[0]?.id);
+    await ask({ op: "relations.remove", relationId: fromParent[0]?.id });
+    expect((await ask<Ticket>({ op: "tickets.get", ticketId: child.id })).parentId).toBeNull();
   });
 
   test("the checklist answers the whole list after each change", async () => {

@@ -29,8 +29,10 @@ import {
   NOTE_COLUMNS,
   TICKET_COLUMNS,
   TICKET_WORDS,
+  WORKTREE_ROOT_SETTING,
   checklistOf,
   containsPattern,
+  editableSetting,
   noteRecord,
   readProject,
   recordEvent,
@@ -65,6 +67,8 @@ export const DEFAULT_PRIORITIES = [
 export const TICKET_PAGE_DEFAULT = 100;
 
 const OWNER = "owner";
+/** The id of a parent relation is this prefix and the child's id. */
+const PARENT_RELATION = "parent:";
 
 /**
  * The project record, its tickets, notes, relations, saved views, history and search, over the
@@ -101,9 +105,15 @@ export class TicketService {
       const projectId = this.deps.newId("prj");
       this.db
         .prepare(
-          "INSERT INTO projects (id, name, default_repository_id, worktree_root_template, created_at) VALUES (?, ?, NULL, ?, ?)",
+          "INSERT INTO projects (id, name, default_repository_id, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)",
         )
-        .run(projectId, request.name, request.worktreeRootTemplate ?? null, now);
+        .run(projectId, request.name, now, now);
+      const setSetting = this.db.prepare(
+        "INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)",
+      );
+      if (request.worktreeRootTemplate !== undefined) {
+        setSetting.run(projectId, WORKTREE_ROOT_SETTING, request.worktreeRootTemplate, now);
+      }
       const ordered = request.repositories
         .map((repository, index) => ({ repository, index }))
         .sort(
@@ -111,30 +121,42 @@ export class TicketService {
             (a.repository.position ?? a.index) - (b.repository.position ?? b.index) || a.index - b.index,
         );
       const insertRepository = this.db.prepare(
-        `INSERT INTO repositories (id, project_id, name, path, default_branch, remote, editable, address_domain, position, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+        `INSERT INTO repositories (id, project_id, name, path, default_branch, remote, address_domain, position, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?)`,
       );
       ordered.forEach(({ repository }, position) => {
+        const repositoryId = this.deps.newId("rep");
         insertRepository.run(
-          this.deps.newId("rep"),
+          repositoryId,
           projectId,
           repository.name,
           repository.path,
           repository.defaultBranch,
           repository.remote,
-          repository.editable ?? "lead",
           position,
           now,
         );
+        if (repository.editable !== undefined && repository.editable !== "lead") {
+          setSetting.run(projectId, editableSetting(repositoryId), repository.editable, now);
+        }
       });
       const insertStatus = this.db.prepare(
-        "INSERT INTO ticket_statuses (id, project_id, label, position, terminal, retired_at, color) VALUES (?, ?, ?, ?, ?, NULL, NULL)",
+        `INSERT INTO ticket_statuses (id, project_id, label, position, terminal, retired_at, color, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)`,
       );
       DEFAULT_STATUSES.forEach((status, position) =>
-        insertStatus.run(this.deps.newId("sts"), projectId, status.label, position, status.terminal ? 1 : 0),
+        insertStatus.run(
+          this.deps.newId("sts"),
+          projectId,
+          status.label,
+          position,
+          status.terminal ? 1 : 0,
+          now,
+        ),
       );
       const insertPriority = this.db.prepare(
-        "INSERT INTO ticket_priorities (id, project_id, label, position, is_default, retired_at, color) VALUES (?, ?, ?, ?, ?, NULL, NULL)",
+        `INSERT INTO ticket_priorities (id, project_id, label, position, is_default, retired_at, color, created_at)
+         VALUES (?, ?, ?, ?, ?, NULL, NULL, ?)`,
       );
       DEFAULT_PRIORITIES.forEach((priority, position) =>
         insertPriority.run(
@@ -143,6 +165,7 @@ export class TicketService {
           priority.label,
           position,
           priority.isDefault ? 1 : 0,
+          now,
         ),
       );
       recordEvent(this.deps, projectId, null, "project.created", OWNER, { name: request.name });
@@ -296,8 +319,8 @@ export class TicketService {
     this.db
       .prepare(
         `INSERT INTO tickets (id, project_id, number, title, description, description_html, status_id, priority,
-           labels_json, checklist_json, pinned, created_at, updated_at)
-         SELECT ?, ?, COALESCE(MAX(number), 0) + 1, ?, ?, ?, ?, ?, ?, '[]', 0, ?, ? FROM tickets WHERE project_id = ?`,
+           labels_json, pinned, created_at, updated_at)
+         SELECT ?, ?, COALESCE(MAX(number), 0) + 1, ?, ?, ?, ?, ?, ?, 0, ?, ? FROM tickets WHERE project_id = ?`,
       )
       .run(
         id,
@@ -444,22 +467,21 @@ export class TicketService {
     );
   }
 
-  private parentRelation(childId: string): { id: string; from_ticket_id: string } | undefined {
-    return this.db
-      .prepare<[string], { id: string; from_ticket_id: string }>(
-        "SELECT id, from_ticket_id FROM ticket_relations WHERE kind = 'parent' AND to_ticket_id = ?",
-      )
-      .get(childId);
+  private parentOf(ticketId: string): string | null {
+    const row = this.db
+      .prepare<[string], { parent_id: string | null }>("SELECT parent_id FROM tickets WHERE id = ?")
+      .get(ticketId);
+    return row?.parent_id ?? null;
   }
 
   /** Refuses a parent link that would put a ticket under itself or one of its descendants. */
   private checkNoCycle(parentId: string, childId: string): void {
-    let at: string | undefined = parentId;
+    let at: string | null = parentId;
     const seen = new Set<string>();
-    while (at !== undefined && !seen.has(at)) {
+    while (at !== null && !seen.has(at)) {
       if (at === childId) refuse(TICKET_WORDS.cycle);
       seen.add(at);
-      at = this.parentRelation(at)?.from_ticket_id;
+      at = this.parentOf(at);
     }
   }
 
@@ -467,24 +489,26 @@ export class TicketService {
   linkChild(parentId: string, childId: string, replaceParent: boolean, actor: string): void {
     if (parentId === childId) refuse(TICKET_WORDS.selfRelation);
     this.checkNoCycle(parentId, childId);
-    const existing = this.parentRelation(childId);
-    if (existing?.from_ticket_id === parentId) return;
-    if (existing) {
-      if (!replaceParent) refuse(TICKET_WORDS.hasParent(requireActiveTicket(this.db, childId).number));
-      this.db.prepare("DELETE FROM ticket_relations WHERE id = ?").run(existing.id);
+    const existing = this.parentOf(childId);
+    if (existing === parentId) return;
+    if (existing !== null && !replaceParent) {
+      refuse(TICKET_WORDS.hasParent(requireActiveTicket(this.db, childId).number));
     }
     const position =
       this.db
         .prepare<[string], { next: number }>(
-          "SELECT COALESCE(MAX(position), -1) + 1 AS next FROM ticket_relations WHERE kind = 'parent' AND from_ticket_id = ?",
+          "SELECT COALESCE(MAX(child_position), -1) + 1 AS next FROM tickets WHERE parent_id = ?",
         )
         .get(parentId)?.next ?? 0;
     this.db
-      .prepare(
-        "INSERT INTO ticket_relations (id, project_id, kind, from_ticket_id, to_ticket_id, position, created_at) VALUES (?, ?, 'parent', ?, ?, ?, ?)",
-      )
-      .run(this.deps.newId("rel"), requireProjectId(this.db), parentId, childId, position, this.deps.now());
-    this.journal(parentId, "ticket.child_added", actor, { childId });
+      .prepare("UPDATE tickets SET parent_id = ?, child_position = ?, updated_at = ? WHERE id = ?")
+      .run(parentId, position, this.deps.now(), childId);
+    this.journal(
+      parentId,
+      "ticket.child_added",
+      actor,
+      existing ? { childId, formerParentId: existing } : { childId },
+    );
   }
 
   addChild(request: In<typeof TicketsChildrenAddRequest>, actor = OWNER): Ticket {
@@ -509,9 +533,7 @@ export class TicketService {
       const current = ticketRecord(this.db, ticketId).childIds ?? [];
       const same = current.length === childIds.length && current.every((id) => childIds.includes(id));
       if (!same || new Set(childIds).size !== childIds.length) refuse(TICKET_WORDS.childOrder);
-      const move = this.db.prepare(
-        "UPDATE ticket_relations SET position = ? WHERE kind = 'parent' AND from_ticket_id = ? AND to_ticket_id = ?",
-      );
+      const move = this.db.prepare("UPDATE tickets SET child_position = ? WHERE parent_id = ? AND id = ?");
       childIds.forEach((childId, position) => move.run(position, ticketId, childId));
       this.journal(ticketId, "ticket.children_reordered", actor, { childIds });
     })();
@@ -526,10 +548,17 @@ export class TicketService {
     actor: string,
   ): ChecklistItem[] {
     const items = this.db.transaction(() => {
-      const next = change(checklistOf(requireActiveTicket(this.db, ticketId)));
-      this.db
-        .prepare("UPDATE tickets SET checklist_json = ?, updated_at = ? WHERE id = ?")
-        .run(JSON.stringify(next), this.deps.now(), ticketId);
+      requireActiveTicket(this.db, ticketId);
+      const next = change(checklistOf(this.db, ticketId));
+      this.db.prepare("DELETE FROM ticket_checklist_items WHERE ticket_id = ?").run(ticketId);
+      const insert = this.db.prepare(
+        `INSERT INTO ticket_checklist_items (id, ticket_id, position, text, ticked, ticked_by, ticked_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      next.forEach((item, position) =>
+        insert.run(item.id, ticketId, position, item.text, item.ticked ? 1 : 0, item.tickedBy, item.tickedAt),
+      );
+      this.db.prepare("UPDATE tickets SET updated_at = ? WHERE id = ?").run(this.deps.now(), ticketId);
       this.journal(ticketId, kind, actor);
       return next;
     })();
@@ -662,10 +691,14 @@ export class TicketService {
     return { deleted: true };
   }
 
+  /**
+   * A ticket's relations from its side. Parent and child are the tickets' own `parent_id`, seen as a
+   * "parent" relation whose id names the child, so both ends give the same id.
+   */
   listRelations(ticketId: string, includeArchived: boolean): Relation[] {
     const rows = this.db
       .prepare<
-        [string, string, string],
+        [string, string, string, string, string],
         {
           id: string;
           kind: Relation["kind"];
@@ -683,9 +716,15 @@ export class TicketService {
          FROM ticket_relations r
          JOIN tickets o ON o.id = CASE WHEN r.from_ticket_id = ? THEN r.to_ticket_id ELSE r.from_ticket_id END
          WHERE ? IN (r.from_ticket_id, r.to_ticket_id)
-         ORDER BY r.kind, r.position, o.number`,
+         UNION ALL
+         SELECT '${PARENT_RELATION}' || c.id, 'parent', 'out', c.id, c.number, c.title, c.title_from, c.status_id,
+           c.archived_at FROM tickets c WHERE c.parent_id = ?
+         UNION ALL
+         SELECT '${PARENT_RELATION}' || t.id, 'parent', 'in', p.id, p.number, p.title, p.title_from, p.status_id,
+           p.archived_at FROM tickets t JOIN tickets p ON p.id = t.parent_id WHERE t.id = ?
+         ORDER BY 2, 3, 5`,
       )
-      .all(ticketId, ticketId, ticketId);
+      .all(ticketId, ticketId, ticketId, ticketId, ticketId);
     return rows
       .filter((row) => includeArchived || row.archived_at === null)
       .map((row) => {
@@ -726,7 +765,7 @@ export class TicketService {
     if (same) refuse(TICKET_WORDS.sameRelation);
     this.db
       .prepare(
-        "INSERT INTO ticket_relations (id, project_id, kind, from_ticket_id, to_ticket_id, position, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+        "INSERT INTO ticket_relations (id, project_id, kind, from_ticket_id, to_ticket_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
       )
       .run(this.deps.newId("rel"), requireProjectId(this.db), kind, from, to, this.deps.now());
     this.journal(ticketId, "relation.added", actor, { kind, direction, otherTicketId: otherId });
@@ -746,6 +785,15 @@ export class TicketService {
 
   removeRelation(relationId: string, actor = OWNER): { removed: true } {
     const row = this.db.transaction(() => {
+      if (relationId.startsWith(PARENT_RELATION)) {
+        const childId = relationId.slice(PARENT_RELATION.length);
+        const parentId = this.parentOf(childId) ?? refuse(TICKET_WORDS.noRelation);
+        this.db
+          .prepare("UPDATE tickets SET parent_id = NULL, updated_at = ? WHERE id = ?")
+          .run(this.deps.now(), childId);
+        this.journal(parentId, "ticket.child_removed", actor, { childId });
+        return { from_ticket_id: parentId, to_ticket_id: childId };
+      }
       const relation = this.db
         .prepare<[string], { from_ticket_id: string; to_ticket_id: string; kind: string }>(
           "SELECT from_ticket_id, to_ticket_id, kind FROM ticket_relations WHERE id = ?",

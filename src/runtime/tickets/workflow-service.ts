@@ -1,4 +1,4 @@
-import type { z } from "zod";
+import { z } from "zod";
 import { TICKETING_CHANNEL } from "../../shared/protocol/core-requests.js";
 import {
   TICKETING_EVENT_KINDS,
@@ -21,6 +21,7 @@ import {
 } from "../../shared/tickets/records.js";
 import {
   FieldOption,
+  PipelineState,
   type FieldDefinition,
   type PipelineDefinition,
   type TicketFieldValue,
@@ -95,6 +96,19 @@ interface StageRow {
 }
 
 const ORDER = "ORDER BY retired_at IS NOT NULL, position, id";
+
+const PipelineStates = z.record(
+  z.string(),
+  z.object({ state: PipelineState, ref: z.string().default(""), at: z.string().nullable().default(null) }),
+);
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
 
 function priorityRecord(row: PriorityRow): TicketPriority {
   return {
@@ -223,7 +237,7 @@ export class WorkflowService {
         statusId = this.deps.newId("sts");
         this.db
           .prepare(
-            "INSERT INTO ticket_statuses (id, project_id, label, position, terminal, retired_at, color) VALUES (?, ?, ?, ?, ?, ?, ?)",
+            "INSERT INTO ticket_statuses (id, project_id, label, position, terminal, retired_at, color, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
           )
           .run(
             statusId,
@@ -233,6 +247,7 @@ export class WorkflowService {
             request.terminal ? 1 : 0,
             retiredAt ?? null,
             request.color ?? null,
+            this.deps.now(),
           );
       } else {
         if (
@@ -293,7 +308,7 @@ export class WorkflowService {
         priorityId = priorityId ?? this.deps.newId("pri");
         this.db
           .prepare(
-            "INSERT INTO ticket_priorities (id, project_id, label, position, is_default, retired_at, color) VALUES (?, ?, ?, ?, 0, ?, ?)",
+            "INSERT INTO ticket_priorities (id, project_id, label, position, is_default, retired_at, color, created_at) VALUES (?, ?, ?, ?, 0, ?, ?, ?)",
           )
           .run(
             priorityId,
@@ -302,6 +317,7 @@ export class WorkflowService {
             request.position ?? this.nextPosition("ticket_priorities", projectId),
             retiredAt ?? null,
             request.color ?? null,
+            this.deps.now(),
           );
       } else {
         this.updateRow("ticket_priorities", priorityId, {
@@ -365,8 +381,8 @@ export class WorkflowService {
     const id = this.deps.newId("fld");
     this.db
       .prepare(
-        `INSERT INTO ticket_field_definitions (id, project_id, name, type, options_json, position, retired_at, required)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO ticket_field_definitions (id, project_id, name, type, options_json, position, retired_at, required, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -377,6 +393,7 @@ export class WorkflowService {
         field.position ?? this.nextPosition("ticket_field_definitions", projectId),
         retiredAt,
         field.required ? 1 : 0,
+        this.deps.now(),
       );
     return id;
   }
@@ -477,10 +494,11 @@ export class WorkflowService {
     } else {
       this.db
         .prepare(
-          `INSERT INTO ticket_field_values (ticket_id, field_id, value_json, from_provider) VALUES (?, ?, ?, NULL)
-           ON CONFLICT (ticket_id, field_id) DO UPDATE SET value_json = excluded.value_json, from_provider = NULL`,
+          `INSERT INTO ticket_field_values (ticket_id, field_id, value_json, updated_at, from_provider) VALUES (?, ?, ?, ?, NULL)
+           ON CONFLICT (ticket_id, field_id) DO UPDATE SET value_json = excluded.value_json,
+             updated_at = excluded.updated_at, from_provider = NULL`,
         )
-        .run(ticketId, fieldId, JSON.stringify(value));
+        .run(ticketId, fieldId, JSON.stringify(value), this.deps.now());
     }
     this.db.prepare("UPDATE tickets SET updated_at = ? WHERE id = ?").run(this.deps.now(), ticketId);
     recordEvent(this.deps, projectId, ticketId, "ticket.field_changed", actor, { fieldId, value });
@@ -512,7 +530,7 @@ export class WorkflowService {
     const id = this.deps.newId("stg");
     this.db
       .prepare(
-        "INSERT INTO ticket_pipeline_definitions (id, project_id, name, position, retired_at, legacy_stage) VALUES (?, ?, ?, ?, ?, NULL)",
+        "INSERT INTO ticket_pipeline_definitions (id, project_id, name, position, retired_at, legacy_stage, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
       )
       .run(
         id,
@@ -520,6 +538,7 @@ export class WorkflowService {
         name,
         position ?? this.nextPosition("ticket_pipeline_definitions", projectId),
         retiredAt,
+        this.deps.now(),
       );
     return id;
   }
@@ -553,19 +572,22 @@ export class WorkflowService {
     return this.listStages(true).find((stage) => stage.id === id) as PipelineDefinition;
   }
 
+  /** A ticket's states per stage, kept in `tickets.pipeline_json` by stage id. */
+  private pipelineStates(
+    ticketId: string,
+  ): Record<string, { state: TicketPipelineStage["state"]; ref: string; at: string | null }> {
+    const row = this.db
+      .prepare<[string], { pipeline_json: string }>("SELECT pipeline_json FROM tickets WHERE id = ?")
+      .get(ticketId);
+    const parsed = PipelineStates.safeParse(safeJson(row?.pipeline_json ?? "{}"));
+    return parsed.success ? parsed.data : {};
+  }
+
   pipeline(ticketId: string, includeRetired: boolean): TicketPipelineStage[] {
     requireActiveTicket(this.db, ticketId);
-    const states = new Map(
-      this.db
-        .prepare<
-          [string],
-          { stage_id: string; state: TicketPipelineStage["state"]; ref: string; at: string | null }
-        >("SELECT stage_id, state, ref, at FROM ticket_pipeline_states WHERE ticket_id = ?")
-        .all(ticketId)
-        .map((row) => [row.stage_id, row]),
-    );
+    const states = this.pipelineStates(ticketId);
     return this.listStages(includeRetired).map((stage) => {
-      const state = states.get(stage.id);
+      const state = states[stage.id];
       return { ...stage, state: state?.state ?? "no", ref: state?.ref ?? "", at: state?.at ?? null };
     });
   }
@@ -582,12 +604,14 @@ export class WorkflowService {
       ) {
         refuse(WORKFLOW_WORDS.noStage);
       }
+      const now = this.deps.now();
+      const states = {
+        ...this.pipelineStates(request.ticketId),
+        [request.stageId]: { state: request.state, ref: request.ref, at: now },
+      };
       this.db
-        .prepare(
-          `INSERT INTO ticket_pipeline_states (ticket_id, stage_id, state, ref, at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (ticket_id, stage_id) DO UPDATE SET state = excluded.state, ref = excluded.ref, at = excluded.at`,
-        )
-        .run(request.ticketId, request.stageId, request.state, request.ref, this.deps.now());
+        .prepare("UPDATE tickets SET pipeline_json = ?, updated_at = ? WHERE id = ?")
+        .run(JSON.stringify(states), now, request.ticketId);
       recordEvent(this.deps, projectId, request.ticketId, "ticket.pipeline_changed", request.actor, {
         stageId: request.stageId,
         state: request.state,
@@ -620,9 +644,9 @@ export class WorkflowService {
         const at = status.place === undefined ? active.length : Math.min(status.place - 1, active.length);
         this.db
           .prepare(
-            "INSERT INTO ticket_statuses (id, project_id, label, position, terminal, retired_at, color) VALUES (?, ?, ?, 0, ?, NULL, NULL)",
+            "INSERT INTO ticket_statuses (id, project_id, label, position, terminal, retired_at, color, created_at) VALUES (?, ?, ?, 0, ?, NULL, NULL, ?)",
           )
-          .run(id, projectId, status.label, status.terminal ? 1 : 0);
+          .run(id, projectId, status.label, status.terminal ? 1 : 0, this.deps.now());
         const order = [...active.slice(0, at), id, ...active.slice(at)];
         const retired = this.listStatuses(true)
           .filter((row) => row.retiredAt !== null)
