@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { CustomRunner } from "../../shared/chat/runner-records.js";
 import { BOX_WORDS } from "./box-launch.js";
 import {
   CODEX_NO_UPDATE_CHECK,
@@ -8,7 +9,6 @@ import {
   planStart,
   runnerCatalog,
   type CatalogDeps,
-  type CustomRunnerShape,
   type LaunchInput,
   type PlanDeps,
 } from "./launch-plans.js";
@@ -233,8 +233,10 @@ describe("Codex plans", () => {
 });
 
 describe("shell and custom runners", () => {
-  const custom = (over: Partial<CustomRunnerShape> = {}): CustomRunnerShape => ({
+  const custom = (over: Partial<CustomRunner> = {}): CustomRunner => ({
     id: "cr_1",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    promptPatterns: [],
     name: "Mine",
     binary: "mine",
     launchArgs: ["--session", "{session}", "x{session}y"],
@@ -401,6 +403,8 @@ describe("the runner catalogue", () => {
         models: [],
         contextMode: "none",
         contextFlag: null,
+        promptPatterns: [],
+        createdAt: "t",
       },
     ]);
     expect(list.map((entry) => [entry.id, entry.available, entry.path])).toEqual([
@@ -434,7 +438,7 @@ describe("the runner catalogue", () => {
       { claude: { lead: "sonnet" } },
       { models: [{ id: "sonnet", label: "Sonnet" }], capturedAt: "t1" },
       { models: [{ id: "gpt-5", label: "GPT-5" }], capturedAt: "t2" },
-      { claude: { listed: ["plan", "ask"], readAt: "t3" } },
+      { claude: { missing: ["accept-edits", "auto", "bypass"], extra: [], count: 2, readAt: "t3" } },
     );
     expect(list[0]?.roleModels).toEqual({ lead: "sonnet", worker: "sonnet", reviewer: "sonnet" });
     expect(list[0]?.modes?.filter((mode) => mode.listed).map((mode) => mode.id)).toEqual(["plan", "ask"]);

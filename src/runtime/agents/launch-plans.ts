@@ -1,5 +1,15 @@
 import { existsSync, readFileSync } from "node:fs";
 import { PERMISSION_MODES, type PermissionLevel } from "../../shared/chat/permissions.js";
+import {
+  RESUME_HINTS,
+  SESSION_PLACEHOLDER,
+  withSession,
+  type CustomRunner,
+  type ModesRead,
+  type RoleModels,
+  type Runner,
+  type RunnerModel,
+} from "../../shared/chat/runner-records.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { resolveBinary as findProgram, userShell } from "../platform/program-search.js";
 import { guestExecutable } from "./box-launch.js";
@@ -18,56 +28,21 @@ import {
  * argument list (and the shown one) that starts or resumes a chat's program. Plans start nothing.
  */
 
-/** A model as a runner offers it (the runner records' shape). */
-export interface RunnerModelShape {
-  readonly id: string;
-  readonly label: string;
-  readonly resolved?: string | null | undefined;
-  readonly description?: string | undefined;
-  readonly efforts?: readonly string[] | undefined;
-}
-
-/** A custom agent program as the owner defined it (the runner records' shape). */
-export interface CustomRunnerShape {
-  readonly id: string;
-  readonly name: string;
-  readonly binary: string;
-  readonly launchArgs: readonly string[];
-  readonly resumeArgs: readonly string[];
-  readonly modelFlag: string | null;
-  readonly models: readonly RunnerModelShape[];
-  readonly contextMode: "file-flag" | "env" | "none";
-  readonly contextFlag: string | null;
-  readonly permissionArgs?: Partial<Record<PermissionLevel, readonly string[]>> | undefined;
-  readonly addDirFlag?: string | null | undefined;
-}
-
-export interface RoleModels {
-  readonly lead: string;
-  readonly worker: string;
-  readonly reviewer: string;
-}
-
-/** One runner as the runner list gives it. */
-export interface RunnerEntry {
-  readonly id: string;
-  readonly name: string;
-  readonly path: string | null;
-  readonly version: string | null;
-  readonly available: boolean;
-  readonly models: RunnerModelShape[];
-  readonly defaultModel: string;
-  readonly resumeHint: string;
-  readonly slash: string[];
-  readonly kind: "builtin" | "custom";
-  readonly roleModels?: RoleModels;
-  readonly custom: CustomRunnerShape | null;
-  readonly modelsCapturedAt?: string | null;
-  readonly modes?: { id: PermissionLevel; name: string; does: string; listed: boolean }[];
-  readonly modesReadAt?: string | null;
-}
-
-export const SESSION_PLACEHOLDER = "{session}";
+/** The parts of a custom runner's definition that its plans read. */
+export type CustomRunnerShape = Pick<
+  CustomRunner,
+  | "id"
+  | "name"
+  | "binary"
+  | "launchArgs"
+  | "resumeArgs"
+  | "modelFlag"
+  | "models"
+  | "contextMode"
+  | "contextFlag"
+  | "permissionArgs"
+  | "addDirFlag"
+>;
 
 export const PLAN_WORDS = {
   needsSession: "A Claude Code chat needs a session id",
@@ -92,7 +67,7 @@ export function assertArgumentBytes(what: string, argument: string): void {
   if (bytes > MAX_ARGUMENT_BYTES) throw new Error(PLAN_WORDS.tooLong(what, bytes));
 }
 
-export const CLAUDE_MODELS: readonly RunnerModelShape[] = [
+export const CLAUDE_MODELS: readonly RunnerModel[] = [
   { id: "default", label: "Default" },
   { id: "opus", label: "Opus" },
   { id: "sonnet", label: "Sonnet" },
@@ -327,8 +302,7 @@ export function customPlan(
 ): LaunchPlan {
   const file = input.inBox ? guestExecutable(def.binary) : deps.resolveBinary(def.binary);
   if (!file) throw new Error(PLAN_WORDS.notFound(def));
-  const session = input.sessionId ?? "";
-  const args = base.map((arg) => arg.split(SESSION_PLACEHOLDER).join(session));
+  const args = withSession(base, input.sessionId ?? null);
   const display = [...args];
   const both = (...words: string[]): void => {
     args.push(...words);
@@ -429,21 +403,16 @@ export function planResume(input: LaunchInput, deps: PlanDeps = MACHINE_PLAN_DEP
 
 // The runner catalogue -----------------------------------------------------------------------------
 
-/** What the last read of a program's help listed, by runner id. */
-export interface ModesRead {
-  readonly listed: readonly PermissionLevel[];
-  readonly readAt: string;
-}
-
+/** A runner's modes, each listed until a help text was read, then unless that help left it out. */
 export function modesFor(
   runner: "claude" | "codex",
   read: ModesRead | undefined,
-): NonNullable<RunnerEntry["modes"]> {
+): NonNullable<Runner["modes"]> {
   return PERMISSION_MODES[runner].map((mode) => ({
     id: mode.id,
     name: mode.name,
     does: mode.does,
-    listed: read ? read.listed.includes(mode.id) : true,
+    listed: read ? !read.missing.includes(mode.id) : true,
   }));
 }
 
@@ -455,7 +424,7 @@ export function modesReadAt(read: ModesRead | undefined): string | null {
 export function roleModelsFor(
   runner: string,
   builtin: RoleModels,
-  models: readonly RunnerModelShape[],
+  models: readonly RunnerModel[],
   overrides: Readonly<Record<string, Partial<RoleModels>>>,
 ): RoleModels {
   const offered = (id: string | undefined): id is string => !!id && models.some((model) => model.id === id);
@@ -469,7 +438,7 @@ export function roleModelsFor(
 }
 
 /** The model list of a custom runner: a "default" entry first, then its own. */
-export function customModels(def: CustomRunnerShape): RunnerModelShape[] {
+export function customModels(def: CustomRunnerShape): RunnerModel[] {
   const own = def.models.filter((model) => model.id !== "default");
   return [{ id: "default", label: "Default" }, ...own];
 }
@@ -509,7 +478,7 @@ export interface CatalogDeps {
 }
 
 interface Captured {
-  readonly models: readonly RunnerModelShape[] | readonly HandshakeModel[];
+  readonly models: readonly RunnerModel[] | readonly HandshakeModel[];
   readonly capturedAt: string;
 }
 
@@ -525,10 +494,10 @@ function versionNow(path: string | null, deps: CatalogDeps): string | null {
 
 /** One custom runner's entry. */
 export function customRunnerEntry(
-  def: CustomRunnerShape,
+  def: CustomRunner,
   overrides: Readonly<Record<string, Partial<RoleModels>>>,
   deps: Pick<CatalogDeps, "resolveBinary">,
-): RunnerEntry {
+): Runner {
   const path = deps.resolveBinary(def.binary);
   const models = customModels(def);
   return {
@@ -550,22 +519,22 @@ export function customRunnerEntry(
 /** The runners the project offers: claude, codex and shell, then the custom runners in their order. */
 export function runnerCatalog(
   deps: CatalogDeps,
-  custom: readonly CustomRunnerShape[] = [],
+  custom: readonly CustomRunner[] = [],
   overrides: Readonly<Record<string, Partial<RoleModels>>> = {},
   captured: Captured | null = null,
   codexCaptured: Captured | null = null,
   modes: Readonly<Partial<Record<"claude" | "codex", ModesRead>>> = {},
-): RunnerEntry[] {
+): Runner[] {
   const claudePath = deps.resolveBinary("claude");
   const codexPath = deps.resolveBinary("codex");
   const claudeModels = captured ? [...captured.models] : [...CLAUDE_MODELS];
   const configured = deps.codexConfiguredModel();
-  const codexModels: RunnerModelShape[] = [
+  const codexModels: RunnerModel[] = [
     { id: "default", label: configured ? `Default (${configured})` : "Default" },
     ...(codexCaptured?.models ?? []).filter((model) => model.id !== "default"),
   ];
   const shell = deps.userShell();
-  const entries: RunnerEntry[] = [
+  const entries: Runner[] = [
     {
       id: "claude",
       name: "Claude Code",
@@ -574,7 +543,7 @@ export function runnerCatalog(
       available: claudePath !== null,
       models: claudeModels,
       defaultModel: "opus",
-      resumeHint: "claude --resume <session>",
+      resumeHint: RESUME_HINTS.claude,
       slash: [...CLAUDE_SLASH],
       kind: "builtin",
       roleModels: roleModelsFor("claude", BUILTIN_ROLE_MODELS.claude, claudeModels, overrides),
@@ -591,7 +560,7 @@ export function runnerCatalog(
       available: codexPath !== null,
       models: codexModels,
       defaultModel: "default",
-      resumeHint: "codex resume <thread>",
+      resumeHint: RESUME_HINTS.codex,
       slash: [...CODEX_SLASH],
       kind: "builtin",
       roleModels: roleModelsFor("codex", BUILTIN_ROLE_MODELS.codex, codexModels, overrides),
@@ -608,7 +577,7 @@ export function runnerCatalog(
       available: true,
       models: [{ id: "default", label: shell.split("/").pop() ?? shell }],
       defaultModel: "default",
-      resumeHint: "starts a new shell in the same directory",
+      resumeHint: RESUME_HINTS.shell,
       slash: [],
       kind: "builtin",
       custom: null,

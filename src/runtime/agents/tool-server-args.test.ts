@@ -235,7 +235,10 @@ describe("the handshake", () => {
 
   test("a program that ends says its last error line", async () => {
     const script = join(folder, "claude");
-    writeFileSync(script, "#!/bin/sh\nread line\necho 'first' >&2\necho ' error: not signed in ' >&2\nexit 1\n");
+    writeFileSync(
+      script,
+      "#!/bin/sh\nread line\necho 'first' >&2\necho ' error: not signed in ' >&2\nexit 1\n",
+    );
     chmodSync(script, 0o755);
     await expect(claudeHandshake(script, process.env)).rejects.toThrow(
       "Claude Code did not answer the handshake: Claude Code exited (error: not signed in)",
