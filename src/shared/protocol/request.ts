@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
@@ -18,6 +19,7 @@ export const FAMILIES = [
   { requests: sessionHooksRequests, responses: sessionHooksResponses },
   { requests: layoutsRequests, responses: layoutsResponses },
   { requests: draftsRequests, responses: draftsResponses },
+  { requests: attachmentsRequests, responses: attachmentsResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -27,6 +29,7 @@ const ALL_REQUESTS = [
   ...sessionHooksRequests,
   ...layoutsRequests,
   ...draftsRequests,
+  ...attachmentsRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
