@@ -134,6 +134,11 @@ export class ProjectHosts {
     return [...this.entries.keys()];
   }
 
+  /** Whether the project's runtime has reported ready and runs now. */
+  ready(projectId: string): boolean {
+    return this.entries.get(projectId)?.host.ready ?? false;
+  }
+
   pid(projectId: string): number | undefined {
     return this.entries.get(projectId)?.host.pid;
   }
