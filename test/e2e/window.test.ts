@@ -1,0 +1,134 @@
+import { fork } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { startApp, type RunningApp } from "../../src/main/app.js";
+import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
+import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
+import { buildShellPages } from "../fakes/shell-pages.js";
+import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../helpers/build-entry.js";
+
+let runtime: BuiltEntry;
+let build: { path: string; dispose: () => void };
+let distDir: string;
+const cleanups: (() => unknown)[] = [];
+
+beforeAll(async () => {
+  runtime = await buildEntry("src/runtime/index.ts");
+  build = tempFolder("vadun-window-dist-");
+  const { pagesDir, bridgeScript } = await buildShellPages(build.path);
+  distDir = path.join(build.path, "dist");
+  fs.mkdirSync(distDir);
+  fs.symlinkSync(pagesDir, path.join(distDir, "renderer"));
+  fs.copyFileSync(bridgeScript, path.join(distDir, "bridge.js"));
+  fs.symlinkSync(runtime.file, path.join(distDir, "runtime.js"));
+});
+afterAll(() => {
+  runtime.dispose();
+  build.dispose();
+});
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function start(extraEnv: NodeJS.ProcessEnv = {}) {
+  const data = tempFolder();
+  cleanups.push(data.dispose);
+  let shell: Shell | undefined;
+  const exits: number[] = [];
+  // Outside effects stay off: nothing may open a real browser from a test.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VADUN_DATA_DIR: data.path,
+    VADUN_EXTERNAL: "off",
+    ...extraEnv,
+  };
+  if (!extraEnv["VADUN_SCREENSHOT"]) delete env["VADUN_SCREENSHOT"];
+  const app: RunningApp = await startApp({
+    env,
+    distDir,
+    launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
+    fork: (program, childEnv) =>
+      fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
+    exit: (code) => void exits.push(code),
+  });
+  cleanups.push(() => app.quit());
+  return { app, shell: () => shell as Shell, exits, data: data.path };
+}
+
+async function appWindow(shell: Shell, index = 0): Promise<ShellWindow> {
+  const window = await waitFor(() => shell.windows()[index], "the window");
+  for (let tries = 0; tries < 600; tries += 1) {
+    const ready = await window
+      .evaluate("document.readyState === 'complete' && typeof vadun === 'object'")
+      .catch(() => false);
+    if (ready) return window;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the page never got its bridge");
+}
+
+const call = (window: ShellWindow, method: string, input?: unknown) =>
+  window.evaluate(
+    `vadun.${method}(${input === undefined ? "" : JSON.stringify(input)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
+  );
+
+test("openWindow of a second window answers window-2, and both windows list each other", async () => {
+  const { shell } = await start();
+  const main = await appWindow(shell());
+  expect(await call(main, "openWindow", { kind: "second", ticketId: null })).toEqual({
+    value: { windowKey: "window-2" },
+  });
+  const second = await appWindow(shell(), 1);
+  expect(await call(second, "windowInfo")).toEqual({
+    value: {
+      windowKey: "window-2",
+      kind: "second",
+      front: expect.any(Boolean),
+      visible: true,
+      vadun: false,
+      others: [{ windowKey: "main", kind: "main", label: "Vadun" }],
+    },
+  });
+  expect(shell().windows()).toHaveLength(2);
+});
+
+test("an https link opens no window and is not a refusal; a pop-up of another address is refused and logged", async () => {
+  const { shell, data } = await start();
+  const main = await appWindow(shell());
+  await main.evaluate("document.getElementById('popup').click()");
+  await main.evaluate("void window.open('about:blank')");
+  const security = path.join(data, "logs", "security.log");
+  const lines = await waitFor(
+    () => fs.existsSync(security) && fs.readFileSync(security, "utf8").trim().split("\n"),
+    "the security log",
+  );
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(/ refused window\.open: about:blank$/);
+  expect(shell().windows()).toEqual([main]);
+});
+
+test("a crashed window is logged and reloaded at its start route with a fresh document", async () => {
+  const { shell, data } = await start({ VADUN_START_HASH: "#/tickets" });
+  const main = await appWindow(shell());
+  expect(main.url()).toBe("http://vadun.localhost/#/tickets");
+  expect(await call(main, "request", { op: "ping" })).toMatchObject({ value: { ok: true } });
+  const page = (main as unknown as { page(): { goto(url: string): Promise<unknown> } }).page();
+  await page.goto("chrome://crash").catch(() => undefined);
+  const errors = path.join(data, "logs", "renderer-errors.log");
+  await waitFor(() => fs.existsSync(errors) && fs.readFileSync(errors, "utf8"), "the window error log");
+  expect(fs.readFileSync(errors, "utf8")).toMatch(/ render-process-gone crashed \(exit code unknown\)\n\n$/);
+  await appWindow(shell());
+  expect(main.url()).toBe("http://vadun.localhost/#/tickets");
+  expect(await call(main, "request", { op: "ping" })).toMatchObject({ value: { ok: true } });
+});
+
+test("VADUN_SCREENSHOT writes a PNG of the first window and quits", async () => {
+  const folder = tempFolder("vadun-shot-");
+  cleanups.push(folder.dispose);
+  const file = path.join(folder.path, "shot.png");
+  const { exits } = await start({ VADUN_SCREENSHOT: file, VADUN_SCREENSHOT_DELAY: "50" });
+  await waitFor(() => exits.length > 0, "the quit", 60_000);
+  expect(exits).toEqual([0]);
+  expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+});
