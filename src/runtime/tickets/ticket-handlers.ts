@@ -1,7 +1,10 @@
-import type { coreResponses } from "../../shared/protocol/core-requests.js";
+import type { TicketingEvent, coreResponses } from "../../shared/protocol/core-requests.js";
+import type { SecretRedactor } from "../../shared/redactor.js";
+import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
-import type { TicketService } from "./ticket-service.js";
-import type { WorkflowService } from "./workflow-service.js";
+import { ensureTicketStoreTables } from "./ticket-store-tables.js";
+import { TicketService } from "./ticket-service.js";
+import { WorkflowService } from "./workflow-service.js";
 
 type CoreOps = Exclude<keyof typeof coreResponses, "ping">;
 
@@ -86,4 +89,25 @@ export function workflowHandlers(service: WorkflowService): Pick<Handlers, Workf
 /** Every handler of the ticket services, for the runtime's dispatcher. */
 export function ticketHandlers(tickets: TicketService, workflow: WorkflowService): Partial<Handlers> {
   return { ...coreTicketHandlers(tickets), ...workflowHandlers(workflow) };
+}
+
+/**
+ * Builds the ticket services over the project's database and answers their handlers; the runtime's
+ * composition root registers them with one line.
+ */
+export function ticketArea(options: {
+  readonly db: Db;
+  readonly emit: (channel: string, payload: TicketingEvent) => void;
+  readonly redactor?: SecretRedactor;
+}): Partial<Handlers> {
+  ensureTicketStoreTables(options.db);
+  const deps = {
+    db: options.db,
+    emit: options.emit,
+    now: nowIso,
+    newId,
+    ...(options.redactor ? { journal: { redactor: options.redactor } } : {}),
+  };
+  const tickets = new TicketService(deps);
+  return ticketHandlers(tickets, new WorkflowService(deps, tickets));
 }
