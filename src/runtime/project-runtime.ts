@@ -11,6 +11,7 @@ import type { RuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import { PrivateRequests, type ParentPort } from "./runtime-private.js";
+import { ticketArea } from "./tickets/ticket-handlers.js";
 
 export interface ProjectRuntimeOptions {
   readonly env: RuntimeEnvironment;
@@ -64,6 +65,9 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   );
 
   dispatcher.register(closedHandlers(new ClosedSessionsService(database.db, env.dataDir)));
+  dispatcher.register(
+    ticketArea({ db: database.db, emit: (c, p) => events.emit(c, p), redactor: options.redactor }),
+  );
 
   const hooks = await startRuntimeHooks({ dataDir: env.dataDir, emit: (c, p) => events.emit(c, p), log });
   disposers.push(hooks.dispose);
