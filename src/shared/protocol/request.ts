@@ -5,6 +5,7 @@ import { coreRequests, coreResponses } from "./core-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import type { RequestFamily } from "./family.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
+import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 
@@ -20,6 +21,7 @@ export const FAMILIES = [
   { requests: layoutsRequests, responses: layoutsResponses },
   { requests: draftsRequests, responses: draftsResponses },
   { requests: attachmentsRequests, responses: attachmentsResponses },
+  { requests: runnersRequests, responses: runnersResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -30,6 +32,7 @@ const ALL_REQUESTS = [
   ...layoutsRequests,
   ...draftsRequests,
   ...attachmentsRequests,
+  ...runnersRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
