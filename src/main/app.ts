@@ -194,7 +194,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     quitting: () => quitting,
     hosts: () => hosts as ProjectHosts,
     loaded: (windowId, projectId) => {
-      if (startPhases.has(projectId)) startPhases.sendTo(projectId, windowId);
+      // A page that loads while its runtime starts learns where the start stands; once it is ready, nothing.
+      if (!hosts?.ready(projectId)) startPhases.sendTo(projectId, windowId);
     },
     quit: () => void quit(),
   });
@@ -226,7 +227,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       const left = shell.windows().filter((other) => !other.isDestroyed() && other.id !== window.id);
       if (left.length === 0 && (startupFailed || settings?.get().quitOnLastWindowClose)) void quit();
     });
-    if (startPhases.has(projectId) || !hosts?.pid(projectId)) startPhases.sendTo(projectId, window.id);
+    if (!hosts?.ready(projectId)) startPhases.sendTo(projectId, window.id);
     return window;
   };
 

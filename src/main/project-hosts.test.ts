@@ -56,6 +56,7 @@ describe("ProjectHosts", () => {
     const { children } = setup();
     const [a, b] = await Promise.all([hosts.start("p"), hosts.start("p")]);
     expect(a).toBe(b);
+    expect([hosts.ready("p"), hosts.ready("other")]).toEqual([true, false]);
     expect(children.get("p")).toHaveLength(1);
     hosts.bind(1, "p");
     expect(() => hosts.project(1, "x")).toThrow(
