@@ -60,6 +60,7 @@ export function Glyph({
       viewBox="0 0 32 32"
       width={px}
       height={px}
+      style={px === undefined ? undefined : { width: px, height: px }}
       aria-hidden="true"
       focusable="false"
       data-state={state}
