@@ -123,6 +123,10 @@ describe("the memory search of a migrated database", () => {
       "lib/sprockets.ts src/gadgets/index.ts",
     );
 
+    db.prepare("UPDATE memory_item_paths SET path = 'lib/cogs.ts' WHERE path = 'lib/sprockets.ts'").run();
+    expect(items("memory_items_words", "sprockets")).toEqual([]);
+    expect(items("memory_items_words", "cogs")).toEqual(["m1"]);
+
     db.prepare("DELETE FROM memory_item_paths WHERE path = 'src/gadgets/index.ts'").run();
     expect(items("memory_items_fts", "gadgets")).toEqual([]);
     expect(items("memory_items_words", "gadgets")).toEqual([]);

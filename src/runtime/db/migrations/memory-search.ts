@@ -101,6 +101,13 @@ CREATE TRIGGER memory_item_paths_search_delete AFTER DELETE ON memory_item_paths
   ${dropItemRows("OLD.item_id")}
   ${writeItemRows("OLD.item_id")}
 END;
+-- A path changed in place is a removal and an addition; without this the index would keep the old path.
+CREATE TRIGGER memory_item_paths_search_update AFTER UPDATE ON memory_item_paths BEGIN
+  ${dropItemRows("OLD.item_id")}
+  ${writeItemRows("OLD.item_id")}
+  ${dropItemRows("NEW.item_id")}
+  ${writeItemRows("NEW.item_id")}
+END;
 
 CREATE TRIGGER memory_pages_search_insert AFTER INSERT ON memory_pages BEGIN
   ${dropPageRows("NEW.id")}

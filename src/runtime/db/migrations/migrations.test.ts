@@ -230,6 +230,7 @@ const INDEXES = words(`chats_ticket chats_project chats_runs_ticket chat_agents_
 
 const TRIGGERS = words(`automation_revisions_no_delete memory_items_search_insert memory_items_search_update
   memory_items_search_delete memory_item_paths_search_insert memory_item_paths_search_delete
+  memory_item_paths_search_update
   memory_pages_search_insert memory_pages_search_update memory_pages_search_delete`);
 
 describe("the list of migrations", () => {
