@@ -3,6 +3,7 @@ import type { SecretRedactor } from "../shared/redactor.js";
 import { migrations } from "./db/migrations/index.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
+import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
@@ -69,7 +70,13 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     ticketArea({ db: database.db, emit: (c, p) => events.emit(c, p), redactor: options.redactor }),
   );
 
-  const hooks = await startRuntimeHooks({ dataDir: env.dataDir, emit: (c, p) => events.emit(c, p), log });
+  dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
+  const hooks = await startRuntimeHooks({
+    dataDir: env.dataDir,
+    emit: (c, p) => events.emit(c, p),
+    log,
+    setting: (key) => projectSetting(database.db, key),
+  });
   disposers.push(hooks.dispose);
   dispatcher.register(hooks.handlers);
 

@@ -1,0 +1,38 @@
+import { newId, nowIso, type Db } from "../db/database.js";
+import type { Handlers } from "../dispatcher.js";
+import { AttachmentService, attachmentHandlers } from "./attachment-service.js";
+import { DraftService, draftHandlers } from "./draft-service.js";
+import { LayoutService, layoutHandlers } from "./layout-service.js";
+
+export interface SessionAreaDeps {
+  readonly db: Db;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now?: () => string;
+}
+
+/** A project setting's stored text, or null; a value stored as a JSON string reads as that string. */
+export function projectSetting(db: Db, key: string): string | null {
+  const row = db
+    .prepare<[string], { value: string }>(
+      `SELECT value FROM project_settings
+       WHERE project_id = (SELECT id FROM projects ORDER BY created_at, id LIMIT 1) AND key = ?`,
+    )
+    .get(key);
+  if (!row) return null;
+  try {
+    const parsed: unknown = JSON.parse(row.value);
+    return typeof parsed === "string" ? parsed : row.value;
+  } catch {
+    return row.value;
+  }
+}
+
+/** The session records the runtime keeps so far: drafts, attachments and layouts. */
+export function sessionRecordsArea(deps: SessionAreaDeps): Partial<Handlers> {
+  const now = deps.now ?? nowIso;
+  return {
+    ...draftHandlers(new DraftService({ db: deps.db, emit: deps.emit, now })),
+    ...attachmentHandlers(new AttachmentService(deps.db)),
+    ...layoutHandlers(new LayoutService({ db: deps.db, now, newId })),
+  };
+}
