@@ -1,0 +1,144 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Responses } from "../../shared/protocol/request.js";
+import {
+  migratedDatabase,
+  removeTemplates,
+  type TempDatabase,
+} from "../db/migrations/migrations-test-support.js";
+import { Dispatcher } from "../dispatcher.js";
+import { linuxProcessStartReader } from "../platform/process-start.js";
+import { AgentPrograms, agentProgramsHandlers } from "./agent-programs.js";
+import { ProcessIdentity, processGroupAlive } from "./owned-process.js";
+
+let root: string;
+let temp: TempDatabase;
+const groups: number[] = [];
+const plain: ChildProcess[] = [];
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), "vadun-programs-"));
+  mkdirSync(join(root, "empty"));
+  temp = migratedDatabase();
+  temp.db
+    .prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p1', 'P', 't', 't')")
+    .run();
+});
+
+afterEach(() => {
+  for (const pid of groups.splice(0)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // gone
+    }
+  }
+  for (const child of plain.splice(0)) child.kill("SIGKILL");
+  temp.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+afterAll(() => removeTemplates());
+
+function programs(path: string): AgentPrograms {
+  return new AgentPrograms({
+    db: temp.db,
+    projectId: "p1",
+    env: { PATH: path, VADUN_FIXED_PATHS: "off", SHELL: "/bin/sh", HOME: root },
+    home: root,
+    hooks: { register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }), script: "/bin/true" },
+    privateDir: join(root, "private"),
+    reader: linuxProcessStartReader(),
+  });
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !check(); waited += 25) {
+    if (waited > 10_000) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe.runIf(process.platform === "linux")("agent programs", () => {
+  test("runners.list with no claude or codex on PATH: claude, codex, shell, then custom runners", async () => {
+    temp.db
+      .prepare(
+        "INSERT INTO custom_runners (id, project_id, name, command, args_json, created_at) VALUES ('cr_1', 'p1', 'Mine', 'mine', '[\"--x\"]', '2026-01-01')",
+      )
+      .run();
+    const dispatcher = new Dispatcher();
+    dispatcher.register(agentProgramsHandlers(programs(join(root, "empty"))));
+    const answer = await dispatcher.dispatch({ op: "runners.list" }, { origin: undefined });
+    const list = Responses["runners.list"]?.parse(answer) as {
+      id: string;
+      available: boolean;
+      path: string | null;
+    }[];
+    expect(list.map((runner) => [runner.id, runner.available, runner.path])).toEqual([
+      ["claude", false, null],
+      ["codex", false, null],
+      ["shell", true, "/bin/sh"],
+      ["cr_1", false, null],
+    ]);
+  });
+
+  test("with the fake programs on PATH they are available; their versions come without waiting", async () => {
+    const bin = join(root, "bin");
+    mkdirSync(bin);
+    symlinkSync(resolve("test/fakes/claude.mjs"), join(bin, "claude"));
+    symlinkSync(resolve("test/fakes/codex.mjs"), join(bin, "codex"));
+    const agents = programs(`${bin}:${process.env["PATH"] ?? ""}`);
+    const first = agents.runners();
+    expect(first.slice(0, 2).map((runner) => [runner.available, runner.path, runner.version])).toEqual([
+      [true, join(bin, "claude"), null],
+      [true, join(bin, "codex"), null],
+    ]);
+    await until(() => agents.versions.known(join(bin, "codex")) !== undefined, "the version probes");
+    await until(() => agents.versions.known(join(bin, "claude")) !== undefined, "the version probes");
+    expect(
+      agents
+        .runners()
+        .slice(0, 2)
+        .map((runner) => runner.version),
+    ).toEqual(["2.1.0 (Claude Code)", "codex-cli 0.50.0"]);
+  });
+
+  test("after a restart the recorded groups and chat processes are stopped, a reused id is not", async () => {
+    const identity = new ProcessIdentity(linuxProcessStartReader());
+    temp.db.pragma("foreign_keys = OFF");
+    const owned = identity.spawnOwned(
+      "/bin/sleep",
+      ["30"],
+      { cwd: root },
+      identity.automationOwner(temp.db, "att_1"),
+    );
+    groups.push(owned.pid ?? 0);
+    const chatProcess = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+    plain.push(chatProcess);
+    const stranger = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+    plain.push(stranger);
+    const insert = temp.db.prepare(
+      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at, process_pid, process_start) VALUES (?, 'p1', 'c', 'claude', 'default', '/', 'running', 't', ?, ?)",
+    );
+    insert.run("c1", chatProcess.pid, identity.startTime(chatProcess.pid ?? 0));
+    insert.run("c2", stranger.pid, "1.000000");
+
+    await programs("/usr/bin:/bin").recoverAfterRestart();
+
+    expect(temp.db.prepare("SELECT * FROM automation_processes").all()).toEqual([]);
+    expect(processGroupAlive(owned.pid ?? 0)).toBe(false);
+    await until(
+      () => chatProcess.exitCode !== null || chatProcess.signalCode !== null,
+      "the chat's process to stop",
+    );
+    expect(stranger.exitCode).toBeNull();
+    expect(stranger.signalCode).toBeNull();
+    expect(temp.db.prepare("SELECT id, process_pid FROM chats ORDER BY id").all()).toEqual([
+      { id: "c1", process_pid: null },
+      { id: "c2", process_pid: null },
+    ]);
+  });
+});

@@ -1,0 +1,141 @@
+import { homedir } from "node:os";
+import type Database from "better-sqlite3";
+import { CustomRunner, type Runner } from "../../shared/chat/runner-records.js";
+import type { Handlers } from "../dispatcher.js";
+import { platformProcessStartReader, type ProcessStartReader } from "../platform/process-start.js";
+import { resolveBinary, userShell, type SearchPlace } from "../platform/program-search.js";
+import { ChatLauncher, type HookRegistrar } from "./chat-launcher.js";
+import { MACHINE_PLAN_DEPS, codexConfiguredModel, runnerCatalog } from "./launch-plans.js";
+import { ProcessIdentity } from "./owned-process.js";
+import { LoginEnvironment, ptyEnv } from "./process-env.js";
+import { VersionProbe } from "./probes.js";
+import { capturedClaudeModels } from "./tool-server-args.js";
+
+/*
+ * The runtime's agent programs: the runner list, the chat launcher, and the recovery of the processes a
+ * previous run of the runtime left behind. Built once by the composition root.
+ */
+
+export interface AgentProgramsOptions {
+  readonly db: Database.Database;
+  readonly projectId?: string | undefined;
+  readonly env?: NodeJS.ProcessEnv | undefined;
+  readonly home?: string | undefined;
+  readonly hooks: HookRegistrar;
+  /** A folder of the runtime's own for files that hold tokens. */
+  readonly privateDir: string;
+  readonly reader?: ProcessStartReader | undefined;
+  readonly log?: ((line: string) => void) | undefined;
+}
+
+interface CustomRunnerRow {
+  id: string;
+  name: string;
+  command: string;
+  args_json: string;
+  permission_args: string;
+  add_dir_flag: string | null;
+  created_at: string;
+}
+
+const json = (text: string, fallback: unknown): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fallback;
+  }
+};
+
+export class AgentPrograms {
+  readonly identity: ProcessIdentity;
+  readonly login: LoginEnvironment;
+  readonly versions: VersionProbe;
+  readonly launcher: ChatLauncher;
+  private readonly place: SearchPlace;
+
+  constructor(private readonly options: AgentProgramsOptions) {
+    this.place = { env: options.env ?? process.env, home: options.home ?? homedir() };
+    this.identity = new ProcessIdentity(options.reader ?? platformProcessStartReader());
+    this.login = new LoginEnvironment(this.place, undefined, userShell(this.place.env));
+    this.versions = new VersionProbe(() => ptyEnv({}, this.place));
+    this.launcher = new ChatLauncher({
+      identity: this.identity,
+      env: this.login,
+      hooks: options.hooks,
+      privateDir: options.privateDir,
+      db: options.db,
+      planDeps: { ...MACHINE_PLAN_DEPS, resolveBinary: (name) => resolveBinary(name, this.place) },
+    });
+  }
+
+  /** The project's custom runners, in the order they were made; rows that do not read are left out. */
+  customRunners(): CustomRunner[] {
+    const rows = this.options.db
+      .prepare(
+        `SELECT id, name, command, args_json, permission_args, add_dir_flag, created_at FROM custom_runners
+         ${this.options.projectId ? "WHERE project_id = ?" : ""} ORDER BY created_at, id`,
+      )
+      .all(...(this.options.projectId ? [this.options.projectId] : [])) as CustomRunnerRow[];
+    const runners: CustomRunner[] = [];
+    for (const row of rows) {
+      const parsed = CustomRunner.safeParse({
+        id: row.id,
+        name: row.name,
+        binary: row.command,
+        launchArgs: json(row.args_json, []),
+        permissionArgs: json(row.permission_args, {}),
+        addDirFlag: row.add_dir_flag,
+        createdAt: row.created_at,
+      });
+      if (parsed.success) runners.push(parsed.data);
+      else this.options.log?.(`custom runner ${row.id} left out: it does not read as a runner`);
+    }
+    return runners;
+  }
+
+  /** The runner list; it never waits on a version probe. */
+  runners(): Runner[] {
+    return runnerCatalog(
+      {
+        resolveBinary: (name) => resolveBinary(name, this.place),
+        userShell: () => userShell(this.place.env),
+        versions: this.versions,
+        codexConfiguredModel: () => codexConfiguredModel(),
+      },
+      this.customRunners(),
+      {},
+      capturedClaudeModels(this.options.db),
+    );
+  }
+
+  /**
+   * Stops what a previous run of this runtime left running: every recorded automation process group
+   * (its row deleted once the group is gone) and every chat's saved process, known by id and start time
+   * so that a reused id is never signalled.
+   */
+  async recoverAfterRestart(): Promise<void> {
+    const db = this.options.db;
+    const attempts = db.prepare("SELECT DISTINCT attempt_id FROM automation_processes").all() as {
+      attempt_id: string;
+    }[];
+    for (const { attempt_id: attempt } of attempts) {
+      if (!(await this.identity.stopAutomationProcesses(db, attempt))) {
+        this.options.log?.(
+          `automation attempt ${attempt}: a process group outlived SIGKILL; kept for a later stop`,
+        );
+      }
+    }
+    const chats = db
+      .prepare("SELECT id, process_pid, process_start FROM chats WHERE process_pid IS NOT NULL")
+      .all() as { id: string; process_pid: number; process_start: string | null }[];
+    const clear = db.prepare("UPDATE chats SET process_pid = NULL, process_start = NULL WHERE id = ?");
+    for (const chat of chats) {
+      if (await this.identity.stopSaved(chat.process_pid, chat.process_start)) clear.run(chat.id);
+      else this.options.log?.(`chat ${chat.id}: its earlier process could not be stopped`);
+    }
+  }
+}
+
+export function agentProgramsHandlers(programs: AgentPrograms): Pick<Handlers, "runners.list"> {
+  return { "runners.list": () => programs.runners() };
+}
