@@ -44,6 +44,13 @@ test("a stale lock is taken over; a released lock can be taken again", async () 
   expect(await take(root)).toBeDefined();
 });
 
+test("a lock whose pid now belongs to another process but where nobody listens is taken over", async () => {
+  const root = path.join(folder.path, "data");
+  fs.mkdirSync(path.join(root, ".instance"), { recursive: true });
+  fs.writeFileSync(path.join(root, ".instance", "lock"), `${process.ppid}\n`);
+  expect(await take(root)).toBeDefined();
+});
+
 test("a relaunched copy waits briefly for its parent to let go", async () => {
   const root = path.join(folder.path, "data");
   const parent = await take(root);

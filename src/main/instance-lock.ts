@@ -38,17 +38,25 @@ function holderPid(file: string): number | undefined {
   }
 }
 
-/** Tells the copy that holds the folder to bring its window forward; resolves either way. */
-function tellHolder(socket: string): Promise<void> {
+/**
+ * Tells the copy that holds the folder to bring its window forward. Resolves with whether a copy
+ * listened: a lock whose holder does not answer was left by a copy that is gone, even when its pid
+ * has since been given to another process (after a restart of the machine, say).
+ */
+function tellHolder(socket: string): Promise<boolean> {
   return new Promise((resolve) => {
+    let reached = false;
     const client = net.connect(socket);
     const done = () => {
       clearTimeout(timer);
       client.destroy();
-      resolve();
+      resolve(reached);
     };
     const timer = setTimeout(done, 2_000);
-    client.on("connect", () => client.end(SHOW));
+    client.on("connect", () => {
+      reached = true;
+      client.end(SHOW);
+    });
     client.on("close", done);
     client.on("error", done);
   });
@@ -85,10 +93,14 @@ export async function ownDataRoot(dataRoot: string, options: OwnOptions = {}): P
   const lockFile = path.join(lockDir, "lock");
   const socket = path.join(lockDir, "socket");
   const deadline = Date.now() + (options.retryMs ?? 0);
+  let tookOver = false;
   while (!tryTake(lockFile, pid)) {
     if (Date.now() >= deadline) {
-      await tellHolder(socket);
-      return { held: false };
+      if ((await tellHolder(socket)) || tookOver) return { held: false };
+      // Nobody listens behind the lock: take it over once.
+      tookOver = true;
+      fs.rmSync(lockFile, { force: true });
+      continue;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
