@@ -33,6 +33,15 @@ test("a second copy on the same folder, also through a link, holds nothing and c
   expect(await take(path.join(folder.path, "other"))).toBeDefined();
 });
 
+test("a deep data folder still tells its holder", async () => {
+  const root = path.join(folder.path, "d".repeat(60), "e".repeat(60));
+  const first = await take(root);
+  let shown = 0;
+  first?.onSecondInstance(() => (shown += 1));
+  expect(await take(root)).toBeUndefined();
+  await waitFor(() => shown === 1, "the holder to hear of the second copy");
+});
+
 test("a stale lock is taken over; a released lock can be taken again", async () => {
   const root = path.join(folder.path, "data");
   const gone = spawnSync(process.execPath, ["-e", "0"]).pid as number;

@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 
 /** The data folder held by this copy of Vadun. */
@@ -19,6 +21,14 @@ export interface OwnOptions {
 }
 
 const SHOW = "show\n";
+
+/** Socket paths are short on every system; a deep data folder keeps its socket in the temp folder. */
+function socketPath(lockDir: string): string {
+  const inside = path.join(lockDir, "socket");
+  if (Buffer.byteLength(inside) <= 100) return inside;
+  const name = createHash("sha256").update(lockDir).digest("hex").slice(0, 24);
+  return path.join(os.tmpdir(), `vadun-${name}.sock`);
+}
 
 function alive(pid: number): boolean {
   try {
@@ -91,7 +101,7 @@ export async function ownDataRoot(dataRoot: string, options: OwnOptions = {}): P
   const lockDir = path.join(fs.realpathSync(dataRoot), ".instance");
   fs.mkdirSync(lockDir, { recursive: true, mode: 0o700 });
   const lockFile = path.join(lockDir, "lock");
-  const socket = path.join(lockDir, "socket");
+  const socket = socketPath(lockDir);
   const deadline = Date.now() + (options.retryMs ?? 0);
   let tookOver = false;
   while (!tryTake(lockFile, pid)) {
