@@ -2,19 +2,26 @@ import type Database from "better-sqlite3";
 import type { Migration } from "../migration.js";
 import { rebuildTable, replaceInTable } from "./rebuild.js";
 
-/** Widens the closed set of notification kinds, which a CHECK holds and only a rebuild can change. */
-const widenNotificationKinds =
-  (from: readonly string[], added: readonly string[]) =>
-  (db: Database.Database): void => {
-    const list = (kinds: readonly string[]) =>
-      `CHECK (kind IN (${kinds.map((kind) => `'${kind}'`).join(", ")}))`;
-    replaceInTable(db, "notifications", list(from), list([...from, ...added]));
-  };
+const KIND_CHECK = /CHECK \(kind IN \(([^)]*)\)\)/;
 
-const KINDS_010 = ["needs_you", "done", "automation"] as const;
-const KINDS_066 = [...KINDS_010, "due", "shared_update"] as const;
-const KINDS_067 = [...KINDS_066, "automations_update"] as const;
-const KINDS_070 = [...KINDS_067, "rigs"] as const;
+/**
+ * Widens the closed set of notification kinds, which a CHECK holds and only a rebuild can change. The new
+ * set is the stored one with the added kinds, so a widening applied out of order keeps every kind.
+ */
+const widenNotificationKinds =
+  (added: readonly string[]) =>
+  (db: Database.Database): void => {
+    const sql = db
+      .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'notifications'")
+      .pluck()
+      .get();
+    const check = typeof sql === "string" ? KIND_CHECK.exec(sql) : null;
+    if (check === null)
+      throw new Error("The notifications table has no list of kinds to widen, so it was not rebuilt");
+    const kinds = (check[1] ?? "").split(",").map((kind) => kind.trim());
+    const widened = [...kinds, ...added.map((kind) => `'${kind}'`).filter((kind) => !kinds.includes(kind))];
+    replaceInTable(db, "notifications", check[0], `CHECK (kind IN (${widened.join(", ")}))`);
+  };
 
 export const migrations046To099: readonly Migration[] = [
   {
@@ -186,14 +193,14 @@ ALTER TABLE chats ADD COLUMN process_start TEXT;
     name: "066_notifications",
     sql: "",
     run: (db) => {
-      widenNotificationKinds(KINDS_010, ["due", "shared_update"])(db);
+      widenNotificationKinds(["due", "shared_update"])(db);
       db.exec("ALTER TABLE notifications ADD COLUMN update_id TEXT;");
     },
   },
   {
     name: "067_automation_update_notifications",
     sql: "",
-    run: widenNotificationKinds(KINDS_066, ["automations_update"]),
+    run: widenNotificationKinds(["automations_update"]),
   },
   {
     name: "068_terminal_launch_secrets",
@@ -207,7 +214,7 @@ ALTER TABLE workflow_attempts ADD COLUMN chat_id TEXT;
 CREATE INDEX workflow_attempts_chat ON workflow_attempts (chat_id) WHERE chat_id IS NOT NULL;
 `,
   },
-  { name: "070_rig_notifications", sql: "", run: widenNotificationKinds(KINDS_067, ["rigs"]) },
+  { name: "070_rig_notifications", sql: "", run: widenNotificationKinds(["rigs"]) },
   { name: "071_terminal_service", sql: "ALTER TABLE terminals ADD COLUMN service_json TEXT;" },
   {
     name: "072_repository_show_run_scripts",
@@ -349,7 +356,7 @@ ALTER TABLE memory_pages ADD COLUMN check_reason TEXT;
   {
     name: "094_memory_notifications",
     sql: "",
-    run: widenNotificationKinds(KINDS_070, ["memory"]),
+    run: widenNotificationKinds(["memory"]),
   },
   {
     name: "095_memory_files",

@@ -403,6 +403,36 @@ describe("migrating in parts", () => {
     db.close();
   });
 
+  test("a widening of notification kinds applied late keeps the kinds later ones added", () => {
+    const db = new Database(":memory:");
+    const late = migrations.find((migration) => migration.name === "066_notifications");
+    applyMigrations(
+      db,
+      migrations.filter((migration) => migration !== late),
+    );
+    applyMigrations(db, migrations);
+    const add = db.prepare(
+      "INSERT INTO notifications (id, project_id, kind, title, at) VALUES (?, 'p', ?, 't', 'now')",
+    );
+    db.exec("INSERT INTO projects VALUES ('p', 'P', NULL, 'now', 'now')");
+    for (const kind of [
+      "needs_you",
+      "done",
+      "due",
+      "automation",
+      "automations_update",
+      "shared_update",
+      "rigs",
+      "memory",
+    ])
+      add.run(`n-${kind}`, kind);
+    expect(() => add.run("n-other", "other")).toThrow(/CHECK constraint failed/);
+    expect(columnNames(db, "notifications")).toEqual(
+      expect.arrayContaining(["update_id", "item_id", "topic"]),
+    );
+    db.close();
+  });
+
   test("a chats rebuild applied late keeps the columns later migrations added", () => {
     const db = new Database(":memory:");
     const late = migrations.find((migration) => migration.name === "148_chat_turn_ends_finished");
