@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { cleanFailure, createBridge, type BridgeCall, type CallAnswer } from "./bridge.js";
+import { cleanFailure, createBridge, HELD_LIMIT, type BridgeCall, type CallAnswer } from "./bridge.js";
 
 type Sent = [channel: string, arg: unknown];
 
@@ -164,7 +164,24 @@ describe("events", () => {
     const got: unknown[] = [];
     subscribeOf(bridge)("starting", (payload) => got.push(payload));
     await Promise.resolve();
-    expect(got).toEqual([{ phase: 1 }, { phase: 2 }]);
+    expect(got).toEqual([{ phase: 2 }]);
+  });
+
+  test("held events keep only the newest starting and a bounded number of the others", async () => {
+    const { bridge, deliver } = createBridge(fakeMain().call, null);
+    deliver([
+      ["starting", { phase: 1 }],
+      ...Array.from({ length: HELD_LIMIT + 5 }, (_, i) => ["openChat", { i }] as const),
+      ["starting", { phase: 2 }],
+    ]);
+    const starting: unknown[] = [];
+    const chats: unknown[] = [];
+    subscribeOf(bridge)("starting", (payload) => starting.push(payload));
+    subscribeOf(bridge)("openChat", (payload) => chats.push(payload));
+    await Promise.resolve();
+    expect(starting).toEqual([{ phase: 2 }]);
+    expect(chats).toHaveLength(HELD_LIMIT);
+    expect(chats[0]).toEqual({ i: 5 });
   });
 
   test("a throwing listener does not keep the batch from the others, and the page hears of it", () => {

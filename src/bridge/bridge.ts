@@ -35,6 +35,12 @@ export const HELD_EVENTS: ReadonlySet<string> = new Set([
  */
 export const SENT_PAGE_EVENTS = "vadun:sentPages.event";
 
+/**
+ * Held events are bounded: only the newest `starting` is kept (each one replaces the last), and of
+ * the others at most this many, the oldest dropped first.
+ */
+export const HELD_LIMIT = 200;
+
 export type DialogsHook = "record" | "accept" | "dismiss" | null;
 
 export type Listener = (payload: unknown) => void;
@@ -94,13 +100,26 @@ export function createBridge(call: BridgeCall, dialogs: DialogsHook): BridgePart
   const subscriptions = new Map<string, Set<Subscription>>();
   const held: Array<readonly [string, unknown]> = [];
 
+  const hold = (channel: string, payload: unknown): void => {
+    if (channel === "starting") {
+      const before = held.findIndex(([heldChannel]) => heldChannel === "starting");
+      if (before >= 0) held.splice(before, 1);
+    } else if (held.filter(([heldChannel]) => heldChannel !== "starting").length >= HELD_LIMIT) {
+      held.splice(
+        held.findIndex(([heldChannel]) => heldChannel !== "starting"),
+        1,
+      );
+    }
+    held.push([channel, payload]);
+  };
+
   const deliver = (batch: ReadonlyArray<readonly [string, unknown]>): void => {
     for (const [channel, payload] of batch) {
       const live = subscriptions.get(channel);
       if (live && live.size > 0) {
         for (const subscription of [...live]) subscription.take(payload);
       } else if (HELD_EVENTS.has(channel)) {
-        held.push([channel, payload]);
+        hold(channel, payload);
       }
     }
   };
