@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { executable, resolveBinary, searchPath } from "../platform/program-search.js";
-import { VersionProbe, helpOf, modesInHelp, probe } from "./probes.js";
+import { VersionProbe, helpOf, modesInHelp, probe, runnerPresets } from "./probes.js";
 
 const FAKE_CLAUDE = resolve("test/fakes/claude.mjs");
 let folder: string;
@@ -117,5 +117,53 @@ describe("program search", () => {
     const place = { env: { PATH: "/usr/bin" }, home: "/h", toolsDir: "/t" };
     expect(searchPath(place).slice(0, 3)).toEqual(["/t/bin", "/usr/bin", "/opt/homebrew/bin"]);
     expect(searchPath(place)).toContain("/h/.local/bin");
+  });
+});
+
+describe("presets", () => {
+  test("an installed preset whose help names its flags is verified; a missing one is not installed", async () => {
+    const gemini = script(
+      "gemini",
+      'if [ "$1" = "--help" ]; then echo "  --model <m>  the model"; echo "  --yolo  accept all"; else echo "0.9.0"; fi',
+    );
+    const presets = await runnerPresets((name) => (name === "gemini" ? gemini : null));
+    expect(presets.map((entry) => [entry.key, entry.check])).toEqual([
+      [
+        "gemini",
+        {
+          installed: true,
+          path: gemini,
+          version: "0.9.0",
+          flags: [
+            { flag: "--model", found: true },
+            { flag: "--yolo", found: true },
+          ],
+          verified: true,
+        },
+      ],
+      [
+        "aider",
+        {
+          installed: false,
+          path: null,
+          version: null,
+          flags: [
+            { flag: "--model", found: false },
+            { flag: "--yes-always", found: false },
+          ],
+          verified: false,
+        },
+      ],
+    ]);
+  });
+
+  test("a help that lacks a flag leaves the preset unverified", async () => {
+    const gemini = script("gemini", 'echo "  --model <m>"');
+    const [first] = await runnerPresets((name) => (name === "gemini" ? gemini : null));
+    expect(first?.check.flags).toEqual([
+      { flag: "--model", found: true },
+      { flag: "--yolo", found: false },
+    ]);
+    expect(first?.check.verified).toBe(false);
   });
 });

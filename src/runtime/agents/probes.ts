@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
+import type { CustomRunnerInput, RunnerPreset } from "../../shared/chat/runner-records.js";
 import { ptyEnv, type Env } from "./process-env.js";
 
 /*
@@ -191,4 +192,80 @@ export function modesInHelp(runner: string, help: string | null): HelpModes | nu
   const order = runner === "codex" ? CODEX_ORDER : CLAUDE_ORDER;
   const listed = order.filter((level) => levels.has(level));
   return listed.length > 0 ? { listed, extra } : null;
+}
+
+/** A ready-made custom runner that Settings offers, with the flags its definition relies on. */
+export interface PresetDefinition {
+  readonly key: string;
+  readonly definition: CustomRunnerInput;
+  readonly note: string;
+  readonly flags: readonly string[];
+}
+
+const preset = (
+  input: Partial<CustomRunnerInput> & Pick<CustomRunnerInput, "name" | "binary">,
+): CustomRunnerInput => ({
+  launchArgs: [],
+  resumeArgs: [],
+  modelFlag: null,
+  models: [],
+  promptPatterns: [],
+  contextMode: "none",
+  contextFlag: null,
+  ...input,
+});
+
+export const PRESETS: readonly PresetDefinition[] = [
+  {
+    key: "gemini",
+    definition: preset({
+      name: "Gemini CLI",
+      binary: "gemini",
+      modelFlag: "--model",
+      permissionArgs: { bypass: ["--yolo"] },
+    }),
+    note: "Google's Gemini CLI. Bypass passes --yolo; the other levels leave its own prompts on.",
+    flags: ["--model", "--yolo"],
+  },
+  {
+    key: "aider",
+    definition: preset({
+      name: "Aider",
+      binary: "aider",
+      modelFlag: "--model",
+      permissionArgs: { bypass: ["--yes-always"] },
+    }),
+    note: "Aider in a terminal. Bypass passes --yes-always; the other levels keep its questions.",
+    flags: ["--model", "--yes-always"],
+  },
+];
+
+/** Every preset with its check: installed, and whether its help names every flag it relies on. */
+export async function runnerPresets(
+  resolve: (name: string) => string | null,
+  presets: readonly PresetDefinition[] = PRESETS,
+  ask: { help: (bin: string) => Promise<string | null>; version: (bin: string) => Promise<string | null> } = {
+    help: (bin) => helpOf(bin),
+    version: (bin) => new VersionProbe().versionOf(bin),
+  },
+): Promise<RunnerPreset[]> {
+  return Promise.all(
+    presets.map(async (entry) => {
+      const path = resolve(entry.definition.binary);
+      const [help, version] = path ? await Promise.all([ask.help(path), ask.version(path)]) : [null, null];
+      const flags = entry.flags.map((flag) => ({ flag, found: help !== null && flagInHelp(help, flag) }));
+      return {
+        key: entry.key,
+        definition: entry.definition,
+        note: entry.note,
+        check: {
+          installed: path !== null,
+          path,
+          version,
+          flags,
+          verified: help !== null && flags.every((flag) => flag.found),
+        },
+      };
+    }),
+  );
 }
