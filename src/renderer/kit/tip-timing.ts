@@ -49,7 +49,11 @@ export class TipTiming {
       this.keyboard = false;
       return true;
     }
-    return element instanceof HTMLElement && element.matches(":focus-visible");
+    try {
+      return element instanceof HTMLElement && element.matches(":focus-visible");
+    } catch {
+      return false;
+    }
   }
 
   /** Before the program moves the focus: hide what shows and let the coming focus show nothing. */

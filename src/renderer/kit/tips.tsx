@@ -361,44 +361,67 @@ export function useHint(placement: HintPlacement = {}) {
     return Boolean(had?.text || had?.whole || had?.rows);
   };
 
-  let bubble: ReactNode = null;
-  const entry = shown ? entries.current.get(shown.key) : undefined;
-  if (shown && entry && anchor.current?.isConnected) {
-    const useWhole = shown.cut && entry.whole !== undefined;
-    const words = useWhole ? entry.whole : entry.text;
-    const lines = entry.rows
-      ? POPOVER_LINES
-      : useWhole
-        ? (entry.lines ?? LEGACY_TIP_LINES)
-        : (entry.lines ?? SHOWN_TIP_LINES);
-    const looks = [
-      placement.className ?? "",
-      placement.mono || entry.full ? "mono" : "",
-      entry.rows ? "rows" : "",
-      entry.full ? "full" : "",
-      useWhole && !entry.text && !entry.rows && placement.cutSelector ? "name" : "",
-    ];
-    if (words !== undefined || entry.rows) {
-      bubble = createPortal(
-        <FixedBubble
-          key={shown.key}
-          anchor={anchor}
-          open
-          id={bubbleId}
-          side={placement.side}
-          align={placement.align}
-          horizontalAnchor={placement.horizontalAnchor}
-          className={looks.filter(Boolean).join(" ")}
-          lines={lines}
-        >
-          {entry.rows ?? words}
-        </FixedBubble>,
-        anchor.current.ownerDocument.body,
-      );
-    }
-  }
+  // Drawn as a child so it reads the hints that this drawing of the component gave.
+  const bubble = shown ? (
+    <HintBubble
+      key={shown.key}
+      shown={shown}
+      entries={entries}
+      anchor={anchor}
+      placement={placement}
+      id={bubbleId}
+    />
+  ) : null;
 
   return { hint, fullHint, reason, valueHint, hideNow, open: shown !== null, bubble };
+}
+
+/** The bubble of the hint a `useHint` shows, drawn into the document's body. */
+function HintBubble({
+  shown,
+  entries,
+  anchor,
+  placement,
+  id,
+}: {
+  shown: { key: string; cut: boolean };
+  entries: RefObject<Map<string, HintEntry>>;
+  anchor: RefObject<Element | null>;
+  placement: HintPlacement;
+  id: string;
+}) {
+  const entry = entries.current.get(shown.key);
+  if (!entry || !anchor.current?.isConnected) return null;
+  const useWhole = shown.cut && entry.whole !== undefined;
+  const words = useWhole ? entry.whole : entry.text;
+  if (words === undefined && !entry.rows) return null;
+  const lines = entry.rows
+    ? POPOVER_LINES
+    : useWhole
+      ? (entry.lines ?? LEGACY_TIP_LINES)
+      : (entry.lines ?? SHOWN_TIP_LINES);
+  const looks = [
+    placement.className ?? "",
+    placement.mono || entry.full ? "mono" : "",
+    entry.rows ? "rows" : "",
+    entry.full ? "full" : "",
+    useWhole && !entry.text && !entry.rows && placement.cutSelector ? "name" : "",
+  ];
+  return createPortal(
+    <FixedBubble
+      anchor={anchor}
+      open
+      id={id}
+      side={placement.side}
+      align={placement.align}
+      horizontalAnchor={placement.horizontalAnchor}
+      className={looks.filter(Boolean).join(" ")}
+      lines={lines}
+    >
+      {entry.rows ?? words}
+    </FixedBubble>,
+    anchor.current.ownerDocument.body,
+  );
 }
 
 /** One hinted control; with `dimmed` its words are the reason it is off and a click does nothing. */

@@ -296,3 +296,89 @@ describe("roving", () => {
     expect(roveKeys(key("ArrowRight"), document.getElementById("grid"), "i", "grid", ".col")).toBe(false);
   });
 });
+
+describe("focus moves", () => {
+  function scopeRig() {
+    const commands = new CommandRegistry(memory(), DEFAULT_KEYMAP);
+    const clock = new ManualClock();
+    const registry = new ShellRegistry();
+    registry.railItem({
+      key: "files",
+      label: "Files",
+      kind: "files",
+      href: (ticket) => `#/ticket/${ticket.number}/files`,
+      open: () => ({ kind: "files" }),
+    });
+    registry.railItem({
+      key: "chats",
+      label: "Chats",
+      href: (ticket) => `#/ticket/${ticket.number}/chats`,
+      open: () => "picker",
+    });
+    registry.railItem({ key: "team", label: "Team", href: (ticket) => `#/ticket/${ticket.number}/team` });
+    const visited: string[] = [];
+    const workspace = new WorkspaceStore({
+      transport: new FakeTransport({ "layouts.get": () => null, "layouts.save": () => null }),
+      registry,
+      app: new FakeApp(),
+    });
+    const dispatcher = new KeyDispatcher({
+      commands,
+      dialogs: new DialogStore(),
+      workspace,
+      registry,
+      mac: true,
+      schedule: clock.schedule,
+      window: {
+        screenName: () => "ticket",
+        scopeOnScreen: () => ({ on: true, ticketId: "t4", ticket: { id: "t4", number: 4 } }),
+        overlayFlags: () => false,
+        closeOverlays: () => undefined,
+        setNotice: () => undefined,
+        go: (address) => void visited.push(address),
+      },
+    });
+    return { dispatcher, workspace, clock, visited };
+  }
+
+  test("focusing a group waits for it to be drawn, then puts focus on its tab kind's target", async () => {
+    const { dispatcher, workspace, clock } = scopeRig();
+    workspace.open("t4", { kind: "terminal", id: "x" });
+    await settle();
+    const group = workspace.layoutFor("t4").active!;
+    dispatcher.focusGroup(group);
+    clock.advance(0);
+    clock.advance(16 * 3);
+    document.body.insertAdjacentHTML(
+      "beforeend",
+      `<section data-group-id="${group}"><div data-group-tabs><button aria-selected="true">T</button></div>
+        <div data-group-body><button>first</button><div data-surface="terminal"><textarea id="inside"></textarea></div></div></section>`,
+    );
+    clock.advance(16);
+    expect(document.activeElement?.id).toBe("inside");
+  });
+
+  test("openRail opens a tab, goes to the picker or to the item's route", async () => {
+    const { dispatcher, workspace, visited } = scopeRig();
+    expect(dispatcher.openRail("files")).toBe(true);
+    expect(dispatcher.openRail("chats")).toBe(true);
+    expect(dispatcher.openRail("team")).toBe(true);
+    expect(dispatcher.openRail("nope")).toBe(false);
+    await settle();
+    expect(workspace.activeTab("t4")).toEqual({ kind: "files" });
+    expect(visited).toEqual(["#/ticket/4/chats/pick", "#/ticket/4/team"]);
+  });
+
+  test("clickWhenThere clicks once the element is drawn and gives up after forty tries", () => {
+    const { dispatcher, clock } = scopeRig();
+    let clicks = 0;
+    dispatcher.clickWhenThere("#late");
+    clock.advance(16 * 5);
+    document.body.insertAdjacentHTML("beforeend", `<button id="late">late</button>`);
+    document.getElementById("late")!.addEventListener("click", () => (clicks += 1));
+    clock.advance(16);
+    dispatcher.clickWhenThere("#never");
+    clock.advance(16 * 50);
+    expect([clicks, clock.waiting]).toEqual([1, 0]);
+  });
+});
