@@ -75,3 +75,27 @@ export const PreferredFallback = z.object({
   state: z.enum(["fallback", "returning"]),
 });
 export type PreferredFallback = z.infer<typeof PreferredFallback>;
+
+/** How many of a handover's three steps read as done in a phase. */
+export function stepsDone(phase: string): number {
+  if (phase === "starting") return 1;
+  if (phase === "opening") return 2;
+  return 0;
+}
+
+/** A chat whose move is under way: its handover is set and has not failed. */
+export function handingOver(chat: { readonly handover?: HandoverState | null | undefined }): boolean {
+  return chat.handover !== null && chat.handover !== undefined && chat.handover.phase !== "failed";
+}
+
+export function handoverFailed(chat: { readonly handover?: HandoverState | null | undefined }): boolean {
+  return chat.handover?.phase === "failed";
+}
+
+/** A chat closed in the middle of a switch: its last switch still waits, or its handover was written. */
+export function closedMidSwitch(chat: {
+  readonly lastSwitch?: LastSwitch | null | undefined;
+  readonly handover?: HandoverState | null | undefined;
+}): boolean {
+  return chat.lastSwitch?.waiting === true || Boolean(chat.handover?.handoverAt);
+}
