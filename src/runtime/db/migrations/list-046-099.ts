@@ -145,6 +145,11 @@ DELETE FROM workflow_permission_grants;
 DELETE FROM automations;
 DELETE FROM automation_revisions;
 `);
+      // Applied late, after the built-ins' table exists, their rows must not keep naming what went.
+      const builtins = db.prepare(
+        "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'builtin_automations'",
+      );
+      if (builtins.get() !== undefined) db.exec("UPDATE builtin_automations SET automation_id = NULL");
       rebuildTable(
         db,
         "automation_revisions",

@@ -217,6 +217,39 @@ INSERT INTO runs (id, automation_id, status, queued_at) VALUES ('orphan', 'gone'
     expect(db.pragma("foreign_key_check")).toEqual([]);
   });
 
+  test("drops automations of the earlier record form and leaves their runs readable", () => {
+    migratedUpTo("064_automation_rules");
+    seed();
+    db.exec(`
+INSERT INTO automations (id, project_id, name, definition_json, created_at, updated_at)
+  VALUES ('a', 'p', 'Nightly', '{}', '${AT}', '${AT}');
+INSERT INTO automation_revisions (id, automation_id, number, definition_json, created_at)
+  VALUES ('v1', 'a', 1, '{"steps":[]}', '${AT}');
+INSERT INTO runs (id, project_id, automation_id, revision_id, status, queued_at)
+  VALUES ('u', 'p', 'a', 'v1', 'completed', '${AT}');
+`);
+    applyMigrations(db, migrations);
+    expect({
+      automations: count("SELECT count(*) FROM automations"),
+      revisions: count("SELECT count(*) FROM automation_revisions"),
+      run: db
+        .prepare(
+          "SELECT automation_id, revision_id, automation_name, revision_number, definition_json FROM runs",
+        )
+        .get(),
+    }).toEqual({
+      automations: 0,
+      revisions: 0,
+      run: {
+        automation_id: null,
+        revision_id: null,
+        automation_name: "Nightly",
+        revision_number: 1,
+        definition_json: '{"steps":[]}',
+      },
+    });
+  });
+
   test("sets every repository present at the upgrade to be set up afresh, and only where not set", () => {
     migratedUpTo("107_checks_chosen");
     seed();
