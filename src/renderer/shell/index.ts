@@ -2,8 +2,8 @@
  * The window shell's interaction core, as other folders of the window use it.
  */
 export { createWindowCore, BINDINGS_KEY, type WindowCore, type WindowCoreDeps } from "./window-core.js";
-export type { WindowTransport, DialogTestMode } from "./transport.js";
-export { dialogTestMode } from "./transport.js";
+export type { WindowTransport, WindowBridge, DialogTestMode } from "./transport.js";
+export { dialogTestMode, bridgeTransport } from "./transport.js";
 export * from "./layout-types.js";
 export * as layoutTree from "./layout-tree.js";
 export { tabId, TAB_MIN } from "./layout-tree.js";

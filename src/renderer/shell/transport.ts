@@ -29,3 +29,26 @@ export function dialogTestMode(
     return null;
   }
 }
+
+/** The window bridge as the page finds it (`vadun`): one request record, and the named calls. */
+export interface WindowBridge {
+  request(request: { op: string } & Record<string, unknown>): Promise<unknown>;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+  windowInfo?(input?: undefined): Promise<unknown>;
+  moveTab?(input: { tab: unknown; ticketId: string | null; to: string }): Promise<unknown>;
+  putBack?(input: { tab: unknown; ticketId: string | null }): Promise<unknown>;
+  readonly testHooks?: { readonly dialogs: DialogTestMode | null };
+}
+
+/** The window's transport over its bridge. */
+export function bridgeTransport(bridge: WindowBridge): WindowTransport {
+  const { windowInfo, moveTab, putBack } = bridge;
+  return {
+    request: (op, input) => bridge.request({ ...input, op }),
+    subscribe: (channel, handler) => bridge.subscribe(channel, handler),
+    windowInfo: windowInfo ? () => windowInfo(undefined) : undefined,
+    moveTab: moveTab ? (input) => moveTab(input) : undefined,
+    putBack: putBack ? (input) => putBack(input) : undefined,
+    testHooks: bridge.testHooks,
+  };
+}
