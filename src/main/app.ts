@@ -175,13 +175,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     await quit();
   };
 
-  const settingsChanged = (next: MacSettings): void => {
-    void shell.setTheme(next.theme).catch((error: unknown) => log.logMain("theme", error));
-    for (const window of shell.windows()) {
-      if (!window.isDestroyed()) window.push("macSettings", { kind: "macSettings", settings: next });
-    }
-  };
-
   // The window registry and the wiring of every window: binding, reloads, guards, start route.
   const windowSystem = createWindowSystem({
     shell,
@@ -199,6 +192,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     },
     quit: () => void quit(),
   });
+
+  // The theme first, then every window hears of it, a window still loading once it has loaded.
+  const settingsChanged = (next: MacSettings): void => {
+    windowSystem.windows.settingsChanged(next).catch((error: unknown) => log.logMain("theme", error));
+  };
 
   const openProjectWindow = async (projectId: string): Promise<ShellWindow> => {
     const { window } = await windowSystem.windows.create(projectId, "main");

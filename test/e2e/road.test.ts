@@ -108,6 +108,36 @@ describe("the request road from a window", () => {
     expect(shell().windows()).toHaveLength(1);
   });
 
+  test("a window changes this Mac's settings and every window hears of it", async () => {
+    const data = tempFolder();
+    cleanups.push(data.dispose);
+    const { shell } = await start(data.path);
+    const window = await appWindow(shell());
+    await window.evaluate(
+      "window.__settings = []; vadun.subscribe('macSettings', (e) => window.__settings.push(e)); 0",
+    );
+    const call = (method: string, input: unknown) =>
+      window.evaluate(
+        `vadun.${method}(${JSON.stringify(input)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
+      );
+    expect(await call("setMacSettings", { theme: "light", wrapCode: true })).toMatchObject({
+      value: { theme: "light", wrapCode: true },
+    });
+    expect(await call("setMacSettings", { checksRunsAtOnce: 2 })).toEqual({
+      error: "Runs at once is set in Settings → Repositories and worktrees → Repositories.",
+    });
+    expect(await call("macSettings", undefined)).toMatchObject({ value: { theme: "light" } });
+    expect(JSON.parse(fs.readFileSync(path.join(data.path, "mac-settings.json"), "utf8"))).toMatchObject({
+      theme: "light",
+      wrapCode: true,
+    });
+    for (let tries = 0; !(await window.evaluate("window.__settings.length === 1")); tries += 1) {
+      if (tries > 600) throw new Error("no macSettings event");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await window.evaluate("window.__settings[0].settings.theme")).toBe("light");
+  });
+
   test("quitting with no Box run on record stops every runtime and exits", async () => {
     const data = tempFolder();
     cleanups.push(data.dispose);
