@@ -3,6 +3,7 @@ import type { Handlers } from "../dispatcher.js";
 import { AttachmentService, attachmentHandlers } from "./attachment-service.js";
 import { DraftService, draftHandlers } from "./draft-service.js";
 import { LayoutService, layoutHandlers } from "./layout-service.js";
+import { QuoteService, quoteHandlers } from "./quote-service.js";
 
 export interface SessionAreaDeps {
   readonly db: Db;
@@ -27,12 +28,13 @@ export function projectSetting(db: Db, key: string): string | null {
   }
 }
 
-/** The session records the runtime keeps so far: drafts, attachments and layouts. */
+/** The session records the runtime keeps so far: drafts, quotes, attachments and layouts. */
 export function sessionRecordsArea(deps: SessionAreaDeps): Partial<Handlers> {
   const now = deps.now ?? nowIso;
   return {
     ...draftHandlers(new DraftService({ db: deps.db, emit: deps.emit, now })),
     ...attachmentHandlers(new AttachmentService(deps.db)),
+    ...quoteHandlers(new QuoteService(deps.db)),
     ...layoutHandlers(new LayoutService({ db: deps.db, now, newId })),
   };
 }

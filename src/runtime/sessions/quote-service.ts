@@ -1,0 +1,55 @@
+import path from "node:path";
+import type { DraftQuote } from "../../shared/chat/quotes.js";
+import type { Db } from "../db/database.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import { writeAttachment } from "./attachment-files.js";
+
+/** The lines of a long quote that the chat gets in the message itself. */
+export const QUOTE_LINES_SHOWN = 40;
+
+function linesOf(text: string): string[] {
+  const lines = text.split("\n");
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+/**
+ * Shortens long quotes as a draft holds them: the chat gets 40 lines (the first, or the last of
+ * printed output) and the whole selection is saved beside the chat as a file the message names.
+ */
+export class QuoteService {
+  constructor(private readonly db: Db) {}
+
+  prepare(chatId: string, quotes: readonly DraftQuote[]): DraftQuote[] {
+    const row = this.db.prepare<[string], { cwd: string }>("SELECT cwd FROM chats WHERE id = ?").get(chatId);
+    if (!row) throw new OwnerError("That chat is gone, so nothing can be quoted into it.");
+    return quotes.map((quote) => this.prepareOne(row.cwd, chatId, quote));
+  }
+
+  private prepareOne(cwd: string, chatId: string, quote: DraftQuote): DraftQuote {
+    const lines = linesOf(quote.text);
+    if (lines.length <= QUOTE_LINES_SHOWN || quote.attachment) return quote;
+    const from = quote.cut?.from ?? (quote.kind === "output" ? "last" : "first");
+    const verb = quote.cut?.verb ?? (quote.kind === "output" ? "printed" : "selected");
+    const base = quote.source.path ? path.basename(quote.source.path) : quote.kind;
+    const name = `${base}-selection.txt`.slice(-200);
+    const saved = writeAttachment(cwd, chatId, name, Buffer.from(quote.text, "utf8"));
+    const kept = from === "first" ? lines.slice(0, QUOTE_LINES_SHOWN) : lines.slice(-QUOTE_LINES_SHOWN);
+    return {
+      ...quote,
+      text: kept.join("\n"),
+      cut: {
+        from,
+        total: lines.length,
+        omitted: lines.length - kept.length,
+        verb,
+        ...(quote.cut?.command !== undefined ? { command: quote.cut.command } : {}),
+      },
+      attachment: { path: saved.path, name: saved.name, sizeBytes: saved.sizeBytes, lines: lines.length },
+    };
+  }
+}
+
+export function quoteHandlers(service: QuoteService): Pick<Handlers, "chats.quotes.prepare"> {
+  return { "chats.quotes.prepare": (request) => service.prepare(request.chatId, request.quotes) };
+}
