@@ -22,6 +22,8 @@ export interface Boot {
 export interface WindowReport {
   focused: boolean;
   visible: boolean;
+  /** Whether the page is shown dark colours. */
+  dark: boolean;
   /** Set on the first report of a document: a new document has started in the window. */
   first?: true;
 }
@@ -47,14 +49,19 @@ export function readBoot(global: Record<string, unknown>): Boot | null {
 
 /** Reports the window's focus and visibility to the shell now and on every change. */
 export function installWindowReports(
-  win: Pick<Window, "addEventListener">,
+  win: Pick<Window, "addEventListener" | "matchMedia">,
   doc: Pick<Document, "hasFocus" | "visibilityState" | "addEventListener">,
   report: (state: WindowReport) => void,
 ): void {
   let last = "";
+  const colors = win.matchMedia("(prefers-color-scheme: dark)");
   const send = () => {
-    const state: WindowReport = { focused: doc.hasFocus(), visible: doc.visibilityState === "visible" };
-    const key = `${state.focused}/${state.visible}`;
+    const state: WindowReport = {
+      focused: doc.hasFocus(),
+      visible: doc.visibilityState === "visible",
+      dark: colors.matches,
+    };
+    const key = `${state.focused}/${state.visible}/${state.dark}`;
     if (key === last) return;
     if (last === "") state.first = true;
     last = key;
@@ -63,5 +70,6 @@ export function installWindowReports(
   win.addEventListener("focus", send);
   win.addEventListener("blur", send);
   doc.addEventListener("visibilitychange", send);
+  colors.addEventListener("change", send);
   send();
 }

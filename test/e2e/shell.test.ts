@@ -187,6 +187,25 @@ describe("pages and windows", () => {
     expect(target.windows().map((w) => w.id)).toEqual([window.id]);
   });
 
+  test("the theme reaches every page's colour scheme and the shell's colours", async () => {
+    const target = await start();
+    const window = await open(target);
+    const changes: boolean[] = [];
+    target.onColorsChanged((dark) => changes.push(dark));
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    await target.setTheme("dark");
+    expect([await window.evaluate(dark), target.darkColors()]).toEqual([true, true]);
+    const second = await open(target);
+    expect(await second.evaluate(dark)).toBe(true);
+    await target.setTheme("light");
+    expect([await window.evaluate(dark), await second.evaluate(dark), target.darkColors()]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(changes).toEqual([true, false]);
+  });
+
   test("a screenshot is a PNG of the page", async () => {
     const target = await start();
     const window = await open(target);

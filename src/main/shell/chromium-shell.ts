@@ -295,6 +295,7 @@ class ChromiumShell implements Shell {
     }
     if (channel === STATE_CHANNEL) {
       window.reported(arg);
+      this.colorsReported(arg);
       return { ok: true, value: null };
     }
     const handler = this.handlers.get(channel);
@@ -379,6 +380,14 @@ class ChromiumShell implements Shell {
     this.theme = theme;
     await Promise.all(this.liveWindows().map((window) => window.applyTheme()));
     if (this.darkColors() !== before) this.colors.emit(this.darkColors());
+  }
+
+  /** A page following the system's colours tells the shell when they change. */
+  private colorsReported(arg: unknown): void {
+    const dark = (arg as { dark?: unknown } | null)?.dark;
+    if (this.theme !== "system" || typeof dark !== "boolean" || dark === this.systemDark) return;
+    this.systemDark = dark;
+    this.colors.emit(dark);
   }
 
   colorScheme(): "dark" | "light" | null {
