@@ -67,7 +67,12 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
 
   dispatcher.register(closedHandlers(new ClosedSessionsService(database.db, env.dataDir)));
   dispatcher.register(
-    ticketArea({ db: database.db, emit: (c, p) => events.emit(c, p), redactor: options.redactor }),
+    ticketArea({
+      db: database.db,
+      dataDir: env.dataDir,
+      emit: (c, p) => events.emit(c, p),
+      redactor: options.redactor,
+    }),
   );
 
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));

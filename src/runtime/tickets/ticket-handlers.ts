@@ -2,8 +2,11 @@ import type { TicketingEvent, coreResponses } from "../../shared/protocol/core-r
 import type { SecretRedactor } from "../../shared/redactor.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
+import { FilesService } from "./files-service.js";
+import type { TicketServiceDeps } from "./ticket-rows.js";
 import { ensureTicketStoreTables } from "./ticket-store-tables.js";
 import { TicketService } from "./ticket-service.js";
+import { UpdatesService } from "./updates-service.js";
 import { WorkflowService } from "./workflow-service.js";
 
 type CoreOps = Exclude<keyof typeof coreResponses, "ping">;
@@ -86,9 +89,74 @@ export function workflowHandlers(service: WorkflowService): Pick<Handlers, Workf
   };
 }
 
+type DetailOps =
+  | "ticketing.updates.list"
+  | "ticketing.updates.create"
+  | "ticketing.updates.edit"
+  | "ticketing.updates.delete"
+  | "ticketing.updates.markRead"
+  | "ticketing.updates.unread"
+  | "ticketing.updates.markUnread"
+  | "ticketing.files.list"
+  | "ticketing.files.add"
+  | "ticketing.files.supersede"
+  | "ticketing.files.unsupersede"
+  | "ticketing.files.stage"
+  | "ticketing.files.importImage"
+  | "ticketing.files.bind"
+  | "ticketing.files.path"
+  | "ticketing.files.remove";
+
+/*
+ * A ticket's updates and files. `ticketing.files.read` is the tool server's and is not registered here:
+ * the dispatcher answers it as not available yet.
+ */
+export function detailHandlers(updates: UpdatesService, files: FilesService): Pick<Handlers, DetailOps> {
+  return {
+    "ticketing.updates.list": (request) => updates.list(request.ticketId, request.limit),
+    "ticketing.updates.create": (request) => updates.create(request),
+    "ticketing.updates.edit": (request) => updates.edit(request),
+    "ticketing.updates.delete": (request) => updates.delete(request.id),
+    "ticketing.updates.markRead": (request) => updates.markRead(request.ticketId, request.updateIds),
+    "ticketing.updates.unread": () => updates.unread(),
+    "ticketing.updates.markUnread": (request) => updates.markUnread(request.id),
+    "ticketing.files.list": (request) => files.list(request.ticketId),
+    "ticketing.files.add": (request) => files.add(request),
+    "ticketing.files.supersede": (request) => files.supersede(request),
+    "ticketing.files.unsupersede": (request) => files.unsupersede(request.id, request.actor),
+    "ticketing.files.stage": (request) => files.stage(request),
+    "ticketing.files.importImage": (request) => files.importImage(request),
+    "ticketing.files.bind": (request) => files.bind(request),
+    "ticketing.files.path": (request) => files.path(request.id),
+    "ticketing.files.remove": (request) => files.remove(request),
+  };
+}
+
+export interface TicketServices {
+  readonly tickets: TicketService;
+  readonly workflow: WorkflowService;
+  readonly updates: UpdatesService;
+  readonly files: FilesService;
+}
+
 /** Every handler of the ticket services, for the runtime's dispatcher. */
-export function ticketHandlers(tickets: TicketService, workflow: WorkflowService): Partial<Handlers> {
-  return { ...coreTicketHandlers(tickets), ...workflowHandlers(workflow) };
+export function ticketHandlers(services: TicketServices): Partial<Handlers> {
+  return {
+    ...coreTicketHandlers(services.tickets),
+    ...workflowHandlers(services.workflow),
+    ...detailHandlers(services.updates, services.files),
+  };
+}
+
+/** Builds the ticket services on their dependencies. */
+export function ticketServices(deps: TicketServiceDeps, dataDir: string): TicketServices {
+  const tickets = new TicketService(deps);
+  return {
+    tickets,
+    workflow: new WorkflowService(deps, tickets),
+    updates: new UpdatesService(deps),
+    files: new FilesService(deps, dataDir),
+  };
 }
 
 /**
@@ -97,6 +165,8 @@ export function ticketHandlers(tickets: TicketService, workflow: WorkflowService
  */
 export function ticketArea(options: {
   readonly db: Db;
+  /** The project's data folder, which holds its folder of ticket files. */
+  readonly dataDir: string;
   readonly emit: (channel: string, payload: TicketingEvent) => void;
   readonly redactor?: SecretRedactor;
 }): Partial<Handlers> {
@@ -108,6 +178,5 @@ export function ticketArea(options: {
     newId,
     ...(options.redactor ? { journal: { redactor: options.redactor } } : {}),
   };
-  const tickets = new TicketService(deps);
-  return ticketHandlers(tickets, new WorkflowService(deps, tickets));
+  return ticketHandlers(ticketServices(deps, options.dataDir));
 }

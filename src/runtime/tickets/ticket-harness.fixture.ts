@@ -8,14 +8,14 @@ import { openDatabase, type Db } from "../db/database.js";
 import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
 import { Dispatcher } from "../dispatcher.js";
-import { ticketHandlers } from "./ticket-handlers.js";
+import { ticketHandlers, ticketServices } from "./ticket-handlers.js";
 import { ensureTicketStoreTables } from "./ticket-store-tables.js";
-import { TicketService } from "./ticket-service.js";
-import { WorkflowService } from "./workflow-service.js";
 
 /** A ticket runtime on a real database file in a temporary folder, with a stepping clock and counted ids. */
 export interface TicketHarness {
   readonly db: Db;
+  /** The project's data folder, holding the database and the ticket files. */
+  readonly folder: string;
   readonly events: { channel: string; payload: TicketingEvent }[];
   /** Validates the request as the main process does, then dispatches it. */
   readonly ask: (request: Record<string, unknown>) => Promise<unknown>;
@@ -60,10 +60,10 @@ export function ticketHarness(): TicketHarness {
     newId: (prefix: string) => `${prefix}${String(++ids).padStart(4, "0")}`,
   };
   const dispatcher = new Dispatcher();
-  const tickets = new TicketService(deps);
-  dispatcher.register(ticketHandlers(tickets, new WorkflowService(deps, tickets)));
+  dispatcher.register(ticketHandlers(ticketServices(deps, folder)));
   return {
     db,
+    folder,
     events,
     ask: async (request) => {
       const parsed = Request.safeParse(request);

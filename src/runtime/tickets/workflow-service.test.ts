@@ -249,9 +249,10 @@ describe("many tickets", () => {
     ]);
   });
 
-  test("updates and files answer that they are not available yet", async () => {
-    await expect(ask({ op: "ticketing.updates.unread" })).rejects.toThrow(
-      "This is not available yet in this version of Vadun.",
-    );
+  test("the tool server's file read answers that it is not available yet", async () => {
+    const ticket = await ask<Ticket>({ op: "tickets.create", title: "t" });
+    await expect(
+      ask({ op: "ticketing.files.read", ticketId: ticket.id, attachment: "a", chatId: "c" }),
+    ).rejects.toThrow("This is not available yet in this version of Vadun.");
   });
 });
