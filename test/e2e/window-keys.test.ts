@@ -150,8 +150,9 @@ function until(target: Page, condition: string): Promise<unknown> {
   return target.waitForFunction(condition);
 }
 
-async function open(mac: boolean): Promise<Page> {
+async function open(mac: boolean, before?: string): Promise<Page> {
   page = await browser.newPage();
+  if (before) await page.addInitScript(before);
   await page.route("http://vadun.test/**", async (route) => {
     const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
     const type = name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html";
@@ -160,7 +161,12 @@ async function open(mac: boolean): Promise<Page> {
   await page.goto(`http://vadun.test/index.html?mac=${mac ? 1 : 0}`);
   await until(page, `"core" in window && document.getElementById("term") !== null`);
   await run(page, `core.workspace.open("t4", { kind: "chat", id: "c1" });`);
-  await until(page, `document.querySelectorAll("#tabs li").length === 2`);
+  await until(
+    page,
+    before
+      ? `sent.some((one) => one.op === "layouts.save")`
+      : `document.querySelectorAll("#tabs li").length === 2`,
+  );
   return page;
 }
 
@@ -282,4 +288,38 @@ test("a tab sent to a window that has just closed stays; a move and twenty resiz
   );
   await until(target, `sent.filter((one) => one.op === "layouts.save").length >= ${before + 2}`);
   expect((await saveCount(target)) - before).toBe(2);
+});
+
+test("a ticket's first opening with a default layout sends one save with its open chat and kept places", async () => {
+  const preset = {
+    id: "d",
+    name: "Review",
+    scopeKind: "ticket",
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+    isDefault: true,
+    layout: {
+      root: {
+        id: "s",
+        dir: "row",
+        sizes: [0.5, 0.5],
+        children: [
+          { id: "a", tabs: [{ kind: "info" }, { kind: "chat", n: 0, id: "old" }], active: 1 },
+          { id: "b", tabs: [{ kind: "chat", n: 1, id: "" }], active: 0 },
+        ],
+      },
+      active: "a",
+      keepRatios: true,
+    },
+  };
+  const target = await open(true, `window.defaultPreset = ${JSON.stringify(preset)};`);
+  const saves = await run<
+    { scope: string; layout: { root: { children: { tabs: unknown[]; pendingTabs?: string[] }[] } } }[]
+  >(target, `return sent.filter((one) => one.op === "layouts.save").map((one) => one.input);`);
+  expect(saves).toHaveLength(1);
+  expect(saves[0]!.scope).toBe("t4");
+  expect(saves[0]!.layout.root.children.map((group) => [group.tabs, group.pendingTabs])).toEqual([
+    [[{ kind: "info" }, { kind: "chat", id: "c1" }], undefined],
+    [[], ["chat"]],
+  ]);
 });
