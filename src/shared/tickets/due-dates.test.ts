@@ -11,6 +11,7 @@ import {
   readDueDay,
   shiftDueDay,
   shiftDueMonth,
+  dueWords,
 } from "./due-dates.js";
 
 // A zone with daylight-saving changes makes the calendar arithmetic prove itself; each test file runs
@@ -206,5 +207,22 @@ describe("presentation", () => {
   test("no day or an invalid one gives nothing", () => {
     expect(duePresentation(null, false, now)).toBeNull();
     expect(duePresentation("2026-02-30", false, now)).toBeNull();
+  });
+});
+
+describe("a ticket's due words", () => {
+  const statuses = [
+    { id: "todo", terminal: false },
+    { id: "done", terminal: true },
+  ];
+  const now = at(2026, 10, 16, 9);
+
+  test.each([
+    [{ statusId: "todo", dueDate: "2026-10-15" }, "1 day late"],
+    [{ statusId: "done", dueDate: "2026-10-15" }, "was due Thu 15 Oct, done"],
+    [{ statusId: "todo", dueDate: null }, undefined],
+    [{ statusId: "todo" }, undefined],
+  ])("%j", (ticket, words) => {
+    expect(dueWords(ticket, statuses, now)).toBe(words);
   });
 });

@@ -252,3 +252,20 @@ export function duePresentation(
     ariaLabel: `due ${date}`,
   };
 }
+
+/** Whether a ticket counts as finished: its status is one that finishes tickets. */
+export function ticketFinished(
+  ticket: { readonly statusId: string },
+  statuses: readonly { readonly id: string; readonly terminal: boolean }[],
+): boolean {
+  return statuses.some((status) => status.id === ticket.statusId && status.terminal);
+}
+
+/** The words of a ticket's due day for its spoken label, or nothing without one. */
+export function dueWords(
+  ticket: { readonly dueDate?: string | null | undefined; readonly statusId: string },
+  statuses: readonly { readonly id: string; readonly terminal: boolean }[],
+  now: Date = new Date(),
+): string | undefined {
+  return duePresentation(ticket.dueDate, ticketFinished(ticket, statuses), now)?.ariaLabel;
+}
