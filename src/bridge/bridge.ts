@@ -8,6 +8,7 @@ import {
   ENVELOPE_METHODS,
   ONE_WAY_METHODS,
   REQUEST_CHANNEL,
+  SENT_PAGE_EVENT_CHANNEL,
   channelOf,
   type BridgeMethod,
 } from "../shared/window-channels.js";
@@ -28,12 +29,6 @@ export const HELD_EVENTS: ReadonlySet<string> = new Set([
   "openChat",
   "starting",
 ]);
-
-/**
- * The event channel of the sent-page views: `sentPages.onEvent` alone reads it. The main process
- * pushes sent-page events under this name; change both together.
- */
-export const SENT_PAGE_EVENTS = "vadun:sentPages.event";
 
 /**
  * Held events are bounded: only the newest `starting` is kept (each one replaces the last), and of
@@ -184,7 +179,7 @@ export function createBridge(call: BridgeCall, dialogs: DialogsHook): BridgePart
   // Chromium pages do not learn where a dropped file sits on disk.
   methods["droppedFilePath"] = () => "";
   const sentPages = (methods["sentPages"] ?? {}) as Record<string, unknown>;
-  sentPages["onEvent"] = (listener: Listener) => subscribe(SENT_PAGE_EVENTS, listener);
+  sentPages["onEvent"] = (listener: Listener) => subscribe(SENT_PAGE_EVENT_CHANNEL, listener);
   methods["sentPages"] = Object.freeze(sentPages);
 
   const bridge = Object.freeze(methods);

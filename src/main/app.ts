@@ -186,6 +186,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     settings: () => settings?.get() ?? defaultMacSettings("system"),
     quitting: () => quitting,
     hosts: () => hosts as ProjectHosts,
+    packaged: options.packaged ?? false,
     loaded: (windowId, projectId) => {
       // A page that loads while its runtime starts learns where the start stands; once it is ready, nothing.
       if (!hosts?.ready(projectId)) startPhases.sendTo(projectId, windowId);

@@ -5,6 +5,8 @@
 export const CONNECT_CHANNEL = "vadun:connect";
 export const REQUEST_CHANNEL = "vadun:request";
 export const EVENT_CHANNEL = "vadun:event";
+/** The event channel of the sent-page views; only the bridge's `sentPages.onEvent` reads it. */
+export const SENT_PAGE_EVENT_CHANNEL = "vadun:sentPages.event";
 
 /** The bridge methods beside `request`, each on its own channel. */
 export const BRIDGE_METHODS = [

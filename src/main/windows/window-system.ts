@@ -34,6 +34,7 @@ export interface WindowSystemOptions {
   readonly focused?: WiringOptions["focused"];
   readonly forgetVisibleChat?: WiringOptions["forgetVisibleChat"];
   readonly onLastClosed?: () => void;
+  readonly packaged?: boolean;
   /** VADUN_SCREENSHOT was taken: the application quits. */
   readonly quit: () => void;
 }
@@ -86,5 +87,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     pageBounds,
     ...(options.onLastClosed ? { onLastClosed: options.onLastClosed } : {}),
   });
+  // For an outside harness: the addresses handed to the browser, in a build that is not packaged.
+  if (!options.packaged) (globalThis as { __vadunOpened?: readonly string[] }).__vadunOpened = wiring.opened;
   return { windows, wiring, rendererErrors };
 }
