@@ -129,13 +129,19 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-const logged = (file: string): JsonObject[] =>
-  existsSync(file)
-    ? readFileSync(file, "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as JsonObject)
-    : [];
+/** The fake's log lines so far; a line still being written is left for the next look. */
+const logged = (file: string): JsonObject[] => {
+  if (!existsSync(file)) return [];
+  const entries: JsonObject[] = [];
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    try {
+      entries.push(JSON.parse(line) as JsonObject);
+    } catch {
+      // an empty or partly written line
+    }
+  }
+  return entries;
+};
 
 async function launch(request: ChatLaunchRequest) {
   const launched = await launcher().launch(request);
@@ -316,11 +322,13 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
       { id: "cx_a", session_id: threadA },
       { id: "cx_b", session_id: threadB },
     ]);
-    const args = logged(join(root, "codex.log")).find((entry) => entry["event"] === "args")?.[
-      "argv"
-    ] as string[];
-    expect(args).toContain("--approve-for-me");
-    expect(args.slice(-2)).toEqual(["--", "one"]);
+    const starts = logged(join(root, "codex.log")).filter((entry) => entry["event"] === "args");
+    const prompts = starts.map((entry) => (entry["argv"] as string[]).slice(-2)).sort();
+    expect(prompts).toEqual([
+      ["--", "one"],
+      ["--", "two"],
+    ]);
+    expect(starts.every((entry) => (entry["argv"] as string[]).includes("--approve-for-me"))).toBe(true);
     await until(() => states.filter(([id]) => id === "cx_a").length >= 2, "the hook posts of the first chat");
   });
 

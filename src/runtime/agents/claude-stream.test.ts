@@ -81,13 +81,19 @@ function driver(
   return { stream, seen, log, start };
 }
 
-const logged = (log: string): JsonObject[] =>
-  existsSync(log)
-    ? readFileSync(log, "utf8")
-        .trim()
-        .split("\n")
-        .map((line) => JSON.parse(line) as JsonObject)
-    : [];
+/** The fake's log lines so far; a line still being written is left for the next look. */
+const logged = (file: string): JsonObject[] => {
+  if (!existsSync(file)) return [];
+  const entries: JsonObject[] = [];
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    try {
+      entries.push(JSON.parse(line) as JsonObject);
+    } catch {
+      // an empty or partly written line
+    }
+  }
+  return entries;
+};
 
 /** Timers that run only when the test fires them. */
 function steppedTimers(): StreamTimers & {
