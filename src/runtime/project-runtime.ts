@@ -1,6 +1,7 @@
 import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
 import { migrations } from "./db/migrations/index.js";
+import { startAgentPrograms } from "./agents/agent-programs.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
@@ -77,13 +78,22 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
 
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
   const hooks = await startRuntimeHooks({
-    dataDir: env.dataDir,
+    dataRoot: env.dataRoot,
     emit: (c, p) => events.emit(c, p),
     log,
     setting: (key) => projectSetting(database.db, key),
   });
   disposers.push(hooks.dispose);
   dispatcher.register(hooks.handlers);
+
+  const agents = startAgentPrograms({
+    db: database.db,
+    dataDir: env.dataDir,
+    hooks: hooks.hooks,
+    log: (line) => log.write("agents", line),
+  });
+  disposers.push(agents.dispose);
+  dispatcher.register(agents.handlers);
 
   const receive = runtimeChannel({ port, dispatcher, privates, log });
   return {

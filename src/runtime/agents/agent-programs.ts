@@ -1,4 +1,5 @@
 import { homedir } from "node:os";
+import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { CustomRunner, type Runner } from "../../shared/chat/runner-records.js";
 import type { Handlers } from "../dispatcher.js";
@@ -138,4 +139,24 @@ export class AgentPrograms {
 
 export function agentProgramsHandlers(programs: AgentPrograms): Pick<Handlers, "runners.list"> {
   return { "runners.list": () => programs.runners() };
+}
+
+/**
+ * The agent programs of a runtime as its composition root builds them: the service, its handlers, and
+ * the recovery of an earlier run's processes, which goes on in the background and is awaited on dispose.
+ */
+export function startAgentPrograms(
+  options: Omit<AgentProgramsOptions, "privateDir"> & { readonly dataDir: string },
+): {
+  programs: AgentPrograms;
+  handlers: ReturnType<typeof agentProgramsHandlers>;
+  dispose: () => Promise<void>;
+} {
+  const programs = new AgentPrograms({ ...options, privateDir: join(options.dataDir, "private") });
+  const recovery = programs.recoverAfterRestart().catch((error: unknown) => {
+    options.log?.(
+      `recovery of earlier processes failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  });
+  return { programs, handlers: agentProgramsHandlers(programs), dispose: () => recovery };
 }
