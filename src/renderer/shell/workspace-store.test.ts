@@ -517,3 +517,91 @@ describe("windows", () => {
     expect(localStorage.getItem(INDEX_PREFIX("p1") + "window-3")).not.toBeNull();
   });
 });
+
+describe("more operations", () => {
+  const stored = (tabs: TabRef[][]): WorkspaceLayout =>
+    tabs.length === 1
+      ? {
+          root: { id: "a", tabs: tabs[0]!, active: tabs[0]![0] ? tabId(tabs[0]![0]) : null },
+          active: "a",
+          keepRatios: true,
+        }
+      : {
+          root: {
+            id: "s",
+            dir: "row",
+            sizes: tabs.map(() => 1 / tabs.length),
+            children: tabs.map((group, index) => ({
+              id: `g${index}`,
+              tabs: group,
+              active: group[0] ? tabId(group[0]) : null,
+            })),
+          },
+          active: "g0",
+          keepRatios: true,
+        };
+
+  test("openBeside opens a file away from the explorer's group, splitting when there is no other", async () => {
+    const { store } = rig({ "layouts.get": () => stored([[info, { kind: "files" }]]) });
+    store.layoutFor("t1");
+    await settle();
+    store.activate("t1", "a", "files");
+    store.openBeside("t1", { kind: "file", root: "/w", path: "a.ts" }, "files");
+    expect(tabsOf(store.layoutFor("t1"))).toEqual([["info", "files"], ["file:/w|a.ts"]]);
+    store.activate("t1", "a", "files");
+    store.openBeside("t1", { kind: "file", root: "/w", path: "b.ts" }, "files");
+    expect(tabsOf(store.layoutFor("t1"))).toEqual([
+      ["info", "files"],
+      ["file:/w|a.ts", "file:/w|b.ts"],
+    ]);
+  });
+
+  test("hasFileTabs reads the loaded layout, else the project's list", async () => {
+    const { store } = rig({
+      "layouts.get": () => stored([[info, { kind: "file", root: "/w", path: "a.ts" }]]),
+      "layouts.withFiles": () => ["t9"],
+    });
+    await store.loadFileScopes();
+    expect([store.hasFileTabs("t9"), store.hasFileTabs("t1")]).toEqual([true, false]);
+    store.layoutFor("t1");
+    await settle();
+    expect(store.hasFileTabs("t1")).toBe(true);
+  });
+
+  test("updateRef replaces a tab in place; reset leaves the home tab alone; an unchanged reset saves nothing", async () => {
+    const logs: TabRef = { kind: "logs", participationId: "p1", service: "web" };
+    const { store, transport } = rig({ "layouts.get": () => stored([[info, logs]]) });
+    store.layoutFor("t1");
+    await settle();
+    store.updateRef("t1", { kind: "logs", participationId: "p1", service: "db" });
+    expect(groups(store.layoutFor("t1").root)[0]!.tabs[1]).toEqual({
+      kind: "logs",
+      participationId: "p1",
+      service: "db",
+    });
+    store.reset("t1");
+    expect(tabsOf(store.layoutFor("t1"))).toEqual([["info"]]);
+    const saves = transport.requests("layouts.save").length;
+    store.reset("t1");
+    expect(transport.requests("layouts.save")).toHaveLength(saves);
+  });
+
+  test("a second window brings nothing back when another window closes", async () => {
+    localStorage.setItem(INDEX_PREFIX("p1") + "window-3", JSON.stringify(["t1"]));
+    const { store, transport } = rig({}, (t) => {
+      t.windowInfo = () =>
+        Promise.resolve({
+          windowKey: "window-2",
+          kind: "second",
+          others: [{ windowKey: "window-3", kind: "second", label: "3" }],
+        });
+    });
+    await store.known;
+    transport.emit("windows", { windows: [] });
+    transport.emit("tabsReturned", { tabs: [{ tab: chat("c1"), ticketId: "t1" }] });
+    await settle();
+    expect(transport.requests("layouts.get")).toHaveLength(0);
+    expect(localStorage.getItem(INDEX_PREFIX("p1") + "window-3")).not.toBeNull();
+    expect(store.others).toEqual([]);
+  });
+});
