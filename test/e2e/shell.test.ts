@@ -156,6 +156,19 @@ describe("pages and windows", () => {
     expect(window.url()).toBe("http://vadun.localhost/");
   });
 
+  test("the pages reach nothing outside, and only built files are served", async () => {
+    const target = await start();
+    const window = await open(target);
+    const outcome = (url: string) =>
+      window.evaluate(`fetch(${JSON.stringify(url)}).then((r) => r.status, () => "failed")`);
+    expect(await outcome("https://example.com/data.json")).toBe("failed");
+    expect(await outcome("http://127.0.0.1:9/")).toBe("failed");
+    expect(await outcome("/frame.html")).toBe(200);
+    expect(await outcome("/missing.js")).toBe(404);
+    expect(await outcome("/..%2f..%2fbridge.js")).toBe(404);
+    expect(refusals).toEqual([]);
+  });
+
   test("a second window is a window of its own; closing it leaves the first", async () => {
     const target = await start();
     const first = await open(target);
