@@ -3,8 +3,10 @@
 //   TEST_RUNTIME_FATAL_FILE  when this file exists, report fatal with its text and exit
 //   TEST_RUNTIME_EXIT_EARLY  "1": exit with code 3 before reporting ready
 //   TEST_RUNTIME_IGNORE_TERM "1": keep running when asked to stop
+//   TEST_RUNTIME_READY_FILE  report ready only once this file exists
 // Requests are answered with {pid, request, origin}; a closed.resumeCheck or closed.transcript for
-// chatId "hang" is never answered, and one for "private:<kind>" asks that private request first.
+// chatId "hang" is never answered, one for "private:<kind>" asks that private request first, and
+// one for "emit:<json>" raises the event {channel, payload} of that JSON first.
 import fs from "node:fs";
 
 const send = (message) => process.connected && process.send(message);
@@ -24,6 +26,10 @@ if (fatalFile && fs.existsSync(fatalFile)) {
     const { id, request, origin } = message;
     const chatId = request?.chatId ?? "";
     if (chatId === "hang") return;
+    if (chatId.startsWith("emit:")) {
+      const { channel, payload } = JSON.parse(chatId.slice("emit:".length));
+      send({ kind: "event", channel, payload, at: 1 });
+    }
     if (chatId.startsWith("private:")) {
       const [, kind, ...rest] = chatId.split(":");
       privateId += 1;
@@ -45,5 +51,14 @@ if (fatalFile && fs.existsSync(fatalFile)) {
   }
   send({ kind: "starting", phase: { step: "migrate", done: 1, steps: 2 } });
   send({ kind: "event", channel: "tickets", payload: { hello: true }, at: 5 });
-  send({ kind: "ready", schemaVersion: 7 });
+  const readyFile = process.env.TEST_RUNTIME_READY_FILE;
+  const ready = () => send({ kind: "ready", schemaVersion: 7 });
+  if (!readyFile) ready();
+  else {
+    const poll = setInterval(() => {
+      if (!fs.existsSync(readyFile)) return;
+      clearInterval(poll);
+      ready();
+    }, 20);
+  }
 }
