@@ -21,3 +21,4 @@ export {
 } from "./board-order.js";
 export type { BoardMode, ColumnSortChoice, SortRanks } from "./board-order.js";
 export { DayClock, dayClock, useDueNow, watchDay } from "./day-clock.js";
+export { windowLocation, windowStorage } from "./window-place.js";
