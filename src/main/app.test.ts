@@ -17,8 +17,8 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function start(env: Record<string, string> = {}) {
-  const data = tempFolder();
+function start(env: Record<string, string> = {}, dataDir?: string) {
+  const data = dataDir ? { path: dataDir, dispose: () => undefined } : tempFolder();
   const dist = tempFolder("vadun-dist-");
   cleanups.push(data.dispose, dist.dispose);
   fs.symlinkSync(testRuntime, path.join(dist.path, "runtime.js"));
@@ -66,6 +66,17 @@ describe("the main process start", () => {
     await window.reload();
     window.finishLoad();
     expect(startingEvents(window)).toHaveLength(before);
+  });
+
+  test("a second copy brings the first one's window forward and exits", async () => {
+    const first = start();
+    await first.app;
+    const window = first.shell.opened[0] as FakeWindow;
+    const second = start({}, first.data);
+    await second.app;
+    expect(second.exits).toEqual([0]);
+    expect(second.shell.opened).toEqual([]);
+    await waitFor(() => window.actions.includes("focus"), "the first window to come forward");
   });
 
   test("runtime events reach the project's connected windows; a files event only its owner", async () => {
