@@ -212,6 +212,45 @@ describe("kept places", () => {
     expect(RESTORE_MS).toBe(3000);
   });
 
+  test("a place at the end stays at the bottom while content arrives, until the restore ends", async () => {
+    const book = new PlaceBook();
+    book.keep("settings:display", { top: 0, left: 0, atEnd: true });
+    const element = scroller(100, 100);
+    let fire: () => void = () => undefined;
+    const detach = book.attach(element, "settings:display", (run, ms) => {
+      expect(ms).toBe(RESTORE_MS);
+      fire = run;
+      return () => undefined;
+    });
+    element.setHeight(500);
+    element.append(document.createElement("p"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(element.scrollTop).toBe(400);
+    fire();
+    element.setHeight(900);
+    element.append(document.createElement("p"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect([element.scrollTop, book.get("settings:display")]).toEqual([
+      400,
+      { top: 400, left: 0, atEnd: true },
+    ]);
+    detach();
+  });
+
+  test("endRestore keeps a screen's own jump", async () => {
+    const book = new PlaceBook();
+    book.keep("settings:keys", { top: 0, left: 0, atEnd: true });
+    const element = scroller(600, 100);
+    const detach = book.attach(element, "settings:keys", () => () => undefined);
+    expect(element.scrollTop).toBe(500);
+    element.scrollTop = 50;
+    book.endRestore(element);
+    element.append(document.createElement("p"));
+    await new Promise((done) => setTimeout(done, 0));
+    expect(element.scrollTop).toBe(50);
+    detach();
+  });
+
   test("latestWords and arrivedAfter", () => {
     expect([latestWords(0), latestWords(3)]).toEqual(["↓ Latest", "↓ Latest · 3"]);
     expect(arrivedAfter([{ seq: 1 }, { seq: 5 }, { seq: 9 }], 4)).toBe(2);
