@@ -91,13 +91,21 @@ const loaded = (tickets: Ticket[] = [ticket(3), ticket(2), ticket(1)], views: Sa
   "tickets.list": () => tickets,
   "views.list": () => views,
   "ticketing.priorities.list": () => PRIORITIES,
+  "ticketing.fields.list": () => [],
 });
 
 describe("load", () => {
   test("loads ping and the project, then tickets and views, then priorities; the address selects a ticket", async () => {
     const { store, ops } = windowWith(loaded(), "#/ticket/2");
     await store.load();
-    expect(ops()).toEqual(["ping", "project.get", "tickets.list", "views.list", "ticketing.priorities.list"]);
+    expect(ops()).toEqual([
+      "ping",
+      "project.get",
+      "tickets.list",
+      "views.list",
+      "ticketing.priorities.list",
+      "ticketing.fields.list",
+    ]);
     expect(store.runtime).toEqual({ pid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" });
     expect(store.loaded).toBe(true);
     expect(store.selectedTicket?.number).toBe(2);

@@ -220,9 +220,10 @@ export class AppStore {
       }
       const [tickets, views] = await Promise.all([this.request("tickets.list"), this.request("views.list")]);
       if (!current()) return;
+      const otherProject = this.project?.id !== project.id;
       runInAction(() => {
         this.runtime = runtime;
-        if (this.project?.id !== project.id) {
+        if (otherProject) {
           this.fieldDefinitions = [];
           this.fieldsSequence += 1;
           this.priorities = [];
@@ -237,6 +238,8 @@ export class AppStore {
         if (this.screen.name === "setup") this.screen = parseHash(this.deps.location.read());
       });
       await this.loadPriorities();
+      // The field filters of the board need the new project's fields; the same project keeps its own.
+      if (otherProject && current()) await this.loadFields();
       if (!current()) return;
       runInAction(() => {
         if (this.loadError !== null && this.error === this.loadError) this.error = null;

@@ -148,6 +148,58 @@ describe("pressCard", () => {
   });
 });
 
+describe("edge scrolling", () => {
+  test("holding near the right edge scrolls the board to its end, and the target follows the columns", () => {
+    document.body.innerHTML = `
+      <div id="board">
+        <section data-status-id="a"><div data-ticket-id="t1">Card</div></section>
+        <section data-status-id="b"></section>
+        <section data-status-id="c"></section>
+      </div>`;
+    const root = document.getElementById("board") as HTMLElement;
+    let scroll = 0;
+    Object.defineProperty(root, "scrollLeft", {
+      get: () => scroll,
+      set: (value: number) => (scroll = Math.max(0, Math.min(200, value))),
+    });
+    const rect = (left: number, right: number) =>
+      ({
+        left,
+        right,
+        top: 0,
+        bottom: 500,
+        width: right - left,
+        height: 500,
+        x: left,
+        y: 0,
+        toJSON: () => ({}),
+      }) as DOMRect;
+    root.getBoundingClientRect = () => rect(0, 400);
+    root.querySelectorAll<HTMLElement>("[data-status-id]").forEach((column, index) => {
+      column.getBoundingClientRect = () => rect(index * 200 - scroll, (index + 1) * 200 - scroll);
+    });
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi
+      .spyOn(window, "requestAnimationFrame")
+      .mockImplementation((callback) => frames.push(callback));
+    const drag = new BoardDragState();
+    const drops: string[] = [];
+    root.addEventListener("pointerdown", (event) =>
+      pressCard(event, (_id, status) => drops.push(status), drag),
+    );
+    (root.querySelector("[data-ticket-id]") as HTMLElement).dispatchEvent(pointer("pointerdown", 50, 50));
+    window.dispatchEvent(pointer("pointermove", 395, 50));
+    expect(drag.over).toBe("b");
+    for (let step = 0; step < 100 && frames.length > 0; step += 1)
+      (frames.shift() as FrameRequestCallback)(0);
+    expect([scroll, drag.over, frames.length]).toEqual([200, "c", 0]);
+    window.dispatchEvent(pointer("pointerup", 395, 50));
+    expect(drops).toEqual(["c"]);
+    raf.mockRestore();
+    document.body.innerHTML = "";
+  });
+});
+
 describe("drag state and measures", () => {
   test("hover never names the source column and writes only on change", () => {
     const drag = new BoardDragState();
