@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { defaultMacSettings, type MacSettings } from "../../shared/protocol/mac-settings.js";
 import { FakeShell, type FakeWindow } from "../../../test/fakes/shell.js";
 import { Windows, type TabTransfer } from "./windows.js";
@@ -246,4 +246,39 @@ test("the last window closing is told once", async () => {
   expect(state.lastClosed).toBe(0);
   await shellWindow(two.contentsId).close();
   expect(state.lastClosed).toBe(1);
+});
+
+describe("page windows", () => {
+  test("a sent page opens in its own window at its saved place and saves its place 400 ms after a move", async () => {
+    vi.useFakeTimers();
+    try {
+      const saved: Array<[string, unknown]> = [];
+      const shell = new FakeShell();
+      const windows = new Windows({
+        shell,
+        settings: () => defaultMacSettings("system"),
+        quitting: () => false,
+        configure: (window) => void window.load("/"),
+        pageBounds: {
+          read: (key) => (key === "c1\u0000f1" ? { x: 40, y: 50, width: 1100, height: 700 } : null),
+          save: (key, rect) => saved.push([key, rect]),
+        },
+      });
+      const main = await windows.create("p1");
+      const page = { viewId: "v1", chatId: "c1", fileId: "f1", name: "report.html" };
+      const entry = await windows.openSentPage(main.contentsId, page);
+      const window = shell.window(entry.contentsId) as FakeWindow;
+      expect(window.options).toMatchObject({ x: 40, y: 50, width: 1100, height: 700, title: "report.html" });
+      expect(windows.info(entry.contentsId)).toMatchObject({ kind: "page", windowKey: "page-1", page });
+      expect(window.actions).toContain("focus");
+      await window.setBounds({ x: 60 });
+      await window.setBounds({ x: 70 });
+      await vi.advanceTimersByTimeAsync(399);
+      expect(saved).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saved).toEqual([["c1\u0000f1", { x: 70, y: 50, width: 1100, height: 700 }]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
