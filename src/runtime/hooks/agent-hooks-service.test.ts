@@ -22,7 +22,7 @@ afterEach(async () => {
 async function start(setting: string | null, writeTrust?: () => never) {
   const lines: string[] = [];
   const { hooks, dispose } = await AgentHooks.start({
-    dataDir: path.join(folder, "data"),
+    scriptFolder: path.join(folder, "data"),
     env: { CODEX_HOME: path.join(folder, "codex") },
     setting: () => setting,
     onState: () => undefined,

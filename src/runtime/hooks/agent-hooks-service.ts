@@ -3,13 +3,22 @@ import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { HOOKS_WORDS, type CodexTrustResult, type HooksStatus } from "../../shared/hooks/hooks-status.js";
 import type { Handlers } from "../dispatcher.js";
 import { ChatHookStates, MemoryChatStates } from "../sessions/chat-states.js";
-import { trustMacCodexAtStart, type TrustAtStart, type TrustWrite } from "./codex-trust.js";
+import {
+  codexHookTrust,
+  trustMacCodexAtStart,
+  writeCodexHookTrust,
+  type TrustAtStart,
+  type TrustWrite,
+} from "./codex-trust.js";
 import { HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
 import { writeHookScript } from "./hook-script-file.js";
 
 export interface AgentHooksOptions {
-  /** The runtime's data folder, where the hook script is written. */
-  readonly dataDir: string;
+  /**
+   * Where the hook script is written: the data root, shared by every project's runtime, so that all of
+   * them run (and Codex trusts) one script at one path.
+   */
+  readonly scriptFolder: string;
   readonly env: NodeJS.ProcessEnv;
   /** A project setting's stored value, or null. */
   readonly setting: (key: string) => string | null;
@@ -36,7 +45,7 @@ export class AgentHooks {
   static async start(
     options: AgentHooksOptions,
   ): Promise<{ hooks: AgentHooks; dispose: () => Promise<void> }> {
-    const script = writeHookScript(options.dataDir);
+    const script = writeHookScript(options.scriptFolder);
     const endpoint = new HookEndpoint({
       receiver: {
         state: options.onState,
@@ -58,7 +67,9 @@ export class AgentHooks {
     const setting = options.setting(CODEX_MAC_TRUST_KEY);
     let result: TrustAtStart | "failed";
     try {
-      result = trustMacCodexAtStart(setting, options.env, options.writeTrust);
+      const write =
+        options.writeTrust ?? ((config: string) => writeCodexHookTrust(config, codexHookTrust(this.script)));
+      result = trustMacCodexAtStart(setting, options.env, write);
     } catch (error) {
       result = "failed";
       options.log(`codex hook trust failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -93,7 +104,8 @@ export function agentHooksHandlers(hooks: AgentHooks): Pick<Handlers, "sessions.
 }
 
 export interface RuntimeHooksOptions {
-  readonly dataDir: string;
+  /** The data root of every project, where the one hook script lives. */
+  readonly dataRoot: string;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly log: { write(kind: string, value: unknown): void };
   readonly env?: NodeJS.ProcessEnv;
@@ -117,7 +129,7 @@ export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
     now: () => new Date().toISOString(),
   });
   const { hooks, dispose } = await AgentHooks.start({
-    dataDir: options.dataDir,
+    scriptFolder: options.dataRoot,
     env: options.env ?? process.env,
     setting: options.setting ?? (() => null),
     onState: (chatId, event) => void states.apply(chatId, event),

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { codexHookTrustIdentities } from "../../shared/hooks/agent-hooks.js";
 import { codexConfigPath, codexHookTrust, trustMacCodexAtStart, writeCodexHookTrust } from "./codex-trust.js";
 
+const SCRIPT = "/data/vadun-hook.sh";
+const write = (config: string) => writeCodexHookTrust(config, codexHookTrust(SCRIPT));
 let home: string;
 let config: string;
 
@@ -19,8 +21,8 @@ afterEach(() => {
 });
 
 test("each entry hashes its identity with SHA-256", () => {
-  const trust = codexHookTrust();
-  const identity = codexHookTrustIdentities()[0]?.identity ?? "";
+  const trust = codexHookTrust(SCRIPT);
+  const identity = codexHookTrustIdentities(SCRIPT)[0]?.identity ?? "";
   expect(trust).toHaveLength(12);
   expect(trust[0]?.hash).toBe(`sha256:${createHash("sha256").update(identity).digest("hex")}`);
   expect(trust.every((entry) => /^sha256:[0-9a-f]{64}$/.test(entry.hash))).toBe(true);
@@ -29,20 +31,20 @@ test("each entry hashes its identity with SHA-256", () => {
 describe("trustMacCodexAtStart", () => {
   test("adds the twelve tables once; a second start leaves the file byte for byte", () => {
     fs.writeFileSync(config, 'model = "gpt"\n', { mode: 0o640 });
-    expect(trustMacCodexAtStart(undefined, { CODEX_HOME: home })).toBe("written");
+    expect(trustMacCodexAtStart(undefined, { CODEX_HOME: home }, write)).toBe("written");
     const text = fs.readFileSync(config, "utf8");
     expect(
       text.startsWith('model = "gpt"\n\n[hooks.state."/<session-flags>/config.toml:session_start:0:0"]\n'),
     ).toBe(true);
     expect(text.match(/^trusted_hash = "sha256:[0-9a-f]{64}"$/gm)).toHaveLength(12);
     expect(fs.statSync(config).mode & 0o777).toBe(0o640);
-    expect(trustMacCodexAtStart("on", { CODEX_HOME: home })).toBe("unchanged");
+    expect(trustMacCodexAtStart("on", { CODEX_HOME: home }, write)).toBe("unchanged");
     expect(fs.readFileSync(config, "utf8")).toBe(text);
     expect(fs.readdirSync(home)).toEqual(["config.toml"]);
   });
 
   test("a new file is the owner's alone", () => {
-    expect(trustMacCodexAtStart(null, { CODEX_HOME: home })).toBe("written");
+    expect(trustMacCodexAtStart(null, { CODEX_HOME: home }, write)).toBe("written");
     expect(fs.statSync(config).mode & 0o777).toBe(0o600);
   });
 
@@ -52,7 +54,7 @@ describe("trustMacCodexAtStart", () => {
     ["an isolated data folder", undefined, { VADUN_ISOLATED_DATA: "1" }, "isolated"],
   ])("%s leaves the file untouched", (_name, setting, env, result) => {
     fs.writeFileSync(config, "");
-    expect(trustMacCodexAtStart(setting, { CODEX_HOME: home, ...env })).toBe(result);
+    expect(trustMacCodexAtStart(setting, { CODEX_HOME: home, ...env }, write)).toBe(result);
     expect(fs.readFileSync(config, "utf8")).toBe("");
   });
 
@@ -65,24 +67,24 @@ describe("trustMacCodexAtStart", () => {
 describe("writeCodexHookTrust", () => {
   test("a missing folder is not made", () => {
     const missing = path.join(home, "nothing", "config.toml");
-    expect(writeCodexHookTrust(missing)).toBe("no-folder");
+    expect(write(missing)).toBe("no-folder");
     expect(fs.existsSync(path.dirname(missing))).toBe(false);
   });
 
   test("one outdated hash: only that line changes", () => {
-    writeCodexHookTrust(config);
+    write(config);
     const good = fs.readFileSync(config, "utf8");
-    const firstHash = codexHookTrust()[3]?.hash ?? "";
+    const firstHash = codexHookTrust(SCRIPT)[3]?.hash ?? "";
     fs.writeFileSync(config, good.replace(firstHash, "sha256:outdated"));
-    expect(writeCodexHookTrust(config)).toBe("written");
+    expect(write(config)).toBe("written");
     expect(fs.readFileSync(config, "utf8")).toBe(good);
   });
 
   test("a file that names a key elsewhere is refused and left alone", () => {
-    const key = codexHookTrust()[0]?.key ?? "";
+    const key = codexHookTrust(SCRIPT)[0]?.key ?? "";
     const text = `[hooks.state]\n"${key}" = { trusted_hash = "x" }\n`;
     fs.writeFileSync(config, text);
-    expect(writeCodexHookTrust(config)).toBe("refused");
+    expect(write(config)).toBe("refused");
     expect(fs.readFileSync(config, "utf8")).toBe(text);
   });
 
@@ -90,7 +92,7 @@ describe("writeCodexHookTrust", () => {
     const real = path.join(home, "real.toml");
     fs.writeFileSync(real, "");
     fs.symlinkSync(real, config);
-    expect(writeCodexHookTrust(config)).toBe("refused");
+    expect(write(config)).toBe("refused");
     expect(fs.lstatSync(config).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(real, "utf8")).toBe("");
   });

@@ -13,9 +13,9 @@ import {
 
 export { CODEX_MAC_TRUST_KEY };
 
-/** The twelve trust entries of Codex's hooks, each identity hashed with SHA-256. */
-export function codexHookTrust(): TrustEntry[] {
-  return codexHookTrustIdentities().map(({ key, identity }) => ({
+/** The twelve trust entries of Codex's hooks for the script at `scriptPath`, each identity hashed with SHA-256. */
+export function codexHookTrust(scriptPath: string): TrustEntry[] {
+  return codexHookTrustIdentities(scriptPath).map(({ key, identity }) => ({
     key,
     hash: `sha256:${createHash("sha256").update(identity, "utf8").digest("hex")}`,
   }));
@@ -29,10 +29,7 @@ export type TrustAtStart = TrustWrite | "off" | "isolated";
  * folder) or that names the keys elsewhere is left as it is and reported as refused, so the owner
  * learns the trust is missing rather than reading that all is in place.
  */
-export function writeCodexHookTrust(
-  config: string,
-  trust: readonly TrustEntry[] = codexHookTrust(),
-): TrustWrite {
+export function writeCodexHookTrust(config: string, trust: readonly TrustEntry[]): TrustWrite {
   const folder = path.dirname(config);
   if (!fs.existsSync(folder)) return "no-folder";
   let stat: fs.Stats | null = null;
@@ -68,8 +65,8 @@ export function codexConfigPath(env: NodeJS.ProcessEnv, home: string = os.homedi
 /** The hook trust written when a runtime starts, unless the project turned it off or its data came from outside. */
 export function trustMacCodexAtStart(
   setting: string | null | undefined,
-  env: NodeJS.ProcessEnv = process.env,
-  write: (config: string) => TrustWrite = writeCodexHookTrust,
+  env: NodeJS.ProcessEnv,
+  write: (config: string) => TrustWrite,
 ): TrustAtStart {
   if (!macCodexTrustOn(setting)) return "off";
   if (env[ISOLATED_DATA_ENV] === "1") return "isolated";

@@ -17,8 +17,15 @@ afterEach(() => {
 
 /** Starts a runtime, waits until it is ready, asks for the hooks' status and stops it again. */
 async function startOnce(dataDir: string, env: Record<string, string>): Promise<unknown> {
+  // The script lives in the data root shared by every project; here the project folder stands in for it.
   const child = fork(runtime.file, [], {
-    env: { ...process.env, VADUN_ISOLATED_DATA: "", VADUN_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      VADUN_ISOLATED_DATA: "",
+      VADUN_DATA_DIR: dataDir,
+      VADUN_DATA_ROOT: dataDir,
+      ...env,
+    },
     stdio: ["ignore", "ignore", "ignore", "ipc"],
   });
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
@@ -39,9 +46,10 @@ test("a runtime start trusts the hooks in Codex's configuration once, and report
   cleanups.push(data.dispose, codex.dispose);
   const config = path.join(codex.path, "config.toml");
   const status = await startOnce(data.path, { CODEX_HOME: codex.path });
-  expect(status).toMatchObject({ running: true, codexTrust: "written", warning: null });
-  expect((status as { script: string }).script).toBe(path.join(data.path, "vadun-hook.sh"));
+  const script = path.join(data.path, "vadun-hook.sh");
+  expect(status).toMatchObject({ running: true, codexTrust: "written", warning: null, script });
   const text = fs.readFileSync(config, "utf8");
+  expect(text).toContain(`[hooks.state."/<session-flags>/config.toml:session_start:0:0"]`);
   expect(text.match(/^trusted_hash = "sha256:[0-9a-f]{64}"$/gm)).toHaveLength(12);
   expect(await startOnce(data.path, { CODEX_HOME: codex.path })).toMatchObject({ codexTrust: "unchanged" });
   expect(fs.readFileSync(config, "utf8")).toBe(text);

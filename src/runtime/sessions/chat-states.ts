@@ -41,6 +41,17 @@ export class ChatHookStates {
     this.subagents.delete(chatId);
   }
 
+  /** Follows a chat's hook reports from the launch of a new run on; the launcher calls it with the chat. */
+  track(chat: Chat): void {
+    this.options.chats.put(chat);
+    this.startRun(chat.id);
+  }
+
+  /** The chat as its hooks last left it, or null when it is not followed. */
+  current(chatId: string): Chat | null {
+    return this.options.chats.get(chatId);
+  }
+
   /** Applies one hook event; answers the changed chat, or null when nothing changed. */
   apply(chatId: string, event: HookEvent): Chat | null {
     const chat = this.options.chats.get(chatId);

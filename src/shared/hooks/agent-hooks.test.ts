@@ -6,6 +6,7 @@ import {
   codexHookEnv,
   codexHookTrustIdentities,
   macCodexTrustOn,
+  shellQuote,
   snakeEventName,
   sortedJson,
   tomlString,
@@ -86,48 +87,54 @@ test("withClaudeOwnMemory", () => {
 });
 
 describe("codexHookArgs", () => {
-  test("state hooks install all ten events and the notify program", () => {
-    const args = codexHookArgs("/data/hook.sh");
+  test("state hooks install all ten events, each naming the script by its path, and the notify program", () => {
+    const args = codexHookArgs("/data/vadun-hook.sh");
     expect(args).toHaveLength(22);
     expect(args.slice(0, 2)).toEqual([
       "-c",
-      'hooks.SessionStart=[{hooks=[{type="command",command="\\"$VADUN_HOOK_SCRIPT\\"",async=true,timeout=5}]}]',
+      `hooks.SessionStart=[{hooks=[{type="command",command="'/data/vadun-hook.sh'",async=true,timeout=5}]}]`,
     ]);
     expect(args).toContain(
-      'hooks.SessionEnd=[{hooks=[{type="command",command="\\"$VADUN_HOOK_SCRIPT\\"",timeout=3}]}]',
+      `hooks.SessionEnd=[{hooks=[{type="command",command="'/data/vadun-hook.sh'",timeout=3}]}]`,
     );
     expect(args).toContain(
-      'hooks.PostToolUse=[{hooks=[{type="command",command="\\"$VADUN_HOOK_SCRIPT\\"",async=true,timeout=5}]},' +
-        '{matcher="Bash|apply_patch",hooks=[{type="command",command="\\"$VADUN_HOOK_SCRIPT\\" page",timeout=3}]}]',
+      `hooks.PostToolUse=[{hooks=[{type="command",command="'/data/vadun-hook.sh'",async=true,timeout=5}]},` +
+        `{matcher="Bash|apply_patch",hooks=[{type="command",command="'/data/vadun-hook.sh' page",timeout=3}]}]`,
     );
-    expect(args.slice(-2)).toEqual(["-c", 'notify=["/data/hook.sh"]']);
+    expect(args.slice(-2)).toEqual(["-c", 'notify=["/data/vadun-hook.sh"]']);
   });
 
   test("state hooks off with the tests hook: PreToolUse and PostToolUse only, no notify", () => {
-    const args = codexHookArgs("/data/hook.sh", false, true);
+    const args = codexHookArgs("/data/vadun-hook.sh", false, true);
     expect(args.filter((arg) => arg !== "-c").map((arg) => arg.split("=")[0])).toEqual([
       "hooks.PreToolUse",
       "hooks.PostToolUse",
     ]);
     expect(args[1]).toContain(
-      ',{matcher="Bash",hooks=[{type="command",command="\\"$VADUN_HOOK_SCRIPT\\" tests",timeout=3}]}]',
+      `,{matcher="Bash",hooks=[{type="command",command="'/data/vadun-hook.sh' tests",timeout=3}]}]`,
     );
   });
 
-  test("a script path is written as a TOML basic string in full", () => {
-    const args = codexHookArgs('C:\\data\\"odd"\npath\u0001');
-    expect(args.at(-1)).toBe('notify=["C:\\\\data\\\\\\"odd\\"\\npath\\u0001"]');
+  test("a script path is quoted for the shell and written as a TOML basic string in full", () => {
+    const args = codexHookArgs('/data/it\'s "odd"\npath\u0001');
+    expect(args.at(-1)).toBe('notify=["/data/it\'s \\"odd\\"\\npath\\u0001"]');
+    expect(args[1]).toContain(`command="'/data/it'\\\\''s \\"odd\\"\\npath\\u0001'"`);
   });
+});
+
+test("shellQuote keeps a path one word for the shell", () => {
+  expect(shellQuote("/a b/it's")).toBe("'/a b/it'\\''s'");
 });
 
 test("tomlString escapes every control character", () => {
   expect(tomlString("a\tb\u007f\u001b")).toBe('"a\\tb\\u007f\\u001b"');
+  expect(tomlString('C:\\data\\"x"')).toBe('"C:\\\\data\\\\\\"x\\""');
 });
 
 describe("trust identities", () => {
   test("twelve keys, events in snake case", () => {
     expect(snakeEventName("UserPromptSubmit")).toBe("user_prompt_submit");
-    const keys = codexHookTrustIdentities().map((entry) => entry.key);
+    const keys = codexHookTrustIdentities("/data/vadun-hook.sh").map((entry) => entry.key);
     expect(keys).toHaveLength(12);
     expect(keys[0]).toBe("/<session-flags>/config.toml:session_start:0:0");
     expect(keys.slice(-2)).toEqual([
@@ -137,13 +144,13 @@ describe("trust identities", () => {
   });
 
   test("identities are compact JSON with sorted keys", () => {
-    const identities = codexHookTrustIdentities();
+    const identities = codexHookTrustIdentities("/data/vadun-hook.sh");
     expect(identities[0]?.identity).toBe(
-      '{"event_name":"session_start","hooks":[{"async":true,"command":"\\"$VADUN_HOOK_SCRIPT\\"","timeout":5,"type":"command"}]}',
+      `{"event_name":"session_start","hooks":[{"async":true,"command":"'/data/vadun-hook.sh'","timeout":5,"type":"command"}]}`,
     );
     expect(identities[8]?.identity).toContain('"async":false');
     expect(identities[10]?.identity).toBe(
-      '{"event_name":"post_tool_use","hooks":[{"async":false,"command":"\\"$VADUN_HOOK_SCRIPT\\" page","timeout":3,"type":"command"}],"matcher":"Bash|apply_patch"}',
+      `{"event_name":"post_tool_use","hooks":[{"async":false,"command":"'/data/vadun-hook.sh' page","timeout":3,"type":"command"}],"matcher":"Bash|apply_patch"}`,
     );
     expect(sortedJson({ b: [{ d: 1, c: 2 }], a: null })).toBe('{"a":null,"b":[{"c":2,"d":1}]}');
   });

@@ -49,11 +49,8 @@ export const VADUN_TOOL_ALLOW = ["mcp__vadun__*"] as const;
 export const CLAUDE_HOOK_ENV = "VADUN_HOOK_ID";
 export const HOOK_HEADER = "X-Vadun-Hook";
 
-/** The command of a state hook, the same for both agent programs: the script's path, quoted for the shell. */
+/** The command of Claude Code's SessionStart hook: the script named by the chat's environment. */
 export const HOOK_COMMAND = '"$VADUN_HOOK_SCRIPT"';
-export const CODEX_HOOK_COMMAND = HOOK_COMMAND;
-export const PAGE_HOOK_COMMAND = '"$VADUN_HOOK_SCRIPT" page';
-export const TESTS_HOOK_COMMAND = '"$VADUN_HOOK_SCRIPT" tests';
 export const CLAUDE_COMMAND_HOOK_EVENTS: ReadonlySet<string> = new Set(["SessionStart"]);
 
 export const STATE_HOOK_TIMEOUT = 5;
@@ -159,17 +156,34 @@ function codexTimeout(event: string): number {
   return CODEX_WAITED_EVENTS.has(event) ? 3 : STATE_HOOK_TIMEOUT;
 }
 
-function codexStateHook(event: string): string {
+/** A text quoted for the POSIX shell: in single quotes, each of its own single quotes written '\''. */
+export function shellQuote(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/**
+ * The commands of a Codex chat's hooks. Codex trusts a hook by its command text, so the command names
+ * the application's own script by its absolute path: a command that read the path from the
+ * environment would be trusted whatever script the environment named.
+ */
+export function codexHookCommands(scriptPath: string): { state: string; page: string; tests: string } {
+  const script = shellQuote(scriptPath);
+  return { state: script, page: `${script} page`, tests: `${script} tests` };
+}
+
+function codexStateHook(event: string, command: string): string {
   const timing = CODEX_WAITED_EVENTS.has(event) ? ",timeout=3" : `,async=true,timeout=${STATE_HOOK_TIMEOUT}`;
-  return `{type="command",command=${tomlString(HOOK_COMMAND)}${timing}}`;
+  return `{type="command",command=${tomlString(command)}${timing}}`;
 }
 
 function codexGroup(matcher: string, command: string, timeout: number): string {
   return `{matcher=${tomlString(matcher)},hooks=[{type="command",command=${tomlString(command)},timeout=${timeout}}]}`;
 }
 
-export const codexPageGroup = codexGroup(CODEX_PAGE_MATCHER, PAGE_HOOK_COMMAND, PAGE_HOOK_TIMEOUT);
-export const codexTestsGroup = codexGroup(TESTS_HOOK_MATCHER, TESTS_HOOK_COMMAND, TESTS_HOOK_TIMEOUT);
+export const codexPageGroup = (scriptPath: string): string =>
+  codexGroup(CODEX_PAGE_MATCHER, codexHookCommands(scriptPath).page, PAGE_HOOK_TIMEOUT);
+export const codexTestsGroup = (scriptPath: string): string =>
+  codexGroup(TESTS_HOOK_MATCHER, codexHookCommands(scriptPath).tests, TESTS_HOOK_TIMEOUT);
 
 /** Codex's -c arguments that install the hook script for a chat. */
 export function codexHookArgs(scriptPath: string, state = true, tests = false): string[] {
@@ -177,9 +191,9 @@ export function codexHookArgs(scriptPath: string, state = true, tests = false): 
   for (const event of CODEX_HOOK_EVENTS) {
     const wanted = state || event === "PostToolUse" || (event === "PreToolUse" && tests);
     if (!wanted) continue;
-    let groups = `{hooks=[${codexStateHook(event)}]}`;
-    if (event === "PostToolUse") groups += `,${codexPageGroup}`;
-    if (event === "PreToolUse" && tests) groups += `,${codexTestsGroup}`;
+    let groups = `{hooks=[${codexStateHook(event, codexHookCommands(scriptPath).state)}]}`;
+    if (event === "PostToolUse") groups += `,${codexPageGroup(scriptPath)}`;
+    if (event === "PreToolUse" && tests) groups += `,${codexTestsGroup(scriptPath)}`;
     args.push("-c", `hooks.${event}=[${groups}]`);
   }
   if (state) args.push("-c", `notify=[${tomlString(scriptPath)}]`);
@@ -217,13 +231,14 @@ export function sortedJson(value: unknown): string {
   return JSON.stringify(value);
 }
 
-/** The twelve identities whose SHA-256 the runtime writes as Codex's trust entries. */
-export function codexHookTrustIdentities(): TrustIdentity[] {
+/** The twelve identities, for the script at `scriptPath`, whose SHA-256 the runtime writes as Codex's trust entries. */
+export function codexHookTrustIdentities(scriptPath: string): TrustIdentity[] {
+  const commands = codexHookCommands(scriptPath);
   const entries: TrustIdentity[] = CODEX_HOOK_EVENTS.map((event) => {
     const name = snakeEventName(event);
     const hook = {
       type: "command",
-      command: HOOK_COMMAND,
+      command: commands.state,
       timeout: codexTimeout(event),
       async: !CODEX_WAITED_EVENTS.has(event),
     };
@@ -240,8 +255,8 @@ export function codexHookTrustIdentities(): TrustIdentity[] {
       hooks: [{ type: "command", command, timeout, async: false }],
     }),
   });
-  entries.push(group("post_tool_use", CODEX_PAGE_MATCHER, PAGE_HOOK_COMMAND, PAGE_HOOK_TIMEOUT));
-  entries.push(group("pre_tool_use", TESTS_HOOK_MATCHER, TESTS_HOOK_COMMAND, TESTS_HOOK_TIMEOUT));
+  entries.push(group("post_tool_use", CODEX_PAGE_MATCHER, commands.page, PAGE_HOOK_TIMEOUT));
+  entries.push(group("pre_tool_use", TESTS_HOOK_MATCHER, commands.tests, TESTS_HOOK_TIMEOUT));
   return entries;
 }
 
