@@ -1,5 +1,15 @@
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -330,6 +340,32 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     ]);
     expect(starts.every((entry) => (entry["argv"] as string[]).includes("--approve-for-me"))).toBe(true);
     await until(() => states.filter(([id]) => id === "cx_a").length >= 2, "the hook posts of the first chat");
+  });
+
+  test("a program that cannot start fails with a sentence, and one argument too long is refused first", async () => {
+    const broken = join(root, "broken");
+    writeFileSync(broken, "#!/nonexistent/interpreter\n");
+    chmodSync(broken, 0o755);
+    const custom = {
+      id: "cr_1",
+      name: "Mine",
+      binary: broken,
+      launchArgs: [],
+      resumeArgs: [],
+      modelFlag: null,
+      models: [],
+      contextMode: "none" as const,
+      contextFlag: null,
+    };
+    await expect(launcher().launch({ chat: chat({ runner: "cr_1" }), custom })).rejects.toThrow(
+      "Fix login could not be started.",
+    );
+    await expect(
+      launcher().launch({
+        chat: chat(),
+        extraArgs: ["--agents", JSON.stringify({ a: "x".repeat(130_000) })],
+      }),
+    ).rejects.toThrow(/One argument of this chat's launch is 130,\d{3} bytes, more than the 120,000/);
   });
 
   test("the command line quotes what a shell would split", () => {

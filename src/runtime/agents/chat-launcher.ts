@@ -18,6 +18,7 @@ import type { HookRegistration } from "../hooks/hook-endpoint.js";
 import { ClaudeStream, claudeModeFor, type ClaudeStreamEvents } from "./claude-stream.js";
 import {
   MACHINE_PLAN_DEPS,
+  assertArgumentBytes,
   planResume,
   planStart,
   scopedMcpArgs,
@@ -245,6 +246,8 @@ export class ChatLauncher {
     const plan = streamMode
       ? this.streamPlan(input, Boolean(request.resume))
       : this.terminalPlan(input, Boolean(request.resume));
+    // Linux refuses one argument above 128 KiB with E2BIG; say so in a sentence before starting.
+    for (const arg of plan.args) assertArgumentBytes("One argument of this chat's launch", arg);
     const env = await this.deps.env.chatEnv({ ...hookEnv, ...plan.env });
     const owner = this.deps.db ? this.deps.identity.automationChatOwner(this.deps.db, chat.id) : undefined;
     const startedAt = (this.deps.now ?? Date.now)();
@@ -260,7 +263,7 @@ export class ChatLauncher {
       const prompt = input.initialPrompt?.trim();
       if (prompt && !plan.resumed) stream.send(prompt);
     } else {
-      child = this.startTerminal(plan, chat.cwd, env, owner);
+      child = this.startTerminal(plan, chat.cwd, env, owner, chat.name);
     }
 
     const pid = child.pid ?? null;
@@ -379,9 +382,15 @@ export class ChatLauncher {
     cwd: string,
     env: Env,
     owner: ProcessOwner | undefined,
+    name: string,
   ): ChildProcess {
-    if (owner) return this.deps.identity.spawnOwned(plan.file, plan.args, { cwd, env }, owner);
-    return spawn(plan.file, plan.args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+    const child = owner
+      ? this.deps.identity.spawnOwned(plan.file, plan.args, { cwd, env }, owner)
+      : spawn(plan.file, plan.args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+    // A start failure is told here as a sentence; an unheard child error would end the runtime.
+    child.on("error", () => undefined);
+    if (child.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(name));
+    return child;
   }
 
   private record(
