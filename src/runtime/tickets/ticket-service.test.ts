@@ -177,6 +177,19 @@ describe("tickets", () => {
     expect(numbers(await ask({ op: "tickets.archived", query: "#2" }))).toEqual([2]);
     expect(numbers(await ask({ op: "tickets.archived", query: "gamma three" }))).toEqual([3]);
     expect(numbers(await ask({ op: "tickets.archived", number: 1, limit: 1 }))).toEqual([1]);
+    const project = (await ask<Project>({ op: "project.get" })) as Project;
+    const at = "2026-01-01T00:00:00.000Z";
+    harness.db
+      .prepare(
+        "INSERT INTO sync_connections (id, project_id, account_id, user_id, created_at, updated_at) VALUES ('c1', ?, 'a', 'u', ?, ?)",
+      )
+      .run(project.id, at, at);
+    harness.db
+      .prepare(
+        "INSERT INTO sync_links (ticket_id, connection_id, board_id, item_id, created_at) VALUES (?, 'c1', 'b', '98765', ?)",
+      )
+      .run(made[1]?.id, at);
+    expect(numbers(await ask({ op: "tickets.archived", query: "98765" }))).toEqual([2]);
   });
 });
 

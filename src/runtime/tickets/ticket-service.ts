@@ -247,9 +247,13 @@ export class TicketService {
         where.push("t.number = ?");
         args.push(Number(number[1]));
       } else {
+        // Words of the title, or the outside service's item id of a linked ticket.
         const words = text.split(/\s+/);
-        where.push(`(${words.map(() => "t.title LIKE ? ESCAPE '\\' COLLATE NOCASE").join(" AND ")})`);
-        args.push(...words.map(containsPattern));
+        where.push(
+          `((${words.map(() => "t.title LIKE ? ESCAPE '\\' COLLATE NOCASE").join(" AND ")})
+            OR t.id IN (SELECT l.ticket_id FROM sync_links l WHERE l.item_id = ?))`,
+        );
+        args.push(...words.map(containsPattern), text);
       }
     }
     let sql = `SELECT ${TICKET_COLUMNS} FROM tickets t WHERE ${where.join(" AND ")} ORDER BY t.archived_at DESC, t.number DESC`;
