@@ -2,6 +2,7 @@ import { z } from "zod";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
+import { dataRequests, dataResponses } from "./data-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import type { RequestFamily } from "./family.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
@@ -22,6 +23,7 @@ export const FAMILIES = [
   { requests: draftsRequests, responses: draftsResponses },
   { requests: attachmentsRequests, responses: attachmentsResponses },
   { requests: runnersRequests, responses: runnersResponses },
+  { requests: dataRequests, responses: dataResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -33,6 +35,7 @@ const ALL_REQUESTS = [
   ...draftsRequests,
   ...attachmentsRequests,
   ...runnersRequests,
+  ...dataRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
