@@ -58,3 +58,9 @@ export {
   type DispatchWindow,
   type ScopeOnScreen,
 } from "./dispatch.js";
+export {
+  workspaceCommands,
+  neighbour,
+  WORKSPACE_COMMAND_WORDS,
+  type PaletteAsk,
+} from "./workspace-commands.js";

@@ -21,10 +21,12 @@ test("the core starts its key map once, follows other windows' bindings and lets
       go: () => undefined,
     },
   });
-  core.registerCommands({ id: "tab.close", category: "Tab", title: "Close tab", run: () => undefined });
+  core.registerWorkspaceCommands();
   const stop = core.start();
-  const diagnostic = (globalThis as { __vadunKeymap?: () => { commands: number } }).__vadunKeymap;
-  expect(diagnostic?.().commands).toBe(1);
+  const diagnostic = (globalThis as { __vadunKeymap?: () => { commands: number; unknown: string[] } })
+    .__vadunKeymap;
+  expect(diagnostic?.().commands).toBe(core.commands.list.length);
+  expect(diagnostic?.().unknown).not.toContain("group.splitRight");
   localStorage.setItem("vadun.keybindings", JSON.stringify({ "tab.close": "mod+shift+w" }));
   window.dispatchEvent(new StorageEvent("storage", { key: "vadun.keybindings" }));
   expect(core.commands.binding("tab.close")).toBe("mod+shift+w");

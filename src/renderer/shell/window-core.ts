@@ -5,6 +5,7 @@ import { DEFAULT_KEYMAP } from "./keymap.js";
 import { isMac, KeyDispatcher, type DispatchWindow } from "./dispatch.js";
 import { ShellRegistry } from "./registry.js";
 import { WorkspaceStore, type WorkspaceApp } from "./workspace-store.js";
+import { workspaceCommands, type PaletteAsk } from "./workspace-commands.js";
 
 /** The window storage key of the owner's key bindings, shared by every window. */
 export const BINDINGS_KEY = "vadun.keybindings";
@@ -17,6 +18,8 @@ export interface WindowCore {
   keys: KeyDispatcher;
   /** Features register their commands here, before `start`. */
   registerCommands(...commands: Command[]): void;
+  /** Registers the workspace's tab, group and layout commands, asking through the palette's `ask`. */
+  registerWorkspaceCommands(ask?: (question: PaletteAsk) => void): void;
   /** Installs the key dispatcher and the cross-window listeners; gives back their release. */
   start(): () => void;
 }
@@ -62,6 +65,17 @@ export function createWindowCore(deps: WindowCoreDeps): WindowCore {
     workspace,
     keys,
     registerCommands: (...list) => commands.register(...list),
+    registerWorkspaceCommands: (ask) =>
+      commands.register(
+        ...workspaceCommands({
+          workspace,
+          registry,
+          keys,
+          dialogs,
+          scope: () => deps.window.scopeOnScreen(),
+          ask,
+        }),
+      ),
     start() {
       const releases = [keys.installKeymap(), followBindings(commands, BINDINGS_KEY)];
       const flush = () => workspace.flush();
