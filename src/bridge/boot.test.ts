@@ -24,7 +24,7 @@ test.each([
   expect(BOOT_GLOBAL in global).toBe(false);
 });
 
-test("the window reports its state at once, marked first, then only changes", () => {
+test("the window reports its state at once, marked first, then only changes, and its moves", () => {
   const listeners = new Map<string, () => void>();
   const media = {
     matches: false,
@@ -32,11 +32,17 @@ test("the window reports its state at once, marked first, then only changes", ()
   };
   let focused = true;
   const reports: WindowReport[] = [];
+  const win = {
+    addEventListener: (name: string, listener: () => void) => listeners.set(name, listener),
+    matchMedia: () => media,
+    screenX: 0,
+    screenY: 0,
+    outerWidth: 800,
+    outerHeight: 600,
+    setInterval: (listener: () => void) => listeners.set("interval", listener),
+  };
   installWindowReports(
-    {
-      addEventListener: (name: string, listener: () => void) => listeners.set(name, listener),
-      matchMedia: () => media,
-    } as never,
+    win as never,
     {
       hasFocus: () => focused,
       visibilityState: "visible",
@@ -49,9 +55,14 @@ test("the window reports its state at once, marked first, then only changes", ()
   listeners.get("blur")?.();
   media.matches = true;
   listeners.get("colors")?.();
+  listeners.get("interval")?.();
+  win.screenX = 30;
+  listeners.get("interval")?.();
+  listeners.get("interval")?.();
   expect(reports).toEqual([
     { focused: true, visible: true, dark: false, first: true },
     { focused: false, visible: true, dark: false },
     { focused: false, visible: true, dark: true },
+    { focused: false, visible: true, dark: true, moved: true },
   ]);
 });

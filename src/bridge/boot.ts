@@ -26,7 +26,12 @@ export interface WindowReport {
   dark: boolean;
   /** Set on the first report of a document: a new document has started in the window. */
   first?: true;
+  /** Set when the window moved or changed size since the last report. */
+  moved?: true;
 }
+
+/** How often the window's place is looked at: a move of a window fires no event in the page. */
+export const PLACE_CHECK_MS = 500;
 
 /** Takes the boot record off the global object; none when missing or malformed. */
 export function readBoot(global: Record<string, unknown>): Boot | null {
@@ -49,7 +54,10 @@ export function readBoot(global: Record<string, unknown>): Boot | null {
 
 /** Reports the window's focus and visibility to the shell now and on every change. */
 export function installWindowReports(
-  win: Pick<Window, "addEventListener" | "matchMedia">,
+  win: Pick<
+    Window,
+    "addEventListener" | "matchMedia" | "screenX" | "screenY" | "outerWidth" | "outerHeight" | "setInterval"
+  >,
   doc: Pick<Document, "hasFocus" | "visibilityState" | "addEventListener">,
   report: (state: WindowReport) => void,
 ): void {
@@ -72,4 +80,17 @@ export function installWindowReports(
   doc.addEventListener("visibilitychange", send);
   colors.addEventListener("change", send);
   send();
+  const placeOf = () => `${win.screenX},${win.screenY},${win.outerWidth},${win.outerHeight}`;
+  let place = placeOf();
+  win.setInterval(() => {
+    const now = placeOf();
+    if (now === place) return;
+    place = now;
+    report({
+      focused: doc.hasFocus(),
+      visible: doc.visibilityState === "visible",
+      dark: colors.matches,
+      moved: true,
+    });
+  }, PLACE_CHECK_MS);
 }

@@ -516,8 +516,9 @@ class ChromiumWindow implements ShellWindow {
 
   /** A report of the page's bridge: a new document says hello first, then its focus and visibility. */
   reported(arg: unknown): void {
-    const report = arg as { focused?: unknown; visible?: unknown; first?: unknown } | null;
+    const report = arg as { focused?: unknown; visible?: unknown; first?: unknown; moved?: unknown } | null;
     if (!report || typeof report.focused !== "boolean" || typeof report.visible !== "boolean") return;
+    if (report.moved === true) this.movedOrResized.emit();
     // The page may have reloaded itself; its new bridge's first report says so.
     if (report.first === true) this.loadStarted.emit();
     this.update({ focused: report.focused, visible: report.visible && !this.now.minimized });
