@@ -104,6 +104,31 @@ describe.runIf(process.platform === "linux")("agent programs", () => {
         .slice(0, 2)
         .map((runner) => runner.version),
     ).toEqual(["2.1.0 (Claude Code)", "codex-cli 0.50.0"]);
+    await until(
+      () =>
+        agents
+          .runners()
+          .slice(0, 2)
+          .every((runner) => runner.modesReadAt),
+      "the help texts",
+    );
+    const [claude, codex] = agents.runners();
+    expect(claude?.modes?.every((mode) => mode.listed)).toBe(true);
+    expect(codex?.modes?.map((mode) => [mode.id, mode.listed])).toEqual([
+      ["plan", true],
+      ["ask", true],
+      ["auto", true],
+      ["bypass", true],
+    ]);
+    expect(await agents.captureClaudeModels()).toHaveLength(3);
+    expect(agents.runners()[0]).toMatchObject({
+      models: [
+        { id: "default", label: "Default (recommended)" },
+        { id: "opus", label: "Opus" },
+        { id: "haiku", label: "haiku" },
+      ],
+      modelsCapturedAt: expect.any(String),
+    });
   });
 
   test("after a restart the recorded groups and chat processes are stopped, a reused id is not", async () => {

@@ -1,7 +1,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { CustomRunner, type Runner } from "../../shared/chat/runner-records.js";
+import { modesOf } from "../../shared/chat/permissions.js";
+import { CustomRunner, type ModesRead, type Runner } from "../../shared/chat/runner-records.js";
 import type { Handlers } from "../dispatcher.js";
 import { platformProcessStartReader, type ProcessStartReader } from "../platform/process-start.js";
 import { resolveBinary, userShell, type SearchPlace } from "../platform/program-search.js";
@@ -9,8 +10,14 @@ import { ChatLauncher, type HookRegistrar } from "./chat-launcher.js";
 import { MACHINE_PLAN_DEPS, codexConfiguredModel, runnerCatalog } from "./launch-plans.js";
 import { ProcessIdentity } from "./owned-process.js";
 import { LoginEnvironment, ptyEnv } from "./process-env.js";
-import { VersionProbe } from "./probes.js";
-import { capturedClaudeModels } from "./tool-server-args.js";
+import { VersionProbe, helpOf, modesInHelp } from "./probes.js";
+import {
+  capturedClaudeModels,
+  claudeHandshake,
+  modelsFromHandshake,
+  saveClaudeModels,
+  type HandshakeModel,
+} from "./tool-server-args.js";
 
 /*
  * The runtime's agent programs: the runner list, the chat launcher, and the recovery of the processes a
@@ -94,8 +101,34 @@ export class AgentPrograms {
     return runners;
   }
 
-  /** The runner list; it never waits on a version probe. */
+  private readonly modes: Partial<Record<"claude" | "codex", ModesRead>> = {};
+  private readonly modesAsked = new Set<string>();
+
+  /** Reads a program's help once per path, in the background, for the modes it lists. */
+  private readModesSoon(runner: "claude" | "codex", path: string | null): void {
+    if (!path || this.modesAsked.has(path)) return;
+    this.modesAsked.add(path);
+    void helpOf(path, ptyEnv({}, this.place)).then((help) => {
+      // A failed read is asked again at the next list.
+      if (help === null) return void this.modesAsked.delete(path);
+      const found = modesInHelp(runner, help);
+      const listed = found?.listed ?? [];
+      this.modes[runner] = {
+        readAt: new Date().toISOString(),
+        count: listed.length,
+        extra: found?.extra ?? [],
+        missing: modesOf(runner)
+          .map((mode) => mode.id)
+          .filter((id) => !listed.includes(id)),
+      };
+    });
+  }
+
+  /** The runner list; it never waits on a version probe or a help text. */
   runners(): Runner[] {
+    const find = (name: string): string | null => resolveBinary(name, this.place);
+    this.readModesSoon("claude", find("claude"));
+    this.readModesSoon("codex", find("codex"));
     return runnerCatalog(
       {
         resolveBinary: (name) => resolveBinary(name, this.place),
@@ -106,7 +139,19 @@ export class AgentPrograms {
       this.customRunners(),
       {},
       capturedClaudeModels(this.options.db),
+      null,
+      this.modes,
     );
+  }
+
+  /** Asks Claude Code for its models through its handshake and keeps them; null without Claude Code. */
+  async captureClaudeModels(timeoutMs?: number): Promise<HandshakeModel[] | null> {
+    const path = resolveBinary("claude", this.place);
+    if (!path) return null;
+    const answer = await claudeHandshake(path, ptyEnv({}, this.place), timeoutMs);
+    const models = modelsFromHandshake(answer["models"]);
+    if (models) saveClaudeModels(this.options.db, models, new Date().toISOString());
+    return models;
   }
 
   /**
