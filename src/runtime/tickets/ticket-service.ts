@@ -371,8 +371,9 @@ export class TicketService {
       args.push(value);
       changed.push(field);
     };
-    if (patch.title !== undefined && patch.title !== row.title) set("title", "title", patch.title);
     if (patch.title !== undefined && patch.title !== row.title) {
+      set("title", "title", patch.title);
+      // A title written here is no longer the outside service's.
       sets.push("title_from = NULL");
     }
     if (patch.description !== undefined && patch.description !== row.description) {

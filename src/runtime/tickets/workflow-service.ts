@@ -181,7 +181,7 @@ const isEmpty = (value: FieldValue) =>
 export class WorkflowService {
   constructor(
     private readonly deps: TicketServiceDeps,
-    private readonly tickets?: TicketService,
+    private readonly tickets: TicketService,
   ) {}
 
   private get db() {
@@ -621,10 +621,6 @@ export class WorkflowService {
     return this.pipeline(request.ticketId, false);
   }
 
-  private requireTickets(): TicketService {
-    return this.tickets ?? refuse(TICKET_WORDS.noProject);
-  }
-
   /** Adds several statuses, fields, options, stages and views in one transaction. */
   addSetup(
     request: In<typeof SetupAddRequest>,
@@ -690,7 +686,7 @@ export class WorkflowService {
       const stageIds = request.stages.map((stage) =>
         this.insertStage(projectId, stage.name, undefined, null),
       );
-      const viewIds = request.views.map((view) => this.requireTickets().insertView(projectId, view));
+      const viewIds = request.views.map((view) => this.tickets.insertView(projectId, view));
       recordEvent(this.deps, projectId, null, TICKETING_EVENT_KINDS.setupAdd, actor, {
         statuses: statusIds.length,
         fields: fieldIds.length,
@@ -706,12 +702,12 @@ export class WorkflowService {
       statuses: pick(this.listStatuses(true), made.statusIds),
       fields: pick(this.listFields(true), made.fieldIds),
       stages: pick(this.listStages(true), made.stageIds),
-      views: pick(this.requireTickets().listViews(), made.viewIds),
+      views: pick(this.tickets.listViews(), made.viewIds),
     };
   }
 
   updateMany(request: In<typeof TicketsUpdateManyRequest>): Ticket[] {
-    const tickets = this.requireTickets();
+    const tickets = this.tickets;
     const ids = [...new Set(request.ticketIds)];
     this.db.transaction(() => {
       for (const ticketId of ids) {
@@ -733,7 +729,7 @@ export class WorkflowService {
   }
 
   createMany(request: In<typeof TicketsCreateManyRequest>): (Ticket & { key: string | null })[] {
-    const tickets = this.requireTickets();
+    const tickets = this.tickets;
     const made = this.db.transaction(() => {
       const byKey = new Map<string, string>();
       for (const entry of request.tickets) {
