@@ -44,6 +44,7 @@ export const APP_WORDS = {
   prioritiesFailed: "Could not load priorities.",
   loadFailed: "Could not load the project.",
   fieldsFailed: "Could not load the custom fields.",
+  actionFailed: "That did not work. Try again.",
   archivedSuffix: " (Archived)",
   viewsLog: "[views] could not read changed views",
 } as const;
@@ -340,7 +341,7 @@ export class AppStore {
       if (clearOnSuccess) runInAction(() => (this.error = null));
       return result;
     } catch (error) {
-      runInAction(() => (this.error = messageOf(error, APP_WORDS.loadFailed)));
+      runInAction(() => (this.error = messageOf(error, APP_WORDS.actionFailed)));
       throw error;
     }
   }
