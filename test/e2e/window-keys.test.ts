@@ -36,7 +36,7 @@ const transport = {
     if (op === "layouts.get") return stored.get(input.scope) ?? null;
     if (op === "layouts.save") { stored.set(input.scope, input.layout); return input.layout; }
     if (op === "layouts.default.get") return window.defaultPreset ?? null;
-    if (op === "files.roots" || op === "participations.list") return [];
+    if (op === "files.roots" || op === "participations.list" || op === "layouts.presets.list") return [];
     throw new Error("Error invoking remote method 'vadun:request': Error: " + op + " is not available yet.");
   },
 };
@@ -60,17 +60,10 @@ core.registry.tabKind({ kind: "chat", label: () => "Chat", menu: () => [{ ref: {
 const ran = [];
 core.registerCommands(
   { id: "palette.everything", category: "Palette", title: "Search everything", run: () => void ran.push("palette.everything") },
-  {
-    id: "tab.close", category: "Tab", title: "Close tab",
-    run: () => {
-      ran.push("tab.close");
-      const tab = core.workspace.activeTab("t4");
-      if (tab) core.workspace.closeRef("t4", tab);
-    },
-  },
   { id: "chat.fork", category: "Chat", title: "Fork chat", key: "mod+alt+k",
     run: () => Promise.reject(new Error("Error invoking remote method 'vadun:request': Error: Couldn’t fork this chat. Try again.")) },
 );
+core.registerWorkspaceCommands();
 core.start();
 
 const Notice = observer(() => (app.notice ? <div className="notice-line" role="status">{app.notice}</div> : null));
@@ -193,11 +186,10 @@ describe.each([true, false])("keys with the Mac flag %s", (mac) => {
     const reached = await run<string[]>(target, "return window.reached;");
     if (mac) {
       await until(target, `document.querySelectorAll("#tabs li").length === 1`);
-      expect(await ranOf(target)).toEqual(["tab.close"]);
       expect(reached).toEqual(["c:false"]);
     } else {
-      expect(await ranOf(target)).toEqual([]);
       expect(reached).toEqual(["w:false", "c:false"]);
+      expect(await target.locator("#tabs li").count()).toBe(2);
     }
   });
 
@@ -322,4 +314,21 @@ test("a ticket's first opening with a default layout sends one save with its ope
     [[{ kind: "info" }, { kind: "chat", id: "c1" }], undefined],
     [[], ["chat"]],
   ]);
+});
+
+test("splitting a one-tab group and applying a saved layout with none saved say why", async () => {
+  const target = await open(true);
+  await target.focus("#switch");
+  await target.keyboard.press("Meta+KeyW");
+  await until(target, `document.querySelectorAll("#tabs li").length === 1`);
+  await target.keyboard.press("Meta+Backslash");
+  await until(
+    target,
+    `document.querySelector(".notice-line")?.textContent === "Only one tab in this group: open another tab to split it."`,
+  );
+  await run(target, `await core.keys.runCommand("layout.apply");`);
+  await until(
+    target,
+    `document.querySelector(".notice-line")?.textContent === "No saved layouts yet: Save layout as… first."`,
+  );
 });
