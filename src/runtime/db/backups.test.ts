@@ -158,7 +158,7 @@ describe("writeBackup", () => {
     const copy = openDatabase(file);
     expect(copy.prepare("SELECT a FROM t").pluck().get()).toBe(42);
     copy.close();
-    expect(db.prepare("SELECT kind FROM events").pluck().all()).toEqual(["data.backup_made"]);
+    expect(db.prepare("SELECT kind FROM events").pluck().all()).toEqual(["data.backup"]);
     await expect(
       writeBackup(db, folder, { projectId: "p1", now: new Date("2026-03-14T09:05:00.900Z") }),
     ).rejects.toThrow(BACKUP_SAME_SECOND);

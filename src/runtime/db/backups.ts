@@ -206,7 +206,7 @@ export async function writeBackup(db: Db, folder: string, options: BackupOptions
   options.onProgress?.(bytes, bytes);
   // The record of the backup is the application's own upkeep, not a change of the owner's data.
   withQuiet(db, () =>
-    recordEvent(db, options.projectId, null, "data.backup_made", "runtime", { path: target, bytes }),
+    recordEvent(db, options.projectId, null, "data.backup", "runtime", { path: target, bytes }),
   );
   return target;
 }

@@ -96,7 +96,7 @@ export interface DataSizes {
   readonly logsBytes: number;
   readonly outputBytes: number;
   readonly chatItemsBytes: number;
-  readonly kinds: readonly { kind: DataKind; label: string; bytes: number }[];
+  readonly kinds: { kind: DataKind; label: string; bytes: number }[];
   readonly freeBytes: number;
   readonly measuredAt: string;
   readonly unreferencedEvidence: { files: number; bytes: number };

@@ -1,0 +1,123 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { DataSizes, DataStatus } from "../../shared/protocol/data-requests.js";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher, NOT_AVAILABLE_YET } from "../dispatcher.js";
+import type { Db } from "./database.js";
+import { DATA_WORDS, DataService, dataHandlers } from "./data-service.js";
+import { openProjectDatabase } from "./project-database.js";
+
+let dir: string;
+let db: Db;
+let dbPath: string;
+let now: Date;
+let service: DataService;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-data-"));
+  ({ db, path: dbPath } = openProjectDatabase(dir));
+  db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_1', 'Bench', ?, ?)").run(
+    "2026-01-01T00:00:00.000Z",
+    "2026-01-01T00:00:00.000Z",
+  );
+  now = new Date("2026-03-14T09:05:00.000Z");
+  service = new DataService({ db, dbPath, projectFolder: dir, now: () => now });
+});
+afterEach(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const backupsDir = () => path.join(dir, "backups");
+const events = (kind: string) =>
+  (db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").pluck().all(kind) as string[]).map(
+    (text) => JSON.parse(text),
+  );
+
+describe("DataService", () => {
+  test("a new project's status: the default folder, daily backups on, the default keep policy, no backups", () => {
+    const status = DataStatus.parse(service.status());
+    expect(status).toMatchObject({
+      dbPath,
+      backupDir: backupsDir(),
+      dailyBackup: true,
+      keepBackups: { by: "number", count: 3, days: 30 },
+      lastBackupAt: null,
+      backups: [],
+    });
+    expect(status.sizeBytes).toBeGreaterThan(0);
+  });
+
+  test("a backup is made, recorded, and with five backups the default policy keeps the newest three", async () => {
+    fs.mkdirSync(backupsDir());
+    for (const day of ["10", "11", "12", "13"])
+      fs.writeFileSync(path.join(backupsDir(), `vadun-2026-03-${day}T09-05-00.sqlite`), "old");
+    expect(await service.backup()).toEqual({ ok: true });
+    expect(fs.readdirSync(backupsDir()).sort()).toEqual([
+      "vadun-2026-03-12T09-05-00.sqlite",
+      "vadun-2026-03-13T09-05-00.sqlite",
+      "vadun-2026-03-14T09-05-00.sqlite",
+    ]);
+    expect(events("data.backup")).toHaveLength(1);
+    const status = service.status();
+    expect(status.lastBackupAt).toBe("2026-03-14T09:05:00.000Z");
+    expect(status.backups.map((backup) => path.basename(backup.path))).toEqual([
+      "vadun-2026-03-14T09-05-00.sqlite",
+      "vadun-2026-03-13T09-05-00.sqlite",
+      "vadun-2026-03-12T09-05-00.sqlite",
+    ]);
+  });
+
+  test("settings changes are kept and journalled: the keep rule with keepBackups, others by their keys", () => {
+    const chosen = path.join(dir, "elsewhere");
+    expect(service.updateSettings({ keepBackups: { count: 5 } }).keepBackups).toEqual({
+      by: "number",
+      count: 5,
+      days: 30,
+    });
+    const status = service.updateSettings({ backupDir: chosen, dailyBackup: false });
+    expect([status.backupDir, status.dailyBackup]).toEqual([chosen, false]);
+    expect(events("data.settings_updated")).toEqual([
+      { keepBackups: { by: "number", count: 5, days: 30 } },
+      { changedKeys: ["data.backup_dir", "data.daily_backup"] },
+    ]);
+    service.updateSettings({ dailyBackup: false });
+    expect(events("data.settings_updated")).toHaveLength(2);
+  });
+
+  test("a backup folder that is not a full path is refused", () => {
+    expect(() => service.updateSettings({ backupDir: "relative/folder" })).toThrow(
+      DATA_WORDS.backupDirNotFull,
+    );
+  });
+
+  test("the sizes answer the page's record", () => {
+    expect(() => DataSizes.parse(service.sizes())).not.toThrow();
+  });
+
+  test("the daily backup is made when a day has passed and the owner's data changed since the last one", async () => {
+    expect(await service.dailyBackupDue()).toBe(true);
+    expect(await service.dailyBackupDue()).toBe(false);
+    now = new Date(now.getTime() + 25 * 3600_000);
+    expect(await service.dailyBackupDue()).toBe(false);
+    db.prepare("UPDATE projects SET name = 'Renamed'").run();
+    expect(await service.dailyBackupDue()).toBe(true);
+    service.updateSettings({ dailyBackup: false });
+    now = new Date(now.getTime() + 25 * 3600_000);
+    expect(await service.dailyBackupDue()).toBe(false);
+  });
+
+  test("through the dispatcher; the retention requests answer that they are not available yet", async () => {
+    const dispatcher = new Dispatcher();
+    dispatcher.register(dataHandlers(service));
+    const context = { origin: undefined };
+    const status = await dispatcher.dispatch(Request.parse({ op: "data.status" }), context);
+    expect(DataStatus.parse(status).backupDir).toBe(backupsDir());
+    await expect(dispatcher.dispatch(Request.parse({ op: "data.prune" }), context)).rejects.toThrow(
+      NOT_AVAILABLE_YET,
+    );
+    expect(Request.safeParse({ op: "data.settings.update", keepBackups: { count: 0 } }).success).toBe(false);
+  });
+});

@@ -1,0 +1,230 @@
+import fs from "node:fs";
+import path from "node:path";
+import type {
+  DataSettingsUpdateRequest,
+  DataSizes,
+  DataStatus,
+} from "../../shared/protocol/data-requests.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import {
+  backupPolicyOf,
+  backupTime,
+  BACKUP_FILE,
+  pruneBackups,
+  writeBackup,
+  type PruneResult,
+} from "./backups.js";
+import { changeCount } from "./change-counter.js";
+import { nowIso, type Db } from "./database.js";
+import { dataSizes } from "./data-sizes.js";
+import { recordEvent } from "./event-journal.js";
+
+const BACKUP_DIR = "data.backup_dir";
+const DAILY_BACKUP = "data.daily_backup";
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How often the daily backup looks whether a day has passed since the last one. */
+const DAILY_CHECK_MS = 60 * 60 * 1000;
+
+export const DATA_WORDS = {
+  backupDirNotFull: "Not saved: the backup folder must be a full path.",
+  noProject: "This project has no record yet, so its data settings cannot be kept.",
+} as const;
+
+function namesIn(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+export interface DataServiceDeps {
+  readonly db: Db;
+  readonly dbPath: string;
+  /** The project's folder; its `backups` folder holds backups unless the owner chose another. */
+  readonly projectFolder: string;
+  readonly now?: () => Date;
+  readonly warn?: (line: string) => void;
+  /** Bytes of the logs kept for stopped rigs (the rigs' area); 0 until it exists. */
+  readonly keptLogBytes?: () => number;
+  /** Bytes of saved terminal and chat output files. */
+  readonly outputBytes?: () => number;
+  /** Check run logs that no ticket uses. */
+  readonly unreferencedEvidence?: () => readonly { bytes: number }[];
+  /**
+   * Prunes after a backup. The "Keep backups" automation does this once it exists; until then the keep
+   * policy of the project's settings is applied directly, so backups never pile up unpruned.
+   */
+  readonly pruneAfterBackup?: (folder: string) => PruneResult;
+}
+
+/** The project database's status, backups, settings and sizes, as the Data and backups page reads them. */
+export class DataService {
+  private readonly now: () => Date;
+  private lastDailyChange: number | undefined;
+
+  constructor(private readonly deps: DataServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private projectId(): string | undefined {
+    return this.deps.db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as
+      string | undefined;
+  }
+
+  private setting(key: string): string | undefined {
+    const projectId = this.projectId();
+    if (projectId === undefined) return undefined;
+    return this.deps.db
+      .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
+      .pluck()
+      .get(projectId, key) as string | undefined;
+  }
+
+  backupDir(): string {
+    return this.setting(BACKUP_DIR) ?? path.join(this.deps.projectFolder, "backups");
+  }
+
+  status(): DataStatus {
+    const folder = this.backupDir();
+    const policy = backupPolicyOf((key) => this.setting(key));
+    const names = namesIn(folder).filter((name) => BACKUP_FILE.test(name));
+    const backups = names
+      .map((name) => ({ name, time: backupTime(name) }))
+      .filter((entry): entry is { name: string; time: Date } => entry.time !== undefined)
+      .sort((a, b) => b.time.getTime() - a.time.getTime())
+      .map((entry) => {
+        const file = path.join(folder, entry.name);
+        return { path: file, sizeBytes: sizeOf(file), createdAt: entry.time.toISOString() };
+      });
+    return {
+      dbPath: this.deps.dbPath,
+      sizeBytes: sizeOf(this.deps.dbPath),
+      backupDir: folder,
+      dailyBackup: this.setting(DAILY_BACKUP) !== "false",
+      keepBackups: policy,
+      lastBackupAt: backups[0]?.createdAt ?? null,
+      backups,
+    };
+  }
+
+  /** Makes a backup now, records "backup made" and prunes by the keep policy. */
+  async backup(): Promise<{ ok: true }> {
+    const projectId = this.projectId();
+    if (projectId === undefined) throw new OwnerError(DATA_WORDS.noProject);
+    const folder = this.backupDir();
+    await writeBackup(this.deps.db, folder, { projectId, now: this.now() });
+    const prune =
+      this.deps.pruneAfterBackup ??
+      ((at: string) =>
+        pruneBackups(
+          at,
+          backupPolicyOf((key) => this.setting(key)),
+          this.now(),
+        ));
+    try {
+      prune(folder);
+    } catch (error) {
+      // The backup stands; a pruning that failed is told in the log and tried again after the next one.
+      (this.deps.warn ?? console.warn)(
+        `[data] old backups were not all removed: ${(error as Error).message}`,
+      );
+    }
+    return { ok: true };
+  }
+
+  updateSettings(request: Omit<DataSettingsUpdateRequest, "op">): DataStatus {
+    const projectId = this.projectId();
+    if (projectId === undefined) throw new OwnerError(DATA_WORDS.noProject);
+    const changes = new Map<string, string>();
+    if (request.backupDir !== undefined) {
+      if (!path.isAbsolute(request.backupDir)) throw new OwnerError(DATA_WORDS.backupDirNotFull);
+      changes.set(BACKUP_DIR, path.normalize(request.backupDir));
+    }
+    if (request.dailyBackup !== undefined) changes.set(DAILY_BACKUP, String(request.dailyBackup));
+    const keep = request.keepBackups;
+    if (keep && "by" in keep) changes.set("data.keep_backups_by", keep.by);
+    if (keep && "count" in keep) changes.set("data.keep_backups_count", String(keep.count));
+    if (keep && "days" in keep) changes.set("data.keep_backups_days", String(keep.days));
+    const changed = [...changes].filter(([key, value]) => this.setting(key) !== value);
+    if (changed.length > 0) {
+      const now = nowIso();
+      const db = this.deps.db;
+      db.transaction(() => {
+        const write = db.prepare(
+          `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+        );
+        for (const [key, value] of changed) write.run(projectId, key, value, now);
+        const keepChanged = changed.some(([key]) => key.startsWith("data.keep_backups_"));
+        const payload = keepChanged
+          ? { keepBackups: backupPolicyOf((key) => this.setting(key)) }
+          : { changedKeys: changed.map(([key]) => key) };
+        recordEvent(db, projectId, null, "data.settings_updated", "owner", payload, now);
+      })();
+    }
+    return this.status();
+  }
+
+  sizes(): DataSizes {
+    return dataSizes(
+      this.deps.db,
+      this.deps.dbPath,
+      this.deps.keptLogBytes?.() ?? 0,
+      this.deps.unreferencedEvidence?.() ?? [],
+      this.now(),
+      this.deps.outputBytes?.() ?? 0,
+    );
+  }
+
+  /**
+   * One look of the daily backup: when it is on, a day has passed since the newest backup and the
+   * owner's data changed since the last daily backup (or none was made in this run), a backup is made.
+   */
+  async dailyBackupDue(): Promise<boolean> {
+    const status = this.status();
+    if (!status.dailyBackup || this.projectId() === undefined) return false;
+    const last = status.lastBackupAt === null ? undefined : Date.parse(status.lastBackupAt);
+    if (last !== undefined && this.now().getTime() - last < DAY_MS) return false;
+    const count = changeCount(this.deps.db);
+    if (this.lastDailyChange !== undefined && count === this.lastDailyChange) return false;
+    await this.backup();
+    this.lastDailyChange = count;
+    return true;
+  }
+
+  /** Starts the hourly look for a due daily backup; returns the disposer. */
+  startDailyBackups(): () => void {
+    const timer = setInterval(() => {
+      this.dailyBackupDue().catch((error: unknown) =>
+        (this.deps.warn ?? console.warn)(`[data] the daily backup failed: ${(error as Error).message}`),
+      );
+    }, DAILY_CHECK_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+}
+
+type DataOps = "data.status" | "data.backup" | "data.settings.update" | "data.sizes";
+
+/**
+ * The data family's handlers. The retention requests (`data.retentionPreview`, `data.retention.update`,
+ * `data.prune`) belong to the retention rules and stay unregistered until they exist, so they answer
+ * that they are not available yet.
+ */
+export function dataHandlers(service: DataService): Pick<Handlers, DataOps> {
+  return {
+    "data.status": () => service.status(),
+    "data.backup": () => service.backup(),
+    "data.settings.update": ({ op: _op, ...patch }) => service.updateSettings(patch),
+    "data.sizes": () => service.sizes(),
+  };
+}
