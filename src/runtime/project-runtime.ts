@@ -82,6 +82,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     emit: (c, p) => events.emit(c, p),
     log,
     setting: (key) => projectSetting(database.db, key),
+    db: database.db,
   });
   disposers.push(hooks.dispose);
   dispatcher.register(hooks.handlers);

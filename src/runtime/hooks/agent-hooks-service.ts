@@ -2,7 +2,8 @@ import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { HOOKS_WORDS, type CodexTrustResult, type HooksStatus } from "../../shared/hooks/hooks-status.js";
 import type { Handlers } from "../dispatcher.js";
-import { ChatHookStates, MemoryChatStates } from "../sessions/chat-states.js";
+import { ChatHookStates, MemoryChatStates, PersistedChatStates } from "../sessions/chat-states.js";
+import type { Db } from "../db/database.js";
 import {
   codexHookTrust,
   trustMacCodexAtStart,
@@ -111,6 +112,8 @@ export interface RuntimeHooksOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** A project setting's stored value; none are readable before the project's settings store opens. */
   readonly setting?: (key: string) => string | null;
+  /** The project database, where hook-set states are written to the chats' rows. */
+  readonly db?: Db;
 }
 
 /**
@@ -123,10 +126,11 @@ export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
   handlers: ReturnType<typeof agentHooksHandlers>;
   dispose: () => Promise<void>;
 }> {
+  const now = () => new Date().toISOString();
   const states = new ChatHookStates({
-    chats: new MemoryChatStates(),
+    chats: options.db ? new PersistedChatStates(options.db, now) : new MemoryChatStates(),
     emit: options.emit,
-    now: () => new Date().toISOString(),
+    now,
   });
   const { hooks, dispose } = await AgentHooks.start({
     scriptFolder: options.dataRoot,

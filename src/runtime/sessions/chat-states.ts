@@ -1,5 +1,6 @@
 import { isUnread, type Chat } from "../../shared/chat/chat-record.js";
 import { reduceHook, type HookEvent, type HookState } from "../../shared/hooks/hook-state.js";
+import type { Db } from "../db/database.js";
 
 /** Where the session manager keeps its chats; the hook reader reads one and writes its new state back. */
 export interface ChatStateStore {
@@ -80,5 +81,41 @@ export class ChatHookStates {
     this.options.chats.put(stored);
     this.options.emit("sessions", { type: "chat", chat: stored });
     return stored;
+  }
+}
+
+/**
+ * Chats followed in memory whose hook-set state is also written to their rows in the project
+ * database, so the state a hook reported outlives the runtime and every reader of the table sees it.
+ */
+export class PersistedChatStates implements ChatStateStore {
+  private readonly memory = new MemoryChatStates();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => string,
+  ) {}
+
+  get(chatId: string): Chat | null {
+    return this.memory.get(chatId);
+  }
+
+  put(chat: Chat): void {
+    this.memory.put(chat);
+    this.db
+      .prepare(
+        `UPDATE chats SET status = ?, state_reason = ?, state_detail = ?, state_source = ?, state_changed_at = ?,
+           hooks_seen = ?, last_hook_at = ? WHERE id = ?`,
+      )
+      .run(
+        chat.status,
+        chat.reason,
+        chat.detail,
+        chat.stateSource,
+        chat.stateChangedAt,
+        chat.hooks ? 1 : 0,
+        chat.hooks ? this.now() : null,
+        chat.id,
+      );
   }
 }

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { Chat, readWake } from "../../shared/chat/chat-record.js";
+import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+
+let fixture: ReturnType<typeof sessionTestDb>;
+let events: unknown[];
+let states: ChatHookStates;
+
+function chat(overrides: Record<string, unknown> = {}): Chat {
+  return Chat.parse({
+    id: "chat_1",
+    ticketId: null,
+    name: "Chat",
+    runner: "codex",
+    model: "gpt",
+    role: "worker",
+    permissions: "auto",
+    repositories: [],
+    sessionId: null,
+    cwd: "/work",
+    status: "running",
+    exitCode: null,
+    startedAt: "2026-01-02T09:00:00.000Z",
+    endedAt: null,
+    lastOutputAt: null,
+    closed: false,
+    command: "codex",
+    cols: 80,
+    rows: 24,
+    reason: "prompt",
+    detail: null,
+    stateSource: "heuristic",
+    stateChangedAt: null,
+    seenAt: null,
+    unread: false,
+    hooks: false,
+    forkedFrom: null,
+    queued: 0,
+    mode: "terminal",
+    parentChatId: null,
+    scope: "project",
+    brief: null,
+    wake: readWake(undefined, "project"),
+    waiting: false,
+    waitingOn: null,
+    ...overrides,
+  });
+}
+
+beforeEach(() => {
+  fixture = sessionTestDb();
+  fixture.db
+    .prepare(
+      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    )
+    .run("chat_1", fixture.projectId, "Chat", "codex", "gpt", "/work", "running", "2026-01-02T09:00:00.000Z");
+  events = [];
+  states = new ChatHookStates({
+    chats: new PersistedChatStates(fixture.db, () => "2026-01-02T10:00:00.000Z"),
+    emit: (_channel, payload) => events.push(payload),
+    now: () => "2026-01-02T10:00:00.000Z",
+  });
+});
+
+afterEach(() => fixture.dispose());
+
+test("a hook-set state is written to the chat's row and told to the windows, unread when it wants the owner", () => {
+  states.track(chat());
+  const changed = states.apply("chat_1", {
+    event: "notify",
+    payload: { type: "agent-turn-complete", "last-assistant-message": "All green" },
+  });
+  expect(changed).toMatchObject({
+    status: "done",
+    reason: "turn",
+    detail: "All green",
+    unread: true,
+    hooks: true,
+  });
+  expect(events).toEqual([{ type: "chat", chat: changed }]);
+  expect(fixture.db.prepare("SELECT * FROM chats WHERE id = 'chat_1'").get()).toMatchObject({
+    status: "done",
+    state_reason: "turn",
+    state_detail: "All green",
+    state_source: "hook",
+    state_changed_at: "2026-01-02T10:00:00.000Z",
+    hooks_seen: 1,
+    last_hook_at: "2026-01-02T10:00:00.000Z",
+  });
+});
+
+test("a chat not followed, closed or exited is left alone", () => {
+  expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
+  states.track(chat({ closed: true }));
+  expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
+  states.track(chat({ status: "exited" }));
+  expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
+  expect(events).toEqual([]);
+});
+
+test("a new run counts its subagents from none", () => {
+  states.track(chat());
+  states.apply("chat_1", { event: "SubagentStart", payload: {} });
+  states.apply("chat_1", { event: "SubagentStart", payload: {} });
+  states.track(chat());
+  expect(
+    states.apply("chat_1", { event: "Stop", payload: { last_assistant_message: "Done" } }),
+  ).toMatchObject({
+    status: "done",
+    reason: "turn",
+  });
+});
+
+test("the first hook report of a run marks the chat even when the state stays", () => {
+  states.track(chat({ status: "running", reason: "thinking", detail: null }));
+  expect(states.apply("chat_1", { event: "PostToolUse", payload: {} })).toMatchObject({
+    hooks: true,
+    stateSource: "hook",
+  });
+  expect(states.apply("chat_1", { event: "PostToolUse", payload: {} })).toBeNull();
+});
