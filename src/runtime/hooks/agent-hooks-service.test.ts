@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { Responses } from "../../shared/protocol/request.js";
-import { AgentHooks, agentHooksHandlers } from "./agent-hooks-service.js";
+import { Chat, readWake } from "../../shared/chat/chat-record.js";
+import { AgentHooks, agentHooksHandlers, startRuntimeHooks } from "./agent-hooks-service.js";
 
 let folder: string;
 let disposers: (() => Promise<void>)[];
@@ -72,4 +73,69 @@ test("after it stops the status says it is not running", async () => {
   await hooks.endpoint.close();
   expect(hooks.status()).toMatchObject({ running: false, port: null });
   expect(hooks.status().warning).toMatch(/not running/);
+});
+
+test("a followed chat's hook post moves its state and tells the windows", async () => {
+  const events: unknown[] = [];
+  const area = await startRuntimeHooks({
+    dataRoot: path.join(folder, "root"),
+    emit: (_channel, payload) => events.push(payload),
+    log: { write: () => undefined },
+    env: { VADUN_ISOLATED_DATA: "1" },
+  });
+  disposers.push(area.dispose);
+  const chat = Chat.parse({
+    id: "chat_1",
+    ticketId: null,
+    name: "Chat",
+    runner: "claude",
+    model: "sonnet",
+    role: "worker",
+    permissions: "auto",
+    repositories: [],
+    sessionId: null,
+    cwd: folder,
+    status: "starting",
+    exitCode: null,
+    startedAt: "2026-01-02T09:00:00.000Z",
+    endedAt: null,
+    lastOutputAt: null,
+    closed: false,
+    command: "claude",
+    cols: 80,
+    rows: 24,
+    reason: null,
+    detail: null,
+    stateSource: null,
+    stateChangedAt: null,
+    seenAt: null,
+    unread: false,
+    hooks: false,
+    forkedFrom: null,
+    queued: 0,
+    mode: "terminal",
+    parentChatId: null,
+    scope: "project",
+    brief: null,
+    wake: readWake(undefined, "project"),
+    waiting: false,
+    waitingOn: null,
+  });
+  const { url, token } = area.hooks.follow(chat);
+  const answer = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", "X-Vadun-Hook": token },
+    body: JSON.stringify({
+      hook_event_name: "PreToolUse",
+      tool_name: "Bash",
+      tool_input: { command: "npm test" },
+    }),
+  });
+  expect(answer.status).toBe(204);
+  expect(events).toEqual([
+    {
+      type: "chat",
+      chat: expect.objectContaining({ status: "running", reason: "tool", detail: "Bash: npm test" }),
+    },
+  ]);
 });

@@ -1,3 +1,4 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
 import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { HOOKS_WORDS, type CodexTrustResult, type HooksStatus } from "../../shared/hooks/hooks-status.js";
@@ -27,6 +28,8 @@ export interface AgentHooksOptions {
   readonly onState: (chatId: string, event: HookEvent) => void;
   readonly log: (line: string) => void;
   readonly securityLog: (line: string) => void;
+  /** Starts following a launched chat's hook reports (the chats' hook states). */
+  readonly onFollow?: (chat: Chat) => void;
   /** Writes the trust into Codex's configuration; the real writer unless a test gives another. */
   readonly writeTrust?: (config: string) => TrustWrite;
 }
@@ -41,6 +44,7 @@ export class AgentHooks {
   private constructor(
     readonly endpoint: HookEndpoint,
     readonly script: string,
+    private readonly onFollow: ((chat: Chat) => void) | undefined,
   ) {}
 
   static async start(
@@ -57,7 +61,7 @@ export class AgentHooks {
       },
       securityLog: options.securityLog,
     });
-    const hooks = new AgentHooks(endpoint, script);
+    const hooks = new AgentHooks(endpoint, script, options.onFollow);
     const stop = await endpoint.start();
     options.log(`hook endpoint listening on 127.0.0.1:${endpoint.port ?? "?"}, script ${script}`);
     hooks.trustCodex(options);
@@ -82,6 +86,13 @@ export class AgentHooks {
   /** A fresh hook address and token for a chat's next run. */
   register(chatId: string): HookRegistration {
     return this.endpoint.register(chatId);
+  }
+
+  /** A fresh address and token for a chat's next run, whose hook reports then move the chat's state. */
+  follow(chat: Chat): HookRegistration {
+    const registration = this.endpoint.register(chat.id);
+    this.onFollow?.(chat);
+    return registration;
   }
 
   status(): HooksStatus {
@@ -137,6 +148,7 @@ export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
     env: options.env ?? process.env,
     setting: options.setting ?? (() => null),
     onState: (chatId, event) => void states.apply(chatId, event),
+    onFollow: (chat) => states.track(chat),
     log: (line) => options.log.write("hooks", line),
     securityLog: (line) => options.log.write("security", line),
   });
