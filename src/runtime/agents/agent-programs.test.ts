@@ -11,7 +11,7 @@ import {
 } from "../db/migrations/migrations-test-support.js";
 import { Dispatcher } from "../dispatcher.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
-import { AgentPrograms, agentProgramsHandlers } from "./agent-programs.js";
+import { AgentPrograms, agentProgramsHandlers, startAgentPrograms } from "./agent-programs.js";
 import { ProcessIdentity, processGroupAlive } from "./owned-process.js";
 
 let root: string;
@@ -131,6 +131,52 @@ describe.runIf(process.platform === "linux")("agent programs", () => {
     });
   });
 
+  test("the runtime's agent programs stop what they started when they are disposed", async () => {
+    const bin = join(root, "bin");
+    mkdirSync(bin);
+    symlinkSync(resolve("test/fakes/claude.mjs"), join(bin, "claude"));
+    temp.db
+      .prepare(
+        "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES ('c1', 'p1', 'c', 'claude', 'default', ?, 'starting', 't')",
+      )
+      .run(root);
+    const started = startAgentPrograms({
+      db: temp.db,
+      dataDir: root,
+      env: {
+        PATH: `${bin}:${process.env["PATH"] ?? ""}`,
+        VADUN_LOGIN_ENV: "off",
+        HOME: root,
+        CLAUDE_CONFIG_DIR: join(root, "ch"),
+      },
+      home: root,
+      hooks: { register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }), script: "/bin/true" },
+      reader: linuxProcessStartReader(),
+    });
+    const launched = await started.programs.launcher.launch({
+      chat: {
+        id: "c1",
+        name: "c",
+        ticketId: null,
+        vadun: false,
+        runner: "claude",
+        model: "default",
+        role: "worker",
+        permissions: "ask",
+        sessionId: null,
+        cwd: root,
+        mode: "terminal",
+        parentChatId: null,
+        alsoReportsTo: null,
+        turnEnds: "every",
+        brief: null,
+      },
+    });
+    plain.push(launched.child);
+    await started.dispose();
+    expect(launched.child.exitCode !== null || launched.child.signalCode !== null).toBe(true);
+  });
+
   test("after a restart the recorded groups and chat processes are stopped, a reused id is not", async () => {
     const identity = new ProcessIdentity(linuxProcessStartReader());
     temp.db.pragma("foreign_keys = OFF");
@@ -151,7 +197,7 @@ describe.runIf(process.platform === "linux")("agent programs", () => {
     insert.run("c1", chatProcess.pid, identity.startTime(chatProcess.pid ?? 0));
     insert.run("c2", stranger.pid, "1.000000");
 
-    await programs("/usr/bin:/bin").recoverAfterRestart();
+    await programs("/usr/bin:/bin").stopRecorded();
 
     expect(temp.db.prepare("SELECT * FROM automation_processes").all()).toEqual([]);
     expect(processGroupAlive(owned.pid ?? 0)).toBe(false);

@@ -155,11 +155,11 @@ export class AgentPrograms {
   }
 
   /**
-   * Stops what a previous run of this runtime left running: every recorded automation process group
-   * (its row deleted once the group is gone) and every chat's saved process, known by id and start time
-   * so that a reused id is never signalled.
+   * Stops every recorded process: each automation process group (its row deleted once the group is gone)
+   * and each chat's saved process, known by id and start time so that a reused id is never signalled.
+   * At start it ends what an earlier run left behind; at quit, what this run started.
    */
-  async recoverAfterRestart(): Promise<void> {
+  async stopRecorded(): Promise<void> {
     const db = this.options.db;
     const attempts = db.prepare("SELECT DISTINCT attempt_id FROM automation_processes").all() as {
       attempt_id: string;
@@ -187,8 +187,9 @@ export function agentProgramsHandlers(programs: AgentPrograms): Pick<Handlers, "
 }
 
 /**
- * The agent programs of a runtime as its composition root builds them: the service, its handlers, and
- * the recovery of an earlier run's processes, which goes on in the background and is awaited on dispose.
+ * The agent programs of a runtime as its composition root builds them: the service and its handlers.
+ * What an earlier run left running is stopped in the background at once; on dispose, what this run
+ * started is stopped too.
  */
 export function startAgentPrograms(
   options: Omit<AgentProgramsOptions, "privateDir"> & { readonly dataDir: string },
@@ -198,10 +199,17 @@ export function startAgentPrograms(
   dispose: () => Promise<void>;
 } {
   const programs = new AgentPrograms({ ...options, privateDir: join(options.dataDir, "private") });
-  const recovery = programs.recoverAfterRestart().catch((error: unknown) => {
+  const failed = (when: string) => (error: unknown) =>
     options.log?.(
-      `recovery of earlier processes failed: ${error instanceof Error ? error.message : String(error)}`,
+      `stopping ${when} processes failed: ${error instanceof Error ? error.message : String(error)}`,
     );
-  });
-  return { programs, handlers: agentProgramsHandlers(programs), dispose: () => recovery };
+  const recovery = programs.stopRecorded().catch(failed("earlier"));
+  return {
+    programs,
+    handlers: agentProgramsHandlers(programs),
+    dispose: async () => {
+      await recovery;
+      await programs.stopRecorded().catch(failed("this run's"));
+    },
+  };
 }
