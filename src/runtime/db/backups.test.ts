@@ -133,9 +133,7 @@ describe("pruneBackups", () => {
       kept: 2,
       freedBytes: 30,
     });
-    expect((caught as BackupPruneError).message).toMatch(
-      /^Vadun removed 3 old backup\(s\), then stopped: /,
-    );
+    expect((caught as BackupPruneError).message).toMatch(/^Vadun removed 3 old backup\(s\), then stopped: /);
   });
 });
 

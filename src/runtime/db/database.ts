@@ -9,12 +9,46 @@ import { timeStatements } from "./statement-timing.js";
 
 export type Db = Database.Database;
 
+const FEATURES: readonly [string, string][] = [
+  [
+    "full-text search (FTS5 with the porter and unicode61 tokenizers and contentless tables with deletion)",
+    `CREATE VIRTUAL TABLE temp.vadun_probe_fts USING fts5(body, tokenize = 'porter unicode61', content = '', contentless_delete = 1, prefix = '2');
+     INSERT INTO temp.vadun_probe_fts (rowid, body) VALUES (1, 'running');
+     DELETE FROM temp.vadun_probe_fts WHERE rowid = 1;
+     DROP TABLE temp.vadun_probe_fts;`,
+  ],
+  ["the JSON functions", "SELECT json_extract(json_object('a', json_array(1)), '$.a[0]')"],
+  ["the dbstat table", "SELECT count(*) FROM dbstat"],
+  [
+    "RETURNING",
+    "CREATE TEMP TABLE vadun_probe_returning (a); INSERT INTO vadun_probe_returning VALUES (1) RETURNING a; DROP TABLE vadun_probe_returning;",
+  ],
+];
+
+/**
+ * Checks that this build's SQLite has what the schema needs, in the temporary schema only, so nothing is
+ * written to the project's file. Raises one sentence naming what is missing.
+ */
+export function checkDatabaseFeatures(db: Db): void {
+  for (const [feature, sql] of FEATURES) {
+    try {
+      db.exec(sql);
+    } catch (error) {
+      throw new Error(
+        `Vadun cannot use its database because this build's SQLite lacks ${feature}. Reinstall Vadun to repair it.`,
+        { cause: error },
+      );
+    }
+  }
+}
+
 timeStatements();
 
 /**
  * Opens (creating when absent) the database at `file`, or an in-memory one for `:memory:`, with the
  * settings every connection uses. WAL lets the runtime's main thread and its worker share the file
- * without blocking each other's reads; the busy timeout covers the one writer's lock.
+ * without blocking each other's reads; the busy timeout covers the one writer's lock. A build whose
+ * SQLite lacks what the schema needs stops here with one sentence, before anything is written.
  */
 export function openDatabase(file: string): Db {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -23,6 +57,7 @@ export function openDatabase(file: string): Db {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
+    checkDatabaseFeatures(db);
   } catch (error) {
     db.close();
     throw error;

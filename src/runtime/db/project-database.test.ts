@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { StartPhase } from "../../shared/protocol/runtime-messages.js";
 import { NEWER_DATA_MESSAGE } from "../../shared/protocol/start-failure.js";
 import { changeCount, verifyChangeCounter } from "./change-counter.js";
-import { openDatabase } from "./database.js";
 import { migrations } from "./migrations/index.js";
-import { checkDatabaseFeatures, openProjectDatabase } from "./project-database.js";
+import { checkDatabaseFeatures, openDatabase } from "./database.js";
+import { openProjectDatabase } from "./project-database.js";
 
 let dir: string;
 beforeEach(() => {
@@ -33,7 +33,7 @@ describe("openProjectDatabase", () => {
     const phases: StartPhase[] = [];
     const opened = openProjectDatabase(dir, { onPhase: (phase) => phases.push(phase) });
     const total = migrations.length;
-    expect(total).toBe(166);
+    expect(total).toBe(167);
     expect(opened.schemaVersion).toBe(total);
     expect(phases).toEqual(
       migrations.map((_, index) => ({ step: "migrate", done: index + 1, steps: total })),
