@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { StartPhase } from "../../shared/protocol/runtime-messages.js";
 import { NEWER_DATA_MESSAGE } from "../../shared/protocol/start-failure.js";
 import { changeCount, verifyChangeCounter } from "./change-counter.js";
-import { openDatabase } from "./database.js";
 import { migrations } from "./migrations/index.js";
-import { checkDatabaseFeatures, openProjectDatabase } from "./project-database.js";
+import { checkDatabaseFeatures, openDatabase } from "./database.js";
+import { openProjectDatabase } from "./project-database.js";
 
 let dir: string;
 beforeEach(() => {
