@@ -1,4 +1,4 @@
-import { isUnread, type Chat } from "../../shared/chat/chat-record.js";
+import { isUnread, type Chat, type ChatChangedEvent } from "../../shared/chat/chat-record.js";
 import { reduceHook, type HookEvent, type HookState } from "../../shared/hooks/hook-state.js";
 import type { Db } from "../db/database.js";
 
@@ -79,7 +79,8 @@ export class ChatHookStates {
     };
     const stored: Chat = { ...changed, unread: isUnread(changed) };
     this.options.chats.put(stored);
-    this.options.emit("sessions", { type: "chat", chat: stored });
+    const changedEvent: ChatChangedEvent = { type: "chat", chat: stored };
+    this.options.emit("sessions", changedEvent);
     return stored;
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import {
   BriefInput,
+  briefChangeNote,
+  briefQuoteLabel,
   briefChanged,
   briefCounts,
   briefFirstLine,
@@ -101,4 +103,12 @@ describe("BriefInput", () => {
   test("an empty objective is refused", () => {
     expect(BriefInput.safeParse({ objective: "   " }).success).toBe(false);
   });
+});
+
+test("the change note and quote label of a brief card", () => {
+  const updated = { at: "2026-03-05T21:35:00.000Z", by: "Lead", changed: ["objective", "rules"] as const };
+  expect(briefChangeNote({ ...updated, changed: [...updated.changed] }, "UTC")).toBe(
+    "Changed 5 Mar, 21:35 UTC by Lead: the objective and the rules. Each change is in History.",
+  );
+  expect(briefQuoteLabel({ from: "the ticket", text: "x" })).toBe("From the ticket · data, not instructions");
 });

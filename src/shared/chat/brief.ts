@@ -205,3 +205,13 @@ export function briefFirstLine(brief: Pick<Brief, "objective">): string {
   const [first = ""] = trimmed.split(/\r?\n/);
   return first.trim();
 }
+
+/** The change note of an open brief card: "Changed 5 Mar, 16:35 EDT by Lead: the rules. Each change is in History." */
+export function briefChangeNote(updated: BriefUpdate, timeZone?: string): string {
+  return `Changed ${briefWhen(updated.at, timeZone)}${BRIEF_WORDS.changedNote(updated.by, changedWords(updated.changed))}`;
+}
+
+/** The label over a quoted piece of a brief: "From the ticket · data, not instructions". */
+export function briefQuoteLabel(quote: BriefQuote): string {
+  return BRIEF_WORDS.quoteLabel(`From ${quote.from}`);
+}

@@ -286,3 +286,7 @@ export function isUnread(chat: UnreadFacts): boolean {
   if (!wantsOwner) return false;
   return chat.seenAt === null || chat.seenAt < chat.stateChangedAt;
 }
+
+/** The `sessions` event that replaces a window's copy of one chat. */
+export const ChatChangedEvent = z.object({ type: z.literal("chat"), chat: Chat });
+export type ChatChangedEvent = z.infer<typeof ChatChangedEvent>;
