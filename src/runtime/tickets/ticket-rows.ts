@@ -175,24 +175,31 @@ export function labelsOf(row: Pick<TicketRow, "labels_json">): string[] {
   return parseList(row.labels_json).filter((label): label is string => typeof label === "string");
 }
 
+interface ChecklistRow {
+  id: string;
+  text: string;
+  ticked: number;
+  ticked_by: string | null;
+  ticked_at: string | null;
+}
+
+function checklistItem(item: ChecklistRow): ChecklistItem {
+  return ChecklistItem.parse({
+    id: item.id,
+    text: item.text,
+    ticked: item.ticked === 1,
+    tickedBy: item.ticked_by,
+    tickedAt: item.ticked_at,
+  });
+}
+
 export function checklistOf(db: Db, ticketId: string): ChecklistItem[] {
   return db
-    .prepare<
-      [string],
-      { id: string; text: string; ticked: number; ticked_by: string | null; ticked_at: string | null }
-    >(
+    .prepare<[string], ChecklistRow>(
       "SELECT id, text, ticked, ticked_by, ticked_at FROM ticket_checklist_items WHERE ticket_id = ? ORDER BY position, id",
     )
     .all(ticketId)
-    .map((item) =>
-      ChecklistItem.parse({
-        id: item.id,
-        text: item.text,
-        ticked: item.ticked === 1,
-        tickedBy: item.ticked_by,
-        tickedAt: item.ticked_at,
-      }),
-    );
+    .map(checklistItem);
 }
 
 export const TICKET_COLUMNS = `t.id, t.number, t.title, t.description, t.description_html, t.status_id, t.priority,
@@ -200,16 +207,61 @@ export const TICKET_COLUMNS = `t.id, t.number, t.title, t.description, t.descrip
   t.title_from, t.description_from, t.parent_id, t.child_position`;
 
 /** Builds whole ticket records with their parent, children and field values. */
+function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const group = groups.get(key(item));
+    if (group) group.push(item);
+    else groups.set(key(item), [item]);
+  }
+  return groups;
+}
+
+/**
+ * Builds whole ticket records with their parent, children, field values and checklist. Each part is
+ * read for all the rows in one statement (the ids travel as one JSON list), so a whole board costs a
+ * handful of statements however many tickets it holds.
+ */
 export function ticketRecords(db: Db, rows: readonly TicketRow[]): Ticket[] {
   if (rows.length === 0) return [];
-  const parentOf = db.prepare<[string], { id: string; number: number; title: string }>(
-    "SELECT id, number, title FROM tickets WHERE id = ?",
+  const ids = JSON.stringify(rows.map((row) => row.id));
+  const parentIds = JSON.stringify([
+    ...new Set(rows.flatMap((row) => (row.parent_id === null ? [] : [row.parent_id]))),
+  ]);
+  const parents = new Map(
+    db
+      .prepare<[string], { id: string; number: number; title: string }>(
+        "SELECT id, number, title FROM tickets WHERE id IN (SELECT value FROM json_each(?))",
+      )
+      .all(parentIds)
+      .map((parent) => [parent.id, parent]),
   );
-  const childrenOf = db.prepare<[string], { id: string }>(
-    "SELECT id FROM tickets WHERE parent_id = ? AND archived_at IS NULL ORDER BY child_position, number",
+  const children = groupBy(
+    db
+      .prepare<[string], { id: string; parent_id: string }>(
+        `SELECT id, parent_id FROM tickets WHERE parent_id IN (SELECT value FROM json_each(?)) AND archived_at IS NULL
+         ORDER BY child_position, number`,
+      )
+      .all(ids),
+    (child) => child.parent_id,
   );
-  const valuesOf = db.prepare<[string], { field_id: string; value_json: string }>(
-    "SELECT field_id, value_json FROM ticket_field_values WHERE ticket_id = ? ORDER BY field_id",
+  const values = groupBy(
+    db
+      .prepare<[string], { ticket_id: string; field_id: string; value_json: string }>(
+        `SELECT ticket_id, field_id, value_json FROM ticket_field_values
+         WHERE ticket_id IN (SELECT value FROM json_each(?)) ORDER BY field_id`,
+      )
+      .all(ids),
+    (value) => value.ticket_id,
+  );
+  const checklists = groupBy(
+    db
+      .prepare<[string], ChecklistRow & { ticket_id: string }>(
+        `SELECT ticket_id, id, text, ticked, ticked_by, ticked_at FROM ticket_checklist_items
+         WHERE ticket_id IN (SELECT value FROM json_each(?)) ORDER BY position, id`,
+      )
+      .all(ids),
+    (item) => item.ticket_id,
   );
   return rows.map((row) => {
     const ticket: Ticket = {
@@ -227,19 +279,19 @@ export function ticketRecords(db: Db, rows: readonly TicketRow[]): Ticket[] {
       dueDate: row.due_date,
       dueReminder: row.due_reminder === 1,
     };
-    const values = valuesOf.all(row.id);
-    if (values.length > 0) {
+    const own = values.get(row.id);
+    if (own) {
       ticket.fieldValues = Object.fromEntries(
-        values.map((value) => [value.field_id, JSON.parse(value.value_json) as FieldValue]),
+        own.map((value) => [value.field_id, JSON.parse(value.value_json) as FieldValue]),
       );
     }
-    const parent = row.parent_id === null ? undefined : parentOf.get(row.parent_id);
+    const parent = row.parent_id === null ? undefined : parents.get(row.parent_id);
     ticket.parentId = parent?.id ?? null;
     ticket.parentNumber = parent?.number ?? null;
     ticket.parentTitle = parent?.title ?? null;
     if (parent) ticket.childPosition = row.child_position;
-    ticket.childIds = childrenOf.all(row.id).map((child) => child.id);
-    ticket.checklist = checklistOf(db, row.id);
+    ticket.childIds = (children.get(row.id) ?? []).map((child) => child.id);
+    ticket.checklist = (checklists.get(row.id) ?? []).map(checklistItem);
     if (row.title_from !== null) ticket.titleFrom = row.title_from;
     if (row.description_from !== null) ticket.descriptionFrom = row.description_from;
     return ticket;
