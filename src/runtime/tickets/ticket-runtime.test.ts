@@ -2,13 +2,13 @@ import { fork, type ChildProcess } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../../test/helpers/build-entry.js";
 
-let runtime: BuiltEntry;
+let runtime: BuiltEntry | undefined;
 const cleanups: (() => void)[] = [];
 
 beforeAll(async () => {
   runtime = await buildEntry("src/runtime/index.ts");
 });
-afterAll(() => runtime.dispose());
+afterAll(() => runtime?.dispose());
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
@@ -29,6 +29,7 @@ async function startRuntime(): Promise<{
 }> {
   const folder = tempFolder();
   cleanups.push(folder.dispose);
+  if (!runtime) throw new Error("the runtime entry was not built");
   const child: ChildProcess = fork(runtime.file, [], {
     env: { ...process.env, VADUN_DATA_DIR: folder.path },
     stdio: ["ignore", "ignore", "ignore", "ipc"],
