@@ -9,9 +9,11 @@ import { channelOf } from "../shared/window-channels.js";
 import { packagedFlavor } from "./build-flavor.js";
 import { resolveDataRoot } from "./data-root.js";
 import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
+import { KeepAwake } from "./keep-awake.js";
 import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
+import { SystemPowerBlocker } from "./platform/power-blocker.js";
 import { ProjectHosts } from "./project-hosts.js";
 import { RequestRoad } from "./request-road.js";
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
@@ -107,6 +109,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   });
   log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
 
+  const keepAwake = new KeepAwake(
+    new SystemPowerBlocker({ unavailable: (line) => log.line(`power ${line}`) }),
+    (line) => log.line(`power ${line}`),
+  );
   let quitting = false;
   let startupFailed = false;
   let quitDone: Promise<void> | undefined;
@@ -258,6 +264,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const quit = (): Promise<void> => {
     quitDone ??= (async () => {
       quitting = true;
+      keepAwake.stopAll();
       // No Box run can be on record in this build: the runtimes are stopped at once.
       await stopHosts();
       lock?.release();
@@ -348,12 +355,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         startPhases.remember(projectId, payload);
         return;
       }
-      // Keeping this Mac awake arrives with its own area; until then its wishes are not acted on.
-      if (channel === "power") return;
+      if (channel === "power") return keepAwake.onEvent(projectId, payload);
       broadcast(projectId, channel, payload);
     },
     onStatus: (projectId, status: RuntimeStatus) => {
       log.logMain(`runtime ${projectId} ${status.state}`, status.message);
+      // A restarted runtime sends its own wishes again; the old runtime's must not hold the machine until quit.
+      keepAwake.runtimeExited(projectId);
       broadcast(projectId, "runtime", status);
     },
     onRelease: (projectId, token) => road?.release(projectId, token),

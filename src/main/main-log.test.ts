@@ -47,3 +47,14 @@ test("a refusal adds one security line", () => {
     "2026-01-02T03:04:05.678Z refused vadun:request: from a frame that is gone (3)\n",
   );
 });
+
+test("a service line goes to standard output and to main.log as one line, secrets redacted", () => {
+  const { log, out } = setup();
+  log.line("power display sleep blocked (runtime s3cret requests chats activity; blocker 1)");
+  expect(out).toEqual([
+    "[vadun] power display sleep blocked (runtime [secret:TOKEN] requests chats activity; blocker 1)\n",
+  ]);
+  expect(fs.readFileSync(log.path, "utf8")).toBe(
+    "2026-01-02T03:04:05.678Z power display sleep blocked (runtime [secret:TOKEN] requests chats activity; blocker 1)\n",
+  );
+});

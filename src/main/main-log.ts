@@ -54,7 +54,7 @@ export class MainLog {
   /** A single-line entry of a service, mirrored on standard output. */
   line(text: string): void {
     const safe = this.redactor.redact(text);
-    this.stdout.write(`${safe}\n`);
+    this.stdout.write(`[vadun] ${safe}\n`);
     appendQuietly(this.path, `${this.now().toISOString()} ${safe}\n`);
   }
 
