@@ -1,0 +1,94 @@
+import { compactDatabaseWhenQuiet, type CompactionOptions } from "./compaction.js";
+import { withQuiet } from "./change-counter.js";
+import type { Db } from "./database.js";
+import { trimClosedToolOutputs } from "./tool-trim.js";
+
+const LAST_RUN = "data.retention.closed_tool_outputs.last_run";
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** How often the upkeep looks for work; compaction needs a quiet moment, which a look finds in time. */
+export const UPKEEP_EVERY_MS = 60 * 60 * 1000;
+
+export interface UpkeepDeps {
+  readonly db: Db;
+  /** The data root that holds the compaction lock shared by every project. */
+  readonly dataRoot: string;
+  readonly now?: () => Date;
+  readonly warn?: (line: string) => void;
+  readonly freeBytes?: CompactionOptions["freeBytes"];
+  /**
+   * Whether the "Remove old records" automation trims the tool outputs itself. Until the automations
+   * exist the upkeep runs the same trim once a day, so closed chats' outputs are trimmed all the same.
+   */
+  readonly trimByAutomation?: () => boolean;
+}
+
+/** The project database's own upkeep: the daily tool-output trim and compaction when the project is quiet. */
+export class DatabaseUpkeep {
+  private readonly now: () => Date;
+  private running: Promise<unknown> | undefined;
+
+  constructor(private readonly deps: UpkeepDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private projectId(): string | undefined {
+    return this.deps.db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as
+      string | undefined;
+  }
+
+  private trimDue(projectId: string): boolean {
+    if (this.deps.trimByAutomation?.() === true) return false;
+    const last = this.deps.db
+      .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
+      .pluck()
+      .get(projectId, LAST_RUN) as string | undefined;
+    const at = last === undefined ? Number.NaN : Date.parse(last);
+    return Number.isNaN(at) || this.now().getTime() - at >= DAY_MS;
+  }
+
+  /** One look: trims when a day has passed since the last trim, then compacts when allowed. */
+  async tick(): Promise<{ trimmed: number; compacted: boolean }> {
+    const db = this.deps.db;
+    const projectId = this.projectId();
+    if (projectId === undefined) return { trimmed: 0, compacted: false };
+    let trimmed = 0;
+    if (this.trimDue(projectId)) {
+      const now = this.now();
+      trimmed = (await trimClosedToolOutputs(db, projectId, now)).rows;
+      withQuiet(db, () =>
+        db
+          .prepare(
+            `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+          )
+          .run(projectId, LAST_RUN, now.toISOString(), now.toISOString()),
+      );
+    }
+    const compacted = compactDatabaseWhenQuiet(db, {
+      projectId,
+      dataRoot: this.deps.dataRoot,
+      now: this.now,
+      ...(this.deps.freeBytes ? { freeBytes: this.deps.freeBytes } : {}),
+      ...(this.deps.warn ? { warn: this.deps.warn } : {}),
+    });
+    return { trimmed, compacted };
+  }
+
+  /** Looks every hour; one look at a time. Returns the disposer. */
+  start(everyMs: number = UPKEEP_EVERY_MS): () => void {
+    const timer = setInterval(() => {
+      if (this.running) return;
+      this.running = this.tick()
+        .catch((error: unknown) =>
+          (this.deps.warn ?? console.warn)(
+            `[data] upkeep failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        )
+        .finally(() => {
+          this.running = undefined;
+        });
+    }, everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+}
