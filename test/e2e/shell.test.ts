@@ -219,6 +219,33 @@ describe("pages and windows", () => {
     expect(changes).toEqual([true, false]);
   });
 
+  test("while closes are held, a close the owner asks for leaves the window open and is told", async () => {
+    const target = await start();
+    const window = await open(target);
+    let requested = 0;
+    let closed = 0;
+    window.onCloseRequested(() => requested++);
+    window.onClosed(() => closed++);
+    await window.holdCloses(true);
+    const page = (
+      window as unknown as {
+        page(): {
+          close(options: { runBeforeUnload: boolean }): Promise<void>;
+          mouse: { click(x: number, y: number): Promise<void> };
+        };
+      }
+    ).page();
+    // Chromium asks before unloading only a page the owner has used.
+    await page.mouse.click(5, 5);
+    await page.close({ runBeforeUnload: true });
+    await until(() => requested === 1, "the close request");
+    expect([window.isDestroyed(), closed]).toEqual([false, 0]);
+    await window.reload();
+    await until(() => window.evaluate("typeof vadun === 'object'").catch(() => false), "the reloaded page");
+    await window.close();
+    await until(() => closed === 1, "the close");
+  });
+
   test("a screenshot is a PNG of the page", async () => {
     const target = await start();
     const window = await open(target);

@@ -115,6 +115,20 @@ export class FakeWindow implements ShellWindow {
     this.loadedPage = false;
     this.closed.emit();
   }
+  closesHeld = false;
+  private readonly closeRequests = new Listeners<[]>();
+  async holdCloses(held: boolean): Promise<void> {
+    this.closesHeld = held;
+  }
+  onCloseRequested(listener: () => void): Disposer {
+    return this.closeRequests.add(listener);
+  }
+  /** The owner pressed the window's close button. */
+  async requestClose(): Promise<void> {
+    if (this.closesHeld) this.closeRequests.emit();
+    else await this.close();
+  }
+
   push(channel: string, payload: unknown): void {
     if (this.loadedPage && !this.destroyed) this.pushed.push([channel, payload]);
   }

@@ -452,6 +452,10 @@ class ChromiumWindow implements ShellWindow {
   private readonly movedOrResized = new Listeners<[]>();
   private readonly pageGone = new Listeners<[PageGone]>();
   private readonly closedListeners = new Listeners<[]>();
+  private readonly closeRequests = new Listeners<[]>();
+  private closesHeld = false;
+  /** The shell itself is leaving the document: its own unload questions are answered yes. */
+  private leaving = false;
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -479,6 +483,16 @@ class ChromiumWindow implements ShellWindow {
       if (this.current !== page) return;
       this.pageIsGone = true;
       this.pageGone.emit({ reason: "crashed", exitCode: null });
+    });
+    page.on("dialog", (dialog) => {
+      if (dialog.type() !== "beforeunload") return;
+      if (this.leaving || !this.closesHeld) {
+        void dialog.accept().catch(() => undefined);
+        return;
+      }
+      // The owner asked to close a window whose closes are held: it stays, and its owner is told.
+      void dialog.dismiss().catch(() => undefined);
+      this.closeRequests.emit();
     });
     page.on("close", () => {
       this.shell.unregister(page);
@@ -605,14 +619,49 @@ class ChromiumWindow implements ShellWindow {
   async load(path: string): Promise<void> {
     const page = this.page();
     this.loadStarted.emit();
-    await page.goto(new URL(path, APP_URL).href, { waitUntil: "commit" });
+    await this.leavingDocument(() => page.goto(new URL(path, APP_URL).href, { waitUntil: "commit" }));
+  }
+
+  private async leavingDocument<T>(leave: () => Promise<T>): Promise<T> {
+    this.leaving = true;
+    try {
+      return await leave();
+    } finally {
+      this.leaving = false;
+    }
+  }
+
+  async holdCloses(held: boolean): Promise<void> {
+    this.closesHeld = held;
+    // The page asks before it unloads only while closes are held; a new document starts without.
+    await this.current
+      ?.evaluate(
+        ([name, on]) => {
+          const global = globalThis as unknown as Record<string, unknown> & {
+            addEventListener(type: string, listener: (event: { preventDefault(): void }) => void): void;
+          };
+          if (!global[name]) {
+            Object.defineProperty(global, name, { value: { held: false } });
+            global.addEventListener("beforeunload", (event) => {
+              if ((global[name] as { held: boolean }).held) event.preventDefault();
+            });
+          }
+          (global[name] as { held: boolean }).held = on;
+        },
+        [`${this.shell.deliverGlobal()}Hold`, held] as const,
+      )
+      .catch(() => undefined);
+  }
+
+  onCloseRequested(listener: () => void): Disposer {
+    return this.closeRequests.add(listener);
   }
 
   async reload(): Promise<void> {
     if (this.destroyed) return;
     if (!this.pageIsGone) {
       this.loadStarted.emit();
-      await this.page().reload({ waitUntil: "commit" });
+      await this.leavingDocument(() => this.page().reload({ waitUntil: "commit" }));
       return;
     }
     // A crashed page cannot load again: the window gets a new page at the same address.
@@ -634,7 +683,7 @@ class ChromiumWindow implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.destroyed || !this.current) return;
-    await this.current.close().catch(() => undefined);
+    await this.current.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   push(channel: string, payload: unknown): void {

@@ -101,6 +101,12 @@ export interface ShellWindow {
   onPageGone(listener: (gone: PageGone) => void): Disposer;
   /** The window has closed; nothing of it is usable any more. */
   onClosed(listener: () => void): Disposer;
+  /**
+   * While held, a close that the owner asks for (the window's close button) leaves the window open
+   * and is told to `onCloseRequested` instead; `close` from the main process always closes.
+   */
+  holdCloses(held: boolean): Promise<void>;
+  onCloseRequested(listener: () => void): Disposer;
 }
 
 /** Who made a call that the shell let through: always the main frame of one of our windows. */

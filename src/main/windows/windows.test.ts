@@ -282,3 +282,33 @@ describe("page windows", () => {
     }
   });
 });
+
+describe("closing file windows", () => {
+  test("a file window with unsaved changes stays open and asks its page; once agreed it closes", async () => {
+    const { windows, loaded, shellWindow } = setup();
+    const file = await loaded(windows.create("p1", "file", undefined, undefined, "/repo/a.ts"));
+    const window = shellWindow(file.contentsId);
+    await windows.markDirty(file.contentsId, true);
+    await window.requestClose();
+    expect(window.isDestroyed()).toBe(false);
+    expect(window.events("fileWindowClosing")).toEqual([{ kind: "fileWindowClosing" }]);
+    await windows.closeFile(file.contentsId);
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  test("without unsaved changes, or while Vadun quits, a close request closes", async () => {
+    const { windows, loaded, shellWindow, state } = setup();
+    const clean = await loaded(windows.create("p1", "file", undefined, undefined, "/repo/a.ts"));
+    const cleanWindow = shellWindow(clean.contentsId);
+    await windows.markDirty(clean.contentsId, false);
+    await cleanWindow.requestClose();
+    expect(cleanWindow.isDestroyed()).toBe(true);
+    const dirty = await loaded(windows.create("p1", "file", undefined, undefined, "/repo/b.ts"));
+    const dirtyWindow = shellWindow(dirty.contentsId);
+    await windows.markDirty(dirty.contentsId, true);
+    state.quitting = true;
+    // While held, the shell tells the registry instead of closing; the registry then closes.
+    await dirtyWindow.requestClose();
+    expect(dirtyWindow.isDestroyed()).toBe(true);
+  });
+});

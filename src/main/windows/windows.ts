@@ -194,6 +194,14 @@ export class Windows {
         timer = setTimeout(() => void savePlace().catch(() => undefined), PLACE_SAVE_DELAY_MS);
       });
     }
+    window.onCloseRequested(() => {
+      // A file window with unsaved changes asks its owner first; its page closes it once agreed.
+      if (entry.kind === "file" && entry.dirty && !entry.forceClose && !this.options.quitting()) {
+        this.send(entry, { kind: "fileWindowClosing" });
+        return;
+      }
+      void window.close();
+    });
     window.onClosed(() => {
       clearTimeout(timer);
       this.entries.delete(entry.contentsId);
@@ -260,6 +268,21 @@ export class Windows {
 
   private findMain(projectId: string): WindowEntry | undefined {
     return this.ofProject(projectId).find((entry) => entry.kind === "main");
+  }
+
+  /** A file window's page says whether it holds unsaved changes; while it does, closes ask first. */
+  async markDirty(contentsId: number, dirty: boolean): Promise<void> {
+    const entry = this.entry(contentsId);
+    if (entry.kind !== "file") return;
+    entry.dirty = dirty;
+    await entry.window.holdCloses(dirty);
+  }
+
+  /** The owner agreed to close a file window: it closes whatever it holds. */
+  async closeFile(contentsId: number): Promise<void> {
+    const entry = this.entry(contentsId);
+    entry.forceClose = true;
+    await entry.window.close();
   }
 
   /** The project's main window, made when it has none. */
