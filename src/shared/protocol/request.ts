@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
+import { chatviewRequests, chatviewResponses } from "./chatview-requests.js";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import { dataRequests, dataResponses } from "./data-requests.js";
@@ -8,6 +9,7 @@ import type { RequestFamily } from "./family.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
+import { sessionRequests, sessionResponses } from "./session-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 
 /*
@@ -17,6 +19,8 @@ import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 export const FAMILIES = [
   { requests: coreRequests, responses: coreResponses },
   { requests: ticketingRequests, responses: ticketingResponses },
+  { requests: sessionRequests, responses: sessionResponses },
+  { requests: chatviewRequests, responses: chatviewResponses },
   { requests: closedRequests, responses: closedResponses },
   { requests: sessionHooksRequests, responses: sessionHooksResponses },
   { requests: layoutsRequests, responses: layoutsResponses },
@@ -29,6 +33,8 @@ export const FAMILIES = [
 const ALL_REQUESTS = [
   ...coreRequests,
   ...ticketingRequests,
+  ...sessionRequests,
+  ...chatviewRequests,
   ...closedRequests,
   ...sessionHooksRequests,
   ...layoutsRequests,

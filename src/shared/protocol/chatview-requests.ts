@@ -1,0 +1,189 @@
+import { z } from "zod";
+import { ChatItem } from "../chat/chat-items.js";
+import { ChatFile } from "../chat/drafts.js";
+import { DRAFT_QUOTES_MAX, SentQuote } from "../chat/quotes.js";
+
+/*
+ * The chat view family: one chat's transcript and live facts, and what a window or the phone link
+ * does in it. Changes go out on the chat's own channel, `chat:` and its id.
+ */
+
+/** The most items one page of a transcript holds. */
+export const CHAT_ITEMS_PAGE_MAX = 2000;
+export const CHAT_ITEMS_PAGE = 500;
+
+const ChatId = z.string().min(1).max(200);
+
+export const ChatAgent = z.object({
+  toolUseId: z.string(),
+  itemId: z.string(),
+  taskId: z.string().nullable(),
+  label: z.string(),
+  type: z.string().nullable(),
+  background: z.boolean(),
+  status: z.enum(["running", "completed", "failed", "stopped"]),
+  startedAt: z.string(),
+  endedAt: z.string().nullable(),
+  activity: z.string().nullable(),
+  tokens: z.number().int().nullable(),
+  toolUses: z.number().int().nullable(),
+  durationMs: z.number().int().nullable().optional(),
+  parentToolUseId: z.string().optional(),
+  unnamed: z.boolean().optional(),
+  path: z.string().optional(),
+  paused: z.boolean().optional(),
+  model: z.string().optional(),
+  kind: z.enum(["agent", "workflow", "skill"]).optional(),
+  resumed: z.boolean().optional(),
+});
+
+/** The live facts of one chat view. */
+export const ChatViewInfo = z.object({
+  chatId: z.string(),
+  runner: z.string(),
+  live: z.boolean(),
+  sessionId: z.string().nullable(),
+  model: z.string().nullable(),
+  models: z.array(
+    z.object({
+      id: z.string(),
+      label: z.string(),
+      resolved: z.string().nullable().optional(),
+      description: z.string().optional(),
+      efforts: z.array(z.string()).optional(),
+    }),
+  ),
+  permissionMode: z.string().nullable(),
+  permissionModes: z.array(z.object({ id: z.string(), label: z.string() })),
+  effort: z.string().nullable(),
+  efforts: z.array(z.string()),
+  commands: z.array(
+    z.object({
+      name: z.string(),
+      description: z.string(),
+      argumentHint: z.string(),
+      aliases: z.array(z.string()).optional(),
+    }),
+  ),
+  pending: z.array(z.string()),
+  pendingItems: z.array(z.string()).optional(),
+  turnInProgress: z.boolean(),
+  contextTokens: z.number().int().nullable(),
+  contextWindow: z.number().int().nullable(),
+  costUsd: z.number().nullable(),
+  supportsRollback: z.boolean(),
+  supportsClear: z.boolean(),
+  supportsCompact: z.boolean(),
+  modeNote: z.string().nullable().optional(),
+  agents: z.array(ChatAgent).optional(),
+  autoTurn: z.boolean().optional(),
+  fast: z.boolean().nullable().optional(),
+});
+export type ChatViewInfo = z.infer<typeof ChatViewInfo>;
+
+/** What the chat's own channel carries. */
+export const ChatViewEvent = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("item"), item: ChatItem }),
+  z.object({
+    type: z.literal("delta"),
+    itemId: z.string(),
+    text: z.string(),
+    field: z.enum(["text", "output"]).optional(),
+  }),
+  z.object({ type: z.literal("info"), info: ChatViewInfo }),
+  z.object({ type: z.literal("truncate"), fromSeq: z.number().int() }),
+]);
+export type ChatViewEvent = z.infer<typeof ChatViewEvent>;
+
+const MessageFields = {
+  text: z.string().max(200_000),
+  images: z.array(z.string().min(1).max(4096)).max(20).default([]),
+  files: z.array(ChatFile).max(20).optional(),
+  quotes: z.array(SentQuote).max(DRAFT_QUOTES_MAX).optional(),
+  pressedAt: z.number().optional(),
+};
+
+export const ChatviewInfoRequest = z.object({ op: z.literal("chatview.info"), chatId: ChatId });
+export const ChatviewItemsRequest = z.object({
+  op: z.literal("chatview.items"),
+  chatId: ChatId,
+  afterSeq: z.number().int().min(0).default(0),
+  beforeSeq: z.number().int().optional(),
+  limit: z.number().int().min(1).max(CHAT_ITEMS_PAGE_MAX).default(CHAT_ITEMS_PAGE),
+});
+export const ChatviewItemRequest = z.object({
+  op: z.literal("chatview.item"),
+  chatId: ChatId,
+  itemId: z.string().min(1).max(200),
+});
+export const ChatviewSendRequest = z.object({
+  op: z.literal("chatview.send"),
+  chatId: ChatId,
+  ...MessageFields,
+  notOwn: z.boolean().optional(),
+});
+export const ChatviewQueueRequest = z.object({
+  op: z.literal("chatview.queue"),
+  chatId: ChatId,
+  ...MessageFields,
+  fromDevice: z.boolean().optional(),
+});
+export const ChatviewInterruptRequest = z.object({ op: z.literal("chatview.interrupt"), chatId: ChatId });
+export const ChatviewDecideRequest = z.object({
+  op: z.literal("chatview.decide"),
+  chatId: ChatId,
+  requestId: z.string().min(1).max(200),
+  decision: z.enum(["allow", "always", "deny"]),
+  message: z.string().max(10_000).default(""),
+  updatedInput: z.record(z.string(), z.unknown()).optional(),
+});
+export const ChatviewAnswerRequest = z.object({
+  op: z.literal("chatview.answer"),
+  chatId: ChatId,
+  requestId: z.string().min(1).max(200),
+  answers: z.record(z.string(), z.array(z.string().max(10_000)).max(50)),
+});
+export const ChatviewSetModelRequest = z.object({
+  op: z.literal("chatview.setModel"),
+  chatId: ChatId,
+  model: z.string().min(1).max(200),
+});
+export const ChatviewSetModeRequest = z.object({
+  op: z.literal("chatview.setMode"),
+  chatId: ChatId,
+  mode: z.string().min(1).max(100),
+  via: z.object({ device: z.string().min(1).max(200) }).optional(),
+});
+export const ChatviewSetEffortRequest = z.object({
+  op: z.literal("chatview.setEffort"),
+  chatId: ChatId,
+  effort: z.string().min(1).max(100),
+});
+
+export const chatviewRequests = [
+  ChatviewInfoRequest,
+  ChatviewItemsRequest,
+  ChatviewItemRequest,
+  ChatviewSendRequest,
+  ChatviewQueueRequest,
+  ChatviewInterruptRequest,
+  ChatviewDecideRequest,
+  ChatviewAnswerRequest,
+  ChatviewSetModelRequest,
+  ChatviewSetModeRequest,
+  ChatviewSetEffortRequest,
+] as const;
+
+export const chatviewResponses = {
+  "chatview.info": ChatViewInfo,
+  "chatview.items": z.array(ChatItem),
+  "chatview.item": ChatItem.nullable(),
+  "chatview.send": ChatItem,
+  "chatview.queue": z.object({ queued: z.boolean() }),
+  "chatview.interrupt": z.object({ ok: z.literal(true) }),
+  "chatview.decide": ChatItem,
+  "chatview.answer": ChatItem,
+  "chatview.setModel": ChatViewInfo,
+  "chatview.setMode": ChatViewInfo,
+  "chatview.setEffort": ChatViewInfo,
+} as const;

@@ -1,0 +1,209 @@
+import { z } from "zod";
+import { CHAT_TITLE_MAX, Chat, RepositoryChoice } from "../chat/chat-record.js";
+import { ChatMessage } from "../chat/drafts.js";
+import { PermissionLevel, RunnerId } from "../chat/permissions.js";
+import { TerminalSession } from "../chat/terminal-records.js";
+
+/*
+ * The session family: chats and terminals started, driven, resumed, stopped and closed by the
+ * runtime's session manager, and the pseudo-terminals under them. Drafts, attachments, layouts, the
+ * runner list and the hook status sit in their own family files beside this one.
+ */
+
+/** A screen's size; missing, 120 by 36. */
+const Cols = z.number().int().min(10).max(1000);
+const Rows = z.number().int().min(4).max(500);
+export const Size = { cols: Cols.default(120), rows: Rows.default(36) };
+
+const ChatId = z.string().min(1).max(200);
+const TerminalId = z.string().min(1).max(200);
+/** A phone's short name; only the phone link sets the fields that carry one. */
+const DeviceName = z.string().min(1).max(100);
+
+export const SessionsPingRequest = z.object({ op: z.literal("sessions.ping") });
+
+export const ChatsListRequest = z.object({
+  op: z.literal("chats.list"),
+  ticketId: z.string().nullable().optional(),
+  includeClosed: z.boolean().default(false),
+  closedWaiting: z.boolean().default(false),
+  parentChatId: z.string().optional(),
+});
+
+export const ChatsStartRequest = z.object({
+  op: z.literal("chats.start"),
+  ticketId: z.string().nullable().default(null),
+  runner: RunnerId.default("default"),
+  model: z.string().min(1).max(200).optional(),
+  permissions: PermissionLevel.optional(),
+  mode: z.enum(["chat", "terminal"]).default("chat"),
+  source: z.literal("owner").optional(),
+  sandboxed: z.boolean().optional(),
+  startedOn: DeviceName.optional(),
+  repositories: z.array(RepositoryChoice).max(50).optional(),
+  cwd: z.string().min(1).max(4096).optional(),
+  initialPrompt: z.string().max(200_000).optional(),
+  name: z.string().max(CHAT_TITLE_MAX).optional(),
+  ...Size,
+});
+
+export const ChatsSendRequest = z.object({
+  op: z.literal("chats.send"),
+  chatId: ChatId,
+  text: z.string().min(1).max(200_000),
+  when: z.enum(["now", "turnEnd"]).default("now"),
+});
+
+const chatOnly = <O extends string>(op: O) => z.object({ op: z.literal(op), chatId: ChatId });
+
+export const ChatsStopRequest = chatOnly("chats.stop");
+export const ChatsCloseRequest = chatOnly("chats.close");
+export const ChatsSeenRequest = chatOnly("chats.seen");
+export const ChatsUnseenRequest = chatOnly("chats.unseen");
+export const ChatsAttachRequest = chatOnly("chats.attach");
+
+export const ChatsRenameRequest = z.object({
+  op: z.literal("chats.rename"),
+  chatId: ChatId,
+  name: z.string().trim().min(1).max(CHAT_TITLE_MAX),
+});
+
+export const ChatsResumeRequest = z.object({
+  op: z.literal("chats.resume"),
+  chatId: ChatId,
+  inTicketWorktree: z.boolean().optional(),
+  ...Size,
+});
+
+export const ChatsForkRequest = z.object({
+  op: z.literal("chats.fork"),
+  chatId: ChatId,
+  name: z.string().trim().min(1).max(CHAT_TITLE_MAX).optional(),
+  via: z.object({ device: DeviceName, confirmed: z.boolean() }).optional(),
+});
+
+export const TerminalsListRequest = z.object({ op: z.literal("terminals.list") });
+
+export const TerminalsStartRequest = z.object({
+  op: z.literal("terminals.start"),
+  ticketId: z.string().nullable().default(null),
+  cwd: z.string().min(1).max(4096).optional(),
+  /** A command to run in place of the login shell, as its words; never one shell string. */
+  command: z.array(z.string().max(10_000)).min(1).max(200).optional(),
+  name: z.string().trim().min(1).max(CHAT_TITLE_MAX).optional(),
+  ...Size,
+});
+
+const terminalOnly = <O extends string>(op: O) => z.object({ op: z.literal(op), terminalId: TerminalId });
+
+export const TerminalsStopRequest = terminalOnly("terminals.stop");
+export const TerminalsCloseRequest = terminalOnly("terminals.close");
+export const TerminalsSeenRequest = terminalOnly("terminals.seen");
+export const TerminalsUnseenRequest = terminalOnly("terminals.unseen");
+export const TerminalsAttachRequest = terminalOnly("terminals.attach");
+
+export const TerminalsResumeRequest = z.object({
+  op: z.literal("terminals.resume"),
+  terminalId: TerminalId,
+  ...Size,
+});
+
+export const TerminalsRenameRequest = z.object({
+  op: z.literal("terminals.rename"),
+  terminalId: TerminalId,
+  name: z.string().trim().min(1).max(CHAT_TITLE_MAX),
+});
+
+export const PtyWriteRequest = z.object({
+  op: z.literal("pty.write"),
+  id: z.string().min(1).max(200),
+  data: z.string().max(1_048_576),
+});
+
+export const PtyResizeRequest = z.object({
+  op: z.literal("pty.resize"),
+  id: z.string().min(1).max(200),
+  cols: Cols,
+  rows: Rows,
+});
+
+/** What a view of a session's screen starts from. */
+export const AttachResult = z.object({
+  spool: z.string(),
+  length: z.number().int().min(0),
+  truncated: z.boolean(),
+  cols: z.number().int(),
+  rows: z.number().int(),
+  live: z.boolean(),
+});
+export type AttachResult = z.infer<typeof AttachResult>;
+
+export const ChatResumed = Chat.extend({ resumed: z.object({ answer: z.string() }).optional() });
+export type ChatResumed = z.infer<typeof ChatResumed>;
+
+/** The `pty:` channel's payload: output and where it starts, in bytes of its UTF-8 form. */
+export const PtyChunk = z.object({ chunk: z.string(), offset: z.number().int().min(0) });
+export type PtyChunk = z.infer<typeof PtyChunk>;
+
+/** The `sessions` events of chats and terminals. */
+export const SessionsEvent = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("chat"), chat: Chat }),
+  z.object({ type: z.literal("terminal"), terminal: TerminalSession }),
+  z.object({ type: z.literal("unread"), count: z.number().int().min(0) }),
+  z.object({ type: z.literal("message"), message: ChatMessage }),
+]);
+export type SessionsEvent = z.infer<typeof SessionsEvent>;
+
+export const sessionRequests = [
+  SessionsPingRequest,
+  ChatsListRequest,
+  ChatsStartRequest,
+  ChatsSendRequest,
+  ChatsStopRequest,
+  ChatsCloseRequest,
+  ChatsSeenRequest,
+  ChatsUnseenRequest,
+  ChatsAttachRequest,
+  ChatsRenameRequest,
+  ChatsResumeRequest,
+  ChatsForkRequest,
+  TerminalsListRequest,
+  TerminalsStartRequest,
+  TerminalsStopRequest,
+  TerminalsCloseRequest,
+  TerminalsSeenRequest,
+  TerminalsUnseenRequest,
+  TerminalsAttachRequest,
+  TerminalsResumeRequest,
+  TerminalsRenameRequest,
+  PtyWriteRequest,
+  PtyResizeRequest,
+] as const;
+
+const Ok = z.object({ ok: z.literal(true) });
+
+export const sessionResponses = {
+  "sessions.ping": Ok,
+  "chats.list": z.array(Chat),
+  "chats.start": Chat,
+  "chats.send": ChatMessage,
+  "chats.stop": Chat,
+  "chats.close": Chat,
+  "chats.seen": Chat,
+  "chats.unseen": Chat,
+  "chats.attach": AttachResult,
+  "chats.rename": Chat,
+  "chats.resume": ChatResumed,
+  "chats.fork": Chat,
+  "terminals.list": z.array(TerminalSession),
+  "terminals.start": TerminalSession,
+  "terminals.stop": TerminalSession,
+  "terminals.close": TerminalSession,
+  "terminals.seen": TerminalSession,
+  "terminals.unseen": TerminalSession,
+  "terminals.attach": AttachResult,
+  "terminals.resume": TerminalSession,
+  "terminals.rename": TerminalSession,
+  "pty.write": Ok,
+  "pty.resize": Ok,
+} as const;
