@@ -44,7 +44,12 @@ describe("openProjectDatabase", () => {
     expect(changeCount(opened.db)).toBe(0);
     opened.db.close();
 
-    const again = openProjectDatabase(dir, { onPhase: (phase) => phases.push(phase) });
+    const warnings: string[] = [];
+    const again = openProjectDatabase(dir, {
+      onPhase: (phase) => phases.push(phase),
+      warn: (line) => warnings.push(line),
+    });
+    expect(warnings).toEqual([]);
     expect(again.schemaVersion).toBe(total);
     expect(phases).toHaveLength(total);
     again.db.close();
