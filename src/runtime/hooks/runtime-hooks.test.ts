@@ -3,6 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../../test/helpers/build-entry.js";
+import { openDatabase } from "../db/database.js";
+import { migrate } from "../db/migrate.js";
+import { migrations } from "../db/migrations/index.js";
+import { DATABASE_FILE } from "../runtime-database.js";
 
 let runtime: BuiltEntry;
 const cleanups: (() => void)[] = [];
@@ -61,5 +65,24 @@ test("a runtime whose data came from outside leaves Codex's configuration alone"
   cleanups.push(data.dispose, codex.dispose);
   const status = await startOnce(data.path, { CODEX_HOME: codex.path, VADUN_ISOLATED_DATA: "1" });
   expect(status).toMatchObject({ codexTrust: "isolated" });
+  expect(fs.readdirSync(codex.path)).toEqual([]);
+});
+
+test("a project whose Codex trust switch is off leaves Codex's configuration alone", async () => {
+  const data = tempFolder();
+  const codex = tempFolder();
+  cleanups.push(data.dispose, codex.dispose);
+  const db = openDatabase(path.join(data.path, DATABASE_FILE));
+  migrate(db, migrations, { flavor: "source" });
+  const now = "2026-01-01T00:00:00.000Z";
+  db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_1', 'P', ?, ?)").run(
+    now,
+    now,
+  );
+  db.prepare(
+    "INSERT INTO project_settings (project_id, key, value, updated_at) VALUES ('prj_1', 'codex.mac_hook_trust', 'off', ?)",
+  ).run(now);
+  db.close();
+  expect(await startOnce(data.path, { CODEX_HOME: codex.path })).toMatchObject({ codexTrust: "off" });
   expect(fs.readdirSync(codex.path)).toEqual([]);
 });
