@@ -6,7 +6,7 @@ import { DataSizes, DataStatus } from "../../shared/protocol/data-requests.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, NOT_AVAILABLE_YET } from "../dispatcher.js";
 import type { Db } from "./database.js";
-import { DATA_WORDS, DataService, dataHandlers } from "./data-service.js";
+import { DATA_WORDS, DataService, dataArea, dataHandlers } from "./data-service.js";
 import { openProjectDatabase } from "./project-database.js";
 
 let dir: string;
@@ -119,5 +119,16 @@ describe("DataService", () => {
       NOT_AVAILABLE_YET,
     );
     expect(Request.safeParse({ op: "data.settings.update", keepBackups: { count: 0 } }).success).toBe(false);
+  });
+});
+
+describe("dataArea", () => {
+  test("serves the data requests for the runtime's database and stops its timers", async () => {
+    const area = dataArea({ db, projectFolder: dir, dataRoot: dir, warn: () => undefined });
+    const status = DataStatus.parse(
+      await area.handlers["data.status"]({ op: "data.status" }, { origin: undefined }),
+    );
+    expect(status.dbPath).toBe(dbPath);
+    area.dispose();
   });
 });

@@ -17,6 +17,7 @@ import {
 import { changeCount } from "./change-counter.js";
 import { nowIso, type Db } from "./database.js";
 import { dataSizes } from "./data-sizes.js";
+import { DatabaseUpkeep } from "./database-upkeep.js";
 import { recordEvent } from "./event-journal.js";
 
 const BACKUP_DIR = "data.backup_dir";
@@ -226,5 +227,36 @@ export function dataHandlers(service: DataService): Pick<Handlers, DataOps> {
     "data.backup": () => service.backup(),
     "data.settings.update": ({ op: _op, ...patch }) => service.updateSettings(patch),
     "data.sizes": () => service.sizes(),
+  };
+}
+
+export interface DataAreaDeps {
+  readonly db: Db;
+  /** The project's folder, which holds its database. */
+  readonly projectFolder: string;
+  /** The data root, whose compaction lock every project shares. */
+  readonly dataRoot: string;
+  readonly warn: (line: string) => void;
+}
+
+/**
+ * The data area as the runtime's composition root builds it: the data requests, the daily backup and the
+ * database's upkeep. Returns the handlers and the disposer of both timers.
+ */
+export function dataArea(deps: DataAreaDeps): { handlers: Pick<Handlers, DataOps>; dispose: () => void } {
+  const service = new DataService({
+    db: deps.db,
+    dbPath: deps.db.name,
+    projectFolder: deps.projectFolder,
+    warn: deps.warn,
+  });
+  const stopBackups = service.startDailyBackups();
+  const stopUpkeep = new DatabaseUpkeep({ db: deps.db, dataRoot: deps.dataRoot, warn: deps.warn }).start();
+  return {
+    handlers: dataHandlers(service),
+    dispose: () => {
+      stopBackups();
+      stopUpkeep();
+    },
   };
 }
