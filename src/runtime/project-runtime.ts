@@ -1,5 +1,6 @@
 import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
+import { dataArea } from "./db/data-service.js";
 import { migrations } from "./db/migrations/index.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { Dispatcher } from "./dispatcher.js";
@@ -67,6 +68,14 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   );
 
   dispatcher.register(closedHandlers(new ClosedSessionsService(database.db, env.dataDir)));
+  const data = dataArea({
+    db: database.db,
+    projectFolder: env.dataDir,
+    dataRoot: env.dataRoot,
+    warn: (line) => log.write("warn", line),
+  });
+  disposers.push(data.dispose);
+  dispatcher.register(data.handlers);
   dispatcher.register(
     ticketArea({
       db: database.db,
