@@ -123,8 +123,12 @@ const out = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
 if (!options["-p"] && !options["--print"]) {
   // Terminal mode: say who we are and stay until the input ends.
-  process.stdout.write(`fake claude ${sessionId ?? "no session"}\n`);
-  process.stdin.on("data", () => undefined);
+  process.stdout.write(
+    `fake claude ${sessionId ?? "no session"} tty=${process.stdin.isTTY ? "yes" : "no"}\n`,
+  );
+  process.stdin.on("data", (chunk) => {
+    if (String(chunk).includes("/exit")) process.exit(0);
+  });
   process.stdin.on("end", () => process.exit(0));
 } else if (options["--input-format"] !== "stream-json" || options["--output-format"] !== "stream-json") {
   process.stdout.write(`echo: ${options.prompt.join(" ")}\n`);

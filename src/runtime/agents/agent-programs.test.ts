@@ -172,9 +172,9 @@ describe.runIf(process.platform === "linux")("agent programs", () => {
         brief: null,
       },
     });
-    plain.push(launched.child);
+    const ended = new Promise((resolveEnd) => launched.process.onExit(() => resolveEnd(true)));
     await started.dispose();
-    expect(launched.child.exitCode !== null || launched.child.signalCode !== null).toBe(true);
+    expect(await ended).toBe(true);
   });
 
   test("after a restart the recorded groups and chat processes are stopped, a reused id is not", async () => {

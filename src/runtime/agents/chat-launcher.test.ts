@@ -1,4 +1,3 @@
-import type { ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -22,6 +21,7 @@ import {
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
+import type { AgentProcess } from "./agent-process.js";
 import type { JsonObject } from "./claude-stream.js";
 import { ChatLauncher, commandLine, type ChatLaunchRequest, type LaunchChat } from "./chat-launcher.js";
 import { MACHINE_PLAN_DEPS } from "./launch-plans.js";
@@ -35,7 +35,7 @@ let temp: TempDatabase;
 let endpoint: HookEndpoint;
 let stopEndpoint: () => Promise<void>;
 const states: [string, HookEvent][] = [];
-const children: ChildProcess[] = [];
+const running: AgentProcess[] = [];
 const identity = new ProcessIdentity(linuxProcessStartReader());
 
 beforeEach(async () => {
@@ -58,13 +58,13 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const child of children.splice(0)) {
+  for (const agent of running.splice(0)) {
     try {
-      if (child.pid) process.kill(-child.pid, "SIGKILL");
+      // Terminal and owned programs lead their own group; stop it whole.
+      if (agent.pid) process.kill(-agent.pid, "SIGKILL");
     } catch {
-      // not a group leader
+      agent.kill("SIGKILL");
     }
-    child.kill("SIGKILL");
   }
   states.splice(0);
   await stopEndpoint();
@@ -155,7 +155,7 @@ const logged = (file: string): JsonObject[] => {
 
 async function launch(request: ChatLaunchRequest) {
   const launched = await launcher().launch(request);
-  children.push(launched.child);
+  running.push(launched.process);
   return launched;
 }
 
@@ -209,9 +209,25 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(launched.command).not.toMatch(/tok-secret|look at it|"hooks"|This chat/);
   });
 
+  test("the terminal view runs the program in a pseudo-terminal and reports its exit", async () => {
+    const launched = await launch({ chat: chat(), initialPrompt: null, terminal: { cols: 100, rows: 30 } });
+    let output = "";
+    launched.process.onOutput((text) => (output += text));
+    await until(() => output.includes("tty=yes"), "the program's first line");
+    expect(output).toContain(`fake claude ${launched.sessionId}`);
+    const ended = new Promise((resolveEnd) =>
+      launched.process.onExit((code, signal) => resolveEnd([code, signal])),
+    );
+    launched.process.write("/exit\r");
+    expect(await ended).toEqual([0, null]);
+  });
+
   test("the chat's environment has its hook variables and none of the application's own", async () => {
     const launched = await launch({ chat: chat(), initialPrompt: null });
-    const environ = readFileSync(`/proc/${launched.pid}/environ`, "utf8").split("\0");
+    const read = (): string[] => readFileSync(`/proc/${launched.pid}/environ`, "utf8").split("\0");
+    // Until the terminal's child has replaced itself by the program, it still has the test's environment.
+    await until(() => read().includes("DISABLE_AUTOUPDATER=1"), "the program's own environment");
+    const environ = read();
     expect(environ.some((entry) => entry.startsWith("VADUN_HOOK_URL=http://127.0.0.1:"))).toBe(true);
     expect(environ.some((entry) => entry.startsWith("VADUN_HOOK_SCRIPT="))).toBe(true);
     expect(environ.some((entry) => entry.startsWith("VADUN_DATA_ROOT="))).toBe(false);
@@ -304,7 +320,7 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
       `${first.sessionId}.jsonl`,
     );
     await until(() => existsSync(sessionFile), "the session file");
-    first.child.kill("SIGKILL");
+    first.process.kill("SIGKILL");
     const again = await launch({
       chat: chat({ sessionId: first.sessionId }),
       resume: true,
@@ -342,7 +358,7 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     await until(() => states.filter(([id]) => id === "cx_a").length >= 2, "the hook posts of the first chat");
   });
 
-  test("a program that cannot start fails with a sentence, and one argument too long is refused first", async () => {
+  test("a program that cannot start ends at once in its terminal; one argument too long is refused first", async () => {
     const broken = join(root, "broken");
     writeFileSync(broken, "#!/nonexistent/interpreter\n");
     chmodSync(broken, 0o755);
@@ -357,9 +373,9 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
       contextMode: "none" as const,
       contextFlag: null,
     };
-    await expect(launcher().launch({ chat: chat({ runner: "cr_1" }), custom })).rejects.toThrow(
-      "Fix login could not be started.",
-    );
+    const launched = await launch({ chat: chat({ runner: "cr_1" }), custom });
+    const code = await new Promise((resolveEnd) => launched.process.onExit((exit) => resolveEnd(exit)));
+    expect(code).not.toBe(0);
     await expect(
       launcher().launch({
         chat: chat(),

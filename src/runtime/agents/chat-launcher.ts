@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +14,7 @@ import {
   codexHookEnv,
 } from "../../shared/hooks/agent-hooks.js";
 import type { HookRegistration } from "../hooks/hook-endpoint.js";
+import { fromChild, startInTerminal, type AgentProcess } from "./agent-process.js";
 import { ClaudeStream, claudeModeFor, type ClaudeStreamEvents } from "./claude-stream.js";
 import {
   MACHINE_PLAN_DEPS,
@@ -79,6 +79,8 @@ export interface ChatLaunchRequest {
   readonly runningLimit?: number | undefined;
   readonly secrets?: ChatIdentity["secrets"];
   readonly compact?: number | null | undefined;
+  /** The terminal view's size. */
+  readonly terminal?: { readonly cols: number; readonly rows: number } | undefined;
   /** Where a chat in chat mode hands the Claude Code stream's messages. */
   readonly streamEvents?: ClaudeStreamEvents | undefined;
 }
@@ -94,7 +96,8 @@ export interface LaunchedChat {
   /** The chat's launch command as it is shown and copied. */
   readonly command: string;
   readonly contextFile: string | null;
-  readonly child: ChildProcess;
+  /** The running program: in a pseudo-terminal in the terminal view, else the stream's child. */
+  readonly process: AgentProcess;
   readonly pid: number | null;
   readonly start: string | null;
   readonly stream: ClaudeStream | null;
@@ -252,21 +255,21 @@ export class ChatLauncher {
     const owner = this.deps.db ? this.deps.identity.automationChatOwner(this.deps.db, chat.id) : undefined;
     const startedAt = (this.deps.now ?? Date.now)();
 
-    let child: ChildProcess;
+    let agent: AgentProcess;
     let stream: ClaudeStream | null = null;
     if (streamMode) {
       if (!request.streamEvents) throw new Error(LAUNCH_WORDS.streamNeedsEvents);
       stream = new ClaudeStream(request.streamEvents, { identity: this.deps.identity });
       stream.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
-      if (!stream.child) throw new Error(LAUNCH_WORDS.noStart(chat.name));
-      child = stream.child;
+      if (stream.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
+      agent = fromChild(stream.child, owner !== undefined);
       const prompt = input.initialPrompt?.trim();
       if (prompt && !plan.resumed) stream.send(prompt);
     } else {
-      child = this.startTerminal(plan, chat.cwd, env, owner, chat.name);
+      agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
     }
 
-    const pid = child.pid ?? null;
+    const pid = agent.pid;
     const start = pid === null ? null : this.deps.identity.startTime(pid);
     const command = commandLine(plan.file, plan.display);
     this.record(chat.id, { command, sessionId: sessionId ?? null, pid, owned: owner !== undefined });
@@ -288,7 +291,7 @@ export class ChatLauncher {
       },
       command,
       contextFile,
-      child,
+      process: agent,
       pid,
       start,
       stream,
@@ -377,20 +380,31 @@ export class ChatLauncher {
     };
   }
 
+  /**
+   * The terminal view's program runs in a pseudo-terminal, as interactive agent programs need. An owned
+   * one runs through the wrapper with pipes instead, since the wrapper's gate is a fourth descriptor that
+   * a pseudo-terminal cannot carry.
+   */
   private startTerminal(
     plan: LaunchPlan,
     cwd: string,
     env: Env,
     owner: ProcessOwner | undefined,
     name: string,
-  ): ChildProcess {
-    const child = owner
-      ? this.deps.identity.spawnOwned(plan.file, plan.args, { cwd, env }, owner)
-      : spawn(plan.file, plan.args, { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
-    // A start failure is told here as a sentence; an unheard child error would end the runtime.
-    child.on("error", () => undefined);
-    if (child.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(name));
-    return child;
+    size: { readonly cols: number; readonly rows: number } | undefined,
+  ): AgentProcess {
+    if (owner) {
+      const child = this.deps.identity.spawnOwned(plan.file, plan.args, { cwd, env }, owner);
+      // A start failure is told here as a sentence; an unheard child error would end the runtime.
+      child.on("error", () => undefined);
+      if (child.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(name));
+      return fromChild(child, true);
+    }
+    try {
+      return startInTerminal(plan.file, plan.args, { cwd, env, ...size });
+    } catch (error) {
+      throw new Error(LAUNCH_WORDS.noStart(name), { cause: error });
+    }
   }
 
   private record(
