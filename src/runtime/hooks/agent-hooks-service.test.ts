@@ -20,7 +20,7 @@ afterEach(async () => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function start(setting: string | null, writeTrust?: () => never) {
+async function start(setting: string | null, writeTrust?: () => never, listenHost?: string) {
   const lines: string[] = [];
   const { hooks, dispose } = await AgentHooks.start({
     scriptFolder: path.join(folder, "data"),
@@ -30,6 +30,7 @@ async function start(setting: string | null, writeTrust?: () => never) {
     log: (line) => lines.push(line),
     securityLog: () => undefined,
     ...(writeTrust ? { writeTrust } : {}),
+    ...(listenHost ? { listenHost } : {}),
   });
   disposers.push(dispose);
   return { hooks, lines };
@@ -66,6 +67,14 @@ test("a failed trust write is a warning, not a failed start", async () => {
   expect(hooks.status()).toMatchObject({ running: true, codexTrust: "failed" });
   expect(hooks.status().warning).toMatch(/could not write/);
   expect(lines.some((line) => line.includes("EACCES"))).toBe(true);
+});
+
+test("an endpoint that cannot listen leaves the runtime starting, with the status saying so", async () => {
+  // A documentation address (TEST-NET-3) is on no interface of this machine, so listening on it fails.
+  const { hooks, lines } = await start("off", undefined, "203.0.113.7");
+  expect(hooks.status()).toMatchObject({ running: false, port: null, codexTrust: "off" });
+  expect(hooks.status().warning).toMatch(/not running/);
+  expect(lines.some((line) => line.startsWith("hook endpoint could not listen"))).toBe(true);
 });
 
 test("after it stops the status says it is not running", async () => {

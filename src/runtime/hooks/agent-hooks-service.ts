@@ -28,6 +28,8 @@ export interface AgentHooksOptions {
   readonly onState: (chatId: string, event: HookEvent) => void;
   readonly log: (line: string) => void;
   readonly securityLog: (line: string) => void;
+  /** Only for a test of an endpoint that cannot listen. */
+  readonly listenHost?: string;
   /** Starts following a launched chat's hook reports (the chats' hook states). */
   readonly onFollow?: (chat: Chat) => void;
   /** Writes the trust into Codex's configuration; the real writer unless a test gives another. */
@@ -60,10 +62,20 @@ export class AgentHooks {
         tests: () => "",
       },
       securityLog: options.securityLog,
+      ...(options.listenHost ? { host: options.listenHost } : {}),
     });
     const hooks = new AgentHooks(endpoint, script, options.onFollow);
-    const stop = await endpoint.start();
-    options.log(`hook endpoint listening on 127.0.0.1:${endpoint.port ?? "?"}, script ${script}`);
+    // A runtime whose endpoint cannot listen still starts: its chats go without hook reports, and the
+    // status says so.
+    let stop: () => Promise<void> = async () => undefined;
+    try {
+      stop = await endpoint.start();
+      options.log(`hook endpoint listening on 127.0.0.1:${endpoint.port ?? "?"}, script ${script}`);
+    } catch (error) {
+      options.log(
+        `hook endpoint could not listen: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     hooks.trustCodex(options);
     return { hooks, dispose: stop };
   }

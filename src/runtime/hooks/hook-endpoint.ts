@@ -34,6 +34,8 @@ export interface HookEndpointOptions {
   /** One line per refused post; the line never holds a secret. */
   readonly securityLog: (line: string) => void;
   readonly random?: (bytes: number) => Buffer;
+  /** The address listened on; always the loopback address but in a test of a failed start. */
+  readonly host?: string;
 }
 
 /** Equal-length digests first, so the comparison takes the same time whatever the lengths. */
@@ -84,7 +86,7 @@ export class HookEndpoint {
     server.headersTimeout = 10_000;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
+      server.listen(0, this.options.host ?? "127.0.0.1", () => {
         server.off("error", reject);
         resolve();
       });
