@@ -17,6 +17,7 @@ import { SystemPowerBlocker } from "./platform/power-blocker.js";
 import { ProjectHosts } from "./project-hosts.js";
 import { RequestRoad } from "./request-road.js";
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
+import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
 import { StartPhases, readPickingUp } from "./start-phases.js";
@@ -328,6 +329,24 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     if (state !== "ready") startPhases.sendTo(projectId);
     log.logMain(`startup runtime ${projectId} ${state}`, `uptimeMs=${uptimeMs()}`);
   };
+  const settingsWindow = new SettingsWindow({
+    live: (windowId, token, projectId) =>
+      Boolean(hosts?.owns(windowId, token) && hosts.boundProject(windowId) === projectId),
+    send: (windowId, message) => {
+      const window = shell.window(windowId);
+      if (!window || window.isDestroyed()) throw new Error("the window is gone");
+      window.push("settings-window", message);
+    },
+  });
+  // No update controller and no phone link run in this build: their rows say so.
+  const settingsHost = createSettingsHost({
+    readMac: () => readSettings.get(),
+    writeMac: (patch) => settingsChanged(readSettings.set(patch)),
+    updates: () => undefined,
+    updateAction: () => undefined,
+    devices: () => ({ enabled: false, devices: [] }),
+    window: settingsWindow,
+  });
   const runtimeEnv: NodeJS.ProcessEnv = { ...env, VADUN_BUILD_FLAVOR: flavor };
   delete runtimeEnv["VADUN_RELAUNCHED"];
   const activeHosts = new ProjectHosts({
@@ -343,6 +362,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         isolatedData: Boolean(env["VADUN_DATA_DIR"]),
         packaged: options.packaged ?? false,
         mcpPortEnv: () => ({ VADUN_MCP_PORT: "0" }),
+        services: { settingsRequest: (operation) => settingsHost(projectId, operation) },
         lifecycle: (state) => lifecycle(projectId, state),
         spawned: (pid) => {
           log.logMain(`startup runtime ${projectId} spawned`, `pid=${pid ?? "none"} uptimeMs=${uptimeMs()}`);
@@ -406,6 +426,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   shell.onRefused((refusal) => {
     if (refusal.what.startsWith("vadun:")) road?.refused(refusal);
   });
+  installSettingsWindowCalls(road, settingsWindow);
   road.handle(channelOf("macSettings"), (caller, raw) => {
     road?.envelope(caller, raw);
     return readSettings.get();
