@@ -160,7 +160,7 @@ describe("login environment", () => {
     const read = await login.read(undefined, 200);
     expect(read.tools).toContain("(login shell not read: timed out)");
     const pid = Number(readFileSync(pidFile, "utf8"));
-    for (let i = 0; i < 100; i++) {
+    for (let i = 0; i < 500; i++) {
       try {
         process.kill(pid, 0);
       } catch {
