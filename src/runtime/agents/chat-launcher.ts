@@ -275,7 +275,8 @@ export class ChatLauncher {
     this.record(chat.id, { command, sessionId: sessionId ?? null, pid, owned: owner !== undefined });
 
     const thread =
-      runner === "codex" && !chat.sessionId && pid !== null
+      // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
+      runner === "codex" && !(request.resume && chat.sessionId) && pid !== null
         ? this.findThread(chat.id, chat.cwd, startedAt)
         : Promise.resolve(sessionId ?? null);
     return {
