@@ -77,6 +77,14 @@ test("an endpoint that cannot listen leaves the runtime starting, with the statu
   expect(lines.some((line) => line.startsWith("hook endpoint could not listen"))).toBe(true);
 });
 
+test("a script that cannot be written leaves the runtime starting, with the status saying so", async () => {
+  fs.writeFileSync(path.join(folder, "data"), "a file where the folder should be");
+  const { hooks, lines } = await start("off");
+  expect(hooks.status()).toMatchObject({ running: true, script: path.join(folder, "data", "vadun-hook.sh") });
+  expect(hooks.status().warning).toMatch(/could not write its hook script/);
+  expect(lines.some((line) => line.startsWith("hook script could not be written"))).toBe(true);
+});
+
 test("after it stops the status says it is not running", async () => {
   const { hooks } = await start("off");
   await hooks.endpoint.close();

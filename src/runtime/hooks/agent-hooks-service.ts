@@ -1,3 +1,4 @@
+import path from "node:path";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
@@ -13,7 +14,7 @@ import {
   type TrustWrite,
 } from "./codex-trust.js";
 import { HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
-import { writeHookScript } from "./hook-script-file.js";
+import { HOOK_SCRIPT_NAME, writeHookScript } from "./hook-script-file.js";
 
 export interface AgentHooksOptions {
   /**
@@ -42,6 +43,7 @@ export interface AgentHooksOptions {
  */
 export class AgentHooks {
   private codexTrust: CodexTrustResult | undefined;
+  private scriptWritten = true;
 
   private constructor(
     readonly endpoint: HookEndpoint,
@@ -52,7 +54,16 @@ export class AgentHooks {
   static async start(
     options: AgentHooksOptions,
   ): Promise<{ hooks: AgentHooks; dispose: () => Promise<void> }> {
-    const script = writeHookScript(options.scriptFolder);
+    const script = path.join(options.scriptFolder, HOOK_SCRIPT_NAME);
+    let scriptWritten = true;
+    try {
+      writeHookScript(options.scriptFolder);
+    } catch (error) {
+      scriptWritten = false;
+      options.log(
+        `hook script could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
     const endpoint = new HookEndpoint({
       receiver: {
         state: options.onState,
@@ -65,6 +76,7 @@ export class AgentHooks {
       ...(options.listenHost ? { host: options.listenHost } : {}),
     });
     const hooks = new AgentHooks(endpoint, script, options.onFollow);
+    hooks.scriptWritten = scriptWritten;
     // A runtime whose endpoint cannot listen still starts: its chats go without hook reports, and the
     // status says so.
     let stop: () => Promise<void> = async () => undefined;
@@ -111,6 +123,7 @@ export class AgentHooks {
     const running = this.endpoint.running;
     let warning: string | null = null;
     if (!running) warning = HOOKS_WORDS.notListening;
+    else if (!this.scriptWritten) warning = HOOKS_WORDS.noScript;
     else if (this.codexTrust === "refused") warning = HOOKS_WORDS.trustRefused;
     else if (this.codexTrust === "failed") warning = HOOKS_WORDS.trustFailed;
     return {

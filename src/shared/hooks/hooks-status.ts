@@ -25,6 +25,8 @@ export type HooksStatus = z.infer<typeof HooksStatus>;
 export const HOOKS_WORDS = {
   notListening:
     "The hook endpoint is not running, so chats cannot report their state; Vadun reads it from their screens instead.",
+  noScript:
+    "Vadun could not write its hook script, so chats cannot report their state; Vadun reads it from their screens instead.",
   trustRefused:
     "Vadun left Codex’s configuration as it is: it names Vadun’s hooks in a form Vadun does not edit, so Codex chats may ask before running their hooks.",
   trustFailed:
