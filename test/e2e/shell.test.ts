@@ -184,9 +184,12 @@ describe("pages and windows", () => {
     expect(target.windows()).toEqual([first]);
   });
 
-  test("a crashed page is replaced on reload; the window keeps its id", async () => {
+  test("a crashed page is replaced on reload; the window keeps its id and the others go on", async () => {
     const target = await start();
     const window = await open(target, "/#/here");
+    const other = await open(target);
+    const otherGone: unknown[] = [];
+    other.onPageGone((reason) => otherGone.push(reason));
     const gone: unknown[] = [];
     window.onPageGone((reason) => gone.push(reason));
     // Only the browser side can send a page to chrome://crash.
@@ -197,7 +200,8 @@ describe("pages and windows", () => {
     await window.reload();
     await until(() => window.evaluate("typeof vadun === 'object'").catch(() => false), "the new page");
     expect(window.url()).toBe("http://vadun.localhost/#/here");
-    expect(target.windows().map((w) => w.id)).toEqual([window.id]);
+    expect(target.windows().map((w) => w.id)).toEqual([window.id, other.id]);
+    expect([otherGone, await other.evaluate("typeof vadun")]).toEqual([[], "object"]);
   });
 
   test("the theme reaches every page's colour scheme and the shell's colours", async () => {

@@ -81,9 +81,9 @@ export async function launchChromiumShell(options: ShellLaunchOptions): Promise<
     executablePath,
     headless,
     viewport: null,
-    // Without these the headed window shows an automation bar and the first page opens tabbed.
+    // Without this the headed windows show an automation bar.
     ignoreDefaultArgs: ["--enable-automation"],
-    args: [...chromiumArgs(isRoot), ...(headless ? [] : ["--app=about:blank"])],
+    args: chromiumArgs(isRoot),
   });
   const shell = new ChromiumShell(context, options);
   try {
@@ -170,17 +170,16 @@ class ChromiumShell implements Shell {
   }
 
   /**
-   * A new top-level page. The first one is the page the browser started with; later ones are
-   * pop-ups of a live window, which gives bare app windows (a new tab would bring an address bar).
+   * A new top-level page: a pop-up of a live window, or of the tab the browser started with, which
+   * gives a bare window (a new tab would bring a tab strip and an address bar). That first tab goes
+   * once the first window has opened.
    */
   async newPage(options: OpenWindowOptions, plain: PlainWindowOptions | null): Promise<Page> {
-    const spare = this.spare;
-    if (spare && !spare.isClosed()) {
-      this.spare = null;
-      if (plain) this.plainPages.set(spare, plain);
-      return spare;
-    }
-    const opener = this.liveWindows().find((window) => window.canOpen());
+    const spare = this.spare && !this.spare.isClosed() ? this.spare : null;
+    const opener =
+      this.liveWindows()
+        .find((window) => window.canOpen())
+        ?.page() ?? spare;
     if (!opener) {
       this.openingTabs++;
       try {
@@ -193,8 +192,10 @@ class ChromiumShell implements Shell {
     }
     const mark = randomUUID();
     const popup = new Promise<Page>((resolve) => this.awaited.set(mark, resolve));
+    // No opener: each window is a page of its own, which a crash of another does not take down.
     const features = [
       "popup",
+      "noopener",
       `width=${Math.round(options.width)}`,
       `height=${Math.round(options.height)}`,
       ...(options.x === undefined ? [] : [`left=${Math.round(options.x)}`]),
@@ -202,15 +203,16 @@ class ChromiumShell implements Shell {
     ].join(",");
     const address = `${APP_URL}?${WINDOW_MARK}=${mark}`;
     try {
-      await opener
-        .page()
-        .evaluate(([url, name, spec]) => void (globalThis as unknown as PageGlobal).open(url, name, spec), [
-          address,
-          mark,
-          features,
-        ] as const);
+      await opener.evaluate(
+        ([url, name, spec]) => void (globalThis as unknown as PageGlobal).open(url, name, spec),
+        [address, mark, features] as const,
+      );
       const page = await withTimeout(popup, 15_000, "The new window did not open.");
       if (plain) this.plainPages.set(page, plain);
+      if (opener === spare) {
+        this.spare = null;
+        await spare.close().catch(() => undefined);
+      }
       return page;
     } finally {
       this.awaited.delete(mark);
@@ -290,7 +292,8 @@ class ChromiumShell implements Shell {
       sameAppPage(frameUrl, APP_URL);
     const what = typeof channel === "string" ? channel : "an unnamed channel";
     if (!trusted || typeof channel !== "string") {
-      this.refused.emit({ windowId: window?.id ?? null, what, url: frameUrl });
+      // A window's empty first document reports its state before the window knows its page.
+      if (channel !== STATE_CHANNEL) this.refused.emit({ windowId: window?.id ?? null, what, url: frameUrl });
       return { ok: false, message: REFUSED_CALL };
     }
     if (channel === STATE_CHANNEL) {
