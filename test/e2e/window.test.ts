@@ -132,3 +132,13 @@ test("VADUN_SCREENSHOT writes a PNG of the first window and quits", async () => 
   expect(exits).toEqual([0]);
   expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
 });
+
+test.each([
+  ["record", { dialogs: "record" }],
+  ["accept", { dialogs: "accept" }],
+  ["anything else", { dialogs: null }],
+])("VADUN_DIALOGS %s reaches the bridge's test hooks", async (value, expected) => {
+  const { shell } = await start({ VADUN_DIALOGS: value });
+  const main = await appWindow(shell());
+  expect(await main.evaluate("vadun.testHooks")).toEqual(expected);
+});
