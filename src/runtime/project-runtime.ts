@@ -92,6 +92,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     log,
     setting: (key) => projectSetting(database.db, key),
     db: database.db,
+    redact: (text) => options.redactor.redact(text),
   });
   disposers.push(hooks.dispose);
   dispatcher.register(hooks.handlers);

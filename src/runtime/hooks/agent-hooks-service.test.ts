@@ -156,3 +156,26 @@ test("a followed chat's hook post moves its state and tells the windows", async 
     },
   ]);
 });
+
+test("a refused hook post leaves one line in the security log of the data root", async () => {
+  const root = path.join(folder, "root");
+  const area = await startRuntimeHooks({
+    dataRoot: root,
+    emit: () => undefined,
+    log: { write: () => undefined },
+    env: { VADUN_ISOLATED_DATA: "1" },
+    redact: (text) => text.replace("chat_1", "[redacted]"),
+  });
+  disposers.push(area.dispose);
+  const { url } = area.hooks.register("chat_1");
+  const answer = await fetch(url, { method: "POST", body: "{}", headers: { "X-Vadun-Hook": "wrong" } });
+  expect(answer.status).toBe(403);
+  const lines = fs
+    .readFileSync(path.join(root, "logs", "security.log"), "utf8")
+    .split("\n")
+    .filter(Boolean);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(
+    /^\d{4}-\d\d-\d\dT[\d:.]+Z refused hook post \(403 no chat with this address and token\): POST \/hooks\/\[redacted\]\/…$/,
+  );
+});

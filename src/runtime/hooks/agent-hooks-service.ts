@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
@@ -150,6 +151,29 @@ export interface RuntimeHooksOptions {
   readonly setting?: (key: string) => string | null;
   /** The project database, where hook-set states are written to the chats' rows. */
   readonly db?: Db;
+  /** The secrets redactor every log line passes through. */
+  readonly redact?: (text: string) => string;
+}
+
+/**
+ * One refused hook post: a line in the runtime's log and one in the application's security log in
+ * the data root, where the main process writes its own refusals. A log that cannot be written never
+ * stops the runtime.
+ */
+export function securityLine(
+  dataRoot: string,
+  redact: (text: string) => string,
+  now: () => Date = () => new Date(),
+) {
+  const file = path.join(dataRoot, "logs", "security.log");
+  return (line: string): void => {
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.appendFileSync(file, redact(`${now().toISOString()} refused ${line}\n`), { mode: 0o600 });
+    } catch {
+      // Nothing better can be done with a failing log.
+    }
+  };
 }
 
 /**
@@ -163,6 +187,7 @@ export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
   dispose: () => Promise<void>;
 }> {
   const now = () => new Date().toISOString();
+  const toSecurityLog = securityLine(options.dataRoot, options.redact ?? ((text) => text));
   const states = new ChatHookStates({
     chats: options.db ? new PersistedChatStates(options.db, now) : new MemoryChatStates(),
     emit: options.emit,
@@ -175,7 +200,10 @@ export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
     onState: (chatId, event) => void states.apply(chatId, event),
     onFollow: (chat) => states.track(chat),
     log: (line) => options.log.write("hooks", line),
-    securityLog: (line) => options.log.write("security", line),
+    securityLog: (line) => {
+      options.log.write("security", line);
+      toSecurityLog(line);
+    },
   });
   return { hooks, states, handlers: agentHooksHandlers(hooks), dispose };
 }

@@ -131,7 +131,7 @@ export class HookEndpoint {
         const refusal = error instanceof Refusal ? error : new Refusal(400, "unreadable post");
         const where = (request.url ?? "").replace(/\/hooks\/([^/?]*)\/[^/?]*/, "/hooks/$1/…");
         this.options.securityLog(
-          `hook post refused (${refusal.status} ${refusal.why}): ${request.method ?? "?"} ${where.slice(0, 200)}`,
+          `hook post (${refusal.status} ${refusal.why}): ${request.method ?? "?"} ${where.slice(0, 200)}`,
         );
         response.writeHead(refusal.status, { connection: "close" });
         response.end();
