@@ -250,6 +250,16 @@ describe("pages and windows", () => {
     await until(() => closed === 1, "the close");
   });
 
+  test("a page's own alert, confirm and prompt are answered no and the page goes on", async () => {
+    const target = await start();
+    const window = await open(target);
+    expect(await window.evaluate("[alert('a'), confirm('b'), prompt('c')]")).toEqual([
+      undefined,
+      false,
+      null,
+    ]);
+  });
+
   test("a screenshot is a PNG of the page", async () => {
     const target = await start();
     const window = await open(target);

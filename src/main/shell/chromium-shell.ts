@@ -488,7 +488,11 @@ class ChromiumWindow implements ShellWindow {
       this.pageGone.emit({ reason: "crashed", exitCode: null });
     });
     page.on("dialog", (dialog) => {
-      if (dialog.type() !== "beforeunload") return;
+      // The application draws its own dialogs; a page's alert, confirm or prompt is answered no.
+      if (dialog.type() !== "beforeunload") {
+        void dialog.dismiss().catch(() => undefined);
+        return;
+      }
       if (this.leaving || !this.closesHeld) {
         void dialog.accept().catch(() => undefined);
         return;
