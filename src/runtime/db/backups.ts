@@ -168,7 +168,8 @@ export function pruneBackups(
 }
 
 export interface BackupOptions {
-  readonly projectId: string;
+  /** The project whose journal records "backup made"; without one nothing is recorded. */
+  readonly projectId?: string;
   readonly now?: Date;
   /** Bytes copied so far and in all, while the copy runs. */
   readonly onProgress?: (doneBytes: number, totalBytes: number) => void;
@@ -205,8 +206,9 @@ export async function writeBackup(db: Db, folder: string, options: BackupOptions
   const bytes = regularSize(target);
   options.onProgress?.(bytes, bytes);
   // The record of the backup is the application's own upkeep, not a change of the owner's data.
-  withQuiet(db, () =>
-    recordEvent(db, options.projectId, null, "data.backup", "runtime", { path: target, bytes }),
-  );
+  const projectId = options.projectId;
+  if (projectId !== undefined) {
+    withQuiet(db, () => recordEvent(db, projectId, null, "data.backup", "runtime", { path: target, bytes }));
+  }
   return target;
 }
