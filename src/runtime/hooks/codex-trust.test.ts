@@ -4,7 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { codexHookTrustIdentities } from "../../shared/hooks/agent-hooks.js";
-import { codexConfigPath, codexHookTrust, trustMacCodexAtStart, writeCodexHookTrust } from "./codex-trust.js";
+import {
+  codexConfigPath,
+  codexHookTrust,
+  macCodexTrustEdit,
+  trustMacCodexAtStart,
+  writeCodexHookTrust,
+} from "./codex-trust.js";
 
 const SCRIPT = "/data/vadun-hook.sh";
 const write = (config: string) => writeCodexHookTrust(config, codexHookTrust(SCRIPT));
@@ -96,4 +102,11 @@ describe("writeCodexHookTrust", () => {
     expect(fs.lstatSync(config).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(real, "utf8")).toBe("");
   });
+});
+
+test("macCodexTrustEdit puts the entries in once", () => {
+  const edited = macCodexTrustEdit("", SCRIPT) ?? "";
+  expect(edited.match(/^\[hooks\.state\./gm)).toHaveLength(12);
+  expect(macCodexTrustEdit(edited, SCRIPT)).toBeNull();
+  expect(macCodexTrustEdit(edited, "/elsewhere/vadun-hook.sh")).not.toBeNull();
 });

@@ -8,6 +8,7 @@ import {
   codexHookTrustIdentities,
   editCodexHookTrust,
   macCodexTrustOn,
+  withCodexHookTrust,
   type TrustEntry,
 } from "../../shared/hooks/agent-hooks.js";
 
@@ -19,6 +20,11 @@ export function codexHookTrust(scriptPath: string): TrustEntry[] {
     key,
     hash: `sha256:${createHash("sha256").update(identity, "utf8").digest("hex")}`,
   }));
+}
+
+/** Codex's configuration text with the trust entries of the script put in, or null when nothing changes or the edit is refused. */
+export function macCodexTrustEdit(text: string, scriptPath: string): string | null {
+  return withCodexHookTrust(text, codexHookTrust(scriptPath));
 }
 
 export type TrustWrite = "no-folder" | "unchanged" | "written" | "refused";
