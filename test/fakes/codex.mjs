@@ -9,7 +9,7 @@
 // first turn instead of waiting for the end of its input.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -35,7 +35,9 @@ const APPROVALS = ["untrusted", "on-failure", "on-request", "never"];
 const SANDBOXES = ["read-only", "workspace-write", "danger-full-access"];
 
 const log = (entry) => {
-  if (process.env.FAKE_CODEX_LOG) appendFileSync(process.env.FAKE_CODEX_LOG, `${JSON.stringify(entry)}\n`);
+  if (process.env.FAKE_CODEX_LOG) {
+    appendFileSync(process.env.FAKE_CODEX_LOG, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
+  }
 };
 const fail = (message) => {
   process.stderr.write(`error: ${message}\n`);
@@ -131,10 +133,13 @@ const day = join(home, "sessions", String(now.getFullYear()), pad(now.getMonth()
 mkdirSync(day, { recursive: true });
 const stamp = now.toISOString().slice(0, 19).replace(/:/g, "-");
 const rollout = join(day, `rollout-${stamp}-${threadId}.jsonl`);
-appendFileSync(
-  rollout,
+// Like the real program, keep the rollout open while the session runs.
+const rolloutFd = openSync(rollout, "a");
+writeSync(
+  rolloutFd,
   `${JSON.stringify({ type: "session_meta", payload: { id: threadId, cwd: process.cwd(), timestamp: now.toISOString(), source: "cli" } })}\n`,
 );
+log({ event: "thread", threadId });
 
 const runHooks = (event, payload) => {
   for (const command of hookCommands(event)) {
@@ -152,7 +157,7 @@ const prompt = options.prompt.join(" ");
 if (prompt) {
   const reply = `codex: ${prompt}`;
   process.stdout.write(`${reply}\n`);
-  appendFileSync(rollout, `${JSON.stringify({ type: "turn", input: prompt, output: reply })}\n`);
+  writeSync(rolloutFd, `${JSON.stringify({ type: "turn", input: prompt, output: reply })}\n`);
   runHooks("Stop", { last_assistant_message: reply });
   if (Array.isArray(notify) && notify.length > 0) {
     const payload = JSON.stringify({

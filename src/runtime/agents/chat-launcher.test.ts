@@ -330,7 +330,7 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(again.plan.args).not.toContain("more");
   });
 
-  test("two Codex chats started in one folder never take the same thread; hooks reach the endpoint", async () => {
+  test("two Codex chats started in one folder each take their own thread; hooks reach the endpoint", async () => {
     const a = await launch({
       chat: chat({ id: "cx_a", runner: "codex", permissions: "auto" }),
       initialPrompt: "one",
@@ -343,6 +343,13 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(threadA).not.toBeNull();
     expect(threadB).not.toBeNull();
     expect(threadA).not.toBe(threadB);
+    // Each took the thread its own program wrote, known by the rollout its process holds open.
+    const written = new Map(
+      logged(join(root, "codex.log"))
+        .filter((entry) => entry["event"] === "thread")
+        .map((entry) => [entry["pid"], entry["threadId"]]),
+    );
+    expect([threadA, threadB]).toEqual([written.get(a.pid), written.get(b.pid)]);
     const rows = temp.db.prepare("SELECT id, session_id FROM chats WHERE runner = 'codex' ORDER BY id").all();
     expect(rows).toEqual([
       { id: "cx_a", session_id: threadA },

@@ -14,6 +14,7 @@ import {
   codexHookEnv,
 } from "../../shared/hooks/agent-hooks.js";
 import type { HookRegistration } from "../hooks/hook-endpoint.js";
+import { platformOpenFilesReader, type OpenFilesReader } from "../platform/open-files.js";
 import { fromChild, startInTerminal, type AgentProcess } from "./agent-process.js";
 import { ClaudeStream, claudeModeFor, type ClaudeStreamEvents } from "./claude-stream.js";
 import {
@@ -122,6 +123,7 @@ export interface ChatLauncherDeps {
   readonly now?: (() => number) | undefined;
   readonly codexHome?: string | undefined;
   readonly threadWait?: { readonly intervalMs: number; readonly limitMs: number } | undefined;
+  readonly openFiles?: OpenFilesReader | undefined;
 }
 
 export const LAUNCH_WORDS = {
@@ -277,7 +279,7 @@ export class ChatLauncher {
     const thread =
       // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
       runner === "codex" && !(request.resume && chat.sessionId) && pid !== null
-        ? this.findThread(chat.id, chat.cwd, startedAt)
+        ? this.findThread(chat.id, chat.cwd, startedAt, pid)
         : Promise.resolve(sessionId ?? null);
     return {
       chatId: chat.id,
@@ -420,8 +422,14 @@ export class ChatLauncher {
     if (launch.pid !== null && !launch.owned) this.deps.identity.saveChatProcess(db, chatId, launch.pid);
   }
 
-  private async findThread(chatId: string, cwd: string, sinceMs: number): Promise<string | null> {
+  private async findThread(
+    chatId: string,
+    cwd: string,
+    sinceMs: number,
+    pid: number,
+  ): Promise<string | null> {
     const wait = this.deps.threadWait ?? { intervalMs: 250, limitMs: 30_000 };
+    const openFiles = this.deps.openFiles ?? platformOpenFilesReader();
     const others = (): string[] =>
       this.deps.db
         ? (
@@ -433,7 +441,14 @@ export class ChatLauncher {
           ).map((row) => row.session_id)
         : [];
     for (let waited = 0; waited <= wait.limitMs; waited += wait.intervalMs) {
-      const thread = this.threads.claim({ home: this.deps.codexHome, sinceMs, cwd }, others());
+      const held = openFiles.openFiles(pid);
+      // While the program's own open files can be read, only its own rollout is taken in the first half
+      // of the wait, so two chats started together in one folder cannot swap threads.
+      const heldOnly = held !== null && waited < wait.limitMs / 2;
+      const thread = this.threads.claim(
+        { home: this.deps.codexHome, sinceMs, cwd, held, heldOnly },
+        others(),
+      );
       if (thread) {
         this.deps.db?.prepare("UPDATE chats SET session_id = ? WHERE id = ?").run(thread, chatId);
         return thread;

@@ -96,6 +96,21 @@ describe("Codex rollouts", () => {
     expect(findCodexThread({ home, sinceMs: since, cwd, exclude: new Set(["taken", "mine"]) })).toBe("later");
   });
 
+  test("a thread whose rollout the chat's process holds open wins; held-only takes nothing else", () => {
+    const since = Date.now();
+    const cwd = join(home, "work");
+    mkdirSync(cwd);
+    rollout(since + 100, "other", cwd);
+    rollout(since + 900, "mine", cwd);
+    const mine = join(home, "sessions", dayOf(since + 900), "rollout-x-mine.jsonl");
+    const held = new Set([mine]);
+    expect(findCodexThread({ home, sinceMs: since, cwd, exclude: new Set(), held })).toBe("mine");
+    expect(
+      findCodexThread({ home, sinceMs: since, cwd, exclude: new Set(), held: new Set(), heldOnly: true }),
+    ).toBeNull();
+    expect(findCodexThread({ home, sinceMs: since, cwd, exclude: new Set(), held: new Set() })).toBe("other");
+  });
+
   test("a chat started shortly before midnight finds its thread in the next day's folder", () => {
     const midnight = new Date(2026, 0, 2, 0, 0, 0).getTime();
     const cwd = join(home, "w");

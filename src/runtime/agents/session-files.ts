@@ -130,6 +130,12 @@ export interface FindCodexThreadInput {
   readonly exclude: ReadonlySet<string>;
   /** The present moment, in milliseconds; the clock's by default. */
   readonly nowMs?: number | undefined;
+  /**
+   * The files the chat's own process holds open, where they can be read. A thread whose rollout the
+   * process holds is its own for certain and wins; with `heldOnly`, no other thread is taken.
+   */
+  readonly held?: ReadonlySet<string> | null | undefined;
+  readonly heldOnly?: boolean | undefined;
 }
 
 const SLACK_MS = 5000;
@@ -144,15 +150,16 @@ function dayFolders(ms: number): string[][] {
   ];
 }
 
+function realOf(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
 function sameFolder(a: string, b: string): boolean {
-  const real = (path: string): string => {
-    try {
-      return realpathSync(path);
-    } catch {
-      return resolve(path);
-    }
-  };
-  return real(a) === real(b);
+  return realOf(a) === realOf(b);
 }
 
 /**
@@ -166,7 +173,7 @@ export function findCodexThread(input: FindCodexThreadInput): string | null {
     const dir = join(sessions, ...parts);
     if (!folders.includes(dir)) folders.push(dir);
   }
-  const found: { id: string; at: number }[] = [];
+  const found: { id: string; at: number; held: boolean }[] = [];
   for (const dir of folders) {
     for (const name of entries(dir)) {
       if (!name.startsWith("rollout-") || !name.endsWith(".jsonl")) continue;
@@ -183,13 +190,19 @@ export function findCodexThread(input: FindCodexThreadInput): string | null {
         const at = Date.parse(timestamp);
         if (!Number.isFinite(at) || at < input.sinceMs - SLACK_MS) continue;
         if (input.exclude.has(id) || !sameFolder(cwd, input.cwd)) continue;
-        found.push({ id, at });
+        found.push({
+          id,
+          at,
+          held: input.held?.has(file) === true || input.held?.has(realOf(file)) === true,
+        });
       } catch {
         // A file being written or of another shape is not this chat's thread.
       }
     }
   }
+  const own = found.filter((thread) => thread.held);
+  const pool = own.length > 0 || input.heldOnly ? own : found;
   let best: { id: string; at: number } | null = null;
-  for (const thread of found) if (best === null || thread.at < best.at) best = thread;
+  for (const thread of pool) if (best === null || thread.at < best.at) best = thread;
   return best?.id ?? null;
 }
