@@ -166,6 +166,8 @@ describe("pages and windows", () => {
     expect(await outcome("/frame.html")).toBe(200);
     expect(await outcome("/missing.js")).toBe(404);
     expect(await outcome("/..%2f..%2fbridge.js")).toBe(404);
+    const socket = `new Promise((resolve) => { const s = new WebSocket("wss://example.com/live"); s.onclose = (e) => resolve(e.code); })`;
+    expect(await window.evaluate(socket)).toBe(1008);
     expect(refusals).toEqual([]);
   });
 

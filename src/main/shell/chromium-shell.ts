@@ -131,6 +131,10 @@ class ChromiumShell implements Shell {
       content: this.initScript(bridge, { dialogs: this.options.dialogs ?? null }),
     });
     await this.context.route("**/*", (route) => this.route(route));
+    // Sockets are no way out either: every one is closed before it connects.
+    await this.context.routeWebSocket(/.*/, (socket) =>
+      socket.close({ code: 1008, reason: "Vadun pages connect nowhere" }),
+    );
     this.spare = this.context.pages()[0] ?? null;
     if (this.spare) {
       this.systemDark = await this.spare
