@@ -28,6 +28,18 @@ const schemaOf = (file: string) => {
   return rows;
 };
 
+let fresh: unknown[] | undefined;
+/** The schema of a database migrated in one run, made once for the whole file. */
+function freshSchema(): unknown[] {
+  if (!fresh) {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-project-db-fresh-"));
+    openProjectDatabase(folder).db.close();
+    fresh = schemaOf(path.join(folder, "vadun.sqlite"));
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+  return fresh;
+}
+
 describe("openProjectDatabase", () => {
   test("a new project database migrates through the whole list, reporting 1 of M to M of M", () => {
     const phases: StartPhase[] = [];
@@ -55,21 +67,16 @@ describe("openProjectDatabase", () => {
     again.db.close();
   });
 
-  test("stopping after any of a spread of points, then running the rest, ends in the fresh schema", () => {
-    const fresh = path.join(dir, "fresh");
-    openProjectDatabase(fresh).db.close();
-    const expected = schemaOf(path.join(fresh, "vadun.sqlite"));
-    const stops = [1, 10, 40, 63, 64, 100, 129, 130, 131, 150, migrations.length - 1];
-    for (const stop of stops) {
+  // Each test is on its own, so a loaded machine spreads the work across separate time limits.
+  test.each([1, 10, 40, 63, 64, 100, 129, 130, 131, 150, 165])(
+    "stopping after %i migrations, then running the rest, ends in the fresh schema",
+    (stop) => {
       const folder = path.join(dir, `stop-${stop}`);
       openProjectDatabase(folder, { migrations: migrations.slice(0, stop) }).db.close();
       openProjectDatabase(folder).db.close();
-      expect({ stop, schema: schemaOf(path.join(folder, "vadun.sqlite")) }).toEqual({
-        stop,
-        schema: expected,
-      });
-    }
-  });
+      expect(schemaOf(path.join(folder, "vadun.sqlite"))).toEqual(freshSchema());
+    },
+  );
 
   test("an internal build refuses a database that records an unknown migration, and closes it", () => {
     openProjectDatabase(dir).db.close();
