@@ -42,7 +42,11 @@ describe("statement timing", () => {
   });
 
   test("a slow line names the time, the method, the caller and the SQL", () => {
+    const told: number[] = [];
+    statementTiming.onSlow = (ms) => told.push(ms);
     db.prepare("SELECT take(300) AS slow").all();
+    db.prepare("SELECT take(10) AS quick").all();
+    expect(told).toEqual([300]);
     expect(lines[0]).toMatch(
       /^\[runtime\] slow statement 300 ms \(all\) from .*statement-timing\.test\.ts.*: SELECT take\(300\) AS slow$/,
     );

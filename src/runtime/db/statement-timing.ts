@@ -22,8 +22,10 @@ export const statementTiming = {
   /** Where the slow-statement line goes; the runtime's console is kept in `logs/runtime.log`. */
   write: (line: string): void => console.warn(line),
   reported: new Set<string>(),
-  /** The responsiveness record's share: how many slow statements, and the longest of them. */
+  /** How many slow statements this thread ran, and the longest of them, since it loaded. */
   figures: { slow: 0, longestMs: 0 },
+  /** Told of each slow statement; the responsiveness record hooks its counter in here. */
+  onSlow: (_ms: number): void => undefined,
 };
 
 /** When the runtime sets a map here, every execution adds one to its SQL text's count. */
@@ -89,6 +91,11 @@ function check(
   const figures = statementTiming.figures;
   figures.slow += 1;
   figures.longestMs = Math.max(figures.longestMs, took);
+  try {
+    statementTiming.onSlow(took);
+  } catch {
+    // A counter that fails must not change the statement's outcome.
+  }
   slowStatement(statement, method, took, from);
   return true;
 }
