@@ -191,6 +191,11 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(args).toContain("--dangerously-skip-permissions");
     expect(args).not.toContain("--model");
     expect(args.join(" ")).not.toContain("tok-secret");
+    // The hook address's secret path sits in a file of the owner's alone, not among the arguments.
+    expect(args.join(" ")).not.toContain("/hooks/");
+    const settingsFile = args[args.indexOf("--settings") + 1] ?? "";
+    expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toMatchObject({ hooks: expect.any(Object) });
     const configFile =
       args.find((arg) => arg.startsWith("--mcp-config="))?.slice("--mcp-config=".length) ?? "";
     expect(statSync(configFile).mode & 0o777).toBe(0o600);
@@ -266,6 +271,16 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
   ])("refuses the extra arguments %j before anything starts", async (over, words) => {
     await expect(launcher().launch({ chat: chat(), ...over })).rejects.toThrow(words);
     expect(existsSync(join(work, ".vadun", "context.md"))).toBe(false);
+  });
+
+  test("a shut-out tool server is denied inside the settings file, with one --settings", async () => {
+    const launched = await launch({ chat: chat(), mcp: { url: null, token: "t" } });
+    const settingsAt = launched.plan.args.indexOf("--settings");
+    expect(launched.plan.args.filter((arg) => arg === "--settings")).toHaveLength(1);
+    expect(JSON.parse(readFileSync(launched.plan.args[settingsAt + 1] ?? "", "utf8"))).toMatchObject({
+      deniedMcpServers: [{ serverName: "vadun" }],
+    });
+    expect(launched.plan.args.some((arg) => arg.startsWith("--mcp-config"))).toBe(false);
   });
 
   test("a chat started by another runs no higher than its starter, with words", async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { renderAgentContext, type ChatIdentity } from "../../shared/agents/context-text.js";
@@ -31,7 +31,12 @@ import {
 import type { ProcessIdentity, ProcessOwner } from "./owned-process.js";
 import type { Env } from "./process-env.js";
 import { findCodexThread } from "./session-files.js";
-import { assertLevelArgs, assertMcpLaunchArgs, writeClaudeMcpConfigFile } from "./tool-server-args.js";
+import {
+  assertLevelArgs,
+  assertMcpLaunchArgs,
+  claudeMcpArgs,
+  writeClaudeMcpConfigFile,
+} from "./tool-server-args.js";
 
 /*
  * The first slice of the runtime's session manager: from a chat record to a running agent program.
@@ -223,8 +228,18 @@ export class ChatLauncher {
           ? codexHookEnv(script, registration.url, registration.token)
           : {};
     let mcpConfigFile: string | null = null;
-    if (request.mcp?.url && runner === "claude") {
-      mcpConfigFile = this.writeMcpConfig(chat.id, request.mcp.url, request.mcp.token);
+    let claudeSettings: string | undefined;
+    let mcpUrl = request.mcp?.url;
+    if (runner === "claude") {
+      if (request.mcp?.url) mcpConfigFile = this.writeMcpConfig(chat.id, request.mcp.url, request.mcp.token);
+      // The settings hold the hook address, whose path is a secret of this run: they go in a file of
+      // the owner's alone, never on the command line. A shut-out server is denied inside that file.
+      let settings = claudeHookSettings(registration.url);
+      if (request.mcp && request.mcp.url === null) {
+        settings = claudeMcpArgs(null, settings)[1] ?? settings;
+        mcpUrl = undefined;
+      }
+      claudeSettings = this.writePrivate(chat.id, "settings.json", settings);
     }
 
     const input: LaunchInput = {
@@ -235,10 +250,10 @@ export class ChatLauncher {
       permissions: level,
       contextFile,
       contextText,
-      ...(request.mcp ? { mcpUrl: request.mcp.url, mcpToken: request.mcp.token } : {}),
+      ...(request.mcp && mcpUrl !== undefined ? { mcpUrl, mcpToken: request.mcp.token } : {}),
       mcpConfigFile,
       hooks: {
-        claudeSettings: runner === "claude" ? claudeHookSettings(registration.url) : undefined,
+        claudeSettings,
         codexArgs: runner === "codex" ? codexHookArgs(script) : undefined,
       },
       extraArgs,
@@ -327,12 +342,26 @@ export class ChatLauncher {
     return { file, text };
   }
 
-  private writeMcpConfig(chatId: string, url: string, token: string): string {
+  private privateFolder(chatId: string): string {
     const folder = join(this.deps.privateDir, "chats", chatId);
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
-    const file = join(folder, "mcp.json");
+    return folder;
+  }
+
+  private writeMcpConfig(chatId: string, url: string, token: string): string {
+    const file = join(this.privateFolder(chatId), "mcp.json");
     writeClaudeMcpConfigFile(file, url, token);
+    return file;
+  }
+
+  /** Writes a file only the owner can read, whole: a temporary file beside it, then a rename. */
+  private writePrivate(chatId: string, name: string, text: string): string {
+    const file = join(this.privateFolder(chatId), name);
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, text, { mode: 0o600 });
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, file);
     return file;
   }
 
