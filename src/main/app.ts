@@ -110,10 +110,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   });
   log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
 
-  const keepAwake = new KeepAwake(
-    new SystemPowerBlocker({ unavailable: (line) => log.line(`power ${line}`) }),
-    (line) => log.line(`power ${line}`),
-  );
+  const powerLine = (line: string): void => log.line(`power ${line}`, `[vadun] power ${line}`);
+  const keepAwake = new KeepAwake(new SystemPowerBlocker({ unavailable: powerLine }), powerLine);
   let quitting = false;
   let startupFailed = false;
   let quitDone: Promise<void> | undefined;

@@ -50,11 +50,17 @@ test("a refusal adds one security line", () => {
 
 test("a service line goes to standard output and to main.log as one line, secrets redacted", () => {
   const { log, out } = setup();
-  log.line("power display sleep blocked (runtime s3cret requests chats activity; blocker 1)");
+  log.line(
+    "power display sleep blocked (runtime s3cret requests chats activity; blocker 1)",
+    "[vadun] power display sleep blocked (runtime s3cret requests chats activity; blocker 1)",
+  );
+  log.line("[responsiveness] a minute failed");
   expect(out).toEqual([
     "[vadun] power display sleep blocked (runtime [secret:TOKEN] requests chats activity; blocker 1)\n",
+    "[responsiveness] a minute failed\n",
   ]);
   expect(fs.readFileSync(log.path, "utf8")).toBe(
-    "2026-01-02T03:04:05.678Z power display sleep blocked (runtime [secret:TOKEN] requests chats activity; blocker 1)\n",
+    "2026-01-02T03:04:05.678Z power display sleep blocked (runtime [secret:TOKEN] requests chats activity; blocker 1)\n" +
+      "2026-01-02T03:04:05.678Z [responsiveness] a minute failed\n",
   );
 });

@@ -51,11 +51,10 @@ export class MainLog {
     return this.path;
   }
 
-  /** A single-line entry of a service, mirrored on standard output. */
-  line(text: string): void {
-    const safe = this.redactor.redact(text);
-    this.stdout.write(`[vadun] ${safe}\n`);
-    appendQuietly(this.path, `${this.now().toISOString()} ${safe}\n`);
+  /** A single-line entry of a service, mirrored on standard output (as `shown` when given). */
+  line(text: string, shown: string = text): void {
+    this.stdout.write(`${this.redactor.redact(shown)}\n`);
+    appendQuietly(this.path, `${this.now().toISOString()} ${this.redactor.redact(text)}\n`);
   }
 
   /** One refusal: standard error and one line of logs/security.log. */
