@@ -1,0 +1,67 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { AttachResult } from "../../shared/protocol/session-requests.js";
+
+/** How much of a session's output a view is given when it attaches (2 MiB). */
+export const SPOOL_KEPT_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A session's terminal output: counted in UTF-8 bytes from its first output, kept in memory for the
+ * views that attach, appended to its saved output file, and published on `pty:` and its id.
+ */
+export class OutputSpool {
+  private kept: Buffer[] = [];
+  private keptBytes = 0;
+  private total = 0;
+  private fd: number | null;
+
+  constructor(
+    private readonly channel: string,
+    private readonly emit: (channel: string, payload: unknown) => void,
+    file: string,
+    private readonly keepBytes: number = SPOOL_KEPT_BYTES,
+  ) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    // Appending keeps what an earlier run of the same session saved; offsets go on from its end.
+    this.fd = fs.openSync(file, "a", 0o600);
+    this.total = fs.fstatSync(this.fd).size;
+  }
+
+  /** The output's length so far, in bytes. */
+  get length(): number {
+    return this.total;
+  }
+
+  write(text: string): void {
+    if (text === "") return;
+    const bytes = Buffer.from(text, "utf8");
+    const offset = this.total;
+    this.total += bytes.length;
+    this.kept.push(bytes);
+    this.keptBytes += bytes.length;
+    while (this.keptBytes > this.keepBytes && this.kept.length > 1) {
+      this.keptBytes -= (this.kept.shift() as Buffer).length;
+    }
+    if (this.fd !== null) fs.writeSync(this.fd, bytes);
+    this.emit(this.channel, { chunk: text, offset });
+  }
+
+  /** What a view starts from; `truncated` when output before the kept part exists. */
+  attach(size: { cols: number; rows: number }, live: boolean): AttachResult {
+    const spool = Buffer.concat(this.kept);
+    return {
+      spool: spool.toString("utf8"),
+      length: this.total,
+      truncated: this.total > spool.length,
+      cols: size.cols,
+      rows: size.rows,
+      live,
+    };
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    fs.closeSync(this.fd);
+    this.fd = null;
+  }
+}

@@ -1,0 +1,235 @@
+import { Chat, isUnread } from "../../shared/chat/chat-record.js";
+import type { Db } from "../db/database.js";
+
+/*
+ * The chat records of the project database. The whole record is kept in `record_json`; the columns
+ * that other areas read or write themselves (state from hooks, process ids, the closed mark, the
+ * launch command) are written beside it and win over the copy when a record is read back.
+ */
+
+interface ChatRow {
+  id: string;
+  ticket_id: string | null;
+  name: string;
+  runner: string;
+  model: string;
+  role: string;
+  session_id: string | null;
+  cwd: string;
+  status: string;
+  exit_code: number | null;
+  command: string;
+  cols: number;
+  rows: number;
+  started_at: string;
+  ended_at: string | null;
+  last_output_at: string | null;
+  closed_at: string | null;
+  permissions: string;
+  state_reason: string | null;
+  state_detail: string | null;
+  state_source: string | null;
+  state_changed_at: string | null;
+  seen_at: string | null;
+  hooks_seen: number;
+  parent_chat_id: string | null;
+  mode: string;
+  forked_from: string | null;
+  name_source: string;
+  record_json: string | null;
+  queued: number;
+}
+
+const SELECT = `SELECT c.*, (SELECT count(*) FROM chat_queue q WHERE q.chat_id = c.id) AS queued FROM chats c`;
+
+function parseJson(text: string | null): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Reads one row as a chat record; a row that does not read as one is left out (null). */
+function chatOf(row: ChatRow): Chat | null {
+  const stored = parseJson(row.record_json);
+  const parsed = Chat.safeParse({
+    wake: {},
+    repositories: [],
+    brief: null,
+    scope: row.ticket_id ? "ticket" : "project",
+    forkedFrom: null,
+    waiting: false,
+    waitingOn: null,
+    ...stored,
+    id: row.id,
+    ticketId: row.ticket_id,
+    name: row.name,
+    runner: row.runner,
+    model: row.model,
+    role: row.role,
+    permissions: row.permissions,
+    sessionId: row.session_id,
+    cwd: row.cwd,
+    status: row.status,
+    exitCode: row.exit_code,
+    command: row.command,
+    cols: row.cols,
+    rows: row.rows,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    lastOutputAt: row.last_output_at,
+    closed: row.closed_at !== null,
+    reason: row.state_reason,
+    detail: row.state_detail,
+    stateSource: row.state_source,
+    stateChangedAt: row.state_changed_at,
+    seenAt: row.seen_at,
+    hooks: row.hooks_seen === 1,
+    parentChatId: row.parent_chat_id,
+    mode: row.mode,
+    nameSource: row.name_source,
+    queued: row.queued,
+    unread: false,
+  });
+  if (!parsed.success) return null;
+  if (row.forked_from !== null) parsed.data.forkedFrom = row.forked_from;
+  return { ...parsed.data, unread: isUnread(parsed.data) };
+}
+
+export interface ChatListFilter {
+  readonly ticketId?: string | null | undefined;
+  readonly includeClosed: boolean;
+  readonly parentChatId?: string | undefined;
+}
+
+/** The chats table as the session manager reads and writes it. */
+export class ChatRows {
+  constructor(private readonly db: Db) {}
+
+  /** The project the runtime serves: the first one of its database. */
+  projectId(): string | null {
+    const row = this.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
+      { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  get(id: string): Chat | null {
+    const row = this.db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as ChatRow | undefined;
+    return row ? chatOf(row) : null;
+  }
+
+  /** The chats of these ids that exist, closed or not, in the order asked. */
+  some(ids: readonly string[]): Chat[] {
+    const chats: Chat[] = [];
+    for (const id of new Set(ids)) {
+      const chat = this.get(id);
+      if (chat) chats.push(chat);
+    }
+    return chats;
+  }
+
+  list(filter: ChatListFilter): Chat[] {
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (!filter.includeClosed) where.push("c.closed_at IS NULL");
+    if (filter.ticketId !== undefined) {
+      if (filter.ticketId === null) where.push("c.ticket_id IS NULL");
+      else {
+        where.push("c.ticket_id = ?");
+        args.push(filter.ticketId);
+      }
+    }
+    if (filter.parentChatId !== undefined) {
+      where.push("c.parent_chat_id = ?");
+      args.push(filter.parentChatId);
+    }
+    const rows = this.db
+      .prepare(`${SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY c.started_at, c.id`)
+      .all(...args) as ChatRow[];
+    return rows.map(chatOf).filter((chat): chat is Chat => chat !== null);
+  }
+
+  /** Writes a new chat of the project. */
+  insert(projectId: string, chat: Chat): void {
+    this.db
+      .prepare(
+        `INSERT INTO chats (id, project_id, ticket_id, name, runner, model, role, session_id, cwd, status,
+           started_at, permissions, parent_chat_id, mode, forked_from, name_source, cols, "rows")
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        chat.id,
+        projectId,
+        chat.ticketId,
+        chat.name,
+        chat.runner,
+        chat.model,
+        chat.role,
+        chat.sessionId,
+        chat.cwd,
+        chat.status,
+        chat.startedAt,
+        chat.permissions,
+        chat.parentChatId,
+        chat.mode,
+        chat.forkedFrom,
+        chat.nameSource,
+        chat.cols,
+        chat.rows,
+      );
+    this.write(chat);
+  }
+
+  /** Writes a changed record whole, its columns and its copy, and answers it as read back. */
+  write(chat: Chat, now: string = chat.stateChangedAt ?? chat.startedAt): Chat {
+    const { unread: _unread, queued: _queued, ...kept } = chat;
+    this.db
+      .prepare(
+        `UPDATE chats SET name = ?, model = ?, session_id = ?, cwd = ?, status = ?, exit_code = ?, command = ?,
+           cols = ?, "rows" = ?, ended_at = ?, last_output_at = ?,
+           closed_at = CASE WHEN ? = 1 THEN COALESCE(closed_at, ?) ELSE NULL END, permissions = ?,
+           state_reason = ?, state_detail = ?, state_source = ?, state_changed_at = ?, seen_at = ?,
+           hooks_seen = ?, mode = ?, name_source = ?, record_json = ?
+         WHERE id = ?`,
+      )
+      .run(
+        chat.name,
+        chat.model,
+        chat.sessionId,
+        chat.cwd,
+        chat.status,
+        chat.exitCode,
+        chat.command,
+        chat.cols,
+        chat.rows,
+        chat.endedAt,
+        chat.lastOutputAt,
+        chat.closed ? 1 : 0,
+        now,
+        chat.permissions,
+        chat.reason,
+        chat.detail,
+        chat.stateSource,
+        chat.stateChangedAt,
+        chat.seenAt,
+        chat.hooks ? 1 : 0,
+        chat.mode,
+        chat.nameSource,
+        JSON.stringify(kept),
+        chat.id,
+      );
+    const read = this.get(chat.id);
+    if (!read) throw new Error(`chat ${chat.id} did not read back`);
+    return read;
+  }
+
+  /** How many open chats want the owner. */
+  unreadCount(): number {
+    return this.list({ includeClosed: false }).filter((chat) => chat.unread).length;
+  }
+}

@@ -1,0 +1,221 @@
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { JsonObject } from "../agents/claude-stream.js";
+import type { NewItem } from "./session-items.js";
+
+/*
+ * Reads Claude Code's stream-mode messages as transcript items. It knows the program's message
+ * shapes and nothing of storage: every item it makes or changes goes to its sink, which stores it
+ * before it is published.
+ */
+
+export interface TranscriptSink {
+  append(draft: NewItem): ChatItem;
+  update(item: ChatItem): void;
+  /** Text to add to a streamed item that is already stored. */
+  delta(item: ChatItem, text: string): void;
+}
+
+export interface TurnEnd {
+  readonly status: "completed" | "interrupted" | "failed";
+  readonly error: string | null;
+  readonly lastReply: string | null;
+}
+
+const object = (value: unknown): JsonObject =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as JsonObject) : {};
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const int = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? Math.round(value) : null;
+
+/** A tool result's content as one text: Claude Code gives it as text or as a list of blocks. */
+function resultText(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content)) return "";
+  return content
+    .map((block) => text(object(block)["text"]) ?? "")
+    .filter((part) => part !== "")
+    .join("\n");
+}
+
+export class ClaudeTranscript {
+  /** The streamed reply of the message being written, until its whole message arrives. */
+  private streaming: ChatItem | null = null;
+  private readonly tools = new Map<string, ChatItem>();
+  private lastReply: string | null = null;
+  turn: string | null = null;
+  sessionId: string | null = null;
+  model: string | null = null;
+
+  constructor(
+    private readonly sink: TranscriptSink,
+    private readonly now: () => string,
+  ) {}
+
+  /** A new turn starts with the owner's message. */
+  beginTurn(turn: string): void {
+    this.turn = turn;
+    this.streaming = null;
+  }
+
+  private base(): { at: string; turn: string | null } {
+    return { at: this.now(), turn: this.turn };
+  }
+
+  /** Reads one message; answers how the turn ended when it was the turn's result. */
+  read(message: JsonObject): TurnEnd | null {
+    switch (message["type"]) {
+      case "system":
+        if (message["subtype"] === "init") {
+          this.sessionId = text(message["session_id"]) ?? this.sessionId;
+          this.model = text(message["model"]) ?? this.model;
+        }
+        return null;
+      case "stream_event":
+        this.readPartial(object(message["event"]), text(message["parent_tool_use_id"]));
+        return null;
+      case "assistant":
+        this.readAssistant(object(message["message"]), text(message["parent_tool_use_id"]));
+        return null;
+      case "user":
+        this.readToolResults(object(message["message"]));
+        return null;
+      case "result":
+        return this.readResult(message);
+      default:
+        return null;
+    }
+  }
+
+  private readPartial(event: JsonObject, parent: string | null): void {
+    if (event["type"] !== "content_block_delta") return;
+    const delta = object(event["delta"]);
+    if (delta["type"] !== "text_delta") return;
+    const piece = text(delta["text"]) ?? "";
+    if (piece === "") return;
+    if (!this.streaming) {
+      this.streaming = this.sink.append({
+        ...this.base(),
+        kind: "assistant",
+        text: piece,
+        done: false,
+        model: this.model,
+        parentToolUseId: parent,
+      });
+      return;
+    }
+    if (this.streaming.kind !== "assistant") return;
+    this.streaming = { ...this.streaming, text: this.streaming.text + piece };
+    this.sink.delta(this.streaming, piece);
+  }
+
+  private readAssistant(message: JsonObject, parent: string | null): void {
+    const model = text(message["model"]);
+    if (model) this.model = model;
+    const blocks = Array.isArray(message["content"]) ? (message["content"] as unknown[]) : [];
+    for (const entry of blocks) {
+      const block = object(entry);
+      if (block["type"] === "text") {
+        const whole = text(block["text"]) ?? "";
+        this.lastReply = whole;
+        const streamed = this.streaming;
+        this.streaming = null;
+        if (streamed?.kind === "assistant") {
+          this.sink.update({ ...streamed, text: whole, done: true, model: this.model });
+        } else {
+          this.sink.append({
+            ...this.base(),
+            kind: "assistant",
+            text: whole,
+            done: true,
+            model: this.model,
+            parentToolUseId: parent,
+          });
+        }
+      } else if (block["type"] === "thinking") {
+        this.sink.append({
+          ...this.base(),
+          kind: "thinking",
+          text: text(block["thinking"]) ?? "",
+          done: true,
+          parentToolUseId: parent,
+        });
+      } else if (block["type"] === "tool_use") {
+        const id = text(block["id"]);
+        const input = object(block["input"]);
+        const item = this.sink.append({
+          ...this.base(),
+          kind: "tool",
+          tool: text(block["name"]) ?? "tool",
+          toolUseId: id,
+          input,
+          status: "running",
+          output: null,
+          error: null,
+          durationMs: null,
+          diff: null,
+          path: text(input["file_path"]) ?? text(input["path"]),
+          parentToolUseId: parent,
+        });
+        if (id) this.tools.set(id, item);
+      }
+    }
+  }
+
+  private readToolResults(message: JsonObject): void {
+    const blocks = Array.isArray(message["content"]) ? (message["content"] as unknown[]) : [];
+    for (const entry of blocks) {
+      const block = object(entry);
+      if (block["type"] !== "tool_result") continue;
+      const id = text(block["tool_use_id"]);
+      const tool = id ? this.tools.get(id) : undefined;
+      if (!id || tool?.kind !== "tool") continue;
+      this.tools.delete(id);
+      const output = resultText(block["content"]);
+      const failed = block["is_error"] === true;
+      this.sink.update({
+        ...tool,
+        status: failed ? "failed" : "done",
+        output: failed ? null : output,
+        error: failed ? output : null,
+      });
+    }
+  }
+
+  private readResult(message: JsonObject): TurnEnd {
+    const usage = object(message["usage"]);
+    const failed =
+      message["is_error"] === true || (message["subtype"] !== "success" && message["subtype"] !== undefined);
+    const error = failed
+      ? (text(message["result"]) ?? text(message["subtype"]) ?? "The reply failed.")
+      : null;
+    const status = failed ? "failed" : "completed";
+    this.sink.append({
+      ...this.base(),
+      kind: "result",
+      status,
+      durationMs: int(message["duration_ms"]),
+      turns: int(message["num_turns"]),
+      inputTokens: int(usage["input_tokens"]),
+      outputTokens: int(usage["output_tokens"]),
+      costUsd: typeof message["total_cost_usd"] === "number" ? message["total_cost_usd"] : null,
+      contextTokens: null,
+      contextWindow: null,
+      error,
+    });
+    this.sessionId = text(message["session_id"]) ?? this.sessionId;
+    this.streaming = null;
+    const lastReply = failed ? null : (text(message["result"]) ?? this.lastReply);
+    return { status, error, lastReply };
+  }
+
+  /** The turn was stopped before its result: the running tools end with it. */
+  endUnfinished(): void {
+    for (const tool of this.tools.values()) {
+      if (tool.kind === "tool") this.sink.update({ ...tool, status: "failed", error: "Stopped." });
+    }
+    this.tools.clear();
+    const streamed = this.streaming;
+    this.streaming = null;
+    if (streamed?.kind === "assistant") this.sink.update({ ...streamed, done: true });
+  }
+}

@@ -1,0 +1,105 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { ChatLauncher } from "../agents/chat-launcher.js";
+import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
+import { ProcessIdentity } from "../agents/owned-process.js";
+import { LoginEnvironment } from "../agents/process-env.js";
+import { newId } from "../db/database.js";
+import { linuxProcessStartReader } from "../platform/process-start.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+import { SessionManager } from "./session-manager.js";
+
+export interface Emitted {
+  readonly channel: string;
+  readonly payload: Record<string, unknown>;
+}
+
+/**
+ * A session manager over a real project database, the real chat launcher and the fake agent
+ * programs of test/fakes, with every event it raised kept in order.
+ */
+export function sessionHarness(env: Record<string, string> = {}) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
+  const work = path.join(root, "work");
+  const bin = path.join(root, "bin");
+  const claudeHome = path.join(root, "claude-home");
+  fs.mkdirSync(work);
+  fs.mkdirSync(bin);
+  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
+  const data = sessionTestDb();
+  const events: Emitted[] = [];
+  const place = {
+    env: {
+      PATH: `${bin}:${process.env["PATH"] ?? ""}`,
+      HOME: root,
+      VADUN_LOGIN_ENV: "off",
+      VADUN_FIXED_PATHS: "off",
+      CLAUDE_CONFIG_DIR: claudeHome,
+      CODEX_HOME: path.join(root, "codex-home"),
+      FAKE_CLAUDE_LOG: path.join(root, "claude.log"),
+      ...env,
+    },
+    home: root,
+  };
+  const sessionFile = (cwd: string, id: string) =>
+    path.join(claudeHome, "projects", cwd.replace(/[^A-Za-z0-9]/g, "-"), `${id}.jsonl`);
+  const launcher = new ChatLauncher({
+    identity: new ProcessIdentity(linuxProcessStartReader()),
+    env: new LoginEnvironment(place),
+    // Hook posts go nowhere here: stream-mode state comes from the stream itself.
+    hooks: { register: () => ({ url: "http://127.0.0.1:9/hooks", token: "t" }), script: "/bin/true" },
+    privateDir: path.join(root, "private"),
+    db: data.db,
+    planDeps: {
+      ...MACHINE_PLAN_DEPS,
+      resolveBinary: (name) => (name.includes("/") ? name : path.join(bin, name)),
+      claudeSessionExists: (id) => fs.existsSync(sessionFile(work, id)),
+    },
+  });
+  const manager = new SessionManager({
+    db: data.db,
+    projectDir: path.join(root, "project"),
+    launcher,
+    emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: work,
+  });
+  return {
+    root,
+    work,
+    db: data.db,
+    manager,
+    events,
+    sessionFile,
+    claudeLog: () => {
+      try {
+        return fs
+          .readFileSync(path.join(root, "claude.log"), "utf8")
+          .split("\n")
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as Record<string, unknown>);
+      } catch {
+        return [];
+      }
+    },
+    dispose: async () => {
+      await manager.dispose();
+      data.dispose();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the check passes, with a generous limit for a loaded machine. */
+export async function until<T>(check: () => T | null | undefined | false, limitMs = 20_000): Promise<T> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error("the condition did not come about in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,114 @@
+import { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Db } from "../db/database.js";
+
+/** An item as the session manager makes it, before the log gives it its place. */
+export type NewItem = ChatItem extends infer I
+  ? I extends ChatItem
+    ? Omit<I, "id" | "chatId" | "seq">
+    : never
+  : never;
+
+export interface ItemPage {
+  readonly afterSeq: number;
+  readonly beforeSeq?: number | undefined;
+  readonly limit: number;
+}
+
+/*
+ * A permission item waits for the owner while it has no decision and was not withdrawn; a question
+ * item while it has no answers. The item readers and this query must agree.
+ */
+const WAITING = `((kind = 'permission' AND json_extract(json, '$.decision') IS NULL
+    AND json_extract(json, '$.withdrawalCause') IS NULL)
+  OR (kind = 'question' AND json_extract(json, '$.answers') IS NULL))`;
+
+function itemOf(row: { json: string }): ChatItem | null {
+  try {
+    const parsed = ChatItem.safeParse(JSON.parse(row.json));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+const present = (item: ChatItem | null): item is ChatItem => item !== null;
+
+/**
+ * The transcript items of the project's chats, each stored under its chat with a rising sequence
+ * number before anyone is told of it.
+ */
+export class ChatItemLog {
+  private readonly nextSeq = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly newId: () => string,
+  ) {}
+
+  /** Stores a new item at the end of its chat's transcript and answers it with its id and place. */
+  append(chatId: string, draft: NewItem): ChatItem {
+    let seq = this.nextSeq.get(chatId);
+    if (seq === undefined) {
+      const row = this.db.prepare("SELECT max(seq) AS top FROM chat_items WHERE chat_id = ?").get(chatId) as {
+        top: number | null;
+      };
+      seq = (row.top ?? 0) + 1;
+    }
+    const item = ChatItem.parse({ ...draft, id: this.newId(), chatId, seq });
+    this.db
+      .prepare("INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(item.id, chatId, seq, item.kind, JSON.stringify(item), item.at);
+    this.nextSeq.set(chatId, seq + 1);
+    return item;
+  }
+
+  /** Writes a changed item in its place. */
+  update(item: ChatItem): ChatItem {
+    const checked = ChatItem.parse(item);
+    this.db
+      .prepare("UPDATE chat_items SET json = ?, kind = ? WHERE id = ? AND chat_id = ?")
+      .run(JSON.stringify(checked), checked.kind, checked.id, checked.chatId);
+    return checked;
+  }
+
+  get(chatId: string, itemId: string): ChatItem | null {
+    const row = this.db
+      .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND id = ?")
+      .get(chatId, itemId) as { json: string } | undefined;
+    return row ? itemOf(row) : null;
+  }
+
+  /**
+   * One page of a transcript, oldest first: after `afterSeq` when it is above 0; else the newest
+   * `limit` items before `beforeSeq`; else the newest `limit` items with every older request that
+   * still waits for the owner ahead of them.
+   */
+  page(chatId: string, page: ItemPage): ChatItem[] {
+    if (page.afterSeq > 0) {
+      const rows = this.db
+        .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?")
+        .all(chatId, page.afterSeq, page.limit) as { json: string }[];
+      return rows.map(itemOf).filter(present);
+    }
+    const before = page.beforeSeq ?? Number.MAX_SAFE_INTEGER;
+    const rows = (
+      this.db
+        .prepare("SELECT seq, json FROM chat_items WHERE chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?")
+        .all(chatId, before, page.limit) as { seq: number; json: string }[]
+    ).reverse();
+    if (page.beforeSeq !== undefined || rows.length === 0) return rows.map(itemOf).filter(present);
+    const oldest = rows[0]?.seq ?? 0;
+    const waiting = this.db
+      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND seq < ? AND ${WAITING} ORDER BY seq`)
+      .all(chatId, oldest) as { json: string }[];
+    return [...waiting, ...rows].map(itemOf).filter(present);
+  }
+
+  /** The chat's requests that still wait for the owner, oldest first. */
+  waiting(chatId: string): ChatItem[] {
+    const rows = this.db
+      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND ${WAITING} ORDER BY seq`)
+      .all(chatId) as { json: string }[];
+    return rows.map(itemOf).filter(present);
+  }
+}

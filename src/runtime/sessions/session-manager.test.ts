@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+
+function kinds(items: readonly ChatItem[]): string[] {
+  return items.map((item) => item.kind);
+}
+
+function chatEvents(chatId: string): Chat[] {
+  return harness.events
+    .filter((event) => event.channel === "sessions" && event.payload["type"] === "chat")
+    .map((event) => event.payload["chat"] as Chat)
+    .filter((chat) => chat.id === chatId);
+}
+
+describe("a Claude Code chat over the stream", () => {
+  test("a message gives stored user, assistant and result items, each published after it was stored", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    expect(chat).toMatchObject({ status: "idle", reason: "ready", runner: "claude", mode: "chat" });
+    expect(chat.command).toContain("--session-id=");
+
+    const message = manager.send(chat.id, "hello");
+    expect(message).toMatchObject({ chatId: chat.id, text: "hello", queued: false });
+    const done = await until(() => {
+      const now = manager.chat(chat.id);
+      return now.status === "done" ? now : null;
+    });
+    expect(done).toMatchObject({ reason: "turn", lastReply: "echo: hello", unread: true });
+
+    const items = manager.page(chat.id, { afterSeq: 0, limit: 500 });
+    expect(kinds(items)).toEqual(["notice", "user", "assistant", "result"]);
+    expect(items.map((item) => item.seq)).toEqual([1, 2, 3, 4]);
+    const [, user, assistant, result] = items;
+    expect(user).toMatchObject({ text: "hello" });
+    expect(assistant).toMatchObject({ text: "echo: hello", done: true, turn: user?.turn });
+    expect(result).toMatchObject({ status: "completed", turn: user?.turn });
+
+    const published = harness.events
+      .filter((event) => event.channel === `chat:${chat.id}` && event.payload["type"] === "item")
+      .map((event) => (event.payload["item"] as ChatItem).id);
+    expect(published).toEqual(items.map((item) => item.id));
+    expect(chatEvents(chat.id).map((c) => c.status)).toEqual(
+      expect.arrayContaining(["starting", "idle", "running", "done"]),
+    );
+  });
+
+  test("a permission request waits as a permission item with the chat needing you; allow lets the turn go on", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, "permission please");
+    const waiting = await until(() =>
+      manager.page(chat.id, { afterSeq: 0, limit: 500 }).find((item) => item.kind === "permission"),
+    );
+    expect(waiting).toMatchObject({ tool: "Bash", input: { command: "ls" }, decision: null });
+    expect(manager.chat(chat.id)).toMatchObject({
+      status: "needs_you",
+      reason: "permission",
+      detail: "Bash",
+    });
+    expect(manager.info(chat.id)).toMatchObject({ pendingItems: [waiting.id], turnInProgress: true });
+    if (waiting.kind !== "permission") throw new Error("not a permission");
+
+    const decided = manager.decide(
+      chat.id,
+      { requestId: waiting.requestId, decision: "allow", message: "" },
+      WINDOW,
+    );
+    expect(decided).toMatchObject({ decision: "allow", message: null, answer: { by: "owner", who: "You" } });
+    await until(() => manager.chat(chat.id).status === "done");
+    const last = manager
+      .page(chat.id, { afterSeq: 0, limit: 500 })
+      .filter((item) => item.kind === "assistant");
+    expect(last.map((item) => (item.kind === "assistant" ? item.text : ""))).toEqual(["echo: allowed"]);
+    expect(manager.info(chat.id).pendingItems).toEqual([]);
+    expect(() =>
+      manager.decide(chat.id, { requestId: waiting.requestId, decision: "deny", message: "" }, WINDOW),
+    ).toThrow("This request is no longer waiting for an answer.");
+  });
+
+  test("a program killed mid-turn leaves the chat exited with its reason; resume takes up its session file", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, "permission please");
+    await until(() => manager.chat(chat.id).status === "needs_you");
+    const row = harness.db.prepare("SELECT process_pid FROM chats WHERE id = ?").get(chat.id) as {
+      process_pid: number;
+    };
+    process.kill(row.process_pid, "SIGKILL");
+
+    const exited = await until(() => {
+      const now = manager.chat(chat.id);
+      return now.status === "exited" ? now : null;
+    });
+    expect(exited).toMatchObject({
+      reason: "error",
+      detail: "Claude Code was ended by SIGKILL",
+      stateSource: "exit",
+    });
+    const permission = manager
+      .page(chat.id, { afterSeq: 0, limit: 500 })
+      .find((item) => item.kind === "permission");
+    expect(permission).toMatchObject({ withdrawalCause: "chat-ended" });
+    expect(manager.info(chat.id).pendingItems).toEqual([]);
+
+    const resumed = await manager.resume(chat.id, { cols: 100, rows: 30 }, WINDOW);
+    expect(resumed).toMatchObject({
+      id: chat.id,
+      status: "idle",
+      cols: 100,
+      resumed: { answer: "Took up its earlier session." },
+    });
+    const starts = await until(() => {
+      const found = harness.claudeLog().filter((entry) => entry["event"] === "args");
+      return found.length === 2 ? found : null;
+    });
+    expect(starts.at(-1)?.["argv"]).toContain(`--resume=${chat.sessionId}`);
+    manager.send(chat.id, "again");
+    await until(() => manager.chat(chat.id).status === "done");
+  });
+
+  test("without its session file a resume starts a fresh session under the same id", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    await manager.stop(chat.id, WINDOW);
+    expect(manager.chat(chat.id)).toMatchObject({ status: "exited", reason: "stopped" });
+    (await import("node:fs")).rmSync(harness.sessionFile(harness.work, chat.sessionId ?? ""));
+    const resumed = await manager.resume(chat.id, { cols: 120, rows: 36 }, WINDOW);
+    expect(resumed.resumed?.answer).toBe("Its earlier session could not be found, so it started a new one.");
+    expect(resumed.sessionId).toBe(chat.sessionId);
+  });
+
+  test("closing ends the program, keeps the chat out of the open list and journals each step", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const closed = await manager.close(chat.id, WINDOW);
+    expect(closed).toMatchObject({ closed: true, status: "exited", unread: false });
+    expect(manager.list({ includeClosed: false }).map((c) => c.id)).toEqual([]);
+    expect(manager.list({ includeClosed: true }).map((c) => c.id)).toEqual([chat.id]);
+    const kinds = harness.db.prepare("SELECT kind FROM events ORDER BY id").pluck().all();
+    expect(kinds).toEqual(["chat.started", "chat.stopped", "chat.closed"]);
+    expect(() => manager.send(chat.id, "hi")).toThrow("This chat is closed.");
+  });
+
+  test("a window's start never records a phone's name; the main process's may", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const fromWindow = await manager.start({ ...START, startedOn: "Pixel" }, WINDOW);
+    const fromLink = await manager.start({ ...START, startedOn: "Pixel" }, undefined);
+    const notices = (chatId: string) =>
+      manager
+        .page(chatId, { afterSeq: 0, limit: 10 })
+        .map((item) => (item.kind === "notice" ? item.detail : null));
+    expect(notices(fromWindow.id)).toEqual([undefined]);
+    expect(notices(fromLink.id)).toEqual(["Started on Pixel"]);
+  });
+
+  test.each([
+    [{ ...START, runner: "aider" }, "Vadun cannot start aider chats in this version."],
+    [{ ...START, cwd: "/no/such/folder" }, "The folder /no/such/folder does not exist."],
+  ])("a start that cannot be made is refused in a sentence", async (input, sentence) => {
+    harness = sessionHarness();
+    await expect(harness.manager.start(input, WINDOW)).rejects.toThrow(sentence);
+    expect(harness.manager.list({ includeClosed: true })).toEqual([]);
+  });
+});

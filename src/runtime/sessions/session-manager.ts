@@ -1,0 +1,898 @@
+import fs from "node:fs";
+import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
+import {
+  CHAT_TITLE_MAX,
+  DEFAULT_WAKE,
+  defaultTurnEnds,
+  type Chat,
+  type SessionStatus,
+} from "../../shared/chat/chat-record.js";
+import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { PermissionLevel } from "../../shared/chat/permissions.js";
+import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import type { AttachResult, ChatResumed } from "../../shared/protocol/session-requests.js";
+import type { AgentProcess } from "../agents/agent-process.js";
+import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
+import {
+  CLAUDE_EFFORTS,
+  CLAUDE_MODES,
+  claudeModeFor,
+  type ClaudeStream,
+  type JsonObject,
+} from "../agents/claude-stream.js";
+import type { Db } from "../db/database.js";
+import { recordEvent } from "../db/event-journal.js";
+import { OwnerError, type RequestOrigin } from "../dispatcher.js";
+import { savedOutputFile } from "../runtime-closed.js";
+import { OutputSpool } from "./pty-spool.js";
+import { ChatRows } from "./session-chats.js";
+import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
+import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
+
+export const SESSION_WORDS = {
+  noProject: "This project has no record yet, so a chat cannot start in it.",
+  unknownChat: "This chat is not in this project.",
+  closed: "This chat is closed.",
+  notRunning: "This chat is not running. Resume it first.",
+  alreadyRunning: "This chat is already running.",
+  noFolder: (folder: string) => `The folder ${folder} does not exist.`,
+  noRunner: (runner: string) => `Vadun cannot start ${runner} chats in this version.`,
+  noRequest: "This request is no longer waiting for an answer.",
+  notQuestion: "That request is not a question.",
+  notPermission: "That request is not a permission request.",
+  noModes: "This chat's agent program takes no mode changes while it runs here.",
+  unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
+  noEffort: "This chat's agent program takes no effort setting while it runs.",
+  notTerminal: "This chat is shown as a chat, so it has no terminal screen to attach to.",
+  exitedCode: (program: string, code: number) => `${program} exited with code ${code}`,
+  exitedSignal: (program: string, signal: string) => `${program} was ended by ${signal}`,
+  resumedSession: "Took up its earlier session.",
+  freshSession: "Its earlier session could not be found, so it started a new one.",
+  nothingAdded:
+    "Started without the Box, secrets, memory or Vadun's tools: they are not available yet in this version.",
+} as const;
+
+/** The most a stopping program is waited for before the runtime stops waiting (the driver signals it). */
+const STOP_WAIT_MS = 10_000;
+
+/** What the session manager needs of the launcher: the chat launcher of the agent programs. */
+export interface ChatStarter {
+  launch(request: ChatLaunchRequest): Promise<{
+    readonly permissions: PermissionLevel;
+    readonly lowered: string | null;
+    readonly sessionId: string | null;
+    readonly command: string;
+    readonly process: AgentProcess;
+    readonly stream: ClaudeStream | null;
+    readonly plan: { readonly args: readonly string[] };
+  }>;
+}
+
+/** The hook reader of the runtime, told of each chat whose program reports through hooks. */
+export interface HookFollower {
+  track(chat: Chat): void;
+}
+
+export interface SessionManagerDeps {
+  readonly db: Db;
+  /** The project's folder; saved output goes under its `sessions/`. */
+  readonly projectDir: string;
+  readonly launcher: ChatStarter;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  /** Where a chat runs when the caller names no folder. */
+  readonly homeDir: string;
+  readonly hooks?: HookFollower | undefined;
+  readonly log?: ((line: string) => void) | undefined;
+}
+
+export interface StartInput {
+  readonly ticketId: string | null;
+  readonly runner: string;
+  readonly model?: string | undefined;
+  readonly permissions?: PermissionLevel | undefined;
+  readonly mode: "chat" | "terminal";
+  readonly cwd?: string | undefined;
+  readonly initialPrompt?: string | undefined;
+  readonly name?: string | undefined;
+  readonly startedOn?: string | undefined;
+  readonly cols: number;
+  readonly rows: number;
+}
+
+interface LiveChat {
+  readonly chatId: string;
+  readonly process: AgentProcess;
+  readonly stream: ClaudeStream | null;
+  readonly transcript: ClaudeTranscript | null;
+  readonly spool: OutputSpool | null;
+  /** Permission and question requests that wait, by request id, with their item's id. */
+  readonly pending: Map<string, string>;
+  /** Messages held until the running turn is over, oldest first. */
+  readonly held: { text: string; images: readonly string[] }[];
+  turnInProgress: boolean;
+  stopping: boolean;
+  permissionMode: string | null;
+  commands: ChatViewInfo["commands"];
+  models: ChatViewInfo["models"];
+  readonly ended: Promise<void>;
+}
+
+const PROGRAM_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex" };
+const programName = (runner: string): string => PROGRAM_NAMES[runner] ?? runner;
+
+/** The first line of a text, cut to a chat name's length. */
+function nameFrom(text: string | undefined): string | null {
+  const line = text?.trim().split("\n")[0]?.trim();
+  if (!line) return null;
+  return Array.from(line).slice(0, CHAT_TITLE_MAX).join("");
+}
+
+/**
+ * The runtime's session manager for chats: it starts, drives, resumes, stops and closes them, stores
+ * every transcript item before it is published, and keeps each chat's state.
+ */
+export class SessionManager {
+  readonly chats: ChatRows;
+  readonly items: ChatItemLog;
+  private readonly live = new Map<string, LiveChat>();
+
+  constructor(private readonly deps: SessionManagerDeps) {
+    this.chats = new ChatRows(deps.db);
+    this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
+  }
+
+  // ---- reading
+
+  chat(chatId: string): Chat {
+    const chat = this.chats.get(chatId);
+    if (!chat) throw new OwnerError(SESSION_WORDS.unknownChat);
+    return chat;
+  }
+
+  isLive(chatId: string): boolean {
+    return this.live.has(chatId);
+  }
+
+  list(filter: {
+    ticketId?: string | null | undefined;
+    includeClosed: boolean;
+    parentChatId?: string;
+  }): Chat[] {
+    return this.chats.list(filter);
+  }
+
+  page(chatId: string, page: ItemPage): ChatItem[] {
+    this.chat(chatId);
+    return this.items.page(chatId, page);
+  }
+
+  item(chatId: string, itemId: string): ChatItem | null {
+    this.chat(chatId);
+    return this.items.get(chatId, itemId);
+  }
+
+  info(chatId: string): ChatViewInfo {
+    const chat = this.chat(chatId);
+    const live = this.live.get(chatId);
+    const waiting = this.items.waiting(chatId);
+    const claude = chat.runner === "claude";
+    return {
+      chatId,
+      runner: chat.runner,
+      live: live !== undefined,
+      sessionId: chat.sessionId,
+      model: chat.model,
+      models: live?.models ?? [],
+      permissionMode: live?.permissionMode ?? (claude ? claudeModeFor(chat.permissions) : null),
+      permissionModes: claude ? CLAUDE_MODES.map((mode) => ({ id: mode.id, label: mode.label })) : [],
+      effort: null,
+      efforts: claude ? [...CLAUDE_EFFORTS] : [],
+      commands: live?.commands ?? [],
+      pending: waiting.flatMap((item) =>
+        item.kind === "permission" || item.kind === "question" ? [item.requestId] : [],
+      ),
+      pendingItems: waiting.map((item) => item.id),
+      turnInProgress: live?.turnInProgress ?? false,
+      contextTokens: null,
+      contextWindow: null,
+      costUsd: chat.usage?.costUsd ?? null,
+      supportsRollback: false,
+      supportsClear: claude && chat.mode === "chat",
+      supportsCompact: claude && chat.mode === "chat",
+    };
+  }
+
+  // ---- changing a chat
+
+  /** Writes a changed chat and tells every window of the project. */
+  private save(chat: Chat): Chat {
+    const now = this.deps.now();
+    const stored = this.chats.write(chat, now);
+    this.deps.emit("sessions", { type: "chat", chat: stored });
+    return stored;
+  }
+
+  private setState(
+    chatId: string,
+    status: SessionStatus,
+    reason: string | null,
+    detail: string | null,
+    more: Partial<Chat> = {},
+  ): Chat {
+    const chat = this.chat(chatId);
+    const moved = chat.status !== status || chat.reason !== reason || chat.detail !== detail;
+    return this.save({
+      ...chat,
+      ...more,
+      status,
+      reason,
+      detail,
+      stateSource: status === "exited" ? "exit" : "heuristic",
+      stateChangedAt: moved ? this.deps.now() : chat.stateChangedAt,
+    });
+  }
+
+  private append(chatId: string, draft: NewItem): ChatItem {
+    const item = this.items.append(chatId, draft);
+    this.deps.emit(`chat:${chatId}`, { type: "item", item });
+    return item;
+  }
+
+  private update(item: ChatItem): ChatItem {
+    const stored = this.items.update(item);
+    this.deps.emit(`chat:${item.chatId}`, { type: "item", item: stored });
+    return stored;
+  }
+
+  private publishInfo(chatId: string): void {
+    this.deps.emit(`chat:${chatId}`, { type: "info", info: this.info(chatId) });
+  }
+
+  private journal(chat: Chat, kind: string, origin: RequestOrigin | undefined, payload: object = {}): void {
+    const projectId = this.chats.projectId();
+    if (!projectId) return;
+    recordEvent(this.deps.db, projectId, chat.ticketId, kind, origin?.who ?? "Vadun", {
+      chatId: chat.id,
+      name: chat.name,
+      runner: chat.runner,
+      ...payload,
+    });
+  }
+
+  // ---- start, resume, stop, close
+
+  async start(input: StartInput, origin: RequestOrigin | undefined): Promise<Chat> {
+    const projectId = this.chats.projectId();
+    if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
+    const runner = input.runner === "default" ? "claude" : input.runner;
+    if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
+    const cwd = input.cwd ?? this.deps.homeDir;
+    if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
+    const now = this.deps.now();
+    const id = this.deps.newId("chat");
+    const given = nameFrom(input.name);
+    // A phone's name goes into history only from the phone link, never from a window.
+    const startedOn = origin?.kind === "window" ? undefined : input.startedOn;
+    const mode = runner === "claude" ? input.mode : "terminal";
+    const chat: Chat = {
+      vadun: false,
+      id,
+      ticketId: input.ticketId,
+      name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
+      runner,
+      model: input.model ?? "default",
+      role: "worker",
+      permissions: input.permissions ?? "ask",
+      repositories: [],
+      sessionId: null,
+      cwd,
+      status: "starting",
+      exitCode: null,
+      startedAt: now,
+      endedAt: null,
+      lastOutputAt: null,
+      closed: false,
+      command: "",
+      cols: input.cols,
+      rows: input.rows,
+      reason: null,
+      detail: null,
+      stateSource: null,
+      stateChangedAt: now,
+      seenAt: null,
+      unread: false,
+      hooks: false,
+      forkedFrom: null,
+      queued: 0,
+      mode,
+      parentChatId: null,
+      alsoReportsTo: null,
+      modelLimit: null,
+      runs: null,
+      scope: input.ticketId ? "ticket" : "project",
+      brief: null,
+      agent: null,
+      automation: null,
+      wake: DEFAULT_WAKE[input.ticketId ? "ticket" : "project"],
+      turnEnds: defaultTurnEnds(false),
+      turnEndsSet: null,
+      cache: null,
+      restart: null,
+      waiting: false,
+      waitingOn: null,
+      lastMessage: null,
+      nameSource: given ? "owner" : "auto",
+      sandboxed: false,
+      staysOn: null,
+      sandboxedLaunch: false,
+      agentsRunning: [],
+      agentsRev: "",
+    };
+    this.chats.insert(projectId, chat);
+    this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
+    this.append(id, {
+      kind: "notice",
+      at: now,
+      turn: null,
+      level: "info",
+      text: SESSION_WORDS.nothingAdded,
+      subtype: null,
+      ...(startedOn ? { detail: `Started on ${startedOn}` } : {}),
+    });
+    const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
+    this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
+    return started;
+  }
+
+  async resume(
+    chatId: string,
+    size: { cols: number; rows: number },
+    origin: RequestOrigin | undefined,
+  ): Promise<ChatResumed> {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    if (this.live.has(chatId)) throw new OwnerError(SESSION_WORDS.alreadyRunning);
+    this.save({ ...chat, cols: size.cols, rows: size.rows, exitCode: null, endedAt: null });
+    const { chat: resumed, tookUp } = await this.launchWith(chatId, { resume: true, initialPrompt: null });
+    const answer = tookUp ? SESSION_WORDS.resumedSession : SESSION_WORDS.freshSession;
+    this.append(chatId, {
+      kind: "notice",
+      at: this.deps.now(),
+      turn: null,
+      level: "info",
+      text: answer,
+      subtype: "resumed",
+    });
+    this.journal(resumed, "chat.resumed", origin, { tookUp });
+    return { ...resumed, resumed: { answer } };
+  }
+
+  private async launch(
+    chatId: string,
+    how: { resume: boolean; initialPrompt: string | null },
+  ): Promise<Chat> {
+    return (await this.launchWith(chatId, how)).chat;
+  }
+
+  private async launchWith(
+    chatId: string,
+    how: { resume: boolean; initialPrompt: string | null },
+  ): Promise<{ chat: Chat; tookUp: boolean }> {
+    const chat = this.chat(chatId);
+    let ended!: () => void;
+    const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+    const transcript =
+      chat.mode === "chat"
+        ? new ClaudeTranscript(
+            {
+              append: (draft) => this.append(chatId, draft),
+              update: (item) => void this.update(item),
+              delta: (item, text) => {
+                this.items.update(item);
+                this.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
+              },
+            },
+            this.deps.now,
+          )
+        : null;
+    // Messages may arrive before the launch answers; they wait for the live record.
+    const early: (() => void)[] = [];
+    let liveChat: LiveChat | null = null;
+    const whenLive = (run: (live: LiveChat) => void): void => {
+      if (liveChat) run(liveChat);
+      else early.push(() => run(liveChat as LiveChat));
+    };
+    const firstTurn = how.initialPrompt?.trim() ? this.deps.newId("turn") : null;
+    if (firstTurn && transcript) {
+      transcript.beginTurn(firstTurn);
+      this.append(chatId, {
+        kind: "user",
+        at: this.deps.now(),
+        turn: firstTurn,
+        text: how.initialPrompt?.trim() ?? "",
+        images: [],
+      });
+    }
+    let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
+    try {
+      launched = await this.deps.launcher.launch({
+        chat,
+        resume: how.resume,
+        initialPrompt: how.initialPrompt,
+        terminal: { cols: chat.cols, rows: chat.rows },
+        ...(transcript
+          ? {
+              streamEvents: {
+                onLine: (message) => whenLive((live) => this.onLine(live, message)),
+                onControlRequest: (requestId, request) =>
+                  whenLive((live) => this.onControlRequest(live, requestId, request)),
+                onCancel: (requestId) => whenLive((live) => this.onCancel(live, requestId)),
+                onStderr: (text) => this.deps.log?.(`chat ${chatId}: ${text.trim()}`),
+                onExit: () => undefined,
+              },
+            }
+          : {}),
+      });
+    } catch (error) {
+      const sentence = error instanceof Error ? error.message : String(error);
+      this.setState(chatId, "exited", "error", sentence, { endedAt: this.deps.now() });
+      throw new OwnerError(sentence);
+    }
+    const spool =
+      chat.mode === "terminal"
+        ? new OutputSpool(
+            `pty:${chatId}`,
+            this.deps.emit,
+            savedOutputFile(this.deps.projectDir, "chat", chatId),
+          )
+        : null;
+    const live: LiveChat = {
+      chatId,
+      process: launched.process,
+      stream: launched.stream,
+      transcript,
+      spool,
+      pending: new Map(),
+      held: [],
+      turnInProgress: firstTurn !== null,
+      stopping: false,
+      permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
+      commands: [],
+      models: [],
+      ended: endedPromise,
+    };
+    this.live.set(chatId, live);
+    liveChat = live;
+    if (spool) {
+      launched.process.onOutput((text) => {
+        spool.write(text);
+      });
+    }
+    launched.process.onExit((code, signal) => {
+      this.onExit(live, code, signal);
+      ended();
+    });
+    const tookUp = launched.plan.args.some((arg) => arg.startsWith("--resume"));
+    const state: [SessionStatus, string | null] = firstTurn ? ["running", "thinking"] : ["idle", "ready"];
+    const started = this.setState(chatId, state[0], state[1], launched.lowered, {
+      permissions: launched.permissions,
+      sessionId: launched.sessionId ?? chat.sessionId,
+      command: launched.command,
+    });
+    if (!transcript) this.deps.hooks?.track(started);
+    for (const run of early.splice(0)) run();
+    if (launched.stream) void this.handshake(live, launched.stream);
+    this.publishInfo(chatId);
+    return { chat: this.chat(chatId), tookUp };
+  }
+
+  /** Reads the program's commands and models; a program that does not answer keeps running without. */
+  private async handshake(live: LiveChat, stream: ClaudeStream): Promise<void> {
+    try {
+      const answer = await stream.initialize();
+      live.commands = stream.commands.map((command) => ({ ...command }));
+      const models = Array.isArray(answer["models"]) ? (answer["models"] as unknown[]) : [];
+      live.models = models.flatMap((entry) => {
+        const model = (entry ?? {}) as JsonObject;
+        if (typeof model["value"] !== "string") return [];
+        const label =
+          typeof model["displayName"] === "string" && model["displayName"].trim()
+            ? model["displayName"]
+            : model["value"];
+        return [
+          {
+            id: model["value"],
+            label,
+            resolved: typeof model["resolvedModel"] === "string" ? model["resolvedModel"] : null,
+            ...(Array.isArray(model["supportedEffortLevels"])
+              ? {
+                  efforts: (model["supportedEffortLevels"] as unknown[]).filter(
+                    (e): e is string => typeof e === "string",
+                  ),
+                }
+              : {}),
+          },
+        ];
+      });
+      if (this.live.get(live.chatId) === live) this.publishInfo(live.chatId);
+    } catch (error) {
+      this.deps.log?.(
+        `chat ${live.chatId}: no handshake: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  private onLine(live: LiveChat, message: JsonObject): void {
+    const transcript = live.transcript;
+    if (!transcript) return;
+    const end = transcript.read(message);
+    if (transcript.sessionId) {
+      const chat = this.chat(live.chatId);
+      if (chat.sessionId !== transcript.sessionId) this.save({ ...chat, sessionId: transcript.sessionId });
+    }
+    if (end) this.onTurnEnd(live, end);
+  }
+
+  private onTurnEnd(live: LiveChat, end: TurnEnd): void {
+    live.turnInProgress = false;
+    const chat = this.chat(live.chatId);
+    const usage = chat.usage ?? {
+      turns: 0,
+      durationMs: null,
+      inputTokens: null,
+      outputTokens: null,
+      costUsd: null,
+    };
+    const reason =
+      end.status === "completed" ? "turn" : end.status === "interrupted" ? "interrupted" : "error";
+    this.setState(live.chatId, "done", reason, end.error, {
+      lastReply: end.lastReply ?? chat.lastReply ?? null,
+      lastOutputAt: this.deps.now(),
+      usage: { ...usage, turns: usage.turns + 1 },
+    });
+    this.publishInfo(live.chatId);
+    const next = live.held.shift();
+    if (next) this.sendItem(live.chatId, next.text, { images: next.images });
+  }
+
+  private onControlRequest(live: LiveChat, requestId: string, request: JsonObject): void {
+    if (request["subtype"] !== "can_use_tool") {
+      live.stream?.failPermission(requestId, "Vadun does not take this request.");
+      return;
+    }
+    const tool = typeof request["tool_name"] === "string" ? request["tool_name"] : "tool";
+    const input = (request["input"] ?? {}) as Record<string, unknown>;
+    const turn = live.transcript?.turn ?? null;
+    const at = this.deps.now();
+    const item =
+      tool === "AskUserQuestion"
+        ? this.append(live.chatId, {
+            kind: "question",
+            at,
+            turn,
+            requestId,
+            questions: questionsOf(input),
+            answers: null,
+          })
+        : this.append(live.chatId, {
+            kind: "permission",
+            at,
+            turn,
+            requestId,
+            tool,
+            input,
+            summary: summaryOf(tool, input),
+            reason: typeof request["decision_reason"] === "string" ? request["decision_reason"] : null,
+            diff: null,
+            canAlways: true,
+            alwaysScope: "chat",
+            decision: null,
+            decidedAt: null,
+            message: null,
+            ...(typeof request["tool_use_id"] === "string" ? { toolUseId: request["tool_use_id"] } : {}),
+          });
+    live.pending.set(requestId, item.id);
+    this.setState(live.chatId, "needs_you", tool === "AskUserQuestion" ? "input" : "permission", tool);
+    this.publishInfo(live.chatId);
+  }
+
+  private onCancel(live: LiveChat, requestId: string): void {
+    const itemId = live.pending.get(requestId);
+    if (!itemId) return;
+    live.pending.delete(requestId);
+    const item = this.items.get(live.chatId, itemId);
+    if (item?.kind === "permission") this.update({ ...item, withdrawalCause: "withdrawn" });
+    if (live.pending.size === 0 && live.turnInProgress)
+      this.setState(live.chatId, "running", "thinking", null);
+    this.publishInfo(live.chatId);
+  }
+
+  private onExit(live: LiveChat, code: number | null, signal: string | null): void {
+    if (this.live.get(live.chatId) !== live) return;
+    this.live.delete(live.chatId);
+    live.spool?.close();
+    live.transcript?.endUnfinished();
+    for (const itemId of live.pending.values()) {
+      const item = this.items.get(live.chatId, itemId);
+      if (item?.kind === "permission") this.update({ ...item, withdrawalCause: "chat-ended" });
+    }
+    const chat = this.chats.get(live.chatId);
+    if (!chat) return;
+    const program = programName(chat.runner);
+    const detail =
+      signal !== null
+        ? SESSION_WORDS.exitedSignal(program, signal)
+        : code !== null && code !== 0
+          ? SESSION_WORDS.exitedCode(program, code)
+          : null;
+    const reason = live.stopping ? "stopped" : code === 0 && signal === null ? "ended" : "error";
+    const ended = this.setState(live.chatId, "exited", reason, detail, {
+      exitCode: code,
+      endedAt: this.deps.now(),
+    });
+    this.journal(ended, "chat.stopped", undefined, { reason, exitCode: code, signal });
+    this.publishInfo(live.chatId);
+  }
+
+  /** Ends the chat's program; the chat stays listed. */
+  async stop(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
+    const chat = this.chat(chatId);
+    const live = this.live.get(chatId);
+    if (!live) return chat;
+    live.stopping = true;
+    if (live.stream) live.stream.kill();
+    else live.process.kill("SIGTERM");
+    await Promise.race([live.ended, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
+    if (origin) this.deps.log?.(`chat ${chatId} stopped by ${origin.who}`);
+    return this.chat(chatId);
+  }
+
+  async close(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
+    await this.stop(chatId, origin);
+    const chat = this.chat(chatId);
+    if (chat.closed) return chat;
+    const closed = this.save({ ...chat, closed: true, unread: false });
+    this.journal(closed, "chat.closed", origin);
+    return closed;
+  }
+
+  rename(chatId: string, name: string): Chat {
+    const chat = this.chat(chatId);
+    return this.save({ ...chat, name: nameFrom(name) ?? chat.name, nameSource: "owner" });
+  }
+
+  seen(chatId: string, seen: boolean): Chat {
+    const chat = this.chat(chatId);
+    const saved = this.save({ ...chat, seenAt: seen ? this.deps.now() : null });
+    this.deps.emit("sessions", { type: "unread", count: this.chats.unreadCount() });
+    return saved;
+  }
+
+  // ---- driving a running chat
+
+  private running(chatId: string): LiveChat {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    const live = this.live.get(chatId);
+    if (!live) throw new OwnerError(SESSION_WORDS.notRunning);
+    return live;
+  }
+
+  /** Sends the owner's message now and answers the `user` item that records it. */
+  sendItem(chatId: string, text: string, more: { images?: readonly string[] } = {}): ChatItem {
+    const live = this.running(chatId);
+    const turn = this.deps.newId("turn");
+    const item = this.append(chatId, {
+      kind: "user",
+      at: this.deps.now(),
+      turn,
+      text,
+      images: (more.images ?? []).map((path) => ({ path, name: path.split("/").pop() ?? path })),
+    });
+    if (live.stream) {
+      live.transcript?.beginTurn(turn);
+      live.stream.send(text);
+    } else {
+      live.process.write(`${text}\r`);
+    }
+    live.turnInProgress = true;
+    this.setState(chatId, "running", "thinking", null);
+    this.publishInfo(chatId);
+    return item;
+  }
+
+  /** `chats.send`: the message as the project's message record. */
+  send(chatId: string, text: string): ChatMessage {
+    const item = this.sendItem(chatId, text);
+    const message: ChatMessage = {
+      id: this.deps.newId("msg"),
+      chatId,
+      text,
+      line: item.seq,
+      at: item.at,
+      queued: false,
+      fromChatId: null,
+      fromName: null,
+    };
+    this.deps.db
+      .prepare("INSERT INTO chat_messages (id, chat_id, text, queued, at) VALUES (?, ?, ?, 0, ?)")
+      .run(message.id, chatId, text, message.at);
+    this.deps.emit("sessions", { type: "message", message });
+    return message;
+  }
+
+  /** Delivers now when no turn runs; else holds the message until the turn is over. */
+  queue(chatId: string, text: string, images: readonly string[]): { queued: boolean } {
+    const live = this.running(chatId);
+    if (!live.turnInProgress || !live.stream) {
+      this.sendItem(chatId, text, { images });
+      return { queued: false };
+    }
+    live.held.push({ text, images });
+    return { queued: true };
+  }
+
+  async interrupt(chatId: string): Promise<{ ok: true }> {
+    const live = this.running(chatId);
+    if (live.stream) await live.stream.interrupt();
+    else live.process.write("\u001b");
+    return { ok: true };
+  }
+
+  private waitingItem(live: LiveChat, requestId: string): ChatItem {
+    const itemId = live.pending.get(requestId);
+    const item = itemId ? this.items.get(live.chatId, itemId) : null;
+    if (!item) throw new OwnerError(SESSION_WORDS.noRequest);
+    return item;
+  }
+
+  private afterAnswer(live: LiveChat, requestId: string, tool: string): void {
+    live.pending.delete(requestId);
+    if (live.pending.size === 0) this.setState(live.chatId, "running", "tool", tool);
+    this.publishInfo(live.chatId);
+  }
+
+  decide(
+    chatId: string,
+    answer: {
+      requestId: string;
+      decision: "allow" | "always" | "deny";
+      message: string;
+      updatedInput?: Record<string, unknown> | undefined;
+    },
+    origin: RequestOrigin | undefined,
+  ): ChatPermissionItem {
+    const live = this.running(chatId);
+    const item = this.waitingItem(live, answer.requestId);
+    if (item.kind !== "permission") throw new OwnerError(SESSION_WORDS.notPermission);
+    const allow = answer.decision !== "deny";
+    live.stream?.answerPermission(
+      answer.requestId,
+      allow
+        ? { behavior: "allow", updatedInput: answer.updatedInput ?? item.input }
+        : { behavior: "deny", message: answer.message || "The owner refused this." },
+    );
+    const decided = this.update({
+      ...item,
+      decision: answer.decision,
+      decidedAt: this.deps.now(),
+      message: answer.message === "" ? null : answer.message,
+      answer: {
+        by: "owner",
+        who: origin?.who ?? null,
+        surface: origin?.surface ?? null,
+        scope: answer.decision === "always" ? "chat" : "once",
+      },
+    });
+    this.afterAnswer(live, answer.requestId, item.tool);
+    return decided as ChatPermissionItem;
+  }
+
+  answerQuestion(chatId: string, requestId: string, answers: Record<string, string[]>): ChatQuestionItem {
+    const live = this.running(chatId);
+    const item = this.waitingItem(live, requestId);
+    if (item.kind !== "question") throw new OwnerError(SESSION_WORDS.notQuestion);
+    live.stream?.answerPermission(requestId, {
+      behavior: "allow",
+      updatedInput: { questions: item.questions, answers },
+    });
+    const answered = this.update({ ...item, answers });
+    this.afterAnswer(live, requestId, "AskUserQuestion");
+    return answered as ChatQuestionItem;
+  }
+
+  async setModel(chatId: string, model: string): Promise<ChatViewInfo> {
+    const live = this.running(chatId);
+    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
+    await live.stream.setModel(model);
+    this.save({ ...this.chat(chatId), model });
+    this.publishInfo(chatId);
+    return this.info(chatId);
+  }
+
+  async setMode(chatId: string, mode: string): Promise<ChatViewInfo> {
+    const live = this.running(chatId);
+    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
+    const known = CLAUDE_MODES.find((entry) => entry.id === mode);
+    if (!known) throw new OwnerError(SESSION_WORDS.unknownMode(mode));
+    await live.stream.setPermissionMode(mode);
+    live.permissionMode = mode;
+    this.save({ ...this.chat(chatId), permissions: known.level });
+    this.publishInfo(chatId);
+    return this.info(chatId);
+  }
+
+  // ---- terminal view of a chat
+
+  attach(chatId: string): AttachResult {
+    const chat = this.chat(chatId);
+    if (chat.mode !== "terminal") throw new OwnerError(SESSION_WORDS.notTerminal);
+    const live = this.live.get(chatId);
+    if (live?.spool) return live.spool.attach(chat, true);
+    return { spool: "", length: 0, truncated: false, cols: chat.cols, rows: chat.rows, live: false };
+  }
+
+  /** Keystrokes and sizes for a chat's terminal; false when the id is no running terminal-view chat. */
+  write(chatId: string, data: string): boolean {
+    const live = this.live.get(chatId);
+    if (!live?.spool) return false;
+    live.process.write(data);
+    return true;
+  }
+
+  resize(chatId: string, cols: number, rows: number): boolean {
+    const live = this.live.get(chatId);
+    if (!live?.spool) return false;
+    live.process.resize(cols, rows);
+    this.save({ ...this.chat(chatId), cols, rows });
+    return true;
+  }
+
+  /** Stops every running chat; the runtime is going away. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this.live.keys()].map((chatId) => this.stop(chatId, undefined)));
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** A permission request's one line: the command or the file it is about, else the tool. */
+function summaryOf(tool: string, input: Record<string, unknown>): string {
+  for (const key of ["command", "file_path", "path", "url", "pattern"]) {
+    const value = input[key];
+    if (typeof value === "string" && value !== "")
+      return `${tool}: ${Array.from(value).slice(0, 200).join("")}`;
+  }
+  return tool;
+}
+
+function questionsOf(input: Record<string, unknown>): ChatQuestionItem["questions"] {
+  const list = Array.isArray(input["questions"]) ? (input["questions"] as unknown[]) : [];
+  return list.map((entry, index) => {
+    const question = (entry ?? {}) as Record<string, unknown>;
+    const options = Array.isArray(question["options"]) ? (question["options"] as unknown[]) : [];
+    const words = typeof question["question"] === "string" ? question["question"] : "";
+    return {
+      id: words || String(index),
+      header: typeof question["header"] === "string" ? question["header"] : "",
+      question: words,
+      options: options.map((option) => {
+        const o = (option ?? {}) as Record<string, unknown>;
+        return {
+          label: typeof o["label"] === "string" ? o["label"] : "",
+          description: typeof o["description"] === "string" ? o["description"] : "",
+        };
+      }),
+      multi: question["multiSelect"] === true,
+      other: true,
+    };
+  });
+}
