@@ -212,6 +212,17 @@ describe("the scan and the view", () => {
     expect(sampled).toEqual(toolOutputScan(db, "p1", NOW, 30));
   });
 
+  test("the sampled scan of a chat longer than its window scales the window up to the whole chat", () => {
+    chat(
+      "c1",
+      OLD,
+      Array.from({ length: 1000 }, () => ({ at: OLD })),
+    );
+    const sampled = toolOutputScan(db, "p1", NOW, 30, { sampled: true });
+    expect(sampled).toEqual(toolOutputScan(db, "p1", NOW, 30));
+    expect(sampled.eligibleRows).toBe(1000);
+  });
+
   test("the view given a scan made for another number of days scans again", () => {
     chat("c1", OLD, [{ at: OLD }]);
     const stale = {
