@@ -6,6 +6,7 @@ import { startAgentPrograms } from "./agents/agent-programs.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
+import { startSessions } from "./sessions/session-runtime.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
@@ -105,6 +106,17 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(agents.dispose);
   dispatcher.register(agents.handlers);
+
+  const sessions = startSessions({
+    db: database.db,
+    projectDir: env.dataDir,
+    launcher: agents.programs.launcher,
+    hooks: hooks.states,
+    emit: (c, p) => events.emit(c, p),
+    log: (line) => log.write("sessions", line),
+  });
+  disposers.push(sessions.dispose);
+  dispatcher.register(sessions.handlers);
 
   const receive = runtimeChannel({ port, dispatcher, privates, log });
   return {
