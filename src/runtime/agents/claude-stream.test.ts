@@ -11,7 +11,7 @@ import {
   type JsonObject,
   type StreamTimers,
 } from "./claude-stream.js";
-import { ProcessIdentity, processGroupAlive } from "./owned-process.js";
+import { ProcessIdentity, processGroupAlive, withOwnedProgramStop } from "./owned-process.js";
 
 const FAKE = resolve("test/fakes/claude.mjs");
 const STREAM = ClaudeStream.args({});
@@ -299,6 +299,23 @@ describe("against the fake Claude Code", () => {
     expect(processGroupAlive(spawned)).toBe(true);
     // kill after the end does nothing, so the group is left as it is.
     stream.kill();
+    expect(processGroupAlive(spawned)).toBe(true);
+  });
+
+  test("a stop begun in the program-only context signals the program through the gate, not its group", async () => {
+    const identity = new ProcessIdentity(linuxProcessStartReader());
+    const { stream, seen, start } = driver({ FAKE_CLAUDE_STUBBORN: "1" }, { identity });
+    let spawned = 0;
+    start({
+      processOwner: { save: () => undefined, ended: () => undefined },
+      onSpawn: (pid: number) => (spawned = pid),
+    });
+    groups.push(spawned);
+    await stream.initialize();
+    // The fake ignores the end of its input and SIGTERM, so only the SIGKILL at 6 s ends it.
+    withOwnedProgramStop(() => stream.kill());
+    await until(() => seen.exits.length > 0, "the program's end");
+    expect(seen.exits).toEqual([[null, "SIGKILL"]]);
     expect(processGroupAlive(spawned)).toBe(true);
   });
 
