@@ -61,6 +61,7 @@ describe("DataService", () => {
       "vadun-2026-03-14T09-05-00.sqlite",
     ]);
     expect(events("data.backup")).toHaveLength(1);
+    expect(events("data.backups_pruned")).toEqual([{ removed: 2, freedBytes: 6, complete: true }]);
     const status = service.status();
     expect(status.lastBackupAt).toBe("2026-03-14T09:05:00.000Z");
     expect(status.backups.map((backup) => path.basename(backup.path))).toEqual([
@@ -68,6 +69,28 @@ describe("DataService", () => {
       "vadun-2026-03-13T09-05-00.sqlite",
       "vadun-2026-03-12T09-05-00.sqlite",
     ]);
+  });
+
+  test("a pruning stopped half way records what it removed and the backup stands", async () => {
+    const warnings: string[] = [];
+    service = new DataService({
+      db,
+      dbPath,
+      projectFolder: dir,
+      now: () => now,
+      warn: (line) => warnings.push(line),
+    });
+    fs.mkdirSync(backupsDir());
+    for (const day of ["09", "10", "11", "12", "13"])
+      fs.writeFileSync(path.join(backupsDir(), `vadun-2026-03-${day}T09-05-00.sqlite`), "old");
+    // A folder cannot be unlinked, so this companion of the oldest backup stops the pruning there.
+    fs.mkdirSync(path.join(backupsDir(), "vadun-2026-03-09T09-05-00.stuck.sqlite", "inside"), {
+      recursive: true,
+    });
+    expect(await service.backup()).toEqual({ ok: true });
+    expect(events("data.backups_pruned")).toEqual([{ removed: 3, freedBytes: 9, complete: false }]);
+    expect(warnings).toHaveLength(1);
+    expect(fs.existsSync(path.join(backupsDir(), "vadun-2026-03-14T09-05-00.sqlite"))).toBe(true);
   });
 
   test("settings changes are kept and journalled: the keep rule with keepBackups, others by their keys", () => {

@@ -7,6 +7,7 @@ import type {
 } from "../../shared/protocol/data-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import {
+  BackupPruneError,
   backupPolicyOf,
   backupTime,
   BACKUP_FILE,
@@ -14,7 +15,7 @@ import {
   writeBackup,
   type PruneResult,
 } from "./backups.js";
-import { changeCount } from "./change-counter.js";
+import { changeCount, withQuiet } from "./change-counter.js";
 import { nowIso, type Db } from "./database.js";
 import { dataSizes } from "./data-sizes.js";
 import { DatabaseUpkeep } from "./database-upkeep.js";
@@ -131,12 +132,35 @@ export class DataService {
           backupPolicyOf((key) => this.setting(key)),
           this.now(),
         ));
+    let pruned: PruneResult | undefined;
+    let stopped: unknown;
     try {
-      prune(folder);
+      pruned = prune(folder);
     } catch (error) {
+      stopped = error;
+      pruned = error instanceof BackupPruneError ? error.result : undefined;
       // The backup stands; a pruning that failed is told in the log and tried again after the next one.
       (this.deps.warn ?? console.warn)(
-        `[data] old backups were not all removed: ${(error as Error).message}`,
+        `[data] old backups were not all removed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    // What a pruning removed is recorded even when it stopped half way, so History tells the owner.
+    if (pruned && pruned.removed.length > 0) {
+      const record = {
+        removed: pruned.removed.length,
+        freedBytes: pruned.freedBytes,
+        complete: stopped === undefined,
+      };
+      withQuiet(this.deps.db, () =>
+        recordEvent(
+          this.deps.db,
+          projectId,
+          null,
+          "data.backups_pruned",
+          "runtime",
+          record,
+          this.now().toISOString(),
+        ),
       );
     }
     return { ok: true };
