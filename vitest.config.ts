@@ -1,12 +1,23 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "vitest/config";
 
 // A shared CI machine can be slow at moments; a retry keeps a passing suite from failing on a pause,
 // while a real fault still fails every attempt.
 const retry = process.env["CI"] ? 2 : 0;
 
+// The agent programs keep their settings under the owner's home; tests and the runtimes they start must
+// never write there.
+const agentHomes = mkdtempSync(join(tmpdir(), "vadun-test-homes-"));
+
 export default defineConfig({
   test: {
     retry,
+    env: {
+      CODEX_HOME: join(agentHomes, "codex"),
+      CLAUDE_CONFIG_DIR: join(agentHomes, "claude"),
+    },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     projects: [
