@@ -14,8 +14,10 @@ import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
 import { SystemPowerBlocker } from "./platform/power-blocker.js";
+import { linuxMemoryReading, systemReadings } from "./platform/system-readings.js";
 import { ProjectHosts } from "./project-hosts.js";
 import { RequestRoad } from "./request-road.js";
+import { createResponsivenessRecorder, mainLoopWatch, windowLongTasks } from "./responsiveness.js";
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
@@ -112,6 +114,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   const powerLine = (line: string): void => log.line(`power ${line}`, `[vadun] power ${line}`);
   const keepAwake = new KeepAwake(new SystemPowerBlocker({ unavailable: powerLine }), powerLine);
+  const longTasks = windowLongTasks();
+  const mainLoop = mainLoopWatch();
+  // Made once the hosts exist; the quit may come before that.
+  // eslint-disable-next-line prefer-const
+  let recorder: { stop(): void } | undefined;
   let quitting = false;
   let startupFailed = false;
   let quitDone: Promise<void> | undefined;
@@ -264,6 +271,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     quitDone ??= (async () => {
       quitting = true;
       keepAwake.stopAll();
+      mainLoop.stop();
+      recorder?.stop();
       // No Box run can be on record in this build: the runtimes are stopped at once.
       await stopHosts();
       lock?.release();
@@ -425,6 +434,20 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     if (refusal.what.startsWith("vadun:")) road?.refused(refusal);
   });
   installSettingsWindowCalls(road, settingsWindow);
+  road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
+    longTasks.report(figures);
+    return null;
+  });
+  // No Keep free host runs here; on Linux this machine's swap and load stand in for its reading.
+  recorder = createResponsivenessRecorder({
+    file: path.join(dataRoot, "logs", "responsiveness.jsonl"),
+    asks: () => activeHosts.responsivenessAsks(),
+    mainLoop: () => mainLoop.figures(),
+    windows: () => longTasks.take(),
+    memory: () => (process.platform === "linux" ? linuxMemoryReading() : undefined),
+    note: (line) => log.line(line),
+    readings: systemReadings(),
+  });
   road.handle(channelOf("macSettings"), (caller, raw) => {
     road?.envelope(caller, raw);
     return readSettings.get();

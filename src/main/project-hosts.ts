@@ -130,6 +130,15 @@ export class ProjectHosts {
     return this.bindings.get(windowId)?.token;
   }
 
+  /** One responsiveness ask per started host, in start order. */
+  responsivenessAsks(): Array<() => Promise<unknown>> {
+    return [...this.entries.values()].map(
+      ({ host }) =>
+        () =>
+          host.askResponsiveness(),
+    );
+  }
+
   ids(): string[] {
     return [...this.entries.keys()];
   }

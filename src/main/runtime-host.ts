@@ -8,6 +8,7 @@ import {
   type RuntimeStatus,
   type StartPhase,
 } from "../shared/protocol/runtime-messages.js";
+import { responsivenessAsker, type ResponsivenessAsker } from "./responsiveness.js";
 import { confineTrashPath, TRASH_WORDS } from "./trash-path.js";
 
 /** The closing message: a call that fails with exactly this never completes in a window. */
@@ -156,6 +157,8 @@ export class RuntimeHost {
 
   readonly logPath: string;
   private child: RuntimeChild | undefined;
+  /** Bound to the current child: its waiting asks end when that child goes. */
+  private asker: ResponsivenessAsker | undefined;
   private owner: string | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -199,6 +202,12 @@ export class RuntimeHost {
   /** The approval undo, on its own envelope outside the request union. */
   async approvalUndo(body: Record<string, unknown>): Promise<unknown> {
     return this.send((id) => ({ id, approvalUndo: body }));
+  }
+
+  /** The runtime's responsiveness figures, or null when it is not ready or does not answer. */
+  askResponsiveness(): Promise<unknown> {
+    if (!this.isReady || this.stopping || !this.asker) return Promise.resolve(null);
+    return this.asker.ask();
   }
 
   /** Ends the runtime for good; completes when its process has gone. */
@@ -257,6 +266,11 @@ export class RuntimeHost {
   private launch(): void {
     const child = this.options.fork(this.options.program, this.environment());
     this.child = child;
+    this.asker?.gone();
+    this.asker = responsivenessAsker((message) => {
+      if (!this.current(child)) throw new Error(HOST_WORDS.notRunning);
+      child.send(message);
+    });
     this.owner = randomUUID();
     this.isReady = false;
     this.options.spawned?.(child.pid);
@@ -283,6 +297,7 @@ export class RuntimeHost {
 
   private receive(child: RuntimeChild, owner: string, message: unknown): void {
     if (!this.current(child)) return;
+    if (this.asker?.answer(message)) return;
     if (isRecord(message) && typeof message["kind"] === "string" && this.takePrivate(child, owner, message))
       return;
     const parsed = RuntimeResponse.safeParse(message);
@@ -336,6 +351,8 @@ export class RuntimeHost {
     for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
     this.child = undefined;
+    this.asker?.gone();
+    this.asker = undefined;
     this.isReady = false;
     if (this.stopping || !wasReady) return;
     if (this.restarts >= (this.options.restarts ?? RESTARTS)) {

@@ -1,12 +1,21 @@
 // The project runtime entry, started by the main process with child_process.fork.
 import { SecretRedactor } from "../shared/redactor.js";
 import { startProjectRuntime, type ProjectRuntime } from "./project-runtime.js";
+import { responsivenessBridge, RuntimeResponsiveness } from "./responsiveness.js";
 import { readRuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeLog } from "./runtime-log.js";
 import type { ParentPort } from "./runtime-private.js";
 
+const meter = new RuntimeResponsiveness();
+
+function carriesItem(message: unknown): boolean {
+  const payload = (message as { payload?: unknown }).payload;
+  return payload !== null && typeof payload === "object" && "item" in payload;
+}
+
 const port: ParentPort = {
   send(message) {
+    if ((message as { kind?: unknown } | null)?.kind === "event") meter.eventSent(carriesItem(message));
     // The channel is gone once the main process has; nothing is left to tell.
     if (process.connected) process.send?.(message);
   },
@@ -37,7 +46,14 @@ async function main(): Promise<void> {
   // Requests wait in the channel until the runtime is built; the host sends none before ready.
   const early: unknown[] = [];
   let runtime: ProjectRuntime | undefined;
-  process.on("message", (message) => (runtime ? runtime.receive(message) : early.push(message)));
+  meter.startResponsiveness();
+  // Figures are asked for at any time, also while the runtime is still being built.
+  const answerAsk = responsivenessBridge(meter, (message) => port.send(message));
+  process.on("message", (message) => {
+    if (answerAsk(message)) return;
+    if (runtime) runtime.receive(message);
+    else early.push(message);
+  });
 
   let stopping = false;
   const stop = async (code: number): Promise<void> => {
