@@ -229,10 +229,21 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
 
   test("the chat's environment has its hook variables and none of the application's own", async () => {
     const launched = await launch({ chat: chat(), initialPrompt: null });
-    const read = (): string[] => readFileSync(`/proc/${launched.pid}/environ`, "utf8").split("\0");
+    const read = (): string[] => {
+      try {
+        return readFileSync(`/proc/${launched.pid}/environ`, "utf8").split("\0");
+      } catch {
+        return [];
+      }
+    };
     // Until the terminal's child has replaced itself by the program, it still has the test's environment.
-    await until(() => read().includes("DISABLE_AUTOUPDATER=1"), "the program's own environment");
-    const environ = read();
+    // The script's interpreter is started through /usr/bin/env, a second replacement of the process;
+    // keep the one whole reading that shows the program's own environment.
+    let environ: string[] = [];
+    await until(() => {
+      environ = read();
+      return environ.includes("DISABLE_AUTOUPDATER=1");
+    }, "the program's own environment");
     expect(environ.some((entry) => entry.startsWith("VADUN_HOOK_URL=http://127.0.0.1:"))).toBe(true);
     expect(environ.some((entry) => entry.startsWith("VADUN_HOOK_SCRIPT="))).toBe(true);
     expect(environ.some((entry) => entry.startsWith("VADUN_DATA_ROOT="))).toBe(false);
