@@ -1,0 +1,143 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState, type ComponentType } from "react";
+import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
+import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
+import { LeastBoard, LeastSetup, Shell } from "./frame.js";
+import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
+import { StartingScreen, Unavailable } from "./starting-screen.js";
+import {
+  createWindowStores,
+  useWindowStores,
+  WindowStoresContext,
+  type RootBridge,
+  type WindowStores,
+} from "./window-stores.js";
+
+/** Screens that have their own page in a later version; until then they show `Unavailable`. */
+const SLOT_TITLES: Readonly<Record<string, string>> = {
+  overview: "Overview",
+  memory: "Memory",
+  automations: "Automations",
+  base: "Base",
+};
+
+/** The screen that a screen name draws: the registered one, else the least form or `Unavailable`. */
+function ScreenFor({ name }: { name: string }) {
+  const { core } = useWindowStores();
+  const Registered = core.registry.screenFor(name);
+  if (Registered) return <Registered />;
+  if (name === "board") return <LeastBoard />;
+  if (name === "ticket") return <Unavailable title="Ticket" />;
+  return <Unavailable title={SLOT_TITLES[name] ?? "Settings"} />;
+}
+
+/** Loads the selected ticket's details again when its store offers that. */
+function refreshDetails(stores: WindowStores): void {
+  const ticket = stores.store.selectedTicket;
+  const detail = (stores.store as unknown as { loadTicketDetail?: (id: string) => Promise<unknown> })
+    .loadTicketDetail;
+  if (ticket && detail) void detail.call(stores.store, ticket.id).catch(() => undefined);
+}
+
+/** Starts what the root follows for its life: the start state, the project load and the refreshes. */
+function useRootLife(stores: WindowStores, setStart: (state: StartState) => void): void {
+  useEffect(() => {
+    const { bridge, store } = stores;
+    const releases: (() => void)[] = [];
+    releases.push(
+      bridge.subscribe("starting", (payload) => {
+        const state = StartState.safeParse(payload);
+        if (state.success) setStart(state.data);
+      }),
+    );
+    void store.load();
+    const gate = new RefreshGate(
+      () => refreshDetails(stores),
+      () => store.project !== null,
+    );
+    releases.push(() => gate.dispose());
+    const moved = chatMoves();
+    for (const channel of REFRESH_CHANNELS) {
+      releases.push(
+        bridge.subscribe(channel, (event) => {
+          if (channel === "sessions" && !moved(event)) return;
+          if (channel === "mcp" && !mcpAsks(event, store.selectedTicket?.id ?? null)) return;
+          gate.request();
+        }),
+      );
+    }
+    return () => {
+      for (const release of releases) release();
+    };
+  }, [stores, setStart]);
+}
+
+/** The root of every main, second and mini window. */
+export const App = observer(function App() {
+  const stores = useWindowStores();
+  const [start, setStart] = useState<StartState>(WAITING_START);
+  useRootLife(stores, setStart);
+  const { store, core } = stores;
+  const host = <VadunDialogHost />;
+  if (!store.loaded) {
+    return (
+      <>
+        <StartingScreen
+          phase={start.phase}
+          updating={start.updating}
+          error={store.error}
+          pickingUp={start.pickingUp ?? null}
+        />
+        {host}
+      </>
+    );
+  }
+  if (core.workspace.windowKind === "mini") {
+    return (
+      <>
+        <Unavailable title="Mini window" />
+        {host}
+      </>
+    );
+  }
+  if (!store.project || store.screen.name === "setup") {
+    const Setup = core.registry.screenFor("setup") ?? LeastSetup;
+    return (
+      <>
+        <Setup />
+        {host}
+      </>
+    );
+  }
+  return (
+    <>
+      <Shell>
+        <ScreenFor name={store.screen.name} />
+      </Shell>
+      {stores.overlays.map((Overlay, index) => (
+        <Overlay key={index} />
+      ))}
+      {host}
+    </>
+  );
+});
+
+/**
+ * Builds the window's stores, lets features register, starts the key map and the theme, and gives
+ * back the window's root component.
+ */
+export function createApp(bridge: RootBridge): ComponentType {
+  const stores = createWindowStores(bridge);
+  stores.core.registerWorkspaceCommands((question) => stores.store.ask(question as Record<string, unknown>));
+  stores.core.start();
+  stores.theme.start();
+  return function Root() {
+    return (
+      <WindowStoresContext.Provider value={stores}>
+        <DialogsContext.Provider value={stores.core.dialogs}>
+          <App />
+        </DialogsContext.Provider>
+      </WindowStoresContext.Provider>
+    );
+  };
+}

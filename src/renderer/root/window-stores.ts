@@ -1,0 +1,80 @@
+import { createContext, useContext, type ComponentType } from "react";
+import { AppStore, windowLocation, windowStorage } from "../app/index.js";
+import {
+  bridgeTransport,
+  createWindowCore,
+  type WindowBridge,
+  type WindowCore,
+  type WindowTransport,
+} from "../shell/index.js";
+import { ThemeStore } from "../theme/index.js";
+
+/** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
+export interface RootBridge extends WindowBridge {
+  macSettings?: (input?: undefined) => Promise<unknown>;
+  setMacSettings?: (patch: Record<string, unknown>) => Promise<unknown>;
+}
+
+/** The window's one instance of each window store, built once by the root. */
+export interface WindowStores {
+  bridge: RootBridge;
+  transport: WindowTransport;
+  store: AppStore;
+  core: WindowCore;
+  theme: ThemeStore;
+  /** The window-wide overlays drawn after the frame, in order; each decides itself whether it shows. */
+  overlays: ComponentType[];
+}
+
+/** Builds the window's stores over its bridge; features register into `core` before the root draws. */
+export function createWindowStores(bridge: RootBridge, view: Window = window): WindowStores {
+  const transport = bridgeTransport(bridge);
+  const location = windowLocation(view);
+  const store = new AppStore({ transport, storage: windowStorage(view), location });
+  const core = createWindowCore({
+    transport,
+    app: {
+      get loaded() {
+        return store.loaded;
+      },
+      get projectId() {
+        return store.project?.id ?? null;
+      },
+      get screen() {
+        return store.screen;
+      },
+      ticketNumber: (ticketId) => store.ticketById(ticketId)?.number,
+      go: (address) => location.write(address),
+    },
+    window: {
+      screenName: () => store.screen.name,
+      scopeOnScreen: () => {
+        const ticket = store.selectedTicket;
+        if (store.screen.name === "ticket" && ticket)
+          return { on: true, ticketId: ticket.id, ticket: { id: ticket.id, number: ticket.number } };
+        return { on: store.screen.name === "base", ticketId: null, ticket: null };
+      },
+      overlayFlags: () => store.paletteOpen || store.newTicketOpen || store.shortcutsOpen,
+      closeOverlays: () => store.closeOverlays(),
+      setNotice: (text) => store.say(text),
+      go: (address) => location.write(address),
+    },
+  });
+  const macSettings = bridge.macSettings;
+  const theme = new ThemeStore({
+    macSettings: macSettings ? () => macSettings(undefined) : undefined,
+    subscribe: (channel, handler) => bridge.subscribe(channel, handler),
+    media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
+    root: view.document.documentElement,
+  });
+  return { bridge, transport, store, core, theme, overlays: [] };
+}
+
+export const WindowStoresContext = createContext<WindowStores | null>(null);
+
+/** The window's stores; only components below the root ask. */
+export function useWindowStores(): WindowStores {
+  const stores = useContext(WindowStoresContext);
+  if (!stores) throw new Error("The window's stores are not set up");
+  return stores;
+}

@@ -1,0 +1,1 @@
+export { ThemeStore, type Appearance, type ThemeSources } from "./theme-store.js";
