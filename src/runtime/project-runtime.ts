@@ -114,6 +114,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     hooks: hooks.states,
     emit: (c, p) => events.emit(c, p),
     log: (line) => log.write("sessions", line),
+    terminalEnv: () => agents.programs.login.chatEnv(),
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);

@@ -1,5 +1,8 @@
-import type { Handlers } from "../dispatcher.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
+import type { TerminalService } from "./terminal-service.js";
+
+export const PTY_WORDS = { notRunning: "This chat or terminal is not running." } as const;
 
 type SessionOps =
   | "sessions.ping"
@@ -22,10 +25,24 @@ type SessionOps =
   | "chatview.decide"
   | "chatview.answer"
   | "chatview.setModel"
-  | "chatview.setMode";
+  | "chatview.setMode"
+  | "terminals.list"
+  | "terminals.start"
+  | "terminals.stop"
+  | "terminals.close"
+  | "terminals.seen"
+  | "terminals.unseen"
+  | "terminals.attach"
+  | "terminals.resume"
+  | "terminals.rename"
+  | "pty.write"
+  | "pty.resize";
 
 /** The session and chat view operations that the session manager answers. */
-export function sessionHandlers(manager: SessionManager): Pick<Handlers, SessionOps> {
+export function sessionHandlers(
+  manager: SessionManager,
+  terminals: TerminalService,
+): Pick<Handlers, SessionOps> {
   return {
     "sessions.ping": () => ({ ok: true }),
     "chats.list": (request) =>
@@ -55,5 +72,28 @@ export function sessionHandlers(manager: SessionManager): Pick<Handlers, Session
       manager.answerQuestion(request.chatId, request.requestId, request.answers),
     "chatview.setModel": (request) => manager.setModel(request.chatId, request.model),
     "chatview.setMode": (request) => manager.setMode(request.chatId, request.mode),
+    "terminals.list": () => terminals.list(),
+    "terminals.start": (request, context) => terminals.start(request, context.origin),
+    "terminals.stop": (request) => terminals.stop(request.terminalId),
+    "terminals.close": (request, context) => terminals.close(request.terminalId, context.origin),
+    "terminals.seen": (request) => terminals.seen(request.terminalId, true),
+    "terminals.unseen": (request) => terminals.seen(request.terminalId, false),
+    "terminals.attach": (request) => terminals.attach(request.terminalId),
+    "terminals.resume": (request) => terminals.resume(request.terminalId, request),
+    "terminals.rename": (request) => terminals.rename(request.terminalId, request.name),
+    // A pty id names a terminal or a chat shown in its terminal view; nothing else is written to.
+    "pty.write": (request) => {
+      if (!terminals.write(request.id, request.data) && !manager.write(request.id, request.data))
+        throw new OwnerError(PTY_WORDS.notRunning);
+      return { ok: true };
+    },
+    "pty.resize": (request) => {
+      if (
+        !terminals.resize(request.id, request.cols, request.rows) &&
+        !manager.resize(request.id, request.cols, request.rows)
+      )
+        throw new OwnerError(PTY_WORDS.notRunning);
+      return { ok: true };
+    },
   };
 }

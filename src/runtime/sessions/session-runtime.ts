@@ -1,8 +1,11 @@
 import { homedir } from "node:os";
+import { startInTerminal } from "../agents/agent-process.js";
+import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, type ChatStarter, type HookFollower } from "./session-manager.js";
+import { TerminalService } from "./terminal-service.js";
 
 export interface SessionsOptions {
   readonly db: Db;
@@ -12,11 +15,14 @@ export interface SessionsOptions {
   readonly hooks?: HookFollower | undefined;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly log: (line: string) => void;
+  /** The environment a terminal's shell gets: the owner's login environment. */
+  readonly terminalEnv: () => Promise<Record<string, string>>;
 }
 
 /** The session manager as the runtime's composition root builds it; dispose stops what it started. */
 export function startSessions(options: SessionsOptions): {
   manager: SessionManager;
+  terminals: TerminalService;
   handlers: Partial<Handlers>;
   dispose: () => Promise<void>;
 } {
@@ -31,5 +37,23 @@ export function startSessions(options: SessionsOptions): {
     homeDir: homedir(),
     log: options.log,
   });
-  return { manager, handlers: sessionHandlers(manager), dispose: () => manager.dispose() };
+  const terminals = new TerminalService({
+    db: options.db,
+    projectDir: options.projectDir,
+    emit: options.emit,
+    now: nowIso,
+    newId,
+    homeDir: homedir(),
+    shell: () => userShell(),
+    env: options.terminalEnv,
+    start: (file, args, launch) => startInTerminal(file, args, launch),
+  });
+  return {
+    manager,
+    terminals,
+    handlers: sessionHandlers(manager, terminals),
+    dispose: async () => {
+      await Promise.all([manager.dispose(), terminals.dispose()]);
+    },
+  };
 }

@@ -1,0 +1,118 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { startInTerminal } from "../agents/agent-process.js";
+import { newId } from "../db/database.js";
+import { ClosedSessionsService } from "../runtime-closed.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+import { until, type Emitted } from "./session-harness.fixture.js";
+import { TerminalService } from "./terminal-service.js";
+
+let root: string;
+let data: ReturnType<typeof sessionTestDb>;
+let events: Emitted[];
+let service: TerminalService;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-terminals-"));
+  data = sessionTestDb();
+  events = [];
+  service = new TerminalService({
+    db: data.db,
+    projectDir: path.join(root, "project"),
+    emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: root,
+    shell: () => "/bin/bash",
+    env: () =>
+      Promise.resolve({ PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: root, TERM: "xterm-256color" }),
+    start: (file, args, options) => startInTerminal(file, args, options),
+  });
+});
+
+afterEach(async () => {
+  await service.dispose();
+  data.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function chunks(id: string): { chunk: string; offset: number }[] {
+  return events
+    .filter((event) => event.channel === `pty:${id}`)
+    .map((event) => event.payload as { chunk: string; offset: number });
+}
+
+describe("terminals", () => {
+  test("a login shell runs echo hi, its chunks carry byte offsets, and its saved output pages last first", async () => {
+    const terminal = await service.start({ ticketId: null, cols: 80, rows: 24 }, undefined);
+    expect(terminal).toMatchObject({ status: "running", command: "/bin/bash -l", cwd: root, closed: false });
+    service.write(terminal.id, "echo hi\r");
+    // The echoed command line holds "echo hi"; the output line is "hi" alone.
+    await until(() =>
+      /[\r\n]hi\r?\n/.test(
+        chunks(terminal.id)
+          .map((chunk) => chunk.chunk)
+          .join(""),
+      ),
+    );
+    service.write(terminal.id, "exit 3\r");
+    const exited = await until(() => {
+      const now = service.get(terminal.id);
+      return now.status === "exited" ? now : null;
+    });
+    expect(exited.exitCode).toBe(3);
+
+    let offset = 0;
+    for (const chunk of chunks(terminal.id)) {
+      expect(chunk.offset).toBe(offset);
+      offset += Buffer.byteLength(chunk.chunk, "utf8");
+    }
+    const closed = new ClosedSessionsService(data.db, path.join(root, "project"));
+    const whole = closed.output("terminal", terminal.id, 1_048_576);
+    expect(whole).toMatchObject({ state: "kept", start: 0, size: offset });
+    expect(whole.text).toContain("hi");
+    const last = closed.output("terminal", terminal.id, 4);
+    expect(last).toMatchObject({ start: offset - 4, size: offset });
+    expect(closed.output("terminal", terminal.id, 4, last.start).start).toBe(offset - 8);
+  }, 60_000);
+
+  test("multi-byte output advances the offsets by bytes; an attach counts the same way", async () => {
+    const terminal = await service.start(
+      { ticketId: null, command: ["printf", "日本€"], cols: 80, rows: 24 },
+      undefined,
+    );
+    await until(() => service.get(terminal.id).status === "exited");
+    const text = chunks(terminal.id)
+      .map((chunk) => chunk.chunk)
+      .join("");
+    expect(text).toContain("日本€");
+    const size = fs.statSync(path.join(root, "project", "sessions", `terminal-${terminal.id}.log`)).size;
+    expect(size).toBe(Buffer.byteLength(text, "utf8"));
+  });
+
+  test("an attach gives the spool and its byte length while the shell runs; resize and stop follow", async () => {
+    const terminal = await service.start({ ticketId: null, command: ["cat"], cols: 80, rows: 24 }, undefined);
+    service.write(terminal.id, "é\r");
+    await until(() => chunks(terminal.id).length > 0 && service.attach(terminal.id).spool.includes("é"));
+    const view = service.attach(terminal.id);
+    expect(view).toMatchObject({ live: true, truncated: false, cols: 80, rows: 24 });
+    expect(view.length).toBe(Buffer.byteLength(view.spool, "utf8"));
+    expect(service.resize(terminal.id, 100, 30)).toBe(true);
+    expect(service.get(terminal.id)).toMatchObject({ cols: 100, rows: 30 });
+    const stopped = await service.stop(terminal.id);
+    expect(stopped.status).toBe("exited");
+    expect(service.write(terminal.id, "x")).toBe(false);
+    const closed = await service.close(terminal.id, undefined);
+    expect(closed.closed).toBe(true);
+    expect(service.list()).toEqual([]);
+  });
+
+  test("a folder that does not exist is refused before anything starts", async () => {
+    await expect(
+      service.start({ ticketId: null, cwd: "/no/such", cols: 80, rows: 24 }, undefined),
+    ).rejects.toThrow("The folder /no/such does not exist.");
+    expect(service.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,342 @@
+import fs from "node:fs";
+import { CHAT_TITLE_MAX } from "../../shared/chat/chat-record.js";
+import { TerminalSession } from "../../shared/chat/terminal-records.js";
+import type { AttachResult } from "../../shared/protocol/session-requests.js";
+import type { AgentProcess } from "../agents/agent-process.js";
+import { commandLine } from "../agents/chat-launcher.js";
+import type { Db } from "../db/database.js";
+import { recordEvent } from "../db/event-journal.js";
+import { OwnerError, type RequestOrigin } from "../dispatcher.js";
+import { savedOutputFile } from "../runtime-closed.js";
+import { OutputSpool } from "./pty-spool.js";
+
+export const TERMINAL_WORDS = {
+  noProject: "This project has no record yet, so a terminal cannot start in it.",
+  unknown: "This terminal is not in this project.",
+  closed: "This terminal is closed.",
+  running: "This terminal is still running.",
+  noFolder: (folder: string) => `The folder ${folder} does not exist.`,
+  noStart: "The terminal could not be started.",
+} as const;
+
+const STOP_WAIT_MS = 10_000;
+const KILL_AFTER_MS = 3_000;
+
+/** Starts a program in a pseudo-terminal: the agent programs' terminal start, or a fake in tests. */
+export type TerminalStart = (
+  file: string,
+  args: readonly string[],
+  options: { cwd: string; env: Record<string, string>; cols: number; rows: number },
+) => AgentProcess;
+
+export interface TerminalServiceDeps {
+  readonly db: Db;
+  readonly projectDir: string;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  readonly homeDir: string;
+  /** The owner's login shell. */
+  readonly shell: () => string;
+  /** The environment a terminal's shell gets. */
+  readonly env: () => Promise<Record<string, string>>;
+  readonly start: TerminalStart;
+}
+
+interface TerminalRow {
+  id: string;
+  ticket_id: string | null;
+  name: string;
+  cwd: string;
+  status: string;
+  exit_code: number | null;
+  command: string;
+  cols: number;
+  rows: number;
+  unread: number;
+  started_at: string;
+  ended_at: string | null;
+  last_output_at: string | null;
+  closed_at: string | null;
+  purpose: string;
+}
+
+interface LiveTerminal {
+  readonly process: AgentProcess;
+  readonly spool: OutputSpool;
+  readonly ended: Promise<void>;
+}
+
+function terminalOf(row: TerminalRow): TerminalSession | null {
+  const parsed = TerminalSession.safeParse({
+    id: row.id,
+    ticketId: row.ticket_id,
+    name: row.name,
+    cwd: row.cwd,
+    purpose: row.purpose,
+    status: row.status,
+    exitCode: row.exit_code,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    lastOutputAt: row.last_output_at,
+    closed: row.closed_at !== null,
+    command: row.command,
+    cols: row.cols,
+    rows: row.rows,
+    unread: row.unread === 1,
+  });
+  return parsed.success ? parsed.data : null;
+}
+
+/** The project's terminals: a login shell or a command in a pseudo-terminal, its output saved. */
+export class TerminalService {
+  private readonly live = new Map<string, LiveTerminal>();
+
+  constructor(private readonly deps: TerminalServiceDeps) {}
+
+  get(id: string): TerminalSession {
+    const row = this.deps.db.prepare("SELECT * FROM terminals WHERE id = ?").get(id) as
+      TerminalRow | undefined;
+    const terminal = row ? terminalOf(row) : null;
+    if (!terminal) throw new OwnerError(TERMINAL_WORDS.unknown);
+    return terminal;
+  }
+
+  /** The terminals of these ids that exist, closed or not. */
+  some(ids: readonly string[]): TerminalSession[] {
+    const found: TerminalSession[] = [];
+    for (const id of new Set(ids)) {
+      const row = this.deps.db.prepare("SELECT * FROM terminals WHERE id = ?").get(id) as
+        TerminalRow | undefined;
+      const terminal = row ? terminalOf(row) : null;
+      if (terminal) found.push(terminal);
+    }
+    return found;
+  }
+
+  list(): TerminalSession[] {
+    const rows = this.deps.db
+      .prepare("SELECT * FROM terminals WHERE closed_at IS NULL ORDER BY started_at, id")
+      .all() as TerminalRow[];
+    return rows.map(terminalOf).filter((terminal): terminal is TerminalSession => terminal !== null);
+  }
+
+  isLive(id: string): boolean {
+    return this.live.has(id);
+  }
+
+  private change(id: string, set: Record<string, unknown>): TerminalSession {
+    const columns = Object.keys(set);
+    if (columns.length > 0) {
+      this.deps.db
+        .prepare(`UPDATE terminals SET ${columns.map((column) => `"${column}" = ?`).join(", ")} WHERE id = ?`)
+        .run(...Object.values(set), id);
+    }
+    const terminal = this.get(id);
+    this.deps.emit("sessions", { type: "terminal", terminal });
+    return terminal;
+  }
+
+  private journal(
+    terminal: TerminalSession,
+    kind: string,
+    origin: RequestOrigin | undefined,
+    more = {},
+  ): void {
+    const project = this.projectId();
+    if (!project) return;
+    recordEvent(this.deps.db, project, terminal.ticketId, kind, origin?.who ?? "Vadun", {
+      terminalId: terminal.id,
+      name: terminal.name,
+      ...more,
+    });
+  }
+
+  private projectId(): string | null {
+    const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
+      { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  async start(
+    input: {
+      ticketId: string | null;
+      cwd?: string | undefined;
+      command?: readonly string[] | undefined;
+      name?: string | undefined;
+      cols: number;
+      rows: number;
+    },
+    origin: RequestOrigin | undefined,
+  ): Promise<TerminalSession> {
+    const project = this.projectId();
+    if (!project) throw new OwnerError(TERMINAL_WORDS.noProject);
+    const cwd = input.cwd ?? this.deps.homeDir;
+    if (!isFolder(cwd)) throw new OwnerError(TERMINAL_WORDS.noFolder(cwd));
+    const [file, args] = this.program(input.command);
+    const id = this.deps.newId("term");
+    const name = Array.from(
+      input.name?.trim() || (input.command ? (input.command[0] ?? "Terminal") : "Terminal"),
+    )
+      .slice(0, CHAT_TITLE_MAX)
+      .join("");
+    this.deps.db
+      .prepare(
+        `INSERT INTO terminals (id, project_id, ticket_id, name, cwd, status, command, cols, "rows", started_at)
+         VALUES (?, ?, ?, ?, ?, 'starting', ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        project,
+        input.ticketId,
+        name,
+        cwd,
+        commandLine(file, args),
+        input.cols,
+        input.rows,
+        this.deps.now(),
+      );
+    const started = await this.run(id, file, args, input);
+    this.journal(started, "terminal.started", origin);
+    return started;
+  }
+
+  /** A login shell, or the caller's command as its words. */
+  private program(command: readonly string[] | undefined): [string, string[]] {
+    if (command && command.length > 0) return [command[0] as string, command.slice(1)];
+    return [this.deps.shell(), ["-l"]];
+  }
+
+  private async run(
+    id: string,
+    file: string,
+    args: readonly string[],
+    size: { cols: number; rows: number },
+  ): Promise<TerminalSession> {
+    const terminal = this.get(id);
+    const spool = new OutputSpool(
+      `pty:${id}`,
+      this.deps.emit,
+      savedOutputFile(this.deps.projectDir, "terminal", id),
+    );
+    let proc: AgentProcess;
+    try {
+      proc = this.deps.start(file, args, {
+        cwd: terminal.cwd,
+        env: await this.deps.env(),
+        cols: size.cols,
+        rows: size.rows,
+      });
+    } catch {
+      spool.close();
+      this.change(id, { status: "exited", ended_at: this.deps.now() });
+      throw new OwnerError(TERMINAL_WORDS.noStart);
+    }
+    let ended!: () => void;
+    const live: LiveTerminal = { process: proc, spool, ended: new Promise((resolve) => (ended = resolve)) };
+    this.live.set(id, live);
+    let lastOutputWritten = 0;
+    proc.onOutput((text) => {
+      spool.write(text);
+      // The row's output time moves at most once a second; every chunk still goes out on `pty:`.
+      const now = Date.now();
+      if (now - lastOutputWritten > 1000) {
+        lastOutputWritten = now;
+        this.deps.db.prepare("UPDATE terminals SET last_output_at = ? WHERE id = ?").run(this.deps.now(), id);
+      }
+    });
+    proc.onExit((code) => {
+      this.live.delete(id);
+      spool.close();
+      const exited = this.change(id, {
+        status: "exited",
+        exit_code: code,
+        ended_at: this.deps.now(),
+        last_output_at: this.deps.now(),
+      });
+      this.journal(exited, "terminal.stopped", undefined, { exitCode: code });
+      ended();
+    });
+    return this.change(id, {
+      status: "running",
+      exit_code: null,
+      ended_at: null,
+      cols: size.cols,
+      rows: size.rows,
+    });
+  }
+
+  async resume(id: string, size: { cols: number; rows: number }): Promise<TerminalSession> {
+    const terminal = this.get(id);
+    if (terminal.closed) throw new OwnerError(TERMINAL_WORDS.closed);
+    if (this.live.has(id)) throw new OwnerError(TERMINAL_WORDS.running);
+    const [file, args] = this.program(undefined);
+    return await this.run(id, file, args, size);
+  }
+
+  async stop(id: string): Promise<TerminalSession> {
+    this.get(id);
+    const live = this.live.get(id);
+    if (!live) return this.get(id);
+    live.process.kill("SIGHUP");
+    const kill = setTimeout(() => live.process.kill("SIGKILL"), KILL_AFTER_MS);
+    kill.unref();
+    await Promise.race([live.ended, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
+    clearTimeout(kill);
+    return this.get(id);
+  }
+
+  async close(id: string, origin: RequestOrigin | undefined): Promise<TerminalSession> {
+    await this.stop(id);
+    const terminal = this.get(id);
+    if (terminal.closed) return terminal;
+    const closed = this.change(id, { closed_at: this.deps.now(), unread: 0 });
+    this.journal(closed, "terminal.closed", origin);
+    return closed;
+  }
+
+  rename(id: string, name: string): TerminalSession {
+    this.get(id);
+    return this.change(id, { name: Array.from(name.trim()).slice(0, CHAT_TITLE_MAX).join("") });
+  }
+
+  seen(id: string, seen: boolean): TerminalSession {
+    this.get(id);
+    return this.change(id, { unread: seen ? 0 : 1 });
+  }
+
+  attach(id: string): AttachResult {
+    const terminal = this.get(id);
+    const live = this.live.get(id);
+    if (live) return live.spool.attach(terminal, true);
+    return { spool: "", length: 0, truncated: false, cols: terminal.cols, rows: terminal.rows, live: false };
+  }
+
+  /** Keystrokes for a running terminal; false when the id is no running terminal of this project. */
+  write(id: string, data: string): boolean {
+    const live = this.live.get(id);
+    if (!live) return false;
+    live.process.write(data);
+    return true;
+  }
+
+  resize(id: string, cols: number, rows: number): boolean {
+    const live = this.live.get(id);
+    if (!live) return false;
+    live.process.resize(cols, rows);
+    this.deps.db.prepare('UPDATE terminals SET cols = ?, "rows" = ? WHERE id = ?').run(cols, rows, id);
+    return true;
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all([...this.live.keys()].map((id) => this.stop(id)));
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
