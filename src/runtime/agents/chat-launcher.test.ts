@@ -257,6 +257,9 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     });
     expect(launched.permissions).toBe("accept-edits");
     expect(launched.lowered).toBe("Careful goes no higher than Accept edits.");
+    expect(temp.db.prepare("SELECT permissions FROM chats WHERE id = 'chat_1'").get()).toEqual({
+      permissions: "accept-edits",
+    });
     expect(launched.plan.args).toEqual(expect.arrayContaining(["--permission-mode", "acceptEdits"]));
     expect(readFileSync(join(work, ".vadun", "context.md"), "utf8")).not.toContain("Bypass");
   });

@@ -289,7 +289,13 @@ export class ChatLauncher {
     const pid = agent.pid;
     const start = pid === null ? null : this.deps.identity.startTime(pid);
     const command = commandLine(plan.file, plan.display);
-    this.record(chat.id, { command, sessionId: sessionId ?? null, pid, owned: owner !== undefined });
+    this.record(chat.id, {
+      command,
+      sessionId: sessionId ?? null,
+      pid,
+      owned: owner !== undefined,
+      permissions: level,
+    });
 
     const thread =
       // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
@@ -441,13 +447,20 @@ export class ChatLauncher {
 
   private record(
     chatId: string,
-    launch: { command: string; sessionId: string | null; pid: number | null; owned: boolean },
+    launch: {
+      command: string;
+      sessionId: string | null;
+      pid: number | null;
+      owned: boolean;
+      permissions: PermissionLevel;
+    },
   ): void {
     const db = this.deps.db;
     if (!db) return;
+    // The level the chat runs at, which its agent or its starter may have lowered from the one asked.
     db.prepare(
-      "UPDATE chats SET command = ?, session_id = COALESCE(?, session_id), sandboxed_launch = 0 WHERE id = ?",
-    ).run(launch.command, launch.sessionId, chatId);
+      "UPDATE chats SET command = ?, session_id = COALESCE(?, session_id), permissions = ?, sandboxed_launch = 0 WHERE id = ?",
+    ).run(launch.command, launch.sessionId, launch.permissions, chatId);
     if (launch.pid !== null && !launch.owned) this.deps.identity.saveChatProcess(db, chatId, launch.pid);
   }
 
