@@ -3,6 +3,7 @@ import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
+import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, type ChatStarter, type HookFollower } from "./session-manager.js";
 import { TerminalService } from "./terminal-service.js";
@@ -51,7 +52,10 @@ export function startSessions(options: SessionsOptions): {
   return {
     manager,
     terminals,
-    handlers: sessionHandlers(manager, terminals),
+    handlers: {
+      ...sessionHandlers(manager, terminals),
+      ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
+    },
     dispose: async () => {
       await Promise.all([manager.dispose(), terminals.dispose()]);
     },

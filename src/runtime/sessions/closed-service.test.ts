@@ -1,0 +1,71 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
+import { startInTerminal } from "../agents/agent-process.js";
+import { newId } from "../db/database.js";
+import { ClosedLookups } from "./closed-service.js";
+import { sessionHarness } from "./session-harness.fixture.js";
+import { TerminalService } from "./terminal-service.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+let terminals: TerminalService;
+
+afterEach(async () => {
+  await terminals.dispose();
+  await harness.dispose();
+});
+
+function build(): ClosedLookups {
+  harness = sessionHarness();
+  terminals = new TerminalService({
+    db: harness.db,
+    projectDir: path.join(harness.root, "project"),
+    emit: () => undefined,
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: harness.work,
+    shell: () => "/bin/sh",
+    env: () => Promise.resolve({ PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: harness.root }),
+    start: (file, args, options) => startInTerminal(file, args, options),
+  });
+  return new ClosedLookups(harness.db, harness.manager, terminals);
+}
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+
+describe("closed chats and terminals", () => {
+  test("the lists leave out ids that name nothing and say why a chat cannot be resumed", async () => {
+    const lookups = build();
+    const running = await harness.manager.start(START, undefined);
+    const closed = await harness.manager.start(START, undefined);
+    await harness.manager.close(closed.id, undefined);
+    const terminal = await terminals.start(
+      { ticketId: null, command: ["true"], cols: 80, rows: 24 },
+      undefined,
+    );
+
+    const found = lookups.sessions([running.id, closed.id, "chat_nothing"], [terminal.id, "term_nothing"]);
+    expect(found.chats.map((chat) => [chat.id, chat.closed])).toEqual([
+      [running.id, false],
+      [closed.id, true],
+    ]);
+    expect(found.terminals.map((t) => t.id)).toEqual([terminal.id]);
+    expect(found.cannotResume).toEqual({ [running.id]: "This chat is still running." });
+    expect(lookups.resumeCheck(closed.id)).toEqual({ state: "ready" });
+
+    fs.rmSync(harness.work, { recursive: true });
+    expect(lookups.resumeCheck(closed.id)).toEqual({
+      state: "cannot",
+      reason: `Its folder ${harness.work} is gone.`,
+    });
+    expect(() => lookups.resumeCheck("chat_nothing")).toThrow("This chat is not in this project.");
+  });
+
+  test("a list of 501 ids is refused at the boundary", () => {
+    build();
+    const ids = Array.from({ length: 501 }, (_, i) => `chat_${i}`);
+    expect(Request.safeParse({ op: "closed.sessions", chatIds: ids }).success).toBe(false);
+    expect(Request.safeParse({ op: "closed.sessions", chatIds: ids.slice(1) }).success).toBe(true);
+  });
+});

@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+import { ChatItemLog, type NewItem } from "./session-items.js";
+
+let data: ReturnType<typeof sessionTestDb>;
+let log: ChatItemLog;
+let counter = 0;
+
+beforeEach(() => {
+  data = sessionTestDb();
+  counter = 0;
+  log = new ChatItemLog(data.db, () => `itm_${++counter}`);
+  data.db
+    .prepare(
+      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES ('c1', ?, 'C', 'claude', 'default', '/', 'idle', 't')",
+    )
+    .run(data.projectId);
+});
+
+afterEach(() => data.dispose());
+
+const text = (value: string): NewItem => ({ kind: "user", at: "t", turn: null, text: value, images: [] });
+const permission = (requestId: string, decided = false): NewItem => ({
+  kind: "permission",
+  at: "t",
+  turn: null,
+  requestId,
+  tool: "Bash",
+  input: {},
+  summary: "Bash",
+  reason: null,
+  diff: null,
+  canAlways: true,
+  decision: decided ? "allow" : null,
+  decidedAt: decided ? "t" : null,
+  message: null,
+});
+
+function fill(count: number, at: Record<number, NewItem> = {}): void {
+  for (let seq = 1; seq <= count; seq++) log.append("c1", at[seq] ?? text(`m${seq}`));
+}
+
+describe("the pages of a chat's transcript", () => {
+  test("the newest page carries every older request still waiting, ahead of it, oldest first", () => {
+    fill(600, { 3: permission("p-old"), 5: permission("p-decided", true), 7: permission("p-withdrawn") });
+    const withdrawn = log.page("c1", { afterSeq: 0, limit: 2000 }).find((item) => item.seq === 7);
+    if (withdrawn?.kind !== "permission") throw new Error("no permission");
+    log.update({ ...withdrawn, withdrawalCause: "withdrawn" });
+
+    const page = log.page("c1", { afterSeq: 0, limit: 500 });
+    expect(page.map((item) => item.seq)).toEqual([3, ...Array.from({ length: 500 }, (_, i) => 101 + i)]);
+    expect(log.waiting("c1").map((item) => item.seq)).toEqual([3]);
+  });
+
+  test.each([
+    ["after a seq, oldest first", { afterSeq: 595, limit: 500 }, [596, 597, 598, 599, 600]],
+    ["afterSeq 0 with beforeSeq reads backwards", { afterSeq: 0, beforeSeq: 10, limit: 3 }, [7, 8, 9]],
+    ["the one item at a seq", { afterSeq: 0, beforeSeq: 43, limit: 1 }, [42]],
+  ])("%s", (_name, page, seqs) => {
+    fill(600);
+    expect(log.page("c1", page).map((item) => item.seq)).toEqual(seqs);
+  });
+
+  test("sequence numbers rise across logs opened on the same database", () => {
+    fill(2);
+    const again = new ChatItemLog(data.db, () => `itm_again_${++counter}`);
+    expect(again.append("c1", text("later")).seq).toBe(3);
+  });
+
+  test.each([0, 2001])("a limit of %i is refused at the boundary", (limit) => {
+    expect(Request.safeParse({ op: "chatview.items", chatId: "c1", limit }).success).toBe(false);
+  });
+
+  test("a request with only the chat reads the newest 500", () => {
+    expect(Request.parse({ op: "chatview.items", chatId: "c1" })).toEqual({
+      op: "chatview.items",
+      chatId: "c1",
+      afterSeq: 0,
+      limit: 500,
+    });
+  });
+});
