@@ -46,14 +46,16 @@ export class ClosedLookups {
         .get(chat.ticketId) as { number: number; archived_at: string | null } | undefined;
       if (ticket?.archived_at) return { state: "archived", ticketNumber: ticket.number };
     }
-    let folder = false;
-    try {
-      folder = fs.statSync(chat.cwd).isDirectory();
-    } catch {
-      folder = false;
-    }
-    if (!folder) return { state: "cannot", reason: CLOSED_RESUME_WORDS.folderGone(chat.cwd) };
+    if (!isFolder(chat.cwd)) return { state: "cannot", reason: CLOSED_RESUME_WORDS.folderGone(chat.cwd) };
     return { state: "ready" };
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
 
