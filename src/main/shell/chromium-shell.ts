@@ -105,6 +105,8 @@ class ChromiumShell implements Shell {
   private readonly quitListeners = new Listeners<[]>();
   private readonly deliverName = `__vadunDeliver${randomUUID().replaceAll("-", "")}`;
   private spare: Page | null = null;
+  /** Addresses of refused pop-ups in the order refused, until their pages appear. */
+  private readonly refusedPopups: string[] = [];
   private openingTabs = 0;
   private theme: "system" | "dark" | "light" = "system";
   private systemDark = false;
@@ -238,13 +240,36 @@ class ChromiumShell implements Shell {
     // A page without an opener while the shell opens one is the shell's own.
     if (!opener && openingTab) return;
     // Nothing but the shell opens windows: a page's pop-up is closed before it shows anything.
-    const url = await firstAddress(this.context, page);
+    const url = await this.firstAddress(page);
     await page.close().catch(() => undefined);
     this.refused.emit({
       windowId: opener ? (this.byPage.get(opener)?.id ?? null) : null,
       what: "window.open",
       url,
     });
+  }
+
+  /**
+   * The address a refused pop-up tried to show; its page shows an error page in its place. Its own
+   * history names it; when that cannot be read, the oldest refused address not yet claimed does.
+   */
+  private async firstAddress(page: Page): Promise<string> {
+    const shown = page.url();
+    if (!shown.startsWith("chrome-error:")) return shown;
+    let named: string | undefined;
+    try {
+      const session = await this.context.newCDPSession(page);
+      const history = await session.send("Page.getNavigationHistory");
+      named = history.entries[history.currentIndex]?.url;
+    } catch {
+      // The page may already be closing; the list of refused addresses answers instead.
+    }
+    if (named && !named.startsWith("chrome-error:")) {
+      const at = this.refusedPopups.indexOf(named);
+      if (at >= 0) this.refusedPopups.splice(at, 1);
+      return named;
+    }
+    return this.refusedPopups.shift() ?? shown;
   }
 
   register(page: Page, window: ChromiumWindow): void {
@@ -349,6 +374,8 @@ class ChromiumShell implements Shell {
           });
         }
         // A pop-up the page opened: its error page is closed as soon as the shell sees it.
+        this.refusedPopups.push(url);
+        if (this.refusedPopups.length > 20) this.refusedPopups.shift();
         return await route.abort("blockedbyclient");
       }
       if (navigation && plain && page) {
@@ -764,19 +791,6 @@ function markOf(url: string): string | null {
     return parsed.origin === APP_ORIGIN ? parsed.searchParams.get(WINDOW_MARK) : null;
   } catch {
     return null;
-  }
-}
-
-/** The address a refused pop-up tried to show; its page shows an error page in its place. */
-async function firstAddress(context: BrowserContext, page: Page): Promise<string> {
-  const shown = page.url();
-  if (!shown.startsWith("chrome-error:")) return shown;
-  try {
-    const session = await context.newCDPSession(page);
-    const history = await session.send("Page.getNavigationHistory");
-    return history.entries[history.currentIndex]?.url ?? shown;
-  } catch {
-    return shown;
   }
 }
 
