@@ -1,0 +1,86 @@
+import { Chat, readWake } from "../../shared/chat/chat-record.js";
+import { TerminalSession } from "../../shared/chat/terminal-records.js";
+import type { ChatRecord, FrameSessions, TerminalRecord } from "./sessions-view.js";
+
+/** A chat record for the frame's tests: idle and read unless told otherwise. */
+export function chatOf(fields: Partial<ChatRecord> = {}): ChatRecord {
+  return Chat.parse({
+    id: "c1",
+    ticketId: "t7",
+    name: "Fix the login form",
+    runner: "claude",
+    model: "sonnet",
+    role: "worker",
+    permissions: "ask",
+    repositories: [],
+    sessionId: null,
+    cwd: "/work/app",
+    status: "idle",
+    exitCode: null,
+    startedAt: "2026-01-01T09:00:00.000Z",
+    endedAt: null,
+    lastOutputAt: null,
+    closed: false,
+    command: "",
+    cols: 120,
+    rows: 40,
+    reason: null,
+    detail: null,
+    stateSource: null,
+    stateChangedAt: "2026-01-01T09:00:00.000Z",
+    seenAt: null,
+    unread: false,
+    hooks: false,
+    forkedFrom: null,
+    queued: 0,
+    mode: "chat",
+    parentChatId: null,
+    scope: "ticket",
+    brief: null,
+    wake: readWake({}, "ticket"),
+    waiting: false,
+    waitingOn: null,
+    ...fields,
+  });
+}
+
+/** An open terminal with shell integration at rest, unless told otherwise. */
+export function terminalOf(fields: Partial<TerminalRecord> = {}): TerminalRecord {
+  return TerminalSession.parse({
+    id: "x1",
+    ticketId: "t7",
+    name: "Shell",
+    cwd: "/work",
+    status: "running",
+    exitCode: null,
+    startedAt: "2026-01-02T10:00:00.000Z",
+    endedAt: null,
+    lastOutputAt: null,
+    closed: false,
+    command: "zsh -l",
+    cols: 80,
+    rows: 24,
+    shell: { state: "idle", command: null, exitCode: null, changedAt: "2026-01-02T10:00:00.000Z" },
+    ...fields,
+  });
+}
+
+/** A fixed sessions view over lists of records. */
+export function sessionsOf(
+  chats: readonly ChatRecord[],
+  terminals: readonly TerminalRecord[] = [],
+  shown: { chat?: string; terminal?: string } = {},
+): FrameSessions {
+  return {
+    loaded: true,
+    error: null,
+    loadError: null,
+    chatsFor: (ticketId) => chats.filter((chat) => chat.ticketId === ticketId),
+    terminalsFor: (ticketId) => terminals.filter((terminal) => terminal.ticketId === ticketId),
+    visibleChat: shown.chat ?? null,
+    visibleTerminal: shown.terminal ?? null,
+    totalRunning: 0,
+    totalUnread: 0,
+    put: () => undefined,
+  };
+}
