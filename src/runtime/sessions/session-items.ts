@@ -104,6 +104,14 @@ export class ChatItemLog {
     return [...waiting, ...rows].map(itemOf).filter(present);
   }
 
+  /** Every stored card item of the project, oldest first. */
+  cards(): ChatItem[] {
+    const rows = this.db
+      .prepare("SELECT json FROM chat_items WHERE kind = 'card' ORDER BY chat_id, seq")
+      .all() as { json: string }[];
+    return rows.map(itemOf).filter(present);
+  }
+
   /** The chat's requests that still wait for the owner, oldest first. */
   waiting(chatId: string): ChatItem[] {
     const rows = this.db

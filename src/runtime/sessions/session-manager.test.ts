@@ -170,6 +170,24 @@ describe("a Claude Code chat over the stream", () => {
     expect(notices(fromLink.id)).toEqual(["Started on Pixel"]);
   });
 
+  test("a feedback card left sending by the last run reads unknown; a finished one stays", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const card = (state: string) =>
+      manager.items.append(chat.id, {
+        kind: "card",
+        at: "t",
+        turn: null,
+        card: { command: "feedback", description: "d", state, feedbackId: null, reason: null },
+      });
+    const sending = card("sending");
+    const sent = card("sent");
+    expect(manager.settleCards()).toBe(1);
+    expect(manager.item(chat.id, sending.id)).toMatchObject({ card: { state: "unknown" } });
+    expect(manager.item(chat.id, sent.id)).toMatchObject({ card: { state: "sent" } });
+  });
+
   test.each([
     [{ ...START, runner: "aider" }, "Vadun cannot start aider chats in this version."],
     [{ ...START, cwd: "/no/such/folder" }, "The folder /no/such/folder does not exist."],

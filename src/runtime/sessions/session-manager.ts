@@ -10,6 +10,7 @@ import {
 import type { ChatMessage } from "../../shared/chat/drafts.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import { SlashCard, cardAfterStop } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
@@ -141,6 +142,24 @@ export class SessionManager {
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
     this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
+  }
+
+  /**
+   * Cards left unfinished by the runtime's last run read as a stop left them: no program of that
+   * run is still there to finish them.
+   */
+  settleCards(): number {
+    let settled = 0;
+    for (const item of this.items.cards()) {
+      if (item.kind !== "card") continue;
+      const card = SlashCard.safeParse(item.card);
+      if (!card.success) continue;
+      const after = cardAfterStop(card.data);
+      if (after === card.data) continue;
+      this.items.update({ ...item, card: after });
+      settled += 1;
+    }
+    return settled;
   }
 
   // ---- reading

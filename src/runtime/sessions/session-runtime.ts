@@ -38,6 +38,7 @@ export function startSessions(options: SessionsOptions): {
     homeDir: homedir(),
     log: options.log,
   });
+  manager.settleCards();
   const terminals = new TerminalService({
     db: options.db,
     projectDir: options.projectDir,
