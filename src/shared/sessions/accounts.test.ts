@@ -1,0 +1,55 @@
+import { describe, expect, test } from "vitest";
+import { AgentAccount, firstBack, isOut, isUsable, nextAccount } from "./accounts.js";
+
+const NOW = "2026-01-01T12:00:00.000Z";
+const account = (over: Partial<AgentAccount> & { id: string }): AgentAccount =>
+  AgentAccount.parse({
+    runner: "claude",
+    mac: false,
+    email: `${over.id}@example.com`,
+    plan: null,
+    apiKey: false,
+    inUse: false,
+    out: false,
+    outUntil: null,
+    signedOut: false,
+    usage: [],
+    readAt: null,
+    ...over,
+  });
+
+const used = (percent: number) => [{ label: "5-hour", percent, resetsAt: "2026-01-01T15:00:00.000Z" }];
+
+describe("agent accounts", () => {
+  test.each([
+    ["out with a reset in the past", { out: true, outUntil: "2026-01-01T11:00:00.000Z" }, false],
+    ["out with a reset ahead", { out: true, outUntil: "2026-01-01T13:00:00.000Z" }, true],
+    ["out with no known reset", { out: true, outUntil: null }, true],
+    ["not out", {}, false],
+  ])("an account %s is out: %s", (_name, over, out) => {
+    const one = account({ id: "a", ...over });
+    expect(isOut(one, NOW)).toBe(out);
+    expect(isUsable(one, NOW)).toBe(!out);
+  });
+
+  test("of the accounts out, the earliest known reset is back first; one with no reset never is", () => {
+    const accounts = [
+      account({ id: "never", out: true, outUntil: null }),
+      account({ id: "late", out: true, outUntil: "2026-01-01T18:00:00.000Z" }),
+      account({ id: "soon", out: true, outUntil: "2026-01-01T14:00:00.000Z" }),
+    ];
+    expect(firstBack(accounts, NOW)?.id).toBe("soon");
+    expect(firstBack([accounts[0] as AgentAccount], NOW)).toBeNull();
+  });
+
+  test("the Next account goes round from the one in use and skips those at or above the point", () => {
+    const accounts = [
+      account({ id: "a", usage: used(10) }),
+      account({ id: "b", inUse: true, usage: used(95) }),
+      account({ id: "c", usage: used(90) }),
+      account({ id: "d", signedOut: true, usage: used(0) }),
+    ];
+    expect(nextAccount(accounts, 90, NOW)?.id).toBe("a");
+    expect(nextAccount(accounts.slice(1), 90, NOW)).toBeNull();
+  });
+});
