@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { accountsRequests, accountsResponses } from "./accounts-requests.js";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
 import { chatviewRequests, chatviewResponses } from "./chatview-requests.js";
 import { closedRequests, closedResponses } from "./closed-requests.js";
@@ -21,6 +22,7 @@ export const FAMILIES = [
   { requests: ticketingRequests, responses: ticketingResponses },
   { requests: sessionRequests, responses: sessionResponses },
   { requests: chatviewRequests, responses: chatviewResponses },
+  { requests: accountsRequests, responses: accountsResponses },
   { requests: closedRequests, responses: closedResponses },
   { requests: sessionHooksRequests, responses: sessionHooksResponses },
   { requests: layoutsRequests, responses: layoutsResponses },
@@ -35,6 +37,7 @@ const ALL_REQUESTS = [
   ...ticketingRequests,
   ...sessionRequests,
   ...chatviewRequests,
+  ...accountsRequests,
   ...closedRequests,
   ...sessionHooksRequests,
   ...layoutsRequests,
