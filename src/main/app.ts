@@ -9,10 +9,14 @@ import { channelOf } from "../shared/window-channels.js";
 import { packagedFlavor } from "./build-flavor.js";
 import { resolveDataRoot } from "./data-root.js";
 import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
+import { installFileWindowCalls } from "./channels/file-window-calls.js";
+import { OfferedFiles } from "./channels/offered-files.js";
 import { KeepAwake } from "./keep-awake.js";
 import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
+import { openInFor } from "./platform/open-in.js";
+import { systemDefaultApps, systemTrash } from "./platform/outside-files.js";
 import { SystemPowerBlocker } from "./platform/power-blocker.js";
 import { linuxMemoryReading, systemReadings } from "./platform/system-readings.js";
 import { ProjectHosts } from "./project-hosts.js";
@@ -199,6 +203,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     quitting: () => quitting,
     hosts: () => hosts as ProjectHosts,
     packaged: options.packaged ?? false,
+    projects: () => catalog?.list() ?? [],
     loaded: (windowId, projectId) => {
       // A page that loads while its runtime starts learns where the start stands; once it is ready, nothing.
       if (!hosts?.ready(projectId)) startPhases.sendTo(projectId, windowId);
@@ -354,6 +359,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     devices: () => ({ enabled: false, devices: [] }),
     window: settingsWindow,
   });
+  const trash = systemTrash(env, options.packaged ?? false);
+  const defaultApps = systemDefaultApps(env);
+  const offeredFiles = new OfferedFiles();
   const runtimeEnv: NodeJS.ProcessEnv = { ...env, VADUN_BUILD_FLAVOR: flavor };
   delete runtimeEnv["VADUN_RELAUNCHED"];
   const activeHosts = new ProjectHosts({
@@ -369,7 +377,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         isolatedData: Boolean(env["VADUN_DATA_DIR"]),
         packaged: options.packaged ?? false,
         mcpPortEnv: () => ({ VADUN_MCP_PORT: "0" }),
-        services: { settingsRequest: (operation) => settingsHost(projectId, operation) },
+        services: {
+          settingsRequest: (operation) => settingsHost(projectId, operation),
+          trashPath: (entry) => trash.move(entry),
+        },
         lifecycle: (state) => lifecycle(projectId, state),
         spawned: (pid) => {
           log.logMain(`startup runtime ${projectId} spawned`, `pid=${pid ?? "none"} uptimeMs=${uptimeMs()}`);
@@ -383,12 +394,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         return;
       }
       if (channel === "power") return keepAwake.onEvent(projectId, payload);
+      if (channel === "notifications") windowSystem.dock.notice(projectId, payload);
       broadcast(projectId, channel, payload);
     },
     onStatus: (projectId, status: RuntimeStatus) => {
       log.logMain(`runtime ${projectId} ${status.state}`, status.message);
       // A restarted runtime sends its own wishes again; the old runtime's must not hold the machine until quit.
       keepAwake.runtimeExited(projectId);
+      if (status.state === "down") windowSystem.dock.drop(projectId);
       broadcast(projectId, "runtime", status);
     },
     onRelease: (projectId, token) => road?.release(projectId, token),
@@ -434,6 +447,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     if (refusal.what.startsWith("vadun:")) road?.refused(refusal);
   });
   installSettingsWindowCalls(road, settingsWindow);
+  installFileWindowCalls({
+    road,
+    windows: windowSystem.windows,
+    offered: offeredFiles,
+    trash,
+    apps: defaultApps,
+    openIn: openInFor(env, options.packaged ?? false),
+    openInAnswered: () => settingsChanged(readSettings.set({ openWithOffer: "made" })),
+    log: (kind, value) => log.logMain(kind, value),
+  });
   road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
     longTasks.report(figures);
     return null;
