@@ -1,0 +1,51 @@
+/*
+ * The window frame as other folders of the window use it.
+ */
+export {
+  routeFor,
+  applyRoute,
+  AppliedRoutes,
+  ticketInfoTarget,
+  preserveTicketInfoTarget,
+  baseHref,
+  isTerminalPicker,
+  showsPicker,
+  partsAfterTicket,
+  partsAfterBase,
+  pathOf,
+  BASE_TERMINAL_PICKER,
+  TICKET_SECTIONS,
+  hashFor,
+  type RouteTarget,
+  type RouteScope,
+  type RouteWorld,
+} from "./workspace-routes.js";
+export {
+  frontTarget,
+  markUnreadTarget,
+  openTicket,
+  chatMark,
+  terminalMark,
+  readFrontChoice,
+  FRONT_CHOICE_KEY,
+  type FrontChoice,
+  type MarkUnreadTarget,
+  type OpenTicketDeps,
+} from "./front-target.js";
+export {
+  readActivity,
+  ACTIVITY_WORDS,
+  type Activity,
+  type ActivityInput,
+  type ActivityState,
+} from "./activity.js";
+export {
+  RoadSessions,
+  NO_RECORDS,
+  isLive,
+  terminalState,
+  type FrameSessions,
+  type FrameRecords,
+  type ChatRecord,
+  type TerminalRecord,
+} from "./sessions-view.js";
