@@ -94,3 +94,44 @@ export function dockMenu(projects: readonly DockProject[]): DockItem[] {
   items.push({ type: "separator" }, { type: "open", label: DOCK_WORDS.open });
   return items;
 }
+
+function isDockRow(value: unknown): value is DockRow {
+  if (typeof value !== "object" || value === null) return false;
+  const row = value as Record<string, unknown>;
+  const textOrNull = (field: unknown) => field === null || typeof field === "string";
+  return (
+    typeof row["chatId"] === "string" &&
+    typeof row["name"] === "string" &&
+    (row["state"] === "needs_you" || row["state"] === "unread" || row["state"] === "message") &&
+    textOrNull(row["ticketId"]) &&
+    (row["ticketNumber"] === null || Number.isInteger(row["ticketNumber"])) &&
+    textOrNull(row["ticketTitle"]) &&
+    (row["itemId"] === undefined || typeof row["itemId"] === "string") &&
+    (row["count"] === undefined || Number.isInteger(row["count"]))
+  );
+}
+
+/**
+ * The Dock rows each runtime reported last, and the menu made of them for the catalogue's projects.
+ * With no Dock here, the menu is data that a harness reads.
+ */
+export class DockRows {
+  private readonly rows = new Map<string, readonly DockRow[]>();
+
+  /** Takes a runtime's `notifications` event; only a valid `dock` notice changes anything. */
+  notice(projectId: string, payload: unknown): boolean {
+    const event = payload as { kind?: unknown; rows?: unknown } | null;
+    if (event?.kind !== "dock" || !Array.isArray(event.rows) || !event.rows.every(isDockRow)) return false;
+    this.rows.set(projectId, event.rows);
+    return true;
+  }
+
+  /** A runtime that is down shows no rows. */
+  drop(projectId: string): void {
+    this.rows.delete(projectId);
+  }
+
+  menu(projects: ReadonlyArray<{ id: string; name: string }>): DockItem[] {
+    return dockMenu(projects.map(({ id, name }) => ({ projectId: id, name, rows: this.rows.get(id) ?? [] })));
+  }
+}

@@ -1,7 +1,7 @@
 import { expect, test } from "vitest";
 import { appMenu, viewMenu } from "./app-menu.js";
 import { contextMenuTemplate, recordMenu, type ContextParams } from "./context-menu.js";
-import { dockMenu, dockTitle, type DockRow } from "./dock-menu.js";
+import { DockRows, dockMenu, dockTitle, type DockRow } from "./dock-menu.js";
 
 const flags = { canCut: true, canCopy: false, canPaste: true, canSelectAll: true };
 const params = (change: Partial<ContextParams>): ContextParams => ({
@@ -176,4 +176,29 @@ test("with two projects taking part each starts with its name", () => {
     "separator",
     "Open Vadun",
   ]);
+});
+
+test("the Dock rows follow each runtime's last valid dock notice and go when the runtime is down", () => {
+  const dock = new DockRows();
+  const projects = [
+    { id: "p1", name: "One" },
+    { id: "p2", name: "Two" },
+  ];
+  expect(dock.notice("p1", { kind: "dock", rows: [row({})] })).toBe(true);
+  expect(dock.notice("p2", { kind: "dock", rows: [row({ chatId: "c2", name: "Other" })] })).toBe(true);
+  expect(dock.notice("p2", { kind: "dock", rows: [{ chatId: 1 }] })).toBe(false);
+  expect(dock.notice("p2", { kind: "badge", count: 3 })).toBe(false);
+  expect(dock.menu(projects).map((item) => ("label" in item ? item.label : item.type))).toEqual([
+    "One",
+    "#4 Fix login",
+    "Planner · needs you",
+    "Two",
+    "#4 Fix login",
+    "Other · needs you",
+    "separator",
+    "Open Vadun",
+  ]);
+  dock.drop("p1");
+  dock.notice("p2", { kind: "dock", rows: [] });
+  expect(dock.menu(projects)[0]).toEqual({ type: "label", label: "Nothing needs you" });
 });

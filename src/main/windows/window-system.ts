@@ -6,7 +6,9 @@ import path from "node:path";
 import type { MacSettings } from "../../shared/protocol/mac-settings.js";
 import type { SecretRedactor } from "../../shared/redactor.js";
 import type { BridgeBoot, Shell } from "../shell/shell.js";
+import { appMenu } from "./app-menu.js";
 import { screenshotDelay, WindowWiring, type WiringOptions } from "./configure-window.js";
+import { DockRows } from "./dock-menu.js";
 import { createPageBounds, PAGE_WINDOWS_FILE } from "./page-bounds.js";
 import { RendererErrorLog } from "./renderer-errors.js";
 import { Windows } from "./windows.js";
@@ -35,6 +37,8 @@ export interface WindowSystemOptions {
   readonly forgetVisibleChat?: WiringOptions["forgetVisibleChat"];
   readonly onLastClosed?: () => void;
   readonly packaged?: boolean;
+  /** The catalogue's projects in order, for the Dock menu. */
+  readonly projects?: () => ReadonlyArray<{ id: string; name: string }>;
   /** VADUN_SCREENSHOT was taken: the application quits. */
   readonly quit: () => void;
 }
@@ -43,6 +47,8 @@ export interface WindowSystem {
   readonly windows: Windows;
   readonly wiring: WindowWiring;
   readonly rendererErrors: RendererErrorLog;
+  /** The Dock rows the runtimes reported; feed it their `notifications` events. */
+  readonly dock: DockRows;
 }
 
 export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
@@ -87,7 +93,16 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     pageBounds,
     ...(options.onLastClosed ? { onLastClosed: options.onLastClosed } : {}),
   });
-  // For an outside harness: the addresses handed to the browser, in a build that is not packaged.
-  if (!options.packaged) (globalThis as { __vadunOpened?: readonly string[] }).__vadunOpened = wiring.opened;
-  return { windows, wiring, rendererErrors };
+  const dock = new DockRows();
+  // For an outside harness: the menus this shell cannot draw, and, in a build that is not packaged,
+  // the addresses handed to the browser.
+  const harness = globalThis as {
+    __vadunOpened?: readonly string[];
+    __vadunDockMenu?: () => unknown;
+    __vadunAppMenu?: () => unknown;
+  };
+  if (!options.packaged) harness.__vadunOpened = wiring.opened;
+  harness.__vadunDockMenu = () => dock.menu(options.projects?.() ?? []);
+  harness.__vadunAppMenu = () => appMenu(options.packaged ?? false);
+  return { windows, wiring, rendererErrors, dock };
 }
