@@ -9,12 +9,14 @@ import { channelOf } from "../shared/window-channels.js";
 import { packagedFlavor } from "./build-flavor.js";
 import { resolveDataRoot } from "./data-root.js";
 import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
+import { installFileChannels, PlacesShown } from "./channels/file-channels.js";
 import { installFileWindowCalls } from "./channels/file-window-calls.js";
 import { OfferedFiles } from "./channels/offered-files.js";
 import { KeepAwake } from "./keep-awake.js";
 import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
+import { dialogsFor } from "./platform/dialogs.js";
 import { openInFor } from "./platform/open-in.js";
 import { systemDefaultApps, systemTrash } from "./platform/outside-files.js";
 import { SystemPowerBlocker } from "./platform/power-blocker.js";
@@ -364,6 +366,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const offeredFiles = new OfferedFiles();
   const runtimeEnv: NodeJS.ProcessEnv = { ...env, VADUN_BUILD_FLAVOR: flavor };
   delete runtimeEnv["VADUN_RELAUNCHED"];
+  const appVersion = readVersion(options.distDir);
   const activeHosts = new ProjectHosts({
     makeHost: (projectId) =>
       new RuntimeHost({
@@ -376,6 +379,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         seed: projectId === DEFAULT_PROJECT_ID && env["VADUN_SEED"] === "1",
         isolatedData: Boolean(env["VADUN_DATA_DIR"]),
         packaged: options.packaged ?? false,
+        appVersion,
         mcpPortEnv: () => ({ VADUN_MCP_PORT: "0" }),
         services: {
           settingsRequest: (operation) => settingsHost(projectId, operation),
@@ -456,6 +460,15 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     openIn: openInFor(env, options.packaged ?? false),
     openInAnswered: () => settingsChanged(readSettings.set({ openWithOffer: "made" })),
     log: (kind, value) => log.logMain(kind, value),
+  });
+  installFileChannels({
+    road,
+    dialogs: dialogsFor(env, options.packaged ?? false, (file) => fs.readFileSync(file, "utf8")),
+    // Revealing a place acts whatever the outside-effects switch says.
+    revealer: systemDefaultApps({}),
+    apps: defaultApps,
+    offered: offeredFiles,
+    places: new PlacesShown(),
   });
   road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
     longTasks.report(figures);

@@ -38,7 +38,11 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     windows,
     offered,
     trash: { move: async (entry) => void trashed.push(entry) },
-    apps: { open: async (file) => void opened.push(file), reveal: async () => undefined },
+    apps: {
+      open: async (file) => void opened.push(file),
+      reveal: async () => undefined,
+      openFolder: async () => undefined,
+    },
     openIn: openInFor(env, false),
     openInAnswered: () => (answered += 1),
     log: () => undefined,

@@ -22,8 +22,10 @@ export interface Trash {
 export interface DefaultApps {
   /** Opens the file with its default application; a problem fails with "Could not open …". */
   open(file: string): Promise<void>;
-  /** Shows the entry selected in the file manager. */
+  /** Shows the entry in its folder in the file manager. */
   reveal(entry: string): Promise<void>;
+  /** Opens a folder itself in the file manager. */
+  openFolder(folder: string): Promise<void>;
 }
 
 function run(program: string, args: readonly string[]): Promise<void> {
@@ -63,7 +65,8 @@ export function systemTrash(env: NodeJS.ProcessEnv, packaged: boolean): Trash {
 
 /** `xdg-open`; with outside effects off, nothing opens and the answer is as if it had. */
 export function systemDefaultApps(env: NodeJS.ProcessEnv): DefaultApps {
-  if (env["VADUN_EXTERNAL"] === "off") return { open: async () => undefined, reveal: async () => undefined };
+  if (env["VADUN_EXTERNAL"] === "off")
+    return { open: async () => undefined, reveal: async () => undefined, openFolder: async () => undefined };
   const open = async (target: string, name: string): Promise<void> => {
     try {
       await run("xdg-open", [target]);
@@ -73,10 +76,8 @@ export function systemDefaultApps(env: NodeJS.ProcessEnv): DefaultApps {
   };
   return {
     open: (file) => open(file, path.basename(file)),
-    // The desktop's opener shows a folder; for a file, its folder is the nearest it can show.
-    reveal: (entry) => {
-      const folder = fs.statSync(entry).isDirectory() ? entry : path.dirname(entry);
-      return open(folder, path.basename(entry));
-    },
+    // The desktop's opener cannot select an entry; its enclosing folder is the nearest it can show.
+    reveal: (entry) => open(path.dirname(entry), path.basename(entry)),
+    openFolder: (folder) => open(folder, path.basename(folder)),
   };
 }
