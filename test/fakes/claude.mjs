@@ -4,6 +4,7 @@
 // CLAUDE_CONFIG_DIR, and in stream mode speaks the JSON-lines protocol: initialize with commands and models,
 // an echo turn, a permission control request, keep-alives and the other control requests.
 //
+// A message starting "out of usage" ends its turn on the plan's usage limit.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
@@ -228,6 +229,18 @@ if (!options["-p"] && !options["--print"]) {
           request: { subtype: "can_use_tool", tool_name: "Bash" },
         });
         out({ type: "control_cancel_request", request_id: "perm-w" });
+        return;
+      }
+      if (text.startsWith("out of usage")) {
+        // A turn that meets the plan's limit; FAKE_CLAUDE_RESET gives the reset in seconds, "none" none.
+        const reset = process.env.FAKE_CLAUDE_RESET ?? "1767279600";
+        out({
+          type: "result",
+          subtype: "success",
+          is_error: true,
+          result: reset === "none" ? "Claude AI usage limit reached" : `Claude AI usage limit reached|${reset}`,
+          session_id: sessionId,
+        });
         return;
       }
       if (text === "garbage") {

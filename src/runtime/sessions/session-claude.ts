@@ -19,6 +19,23 @@ export interface TurnEnd {
   readonly status: "completed" | "interrupted" | "failed";
   readonly error: string | null;
   readonly lastReply: string | null;
+  /** The turn stopped on the account's usage limit, with the reset when the program gave one. */
+  readonly usageLimit?: { readonly until: string | null } | undefined;
+  /** The turn had run tools before it ended. */
+  readonly didWork: boolean;
+}
+
+/*
+ * Claude Code ends a turn that met the plan's limit with an error result such as "Claude AI usage
+ * limit reached|1767279600" (the reset in seconds) or "You've hit your limit · resets 3pm".
+ */
+const USAGE_LIMIT = /usage limit reached|hit your (usage )?limit/i;
+
+/** The usage limit in a failed result's text, with its reset when it carries one. */
+export function usageLimitOf(result: string): { until: string | null } | null {
+  if (!USAGE_LIMIT.test(result)) return null;
+  const epoch = /\|(\d{9,11})\b/.exec(result)?.[1];
+  return { until: epoch ? new Date(Number(epoch) * 1000).toISOString() : null };
 }
 
 const object = (value: unknown): JsonObject =>
@@ -42,6 +59,7 @@ export class ClaudeTranscript {
   private streaming: ChatItem | null = null;
   private readonly tools = new Map<string, ChatItem>();
   private lastReply: string | null = null;
+  private toolsThisTurn = 0;
   turn: string | null = null;
   sessionId: string | null = null;
   model: string | null = null;
@@ -55,6 +73,7 @@ export class ClaudeTranscript {
   beginTurn(turn: string): void {
     this.turn = turn;
     this.streaming = null;
+    this.toolsThisTurn = 0;
   }
 
   private base(): { at: string; turn: string | null } {
@@ -157,6 +176,7 @@ export class ClaudeTranscript {
           parentToolUseId: parent,
         });
         if (id) this.tools.set(id, item);
+        this.toolsThisTurn += 1;
       }
     }
   }
@@ -185,10 +205,13 @@ export class ClaudeTranscript {
     const usage = object(message["usage"]);
     const failed =
       message["is_error"] === true || (message["subtype"] !== "success" && message["subtype"] !== undefined);
-    const error = failed
-      ? (text(message["result"]) ?? text(message["subtype"]) ?? "The reply failed.")
-      : null;
-    const status = failed ? "failed" : "completed";
+    const usageLimit = failed ? usageLimitOf(text(message["result"]) ?? "") : null;
+    // A usage stop is no failure of the reply: the message goes again once usage is back.
+    const error =
+      failed && !usageLimit
+        ? (text(message["result"]) ?? text(message["subtype"]) ?? "The reply failed.")
+        : null;
+    const status = usageLimit ? "interrupted" : failed ? "failed" : "completed";
     this.sink.append({
       ...this.base(),
       kind: "result",
@@ -205,7 +228,13 @@ export class ClaudeTranscript {
     this.sessionId = text(message["session_id"]) ?? this.sessionId;
     this.streaming = null;
     const lastReply = failed ? null : (text(message["result"]) ?? this.lastReply);
-    return { status, error, lastReply };
+    return {
+      status,
+      error,
+      lastReply,
+      ...(usageLimit ? { usageLimit } : {}),
+      didWork: this.toolsThisTurn > 0,
+    };
   }
 
   /** The turn was stopped before its result: the running tools end with it. */

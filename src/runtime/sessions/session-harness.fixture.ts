@@ -8,6 +8,7 @@ import { LoginEnvironment } from "../agents/process-env.js";
 import { newId } from "../db/database.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import { sessionTestDb } from "./session-db.fixture.js";
+import { AccountsService } from "./accounts-service.js";
 import { SessionManager } from "./session-manager.js";
 
 export interface Emitted {
@@ -58,7 +59,22 @@ export function sessionHarness(env: Record<string, string> = {}) {
       claudeSessionExists: (id) => fs.existsSync(sessionFile(work, id)),
     },
   });
+  const accounts = new AccountsService({
+    db: data.db,
+    emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+    now: () => new Date().toISOString(),
+  });
+  // Resends at a reset run when a test says so, never by the clock.
+  const scheduled: { run: () => void; at: string; cancelled: boolean }[] = [];
   const manager = new SessionManager({
+    accounts,
+    schedule: (run, at) => {
+      const entry = { run, at, cancelled: false };
+      scheduled.push(entry);
+      return () => {
+        entry.cancelled = true;
+      };
+    },
     db: data.db,
     projectDir: path.join(root, "project"),
     launcher,
@@ -72,6 +88,8 @@ export function sessionHarness(env: Record<string, string> = {}) {
     work,
     db: data.db,
     manager,
+    accounts,
+    scheduled,
     events,
     sessionFile,
     claudeLog: () => {

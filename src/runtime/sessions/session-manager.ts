@@ -10,7 +10,8 @@ import {
 import type { ChatMessage } from "../../shared/chat/drafts.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { SlashCard, cardAfterStop } from "../../shared/sessions/slash-cards.js";
+import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/sessions/accounts.js";
+import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
@@ -44,6 +45,7 @@ export const SESSION_WORDS = {
   noModes: "This chat's agent program takes no mode changes while it runs here.",
   unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
   noEffort: "This chat's agent program takes no effort setting while it runs.",
+  noCard: "This card is no longer in the chat.",
   notTerminal: "This chat is shown as a chat, so it has no terminal screen to attach to.",
   exitedCode: (program: string, code: number) => `${program} exited with code ${code}`,
   exitedSignal: (program: string, signal: string) => `${program} was ended by ${signal}`,
@@ -74,6 +76,35 @@ export interface HookFollower {
   track(chat: Chat): void;
 }
 
+/** What the session manager needs of the agent accounts. */
+export interface AccountKeeper {
+  ranOut(
+    runner: AgentRunner,
+    until: string | null,
+  ): { first: AgentAccount | null; other: AgentAccount | null };
+}
+
+/** Runs a step at a time; answers how to call it off. */
+export type Schedule = (run: () => void, atIso: string) => () => void;
+
+const TIMER_SCHEDULE: Schedule = (run, atIso) => {
+  // Timers hold at most about 24.8 days; a later reset is checked again then.
+  const wait = Math.min(Math.max(Date.parse(atIso) - Date.now(), 0), 2_000_000_000);
+  const timer = setTimeout(run, wait);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/** A reset time in the owner's words: the weekday and the 24-hour clock time on this machine. */
+export function resetWords(iso: string): string {
+  return new Intl.DateTimeFormat("en-GB", {
+    weekday: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: false,
+  }).format(new Date(iso));
+}
+
 export interface SessionManagerDeps {
   readonly db: Db;
   /** The project's folder; saved output goes under its `sessions/`. */
@@ -85,6 +116,8 @@ export interface SessionManagerDeps {
   /** Where a chat runs when the caller names no folder. */
   readonly homeDir: string;
   readonly hooks?: HookFollower | undefined;
+  readonly accounts?: AccountKeeper | undefined;
+  readonly schedule?: Schedule | undefined;
   readonly log?: ((line: string) => void) | undefined;
 }
 
@@ -112,6 +145,8 @@ interface LiveChat {
   readonly pending: Map<string, string>;
   /** Messages held until the running turn is over, oldest first. */
   readonly held: { text: string; images: readonly string[] }[];
+  /** The owner's message of the running turn, for a resend after a usage stop. */
+  lastSent: { text: string; images: readonly string[] } | null;
   turnInProgress: boolean;
   stopping: boolean;
   permissionMode: string | null;
@@ -138,6 +173,8 @@ export class SessionManager {
   readonly chats: ChatRows;
   readonly items: ChatItemLog;
   private readonly live = new Map<string, LiveChat>();
+  /** Usage-out cards that wait for a reset, by chat, with how to call off their resend. */
+  private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
@@ -180,6 +217,14 @@ export class SessionManager {
     parentChatId?: string;
   }): Chat[] {
     return this.chats.list(filter);
+  }
+
+  /** The agent program's chats in a turn now, or with `open` every open one. */
+  chatsOf(runner: string, open: boolean): { id: string; name: string }[] {
+    return this.chats
+      .list({ includeClosed: false })
+      .filter((chat) => chat.runner === runner && (open || this.live.get(chat.id)?.turnInProgress === true))
+      .map((chat) => ({ id: chat.id, name: chat.name }));
   }
 
   page(chatId: string, page: ItemPage): ChatItem[] {
@@ -475,6 +520,7 @@ export class SessionManager {
       spool,
       pending: new Map(),
       held: [],
+      lastSent: null,
       turnInProgress: firstTurn !== null,
       stopping: false,
       permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
@@ -556,6 +602,10 @@ export class SessionManager {
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
+    if (end.usageLimit && this.deps.accounts) {
+      this.onUsageStop(live, end, end.usageLimit.until);
+      return;
+    }
     const chat = this.chat(live.chatId);
     const usage = chat.usage ?? {
       turns: 0,
@@ -574,6 +624,96 @@ export class SessionManager {
     this.publishInfo(live.chatId);
     const next = live.held.shift();
     if (next) this.sendItem(live.chatId, next.text, { images: next.images });
+  }
+
+  /**
+   * The turn met the account's usage limit: never a failure. The chat rests until the reset with a
+   * usage-out card that sends the message again then, when the reset is known.
+   */
+  private onUsageStop(live: LiveChat, end: TurnEnd, until: string | null): void {
+    const chat = this.chat(live.chatId);
+    const runner = AgentRunner.safeParse(chat.runner);
+    if (!runner.success || !this.deps.accounts) return;
+    const { first } = this.deps.accounts.ranOut(runner.data, until);
+    const at = first?.outUntil ?? null;
+    this.setState(live.chatId, "idle", "usage", outOfUsageDetail(at ? resetWords(at) : null), {
+      lastOutputAt: this.deps.now(),
+    });
+    const sent = live.lastSent;
+    const card: UsageOutCard = {
+      command: "usage-out",
+      runner: runner.data,
+      first: first?.id ?? null,
+      at,
+      message: end.didWork || !sent ? GO_ON : sent.text,
+      images: end.didWork || !sent ? [] : [...sent.images],
+      turnId: null,
+      state: "waiting",
+      reason: null,
+      account: null,
+      sentAt: null,
+    };
+    this.supersedeUsageWait(live.chatId, null);
+    const item = this.append(live.chatId, {
+      kind: "card",
+      at: this.deps.now(),
+      turn: live.transcript?.turn ?? null,
+      card,
+    });
+    this.publishInfo(live.chatId);
+    if (card.at === null || card.first === null) return;
+    const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(
+      () => this.resendAtReset(live.chatId, item.id),
+      card.at,
+    );
+    this.usageWaits.set(live.chatId, { itemId: item.id, cancel });
+  }
+
+  private usageCard(chatId: string, itemId: string): (ChatItem & { kind: "card" }) | null {
+    const item = this.items.get(chatId, itemId);
+    return item?.kind === "card" && item.card["command"] === "usage-out" ? item : null;
+  }
+
+  private resendAtReset(chatId: string, itemId: string): void {
+    const wait = this.usageWaits.get(chatId);
+    if (wait?.itemId !== itemId) return;
+    this.usageWaits.delete(chatId);
+    const item = this.usageCard(chatId, itemId);
+    const card = item ? SlashCard.safeParse(item.card) : null;
+    if (!item || !card?.success || card.data.command !== "usage-out" || card.data.state !== "waiting") return;
+    if (!this.live.has(chatId)) return;
+    this.update({
+      ...item,
+      card: { ...card.data, state: "sent", account: card.data.first, sentAt: this.deps.now() },
+    });
+    this.sendItem(chatId, card.data.message, { images: card.data.images, keepUsageWait: true });
+    const chat = this.chat(chatId);
+    this.journal(chat, "accounts.sent_at_reset", undefined, { at: card.data.at, account: card.data.first });
+  }
+
+  /** A waiting usage-out card ends: the owner moved on (`reason`), or declined it (null reason). */
+  private supersedeUsageWait(chatId: string, reason: "message" | "stop" | null, declined = false): void {
+    const wait = this.usageWaits.get(chatId);
+    if (!wait) return;
+    this.usageWaits.delete(chatId);
+    wait.cancel();
+    const item = this.usageCard(chatId, wait.itemId);
+    if (!item) return;
+    this.update({
+      ...item,
+      card: { ...item.card, state: declined ? "declined" : "superseded", reason: declined ? null : reason },
+    });
+  }
+
+  /** A usage-out card's "Don't carry on": nothing goes again by itself. */
+  declineUsage(chatId: string, itemId: string): { ok: true } {
+    const chat = this.chat(chatId);
+    const item = this.usageCard(chatId, itemId);
+    if (!item) throw new OwnerError(SESSION_WORDS.noCard);
+    if (this.usageWaits.get(chatId)?.itemId === itemId) this.supersedeUsageWait(chatId, null, true);
+    else this.update({ ...item, card: { ...item.card, state: "declined" } });
+    this.journal(chat, "accounts.not_sent", undefined, { at: item.card["at"] ?? null, reason: "declined" });
+    return { ok: true };
   }
 
   private onControlRequest(live: LiveChat, requestId: string, request: JsonObject): void {
@@ -658,6 +798,7 @@ export class SessionManager {
   /** Ends the chat's program; the chat stays listed. */
   async stop(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
     const chat = this.chat(chatId);
+    this.supersedeUsageWait(chatId, "stop");
     const live = this.live.get(chatId);
     if (!live) return chat;
     live.stopping = true;
@@ -700,8 +841,14 @@ export class SessionManager {
   }
 
   /** Sends the owner's message now and answers the `user` item that records it. */
-  sendItem(chatId: string, text: string, more: { images?: readonly string[] } = {}): ChatItem {
+  sendItem(
+    chatId: string,
+    text: string,
+    more: { images?: readonly string[]; keepUsageWait?: boolean } = {},
+  ): ChatItem {
     const live = this.running(chatId);
+    if (!more.keepUsageWait) this.supersedeUsageWait(chatId, "message");
+    live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
     const item = this.append(chatId, {
       kind: "user",
@@ -871,6 +1018,8 @@ export class SessionManager {
 
   /** Stops every running chat; the runtime is going away. */
   async dispose(): Promise<void> {
+    for (const wait of this.usageWaits.values()) wait.cancel();
+    this.usageWaits.clear();
     await Promise.all([...this.live.keys()].map((chatId) => this.stop(chatId, undefined)));
   }
 }

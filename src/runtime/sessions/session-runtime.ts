@@ -3,6 +3,7 @@ import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
+import { AccountsService, accountsHandlers } from "./accounts-service.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, type ChatStarter, type HookFollower } from "./session-manager.js";
@@ -27,7 +28,9 @@ export function startSessions(options: SessionsOptions): {
   handlers: Partial<Handlers>;
   dispose: () => Promise<void>;
 } {
+  const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
   const manager = new SessionManager({
+    accounts,
     db: options.db,
     projectDir: options.projectDir,
     launcher: options.launcher,
@@ -56,6 +59,11 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
+      ...accountsHandlers(
+        accounts,
+        (runner, open) => manager.chatsOf(runner, open),
+        (chatId, itemId) => manager.declineUsage(chatId, itemId),
+      ),
     },
     dispose: async () => {
       await Promise.all([manager.dispose(), terminals.dispose()]);

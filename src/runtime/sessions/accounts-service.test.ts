@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { AccountsView } from "../../shared/sessions/accounts.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { resetWords } from "./session-manager.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+
+function cards(chatId: string): Extract<ChatItem, { kind: "card" }>[] {
+  return harness.manager
+    .page(chatId, { afterSeq: 0, limit: 500 })
+    .filter((item): item is Extract<ChatItem, { kind: "card" }> => item.kind === "card");
+}
+
+function accountEvents(): AccountsView[] {
+  return harness.events
+    .filter((event) => event.channel === "sessions" && event.payload["type"] === "accounts")
+    .map((event) => event.payload["view"] as AccountsView);
+}
+
+describe("a usage stop on the only account", () => {
+  test("rests the chat with reason usage, marks the account out and waits with a card that resends at the reset", async () => {
+    const reset = Math.floor(Date.now() / 1000) + 3600;
+    const resetIso = new Date(reset * 1000).toISOString();
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(reset) });
+    const { manager, accounts } = harness;
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "out of usage soon");
+    const rested = await until(() => {
+      const now = manager.chat(chat.id);
+      return now.reason === "usage" ? now : null;
+    });
+    expect(rested).toMatchObject({ status: "idle", detail: `out of usage until ${resetWords(resetIso)}` });
+    expect(manager.page(chat.id, { afterSeq: 0, limit: 500 }).find((i) => i.kind === "result")).toMatchObject(
+      {
+        status: "interrupted",
+        error: null,
+      },
+    );
+
+    const [mac] = accounts.list().claude.accounts;
+    expect(mac).toMatchObject({ mac: true, inUse: true, out: true, outUntil: resetIso });
+    expect(accountEvents().at(-1)?.accounts[0]).toMatchObject({ id: mac?.id, out: true });
+    expect(cards(chat.id).map((item) => item.card)).toEqual([
+      expect.objectContaining({
+        command: "usage-out",
+        state: "waiting",
+        first: mac?.id,
+        at: resetIso,
+        message: "out of usage soon",
+      }),
+    ]);
+    expect(harness.scheduled.map((entry) => entry.at)).toEqual([resetIso]);
+
+    harness.scheduled[0]?.run();
+    expect(cards(chat.id)[0]?.card).toMatchObject({ state: "sent", account: mac?.id });
+    const users = manager.page(chat.id, { afterSeq: 0, limit: 500 }).filter((item) => item.kind === "user");
+    expect(users.map((item) => (item.kind === "user" ? item.text : ""))).toEqual([
+      "out of usage soon",
+      "out of usage soon",
+    ]);
+  });
+
+  test("with no known reset the card never resends by itself, and a decline settles it", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: "none" });
+    const { manager } = harness;
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "out of usage now");
+    await until(() => manager.chat(chat.id).reason === "usage");
+    expect(manager.chat(chat.id).detail).toBe("out of usage");
+    const [card] = cards(chat.id);
+    expect(card?.card).toMatchObject({ state: "waiting", at: null, first: null });
+    expect(harness.scheduled).toEqual([]);
+    manager.declineUsage(chat.id, card?.id ?? "");
+    expect(cards(chat.id)[0]?.card).toMatchObject({ state: "declined" });
+  });
+
+  test("a new message supersedes a waiting card and calls off its resend", async () => {
+    const reset = Math.floor(Date.now() / 1000) + 3600;
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(reset) });
+    const { manager } = harness;
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "out of usage again");
+    await until(() => manager.chat(chat.id).reason === "usage");
+    manager.sendItem(chat.id, "something else");
+    expect(cards(chat.id)[0]?.card).toMatchObject({ state: "superseded", reason: "message" });
+    expect(harness.scheduled[0]?.cancelled).toBe(true);
+  });
+});
+
+describe("the accounts of an agent program", () => {
+  test("reorder sets the whole order, each change goes out as the accounts event, and a partial order is refused", () => {
+    harness = sessionHarness();
+    const { accounts, db } = harness;
+    const mac = accounts.list().claude.accounts[0];
+    db.prepare(
+      `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at)
+       VALUES ('acc_b', 'claude', 'B', '/tmp/b', 'b@example.com', 5, 't', 't')`,
+    ).run();
+    const view = accounts.reorder("claude", ["acc_b", mac?.id ?? ""]);
+    expect(view.accounts.map((account) => account.id)).toEqual(["acc_b", mac?.id]);
+    expect(
+      accountEvents()
+        .at(-1)
+        ?.accounts.map((account) => account.id),
+    ).toEqual(["acc_b", mac?.id]);
+    expect(() => accounts.reorder("claude", ["acc_b"])).toThrow(
+      "The order must name each of this agent’s accounts once.",
+    );
+    expect(() => accounts.reorder("claude", ["acc_b", "acc_b"])).toThrow(
+      "each of this agent’s accounts once",
+    );
+
+    const used = accounts.use("acc_b");
+    expect(used.accounts.filter((account) => account.inUse).map((account) => account.id)).toEqual(["acc_b"]);
+    expect(used.next).toBe(mac?.id);
+  });
+
+  test("an account out with a reset already past is usable again", () => {
+    harness = sessionHarness();
+    const { accounts } = harness;
+    accounts.ranOut("claude", "2020-01-01T00:00:00.000Z");
+    const [mac] = accounts.list().claude.accounts;
+    expect(mac).toMatchObject({ out: true, outUntil: "2020-01-01T00:00:00.000Z" });
+    expect(accounts.ranOut("codex", null).first).toBeNull();
+    const codex = accounts.list().codex.accounts[0];
+    expect(codex).toMatchObject({ out: true, outUntil: null });
+  });
+});

@@ -1,0 +1,243 @@
+import type { AccountsLists } from "../../shared/protocol/accounts-requests.js";
+import {
+  AGENT_RUNNERS,
+  DEFAULT_SWITCH_POINT,
+  IDLE_SIGN_IN,
+  accountName,
+  firstBack,
+  isUsable,
+  nextAccount,
+  type AccountsView,
+  type AgentAccount,
+  type AgentRunner,
+} from "../../shared/sessions/accounts.js";
+import type { Db } from "../db/database.js";
+import { recordEvent } from "../db/event-journal.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+
+export const ACCOUNT_WORDS = {
+  unknown: "This account is not in Vadun’s list.",
+  order: "The order must name each of this agent’s accounts once.",
+} as const;
+
+/** The project setting that holds which account is in use and which ran out; written whole. */
+const MARKS_KEY = "accounts.marks";
+
+interface Marks {
+  inUse: Partial<Record<AgentRunner, string>>;
+  out: Record<string, { at: string; until: string | null }>;
+}
+
+interface AccountRow {
+  id: string;
+  runner: string;
+  config_dir: string | null;
+  email: string | null;
+  plan: string | null;
+  signed_out_at: string | null;
+}
+
+export interface AccountsDeps {
+  readonly db: Db;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+}
+
+/**
+ * Each agent program's accounts in the order they are tried. This Mac's own sign-in is always one of
+ * them; the account in use and the out marks are kept in the project's settings.
+ */
+export class AccountsService {
+  constructor(private readonly deps: AccountsDeps) {}
+
+  private projectId(): string | null {
+    const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
+      { id: string } | undefined;
+    return row?.id ?? null;
+  }
+
+  private marks(): Marks {
+    const project = this.projectId();
+    const row = project
+      ? (this.deps.db
+          .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
+          .get(project, MARKS_KEY) as { value: string } | undefined)
+      : undefined;
+    try {
+      const parsed = row ? (JSON.parse(row.value) as Partial<Marks>) : {};
+      return { inUse: parsed.inUse ?? {}, out: parsed.out ?? {} };
+    } catch {
+      return { inUse: {}, out: {} };
+    }
+  }
+
+  private saveMarks(marks: Marks): void {
+    const project = this.projectId();
+    if (!project) return;
+    this.deps.db
+      .prepare(
+        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      )
+      .run(project, MARKS_KEY, JSON.stringify(marks), this.deps.now());
+  }
+
+  /** This Mac's own sign-in of the agent program is a row like any other, kept from the first read on. */
+  private rows(runner: AgentRunner): AccountRow[] {
+    const select = this.deps.db.prepare(
+      "SELECT id, runner, config_dir, email, plan, signed_out_at FROM agent_accounts WHERE runner = ? ORDER BY position, created_at, id",
+    );
+    let rows = select.all(runner) as AccountRow[];
+    if (!rows.some((row) => row.config_dir === null)) {
+      const now = this.deps.now();
+      this.deps.db
+        .prepare(
+          `INSERT INTO agent_accounts (id, runner, label, config_dir, position, created_at, updated_at)
+           VALUES (?, ?, 'This Mac', NULL, -1, ?, ?)`,
+        )
+        .run(`acc_${runner}_mac`, runner, now, now);
+      rows = select.all(runner) as AccountRow[];
+    }
+    return rows;
+  }
+
+  /** The account of that id, of either agent program. */
+  find(accountId: string): AgentAccount {
+    for (const runner of AGENT_RUNNERS) {
+      const account = this.accounts(runner).find((one) => one.id === accountId);
+      if (account) return account;
+    }
+    throw new OwnerError(ACCOUNT_WORDS.unknown);
+  }
+
+  accounts(runner: AgentRunner): AgentAccount[] {
+    const marks = this.marks();
+    const now = this.deps.now();
+    const listed: AgentAccount[] = this.rows(runner).map((row) => {
+      const out = marks.out[row.id];
+      return {
+        id: row.id,
+        runner,
+        mac: row.config_dir === null,
+        email: row.email,
+        plan: row.plan,
+        apiKey: false,
+        inUse: false,
+        out: out !== undefined,
+        outUntil: out?.until ?? null,
+        ...(out ? { outAt: out.at } : {}),
+        signedOut: row.signed_out_at !== null,
+        usage: null,
+        readAt: null,
+        usageNote: null,
+        readFailed: null,
+      };
+    });
+    const chosen =
+      listed.find((account) => account.id === marks.inUse[runner]) ??
+      listed.find((account) => isUsable(account, now)) ??
+      listed[0];
+    return listed.map((account) => ({ ...account, inUse: account.id === chosen?.id }));
+  }
+
+  view(runner: AgentRunner): AccountsView {
+    const accounts = this.accounts(runner);
+    return {
+      runner,
+      accounts,
+      signIn: IDLE_SIGN_IN,
+      point: DEFAULT_SWITCH_POINT,
+      next: nextAccount(accounts, DEFAULT_SWITCH_POINT, this.deps.now())?.id ?? null,
+    };
+  }
+
+  list(): AccountsLists {
+    return { claude: this.view("claude"), codex: this.view("codex") };
+  }
+
+  private publish(runner: AgentRunner): AccountsView {
+    const view = this.view(runner);
+    this.deps.emit("sessions", { type: "accounts", view });
+    return view;
+  }
+
+  private journal(kind: string, payload: Record<string, unknown>): void {
+    const project = this.projectId();
+    if (project) recordEvent(this.deps.db, project, null, kind, "You", payload);
+  }
+
+  use(accountId: string): AccountsView {
+    const account = this.find(accountId);
+    const was = this.accounts(account.runner).find((one) => one.inUse);
+    const marks = this.marks();
+    marks.inUse[account.runner] = account.id;
+    this.saveMarks(marks);
+    this.journal("accounts.used", {
+      runner: account.runner,
+      account: accountName(account),
+      by: "owner",
+      percent: null,
+      was: was ? accountName(was) : null,
+    });
+    return this.publish(account.runner);
+  }
+
+  reorder(runner: AgentRunner, accountIds: readonly string[]): AccountsView {
+    const rows = this.rows(runner);
+    const known = new Set(rows.map((row) => row.id));
+    if (accountIds.length !== known.size || new Set(accountIds).size !== known.size)
+      throw new OwnerError(ACCOUNT_WORDS.order);
+    if (!accountIds.every((id) => known.has(id))) throw new OwnerError(ACCOUNT_WORDS.order);
+    const set = this.deps.db.prepare("UPDATE agent_accounts SET position = ?, updated_at = ? WHERE id = ?");
+    const now = this.deps.now();
+    this.deps.db.transaction(() => accountIds.forEach((id, position) => set.run(position, now, id)))();
+    const view = this.publish(runner);
+    this.journal("accounts.reordered", { runner, order: view.accounts.map(accountName) });
+    return view;
+  }
+
+  /**
+   * The account in use ran out of usage: marks it out until its reset and answers the account back
+   * first, with whether another account is usable now.
+   */
+  ranOut(
+    runner: AgentRunner,
+    until: string | null,
+  ): { first: AgentAccount | null; other: AgentAccount | null } {
+    const now = this.deps.now();
+    const inUse = this.accounts(runner).find((account) => account.inUse);
+    if (inUse) {
+      const marks = this.marks();
+      marks.out[inUse.id] = { at: now, until };
+      this.saveMarks(marks);
+    }
+    const view = this.publish(runner);
+    const other = view.accounts.find((account) => !account.inUse && isUsable(account, now)) ?? null;
+    const first = firstBack(view.accounts, now);
+    if (!other)
+      this.journal("accounts.all_out", { runner, at: until, first: first ? accountName(first) : null });
+    return { first, other };
+  }
+}
+
+/** The accounts family's handlers. */
+export function accountsHandlers(
+  accounts: AccountsService,
+  chatsOf: (runner: AgentRunner, open: boolean) => { id: string; name: string }[],
+  declineUsage: (chatId: string, itemId: string) => { ok: true },
+): Pick<
+  Handlers,
+  "accounts.list" | "accounts.use" | "accounts.reorder" | "accounts.chatsOn" | "chatview.usage.decline"
+> {
+  return {
+    "accounts.list": () => accounts.list(),
+    "accounts.use": (request) => accounts.use(request.accountId),
+    "accounts.reorder": (request) => accounts.reorder(request.runner, request.accountIds),
+    // Every chat of an agent program runs on its account in use; the others hold none.
+    "accounts.chatsOn": (request) => {
+      const account = accounts.find(request.accountId);
+      return { chats: account.inUse ? chatsOf(account.runner, request.open === true) : [] };
+    },
+    "chatview.usage.decline": (request) => declineUsage(request.chatId, request.itemId),
+  };
+}
