@@ -83,6 +83,8 @@ export interface RuntimeHostOptions {
   readonly seed: boolean;
   readonly isolatedData: boolean;
   readonly packaged: boolean;
+  /** The application's version; the runtime backs its database up before a new version first opens it. */
+  readonly appVersion?: string;
   readonly mcpPortEnv?: (projectId: string, env: NodeJS.ProcessEnv) => Record<string, string>;
   readonly lifecycle?: (state: Lifecycle) => void;
   /** A child has started under this pid. */
@@ -259,6 +261,8 @@ export class RuntimeHost {
     env = { ...env, ...(options.mcpPortEnv?.(options.projectId, env) ?? {}) };
     env["VADUN_DATA_ROOT"] = options.dataRoot;
     env["VADUN_ISOLATED_DATA"] = options.isolatedData ? "1" : "0";
+    if (options.appVersion !== undefined) env["VADUN_APP_VERSION"] = options.appVersion;
+    else delete env["VADUN_APP_VERSION"];
     if (options.packaged) delete env["VADUN_AUTOMATION_COMPILER_VERSION"];
     return env;
   }
