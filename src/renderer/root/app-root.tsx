@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
+import { findCommands, FindHost, installFindEscape } from "../find/find-host.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { LeastBoard, LeastSetup, Shell } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
@@ -128,6 +129,13 @@ export const App = observer(function App() {
  */
 export function createApp(bridge: RootBridge): ComponentType {
   const stores = createWindowStores(bridge);
+  const { finder, pressed, core } = stores;
+  pressed.install();
+  installFindEscape(finder, () => core.dialogs.current !== null);
+  core.registerCommands(...findCommands({ finder, pressed }));
+  stores.overlays.push(function WindowFind() {
+    return <FindHost finder={finder} />;
+  });
   stores.core.registerWorkspaceCommands((question) => stores.store.ask(question as Record<string, unknown>));
   stores.core.start();
   stores.theme.start();

@@ -56,7 +56,9 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
             </ul>
           )}
         </aside>
-        <main className="frame-screen">{children}</main>
+        <main className="frame-screen" data-find={screen.name} data-find-scroll="">
+          {children}
+        </main>
       </div>
       {store.notice ? (
         <div className="notice-line" role="status">

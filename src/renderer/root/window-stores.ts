@@ -7,6 +7,8 @@ import {
   type WindowCore,
   type WindowTransport,
 } from "../shell/index.js";
+import { Finder } from "../find/finder.js";
+import { PressedSurface } from "../find/find-host.js";
 import { ThemeStore } from "../theme/index.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
@@ -22,6 +24,9 @@ export interface WindowStores {
   store: AppStore;
   core: WindowCore;
   theme: ThemeStore;
+  /** The window's one find, and the surface the owner last pressed. */
+  finder: Finder;
+  pressed: PressedSurface;
   /** The window-wide overlays drawn after the frame, in order; each decides itself whether it shows. */
   overlays: ComponentType[];
 }
@@ -67,7 +72,16 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
     root: view.document.documentElement,
   });
-  return { bridge, transport, store, core, theme, overlays: [] };
+  return {
+    bridge,
+    transport,
+    store,
+    core,
+    theme,
+    finder: new Finder(),
+    pressed: new PressedSurface(),
+    overlays: [],
+  };
 }
 
 export const WindowStoresContext = createContext<WindowStores | null>(null);
