@@ -262,6 +262,19 @@ describe("pages and windows", () => {
     ]);
   });
 
+  test("a title set by the main process holds against the page's own, also after a reload", async () => {
+    const target = await start();
+    const window = await open(target);
+    await window.setTitle("report.html");
+    await window.evaluate("document.title = 'Other'");
+    await until(async () => (await window.evaluate("document.title")) === "report.html", "the held title");
+    await window.reload();
+    await until(
+      async () => (await window.evaluate("document.title").catch(() => "")) === "report.html",
+      "the title again",
+    );
+  });
+
   test("a screenshot is a PNG of the page", async () => {
     const target = await start();
     const window = await open(target);

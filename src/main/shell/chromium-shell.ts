@@ -50,6 +50,14 @@ interface PageGlobal {
   document: { title: string };
 }
 
+/** What the title keeper touches of a page. */
+interface TitlePage {
+  document: { title: string; documentElement: unknown };
+  MutationObserver: new (callback: () => void) => {
+    observe(target: unknown, options: { subtree: boolean; childList: boolean; characterData: boolean }): void;
+  };
+}
+
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 
 /** Listeners of one kind; each `add` returns its disposer. */
@@ -488,6 +496,8 @@ class ChromiumWindow implements ShellWindow {
   private readonly closedListeners = new Listeners<[]>();
   private readonly closeRequests = new Listeners<[]>();
   private closesHeld = false;
+  /** A title set by the main process, held against the page's own. */
+  private heldTitle: string | null = null;
   /** The shell itself is leaving the document: its own unload questions are answered yes. */
   private leaving = false;
 
@@ -510,8 +520,10 @@ class ChromiumWindow implements ShellWindow {
     this.shell.register(page, this);
     page.on("load", () => {
       // The empty document a pop-up starts with is not the window's page.
-      if (this.current === page && markOf(page.url()) === null && page.url() !== "about:blank")
+      if (this.current === page && markOf(page.url()) === null && page.url() !== "about:blank") {
+        void this.applyTitle();
         this.loaded.emit();
+      }
     });
     page.on("crash", () => {
       if (this.current !== page) return;
@@ -634,9 +646,26 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async setTitle(title: string): Promise<void> {
+    this.heldTitle = title;
+    await this.applyTitle();
+  }
+
+  /** Puts the held title on the page and keeps the page's own title changes from replacing it. */
+  private async applyTitle(): Promise<void> {
+    const title = this.heldTitle;
+    if (title === null) return;
     await this.current
       ?.evaluate((text) => {
-        (globalThis as unknown as PageGlobal).document.title = text;
+        const doc = (globalThis as unknown as TitlePage).document;
+        const keep = () => {
+          if (doc.title !== text) doc.title = text;
+        };
+        keep();
+        new (globalThis as unknown as TitlePage).MutationObserver(keep).observe(doc.documentElement, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
       }, title)
       .catch(() => undefined);
   }

@@ -72,6 +72,7 @@ export interface ShellWindow {
   /** Restores if minimised, shows and focuses. */
   focus(): Promise<void>;
   minimize(): Promise<void>;
+  /** Sets the window's title and holds it: the page's own title no longer replaces it. */
   setTitle(title: string): Promise<void>;
   setBackground(color: string): Promise<void>;
   /** Loads the application page at `path` (under APP_ORIGIN). */

@@ -156,6 +156,8 @@ export class Windows {
     this.entries.set(window.id, entry);
     if (initial) this.send(entry, { kind: "tabArrived", tab: initial.tab, ticketId: initial.ticketId });
     this.follow(entry, kind === "page" ? boundsKey : undefined);
+    // A file or page window is named by its label, whatever its page calls itself.
+    if (kind === "file" || kind === "page") await window.setTitle(label);
     this.options.configure(window, projectId);
     this.publish(projectId);
     return entry;
