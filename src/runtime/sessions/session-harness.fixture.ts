@@ -58,6 +58,8 @@ export function sessionHarness(env: Record<string, string> = {}) {
       resolveBinary: (name) => (name.includes("/") ? name : path.join(bin, name)),
       claudeSessionExists: (id) => fs.existsSync(sessionFile(work, id)),
     },
+    codexHome: path.join(root, "codex-home"),
+    threadWait: { intervalMs: 50, limitMs: 10_000 },
   });
   const accounts = new AccountsService({
     db: data.db,

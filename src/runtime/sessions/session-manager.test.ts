@@ -197,3 +197,38 @@ describe("a Claude Code chat over the stream", () => {
     expect(harness.manager.list({ includeClosed: true })).toEqual([]);
   });
 });
+
+describe("a Codex chat in its terminal view", () => {
+  test("runs in a pseudo-terminal whose output goes out on pty: with byte offsets and is saved", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start({ ...START, runner: "codex", initialPrompt: "hi there" }, WINDOW);
+    expect(chat).toMatchObject({ mode: "terminal", status: "running", reason: "prompt" });
+    const view = await until(() => {
+      const attached = manager.attach(chat.id);
+      return attached.spool.includes("codex: hi there") ? attached : null;
+    });
+    expect(view).toMatchObject({ live: true, truncated: false });
+    expect(view.length).toBe(Buffer.byteLength(view.spool, "utf8"));
+    const chunks = harness.events
+      .filter((event) => event.channel === `pty:${chat.id}`)
+      .map((event) => event.payload as { chunk: string; offset: number });
+    expect(chunks[0]?.offset).toBe(0);
+    expect(manager.resize(chat.id, 90, 30)).toBe(true);
+
+    const stopped = await manager.stop(chat.id, WINDOW);
+    expect(stopped).toMatchObject({ status: "exited", reason: "stopped", cols: 90 });
+    const saved = (await import("node:fs")).readFileSync(
+      (await import("node:path")).join(harness.root, "project", "sessions", `chat-${chat.id}.log`),
+      "utf8",
+    );
+    expect(saved).toContain("codex: hi there");
+    expect(manager.write(chat.id, "x")).toBe(false);
+  });
+
+  test("a chat shown as a chat has no terminal screen to attach to", async () => {
+    harness = sessionHarness();
+    const chat = await harness.manager.start(START, WINDOW);
+    expect(() => harness.manager.attach(chat.id)).toThrow("This chat is shown as a chat");
+  });
+});

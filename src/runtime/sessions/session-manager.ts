@@ -57,6 +57,8 @@ export const SESSION_WORDS = {
 
 /** The most a stopping program is waited for before the runtime stops waiting (the driver signals it). */
 const STOP_WAIT_MS = 10_000;
+/** How long a stopping runtime waits for Codex thread searches still going on. */
+const SEARCH_WAIT_MS = 3_000;
 
 /** What the session manager needs of the launcher: the chat launcher of the agent programs. */
 export interface ChatStarter {
@@ -68,6 +70,8 @@ export interface ChatStarter {
     readonly process: AgentProcess;
     readonly stream: ClaudeStream | null;
     readonly plan: { readonly args: readonly string[] };
+    /** Codex's thread id, found after the start; the launcher writes it to the chat's row. */
+    readonly thread?: Promise<string | null> | undefined;
   }>;
 }
 
@@ -175,6 +179,8 @@ export class SessionManager {
   private readonly live = new Map<string, LiveChat>();
   /** Usage-out cards that wait for a reset, by chat, with how to call off their resend. */
   private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
+  /** Thread searches still going on, awaited before the database is let go. */
+  private readonly searches = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
@@ -521,7 +527,7 @@ export class SessionManager {
       pending: new Map(),
       held: [],
       lastSent: null,
-      turnInProgress: firstTurn !== null,
+      turnInProgress: firstTurn !== null && transcript !== null,
       stopping: false,
       permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
       commands: [],
@@ -540,13 +546,26 @@ export class SessionManager {
       ended();
     });
     const tookUp = launched.plan.args.some((arg) => arg.startsWith("--resume"));
-    const state: [SessionStatus, string | null] = firstTurn ? ["running", "thinking"] : ["idle", "ready"];
+    // A program in its terminal view reports its own states through its hooks from here on.
+    const state: [SessionStatus, string | null] = firstTurn
+      ? ["running", transcript ? "thinking" : "prompt"]
+      : ["idle", "ready"];
     const started = this.setState(chatId, state[0], state[1], launched.lowered, {
       permissions: launched.permissions,
       sessionId: launched.sessionId ?? chat.sessionId,
       command: launched.command,
     });
     if (!transcript) this.deps.hooks?.track(started);
+    if (launched.thread && chat.runner === "codex") {
+      const search = launched.thread
+        .then((thread) => {
+          const now = thread ? this.chats.get(chatId) : null;
+          if (now) this.deps.emit("sessions", { type: "chat", chat: now });
+        })
+        .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: no Codex thread: ${String(error)}`))
+        .finally(() => this.searches.delete(search));
+      this.searches.add(search);
+    }
     for (const run of early.splice(0)) run();
     if (launched.stream) void this.handshake(live, launched.stream);
     this.publishInfo(chatId);
@@ -1020,6 +1039,11 @@ export class SessionManager {
   async dispose(): Promise<void> {
     for (const wait of this.usageWaits.values()) wait.cancel();
     this.usageWaits.clear();
+    // A search that goes on past this reads a closed database and ends in its catch above.
+    await Promise.race([
+      Promise.all([...this.searches]),
+      new Promise((resolve) => setTimeout(resolve, SEARCH_WAIT_MS).unref()),
+    ]);
     await Promise.all([...this.live.keys()].map((chatId) => this.stop(chatId, undefined)));
   }
 }
