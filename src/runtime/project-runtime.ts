@@ -2,6 +2,8 @@ import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
 import { dataArea } from "./db/data-service.js";
 import { migrations } from "./db/migrations/index.js";
+import { openProjectDatabase } from "./db/project-database.js";
+import { backupBeforeNewVersion } from "./db/version-backup.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
@@ -10,7 +12,6 @@ import { startSessions } from "./sessions/session-runtime.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
-import { openProjectDatabase } from "./runtime-database.js";
 import type { RuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
@@ -48,13 +49,23 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const events = new RuntimeEvents(port);
   disposers.push(() => privates.close("Vadun's background process is stopping."));
 
+  // A new version first copies the data it is about to migrate, so the way back stays open.
+  if (env.appVersion !== undefined) {
+    await backupBeforeNewVersion({
+      projectFolder: env.dataDir,
+      version: env.appVersion,
+      onPhase: options.onPhase,
+    });
+  }
   const database = openProjectDatabase(env.dataDir, {
     migrations,
     flavor: env.flavor,
     onPhase: options.onPhase,
     warn: (line) => log.write("warn", line),
   });
-  disposers.push(database.close);
+  disposers.push(() => {
+    database.db.close();
+  });
   const schemaVersion = database.schemaVersion;
 
   options.onPhase({ step: "reading" });

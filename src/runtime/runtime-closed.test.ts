@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { tempFolder } from "../../test/helpers/build-entry.js";
 import { migrations } from "./db/migrations/index.js";
 import { CLOSED_WORDS, ClosedSessionsService, savedOutputFile } from "./runtime-closed.js";
-import { openProjectDatabase, type ProjectDatabase } from "./runtime-database.js";
+import { openProjectDatabase, type ProjectDatabase } from "./db/project-database.js";
 
 let folder: { path: string; dispose: () => void };
 let database: ProjectDatabase;
@@ -12,7 +12,7 @@ let service: ClosedSessionsService;
 
 beforeEach(() => {
   folder = tempFolder();
-  database = openProjectDatabase(folder.path, { migrations, flavor: "source", onPhase: () => undefined });
+  database = openProjectDatabase(folder.path, { migrations, flavor: "source" });
   const { db } = database;
   const at = "2026-01-01T00:00:00.000Z";
   db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', ?, ?)").run(at, at);
@@ -30,7 +30,7 @@ beforeEach(() => {
   service = new ClosedSessionsService(db, folder.path);
 });
 afterEach(() => {
-  database.close();
+  database.db.close();
   folder.dispose();
 });
 

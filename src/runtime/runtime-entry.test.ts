@@ -3,6 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { migrations } from "./db/migrations/index.js";
+import { openProjectDatabase } from "./db/project-database.js";
+import { DATA_VERSION_FILE } from "./db/version-backup.js";
 import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../test/helpers/build-entry.js";
 
 let runtime: BuiltEntry;
@@ -71,11 +73,38 @@ describe("runtime entry", () => {
     expect(byId(3)).toEqual({
       kind: "error",
       id: 3,
-      message: "This is not available yet in this version of Vadun.",
+      message: "This chat is not in this project.",
     });
     expect(byId(4)).toMatchObject({ kind: "error", id: 4 });
     const log = fs.readFileSync(path.join(folder.path, "logs", "runtime.log"), "utf8");
     expect(log).toContain(` ready schemaVersion=${migrations.length}`);
+  });
+
+  test("a new version backs the database up before it opens it, once", async () => {
+    const folder = tempFolder();
+    cleanups.push(folder.dispose);
+    openProjectDatabase(folder.path).db.close();
+    fs.writeFileSync(path.join(folder.path, DATA_VERSION_FILE), JSON.stringify({ version: "0.0.1" }));
+    const env = { VADUN_DATA_DIR: folder.path, VADUN_APP_VERSION: "9.9.9" };
+    const first = start(env);
+    await waitFor(() => first.messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
+    const steps = first.messages.map((m) => (m as { phase?: { step: string } }).phase?.step);
+    expect(steps[0]).toBe("backup");
+    expect(steps.filter((step) => step !== "backup")).toEqual(["reading", undefined]);
+    const backups = fs.readdirSync(path.join(folder.path, "backups"));
+    expect(backups).toHaveLength(1);
+    expect(backups[0]).toMatch(/^vadun-.*\.sqlite$/);
+    expect(JSON.parse(fs.readFileSync(path.join(folder.path, DATA_VERSION_FILE), "utf8"))).toEqual({
+      version: "9.9.9",
+    });
+    const exited = new Promise((resolve) => first.child.on("exit", resolve));
+    first.child.disconnect();
+    await exited;
+
+    const again = start(env);
+    await waitFor(() => again.messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
+    expect(again.messages.some((m) => (m as { phase?: { step: string } }).phase?.step === "backup")).toBe(false);
+    expect(fs.readdirSync(path.join(folder.path, "backups"))).toHaveLength(1);
   });
 
   test("without its project folder it reports fatal and exits", async () => {

@@ -10,6 +10,7 @@ test("the environment the main process hands a runtime", () => {
       VADUN_SEED: "1",
       VADUN_ISOLATED_DATA: "1",
       VADUN_MCP_PORT: "4100",
+      VADUN_APP_VERSION: "1.2.3",
     }),
   ).toEqual({
     dataDir: "/d/projects/p",
@@ -18,6 +19,7 @@ test("the environment the main process hands a runtime", () => {
     seed: true,
     isolatedData: true,
     mcpPort: 4100,
+    appVersion: "1.2.3",
   });
   expect(
     readRuntimeEnvironment({ VADUN_DATA_DIR: "/d", VADUN_BUILD_FLAVOR: "odd", VADUN_MCP_PORT: "x" }),

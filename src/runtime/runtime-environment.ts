@@ -13,6 +13,8 @@ export interface RuntimeEnvironment {
   readonly isolatedData: boolean;
   /** The agent tool server's port; 0 takes any free port. */
   readonly mcpPort: number;
+  /** The application's version, when the main process told it. */
+  readonly appVersion?: string;
 }
 
 /** Reads the runtime's environment; a runtime without its project folder cannot start. */
@@ -28,5 +30,6 @@ export function readRuntimeEnvironment(env: NodeJS.ProcessEnv): RuntimeEnvironme
     seed: env["VADUN_SEED"] === "1",
     isolatedData: env["VADUN_ISOLATED_DATA"] === "1",
     mcpPort: Number.isInteger(port) && port >= 0 && port <= 65535 ? port : 0,
+    ...(env["VADUN_APP_VERSION"] ? { appVersion: env["VADUN_APP_VERSION"] } : {}),
   };
 }

@@ -5,7 +5,7 @@ import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../../test/
 import { openDatabase } from "../db/database.js";
 import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
-import { DATABASE_FILE } from "../runtime-database.js";
+import { DATABASE_FILE } from "../db/project-database.js";
 
 interface Message {
   readonly kind?: string;
