@@ -1,0 +1,85 @@
+import { act } from "react";
+import { afterEach, expect, test } from "vitest";
+import { cleanup, render } from "../kit/test-render.js";
+import { DataStore, RetentionStore } from "./data-store.js";
+import { DataSettings, endsRunOf } from "./data-settings.js";
+
+afterEach(cleanup);
+
+const STATUS = {
+  dbPath: "/data/vadun.sqlite",
+  sizeBytes: 1_500_000,
+  backupDir: "/data/backups",
+  dailyBackup: true,
+  keepBackups: { by: "number", count: 3, days: 30 },
+  lastBackupAt: null,
+  backups: [] as unknown[],
+};
+
+async function drawPage(status: typeof STATUS) {
+  const listeners: Array<(payload: unknown) => void> = [];
+  let loads = 0;
+  const transport = {
+    request: async (op: string) => {
+      if (op === "data.status") {
+        loads += 1;
+        return status;
+      }
+      throw new Error("This is not available yet in this version of Vadun.");
+    },
+    subscribe: (_channel: string, listener: (payload: unknown) => void) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+  };
+  const data = new DataStore(transport);
+  const retention = new RetentionStore({
+    transport,
+    dialogs: { confirm: async () => false },
+    recordsOff: () => false,
+  });
+  const drawn = render(
+    <DataSettings data={data} retention={retention} transport={transport} keepBackupsId="a1" />,
+  );
+  await act(async () => {
+    for (let i = 0; i < 20 && !data.status; i++) await Promise.resolve();
+  });
+  return { drawn, listeners, loads: () => loads };
+}
+
+test("the page shows the database with its size and no backups yet", async () => {
+  const { drawn } = await drawPage(STATUS);
+  const text = drawn.host.textContent ?? "";
+  expect(text).toContain("Data and backups");
+  expect(text).toContain("/data/vadun.sqlite · 1.5 MB");
+  expect(text).toContain("No backups yet.");
+  expect(text).toContain("This is not available yet in this version of Vadun.");
+});
+
+test("one backup under a rule of the newest 3 reads its foot", async () => {
+  const { drawn } = await drawPage({
+    ...STATUS,
+    backups: [
+      {
+        path: "/data/backups/vadun-2026-03-01T10-00-00.sqlite",
+        sizeBytes: 999,
+        createdAt: "2026-03-01T10:00:00.000Z",
+      },
+    ],
+  });
+  expect(drawn.host.textContent).toContain("1 backup · keeps the newest 3");
+});
+
+test("a run of the keep-backups automation reloads the status once it has ended", async () => {
+  const { listeners, loads } = await drawPage(STATUS);
+  const before = loads();
+  await act(async () => {
+    listeners.forEach((listener) =>
+      listener({ type: "run", run: { automationId: "a1", status: "running" } }),
+    );
+    listeners.forEach((listener) => listener({ type: "run", run: { automationId: "a1", status: "done" } }));
+    await Promise.resolve();
+  });
+  expect(loads()).toBe(before + 1);
+  expect(endsRunOf({ type: "run", run: { automationId: "other", status: "done" } }, "a1")).toBe(false);
+});

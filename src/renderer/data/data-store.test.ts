@@ -1,0 +1,135 @@
+import { configure } from "mobx";
+import { expect, test } from "vitest";
+import { DataStore, RetentionStore } from "./data-store.js";
+
+configure({ enforceActions: "always" });
+
+const STATUS = {
+  dbPath: "/data/vadun.sqlite",
+  sizeBytes: 1_500_000,
+  backupDir: "/data/backups",
+  dailyBackup: true,
+  keepBackups: { by: "number", count: 3, days: 30 },
+  lastBackupAt: null,
+  backups: [],
+};
+
+const preview = (freesBytes: number, days = 30) => ({
+  policy: { days: { history: days } },
+  rows: [{ kind: "history", label: "History of archived tickets", bytes: 5_000_000, freesBytes }],
+});
+
+function fakeTransport(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
+  const asked: Array<[string, Record<string, unknown>]> = [];
+  return {
+    asked,
+    request: async (op: string, input: Record<string, unknown>) => {
+      asked.push([op, input]);
+      const answer = answers[op];
+      if (!answer) throw new Error("This is not available yet in this version of Vadun.");
+      return answer(input);
+    },
+  };
+}
+
+test("a failed load keeps the last status and the failure's text", async () => {
+  let fail = false;
+  const transport = fakeTransport({
+    "data.status": () => {
+      if (fail) throw new Error("Vadun isn't answering.");
+      return STATUS;
+    },
+  });
+  const store = new DataStore(transport);
+  await store.load();
+  fail = true;
+  await store.load();
+  expect([store.status?.dbPath, store.error]).toEqual(["/data/vadun.sqlite", "Vadun isn't answering."]);
+});
+
+test("a backup is busy while it runs, then reads the status again", async () => {
+  const transport = fakeTransport({ "data.backup": () => ({ ok: true }), "data.status": () => STATUS });
+  const store = new DataStore(transport);
+  const running = store.backup();
+  expect(store.busy).toBe(true);
+  await running;
+  expect([store.busy, transport.asked.map(([op]) => op)]).toEqual([false, ["data.backup", "data.status"]]);
+});
+
+test("an update keeps the new status and reloads the automations; a refused one answers false", async () => {
+  let reloaded = 0;
+  const transport = fakeTransport({ "data.settings.update": (input) => ({ ...STATUS, ...input }) });
+  const store = new DataStore(transport, async () => (reloaded += 1));
+  expect(await store.update({ dailyBackup: false })).toBe(true);
+  expect([store.status?.dailyBackup, reloaded]).toEqual([false, 1]);
+  const refusing = new DataStore(fakeTransport({}));
+  expect([await refusing.update({ dailyBackup: false }), refusing.error]).toEqual([
+    false,
+    "This is not available yet in this version of Vadun.",
+  ]);
+});
+
+function retention(freesBytes: number, answer: boolean, off = false) {
+  const asked: unknown[] = [];
+  let days = 30;
+  const transport = fakeTransport({
+    "data.sizes": () => ({
+      totalBytes: 10,
+      walBytes: 0,
+      logsBytes: 0,
+      outputBytes: 0,
+      chatItemsBytes: 0,
+      kinds: [],
+      freeBytes: 0,
+      measuredAt: "2026-03-01T10:00:00.000Z",
+      unreferencedEvidence: { files: 0, bytes: 0 },
+    }),
+    "data.retentionPreview": () => preview(freesBytes, days),
+    "data.retention.update": (input) => {
+      days = (input["retention"] as { days: number }).days;
+      return preview(0, days);
+    },
+  });
+  const store = new RetentionStore({
+    transport,
+    recordsOff: () => off,
+    dialogs: {
+      confirm: async (spec) => {
+        asked.push({ title: spec.title, message: spec.message, key: spec.key });
+        if (!answer) return false;
+        await spec.run?.();
+        return true;
+      },
+    },
+  });
+  return { store, transport, asked };
+}
+
+test("lowering a kind's days when something is old asks first; declining changes nothing", async () => {
+  const { store, transport, asked } = retention(2_000_000, false);
+  expect(await store.save("history", { kind: "history", days: 7 }, true)).toBe(false);
+  expect(asked).toEqual([
+    {
+      title: "Clean up now?",
+      message: "This removes 2.0 MB of History of archived tickets now. Continue?",
+      key: "retention:history",
+    },
+  ]);
+  expect(transport.asked.map(([op]) => op)).toEqual(["data.retentionPreview"]);
+});
+
+test("accepting the question saves the rule through its own action", async () => {
+  const { store, transport } = retention(2_000_000, true);
+  expect(await store.save("history", { kind: "history", days: 7 }, true)).toBe(true);
+  expect(transport.asked.map(([op]) => op)).toContain("data.retention.update");
+  expect(store.daysOf("history")).toBe(7);
+});
+
+test.each([
+  ["nothing is old", 0, false],
+  ["the automation is off", 2_000_000, true],
+])("when %s, lowering days saves without a question", async (_name, frees, off) => {
+  const { store, asked } = retention(frees, false, off);
+  expect(await store.save("history", { kind: "history", days: 7 }, true)).toBe(true);
+  expect(asked).toEqual([]);
+});

@@ -1,0 +1,211 @@
+import { makeAutoObservable, runInAction } from "mobx";
+import { z } from "zod";
+import {
+  DataSizes,
+  DataStatus,
+  type DataSettingsUpdateRequest,
+} from "../../shared/protocol/data-requests.js";
+import type { DialogStore } from "../kit/index.js";
+import { errorText } from "../kit/index.js";
+import type { WindowTransport } from "../shell/transport.js";
+import { DATA_WORDS, megabytesWords } from "./data-words.js";
+
+type Patch = Omit<DataSettingsUpdateRequest, "op">;
+
+/** The project's data status and its backups, shared by every view of the page in the window. */
+export class DataStore {
+  status: DataStatus | undefined = undefined;
+  error: string | undefined = undefined;
+  busy = false;
+
+  constructor(
+    private readonly transport: Pick<WindowTransport, "request">,
+    /** Reads the automations again after a change; its failure is ignored. */
+    private readonly reloadAutomations: () => Promise<unknown> = async () => undefined,
+  ) {
+    makeAutoObservable<DataStore, "transport" | "reloadAutomations">(this, {
+      transport: false,
+      reloadAutomations: false,
+    });
+  }
+
+  async load(): Promise<void> {
+    try {
+      const status = DataStatus.parse(await this.transport.request("data.status", {}));
+      runInAction(() => {
+        this.status = status;
+        this.error = undefined;
+      });
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+    }
+  }
+
+  async backup(): Promise<void> {
+    this.busy = true;
+    try {
+      await this.transport.request("data.backup", {});
+      await this.load();
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
+  async update(patch: Patch): Promise<boolean> {
+    try {
+      const status = DataStatus.parse(await this.transport.request("data.settings.update", patch));
+      runInAction(() => {
+        this.status = status;
+        this.error = undefined;
+      });
+      await this.reloadAutomations().catch(() => undefined);
+      return true;
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+      return false;
+    }
+  }
+
+  clearError(): void {
+    this.error = undefined;
+  }
+}
+
+export const PreviewRow = z.object({
+  kind: z.string(),
+  label: z.string(),
+  bytes: z.number(),
+  freesBytes: z.number(),
+});
+export type PreviewRow = z.infer<typeof PreviewRow>;
+
+const Policy = z
+  .object({ days: z.record(z.string(), z.number()).optional() })
+  .loose()
+  .catch({});
+
+export const RetentionPreview = z.object({
+  policy: Policy,
+  rows: z.array(PreviewRow),
+  extraRows: z.array(PreviewRow).optional(),
+});
+export type RetentionPreview = z.infer<typeof RetentionPreview>;
+
+/** Kinds whose rule may keep everything (days 0). */
+export const KEEPS_EVERYTHING: ReadonlySet<string> = new Set([
+  "closedToolOutputs",
+  "closedTranscripts",
+  "attachments",
+]);
+
+export interface RetentionStoreOptions {
+  readonly transport: Pick<WindowTransport, "request">;
+  readonly dialogs: Pick<DialogStore, "confirm">;
+  /** Whether the "Remove old records" automation is off; a missing automation is not. */
+  readonly recordsOff: () => boolean;
+  readonly reloadAutomations?: () => Promise<unknown>;
+}
+
+/** What takes the space and how long each kind is kept. */
+export class RetentionStore {
+  sizes: DataSizes | undefined = undefined;
+  preview: RetentionPreview | undefined = undefined;
+  error: string | undefined = undefined;
+  busy = false;
+
+  constructor(private readonly options: RetentionStoreOptions) {
+    makeAutoObservable<RetentionStore, "options">(this, { options: false });
+  }
+
+  async load(): Promise<void> {
+    const { transport } = this.options;
+    try {
+      const [sizes, preview] = await Promise.all([
+        transport.request("data.sizes", {}),
+        transport.request("data.retentionPreview", {}),
+      ]);
+      const parsedSizes = DataSizes.parse(sizes);
+      const parsedPreview = RetentionPreview.parse(preview);
+      runInAction(() => {
+        this.sizes = parsedSizes;
+        this.preview = parsedPreview;
+        this.error = undefined;
+      });
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+    }
+  }
+
+  async update(retention: { kind: string; days: number }): Promise<boolean> {
+    try {
+      const preview = RetentionPreview.parse(
+        await this.options.transport.request("data.retention.update", { retention }),
+      );
+      runInAction(() => {
+        this.preview = preview;
+        this.error = undefined;
+      });
+      await this.load();
+      await this.options.reloadAutomations?.().catch(() => undefined);
+      return true;
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+      return false;
+    }
+  }
+
+  /** Saves one row's days; lowering them asks first when something would go at once. */
+  async save(kind: string, retention: { kind: string; days: number }, smaller: boolean): Promise<boolean> {
+    this.error = undefined;
+    if (smaller && !this.options.recordsOff()) {
+      let row: PreviewRow | undefined;
+      try {
+        const preview = RetentionPreview.parse(
+          await this.options.transport.request("data.retentionPreview", { retention }),
+        );
+        row = preview.rows.find((candidate) => candidate.kind === kind);
+      } catch (error) {
+        runInAction(() => (this.error = errorText(error)));
+        return false;
+      }
+      if (row && row.freesBytes > 0) {
+        const label = row.label;
+        return this.options.dialogs.confirm({
+          key: `retention:${kind}`,
+          title: DATA_WORDS.cleanUpTitle,
+          message: DATA_WORDS.cleanUpMessage(megabytesWords(row.freesBytes), label),
+          action: DATA_WORDS.cleanUpAction,
+          working: DATA_WORDS.cleaningUp,
+          focusCancel: true,
+          run: async () => {
+            if (!(await this.update(retention))) throw new Error(this.error ?? DATA_WORDS.cleanUpTitle);
+          },
+        });
+      }
+    }
+    return this.update(retention);
+  }
+
+  async cleanUp(): Promise<void> {
+    this.busy = true;
+    try {
+      await this.options.transport.request("data.prune", {});
+      await this.load();
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
+  }
+
+  /** The days a kind keeps under the rule in force, when the rule says. */
+  daysOf(kind: string): number | undefined {
+    return this.preview?.policy.days?.[kind];
+  }
+
+  clearError(): void {
+    this.error = undefined;
+  }
+}

@@ -1,0 +1,89 @@
+import type { KeepBackups } from "../../shared/protocol/data-requests.js";
+
+export const DATA_WORDS = {
+  title: "Data and backups",
+  reading: "Reading…",
+  dataHeading: "Data",
+  dataIntro:
+    "One file on this Mac holds everything: tickets, notes, worktrees, chats, claims, checks, approvals and the full history. Transcripts and check logs are files next to it.",
+  database: "Database",
+  backupFolder: "Backup folder",
+  dailyBackup: "Daily backup",
+  dailyHelp: "A copy every 24 hours while Vadun runs",
+  keepBackups: "Keep backups",
+  byNumber: "By number",
+  byDays: "By days",
+  theNewest: "the newest",
+  numberLabel: "Number of backups to keep",
+  daysLabel: "Days to keep backups",
+  forWord: "for",
+  days: "days",
+  keepTip:
+    "Applied after every backup, including the copy made before an update. The newest backup always stays. Only Vadun's own backup files in the backup folder are removed; each removal is in History.",
+  lastBackup: "Last backup",
+  never: "never",
+  backUpNow: "Back up now",
+  backingUp: "Backing up…",
+  backupsHeading: "Backups",
+  file: "File",
+  size: "Size",
+  created: "Created",
+  noBackups: "No backups yet.",
+  restore:
+    "To restore: quit Vadun, copy a backup over the database file above, then open Vadun again. Nothing else needs to change.",
+  updates:
+    "Updates replace the app, never the database; Vadun backs the database up before the first launch of a new version.",
+  spaceHeading: "What takes the space ",
+  spaceTip:
+    "Sizes of what is in the project's file, plus the saved terminal and chat output, including the output of chats and terminals that are gone. A clean-up leaves empty space in the file, which new data fills. Backups are not counted.",
+  kind: "Kind",
+  share: "Share",
+  total: "Database (total)",
+  emptySpace: "Empty space, reused for new data",
+  recentChanges: "Recent changes, not yet in the file",
+  outputFiles: "Terminal and chat output files",
+  unreferenced: (count: number) => `Check run logs no ticket uses · ${count}`,
+  asOf: "As of ",
+  notCounted: " · backups are not counted",
+  cleanUpClause: " · Clean up now removes the check run logs no ticket uses",
+  retentionHeading: "Retention ",
+  retentionTip:
+    "Each rule removes what is older than it says, every 24 hours and after a change here. Kept: running chats and terminals, unfinished runs, unsent changes, created and archived entries, newest automation runs.",
+  keep: "Keep",
+  keepWord: "keep",
+  frees: "frees ",
+  cleanUpNow: "Clean up now",
+  cleaningUp: "Cleaning up…",
+  cleanUpTitle: "Clean up now?",
+  cleanUpAction: "Clean up",
+  cleanUpMessage: (bytes: string, label: string) => `This removes ${bytes} of ${label} now. Continue?`,
+  daysToKeep: (label: string) => `${label}: days to keep`,
+} as const;
+
+/** The page's size words: GB with two decimals, MB with one, else whole KB. */
+export function sizeWords(bytes: number): string {
+  if (bytes >= 1_000_000_000) return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+  if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${Math.round(bytes / 1_000)} KB`;
+}
+
+/** Megabytes words of the tables and the clean-up question. */
+export function megabytesWords(bytes: number): string {
+  const mb = bytes / 1_000_000;
+  if (bytes > 0 && mb < 0.1) return "under 0.1 MB";
+  return `${mb >= 10 ? Math.round(mb) : mb.toFixed(1)} MB`;
+}
+
+/** A whole percentage of the total; 0 when the total is 0. */
+export function shareOf(bytes: number, total: number): number {
+  return total === 0 ? 0 : Math.round((bytes / total) * 100);
+}
+
+export function keepWords(keep: KeepBackups): string {
+  return keep.by === "number" ? `keeps the newest ${keep.count}` : `keeps ${keep.days} days`;
+}
+
+/** The foot under the backups: "1 backup · keeps the newest 3". */
+export function backupsFoot(count: number, keep: KeepBackups): string {
+  return `${count} ${count === 1 ? "backup" : "backups"} · ${keepWords(keep)}`;
+}
