@@ -1,7 +1,7 @@
 /*
  * Small builders of chat records and items for the transcript's tests, harness page and benchmark.
  */
-import { Chat } from "../../shared/chat/chat-record.js";
+import { Chat, DEFAULT_WAKE } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ToolItem } from "./tool-words.js";
 
@@ -45,7 +45,7 @@ export function chatRecord(fields: Partial<Chat> = {}): Chat {
     runner: "claude",
     model: "sonnet",
     role: "worker",
-    permissions: "default",
+    permissions: "ask",
     repositories: [],
     sessionId: null,
     cwd: "/work/app",
@@ -71,7 +71,7 @@ export function chatRecord(fields: Partial<Chat> = {}): Chat {
     parentChatId: null,
     scope: "ticket",
     brief: null,
-    wake: {},
+    wake: DEFAULT_WAKE.ticket,
     waiting: false,
     waitingOn: null,
     ...fields,

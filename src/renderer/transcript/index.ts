@@ -1,0 +1,51 @@
+/*
+ * The chat transcript: items drawn by kind, tool lines and folds, the cards that ask the owner,
+ * messages between chats, find and keyboard navigation.
+ */
+export { Transcript, timeWords } from "./transcript.js";
+export {
+  Entries,
+  Item,
+  WhoLine,
+  ToolCard,
+  FoldView,
+  LineHead,
+  AgentBody,
+  AgentWaitLine,
+  splitAtAsks,
+  revealItem,
+  useOpenOn,
+  useNow,
+  Watching,
+  OPEN_ITEM,
+  OPEN_SUBAGENT,
+  CLOSE_SUBAGENT,
+  FILES_SORTED,
+  type AskPart,
+} from "./transcript-items.js";
+export { CallBody, MiniDiff, Output, Linkified, findLinks, OUTPUT_LIMIT } from "./call-body.js";
+export { Markdown, openModifier } from "./markdown-view.js";
+export { renderMarkdown, sanitize, isWebAddress, linkAllowed } from "./markdown.js";
+export {
+  RequestCard,
+  RequestActions,
+  AgentRequestCard,
+  PermissionCard,
+  SecretRequestCard,
+} from "./request-cards.js";
+export { QuestionCard, ResultLine, resultWords } from "./question-card.js";
+export { FromCard, isWakeUp, senderRole, wakeUpWords } from "./from-card.js";
+export { ContinuedDivider, HandoverStrip, BriefCard, continuedWords } from "./handover.js";
+export { chatFindProvider, itemText, type ChatFindHandle, type ChatFindProvider } from "./find-provider.js";
+export { ConversationNavigation, navOf, NAVIGABLE } from "./navigation.js";
+export {
+  TranscriptContext,
+  memoryExtras,
+  openOutside,
+  type TranscriptServices,
+  type TranscriptStore,
+  type DraftExtras,
+  type Decision,
+} from "./transcript-context.js";
+export * from "./tool-words.js";
+export { splitDiff, parseUnified, editDiff, diffCounts, UNKNOWN_HUNK } from "./diff-words.js";

@@ -1,0 +1,90 @@
+/*
+ * What the transcript needs of the chat view around it: the store that sends answers, the chats it
+ * names, the drafts that keep half-typed answers, and the way out for web links. The chat view gives
+ * the real ones; tests and the harness page give small fakes.
+ */
+import { createContext, useContext, useSyncExternalStore } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { isWebAddress } from "./markdown.js";
+
+export type Decision = "allow" | "always" | "deny";
+
+/** The requests a transcript's cards send. */
+export interface TranscriptStore {
+  decide(chatId: string, requestId: string, decision: Decision, message: string): Promise<ChatItem>;
+  answer(chatId: string, requestId: string, answers: Record<string, string[]>): Promise<void>;
+}
+
+/** Half-typed answers to waiting requests, per chat and item, kept in step with the chat's draft. */
+export interface DraftExtras {
+  get(chatId: string, itemId: string): unknown;
+  set(chatId: string, itemId: string, extra: unknown): void;
+  subscribe(listener: () => void): () => void;
+}
+
+/** The most half-typed answers a chat keeps; the oldest goes first. */
+export const EXTRAS_MAX = 50;
+
+/** Draft extras held in memory, for a window without a sessions store (tests, the harness page). */
+export function memoryExtras(): DraftExtras {
+  const byChat = new Map<string, Map<string, unknown>>();
+  const listeners = new Set<() => void>();
+  return {
+    get: (chatId, itemId) => byChat.get(chatId)?.get(itemId),
+    set(chatId, itemId, extra) {
+      const extras = byChat.get(chatId) ?? new Map<string, unknown>();
+      extras.delete(itemId);
+      if (extra !== null && extra !== undefined) extras.set(itemId, extra);
+      while (extras.size > EXTRAS_MAX) extras.delete(extras.keys().next().value as string);
+      byChat.set(chatId, extras);
+      for (const listener of listeners) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export interface TranscriptServices {
+  readonly store: TranscriptStore;
+  readonly extras: DraftExtras;
+  /** The chat record of an id, or none when this window does not know it. */
+  chatOf(chatId: string): Chat | null;
+  openChat(chatId: string): void;
+  /** Opens a web address in the system's browser. */
+  openOutside(href: string): void;
+  /** The zone times are shown in; none for this machine's. */
+  readonly timeZone?: string;
+}
+
+/**
+ * Hands a web address to the main process, which opens it in the browser after its own check; any
+ * other address goes nowhere.
+ */
+export function openOutside(href: string): void {
+  if (!isWebAddress(href)) return;
+  window.open(href, "_blank", "noopener,noreferrer");
+}
+
+const unavailable = (): Promise<never> =>
+  Promise.reject(new Error("Answers can’t be sent from this window yet."));
+
+const NO_SERVICES: TranscriptServices = {
+  store: { decide: unavailable, answer: unavailable },
+  extras: memoryExtras(),
+  chatOf: () => null,
+  openChat: () => undefined,
+  openOutside,
+};
+
+export const TranscriptContext = createContext<TranscriptServices>(NO_SERVICES);
+
+export const useTranscript = (): TranscriptServices => useContext(TranscriptContext);
+
+/** The draft extra of one item, redrawn when the draft changes. */
+export function useDraftExtra(chatId: string, itemId: string): unknown {
+  const { extras } = useTranscript();
+  return useSyncExternalStore(extras.subscribe, () => extras.get(chatId, itemId));
+}

@@ -1,0 +1,762 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import { flushSync } from "react-dom";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { isDrawn } from "../../shared/chat/chat-items.js";
+import { Glyph, Spinner } from "../kit/index.js";
+import { CallBody } from "./call-body.js";
+import { FromCard } from "./from-card.js";
+import { ContinuedDivider } from "./handover.js";
+import { Markdown } from "./markdown-view.js";
+import { QuestionCard, ResultLine } from "./question-card.js";
+import { PermissionCard, SecretRequestCard } from "./request-cards.js";
+import { timeOfDay } from "./request-words.js";
+import { useTranscript } from "./transcript-context.js";
+import {
+  AGENT_WAIT,
+  agentMs,
+  agentState,
+  agentWaitLine,
+  counted,
+  DIVIDER_SUBTYPES,
+  fmtElapsed,
+  fmtMs,
+  fmtRan,
+  fmtTokens,
+  foldItems,
+  foldKeyOf,
+  foldLine,
+  isAgentCall,
+  isAgentLaunch,
+  kidsOf,
+  lineWords,
+  spokenFold,
+  spokenLine,
+  type Nest,
+  type ToolItem,
+  type ToolLine,
+} from "./tool-words.js";
+
+/** The element events that open an item, or open or close a subagent's line, from outside. */
+export const OPEN_ITEM = "vadun:open-item";
+export const OPEN_SUBAGENT = "vadun:open-subagent";
+export const CLOSE_SUBAGENT = "vadun:close-subagent";
+
+/** The ids of the calls being watched now. */
+export const Watching = createContext<ReadonlySet<string>>(new Set());
+
+/** The time now, read again each second while `active` holds. */
+export function useNow(active: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!active) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [active]);
+  return now;
+}
+
+/** Calls `open` when the element gets the open-item event; the change is applied before the event returns. */
+export function useOpenOn(ref: RefObject<Element | null>, open: () => void): void {
+  const latest = useRef(open);
+  latest.current = open;
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const listener = () => latest.current();
+    element.addEventListener(OPEN_ITEM, listener);
+    return () => element.removeEventListener(OPEN_ITEM, listener);
+  }, [ref]);
+}
+
+/** A line's open switch, following its head and the three open events. */
+function useLineOpen(ref: RefObject<Element | null>): [boolean, (next: boolean) => void] {
+  const [open, setOpen] = useState(false);
+  const openNow = useRef<(next: boolean) => void>(() => undefined);
+  // The events must leave the opened content in the document when their dispatch returns.
+  openNow.current = (next) => {
+    flushSync(() => setOpen(next));
+  };
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const opener = (event: Event) => {
+      event.stopPropagation();
+      openNow.current(true);
+    };
+    const closer = (event: Event) => {
+      event.stopPropagation();
+      openNow.current(false);
+    };
+    element.addEventListener(OPEN_ITEM, opener);
+    element.addEventListener(OPEN_SUBAGENT, opener);
+    element.addEventListener(CLOSE_SUBAGENT, closer);
+    return () => {
+      element.removeEventListener(OPEN_ITEM, opener);
+      element.removeEventListener(OPEN_SUBAGENT, opener);
+      element.removeEventListener(CLOSE_SUBAGENT, closer);
+    };
+  }, [ref]);
+  return [open, setOpen];
+}
+
+/** Finds the drawn element of an item, opening the fold that holds it when needed. */
+export function revealItem(host: Element, id: string, selector = "[data-item]"): Element | null {
+  const find = () =>
+    Array.from(host.querySelectorAll(selector)).find((element) => element.getAttribute("data-item") === id) ??
+    null;
+  const found = find();
+  if (found) return found;
+  const fold = Array.from(host.querySelectorAll("[data-fold-items]")).find((element) =>
+    (element.getAttribute("data-fold-items") ?? "").split(" ").includes(id),
+  );
+  if (!fold) return null;
+  fold.dispatchEvent(new Event(OPEN_ITEM));
+  return find();
+}
+
+/** The head of a line or fold: a button that toggles it. */
+export function LineHead({
+  line,
+  open,
+  took,
+  spoken,
+  onToggle,
+}: {
+  line: ToolLine;
+  open: boolean;
+  took?: string | null;
+  spoken: string;
+  onToggle: () => void;
+}) {
+  const cutLine = line.whole !== line.arg;
+  return (
+    <button
+      type="button"
+      className={`line-head${line.live ? " live" : ""}`}
+      tabIndex={-1}
+      aria-expanded={open}
+      aria-label={spoken}
+      data-line-head=""
+      data-cut={cutLine || undefined}
+      data-tip={line.tip ? JSON.stringify(line.tip) : undefined}
+      data-took={took ?? undefined}
+      onClick={onToggle}
+    >
+      <span className={`dot ${line.dot}`} data-dot={line.dot} aria-hidden="true" />
+      {line.server ? <span className="line-server">{line.server} ·</span> : null}
+      <strong className="line-name">{line.name}</strong>
+      {line.count !== undefined ? <span className="line-count">×{line.count}</span> : null}
+      {line.kind ? <span className="tag">{line.kind}</span> : null}
+      {line.bg ? <span className="tag">background</span> : null}
+      <span className="line-arg">{line.arg}</span>
+      <span className="spacer" />
+      {line.now ? <span className="line-now">{line.now}</span> : null}
+      {line.res.length > 0 ? (
+        <span className={`line-res${line.tone ? ` tone-${line.tone}` : ""}`}>
+          {line.res.map((piece, index) => (
+            <span key={index} className={piece.c}>
+              {piece.t}
+            </span>
+          ))}
+        </span>
+      ) : null}
+      <span className="line-chevron" aria-hidden="true">
+        {open ? "▾" : "▸"}
+      </span>
+    </button>
+  );
+}
+
+/** One call's line, opening to its body or to its subagent's section. */
+export function ToolCard({
+  chat,
+  it,
+  nested = false,
+  nest,
+  pending,
+}: {
+  chat: Chat;
+  it: ToolItem;
+  nested?: boolean;
+  nest: Nest;
+  pending: ReadonlySet<string>;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useLineOpen(ref);
+  const watching = useContext(Watching);
+  const kids = kidsOf(nest, it);
+  const agent = isAgentCall(it, kids);
+  const watched = it.toolUseId !== null && watching.has(it.toolUseId);
+  const ticking =
+    (agent && agentState(it) === "running") || (it.background === true && it.status === "running") || watched;
+  const now = useNow(ticking);
+  const line = lineWords(it, { runner: chat.runner, root: chat.cwd || null, now, watching: watched, kids });
+  let took: string | null = null;
+  if (agent) {
+    const ms = agentState(it) === "running" ? null : agentMs(it, now);
+    took = ms === null ? null : fmtRan(ms);
+  } else if (chat.runner === "codex" && it.durationMs !== null) took = fmtMs(it.durationMs);
+  return (
+    <div
+      ref={ref}
+      className={`tool-line${nested ? " nested" : ""}${open ? " open" : ""}`}
+      data-kind="tool"
+      data-tool={it.tool}
+      data-status={it.status}
+      data-item={it.id}
+      data-turn={it.turn ?? undefined}
+      data-at={it.at}
+      data-agent={agent ? agentState(it) : undefined}
+    >
+      <LineHead
+        line={line}
+        open={open}
+        took={took}
+        spoken={spokenLine(line)}
+        onToggle={() => setOpen(!open)}
+      />
+      {open ? (
+        agent ? (
+          <AgentBody chat={chat} it={it} kids={kids} nest={nest} pending={pending} />
+        ) : (
+          <CallBody it={it} />
+        )
+      ) : null}
+    </div>
+  );
+}
+
+/** A run of like calls folded into one line. */
+export function FoldView({
+  chat,
+  members,
+  calls,
+  nest,
+  pending,
+  inSub,
+}: {
+  chat: Chat;
+  members: readonly ChatItem[];
+  calls: readonly ToolItem[];
+  nest: Nest;
+  pending: ReadonlySet<string>;
+  inSub: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useLineOpen(ref);
+  const watching = useContext(Watching);
+  const live = calls.some(
+    (call) =>
+      call.status === "running" ||
+      (isAgentCall(call, kidsOf(nest, call)) && agentState(call) === "running") ||
+      (call.toolUseId !== null && watching.has(call.toolUseId)),
+  );
+  const now = useNow(live);
+  const lines = calls.map((call) =>
+    lineWords(call, {
+      runner: chat.runner,
+      root: chat.cwd || null,
+      now,
+      watching: call.toolUseId !== null && watching.has(call.toolUseId),
+      kids: kidsOf(nest, call),
+    }),
+  );
+  const line = foldLine(calls, lines);
+  const first = calls[0];
+  const last = calls.at(-1);
+  return (
+    <div
+      ref={ref}
+      className={`fold-line${open ? " open" : ""}`}
+      data-kind="fold"
+      data-tool={first?.tool}
+      data-fold-items={members.map((member) => member.id).join(" ")}
+      data-at={first?.at}
+      data-at-end={last?.at}
+    >
+      <LineHead line={line} open={open} spoken={spokenFold(line)} onToggle={() => setOpen(!open)} />
+      {open ? (
+        <div className="fold-members">
+          {members.map((member) => (
+            <Item
+              key={member.id}
+              chat={chat}
+              it={member}
+              pending={false}
+              nest={nest}
+              pendingIds={pending}
+              inSub={inSub}
+            />
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** A subagent's section: its report, what it spent and its own transcript. */
+export function AgentBody({
+  chat,
+  it,
+  kids,
+  nest,
+  pending,
+}: {
+  chat: Chat;
+  it: ToolItem;
+  kids: readonly ChatItem[];
+  nest: Nest;
+  pending: ReadonlySet<string>;
+}) {
+  const sub = it.subagent ?? null;
+  const running = agentState(it) === "running";
+  const report = sub?.summary ?? (running ? null : it.output);
+  const showReport = !running && report && !isAgentLaunch(null, report);
+  const reads = kids.filter((kid) => kid.kind === "tool" && kid.tool === "Read").length;
+  const spent = [
+    reads > 0 ? `Read ${counted(reads, "file", "files")}` : null,
+    sub?.tokens != null ? `${fmtTokens(sub.tokens)} tokens` : null,
+  ]
+    .filter(Boolean)
+    .join(" · ");
+  return (
+    <div className="agent-body">
+      {showReport ? (
+        <div data-kind="subagent-result">
+          <Markdown text={report} />
+        </div>
+      ) : null}
+      {spent && !running ? <div className="faint">{spent}</div> : null}
+      {kids.length > 0 ? (
+        <div className="subagent-transcript" aria-label="Subagent transcript">
+          <Entries chat={chat} items={kids} nest={nest} pending={pending} inSub />
+        </div>
+      ) : running ? (
+        <div className="faint">Starting…</div>
+      ) : null}
+    </div>
+  );
+}
+
+const AGENT_GLYPH = { running: "run", failed: "bad", stopped: "off", completed: "done" } as const;
+
+/** The line of a wait for agents. */
+export function AgentWaitLine({ it }: { it: ToolItem }) {
+  const state =
+    it.status === "running"
+      ? "running"
+      : it.status === "failed"
+        ? "failed"
+        : it.status === "denied"
+          ? "stopped"
+          : "completed";
+  return (
+    <div
+      className="agent-wait"
+      data-kind="agent-wait"
+      data-tool={it.tool}
+      data-item={it.id}
+      data-status={it.status}
+    >
+      <Glyph state={AGENT_GLYPH[state]} size={16} />
+      <span>
+        {agentWaitLine(it.input, it.status)}
+        {it.status === "done" && it.durationMs !== null ? ` · ${fmtElapsed(it.durationMs)}` : ""}
+      </span>
+      {it.error ? <span className="tone-bad"> {it.error}</span> : null}
+    </div>
+  );
+}
+
+/** The first letter of a chat's author name, for its avatar. */
+const authorName = (name: string): string => name.trim() || "Chat";
+
+/** A line where the owner's message or the chat's reply begins. */
+export function WhoLine({ chat, mark }: { chat: Chat; mark: "you" | "said" }) {
+  if (mark === "you") {
+    return (
+      <div className="who-line you">
+        <strong>You</strong>
+      </div>
+    );
+  }
+  const name = chat.vadun ? "Vadun" : authorName(chat.name);
+  return (
+    <div className="who-line said">
+      {chat.vadun ? (
+        <Glyph state="lit" size={16} />
+      ) : (
+        <span className="avatar" aria-hidden="true">
+          {name.charAt(0).toUpperCase()}
+        </span>
+      )}
+      <strong className="who-name" title={name}>
+        {name}
+      </strong>
+    </div>
+  );
+}
+
+function Thinking({ it }: { it: Extract<ChatItem, { kind: "thinking" }> }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  useOpenOn(ref, () => flushSync(() => setOpen(true)));
+  return (
+    <div
+      ref={ref}
+      className="thinking"
+      data-kind="thinking"
+      data-item={it.id}
+      data-turn={it.turn ?? undefined}
+      data-at={it.at}
+    >
+      <button
+        type="button"
+        className="thinking-toggle"
+        tabIndex={-1}
+        aria-expanded={open}
+        aria-label={it.done ? undefined : "Thinking"}
+        onClick={() => setOpen((was) => !was)}
+      >
+        {it.done ? (
+          <span className="faint">Thought</span>
+        ) : (
+          <>
+            <Spinner /> <span className="faint">Thinking…</span>
+          </>
+        )}{" "}
+        <span aria-hidden="true">{open ? "▾" : "▸"}</span>
+      </button>
+      {open ? <div className="thinking-text">{it.text || "…"}</div> : null}
+    </div>
+  );
+}
+
+type NoticeItem = Extract<ChatItem, { kind: "notice" }>;
+
+/** The label, time and text of a divider notice. */
+export function dividerParts(it: NoticeItem): { label: string; time: string | null; text: string } {
+  const labels: Record<string, string> = {
+    clear: "Context cleared",
+    compact: "Context compacted",
+    terminal: "Turns from the terminal",
+    outside: "Turns from outside Vadun",
+    resumed: "Resumed",
+    "started-on": "Started",
+  };
+  const label =
+    it.subtype === "resumed" || it.subtype === "started-on" ? it.text : (labels[it.subtype ?? ""] ?? it.text);
+  return { label, time: it.subtype === "resumed" ? null : it.at, text: it.text };
+}
+
+function Divider({ it }: { it: NoticeItem }) {
+  const { timeZone } = useTranscript();
+  const ref = useRef<HTMLDivElement>(null);
+  const [open, setOpen] = useState(false);
+  useOpenOn(ref, () => flushSync(() => setOpen(true)));
+  const parts = dividerParts(it);
+  const time = timeOfDay(parts.time, timeZone);
+  return (
+    <div
+      ref={ref}
+      className="divider-item"
+      data-kind="notice"
+      data-subtype={it.subtype ?? undefined}
+      data-item={it.id}
+      data-turn={it.turn ?? undefined}
+    >
+      <div className="divider" role="separator" aria-label={parts.text}>
+        <span>
+          {parts.label}
+          {time ? ` · ${time}` : ""}
+          {it.detail && it.subtype !== "resumed" ? <span className="faint"> · {it.detail}</span> : null}
+          {it.summary ? (
+            <button
+              type="button"
+              className="link"
+              aria-expanded={open}
+              onClick={() => setOpen((was) => !was)}
+            >
+              {" "}
+              Summary {open ? "▾" : "▸"}
+            </button>
+          ) : null}
+        </span>
+      </div>
+      {open && it.summary ? (
+        <div aria-label="Compaction summary" className="divider-summary">
+          <Markdown text={it.summary} />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function Notice({ it }: { it: NoticeItem }) {
+  if (DIVIDER_SUBTYPES.has(it.subtype ?? "")) return <Divider it={it} />;
+  const glyph = it.level === "error" ? "bad" : it.level === "warn" ? "need" : null;
+  return (
+    <div
+      className={`notice level-${it.level}`}
+      data-kind="notice"
+      data-subtype={it.subtype ?? undefined}
+      data-item={it.id}
+      data-turn={it.turn ?? undefined}
+      role={it.level === "error" ? "alert" : undefined}
+    >
+      {glyph ? <Glyph state={glyph} size={16} /> : null}
+      {it.subtype === "auto-review-checking" ? <Spinner /> : null}
+      <span>{it.text}</span>
+      {it.detail ? <span className="faint"> · {it.detail}</span> : null}
+    </div>
+  );
+}
+
+function Anchored({ it, children, className }: { it: ChatItem; children: ReactNode; className?: string }) {
+  return (
+    <div
+      className={className}
+      data-kind={it.kind}
+      data-item={it.id}
+      data-turn={it.turn ?? undefined}
+      data-at={it.at}
+    >
+      {children}
+    </div>
+  );
+}
+
+const NOT_YET: Partial<Record<ChatItem["kind"], string>> = {
+  card: "This command’s card can’t be shown in this window yet.",
+  codexResult: "This Codex result can’t be shown in this window yet.",
+  file: "Sent files can’t be shown in this window yet.",
+};
+
+/** One item, drawn by its kind. */
+export function Item({
+  chat,
+  it,
+  pending = false,
+  nest = new Map(),
+  pendingIds = new Set(),
+  inSub = false,
+}: {
+  chat: Chat;
+  it: ChatItem;
+  pending?: boolean;
+  nest?: Nest;
+  pendingIds?: ReadonlySet<string>;
+  inSub?: boolean;
+}) {
+  switch (it.kind) {
+    case "user":
+      return (
+        <Anchored it={it} className="user-message">
+          <div className="user-text">{it.text}</div>
+          {it.error ? (
+            <div className="not-sent" role="alert">
+              Not sent: {it.error}
+            </div>
+          ) : null}
+          {it.duringSwitch ? <span className="tag">sent during the switch</span> : null}
+        </Anchored>
+      );
+    case "assistant":
+      return (
+        <Anchored it={it} className="assistant-message">
+          <Markdown text={it.text} streaming={!it.done} />
+        </Anchored>
+      );
+    case "thinking":
+      return <Thinking it={it} />;
+    case "tool":
+      if (it.tool === AGENT_WAIT) return <AgentWaitLine it={it} />;
+      return (
+        <ToolCard
+          chat={chat}
+          it={it}
+          nested={!inSub && it.parentToolUseId !== null}
+          nest={nest}
+          pending={pendingIds}
+        />
+      );
+    case "permission":
+      return it.secret ? (
+        <SecretRequestCard chat={chat} it={it} pending={pending} />
+      ) : (
+        <PermissionCard chat={chat} it={it} pending={pending} />
+      );
+    case "question":
+      return <QuestionCard chat={chat} it={it} pending={pending} />;
+    case "plan":
+      return (
+        <Anchored it={it} className="plan-card">
+          <strong>Plan</strong>
+          {it.steps.length > 0 ? (
+            <ol>
+              {it.steps.map((step, index) => (
+                <li key={index} data-status={step.status} className={`step-${step.status}`}>
+                  {step.step}
+                </li>
+              ))}
+            </ol>
+          ) : (
+            <Markdown text={it.text} />
+          )}
+        </Anchored>
+      );
+    case "result":
+      return <ResultLine it={it} runner={chat.runner} />;
+    case "message":
+      return isDrawn(it) ? <FromCard chat={chat} it={it} /> : null;
+    case "continued":
+      return <ContinuedDivider it={it} />;
+    case "notice":
+      return <Notice it={it} />;
+    default:
+      return (
+        <Anchored it={it} className="notice">
+          <span className="faint">{NOT_YET[it.kind] ?? ""}</span>
+        </Anchored>
+      );
+  }
+}
+
+/** Whether an item leaves any trace in the list. */
+function drawsSomething(it: ChatItem): boolean {
+  if (!isDrawn(it)) return false;
+  return !(it.kind === "notice" && it.subtype === FILES_SORTED && it.detail);
+}
+
+/** The subtype of a turn's files-sorted notice. */
+export const FILES_SORTED = "files-sorted";
+
+/** A laid-out list: folds of like calls, call blocks and who lines. */
+export function Entries({
+  chat,
+  items,
+  nest,
+  pending,
+  inSub = false,
+  who,
+}: {
+  chat: Chat;
+  items: readonly ChatItem[];
+  nest: Nest;
+  pending: ReadonlySet<string>;
+  inSub?: boolean;
+  who?: ReadonlyMap<string, "you" | "said">;
+}) {
+  const drawn = items.filter(drawsSomething);
+  const entries = foldItems(drawn, foldKeyOf(nest));
+  const out: ReactNode[] = [];
+  let block: ReactNode[] = [];
+  let blockId: string | null = null;
+  const close = () => {
+    if (block.length > 0) {
+      out.push(
+        <div className="call-block" key={`block-${blockId ?? ""}`}>
+          {block}
+        </div>,
+      );
+    }
+    block = [];
+    blockId = null;
+  };
+  for (const entry of entries) {
+    const lead = entry.type === "fold" ? entry.members[0] : entry.item;
+    if (!lead) continue;
+    const mark = inSub ? undefined : who?.get(lead.id);
+    if (mark) {
+      close();
+      out.push(<WhoLine key={`who-${lead.id}`} chat={chat} mark={mark} />);
+    }
+    if (entry.type === "fold") {
+      blockId ??= entry.calls[0]?.id ?? lead.id;
+      block.push(
+        <FoldView
+          key={`fold-${entry.calls[0]?.id ?? lead.id}`}
+          chat={chat}
+          members={entry.members}
+          calls={entry.calls}
+          nest={nest}
+          pending={pending}
+          inSub={inSub}
+        />,
+      );
+      continue;
+    }
+    const it = entry.item;
+    const waits = (it.kind === "permission" || it.kind === "question") && pending.has(it.id);
+    const drawnItem = (
+      <Item key={it.id} chat={chat} it={it} pending={waits} nest={nest} pendingIds={pending} inSub={inSub} />
+    );
+    if (it.kind === "tool" && it.tool !== AGENT_WAIT) {
+      blockId ??= it.id;
+      block.push(drawnItem);
+    } else {
+      close();
+      out.push(drawnItem);
+    }
+  }
+  close();
+  return <>{out}</>;
+}
+
+/** A part of the drawn list: a run of items, or one tool-server request card. */
+export type AskPart<Card> = { kind: "items"; items: ChatItem[] } | { kind: "card"; card: Card };
+
+const readTime = (iso: string): number | null => {
+  const value = Date.parse(iso);
+  return Number.isNaN(value) ? null : value;
+};
+
+/** The top-level items interleaved with the request cards by the time each card was asked. */
+export function splitAtAsks<Card extends { requestedAt: string }>(
+  top: readonly ChatItem[],
+  cards: readonly Card[],
+  notBefore?: string,
+): AskPart<Card>[] {
+  const floor = notBefore ? readTime(notBefore) : null;
+  const kept = cards
+    .filter((card) => {
+      const time = readTime(card.requestedAt);
+      return floor === null || time === null || time >= floor;
+    })
+    .map((card, index) => ({ card, index }))
+    .sort((a, b) =>
+      a.card.requestedAt < b.card.requestedAt
+        ? -1
+        : a.card.requestedAt > b.card.requestedAt
+          ? 1
+          : a.index - b.index,
+    )
+    .map((entry) => entry.card);
+  const parts: AskPart<Card>[] = [];
+  let cursor = 0;
+  for (const card of kept) {
+    const cardTime = readTime(card.requestedAt);
+    const passed: ChatItem[] = [];
+    while (cursor < top.length) {
+      const it = top[cursor] as ChatItem;
+      const time = readTime(it.at);
+      if (cardTime !== null && time !== null && time > cardTime) break;
+      passed.push(it);
+      cursor++;
+    }
+    if (passed.length > 0) parts.push({ kind: "items", items: passed });
+    parts.push({ kind: "card", card });
+  }
+  if (cursor < top.length) parts.push({ kind: "items", items: top.slice(cursor) });
+  return parts;
+}

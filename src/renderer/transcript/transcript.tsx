@@ -1,0 +1,90 @@
+import { useEffect, useMemo, useRef } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
+import { ConversationNavigation } from "./navigation.js";
+import { timeOfDay } from "./request-words.js";
+import { nest as nestOf, whoMarks } from "./tool-words.js";
+import { Entries, OPEN_ITEM, OPEN_SUBAGENT, Watching } from "./transcript-items.js";
+
+/** The text of the time tip of a navigable element: its time, or the range of a fold, and what it took. */
+export function timeWords(element: Element, items: readonly ChatItem[], timeZone?: string): string | null {
+  const holder = element.closest("[data-at]");
+  const id = element.closest("[data-item]")?.getAttribute("data-item");
+  const at = holder?.getAttribute("data-at") ?? items.find((it) => it.id === id)?.at ?? null;
+  const start = timeOfDay(at, timeZone);
+  if (!start) return null;
+  const end = timeOfDay(holder?.getAttribute("data-at-end"), timeZone);
+  let words = end && end !== start ? `${start}–${end}` : start;
+  const took = element.getAttribute("data-took");
+  if (took) words += ` · took ${took}`;
+  return words;
+}
+
+/**
+ * A chat's transcript over the items given to it: the top-level items laid out by `Entries`, one
+ * keyboard stop, and find that reaches what is not drawn. The chat view's store feeds it later; a
+ * harness page and tests feed it now.
+ */
+export function Transcript({
+  chat,
+  items,
+  pending = new Set(),
+  watching = new Set(),
+  timeZone,
+  onFind,
+}: {
+  chat: Chat;
+  items: readonly ChatItem[];
+  pending?: ReadonlySet<string>;
+  watching?: ReadonlySet<string>;
+  timeZone?: string;
+  /** Hands the find provider and the scrolling log to the window's find; gives back its release. */
+  onFind?: (log: HTMLElement, provider: ChatFindProvider) => () => void;
+}) {
+  const log = useRef<HTMLDivElement>(null);
+  const latest = useRef(items);
+  latest.current = items;
+  const children = useMemo(() => nestOf(items), [items]);
+  const top = useMemo(() => {
+    const uses = new Set(items.flatMap((it) => (it.kind === "tool" && it.toolUseId ? [it.toolUseId] : [])));
+    return items.filter((it) => {
+      const parent = "parentToolUseId" in it ? it.parentToolUseId : null;
+      return !parent || !uses.has(parent);
+    });
+  }, [items]);
+  const who = useMemo(() => whoMarks(top), [top]);
+
+  useEffect(() => {
+    const element = log.current;
+    if (!element || !onFind) return;
+    const provider = chatFindProvider({
+      scroller: () => log.current,
+      items: () => latest.current,
+      windowFor: () => false,
+      hasOlder: () => false,
+      reached: () => undefined,
+      openSubagent: OPEN_SUBAGENT,
+      openItem: OPEN_ITEM,
+    });
+    return onFind(element, provider);
+  }, [onFind]);
+
+  return (
+    <Watching.Provider value={watching}>
+      <div
+        className="transcript-log"
+        ref={log}
+        data-find-scroll=""
+        role="log"
+        aria-label={`${chat.name} transcript`}
+      >
+        <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
+      </div>
+      <ConversationNavigation
+        host={log}
+        wordsFor={(element) => timeWords(element, latest.current, timeZone)}
+      />
+    </Watching.Provider>
+  );
+}
