@@ -17,6 +17,8 @@ export interface Boot {
   /** The channel of the window's focus and visibility reports. */
   stateChannel: string;
   dialogs: "record" | "accept" | "dismiss" | null;
+  /** `record`: right clicks are recorded by the main process instead of showing a menu. */
+  contextMenus?: "record" | null;
 }
 
 export interface WindowReport {
@@ -50,6 +52,44 @@ export function readBoot(global: Record<string, unknown>): Boot | null {
     return null;
   }
   return boot as unknown as Boot;
+}
+
+/** What a right click was on: the element's editing state and the selected text. */
+export interface ContextMenuReport {
+  contextMenu: {
+    isEditable: boolean;
+    selectionText: string;
+    editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  };
+}
+
+const TEXT_INPUTS = new Set(["text", "search", "url", "tel", "email", "password", "number", ""]);
+
+/** The report of one right click on `target`. */
+export function contextMenuReport(target: unknown, selection: string): ContextMenuReport {
+  const element = target as
+    (Partial<HTMLInputElement> & { isContentEditable?: boolean; tagName?: string; type?: string }) | null;
+  const tag = element?.tagName?.toLowerCase();
+  const field = tag === "textarea" || (tag === "input" && TEXT_INPUTS.has(element?.type ?? ""));
+  const isEditable = Boolean(field || element?.isContentEditable);
+  const readOnly = Boolean(element?.readOnly || element?.disabled);
+  let selectionText = selection;
+  if (field && typeof element?.value === "string") {
+    selectionText = element.value.slice(element.selectionStart ?? 0, element.selectionEnd ?? 0);
+  }
+  const selected = selectionText !== "";
+  return {
+    contextMenu: {
+      isEditable,
+      selectionText,
+      editFlags: {
+        canCut: isEditable && selected && !readOnly,
+        canCopy: selected,
+        canPaste: isEditable && !readOnly,
+        canSelectAll: true,
+      },
+    },
+  };
 }
 
 /** Reports the window's focus and visibility to the shell now and on every change. */

@@ -115,6 +115,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     ...(env["VADUN_CHROMIUM"] ? { chromiumPath: env["VADUN_CHROMIUM"] } : {}),
     headless: !env["DISPLAY"] || env["VADUN_HEADLESS"] === "1",
     dialogs: dialogsSwitch(env, options.packaged ?? false),
+    contextMenus: env["VADUN_CONTEXT_MENU"] === "record" ? "record" : null,
   });
   log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
 

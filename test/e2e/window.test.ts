@@ -142,3 +142,29 @@ test.each([
   const main = await appWindow(shell());
   expect(await main.evaluate("vadun.testHooks")).toEqual(expected);
 });
+
+test("with VADUN_CONTEXT_MENU record a right click on selected text records Copy and Select all", async () => {
+  const { shell } = await start({ VADUN_CONTEXT_MENU: "record" });
+  const main = await appWindow(shell());
+  await main.evaluate(
+    "(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById('out')); getSelection().removeAllRanges(); getSelection().addRange(range); })()",
+  );
+  const box = (await main.evaluate(
+    "(() => { const r = document.getElementById('out').getBoundingClientRect(); return { x: r.x + 3, y: r.y + r.height / 2 }; })()",
+  )) as { x: number; y: number };
+  const page = (
+    main as unknown as {
+      page(): { mouse: { click(x: number, y: number, options: { button: "right" }): Promise<void> } };
+    }
+  ).page();
+  await page.mouse.click(box.x, box.y, { button: "right" });
+  const menus = (globalThis as { __vadunContextMenus?: unknown[] }).__vadunContextMenus ?? [];
+  await waitFor(() => menus.length > 0, "the recorded menu");
+  expect(menus.at(-1)).toEqual({
+    misspelledWord: "",
+    items: [
+      { label: "Copy", role: "copy", type: "normal", enabled: true },
+      { label: "Select all", role: "selectAll", type: "normal", enabled: true },
+    ],
+  });
+});

@@ -6,6 +6,7 @@ import {
   APP_ORIGIN,
   REFUSED_CALL,
   type ChannelHandler,
+  type ContextMenuParams,
   type Disposer,
   type OpenWindowOptions,
   type PageGone,
@@ -116,6 +117,14 @@ export class FakeWindow implements ShellWindow {
     this.closed.emit();
   }
   closesHeld = false;
+  private readonly contextMenus = new Listeners<[ContextMenuParams]>();
+  onContextMenu(listener: (params: ContextMenuParams) => void): Disposer {
+    return this.contextMenus.add(listener);
+  }
+  /** The owner right-clicked in the page. */
+  rightClick(params: ContextMenuParams): void {
+    this.contextMenus.emit(params);
+  }
   private readonly closeRequests = new Listeners<[]>();
   async holdCloses(held: boolean): Promise<void> {
     this.closesHeld = held;

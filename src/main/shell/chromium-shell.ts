@@ -23,6 +23,7 @@ import {
   type BridgeBoot,
   type Caller,
   type ChannelHandler,
+  type ContextMenuParams,
   type Disposer,
   type OpenWindowOptions,
   type PageGone,
@@ -138,7 +139,10 @@ class ChromiumShell implements Shell {
       this.answer(source.page, source.frame, channel, arg),
     );
     await this.context.addInitScript({
-      content: this.initScript(bridge, { dialogs: this.options.dialogs ?? null }),
+      content: this.initScript(bridge, {
+        dialogs: this.options.dialogs ?? null,
+        contextMenus: this.options.contextMenus ?? null,
+      }),
     });
     await this.context.route("**/*", (route) => this.route(route));
     // Sockets are no way out either: every one is closed before it connects.
@@ -161,6 +165,7 @@ class ChromiumShell implements Shell {
       deliver: this.deliverName,
       stateChannel: STATE_CHANNEL,
       dialogs: boot.dialogs,
+      contextMenus: boot.contextMenus ?? null,
     };
     return `globalThis.__vadunBoot = ${JSON.stringify(record)};\n${bridge}`;
   }
@@ -495,6 +500,7 @@ class ChromiumWindow implements ShellWindow {
   private readonly pageGone = new Listeners<[PageGone]>();
   private readonly closedListeners = new Listeners<[]>();
   private readonly closeRequests = new Listeners<[]>();
+  private readonly contextMenus = new Listeners<[ContextMenuParams]>();
   private closesHeld = false;
   /** A title set by the main process, held against the page's own. */
   private heldTitle: string | null = null;
@@ -580,6 +586,12 @@ class ChromiumWindow implements ShellWindow {
 
   /** A report of the page's bridge: a new document says hello first, then its focus and visibility. */
   reported(arg: unknown): void {
+    const menu = (arg as { contextMenu?: unknown } | null)?.contextMenu;
+    if (menu !== undefined) {
+      const params = contextMenuParams(menu);
+      if (params) this.contextMenus.emit(params);
+      return;
+    }
     const report = arg as { focused?: unknown; visible?: unknown; first?: unknown; moved?: unknown } | null;
     if (!report || typeof report.focused !== "boolean" || typeof report.visible !== "boolean") return;
     if (report.moved === true) this.movedOrResized.emit();
@@ -724,6 +736,10 @@ class ChromiumWindow implements ShellWindow {
     return this.closeRequests.add(listener);
   }
 
+  onContextMenu(listener: (params: ContextMenuParams) => void): Disposer {
+    return this.contextMenus.add(listener);
+  }
+
   async reload(): Promise<void> {
     if (this.destroyed) return;
     if (!this.pageIsGone) {
@@ -821,6 +837,27 @@ function markOf(url: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** A page's report of a right click, checked field by field; null when it is not one. */
+function contextMenuParams(value: unknown): ContextMenuParams | null {
+  if (typeof value !== "object" || value === null) return null;
+  const raw = value as Record<string, unknown>;
+  const flags = (raw["editFlags"] ?? {}) as Record<string, unknown>;
+  const flag = (name: string) => flags[name] === true;
+  if (typeof raw["isEditable"] !== "boolean" || typeof raw["selectionText"] !== "string") return null;
+  return {
+    isEditable: raw["isEditable"],
+    dictionarySuggestions: [],
+    misspelledWord: "",
+    editFlags: {
+      canCut: flag("canCut"),
+      canCopy: flag("canCopy"),
+      canPaste: flag("canPaste"),
+      canSelectAll: flag("canSelectAll"),
+    },
+    selectionText: raw["selectionText"].slice(0, 10_000),
+  };
 }
 
 function hexColor(color: string): { r: number; g: number; b: number; a: number } | null {

@@ -49,6 +49,18 @@ export interface OpenWindowOptions {
 export interface BridgeBoot {
   /** The dialog test hook switch: `record`, `accept` or `dismiss`, or null. */
   dialogs: "record" | "accept" | "dismiss" | null;
+  /** `record` when right clicks are recorded instead of showing a menu. */
+  contextMenus?: "record" | null;
+}
+
+/** What a right click in a page was on, as the page reports it. */
+export interface ContextMenuParams {
+  isEditable: boolean;
+  /** This shell has no spell checker: always empty. */
+  dictionarySuggestions: readonly string[];
+  misspelledWord: string;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  selectionText: string;
 }
 
 /** Why a window's page went away without the window closing. */
@@ -108,6 +120,8 @@ export interface ShellWindow {
    */
   holdCloses(held: boolean): Promise<void>;
   onCloseRequested(listener: () => void): Disposer;
+  /** The owner right-clicked in the page. */
+  onContextMenu(listener: (params: ContextMenuParams) => void): Disposer;
 }
 
 /** Who made a call that the shell let through: always the main frame of one of our windows. */
@@ -229,4 +243,6 @@ export interface ShellLaunchOptions {
   headless?: boolean;
   /** The dialog test hook handed to every window's bridge. */
   dialogs?: BridgeBoot["dialogs"];
+  /** `record`: right clicks show no menu of the browser's; the main process records its own. */
+  contextMenus?: BridgeBoot["contextMenus"];
 }

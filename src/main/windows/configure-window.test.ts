@@ -98,6 +98,38 @@ describe("wiring a window", () => {
   });
 });
 
+describe("context menus", () => {
+  const params = {
+    isEditable: false,
+    dictionarySuggestions: [],
+    misspelledWord: "",
+    editFlags: { canCut: false, canCopy: true, canPaste: false, canSelectAll: true },
+    selectionText: "hello",
+  };
+
+  test("while recorded, each right click that makes a menu is kept for the harness", async () => {
+    const { wiring, open } = setup({ recordContextMenus: true });
+    const window = await open();
+    window.rightClick(params);
+    window.rightClick({ ...params, selectionText: " " });
+    expect(wiring.contextMenus).toEqual([
+      {
+        misspelledWord: "",
+        items: [
+          { label: "Copy", role: "copy", type: "normal", enabled: true },
+          { label: "Select all", role: "selectAll", type: "normal", enabled: true },
+        ],
+      },
+    ]);
+  });
+
+  test("without recording nothing is kept", async () => {
+    const { wiring, open } = setup();
+    (await open()).rightClick(params);
+    expect(wiring.contextMenus).toEqual([]);
+  });
+});
+
 describe("stopped page actions", () => {
   test.each([
     ["https://example.com/pr/1", true],

@@ -5,6 +5,7 @@
  * the browser.
  */
 import { isOutsideAddress, type Refusal, type Shell, type ShellWindow } from "../shell/shell.js";
+import { contextMenuTemplate, recordMenu, type RecordedMenu } from "./context-menu.js";
 import type { RendererErrorLog } from "./renderer-errors.js";
 
 /** The harness record of outside addresses keeps its newest entries. */
@@ -53,6 +54,8 @@ export interface WiringOptions {
   readonly focused?: (projectId: string) => void;
   /** The window's visible chat is forgotten (crash, close). */
   readonly forgetVisibleChat?: (windowId: number) => void;
+  /** VADUN_CONTEXT_MENU `record`: right clicks build the menu and record it instead of showing it. */
+  readonly recordContextMenus?: boolean;
   /** VADUN_SCREENSHOT: the first window's picture, then quit. */
   readonly screenshot?: { file: string; delayMs: number; done: () => void };
 }
@@ -63,6 +66,8 @@ export class WindowWiring {
   readonly own = new Set<number>();
   /** Outside addresses opened from windows, newest last (a harness reads it). */
   readonly opened: string[] = [];
+  /** Context menus built, newest last (a harness reads it while menus are recorded). */
+  readonly contextMenus: RecordedMenu[] = [];
   private screenshotTaken = false;
 
   constructor(private readonly options: WiringOptions) {
@@ -118,6 +123,16 @@ export class WindowWiring {
       this.own.delete(id);
       this.options.forgetVisibleChat?.(id);
       hosts.forget(id);
+    });
+    window.onContextMenu((params) => {
+      // This shell has no spell checker, so the spelling actions have nothing to act on.
+      const items = contextMenuTemplate(params, {
+        replaceMisspelling: () => undefined,
+        addToDictionary: () => undefined,
+      });
+      if (!items || !this.options.recordContextMenus) return;
+      this.contextMenus.push(recordMenu(params, items));
+      if (this.contextMenus.length > RECORD_LIMIT) this.contextMenus.shift();
     });
     window.onPageGone((gone) => {
       const code = gone.exitCode === null ? "unknown" : String(gone.exitCode);

@@ -3,16 +3,13 @@
  * items so that every window's menu reads the same, and records them for a test harness.
  */
 
+import type { ContextMenuParams } from "../shell/shell.js";
+
 /** At most this many spelling suggestions head the menu. */
 export const MAX_SUGGESTIONS = 5;
 
-export interface ContextParams {
-  isEditable: boolean;
-  dictionarySuggestions: readonly string[];
-  misspelledWord: string;
-  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
-  selectionText: string;
-}
+/** What a right click was on, as the shell reports it. */
+export type ContextParams = ContextMenuParams;
 
 export interface ContextActions {
   replaceMisspelling(word: string): void;

@@ -68,6 +68,7 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
     uptimeMs: options.uptimeMs,
     ...(env["VADUN_START_HASH"] ? { startHash: env["VADUN_START_HASH"] } : {}),
     external: env["VADUN_EXTERNAL"] !== "off",
+    recordContextMenus: env["VADUN_CONTEXT_MENU"] === "record",
     ...(options.loaded ? { loaded: options.loaded } : {}),
     ...(options.focused ? { focused: options.focused } : {}),
     ...(options.forgetVisibleChat ? { forgetVisibleChat: options.forgetVisibleChat } : {}),
@@ -98,10 +99,12 @@ export function createWindowSystem(options: WindowSystemOptions): WindowSystem {
   // the addresses handed to the browser.
   const harness = globalThis as {
     __vadunOpened?: readonly string[];
+    __vadunContextMenus?: readonly unknown[];
     __vadunDockMenu?: () => unknown;
     __vadunAppMenu?: () => unknown;
   };
   if (!options.packaged) harness.__vadunOpened = wiring.opened;
+  harness.__vadunContextMenus = wiring.contextMenus;
   harness.__vadunDockMenu = () => dock.menu(options.projects?.() ?? []);
   harness.__vadunAppMenu = () => appMenu(options.packaged ?? false);
   return { windows, wiring, rendererErrors, dock };
