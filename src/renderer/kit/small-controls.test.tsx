@@ -1,0 +1,98 @@
+import { act } from "react";
+import { afterEach, expect, test, vi } from "vitest";
+import { Checkbox, megabytes, SearchField, SegRadio, WholeNumberField } from "./small-controls.js";
+import { cleanup, render, settleAct } from "./test-render.js";
+
+afterEach(cleanup);
+
+const key = (element: Element, name: string, init: KeyboardEventInit = {}) =>
+  act(() => {
+    element.dispatchEvent(
+      new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true, ...init }),
+    );
+  });
+
+test("a radio's arrows pass over to an option off with a reason without choosing it, and wrap", () => {
+  const chosen: string[] = [];
+  const options = [
+    { value: "a", label: "A" },
+    { value: "b", label: "B", disabled: true, reason: "Needs a repository." },
+    { value: "c", label: "C" },
+  ];
+  const { host, rerender } = render(
+    <SegRadio label="Pick" options={options} value="a" onChange={(v) => chosen.push(v)} />,
+  );
+  const [a, b, c] = [...host.querySelectorAll('[role="radio"]')] as HTMLButtonElement[];
+  expect([a?.tabIndex, b?.tabIndex, c?.tabIndex]).toEqual([0, -1, -1]);
+  expect(b?.getAttribute("aria-disabled")).toBe("true");
+  key(a as Element, "ArrowRight");
+  expect(chosen).toEqual([]);
+  key(b as Element, "ArrowRight");
+  expect(chosen).toEqual(["c"]);
+  rerender(<SegRadio label="Pick" options={options} value="c" onChange={(v) => chosen.push(v)} />);
+  key(c as Element, "ArrowRight");
+  key(c as Element, "Home");
+  key(a as Element, "End");
+  expect(chosen).toEqual(["c", "a", "a", "c"]);
+});
+
+test("a mixed check box becomes checked; held Space flips once and Command-Space not at all", () => {
+  const flips: boolean[] = [];
+  const { host } = render(
+    <Checkbox checked="mixed" onChange={(next) => flips.push(next)}>
+      All
+    </Checkbox>,
+  );
+  const box = host.querySelector('[role="checkbox"]') as HTMLButtonElement;
+  expect(box.getAttribute("aria-checked")).toBe("mixed");
+  key(box, " ");
+  key(box, " ", { repeat: true });
+  key(box, " ", { metaKey: true });
+  act(() => box.click());
+  expect(flips).toEqual([true, true]);
+});
+
+test.each([
+  ["25", "10", "Set to 10, the most it takes.", [10]],
+  ["0", "1", "Set to 1, the least it takes.", [1]],
+  ["4", "4", null, []],
+  ["a7b", "7", null, [7]],
+])("a field from 1 to 10 given %s shows %s", async (typed, shown, note, saves) => {
+  const onSave = vi.fn(async () => true);
+  const { host } = render(<WholeNumberField label="Runs" value={4} min={1} max={10} onSave={onSave} />);
+  const input = host.querySelector("input") as HTMLInputElement;
+  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+  act(() => {
+    setter?.call(input, typed);
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  key(input, "Enter");
+  await settleAct();
+  expect(input.value).toBe(shown);
+  expect(host.querySelector('[role="status"]')?.textContent ?? null).toBe(note);
+  expect(onSave.mock.calls.map((call) => (call as unknown[])[0])).toEqual(saves);
+});
+
+test("Escape in a search box with text clears it and goes no further; in an empty one it passes on", () => {
+  const outer = vi.fn();
+  const changes: string[] = [];
+  const drawn = render(
+    <div onKeyDown={outer}>
+      <SearchField label="Search settings" value="sync" onChange={(text) => changes.push(text)} />
+    </div>,
+  );
+  key(drawn.host.querySelector("input") as Element, "Escape");
+  expect([changes, outer.mock.calls.length]).toEqual([[""], 0]);
+  expect(drawn.host.querySelector("button")?.getAttribute("aria-label")).toBe("Clear search settings");
+  drawn.rerender(
+    <div onKeyDown={outer}>
+      <SearchField label="Search settings" value="" onChange={(text) => changes.push(text)} />
+    </div>,
+  );
+  key(drawn.host.querySelector("input") as Element, "Escape");
+  expect(outer).toHaveBeenCalledTimes(1);
+});
+
+test("megabytes reads a byte count in MB", () => {
+  expect([megabytes(1_250_000), megabytes(48_700_000)]).toEqual(["1.3 MB", "49 MB"]);
+});
