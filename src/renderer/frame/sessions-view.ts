@@ -25,6 +25,8 @@ export interface FrameSessions {
   readonly visibleTerminal: string | null;
   readonly totalRunning: number;
   readonly totalUnread: number;
+  /** Reads the lists again, where the view can. */
+  load?(): Promise<void>;
   /** Replaces a record after the runtime answered with it. */
   put(record: { kind: "chat"; item: ChatRecord } | { kind: "terminal"; item: TerminalRecord }): void;
 }

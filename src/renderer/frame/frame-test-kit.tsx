@@ -1,0 +1,121 @@
+import { act } from "react";
+import {
+  createWindowStores,
+  WindowStoresContext,
+  type RootBridge,
+  type WindowStores,
+} from "../root/window-stores.js";
+import { DialogsContext } from "../kit/index.js";
+import { render, settleAct } from "../kit/test-render.js";
+import type { ReactNode } from "react";
+
+/*
+ * A window for the frame's component tests: its stores over a fake bridge whose answers a test sets
+ * per op, and the events a test pushes as the main process would.
+ */
+
+export type Answer = (input: Record<string, unknown>) => unknown;
+
+export const TEST_PROJECT = {
+  id: "p1",
+  name: "Vadun",
+  repositories: [],
+  statuses: [
+    { id: "backlog", label: "Backlog", position: 0, terminal: false, retiredAt: null, color: null },
+    { id: "todo", label: "Todo", position: 1, terminal: false, retiredAt: null, color: null },
+    { id: "done", label: "Done", position: 2, terminal: true, retiredAt: null, color: null },
+  ],
+  defaultRepositoryId: null,
+};
+
+export const testTicket = (number: number, facts: Record<string, unknown> = {}) => ({
+  id: `t${number}`,
+  number,
+  title: `Ticket ${number}`,
+  description: "",
+  statusId: "todo",
+  priority: "mid",
+  labels: [],
+  pinned: false,
+  createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  ...facts,
+});
+
+export const BASE_ANSWERS: Record<string, Answer> = {
+  ping: () => ({ ok: true, runtimePid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" }),
+  "project.get": () => TEST_PROJECT,
+  "tickets.list": () => [testTicket(12), testTicket(3)],
+  "views.list": () => [],
+  "ticketing.priorities.list": () => [
+    { id: "mid", label: "Medium", position: 0, isDefault: true, retiredAt: null, color: null },
+    { id: "high", label: "High", position: 1, isDefault: false, retiredAt: null, color: null },
+  ],
+  "ticketing.fields.list": () => [],
+  "chats.list": () => [],
+  "terminals.list": () => [],
+  "layouts.get": () => null,
+  "layouts.presets.list": () => [],
+  "layouts.default.get": () => null,
+  "layouts.withFiles": () => [],
+};
+
+export interface TestWindow {
+  stores: WindowStores;
+  sent: { op: string; input: Record<string, unknown> }[];
+  emit(channel: string, payload: unknown): void;
+  draw(node: ReactNode): HTMLElement;
+  release: () => void;
+}
+
+export function testWindow(
+  answers: Record<string, Answer> = {},
+  extra: Partial<RootBridge> = {},
+): TestWindow {
+  const all = { ...BASE_ANSWERS, ...answers };
+  const sent: TestWindow["sent"] = [];
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const bridge: RootBridge = {
+    request: async ({ op, ...input }) => {
+      sent.push({ op, input });
+      const answer = all[op];
+      if (!answer) throw new Error(`no answer for ${op}`);
+      return answer(input);
+    },
+    subscribe: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+      return () => set.delete(listener);
+    },
+    ...extra,
+  };
+  const stores = createWindowStores(bridge, window);
+  return {
+    stores,
+    sent,
+    emit: (channel, payload) =>
+      act(() => {
+        for (const listener of listeners.get(channel) ?? []) listener(payload);
+      }),
+    draw: (node) =>
+      render(
+        <WindowStoresContext.Provider value={stores}>
+          <DialogsContext.Provider value={stores.core.dialogs}>{node}</DialogsContext.Provider>
+        </WindowStoresContext.Provider>,
+      ).host,
+    release: () => {
+      stores.store.dispose();
+      stores.core.workspace.dispose();
+    },
+  };
+}
+
+/** Waits, turn by turn, until the check holds; fails after a generous number of turns. */
+export async function until(check: () => boolean, turns = 200): Promise<void> {
+  for (let turn = 0; turn < turns; turn += 1) {
+    if (check()) return;
+    await settleAct(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  }
+  throw new Error("The condition did not come about");
+}

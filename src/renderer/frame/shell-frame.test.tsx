@@ -1,0 +1,127 @@
+import { readWake } from "../../shared/chat/chat-record.js";
+import { configure } from "mobx";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { cleanup } from "../kit/test-render.js";
+import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { Shell } from "./shell-frame.js";
+
+configure({ enforceActions: "always" });
+
+let open: TestWindow[] = [];
+beforeEach(() => {
+  window.location.hash = "#/board";
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  for (const one of open) one.release();
+  open = [];
+});
+const windowOf = (...args: Parameters<typeof testWindow>) => {
+  const one = testWindow(...args);
+  open.push(one);
+  return one;
+};
+const text = (host: HTMLElement, selector: string) => host.querySelector(selector)?.textContent ?? null;
+
+test("the database item reads the runtime once it has answered", async () => {
+  const w = windowOf();
+  const host = w.draw(<Shell />);
+  expect(text(host, "[data-database]")).toBe("connecting to runtime…");
+  await w.stores.store.load();
+  await until(() => text(host, "[data-database]") === "/data/vadun.sqlite · schema 7");
+});
+
+test("a stopped runtime is told with its log and no Reload; a restarted one offers Reload", async () => {
+  const w = windowOf();
+  const host = w.draw(<Shell />);
+  w.emit("runtime", { state: "down", code: 1, message: "Quit and reopen Vadun.", log: "/data/runtime.log" });
+  expect(text(host, "[data-runtime-notice]")).toBe(
+    "Vadun's background process stopped · log /data/runtime.log",
+  );
+  expect(host.querySelector("[data-runtime-notice] button")).toBeNull();
+  w.emit("runtime", {
+    state: "restarted",
+    code: null,
+    message: "Reload the window.",
+    log: "/data/runtime.log",
+  });
+  expect(text(host, "[data-runtime-notice]")).toBe(
+    "Vadun's background process restarted · log /data/runtime.logReload",
+  );
+});
+
+test("the spine's headings always show, and rows read their activity", async () => {
+  const chats = [
+    { id: "c1", status: "needs_you", ticketId: "t12" },
+    { id: "c2", status: "running", ticketId: "t12" },
+    { id: "c3", status: "running", ticketId: "t12" },
+  ];
+  const w = windowOf({
+    "tickets.list": () => [testTicket(12), testTicket(3)],
+    "chats.list": () => chats.map((chat) => chatJson(chat)),
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(
+    () => host.querySelector('[data-row="12"] .row-label')?.textContent === "Needs you · 2 running",
+  );
+  expect(text(host, '[data-row="3"] .row-label')).toBe("Not started");
+  expect([...host.querySelectorAll(".spine-heading")].map((one) => one.textContent)).toEqual([
+    "Pinned0",
+    "Active2",
+  ]);
+  expect(text(host, "[data-running]")).toBe("2 running");
+  expect(text(host, "[data-unread]")).toBe("0 unread chats");
+});
+
+test("exactly one unread chat reads chat", async () => {
+  window.location.hash = "#/base";
+  const w = windowOf({
+    "chats.list": () => [chatJson({ id: "c9", status: "done", ticketId: null, unread: true })],
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => text(host, "[data-unread]") === "1 unread chat");
+});
+
+function chatJson(facts: Record<string, unknown>) {
+  return {
+    id: "c1",
+    ticketId: null,
+    name: "Chat",
+    runner: "claude",
+    model: "sonnet",
+    role: "worker",
+    permissions: "ask",
+    repositories: [],
+    sessionId: null,
+    cwd: "/work",
+    status: "idle",
+    exitCode: null,
+    startedAt: "2026-01-01T09:00:00.000Z",
+    endedAt: null,
+    lastOutputAt: null,
+    closed: false,
+    command: "",
+    cols: 120,
+    rows: 40,
+    reason: null,
+    detail: null,
+    stateSource: null,
+    stateChangedAt: "2026-01-01T09:00:00.000Z",
+    seenAt: null,
+    unread: false,
+    hooks: false,
+    forkedFrom: null,
+    queued: 0,
+    mode: "chat",
+    parentChatId: null,
+    scope: "ticket",
+    brief: null,
+    wake: readWake({}, "ticket"),
+    waiting: false,
+    waitingOn: null,
+    ...facts,
+  };
+}

@@ -1,0 +1,182 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, type ReactNode } from "react";
+import { formatChord } from "../shell/index.js";
+import { Icons } from "../kit/index.js";
+import { useWindowStores } from "../root/window-stores.js";
+import { frameOf } from "./frame-state.js";
+import { FRAME_WORDS, screenTitle, unreadWords } from "./frame-words.js";
+import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
+import { Rail } from "./rail.js";
+import { Spine, TicketPin } from "./spine.js";
+import "./frame.css";
+
+/** The application's icon in the title bar. */
+function AppIcon() {
+  return (
+    <svg
+      className="app-icon"
+      viewBox="0 0 32 32"
+      width="20"
+      height="20"
+      role="img"
+      aria-label={FRAME_WORDS.appName}
+    >
+      <rect x="1" y="1" width="30" height="30" rx="8" fill="var(--accent)" />
+      <path
+        d="M9 9.5 16 23l7-13.5"
+        fill="none"
+        stroke="var(--accent-text)"
+        strokeWidth="3"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/** The frame of a project's main window around the screen given as its children. */
+export const Shell = observer(function Shell({ children }: { children?: ReactNode }) {
+  const stores = useWindowStores();
+  const { store, core } = stores;
+  const frame = frameOf(stores);
+  useEffect(() => {
+    const follow = frame.sessions.follow;
+    return follow ? follow.call(frame.sessions) : undefined;
+  }, [frame]);
+  useEffect(() => {
+    const storage = (event: StorageEvent) => {
+      if (event.key === null || event.key === "vadun.display.openWhatNeedsYou") frame.readFrontChoice();
+    };
+    globalThis.addEventListener("storage", storage);
+    return () => globalThis.removeEventListener("storage", storage);
+  }, [frame]);
+  const ticket = store.screen.name === "ticket" ? store.selectedTicket : null;
+  const scopeOn = ticket !== null || store.screen.name === "base";
+  const held = store.tickets.filter((one) => !one.pinned && frame.records.heldTicketIds.has(one.id));
+  const active = store.active.filter((one) => !frame.records.heldTicketIds.has(one.id));
+  const runtime = store.runtime;
+  const running = frame.sessions.totalRunning;
+  const unread = frame.sessions.totalUnread;
+  const paletteKey = core.commands.binding("palette.everything");
+  const unreadKey = core.commands.binding("chat.unread");
+  const sessionsError = frame.sessions.error ?? frame.sessions.loadError;
+  const statusLabel = ticket ? store.statusLabel(ticket.statusId) : "";
+  return (
+    <div
+      className={`app-frame${scopeOn ? " with-rail" : ""}`}
+      data-frame=""
+      style={{ gridTemplateColumns: `${store.spineWidth}px minmax(0, 1fr)${scopeOn ? " 44px" : ""}` }}
+    >
+      <a
+        className="skip-link"
+        href="#main"
+        onClick={(event) => {
+          event.preventDefault();
+          if (scopeOn) core.keys.focusFront();
+          else globalThis.document.getElementById("main")?.focus();
+        }}
+      >
+        {FRAME_WORDS.skipTo}
+        {scopeOn ? FRAME_WORDS.workspace : FRAME_WORDS.content}
+      </a>
+      <header className="title-bar">
+        <AppIcon />
+        {store.spineMode === "icons" ? (
+          <button
+            type="button"
+            className="bar-button"
+            aria-label={FRAME_WORDS.showTicketList}
+            title={FRAME_WORDS.showTicketList}
+            onClick={() => store.toggleSpine()}
+          >
+            <Icons.expand />
+          </button>
+        ) : null}
+        <span className="project-name">{store.project?.name ?? FRAME_WORDS.appName}</span>
+        {runtime?.flavor === "internal" ? (
+          <span className="pill internal" tabIndex={0} title={FRAME_WORDS.internalTip}>
+            {FRAME_WORDS.internal}
+          </span>
+        ) : null}
+        <button
+          type="button"
+          className="title-button"
+          aria-label={FRAME_WORDS.switchTicket}
+          aria-description={ticket ? `#${ticket.number} ${ticket.title}` : undefined}
+          title={ticket ? `#${ticket.number} ${ticket.title} · ${statusLabel}` : FRAME_WORDS.switchTicket}
+          data-switcher-button=""
+          onClick={(event) => {
+            event.stopPropagation();
+            store.openSwitcher();
+          }}
+        >
+          {ticket ? (
+            <>
+              <span className="faint">#{ticket.number}</span>
+              <span className="title-words" data-tour="ticket-title">
+                {ticket.title}
+              </span>
+              <span className="pill status-pill">{statusLabel}</span>
+            </>
+          ) : (
+            <span className="title-words">{screenTitle(store.screen.name)}</span>
+          )}
+          <Icons.chev />
+        </button>
+        {ticket ? <TicketPin key={ticket.id} ticket={ticket} /> : null}
+        <span className="bar-spacer" />
+        <button
+          type="button"
+          className="search-button"
+          data-tour="search"
+          onClick={() => store.openPalette("all")}
+        >
+          <Icons.search />
+          <span>{FRAME_WORDS.search}</span>
+          {paletteKey ? <span className="kbd">{formatChord(paletteKey, true)}</span> : null}
+        </button>
+        <HelpMenu />
+      </header>
+      <Spine held={held} active={active} />
+      <main id="main" className="frame-main" tabIndex={-1}>
+        {children}
+      </main>
+      {scopeOn ? <Rail t={ticket} /> : null}
+      <footer className="status-bar">
+        <span className="status-item" tabIndex={0} title={FRAME_WORDS.database} data-database="">
+          {runtime
+            ? FRAME_WORDS.databaseLine(runtime.dataDir, runtime.schemaVersion)
+            : FRAME_WORDS.connecting}
+        </span>
+        <span className="bar-spacer" />
+        <RuntimeNotice />
+        {store.error ? <span className="status-item failure">{store.error}</span> : null}
+        {sessionsError ? (
+          <span className="status-item failure" tabIndex={0} title={sessionsError}>
+            {sessionsError}
+          </span>
+        ) : null}
+        <a className="status-item status-link" href="#/overview" data-running="">
+          <span className={`dot ${running > 0 ? "run" : "idle"}`} aria-hidden="true" />
+          {running}
+          {FRAME_WORDS.running}
+        </a>
+        <button
+          type="button"
+          className={`status-item status-button${unread > 0 ? " lit" : ""}`}
+          aria-disabled={unread === 0}
+          title={`${FRAME_WORDS.oldestUnread}${unreadKey ? ` (${formatChord(unreadKey, true)})` : ""}`}
+          data-unread=""
+          onClick={() => {
+            if (unread > 0) frame.jumpToUnread();
+          }}
+        >
+          <span className={`dot ${unread > 0 ? "done" : "idle"}`} aria-hidden="true" />
+          {unread}
+          {unreadWords(unread)}
+        </button>
+        <StatusNotice notice={store.notice} />
+      </footer>
+    </div>
+  );
+});
