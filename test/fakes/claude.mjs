@@ -4,7 +4,7 @@
 // CLAUDE_CONFIG_DIR, and in stream mode speaks the JSON-lines protocol: initialize with commands and models,
 // an echo turn, a permission control request, keep-alives and the other control requests.
 //
-// A message starting "out of usage" ends its turn on the plan's usage limit.
+// A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
@@ -231,6 +231,18 @@ if (!options["-p"] && !options["--print"]) {
         out({ type: "control_cancel_request", request_id: "perm-w" });
         return;
       }
+      const flood = /^flood (\d+)$/.exec(text);
+      if (flood) {
+        // One turn of that many replies, for measuring a chat that streams many items.
+        for (let i = 0; i < Number(flood[1]); i++) {
+          out({
+            type: "assistant",
+            message: { role: "assistant", model, content: [{ type: "text", text: `item ${i}` }] },
+          });
+        }
+        out({ type: "result", subtype: "success", result: "flooded", session_id: sessionId });
+        return;
+      }
       if (text.startsWith("out of usage")) {
         // A turn that meets the plan's limit; FAKE_CLAUDE_RESET gives the reset in seconds, "none" none.
         const reset = process.env.FAKE_CLAUDE_RESET ?? "1767279600";
@@ -238,7 +250,8 @@ if (!options["-p"] && !options["--print"]) {
           type: "result",
           subtype: "success",
           is_error: true,
-          result: reset === "none" ? "Claude AI usage limit reached" : `Claude AI usage limit reached|${reset}`,
+          result:
+            reset === "none" ? "Claude AI usage limit reached" : `Claude AI usage limit reached|${reset}`,
           session_id: sessionId,
         });
         return;

@@ -31,6 +31,12 @@ export function sessionHarness(env: Record<string, string> = {}) {
   fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
   const data = sessionTestDb();
   const events: Emitted[] = [];
+  const listeners = new Set<(event: Emitted) => void>();
+  const record = (channel: string, payload: unknown): void => {
+    const event = { channel, payload: payload as Record<string, unknown> };
+    events.push(event);
+    for (const listener of listeners) listener(event);
+  };
   const place = {
     env: {
       PATH: `${bin}:${process.env["PATH"] ?? ""}`,
@@ -63,7 +69,7 @@ export function sessionHarness(env: Record<string, string> = {}) {
   });
   const accounts = new AccountsService({
     db: data.db,
-    emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+    emit: record,
     now: () => new Date().toISOString(),
   });
   // Resends at a reset run when a test says so, never by the clock.
@@ -80,7 +86,7 @@ export function sessionHarness(env: Record<string, string> = {}) {
     db: data.db,
     projectDir: path.join(root, "project"),
     launcher,
-    emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+    emit: record,
     now: () => new Date().toISOString(),
     newId,
     homeDir: work,
@@ -93,6 +99,11 @@ export function sessionHarness(env: Record<string, string> = {}) {
     accounts,
     scheduled,
     events,
+    /** Calls the listener with each event from now on; answers how to stop. */
+    listen: (listener: (event: Emitted) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     sessionFile,
     claudeLog: () => {
       try {

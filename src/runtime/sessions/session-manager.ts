@@ -611,8 +611,10 @@ export class SessionManager {
   private onLine(live: LiveChat, message: JsonObject): void {
     const transcript = live.transcript;
     if (!transcript) return;
+    const before = transcript.sessionId;
     const end = transcript.read(message);
-    if (transcript.sessionId) {
+    // Only a session id the program names anew is written; most lines name none.
+    if (transcript.sessionId && transcript.sessionId !== before) {
       const chat = this.chat(live.chatId);
       if (chat.sessionId !== transcript.sessionId) this.save({ ...chat, sessionId: transcript.sessionId });
     }
