@@ -2,6 +2,7 @@ import { z } from "zod";
 import { accountsRequests, accountsResponses } from "./accounts-requests.js";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
 import { chatviewRequests, chatviewResponses } from "./chatview-requests.js";
+import { claudeSlashRequests, claudeSlashResponses } from "./claude-slash-requests.js";
 import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import { dataRequests, dataResponses } from "./data-requests.js";
@@ -22,6 +23,7 @@ export const FAMILIES = [
   { requests: ticketingRequests, responses: ticketingResponses },
   { requests: sessionRequests, responses: sessionResponses },
   { requests: chatviewRequests, responses: chatviewResponses },
+  { requests: claudeSlashRequests, responses: claudeSlashResponses },
   { requests: accountsRequests, responses: accountsResponses },
   { requests: closedRequests, responses: closedResponses },
   { requests: sessionHooksRequests, responses: sessionHooksResponses },
@@ -37,6 +39,7 @@ const ALL_REQUESTS = [
   ...ticketingRequests,
   ...sessionRequests,
   ...chatviewRequests,
+  ...claudeSlashRequests,
   ...accountsRequests,
   ...closedRequests,
   ...sessionHooksRequests,
