@@ -49,3 +49,12 @@ export {
   type ChatRecord,
   type TerminalRecord,
 } from "./sessions-view.js";
+export { frameOf, setFrameOf, FrameState, readRuntimeStatus, type RuntimeStatus } from "./frame-state.js";
+export { togglePin, createTicket } from "./ticket-actions.js";
+export { Shell } from "./shell-frame.js";
+export { Spine, SpineRow, TicketPin, SpineHandle } from "./spine.js";
+export { Rail } from "./rail.js";
+export { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
+export { FRAME_WORDS, NAV, screenTitle } from "./frame-words.js";
+export { removeFromActive, markUnread, openWork } from "./remove-from-active.js";
+export { removeNote, removeQuestion, REMOVE_WORDS } from "./remove-words.js";
