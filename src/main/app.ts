@@ -11,12 +11,14 @@ import { resolveDataRoot } from "./data-root.js";
 import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
 import { installFileChannels, PlacesShown } from "./channels/file-channels.js";
 import { installFileWindowCalls } from "./channels/file-window-calls.js";
+import { installTicketFileCalls } from "./channels/ticket-file-calls.js";
 import { OfferedFiles } from "./channels/offered-files.js";
 import { KeepAwake } from "./keep-awake.js";
 import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
 import { dialogsFor } from "./platform/dialogs.js";
+import { HEADER_DECODER } from "./platform/image-decoder.js";
 import { openInFor } from "./platform/open-in.js";
 import { systemDefaultApps, systemTrash } from "./platform/outside-files.js";
 import { SystemPowerBlocker } from "./platform/power-blocker.js";
@@ -29,6 +31,7 @@ import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "
 import { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
 import { StartPhases, readPickingUp } from "./start-phases.js";
+import { TicketImageValidator } from "./ticket-images.js";
 import { showStartupErrorWindow } from "./windows/startup-error-window.js";
 import { installWindowCalls } from "./windows/window-calls.js";
 import { createWindowSystem, dialogsSwitch } from "./windows/window-system.js";
@@ -462,14 +465,26 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     openInAnswered: () => settingsChanged(readSettings.set({ openWithOffer: "made" })),
     log: (kind, value) => log.logMain(kind, value),
   });
+  const dialogs = dialogsFor(env, options.packaged ?? false, (file) => fs.readFileSync(file, "utf8"));
+  const placesShown = new PlacesShown();
   installFileChannels({
     road,
-    dialogs: dialogsFor(env, options.packaged ?? false, (file) => fs.readFileSync(file, "utf8")),
+    dialogs,
     // Revealing a place acts whatever the outside-effects switch says.
     revealer: systemDefaultApps({}),
     apps: defaultApps,
     offered: offeredFiles,
-    places: new PlacesShown(),
+    places: placesShown,
+  });
+  installTicketFileCalls({
+    road,
+    ask: (projectId, request) => activeHosts.requestProject(projectId, request),
+    projectFolder: (projectId) => readCatalog.directory(projectId),
+    validator: new TicketImageValidator(HEADER_DECODER),
+    dialogs,
+    apps: defaultApps,
+    places: placesShown,
+    external: env["VADUN_EXTERNAL"] !== "off",
   });
   road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
     longTasks.report(figures);

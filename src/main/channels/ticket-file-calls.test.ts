@@ -1,0 +1,165 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { HEADER_DECODER } from "../platform/image-decoder.js";
+import { ScriptedDialogs } from "../platform/dialogs.js";
+import type { ChannelHandler } from "../shell/shell.js";
+import { TicketImageValidator } from "../ticket-images.js";
+import { PlacesShown } from "./file-channels.js";
+import { installTicketFileCalls } from "./ticket-file-calls.js";
+
+let folder: string;
+beforeEach(() => (folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-ticketfiles-"))));
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+function png(width: number, height: number): Uint8Array {
+  const bytes = Buffer.alloc(33);
+  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes, 0);
+  bytes.writeUInt32BE(13, 8);
+  bytes.write("IHDR", 12, "ascii");
+  bytes.writeUInt32BE(width, 16);
+  bytes.writeUInt32BE(height, 20);
+  return new Uint8Array(bytes);
+}
+
+function setup(external = true, answers: Array<string | null> = []) {
+  const handlers = new Map<string, ChannelHandler>();
+  const cache = path.join(folder, "ticket-attachments");
+  fs.mkdirSync(cache);
+  const asked: unknown[] = [];
+  const shown: string[] = [];
+  const places = new PlacesShown();
+  const calls = installTicketFileCalls({
+    road: {
+      handle: (channel, handler) => {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      envelope: (_caller, raw) => ({ token: "t", projectId: "p1", input: (raw as { input: unknown }).input }),
+    },
+    ask: async (_projectId, request) => {
+      asked.push(request);
+      const op = (request as { op: string }).op;
+      if (op === "ticketing.files.path") {
+        const id = (request as unknown as { id: string }).id;
+        return { path: id.startsWith("/") ? id : path.join(cache, id), name: id, ticketId: "t1" };
+      }
+      return { id: "att1" };
+    },
+    projectFolder: () => folder,
+    validator: new TicketImageValidator(HEADER_DECODER),
+    dialogs: new ScriptedDialogs(answers),
+    apps: {
+      open: async (at) => void shown.push(`open ${path.basename(at)}`),
+      reveal: async (at) => void shown.push(`reveal ${path.basename(at)}`),
+      openFolder: async () => undefined,
+    },
+    places,
+    external,
+    downloads: path.join(folder, "Downloads"),
+    now: () => 1234,
+  });
+  const call = (channel: string, input: unknown) =>
+    Promise.resolve().then(() =>
+      (handlers.get(`vadun:${channel}`) as ChannelHandler)(
+        { windowId: 1, frameUrl: "http://vadun.localhost/" },
+        { token: "t", input },
+      ),
+    );
+  const rawCall = (channel: string, raw: unknown) =>
+    Promise.resolve().then(() =>
+      (handlers.get(`vadun:${channel}`) as ChannelHandler)(
+        { windowId: 1, frameUrl: "http://vadun.localhost/" },
+        raw,
+      ),
+    );
+  return { call, rawCall, asked, shown, places, cache, calls };
+}
+
+test("an imported image is checked here and goes to the runtime under its base name", async () => {
+  const { call, asked } = setup();
+  const input = {
+    ticketId: "t1",
+    updateId: null,
+    bytes: png(2, 2),
+    name: "../shots/a.png",
+    mimeType: "image/png",
+  };
+  expect(await call("importTicketImage", input)).toEqual({ id: "att1" });
+  expect(asked).toEqual([expect.objectContaining({ op: "ticketing.files.importImage", name: "a.png" })]);
+  await expect(call("importTicketImage", { ...input, bytes: png(4001, 4000) })).rejects.toThrow(
+    "Image is invalid or exceeds 16 megapixels",
+  );
+  await expect(call("importTicketImage", { ...input, mimeType: "image/gif" })).rejects.toThrow(
+    "Invalid image bytes",
+  );
+  expect(asked).toHaveLength(1);
+});
+
+test("a held attachment is shown in its folder, or asks first when opened with its app", async () => {
+  const { call, shown, cache, places } = setup();
+  fs.writeFileSync(path.join(cache, "run.command"), "echo\n");
+  fs.writeFileSync(path.join(cache, "notes.txt"), "hello");
+  expect(await call("openTicketAttachment", "run.command")).toEqual({ how: "finder", name: "run.command" });
+  expect(await call("openTicketAttachment", { id: "run.command", how: "app" })).toEqual({
+    how: "confirm",
+    name: "run.command",
+  });
+  expect(await call("openTicketAttachment", { id: "run.command", how: "app", confirmed: true })).toEqual({
+    how: "app",
+    name: "run.command",
+  });
+  expect(await call("openTicketAttachment", "notes.txt")).toEqual({ how: "app", name: "notes.txt" });
+  expect(shown).toEqual(["reveal run.command", "open run.command", "open notes.txt"]);
+  expect(places.places.map((place) => place.action)).toEqual(["finder", "open", "open"]);
+});
+
+test("an attachment outside the cache is not available; a bad id is invalid", async () => {
+  const { call } = setup();
+  fs.writeFileSync(path.join(folder, "secret.txt"), "x");
+  await expect(call("openTicketAttachment", path.join(folder, "secret.txt"))).rejects.toThrow(
+    "Attachment is not available in this project",
+  );
+  await expect(call("previewTicketImage", "")).rejects.toThrow("Invalid attachment");
+});
+
+test("saving an attachment writes where the owner chose; cancelling writes nothing", async () => {
+  const target = path.join(folder, "copy.txt");
+  const { call, cache } = setup(true, [target, null]);
+  fs.writeFileSync(path.join(cache, "notes.txt"), "hello");
+  expect(await call("saveTicketAttachment", "notes.txt")).toEqual({ saved: true, folder });
+  expect(fs.readFileSync(target, "utf8")).toBe("hello");
+  expect(await call("saveTicketAttachment", "notes.txt")).toEqual({ saved: false, folder: "" });
+});
+
+test("a Teams picture taken twice in one minute is saved as the name, then with 2; only those open", async () => {
+  const { call, rawCall } = setup();
+  const at = new Date(2026, 2, 1, 9, 5).getTime();
+  const first = (await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at })) as {
+    path: string;
+    file: string;
+  };
+  const second = (await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at })) as { file: string };
+  expect([first.file, second.file]).toEqual([
+    "Vadun · Teams · 2026-03-01 09.05.png",
+    "Vadun · Teams · 2026-03-01 09.05 2.png",
+  ]);
+  await expect(rawCall("openTeamsPicture", first.path)).resolves.toBeNull();
+  await expect(rawCall("openTeamsPicture", path.join(folder, "other.png"))).rejects.toThrow(
+    "That picture was not saved by this Vadun",
+  );
+  fs.rmSync(first.path);
+  await expect(rawCall("openTeamsPicture", first.path)).rejects.toThrow("09.05.png is no longer there");
+  await expect(call("saveTeamsPicture", { png: new Uint8Array(3), name: "Vadun", at })).rejects.toThrow(
+    "Invalid picture",
+  );
+});
+
+test("with outside effects off a picture is only recorded", async () => {
+  const { call, calls } = setup(false);
+  const answer = await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at: 0 });
+  expect(answer).toEqual(expect.objectContaining({ path: null, copied: true, saveError: null }));
+  expect(calls.pictures).toEqual([expect.objectContaining({ bytes: 33, width: 3, height: 4 })]);
+  expect(fs.existsSync(path.join(folder, "Downloads"))).toBe(false);
+});
