@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { accountsRequests, accountsResponses } from "./accounts-requests.js";
+import { agentRequests, agentResponses } from "./agent-requests.js";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
 import { chatviewRequests, chatviewResponses } from "./chatview-requests.js";
 import { claudeSlashRequests, claudeSlashResponses } from "./claude-slash-requests.js";
@@ -32,6 +33,7 @@ export const FAMILIES = [
   { requests: attachmentsRequests, responses: attachmentsResponses },
   { requests: runnersRequests, responses: runnersResponses },
   { requests: dataRequests, responses: dataResponses },
+  { requests: agentRequests, responses: agentResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -48,6 +50,7 @@ const ALL_REQUESTS = [
   ...attachmentsRequests,
   ...runnersRequests,
   ...dataRequests,
+  ...agentRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
