@@ -103,7 +103,7 @@ describe("the request road from a window", () => {
       error: "This chat is not in this project.",
     });
     expect(await ask(window, { op: "closed.resumeCheck", chatId: "x" })).toEqual({
-      error: "This is not available yet in this version of Vadun.",
+      error: "This chat is not in this project.",
     });
     expect(shell().windows()).toHaveLength(1);
   });
