@@ -3,7 +3,10 @@ import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
 import { findCommands, FindHost, installFindEscape } from "../find/find-host.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
-import { LeastBoard, LeastSetup, Shell } from "./frame.js";
+import { registerSettings } from "../settings/index.js";
+import { Shell } from "../frame/index.js";
+import { installFrameOverlays } from "../palette/index.js";
+import { LeastBoard, LeastSetup } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
 import {
@@ -133,9 +136,18 @@ export function createApp(bridge: RootBridge): ComponentType {
   pressed.install();
   installFindEscape(finder, () => core.dialogs.current !== null);
   core.registerCommands(...findCommands({ finder, pressed }));
+  registerSettings({
+    registry: core.registry,
+    store: stores.store,
+    theme: stores.theme,
+    subscribe: (channel, handler) => bridge.subscribe(channel, handler),
+    macSettings: bridge.macSettings ? () => bridge.macSettings?.(undefined) ?? Promise.resolve(null) : undefined,
+    setMacSettings: bridge.setMacSettings ? (patch) => bridge.setMacSettings?.(patch) ?? Promise.resolve(null) : undefined,
+  });
   stores.overlays.push(function WindowFind() {
     return <FindHost finder={finder} />;
   });
+  installFrameOverlays(stores);
   stores.core.registerWorkspaceCommands((question) => stores.store.ask(question as Record<string, unknown>));
   stores.core.start();
   stores.theme.start();
