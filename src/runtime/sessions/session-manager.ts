@@ -179,6 +179,8 @@ export class SessionManager {
   private readonly live = new Map<string, LiveChat>();
   /** Usage-out cards that wait for a reset, by chat, with how to call off their resend. */
   private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
+  /** Further folders each chat's program works in, from the owner's /add-dir, for this run. */
+  private readonly addDirs = new Map<string, string[]>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
 
@@ -491,6 +493,7 @@ export class SessionManager {
         chat,
         resume: how.resume,
         initialPrompt: how.initialPrompt,
+        addDirs: this.addDirs.get(chatId) ?? [],
         terminal: { cols: chat.cols, rows: chat.rows },
         ...(transcript
           ? {
@@ -1009,6 +1012,49 @@ export class SessionManager {
     this.save({ ...this.chat(chatId), permissions: known.level });
     this.publishInfo(chatId);
     return this.info(chatId);
+  }
+
+  /** The further folders the chat's program works in. */
+  folders(chatId: string): readonly string[] {
+    return this.addDirs.get(chatId) ?? [];
+  }
+
+  /** Restarts a running chat's program on its own session so that it also works in `folder`. */
+  async addFolder(chatId: string, folder: string): Promise<Chat> {
+    this.running(chatId);
+    const folders = this.addDirs.get(chatId) ?? [];
+    if (!folders.includes(folder)) this.addDirs.set(chatId, [...folders, folder]);
+    const chat = await this.stop(chatId, undefined);
+    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
+    return this.chat(chatId);
+  }
+
+  /** Adds a line to the chat, as the runtime's own. */
+  notice(chatId: string, text: string, subtype: string | null, detail?: string): ChatItem {
+    return this.append(chatId, {
+      kind: "notice",
+      at: this.deps.now(),
+      turn: null,
+      level: "info",
+      text,
+      subtype,
+      ...(detail === undefined ? {} : { detail }),
+    });
+  }
+
+  /** Adds a card item to the chat. */
+  addCard(chatId: string, card: SlashCard): ChatItem {
+    return this.append(chatId, { kind: "card", at: this.deps.now(), turn: null, card });
+  }
+
+  /** Writes a changed card in its place. */
+  changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem {
+    return this.update({ ...item, card });
+  }
+
+  /** The running chat's stream, for the slash commands that speak to Claude Code. */
+  streamOf(chatId: string): ClaudeStream | null {
+    return this.running(chatId).stream;
   }
 
   // ---- terminal view of a chat

@@ -1,4 +1,5 @@
 import { homedir } from "node:os";
+import path from "node:path";
 import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
@@ -7,6 +8,7 @@ import { AccountsService, accountsHandlers } from "./accounts-service.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, type ChatStarter, type HookFollower } from "./session-manager.js";
+import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { TerminalService } from "./terminal-service.js";
 
 export interface SessionsOptions {
@@ -59,6 +61,14 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
+      ...slashHandlers(
+        new ClaudeSlashService({
+          db: options.db,
+          manager,
+          accounts,
+          claudeHome: () => process.env["CLAUDE_CONFIG_DIR"] || path.join(homedir(), ".claude"),
+        }),
+      ),
       ...accountsHandlers(
         accounts,
         (runner, open) => manager.chatsOf(runner, open),

@@ -1,0 +1,109 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { ClaudeSlashService } from "./slash-service.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+let slash: ClaudeSlashService;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+
+function build(): void {
+  harness = sessionHarness();
+  slash = new ClaudeSlashService({
+    db: harness.db,
+    manager: harness.manager,
+    accounts: harness.accounts,
+    claudeHome: () => path.join(harness.root, "claude-home"),
+  });
+}
+
+describe("Claude Code's memory and folders", () => {
+  test("only a listed memory file opens, a missing one made empty first", async () => {
+    build();
+    const chat = await harness.manager.start(START, WINDOW);
+    const { entries } = slash.memory(chat.id);
+    expect(entries.map((entry) => [entry.kind, entry.exists])).toEqual([
+      ["user", false],
+      ["project", false],
+      ["local", false],
+    ]);
+    const project = path.join(harness.work, "CLAUDE.md");
+    expect(slash.memoryOpen(chat.id, project)).toEqual({ path: project });
+    expect(fs.readFileSync(project, "utf8")).toBe("");
+    fs.writeFileSync(project, "kept");
+    slash.memoryOpen(chat.id, project);
+    expect(fs.readFileSync(project, "utf8")).toBe("kept");
+    for (const named of ["/etc/passwd", path.join(harness.work, "..", "work", "CLAUDE.md", "..", "x")]) {
+      expect(() => slash.memoryOpen(chat.id, named)).toThrow("Vadun opens only the memory files it listed");
+    }
+  });
+
+  test("a window cannot add a folder it was not offered; the main process's dialog pick restarts the chat with it", async () => {
+    build();
+    const chat = await harness.manager.start(START, WINDOW);
+    const extra = path.join(harness.root, "extra");
+    fs.mkdirSync(extra);
+    expect(slash.addDirChoices(chat.id)).toEqual({ folders: [] });
+    await expect(slash.addDir(chat.id, extra, WINDOW)).rejects.toThrow("Vadun adds only a folder it offered");
+    await expect(slash.addDir(chat.id, path.join(harness.root, "nope"), undefined)).rejects.toThrow(
+      "does not exist",
+    );
+    await slash.addDir(chat.id, extra, undefined);
+    const starts = await until(() => {
+      const found = harness.claudeLog().filter((line) => line["event"] === "args");
+      return found.length === 2 ? found : null;
+    });
+    expect(starts[1]?.["argv"]).toEqual(expect.arrayContaining(["--add-dir", extra]));
+    expect(harness.manager.chat(chat.id).status).toBe("idle");
+  });
+});
+
+describe("cards and the export", () => {
+  test("the export renders the stored transcript of a closed chat in Markdown", async () => {
+    build();
+    const chat = await harness.manager.start({ ...START, name: "Fix login" }, WINDOW);
+    harness.manager.sendItem(chat.id, "hello");
+    await until(() => harness.manager.chat(chat.id).status === "done");
+    await harness.manager.close(chat.id, WINDOW);
+    const exported = slash.export(chat.id);
+    expect(exported.name).toBe("Fix login");
+    expect(exported.markdown).toContain("# Fix login");
+    expect(exported.markdown).toContain("**You**\n\nhello\n\n**Claude**\n\necho: hello");
+  });
+
+  test("a feedback report that Claude Code refuses reads failed; a cancelled one cancelled", async () => {
+    build();
+    const chat = await harness.manager.start(START, WINDOW);
+    slash.feedback(chat.id, "it broke");
+    slash.feedback(chat.id, "never mind");
+    const cards = () =>
+      harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).filter((item) => item.kind === "card");
+    const [first, second] = cards();
+    await slash.feedbackSend(chat.id, first?.id ?? "", true);
+    await slash.feedbackSend(chat.id, second?.id ?? "", false);
+    expect(cards().map((item) => (item.kind === "card" ? item.card : null))).toEqual([
+      expect.objectContaining({ state: "failed", reason: "Claude Code could not do that." }),
+      expect.objectContaining({ state: "cancelled" }),
+    ]);
+  });
+
+  test("status shows the chat's folder and account; tasks with nothing running says so in a line", async () => {
+    build();
+    const chat = await harness.manager.start(START, WINDOW);
+    slash.card(chat.id, "status");
+    slash.card(chat.id, "tasks");
+    const items = harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).slice(-2);
+    expect(items[0]).toMatchObject({
+      kind: "card",
+      card: { command: "status", folder: harness.work, account: "This Mac’s sign-in" },
+    });
+    expect(items[1]).toMatchObject({ kind: "notice", text: "Nothing runs in the background in this chat." });
+  });
+});
