@@ -34,13 +34,16 @@ export interface SlashDeps {
   readonly claudeHome: () => string;
 }
 
-function entry(kind: keyof typeof MEMORY_LABELS, file: string): MemoryEntry {
-  let stat: fs.Stats | null = null;
+function statOf(file: string): fs.Stats | null {
   try {
-    stat = fs.statSync(file);
+    return fs.statSync(file);
   } catch {
-    stat = null;
+    return null;
   }
+}
+
+function entry(kind: keyof typeof MEMORY_LABELS, file: string): MemoryEntry {
+  const stat = statOf(file);
   return {
     kind,
     path: file,
@@ -121,13 +124,7 @@ export class ClaudeSlashService {
   async addDir(chatId: string, folder: string, origin: RequestOrigin | undefined): Promise<{ ok: true }> {
     const offered = this.addDirChoices(chatId).folders.some((choice) => choice.path === folder);
     if (!offered && origin !== undefined) throw new OwnerError(SLASH_WORDS.notChoice);
-    let isFolder = false;
-    try {
-      isFolder = fs.statSync(folder).isDirectory();
-    } catch {
-      isFolder = false;
-    }
-    if (!isFolder) throw new OwnerError(SLASH_WORDS.noFolder(folder));
+    if (!statOf(folder)?.isDirectory()) throw new OwnerError(SLASH_WORDS.noFolder(folder));
     await this.deps.manager.addFolder(chatId, folder);
     return { ok: true };
   }
