@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatPermissionItem, PermissionSecret } from "../../shared/chat/chat-items.js";
-import { Glyph, Spinner, errorText } from "../kit/index.js";
+import { Glyph, Icons, Spinner, errorText } from "../kit/index.js";
 import {
   agentName,
   alwaysLabel,
@@ -362,7 +362,7 @@ const readDeny = (extra: unknown): string | null =>
 function SecretChip({ name }: { name: string }) {
   return (
     <span className="secret-chip">
-      <span aria-hidden="true">🔑</span> {secretMark(name)}
+      <Icons.key /> {secretMark(name)}
     </span>
   );
 }
@@ -399,12 +399,12 @@ export function SecretRequestCard({
   if (state === "auto") {
     return (
       <div className="secret-note" data-item={it.id} aria-label={title} {...marks}>
-        <span aria-hidden="true">🔑</span> {title}{" "}
+        <Icons.key /> {title}{" "}
         <span
           className="info-tip"
           title={`Always for agents in Settings → Secrets, so there was no card. The value went to the agent only; the chat saw ${secretMark(secret.name)}.`}
         >
-          ⓘ
+          <Icons.info />
         </span>
       </div>
     );
@@ -469,7 +469,7 @@ export function SecretRequestCard({
               className="info-tip"
               title={`Sets ${text} to Always for agents in Settings → Secrets, the same switch that page shows: every agent in this project that asks for it gets it without this card. Turn it back to Ask there any time (Revoke), or with Undo on this card.`}
             >
-              ⓘ
+              <Icons.info />
             </span>
           }
         />

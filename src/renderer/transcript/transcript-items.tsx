@@ -481,15 +481,17 @@ function Divider({ it }: { it: NoticeItem }) {
           {time ? ` · ${time}` : ""}
           {it.detail && it.subtype !== "resumed" ? <span className="faint"> · {it.detail}</span> : null}
           {it.summary ? (
-            <button
-              type="button"
-              className="link"
-              aria-expanded={open}
-              onClick={() => setOpen((was) => !was)}
-            >
+            <>
               {" "}
-              Summary {open ? "▾" : "▸"}
-            </button>
+              <button
+                type="button"
+                className="link"
+                aria-expanded={open}
+                onClick={() => setOpen((was) => !was)}
+              >
+                Summary {open ? "▾" : "▸"}
+              </button>
+            </>
           ) : null}
         </span>
       </div>

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from "react";
+import "./transcript.css";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";

@@ -1,0 +1,121 @@
+/*
+ * The transcript's harness page: a fixture chat with every item kind, answered through a fake store
+ * that records what the cards send and gives back the decided item, as the runtime does.
+ */
+import { useState } from "react";
+import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import {
+  Transcript,
+  TranscriptContext,
+  memoryExtras,
+  renderMarkdown,
+  type ChatFindProvider,
+  type TranscriptServices,
+} from "../../src/renderer/transcript/index.ts";
+import { chatRecord, everyKind, longTranscript } from "../../src/renderer/transcript/transcript-fixtures.ts";
+import { HOSTILE, markupFaults } from "../../src/renderer/transcript/markdown-cases.ts";
+
+const chat = chatRecord();
+const sent = [];
+let setItems = (_items) => undefined;
+let current = [];
+let provider: ChatFindProvider | null = null;
+
+const services: TranscriptServices = {
+  store: {
+    decide(chatId, requestId, decision, message) {
+      sent.push({ op: "chatview.decide", chatId, requestId, decision, message });
+      const asked = current.find((it) => it.kind === "permission" && it.requestId === requestId);
+      const decided = {
+        ...asked,
+        decision,
+        decidedAt: "2026-01-01T10:04:40.000Z",
+        message: message || null,
+        answer: { by: "owner", who: null, surface: "Mac" },
+      };
+      // The runtime's item event replaces the item in the log a moment after the answer.
+      setTimeout(() => setItems(current.map((it) => (it.id === decided.id ? decided : it))), 20);
+      return Promise.resolve(decided);
+    },
+    answer(chatId, requestId, answers) {
+      sent.push({ op: "chatview.answer", chatId, requestId, answers });
+      return Promise.resolve();
+    },
+  },
+  extras: memoryExtras(),
+  chatOf: (id) =>
+    id === "chat-2" ? chatRecord({ id: "chat-2", name: "Review chat", status: "idle" }) : null,
+  openChat: () => undefined,
+  openOutside: (href) => sent.push({ op: "open", href }),
+  timeZone: "UTC",
+};
+
+function Page({ initial }) {
+  const [items, set] = useState(initial);
+  setItems = (next) => flushSync(() => set(next));
+  current = items;
+  const pending = new Set(
+    items
+      .filter(
+        (it) =>
+          (it.kind === "permission" || it.kind === "question") && it.decision == null && it.answers == null,
+      )
+      .map((it) => it.id),
+  );
+  return (
+    <TranscriptContext.Provider value={services}>
+      <main className="harness" style={{ height: "100vh", display: "flex", flexDirection: "column" }}>
+        <Transcript
+          chat={chat}
+          items={items}
+          pending={pending}
+          timeZone="UTC"
+          onFind={(_log, given) => {
+            provider = given;
+            return () => (provider = null);
+          }}
+        />
+      </main>
+    </TranscriptContext.Provider>
+  );
+}
+
+const params = new URLSearchParams(location.search);
+const size = Number(params.get("items") ?? "0");
+const initial = size > 0 ? longTranscript(size) : everyKind();
+
+Object.assign(window, {
+  sent,
+  find: () => provider,
+  append(count: number) {
+    const more = longTranscript(current.length + count).slice(current.length);
+    setItems([...current, ...more.map((it) => ({ ...it, id: `more-${it.id}` }))]);
+  },
+  hostile() {
+    return HOSTILE.map((one) => {
+      const box = document.createElement("div");
+      box.innerHTML = renderMarkdown(one.text);
+      return {
+        name: one.name,
+        faults: markupFaults(box),
+        keeps: !one.keeps || box.textContent.includes(one.keeps),
+        hit: window.hit,
+      };
+    });
+  },
+  ordinary() {
+    const box = document.createElement("div");
+    box.innerHTML = renderMarkdown(
+      "# Head\n\n**bold** [docs](https://example.com/a) [file](src/a.ts)\n\n- one\n- two",
+    );
+    return {
+      h1: box.querySelector("h1")?.textContent,
+      strong: box.querySelector("strong")?.textContent,
+      links: Array.from(box.querySelectorAll("a"), (a) => a.getAttribute("href")),
+      items: box.querySelectorAll("li").length,
+    };
+  },
+});
+
+createRoot(document.getElementById("root")).render(<Page initial={initial} />);

@@ -1,0 +1,201 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+
+/*
+ * The chat transcript drawn in real Chromium from its harness page. Set VADUN_TRANSCRIPT_SHOTS to a
+ * folder to keep screenshots of both themes for a look.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+
+let folder: string;
+let browser: Browser;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-transcript-"));
+  await build({
+    entryPoints: [path.join(ROOT, "test/e2e/transcript-page.tsx")],
+    bundle: true,
+    format: "esm",
+    jsx: "automatic",
+    outfile: path.join(folder, "page.js"),
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  fs.copyFileSync(path.join(ROOT, "src/renderer/styles.css"), path.join(folder, "styles.css"));
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
+  });
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function open(theme = "light", query = ""): Promise<Page> {
+  const opened = await browser.newPage({
+    viewport: { width: 900, height: process.env["VADUN_TRANSCRIPT_SHOTS"] ? 3000 : 1400 },
+  });
+  page = opened;
+  const html = `<!doctype html><html data-theme="${theme}"><head><link rel="stylesheet" href="styles.css"><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
+  await opened.route("http://vadun.test/**", async (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1);
+    if (name === "" || name === "index.html") return route.fulfill({ body: html, contentType: "text/html" });
+    const file = path.join(folder, name);
+    if (!fs.existsSync(file)) return route.fulfill({ status: 404, body: "" });
+    const type = name.endsWith(".js") ? "text/javascript" : "text/css";
+    return route.fulfill({ body: fs.readFileSync(file), contentType: type });
+  });
+  await opened.goto(`http://vadun.test/${query}`);
+  await opened.waitForSelector(".transcript-log [data-item]");
+  return opened;
+}
+
+test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the %s theme", async (theme) => {
+  const shown = await open(theme);
+  const drawn = await shown.evaluate(`(() => {
+    const kinds = new Set(Array.from(document.querySelectorAll("[data-kind]"), (el) => el.getAttribute("data-kind")));
+    const style = (selector) => getComputedStyle(document.querySelector(selector));
+    return {
+      kinds: [...kinds].sort(),
+      log: style(".transcript-log").backgroundColor,
+      block: style(".call-block").backgroundColor,
+      waiting: document.querySelectorAll(".request-card.look-waiting").length,
+      overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth,
+    };
+  })()`);
+  expect(drawn).toEqual({
+    kinds: [
+      "assistant",
+      "continued",
+      "fold",
+      "message",
+      "notice",
+      "permission",
+      "plan",
+      "question",
+      "result",
+      "thinking",
+      "tool",
+      "user",
+    ],
+    log: theme === "light" ? "rgb(244, 244, 242)" : "rgb(22, 22, 26)",
+    block: theme === "light" ? "rgb(255, 255, 255)" : "rgb(31, 31, 36)",
+    waiting: 2,
+    overflow: false,
+  });
+  const shots = process.env["VADUN_TRANSCRIPT_SHOTS"];
+  if (shots) {
+    fs.mkdirSync(shots, { recursive: true });
+    await shown.click('[data-kind="fold"] > .line-head');
+    await shown.click('[data-tool="Bash"] > .line-head');
+    await shown.click('[data-tool="Edit"] > .line-head');
+    await shown.click('[data-tool="Agent"] > .line-head');
+    await shown.screenshot({ path: path.join(shots, `transcript-${theme}.png`), fullPage: true });
+  }
+});
+
+test("five calls fold into one line with their count; a Bash call's body shows command and output", async () => {
+  const shown = await open();
+  const fold = shown.locator('[data-kind="fold"]');
+  await expect.poll(() => fold.locator(".line-count").textContent()).toBe("×5");
+  await fold.locator("> .line-head").click();
+  await expect.poll(() => fold.locator('[data-kind="tool"]').count()).toBe(5);
+  const bash = shown.locator('[data-kind="tool"][data-tool="Bash"]');
+  await bash.locator("> .line-head").click();
+  expect(await bash.locator(".call-command").textContent()).toBe("$ npm test -- login");
+  expect(await bash.locator(".call-output pre").textContent()).toContain("Tests: 1 passed");
+});
+
+test("Allow once sends chatview.decide and the card turns into its answered line", async () => {
+  const shown = await open();
+  const card = shown.locator('[data-request="req-1"]');
+  await card.getByRole("button", { name: "Allow once" }).click();
+  await expect.poll(() => card.getAttribute("data-waiting")).toBeNull();
+  expect(await card.locator(".request-result").textContent()).toBe(
+    "Allowed once by you on Mac at 10:04. This card can’t run it again.",
+  );
+  expect(await shown.evaluate("window.sent")).toEqual([
+    { op: "chatview.decide", chatId: "chat-1", requestId: "req-1", decision: "allow", message: "" },
+  ]);
+  const secret = shown.locator("[data-secret]");
+  expect(await secret.locator(".request-buttons button").allTextContents()).toEqual([
+    "Allow once",
+    "Always allow",
+    "Deny…",
+  ]);
+  expect(await secret.textContent()).not.toMatch(/lead chat/i);
+});
+
+test("agent Markdown loses every hostile part in Chromium's own parser", async () => {
+  const shown = await open();
+  const results = (await shown.evaluate("window.hostile()")) as {
+    name: string;
+    faults: string[];
+    keeps: boolean;
+    hit: unknown;
+  }[];
+  expect(results.filter((one) => one.faults.length > 0 || !one.keeps || one.hit !== undefined)).toEqual([]);
+  expect(await shown.evaluate("window.ordinary()")).toEqual({
+    h1: "Head",
+    strong: "bold",
+    links: ["https://example.com/a", "src/a.ts"],
+    items: 2,
+  });
+  // A plain click on a web link in a reply neither navigates nor opens the browser.
+  await shown.locator(".assistant-message a").click();
+  expect(shown.url()).toBe("http://vadun.test/");
+  expect(await shown.evaluate("window.sent.filter((one) => one.op === 'open')")).toEqual([]);
+});
+
+test("find in 2,000 items reaches matches in folded tool lines by opening them; arrows move along", async () => {
+  const shown = await open("light", "?items=2000");
+  const found = (await shown.evaluate(`(async () => {
+    const provider = window.find();
+    const places = provider.hidden(/needle-250-1\\b/);
+    const first = places[0];
+    const at = first?.at?.getAttribute("data-kind");
+    const element = await provider.reveal(first.key);
+    const shownText = element?.querySelector(".call-output")?.textContent ?? null;
+    const open = element?.closest('[data-kind="fold"]')?.querySelector(":scope > .line-head")?.getAttribute("aria-expanded");
+    const again = provider.hidden(/needle-250-1\\b/).length;
+    provider.restore(null);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const closed = document.querySelector('[data-fold-items~="' + first.key + '"] > .line-head')?.getAttribute("aria-expanded");
+    return { count: places.length, at, shownText, open, again, closed };
+  })()`)) as Record<string, unknown>;
+  expect(found).toEqual({
+    count: 1,
+    at: "fold",
+    shownText: "1→needle-250-1",
+    open: "true",
+    again: 0,
+    closed: "false",
+  });
+
+  const head = shown.locator('[data-kind="user"]').nth(10);
+  await head.focus();
+  const ids: string[] = [];
+  for (let step = 0; step < 4; step++) {
+    ids.push(
+      (await shown.evaluate(
+        "document.activeElement.closest('[data-item],[data-fold-items]')?.getAttribute('data-kind')",
+      )) as string,
+    );
+    await shown.keyboard.press("ArrowDown");
+  }
+  expect(ids).toEqual(["user", "assistant", "fold", "user"]);
+});
