@@ -5,6 +5,7 @@ import { migrations } from "./db/migrations/index.js";
 import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
+import { startNamedAgents } from "./agents/agents-handlers.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
@@ -117,6 +118,17 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(agents.dispose);
   dispatcher.register(agents.handlers);
+
+  const namedAgents = startNamedAgents({
+    db: database.db,
+    dataRoot: env.dataRoot,
+    emit: (c, p) => events.emit(c, p),
+    redact: (text) => options.redactor.redact(text),
+    appVersion: env.appVersion ?? null,
+    warn: (line) => log.write("agents", line),
+  });
+  disposers.push(namedAgents.dispose);
+  dispatcher.register(namedAgents.handlers);
 
   const sessions = startSessions({
     db: database.db,
