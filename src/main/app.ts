@@ -11,6 +11,7 @@ import { resolveDataRoot } from "./data-root.js";
 import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
 import { installFileChannels, PlacesShown } from "./channels/file-channels.js";
 import { installFileWindowCalls } from "./channels/file-window-calls.js";
+import { installProjectCalls } from "./channels/project-calls.js";
 import { installTicketFileCalls } from "./channels/ticket-file-calls.js";
 import { OfferedFiles } from "./channels/offered-files.js";
 import { KeepAwake } from "./keep-awake.js";
@@ -475,6 +476,26 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     apps: defaultApps,
     offered: offeredFiles,
     places: placesShown,
+  });
+  installProjectCalls({
+    road,
+    catalog: readCatalog,
+    hosts: activeHosts,
+    approvalUndo: async (projectId, body) => (await activeHosts.start(projectId)).approvalUndo(body),
+    runtimeDiscarded: (projectId) => keepAwake.runtimeExited(projectId),
+    openWindow: (projectId) => openProjectWindow(projectId),
+    moveWindow: (windowId, projectId) => {
+      const window = shell.window(windowId);
+      if (!window || window.isDestroyed()) throw new Error("The project window closed");
+      activeHosts.bind(windowId, projectId);
+      windowSystem.windows.setProject(windowId, projectId);
+      windowProjects.set(windowId, projectId);
+      // The page loads anew after this call has answered, and connects with a new document token.
+      setImmediate(() => {
+        if (!window.isDestroyed())
+          void window.load("/").catch((error: unknown) => log.logMain("open project", error));
+      });
+    },
   });
   installTicketFileCalls({
     road,

@@ -95,7 +95,7 @@ describe("ProjectHosts", () => {
     await expect(hosts.request(1, token, { op: "ping" }, origin)).resolves.toMatchObject({ op: "ping" });
   });
 
-  test("closing or rebinding a window clears the project's approval undos", async () => {
+  test("closing or rebinding a window clears the approval undos of its own document", async () => {
     const { children, released } = setup();
     await hosts.start("p");
     hosts.bind(1, "p");
@@ -105,7 +105,7 @@ describe("ProjectHosts", () => {
     await vi.waitFor(() =>
       expect(children.get("p")?.[0]?.sent).toContainEqual({
         id: 1,
-        approvalUndo: { op: "approvals.undoClear" },
+        approvalUndo: { op: "approvals.undoClear", document: token },
       }),
     );
     await expect(hosts.discard("q")).rejects.toThrow("Cannot discard an open project runtime");

@@ -83,8 +83,9 @@ export class ProjectHosts {
     if (!binding) return;
     if (binding.token) this.options.onRelease(binding.projectId, binding.token);
     const host = this.entries.get(binding.projectId)?.host;
-    // Undo offers of a window that goes cannot be taken any more.
-    if (host && !this.stopping) host.approvalUndo({ op: "approvals.undoClear" }).catch(() => undefined);
+    // The undo offers shown in this window's document lapse; other windows keep theirs.
+    if (host && binding.token && !this.stopping)
+      host.approvalUndo({ op: "approvals.undoClear", document: binding.token }).catch(() => undefined);
     this.bindings.delete(windowId);
   }
 
