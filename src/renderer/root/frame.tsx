@@ -76,7 +76,7 @@ export const LeastBoard = observer(function LeastBoard() {
     .filter((status) => !status.retiredAt)
     .sort((a, b) => a.position - b.position);
   return (
-    <section className="page board-least">
+    <section className="page board-least" data-find="board">
       <h1>{FRAME_WORDS.board}</h1>
       <div className="columns">
         {statuses.map((status) => {

@@ -310,7 +310,7 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
     );
 
     return (
-      <section className="page settings-page" ref={root} data-find-own="">
+      <section className="page settings-page" ref={root} data-find="settings" data-find-own="">
         <h1>{SETTINGS_WORDS.heading}</h1>
         <div className="settings-columns">
           {nav}
