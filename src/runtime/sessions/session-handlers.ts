@@ -49,6 +49,7 @@ export function sessionHandlers(
       manager.list({
         ticketId: request.ticketId,
         includeClosed: request.includeClosed,
+        closedWaiting: request.closedWaiting,
         ...(request.parentChatId === undefined ? {} : { parentChatId: request.parentChatId }),
       }),
     "chats.start": (request, context) => manager.start(request, context.origin),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
+import { Chat } from "../../shared/chat/chat-record.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -155,6 +155,44 @@ describe("a Claude Code chat over the stream", () => {
     const kinds = harness.db.prepare("SELECT kind FROM events ORDER BY id").pluck().all();
     expect(kinds).toEqual(["chat.started", "chat.stopped", "chat.closed"]);
     expect(() => manager.send(chat.id, "hi")).toThrow("This chat is closed.");
+  });
+
+  test("closedWaiting keeps a closed chat whose switch still waits, and only that one", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const waiting = await manager.close((await manager.start(START, WINDOW)).id, WINDOW);
+    await manager.close((await manager.start(START, WINDOW)).id, WINDOW);
+    const from = {
+      chatId: "chat_x",
+      name: "X",
+      kind: "account",
+      at: null,
+      detail: null,
+      handoverAt: null,
+      read: null,
+    };
+    manager.chats.write(
+      Chat.parse({ ...waiting, lastSwitch: { from, waiting: true } }),
+      new Date().toISOString(),
+    );
+    expect(manager.list({ includeClosed: false })).toEqual([]);
+    expect(manager.list({ includeClosed: false, closedWaiting: true }).map((chat) => chat.id)).toEqual([
+      waiting.id,
+    ]);
+  });
+
+  test("a finished turn raises the project's unread count, and seeing the chat lowers it", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    manager.seen(chat.id, true);
+    const counts = harness.events
+      .filter((event) => event.channel === "sessions" && event.payload["type"] === "unread")
+      .map((event) => event.payload["count"]);
+    expect(counts[0]).toBe(1);
+    expect(counts.at(-1)).toBe(0);
   });
 
   test("a window's start never records a phone's name; the main process's may", async () => {

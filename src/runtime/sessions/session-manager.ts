@@ -152,6 +152,8 @@ interface LiveChat {
   /** The owner's message of the running turn, for a resend after a usage stop. */
   lastSent: { text: string; images: readonly string[] } | null;
   turnInProgress: boolean;
+  /** The owner stopped the running turn: its end reads as stopped, not failed. */
+  interrupted: boolean;
   stopping: boolean;
   permissionMode: string | null;
   commands: ChatViewInfo["commands"];
@@ -219,12 +221,17 @@ export class SessionManager {
     return this.live.has(chatId);
   }
 
+  /** The chats; `closedWaiting` keeps the closed ones whose switch still waits. */
   list(filter: {
     ticketId?: string | null | undefined;
     includeClosed: boolean;
+    closedWaiting?: boolean;
     parentChatId?: string;
   }): Chat[] {
-    return this.chats.list(filter);
+    if (filter.includeClosed || !filter.closedWaiting) return this.chats.list(filter);
+    return this.chats
+      .list({ ...filter, includeClosed: true })
+      .filter((chat) => !chat.closed || chat.lastSwitch?.waiting === true);
   }
 
   /** The agent program's chats in a turn now, or with `open` every open one. */
@@ -281,8 +288,11 @@ export class SessionManager {
   /** Writes a changed chat and tells every window of the project. */
   private save(chat: Chat): Chat {
     const now = this.deps.now();
+    const wasUnread = chat.unread;
     const stored = this.chats.write(chat, now);
     this.deps.emit("sessions", { type: "chat", chat: stored });
+    if (stored.unread !== wasUnread)
+      this.deps.emit("sessions", { type: "unread", count: this.chats.unreadCount() });
     return stored;
   }
 
@@ -532,6 +542,7 @@ export class SessionManager {
       lastSent: null,
       turnInProgress: firstTurn !== null && transcript !== null,
       stopping: false,
+      interrupted: false,
       permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
       commands: [],
       models: [],
@@ -638,9 +649,11 @@ export class SessionManager {
       outputTokens: null,
       costUsd: null,
     };
+    const stopped = live.interrupted && end.status !== "completed";
+    live.interrupted = false;
     const reason =
-      end.status === "completed" ? "turn" : end.status === "interrupted" ? "interrupted" : "error";
-    this.setState(live.chatId, "done", reason, end.error, {
+      stopped || end.status === "interrupted" ? "interrupted" : end.status === "completed" ? "turn" : "error";
+    this.setState(live.chatId, "done", reason, stopped ? null : end.error, {
       lastReply: end.lastReply ?? chat.lastReply ?? null,
       lastOutputAt: this.deps.now(),
       usage: { ...usage, turns: usage.turns + 1 },
@@ -926,6 +939,7 @@ export class SessionManager {
 
   async interrupt(chatId: string): Promise<{ ok: true }> {
     const live = this.running(chatId);
+    live.interrupted = live.turnInProgress;
     if (live.stream) await live.stream.interrupt();
     else live.process.write("\u001b");
     return { ok: true };

@@ -3,6 +3,7 @@ import { CHAT_TITLE_MAX, Chat, RepositoryChoice } from "../chat/chat-record.js";
 import { ChatMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { TerminalSession } from "../chat/terminal-records.js";
+import { AccountsView } from "../sessions/accounts.js";
 
 /*
  * The session family: chats and terminals started, driven, resumed, stopped and closed by the
@@ -151,6 +152,7 @@ export const SessionsEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("terminal"), terminal: TerminalSession }),
   z.object({ type: z.literal("unread"), count: z.number().int().min(0) }),
   z.object({ type: z.literal("message"), message: ChatMessage }),
+  z.object({ type: z.literal("accounts"), view: AccountsView }),
 ]);
 export type SessionsEvent = z.infer<typeof SessionsEvent>;
 
