@@ -19,7 +19,7 @@ import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
 import { dialogsFor } from "./platform/dialogs.js";
-import { HEADER_DECODER } from "./platform/image-decoder.js";
+import { ChromiumImageDecoder } from "./platform/chromium-image-decoder.js";
 import { openInFor } from "./platform/open-in.js";
 import { systemDefaultApps, systemTrash } from "./platform/outside-files.js";
 import { SystemPowerBlocker } from "./platform/power-blocker.js";
@@ -30,6 +30,7 @@ import { createResponsivenessRecorder, mainLoopWatch, windowLongTasks } from "./
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
+import { findChromium } from "./shell/find-chromium.js";
 import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
 import { StartPhases, readPickingUp } from "./start-phases.js";
 import { TicketImageValidator } from "./ticket-images.js";
@@ -125,6 +126,10 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
 
   const powerLine = (line: string): void => log.line(`power ${line}`, `[vadun] power ${line}`);
   const keepAwake = new KeepAwake(new SystemPowerBlocker({ unavailable: powerLine }), powerLine);
+  // Started at the first image import only; quit ends it.
+  const imageDecoder = new ChromiumImageDecoder(
+    findChromium(env["VADUN_CHROMIUM"], env["PATH"]) ?? undefined,
+  );
   const longTasks = windowLongTasks();
   const mainLoop = mainLoopWatch();
   // Made once the hosts exist; the quit may come before that.
@@ -285,6 +290,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       keepAwake.stopAll();
       mainLoop.stop();
       recorder?.stop();
+      await imageDecoder.close();
       // No Box run can be on record in this build: the runtimes are stopped at once.
       await stopHosts();
       lock?.release();
@@ -501,7 +507,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     road,
     ask: (projectId, request) => activeHosts.requestProject(projectId, request),
     projectFolder: (projectId) => readCatalog.directory(projectId),
-    validator: new TicketImageValidator(HEADER_DECODER),
+    validator: new TicketImageValidator(imageDecoder),
     dialogs,
     apps: defaultApps,
     places: placesShown,
