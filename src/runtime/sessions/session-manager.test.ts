@@ -226,6 +226,23 @@ describe("a Claude Code chat over the stream", () => {
     expect(manager.item(chat.id, sent.id)).toMatchObject({ card: { state: "sent" } });
   });
 
+  test("a chat that names no folder runs in its repository's checkout; an unknown repository is refused", async () => {
+    harness = sessionHarness();
+    const { manager, db, work } = harness;
+    const project = db.prepare("SELECT id FROM projects").pluck().get() as string;
+    db.prepare(
+      "INSERT INTO repositories (id, project_id, name, path, created_at) VALUES ('repo_1', ?, 'app', ?, 't')",
+    ).run(project, work);
+    const chat = await manager.start(
+      { ...START, repositories: [{ repositoryId: "repo_1", primary: true }] },
+      WINDOW,
+    );
+    expect(chat.cwd).toBe(work);
+    await expect(
+      manager.start({ ...START, repositories: [{ repositoryId: "repo_x" }] }, WINDOW),
+    ).rejects.toThrow("That repository is not in this project.");
+  });
+
   test.each([
     [{ ...START, runner: "aider" }, "Vadun cannot start aider chats in this version."],
     [{ ...START, cwd: "/no/such/folder" }, "The folder /no/such/folder does not exist."],

@@ -46,6 +46,7 @@ export const SESSION_WORDS = {
   unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
+  unknownRepository: "That repository is not in this project.",
   notTerminal: "This chat is shown as a chat, so it has no terminal screen to attach to.",
   exitedCode: (program: string, code: number) => `${program} exited with code ${code}`,
   exitedSignal: (program: string, signal: string) => `${program} was ended by ${signal}`,
@@ -132,6 +133,7 @@ export interface StartInput {
   readonly permissions?: PermissionLevel | undefined;
   readonly mode: "chat" | "terminal";
   readonly cwd?: string | undefined;
+  readonly repositories?: readonly { repositoryId: string; primary?: boolean | undefined }[] | undefined;
   readonly initialPrompt?: string | undefined;
   readonly name?: string | undefined;
   readonly startedOn?: string | undefined;
@@ -350,7 +352,7 @@ export class SessionManager {
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
     const runner = input.runner === "default" ? "claude" : input.runner;
     if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
-    const cwd = input.cwd ?? this.deps.homeDir;
+    const cwd = input.cwd ?? this.folderFor(input.repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
     const id = this.deps.newId("chat");
@@ -426,6 +428,25 @@ export class SessionManager {
     const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
+  }
+
+  /**
+   * Where a chat runs that names no folder: its primary repository's checkout, else the project's
+   * first repository; an unknown repository is refused.
+   */
+  private folderFor(repositories: StartInput["repositories"]): string | null {
+    const pick = repositories?.find((one) => one.primary) ?? repositories?.[0];
+    if (pick) {
+      const row = this.deps.db
+        .prepare("SELECT path FROM repositories WHERE id = ?")
+        .get(pick.repositoryId) as { path: string } | undefined;
+      if (!row) throw new OwnerError(SESSION_WORDS.unknownRepository);
+      return row.path;
+    }
+    const first = this.deps.db
+      .prepare("SELECT path FROM repositories ORDER BY position, name LIMIT 1")
+      .get() as { path: string } | undefined;
+    return first?.path ?? null;
   }
 
   async resume(
