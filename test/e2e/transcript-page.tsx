@@ -85,8 +85,53 @@ const params = new URLSearchParams(location.search);
 const size = Number(params.get("items") ?? "0");
 const initial = size > 0 ? longTranscript(size) : everyKind();
 
+/** The same text as plain paragraphs: the floor the transcript's drawing is measured against. */
+function Plain({ items }) {
+  return (
+    <div className="transcript-log">
+      {items.map((it) => (
+        <p key={it.id}>{it.text ?? it.output ?? ""}</p>
+      ))}
+    </div>
+  );
+}
+
+const drawnFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+
+/** Draws `count` items as a transcript or as plain paragraphs, then appends `streamed` more one at a time. */
+async function drawBench(kind: "transcript" | "plain", count: number, streamed = 0) {
+  const items = longTranscript(count + streamed);
+  const box = document.createElement("div");
+  document.body.append(box);
+  const root = createRoot(box);
+  const view = (list) =>
+    kind === "transcript" ? (
+      <TranscriptContext.Provider value={services}>
+        <Transcript chat={chat} items={list} timeZone="UTC" />
+      </TranscriptContext.Provider>
+    ) : (
+      <Plain items={list} />
+    );
+  const start = performance.now();
+  flushSync(() => root.render(view(items.slice(0, count))));
+  void box.offsetHeight;
+  await drawnFrame();
+  const drawn = performance.now() - start;
+  const appendStart = performance.now();
+  for (let index = 1; index <= streamed; index++) {
+    flushSync(() => root.render(view(items.slice(0, count + index))));
+    void box.offsetHeight;
+  }
+  await drawnFrame();
+  const appended = performance.now() - appendStart;
+  root.unmount();
+  box.remove();
+  return { drawn, appended };
+}
+
 Object.assign(window, {
   sent,
+  drawBench,
   find: () => provider,
   append(count: number) {
     const more = longTranscript(current.length + count).slice(current.length);

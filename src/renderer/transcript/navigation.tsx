@@ -153,7 +153,17 @@ export function ConversationNavigation({
       }
       event.preventDefault();
     };
-    const observer = new MutationObserver(rove);
+    // Many changes of one draw place the stop once, at the next frame.
+    let queued = false;
+    const roveSoon = () => {
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        rove();
+      });
+    };
+    const observer = new MutationObserver(roveSoon);
     observer.observe(root, { childList: true, subtree: true });
     root.addEventListener("focusin", onFocus);
     root.addEventListener("focusout", onBlur);

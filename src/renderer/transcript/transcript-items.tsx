@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
   useRef,
@@ -236,8 +237,7 @@ export function ToolCard({
   );
 }
 
-/** A run of like calls folded into one line. */
-export function FoldView({
+function FoldLineView({
   chat,
   members,
   calls,
@@ -544,8 +544,7 @@ const NOT_YET: Partial<Record<ChatItem["kind"], string>> = {
   file: "Sent files can’t be shown in this window yet.",
 };
 
-/** One item, drawn by its kind. */
-export function Item({
+function ItemView({
   chat,
   it,
   pending = false,
@@ -633,6 +632,56 @@ export function Item({
       );
   }
 }
+
+const EMPTY_KIDS: readonly ChatItem[] = [];
+const sameList = (a: readonly ChatItem[], b: readonly ChatItem[]): boolean =>
+  a.length === b.length && a.every((value, index) => value === b[index]);
+
+interface ItemProps {
+  chat: Chat;
+  it: ChatItem;
+  pending?: boolean;
+  nest?: Nest;
+  pendingIds?: ReadonlySet<string>;
+  inSub?: boolean;
+}
+
+/*
+ * An item redraws only when it, its chat, its waiting state or its own children change: the children
+ * map is made afresh as items stream in, and without this every line of a long transcript would
+ * redraw on each streamed item.
+ */
+function sameItem(a: ItemProps, b: ItemProps): boolean {
+  if (a.it !== b.it || a.chat !== b.chat || a.pending !== b.pending || a.inSub !== b.inSub) return false;
+  if (a.pendingIds !== b.pendingIds && a.it.kind === "tool") return false;
+  if (a.nest === b.nest) return true;
+  if (a.it.kind !== "tool") return true;
+  const kids = (props: ItemProps) => (props.nest ? kidsOf(props.nest, props.it) : EMPTY_KIDS);
+  return sameList(kids(a), kids(b));
+}
+
+/** One item, drawn by its kind. */
+export const Item = memo(ItemView, sameItem);
+
+interface FoldProps {
+  chat: Chat;
+  members: readonly ChatItem[];
+  calls: readonly ToolItem[];
+  nest: Nest;
+  pending: ReadonlySet<string>;
+  inSub: boolean;
+}
+
+/** A run of like calls folded into one line; it redraws only when its members or their children change. */
+export const FoldView = memo(
+  FoldLineView,
+  (a: FoldProps, b: FoldProps) =>
+    a.chat === b.chat &&
+    a.inSub === b.inSub &&
+    a.pending === b.pending &&
+    sameList(a.members, b.members) &&
+    (a.nest === b.nest || a.calls.every((call) => sameList(kidsOf(a.nest, call), kidsOf(b.nest, call)))),
+);
 
 /** Whether an item leaves any trace in the list. */
 function drawsSomething(it: ChatItem): boolean {

@@ -22,6 +22,8 @@ export function timeWords(element: Element, items: readonly ChatItem[], timeZone
   return words;
 }
 
+const NONE: ReadonlySet<string> = new Set();
+
 /**
  * A chat's transcript over the items given to it: the top-level items laid out by `Entries`, one
  * keyboard stop, and find that reaches what is not drawn. The chat view's store feeds it later; a
@@ -30,8 +32,8 @@ export function timeWords(element: Element, items: readonly ChatItem[], timeZone
 export function Transcript({
   chat,
   items,
-  pending = new Set(),
-  watching = new Set(),
+  pending = NONE,
+  watching = NONE,
   timeZone,
   onFind,
 }: {
