@@ -4,6 +4,7 @@ import { StartState, WAITING_START } from "../../shared/protocol/runtime-message
 import { findCommands, FindHost, installFindEscape } from "../find/find-host.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
+import { registerShortcuts } from "../shortcuts/index.js";
 import { Shell } from "../frame/index.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastBoard, LeastSetup } from "./frame.js";
@@ -136,13 +137,18 @@ export function createApp(bridge: RootBridge): ComponentType {
   pressed.install();
   installFindEscape(finder, () => core.dialogs.current !== null);
   core.registerCommands(...findCommands({ finder, pressed }));
+  registerShortcuts(stores);
   registerSettings({
     registry: core.registry,
     store: stores.store,
     theme: stores.theme,
     subscribe: (channel, handler) => bridge.subscribe(channel, handler),
-    macSettings: bridge.macSettings ? () => bridge.macSettings?.(undefined) ?? Promise.resolve(null) : undefined,
-    setMacSettings: bridge.setMacSettings ? (patch) => bridge.setMacSettings?.(patch) ?? Promise.resolve(null) : undefined,
+    macSettings: bridge.macSettings
+      ? () => bridge.macSettings?.(undefined) ?? Promise.resolve(null)
+      : undefined,
+    setMacSettings: bridge.setMacSettings
+      ? (patch) => bridge.setMacSettings?.(patch) ?? Promise.resolve(null)
+      : undefined,
   });
   stores.overlays.push(function WindowFind() {
     return <FindHost finder={finder} />;

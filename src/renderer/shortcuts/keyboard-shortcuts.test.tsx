@@ -1,0 +1,105 @@
+import { configure } from "mobx";
+import { act } from "react";
+import { afterEach, expect, test } from "vitest";
+import { cleanup, render } from "../kit/test-render.js";
+import { CommandRegistry, localBindings } from "../shell/command-registry.js";
+import { KeyboardShortcuts, ShortcutRow } from "./keyboard-shortcuts.js";
+import { listedCommands } from "./shortcut-list.js";
+
+configure({ enforceActions: "always" });
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+function registry() {
+  const commands = new CommandRegistry(localBindings("vadun.keybindings"));
+  commands.register(
+    { id: "files.open", category: "Files", title: "Open files", key: "mod+shift+e", run: () => undefined },
+    { id: "chat.new", category: "Chats", title: "New chat", keywords: "start", run: () => undefined },
+    { id: "find.close", category: "Find", title: "Close the find bar", hint: "escape", run: () => undefined },
+  );
+  return commands;
+}
+
+const press = (init: KeyboardEventInit) =>
+  act(() => {
+    window.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
+  });
+
+test("recording refuses reserved and bare chords, binds F5 into window storage, and stops", () => {
+  const commands = registry();
+  const deps = { commands, dialogs: { confirm: async () => true }, mac: true };
+  const command = commands.get("chat.new")!;
+  let recording = true;
+  const draw = () => (
+    <table>
+      <tbody>
+        <ShortcutRow
+          deps={deps}
+          command={command}
+          recording={recording}
+          onRecord={(on) => (recording = on)}
+        />
+      </tbody>
+    </table>
+  );
+  const drawn = render(draw());
+  expect(commands.recording).toBe(true);
+  press({ key: "Shift", code: "ShiftLeft", shiftKey: true });
+  expect(drawn.host.querySelector('[role="alert"]')).toBeNull();
+  press({ key: "c", code: "KeyC", metaKey: true });
+  expect(drawn.host.querySelector('[role="alert"]')?.textContent).toBe("⌘C is reserved");
+  press({ key: "K", code: "KeyK", shiftKey: true });
+  expect(drawn.host.querySelector('[role="alert"]')?.textContent).toBe(
+    "⇧K needs Cmd, Ctrl or Option (or a function key)",
+  );
+  press({ key: "F5", code: "F5" });
+  expect(recording).toBe(false);
+  expect(JSON.parse(localStorage.getItem("vadun.keybindings") ?? "{}")).toEqual({ "chat.new": "f5" });
+  drawn.rerender(draw());
+  expect(commands.recording).toBe(false);
+});
+
+test("a row that goes away while it records lets go of the keys and the recording flag", () => {
+  const commands = registry();
+  const deps = { commands, dialogs: { confirm: async () => true }, mac: false };
+  const drawn = render(
+    <table>
+      <tbody>
+        <ShortcutRow deps={deps} command={commands.get("files.open")!} recording onRecord={() => undefined} />
+      </tbody>
+    </table>,
+  );
+  expect(commands.recording).toBe(true);
+  drawn.unmount();
+  expect(commands.recording).toBe(false);
+  press({ key: "Backspace", code: "Backspace" });
+  expect(commands.binding("files.open")).toBe("mod+shift+e");
+});
+
+test.each([
+  ["files", ["files.open"]],
+  ["⌘⇧E", ["files.open"]],
+  ["shift e", ["files.open"]],
+  ["new start", ["chat.new"]],
+  ["new files", []],
+])("the query %s lists %j", (query, ids) => {
+  expect(listedCommands(registry(), query, false, true).map((one) => one.id)).toEqual(ids);
+});
+
+test("with keys only leaves out commands without keys; a built-in key has no Change button", () => {
+  const commands = registry();
+  const deps = { commands, dialogs: { confirm: async () => true }, mac: true };
+  const drawn = render(<KeyboardShortcuts deps={deps} />);
+  const rows = () =>
+    [...drawn.host.querySelectorAll("tbody tr:not(.shortcuts-head)")].map((row) => row.textContent);
+  expect(rows()).toHaveLength(3);
+  act(() => (drawn.host.querySelector('[role="checkbox"]') as HTMLButtonElement).click());
+  expect(rows()).toHaveLength(2);
+  const find = [...drawn.host.querySelectorAll("tr")].find((row) =>
+    row.textContent?.includes("Close the find bar"),
+  );
+  expect(find?.querySelector("button")).toBeNull();
+  expect(drawn.host.querySelector('button[aria-disabled="true"]')?.textContent).toBe("Reset all");
+});
