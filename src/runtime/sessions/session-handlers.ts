@@ -16,6 +16,7 @@ type SessionOps =
   | "chats.attach"
   | "chats.rename"
   | "chats.resume"
+  | "chats.view"
   | "chatview.info"
   | "chatview.items"
   | "chatview.item"
@@ -62,6 +63,7 @@ export function sessionHandlers(
     "chats.rename": (request) => manager.rename(request.chatId, request.name),
     "chats.resume": (request, context) =>
       manager.resume(request.chatId, { cols: request.cols, rows: request.rows }, context.origin),
+    "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chatview.info": (request) => manager.info(request.chatId),
     "chatview.items": (request) => manager.page(request.chatId, request),
     "chatview.item": (request) => manager.item(request.chatId, request.itemId),

@@ -281,6 +281,23 @@ describe("a Codex chat in its terminal view", () => {
     expect(manager.write(chat.id, "x")).toBe(false);
   });
 
+  test("a running Claude Code chat moves to its terminal view on its own session, and a Codex chat cannot leave it", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const moved = await manager.view(chat.id, "terminal", { cols: 100, rows: 30 });
+    expect(moved).toMatchObject({ mode: "terminal", status: "idle", cols: 100, sessionId: chat.sessionId });
+    const screen = await until(() => {
+      const attached = manager.attach(chat.id);
+      return attached.spool.includes(`fake claude ${chat.sessionId}`) ? attached : null;
+    });
+    expect(screen.live).toBe(true);
+    const codex = await manager.start({ ...START, runner: "codex" }, WINDOW);
+    await expect(manager.view(codex.id, "chat", { cols: 120, rows: 36 })).rejects.toThrow(
+      "Codex chats show only in their terminal.",
+    );
+  });
+
   test("a chat shown as a chat has no terminal screen to attach to", async () => {
     harness = sessionHarness();
     const chat = await harness.manager.start(START, WINDOW);

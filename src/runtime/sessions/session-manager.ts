@@ -47,6 +47,7 @@ export const SESSION_WORDS = {
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
   unknownRepository: "That repository is not in this project.",
+  terminalOnly: (program: string) => `${program} chats show only in their terminal.`,
   notTerminal: "This chat is shown as a chat, so it has no terminal screen to attach to.",
   exitedCode: (program: string, code: number) => `${program} exited with code ${code}`,
   exitedSignal: (program: string, signal: string) => `${program} was ended by ${signal}`,
@@ -1047,6 +1048,22 @@ export class SessionManager {
     this.save({ ...this.chat(chatId), permissions: known.level });
     this.publishInfo(chatId);
     return this.info(chatId);
+  }
+
+  /**
+   * Shows a Claude Code chat in its chat view or its terminal: a running program is ended and taken
+   * up again on its own session in the other form.
+   */
+  async view(chatId: string, mode: "chat" | "terminal", size: { cols: number; rows: number }): Promise<Chat> {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    if (chat.mode === mode) return chat;
+    if (chat.runner !== "claude") throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
+    const wasLive = this.live.has(chatId);
+    if (wasLive) await this.stop(chatId, undefined);
+    this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
+    if (wasLive) await this.resume(chatId, size, undefined);
+    return this.chat(chatId);
   }
 
   /** The further folders the chat's program works in. */

@@ -83,6 +83,13 @@ export const ChatsForkRequest = z.object({
   via: z.object({ device: DeviceName, confirmed: z.boolean() }).optional(),
 });
 
+export const ChatsViewRequest = z.object({
+  op: z.literal("chats.view"),
+  chatId: ChatId,
+  mode: z.enum(["chat", "terminal"]),
+  ...Size,
+});
+
 export const TerminalsListRequest = z.object({ op: z.literal("terminals.list") });
 
 export const TerminalsStartRequest = z.object({
@@ -169,6 +176,7 @@ export const sessionRequests = [
   ChatsRenameRequest,
   ChatsResumeRequest,
   ChatsForkRequest,
+  ChatsViewRequest,
   TerminalsListRequest,
   TerminalsStartRequest,
   TerminalsStopRequest,
@@ -197,6 +205,7 @@ export const sessionResponses = {
   "chats.rename": Chat,
   "chats.resume": ChatResumed,
   "chats.fork": Chat,
+  "chats.view": Chat,
   "terminals.list": z.array(TerminalSession),
   "terminals.start": TerminalSession,
   "terminals.stop": TerminalSession,
