@@ -38,6 +38,7 @@ async function startRuntime() {
   fs.mkdirSync(bin);
   fs.mkdirSync(work);
   fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
   const child: ChildProcess = fork(runtime.file, [], {
     env: {
       VADUN_DATA_DIR: path.join(folder.path, "project"),
@@ -47,6 +48,7 @@ async function startRuntime() {
       SHELL: "/bin/bash",
       HOME: folder.path,
       CLAUDE_CONFIG_DIR: path.join(folder.path, "claude-home"),
+      CODEX_HOME: path.join(folder.path, "codex-home"),
     },
     stdio: ["ignore", "ignore", "ignore", "ipc"],
   });
@@ -104,6 +106,27 @@ describe("the session manager in a running runtime", () => {
     expect(output.text).toMatch(/[\r\n]hi\r?\n/);
     const last = chunks.at(-1);
     expect(output.size).toBe((last?.offset ?? 0) + Buffer.byteLength(last?.chunk ?? "", "utf8"));
+    await stop();
+  }, 60_000);
+
+  test("a Codex chat's hooks report its turn's end into its state", async () => {
+    const { ask, events, work, stop } = await startRuntime();
+    await ask({ op: "project.create", name: "Test" });
+    const chat = (await ask({ op: "chats.start", runner: "codex", cwd: work, initialPrompt: "hi" })) as {
+      id: string;
+      mode: string;
+    };
+    expect(chat.mode).toBe("terminal");
+    await waitFor(
+      () =>
+        events("sessions").some((e) => {
+          const changed = e["chat"] as { id?: string; status?: string; stateSource?: string } | undefined;
+          return changed?.id === chat.id && changed.stateSource === "hook" && changed.status === "done";
+        }),
+      "the hook's turn end",
+    );
+    const [listed] = (await ask({ op: "chats.list" })) as { status: string; hooks: boolean }[];
+    expect(listed).toMatchObject({ status: "done", hooks: true });
     await stop();
   }, 60_000);
 });
