@@ -1,0 +1,242 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+
+/*
+ * The window frame in real Chromium: the root over a fake bridge, the spine, the status bar, the
+ * palette and the new ticket dialog with real keys. Set VADUN_FRAME_SHOTS to a folder to keep
+ * screenshots of both themes for a look.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const SHOTS = process.env["VADUN_FRAME_SHOTS"];
+
+let folder: string;
+let browser: Browser;
+let page: Page | null = null;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-frame-"));
+  await build({
+    entryPoints: { page: path.join(ROOT, "test/e2e/frame-page.tsx") },
+    bundle: true,
+    format: "esm",
+    jsx: "automatic",
+    outdir: folder,
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: true,
+    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
+  });
+}, 120_000);
+
+afterEach(async () => {
+  await page?.close();
+  page = null;
+});
+afterAll(async () => {
+  await browser?.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const ticket = (number: number, facts: Record<string, unknown> = {}) => ({
+  id: `t${number}`,
+  number,
+  title: `Ticket ${number}`,
+  description: "",
+  statusId: "todo",
+  priority: "mid",
+  labels: [],
+  pinned: false,
+  createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  ...facts,
+});
+
+const chat = (id: string, ticketId: string | null, facts: Record<string, unknown> = {}) => ({
+  id,
+  ticketId,
+  name: `Chat ${id}`,
+  runner: "claude",
+  model: "sonnet",
+  role: "worker",
+  permissions: "ask",
+  repositories: [],
+  sessionId: null,
+  cwd: "/work",
+  status: "idle",
+  exitCode: null,
+  startedAt: "2026-01-01T09:00:00.000Z",
+  endedAt: null,
+  lastOutputAt: null,
+  closed: false,
+  command: "",
+  cols: 120,
+  rows: 40,
+  reason: null,
+  detail: null,
+  stateSource: null,
+  stateChangedAt: "2026-01-01T09:00:00.000Z",
+  seenAt: null,
+  unread: false,
+  hooks: false,
+  forkedFrom: null,
+  queued: 0,
+  mode: "chat",
+  parentChatId: null,
+  scope: "ticket",
+  brief: null,
+  wake: {
+    finished: true,
+    needsYou: true,
+    exited: true,
+    checkFailed: true,
+    prChanged: true,
+    message: true,
+    ticketLeadFinished: false,
+    ticketStatus: false,
+    prMerged: false,
+    approvalHeld: false,
+  },
+  waiting: false,
+  waitingOn: null,
+  ...facts,
+});
+
+const FIXTURE = {
+  tickets: [
+    ticket(12, { title: "Search the board" }),
+    ticket(120, { title: "Login form" }),
+    ticket(3, { title: "Write docs" }),
+    ticket(7, { title: "Pinned one", pinned: true }),
+  ],
+  chats: [
+    chat("a", "t12", { status: "needs_you" }),
+    chat("b", "t12", { status: "running" }),
+    chat("c", "t12", { status: "running" }),
+    chat("d", "t120", { status: "running" }),
+    chat("e", "t120", { status: "running" }),
+    chat("f", "t120", { status: "done", unread: true }),
+  ],
+};
+
+async function open(
+  fixture: Record<string, unknown> = FIXTURE,
+  hash = "#/board",
+  theme = "light",
+): Promise<Page> {
+  const opened = await browser.newPage({
+    viewport: { width: 1280, height: 800 },
+    colorScheme: theme === "dark" ? "dark" : "light",
+  });
+  page = opened;
+  await opened.addInitScript(`window.FRAME_FIXTURE = ${JSON.stringify(fixture)};`);
+  const html = `<!doctype html><html data-theme="${theme}"><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
+  await opened.route("http://vadun.test/**", async (route) => {
+    const name = new URL(route.request().url()).pathname.slice(1);
+    if (name === "" || name === "index.html") return route.fulfill({ body: html, contentType: "text/html" });
+    const file = path.join(folder, name);
+    if (!fs.existsSync(file)) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({
+      body: fs.readFileSync(file),
+      contentType: name.endsWith(".js") ? "text/javascript" : "text/css",
+    });
+  });
+  const errors: string[] = [];
+  opened.on("pageerror", (error) => errors.push(error.message));
+  await opened.goto(`http://vadun.test/${hash}`);
+  await opened.waitForSelector("[data-frame]", { timeout: 20_000 }).catch((error: unknown) => {
+    throw new Error(`${String(error)} ${errors.join("; ")}`);
+  });
+  await opened.waitForSelector("[data-frame]");
+  return opened;
+}
+
+test("spine rows read their activity; Pinned and Active always show their counts", async () => {
+  const window = await open();
+  const label = (number: number) => window.locator(`[data-row="${number}"] .row-label`);
+  await expect.poll(() => label(12).textContent()).toBe("Needs you · 2 running");
+  expect(await label(120).textContent()).toBe("2 running · 1 unread");
+  expect(await label(3).textContent()).toBe("Not started");
+  expect(await window.locator(".spine-heading").allTextContents()).toEqual(["Pinned1", "Active3"]);
+  if (SHOTS) {
+    await window.screenshot({ path: path.join(SHOTS, "frame-light.png") });
+  }
+});
+
+test("the status bar says it is connecting, then names the database", async () => {
+  const window = await open({ ...FIXTURE, pingDelayMs: 400 });
+  await expect
+    .poll(() => window.locator("[data-database]").textContent())
+    .toBe("/data/vadun/vadun.sqlite · schema 7");
+  await window.evaluate(() =>
+    (window as unknown as { emit: (channel: string, payload: unknown) => void }).emit("runtime", {
+      state: "down",
+      code: 1,
+      message: "Quit and reopen Vadun.",
+      log: "/data/vadun/runtime.log",
+    }),
+  );
+  await expect
+    .poll(() => window.locator("[data-runtime-notice]").textContent())
+    .toBe("Vadun's background process stopped · log /data/vadun/runtime.log");
+  expect(await window.locator("[data-runtime-notice] button").count()).toBe(0);
+});
+
+test("the search button then #12 lists ticket 12, then 120; > lists commands", async () => {
+  const window = await open(FIXTURE, "#/ticket/12");
+  await window.locator('[data-row="3"]').waitFor();
+  await window.locator(".search-button").click();
+  const line = window.locator(".palette-line");
+  await line.fill("#12");
+  await expect
+    .poll(() =>
+      window
+        .locator('[role="option"]')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key"))),
+    )
+    .toEqual(["t:t12", "t:t120"]);
+  await line.fill(">");
+  await expect.poll(() => window.locator('[role="option"]').count()).toBeGreaterThan(3);
+  const keys = await window
+    .locator('[role="option"]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key") ?? ""));
+  expect(keys.every((key) => key.startsWith("cmd:"))).toBe(true);
+  await line.press("Escape");
+  await expect.poll(() => window.locator("[data-palette]").count()).toBe(0);
+});
+
+test("the new ticket dialog refuses an empty title and sends nothing, then creates one", async () => {
+  const window = await open();
+  await window.locator('[data-row="3"]').waitFor();
+  await window.locator("[data-switcher-button]").click();
+  await window.locator(".switcher-foot button").click();
+  await window.getByRole("button", { name: "Create ticket" }).click();
+  expect(await window.locator('.new-ticket [role="alert"]').textContent()).toBe("A title is required.");
+  const ops = () =>
+    window.evaluate(() => (window as unknown as { sent: { op: string }[] }).sent.map((one) => one.op));
+  expect(await ops()).not.toContain("tickets.create");
+  await window.getByLabel("Title").fill("Fix the login");
+  await window.getByLabel("Title").press("Control+Enter");
+  await expect.poll(() => window.evaluate("location.hash")).toBe("#/ticket/200");
+  expect(await window.locator(".title-button .title-words").textContent()).toBe("Fix the login");
+});
+
+test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
+  for (const theme of ["light", "dark"]) {
+    const window = await open({ ...FIXTURE, theme }, "#/ticket/12", theme);
+    await window.locator('[data-row="3"]').waitFor();
+    await window.screenshot({ path: path.join(SHOTS as string, `frame-ticket-${theme}.png`) });
+    await window.locator(".search-button").click();
+    await window.locator(".palette-line").fill("#1");
+    await window.screenshot({ path: path.join(SHOTS as string, `frame-palette-${theme}.png`) });
+    await window.close();
+    page = null;
+  }
+});
