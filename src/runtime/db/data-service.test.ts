@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DataSizes, DataStatus } from "../../shared/protocol/data-requests.js";
 import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, NOT_AVAILABLE_YET } from "../dispatcher.js";
+import { Dispatcher } from "../dispatcher.js";
 import type { Db } from "./database.js";
 import { DATA_WORDS, DataService, dataArea, dataHandlers } from "./data-service.js";
 import { openProjectDatabase } from "./project-database.js";
@@ -132,15 +132,12 @@ describe("DataService", () => {
     expect(await service.dailyBackupDue()).toBe(false);
   });
 
-  test("through the dispatcher; the retention requests answer that they are not available yet", async () => {
+  test("through the dispatcher", async () => {
     const dispatcher = new Dispatcher();
     dispatcher.register(dataHandlers(service));
     const context = { origin: undefined };
     const status = await dispatcher.dispatch(Request.parse({ op: "data.status" }), context);
     expect(DataStatus.parse(status).backupDir).toBe(backupsDir());
-    await expect(dispatcher.dispatch(Request.parse({ op: "data.prune" }), context)).rejects.toThrow(
-      NOT_AVAILABLE_YET,
-    );
     expect(Request.safeParse({ op: "data.settings.update", keepBackups: { count: 0 } }).success).toBe(false);
   });
 });
@@ -152,6 +149,9 @@ describe("dataArea", () => {
       await area.handlers["data.status"]({ op: "data.status" }, { origin: undefined }),
     );
     expect(status.dbPath).toBe(dbPath);
+    expect(await area.handlers["data.prune"]({ op: "data.prune" }, { origin: undefined })).toEqual({
+      ok: true,
+    });
     area.dispose();
   });
 });

@@ -20,6 +20,8 @@ import { nowIso, type Db } from "./database.js";
 import { dataSizes } from "./data-sizes.js";
 import { DatabaseUpkeep } from "./database-upkeep.js";
 import { recordEvent } from "./event-journal.js";
+import { keptRigs, outputFiles, unreferencedEvidence } from "./retention-rules.js";
+import { RetentionService, retentionHandlers } from "./retention-service.js";
 
 const BACKUP_DIR = "data.backup_dir";
 const DAILY_BACKUP = "data.daily_backup";
@@ -239,12 +241,9 @@ export class DataService {
 }
 
 type DataOps = "data.status" | "data.backup" | "data.settings.update" | "data.sizes";
+type RetentionOps = "data.retentionPreview" | "data.retention.update" | "data.prune";
 
-/**
- * The data family's handlers. The retention requests (`data.retentionPreview`, `data.retention.update`,
- * `data.prune`) belong to the retention rules and stay unregistered until they exist, so they answer
- * that they are not available yet.
- */
+/** The data family's handlers of status, backups, settings and sizes. */
 export function dataHandlers(service: DataService): Pick<Handlers, DataOps> {
   return {
     "data.status": () => service.status(),
@@ -267,17 +266,43 @@ export interface DataAreaDeps {
  * The data area as the runtime's composition root builds it: the data requests, the daily backup and the
  * database's upkeep. Returns the handlers and the disposer of both timers.
  */
-export function dataArea(deps: DataAreaDeps): { handlers: Pick<Handlers, DataOps>; dispose: () => void } {
+export function dataArea(deps: DataAreaDeps): {
+  handlers: Pick<Handlers, DataOps | RetentionOps>;
+  dispose: () => void;
+} {
+  const { db, projectFolder } = deps;
+  const projectId = () =>
+    db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as string | undefined;
   const service = new DataService({
-    db: deps.db,
-    dbPath: deps.db.name,
-    projectFolder: deps.projectFolder,
+    db,
+    dbPath: db.name,
+    projectFolder,
     warn: deps.warn,
+    keptLogBytes: () => {
+      const id = projectId();
+      if (id === undefined) return 0;
+      return keptRigs(db, id, projectFolder)
+        .filter((rig) => !rig.running)
+        .reduce((sum, rig) => sum + rig.bytes, 0);
+    },
+    outputBytes: () => {
+      const id = projectId();
+      return id === undefined
+        ? 0
+        : outputFiles(db, id, projectFolder).reduce((sum, file) => sum + file.bytes, 0);
+    },
+    unreferencedEvidence: () => unreferencedEvidence(db, projectFolder),
   });
+  const retention = new RetentionService({ db, projectFolder, warn: deps.warn });
   const stopBackups = service.startDailyBackups();
-  const stopUpkeep = new DatabaseUpkeep({ db: deps.db, dataRoot: deps.dataRoot, warn: deps.warn }).start();
+  const stopUpkeep = new DatabaseUpkeep({
+    db,
+    dataRoot: deps.dataRoot,
+    warn: deps.warn,
+    retentionRun: () => retention.runRule(),
+  }).start();
   return {
-    handlers: dataHandlers(service),
+    handlers: { ...dataHandlers(service), ...retentionHandlers(retention) },
     dispose: () => {
       stopBackups();
       stopUpkeep();

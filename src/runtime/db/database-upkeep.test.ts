@@ -47,6 +47,23 @@ describe("DatabaseUpkeep", () => {
     expect((await upkeep.tick()).trimmed).toBe(0);
   });
 
+  test("runs the rule of old records once a day in place of the bare trim when it is given", async () => {
+    const runs: number[] = [];
+    const upkeep = new DatabaseUpkeep({
+      db,
+      dataRoot: dir,
+      now: () => now,
+      freeBytes: () => 1e15,
+      retentionRun: () => {
+        runs.push(runs.length);
+        return Promise.resolve({ pruned: [{ kind: "closedToolOutputs", rows: 2 }] });
+      },
+    });
+    expect((await upkeep.tick()).trimmed).toBe(2);
+    expect((await upkeep.tick()).trimmed).toBe(0);
+    expect(runs).toHaveLength(1);
+  });
+
   test("a start returns a disposer that stops the looks", () => {
     const stop = new DatabaseUpkeep({ db, dataRoot: dir }).start();
     expect(stop).toBeTypeOf("function");

@@ -20,6 +20,11 @@ export interface UpkeepDeps {
    * exist the upkeep runs the same trim once a day, so closed chats' outputs are trimmed all the same.
    */
   readonly trimByAutomation?: () => boolean;
+  /**
+   * The daily rule run of "Remove old records" (which trims the tool outputs among its kinds); when
+   * given, the upkeep runs it in place of the bare trim until the automation runs it.
+   */
+  readonly retentionRun?: () => Promise<{ pruned: readonly { kind: string; rows: number }[] }>;
 }
 
 /** The project database's own upkeep: the daily tool-output trim and compaction when the project is quiet. */
@@ -54,7 +59,12 @@ export class DatabaseUpkeep {
     let trimmed = 0;
     if (this.trimDue(projectId)) {
       const now = this.now();
-      trimmed = (await trimClosedToolOutputs(db, projectId, now)).rows;
+      if (this.deps.retentionRun) {
+        const result = await this.deps.retentionRun();
+        trimmed = result.pruned.find((entry) => entry.kind === "closedToolOutputs")?.rows ?? 0;
+      } else {
+        trimmed = (await trimClosedToolOutputs(db, projectId, now)).rows;
+      }
       withQuiet(db, () =>
         db
           .prepare(

@@ -1,0 +1,87 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher } from "../dispatcher.js";
+import { RETENTION_DEFAULTS } from "./retention-rules.js";
+import {
+  RETENTION_SERVICE_WORDS,
+  RetentionService,
+  retentionHandlers,
+  ruleWithDays,
+  settingsCleanupRecords,
+} from "./retention-service.js";
+import { daysAgo, NOW, retentionFixture, type RetentionFixture } from "./retention-test-support.js";
+
+let f: RetentionFixture;
+let service: RetentionService;
+beforeEach(() => {
+  f = retentionFixture();
+  service = new RetentionService({ db: f.db, projectFolder: f.dir, now: () => NOW });
+});
+afterEach(() => f.dispose());
+
+const prunedEvents = () =>
+  f.db.prepare("SELECT actor, payload FROM events WHERE kind = 'data.pruned' ORDER BY id").all() as {
+    actor: string;
+    payload: string;
+  }[];
+
+describe("the rule", () => {
+  test("an untouched project's rule is the default; a change is kept; 0 keeps a kind whole", () => {
+    const rule = settingsCleanupRecords(f.db, "p");
+    expect(rule.kinds()).toContainEqual({ kind: "history", days: RETENTION_DEFAULTS.history });
+    rule.save(ruleWithDays(rule.kinds(), { kind: "liveHistory", days: 120 }));
+    expect(rule.kinds()).toContainEqual({ kind: "liveHistory", days: 120 });
+    expect(
+      ruleWithDays(rule.kinds(), { kind: "history", days: 0 }).some((item) => item.kind === "history"),
+    ).toBe(false);
+    expect(ruleWithDays(rule.kinds(), { kind: "attachments", days: 0 })).toContainEqual({
+      kind: "attachments",
+      days: 0,
+    });
+    expect(() => ruleWithDays(rule.kinds(), { kind: "everything", days: 3 })).toThrow(
+      RETENTION_SERVICE_WORDS.unknownKind("everything"),
+    );
+  });
+});
+
+describe("the retention requests", () => {
+  test("a preview with a change tells what that change would free, and saves nothing", () => {
+    f.ticket("live");
+    f.event("live", "ticket.commented", daysAgo(200));
+    const asked = service.preview({ kind: "liveHistory", days: 30 }, [{ kind: "notifications", days: 1 }]);
+    expect(asked.policy.liveHistory).toBe(30);
+    expect(asked.rows.find((row) => row.kind === "liveHistory")!.freesBytes).toBeGreaterThan(0);
+    expect(asked.extraRows!.map((row) => row.kind)).toEqual(["notifications", "checkFlakes"]);
+    expect(service.preview().policy.liveHistory).toBe(0);
+  });
+
+  test("an update keeps the new rule and removes at once what it finds old", async () => {
+    f.ticket("live");
+    f.event("live", "ticket.commented", daysAgo(200));
+    const answer = await service.update({ kind: "liveHistory", days: 30 });
+    expect(answer.policy.liveHistory).toBe(30);
+    expect(answer.rows.find((row) => row.kind === "liveHistory")!.freesBytes).toBe(0);
+    expect(f.count("events WHERE kind = 'ticket.commented'")).toBe(0);
+    expect(prunedEvents().map((event) => event.actor)).toEqual(["runtime"]);
+  });
+
+  test("the owner's clean-up also removes the check run logs no ticket uses, through the dispatcher", async () => {
+    const folder = path.join(f.dir, "evidence");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, "stray.log"), "12345");
+    const dispatcher = new Dispatcher();
+    dispatcher.register(retentionHandlers(service));
+    const context = { origin: undefined };
+    expect(await dispatcher.dispatch(Request.parse({ op: "data.prune" }), context)).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(folder, "stray.log"))).toBe(false);
+    const [event] = prunedEvents();
+    expect(event!.actor).toBe("owner");
+    expect(JSON.parse(event!.payload).pruned).toEqual([
+      { kind: "evidence", label: "Check run logs no ticket uses", rows: 1, bytes: 5 },
+    ]);
+    const preview = await dispatcher.dispatch(Request.parse({ op: "data.retentionPreview" }), context);
+    expect((preview as { rows: unknown[] }).rows).toHaveLength(13);
+  });
+});

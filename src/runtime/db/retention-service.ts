@@ -1,0 +1,216 @@
+import {
+  EXTRA_RETENTION_LABELS,
+  RecordKinds,
+  RETENTION_LABELS,
+  ZERO_DAY_KINDS,
+  type RetentionPolicy,
+  type RetentionPreviewRow,
+} from "../../shared/protocol/data-requests.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { Db } from "./database.js";
+import {
+  extraRetentionPreview,
+  keptRigs,
+  kindsOfPolicy,
+  policyOfKinds,
+  retentionPolicyOf,
+  retentionPreview,
+  unreferencedEvidence,
+} from "./retention-rules.js";
+import { pruneKindsSteps, pruneSteps, runSteps, type PruneResult } from "./retention-run.js";
+
+/**
+ * The rule of the built-in "Remove old records". The automation area keeps it in the automation's
+ * parameters; until that area exists, `settingsCleanupRecords` keeps it in a project setting (seeded
+ * from the settings of earlier builds) and the database's upkeep runs it daily in the automation's place.
+ */
+export interface CleanupRecords {
+  kinds(): RecordKinds;
+  save(kinds: RecordKinds): void;
+  /** Whether the automation is on; a missing automation counts as on. */
+  isOn(): boolean;
+}
+
+export const RULE_SETTING = "data.retention.rule";
+
+function projectSetting(db: Db, projectId: string, key: string): string | undefined {
+  return db
+    .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
+    .pluck()
+    .get(projectId, key) as string | undefined;
+}
+
+export function settingsCleanupRecords(db: Db, projectId: string): CleanupRecords {
+  return {
+    kinds() {
+      const text = projectSetting(db, projectId, RULE_SETTING);
+      if (text !== undefined) {
+        try {
+          const parsed = RecordKinds.safeParse(JSON.parse(text));
+          if (parsed.success) return parsed.data;
+        } catch {
+          // An unreadable rule falls back on the settings it was seeded from.
+        }
+      }
+      return kindsOfPolicy(retentionPolicyOf((key) => projectSetting(db, projectId, key)));
+    },
+    save(kinds) {
+      const at = new Date().toISOString();
+      db.prepare(
+        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ).run(projectId, RULE_SETTING, JSON.stringify(kinds), at);
+    },
+    isOn: () => true,
+  };
+}
+
+export const RETENTION_SERVICE_WORDS = {
+  unknownKind: (kind: string) => `Vadun keeps no records of the kind “${kind}”.`,
+  noProject: "This project has no record yet, so it has no records to remove.",
+} as const;
+
+const MAIN_KINDS: readonly string[] = RETENTION_LABELS.map((entry) => entry.kind);
+const EXTRA_KINDS: readonly string[] = EXTRA_RETENTION_LABELS.map((entry) => entry.kind);
+
+/** The rule with one kind's days changed: 1 or more sets its item; 0 keeps it whole. */
+export function ruleWithDays(
+  kinds: RecordKinds,
+  change: { kind: string; days: number },
+  extra = false,
+): RecordKinds {
+  const allowed = extra ? EXTRA_KINDS : MAIN_KINDS;
+  if (!allowed.includes(change.kind)) throw new OwnerError(RETENTION_SERVICE_WORDS.unknownKind(change.kind));
+  const kept = kinds.filter((item) => item.kind !== change.kind);
+  const zeroAllowed = (ZERO_DAY_KINDS as readonly string[]).includes(change.kind);
+  const next = change.days >= 1 || zeroAllowed ? [...kept, { kind: change.kind, days: change.days }] : kept;
+  const parsed = RecordKinds.safeParse(next);
+  if (!parsed.success) throw new OwnerError(parsed.error.issues[0]?.message ?? "Not saved.");
+  return parsed.data;
+}
+
+export interface RetentionAnswer {
+  readonly policy: RetentionPolicy;
+  readonly rows: RetentionPreviewRow[];
+  readonly extraRows?: RetentionPreviewRow[];
+}
+
+export interface RetentionServiceDeps {
+  readonly db: Db;
+  readonly projectFolder: string;
+  readonly rule?: (db: Db, projectId: string) => CleanupRecords;
+  readonly now?: () => Date;
+  readonly warn?: (line: string) => void;
+}
+
+/** The retention requests: the preview, a change of the rule and the owner's clean-up, one run at a time. */
+export class RetentionService {
+  private readonly now: () => Date;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: RetentionServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  private projectId(): string {
+    const id = this.deps.db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as
+      string | undefined;
+    if (id === undefined) throw new OwnerError(RETENTION_SERVICE_WORDS.noProject);
+    return id;
+  }
+
+  private rule(projectId: string): CleanupRecords {
+    return (this.deps.rule ?? settingsCleanupRecords)(this.deps.db, projectId);
+  }
+
+  /** Runs retention work after whatever run came before it. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  preview(
+    retention?: { kind: string; days: number },
+    extraRetention?: readonly { kind: string; days: number }[],
+  ): RetentionAnswer {
+    const { db, projectFolder } = this.deps;
+    const projectId = this.projectId();
+    const now = this.now();
+    let kinds = this.rule(projectId).kinds();
+    if (retention) kinds = ruleWithDays(kinds, retention);
+    let extraKinds = kinds;
+    for (const change of extraRetention ?? []) extraKinds = ruleWithDays(extraKinds, change, true);
+    const policy = policyOfKinds(kinds);
+    const rigs = keptRigs(db, projectId, projectFolder, this.deps.warn);
+    return {
+      policy,
+      rows: retentionPreview(db, projectId, rigs, policy, projectFolder, { now }),
+      extraRows: extraRetentionPreview(db, projectId, extraKinds, now),
+    };
+  }
+
+  /** The daily rule run, in place of the "Remove old records" automation while it does not exist. */
+  runRule(): Promise<PruneResult> {
+    return this.serial(async () => {
+      const projectId = this.projectId();
+      const kinds = this.rule(projectId).kinds();
+      const steps = pruneKindsSteps(
+        this.deps.db,
+        projectId,
+        kinds,
+        this.deps.projectFolder,
+        this.now(),
+        undefined,
+        {
+          ...(this.deps.warn ? { warn: this.deps.warn } : {}),
+        },
+      );
+      return runSteps(steps);
+    });
+  }
+
+  /** Changes one kind's days in the rule; while the automation is on, what the new rule finds old goes at once. */
+  async update(retention: { kind: string; days: number }): Promise<RetentionAnswer> {
+    const projectId = this.projectId();
+    const rule = this.rule(projectId);
+    rule.save(ruleWithDays(rule.kinds(), retention));
+    if (rule.isOn()) await this.runRule();
+    return this.preview();
+  }
+
+  /** The owner's clean-up: a run with the rule in force that also removes the check run logs no ticket uses. */
+  prune(): Promise<{ ok: true }> {
+    return this.serial(async () => {
+      const { db, projectFolder } = this.deps;
+      const projectId = this.projectId();
+      const kinds = this.rule(projectId).kinds();
+      const rigs = kinds.some((item) => item.kind === "logs")
+        ? keptRigs(db, projectId, projectFolder, this.deps.warn)
+        : [];
+      const unreferenced = unreferencedEvidence(db, projectFolder);
+      const steps = pruneSteps(
+        db,
+        projectId,
+        rigs,
+        policyOfKinds(kinds),
+        "owner",
+        this.now(),
+        unreferenced,
+        projectFolder,
+      );
+      await runSteps(steps);
+      return { ok: true as const };
+    });
+  }
+}
+
+type RetentionOps = "data.retentionPreview" | "data.retention.update" | "data.prune";
+
+export function retentionHandlers(service: RetentionService): Pick<Handlers, RetentionOps> {
+  return {
+    "data.retentionPreview": ({ retention, extraRetention }) => service.preview(retention, extraRetention),
+    "data.retention.update": ({ retention }) => service.update(retention),
+    "data.prune": () => service.prune(),
+  };
+}
