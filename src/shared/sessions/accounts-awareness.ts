@@ -1,0 +1,54 @@
+import { z } from "zod";
+import { AgentAccount, isUsable, nextAccount, type AgentRunner } from "./accounts.js";
+
+/** What a chat knows of its agent program's accounts. */
+export const AccountAwareness = z.object({
+  account: AgentAccount.nullable(),
+  others: z.array(AgentAccount),
+  box: z.boolean(),
+  newChat: AgentAccount.nullable().optional(),
+  next: z.string().nullable().optional(),
+});
+export type AccountAwareness = z.infer<typeof AccountAwareness>;
+
+/** Claude Code's own account on this Mac as Vadun last read it. */
+export const ClaudeAccount = z.object({
+  state: z.enum(["unread", "signed-in", "api-key", "signed-out"]),
+  plan: z.string().nullable(),
+  signIn: z.enum(["idle", "running", "done", "ended", "failed", "cancelled"]),
+  reason: z.string().nullable(),
+  terminalId: z.string().nullable(),
+});
+export type ClaudeAccount = z.infer<typeof ClaudeAccount>;
+
+export const UNREAD_CLAUDE_ACCOUNT: ClaudeAccount = {
+  state: "unread",
+  plan: null,
+  signIn: "idle",
+  reason: null,
+  terminalId: null,
+};
+
+/**
+ * A chat's view of its program's accounts. Every chat runs on the account in use; a chat it started
+ * now would run there too while it is usable, else on the Next account, else on none.
+ */
+export function awarenessOf(
+  runner: AgentRunner | null,
+  accounts: readonly AgentAccount[],
+  box: boolean,
+  point: number,
+  now: string,
+): AccountAwareness {
+  if (runner === null) return { account: null, others: [], box, newChat: null, next: null };
+  const account = accounts.find((one) => one.inUse) ?? null;
+  const next = nextAccount(accounts, point, now);
+  const newChat = account && isUsable(account, now) ? account : next;
+  return {
+    account,
+    others: accounts.filter((one) => one !== account),
+    box,
+    newChat,
+    next: next?.id ?? null,
+  };
+}
