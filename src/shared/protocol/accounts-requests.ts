@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { AccountsView, AgentRunner, ChatOnAccount } from "../sessions/accounts.js";
+import { AccountAwareness } from "../sessions/accounts-awareness.js";
 
 /*
  * The agent accounts family: each agent program's ordered accounts, the one in use, and the answers
@@ -7,6 +8,37 @@ import { AccountsView, AgentRunner, ChatOnAccount } from "../sessions/accounts.j
  */
 
 const AccountId = z.string().min(1).max(200);
+const ChatId = z.string().min(1).max(200);
+const ItemId = z.string().min(1).max(200);
+const Ok = z.object({ ok: z.literal(true) });
+
+export const AccountsAwarenessRequest = z.object({ op: z.literal("accounts.awareness"), chatId: ChatId });
+export const AccountsAddRequest = z.object({
+  op: z.literal("accounts.add"),
+  runner: AgentRunner,
+  accountId: AccountId.nullable().default(null),
+});
+export const AccountsAddCancelRequest = z.object({
+  op: z.literal("accounts.add.cancel"),
+  runner: AgentRunner,
+});
+export const AccountsRemoveRequest = z.object({ op: z.literal("accounts.remove"), accountId: AccountId });
+export const AccountsRemoveCancelRequest = z.object({
+  op: z.literal("accounts.remove.cancel"),
+  accountId: AccountId,
+});
+export const AccountsRetryRequest = z.object({ op: z.literal("accounts.retry"), accountId: AccountId });
+export const ChatviewUsageSwitchRequest = z.object({
+  op: z.literal("chatview.usage.switch"),
+  chatId: ChatId,
+  itemId: ItemId,
+  answer: z.enum(["once", "always", "wait"]),
+});
+export const ChatviewUsageSendAgainRequest = z.object({
+  op: z.literal("chatview.usage.sendAgain"),
+  chatId: ChatId,
+  itemId: ItemId,
+});
 
 export const AccountsListRequest = z.object({
   op: z.literal("accounts.list"),
@@ -25,8 +57,8 @@ export const AccountsChatsOnRequest = z.object({
 });
 export const ChatviewUsageDeclineRequest = z.object({
   op: z.literal("chatview.usage.decline"),
-  chatId: z.string().min(1).max(200),
-  itemId: z.string().min(1).max(200),
+  chatId: ChatId,
+  itemId: ItemId,
 });
 
 export const AccountsLists = z.object({ claude: AccountsView, codex: AccountsView });
@@ -38,6 +70,14 @@ export const accountsRequests = [
   AccountsReorderRequest,
   AccountsChatsOnRequest,
   ChatviewUsageDeclineRequest,
+  AccountsAwarenessRequest,
+  AccountsAddRequest,
+  AccountsAddCancelRequest,
+  AccountsRemoveRequest,
+  AccountsRemoveCancelRequest,
+  AccountsRetryRequest,
+  ChatviewUsageSwitchRequest,
+  ChatviewUsageSendAgainRequest,
 ] as const;
 
 export const accountsResponses = {
@@ -45,5 +85,13 @@ export const accountsResponses = {
   "accounts.use": AccountsView,
   "accounts.reorder": AccountsView,
   "accounts.chatsOn": z.object({ chats: z.array(ChatOnAccount) }),
-  "chatview.usage.decline": z.object({ ok: z.literal(true) }),
+  "chatview.usage.decline": Ok,
+  "accounts.awareness": AccountAwareness,
+  "accounts.add": AccountsView,
+  "accounts.add.cancel": AccountsView,
+  "accounts.remove": AccountsView,
+  "accounts.remove.cancel": AccountsView,
+  "accounts.retry": AccountsView,
+  "chatview.usage.switch": Ok,
+  "chatview.usage.sendAgain": Ok,
 } as const;
