@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { defaultMacSettings, ThemeChoice, type MacSettings } from "../shared/protocol/mac-settings.js";
@@ -19,6 +20,7 @@ import { MacSettingsStore } from "./mac-settings-store.js";
 import { MainLog } from "./main-log.js";
 import { CatalogError, DEFAULT_PROJECT_ID, ProjectCatalog } from "./project-catalog.js";
 import { dialogsFor } from "./platform/dialogs.js";
+import { WindowDialogs } from "./platform/window-dialogs.js";
 import { ChromiumImageDecoder } from "./platform/chromium-image-decoder.js";
 import { openInFor } from "./platform/open-in.js";
 import { systemDefaultApps, systemTrash } from "./platform/outside-files.js";
@@ -472,7 +474,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     openInAnswered: () => settingsChanged(readSettings.set({ openWithOffer: "made" })),
     log: (kind, value) => log.logMain(kind, value),
   });
-  const dialogs = dialogsFor(env, options.packaged ?? false, (file) => fs.readFileSync(file, "utf8"));
+  const dialogs = dialogsFor(
+    env,
+    options.packaged ?? false,
+    (file) => fs.readFileSync(file, "utf8"),
+    new WindowDialogs(shell, os.homedir()),
+  );
   const placesShown = new PlacesShown();
   installFileChannels({
     road,

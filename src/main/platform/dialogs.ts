@@ -70,13 +70,15 @@ export const UNAVAILABLE_DIALOGS: Dialogs = {
 };
 
 /**
- * The dialogs of this run. `VADUN_DIALOGS_SCRIPT` (a source run only) names a JSON list of answers;
- * with `VADUN_DIALOGS` `dismiss` every dialog is cancelled.
+ * The dialogs of this run: `shown`, the dialogs the owner answers. `VADUN_DIALOGS_SCRIPT` (a source
+ * run only) names a JSON list of answers instead; with `VADUN_DIALOGS` `dismiss` every dialog is
+ * cancelled.
  */
 export function dialogsFor(
   env: NodeJS.ProcessEnv,
   packaged: boolean,
   readScript: (file: string) => string,
+  shown: Dialogs = UNAVAILABLE_DIALOGS,
 ): Dialogs {
   const script = !packaged ? env["VADUN_DIALOGS_SCRIPT"] : undefined;
   if (script) {
@@ -88,5 +90,5 @@ export function dialogsFor(
     }
   }
   if (env["VADUN_DIALOGS"] === "dismiss") return new ScriptedDialogs([]);
-  return UNAVAILABLE_DIALOGS;
+  return shown;
 }
