@@ -3,7 +3,8 @@
  * database that holds 100,000 chat items, through `openProjectDatabase` (timed statements, the runner's
  * transactions and foreign-key checks, the counter's repair) beside the same SQL run directly through
  * better-sqlite3 in the same run; and the closed-tool-output scan over that database beside one plain
- * SQL pass over the same rows. Run with `npm run bench`.
+ * SQL pass over the same rows; and a retention run that removes the closed chats' transcripts beside
+ * the same removal as two plain DELETE statements. Run with `npm run bench`.
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -12,6 +13,8 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { migrations } from "../src/runtime/db/migrations/index.js";
 import { DATABASE_FILE, openProjectDatabase } from "../src/runtime/db/project-database.js";
+import { policyOfKinds } from "../src/runtime/db/retention-rules.js";
+import { pruneSteps } from "../src/runtime/db/retention-run.js";
 import { toolOutputScan } from "../src/runtime/db/tool-trim.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-db-bench-"));
@@ -115,5 +118,28 @@ describe(`scan the tool outputs of ${ITEMS} chat items`, () => {
          WHERE c.project_id = 'p1' AND i.kind = 'tool'`,
       )
       .get();
+  });
+});
+
+describe(`a retention run over ${ITEMS} chat items`, () => {
+  const policy = { ...policyOfKinds([]), closedTranscripts: 30 };
+  bench("pruneSteps (closed chats' transcripts)", () => {
+    const folder = copyOfFilled();
+    const { db } = openProjectDatabase(folder);
+    const steps = pruneSteps(db, "p1", [], policy, "owner", NOW, [], folder);
+    while (steps.next().done !== true);
+    db.close();
+  });
+  bench("the same removal through better-sqlite3", () => {
+    const db = new Database(path.join(copyOfFilled(), DATABASE_FILE));
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    const closed = "SELECT id FROM chats WHERE project_id = 'p1' AND closed_at IS NOT NULL AND closed_at < ?";
+    const cutoff = new Date(NOW.getTime() - 30 * 86_400_000).toISOString();
+    db.transaction(() => {
+      db.prepare(`DELETE FROM chat_messages WHERE chat_id IN (${closed}) AND at < ?`).run(cutoff, cutoff);
+      db.prepare(`DELETE FROM chat_items WHERE chat_id IN (${closed}) AND at < ?`).run(cutoff, cutoff);
+    })();
+    db.close();
   });
 });
