@@ -17,6 +17,9 @@ import { chatRecord, everyKind, longTranscript } from "../../src/renderer/transc
 import { HOSTILE, markupFaults } from "../../src/renderer/transcript/markdown-cases.ts";
 
 const chat = chatRecord();
+// A 2×2 picture, as the runtime answers for an attachment.
+const PICTURE =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFUlEQVR4nGNkYPj/n4GBgYGJAQoAHQcCAsHnQ9QAAAAASUVORK5CYII=";
 const sent = [];
 let setItems = (_items) => undefined;
 let current = [];
@@ -47,6 +50,7 @@ const services: TranscriptServices = {
   chatOf: (id) =>
     id === "chat-2" ? chatRecord({ id: "chat-2", name: "Review chat", status: "idle" }) : null,
   openChat: () => undefined,
+  imageOf: () => Promise.resolve({ dataUrl: PICTURE }),
   openOutside: (href) => sent.push({ op: "open", href }),
   timeZone: "UTC",
 };

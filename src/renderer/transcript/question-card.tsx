@@ -4,6 +4,7 @@ import type { ChatItem, ChatQuestionItem } from "../../shared/chat/chat-items.js
 import { Glyph, errorText } from "../kit/index.js";
 import { useDraftExtra, useTranscript } from "./transcript-context.js";
 import { fmtMs, fmtTokens } from "./tool-words.js";
+import { AgentNoteLine, useAgentNotes } from "./agent-notes.js";
 
 /** An answer in progress, kept in the chat's draft. */
 export interface AnswerExtra {
@@ -220,24 +221,30 @@ export function resultWords(
 }
 
 /** The line that closes a turn. */
-export function ResultLine({ it, runner }: { it: ResultItem; runner: string }) {
+export function ResultLine({ it }: { it: ResultItem }) {
+  const { notes, runner } = useAgentNotes();
   const words = resultWords(it, runner === "codex" ? "codex" : "claude");
   return (
-    <div
-      className={`result-line status-${it.status}`}
-      data-kind="result"
-      data-item={it.id}
-      data-turn={it.turn ?? undefined}
-      data-status={it.status}
-    >
-      <span>{words.label}</span>
-      {words.tail ? <span className="faint">{words.tail}</span> : null}
-      {words.raw ? (
-        <details>
-          <summary>Details</summary>
-          <pre>{words.raw}</pre>
-        </details>
-      ) : null}
-    </div>
+    <>
+      <div
+        className={`result-line status-${it.status}`}
+        data-kind="result"
+        data-item={it.id}
+        data-turn={it.turn ?? undefined}
+        data-status={it.status}
+      >
+        <span>{words.label}</span>
+        {words.tail ? <span className="faint">{words.tail}</span> : null}
+        {words.raw ? (
+          <details>
+            <summary>Details</summary>
+            <pre>{words.raw}</pre>
+          </details>
+        ) : null}
+      </div>
+      {(notes.get(it.id) ?? []).map((note) => (
+        <AgentNoteLine key={note.itemId} note={note} />
+      ))}
+    </>
   );
 }

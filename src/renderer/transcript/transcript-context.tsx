@@ -53,6 +53,8 @@ export interface TranscriptServices {
   /** The chat record of an id, or none when this window does not know it. */
   chatOf(chatId: string): Chat | null;
   openChat(chatId: string): void;
+  /** The picture of a chat's attachment (`chats.attachment.image`), as a data address. */
+  imageOf(chatId: string, id: string): Promise<{ dataUrl?: string | null } | null>;
   /** Opens a web address in the system's browser. */
   openOutside(href: string): void;
   /** The zone times are shown in; none for this machine's. */
@@ -76,6 +78,7 @@ const NO_SERVICES: TranscriptServices = {
   extras: memoryExtras(),
   chatOf: () => null,
   openChat: () => undefined,
+  imageOf: unavailable,
   openOutside,
 };
 

@@ -85,7 +85,12 @@ const at = (minute: number, second = 0): string =>
 export function everyKind(): ChatItem[] {
   counter = 0;
   const items: ChatItem[] = [
-    item({ kind: "user", text: "Please fix the **login** form and run the tests.", images: [], at: at(0) }),
+    item({
+      kind: "user",
+      text: "Please fix the **login** form and run the tests.",
+      images: [{ path: "/work/app/.vadun/attachments/form.png", name: "form.png" }],
+      at: at(0),
+    }),
     item({ kind: "thinking", text: "The form posts to the wrong route.", done: true, at: at(0, 5) }),
     item({
       kind: "assistant",

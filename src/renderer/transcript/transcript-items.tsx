@@ -13,6 +13,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { isDrawn } from "../../shared/chat/chat-items.js";
 import { Glyph, Spinner } from "../kit/index.js";
+import { dividerParts, TOLD_SUBTYPE, ToldCard } from "./agent-notes.js";
 import { CallBody } from "./call-body.js";
 import { FromCard } from "./from-card.js";
 import { ContinuedDivider } from "./handover.js";
@@ -20,6 +21,7 @@ import { Markdown } from "./markdown-view.js";
 import { QuestionCard, ResultLine } from "./question-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { timeOfDay } from "./request-words.js";
+import { Thumb } from "./thumb.js";
 import { useTranscript } from "./transcript-context.js";
 import {
   AGENT_WAIT,
@@ -444,28 +446,13 @@ function Thinking({ it }: { it: Extract<ChatItem, { kind: "thinking" }> }) {
 
 type NoticeItem = Extract<ChatItem, { kind: "notice" }>;
 
-/** The label, time and text of a divider notice. */
-export function dividerParts(it: NoticeItem): { label: string; time: string | null; text: string } {
-  const labels: Record<string, string> = {
-    clear: "Context cleared",
-    compact: "Context compacted",
-    terminal: "Turns from the terminal",
-    outside: "Turns from outside Vadun",
-    resumed: "Resumed",
-    "started-on": "Started",
-  };
-  const label =
-    it.subtype === "resumed" || it.subtype === "started-on" ? it.text : (labels[it.subtype ?? ""] ?? it.text);
-  return { label, time: it.subtype === "resumed" ? null : it.at, text: it.text };
-}
-
 function Divider({ it }: { it: NoticeItem }) {
   const { timeZone } = useTranscript();
   const ref = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
   useOpenOn(ref, () => flushSync(() => setOpen(true)));
-  const parts = dividerParts(it);
-  const time = timeOfDay(parts.time, timeZone);
+  const parts = dividerParts(it, timeZone);
+  const time = parts.at;
   return (
     <div
       ref={ref}
@@ -505,7 +492,20 @@ function Divider({ it }: { it: NoticeItem }) {
 }
 
 function Notice({ it }: { it: NoticeItem }) {
+  const { timeZone } = useTranscript();
   if (DIVIDER_SUBTYPES.has(it.subtype ?? "")) return <Divider it={it} />;
+  if (it.subtype === TOLD_SUBTYPE) {
+    return (
+      <ToldCard
+        itemId={it.id}
+        line={it.text}
+        summary={it.summary}
+        at={it.at}
+        time={(iso) => timeOfDay(iso, timeZone)}
+        settingsHref="#/settings/notifications"
+      />
+    );
+  }
   const glyph = it.level === "error" ? "bad" : it.level === "warn" ? "need" : null;
   return (
     <div
@@ -563,6 +563,19 @@ function ItemView({
     case "user":
       return (
         <Anchored it={it} className="user-message">
+          {it.images.length > 0 ? (
+            <div className="thumbs">
+              {it.images.map((image) => (
+                <Thumb
+                  key={image.path}
+                  chatId={chat.id}
+                  path={image.path}
+                  name={image.name}
+                  several={it.images.length > 1}
+                />
+              ))}
+            </div>
+          ) : null}
           <div className="user-text">{it.text}</div>
           {it.error ? (
             <div className="not-sent" role="alert">
@@ -617,7 +630,7 @@ function ItemView({
         </Anchored>
       );
     case "result":
-      return <ResultLine it={it} runner={chat.runner} />;
+      return <ResultLine it={it} />;
     case "message":
       return isDrawn(it) ? <FromCard chat={chat} it={it} /> : null;
     case "continued":

@@ -19,6 +19,7 @@ function services(decide = vi.fn<TranscriptServices["store"]["decide"]>()): Tran
     extras: memoryExtras(),
     chatOf: (id) => (id === "chat-2" ? chatRecord({ id: "chat-2", name: "Review chat" }) : null),
     openChat: vi.fn(),
+    imageOf: vi.fn(() => Promise.resolve(null)),
     openOutside: vi.fn(),
     timeZone: "UTC",
   };
@@ -163,6 +164,20 @@ describe("answering a permission request", () => {
     expect(host.querySelector(".action-error")?.textContent).toBe("The chat has ended.");
     await settleAct(() => (host.querySelector("button.primary") as HTMLElement).click());
     expect(decide).toHaveBeenCalledTimes(2);
+  });
+
+  test("a failure followed by a successful retry leaves no stale error", async () => {
+    const asked = waiting() as ChatPermissionItem;
+    let fail = true;
+    const decide = vi.fn(() =>
+      fail ? Promise.reject(new Error("The runtime is restarting.")) : Promise.resolve(asked),
+    );
+    const { host } = draw([asked], new Set([asked.id]), services(decide));
+    await settleAct(() => (host.querySelector("button.primary") as HTMLElement).click());
+    expect(host.querySelector(".action-error")?.textContent).toBe("The runtime is restarting.");
+    fail = false;
+    await settleAct(() => (host.querySelector("button.primary") as HTMLElement).click());
+    expect(host.querySelector(".action-error")).toBeNull();
   });
 
   test("Deny with words sends them", async () => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import "./transcript.css";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { AgentNotesProvider } from "./agent-notes.js";
 import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
 import { ConversationNavigation } from "./navigation.js";
 import { timeOfDay } from "./request-words.js";
@@ -74,20 +75,22 @@ export function Transcript({
   }, [onFind]);
 
   return (
-    <Watching.Provider value={watching}>
-      <div
-        className="transcript-log"
-        ref={log}
-        data-find-scroll=""
-        role="log"
-        aria-label={`${chat.name} transcript`}
-      >
-        <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
-      </div>
-      <ConversationNavigation
-        host={log}
-        wordsFor={(element) => timeWords(element, latest.current, timeZone)}
-      />
-    </Watching.Provider>
+    <AgentNotesProvider items={items} runner={chat.runner}>
+      <Watching.Provider value={watching}>
+        <div
+          className="transcript-log"
+          ref={log}
+          data-find-scroll=""
+          role="log"
+          aria-label={`${chat.name} transcript`}
+        >
+          <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
+        </div>
+        <ConversationNavigation
+          host={log}
+          wordsFor={(element) => timeWords(element, latest.current, timeZone)}
+        />
+      </Watching.Provider>
+    </AgentNotesProvider>
   );
 }

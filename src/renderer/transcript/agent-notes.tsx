@@ -1,0 +1,266 @@
+import { createContext, useContext, useMemo, useRef, type ReactNode } from "react";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { timeOfDay } from "./request-words.js";
+import { fmtRan, type ToolItem } from "./tool-words.js";
+
+/*
+ * Agent notes, divider words and the told card: what happened between the owner's turns.
+ */
+
+/** A background agent that ended after the turn's result that came before its end. */
+export interface AgentNote {
+  readonly itemId: string;
+  readonly label: string;
+  readonly status: string;
+  readonly durationMs: number | null;
+  readonly tookUp: boolean;
+}
+
+/** The most times one chat tells the owner in a day. */
+export const TOLD_CAP = 3;
+/** The subtype of a told notice. */
+export const TOLD_SUBTYPE = "told";
+
+type ResultItem = Extract<ChatItem, { kind: "result" }>;
+
+const endOf = (call: ToolItem): string | null => call.subagent?.endedAt ?? null;
+
+/** The notes of background agents, keyed by the result line they stand under. */
+export function agentNotes(items: readonly ChatItem[]): Map<string, AgentNote[]> {
+  const results = items.filter((it): it is ResultItem => it.kind === "result");
+  const notes = new Map<string, AgentNote[]>();
+  for (const [index, it] of items.entries()) {
+    if (it.kind !== "tool" || !it.subagent?.background || it.subagent.status === "running") continue;
+    const end = endOf(it);
+    if (!end) continue;
+    const after = results.filter((result) => result.seq > it.seq);
+    const own = (it.turn ? after.find((result) => result.turn === it.turn) : undefined) ?? after[0];
+    if (!own || own.at > end) continue;
+    const from = results.indexOf(own);
+    let host = own;
+    for (const result of results.slice(from)) if (result.at <= end) host = result;
+    const hostIndex = items.indexOf(host);
+    const tookUp = items
+      .slice(Math.max(hostIndex + 1, index + 1))
+      .some(
+        (later) =>
+          later.at >= end &&
+          later.kind !== "result" &&
+          !("parentToolUseId" in later && later.parentToolUseId),
+      );
+    const description = it.input["description"];
+    const start = it.subagent.startedAt ?? it.at;
+    const duration =
+      it.subagent.durationMs ??
+      (Number.isNaN(Date.parse(start)) ? null : Math.max(0, Date.parse(end) - Date.parse(start)));
+    const note: AgentNote = {
+      itemId: it.id,
+      label: it.subagent.description ?? (typeof description === "string" ? description : it.tool),
+      status: it.subagent.status,
+      durationMs: duration,
+      tookUp,
+    };
+    notes.set(host.id, [...(notes.get(host.id) ?? []), note]);
+  }
+  return notes;
+}
+
+interface NotesContext {
+  readonly notes: ReadonlyMap<string, readonly AgentNote[]>;
+  readonly runner: string;
+}
+
+export const AgentNotes = createContext<NotesContext>({ notes: new Map(), runner: "claude" });
+export const useAgentNotes = (): NotesContext => useContext(AgentNotes);
+
+const signatureOf = (items: readonly ChatItem[]): string =>
+  items
+    .map((it) => {
+      if (it.kind === "result") return it.id;
+      if (it.kind === "tool" && it.subagent?.background)
+        return `${it.id}:${it.subagent.status}:${it.subagent.endedAt ?? ""}`;
+      return "";
+    })
+    .join("|") + `|${items.at(-1)?.id ?? ""}`;
+
+/** Gives its children the chat's agent notes, worked out again only when they can have changed. */
+export function AgentNotesProvider({
+  items,
+  runner,
+  children,
+}: {
+  items: readonly ChatItem[];
+  runner: string;
+  children: ReactNode;
+}) {
+  const latest = useRef(items);
+  latest.current = items;
+  const signature = signatureOf(items);
+  const value = useMemo(() => ({ notes: agentNotes(latest.current), runner }), [signature, runner]);
+  return <AgentNotes.Provider value={value}>{children}</AgentNotes.Provider>;
+}
+
+/** One note under a result line. */
+export function AgentNoteLine({ note }: { note: AgentNote }) {
+  const ended = note.status === "completed" ? "finished" : note.status;
+  return (
+    <div className="agent-note faint" data-note={note.itemId}>
+      Background agent “{note.label}” {ended} after this turn
+      {note.durationMs !== null ? ` · ${fmtRan(note.durationMs)}` : ""}
+      {note.tookUp ? " · the chat took it up" : " · not taken up yet"}
+    </div>
+  );
+}
+
+/** "5 Mar 09:07" in the display zone; a text that is no time is returned as given. */
+export function dayAndTime(iso: string, timeZone?: string): string {
+  const value = Date.parse(iso);
+  if (Number.isNaN(value)) return iso;
+  const day = new Intl.DateTimeFormat("en-GB", {
+    day: "numeric",
+    month: "short",
+    ...(timeZone ? { timeZone } : {}),
+  }).format(value);
+  return `${day} ${timeOfDay(iso, timeZone) ?? ""}`;
+}
+
+const dayOf = (iso: string, timeZone?: string): string =>
+  new Intl.DateTimeFormat("en-CA", { ...(timeZone ? { timeZone } : {}) }).format(Date.parse(iso));
+
+/** The time a stored divider text carries at its end, taken off so the divider shows its time once. */
+const STORED_TIME = /\s*(?:·|at)\s*\d{1,2}:\d{2}(?::\d{2})?(?:\s*[A-Z]{2,5})?\s*$/;
+
+type NoticeItem = Extract<ChatItem, { kind: "notice" }>;
+
+/** The label, the time drawn after it and the accessible text of a divider notice. */
+export function dividerParts(
+  it: NoticeItem,
+  timeZone?: string,
+): { label: string; at: string | null; text: string } {
+  const clock = timeOfDay(it.at, timeZone);
+  if (it.subtype === "resumed") {
+    const resumed = `resumed at ${clock ?? it.at}`;
+    if (it.detail && !Number.isNaN(Date.parse(it.detail))) {
+      const sameDay = dayOf(it.detail, timeZone) === dayOf(it.at, timeZone);
+      const closed = sameDay
+        ? `at ${timeOfDay(it.detail, timeZone) ?? it.detail}`
+        : dayAndTime(it.detail, timeZone);
+      const label = `Closed ${closed} · ${resumed}`;
+      return { label, at: null, text: label };
+    }
+    return { label: resumed, at: null, text: `Resumed at ${clock ?? it.at}` };
+  }
+  if (it.subtype === "terminal" || it.subtype === "outside" || it.subtype === "started-on") {
+    const label = it.text.replace(STORED_TIME, "");
+    return clock ? { label, at: clock, text: `${label} · ${clock}` } : { label, at: null, text: label };
+  }
+  return { label: it.text, at: null, text: it.text };
+}
+
+/** The facts of a told card, from the told notice's summary. */
+export interface ToldFacts {
+  readonly state: "told" | "cap" | "off";
+  readonly where: "both" | "mac";
+  readonly count: number;
+  readonly asked: string;
+  readonly askedAt?: string;
+}
+
+/** Reads the facts the runtime writes into a told notice's summary (JSON); none when they do not read. */
+export function readToldCard(summary: string | null | undefined): ToldFacts | null {
+  if (!summary) return null;
+  try {
+    const value = JSON.parse(summary) as Partial<ToldFacts>;
+    const state = value.state;
+    if (state !== "told" && state !== "cap" && state !== "off") return null;
+    if (value.where !== "both" && value.where !== "mac") return null;
+    if (typeof value.count !== "number" || typeof value.asked !== "string") return null;
+    return {
+      state,
+      where: value.where,
+      count: value.count,
+      asked: value.asked,
+      ...(typeof value.askedAt === "string" ? { askedAt: value.askedAt } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+export const TOLD_WORDS = {
+  told: "Told you",
+  refused: "Not sent",
+  both: "Mac and phone",
+  mac: "This Mac",
+  off: "Turned off",
+  count: (count: number) => `${count} of ${TOLD_CAP} today`,
+  noPhone: "Not on your phone: no phone is connected to this Mac.",
+  cap: `This chat has told you ${TOLD_CAP} times today, the most one chat can. It says it in its reply instead; the count starts again at midnight.`,
+  offLine: "“You asked to be told” is off in Settings → Notifications.",
+  openSettings: "Open Settings",
+} as const;
+
+/** The card of a telling: whether it reached the owner, where, and the words that asked for it. */
+export function ToldCard({
+  line,
+  summary,
+  at,
+  time,
+  settingsHref,
+  itemId,
+}: {
+  line: string;
+  summary: string | null | undefined;
+  at: string;
+  time: (iso: string) => string | null;
+  settingsHref?: string;
+  itemId?: string;
+}) {
+  const facts = readToldCard(summary);
+  if (!facts) return null;
+  const told = facts.state === "told";
+  const tag = told
+    ? facts.where === "both"
+      ? TOLD_WORDS.both
+      : TOLD_WORDS.mac
+    : facts.state === "cap"
+      ? TOLD_WORDS.count(facts.count)
+      : TOLD_WORDS.off;
+  return (
+    <section
+      className={`told-card ${told ? "accent" : "quiet"}`}
+      data-kind="notice"
+      data-subtype={TOLD_SUBTYPE}
+      data-state={facts.state}
+      data-item={itemId}
+    >
+      <header className="request-head">
+        <span className="told-sign" aria-hidden="true">
+          {told ? "🔊" : "✕"}
+        </span>
+        <strong>{told ? TOLD_WORDS.told : TOLD_WORDS.refused}</strong>
+        <span className="tag">{tag}</span>
+        <span className="spacer" />
+        <span className="faint">
+          {time(at) ?? ""}
+          {told ? ` · ${TOLD_WORDS.count(facts.count)}` : ""}
+        </span>
+      </header>
+      {told ? <strong>{line}</strong> : <span className="muted">{line}</span>}
+      {told ? (
+        <div className="small">
+          {facts.askedAt
+            ? `You asked at ${time(facts.askedAt) ?? facts.askedAt}: “${facts.asked}”`
+            : `You asked: “${facts.asked}”`}
+        </div>
+      ) : null}
+      {told && facts.where === "mac" ? <div className="tone-need small">{TOLD_WORDS.noPhone}</div> : null}
+      {facts.state === "cap" ? <div className="small">{TOLD_WORDS.cap}</div> : null}
+      {facts.state === "off" ? (
+        <div className="small">
+          {TOLD_WORDS.offLine} {settingsHref ? <a href={settingsHref}>{TOLD_WORDS.openSettings}</a> : null}
+        </div>
+      ) : null}
+    </section>
+  );
+}
