@@ -157,6 +157,37 @@ describe("a Claude Code chat over the stream", () => {
     expect(() => manager.send(chat.id, "hi")).toThrow("This chat is closed.");
   });
 
+  test("a picture goes as image content only from the chat's own attachments", async () => {
+    harness = sessionHarness();
+    const { manager, work } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const fs = await import("node:fs");
+    const path = await import("node:path");
+    const folder = path.join(work, ".vadun", "attachments", chat.id);
+    fs.mkdirSync(folder, { recursive: true });
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+    fs.writeFileSync(path.join(folder, "shot.png"), png);
+    fs.writeFileSync(path.join(harness.root, "elsewhere.png"), png);
+
+    expect(() =>
+      manager.sendItem(chat.id, "look", { images: [path.join(harness.root, "elsewhere.png")] }),
+    ).toThrow("Vadun sends only pictures attached to this chat.");
+    expect(() =>
+      manager.sendItem(chat.id, "look", { images: [path.join(folder, "..", chat.id, "missing.png")] }),
+    ).toThrow("Vadun sends only pictures attached to this chat.");
+    const item = manager.sendItem(chat.id, "look", { images: [path.join(folder, "shot.png")] });
+    expect(item).toMatchObject({ kind: "user", images: [{ name: "shot.png" }] });
+    const read = await until(() =>
+      harness
+        .claudeLog()
+        .find((entry) => entry["event"] === "read" && JSON.stringify(entry).includes('"image"')),
+    );
+    expect(JSON.stringify(read)).toContain(png.toString("base64"));
+    expect(manager.page(chat.id, { afterSeq: 0, limit: 50 }).filter((i) => i.kind === "user")).toHaveLength(
+      1,
+    );
+  });
+
   test("closedWaiting keeps a closed chat whose switch still waits, and only that one", async () => {
     harness = sessionHarness();
     const { manager } = harness;

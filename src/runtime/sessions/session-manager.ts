@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
 import {
   CHAT_TITLE_MAX,
@@ -26,6 +27,12 @@ import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
+import {
+  ATTACHMENT_IMAGE_MAX,
+  attachmentFolder,
+  pictureType,
+  readAttachmentBytes,
+} from "./attachment-files.js";
 import { OutputSpool } from "./pty-spool.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
@@ -47,6 +54,8 @@ export const SESSION_WORDS = {
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
   unknownRepository: "That repository is not in this project.",
+  notAttached: "Vadun sends only pictures attached to this chat.",
+  noPicturesHere: "Pictures go to a chat in its chat view; this one shows its terminal.",
   terminalOnly: (program: string) => `${program} chats show only in their terminal.`,
   notTerminal: "This chat is shown as a chat, so it has no terminal screen to attach to.",
   exitedCode: (program: string, code: number) => `${program} exited with code ${code}`,
@@ -906,6 +915,9 @@ export class SessionManager {
     more: { images?: readonly string[]; keepUsageWait?: boolean } = {},
   ): ChatItem {
     const live = this.running(chatId);
+    // Pictures are read before anything is stored, so a refused one leaves no half-sent message.
+    const pictures = this.pictures(chatId, more.images ?? []);
+    if (pictures.length > 0 && !live.stream) throw new OwnerError(SESSION_WORDS.noPicturesHere);
     if (!more.keepUsageWait) this.supersedeUsageWait(chatId, "message");
     live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
@@ -914,11 +926,11 @@ export class SessionManager {
       at: this.deps.now(),
       turn,
       text,
-      images: (more.images ?? []).map((path) => ({ path, name: path.split("/").pop() ?? path })),
+      images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
     });
     if (live.stream) {
       live.transcript?.beginTurn(turn);
-      live.stream.send(text);
+      live.stream.send(text, pictures);
     } else {
       live.process.write(`${text}\r`);
     }
@@ -926,6 +938,35 @@ export class SessionManager {
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);
     return item;
+  }
+
+  /**
+   * The pictures of a message, read only from the chat's own attachments: a path a caller names
+   * anywhere else is refused, and each one must be a picture.
+   */
+  private pictures(chatId: string, paths: readonly string[]): { mediaType: string; base64: string }[] {
+    if (paths.length === 0) return [];
+    const chat = this.chat(chatId);
+    let root: string;
+    try {
+      root = fs.realpathSync(chat.cwd);
+    } catch {
+      throw new OwnerError(SESSION_WORDS.notAttached);
+    }
+    const folder = attachmentFolder(root, chatId);
+    return paths.map((given) => {
+      if (path.dirname(given) !== folder && path.dirname(given) !== attachmentFolder(chat.cwd, chatId))
+        throw new OwnerError(SESSION_WORDS.notAttached);
+      let bytes: Buffer;
+      try {
+        bytes = readAttachmentBytes(chat.cwd, chatId, path.basename(given), ATTACHMENT_IMAGE_MAX);
+      } catch {
+        throw new OwnerError(SESSION_WORDS.notAttached);
+      }
+      const type = pictureType(bytes);
+      if (!type) throw new OwnerError(SESSION_WORDS.notAttached);
+      return { mediaType: type, base64: bytes.toString("base64") };
+    });
   }
 
   /** `chats.send`: the message as the project's message record. */
