@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { dataResponses } from "../../shared/protocol/data-requests.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
 import { RETENTION_DEFAULTS } from "./retention-rules.js";
@@ -82,6 +83,6 @@ describe("the retention requests", () => {
       { kind: "evidence", label: "Check run logs no ticket uses", rows: 1, bytes: 5 },
     ]);
     const preview = await dispatcher.dispatch(Request.parse({ op: "data.retentionPreview" }), context);
-    expect((preview as { rows: unknown[] }).rows).toHaveLength(13);
+    expect(dataResponses["data.retentionPreview"].parse(preview).rows).toHaveLength(13);
   });
 });

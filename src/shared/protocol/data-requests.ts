@@ -66,11 +66,18 @@ export const DataRetentionUpdateRequest = z.object({
 });
 export const DataPruneRequest = z.object({ op: z.literal("data.prune") });
 
-/** The retention preview answer; its rows belong to the retention rules. */
+const PreviewRowShape = z.object({
+  kind: z.string(),
+  label: z.string(),
+  bytes: whole().min(0),
+  freesBytes: whole().min(0),
+});
+
+/** The retention preview answer: the policy in force (days per kind) and a row per kind. */
 const RetentionPreview = z.object({
-  policy: z.unknown(),
-  rows: z.array(z.unknown()),
-  extraRows: z.array(z.unknown()).optional(),
+  policy: z.record(z.string(), z.union([z.number(), z.string()])),
+  rows: z.array(PreviewRowShape),
+  extraRows: z.array(PreviewRowShape).optional(),
 });
 
 export const dataRequests = [
