@@ -1,6 +1,7 @@
 // The project runtime entry, started by the main process with child_process.fork.
 import { SecretRedactor } from "../shared/redactor.js";
 import { startProjectRuntime, type ProjectRuntime } from "./project-runtime.js";
+import { statementTiming } from "./db/statement-timing.js";
 import { responsivenessBridge, RuntimeResponsiveness } from "./responsiveness.js";
 import { readRuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeLog } from "./runtime-log.js";
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
   const early: unknown[] = [];
   let runtime: ProjectRuntime | undefined;
   meter.startResponsiveness();
+  statementTiming.onSlow = (ms) => meter.slowStatementRan(ms);
   // Figures are asked for at any time, also while the runtime is still being built.
   const answerAsk = responsivenessBridge(meter, (message) => port.send(message));
   process.on("message", (message) => {
