@@ -93,6 +93,41 @@ describe("a policy run", () => {
     ]);
   });
 
+  test("the byte sums made ahead equal what the run sums as it removes, where kinds overlap too", () => {
+    f.ticket("t", { archivedAt: daysAgo(300), done: true });
+    f.event("t", "ticket.commented", daysAgo(300));
+    f.chat("c", { ticket: "t", status: "idle", closedAt: daysAgo(250) });
+    f.item("c", 1, daysAgo(260));
+    f.item("c", 2, daysAgo(10));
+    f.message("c", "m1", daysAgo(260), "a longer message");
+    const file = f.db.prepare(
+      "INSERT INTO ticket_attachments (id, ticket_id, name, mime_type, kind, created_at) VALUES (?, 't', ?, 'text/plain', ?, ?)",
+    );
+    file.run("a1", "check.log", "check-log", daysAgo(200));
+    file.run("a2", "shot.png", "screenshot", daysAgo(200));
+    const both = policy({
+      history: 30,
+      transcripts: 30,
+      closedTranscripts: 5,
+      evidence: 30,
+      attachments: 30,
+    });
+    const sums = pruneByteSums(f.db, "p", both, NOW);
+    const byKind = (kind: string) =>
+      Object.entries(sums)
+        .filter(([key]) => key.startsWith(`${kind}:`))
+        .reduce((sum, [, bytes]) => sum + bytes, 0);
+    const result = run(both);
+    expect(result.pruned.map((entry) => entry.kind)).toEqual([
+      "history",
+      "transcripts",
+      "closedTranscripts",
+      "attachments",
+    ]);
+    for (const entry of result.pruned) expect(entry.bytes).toBe(byKind(entry.kind));
+    expect(byKind("evidence")).toBe(0);
+  });
+
   test("removing the last row that stores a file removes the file; a second row storing the same name keeps it", () => {
     f.ticket("t", { archivedAt: daysAgo(300), done: true });
     f.ticket("live");
