@@ -5,6 +5,7 @@ import { findCommands, FindHost, installFindEscape } from "../find/find-host.js"
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
+import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
 import { Shell } from "../frame/index.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastBoard, LeastSetup } from "./frame.js";
@@ -137,6 +138,7 @@ export function createApp(bridge: RootBridge): ComponentType {
   pressed.install();
   installFindEscape(finder, () => core.dialogs.current !== null);
   core.registerCommands(...findCommands({ finder, pressed }));
+  installFrameOverlays(stores);
   registerShortcuts(stores);
   registerSettings({
     registry: core.registry,
@@ -153,8 +155,18 @@ export function createApp(bridge: RootBridge): ComponentType {
   stores.overlays.push(function WindowFind() {
     return <FindHost finder={finder} />;
   });
-  installFrameOverlays(stores);
-  stores.core.registerWorkspaceCommands((question) => stores.store.ask(question as Record<string, unknown>));
+  // The window's own commands after the features': the palette's and the ticket's, the workspace's,
+  // then those of chats, views, settings sections and screens; the key map is installed last.
+  const commandDeps = {
+    store: stores.store,
+    commands: core.commands,
+    registry: core.registry,
+    keys: core.keys,
+    dialogs: core.dialogs,
+  };
+  core.registerCommands(...paletteCommands(commandDeps));
+  core.registerWorkspaceCommands(askThroughPalette(stores.store));
+  core.registerCommands(...screenCommands(commandDeps));
   stores.core.start();
   stores.theme.start();
   return function Root() {

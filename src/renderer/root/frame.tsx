@@ -88,7 +88,13 @@ export const LeastBoard = observer(function LeastBoard() {
               </h2>
               {tickets.length === 0 ? <p className="faint">{FRAME_WORDS.empty}</p> : null}
               {tickets.map((ticket) => (
-                <a key={ticket.id} className="card" href={`#/ticket/${ticket.number}`}>
+                <a
+                  key={ticket.id}
+                  className="card"
+                  href={`#/ticket/${ticket.number}`}
+                  data-card=""
+                  data-ticket-id={ticket.id}
+                >
                   <span className="faint">#{ticket.number}</span>
                   <span>{ticket.title}</span>
                 </a>

@@ -1,0 +1,140 @@
+import { configure, runInAction } from "mobx";
+import { afterEach, expect, test } from "vitest";
+import { AppStore } from "../app/index.js";
+import { blankContext } from "./command-context.js";
+import { ShellRegistry } from "./registry.js";
+import { CommandRegistry, localBindings } from "./command-registry.js";
+import { paletteCommands, screenCommands, stepSection, type WindowCommandDeps } from "./window-commands.js";
+
+configure({ enforceActions: "always" });
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+const status = (id: string, position: number) => ({
+  id,
+  label: id,
+  position,
+  terminal: false,
+  retiredAt: null,
+  color: null,
+});
+const ticket = (id: string, number: number, statusId: string) => ({
+  id,
+  number,
+  title: `Ticket ${number}`,
+  description: "",
+  statusId,
+  priority: "p2",
+  labels: [],
+  pinned: false,
+  createdAt: "2025-01-01T00:00:00.000Z",
+  updatedAt: "2025-01-01T00:00:00.000Z",
+});
+
+function setup(answer: (op: string, input: Record<string, unknown>) => unknown) {
+  let hash = "#/board";
+  const store = new AppStore({
+    transport: { request: async (op, input) => answer(op, input) },
+    storage: { getItem: () => null, setItem: () => undefined },
+    location: {
+      read: () => hash,
+      write: (next) => (hash = next),
+      restore: (next) => (hash = next),
+      listen: () => () => undefined,
+    },
+  });
+  runInAction(() => {
+    store.project = {
+      id: "p1",
+      name: "Demo",
+      statuses: [status("todo", 0), status("doing", 1), status("done", 2)],
+      repositories: [],
+    } as unknown as AppStore["project"];
+    store.tickets = [ticket("t1", 1, "done"), ticket("t2", 2, "todo")] as AppStore["tickets"];
+  });
+  const said: string[] = [];
+  const deps: WindowCommandDeps = {
+    store,
+    commands: new CommandRegistry(localBindings("test.bindings")),
+    registry: new ShellRegistry(),
+    keys: {
+      say: (text) => void said.push(text),
+      focusFront: () => undefined,
+      openTab: () => undefined,
+      openRail: () => false,
+    },
+    dialogs: { confirm: async () => true },
+    later: (run) => run(),
+  };
+  const commands = [...paletteCommands(deps), ...screenCommands(deps)];
+  const run = (id: string) =>
+    commands.find((one) => one.id === id)?.run(blankContext({ screen: "board", scope: true }));
+  return { store, said, run, commands };
+}
+
+function focusCard(ticketId: string) {
+  const card = document.createElement("a");
+  card.href = "#";
+  card.setAttribute("data-card", "");
+  card.setAttribute("data-ticket-id", ticketId);
+  document.body.append(card);
+  card.focus();
+}
+
+test("opening a chat in a scope without any says how to start one", async () => {
+  const { said, run } = setup(() => null);
+  await run("chat.open");
+  expect(said).toEqual(["No chats or terminals here yet: Chats… starts one."]);
+});
+
+test("moving a card past the last status says so; without a focused card it asks for one", async () => {
+  const { said, run } = setup(() => null);
+  await run("board.moveNext");
+  focusCard("t1");
+  await run("board.moveNext");
+  focusCard("t2");
+  await run("board.movePrevious");
+  expect(said).toEqual([
+    "Select a card first.",
+    "#1 is already in the last status.",
+    "#2 is already in the first status.",
+  ]);
+});
+
+test("a refused move puts the card back and says the refusal", async () => {
+  const { store, said, run } = setup(() => {
+    throw new Error("A check holds this ticket in its status.");
+  });
+  focusCard("t2");
+  await run("board.moveNext");
+  expect([store.ticketById("t2")?.statusId, said]).toEqual([
+    "todo",
+    ["A check holds this ticket in its status."],
+  ]);
+});
+
+test("a move that the runtime takes keeps the ticket's new status", async () => {
+  const { store, run } = setup((op, input) => ({
+    ...ticket("t2", 2, "doing"),
+    ...(op === "tickets.update" ? {} : input),
+  }));
+  focusCard("t2");
+  await run("board.moveNext");
+  expect(store.ticketById("t2")?.statusId).toBe("doing");
+});
+
+test("listing-only commands never apply, and every id is registered once", () => {
+  const { commands } = setup(() => null);
+  const ids = commands.map((one) => one.id);
+  expect(new Set(ids).size).toBe(ids.length);
+  expect(commands.find((one) => one.id === "board.cards")?.when?.(blankContext())).toBe(false);
+});
+
+test.each([
+  ["#/ticket/4/info?section=worktrees", 1, "details"],
+  ["#/ticket/4/info?section=coordination", 1, "checks"],
+  ["#/ticket/4", -1, "worktrees"],
+] as const)("from %s a step of %d goes to %s", (hash, step, section) => {
+  expect(stepSection(hash, step)).toBe(section);
+});

@@ -1,0 +1,799 @@
+import { runInAction } from "mobx";
+import type { TicketPatch } from "../../shared/tickets/records.js";
+import type { AppStore } from "../app/index.js";
+import { SPINE_MAX, SPINE_MIN } from "../app/spine-width.js";
+import type { DialogStore } from "../kit/dialog-store.js";
+import type { CommandContext } from "./command-context.js";
+import type { Command, CommandRegistry } from "./command-registry.js";
+import type { KeyDispatcher } from "./dispatch.js";
+import type { TabRef } from "./layout-types.js";
+import type { ShellRegistry } from "./registry.js";
+import type { PaletteAsk } from "./workspace-commands.js";
+
+/*
+ * The window's own commands beside the workspace's: the palette and help, going to screens, the
+ * ticket on screen, the ticket list, focus, chats and terminals, the rail's views and tab kinds, the
+ * settings sections, the board and the ticket page.
+ */
+
+export const WINDOW_COMMAND_WORDS = {
+  walkthrough: "Take the guided tour",
+  helpSite: "Open the help articles",
+  notAvailable: "That is not available in this version of Vadun.",
+  noChats: "No chats or terminals here yet: Chats… starts one.",
+  openChat: "Open chat or terminal",
+  selectCard: "Select a card first.",
+  archived: (n: number) => `#${n} is in an archived status.`,
+  atEnd: (n: number, last: boolean) => `#${n} is already in the ${last ? "last" : "first"} status.`,
+  switchTicket: "Switch ticket",
+  statusOf: (n: number) => `Status of #${n}`,
+  priorityOf: (n: number) => `Priority of #${n}`,
+  titleOf: (n: number) => `Title of #${n}`,
+  current: "current",
+  archivedSuffix: " (Archived)",
+  noRepositories: "No repositories in this project.",
+  archiveTitle: (n: number) => `Archive #${n}?`,
+  archiveMessage: "It leaves the board and the ticket list; it stays findable among the archived tickets.",
+  archive: "Archive",
+  archiving: "Archiving…",
+} as const;
+
+/** A palette question in the form the palette reads. */
+export type PalettePrompt =
+  | {
+      kind: "pick";
+      title: string;
+      items: { id: string; label: string; detail?: string; hint?: string }[];
+      onPick: (item: { id: string }) => unknown;
+    }
+  | {
+      kind: "input";
+      title: string;
+      initial?: string;
+      placeholder?: string;
+      onSubmit: (text: string) => unknown;
+    };
+
+/** The workspace's questions put in the palette's form. */
+export function askThroughPalette(store: Pick<AppStore, "ask">): (question: PaletteAsk) => void {
+  return (question) =>
+    store.ask(
+      question.kind === "pick"
+        ? {
+            kind: "pick",
+            title: question.title,
+            items: question.items,
+            onPick: (item: { id: string }) => question.pick(item.id),
+          }
+        : {
+            kind: "input",
+            title: question.title,
+            placeholder: question.placeholder,
+            onSubmit: (text: string) => question.submit(text),
+          },
+    );
+}
+
+/** The chats and terminals of a scope, as far as the window knows them. */
+export interface SessionsView {
+  chatsFor(ticketId: string | null): { id: string; name: string; status: string }[];
+  terminalsFor(ticketId: string | null): { id: string; name: string; status: string; live?: boolean }[];
+}
+
+export interface WindowCommandDeps {
+  store: AppStore;
+  commands: CommandRegistry;
+  registry: ShellRegistry;
+  keys: Pick<KeyDispatcher, "say" | "focusFront" | "openTab" | "openRail">;
+  dialogs: Pick<DialogStore, "confirm">;
+  sessions?: SessionsView;
+  document?: Document;
+  /** Schedules the focus's return to a moved card; tests run it at once. */
+  later?: (run: () => void, ms: number) => void;
+}
+
+const byPosition = <T extends { position: number; id: string }>(a: T, b: T) =>
+  a.position - b.position || a.id.localeCompare(b.id);
+
+/** Changes a ticket and puts the answer in the store; fails with the store's sentence. */
+async function updateTicket(store: AppStore, ticketId: string, patch: TicketPatch): Promise<void> {
+  const next = await store.call(() => store.request("tickets.update", { ticketId, patch }));
+  runInAction(() => {
+    store.tickets = store.tickets.map((one) => (one.id === next.id ? next : one));
+  });
+}
+
+/** Moves a ticket at once and puts it back when the move is refused; gives the refusal's words. */
+export async function moveTicket(
+  store: AppStore,
+  ticketId: string,
+  statusId: string,
+): Promise<string | null> {
+  const before = store.tickets.find((one) => one.id === ticketId);
+  if (!before) return null;
+  runInAction(() => {
+    store.tickets = store.tickets.map((one) => (one.id === ticketId ? { ...one, statusId } : one));
+  });
+  try {
+    await updateTicket(store, ticketId, { statusId });
+    return null;
+  } catch (error) {
+    runInAction(() => {
+      store.tickets = store.tickets.map((one) => (one.id === ticketId ? before : one));
+    });
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+/** The ticket of the board card or board row that holds the focus. */
+function focusedCard(doc: Document): { id: string; element: HTMLElement } | null {
+  const card = doc.activeElement?.closest<HTMLElement>("[data-card][data-ticket-id]");
+  const id = card?.dataset["ticketId"];
+  return card && id ? { id, element: card } : null;
+}
+
+/** Moves the focused card's ticket one status on or back. */
+export async function moveTicketStatus(deps: WindowCommandDeps, step: 1 | -1): Promise<void> {
+  const { store, keys } = deps;
+  const doc = deps.document ?? document;
+  const card = focusedCard(doc);
+  const ticket = card ? store.ticketById(card.id) : undefined;
+  if (!card || !ticket) return keys.say(WINDOW_COMMAND_WORDS.selectCard);
+  const statuses = [...(store.project?.statuses ?? [])]
+    .filter((status) => !status.retiredAt)
+    .sort(byPosition);
+  const at = statuses.findIndex((status) => status.id === ticket.statusId);
+  if (at < 0) return keys.say(WINDOW_COMMAND_WORDS.archived(ticket.number));
+  const target = statuses[at + step];
+  if (!target) return keys.say(WINDOW_COMMAND_WORDS.atEnd(ticket.number, step > 0));
+  const refocus = () =>
+    doc.querySelector<HTMLElement>(`[data-card][data-ticket-id="${CSS.escape(ticket.id)}"]`)?.focus();
+  const settled = moveTicket(store, ticket.id, target.id);
+  (deps.later ?? ((run, ms) => void setTimeout(run, ms)))(refocus, 30);
+  const refusal = await settled;
+  if (refusal) {
+    keys.say(refusal.replace(/ ⟦vadun-decision [\s\S]*⟧\s*$/, ""));
+    refocus();
+  }
+}
+
+const TICKET_SECTIONS = ["details", "updates", "memory", "checks", "claims", "files", "worktrees"] as const;
+
+/** The ticket page's section one step on or back from the address's, wrapping. */
+export function stepSection(hash: string, step: 1 | -1): string {
+  const query = hash.includes("?") ? hash.slice(hash.indexOf("?") + 1) : "";
+  let section = new URLSearchParams(query).get("section") ?? "details";
+  if (section === "coordination") section = "memory";
+  const at = Math.max(0, TICKET_SECTIONS.indexOf(section as (typeof TICKET_SECTIONS)[number]));
+  return TICKET_SECTIONS[(at + step + TICKET_SECTIONS.length) % TICKET_SECTIONS.length] as string;
+}
+
+const listingOnly = (
+  id: string,
+  category: string,
+  title: string,
+  hint: string,
+  whenText?: string,
+): Command => ({
+  id,
+  category,
+  title,
+  hint,
+  ...(whenText ? { whenText } : {}),
+  when: () => false,
+  run: () => undefined,
+});
+
+/** The commands of the palette, help, screens, the ticket on screen, the ticket list and focus. */
+export function paletteCommands(deps: WindowCommandDeps): Command[] {
+  const { store, keys, dialogs } = deps;
+  const doc = () => deps.document ?? document;
+  const words = WINDOW_COMMAND_WORDS;
+  const ticket = () => store.selectedTicket;
+  const onTicket = { whenText: "a ticket open", when: (context: CommandContext) => context.ticket };
+  const go = (id: string, title: string, name: string, keywords?: string): Command => ({
+    id,
+    category: "Go to",
+    title,
+    ...(keywords ? { keywords } : {}),
+    run: () => store.go({ name } as Parameters<AppStore["go"]>[0]),
+  });
+  const focusIn = (selector: string, preferred: string) => {
+    const holder = doc().querySelector(selector);
+    const target =
+      holder?.querySelector<HTMLElement>(preferred) ??
+      holder?.querySelector<HTMLElement>("a[href], button, [tabindex]");
+    target?.focus();
+  };
+  return [
+    {
+      id: "palette.everything",
+      category: "Palette",
+      title: "Search tickets, notes and commands",
+      run: () => store.openPalette("all"),
+    },
+    {
+      id: "palette.commands",
+      category: "Palette",
+      title: "Show all commands",
+      run: () => store.openPalette("commands"),
+    },
+    {
+      id: "palette.ticket",
+      category: "Ticket",
+      title: "Open ticket by number…",
+      run: () => store.openPalette("ticket"),
+    },
+    {
+      id: "shortcuts.show",
+      category: "Help",
+      title: "Keyboard shortcuts",
+      keywords: "keybindings keys",
+      run: () => store.openShortcuts(),
+    },
+    {
+      id: "help.walkthrough",
+      category: "Help",
+      title: words.walkthrough,
+      keywords: "tour guide start",
+      run: () => keys.say(words.notAvailable),
+    },
+    {
+      id: "help.site",
+      category: "Help",
+      title: words.helpSite,
+      keywords: "help articles knowledge base",
+      run: () => keys.say(words.notAvailable),
+    },
+    go("go.board", "All tickets", "board", "board list"),
+    go("go.overview", "Overview", "overview"),
+    go(
+      "go.memory",
+      "Memory",
+      "memory",
+      "coordination rules notes decisions learnings knowledge approvals activity",
+    ),
+    go("go.agents", "Agents", "agents", "system agents my agents instructions"),
+    go("go.automations", "Automations", "automations"),
+    go("go.base", "Base", "base"),
+    go("go.settings", "Settings", "settings", "preferences"),
+    {
+      id: "ticket.new",
+      category: "Ticket",
+      title: "New ticket",
+      alsoIn: ["Board"],
+      run: () => store.openNewTicket(),
+    },
+    {
+      id: "ticket.switch",
+      category: "Ticket",
+      title: "Switch ticket…",
+      run: () => {
+        const pinned = store.pinned;
+        const rest = store.tickets.filter((one) => !pinned.includes(one));
+        store.ask({
+          kind: "pick",
+          title: words.switchTicket,
+          items: [...pinned, ...rest].map((one) => ({
+            id: String(one.number),
+            label: `#${one.number} ${one.title}`,
+            hint: store.statusLabel(one.statusId),
+          })),
+          onPick: (item: { id: string }) => store.go({ name: "ticket", number: Number(item.id) }),
+        });
+      },
+    },
+    {
+      id: "ticket.pin",
+      category: "Ticket",
+      title: "Pin or unpin this ticket",
+      ...onTicket,
+      run: async () => {
+        const one = ticket();
+        if (!one) return;
+        const next = await store.call(() =>
+          store.request("tickets.pin", { ticketId: one.id, pinned: !one.pinned }),
+        );
+        runInAction(() => (store.tickets = store.tickets.map((t) => (t.id === next.id ? next : t))));
+      },
+    },
+    {
+      id: "ticket.status",
+      category: "Ticket",
+      title: "Change status…",
+      ...onTicket,
+      run: () => {
+        const one = ticket();
+        const project = store.project;
+        if (!one || !project) return;
+        const statuses = [...project.statuses].filter((status) => !status.retiredAt).sort(byPosition);
+        store.ask({
+          kind: "pick",
+          title: words.statusOf(one.number),
+          items: statuses.map((status) => ({
+            id: status.id,
+            label: status.label,
+            ...(status.id === one.statusId ? { hint: words.current } : {}),
+          })),
+          onPick: (item: { id: string }) => {
+            if (store.project?.id !== project.id || store.selectedTicket?.id !== one.id) return;
+            if (item.id === one.statusId) return;
+            return updateTicket(store, one.id, { statusId: item.id });
+          },
+        });
+      },
+    },
+    {
+      id: "ticket.priority",
+      category: "Ticket",
+      title: "Change priority…",
+      ...onTicket,
+      run: () => {
+        const one = ticket();
+        if (!one) return;
+        store.ask({
+          kind: "pick",
+          title: words.priorityOf(one.number),
+          items: store.priorityOptions(one.priority).map((priority) => ({
+            id: priority.id,
+            label: store.priorityLabel(priority.id),
+            ...(priority.id === one.priority ? { hint: words.current } : {}),
+          })),
+          onPick: (item: { id: string }) =>
+            item.id === one.priority ? undefined : updateTicket(store, one.id, { priority: item.id }),
+        });
+      },
+    },
+    {
+      id: "ticket.rename",
+      category: "Ticket",
+      title: "Rename ticket…",
+      ...onTicket,
+      run: () => {
+        const one = ticket();
+        if (!one) return;
+        store.ask({
+          kind: "input",
+          title: words.titleOf(one.number),
+          initial: one.title,
+          onSubmit: (text: string) => {
+            const title = text.trim();
+            return title === "" || title === one.title ? undefined : updateTicket(store, one.id, { title });
+          },
+        });
+      },
+    },
+    {
+      id: "ticket.archive",
+      category: "Ticket",
+      title: "Archive this ticket…",
+      ...onTicket,
+      run: () => {
+        const one = ticket();
+        if (!one) return;
+        void dialogs.confirm({
+          key: `archive:${one.id}`,
+          title: words.archiveTitle(one.number),
+          message: words.archiveMessage,
+          action: words.archive,
+          working: words.archiving,
+          destructive: true,
+          run: async () => {
+            await store.call(() => store.request("tickets.archive", { ticketId: one.id }));
+            runInAction(() => (store.tickets = store.tickets.filter((t) => t.id !== one.id)));
+          },
+        });
+      },
+    },
+    {
+      id: "sidebar.toggle",
+      category: "Ticket list",
+      title: "Toggle the ticket list",
+      run: () => store.toggleSpine(),
+    },
+    {
+      id: "sidebar.collapse",
+      category: "Ticket list",
+      title: "Collapse the ticket list",
+      when: () => !store.spineCollapsed,
+      run: () => (store.spineMode === "full" ? store.toggleSpine() : store.setSpineWidth(SPINE_MIN)),
+    },
+    {
+      id: "sidebar.expand",
+      category: "Ticket list",
+      title: "Expand the ticket list",
+      when: () => store.spineMode === "icons",
+      run: () => store.toggleSpine(),
+    },
+    {
+      id: "sidebar.icons",
+      category: "Ticket list",
+      title: "Show the ticket list as icons",
+      when: () => store.spineMode === "full",
+      run: () => store.setSpineWidth(72),
+    },
+    {
+      id: "sidebar.wider",
+      category: "Ticket list",
+      title: "Widen the ticket list",
+      when: () => store.spineWidth < SPINE_MAX,
+      run: () => store.setSpineWidth(store.spineWidth + 16),
+    },
+    {
+      id: "sidebar.narrower",
+      category: "Ticket list",
+      title: "Narrow the ticket list",
+      when: () => store.spineWidth > SPINE_MIN,
+      run: () => store.setSpineWidth(store.spineWidth - 16),
+    },
+    {
+      id: "sidebar.reset",
+      category: "Ticket list",
+      title: "Reset the ticket list width",
+      run: () => store.resetSpine(),
+    },
+    {
+      id: "focus.sidebar",
+      category: "Focus",
+      title: "Focus the ticket list",
+      whenText: "not in the editor",
+      keyWhen: (context) => !context.editorFocus,
+      run: () => focusIn(".spine, [data-spine]", '[aria-current="page"], [aria-current="true"]'),
+    },
+    {
+      id: "focus.rail",
+      category: "Focus",
+      title: "Focus the tool rail",
+      whenText: "a ticket or Base",
+      when: (context) => context.scope,
+      run: () => focusIn(".rail, [data-rail]", '[aria-current="page"], [aria-pressed="true"]'),
+    },
+    {
+      id: "focus.workspace",
+      category: "Focus",
+      title: "Focus the workspace",
+      whenText: "a ticket or Base",
+      when: (context) => context.scope,
+      run: () => keys.focusFront(),
+    },
+  ];
+}
+
+/** The commands of chats and terminals, views, tab kinds, settings sections, the board and the ticket page. */
+export function screenCommands(deps: WindowCommandDeps): Command[] {
+  const { store, keys, registry } = deps;
+  const words = WINDOW_COMMAND_WORDS;
+  const doc = () => deps.document ?? document;
+  const scopeTicket = () => (store.screen.name === "ticket" ? (store.selectedTicket?.id ?? null) : null);
+  const inScope = { whenText: "a ticket or Base", when: (context: CommandContext) => context.scope };
+  const noSessions = () => false;
+  const railCommands: Command[] = registry.railItems
+    .filter((item) => item.key !== "terminal")
+    .map((item) => {
+      const baseLabel = item.base?.label;
+      const title =
+        item.key === "chats"
+          ? "New chat…"
+          : item.key === "layout"
+            ? "Layout options"
+            : baseLabel && baseLabel !== item.label
+              ? `${item.label} (${baseLabel} in Base)`
+              : item.label;
+      return {
+        id: `view.${item.key}`,
+        category: item.key === "chats" ? "Chat" : "View",
+        title,
+        whenText: item.base ? "a ticket or Base" : "a ticket open",
+        when: (context: CommandContext) => {
+          if (!context.scope) return false;
+          const ticket = store.selectedTicket;
+          const rail = registry.railFor(
+            store.screen.name === "ticket" && ticket ? { id: ticket.id, number: ticket.number } : null,
+          );
+          return rail.some((entry) => entry.key === item.key);
+        },
+        ...(item.key === "git" ? { keyWhen: (context: CommandContext) => !context.editorFocus } : {}),
+        run: () => void keys.openRail(item.key),
+      };
+    });
+  const railKinds = new Set(registry.railItems.map((item) => item.kind).filter(Boolean));
+  const tabCommands: Command[] = registry.tabKinds
+    .filter(
+      (kind) =>
+        kind.menu && !railKinds.has(kind.kind) && !["info", "chat", "terminal", "file"].includes(kind.kind),
+    )
+    .map((kind) => ({
+      id: `tab.open.${kind.kind}`,
+      category: "View",
+      title: `Open the ${kind.label({ kind: kind.kind } as TabRef, null)} tab`,
+      whenText: "where the tab exists",
+      when: (context: CommandContext) => context.scope && (kind.menu?.(scopeTicket()) ?? []).length > 0,
+      run: () => {
+        const first = kind.menu?.(scopeTicket())[0];
+        if (first) keys.openTab(first.ref);
+      },
+    }));
+  const sections = [
+    { key: "repos", label: "Repositories" },
+    { key: "worktrees", label: "Worktrees and branches" },
+    ...registry.settingsSections.map(({ key, label }) => ({ key, label })),
+  ];
+  const settingsCommands: Command[] = sections.map((section) => ({
+    id: `settings.${section.key}`,
+    category: "Settings",
+    title: section.label,
+    keywords: "preferences",
+    run: () => store.go({ name: "settings", section: section.key }),
+  }));
+  const queueEvent = (what: "send" | "drop") => (context: CommandContext) => {
+    void context;
+    doc().defaultView?.dispatchEvent(new CustomEvent("vadun:queue-edit", { detail: { what } }));
+  };
+  const sessionCommand = (id: string, category: string, title: string, whenText: string): Command => ({
+    id,
+    category,
+    title,
+    whenText,
+    // The chat and terminal sessions of this window are not drawn yet; these never apply.
+    when: noSessions,
+    run: () => undefined,
+  });
+  return [
+    sessionCommand(
+      "session.stop",
+      "Chat",
+      "End the chat or stop the terminal",
+      "a running chat or terminal in front",
+    ),
+    sessionCommand(
+      "session.resume",
+      "Chat",
+      "Resume the chat (restart the terminal)",
+      "a stopped chat or terminal in front",
+    ),
+    sessionCommand("session.rename", "Chat", "Rename the chat or terminal…", "a chat or terminal in front"),
+    sessionCommand("session.close", "Chat", "Close the chat or terminal…", "a chat or terminal in front"),
+    sessionCommand(
+      "chat.viewChat",
+      "Chat",
+      "Show the chat view",
+      "a Claude Code or Codex chat in its CLI view",
+    ),
+    sessionCommand("chat.viewTerminal", "Chat", "Show the CLI view", "a chat in the chat view"),
+    sessionCommand(
+      "chat.compact",
+      "Chat",
+      "Compact the conversation",
+      "a Claude Code or Codex chat view, no turn running",
+    ),
+    sessionCommand(
+      "chat.clear",
+      "Chat",
+      "Clear the conversation…",
+      "a Claude Code chat view, no turn running",
+    ),
+    sessionCommand("chat.rollback", "Chat", "Roll back one turn…", "a Codex chat view"),
+    sessionCommand("chat.cancelWait", "Chat", "Cancel this chat's wait", "a waiting chat in front"),
+    {
+      id: "chat.open",
+      category: "Chat",
+      title: "Open chat or terminal…",
+      ...inScope,
+      run: () => {
+        const ticketId = scopeTicket();
+        const chats = deps.sessions?.chatsFor(ticketId) ?? [];
+        const terminals = deps.sessions?.terminalsFor(ticketId) ?? [];
+        const items = [
+          ...chats.map((chat) => ({ id: `chat:${chat.id}`, label: chat.name, detail: chat.status })),
+          ...terminals.map((terminal) => ({
+            id: `terminal:${terminal.id}`,
+            label: terminal.name,
+            detail: `terminal · ${terminal.status}`,
+          })),
+        ];
+        if (items.length === 0) return keys.say(words.noChats);
+        store.ask({
+          kind: "pick",
+          title: words.openChat,
+          items,
+          onPick: (item: { id: string }) => {
+            const [kind, ...rest] = item.id.split(":");
+            keys.openTab({ kind: kind as "chat" | "terminal", id: rest.join(":") } as TabRef);
+          },
+        });
+      },
+    },
+    sessionCommand("chat.unread", "Chat", "Open the chat that has waited longest", "an unread chat"),
+    sessionCommand("composer.focus", "Composer", "Focus the message box", "a running chat in front"),
+    {
+      ...sessionCommand("composer.send", "Composer", "Send the message", "in the message box"),
+      hint: "enter",
+    },
+    {
+      ...sessionCommand("composer.newline", "Composer", "New line in the message", "in the message box"),
+      hint: "shift+enter",
+    },
+    {
+      ...sessionCommand(
+        "composer.interrupt",
+        "Composer",
+        "Interrupt the turn",
+        "a turn running in the chat view",
+      ),
+      hint: "escape",
+    },
+    sessionCommand("composer.attach", "Composer", "Attach images or files…", "a running chat view in front"),
+    {
+      ...sessionCommand(
+        "chat.quoteSelection",
+        "Chat",
+        "Send to chat",
+        "the selection, or the line, command or problem you are on, into the chat as a quote",
+      ),
+      keywords: "quote reply selection send chat terminal editor",
+    },
+    {
+      ...sessionCommand(
+        "chat.sendToVadun",
+        "Chat",
+        "Send to the Vadun chat",
+        "the same, into the Vadun chat",
+      ),
+      keywords: "quote reply selection send chat terminal editor",
+    },
+    {
+      ...sessionCommand(
+        "vadun.mini",
+        "Vadun chat",
+        "Open the Vadun chat in the mini window",
+        "the Vadun chat is on",
+      ),
+      badge: "New",
+      keywords: "vadun chat mini window focus setup",
+    },
+    sessionCommand(
+      "composer.insertPath",
+      "Composer",
+      "Insert a file path",
+      "a chat in its terminal, not in the editor",
+    ),
+    sessionCommand("terminal.toggle", "Terminal", "Toggle the terminal", "a ticket or Base"),
+    sessionCommand("terminal.new", "Terminal", "New terminal", "a ticket or Base"),
+    {
+      ...listingOnly(
+        "picker.chooseRepository",
+        "Chat",
+        "Choose a repository by its number",
+        "1",
+        "New chat or New terminal open",
+      ),
+      keywords: "picker repository number",
+    },
+    {
+      ...listingOnly(
+        "picker.start",
+        "Chat",
+        "Start the new chat or terminal",
+        "mod+enter",
+        "New chat or New terminal open",
+      ),
+      keywords: "picker start",
+    },
+    sessionCommand(
+      "ticket.removeFromActive",
+      "Ticket",
+      "Remove from Active…",
+      "a ticket with chats, terminals or files open",
+    ),
+    {
+      id: "view.home",
+      category: "View",
+      title: "Ticket info (Base)",
+      ...inScope,
+      run: () => keys.openTab(scopeTicket() ? { kind: "info" } : { kind: "base" }),
+    },
+    ...railCommands,
+    ...tabCommands,
+    ...settingsCommands,
+    {
+      id: "repository.docker",
+      category: "Repository",
+      title: "Toolchain runs in Docker…",
+      keywords: "languages compose settings",
+      run: () => keys.say(store.project?.repositories.length ? words.notAvailable : words.noRepositories),
+    },
+    {
+      id: "repository.dockerService",
+      category: "Repository",
+      title: "Choose Compose service for checks…",
+      keywords: "docker languages settings",
+      run: () => keys.say(store.project?.repositories.length ? words.notAvailable : words.noRepositories),
+    },
+    {
+      id: "repository.rescanLanguages",
+      category: "Repository",
+      title: "Rescan languages…",
+      keywords: "docker toolchain settings",
+      run: () => keys.say(store.project?.repositories.length ? words.notAvailable : words.noRepositories),
+    },
+    listingOnly("board.cards", "Board", "Move between the cards", "up"),
+    listingOnly("board.open", "Board", "Open the ticket", "enter"),
+    {
+      id: "board.moveNext",
+      category: "Board",
+      title: "Move the ticket to the next status",
+      when: (context) => context.screen === "board",
+      run: () => moveTicketStatus(deps, 1),
+    },
+    {
+      id: "board.movePrevious",
+      category: "Board",
+      title: "Move the ticket to the previous status",
+      when: (context) => context.screen === "board",
+      run: () => moveTicketStatus(deps, -1),
+    },
+    listingOnly("ticketList.rows", "Ticket list", "Move between the tickets", "up"),
+    listingOnly("ticketList.open", "Ticket list", "Open the ticket", "enter"),
+    sessionCommand("ticket.markUnread", "Ticket", "Mark unread", "a chat or terminal to mark"),
+    listingOnly(
+      "queue.editLast",
+      "Queued messages",
+      "Edit the last queued message",
+      "up",
+      "In an empty message box",
+    ),
+    listingOnly(
+      "queue.editBefore",
+      "Queued messages",
+      "Edit the one before",
+      "up",
+      "Again, at the top of the message",
+    ),
+    {
+      id: "queue.sendNow",
+      category: "Queued messages",
+      title: "Send the queued message now",
+      whenText: "While you edit a queued message",
+      when: (context) => context.queueEdit,
+      run: queueEvent("send"),
+    },
+    {
+      id: "queue.drop",
+      category: "Queued messages",
+      title: "Drop the queued message",
+      whenText: "While you edit a queued message",
+      when: (context) => context.queueEdit,
+      run: queueEvent("drop"),
+    },
+    listingOnly(
+      "queue.back",
+      "Queued messages",
+      "Back to the new message",
+      "escape",
+      "Your edit stays queued",
+    ),
+    {
+      id: "ticketPage.next",
+      category: "Ticket page",
+      title: "Next section",
+      whenText: "Details, Updates, Memory, Checks, Claims, Files, Worktrees",
+      when: (context) => context.ticket,
+      keyWhen: (context) => !context.editorFocus,
+      run: () => {
+        const one = store.selectedTicket;
+        if (one) location.hash = `#/ticket/${one.number}/info?section=${stepSection(location.hash, 1)}`;
+      },
+    },
+    {
+      id: "ticketPage.previous",
+      category: "Ticket page",
+      title: "Previous section",
+      when: (context) => context.ticket,
+      keyWhen: (context) => !context.editorFocus,
+      run: () => {
+        const one = store.selectedTicket;
+        if (one) location.hash = `#/ticket/${one.number}/info?section=${stepSection(location.hash, -1)}`;
+      },
+    },
+  ];
+}
