@@ -63,6 +63,12 @@ describe("the rule and the policy", () => {
       "data.retention.logs_max_mb": "20",
     };
     const read = retentionPolicyOf((key) => stored[key]);
+    // The tool output of closed chats reads its setting as the trim does: a word is the default.
+    expect(
+      retentionPolicyOf((key) => (key === "data.retention.closed_tool_outputs" ? "soon" : undefined)),
+    ).toMatchObject({
+      closedToolOutputs: RETENTION_DEFAULTS.closedToolOutputs,
+    });
     expect(read).toMatchObject({
       history: RETENTION_DEFAULTS.history,
       transcripts: 12,

@@ -11,6 +11,7 @@ import {
 import type { Db } from "./database.js";
 import { chatItemRatio } from "./data-sizes.js";
 import {
+  closedToolDaysOfSetting,
   DEFAULT_CLOSED_TOOL_DAYS,
   LARGE_DATABASE_BYTES,
   toolOutputScan,
@@ -81,8 +82,8 @@ export function retentionPolicyOf(setting: (key: string) => string | undefined):
   const defaulted = (key: keyof typeof RETENTION_DEFAULTS & keyof RetentionPolicy) =>
     wholeAtLeast(setting(RETENTION_SETTINGS[key]), 1) ?? RETENTION_DEFAULTS[key];
   const keptWhole = (key: keyof RetentionPolicy) => wholeAtLeast(setting(RETENTION_SETTINGS[key]), 1) ?? 0;
-  // A stored blank, 0 or unreadable value of these two keeps everything; only absence gives the default.
-  const defaultUnlessStored = (key: "closedToolOutputs" | "attachments") =>
+  // A stored blank or 0 keeps everything; only absence gives the default.
+  const defaultUnlessStored = (key: "attachments") =>
     setting(RETENTION_SETTINGS[key]) === undefined ? RETENTION_DEFAULTS[key] : keptWhole(key);
   return {
     history: defaulted("history"),
@@ -95,7 +96,8 @@ export function retentionPolicyOf(setting: (key: string) => string | undefined):
     liveSync: keptWhole("liveSync"),
     runs: keptWhole("runs"),
     terminalOutput: keptWhole("terminalOutput"),
-    closedToolOutputs: defaultUnlessStored("closedToolOutputs"),
+    // The one reading of this setting, which the trim of closed chats' tool output shares.
+    closedToolOutputs: closedToolDaysOfSetting(setting(RETENTION_SETTINGS.closedToolOutputs)),
     closedTranscripts: keptWhole("closedTranscripts"),
     attachments: defaultUnlessStored("attachments"),
     logsBy: setting(RETENTION_SETTINGS.logsBy) === "mb" ? "mb" : "days",

@@ -53,7 +53,14 @@ export function closedToolDays(
 ): number {
   const fromBuiltin = readParams ? builtinDays(readParams(db, projectId, "cleanup.records")) : undefined;
   if (fromBuiltin !== undefined) return fromBuiltin;
-  const text = setting(db, projectId, SETTING);
+  return closedToolDaysOfSetting(setting(db, projectId, SETTING), now);
+}
+
+/**
+ * The days the stored text of `data.retention.closed_tool_outputs` gives: a whole number of at least 0
+ * whose cutoff is a valid date (blank reads 0), else the default. Every reader of the setting uses it.
+ */
+export function closedToolDaysOfSetting(text: string | undefined, now: Date = new Date()): number {
   if (text !== undefined) {
     const days = Number(text);
     if (
