@@ -41,6 +41,10 @@ const services: TranscriptServices = {
       setTimeout(() => setItems(current.map((it) => (it.id === decided.id ? decided : it))), 20);
       return Promise.resolve(decided);
     },
+    forYou(action, chatId, itemId, text) {
+      sent.push({ op: `chats.forYou.${action}`, chatId, itemId, text });
+      return Promise.resolve();
+    },
     answer(chatId, requestId, answers) {
       sent.push({ op: "chatview.answer", chatId, requestId, answers });
       return Promise.resolve();

@@ -170,7 +170,7 @@ describe("the told card", () => {
 describe("thumbnails", () => {
   const png = "data:image/png;base64,iVBORw0KGgo=";
   const services = (imageOf: TranscriptServices["imageOf"]): TranscriptServices => ({
-    store: { decide: vi.fn(), answer: vi.fn() },
+    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
     extras: memoryExtras(),
     chatOf: () => null,
     openChat: vi.fn(),

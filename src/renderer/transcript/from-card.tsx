@@ -1,6 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Glyph } from "../kit/index.js";
+import { ForYouCard } from "./for-you-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { QuestionCard } from "./question-card.js";
 import { timeOfDay } from "./request-words.js";
@@ -150,6 +151,7 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
       </article>
     );
   }
+  if (it.forYou) return <ForYouCard chat={chat} it={it} sender={sender} role={senderRole(chat, sender)} />;
   const waiting = sender?.status === "needs_you";
   return (
     <article className={`from-card${it.forYou ? " for-owner" : ""}`} data-from={it.fromName} {...marks}>

@@ -14,6 +14,8 @@ export type Decision = "allow" | "always" | "deny";
 export interface TranscriptStore {
   decide(chatId: string, requestId: string, decision: Decision, message: string): Promise<ChatItem>;
   answer(chatId: string, requestId: string, answers: Record<string, string[]>): Promise<void>;
+  /** `chats.forYou.reply`, `chats.forYou.dismiss` or `chats.forYou.undo` for a message for the owner. */
+  forYou(action: "reply" | "dismiss" | "undo", chatId: string, itemId: string, text?: string): Promise<void>;
 }
 
 /** Half-typed answers to waiting requests, per chat and item, kept in step with the chat's draft. */
@@ -74,7 +76,7 @@ const unavailable = (): Promise<never> =>
   Promise.reject(new Error("Answers can’t be sent from this window yet."));
 
 const NO_SERVICES: TranscriptServices = {
-  store: { decide: unavailable, answer: unavailable },
+  store: { decide: unavailable, answer: unavailable, forYou: unavailable },
   extras: memoryExtras(),
   chatOf: () => null,
   openChat: () => undefined,

@@ -15,7 +15,7 @@ const chat = chatRecord();
 
 function services(decide = vi.fn<TranscriptServices["store"]["decide"]>()): TranscriptServices {
   return {
-    store: { decide, answer: vi.fn(() => Promise.resolve()) },
+    store: { decide, answer: vi.fn(() => Promise.resolve()), forYou: vi.fn(() => Promise.resolve()) },
     extras: memoryExtras(),
     chatOf: (id) => (id === "chat-2" ? chatRecord({ id: "chat-2", name: "Review chat" }) : null),
     openChat: vi.fn(),
