@@ -193,6 +193,18 @@ describe("a policy run", () => {
     expect(events("data.tool_outputs_trimmed")).toHaveLength(1);
   });
 
+  test("a record removal that fails rolls back whole: no row, no file and no event goes", () => {
+    f.ticket("t", { archivedAt: daysAgo(300) });
+    f.event("t", "ticket.commented", daysAgo(300));
+    f.chat("c", { ticket: "t", status: "idle" });
+    f.item("c", 1, daysAgo(300));
+    f.db.exec("DROP TABLE sync_remote_updates");
+    const before = f.count("events");
+    expect(() => run(policy({ history: 30, transcripts: 30, sync: 30 }))).toThrow(/sync_remote_updates/);
+    expect(f.count("events")).toBe(before);
+    expect(f.count("chat_items")).toBe(1);
+  });
+
   test("a file removal that fails half way still records what the run removed", () => {
     f.ticket("t", { archivedAt: daysAgo(300) });
     f.event("t", "ticket.commented", daysAgo(300));
