@@ -1,0 +1,203 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { awarenessOf, type AccountAwareness } from "../../shared/sessions/accounts-awareness.js";
+import { AgentRunner, DEFAULT_SWITCH_POINT } from "../../shared/sessions/accounts.js";
+import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import { nowIso, type Db } from "../db/database.js";
+import { AccountsService } from "./accounts-service.js";
+import type { ItemPage } from "./session-items.js";
+
+export const ACCOUNT_ACTION_WORDS = {
+  noCard: "This usage card is no longer in the chat.",
+  notAsking: "This usage card no longer asks anything.",
+  nothingToSend: "This usage card has nothing to send again yet.",
+  onceOnlyForStart: "Start once answers only a card about starting a new chat.",
+  preferredStart: "Starting a chat on the other agent from this card is not available yet.",
+  noTarget: "This card names no account to move to.",
+} as const;
+
+/** What the account actions need of the session manager. */
+export interface AccountChats {
+  chat(chatId: string): Chat;
+  item(chatId: string, itemId: string): ChatItem | null;
+  page(chatId: string, page: ItemPage): ChatItem[];
+  changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
+  sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
+}
+
+export interface AccountActionsDeps {
+  readonly accounts: AccountsService;
+  readonly chats: AccountChats;
+  readonly now: () => string;
+  /** Runs a step at a time; answers how to call it off. */
+  readonly schedule: (run: () => void, atIso: string) => () => void;
+}
+
+type UsageItem = ChatItem & { kind: "card" };
+
+/** A chat's view of its accounts, and the answers of a usage-out card. */
+export class AccountActions {
+  /** Resends that a Wait answer set up, by card item. */
+  private readonly waits = new Map<string, () => void>();
+
+  constructor(private readonly deps: AccountActionsDeps) {}
+
+  awareness(chatId: string): AccountAwareness {
+    const chat = this.deps.chats.chat(chatId);
+    const runner = AgentRunner.safeParse(chat.runner);
+    const accounts = runner.success ? this.deps.accounts.accounts(runner.data) : [];
+    return awarenessOf(
+      runner.success ? runner.data : null,
+      accounts,
+      chat.sandboxed,
+      DEFAULT_SWITCH_POINT,
+      this.deps.now(),
+    );
+  }
+
+  private usageCard(chatId: string, itemId: string): { item: UsageItem; card: UsageOutCard } {
+    const item = this.deps.chats.item(chatId, itemId);
+    const card = item?.kind === "card" ? SlashCard.safeParse(item.card) : null;
+    if (!item || item.kind !== "card" || !card?.success || card.data.command !== "usage-out")
+      throw new OwnerError(ACCOUNT_ACTION_WORDS.noCard);
+    return { item, card: card.data };
+  }
+
+  /** Send again is offered once an account is named, or when no reset is known to wait for. */
+  private static canSendAgain(card: UsageOutCard): boolean {
+    if (card.state === "available") return true;
+    if (card.state === "declined") return card.account !== null;
+    return card.state === "waiting" && (card.at === null || card.first === null);
+  }
+
+  /** The card's message goes once more, now, on the account in use. */
+  sendAgain(chatId: string, itemId: string): { ok: true } {
+    const { card } = this.usageCard(chatId, itemId);
+    if (!AccountActions.canSendAgain(card)) throw new OwnerError(ACCOUNT_ACTION_WORDS.nothingToSend);
+    this.resend(chatId, itemId, card);
+    return { ok: true };
+  }
+
+  private resend(chatId: string, itemId: string, card: UsageOutCard): void {
+    this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+    const inUse = this.deps.accounts.accounts(card.runner).find((account) => account.inUse);
+    // Sending supersedes waiting cards, so the card is read afresh before it is marked sent.
+    const { item, card: now } = this.usageCard(chatId, itemId);
+    this.deps.chats.changeCard(item, {
+      ...now,
+      state: "sent",
+      account: card.account ?? inUse?.id ?? null,
+      sentAt: this.deps.now(),
+    });
+  }
+
+  /**
+   * The answer of a card that asks: Always moves every chat to the named account (and the message
+   * goes again when the account had run out); Wait keeps the chats where they are until the reset.
+   */
+  switchAnswer(chatId: string, itemId: string, answer: "once" | "always" | "wait"): { ok: true } {
+    const { item, card } = this.usageCard(chatId, itemId);
+    if (card.state !== "asking") throw new OwnerError(ACCOUNT_ACTION_WORDS.notAsking);
+    if (card.preferredStart) throw new OwnerError(ACCOUNT_ACTION_WORDS.preferredStart);
+    if (answer === "once") throw new OwnerError(ACCOUNT_ACTION_WORDS.onceOnlyForStart);
+    if (answer === "always") {
+      if (!card.to) throw new OwnerError(ACCOUNT_ACTION_WORDS.noTarget);
+      this.deps.accounts.use(card.to.id);
+      this.deps.chats.changeCard(item, { ...card, state: "switched", account: card.to.id });
+      // A card raised at the switch point stopped nothing; one raised because the account ran out did.
+      if (card.point === undefined) this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+      return { ok: true };
+    }
+    this.deps.chats.changeCard(item, { ...card, state: "waiting" });
+    if (card.point === undefined && card.at !== null && card.first !== null) {
+      this.waits.get(itemId)?.();
+      this.waits.set(
+        itemId,
+        this.deps.schedule(() => this.atReset(chatId, itemId), card.at),
+      );
+    }
+    return { ok: true };
+  }
+
+  private atReset(chatId: string, itemId: string): void {
+    this.waits.delete(itemId);
+    const at = this.deps.chats.item(chatId, itemId);
+    const due = at?.kind === "card" && typeof at.card["at"] === "string" ? at.card["at"] : null;
+    if (due && Date.parse(due) > Date.parse(this.deps.now())) {
+      // A timer that woke before a far reset waits again.
+      this.waits.set(
+        itemId,
+        this.deps.schedule(() => this.atReset(chatId, itemId), due),
+      );
+      return;
+    }
+    try {
+      this.resendIfStillWaiting(chatId, itemId);
+    } catch {
+      // The chat or its card is gone by the reset: nothing is left to carry on.
+    }
+  }
+
+  /** At the reset, only a card still waiting sends, and only when nothing was sent after it. */
+  private resendIfStillWaiting(chatId: string, itemId: string): void {
+    const { item, card } = this.usageCard(chatId, itemId);
+    if (card.state !== "waiting") return;
+    const chat = this.deps.chats.chat(chatId);
+    if (chat.closed) {
+      // A closed chat carries nothing on.
+      this.deps.chats.changeCard(item, { ...card, state: "declined" });
+      return;
+    }
+    if (this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 }).some((one) => one.kind === "user")) {
+      this.deps.chats.changeCard(item, { ...card, state: "superseded", reason: "message" });
+      return;
+    }
+    try {
+      this.resend(chatId, itemId, { ...card, account: card.first });
+    } catch {
+      // The chat no longer runs: the account is back, so Send again is offered for when it does.
+      this.deps.chats.changeCard(item, { ...card, state: "available", account: card.first });
+    }
+  }
+
+  dispose(): void {
+    for (const cancel of this.waits.values()) cancel();
+    this.waits.clear();
+  }
+}
+
+/** Timers hold at most about 24.8 days; a reset further off is waited for again when one wakes. */
+export const TIMER_SCHEDULE = (run: () => void, atIso: string): (() => void) => {
+  const timer = setTimeout(run, Math.min(Math.max(Date.parse(atIso) - Date.now(), 0), 2_000_000_000));
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/** The account actions as the runtime's composition root builds them. */
+export function startAccountActions(options: {
+  readonly db: Db;
+  readonly chats: AccountChats;
+  readonly emit: (channel: string, payload: unknown) => void;
+}): { handlers: Partial<Handlers>; dispose: () => void } {
+  // The accounts keep everything in the database, so this reader agrees with the session manager's.
+  const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
+  const actions = new AccountActions({
+    accounts,
+    chats: options.chats,
+    now: nowIso,
+    schedule: TIMER_SCHEDULE,
+  });
+  return { handlers: accountActionHandlers(actions), dispose: () => actions.dispose() };
+}
+
+type AccountActionOps = "accounts.awareness" | "chatview.usage.switch" | "chatview.usage.sendAgain";
+
+export function accountActionHandlers(actions: AccountActions): Pick<Handlers, AccountActionOps> {
+  return {
+    "accounts.awareness": (request) => actions.awareness(request.chatId),
+    "chatview.usage.switch": (request) =>
+      actions.switchAnswer(request.chatId, request.itemId, request.answer),
+    "chatview.usage.sendAgain": (request) => actions.sendAgain(request.chatId, request.itemId),
+  };
+}
