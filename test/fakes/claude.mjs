@@ -8,6 +8,7 @@
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
+import { randomUUID } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -37,6 +38,7 @@ const FLAG_OPTIONS = new Set([
   "--replay-user-messages",
   "--dangerously-skip-permissions",
   "--strict-mcp-config",
+  "--fork-session",
 ]);
 const MODES = ["acceptEdits", "auto", "bypassPermissions", "default", "plan"];
 
@@ -102,7 +104,11 @@ if (options["--permission-mode"] && !MODES.includes(options["--permission-mode"]
 if (options["--session-id"] && options["--resume"]) fail("--session-id cannot be used with --resume");
 log({ event: "args", argv, cwd: process.cwd() });
 
-const sessionId = options["--session-id"] ?? options["--resume"] ?? null;
+// --fork-session takes up the resumed session's history under a new session id.
+const sessionId =
+  options["--resume"] && options["--fork-session"]
+    ? randomUUID()
+    : (options["--session-id"] ?? options["--resume"] ?? null);
 const home = process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude");
 const sessionFile = sessionId
   ? join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${sessionId}.jsonl`)

@@ -17,6 +17,7 @@ type SessionOps =
   | "chats.rename"
   | "chats.resume"
   | "chats.view"
+  | "chats.fork"
   | "chatview.info"
   | "chatview.items"
   | "chatview.item"
@@ -63,6 +64,7 @@ export function sessionHandlers(
     "chats.rename": (request) => manager.rename(request.chatId, request.name),
     "chats.resume": (request, context) =>
       manager.resume(request.chatId, { cols: request.cols, rows: request.rows }, context.origin),
+    "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chatview.info": (request) => manager.info(request.chatId),
     "chatview.items": (request) => manager.page(request.chatId, request),

@@ -84,12 +84,7 @@ export class ChatItemLog {
    * still waits for the owner ahead of them.
    */
   page(chatId: string, page: ItemPage): ChatItem[] {
-    if (page.afterSeq > 0) {
-      const rows = this.db
-        .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?")
-        .all(chatId, page.afterSeq, page.limit) as { json: string }[];
-      return rows.map(itemOf).filter(present);
-    }
+    if (page.afterSeq > 0) return this.after(chatId, page.afterSeq, page.limit);
     const before = page.beforeSeq ?? Number.MAX_SAFE_INTEGER;
     const rows = (
       this.db
@@ -102,6 +97,14 @@ export class ChatItemLog {
       .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND seq < ? AND ${WAITING} ORDER BY seq`)
       .all(chatId, oldest) as { json: string }[];
     return [...waiting, ...rows].map(itemOf).filter(present);
+  }
+
+  /** The items after a place, oldest first; from 0, the transcript's start. */
+  after(chatId: string, afterSeq: number, limit: number): ChatItem[] {
+    const rows = this.db
+      .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?")
+      .all(chatId, afterSeq, limit) as { json: string }[];
+    return rows.map(itemOf).filter(present);
   }
 
   /** Every stored card item of the project, oldest first. */

@@ -188,6 +188,48 @@ describe("a Claude Code chat over the stream", () => {
     );
   });
 
+  test("a fork carries the transcript on in its own new session; a phone must confirm a Bypass fork", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const parent = await manager.start({ ...START, name: "Parent" }, WINDOW);
+    manager.sendItem(parent.id, "hello");
+    await until(() => manager.chat(parent.id).status === "done");
+    const fork = await manager.fork(parent.id, {}, WINDOW);
+    expect(fork).toMatchObject({ forkedFrom: parent.id, name: "Parent · fork", sessionId: parent.sessionId });
+    expect(kinds(manager.page(fork.id, { afterSeq: 0, limit: 50 }))).toEqual([
+      "notice",
+      "user",
+      "assistant",
+      "result",
+    ]);
+    const starts = await until(() => {
+      const found = harness.claudeLog().filter((entry) => entry["event"] === "args");
+      return found.length === 2 ? found : null;
+    });
+    expect(starts[1]?.["argv"]).toEqual(
+      expect.arrayContaining([`--resume=${parent.sessionId}`, "--fork-session"]),
+    );
+    manager.sendItem(fork.id, "again");
+    const own = await until(() => {
+      const now = manager.chat(fork.id);
+      return now.status === "done" && now.sessionId !== parent.sessionId ? now : null;
+    });
+    expect(own.sessionId).not.toBeNull();
+
+    const bypass = await manager.start({ ...START, permissions: "bypass" }, WINDOW);
+    manager.sendItem(bypass.id, "hi");
+    await until(
+      () => manager.chat(bypass.id).sessionId !== null && manager.chat(bypass.id).status === "done",
+    );
+    const phone = { kind: "device" as const, who: "You", surface: "Pixel" };
+    await expect(manager.fork(bypass.id, {}, phone)).rejects.toThrow("confirm it on the phone first");
+    await expect(
+      manager.fork(bypass.id, { via: { device: "Pixel", confirmed: true } }, phone),
+    ).resolves.toMatchObject({
+      permissions: "bypass",
+    });
+  });
+
   test("closedWaiting keeps a closed chat whose switch still waits, and only that one", async () => {
     harness = sessionHarness();
     const { manager } = harness;

@@ -54,6 +54,9 @@ export const SESSION_WORDS = {
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
   unknownRepository: "That repository is not in this project.",
+  noFork: (program: string) => `${program} chats cannot be forked in this version.`,
+  noForkYet: "This chat has no session to fork yet.",
+  confirmBypass: "A fork of a Bypass chat runs at Bypass too; confirm it on the phone first.",
   notAttached: "Vadun sends only pictures attached to this chat.",
   noPicturesHere: "Pictures go to a chat in its chat view; this one shows its terminal.",
   terminalOnly: (program: string) => `${program} chats show only in their terminal.`,
@@ -459,6 +462,81 @@ export class SessionManager {
     return first?.path ?? null;
   }
 
+  /**
+   * A fork runs on its parent's session until Claude Code names the fork's own; until then each start
+   * takes the parent's history up again as a new session.
+   */
+  private stillForking(chat: Chat): boolean {
+    if (!chat.forkedFrom || !chat.sessionId) return false;
+    return this.chats.get(chat.forkedFrom)?.sessionId === chat.sessionId;
+  }
+
+  /** A new chat that carries on from where another Claude Code chat is, with its transcript so far. */
+  async fork(
+    chatId: string,
+    input: { name?: string | undefined; via?: { device: string; confirmed: boolean } | undefined },
+    origin: RequestOrigin | undefined,
+  ): Promise<Chat> {
+    const parent = this.chat(chatId);
+    if (parent.runner !== "claude") throw new OwnerError(SESSION_WORDS.noFork(programName(parent.runner)));
+    if (!parent.sessionId) throw new OwnerError(SESSION_WORDS.noForkYet);
+    // A fork of a Bypass chat is a Bypass chat: a phone must have the owner confirm it.
+    if (origin?.kind === "device" && parent.permissions === "bypass" && input.via?.confirmed !== true)
+      throw new OwnerError(SESSION_WORDS.confirmBypass);
+    const projectId = this.chats.projectId();
+    if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
+    const now = this.deps.now();
+    const id = this.deps.newId("chat");
+    const given = nameFrom(input.name);
+    const {
+      continuedFrom: _from,
+      continuedIn: _in,
+      lastSwitch: _switch,
+      handover: _handover,
+      earlier: _earlier,
+      ...kept
+    } = parent;
+    const chat: Chat = {
+      ...kept,
+      id,
+      name: given ?? Array.from(`${parent.name} · fork`).slice(0, CHAT_TITLE_MAX).join(""),
+      nameSource: given ? "owner" : "auto",
+      status: "starting",
+      exitCode: null,
+      startedAt: now,
+      endedAt: null,
+      closed: false,
+      command: "",
+      reason: null,
+      detail: null,
+      stateSource: null,
+      stateChangedAt: now,
+      seenAt: null,
+      unread: false,
+      hooks: false,
+      forkedFrom: parent.id,
+      queued: 0,
+      mode: "chat",
+      usage: null,
+      waiting: false,
+      waitingOn: null,
+    };
+    this.chats.insert(projectId, chat);
+    for (let after = 0; ;) {
+      const page = this.items.after(parent.id, after, 2000);
+      for (const item of page) {
+        const { id: _id, chatId: _chat, seq: _seq, ...draft } = item;
+        this.items.append(id, draft as NewItem);
+      }
+      if (page.length < 2000) break;
+      after = page.at(-1)?.seq ?? after;
+    }
+    this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
+    const started = await this.launch(id, { resume: true, initialPrompt: null });
+    this.journal(started, "chat.started", origin, { forkedFrom: parent.id });
+    return started;
+  }
+
   async resume(
     chatId: string,
     size: { cols: number; rows: number },
@@ -535,6 +613,7 @@ export class SessionManager {
         resume: how.resume,
         initialPrompt: how.initialPrompt,
         addDirs: this.addDirs.get(chatId) ?? [],
+        ...(this.stillForking(chat) ? { extraArgs: ["--fork-session"] } : {}),
         terminal: { cols: chat.cols, rows: chat.rows },
         ...(transcript
           ? {
