@@ -1,8 +1,11 @@
-import { act } from "react";
+import { act, type ComponentType, type ReactNode } from "react";
 import { afterEach, expect, test } from "vitest";
+import { DialogStore } from "../kit/index.js";
 import { cleanup, render } from "../kit/test-render.js";
+import { ShellRegistry, type SettingsSectionProps } from "../shell/registry.js";
 import { DataStore, RetentionStore } from "./data-store.js";
 import { DataSettings, endsRunOf } from "./data-settings.js";
+import { registerDataSettings } from "./index.js";
 
 afterEach(cleanup);
 
@@ -82,4 +85,25 @@ test("a run of the keep-backups automation reloads the status once it has ended"
   });
   expect(loads()).toBe(before + 1);
   expect(endsRunOf({ type: "run", run: { automationId: "other", status: "done" } }, "a1")).toBe(false);
+});
+
+test("the page registers as the settings section data, order 80", async () => {
+  const registry = new ShellRegistry();
+  const transport = {
+    request: async (op: string) => {
+      if (op === "data.status") return STATUS;
+      throw new Error("This is not available yet in this version of Vadun.");
+    },
+    subscribe: () => () => undefined,
+  };
+  registerDataSettings({ core: { registry, dialogs: new DialogStore() } as never, transport });
+  const [section] = registry.settingsSections;
+  expect([section?.key, section?.order, section?.label]).toEqual(["data", 80, "Data and backups"]);
+  const Section = section?.Component as ComponentType<SettingsSectionProps>;
+  const drawn = render(<Section slots={new Map<string, ReactNode>()} />);
+  await act(async () => {
+    for (let i = 0; i < 20 && !(drawn.host.textContent ?? "").includes("No backups yet."); i++)
+      await Promise.resolve();
+  });
+  expect(drawn.host.textContent).toContain("No backups yet.");
 });
