@@ -193,6 +193,15 @@ describe("a policy run", () => {
     expect(events("data.tool_outputs_trimmed")).toHaveLength(1);
   });
 
+  test("a database in incremental auto-vacuum gives its freed pages back at the end of a run that removed something", () => {
+    f.db.pragma("auto_vacuum = 2");
+    f.db.exec("VACUUM");
+    f.ticket("t", { archivedAt: daysAgo(300) });
+    f.event("t", "ticket.commented", daysAgo(300));
+    expect(run(policy({ history: 30 })).vacuumed).toBe(true);
+    expect(run(policy({ history: 30 })).vacuumed).toBe(false);
+  });
+
   test("a record removal that fails rolls back whole: no row, no file and no event goes", () => {
     f.ticket("t", { archivedAt: daysAgo(300) });
     f.event("t", "ticket.commented", daysAgo(300));
