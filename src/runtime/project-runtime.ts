@@ -10,6 +10,7 @@ import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
 import { startSessions } from "./sessions/session-runtime.js";
+import { startAccountActions } from "./sessions/accounts-actions.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
@@ -141,6 +142,13 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);
+  const accountActions = startAccountActions({
+    db: database.db,
+    chats: sessions.manager,
+    emit: (c, p) => events.emit(c, p),
+  });
+  disposers.push(accountActions.dispose);
+  dispatcher.register(accountActions.handlers);
 
   const receive = runtimeChannel({ port, dispatcher, privates, log });
   return {
