@@ -206,6 +206,12 @@ describe("RuntimeHost protocol", () => {
     });
   });
 
+  test("the environment tells the runtime the application's version when it is known", () => {
+    const { host, envs } = fakeHost({ appVersion: "1.4.0" });
+    void host.start();
+    expect(envs[0]).toMatchObject({ VADUN_APP_VERSION: "1.4.0" });
+  });
+
   test("an answer posted by a replaced child never completes a new request", async () => {
     const { host, children } = fakeHost();
     const started = host.start();
