@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
+import { SessionManager } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 
@@ -228,6 +229,28 @@ describe("a Claude Code chat over the stream", () => {
     ).resolves.toMatchObject({
       permissions: "bypass",
     });
+  });
+
+  test("a chat the last run left waiting reads as ended by the restart, its request withdrawn", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, "permission please");
+    await until(() => manager.chat(chat.id).status === "needs_you");
+    // A second manager over the same database is the next run of the runtime.
+    const next = new SessionManager({
+      db: harness.db,
+      projectDir: harness.root,
+      launcher: { launch: () => Promise.reject(new Error("not in this test")) },
+      emit: () => undefined,
+      now: () => new Date().toISOString(),
+      newId: (prefix) => `${prefix}_next`,
+      homeDir: harness.work,
+    });
+    expect(next.settleAfterRestart()).toBe(1);
+    expect(next.chat(chat.id)).toMatchObject({ status: "exited", reason: "restart", stateSource: "exit" });
+    expect(next.info(chat.id).pendingItems).toEqual([]);
+    expect(next.settleAfterRestart()).toBe(0);
   });
 
   test("closedWaiting keeps a closed chat whose switch still waits, and only that one", async () => {

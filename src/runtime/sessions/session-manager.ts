@@ -224,6 +224,34 @@ export class SessionManager {
     return settled;
   }
 
+  /**
+   * Chats the last run left running have no program now: each reads as ended by the restart, and
+   * its requests that waited are withdrawn with it.
+   */
+  settleAfterRestart(): number {
+    let settled = 0;
+    for (const chat of this.chats.list({ includeClosed: false })) {
+      if (chat.status === "exited" || this.live.has(chat.id)) continue;
+      for (const item of this.items.waiting(chat.id)) {
+        if (item.kind === "permission") this.items.update({ ...item, withdrawalCause: "chat-ended" });
+      }
+      this.chats.write(
+        {
+          ...chat,
+          status: "exited",
+          reason: "restart",
+          detail: null,
+          stateSource: "exit",
+          stateChangedAt: this.deps.now(),
+          endedAt: chat.endedAt ?? this.deps.now(),
+        },
+        this.deps.now(),
+      );
+      settled += 1;
+    }
+    return settled;
+  }
+
   // ---- reading
 
   chat(chatId: string): Chat {

@@ -44,6 +44,7 @@ export function startSessions(options: SessionsOptions): {
     log: options.log,
   });
   manager.settleCards();
+  manager.settleAfterRestart();
   const terminals = new TerminalService({
     db: options.db,
     projectDir: options.projectDir,
@@ -55,6 +56,7 @@ export function startSessions(options: SessionsOptions): {
     env: options.terminalEnv,
     start: (file, args, launch) => startInTerminal(file, args, launch),
   });
+  terminals.settleAfterRestart();
   return {
     manager,
     terminals,

@@ -94,6 +94,16 @@ export class TerminalService {
 
   constructor(private readonly deps: TerminalServiceDeps) {}
 
+  /** Terminals the last run left running have no shell now: they read as exited. */
+  settleAfterRestart(): number {
+    const now = this.deps.now();
+    return this.deps.db
+      .prepare(
+        "UPDATE terminals SET status = 'exited', ended_at = COALESCE(ended_at, ?) WHERE closed_at IS NULL AND status != 'exited'",
+      )
+      .run(now).changes;
+  }
+
   get(id: string): TerminalSession {
     const row = this.deps.db.prepare("SELECT * FROM terminals WHERE id = ?").get(id) as
       TerminalRow | undefined;
