@@ -190,10 +190,12 @@ test.each([
   expect(writes).toEqual([]);
 });
 
-test("a bad operation fails with its validation sentence", async () => {
-  const { host } = setup();
-  await expect(host("p1", { action: "list", extra: 1 })).rejects.toThrow(/./);
-  await expect(host("p1", { action: "erase" })).rejects.toThrow(/./);
+test("a runtime's bad operation is told the settings are unavailable; a window relay names the fault", async () => {
+  const { host, settingsWindow } = setup();
+  await expect(host("p1", { action: "list", extra: 1 })).rejects.toThrow(WORDS.unavailable);
+  await expect(host("p1", { action: "erase" })).rejects.toThrow(WORDS.unavailable);
+  settingsWindow.ready(1, "t1", "p1");
+  await expect(settingsWindow.request("p1", { action: "write", id: "x" })).rejects.toThrow(/./);
 });
 
 test.each([

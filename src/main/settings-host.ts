@@ -259,7 +259,10 @@ export function createSettingsHost(
   options: SettingsHostOptions,
 ): (projectId: string, operation: unknown) => Promise<HostSetting[]> {
   return async (projectId, raw) => {
-    const operation = parseOperation(raw);
+    // A runtime that sends no valid operation hears that the settings are unavailable, as a chat can say it.
+    const parsed = HostSettingsOperation.safeParse(raw);
+    if (!parsed.success) throw new Error(WORDS.unavailable);
+    const operation = parsed.data;
     if (operation.action === "list") {
       const rows = mainRows(options);
       try {
