@@ -228,6 +228,38 @@ test("the new ticket dialog refuses an empty title and sends nothing, then creat
   expect(await window.locator(".title-button .title-words").textContent()).toBe("Fix the login");
 });
 
+test("a ticket's address brings Ticket info forward; /chats brings the last live chat; team goes to Teams", async () => {
+  const window = await open(FIXTURE, "#/ticket/12");
+  const shown = () => window.locator('[role="tab"][aria-selected="true"] .tab-label').textContent();
+  await expect.poll(shown).toBe("Ticket info");
+  await window.evaluate("location.hash = '#/ticket/12/chats'");
+  await expect.poll(shown).toBe("Chat c");
+  expect(await window.evaluate("location.hash")).toBe("#/ticket/12/chats");
+  await window.evaluate("location.hash = '#/ticket/12'");
+  await expect.poll(shown).toBe("Ticket info");
+  await window.evaluate("location.hash = '#/base/team'");
+  await expect.poll(() => window.evaluate("location.hash")).toBe("#/teams");
+});
+
+test("a tab dropped on another group's centre becomes its last, active tab", async () => {
+  const window = await open(FIXTURE, "#/ticket/12/chats");
+  const tabs = () => window.locator('[role="tab"] .tab-label').allTextContents();
+  await expect.poll(tabs).toEqual(["Ticket info", "Chat c"]);
+  const body = window.locator("[data-group-body]").first();
+  const box = await body.boundingBox();
+  const right = { x: (box?.width ?? 400) - 12, y: (box?.height ?? 400) / 2 };
+  await window.locator('[data-tab="chat:c"]').dragTo(body, { targetPosition: right });
+  await expect.poll(() => window.locator("[data-group]").count()).toBe(2);
+  await window
+    .locator('[data-tab="info"]')
+    .dragTo(window.locator("[data-group-body]").nth(1), { targetPosition: { x: 150, y: 300 } });
+  await expect.poll(() => window.locator("[data-group]").count()).toBe(1);
+  expect(await tabs()).toEqual(["Chat c", "Ticket info"]);
+  expect(await window.locator('[role="tab"][aria-selected="true"] .tab-label').textContent()).toBe(
+    "Ticket info",
+  );
+});
+
 test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
   for (const theme of ["light", "dark"]) {
     const window = await open({ ...FIXTURE, theme }, "#/ticket/12", theme);

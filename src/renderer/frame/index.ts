@@ -58,3 +58,14 @@ export { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
 export { FRAME_WORDS, NAV, screenTitle } from "./frame-words.js";
 export { removeFromActive, markUnread, openWork } from "./remove-from-active.js";
 export { removeNote, removeQuestion, REMOVE_WORDS } from "./remove-words.js";
+export { installFrame } from "./install-frame.js";
+export { Workspace, LayoutPopover } from "./workspace.js";
+export { ScopeWorkspace, routeWorld } from "./scope-screen.js";
+export {
+  TAB_MIME,
+  startTabDrag,
+  carriesTab,
+  droppedTabId,
+  refuseTabDrop,
+  guardTabDrops,
+} from "./tab-drag.js";

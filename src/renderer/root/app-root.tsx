@@ -6,7 +6,7 @@ import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
-import { Shell } from "../frame/index.js";
+import { installFrame, Shell } from "../frame/index.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastBoard, LeastSetup } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
@@ -139,6 +139,7 @@ export function createApp(bridge: RootBridge): ComponentType {
   installFindEscape(finder, () => core.dialogs.current !== null);
   core.registerCommands(...findCommands({ finder, pressed }));
   installFrameOverlays(stores);
+  installFrame(stores);
   registerShortcuts(stores);
   registerSettings({
     registry: core.registry,

@@ -1,0 +1,86 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useSyncExternalStore } from "react";
+import type { Ticket } from "../../shared/tickets/records.js";
+import { hashFor, layoutTree } from "../shell/index.js";
+import type { WindowStores } from "../root/window-stores.js";
+import { useWindowStores } from "../root/window-stores.js";
+import { frameOf } from "./frame-state.js";
+import { isLive } from "./sessions-view.js";
+import { Workspace } from "./workspace.js";
+import { applyRoute, pathOf, preserveTicketInfoTarget, type RouteWorld } from "./workspace-routes.js";
+
+function subscribeHash(listener: () => void): () => void {
+  globalThis.addEventListener("hashchange", listener);
+  return () => globalThis.removeEventListener("hashchange", listener);
+}
+const readHash = () => globalThis.location.hash;
+
+/** What applying an address reads and changes in a window. */
+export function routeWorld(stores: WindowStores): RouteWorld {
+  const frame = frameOf(stores);
+  const { workspace } = stores.core;
+  return {
+    tickets: stores.store.tickets,
+    sessionsLoaded: frame.sessions.loaded,
+    layoutLoaded: (ticketId) => workspace.loaded(ticketId),
+    scope: (ticketId) => ({
+      ticketId,
+      active: workspace.activeTab(ticketId),
+      chats: frame.sessions.chatsFor(ticketId).map((chat) => ({ id: chat.id, live: isLive(chat) })),
+      terminals: frame.sessions.terminalsFor(ticketId).map((one) => ({ id: one.id, live: isLive(one) })),
+    }),
+    open: (ticketId, tab) => workspace.open(ticketId, tab),
+    goTeams: () => void (globalThis.location.hash = "#/teams"),
+  };
+}
+
+/**
+ * A ticket's or Base's workspace at the window's address: the address is applied once the sessions
+ * and the scope's layout have loaded, and from then on the shown tab writes the address.
+ */
+export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { ticket: Ticket | null }) {
+  const stores = useWindowStores();
+  const frame = frameOf(stores);
+  const { workspace } = stores.core;
+  const hash = useSyncExternalStore(subscribeHash, readHash);
+  const ticketId = ticket?.id ?? null;
+  const layoutLoaded = workspace.loaded(ticketId);
+  const sessionsLoaded = frame.sessions.loaded;
+  useEffect(() => {
+    void workspace.load(ticketId);
+  }, [workspace, ticketId]);
+  useEffect(() => {
+    if (frame.applied.routeApplied(ticketId, hash)) return;
+    if (applyRoute(hash, routeWorld(stores), frame.applied)) frame.markApplied();
+  }, [stores, frame, ticketId, hash, layoutLoaded, sessionsLoaded]);
+  void frame.appliedTick;
+  const applied = frame.applied.routeApplied(ticketId, hash);
+  const active = applied ? workspace.activeTab(ticketId) : null;
+  const activeId = active ? layoutTree.tabId(active) : null;
+  useEffect(() => {
+    if (!applied || !active) return;
+    const target = hashFor(ticketId, ticket?.number ?? null, active);
+    const next = preserveTicketInfoTarget(target, hash, active.kind);
+    if (pathOf(next) === pathOf(hash) && next === hash) return;
+    // Written as applied first, so the change of address does not bring another tab forward.
+    frame.applied.record(ticketId, next);
+    globalThis.history.replaceState(null, "", next);
+    globalThis.dispatchEvent(new HashChangeEvent("hashchange"));
+    // `active` is read through its identity: the same tab needs no new address.
+  }, [applied, activeId, ticketId]);
+  if (!applied) return <div className="workspace loading" aria-busy="true" />;
+  return <Workspace ticket={ticket} />;
+});
+
+/** The ticket screen's workspace, for the ticket on screen. */
+export const TicketScopeScreen = observer(function TicketScopeScreen() {
+  const { store } = useWindowStores();
+  const ticket = store.selectedTicket;
+  if (!ticket) return null;
+  return <ScopeWorkspace key={ticket.id} ticket={ticket} />;
+});
+
+/** Base's workspace. */
+export function BaseScopeScreen() {
+  return <ScopeWorkspace ticket={null} />;
+}

@@ -1,0 +1,72 @@
+import type { TabRef } from "../shell/index.js";
+
+/** The words of the workspace: groups, tabs, splitters and saved layouts. */
+export const WORKSPACE_VIEW_WORDS = {
+  group: (n: number) => `Group ${n}`,
+  strip: (n: number) => `Tabs in group ${n}`,
+  emptyGroup: "Empty group",
+  emptyLine: "Drag a tab here or open one with +.",
+  plus: "Open a tab in this group",
+  openTab: "Open a tab",
+  close: "Close",
+  resize: "Drag to resize",
+  layout: "Layout",
+  groups: (n: number) => `${n} ${n === 1 ? "group" : "groups"}`,
+  wide: "Wider than the window: scroll sideways",
+  keepRatios: "Keep ratios",
+  equal: "Equal widths",
+  reset: "Reset layout",
+  resetHint: "Back to one group with the home tab",
+  resetTitle: "Reset this workspace to one group?",
+  resetMessage: "Nothing is closed or stopped; the tabs are just gathered.",
+  resetAction: "Reset",
+  resetting: "Resetting…",
+  useDefault: "Use default",
+  saved: "Saved layouts",
+  none: (kind: "ticket" | "base") =>
+    `None yet. Save this arrangement to bring it back here or in any ${kind === "ticket" ? "ticket" : "Base"}.`,
+  saveAs: "Save layout as…",
+  saveAsHint: "Save the groups, their tabs and sizes under a name",
+  full: "Eight saved layouts is the most: delete or update one to keep another.",
+  name: "Layout name",
+  namePlaceholder: "Name, e.g. Review",
+  save: "Save",
+  cancel: "Cancel",
+  apply: (name: string) => `Apply ${name}`,
+  delete: (name: string) => `Delete ${name}`,
+  unavailable: (label: string) => `${label} is not available yet in this version of Vadun.`,
+} as const;
+
+/** The label of a tab whose kind has no registration of its own yet. */
+export function placeholderLabel(ref: TabRef): string {
+  switch (ref.kind) {
+    case "info":
+      return "Ticket info";
+    case "base":
+      return "Base";
+    case "team":
+      return "Team";
+    case "files":
+      return "Files";
+    case "file":
+      return ref.path.split("/").pop() || ref.path;
+    case "git":
+      return "Git";
+    case "services":
+      return "Rigs";
+    case "logs":
+      return "Logs";
+    case "checkLog":
+      return `Check log · ${ref.name}`;
+    case "history":
+      return "History";
+    case "problems":
+      return "Problems";
+    case "chat":
+      return "Chat";
+    case "terminal":
+      return "Terminal";
+    case "closed":
+      return ref.session === "chat" ? "Closed chat" : "Closed terminal";
+  }
+}

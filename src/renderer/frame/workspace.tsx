@@ -1,0 +1,613 @@
+import { observer } from "mobx-react-lite";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type DragEvent,
+  type KeyboardEvent,
+  type PointerEvent,
+} from "react";
+import type { Ticket } from "../../shared/tickets/records.js";
+import {
+  layoutTree,
+  PRESET_MAX,
+  type Group,
+  type LayoutNode,
+  type Split,
+  type TabRef,
+} from "../shell/index.js";
+import { iconFor, useDialog } from "../kit/index.js";
+import { useWindowStores } from "../root/window-stores.js";
+import { frameOf } from "./frame-state.js";
+import {
+  carriesTab,
+  droppedTabId,
+  guardTabDrops,
+  insertionIndex,
+  startTabDrag,
+  stripTarget,
+  TabDrag,
+  zoneAt,
+  type Zone,
+} from "./tab-drag.js";
+import { placeholderLabel, WORKSPACE_VIEW_WORDS as W } from "./workspace-words.js";
+
+type TabView = ComponentType<{ ticket: Ticket | null; tabRef: TabRef }>;
+
+// One tab drag per window document, and one guard of the document's other drop targets.
+const drags = new WeakMap<Document, TabDrag>();
+function dragOf(document: Document): TabDrag {
+  let drag = drags.get(document);
+  if (!drag) {
+    drag = new TabDrag();
+    drags.set(document, drag);
+    guardTabDrops(document);
+  }
+  return drag;
+}
+
+function useKinds() {
+  const { core } = useWindowStores();
+  const frame = frameOf(useWindowStores());
+  return (ref: TabRef, ticketId: string | null) => {
+    const registration = core.registry.tabKindFor(ref.kind);
+    const label =
+      registration?.label(ref, ticketId) ?? sessionLabel(frame, ref, ticketId) ?? placeholderLabel(ref);
+    const view = (registration as { Component?: TabView } | undefined)?.Component;
+    const dirty = (registration as { dirty?: (ref: TabRef) => boolean } | undefined)?.dirty?.(ref) ?? false;
+    return { label, view, icon: registration?.icon ?? ref.kind, registration, dirty };
+  };
+}
+
+function sessionLabel(
+  frame: ReturnType<typeof frameOf>,
+  ref: TabRef,
+  ticketId: string | null,
+): string | undefined {
+  if (ref.kind === "chat") return frame.sessions.chatsFor(ticketId).find((chat) => chat.id === ref.id)?.name;
+  if (ref.kind === "terminal")
+    return frame.sessions.terminalsFor(ticketId).find((one) => one.id === ref.id)?.name;
+  return undefined;
+}
+
+function Placeholder({ label }: { label: string }) {
+  return (
+    <div className="tab-placeholder">
+      <p className="muted">{W.unavailable(label)}</p>
+    </div>
+  );
+}
+
+/** One group: its strip of tabs, its "+" and its body with the drop zones. */
+const TabGroup = observer(function TabGroup({
+  ticket,
+  ticketId,
+  g,
+  n,
+}: {
+  ticket: Ticket | null;
+  ticketId: string | null;
+  g: Group;
+  n: number;
+}) {
+  const { core } = useWindowStores();
+  const { workspace, keys } = core;
+  const kinds = useKinds();
+  const layout = workspace.layoutFor(ticketId);
+  const visible = workspace.visibleTabs(ticketId, g);
+  const shown = layoutTree.shownTab(visible, g.active);
+  const focused = layout.active === g.id;
+  const strip = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const [mark, setMark] = useState<number | null>(null);
+  const [zone, setZone] = useState<Zone | null>(null);
+  const [plus, setPlus] = useState(false);
+  const drag = dragOf(globalThis.document);
+  const closeTab = async (ref: TabRef) => {
+    const kind = kinds(ref, ticketId).registration;
+    if (kind?.onClose && !(await kind.onClose(ref, ticketId))) return;
+    if (kind?.onClose) workspace.closeRef(ticketId, ref);
+    else workspace.close(ticketId, g.id, layoutTree.tabId(ref));
+  };
+  const stripOver = (event: DragEvent) => {
+    if (!drag.current || !carriesTab(event.dataTransfer)) return;
+    event.stopPropagation();
+    setZone(null);
+    if (drag.current.group !== g.id) return;
+    event.preventDefault();
+    const boxes = [...(strip.current?.querySelectorAll("[data-tab]") ?? [])].map((one) =>
+      one.getBoundingClientRect(),
+    );
+    setMark(insertionIndex(boxes, event.clientX));
+  };
+  const stripDrop = (event: DragEvent) => {
+    const id = droppedTabId(event.dataTransfer);
+    if (drag.current && id && drag.current.group === g.id && mark !== null) {
+      event.preventDefault();
+      workspace.reorder(ticketId, g.id, id, stripTarget(g.tabs, visible, mark));
+    }
+    setMark(null);
+    drag.current = null;
+  };
+  const bodyOver = (event: DragEvent) => {
+    if (!drag.current || !carriesTab(event.dataTransfer) || !body.current) return;
+    event.preventDefault();
+    setZone(zoneAt(body.current.getBoundingClientRect(), event.clientX, event.clientY));
+  };
+  const bodyDrop = (event: DragEvent) => {
+    const id = droppedTabId(event.dataTransfer);
+    const from = drag.current;
+    if (from && id && body.current) {
+      event.preventDefault();
+      workspace.move(
+        ticketId,
+        id,
+        from.group,
+        g.id,
+        zoneAt(body.current.getBoundingClientRect(), event.clientX, event.clientY),
+      );
+    }
+    setZone(null);
+    drag.current = null;
+  };
+  const tabKeys = (event: KeyboardEvent<HTMLDivElement>, ref: TabRef) => {
+    const tabs = [...(strip.current?.querySelectorAll<HTMLElement>("[data-tab]") ?? [])];
+    const at = tabs.indexOf(event.currentTarget);
+    const go = (index: number) => tabs[(index + tabs.length) % tabs.length]?.focus();
+    if (event.key === "ArrowRight") go(at + 1);
+    else if (event.key === "ArrowLeft") go(at - 1);
+    else if (event.key === "Home") go(0);
+    else if (event.key === "End") go(tabs.length - 1);
+    else if (event.key === "Enter" || event.key === " ") {
+      workspace.activate(ticketId, g.id, layoutTree.tabId(ref));
+      keys.focusGroup(g.id);
+    } else if (event.key === "Delete" || event.key === "Backspace") {
+      void closeTab(ref).then(() => keys.focusGroup(g.id, "tab"));
+    } else return;
+    event.preventDefault();
+  };
+  const shownKind = shown ? kinds(shown, ticketId) : null;
+  const View = shownKind?.view;
+  const menuEntries = core.registry.tabKinds.flatMap((kind) => kind.menu?.(ticketId) ?? []);
+  return (
+    <section
+      className={`tab-group${focused ? " focused" : ""}`}
+      aria-label={W.group(n)}
+      data-group={g.id}
+      onPointerDown={() => !focused && workspace.focus(ticketId, g.id)}
+      onFocus={() => !focused && workspace.focus(ticketId, g.id)}
+    >
+      <div className="tab-bar">
+        <div
+          ref={strip}
+          className="tab-strip"
+          role="tablist"
+          aria-label={W.strip(n)}
+          data-tab-drop=""
+          onDragOver={stripOver}
+          onDrop={stripDrop}
+          onDragLeave={() => setMark(null)}
+        >
+          {visible.map((ref, index) => {
+            const id = layoutTree.tabId(ref);
+            const kind = kinds(ref, ticketId);
+            const Icon = iconFor(kind.icon);
+            const isShown = shown !== null && layoutTree.tabId(shown) === id;
+            return (
+              <div
+                key={id}
+                role="tab"
+                tabIndex={isShown ? 0 : -1}
+                aria-selected={isShown}
+                className={`tab${isShown ? " shown" : ""}${mark === index ? " insert-before" : ""}${kind.dirty ? " dirty" : ""}`}
+                data-tab={id}
+                title={kind.label}
+                draggable
+                onDragStart={(event) => {
+                  drag.current = { id, group: g.id };
+                  startTabDrag(event.dataTransfer, id);
+                  globalThis.document.documentElement.classList.add("dragging-tab");
+                }}
+                onDragEnd={() => {
+                  drag.current = null;
+                  setMark(null);
+                  globalThis.document.documentElement.classList.remove("dragging-tab");
+                }}
+                onClick={() => workspace.activate(ticketId, g.id, id)}
+                onAuxClick={(event) => event.button === 1 && void closeTab(ref)}
+                onKeyDown={(event) => tabKeys(event, ref)}
+              >
+                {Icon ? <Icon /> : null}
+                <span className="tab-label">{kind.label}</span>
+                <button
+                  type="button"
+                  className="tab-close"
+                  tabIndex={-1}
+                  aria-label={`${W.close} ${kind.label}`}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void closeTab(ref);
+                  }}
+                >
+                  ×
+                </button>
+              </div>
+            );
+          })}
+          {mark === visible.length ? <span className="insert-end" /> : null}
+        </div>
+        <button
+          type="button"
+          className="bar-button tab-plus"
+          aria-label={W.plus}
+          aria-haspopup="menu"
+          aria-expanded={plus}
+          title={W.plus}
+          onClick={() => setPlus(!plus)}
+        >
+          +
+        </button>
+        {plus ? (
+          <PlusMenu
+            entries={menuEntries}
+            onPick={(ref) => {
+              setPlus(false);
+              workspace.focus(ticketId, g.id);
+              workspace.open(ticketId, ref, g.id);
+            }}
+            onClose={() => setPlus(false)}
+          />
+        ) : null}
+      </div>
+      <div
+        ref={body}
+        className={`tab-body${zone ? ` zone-${zone}` : ""}`}
+        aria-label={shownKind?.label ?? W.emptyGroup}
+        data-tab-drop=""
+        data-group-body=""
+        tabIndex={-1}
+        onDragOver={bodyOver}
+        onDrop={bodyDrop}
+        onDragLeave={() => setZone(null)}
+      >
+        {shown && shownKind ? (
+          View ? (
+            <View key={layoutTree.tabId(shown)} ticket={ticket} tabRef={shown} />
+          ) : (
+            <Placeholder key={layoutTree.tabId(shown)} label={shownKind.label} />
+          )
+        ) : (
+          <div className="tab-placeholder">
+            <p>{W.emptyGroup}</p>
+            <p className="muted">{W.emptyLine}</p>
+          </div>
+        )}
+      </div>
+    </section>
+  );
+});
+
+function PlusMenu({
+  entries,
+  onPick,
+  onClose,
+}: {
+  entries: { ref: TabRef; label: string }[];
+  onPick: (ref: TabRef) => void;
+  onClose: () => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialog(box, onClose);
+  useEffect(() => {
+    const press = (event: globalThis.PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) onClose();
+    };
+    globalThis.addEventListener("pointerdown", press, true);
+    return () => globalThis.removeEventListener("pointerdown", press, true);
+  }, [onClose]);
+  return (
+    <div ref={box} className="menu-panel plus-menu" role="menu" aria-label={W.openTab}>
+      {entries.length === 0 ? <span className="menu-line">{W.emptyLine}</span> : null}
+      {entries.map((entry) => (
+        <button
+          key={layoutTree.tabId(entry.ref)}
+          type="button"
+          role="menuitem"
+          onClick={() => onPick(entry.ref)}
+        >
+          {entry.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The boundary between two neighbours of a split. */
+const Splitter = observer(function Splitter({
+  ticketId,
+  split,
+  index,
+}: {
+  ticketId: string | null;
+  split: Split;
+  index: number;
+}) {
+  const { core } = useWindowStores();
+  const before = split.sizes[index - 1] ?? 0;
+  const after = split.sizes[index] ?? 0;
+  const drag = useRef<{ start: number; length: number; applied: number } | null>(null);
+  const row = split.dir === "row";
+  const down = (event: PointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    const box = event.currentTarget.parentElement?.getBoundingClientRect();
+    drag.current = {
+      start: row ? event.clientX : event.clientY,
+      length: (row ? box?.width : box?.height) ?? 1,
+      applied: 0,
+    };
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const move = (event: PointerEvent<HTMLDivElement>) => {
+    const now = drag.current;
+    if (!now) return;
+    const offset = ((row ? event.clientX : event.clientY) - now.start) / now.length;
+    const previous = core.workspace.layoutFor(ticketId);
+    core.workspace.resize(ticketId, split.id, index, offset - now.applied);
+    // A refused step leaves the layout as it was; the next move then tries the whole difference again.
+    if (core.workspace.layoutFor(ticketId) !== previous) now.applied = offset;
+  };
+  const keys = (event: KeyboardEvent) => {
+    const step = (before + after) * 0.02;
+    const smaller = row ? "ArrowLeft" : "ArrowUp";
+    const larger = row ? "ArrowRight" : "ArrowDown";
+    if (event.key !== smaller && event.key !== larger) return;
+    event.preventDefault();
+    event.stopPropagation();
+    core.workspace.resize(ticketId, split.id, index, event.key === smaller ? -step : step);
+  };
+  return (
+    <div
+      className={`splitter ${row ? "vertical" : "horizontal"}`}
+      role="separator"
+      tabIndex={0}
+      aria-orientation={row ? "vertical" : "horizontal"}
+      aria-label={W.resize}
+      title={W.resize}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round((before / (before + after || 1)) * 100)}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={() => (drag.current = null)}
+      onKeyDown={keys}
+    />
+  );
+});
+
+const Node = observer(function Node({
+  ticket,
+  ticketId,
+  n,
+  numbers,
+}: {
+  ticket: Ticket | null;
+  ticketId: string | null;
+  n: LayoutNode;
+  numbers: Map<string, number>;
+}) {
+  if (layoutTree.isGroup(n))
+    return <TabGroup ticket={ticket} ticketId={ticketId} g={n} n={numbers.get(n.id) ?? 1} />;
+  return (
+    <div className={`split ${n.dir}`} data-split={n.id}>
+      {n.children.map((child, index) => (
+        <div key={child.id} className="split-child" style={{ flexGrow: n.sizes[index] ?? 1, flexBasis: 0 }}>
+          {index > 0 ? <Splitter ticketId={ticketId} split={n} index={index} /> : null}
+          <Node ticket={ticket} ticketId={ticketId} n={child} numbers={numbers} />
+        </div>
+      ))}
+    </div>
+  );
+});
+
+/** The Layout popover of a scope with its saved layouts. */
+export const LayoutPopover = observer(function LayoutPopover({
+  ticketId,
+  wide,
+}: {
+  ticketId: string | null;
+  wide: boolean;
+}) {
+  const { core } = useWindowStores();
+  const { workspace, dialogs } = core;
+  const box = useRef<HTMLDivElement>(null);
+  const [naming, setNaming] = useState(false);
+  const [name, setName] = useState("");
+  const close = () => workspace.toggleLayoutMenu(false);
+  useDialog(box, close);
+  useEffect(() => {
+    const press = (event: globalThis.PointerEvent) => {
+      const target = event.target as Element | null;
+      if (
+        box.current?.contains(target) ||
+        target?.closest?.('[data-rail="layout"], [role="dialog"], [role="alertdialog"]')
+      )
+        return;
+      close();
+    };
+    globalThis.addEventListener("pointerdown", press, true);
+    return () => globalThis.removeEventListener("pointerdown", press, true);
+  });
+  const layout = workspace.layoutFor(ticketId);
+  const count = layoutTree.groups(layout.root).length;
+  const presets = workspace.presetsFor(ticketId);
+  const full = presets.length >= PRESET_MAX;
+  const kind = ticketId === null ? "base" : "ticket";
+  return (
+    <div
+      ref={box}
+      className="layout-popover menu-panel"
+      role="dialog"
+      aria-label={W.layout}
+      data-layout-popover=""
+    >
+      <div className="popover-heading">
+        {W.layout} <span className="faint">{W.groups(count)}</span>
+      </div>
+      {wide ? <p className="muted small">{W.wide}</p> : null}
+      <label className="layout-check">
+        <input
+          type="checkbox"
+          checked={layout.keepRatios}
+          onChange={(event) => workspace.setKeepRatios(ticketId, event.target.checked)}
+        />
+        {W.keepRatios}
+      </label>
+      <div className="layout-buttons">
+        <button type="button" disabled={count < 2} onClick={() => workspace.equalize(ticketId)}>
+          {W.equal}
+        </button>
+        <button
+          type="button"
+          title={W.resetHint}
+          onClick={() =>
+            void dialogs
+              .confirm({
+                key: `reset:${ticketId ?? "base"}`,
+                title: W.resetTitle,
+                message: W.resetMessage,
+                action: W.resetAction,
+                working: W.resetting,
+              })
+              .then((yes) => {
+                if (!yes) return;
+                workspace.reset(ticketId);
+                close();
+              })
+          }
+        >
+          {W.reset}
+        </button>
+      </div>
+      <div role="group" aria-label={W.saved}>
+        <div className="popover-heading">{W.saved}</div>
+        {presets.length === 0 ? <p className="muted small">{W.none(kind)}</p> : null}
+        {presets.map((preset) => (
+          <div key={preset.id} className="preset-row">
+            <button
+              type="button"
+              title={W.apply(preset.name)}
+              onClick={() => {
+                void workspace.applyPreset(ticketId, preset.id);
+                close();
+              }}
+            >
+              {preset.name}
+            </button>
+            <button
+              type="button"
+              aria-label={W.delete(preset.name)}
+              onClick={() => void workspace.deletePreset(ticketId, preset.id)}
+            >
+              ×
+            </button>
+          </div>
+        ))}
+        {naming ? (
+          <form
+            className="name-form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              const trimmed = name.trim();
+              if (trimmed === "") return;
+              void workspace.savePreset(ticketId, trimmed).then((saved) => {
+                if (saved) {
+                  setNaming(false);
+                  setName("");
+                }
+              });
+            }}
+          >
+            <input
+              aria-label={W.name}
+              autoFocus
+              maxLength={40}
+              placeholder={W.namePlaceholder}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Escape") {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  setNaming(false);
+                }
+              }}
+            />
+            <button type="submit" disabled={name.trim() === ""}>
+              {W.save}
+            </button>
+            <button type="button" onClick={() => setNaming(false)}>
+              {W.cancel}
+            </button>
+          </form>
+        ) : (
+          <>
+            <button
+              type="button"
+              aria-disabled={full}
+              title={full ? W.full : W.saveAsHint}
+              onClick={() => !full && setNaming(true)}
+            >
+              {W.saveAs}
+            </button>
+            {full ? <p className="muted small">{W.full}</p> : null}
+          </>
+        )}
+        {workspace.presetError ? (
+          <p className="action-error" role="alert">
+            {workspace.presetError}
+          </p>
+        ) : null}
+      </div>
+    </div>
+  );
+});
+
+/** The host of a scope's tree of tab groups. */
+export const Workspace = observer(function Workspace({ ticket }: { ticket: Ticket | null }) {
+  const stores = useWindowStores();
+  const { workspace } = stores.core;
+  const ticketId = ticket?.id ?? null;
+  const host = useRef<HTMLDivElement>(null);
+  const [wide, setWide] = useState(false);
+  const layout = workspace.layoutFor(ticketId);
+  const min = workspace.minWidthFor(ticketId);
+  useEffect(() => {
+    dragOf(globalThis.document);
+  }, []);
+  useEffect(() => {
+    if (workspace.loaded(ticketId)) workspace.prune(ticketId);
+  });
+  useEffect(() => () => workspace.toggleLayoutMenu(false), [workspace, ticketId]);
+  useEffect(() => {
+    const element = host.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => setWide(min > element.clientWidth));
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [min]);
+  const numbers = new Map(layoutTree.groups(layout.root).map((group, index) => [group.id, index + 1]));
+  return (
+    <div ref={host} className="workspace" data-workspace={ticketId ?? "base"}>
+      <div className="workspace-tree" style={{ minWidth: min }}>
+        <Node ticket={ticket} ticketId={ticketId} n={layout.root} numbers={numbers} />
+      </div>
+      {workspace.layoutMenu ? <LayoutPopover ticketId={ticketId} wide={wide} /> : null}
+      {workspace.presetNotice ? (
+        <div className="workspace-notice" role="status">
+          {workspace.presetNotice}
+        </div>
+      ) : null}
+    </div>
+  );
+});
