@@ -55,7 +55,12 @@ export class SettingsWindow {
   }
 
   request(projectId: string, raw: unknown): Promise<HostSetting[]> {
-    const operation = parseOperation(raw);
+    let operation: HostSettingsOperation;
+    try {
+      operation = parseOperation(raw);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const chosen = [...this.windows].find(
       ([windowId, entry]) =>
         entry.projectId === projectId &&
