@@ -62,6 +62,43 @@ describe("closed chats and terminals", () => {
     expect(() => lookups.resumeCheck("chat_nothing")).toThrow("This chat is not in this project.");
   });
 
+  test("a ticket chat whose working copy is gone names where the ticket's copy is now, or that it is archived", async () => {
+    const lookups = build();
+    const { db, manager } = harness;
+    const project = db.prepare("SELECT id FROM projects").pluck().get() as string;
+    const gone = path.join(harness.root, "gone");
+    const now = path.join(harness.root, "now");
+    fs.mkdirSync(gone);
+    fs.mkdirSync(now);
+    db.prepare(
+      "INSERT INTO ticket_statuses (id, project_id, label, created_at) VALUES ('st', ?, 'Open', 't')",
+    ).run(project);
+    db.prepare(
+      "INSERT INTO tickets (id, project_id, number, title, status_id, created_at, updated_at) VALUES ('t1', ?, 12, 'T', 'st', 't', 't')",
+    ).run(project);
+    db.prepare(
+      "INSERT INTO repositories (id, project_id, name, path, created_at) VALUES ('r1', ?, 'app', ?, 't')",
+    ).run(project, harness.work);
+    const chat = await manager.start({ ...START, ticketId: "t1", cwd: gone }, undefined);
+    await manager.close(chat.id, undefined);
+    db.prepare(
+      "INSERT INTO chat_repositories (chat_id, repository_id, repository_name, branch, worktree_path, is_primary) VALUES (?, 'r1', 'app', 'fix', ?, 1)",
+    ).run(chat.id, gone);
+    db.prepare(
+      "INSERT INTO participations (id, ticket_id, repository_id, branch, worktree_path, created_at) VALUES ('p1', 't1', 'r1', 'fix-2', ?, 't')",
+    ).run(now);
+    fs.rmSync(gone, { recursive: true });
+    expect(lookups.resumeCheck(chat.id)).toEqual({
+      state: "worktreeGone",
+      folder: gone,
+      ticketNumber: 12,
+      repository: "app",
+      now: { path: now, branch: "fix-2" },
+    });
+    db.prepare("UPDATE tickets SET archived_at = 't' WHERE id = 't1'").run();
+    expect(lookups.resumeCheck(chat.id)).toEqual({ state: "archived", ticketNumber: 12 });
+  });
+
   test("a list of 501 ids is refused at the boundary", () => {
     build();
     const ids = Array.from({ length: 501 }, (_, i) => `chat_${i}`);

@@ -46,9 +46,45 @@ export class ClosedLookups {
         .get(chat.ticketId) as { number: number; archived_at: string | null } | undefined;
       if (ticket?.archived_at) return { state: "archived", ticketNumber: ticket.number };
     }
-    if (!isFolder(chat.cwd)) return { state: "cannot", reason: CLOSED_RESUME_WORDS.folderGone(chat.cwd) };
+    if (!isFolder(chat.cwd)) return this.folderGone(chat);
     return { state: "ready" };
   }
+
+  /**
+   * A ticket chat whose working copy is gone names its repository and where the ticket's working
+   * copy of it is now, if anywhere; any other chat cannot resume without its folder.
+   */
+  private folderGone(chat: Chat): ResumeCheck {
+    const cannot: ResumeCheck = { state: "cannot", reason: CLOSED_RESUME_WORDS.folderGone(chat.cwd) };
+    if (!chat.ticketId) return cannot;
+    const ticket = this.db.prepare("SELECT number FROM tickets WHERE id = ?").get(chat.ticketId) as
+      { number: number } | undefined;
+    const repository = this.db
+      .prepare(
+        `SELECT repository_id, repository_name FROM chat_repositories WHERE chat_id = ?
+         ORDER BY is_primary DESC, position LIMIT 1`,
+      )
+      .get(chat.id) as WorkedIn | undefined;
+    if (!ticket || !repository) return cannot;
+    const now = this.db
+      .prepare(
+        `SELECT worktree_path AS path, branch FROM participations WHERE ticket_id = ? AND repository_id = ?
+         ORDER BY created_at DESC LIMIT 1`,
+      )
+      .get(chat.ticketId, repository.repository_id) as { path: string; branch: string | null } | undefined;
+    return {
+      state: "worktreeGone",
+      folder: chat.cwd,
+      ticketNumber: ticket.number,
+      repository: repository.repository_name,
+      now: now && isFolder(now.path) ? { path: now.path, branch: now.branch ?? "" } : null,
+    };
+  }
+}
+
+interface WorkedIn {
+  repository_id: string;
+  repository_name: string;
 }
 
 function isFolder(folder: string): boolean {
