@@ -107,3 +107,54 @@ test("the page registers as the settings section data, order 80", async () => {
   });
   expect(drawn.host.textContent).toContain("No backups yet.");
 });
+
+test("a kind that may keep everything offers the choice; choosing it keeps the kind whole at once", async () => {
+  const asked: Array<[string, unknown]> = [];
+  const transport = {
+    request: async (op: string, input: Record<string, unknown>) => {
+      asked.push([op, input]);
+      if (op === "data.status") return STATUS;
+      if (op === "data.sizes")
+        return {
+          totalBytes: 100,
+          walBytes: 0,
+          logsBytes: 0,
+          outputBytes: 0,
+          chatItemsBytes: 0,
+          kinds: [],
+          freeBytes: 0,
+          measuredAt: "2026-03-01T10:00:00.000Z",
+          unreferencedEvidence: { files: 0, bytes: 0 },
+        };
+      return {
+        policy: { days: { history: 365, attachments: 30 } },
+        rows: [
+          { kind: "history", label: "History of archived tickets", bytes: 10, freesBytes: 0 },
+          { kind: "attachments", label: "Screenshots", bytes: 10, freesBytes: 0 },
+        ],
+      };
+    },
+    subscribe: () => () => undefined,
+  };
+  const data = new DataStore(transport);
+  const retention = new RetentionStore({
+    transport,
+    dialogs: { confirm: async () => false },
+    recordsOff: () => false,
+  });
+  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} />);
+  await act(async () => {
+    for (let i = 0; i < 20 && !retention.preview; i++) await Promise.resolve();
+  });
+  const choices = [...drawn.host.querySelectorAll("select")].map((select) =>
+    select.getAttribute("aria-label"),
+  );
+  expect(choices).toEqual(["Keep backups", "Screenshots: keep"]);
+  const choice = drawn.host.querySelector('select[aria-label="Screenshots: keep"]') as HTMLSelectElement;
+  await act(async () => {
+    choice.value = "everything";
+    choice.dispatchEvent(new Event("change", { bubbles: true }));
+    await Promise.resolve();
+  });
+  expect(asked).toContainEqual(["data.retention.update", { retention: { kind: "attachments", days: 0 } }]);
+});

@@ -170,33 +170,46 @@ const SpaceTable = observer(function SpaceTable({ retention }: { retention: Rete
   );
 });
 
+/** The days a kind starts with when it stops keeping everything. */
+const LIVE_DAYS = 120;
+
 const RetentionRow = observer(function RetentionRow(props: { row: PreviewRow; retention: RetentionStore }) {
   const { row, retention } = props;
   const days = retention.daysOf(row.kind);
-  const keepsAll = KEEPS_EVERYTHING.has(row.kind) && days === 0;
+  const mayKeepAll = KEEPS_EVERYTHING.has(row.kind);
+  const keepsAll = mayKeepAll && days === 0;
+  const field = (
+    <SavedField
+      numeric
+      label={W.daysToKeep(row.label)}
+      value={days === undefined ? "" : String(days)}
+      onCommit={(text) => {
+        const next = clampDays(Number(text));
+        return retention.save(row.kind, { kind: row.kind, days: next }, days !== undefined && next < days);
+      }}
+    />
+  );
   return (
     <tr>
       <td>{row.label}</td>
       <td>
-        {W.keepWord}{" "}
-        {keepsAll ? (
-          "everything"
+        {W.keepWord} {keepsAll ? null : field}{" "}
+        {mayKeepAll ? (
+          <select
+            aria-label={W.keepChoice(row.label)}
+            value={keepsAll ? "everything" : "days"}
+            onChange={(event) =>
+              void (event.target.value === "everything"
+                ? retention.update({ kind: row.kind, days: 0 })
+                : retention.save(row.kind, { kind: row.kind, days: LIVE_DAYS }, true))
+            }
+          >
+            <option value="everything">{W.everything}</option>
+            <option value="days">{W.days}</option>
+          </select>
         ) : (
-          <SavedField
-            numeric
-            label={W.daysToKeep(row.label)}
-            value={days === undefined ? "" : String(days)}
-            onCommit={(text) => {
-              const next = clampDays(Number(text));
-              return retention.save(
-                row.kind,
-                { kind: row.kind, days: next },
-                days !== undefined && next < days,
-              );
-            }}
-          />
-        )}{" "}
-        {keepsAll ? "" : W.days}
+          W.days
+        )}
       </td>
       <td>
         {megabytesWords(row.bytes)}

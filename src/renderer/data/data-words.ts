@@ -58,6 +58,8 @@ export const DATA_WORDS = {
   cleanUpAction: "Clean up",
   cleanUpMessage: (bytes: string, label: string) => `This removes ${bytes} of ${label} now. Continue?`,
   daysToKeep: (label: string) => `${label}: days to keep`,
+  keepChoice: (label: string) => `${label}: keep`,
+  everything: "everything",
 } as const;
 
 /** The page's size words: GB with two decimals, MB with one, else whole KB. */
