@@ -342,6 +342,7 @@ describe("a Claude Code chat over the stream", () => {
   test.each([
     [{ ...START, runner: "aider" }, "Vadun cannot start aider chats in this version."],
     [{ ...START, cwd: "/no/such/folder" }, "The folder /no/such/folder does not exist."],
+    [{ ...START, ticketId: "tkt_none" }, "That ticket is not in this project."],
   ])("a start that cannot be made is refused in a sentence", async (input, sentence) => {
     harness = sessionHarness();
     await expect(harness.manager.start(input, WINDOW)).rejects.toThrow(sentence);

@@ -54,6 +54,7 @@ export const SESSION_WORDS = {
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
   unknownRepository: "That repository is not in this project.",
+  unknownTicket: "That ticket is not in this project.",
   noFork: (program: string) => `${program} chats cannot be forked in this version.`,
   noForkYet: "This chat has no session to fork yet.",
   confirmBypass: "A fork of a Bypass chat runs at Bypass too; confirm it on the phone first.",
@@ -393,6 +394,11 @@ export class SessionManager {
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
     const runner = input.runner === "default" ? "claude" : input.runner;
     if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
+    if (
+      input.ticketId !== null &&
+      !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
+    )
+      throw new OwnerError(SESSION_WORDS.unknownTicket);
     const cwd = input.cwd ?? this.folderFor(input.repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();

@@ -114,5 +114,8 @@ describe("terminals", () => {
       service.start({ ticketId: null, cwd: "/no/such", cols: 80, rows: 24 }, undefined),
     ).rejects.toThrow("The folder /no/such does not exist.");
     expect(service.list()).toEqual([]);
+    await expect(service.start({ ticketId: "tkt_none", cols: 80, rows: 24 }, undefined)).rejects.toThrow(
+      "That ticket is not in this project.",
+    );
   });
 });

@@ -17,6 +17,7 @@ export const TERMINAL_WORDS = {
   running: "This terminal is still running.",
   noFolder: (folder: string) => `The folder ${folder} does not exist.`,
   noStart: "The terminal could not be started.",
+  unknownTicket: "That ticket is not in this project.",
 } as const;
 
 const STOP_WAIT_MS = 10_000;
@@ -181,6 +182,11 @@ export class TerminalService {
   ): Promise<TerminalSession> {
     const project = this.projectId();
     if (!project) throw new OwnerError(TERMINAL_WORDS.noProject);
+    if (
+      input.ticketId !== null &&
+      !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
+    )
+      throw new OwnerError(TERMINAL_WORDS.unknownTicket);
     const cwd = input.cwd ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(TERMINAL_WORDS.noFolder(cwd));
     const [file, args] = this.program(input.command);
