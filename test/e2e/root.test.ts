@@ -80,7 +80,7 @@ async function withProject(page: Page, hash: string): Promise<void> {
   await page.getByRole("textbox", { name: "Project name" }).fill("Demo");
   await page.getByRole("button", { name: "Create project" }).click();
   await page.waitForSelector("[data-frame], .frame-main", { timeout: 30_000 });
-  await page.evaluate((address) => (location.hash = address), hash);
+  await page.evaluate(`location.hash = ${JSON.stringify(hash)}`);
 }
 
 test("a fresh data folder shows the set-up screen; with a project #/settings/sync scrolls Sync to the top", async () => {
@@ -92,15 +92,15 @@ test("a fresh data folder shows the set-up screen; with a project #/settings/syn
   await section.waitFor();
   await expect
     .poll(async () =>
-      page.evaluate(() => {
+      page.evaluate(`(() => {
         const element = document.querySelector(
           '.settings-body [data-settings-section="sync"]',
-        ) as HTMLElement;
-        let pane = element.parentElement as HTMLElement;
+        );
+        let pane = element.parentElement;
         while (pane && !/(auto|scroll)/.test(getComputedStyle(pane).overflowY))
-          pane = pane.parentElement as HTMLElement;
+          pane = pane.parentElement;
         return Math.abs(element.getBoundingClientRect().top - pane.getBoundingClientRect().top) <= 8;
-      }),
+      })()`),
     )
     .toBe(true);
   const search = page.getByRole("textbox", { name: "Search settings" });
@@ -113,7 +113,7 @@ test("a fresh data folder shows the set-up screen; with a project #/settings/syn
 test("the crash test shows the crash screen, logs it, and Back to all tickets recovers", async () => {
   const { shell, data } = await start();
   const page = await pageOf(shell());
-  await page.evaluate(() => window.dispatchEvent(new CustomEvent("vadun:crash-test")));
+  await page.evaluate(`window.dispatchEvent(new CustomEvent("vadun:crash-test"))`);
   await page.getByRole("heading", { name: "Vadun hit an error while drawing this screen" }).waitFor();
   expect((await page.locator(".crash-details").textContent())?.endsWith("\n    at crash test")).toBe(true);
   const log = path.join(data, "logs", "renderer-errors.log");
@@ -126,7 +126,7 @@ test("the crash test shows the crash screen, logs it, and Back to all tickets re
   await page.getByText(/^Logged to /).waitFor();
   await page.getByRole("button", { name: "Back to all tickets" }).click();
   await page.getByRole("heading", { name: "Set up a project" }).waitFor();
-  expect(await page.evaluate(() => location.hash)).toBe("#/board");
+  expect(await page.evaluate("location.hash")).toBe("#/board");
 });
 
 test("a chord recorded on the Keyboard page is refused or kept, and a second window takes it", async () => {
@@ -147,29 +147,22 @@ test("a chord recorded on the Keyboard page is refused or kept, and a second win
     .waitFor();
   await page.keyboard.press("F7");
   await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("vadun.keybindings") ?? "{}")))
+    .poll(() => page.evaluate(`JSON.parse(localStorage.getItem("vadun.keybindings") ?? "{}")`))
     .toEqual({ "sidebar.wider": "f7" });
-  await page.evaluate(() =>
-    (window as unknown as { vadun: { openWindow(input: unknown): Promise<unknown> } }).vadun.openWindow({
-      kind: "second",
-      ticketId: null,
-    }),
-  );
+  await page.evaluate(`vadun.openWindow({ kind: "second", ticketId: null })`);
   const second = await pageOf(shell(), 1);
   // A second window opens on Base; once it shows it, it is sent to the Keyboard page.
   await second.getByText("Base").first().waitFor();
   await expect
     .poll(async () => {
-      await second.evaluate(() => {
-        if (location.hash !== "#/settings/keyboard") location.hash = "#/settings/keyboard";
-      });
+      await second.evaluate(
+        `if (location.hash !== "#/settings/keyboard") location.hash = "#/settings/keyboard";`,
+      );
       return second.getByRole("textbox", { name: "Search keyboard shortcuts" }).count();
     })
     .toBe(1);
   await second.getByRole("textbox", { name: "Search keyboard shortcuts" }).fill("Widen the ticket list");
-  await page.evaluate(() =>
-    localStorage.setItem("vadun.keybindings", JSON.stringify({ "sidebar.wider": "f8" })),
-  );
+  await page.evaluate(`localStorage.setItem("vadun.keybindings", JSON.stringify({ "sidebar.wider": "f8" }))`);
   await expect
     .poll(() => second.locator("tr", { hasText: "Widen the ticket list" }).locator(".kbd").textContent())
     .toBe("F8");
