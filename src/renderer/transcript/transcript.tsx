@@ -3,6 +3,7 @@ import "./transcript.css";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { AgentNotesProvider } from "./agent-notes.js";
+import { AgentsLineView, AgentsStatus, type ChatAgent } from "./agents-line.js";
 import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
 import { ConversationNavigation } from "./navigation.js";
 import { timeOfDay } from "./request-words.js";
@@ -36,6 +37,8 @@ export function Transcript({
   pending = NONE,
   watching = NONE,
   timeZone,
+  agents = null,
+  turnInProgress = false,
   onFind,
 }: {
   chat: Chat;
@@ -43,6 +46,9 @@ export function Transcript({
   pending?: ReadonlySet<string>;
   watching?: ReadonlySet<string>;
   timeZone?: string;
+  /** The chat's agents and whether a turn runs, from its live facts. */
+  agents?: readonly ChatAgent[] | null;
+  turnInProgress?: boolean;
   /** Hands the find provider and the scrolling log to the window's find; gives back its release. */
   onFind?: (log: HTMLElement, provider: ChatFindProvider) => () => void;
 }) {
@@ -77,14 +83,18 @@ export function Transcript({
   return (
     <AgentNotesProvider items={items} runner={chat.runner}>
       <Watching.Provider value={watching}>
-        <div
-          className="transcript-log"
-          ref={log}
-          data-find-scroll=""
-          role="log"
-          aria-label={`${chat.name} transcript`}
-        >
-          <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
+        <div data-chat-view="" className="chat-view-frame">
+          <div
+            className="transcript-log"
+            ref={log}
+            data-find-scroll=""
+            role="log"
+            aria-label={`${chat.name} transcript`}
+          >
+            <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
+            {agents ? <AgentsLineView agents={agents} turnInProgress={turnInProgress} /> : null}
+          </div>
+          <AgentsStatus agents={agents} items={items} />
         </div>
         <ConversationNavigation
           host={log}
