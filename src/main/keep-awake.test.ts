@@ -89,7 +89,8 @@ test("the system layer holds a blocker in a child until it is stopped", async ()
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-power-"));
   folders.push(folder);
   const marker = path.join(folder, "held");
-  const script = `require("fs").writeFileSync(${JSON.stringify(marker)}, process.argv[1]); setInterval(() => {}, 1000);`;
+  // Like the inhibitor's own command, it holds until its input closes.
+  const script = `require("fs").writeFileSync(${JSON.stringify(marker)}, process.argv[1]); process.stdin.resume();`;
   const told: string[] = [];
   const layer = new SystemPowerBlocker({
     program: process.execPath,

@@ -25,8 +25,8 @@ function inhibitArgs(kind: BlockerKind): readonly string[] {
     "--who=Vadun",
     "--why=Work is running in Vadun",
     "--mode=block",
-    "sleep",
-    "infinity",
+    // Holds until its input closes: when Vadun ends, even by a crash, the hold ends with it.
+    "cat",
   ];
 }
 
@@ -47,12 +47,16 @@ export class SystemPowerBlocker implements PowerBlocker {
     const program = this.options.program ?? "systemd-inhibit";
     let child: ChildProcess;
     try {
-      child = spawn(program, [...(this.options.args ?? inhibitArgs)(kind)], { stdio: "ignore" });
+      child = spawn(program, [...(this.options.args ?? inhibitArgs)(kind)], {
+        stdio: ["pipe", "ignore", "ignore"],
+      });
     } catch (error) {
       this.cannot(kind, (error as Error).message);
       return id;
     }
     child.unref();
+    (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    child.stdin?.on("error", () => undefined);
     this.children.set(id, child);
     child.once("error", (error) => {
       this.children.delete(id);
