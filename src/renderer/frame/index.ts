@@ -69,3 +69,4 @@ export {
   refuseTabDrop,
   guardTabDrops,
 } from "./tab-drag.js";
+export { GeneralSettings, GENERAL_WORDS } from "./general-settings.js";

@@ -1,5 +1,6 @@
 import type { WindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
+import { GeneralSettings } from "./general-settings.js";
 import { BaseScopeScreen, TicketScopeScreen } from "./scope-screen.js";
 
 /*
@@ -48,5 +49,7 @@ export function installFrame(stores: WindowStores): void {
     },
   ];
   for (const item of items) if (!known.has(item.key)) registry.railItem(item);
+  if (!registry.settingsSections.some((section) => section.key === "general"))
+    registry.settingsSection({ key: "general", order: 12, label: "General", Component: GeneralSettings });
   frameOf(stores);
 }
