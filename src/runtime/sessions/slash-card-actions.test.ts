@@ -1,0 +1,230 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ModelLimitCard, SlashCard } from "../../shared/sessions/slash-cards.js";
+import type { JsonObject } from "../agents/claude-stream.js";
+import { SlashCardActions, type CardChats } from "./slash-card-actions.js";
+import { sessionHarness, type Emitted } from "./session-harness.fixture.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+let actions: SlashCardActions;
+const scheduled: { run: () => void; at: string }[] = [];
+let clock: string;
+let control: ((request: JsonObject) => Promise<JsonObject>) | null;
+
+afterEach(async () => {
+  actions.dispose();
+  scheduled.length = 0;
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+
+async function setUp(): Promise<string> {
+  harness = sessionHarness();
+  clock = "2026-12-30T12:00:00.000Z";
+  control = null;
+  const manager = harness.manager;
+  // Claude Code's answers to a task's Stop are played here; the rest is the real session manager.
+  const chats: CardChats = {
+    chat: (id) => manager.chat(id),
+    item: (id, itemId) => manager.item(id, itemId),
+    page: (id, page) => manager.page(id, page),
+    addCard: (id, card) => manager.addCard(id, card),
+    changeCard: (item, card) => manager.changeCard(item, card),
+    sendItem: (id, text, more) => manager.sendItem(id, text, more),
+    setModel: (id, model) => manager.setModel(id, model),
+    streamOf: () => (control ? { control } : null),
+  };
+  actions = new SlashCardActions({
+    chats,
+    emit: () => undefined,
+    now: () => clock,
+    schedule: (run, at) => {
+      scheduled.push({ run, at });
+      return () => undefined;
+    },
+  });
+  return (await manager.start(START, undefined)).id;
+}
+
+const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
+const userTexts = (chatId: string) =>
+  items(chatId).flatMap((item) => (item.kind === "user" ? [item.text] : []));
+const cardOf = (chatId: string, itemId: string) =>
+  (items(chatId).find((item) => item.id === itemId) as Extract<ChatItem, { kind: "card" }>).card;
+const add = (chatId: string, card: SlashCard) => harness.manager.addCard(chatId, card).id;
+
+function limitCard(more: Partial<ModelLimitCard> = {}): ModelLimitCard {
+  return {
+    command: "model-limit",
+    mode: "ask",
+    name: "Opus",
+    model: { id: "opus", label: "Opus" },
+    until: "2026-12-30T13:00:00.000Z",
+    to: { id: "haiku", label: "Haiku" },
+    others: ["haiku"],
+    message: "write the tests",
+    images: [],
+    didWork: false,
+    state: "open",
+    switchedTo: null,
+    reason: null,
+    ...more,
+  };
+}
+
+describe("a tasks card's Stop", () => {
+  const tasks: SlashCard = {
+    command: "tasks",
+    tasks: [
+      { id: "t1", label: "npm test", kind: "command", state: "running" },
+      { id: "t2", label: "review", kind: "agent", state: "running" },
+    ],
+  };
+
+  test("asks Claude Code to stop the task, and the row reads stopped", async () => {
+    const chatId = await setUp();
+    const asked: JsonObject[] = [];
+    control = async (request) => {
+      asked.push(request);
+      return {};
+    };
+    const itemId = add(chatId, tasks);
+    await actions.stopTask(chatId, itemId, "t1");
+    expect(asked).toEqual([{ subtype: "stop_task", task_id: "t1" }]);
+    expect(cardOf(chatId, itemId)).toMatchObject({
+      tasks: [
+        { id: "t1", state: "stopped" },
+        { id: "t2", state: "running" },
+      ],
+    });
+  });
+
+  test("a task Claude Code no longer has reads finished, not stopped", async () => {
+    const chatId = await setUp();
+    control = () => Promise.reject(new Error("No such task."));
+    const itemId = add(chatId, tasks);
+    await actions.stopTask(chatId, itemId, "t2");
+    expect(cardOf(chatId, itemId)).toMatchObject({ tasks: [{ state: "running" }, { state: "finished" }] });
+    await expect(actions.stopTask(chatId, itemId, "t9")).rejects.toThrow("This task is not on the card.");
+  });
+});
+
+describe("a permissions card's settings link", () => {
+  test("opens only the files the card lists", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, {
+      command: "permissions",
+      rules: [],
+      files: { userSettings: "/home/o/.claude/settings.json" },
+    });
+    expect(actions.settingsOpen(chatId, itemId, "userSettings")).toEqual({
+      path: "/home/o/.claude/settings.json",
+    });
+    for (const source of ["projectSettings", "constructor", "__proto__"])
+      expect(() => actions.settingsOpen(chatId, itemId, source)).toThrow("lists no settings file");
+  });
+});
+
+describe("the rewind picker", () => {
+  test("lists the chat's messages oldest first, without a record of file changes", async () => {
+    const chatId = await setUp();
+    const first = harness.manager.sendItem(chatId, "one");
+    const second = harness.manager.sendItem(chatId, "two");
+    expect(actions.rewindList(chatId)).toEqual({
+      record: false,
+      messages: [
+        { itemId: first.id, text: "one", files: null },
+        { itemId: second.id, text: "two", files: null },
+      ],
+    });
+  });
+});
+
+describe("a model-limit card", () => {
+  test("a switch to the card's model sets it and sends the message again", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard());
+    await actions.modelLimitSwitch(chatId, itemId, undefined);
+    expect(harness.manager.chat(chatId).model).toBe("haiku");
+    expect(cardOf(chatId, itemId)).toMatchObject({ state: "switched", switchedTo: "haiku" });
+    expect(userTexts(chatId)).toEqual(["write the tests"]);
+    await expect(actions.modelLimitSwitch(chatId, itemId, "opus")).rejects.toThrow("no longer offers");
+  });
+
+  test("after a turn that did work only the go-on sentence goes", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard({ didWork: true }));
+    await actions.modelLimitSwitch(chatId, itemId, "haiku");
+    expect(userTexts(chatId)).toEqual(["Go on from where you stopped."]);
+  });
+
+  test("Wait sends the message at the reset on the chat's own model", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard());
+    actions.modelLimitWait(chatId, itemId);
+    expect(scheduled.map((entry) => entry.at)).toEqual(["2026-12-30T13:00:00.000Z"]);
+    clock = "2026-12-30T13:00:00.000Z";
+    scheduled[0]?.run();
+    expect(userTexts(chatId)).toEqual(["write the tests"]);
+    expect(cardOf(chatId, itemId)).toMatchObject({ state: "sent" });
+  });
+
+  test("Wait needs a known reset", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard({ until: null }));
+    expect(() => actions.modelLimitWait(chatId, itemId)).toThrow("needs a known reset");
+  });
+
+  test.each([
+    ["a reset still ahead", "2026-12-30T13:00:00.000Z", false],
+    ["a reset already past", "2026-12-30T11:00:00.000Z", true],
+    ["no known reset", null, true],
+  ])("Send again in mode stop with %s", async (_, until, offered) => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard({ mode: "stop", until }));
+    if (offered) {
+      actions.modelLimitSendAgain(chatId, itemId);
+      expect(cardOf(chatId, itemId)).toMatchObject({ state: "sent" });
+      expect(userTexts(chatId)).toEqual(["write the tests"]);
+    } else {
+      expect(() => actions.modelLimitSendAgain(chatId, itemId)).toThrow("no usage again before its reset");
+      expect(userTexts(chatId)).toEqual([]);
+    }
+  });
+});
+
+describe("Claude Code's sign-in", () => {
+  test("/login adds a card with no message, and a sign-in this version cannot start says so", async () => {
+    const chatId = await setUp();
+    const events: Emitted[] = [];
+    actions = new SlashCardActions({
+      chats: harness.manager,
+      emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
+      now: () => clock,
+      schedule: () => () => undefined,
+    });
+    expect(actions.claudeAccount()).toMatchObject({ state: "unread", signIn: "idle" });
+    const answer = actions.login(chatId);
+    expect(answer).toMatchObject({
+      box: false,
+      account: {
+        state: "unread",
+        signIn: "failed",
+        reason: "Vadun cannot start Claude Code’s sign-in in this version.",
+      },
+      terminalId: null,
+    });
+    expect(cardOf(chatId, answer.itemId)).toEqual({
+      command: "login",
+      box: false,
+      message: null,
+      sent: false,
+    });
+    expect(events).toEqual([
+      { channel: "sessions", payload: { type: "claude-account", account: answer.account } },
+    ]);
+    expect(() => actions.loginSendAgain(chatId, answer.itemId)).toThrow("nothing to send again");
+    expect(actions.signInCancel()).toBe(actions.claudeAccount());
+  });
+});

@@ -1,0 +1,283 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { RewindChoice } from "../../shared/protocol/claude-slash-requests.js";
+import { UNREAD_CLAUDE_ACCOUNT, type ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
+import {
+  GO_ON,
+  SlashCard,
+  loginSendAgain,
+  modelLimitSendAgain,
+  type ModelLimitCard,
+} from "../../shared/sessions/slash-cards.js";
+import type { JsonObject } from "../agents/claude-stream.js";
+import { nowIso } from "../db/database.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import { TIMER_SCHEDULE } from "./accounts-actions.js";
+import type { ItemPage } from "./session-items.js";
+
+export const CARD_ACTION_WORDS = {
+  noCard: "This card is no longer in the chat.",
+  noTask: "This task is not on the card.",
+  noSettings: "This card lists no settings file of that source.",
+  notOpen: "This card no longer offers that.",
+  noModel: "This card names no model to switch to.",
+  noReset: "Waiting needs a known reset, and this card has none.",
+  notYet: "The model has no usage again before its reset.",
+  nothingToSend: "This sign-in card has nothing to send again, or Claude Code is not signed in yet.",
+  signInUnavailable: "Vadun cannot start Claude Code’s sign-in in this version.",
+} as const;
+
+/** What the card actions need of the session manager. */
+export interface CardChats {
+  chat(chatId: string): Chat;
+  item(chatId: string, itemId: string): ChatItem | null;
+  page(chatId: string, page: ItemPage): ChatItem[];
+  addCard(chatId: string, card: SlashCard): ChatItem;
+  changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
+  sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
+  setModel(chatId: string, model: string): Promise<unknown>;
+  streamOf(
+    chatId: string,
+  ): { control(request: JsonObject, timeoutMs?: number | null): Promise<JsonObject> } | null;
+}
+
+export interface CardActionsDeps {
+  readonly chats: CardChats;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+  readonly schedule: (run: () => void, atIso: string) => () => void;
+}
+
+type CardItem = ChatItem & { kind: "card" };
+type CardOf<C extends SlashCard["command"]> = Extract<SlashCard, { command: C }>;
+
+/**
+ * The buttons of the cards Vadun puts into a Claude Code chat: a task's Stop, a permissions card's
+ * settings link, a model limit's answers and a sign-in card's Send again; with this Mac's Claude
+ * Code account as this run of the runtime knows it.
+ */
+export class SlashCardActions {
+  private account: ClaudeAccount = UNREAD_CLAUDE_ACCOUNT;
+  private readonly waits = new Map<string, () => void>();
+
+  constructor(private readonly deps: CardActionsDeps) {}
+
+  private cardOf<C extends SlashCard["command"]>(
+    chatId: string,
+    itemId: string,
+    command: C,
+  ): { item: CardItem; card: CardOf<C> } {
+    const item = this.deps.chats.item(chatId, itemId);
+    const card = item?.kind === "card" ? SlashCard.safeParse(item.card) : null;
+    if (!item || item.kind !== "card" || !card?.success || card.data.command !== command)
+      throw new OwnerError(CARD_ACTION_WORDS.noCard);
+    return { item, card: card.data as CardOf<C> };
+  }
+
+  /** Asks Claude Code to stop the task; a task it no longer has had already ended. */
+  async stopTask(chatId: string, itemId: string, taskId: string): Promise<{ ok: true }> {
+    const { card } = this.cardOf(chatId, itemId, "tasks");
+    const task = card.tasks.find((one) => one.id === taskId);
+    if (!task) throw new OwnerError(CARD_ACTION_WORDS.noTask);
+    if (task.state !== "running") return { ok: true };
+    let state: "stopped" | "finished";
+    try {
+      const stream = this.deps.chats.streamOf(chatId);
+      if (!stream) throw new Error("no stream");
+      await stream.control({ subtype: "stop_task", task_id: taskId });
+      state = "stopped";
+    } catch {
+      state = "finished";
+    }
+    // The card is read again: other rows may have changed while Claude Code answered.
+    const now = this.cardOf(chatId, itemId, "tasks");
+    this.deps.chats.changeCard(now.item, {
+      ...now.card,
+      tasks: now.card.tasks.map((one) => (one.id === taskId ? { ...one, state } : one)),
+    });
+    return { ok: true };
+  }
+
+  /** Only a settings file that the card itself lists can be opened from it. */
+  settingsOpen(chatId: string, itemId: string, source: string): { path: string } {
+    const { card } = this.cardOf(chatId, itemId, "permissions");
+    const file = Object.hasOwn(card.files, source) ? card.files[source] : undefined;
+    if (!file) throw new OwnerError(CARD_ACTION_WORDS.noSettings);
+    return { path: file };
+  }
+
+  /** The chat's messages that a rewind could go back to, oldest first. */
+  rewindList(chatId: string): { record: boolean; messages: RewindChoice[] } {
+    this.deps.chats.chat(chatId);
+    const messages: RewindChoice[] = [];
+    let after = 0;
+    for (;;) {
+      const page = this.deps.chats.page(chatId, { afterSeq: after, limit: 2000 });
+      for (const item of page)
+        if (item.kind === "user") messages.push({ itemId: item.id, text: item.text, files: null });
+      if (page.length < 2000) break;
+      after = page[page.length - 1]?.seq ?? after;
+    }
+    // Vadun does not read Claude Code's record of file changes yet, so only the conversation rewinds.
+    return { record: false, messages };
+  }
+
+  private resendModelLimit(chatId: string, card: ModelLimitCard): void {
+    if (card.didWork) this.deps.chats.sendItem(chatId, GO_ON);
+    else if (card.message !== null) this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+  }
+
+  async modelLimitSwitch(chatId: string, itemId: string, model: string | undefined): Promise<{ ok: true }> {
+    const { card } = this.cardOf(chatId, itemId, "model-limit");
+    if (card.state !== "open") throw new OwnerError(CARD_ACTION_WORDS.notOpen);
+    const target = model ?? card.to?.id;
+    if (!target) throw new OwnerError(CARD_ACTION_WORDS.noModel);
+    await this.deps.chats.setModel(chatId, target);
+    const now = this.cardOf(chatId, itemId, "model-limit");
+    this.deps.chats.changeCard(now.item, { ...now.card, state: "switched", switchedTo: target });
+    this.resendModelLimit(chatId, card);
+    return { ok: true };
+  }
+
+  modelLimitWait(chatId: string, itemId: string): { ok: true } {
+    const { item, card } = this.cardOf(chatId, itemId, "model-limit");
+    if (card.state !== "open" || card.mode !== "ask") throw new OwnerError(CARD_ACTION_WORDS.notOpen);
+    if (card.until === null) throw new OwnerError(CARD_ACTION_WORDS.noReset);
+    this.deps.chats.changeCard(item, { ...card, state: "waiting" });
+    this.waits.get(itemId)?.();
+    this.waits.set(
+      itemId,
+      this.deps.schedule(() => this.atReset(chatId, itemId), card.until),
+    );
+    return { ok: true };
+  }
+
+  private atReset(chatId: string, itemId: string): void {
+    this.waits.delete(itemId);
+    try {
+      const { item, card } = this.cardOf(chatId, itemId, "model-limit");
+      if (card.state !== "waiting" || card.until === null) return;
+      if (Date.parse(card.until) > Date.parse(this.deps.now())) {
+        // A timer that woke before a far reset waits again.
+        this.waits.set(
+          itemId,
+          this.deps.schedule(() => this.atReset(chatId, itemId), card.until),
+        );
+        return;
+      }
+      const later = this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 });
+      if (this.deps.chats.chat(chatId).closed || later.some((one) => one.kind === "user")) {
+        this.deps.chats.changeCard(item, { ...card, state: "superseded", reason: "message" });
+        return;
+      }
+      this.resendModelLimit(chatId, card);
+      const now = this.cardOf(chatId, itemId, "model-limit");
+      this.deps.chats.changeCard(now.item, { ...now.card, state: "sent" });
+    } catch {
+      // The chat stopped or its card is gone by the reset; the card stays for the owner to answer.
+    }
+  }
+
+  modelLimitSendAgain(chatId: string, itemId: string): { ok: true } {
+    const { card } = this.cardOf(chatId, itemId, "model-limit");
+    if (card.state !== "open" || card.mode !== "stop") throw new OwnerError(CARD_ACTION_WORDS.notOpen);
+    if (!modelLimitSendAgain(card, this.deps.now())) throw new OwnerError(CARD_ACTION_WORDS.notYet);
+    this.resendModelLimit(chatId, card);
+    const now = this.cardOf(chatId, itemId, "model-limit");
+    this.deps.chats.changeCard(now.item, { ...now.card, state: "sent" });
+    return { ok: true };
+  }
+
+  claudeAccount(): ClaudeAccount {
+    return this.account;
+  }
+
+  private setAccount(account: ClaudeAccount): ClaudeAccount {
+    this.account = account;
+    this.deps.emit("sessions", { type: "claude-account", account });
+    return account;
+  }
+
+  /** This version cannot run Claude Code's sign-in, so an attempt ends as a sign-in that could not start. */
+  signIn(): ClaudeAccount {
+    return this.setAccount({
+      ...this.account,
+      signIn: "failed",
+      reason: CARD_ACTION_WORDS.signInUnavailable,
+      terminalId: null,
+    });
+  }
+
+  signInCancel(): ClaudeAccount {
+    if (this.account.signIn !== "running") return this.account;
+    return this.setAccount({ ...this.account, signIn: "cancelled", terminalId: null });
+  }
+
+  /** /login: the sign-in card, with no message to send again, and the sign-in begun. */
+  login(chatId: string): { box: boolean; account: ClaudeAccount; itemId: string; terminalId: null } {
+    const chat = this.deps.chats.chat(chatId);
+    const item = this.deps.chats.addCard(chatId, {
+      command: "login",
+      box: chat.sandboxed,
+      message: null,
+      sent: false,
+    });
+    return { box: chat.sandboxed, account: this.signIn(), itemId: item.id, terminalId: null };
+  }
+
+  /** Send again on a sign-in card: its message once, and only once Claude Code is signed in again. */
+  loginSendAgain(chatId: string, itemId: string): { ok: true } {
+    const { item, card } = this.cardOf(chatId, itemId, "login");
+    const signedIn = this.account.state === "signed-in" || this.account.state === "api-key";
+    if (!loginSendAgain(card, signedIn) || card.message === null)
+      throw new OwnerError(CARD_ACTION_WORDS.nothingToSend);
+    this.deps.chats.sendItem(chatId, card.message);
+    this.deps.chats.changeCard(item, { ...card, sent: true });
+    return { ok: true };
+  }
+
+  dispose(): void {
+    for (const cancel of this.waits.values()) cancel();
+    this.waits.clear();
+  }
+}
+
+type CardOps =
+  | "chatview.claude.stopTask"
+  | "chatview.claude.settingsOpen"
+  | "chatview.claude.rewindList"
+  | "chatview.modelLimit.switch"
+  | "chatview.modelLimit.wait"
+  | "chatview.modelLimit.sendAgain"
+  | "claude.account"
+  | "claude.signIn"
+  | "claude.signIn.cancel"
+  | "chatview.claude.login"
+  | "chatview.claude.sendAgain";
+
+export function slashCardHandlers(actions: SlashCardActions): Pick<Handlers, CardOps> {
+  return {
+    "chatview.claude.stopTask": (request) => actions.stopTask(request.chatId, request.itemId, request.taskId),
+    "chatview.claude.settingsOpen": (request) =>
+      actions.settingsOpen(request.chatId, request.itemId, request.source),
+    "chatview.claude.rewindList": (request) => actions.rewindList(request.chatId),
+    "chatview.modelLimit.switch": (request) =>
+      actions.modelLimitSwitch(request.chatId, request.itemId, request.model),
+    "chatview.modelLimit.wait": (request) => actions.modelLimitWait(request.chatId, request.itemId),
+    "chatview.modelLimit.sendAgain": (request) => actions.modelLimitSendAgain(request.chatId, request.itemId),
+    "claude.account": () => actions.claudeAccount(),
+    "claude.signIn": () => actions.signIn(),
+    "claude.signIn.cancel": () => actions.signInCancel(),
+    "chatview.claude.login": (request) => actions.login(request.chatId),
+    "chatview.claude.sendAgain": (request) => actions.loginSendAgain(request.chatId, request.itemId),
+  };
+}
+
+/** The card actions as the runtime's composition root builds them. */
+export function startSlashCardActions(options: {
+  readonly chats: CardChats;
+  readonly emit: (channel: string, payload: unknown) => void;
+}): { handlers: Partial<Handlers>; dispose: () => void } {
+  const actions = new SlashCardActions({ ...options, now: nowIso, schedule: TIMER_SCHEDULE });
+  return { handlers: slashCardHandlers(actions), dispose: () => actions.dispose() };
+}
