@@ -11,6 +11,7 @@ import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
 import { startSessions } from "./sessions/session-runtime.js";
 import { startAccountActions } from "./sessions/accounts-actions.js";
+import { startSlashCardActions } from "./sessions/slash-card-actions.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
@@ -149,6 +150,9 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(accountActions.dispose);
   dispatcher.register(accountActions.handlers);
+  const cardActions = startSlashCardActions({ chats: sessions.manager, emit: (c, p) => events.emit(c, p) });
+  disposers.push(cardActions.dispose);
+  dispatcher.register(cardActions.handlers);
 
   const receive = runtimeChannel({ port, dispatcher, privates, log });
   return {
