@@ -55,7 +55,7 @@ export function sessionHandlers(
         ...(request.parentChatId === undefined ? {} : { parentChatId: request.parentChatId }),
       }),
     "chats.start": (request, context) => manager.start(request, context.origin),
-    "chats.send": (request) => manager.send(request.chatId, request.text),
+    "chats.send": (request) => manager.send(request.chatId, request.text, request.when),
     "chats.stop": (request, context) => manager.stop(request.chatId, context.origin),
     "chats.close": (request, context) => manager.close(request.chatId, context.origin),
     "chats.seen": (request) => manager.seen(request.chatId, true),

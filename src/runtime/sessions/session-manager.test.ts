@@ -253,6 +253,28 @@ describe("a Claude Code chat over the stream", () => {
     expect(next.settleAfterRestart()).toBe(0);
   });
 
+  test("a message for the turn's end waits while a turn runs and goes when it is over", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, "permission please");
+    await until(() => manager.chat(chat.id).status === "needs_you");
+    const later = manager.send(chat.id, "after that", "turnEnd");
+    expect(later).toMatchObject({ queued: true, text: "after that" });
+    const waiting = manager
+      .page(chat.id, { afterSeq: 0, limit: 50 })
+      .find((item) => item.kind === "permission");
+    if (waiting?.kind !== "permission") throw new Error("no permission");
+    manager.decide(chat.id, { requestId: waiting.requestId, decision: "deny", message: "no" }, WINDOW);
+    const replies = await until(() => {
+      const texts = manager
+        .page(chat.id, { afterSeq: 0, limit: 50 })
+        .flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
+      return texts.length === 2 ? texts : null;
+    });
+    expect(replies).toEqual(["echo: denied", "echo: after that"]);
+  });
+
   test("closedWaiting keeps a closed chat whose switch still waits, and only that one", async () => {
     harness = sessionHarness();
     const { manager } = harness;

@@ -1083,21 +1083,34 @@ export class SessionManager {
   }
 
   /** `chats.send`: the message as the project's message record. */
-  send(chatId: string, text: string): ChatMessage {
-    const item = this.sendItem(chatId, text);
+  send(chatId: string, text: string, when: "now" | "turnEnd" = "now"): ChatMessage {
+    const live = this.running(chatId);
+    // At the turn's end: held while a turn runs, like a queued message; otherwise it goes now.
+    const held = when === "turnEnd" && live.turnInProgress && live.stream !== null;
+    let line: number;
+    let at: string;
+    if (held) {
+      live.held.push({ text, images: [] });
+      line = 0;
+      at = this.deps.now();
+    } else {
+      const item = this.sendItem(chatId, text);
+      line = item.seq;
+      at = item.at;
+    }
     const message: ChatMessage = {
       id: this.deps.newId("msg"),
       chatId,
       text,
-      line: item.seq,
-      at: item.at,
-      queued: false,
+      line,
+      at,
+      queued: held,
       fromChatId: null,
       fromName: null,
     };
     this.deps.db
-      .prepare("INSERT INTO chat_messages (id, chat_id, text, queued, at) VALUES (?, ?, ?, 0, ?)")
-      .run(message.id, chatId, text, message.at);
+      .prepare("INSERT INTO chat_messages (id, chat_id, text, queued, at) VALUES (?, ?, ?, ?, ?)")
+      .run(message.id, chatId, text, held ? 1 : 0, message.at);
     this.deps.emit("sessions", { type: "message", message });
     return message;
   }
