@@ -10,7 +10,6 @@ import { migrations001To044 } from "./list-001-044.js";
 import { migrations046To099 } from "./list-046-099.js";
 import { migrations100To131 } from "./list-100-131.js";
 import { migrations132To179 } from "./list-132-179.js";
-import { migrations180On } from "./list-180-on.js";
 
 /** What the data steps of the list use from outside the database. */
 export interface MigrationServices {
@@ -33,16 +32,12 @@ export function buildMigrations(services: MigrationServices = {}): readonly Migr
     "161_text_origin": backfillTextOrigin,
     "178_builtin_asks": (db) => migrateBuiltinAsks(db, builtins, warn),
   };
-  return [
-    ...migrations001To044,
-    ...migrations046To099,
-    ...migrations100To131,
-    ...migrations132To179,
-    ...migrations180On,
-  ].map((migration) => {
-    const run = steps[migration.name];
-    return run === undefined ? migration : { ...migration, run };
-  });
+  return [...migrations001To044, ...migrations046To099, ...migrations100To131, ...migrations132To179].map(
+    (migration) => {
+      const run = steps[migration.name];
+      return run === undefined ? migration : { ...migration, run };
+    },
+  );
 }
 
 /** The list with the data steps' own defaults: the built-ins answer that they are not available yet. */

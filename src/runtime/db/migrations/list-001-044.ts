@@ -528,7 +528,18 @@ CREATE INDEX chats_runs_ticket ON chats (runs_ticket_id) WHERE runs_ticket_id IS
 `,
   },
   // A chat's title is its name; the titles it wrote itself are kept apart by the next migration.
-  { name: "020_chat_titles", sql: "" },
+  {
+    name: "020_chat_titles",
+    // Who named a chat, and the session record's own fields beside the columns other areas read: how
+    // the chat is shown, what it was forked from, and the rest of the record whole.
+    sql: `
+ALTER TABLE chats ADD COLUMN mode TEXT NOT NULL DEFAULT 'chat' CHECK (mode IN ('chat', 'terminal'));
+ALTER TABLE chats ADD COLUMN forked_from TEXT;
+ALTER TABLE chats ADD COLUMN name_source TEXT NOT NULL DEFAULT 'auto'
+  CHECK (name_source IN ('auto', 'cli', 'vadun', 'owner'));
+ALTER TABLE chats ADD COLUMN record_json TEXT;
+`,
+  },
   { name: "021_vadun_titles", sql: "" },
   {
     name: "022_written_titles",
