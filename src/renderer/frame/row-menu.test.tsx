@@ -1,0 +1,152 @@
+import { configure } from "mobx";
+import { act } from "react";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { readWake } from "../../shared/chat/chat-record.js";
+import { cleanup, settleAct } from "../kit/test-render.js";
+import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { LayoutPopover } from "./workspace.js";
+import { Shell } from "./shell-frame.js";
+
+configure({ enforceActions: "always" });
+
+let open: TestWindow[] = [];
+beforeEach(() => {
+  window.location.hash = "#/board";
+});
+afterEach(() => {
+  cleanup();
+  for (const one of open) one.release();
+  open = [];
+});
+
+const chat = (id: string, status: string) => ({
+  ...{ id, ticketId: "t12", name: id, runner: "claude", model: "sonnet", role: "worker", permissions: "ask" },
+  ...{
+    repositories: [],
+    sessionId: null,
+    cwd: "/w",
+    status,
+    exitCode: null,
+    startedAt: "2026-01-01T00:00:00.000Z",
+  },
+  ...{
+    endedAt: null,
+    lastOutputAt: null,
+    closed: false,
+    command: "",
+    cols: 80,
+    rows: 24,
+    reason: null,
+    detail: null,
+  },
+  ...{
+    stateSource: null,
+    stateChangedAt: "2026-01-01T00:00:00.000Z",
+    seenAt: null,
+    unread: false,
+    hooks: false,
+  },
+  ...{ forkedFrom: null, queued: 0, mode: "chat", parentChatId: null, scope: "ticket", brief: null },
+  ...{ wake: readWake({}, "ticket"), waiting: false, waitingOn: null },
+});
+
+const fileLayout = {
+  root: {
+    id: "g1",
+    tabs: [{ kind: "info" }, { kind: "file", root: "/repo", path: "src/app.ts" }],
+    active: "info",
+  },
+  active: "g1",
+  keepRatios: true,
+  home: { kind: "info" },
+};
+
+async function drawn(answers: Parameters<typeof testWindow>[0] = {}) {
+  const w = testWindow({
+    "tickets.list": () => [testTicket(12)],
+    "chats.list": () => [chat("a", "running"), chat("b", "idle")],
+    "chats.close": () => ({ ok: true }),
+    ...answers,
+  });
+  open.push(w);
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-row="12"] .row-label')?.textContent === "1 running");
+  return { w, host };
+}
+
+function openMenu(host: HTMLElement) {
+  const row = host.querySelector('[data-row="12"]') as HTMLElement;
+  act(() => row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true })));
+  return [...host.querySelectorAll<HTMLButtonElement>('.row-menu [role="menuitem"]')];
+}
+
+test("Remove from Active asks exactly what will end, then ends the ticket's chats", async () => {
+  const { w, host } = await drawn();
+  const entries = openMenu(host);
+  expect(entries.map((entry) => entry.textContent)).toEqual([
+    "Open",
+    "Open in new window",
+    "Open in mini window",
+    "Pin",
+    "Remove from Active…Ends 2 chats. Transcripts stay in History; the ticket stays on the board.",
+  ]);
+  act(() => entries[4]?.click());
+  await until(() => w.stores.core.dialogs.current !== null);
+  expect(w.stores.core.dialogs.current?.spec).toMatchObject({
+    title: "Remove #12 from Active?",
+    message: "This ends 2 chats (1 running). Transcripts stay in History; the ticket stays on the board.",
+  });
+  await settleAct(() => w.stores.core.dialogs.accept());
+  await until(() => w.sent.filter((one) => one.op === "chats.close").length === 2);
+});
+
+test("a dirty file tab stops the removal before any question", async () => {
+  const { w, host } = await drawn({ "layouts.get": () => fileLayout });
+  w.stores.core.registry.tabKind({
+    kind: "file",
+    label: (ref) => ("path" in ref ? ref.path : ""),
+    dirty: () => true,
+  } as never);
+  await w.stores.core.workspace.load("t12");
+  await until(() => w.stores.core.workspace.loaded("t12"));
+  const entries = openMenu(host);
+  act(() => entries[entries.length - 1]?.click());
+  await until(() => w.stores.store.notice !== null);
+  expect(w.stores.store.notice).toBe("app.ts has unsaved changes: save or close it first");
+  expect(w.stores.core.dialogs.current).toBeNull();
+});
+
+test("with eight saved ticket layouts, Save layout as… is disabled and says why", async () => {
+  const presets = Array.from({ length: 8 }, (_, index) => ({
+    id: `p${index}`,
+    name: `Layout ${index + 1}`,
+    scopeKind: "ticket",
+    layout: { root: { id: "g1", tabs: [{ kind: "info" }], active: 0 }, active: "g1", keepRatios: true },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  }));
+  const w = testWindow({
+    "tickets.list": () => [testTicket(12)],
+    "layouts.presets.list": (input) => (input.scopeKind === "ticket" ? presets : []),
+  });
+  open.push(w);
+  await w.stores.store.load();
+  await w.stores.core.workspace.loadPresets("ticket");
+  const host = w.draw(<LayoutPopover ticketId="t12" wide={false} />);
+  await until(() => host.querySelectorAll(".preset-row").length === 8);
+  const saveAs = [...host.querySelectorAll("button")].find((one) => one.textContent === "Save layout as…");
+  expect(saveAs?.getAttribute("aria-disabled")).toBe("true");
+  act(() => saveAs?.click());
+  expect(host.querySelector('input[aria-label="Layout name"]')).toBeNull();
+  const base = testWindow({
+    "layouts.presets.list": (input) => (input.scopeKind === "ticket" ? presets : []),
+  });
+  open.push(base);
+  await base.stores.core.workspace.loadPresets("base");
+  const baseHost = base.draw(<LayoutPopover ticketId={null} wide={false} />);
+  const baseSave = [...baseHost.querySelectorAll("button")].find(
+    (one) => one.textContent === "Save layout as…",
+  );
+  expect(baseSave?.getAttribute("aria-disabled")).toBe("false");
+});
