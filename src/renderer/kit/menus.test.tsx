@@ -1,0 +1,74 @@
+import { act } from "react";
+import { afterEach, expect, test } from "vitest";
+import { menuPlacement, MoreMenu, popoverPlacement, WordList } from "./menus.js";
+import { cleanup, render } from "./test-render.js";
+
+afterEach(cleanup);
+
+const view = { width: 1000, height: 800 };
+const button = (left: number, right: number, top = 100, bottom = 120) => ({ left, right, top, bottom });
+
+test.each([
+  ["ends at a button 100 px from the right edge", button(850, 900), 650],
+  ["ends 8 px inside the window at a button 3 px from its edge", button(950, 997), 742],
+  ["starts 8 px from the left edge at a button near it", button(0, 40), 8],
+])("a 250 px menu %s", (_what, at, left) => {
+  expect(menuPlacement(at, 250, view, 3, true).left).toBe(left);
+});
+
+test("a menu without a trigger near the bottom moves up to fit its entries; with one it opens above", () => {
+  expect(menuPlacement(button(100, 200, 700, 720), 250, view, 5, false).top).toBe(800 - 40 * 5 - 16);
+  expect(menuPlacement(button(100, 200, 700, 720), 250, view, 5, true)).toMatchObject({
+    bottom: 102,
+    maxHeight: 690,
+  });
+});
+
+test("a popover taller than the room below, with more room above, opens upward and keeps 120 px at least", () => {
+  expect(popoverPlacement(button(100, 200, 600, 620), { width: 220, height: 300 }, view, "start")).toEqual({
+    left: 100,
+    top: 296,
+    maxHeight: 592,
+    upward: true,
+  });
+  expect(
+    popoverPlacement(button(100, 200, 60, 780), { width: 220, height: 300 }, view, "end").maxHeight,
+  ).toBe(120);
+});
+
+test("a word list moves by Down, Up, Home and End over enabled rows only, wrapping round", () => {
+  const chosen: string[] = [];
+  const { host } = render(
+    <WordList
+      label="Repositories"
+      items={[
+        { label: "Mine", header: true },
+        { label: "api" },
+        { label: "old", disabled: true },
+        { label: "web", selected: true },
+      ]}
+      onChoose={(item) => chosen.push(item.label)}
+    />,
+  );
+  const rows = [...host.querySelectorAll<HTMLButtonElement>(".list-row")];
+  const press = (key: string) =>
+    act(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    });
+  rows[0]?.focus();
+  press("ArrowDown");
+  expect(document.activeElement?.textContent).toContain("web");
+  press("ArrowDown");
+  expect(document.activeElement?.textContent).toContain("api");
+  press("End");
+  press("Home");
+  press("ArrowUp");
+  expect(document.activeElement?.textContent).toContain("web");
+  act(() => (document.activeElement as HTMLButtonElement).click());
+  expect(chosen).toEqual(["web"]);
+  expect(host.querySelector('[role="heading"]')?.textContent).toBe("Mine");
+});
+
+test("a more menu without entries draws no button", () => {
+  expect(render(<MoreMenu label="More" entries={[]} />).host.innerHTML).toBe("");
+});
