@@ -32,8 +32,8 @@ export interface AgentsHandlersOptions {
   readonly emit: (channel: string, payload: unknown) => void;
   /** The application's version, when the runtime was told it. */
   readonly appVersion: string | null;
-  /** The always-on keeper; absent until the session manager can start and stop chats for it. */
-  readonly keeper?: AlwaysOnKeeper;
+  /** The always-on keeper, once the session manager it starts chats through is built. */
+  readonly keeper?: () => AlwaysOnKeeper | null;
 }
 
 function versionsOf(id: SystemAgentId): number {
@@ -123,8 +123,9 @@ export function agentsHandlers(
     recordEvent(options.db, options.projectId, null, kind, by, data);
   const viaData = (via: AgentVia | undefined) => (via ? { via } : {});
   const keeper = (): AlwaysOnKeeper => {
-    if (!options.keeper) throw new OwnerError(NOT_AVAILABLE_YET);
-    return options.keeper;
+    const found = options.keeper?.() ?? null;
+    if (!found) throw new OwnerError(NOT_AVAILABLE_YET);
+    return found;
   };
   const fromPhone = (context: RequestContext) => context.origin?.kind === "device";
 
@@ -221,9 +222,12 @@ export interface NamedAgentsOptions {
 export function startNamedAgents(options: NamedAgentsOptions): {
   store: () => AgentsStore;
   handlers: Partial<Handlers>;
+  /** Hands the always-on requests to the keeper. */
+  useKeeper: (keeper: AlwaysOnKeeper) => void;
   dispose: () => void;
 } {
   const mac = openMacAgents(options.dataRoot);
+  let keeper: AlwaysOnKeeper | null = null;
   let built: { store: AgentsStore; handlers: Partial<Handlers> } | undefined;
   // The project's row may be written after the runtime starts; the store is built on first use.
   const ready = () => {
@@ -247,6 +251,7 @@ export function startNamedAgents(options: NamedAgentsOptions): {
         projectId: row.id,
         emit: options.emit,
         appVersion: options.appVersion,
+        keeper: () => keeper,
       }),
     };
     return built;
@@ -258,5 +263,12 @@ export function startNamedAgents(options: NamedAgentsOptions): {
       return handler(request, context);
     };
   }
-  return { store: () => ready().store, handlers: handlers as Partial<Handlers>, dispose: () => mac.close() };
+  return {
+    store: () => ready().store,
+    handlers: handlers as Partial<Handlers>,
+    useKeeper: (given) => {
+      keeper = given;
+    },
+    dispose: () => mac.close(),
+  };
 }

@@ -456,6 +456,9 @@ export class Keeper {
     if (last !== undefined && now - last < START_EVERY_MS)
       throw new AlwaysOnRefusal(AO.tooSoon(this.display(row)));
     this.lastStart.set(ref, now);
+    // A Start starts now: a restart waiting on its timer would only start it a second time.
+    this.restarts.get(ref)?.cancel();
+    this.restarts.delete(ref);
     this.update(ref, {
       held: null,
       held_at: null,

@@ -1,0 +1,124 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher, type RequestContext } from "../dispatcher.js";
+import { sessionTestDb } from "../sessions/session-db.fixture.js";
+import { startNamedAgents } from "./agents-handlers.js";
+import { startAlwaysOn, type KeeperSessions } from "./always-on-sessions.js";
+
+let project: ReturnType<typeof sessionTestDb>;
+let root: string;
+let named: ReturnType<typeof startNamedAgents>;
+let alwaysOn: ReturnType<typeof startAlwaysOn>;
+let dispatcher: Dispatcher;
+let chats: Map<string, Chat>;
+let started: unknown[];
+const mac: RequestContext = { origin: { kind: "window", who: "window 1", surface: "agents" } };
+const phone: RequestContext = { origin: { kind: "device", who: "Phone", surface: "phone" } };
+
+function ask(request: unknown, context: RequestContext = mac): Promise<unknown> {
+  return dispatcher.dispatch(Request.parse(request), context);
+}
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  expect(check()).toBe(true);
+}
+
+function ended(id: string, reason: string): void {
+  const chat = chats.get(id);
+  if (!chat) throw new Error(`no chat ${id}`);
+  const next = { ...chat, status: "exited", reason } as Chat;
+  chats.set(id, next);
+  alwaysOn.seen("sessions", { type: "chat", chat: next });
+}
+
+beforeEach(() => {
+  project = sessionTestDb();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-always-on-sessions-"));
+  chats = new Map();
+  started = [];
+  named = startNamedAgents({
+    db: project.db,
+    dataRoot: root,
+    emit: () => {},
+    redact: (t) => t,
+    appVersion: "1.0.0",
+    warn: () => {},
+  });
+  const sessions: KeeperSessions = {
+    chat: (id) => {
+      const chat = chats.get(id);
+      if (!chat) throw new Error("unknown chat");
+      return chat;
+    },
+    start: async (input) => {
+      started.push(input);
+      const chat = {
+        id: `chat${chats.size + 1}`,
+        status: "running",
+        closed: false,
+        reason: null,
+        runner: "claude",
+        endedAt: null,
+        lastOutputAt: null,
+      } as unknown as Chat;
+      chats.set(chat.id, chat);
+      return chat;
+    },
+    stop: async (id) => {
+      ended(id, "stopped");
+      return chats.get(id) as Chat;
+    },
+    resume: async (id) => {
+      const chat = { ...(chats.get(id) as Chat), status: "running" } as Chat;
+      chats.set(id, chat);
+      alwaysOn.seen("sessions", { type: "chat", chat });
+      return chat;
+    },
+    notice: () => null,
+  };
+  alwaysOn = startAlwaysOn({
+    db: project.db,
+    sessions,
+    store: named.store,
+    appVersion: "1.0.0",
+    emit: () => {},
+    log: () => {},
+  });
+  named.useKeeper(alwaysOn.keeper);
+  dispatcher = new Dispatcher();
+  dispatcher.register(named.handlers);
+});
+
+afterEach(() => {
+  alwaysOn.dispose();
+  named.dispose();
+  project.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+test("an always-on agent starts as the preferred agent program and follows its chat's ends", async () => {
+  await ask({ op: "agents.save", definition: { name: "Watcher" } });
+  await expect(ask({ op: "agents.alwaysOn.start", name: "Watcher" }, phone)).rejects.toThrow(
+    "“Watcher” is not always on, so it cannot be messaged; the run stopped.",
+  );
+  await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
+  await until(() => chats.size === 1);
+  expect(started).toEqual([
+    expect.objectContaining({ ticketId: null, runner: "default", mode: "chat", name: "Watcher" }),
+  ]);
+  const state = async () =>
+    ((await ask({ op: "agents.alwaysOn.list" })) as { rows: { state: string }[] }).rows[0]?.state;
+  await until(() => chats.get("chat1")?.status === "running");
+  expect(await state()).toBe("running");
+  ended("chat1", "error");
+  expect(await state()).toBe("restarting");
+  await ask({ op: "agents.alwaysOn.start", name: "Watcher" }, phone);
+  expect(await state()).toBe("running");
+  ended("chat1", "stopped");
+  expect(await state()).toBe("stopped_you");
+});
