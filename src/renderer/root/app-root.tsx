@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
 import { findCommands, FindHost, installFindEscape } from "../find/find-host.js";
+import { registerDataSettings } from "../data/index.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
@@ -141,6 +142,7 @@ export function createApp(bridge: RootBridge): ComponentType {
   installFrameOverlays(stores);
   installFrame(stores);
   registerShortcuts(stores);
+  registerDataSettings(stores);
   registerSettings({
     registry: core.registry,
     store: stores.store,
