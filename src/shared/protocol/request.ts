@@ -8,6 +8,7 @@ import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import { dataRequests, dataResponses } from "./data-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
+import { handoverRequests, handoverResponses } from "./handover-requests.js";
 import type { RequestFamily } from "./family.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
@@ -34,6 +35,7 @@ export const FAMILIES = [
   { requests: runnersRequests, responses: runnersResponses },
   { requests: dataRequests, responses: dataResponses },
   { requests: agentRequests, responses: agentResponses },
+  { requests: handoverRequests, responses: handoverResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -51,6 +53,7 @@ const ALL_REQUESTS = [
   ...runnersRequests,
   ...dataRequests,
   ...agentRequests,
+  ...handoverRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
