@@ -105,7 +105,7 @@ test("a dirty file tab stops the removal before any question", async () => {
   const { w, host } = await drawn({ "layouts.get": () => fileLayout });
   w.stores.core.registry.tabKind({
     kind: "file",
-    label: (ref) => ("path" in ref ? ref.path : ""),
+    label: (ref: { path?: string }) => ref.path ?? "",
     dirty: () => true,
   } as never);
   await w.stores.core.workspace.load("t12");
