@@ -28,6 +28,7 @@ type SessionOps =
   | "chatview.answer"
   | "chatview.setModel"
   | "chatview.setMode"
+  | "chatview.command"
   | "terminals.list"
   | "terminals.start"
   | "terminals.stop"
@@ -77,6 +78,7 @@ export function sessionHandlers(
       manager.answerQuestion(request.chatId, request.requestId, request.answers),
     "chatview.setModel": (request) => manager.setModel(request.chatId, request.model),
     "chatview.setMode": (request) => manager.setMode(request.chatId, request.mode),
+    "chatview.command": (request) => manager.command(request.chatId, request.command),
     "terminals.list": () => terminals.list(),
     "terminals.start": (request, context) => terminals.start(request, context.origin),
     "terminals.stop": (request) => terminals.stop(request.terminalId),

@@ -275,6 +275,24 @@ describe("a Claude Code chat over the stream", () => {
     expect(replies).toEqual(["echo: denied", "echo: after that"]);
   });
 
+  test("clear goes to Claude Code as its own command on its input, with a line in the chat", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const info = manager.command(chat.id, "clear");
+    expect(info.turnInProgress).toBe(true);
+    await until(() => manager.chat(chat.id).status === "done");
+    const sent = harness
+      .claudeLog()
+      .filter((entry) => entry["event"] === "read" && JSON.stringify(entry).includes('"/clear"'));
+    expect(sent).toHaveLength(1);
+    expect(
+      manager
+        .page(chat.id, { afterSeq: 0, limit: 50 })
+        .find((item) => item.kind === "notice" && item.subtype === "clear"),
+    ).toBeDefined();
+  });
+
   test("closedWaiting keeps a closed chat whose switch still waits, and only that one", async () => {
     harness = sessionHarness();
     const { manager } = harness;

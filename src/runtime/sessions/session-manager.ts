@@ -58,6 +58,8 @@ export const SESSION_WORDS = {
   noFork: (program: string) => `${program} chats cannot be forked in this version.`,
   noForkYet: "This chat has no session to fork yet.",
   confirmBypass: "A fork of a Bypass chat runs at Bypass too; confirm it on the phone first.",
+  cleared: "Cleared the conversation: the next message starts afresh.",
+  compacting: "Compacting the conversation…",
   notAttached: "Vadun sends only pictures attached to this chat.",
   noPicturesHere: "Pictures go to a chat in its chat view; this one shows its terminal.",
   terminalOnly: (program: string) => `${program} chats show only in their terminal.`,
@@ -1274,6 +1276,20 @@ export class SessionManager {
   /** The running chat's stream, for the slash commands that speak to Claude Code. */
   streamOf(chatId: string): ClaudeStream | null {
     return this.running(chatId).stream;
+  }
+
+  /** Claude Code's own clear or compact, written as a message on its input as it takes them there. */
+  command(chatId: string, command: "clear" | "compact"): ChatViewInfo {
+    const live = this.running(chatId);
+    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
+    this.notice(chatId, command === "clear" ? SESSION_WORDS.cleared : SESSION_WORDS.compacting, command);
+    const turn = this.deps.newId("turn");
+    live.transcript?.beginTurn(turn);
+    live.stream.send(`/${command}`);
+    live.turnInProgress = true;
+    this.setState(chatId, "running", "thinking", null);
+    this.publishInfo(chatId);
+    return this.info(chatId);
   }
 
   // ---- terminal view of a chat

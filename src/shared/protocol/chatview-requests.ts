@@ -160,6 +160,12 @@ export const ChatviewSetEffortRequest = z.object({
   effort: z.string().min(1).max(100),
 });
 
+export const ChatviewCommandRequest = z.object({
+  op: z.literal("chatview.command"),
+  chatId: ChatId,
+  command: z.enum(["clear", "compact"]),
+});
+
 export const chatviewRequests = [
   ChatviewInfoRequest,
   ChatviewItemsRequest,
@@ -172,6 +178,7 @@ export const chatviewRequests = [
   ChatviewSetModelRequest,
   ChatviewSetModeRequest,
   ChatviewSetEffortRequest,
+  ChatviewCommandRequest,
 ] as const;
 
 export const chatviewResponses = {
@@ -186,4 +193,5 @@ export const chatviewResponses = {
   "chatview.setModel": ChatViewInfo,
   "chatview.setMode": ChatViewInfo,
   "chatview.setEffort": ChatViewInfo,
+  "chatview.command": ChatViewInfo,
 } as const;
