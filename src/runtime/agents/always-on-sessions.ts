@@ -115,6 +115,8 @@ export function startAlwaysOn(options: AlwaysOnOptions): {
   keeper: Keeper;
   /** Hears the session manager's events; a chat's move to exited is an end. */
   seen: (channel: string, payload: unknown) => void;
+  /** Starts every agent that is on, once the project is open. */
+  opened: () => void;
   dispose: () => void;
 } {
   const keeper = attachAlwaysOn(
@@ -139,5 +141,12 @@ export function startAlwaysOn(options: AlwaysOnOptions): {
       options.log(`[always on] an end was not followed: ${String(error)}`);
     }
   };
-  return { keeper, seen, dispose: () => keeper.dispose() };
+  const opened = () => {
+    try {
+      keeper.opened(options.appVersion);
+    } catch (error) {
+      options.log(`[always on] the always-on agents were not started: ${String(error)}`);
+    }
+  };
+  return { keeper, seen, opened, dispose: () => keeper.dispose() };
 }

@@ -328,3 +328,11 @@ test.each([
 ] as const)("afterEnd(%j, %i, %j)", (ends, now, startedOnce, decision) => {
   expect(afterEnd(ends, now, startedOnce)).toEqual(decision);
 });
+
+test("a closed project's keeper starts nothing after the ends its closing causes", async () => {
+  await keeper.set("Watcher", true, "owner");
+  await settle();
+  keeper.dispose();
+  end("chat1");
+  expect(clock.pending()).toBe(0);
+});

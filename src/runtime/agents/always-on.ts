@@ -223,6 +223,8 @@ export class Keeper {
   private readonly clearTimer: (handle: unknown) => void;
   /** The application's version that chats are started under now. */
   private version: string | null;
+  /** Set once the project closes: the ends its closing causes start nothing. */
+  private disposed = false;
 
   constructor(
     private readonly db: Db,
@@ -493,6 +495,7 @@ export class Keeper {
 
   /** A chat's program ended: count the end, restart, hold or wait. */
   exited(chatId: string, cause: { usage?: boolean; stopped?: boolean } = {}): void {
+    if (this.disposed) return;
     if (this.stopping.delete(chatId)) return;
     const row = this.allRows().find(
       (candidate) => candidate.turned_on === 1 && this.chatOf(candidate) === chatId,
@@ -578,6 +581,7 @@ export class Keeper {
 
   /** One start at a time per agent: every ask while one runs shares it. */
   launch(ref: string, why: RestartWhy | null): Promise<string> {
+    if (this.disposed) return Promise.reject(new AlwaysOnRefusal("Not always on."));
     const running = this.pending.get(ref);
     if (running) return running;
     const started = this.doLaunch(ref, why).finally(() => {
@@ -680,6 +684,7 @@ export class Keeper {
 
   /** Cancels every pending timer. */
   dispose(): void {
+    this.disposed = true;
     for (const ref of [...this.restarts.keys(), ...this.waits.keys()]) this.cancelTimers(ref);
   }
 }
