@@ -6,6 +6,7 @@ import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { startNamedAgents } from "./agents/agents-handlers.js";
+import { startAlwaysOn } from "./agents/always-on-sessions.js";
 import { Dispatcher } from "./dispatcher.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
@@ -132,17 +133,33 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(namedAgents.dispose);
   dispatcher.register(namedAgents.handlers);
 
+  // The always-on keeper hears the chats' ends from the session manager's own events.
+  let followChats: (channel: string, payload: unknown) => void = () => {};
   const sessions = startSessions({
     db: database.db,
     projectDir: env.dataDir,
     launcher: agents.programs.launcher,
     hooks: hooks.states,
-    emit: (c, p) => events.emit(c, p),
+    emit: (c, p) => {
+      events.emit(c, p);
+      followChats(c, p);
+    },
     log: (line) => log.write("sessions", line),
     terminalEnv: () => agents.programs.login.chatEnv(),
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);
+  const alwaysOn = startAlwaysOn({
+    db: database.db,
+    sessions: sessions.manager,
+    store: namedAgents.store,
+    appVersion: env.appVersion ?? null,
+    emit: (c, p) => events.emit(c, p),
+    log: (line) => log.write("agents", line),
+  });
+  followChats = alwaysOn.seen;
+  namedAgents.useKeeper(alwaysOn.keeper);
+  disposers.push(alwaysOn.dispose);
   const accountActions = startAccountActions({
     db: database.db,
     chats: sessions.manager,
@@ -153,6 +170,8 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const cardActions = startSlashCardActions({ chats: sessions.manager, emit: (c, p) => events.emit(c, p) });
   disposers.push(cardActions.dispose);
   dispatcher.register(cardActions.handlers);
+
+  alwaysOn.opened();
 
   const receive = runtimeChannel({ port, dispatcher, privates, log });
   return {
