@@ -65,18 +65,43 @@ export function agentNotes(items: readonly ChatItem[]): Map<string, AgentNote[]>
   return notes;
 }
 
+type NoticeItem = Extract<ChatItem, { kind: "notice" }>;
+
 interface NotesContext {
   readonly notes: ReadonlyMap<string, readonly AgentNote[]>;
   readonly runner: string;
+  /** The files-sorted notice of each result's turn, drawn just above the result line. */
+  readonly sorted: ReadonlyMap<string, NoticeItem>;
 }
 
-export const AgentNotes = createContext<NotesContext>({ notes: new Map(), runner: "claude" });
+export const AgentNotes = createContext<NotesContext>({
+  notes: new Map(),
+  runner: "claude",
+  sorted: new Map(),
+});
+
+/** The subtype of a turn's files-sorted notice. */
+export const FILES_SORTED = "files-sorted";
+
+/** For each result, the files-sorted notice with files of the same turn. */
+export function turnSorted(items: readonly ChatItem[]): Map<string, NoticeItem> {
+  const byTurn = new Map<string, NoticeItem>();
+  for (const it of items)
+    if (it.kind === "notice" && it.subtype === FILES_SORTED && it.detail && it.turn) byTurn.set(it.turn, it);
+  const sorted = new Map<string, NoticeItem>();
+  for (const it of items) {
+    const notice = it.kind === "result" && it.turn ? byTurn.get(it.turn) : undefined;
+    if (notice) sorted.set(it.id, notice);
+  }
+  return sorted;
+}
 export const useAgentNotes = (): NotesContext => useContext(AgentNotes);
 
 const signatureOf = (items: readonly ChatItem[]): string =>
   items
     .map((it) => {
       if (it.kind === "result") return it.id;
+      if (it.kind === "notice" && it.subtype === FILES_SORTED) return `${it.id}:${it.detail ?? ""}`;
       if (it.kind === "tool" && it.subagent?.background)
         return `${it.id}:${it.subagent.status}:${it.subagent.endedAt ?? ""}`;
       return "";
@@ -96,7 +121,10 @@ export function AgentNotesProvider({
   const latest = useRef(items);
   latest.current = items;
   const signature = signatureOf(items);
-  const value = useMemo(() => ({ notes: agentNotes(latest.current), runner }), [signature, runner]);
+  const value = useMemo(
+    () => ({ notes: agentNotes(latest.current), runner, sorted: turnSorted(latest.current) }),
+    [signature, runner],
+  );
   return <AgentNotes.Provider value={value}>{children}</AgentNotes.Provider>;
 }
 
@@ -129,8 +157,6 @@ const dayOf = (iso: string, timeZone?: string): string =>
 
 /** The time a stored divider text carries at its end, taken off so the divider shows its time once. */
 const STORED_TIME = /\s*(?:·|at)\s*\d{1,2}:\d{2}(?::\d{2})?(?:\s*[A-Z]{2,5})?\s*$/;
-
-type NoticeItem = Extract<ChatItem, { kind: "notice" }>;
 
 /** The label, the time drawn after it and the accessible text of a divider notice. */
 export function dividerParts(

@@ -20,7 +20,6 @@ export {
   OPEN_ITEM,
   OPEN_SUBAGENT,
   CLOSE_SUBAGENT,
-  FILES_SORTED,
   type AskPart,
 } from "./transcript-items.js";
 export { CallBody, MiniDiff, Output, Linkified, findLinks, OUTPUT_LIMIT } from "./call-body.js";
@@ -49,3 +48,38 @@ export {
 } from "./transcript-context.js";
 export * from "./tool-words.js";
 export { splitDiff, parseUnified, editDiff, diffCounts, UNKNOWN_HUNK } from "./diff-words.js";
+export {
+  FILES_SORTED,
+  TOLD_SUBTYPE,
+  TOLD_CAP,
+  TOLD_WORDS,
+  ToldCard,
+  AgentNotesProvider,
+  agentNotes,
+  dividerParts,
+  dayAndTime,
+} from "./agent-notes.js";
+export {
+  AgentsLineView,
+  AgentsCountView,
+  AgentsStatus,
+  Chip,
+  agentElapsed,
+  useChipCards,
+  showInLog,
+  agentCard,
+  type ChatAgent,
+} from "./agents-line.js";
+export {
+  WaitsLineView,
+  CommandsLineView,
+  TurnSortedLine,
+  VadunLine,
+  currentTurn,
+  aboutLeft,
+  useReducedMotion,
+  type ChatWait,
+  type ChatCommand,
+} from "./live-lines.js";
+export { ForYouCard, ringCard } from "./for-you-card.js";
+export { Thumb } from "./thumb.js";

@@ -5,6 +5,7 @@ import { Glyph, errorText } from "../kit/index.js";
 import { useDraftExtra, useTranscript } from "./transcript-context.js";
 import { fmtMs, fmtTokens } from "./tool-words.js";
 import { AgentNoteLine, useAgentNotes } from "./agent-notes.js";
+import { TurnSortedLine } from "./live-lines.js";
 
 /** An answer in progress, kept in the chat's draft. */
 export interface AnswerExtra {
@@ -222,10 +223,12 @@ export function resultWords(
 
 /** The line that closes a turn. */
 export function ResultLine({ it }: { it: ResultItem }) {
-  const { notes, runner } = useAgentNotes();
+  const { notes, runner, sorted } = useAgentNotes();
+  const files = sorted.get(it.id);
   const words = resultWords(it, runner === "codex" ? "codex" : "claude");
   return (
     <>
+      {files ? <TurnSortedLine it={files} /> : null}
       <div
         className={`result-line status-${it.status}`}
         data-kind="result"

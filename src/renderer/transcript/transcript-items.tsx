@@ -13,7 +13,8 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { isDrawn } from "../../shared/chat/chat-items.js";
 import { Glyph, Spinner } from "../kit/index.js";
-import { dividerParts, TOLD_SUBTYPE, ToldCard } from "./agent-notes.js";
+import { dividerParts, FILES_SORTED, TOLD_SUBTYPE, ToldCard } from "./agent-notes.js";
+import { TurnSortedLine, VadunLine } from "./live-lines.js";
 import { CallBody } from "./call-body.js";
 import { FromCard } from "./from-card.js";
 import { ContinuedDivider } from "./handover.js";
@@ -409,7 +410,7 @@ export function WhoLine({ chat, mark }: { chat: Chat; mark: "you" | "said" }) {
   );
 }
 
-function Thinking({ it }: { it: Extract<ChatItem, { kind: "thinking" }> }) {
+function Thinking({ chat, it }: { chat: Chat; it: Extract<ChatItem, { kind: "thinking" }> }) {
   const ref = useRef<HTMLDivElement>(null);
   const [open, setOpen] = useState(false);
   useOpenOn(ref, () => flushSync(() => setOpen(true)));
@@ -427,14 +428,16 @@ function Thinking({ it }: { it: Extract<ChatItem, { kind: "thinking" }> }) {
         className="thinking-toggle"
         tabIndex={-1}
         aria-expanded={open}
-        aria-label={it.done ? undefined : "Thinking"}
         onClick={() => setOpen((was) => !was)}
       >
         {it.done ? (
           <span className="faint">Thought</span>
         ) : (
           <>
-            <Spinner /> <span className="faint">Thinking…</span>
+            <Spinner />{" "}
+            <span className="faint">
+              <VadunLine chatId={chat.id} turn={it.turn} word="Thinking" />
+            </span>
           </>
         )}{" "}
         <span aria-hidden="true">{open ? "▾" : "▸"}</span>
@@ -494,6 +497,7 @@ function Divider({ it }: { it: NoticeItem }) {
 function Notice({ it }: { it: NoticeItem }) {
   const { timeZone } = useTranscript();
   if (DIVIDER_SUBTYPES.has(it.subtype ?? "")) return <Divider it={it} />;
+  if (it.subtype === FILES_SORTED) return <TurnSortedLine it={it} />;
   if (it.subtype === TOLD_SUBTYPE) {
     return (
       <ToldCard
@@ -592,7 +596,7 @@ function ItemView({
         </Anchored>
       );
     case "thinking":
-      return <Thinking it={it} />;
+      return <Thinking chat={chat} it={it} />;
     case "tool":
       if (it.tool === AGENT_WAIT) return <AgentWaitLine it={it} />;
       return (
@@ -701,9 +705,6 @@ function drawsSomething(it: ChatItem): boolean {
   if (!isDrawn(it)) return false;
   return !(it.kind === "notice" && it.subtype === FILES_SORTED && it.detail);
 }
-
-/** The subtype of a turn's files-sorted notice. */
-export const FILES_SORTED = "files-sorted";
 
 /** A laid-out list: folds of like calls, call blocks and who lines. */
 export function Entries({

@@ -4,6 +4,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { AgentNotesProvider } from "./agent-notes.js";
 import { AgentsLineView, AgentsStatus, type ChatAgent } from "./agents-line.js";
+import { CommandsLineView, WaitsLineView, type ChatCommand, type ChatWait } from "./live-lines.js";
 import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
 import { ConversationNavigation } from "./navigation.js";
 import { timeOfDay } from "./request-words.js";
@@ -39,6 +40,8 @@ export function Transcript({
   timeZone,
   agents = null,
   turnInProgress = false,
+  waits = [],
+  commands = [],
   onFind,
 }: {
   chat: Chat;
@@ -49,6 +52,8 @@ export function Transcript({
   /** The chat's agents and whether a turn runs, from its live facts. */
   agents?: readonly ChatAgent[] | null;
   turnInProgress?: boolean;
+  waits?: readonly ChatWait[];
+  commands?: readonly ChatCommand[];
   /** Hands the find provider and the scrolling log to the window's find; gives back its release. */
   onFind?: (log: HTMLElement, provider: ChatFindProvider) => () => void;
 }) {
@@ -93,6 +98,8 @@ export function Transcript({
           >
             <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
             {agents ? <AgentsLineView agents={agents} turnInProgress={turnInProgress} /> : null}
+            <WaitsLineView waits={waits} turnInProgress={turnInProgress} />
+            <CommandsLineView commands={commands} turnInProgress={turnInProgress} />
           </div>
           <AgentsStatus agents={agents} items={items} />
         </div>
