@@ -472,7 +472,6 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     apps: defaultApps,
     openIn: openInFor(env, options.packaged ?? false),
     openInAnswered: () => settingsChanged(readSettings.set({ openWithOffer: "made" })),
-    log: (kind, value) => log.logMain(kind, value),
   });
   const dialogs = dialogsFor(
     env,

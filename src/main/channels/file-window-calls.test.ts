@@ -45,7 +45,6 @@ function setup(env: NodeJS.ProcessEnv = {}) {
     },
     openIn: openInFor(env, false),
     openInAnswered: () => (answered += 1),
-    log: () => undefined,
   });
   const call = (channel: string, windowId: number, input: unknown) =>
     Promise.resolve().then(() =>

@@ -44,7 +44,6 @@ export interface FileWindowCallsOptions {
   readonly openIn: OpenIn;
   /** Records that the owner answered the Open In offer and tells every window. */
   readonly openInAnswered: () => void;
-  readonly log: (kind: string, value: unknown) => void;
 }
 
 const AbsolutePath = z
@@ -131,12 +130,8 @@ export function installFileWindowCalls(options: FileWindowCallsOptions): Dispose
       const parsed = CodeFilesInput.safeParse(input);
       if (!parsed.success) throw new Error(refusalSentence(parsed.error.issues));
       if (parsed.data === "make") return options.openIn.make(options.openInAnswered);
-      try {
-        return await options.openIn.status();
-      } catch (error) {
-        options.log("open in", error);
-        return "offered";
-      }
+      // On a machine where the status cannot be read (always so in a source run), the offer stands.
+      return options.openIn.status().catch(() => "offered" as const);
     }),
   ];
   return () => disposers.forEach((dispose) => dispose());
