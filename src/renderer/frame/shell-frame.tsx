@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, type ReactNode } from "react";
 import { formatChord } from "../shell/index.js";
 import { Icons } from "../kit/index.js";
+import { ProjectPickerButton } from "../projects/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, screenTitle, unreadWords } from "./frame-words.js";
@@ -92,7 +93,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
             <Icons.expand />
           </button>
         ) : null}
-        <span className="project-name">{store.project?.name ?? FRAME_WORDS.appName}</span>
+        <ProjectPickerButton name={store.project?.name ?? FRAME_WORDS.appName} />
         {runtime?.flavor === "internal" ? (
           <span className="pill internal" tabIndex={0} title={FRAME_WORDS.internalTip}>
             {FRAME_WORDS.internal}
