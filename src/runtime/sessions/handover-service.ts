@@ -1,0 +1,149 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { HANDOVER_ACTIONS } from "../../shared/protocol/handover-requests.js";
+import { AgentRunner, accountName } from "../../shared/sessions/accounts.js";
+import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
+import { nowIso, type Db } from "../db/database.js";
+import { AccountsService } from "./accounts-service.js";
+import type { NewItem } from "./session-items.js";
+import type { SessionManager } from "./session-manager.js";
+
+export const HANDOVER_ACTION_WORDS = {
+  notMoving: "This chat is not moving to a new session.",
+  failedUseStayOn: "This move already failed: stay on the account or try again.",
+  notFailed: "This chat’s handover has not failed.",
+  notHeld: "This chat’s handover is not waiting for a quiet moment.",
+} as const;
+
+export type HandoverAction = (typeof HANDOVER_ACTIONS)[number];
+
+/** What the handover service needs of the chats: reading one, writing it whole, adding an item. */
+export interface HandoverChats {
+  chat(chatId: string): Chat;
+  write(chat: Chat): Chat;
+  append(chatId: string, draft: NewItem): ChatItem;
+}
+
+/**
+ * The part of a handover that runs a new agent session: going now, trying again, and showing a
+ * handover that no ticket note holds. Until the session manager runs handovers it answers that
+ * this is not available yet.
+ */
+export interface HandoverMover {
+  go(chat: Chat): Promise<Chat>;
+  show(chat: Chat): Promise<Chat>;
+}
+
+export const NO_MOVER: HandoverMover = {
+  go: () => Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
+  show: () => Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
+};
+
+export interface HandoverDeps {
+  readonly chats: HandoverChats;
+  readonly accounts: Pick<AccountsService, "accounts">;
+  readonly mover: HandoverMover;
+  readonly now: () => string;
+}
+
+/** The owner's answers to a chat's handover. */
+export class HandoverService {
+  constructor(private readonly deps: HandoverDeps) {}
+
+  async act(chatId: string, action: HandoverAction): Promise<Chat> {
+    const chat = this.deps.chats.chat(chatId);
+    const handover = chat.handover;
+    if (!handover) throw new OwnerError(HANDOVER_ACTION_WORDS.notMoving);
+    switch (action) {
+      case "stop":
+        if (handover.phase === "failed") throw new OwnerError(HANDOVER_ACTION_WORDS.failedUseStayOn);
+        return this.stop(chat);
+      case "continue":
+        if (handover.phase !== "failed") throw new OwnerError(HANDOVER_ACTION_WORDS.notFailed);
+        return this.deps.chats.write({ ...chat, handover: null, staysOn: this.accountOf(chat)?.id ?? null });
+      case "now":
+        if (handover.phase !== "held") throw new OwnerError(HANDOVER_ACTION_WORDS.notHeld);
+        return this.deps.mover.go(chat);
+      case "retry":
+        if (handover.phase !== "failed") throw new OwnerError(HANDOVER_ACTION_WORDS.notFailed);
+        return this.deps.mover.go(chat);
+      case "show":
+        return this.deps.mover.show(chat);
+    }
+  }
+
+  /** The account the chat runs on: every chat of a program runs on its account in use. */
+  private accountOf(chat: Chat) {
+    const runner = AgentRunner.safeParse(chat.runner);
+    if (!runner.success) return null;
+    return this.deps.accounts.accounts(runner.data).find((account) => account.inUse) ?? null;
+  }
+
+  /** Nothing switches: an account move leaves the chat on its account, and a divider records the stop. */
+  private stop(chat: Chat): Chat {
+    const handover = chat.handover;
+    if (!handover) return chat;
+    const account = this.accountOf(chat);
+    const now = this.deps.now();
+    const stored = this.deps.chats.write({
+      ...chat,
+      handover: null,
+      staysOn: handover.kind === "account" ? (account?.id ?? chat.staysOn) : chat.staysOn,
+    });
+    this.deps.chats.append(chat.id, {
+      kind: "continued",
+      at: now,
+      turn: null,
+      from: {
+        chatId: chat.id,
+        name: chat.name,
+        kind: handover.kind,
+        at: now,
+        detail: null,
+        handoverAt: handover.handoverAt,
+        read: null,
+        on: handover.from ?? (account ? accountName(account) : null),
+        line: null,
+        carried: [],
+      },
+      usage: false,
+      was: handover.from,
+      noteId: handover.note,
+      writtenBy: null,
+      now: null,
+      stopped: true,
+    });
+    return stored;
+  }
+}
+
+export function handoverHandlers(service: HandoverService): Pick<Handlers, "chats.handover"> {
+  return { "chats.handover": (request) => service.act(request.chatId, request.action) };
+}
+
+/** The handover service as the runtime's composition root builds it, over the session manager's stores. */
+export function startHandovers(options: {
+  readonly db: Db;
+  readonly manager: Pick<SessionManager, "chat" | "chats" | "items">;
+  readonly emit: (channel: string, payload: unknown) => void;
+}): Partial<Handlers> {
+  const { manager, emit } = options;
+  // Written and told the way the session manager tells its own changes, so every window follows.
+  const chats: HandoverChats = {
+    chat: (chatId) => manager.chat(chatId),
+    write: (chat) => {
+      const stored = manager.chats.write(chat, nowIso());
+      emit("sessions", { type: "chat", chat: stored });
+      if (stored.unread !== chat.unread)
+        emit("sessions", { type: "unread", count: manager.chats.unreadCount() });
+      return stored;
+    },
+    append: (chatId, draft) => {
+      const item = manager.items.append(chatId, draft);
+      emit(`chat:${chatId}`, { type: "item", item });
+      return item;
+    },
+  };
+  const accounts = new AccountsService({ db: options.db, emit, now: nowIso });
+  return handoverHandlers(new HandoverService({ chats, accounts, mover: NO_MOVER, now: nowIso }));
+}
