@@ -13,6 +13,7 @@ import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
 import { startSessions } from "./sessions/session-runtime.js";
 import { startAccountActions } from "./sessions/accounts-actions.js";
 import { startSlashCardActions } from "./sessions/slash-card-actions.js";
+import { startHandovers } from "./sessions/handover-service.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
@@ -170,6 +171,9 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const cardActions = startSlashCardActions({ chats: sessions.manager, emit: (c, p) => events.emit(c, p) });
   disposers.push(cardActions.dispose);
   dispatcher.register(cardActions.handlers);
+  dispatcher.register(
+    startHandovers({ db: database.db, manager: sessions.manager, emit: (c, p) => events.emit(c, p) }),
+  );
 
   alwaysOn.opened();
 
