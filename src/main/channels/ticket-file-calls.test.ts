@@ -87,14 +87,19 @@ test("an imported image is checked here and goes to the runtime under its base n
     mimeType: "image/png",
   };
   expect(await call("importTicketImage", input)).toEqual({ id: "att1" });
-  expect(asked).toEqual([expect.objectContaining({ op: "ticketing.files.importImage", name: "a.png" })]);
+  // A channel that carries the bytes as a list of numbers gives the same import.
+  expect(await call("importTicketImage", { ...input, bytes: [...png(2, 2)] })).toEqual({ id: "att1" });
+  expect(asked).toEqual([
+    expect.objectContaining({ op: "ticketing.files.importImage", name: "a.png" }),
+    expect.objectContaining({ op: "ticketing.files.importImage", bytes: png(2, 2) }),
+  ]);
   await expect(call("importTicketImage", { ...input, bytes: png(4001, 4000) })).rejects.toThrow(
     "Image is invalid or exceeds 16 megapixels",
   );
   await expect(call("importTicketImage", { ...input, mimeType: "image/gif" })).rejects.toThrow(
     "Invalid image bytes",
   );
-  expect(asked).toHaveLength(1);
+  expect(asked).toHaveLength(2);
 });
 
 test("a held attachment is shown in its folder, or asks first when opened with its app", async () => {

@@ -61,6 +61,15 @@ const OpenInput = z.union([
     })
     .transform((input) => ({ id: input.id, how: input.how, confirmed: input.confirmed ?? false })),
 ]);
+/** Bytes as they crossed the window channel: a byte array, a buffer, or a list of byte values. */
+function asBytes(value: unknown): unknown {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (Array.isArray(value) && value.every((byte) => Number.isInteger(byte) && byte >= 0 && byte <= 255))
+    return Uint8Array.from(value as number[]);
+  return value;
+}
+
 const PictureInput = z.object({ png: z.unknown(), name: z.string(), at: z.number().finite() });
 
 /** Registers the ticket image, attachment and Teams picture channels. */
@@ -92,8 +101,10 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
   const disposers = [
     road.handle(channelOf("importTicketImage"), async (caller, raw) => {
       const { projectId, input } = road.envelope(caller, raw);
+      const fields = input !== null && typeof input === "object" ? (input as Record<string, unknown>) : {};
       const parsed = FilesImportImageRequest.safeParse({
-        ...(input !== null && typeof input === "object" ? input : {}),
+        ...fields,
+        bytes: asBytes(fields["bytes"]),
         op: "ticketing.files.importImage",
       });
       if (!parsed.success) throw new Error(refusalSentence(parsed.error.issues));
@@ -150,8 +161,8 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
     road.handle(channelOf("saveTeamsPicture"), async (caller, raw) => {
       const { input } = road.envelope(caller, raw);
       const parsed = PictureInput.safeParse(input);
-      if (!parsed.success || !isPicture(parsed.data.png)) throw new Error(WORDS.invalidPicture);
-      const png = parsed.data.png as Uint8Array;
+      const png = parsed.success ? asBytes(parsed.data.png) : undefined;
+      if (!parsed.success || !isPicture(png)) throw new Error(WORDS.invalidPicture);
       const stem = teamsPictureStem(parsed.data.name, new Date(parsed.data.at));
       if (!options.external) {
         const file = freePictureName(stem, () => false, now);
