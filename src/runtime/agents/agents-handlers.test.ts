@@ -130,3 +130,15 @@ test("always-on requests answer plainly while no keeper is wired, and the switch
     "You turn Always on on or off on your Mac.",
   );
 });
+
+test("an agent saved against an older system version says it is behind, and follows the newest text", async () => {
+  const view = (await ask({
+    op: "agents.save",
+    definition: { name: "Old Vadun", extends: { id: "vadun", version: 1 } },
+  })) as {
+    extendsBehind: unknown;
+    parts: { label: string }[];
+  };
+  expect(view.extendsBehind).toEqual({ name: "Vadun chat", from: 1, to: 2 });
+  expect(view.parts.map((part) => part.label)).toEqual(["Vadun chat, version 2 (Vadun)"]);
+});
