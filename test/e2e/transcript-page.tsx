@@ -54,6 +54,10 @@ const services: TranscriptServices = {
   chatOf: (id) =>
     id === "chat-2" ? chatRecord({ id: "chat-2", name: "Review chat", status: "idle" }) : null,
   openChat: () => undefined,
+  discuss: (quote) => {
+    sent.push({ op: "discuss", label: quote.source.label });
+    return Promise.resolve();
+  },
   imageOf: () => Promise.resolve({ dataUrl: PICTURE }),
   openOutside: (href) => sent.push({ op: "open", href }),
   timeZone: "UTC",

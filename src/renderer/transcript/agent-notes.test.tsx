@@ -175,6 +175,7 @@ describe("thumbnails", () => {
     chatOf: () => null,
     openChat: vi.fn(),
     openOutside: vi.fn(),
+    discuss: vi.fn(() => Promise.resolve()),
     imageOf,
   });
   const thumb = (given: TranscriptServices, path: string) =>

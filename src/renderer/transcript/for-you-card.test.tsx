@@ -34,6 +34,7 @@ function draw(
     chatOf: () => sender,
     openChat: vi.fn(),
     openOutside: vi.fn(),
+    discuss: vi.fn(() => Promise.resolve()),
     imageOf: vi.fn(),
     timeZone: "UTC",
   };

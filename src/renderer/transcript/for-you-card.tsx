@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { errorText } from "../kit/index.js";
+import { messageDiscussion, VadunDiscussion } from "./discussion.js";
 import { timeOfDay } from "./request-words.js";
 import { useTranscript } from "./transcript-context.js";
 
@@ -276,6 +277,12 @@ export function ForYouCard({
         >
           Reply
         </button>
+        <VadunDiscussion
+          quote={messageDiscussion(chat, it)}
+          label="Discuss with Vadun"
+          className=""
+          words={`Talk it over with the Vadun chat first. This message goes into its box; it can read ${name}’s chat${sender?.runs ? ` and #${sender.runs.number}` : ""} to answer you, and sends your answer to ${name} when you say so.`}
+        />
         {sender ? (
           <button type="button" onClick={() => openChat(sender.id)}>
             Open {name}
@@ -318,6 +325,12 @@ export function ForYouCard({
         </span>
         {facts.waiting ? <span className="pill need">Needs you</span> : null}
         <span className="spacer" />
+        {!facts.waiting ? (
+          <VadunDiscussion
+            quote={messageDiscussion(chat, it)}
+            words="Puts this message in the Vadun chat’s box, to ask it more. Nothing is sent until you press Send."
+          />
+        ) : null}
         {!facts.waiting && sender ? (
           <button type="button" className="link" onClick={() => openChat(sender.id)}>
             Open

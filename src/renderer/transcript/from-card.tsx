@@ -1,6 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Glyph } from "../kit/index.js";
+import { messageDiscussion, VadunDiscussion } from "./discussion.js";
 import { ForYouCard } from "./for-you-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { QuestionCard } from "./question-card.js";
@@ -92,6 +93,8 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
           <Glyph state="lit" size={16} />
           <strong>Vadun</strong>
           {words ? <span className="muted">{words}</span> : null}
+          <span className="spacer" />
+          {setUp ? null : <VadunDiscussion quote={messageDiscussion(chat, it)} words={ASK_HINT} />}
         </header>
         <div className="from-text">{it.text}</div>
         <NotSent error={it.error} />
@@ -144,6 +147,12 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
           </div>
         ) : null}
         <div className="from-actions">
+          <VadunDiscussion
+            quote={messageDiscussion(chat, it)}
+            label="Discuss with Vadun"
+            className=""
+            words={`Talk it over with the Vadun chat first. This message goes into its box; it can read ${it.fromName}’s chat to answer you, and sends your answer to ${it.fromName} when you say so.`}
+          />
           <button type="button" onClick={() => openChat(sender.id)}>
             Open {it.fromName}
           </button>
@@ -162,9 +171,7 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
         {it.approval ? <span className="tag">{it.approval.words}</span> : null}
         {waiting ? <span className="pill need">Needs you</span> : null}
         <span className="spacer" />
-        <span className="faint" title={ASK_HINT}>
-          {it.forYou ? "for you" : ""}
-        </span>
+        <VadunDiscussion quote={messageDiscussion(chat, it)} words={ASK_HINT} />
         {sender ? (
           <button type="button" className="link" onClick={() => openChat(sender.id)}>
             Open

@@ -83,3 +83,4 @@ export {
 } from "./live-lines.js";
 export { ForYouCard, ringCard } from "./for-you-card.js";
 export { Thumb } from "./thumb.js";
+export { messageDiscussion, teamDiscussion, VadunDiscussion } from "./discussion.js";

@@ -6,6 +6,7 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { DraftQuote } from "../../shared/chat/quotes.js";
 import { isWebAddress } from "./markdown.js";
 
 export type Decision = "allow" | "always" | "deny";
@@ -55,6 +56,8 @@ export interface TranscriptServices {
   /** The chat record of an id, or none when this window does not know it. */
   chatOf(chatId: string): Chat | null;
   openChat(chatId: string): void;
+  /** Opens the Vadun chat with the quote in its draft; nothing is sent. */
+  discuss(quote: DraftQuote): Promise<void>;
   /** The picture of a chat's attachment (`chats.attachment.image`), as a data address. */
   imageOf(chatId: string, id: string): Promise<{ dataUrl?: string | null } | null>;
   /** Opens a web address in the system's browser. */
@@ -81,6 +84,7 @@ const NO_SERVICES: TranscriptServices = {
   chatOf: () => null,
   openChat: () => undefined,
   imageOf: unavailable,
+  discuss: () => Promise.reject(new Error("The Vadun chat can’t be opened from this window yet.")),
   openOutside,
 };
 

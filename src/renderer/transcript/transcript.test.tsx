@@ -21,6 +21,7 @@ function services(decide = vi.fn<TranscriptServices["store"]["decide"]>()): Tran
     openChat: vi.fn(),
     imageOf: vi.fn(() => Promise.resolve(null)),
     openOutside: vi.fn(),
+    discuss: vi.fn(() => Promise.resolve()),
     timeZone: "UTC",
   };
 }

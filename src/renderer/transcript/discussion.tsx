@@ -1,0 +1,110 @@
+import { useRef, useState } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { DraftQuote } from "../../shared/chat/quotes.js";
+import { errorText } from "../kit/index.js";
+import { useTranscript } from "./transcript-context.js";
+
+/*
+ * The discussion links: a quote of a message (or of a whole team chat) put into the Vadun chat's
+ * draft, so the owner can talk it over before he answers. Nothing is sent until he sends.
+ */
+
+type MessageItem = Extract<ChatItem, { kind: "message" }>;
+
+const trimBlankLines = (text: string): string =>
+  text.replace(/^(?:[ \t]*\n)+/, "").replace(/(?:\n[ \t]*)+$/, "");
+
+/** The quote of a message for the Vadun chat's draft. Keep the words alike with the phone's quote in the main process. */
+export function messageDiscussion(chat: Pick<Chat, "id" | "name">, it: MessageItem): DraftQuote {
+  const wakeUp = it.fromChatId === null && it.fromName === "Vadun";
+  const label = it.forYou
+    ? `From ${it.fromName}’s message for you`
+    : wakeUp
+      ? `From Vadun’s wake-up to ${chat.name}`
+      : `From ${it.fromName}’s message to ${chat.name}`;
+  const text = trimBlankLines(it.text) || it.text;
+  return {
+    kind: "message",
+    text,
+    note: "",
+    source: {
+      itemId: it.id,
+      chatId: chat.id,
+      turn: null,
+      label,
+      prompt: `${label} [chat ${chat.id}; sender ${it.fromChatId ?? "Vadun"}; message ${it.id}]:`,
+    },
+  };
+}
+
+/** The quote of a chat shown on the Teams page. */
+export function teamDiscussion(
+  chat: Pick<Chat, "id" | "name" | "brief">,
+  ticket: { number: number; title: string } | null,
+  state: string,
+  last: string | null,
+): DraftQuote {
+  const label = `About ${chat.name}, ${ticket ? `a chat on #${ticket.number} ${ticket.title}` : "a Base chat"}`;
+  const lines = [
+    state,
+    last ? `Last line: ${last}` : null,
+    chat.brief?.objective ? `Asked to: ${chat.brief.objective}` : null,
+  ];
+  return {
+    kind: "message",
+    text: lines.filter(Boolean).join("\n"),
+    note: "",
+    source: { itemId: `chat-${chat.id}`, turn: null, label, prompt: `${label} [chat ${chat.id}]:` },
+  };
+}
+
+/** The button that puts a quote into the Vadun chat's draft and opens that chat. */
+export function VadunDiscussion({
+  quote,
+  words,
+  label = "Ask Vadun about this",
+  className = "link",
+}: {
+  quote: DraftQuote;
+  words: string;
+  label?: string;
+  className?: string;
+}) {
+  const { discuss } = useTranscript();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // A second press before the first has drawn its busy mark must not ask again.
+  const out = useRef(false);
+  return (
+    <span className="discussion">
+      <button
+        type="button"
+        className={className}
+        title={words}
+        disabled={busy}
+        onClick={() => {
+          if (out.current) return;
+          out.current = true;
+          setBusy(true);
+          setError(null);
+          const done = () => {
+            out.current = false;
+            setBusy(false);
+          };
+          discuss(quote).then(done, (failure: unknown) => {
+            done();
+            setError(errorText(failure));
+          });
+        }}
+      >
+        {label}
+      </button>
+      {error ? (
+        <span className="action-error tone-bad" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </span>
+  );
+}
