@@ -314,3 +314,49 @@ test("the window calls take the window and document from the envelope", async ()
   dispose();
   expect(handlers.size).toBe(0);
 });
+
+test("a runtime's settings-host message is answered with the rows, or with a changed refusal whole", async () => {
+  const { RuntimeHost } = await import("./runtime-host.js");
+  const { FakeRuntimeChild } = await import("../../test/helpers/fake-runtime-child.js");
+  const { host: settingsHost } = setup();
+  const child = new FakeRuntimeChild();
+  const runtimeHost = new RuntimeHost({
+    fork: () => child,
+    program: "runtime.js",
+    projectId: "p1",
+    dataDir: "/data/p1",
+    dataRoot: "/data",
+    env: {},
+    seed: false,
+    isolatedData: true,
+    packaged: false,
+    warn: () => undefined,
+    services: { settingsRequest: (operation) => settingsHost("p1", operation) },
+  });
+  const started = runtimeHost.start();
+  child.say({ kind: "ready", schemaVersion: 1 });
+  await started;
+  child.say({ kind: "settings-host", id: 1, operation: { action: "list" } });
+  child.say({
+    kind: "settings-host",
+    id: 2,
+    operation: { action: "write", id: "display.theme", target: "mac", from: "Light", to: "Dark" },
+  });
+  await vi.waitFor(() => expect(child.sent).toHaveLength(2));
+  const sent = child.sent as Array<{
+    kind: string;
+    id: number;
+    ok: boolean;
+    value?: unknown[];
+    message?: string;
+  }>;
+  const list = sent.find((answer) => answer.id === 1);
+  const write = sent.find((answer) => answer.id === 2);
+  expect([
+    list?.kind,
+    list?.ok,
+    (list?.value ?? []).slice(-2).map((row) => (row as { value: string }).value),
+  ]).toEqual(["settings-host-result", true, ["Unavailable", "Unavailable"]]);
+  expect(write).toEqual({ kind: "settings-host-result", id: 2, ok: false, message: WORDS.changed });
+  await runtimeHost.stop();
+});
