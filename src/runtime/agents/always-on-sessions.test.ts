@@ -122,3 +122,26 @@ test("an always-on agent starts as the preferred agent program and follows its c
   ended("chat1", "stopped");
   expect(await state()).toBe("stopped_you");
 });
+
+test("three ends within 10 minutes notify the owner once, naming the agent", async () => {
+  await ask({ op: "agents.save", definition: { name: "Watcher" } });
+  await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
+  await until(() => chats.get("chat1")?.status === "running");
+  for (let i = 0; i < 3; i++) {
+    ended("chat1", "error");
+    chats.set("chat1", { ...(chats.get("chat1") as Chat), status: "running" } as Chat);
+    alwaysOn.seen("sessions", { type: "chat", chat: chats.get("chat1") });
+  }
+  const rows = project.db
+    .prepare("SELECT kind, title, body, always_on_agent, chat_id FROM notifications")
+    .all();
+  expect(rows).toEqual([
+    {
+      kind: "needs_you",
+      title: "Watcher stopped",
+      body: "It ended 3 times in 10 minutes, so Vadun stopped starting it. Open to start it.",
+      always_on_agent: "Watcher",
+      chat_id: "chat1",
+    },
+  ]);
+});

@@ -1,7 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { RequestOrigin } from "../dispatcher.js";
 import { NOT_AVAILABLE_YET, OwnerError } from "../dispatcher.js";
-import type { Db } from "../db/database.js";
+import { newId, nowIso, type Db } from "../db/database.js";
 import type { AgentsStore } from "./agents-store.js";
 import { attachAlwaysOn, type Keeper, type KeeperDeps } from "./always-on.js";
 
@@ -53,9 +53,10 @@ function projectRow(db: Db): { id: string; name: string } {
 
 /**
  * The keeper's neighbours over the session manager. A chat is started as the project's preferred
- * agent program when its agent runs on either ("default"). Handovers, account resets, Keep free and the
- * owner's notifications have no service here yet: the keeper hears that there is no handover to carry
- * on from, no known reset and nothing holding new chats, and a notification goes to the log.
+ * agent program when its agent runs on either ("default"). Handovers, Keep free and the agent
+ * accounts' reset times have no service here yet: the keeper hears that there is no handover to
+ * carry on from, no known reset and nothing holding new chats. Its notification is a row of the
+ * project's notifications.
  */
 export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
   const { sessions } = options;
@@ -106,7 +107,24 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
     notice: (chatId, text) => {
       sessions.notice(chatId, text, null);
     },
-    notify: (message) => options.log(`[always on] ${message.title}: ${message.body}`),
+    notify: (message) => {
+      // The notification names its always-on agent, so that what shows it can offer a Start.
+      options.db
+        .prepare(
+          `INSERT INTO notifications (id, project_id, chat_id, kind, title, body, needs_owner, at, always_on_agent)
+           VALUES (?, ?, ?, 'needs_you', ?, ?, 1, ?, ?)`,
+        )
+        .run(
+          newId("notification"),
+          projectRow(options.db).id,
+          message.chatId,
+          message.title,
+          message.body,
+          nowIso(),
+          message.agent,
+        );
+      options.emit("notifications", { what: "added" });
+    },
   };
 }
 
