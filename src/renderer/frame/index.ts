@@ -70,3 +70,4 @@ export {
   guardTabDrops,
 } from "./tab-drag.js";
 export { GeneralSettings, GENERAL_WORDS } from "./general-settings.js";
+export { installSettingsAdapter, windowSettingsAdapter, shownKeys } from "./settings-adapter.js";

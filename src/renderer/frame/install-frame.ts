@@ -1,6 +1,8 @@
 import type { WindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
+import { displayStore } from "../kit/time-words.js";
 import { GeneralSettings } from "./general-settings.js";
+import { installSettingsAdapter, windowSettingsAdapter, type AdapterBridge } from "./settings-adapter.js";
 import { BaseScopeScreen, TicketScopeScreen } from "./scope-screen.js";
 
 /*
@@ -51,5 +53,10 @@ export function installFrame(stores: WindowStores): void {
   for (const item of items) if (!known.has(item.key)) registry.railItem(item);
   if (!registry.settingsSections.some((section) => section.key === "general"))
     registry.settingsSection({ key: "general", order: 12, label: "General", Component: GeneralSettings });
+  installSettingsAdapter(
+    stores.bridge as AdapterBridge,
+    () => stores.store.project?.id ?? null,
+    windowSettingsAdapter(stores.core.commands, displayStore),
+  );
   frameOf(stores);
 }
