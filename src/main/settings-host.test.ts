@@ -1,4 +1,5 @@
 import { afterEach, expect, test, vi } from "vitest";
+import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
 import {
   defaultMacSettings,
   type MacSettings,
@@ -8,6 +9,7 @@ import {
   SETTINGS_HOST_WORDS as WORDS,
   type SettingsWindowMessage,
 } from "../shared/protocol/settings-host.js";
+import { RuntimeHost } from "./runtime-host.js";
 import {
   createSettingsHost,
   installSettingsWindowCalls,
@@ -316,8 +318,6 @@ test("the window calls take the window and document from the envelope", async ()
 });
 
 test("a runtime's settings-host message is answered with the rows, or with a changed refusal whole", async () => {
-  const { RuntimeHost } = await import("./runtime-host.js");
-  const { FakeRuntimeChild } = await import("../../test/helpers/fake-runtime-child.js");
   const { host: settingsHost } = setup();
   const child = new FakeRuntimeChild();
   const runtimeHost = new RuntimeHost({
