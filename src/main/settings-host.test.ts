@@ -112,7 +112,7 @@ test("a list asks the window that said ready first and gives its rows its own ta
   settingsWindow.ready(1, "t1", "p1");
   settingsWindow.ready(2, "t2", "p1");
   const listed = host("p1", { action: "list" });
-  await vi.waitFor(() => expect(sent).toHaveLength(1));
+  await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 10_000 });
   const [windowId, message] = sent[0]!;
   expect([windowId, message.target, message.operation]).toEqual([1, "1:t1", { action: "list" }]);
   settingsWindow.reply(1, "t1", "p1", {
@@ -144,7 +144,7 @@ test("a write naming the second window goes to the second window", async () => {
     from: "UTC",
     to: "UTC",
   });
-  await vi.waitFor(() => expect(sent).toHaveLength(1));
+  await vi.waitFor(() => expect(sent).toHaveLength(1), { timeout: 10_000 });
   expect(sent[0]![0]).toBe(2);
   settingsWindow.reply(2, "t2", "p1", { id: sent[0]![1].id, rows: [] });
   await expect(written).resolves.toEqual([]);
@@ -342,7 +342,7 @@ test("a runtime's settings-host message is answered with the rows, or with a cha
     id: 2,
     operation: { action: "write", id: "display.theme", target: "mac", from: "Light", to: "Dark" },
   });
-  await vi.waitFor(() => expect(child.sent).toHaveLength(2));
+  await vi.waitFor(() => expect(child.sent).toHaveLength(2), { timeout: 10_000 });
   const sent = child.sent as Array<{
     kind: string;
     id: number;

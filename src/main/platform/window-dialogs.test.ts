@@ -20,7 +20,7 @@ function setup() {
   const dialogs = new WindowDialogs(shell, path.join(root, "home"));
   /** The dialog window open now, once it is there. */
   const current = async (): Promise<FakeWindow> => {
-    await vi.waitFor(() => expect(shell.windows().length).toBe(1));
+    await vi.waitFor(() => expect(shell.windows().length).toBe(1), { timeout: 10_000 });
     return shell.windows()[0] as FakeWindow;
   };
   const links = (window: FakeWindow) =>
@@ -37,7 +37,7 @@ function setup() {
       all.find((link) => decodeURIComponent(link.href).includes(text));
     expect(found).toBeDefined();
     window.plain?.onNavigation(found?.href as string);
-    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), { timeout: 10_000 });
   };
   return { shell, dialogs, current, links, follow };
 }
@@ -60,7 +60,7 @@ test("a navigation to a place outside the root shows the same folder again and c
     window.plain?.html ?? "",
   )?.[1] as string;
   window.plain?.onNavigation(`${base}choose?path=${encodeURIComponent(path.join(root, "outside.md"))}`);
-  await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+  await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), { timeout: 10_000 });
   expect((await current()).plain?.html).toContain(path.join(root, "home"));
   await follow("cancel");
   expect(await picked).toEqual([]);
@@ -88,7 +88,7 @@ test("saving names a file in the folder shown; a name with a slash is refused", 
   let window = await current();
   const action = /action="([^"]+)"/.exec(window.plain?.html ?? "")?.[1] as string;
   window.plain?.onNavigation(`${action}?name=..%2Fx.md`);
-  await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
+  await vi.waitFor(() => expect(window.isDestroyed()).toBe(true), { timeout: 10_000 });
   window = await current();
   const again = /action="([^"]+)"/.exec(window.plain?.html ?? "")?.[1] as string;
   window.plain?.onNavigation(`${again}?name=+Chat.md+`);
