@@ -54,6 +54,10 @@ const services: TranscriptServices = {
   chatOf: (id) =>
     id === "chat-2" ? chatRecord({ id: "chat-2", name: "Review chat", status: "idle" }) : null,
   openChat: () => undefined,
+  mcpDecide: (id, allow, always) => {
+    sent.push({ op: "mcp.decide", id, allow, always });
+    return Promise.resolve();
+  },
   discuss: (quote) => {
     sent.push({ op: "discuss", label: quote.source.label });
     return Promise.resolve();

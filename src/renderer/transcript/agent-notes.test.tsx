@@ -176,6 +176,7 @@ describe("thumbnails", () => {
     openChat: vi.fn(),
     openOutside: vi.fn(),
     discuss: vi.fn(() => Promise.resolve()),
+    mcpDecide: vi.fn(() => Promise.resolve()),
     imageOf,
   });
   const thumb = (given: TranscriptServices, path: string) =>

@@ -63,6 +63,7 @@ describe("discussion quotes", () => {
       openOutside: vi.fn(),
       imageOf: vi.fn(),
       discuss,
+      mcpDecide: vi.fn(),
     };
     const quote = teamDiscussion(chat, null, "Running", null);
     const { host } = render(

@@ -35,6 +35,7 @@ function draw(
     openChat: vi.fn(),
     openOutside: vi.fn(),
     discuss: vi.fn(() => Promise.resolve()),
+    mcpDecide: vi.fn(() => Promise.resolve()),
     imageOf: vi.fn(),
     timeZone: "UTC",
   };

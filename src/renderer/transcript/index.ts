@@ -84,3 +84,4 @@ export {
 export { ForYouCard, ringCard } from "./for-you-card.js";
 export { Thumb } from "./thumb.js";
 export { messageDiscussion, teamDiscussion, VadunDiscussion } from "./discussion.js";
+export { DesktopMcpRequest, ForYouHead, AgentDescription, agentHref, ticketHref } from "./mcp-card.js";

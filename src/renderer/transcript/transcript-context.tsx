@@ -56,6 +56,8 @@ export interface TranscriptServices {
   /** The chat record of an id, or none when this window does not know it. */
   chatOf(chatId: string): Chat | null;
   openChat(chatId: string): void;
+  /** `mcp.decide` for a waiting tool-server call: allow or not, and always only when asked. */
+  mcpDecide(id: string, allow: boolean, always: boolean): Promise<void>;
   /** Opens the Vadun chat with the quote in its draft; nothing is sent. */
   discuss(quote: DraftQuote): Promise<void>;
   /** The picture of a chat's attachment (`chats.attachment.image`), as a data address. */
@@ -84,6 +86,7 @@ const NO_SERVICES: TranscriptServices = {
   chatOf: () => null,
   openChat: () => undefined,
   imageOf: unavailable,
+  mcpDecide: unavailable,
   discuss: () => Promise.reject(new Error("The Vadun chat can’t be opened from this window yet.")),
   openOutside,
 };

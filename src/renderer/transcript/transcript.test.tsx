@@ -22,6 +22,7 @@ function services(decide = vi.fn<TranscriptServices["store"]["decide"]>()): Tran
     imageOf: vi.fn(() => Promise.resolve(null)),
     openOutside: vi.fn(),
     discuss: vi.fn(() => Promise.resolve()),
+    mcpDecide: vi.fn(() => Promise.resolve()),
     timeZone: "UTC",
   };
 }
