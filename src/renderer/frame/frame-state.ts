@@ -11,6 +11,7 @@ import {
   type FrontChoice,
 } from "./front-target.js";
 import { NO_RECORDS, RoadSessions, type FrameRecords, type FrameSessions } from "./sessions-view.js";
+import { NO_VADUN, type FrameVadun } from "./vadun-row.js";
 import { AppliedRoutes } from "./workspace-routes.js";
 
 /** The latest status of the project runtime, from the window event `runtime`. */
@@ -41,6 +42,7 @@ export function readRuntimeStatus(payload: unknown): RuntimeStatus | null {
 export class FrameState {
   readonly sessions: FrameSessions & { follow?: () => () => void };
   readonly records: FrameRecords = NO_RECORDS;
+  readonly vadun: FrameVadun = NO_VADUN;
   readonly applied = new AppliedRoutes();
   frontChoice: FrontChoice;
   runtimeStatus: RuntimeStatus | null = null;
@@ -56,6 +58,7 @@ export class FrameState {
       stores: false,
       sessions: false,
       records: false,
+      vadun: false,
       applied: false,
     });
   }

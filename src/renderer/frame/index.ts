@@ -71,3 +71,11 @@ export {
 } from "./tab-drag.js";
 export { GeneralSettings, GENERAL_WORDS } from "./general-settings.js";
 export { installSettingsAdapter, windowSettingsAdapter, shownKeys } from "./settings-adapter.js";
+export {
+  VadunRow,
+  NO_VADUN,
+  startedSummary,
+  vadunWords,
+  type FrameVadun,
+  type VadunStatus,
+} from "./vadun-row.js";

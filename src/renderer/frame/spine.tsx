@@ -9,7 +9,9 @@ import type { Activity } from "./activity.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, NAV } from "./frame-words.js";
 import { SpineRowMenu, type MenuPoint } from "./row-menu.js";
+import type { ChatRecord } from "./sessions-view.js";
 import { togglePin } from "./ticket-actions.js";
+import { VadunRow } from "./vadun-row.js";
 
 /** The width bounds the handle reports; they must stay those the window store clamps to. */
 export const SPINE_BOUNDS = { min: 56, max: 520 } as const;
@@ -177,6 +179,68 @@ export const SpineRow = observer(function SpineRow({
   );
 });
 
+const CHAT_STATUS_WORDS: Record<string, string> = {
+  starting: "Starting",
+  running: "Running",
+  needs_you: "Needs you",
+  done: "Idle",
+  idle: "Idle",
+  exited: "Ended",
+};
+
+function chatLook(chat: ChatRecord): GlyphState {
+  if (chat.status === "exited") return chat.exitCode === null || chat.exitCode >= 128 ? "held" : "idle";
+  if (chat.status === "needs_you") return "need";
+  if (chat.status === "running" || chat.status === "starting") return "run";
+  return chat.unread ? "lit" : "idle";
+}
+
+/** One Base chat's row; a click opens the chat in Base. */
+const ProjectLeadRow = observer(function ProjectLeadRow({
+  chat,
+  icons,
+}: {
+  chat: ChatRecord;
+  icons: boolean;
+}) {
+  const { store, core } = useWindowStores();
+  const front = store.screen.name === "base" ? core.workspace.activeTab(null) : null;
+  const current = front?.kind === "chat" && front.id === chat.id;
+  const words = CHAT_STATUS_WORDS[chat.status] ?? chat.status;
+  const tip = `${chat.name} · Base chat · ${chat.runner} · ${words}`;
+  const look = chatLook(chat);
+  return (
+    <li className="spine-item">
+      <a
+        href="#/base"
+        className={`spine-row${current ? " current" : ""}`}
+        aria-current={current ? "page" : undefined}
+        aria-label={tip}
+        data-tip={tip}
+        onClick={(event) => {
+          event.preventDefault();
+          core.workspace.openIn(null, { kind: "chat", id: chat.id });
+        }}
+      >
+        <span className="row-glyph">
+          <Glyph state={look} size={16} />
+        </span>
+        {icons ? null : (
+          <span className="row-text">
+            <span className="row-first">
+              <span className="row-title">{chat.name}</span>
+            </span>
+            <span className="row-second">
+              <span className={`dot ${DOT[look]}`} aria-hidden="true" />
+              <span className="row-label">{`${chat.runner} · ${words}`}</span>
+            </span>
+          </span>
+        )}
+      </a>
+    </li>
+  );
+});
+
 function Heading({ label, count, icons }: { label: string; count: number; icons: boolean }) {
   if (icons)
     return <li className="spine-separator" role="separator" tabIndex={-1} aria-label={`${label} ${count}`} />;
@@ -324,6 +388,9 @@ export const Spine = observer(function Spine({
     item?.focus();
   };
   const onBase = store.screen.name === "base";
+  const baseChats = frame.sessions
+    .chatsFor(null)
+    .filter((chat) => chat.role === "lead" && !chat.vadun && !chat.closed);
   return (
     <nav
       className={`spine${icons ? " icons" : ""}`}
@@ -386,6 +453,15 @@ export const Spine = observer(function Spine({
         })}
       </div>
       <ul className="spine-scroll">
+        <VadunRow vadun={frame.vadun} icons={icons} />
+        {baseChats.length > 0 ? (
+          <>
+            <Heading label={FRAME_WORDS.baseChats} count={baseChats.length} icons={icons} />
+            {baseChats.map((chat) => (
+              <ProjectLeadRow key={chat.id} chat={chat} icons={icons} />
+            ))}
+          </>
+        ) : null}
         <Heading label={FRAME_WORDS.pinned} count={store.pinned.length} icons={icons} />
         <PagedRows tickets={store.pinned} icons={icons} />
         <Heading label={FRAME_WORDS.active} count={active.length} icons={icons} />
