@@ -3,7 +3,10 @@ import type { Handlers } from "../dispatcher.js";
 import { AttachmentService, attachmentHandlers } from "./attachment-service.js";
 import { DraftService, draftHandlers } from "./draft-service.js";
 import { LayoutService, layoutHandlers } from "./layout-service.js";
+import { NoticesService, noticesHandlers } from "./notices-service.js";
+import { QuietService, quietHandlers } from "./quiet-service.js";
 import { QuoteService, quoteHandlers } from "./quote-service.js";
+import { SessionSettings } from "./session-settings.js";
 
 export interface SessionAreaDeps {
   readonly db: Db;
@@ -28,13 +31,16 @@ export function projectSetting(db: Db, key: string): string | null {
   }
 }
 
-/** The session records the runtime keeps so far: drafts, quotes, attachments and layouts. */
+/** The session records the runtime keeps: drafts, quotes, attachments, layouts and lead settings. */
 export function sessionRecordsArea(deps: SessionAreaDeps): Partial<Handlers> {
   const now = deps.now ?? nowIso;
+  const settings = new SessionSettings(deps.db, now);
   return {
     ...draftHandlers(new DraftService({ db: deps.db, emit: deps.emit, now })),
     ...attachmentHandlers(new AttachmentService(deps.db)),
     ...quoteHandlers(new QuoteService(deps.db)),
     ...layoutHandlers(new LayoutService({ db: deps.db, now, newId })),
+    ...noticesHandlers(new NoticesService(settings)),
+    ...quietHandlers(new QuietService(settings)),
   };
 }

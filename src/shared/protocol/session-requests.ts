@@ -4,6 +4,12 @@ import { ChatMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { TerminalSession } from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
+import {
+  NoticesSettingsPatch,
+  NoticesSettingsView,
+  QuietSettings,
+  QuietSettingsPatch,
+} from "../sessions/lead-settings.js";
 
 /*
  * The session family: chats and terminals started, driven, resumed, stopped and closed by the
@@ -135,6 +141,15 @@ export const PtyResizeRequest = z.object({
   rows: Rows,
 });
 
+export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
+export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
+  op: z.literal("notices.settings.update"),
+});
+export const QuietSettingsGetRequest = z.object({ op: z.literal("quiet.settings.get") });
+export const QuietSettingsUpdateRequest = QuietSettingsPatch.extend({
+  op: z.literal("quiet.settings.update"),
+});
+
 /** What a view of a session's screen starts from. */
 export const AttachResult = z.object({
   spool: z.string(),
@@ -188,6 +203,10 @@ export const sessionRequests = [
   TerminalsRenameRequest,
   PtyWriteRequest,
   PtyResizeRequest,
+  NoticesSettingsGetRequest,
+  NoticesSettingsUpdateRequest,
+  QuietSettingsGetRequest,
+  QuietSettingsUpdateRequest,
 ] as const;
 
 const Ok = z.object({ ok: z.literal(true) });
@@ -217,4 +236,8 @@ export const sessionResponses = {
   "terminals.rename": TerminalSession,
   "pty.write": Ok,
   "pty.resize": Ok,
+  "notices.settings.get": NoticesSettingsView,
+  "notices.settings.update": NoticesSettingsView,
+  "quiet.settings.get": QuietSettings,
+  "quiet.settings.update": QuietSettings,
 } as const;
