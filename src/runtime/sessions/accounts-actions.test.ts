@@ -196,3 +196,106 @@ describe("a usage-out card that asks", () => {
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "asking" });
   });
 });
+
+describe("signing an account out", () => {
+  let turns: { id: string; name: string }[];
+  const signedOut: string[] = [];
+  let refuse: string | null;
+
+  function signOutSetUp(available = true): void {
+    harness = sessionHarness();
+    turns = [];
+    signedOut.length = 0;
+    refuse = null;
+    const fail = (): never => {
+      throw new Error("not used here");
+    };
+    actions = new AccountActions({
+      accounts: harness.accounts,
+      chats: {
+        chat: fail,
+        item: fail,
+        page: fail,
+        changeCard: fail,
+        sendItem: fail,
+        chatsOf: () => turns,
+      },
+      now: () => "2026-12-30T12:00:00.000Z",
+      schedule: () => () => undefined,
+      signer: {
+        available,
+        signOut: async (account) => {
+          if (refuse) throw new Error(refuse);
+          signedOut.push(account.id);
+        },
+      },
+    });
+    addAccount("acc_b", "b@example.com");
+    harness.accounts.use("acc_b");
+  }
+
+  const account = (id: string) => harness.accounts.list().claude.accounts.find((one) => one.id === id);
+
+  test("with no turn on it the account signs out now, and the Next account is used", async () => {
+    signOutSetUp();
+    const view = await actions.remove("acc_b");
+    expect(signedOut).toEqual(["acc_b"]);
+    expect(view.accounts.find((one) => one.id === "acc_b")).toMatchObject({ signedOut: true, inUse: false });
+    expect(view.accounts.find((one) => one.mac)).toMatchObject({ inUse: true });
+  });
+
+  test("with a chat in a turn it waits; Cancel keeps the account signed in", async () => {
+    signOutSetUp();
+    turns = [{ id: "chat_1", name: "C" }];
+    await actions.remove("acc_b");
+    expect(signedOut).toEqual([]);
+    expect(account("acc_b")).toMatchObject({ signedOut: false, signOutAt: "2026-12-30T12:00:00.000Z" });
+    await actions.settleSignOuts();
+    expect(signedOut).toEqual([]);
+    const cancelled = actions.removeCancel("acc_b");
+    expect(cancelled.accounts.find((one) => one.id === "acc_b")).toMatchObject({ signedOut: false });
+    expect(cancelled.accounts.find((one) => one.id === "acc_b")?.signOutAt).toBeUndefined();
+  });
+
+  test("a waiting sign-out finishes once the last turn has ended", async () => {
+    signOutSetUp();
+    turns = [{ id: "chat_1", name: "C" }];
+    await actions.remove("acc_b");
+    turns = [];
+    await actions.settleSignOuts();
+    expect(signedOut).toEqual(["acc_b"]);
+    expect(account("acc_b")).toMatchObject({ signedOut: true });
+  });
+
+  test("a waiting sign-out the program refuses leaves the account signed in, with the reason", async () => {
+    signOutSetUp();
+    turns = [{ id: "chat_1", name: "C" }];
+    await actions.remove("acc_b");
+    turns = [];
+    refuse = "Claude Code could not sign out.";
+    await actions.settleSignOuts();
+    expect(account("acc_b")).toMatchObject({ signedOut: false });
+    expect(account("acc_b")?.signOutAt).toBeUndefined();
+    const again = await actions.remove("acc_b").catch((error: Error) => error.message);
+    expect(again).toBe("Claude Code could not sign out.");
+  });
+
+  test("an added account already signed out is taken off the list; this Mac's own stays", async () => {
+    signOutSetUp();
+    harness.db.prepare("UPDATE agent_accounts SET signed_out_at = 't'").run();
+    const view = await actions.remove("acc_b");
+    expect(view.accounts.map((one) => one.id)).not.toContain("acc_b");
+    const mac = view.accounts.find((one) => one.mac);
+    await expect(actions.remove(mac?.id ?? "")).rejects.toThrow("This Mac’s own sign-in stays in the list.");
+  });
+
+  test("without a way to sign out, a Sign out is refused and nothing changes", async () => {
+    signOutSetUp(false);
+    turns = [{ id: "chat_1", name: "C" }];
+    await expect(actions.remove("acc_b")).rejects.toThrow(
+      "Vadun cannot sign an agent program out in this version.",
+    );
+    expect(account("acc_b")).toMatchObject({ signedOut: false, inUse: true });
+    expect(account("acc_b")?.signOutAt).toBeUndefined();
+  });
+});

@@ -1,7 +1,12 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { awarenessOf, type AccountAwareness } from "../../shared/sessions/accounts-awareness.js";
-import { AgentRunner, DEFAULT_SWITCH_POINT } from "../../shared/sessions/accounts.js";
+import {
+  AgentRunner,
+  DEFAULT_SWITCH_POINT,
+  type AccountsView,
+  type AgentAccount,
+} from "../../shared/sessions/accounts.js";
 import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { nowIso, type Db } from "../db/database.js";
@@ -15,7 +20,21 @@ export const ACCOUNT_ACTION_WORDS = {
   onceOnlyForStart: "Start once answers only a card about starting a new chat.",
   preferredStart: "Starting a chat on the other agent from this card is not available yet.",
   noTarget: "This card names no account to move to.",
+  signOutUnavailable: "Vadun cannot sign an agent program out in this version.",
+  macStays: "This Mac’s own sign-in stays in the list.",
 } as const;
+
+/** Signs an agent program out of one of its accounts. */
+export interface AccountSigner {
+  /** False while this version has no way to sign an agent program out. */
+  readonly available: boolean;
+  signOut(account: AgentAccount): Promise<void>;
+}
+
+export const NO_SIGNER: AccountSigner = {
+  available: false,
+  signOut: () => Promise.reject(new OwnerError(ACCOUNT_ACTION_WORDS.signOutUnavailable)),
+};
 
 /** What the account actions need of the session manager. */
 export interface AccountChats {
@@ -24,6 +43,8 @@ export interface AccountChats {
   page(chatId: string, page: ItemPage): ChatItem[];
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
   sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
+  /** The agent program's chats in a turn now. */
+  chatsOf(runner: string, open: boolean): { id: string; name: string }[];
 }
 
 export interface AccountActionsDeps {
@@ -32,6 +53,7 @@ export interface AccountActionsDeps {
   readonly now: () => string;
   /** Runs a step at a time; answers how to call it off. */
   readonly schedule: (run: () => void, atIso: string) => () => void;
+  readonly signer?: AccountSigner | undefined;
 }
 
 type UsageItem = ChatItem & { kind: "card" };
@@ -40,6 +62,8 @@ type UsageItem = ChatItem & { kind: "card" };
 export class AccountActions {
   /** Resends that a Wait answer set up, by card item. */
   private readonly waits = new Map<string, () => void>();
+  /** Sign-outs that could not finish after their turns ended, for this run. */
+  private readonly signOutFailed = new Map<string, string>();
 
   constructor(private readonly deps: AccountActionsDeps) {}
 
@@ -161,6 +185,69 @@ export class AccountActions {
     }
   }
 
+  /** Every chat of a program runs on its account in use, so only that account has turns on it. */
+  private busy(account: AgentAccount): boolean {
+    return account.inUse && this.deps.chats.chatsOf(account.runner, false).length > 0;
+  }
+
+  /**
+   * Sign out, or Remove for an added account already signed out. While a chat is in a turn on the
+   * account the sign-out waits for the turn to end; `settleSignOuts` finishes it then.
+   */
+  async remove(accountId: string): Promise<AccountsView> {
+    const account = this.deps.accounts.find(accountId);
+    this.signOutFailed.delete(accountId);
+    if (account.signedOut) {
+      if (account.mac) throw new OwnerError(ACCOUNT_ACTION_WORDS.macStays);
+      return this.withFailures(this.deps.accounts.removeSignedOut(accountId));
+    }
+    const signer = this.deps.signer ?? NO_SIGNER;
+    if (!signer.available) throw new OwnerError(ACCOUNT_ACTION_WORDS.signOutUnavailable);
+    if (this.busy(account))
+      return this.withFailures(this.deps.accounts.markSignOut(accountId, this.deps.now()));
+    // A refused sign-out leaves the account as it was; the program's reason goes to the owner.
+    await signer.signOut(account);
+    return this.withFailures(this.deps.accounts.signedOut(accountId));
+  }
+
+  /** Cancels a Sign out that waits; chats that already moved stay where they are. */
+  removeCancel(accountId: string): AccountsView {
+    this.deps.accounts.find(accountId);
+    this.signOutFailed.delete(accountId);
+    return this.withFailures(this.deps.accounts.markSignOut(accountId, null));
+  }
+
+  /** Finishes each waiting sign-out whose account has no turn left on it. */
+  async settleSignOuts(): Promise<void> {
+    const signer = this.deps.signer ?? NO_SIGNER;
+    for (const runner of AgentRunner.options) {
+      for (const account of this.deps.accounts.accounts(runner)) {
+        if (!account.signOutAt || this.busy(account)) continue;
+        try {
+          await signer.signOut(account);
+          this.deps.accounts.signedOut(account.id);
+        } catch (error) {
+          this.signOutFailed.set(
+            account.id,
+            error instanceof Error && error.message ? error.message : ACCOUNT_ACTION_WORDS.signOutUnavailable,
+          );
+          this.deps.accounts.markSignOut(account.id, null);
+        }
+      }
+    }
+  }
+
+  /** The view with why a waiting sign-out did not complete in this run, which only this service knows. */
+  private withFailures(view: AccountsView): AccountsView {
+    return {
+      ...view,
+      accounts: view.accounts.map((account) => {
+        const failed = this.signOutFailed.get(account.id);
+        return failed ? { ...account, signOutFailed: failed } : account;
+      }),
+    };
+  }
+
   dispose(): void {
     for (const cancel of this.waits.values()) cancel();
     this.waits.clear();
@@ -191,11 +278,18 @@ export function startAccountActions(options: {
   return { handlers: accountActionHandlers(actions), dispose: () => actions.dispose() };
 }
 
-type AccountActionOps = "accounts.awareness" | "chatview.usage.switch" | "chatview.usage.sendAgain";
+type AccountActionOps =
+  | "accounts.awareness"
+  | "accounts.remove"
+  | "accounts.remove.cancel"
+  | "chatview.usage.switch"
+  | "chatview.usage.sendAgain";
 
 export function accountActionHandlers(actions: AccountActions): Pick<Handlers, AccountActionOps> {
   return {
     "accounts.awareness": (request) => actions.awareness(request.chatId),
+    "accounts.remove": (request) => actions.remove(request.accountId),
+    "accounts.remove.cancel": (request) => actions.removeCancel(request.accountId),
     "chatview.usage.switch": (request) =>
       actions.switchAnswer(request.chatId, request.itemId, request.answer),
     "chatview.usage.sendAgain": (request) => actions.sendAgain(request.chatId, request.itemId),

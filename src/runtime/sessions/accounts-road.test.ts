@@ -64,6 +64,7 @@ test("the accounts, card and handover answers are served through the runtime's r
     { op: "chats.handover", chatId: "chat_none", action: "stop" },
     { op: "chatview.claude.rewindList", chatId: "chat_none" },
     { op: "accounts.remove", accountId: "acc_claude_mac" },
+    { op: "chatview.claude.btw", chatId: "chat_none", question: "why?" },
   ];
   requests.forEach((request, index) => child.send({ id: index + 1, request }));
   await waitFor(() => messages.filter((m) => m.id !== undefined).length === requests.length, "answers");
@@ -76,6 +77,7 @@ test("the accounts, card and handover answers are served through the runtime's r
     "This chat is not in this project.",
     "This chat is not in this project.",
     "This chat is not in this project.",
+    "Vadun cannot sign an agent program out in this version.",
     NOT_AVAILABLE_YET,
   ]);
 });

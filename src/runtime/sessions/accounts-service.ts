@@ -26,6 +26,8 @@ const MARKS_KEY = "accounts.marks";
 interface Marks {
   inUse: Partial<Record<AgentRunner, string>>;
   out: Record<string, { at: string; until: string | null }>;
+  /** Sign-outs that wait for the turns on their account to end, kept across a quit. */
+  signOut?: Record<string, string>;
 }
 
 interface AccountRow {
@@ -65,7 +67,7 @@ export class AccountsService {
       : undefined;
     try {
       const parsed = row ? (JSON.parse(row.value) as Partial<Marks>) : {};
-      return { inUse: parsed.inUse ?? {}, out: parsed.out ?? {} };
+      return { inUse: parsed.inUse ?? {}, out: parsed.out ?? {}, signOut: parsed.signOut ?? {} };
     } catch {
       return { inUse: {}, out: {} };
     }
@@ -126,6 +128,7 @@ export class AccountsService {
         out: out !== undefined,
         outUntil: out?.until ?? null,
         ...(out ? { outAt: out.at } : {}),
+        ...(marks.signOut?.[row.id] ? { signOutAt: marks.signOut[row.id] } : {}),
         signedOut: row.signed_out_at !== null,
         usage: null,
         readAt: null,
@@ -194,6 +197,49 @@ export class AccountsService {
     const view = this.publish(runner);
     this.journal("accounts.reordered", { runner, order: view.accounts.map(accountName) });
     return view;
+  }
+
+  /** Sets or clears the mark of a sign-out that waits for the turns on the account. */
+  markSignOut(accountId: string, at: string | null): AccountsView {
+    const account = this.find(accountId);
+    const marks = this.marks();
+    const waiting = { ...marks.signOut };
+    if (at === null) delete waiting[accountId];
+    else waiting[accountId] = at;
+    this.saveMarks({ ...marks, signOut: waiting });
+    return this.publish(account.runner);
+  }
+
+  /** The agent program signed the account out: the Next account, if any, is used from now on. */
+  signedOut(accountId: string): AccountsView {
+    const account = this.find(accountId);
+    const now = this.deps.now();
+    const next = account.inUse ? nextAccount(this.accounts(account.runner), DEFAULT_SWITCH_POINT, now) : null;
+    this.deps.db
+      .prepare("UPDATE agent_accounts SET signed_out_at = ?, updated_at = ? WHERE id = ?")
+      .run(now, now, accountId);
+    const marks = this.marks();
+    const waiting = { ...marks.signOut };
+    delete waiting[accountId];
+    if (account.inUse) {
+      if (next) marks.inUse[account.runner] = next.id;
+      else delete marks.inUse[account.runner];
+    }
+    this.saveMarks({ ...marks, signOut: waiting });
+    this.journal("accounts.signed_out", {
+      runner: account.runner,
+      account: accountName(account),
+      mac: account.mac,
+    });
+    return this.publish(account.runner);
+  }
+
+  /** Takes an added account that is already signed out off the list. */
+  removeSignedOut(accountId: string): AccountsView {
+    const account = this.find(accountId);
+    this.deps.db.prepare("DELETE FROM agent_accounts WHERE id = ? AND config_dir IS NOT NULL").run(accountId);
+    this.journal("accounts.removed", { runner: account.runner, account: accountName(account) });
+    return this.publish(account.runner);
   }
 
   /**
