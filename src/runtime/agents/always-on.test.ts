@@ -9,6 +9,8 @@ import { AgentsStore, openMacAgents } from "./agents-store.js";
 import {
   afterEnd,
   attachAlwaysOn,
+  LongTimer,
+  MAX_TIMER_MS,
   type Keeper,
   type KeptChat,
   type KeeperStartRequest,
@@ -335,4 +337,14 @@ test("a closed project's keeper starts nothing after the ends its closing causes
   keeper.dispose();
   end("chat1");
   expect(clock.pending()).toBe(0);
+});
+
+test("a wait longer than Node's timers allow is armed again in steps and runs once", async () => {
+  const clockOnly = new FakeClock();
+  let runs = 0;
+  new LongTimer(clockOnly.set, clockOnly.clear, 30 * 24 * 60 * MINUTE, () => runs++);
+  await clockOnly.advance(30 * 24 * 60 * MINUTE - 1);
+  expect(runs).toBe(0);
+  await clockOnly.advance(1);
+  expect([runs, clockOnly.armed]).toEqual([1, [MAX_TIMER_MS, 30 * 24 * 60 * MINUTE - MAX_TIMER_MS]]);
 });

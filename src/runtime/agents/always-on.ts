@@ -169,7 +169,7 @@ export function stoppedByPerson(db: Db, projectId: string, chatId: string): bool
 }
 
 /** A timer that may be longer than Node allows: it is armed again in steps until its time comes. */
-class LongTimer {
+export class LongTimer {
   private handle: unknown;
   private cancelled = false;
 
