@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import type { KeepBackups } from "../../shared/protocol/data-requests.js";
+import { Paged } from "../kit/index.js";
 import type { WindowTransport } from "../shell/transport.js";
 import { KEEPS_EVERYTHING, type DataStore, type PreviewRow, type RetentionStore } from "./data-store.js";
 import { backupsFoot, DATA_WORDS as W, megabytesWords, shareOf, sizeWords } from "./data-words.js";
@@ -338,13 +339,17 @@ export const DataSettings = observer(function DataSettings(props: {
             </tr>
           </thead>
           <tbody>
-            {status.backups.map((backup) => (
-              <tr key={backup.path}>
-                <td>{backup.path}</td>
-                <td>{sizeWords(backup.sizeBytes)}</td>
-                <td>{new Date(backup.createdAt).toLocaleString()}</td>
-              </tr>
-            ))}
+            <Paged rows={status.backups} columns={3}>
+              {(shown) =>
+                shown.map((backup) => (
+                  <tr key={backup.path}>
+                    <td>{backup.path}</td>
+                    <td>{sizeWords(backup.sizeBytes)}</td>
+                    <td>{new Date(backup.createdAt).toLocaleString()}</td>
+                  </tr>
+                ))
+              }
+            </Paged>
           </tbody>
         </table>
       )}
