@@ -56,6 +56,14 @@ describe("frontTarget", () => {
     expect(ref ? `${ref.kind}:${"id" in ref ? ref.id : ""}` : null).toBe(expected);
   });
 
+  test("times from outside in another ISO form are compared as times", () => {
+    const chats = [
+      chatOf({ id: "offset", unread: true, stateChangedAt: "2026-01-01T10:30:00+01:00" }),
+      chatOf({ id: "utc", unread: true, stateChangedAt: "2026-01-01T09:45:00.000Z" }),
+    ];
+    expect(frontTarget(sessionsOf(chats), "t7", "chats")).toEqual({ kind: "chat", id: "offset" });
+  });
+
   test("a missing time comes first", () => {
     const chats = [
       chatOf({ id: "a", unread: true, stateChangedAt: at(1) }),

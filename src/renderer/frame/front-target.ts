@@ -25,9 +25,19 @@ export interface AttentionMark {
 
 const TURN_ENDS = new Set(["turn", "error"]);
 
+/**
+ * A time in the one form that compares as text (`toISOString`, UTC with milliseconds); a time from
+ * outside in another ISO form (an offset, no milliseconds) is brought to it, anything else stays.
+ */
+export function isoKey(time: string | null | undefined): string {
+  if (!time) return "";
+  const ms = Date.parse(time);
+  return Number.isNaN(ms) ? time : new Date(ms).toISOString();
+}
+
 export function chatMark(chat: ChatRecord): AttentionMark {
   const needs = chat.status === "needs_you";
-  const changedAt = chat.stateChangedAt ?? "";
+  const changedAt = isoKey(chat.stateChangedAt);
   return {
     needs,
     unread: !needs && chat.unread,
@@ -44,8 +54,8 @@ export function terminalMark(terminal: TerminalRecord): AttentionMark | null {
   return {
     needs: false,
     unread: terminal.unread,
-    changedAt: shell.changedAt,
-    finishedAt: shell.state === "done" || shell.state === "failed" ? shell.changedAt : null,
+    changedAt: isoKey(shell.changedAt),
+    finishedAt: shell.state === "done" || shell.state === "failed" ? isoKey(shell.changedAt) : null,
     running: shell.state === "running",
   };
 }
