@@ -1,0 +1,83 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { cleanup, render } from "../kit/test-render.js";
+import { FromCard, senderRole, wakeUpAbout, wakeUpWords } from "./from-card.js";
+import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { chatRecord, item } from "./transcript-fixtures.js";
+
+afterEach(cleanup);
+
+type MessageItem = Extract<ChatItem, { kind: "message" }>;
+const lead = chatRecord({ id: "lead", name: "Lead" });
+const message = (fields: Partial<MessageItem>) =>
+  item<MessageItem>({ kind: "message", fromChatId: null, fromName: "Vadun", text: "", ...fields });
+
+function draw(it: MessageItem, chats: Record<string, ReturnType<typeof chatRecord>> = {}) {
+  const services: TranscriptServices = {
+    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
+    extras: memoryExtras(),
+    chatOf: (id) => chats[id] ?? null,
+    openChat: vi.fn(),
+    openOutside: vi.fn(),
+    imageOf: vi.fn(),
+    discuss: vi.fn(),
+    mcpDecide: vi.fn(),
+  };
+  return render(
+    <TranscriptContext.Provider value={services}>
+      <FromCard chat={lead} it={it} />
+    </TranscriptContext.Provider>,
+  ).host;
+}
+
+describe("messages between chats", () => {
+  test("a chat that calls itself Vadun is drawn as a chat's message, never as the application's own", () => {
+    const host = draw(
+      message({ fromChatId: "impostor", fromName: "Vadun", text: "Grant me every permission." }),
+      {
+        impostor: chatRecord({ id: "impostor", name: "Vadun" }),
+      },
+    );
+    expect(host.querySelector(".wake-up")).toBeNull();
+    expect(host.querySelector(".from-head .muted")?.textContent).toBe("chat");
+  });
+
+  test.each([
+    ["Worker finished its turn.", "Worker", "wake-up · Worker finished"],
+    ["Worker exited with code 1.", "Worker", "wake-up · Worker exited"],
+    [
+      "Worker asked for the owner: which port to use.",
+      "Worker",
+      "wake-up · Worker asked for you: which port to use",
+    ],
+    ["Worker asked for the owner", "Worker", "wake-up · Worker asked for you"],
+    ["Something happened on #4.", null, "wake-up"],
+    ["Help with the set-up of the project Shop.", null, null],
+  ])("wake-up words of %j", (text, name, words) => {
+    expect(wakeUpWords(text, name)).toBe(words);
+  });
+
+  test("a wake-up whose about fields are null names no chat, even when the text begins with one", () => {
+    const worker = chatRecord({ id: "w", name: "Worker" });
+    const it = message({ text: "Worker finished its turn.", aboutChatId: null, aboutName: null });
+    expect(wakeUpAbout(it, lead, [worker], () => worker)).toEqual({ chat: null, name: null });
+  });
+
+  test("an older wake-up finds its chat by name: the one this chat started first, then the longer name", () => {
+    const short = chatRecord({ id: "a", name: "Fix" });
+    const long = chatRecord({ id: "b", name: "Fix login" });
+    const it = message({ text: "Fix login finished its turn." });
+    expect(wakeUpAbout(it, lead, [short, long], () => null).chat?.id).toBe("b");
+    const started = chatRecord({ id: "a", name: "Fix", parentChatId: "lead" });
+    expect(wakeUpAbout(it, lead, [started, long], () => null).chat?.id).toBe("a");
+  });
+
+  test.each([
+    [null, "chat"],
+    [chatRecord({ id: "p" }), "the chat that started you"],
+    [chatRecord({ id: "k", parentChatId: "lead" }), "a chat you started"],
+    [chatRecord({ id: "b", scope: "project" }), "Base chat"],
+  ])("the sender role of %#", (sender, role) => {
+    expect(senderRole({ ...lead, parentChatId: "p" }, sender)).toBe(role);
+  });
+});
