@@ -84,7 +84,7 @@ export interface WindowCommandDeps {
   store: AppStore;
   commands: CommandRegistry;
   registry: ShellRegistry;
-  keys: Pick<KeyDispatcher, "say" | "focusFront" | "openTab" | "openRail">;
+  keys: Pick<KeyDispatcher, "say" | "focusFront" | "openTab" | "openRail" | "clickWhenThere">;
   dialogs: Pick<DialogStore, "confirm">;
   sessions?: SessionsView;
   document?: Document;
@@ -529,6 +529,14 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
     void context;
     doc().defaultView?.dispatchEvent(new CustomEvent("vadun:queue-edit", { detail: { what } }));
   };
+  // Acting on the details section: go there first, then press the button once it is drawn.
+  const onDetails = (selector: string) => {
+    const one = store.selectedTicket;
+    if (!one) return;
+    const details = `#/ticket/${one.number}/info?section=details`;
+    if (location.hash !== details) location.hash = details;
+    keys.clickWhenThere(selector);
+  };
   const sessionCommand = (id: string, category: string, title: string, whenText: string): Command => ({
     id,
     category,
@@ -794,6 +802,20 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
         const one = store.selectedTicket;
         if (one) location.hash = `#/ticket/${one.number}/info?section=${stepSection(location.hash, -1)}`;
       },
+    },
+    {
+      id: "ticketPage.editDescription",
+      category: "Ticket page",
+      title: "Edit the description",
+      when: (context) => context.ticket,
+      run: () => onDetails('button[aria-label="Edit description"]:not([aria-disabled="true"])'),
+    },
+    {
+      id: "ticketPage.addRelation",
+      category: "Ticket page",
+      title: "Add a relation…",
+      when: (context) => context.ticket,
+      run: () => onDetails('button[aria-label="Add a relation"][aria-expanded="false"]'),
     },
   ];
 }
