@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { AgentDefinition, type AgentDefinitionInput } from "../../shared/agents/agent-definitions.js";
 import type { StoredAgent } from "./agents-store.js";
 import {
+  chatSubagents,
   launchFor,
   offered,
   readRecord,
@@ -181,4 +182,10 @@ describe("agent records", () => {
     expect(readRecord("{}")).toBe(UNREADABLE_RECORD);
     expect(readRecord("{")).toBe(UNREADABLE_RECORD);
   });
+});
+
+test("a chat is not offered the agent it runs as", () => {
+  const store = { listAgents: () => [agent({ name: "Self" }), agent({ name: "Other" })] };
+  expect(chatSubagents(store, "agent_Self").map((a) => a.name)).toEqual(["Other"]);
+  expect(chatSubagents(store, null)).toHaveLength(2);
 });

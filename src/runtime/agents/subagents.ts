@@ -265,3 +265,11 @@ export function readRecord(stored: string | null | undefined): AgentRecord | nul
     return UNREADABLE_RECORD;
   return value as AgentRecord;
 }
+
+/**
+ * The project's agents a chat is offered as subagents: every listed person's agent but the one the chat
+ * itself runs as, which would only hand work back to itself.
+ */
+export function chatSubagents(store: { listAgents(): StoredAgent[] }, ownRef: string | null): StoredAgent[] {
+  return store.listAgents().filter((agent) => agent.id !== ownRef);
+}
