@@ -8,11 +8,13 @@ let harness: ReturnType<typeof sessionHarness>;
 let actions: AccountActions;
 const scheduled: { run: () => void; at: string }[] = [];
 let clock: string | null = null;
+let journal: [string, Record<string, unknown>][] = [];
 
 afterEach(async () => {
   actions.dispose();
   scheduled.length = 0;
   clock = null;
+  journal = [];
   await harness.dispose();
 });
 
@@ -24,6 +26,7 @@ function setUp(env: Record<string, string> = {}): void {
     accounts: harness.accounts,
     chats: harness.manager,
     now: () => clock ?? new Date().toISOString(),
+    journal: (_chat, kind, payload) => journal.push([kind, payload]),
     schedule: (run, at) => {
       scheduled.push({ run, at });
       return () => undefined;
@@ -160,6 +163,9 @@ describe("a usage-out card that asks", () => {
     scheduled[1]?.run();
     expect(userTexts(chat.id)).toEqual(["carry on"]);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "sent", account: "acc_mac" });
+    expect(journal).toEqual([
+      ["accounts.sent_at_reset", { at: "2099-01-01T00:00:00.000Z", account: "acc_mac" }],
+    ]);
   });
 
   test("Wait after which the owner wrote again sends nothing at the reset", async () => {
@@ -175,6 +181,7 @@ describe("a usage-out card that asks", () => {
     scheduled[0]?.run();
     expect(userTexts(chat.id)).toEqual(["never mind"]);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "superseded", reason: "message" });
+    expect(journal).toEqual([["accounts.not_sent", { at: "2099-01-01T00:00:00.000Z", reason: "message" }]]);
   });
 
   test.each([

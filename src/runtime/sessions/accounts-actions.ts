@@ -10,6 +10,7 @@ import {
 import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { nowIso, type Db } from "../db/database.js";
+import { recordEvent } from "../db/event-journal.js";
 import { AccountsService } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
 
@@ -54,6 +55,8 @@ export interface AccountActionsDeps {
   /** Runs a step at a time; answers how to call it off. */
   readonly schedule: (run: () => void, atIso: string) => () => void;
   readonly signer?: AccountSigner | undefined;
+  /** Writes an account event of the chat to the project's journal, as Vadun's own doing. */
+  readonly journal?: ((chat: Chat, kind: string, payload: Record<string, unknown>) => void) | undefined;
 }
 
 type UsageItem = ChatItem & { kind: "card" };
@@ -171,14 +174,17 @@ export class AccountActions {
     if (chat.closed) {
       // A closed chat carries nothing on.
       this.deps.chats.changeCard(item, { ...card, state: "declined" });
+      this.deps.journal?.(chat, "accounts.not_sent", { at: card.at, reason: "closed" });
       return;
     }
     if (this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 }).some((one) => one.kind === "user")) {
       this.deps.chats.changeCard(item, { ...card, state: "superseded", reason: "message" });
+      this.deps.journal?.(chat, "accounts.not_sent", { at: card.at, reason: "message" });
       return;
     }
     try {
       this.resend(chatId, itemId, { ...card, account: card.first });
+      this.deps.journal?.(chat, "accounts.sent_at_reset", { at: card.at, account: card.first });
     } catch {
       // The chat no longer runs: the account is back, so Send again is offered for when it does.
       this.deps.chats.changeCard(item, { ...card, state: "available", account: card.first });
@@ -269,7 +275,19 @@ export function startAccountActions(options: {
 }): { handlers: Partial<Handlers>; dispose: () => void } {
   // The accounts keep everything in the database, so this reader agrees with the session manager's.
   const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
+  const journal = (chat: Chat, kind: string, payload: Record<string, unknown>): void => {
+    const project = options.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
+      { id: string } | undefined;
+    if (!project) return;
+    recordEvent(options.db, project.id, chat.ticketId, kind, "Vadun", {
+      chatId: chat.id,
+      name: chat.name,
+      runner: chat.runner,
+      ...payload,
+    });
+  };
   const actions = new AccountActions({
+    journal,
     accounts,
     chats: options.chats,
     now: nowIso,
