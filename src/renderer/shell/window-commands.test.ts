@@ -63,6 +63,7 @@ function setup(answer: (op: string, input: Record<string, unknown>) => unknown) 
       focusFront: () => undefined,
       openTab: () => undefined,
       openRail: () => false,
+      clickWhenThere: () => undefined,
     },
     dialogs: { confirm: async () => true },
     later: (run) => run(),
