@@ -312,3 +312,31 @@ describe("where an agent is named", () => {
     });
   });
 });
+
+test("chats started with an agent are counted, and the running ones listed oldest first", () => {
+  const agent = store.saveAgent({ name: "Runner" }, "owner");
+  const insert = project.db.prepare(
+    `INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at, closed_at, agent_json)
+     VALUES (?, ?, ?, 'claude', 'm', '/tmp', ?, ?, ?, ?)`,
+  );
+  const record = JSON.stringify({ ref: agent.id, name: "Runner", parts: [] });
+  insert.run("c2", project.projectId, "Second", "running", "2026-01-02T00:00:00.000Z", null, record);
+  insert.run("c1", project.projectId, "First", "idle", "2026-01-01T00:00:00.000Z", null, record);
+  insert.run(
+    "c3",
+    project.projectId,
+    "Closed",
+    "exited",
+    "2026-01-03T00:00:00.000Z",
+    "2026-01-03T01:00:00.000Z",
+    record,
+  );
+  insert.run("c4", project.projectId, "Other", "running", "2026-01-04T00:00:00.000Z", null, "{not json");
+  expect(store.agentNamedIn({ ref: agent.id, name: "Runner", system: false })).toMatchObject({
+    chats: { count: 3, lastAt: "2026-01-03T00:00:00.000Z" },
+    running: [
+      { chatId: "c1", label: "First" },
+      { chatId: "c2", label: "Second" },
+    ],
+  });
+});
