@@ -127,7 +127,7 @@ test("a kind that may keep everything offers the choice; choosing it keeps the k
           unreferencedEvidence: { files: 0, bytes: 0 },
         };
       return {
-        policy: { days: { history: 365, attachments: 30 } },
+        policy: { history: 365, attachments: 30, logsBy: "days" },
         rows: [
           { kind: "history", label: "History of archived tickets", bytes: 10, freesBytes: 0 },
           { kind: "attachments", label: "Screenshots", bytes: 10, freesBytes: 0 },

@@ -15,7 +15,7 @@ const STATUS = {
 };
 
 const preview = (freesBytes: number, days = 30) => ({
-  policy: { days: { history: days } },
+  policy: { history: days, logsBy: "days" },
   rows: [{ kind: "history", label: "History of archived tickets", bytes: 5_000_000, freesBytes }],
 });
 

@@ -3,6 +3,7 @@ import { z } from "zod";
 import {
   DataSizes,
   DataStatus,
+  ZERO_DAY_KINDS,
   type DataSettingsUpdateRequest,
 } from "../../shared/protocol/data-requests.js";
 import type { DialogStore } from "../kit/index.js";
@@ -81,10 +82,8 @@ export const PreviewRow = z.object({
 });
 export type PreviewRow = z.infer<typeof PreviewRow>;
 
-const Policy = z
-  .object({ days: z.record(z.string(), z.number()).optional() })
-  .loose()
-  .catch({});
+// The policy in force: whole days per record kind, beside how the logs of stopped rigs go.
+const Policy = z.record(z.string(), z.unknown()).catch({});
 
 export const RetentionPreview = z.object({
   policy: Policy,
@@ -94,11 +93,7 @@ export const RetentionPreview = z.object({
 export type RetentionPreview = z.infer<typeof RetentionPreview>;
 
 /** Kinds whose rule may keep everything (days 0). */
-export const KEEPS_EVERYTHING: ReadonlySet<string> = new Set([
-  "closedToolOutputs",
-  "closedTranscripts",
-  "attachments",
-]);
+export const KEEPS_EVERYTHING: ReadonlySet<string> = new Set(ZERO_DAY_KINDS);
 
 export interface RetentionStoreOptions {
   readonly transport: Pick<WindowTransport, "request">;
@@ -202,7 +197,8 @@ export class RetentionStore {
 
   /** The days a kind keeps under the rule in force, when the rule says. */
   daysOf(kind: string): number | undefined {
-    return this.preview?.policy.days?.[kind];
+    const days = this.preview?.policy[kind];
+    return typeof days === "number" ? days : undefined;
   }
 
   clearError(): void {
