@@ -227,4 +227,12 @@ describe("Claude Code's sign-in", () => {
     expect(() => actions.loginSendAgain(chatId, answer.itemId)).toThrow("nothing to send again");
     expect(actions.signInCancel()).toBe(actions.claudeAccount());
   });
+
+  test("/login in a chat in the Box leaves this Mac's sign-in alone", async () => {
+    const chatId = await setUp();
+    harness.manager.chats.write({ ...harness.manager.chat(chatId), sandboxed: true });
+    const answer = actions.login(chatId);
+    expect(answer).toMatchObject({ box: true, account: { signIn: "idle", reason: null } });
+    expect(cardOf(chatId, answer.itemId)).toMatchObject({ command: "login", box: true });
+  });
 });

@@ -213,7 +213,7 @@ export class SlashCardActions {
     return this.setAccount({ ...this.account, signIn: "cancelled", terminalId: null });
   }
 
-  /** /login: the sign-in card, with no message to send again, and the sign-in begun. */
+  /** /login: the sign-in card, with no message to send again, and the sign-in begun where the chat runs. */
   login(chatId: string): { box: boolean; account: ClaudeAccount; itemId: string; terminalId: null } {
     const chat = this.deps.chats.chat(chatId);
     const item = this.deps.chats.addCard(chatId, {
@@ -222,7 +222,9 @@ export class SlashCardActions {
       message: null,
       sent: false,
     });
-    return { box: chat.sandboxed, account: this.signIn(), itemId: item.id, terminalId: null };
+    // A chat in the Box signs in inside the Box, which the window opens; this Mac's sign-in stays as it is.
+    const account = chat.sandboxed ? this.account : this.signIn();
+    return { box: chat.sandboxed, account, itemId: item.id, terminalId: null };
   }
 
   /** Send again on a sign-in card: its message once, and only once Claude Code is signed in again. */
