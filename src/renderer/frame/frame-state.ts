@@ -11,6 +11,7 @@ import {
   type FrontChoice,
 } from "./front-target.js";
 import { NO_RECORDS, RoadSessions, type FrameRecords, type FrameSessions } from "./sessions-view.js";
+import { KeepFree } from "./keep-free.js";
 import { NO_VADUN, type FrameVadun } from "./vadun-row.js";
 import { AppliedRoutes } from "./workspace-routes.js";
 
@@ -43,6 +44,7 @@ export class FrameState {
   readonly sessions: FrameSessions & { follow?: () => () => void };
   readonly records: FrameRecords = NO_RECORDS;
   readonly vadun: FrameVadun = NO_VADUN;
+  readonly keepFree = new KeepFree();
   readonly applied = new AppliedRoutes();
   frontChoice: FrontChoice;
   runtimeStatus: RuntimeStatus | null = null;
@@ -59,6 +61,7 @@ export class FrameState {
       sessions: false,
       records: false,
       vadun: false,
+      keepFree: false,
       applied: false,
     });
   }

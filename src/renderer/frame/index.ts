@@ -79,3 +79,4 @@ export {
   type FrameVadun,
   type VadunStatus,
 } from "./vadun-row.js";
+export { KeepFree, KeepFreeBadge, type KeepFreeView } from "./keep-free.js";

@@ -6,6 +6,7 @@ import { ProjectPickerButton } from "../projects/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, screenTitle, unreadWords } from "./frame-words.js";
+import { KeepFreeBadge } from "./keep-free.js";
 import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
 import { Rail } from "./rail.js";
 import { Spine, TicketPin } from "./spine.js";
@@ -44,6 +45,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
     const follow = frame.sessions.follow;
     return follow ? follow.call(frame.sessions) : undefined;
   }, [frame]);
+  useEffect(() => frame.keepFree.begin(stores.bridge as never), [frame, stores]);
   useEffect(() => {
     const storage = (event: StorageEvent) => {
       if (event.key === null || event.key === "vadun.display.openWhatNeedsYou") frame.readFrontChoice();
@@ -126,6 +128,10 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
         </button>
         {ticket ? <TicketPin key={ticket.id} ticket={ticket} /> : null}
         <span className="bar-spacer" />
+        <KeepFreeBadge
+          keepFree={frame.keepFree}
+          onOpen={() => (globalThis.location.hash = "#/settings/thismac")}
+        />
         <button
           type="button"
           className="search-button"
