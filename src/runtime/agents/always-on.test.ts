@@ -8,7 +8,10 @@ import { sessionTestDb } from "../sessions/session-db.fixture.js";
 import { AgentsStore, openMacAgents } from "./agents-store.js";
 import {
   afterEnd,
+  alwaysOnChatIds,
+  alwaysOnNames,
   attachAlwaysOn,
+  isAlwaysOn,
   LongTimer,
   MAX_TIMER_MS,
   type Keeper,
@@ -347,4 +350,15 @@ test("a wait longer than Node's timers allow is armed again in steps and runs on
   expect(runs).toBe(0);
   await clockOnly.advance(1);
   expect([runs, clockOnly.armed]).toEqual([1, [MAX_TIMER_MS, 30 * 24 * 60 * MINUTE - MAX_TIMER_MS]]);
+});
+
+test("the module's views of the rows that are on", async () => {
+  expect(alwaysOnNames(project.db, project.projectId)).toEqual([]);
+  await keeper.set("Watcher", true, "owner");
+  await settle();
+  expect([
+    alwaysOnNames(project.db, project.projectId),
+    isAlwaysOn(project.db, project.projectId, "  WATCHER "),
+    alwaysOnChatIds(project.db, project.projectId),
+  ]).toEqual([["Watcher"], true, ["chat1"]]);
 });

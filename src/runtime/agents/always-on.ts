@@ -1,4 +1,4 @@
-import { VADUN_REF } from "../../shared/agents/agent-definitions.js";
+import { nameKey, VADUN_REF } from "../../shared/agents/agent-definitions.js";
 import {
   AO,
   cap,
@@ -145,8 +145,29 @@ export function alwaysOnNames(db: Db, projectId: string): string[] {
 }
 
 export function isAlwaysOn(db: Db, projectId: string, name: string): boolean {
-  const key = name.trim().toLowerCase();
-  return alwaysOnRows(db, projectId).some((row) => row.agent_name.trim().toLowerCase() === key);
+  const key = nameKey(name);
+  return alwaysOnRows(db, projectId).some((row) => nameKey(row.agent_name) === key);
+}
+
+/** The chat each row that is on keeps (the Vadun chat's from its own setting), leaving out rows with none. */
+export function alwaysOnChatIds(db: Db, projectId: string): string[] {
+  const vadunChat = db
+    .prepare<[string, string], { value: string }>(
+      "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
+    )
+    .get(projectId, VADUN_CHAT_ID_KEY);
+  let vadunId: string | null = null;
+  if (vadunChat) {
+    try {
+      const value: unknown = JSON.parse(vadunChat.value);
+      vadunId = typeof value === "string" ? value : vadunChat.value;
+    } catch {
+      vadunId = vadunChat.value;
+    }
+  }
+  return alwaysOnRows(db, projectId)
+    .map((row) => (row.agent_ref === VADUN_REF ? (vadunId ?? row.chat_id) : row.chat_id))
+    .filter((id): id is string => id !== null && id !== "");
 }
 
 /** Whether the owner stopped or closed a chat: its newest start, resume, stop or close names no chat that did it. */
