@@ -87,6 +87,7 @@ function Page({ initial }) {
           items={items}
           pending={pending}
           timeZone="UTC"
+          asks={size > 0 ? [] : ASKS}
           onFind={(_log, given) => {
             provider = given;
             return () => (provider = null);
@@ -96,6 +97,19 @@ function Page({ initial }) {
     </TranscriptContext.Provider>
   );
 }
+
+const ASKS = [
+  {
+    id: "mcp-1",
+    tool: "tickets.describe",
+    args: {},
+    caller: "Claude Code",
+    summary: "Rewrite the description of #4",
+    requestedAt: "2026-01-01T10:04:50.000Z",
+    ticketId: "t4",
+    description: { html: "<p>The login form posts to <b>/session</b>.</p>" },
+  },
+];
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("items") ?? "0");

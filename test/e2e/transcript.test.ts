@@ -74,6 +74,11 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
       log: style(".transcript-log").backgroundColor,
       block: style(".call-block").backgroundColor,
       waiting: document.querySelectorAll(".request-card.look-waiting").length,
+      // A tool-server call asked at 10:04:50 stands between the secret request and the question.
+      around: (() => {
+        const ask = document.querySelector('[data-kind="mcp"]');
+        return [ask?.previousElementSibling?.getAttribute("data-kind"), ask?.nextElementSibling?.getAttribute("data-kind")];
+      })(),
       overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth,
     };
   })()`);
@@ -82,6 +87,7 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
       "assistant",
       "continued",
       "fold",
+      "mcp",
       "message",
       "notice",
       "permission",
@@ -94,7 +100,8 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
     ],
     log: theme === "light" ? "rgb(244, 244, 242)" : "rgb(22, 22, 26)",
     block: theme === "light" ? "rgb(255, 255, 255)" : "rgb(31, 31, 36)",
-    waiting: 2,
+    waiting: 3,
+    around: ["permission", "question"],
     overflow: false,
   });
   const shots = process.env["VADUN_TRANSCRIPT_SHOTS"];

@@ -71,6 +71,9 @@ type Described = McpPending & {
   ticketId?: string | null;
 };
 
+/** A waiting tool-server call as the transcript places it: with the time it was asked. */
+export type McpAsk = Described & { readonly requestedAt: string };
+
 /** The review of a call, when it has one: a rewritten description; else none. */
 export function mcpReview(p: Described) {
   if (p.description?.html !== undefined) {

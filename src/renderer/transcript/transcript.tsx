@@ -9,7 +9,8 @@ import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
 import { ConversationNavigation } from "./navigation.js";
 import { timeOfDay } from "./request-words.js";
 import { nest as nestOf, whoMarks } from "./tool-words.js";
-import { Entries, OPEN_ITEM, OPEN_SUBAGENT, Watching } from "./transcript-items.js";
+import { Entries, OPEN_ITEM, OPEN_SUBAGENT, splitAtAsks, Watching } from "./transcript-items.js";
+import { DesktopMcpRequest, type McpAsk } from "./mcp-card.js";
 
 /** The text of the time tip of a navigable element: its time, or the range of a fold, and what it took. */
 export function timeWords(element: Element, items: readonly ChatItem[], timeZone?: string): string | null {
@@ -26,6 +27,7 @@ export function timeWords(element: Element, items: readonly ChatItem[], timeZone
 }
 
 const NONE: ReadonlySet<string> = new Set();
+const NO_ASKS: readonly McpAsk[] = [];
 
 /**
  * A chat's transcript over the items given to it: the top-level items laid out by `Entries`, one
@@ -42,6 +44,7 @@ export function Transcript({
   turnInProgress = false,
   waits = [],
   commands = [],
+  asks = NO_ASKS,
   onFind,
 }: {
   chat: Chat;
@@ -54,6 +57,8 @@ export function Transcript({
   turnInProgress?: boolean;
   waits?: readonly ChatWait[];
   commands?: readonly ChatCommand[];
+  /** The chat's tool-server calls that wait for the owner, placed by the time each was asked. */
+  asks?: readonly McpAsk[];
   /** Hands the find provider and the scrolling log to the window's find; gives back its release. */
   onFind?: (log: HTMLElement, provider: ChatFindProvider) => () => void;
 }) {
@@ -69,6 +74,7 @@ export function Transcript({
     });
   }, [items]);
   const who = useMemo(() => whoMarks(top), [top]);
+  const parts = useMemo(() => splitAtAsks(top, asks), [top, asks]);
 
   useEffect(() => {
     const element = log.current;
@@ -96,7 +102,20 @@ export function Transcript({
             role="log"
             aria-label={`${chat.name} transcript`}
           >
-            <Entries chat={chat} items={top} nest={children} pending={pending} who={who} />
+            {parts.map((part, index) =>
+              part.kind === "items" ? (
+                <Entries
+                  key={`items-${part.items[0]?.id ?? index}`}
+                  chat={chat}
+                  items={part.items}
+                  nest={children}
+                  pending={pending}
+                  who={who}
+                />
+              ) : (
+                <DesktopMcpRequest key={`ask-${part.card.id}`} p={part.card} chat={chat} />
+              ),
+            )}
             {agents ? <AgentsLineView agents={agents} turnInProgress={turnInProgress} /> : null}
             <WaitsLineView waits={waits} turnInProgress={turnInProgress} />
             <CommandsLineView commands={commands} turnInProgress={turnInProgress} />
