@@ -207,7 +207,7 @@ test("the search button then #12 lists ticket 12, then 120; > lists commands", a
   const keys = await window
     .locator('[role="option"]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key") ?? ""));
-  expect(keys.every((key) => key.startsWith("cmd:"))).toBe(true);
+  expect(keys.every((key) => key.startsWith("cmd:") || key === "more:allCommands")).toBe(true);
   await line.press("Escape");
   await expect.poll(() => window.locator("[data-palette]").count()).toBe(0);
 });
