@@ -134,6 +134,20 @@ describe("a usage-out card that asks", () => {
     );
   });
 
+  test("Always on a chat that no longer runs moves the account and offers Send again", async () => {
+    setUp();
+    addAccount("acc_b", "b@example.com");
+    const chat = await harness.manager.start(START, undefined);
+    const item = harness.manager.addCard(
+      chat.id,
+      askingCard({ to: { id: "acc_b", name: "b@example.com", usage: "10% used" } }),
+    );
+    await harness.manager.stop(chat.id, undefined);
+    actions.switchAnswer(chat.id, item.id, "always");
+    expect(harness.accounts.list().claude.accounts.find((account) => account.inUse)?.id).toBe("acc_b");
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "available", account: "acc_b" });
+  });
+
   test("at the switch point Always moves the chats without sending anything", async () => {
     setUp();
     addAccount("acc_b", "b@example.com");

@@ -133,7 +133,14 @@ export class AccountActions {
       this.deps.accounts.use(card.to.id);
       this.deps.chats.changeCard(item, { ...card, state: "switched", account: card.to.id });
       // A card raised at the switch point stopped nothing; one raised because the account ran out did.
-      if (card.point === undefined) this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+      if (card.point === undefined) {
+        try {
+          this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+        } catch {
+          // The chat is not running: the move stands, and Send again is offered for when it runs.
+          this.deps.chats.changeCard(item, { ...card, state: "available", account: card.to.id });
+        }
+      }
       return { ok: true };
     }
     this.deps.chats.changeCard(item, { ...card, state: "waiting" });
