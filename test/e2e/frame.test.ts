@@ -189,10 +189,11 @@ test("the status bar says it is connecting, then names the database", async () =
   expect(await window.locator("[data-runtime-notice] button").count()).toBe(0);
 });
 
-test("the search button then #12 lists ticket 12, then 120; > lists commands", async () => {
+test("the palette's key then #12 lists ticket 12, then 120; > lists commands", async () => {
   const window = await open(FIXTURE, "#/ticket/12");
   await window.locator('[data-row="3"]').waitFor();
-  await window.locator(".search-button").click();
+  await window.locator("#main").focus();
+  await window.keyboard.press("Control+k");
   const line = window.locator(".palette-line");
   await line.fill("#12");
   await expect
