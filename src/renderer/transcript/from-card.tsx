@@ -81,10 +81,10 @@ function NotSent({ error }: { error: string | null | undefined }) {
 
 /** A message from another chat or from the application, drawn by who sent it and what it carries. */
 export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
-  const { chatOf, openChat, timeZone } = useTranscript();
+  const { chatOf, openChat, openChats, timeZone } = useTranscript();
   const marks = { "data-kind": "message", "data-item": it.id, "data-turn": it.turn ?? undefined };
   if (isWakeUp(it)) {
-    const about = wakeUpAbout(it, chat, [], chatOf);
+    const about = wakeUpAbout(it, chat, openChats?.() ?? [], chatOf);
     const words = wakeUpWords(it.text, about.name);
     const setUp = words === null && about.name === null;
     return (
