@@ -30,6 +30,7 @@ async function setUp(): Promise<string> {
     item: (id, itemId) => manager.item(id, itemId),
     page: (id, page) => manager.page(id, page),
     addCard: (id, card) => manager.addCard(id, card),
+    notice: (id, text, subtype) => manager.notice(id, text, subtype),
     changeCard: (item, card) => manager.changeCard(item, card),
     sendItem: (id, text, more) => manager.sendItem(id, text, more),
     setModel: (id, model) => manager.setModel(id, model),
@@ -138,6 +139,21 @@ describe("the rewind picker", () => {
         { itemId: second.id, text: "two", files: null },
       ],
     });
+  });
+});
+
+describe("a rewind", () => {
+  test("that this version cannot carry out answers an empty text and says why in the chat", async () => {
+    const chatId = await setUp();
+    const sent = harness.manager.sendItem(chatId, "one");
+    expect(actions.rewind(chatId, sent.id)).toEqual({ text: "" });
+    expect(items(chatId)).toContainEqual(
+      expect.objectContaining({
+        kind: "notice",
+        text: "Vadun cannot rewind Claude Code’s conversation in this version, so nothing was wound back.",
+      }),
+    );
+    expect(() => actions.rewind(chatId, "itm_none")).toThrow("This message is not in the chat.");
   });
 });
 

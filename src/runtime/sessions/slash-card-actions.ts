@@ -25,6 +25,8 @@ export const CARD_ACTION_WORDS = {
   notYet: "The model has no usage again before its reset.",
   nothingToSend: "This sign-in card has nothing to send again, or Claude Code is not signed in yet.",
   signInUnavailable: "Vadun cannot start Claude Code’s sign-in in this version.",
+  noMessage: "This message is not in the chat.",
+  rewindRefused: "Vadun cannot rewind Claude Code’s conversation in this version, so nothing was wound back.",
 } as const;
 
 /** What the card actions need of the session manager. */
@@ -33,6 +35,7 @@ export interface CardChats {
   item(chatId: string, itemId: string): ChatItem | null;
   page(chatId: string, page: ItemPage): ChatItem[];
   addCard(chatId: string, card: SlashCard): ChatItem;
+  notice(chatId: string, text: string, subtype: string | null): ChatItem;
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
   sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
   setModel(chatId: string, model: string): Promise<unknown>;
@@ -120,6 +123,17 @@ export class SlashCardActions {
     }
     // Vadun does not read Claude Code's record of file changes yet, so only the conversation rewinds.
     return { record: false, messages };
+  }
+
+  /**
+   * A rewind this version cannot carry out is refused the way Claude Code's own refusals are: an
+   * empty text for the composer and a line in the chat that says why.
+   */
+  rewind(chatId: string, itemId: string): { text: string } {
+    const item = this.deps.chats.item(chatId, itemId);
+    if (item?.kind !== "user") throw new OwnerError(CARD_ACTION_WORDS.noMessage);
+    this.deps.chats.notice(chatId, CARD_ACTION_WORDS.rewindRefused, null);
+    return { text: "" };
   }
 
   private resendModelLimit(chatId: string, card: ModelLimitCard): void {
@@ -248,6 +262,7 @@ type CardOps =
   | "chatview.claude.stopTask"
   | "chatview.claude.settingsOpen"
   | "chatview.claude.rewindList"
+  | "chatview.claude.rewind"
   | "chatview.modelLimit.switch"
   | "chatview.modelLimit.wait"
   | "chatview.modelLimit.sendAgain"
@@ -263,6 +278,7 @@ export function slashCardHandlers(actions: SlashCardActions): Pick<Handlers, Car
     "chatview.claude.settingsOpen": (request) =>
       actions.settingsOpen(request.chatId, request.itemId, request.source),
     "chatview.claude.rewindList": (request) => actions.rewindList(request.chatId),
+    "chatview.claude.rewind": (request) => actions.rewind(request.chatId, request.itemId),
     "chatview.modelLimit.switch": (request) =>
       actions.modelLimitSwitch(request.chatId, request.itemId, request.model),
     "chatview.modelLimit.wait": (request) => actions.modelLimitWait(request.chatId, request.itemId),
