@@ -12,7 +12,8 @@ import { flushSync } from "react-dom";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { isDrawn } from "../../shared/chat/chat-items.js";
-import { Glyph, Spinner } from "../kit/index.js";
+import { Glyph, Icons, Spinner } from "../kit/index.js";
+import { preferredNoticeLook } from "../../shared/chat/preferred-notice.js";
 import { dividerParts, FILES_SORTED, TOLD_SUBTYPE, ToldCard } from "./agent-notes.js";
 import { TurnSortedLine, VadunLine } from "./live-lines.js";
 import { CallBody } from "./call-body.js";
@@ -494,8 +495,14 @@ function Divider({ it }: { it: NoticeItem }) {
   );
 }
 
-function Notice({ it }: { it: NoticeItem }) {
-  const { timeZone } = useTranscript();
+function Notice({ chat, it }: { chat: Chat; it: NoticeItem }) {
+  const { timeZone, openChat } = useTranscript();
+  const marks = {
+    "data-kind": "notice",
+    "data-subtype": it.subtype ?? undefined,
+    "data-item": it.id,
+    "data-turn": it.turn ?? undefined,
+  };
   if (DIVIDER_SUBTYPES.has(it.subtype ?? "")) return <Divider it={it} />;
   if (it.subtype === FILES_SORTED) return <TurnSortedLine it={it} />;
   if (it.subtype === TOLD_SUBTYPE) {
@@ -508,6 +515,36 @@ function Notice({ it }: { it: NoticeItem }) {
         time={(iso) => timeOfDay(iso, timeZone)}
         settingsHref="#/settings/notifications"
       />
+    );
+  }
+  const look = preferredNoticeLook(it.subtype, it.text);
+  if (look) {
+    if (look.tone === null) {
+      return (
+        <div className="notice-card" {...marks}>
+          {look.rest}
+        </div>
+      );
+    }
+    return (
+      <div className={`notice tone-${look.tone}`} {...marks}>
+        <Icons.info />
+        <span>
+          {look.head ? <strong>{look.head}</strong> : null}
+          {look.rest}
+        </span>
+      </div>
+    );
+  }
+  const earlier = chat.continuesFrom;
+  if (it.subtype === "always-on" && earlier) {
+    return (
+      <div className="notice" {...marks}>
+        <span>{it.text}</span>{" "}
+        <button type="button" className="link" onClick={() => openChat(earlier.chatId)}>
+          Open the earlier chat
+        </button>
+      </div>
     );
   }
   const glyph = it.level === "error" ? "bad" : it.level === "warn" ? "need" : null;
@@ -640,7 +677,7 @@ function ItemView({
     case "continued":
       return <ContinuedDivider it={it} />;
     case "notice":
-      return <Notice it={it} />;
+      return <Notice chat={chat} it={it} />;
     default:
       return (
         <Anchored it={it} className="notice">

@@ -129,6 +129,39 @@ describe("transcript items", () => {
   });
 });
 
+describe("notices", () => {
+  const notice = (fields: object) =>
+    item({ kind: "notice", level: "info", text: "", subtype: null, ...fields });
+
+  test("a preferred-agent notice in its tone, its first sentence in bold; a moving one as a plain card", () => {
+    const { host } = draw([
+      notice({ id: "n1", subtype: "preferred-agent", text: "Codex is out. Claude Code takes over." }),
+      notice({ id: "n2", subtype: "preferred-agent-move", text: "This chat moves." }),
+    ]);
+    expect(host.querySelector('[data-item="n1"]')?.className).toBe("notice tone-need");
+    expect(host.querySelector('[data-item="n1"] strong')?.textContent).toBe("Codex is out.");
+    expect(host.querySelector('[data-item="n2"]')?.className).toBe("notice-card");
+  });
+
+  test("an always-on notice in a continued chat opens the earlier chat", () => {
+    const given = services();
+    const continued = chatRecord({ continuesFrom: { chatId: "old", name: "Old" } });
+    const { host } = render(
+      <TranscriptContext.Provider value={given}>
+        <Transcript chat={continued} items={[notice({ subtype: "always-on", text: "Always on." })]} />
+      </TranscriptContext.Provider>,
+    );
+    click(Array.from(host.querySelectorAll("button")).find((b) => b.textContent === "Open the earlier chat"));
+    expect(given.openChat).toHaveBeenCalledWith("old");
+  });
+
+  test("an error notice is an alert with the bad glyph and its detail", () => {
+    const { host } = draw([notice({ level: "error", text: "The agent stopped", detail: "exit 1" })]);
+    const drawn = host.querySelector('[data-kind="notice"]') as HTMLElement;
+    expect([drawn.getAttribute("role"), drawn.textContent]).toEqual(["alert", "The agent stopped · exit 1"]);
+  });
+});
+
 describe("answering a permission request", () => {
   const waiting = () =>
     everyKind().find((it): it is ChatPermissionItem => it.kind === "permission" && !it.secret);
