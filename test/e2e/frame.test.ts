@@ -226,7 +226,7 @@ test("the new ticket dialog refuses an empty title and sends nothing, then creat
   await window.getByLabel("Title").fill("Fix the login");
   await window.getByLabel("Title").press("Control+Enter");
   await expect.poll(() => window.evaluate("location.hash")).toBe("#/ticket/200");
-  expect(await window.locator(".title-button .title-words").textContent()).toBe("Fix the login");
+  await expect.poll(() => window.locator(".title-button .title-words").textContent()).toBe("Fix the login");
 });
 
 test("a ticket's address brings Ticket info forward; /chats brings the last live chat; team goes to Teams", async () => {
@@ -255,7 +255,7 @@ test("a tab dropped on another group's centre becomes its last, active tab", asy
     .locator('[data-tab="info"]')
     .dragTo(window.locator("[data-group-body]").nth(1), { targetPosition: { x: 150, y: 300 } });
   await expect.poll(() => window.locator("[data-group]").count()).toBe(1);
-  expect(await tabs()).toEqual(["Chat c", "Ticket info"]);
+  await expect.poll(tabs).toEqual(["Chat c", "Ticket info"]);
   expect(await window.locator('[role="tab"][aria-selected="true"] .tab-label').textContent()).toBe(
     "Ticket info",
   );
