@@ -18,6 +18,12 @@ type SessionOps =
   | "chats.resume"
   | "chats.view"
   | "chats.fork"
+  | "chats.messages"
+  | "chats.queue.list"
+  | "chats.queue.update"
+  | "chats.queue.remove"
+  | "chats.queue.send"
+  | "chats.queue.hold"
   | "chatview.info"
   | "chatview.items"
   | "chatview.item"
@@ -67,6 +73,20 @@ export function sessionHandlers(
       manager.resume(request.chatId, { cols: request.cols, rows: request.rows }, context.origin),
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
+    "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),
+    "chats.queue.list": (request) => manager.queued.list(manager.chat(request.chatId).id),
+    "chats.queue.update": (request) =>
+      manager.queued.update(manager.chat(request.chatId).id, request.id, request.text),
+    "chats.queue.remove": (request) => manager.queued.remove(manager.chat(request.chatId).id, request.id),
+    "chats.queue.send": (request) => manager.sendQueued(request.chatId, request.id),
+    // A window holds for this Mac; only the phone link may name a phone as the holder.
+    "chats.queue.hold": (request, context) =>
+      manager.holdQueued(
+        manager.chat(request.chatId).id,
+        request.id,
+        request.held,
+        context.origin?.kind === "device" ? (request.holdOwner ?? context.origin.surface) : "mac",
+      ),
     "chatview.info": (request) => manager.info(request.chatId),
     "chatview.items": (request) => manager.page(request.chatId, request),
     "chatview.item": (request) => manager.item(request.chatId, request.itemId),

@@ -8,7 +8,7 @@ import {
   type Chat,
   type SessionStatus,
 } from "../../shared/chat/chat-record.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/sessions/accounts.js";
@@ -33,7 +33,9 @@ import {
   pictureType,
   readAttachmentBytes,
 } from "./attachment-files.js";
+import { MessageLog } from "./messages-log.js";
 import { OutputSpool } from "./pty-spool.js";
+import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
@@ -165,8 +167,6 @@ interface LiveChat {
   readonly spool: OutputSpool | null;
   /** Permission and question requests that wait, by request id, with their item's id. */
   readonly pending: Map<string, string>;
-  /** Messages held until the running turn is over, oldest first. */
-  readonly held: { text: string; images: readonly string[] }[];
   /** The owner's message of the running turn, for a resend after a usage stop. */
   lastSent: { text: string; images: readonly string[] } | null;
   turnInProgress: boolean;
@@ -196,6 +196,9 @@ function nameFrom(text: string | undefined): string | null {
 export class SessionManager {
   readonly chats: ChatRows;
   readonly items: ChatItemLog;
+  /** Messages that wait for a chat's next turn. */
+  readonly queued: QueueService;
+  readonly messages: MessageLog;
   private readonly live = new Map<string, LiveChat>();
   /** Usage-out cards that wait for a reset, by chat, with how to call off their resend. */
   private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
@@ -206,6 +209,8 @@ export class SessionManager {
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
+    this.queued = new QueueService(deps);
+    this.messages = new MessageLog(deps.db);
     this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
   }
 
@@ -684,7 +689,6 @@ export class SessionManager {
       transcript,
       spool,
       pending: new Map(),
-      held: [],
       lastSent: null,
       turnInProgress: firstTurn !== null && transcript !== null,
       stopping: false,
@@ -805,8 +809,7 @@ export class SessionManager {
       usage: { ...usage, turns: usage.turns + 1 },
     });
     this.publishInfo(live.chatId);
-    const next = live.held.shift();
-    if (next) this.sendItem(live.chatId, next.text, { images: next.images });
+    this.deliverNext(live.chatId);
   }
 
   /**
@@ -1087,45 +1090,87 @@ export class SessionManager {
   /** `chats.send`: the message as the project's message record. */
   send(chatId: string, text: string, when: "now" | "turnEnd" = "now"): ChatMessage {
     const live = this.running(chatId);
-    // At the turn's end: held while a turn runs, like a queued message; otherwise it goes now.
-    const held = when === "turnEnd" && live.turnInProgress && live.stream !== null;
-    let line: number;
-    let at: string;
-    if (held) {
-      live.held.push({ text, images: [] });
-      line = 0;
-      at = this.deps.now();
-    } else {
-      const item = this.sendItem(chatId, text);
-      line = item.seq;
-      at = item.at;
+    // At the turn's end: queued while a turn runs; otherwise it goes now.
+    if (when === "turnEnd" && live.turnInProgress && live.stream !== null) {
+      const queued = this.queued.add(chatId, { text });
+      // Recorded as a message once delivered, under the same id, with the line it went in at.
+      return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
     }
-    const message: ChatMessage = {
-      id: this.deps.newId("msg"),
-      chatId,
-      text,
-      line,
-      at,
-      queued: held,
-      fromChatId: null,
-      fromName: null,
-    };
-    this.deps.db
-      .prepare("INSERT INTO chat_messages (id, chat_id, text, queued, at) VALUES (?, ?, ?, ?, ?)")
-      .run(message.id, chatId, text, held ? 1 : 0, message.at);
-    this.deps.emit("sessions", { type: "message", message });
-    return message;
+    const item = this.sendItem(chatId, text);
+    return this.recordMessage({
+      ...this.messageOf({ id: this.deps.newId("msg"), chatId, text }, item.seq, item.at),
+    });
   }
 
-  /** Delivers now when no turn runs; else holds the message until the turn is over. */
+  /** Delivers now when no turn runs; else the message waits in the chat's queue for the turn's end. */
   queue(chatId: string, text: string, images: readonly string[]): { queued: boolean } {
     const live = this.running(chatId);
     if (!live.turnInProgress || !live.stream) {
       this.sendItem(chatId, text, { images });
       return { queued: false };
     }
-    live.held.push({ text, images });
+    this.queued.add(chatId, { text, images });
     return { queued: true };
+  }
+
+  /** `chats.queue.send`: a queued message goes now, out of its turn. */
+  sendQueued(chatId: string, id: string): ChatMessage {
+    this.running(chatId);
+    return this.deliver(this.queued.get(chatId, id));
+  }
+
+  /** `chats.queue.hold`: the end of an edit lets a waiting message go when no turn runs. */
+  holdQueued(chatId: string, id: string, held: boolean, owner: string | null): QueuedMessage[] {
+    const items = this.queued.hold(chatId, id, held, owner);
+    if (held) return items;
+    const live = this.live.get(chatId);
+    if (live && !live.turnInProgress && !this.chat(chatId).closed) this.deliverNext(chatId);
+    return this.queued.list(chatId);
+  }
+
+  /** The next message of the queue starts the chat's next turn. */
+  private deliverNext(chatId: string): void {
+    const next = this.queued.list(chatId).find((message) => !message.held);
+    if (!next) return;
+    try {
+      this.deliver(next);
+    } catch (error) {
+      // The program went away as its turn ended: the message stays queued for the chat's next run.
+      this.deps.log?.(
+        `chat ${chatId}: queued message kept: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+
+  /** Sends a queued message and only then takes it out of the queue, so a failed send loses nothing. */
+  private deliver(message: QueuedMessage): ChatMessage {
+    if (message.held) throw new OwnerError(QUEUE_WORDS.held);
+    const item = this.sendItem(message.chatId, message.text, { images: message.images });
+    this.queued.remove(message.chatId, message.id);
+    return this.recordMessage({ ...this.messageOf(message, item.seq, item.at), queued: true });
+  }
+
+  private messageOf(
+    from: { id: string; chatId: string; text: string; fromChatId?: string | null; fromName?: string | null },
+    line: number,
+    at: string,
+  ): ChatMessage {
+    return {
+      id: from.id,
+      chatId: from.chatId,
+      text: from.text,
+      line,
+      at,
+      queued: false,
+      fromChatId: from.fromChatId ?? null,
+      fromName: from.fromName ?? null,
+    };
+  }
+
+  private recordMessage(message: ChatMessage): ChatMessage {
+    this.messages.record(message);
+    this.deps.emit("sessions", { type: "message", message });
+    return message;
   }
 
   async interrupt(chatId: string): Promise<{ ok: true }> {

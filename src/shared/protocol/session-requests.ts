@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { CHAT_TITLE_MAX, Chat, RepositoryChoice } from "../chat/chat-record.js";
-import { ChatMessage } from "../chat/drafts.js";
+import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { TerminalSession } from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
@@ -141,6 +141,34 @@ export const PtyResizeRequest = z.object({
   rows: Rows,
 });
 
+export const ChatsMessagesRequest = chatOnly("chats.messages");
+export const ChatsQueueListRequest = chatOnly("chats.queue.list");
+const QueuedId = z.string().min(1).max(200);
+export const ChatsQueueUpdateRequest = z.object({
+  op: z.literal("chats.queue.update"),
+  chatId: ChatId,
+  id: QueuedId,
+  text: z.string().min(1).max(200_000),
+});
+export const ChatsQueueRemoveRequest = z.object({
+  op: z.literal("chats.queue.remove"),
+  chatId: ChatId,
+  id: QueuedId,
+});
+export const ChatsQueueSendRequest = z.object({
+  op: z.literal("chats.queue.send"),
+  chatId: ChatId,
+  id: QueuedId,
+});
+export const ChatsQueueHoldRequest = z.object({
+  op: z.literal("chats.queue.hold"),
+  chatId: ChatId,
+  id: QueuedId,
+  held: z.boolean(),
+  /** Which surface holds it; a window names this Mac, only the phone link names a phone. */
+  holdOwner: z.string().min(1).max(100).optional(),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -174,6 +202,7 @@ export const SessionsEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("terminal"), terminal: TerminalSession }),
   z.object({ type: z.literal("unread"), count: z.number().int().min(0) }),
   z.object({ type: z.literal("message"), message: ChatMessage }),
+  z.object({ type: z.literal("queue"), chatId: z.string(), items: z.array(QueuedMessage) }),
   z.object({ type: z.literal("accounts"), view: AccountsView }),
 ]);
 export type SessionsEvent = z.infer<typeof SessionsEvent>;
@@ -203,6 +232,12 @@ export const sessionRequests = [
   TerminalsRenameRequest,
   PtyWriteRequest,
   PtyResizeRequest,
+  ChatsMessagesRequest,
+  ChatsQueueListRequest,
+  ChatsQueueUpdateRequest,
+  ChatsQueueRemoveRequest,
+  ChatsQueueSendRequest,
+  ChatsQueueHoldRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
@@ -236,6 +271,12 @@ export const sessionResponses = {
   "terminals.rename": TerminalSession,
   "pty.write": Ok,
   "pty.resize": Ok,
+  "chats.messages": z.array(ChatMessage),
+  "chats.queue.list": z.array(QueuedMessage),
+  "chats.queue.update": z.array(QueuedMessage),
+  "chats.queue.remove": z.array(QueuedMessage),
+  "chats.queue.send": ChatMessage,
+  "chats.queue.hold": z.array(QueuedMessage),
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,

@@ -1,0 +1,203 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
+import { Request } from "../../shared/protocol/request.js";
+import { startInTerminal } from "../agents/agent-process.js";
+import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { sessionHandlers } from "./session-handlers.js";
+import { TerminalService } from "./terminal-service.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW: RequestOrigin = { kind: "window", who: "You", surface: "This Mac" };
+const PHONE: RequestOrigin = { kind: "device", who: "You", surface: "Pixel" };
+
+function road() {
+  const dispatcher = new Dispatcher();
+  const terminals = new TerminalService({
+    db: harness.db,
+    projectDir: harness.root,
+    emit: () => undefined,
+    now: () => new Date().toISOString(),
+    newId: (prefix) => `${prefix}_t`,
+    homeDir: harness.work,
+    shell: () => "/bin/sh",
+    env: () => Promise.resolve({}),
+    start: (file, args, options) => startInTerminal(file, args, options),
+  });
+  dispatcher.register(sessionHandlers(harness.manager, terminals));
+  return (request: Record<string, unknown>, origin: RequestOrigin = WINDOW) =>
+    dispatcher.dispatch(Request.parse(request), { origin });
+}
+
+/** A started chat whose first turn waits on a permission, so that what is sent now is queued. */
+async function chatInATurn() {
+  harness = sessionHarness();
+  const ask = road();
+  const chat = await harness.manager.start(START, WINDOW);
+  harness.manager.sendItem(chat.id, "permission please");
+  await until(() => harness.manager.chat(chat.id).status === "needs_you");
+  const allow = async () => {
+    const waiting = harness.manager
+      .page(chat.id, { afterSeq: 0, limit: 50 })
+      .find((item) => item.kind === "permission");
+    if (waiting?.kind !== "permission") throw new Error("no permission");
+    harness.manager.decide(chat.id, { requestId: waiting.requestId, decision: "allow", message: "" }, WINDOW);
+  };
+  return { ask, chatId: chat.id, allow };
+}
+
+const replies = (chatId: string) =>
+  harness.manager
+    .page(chatId, { afterSeq: 0, limit: 100 })
+    .flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
+
+const queueEvents = (chatId: string) =>
+  harness.events
+    .filter((event) => event.payload["type"] === "queue" && event.payload["chatId"] === chatId)
+    .map((event) => (event.payload["items"] as QueuedMessage[]).map((item) => item.text));
+
+describe("a chat's queue", () => {
+  test("messages for the turn's end wait in order, go one per turn, and are then listed as messages", async () => {
+    const { ask, chatId, allow } = await chatInATurn();
+    const first = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    await ask({ op: "chats.send", chatId, text: "two", when: "turnEnd" });
+    expect(first).toMatchObject({ queued: true, line: 0 });
+    const queue = (await ask({ op: "chats.queue.list", chatId })) as QueuedMessage[];
+    expect(queue.map((item) => [item.text, item.position, item.held])).toEqual([
+      ["one", 0, false],
+      ["two", 1, false],
+    ]);
+    expect(queue[0]?.id).toBe(first.id);
+    expect(harness.manager.chat(chatId).queued).toBe(2);
+
+    await allow();
+    await until(() => replies(chatId).length === 3);
+    expect(replies(chatId).slice(1)).toEqual(["echo: one", "echo: two"]);
+    expect(await ask({ op: "chats.queue.list", chatId })).toEqual([]);
+    expect(queueEvents(chatId)).toEqual([["one"], ["one", "two"], ["two"], []]);
+
+    const messages = (await ask({ op: "chats.messages", chatId })) as ChatMessage[];
+    expect(messages.map((message) => [message.text, message.queued])).toEqual([
+      ["one", true],
+      ["two", true],
+    ]);
+    // The same id as it had in the queue, now with the transcript line it went in at.
+    expect(messages[0]?.id).toBe(first.id);
+    const lines = harness.manager
+      .page(chatId, { afterSeq: 0, limit: 100 })
+      .flatMap((item) => (item.kind === "user" ? [[item.text, item.seq]] : []));
+    expect(messages.map((message) => [message.text, message.line])).toEqual(lines.slice(1));
+  });
+
+  test("a message sent now is a message at once, with its line", async () => {
+    harness = sessionHarness();
+    const ask = road();
+    const chat = await harness.manager.start(START, WINDOW);
+    const sent = (await ask({ op: "chats.send", chatId: chat.id, text: "hello" })) as ChatMessage;
+    expect(sent).toMatchObject({ queued: false, text: "hello" });
+    expect(sent.line).toBeGreaterThan(0);
+    expect(await ask({ op: "chats.messages", chatId: chat.id })).toEqual([sent]);
+  });
+
+  test("an edited message keeps its place; a removed one never goes", async () => {
+    const { ask, chatId, allow } = await chatInATurn();
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    const two = (await ask({ op: "chats.send", chatId, text: "two", when: "turnEnd" })) as ChatMessage;
+    const edited = (await ask({
+      op: "chats.queue.update",
+      chatId,
+      id: one.id,
+      text: "one, edited",
+    })) as QueuedMessage[];
+    expect(edited.map((item) => item.text)).toEqual(["one, edited", "two"]);
+    expect(await ask({ op: "chats.queue.remove", chatId, id: two.id })).toMatchObject([
+      { text: "one, edited" },
+    ]);
+    await allow();
+    await until(() => replies(chatId).length === 2 && harness.manager.chat(chatId).status === "done");
+    expect(replies(chatId)[1]).toBe("echo: one, edited");
+  });
+
+  test("a held message waits past the turn's end and goes once the edit ends", async () => {
+    const { ask, chatId, allow } = await chatInATurn();
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    const held = (await ask({
+      op: "chats.queue.hold",
+      chatId,
+      id: one.id,
+      held: true,
+      holdOwner: "Pixel",
+    })) as QueuedMessage[];
+    // A window holds for this Mac whatever surface it names.
+    expect(held[0]).toMatchObject({ held: true, holdOwner: "mac" });
+    await expect(ask({ op: "chats.queue.send", chatId, id: one.id })).rejects.toThrow(
+      "This message is being edited; it goes out once the edit ends.",
+    );
+    await allow();
+    await until(() => harness.manager.chat(chatId).status === "done");
+    expect(replies(chatId)).toHaveLength(1);
+    expect(await ask({ op: "chats.queue.list", chatId })).toMatchObject([{ text: "one", held: true }]);
+
+    const released = (await ask({
+      op: "chats.queue.hold",
+      chatId,
+      id: one.id,
+      held: false,
+    })) as QueuedMessage[];
+    expect(released).toEqual([]);
+    await until(() => replies(chatId).length === 2);
+    expect(replies(chatId)[1]).toBe("echo: one");
+  });
+
+  test("the phone link names the phone that holds a message", async () => {
+    const { ask, chatId } = await chatInATurn();
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    expect(await ask({ op: "chats.queue.hold", chatId, id: one.id, held: true }, PHONE)).toMatchObject([
+      { held: true, holdOwner: "Pixel" },
+    ]);
+  });
+
+  test("a queued message sent now goes out of its turn and leaves the queue", async () => {
+    const { ask, chatId } = await chatInATurn();
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    const sent = (await ask({ op: "chats.queue.send", chatId, id: one.id })) as ChatMessage;
+    expect(sent).toMatchObject({ id: one.id, queued: true, text: "one" });
+    expect(await ask({ op: "chats.queue.list", chatId })).toEqual([]);
+    expect(await ask({ op: "chats.messages", chatId })).toEqual([sent]);
+  });
+
+  test.each([
+    ["chats.queue.update", { text: "x" }],
+    ["chats.queue.remove", {}],
+    ["chats.queue.send", {}],
+    ["chats.queue.hold", { held: true }],
+  ])("%s of a message that is not waiting is refused in a sentence", async (op, more) => {
+    const { ask, chatId } = await chatInATurn();
+    await expect(ask({ op, chatId, id: "msg_gone", ...more })).rejects.toThrow(
+      "This message is no longer waiting in the queue; it was sent or taken back.",
+    );
+  });
+
+  test("another chat's queued message is not reached through this chat", async () => {
+    const { ask, chatId } = await chatInATurn();
+    const other = await harness.manager.start(START, WINDOW);
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    await expect(ask({ op: "chats.queue.remove", chatId: other.id, id: one.id })).rejects.toThrow(
+      "no longer waiting",
+    );
+    expect(await ask({ op: "chats.queue.list", chatId })).toHaveLength(1);
+  });
+
+  test("the queue of a chat that does not exist is refused", async () => {
+    harness = sessionHarness();
+    const ask = road();
+    await expect(ask({ op: "chats.queue.list", chatId: "chat_none" })).rejects.toThrow();
+    await expect(ask({ op: "chats.messages", chatId: "chat_none" })).rejects.toThrow();
+  });
+});

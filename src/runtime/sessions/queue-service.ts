@@ -1,0 +1,141 @@
+import { ChatFile, type QueuedMessage } from "../../shared/chat/drafts.js";
+import type { Db } from "../db/database.js";
+import { OwnerError } from "../dispatcher.js";
+
+export const QUEUE_WORDS = {
+  gone: "This message is no longer waiting in the queue; it was sent or taken back.",
+  held: "This message is being edited; it goes out once the edit ends.",
+} as const;
+
+interface QueueRow {
+  id: string;
+  chat_id: string;
+  text: string;
+  position: number;
+  created_at: string;
+  from_chat_id: string | null;
+  from_name: string | null;
+  images_json: string;
+  files: string;
+  held: number;
+  hold_owner: string | null;
+  approval_id: string | null;
+}
+
+function jsonList(text: string): unknown[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as unknown[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function fromRow(row: QueueRow): QueuedMessage {
+  const files = jsonList(row.files).flatMap((file) => {
+    const parsed = ChatFile.safeParse(file);
+    return parsed.success ? [parsed.data] : [];
+  });
+  return {
+    id: row.id,
+    chatId: row.chat_id,
+    text: row.text,
+    position: row.position,
+    createdAt: row.created_at,
+    fromChatId: row.from_chat_id,
+    fromName: row.from_name,
+    images: jsonList(row.images_json).filter((image): image is string => typeof image === "string"),
+    ...(files.length > 0 ? { files } : {}),
+    held: row.held === 1,
+    ...(row.hold_owner === null ? {} : { holdOwner: row.hold_owner }),
+    ...(row.approval_id === null ? {} : { approvalId: row.approval_id }),
+  };
+}
+
+export interface QueueServiceDeps {
+  readonly db: Db;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+}
+
+export interface QueueInput {
+  readonly text: string;
+  readonly images?: readonly string[];
+  readonly fromChatId?: string | null;
+  readonly fromName?: string | null;
+}
+
+/**
+ * A chat's queue of messages for its next turn, kept in the database so it outlives the window and
+ * the runtime. Every change goes out as the chat's whole queue on `sessions`.
+ */
+export class QueueService {
+  constructor(private readonly deps: QueueServiceDeps) {}
+
+  list(chatId: string): QueuedMessage[] {
+    return this.deps.db
+      .prepare<[string], QueueRow>(
+        "SELECT * FROM chat_queue WHERE chat_id = ? ORDER BY position, created_at, id",
+      )
+      .all(chatId)
+      .map(fromRow);
+  }
+
+  /** The queued message of this chat, or the owner's sentence that it is gone. */
+  get(chatId: string, id: string): QueuedMessage {
+    const row = this.deps.db
+      .prepare<[string, string], QueueRow>("SELECT * FROM chat_queue WHERE chat_id = ? AND id = ?")
+      .get(chatId, id);
+    if (!row) throw new OwnerError(QUEUE_WORDS.gone);
+    return fromRow(row);
+  }
+
+  add(chatId: string, input: QueueInput): QueuedMessage {
+    const id = this.deps.newId("msg");
+    this.deps.db
+      .prepare(
+        `INSERT INTO chat_queue (id, chat_id, text, position, from_chat_id, from_name, images_json, created_at)
+         VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM chat_queue WHERE chat_id = ?), ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        chatId,
+        input.text,
+        chatId,
+        input.fromChatId ?? null,
+        input.fromName ?? null,
+        JSON.stringify(input.images ?? []),
+        this.deps.now(),
+      );
+    this.publish(chatId);
+    return this.get(chatId, id);
+  }
+
+  update(chatId: string, id: string, text: string): QueuedMessage[] {
+    this.get(chatId, id);
+    this.deps.db.prepare("UPDATE chat_queue SET text = ? WHERE chat_id = ? AND id = ?").run(text, chatId, id);
+    return this.publish(chatId);
+  }
+
+  remove(chatId: string, id: string): QueuedMessage[] {
+    this.get(chatId, id);
+    this.deps.db.prepare("DELETE FROM chat_queue WHERE chat_id = ? AND id = ?").run(chatId, id);
+    return this.publish(chatId);
+  }
+
+  /** A held message waits while its surface edits it; releasing it drops the surface too. */
+  hold(chatId: string, id: string, held: boolean, owner: string | null): QueuedMessage[] {
+    this.get(chatId, id);
+    this.deps.db
+      .prepare("UPDATE chat_queue SET held = ?, hold_owner = ? WHERE chat_id = ? AND id = ?")
+      .run(held ? 1 : 0, held ? owner : null, chatId, id);
+    return this.publish(chatId);
+  }
+
+  private publish(chatId: string): QueuedMessage[] {
+    const items = this.list(chatId);
+    this.deps.emit("sessions", { type: "queue", chatId, items });
+    return items;
+  }
+}
