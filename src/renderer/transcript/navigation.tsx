@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { createPortal } from "react-dom";
+import { afterPause, focusMayShow, quietTips, tipSettled } from "../kit/index.js";
 
 /** The navigable elements: line heads, thinking toggles and every other item that is not one of those. */
 export const NAVIGABLE =
@@ -80,6 +81,7 @@ export function ConversationNavigation({
         if (element.getAttribute("tabindex") !== want) element.setAttribute("tabindex", want);
       }
       if (take && stop) {
+        quietTips();
         setTip(null);
         stop.focus({ preventScroll: true });
       }
@@ -90,16 +92,46 @@ export function ConversationNavigation({
       const top = element.getBoundingClientRect().top - root.getBoundingClientRect().top;
       setTip({ element, text, side: top < 40 ? "down" : "up" });
     };
+    let pending: { element: Element; cancel: () => void } | null = null;
+    const cancelPending = () => {
+      pending?.cancel();
+      pending = null;
+    };
     const onFocus = (event: FocusEvent) => {
       const target = event.target as HTMLElement;
       if (!target.matches(NAVIGABLE)) return;
       current.current = { element: target, id: itemIdOf(target) };
       inside.current = true;
       if (hushed.current !== target) hushed.current = null;
+      cancelPending();
       rove();
-      show(target);
+      if (focusMayShow(target)) show(target);
+      else setTip(null);
+    };
+    const onOver = (event: MouseEvent) => {
+      const at = event.target as Element;
+      const thinking = at.closest(".thinking");
+      const element =
+        (thinking?.querySelector<HTMLElement>(".thinking-toggle") ?? at.closest<HTMLElement>(NAVIGABLE)) ||
+        null;
+      if (!element || !root.contains(element)) {
+        cancelPending();
+        setTip((was) => (was && was.element === document.activeElement ? was : null));
+        return;
+      }
+      if (pending?.element === element || hushed.current === element) return;
+      setTip((was) => (was && was.element !== element ? null : was));
+      cancelPending();
+      pending = { element, cancel: afterPause(() => show(element)) };
+    };
+    const onLeave = () => {
+      cancelPending();
+      setTip((was) =>
+        was && was.element === document.activeElement && hushed.current !== was.element ? was : null,
+      );
     };
     const onBlur = (event: FocusEvent) => {
+      cancelPending();
       setTip(null);
       if (event.relatedTarget && !root.contains(event.relatedTarget as Node)) inside.current = false;
     };
@@ -168,8 +200,13 @@ export function ConversationNavigation({
     root.addEventListener("focusin", onFocus);
     root.addEventListener("focusout", onBlur);
     root.addEventListener("keydown", onKey);
+    root.addEventListener("mouseover", onOver);
+    root.addEventListener("mouseleave", onLeave);
     rove();
     return () => {
+      cancelPending();
+      root.removeEventListener("mouseover", onOver);
+      root.removeEventListener("mouseleave", onLeave);
       observer.disconnect();
       root.removeEventListener("focusin", onFocus);
       root.removeEventListener("focusout", onBlur);
@@ -180,7 +217,10 @@ export function ConversationNavigation({
   useEffect(() => {
     if (!tip) return;
     tip.element.setAttribute("aria-describedby", "transcript-time-tip");
-    return () => tip.element.removeAttribute("aria-describedby");
+    return () => {
+      tip.element.removeAttribute("aria-describedby");
+      tipSettled();
+    };
   }, [tip]);
 
   if (!tip) return null;

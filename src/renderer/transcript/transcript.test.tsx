@@ -362,6 +362,34 @@ describe("keyboard navigation", () => {
     expect(log.querySelectorAll('[tabindex="0"]')).toHaveLength(1);
   });
 
+  test("the time tip shows on focus, and Escape hides it without going further", () => {
+    const { host } = draw(everyKind());
+    const head = host.querySelector<HTMLElement>('[data-tool="Bash"] > [data-line-head]') as HTMLElement;
+    act(() => head.focus());
+    expect(document.getElementById("transcript-time-tip")?.textContent).toBe("10:02");
+    const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    act(() => void head.dispatchEvent(escape));
+    expect(document.getElementById("transcript-time-tip")).toBeNull();
+    expect(escape.defaultPrevented).toBe(true);
+    const again = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    act(() => void head.dispatchEvent(again));
+    expect(again.defaultPrevented).toBe(false);
+  });
+
+  test("the pointer over a line shows its tip by the shared hover pause", () => {
+    vi.useFakeTimers();
+    try {
+      const { host } = draw(everyKind());
+      const fold = host.querySelector<HTMLElement>('[data-kind="fold"] > [data-line-head]') as HTMLElement;
+      act(() => void fold.dispatchEvent(new MouseEvent("mouseover", { bubbles: true })));
+      act(() => vi.advanceTimersByTime(600));
+      // A fold's calls all within one minute read as one clock time.
+      expect(document.getElementById("transcript-time-tip")?.textContent).toBe("10:01");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("an arrow with Control held is left alone", () => {
     const { host } = draw(everyKind());
     const head = host.querySelector<HTMLElement>("[data-line-head]") as HTMLElement;
