@@ -24,10 +24,16 @@ test("a project setting reads as stored text, a JSON string as its string", () =
   expect(projectSetting(fixture.db, "missing")).toBeNull();
 });
 
-test("the area answers every draft, attachment and layout op", () => {
-  const ops = [...draftsRequests, ...attachmentsRequests, ...layoutsRequests].map(
-    (request) => request.shape.op.value,
-  );
+test("the area answers every draft, attachment, layout, notices and quiet settings op", () => {
+  const ops = [
+    ...[...draftsRequests, ...attachmentsRequests, ...layoutsRequests].map(
+      (request) => request.shape.op.value,
+    ),
+    "notices.settings.get",
+    "notices.settings.update",
+    "quiet.settings.get",
+    "quiet.settings.update",
+  ];
   expect(Object.keys(sessionRecordsArea({ db: fixture.db, emit: () => undefined })).sort()).toEqual(
     ops.sort(),
   );
