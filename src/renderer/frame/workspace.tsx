@@ -10,6 +10,7 @@ import {
 } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
 import {
+  formatChord,
   layoutTree,
   PRESET_MAX,
   type Group,
@@ -103,6 +104,7 @@ const TabGroup = observer(function TabGroup({
   const [mark, setMark] = useState<number | null>(null);
   const [zone, setZone] = useState<Zone | null>(null);
   const [plus, setPlus] = useState(false);
+  const [menu, setMenu] = useState<{ tab: TabRef; at: { x: number; y: number } } | null>(null);
   const drag = dragOf(globalThis.document);
   const closeTab = async (ref: TabRef) => {
     const kind = kinds(ref, ticketId).registration;
@@ -216,6 +218,12 @@ const TabGroup = observer(function TabGroup({
                 }}
                 onClick={() => workspace.activate(ticketId, g.id, id)}
                 onAuxClick={(event) => event.button === 1 && void closeTab(ref)}
+                onContextMenu={(event) => {
+                  event.preventDefault();
+                  workspace.activate(ticketId, g.id, id);
+                  const box = event.currentTarget.getBoundingClientRect();
+                  setMenu({ tab: ref, at: { x: event.clientX, y: box.bottom - 2 } });
+                }}
                 onKeyDown={(event) => tabKeys(event, ref)}
               >
                 {Icon ? <Icon /> : null}
@@ -248,6 +256,15 @@ const TabGroup = observer(function TabGroup({
         >
           +
         </button>
+        {menu ? (
+          <TabMenu
+            ticketId={ticketId}
+            tab={menu.tab}
+            at={menu.at}
+            onClose={() => setMenu(null)}
+            onCloseTab={() => void closeTab(menu.tab)}
+          />
+        ) : null}
         {plus ? (
           <PlusMenu
             entries={menuEntries}
@@ -285,6 +302,141 @@ const TabGroup = observer(function TabGroup({
         )}
       </div>
     </section>
+  );
+});
+
+export const TAB_MENU_WORDS = {
+  name: "Tab",
+  move: "Move to window",
+  newWindow: "New window",
+  miniWindow: "Mini window",
+  miniLine: "This chat alone, in a small window",
+  putBack: "Put back",
+  putBackLine: "Back to the main window, beside Ticket info",
+  close: "Close",
+} as const;
+
+/** The context menu of a tab: move it to another window, put it back, or close it. */
+const TabMenu = observer(function TabMenu({
+  ticketId,
+  tab,
+  at,
+  onClose,
+  onCloseTab,
+}: {
+  ticketId: string | null;
+  tab: TabRef;
+  at: { x: number; y: number };
+  onClose: () => void;
+  onCloseTab: () => void;
+}) {
+  const { core, store } = useWindowStores();
+  const { workspace } = core;
+  const box = useRef<HTMLDivElement>(null);
+  const [sub, setSub] = useState(false);
+  useDialog(box, onClose);
+  useEffect(() => {
+    const press = (event: globalThis.PointerEvent) => {
+      if (!box.current?.contains(event.target as Node)) onClose();
+    };
+    globalThis.addEventListener("pointerdown", press, true);
+    return () => globalThis.removeEventListener("pointerdown", press, true);
+  }, [onClose]);
+  const act = (work: () => Promise<unknown> | void) => {
+    onClose();
+    Promise.resolve()
+      .then(work)
+      .catch((error: unknown) => store.say(error instanceof Error ? error.message : String(error)));
+  };
+  const others = workspace.others.filter((other) => other.kind !== "main" && other.kind !== "page");
+  const closeKey = core.commands.binding("tab.close");
+  const keys = (event: KeyboardEvent<HTMLDivElement>) => {
+    const level = (event.target as Element).closest(".tab-submenu") ?? box.current;
+    const items = [...(level?.querySelectorAll<HTMLElement>(':scope > [role="menuitem"]') ?? [])];
+    const index = items.indexOf(event.target as HTMLElement);
+    const go = (next: number) => items[(next + items.length) % items.length]?.focus();
+    if (event.key === "ArrowDown") go(index + 1);
+    else if (event.key === "ArrowUp") go(index - 1);
+    else if (event.key === "Home") go(0);
+    else if (event.key === "End") go(items.length - 1);
+    else if (event.key === "ArrowRight" && (event.target as Element).hasAttribute("data-move")) {
+      setSub(true);
+      setTimeout(() => box.current?.querySelector<HTMLElement>('.tab-submenu [role="menuitem"]')?.focus(), 0);
+    } else if (event.key === "ArrowLeft" && (event.target as Element).closest(".tab-submenu")) {
+      setSub(false);
+      box.current?.querySelector<HTMLElement>("[data-move]")?.focus();
+    } else if (event.key === " " || event.key === "Enter") (event.target as HTMLElement).click();
+    else if (event.key !== "Escape" && event.key !== "Tab") return;
+    if (event.key !== "Escape" && event.key !== "Tab") event.preventDefault();
+    event.stopPropagation();
+  };
+  return (
+    <div
+      ref={box}
+      className="menu-panel tab-menu"
+      role="menu"
+      aria-label={TAB_MENU_WORDS.name}
+      style={{ position: "fixed", left: at.x, top: at.y }}
+      onKeyDown={keys}
+      onContextMenu={(event) => event.preventDefault()}
+    >
+      <button
+        type="button"
+        role="menuitem"
+        data-move=""
+        aria-haspopup="menu"
+        aria-expanded={sub}
+        onPointerEnter={() => setSub(true)}
+        onClick={() => setSub(true)}
+      >
+        {TAB_MENU_WORDS.move} ›
+      </button>
+      {sub ? (
+        <div className="menu-panel tab-submenu" role="menu" aria-label={TAB_MENU_WORDS.move}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => act(() => workspace.moveTab(ticketId, tab, "new"))}
+          >
+            {TAB_MENU_WORDS.newWindow}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => act(() => workspace.moveTab(ticketId, tab, "mini"))}
+          >
+            <span>
+              {TAB_MENU_WORDS.miniWindow}
+              <span className="menu-line">{TAB_MENU_WORDS.miniLine}</span>
+            </span>
+          </button>
+          {others.length > 0 ? <div className="menu-separator" role="separator" /> : null}
+          {others.map((other) => (
+            <button
+              key={other.windowKey}
+              type="button"
+              role="menuitem"
+              onClick={() => act(() => workspace.moveTab(ticketId, tab, other.windowKey))}
+            >
+              {other.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {workspace.windowKind !== "main" ? (
+        <button type="button" role="menuitem" onClick={() => act(() => workspace.putBack(ticketId, tab))}>
+          <span>
+            {TAB_MENU_WORDS.putBack}
+            <span className="menu-line">{TAB_MENU_WORDS.putBackLine}</span>
+          </span>
+        </button>
+      ) : null}
+      <div className="menu-separator" role="separator" />
+      <button type="button" role="menuitem" onClick={() => act(onCloseTab)}>
+        {TAB_MENU_WORDS.close}
+        {closeKey ? <span className="kbd">{formatChord(closeKey, true)}</span> : null}
+      </button>
+    </div>
   );
 });
 
