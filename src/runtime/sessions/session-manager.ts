@@ -110,7 +110,7 @@ export interface AccountKeeper {
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;
 
-const TIMER_SCHEDULE: Schedule = (run, atIso) => {
+export const TIMER_SCHEDULE: Schedule = (run, atIso) => {
   // Timers hold at most about 24.8 days; a later reset is checked again then.
   const wait = Math.min(Math.max(Date.parse(atIso) - Date.now(), 0), 2_000_000_000);
   const timer = setTimeout(run, wait);
@@ -178,6 +178,9 @@ interface LiveChat {
   models: ChatViewInfo["models"];
   readonly ended: Promise<void>;
 }
+
+/** The sender's name on the application's own messages to a chat. */
+export const VADUN_NAME = "Vadun";
 
 const PROGRAM_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex" };
 const programName = (runner: string): string => PROGRAM_NAMES[runner] ?? runner;
@@ -1030,7 +1033,12 @@ export class SessionManager {
   sendItem(
     chatId: string,
     text: string,
-    more: { images?: readonly string[]; keepUsageWait?: boolean } = {},
+    more: {
+      images?: readonly string[];
+      keepUsageWait?: boolean;
+      /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
+      from?: { chatId: string | null; name: string };
+    } = {},
   ): ChatItem {
     const live = this.running(chatId);
     // Pictures are read before anything is stored, so a refused one leaves no half-sent message.
@@ -1039,13 +1047,22 @@ export class SessionManager {
     if (!more.keepUsageWait) this.supersedeUsageWait(chatId, "message");
     live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
-    const item = this.append(chatId, {
-      kind: "user",
-      at: this.deps.now(),
-      turn,
-      text,
-      images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
-    });
+    const item = more.from
+      ? this.append(chatId, {
+          kind: "message",
+          at: this.deps.now(),
+          turn,
+          fromChatId: more.from.chatId,
+          fromName: more.from.name,
+          text,
+        })
+      : this.append(chatId, {
+          kind: "user",
+          at: this.deps.now(),
+          turn,
+          text,
+          images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
+        });
     if (live.stream) {
       live.transcript?.beginTurn(turn);
       live.stream.send(text, pictures);
@@ -1113,6 +1130,21 @@ export class SessionManager {
     return { queued: true };
   }
 
+  /**
+   * The application's own message to a chat, as a wake-up brings it: it starts a turn now, or waits
+   * in the queue for the running turn's end. Answers null when the chat is not running.
+   */
+  wake(chatId: string, text: string): "sent" | "queued" | null {
+    const live = this.live.get(chatId);
+    if (!live || live.stopping || this.chat(chatId).closed) return null;
+    if (live.turnInProgress && live.stream) {
+      this.queued.add(chatId, { text, fromChatId: null, fromName: VADUN_NAME });
+      return "queued";
+    }
+    this.sendItem(chatId, text, { from: { chatId: null, name: VADUN_NAME } });
+    return "sent";
+  }
+
   /** `chats.queue.send`: a queued message goes now, out of its turn. */
   sendQueued(chatId: string, id: string): ChatMessage {
     this.running(chatId);
@@ -1145,7 +1177,11 @@ export class SessionManager {
   /** Sends a queued message and only then takes it out of the queue, so a failed send loses nothing. */
   private deliver(message: QueuedMessage): ChatMessage {
     if (message.held) throw new OwnerError(QUEUE_WORDS.held);
-    const item = this.sendItem(message.chatId, message.text, { images: message.images });
+    const from =
+      message.fromChatId !== null || message.fromName !== null
+        ? { from: { chatId: message.fromChatId, name: message.fromName ?? "" } }
+        : {};
+    const item = this.sendItem(message.chatId, message.text, { images: message.images, ...from });
     this.queued.remove(message.chatId, message.id);
     return this.recordMessage({ ...this.messageOf(message, item.seq, item.at), queued: true });
   }

@@ -7,9 +7,10 @@ import type { Handlers } from "../dispatcher.js";
 import { AccountsService, accountsHandlers } from "./accounts-service.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
-import { SessionManager, type ChatStarter, type HookFollower } from "./session-manager.js";
+import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } from "./session-manager.js";
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { TerminalService } from "./terminal-service.js";
+import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
 
 export interface SessionsOptions {
   readonly db: Db;
@@ -57,11 +58,22 @@ export function startSessions(options: SessionsOptions): {
     start: (file, args, launch) => startInTerminal(file, args, launch),
   });
   terminals.settleAfterRestart();
+  const wakeups = new WakeupsService({
+    db: options.db,
+    now: nowIso,
+    newId,
+    schedule: TIMER_SCHEDULE,
+    checkChat: (chatId) => void manager.chat(chatId),
+    wake: (chatId, text) => manager.wake(chatId, text),
+    log: options.log,
+  });
+  wakeups.armAll();
   return {
     manager,
     terminals,
     handlers: {
       ...sessionHandlers(manager, terminals),
+      ...wakeupHandlers(wakeups),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
       ...slashHandlers(
         new ClaudeSlashService({
@@ -78,6 +90,7 @@ export function startSessions(options: SessionsOptions): {
       ),
     },
     dispose: async () => {
+      wakeups.dispose();
       await Promise.all([manager.dispose(), terminals.dispose()]);
     },
   };

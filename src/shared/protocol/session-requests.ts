@@ -169,6 +169,31 @@ export const ChatsQueueHoldRequest = z.object({
   holdOwner: z.string().min(1).max(100).optional(),
 });
 
+/** A wake-up's note; its times are milliseconds since 1970. */
+export const Wakeup = z.object({ id: z.string(), setAt: z.number(), dueAt: z.number(), note: z.string() });
+export type Wakeup = z.infer<typeof Wakeup>;
+export const WakeupAdded = Wakeup.extend({ replaced: z.array(Wakeup) });
+export type WakeupAdded = z.infer<typeof WakeupAdded>;
+export const WakeupListed = Wakeup.extend({ current: z.boolean() });
+export type WakeupListed = z.infer<typeof WakeupListed>;
+
+/** Thirty days at most, so a forgotten wake-up does not lie in wait for months. */
+const WAKEUP_SECONDS_MAX = 30 * 24 * 60 * 60;
+export const ChatsWakeupsAddRequest = z.object({
+  op: z.literal("chats.wakeups.add"),
+  chatId: ChatId,
+  note: z.string().trim().min(1).max(2000),
+  inSeconds: z.number().int().min(1).max(WAKEUP_SECONDS_MAX).optional(),
+  dueAt: z.number().int().min(0).optional(),
+  keep: z.boolean().default(false),
+});
+export const ChatsWakeupsListRequest = chatOnly("chats.wakeups.list");
+export const ChatsWakeupsCancelRequest = z.object({
+  op: z.literal("chats.wakeups.cancel"),
+  chatId: ChatId,
+  id: z.string().min(1).max(200),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -238,6 +263,9 @@ export const sessionRequests = [
   ChatsQueueRemoveRequest,
   ChatsQueueSendRequest,
   ChatsQueueHoldRequest,
+  ChatsWakeupsAddRequest,
+  ChatsWakeupsListRequest,
+  ChatsWakeupsCancelRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
@@ -277,6 +305,9 @@ export const sessionResponses = {
   "chats.queue.remove": z.array(QueuedMessage),
   "chats.queue.send": ChatMessage,
   "chats.queue.hold": z.array(QueuedMessage),
+  "chats.wakeups.add": WakeupAdded,
+  "chats.wakeups.list": z.array(WakeupListed),
+  "chats.wakeups.cancel": Wakeup,
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,
