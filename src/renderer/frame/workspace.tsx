@@ -22,6 +22,7 @@ import { iconFor, useDialog } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import {
+  hiddenTabs,
   carriesTab,
   droppedTabId,
   guardTabDrops,
@@ -105,6 +106,59 @@ const TabGroup = observer(function TabGroup({
   const [zone, setZone] = useState<Zone | null>(null);
   const [plus, setPlus] = useState(false);
   const [menu, setMenu] = useState<{ tab: TabRef; at: { x: number; y: number } } | null>(null);
+  const [hidden, setHidden] = useState({ left: 0, right: 0, over: false });
+  const order = visible.map((ref) => layoutTree.tabId(ref)).join("\u0000");
+  const shownId = shown ? layoutTree.tabId(shown) : null;
+  useEffect(() => {
+    const element = strip.current;
+    if (!element) return;
+    const measure = () => {
+      const box = element.getBoundingClientRect();
+      const boxes = [...element.querySelectorAll("[data-tab]")].map((one) => one.getBoundingClientRect());
+      const counts = hiddenTabs(boxes, box);
+      const over = element.scrollWidth > element.clientWidth + 1;
+      setHidden((was) =>
+        was.left === counts.left && was.right === counts.right && was.over === over
+          ? was
+          : { ...counts, over },
+      );
+    };
+    const reveal = () => {
+      const tab = shownId ? element.querySelector<HTMLElement>(`[data-tab="${CSS.escape(shownId)}"]`) : null;
+      if (!tab) return;
+      if (tab.offsetLeft < element.scrollLeft) element.scrollLeft = tab.offsetLeft;
+      else if (tab.offsetLeft + tab.offsetWidth > element.scrollLeft + element.clientWidth)
+        element.scrollLeft = tab.offsetLeft + tab.offsetWidth - element.clientWidth;
+    };
+    reveal();
+    measure();
+    element.addEventListener("scroll", measure);
+    const watch =
+      typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => (reveal(), measure()));
+    watch?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", measure);
+      watch?.disconnect();
+    };
+  }, [order, shownId]);
+  useEffect(() => {
+    const active = globalThis.document.activeElement as HTMLButtonElement | null;
+    const bar = strip.current?.parentElement;
+    if (!active?.classList.contains("strip-scroll") || !active.disabled || !bar?.contains(active)) return;
+    const other = [...bar.querySelectorAll<HTMLButtonElement>(".strip-scroll")].find(
+      (one) => one !== active && !one.disabled,
+    );
+    (other ?? strip.current?.querySelector<HTMLElement>('[role="tab"][aria-selected="true"]'))?.focus();
+  }, [hidden]);
+  const page = (direction: -1 | 1) => {
+    const element = strip.current;
+    if (!element) return;
+    const smooth = !globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+    element.scrollBy({
+      left: direction * Math.max(80, element.clientWidth * 0.7),
+      behavior: smooth ? "smooth" : "auto",
+    });
+  };
   const drag = dragOf(globalThis.document);
   const closeTab = async (ref: TabRef) => {
     const kind = kinds(ref, ticketId).registration;
@@ -181,6 +235,19 @@ const TabGroup = observer(function TabGroup({
       onFocus={() => !focused && workspace.focus(ticketId, g.id)}
     >
       <div className="tab-bar">
+        {hidden.over ? (
+          <button
+            type="button"
+            className="bar-button strip-scroll"
+            aria-label={W.scrollLeft}
+            title={W.moreTabs(hidden.left, "left")}
+            disabled={hidden.left === 0}
+            style={{ visibility: hidden.left === 0 ? "hidden" : undefined }}
+            onClick={() => page(-1)}
+          >
+            ‹
+          </button>
+        ) : null}
         <div
           ref={strip}
           className="tab-strip"
@@ -245,6 +312,19 @@ const TabGroup = observer(function TabGroup({
           })}
           {mark === visible.length ? <span className="insert-end" /> : null}
         </div>
+        {hidden.over ? (
+          <button
+            type="button"
+            className="bar-button strip-scroll"
+            aria-label={W.scrollRight}
+            title={W.moreTabs(hidden.right, "right")}
+            disabled={hidden.right === 0}
+            style={{ visibility: hidden.right === 0 ? "hidden" : undefined }}
+            onClick={() => page(1)}
+          >
+            ›
+          </button>
+        ) : null}
         <button
           type="button"
           className="bar-button tab-plus"
