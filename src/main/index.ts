@@ -1,8 +1,8 @@
 // The main process entry: `node dist/main.js` is the application.
-import { fork } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readVersion, startApp, type RunningApp } from "./app.js";
+import { forkRuntime } from "./runtime-host.js";
 import { launchChromiumShell } from "./shell/chromium-shell.js";
 
 const distDir = path.dirname(fileURLToPath(import.meta.url));
@@ -23,7 +23,7 @@ started.app = await startApp({
   env: process.env,
   distDir,
   launchShell: launchChromiumShell,
-  fork: (program, env) => fork(program, [], { env, execArgv: ["--title=vadun-runtime"] }),
+  fork: (program, env) => forkRuntime(program, env),
   exit: (code) => process.exit(code),
   ...(version ? { version } : {}),
 });

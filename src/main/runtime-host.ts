@@ -1,3 +1,4 @@
+import { fork, type ForkOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import type { Request } from "../shared/protocol/request.js";
@@ -46,6 +47,18 @@ export interface RuntimeChild {
   on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "exit", listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+/**
+ * Starts a runtime program. The channel carries structured clones, not JSON, so that bytes (an
+ * imported image) arrive as bytes; the child takes the same mode from the environment fork sets.
+ */
+export function forkRuntime(
+  program: string,
+  env: NodeJS.ProcessEnv,
+  extra: Pick<ForkOptions, "stdio"> = {},
+): RuntimeChild {
+  return fork(program, [], { env, execArgv: ["--title=vadun-runtime"], serialization: "advanced", ...extra });
 }
 
 /** Sends a message to the runtime that asked, while it is still the current one. */
