@@ -652,6 +652,8 @@ export function foldKeyOf(children: Nest): (item: ChatItem) => string | null {
   return (item) => {
     if (item.kind !== "tool") return null;
     if (item.tool === AGENT_WAIT || item.background === true) return null;
+    // An answer in a note's thread is drawn as its own line, not as a tool line that folds.
+    if (/files[._]reply$/.test(item.tool) && typeof item.input["note"] === "number") return null;
     if ((item.tool === "Agent" || item.tool === "Task") && kidsOf(children, item).length > 0) return null;
     return `tool:${item.tool}`;
   };

@@ -56,6 +56,8 @@ export interface TranscriptServices {
   /** The chat record of an id, or none when this window does not know it. */
   chatOf(chatId: string): Chat | null;
   openChat(chatId: string): void;
+  /** Asks the sent-page viewer to show a sent file at a note, annotating. */
+  showSentFile?(fileId: string, note: number): void;
   /** The project's open chats, for older wake-ups that name their chat only in their text. */
   openChats?(): readonly Chat[];
   /** `mcp.decide` for a waiting tool-server call: allow or not, and always only when asked. */

@@ -43,6 +43,7 @@ import {
   isAgentLaunch,
   kidsOf,
   lineWords,
+  mcpName,
   spokenFold,
   spokenLine,
   type Nest,
@@ -129,6 +130,35 @@ export function revealItem(host: Element, id: string, selector = "[data-item]"):
   return find();
 }
 
+/**
+ * Whether a live head is on screen in a visible window: its moving look runs only then. Without a
+ * way to watch visibility it never moves.
+ */
+export function useAlive(on: boolean): [RefObject<HTMLButtonElement | null>, boolean] {
+  const ref = useRef<HTMLButtonElement>(null);
+  const [alive, setAlive] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!on || !element || typeof IntersectionObserver !== "function") {
+      setAlive(false);
+      return;
+    }
+    let inView = false;
+    const judge = () => setAlive(inView && document.visibilityState === "visible");
+    const observer = new IntersectionObserver((entries) => {
+      inView = entries.some((entry) => entry.isIntersecting);
+      judge();
+    });
+    observer.observe(element);
+    document.addEventListener("visibilitychange", judge);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener("visibilitychange", judge);
+    };
+  }, [on]);
+  return [ref, alive];
+}
+
 /** The head of a line or fold: a button that toggles it. */
 export function LineHead({
   line,
@@ -144,10 +174,12 @@ export function LineHead({
   onToggle: () => void;
 }) {
   const cutLine = line.whole !== line.arg;
+  const [ref, alive] = useAlive(line.live || line.dot === "running");
   return (
     <button
+      ref={ref}
       type="button"
-      className={`line-head${line.live ? " live" : ""}`}
+      className={`line-head${line.live ? " live" : ""}${alive ? " alive" : ""}`}
       tabIndex={-1}
       aria-expanded={open}
       aria-label={spoken}
@@ -347,6 +379,35 @@ export function AgentBody({
         </div>
       ) : running ? (
         <div className="faint">Starting…</div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Whether a call is the tool server's answer in a sent page's note thread. */
+function isNoteAnswer(it: ToolItem, runner: string): boolean {
+  const name = mcpName(it.tool, runner);
+  return name?.server === "vadun" && name.tool === "files.reply" && typeof it.input["note"] === "number";
+}
+
+/** The line of an answer given in a sent page's note thread. */
+export function AnsweredLine({ it }: { it: ToolItem }) {
+  const { showSentFile } = useTranscript();
+  const note = it.input["note"];
+  if (typeof note !== "number") return null;
+  const fileId = typeof it.input["fileId"] === "string" ? it.input["fileId"] : null;
+  const otherChat = typeof it.input["chat"] === "string" && it.input["chat"] !== "";
+  return (
+    <div className="answered-line" data-kind="tool" data-tool={it.tool} data-item={it.id}>
+      <Icons.pin />
+      Answered in note {note}
+      {fileId && !otherChat ? (
+        <>
+          {" · "}
+          <button type="button" className="link" onClick={() => showSentFile?.(fileId, note)}>
+            Show on the page
+          </button>
+        </>
       ) : null}
     </div>
   );
@@ -636,6 +697,7 @@ function ItemView({
       return <Thinking chat={chat} it={it} />;
     case "tool":
       if (it.tool === AGENT_WAIT) return <AgentWaitLine it={it} />;
+      if (isNoteAnswer(it, chat.runner)) return <AnsweredLine it={it} />;
       return (
         <ToolCard
           chat={chat}

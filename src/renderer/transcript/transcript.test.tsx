@@ -129,6 +129,26 @@ describe("transcript items", () => {
   });
 });
 
+describe("answers in a note's thread", () => {
+  test("an answer in this chat's own page offers to show it; one for another chat does not", () => {
+    const given = { ...services(), showSentFile: vi.fn() };
+    const { host } = draw(
+      [
+        call({ id: "own", tool: "mcp__vadun__files_reply", input: { note: 3, fileId: "f1" } }),
+        call({ id: "other", tool: "mcp__vadun__files_reply", input: { note: 4, fileId: "f1", chat: "c9" } }),
+      ],
+      new Set(),
+      given,
+    );
+    expect(host.querySelector('[data-item="own"]')?.textContent).toBe(
+      "Answered in note 3 · Show on the page",
+    );
+    expect(host.querySelector('[data-item="other"]')?.textContent).toBe("Answered in note 4");
+    click(host.querySelector('[data-item="own"] button'));
+    expect(given.showSentFile).toHaveBeenCalledWith("f1", 3);
+  });
+});
+
 describe("notices", () => {
   const notice = (fields: object) =>
     item({ kind: "notice", level: "info", text: "", subtype: null, ...fields });
