@@ -6,19 +6,19 @@ import { RoadSessions } from "./sessions-view.js";
 configure({ enforceActions: "always" });
 
 function road(answers: Record<string, () => unknown>) {
-  let listener: () => void = () => undefined;
+  let listener: (payload: unknown) => void = () => undefined;
   const transport = {
     request: async (op: string) => {
       const answer = answers[op];
       if (!answer) throw new Error(`no answer for ${op}`);
       return answer();
     },
-    subscribe: (_: string, handler: () => void) => {
+    subscribe: (_: string, handler: (payload: unknown) => void) => {
       listener = handler;
       return () => undefined;
     },
   };
-  return { sessions: new RoadSessions(transport), emit: () => listener() };
+  return { sessions: new RoadSessions(transport), emit: () => listener(null) };
 }
 
 test("reads the scope's chats and terminals, with the running and unread totals", async () => {
