@@ -19,6 +19,7 @@ type SessionOps =
   | "chats.view"
   | "chats.fork"
   | "chats.messages"
+  | "chats.tree"
   | "chats.queue.list"
   | "chats.queue.update"
   | "chats.queue.remove"
@@ -73,6 +74,7 @@ export function sessionHandlers(
       manager.resume(request.chatId, { cols: request.cols, rows: request.rows }, context.origin),
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
+    "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),
     "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),
     "chats.queue.list": (request) => manager.queued.list(manager.chat(request.chatId).id),
     "chats.queue.update": (request) =>

@@ -13,7 +13,7 @@ import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import type { AttachResult, ChatResumed } from "../../shared/protocol/session-requests.js";
+import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import {
@@ -39,6 +39,7 @@ import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
+import { chatTree } from "./session-tree.js";
 
 export const SESSION_WORDS = {
   noProject: "This project has no record yet, so a chat cannot start in it.",
@@ -269,6 +270,11 @@ export class SessionManager {
     const chat = this.chats.get(chatId);
     if (!chat) throw new OwnerError(SESSION_WORDS.unknownChat);
     return chat;
+  }
+
+  /** `chats.tree`: the chat and every chat started under it, with the paths each one claims. */
+  tree(chatId: string, includeClosed: boolean): TreeNode[] {
+    return chatTree(this.deps.db, this.chats, this.chat(chatId), includeClosed);
   }
 
   isLive(chatId: string): boolean {

@@ -194,6 +194,18 @@ export const ChatsWakeupsCancelRequest = z.object({
   id: z.string().min(1).max(200),
 });
 
+export const ChatsTreeRequest = z.object({
+  op: z.literal("chats.tree"),
+  chatId: ChatId,
+  includeClosed: z.boolean().default(false),
+});
+export const TreeNode = z.object({
+  chat: Chat,
+  depth: z.number().int().min(0),
+  claimPaths: z.array(z.string()),
+});
+export type TreeNode = z.infer<typeof TreeNode>;
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -266,6 +278,7 @@ export const sessionRequests = [
   ChatsWakeupsAddRequest,
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
+  ChatsTreeRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
@@ -308,6 +321,7 @@ export const sessionResponses = {
   "chats.wakeups.add": WakeupAdded,
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
+  "chats.tree": z.array(TreeNode),
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,
