@@ -12,6 +12,8 @@ import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
  */
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
+// A loaded machine may take a while to draw; a check waits for its condition, not for a set time.
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000, interval: 50 });
 const SHOTS = process.env["VADUN_FRAME_SHOTS"];
 
 let folder: string;
@@ -161,7 +163,7 @@ async function open(
 test("spine rows read their activity; Pinned and Active always show their counts", async () => {
   const window = await open();
   const label = (number: number) => window.locator(`[data-row="${number}"] .row-label`);
-  await expect.poll(() => label(12).textContent()).toBe("Needs you · 2 running");
+  await poll(() => label(12).textContent()).toBe("Needs you · 2 running");
   expect(await label(120).textContent()).toBe("2 running · 1 unread");
   expect(await label(3).textContent()).toBe("Not started");
   expect(await window.locator(".spine-heading").allTextContents()).toEqual(["Pinned1", "Active3"]);
@@ -204,13 +206,13 @@ test("the palette's key then #12 lists ticket 12, then 120; > lists commands", a
     )
     .toEqual(["t:t12", "t:t120"]);
   await line.fill(">");
-  await expect.poll(() => window.locator('[role="option"]').count()).toBeGreaterThan(3);
+  await poll(() => window.locator('[role="option"]').count()).toBeGreaterThan(3);
   const keys = await window
     .locator('[role="option"]')
     .evaluateAll((rows) => rows.map((row) => row.getAttribute("data-key") ?? ""));
   expect(keys.every((key) => key.startsWith("cmd:") || key === "more:allCommands")).toBe(true);
   await line.press("Escape");
-  await expect.poll(() => window.locator("[data-palette]").count()).toBe(0);
+  await poll(() => window.locator("[data-palette]").count()).toBe(0);
 });
 
 test("the new ticket dialog refuses an empty title and sends nothing, then creates one", async () => {
@@ -225,37 +227,37 @@ test("the new ticket dialog refuses an empty title and sends nothing, then creat
   expect(await ops()).not.toContain("tickets.create");
   await window.getByLabel("Title").fill("Fix the login");
   await window.getByLabel("Title").press("Control+Enter");
-  await expect.poll(() => window.evaluate("location.hash")).toBe("#/ticket/200");
-  await expect.poll(() => window.locator(".title-button .title-words").textContent()).toBe("Fix the login");
+  await poll(() => window.evaluate("location.hash")).toBe("#/ticket/200");
+  await poll(() => window.locator(".title-button .title-words").textContent()).toBe("Fix the login");
 });
 
 test("a ticket's address brings Ticket info forward; /chats brings the last live chat; team goes to Teams", async () => {
   const window = await open(FIXTURE, "#/ticket/12");
   const shown = () => window.locator('[role="tab"][aria-selected="true"] .tab-label').textContent();
-  await expect.poll(shown).toBe("Ticket info");
+  await poll(shown).toBe("Ticket info");
   await window.evaluate("location.hash = '#/ticket/12/chats'");
-  await expect.poll(shown).toBe("Chat c");
+  await poll(shown).toBe("Chat c");
   expect(await window.evaluate("location.hash")).toBe("#/ticket/12/chats");
   await window.evaluate("location.hash = '#/ticket/12'");
-  await expect.poll(shown).toBe("Ticket info");
+  await poll(shown).toBe("Ticket info");
   await window.evaluate("location.hash = '#/base/team'");
-  await expect.poll(() => window.evaluate("location.hash")).toBe("#/teams");
+  await poll(() => window.evaluate("location.hash")).toBe("#/teams");
 });
 
 test("a tab dropped on another group's centre becomes its last, active tab", async () => {
   const window = await open(FIXTURE, "#/ticket/12/chats");
   const tabs = () => window.locator('[role="tab"] .tab-label').allTextContents();
-  await expect.poll(tabs).toEqual(["Ticket info", "Chat c"]);
+  await poll(tabs).toEqual(["Ticket info", "Chat c"]);
   const body = window.locator("[data-group-body]").first();
   const box = await body.boundingBox();
   const right = { x: (box?.width ?? 400) - 12, y: (box?.height ?? 400) / 2 };
   await window.locator('[data-tab="chat:c"]').dragTo(body, { targetPosition: right });
-  await expect.poll(() => window.locator("[data-group]").count()).toBe(2);
+  await poll(() => window.locator("[data-group]").count()).toBe(2);
   await window
     .locator('[data-tab="info"]')
     .dragTo(window.locator("[data-group-body]").nth(1), { targetPosition: { x: 150, y: 300 } });
-  await expect.poll(() => window.locator("[data-group]").count()).toBe(1);
-  await expect.poll(tabs).toEqual(["Chat c", "Ticket info"]);
+  await poll(() => window.locator("[data-group]").count()).toBe(1);
+  await poll(tabs).toEqual(["Chat c", "Ticket info"]);
   expect(await window.locator('[role="tab"][aria-selected="true"] .tab-label').textContent()).toBe(
     "Ticket info",
   );
