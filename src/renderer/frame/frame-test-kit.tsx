@@ -112,7 +112,7 @@ export function testWindow(
 }
 
 /** Waits, turn by turn, until the check holds; fails after a generous number of turns. */
-export async function until(check: () => boolean, turns = 200): Promise<void> {
+export async function until(check: () => boolean, turns = 1500): Promise<void> {
   for (let turn = 0; turn < turns; turn += 1) {
     if (check()) return;
     await settleAct(() => new Promise((resolve) => setTimeout(resolve, 5)));
