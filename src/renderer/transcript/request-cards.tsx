@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatPermissionItem, PermissionSecret } from "../../shared/chat/chat-items.js";
 import { Glyph, Icons, Spinner, errorText } from "../kit/index.js";
 import {
   agentName,
   alwaysLabel,
+  alwaysNote,
   commandOf,
   permissionResult,
   permissionState,
@@ -367,6 +368,67 @@ function SecretChip({ name }: { name: string }) {
   );
 }
 
+const NO_SUBSCRIBE = () => () => undefined;
+
+/** The note under an always-allowed secret card, with Undo while this card's Always still stands. */
+export function Always({ chat, it }: { chat: Chat; it: ChatPermissionItem }) {
+  const { secrets } = useTranscript();
+  const secret = it.secret as PermissionSecret;
+  const names = secretNames(secret);
+  // A text snapshot: the store may hand out a new record for the same reference on every read.
+  useSyncExternalStore(secrets?.subscribe ?? NO_SUBSCRIBE, () => {
+    const known = secrets?.refOf(secret.name);
+    return known === undefined ? "not loaded" : JSON.stringify(known);
+  });
+  const reference = secrets?.refOf(secret.name);
+  useEffect(() => {
+    if (secrets && reference === undefined) secrets.load();
+  }, [secrets, reference]);
+  const note = alwaysNote(secret, reference, chat.id, it.decidedAt);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  if (!note.auto) return <div>{note.words}</div>;
+  const undo = async () => {
+    if (!secrets || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      // Each name in turn: the ones already set back stay so when a later one fails.
+      for (const name of names) await secrets.revoke(name);
+    } catch (failure) {
+      setError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const text = names.join(", ");
+  return (
+    <div className="secret-always">
+      Now Always for agents in <a href="#/settings/secrets">Settings → Secrets</a>.
+      {note.undo && secrets ? (
+        <>
+          {" "}
+          <button
+            type="button"
+            className="small"
+            disabled={busy}
+            aria-label={`Undo Always allow for ${text}`}
+            title={`Sets ${text} back to Ask${secret.outcome === "returned" ? ". The agent already has the value from this request" : ""}`}
+            onClick={() => void undo()}
+          >
+            Undo
+          </button>
+        </>
+      ) : null}
+      {error ? (
+        <span className="action-error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
 /**
  * A request for a secret. Only the owner answers it here: the card offers no lead chat's answer, and
  * it never shows a value, only names, references and scope.
@@ -478,11 +540,7 @@ export function SecretRequestCard({
   );
   const result = (
     <>
-      {state === "always" ? (
-        <div>
-          Now Always for agents in <a href="#/settings/secrets">Settings → Secrets</a>.
-        </div>
-      ) : null}
+      {state === "always" ? <Always chat={chat} it={it} /> : null}
       {secretResult(it, secret, state, timeZone).map((line, index) => (
         <div key={index}>{line}</div>
       ))}

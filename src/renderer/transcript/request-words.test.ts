@@ -11,6 +11,7 @@ import {
   secretCardTitle,
   secretResult,
   secretScopeWords,
+  alwaysNote,
 } from "./request-words.js";
 import { item } from "./transcript-fixtures.js";
 
@@ -174,5 +175,70 @@ describe("secret card words", () => {
       "Reason given: not now",
       "Denied by you. This card can’t run it again.",
     ]);
+  });
+});
+
+describe("the always-allowed note", () => {
+  const secret: PermissionSecret = {
+    name: "A",
+    reference: "r",
+    provider: "vadun-store",
+    scope: "Project",
+    askedBy: "x",
+    variant: "ask",
+  };
+  const decided = "2026-01-01T10:00:00.000Z";
+
+  test.each<
+    [string, Parameters<typeof alwaysNote>[1], Partial<PermissionSecret>, ReturnType<typeof alwaysNote>]
+  >([
+    [
+      "not loaded",
+      undefined,
+      {},
+      { auto: true, undo: false, words: "Now Always for agents in Settings → Secrets." },
+    ],
+    [
+      "set by this card",
+      { agentPolicy: "auto", grant: { chatId: "chat-1", at: "2026-01-01T10:00:30.000Z" } },
+      {},
+      { auto: true, undo: true, words: "Now Always for agents in Settings → Secrets." },
+    ],
+    [
+      "set more than a minute away",
+      { agentPolicy: "auto", grant: { chatId: "chat-1", at: "2026-01-01T10:01:01.000Z" } },
+      {},
+      { auto: true, undo: false, words: "Now Always for agents in Settings → Secrets." },
+    ],
+    [
+      "set by another chat",
+      { agentPolicy: "auto", grant: { chatId: "chat-9", at: decided } },
+      {},
+      { auto: true, undo: false, words: "Now Always for agents in Settings → Secrets." },
+    ],
+    [
+      "removed",
+      null,
+      { outcome: "withdrawn" },
+      {
+        auto: false,
+        undo: false,
+        words:
+          "Undone before the value was sent: A was removed from Settings → Secrets, and the agent got nothing.",
+      },
+    ],
+    [
+      "back to Ask after the value went out",
+      { agentPolicy: "ask" },
+      { outcome: "returned" },
+      {
+        auto: false,
+        undo: false,
+        words:
+          "Undone: A is Ask for agents again. The agent already had the value from this request, so Undo changed only the setting.",
+      },
+    ],
+  ])("%s", (_name, reference, fields, note) => {
+    expect(alwaysNote({ ...secret, ...fields }, reference, "chat-1", decided)).toEqual(note);
   });
 });

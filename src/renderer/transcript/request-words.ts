@@ -310,3 +310,56 @@ export function secretResult(
   }
   return parts;
 }
+
+/** A secret's reference as the secrets store lists it: its agent policy and the grant that set Always. */
+export interface SecretReference {
+  readonly agentPolicy: "auto" | "ask" | "off";
+  readonly grant?: { readonly chatId: string; readonly at: string } | null;
+}
+
+const POLICY_WORDS = { auto: "Always", ask: "Ask", off: "Off" } as const;
+/** How near the grant's time must be to the decision for this card to have set it. */
+export const GRANT_NEAR_MS = 60_000;
+
+/**
+ * The note under an always-allowed secret card: whether the secret is still Always, whether this card
+ * may undo it, and its words. `reference` is undefined while the store has not loaded, null once the
+ * secret was removed.
+ */
+export function alwaysNote(
+  secret: PermissionSecret,
+  reference: SecretReference | null | undefined,
+  chatId: string,
+  decidedAt: string | null,
+): { auto: boolean; undo: boolean; words: string } {
+  const still = "Now Always for agents in Settings → Secrets.";
+  if (reference === undefined) return { auto: true, undo: false, words: still };
+  if (reference !== null && reference.agentPolicy === "auto") {
+    const decided = decidedAt ? Date.parse(decidedAt) : Number.NaN;
+    const granted = reference.grant ? Date.parse(reference.grant.at) : Number.NaN;
+    const undo =
+      reference.grant?.chatId === chatId &&
+      !Number.isNaN(decided) &&
+      !Number.isNaN(granted) &&
+      Math.abs(granted - decided) < GRANT_NEAR_MS;
+    return { auto: true, undo, words: still };
+  }
+  const present =
+    reference === null
+      ? `${secret.name} was removed from Settings → Secrets`
+      : `${secret.name} is ${POLICY_WORDS[reference.agentPolicy]} for agents again`;
+  if (secret.outcome === "withdrawn")
+    return {
+      auto: false,
+      undo: false,
+      words: `Undone before the value was sent: ${present}, and the agent got nothing.`,
+    };
+  if (secret.outcome === "returned") {
+    return {
+      auto: false,
+      undo: false,
+      words: `Undone: ${present}. The agent already had the value from this request, so Undo changed only the setting.`,
+    };
+  }
+  return { auto: false, undo: false, words: `Undone: ${present}.` };
+}

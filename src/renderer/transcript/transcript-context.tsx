@@ -7,6 +7,7 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
+import type { SecretReference } from "./request-words.js";
 import { isWebAddress } from "./markdown.js";
 
 export type Decision = "allow" | "always" | "deny";
@@ -58,6 +59,15 @@ export interface TranscriptServices {
   openChat(chatId: string): void;
   /** Asks the sent-page viewer to show a sent file at a note, annotating. */
   showSentFile?(fileId: string, note: number): void;
+  /** The project's secrets as the secrets store knows them; none where the window has no store. */
+  readonly secrets?: {
+    /** A reference by name: undefined while not loaded, null when removed. */
+    refOf(name: string): SecretReference | null | undefined;
+    load(): void;
+    /** `secrets.update` with the agent policy set back to Ask. */
+    revoke(name: string): Promise<void>;
+    subscribe(listener: () => void): () => void;
+  };
   /** The project's open chats, for older wake-ups that name their chat only in their text. */
   openChats?(): readonly Chat[];
   /** `mcp.decide` for a waiting tool-server call: allow or not, and always only when asked. */

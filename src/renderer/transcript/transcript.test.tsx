@@ -266,6 +266,38 @@ describe("answering a permission request", () => {
   });
 });
 
+describe("an always-allowed secret", () => {
+  test("Undo sets every named secret back to Ask, in order; a failure keeps the ones already revoked", async () => {
+    const secret = everyKind().find((it) => it.kind === "permission" && it.secret) as ChatPermissionItem;
+    const always: ChatPermissionItem = {
+      ...secret,
+      decision: "always",
+      decidedAt: "2026-01-01T10:05:00.000Z",
+      answer: { by: "owner", who: null, surface: "Mac" },
+      secret: { ...(secret.secret as NonNullable<ChatPermissionItem["secret"]>), names: ["A", "B", "C"] },
+    };
+    const revoked: string[] = [];
+    const given: TranscriptServices = {
+      ...services(),
+      secrets: {
+        refOf: () => ({ agentPolicy: "auto", grant: { chatId: "chat-1", at: "2026-01-01T10:05:01.000Z" } }),
+        load: vi.fn(),
+        revoke: (name) => {
+          if (name === "C") return Promise.reject(new Error("The store is locked."));
+          revoked.push(name);
+          return Promise.resolve();
+        },
+        subscribe: () => () => undefined,
+      },
+    };
+    const { host } = draw([always], new Set(), given);
+    const undo = host.querySelector('[aria-label="Undo Always allow for A, B, C"]') as HTMLElement;
+    await settleAct(() => undo.click());
+    expect(revoked).toEqual(["A", "B"]);
+    expect(host.querySelector(".secret-always .action-error")?.textContent).toBe("The store is locked.");
+  });
+});
+
 describe("outputs and diffs", () => {
   test.each([
     [4000, false],
