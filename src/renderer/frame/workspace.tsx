@@ -10,6 +10,7 @@ import {
 } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
 import {
+  NO_DEFAULT_LAYOUT,
   formatChord,
   layoutTree,
   PRESET_MAX,
@@ -675,6 +676,7 @@ export const LayoutPopover = observer(function LayoutPopover({
   const presets = workspace.presetsFor(ticketId);
   const full = presets.length >= PRESET_MAX;
   const kind = ticketId === null ? "base" : "ticket";
+  const fallback = ticketId === null ? undefined : workspace.defaultPreset();
   return (
     <div
       ref={box}
@@ -720,10 +722,40 @@ export const LayoutPopover = observer(function LayoutPopover({
         >
           {W.reset}
         </button>
+        {ticketId !== null ? (
+          <button
+            type="button"
+            aria-disabled={!fallback}
+            title={fallback ? W.useDefaultHint(fallback.name) : NO_DEFAULT_LAYOUT}
+            onClick={() => {
+              if (!fallback) return;
+              void workspace.useDefault(ticketId);
+              close();
+            }}
+          >
+            {W.useDefault}
+          </button>
+        ) : null}
       </div>
       <div role="group" aria-label={W.saved}>
         <div className="popover-heading">{W.saved}</div>
         {presets.length === 0 ? <p className="muted small">{W.none(kind)}</p> : null}
+        {ticketId !== null ? (
+          fallback ? (
+            <p className="muted small">
+              {W.opensWith} <strong>{fallback.name}</strong>.{" "}
+              <button
+                type="button"
+                title={W.builtInHint}
+                onClick={() => void workspace.setDefaultPreset(null)}
+              >
+                {W.resetDefault}
+              </button>
+            </p>
+          ) : (
+            <p className="muted small">{W.builtIn}</p>
+          )
+        ) : null}
         {presets.map((preset) => (
           <div key={preset.id} className="preset-row">
             <button
@@ -735,6 +767,23 @@ export const LayoutPopover = observer(function LayoutPopover({
               }}
             >
               {preset.name}
+              {ticketId !== null && preset.isDefault ? <span className="tag">{W.defaultTag}</span> : null}
+            </button>
+            {ticketId !== null && !preset.isDefault ? (
+              <button
+                type="button"
+                aria-label={W.useAsDefault(preset.name)}
+                onClick={() => void workspace.setDefaultPreset(preset.id)}
+              >
+                {W.useAsDefaultShort}
+              </button>
+            ) : null}
+            <button
+              type="button"
+              aria-label={W.update(preset.name)}
+              onClick={() => void workspace.updatePreset(ticketId, preset.id)}
+            >
+              {W.updateShort}
             </button>
             <button
               type="button"
