@@ -1,5 +1,6 @@
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
+import { readChat } from "./session-read.js";
 import type { TerminalService } from "./terminal-service.js";
 
 export const PTY_WORDS = { notRunning: "This chat or terminal is not running." } as const;
@@ -20,6 +21,7 @@ type SessionOps =
   | "chats.fork"
   | "chats.messages"
   | "chats.tree"
+  | "chats.read"
   | "chats.queue.list"
   | "chats.queue.update"
   | "chats.queue.remove"
@@ -75,6 +77,7 @@ export function sessionHandlers(
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),
+    "chats.read": (request) => readChat(manager, request.chatId, request),
     "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),
     "chats.queue.list": (request) => manager.queued.list(manager.chat(request.chatId).id),
     "chats.queue.update": (request) =>

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { CHAT_TITLE_MAX, Chat, RepositoryChoice } from "../chat/chat-record.js";
+import { CHAT_TITLE_MAX, Chat, RepositoryChoice, SessionStatus } from "../chat/chat-record.js";
 import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { TerminalSession } from "../chat/terminal-records.js";
@@ -206,6 +206,56 @@ export const TreeNode = z.object({
 });
 export type TreeNode = z.infer<typeof TreeNode>;
 
+/** One item of a chat as another chat reads it. */
+export const TranscriptItem = z.object({
+  kind: z.enum(["user", "assistant", "tool", "result", "message", "permission", "question", "notice"]),
+  text: z.string(),
+  tool: z.string().nullable(),
+  from: z.string().nullable(),
+  at: z.string().nullable(),
+  callId: z.string().optional(),
+  output: z.string().optional(),
+  error: z.string().optional(),
+  status: z.string().optional(),
+  truncated: z.boolean().optional(),
+});
+export type TranscriptItem = z.infer<typeof TranscriptItem>;
+
+export const ChatRead = z.object({
+  chatId: z.string(),
+  name: z.string(),
+  status: SessionStatus,
+  detail: z.string().nullable(),
+  source: z.enum(["chat_items", "claude", "codex", "terminal_output", "none"]),
+  file: z.string().nullable(),
+  items: z.array(TranscriptItem),
+  lastReply: z.string().nullable(),
+  transcript: z
+    .object({
+      detail: z.enum(["concise", "detailed", "source"]),
+      status: z.enum(["available", "missing", "unreadable", "empty"]),
+      nextCursor: z.string().nullable(),
+      truncated: z.boolean(),
+      partial: z.boolean(),
+      fallbackReason: z.string().nullable(),
+      bytesRead: z.number().int().min(0),
+    })
+    .optional(),
+});
+export type ChatRead = z.infer<typeof ChatRead>;
+
+export const ChatsReadRequest = z.object({
+  op: z.literal("chats.read"),
+  chatId: ChatId,
+  detail: z.enum(["concise", "detailed", "source"]).default("concise"),
+  /** A `nextCursor` an earlier read gave. */
+  cursor: z
+    .string()
+    .regex(/^[0-9]{1,15}$/)
+    .optional(),
+  limit: z.number().int().min(1).max(500).default(50),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -279,6 +329,7 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsReadRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
@@ -322,6 +373,7 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.read": ChatRead,
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,

@@ -1,0 +1,111 @@
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ChatRead, TranscriptItem } from "../../shared/protocol/session-requests.js";
+import type { SessionManager } from "./session-manager.js";
+
+export const READ_WORDS = {
+  noSourceFile:
+    "Reading the agent program's own session file is not available yet; this is Vadun's transcript of the chat.",
+} as const;
+
+/** How much of one item's text a read carries, by detail. */
+const TEXT_LIMIT = { concise: 2_000, detailed: 20_000 } as const;
+
+export interface ReadInput {
+  readonly detail: "concise" | "detailed" | "source";
+  /** Where an earlier read stopped: items before this sequence number are read next. */
+  readonly cursor?: string | undefined;
+  readonly limit: number;
+}
+
+function cut(text: string, limit: number): { text: string; truncated?: true } {
+  const chars = Array.from(text);
+  return chars.length <= limit ? { text } : { text: chars.slice(0, limit).join(""), truncated: true };
+}
+
+/** One stored item as another chat reads it; items that say nothing to a reader are left out. */
+function transcriptItem(item: ChatItem, limit: number): TranscriptItem | null {
+  const base = { tool: null, from: null, at: item.at };
+  switch (item.kind) {
+    case "user":
+    case "assistant":
+      return { kind: item.kind, ...base, ...cut(item.text, limit) };
+    case "result":
+      return {
+        kind: "result",
+        ...base,
+        text: item.status,
+        status: item.status,
+        ...(item.error === null ? {} : { error: item.error }),
+      };
+    case "tool": {
+      const output = item.output === null ? null : cut(item.output, limit);
+      return {
+        kind: "tool",
+        ...base,
+        tool: item.tool,
+        ...cut(JSON.stringify(item.input), limit),
+        ...(item.toolUseId === null ? {} : { callId: item.toolUseId }),
+        ...(output === null ? {} : { output: output.text }),
+        ...(output?.truncated ? { truncated: true } : {}),
+        ...(item.error === null ? {} : { error: item.error }),
+        status: item.status,
+      };
+    }
+    case "message":
+      return { kind: "message", ...base, from: item.fromName, ...cut(item.text, limit) };
+    case "permission":
+      return { kind: "permission", ...base, tool: item.tool, ...cut(item.summary, limit) };
+    case "question":
+      return {
+        kind: "question",
+        ...base,
+        ...cut(item.questions.map((question) => question.question).join("\n"), limit),
+      };
+    case "notice":
+      return { kind: "notice", ...base, ...cut(item.text, limit) };
+    default:
+      return null;
+  }
+}
+
+/**
+ * `chats.read`: another chat's transcript as the application stored it, newest items last, read
+ * backwards page by page through `nextCursor`.
+ */
+export function readChat(manager: SessionManager, chatId: string, input: ReadInput): ChatRead {
+  const chat = manager.chat(chatId);
+  const before = input.cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(input.cursor);
+  // One more than asked tells whether older items remain.
+  const stored = manager.items.page(chatId, { afterSeq: 0, beforeSeq: before, limit: input.limit + 1 });
+  const older = stored.length > input.limit;
+  const page = older ? stored.slice(1) : stored;
+  const limit = input.detail === "detailed" ? TEXT_LIMIT.detailed : TEXT_LIMIT.concise;
+  const items = page.flatMap((item) => {
+    const read = transcriptItem(item, limit);
+    return read ? [read] : [];
+  });
+  const bytesRead = items.reduce(
+    (sum, item) => sum + Buffer.byteLength(item.text) + Buffer.byteLength(item.output ?? ""),
+    0,
+  );
+  const nothing = input.cursor === undefined && stored.length === 0;
+  return {
+    chatId: chat.id,
+    name: chat.name,
+    status: chat.status,
+    detail: chat.detail,
+    source: nothing ? "none" : "chat_items",
+    file: null,
+    items,
+    lastReply: chat.lastReply ?? null,
+    transcript: {
+      detail: input.detail,
+      status: nothing ? "empty" : "available",
+      nextCursor: older && page[0] ? String(page[0].seq) : null,
+      truncated: items.some((item) => item.truncated === true),
+      partial: older,
+      fallbackReason: input.detail === "source" ? READ_WORDS.noSourceFile : null,
+      bytesRead,
+    },
+  };
+}
