@@ -125,3 +125,26 @@ function chatJson(facts: Record<string, unknown>) {
     ...facts,
   };
 }
+
+test("a long Pinned list shows at least as far as the ticket on screen", async () => {
+  window.location.hash = "#/ticket/90";
+  const pinned = Array.from({ length: 120 }, (_, index) => testTicket(index + 1, { pinned: true }));
+  const w = windowOf({ "tickets.list": () => pinned });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelectorAll("[data-pinned]").length >= 90);
+  expect(host.querySelectorAll("[data-pinned]").length).toBe(90);
+  expect(host.querySelector('[data-row="90"]')?.getAttribute("aria-current")).toBe("page");
+});
+
+test("in icons mode a row's name carries its status and activity", async () => {
+  localStorage.setItem("spine.width", "72");
+  const w = windowOf({ "tickets.list": () => [testTicket(3)] });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-row="3"]') !== null);
+  expect(host.querySelector('[data-row="3"]')?.getAttribute("aria-label")).toBe(
+    "#3 Ticket 3 · Todo · Not started",
+  );
+  expect(host.querySelector(".project-square")?.textContent).toBe("V");
+});
