@@ -1,4 +1,5 @@
-import { useMemo, type MouseEvent } from "react";
+import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type MouseEvent } from "react";
+import { afterPause, FixedBubble, focusMayShow } from "../kit/index.js";
 import { isWebAddress, renderMarkdown } from "./markdown.js";
 import { useTranscript } from "./transcript-context.js";
 
@@ -31,19 +32,58 @@ export function Markdown({
     const href = link.getAttribute("href") ?? "";
     if (isWebAddress(href) && (tapOpens || openModifier(event))) openOutside(href);
   };
-  const onOver = (event: { target: EventTarget }) => {
+  const tipId = useId();
+  const anchor = useRef<Element | null>(null);
+  const [tip, setTip] = useState<string | null>(null);
+  const pending = useRef<() => void>(() => undefined);
+  // A new rendering hides the tip.
+  useEffect(() => {
+    setTip(null);
+    anchor.current = null;
+  }, [html]);
+  useEffect(() => {
+    const link = anchor.current;
+    if (!tip || !link) return;
+    link.setAttribute("aria-describedby", tipId);
+    return () => link.removeAttribute("aria-describedby");
+  }, [tip, tipId]);
+
+  const webLink = (target: EventTarget): HTMLAnchorElement | null => {
+    if (tapOpens) return null;
+    const link = (target as Element).closest?.("a");
+    return link && isWebAddress(link.getAttribute("href") ?? "") ? link : null;
+  };
+  const tipFor = (link: HTMLAnchorElement): string => {
     // The link's own title moves aside so the window's native tooltip never shows; the tip says it.
-    const link = (event.target as Element).closest("a");
-    if (!link || tapOpens) return;
-    const href = link.getAttribute("href") ?? "";
-    if (!isWebAddress(href)) return;
     const own = link.getAttribute("title");
     if (own !== null) {
       link.setAttribute("data-own", own);
       link.removeAttribute("title");
     }
-    const tip = [href, link.getAttribute("data-own")].filter(Boolean).join(" · ");
-    link.setAttribute("aria-label", `${link.textContent ?? ""} (${tip})`);
+    return [link.getAttribute("href"), link.getAttribute("data-own")].filter(Boolean).join(" · ");
+  };
+  const onOver = (event: MouseEvent<HTMLDivElement>) => {
+    const link = webLink(event.target);
+    if (!link || anchor.current === link) return;
+    pending.current();
+    setTip(null);
+    anchor.current = link;
+    const words = tipFor(link);
+    pending.current = afterPause(() => setTip(words));
+  };
+  const onOut = (event: MouseEvent<HTMLDivElement> | FocusEvent<HTMLDivElement>) => {
+    const link = anchor.current;
+    if (link && link.contains(event.relatedTarget as Node | null)) return;
+    pending.current();
+    anchor.current = null;
+    setTip(null);
+  };
+  const onFocus = (event: FocusEvent<HTMLDivElement>) => {
+    const link = webLink(event.target);
+    if (!link) return;
+    anchor.current = link;
+    const words = tipFor(link);
+    if (focusMayShow(link)) setTip(words);
   };
   return (
     <div
@@ -51,8 +91,14 @@ export function Markdown({
       data-streaming={streaming || undefined}
       onClick={onClick}
       onMouseOver={onOver}
-      onFocus={onOver}
-      dangerouslySetInnerHTML={{ __html: html }}
-    />
+      onMouseOut={onOut}
+      onFocus={onFocus}
+      onBlur={onOut}
+    >
+      <div className="markdown-body" dangerouslySetInnerHTML={{ __html: html }} />
+      <FixedBubble anchor={anchor} open={tip !== null} id={tipId}>
+        {tip}
+      </FixedBubble>
+    </div>
   );
 }
