@@ -83,18 +83,22 @@ class Listeners<T extends unknown[]> {
 export async function launchChromiumShell(options: ShellLaunchOptions): Promise<Shell> {
   const executablePath = findChromium(options.chromiumPath, process.env["PATH"]);
   if (!executablePath) throw new Error("Vadun could not find Chromium; install the chromium package.");
-  const headless = options.headless ?? !process.env["DISPLAY"];
+  const display = options.display ?? process.env["DISPLAY"];
+  const headless = options.headless ?? !display;
   fs.mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-  const context = await chromium.launchPersistentContext(options.profileDir, {
-    executablePath,
-    headless,
-    viewport: null,
-    // Without this the headed windows show an automation bar.
-    ignoreDefaultArgs: ["--enable-automation"],
-    args: chromiumArgs(isRoot),
-  });
-  const shell = new ChromiumShell(context, options);
+  const launch = () =>
+    chromium.launchPersistentContext(options.profileDir, {
+      executablePath,
+      headless,
+      viewport: null,
+      // Without this the headed windows show an automation bar.
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: chromiumArgs(isRoot),
+      ...(options.display === undefined ? {} : { env: { ...process.env, DISPLAY: options.display } }),
+    });
+  const context = await launch();
+  const shell = new ChromiumShell(context, options, launch);
   try {
     await shell.start();
   } catch (error) {
@@ -120,18 +124,28 @@ class ChromiumShell implements Shell {
   private theme: "system" | "dark" | "light" = "system";
   private systemDark = false;
   private nextId = 1;
+  /** The browser has gone; unless `quit` was asked, the next window starts it again. */
   private closed = false;
+  private quitAsked = false;
+  private finished = false;
+  private relaunching: Promise<void> | null = null;
 
   constructor(
-    private readonly context: BrowserContext,
+    private context: BrowserContext,
     private readonly options: ShellLaunchOptions,
+    private readonly launch: () => Promise<BrowserContext>,
   ) {}
 
   async start(): Promise<void> {
     const bridge = fs.readFileSync(this.options.bridgeScript, "utf8");
-    this.context.on("close", () => {
+    const context = this.context;
+    context.on("close", () => {
+      if (context !== this.context) return;
       this.closed = true;
-      this.quitListeners.emit();
+      this.spare = null;
+      // A headed browser ends by itself when its last window closes. That is no quit: whether
+      // the application goes on is decided where the windows' closes are heard.
+      if (this.quitAsked) this.finish();
     });
     this.context.on("page", (page) => void this.pageAppeared(page));
     // The binding comes first so the bridge finds it when it runs.
@@ -173,19 +187,89 @@ class ChromiumShell implements Shell {
   // ---- windows
 
   async openWindow(options: OpenWindowOptions): Promise<ShellWindow> {
-    const window = new ChromiumWindow(this, this.nextId++, options);
-    const page = await this.newPage(options, null);
-    await window.attach(page);
-    if (options.path !== undefined) await window.load(options.path);
-    return window;
+    return this.withBrowser(async () => {
+      const window = new ChromiumWindow(this, this.nextId++, options);
+      const page = await this.newPage(options, null);
+      await window.attach(page);
+      if (options.path !== undefined) await window.load(options.path);
+      return window;
+    });
   }
 
   async openPlainWindow(options: PlainWindowOptions): Promise<ShellWindow> {
-    const window = new ChromiumWindow(this, this.nextId++, { ...options, path: "/" });
-    const page = await this.newPage({ ...options, path: "/" }, options);
-    await window.attach(page);
-    await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(options.html)}`);
-    return window;
+    return this.withBrowser(async () => {
+      const window = new ChromiumWindow(this, this.nextId++, { ...options, path: "/" });
+      const page = await this.newPage({ ...options, path: "/" }, options);
+      await window.attach(page);
+      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(options.html)}`);
+      return window;
+    });
+  }
+
+  /**
+   * Runs `open` on a live browser, starting one again when the last has gone. A window asked for
+   * while the browser is still ending after its last window closed is tried once more on the next.
+   */
+  private async withBrowser<T>(open: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      await this.browser();
+      const context = this.context;
+      try {
+        return await open();
+      } catch (error) {
+        if (attempt > 1 || this.quitAsked || !(await this.ended(context))) throw error;
+      }
+    }
+  }
+
+  /** Whether `context` has gone or goes within a short while. */
+  private async ended(context: BrowserContext): Promise<boolean> {
+    if (context !== this.context || this.closed) return true;
+    const gone = new Promise<boolean>((resolve) => context.once("close", () => resolve(true)));
+    return withTimeout(gone, 5_000, "").catch(() => false);
+  }
+
+  /** Starts the browser again if it has gone; fails once `quit` was asked. */
+  private async browser(): Promise<void> {
+    if (this.quitAsked) throw new Error("Vadun is quitting.");
+    if (!this.closed) return;
+    this.relaunching ??= this.relaunch().finally(() => (this.relaunching = null));
+    await this.relaunching;
+  }
+
+  private async relaunch(): Promise<void> {
+    let context: BrowserContext | undefined;
+    let failure: unknown;
+    // The old browser may still hold the profile for a moment after it went away.
+    for (let attempt = 0; attempt < 3 && !context; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      context = await this.launch().catch((error: unknown) => {
+        failure = error;
+        return undefined;
+      });
+    }
+    if (!context) {
+      // Nothing can be shown any more: the application is told it is finished.
+      this.quitAsked = true;
+      this.finish();
+      throw failure instanceof Error ? failure : new Error(String(failure));
+    }
+    this.context = context;
+    this.closed = false;
+    try {
+      await this.start();
+    } catch (error) {
+      this.closed = true;
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    if (this.quitAsked) await context.close().catch(() => undefined);
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.quitListeners.emit();
   }
 
   /**
@@ -456,8 +540,11 @@ class ChromiumShell implements Shell {
   // ---- the end
 
   async quit(): Promise<void> {
-    if (this.closed) return;
+    this.quitAsked = true;
+    await this.relaunching?.catch(() => undefined);
+    if (this.closed) return this.finish();
     await this.context.close().catch(() => undefined);
+    this.finish();
   }
 
   onQuit(listener: () => void): Disposer {

@@ -202,7 +202,11 @@ export interface Shell {
 
   /** Closes every window and the browser; resolves when the browser has gone. */
   quit(): Promise<void>;
-  /** The browser went away, asked for or not. */
+  /**
+   * The shell is finished: `quit` was asked, or the browser went away and could not start again.
+   * A browser that ends by itself (a headed one does when its last window closes) first closes
+   * every window, and the next `openWindow` starts it again.
+   */
   onQuit(listener: () => void): Disposer;
 }
 
@@ -241,6 +245,8 @@ export interface ShellLaunchOptions {
   chromiumPath?: string;
   /** Headless unless a display is there; tests force it. */
   headless?: boolean;
+  /** The X display to show windows on, in place of $DISPLAY; tests bring their own. */
+  display?: string;
   /** The dialog test hook handed to every window's bridge. */
   dialogs?: BridgeBoot["dialogs"];
   /** `record`: right clicks show no menu of the browser's; the main process records its own. */
