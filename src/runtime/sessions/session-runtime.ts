@@ -5,6 +5,8 @@ import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { AccountsService, accountsHandlers } from "./accounts-service.js";
+import { claudeHome } from "../agents/session-files.js";
+import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } from "./session-manager.js";
@@ -74,6 +76,7 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
+      ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
       ...slashHandlers(
         new ClaudeSlashService({

@@ -166,6 +166,43 @@ export const ChatviewCommandRequest = z.object({
   command: z.enum(["clear", "compact"]),
 });
 
+/** One limit of a plan's usage; its reset in milliseconds since 1970. */
+export const PlanLimit = z.object({
+  label: z.string(),
+  prefix: z.string().nullable(),
+  pct: z.number().int().min(0).max(100),
+  resetsAt: z.number().nullable(),
+  own: z.literal(true).optional(),
+  model: z.string().optional(),
+});
+export type PlanLimit = z.infer<typeof PlanLimit>;
+
+export const PlanUsage = z.object({
+  plan: z.string().nullable(),
+  box: z.boolean(),
+  limits: z.array(PlanLimit),
+  note: z.string().nullable(),
+  readAt: z.number().nullable(),
+  stale: z.boolean(),
+});
+export type PlanUsage = z.infer<typeof PlanUsage>;
+
+export const ContextTip = z.object({
+  modelLabel: z.string().nullable().default(null),
+  contextTokens: z.number().int().nullable(),
+  contextWindow: z.number().int().nullable(),
+  assumed: z.boolean(),
+  usage: PlanUsage,
+});
+export type ContextTip = z.infer<typeof ContextTip>;
+
+export const ChatviewPlanUsageRequest = z.object({ op: z.literal("chatview.planUsage"), chatId: ChatId });
+export const ChatContextTipRequest = z.object({
+  op: z.literal("chat.contextTip"),
+  chatId: ChatId,
+  usage: z.boolean().default(false),
+});
+
 export const chatviewRequests = [
   ChatviewInfoRequest,
   ChatviewItemsRequest,
@@ -179,6 +216,8 @@ export const chatviewRequests = [
   ChatviewSetModeRequest,
   ChatviewSetEffortRequest,
   ChatviewCommandRequest,
+  ChatviewPlanUsageRequest,
+  ChatContextTipRequest,
 ] as const;
 
 export const chatviewResponses = {
@@ -194,4 +233,6 @@ export const chatviewResponses = {
   "chatview.setMode": ChatViewInfo,
   "chatview.setEffort": ChatViewInfo,
   "chatview.command": ChatViewInfo,
+  "chatview.planUsage": PlanUsage,
+  "chat.contextTip": ContextTip,
 } as const;

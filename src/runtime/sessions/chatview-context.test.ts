@@ -1,0 +1,104 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, expect, test } from "vitest";
+import { ChatContextService, sessionFileContext } from "./chatview-context.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+
+const assistant = (usage: Record<string, number>) =>
+  JSON.stringify({ type: "assistant", message: { role: "assistant", usage } });
+
+async function chatWithATurn() {
+  harness = sessionHarness();
+  const chat = await harness.manager.start(START, WINDOW);
+  harness.manager.sendItem(chat.id, "hello");
+  await until(() => harness.manager.chat(chat.id).status === "done");
+  const service = new ChatContextService({
+    manager: harness.manager,
+    accounts: harness.accounts,
+    claudeHome: () => path.join(harness.root, "claude-home"),
+  });
+  const sessionId = harness.manager.chat(chat.id).sessionId;
+  if (!sessionId) throw new Error("no session");
+  return { chatId: chat.id, service, file: harness.sessionFile(harness.work, sessionId) };
+}
+
+test("the context is the newest answer's prompt tokens in the session file, under an assumed window", async () => {
+  const { chatId, service, file } = await chatWithATurn();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.appendFileSync(
+    file,
+    [
+      assistant({ input_tokens: 10, cache_read_input_tokens: 100, output_tokens: 5 }),
+      assistant({ input_tokens: 20, cache_read_input_tokens: 1000, cache_creation_input_tokens: 300 }),
+      JSON.stringify({ type: "user", message: { role: "user" } }),
+      "not json",
+      "",
+    ].join("\n"),
+  );
+  expect(service.contextTip(chatId, false)).toMatchObject({
+    contextTokens: 1320,
+    contextWindow: 200_000,
+    assumed: true,
+    usage: { limits: [], readAt: null },
+  });
+});
+
+test("the window Claude Code reported at a turn's end is taken over the assumption", async () => {
+  const { chatId, service } = await chatWithATurn();
+  harness.manager.items.append(chatId, {
+    kind: "result",
+    at: "2026-01-01T10:00:00.000Z",
+    turn: null,
+    status: "completed",
+    durationMs: null,
+    turns: null,
+    inputTokens: null,
+    outputTokens: null,
+    costUsd: null,
+    contextTokens: 5000,
+    contextWindow: 1_000_000,
+    error: null,
+  });
+  expect(service.contextTip(chatId, false)).toMatchObject({ contextWindow: 1_000_000, assumed: false });
+});
+
+test("a chat whose program has not answered into its session file has no context yet", async () => {
+  const { chatId, service, file } = await chatWithATurn();
+  fs.rmSync(file, { force: true });
+  expect(service.contextTip(chatId, false).contextTokens).toBeNull();
+});
+
+test("plan usage is the stored reading of the account in use; none read yet says so by readAt null", async () => {
+  const { chatId, service } = await chatWithATurn();
+  // The first read keeps this Mac's own sign-in as a row.
+  harness.accounts.accounts("claude");
+  harness.db.prepare("UPDATE agent_accounts SET plan = 'Max' WHERE runner = 'claude'").run();
+  const usage = { plan: "Max", box: false, limits: [], note: null, readAt: null, stale: false };
+  expect(service.planUsage(chatId)).toEqual(usage);
+  expect(service.contextTip(chatId, true).usage).toEqual(usage);
+});
+
+test("only the end of a long session file is read, for the newest usage", () => {
+  harness = sessionHarness();
+  const file = path.join(harness.root, "long.jsonl");
+  const filler = JSON.stringify({ type: "user", text: "x".repeat(1000) });
+  fs.writeFileSync(
+    file,
+    [
+      assistant({ input_tokens: 1 }),
+      ...Array.from({ length: 400 }, () => filler),
+      assistant({ input_tokens: 7 }),
+    ].join("\n"),
+  );
+  expect(sessionFileContext(file)).toBe(7);
+  expect(sessionFileContext(path.join(harness.root, "missing.jsonl"))).toBeNull();
+});

@@ -1,0 +1,141 @@
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ContextTip, PlanUsage } from "../../shared/protocol/chatview-requests.js";
+import { AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
+import { claudeSessionFile } from "../agents/session-files.js";
+import type { Handlers } from "../dispatcher.js";
+import type { SessionManager } from "./session-manager.js";
+
+/** What a context bar assumes of Claude Code's window until Claude Code reports it. */
+export const ASSUMED_CONTEXT_WINDOW = 200_000;
+/** Only the end of a long session file is read: the newest usage is near its end. */
+const TAIL_BYTES = 256 * 1024;
+
+/** The tail of a file as text, or null when it cannot be read. */
+function tail(file: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const length = Math.min(size, TAIL_BYTES);
+    const buffer = Buffer.alloc(length);
+    readSync(fd, buffer, 0, length, size - length);
+    return buffer.toString("utf8");
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/**
+ * The context in use at Claude Code's newest answer, as its session file records it: the prompt's
+ * fresh, cached and cache-written tokens together. Null until it has answered once.
+ */
+export function sessionFileContext(file: string): number | null {
+  const text = tail(file);
+  if (text === null) return null;
+  const lines = text.split("\n");
+  for (let index = lines.length - 1; index >= 0; index -= 1) {
+    const line = lines[index]?.trim();
+    if (!line?.startsWith("{")) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const record = entry as { type?: unknown; message?: { usage?: Record<string, unknown> } };
+    const usage = record.type === "assistant" ? record.message?.usage : undefined;
+    if (!usage || typeof usage !== "object") continue;
+    return (
+      count(usage["input_tokens"]) +
+      count(usage["cache_read_input_tokens"]) +
+      count(usage["cache_creation_input_tokens"])
+    );
+  }
+  return null;
+}
+
+export interface ContextDeps {
+  readonly manager: SessionManager;
+  readonly accounts: { accounts(runner: AgentRunner): AgentAccount[] };
+  readonly claudeHome: () => string;
+}
+
+/** Plan usage and context of a chat, for its chat view and the bar under its terminal view. */
+export class ChatContextService {
+  constructor(private readonly deps: ContextDeps) {}
+
+  /** The stored reading of the account the chat's agent program uses now; none read yet reads empty. */
+  planUsage(chatId: string): PlanUsage {
+    const chat = this.deps.manager.chat(chatId);
+    const runner = AgentRunner.safeParse(chat.runner);
+    const account = runner.success
+      ? this.deps.accounts.accounts(runner.data).find((one) => one.inUse)
+      : undefined;
+    return {
+      plan: account?.plan ?? null,
+      box: false,
+      limits: (account?.usage ?? []).map((limit) => ({
+        label: limit.label,
+        prefix: null,
+        pct: Math.max(0, Math.min(100, Math.round(limit.percent))),
+        resetsAt: limit.resetsAt === null ? null : Date.parse(limit.resetsAt),
+      })),
+      note: account?.usageNote ?? null,
+      readAt: account?.readAt ? Date.parse(account.readAt) : null,
+      stale: account?.readFailed != null,
+    };
+  }
+
+  contextTip(chatId: string, withUsage: boolean): ContextTip {
+    const chat = this.deps.manager.chat(chatId);
+    const info = this.deps.manager.info(chatId);
+    const file =
+      chat.runner === "claude" && chat.sessionId
+        ? claudeSessionFile(chat.sessionId, this.deps.claudeHome())
+        : null;
+    const contextTokens = file === null ? null : sessionFileContext(file);
+    const reported = this.reportedWindow(chatId);
+    const label = info.models.find((model) => model.id === chat.model)?.label ?? chat.model ?? null;
+    return {
+      modelLabel: label,
+      contextTokens,
+      contextWindow: reported ?? (chat.runner === "claude" ? ASSUMED_CONTEXT_WINDOW : null),
+      assumed: reported === null,
+      usage: withUsage
+        ? this.planUsage(chatId)
+        : { plan: null, box: false, limits: [], note: null, readAt: null, stale: false },
+    };
+  }
+
+  /** The context window Claude Code reported at its latest turn's end, if it ever did. */
+  private reportedWindow(chatId: string): number | null {
+    const items: ChatItem[] = this.deps.manager.items.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 200,
+    });
+    for (let index = items.length - 1; index >= 0; index -= 1) {
+      const item = items[index];
+      if (item?.kind === "result" && item.contextWindow !== null) return item.contextWindow;
+    }
+    return null;
+  }
+}
+
+export function chatContextHandlers(
+  service: ChatContextService,
+): Pick<Handlers, "chatview.planUsage" | "chat.contextTip"> {
+  return {
+    "chatview.planUsage": (request) => service.planUsage(request.chatId),
+    "chat.contextTip": (request) => service.contextTip(request.chatId, request.usage),
+  };
+}
