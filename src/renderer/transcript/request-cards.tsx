@@ -350,14 +350,15 @@ export function PermissionCard({
   );
 }
 
+// The draft's own shape of half-typed deny words (DraftExtra in the shared chat records).
 interface DenyExtra {
   readonly kind: "deny";
-  readonly words: string;
+  readonly reason: string;
 }
 const DENY_WORDS_MAX = 10_000;
 const readDeny = (extra: unknown): string | null =>
   extra && typeof extra === "object" && (extra as DenyExtra).kind === "deny"
-    ? (extra as DenyExtra).words
+    ? (extra as DenyExtra).reason
     : null;
 
 function SecretChip({ name }: { name: string }) {
@@ -523,7 +524,7 @@ export function SecretRequestCard({
             extras.set(
               chat.id,
               it.id,
-              words === null ? null : { kind: "deny", words: words.slice(0, DENY_WORDS_MAX) },
+              words === null ? null : { kind: "deny", reason: words.slice(0, DENY_WORDS_MAX) },
             )
           }
           extra={

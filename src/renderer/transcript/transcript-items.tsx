@@ -662,22 +662,45 @@ function ItemView({
   inSub?: boolean;
 }) {
   switch (it.kind) {
-    case "user":
+    case "user": {
+      // A picture one of the message's quotes shows is drawn once, in the quote.
+      const quoted = new Set((it.quotes ?? []).flatMap((quote) => (quote.picture ? [quote.picture] : [])));
+      const images = it.images.filter((image) => !quoted.has(image.path));
       return (
         <Anchored it={it} className="user-message">
-          {it.images.length > 0 ? (
+          {images.length > 0 ? (
             <div className="thumbs">
-              {it.images.map((image) => (
+              {images.map((image) => (
                 <Thumb
                   key={image.path}
                   chatId={chat.id}
                   path={image.path}
                   name={image.name}
-                  several={it.images.length > 1}
+                  several={images.length > 1}
                 />
               ))}
             </div>
           ) : null}
+          {it.files && it.files.length > 0 ? (
+            <div className="file-tags">
+              {it.files.map((file) => (
+                <span className="tag mono" key={file.path} title={file.path}>
+                  {file.name}
+                </span>
+              ))}
+            </div>
+          ) : null}
+          {(it.quotes ?? []).map((quote, index) => (
+            <blockquote className="sent-quote" key={index}>
+              <div className="faint small">{quote.source.label}</div>
+              {quote.picture ? (
+                <Thumb chatId={chat.id} path={quote.picture} name={quote.source.label} />
+              ) : (
+                <div className={quote.code ? "mono" : undefined}>{quote.text}</div>
+              )}
+              {quote.note ? <div>{quote.note}</div> : null}
+            </blockquote>
+          ))}
           <div className="user-text">{it.text}</div>
           {it.error ? (
             <div className="not-sent" role="alert">
@@ -687,6 +710,7 @@ function ItemView({
           {it.duringSwitch ? <span className="tag">sent during the switch</span> : null}
         </Anchored>
       );
+    }
     case "assistant":
       return (
         <Anchored it={it} className="assistant-message">

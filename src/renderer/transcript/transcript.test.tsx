@@ -1,6 +1,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem, ChatPermissionItem } from "../../shared/chat/chat-items.js";
+import { DraftExtra } from "../../shared/chat/drafts.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { Output } from "./call-body.js";
 import { chatFindProvider } from "./find-provider.js";
@@ -109,6 +110,32 @@ describe("transcript items", () => {
     ]);
     expect(kinds(host)).toEqual(["who-line said", "call-block", "tool", "agent-wait", "call-block", "tool"]);
     expect(host.querySelector('[data-kind="agent-wait"]')?.textContent).toBe("Waiting for a and b");
+  });
+
+  test("a picture that one of the message's quotes shows is drawn once, in the quote", () => {
+    const { host } = draw([
+      item({
+        kind: "user",
+        text: "see these",
+        images: [
+          { path: "/att/a.png", name: "a.png" },
+          { path: "/att/b.png", name: "b.png" },
+        ],
+        quotes: [
+          {
+            kind: "user",
+            text: "",
+            note: "",
+            picture: "/att/a.png",
+            source: { itemId: "x", turn: null, label: "a picture", prompt: "" },
+          },
+        ],
+      }),
+    ]);
+    expect(Array.from(host.querySelectorAll(".thumb"), (thumb) => thumb.getAttribute("data-image"))).toEqual([
+      "b.png",
+      "a picture",
+    ]);
   });
 
   test("a handover brief and a files-sorted notice with a detail leave no trace", () => {
@@ -249,6 +276,22 @@ describe("answering a permission request", () => {
     });
     await settleAct(() => (host.querySelector(".deny-buttons .danger") as HTMLElement).click());
     expect(decide).toHaveBeenCalledWith("chat-1", "req-1", "deny", "use the staging remote");
+  });
+
+  test("a secret card's deny words live in the chat's draft in the draft's own shape", () => {
+    const secret = everyKind().find((it) => it.kind === "permission" && it.secret) as ChatPermissionItem;
+    const given = services();
+    const { host } = draw([secret], new Set([secret.id]), given);
+    click(Array.from(host.querySelectorAll("button")).find((b) => b.textContent === "Deny…"));
+    const box = host.querySelector(".deny-box textarea") as HTMLTextAreaElement;
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value")?.set?.call(box, "not today");
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(DraftExtra.parse(given.extras.get("chat-1", secret.id))).toEqual({
+      kind: "deny",
+      reason: "not today",
+    });
   });
 
   test("a secret request offers the owner's answers only, and names the secret without a value", () => {
