@@ -6,23 +6,25 @@ import { Dispatcher } from "../dispatcher.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { readChat } from "./session-read.js";
 
-let harness: ReturnType<typeof sessionHarness>;
+let harness: ReturnType<typeof sessionHarness> | undefined;
 
 afterEach(async () => {
-  await harness.dispose();
+  await harness?.dispose();
+  harness = undefined;
 });
 
 const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
 
 async function chatWithATurn(text = "hello") {
-  harness = sessionHarness();
-  const chat = await harness.manager.start(START, WINDOW);
-  harness.manager.sendItem(chat.id, text);
-  await until(() => harness.manager.chat(chat.id).status === "done");
+  const h = sessionHarness();
+  harness = h;
+  const chat = await h.manager.start(START, WINDOW);
+  h.manager.sendItem(chat.id, text);
+  await until(() => h.manager.chat(chat.id).status === "done");
   const dispatcher = new Dispatcher();
   dispatcher.register({
-    "chats.read": (request) => readChat(harness.manager, request.chatId, request),
+    "chats.read": (request) => readChat(h.manager, request.chatId, request),
   });
   const read = async (more: Record<string, unknown> = {}) =>
     sessionResponses["chats.read"].parse(

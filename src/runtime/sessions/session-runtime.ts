@@ -6,6 +6,7 @@ import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { AccountsService, accountsHandlers } from "./accounts-service.js";
 import { claudeHome } from "../agents/session-files.js";
+import { ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
@@ -76,6 +77,7 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
+      ...chatviewActionHandlers(new ChatviewActions(manager)),
       ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
       ...slashHandlers(

@@ -196,6 +196,53 @@ export const ContextTip = z.object({
 });
 export type ContextTip = z.infer<typeof ContextTip>;
 
+export const ChatviewRollbackRequest = z.object({
+  op: z.literal("chatview.rollback"),
+  chatId: ChatId,
+  turns: z.number().int().min(1).max(1000).default(1),
+});
+
+const ItemRef = z.string().min(1).max(200);
+/** The steps on a Codex command's result view and on its goal line. */
+export const CodexAction = z.discriminatedUnion("action", [
+  z.object({ action: z.literal("mcpSignIn"), itemId: ItemRef, server: z.string().min(1).max(200) }),
+  z.object({ action: z.literal("psStop"), itemId: ItemRef, processId: z.string().min(1).max(200) }),
+  z.object({ action: z.literal("psStopAll"), itemId: ItemRef }),
+  z.object({ action: z.literal("sideDismiss"), itemId: ItemRef }),
+  z.object({
+    action: z.literal("feedbackSend"),
+    itemId: ItemRef,
+    classification: z.enum(["bug", "good_result", "bad_result", "other"]),
+    reason: z.string().max(10_000),
+    includeLogs: z.boolean(),
+  }),
+  z.object({ action: z.literal("feedbackCancel"), itemId: ItemRef }),
+  z.object({
+    action: z.literal("importToggle"),
+    itemId: ItemRef,
+    row: z.number().int().min(0),
+    on: z.boolean(),
+  }),
+  z.object({ action: z.literal("importBring"), itemId: ItemRef }),
+  z.object({ action: z.literal("importCancel"), itemId: ItemRef }),
+  z.object({
+    action: z.literal("experimentalSet"),
+    itemId: ItemRef,
+    feature: z.string().min(1).max(200),
+    on: z.boolean(),
+  }),
+  z.object({ action: z.literal("goal"), to: z.enum(["pause", "resume", "clear"]) }),
+  z.object({ action: z.literal("fast"), on: z.boolean() }),
+]);
+export type CodexAction = z.infer<typeof CodexAction>;
+export const CodexActionResult = z.object({ ok: z.literal(true), url: z.string().nullable() });
+
+export const ChatviewCodexRequest = z.object({
+  op: z.literal("chatview.codex"),
+  chatId: ChatId,
+  act: CodexAction,
+});
+
 export const ChatviewPlanUsageRequest = z.object({ op: z.literal("chatview.planUsage"), chatId: ChatId });
 export const ChatContextTipRequest = z.object({
   op: z.literal("chat.contextTip"),
@@ -218,6 +265,8 @@ export const chatviewRequests = [
   ChatviewCommandRequest,
   ChatviewPlanUsageRequest,
   ChatContextTipRequest,
+  ChatviewRollbackRequest,
+  ChatviewCodexRequest,
 ] as const;
 
 export const chatviewResponses = {
@@ -235,4 +284,6 @@ export const chatviewResponses = {
   "chatview.command": ChatViewInfo,
   "chatview.planUsage": PlanUsage,
   "chat.contextTip": ContextTip,
+  "chatview.rollback": ChatViewInfo,
+  "chatview.codex": CodexActionResult,
 } as const;
