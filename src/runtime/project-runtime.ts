@@ -21,6 +21,7 @@ import type { RuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import { PrivateRequests, type ParentPort } from "./runtime-private.js";
+import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
 
 export interface ProjectRuntimeOptions {
@@ -101,6 +102,13 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
       redactor: options.redactor,
     }),
   );
+  if (env.seed) {
+    seedExampleProject({
+      db: database.db,
+      redactor: options.redactor,
+      warn: (line) => log.write("warn", line),
+    });
+  }
 
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
   const hooks = await startRuntimeHooks({
