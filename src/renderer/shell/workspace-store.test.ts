@@ -79,6 +79,7 @@ function rig(
   const transport = new FakeTransport({
     "layouts.get": () => null,
     "layouts.save": ({ layout }) => layout,
+    "layouts.forget": () => ({ ok: true }),
     ...ops,
   });
   setUp(transport);
@@ -417,6 +418,10 @@ describe("windows", () => {
           return stores[scope as string] ?? null;
         },
         "layouts.save": ({ scope, layout }) => (stores[scope as string] = layout as WorkspaceLayout),
+        "layouts.forget": ({ scope }) => {
+          delete stores[scope as string];
+          return { ok: true };
+        },
       },
       (t) => (t.windowInfo = main([{ windowKey: "window-2", kind: "second", label: "Window 2" }])),
     );
@@ -426,7 +431,8 @@ describe("windows", () => {
     transport.emit("windows", { windows: [{ windowKey: "main", kind: "main", label: "Main" }] });
     await settle();
     expect(tabsOf(store.layoutFor("t1"))).toEqual([["info", "chat:c1", "files"]]);
-    expect(tabsOf(stores["window-2:t1"]!)).toEqual([["info"]]);
+    // The closed window's own layout goes rather than staying behind empty.
+    expect(stores["window-2:t1"]).toBeUndefined();
     expect(JSON.parse(localStorage.getItem(INDEX_PREFIX("p1") + "window-2")!)).toEqual(["t2"]);
     expect(store.error).toBe("Busy.");
     expect(store.others).toEqual([]);

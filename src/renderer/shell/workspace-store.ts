@@ -806,7 +806,7 @@ export class WorkspaceStore {
         const stored = WorkspaceLayoutSchema.parse(answer);
         for (const tab of tree.returnableTabs(stored))
           this.change(ticketId, (layout) => tree.addTab(layout, tab));
-        await this.transport.request("layouts.save", { scope, layout: tree.emptyLayout([homeOf(ticketId)]) });
+        await this.transport.request("layouts.forget", { scope });
       } catch (error) {
         left.push(scopeKey);
         runInAction(() => (this.error = errorText(error)));

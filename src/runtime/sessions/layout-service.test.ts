@@ -124,6 +124,15 @@ describe("scope layouts", () => {
     expect(await ask({ op: "layouts.withFiles" })).toEqual(["tkt_1"]);
   });
 
+  test("a forgotten scope reads as having no layout, and forgetting twice is harmless", async () => {
+    await ask({ op: "layouts.save", scope: "win:tkt_1", layout: LAYOUT });
+    await ask({ op: "layouts.save", scope: "tkt_1", layout: LAYOUT });
+    expect(await ask({ op: "layouts.forget", scope: "win:tkt_1" })).toEqual({ ok: true });
+    expect(await ask({ op: "layouts.forget", scope: "win:tkt_1" })).toEqual({ ok: true });
+    expect(await ask({ op: "layouts.get", scope: "win:tkt_1" })).toBeNull();
+    expect(await ask({ op: "layouts.get", scope: "tkt_1" })).toEqual(LAYOUT);
+  });
+
   test.each([
     ["a split with no children", { ...LAYOUT, root: { id: "s", dir: "row", sizes: [], children: [] } }],
     ["a split size of 0", { ...LAYOUT, root: { ...LAYOUT.root, sizes: [0, 1] } }],

@@ -114,6 +114,12 @@ export class LayoutService {
     return layout;
   }
 
+  /** Removes a scope's stored layout; a scope with none is left as it is. */
+  forget(scope: string): { ok: true } {
+    this.writeSetting(LAYOUT_KEY_PREFIX + scope, null);
+    return { ok: true };
+  }
+
   /** The scope keys whose stored layout holds a file tab. */
   withFiles(): string[] {
     const rows = this.deps.db
@@ -241,6 +247,7 @@ type LayoutOps =
   | "layouts.get"
   | "layouts.save"
   | "layouts.withFiles"
+  | "layouts.forget"
   | "layouts.presets.list"
   | "layouts.presets.create"
   | "layouts.presets.update"
@@ -254,6 +261,7 @@ export function layoutHandlers(service: LayoutService): Pick<Handlers, LayoutOps
     "layouts.get": (request) => service.get(request.scope),
     "layouts.save": (request) => service.save(request.scope, request.layout),
     "layouts.withFiles": () => service.withFiles(),
+    "layouts.forget": (request) => service.forget(request.scope),
     "layouts.presets.list": (request) => service.listPresets(request.scopeKind),
     "layouts.presets.create": (request) =>
       service.createPreset(request.scopeKind, request.name, request.layout),

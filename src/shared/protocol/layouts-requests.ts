@@ -18,6 +18,8 @@ export const LayoutsSaveRequest = z.object({
   layout: WorkspaceLayout,
 });
 export const LayoutsWithFilesRequest = z.object({ op: z.literal("layouts.withFiles") });
+/** Removes a scope's stored layout, as when a closed window's tabs were brought back elsewhere. */
+export const LayoutsForgetRequest = z.object({ op: z.literal("layouts.forget"), scope: LayoutScope });
 export const LayoutsPresetsListRequest = z.object({
   op: z.literal("layouts.presets.list"),
   scopeKind: PresetScopeKind,
@@ -53,6 +55,7 @@ export const layoutsRequests = [
   LayoutsGetRequest,
   LayoutsSaveRequest,
   LayoutsWithFilesRequest,
+  LayoutsForgetRequest,
   LayoutsPresetsListRequest,
   LayoutsPresetsCreateRequest,
   LayoutsPresetsUpdateRequest,
@@ -66,6 +69,7 @@ export const layoutsResponses = {
   "layouts.get": WorkspaceLayout.nullable(),
   "layouts.save": WorkspaceLayout,
   "layouts.withFiles": z.array(z.string()),
+  "layouts.forget": z.object({ ok: z.literal(true) }),
   "layouts.presets.list": z.array(LayoutPreset),
   "layouts.presets.create": LayoutPreset,
   "layouts.presets.update": LayoutPreset,
