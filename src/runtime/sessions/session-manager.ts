@@ -345,6 +345,11 @@ export class SessionManager {
 
   // ---- changing a chat
 
+  /** Marks a lead as waiting on what it names, or no longer waiting (null). */
+  setWaiting(chatId: string, waitingOn: string | null): Chat {
+    return this.save({ ...this.chat(chatId), waiting: waitingOn !== null, waitingOn });
+  }
+
   /** Writes a changed chat and tells every window of the project. */
   private save(chat: Chat): Chat {
     const now = this.deps.now();

@@ -1,4 +1,5 @@
 import { homedir } from "node:os";
+import type { Chat } from "../../shared/chat/chat-record.js";
 import path from "node:path";
 import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
@@ -12,6 +13,7 @@ import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } from "./session-manager.js";
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
+import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
 
@@ -35,13 +37,20 @@ export function startSessions(options: SessionsOptions): {
   dispose: () => Promise<void>;
 } {
   const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
+  // Waits follow the chats' changes as the windows do, from the same events.
+  let waits: SessionWaits | null = null;
+  const emit = (channel: string, payload: unknown): void => {
+    options.emit(channel, payload);
+    const event = payload as { type?: unknown; chat?: Chat };
+    if (channel === "sessions" && event.type === "chat" && event.chat) waits?.onChat(event.chat);
+  };
   const manager = new SessionManager({
     accounts,
     db: options.db,
     projectDir: options.projectDir,
     launcher: options.launcher,
     hooks: options.hooks,
-    emit: options.emit,
+    emit,
     now: nowIso,
     newId,
     homeDir: homedir(),
@@ -49,6 +58,8 @@ export function startSessions(options: SessionsOptions): {
   });
   manager.settleCards();
   manager.settleAfterRestart();
+  waits = new SessionWaits(manager, TIMER_SCHEDULE, nowIso);
+  waits.settleAfterRestart();
   const terminals = new TerminalService({
     db: options.db,
     projectDir: options.projectDir,
@@ -77,6 +88,7 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
+      ...waitHandlers(waits),
       ...chatviewActionHandlers(new ChatviewActions(manager)),
       ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
@@ -96,6 +108,7 @@ export function startSessions(options: SessionsOptions): {
     },
     dispose: async () => {
       wakeups.dispose();
+      waits.dispose();
       await Promise.all([manager.dispose(), terminals.dispose()]);
     },
   };

@@ -256,6 +256,32 @@ export const ChatsReadRequest = z.object({
   limit: z.number().int().min(1).max(500).default(50),
 });
 
+/** What a wait is for. */
+export const WaitUntil = z.enum(["done", "needs_you", "any", "reply"]);
+export type WaitUntil = z.infer<typeof WaitUntil>;
+
+export const WaitResult = z.object({
+  reason: z.enum(["state", "message", "wake", "timeout", "cancelled", "owner"]),
+  chatId: z.string().nullable(),
+  name: z.string().nullable(),
+  status: SessionStatus.nullable(),
+  detail: z.string().nullable(),
+  lastReply: z.string().nullable(),
+  text: z.string().nullable(),
+});
+export type WaitResult = z.infer<typeof WaitResult>;
+
+export const ChatsWaitRequest = z.object({
+  op: z.literal("chats.wait"),
+  /** The lead that waits. */
+  chatId: ChatId,
+  /** The chats waited on; missing, the open chats the lead started. */
+  on: z.array(ChatId).min(1).max(50).optional(),
+  until: WaitUntil.default("any"),
+  timeoutSeconds: z.number().int().min(1).max(3600).default(600),
+});
+export const ChatsWaitCancelRequest = chatOnly("chats.wait.cancel");
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -329,6 +355,8 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsWaitRequest,
+  ChatsWaitCancelRequest,
   ChatsReadRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
@@ -373,6 +401,8 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.wait": WaitResult,
+  "chats.wait.cancel": Chat,
   "chats.read": ChatRead,
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,

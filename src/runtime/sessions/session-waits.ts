@@ -1,0 +1,167 @@
+import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
+import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { Schedule, SessionManager } from "./session-manager.js";
+
+export const WAIT_WORDS = {
+  nothingToWaitOn: "This chat started no chat to wait for; name the chats to wait on.",
+  notWaiting: "This chat is not waiting.",
+  already: "This chat is already waiting; its earlier wait ends first.",
+  self: "A chat cannot wait on itself.",
+  waitingOn: (names: readonly string[]) => `Waiting on ${names.join(", ")}`,
+} as const;
+
+export interface WaitInput {
+  readonly on?: readonly string[] | undefined;
+  readonly until: WaitUntil;
+  readonly timeoutSeconds: number;
+}
+
+interface Wait {
+  readonly leadId: string;
+  readonly targets: ReadonlySet<string>;
+  readonly until: WaitUntil;
+  /** Each target's last reply when the wait began, so that only a new one counts as writing back. */
+  readonly replies: ReadonlyMap<string, string | null>;
+  readonly finish: (result: WaitResult) => void;
+}
+
+const FINISHED: readonly SessionStatus[] = ["done", "exited"];
+
+function reached(wait: Wait, chat: Chat): boolean {
+  switch (wait.until) {
+    case "done":
+      return FINISHED.includes(chat.status);
+    case "needs_you":
+      return chat.status === "needs_you";
+    case "any":
+      return FINISHED.includes(chat.status) || chat.status === "needs_you";
+    case "reply":
+      return (
+        chat.status === "done" &&
+        (chat.lastReply ?? null) !== null &&
+        chat.lastReply !== wait.replies.get(chat.id)
+      );
+  }
+}
+
+const stateResult = (chat: Chat): WaitResult => ({
+  reason: "state",
+  chatId: chat.id,
+  name: chat.name,
+  status: chat.status,
+  detail: chat.detail,
+  lastReply: chat.lastReply ?? null,
+  text: null,
+});
+
+const emptyResult = (reason: "timeout" | "cancelled"): WaitResult => ({
+  reason,
+  chatId: null,
+  name: null,
+  status: null,
+  detail: null,
+  lastReply: null,
+  text: null,
+});
+
+/**
+ * Leads waiting for the chats they started. Waits live only in this runtime's memory: a restart
+ * ends them all, and the leads read as not waiting again.
+ */
+export class SessionWaits {
+  private readonly waits = new Map<string, Wait>();
+
+  constructor(
+    private readonly manager: SessionManager,
+    private readonly schedule: Schedule,
+    private readonly now: () => string,
+  ) {}
+
+  /** A lead left marked as waiting by an earlier run waits no more; answers how many. */
+  settleAfterRestart(): number {
+    let settled = 0;
+    for (const chat of this.manager.chats.list({ includeClosed: true })) {
+      if (!chat.waiting) continue;
+      this.manager.setWaiting(chat.id, null);
+      settled += 1;
+    }
+    return settled;
+  }
+
+  wait(leadId: string, input: WaitInput): Promise<WaitResult> {
+    const lead = this.manager.chat(leadId);
+    if (this.waits.has(lead.id)) throw new OwnerError(WAIT_WORDS.already);
+    const ids =
+      input.on ?? this.manager.chats.list({ includeClosed: false, parentChatId: lead.id }).map((c) => c.id);
+    if (ids.includes(lead.id)) throw new OwnerError(WAIT_WORDS.self);
+    const targets = ids.map((id) => this.manager.chat(id));
+    if (targets.length === 0) throw new OwnerError(WAIT_WORDS.nothingToWaitOn);
+    return new Promise<WaitResult>((resolve) => {
+      let cancelTimer = (): void => undefined;
+      const wait: Wait = {
+        leadId: lead.id,
+        targets: new Set(targets.map((chat) => chat.id)),
+        until: input.until,
+        replies: new Map(targets.map((chat) => [chat.id, chat.lastReply ?? null])),
+        finish: (result) => {
+          if (this.waits.get(lead.id) !== wait) return;
+          this.waits.delete(lead.id);
+          cancelTimer();
+          try {
+            this.manager.setWaiting(lead.id, null);
+          } catch {
+            // The lead is gone; its caller still gets the answer.
+          }
+          resolve(result);
+        },
+      };
+      // A target already where the lead waits for it answers at once, without a mark.
+      const ready = input.until === "reply" ? undefined : targets.find((chat) => reached(wait, chat));
+      if (ready) {
+        resolve(stateResult(ready));
+        return;
+      }
+      this.waits.set(lead.id, wait);
+      this.manager.setWaiting(lead.id, WAIT_WORDS.waitingOn(targets.map((chat) => chat.name)));
+      const at = new Date(Date.parse(this.now()) + input.timeoutSeconds * 1000).toISOString();
+      cancelTimer = this.schedule(() => wait.finish(emptyResult("timeout")), at);
+    });
+  }
+
+  /** `chats.wait.cancel`: the owner releases the lead's wait. */
+  cancel(leadId: string): Chat {
+    const wait = this.waits.get(this.manager.chat(leadId).id);
+    if (!wait) throw new OwnerError(WAIT_WORDS.notWaiting);
+    wait.finish(emptyResult("cancelled"));
+    return this.manager.chat(leadId);
+  }
+
+  /** Follows the session manager's chat events: a target's change may end a wait, a lead's exit ends its own. */
+  onChat(chat: Chat): void {
+    for (const wait of [...this.waits.values()]) {
+      if (wait.leadId === chat.id && (chat.closed || chat.status === "exited")) {
+        wait.finish(emptyResult("cancelled"));
+        continue;
+      }
+      if (wait.targets.has(chat.id) && reached(wait, chat)) wait.finish(stateResult(chat));
+    }
+  }
+
+  /** Every wait ends as the runtime stops; their callers hear it was given up. */
+  dispose(): void {
+    for (const wait of [...this.waits.values()]) wait.finish(emptyResult("cancelled"));
+  }
+}
+
+export function waitHandlers(waits: SessionWaits): Pick<Handlers, "chats.wait" | "chats.wait.cancel"> {
+  return {
+    "chats.wait": (request) =>
+      waits.wait(request.chatId, {
+        on: request.on,
+        until: request.until,
+        timeoutSeconds: request.timeoutSeconds,
+      }),
+    "chats.wait.cancel": (request) => waits.cancel(request.chatId),
+  };
+}
