@@ -13,6 +13,7 @@ import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } from "./session-manager.js";
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
+import { SessionOptions, optionHandlers } from "./session-options.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
@@ -89,6 +90,7 @@ export function startSessions(options: SessionsOptions): {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
+      ...optionHandlers(new SessionOptions(options.db, homedir())),
       ...chatviewActionHandlers(new ChatviewActions(manager)),
       ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),

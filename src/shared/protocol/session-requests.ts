@@ -2,7 +2,7 @@ import { z } from "zod";
 import { CHAT_TITLE_MAX, Chat, RepositoryChoice, SessionStatus } from "../chat/chat-record.js";
 import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
-import { TerminalSession } from "../chat/terminal-records.js";
+import { CwdOption, RepositoryOption, TerminalSession } from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
 import {
   NoticesSettingsPatch,
@@ -282,6 +282,15 @@ export const ChatsWaitRequest = z.object({
 });
 export const ChatsWaitCancelRequest = chatOnly("chats.wait.cancel");
 
+export const SessionsCwdOptionsRequest = z.object({
+  op: z.literal("sessions.cwdOptions"),
+  ticketId: z.string().min(1).max(200).nullable(),
+});
+export const SessionsRepositoryOptionsRequest = z.object({
+  op: z.literal("sessions.repositoryOptions"),
+  ticketId: z.string().min(1).max(200),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -355,6 +364,8 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  SessionsCwdOptionsRequest,
+  SessionsRepositoryOptionsRequest,
   ChatsWaitRequest,
   ChatsWaitCancelRequest,
   ChatsReadRequest,
@@ -401,6 +412,8 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "sessions.cwdOptions": z.array(CwdOption),
+  "sessions.repositoryOptions": z.array(RepositoryOption),
   "chats.wait": WaitResult,
   "chats.wait.cancel": Chat,
   "chats.read": ChatRead,
