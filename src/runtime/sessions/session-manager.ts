@@ -387,6 +387,11 @@ export class SessionManager {
     return item;
   }
 
+  /** Writes a changed item in its place and publishes it to the chat's windows. */
+  changeItem(item: ChatItem): ChatItem {
+    return this.update(item);
+  }
+
   private update(item: ChatItem): ChatItem {
     const stored = this.items.update(item);
     this.deps.emit(`chat:${item.chatId}`, { type: "item", item: stored });
@@ -1153,6 +1158,20 @@ export class SessionManager {
       return "queued";
     }
     this.sendItem(chatId, text, { from: { chatId: null, name: VADUN_NAME } });
+    return "sent";
+  }
+
+  /**
+   * The owner's words to a chat from somewhere other than its message box (a reply to its card):
+   * they start a turn now, or wait in the queue for the running turn's end.
+   */
+  tell(chatId: string, text: string): "sent" | "queued" {
+    const live = this.running(chatId);
+    if (live.turnInProgress && live.stream) {
+      this.queued.add(chatId, { text });
+      return "queued";
+    }
+    this.sendItem(chatId, text);
     return "sent";
   }
 

@@ -13,6 +13,7 @@ import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } from "./session-manager.js";
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
+import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
@@ -90,6 +91,7 @@ export function startSessions(options: SessionsOptions): {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
+      ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),
       ...chatviewActionHandlers(new ChatviewActions(manager)),
       ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),

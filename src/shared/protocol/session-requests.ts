@@ -291,6 +291,20 @@ export const SessionsRepositoryOptionsRequest = z.object({
   ticketId: z.string().min(1).max(200),
 });
 
+const CardRef = { chatId: ChatId, itemId: z.string().min(1).max(200) };
+export const ChatsForYouReplyRequest = z.object({
+  op: z.literal("chats.forYou.reply"),
+  ...CardRef,
+  text: z.string().trim().min(1).max(200_000),
+});
+export const ChatsForYouResolveRequest = z.object({
+  op: z.literal("chats.forYou.resolve"),
+  ...CardRef,
+  note: z.string().max(10_000).optional(),
+});
+export const ChatsForYouDismissRequest = z.object({ op: z.literal("chats.forYou.dismiss"), ...CardRef });
+export const ChatsForYouUndoRequest = z.object({ op: z.literal("chats.forYou.undo"), ...CardRef });
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -364,6 +378,10 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsForYouReplyRequest,
+  ChatsForYouResolveRequest,
+  ChatsForYouDismissRequest,
+  ChatsForYouUndoRequest,
   SessionsCwdOptionsRequest,
   SessionsRepositoryOptionsRequest,
   ChatsWaitRequest,
@@ -412,6 +430,10 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.forYou.reply": Ok,
+  "chats.forYou.resolve": Ok,
+  "chats.forYou.dismiss": Ok,
+  "chats.forYou.undo": Ok,
   "sessions.cwdOptions": z.array(CwdOption),
   "sessions.repositoryOptions": z.array(RepositoryOption),
   "chats.wait": WaitResult,
