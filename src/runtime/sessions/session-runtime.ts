@@ -15,6 +15,7 @@ import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } f
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
+import { ChatTells, tellHandlers } from "./session-tell.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
@@ -91,6 +92,7 @@ export function startSessions(options: SessionsOptions): {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
+      ...tellHandlers(new ChatTells(manager, waits)),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),
       ...chatviewActionHandlers(new ChatviewActions(manager)),

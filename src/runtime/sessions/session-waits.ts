@@ -129,6 +129,22 @@ export class SessionWaits {
     });
   }
 
+  /** A message to a waiting lead ends its wait with the message; answers whether one was waiting. */
+  endWithMessage(leadId: string, text: string, from: { chatId: string; name: string } | null): boolean {
+    const wait = this.waits.get(leadId);
+    if (!wait) return false;
+    wait.finish({
+      reason: "message",
+      chatId: from?.chatId ?? null,
+      name: from?.name ?? null,
+      status: null,
+      detail: null,
+      lastReply: null,
+      text,
+    });
+    return true;
+  }
+
   /** `chats.wait.cancel`: the owner releases the lead's wait. */
   cancel(leadId: string): Chat {
     const wait = this.waits.get(this.manager.chat(leadId).id);

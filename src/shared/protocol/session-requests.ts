@@ -305,6 +305,24 @@ export const ChatsForYouResolveRequest = z.object({
 export const ChatsForYouDismissRequest = z.object({ op: z.literal("chats.forYou.dismiss"), ...CardRef });
 export const ChatsForYouUndoRequest = z.object({ op: z.literal("chats.forYou.undo"), ...CardRef });
 
+/** What a chat can ask to be told about. */
+export const TellKind = z.enum([
+  "checks.finished",
+  "rig.result",
+  "rig.line",
+  "chat.start",
+  "wake.due",
+  "run.ended",
+  "note.added",
+]);
+export type TellKind = z.infer<typeof TellKind>;
+export const ChatsTellRequest = z.object({
+  op: z.literal("chats.tell"),
+  chatId: ChatId,
+  kind: TellKind,
+  text: z.string().trim().min(1).max(20_000),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -378,6 +396,7 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsTellRequest,
   ChatsForYouReplyRequest,
   ChatsForYouResolveRequest,
   ChatsForYouDismissRequest,
@@ -430,6 +449,7 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.tell": z.object({ delivered: z.enum(["wait", "sent", "queued", "dropped", "state"]) }),
   "chats.forYou.reply": Ok,
   "chats.forYou.resolve": Ok,
   "chats.forYou.dismiss": Ok,

@@ -1,0 +1,72 @@
+import { afterEach, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { VADUN_NAME } from "./session-manager.js";
+import { ChatTells, TELL_WORDS } from "./session-tell.js";
+import { SessionWaits } from "./session-waits.js";
+
+let harness: ReturnType<typeof sessionHarness> | undefined;
+let waits: SessionWaits | undefined;
+
+afterEach(async () => {
+  waits?.dispose();
+  waits = undefined;
+  await harness?.dispose();
+  harness = undefined;
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+
+async function twoChats() {
+  const h = sessionHarness();
+  harness = h;
+  const service = new SessionWaits(
+    h.manager,
+    () => () => undefined,
+    () => new Date().toISOString(),
+  );
+  waits = service;
+  h.listen((event) => {
+    if (event.payload["type"] === "chat") service.onChat(event.payload["chat"] as Chat);
+  });
+  const lead = await h.manager.start({ ...START, name: "Lead" }, WINDOW);
+  const worker = await h.manager.start({ ...START, name: "Worker" }, WINDOW);
+  await until(
+    () => h.manager.chat(lead.id).status !== "starting" && h.manager.chat(worker.id).status !== "starting",
+  );
+  return { h, waits: service, tells: new ChatTells(h.manager, service), lead: lead.id, worker: worker.id };
+}
+
+const vadunMessages = (h: ReturnType<typeof sessionHarness>, chatId: string) =>
+  h.manager
+    .page(chatId, { afterSeq: 0, limit: 50 })
+    .flatMap((item) => (item.kind === "message" && item.fromName === VADUN_NAME ? [item.text] : []));
+
+test("a waiting lead's wait ends with what it is told", async () => {
+  const { h, waits, tells, lead, worker } = await twoChats();
+  h.manager.sendItem(worker, "permission please");
+  await until(() => h.manager.chat(worker).status === "needs_you");
+  const waited = waits.wait(lead, { on: [worker], until: "done", timeoutSeconds: 600 });
+  expect(tells.tell(lead, "checks.finished", "Checks passed.", undefined)).toEqual({ delivered: "wait" });
+  await expect(waited).resolves.toMatchObject({ reason: "message", text: "Checks passed." });
+  expect(vadunMessages(h, lead)).toEqual([]);
+});
+
+test("a running chat is told now, or at its turn's end, and a stopped one misses it", async () => {
+  const { h, tells, lead, worker } = await twoChats();
+  expect(tells.tell(lead, "run.ended", "The run ended.", undefined)).toEqual({ delivered: "sent" });
+  expect(vadunMessages(h, lead)).toEqual(["[run.ended] The run ended."]);
+
+  h.manager.sendItem(worker, "permission please");
+  await until(() => h.manager.chat(worker).status === "needs_you");
+  expect(tells.tell(worker, "note.added", "A note was added.", undefined)).toEqual({ delivered: "queued" });
+
+  await h.manager.stop(lead, WINDOW);
+  expect(tells.tell(lead, "wake.due", "Time.", undefined)).toEqual({ delivered: "dropped" });
+});
+
+test("a window may not tell a chat as Vadun", async () => {
+  const { tells, lead } = await twoChats();
+  expect(() => tells.tell(lead, "rig.line", "x", WINDOW)).toThrow(TELL_WORDS.toolsOnly);
+});

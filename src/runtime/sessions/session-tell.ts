@@ -1,0 +1,42 @@
+import type { TellKind } from "../../shared/protocol/session-requests.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
+import type { SessionManager } from "./session-manager.js";
+import type { SessionWaits } from "./session-waits.js";
+
+export const TELL_WORDS = {
+  toolsOnly: "Only Vadun itself tells a chat about events; write to the chat instead.",
+} as const;
+
+export type Delivered = "wait" | "sent" | "queued" | "dropped" | "state";
+
+/**
+ * Tells a chat about an event it asked to hear of: a waiting lead's wait ends with it, a running
+ * chat gets it as Vadun's message now or at its turn's end, and a chat that is not running misses it.
+ */
+export class ChatTells {
+  constructor(
+    private readonly manager: SessionManager,
+    private readonly waits: SessionWaits,
+  ) {}
+
+  tell(
+    chatId: string,
+    kind: TellKind,
+    text: string,
+    origin: RequestOrigin | undefined,
+  ): { delivered: Delivered } {
+    // A window or phone writes as the owner through chats.send; only Vadun's own side writes as Vadun.
+    if (origin !== undefined) throw new OwnerError(TELL_WORDS.toolsOnly);
+    const chat = this.manager.chat(chatId);
+    if (this.waits.endWithMessage(chat.id, text, null)) return { delivered: "wait" };
+    const delivered = this.manager.wake(chat.id, `[${kind}] ${text}`);
+    return { delivered: delivered ?? "dropped" };
+  }
+}
+
+export function tellHandlers(tells: ChatTells): Pick<Handlers, "chats.tell"> {
+  return {
+    "chats.tell": (request, context) =>
+      tells.tell(request.chatId, request.kind, request.text, context.origin),
+  };
+}
