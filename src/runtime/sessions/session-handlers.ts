@@ -21,6 +21,7 @@ type SessionOps =
   | "chats.fork"
   | "chats.messages"
   | "chats.tree"
+  | "chats.wake.set"
   | "chats.read"
   | "chats.queue.list"
   | "chats.queue.update"
@@ -77,6 +78,7 @@ export function sessionHandlers(
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),
+    "chats.wake.set": (request) => manager.setWake(request.chatId, request.wake),
     "chats.read": (request) => readChat(manager, request.chatId, request),
     "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),
     "chats.queue.list": (request) => manager.queued.list(manager.chat(request.chatId).id),

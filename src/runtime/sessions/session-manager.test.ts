@@ -441,3 +441,24 @@ describe("a Codex chat in its terminal view", () => {
     expect(() => harness.manager.attach(chat.id)).toThrow("This chat is shown as a chat");
   });
 });
+
+describe("what wakes a chat", () => {
+  test("a change sets the switches it names, keeps the others, and goes out as the chat", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const before = manager.chat(chat.id).wake;
+    const changed = manager.setWake(chat.id, { checkFailed: !before.checkFailed, message: false });
+    expect(changed.wake).toEqual({ ...before, checkFailed: !before.checkFailed, message: false });
+    expect(manager.chat(chat.id).wake).toEqual(changed.wake);
+    expect(chatEvents(chat.id).at(-1)?.wake).toEqual(changed.wake);
+  });
+
+  test("a closed chat's switches are not changed", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    await manager.close(chat.id, WINDOW);
+    expect(() => manager.setWake(chat.id, { message: false })).toThrow("This chat is closed.");
+  });
+});

@@ -345,6 +345,13 @@ export class SessionManager {
 
   // ---- changing a chat
 
+  /** `chats.wake.set`: which events wake the chat; switches not named keep their setting. */
+  setWake(chatId: string, wake: Partial<Chat["wake"]>): Chat {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    return this.save({ ...chat, wake: { ...chat.wake, ...wake } });
+  }
+
   /** Marks a lead as waiting on what it names, or no longer waiting (null). */
   setWaiting(chatId: string, waitingOn: string | null): Chat {
     return this.save({ ...this.chat(chatId), waiting: waitingOn !== null, waitingOn });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { CHAT_TITLE_MAX, Chat, RepositoryChoice, SessionStatus } from "../chat/chat-record.js";
+import { CHAT_TITLE_MAX, Chat, RepositoryChoice, SessionStatus, WakeSwitches } from "../chat/chat-record.js";
 import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { CwdOption, RepositoryOption, TerminalSession } from "../chat/terminal-records.js";
@@ -323,6 +323,12 @@ export const ChatsTellRequest = z.object({
   text: z.string().trim().min(1).max(20_000),
 });
 
+export const ChatsWakeSetRequest = z.object({
+  op: z.literal("chats.wake.set"),
+  chatId: ChatId,
+  wake: WakeSwitches.partial().strict(),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -396,6 +402,7 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsWakeSetRequest,
   ChatsTellRequest,
   ChatsForYouReplyRequest,
   ChatsForYouResolveRequest,
@@ -449,6 +456,7 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.wake.set": Chat,
   "chats.tell": z.object({ delivered: z.enum(["wait", "sent", "queued", "dropped", "state"]) }),
   "chats.forYou.reply": Ok,
   "chats.forYou.resolve": Ok,
