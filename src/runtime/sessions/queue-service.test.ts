@@ -75,6 +75,12 @@ describe("a chat's queue", () => {
     ]);
     expect(queue[0]?.id).toBe(first.id);
     expect(harness.manager.chat(chatId).queued).toBe(2);
+    const counts = harness.events
+      .filter((event) => event.payload["type"] === "chat")
+      .map((event) => event.payload["chat"] as { id: string; queued: number })
+      .filter((chat) => chat.id === chatId)
+      .map((chat) => chat.queued);
+    expect(counts.slice(-2)).toEqual([1, 2]);
 
     await allow();
     await until(() => replies(chatId).length === 3);

@@ -213,7 +213,16 @@ export class SessionManager {
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
-    this.queued = new QueueService(deps);
+    // The chat's record counts its queue, so every change of the queue sends the chat again too.
+    this.queued = new QueueService({
+      ...deps,
+      emit: (channel, payload) => {
+        deps.emit(channel, payload);
+        const chatId = (payload as { chatId?: unknown }).chatId;
+        const chat = typeof chatId === "string" ? this.chats.get(chatId) : null;
+        if (chat) deps.emit("sessions", { type: "chat", chat });
+      },
+    });
     this.messages = new MessageLog(deps.db);
     this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
   }
