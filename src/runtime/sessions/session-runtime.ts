@@ -15,6 +15,8 @@ import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } f
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
+import { ResumeFacts, resumeFactsHandlers } from "./session-resume-facts.js";
+import { SessionSettings } from "./session-settings.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
@@ -92,6 +94,7 @@ export function startSessions(options: SessionsOptions): {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
+      ...resumeFactsHandlers(new ResumeFacts(manager, new SessionSettings(options.db, nowIso))),
       ...tellHandlers(new ChatTells(manager, waits)),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),

@@ -329,6 +329,29 @@ export const ChatsWakeSetRequest = z.object({
   wake: WakeSwitches.partial().strict(),
 });
 
+export const ResumeFactsView = z.object({
+  context: z.object({ tokens: z.number(), window: z.number(), percent: z.number() }).nullable(),
+  ceilingPercent: z.number().nullable(),
+  overCeiling: z.boolean(),
+  cache: z.object({
+    state: z.enum(["warm", "lapsed", "none"]),
+    indefinite: z.boolean(),
+    lifeMinutes: z.number().nullable(),
+    lapsedMs: z.number().nullable(),
+  }),
+  exited: z.string().nullable(),
+  accountMoved: z.boolean(),
+  handover: z.object({ at: z.string(), time: z.string(), noteId: z.string() }).nullable(),
+  compacted: z.object({ at: z.string(), time: z.string() }).nullable().optional(),
+  advice: z.enum(["resume", "fresh"]),
+  summary: z.string(),
+});
+export type ResumeFactsView = z.infer<typeof ResumeFactsView>;
+export const ChatsResumeFactsRequest = z.object({
+  op: z.literal("chats.resumeFacts"),
+  chatIds: z.array(ChatId).min(1).max(500),
+});
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -402,6 +425,7 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsResumeFactsRequest,
   ChatsWakeSetRequest,
   ChatsTellRequest,
   ChatsForYouReplyRequest,
@@ -456,6 +480,7 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.resumeFacts": z.record(z.string(), ResumeFactsView),
   "chats.wake.set": Chat,
   "chats.tell": z.object({ delivered: z.enum(["wait", "sent", "queued", "dropped", "state"]) }),
   "chats.forYou.reply": Ok,

@@ -1,0 +1,76 @@
+import { afterEach, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { ResumeFacts } from "./session-resume-facts.js";
+import { SessionSettings } from "./session-settings.js";
+
+let harness: ReturnType<typeof sessionHarness> | undefined;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = undefined;
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+
+async function endedChat(contextTokens: number | null) {
+  const h = sessionHarness();
+  harness = h;
+  const chat = await h.manager.start(START, WINDOW);
+  await until(() => h.manager.chat(chat.id).status !== "starting");
+  if (contextTokens !== null)
+    h.manager.items.append(chat.id, {
+      kind: "result",
+      at: "2026-01-01T10:00:00.000Z",
+      turn: null,
+      status: "completed",
+      durationMs: null,
+      turns: null,
+      inputTokens: null,
+      outputTokens: null,
+      costUsd: null,
+      contextTokens,
+      contextWindow: 200_000,
+      error: null,
+    });
+  const settings = new SessionSettings(h.db, () => "2026-01-01T10:00:00.000Z");
+  return { chatId: chat.id, settings, facts: new ResumeFacts(h.manager, settings) };
+}
+
+test("a chat past the share at which Claude Code restarts long chats is advised to start afresh", async () => {
+  const { chatId, facts } = await endedChat(130_000);
+  expect(facts.many([chatId])[chatId]).toMatchObject({
+    context: { tokens: 130_000, window: 200_000, percent: 65 },
+    ceilingPercent: 60,
+    overCeiling: true,
+    advice: "fresh",
+    accountMoved: false,
+    handover: null,
+  });
+});
+
+test("a chat under the share, or whose context is not known, is advised to resume", async () => {
+  const { chatId, facts } = await endedChat(20_000);
+  expect(facts.many([chatId])[chatId]).toMatchObject({ overCeiling: false, advice: "resume" });
+  expect(facts.many([chatId])[chatId]?.summary).toBe(
+    "Context at 10% of 200000 tokens; restarts at 60%; prompt cache not followed; resume.",
+  );
+});
+
+test("the project's own share counts, and a restart turned off gives none", async () => {
+  const { chatId, facts, settings } = await endedChat(130_000);
+  settings.write([["chats.checkpoint.claude.percent", 80]]);
+  expect(facts.many([chatId])[chatId]).toMatchObject({ ceilingPercent: 80, overCeiling: false });
+  settings.write([["chats.checkpoint.claude.enabled", false]]);
+  expect(facts.many([chatId])[chatId]).toMatchObject({ ceilingPercent: null, advice: "resume" });
+});
+
+test("ids that name nothing are left out; more than 500 are refused", async () => {
+  const { chatId, facts } = await endedChat(null);
+  expect(Object.keys(facts.many([chatId, "chat_none"]))).toEqual([chatId]);
+  expect(facts.many([chatId])[chatId]).toMatchObject({ context: null, advice: "resume" });
+  expect(() =>
+    Request.parse({ op: "chats.resumeFacts", chatIds: Array.from({ length: 501 }, (_, i) => `c${i}`) }),
+  ).toThrow();
+});

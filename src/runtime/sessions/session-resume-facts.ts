@@ -1,0 +1,84 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ResumeFactsView } from "../../shared/protocol/session-requests.js";
+import type { Handlers } from "../dispatcher.js";
+import type { SessionManager } from "./session-manager.js";
+import type { SessionSettings } from "./session-settings.js";
+
+/** Where each agent program restarts long chats unless the project says otherwise. */
+const CEILING_DEFAULTS: Readonly<Record<string, { enabled: boolean; percent: number }>> = {
+  claude: { enabled: true, percent: 60 },
+  codex: { enabled: false, percent: 90 },
+};
+
+/**
+ * What a decision to resume a chat rests on, from what the runtime knows of it: its context at its
+ * last turn's end and the share at which its agent restarts long chats. The prompt cache's life,
+ * the account in use at the chat's end and its handovers are not followed yet, so they read as
+ * unknown (no cache, no move, no handover) and the summary says so.
+ */
+export class ResumeFacts {
+  constructor(
+    private readonly manager: SessionManager,
+    private readonly settings: SessionSettings,
+  ) {}
+
+  private ceiling(runner: string): number | null {
+    const fallback = CEILING_DEFAULTS[runner];
+    if (!fallback) return null;
+    const enabled = this.settings.read(`chats.checkpoint.${runner}.enabled`);
+    const percent = this.settings.read(`chats.checkpoint.${runner}.percent`);
+    if (!(typeof enabled === "boolean" ? enabled : fallback.enabled)) return null;
+    return typeof percent === "number" && percent >= 20 && percent <= 95 ? percent : fallback.percent;
+  }
+
+  private context(chat: Chat): ResumeFactsView["context"] {
+    const items = this.manager.items.page(chat.id, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 200,
+    });
+    for (let index = items.length - 1; index >= 0; index -= 1) {
+      const item = items[index];
+      if (item?.kind !== "result" || item.contextTokens === null || !item.contextWindow) continue;
+      const percent = Math.round((item.contextTokens / item.contextWindow) * 1000) / 10;
+      return { tokens: item.contextTokens, window: item.contextWindow, percent };
+    }
+    return null;
+  }
+
+  facts(chat: Chat): ResumeFactsView {
+    const context = this.context(chat);
+    const ceilingPercent = this.ceiling(chat.runner);
+    const overCeiling = context !== null && ceilingPercent !== null && context.percent >= ceilingPercent;
+    const exited = chat.status === "exited" ? (chat.reason ?? "exited") : null;
+    const advice = overCeiling ? "fresh" : "resume";
+    const parts = [
+      context === null ? "Context not known" : `Context at ${context.percent}% of ${context.window} tokens`,
+      ceilingPercent === null ? "no restart share" : `restarts at ${ceilingPercent}%`,
+      "prompt cache not followed",
+      advice === "fresh" ? "start afresh" : "resume",
+    ];
+    return {
+      context,
+      ceilingPercent,
+      overCeiling,
+      cache: { state: "none", indefinite: false, lifeMinutes: null, lapsedMs: null },
+      exited,
+      accountMoved: false,
+      handover: null,
+      advice,
+      summary: `${parts.join("; ")}.`,
+    };
+  }
+
+  /** The facts of each chat named that exists; ids that name nothing are left out. */
+  many(chatIds: readonly string[]): Record<string, ResumeFactsView> {
+    const answer: Record<string, ResumeFactsView> = {};
+    for (const chat of this.manager.chats.some(chatIds)) answer[chat.id] = this.facts(chat);
+    return answer;
+  }
+}
+
+export function resumeFactsHandlers(facts: ResumeFacts): Pick<Handlers, "chats.resumeFacts"> {
+  return { "chats.resumeFacts": (request) => facts.many(request.chatIds) };
+}
