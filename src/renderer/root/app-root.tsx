@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
-import { findCommands, FindHost, installFindEscape } from "../find/find-host.js";
+import { findCommands, FindHost, installFindEscape } from "../find/index.js";
 import { registerDataSettings } from "../data/index.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";

@@ -7,8 +7,7 @@ import {
   type WindowCore,
   type WindowTransport,
 } from "../shell/index.js";
-import { Finder } from "../find/finder.js";
-import { PressedSurface } from "../find/find-host.js";
+import { Finder, PressedSurface } from "../find/index.js";
 import { ThemeStore } from "../theme/index.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
