@@ -6,6 +6,8 @@ import type { Db } from "../db/database.js";
 export interface ChatStateStore {
   get(chatId: string): Chat | null;
   put(chat: Chat): void;
+  /** Lets go of an ended chat; its row keeps the state last written. */
+  drop(chatId: string): void;
 }
 
 /** Chats held in memory, for a runtime whose chat table is not open and for tests. */
@@ -18,6 +20,10 @@ export class MemoryChatStates implements ChatStateStore {
 
   put(chat: Chat): void {
     this.chats.set(chat.id, chat);
+  }
+
+  drop(chatId: string): void {
+    this.chats.delete(chatId);
   }
 }
 
@@ -46,6 +52,15 @@ export class ChatHookStates {
   track(chat: Chat): void {
     this.options.chats.put(chat);
     this.startRun(chat.id);
+  }
+
+  /**
+   * Stops following a chat whose run ended: a late post of the ended run must not move the chat's
+   * state on again.
+   */
+  release(chatId: string): void {
+    this.options.chats.drop(chatId);
+    this.subagents.delete(chatId);
   }
 
   /** The chat as its hooks last left it, or null when it is not followed. */
@@ -99,6 +114,10 @@ export class PersistedChatStates implements ChatStateStore {
 
   get(chatId: string): Chat | null {
     return this.memory.get(chatId);
+  }
+
+  drop(chatId: string): void {
+    this.memory.drop(chatId);
   }
 
   put(chat: Chat): void {

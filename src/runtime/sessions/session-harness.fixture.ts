@@ -9,7 +9,8 @@ import { newId } from "../db/database.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { AccountsService } from "./accounts-service.js";
-import { SessionManager } from "./session-manager.js";
+import type { HookRegistrar } from "../agents/chat-launcher.js";
+import { SessionManager, type HookFollower } from "./session-manager.js";
 
 export interface Emitted {
   readonly channel: string;
@@ -20,7 +21,10 @@ export interface Emitted {
  * A session manager over a real project database, the real chat launcher and the fake agent
  * programs of test/fakes, with every event it raised kept in order.
  */
-export function sessionHarness(env: Record<string, string> = {}) {
+export function sessionHarness(
+  env: Record<string, string> = {},
+  wiring: { hooks?: HookRegistrar; follower?: HookFollower } = {},
+) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
   const work = path.join(root, "work");
   const bin = path.join(root, "bin");
@@ -56,7 +60,10 @@ export function sessionHarness(env: Record<string, string> = {}) {
     identity: new ProcessIdentity(linuxProcessStartReader()),
     env: new LoginEnvironment(place),
     // Hook posts go nowhere here: stream-mode state comes from the stream itself.
-    hooks: { register: () => ({ url: "http://127.0.0.1:9/hooks", token: "t" }), script: "/bin/true" },
+    hooks: wiring.hooks ?? {
+      register: () => ({ url: "http://127.0.0.1:9/hooks", token: "t" }),
+      script: "/bin/true",
+    },
     privateDir: path.join(root, "private"),
     db: data.db,
     planDeps: {
@@ -90,6 +97,7 @@ export function sessionHarness(env: Record<string, string> = {}) {
     now: () => new Date().toISOString(),
     newId,
     homeDir: work,
+    hooks: wiring.follower,
   });
   return {
     root,

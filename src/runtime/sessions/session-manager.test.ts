@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
+import { HookEndpoint } from "../hooks/hook-endpoint.js";
+import { writeHookScript } from "../hooks/hook-script-file.js";
+import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SessionManager } from "./session-manager.js";
 
@@ -416,6 +419,65 @@ describe("a Codex chat in its terminal view", () => {
     );
     expect(saved).toContain("codex: hi there");
     expect(manager.write(chat.id, "x")).toBe(false);
+  });
+
+  test("its hook posts move its state while it runs, and stop moving it once it ended", async () => {
+    const { mkdtempSync, rmSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const scripts = mkdtempSync(join(tmpdir(), "vadun-hook-script-"));
+    let states: ChatHookStates | null = null;
+    const endpoint = new HookEndpoint({
+      receiver: { state: (chatId, event) => void states?.apply(chatId, event), page: () => "", tests: () => "" },
+      securityLog: () => undefined,
+    });
+    const stopEndpoint = await endpoint.start();
+    try {
+      const tracked: string[] = [];
+      const released: string[] = [];
+      let follower: ChatHookStates | null = null;
+      harness = sessionHarness(
+        {},
+        {
+          hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
+          follower: {
+            track: (chat) => {
+              tracked.push(chat.id);
+              follower?.track(chat);
+            },
+            release: (chatId) => {
+              released.push(chatId);
+              follower?.release(chatId);
+            },
+          },
+        },
+      );
+      const now = () => new Date().toISOString();
+      follower = states = new ChatHookStates({
+        chats: new PersistedChatStates(harness.db, now),
+        emit: () => undefined,
+        now,
+      });
+      const { manager } = harness;
+      const chat = await manager.start({ ...START, runner: "codex", initialPrompt: "hi there" }, WINDOW);
+      expect(tracked).toEqual([chat.id]);
+      // The fake program's Stop hook ends its first turn through the endpoint.
+      const done = await until(() => {
+        const now = manager.chat(chat.id);
+        return now.status === "done" && now.stateSource === "hook" ? now : null;
+      });
+      expect(done).toMatchObject({ reason: "turn", detail: "codex: hi there", hooks: true, name: chat.name });
+
+      const stopped = await manager.stop(chat.id, WINDOW);
+      expect(stopped.status).toBe("exited");
+      expect(released).toEqual([chat.id]);
+      expect(states.current(chat.id)).toBeNull();
+      expect(states.apply(chat.id, { event: "UserPromptSubmit", payload: { prompt: "late" } })).toBeNull();
+      expect(manager.chat(chat.id).status).toBe("exited");
+    } finally {
+      await stopEndpoint();
+      rmSync(scripts, { recursive: true, force: true });
+    }
   });
 
   test("a running Claude Code chat moves to its terminal view on its own session, and a Codex chat cannot leave it", async () => {

@@ -98,6 +98,8 @@ export interface ChatStarter {
 /** The hook reader of the runtime, told of each chat whose program reports through hooks. */
 export interface HookFollower {
   track(chat: Chat): void;
+  /** The chat's run ended: its hook posts no longer move its state. */
+  release(chatId: string): void;
 }
 
 /** What the session manager needs of the agent accounts. */
@@ -992,6 +994,7 @@ export class SessionManager {
   private onExit(live: LiveChat, code: number | null, signal: string | null): void {
     if (this.live.get(live.chatId) !== live) return;
     this.live.delete(live.chatId);
+    this.deps.hooks?.release(live.chatId);
     live.spool?.close();
     live.transcript?.endUnfinished();
     for (const itemId of live.pending.values()) {
