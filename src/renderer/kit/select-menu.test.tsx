@@ -105,3 +105,32 @@ test.each([
 ])("a menu %s starts at %s", (_what, trigger, width, bounds, left) => {
   expect(menuLeft(trigger, width, 1000, bounds)).toBe(left);
 });
+
+const many = Array.from({ length: 120 }, (_, at) => `row ${String(at).padStart(3, "0")}`);
+const optionCount = () => document.querySelectorAll('[role="option"]').length;
+
+test("a long menu draws fifty rows at a time, and its page always reaches the active row", () => {
+  const { host } = drawn(many, []);
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  act(() => trigger.click());
+  expect(optionCount()).toBe(50);
+  expect(document.querySelector(".select-menu .show-more")?.textContent).toContain("50 of 120 shown");
+  act(() => (document.querySelector(".select-menu .show-more button") as HTMLButtonElement).click());
+  expect(optionCount()).toBe(100);
+  expect(trigger.getAttribute("aria-expanded")).toBe("true");
+  key("End");
+  expect([optionCount(), activeText()]).toEqual([120, "row 119"]);
+  expect(document.querySelector(".select-menu .show-more")).toBeNull();
+});
+
+test("a menu opened on a chosen row past the first page draws up to that row's page", () => {
+  const { host } = render(
+    <VadunSelect aria-label="Rows" value="row 075" onChange={() => undefined}>
+      {many.map((value) => (
+        <option key={value}>{value}</option>
+      ))}
+    </VadunSelect>,
+  );
+  act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+  expect([optionCount(), activeText()]).toEqual([100, "row 075"]);
+});

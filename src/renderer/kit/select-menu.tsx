@@ -13,6 +13,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { Icons } from "./icons.js";
+import { ShowMore, useShown } from "./show-more.js";
 import { SavedChange, SavedChoiceFeedback, useSavedChoice } from "./saved-choice.js";
 import { quietTips } from "./tip-timing.js";
 
@@ -321,7 +322,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   const onKeyDown = (event: KeyboardEvent<HTMLElement>, inFilter: boolean) => {
     if (off) return;
     const target = event.target as HTMLElement;
-    if ((event.key === "Enter" || event.key === " ") && target.classList.contains("show-more")) return;
+    if ((event.key === "Enter" || event.key === " ") && target.closest(".show-more") !== null) return;
     const handled = () => {
       event.preventDefault();
       event.stopPropagation();
@@ -415,51 +416,22 @@ export function VadunSelectMenu(props: VadunSelectProps) {
                   }}
                 />
               ) : null}
-              <div role="listbox" id={listId} aria-label={props["aria-label"]}>
-                {shown.filter((row) => !row.action).length === 0 ? (
-                  <div className="faint select-empty">
-                    {filter.trim() ? SELECT_WORDS.noMatch(filter.trim()) : SELECT_WORDS.noOptions}
-                  </div>
-                ) : null}
-                {shown.map((row, at) => {
-                  const before = shown[at - 1];
-                  const heading = row.group && row.group !== before?.group;
-                  return (
-                    <Fragment key={row.duplicate ? `${row.value}#${row.index}` : row.value}>
-                      {heading ? (
-                        <>
-                          {at > 0 ? <div className="menu-sep" role="separator" /> : null}
-                          <div className="word-list-head">{row.group}</div>
-                        </>
-                      ) : null}
-                      {row.action && before && !before.action ? (
-                        <div className="menu-sep" role="separator" />
-                      ) : null}
-                      <div
-                        role="option"
-                        id={`${listId}-${row.index}`}
-                        aria-selected={row.index === selected?.index && !row.placeholder}
-                        aria-disabled={row.disabled || undefined}
-                        aria-label={row.warn}
-                        title={row.tip}
-                        className={row.index === active ? "select-option active" : "select-option"}
-                        onPointerMove={() => setActive(row.index)}
-                        onClick={() => choose(row)}
-                      >
-                        <span className="select-name">{row.name}</span>
-                        {row.warn ? <Icons.problems /> : null}
-                        {row.reason || row.hint || row.why ? (
-                          <span className="muted small">{row.reason ?? (row.hint || row.why)}</span>
-                        ) : null}
-                        {row.kbd ? <span className="menu-hint">{row.kbd}</span> : null}
-                        <span className="row-check">
-                          {row.index === selected?.index && !row.placeholder ? "✓" : ""}
-                        </span>
-                      </div>
-                    </Fragment>
-                  );
-                })}
-              </div>
+              <MenuList
+                shown={shown}
+                active={active}
+                selected={selected?.index}
+                listId={listId}
+                label={props["aria-label"]}
+                emptyWords={
+                  shown.some((row) => !row.action)
+                    ? null
+                    : filter.trim()
+                      ? SELECT_WORDS.noMatch(filter.trim())
+                      : SELECT_WORDS.noOptions
+                }
+                onHover={setActive}
+                onChoose={choose}
+              />
               {props.filterCount && hasFilter && needle !== "" ? (
                 <div role="status" className="faint small">
                   {props.filterCount(shown.length, rows.length)}
@@ -470,6 +442,69 @@ export function VadunSelectMenu(props: VadunSelectProps) {
           )
         : null}
     </span>
+  );
+}
+
+/** How many rows the open menu draws at a time. */
+export const MENU_PAGE = 50;
+
+/** The rows of the open menu, a page at a time; the page always reaches the active row. */
+function MenuList(props: {
+  shown: readonly ChoiceRow[];
+  active: number;
+  selected: number | undefined;
+  listId: string;
+  label: string | undefined;
+  emptyWords: string | null;
+  onHover: (index: number) => void;
+  onChoose: (row: ChoiceRow) => void;
+}) {
+  const { shown: all, active, selected, listId } = props;
+  const place = all.findIndex((row) => row.index === active);
+  const reach = place < 0 ? 0 : Math.ceil((place + 1) / MENU_PAGE) * MENU_PAGE;
+  const { shown, more, count } = useShown(all, MENU_PAGE, false, reach);
+  return (
+    <>
+      <div role="listbox" id={listId} aria-label={props.label}>
+        {props.emptyWords !== null ? <div className="faint select-empty">{props.emptyWords}</div> : null}
+        {shown.map((row, at) => {
+          const before = shown[at - 1];
+          const heading = row.group && row.group !== before?.group;
+          const chosen = row.index === selected && !row.placeholder;
+          return (
+            <Fragment key={row.duplicate ? `${row.value}#${row.index}` : row.value}>
+              {heading ? (
+                <>
+                  {at > 0 ? <div className="menu-sep" role="separator" /> : null}
+                  <div className="word-list-head">{row.group}</div>
+                </>
+              ) : null}
+              {row.action && before && !before.action ? <div className="menu-sep" role="separator" /> : null}
+              <div
+                role="option"
+                id={`${listId}-${row.index}`}
+                aria-selected={chosen}
+                aria-disabled={row.disabled || undefined}
+                aria-label={row.warn}
+                title={row.tip}
+                className={row.index === active ? "select-option active" : "select-option"}
+                onPointerMove={() => props.onHover(row.index)}
+                onClick={() => props.onChoose(row)}
+              >
+                <span className="select-name">{row.name}</span>
+                {row.warn ? <Icons.problems /> : null}
+                {row.reason || row.hint || row.why ? (
+                  <span className="muted small">{row.reason ?? (row.hint || row.why)}</span>
+                ) : null}
+                {row.kbd ? <span className="menu-hint">{row.kbd}</span> : null}
+                <span className="row-check">{chosen ? "✓" : ""}</span>
+              </div>
+            </Fragment>
+          );
+        })}
+      </div>
+      {more ? <ShowMore shown={count} total={all.length} onMore={more} /> : null}
+    </>
   );
 }
 
