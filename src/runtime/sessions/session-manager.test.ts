@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
+import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
@@ -390,6 +391,29 @@ describe("a Claude Code chat over the stream", () => {
     harness = sessionHarness();
     await expect(harness.manager.start(input, WINDOW)).rejects.toThrow(sentence);
     expect(harness.manager.list({ includeClosed: true })).toEqual([]);
+  });
+});
+
+describe("a chat's slash commands", () => {
+  test("a Claude Code chat lists the program's commands, then Vadun's own, before and after the handshake", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const own = withClaudeCommands([]).map((row) => row.name);
+    // The program's answer needs its output read, which cannot have happened before start answered.
+    expect(manager.info(chat.id).commands.map((row) => row.name)).toEqual(own);
+    const listed = await until(() => {
+      const names = manager.info(chat.id).commands.map((row) => row.name);
+      return names.includes("compact") ? names : null;
+    });
+    expect(listed).toEqual(["compact", "cost", ...own.filter((name) => name !== "compact" && name !== "cost")]);
+    expect(manager.info(chat.id).commands.find((row) => row.name === "cost")?.aliases).toEqual(["usage"]);
+  });
+
+  test("a Codex chat in its terminal has no list of its own", async () => {
+    harness = sessionHarness();
+    const chat = await harness.manager.start({ ...START, runner: "codex" }, WINDOW);
+    expect(harness.manager.info(chat.id).commands).toEqual([]);
   });
 });
 

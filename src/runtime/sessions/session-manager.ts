@@ -11,6 +11,7 @@ import {
 import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
@@ -180,6 +181,14 @@ interface LiveChat {
   commands: ChatViewInfo["commands"];
   models: ChatViewInfo["models"];
   readonly ended: Promise<void>;
+}
+
+/** A Claude Code chat's commands as its view lists them: the program's, then Vadun's own. */
+function claudeCommands(listed: ClaudeStream["commands"]): ChatViewInfo["commands"] {
+  return withClaudeCommands(listed).map(({ aliases, ...row }) => ({
+    ...row,
+    ...(aliases ? { aliases: [...aliases] } : {}),
+  }));
 }
 
 /** The sender's name on the application's own messages to a chat. */
@@ -731,7 +740,8 @@ export class SessionManager {
       stopping: false,
       interrupted: false,
       permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
-      commands: [],
+      // Vadun's own commands are there before Claude Code answers with its list.
+      commands: launched.stream ? claudeCommands([]) : [],
       models: [],
       ended: endedPromise,
     };
@@ -777,7 +787,7 @@ export class SessionManager {
   private async handshake(live: LiveChat, stream: ClaudeStream): Promise<void> {
     try {
       const answer = await stream.initialize();
-      live.commands = stream.commands.map((command) => ({ ...command }));
+      live.commands = claudeCommands(stream.commands);
       const models = Array.isArray(answer["models"]) ? (answer["models"] as unknown[]) : [];
       live.models = models.flatMap((entry) => {
         const model = (entry ?? {}) as JsonObject;
