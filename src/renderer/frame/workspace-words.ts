@@ -47,6 +47,16 @@ export const WORKSPACE_VIEW_WORDS = {
   cancel: "Cancel",
   apply: (name: string) => `Apply ${name}`,
   delete: (name: string) => `Delete ${name}`,
+  deleteShort: "Delete",
+  deleteTitle: (name: string) => `Delete the saved layout "${name}"?`,
+  deleteMessage: "Open workspaces keep their tabs.",
+  deleteDefaultMessage: "Open workspaces keep their tabs. New tickets open with the built-in layout again.",
+  deleteAction: "Delete",
+  deleting: "Deleting…",
+  deleteFailed: "Couldn’t delete this layout. Try again.",
+  rename: "Rename",
+  renameLabel: (name: string) => `New name for ${name}`,
+  defaultTagHint: "New tickets open with this layout.",
   unavailable: (label: string) => `${label} is not available yet in this version of Vadun.`,
 } as const;
 

@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import {
   useEffect,
@@ -12,10 +13,12 @@ import type { Ticket } from "../../shared/tickets/records.js";
 import {
   NO_DEFAULT_LAYOUT,
   formatChord,
+  isMac,
   layoutTree,
   PRESET_MAX,
   type Group,
   type LayoutNode,
+  type LayoutPreset,
   type Split,
   type TabRef,
 } from "../shell/index.js";
@@ -643,6 +646,151 @@ const Node = observer(function Node({
   );
 });
 
+/** The chord bound to the command that applies the saved layout at place `i`, for the first three. */
+function presetKey(commands: { binding(id: string): string | null | undefined }, i: number): string | null {
+  if (i > 2) return null;
+  const chord = commands.binding(`layout.apply${i + 1}`);
+  return chord ? formatChord(chord, isMac()) : null;
+}
+
+/** One saved layout: apply it, make it the default, update, rename or delete it. */
+const PresetRow = observer(function PresetRow({
+  ticketId,
+  p,
+  i,
+  onApplied,
+  onRename,
+}: {
+  ticketId: string | null;
+  p: LayoutPreset;
+  i: number;
+  onApplied: () => void;
+  onRename: () => void;
+}) {
+  const { core } = useWindowStores();
+  const { workspace, dialogs } = core;
+  const chord = presetKey(core.commands, i);
+  const remove = () =>
+    void dialogs.confirm({
+      key: `preset-delete:${p.id}`,
+      title: W.deleteTitle(p.name),
+      message: ticketId !== null && p.isDefault ? W.deleteDefaultMessage : W.deleteMessage,
+      action: W.deleteAction,
+      working: W.deleting,
+      destructive: true,
+      run: async () => {
+        if (!workspace.presetsFor(ticketId).some((one) => one.id === p.id)) return;
+        if (await workspace.deletePreset(ticketId, p.id)) return;
+        const why = workspace.presetError ?? W.deleteFailed;
+        // The dialog says the reason; the popover's line would say it twice.
+        runInAction(() => (workspace.presetError = null));
+        throw new Error(why);
+      },
+    });
+  return (
+    <div className="preset-row">
+      <button
+        type="button"
+        title={chord ? `${W.apply(p.name)} (${chord})` : W.apply(p.name)}
+        aria-keyshortcuts={chord ? (core.commands.binding(`layout.apply${i + 1}`) ?? undefined) : undefined}
+        onClick={() => {
+          void workspace.applyPreset(ticketId, p.id);
+          onApplied();
+        }}
+      >
+        {p.name}
+        {ticketId !== null && p.isDefault ? (
+          <span className="tag" title={W.defaultTagHint}>
+            {W.defaultTag}
+          </span>
+        ) : null}
+      </button>
+      {ticketId !== null && !p.isDefault ? (
+        <button
+          type="button"
+          aria-label={W.useAsDefault(p.name)}
+          onClick={() => void workspace.setDefaultPreset(p.id)}
+        >
+          {W.useAsDefaultShort}
+        </button>
+      ) : null}
+      <button
+        type="button"
+        aria-label={W.update(p.name)}
+        onClick={() => void workspace.updatePreset(ticketId, p.id)}
+      >
+        {W.updateShort}
+      </button>
+      <button type="button" onClick={onRename}>
+        {W.rename}
+      </button>
+      <button type="button" aria-label={W.delete(p.name)} onClick={remove}>
+        {W.deleteShort}
+      </button>
+      {chord ? <span className="kbd">{chord}</span> : null}
+    </div>
+  );
+});
+
+/** A name for a saved layout: a new one, or a new name for one. */
+function NameForm({
+  label,
+  initial,
+  submit,
+  onDone,
+}: {
+  label: string;
+  initial: string;
+  submit: (name: string) => Promise<boolean>;
+  onDone: () => void;
+}) {
+  const [name, setName] = useState(initial);
+  const field = useRef<HTMLInputElement>(null);
+  const done = useRef(onDone);
+  done.current = onDone;
+  // The popover's own Escape listener sits between the field and React's root, so the field's
+  // Escape is caught natively before it: it closes only the form.
+  useEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    const key = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      done.current();
+    };
+    input.addEventListener("keydown", key);
+    return () => input.removeEventListener("keydown", key);
+  }, []);
+  return (
+    <form
+      className="name-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        const trimmed = name.trim();
+        if (trimmed === "") return;
+        void submit(trimmed).then((saved) => saved && onDone());
+      }}
+    >
+      <input
+        ref={field}
+        aria-label={label}
+        autoFocus
+        maxLength={40}
+        placeholder={W.namePlaceholder}
+        value={name}
+        onChange={(event) => setName(event.target.value)}
+      />
+      <button type="submit" disabled={name.trim() === ""}>
+        {W.save}
+      </button>
+      <button type="button" onClick={onDone}>
+        {W.cancel}
+      </button>
+    </form>
+  );
+}
+
 /** The Layout popover of a scope with its saved layouts. */
 export const LayoutPopover = observer(function LayoutPopover({
   ticketId,
@@ -655,7 +803,7 @@ export const LayoutPopover = observer(function LayoutPopover({
   const { workspace, dialogs } = core;
   const box = useRef<HTMLDivElement>(null);
   const [naming, setNaming] = useState(false);
-  const [name, setName] = useState("");
+  const [renaming, setRenaming] = useState<string | null>(null);
   const close = () => workspace.toggleLayoutMenu(false);
   useDialog(box, close);
   useEffect(() => {
@@ -756,81 +904,33 @@ export const LayoutPopover = observer(function LayoutPopover({
             <p className="muted small">{W.builtIn}</p>
           )
         ) : null}
-        {presets.map((preset) => (
-          <div key={preset.id} className="preset-row">
-            <button
-              type="button"
-              title={W.apply(preset.name)}
-              onClick={() => {
-                void workspace.applyPreset(ticketId, preset.id);
-                close();
-              }}
-            >
-              {preset.name}
-              {ticketId !== null && preset.isDefault ? <span className="tag">{W.defaultTag}</span> : null}
-            </button>
-            {ticketId !== null && !preset.isDefault ? (
-              <button
-                type="button"
-                aria-label={W.useAsDefault(preset.name)}
-                onClick={() => void workspace.setDefaultPreset(preset.id)}
-              >
-                {W.useAsDefaultShort}
-              </button>
-            ) : null}
-            <button
-              type="button"
-              aria-label={W.update(preset.name)}
-              onClick={() => void workspace.updatePreset(ticketId, preset.id)}
-            >
-              {W.updateShort}
-            </button>
-            <button
-              type="button"
-              aria-label={W.delete(preset.name)}
-              onClick={() => void workspace.deletePreset(ticketId, preset.id)}
-            >
-              ×
-            </button>
-          </div>
-        ))}
-        {naming ? (
-          <form
-            className="name-form"
-            onSubmit={(event) => {
-              event.preventDefault();
-              const trimmed = name.trim();
-              if (trimmed === "") return;
-              void workspace.savePreset(ticketId, trimmed).then((saved) => {
-                if (saved) {
-                  setNaming(false);
-                  setName("");
-                }
-              });
-            }}
-          >
-            <input
-              aria-label={W.name}
-              autoFocus
-              maxLength={40}
-              placeholder={W.namePlaceholder}
-              value={name}
-              onChange={(event) => setName(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === "Escape") {
-                  event.preventDefault();
-                  event.stopPropagation();
-                  setNaming(false);
-                }
-              }}
+        {presets.map((preset, i) =>
+          renaming === preset.id ? (
+            <NameForm
+              key={preset.id}
+              label={W.renameLabel(preset.name)}
+              initial={preset.name}
+              submit={(name) => workspace.renamePreset(ticketId, preset.id, name)}
+              onDone={() => setRenaming(null)}
             />
-            <button type="submit" disabled={name.trim() === ""}>
-              {W.save}
-            </button>
-            <button type="button" onClick={() => setNaming(false)}>
-              {W.cancel}
-            </button>
-          </form>
+          ) : (
+            <PresetRow
+              key={preset.id}
+              ticketId={ticketId}
+              p={preset}
+              i={i}
+              onApplied={close}
+              onRename={() => setRenaming(preset.id)}
+            />
+          ),
+        )}
+        {naming ? (
+          <NameForm
+            label={W.name}
+            initial=""
+            submit={(name) => workspace.savePreset(ticketId, name)}
+            onDone={() => setNaming(false)}
+          />
         ) : (
           <>
             <button
