@@ -1,9 +1,18 @@
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { choices, menuLeft, typeAhead, VadunSelect } from "./select-menu.js";
 import { cleanup, render } from "./test-render.js";
 
-afterEach(cleanup);
+let hours = 0;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  // An hour past the previous test, so no earlier tip is still warm.
+  vi.setSystemTime(Date.UTC(2030, 0, 1) + ++hours * 3_600_000);
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const fruit = ["apple", "banana", "blueberry", "brick", "cherry"];
 
@@ -133,4 +142,133 @@ test("a menu opened on a chosen row past the first page draws up to that row's p
   );
   act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
   expect([optionCount(), activeText()]).toEqual([100, "row 075"]);
+});
+
+const option = (name: string) =>
+  [...document.querySelectorAll('[role="option"]')].find(
+    (row) => row.querySelector(".select-name")?.textContent === name,
+  ) as HTMLElement;
+const tip = () => document.querySelector('[role="tooltip"]');
+const hover = (row: HTMLElement) =>
+  act(() => {
+    row.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
+    row.dispatchEvent(new PointerEvent("pointermove", { bubbles: true }));
+  });
+const leave = (row: HTMLElement) =>
+  act(() => {
+    row.dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: document.body }));
+  });
+
+function tipped() {
+  return render(
+    <VadunSelect aria-label="Place" value="here" onChange={() => undefined}>
+      <option value="here">Here</option>
+      <option value="there" title="The folder beside this one.">
+        There
+      </option>
+      <option value="far" disabled data-reason="Needs a repository.">
+        Far
+      </option>
+    </VadunSelect>,
+  );
+}
+
+test("an option's tip shows after the hover pause and goes when the pointer leaves", () => {
+  const { host } = tipped();
+  act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+  const far = option("Far");
+  hover(far);
+  expect(tip()).toBeNull();
+  act(() => vi.advanceTimersByTime(600));
+  expect(tip()?.textContent).toBe("Needs a repository.");
+  expect(far.getAttribute("aria-describedby")).toBe(tip()?.id);
+  leave(far);
+  expect(tip()).toBeNull();
+  hover(option("Here"));
+  act(() => vi.advanceTimersByTime(600));
+  expect(tip()).toBeNull();
+});
+
+test("moving by keys shows the active row's tip at once, and moving on takes it away", () => {
+  const { host } = tipped();
+  (host.querySelector('[role="combobox"]') as HTMLButtonElement).focus();
+  key("ArrowDown");
+  expect(tip()).toBeNull();
+  key("ArrowDown");
+  expect([activeText(), tip()?.textContent]).toEqual(["There", "The folder beside this one."]);
+  key("ArrowDown");
+  expect(tip()?.textContent).toBe("Needs a repository.");
+  key("ArrowDown");
+  expect([activeText(), tip()]).toEqual(["Here", null]);
+  key("Escape");
+  expect(tip()).toBeNull();
+});
+
+test("a row whose name is cut short shows its whole label above its tip, with the longer line budget", () => {
+  const { host } = render(
+    <VadunSelect aria-label="Model" value="a" onChange={() => undefined}>
+      <option value="a">A</option>
+      <option value="b" data-hint="fast" title="Cheaper per turn.">
+        A rather long model name
+      </option>
+      <option value="c">Short</option>
+    </VadunSelect>,
+  );
+  act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+  const row = option("A rather long model name");
+  const name = row.querySelector(".select-name") as HTMLElement;
+  Object.defineProperty(name, "scrollWidth", { value: 300 });
+  Object.defineProperty(name, "clientWidth", { value: 120 });
+  hover(row);
+  act(() => vi.advanceTimersByTime(600));
+  expect(tip()?.textContent).toBe("A rather long model name · fast\nCheaper per turn.");
+  expect(tip()?.getAttribute("data-lines")).toBe("10");
+  leave(row);
+  const short = option("Short");
+  const shortName = short.querySelector(".select-name") as HTMLElement;
+  Object.defineProperty(shortName, "scrollWidth", { value: 300 });
+  Object.defineProperty(shortName, "clientWidth", { value: 120 });
+  hover(short);
+  act(() => vi.advanceTimersByTime(600));
+  expect(tip()?.textContent).toBe("Short");
+});
+
+test("the filter's first match is marked in each name, but not in an action row", () => {
+  const { host } = render(
+    <VadunSelect aria-label="Folder" value="a" onChange={() => undefined}>
+      {"abcdefgh".split("").map((one) => (
+        <option key={one} value={one}>{`Banana ${one}`}</option>
+      ))}
+      <option value="other">Other folder…</option>
+    </VadunSelect>,
+  );
+  act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+  const box = document.querySelector(".select-filter") as HTMLInputElement;
+  act(() => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    set?.call(box, "an");
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect([...document.querySelectorAll(".select-name mark")].map((mark) => mark.textContent)).toEqual(
+    Array(8).fill("an"),
+  );
+  expect(option("Other folder…").querySelector("mark")).toBeNull();
+});
+
+test("a disabled row's tip stands beside the menu's edge, an enabled row's beside the row", () => {
+  const { host } = tipped();
+  act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+  const box = (left: number, right: number) => () =>
+    ({ left, right, top: 50, bottom: 78, width: right - left, height: 28, x: left, y: 50 }) as DOMRect;
+  (document.querySelector(".select-menu") as HTMLElement).getBoundingClientRect = box(90, 400);
+  const lefts = ["Far", "There"].map((name) => {
+    const row = option(name);
+    row.getBoundingClientRect = box(100, 300);
+    hover(row);
+    act(() => vi.advanceTimersByTime(600));
+    const left = (tip() as HTMLElement).style.left;
+    leave(row);
+    return left;
+  });
+  expect(lefts).toEqual(["408px", "308px"]);
 });

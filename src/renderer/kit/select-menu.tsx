@@ -10,12 +10,14 @@ import {
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
+  type RefObject,
 } from "react";
 import { createPortal } from "react-dom";
 import { Icons } from "./icons.js";
-import { ShowMore, useShown } from "./show-more.js";
+import { ShowMore, useShown, useTipTiming } from "./show-more.js";
+import { FixedBubble, LEGACY_TIP_LINES, SHOWN_TIP_LINES } from "./tips.js";
 import { SavedChange, SavedChoiceFeedback, useSavedChoice } from "./saved-choice.js";
-import { quietTips } from "./tip-timing.js";
+import { quietTips, tipTiming } from "./tip-timing.js";
 
 /*
  * The window's own drop-down list: options given as option children, a filter from nine options,
@@ -218,6 +220,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   const [place, setPlace] = useState<Placement | null>(null);
   const [active, setActive] = useState(0);
   const [filter, setFilter] = useState("");
+  const [keyboard, setKeyboard] = useState(false);
   const memory = useRef({ text: "", at: -Infinity });
   const trigger = useRef<HTMLButtonElement | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
@@ -239,6 +242,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   const open = () => {
     if (off || !trigger.current) return;
     quietTips();
+    setKeyboard(false);
     const rect = trigger.current.getBoundingClientRect();
     const below = innerHeight - rect.bottom - 10;
     const above = rect.top - 10;
@@ -309,6 +313,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   }, [active, place, listId]);
 
   const move = (key: string) => {
+    setKeyboard(true);
     if (shownReachable.length === 0) return;
     const at = shownReachable.findIndex((row) => row.index === active);
     let next: ChoiceRow | undefined;
@@ -341,6 +346,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
     if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey && !inFilter) {
       handled();
       if (!place) open();
+      else setKeyboard(true);
       if (hasFilter) {
         setFilter(event.key);
         const first = rows.find(
@@ -374,7 +380,11 @@ export function VadunSelectMenu(props: VadunSelectProps) {
         disabled={off && !reasonOff}
         title={reasonOff ? props.disabledReason : props.title}
         className={selected?.placeholder ? "select-trigger placeholder" : "select-trigger"}
-        onClick={() => (place ? close() : open())}
+        onClick={() => {
+          setKeyboard(false);
+          if (place) close();
+          else open();
+        }}
         onKeyDown={(event) => {
           props.onKeyDown?.(event);
           if (!event.defaultPrevented) onKeyDown(event, false);
@@ -429,7 +439,13 @@ export function VadunSelectMenu(props: VadunSelectProps) {
                       ? SELECT_WORDS.noMatch(filter.trim())
                       : SELECT_WORDS.noOptions
                 }
-                onHover={setActive}
+                keyboard={keyboard}
+                needle={needle}
+                menu={menu}
+                onHover={(index) => {
+                  setKeyboard(false);
+                  setActive(index);
+                }}
                 onChoose={choose}
               />
               {props.filterCount && hasFilter && needle !== "" ? (
@@ -445,6 +461,93 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   );
 }
 
+/** The name of a row with the first match of the filter text marked. */
+function marked(name: string, needle: string): ReactNode {
+  const at = needle ? name.toLocaleLowerCase().indexOf(needle) : -1;
+  if (at < 0) return name;
+  return (
+    <>
+      {name.slice(0, at)}
+      <mark>{name.slice(at, at + needle.length)}</mark>
+      {name.slice(at + needle.length)}
+    </>
+  );
+}
+
+/** One row of the open menu, with its tip: after the hover pause, or at once while moving by keys. */
+function Option(props: {
+  row: ChoiceRow;
+  id: string;
+  active: boolean;
+  chosen: boolean;
+  keyboard: boolean;
+  needle: string;
+  menu: RefObject<HTMLDivElement | null>;
+  onHover: (index: number) => void;
+  onChoose: (row: ChoiceRow) => void;
+}) {
+  const { row } = props;
+  const element = useRef<HTMLDivElement | null>(null);
+  const timing = useTipTiming();
+  const [words, setWords] = useState<{ text: string; revealsLabel: boolean } | null>(null);
+  const byKeys = props.active && props.keyboard && row.tip !== undefined;
+  useEffect(() => {
+    if (byKeys && row.tip) {
+      setWords({ text: row.tip, revealsLabel: false });
+      timing.show();
+    } else timing.hide();
+  }, [byKeys, row.tip, timing.show, timing.hide]);
+  useEffect(() => (timing.shown ? tipTiming.onQuiet(timing.hide) : undefined), [timing.shown, timing.hide]);
+  const side = row.reason ?? (row.hint || row.why);
+  const tipId = `${props.id}-tip`;
+  const open = timing.shown && words !== null;
+  return (
+    <>
+      <div
+        ref={element}
+        role="option"
+        id={props.id}
+        aria-selected={props.chosen}
+        aria-disabled={row.disabled || undefined}
+        aria-label={row.warn}
+        aria-describedby={open ? tipId : undefined}
+        className={props.active ? "select-option active" : "select-option"}
+        onPointerMove={() => props.onHover(row.index)}
+        onPointerEnter={() => {
+          // A name or side text cut short shows whole in the tip, above the row's own tip.
+          const cut = [...(element.current?.querySelectorAll(".select-name, .select-side") ?? [])].some(
+            (part) => part.scrollWidth > part.clientWidth,
+          );
+          const text = cut ? [row.label, row.tip].filter(Boolean).join("\n") : row.tip;
+          if (!text) return;
+          setWords({ text, revealsLabel: cut && !row.disabled });
+          timing.hover();
+        }}
+        onPointerLeave={() => {
+          if (!byKeys) timing.hide();
+        }}
+        onClick={() => props.onChoose(row)}
+      >
+        <span className="select-name">{row.action ? row.name : marked(row.name, props.needle)}</span>
+        {row.warn ? <Icons.problems /> : null}
+        {side ? <span className="select-side muted small">{side}</span> : null}
+        {row.kbd ? <span className="menu-hint">{row.kbd}</span> : null}
+        <span className="row-check">{props.chosen ? "✓" : ""}</span>
+      </div>
+      <FixedBubble
+        anchor={element}
+        open={open}
+        id={tipId}
+        side="right"
+        horizontalAnchor={row.disabled ? props.menu : undefined}
+        lines={words?.revealsLabel ? LEGACY_TIP_LINES : SHOWN_TIP_LINES}
+      >
+        {words?.text ?? ""}
+      </FixedBubble>
+    </>
+  );
+}
+
 /** How many rows the open menu draws at a time. */
 export const MENU_PAGE = 50;
 
@@ -456,6 +559,9 @@ function MenuList(props: {
   listId: string;
   label: string | undefined;
   emptyWords: string | null;
+  keyboard: boolean;
+  needle: string;
+  menu: RefObject<HTMLDivElement | null>;
   onHover: (index: number) => void;
   onChoose: (row: ChoiceRow) => void;
 }) {
@@ -480,25 +586,17 @@ function MenuList(props: {
                 </>
               ) : null}
               {row.action && before && !before.action ? <div className="menu-sep" role="separator" /> : null}
-              <div
-                role="option"
+              <Option
+                row={row}
                 id={`${listId}-${row.index}`}
-                aria-selected={chosen}
-                aria-disabled={row.disabled || undefined}
-                aria-label={row.warn}
-                title={row.tip}
-                className={row.index === active ? "select-option active" : "select-option"}
-                onPointerMove={() => props.onHover(row.index)}
-                onClick={() => props.onChoose(row)}
-              >
-                <span className="select-name">{row.name}</span>
-                {row.warn ? <Icons.problems /> : null}
-                {row.reason || row.hint || row.why ? (
-                  <span className="muted small">{row.reason ?? (row.hint || row.why)}</span>
-                ) : null}
-                {row.kbd ? <span className="menu-hint">{row.kbd}</span> : null}
-                <span className="row-check">{chosen ? "✓" : ""}</span>
-              </div>
+                active={row.index === active}
+                chosen={chosen}
+                keyboard={props.keyboard}
+                needle={props.needle}
+                menu={props.menu}
+                onHover={props.onHover}
+                onChoose={props.onChoose}
+              />
             </Fragment>
           );
         })}
