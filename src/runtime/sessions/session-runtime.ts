@@ -7,6 +7,7 @@ import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { AccountsService, accountsHandlers } from "./accounts-service.js";
 import { claudeHome } from "../agents/session-files.js";
+import { ChatSettings, chatSettingsHandlers } from "./chat-settings-service.js";
 import { ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
@@ -94,6 +95,9 @@ export function startSessions(options: SessionsOptions): {
       ...sessionHandlers(manager, terminals),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
+      ...chatSettingsHandlers(
+        new ChatSettings({ db: options.db, manager, waits, emit: options.emit, now: nowIso }),
+      ),
       ...resumeFactsHandlers(new ResumeFacts(manager, new SessionSettings(options.db, nowIso))),
       ...tellHandlers(new ChatTells(manager, waits)),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),

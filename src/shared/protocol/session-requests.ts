@@ -1,5 +1,13 @@
 import { z } from "zod";
-import { CHAT_TITLE_MAX, Chat, RepositoryChoice, SessionStatus, WakeSwitches } from "../chat/chat-record.js";
+import { BriefInput } from "../chat/brief.js";
+import {
+  CHAT_TITLE_MAX,
+  Chat,
+  RepositoryChoice,
+  SessionStatus,
+  TurnEnds,
+  WakeSwitches,
+} from "../chat/chat-record.js";
 import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { CwdOption, RepositoryOption, TerminalSession } from "../chat/terminal-records.js";
@@ -329,6 +337,33 @@ export const ChatsWakeSetRequest = z.object({
   wake: WakeSwitches.partial().strict(),
 });
 
+/** The chat whose tool made the change; missing, the owner made it. */
+const FromChat = ChatId.optional();
+
+export const ChatsPermissionsSetRequest = z.object({
+  op: z.literal("chats.permissions.set"),
+  chatId: ChatId,
+  permissions: PermissionLevel,
+  fromChatId: FromChat,
+});
+
+export const ChatsTurnEndsSetRequest = z.object({
+  op: z.literal("chats.turnEnds.set"),
+  chatId: ChatId,
+  turnEnds: TurnEnds,
+  fromChatId: FromChat,
+});
+
+export const ChatsBriefSetRequest = z.object({
+  op: z.literal("chats.brief.set"),
+  chatId: ChatId,
+  /** Only the chat that started this one changes its brief. */
+  fromChatId: ChatId,
+  brief: BriefInput,
+});
+
+export const ChatsWaitAbandonRequest = chatOnly("chats.wait.abandon");
+
 export const ResumeFactsView = z.object({
   context: z.object({ tokens: z.number(), window: z.number(), percent: z.number() }).nullable(),
   ceilingPercent: z.number().nullable(),
@@ -437,6 +472,10 @@ export const sessionRequests = [
   ChatsWaitRequest,
   ChatsWaitCancelRequest,
   ChatsReadRequest,
+  ChatsPermissionsSetRequest,
+  ChatsTurnEndsSetRequest,
+  ChatsBriefSetRequest,
+  ChatsWaitAbandonRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
@@ -492,6 +531,10 @@ export const sessionResponses = {
   "chats.wait": WaitResult,
   "chats.wait.cancel": Chat,
   "chats.read": ChatRead,
+  "chats.permissions.set": Chat,
+  "chats.turnEnds.set": Chat,
+  "chats.brief.set": Chat,
+  "chats.wait.abandon": z.object({ ended: z.boolean() }),
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,

@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { CHAT_SETTINGS_WORDS, ChatSettings } from "./chat-settings-service.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { SESSION_WORDS } from "./session-manager.js";
+import { SessionWaits } from "./session-waits.js";
+
+let harness: ReturnType<typeof sessionHarness> | undefined;
+let waits: SessionWaits | undefined;
+
+afterEach(async () => {
+  waits?.dispose();
+  waits = undefined;
+  await harness?.dispose();
+  harness = undefined;
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const NOW = "2026-03-05T16:35:00.000Z";
+
+const BRIEF = {
+  objective: "Fix the login form",
+  exclusive: ["src/login"],
+  rules: ["No new packages"],
+  reportsTo: "Lead",
+  checks: "none" as const,
+  at: "2026-03-05T10:00:00.000Z",
+  slot: "system" as const,
+};
+
+/** A lead and a worker it started with a brief; the worker rests unless a test keeps it running. */
+async function leadAndWorker(options: { workerLive?: boolean } = {}) {
+  const h = sessionHarness();
+  harness = h;
+  const service = new SessionWaits(
+    h.manager,
+    () => () => undefined,
+    () => NOW,
+  );
+  waits = service;
+  const lead = await h.manager.start({ ...START, name: "Lead", permissions: "auto" }, WINDOW);
+  const worker = await h.manager.start({ ...START, name: "Worker", permissions: "ask" }, WINDOW);
+  await until(() => h.manager.chat(worker.id).status !== "starting");
+  if (!options.workerLive) await h.manager.stop(worker.id, WINDOW);
+  // The starter is a column set when a chat is created; a test's chats both start from the window.
+  h.db.prepare("UPDATE chats SET parent_chat_id = ? WHERE id = ?").run(lead.id, worker.id);
+  h.manager.chats.write({ ...h.manager.chat(worker.id), brief: BRIEF });
+  const settings = new ChatSettings({
+    db: h.db,
+    manager: h.manager,
+    waits: service,
+    emit: (channel, payload) => h.events.push({ channel, payload: payload as Record<string, unknown> }),
+    now: () => NOW,
+  });
+  return { h, settings, service, lead: lead.id, worker: worker.id };
+}
+
+const lastChatEvent = (h: ReturnType<typeof sessionHarness>): Chat | undefined =>
+  h.events.filter((event) => event.payload["type"] === "chat").at(-1)?.payload["chat"] as Chat | undefined;
+
+describe("turn ends", () => {
+  test.each([
+    ["the owner", false, { by: "owner", at: NOW, how: "owner" }],
+    ["its starter's tool", true, { by: "Lead", at: NOW, how: "tool" }],
+  ])("set by %s, with who chose them, and told to the windows", async (_who, byLead, set) => {
+    const { h, settings, lead, worker } = await leadAndWorker();
+    const changed = settings.setTurnEnds(worker, "needs", byLead ? lead : undefined);
+    expect(changed).toMatchObject({ turnEnds: "needs", turnEndsSet: set });
+    expect(h.manager.chat(worker)).toMatchObject({ turnEnds: "needs", turnEndsSet: set });
+    expect(lastChatEvent(h)).toMatchObject({ id: worker, turnEnds: "needs" });
+  });
+
+  test("another chat than the starter is refused, and nothing changes", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker();
+    expect(() => settings.setTurnEnds(lead, "finished", worker)).toThrow(CHAT_SETTINGS_WORDS.notStarter);
+    expect(h.manager.chat(lead).turnEndsSet).toBeNull();
+  });
+
+  test("a closed chat keeps its turn ends", async () => {
+    const { h, settings, worker } = await leadAndWorker();
+    await h.manager.close(worker, WINDOW);
+    expect(() => settings.setTurnEnds(worker, "needs")).toThrow(SESSION_WORDS.closed);
+  });
+});
+
+describe("brief", () => {
+  test("the starter's change keeps what the session manager set and notes the parts it touched", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker();
+    const changed = settings.setBrief(
+      worker,
+      {
+        objective: "Fix the login form",
+        exclusive: ["src/login", "src/auth"],
+        rules: ["Ask before pushing"],
+      },
+      lead,
+    );
+    expect(changed.brief).toEqual({
+      objective: "Fix the login form",
+      exclusive: ["src/login", "src/auth"],
+      rules: ["Ask before pushing"],
+      reportsTo: "Lead",
+      checks: "none",
+      at: BRIEF.at,
+      slot: "system",
+      updated: { at: NOW, by: "Lead", changed: ["paths", "rules"] },
+    });
+    expect(h.manager.chat(worker).brief).toEqual(changed.brief);
+    expect(lastChatEvent(h)?.brief?.updated?.changed).toEqual(["paths", "rules"]);
+  });
+
+  test("the same brief again changes nothing and notes no update", async () => {
+    const { settings, lead, worker } = await leadAndWorker();
+    const same = settings.setBrief(
+      worker,
+      { objective: " Fix the login form ", exclusive: ["src/login"], rules: ["No new packages"] },
+      lead,
+    );
+    expect(same.brief?.updated).toBeUndefined();
+  });
+
+  test.each([
+    ["the chat itself", (c: { worker: string }) => c.worker],
+    ["a chat that did not start it", (c: { lead: string; worker: string; other: string }) => c.other],
+  ])("%s cannot change the brief", async (_who, pick) => {
+    const context = await leadAndWorker();
+    const other = (await context.h.manager.start({ ...START, name: "Other" }, WINDOW)).id;
+    expect(() =>
+      context.settings.setBrief(
+        context.worker,
+        { objective: "Do less", exclusive: [], rules: [] },
+        pick({ ...context, other }),
+      ),
+    ).toThrow(CHAT_SETTINGS_WORDS.notStarter);
+    expect(context.h.manager.chat(context.worker).brief?.objective).toBe(BRIEF.objective);
+  });
+
+  test("a chat given no brief gets none from a change", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker();
+    h.manager.chats.write({ ...h.manager.chat(worker), brief: null });
+    expect(() => settings.setBrief(worker, { objective: "Go", exclusive: [], rules: [] }, lead)).toThrow(
+      CHAT_SETTINGS_WORDS.noBrief,
+    );
+  });
+});
+
+describe("permission level", () => {
+  test("the owner sets any level on a resting chat; it is kept for its next run", async () => {
+    const { h, settings, worker } = await leadAndWorker();
+    const changed = await settings.setPermissions(worker, "bypass");
+    expect(changed.permissions).toBe("bypass");
+    expect(h.manager.chat(worker).permissions).toBe("bypass");
+  });
+
+  test("a starter gives at most its own level", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker();
+    expect((await settings.setPermissions(worker, "accept-edits", lead)).permissions).toBe("accept-edits");
+    await expect(settings.setPermissions(worker, "bypass", lead)).rejects.toThrow(
+      CHAT_SETTINGS_WORDS.aboveCeiling("Auto"),
+    );
+    expect(h.manager.chat(worker).permissions).toBe("accept-edits");
+  });
+
+  test("a starter gives no more than the project's ceiling for started chats", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker();
+    h.manager.chats.write({ ...h.manager.chat(lead), permissions: "bypass" });
+    h.db
+      .prepare(
+        `INSERT INTO project_settings (project_id, key, value, updated_at)
+         VALUES ((SELECT id FROM projects ORDER BY created_at, id LIMIT 1), 'chats.permissions.start', '"accept-edits"', ?)`,
+      )
+      .run(NOW);
+    await expect(settings.setPermissions(worker, "auto", lead)).rejects.toThrow(
+      CHAT_SETTINGS_WORDS.aboveCeiling("Accept edits"),
+    );
+  });
+
+  test("a running chat's program takes the new mode before the record says so", async () => {
+    const { h, settings, worker } = await leadAndWorker({ workerLive: true });
+    const changed = await settings.setPermissions(worker, "plan");
+    expect(changed.permissions).toBe("plan");
+    expect(h.manager.info(worker)).toMatchObject({ permissionMode: "plan" });
+  });
+});
+
+describe("abandoning a wait", () => {
+  test("ends the chat's own wait with the wait's caller told it was given up", async () => {
+    const { h, service, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    const waited = service.wait(lead, { on: [worker], until: "done", timeoutSeconds: 600 });
+    expect(h.manager.chat(lead).waiting).toBe(true);
+    expect(settings.abandonWait(lead)).toEqual({ ended: true });
+    expect(await waited).toMatchObject({ reason: "cancelled" });
+    expect(h.manager.chat(lead).waiting).toBe(false);
+  });
+
+  test("answers that nothing ended when the chat was not waiting", async () => {
+    const { settings, lead } = await leadAndWorker();
+    expect(settings.abandonWait(lead)).toEqual({ ended: false });
+  });
+
+  test("an unknown chat is still an error", async () => {
+    const { settings } = await leadAndWorker();
+    expect(() => settings.abandonWait("nope")).toThrow(SESSION_WORDS.unknownChat);
+  });
+});
