@@ -1,6 +1,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { choices, menuLeft, typeAhead, VadunSelect } from "./select-menu.js";
+import { allowTipFocus } from "./tip-timing.js";
 import { cleanup, render } from "./test-render.js";
 
 let hours = 0;
@@ -271,4 +272,52 @@ test("a disabled row's tip stands beside the menu's edge, an enabled row's besid
     return left;
   });
   expect(lefts).toEqual(["408px", "308px"]);
+});
+
+test("the trigger's title shows as a bubble after the pause, never over the open menu", () => {
+  const { host } = render(
+    <VadunSelect aria-label="Branch" value="main" title="main" onChange={() => undefined}>
+      <option>main</option>
+      <option>next</option>
+    </VadunSelect>,
+  );
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  expect(trigger.getAttribute("title")).toBeNull();
+  expect(document.getElementById(trigger.getAttribute("aria-describedby") ?? "")?.textContent).toBe("main");
+  hover(trigger);
+  expect(tip()).toBeNull();
+  act(() => vi.advanceTimersByTime(600));
+  // The title only repeats the value, so it may show a value cut short at more length.
+  expect([tip()?.textContent, tip()?.getAttribute("data-lines")]).toEqual(["main", "10"]);
+  act(() => trigger.click());
+  expect(tip()).toBeNull();
+});
+
+test("a select disabled for a reason shows the reason at once on a keyboard focus and ignores keys", () => {
+  const chosen: string[] = [];
+  const { host } = render(
+    <VadunSelect
+      aria-label="Agent"
+      value="a"
+      disabled
+      disabledReason="Stop the chat first."
+      onChange={(v) => chosen.push(v)}
+    >
+      <option>a</option>
+      <option>b</option>
+    </VadunSelect>,
+  );
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  expect([trigger.disabled, trigger.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+  act(() => {
+    allowTipFocus();
+    trigger.focus();
+  });
+  expect(tip()?.textContent).toBe("Stop the chat first.");
+  key("ArrowDown");
+  key("Enter");
+  act(() => trigger.click());
+  expect([trigger.getAttribute("aria-expanded"), chosen]).toEqual(["false", []]);
+  act(() => trigger.blur());
+  expect(tip()).toBeNull();
 });

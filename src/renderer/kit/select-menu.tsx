@@ -199,6 +199,7 @@ export interface VadunSelectProps {
   matchTriggerWidth?: boolean;
   menuClassName?: string;
   "aria-label"?: string;
+  "aria-describedby"?: string;
 }
 
 interface Placement {
@@ -227,6 +228,11 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   const filterBox = useRef<HTMLInputElement | null>(null);
   const listId = useId();
   const off = props.disabled === true;
+  const triggerTip = useTipTiming();
+  useEffect(
+    () => (triggerTip.shown ? tipTiming.onQuiet(triggerTip.hide) : undefined),
+    [triggerTip.shown, triggerTip.hide],
+  );
   const needle = filter.trim().toLocaleLowerCase();
   const shown =
     hasFilter && needle !== ""
@@ -242,6 +248,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   const open = () => {
     if (off || !trigger.current) return;
     quietTips();
+    triggerTip.hide();
     setKeyboard(false);
     const rect = trigger.current.getBoundingClientRect();
     const below = innerHeight - rect.bottom - 10;
@@ -365,6 +372,9 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   };
 
   const reasonOff = off && props.disabledReason !== undefined;
+  const tipText = reasonOff ? props.disabledReason : props.title;
+  // A title that only repeats the shown value reveals a value cut short: it may take more lines.
+  const repeats = tipText !== undefined && (tipText === selected?.name || tipText === selected?.value);
   return (
     <span className={props.className ? `vadun-select ${props.className}` : "vadun-select"}>
       <button
@@ -377,10 +387,19 @@ export function VadunSelectMenu(props: VadunSelectProps) {
         aria-expanded={place !== null}
         aria-activedescendant={place ? `${listId}-${active}` : undefined}
         aria-disabled={reasonOff || undefined}
+        aria-describedby={props["aria-describedby"] ?? (tipText ? `${listId}-said` : undefined)}
         disabled={off && !reasonOff}
-        title={reasonOff ? props.disabledReason : props.title}
         className={selected?.placeholder ? "select-trigger placeholder" : "select-trigger"}
+        onPointerEnter={() => {
+          if (tipText && !place) triggerTip.hover();
+        }}
+        onPointerLeave={triggerTip.hide}
+        onFocus={(event) => {
+          if (reasonOff) triggerTip.focus(event);
+        }}
+        onBlur={triggerTip.hide}
         onClick={() => {
+          triggerTip.hide();
           setKeyboard(false);
           if (place) close();
           else open();
@@ -394,6 +413,18 @@ export function VadunSelectMenu(props: VadunSelectProps) {
         {selected?.kbd && !selected.placeholder ? <span className="menu-hint">{selected.kbd}</span> : null}
         <Icons.chev />
       </button>
+      {tipText ? (
+        <span id={`${listId}-said`} hidden>
+          {tipText}
+        </span>
+      ) : null}
+      <FixedBubble
+        anchor={trigger}
+        open={triggerTip.shown && tipText !== undefined && !place}
+        lines={repeats ? LEGACY_TIP_LINES : SHOWN_TIP_LINES}
+      >
+        {tipText ?? ""}
+      </FixedBubble>
       {place
         ? createPortal(
             <div
