@@ -321,3 +321,28 @@ test("a select disabled for a reason shows the reason at once on a keyboard focu
   act(() => trigger.blur());
   expect(tip()).toBeNull();
 });
+
+test("the focus leaving for anything outside the menu closes it without taking the focus back", () => {
+  const outside = document.createElement("button");
+  document.body.append(outside);
+  try {
+    const { host } = drawn("abcdefghi".split(""), []);
+    const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+    act(() => trigger.click());
+    expect(document.activeElement?.className).toBe("select-filter");
+    act(() => trigger.focus());
+    expect(trigger.getAttribute("aria-expanded")).toBe("true");
+    act(() => (document.querySelector(".select-filter") as HTMLInputElement).focus());
+    act(() => outside.focus());
+    expect([trigger.getAttribute("aria-expanded"), document.activeElement]).toEqual(["false", outside]);
+    cleanup();
+    const few = drawn(["a", "b"], []);
+    const other = few.host.querySelector('[role="combobox"]') as HTMLButtonElement;
+    other.focus();
+    key("ArrowDown");
+    act(() => outside.focus());
+    expect([other.getAttribute("aria-expanded"), document.activeElement]).toEqual(["false", outside]);
+  } finally {
+    outside.remove();
+  }
+});

@@ -397,7 +397,10 @@ export function VadunSelectMenu(props: VadunSelectProps) {
         onFocus={(event) => {
           if (reasonOff) triggerTip.focus(event);
         }}
-        onBlur={triggerTip.hide}
+        onBlur={(event) => {
+          triggerTip.hide();
+          if (place && !menu.current?.contains(event.relatedTarget as Node | null)) close(false);
+        }}
         onClick={() => {
           triggerTip.hide();
           setKeyboard(false);
@@ -439,6 +442,10 @@ export function VadunSelectMenu(props: VadunSelectProps) {
               }}
               onKeyDown={(event) => onKeyDown(event, event.target === filterBox.current)}
               onMouseDown={(event) => event.preventDefault()}
+              onBlur={(event) => {
+                const next = event.relatedTarget as Node | null;
+                if (!menu.current?.contains(next) && !trigger.current?.contains(next)) close(false);
+              }}
             >
               {hasFilter ? (
                 <input
