@@ -8,6 +8,7 @@ import {
   type DragEvent,
   type KeyboardEvent,
   type PointerEvent,
+  type RefObject,
 } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
 import {
@@ -108,7 +109,8 @@ const TabGroup = observer(function TabGroup({
   const body = useRef<HTMLDivElement>(null);
   const [mark, setMark] = useState<number | null>(null);
   const [zone, setZone] = useState<Zone | null>(null);
-  const [plus, setPlus] = useState(false);
+  const [plus, setPlus] = useState<{ top: number; right: number } | null>(null);
+  const plusButton = useRef<HTMLButtonElement>(null);
   const [menu, setMenu] = useState<{ tab: TabRef; at: { x: number; y: number } } | null>(null);
   const [hidden, setHidden] = useState({ left: 0, right: 0, over: false });
   const order = visible.map((ref) => layoutTree.tabId(ref)).join("\u0000");
@@ -229,7 +231,6 @@ const TabGroup = observer(function TabGroup({
   };
   const shownKind = shown ? kinds(shown, ticketId) : null;
   const View = shownKind?.view;
-  const menuEntries = core.registry.tabKinds.flatMap((kind) => kind.menu?.(ticketId) ?? []);
   return (
     <section
       className={`tab-group${focused ? " focused" : ""}`}
@@ -331,12 +332,17 @@ const TabGroup = observer(function TabGroup({
         ) : null}
         <button
           type="button"
+          ref={plusButton}
           className="bar-button tab-plus"
           aria-label={W.plus}
           aria-haspopup="menu"
-          aria-expanded={plus}
+          aria-expanded={plus !== null}
           title={W.plus}
-          onClick={() => setPlus(!plus)}
+          onClick={(event) => {
+            // Drawn fixed over the window, so the strip's sideways scroll does not clip it.
+            const box = event.currentTarget.getBoundingClientRect();
+            setPlus(plus ? null : { top: box.bottom + 2, right: globalThis.innerWidth - box.right });
+          }}
         >
           +
         </button>
@@ -350,15 +356,7 @@ const TabGroup = observer(function TabGroup({
           />
         ) : null}
         {plus ? (
-          <PlusMenu
-            entries={menuEntries}
-            onPick={(ref) => {
-              setPlus(false);
-              workspace.focus(ticketId, g.id);
-              workspace.open(ticketId, ref, g.id);
-            }}
-            onClose={() => setPlus(false)}
-          />
+          <PlusMenu ticketId={ticketId} g={g} at={plus} opener={plusButton} onClose={() => setPlus(null)} />
         ) : null}
       </div>
       <div
@@ -524,40 +522,141 @@ const TabMenu = observer(function TabMenu({
   );
 });
 
-function PlusMenu({
-  entries,
-  onPick,
+/** An action of a tab kind's open-a-tab menu. */
+export interface TabKindAction {
+  key: string;
+  label: string;
+  command?: string;
+  run: () => unknown;
+}
+
+/** The members of a tab kind that the open-a-tab menu reads beside its entries. */
+interface PlusMenuKind {
+  actions?: (ticketId: string | null) => TabKindAction[];
+  dot?: (ref: TabRef) => string | null | undefined;
+}
+
+/** A chord in the names of keys that assistive technology reads. */
+export function ariaChord(chord: string, mac: boolean): string {
+  const names: Record<string, string> = {
+    mod: mac ? "Meta" : "Control",
+    meta: "Meta",
+    ctrl: "Control",
+    alt: "Alt",
+    shift: "Shift",
+  };
+  const parts = chord.split("+");
+  const key = parts.pop() ?? "";
+  return [...parts.map((part) => names[part] ?? part), key.length === 1 ? key.toUpperCase() : key].join("+");
+}
+
+/** The open-a-tab menu of a group: the kinds' actions, then the tabs the scope can open. */
+const PlusMenu = observer(function PlusMenu({
+  ticketId,
+  g,
+  at,
+  opener,
   onClose,
 }: {
-  entries: { ref: TabRef; label: string }[];
-  onPick: (ref: TabRef) => void;
+  ticketId: string | null;
+  g: Group;
+  at: { top: number; right: number };
+  opener: RefObject<HTMLElement | null>;
   onClose: () => void;
 }) {
+  const { core } = useWindowStores();
+  const { workspace, registry, commands } = core;
   const box = useRef<HTMLDivElement>(null);
   useDialog(box, onClose);
   useEffect(() => {
     const press = (event: globalThis.PointerEvent) => {
-      if (!box.current?.contains(event.target as Node)) onClose();
+      const target = event.target as Node;
+      // The "+" toggles the menu by its own click.
+      if (!box.current?.contains(target) && !opener.current?.contains(target)) onClose();
     };
     globalThis.addEventListener("pointerdown", press, true);
     return () => globalThis.removeEventListener("pointerdown", press, true);
-  }, [onClose]);
+  }, [onClose, opener]);
+  const mac = isMac();
+  const kinds = registry.tabKinds;
+  const actions = kinds.flatMap((kind) =>
+    ((kind as PlusMenuKind).actions?.(ticketId) ?? []).map((one) => ({
+      ...one,
+      icon: kind.kind === "chat" ? (kind.icon ?? "chats") : kind.icon,
+      chord: one.command ? commands.binding(one.command) : null,
+    })),
+  );
+  const entries = kinds.flatMap((kind) =>
+    (kind.menu?.(ticketId) ?? []).map((entry) => ({
+      ...entry,
+      dot: (kind as PlusMenuKind).dot?.(entry.ref) ?? null,
+      icon: kind.icon,
+    })),
+  );
+  const keys = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+    event.preventDefault();
+    const items = [...(box.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    const index = items.indexOf(event.target as HTMLElement);
+    const next = event.key === "ArrowDown" ? index + 1 : index < 0 ? -1 : index - 1;
+    items[(next + items.length) % items.length]?.focus();
+  };
+  const symbol = (icon: string | undefined) => {
+    const Icon = iconFor(icon);
+    return Icon ? (
+      <span className="menu-icon" aria-hidden="true">
+        <Icon />
+      </span>
+    ) : null;
+  };
   return (
-    <div ref={box} className="menu-panel plus-menu" role="menu" aria-label={W.openTab}>
-      {entries.length === 0 ? <span className="menu-line">{W.emptyLine}</span> : null}
+    <div
+      ref={box}
+      className="menu-panel plus-menu"
+      role="menu"
+      aria-label={W.openTab}
+      style={{ position: "fixed", top: at.top, right: at.right, left: "auto" }}
+      onKeyDown={keys}
+      onPointerDown={(event) => event.stopPropagation()}
+    >
+      {actions.length + entries.length === 0 ? <span className="menu-line">{W.emptyLine}</span> : null}
+      {actions.map((one) => (
+        <button
+          key={one.key}
+          type="button"
+          role="menuitem"
+          data-action={one.key}
+          aria-keyshortcuts={one.chord ? ariaChord(one.chord, mac) : undefined}
+          onClick={() => {
+            workspace.focus(ticketId, g.id);
+            onClose();
+            void Promise.resolve().then(one.run);
+          }}
+        >
+          {symbol(one.icon)}
+          <span className="menu-label">{one.label}</span>
+          {one.chord ? <span className="kbd">{formatChord(one.chord, mac)}</span> : null}
+        </button>
+      ))}
+      {actions.length > 0 && entries.length > 0 ? <div className="menu-separator" role="separator" /> : null}
       {entries.map((entry) => (
         <button
           key={layoutTree.tabId(entry.ref)}
           type="button"
           role="menuitem"
-          onClick={() => onPick(entry.ref)}
+          onClick={() => {
+            workspace.focus(ticketId, g.id);
+            workspace.open(ticketId, entry.ref, g.id);
+            onClose();
+          }}
         >
-          {entry.label}
+          {entry.dot ? <span className={`dot ${entry.dot}`} aria-hidden="true" /> : symbol(entry.icon)}
+          <span className="menu-label">{entry.label}</span>
         </button>
       ))}
     </div>
   );
-}
+});
 
 /** The boundary between two neighbours of a split. */
 const Splitter = observer(function Splitter({
