@@ -149,6 +149,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     projectDir: env.dataDir,
     launcher: agents.programs.launcher,
     hooks: hooks.states,
+    agents: namedAgents.store,
     emit: (c, p) => {
       events.emit(c, p);
       followChats(c, p);

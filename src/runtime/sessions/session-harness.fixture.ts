@@ -10,7 +10,7 @@ import { linuxProcessStartReader } from "../platform/process-start.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { AccountsService } from "./accounts-service.js";
 import type { HookRegistrar } from "../agents/chat-launcher.js";
-import { SessionManager, type HookFollower } from "./session-manager.js";
+import { SessionManager, type HookFollower, type SubagentSource } from "./session-manager.js";
 
 export interface Emitted {
   readonly channel: string;
@@ -23,7 +23,7 @@ export interface Emitted {
  */
 export function sessionHarness(
   env: Record<string, string> = {},
-  wiring: { hooks?: HookRegistrar; follower?: HookFollower } = {},
+  wiring: { hooks?: HookRegistrar; follower?: HookFollower; agents?: () => SubagentSource } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
   const work = path.join(root, "work");
@@ -98,6 +98,7 @@ export function sessionHarness(
     newId,
     homeDir: work,
     hooks: wiring.follower,
+    agents: wiring.agents,
   });
   return {
     root,

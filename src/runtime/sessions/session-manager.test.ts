@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
+import { AgentDefinition } from "../../shared/agents/agent-definitions.js";
+import type { StoredAgent } from "../agents/agents-store.js";
 import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
@@ -394,6 +396,82 @@ describe("a Claude Code chat over the stream", () => {
   });
 });
 
+function storedAgent(name: string, description: string): StoredAgent {
+  const definition = AgentDefinition.parse({ name, description, instructions: `Be ${name}.` });
+  return {
+    id: `agent_${name}`,
+    projectId: "p",
+    name,
+    version: 1,
+    versions: 1,
+    definition,
+    how: "saved",
+    at: "t",
+  };
+}
+
+describe("a chat's subagents", () => {
+  const agentsArg = (run: number): Record<string, unknown> | null => {
+    const argv = harness.claudeLog().filter((entry) => entry["event"] === "args")[run]?.["argv"] as
+      string[] | undefined;
+    const at = argv?.indexOf("--agents") ?? -1;
+    return at < 0 ? null : (JSON.parse(argv?.[at + 1] ?? "") as Record<string, unknown>);
+  };
+  const agentJson = (chatId: string) =>
+    (
+      harness.db.prepare("SELECT agent_json FROM chats WHERE id = ?").get(chatId) as {
+        agent_json: string | null;
+      }
+    ).agent_json;
+
+  test("each launch offers the project's agents but the chat's own, whose record keeps the latest launch", async () => {
+    let agents = [storedAgent("Reviewer", "Reviews"), storedAgent("Self", "Is itself")];
+    harness = sessionHarness({}, { agents: () => ({ listAgents: () => agents }) });
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    await until(() => agentsArg(0));
+    expect(Object.keys(agentsArg(0) ?? {})).toEqual(["reviewer", "self"]);
+    // A chat that runs as no agent has no record, so no agent counts it among its chats.
+    expect(agentJson(chat.id)).toBeNull();
+
+    await manager.stop(chat.id, WINDOW);
+    const record = {
+      ref: "agent_Self",
+      name: "Self",
+      parts: [],
+      notes: ["old"],
+      codexConfig: null,
+      at: "t0",
+    };
+    harness.db.prepare("UPDATE chats SET agent_json = ? WHERE id = ?").run(JSON.stringify(record), chat.id);
+    agents = [...agents, storedAgent("Tester", "Tests")];
+    await manager.resume(chat.id, { cols: 120, rows: 36 }, WINDOW);
+    await until(() => agentsArg(1));
+    expect(Object.keys(agentsArg(1) ?? {})).toEqual(["reviewer", "tester"]);
+    const stored = JSON.parse(agentJson(chat.id) ?? "") as Record<string, unknown>;
+    expect(stored).toMatchObject({ ref: "agent_Self", name: "Self", notes: [], codexConfig: null });
+    expect(stored["at"]).not.toBe("t0");
+  });
+
+  test.each([
+    ["a runtime without agents", undefined],
+    [
+      "agents that cannot be read",
+      () => ({
+        listAgents: () => {
+          throw new Error("unreadable store");
+        },
+      }),
+    ],
+  ])("%s: the chat starts with no subagents", async (_, agents) => {
+    harness = sessionHarness({}, agents ? { agents } : {});
+    const chat = await harness.manager.start(START, WINDOW);
+    expect(chat.status).not.toBe("exited");
+    await until(() => harness.claudeLog().some((entry) => entry["event"] === "args"));
+    expect(agentsArg(0)).toBeNull();
+  });
+});
+
 describe("a chat's slash commands", () => {
   test("a Claude Code chat lists the program's commands, then Vadun's own, before and after the handshake", async () => {
     harness = sessionHarness();
@@ -406,7 +484,11 @@ describe("a chat's slash commands", () => {
       const names = manager.info(chat.id).commands.map((row) => row.name);
       return names.includes("compact") ? names : null;
     });
-    expect(listed).toEqual(["compact", "cost", ...own.filter((name) => name !== "compact" && name !== "cost")]);
+    expect(listed).toEqual([
+      "compact",
+      "cost",
+      ...own.filter((name) => name !== "compact" && name !== "cost"),
+    ]);
     expect(manager.info(chat.id).commands.find((row) => row.name === "cost")?.aliases).toEqual(["usage"]);
   });
 
@@ -452,7 +534,11 @@ describe("a Codex chat in its terminal view", () => {
     const scripts = mkdtempSync(join(tmpdir(), "vadun-hook-script-"));
     let states: ChatHookStates | null = null;
     const endpoint = new HookEndpoint({
-      receiver: { state: (chatId, event) => void states?.apply(chatId, event), page: () => "", tests: () => "" },
+      receiver: {
+        state: (chatId, event) => void states?.apply(chatId, event),
+        page: () => "",
+        tests: () => "",
+      },
       securityLog: () => undefined,
     });
     const stopEndpoint = await endpoint.start();

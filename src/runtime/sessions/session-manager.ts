@@ -16,7 +16,9 @@ import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/s
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
+import type { StoredAgent } from "../agents/agents-store.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
+import { UNREADABLE_RECORD, chatSubagents, launchFor, readRecord } from "../agents/subagents.js";
 import {
   CLAUDE_EFFORTS,
   CLAUDE_MODES,
@@ -111,6 +113,11 @@ export interface AccountKeeper {
   ): { first: AgentAccount | null; other: AgentAccount | null };
 }
 
+/** The project's agents, offered to each launched chat as its subagents. */
+export interface SubagentSource {
+  listAgents(): StoredAgent[];
+}
+
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;
 
@@ -144,6 +151,8 @@ export interface SessionManagerDeps {
   readonly homeDir: string;
   readonly hooks?: HookFollower | undefined;
   readonly accounts?: AccountKeeper | undefined;
+  /** The agents store of the project; a runtime without one launches its chats with no subagents. */
+  readonly agents?: (() => SubagentSource) | undefined;
   readonly schedule?: Schedule | undefined;
   readonly log?: ((line: string) => void) | undefined;
 }
@@ -695,12 +704,13 @@ export class SessionManager {
     }
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
     try {
+      const subagents = this.offerSubagents(chat);
       launched = await this.deps.launcher.launch({
         chat,
         resume: how.resume,
         initialPrompt: how.initialPrompt,
         addDirs: this.addDirs.get(chatId) ?? [],
-        ...(this.stillForking(chat) ? { extraArgs: ["--fork-session"] } : {}),
+        extraArgs: [...(this.stillForking(chat) ? ["--fork-session"] : []), ...subagents],
         terminal: { cols: chat.cols, rows: chat.rows },
         ...(transcript
           ? {
@@ -781,6 +791,42 @@ export class SessionManager {
     if (launched.stream) void this.handshake(live, launched.stream);
     this.publishInfo(chatId);
     return { chat: this.chat(chatId), tookUp };
+  }
+
+  /**
+   * The project's agents as the launched chat's subagents, made again at every launch so that a
+   * resumed chat gets the agents as they are now. A chat started as an agent keeps that in its agent
+   * record, whose notes and Codex overrides are those of its latest launch; a chat that runs as no
+   * agent has no record, and any note goes into its transcript.
+   */
+  private offerSubagents(chat: Chat): string[] {
+    let agents: StoredAgent[];
+    try {
+      agents = this.deps.agents?.().listAgents() ?? [];
+    } catch (error) {
+      // Agents that cannot be read never keep a chat from starting; it goes without subagents.
+      this.deps.log?.(
+        `chat ${chat.id}: no subagents: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return [];
+    }
+    const stored = this.deps.db.prepare("SELECT agent_json FROM chats WHERE id = ?").get(chat.id) as
+      { agent_json: string | null } | undefined;
+    const record = readRecord(stored?.agent_json);
+    const own = record === UNREADABLE_RECORD ? null : record;
+    const made = launchFor(
+      chat.runner,
+      { readOnly: own?.readOnly ?? false, level: chat.permissions },
+      chatSubagents({ listAgents: () => agents }, own?.ref ?? null),
+      path.join(this.deps.projectDir, "agents", chat.id),
+    );
+    if (own) {
+      const next = { ...own, notes: made.notes, codexConfig: made.codexConfig, at: this.deps.now() };
+      this.deps.db.prepare("UPDATE chats SET agent_json = ? WHERE id = ?").run(JSON.stringify(next), chat.id);
+    } else {
+      for (const note of made.notes) this.notice(chat.id, note, "subagents");
+    }
+    return made.extraArgs;
   }
 
   /** Reads the program's commands and models; a program that does not answer keeps running without. */

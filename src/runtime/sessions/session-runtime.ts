@@ -12,7 +12,13 @@ import { ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
-import { SessionManager, TIMER_SCHEDULE, type ChatStarter, type HookFollower } from "./session-manager.js";
+import {
+  SessionManager,
+  TIMER_SCHEDULE,
+  type ChatStarter,
+  type HookFollower,
+  type SubagentSource,
+} from "./session-manager.js";
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
@@ -29,6 +35,8 @@ export interface SessionsOptions {
   readonly projectDir: string;
   readonly launcher: ChatStarter;
   readonly hooks?: HookFollower | undefined;
+  /** The project's agents, each chat's subagents. */
+  readonly agents?: (() => SubagentSource) | undefined;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly log: (line: string) => void;
   /** The environment a terminal's shell gets: the owner's login environment. */
@@ -56,6 +64,7 @@ export function startSessions(options: SessionsOptions): {
     projectDir: options.projectDir,
     launcher: options.launcher,
     hooks: options.hooks,
+    agents: options.agents,
     emit,
     now: nowIso,
     newId,
