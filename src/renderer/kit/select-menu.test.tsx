@@ -346,3 +346,29 @@ test("the focus leaving for anything outside the menu closes it without taking t
     outside.remove();
   }
 });
+
+test("other attributes reach the trigger, its focus handler runs beside the select's own, and the filter has its icon", () => {
+  const focused: string[] = [];
+  const { host } = render(
+    <VadunSelect
+      aria-label="Letter"
+      data-testid="letter"
+      value="a"
+      onChange={() => undefined}
+      onFocus={() => focused.push("caller")}
+      filterLabel="Find a letter"
+      filterIcon={<span className="lens" />}
+    >
+      {"abcdefghi".split("").map((one) => (
+        <option key={one}>{one}</option>
+      ))}
+    </VadunSelect>,
+  );
+  const trigger = host.querySelector('[data-testid="letter"]') as HTMLButtonElement;
+  expect(trigger.getAttribute("role")).toBe("combobox");
+  act(() => trigger.focus());
+  act(() => trigger.click());
+  expect(focused).toEqual(["caller"]);
+  expect(document.querySelector(".select-menu .select-filter-icon .lens")).not.toBeNull();
+  expect(document.querySelector(".select-filter")?.getAttribute("aria-label")).toBe("Find a letter");
+});

@@ -7,6 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ButtonHTMLAttributes,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
@@ -184,7 +185,13 @@ export function swallowNextClick(): void {
   swallowing = end;
 }
 
-export interface VadunSelectProps {
+/** What the caller may give the trigger besides the select's own properties: names, handlers. */
+type TriggerAttributes = Omit<
+  ButtonHTMLAttributes<HTMLButtonElement>,
+  "value" | "onChange" | "children" | "className" | "title" | "disabled" | "onKeyDown" | "type" | "role"
+>;
+
+export interface VadunSelectProps extends TriggerAttributes {
   value: string | number | null | undefined;
   onChange: (value: string) => void;
   children?: ReactNode;
@@ -196,11 +203,27 @@ export interface VadunSelectProps {
   filterThreshold?: number;
   filterLabel?: string;
   filterCount?: (shown: number, total: number) => string;
+  filterIcon?: ReactNode;
   matchTriggerWidth?: boolean;
   menuClassName?: string;
-  "aria-label"?: string;
-  "aria-describedby"?: string;
 }
+
+const OWN_PROPS = new Set([
+  "value",
+  "onChange",
+  "children",
+  "className",
+  "title",
+  "disabled",
+  "disabledReason",
+  "onKeyDown",
+  "filterThreshold",
+  "filterLabel",
+  "filterCount",
+  "filterIcon",
+  "matchTriggerWidth",
+  "menuClassName",
+]);
 
 interface Placement {
   left: number;
@@ -371,6 +394,9 @@ export function VadunSelectMenu(props: VadunSelectProps) {
     }
   };
 
+  const attrs = Object.fromEntries(
+    Object.entries(props).filter(([name]) => !OWN_PROPS.has(name)),
+  ) as TriggerAttributes;
   const reasonOff = off && props.disabledReason !== undefined;
   const tipText = reasonOff ? props.disabledReason : props.title;
   // A title that only repeats the shown value reveals a value cut short: it may take more lines.
@@ -378,6 +404,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   return (
     <span className={props.className ? `vadun-select ${props.className}` : "vadun-select"}>
       <button
+        {...attrs}
         ref={trigger}
         type="button"
         role="combobox"
@@ -390,14 +417,20 @@ export function VadunSelectMenu(props: VadunSelectProps) {
         aria-describedby={props["aria-describedby"] ?? (tipText ? `${listId}-said` : undefined)}
         disabled={off && !reasonOff}
         className={selected?.placeholder ? "select-trigger placeholder" : "select-trigger"}
-        onPointerEnter={() => {
+        onPointerEnter={(event) => {
+          attrs.onPointerEnter?.(event);
           if (tipText && !place) triggerTip.hover();
         }}
-        onPointerLeave={triggerTip.hide}
+        onPointerLeave={(event) => {
+          attrs.onPointerLeave?.(event);
+          triggerTip.hide();
+        }}
         onFocus={(event) => {
+          attrs.onFocus?.(event);
           if (reasonOff) triggerTip.focus(event);
         }}
         onBlur={(event) => {
+          attrs.onBlur?.(event);
           triggerTip.hide();
           if (place && !menu.current?.contains(event.relatedTarget as Node | null)) close(false);
         }}
@@ -447,6 +480,9 @@ export function VadunSelectMenu(props: VadunSelectProps) {
                 if (!menu.current?.contains(next) && !trigger.current?.contains(next)) close(false);
               }}
             >
+              {hasFilter && props.filterIcon ? (
+                <span className="select-filter-icon">{props.filterIcon}</span>
+              ) : null}
               {hasFilter ? (
                 <input
                   ref={filterBox}
