@@ -204,3 +204,82 @@ describe("abandoning a wait", () => {
     expect(() => settings.abandonWait("nope")).toThrow(SESSION_WORDS.unknownChat);
   });
 });
+
+describe("a lead answering a prompt", () => {
+  /** The worker asks to run a command and waits; answers the request's id. */
+  async function prompted(h: ReturnType<typeof sessionHarness>, worker: string): Promise<string> {
+    h.manager.sendItem(worker, "permission please");
+    const [requestId] = await until(() => {
+      const pending = h.manager.info(worker).pending;
+      return pending.length > 0 ? pending : null;
+    });
+    if (!requestId) throw new Error("no request");
+    return requestId;
+  }
+
+  test("allows a command once at its own auto level, recorded as the lead's answer", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    const requestId = await prompted(h, worker);
+    const answered = settings.answerPrompt(worker, lead, { requestId, decision: "allow", message: "" });
+    expect(answered).toEqual({
+      chatId: worker,
+      name: "Worker",
+      requestId,
+      tool: "Bash",
+      summary: expect.any(String) as string,
+      decision: "allow",
+      noted: false,
+    });
+    const item = h.manager
+      .page(worker, { afterSeq: 0, limit: 50 })
+      .find((entry) => entry.kind === "permission" && entry.requestId === requestId);
+    expect(item).toMatchObject({ decision: "allow", answer: { by: "chat", who: "Lead", scope: "once" } });
+    expect(h.manager.info(worker).pending).toEqual([]);
+  });
+
+  test.each([
+    ["a lead below auto allowing a command", "ask" as const, "allow" as const],
+    ["any lead answering always", "bypass" as const, "always" as const],
+  ])("%s leaves the request to the owner", async (_case, level, decision) => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    h.manager.chats.write({ ...h.manager.chat(lead), permissions: level });
+    const requestId = await prompted(h, worker);
+    expect(() => settings.answerPrompt(worker, lead, { requestId, decision, message: "" })).toThrow(
+      CHAT_SETTINGS_WORDS.mayNotAnswer("Lead"),
+    );
+    expect(h.manager.info(worker).pending).toEqual([requestId]);
+  });
+
+  test("a refusal without words says the lead refused", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    const requestId = await prompted(h, worker);
+    settings.answerPrompt(worker, lead, { requestId, decision: "deny", message: "" });
+    const item = h.manager
+      .page(worker, { afterSeq: 0, limit: 50 })
+      .find((entry) => entry.kind === "permission" && entry.requestId === requestId);
+    expect(item).toMatchObject({ decision: "deny", message: CHAT_SETTINGS_WORDS.leadRefused("Lead") });
+  });
+
+  test("a lead at ask may still deny, with its words noted", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    h.manager.chats.write({ ...h.manager.chat(lead), permissions: "ask" });
+    const requestId = await prompted(h, worker);
+    const answered = settings.answerPrompt(worker, lead, { requestId, decision: "deny", message: "Not yet" });
+    expect(answered).toMatchObject({ decision: "deny", noted: true });
+  });
+
+  test("a chat that did not start the prompting chat cannot answer it", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    const requestId = await prompted(h, worker);
+    expect(() => settings.answerPrompt(lead, worker, { requestId, decision: "deny", message: "" })).toThrow(
+      CHAT_SETTINGS_WORDS.notStarter,
+    );
+  });
+
+  test("an unknown request is refused as no longer waiting", async () => {
+    const { settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    expect(() =>
+      settings.answerPrompt(worker, lead, { requestId: "perm-9", decision: "deny", message: "" }),
+    ).toThrow(SESSION_WORDS.noRequest);
+  });
+});

@@ -6,7 +6,8 @@ import {
   PermissionLevel,
   permissionLabel,
 } from "../../shared/chat/permissions.js";
-import { modeWithin } from "../../shared/agents/levels.js";
+import { CLAUDE_EDIT_TOOLS, mayAnswer, modeWithin } from "../../shared/agents/levels.js";
+import type { PromptAnswered } from "../../shared/protocol/session-requests.js";
 import { claudeModeFor } from "../agents/claude-stream.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
@@ -17,6 +18,9 @@ import { WAIT_WORDS, type SessionWaits } from "./session-waits.js";
 export const CHAT_SETTINGS_WORDS = {
   notStarter: "Only the chat that started this chat can change that.",
   noBrief: "This chat was started with no brief.",
+  mayNotAnswer: (name: string) =>
+    `${name} may not give that answer at its own level; the owner decides this request.`,
+  leadRefused: (name: string) => `${name} refused this.`,
   aboveCeiling: (label: string) => `A chat can give the chats it starts at most ${label}.`,
 } as const;
 
@@ -104,6 +108,46 @@ export class ChatSettings {
     });
   }
 
+  /**
+   * A lead answers a permission prompt of a chat it started, never above its own level: what it could
+   * not run unasked itself, and any standing "always", stay for the owner.
+   */
+  answerPrompt(
+    chatId: string,
+    fromChatId: string,
+    answer: { requestId: string; decision: "allow" | "always" | "deny"; message: string },
+  ): PromptAnswered {
+    const { chat, starter } = this.target(chatId, fromChatId);
+    if (!starter) throw new OwnerError(CHAT_SETTINGS_WORDS.notStarter);
+    const item = this.deps.manager.items
+      .waiting(chat.id)
+      .find((waiting) => waiting.kind === "permission" && waiting.requestId === answer.requestId);
+    if (item?.kind !== "permission") throw new OwnerError(SESSION_WORDS.noRequest);
+    const edits = (CLAUDE_EDIT_TOOLS as readonly string[]).includes(item.tool);
+    if (!mayAnswer(starter.permissions, answer.decision, edits ? "edit" : "other"))
+      throw new OwnerError(CHAT_SETTINGS_WORDS.mayNotAnswer(starter.name));
+    // A refusal without words still names who refused, not the owner.
+    const message =
+      answer.decision === "deny" && answer.message.trim() === ""
+        ? CHAT_SETTINGS_WORDS.leadRefused(starter.name)
+        : answer.message;
+    const decided = this.deps.manager.decide(chat.id, { ...answer, message }, undefined);
+    // The answer is the lead's, not the owner's: History and the chat view say who gave it.
+    this.deps.manager.changeItem({
+      ...decided,
+      answer: { by: "chat", who: starter.name, surface: null, scope: "once" },
+    });
+    return {
+      chatId: chat.id,
+      name: chat.name,
+      requestId: item.requestId,
+      tool: item.tool,
+      summary: item.summary,
+      decision: answer.decision,
+      noted: answer.message.trim() !== "",
+    };
+  }
+
   /** The waiting chat gives up its own wait; answers whether there was one. */
   abandonWait(chatId: string): { ended: boolean } {
     try {
@@ -118,13 +162,21 @@ export class ChatSettings {
 
 export function chatSettingsHandlers(
   settings: ChatSettings,
-): Pick<Handlers, "chats.permissions.set" | "chats.turnEnds.set" | "chats.brief.set" | "chats.wait.abandon"> {
+): Pick<
+  Handlers,
+  | "chats.permissions.set"
+  | "chats.turnEnds.set"
+  | "chats.brief.set"
+  | "chats.prompts.answer"
+  | "chats.wait.abandon"
+> {
   return {
     "chats.permissions.set": (request) =>
       settings.setPermissions(request.chatId, request.permissions, request.fromChatId),
     "chats.turnEnds.set": (request) =>
       settings.setTurnEnds(request.chatId, request.turnEnds, request.fromChatId),
     "chats.brief.set": (request) => settings.setBrief(request.chatId, request.brief, request.fromChatId),
+    "chats.prompts.answer": (request) => settings.answerPrompt(request.chatId, request.fromChatId, request),
     "chats.wait.abandon": (request) => settings.abandonWait(request.chatId),
   };
 }

@@ -364,6 +364,31 @@ export const ChatsBriefSetRequest = z.object({
 
 export const ChatsWaitAbandonRequest = chatOnly("chats.wait.abandon");
 
+const LeadDecision = z.enum(["allow", "always", "deny"]);
+
+export const ChatsPromptsAnswerRequest = z.object({
+  op: z.literal("chats.prompts.answer"),
+  /** The chat whose permission prompt is answered. */
+  chatId: ChatId,
+  /** The lead that answers: the chat that started it. */
+  fromChatId: ChatId,
+  requestId: z.string().min(1).max(200),
+  decision: LeadDecision,
+  message: z.string().max(10_000).default(""),
+});
+
+export const PromptAnswered = z.object({
+  chatId: z.string(),
+  name: z.string(),
+  requestId: z.string(),
+  tool: z.string(),
+  summary: z.string(),
+  decision: LeadDecision,
+  /** Whether the lead's own words went with its answer. */
+  noted: z.boolean(),
+});
+export type PromptAnswered = z.infer<typeof PromptAnswered>;
+
 export const ResumeFactsView = z.object({
   context: z.object({ tokens: z.number(), window: z.number(), percent: z.number() }).nullable(),
   ceilingPercent: z.number().nullable(),
@@ -476,6 +501,7 @@ export const sessionRequests = [
   ChatsTurnEndsSetRequest,
   ChatsBriefSetRequest,
   ChatsWaitAbandonRequest,
+  ChatsPromptsAnswerRequest,
   NoticesSettingsGetRequest,
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
@@ -535,6 +561,7 @@ export const sessionResponses = {
   "chats.turnEnds.set": Chat,
   "chats.brief.set": Chat,
   "chats.wait.abandon": z.object({ ended: z.boolean() }),
+  "chats.prompts.answer": PromptAnswered,
   "notices.settings.get": NoticesSettingsView,
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,
