@@ -372,3 +372,45 @@ test("other attributes reach the trigger, its focus handler runs beside the sele
   expect(document.querySelector(".select-menu .select-filter-icon .lens")).not.toBeNull();
   expect(document.querySelector(".select-filter")?.getAttribute("aria-label")).toBe("Find a letter");
 });
+
+test("the menu takes its rows' natural width, rounded up, and widens when its options grow while open", () => {
+  const original = HTMLElement.prototype.getBoundingClientRect;
+  let natural = 240.2;
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    if (this.hasAttribute("data-measure")) {
+      return { left: 0, top: 0, right: natural, bottom: 0, width: natural, height: 0, x: 0, y: 0 } as DOMRect;
+    }
+    if (this.getAttribute("role") === "combobox") {
+      return {
+        left: 900,
+        top: 100,
+        right: 1000,
+        bottom: 128,
+        width: 100,
+        height: 28,
+        x: 900,
+        y: 100,
+      } as DOMRect;
+    }
+    return original.call(this);
+  };
+  try {
+    const list = (values: string[]) => (
+      <VadunSelect aria-label="Wide" value="a" onChange={() => undefined}>
+        {values.map((one) => (
+          <option key={one}>{one}</option>
+        ))}
+      </VadunSelect>
+    );
+    const { host, rerender } = render(list(["a", "b"]));
+    act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+    const menu = () => document.querySelector(".select-menu:not([data-measure])") as HTMLElement;
+    expect([menu().style.width, menu().style.left]).toEqual(["241px", `${innerWidth - 241 - 8}px`]);
+    natural = 400;
+    rerender(list(["a", "b", "a much longer option"]));
+    expect([menu().style.width, menu().style.left]).toEqual(["400px", `${innerWidth - 400 - 8}px`]);
+    expect(document.querySelector("[data-measure]")).toBeNull();
+  } finally {
+    HTMLElement.prototype.getBoundingClientRect = original;
+  }
+});

@@ -232,6 +232,38 @@ interface Placement {
   maxHeight: number;
   above: boolean;
   trigger: DOMRect;
+  bounds: DOMRect | null;
+}
+
+/** The width the open menu's rows and filter would take unwrapped, from a hidden copy, rounded up. */
+function naturalWidth(rows: readonly ChoiceRow[], filterLabel: string | null): number {
+  const copy = document.createElement("div");
+  copy.className = "select-menu";
+  copy.setAttribute("aria-hidden", "true");
+  copy.setAttribute("data-measure", "");
+  copy.style.cssText =
+    "position:fixed;left:-10000px;top:0;visibility:hidden;width:max-content;max-height:none";
+  const part = (parent: HTMLElement, className: string, text: string) => {
+    const span = document.createElement("span");
+    span.className = className;
+    span.textContent = text;
+    parent.append(span);
+  };
+  if (filterLabel !== null) part(copy, "select-filter", filterLabel);
+  for (const row of rows) {
+    const line = document.createElement("div");
+    line.className = "select-option";
+    part(line, "select-name", row.name);
+    const side = row.reason ?? (row.hint || row.why);
+    if (side) part(line, "select-side muted small", side);
+    if (row.kbd) part(line, "menu-hint", row.kbd);
+    part(line, "row-check", "✓");
+    copy.append(line);
+  }
+  document.body.append(copy);
+  const width = Math.ceil(copy.getBoundingClientRect().width);
+  copy.remove();
+  return width;
 }
 
 /** The select of every page. */
@@ -279,7 +311,7 @@ export function VadunSelectMenu(props: VadunSelectProps) {
     const grouped = rows.some((row) => row.group || row.action);
     const wanted = Math.min(28 * rows.length, 182) + 10 + (hasFilter ? 42 : 0) + (grouped ? 30 : 0);
     const upward = below < wanted && above > below;
-    const width = Math.min(innerWidth - 16, props.matchTriggerWidth ? rect.width : Math.max(rect.width, 200));
+    const width = widthFor(rect);
     const dialog = trigger.current.closest('[role="dialog"]')?.getBoundingClientRect() ?? null;
     setFilter("");
     memory.current = { text: "", at: -Infinity };
@@ -292,8 +324,27 @@ export function VadunSelectMenu(props: VadunSelectProps) {
       maxHeight: Math.max(0, upward ? above : below),
       above: upward,
       trigger: rect,
+      bounds: dialog,
     });
   };
+  const widthFor = (rect: DOMRect) =>
+    Math.min(
+      innerWidth - 16,
+      props.matchTriggerWidth
+        ? rect.width
+        : Math.max(
+            rect.width,
+            naturalWidth(rows, hasFilter ? (props.filterLabel ?? SELECT_WORDS.filter) : null),
+          ),
+    );
+  // New options while open may need a wider menu, and so another left edge.
+  const rowsKey = rows.map((row) => `${row.value}\u0000${row.label}\u0000${row.reason ?? ""}`).join("\u0001");
+  useEffect(() => {
+    if (!place) return;
+    const width = widthFor(place.trigger);
+    const left = menuLeft(place.trigger, width, innerWidth, place.bounds);
+    if (width !== place.width || left !== place.left) setPlace({ ...place, width, left });
+  }, [rowsKey]);
   const choose = (row: ChoiceRow | undefined) => {
     if (!row || row.disabled) return;
     close();
