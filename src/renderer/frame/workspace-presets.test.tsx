@@ -176,3 +176,29 @@ test("the first three rows name the chord that applies them", async () => {
   expect(apply.title).toMatch(/^Apply Review \(.+1\)$/);
   expect(rows[3]!.querySelector("button")?.title).toBe("Apply Late");
 });
+
+test("Update saves the current tree over the saved one and says so on its row", async () => {
+  const { w, host, button } = await popover({
+    "layouts.presets.update": ({ id }) => preset(String(id), "Wide"),
+  });
+  act(() => button("Update Wide")?.click());
+  await until(() => host.querySelectorAll(".preset-row")[1]?.querySelector('[role="status"]') !== null);
+  expect(host.querySelectorAll(".preset-row")[1]?.querySelector('[role="status"]')?.textContent).toBe(
+    "Updated",
+  );
+  expect(w.sent.find((one) => one.op === "layouts.presets.update")?.input).toMatchObject({ id: "p2" });
+});
+
+test("a failed Update says so under its row only", async () => {
+  const { w, host, button } = await popover({
+    "layouts.presets.update": () => {
+      throw new Error("The runtime is busy");
+    },
+  });
+  act(() => button("Update Wide")?.click());
+  const row = () => host.querySelectorAll(".preset-row")[1];
+  await until(() => row()?.querySelector('[role="alert"]') != null);
+  expect(row()?.querySelector('[role="alert"]')?.textContent).toBe("Couldn’t update this layout. Try again.");
+  expect(w.stores.core.workspace.presetError).toBeNull();
+  expect(host.querySelectorAll('[role="alert"]')).toHaveLength(1);
+});

@@ -35,6 +35,10 @@ export const WORKSPACE_VIEW_WORDS = {
   useAsDefaultShort: "Use as default",
   update: (name: string) => `Update ${name}`,
   updateShort: "Update",
+  updateHint: (name: string) => `Save the current layout as ${name}`,
+  updating: "Updating…",
+  updated: "Updated",
+  updateFailed: "Couldn’t update this layout. Try again.",
   saved: "Saved layouts",
   none: (kind: "ticket" | "base") =>
     `None yet. Save this arrangement to bring it back here or in any ${kind === "ticket" ? "ticket" : "Base"}.`,

@@ -23,9 +23,10 @@ import {
   type Split,
   type TabRef,
 } from "../shell/index.js";
-import { iconFor, useDialog } from "../kit/index.js";
+import { ActionError, ActionLabel, iconFor, useAction, useDialog } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
+import { useSuccessSign } from "./success-sign.js";
 import {
   hiddenTabs,
   carriesTab,
@@ -769,6 +770,19 @@ const PresetRow = observer(function PresetRow({
   const { core } = useWindowStores();
   const { workspace, dialogs } = core;
   const chord = presetKey(core.commands, i);
+  const sign = useSuccessSign();
+  const update = useAction(
+    async () => {
+      if (await workspace.updatePreset(ticketId, p.id)) {
+        sign.show(W.updated);
+        return;
+      }
+      // The row says it failed; the popover's line would say it twice.
+      runInAction(() => (workspace.presetError = null));
+      throw new Error(W.updateFailed);
+    },
+    { working: W.updating, error: W.updateFailed },
+  );
   const remove = () =>
     void dialogs.confirm({
       key: `preset-delete:${p.id}`,
@@ -815,10 +829,12 @@ const PresetRow = observer(function PresetRow({
       ) : null}
       <button
         type="button"
-        aria-label={W.update(p.name)}
-        onClick={() => void workspace.updatePreset(ticketId, p.id)}
+        {...update.props}
+        aria-label={update.state === "working" ? W.updating : W.update(p.name)}
+        title={W.updateHint(p.name)}
+        onClick={() => void update.press()}
       >
-        {W.updateShort}
+        <ActionLabel label={W.updateShort} working={W.updating} state={update.state} />
       </button>
       <button type="button" onClick={onRename}>
         {W.rename}
@@ -826,7 +842,13 @@ const PresetRow = observer(function PresetRow({
       <button type="button" aria-label={W.delete(p.name)} onClick={remove}>
         {W.deleteShort}
       </button>
+      {sign.words ? (
+        <span className="faint small" role="status">
+          {sign.words}
+        </span>
+      ) : null}
       {chord ? <span className="kbd">{chord}</span> : null}
+      {update.error ? <ActionError>{update.error}</ActionError> : null}
     </div>
   );
 });
