@@ -58,7 +58,13 @@ describe("a usage stop on the only account", () => {
     ]);
     expect(harness.scheduled.map((entry) => entry.at)).toEqual([resetIso]);
 
+    // A timer that wakes before the reset (timers hold at most about 24.8 days) waits again.
     harness.scheduled[0]?.run();
+    expect(cards(chat.id)[0]?.card).toMatchObject({ state: "waiting" });
+    expect(harness.scheduled.map((entry) => entry.at)).toEqual([resetIso, resetIso]);
+
+    harness.passTime(3600_000);
+    harness.scheduled[1]?.run();
     expect(cards(chat.id)[0]?.card).toMatchObject({ state: "sent", account: mac?.id });
     const users = manager.page(chat.id, { afterSeq: 0, limit: 500 }).filter((item) => item.kind === "user");
     expect(users.map((item) => (item.kind === "user" ? item.text : ""))).toEqual([

@@ -79,6 +79,9 @@ export function sessionHarness(
     emit: record,
     now: () => new Date().toISOString(),
   });
+  // The manager's clock runs with the machine's, moved on only when a test says so.
+  let later = 0;
+  const now = () => new Date(Date.now() + later).toISOString();
   // Resends at a reset run when a test says so, never by the clock.
   const scheduled: { run: () => void; at: string; cancelled: boolean }[] = [];
   const manager = new SessionManager({
@@ -94,7 +97,7 @@ export function sessionHarness(
     projectDir: path.join(root, "project"),
     launcher,
     emit: record,
-    now: () => new Date().toISOString(),
+    now,
     newId,
     homeDir: work,
     hooks: wiring.follower,
@@ -107,6 +110,10 @@ export function sessionHarness(
     manager,
     accounts,
     scheduled,
+    /** Moves the manager's clock on by the given time. */
+    passTime: (ms: number) => {
+      later += ms;
+    },
     events,
     /** Calls the listener with each event from now on; answers how to stop. */
     listen: (listener: (event: Emitted) => void) => {

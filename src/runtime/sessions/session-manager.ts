@@ -39,6 +39,7 @@ import {
 import { MessageLog } from "./messages-log.js";
 import { OutputSpool } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
+import { TIMER_SCHEDULE as ACCOUNTS_TIMER } from "./accounts-actions.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
@@ -121,13 +122,8 @@ export interface SubagentSource {
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;
 
-export const TIMER_SCHEDULE: Schedule = (run, atIso) => {
-  // Timers hold at most about 24.8 days; a later reset is checked again then.
-  const wait = Math.min(Math.max(Date.parse(atIso) - Date.now(), 0), 2_000_000_000);
-  const timer = setTimeout(run, wait);
-  timer.unref();
-  return () => clearTimeout(timer);
-};
+/** The accounts' timer: it may wake before a far time, so what it runs checks the time again. */
+export const TIMER_SCHEDULE: Schedule = ACCOUNTS_TIMER;
 
 /** A reset time in the owner's words: the weekday and the 24-hour clock time on this machine. */
 export function resetWords(iso: string): string {
@@ -941,11 +937,12 @@ export class SessionManager {
     });
     this.publishInfo(live.chatId);
     if (card.at === null || card.first === null) return;
-    const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(
-      () => this.resendAtReset(live.chatId, item.id),
-      card.at,
-    );
-    this.usageWaits.set(live.chatId, { itemId: item.id, cancel });
+    this.waitForReset(live.chatId, item.id, card.at);
+  }
+
+  private waitForReset(chatId: string, itemId: string, at: string): void {
+    const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(() => this.resendAtReset(chatId, itemId), at);
+    this.usageWaits.set(chatId, { itemId, cancel });
   }
 
   private usageCard(chatId: string, itemId: string): (ChatItem & { kind: "card" }) | null {
@@ -960,6 +957,11 @@ export class SessionManager {
     const item = this.usageCard(chatId, itemId);
     const card = item ? SlashCard.safeParse(item.card) : null;
     if (!item || !card?.success || card.data.command !== "usage-out" || card.data.state !== "waiting") return;
+    // A timer that woke before a far reset waits again rather than sending early.
+    if (card.data.at !== null && Date.parse(card.data.at) > Date.parse(this.deps.now())) {
+      this.waitForReset(chatId, itemId, card.data.at);
+      return;
+    }
     if (!this.live.has(chatId)) return;
     this.update({
       ...item,
