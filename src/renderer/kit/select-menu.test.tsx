@@ -414,3 +414,21 @@ test("the menu takes its rows' natural width, rounded up, and widens when its op
     HTMLElement.prototype.getBoundingClientRect = original;
   }
 });
+
+test("the trigger shows the chosen label without “(not found)” and lays every label out unseen for its width", () => {
+  const { host } = render(
+    <VadunSelect aria-label="Repo" value="old" onChange={() => undefined}>
+      <option value="new">A repository with a long name</option>
+      <option value="old" data-hint="kept">
+        Old repo (not found)
+      </option>
+    </VadunSelect>,
+  );
+  const label = host.querySelector(".select-label") as HTMLElement;
+  expect(label.querySelector(":scope > span:not([data-sizer])")?.textContent).toBe("Old repo · kept");
+  expect([...label.querySelectorAll("[data-sizer]")].map((one) => one.textContent)).toEqual([
+    "A repository with a long name",
+    "Old repo · kept",
+  ]);
+  expect(label.querySelector("[data-sizer]")?.getAttribute("aria-hidden")).toBe("true");
+});

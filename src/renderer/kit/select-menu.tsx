@@ -117,6 +117,9 @@ export function choices(children: ReactNode): ChoiceRow[] {
   return rows;
 }
 
+/** The words the trigger shows for a row: its label, without a " (not found)" after the name. */
+const shownLabel = (row: ChoiceRow) => (row.hint ? `${row.name} · ${row.hint}` : row.name);
+
 const reachable = (row: ChoiceRow) => !row.disabled || row.tip !== undefined;
 
 /** The left edge of a menu under a trigger, inside the window and, when it fits, inside its dialog. */
@@ -451,7 +454,10 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   const reasonOff = off && props.disabledReason !== undefined;
   const tipText = reasonOff ? props.disabledReason : props.title;
   // A title that only repeats the shown value reveals a value cut short: it may take more lines.
-  const repeats = tipText !== undefined && (tipText === selected?.name || tipText === selected?.value);
+  const repeats =
+    tipText !== undefined &&
+    selected !== undefined &&
+    [selected.name, shownLabel(selected), selected.value].includes(tipText);
   return (
     <span className={props.className ? `vadun-select ${props.className}` : "vadun-select"}>
       <button
@@ -496,7 +502,20 @@ export function VadunSelectMenu(props: VadunSelectProps) {
           if (!event.defaultPrevented) onKeyDown(event, false);
         }}
       >
-        <span className="select-label">{selected?.name ?? ""}</span>
+        <span className="select-label" style={{ display: "inline-grid" }}>
+          <span style={{ gridArea: "1 / 1" }}>{selected ? shownLabel(selected) : ""}</span>
+          {/* Every other label laid out unseen in the same cell: the trigger keeps its widest width. */}
+          {[...new Set(rows.map(shownLabel))].map((label) => (
+            <span
+              key={label}
+              aria-hidden="true"
+              data-sizer=""
+              style={{ gridArea: "1 / 1", visibility: "hidden" }}
+            >
+              {label}
+            </span>
+          ))}
+        </span>
         {selected?.kbd && !selected.placeholder ? <span className="menu-hint">{selected.kbd}</span> : null}
         <Icons.chev />
       </button>
