@@ -202,3 +202,17 @@ test("a failed Update says so under its row only", async () => {
   expect(w.stores.core.workspace.presetError).toBeNull();
   expect(host.querySelectorAll('[role="alert"]')).toHaveLength(1);
 });
+
+test("Use as default stands on every row but the default's and makes that layout the default", async () => {
+  const { w, button } = await popover({
+    "layouts.default.set": ({ id }) => preset(String(id), "Wide", true),
+  });
+  expect(button("Use Review as default")).toBeUndefined();
+  const use = button("Use Wide as default")!;
+  expect(use.title).toBe(
+    "New tickets open with Wide. Tickets you have already opened keep their arrangement.",
+  );
+  act(() => use.click());
+  await until(() => w.sent.some((one) => one.op === "layouts.default.set"));
+  expect(w.sent.find((one) => one.op === "layouts.default.set")?.input).toEqual({ id: "p2" });
+});

@@ -33,6 +33,8 @@ export const WORKSPACE_VIEW_WORDS = {
   defaultTag: "Default",
   useAsDefault: (name: string) => `Use ${name} as default`,
   useAsDefaultShort: "Use as default",
+  useAsDefaultHint: (name: string) =>
+    `New tickets open with ${name}. Tickets you have already opened keep their arrangement.`,
   update: (name: string) => `Update ${name}`,
   updateShort: "Update",
   updateHint: (name: string) => `Save the current layout as ${name}`,

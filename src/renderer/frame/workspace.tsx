@@ -517,7 +517,7 @@ const TabMenu = observer(function TabMenu({
       <div className="menu-separator" role="separator" />
       <button type="button" role="menuitem" onClick={() => act(onCloseTab)}>
         {TAB_MENU_WORDS.close}
-        {closeKey ? <span className="kbd">{formatChord(closeKey, true)}</span> : null}
+        {closeKey ? <span className="kbd">{formatChord(closeKey, isMac())}</span> : null}
       </button>
     </div>
   );
@@ -822,6 +822,7 @@ const PresetRow = observer(function PresetRow({
         <button
           type="button"
           aria-label={W.useAsDefault(p.name)}
+          title={W.useAsDefaultHint(p.name)}
           onClick={() => void workspace.setDefaultPreset(p.id)}
         >
           {W.useAsDefaultShort}
