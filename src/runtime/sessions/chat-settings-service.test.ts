@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import {
+  ChatsBriefSetRequest,
+  ChatsPermissionsSetRequest,
+  ChatsPromptsAnswerRequest,
+  ChatsTurnEndsSetRequest,
+} from "../../shared/protocol/session-requests.js";
 import { CHAT_SETTINGS_WORDS, ChatSettings } from "./chat-settings-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
@@ -281,5 +287,42 @@ describe("a lead answering a prompt", () => {
     expect(() =>
       settings.answerPrompt(worker, lead, { requestId: "perm-9", decision: "deny", message: "" }),
     ).toThrow(SESSION_WORDS.noRequest);
+  });
+});
+
+describe("the requests as callers send them", () => {
+  test.each([
+    [ChatsBriefSetRequest, { op: "chats.brief.set", chatId: "c", brief: { objective: "Go" } }, false],
+    [
+      ChatsBriefSetRequest,
+      { op: "chats.brief.set", chatId: "c", fromChatId: "l", brief: { objective: " " } },
+      false,
+    ],
+    [
+      ChatsBriefSetRequest,
+      { op: "chats.brief.set", chatId: "c", fromChatId: "l", brief: { objective: "Go" } },
+      true,
+    ],
+    [ChatsPermissionsSetRequest, { op: "chats.permissions.set", chatId: "c", permissions: "root" }, false],
+    [ChatsTurnEndsSetRequest, { op: "chats.turnEnds.set", chatId: "c", turnEnds: "never" }, false],
+    [
+      ChatsPromptsAnswerRequest,
+      { op: "chats.prompts.answer", chatId: "c", requestId: "r", decision: "deny" },
+      false,
+    ],
+  ])("%#: parses only what a caller may send", (schema, request, ok) => {
+    expect(schema.safeParse(request).success).toBe(ok);
+  });
+
+  test("a lead's answer without words carries none", () => {
+    expect(
+      ChatsPromptsAnswerRequest.parse({
+        op: "chats.prompts.answer",
+        chatId: "c",
+        fromChatId: "l",
+        requestId: "r",
+        decision: "allow",
+      }).message,
+    ).toBe("");
   });
 });
