@@ -1,7 +1,8 @@
-import { act } from "react";
+import { act, useRef, type ReactNode } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { choices, menuLeft, typeAhead, VadunSelect } from "./select-menu.js";
 import { allowTipFocus } from "./tip-timing.js";
+import { useDialog } from "./use-dialog.js";
 import { cleanup, render } from "./test-render.js";
 
 let hours = 0;
@@ -431,4 +432,47 @@ test("the trigger shows the chosen label without “(not found)” and lays ever
     "Old repo · kept",
   ]);
   expect(label.querySelector("[data-sizer]")?.getAttribute("aria-hidden")).toBe("true");
+});
+
+function Box({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useDialog(box, onClose, { open: true });
+  return (
+    <div role="dialog" ref={box}>
+      {children}
+    </div>
+  );
+}
+
+test("Escape on an open select inside a dialog closes the menu only; clicks and keys in the menu stay in it", () => {
+  const closed: string[] = [];
+  const behind: string[] = [];
+  const { host } = render(
+    <div onClick={() => behind.push("click")} onKeyDown={() => behind.push("key")}>
+      <Box onClose={() => closed.push("dialog")}>
+        <VadunSelect aria-label="Kind" value="a" onChange={() => undefined}>
+          {"abcdefghi".split("").map((one) => (
+            <option key={one}>{one}</option>
+          ))}
+        </VadunSelect>
+      </Box>
+    </div>,
+  );
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  act(() => trigger.click());
+  behind.length = 0;
+  key("x");
+  act(() => (document.querySelector(".select-menu .show-more, .select-filter") as HTMLElement).click());
+  expect(behind).toEqual([]);
+  key("Escape");
+  expect([trigger.getAttribute("aria-expanded"), closed, document.activeElement]).toEqual([
+    "false",
+    [],
+    trigger,
+  ]);
+  key("ArrowDown");
+  act(() => trigger.focus());
+  key("Escape");
+  key("Escape");
+  expect(closed).toEqual(["dialog"]);
 });

@@ -469,6 +469,8 @@ export function VadunSelectMenu(props: VadunSelectProps) {
         aria-haspopup="listbox"
         aria-controls={listId}
         aria-expanded={place !== null}
+        // A dialog leaves Escape to an open popover inside it.
+        data-info-open={place !== null}
         aria-activedescendant={place ? `${listId}-${active}` : undefined}
         aria-disabled={reasonOff || undefined}
         aria-describedby={props["aria-describedby"] ?? (tipText ? `${listId}-said` : undefined)}
@@ -543,8 +545,17 @@ export function VadunSelectMenu(props: VadunSelectProps) {
                 maxHeight: place.maxHeight,
                 ...(place.above ? { bottom: innerHeight - place.top } : { top: place.top }),
               }}
-              onKeyDown={(event) => onKeyDown(event, event.target === filterBox.current)}
-              onMouseDown={(event) => event.preventDefault()}
+              // The menu hangs from the body but sits in the page's React tree: keep its events out of it.
+              onKeyDown={(event) => {
+                onKeyDown(event, event.target === filterBox.current);
+                event.stopPropagation();
+              }}
+              onClick={(event) => event.stopPropagation()}
+              onPointerDown={(event) => event.stopPropagation()}
+              onMouseDown={(event) => {
+                event.preventDefault();
+                event.stopPropagation();
+              }}
               onBlur={(event) => {
                 const next = event.relatedTarget as Node | null;
                 if (!menu.current?.contains(next) && !trigger.current?.contains(next)) close(false);
