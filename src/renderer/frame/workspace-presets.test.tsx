@@ -216,3 +216,30 @@ test("Use as default stands on every row but the default's and makes that layout
   await until(() => w.sent.some((one) => one.op === "layouts.default.set"));
   expect(w.sent.find((one) => one.op === "layouts.default.set")?.input).toEqual({ id: "p2" });
 });
+
+test("in Base the rows have no default parts, and deleting never speaks of new tickets", async () => {
+  const w = testWindow({
+    "layouts.get": () => ({
+      ...layout,
+      root: { id: "g1", tabs: [{ kind: "base" }], active: "base" },
+      home: { kind: "base" },
+    }),
+    "layouts.save": () => ({ ok: true }),
+    "layouts.presets.list": ({ scopeKind }) =>
+      scopeKind === "base" ? [{ ...preset("b1", "Desk", true), scopeKind: "base" }] : [],
+  });
+  open.push(w);
+  await w.stores.core.workspace.load(null);
+  await until(() => w.stores.core.workspace.loaded(null));
+  const host = w.draw(<Workspace ticket={null} />);
+  act(() => w.stores.core.workspace.toggleLayoutMenu(true));
+  await until(() => host.querySelectorAll(".preset-row").length === 1);
+  const row = host.querySelector(".preset-row")!;
+  expect(
+    [...row.querySelectorAll("button")].map((one) => one.getAttribute("aria-label") ?? one.textContent),
+  ).toEqual(["Desk", "Update Desk", "Rename", "Delete Desk"]);
+  expect(host.textContent).not.toContain("New tickets open with");
+  act(() => [...row.querySelectorAll("button")].find((one) => one.textContent === "Delete")?.click());
+  await until(() => w.stores.core.dialogs.current !== null);
+  expect(w.stores.core.dialogs.current?.spec).toMatchObject({ message: "Open workspaces keep their tabs." });
+});
