@@ -476,3 +476,19 @@ test("Escape on an open select inside a dialog closes the menu only; clicks and 
   key("Escape");
   expect(closed).toEqual(["dialog"]);
 });
+
+test("Enter with a filter that matches nothing chooses nothing, and the menu says so", () => {
+  const chosen: string[] = [];
+  const { host } = drawn("abcdefghi".split(""), chosen);
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  act(() => trigger.click());
+  key("ArrowDown");
+  const box = document.querySelector(".select-filter") as HTMLInputElement;
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(box, "zz");
+    box.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect(document.querySelector(".select-empty")?.textContent).toBe("No match for “zz”");
+  key("Enter");
+  expect([chosen, trigger.getAttribute("aria-expanded")]).toEqual([[], "true"]);
+});

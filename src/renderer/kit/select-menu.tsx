@@ -425,7 +425,8 @@ export function VadunSelectMenu(props: VadunSelectProps) {
     const typing = Date.now() - memory.current.at < TYPE_AHEAD_MS && memory.current.text !== "";
     if (event.key === "Enter" || (event.key === " " && !inFilter && !typing)) {
       handled();
-      return place ? choose(rows[active]) : open();
+      // A row the filter hides is not chosen by Enter, though it was active before the filter changed.
+      return place ? choose(shown.find((row) => row.index === active)) : open();
     }
     if (event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey && !inFilter) {
       handled();
@@ -553,7 +554,8 @@ export function VadunSelectMenu(props: VadunSelectProps) {
               onClick={(event) => event.stopPropagation()}
               onPointerDown={(event) => event.stopPropagation()}
               onMouseDown={(event) => {
-                event.preventDefault();
+                // Only the filter box may take the focus (and place its caret) by the mouse.
+                if (event.target !== filterBox.current) event.preventDefault();
                 event.stopPropagation();
               }}
               onBlur={(event) => {
