@@ -492,3 +492,72 @@ test("Enter with a filter that matches nothing chooses nothing, and the menu say
   key("Enter");
   expect([chosen, trigger.getAttribute("aria-expanded")]).toEqual([[], "true"]);
 });
+
+function placedAt(top: number) {
+  const original = HTMLElement.prototype.getBoundingClientRect;
+  const rect = { left: 100, top, right: 200, bottom: top + 28, width: 100, height: 28, x: 100, y: top };
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    return this.getAttribute("role") === "combobox" ? ({ ...rect } as DOMRect) : original.call(this);
+  };
+  return {
+    move: (next: number) => Object.assign(rect, { top: next, bottom: next + 28, y: next }),
+    restore: () => (HTMLElement.prototype.getBoundingClientRect = original),
+  };
+}
+
+test("a select near the window's bottom opens above, its menu's bottom 2 px over the trigger", () => {
+  const placed = placedAt(innerHeight - 60);
+  try {
+    const { host } = drawn(fruit, []);
+    act(() => (host.querySelector('[role="combobox"]') as HTMLButtonElement).click());
+    const menu = document.querySelector(".select-menu") as HTMLElement;
+    expect([menu.style.bottom, menu.style.top, menu.style.maxHeight]).toEqual([
+      "62px",
+      "",
+      `${innerHeight - 60 - 10}px`,
+    ]);
+  } finally {
+    placed.restore();
+  }
+});
+
+test("a scroll that moves the trigger closes the menu, one that leaves it in place does not; a resize closes it", () => {
+  const placed = placedAt(100);
+  try {
+    const { host } = drawn(fruit, []);
+    const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+    act(() => trigger.click());
+    act(() => void document.dispatchEvent(new Event("scroll")));
+    expect(trigger.getAttribute("aria-expanded")).toBe("true");
+    placed.move(80);
+    act(() => void document.dispatchEvent(new Event("scroll")));
+    expect(trigger.getAttribute("aria-expanded")).toBe("false");
+    act(() => trigger.click());
+    act(() => void window.dispatchEvent(new Event("resize")));
+    expect([trigger.getAttribute("aria-expanded"), document.activeElement]).toEqual(["false", trigger]);
+  } finally {
+    placed.restore();
+  }
+});
+
+test("a press outside closes the menu and the click of that press does not act on what lies under it", () => {
+  const clicked: string[] = [];
+  const under = document.createElement("button");
+  under.addEventListener("click", () => clicked.push("under"));
+  document.body.append(under);
+  try {
+    const { host } = drawn(fruit, []);
+    const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+    act(() => trigger.click());
+    act(() => {
+      under.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+      under.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+      under.click();
+    });
+    expect([trigger.getAttribute("aria-expanded"), clicked]).toEqual(["false", []]);
+    act(() => under.click());
+    expect(clicked).toEqual(["under"]);
+  } finally {
+    under.remove();
+  }
+});
