@@ -1,9 +1,9 @@
 import { act, useRef, type ReactNode } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { choices, menuLeft, typeAhead, VadunSelect } from "./select-menu.js";
+import { choices, menuLeft, SavedVadunSelect, typeAhead, VadunSelect } from "./select-menu.js";
 import { allowTipFocus } from "./tip-timing.js";
 import { useDialog } from "./use-dialog.js";
-import { cleanup, render } from "./test-render.js";
+import { cleanup, render, settleAct } from "./test-render.js";
 
 let hours = 0;
 beforeEach(() => {
@@ -560,4 +560,42 @@ test("a press outside closes the menu and the click of that press does not act o
   } finally {
     under.remove();
   }
+});
+
+test("a saved select shows the new choice at once with its receipt and undo, and puts the old one back on a failure", async () => {
+  const saves: string[] = [];
+  let fail = false;
+  const { host } = render(
+    <SavedVadunSelect
+      aria-label="Theme"
+      value="light"
+      onSave={async (next) => {
+        saves.push(next);
+        if (fail) throw new Error("disk full");
+      }}
+    >
+      <option>light</option>
+      <option>dark</option>
+    </SavedVadunSelect>,
+  );
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  const label = () => host.querySelector(".select-label > span:not([data-sizer])")?.textContent;
+  trigger.focus();
+  key("ArrowDown");
+  key("ArrowDown");
+  await settleAct(() => key("Enter"));
+  expect([saves, label()]).toEqual([["dark"], "dark"]);
+  expect(host.textContent).toContain("Saved");
+  const undo = [...host.querySelectorAll("button")].find(
+    (one) => one.textContent === "Undo",
+  ) as HTMLButtonElement;
+  await settleAct(() => undo.click());
+  expect([saves, label()]).toEqual([["dark", "light"], "light"]);
+  fail = true;
+  trigger.focus();
+  key("ArrowDown");
+  key("ArrowDown");
+  await settleAct(() => key("Enter"));
+  expect([saves.at(-1), label()]).toEqual(["dark", "light"]);
+  expect(host.textContent).toContain("disk full");
 });
