@@ -599,3 +599,19 @@ test("a saved select shows the new choice at once with its receipt and undo, and
   expect([saves.at(-1), label()]).toEqual(["dark", "light"]);
   expect(host.textContent).toContain("disk full");
 });
+
+test("Enter on the menu's Show more button is left to that button", () => {
+  const chosen: string[] = [];
+  const { host } = drawn(many, chosen);
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  act(() => trigger.click());
+  const more = document.querySelector(".select-menu .show-more button") as HTMLButtonElement;
+  act(() => more.focus());
+  const press = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+  act(() => void more.dispatchEvent(press));
+  expect([press.defaultPrevented, chosen, trigger.getAttribute("aria-expanded")]).toEqual([
+    false,
+    [],
+    "true",
+  ]);
+});
