@@ -51,17 +51,17 @@ async function drawn() {
       { ref: { kind: "chat", id: "c1" }, label: "Planner · Working" },
       { ref: { kind: "chat", id: "c2" }, label: "Tester · Done" },
     ],
-    dot: (ref: { kind: string; id?: string }) => (ref.id === "c1" ? "lit" : null),
+    dot: (ref) => (ref.kind === "chat" && ref.id === "c1" ? "lit" : null),
     actions: () => [
       { key: "new-chat", label: "New chat…", command: "view.chats", run: () => ran.push("new-chat") },
     ],
-  } as Parameters<typeof core.registry.tabKind>[0]);
+  });
   core.registry.tabKind({
     kind: "terminal",
     label: () => "Terminal",
     icon: "terminal",
     actions: () => [{ key: "new-terminal", label: "New terminal", run: () => ran.push("new-terminal") }],
-  } as Parameters<typeof core.registry.tabKind>[0]);
+  });
   core.registerCommands({
     id: "view.chats",
     category: "View",

@@ -30,8 +30,7 @@ export function fileTabs(stores: WindowStores, ticketId: string): FileTab[] | nu
 }
 
 function dirtyFile(stores: WindowStores, ticketId: string, tabs: readonly FileTab[]): FileTab | undefined {
-  const kind = stores.core.registry.tabKindFor("file") as
-    { dirty?: (ref: TabRef, ticketId: string) => boolean } | undefined;
+  const kind = stores.core.registry.tabKindFor("file");
   return tabs.find((tab) => kind?.dirty?.(tab, ticketId) === true);
 }
 

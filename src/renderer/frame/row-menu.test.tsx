@@ -105,9 +105,9 @@ test("a dirty file tab stops the removal before any question", async () => {
   const { w, host } = await drawn({ "layouts.get": () => fileLayout });
   w.stores.core.registry.tabKind({
     kind: "file",
-    label: (ref: { path?: string }) => ref.path ?? "",
+    label: (ref) => (ref.kind === "file" ? ref.path : ""),
     dirty: () => true,
-  } as never);
+  });
   await w.stores.core.workspace.load("t12");
   await until(() => w.stores.core.workspace.loaded("t12"));
   const entries = openMenu(host);

@@ -4,7 +4,6 @@ import {
   useEffect,
   useRef,
   useState,
-  type ComponentType,
   type DragEvent,
   type KeyboardEvent,
   type PointerEvent,
@@ -41,8 +40,6 @@ import {
 } from "./tab-drag.js";
 import { placeholderLabel, WORKSPACE_VIEW_WORDS as W } from "./workspace-words.js";
 
-type TabView = ComponentType<{ ticket: Ticket | null; tabRef: TabRef }>;
-
 // One tab drag per window document, and one guard of the document's other drop targets.
 const drags = new WeakMap<Document, TabDrag>();
 function dragOf(document: Document): TabDrag {
@@ -62,8 +59,8 @@ function useKinds() {
     const registration = core.registry.tabKindFor(ref.kind);
     const label =
       registration?.label(ref, ticketId) ?? sessionLabel(frame, ref, ticketId) ?? placeholderLabel(ref);
-    const view = (registration as { Component?: TabView } | undefined)?.Component;
-    const dirty = (registration as { dirty?: (ref: TabRef) => boolean } | undefined)?.dirty?.(ref) ?? false;
+    const view = registration?.Component;
+    const dirty = registration?.dirty?.(ref, ticketId) ?? false;
     return { label, view, icon: registration?.icon ?? ref.kind, registration, dirty };
   };
 }
@@ -523,20 +520,6 @@ const TabMenu = observer(function TabMenu({
   );
 });
 
-/** An action of a tab kind's open-a-tab menu. */
-export interface TabKindAction {
-  key: string;
-  label: string;
-  command?: string;
-  run: () => unknown;
-}
-
-/** The members of a tab kind that the open-a-tab menu reads beside its entries. */
-interface PlusMenuKind {
-  actions?: (ticketId: string | null) => TabKindAction[];
-  dot?: (ref: TabRef) => string | null | undefined;
-}
-
 /** A chord in the names of keys that assistive technology reads. */
 export function ariaChord(chord: string, mac: boolean): string {
   const names: Record<string, string> = {
@@ -581,7 +564,7 @@ const PlusMenu = observer(function PlusMenu({
   const mac = isMac();
   const kinds = registry.tabKinds;
   const actions = kinds.flatMap((kind) =>
-    ((kind as PlusMenuKind).actions?.(ticketId) ?? []).map((one) => ({
+    (kind.actions?.(ticketId) ?? []).map((one) => ({
       ...one,
       icon: kind.kind === "chat" ? (kind.icon ?? "chats") : kind.icon,
       chord: one.command ? commands.binding(one.command) : null,
@@ -590,7 +573,7 @@ const PlusMenu = observer(function PlusMenu({
   const entries = kinds.flatMap((kind) =>
     (kind.menu?.(ticketId) ?? []).map((entry) => ({
       ...entry,
-      dot: (kind as PlusMenuKind).dot?.(entry.ref) ?? null,
+      dot: kind.dot?.(entry.ref) ?? null,
       icon: kind.icon,
     })),
   );

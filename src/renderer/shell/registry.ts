@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from "react";
+import type { Ticket } from "../../shared/tickets/records.js";
 import type { TabKind, TabRef } from "./layout-types.js";
 
 /*
@@ -18,6 +19,18 @@ export interface TabMenuEntry {
   label: string;
 }
 
+/** An action of a tab kind's open-a-tab menu, such as starting a new chat. */
+export interface TabKindAction {
+  key: string;
+  label: string;
+  /** The command whose bound chord the menu shows beside the label. */
+  command?: string;
+  run: () => unknown;
+}
+
+/** What a tab of a kind draws in its group's body. */
+export type TabKindView = ComponentType<{ ticket: Ticket | null; tabRef: TabRef }>;
+
 export interface TabKindRegistration {
   kind: TabKind;
   label: (ref: TabRef, ticketId: string | null) => string;
@@ -31,6 +44,20 @@ export interface TabKindRegistration {
   min?: (ref: TabRef) => number;
   /** A check before the tab closes: yes to close, no to keep it. */
   onClose?: (ref: TabRef, ticketId: string | null) => Promise<boolean>;
+  /** The tab's content; a kind without one shows that it is not available. */
+  Component?: TabKindView;
+  /** The actions the open-a-tab menu lists before the tabs to open. */
+  actions?: (ticketId: string | null) => TabKindAction[];
+  /** A state dot's class, drawn in place of the kind's icon; none draws the icon. */
+  dot?: (ref: TabRef) => string | null | undefined;
+  /** A key of `Icons` the tab shows in place of the kind's icon. */
+  glyph?: (ref: TabRef) => string | null | undefined;
+  /** A short word the tab shows beside its label. */
+  badge?: (ref: TabRef) => string | null | undefined;
+  /** Whether the tab's target changed since the owner last looked at it. */
+  unread?: (ref: TabRef) => boolean;
+  /** Whether the tab holds edits not yet saved. */
+  dirty?: (ref: TabRef, ticketId: string | null) => boolean;
 }
 
 /** What a rail entry opens: a tab, the new chat or terminal picker, an action, or nothing (its route). */
