@@ -13,6 +13,7 @@ import { nowIso, type Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { AccountsService } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
+import { TIMER_SCHEDULE } from "./timer-schedule.js";
 
 export const ACCOUNT_ACTION_WORDS = {
   noCard: "This usage card is no longer in the chat.",
@@ -266,13 +267,6 @@ export class AccountActions {
     this.waits.clear();
   }
 }
-
-/** Timers hold at most about 24.8 days; a reset further off is waited for again when one wakes. */
-export const TIMER_SCHEDULE = (run: () => void, atIso: string): (() => void) => {
-  const timer = setTimeout(run, Math.min(Math.max(Date.parse(atIso) - Date.now(), 0), 2_000_000_000));
-  timer.unref();
-  return () => clearTimeout(timer);
-};
 
 /** The account actions as the runtime's composition root builds them. */
 export function startAccountActions(options: {

@@ -39,7 +39,7 @@ import {
 import { MessageLog } from "./messages-log.js";
 import { OutputSpool } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
-import { TIMER_SCHEDULE as ACCOUNTS_TIMER } from "./accounts-actions.js";
+import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
@@ -122,8 +122,8 @@ export interface SubagentSource {
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;
 
-/** The accounts' timer: it may wake before a far time, so what it runs checks the time again. */
-export const TIMER_SCHEDULE: Schedule = ACCOUNTS_TIMER;
+/** The runtime's timer: it waits out far times in pieces, reading the clock again at each wake. */
+export const TIMER_SCHEDULE: Schedule = SHARED_TIMER;
 
 /** A reset time in the owner's words: the weekday and the 24-hour clock time on this machine. */
 export function resetWords(iso: string): string {

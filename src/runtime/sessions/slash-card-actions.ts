@@ -12,7 +12,7 @@ import {
 import type { JsonObject } from "../agents/claude-stream.js";
 import { nowIso } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import { TIMER_SCHEDULE } from "./accounts-actions.js";
+import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { ItemPage } from "./session-items.js";
 
 export const CARD_ACTION_WORDS = {

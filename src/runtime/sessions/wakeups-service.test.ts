@@ -4,6 +4,7 @@ import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { VADUN_NAME } from "./session-manager.js";
+import { timerSchedule } from "./timer-schedule.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -166,5 +167,44 @@ describe("wake-ups", () => {
     await expect(
       ask({ op: "chats.wakeups.add", chatId: "chat_none", note: "n", inSeconds: 5 }),
     ).rejects.toThrow();
+  });
+});
+
+describe("wake-ups far ahead", () => {
+  test("one 40 days ahead on the real timer schedule comes due only at its time", async () => {
+    harness = sessionHarness();
+    let clock = T0;
+    const pending: { run: () => void; ms: number }[] = [];
+    const schedule = timerSchedule({
+      now: () => clock,
+      setTimer: (run, ms) => pending.push({ run, ms }),
+      clearTimer: () => undefined,
+    });
+    service = new WakeupsService({
+      db: harness.db,
+      now: () => new Date(clock).toISOString(),
+      newId: (prefix) => `${prefix}_far`,
+      schedule,
+      checkChat: (chatId) => void harness.manager.chat(chatId),
+      wake: (chatId, text) => harness.manager.wake(chatId, text),
+    });
+    const chat = await harness.manager.start(START, WINDOW);
+    await until(() => harness.manager.chat(chat.id).status !== "starting");
+    const days40 = 40 * 86_400_000;
+    service.add(chat.id, { note: "far look", inSeconds: days40 / 1000, keep: false }, WINDOW);
+    // Each timer wakes after what it holds; the wake-up stays set until the 40 days are out.
+    while (clock + pending[0]!.ms < T0 + days40) {
+      const timer = pending.shift()!;
+      clock += timer.ms;
+      timer.run();
+      expect(service.list(chat.id).map((w) => w.note)).toEqual(["far look"]);
+      expect(messages(chat.id)).toEqual([]);
+    }
+    const last = pending.shift()!;
+    clock += last.ms;
+    last.run();
+    expect(clock).toBe(T0 + days40);
+    expect(service.list(chat.id)).toEqual([]);
+    expect(messages(chat.id)).toEqual([[null, VADUN_NAME, "far look"]]);
   });
 });
