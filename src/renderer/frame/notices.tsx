@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { formatChord } from "../shell/index.js";
+import { formatChord, isMac } from "../shell/index.js";
 import { Glyph, Icons, useDialog } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf, readRuntimeStatus } from "./frame-state.js";
@@ -108,7 +108,7 @@ export const HelpMenu = observer(function HelpMenu() {
           <button type="button" role="menuitem" onClick={() => choose(() => store.openShortcuts())}>
             <Icons.key />
             <span>{FRAME_WORDS.shortcuts}</span>
-            {shortcutsKey ? <span className="kbd">{formatChord(shortcutsKey, true)}</span> : null}
+            {shortcutsKey ? <span className="kbd">{formatChord(shortcutsKey, isMac())}</span> : null}
           </button>
           <button
             type="button"

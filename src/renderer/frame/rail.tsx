@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import type { MouseEvent } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
-import { formatChord, type RailEntry, type TabRef } from "../shell/index.js";
+import { formatChord, isMac, type RailEntry, type TabRef } from "../shell/index.js";
 import { iconFor } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { FRAME_WORDS } from "./frame-words.js";
@@ -62,7 +62,7 @@ export const Rail = observer(function Rail({ t }: { t: Ticket | null }) {
       {entries.map((entry) => {
         const Icon = iconFor(entry.icon);
         const chord = commands.binding(`view.${entry.key}`);
-        const tip = `${entry.label}${chord ? ` (${formatChord(chord, true)})` : ""}`;
+        const tip = `${entry.label}${chord ? ` (${formatChord(chord, isMac())})` : ""}`;
         const lit = entry.kind ? atHome && frontKind === entry.kind : (entry.isActive?.(address) ?? false);
         const badge = entry.badge();
         return (

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, type ReactNode } from "react";
-import { formatChord } from "../shell/index.js";
+import { formatChord, isMac } from "../shell/index.js";
 import { Icons } from "../kit/index.js";
 import { ProjectPickerButton } from "../projects/index.js";
 import { useWindowStores } from "../root/window-stores.js";
@@ -140,7 +140,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
         >
           <Icons.search />
           <span>{FRAME_WORDS.search}</span>
-          {paletteKey ? <span className="kbd">{formatChord(paletteKey, true)}</span> : null}
+          {paletteKey ? <span className="kbd">{formatChord(paletteKey, isMac())}</span> : null}
         </button>
         <HelpMenu />
       </header>
@@ -172,7 +172,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           type="button"
           className={`status-item status-button${unread > 0 ? " lit" : ""}`}
           aria-disabled={unread === 0}
-          title={`${FRAME_WORDS.oldestUnread}${unreadKey ? ` (${formatChord(unreadKey, true)})` : ""}`}
+          title={`${FRAME_WORDS.oldestUnread}${unreadKey ? ` (${formatChord(unreadKey, isMac())})` : ""}`}
           data-unread=""
           onClick={() => {
             if (unread > 0) frame.jumpToUnread();

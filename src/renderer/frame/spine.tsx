@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
 import { hrefFor } from "../routes/screen-routes.js";
-import { formatChord } from "../shell/index.js";
+import { formatChord, isMac } from "../shell/index.js";
 import { Glyph, iconFor, Spinner, type GlyphState } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import type { Activity } from "./activity.js";
@@ -357,7 +357,7 @@ export const Spine = observer(function Spine({
   const [tip, setTip] = useState<{ words: string; top: number; left: number } | null>(null);
   const name = store.project?.name ?? "";
   const settingsKey = core.commands.binding("go.settings");
-  const settingsTip = `${FRAME_WORDS.settings}${settingsKey ? ` (${formatChord(settingsKey, true)})` : ""}`;
+  const settingsTip = `${FRAME_WORDS.settings}${settingsKey ? ` (${formatChord(settingsKey, isMac())})` : ""}`;
   const showTip = (target: EventTarget | null) => {
     const element = (target as Element | null)?.closest?.("[data-tip]");
     if (!element) {
