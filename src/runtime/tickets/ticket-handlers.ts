@@ -4,7 +4,6 @@ import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { FilesService } from "./files-service.js";
 import type { TicketServiceDeps } from "./ticket-rows.js";
-import { ensureTicketStoreTables } from "./ticket-store-tables.js";
 import { TicketService } from "./ticket-service.js";
 import { UpdatesService } from "./updates-service.js";
 import { WorkflowService } from "./workflow-service.js";
@@ -170,7 +169,6 @@ export function ticketArea(options: {
   readonly emit: (channel: string, payload: TicketingEvent) => void;
   readonly redactor?: SecretRedactor;
 }): Partial<Handlers> {
-  ensureTicketStoreTables(options.db);
   const deps = {
     db: options.db,
     emit: options.emit,

@@ -9,7 +9,6 @@ import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
 import { Dispatcher } from "../dispatcher.js";
 import { ticketHandlers, ticketServices } from "./ticket-handlers.js";
-import { ensureTicketStoreTables } from "./ticket-store-tables.js";
 
 /** A ticket runtime on a real database file in a temporary folder, with a stepping clock and counted ids. */
 export interface TicketHarness {
@@ -49,7 +48,6 @@ export function ticketHarness(): TicketHarness {
   const file = join(folder, "vadun.sqlite");
   copyFileSync(migratedFile(), file);
   const db = openDatabase(file);
-  ensureTicketStoreTables(db);
   const events: TicketHarness["events"] = [];
   let tick = 0;
   let ids = 0;
