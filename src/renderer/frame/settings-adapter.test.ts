@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { CommandRegistry, DEFAULT_KEYMAP, type Command } from "../shell/index.js";
 import { installSettingsAdapter, windowSettingsAdapter } from "./settings-adapter.js";
 
-function setup() {
+function setup(mac = true) {
   let stored: string | null = null;
   const commands = new CommandRegistry(
     { read: () => stored, write: (text) => void (stored = text) },
@@ -27,7 +27,7 @@ function setup() {
     setTimeZoneMode: (next: "utc" | "local") => void (mode = next),
     reload: () => undefined,
   };
-  return { commands, answer: windowSettingsAdapter(commands, display), mode: () => mode };
+  return { commands, answer: windowSettingsAdapter(commands, display, mac), mode: () => mode };
 }
 const change = (action: "validate" | "write", id: string, from: string, to: string, target = "w1:doc") => ({
   action,
@@ -73,6 +73,23 @@ describe("windowSettingsAdapter", () => {
     expect(() => answer("w1:doc", change("write", "keyboard:test.hinted", "↩", "⌘⇧K"))).toThrow(
       /stays with the owner/,
     );
+  });
+
+  test("away from the Mac the keys are shown and read as Ctrl words, Ctrl binding the command key", () => {
+    const { answer, commands } = setup(false);
+    const rows = answer("w1:doc", { action: "list" }) ?? [];
+    const palette = rows.find((row) => row.id === "keyboard:palette.commands");
+    expect([palette?.value, palette?.help]).toEqual([
+      "Ctrl+Shift+P",
+      "Use keys such as Ctrl+Shift+P. No keys removes the binding.",
+    ]);
+    expect(() =>
+      answer("w1:doc", change("validate", "keyboard:palette.commands", "Ctrl+Shift+P", "⌘⇧K")),
+    ).toThrow("Not changed: use Ctrl+Shift+K for these keys.");
+    expect(
+      answer("w1:doc", change("write", "keyboard:palette.commands", "Ctrl+Shift+P", "Ctrl+Shift+K")),
+    ).toBeNull();
+    expect(commands.binding("palette.commands")).toBe("mod+shift+k");
   });
 
   test("Times takes only its two values", () => {

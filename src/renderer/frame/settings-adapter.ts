@@ -4,7 +4,14 @@ import {
   SettingsWindowMessage,
   type HostSetting,
 } from "../../shared/protocol/settings-host.js";
-import { formatChord, isBindable, isReserved, normalizeChord, parseFormattedChord } from "../shell/index.js";
+import {
+  formatChord,
+  isBindable,
+  isMac,
+  isReserved,
+  normalizeChord,
+  parseFormattedChord,
+} from "../shell/index.js";
 import type { Command } from "../shell/index.js";
 
 /*
@@ -20,7 +27,8 @@ export const ADAPTER_WORDS = {
   utc: "UTC",
   keyboard: "Keyboard",
   noKeys: "No keys",
-  keyHelp: `Use keys such as ${formatChord("mod+shift+p", true)}. No keys removes the binding.`,
+  keyHelp: (mac: boolean) =>
+    `Use keys such as ${formatChord("mod+shift+p", mac)}. No keys removes the binding.`,
   badTimes: "Not changed: Times must be This Mac's time zone or UTC.",
   reserved: (shown: string) => `Not changed: ${shown} is reserved.`,
   needsModifier: "Not changed: a binding needs Cmd, Ctrl or Alt, or a function key.",
@@ -40,15 +48,15 @@ export interface AdapterDisplay {
   reload(): void;
 }
 
-/** The keys of a binding as shown: each chord of a sequence in its Mac form. */
-export function shownKeys(keys: string): string {
+/** The keys of a binding as shown: each chord of a sequence in this platform's form. */
+export function shownKeys(keys: string, mac: boolean = isMac()): string {
   return keys
     .split(" – ")
     .map((part) =>
       part
         .split(" ")
         .filter((chord) => chord !== "")
-        .map((chord) => formatChord(chord, true))
+        .map((chord) => formatChord(chord, mac))
         .join(" "),
     )
     .join(" – ");
@@ -56,8 +64,18 @@ export function shownKeys(keys: string): string {
 
 class Refused extends Error {}
 
+/** A chord typed as shown; away from the Mac the shown Ctrl is the command key every binding uses. */
+function readChord(text: string, mac: boolean): string {
+  const chord = parseFormattedChord(text);
+  return mac ? chord : normalizeChord(chord.replace(/(^|\+)ctrl\+/, "$1mod+"));
+}
+
 /** The function that answers one operation: rows, or none for a write; a refusal throws its sentence. */
-export function windowSettingsAdapter(commands: AdapterCommands, display: AdapterDisplay) {
+export function windowSettingsAdapter(
+  commands: AdapterCommands,
+  display: AdapterDisplay,
+  mac: boolean = isMac(),
+) {
   const rowsFor = (target: string): HostSetting[] => [
     {
       id: "display.times",
@@ -70,7 +88,11 @@ export function windowSettingsAdapter(commands: AdapterCommands, display: Adapte
     },
     ...commands.all.map<HostSetting>((command) => {
       const bound = commands.binding(command.id);
-      const value = bound ? shownKeys(bound) : command.hint ? shownKeys(command.hint) : ADAPTER_WORDS.noKeys;
+      const value = bound
+        ? shownKeys(bound, mac)
+        : command.hint
+          ? shownKeys(command.hint, mac)
+          : ADAPTER_WORDS.noKeys;
       return {
         id: `keyboard:${command.id}`,
         target,
@@ -78,7 +100,9 @@ export function windowSettingsAdapter(commands: AdapterCommands, display: Adapte
         name: `${command.category}: ${command.title}`,
         kind: "text",
         value,
-        ...(command.hint ? { readOnly: SETTINGS_HOST_WORDS.ownerOnly } : { help: ADAPTER_WORDS.keyHelp }),
+        ...(command.hint
+          ? { readOnly: SETTINGS_HOST_WORDS.ownerOnly }
+          : { help: ADAPTER_WORDS.keyHelp(mac) }),
       };
     }),
   ];
@@ -102,14 +126,14 @@ export function windowSettingsAdapter(commands: AdapterCommands, display: Adapte
     const text = operation.to.trim();
     let chord: string | null = null;
     if (text !== ADAPTER_WORDS.noKeys) {
-      chord = parseFormattedChord(text);
-      const shown = formatChord(chord, true);
+      chord = readChord(text, mac);
+      const shown = formatChord(chord, mac);
       if (isReserved(chord)) throw new Refused(ADAPTER_WORDS.reserved(shown));
       if (!isBindable(chord)) throw new Refused(ADAPTER_WORDS.needsModifier);
       if (text !== normalizeChord(chord) && text !== shown) throw new Refused(ADAPTER_WORDS.useShown(shown));
     }
     if (operation.action === "validate")
-      return [{ ...row, value: chord ? formatChord(chord, true) : ADAPTER_WORDS.noKeys }];
+      return [{ ...row, value: chord ? formatChord(chord, mac) : ADAPTER_WORDS.noKeys }];
     commands.setBinding(id, chord, true);
     return null;
   };
