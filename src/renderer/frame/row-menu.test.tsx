@@ -149,7 +149,11 @@ test("with eight saved ticket layouts, Save layout as… is disabled and says wh
     (one) => one.textContent === "Save layout as…",
   );
   expect(baseSave?.getAttribute("aria-disabled")).toBe("false");
-  expect(host.textContent).toContain("New tickets open with the built-in layout: one group with Ticket info.");
+  expect(host.textContent).toContain(
+    "New tickets open with the built-in layout: one group with Ticket info.",
+  );
   expect(baseHost.textContent).not.toContain("New tickets open with");
-  expect([...baseHost.querySelectorAll("button")].some((one) => one.textContent === "Use default")).toBe(false);
+  expect([...baseHost.querySelectorAll("button")].some((one) => one.textContent === "Use default")).toBe(
+    false,
+  );
 });
