@@ -1,6 +1,6 @@
 import { readWake } from "../../shared/chat/chat-record.js";
 import { configure } from "mobx";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { cleanup } from "../kit/test-render.js";
 import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
 import { Shell } from "./shell-frame.js";
@@ -147,4 +147,25 @@ test("in icons mode a row's name carries its status and activity", async () => {
     "#3 Ticket 3 · Todo · Not started",
   );
   expect(host.querySelector(".project-square")?.textContent).toBe("V");
+});
+
+test.each([
+  ["MacIntel", "⌘K"],
+  ["Linux x86_64", "Ctrl+K"],
+])("on %s the search button writes its chord as %s", (platform, shown) => {
+  const spy = vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+  try {
+    const w = windowOf();
+    w.stores.core.registerCommands({
+      id: "palette.everything",
+      category: "Palette",
+      title: "Search",
+      key: "mod+k",
+      run: () => undefined,
+    });
+    const host = w.draw(<Shell />);
+    expect(text(host, ".search-button .kbd")).toBe(shown);
+  } finally {
+    spy.mockRestore();
+  }
 });
