@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { Ticket } from "../../shared/tickets/records.js";
 import { blankContext, CommandRegistry, DEFAULT_KEYMAP, type Command } from "../shell/index.js";
 import {
@@ -96,14 +96,22 @@ describe("ticket mode", () => {
 });
 
 describe("commands and all modes", () => {
-  test("> lists every enabled command with its keys", () => {
-    const rows = paletteRows(source(), ">", null);
-    expect(rows.map((row) => row.key)).toEqual([
-      "cmd:ticket.archive",
-      "cmd:ticket.new",
-      "cmd:palette.commands",
-    ]);
-    expect(rows.find((row) => row.key === "cmd:ticket.new")?.k).toBe("⌘N");
+  test.each([
+    ["MacIntel", "⌘N"],
+    ["Linux x86_64", "Ctrl+N"],
+  ])("> lists every enabled command with its keys, as written on %s", (platform, keys) => {
+    const spy = vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+    try {
+      const rows = paletteRows(source(), ">", null);
+      expect(rows.map((row) => row.key)).toEqual([
+        "cmd:ticket.archive",
+        "cmd:ticket.new",
+        "cmd:palette.commands",
+      ]);
+      expect(rows.find((row) => row.key === "cmd:ticket.new")?.k).toBe(keys);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   test("an empty all-mode text offers the fixed commands, then the recent tickets", () => {

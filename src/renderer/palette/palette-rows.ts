@@ -1,6 +1,6 @@
 import type { SearchHit, Ticket } from "../../shared/tickets/records.js";
 import type { Command, CommandContext } from "../shell/index.js";
-import { formatChord, fuzzyScore } from "../shell/index.js";
+import { formatChord, fuzzyScore, isMac } from "../shell/index.js";
 import { ticketInfoTarget } from "../frame/index.js";
 
 /*
@@ -124,7 +124,7 @@ export interface PaletteSource {
 /** A command's shown keys: the binding in force, else its fixed hint; none without either. */
 export function keyOf(source: Pick<PaletteSource, "commands">, command: Command): string | undefined {
   const chord = source.commands.binding(command.id) ?? command.hint;
-  return chord ? formatChord(chord, true) : undefined;
+  return chord ? formatChord(chord, isMac()) : undefined;
 }
 
 export function cmdRow(
