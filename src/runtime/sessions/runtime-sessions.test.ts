@@ -1,60 +1,16 @@
-import { fork, type ChildProcess } from "node:child_process";
-import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../../test/helpers/build-entry.js";
-import { openDatabase } from "../db/database.js";
-import { migrate } from "../db/migrate.js";
-import { migrations } from "../db/migrations/index.js";
-import { DATABASE_FILE } from "../db/project-database.js";
+import { expect, test } from "vitest";
+import { waitFor } from "../../../test/helpers/build-entry.js";
+import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
-interface Message {
-  readonly kind?: string;
-  readonly id?: number;
-  readonly channel?: string;
-  readonly payload?: unknown;
-  readonly result?: unknown;
-  readonly message?: string;
-}
-
-let runtime: BuiltEntry;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  runtime = await buildEntry("src/runtime/index.ts");
-});
-afterAll(() => runtime.dispose());
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const { projectFolder, start } = useBuiltRuntime();
 
 /** A project folder whose database already holds a project and one chat. */
 function projectWithChat(): string {
-  const folder = tempFolder();
-  cleanups.push(folder.dispose);
-  const db = openDatabase(path.join(folder.path, DATABASE_FILE));
-  migrate(db, migrations, { flavor: "source" });
-  const now = "2026-01-01T00:00:00.000Z";
-  db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_1', 'P', ?, ?)").run(
-    now,
-    now,
-  );
-  db.prepare(
-    "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES ('chat_1', 'prj_1', 'C', 'claude', 'sonnet', ?, 'running', ?)",
-  ).run(folder.path, now);
-  db.close();
-  return folder.path;
-}
-
-async function start(dataDir: string): Promise<{ child: ChildProcess; messages: Message[] }> {
-  const child = fork(runtime.file, [], {
-    env: { ...process.env, VADUN_DATA_DIR: dataDir, VADUN_DATA_ROOT: dataDir, VADUN_ISOLATED_DATA: "1" },
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
+  return projectFolder((db, folder, now) => {
+    db.prepare(
+      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES ('chat_1', 'prj_1', 'C', 'claude', 'sonnet', ?, 'running', ?)",
+    ).run(folder, now);
   });
-  cleanups.push(() => child.kill("SIGKILL"));
-  const messages: Message[] = [];
-  child.on("message", (message) => messages.push(message as Message));
-  await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
-  return { child, messages };
 }
 
 test("a draft saved through the runtime is announced on the sessions channel; 51 answers are refused", async () => {
