@@ -1,11 +1,9 @@
 import path from "node:path";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
 import type { Db } from "../db/database.js";
+import { QUOTE_MAX_LINES } from "../../shared/quotes/quote-writer.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { writeAttachment } from "./attachment-files.js";
-
-/** The lines of a long quote that the chat gets in the message itself. */
-export const QUOTE_LINES_SHOWN = 40;
 
 function linesOf(text: string): string[] {
   const lines = text.split("\n");
@@ -28,13 +26,13 @@ export class QuoteService {
 
   private prepareOne(cwd: string, chatId: string, quote: DraftQuote): DraftQuote {
     const lines = linesOf(quote.text);
-    if (lines.length <= QUOTE_LINES_SHOWN || quote.attachment) return quote;
+    if (lines.length <= QUOTE_MAX_LINES || quote.attachment) return quote;
     const from = quote.cut?.from ?? (quote.kind === "output" ? "last" : "first");
     const verb = quote.cut?.verb ?? (quote.kind === "output" ? "printed" : "selected");
     const base = quote.source.path ? path.basename(quote.source.path) : quote.kind;
     const name = `${base}-selection.txt`.slice(-200);
     const saved = writeAttachment(cwd, chatId, name, Buffer.from(quote.text, "utf8"));
-    const kept = from === "first" ? lines.slice(0, QUOTE_LINES_SHOWN) : lines.slice(-QUOTE_LINES_SHOWN);
+    const kept = from === "first" ? lines.slice(0, QUOTE_MAX_LINES) : lines.slice(-QUOTE_MAX_LINES);
     return {
       ...quote,
       text: kept.join("\n"),
