@@ -1,16 +1,11 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
  * The window's one find in real Chromium: the find keys through the key dispatcher, the bar over a
  * page surface and over a real terminal with its own search facility.
  */
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
 
 const PAGE = String.raw`
 import { createRoot } from "react-dom/client";
@@ -67,51 +62,10 @@ function startTerminal() {
 startTerminal();
 `;
 
-let folder: string;
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-find-"));
-  await build({
-    stdin: { contents: PAGE, loader: "tsx", resolveDir: ROOT, sourcefile: "find-page.tsx" },
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    outfile: path.join(folder, "page.js"),
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  fs.copyFileSync(path.join(ROOT, "src/renderer/styles.css"), path.join(folder, "styles.css"));
-  fs.writeFileSync(
-    path.join(folder, "index.html"),
-    '<!doctype html><html><head><link rel="stylesheet" href="styles.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>',
-  );
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
-  });
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const harness = usePageHarness("find", PAGE);
 
 async function open(): Promise<Page> {
-  page = await browser.newPage();
-  await page.route("http://vadun.test/**", async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
-    const type = name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html";
-    await route.fulfill({ body: fs.readFileSync(path.join(folder, name)), contentType: type });
-  });
-  await page.goto("http://vadun.test/index.html");
+  const page = await harness.open();
   await page.waitForFunction("window.written === true");
   return page;
 }

@@ -1,16 +1,12 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
+import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
  * The kit's controls drawn in real Chromium in both themes. Set VADUN_KIT_SHOTS to a folder to keep
  * the screenshots for a look.
  */
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
 
 const PAGE = String.raw`
 import { createRoot } from "react-dom/client";
@@ -45,49 +41,10 @@ window.dialogs = dialogs;
 createRoot(document.getElementById("root")).render(<Page />);
 `;
 
-let folder: string;
-let browser: Browser;
-let page: Page | null = null;
+const harness = usePageHarness("kit", PAGE);
 
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-kit-"));
-  await build({
-    stdin: { contents: PAGE, loader: "tsx", resolveDir: ROOT, sourcefile: "kit-page.tsx" },
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    outfile: path.join(folder, "page.js"),
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  fs.copyFileSync(path.join(ROOT, "src/renderer/styles.css"), path.join(folder, "styles.css"));
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
-  });
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
-
-test.each(["light", "dark"])("the kit drawn in the %s theme", async (theme) => {
-  page = await browser.newPage({ viewport: { width: 760, height: 560 } });
-  const html = `<!doctype html><html data-theme="${theme}"><head><link rel="stylesheet" href="styles.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
-  await page.route("http://vadun.test/**", async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === "" || name === "index.html") return route.fulfill({ body: html, contentType: "text/html" });
-    const type = name.endsWith(".js") ? "text/javascript" : "text/css";
-    return route.fulfill({ body: fs.readFileSync(path.join(folder, name)), contentType: type });
-  });
-  await page.goto("http://vadun.test/");
+test.each(["light", "dark"] as const)("the kit drawn in the %s theme", async (theme) => {
+  const page = await harness.open({ theme, viewport: { width: 760, height: 560 } });
   await page.waitForSelector("#glyphs svg");
   await page.evaluate(`void window.dialogs.confirm({
     title: "Delete the layout “Review”?",

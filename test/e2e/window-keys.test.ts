@@ -1,17 +1,12 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
  * The window's interaction core in real Chromium: real key events through the key dispatcher, the
  * dialog host, saved choices and the workspace's saves. The page is bundled from the renderer's own
  * modules with a fake transport in place of the bridge.
  */
-
-const ROOT = path.resolve(import.meta.dirname, "../..");
 
 const PAGE = String.raw`
 import { createRoot } from "react-dom/client";
@@ -98,42 +93,7 @@ Object.assign(window, { core, ran, sent });
 createRoot(document.getElementById("root")).render(<Page />);
 `;
 
-let folder: string;
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-window-keys-"));
-  await build({
-    stdin: { contents: PAGE, loader: "tsx", resolveDir: ROOT, sourcefile: "window-keys-page.tsx" },
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    outfile: path.join(folder, "page.js"),
-    define: { "process.env.NODE_ENV": '"development"' },
-    logLevel: "silent",
-  });
-  fs.copyFileSync(path.join(ROOT, "src/renderer/styles.css"), path.join(folder, "styles.css"));
-  fs.writeFileSync(
-    path.join(folder, "index.html"),
-    '<!doctype html><html><head><link rel="stylesheet" href="styles.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>',
-  );
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
-  });
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const harness = usePageHarness("window-keys", PAGE);
 
 /** Runs page code given as text: this test is type-checked without the document's types. */
 function run<T>(target: Page, code: string, arg?: unknown): Promise<T> {
@@ -144,14 +104,7 @@ function until(target: Page, condition: string): Promise<unknown> {
 }
 
 async function open(mac: boolean, before?: string): Promise<Page> {
-  page = await browser.newPage();
-  if (before) await page.addInitScript(before);
-  await page.route("http://vadun.test/**", async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1) || "index.html";
-    const type = name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html";
-    await route.fulfill({ body: fs.readFileSync(path.join(folder, name)), contentType: type });
-  });
-  await page.goto(`http://vadun.test/index.html?mac=${mac ? 1 : 0}`);
+  const page = await harness.open({ query: `?mac=${mac ? 1 : 0}`, ...(before ? { before } : {}) });
   await until(page, `"core" in window && document.getElementById("term") !== null`);
   await run(page, `core.workspace.open("t4", { kind: "chat", id: "c1" });`);
   await until(
