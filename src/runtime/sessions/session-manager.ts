@@ -16,9 +16,17 @@ import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/s
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
-import type { StoredAgent } from "../agents/agents-store.js";
+import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
-import { UNREADABLE_RECORD, chatSubagents, launchFor, readRecord } from "../agents/subagents.js";
+import {
+  UNREADABLE_RECORD,
+  chatSubagents,
+  launchFor,
+  readRecord,
+  recordOf,
+  type AgentRecord,
+} from "../agents/subagents.js";
+import { agentLevel, readOnlyDefault } from "../../shared/agents/levels.js";
 import {
   CLAUDE_EFFORTS,
   CLAUDE_MODES,
@@ -75,6 +83,9 @@ export const SESSION_WORDS = {
   exitedSignal: (program: string, signal: string) => `${program} was ended by ${signal}`,
   resumedSession: "Took up its earlier session.",
   freshSession: "Its earlier session could not be found, so it started a new one.",
+  noAgents: "This project's agents cannot be read here, so a chat cannot start as one.",
+  unknownAgent: (ref: string) => `This project has no agent ${ref}.`,
+  agentRunsOn: (agent: string, program: string) => `${agent} runs on ${program} only.`,
   nothingAdded:
     "Started without the Box, secrets, memory or Vadun's tools: they are not available yet in this version.",
 } as const;
@@ -117,6 +128,8 @@ export interface AccountKeeper {
 /** The project's agents, offered to each launched chat as its subagents. */
 export interface SubagentSource {
   listAgents(): StoredAgent[];
+  /** The agent a reference names (its name, optionally "@" and a version); null for an empty one. */
+  resolveAgent?(request: { agent: string }): ResolvedAgent | null;
 }
 
 /** Runs a step at a time; answers how to call it off. */
@@ -151,6 +164,8 @@ export interface SessionManagerDeps {
   readonly agents?: (() => SubagentSource) | undefined;
   readonly schedule?: Schedule | undefined;
   readonly log?: ((line: string) => void) | undefined;
+  /** This Vadun's version, kept in the record of a chat started as an agent. */
+  readonly appVersion?: string | null | undefined;
 }
 
 export interface StartInput {
@@ -164,6 +179,8 @@ export interface StartInput {
   readonly initialPrompt?: string | undefined;
   readonly name?: string | undefined;
   readonly startedOn?: string | undefined;
+  /** The agent the chat runs as: a name, optionally "@" and a version. */
+  readonly agent?: string | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -194,6 +211,16 @@ function claudeCommands(listed: ClaudeStream["commands"]): ChatViewInfo["command
     ...row,
     ...(aliases ? { aliases: [...aliases] } : {}),
   }));
+}
+
+/** The arguments without the flag named and the value after it. */
+function withoutPair(args: readonly string[], flag: string | null): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (flag !== null && args[i] === flag) i++;
+    else kept.push(args[i] ?? "");
+  }
+  return kept;
 }
 
 /** The sender's name on the application's own messages to a chat. */
@@ -450,8 +477,10 @@ export class SessionManager {
   async start(input: StartInput, origin: RequestOrigin | undefined): Promise<Chat> {
     const projectId = this.chats.projectId();
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
-    const runner = input.runner === "default" ? "claude" : input.runner;
-    if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
+    const agent = input.agent === undefined ? null : this.resolveAgent(input.agent);
+    const runner = this.runnerFor(input.runner, agent);
+    // A read-only agent's chat asked at no level starts from its program's read-only default.
+    const asked = input.permissions ?? (agent?.readOnly ? readOnlyDefault(runner) : "ask");
     if (
       input.ticketId !== null &&
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
@@ -471,9 +500,9 @@ export class SessionManager {
       ticketId: input.ticketId,
       name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
       runner,
-      model: input.model ?? "default",
+      model: input.model ?? agent?.model ?? "default",
       role: "worker",
-      permissions: input.permissions ?? "ask",
+      permissions: asked,
       repositories: [],
       sessionId: null,
       cwd,
@@ -502,7 +531,9 @@ export class SessionManager {
       runs: null,
       scope: input.ticketId ? "ticket" : "project",
       brief: null,
-      agent: null,
+      agent: agent
+        ? { name: agent.name, version: agent.version, system: agent.system, readOnly: agent.readOnly }
+        : null,
       automation: null,
       wake: DEFAULT_WAKE[input.ticketId ? "ticket" : "project"],
       turnEnds: defaultTurnEnds(false),
@@ -520,6 +551,7 @@ export class SessionManager {
       agentsRev: "",
     };
     this.chats.insert(projectId, chat);
+    if (agent) this.keepAgentRecord(id, agent, runner, asked, origin, now);
     this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
     this.append(id, {
       kind: "notice",
@@ -533,6 +565,56 @@ export class SessionManager {
     const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
+  }
+
+  private resolveAgent(ref: string): ResolvedAgent {
+    let source: SubagentSource | undefined;
+    try {
+      source = this.deps.agents?.();
+    } catch (error) {
+      this.deps.log?.(`agents unreadable: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!source?.resolveAgent) throw new OwnerError(SESSION_WORDS.noAgents);
+    const agent = source.resolveAgent({ agent: ref });
+    if (!agent) throw new OwnerError(SESSION_WORDS.unknownAgent(ref));
+    return agent;
+  }
+
+  /** The program a chat runs: "default" is an agent's own program, else Claude Code. */
+  private runnerFor(asked: string, agent: ResolvedAgent | null): string {
+    const onlyOn = agent && agent.runsOn !== "either" ? agent.runsOn : null;
+    const runner = asked === "default" ? (onlyOn ?? "claude") : asked;
+    if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
+    if (agent && onlyOn && runner !== onlyOn)
+      throw new OwnerError(SESSION_WORDS.agentRunsOn(agent.name, programName(onlyOn)));
+    return runner;
+  }
+
+  /** The record a chat keeps of the agent it was started as; each launch refreshes its notes. */
+  private keepAgentRecord(
+    chatId: string,
+    agent: ResolvedAgent,
+    runner: string,
+    asked: PermissionLevel,
+    origin: RequestOrigin | undefined,
+    at: string,
+  ): void {
+    const record = recordOf(agent, {
+      startedBy: origin?.who ?? VADUN_NAME,
+      editsRefused: agentLevel(runner, asked, agent).editsRefused,
+      notes: [],
+      codexConfig: null,
+      at,
+      vadun: this.deps.appVersion ?? null,
+    });
+    this.deps.db.prepare("UPDATE chats SET agent_json = ? WHERE id = ?").run(JSON.stringify(record), chatId);
+  }
+
+  private agentRecord(chatId: string): AgentRecord | null {
+    const stored = this.deps.db.prepare("SELECT agent_json FROM chats WHERE id = ?").get(chatId) as
+      { agent_json: string | null } | undefined;
+    const record = readRecord(stored?.agent_json);
+    return record === UNREADABLE_RECORD ? null : record;
   }
 
   /**
@@ -700,9 +782,12 @@ export class SessionManager {
     }
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
     try {
-      const subagents = this.offerSubagents(chat);
+      const own = this.agentRecord(chatId);
+      const subagents = this.offerSubagents(chat, own);
       launched = await this.deps.launcher.launch({
         chat,
+        // The agent's highest permission caps the chat; the launcher says so when it lowers the level.
+        agent: own ? { name: own.name, highestPermission: own.highestPermission } : null,
         resume: how.resume,
         initialPrompt: how.initialPrompt,
         addDirs: this.addDirs.get(chatId) ?? [],
@@ -772,6 +857,8 @@ export class SessionManager {
       sessionId: launched.sessionId ?? chat.sessionId,
       command: launched.command,
     });
+    // The chat's transcript keeps why it runs below the level it was asked at.
+    if (launched.lowered) this.notice(chatId, launched.lowered, "lowered");
     if (!transcript) this.deps.hooks?.track(started);
     if (launched.thread && chat.runner === "codex") {
       const search = launched.thread
@@ -795,7 +882,7 @@ export class SessionManager {
    * record, whose notes and Codex overrides are those of its latest launch; a chat that runs as no
    * agent has no record, and any note goes into its transcript.
    */
-  private offerSubagents(chat: Chat): string[] {
+  private offerSubagents(chat: Chat, own: AgentRecord | null): string[] {
     let agents: StoredAgent[];
     try {
       agents = this.deps.agents?.().listAgents() ?? [];
@@ -806,10 +893,6 @@ export class SessionManager {
       );
       return [];
     }
-    const stored = this.deps.db.prepare("SELECT agent_json FROM chats WHERE id = ?").get(chat.id) as
-      { agent_json: string | null } | undefined;
-    const record = readRecord(stored?.agent_json);
-    const own = record === UNREADABLE_RECORD ? null : record;
     const made = launchFor(
       chat.runner,
       { readOnly: own?.readOnly ?? false, level: chat.permissions },
@@ -822,7 +905,11 @@ export class SessionManager {
     } else {
       for (const note of made.notes) this.notice(chat.id, note, "subagents");
     }
-    return made.extraArgs;
+    // The launcher refuses a read-only agent's edit tools itself, from the agent's cap.
+    return withoutPair(
+      made.extraArgs,
+      own?.readOnly && chat.runner === "claude" ? "--disallowedTools" : null,
+    );
   }
 
   /** Reads the program's commands and models; a program that does not answer keeps running without. */

@@ -41,6 +41,8 @@ export interface SessionsOptions {
   readonly log: (line: string) => void;
   /** The environment a terminal's shell gets: the owner's login environment. */
   readonly terminalEnv: () => Promise<Record<string, string>>;
+  /** This Vadun's version, kept in the agent records of chats. */
+  readonly appVersion?: string | null | undefined;
 }
 
 /** The session manager as the runtime's composition root builds it; dispose stops what it started. */
@@ -65,6 +67,8 @@ export function startSessions(options: SessionsOptions): {
     launcher: options.launcher,
     hooks: options.hooks,
     agents: options.agents,
+    // The runtime's environment carries the version its host started it with.
+    appVersion: options.appVersion ?? process.env["VADUN_APP_VERSION"] ?? null,
     emit,
     now: nowIso,
     newId,

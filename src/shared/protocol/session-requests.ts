@@ -59,6 +59,8 @@ export const ChatsStartRequest = z.object({
   cwd: z.string().min(1).max(4096).optional(),
   initialPrompt: z.string().max(200_000).optional(),
   name: z.string().max(CHAT_TITLE_MAX).optional(),
+  /** The agent the chat runs as: its name, optionally "@" and a version. */
+  agent: z.string().trim().min(1).max(200).optional(),
   ...Size,
 });
 
