@@ -8,6 +8,7 @@ import { startAgentPrograms } from "./agents/agent-programs.js";
 import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
 import { Dispatcher } from "./dispatcher.js";
+import { filesArea } from "./files/project-files.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
 import { startSessions } from "./sessions/session-runtime.js";
@@ -110,6 +111,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     });
   }
 
+  dispatcher.register(filesArea({ db: database.db }));
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
   const hooks = await startRuntimeHooks({
     dataRoot: env.dataRoot,

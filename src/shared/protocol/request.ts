@@ -8,6 +8,7 @@ import { closedRequests, closedResponses } from "./closed-requests.js";
 import { coreRequests, coreResponses } from "./core-requests.js";
 import { dataRequests, dataResponses } from "./data-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
+import { filesRequests, filesResponses } from "./files-requests.js";
 import { handoverRequests, handoverResponses } from "./handover-requests.js";
 import type { RequestFamily } from "./family.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
@@ -36,6 +37,7 @@ export const FAMILIES = [
   { requests: dataRequests, responses: dataResponses },
   { requests: agentRequests, responses: agentResponses },
   { requests: handoverRequests, responses: handoverResponses },
+  { requests: filesRequests, responses: filesResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -54,6 +56,7 @@ const ALL_REQUESTS = [
   ...dataRequests,
   ...agentRequests,
   ...handoverRequests,
+  ...filesRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

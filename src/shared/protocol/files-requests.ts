@@ -1,0 +1,64 @@
+import { z } from "zod";
+
+/*
+ * The project's files as the main process needs them: the roots of the project's trees, an entry
+ * placed inside one of them, an entry checked before the main process moves it to the Trash, and a
+ * single outside file granted to the editor as a tab. The runtime's files area answers them.
+ */
+
+const RootPath = z.string().min(1).max(4096);
+const RelativePath = z.string().max(4096);
+
+/** One tree of the project that the file views show: a repository, or a ticket's working copy of one. */
+export const FileRoot = z.object({
+  path: z.string(),
+  label: z.string(),
+  kind: z.enum(["worktree", "repository"]),
+  repositoryId: z.string().nullable(),
+  ticketId: z.string().nullable(),
+  branch: z.string().nullable(),
+  exists: z.boolean(),
+});
+export type FileRoot = z.infer<typeof FileRoot>;
+
+export const FilesRootsRequest = z.object({
+  op: z.literal("files.roots"),
+  ticketId: z.string().min(1).max(200).nullable().default(null),
+});
+export const FilesLocateRequest = z.object({
+  op: z.literal("files.locate"),
+  root: RootPath,
+  path: RelativePath.default(""),
+});
+export const FilesTrashRequest = z.object({
+  op: z.literal("files.trash"),
+  root: RootPath,
+  path: RelativePath.min(1),
+});
+/** Only the main process may send it; the request road refuses it from windows. */
+export const FilesGrantRequest = z.object({
+  op: z.literal("files.grant"),
+  path: z.string().min(1).max(4096),
+  readOnly: z.boolean().optional(),
+  place: z.string().min(1).max(200).optional(),
+});
+export type FilesGrantRequest = z.infer<typeof FilesGrantRequest>;
+
+export const FileLocation = z.object({ path: z.string(), kind: z.enum(["file", "dir"]) });
+export type FileLocation = z.infer<typeof FileLocation>;
+export const FileGrant = z.object({ root: z.string(), path: z.string() });
+export type FileGrant = z.infer<typeof FileGrant>;
+
+export const filesRequests = [
+  FilesRootsRequest,
+  FilesLocateRequest,
+  FilesTrashRequest,
+  FilesGrantRequest,
+] as const;
+
+export const filesResponses = {
+  "files.roots": z.array(FileRoot),
+  "files.locate": FileLocation,
+  "files.trash": z.object({ path: z.string() }),
+  "files.grant": FileGrant,
+} as const;
