@@ -48,6 +48,10 @@ type SessionOps =
   | "terminals.attach"
   | "terminals.resume"
   | "terminals.rename"
+  | "terminals.preview"
+  | "terminals.boxSignIn"
+  | "terminals.setRuns"
+  | "terminals.restartInBox"
   | "pty.write"
   | "pty.resize";
 
@@ -115,6 +119,10 @@ export function sessionHandlers(
     "terminals.attach": (request) => terminals.attach(request.terminalId),
     "terminals.resume": (request) => terminals.resume(request.terminalId, request),
     "terminals.rename": (request) => terminals.rename(request.terminalId, request.name),
+    "terminals.preview": (request) => terminals.preview(request),
+    "terminals.boxSignIn": () => terminals.boxSignIn(),
+    "terminals.setRuns": (request) => terminals.setRuns(request.terminalId, request.runs),
+    "terminals.restartInBox": (request) => terminals.restartInBox(request.terminalId),
     // A pty id names a terminal or a chat shown in its terminal view; nothing else is written to.
     "pty.write": (request) => {
       if (!terminals.write(request.id, request.data) && !manager.write(request.id, request.data))

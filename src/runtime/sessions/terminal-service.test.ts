@@ -7,7 +7,7 @@ import { newId } from "../db/database.js";
 import { ClosedSessionsService } from "../runtime-closed.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { until, type Emitted } from "./session-harness.fixture.js";
-import { TerminalService } from "./terminal-service.js";
+import { TERMINAL_WORDS, TerminalService } from "./terminal-service.js";
 
 let root: string;
 let data: ReturnType<typeof sessionTestDb>;
@@ -117,5 +117,50 @@ describe("terminals", () => {
     await expect(service.start({ ticketId: "tkt_none", cols: 80, rows: 24 }, undefined)).rejects.toThrow(
       "That ticket is not in this project.",
     );
+  });
+});
+
+describe("where a terminal runs", () => {
+  test("a preview of a new terminal names its folder on this Mac and no secrets", () => {
+    expect(service.preview({ cwd: root })).toEqual({
+      nextLaunch: true,
+      cwd: root,
+      runs: "mac",
+      ready: true,
+      repositoryIds: [],
+      pendingRepositories: [],
+      secretRepositoryIds: [],
+      selectedAskNames: [],
+      askPolicy: "ask",
+      auto: [],
+      ask: [],
+    });
+    expect(service.preview({ cwd: path.join(root, "gone") })).toMatchObject({ ready: false });
+  });
+
+  test("a preview of an existing terminal reads its folder", async () => {
+    const terminal = await service.start({ ticketId: null, cols: 80, rows: 24 }, undefined);
+    expect(service.preview({ terminalId: terminal.id, cwd: "/elsewhere" }).cwd).toBe(root);
+  });
+
+  test.each([
+    ["a preview in the Box", () => service.preview({ runs: "box" }), TERMINAL_WORDS.noBox],
+    ["a Box sign-in", () => service.boxSignIn(), TERMINAL_WORDS.noBoxSignIn],
+    [
+      "a preview for an unknown ticket",
+      () => service.preview({ ticketId: "tkt_none" }),
+      TERMINAL_WORDS.unknownTicket,
+    ],
+  ])("%s is refused in a sentence", (_, run, words) => {
+    expect(run).toThrow(words);
+  });
+
+  test("a terminal stays on this Mac; moving it or restarting it in the Box is refused", async () => {
+    const terminal = await service.start({ ticketId: null, cols: 80, rows: 24 }, undefined);
+    expect(service.setRuns(terminal.id, "mac")).toMatchObject({ id: terminal.id, status: "running" });
+    expect(() => service.setRuns(terminal.id, "box")).toThrow(TERMINAL_WORDS.noBox);
+    expect(() => service.restartInBox(terminal.id)).toThrow(TERMINAL_WORDS.noBox);
+    expect(() => service.restartInBox("term_none")).toThrow(TERMINAL_WORDS.unknown);
+    expect(service.get(terminal.id).status).toBe("running");
   });
 });

@@ -1,6 +1,10 @@
 import fs from "node:fs";
 import { CHAT_TITLE_MAX } from "../../shared/chat/chat-record.js";
-import { TerminalSession } from "../../shared/chat/terminal-records.js";
+import {
+  TerminalSession,
+  type TerminalPreview,
+  type TerminalRuns,
+} from "../../shared/chat/terminal-records.js";
 import type { AttachResult } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import { commandLine } from "../agents/chat-launcher.js";
@@ -18,6 +22,9 @@ export const TERMINAL_WORDS = {
   noFolder: (folder: string) => `The folder ${folder} does not exist.`,
   noStart: "The terminal could not be started.",
   unknownTicket: "That ticket is not in this project.",
+  noBox: "The Vadun Box is not available yet in this version, so terminals run on this Mac only.",
+  noBoxSignIn:
+    "The Vadun Box is not available yet in this version, so there is no registry to sign its Docker in to.",
 } as const;
 
 const STOP_WAIT_MS = 10_000;
@@ -309,6 +316,58 @@ export class TerminalService {
     const closed = this.change(id, { closed_at: this.deps.now(), unread: 0 });
     this.journal(closed, "terminal.closed", origin);
     return closed;
+  }
+
+  /**
+   * What a terminal's next launch would do. Every launch runs on this Mac until the Box exists, and no
+   * secret reference can apply before the secrets store does, so the preview lists none.
+   */
+  preview(input: {
+    terminalId?: string | undefined;
+    ticketId?: string | null | undefined;
+    cwd?: string | undefined;
+    runs?: TerminalRuns | undefined;
+  }): TerminalPreview {
+    if (input.runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
+    const terminal = input.terminalId === undefined ? null : this.get(input.terminalId);
+    if (
+      !terminal &&
+      input.ticketId != null &&
+      !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
+    )
+      throw new OwnerError(TERMINAL_WORDS.unknownTicket);
+    const cwd = terminal?.cwd ?? input.cwd ?? this.deps.homeDir;
+    return {
+      nextLaunch: true,
+      cwd,
+      runs: "mac",
+      ready: isFolder(cwd),
+      repositoryIds: [],
+      pendingRepositories: [],
+      secretRepositoryIds: [],
+      selectedAskNames: [],
+      askPolicy: "ask",
+      auto: [],
+      ask: [],
+    };
+  }
+
+  /** Where a terminal runs: this Mac is where it already is; the Box does not exist yet. */
+  setRuns(id: string, runs: TerminalRuns): TerminalSession {
+    const terminal = this.get(id);
+    if (runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
+    return terminal;
+  }
+
+  /** A fresh terminal in the Box in this one's place: refused while there is no Box. */
+  restartInBox(id: string): TerminalSession {
+    this.get(id);
+    throw new OwnerError(TERMINAL_WORDS.noBox);
+  }
+
+  /** A terminal that signs the Box's Docker in to a registry: refused while there is no Box. */
+  boxSignIn(): TerminalSession {
+    throw new OwnerError(TERMINAL_WORDS.noBoxSignIn);
   }
 
   rename(id: string, name: string): TerminalSession {

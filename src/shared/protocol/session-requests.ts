@@ -10,7 +10,13 @@ import {
 } from "../chat/chat-record.js";
 import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
-import { CwdOption, RepositoryOption, TerminalSession } from "../chat/terminal-records.js";
+import {
+  CwdOption,
+  RepositoryOption,
+  TerminalPreview,
+  TerminalRuns,
+  TerminalSession,
+} from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
 import {
   NoticesSettingsPatch,
@@ -136,6 +142,31 @@ export const TerminalsRenameRequest = z.object({
   op: z.literal("terminals.rename"),
   terminalId: TerminalId,
   name: z.string().trim().min(1).max(CHAT_TITLE_MAX),
+});
+
+/** What a terminal's next launch would do: an existing terminal's, or a new one's in a folder. */
+export const TerminalsPreviewRequest = z.object({
+  op: z.literal("terminals.preview"),
+  terminalId: TerminalId.optional(),
+  ticketId: z.string().min(1).max(200).nullable().optional(),
+  cwd: z.string().min(1).max(4096).optional(),
+  runs: TerminalRuns.optional(),
+});
+export const TerminalsBoxSignInRequest = z.object({
+  op: z.literal("terminals.boxSignIn"),
+  /** The registry to sign in to, as its host name. */
+  registry: z.string().trim().min(1).max(253).optional(),
+  ...Size,
+});
+export const TerminalsSetRunsRequest = z.object({
+  op: z.literal("terminals.setRuns"),
+  terminalId: TerminalId,
+  runs: TerminalRuns,
+});
+export const TerminalsRestartInBoxRequest = z.object({
+  op: z.literal("terminals.restartInBox"),
+  terminalId: TerminalId,
+  ...Size,
 });
 
 export const PtyWriteRequest = z.object({
@@ -475,6 +506,10 @@ export const sessionRequests = [
   TerminalsAttachRequest,
   TerminalsResumeRequest,
   TerminalsRenameRequest,
+  TerminalsPreviewRequest,
+  TerminalsBoxSignInRequest,
+  TerminalsSetRunsRequest,
+  TerminalsRestartInBoxRequest,
   PtyWriteRequest,
   PtyResizeRequest,
   ChatsMessagesRequest,
@@ -535,6 +570,10 @@ export const sessionResponses = {
   "terminals.attach": AttachResult,
   "terminals.resume": TerminalSession,
   "terminals.rename": TerminalSession,
+  "terminals.preview": TerminalPreview,
+  "terminals.boxSignIn": TerminalSession,
+  "terminals.setRuns": TerminalSession,
+  "terminals.restartInBox": TerminalSession,
   "pty.write": Ok,
   "pty.resize": Ok,
   "chats.messages": z.array(ChatMessage),
