@@ -4,12 +4,14 @@
 // CLAUDE_CONFIG_DIR, and in stream mode speaks the JSON-lines protocol: initialize with commands and models,
 // an echo turn, a permission control request, keep-alives and the other control requests.
 //
+// In print mode with --output-format json it answers one JSON result (a side question's road);
+// --no-session-persistence keeps it from writing a session file; --effort takes Claude Code's levels.
 // A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
 import { randomUUID } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -29,6 +31,7 @@ const VALUE_OPTIONS = new Set([
   "--agents",
   "--disallowedTools",
   "--allowedTools",
+  "--effort",
 ]);
 const FLAG_OPTIONS = new Set([
   "-p",
@@ -39,8 +42,10 @@ const FLAG_OPTIONS = new Set([
   "--dangerously-skip-permissions",
   "--strict-mcp-config",
   "--fork-session",
+  "--no-session-persistence",
 ]);
 const MODES = ["acceptEdits", "auto", "bypassPermissions", "default", "plan"];
+const EFFORTS = ["low", "medium", "high", "xhigh", "max"];
 
 const log = (entry) => {
   if (process.env.FAKE_CLAUDE_LOG) appendFileSync(process.env.FAKE_CLAUDE_LOG, `${JSON.stringify(entry)}\n`);
@@ -101,6 +106,9 @@ for (let i = 0; i < argv.length; i++) {
 if (options["--permission-mode"] && !MODES.includes(options["--permission-mode"])) {
   fail(`option '--permission-mode <mode>' argument '${options["--permission-mode"]}' is invalid`);
 }
+if (options["--effort"] && !EFFORTS.includes(options["--effort"])) {
+  fail(`option '--effort <level>' argument '${options["--effort"]}' is invalid`);
+}
 if (options["--session-id"] && options["--resume"]) fail("--session-id cannot be used with --resume");
 log({ event: "args", argv, cwd: process.cwd() });
 
@@ -114,7 +122,7 @@ const sessionFile = sessionId
   ? join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${sessionId}.jsonl`)
   : null;
 function remember(entry) {
-  if (!sessionFile) return;
+  if (!sessionFile || options["--no-session-persistence"]) return;
   mkdirSync(join(sessionFile, ".."), { recursive: true });
   appendFileSync(sessionFile, `${JSON.stringify({ sessionId, ...entry })}\n`);
 }
@@ -137,6 +145,30 @@ if (!options["-p"] && !options["--print"]) {
     if (String(chunk).includes("/exit")) process.exit(0);
   });
   process.stdin.on("end", () => process.exit(0));
+} else if (options["--output-format"] === "json" && options["--input-format"] !== "stream-json") {
+  // One answer as one JSON result: it names how many of the resumed session's messages it read, so a
+  // test can tell that the history was there. "fail" asks for a failed run.
+  const prompt = options.prompt.join(" ");
+  const resumed = options["--resume"]
+    ? join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${options["--resume"]}.jsonl`)
+    : null;
+  const earlier =
+    resumed && existsSync(resumed)
+      ? readFileSync(resumed, "utf8")
+          .split("\n")
+          .filter((line) => line.includes('"type":"user"')).length
+      : 0;
+  const failed = prompt.startsWith("fail");
+  process.stdout.write(
+    `${JSON.stringify({
+      type: "result",
+      subtype: failed ? "error_during_execution" : "success",
+      is_error: failed,
+      result: failed ? "The side run failed." : `side: ${prompt} (after ${earlier} messages)`,
+      session_id: sessionId,
+    })}\n`,
+  );
+  process.exit(0);
 } else if (options["--input-format"] !== "stream-json" || options["--output-format"] !== "stream-json") {
   process.stdout.write(`echo: ${options.prompt.join(" ")}\n`);
   process.exit(0);

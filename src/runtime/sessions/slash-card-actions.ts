@@ -14,6 +14,7 @@ import { nowIso } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { ItemPage } from "./session-items.js";
+import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-questions.js";
 
 export const CARD_ACTION_WORDS = {
   noCard: "This card is no longer in the chat.",
@@ -293,9 +294,22 @@ export function slashCardHandlers(actions: SlashCardActions): Pick<Handlers, Car
 
 /** The card actions as the runtime's composition root builds them. */
 export function startSlashCardActions(options: {
-  readonly chats: CardChats;
+  readonly chats: CardChats & SideChats;
   readonly emit: (channel: string, payload: unknown) => void;
-}): { handlers: Partial<Handlers>; dispose: () => void } {
+  /** How side questions are answered; without one, /btw is refused in words. */
+  readonly side?: SideRunner | undefined;
+  readonly log?: ((line: string) => void) | undefined;
+}): { handlers: Partial<Handlers>; dispose: () => Promise<void> } {
   const actions = new SlashCardActions({ ...options, now: nowIso, schedule: TIMER_SCHEDULE });
-  return { handlers: slashCardHandlers(actions), dispose: () => actions.dispose() };
+  const side = new SideQuestions({ chats: options.chats, runner: options.side ?? null, log: options.log });
+  return {
+    handlers: {
+      ...slashCardHandlers(actions),
+      "chatview.claude.btw": (request) => side.btw(request.chatId, request.question),
+    },
+    dispose: async () => {
+      actions.dispose();
+      await side.dispose();
+    },
+  };
 }
