@@ -31,6 +31,7 @@ import { RequestRoad } from "./request-road.js";
 import { createResponsivenessRecorder, mainLoopWatch, windowLongTasks } from "./responsiveness.js";
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
+import { settingsSearch } from "./settings-search.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
 import { findChromium } from "./shell/find-chromium.js";
 import type { Shell, ShellLaunchOptions, ShellWindow } from "./shell/shell.js";
@@ -432,6 +433,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     setupRuns,
     quitting: () => quitting,
     uptimeMs,
+    settingsSearch: settingsSearch(settingsHost),
     projectNamed: (projectId, name) => {
       try {
         if (readCatalog.has(projectId)) readCatalog.rename(projectId, name);

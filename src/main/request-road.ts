@@ -46,6 +46,8 @@ export interface RequestRoadOptions {
   readonly projectNamed?: (projectId: string, name: string) => void;
   readonly syncFocus?: SyncFocus;
   readonly secretsTiming?: (windowId: number, ms: number) => void;
+  /** The project's searchable settings; the main process answers `settings.search.list` itself. */
+  readonly settingsSearch?: (projectId: string) => Promise<unknown>;
   readonly clock?: () => number;
   /** Waits until a window that is still opening is bound to its project. */
   readonly beforeConnect?: (windowId: number) => Promise<void>;
@@ -132,6 +134,10 @@ export class RequestRoad {
       await this.checkTreeFile(projectId, fields);
     }
     if (op === "sync.focus") return this.focus(caller, projectId, token, fields["ticketIds"]);
+    if (op === "settings.search.list") {
+      if (!options.settingsSearch) throw new Error(NOT_AVAILABLE_YET);
+      return options.settingsSearch(projectId);
+    }
     if (op === "files.watch" || op === "participations.watch") {
       request = { ...fields, owner: token } as unknown as Request;
       this.watchedDocuments.add(token);

@@ -15,6 +15,7 @@ import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { sessionRequests, sessionResponses } from "./session-requests.js";
+import { settingsSearchRequests, settingsSearchResponses } from "./settings-search-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 
 /*
@@ -37,6 +38,7 @@ export const FAMILIES = [
   { requests: dataRequests, responses: dataResponses },
   { requests: agentRequests, responses: agentResponses },
   { requests: handoverRequests, responses: handoverResponses },
+  { requests: settingsSearchRequests, responses: settingsSearchResponses },
   { requests: filesRequests, responses: filesResponses },
 ] as const satisfies readonly RequestFamily[];
 
@@ -56,6 +58,7 @@ const ALL_REQUESTS = [
   ...dataRequests,
   ...agentRequests,
   ...handoverRequests,
+  ...settingsSearchRequests,
   ...filesRequests,
 ] as const;
 
