@@ -148,6 +148,7 @@ export function createApp(bridge: RootBridge): ComponentType {
     store: stores.store,
     theme: stores.theme,
     subscribe: (channel, handler) => bridge.subscribe(channel, handler),
+    request: (op, input) => stores.transport.request(op, input),
     macSettings: bridge.macSettings
       ? () => bridge.macSettings?.(undefined) ?? Promise.resolve(null)
       : undefined,

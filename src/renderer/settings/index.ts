@@ -1,12 +1,14 @@
 import { createElement } from "react";
+import { z } from "zod";
+import { SettingsSearchEntry } from "../../shared/protocol/settings-search-requests.js";
 import type { AppStore } from "../app/index.js";
 import type { ShellRegistry } from "../shell/registry.js";
 import { DISPLAY_SETTINGS, displaySettings, type DisplayDeps } from "./display-settings.js";
-import { settingsGroups, type SearchEntry, type SectionRow } from "./settings-groups.js";
-import { createSettingsPage } from "./settings-page.js";
+import { joinEntries, settingsGroups, type SearchEntry, type SectionRow } from "./settings-groups.js";
+import { createSettingsPage, type ToolGroup } from "./settings-page.js";
 import { registerSettingsSlots, slotSection } from "./settings-slots.js";
 
-export { scrollSettingsPane, markedName, createSettingsPage } from "./settings-page.js";
+export { scrollSettingsPane, markedName, createSettingsPage, settingRow } from "./settings-page.js";
 export { settingsGroups, SETTINGS_PAGES, KNOWN, SETTINGS_WORDS } from "./settings-groups.js";
 export { DISPLAY_WORDS } from "./display-settings.js";
 
@@ -21,7 +23,15 @@ export interface SettingsDeps extends DisplayDeps {
   store: AppStore;
   /** The settings that registered sections show, by section key, for the search. */
   settingNames?: Readonly<Record<string, readonly string[]>>;
+  /** One app-protocol request of the window's project; the search lists the settings through it. */
+  request?: (op: string, input: Record<string, unknown>) => Promise<unknown>;
+  /** The open panels of the Repositories settings, forgotten when the settings page closes. */
+  repoPanels?: { clear(): void };
+  /** The MCP settings' tool groups, whose folds a found tool setting opens. */
+  toolGroups?: () => readonly ToolGroup[];
 }
+
+const SearchList = z.array(SettingsSearchEntry);
 
 /**
  * Registers the Display section, a slot for every section whose feature is not here, and the
@@ -33,8 +43,8 @@ export function registerSettings(deps: SettingsDeps): void {
   registerSettingsSlots(registry);
   const names: Record<string, readonly string[]> = { display: DISPLAY_SETTINGS, ...deps.settingNames };
   const ownSlots = new Map(OWN_ROWS.map((row) => [row.key, slotSection(row.label)]));
-  // The runtime lists no settings yet, so the search reads what this window's sections show.
-  const searchList = async (): Promise<SearchEntry[]> => {
+  // The window's own entries: every section by its label, and the names its rows show.
+  const ownEntries = (): SearchEntry[] => {
     const groups = settingsGroups(
       [...OWN_ROWS, ...registry.settingsSections.map(({ key, label }) => ({ key, label }))],
       store.project?.name ?? null,
@@ -52,6 +62,10 @@ export function registerSettings(deps: SettingsDeps): void {
       ),
     );
   };
+  const searchList = async (): Promise<SearchEntry[]> => {
+    const listed = deps.request ? SearchList.parse(await deps.request("settings.search.list", {})) : [];
+    return joinEntries(listed, ownEntries());
+  };
   registry.screen(
     "settings",
     createSettingsPage({
@@ -63,6 +77,8 @@ export function registerSettings(deps: SettingsDeps): void {
         return Slot ? createElement(Slot, { slots: new Map() }) : null;
       },
       searchList,
+      onLeave: () => deps.repoPanels?.clear(),
+      ...(deps.toolGroups ? { toolGroups: deps.toolGroups } : {}),
     }),
   );
 }

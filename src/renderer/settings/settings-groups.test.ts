@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import {
+  joinEntries,
   markedPlaces,
   pageFor,
   searchSettings,
@@ -67,4 +68,15 @@ test("centring puts the element's middle at the pane's middle", () => {
   expect(settingsScrollTop(100, 500, 50, "center", 400, 40)).toBe(370);
   expect(settingsScrollTop(100, 500, 50, "start")).toBe(550);
   expect(settingsScrollTop(0, 10, 50, "start")).toBe(0);
+});
+
+test("the listed settings come first and the window's own entries add only the names they lack", () => {
+  const theme = { page: "Display", section: "display", from: "display", name: "Theme" };
+  const times = { page: "Display", section: "display", from: "display", name: "Times" };
+  const label = { page: "Display", section: "display", from: "display", name: "Display" };
+  expect(joinEntries([theme, times], [label, { ...times, page: "Elsewhere" }])).toEqual([
+    theme,
+    times,
+    label,
+  ]);
 });

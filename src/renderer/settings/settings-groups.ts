@@ -258,3 +258,9 @@ export function settingsScrollTop(
   const middle = where === "center" ? (paneHeight - elementHeight) / 2 : 0;
   return Math.max(0, Math.round(scrollTop + elementTop - paneTop - middle));
 }
+
+/** The listed entries first, then the window's own that name another setting. */
+export function joinEntries(listed: readonly SearchEntry[], own: readonly SearchEntry[]): SearchEntry[] {
+  const seen = new Set(listed.map((entry) => `${entry.section}\n${entry.name}`));
+  return [...listed, ...own.filter((entry) => !seen.has(`${entry.section}\n${entry.name}`))];
+}

@@ -1,9 +1,9 @@
 import { configure, observable, runInAction } from "mobx";
-import { act } from "react";
+import { act, useState } from "react";
 import { afterEach, expect, test } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { ShellRegistry } from "../shell/registry.js";
-import { createSettingsPage } from "./settings-page.js";
+import { createSettingsPage, FOLD_POLL_MS, FOLD_WAIT_MS } from "./settings-page.js";
 import { slotSection } from "./settings-slots.js";
 
 configure({ enforceActions: "always" });
@@ -82,4 +82,66 @@ test("a failed read shows its sentence and is tried again at the next change", a
   typeInto(input, "ab");
   await settleAct();
   expect([reads, drawn.host.querySelector('[role="alert"]')]).toEqual([2, null]);
+});
+
+/** The MCP section as its fold draws it: the tool rows show only once the group is open. */
+function McpFolds({ opens }: { opens: boolean }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <section>
+      <h2>MCP</h2>
+      <div id="mcp-group-files">
+        <button type="button" aria-expanded={open} onClick={() => setOpen(true)}>
+          Files
+        </button>
+        {open && opens ? <div data-tool-name="read_file">read_file</div> : null}
+      </div>
+    </section>
+  );
+}
+
+function mcpPage(opens: boolean, left: string[]) {
+  const registry = new ShellRegistry();
+  registry.settingsSection({
+    key: "mcp",
+    order: 50,
+    label: "MCP",
+    Component: () => <McpFolds opens={opens} />,
+  });
+  const Page = createSettingsPage({
+    addressSection: () => undefined,
+    projectName: () => "Demo",
+    rows: () => ({ own: [], registered: registry.settingsSections }),
+    ownSection: () => null,
+    searchList: async () => [{ page: "MCP", section: "mcp", from: "mcp", name: "read_file" }],
+    toolGroups: () => [{ key: "files", label: "Files", test: (name) => name.endsWith("_file") }],
+    onLeave: () => left.push("left"),
+  });
+  return render(<Page />);
+}
+
+async function openFirstResult(host: HTMLElement, query: string) {
+  const input = host.querySelector('input[aria-label="Search settings"]') as HTMLInputElement;
+  typeInto(input, query);
+  await settleAct();
+  act(() => input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true })));
+}
+
+test("a tool setting in a folded group opens the fold and is lit once its row is drawn", async () => {
+  const drawn = mcpPage(true, []);
+  await openFirstResult(drawn.host, "read");
+  expect(drawn.host.querySelector("#mcp-group-files button")?.getAttribute("aria-expanded")).toBe("true");
+  await expect
+    .poll(() => drawn.host.querySelector('[data-tool-name="read_file"]')?.hasAttribute("data-lit"))
+    .toBe(true);
+});
+
+test("a tool row that never comes is given up on without a lit mark, and leaving the page says so", async () => {
+  const left: string[] = [];
+  const drawn = mcpPage(false, left);
+  await openFirstResult(drawn.host, "read");
+  await new Promise((resolve) => setTimeout(resolve, FOLD_WAIT_MS + 4 * FOLD_POLL_MS));
+  expect(drawn.host.querySelector("[data-lit]")).toBeNull();
+  drawn.unmount();
+  expect(left).toEqual(["left"]);
 });

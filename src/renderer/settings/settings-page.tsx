@@ -28,6 +28,9 @@ import {
 export const JUMP_HOLD_MS = 1500;
 /** How long a found setting stays lit. */
 export const LIT_MS = 2000;
+/** How often, and how long, a setting inside a folded tool group is looked for once its fold opens. */
+export const FOLD_POLL_MS = 50;
+export const FOLD_WAIT_MS = 1000;
 const REACHED = 8;
 
 /** The nearest scrolling ancestor of an element. */
@@ -75,6 +78,37 @@ export interface SettingsPageDeps {
   searchList: () => Promise<SearchEntry[]>;
   /** Runs when the page closes (the Repositories settings forget their open panels). */
   onLeave?: () => void;
+  /** The tool groups of the MCP settings, each drawn as a fold with the element id "mcp-group-" and its key. */
+  toolGroups?: () => readonly ToolGroup[];
+}
+
+/** A group of the tool server's tools, as its settings fold it. */
+export interface ToolGroup {
+  key: string;
+  label: string;
+  test(toolName: string): boolean;
+}
+
+/** The row of a setting inside its section: the element named for it, a label it begins, or its tool. */
+export function settingRow(section: Element, name: string): Element | null {
+  const named = section.querySelector(`[data-setting="${CSS.escape(name)}"]`);
+  if (named) return named;
+  const label = [...section.querySelectorAll("label, .setting-name")].find((one) =>
+    (one.textContent ?? "").trim().startsWith(name),
+  );
+  if (label) return label.closest(".setting-row") ?? label;
+  return section.querySelector(`[data-tool-name="${CSS.escape(name)}"]`);
+}
+
+/** The fold button of the closed tool group that holds a tool of this name, if any. */
+function closedFoldOf(section: Element, groups: readonly ToolGroup[], name: string): HTMLElement | null {
+  for (const group of groups) {
+    if (!group.test(name)) continue;
+    const fold = section.ownerDocument.getElementById(`mcp-group-${group.key}`);
+    const button = fold?.querySelector<HTMLElement>("[aria-expanded]");
+    if (button?.getAttribute("aria-expanded") === "false") return button;
+  }
+  return null;
 }
 
 type Jump = { key: string; stamp: number } | null;
@@ -213,27 +247,40 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
       return () => pane.removeEventListener("scroll", mark);
     }, [page?.key]);
 
-    // Lighting a found setting.
+    // Lighting a found setting: a setting of a folded tool group opens the fold and is looked for again.
     useLayoutEffect(() => {
       if (!lit || !body.current) return;
       const section = body.current.querySelector(`[data-settings-section="${CSS.escape(lit.section)}"]`);
       if (!section) return;
-      const row =
-        section.querySelector(`[data-setting="${CSS.escape(lit.name)}"]`) ??
-        [...section.querySelectorAll("label, .setting-name")]
-          .find((label) => (label.textContent ?? "").trim().startsWith(lit.name))
-          ?.closest(".setting-row") ??
-        null;
-      if (!row) {
-        scrollSettingsPane(section, "start");
-        return;
+      let unlight: (() => void) | null = null;
+      let poll: ReturnType<typeof setInterval> | undefined;
+      const light = (row: Element | null) => {
+        if (!row) return scrollSettingsPane(section, "start");
+        scrollSettingsPane(row, "center");
+        row.setAttribute("data-lit", "");
+        const timer = setTimeout(() => row.removeAttribute("data-lit"), LIT_MS);
+        unlight = () => {
+          clearTimeout(timer);
+          row.removeAttribute("data-lit");
+        };
+      };
+      const row = settingRow(section, lit.name);
+      const fold = row ? null : closedFoldOf(section, deps.toolGroups?.() ?? [], lit.name);
+      if (!fold) light(row);
+      else {
+        fold.click();
+        let looks = 0;
+        poll = setInterval(() => {
+          looks += 1;
+          const found = settingRow(section, lit.name);
+          if (!found && looks * FOLD_POLL_MS < FOLD_WAIT_MS) return;
+          clearInterval(poll);
+          light(found);
+        }, FOLD_POLL_MS);
       }
-      scrollSettingsPane(row, "center");
-      row.setAttribute("data-lit", "");
-      const timer = setTimeout(() => row.removeAttribute("data-lit"), LIT_MS);
       return () => {
-        clearTimeout(timer);
-        row.removeAttribute("data-lit");
+        clearInterval(poll);
+        unlight?.();
       };
     }, [lit]);
 

@@ -115,6 +115,7 @@ export const ShortcutRow = observer(function ShortcutRow(props: {
   const defaultChord = command.key ? formatChord(command.key, mac) : null;
   return (
     <tr
+      data-setting={`${command.category}: ${command.title}`}
       className={
         [others.length > 0 ? "conflict" : "", recording ? "recording" : ""].filter(Boolean).join(" ") ||
         undefined
