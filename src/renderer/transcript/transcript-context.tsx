@@ -7,10 +7,58 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
+import type { ChatviewCodexRequest } from "../../shared/protocol/chatview-requests.js";
+import type {
+  ChatviewClaudeFeedbackSendRequest,
+  ChatviewClaudeStopTaskRequest,
+} from "../../shared/protocol/claude-slash-requests.js";
+import type { z } from "zod";
 import type { SecretReference } from "./request-words.js";
 import { isWebAddress } from "./markdown.js";
 
 export type Decision = "allow" | "always" | "deny";
+
+/** The requests the buttons of command cards and Codex results send. */
+export type CardActionRequest =
+  | z.infer<typeof ChatviewClaudeStopTaskRequest>
+  | z.infer<typeof ChatviewClaudeFeedbackSendRequest>
+  | z.infer<typeof ChatviewCodexRequest>;
+
+/** What the sent-page viewer is asked to show: a sent file by id, or a chat's picture. */
+export interface SentPageRequest {
+  fileId?: string;
+  attachment?: { chatId: string; path: string };
+  annotate: boolean;
+  name: string;
+  size?: number;
+  note?: number;
+}
+
+/**
+ * The sent-page viewer as the transcript sees it: what it shows now, what it failed to open, and
+ * the way to ask it for a file or a picture. The window that hosts the viewer gives the real one.
+ */
+export interface SentPageViewer {
+  show(request: SentPageRequest): void;
+  /** The `fileId` shown now, or none. */
+  shown: string | null;
+  /** The file or picture that could not open (its id or base name) and the viewer's words. */
+  failed: { key: string; words: string } | null;
+}
+
+/** The viewer where no window hosts one: it shows nothing and says so for each ask. */
+export const NO_VIEWER: SentPageViewer = { show: () => undefined, shown: null, failed: null };
+
+export const SentPageShown = createContext<SentPageViewer>(NO_VIEWER);
+
+/** The chat's live facts an item reads: its model's label and its effort, when known. */
+export const ChatFacts = createContext<{ modelLabel: string | null; effort: string | null }>({
+  modelLabel: null,
+  effort: null,
+});
+
+/** The chat's loaded log, for items whose drawing depends on later items (a file's newer copy). */
+export const LoadedLog = createContext<readonly ChatItem[]>([]);
 
 /** The requests a transcript's cards send. */
 export interface TranscriptStore {
@@ -76,6 +124,16 @@ export interface TranscriptServices {
   discuss(quote: DraftQuote): Promise<void>;
   /** The picture of a chat's attachment (`chats.attachment.image`), as a data address. */
   imageOf(chatId: string, id: string): Promise<{ dataUrl?: string | null } | null>;
+  /** Sends a command card's or a Codex result's action; the runtime answers by replacing the item. */
+  cardAction?(request: CardActionRequest): Promise<unknown>;
+  /** Shows a saved file in the Finder. */
+  revealPath?(path: string): Promise<void>;
+  /** Opens a file path the agent wrote, in the application; false when the path is not a project file. */
+  openFile?(path: string, ticketId: string | null): boolean;
+  /** Asks the Vadun chat to bring an item of a chat into view. */
+  revealTalk?(chatId: string, itemId: string): Promise<void>;
+  /** The name of the agent program of an id, such as "Claude Code". */
+  runnerLabel?(runner: string): string;
   /** Opens a web address in the system's browser. */
   openOutside(href: string): void;
   /** The zone times are shown in; none for this machine's. */
@@ -108,6 +166,14 @@ const NO_SERVICES: TranscriptServices = {
 export const TranscriptContext = createContext<TranscriptServices>(NO_SERVICES);
 
 export const useTranscript = (): TranscriptServices => useContext(TranscriptContext);
+
+/** The card actions of the window, or the plain refusal of a window that cannot send them. */
+export function useCardAction(): (request: CardActionRequest) => Promise<unknown> {
+  const { cardAction } = useTranscript();
+  return (
+    cardAction ?? (() => Promise.reject(new Error("This card’s buttons can’t be used in this window yet.")))
+  );
+}
 
 /** The draft extra of one item, redrawn when the draft changes. */
 export function useDraftExtra(chatId: string, itemId: string): unknown {

@@ -270,6 +270,55 @@ export function everyKind(): ChatItem[] {
       at: at(8),
     }),
     item({
+      kind: "card",
+      card: {
+        command: "status",
+        version: "2.1.4",
+        account: "owner@example.com · Max plan",
+        folder: "/Users/owner/work/app",
+        folders: [],
+        mcp: [
+          { name: "vadun", status: "connected" },
+          { name: "browser", status: "failed" },
+        ],
+      },
+      at: at(8, 10),
+    }),
+    item({
+      kind: "codexResult",
+      command: "/ps",
+      view: {
+        type: "ps",
+        rows: [
+          {
+            processId: "4121",
+            command: "npm run dev",
+            folder: "app",
+            path: "/work/app",
+            cpu: "3%",
+            memory: "210 MB",
+            state: "running",
+          },
+        ],
+      },
+      at: at(8, 20),
+    }),
+    item({
+      kind: "notice",
+      level: "info",
+      text: "Model set to Sonnet",
+      subtype: "command",
+      at: at(8, 25),
+    }),
+    item({
+      kind: "file",
+      fileId: "6f1c2a4e-8d3b-4c5a-9e7f-1a2b3c4d5e6f",
+      name: "login-review.html",
+      size: 48_200,
+      type: "page",
+      at: at(8, 30),
+    }),
+    item({
       kind: "result",
       status: "completed",
       durationMs: 125_000,

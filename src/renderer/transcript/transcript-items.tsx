@@ -24,7 +24,11 @@ import { QuestionCard, ResultLine } from "./question-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { timeOfDay } from "./request-words.js";
 import { Thumb } from "./thumb.js";
-import { useTranscript } from "./transcript-context.js";
+import { ChatFacts, useTranscript } from "./transcript-context.js";
+import { isSlashLine } from "../../shared/chat/slash-cards.js";
+import { CodexResult, SlashCardView, SlashLine } from "./command-cards.js";
+import { SentFileItem } from "./sent-file-card.js";
+import { AgentCard, TourMessage } from "./agent-card.js";
 import {
   AGENT_WAIT,
   agentMs,
@@ -558,14 +562,19 @@ function Divider({ it }: { it: NoticeItem }) {
 
 function Notice({ chat, it }: { chat: Chat; it: NoticeItem }) {
   const { timeZone, openChat } = useTranscript();
+  const facts = useContext(ChatFacts);
   const marks = {
     "data-kind": "notice",
     "data-subtype": it.subtype ?? undefined,
     "data-item": it.id,
     "data-turn": it.turn ?? undefined,
   };
-  if (DIVIDER_SUBTYPES.has(it.subtype ?? "")) return <Divider it={it} />;
+  if (isSlashLine(it)) return <SlashLine it={it} />;
   if (it.subtype === FILES_SORTED) return <TurnSortedLine it={it} />;
+  if (it.subtype === "agent" && chat.agent) {
+    return <AgentCard chat={chat} it={it} model={facts.modelLabel ?? chat.model} effort={facts.effort} />;
+  }
+  if (DIVIDER_SUBTYPES.has(it.subtype ?? "")) return <Divider it={it} />;
   if (it.subtype === TOLD_SUBTYPE) {
     return (
       <ToldCard
@@ -640,12 +649,6 @@ function Anchored({ it, children, className }: { it: ChatItem; children: ReactNo
   );
 }
 
-const NOT_YET: Partial<Record<ChatItem["kind"], string>> = {
-  card: "This command’s card can’t be shown in this window yet.",
-  codexResult: "This Codex result can’t be shown in this window yet.",
-  file: "Sent files can’t be shown in this window yet.",
-};
-
 function ItemView({
   chat,
   it,
@@ -712,6 +715,7 @@ function ItemView({
       );
     }
     case "assistant":
+      if (chat.vadun && !inSub && !it.parentToolUseId) return <TourMessage it={it} closed={chat.closed} />;
       return (
         <Anchored it={it} className="assistant-message">
           <Markdown text={it.text} streaming={!it.done} />
@@ -764,12 +768,12 @@ function ItemView({
       return <ContinuedDivider it={it} />;
     case "notice":
       return <Notice chat={chat} it={it} />;
-    default:
-      return (
-        <Anchored it={it} className="notice">
-          <span className="faint">{NOT_YET[it.kind] ?? ""}</span>
-        </Anchored>
-      );
+    case "card":
+      return <SlashCardView chat={chat} it={it} />;
+    case "codexResult":
+      return <CodexResult chatId={chat.id} it={it} />;
+    case "file":
+      return <SentFileItem it={it} />;
   }
 }
 

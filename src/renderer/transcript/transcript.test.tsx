@@ -63,6 +63,9 @@ describe("transcript items", () => {
         "notice",
         "message",
         "continued",
+        "card",
+        "codexResult",
+        "file",
         "result",
       ].sort(),
     );

@@ -11,6 +11,7 @@ import { timeOfDay } from "./request-words.js";
 import { nest as nestOf, whoMarks } from "./tool-words.js";
 import { Entries, OPEN_ITEM, OPEN_SUBAGENT, splitAtAsks, Watching } from "./transcript-items.js";
 import { DesktopMcpRequest, type McpAsk } from "./mcp-card.js";
+import { ChatFacts, LoadedLog } from "./transcript-context.js";
 
 /** The text of the time tip of a navigable element: its time, or the range of a fold, and what it took. */
 export function timeWords(element: Element, items: readonly ChatItem[], timeZone?: string): string | null {
@@ -45,6 +46,8 @@ export function Transcript({
   waits = [],
   commands = [],
   asks = NO_ASKS,
+  modelLabel = null,
+  effort = null,
   onFind,
 }: {
   chat: Chat;
@@ -59,6 +62,9 @@ export function Transcript({
   commands?: readonly ChatCommand[];
   /** The chat's tool-server calls that wait for the owner, placed by the time each was asked. */
   asks?: readonly McpAsk[];
+  /** The label of the chat's model and its effort, from its live facts. */
+  modelLabel?: string | null;
+  effort?: string | null;
   /** Hands the find provider and the scrolling log to the window's find; gives back its release. */
   onFind?: (log: HTMLElement, provider: ChatFindProvider) => () => void;
 }) {
@@ -91,42 +97,47 @@ export function Transcript({
     return onFind(element, provider);
   }, [onFind]);
 
+  const facts = useMemo(() => ({ modelLabel, effort }), [modelLabel, effort]);
   return (
-    <AgentNotesProvider items={items} runner={chat.runner}>
-      <Watching.Provider value={watching}>
-        <div data-chat-view="" className="chat-view-frame">
-          <div
-            className="transcript-log"
-            ref={log}
-            data-find-scroll=""
-            role="log"
-            aria-label={`${chat.name} transcript`}
-          >
-            {parts.map((part, index) =>
-              part.kind === "items" ? (
-                <Entries
-                  key={`items-${part.items[0]?.id ?? index}`}
-                  chat={chat}
-                  items={part.items}
-                  nest={children}
-                  pending={pending}
-                  who={who}
-                />
-              ) : (
-                <DesktopMcpRequest key={`ask-${part.card.id}`} p={part.card} chat={chat} />
-              ),
-            )}
-            {agents ? <AgentsLineView agents={agents} turnInProgress={turnInProgress} /> : null}
-            <WaitsLineView waits={waits} turnInProgress={turnInProgress} />
-            <CommandsLineView commands={commands} turnInProgress={turnInProgress} />
-          </div>
-          <AgentsStatus agents={agents} items={items} />
-        </div>
-        <ConversationNavigation
-          host={log}
-          wordsFor={(element) => timeWords(element, latest.current, timeZone)}
-        />
-      </Watching.Provider>
-    </AgentNotesProvider>
+    <LoadedLog.Provider value={items}>
+      <ChatFacts.Provider value={facts}>
+        <AgentNotesProvider items={items} runner={chat.runner}>
+          <Watching.Provider value={watching}>
+            <div data-chat-view="" className="chat-view-frame">
+              <div
+                className="transcript-log"
+                ref={log}
+                data-find-scroll=""
+                role="log"
+                aria-label={`${chat.name} transcript`}
+              >
+                {parts.map((part, index) =>
+                  part.kind === "items" ? (
+                    <Entries
+                      key={`items-${part.items[0]?.id ?? index}`}
+                      chat={chat}
+                      items={part.items}
+                      nest={children}
+                      pending={pending}
+                      who={who}
+                    />
+                  ) : (
+                    <DesktopMcpRequest key={`ask-${part.card.id}`} p={part.card} chat={chat} />
+                  ),
+                )}
+                {agents ? <AgentsLineView agents={agents} turnInProgress={turnInProgress} /> : null}
+                <WaitsLineView waits={waits} turnInProgress={turnInProgress} />
+                <CommandsLineView commands={commands} turnInProgress={turnInProgress} />
+              </div>
+              <AgentsStatus agents={agents} items={items} />
+            </div>
+            <ConversationNavigation
+              host={log}
+              wordsFor={(element) => timeWords(element, latest.current, timeZone)}
+            />
+          </Watching.Provider>
+        </AgentNotesProvider>
+      </ChatFacts.Provider>
+    </LoadedLog.Provider>
   );
 }

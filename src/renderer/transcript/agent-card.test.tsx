@@ -1,0 +1,75 @@
+import { afterEach, expect, test, vi } from "vitest";
+import { cleanup, render } from "../kit/test-render.js";
+import { readTourMessage } from "./agent-card.js";
+import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { chatRecord, item } from "./transcript-fixtures.js";
+import { Entries } from "./transcript-items.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat } from "../../shared/chat/chat-record.js";
+
+afterEach(cleanup);
+
+const services: TranscriptServices = {
+  store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
+  extras: memoryExtras(),
+  chatOf: (id) => (id === "lead" ? chatRecord({ id: "lead", name: "Lead chat" }) : null),
+  openChat: vi.fn(),
+  imageOf: vi.fn(() => Promise.resolve(null)),
+  openOutside: vi.fn(),
+  discuss: vi.fn(() => Promise.resolve()),
+  mcpDecide: vi.fn(() => Promise.resolve()),
+  timeZone: "UTC",
+};
+
+const draw = (chat: Chat, items: ChatItem[]) =>
+  render(
+    <TranscriptContext.Provider value={services}>
+      <Entries chat={chat} items={items} nest={new Map()} pending={new Set()} />
+    </TranscriptContext.Provider>,
+  ).host;
+
+test.each([
+  ["Hello", { text: "Hello", control: null }],
+  ["Welcome.\n\n<!--vadun-tour:offer-->  \n", { text: "Welcome.", control: { kind: "offer" } }],
+  ["Stop two.<!--vadun-tour:stop:2-->", { text: "Stop two.", control: { kind: "stop", stop: 2 } }],
+  ["Done.<!--vadun-tour:end:42-->", { text: "Done.", control: { kind: "end", ticket: 42 } }],
+  ["Done.<!--vadun-tour:end-->", { text: "Done.", control: { kind: "end", ticket: null } }],
+  ["Bad.<!--vadun-tour:stop:10-->", { text: "Bad.<!--vadun-tour:stop:10-->", control: null }],
+  ["Bad.<!--vadun-tour:offer:1-->", { text: "Bad.<!--vadun-tour:offer:1-->", control: null }],
+  ["Lead.<!--vadun-tour:stop:02-->", { text: "Lead.<!--vadun-tour:stop:02-->", control: null }],
+  ["Arriving <!--vadun-to", { text: "Arriving", control: null }],
+  ["```\n<!--vadun-tour:offer-->", { text: "```\n<!--vadun-tour:offer-->", control: null }],
+])("readTourMessage(%j)", (text, read) => {
+  expect(readTourMessage(text)).toEqual(read);
+});
+
+test("the project's own chat draws a top-level reply without its tour marker", () => {
+  const chat = chatRecord({ id: "vadun", name: "Vadun", vadun: true });
+  const host = draw(chat, [
+    item({
+      kind: "assistant",
+      text: "Let me show you around.<!--vadun-tour:offer-->",
+      done: true,
+      model: null,
+    }),
+  ]);
+  const reply = host.querySelector(".tour-message");
+  expect(reply?.getAttribute("data-tour")).toBe("offer");
+  expect(reply?.textContent?.trim()).toBe("Let me show you around.");
+});
+
+test("an agent notice in a chat started with a named agent is the agent's card; without one it is a notice", () => {
+  const notice = item({ kind: "notice", level: "info", subtype: "agent", text: "Started as reviewer" });
+  const withAgent = chatRecord({
+    agent: { name: "reviewer", version: 3, system: false, readOnly: false },
+    parentChatId: "lead",
+    permissions: "ask",
+  });
+  const card = draw(withAgent, [notice]).querySelector(".agent-card");
+  expect(card?.textContent).toBe(
+    "reviewer version 3Started by Lead chat · 09:00 · Claude Code · sonnet · Ask",
+  );
+  const plain = draw(chatRecord(), [notice]);
+  expect(plain.querySelector(".agent-card")).toBeNull();
+  expect(plain.querySelector('[data-subtype="agent"]')?.textContent).toBe("Started as reviewer");
+});
