@@ -14,6 +14,7 @@ import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
 import { startSessions } from "./sessions/session-runtime.js";
 import { startAccountActions } from "./sessions/accounts-actions.js";
 import { startSlashCardActions } from "./sessions/slash-card-actions.js";
+import { ClaudeSideRunner } from "./sessions/slash-side-questions.js";
 import { startHandovers } from "./sessions/handover-service.js";
 import { runtimeChannel } from "./runtime-channel.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
@@ -179,7 +180,12 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(accountActions.dispose);
   dispatcher.register(accountActions.handlers);
-  const cardActions = startSlashCardActions({ chats: sessions.manager, emit: (c, p) => events.emit(c, p) });
+  const cardActions = startSlashCardActions({
+    chats: sessions.manager,
+    emit: (c, p) => events.emit(c, p),
+    side: new ClaudeSideRunner({ env: () => agents.programs.login.chatEnv() }),
+    log: (line) => log.write("sessions", line),
+  });
   disposers.push(cardActions.dispose);
   dispatcher.register(cardActions.handlers);
   dispatcher.register(
