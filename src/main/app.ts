@@ -490,6 +490,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     apps: defaultApps,
     offered: offeredFiles,
     places: placesShown,
+    trash,
+    ask: (projectId, request) => activeHosts.requestProject(projectId, request),
   });
   installProjectCalls({
     road,

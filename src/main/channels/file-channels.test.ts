@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import type { Request } from "../../shared/protocol/request.js";
 import { ScriptedDialogs, UNAVAILABLE_DIALOGS, type Dialogs } from "../platform/dialogs.js";
 import type { ChannelHandler } from "../shell/shell.js";
 import { installFileChannels, PlacesShown } from "./file-channels.js";
@@ -19,6 +20,17 @@ function setup(answers: Array<string | string[] | null> = [], dialogs?: Dialogs)
   const shown: string[] = [];
   const offered = new OfferedFiles();
   const places = new PlacesShown();
+  const asked: Request[] = [];
+  const trashed: string[] = [];
+  // Stands in for the runtime: entries of the one root `folder`, nothing else.
+  const ask = async (projectId: string, request: Request) => {
+    asked.push(request);
+    if (projectId !== "p1" || !("root" in request) || request.root !== folder)
+      throw new Error("That folder is not one of this project's folders.");
+    const at = path.join(folder, request.path);
+    if (request.op === "files.trash") return { path: at };
+    return { path: at, kind: fs.statSync(at).isDirectory() ? "dir" : "file" };
+  };
   const apps = {
     open: async (at: string) => void shown.push(`open ${at}`),
     reveal: async (at: string) => void shown.push(`reveal ${at}`),
@@ -37,6 +49,8 @@ function setup(answers: Array<string | string[] | null> = [], dialogs?: Dialogs)
     apps,
     offered,
     places,
+    trash: { move: async (at: string) => void trashed.push(at) },
+    ask,
     home: folder,
   });
   const call = (channel: string, arg: unknown) =>
@@ -46,7 +60,7 @@ function setup(answers: Array<string | string[] | null> = [], dialogs?: Dialogs)
         arg,
       ),
     );
-  return { call, scripted, shown, offered, places };
+  return { call, scripted, shown, offered, places, asked, trashed };
 }
 
 test("a chat export is offered as a safe name in Downloads and written where the owner chose", async () => {
@@ -151,10 +165,38 @@ test("showInFinder records the place; a missing path is no longer on this Mac", 
   expect(places.places).toEqual([{ action: "finder", path: folder }]);
 });
 
-test("opening or trashing a project entry checks its input and waits for the project files service", async () => {
-  const { call } = setup();
-  await expect(call("trashPath", { token: "t", input: { root: 1 } })).rejects.toThrow("Invalid file");
-  await expect(call("openWithDefaultApp", { token: "t", input: { root: "/r", path: "a" } })).rejects.toThrow(
-    NOT_AVAILABLE_YET,
+test("opening a project entry asks the runtime where it lies, holds what would run, and records what opened", async () => {
+  fs.writeFileSync(path.join(folder, "notes.md"), "# Notes");
+  fs.writeFileSync(path.join(folder, "run.sh"), "echo hi", { mode: 0o755 });
+  fs.writeFileSync(path.join(folder, "site.webloc"), "");
+  fs.mkdirSync(path.join(folder, "src"));
+  const { call, shown, places, asked } = setup();
+  const open = (input: unknown) => call("openWithDefaultApp", { token: "t", input });
+  expect(await open({ root: folder, path: "notes.md" })).toBeNull();
+  expect(await open({ root: folder, path: "run.sh" })).toEqual({ name: "run.sh" });
+  expect(await open({ root: folder, path: "site.webloc" })).toEqual({ name: "site.webloc" });
+  expect(await open({ root: folder, path: "run.sh", confirmed: true })).toBeNull();
+  await expect(open({ root: folder, path: "src" })).rejects.toThrow("Only a file opens with the default app");
+  await expect(open({ root: "/elsewhere", path: "notes.md" })).rejects.toThrow(
+    "That folder is not one of this project's folders.",
   );
+  await expect(open({ root: folder })).rejects.toThrow("Invalid file");
+  expect(shown).toEqual([`open ${path.join(folder, "notes.md")}`, `open ${path.join(folder, "run.sh")}`]);
+  expect(places.places.map((place) => place.action)).toEqual(["open", "open"]);
+  expect(asked[0]).toEqual({ op: "files.locate", root: folder, path: "notes.md" });
+});
+
+test("trashing a project entry moves the place the runtime checked, and records it", async () => {
+  const { call, trashed, places, asked } = setup();
+  expect(await call("trashPath", { token: "t", input: { root: folder, path: "old.txt" } })).toBeNull();
+  await expect(call("trashPath", { token: "t", input: { root: "/elsewhere", path: "a" } })).rejects.toThrow(
+    "That folder is not one of this project's folders.",
+  );
+  await expect(call("trashPath", { token: "t", input: { root: 1 } })).rejects.toThrow("Invalid file");
+  expect(asked).toEqual([
+    { op: "files.trash", root: folder, path: "old.txt" },
+    { op: "files.trash", root: "/elsewhere", path: "a" },
+  ]);
+  expect(trashed).toEqual([path.join(folder, "old.txt")]);
+  expect(places.places).toEqual([{ action: "trash", path: path.join(folder, "old.txt") }]);
 });

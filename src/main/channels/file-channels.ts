@@ -2,11 +2,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import { FileLocation } from "../../shared/protocol/files-requests.js";
+import type { Request } from "../../shared/protocol/request.js";
 import { channelOf } from "../../shared/window-channels.js";
 import type { Dialogs } from "../platform/dialogs.js";
-import type { DefaultApps } from "../platform/outside-files.js";
+import type { DefaultApps, Trash } from "../platform/outside-files.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
+import { openUnlessHeld } from "./held-files.js";
 import type { OfferedFiles } from "./offered-files.js";
 import { kindOfFile, readChosenTextFile, safeFileName, TEXT_KINDS, type TextKind } from "./text-files.js";
 
@@ -21,6 +23,7 @@ export const FILE_CHANNEL_WORDS = {
   chooseFiles: "Choose files to attach",
   chooseFile: "Choose a file",
   exportTitle: "Export the conversation",
+  onlyAFile: "Only a file opens with the default app",
 } as const;
 
 const PLACES_KEPT = 100;
@@ -47,6 +50,10 @@ export interface FileChannelsOptions {
   readonly apps: DefaultApps;
   readonly offered: OfferedFiles;
   readonly places: PlacesShown;
+  /** The Trash as the outside-effects switch allows it (deletion when outside effects are off). */
+  readonly trash: Trash;
+  /** A request of the main process's own to the project's runtime. */
+  readonly ask: (projectId: string, request: Request) => Promise<unknown>;
   readonly home?: string;
 }
 
@@ -179,17 +186,32 @@ export function installFileChannels(options: FileChannelsOptions): Disposer {
       await options.apps.reveal(parsed.data);
       return null;
     }),
-    // Both need the runtime to place the entry inside its project first; that arrives with the
-    // project files service, and until then nothing outside the project can be named here.
-    road.handle(channelOf("openWithDefaultApp"), (caller, raw) => {
-      const { input } = road.envelope(caller, raw);
-      if (!EntryInput.safeParse(input).success) throw new Error(FILE_CHANNEL_WORDS.invalidFile);
-      throw new Error(NOT_AVAILABLE_YET);
+    // The runtime places the entry inside one of the project's roots; a window never names a path itself.
+    road.handle(channelOf("openWithDefaultApp"), async (caller, raw) => {
+      const { projectId, input } = road.envelope(caller, raw);
+      const entry = EntryInput.safeParse(input);
+      if (!entry.success) throw new Error(FILE_CHANNEL_WORDS.invalidFile);
+      const located = FileLocation.parse(
+        await options.ask(projectId, { op: "files.locate", root: entry.data.root, path: entry.data.path }),
+      );
+      if (located.kind !== "file") throw new Error(FILE_CHANNEL_WORDS.onlyAFile);
+      return openUnlessHeld(located.path, entry.data.confirmed ?? false, async (at) => {
+        await options.apps.open(at);
+        options.places.record("open", at);
+      });
     }),
-    road.handle(channelOf("trashPath"), (caller, raw) => {
-      const { input } = road.envelope(caller, raw);
-      if (!EntryInput.safeParse(input).success) throw new Error(FILE_CHANNEL_WORDS.invalidFile);
-      throw new Error(NOT_AVAILABLE_YET);
+    road.handle(channelOf("trashPath"), async (caller, raw) => {
+      const { projectId, input } = road.envelope(caller, raw);
+      const entry = EntryInput.safeParse(input);
+      if (!entry.success) throw new Error(FILE_CHANNEL_WORDS.invalidFile);
+      const checked = z
+        .object({ path: z.string() })
+        .parse(
+          await options.ask(projectId, { op: "files.trash", root: entry.data.root, path: entry.data.path }),
+        );
+      options.places.record("trash", checked.path);
+      await options.trash.move(checked.path);
+      return null;
     }),
   ];
   return () => disposers.forEach((dispose) => dispose());

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -138,4 +139,28 @@ test("code files: status reads as offered when it cannot be read; make fails pla
   const other = await fake.windows.create("p1", "main");
   expect(await fake.call("codeFiles", other.contentsId, "make")).toBe("default");
   expect(fake.answered()).toBe(1);
+});
+
+test("head answers the file's committed text from its repository, or null outside one", async () => {
+  const { windows, offered, call } = setup();
+  const main = await windows.create("p1", "main");
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=Vadun Test", "-c", "user.email=test@vadun.invalid", ...args], {
+      cwd: folder,
+    });
+  const file = path.join(folder, "notes.md");
+  git("init", "-q");
+  fs.writeFileSync(file, "committed\n");
+  git("add", "notes.md");
+  git("commit", "-q", "-m", "notes");
+  fs.writeFileSync(file, "changed\n");
+  const loose = path.join(folder, "loose.md");
+  fs.writeFileSync(loose, "new\n");
+  offered.offer(file);
+  offered.offer(loose);
+  await call("openFileWindow", main.contentsId, file);
+  await call("openFileWindow", main.contentsId, loose);
+  const [shown, fresh] = windows.all().filter((entry) => entry.kind === "file");
+  expect(await call("fileWindow", shown!.contentsId, { do: "head" })).toEqual({ content: "committed\n" });
+  expect(await call("fileWindow", fresh!.contentsId, { do: "head" })).toEqual({ content: null });
 });

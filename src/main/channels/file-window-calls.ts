@@ -10,6 +10,7 @@ import {
   renameFileWindow,
   writeFileWindow,
 } from "../file-windows.js";
+import { headTextOfFile } from "../head-text.js";
 import type { OpenIn } from "../platform/open-in.js";
 import type { DefaultApps, Trash } from "../platform/outside-files.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
@@ -44,6 +45,8 @@ export interface FileWindowCallsOptions {
   readonly openIn: OpenIn;
   /** Records that the owner answered the Open In offer and tells every window. */
   readonly openInAnswered: () => void;
+  /** The file's text at its repository's HEAD, or null. */
+  readonly headText?: (file: string) => Promise<string | null>;
 }
 
 const AbsolutePath = z
@@ -74,8 +77,7 @@ export function installFileWindowCalls(options: FileWindowCallsOptions): Dispose
       case "read":
         return readFileWindow(file);
       case "head":
-        // The repository's text of a file outside every project arrives with the project files service.
-        return { content: null };
+        return { content: await (options.headText ?? headTextOfFile)(file) };
       case "write":
         return writeFileWindow(file, request.content, request.expectedMtimeMs);
       case "rename": {
