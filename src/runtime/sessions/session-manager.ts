@@ -166,6 +166,8 @@ export interface SessionManagerDeps {
   readonly log?: ((line: string) => void) | undefined;
   /** This Vadun's version, kept in the record of a chat started as an agent. */
   readonly appVersion?: string | null | undefined;
+  /** The project's program and models for a new chat whose caller names neither; else Claude Code. */
+  readonly newChatDefaults?: (() => { agent: string; models: Readonly<Record<string, string>> }) | undefined;
 }
 
 export interface StartInput {
@@ -500,7 +502,7 @@ export class SessionManager {
       ticketId: input.ticketId,
       name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
       runner,
-      model: input.model ?? agent?.model ?? "default",
+      model: input.model ?? agent?.model ?? this.deps.newChatDefaults?.().models[runner] ?? "default",
       role: "worker",
       permissions: asked,
       repositories: [],
@@ -583,7 +585,7 @@ export class SessionManager {
   /** The program a chat runs: "default" is an agent's own program, else Claude Code. */
   private runnerFor(asked: string, agent: ResolvedAgent | null): string {
     const onlyOn = agent && agent.runsOn !== "either" ? agent.runsOn : null;
-    const runner = asked === "default" ? (onlyOn ?? "claude") : asked;
+    const runner = asked === "default" ? (onlyOn ?? this.deps.newChatDefaults?.().agent ?? "claude") : asked;
     if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
     if (agent && onlyOn && runner !== onlyOn)
       throw new OwnerError(SESSION_WORDS.agentRunsOn(agent.name, programName(onlyOn)));

@@ -23,6 +23,7 @@ import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
 import { ResumeFacts, resumeFactsHandlers } from "./session-resume-facts.js";
+import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
@@ -60,6 +61,7 @@ export function startSessions(options: SessionsOptions): {
     const event = payload as { type?: unknown; chat?: Chat };
     if (channel === "sessions" && event.type === "chat" && event.chat) waits?.onChat(event.chat);
   };
+  const runnerSettings = new RunnerSettingsService(options.db, new SessionSettings(options.db, nowIso));
   const manager = new SessionManager({
     accounts,
     db: options.db,
@@ -69,6 +71,7 @@ export function startSessions(options: SessionsOptions): {
     agents: options.agents,
     // The runtime's environment carries the version its host started it with.
     appVersion: options.appVersion ?? process.env["VADUN_APP_VERSION"] ?? null,
+    newChatDefaults: () => runnerSettings.newChatDefaults(),
     emit,
     now: nowIso,
     newId,
@@ -106,6 +109,7 @@ export function startSessions(options: SessionsOptions): {
     terminals,
     handlers: {
       ...sessionHandlers(manager, terminals),
+      ...runnerSettingsHandlers(runnerSettings),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
       ...chatSettingsHandlers(
