@@ -15,6 +15,7 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { accountCommand } from "./fake-account.mjs";
 
 const VALUE_OPTIONS = new Set([
   "--output-format",
@@ -79,6 +80,11 @@ if (argv[0] === "--help") {
   );
   process.exit(0);
 }
+
+// The account commands (see fake-account.mjs) answer in place of a chat.
+// A sign-in ends the process itself once it has read its answer.
+if (accountCommand(argv, process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude")))
+  await new Promise(() => {});
 
 const options = { addDirs: [], prompt: [] };
 for (let i = 0; i < argv.length; i++) {

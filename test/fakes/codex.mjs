@@ -12,6 +12,7 @@ import { randomUUID } from "node:crypto";
 import { appendFileSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { accountCommand } from "./fake-account.mjs";
 
 const VALUE_OPTIONS = new Map([
   ["-m", "model"],
@@ -69,6 +70,10 @@ if (argv[0] === "--help") {
   );
   process.exit(0);
 }
+
+// The account commands (see fake-account.mjs) answer in place of a session.
+// A sign-in ends the process itself once it has read its answer.
+if (accountCommand(argv, process.env.CODEX_HOME || join(homedir(), ".codex"))) await new Promise(() => {});
 
 const options = { config: [], addDir: [], prompt: [], resume: null };
 let rest = argv;

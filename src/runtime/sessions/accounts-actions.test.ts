@@ -74,7 +74,7 @@ describe("a chat's awareness of its accounts", () => {
     addAccount("acc_b", "b@example.com");
     const chat = await harness.manager.start(START, undefined);
     const mac = harness.accounts.list().claude.accounts.find((account) => account.mac);
-    expect(actions.awareness(chat.id)).toMatchObject({
+    expect(await actions.awareness(chat.id)).toMatchObject({
       account: { id: mac?.id, inUse: true },
       others: [{ id: "acc_b" }],
       box: false,
@@ -83,9 +83,9 @@ describe("a chat's awareness of its accounts", () => {
     });
   });
 
-  test("an unknown chat is refused with a sentence", () => {
+  test("an unknown chat is refused with a sentence", async () => {
     setUp();
-    expect(() => actions.awareness("chat_none")).toThrow(/\.$/);
+    await expect(actions.awareness("chat_none")).rejects.toThrow(/\.$/);
   });
 });
 

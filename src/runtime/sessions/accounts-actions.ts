@@ -14,6 +14,8 @@ import { recordEvent } from "../db/event-journal.js";
 import { AccountsService } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
+import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
+import { UsageReader } from "./usage-reader.js";
 
 export const ACCOUNT_ACTION_WORDS = {
   noCard: "This usage card is no longer in the chat.",
@@ -24,6 +26,7 @@ export const ACCOUNT_ACTION_WORDS = {
   noTarget: "This card names no account to move to.",
   signOutUnavailable: "Vadun cannot sign an agent program out in this version.",
   macStays: "This Mac’s own sign-in stays in the list.",
+  noReader: "Vadun cannot ask the agent program about its accounts here.",
 } as const;
 
 /** Signs an agent program out of one of its accounts. */
@@ -37,6 +40,14 @@ export const NO_SIGNER: AccountSigner = {
   available: false,
   signOut: () => Promise.reject(new OwnerError(ACCOUNT_ACTION_WORDS.signOutUnavailable)),
 };
+
+/** Signs out through the agent program itself, in the account's own folder. */
+export function programSigner(program: AccountProgram, accounts: AccountsService): AccountSigner {
+  return {
+    available: true,
+    signOut: (account) => program.signOut(account.runner, accounts.configDir(account.id)),
+  };
+}
 
 /** What the account actions need of the session manager. */
 export interface AccountChats {
@@ -56,6 +67,8 @@ export interface AccountActionsDeps {
   /** Runs a step at a time; answers how to call it off. */
   readonly schedule: (run: () => void, atIso: string) => () => void;
   readonly signer?: AccountSigner | undefined;
+  /** Reads the accounts' usage from the agent programs; without it the stored usage is answered. */
+  readonly reader?: UsageReader | undefined;
   /** Writes an account event of the chat to the project's journal, as Vadun's own doing. */
   readonly journal?: ((chat: Chat, kind: string, payload: Record<string, unknown>) => void) | undefined;
 }
@@ -71,9 +84,11 @@ export class AccountActions {
 
   constructor(private readonly deps: AccountActionsDeps) {}
 
-  awareness(chatId: string): AccountAwareness {
+  /** The accounts as the chat sees them, its agent program's usage read first as `accounts.list` reads it. */
+  async awareness(chatId: string): Promise<AccountAwareness> {
     const chat = this.deps.chats.chat(chatId);
     const runner = AgentRunner.safeParse(chat.runner);
+    if (runner.success && this.deps.reader) await this.deps.reader.read(runner.data);
     const accounts = runner.success ? this.deps.accounts.accounts(runner.data) : [];
     return awarenessOf(
       runner.success ? runner.data : null,
@@ -224,6 +239,12 @@ export class AccountActions {
     return this.withFailures(this.deps.accounts.signedOut(accountId));
   }
 
+  /** Try again on a refused account. */
+  retry(accountId: string): Promise<AccountsView> {
+    if (!this.deps.reader) throw new OwnerError(ACCOUNT_ACTION_WORDS.noReader);
+    return this.deps.reader.retry(accountId).then((view) => this.withFailures(view));
+  }
+
   /** Cancels a Sign out that waits; chats that already moved stay where they are. */
   removeCancel(accountId: string): AccountsView {
     this.deps.accounts.find(accountId);
@@ -273,6 +294,8 @@ export function startAccountActions(options: {
   readonly db: Db;
   readonly chats: AccountChats;
   readonly emit: (channel: string, payload: unknown) => void;
+  /** The agent programs' account commands; the installed programs when not given. */
+  readonly program?: AccountProgram | undefined;
 }): { handlers: Partial<Handlers>; dispose: () => void } {
   // The accounts keep everything in the database, so this reader agrees with the session manager's.
   const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
@@ -287,8 +310,12 @@ export function startAccountActions(options: {
       ...payload,
     });
   };
+  const program = options.program ?? new InstalledAccountProgram();
+  const reader = new UsageReader({ accounts, program, clock: Date.now });
   const actions = new AccountActions({
     journal,
+    reader,
+    signer: programSigner(program, accounts),
     accounts,
     chats: options.chats,
     now: nowIso,
@@ -301,6 +328,7 @@ type AccountActionOps =
   | "accounts.awareness"
   | "accounts.remove"
   | "accounts.remove.cancel"
+  | "accounts.retry"
   | "chatview.usage.switch"
   | "chatview.usage.sendAgain";
 
@@ -309,6 +337,7 @@ export function accountActionHandlers(actions: AccountActions): Pick<Handlers, A
     "accounts.awareness": (request) => actions.awareness(request.chatId),
     "accounts.remove": (request) => actions.remove(request.accountId),
     "accounts.remove.cancel": (request) => actions.removeCancel(request.accountId),
+    "accounts.retry": (request) => actions.retry(request.accountId),
     "chatview.usage.switch": (request) =>
       actions.switchAnswer(request.chatId, request.itemId, request.answer),
     "chatview.usage.sendAgain": (request) => actions.sendAgain(request.chatId, request.itemId),

@@ -13,8 +13,9 @@ test("the accounts, card and handover answers are served through the runtime's r
     { op: "accounts.awareness", chatId: "chat_none" },
     { op: "chats.handover", chatId: "chat_none", action: "stop" },
     { op: "chatview.claude.rewindList", chatId: "chat_none" },
-    { op: "accounts.remove", accountId: "acc_claude_mac" },
+    { op: "accounts.remove", accountId: "acc_none" },
     { op: "chatview.claude.btw", chatId: "chat_none", question: "why?" },
+    { op: "accounts.add", runner: "claude" },
   ];
   requests.forEach((request, index) => child.send({ id: index + 1, request }));
   await waitFor(() => messages.filter((m) => m.id !== undefined).length === requests.length, "answers");
@@ -27,7 +28,8 @@ test("the accounts, card and handover answers are served through the runtime's r
     "This chat is not in this project.",
     "This chat is not in this project.",
     "This chat is not in this project.",
-    "Vadun cannot sign an agent program out in this version.",
+    "This account is not in Vadun’s list.",
+    "This chat is not in this project.",
     NOT_AVAILABLE_YET,
   ]);
 });

@@ -4,13 +4,18 @@ import {
   DEFAULT_SWITCH_POINT,
   IDLE_SIGN_IN,
   accountName,
+  countedUsage,
   firstBack,
+  isOut,
   isUsable,
   nextAccount,
   type AccountsView,
   type AgentAccount,
   type AgentRunner,
 } from "../../shared/sessions/accounts.js";
+import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
+import { InstalledAccountProgram, type AccountReading } from "./accounts-program.js";
+import { UsageReader } from "./usage-reader.js";
 import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
@@ -28,6 +33,45 @@ interface Marks {
   out: Record<string, { at: string; until: string | null }>;
   /** Sign-outs that wait for the turns on their account to end, kept across a quit. */
   signOut?: Record<string, string>;
+  /** Each account's usage at its last good read. */
+  usage?: Record<string, { limits: UsageLimit[]; readAt: string; apiKey?: boolean }>;
+  /** Accounts the agent program refused, with its sentence. */
+  refused?: Record<string, { at: string; reason: string }>;
+}
+
+/**
+ * What an account's reads and Try agains left in this run only: the sentence read in place of limits,
+ * why the last read failed, and the notes of Try again. Every service over the same database shares
+ * it, since several are built over one project's accounts.
+ */
+export interface AccountsRunMemory {
+  readonly note: Map<string, string>;
+  readonly failed: Map<string, string>;
+  /** A Try again met the refusal once more. */
+  readonly again: Set<string>;
+  readonly retryNote: Map<string, string>;
+  /** When each account was last read, in milliseconds, for the once-a-minute limit. */
+  readonly readAt: Map<string, number>;
+  /** A read under way per account, shared by every caller that asks meanwhile. */
+  readonly reading: Map<string, Promise<void>>;
+}
+
+const RUN_MEMORY = new WeakMap<Db, AccountsRunMemory>();
+
+export function accountsRunMemory(db: Db): AccountsRunMemory {
+  let memory = RUN_MEMORY.get(db);
+  if (!memory) {
+    memory = {
+      note: new Map(),
+      failed: new Map(),
+      again: new Set(),
+      retryNote: new Map(),
+      readAt: new Map(),
+      reading: new Map(),
+    };
+    RUN_MEMORY.set(db, memory);
+  }
+  return memory;
 }
 
 interface AccountRow {
@@ -50,7 +94,11 @@ export interface AccountsDeps {
  * them; the account in use and the out marks are kept in the project's settings.
  */
 export class AccountsService {
-  constructor(private readonly deps: AccountsDeps) {}
+  private readonly memory: AccountsRunMemory;
+
+  constructor(private readonly deps: AccountsDeps) {
+    this.memory = accountsRunMemory(deps.db);
+  }
 
   private projectId(): string | null {
     const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
@@ -67,7 +115,13 @@ export class AccountsService {
       : undefined;
     try {
       const parsed = row ? (JSON.parse(row.value) as Partial<Marks>) : {};
-      return { inUse: parsed.inUse ?? {}, out: parsed.out ?? {}, signOut: parsed.signOut ?? {} };
+      return {
+        inUse: parsed.inUse ?? {},
+        out: parsed.out ?? {},
+        signOut: parsed.signOut ?? {},
+        usage: parsed.usage ?? {},
+        refused: parsed.refused ?? {},
+      };
     } catch {
       return { inUse: {}, out: {} };
     }
@@ -117,23 +171,35 @@ export class AccountsService {
     const now = this.deps.now();
     const listed: AgentAccount[] = this.rows(runner).map((row) => {
       const out = marks.out[row.id];
+      const usage = marks.usage?.[row.id];
+      const refused = marks.refused?.[row.id];
+      const retryNote = this.memory.retryNote.get(row.id);
       return {
         id: row.id,
         runner,
         mac: row.config_dir === null,
         email: row.email,
         plan: row.plan,
-        apiKey: false,
+        apiKey: usage?.apiKey === true,
         inUse: false,
         out: out !== undefined,
         outUntil: out?.until ?? null,
         ...(out ? { outAt: out.at } : {}),
         ...(marks.signOut?.[row.id] ? { signOutAt: marks.signOut[row.id] } : {}),
         signedOut: row.signed_out_at !== null,
-        usage: null,
-        readAt: null,
-        usageNote: null,
-        readFailed: null,
+        usage: usage?.limits ?? null,
+        readAt: usage?.readAt ?? null,
+        usageNote: this.memory.note.get(row.id) ?? null,
+        readFailed: this.memory.failed.get(row.id) ?? null,
+        ...(refused
+          ? {
+              refused: {
+                ...refused,
+                again: this.memory.again.has(row.id),
+                ...(retryNote ? { note: retryNote } : {}),
+              },
+            }
+          : {}),
       };
     });
     const chosen =
@@ -141,6 +207,90 @@ export class AccountsService {
       listed.find((account) => isUsable(account, now)) ??
       listed[0];
     return listed.map((account) => ({ ...account, inUse: account.id === chosen?.id }));
+  }
+
+  database(): Db {
+    return this.deps.db;
+  }
+
+  /** The folder of an added account; null for this Mac's own sign-in. */
+  configDir(accountId: string): string | null {
+    const row = this.deps.db.prepare("SELECT config_dir FROM agent_accounts WHERE id = ?").get(accountId) as
+      { config_dir: string | null } | undefined;
+    if (!row) throw new OwnerError(ACCOUNT_WORDS.unknown);
+    return row.config_dir;
+  }
+
+  /**
+   * Keeps what a read found. Limits are the usage from now on; a sentence in place of them is kept for
+   * this run beside the stored usage; a refusal is kept until a Try again is accepted or Use is pressed.
+   * A read that finds the account under its limits again ends an out mark.
+   */
+  recordRead(accountId: string, read: AccountReading): void {
+    const account = this.find(accountId);
+    const now = this.deps.now();
+    this.memory.failed.delete(accountId);
+    const marks = this.marks();
+    if (read.kind === "refused") {
+      const already = marks.refused?.[accountId];
+      marks.refused = { ...marks.refused, [accountId]: { at: already?.at ?? now, reason: read.reason } };
+      this.saveMarks(marks);
+      if (!already)
+        this.journal("accounts.refused", {
+          runner: account.runner,
+          account: accountName(account),
+          reason: read.reason,
+        });
+      return;
+    }
+    // The program's own word on the sign-in stands: signed out from the first read that says so.
+    const signedOut = read.kind === "note" && read.signedOut ? 1 : 0;
+    this.deps.db
+      .prepare(
+        `UPDATE agent_accounts SET email = COALESCE(?, email), plan = COALESCE(?, plan),
+           signed_out_at = CASE WHEN ? THEN COALESCE(signed_out_at, ?) ELSE NULL END, updated_at = ?
+         WHERE id = ?`,
+      )
+      .run(read.email, read.plan, signedOut, now, now, accountId);
+    if (read.kind === "note") {
+      this.memory.note.set(accountId, read.note);
+      const kept = marks.usage?.[accountId];
+      if (kept) marks.usage = { ...marks.usage, [accountId]: { ...kept, apiKey: read.apiKey } };
+    } else {
+      this.memory.note.delete(accountId);
+      marks.usage = {
+        ...marks.usage,
+        [accountId]: { limits: read.limits, readAt: now, apiKey: read.apiKey },
+      };
+      if (isOut(account, now) && (countedUsage({ usage: read.limits }, now) ?? 0) < 100) {
+        const out = { ...marks.out };
+        delete out[accountId];
+        marks.out = out;
+      }
+    }
+    this.saveMarks(marks);
+  }
+
+  /** A read that failed keeps the stored usage, which then counts as old. */
+  recordReadFailure(accountId: string, reason: string): void {
+    this.find(accountId);
+    this.memory.failed.set(accountId, reason);
+  }
+
+  /** The refusal ends: the agent program accepts the account again, or the owner pressed Use. */
+  liftRefusal(accountId: string): void {
+    const marks = this.marks();
+    this.memory.again.delete(accountId);
+    this.memory.retryNote.delete(accountId);
+    if (!marks.refused?.[accountId]) return;
+    const refused = { ...marks.refused };
+    delete refused[accountId];
+    this.saveMarks({ ...marks, refused });
+  }
+
+  /** Publishes the agent program's accounts as they are now, after a read. */
+  published(runner: AgentRunner): AccountsView {
+    return this.publish(runner);
   }
 
   view(runner: AgentRunner): AccountsView {
@@ -172,6 +322,8 @@ export class AccountsService {
   use(accountId: string): AccountsView {
     const account = this.find(accountId);
     const was = this.accounts(account.runner).find((one) => one.inUse);
+    // Use puts a refused account back in the list of those chats may run on.
+    this.liftRefusal(account.id);
     const marks = this.marks();
     marks.inUse[account.runner] = account.id;
     this.saveMarks(marks);
@@ -271,12 +423,21 @@ export function accountsHandlers(
   accounts: AccountsService,
   chatsOf: (runner: AgentRunner, open: boolean) => { id: string; name: string }[],
   declineUsage: (chatId: string, itemId: string) => { ok: true },
+  reader: UsageReader = new UsageReader({
+    accounts,
+    program: new InstalledAccountProgram(),
+    clock: Date.now,
+  }),
 ): Pick<
   Handlers,
   "accounts.list" | "accounts.use" | "accounts.reorder" | "accounts.chatsOn" | "chatview.usage.decline"
 > {
   return {
-    "accounts.list": () => accounts.list(),
+    // The named agent program's accounts are read first, each at most once a minute.
+    "accounts.list": async (request) => {
+      if (request.read) await reader.read(request.read);
+      return accounts.list();
+    },
     "accounts.use": (request) => accounts.use(request.accountId),
     "accounts.reorder": (request) => accounts.reorder(request.runner, request.accountIds),
     // Every chat of an agent program runs on its account in use; the others hold none.
