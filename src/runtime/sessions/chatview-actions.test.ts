@@ -2,7 +2,7 @@ import { afterEach, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
 import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
-import { sessionHarness } from "./session-harness.fixture.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
@@ -23,15 +23,14 @@ async function claudeChat() {
   dispatcher.register(chatviewActionHandlers(new ChatviewActions(h.manager)));
   const ask = (request: Record<string, unknown>) =>
     dispatcher.dispatch(Request.parse({ chatId: chat.id, ...request }), { origin: WINDOW });
-  return { chatId: chat.id, ask, manager: h.manager };
+  return { chatId: chat.id, ask, manager: h.manager, h };
 }
 
+/** The arguments of each start of the fake Claude Code, oldest first. */
+const starts = (h: ReturnType<typeof sessionHarness>) =>
+  h.claudeLog().flatMap((entry) => (entry["event"] === "args" ? [entry["argv"] as string[]] : []));
+
 test.each([
-  [
-    "an effort the model takes",
-    { op: "chatview.setEffort", effort: "high" },
-    CHATVIEW_ACTION_WORDS.effortLater,
-  ],
   [
     "an effort the model does not take",
     { op: "chatview.setEffort", effort: "ultra" },
@@ -64,4 +63,64 @@ test.each([
 
 test("a rollback without a count drops one turn", () => {
   expect(Request.parse({ op: "chatview.rollback", chatId: "chat_1" })).toMatchObject({ turns: 1 });
+});
+
+test("a new effort takes the running chat up again on its own session at that effort", async () => {
+  const { chatId, ask, manager, h } = await claudeChat();
+  manager.sendItem(chatId, "hello");
+  await until(() => manager.chat(chatId).status === "done");
+  const sessionId = manager.chat(chatId).sessionId as string;
+
+  const info = (await ask({ op: "chatview.setEffort", effort: "high" })) as { effort: string; live: boolean };
+  expect(info).toMatchObject({ effort: "high", live: true, sessionId });
+  // The program writes its arguments down as it starts, which may be after the answer.
+  const last = (await until(() => starts(h)[1])) ?? [];
+  expect(last.slice(last.indexOf("--effort"), last.indexOf("--effort") + 2)).toEqual(["--effort", "high"]);
+  expect(last).toContain(`--resume=${sessionId}`);
+  expect(manager.info(chatId).effort).toBe("high");
+  const notices = manager
+    .page(chatId, { afterSeq: 0, limit: 500 })
+    .flatMap((item) => (item.kind === "notice" ? [item.text] : []));
+  expect(notices.at(-1)).toBe(CHATVIEW_ACTION_WORDS.effortSet("high"));
+  // The published facts carry the effort too, so every window shows it.
+  const infos = h.events.flatMap((event) =>
+    event.channel === `chat:${chatId}` && event.payload["type"] === "info"
+      ? [(event.payload["info"] as { effort: string | null }).effort]
+      : [],
+  );
+  expect(infos.at(-1)).toBe("high");
+
+  // The conversation goes on at the new effort.
+  manager.sendItem(chatId, "again");
+  await until(() => manager.chat(chatId).status === "done" && manager.chat(chatId).usage?.turns === 2);
+});
+
+test("the effort in use again restarts nothing", async () => {
+  const { chatId, ask, h } = await claudeChat();
+  await ask({ op: "chatview.setEffort", effort: "low" });
+  await until(() => starts(h).length === 2);
+  await expect(ask({ op: "chatview.setEffort", effort: "low" })).resolves.toMatchObject({ effort: "low" });
+  expect(h.manager.chat(chatId).status).toBe("idle");
+  expect(starts(h)).toHaveLength(2);
+});
+
+test("an effort change never cuts a turn short", async () => {
+  const { chatId, ask, manager, h } = await claudeChat();
+  manager.sendItem(chatId, "permission please");
+  await until(() => manager.chat(chatId).status === "needs_you");
+  const count = starts(h).length;
+  await expect(ask({ op: "chatview.setEffort", effort: "high" })).rejects.toThrow(
+    CHATVIEW_ACTION_WORDS.effortInTurn,
+  );
+  expect(starts(h)).toHaveLength(count);
+  expect(manager.info(chatId)).toMatchObject({ effort: null, live: true });
+});
+
+test("a model's own effort list from the handshake decides what it takes", async () => {
+  const { chatId, ask, manager } = await claudeChat();
+  await until(() => manager.info(chatId).models.length > 0);
+  await manager.setModel(chatId, "opus");
+  await expect(ask({ op: "chatview.setEffort", effort: "max" })).rejects.toThrow(
+    "This chat's model takes the efforts low, high.",
+  );
 });

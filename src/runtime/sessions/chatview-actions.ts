@@ -7,8 +7,9 @@ export const CHATVIEW_ACTION_WORDS = {
     efforts.length === 0
       ? "This chat's model takes no effort setting."
       : `This chat's model takes the efforts ${efforts.join(", ")}.`,
-  effortLater:
-    "Changing the effort of a running Claude Code chat is not available yet in this version of Vadun.",
+  effortInTurn: "The effort changes between turns: wait for this turn to end, or stop it, then choose again.",
+  effortSet: (effort: string) =>
+    `Effort set to ${effort.charAt(0).toUpperCase()}${effort.slice(1)}: Claude Code took up its session again at that effort.`,
   rollbackCodexOnly: "Only a Codex chat can be rolled back.",
   rollbackLater: "Rolling a Codex thread back is not available yet in this version of Vadun.",
   codexOnly: "These steps belong to a Codex chat.",
@@ -31,13 +32,22 @@ export class ChatviewActions {
     return info;
   }
 
-  setEffort(chatId: string, effort: string): ChatViewInfo {
+  /**
+   * Claude Code takes its effort when it starts, so a running chat is taken up again on its own session
+   * at the new one. A turn in progress is never cut short for it.
+   */
+  async setEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
     const info = this.runningInfo(chatId);
     if (info.runner !== "claude") throw new OwnerError(SESSION_WORDS.noEffort);
     // The model's own list from the handshake wins over the program's general one.
     const efforts = info.models.find((model) => model.id === info.model)?.efforts ?? info.efforts;
     if (!efforts.includes(effort)) throw new OwnerError(CHATVIEW_ACTION_WORDS.unknownEffort(efforts));
-    throw new OwnerError(CHATVIEW_ACTION_WORDS.effortLater);
+    if (info.effort === effort) return info;
+    if (info.turnInProgress || info.pending.length > 0)
+      throw new OwnerError(CHATVIEW_ACTION_WORDS.effortInTurn);
+    const after = await this.manager.restartAtEffort(chatId, effort);
+    this.manager.notice(chatId, CHATVIEW_ACTION_WORDS.effortSet(effort), "effort");
+    return after;
   }
 
   rollback(chatId: string, _turns: number): ChatViewInfo {

@@ -253,6 +253,8 @@ export class SessionManager {
   private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
   /** Further folders each chat's program works in, from the owner's /add-dir, for this run. */
   private readonly addDirs = new Map<string, string[]>();
+  /** The effort each Claude Code chat runs at, from the owner's choice, for this run. */
+  private readonly efforts = new Map<string, string>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
 
@@ -380,7 +382,7 @@ export class SessionManager {
       models: live?.models ?? [],
       permissionMode: live?.permissionMode ?? (claude ? claudeModeFor(chat.permissions) : null),
       permissionModes: claude ? CLAUDE_MODES.map((mode) => ({ id: mode.id, label: mode.label })) : [],
-      effort: null,
+      effort: this.efforts.get(chatId) ?? null,
       efforts: claude ? [...CLAUDE_EFFORTS] : [],
       commands: live?.commands ?? [],
       pending: waiting.flatMap((item) =>
@@ -793,7 +795,13 @@ export class SessionManager {
         resume: how.resume,
         initialPrompt: how.initialPrompt,
         addDirs: this.addDirs.get(chatId) ?? [],
-        extraArgs: [...(this.stillForking(chat) ? ["--fork-session"] : []), ...subagents],
+        extraArgs: [
+          ...(this.stillForking(chat) ? ["--fork-session"] : []),
+          ...(chat.runner === "claude" && this.efforts.has(chatId)
+            ? ["--effort", this.efforts.get(chatId) ?? ""]
+            : []),
+          ...subagents,
+        ],
         terminal: { cols: chat.cols, rows: chat.rows },
         ...(transcript
           ? {
@@ -1518,6 +1526,15 @@ export class SessionManager {
   }
 
   /** Restarts a running chat's program on its own session so that it also works in `folder`. */
+  /** Restarts a running Claude Code chat on its own session at another effort, which it takes at launch. */
+  async restartAtEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
+    this.running(chatId);
+    this.efforts.set(chatId, effort);
+    const chat = await this.stop(chatId, undefined);
+    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
+    return this.info(chatId);
+  }
+
   async addFolder(chatId: string, folder: string): Promise<Chat> {
     this.running(chatId);
     const folders = this.addDirs.get(chatId) ?? [];
