@@ -5,20 +5,22 @@ import { RoadSessions } from "./sessions-view.js";
 
 configure({ enforceActions: "always" });
 
-function road(answers: Record<string, () => unknown>) {
+function road(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
   let listener: (payload: unknown) => void = () => undefined;
+  const sent: { op: string; input: Record<string, unknown> }[] = [];
   const transport = {
-    request: async (op: string) => {
+    request: async (op: string, input: Record<string, unknown>) => {
+      sent.push({ op, input });
       const answer = answers[op];
       if (!answer) throw new Error(`no answer for ${op}`);
-      return answer();
+      return answer(input);
     },
     subscribe: (_: string, handler: (payload: unknown) => void) => {
       listener = handler;
       return () => undefined;
     },
   };
-  return { sessions: new RoadSessions(transport), emit: () => listener(null) };
+  return { sessions: new RoadSessions(transport), emit: () => listener(null), sent };
 }
 
 test("reads the scope's chats and terminals, with the running and unread totals", async () => {
@@ -56,5 +58,79 @@ test("a failed read is its load error, and a sessions event reads again", async 
   emit();
   await expect.poll(() => sessions.loaded).toBe(true);
   expect(sessions.loadError).toBeNull();
+  release();
+});
+
+const info = (chatId: string, facts: Record<string, unknown> = {}) => ({
+  chatId,
+  runner: "claude",
+  live: true,
+  sessionId: null,
+  model: null,
+  models: [],
+  permissionMode: null,
+  permissionModes: [],
+  effort: null,
+  efforts: [],
+  commands: [],
+  pending: [],
+  turnInProgress: false,
+  contextTokens: null,
+  contextWindow: null,
+  costUsd: null,
+  supportsRollback: false,
+  supportsClear: true,
+  supportsCompact: true,
+  ...facts,
+});
+
+test("each step sends its request and takes in the record the runtime answers with", async () => {
+  const { sessions, sent } = road({
+    "chats.list": () => [chatOf({ id: "a", status: "running" })],
+    "terminals.list": () => [terminalOf({ id: "x1" })],
+    "chats.stop": () => chatOf({ id: "a", status: "exited" }),
+    "chats.resume": () => ({ ...chatOf({ id: "a", status: "starting" }), resumed: { answer: "ok" } }),
+    "terminals.rename": (input) => terminalOf({ id: "x1", name: String(input.name) }),
+    "terminals.start": () => terminalOf({ id: "x9", ticketId: null }),
+  });
+  await sessions.load();
+  const chat = sessions.find("a")!;
+  await sessions.stop(chat);
+  expect(sessions.find("a")?.item.status).toBe("exited");
+  await sessions.resume(chat, { cols: 90, rows: 30 });
+  expect(sessions.find("a")?.item).not.toHaveProperty("resumed");
+  await sessions.rename(sessions.find("x1")!, "Build");
+  expect(sessions.find("x1")?.item.name).toBe("Build");
+  await sessions.startTerminal(null, { cols: 120, rows: 40 }, "/work/app");
+  expect(sessions.terminalsFor(null).map((one) => one.id)).toEqual(["x9"]);
+  expect(sent.filter(({ op }) => !op.endsWith(".list"))).toEqual([
+    { op: "chats.stop", input: { chatId: "a" } },
+    { op: "chats.resume", input: { chatId: "a", cols: 90, rows: 30 } },
+    { op: "terminals.rename", input: { terminalId: "x1", name: "Build" } },
+    { op: "terminals.start", input: { ticketId: null, cols: 120, rows: 40, cwd: "/work/app" } },
+  ]);
+  expect(sessions.find("nothing")).toBeNull();
+});
+
+test("a chat's live facts are read once when asked, kept, and read again after a sessions change", async () => {
+  let reads = 0;
+  const { sessions, emit } = road({
+    "chats.list": () => [],
+    "terminals.list": () => [],
+    "chatview.info": (input) => {
+      reads += 1;
+      return info(String(input.chatId), { turnInProgress: reads > 1 });
+    },
+    "chatview.command": (input) => info(String(input.chatId), { supportsCompact: false }),
+  });
+  expect(sessions.info("a")).toBeNull();
+  expect(sessions.info("a")).toBeNull();
+  await expect.poll(() => sessions.info("a")?.turnInProgress).toBe(false);
+  expect(reads).toBe(1);
+  const release = sessions.follow();
+  emit();
+  await expect.poll(() => sessions.info("a")?.turnInProgress).toBe(true);
+  await sessions.command("a", "compact");
+  expect(sessions.info("a")?.supportsCompact).toBe(false);
   release();
 });

@@ -8,7 +8,10 @@ import {
   type WindowTransport,
 } from "../shell/index.js";
 import { Finder, PressedSurface } from "../find/index.js";
+import { isLive, RoadSessions } from "../frame/sessions-view.js";
+import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
+import { laterParts, type LaterParts } from "./later-parts.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
@@ -23,11 +26,17 @@ export interface WindowStores {
   store: AppStore;
   core: WindowCore;
   theme: ThemeStore;
+  /** The window's chats and terminals, read over the request road. */
+  sessions: RoadSessions;
+  /** The owner's choice of what comes to the front when a ticket opens. */
+  frontStore: FrontStore;
   /** The window's one find, and the surface the owner last pressed. */
   finder: Finder;
   pressed: PressedSurface;
   /** The window-wide overlays drawn after the frame, in order; each decides itself whether it shows. */
   overlays: ComponentType[];
+  /** What the root reads of subsystems that arrive later. */
+  later: LaterParts;
 }
 
 /** Builds the window's stores over its bridge; features register into `core` before the root draws. */
@@ -35,6 +44,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
   const transport = bridgeTransport(bridge);
   const location = windowLocation(view);
   const store = new AppStore({ transport, storage: windowStorage(view), location });
+  const sessions = new RoadSessions(transport);
   const core = createWindowCore({
     transport,
     app: {
@@ -62,6 +72,15 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       closeOverlays: () => store.closeOverlays(),
       setNotice: (text) => store.say(text),
       go: (address) => location.write(address),
+      session: (id, kind) => {
+        const found = sessions.find(id);
+        if (found?.kind !== kind) return undefined;
+        return {
+          kind,
+          live: isLive(found.item),
+          chatView: found.kind === "chat" && found.item.mode === "chat",
+        };
+      },
     },
   });
   const macSettings = bridge.macSettings;
@@ -77,9 +96,18 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     store,
     core,
     theme,
+    sessions,
+    frontStore: new FrontStore(() => {
+      try {
+        return view.localStorage;
+      } catch {
+        return undefined;
+      }
+    }),
     finder: new Finder(),
     pressed: new PressedSurface(),
     overlays: [],
+    later: laterParts(),
   };
 }
 
