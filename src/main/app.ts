@@ -30,6 +30,7 @@ import { ProjectHosts } from "./project-hosts.js";
 import { RequestRoad } from "./request-road.js";
 import { createResponsivenessRecorder, mainLoopWatch, windowLongTasks } from "./responsiveness.js";
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
+import { SENT_FILE_COPIES } from "./attachment-copies.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { settingsSearch } from "./settings-search.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
@@ -522,6 +523,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     apps: defaultApps,
     places: placesShown,
     external: env["VADUN_EXTERNAL"] !== "off",
+    copies: path.join(dataRoot, SENT_FILE_COPIES),
+    isMini: (windowId) =>
+      windowSystem.windows.all().some((e) => e.contentsId === windowId && e.kind === "mini"),
+    openInMain: (projectId, root, file, ticketId) =>
+      windowSystem.windows.openInMain(projectId, root, file, ticketId),
   });
   road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
     longTasks.report(figures);

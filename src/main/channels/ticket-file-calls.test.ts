@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,13 +24,15 @@ function png(width: number, height: number): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-function setup(external = true, answers: Array<string | null> = []) {
+function setup(external = true, answers: Array<string | null> = [], mini = false) {
   const handlers = new Map<string, ChannelHandler>();
   const cache = path.join(folder, "ticket-attachments");
   fs.mkdirSync(cache);
   const asked: unknown[] = [];
   const shown: string[] = [];
   const places = new PlacesShown();
+  const inMain: unknown[] = [];
+  const copies = path.join(folder, "sent-file-copies");
   const calls = installTicketFileCalls({
     road: {
       handle: (channel, handler) => {
@@ -43,7 +46,13 @@ function setup(external = true, answers: Array<string | null> = []) {
       const op = (request as { op: string }).op;
       if (op === "ticketing.files.path") {
         const id = (request as unknown as { id: string }).id;
-        return { path: id.startsWith("/") ? id : path.join(cache, id), name: id, ticketId: "t1" };
+        const name = id === "a1.md" ? "report\u202e.md" : id;
+        return { path: id.startsWith("/") ? id : path.join(cache, id), name, ticketId: "t1" };
+      }
+      if (op === "tickets.get") return { id: "t1", number: 7 };
+      if (op === "files.grant") {
+        const at = (request as unknown as { path: string }).path;
+        return { root: path.dirname(at), path: path.basename(at) };
       }
       return { id: "att1" };
     },
@@ -59,6 +68,9 @@ function setup(external = true, answers: Array<string | null> = []) {
     external,
     downloads: path.join(folder, "Downloads"),
     now: () => 1234,
+    copies,
+    isMini: () => mini,
+    openInMain: async (...args) => void inMain.push(args),
   });
   const call = (channel: string, input: unknown) =>
     Promise.resolve().then(() =>
@@ -74,7 +86,7 @@ function setup(external = true, answers: Array<string | null> = []) {
         raw,
       ),
     );
-  return { call, rawCall, asked, shown, places, cache, calls };
+  return { call, rawCall, asked, shown, places, cache, calls, inMain, copies };
 }
 
 test("an imported image is checked here and goes to the runtime under its base name", async () => {
@@ -105,7 +117,7 @@ test("an imported image is checked here and goes to the runtime under its base n
 test("a held attachment is shown in its folder, or asks first when opened with its app", async () => {
   const { call, shown, cache, places } = setup();
   fs.writeFileSync(path.join(cache, "run.command"), "echo\n");
-  fs.writeFileSync(path.join(cache, "notes.txt"), "hello");
+  fs.writeFileSync(path.join(cache, "notes.pdf"), "%PDF");
   expect(await call("openTicketAttachment", "run.command")).toEqual({ how: "finder", name: "run.command" });
   expect(await call("openTicketAttachment", { id: "run.command", how: "app" })).toEqual({
     how: "confirm",
@@ -115,9 +127,71 @@ test("a held attachment is shown in its folder, or asks first when opened with i
     how: "app",
     name: "run.command",
   });
-  expect(await call("openTicketAttachment", "notes.txt")).toEqual({ how: "app", name: "notes.txt" });
-  expect(shown).toEqual(["reveal run.command", "open run.command", "open notes.txt"]);
+  expect(await call("openTicketAttachment", "notes.pdf")).toEqual({ how: "app", name: "notes.pdf" });
+  expect(shown).toEqual(["reveal run.command", "open run.command", "open notes.pdf"]);
   expect(places.places.map((place) => place.action)).toEqual(["finder", "open", "open"]);
+});
+
+test("a code or text attachment opens as a read-only tab of its own copy, granted with its ticket's place", async () => {
+  const { call, cache, asked, copies, shown, inMain } = setup();
+  fs.writeFileSync(path.join(cache, "notes.txt"), "hello");
+  const answer = await call("openTicketAttachment", "notes.txt");
+  const digest = createHash("sha1").update("notes.txt").digest("hex").slice(0, 16);
+  const copyFolder = path.join(copies, `attachment-${digest}`);
+  expect(answer).toEqual({
+    how: "tab",
+    name: "notes.txt",
+    root: copyFolder,
+    path: "notes.txt",
+    ticketId: "t1",
+    inMain: false,
+  });
+  expect(asked.slice(-2)).toEqual([
+    { op: "tickets.get", ticketId: "t1" },
+    {
+      op: "files.grant",
+      path: path.join(copyFolder, "notes.txt"),
+      readOnly: true,
+      place: "Attachment of #7",
+    },
+  ]);
+  expect([
+    fs.statSync(copyFolder).mode & 0o777,
+    fs.statSync(path.join(copyFolder, "notes.txt")).mode & 0o777,
+    fs.readFileSync(path.join(copyFolder, "notes.txt"), "utf8"),
+  ]).toEqual([0o700, 0o444, "hello"]);
+  fs.writeFileSync(path.join(cache, "notes.txt"), "again");
+  await call("openTicketAttachment", "notes.txt");
+  expect(fs.readFileSync(path.join(copyFolder, "notes.txt"), "utf8")).toBe("again");
+  expect([shown, inMain]).toEqual([[], []]);
+});
+
+test("a recorded name that cannot be shown gives way to the cached file's name", async () => {
+  const { call, cache } = setup();
+  fs.writeFileSync(path.join(cache, "a1.md"), "text");
+  expect(await call("openTicketAttachment", "a1.md")).toMatchObject({
+    how: "tab",
+    name: "a1.md",
+    path: "a1.md",
+  });
+});
+
+test.each([
+  ["over 2 MB", "big.txt", "x".repeat(3 * 1024 * 1024)],
+  ["not text", "zero.ts", "a\0b"],
+])("a text attachment %s opens with its default application, not as a tab", async (_what, name, content) => {
+  const { call, cache, shown } = setup();
+  fs.writeFileSync(path.join(cache, name), content);
+  expect(await call("openTicketAttachment", name)).toEqual({ how: "app", name });
+  expect(shown).toEqual([`open ${name}`]);
+});
+
+test("a code attachment opened from a mini window opens as a tab of the ticket in the main window", async () => {
+  const { call, cache, inMain } = setup(true, [], true);
+  fs.writeFileSync(path.join(cache, "main.ts"), "export {};\n");
+  const answer = (await call("openTicketAttachment", "main.ts")) as { root: string; inMain: boolean };
+  expect(answer.inMain).toBe(true);
+  expect(inMain).toEqual([["p1", answer.root, "main.ts", "t1"]]);
 });
 
 test("an attachment outside the cache is not available; a bad id is invalid", async () => {

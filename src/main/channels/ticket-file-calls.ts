@@ -3,10 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import { FileGrant } from "../../shared/protocol/files-requests.js";
 import type { Request } from "../../shared/protocol/request.js";
 import { FilesImportImageRequest } from "../../shared/protocol/ticketing-requests.js";
 import { refusalSentence } from "../../shared/refusal-words.js";
 import { channelOf } from "../../shared/window-channels.js";
+import { attachmentPlace, copyNameOf, makeAttachmentCopy } from "../attachment-copies.js";
+import { FileWindowRefusal, opensInEditor, readFileWindow } from "../file-windows.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { DefaultApps } from "../platform/outside-files.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
@@ -48,6 +51,11 @@ export interface TicketFileCallsOptions {
   readonly external: boolean;
   readonly downloads?: string;
   readonly now?: () => number;
+  /** The private copies folder; a code or text attachment opens as a read-only tab of its copy. */
+  readonly copies: string;
+  /** Whether the window is a mini window, whose tabs open in the project's main window. */
+  readonly isMini: (windowId: number) => boolean;
+  readonly openInMain: (projectId: string, root: string, filePath: string, ticketId: string) => Promise<void>;
 }
 
 const AttachmentId = z.string().min(1).max(200);
@@ -84,7 +92,10 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
   const downloads = options.downloads ?? path.join(os.homedir(), "Downloads");
   const now = options.now ?? Date.now;
 
-  const attachment = async (projectId: string, raw: unknown): Promise<{ file: string; name: string }> => {
+  const attachment = async (
+    projectId: string,
+    raw: unknown,
+  ): Promise<{ file: string; name: string; recorded: unknown; ticketId: string | null }> => {
     const parsed = AttachmentId.safeParse(raw);
     if (!parsed.success) throw new Error(WORDS.invalidAttachment);
     let answer: unknown;
@@ -93,9 +104,44 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
     } catch {
       throw new Error(WORDS.unavailable);
     }
-    const place = answer as { path?: unknown; name?: unknown } | null;
+    const place = answer as { path?: unknown; name?: unknown; ticketId?: unknown } | null;
     const file = cachedAttachmentPath(options.projectFolder(projectId), place?.path);
-    return { file, name: typeof place?.name === "string" ? place.name : path.basename(file) };
+    return {
+      file,
+      name: typeof place?.name === "string" ? place.name : path.basename(file),
+      recorded: place?.name,
+      ticketId: typeof place?.ticketId === "string" && place.ticketId ? place.ticketId : null,
+    };
+  };
+
+  /** Copies the attachment and has the runtime grant the copy read-only; null when the editor cannot show it. */
+  const asTab = async (
+    projectId: string,
+    id: string,
+    found: { file: string; recorded: unknown },
+    ticketId: string,
+  ): Promise<{ name: string; root: string; path: string } | null> => {
+    try {
+      readFileWindow(found.file);
+    } catch (error) {
+      if (error instanceof FileWindowRefusal) return null;
+      throw error;
+    }
+    const name = copyNameOf(found.recorded, found.file);
+    const copy = makeAttachmentCopy(options.copies, id, found.file, name);
+    const ticket = (await options.ask(projectId, { op: "tickets.get", ticketId } as Request)) as {
+      number?: unknown;
+    } | null;
+    const number = typeof ticket?.number === "number" ? ticket.number : undefined;
+    const granted = FileGrant.parse(
+      await options.ask(projectId, {
+        op: "files.grant",
+        path: copy,
+        readOnly: true,
+        ...(number === undefined ? {} : { place: attachmentPlace(number) }),
+      }),
+    );
+    return { name, ...granted };
   };
 
   const disposers = [
@@ -123,7 +169,8 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
       const parsed = OpenInput.safeParse(input);
       if (!parsed.success) throw new Error(WORDS.invalidAttachment);
       const { id, how, confirmed } = parsed.data;
-      const { file } = await attachment(projectId, id);
+      const found = await attachment(projectId, id);
+      const { file } = found;
       road.envelope(caller, raw);
       const name = path.basename(file);
       const held = runsWhenOpened(file);
@@ -133,8 +180,15 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
         return { how: "finder", name };
       }
       if (held && !confirmed) return { how: "confirm", name };
-      // Opening as a read-only tab needs the project files service to grant the copy; until it
-      // exists, code and text open with their default application like any other file.
+      if (how !== "app" && found.ticketId !== null && opensInEditor(file)) {
+        const tab = await asTab(projectId, id, found, found.ticketId);
+        if (tab) {
+          road.envelope(caller, raw);
+          const inMain = options.isMini(caller.windowId);
+          if (inMain) await options.openInMain(projectId, tab.root, tab.path, found.ticketId);
+          return { how: "tab", ...tab, ticketId: found.ticketId, inMain };
+        }
+      }
       options.places.record("open", file);
       try {
         await options.apps.open(file);
