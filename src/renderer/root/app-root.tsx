@@ -11,7 +11,9 @@ import { installFrame, Shell } from "../frame/index.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastBoard, LeastSetup } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
+import { LATER_WORDS } from "./later-parts.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
+import { WalkthroughPoint } from "./walkthrough.js";
 import {
   createWindowStores,
   useWindowStores,
@@ -46,10 +48,13 @@ function refreshDetails(stores: WindowStores): void {
   if (ticket && detail) void detail.call(stores.store, ticket.id).catch(() => undefined);
 }
 
+/** The summaries' loads are not awaited: their failures stay with their stores. */
+const quietly = (run: () => Promise<unknown>) => void run().catch(() => undefined);
+
 /** Starts what the root follows for its life: the start state, the project load and the refreshes. */
 function useRootLife(stores: WindowStores, setStart: (state: StartState) => void): void {
   useEffect(() => {
-    const { bridge, store } = stores;
+    const { bridge, store, later } = stores;
     const releases: (() => void)[] = [];
     releases.push(
       bridge.subscribe("starting", (payload) => {
@@ -57,9 +62,18 @@ function useRootLife(stores: WindowStores, setStart: (state: StartState) => void
         if (state.success) setStart(state.data);
       }),
     );
-    void store.load();
+    let live = true;
+    void store.load().then(() => {
+      if (!live || store.project === null) return;
+      quietly(() => later.records.refreshSummary());
+      quietly(() => later.git.loadParticipationSummary());
+    });
+    releases.push(() => (live = false));
     const gate = new RefreshGate(
-      () => refreshDetails(stores),
+      () => {
+        refreshDetails(stores);
+        quietly(() => later.records.refreshSummary());
+      },
       () => store.project !== null,
     );
     releases.push(() => gate.dispose());
@@ -73,10 +87,28 @@ function useRootLife(stores: WindowStores, setStart: (state: StartState) => void
         }),
       );
     }
+    releases.push(later.watchSecretRequests());
     return () => {
       for (const release of releases) release();
     };
   }, [stores, setStart]);
+}
+
+/** The chat a mini window shows: the Vadun chat, else its tab's chat, else none. */
+function miniChatId(stores: WindowStores): string | null {
+  const { workspace } = stores.core;
+  if (workspace.miniVadun) return stores.later.vadunChatId();
+  const tab = workspace.miniTab?.tab;
+  return tab?.kind === "chat" && typeof tab.id === "string" ? tab.id : null;
+}
+
+/** The title of a mini window's frame: the Vadun chat, or its tab's label. */
+function miniTitle(stores: WindowStores): string {
+  const { workspace, registry } = stores.core;
+  if (workspace.miniVadun) return LATER_WORDS.vadunChat;
+  const moved = workspace.miniTab;
+  if (!moved) return LATER_WORDS.miniTab;
+  return registry.tabKindFor(moved.tab.kind)?.label(moved.tab, moved.ticketId) ?? moved.tab.kind;
 }
 
 /** The root of every main, second and mini window. */
@@ -84,8 +116,14 @@ export const App = observer(function App() {
   const stores = useWindowStores();
   const [start, setStart] = useState<StartState>(WAITING_START);
   useRootLife(stores, setStart);
-  const { store, core } = stores;
-  const host = <VadunDialogHost />;
+  const { store, core, later } = stores;
+  const { TwoStepSheet, MiniFrame } = later;
+  const hosts = (
+    <>
+      <VadunDialogHost />
+      <TwoStepSheet />
+    </>
+  );
   if (!store.loaded) {
     return (
       <>
@@ -95,15 +133,18 @@ export const App = observer(function App() {
           error={store.error}
           pickingUp={start.pickingUp ?? null}
         />
-        {host}
+        {hosts}
       </>
     );
   }
   if (core.workspace.windowKind === "mini") {
     return (
       <>
-        <Unavailable title="Mini window" />
-        {host}
+        <MiniFrame
+          title={miniTitle(stores)}
+          request={later.selectedPermissionRequest({ chatId: miniChatId(stores) })}
+        />
+        {hosts}
       </>
     );
   }
@@ -112,7 +153,7 @@ export const App = observer(function App() {
     return (
       <>
         <Setup />
-        {host}
+        {hosts}
       </>
     );
   }
@@ -124,7 +165,7 @@ export const App = observer(function App() {
       {stores.overlays.map((Overlay, index) => (
         <Overlay key={index} />
       ))}
-      {host}
+      {hosts}
     </>
   );
 });
@@ -156,8 +197,13 @@ export function createApp(bridge: RootBridge): ComponentType {
       ? (patch) => bridge.setMacSettings?.(patch) ?? Promise.resolve(null)
       : undefined,
   });
+  // After the palette, switcher, new-ticket dialog and shortcuts sheet: Send to chat, find, the tour's point.
+  stores.overlays.push(stores.later.SendToChatUI);
   stores.overlays.push(function WindowFind() {
     return <FindHost finder={finder} />;
+  });
+  stores.overlays.push(function WindowTourPoint() {
+    return <WalkthroughPoint walkthrough={stores.later.walkthrough} />;
   });
   // The window's own commands after the features': the palette's and the ticket's, the workspace's,
   // then those of chats, views, settings sections and screens; the key map is installed last.
@@ -167,6 +213,7 @@ export function createApp(bridge: RootBridge): ComponentType {
     registry: core.registry,
     keys: core.keys,
     dialogs: core.dialogs,
+    tour: stores.later.walkthrough,
   };
   core.registerCommands(...paletteCommands(commandDeps));
   core.registerWorkspaceCommands(askThroughPalette(stores.store));
