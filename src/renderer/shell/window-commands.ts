@@ -1,9 +1,11 @@
 import { runInAction } from "mobx";
 import type { TicketPatch } from "../../shared/tickets/records.js";
 import type { AppStore } from "../app/index.js";
+import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { SPINE_MAX, SPINE_MIN } from "../app/spine-width.js";
 import type { DialogStore } from "../kit/dialog-store.js";
 import type { CommandContext } from "./command-context.js";
+import { chatCommands, markUnreadCommand, type ChatCommandDeps } from "./chat-commands.js";
 import type { Command, CommandRegistry } from "./command-registry.js";
 import type { KeyDispatcher } from "./dispatch.js";
 import type { TabRef } from "./layout-types.js";
@@ -17,8 +19,9 @@ import type { PaletteAsk } from "./workspace-commands.js";
  */
 
 export const WINDOW_COMMAND_WORDS = {
-  walkthrough: "Take the guided tour",
-  helpSite: "Open the help articles",
+  // The Help menu's own words for its two entries.
+  walkthrough: FRAME_WORDS.tour,
+  helpSite: FRAME_WORDS.helpSite,
   notAvailable: "That is not available in this version of Vadun.",
   noChats: "No chats or terminals here yet: Chats… starts one.",
   openChat: "Open chat or terminal",
@@ -33,10 +36,53 @@ export const WINDOW_COMMAND_WORDS = {
   archivedSuffix: " (Archived)",
   noRepositories: "No repositories in this project.",
   archiveTitle: (n: number) => `Archive #${n}?`,
-  archiveMessage: "It leaves the board and the ticket list; it stays findable among the archived tickets.",
+  archiveMessage: "Its history stays in the database.",
   archive: "Archive",
   archiving: "Archiving…",
+  archiveFailed: (n: number) => `Couldn’t archive #${n}. Try again.`,
+  statusNotEditable: "This shared status is not editable.",
+  noMappedStatus: "No mapped status choices are available. Review Settings → Tickets → Sync.",
+  statusGone: "This status is no longer available for sync.",
 } as const;
+
+/**
+ * The ticket sync as the status command reads it: a ticket linked to an item of the outside ticket
+ * service may write its status only as the link allows, and only to the statuses its board maps.
+ */
+export interface TicketSync {
+  load(): Promise<void>;
+  loadTicket(ticketId: string): Promise<void>;
+  errorFor(key: string): string | null | undefined;
+  fieldCapability(
+    ticketId: string,
+    field: string,
+  ): { writable: boolean; shared: boolean; reason?: string | null };
+  /** The mapped status ids of a linked ticket's board; none for an unlinked ticket (every status). */
+  mappedStatusIds(ticketId: string): readonly string[] | null | undefined;
+}
+
+/** No ticket is linked to an outside service in this version: every field is writable, every status offered. */
+export const NO_TICKET_SYNC: TicketSync = {
+  load: () => Promise.resolve(),
+  loadTicket: () => Promise.resolve(),
+  errorFor: () => undefined,
+  fieldCapability: () => ({ writable: true, shared: false }),
+  mappedStatusIds: () => undefined,
+};
+
+/** The guided tour as the Help commands start it. */
+export interface TourStarter {
+  startTour(): Promise<void>;
+}
+
+/** The help site's address: the owner's setting, else the default. */
+export function helpSiteAddress(storage: Pick<Storage, "getItem"> | undefined): string {
+  try {
+    return storage?.getItem(HELP_SITE_KEY) || HELP_SITE_DEFAULT;
+  } catch {
+    return HELP_SITE_DEFAULT;
+  }
+}
 
 /** A palette question in the form the palette reads. */
 export type PalettePrompt =
@@ -74,19 +120,15 @@ export function askThroughPalette(store: Pick<AppStore, "ask">): (question: Pale
     );
 }
 
-/** The chats and terminals of a scope, as far as the window knows them. */
-export interface SessionsView {
-  chatsFor(ticketId: string | null): { id: string; name: string; status: string }[];
-  terminalsFor(ticketId: string | null): { id: string; name: string; status: string; live?: boolean }[];
-}
-
-export interface WindowCommandDeps {
+export interface WindowCommandDeps extends Partial<
+  Pick<ChatCommandDeps, "sessions" | "workspace" | "frame" | "go">
+> {
   store: AppStore;
   commands: CommandRegistry;
   registry: ShellRegistry;
-  keys: Pick<KeyDispatcher, "say" | "focusFront" | "openTab" | "openRail" | "clickWhenThere">;
-  dialogs: Pick<DialogStore, "confirm">;
-  sessions?: SessionsView;
+  keys: Pick<KeyDispatcher, "say" | "focusFront" | "openTab" | "openRail" | "clickWhenThere"> &
+    Partial<Pick<KeyDispatcher, "frontTab">>;
+  dialogs: Pick<DialogStore, "confirm"> & Partial<Pick<DialogStore, "prompt">>;
   document?: Document;
   /** Schedules the focus's return to a moved card; tests run it at once. */
   later?: (run: () => void, ms: number) => void;
@@ -168,6 +210,47 @@ export function stepSection(hash: string, step: 1 | -1): string {
   return TICKET_SECTIONS[(at + step + TICKET_SECTIONS.length) % TICKET_SECTIONS.length] as string;
 }
 
+/** Changes the ticket on screen's status, within what its link to the outside ticket service allows. */
+export async function changeStatus(deps: WindowCommandDeps): Promise<void> {
+  const { store, keys } = deps;
+  const sync = deps.sync ?? NO_TICKET_SYNC;
+  const words = WINDOW_COMMAND_WORDS;
+  const one = store.selectedTicket;
+  const project = store.project;
+  if (!one || !project) return;
+  const unchanged = () => store.project?.id === project.id && store.selectedTicket?.id === one.id;
+  await Promise.all([sync.load(), sync.loadTicket(one.id)].map((load) => load.catch(() => undefined)));
+  if (!unchanged()) return;
+  const error = sync.errorFor(`ticket:${one.id}`) ?? sync.errorFor("load");
+  if (error) return keys.say(error);
+  const capability = sync.fieldCapability(one.id, "status");
+  if (!capability.writable) return keys.say(capability.reason || words.statusNotEditable);
+  const mapped = sync.mappedStatusIds(one.id);
+  const statuses = [...project.statuses]
+    .filter((status) => !status.retiredAt)
+    .sort(byPosition)
+    .filter((status) => !mapped || mapped.includes(status.id));
+  if (statuses.length === 0) return keys.say(words.noMappedStatus);
+  store.ask({
+    kind: "pick",
+    title: words.statusOf(one.number),
+    items: statuses.map((status) => ({
+      id: status.id,
+      label: status.label,
+      ...(status.id === one.statusId ? { hint: words.current } : {}),
+    })),
+    onPick: (item: { id: string }) => {
+      if (!unchanged()) return;
+      const now = sync.fieldCapability(one.id, "status");
+      if (!now.writable) return keys.say(now.reason || words.statusGone);
+      const still = sync.mappedStatusIds(one.id);
+      if (still && !still.includes(item.id)) return keys.say(words.statusGone);
+      if (item.id === one.statusId) return;
+      return updateTicket(store, one.id, { statusId: item.id });
+    },
+  });
+}
+
 const listingOnly = (
   id: string,
   category: string,
@@ -236,14 +319,21 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
       category: "Help",
       title: words.walkthrough,
       keywords: "tour guide start",
-      run: () => keys.say(words.notAvailable),
+      run: async () => {
+        if (!deps.tour) return keys.say(words.notAvailable);
+        await deps.tour.startTour();
+      },
     },
     {
       id: "help.site",
       category: "Help",
       title: words.helpSite,
       keywords: "help articles knowledge base",
-      run: () => keys.say(words.notAvailable),
+      run: () => {
+        const address = helpSiteAddress(deps.storage ? deps.storage() : globalThis.localStorage);
+        if (deps.openAddress) deps.openAddress(address);
+        else globalThis.open?.(address, "_blank", "noopener");
+      },
     },
     go("go.board", "All tickets", "board", "board list"),
     go("go.overview", "Overview", "overview"),
@@ -302,26 +392,7 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
       category: "Ticket",
       title: "Change status…",
       ...onTicket,
-      run: () => {
-        const one = ticket();
-        const project = store.project;
-        if (!one || !project) return;
-        const statuses = [...project.statuses].filter((status) => !status.retiredAt).sort(byPosition);
-        store.ask({
-          kind: "pick",
-          title: words.statusOf(one.number),
-          items: statuses.map((status) => ({
-            id: status.id,
-            label: status.label,
-            ...(status.id === one.statusId ? { hint: words.current } : {}),
-          })),
-          onPick: (item: { id: string }) => {
-            if (store.project?.id !== project.id || store.selectedTicket?.id !== one.id) return;
-            if (item.id === one.statusId) return;
-            return updateTicket(store, one.id, { statusId: item.id });
-          },
-        });
-      },
+      run: () => changeStatus(deps),
     },
     {
       id: "ticket.priority",
@@ -379,7 +450,11 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
           working: words.archiving,
           destructive: true,
           run: async () => {
-            await store.call(() => store.request("tickets.archive", { ticketId: one.id }));
+            try {
+              await store.request("tickets.archive", { ticketId: one.id });
+            } catch {
+              throw new Error(words.archiveFailed(one.number));
+            }
             runInAction(() => (store.tickets = store.tickets.filter((t) => t.id !== one.id)));
           },
         });
@@ -466,7 +541,6 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
   const doc = () => deps.document ?? document;
   const scopeTicket = () => (store.screen.name === "ticket" ? (store.selectedTicket?.id ?? null) : null);
   const inScope = { whenText: "a ticket or Base", when: (context: CommandContext) => context.scope };
-  const noSessions = () => false;
   const railCommands: Command[] = registry.railItems
     .filter((item) => item.key !== "terminal")
     .map((item) => {
@@ -537,162 +611,8 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
     if (location.hash !== details) location.hash = details;
     keys.clickWhenThere(selector);
   };
-  const sessionCommand = (id: string, category: string, title: string, whenText: string): Command => ({
-    id,
-    category,
-    title,
-    whenText,
-    // The chat and terminal sessions of this window are not drawn yet; these never apply.
-    when: noSessions,
-    run: () => undefined,
-  });
   return [
-    sessionCommand(
-      "session.stop",
-      "Chat",
-      "End the chat or stop the terminal",
-      "a running chat or terminal in front",
-    ),
-    sessionCommand(
-      "session.resume",
-      "Chat",
-      "Resume the chat (restart the terminal)",
-      "a stopped chat or terminal in front",
-    ),
-    sessionCommand("session.rename", "Chat", "Rename the chat or terminal…", "a chat or terminal in front"),
-    sessionCommand("session.close", "Chat", "Close the chat or terminal…", "a chat or terminal in front"),
-    sessionCommand(
-      "chat.viewChat",
-      "Chat",
-      "Show the chat view",
-      "a Claude Code or Codex chat in its CLI view",
-    ),
-    sessionCommand("chat.viewTerminal", "Chat", "Show the CLI view", "a chat in the chat view"),
-    sessionCommand(
-      "chat.compact",
-      "Chat",
-      "Compact the conversation",
-      "a Claude Code or Codex chat view, no turn running",
-    ),
-    sessionCommand(
-      "chat.clear",
-      "Chat",
-      "Clear the conversation…",
-      "a Claude Code chat view, no turn running",
-    ),
-    sessionCommand("chat.rollback", "Chat", "Roll back one turn…", "a Codex chat view"),
-    sessionCommand("chat.cancelWait", "Chat", "Cancel this chat's wait", "a waiting chat in front"),
-    {
-      id: "chat.open",
-      category: "Chat",
-      title: "Open chat or terminal…",
-      ...inScope,
-      run: () => {
-        const ticketId = scopeTicket();
-        const chats = deps.sessions?.chatsFor(ticketId) ?? [];
-        const terminals = deps.sessions?.terminalsFor(ticketId) ?? [];
-        const items = [
-          ...chats.map((chat) => ({ id: `chat:${chat.id}`, label: chat.name, detail: chat.status })),
-          ...terminals.map((terminal) => ({
-            id: `terminal:${terminal.id}`,
-            label: terminal.name,
-            detail: `terminal · ${terminal.status}`,
-          })),
-        ];
-        if (items.length === 0) return keys.say(words.noChats);
-        store.ask({
-          kind: "pick",
-          title: words.openChat,
-          items,
-          onPick: (item: { id: string }) => {
-            const [kind, ...rest] = item.id.split(":");
-            keys.openTab({ kind: kind as "chat" | "terminal", id: rest.join(":") } as TabRef);
-          },
-        });
-      },
-    },
-    sessionCommand("chat.unread", "Chat", "Open the chat that has waited longest", "an unread chat"),
-    sessionCommand("composer.focus", "Composer", "Focus the message box", "a running chat in front"),
-    {
-      ...sessionCommand("composer.send", "Composer", "Send the message", "in the message box"),
-      hint: "enter",
-    },
-    {
-      ...sessionCommand("composer.newline", "Composer", "New line in the message", "in the message box"),
-      hint: "shift+enter",
-    },
-    {
-      ...sessionCommand(
-        "composer.interrupt",
-        "Composer",
-        "Interrupt the turn",
-        "a turn running in the chat view",
-      ),
-      hint: "escape",
-    },
-    sessionCommand("composer.attach", "Composer", "Attach images or files…", "a running chat view in front"),
-    {
-      ...sessionCommand(
-        "chat.quoteSelection",
-        "Chat",
-        "Send to chat",
-        "the selection, or the line, command or problem you are on, into the chat as a quote",
-      ),
-      keywords: "quote reply selection send chat terminal editor",
-    },
-    {
-      ...sessionCommand(
-        "chat.sendToVadun",
-        "Chat",
-        "Send to the Vadun chat",
-        "the same, into the Vadun chat",
-      ),
-      keywords: "quote reply selection send chat terminal editor",
-    },
-    {
-      ...sessionCommand(
-        "vadun.mini",
-        "Vadun chat",
-        "Open the Vadun chat in the mini window",
-        "the Vadun chat is on",
-      ),
-      badge: "New",
-      keywords: "vadun chat mini window focus setup",
-    },
-    sessionCommand(
-      "composer.insertPath",
-      "Composer",
-      "Insert a file path",
-      "a chat in its terminal, not in the editor",
-    ),
-    sessionCommand("terminal.toggle", "Terminal", "Toggle the terminal", "a ticket or Base"),
-    sessionCommand("terminal.new", "Terminal", "New terminal", "a ticket or Base"),
-    {
-      ...listingOnly(
-        "picker.chooseRepository",
-        "Chat",
-        "Choose a repository by its number",
-        "1",
-        "New chat or New terminal open",
-      ),
-      keywords: "picker repository number",
-    },
-    {
-      ...listingOnly(
-        "picker.start",
-        "Chat",
-        "Start the new chat or terminal",
-        "mod+enter",
-        "New chat or New terminal open",
-      ),
-      keywords: "picker start",
-    },
-    sessionCommand(
-      "ticket.removeFromActive",
-      "Ticket",
-      "Remove from Active…",
-      "a ticket with chats, terminals or files open",
-    ),
+    ...chatCommands(deps),
     {
       id: "view.home",
       category: "View",
@@ -742,7 +662,7 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
     },
     listingOnly("ticketList.rows", "Ticket list", "Move between the tickets", "up"),
     listingOnly("ticketList.open", "Ticket list", "Open the ticket", "enter"),
-    sessionCommand("ticket.markUnread", "Ticket", "Mark unread", "a chat or terminal to mark"),
+    markUnreadCommand(deps),
     listingOnly(
       "queue.editLast",
       "Queued messages",
