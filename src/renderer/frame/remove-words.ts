@@ -77,3 +77,19 @@ export function menuPlace(
     left: Math.max(8, Math.min(at.x, view.width - 290)),
   };
 }
+
+/**
+ * An Active row's label when its ticket idles with work still open: the open chats and terminals
+ * say why it stays in Active. Any other label (needs you, running, unread, finished) stands.
+ */
+export function idleOpenLabel(label: string, work: OpenWork): string {
+  const idle = label === "Idle" || /^Idle · \d+ ended$/.test(label);
+  const open = workWords(work);
+  if (!idle || open === "") return label;
+  return `Idle · ${open} open`;
+}
+
+/** The tip of a replaced Active label: what stays open and how it leaves Active. */
+export function openTitle(work: OpenWork): string {
+  return `${workWords(work)} still open: Remove from Active ends ${work.chats + work.terminals === 1 ? "it" : "them"}.`;
+}

@@ -12,6 +12,10 @@ import { SpineRowMenu, type MenuPoint } from "./row-menu.js";
 import type { ChatRecord } from "./sessions-view.js";
 import { togglePin } from "./ticket-actions.js";
 import { VadunRow } from "./vadun-row.js";
+import { RigMark } from "./frame-chips.js";
+import { ContinuedFoldRow } from "./earlier-fold.js";
+import { openWork } from "./remove-from-active.js";
+import { idleOpenLabel, openTitle } from "./remove-words.js";
 
 /** The width bounds the handle reports; they must stay those the window store clamps to. */
 export const SPINE_BOUNDS = { min: 56, max: 520 } as const;
@@ -105,12 +109,16 @@ export const SpineRow = observer(function SpineRow({
   const [menu, setMenu] = useState<MenuPoint | null>(null);
   const row = useRef<HTMLAnchorElement>(null);
   const activity: Activity = frame.activityFor(ticket.id);
+  const work = active ? openWork(frame, ticket.id) : null;
+  const label = work ? idleOpenLabel(activity.label, work) : activity.label;
+  const labelTip = work && label !== activity.label ? openTitle(work) : undefined;
+  const rig = frame.rigs.markFor(ticket.id);
   const current = store.screen.name === "ticket" && store.screen.number === ticket.number;
   const statusLabel = store.statusLabel(ticket.statusId);
   const whole = `#${ticket.number} ${ticket.title}`;
   const tip = icons
-    ? `${whole} · ${statusLabel} · ${activity.label}${ticket.unassignedOnMonday ? ` · ${FRAME_WORDS.unassignedTip}` : ""}`
-    : `${whole} · ${activity.label}`;
+    ? `${whole} · ${statusLabel} · ${label}${ticket.unassignedOnMonday ? ` · ${FRAME_WORDS.unassignedTip}` : ""}`
+    : `${whole} · ${label}`;
   const openMenu = () => {
     const box = row.current?.getBoundingClientRect();
     setMenu({ x: (box?.left ?? 0) + 12, y: (box?.bottom ?? 0) + 4 });
@@ -168,7 +176,10 @@ export const SpineRow = observer(function SpineRow({
             </span>
             <span className="row-second">
               <span className={`dot ${DOT[activity.state]}`} aria-hidden="true" />
-              <span className="row-label">{activity.label}</span>
+              <span className="row-label" data-tip={labelTip}>
+                {label}
+              </span>
+              <RigMark mark={rig} />
             </span>
           </span>
         )}
@@ -203,11 +214,14 @@ const ProjectLeadRow = observer(function ProjectLeadRow({
   chat: ChatRecord;
   icons: boolean;
 }) {
-  const { store, core } = useWindowStores();
+  const stores = useWindowStores();
+  const { store, core } = stores;
+  const frame = frameOf(stores);
   const front = store.screen.name === "base" ? core.workspace.activeTab(null) : null;
   const current = front?.kind === "chat" && front.id === chat.id;
   const words = CHAT_STATUS_WORDS[chat.status] ?? chat.status;
-  const tip = `${chat.name} · Base chat · ${chat.runner} · ${words}`;
+  const program = frame.runnerName(chat.runner);
+  const tip = `${chat.name} · Base chat · ${program} · ${words}`;
   const look = chatLook(chat);
   return (
     <li className="spine-item">
@@ -232,11 +246,18 @@ const ProjectLeadRow = observer(function ProjectLeadRow({
             </span>
             <span className="row-second">
               <span className={`dot ${DOT[look]}`} aria-hidden="true" />
-              <span className="row-label">{`${chat.runner} · ${words}`}</span>
+              <span className="row-label">{`${program} · ${words}`}</span>
             </span>
           </span>
         )}
       </a>
+      {icons ? null : (
+        <ContinuedFoldRow
+          chat={chat}
+          folds={{ has: (id) => frame.openFolds.has(id), toggle: (id) => frame.toggleFold(id) }}
+          onOpen={(id) => core.workspace.openIn(null, { kind: "chat", id })}
+        />
+      )}
     </li>
   );
 });
@@ -388,9 +409,12 @@ export const Spine = observer(function Spine({
     item?.focus();
   };
   const onBase = store.screen.name === "base";
-  const baseChats = frame.sessions
-    .chatsFor(null)
-    .filter((chat) => chat.role === "lead" && !chat.vadun && !chat.closed);
+  const baseAll = frame.sessions.chatsFor(null);
+  // The Vadun chat and the chats it started show under the Vadun row.
+  const vadunIds = new Set(baseAll.filter((chat) => chat.vadun).map((chat) => chat.id));
+  const baseChats = baseAll
+    .filter((chat) => chat.role === "lead" && !chat.closed)
+    .filter((chat) => !chat.vadun && !(chat.parentChatId !== null && vadunIds.has(chat.parentChatId)));
   return (
     <nav
       className={`spine${icons ? " icons" : ""}`}

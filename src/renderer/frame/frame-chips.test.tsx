@@ -1,0 +1,127 @@
+import { configure, makeAutoObservable } from "mobx";
+import { act } from "react";
+import { afterEach, expect, test } from "vitest";
+import { cleanup, render } from "../kit/test-render.js";
+import { displayStore } from "../kit/time-words.js";
+import { BoxChip, BoxSetupChip, NeedsYouStatus, RigMark, SyncGlyphs, TitleClock } from "./frame-chips.js";
+import {
+  NO_BOX,
+  NO_NEEDS_YOU,
+  NO_SYNC,
+  needsYouCount,
+  rigMarkWords,
+  type FrameBox,
+} from "./frame-services.js";
+
+configure({ enforceActions: "always" });
+afterEach(() => {
+  cleanup();
+  act(() => displayStore.setTimeZoneMode("local"));
+});
+
+test.each([
+  [{ state: "running" as const }, "Rig running"],
+  [{ state: "starting" as const }, "Rig starting"],
+  [{ state: "error" as const, reason: "port 5432 taken" }, "Rig failed · port 5432 taken"],
+  [{ state: "error" as const, reason: null }, "Rig failed"],
+])("the rig mark of %j reads %s", (mark, words) => {
+  expect(rigMarkWords(mark)).toEqual({ label: words, said: words });
+  const { host } = render(<RigMark mark={mark} />);
+  expect(host.querySelector(".rig-mark")?.getAttribute("aria-label")).toBe(words);
+});
+
+test("no stack, no rig mark; no connections, no sync glyphs", () => {
+  expect(rigMarkWords(null)).toBeNull();
+  const { host } = render(
+    <>
+      <RigMark mark={null} />
+      <SyncGlyphs sync={NO_SYNC} />
+      <BoxSetupChip box={NO_BOX} />
+      <BoxChip box={NO_BOX} />
+    </>,
+  );
+  expect(host.innerHTML).toBe("");
+});
+
+test("the Box set-up chip and the Box chip never show together", () => {
+  const box = makeAutoObservable({
+    compact: "Setting up the Box · 2 of 5" as string | null,
+    chip: { label: "Box", tip: "The Vadun Box runs", state: "run" as const },
+    openSetup: () => undefined,
+    openChip: () => undefined,
+  });
+  const { host } = render(
+    <>
+      <BoxSetupChip box={box as FrameBox} />
+      <BoxChip box={box as FrameBox} />
+    </>,
+  );
+  expect(host.querySelector("[data-box-setup]")?.textContent).toBe("Setting up the Box · 2 of 5");
+  expect(host.querySelector("[data-box]")).toBeNull();
+  act(() => {
+    box.compact = null;
+  });
+  expect(host.querySelector("[data-box-setup]")).toBeNull();
+  expect(host.querySelector("[data-box]")?.textContent).toBe("Box");
+});
+
+test("one glyph per sync connection, named by its words", () => {
+  const opened: string[] = [];
+  const { host } = render(
+    <SyncGlyphs
+      sync={{
+        connections: [{ id: "m1", state: "failed", label: "Monday: sync failed", tip: "Token expired" }],
+        open: (id) => opened.push(id),
+      }}
+    />,
+  );
+  const glyph = host.querySelector<HTMLButtonElement>("[data-sync=m1]");
+  expect(glyph?.getAttribute("aria-label")).toBe("Monday: sync failed");
+  act(() => glyph?.click());
+  expect(opened).toEqual(["m1"]);
+});
+
+test.each([
+  [1, "1 needs you"],
+  [0, "0 need you"],
+  [4, "4 need you"],
+])("needsYouCount(%i)", (n, words) => {
+  expect(needsYouCount(n)).toBe(words);
+});
+
+test("the Needs you item shows no number before its list was read, and says when there is no panel", () => {
+  const said: string[] = [];
+  let started = 0;
+  const { host } = render(
+    <NeedsYouStatus
+      needs={{ ...NO_NEEDS_YOU, start: () => (started += 1) }}
+      unavailable={() => said.push("no")}
+    />,
+  );
+  const item = host.querySelector<HTMLButtonElement>("[data-needs-you]");
+  expect(item?.textContent).toBe("needs you");
+  expect(item?.querySelector(".dot")?.className).toBe("dot idle");
+  expect(started).toBe(1);
+  act(() => item?.click());
+  expect(said).toEqual(["no"]);
+});
+
+test("a read list shows its count in the need colour", () => {
+  const { host } = render(
+    <NeedsYouStatus
+      needs={{ read: true, counted: 2, start: () => undefined, available: true }}
+      unavailable={() => undefined}
+    />,
+  );
+  expect(host.querySelector("[data-needs-you]")?.textContent).toBe("2 need you");
+  expect(host.querySelector("[data-needs-you] .dot")?.className).toBe("dot need");
+});
+
+test("the clock shows the time of day in the display zone, the day and both zones in its tip", () => {
+  const at = new Date("2026-03-04T09:07:30.000Z");
+  act(() => displayStore.setTimeZoneMode("utc"));
+  const { host } = render(<TitleClock now={() => at} />);
+  expect(host.querySelector("[data-clock] time")?.textContent).toBe("09:07");
+  expect(host.querySelector("[data-clock] .clock-zone")?.textContent).toBe("UTC");
+  expect(host.querySelector("[data-clock]")?.getAttribute("title")).toMatch(/^Wed 4 Mar 2026 · 09:07:30 UTC/);
+});

@@ -1,0 +1,145 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { Glyph, type GlyphState } from "../kit/index.js";
+import { bothZones, displayStore, displayZone, time, zoneName } from "../kit/time-words.js";
+import {
+  NEEDS_YOU_TIP,
+  needsYouCount,
+  rigMarkWords,
+  type FrameBox,
+  type FrameNeedsYou,
+  type FrameSync,
+  type RigMark as RigMarkValue,
+} from "./frame-services.js";
+
+/*
+ * The small marks of the title bar and the status bar that read stores of other parts of the window:
+ * a ticket's rig, the sync connections, the Box, the Needs you count, and the clock.
+ */
+
+const RIG_LOOK: Record<RigMarkValue["state"], GlyphState> = { running: "run", starting: "lit", error: "bad" };
+
+/** A ticket's rig mark; nothing without a stack that speaks for the ticket. */
+export function RigMark({ mark }: { mark: RigMarkValue | null }) {
+  const words = rigMarkWords(mark);
+  if (!mark || !words) return null;
+  return (
+    <span className={`rig-mark ${RIG_LOOK[mark.state]}`} data-tip={words.label} aria-label={words.said}>
+      <span className={`dot ${RIG_LOOK[mark.state]}`} aria-hidden="true" />
+      <span className="rig-words">{words.label}</span>
+    </span>
+  );
+}
+
+const SYNC_LOOK: Record<FrameSync["connections"][number]["state"], GlyphState> = {
+  ok: "done",
+  syncing: "run",
+  failed: "bad",
+  paused: "idle",
+};
+
+/** One glyph button per connection to the outside ticket service. */
+export const SyncGlyphs = observer(function SyncGlyphs({ sync }: { sync: FrameSync }) {
+  if (sync.connections.length === 0) return null;
+  return (
+    <span className="sync-glyphs">
+      {sync.connections.map((connection) => (
+        <button
+          key={connection.id}
+          type="button"
+          className="bar-button sync-glyph"
+          aria-label={connection.label}
+          title={connection.tip}
+          data-sync={connection.id}
+          onClick={() => sync.open(connection.id)}
+        >
+          <Glyph state={SYNC_LOOK[connection.state]} size={14} />
+        </button>
+      ))}
+    </span>
+  );
+});
+
+/** The chip of a Box set-up under way; drawn only while the set-up has a line to show. */
+export const BoxSetupChip = observer(function BoxSetupChip({ box }: { box: FrameBox }) {
+  if (!box.compact) return null;
+  return (
+    <button type="button" className="chip box-setup-chip" data-box-setup="" onClick={() => box.openSetup()}>
+      <Glyph state="run" size={12} />
+      <span>{box.compact}</span>
+    </button>
+  );
+});
+
+/** The Box chip; never beside the set-up chip. */
+export const BoxChip = observer(function BoxChip({ box }: { box: FrameBox }) {
+  if (box.compact || !box.chip) return null;
+  const chip = box.chip;
+  return (
+    <button
+      type="button"
+      className="chip box-chip"
+      title={chip.tip}
+      data-box=""
+      onClick={() => box.openChip()}
+    >
+      <span className={`dot ${chip.state}`} aria-hidden="true" />
+      <span>{chip.label}</span>
+    </button>
+  );
+});
+
+/** The status bar's count of what needs the owner. */
+export const NeedsYouStatus = observer(function NeedsYouStatus({
+  needs,
+  unavailable,
+}: {
+  needs: FrameNeedsYou;
+  /** Said when the item is pressed in a window that has no panel of rows. */
+  unavailable: () => void;
+}) {
+  useEffect(() => {
+    needs.start();
+  }, [needs]);
+  const lit = needs.read && needs.counted > 0;
+  return (
+    <button
+      type="button"
+      className={`status-item status-button${lit ? " lit" : ""}`}
+      title={NEEDS_YOU_TIP}
+      data-needs-you=""
+      onClick={() => {
+        if (!needs.available) unavailable();
+      }}
+    >
+      <span className={`dot ${lit ? "need" : "idle"}`} aria-hidden="true" />
+      {needs.read ? needsYouCount(needs.counted) : "needs you"}
+    </button>
+  );
+});
+
+const systemNow = () => new Date();
+
+/** The time of day in the display zone, read again at each new minute; its tip names the day and both zones. */
+export const TitleClock = observer(function TitleClock({ now = systemNow }: { now?: () => Date }) {
+  const [at, setAt] = useState(() => now());
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout>;
+    const next = () => {
+      const current = now();
+      setAt(current);
+      timer = setTimeout(next, 60_000 - (current.getTime() % 60_000) + 50);
+    };
+    next();
+    return () => clearTimeout(timer);
+  }, [now]);
+  // Reading the mode makes the clock follow a change of the display zone.
+  void displayStore.timeZoneMode;
+  const iso = at.toISOString();
+  return (
+    <span className="clock-item" title={bothZones(iso)} data-clock="">
+      <time dateTime={iso}>{time(iso)}</time>
+      <span className="faint clock-zone">{zoneName(at, displayZone())}</span>
+    </span>
+  );
+});

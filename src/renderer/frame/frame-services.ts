@@ -1,0 +1,89 @@
+/*
+ * What the frame reads of stores that other parts of the window bring later: the rigs of a ticket,
+ * the connections to the outside ticket service, the Box and the Needs you list. Each is an interface
+ * with an honest empty reading until its store arrives, so the frame draws nothing it cannot know.
+ */
+
+/** The stack that speaks for a ticket: a failed one first, then a starting one, then a running one. */
+export type RigMark =
+  { state: "running" } | { state: "starting" } | { state: "error"; reason: string | null };
+
+export interface FrameRigs {
+  markFor(ticketId: string): RigMark | null;
+}
+
+/** No rigs are known until the rigs' store exists. */
+export const NO_RIGS: FrameRigs = { markFor: () => null };
+
+/** A rig mark's shown label and its spoken words. */
+export function rigMarkWords(mark: RigMark | null): { label: string; said: string } | null {
+  if (!mark) return null;
+  if (mark.state === "running") return { label: "Rig running", said: "Rig running" };
+  if (mark.state === "starting") return { label: "Rig starting", said: "Rig starting" };
+  const words = mark.reason ? `Rig failed · ${mark.reason}` : "Rig failed";
+  return { label: words, said: words };
+}
+
+/** One connection to the outside ticket service, as its glyph in the title bar shows it. */
+export interface SyncConnection {
+  id: string;
+  /** The glyph's state and the words of its name and tip. */
+  state: "ok" | "syncing" | "failed" | "paused";
+  label: string;
+  tip: string;
+}
+
+export interface FrameSync {
+  readonly connections: readonly SyncConnection[];
+  /** Opens the connection's place in Settings. */
+  open(id: string): void;
+}
+
+/** No connections are known until the sync store exists. */
+export const NO_SYNC: FrameSync = { connections: [], open: () => undefined };
+
+/** The Box as the title bar's chips read it. */
+export interface FrameBox {
+  /** The one-line state of a Box set-up under way; none when no set-up runs. */
+  readonly compact: string | null;
+  /** The Box chip's words and tip; none when there is no Box to show. */
+  readonly chip: { label: string; tip: string; state: "run" | "idle" | "bad" } | null;
+  openSetup(): void;
+  openChip(): void;
+}
+
+/** No Box is known until the Box store exists. */
+export const NO_BOX: FrameBox = {
+  compact: null,
+  chip: null,
+  openSetup: () => undefined,
+  openChip: () => undefined,
+};
+
+/** The Needs you list as the status bar's count reads it. */
+export interface FrameNeedsYou {
+  /** Whether the list has been read once; before that the item has no number to show. */
+  readonly read: boolean;
+  /** The rows that count. */
+  readonly counted: number;
+  /** Reads the list and keeps it up to date; once per window. */
+  start(): void;
+  /** Whether the panel of rows can be shown in this window. */
+  readonly available: boolean;
+}
+
+/** The list until its store exists: never read, nothing to count, no panel. */
+export const NO_NEEDS_YOU: FrameNeedsYou = {
+  read: false,
+  counted: 0,
+  start: () => undefined,
+  available: false,
+};
+
+/** "1 needs you", else "<n> need you". */
+export function needsYouCount(n: number): string {
+  return n === 1 ? "1 needs you" : `${n} need you`;
+}
+
+export const NEEDS_YOU_TIP =
+  "Cards, waiting chats, requests, paused runs, approvals, suggestions and need notes.";

@@ -1,0 +1,111 @@
+import { configure } from "mobx";
+import { act } from "react";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { cleanup } from "../kit/test-render.js";
+import { chatOf } from "./frame-fixtures.js";
+import { FrameState, setFrameOf } from "./frame-state.js";
+import { testTicket, testWindow, until, type Answer, type TestWindow } from "./frame-test-kit.js";
+import type { RigMark } from "./frame-services.js";
+import { Shell } from "./shell-frame.js";
+
+configure({ enforceActions: "always" });
+
+let open: TestWindow[] = [];
+beforeEach(() => {
+  window.location.hash = "#/board";
+  localStorage.clear();
+});
+afterEach(() => {
+  cleanup();
+  for (const one of open) one.release();
+  open = [];
+});
+
+function windowWith(answers: Record<string, Answer>, rigs: Record<string, RigMark> = {}) {
+  const w = testWindow(answers);
+  open.push(w);
+  setFrameOf(w.stores, new FrameState(w.stores, undefined, { rigs: { markFor: (id) => rigs[id] ?? null } }));
+  return w;
+}
+
+const base = (facts: Parameters<typeof chatOf>[0]) =>
+  chatOf({ ticketId: null, scope: "project", role: "lead", ...facts });
+
+test("Base chats leave out the Vadun chat and the chats it started, and name the agent program", async () => {
+  const w = windowWith({
+    "chats.list": () => [
+      base({ id: "v", name: "Vadun", vadun: true }),
+      base({ id: "s", name: "Started by Vadun", parentChatId: "v" }),
+      base({ id: "b", name: "Release notes", runner: "codex", status: "running" }),
+      base({ id: "w", name: "A worker", role: "worker" }),
+    ],
+    "runners.list": () => [
+      { id: "claude", name: "Claude Code", path: null },
+      { id: "codex", name: "Codex", path: null },
+    ],
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-heading="Base chats"]') !== null);
+  await until(
+    () =>
+      host.querySelector('[aria-label^="Release notes"]')?.getAttribute("aria-label") ===
+      "Release notes · Base chat · Codex · Running",
+  );
+  expect(host.querySelector('[data-heading="Base chats"]')?.textContent).toBe("Base chats1");
+  expect(host.querySelector('[aria-label^="Started by Vadun"]')).toBeNull();
+});
+
+test("a Base chat's row carries the fold of its earlier chats, open for the window's life", async () => {
+  const w = windowWith({
+    "chats.list": () => [
+      base({
+        id: "b",
+        name: "Release notes",
+        earlier: [
+          { chatId: "old", name: "Release notes (1)", closedAt: null, kind: "ceiling", detail: null },
+        ],
+      }),
+    ],
+    "runners.list": () => [],
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector(".fold-toggle") !== null);
+  act(() => host.querySelector<HTMLButtonElement>(".fold-toggle")!.click());
+  expect(host.querySelector(".earlier-row")?.textContent).toBe(
+    "Release notes (1) · closedcontext ceilingOpen",
+  );
+  expect(host.querySelector(".fold-toggle")?.getAttribute("aria-expanded")).toBe("true");
+  const frame = new FrameState(w.stores);
+  expect(frame.openFolds.has("b")).toBe(false);
+});
+
+test("a row shows its ticket's rig mark; the title bar speaks it", async () => {
+  window.location.hash = "#/ticket/12";
+  const w = windowWith(
+    { "tickets.list": () => [testTicket(12, { pinned: true }), testTicket(3, { pinned: true })] },
+    { t12: { state: "error", reason: "db down" } },
+  );
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-row="12"] .rig-mark') !== null);
+  expect(host.querySelector('[data-row="12"] .rig-mark')?.textContent).toBe("Rig failed · db down");
+  expect(host.querySelector('[data-row="3"] .rig-mark')).toBeNull();
+  expect(host.querySelector(".title-button")?.getAttribute("aria-description")).toBe(
+    "#12 Ticket 12, Rig failed · db down",
+  );
+});
+
+test("an idle Active row with open chats says so and carries its own tip", async () => {
+  const w = windowWith({
+    "tickets.list": () => [testTicket(12)],
+    "chats.list": () => [chatOf({ id: "a", ticketId: "t12" }), chatOf({ id: "b", ticketId: "t12" })],
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-row="12"] .row-label')?.textContent === "Idle · 2 chats open");
+  expect(host.querySelector('[data-row="12"] .row-label')?.getAttribute("data-tip")).toBe(
+    "2 chats still open: Remove from Active ends them.",
+  );
+});
