@@ -1,19 +1,23 @@
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, observable } from "mobx";
 import type { WindowStores } from "../root/window-stores.js";
 import { readActivity, type Activity } from "./activity.js";
 import type { TabRef } from "../shell/index.js";
-import {
-  chatMark,
-  FRONT_CHOICE_KEY,
-  openTicket,
-  readFrontChoice,
-  terminalMark,
-  type FrontChoice,
-} from "./front-target.js";
-import { NO_RECORDS, RoadSessions, type FrameRecords, type FrameSessions } from "./sessions-view.js";
+import { chatMark, openTicket, terminalMark, type FrontChoice } from "./front-target.js";
+import { NO_RECORDS, type FrameRecords, type FrameSessions } from "./sessions-view.js";
 import { KeepFree } from "./keep-free.js";
 import { NO_VADUN, type FrameVadun } from "./vadun-row.js";
 import { AppliedRoutes } from "./workspace-routes.js";
+import {
+  NO_BOX,
+  NO_NEEDS_YOU,
+  NO_RIGS,
+  NO_SYNC,
+  type FrameBox,
+  type FrameNeedsYou,
+  type FrameRigs,
+  type FrameSync,
+} from "./frame-services.js";
+import { roadNotifications, type FrameNotifications } from "./notification-source.js";
 
 /** The latest status of the project runtime, from the window event `runtime`. */
 export interface RuntimeStatus {
@@ -36,6 +40,15 @@ export function readRuntimeStatus(payload: unknown): RuntimeStatus | null {
   };
 }
 
+/** The readings of later stores that a frame state is made with; each has an empty default. */
+export interface FrameServices {
+  rigs: FrameRigs;
+  sync: FrameSync;
+  box: FrameBox;
+  needsYou: FrameNeedsYou;
+  notifications: FrameNotifications;
+}
+
 /**
  * The frame's own state for one window: its reading of the sessions and records, the owner's front
  * choice, the addresses applied to each scope and the runtime's last status.
@@ -46,16 +59,29 @@ export class FrameState {
   readonly vadun: FrameVadun = NO_VADUN;
   readonly keepFree = new KeepFree();
   readonly applied = new AppliedRoutes();
-  frontChoice: FrontChoice;
+  readonly rigs: FrameRigs;
+  readonly sync: FrameSync;
+  readonly box: FrameBox;
+  readonly needsYou: FrameNeedsYou;
+  readonly notifications: FrameNotifications;
+  /** The chats whose fold of earlier chats stands open, for the window's life. */
+  readonly openFolds = observable.set<string>();
+  /** The agent programs' names by runner id, once `runners.list` has answered. */
+  runnerNames: ReadonlyMap<string, string> = new Map();
   runtimeStatus: RuntimeStatus | null = null;
   appliedTick = 0;
 
   constructor(
     private readonly stores: WindowStores,
     sessions?: FrameSessions,
+    services: Partial<FrameServices> = {},
   ) {
-    this.sessions = sessions ?? new RoadSessions(stores.transport);
-    this.frontChoice = readFrontChoice(safeRead(FRONT_CHOICE_KEY));
+    this.sessions = sessions ?? stores.sessions;
+    this.rigs = services.rigs ?? NO_RIGS;
+    this.sync = services.sync ?? NO_SYNC;
+    this.box = services.box ?? NO_BOX;
+    this.needsYou = services.needsYou ?? NO_NEEDS_YOU;
+    this.notifications = services.notifications ?? roadNotifications(stores.transport);
     makeAutoObservable<FrameState, "stores">(this, {
       stores: false,
       sessions: false,
@@ -63,14 +89,51 @@ export class FrameState {
       vadun: false,
       keepFree: false,
       applied: false,
+      rigs: false,
+      sync: false,
+      box: false,
+      needsYou: false,
+      notifications: false,
+      openFolds: false,
     });
+  }
+
+  /** Reads the agent programs' names once; a failed read leaves the runner ids as the names. */
+  async readRunners(): Promise<void> {
+    try {
+      const answer = await this.stores.transport.request("runners.list", {});
+      const names = new Map<string, string>();
+      for (const one of Array.isArray(answer) ? answer : []) {
+        const runner = one as { id?: unknown; name?: unknown };
+        if (typeof runner.id === "string" && typeof runner.name === "string")
+          names.set(runner.id, runner.name);
+      }
+      this.setRunnerNames(names);
+    } catch {
+      // The ids stand in for the names.
+    }
+  }
+  setRunnerNames(names: ReadonlyMap<string, string>): void {
+    this.runnerNames = names;
+  }
+  /** The agent program's name of a chat: the runner's name, else its id. */
+  runnerName(runner: string): string {
+    return this.runnerNames.get(runner) ?? runner;
+  }
+  toggleFold(chatId: string): void {
+    if (this.openFolds.has(chatId)) this.openFolds.delete(chatId);
+    else this.openFolds.add(chatId);
   }
 
   setRuntimeStatus(status: RuntimeStatus): void {
     this.runtimeStatus = status;
   }
+  /** The owner's front choice, kept by the window's front store. */
+  get frontChoice(): FrontChoice {
+    return this.stores.frontStore.choice;
+  }
   readFrontChoice(): void {
-    this.frontChoice = readFrontChoice(safeRead(FRONT_CHOICE_KEY));
+    this.stores.frontStore.reload();
   }
   markApplied(): void {
     this.appliedTick += 1;
@@ -137,14 +200,6 @@ export class FrameState {
       statusLabel: ticket ? store.statusLabel(ticket.statusId) : "",
       hasWork: open || counts !== null || (ticket ? this.stores.core.workspace.hasFileTabs(ticketId) : false),
     });
-  }
-}
-
-function safeRead(key: string): string | null {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? null;
-  } catch {
-    return null;
   }
 }
 

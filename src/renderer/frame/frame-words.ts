@@ -45,6 +45,7 @@ export const FRAME_WORDS = {
   helpSite: "Vadun help",
   helpSiteTip: "Opens the help pages in your browser.",
   noBrowser: "Opening the browser is not available yet in this version of Vadun.",
+  noNeedsYou: "The Needs you list is not available yet in this version of Vadun.",
   noTour: "The guided tour is not available yet in this version of Vadun.",
 } as const;
 

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { formatChord, isMac } from "../shell/index.js";
 import { Icons } from "../kit/index.js";
 import { ProjectPickerButton } from "../projects/index.js";
@@ -10,6 +10,9 @@ import { KeepFreeBadge } from "./keep-free.js";
 import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
 import { Rail } from "./rail.js";
 import { Spine, TicketPin } from "./spine.js";
+import { BoxChip, BoxSetupChip, NeedsYouStatus, RigMark, SyncGlyphs, TitleClock } from "./frame-chips.js";
+import { rigMarkWords } from "./frame-services.js";
+import { Notifications } from "./notifications.js";
 import "./frame.css";
 
 /** The application's icon in the title bar. */
@@ -41,11 +44,13 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
   const stores = useWindowStores();
   const { store, core } = stores;
   const frame = frameOf(stores);
+  const [titleCut, setTitleCut] = useState(false);
   useEffect(() => {
     const follow = frame.sessions.follow;
     return follow ? follow.call(frame.sessions) : undefined;
   }, [frame]);
   useEffect(() => frame.keepFree.begin(stores.bridge as never), [frame, stores]);
+  useEffect(() => void frame.readRunners(), [frame]);
   useEffect(() => {
     const storage = (event: StorageEvent) => {
       if (event.key === null || event.key === "vadun.display.openWhatNeedsYou") frame.readFrontChoice();
@@ -64,6 +69,8 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
   const unreadKey = core.commands.binding("chat.unread");
   const sessionsError = frame.sessions.error ?? frame.sessions.loadError;
   const statusLabel = ticket ? store.statusLabel(ticket.statusId) : "";
+  const rig = ticket ? frame.rigs.markFor(ticket.id) : null;
+  const rigSaid = rigMarkWords(rig)?.said;
   return (
     <div
       className={`app-frame${scopeOn ? " with-rail" : ""}`}
@@ -105,8 +112,16 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           type="button"
           className="title-button"
           aria-label={FRAME_WORDS.switchTicket}
-          aria-description={ticket ? `#${ticket.number} ${ticket.title}` : undefined}
-          title={ticket ? `#${ticket.number} ${ticket.title} · ${statusLabel}` : FRAME_WORDS.switchTicket}
+          aria-description={
+            ticket
+              ? [`#${ticket.number} ${ticket.title}`, ...(rigSaid ? [rigSaid] : [])].join(", ")
+              : undefined
+          }
+          title={titleCut ? `#${ticket?.number} ${ticket?.title} · ${statusLabel}` : FRAME_WORDS.switchTicket}
+          onPointerEnter={(event) => {
+            const words = event.currentTarget.querySelector(".title-words");
+            setTitleCut(ticket !== null && !!words && words.scrollWidth > words.clientWidth);
+          }}
           data-switcher-button=""
           onClick={(event) => {
             event.stopPropagation();
@@ -120,6 +135,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
                 {ticket.title}
               </span>
               <span className="pill status-pill">{statusLabel}</span>
+              <RigMark mark={rig} />
             </>
           ) : (
             <span className="title-words">{screenTitle(store.screen.name)}</span>
@@ -127,11 +143,15 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           <Icons.chev />
         </button>
         {ticket ? <TicketPin key={ticket.id} ticket={ticket} /> : null}
+        <BoxSetupChip box={frame.box} />
         <span className="bar-spacer" />
         <KeepFreeBadge
           keepFree={frame.keepFree}
           onOpen={() => (globalThis.location.hash = "#/settings/thismac")}
         />
+        <SyncGlyphs sync={frame.sync} />
+        <BoxChip box={frame.box} />
+        <TitleClock />
         <button
           type="button"
           className="search-button"
@@ -142,6 +162,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           <span>{FRAME_WORDS.search}</span>
           {paletteKey ? <span className="kbd">{formatChord(paletteKey, isMac())}</span> : null}
         </button>
+        <Notifications />
         <HelpMenu />
       </header>
       <Spine held={held} active={active} />
@@ -168,6 +189,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           {running}
           {FRAME_WORDS.running}
         </a>
+        <NeedsYouStatus needs={frame.needsYou} unavailable={() => store.say(FRAME_WORDS.noNeedsYou)} />
         <button
           type="button"
           className={`status-item status-button${unread > 0 ? " lit" : ""}`}
