@@ -1,6 +1,6 @@
 import { configure } from "mobx";
 import { createElement } from "react";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { createApp } from "./app-root.js";
 import type { RootBridge } from "./window-stores.js";
@@ -75,4 +75,61 @@ test("with a project, an address whose screen is not registered shows its page t
   const page = host.querySelector(".unavailable");
   expect(page?.querySelector("h1")?.textContent).toBe("Memory");
   expect(page?.querySelector('a[href="#/board"]')?.textContent).toBe("Open the board");
+});
+
+const PROJECT = { id: "p1", name: "Demo", repositories: [], statuses: [], defaultRepositoryId: null };
+const withProject = async (op: string) => {
+  if (op === "ping") return { ok: true, runtimePid: 1, dataDir: "/d", schemaVersion: 1, flavor: "source" };
+  if (op === "project.get") return PROJECT;
+  if (op.endsWith(".list")) return [];
+  return null;
+};
+
+test("with a project the summaries load once, ticketing bursts refresh them once, and the secret watch is released", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const calls: string[] = [];
+    const { bridge, emit } = fakeBridge(withProject);
+    const Root = createApp(bridge, {
+      later: {
+        records: { refreshSummary: async () => void calls.push("records") },
+        git: { loadParticipationSummary: async () => void calls.push("git") },
+        watchSecretRequests: () => {
+          calls.push("watch");
+          return () => void calls.push("unwatch");
+        },
+      },
+    });
+    const drawn = render(createElement(Root));
+    for (let i = 0; i < 4; i++) await settleAct();
+    expect(calls).toEqual(["watch", "records", "git"]);
+    for (let i = 0; i < 10; i++) emit("ticketing", { type: "ticket" });
+    await settleAct(() => vi.advanceTimersByTime(400));
+    expect(calls).toEqual(["watch", "records", "git", "records"]);
+    drawn.unmount();
+    expect(calls.at(-1)).toBe("unwatch");
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test("a mini window draws only its frame with the request card, never the window frame or its overlays", async () => {
+  const { bridge } = fakeBridge(withProject);
+  bridge.windowInfo = async () => ({ windowKey: "mini-1", kind: "mini", vadun: true, others: [] });
+  const asked: (string | null)[] = [];
+  const Root = createApp(bridge, {
+    later: {
+      vadunChatId: () => "c-vadun",
+      selectedPermissionRequest: ({ chatId }) => {
+        asked.push(chatId);
+        return <p data-request-card="">Allow once?</p>;
+      },
+    },
+  });
+  const { host } = render(createElement(Root));
+  for (let i = 0; i < 6; i++) await settleAct();
+  expect(host.querySelector("[data-mini-frame] h1")?.textContent).toBe("Vadun chat");
+  expect(host.querySelector("[data-mini-frame] [data-request-card]")).not.toBeNull();
+  expect(host.querySelector("[data-frame]")).toBeNull();
+  expect(asked.at(-1)).toBe("c-vadun");
 });

@@ -11,7 +11,7 @@ import { installFrame, Shell } from "../frame/index.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastBoard, LeastSetup } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
-import { LATER_WORDS } from "./later-parts.js";
+import { LATER_WORDS, type LaterParts } from "./later-parts.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
 import { WalkthroughPoint } from "./walkthrough.js";
 import {
@@ -174,8 +174,9 @@ export const App = observer(function App() {
  * Builds the window's stores, lets features register, starts the key map and the theme, and gives
  * back the window's root component.
  */
-export function createApp(bridge: RootBridge): ComponentType {
+export function createApp(bridge: RootBridge, options: { later?: Partial<LaterParts> } = {}): ComponentType {
   const stores = createWindowStores(bridge);
+  stores.later = { ...stores.later, ...options.later };
   const { finder, pressed, core } = stores;
   pressed.install();
   installFindEscape(finder, () => core.dialogs.current !== null);
