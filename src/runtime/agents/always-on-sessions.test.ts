@@ -1,13 +1,20 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestContext } from "../dispatcher.js";
 import { sessionTestDb } from "../sessions/session-db.fixture.js";
 import { startNamedAgents } from "./agents-handlers.js";
-import { startAlwaysOn, type KeeperSessions } from "./always-on-sessions.js";
+import { AccountsService } from "../sessions/accounts-service.js";
+import {
+  NO_KEEP_FREE,
+  keeperDeps,
+  startAlwaysOn,
+  type AlwaysOnOptions,
+  type KeeperSessions,
+} from "./always-on-sessions.js";
 
 let project: ReturnType<typeof sessionTestDb>;
 let root: string;
@@ -145,3 +152,61 @@ test("three ends within 10 minutes notify the owner once, naming the agent", asy
     },
   ]);
 });
+
+describe("the keeper's neighbours", () => {
+  const RESET = "2099-01-01T13:00:00.000Z";
+  const deps = (more: Partial<AlwaysOnOptions> = {}) =>
+    keeperDeps({
+      db: project.db,
+      sessions: {} as KeeperSessions,
+      store: named.store,
+      appVersion: null,
+      emit: () => {},
+      log: () => {},
+      ...more,
+    });
+
+  test("the reset time is the first account back, and a program with no signed-in account is signed out", () => {
+    const service = accounts();
+    expect(deps().resetsAt("claude")).toBeNull();
+    expect(deps().signedOut("claude")).toBe(false);
+    service.ranOut("claude", RESET);
+    expect(deps().resetsAt("claude")).toBe(RESET);
+    // Out of usage is still signed in.
+    expect(deps().signedOut("claude")).toBe(false);
+    const mac = service.accounts("claude")[0]?.id ?? "";
+    service.signedOut(mac);
+    expect(deps().signedOut("claude")).toBe(true);
+    expect(deps().signedOut("codex")).toBe(false);
+    expect(deps().signedOut("my-runner")).toBe(false);
+    expect(deps().resetsAt("my-runner")).toBeNull();
+  });
+
+  test("Keep free holds nothing until there is a Keep free to read", () => {
+    expect(NO_KEEP_FREE.view()).toBeNull();
+    expect(deps().keepFreeHolds()).toBe(false);
+    expect(deps({ keepFree: { view: () => ({ on: true, holding: true }) } }).keepFreeHolds()).toBe(true);
+    expect(deps({ keepFree: { view: () => ({ on: true, holding: false }) } }).keepFreeHolds()).toBe(false);
+  });
+});
+
+test("a kept chat that rests for usage waits for the reset, and shows when it is", async () => {
+  accounts().ranOut("claude", "2099-01-01T10:00:00.000Z");
+  await ask({ op: "agents.save", definition: { name: "Watcher" } });
+  await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
+  await until(() => chats.get("chat1")?.status === "running");
+  const rested = { ...(chats.get("chat1") as Chat), status: "idle", reason: "usage" } as Chat;
+  chats.set("chat1", rested);
+  alwaysOn.seen("sessions", { type: "chat", chat: rested });
+  const rows = ((await ask({ op: "agents.alwaysOn.list" })) as { rows: unknown[] }).rows;
+  expect(rows).toEqual([
+    expect.objectContaining({ state: "waiting_usage", resetsAt: "2099-01-01T10:00:00.000Z" }),
+  ]);
+  // An end for usage is never counted toward the limit.
+  const ends = project.db.prepare("SELECT ends_json FROM agent_always_on").get() as { ends_json: string };
+  expect(JSON.parse(ends.ends_json)).toEqual([]);
+});
+
+function accounts(): AccountsService {
+  return new AccountsService({ db: project.db, emit: () => {}, now: () => new Date().toISOString() });
+}

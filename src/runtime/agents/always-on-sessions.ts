@@ -4,6 +4,19 @@ import { NOT_AVAILABLE_YET, OwnerError } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { AgentsStore } from "./agents-store.js";
 import { attachAlwaysOn, type Keeper, type KeeperDeps } from "./always-on.js";
+import { AgentRunner, firstBack, type AgentAccount } from "../../shared/sessions/accounts.js";
+import { AccountsService } from "../sessions/accounts-service.js";
+
+/**
+ * What Keep free holds now, as this Mac's Keep-free view gives it; null while Vadun has no Keep free
+ * to read, which holds nothing.
+ */
+export interface KeepFreeReader {
+  view(): { readonly on: boolean; readonly holding: boolean } | null;
+}
+
+/** Keep free as this version reads it: nothing yet. */
+export const NO_KEEP_FREE: KeepFreeReader = { view: () => null };
 
 /** What the keeper uses of the session manager. */
 export interface KeeperSessions {
@@ -37,7 +50,14 @@ export interface AlwaysOnOptions {
   readonly appVersion: string | null;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly log: (line: string) => void;
+  /** The agent accounts, for reset times and sign-in; the project's own when not given. */
+  readonly accounts?: Pick<AccountsService, "accounts"> | undefined;
+  readonly keepFree?: KeepFreeReader | undefined;
 }
+
+/** Whether an account is signed in and may be asked to run chats, out of usage or not. */
+const signedIn = (account: AgentAccount): boolean =>
+  !account.signedOut && !account.refused && !account.signOutAt;
 
 const SIZE = { cols: 120, rows: 36 };
 
@@ -53,13 +73,20 @@ function projectRow(db: Db): { id: string; name: string } {
 
 /**
  * The keeper's neighbours over the session manager. A chat is started as the project's preferred
- * agent program when its agent runs on either ("default"). Handovers, Keep free and the agent
- * accounts' reset times have no service here yet: the keeper hears that there is no handover to
- * carry on from, no known reset and nothing holding new chats. Its notification is a row of the
+ * agent program when its agent runs on either ("default"). Reset times and sign-in come from the
+ * agent accounts; Keep free is read through its reader. Handovers have no service here yet: the
+ * keeper hears that there is no handover to carry on from. Its notification is a row of the
  * project's notifications.
  */
 export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
   const { sessions } = options;
+  const accounts =
+    options.accounts ?? new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
+  const keepFree = options.keepFree ?? NO_KEEP_FREE;
+  const accountsOf = (runner: string): AgentAccount[] | null => {
+    const known = AgentRunner.safeParse(runner);
+    return known.success ? accounts.accounts(known.data) : null;
+  };
   return {
     appVersion: options.appVersion,
     resolve: (name) => options.store().resolveAgent({ agent: name }),
@@ -79,9 +106,19 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
       }
     },
     projectName: () => projectRow(options.db).name,
-    resetsAt: () => null,
-    signedOut: () => false,
-    keepFreeHolds: () => false,
+    resetsAt: (runner) => {
+      const list = accountsOf(runner);
+      return list ? (firstBack(list, nowIso())?.outUntil ?? null) : null;
+    },
+    // Programs without accounts of Vadun's are never signed out.
+    signedOut: (runner) => {
+      const list = accountsOf(runner);
+      return list !== null && list.length > 0 && !list.some(signedIn);
+    },
+    keepFreeHolds: () => {
+      const view = keepFree.view();
+      return view !== null && view.on && view.holding;
+    },
     successor: (chatId) => chatId,
     continuing: () => false,
     stop: async (chatId) => {
@@ -147,14 +184,16 @@ export function startAlwaysOn(options: AlwaysOnOptions): {
     if (channel !== "sessions" || !payload || typeof payload !== "object") return;
     const chat = (payload as { type?: unknown; chat?: Partial<Chat> }).chat;
     if ((payload as { type?: unknown }).type !== "chat" || !chat?.id) return;
-    if (chat.status !== "exited") {
+    // A chat that rests because every account is out of usage has ended for usage.
+    const usage = chat.reason === "usage" && !chat.closed;
+    if (chat.status !== "exited" && !usage) {
       exited.delete(chat.id);
       return;
     }
     if (exited.has(chat.id)) return;
     exited.add(chat.id);
     try {
-      keeper.exited(chat.id, { stopped: chat.reason === "stopped" });
+      keeper.exited(chat.id, { stopped: chat.reason === "stopped", usage });
     } catch (error) {
       options.log(`[always on] an end was not followed: ${String(error)}`);
     }

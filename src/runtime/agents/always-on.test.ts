@@ -289,6 +289,14 @@ describe("the keeper", () => {
     expect(notices).toEqual(["Always on: Vadun resumed this chat after the update to 2.1.0."]);
   });
 
+  test("the Vadun chat is not turned on while no service keeps it", async () => {
+    await expect(keeper.set("the Vadun chat", true, "owner")).rejects.toThrow(
+      "The Vadun chat is stopped: turned off in Settings → Agent apps. The run stopped.",
+    );
+    expect(keeper.list().rows).toEqual([]);
+    expect(starts).toEqual([]);
+  });
+
   test("an agent that extends the Vadun chat cannot be turned on by itself", async () => {
     store.saveAgent({ name: "My Vadun", extends: { id: "vadun", version: 2 } }, "owner");
     await expect(keeper.set("My Vadun", true, "owner")).rejects.toThrow("cannot run as a chat of its own");

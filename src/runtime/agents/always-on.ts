@@ -443,6 +443,12 @@ export class Keeper {
     const agent = this.agent(name);
     if (!agent.system && agent.base?.id === "vadun") throw new OwnerError(VADUN_AGENT_START_WORDS);
     const ref = agent.ref;
+    // The project's own chat can only be kept by its own service; without one, nothing is turned on.
+    if (on && ref === VADUN_REF && !this.deps.vadun) {
+      throw new AlwaysOnRefusal(
+        stoppedRefusal("the Vadun chat", { state: "off", since: null, runner: null }),
+      );
+    }
     const existing = this.rowOf(ref);
     if (existing) {
       this.update(ref, {
