@@ -132,6 +132,14 @@ export interface WindowCommandDeps extends Partial<
   document?: Document;
   /** Schedules the focus's return to a moved card; tests run it at once. */
   later?: (run: () => void, ms: number) => void;
+  /** The ticket sync; none means no ticket is linked to an outside service. */
+  sync?: TicketSync;
+  /** The guided tour; none means the Help command says it is not available. */
+  tour?: TourStarter;
+  /** The window storage that keeps the help site's address. */
+  storage?: () => Pick<Storage, "getItem"> | undefined;
+  /** Opens an address outside the app. */
+  openAddress?: (address: string) => void;
 }
 
 const byPosition = <T extends { position: number; id: string }>(a: T, b: T) =>
