@@ -8,6 +8,7 @@ import { registerSettings } from "../settings/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
 import { installFrame, Shell } from "../frame/index.js";
+import { chatCommandDeps } from "../frame/sessions-view-commands.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastBoard, LeastSetup } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
@@ -215,6 +216,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     keys: core.keys,
     dialogs: core.dialogs,
     tour: stores.later.walkthrough,
+    ...chatCommandDeps(stores),
   };
   core.registerCommands(...paletteCommands(commandDeps));
   core.registerWorkspaceCommands(askThroughPalette(stores.store));
