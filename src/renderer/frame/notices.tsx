@@ -77,6 +77,11 @@ export const HelpMenu = observer(function HelpMenu() {
     return () => globalThis.removeEventListener("pointerdown", press, true);
   }, [open]);
   const shortcutsKey = core.commands.binding("shortcuts.show");
+  // The entries share their work with the Help commands once those are registered.
+  const runOr = (id: string, otherwise: () => void) => {
+    if (core.commands.get(id)) void core.keys.runCommand(id);
+    else otherwise();
+  };
   const choose = (run: () => void) => {
     setOpen(false);
     run();
@@ -98,7 +103,11 @@ export const HelpMenu = observer(function HelpMenu() {
       </button>
       {open ? (
         <div ref={box} className="menu-panel help-panel" role="menu" aria-label={FRAME_WORDS.help}>
-          <button type="button" role="menuitem" onClick={() => choose(() => store.say(FRAME_WORDS.noTour))}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => choose(() => runOr("help.walkthrough", () => store.say(FRAME_WORDS.noTour)))}
+          >
             <Glyph state="lit" size={16} />
             <span>
               {FRAME_WORDS.tour}
@@ -115,13 +124,15 @@ export const HelpMenu = observer(function HelpMenu() {
             role="menuitem"
             title={FRAME_WORDS.helpSiteTip}
             onClick={() =>
-              choose(() => {
-                if (!openExternal) store.say(FRAME_WORDS.noBrowser);
-                else
-                  openExternal(helpSite()).catch((error: unknown) =>
-                    store.say(error instanceof Error ? error.message : FRAME_WORDS.noBrowser),
-                  );
-              })
+              choose(() =>
+                runOr("help.site", () => {
+                  if (!openExternal) store.say(FRAME_WORDS.noBrowser);
+                  else
+                    openExternal(helpSite()).catch((error: unknown) =>
+                      store.say(error instanceof Error ? error.message : FRAME_WORDS.noBrowser),
+                    );
+                }),
+              )
             }
           >
             <Icons.openExternal />
