@@ -31,6 +31,7 @@ import { RequestRoad } from "./request-road.js";
 import { createResponsivenessRecorder, mainLoopWatch, windowLongTasks } from "./responsiveness.js";
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
 import { SENT_FILE_COPIES } from "./attachment-copies.js";
+import { finderFilesOf } from "./finder-files.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { settingsSearch } from "./settings-search.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
@@ -56,6 +57,8 @@ export interface AppOptions {
   readonly exit: (code: number) => void;
   readonly version?: string;
   readonly packaged?: boolean;
+  /** Files the desktop asked the application to open, as it started. */
+  readonly files?: readonly string[];
 }
 
 /** What went wrong at start, and which of the advice sentences fits. */
@@ -476,6 +479,13 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     openIn: openInFor(env, options.packaged ?? false),
     openInAnswered: () => settingsChanged(readSettings.set({ openWithOffer: "made" })),
   });
+  const finderFiles = finderFilesOf({
+    catalog: readCatalog,
+    hosts: activeHosts,
+    windows: windowSystem.windows,
+    log,
+  });
+  for (const file of options.files ?? []) void finderFiles.open(path.resolve(file));
   const dialogs = dialogsFor(
     env,
     options.packaged ?? false,
@@ -571,6 +581,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     return { dataRoot, log, hosts, quit, relaunch };
   }
   await firstWindow;
+  void finderFiles.ready();
   return { dataRoot, log, hosts, quit, relaunch };
 }
 

@@ -25,6 +25,8 @@ started.app = await startApp({
   launchShell: launchChromiumShell,
   fork: (program, env) => forkRuntime(program, env),
   exit: (code) => process.exit(code),
+  // Files named on the command line are what the desktop asks the application to open.
+  files: process.argv.slice(2).filter((arg) => !arg.startsWith("-")),
   ...(version ? { version } : {}),
 });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void started.app?.quit());

@@ -56,6 +56,20 @@ const AbsolutePath = z
 
 const CodeFilesInput = z.enum(["status", "make"]);
 
+/** Brings forward the one file window on this real path, whatever its project, or opens one in the project. */
+export async function showFileWindow(
+  windows: FileWindowRegistry,
+  projectId: string,
+  real: string,
+): Promise<WindowEntry> {
+  const open = windows.all().find((entry) => entry.kind === "file" && entry.file === real);
+  if (open) {
+    await open.window.focus();
+    return open;
+  }
+  return windows.create(projectId, "file", undefined, undefined, real);
+}
+
 /** Registers `openFileWindow`, `fileWindow` and `codeFiles`; the disposer takes them away. */
 export function installFileWindowCalls(options: FileWindowCallsOptions): Disposer {
   const { road, windows } = options;
@@ -112,12 +126,7 @@ export function installFileWindowCalls(options: FileWindowCallsOptions): Dispose
       // Only a file that Vadun itself chose or resolved opens: a page cannot name any file on this machine.
       if (!options.offered.has(parsed.data) && !options.offered.has(real))
         throw new Error(FILE_WINDOW_WORDS.unknownFile);
-      const open = windows.all().find((entry) => entry.kind === "file" && entry.file === real);
-      if (open) {
-        await open.window.focus();
-        return { windowKey: open.windowKey };
-      }
-      const entry = await windows.create(projectId, "file", undefined, undefined, real);
+      const entry = await showFileWindow(windows, projectId, real);
       return { windowKey: entry.windowKey };
     }),
     road.handle(channelOf("fileWindow"), async (caller, raw) => {
