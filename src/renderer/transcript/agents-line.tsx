@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import type { z } from "zod";
 import type { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatview-requests.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { Glyph, Icons } from "../kit/index.js";
+import { FixedBubble, Glyph, Icons } from "../kit/index.js";
 import { fmtMs, fmtTokens } from "./tool-words.js";
-import { CLOSE_SUBAGENT, OPEN_SUBAGENT, useNow } from "./transcript-items.js";
+import { useNow } from "./transcript-items.js";
+import { showInLog, useChipCards } from "./chip-cards.js";
+import { namesWords } from "./tip-words.js";
 
 /*
  * The live agents line at the foot of the log, and the opening of an agent's card from its chip.
@@ -16,8 +18,6 @@ export type ChatAgent = z.infer<typeof ChatAgentSchema>;
 export const LIVE_LINE = "data-live-line";
 /** The most levels of agents nested under a top chip. */
 export const NEST_LEVELS = 7;
-/** The most agents walked up from an agent to the one that started them all. */
-export const CHAIN_MAX = 8;
 
 const STATUS_WORDS: Record<ChatAgent["status"], string> = {
   running: "running",
@@ -99,28 +99,73 @@ export function Chip({
   onToggle: (chip: HTMLElement, agent: ChatAgent) => void;
 }) {
   const elapsed = agentElapsed(agent, now);
-  const marks = [
+  const ref = useRef<HTMLButtonElement>(null);
+  const [tip, setTip] = useState(false);
+  const running = agent.status === "running";
+  const marks = [agent.background ? "background" : null, agent.paused && running ? "paused" : null].filter(
+    Boolean,
+  );
+  const parent = agents.find((other) => other.toolUseId === agent.parentToolUseId);
+  const about = [
+    agent.path,
+    agent.type,
     agent.background ? "background" : null,
-    agent.paused && agent.status === "running" ? "paused" : null,
+    agent.paused && running ? "paused" : null,
+    running ? null : STATUS_WORDS[agent.status],
   ].filter(Boolean);
   return (
-    <button
-      type="button"
-      className={`agent-chip ${agent.status === "running" ? "running" : "ended"}${nested ? " nested" : ""}`}
-      aria-label={chipName(agent, agents)}
-      title={[agent.label, agent.activity, chipFacts(agent, agents, now)].filter(Boolean).join("\n")}
-      data-agent={agent.toolUseId}
-      onClick={(event) => onToggle(event.currentTarget, agent)}
-    >
-      <Glyph state={STATUS_GLYPH[agent.status]} size={16} />
-      <span className={agent.unnamed ? "muted unnamed" : undefined}>{agent.label}</span>
-      {marks.length > 0 ? <span className="faint">{marks.map((mark) => `· ${mark}`).join(" ")}</span> : null}
-      {elapsed !== null ? (
-        <span className="faint" aria-hidden="true">
-          {fmtMs(elapsed)}
+    <>
+      <button
+        ref={ref}
+        type="button"
+        className={`agent-chip ${running ? "running" : "ended"}${nested ? " nested" : ""}`}
+        aria-label={chipName(agent, agents)}
+        data-agent={agent.toolUseId}
+        data-agent-chip=""
+        data-parent={parent ? parent.toolUseId : undefined}
+        onClick={(event) => onToggle(event.currentTarget, agent)}
+        onMouseEnter={() => setTip(true)}
+        onMouseLeave={() => setTip(false)}
+        onFocus={() => setTip(true)}
+        onBlur={() => setTip(false)}
+      >
+        <Glyph state={STATUS_GLYPH[agent.status]} size={16} />
+        <span className={agent.unnamed ? "muted unnamed" : undefined}>{agent.label}</span>
+        {marks.length > 0 ? (
+          <span className="faint">{marks.map((mark) => `· ${mark}`).join(" ")}</span>
+        ) : null}
+        {elapsed !== null ? (
+          <span className="faint" aria-hidden="true">
+            {fmtMs(elapsed)}
+          </span>
+        ) : null}
+      </button>
+      <FixedBubble anchor={ref} open={tip} side="up" className="chip-bubble">
+        <span aria-hidden="true" className="chip-bubble-text">
+          <span>
+            <strong>{agent.label}</strong>
+            {about.map((word) => ` · ${word}`).join("")}
+          </span>
+          {agent.activity ? <span>{agent.activity}</span> : null}
+          <span className="faint">{chipFacts(agent, agents, now)}</span>
         </span>
-      ) : null}
-    </button>
+      </FixedBubble>
+    </>
+  );
+}
+
+/**
+ * Figures that walk back and forth beside the count, out of step, one per running agent up to
+ * five; they stand still when the Mac asks for reduced motion (the style sheet stops them).
+ */
+export function Lane({ count }: { count: number }) {
+  const figures = Math.min(5, Math.max(1, count));
+  return (
+    <span className="agents-lane" aria-hidden="true" data-figures={figures}>
+      {Array.from({ length: figures }, (_, index) => (
+        <span key={index} className="lane-figure" style={{ animationDelay: `${-index * 0.7}s` }} />
+      ))}
+    </span>
   );
 }
 
@@ -128,9 +173,12 @@ export function Chip({
 export function AgentsLineView({
   agents,
   turnInProgress,
+  animate = false,
 }: {
   agents: readonly ChatAgent[];
   turnInProgress: boolean;
+  /** Asks for the walking figures beside the count. */
+  animate?: boolean;
 }) {
   const shown = agentsShown(agents, turnInProgress);
   const now = useNow(shown);
@@ -154,6 +202,7 @@ export function AgentsLineView({
   return (
     <div className="agents-line" role="group" aria-label={count} tabIndex={-1} {...{ [LIVE_LINE]: "agents" }}>
       <div className="agents-row">
+        {animate && running.length > 0 ? <Lane count={running.length} /> : null}
         <span className="agents-count">{count}</span>
         {top.map((agent) => (
           <Chip
@@ -227,20 +276,34 @@ export function AgentsLineView({
   );
 }
 
+/** Finds the agents line of the chat view around an element: the first live line there. */
+function agentsLineNear(element: Element): HTMLElement | null {
+  const view = element.closest("[data-chat-view]") ?? element.ownerDocument;
+  return view.querySelector<HTMLElement>(`[${LIVE_LINE}]`);
+}
+
 /** The running count the facts row shows while the line is out of view. */
-export function AgentsCountView({ agents }: { agents: readonly ChatAgent[] }) {
+export function AgentsCountView({
+  agents,
+  compact = false,
+}: {
+  agents: readonly ChatAgent[];
+  compact?: boolean;
+}) {
   const running = agents.filter((agent) => agent.status === "running");
   if (running.length === 0) return null;
   const words = plural(running.length, "agent", "agents");
   return (
     <button
       type="button"
-      className="agents-count-button"
-      title={`${words} running: ${running.map((agent) => agent.label).join(", ")}`}
+      className={`agents-count-button${compact ? " compact" : ""}`}
+      title={namesWords(
+        `${words} running: `,
+        running.map((agent) => agent.label),
+      )}
       aria-label={`${words} running. Shows the agents line.`}
       onClick={(event) => {
-        const view = event.currentTarget.closest("[data-chat-view]") ?? document;
-        const line = view.querySelector<HTMLElement>(`[${LIVE_LINE}]`);
+        const line = agentsLineNear(event.currentTarget);
         if (!line) return;
         const log = line.closest<HTMLElement>("[data-find-scroll]");
         if (log) showInLog(log, line, "nearest");
@@ -251,9 +314,42 @@ export function AgentsCountView({ agents }: { agents: readonly ChatAgent[] }) {
       {running.slice(0, 3).map((agent) => (
         <Glyph key={agent.toolUseId} state="run" size={16} />
       ))}
-      {running.length} running
+      <span className="count-words">{running.length} running</span>
+      {compact ? (
+        <span className="count-number" aria-hidden="true">
+          {running.length}
+        </span>
+      ) : null}
     </button>
   );
+}
+
+/**
+ * Whether the agents line of the chat view around the anchor is out of view in its log (the
+ * window when there is no log). No line, or no way to watch, reads as out.
+ */
+export function useAgentsLineOut(anchorRef: RefObject<Element | null>, agentCount: number): boolean {
+  const [out, setOut] = useState(true);
+  const anchor = anchorRef.current;
+  useEffect(() => {
+    const element = anchorRef.current;
+    const line = element ? agentsLineNear(element) : null;
+    if (!line || typeof IntersectionObserver !== "function") {
+      setOut(true);
+      return;
+    }
+    const log = line.closest("[data-find-scroll]");
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries.at(-1);
+        if (last) setOut(!last.isIntersecting);
+      },
+      { root: log },
+    );
+    observer.observe(line);
+    return () => observer.disconnect();
+  }, [anchorRef, anchor, agentCount]);
+  return out;
 }
 
 /** The announcements of one reading of the agents against the last one; the memory is updated. */
@@ -313,116 +409,5 @@ export function AgentsStatus({
     <div className="visually-hidden" role="status" aria-live="polite">
       {text}
     </div>
-  );
-}
-
-/** Scrolls an element into a log: to its middle, or as little as brings it into view. */
-export function showInLog(log: HTMLElement, element: Element, where: "center" | "nearest"): void {
-  const top = log.scrollTop + element.getBoundingClientRect().top - log.getBoundingClientRect().top;
-  const height = element.getBoundingClientRect().height;
-  const room = log.clientHeight;
-  let offset = log.scrollTop;
-  if (where === "center") offset = height > room - 16 ? top - 8 : top - (room - height) / 2;
-  else if (top < log.scrollTop) offset = top - 8;
-  else if (top + height > log.scrollTop + room) offset = top + height - room + 8;
-  log.scrollTop = Math.max(0, Math.round(offset));
-}
-
-const escapeId = (id: string): string => id.replace(/["\\]/g, "\\$&");
-
-/** The card of an item: its tool line, opening the fold that holds it when needed. */
-export function agentCard(root: ParentNode, itemId: string, opened: Element[] = []): Element | null {
-  const selector = `[data-kind="tool"][data-item="${escapeId(itemId)}"]`;
-  const found = root.querySelector(selector);
-  if (found) return found;
-  const fold = Array.from(root.querySelectorAll("[data-fold-items]")).find((element) =>
-    (element.getAttribute("data-fold-items") ?? "").split(" ").includes(itemId),
-  );
-  if (!fold) return null;
-  if (!fold.classList.contains("open")) opened.push(fold);
-  fold.dispatchEvent(new Event(OPEN_SUBAGENT));
-  return root.querySelector(selector);
-}
-
-interface Shown {
-  agent: string;
-  opened: Element[];
-  chip: HTMLElement;
-  log: HTMLElement | null;
-  offset: number;
-  following: boolean;
-}
-
-const frame = (): Promise<void> =>
-  new Promise((resolve) =>
-    typeof requestAnimationFrame === "function"
-      ? requestAnimationFrame(() => resolve())
-      : setTimeout(resolve, 0),
-  );
-
-/**
- * The toggle of a line's chips: a press opens the agent's card with every card and fold around it,
- * places it in the middle of the log and focuses it; a second press, Escape or a click elsewhere
- * closes what was opened and puts the log back where it was.
- */
-export function useChipCards(): (chip: HTMLElement, agents: readonly ChatAgent[], agent: ChatAgent) => void {
-  const shown = useRef<Shown | null>(null);
-  const close = useCallback(() => {
-    const now = shown.current;
-    shown.current = null;
-    if (!now) return;
-    for (const element of [...now.opened].reverse()) element.dispatchEvent(new Event(CLOSE_SUBAGENT));
-    if (now.log) now.log.scrollTop = now.following ? now.log.scrollHeight : now.offset;
-  }, []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && shown.current) close();
-    };
-    const onPress = (event: MouseEvent) => {
-      const now = shown.current;
-      if (now && !now.chip.contains(event.target as Node)) close();
-    };
-    window.addEventListener("keydown", onKey);
-    window.addEventListener("mousedown", onPress);
-    return () => {
-      window.removeEventListener("keydown", onKey);
-      window.removeEventListener("mousedown", onPress);
-    };
-  }, [close]);
-  return useCallback(
-    (chip, agents, agent) => {
-      if (shown.current?.agent === agent.toolUseId) return close();
-      const was = shown.current;
-      if (was) {
-        for (const element of [...was.opened].reverse()) element.dispatchEvent(new Event(CLOSE_SUBAGENT));
-      }
-      const log = chip.closest<HTMLElement>("[data-find-scroll]");
-      const root = chip.closest("[data-chat-view]") ?? document;
-      const following =
-        was?.following ?? (log ? log.scrollHeight - log.scrollTop - log.clientHeight <= 40 : false);
-      const offset = was?.offset ?? log?.scrollTop ?? 0;
-      const chain: ChatAgent[] = [];
-      for (let at: ChatAgent | undefined = agent; at && chain.length < CHAIN_MAX;) {
-        chain.unshift(at);
-        const parent: string | undefined = at.parentToolUseId;
-        at = parent ? agents.find((other) => other.toolUseId === parent) : undefined;
-      }
-      const opened: Element[] = [];
-      shown.current = { agent: agent.toolUseId, opened, chip, log, offset, following };
-      void (async () => {
-        let card: Element | null = null;
-        for (const link of chain) {
-          card = agentCard(root, link.itemId, opened);
-          if (!card) continue;
-          if (!card.classList.contains("open")) opened.push(card);
-          card.dispatchEvent(new Event(OPEN_SUBAGENT));
-          await frame();
-        }
-        if (!card || shown.current?.agent !== agent.toolUseId) return;
-        if (log) showInLog(log, card, "center");
-        card.querySelector<HTMLElement>("[data-line-head]")?.focus({ preventScroll: true });
-      })();
-    },
-    [close],
   );
 }

@@ -65,11 +65,32 @@ export {
   AgentsStatus,
   Chip,
   agentElapsed,
-  useChipCards,
-  showInLog,
-  agentCard,
+  Lane,
+  useAgentsLineOut,
   type ChatAgent,
 } from "./agents-line.js";
+export {
+  useChipCards,
+  showCard,
+  showInLog,
+  agentCard,
+  agentChain,
+  revealAgentCards,
+  FOLLOW_EVENT,
+  type CardAgent,
+} from "./chip-cards.js";
+export {
+  cutWords,
+  bubbleWords,
+  bubbleWordsTight,
+  bubbleWordsLegacy,
+  namesWords,
+  commandWords,
+  type TipParts,
+} from "./tip-words.js";
+export { SlashCardView, SlashLine, CodexResult } from "./command-cards.js";
+export { SentFileCard, CouldntOpen } from "./sent-file-card.js";
+export { AgentCard, TourMessage, readTourMessage } from "./agent-card.js";
 export {
   WaitsLineView,
   CommandsLineView,

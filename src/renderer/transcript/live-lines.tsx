@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Glyph, Icons } from "../kit/index.js";
-import { useChipCards } from "./agents-line.js";
+import { useChipCards } from "./chip-cards.js";
 import { fmtMs } from "./tool-words.js";
 import { useNow } from "./transcript-items.js";
 
@@ -153,23 +153,11 @@ export function CommandsLineView({
         key={command.toolUseId}
         type="button"
         className={`agent-chip running${stack ? " stacked" : ""}`}
+        data-agent-chip=""
         aria-label={words.name}
         title={words.bubble}
         onClick={(event) =>
-          toggle(event.currentTarget, [], {
-            toolUseId: command.toolUseId,
-            itemId: command.itemId,
-            taskId: null,
-            label: words.label,
-            type: null,
-            background: true,
-            status: "running",
-            startedAt: command.at,
-            endedAt: null,
-            activity: null,
-            tokens: null,
-            toolUses: null,
-          })
+          toggle(event.currentTarget, [], { toolUseId: command.toolUseId, itemId: command.itemId })
         }
       >
         <Glyph state="run" size={16} />

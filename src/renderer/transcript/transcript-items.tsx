@@ -24,7 +24,9 @@ import { QuestionCard, ResultLine } from "./question-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { timeOfDay } from "./request-words.js";
 import { Thumb } from "./thumb.js";
-import { ChatFacts, useTranscript } from "./transcript-context.js";
+import { ChatFacts, NO_VIEWER, SentPageShown, useTranscript } from "./transcript-context.js";
+import { CouldntOpen } from "./sent-file-card.js";
+import { attachmentId } from "./thumb.js";
 import { isSlashLine } from "../../shared/chat/slash-cards.js";
 import { CodexResult, SlashCardView, SlashLine } from "./command-cards.js";
 import { SentFileItem } from "./sent-file-card.js";
@@ -664,11 +666,13 @@ function ItemView({
   pendingIds?: ReadonlySet<string>;
   inSub?: boolean;
 }) {
+  const viewerOf = useContext(SentPageShown);
   switch (it.kind) {
     case "user": {
       // A picture one of the message's quotes shows is drawn once, in the quote.
       const quoted = new Set((it.quotes ?? []).flatMap((quote) => (quote.picture ? [quote.picture] : [])));
       const images = it.images.filter((image) => !quoted.has(image.path));
+      const viewer = viewerOf;
       return (
         <Anchored it={it} className="user-message">
           {images.length > 0 ? (
@@ -680,10 +684,25 @@ function ItemView({
                   path={image.path}
                   name={image.name}
                   several={images.length > 1}
+                  onAnnotate={
+                    viewer === NO_VIEWER
+                      ? undefined
+                      : () =>
+                          viewer.show({
+                            attachment: { chatId: chat.id, path: image.path },
+                            annotate: true,
+                            name: image.name,
+                          })
+                  }
                 />
               ))}
             </div>
           ) : null}
+          {images
+            .filter((image) => viewer.failed && attachmentId(image.path) === viewer.failed.key)
+            .map((image) => (
+              <CouldntOpen key={`failed-${image.path}`} words={viewer.failed?.words ?? ""} />
+            ))}
           {it.files && it.files.length > 0 ? (
             <div className="file-tags">
               {it.files.map((file) => (
