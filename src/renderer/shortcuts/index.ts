@@ -9,12 +9,24 @@ export {
   keyboardSettings,
   FOLDS_KEY,
 } from "./keyboard-shortcuts.js";
-export { SHORTCUT_WORDS, listedCommands, categoriesOf, shortcutsNote } from "./shortcut-list.js";
+export {
+  SHORTCUT_WORDS,
+  EDITOR_KEYS,
+  editorNote,
+  listedCommands,
+  categoriesOf,
+  shortcutsNote,
+} from "./shortcut-list.js";
 
 /** Registers the Keyboard settings section and the shortcuts sheet overlay of the window. */
 export function registerShortcuts(stores: WindowStores, mac: boolean = isMac()): void {
   const { core, store } = stores;
-  const deps: ShortcutsDeps = { commands: core.commands, dialogs: core.dialogs, mac };
+  const deps: ShortcutsDeps = {
+    commands: core.commands,
+    dialogs: core.dialogs,
+    mac,
+    context: () => core.keys.commandContext(),
+  };
   core.registry.settingsSection({
     key: "keyboard",
     order: 87,

@@ -7,9 +7,11 @@ import { Checkbox, SearchField } from "../kit/small-controls.js";
 import { useHint } from "../kit/tips.js";
 import { useDialog } from "../kit/use-dialog.js";
 import { chordFromEvent, formatChord, isBindable, isReserved } from "../shell/chords.js";
+import { blankContext, type CommandContext } from "../shell/command-context.js";
 import type { Command, CommandRegistry } from "../shell/command-registry.js";
 import {
   categoriesOf,
+  editorNote,
   firstCategory,
   keysOf,
   listedCommands,
@@ -25,6 +27,8 @@ export interface ShortcutsDeps {
   dialogs: Pick<DialogStore, "confirm">;
   mac: boolean;
   storage?: () => Storage | undefined;
+  /** The window's command context now, against which the editor note judges a command. */
+  context?: () => CommandContext;
 }
 
 function readFolds(storage: () => Storage | undefined): Record<string, boolean> {
@@ -113,6 +117,7 @@ export const ShortcutRow = observer(function ShortcutRow(props: {
   const binding = commands.binding(command.id);
   const others = commands.conflictsFor(command.id).map((id) => commands.get(id)?.title ?? id);
   const defaultChord = command.key ? formatChord(command.key, mac) : null;
+  const note = recording ? null : editorNote(commands, command, deps.context?.() ?? blankContext());
   return (
     <tr
       data-setting={`${command.category}: ${command.title}`}
@@ -143,6 +148,7 @@ export const ShortcutRow = observer(function ShortcutRow(props: {
         {!recording && others.length > 0 ? (
           <div className="mark warn small">{SHORTCUT_WORDS.alsoUsedBy(others)}</div>
         ) : null}
+        {note ? <div className="faint small">{note}</div> : null}
         {!recording && notice ? (
           <div role="alert" className="small">
             {notice}

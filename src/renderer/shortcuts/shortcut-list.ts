@@ -1,4 +1,5 @@
 import { formatChord, normalizeChord, terminalMayTake } from "../shell/chords.js";
+import type { CommandContext } from "../shell/command-context.js";
 import { groupsOf, orderGroup, type Command, type CommandRegistry } from "../shell/command-registry.js";
 
 /*
@@ -39,6 +40,7 @@ export const SHORTCUT_WORDS = {
   countLine: (n: number, keys: number) => `${n} command${n === 1 ? "" : "s"} · ${keys} with keys`,
   sheet: "Keyboard shortcuts",
   sheetLine: (n: number, palette: string) => `${n} commands · ${palette} runs any of them`,
+  editorNote: (name: string) => `Takes it from ${name} while this applies`,
   openInSettings: "Open in Settings",
   close: "Close",
 } as const;
@@ -133,4 +135,64 @@ export function shortcutsNote(registry: CommandRegistry, mac: boolean): string {
   note +=
     ". In the editor Tab indents: Esc, then Tab, moves on. A chord another app has taken globally never reaches Vadun; change it here.";
   return note;
+}
+
+/**
+ * The chords the code editor answers by itself, with its name for what each does there. Undo, Redo
+ * and Select all are reserved chords that no command can take, so they are not listed.
+ */
+export const EDITOR_KEYS: Readonly<Record<string, string>> = {
+  "mod+y": "Redo",
+  "mod+u": "Undo selection",
+  "mod+d": "Select next occurrence",
+  "mod+shift+l": "Select all occurrences",
+  "mod+i": "Select parent syntax",
+  "mod+/": "Toggle comment",
+  "mod+[": "Indent less",
+  "mod+]": "Indent more",
+  "mod+enter": "Insert blank line",
+  "mod+shift+k": "Delete line",
+  "mod+shift+\\": "Go to matching bracket",
+  "mod+alt+[": "Fold",
+  "mod+alt+]": "Unfold",
+  "mod+f": "Find in file",
+  "mod+g": "Find next",
+  "mod+shift+g": "Find previous",
+  "mod+alt+g": "Go to line",
+  "alt+up": "Move line up",
+  "alt+down": "Move line down",
+  "alt+shift+up": "Copy line up",
+  "alt+shift+down": "Copy line down",
+  "ctrl+space": "Complete",
+};
+
+function holdsIn(condition: ((context: CommandContext) => boolean) | undefined, context: CommandContext) {
+  if (!condition) return true;
+  try {
+    return condition(context);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What a row says of the code editor: nothing when the command leaves its chord to the editor (it
+ * applies without the editor's focus and not with it); else, when its chord is one the editor
+ * answers by itself, that it takes the chord from the editor while it applies.
+ */
+export function editorNote(
+  registry: CommandRegistry,
+  command: Command,
+  context: CommandContext,
+): string | null {
+  if (command.when || command.keyWhen) {
+    const applies = (editorFocus: boolean) => {
+      const judged = { ...context, editorFocus };
+      return registry.enabled(command, judged) && holdsIn(command.keyWhen, judged);
+    };
+    if (applies(false) && !applies(true)) return null;
+  }
+  const chord = registry.binding(command.id);
+  const name = chord ? EDITOR_KEYS[chord] : undefined;
+  return name ? SHORTCUT_WORDS.editorNote(name) : null;
 }
