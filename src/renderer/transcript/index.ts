@@ -24,6 +24,7 @@ export {
 } from "./transcript-items.js";
 export { CallBody, MiniDiff, Output, Linkified, findLinks, OUTPUT_LIMIT } from "./call-body.js";
 export { Markdown, openModifier } from "./markdown-view.js";
+export { fileLinksHook, type FileLinks, type FileLinksHook } from "./file-links.js";
 export { renderMarkdown, sanitize, isWebAddress, linkAllowed } from "./markdown.js";
 export {
   RequestCard,

@@ -2,6 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { Markdown, openModifier } from "./markdown-view.js";
+import { fileLinksHook } from "./file-links.js";
 import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 
 afterEach(() => {
@@ -62,5 +63,53 @@ describe("links in Markdown", () => {
     expect(link.getAttribute("data-own")).toBe("The manual");
     const tip = document.getElementById(link.getAttribute("aria-describedby") ?? "");
     expect(tip?.textContent).toContain("https://example.com/docs · The manual");
+  });
+});
+
+describe("the file links hook", () => {
+  const original = fileLinksHook.use;
+  afterEach(() => {
+    fileLinksHook.use = original;
+  });
+
+  test("file links go to the hook with the ticket; web links and tap-opening views never do", () => {
+    const seen: { ticketId: string | null; links: number }[] = [];
+    const onClick = vi.fn(() => true);
+    const onContextMenu = vi.fn();
+    fileLinksHook.use = (element, ticketId) => {
+      seen.push({ ticketId, links: element.current?.querySelectorAll("a").length ?? -1 });
+      return { onClick, onContextMenu, menu: <div className="path-menu">menu</div> };
+    };
+    const services = {
+      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
+      extras: memoryExtras(),
+      chatOf: () => null,
+      openChat: vi.fn(),
+      openOutside: vi.fn(),
+      imageOf: vi.fn(),
+      discuss: vi.fn(),
+      mcpDecide: vi.fn(),
+    } satisfies TranscriptServices;
+    const { host } = render(
+      <TranscriptContext.Provider value={services}>
+        <Markdown text="See [login](src/login.ts) and [docs](https://example.com)." ticketId="t4" />
+      </TranscriptContext.Provider>,
+    );
+    expect(seen[0]?.ticketId).toBe("t4");
+    const [file, web] = Array.from(host.querySelectorAll("a"));
+    clickOn(file as Element);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    clickOn(web as Element);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    act(() => void file?.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true })));
+    expect(onContextMenu).toHaveBeenCalledTimes(1);
+    expect(host.querySelector(".path-menu")?.textContent).toBe("menu");
+  });
+
+  test("without a filled slot a file link does nothing on click", () => {
+    const { host, openOutside } = draw("[login](src/login.ts)");
+    const event = clickOn(host.querySelector("a") as Element);
+    expect(event.defaultPrevented).toBe(true);
+    expect(openOutside).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@ import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type Mous
 import { afterPause, FixedBubble, focusMayShow } from "../kit/index.js";
 import { isWebAddress, renderMarkdown } from "./markdown.js";
 import { useTranscript } from "./transcript-context.js";
+import { fileLinksHook } from "./file-links.js";
 
 /** Whether the key that opens links outside is held: Command on the Mac, Control elsewhere. */
 export function openModifier(event: { metaKey: boolean; ctrlKey: boolean }): boolean {
@@ -16,21 +17,31 @@ export function Markdown({
   text,
   streaming = false,
   tapOpens = false,
+  ticketId = null,
   className,
 }: {
   text: string;
   streaming?: boolean;
   tapOpens?: boolean;
+  /** The ticket whose roots file paths are resolved against; none for Base. */
+  ticketId?: string | null;
   className?: string;
 }) {
   const { openOutside } = useTranscript();
   const html = useMemo(() => renderMarkdown(text), [text]);
+  const body = useRef<HTMLDivElement>(null);
+  const links = fileLinksHook.use(body, ticketId, [html]);
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element).closest("a");
     if (!link) return;
-    event.preventDefault();
     const href = link.getAttribute("href") ?? "";
+    if (!tapOpens && !isWebAddress(href) && links.onClick(event)) return;
+    event.preventDefault();
     if (isWebAddress(href) && (tapOpens || openModifier(event))) openOutside(href);
+  };
+  const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+    if (tapOpens || !(event.target as Element).closest("a")) return;
+    links.onContextMenu(event);
   };
   const tipId = useId();
   const anchor = useRef<Element | null>(null);
@@ -90,12 +101,14 @@ export function Markdown({
       className={`markdown${className ? ` ${className}` : ""}`}
       data-streaming={streaming || undefined}
       onClick={onClick}
+      onContextMenu={onContextMenu}
       onMouseOver={onOver}
       onMouseOut={onOut}
       onFocus={onFocus}
       onBlur={onOut}
     >
-      <div className="markdown-body" dangerouslySetInnerHTML={{ __html: html }} />
+      <div ref={body} className="markdown-body" dangerouslySetInnerHTML={{ __html: html }} />
+      {tapOpens ? null : links.menu}
       <FixedBubble anchor={anchor} open={tip !== null} id={tipId}>
         {tip}
       </FixedBubble>

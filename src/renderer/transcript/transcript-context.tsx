@@ -128,8 +128,6 @@ export interface TranscriptServices {
   cardAction?(request: CardActionRequest): Promise<unknown>;
   /** Shows a saved file in the Finder. */
   revealPath?(path: string): Promise<void>;
-  /** Opens a file path the agent wrote, in the application; false when the path is not a project file. */
-  openFile?(path: string, ticketId: string | null): boolean;
   /** Asks the Vadun chat to bring an item of a chat into view. */
   revealTalk?(chatId: string, itemId: string): Promise<void>;
   /** The name of the agent program of an id, such as "Claude Code". */

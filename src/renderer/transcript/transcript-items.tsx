@@ -737,7 +737,7 @@ function ItemView({
       if (chat.vadun && !inSub && !it.parentToolUseId) return <TourMessage it={it} closed={chat.closed} />;
       return (
         <Anchored it={it} className="assistant-message">
-          <Markdown text={it.text} streaming={!it.done} />
+          <Markdown text={it.text} streaming={!it.done} ticketId={chat.ticketId} />
         </Anchored>
       );
     case "thinking":
