@@ -159,6 +159,8 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     },
     log: (line) => log.write("sessions", line),
     terminalEnv: () => agents.programs.login.chatEnv(),
+    dataRoot: env.dataRoot,
+    redact: (text) => options.redactor.redact(text),
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);

@@ -23,6 +23,9 @@ import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
 import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
 import { ResumeFacts, resumeFactsHandlers } from "./session-resume-facts.js";
+import { macSettingsFromProject } from "../../shared/notices/notice-records.js";
+import { MacNotifications } from "./notifications-mac.js";
+import { NotificationsService, notificationHandlers } from "./notifications-service.js";
 import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
@@ -42,6 +45,10 @@ export interface SessionsOptions {
   readonly log: (line: string) => void;
   /** The environment a terminal's shell gets: the owner's login environment. */
   readonly terminalEnv: () => Promise<Record<string, string>>;
+  /** The data root, whose `notifications.json` holds this Mac's notification settings; null keeps them in memory. */
+  readonly dataRoot?: string | null | undefined;
+  /** Texts of stored notifications pass through it. */
+  readonly redact?: ((text: string) => string) | undefined;
   /** This Vadun's version, kept in the agent records of chats. */
   readonly appVersion?: string | null | undefined;
 }
@@ -54,14 +61,40 @@ export function startSessions(options: SessionsOptions): {
   dispose: () => Promise<void>;
 } {
   const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
-  // Waits follow the chats' changes as the windows do, from the same events.
+  const settings = new SessionSettings(options.db, nowIso);
+  const notifications: NotificationsService = new NotificationsService({
+    db: options.db,
+    settings,
+    mac: new MacNotifications(options.dataRoot ?? null, () =>
+      macSettingsFromProject(notifications.projectSettings()),
+    ),
+    emit: options.emit,
+    now: nowIso,
+    newId,
+    redact: options.redact,
+  });
+  // Waits and notifications follow the chats' changes as the windows do, from the same events.
   let waits: SessionWaits | null = null;
+  const seen = new Map<string, Chat>();
+  const openedAt = nowIso();
   const emit = (channel: string, payload: unknown): void => {
     options.emit(channel, payload);
     const event = payload as { type?: unknown; chat?: Chat };
-    if (channel === "sessions" && event.type === "chat" && event.chat) waits?.onChat(event.chat);
+    if (channel === "sessions" && event.type === "chat" && event.chat) {
+      waits?.onChat(event.chat);
+      const before = seen.get(event.chat.id);
+      seen.set(event.chat.id, event.chat);
+      // A chat first heard of since this runtime opened is a notice only if its state moved since.
+      const fresh = before !== undefined || (event.chat.stateChangedAt ?? "") >= openedAt;
+      try {
+        if (fresh) notifications.onChat(before, event.chat);
+      } catch (error) {
+        // A notice that cannot be stored never stops the chat's own change.
+        options.log(`notification for chat ${event.chat.id} failed: ${String(error)}`);
+      }
+    }
   };
-  const runnerSettings = new RunnerSettingsService(options.db, new SessionSettings(options.db, nowIso));
+  const runnerSettings = new RunnerSettingsService(options.db, settings);
   const manager = new SessionManager({
     accounts,
     db: options.db,
@@ -78,6 +111,12 @@ export function startSessions(options: SessionsOptions): {
     homeDir: homedir(),
     log: options.log,
   });
+  // The main process and the phone link follow this Mac's settings from the runtime's first word.
+  try {
+    options.emit("notifications", { kind: "macSettings", settings: notifications.macSettings() });
+  } catch (error) {
+    options.log(`this Mac's notification settings could not be read: ${String(error)}`);
+  }
   manager.settleCards();
   manager.settleAfterRestart();
   waits = new SessionWaits(manager, TIMER_SCHEDULE, nowIso);
@@ -110,6 +149,7 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...runnerSettingsHandlers(runnerSettings),
+      ...notificationHandlers(notifications),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
       ...chatSettingsHandlers(

@@ -19,6 +19,14 @@ import {
 } from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
 import {
+  MacNotificationPatch,
+  MacNotificationSettings,
+  NOTICE_KINDS,
+  NotificationRow,
+  NotificationSettingsPatch,
+  ProjectNotificationSettings,
+} from "../notices/notice-records.js";
+import {
   NoticesSettingsPatch,
   NoticesSettingsView,
   QuietSettings,
@@ -454,6 +462,42 @@ export const QuietSettingsUpdateRequest = QuietSettingsPatch.extend({
   op: z.literal("quiet.settings.update"),
 });
 
+export const NotificationsSettingsGetRequest = z.object({ op: z.literal("notifications.settings.get") });
+export const NotificationsSettingsUpdateRequest = z.object({
+  op: z.literal("notifications.settings.update"),
+  patch: NotificationSettingsPatch,
+});
+export const NotificationsListRequest = z.object({
+  op: z.literal("notifications.list"),
+  limit: z.number().int().min(1).max(500).default(50),
+});
+export const NotificationsSendRequest = z.object({
+  op: z.literal("notifications.send"),
+  title: z.string().trim().min(1).max(200),
+  body: z.string().max(2000).default(""),
+  /** Shown even while its chat is in front of the owner. */
+  force: z.boolean().default(false),
+  /** The owner's test from the settings: shown at once, never counted. */
+  test: z.boolean().default(false),
+});
+export const NotificationsCountRequest = z.object({ op: z.literal("notifications.count") });
+export const NotificationsReadRequest = z.object({
+  op: z.literal("notifications.read"),
+  ids: z.array(z.string().min(1).max(200)).max(500).optional(),
+  runId: z.string().min(1).max(200).optional(),
+});
+export const NotificationsReadAllRequest = z.object({ op: z.literal("notifications.readAll") });
+export const NotificationsMacGetRequest = z.object({ op: z.literal("notifications.mac.get") });
+export const NotificationsMacUpdateRequest = z.object({
+  op: z.literal("notifications.mac.update"),
+  patch: MacNotificationPatch,
+});
+export const NotificationsWeekRequest = z.object({ op: z.literal("notifications.week") });
+export const NotificationsPhonesRequest = z.object({
+  op: z.literal("notifications.phones"),
+  count: z.number().int().min(0).max(1000),
+});
+
 /** What a view of a session's screen starts from. */
 export const AttachResult = z.object({
   spool: z.string(),
@@ -543,6 +587,17 @@ export const sessionRequests = [
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
   QuietSettingsUpdateRequest,
+  NotificationsSettingsGetRequest,
+  NotificationsSettingsUpdateRequest,
+  NotificationsListRequest,
+  NotificationsSendRequest,
+  NotificationsCountRequest,
+  NotificationsReadRequest,
+  NotificationsReadAllRequest,
+  NotificationsMacGetRequest,
+  NotificationsMacUpdateRequest,
+  NotificationsWeekRequest,
+  NotificationsPhonesRequest,
 ] as const;
 
 const Ok = z.object({ ok: z.literal(true) });
@@ -607,4 +662,15 @@ export const sessionResponses = {
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,
   "quiet.settings.update": QuietSettings,
+  "notifications.settings.get": ProjectNotificationSettings,
+  "notifications.settings.update": ProjectNotificationSettings,
+  "notifications.list": z.array(NotificationRow),
+  "notifications.send": NotificationRow,
+  "notifications.count": z.number().int().min(0),
+  "notifications.read": z.number().int().min(0),
+  "notifications.readAll": z.number().int().min(0),
+  "notifications.mac.get": MacNotificationSettings,
+  "notifications.mac.update": MacNotificationSettings,
+  "notifications.week": z.record(z.enum(NOTICE_KINDS), z.number().int().min(0)),
+  "notifications.phones": Ok,
 } as const;

@@ -1,0 +1,230 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import {
+  DEFAULT_MAC_NOTIFICATIONS,
+  DEFAULT_NOTIFICATION_SETTINGS,
+  NotificationsEvent,
+  macSettingsFromProject,
+  type NotificationRow,
+} from "../../shared/notices/notice-records.js";
+import { Request, Responses } from "../../shared/protocol/request.js";
+import { newId } from "../db/database.js";
+import { Dispatcher } from "../dispatcher.js";
+import { MAC_NOTIFICATIONS_FILE, MacNotifications } from "./notifications-mac.js";
+import { NOTIFICATION_WORDS, NotificationsService, notificationHandlers } from "./notifications-service.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+import { SessionSettings } from "./session-settings.js";
+
+let fixture: ReturnType<typeof sessionTestDb>;
+let root: string;
+let events: NotificationsEvent[];
+let service: NotificationsService;
+let dispatcher: Dispatcher;
+let clock: string;
+
+function build(dataRoot: string | null): NotificationsService {
+  const built: NotificationsService = new NotificationsService({
+    db: fixture.db,
+    settings: new SessionSettings(fixture.db, () => clock),
+    mac: new MacNotifications(dataRoot, () => macSettingsFromProject(built.projectSettings())),
+    emit: (channel, payload) => {
+      expect(channel).toBe("notifications");
+      events.push(NotificationsEvent.parse(payload));
+    },
+    now: () => clock,
+    newId,
+    redact: (text) => text.replaceAll("hunter2", "[secret]"),
+  });
+  return built;
+}
+
+beforeEach(() => {
+  fixture = sessionTestDb();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-notifications-"));
+  events = [];
+  // Noon UTC: inside no quiet hours of the tests below in any machine's time zone near it.
+  clock = "2026-03-05T12:00:00.000Z";
+  service = build(root);
+  dispatcher = new Dispatcher();
+  dispatcher.register(notificationHandlers(service));
+});
+
+afterEach(() => {
+  fixture.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const ask = async (request: Record<string, unknown>): Promise<unknown> => {
+  const parsed = Request.parse(request);
+  return Responses[parsed.op]?.parse(await dispatcher.dispatch(parsed, { origin: undefined }));
+};
+
+const chat = (more: Partial<Chat>): Chat =>
+  ({
+    id: "chat_1",
+    name: "Fix login",
+    ticketId: null,
+    role: "worker",
+    status: "running",
+    reason: null,
+    detail: null,
+    parentChatId: null,
+    lastReply: null,
+    ...more,
+  }) as Chat;
+
+describe("notification rows", () => {
+  test("a sent notice is stored redacted, listed newest first, counted and read", async () => {
+    const first = (await ask({
+      op: "notifications.send",
+      title: "Build",
+      body: "pw hunter2",
+    })) as NotificationRow;
+    clock = "2026-03-05T12:01:00.000Z";
+    const second = (await ask({ op: "notifications.send", title: "Deploy" })) as NotificationRow;
+    expect(first).toMatchObject({ kind: "automation", topic: "automation_notices", body: "pw [secret]" });
+    expect(
+      ((await ask({ op: "notifications.list", limit: 10 })) as NotificationRow[]).map((r) => r.id),
+    ).toEqual([second.id, first.id]);
+    expect(await ask({ op: "notifications.count" })).toBe(2);
+    expect(await ask({ op: "notifications.read", ids: [first.id, "ntf_none"] })).toBe(1);
+    expect(await ask({ op: "notifications.readAll" })).toBe(0);
+    expect(events.at(-1)).toEqual({ kind: "badge", count: 0 });
+    expect(events.some((event) => event.kind === "notify" && event.notification.id === first.id)).toBe(true);
+  });
+
+  test("a test notice shows at once and never counts", async () => {
+    await ask({ op: "notifications.mac.update", patch: { kinds: { automation_notices: { on: false } } } });
+    const row = (await ask({ op: "notifications.send", title: "Test", test: true })) as NotificationRow;
+    expect(row.readAt).not.toBeNull();
+    expect(await ask({ op: "notifications.count" })).toBe(0);
+    expect(events.find((event) => event.kind === "notify")).toMatchObject({ banner: true, force: true });
+  });
+
+  test("a kind that is off stores its row but shows nothing and counts nothing", async () => {
+    await ask({ op: "notifications.mac.update", patch: { kinds: { automation_notices: { on: false } } } });
+    await ask({ op: "notifications.send", title: "Quiet" });
+    expect(events.some((event) => event.kind === "notify")).toBe(false);
+    expect(await ask({ op: "notifications.count" })).toBe(0);
+    expect(await ask({ op: "notifications.list", limit: 5 })).toHaveLength(1);
+  });
+
+  test("read by a run marks only that run's rows", async () => {
+    const project = fixture.projectId;
+    const insert = fixture.db.prepare(
+      "INSERT INTO notifications (id, project_id, kind, title, at, run_id, topic) VALUES (?, ?, 'automation', 't', ?, ?, 'automation_notices')",
+    );
+    insert.run("ntf_a", project, clock, "run_1");
+    insert.run("ntf_b", project, clock, "run_2");
+    expect(await ask({ op: "notifications.read", runId: "run_1" })).toBe(1);
+    await expect(ask({ op: "notifications.read" })).rejects.toThrow(NOTIFICATION_WORDS.readWhich);
+  });
+
+  test("the week counts each notice kind's rows of the past seven days", async () => {
+    const insert = fixture.db.prepare(
+      "INSERT INTO notifications (id, project_id, kind, title, at, topic) VALUES (?, ?, ?, 't', ?, ?)",
+    );
+    insert.run("ntf_1", fixture.projectId, "needs_you", "2026-03-04T12:00:00.000Z", "needs_you");
+    insert.run("ntf_2", fixture.projectId, "needs_you", "2026-02-20T12:00:00.000Z", "needs_you");
+    insert.run("ntf_3", fixture.projectId, "automations_update", "2026-03-04T12:00:00.000Z", null);
+    const week = (await ask({ op: "notifications.week" })) as Record<string, number>;
+    expect(week).toMatchObject({ needs_you: 1, told: 0, turn: 0 });
+    expect(Object.keys(week)).toHaveLength(10);
+  });
+});
+
+describe("a chat's changes", () => {
+  test("a chat that needs the owner gets a row and a notice; the same state again gets none", () => {
+    const before = chat({});
+    const row = service.onChat(before, chat({ status: "needs_you", reason: "permission", detail: "Bash" }));
+    expect(row).toMatchObject({
+      kind: "needs_you",
+      title: "Fix login needs you",
+      body: "Bash",
+      needsOwner: true,
+    });
+    expect(events.find((event) => event.kind === "notify")).toMatchObject({ chatId: "chat_1", bounce: true });
+    const again = chat({ status: "needs_you", reason: "permission" });
+    expect(service.onChat(again, again)).toBeNull();
+  });
+
+  test("a finished turn is stored; its notice kind is off by default, so nothing shows", () => {
+    const row = service.onChat(chat({}), chat({ status: "done", reason: "turn", lastReply: "Done." }));
+    expect(row).toMatchObject({ kind: "done", topic: "turn", body: "Done." });
+    expect(events.some((event) => event.kind === "notify")).toBe(false);
+  });
+
+  test("with the turn notice on, a chat another chat started is left out", async () => {
+    await ask({ op: "notifications.mac.update", patch: { kinds: { turn: { on: true, where: "mac" } } } });
+    expect(
+      service.onChat(chat({}), chat({ status: "done", reason: "turn", parentChatId: "chat_lead" })),
+    ).toBeNull();
+    expect(service.onChat(chat({}), chat({ status: "done", reason: "turn" }))).not.toBeNull();
+  });
+
+  test.each([
+    ["needs you off", { needsYou: false }, "needs_you"],
+    ["workers off", { roles: { worker: false } }, "needs_you"],
+  ])("the project's settings with %s keep a chat quiet", async (_, patch, status) => {
+    await ask({ op: "notifications.settings.update", patch });
+    expect(service.onChat(chat({}), chat({ status: status as Chat["status"], reason: "input" }))).toBeNull();
+  });
+});
+
+describe("settings", () => {
+  test("the project's settings read their defaults, keep a change and merge roles", async () => {
+    expect(await ask({ op: "notifications.settings.get" })).toEqual(DEFAULT_NOTIFICATION_SETTINGS);
+    const after = await ask({
+      op: "notifications.settings.update",
+      patch: { roles: { reviewer: false }, sound: false },
+    });
+    expect(after).toEqual({
+      ...DEFAULT_NOTIFICATION_SETTINGS,
+      sound: false,
+      roles: { lead: true, worker: true, reviewer: false, readonly: true },
+    });
+  });
+
+  test("this Mac's settings start from the project's older ones, go to the file and out as an event", async () => {
+    await ask({
+      op: "notifications.settings.update",
+      patch: { needsYou: false, quietFrom: "21:00", quietTo: "06:00" },
+    });
+    const first = (await ask({ op: "notifications.mac.get" })) as typeof DEFAULT_MAC_NOTIFICATIONS;
+    expect(first).toMatchObject({ quietOn: true, quietFrom: "21:00", quietTo: "06:00" });
+    expect(first.kinds.needs_you.on).toBe(false);
+    const file = path.join(root, MAC_NOTIFICATIONS_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const changed = await ask({ op: "notifications.mac.update", patch: { sound: false } });
+    expect(changed).toMatchObject({ sound: false, quietOn: true });
+    expect(events).toContainEqual({ kind: "macSettings", settings: changed });
+  });
+
+  test("another runtime's change of the file is read; a damaged file reads as the defaults", async () => {
+    const other = build(root);
+    other.updateMacSettings({ keepAwake: true });
+    expect(service.macSettings().keepAwake).toBe(true);
+    fs.writeFileSync(path.join(root, MAC_NOTIFICATIONS_FILE), "{not json at all");
+    expect(service.macSettings()).toEqual(DEFAULT_MAC_NOTIFICATIONS);
+  });
+
+  test("a lock left by a runtime that died is taken over; a patch with an unknown field is refused", async () => {
+    const lock = path.join(root, `${MAC_NOTIFICATIONS_FILE}.lock`);
+    fs.writeFileSync(lock, "");
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(lock, old, old);
+    expect(service.updateMacSettings({ sound: false }).sound).toBe(false);
+    expect(fs.existsSync(lock)).toBe(false);
+    expect(Request.safeParse({ op: "notifications.mac.update", patch: { loud: true } }).success).toBe(false);
+  });
+
+  test("without a data root the settings live in memory", () => {
+    const memory = build(null);
+    expect(memory.updateMacSettings({ quietOn: true }).quietOn).toBe(true);
+    expect(memory.macSettings().quietOn).toBe(true);
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});

@@ -1,0 +1,409 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import {
+  DEFAULT_NOTIFICATION_SETTINGS,
+  NOTICE_KINDS,
+  NOTIFICATION_TOPIC,
+  NotificationRow,
+  ProjectNotificationSettings,
+  badgeKinds,
+  deliveryFor,
+  inQuietHours,
+  type MacNotificationPatch,
+  type MacNotificationSettings,
+  type NoticeKind,
+  type NotificationKind,
+  type NotificationSettingsPatch,
+  type NotificationsEvent,
+} from "../../shared/notices/notice-records.js";
+import type { Db } from "../db/database.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { MacNotifications } from "./notifications-mac.js";
+import type { SessionSettings } from "./session-settings.js";
+
+export const NOTIFICATION_WORDS = {
+  noProject: "This project has no record yet, so it keeps no notifications.",
+  readWhich: "Name the notifications to mark read, or their automation run.",
+  needsYou: (name: string) => `${name} needs you`,
+  done: (name: string) => `${name} finished its turn`,
+  failed: (name: string) => `${name} stopped with an error`,
+} as const;
+
+/** The project setting that holds the project's own older notification settings. */
+export const NOTIFICATION_SETTINGS_KEY = "notifications.settings";
+
+/** The span `notifications.week` counts: the seven days up to now. */
+const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
+
+interface NotificationDbRow {
+  id: string;
+  chat_id: string | null;
+  ticket_id: string | null;
+  ticket_number: number | null;
+  kind: string;
+  title: string;
+  body: string;
+  at: string;
+  clicked_at: string | null;
+  read_at: string | null;
+  run_id: string | null;
+  automation_id: string | null;
+  update_id: string | null;
+  item_id: string | null;
+  source: string | null;
+  needs_owner: number;
+  failed: number;
+  muted: number;
+  always_on_agent: string | null;
+  topic: string | null;
+}
+
+const SELECT_ROWS = `SELECT n.*, t.number AS ticket_number FROM notifications n
+  LEFT JOIN tickets t ON t.id = n.ticket_id`;
+
+function rowOf(row: NotificationDbRow): NotificationRow | null {
+  const parsed = NotificationRow.safeParse({
+    id: row.id,
+    chatId: row.chat_id,
+    ticketId: row.ticket_id,
+    ticketNumber: row.ticket_number,
+    kind: row.kind,
+    title: row.title,
+    body: row.body,
+    at: row.at,
+    clickedAt: row.clicked_at,
+    readAt: row.read_at,
+    runId: row.run_id,
+    automationId: row.automation_id,
+    updateId: row.update_id,
+    itemId: row.item_id,
+    source: row.source ?? "",
+    needsOwner: row.needs_owner === 1,
+    failed: row.failed === 1,
+    muted: row.muted === 1,
+    alwaysOnAgent: row.always_on_agent,
+    topic: row.topic ?? NOTIFICATION_TOPIC[row.kind as NotificationKind] ?? null,
+  });
+  return parsed.success ? parsed.data : null;
+}
+
+export interface NewNotification {
+  readonly kind: NotificationKind;
+  readonly title: string;
+  readonly body?: string | undefined;
+  readonly chatId?: string | null | undefined;
+  readonly ticketId?: string | null | undefined;
+  readonly itemId?: string | null | undefined;
+  readonly source?: string | undefined;
+  readonly needsOwner?: boolean | undefined;
+  readonly failed?: boolean | undefined;
+  /** Already read when stored: a test notice shows once and never counts on the badge. */
+  readonly read?: boolean | undefined;
+}
+
+export interface NotificationsDeps {
+  readonly db: Db;
+  readonly settings: SessionSettings;
+  readonly mac: MacNotifications;
+  readonly emit: (channel: string, payload: NotificationsEvent) => void;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  /** Titles, bodies and sources pass through it before they are stored. */
+  readonly redact?: ((text: string) => string) | undefined;
+}
+
+/**
+ * The project's notification rows and settings: the rows in table `notifications`, the project's own
+ * older settings, and this Mac's settings (shared by every project) through their file.
+ */
+export class NotificationsService {
+  /** How many phones the phone link told of the latest notice. */
+  private phonesTold = 0;
+
+  constructor(private readonly deps: NotificationsDeps) {}
+
+  private projectId(): string {
+    const row = this.deps.db
+      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
+      .get();
+    if (!row) throw new OwnerError(NOTIFICATION_WORDS.noProject);
+    return row.id;
+  }
+
+  /** The project's older settings, field by field: a damaged field reads as its default. */
+  projectSettings(): ProjectNotificationSettings {
+    const stored = this.deps.settings.read(NOTIFICATION_SETTINGS_KEY);
+    const settings: Record<string, unknown> = { ...DEFAULT_NOTIFICATION_SETTINGS };
+    if (typeof stored === "object" && stored !== null && !Array.isArray(stored)) {
+      const shape = ProjectNotificationSettings.shape;
+      for (const key of Object.keys(shape) as (keyof typeof shape)[]) {
+        const field = shape[key].safeParse((stored as Record<string, unknown>)[key]);
+        if (field.success && (stored as Record<string, unknown>)[key] !== undefined)
+          settings[key] = field.data;
+      }
+    }
+    return ProjectNotificationSettings.parse(settings);
+  }
+
+  updateProjectSettings(patch: NotificationSettingsPatch): ProjectNotificationSettings {
+    const now = this.projectSettings();
+    const roles = { ...now.roles, ...patch.roles };
+    const next = ProjectNotificationSettings.parse({ ...now, ...patch, roles });
+    this.deps.settings.write([[NOTIFICATION_SETTINGS_KEY, next]]);
+    return next;
+  }
+
+  macSettings(): MacNotificationSettings {
+    return this.deps.mac.get();
+  }
+
+  updateMacSettings(patch: MacNotificationPatch): MacNotificationSettings {
+    const settings = this.deps.mac.update(patch);
+    this.deps.emit("notifications", { kind: "macSettings", settings });
+    this.publishCount();
+    return settings;
+  }
+
+  list(limit = 50): NotificationRow[] {
+    const rows = this.deps.db
+      .prepare<[string, number], NotificationDbRow>(
+        `${SELECT_ROWS} WHERE n.project_id = ? ORDER BY n.at DESC, n.rowid DESC LIMIT ?`,
+      )
+      .all(this.projectId(), limit);
+    return rows.flatMap((row) => rowOf(row) ?? []);
+  }
+
+  /** Unread rows whose notice kind is on; rows shown only in the bell never count. */
+  count(): number {
+    const kinds = badgeKinds(this.macSettings());
+    if (kinds.length === 0) return 0;
+    const row = this.deps.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM notifications WHERE project_id = ? AND read_at IS NULL
+         AND topic IN (${kinds.map(() => "?").join(", ")})`,
+      )
+      .get(this.projectId(), ...kinds) as { n: number };
+    return row.n;
+  }
+
+  /** Stores a row under its kind's notice kind, its texts redacted, and tells the main process. */
+  add(input: NewNotification): NotificationRow {
+    const redact = this.deps.redact ?? ((text: string) => text);
+    const id = this.deps.newId("ntf");
+    const at = this.deps.now();
+    this.deps.db
+      .prepare(
+        `INSERT INTO notifications (id, project_id, chat_id, ticket_id, kind, title, body, source,
+           needs_owner, failed, at, read_at, item_id, topic)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        this.projectId(),
+        input.chatId ?? null,
+        input.ticketId ?? null,
+        input.kind,
+        redact(input.title),
+        redact(input.body ?? ""),
+        redact(input.source ?? ""),
+        input.needsOwner ? 1 : 0,
+        input.failed ? 1 : 0,
+        at,
+        input.read ? at : null,
+        input.itemId ?? null,
+        NOTIFICATION_TOPIC[input.kind],
+      );
+    const row = this.row(id);
+    this.deps.emit("notifications", { kind: "changed" });
+    this.publishCount();
+    return row;
+  }
+
+  private row(id: string): NotificationRow {
+    const row = this.deps.db.prepare<[string], NotificationDbRow>(`${SELECT_ROWS} WHERE n.id = ?`).get(id);
+    const parsed = row ? rowOf(row) : null;
+    if (!parsed) throw new Error(`notification ${id} does not read back`);
+    return parsed;
+  }
+
+  /** Tells the main process to show a stored row, as far as its kind's setting allows now. */
+  notify(row: NotificationRow, options: { force: boolean; sound?: boolean }): void {
+    const topic = row.topic ?? null;
+    const settings = this.macSettings();
+    const delivery = topic
+      ? deliveryFor(settings, topic, new Date(this.deps.now()))
+      : { banner: true, phone: false, badge: false, sound: settings.sound };
+    if (!delivery.banner && !delivery.phone) return;
+    this.deps.emit("notifications", {
+      kind: "notify",
+      notification: row,
+      chatId: row.chatId,
+      ticketNumber: row.ticketNumber,
+      sound: options.sound ?? delivery.sound,
+      bounce: row.needsOwner,
+      force: options.force,
+      banner: delivery.banner,
+      phone: delivery.phone,
+    });
+  }
+
+  /**
+   * A notice asked for by name: an automation's notify step, or the owner's test from the settings,
+   * which shows at once whatever the kinds say and never counts on the badge.
+   */
+  send(input: { title: string; body: string; force: boolean; test: boolean }): NotificationRow {
+    const row = this.add({
+      kind: "automation",
+      title: input.title,
+      body: input.body,
+      source: input.test ? "test" : "",
+      read: input.test,
+    });
+    if (input.test) {
+      const settings = this.macSettings();
+      this.deps.emit("notifications", {
+        kind: "notify",
+        notification: row,
+        chatId: null,
+        ticketNumber: null,
+        sound: settings.sound,
+        bounce: false,
+        force: true,
+        banner: true,
+        phone: false,
+      });
+    } else {
+      this.notify(row, { force: input.force });
+    }
+    return row;
+  }
+
+  /** Marks rows read by their ids, or every row of an automation run; answers the unread count. */
+  read(which: { ids?: readonly string[] | undefined; runId?: string | undefined }): number {
+    const project = this.projectId();
+    const at = this.deps.now();
+    if (which.ids !== undefined) {
+      const mark = this.deps.db.prepare(
+        "UPDATE notifications SET read_at = ? WHERE project_id = ? AND id = ? AND read_at IS NULL",
+      );
+      this.deps.db.transaction(() => {
+        for (const id of which.ids ?? []) mark.run(at, project, id);
+      })();
+    } else if (which.runId !== undefined) {
+      this.deps.db
+        .prepare(
+          "UPDATE notifications SET read_at = ? WHERE project_id = ? AND run_id = ? AND read_at IS NULL",
+        )
+        .run(at, project, which.runId);
+    } else {
+      throw new OwnerError(NOTIFICATION_WORDS.readWhich);
+    }
+    this.deps.emit("notifications", { kind: "changed" });
+    return this.publishCount();
+  }
+
+  readAll(): number {
+    this.deps.db
+      .prepare("UPDATE notifications SET read_at = ? WHERE project_id = ? AND read_at IS NULL")
+      .run(this.deps.now(), this.projectId());
+    this.deps.emit("notifications", { kind: "changed" });
+    return this.publishCount();
+  }
+
+  /** How many notices of each kind the seven days up to now brought. */
+  week(): Record<NoticeKind, number> {
+    const since = new Date(Date.parse(this.deps.now()) - WEEK_MS).toISOString();
+    const counts = Object.fromEntries(NOTICE_KINDS.map((kind) => [kind, 0])) as Record<NoticeKind, number>;
+    const rows = this.deps.db
+      .prepare(
+        `SELECT topic, COUNT(*) AS n FROM notifications WHERE project_id = ? AND at >= ? AND topic IS NOT NULL
+         GROUP BY topic`,
+      )
+      .all(this.projectId(), since) as { topic: string; n: number }[];
+    for (const row of rows) if (row.topic in counts) counts[row.topic as NoticeKind] = row.n;
+    return counts;
+  }
+
+  /** The phone link's word on how many phones it told. */
+  phones(count: number): { ok: true } {
+    this.phonesTold = count;
+    return { ok: true };
+  }
+
+  get phonesLastTold(): number {
+    return this.phonesTold;
+  }
+
+  private publishCount(): number {
+    const count = this.count();
+    this.deps.emit("notifications", { kind: "badge", count });
+    return count;
+  }
+
+  /**
+   * A chat's change as the project's older settings judge it: nothing in their quiet hours or for a
+   * role they leave out; a chat that needs the owner, or that finished its turn or stopped with an
+   * error, gets a row and, as far as this Mac's kinds allow, a notice.
+   */
+  onChat(before: Chat | undefined, chat: Chat): NotificationRow | null {
+    if (before && before.status === chat.status && before.reason === chat.reason) return null;
+    const settings = this.projectSettings();
+    if (inQuietHours(settings, new Date(this.deps.now()))) return null;
+    if (!settings.roles[chat.role]) return null;
+    let kind: NotificationKind | null = null;
+    let title = "";
+    if (chat.status === "needs_you" && settings.needsYou) {
+      kind = "needs_you";
+      title = NOTIFICATION_WORDS.needsYou(chat.name);
+    } else if (chat.status === "done" && chat.reason === "turn" && settings.done) {
+      // "A turn finishes" may be limited to the chats the owner started himself.
+      if (this.macSettings().turnOnlyMine && chat.parentChatId !== null) return null;
+      kind = "done";
+      title = NOTIFICATION_WORDS.done(chat.name);
+    } else if (chat.status === "done" && chat.reason === "error" && settings.needsYou) {
+      kind = "needs_you";
+      title = NOTIFICATION_WORDS.failed(chat.name);
+    }
+    if (kind === null) return null;
+    const row = this.add({
+      kind,
+      title,
+      body: chat.detail ?? chat.lastReply ?? "",
+      chatId: chat.id,
+      ticketId: chat.ticketId,
+      needsOwner: kind === "needs_you",
+      failed: chat.reason === "error",
+      source: chat.name,
+    });
+    this.notify(row, { force: false });
+    return row;
+  }
+}
+
+type NotificationOps =
+  | "notifications.settings.get"
+  | "notifications.settings.update"
+  | "notifications.list"
+  | "notifications.send"
+  | "notifications.count"
+  | "notifications.read"
+  | "notifications.readAll"
+  | "notifications.mac.get"
+  | "notifications.mac.update"
+  | "notifications.week"
+  | "notifications.phones";
+
+export function notificationHandlers(service: NotificationsService): Pick<Handlers, NotificationOps> {
+  return {
+    "notifications.settings.get": () => service.projectSettings(),
+    "notifications.settings.update": (request) => service.updateProjectSettings(request.patch),
+    "notifications.list": (request) => service.list(request.limit),
+    "notifications.send": (request) => service.send(request),
+    "notifications.count": () => service.count(),
+    "notifications.read": (request) => service.read(request),
+    "notifications.readAll": () => service.readAll(),
+    "notifications.mac.get": () => service.macSettings(),
+    "notifications.mac.update": (request) => service.updateMacSettings(request.patch),
+    "notifications.week": () => service.week(),
+    "notifications.phones": (request) => service.phones(request.count),
+  };
+}
