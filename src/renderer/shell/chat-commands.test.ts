@@ -1,0 +1,421 @@
+import { configure, runInAction } from "mobx";
+import { afterEach, expect, test } from "vitest";
+import { AppStore } from "../app/index.js";
+import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
+import { RoadSessions, type ChatRecord, type TerminalRecord } from "../frame/sessions-view.js";
+import type { ConfirmSpec, PromptSpec } from "../kit/dialog-store.js";
+import { chatCommands, markUnreadCommand, type ChatCommandDeps } from "./chat-commands.js";
+import { blankContext, type CommandContext } from "./command-context.js";
+import type { TabRef } from "./layout-types.js";
+
+configure({ enforceActions: "always" });
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+const info = (chatId: string, facts: Record<string, unknown> = {}) => ({
+  chatId,
+  runner: "claude",
+  live: true,
+  sessionId: null,
+  model: null,
+  models: [],
+  permissionMode: null,
+  permissionModes: [],
+  effort: null,
+  efforts: [],
+  commands: [],
+  pending: [],
+  turnInProgress: false,
+  contextTokens: null,
+  contextWindow: null,
+  costUsd: null,
+  supportsRollback: false,
+  supportsClear: true,
+  supportsCompact: true,
+  ...facts,
+});
+
+interface Setup {
+  chats?: ChatRecord[];
+  terminals?: TerminalRecord[];
+  answers?: Record<string, (input: Record<string, unknown>) => unknown>;
+  infos?: Record<string, Record<string, unknown>>;
+  confirm?: boolean;
+}
+
+async function setup(options: Setup = {}) {
+  const sent: { op: string; input: Record<string, unknown> }[] = [];
+  const chats = options.chats ?? [];
+  const terminals = options.terminals ?? [];
+  const answers: Record<string, (input: Record<string, unknown>) => unknown> = {
+    "chats.list": () => chats,
+    "terminals.list": () => terminals,
+    "chatview.info": (input) => info(String(input.chatId), options.infos?.[String(input.chatId)]),
+    ...options.answers,
+  };
+  const transport = {
+    request: async (op: string, input: Record<string, unknown>) => {
+      sent.push({ op, input });
+      const answer = answers[op];
+      if (!answer) throw new Error(`no answer for ${op}`);
+      return answer(input);
+    },
+    subscribe: () => () => undefined,
+  };
+  const sessions = new RoadSessions(transport);
+  await sessions.load();
+  let hash = "#/ticket/7";
+  const store = new AppStore({
+    transport,
+    storage: { getItem: () => null, setItem: () => undefined },
+    location: {
+      read: () => hash,
+      write: (next) => (hash = next),
+      restore: (next) => (hash = next),
+      listen: () => () => undefined,
+    },
+  });
+  runInAction(() => {
+    store.project = {
+      id: "p1",
+      name: "Demo",
+      statuses: [],
+      repositories: [],
+      defaultRepositoryId: null,
+    } as unknown as AppStore["project"];
+    store.tickets = [
+      {
+        id: "t7",
+        number: 7,
+        title: "Seven",
+        description: "",
+        statusId: "todo",
+        priority: "p2",
+        labels: [],
+        pinned: false,
+        createdAt: "2026-01-01T00:00:00.000Z",
+        updatedAt: "2026-01-01T00:00:00.000Z",
+      },
+    ] as AppStore["tickets"];
+  });
+  let frontTab: TabRef | null = null;
+  const opened: TabRef[] = [];
+  const closed: TabRef[] = [];
+  const said: string[] = [];
+  const confirms: ConfirmSpec[] = [];
+  const prompts: PromptSpec[] = [];
+  const went: string[] = [];
+  const deps: ChatCommandDeps = {
+    store,
+    sessions,
+    keys: {
+      say: (text) => void said.push(text),
+      focusFront: () => undefined,
+      openTab: (ref) => {
+        opened.push(ref);
+        frontTab = ref;
+      },
+      frontTab: () => frontTab,
+    },
+    dialogs: {
+      confirm: async (spec) => {
+        confirms.push(spec);
+        if (options.confirm === false) return false;
+        await spec.run?.();
+        return true;
+      },
+      prompt: async (spec) => {
+        prompts.push(spec);
+        return null;
+      },
+    },
+    workspace: {
+      layoutFor: () => ({ root: { id: "g", tabs: [], active: null }, active: "g", keepRatios: true }),
+      isOpen: () => false,
+      closeRef: (_ticketId, ref) => {
+        closed.push(ref);
+        frontTab = null;
+      },
+    },
+    go: (address) => void went.push(address),
+  };
+  const commands = chatCommands(deps);
+  const command = (id: string) => {
+    const found =
+      commands.find((one) => one.id === id) ??
+      (id === "ticket.markUnread" ? markUnreadCommand(deps) : undefined);
+    if (!found) throw new Error(`no command ${id}`);
+    return found;
+  };
+  /** The context with the front tab's session as the dispatcher reads it. */
+  const context = (facts: Partial<CommandContext> = {}): CommandContext => {
+    const found = frontTab ? sessions.find((frontTab as { id: string }).id) : null;
+    const live = found ? !found.item.closed && found.item.status !== "exited" : false;
+    const chat = found?.kind === "chat";
+    return blankContext({
+      screen: "ticket",
+      scope: true,
+      ticket: true,
+      session: found !== null,
+      sessionLive: live,
+      chat,
+      chatView: chat && found.item.mode === "chat",
+      composer: chat && live,
+      ...facts,
+    });
+  };
+  const applies = (id: string, facts?: Partial<CommandContext>) => command(id).when?.(context(facts)) ?? true;
+  const run = async (id: string) => command(id).run(context());
+  const front = (ref: TabRef | null) => (frontTab = ref);
+  return {
+    sessions,
+    store,
+    sent,
+    said,
+    confirms,
+    prompts,
+    opened,
+    closed,
+    went,
+    applies,
+    run,
+    front,
+    commands,
+  };
+}
+
+test("a registry sign-in terminal is never resumed or renamed, but closes", async () => {
+  const signIn = terminalOf({ id: "x1", purpose: "registry-login", status: "exited" });
+  const { applies, front } = await setup({ terminals: [signIn] });
+  front({ kind: "terminal", id: "x1" });
+  expect([applies("session.resume"), applies("session.rename"), applies("session.close")]).toEqual([
+    false,
+    false,
+    true,
+  ]);
+});
+
+test("a stopped chat resumes with the default screen size when none is drawn", async () => {
+  const { applies, front, run, sent } = await setup({
+    chats: [chatOf({ id: "c1", status: "exited" })],
+    answers: { "chats.resume": () => chatOf({ id: "c1", status: "starting" }) },
+  });
+  front({ kind: "chat", id: "c1" });
+  expect([applies("session.resume"), applies("session.stop")]).toEqual([true, false]);
+  await run("session.resume");
+  expect(sent.at(-1)).toEqual({ op: "chats.resume", input: { chatId: "c1", cols: 120, rows: 40 } });
+});
+
+test.each([
+  ["claude", "terminal", true, false],
+  ["codex", "terminal", true, false],
+  ["gemini", "terminal", false, false],
+  ["claude", "chat", false, true],
+] as const)(
+  "a %s chat in its %s view: chat view %s, CLI view %s",
+  async (runner, mode, viewChat, viewTerminal) => {
+    const { applies, front } = await setup({ chats: [chatOf({ id: "c1", runner, mode, status: "idle" })] });
+    front({ kind: "chat", id: "c1" });
+    expect([applies("chat.viewChat"), applies("chat.viewTerminal")]).toEqual([viewChat, viewTerminal]);
+  },
+);
+
+test("clear waits for the turn's end and for the agent to offer it; roll back applies while a turn runs", async () => {
+  const { applies, front, sessions } = await setup({
+    chats: [chatOf({ id: "busy", status: "running" }), chatOf({ id: "plain", status: "idle" })],
+    infos: {
+      busy: { turnInProgress: true, supportsRollback: true },
+      plain: { supportsClear: false },
+    },
+  });
+  front({ kind: "chat", id: "busy" });
+  applies("chat.clear");
+  await expect.poll(() => sessions.info("busy")).not.toBeNull();
+  expect([applies("chat.clear"), applies("chat.compact"), applies("chat.rollback")]).toEqual([
+    false,
+    false,
+    true,
+  ]);
+  front({ kind: "chat", id: "plain" });
+  applies("chat.clear");
+  await expect.poll(() => sessions.info("plain")).not.toBeNull();
+  expect([applies("chat.clear"), applies("chat.compact"), applies("chat.rollback")]).toEqual([
+    false,
+    true,
+    false,
+  ]);
+});
+
+test("clearing asks first and a failed clear fails in the dialog with its own words", async () => {
+  const { front, run, confirms, sessions } = await setup({
+    chats: [chatOf({ id: "c1", status: "idle" })],
+    answers: {
+      "chatview.command": () => {
+        throw new Error("SQLITE_BUSY");
+      },
+    },
+  });
+  front({ kind: "chat", id: "c1" });
+  sessions.info("c1");
+  await expect.poll(() => sessions.info("c1")).not.toBeNull();
+  await expect(run("chat.clear")).rejects.toThrow("Couldn’t clear this chat. Try again.");
+  expect([confirms[0]?.key, confirms[0]?.working]).toEqual(["chat-clear:c1", "Clearing…"]);
+});
+
+test("renaming asks for the name, refuses a blank one and saves the trimmed name", async () => {
+  const { front, run, prompts, sent } = await setup({
+    chats: [chatOf({ id: "c1", name: "Old" })],
+    answers: { "chats.rename": (input) => chatOf({ id: "c1", name: String(input.name) }) },
+  });
+  front({ kind: "chat", id: "c1" });
+  await run("session.rename");
+  const spec = prompts[0]!;
+  expect([spec.title, spec.label, spec.value, spec.help, spec.action, spec.working, spec.key]).toEqual([
+    "Rename Old",
+    "Name",
+    "Old",
+    "Shown on its tab and in History.",
+    "Rename",
+    "Renaming…",
+    "rename:c1",
+  ]);
+  expect(spec.validate?.("   ")).toBe("A name is required.");
+  await expect(spec.run?.("  ")).rejects.toThrow("A name is required.");
+  await spec.run?.("  New name ");
+  expect(sent.at(-1)).toEqual({ op: "chats.rename", input: { chatId: "c1", name: "New name" } });
+});
+
+test("closing a live chat asks first; one that is not live closes at once, and its tab goes", async () => {
+  const { front, run, confirms, closed, sent } = await setup({
+    chats: [chatOf({ id: "live", status: "running" }), chatOf({ id: "done", status: "exited" })],
+    answers: { "chats.close": (input) => chatOf({ id: String(input.chatId), closed: true }) },
+  });
+  front({ kind: "chat", id: "live" });
+  await run("session.close");
+  expect([confirms.length, confirms[0]?.working, confirms[0]?.key]).toEqual([
+    1,
+    "Ending…",
+    "session-close:live",
+  ]);
+  front({ kind: "chat", id: "done" });
+  await run("session.close");
+  expect(confirms.length).toBe(1);
+  expect(closed).toEqual([
+    { kind: "chat", id: "live" },
+    { kind: "chat", id: "done" },
+  ]);
+  expect(sent.filter(({ op }) => op === "chats.close").length).toBe(2);
+});
+
+test("a declined close of a live terminal leaves it open", async () => {
+  const { front, run, confirms, closed, sent } = await setup({
+    terminals: [terminalOf({ id: "x1", status: "running" })],
+    confirm: false,
+  });
+  front({ kind: "terminal", id: "x1" });
+  await run("session.close");
+  expect([confirms[0]?.working, closed, sent.some(({ op }) => op === "terminals.close")]).toEqual([
+    "Stopping…",
+    [],
+    false,
+  ]);
+});
+
+test("the terminal toggle hides the front terminal and brings back that same one, even after another opened", async () => {
+  const { front, run, opened, closed } = await setup({
+    terminals: [terminalOf({ id: "x1" }), terminalOf({ id: "x2" })],
+  });
+  front({ kind: "terminal", id: "x1" });
+  await run("terminal.toggle");
+  expect(closed).toEqual([{ kind: "terminal", id: "x1" }]);
+  front({ kind: "terminal", id: "x2" });
+  front({ kind: "info" });
+  await run("terminal.toggle");
+  expect(opened.at(-1)).toEqual({ kind: "terminal", id: "x1" });
+});
+
+test("the terminal toggle with no live terminal starts one, as New terminal does", async () => {
+  const { run, opened, went, sent } = await setup({
+    answers: {
+      "sessions.repositoryOptions": () => [
+        {
+          repositoryId: "r1",
+          name: "app",
+          checkout: "/work/app",
+          available: true,
+          ready: true,
+          worktreePath: "/work/app-7",
+          branch: "t7",
+        },
+      ],
+      "terminals.start": () => terminalOf({ id: "x9" }),
+    },
+  });
+  await run("terminal.toggle");
+  expect(sent.at(-1)).toEqual({
+    op: "terminals.start",
+    input: { ticketId: "t7", cols: 120, rows: 40, cwd: "/work/app-7" },
+  });
+  expect([opened, went]).toEqual([[{ kind: "terminal", id: "x9" }], []]);
+});
+
+test("a new terminal for a ticket whose repository is not ready goes to the picker", async () => {
+  const { run, went, sent, opened } = await setup({
+    answers: {
+      "sessions.repositoryOptions": () => [
+        {
+          repositoryId: "r1",
+          name: "app",
+          checkout: "/work/app",
+          available: true,
+          ready: false,
+          worktreePath: null,
+          branch: null,
+        },
+      ],
+    },
+  });
+  await run("terminal.new");
+  expect([went, opened, sent.some(({ op }) => op === "terminals.start")]).toEqual([
+    ["#/ticket/7/chats/pick"],
+    [],
+    false,
+  ]);
+});
+
+test("Open chat or terminal lists the scope's chats, then terminals, with their state words", async () => {
+  const { run, store, opened } = await setup({
+    chats: [chatOf({ id: "c1", name: "Fix", status: "needs_you" })],
+    terminals: [terminalOf({ id: "x1", name: "Shell", status: "running" })],
+  });
+  await run("chat.open");
+  const prompt = store.prompt;
+  if (prompt?.kind !== "pick") throw new Error("no pick");
+  expect(prompt.items).toEqual([
+    { id: "chat:c1", label: "Fix", detail: "Needs you" },
+    { id: "terminal:x1", label: "Shell", detail: "terminal · Running" },
+  ]);
+  prompt.onPick({ id: "terminal:x1" });
+  expect(opened).toEqual([{ kind: "terminal", id: "x1" }]);
+});
+
+test("Open chat or terminal in a scope without any says how to start one", async () => {
+  const { run, said } = await setup();
+  await run("chat.open");
+  expect(said).toEqual(["No chats or terminals here yet: Chats… starts one."]);
+});
+
+test("a cancelled wait, a waiting chat and the Vadun mini window", async () => {
+  const { applies, front, run, sent, said } = await setup({
+    chats: [chatOf({ id: "c1", waiting: true, waitingOn: "c2" })],
+    answers: { "chats.wait.cancel": () => chatOf({ id: "c1", waiting: false }) },
+  });
+  front({ kind: "chat", id: "c1" });
+  expect(applies("chat.cancelWait")).toBe(true);
+  await run("chat.cancelWait");
+  expect(sent.at(-1)).toEqual({ op: "chats.wait.cancel", input: { chatId: "c1" } });
+  expect(applies("chat.cancelWait")).toBe(false);
+  await run("vadun.mini");
+  expect(said).toEqual(["That is not available in this version of Vadun."]);
+});
