@@ -396,7 +396,7 @@ test("Open chat or terminal lists the scope's chats, then terminals, with their 
     { id: "chat:c1", label: "Fix", detail: "Needs you" },
     { id: "terminal:x1", label: "Shell", detail: "terminal · Running" },
   ]);
-  prompt.onPick({ id: "terminal:x1" });
+  void (prompt.onPick as (item: { id: string }) => unknown)({ id: "terminal:x1" });
   expect(opened).toEqual([{ kind: "terminal", id: "x1" }]);
 });
 
