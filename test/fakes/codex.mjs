@@ -5,13 +5,26 @@
 // `-c hooks.<Event>=[...]` installs (SessionStart at the start, Stop after a turn) with the hook payload on
 // standard input, and calls the `-c notify=[...]` program with the turn's JSON as its argument.
 //
+// `codex app-server` speaks JSON-RPC lines (initialize, thread/resume, thread/rollback, feedback/upload,
+// mcpServer/oauth/login); a rollback is kept as a marker line in the thread's rollout, and a resumed
+// session says how many turns it took up, the markers applied.
+//
 // By environment: FAKE_CODEX_LOG=<file> appends one JSON line per event; FAKE_CODEX_EXIT=1 ends after the
 // first turn instead of waiting for the end of its input.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { appendFileSync, mkdirSync, openSync, writeSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  writeSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { accountCommand } from "./fake-account.mjs";
 
 const VALUE_OPTIONS = new Map([
@@ -75,109 +88,191 @@ if (argv[0] === "--help") {
 // A sign-in ends the process itself once it has read its answer.
 if (accountCommand(argv, process.env.CODEX_HOME || join(homedir(), ".codex"))) await new Promise(() => {});
 
-const options = { config: [], addDir: [], prompt: [], resume: null };
-let rest = argv;
-if (rest[0] === "resume") {
-  if (!rest[1] || rest[1].startsWith("-")) fail("resume needs a session id");
-  options.resume = rest[1];
-  rest = rest.slice(2);
-}
-for (let i = 0; i < rest.length; i++) {
-  const arg = rest[i];
-  if (arg === "--") {
-    options.prompt.push(...rest.slice(i + 1));
-    break;
+const codexHome = process.env.CODEX_HOME || join(homedir(), ".codex");
+/** The rollout files of a thread, oldest first. */
+const rolloutsOf = (id) => {
+  const root = join(codexHome, "sessions");
+  if (!existsSync(root)) return [];
+  return readdirSync(root, { recursive: true })
+    .map(String)
+    .filter((file) => file.endsWith(`-${id}.jsonl`))
+    .sort()
+    .map((file) => join(root, file));
+};
+/** The turns a thread holds: each turn line, less what rollback markers dropped. */
+const turnsOf = (id) => {
+  let turns = 0;
+  for (const file of rolloutsOf(id)) {
+    for (const line of readFileSync(file, "utf8").split("\n")) {
+      if (!line.trim()) continue;
+      const entry = JSON.parse(line);
+      if (entry.type === "turn") turns += 1;
+      if (entry.type === "event_msg" && entry.payload?.type === "thread_rolled_back")
+        turns = Math.max(0, turns - entry.payload.num_turns);
+    }
   }
-  if (!arg.startsWith("-") || arg === "-") {
-    options.prompt.push(arg);
-    continue;
-  }
-  if (FLAG_OPTIONS.has(arg)) {
-    options[arg] = true;
-    continue;
-  }
-  const eq = arg.indexOf("=");
-  const long = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : null;
-  const short = !arg.startsWith("--") && arg.length > 2 ? arg.slice(0, 2) : null;
-  const name = long ?? short ?? arg;
-  const key = VALUE_OPTIONS.get(name);
-  if (!key) fail(`unexpected argument '${arg}' found`);
-  const value = long ? arg.slice(eq + 1) : short ? arg.slice(2) : rest[++i];
-  if (value === undefined) fail(`a value is required for '${name}'`);
-  if (Array.isArray(options[key])) options[key].push(value);
-  else options[key] = value;
-}
-if (options.approval && !APPROVALS.includes(options.approval))
-  fail(`invalid value '${options.approval}' for '--ask-for-approval'`);
-if (options.sandbox && !SANDBOXES.includes(options.sandbox))
-  fail(`invalid value '${options.sandbox}' for '--sandbox'`);
-if (options["--approve-for-me"] && options.sandbox)
-  fail("the argument '--approve-for-me' cannot be used with '--sandbox'");
-for (const entry of options.config) if (!entry.includes("=")) fail(`invalid config override '${entry}'`);
-log({
-  event: "args",
-  argv,
-  cwd: process.cwd(),
-  env: { VADUN_MCP_TOKEN: process.env.VADUN_MCP_TOKEN ?? null },
-});
-
-const config = new Map(
-  options.config.map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
-);
-const hookCommands = (event) =>
-  [...(config.get(`hooks.${event}`) ?? "").matchAll(/command="((?:[^"\\]|\\.)*)"/g)].map((match) =>
-    JSON.parse(`"${match[1]}"`),
-  );
-const notify = config.has("notify") ? JSON.parse(config.get("notify")) : null;
-
-const threadId = options.resume ?? randomUUID();
-const home = process.env.CODEX_HOME || join(homedir(), ".codex");
-const now = new Date();
-const pad = (value) => String(value).padStart(2, "0");
-const day = join(home, "sessions", String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate()));
-mkdirSync(day, { recursive: true });
-const stamp = now.toISOString().slice(0, 19).replace(/:/g, "-");
-const rollout = join(day, `rollout-${stamp}-${threadId}.jsonl`);
-// Like the real program, keep the rollout open while the session runs.
-const rolloutFd = openSync(rollout, "a");
-writeSync(
-  rolloutFd,
-  `${JSON.stringify({ type: "session_meta", payload: { id: threadId, cwd: process.cwd(), timestamp: now.toISOString(), source: "cli" } })}\n`,
-);
-log({ event: "thread", threadId });
-
-const runHooks = (event, payload) => {
-  for (const command of hookCommands(event)) {
-    const result = spawnSync("/bin/sh", ["-c", command], {
-      input: JSON.stringify({ hook_event_name: event, session_id: threadId, cwd: process.cwd(), ...payload }),
-      env: process.env,
-      timeout: 10_000,
-    });
-    log({ event: "hook", hook: event, command, status: result.status });
-  }
+  return turns;
 };
 
-runHooks("SessionStart", { source: options.resume ? "resume" : "startup" });
-const prompt = options.prompt.join(" ");
-if (prompt) {
-  const reply = `codex: ${prompt}`;
-  process.stdout.write(`${reply}\n`);
-  writeSync(rolloutFd, `${JSON.stringify({ type: "turn", input: prompt, output: reply })}\n`);
-  runHooks("Stop", { last_assistant_message: reply });
-  if (Array.isArray(notify) && notify.length > 0) {
-    const payload = JSON.stringify({
-      type: "agent-turn-complete",
-      "thread-id": threadId,
-      "turn-id": "1",
-      cwd: process.cwd(),
-      "input-messages": [prompt],
-      "last-assistant-message": reply,
-    });
-    const result = spawnSync(notify[0], [...notify.slice(1), payload], { env: process.env, timeout: 10_000 });
-    log({ event: "notify", program: notify[0], status: result.status });
+if (argv[0] === "app-server") {
+  const loaded = new Set();
+  const reply = (id, result) => process.stdout.write(`${JSON.stringify({ id, result })}\n`);
+  const refuse = (id, code, message) =>
+    process.stdout.write(`${JSON.stringify({ id, error: { code, message } })}\n`);
+  const threadOf = (id) => ({
+    id,
+    turns: Array.from({ length: turnsOf(id) }, (_, i) => ({ id: String(i + 1) })),
+  });
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    if (!line.trim()) return;
+    const { id, method, params = {} } = JSON.parse(line);
+    log({ event: "rpc", method, params });
+    if (id === undefined) return;
+    switch (method) {
+      case "initialize":
+        return reply(id, { userAgent: "codex-fake/0.50.0" });
+      case "thread/resume":
+        if (rolloutsOf(params.threadId).length === 0)
+          return refuse(id, -32600, `no rollout found for thread id ${params.threadId}`);
+        loaded.add(params.threadId);
+        return reply(id, { thread: threadOf(params.threadId) });
+      case "thread/rollback": {
+        if (!loaded.has(params.threadId)) return refuse(id, -32600, `thread not loaded: ${params.threadId}`);
+        if (!Number.isInteger(params.numTurns) || params.numTurns < 1)
+          return refuse(id, -32600, "numTurns must be >= 1");
+        const file = rolloutsOf(params.threadId).at(-1);
+        appendFileSync(
+          file,
+          `${JSON.stringify({ type: "event_msg", payload: { type: "thread_rolled_back", num_turns: params.numTurns } })}\n`,
+        );
+        return reply(id, { thread: threadOf(params.threadId) });
+      }
+      case "feedback/upload":
+        if (params.reason === "refuse") return refuse(id, -32603, "feedback upload failed");
+        return reply(id, { threadId: params.threadId ?? null });
+      case "mcpServer/oauth/login":
+        if (params.name !== "docs") return refuse(id, -32600, `unknown MCP server: ${params.name}`);
+        return reply(id, { authorizationUrl: "https://auth.example.com/authorize?server=docs" });
+      default:
+        return refuse(id, -32601, `method not found: ${method}`);
+    }
+  });
+  process.stdin.on("end", () => process.exit(0));
+} else {
+  const options = { config: [], addDir: [], prompt: [], resume: null };
+  let rest = argv;
+  if (rest[0] === "resume") {
+    if (!rest[1] || rest[1].startsWith("-")) fail("resume needs a session id");
+    options.resume = rest[1];
+    rest = rest.slice(2);
   }
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (arg === "--") {
+      options.prompt.push(...rest.slice(i + 1));
+      break;
+    }
+    if (!arg.startsWith("-") || arg === "-") {
+      options.prompt.push(arg);
+      continue;
+    }
+    if (FLAG_OPTIONS.has(arg)) {
+      options[arg] = true;
+      continue;
+    }
+    const eq = arg.indexOf("=");
+    const long = arg.startsWith("--") && eq > 0 ? arg.slice(0, eq) : null;
+    const short = !arg.startsWith("--") && arg.length > 2 ? arg.slice(0, 2) : null;
+    const name = long ?? short ?? arg;
+    const key = VALUE_OPTIONS.get(name);
+    if (!key) fail(`unexpected argument '${arg}' found`);
+    const value = long ? arg.slice(eq + 1) : short ? arg.slice(2) : rest[++i];
+    if (value === undefined) fail(`a value is required for '${name}'`);
+    if (Array.isArray(options[key])) options[key].push(value);
+    else options[key] = value;
+  }
+  if (options.approval && !APPROVALS.includes(options.approval))
+    fail(`invalid value '${options.approval}' for '--ask-for-approval'`);
+  if (options.sandbox && !SANDBOXES.includes(options.sandbox))
+    fail(`invalid value '${options.sandbox}' for '--sandbox'`);
+  if (options["--approve-for-me"] && options.sandbox)
+    fail("the argument '--approve-for-me' cannot be used with '--sandbox'");
+  for (const entry of options.config) if (!entry.includes("=")) fail(`invalid config override '${entry}'`);
+  log({
+    event: "args",
+    argv,
+    cwd: process.cwd(),
+    env: { VADUN_MCP_TOKEN: process.env.VADUN_MCP_TOKEN ?? null },
+  });
+
+  const config = new Map(
+    options.config.map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]),
+  );
+  const hookCommands = (event) =>
+    [...(config.get(`hooks.${event}`) ?? "").matchAll(/command="((?:[^"\\]|\\.)*)"/g)].map((match) =>
+      JSON.parse(`"${match[1]}"`),
+    );
+  const notify = config.has("notify") ? JSON.parse(config.get("notify")) : null;
+
+  const threadId = options.resume ?? randomUUID();
+  // A resumed session says how much of its thread it took up, before its own rollout begins.
+  if (options.resume) process.stdout.write(`codex: took up ${turnsOf(threadId)} turns\n`);
+  const home = process.env.CODEX_HOME || join(homedir(), ".codex");
+  const now = new Date();
+  const pad = (value) => String(value).padStart(2, "0");
+  const day = join(home, "sessions", String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate()));
+  mkdirSync(day, { recursive: true });
+  const stamp = now.toISOString().slice(0, 19).replace(/:/g, "-");
+  const rollout = join(day, `rollout-${stamp}-${threadId}.jsonl`);
+  // Like the real program, keep the rollout open while the session runs.
+  const rolloutFd = openSync(rollout, "a");
+  writeSync(
+    rolloutFd,
+    `${JSON.stringify({ type: "session_meta", payload: { id: threadId, cwd: process.cwd(), timestamp: now.toISOString(), source: "cli" } })}\n`,
+  );
+  log({ event: "thread", threadId });
+
+  const runHooks = (event, payload) => {
+    for (const command of hookCommands(event)) {
+      const result = spawnSync("/bin/sh", ["-c", command], {
+        input: JSON.stringify({
+          hook_event_name: event,
+          session_id: threadId,
+          cwd: process.cwd(),
+          ...payload,
+        }),
+        env: process.env,
+        timeout: 10_000,
+      });
+      log({ event: "hook", hook: event, command, status: result.status });
+    }
+  };
+
+  runHooks("SessionStart", { source: options.resume ? "resume" : "startup" });
+  const prompt = options.prompt.join(" ");
+  if (prompt) {
+    const reply = `codex: ${prompt}`;
+    process.stdout.write(`${reply}\n`);
+    writeSync(rolloutFd, `${JSON.stringify({ type: "turn", input: prompt, output: reply })}\n`);
+    runHooks("Stop", { last_assistant_message: reply });
+    if (Array.isArray(notify) && notify.length > 0) {
+      const payload = JSON.stringify({
+        type: "agent-turn-complete",
+        "thread-id": threadId,
+        "turn-id": "1",
+        cwd: process.cwd(),
+        "input-messages": [prompt],
+        "last-assistant-message": reply,
+      });
+      const result = spawnSync(notify[0], [...notify.slice(1), payload], {
+        env: process.env,
+        timeout: 10_000,
+      });
+      log({ event: "notify", program: notify[0], status: result.status });
+    }
+  }
+  if (process.env.FAKE_CODEX_EXIT === "1") process.exit(0);
+  process.stdin.on("data", () => undefined);
+  process.stdin.on("end", () => process.exit(0));
+  process.on("SIGTERM", () => process.exit(143));
 }
-if (process.env.FAKE_CODEX_EXIT === "1") process.exit(0);
-process.stdin.on("data", () => undefined);
-process.stdin.on("end", () => process.exit(0));
-process.on("SIGTERM", () => process.exit(143));

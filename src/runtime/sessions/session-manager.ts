@@ -393,7 +393,7 @@ export class SessionManager {
       contextTokens: null,
       contextWindow: null,
       costUsd: chat.usage?.costUsd ?? null,
-      supportsRollback: false,
+      supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
     };
