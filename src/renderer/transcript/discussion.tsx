@@ -108,3 +108,35 @@ export function VadunDiscussion({
     </span>
   );
 }
+
+/** The hint of Show the talk. */
+export const SHOW_THE_TALK_HINT = "Scrolls to your talk with the Vadun chat about this message";
+
+/** The link that asks the Vadun chat to bring the owner's talk about a message into view. */
+export function ShowTheTalk({ itemId }: { itemId: string }) {
+  const { revealTalk } = useTranscript();
+  const [error, setError] = useState<string | null>(null);
+  return (
+    <span className="discussion">
+      <button
+        type="button"
+        className="link"
+        title={SHOW_THE_TALK_HINT}
+        onClick={() => {
+          setError(null);
+          const asked = revealTalk
+            ? revealTalk(itemId)
+            : Promise.reject(new Error("The Vadun chat can’t be opened from this window yet."));
+          asked.catch((failure: unknown) => setError(errorText(failure)));
+        }}
+      >
+        Show the talk
+      </button>
+      {error ? (
+        <span className="action-error tone-bad" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </span>
+  );
+}

@@ -104,6 +104,38 @@ describe("a message for the owner", () => {
     );
   });
 
+  test("Show the talk asks the Vadun chat for the talk item; a window that cannot says so", async () => {
+    const settled = message({
+      settled: { by: "vadun", at: "2026-01-01T10:00:00.000Z", talkItemId: "talk-9" },
+    });
+    const { host } = draw(settled);
+    const link = button(host, "Show the talk");
+    expect(link.getAttribute("title")).toBe("Scrolls to your talk with the Vadun chat about this message");
+    await settleAct(() => link.click());
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(
+      "The Vadun chat can’t be opened from this window yet.",
+    );
+    const revealTalk = vi.fn(() => Promise.resolve());
+    const services: TranscriptServices = {
+      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
+      extras: memoryExtras(),
+      chatOf: () => sender,
+      openChat: vi.fn(),
+      openOutside: vi.fn(),
+      discuss: vi.fn(),
+      mcpDecide: vi.fn(),
+      imageOf: vi.fn(),
+      revealTalk,
+    };
+    const again = render(
+      <TranscriptContext.Provider value={services}>
+        <ForYouCard chat={vadunChat} it={settled} sender={sender} role="a chat you started" />
+      </TranscriptContext.Provider>,
+    );
+    await settleAct(() => button(again.host, "Show the talk").click());
+    expect(revealTalk).toHaveBeenCalledWith("talk-9");
+  });
+
   test("an approval's quote that differs only in blanks relied on all of the word", () => {
     const { host } = draw(
       message({

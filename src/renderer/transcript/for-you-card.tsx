@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { errorText } from "../kit/index.js";
-import { messageDiscussion, VadunDiscussion } from "./discussion.js";
+import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "./discussion.js";
 import { timeOfDay } from "./request-words.js";
 import { useTranscript } from "./transcript-context.js";
 
@@ -206,7 +206,15 @@ export function ForYouCard({
     below = (
       <div className="for-you-reply">
         <strong>Answered through Vadun:</strong> {facts.reply}
-        <div className="faint">Sent to {name}</div>
+        <div className="faint">
+          Sent to {name}
+          {reply.talkItemId ? (
+            <>
+              {" · "}
+              <ShowTheTalk itemId={reply.talkItemId} />
+            </>
+          ) : null}
+        </div>
       </div>
     );
   } else if (facts.reply !== null) {
@@ -228,6 +236,12 @@ export function ForYouCard({
           <strong>Answered through Vadun</strong> · {time(it.settled.at)}
           <div className="faint">
             {it.settled.how ? `${asPhraseSentence(it.settled.how)} ` : ""}Nothing was sent from this card.
+            {it.settled.talkItemId ? (
+              <>
+                {" "}
+                <ShowTheTalk itemId={it.settled.talkItemId} />
+              </>
+            ) : null}
           </div>
         </div>
       );

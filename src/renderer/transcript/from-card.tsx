@@ -1,7 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Glyph } from "../kit/index.js";
-import { messageDiscussion, VadunDiscussion } from "./discussion.js";
+import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "./discussion.js";
 import { ForYouCard } from "./for-you-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { QuestionCard } from "./question-card.js";
@@ -140,6 +140,12 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
             {it.reply.text}
             <div className="faint">
               Sent to {it.fromName} · {timeOfDay(it.reply.at, timeZone) ?? ""}
+              {it.reply.talkItemId ? (
+                <>
+                  {" · "}
+                  <ShowTheTalk itemId={it.reply.talkItemId} />
+                </>
+              ) : null}
             </div>
             {(sender.status === "running" || sender.status === "starting") && !denied ? (
               <div className="faint">{it.fromName} is running again</div>

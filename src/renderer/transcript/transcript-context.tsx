@@ -128,8 +128,8 @@ export interface TranscriptServices {
   cardAction?(request: CardActionRequest): Promise<unknown>;
   /** Shows a saved file in the Finder. */
   revealPath?(path: string): Promise<void>;
-  /** Asks the Vadun chat to bring an item of a chat into view. */
-  revealTalk?(chatId: string, itemId: string): Promise<void>;
+  /** Opens the Vadun chat and brings the given item of its conversation into view. */
+  revealTalk?(itemId: string): Promise<void>;
   /** The name of the agent program of an id, such as "Claude Code". */
   runnerLabel?(runner: string): string;
   /** Opens a web address in the system's browser. */
