@@ -9,6 +9,7 @@ import { AccountsService, accountsHandlers } from "./accounts-service.js";
 import { claudeHome } from "../agents/session-files.js";
 import { ChatSettings, chatSettingsHandlers } from "./chat-settings-service.js";
 import { ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
+import { CodexAppServers } from "./chatview-codex.js";
 import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
@@ -159,7 +160,12 @@ export function startSessions(options: SessionsOptions): {
       ...tellHandlers(new ChatTells(manager, waits)),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),
-      ...chatviewActionHandlers(new ChatviewActions(manager)),
+      ...chatviewActionHandlers(
+        new ChatviewActions(
+          manager,
+          new CodexAppServers({ env: options.terminalEnv, clientVersion: options.appVersion ?? undefined }),
+        ),
+      ),
       ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
       ...slashHandlers(
