@@ -191,7 +191,8 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(cardActions.dispose);
   dispatcher.register(cardActions.handlers);
   dispatcher.register(
-    startHandovers({ db: database.db, manager: sessions.manager, emit: (c, p) => events.emit(c, p) }),
+    startHandovers({ db: database.db, manager: sessions.manager, emit: (c, p) => events.emit(c, p) })
+      .handlers,
   );
 
   alwaysOn.opened();

@@ -23,7 +23,7 @@ async function movingChat(handover: Partial<HandoverState>): Promise<Chat> {
     db: harness.db,
     manager: harness.manager,
     emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
-  }) as Pick<Handlers, "chats.handover">;
+  }).handlers as Pick<Handlers, "chats.handover">;
   act = async (chatId, action) =>
     (await handlers["chats.handover"](
       { op: "chats.handover", chatId, action },
@@ -83,9 +83,7 @@ describe("the owner's answers to a handover", () => {
     ["continue", { phase: "writing" }, "This chat’s handover has not failed."],
     ["now", { phase: "writing" }, "This chat’s handover is not waiting for a quiet moment."],
     ["retry", { phase: "writing" }, "This chat’s handover has not failed."],
-    ["now", { phase: "held" }, "This is not available yet in this version of Vadun."],
-    ["retry", { phase: "failed" }, "This is not available yet in this version of Vadun."],
-    ["show", {}, "This is not available yet in this version of Vadun."],
+    ["show", {}, "This chat has no saved handover."],
   ] as const)("%s with %o is refused in words, and the handover stays", async (action, handover, words) => {
     const chat = await movingChat(handover);
     await expect(act(chat.id, action)).rejects.toThrow(words);

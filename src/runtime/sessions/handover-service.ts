@@ -3,8 +3,9 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { HANDOVER_ACTIONS } from "../../shared/protocol/handover-requests.js";
 import { AgentRunner, accountName } from "../../shared/sessions/accounts.js";
 import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
-import { nowIso, type Db } from "../db/database.js";
+import { newId, nowIso, type Db } from "../db/database.js";
 import { AccountsService } from "./accounts-service.js";
+import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./handover-runner.js";
 import type { NewItem } from "./session-items.js";
 import type { SessionManager } from "./session-manager.js";
 
@@ -121,12 +122,37 @@ export function handoverHandlers(service: HandoverService): Pick<Handlers, "chat
   return { "chats.handover": (request) => service.act(request.chatId, request.action) };
 }
 
+/** Goes through the handover runner; Show the handover adds the saved handover to the chat as a notice. */
+export function runnerMover(runner: HandoverRunner, chats: HandoverChats, now: () => string): HandoverMover {
+  return {
+    go: (chat) => runner.go(chat.id),
+    show: (chat) => {
+      const text = chat.handover?.note ? runner.noteText(chat.handover.note) : null;
+      if (text === null) return Promise.reject(new OwnerError(HANDOVER_RUNNER_WORDS.noHandover));
+      chats.append(chat.id, {
+        kind: "notice",
+        at: now(),
+        turn: null,
+        level: "info",
+        text,
+        subtype: "handover",
+      });
+      return Promise.resolve(chats.chat(chat.id));
+    },
+  };
+}
+
+const SIZE = { cols: 120, rows: 36 };
+
 /** The handover service as the runtime's composition root builds it, over the session manager's stores. */
 export function startHandovers(options: {
   readonly db: Db;
-  readonly manager: Pick<SessionManager, "chat" | "chats" | "items">;
+  readonly manager: Pick<
+    SessionManager,
+    "chat" | "chats" | "items" | "page" | "sendItem" | "start" | "changeItem" | "close" | "isLive"
+  >;
   readonly emit: (channel: string, payload: unknown) => void;
-}): Partial<Handlers> {
+}): { handlers: Partial<Handlers>; runner: HandoverRunner } {
   const { manager, emit } = options;
   // Written and told the way the session manager tells its own changes, so every window follows.
   const chats: HandoverChats = {
@@ -145,5 +171,53 @@ export function startHandovers(options: {
     },
   };
   const accounts = new AccountsService({ db: options.db, emit, now: nowIso });
-  return handoverHandlers(new HandoverService({ chats, accounts, mover: NO_MOVER, now: nowIso }));
+  const accountOf = (chat: Chat): string | null => {
+    const runner = AgentRunner.safeParse(chat.runner);
+    const inUse = runner.success ? accounts.accounts(runner.data).find((one) => one.inUse) : undefined;
+    return inUse ? accountName(inUse) : null;
+  };
+  const runner = new HandoverRunner({
+    db: options.db,
+    now: nowIso,
+    newId,
+    clock: Date.now,
+    pause: () => new Promise((resolve) => setTimeout(resolve, 250)),
+    accountOf,
+    chats: {
+      chat: chats.chat,
+      write: chats.write,
+      append: chats.append,
+      page: (chatId, page) => manager.page(chatId, page),
+      isLive: (chatId) => manager.isLive(chatId),
+      sendFromVadun: (chatId, text) =>
+        manager.sendItem(chatId, text, { from: { chatId: null, name: HANDOVER_RUNNER_WORDS.sender } }),
+      startLike: (chat) =>
+        manager.start(
+          {
+            ticketId: chat.ticketId,
+            runner: chat.runner,
+            model: chat.model ?? undefined,
+            permissions: chat.permissions,
+            mode: chat.mode,
+            cwd: chat.cwd,
+            name: chat.name,
+            agent: chat.agent && !chat.agent.system ? chat.agent.name : undefined,
+            ...SIZE,
+          },
+          undefined,
+        ),
+      sendBrief: (chatId, text, from) => {
+        const item = manager.sendItem(chatId, text, { from: { chatId: from.id, name: from.name } });
+        return item.kind === "message" ? manager.changeItem({ ...item, brief: true }) : item;
+      },
+      close: (chatId) => manager.close(chatId, undefined),
+    },
+  });
+  const service = new HandoverService({
+    chats,
+    accounts,
+    mover: runnerMover(runner, chats, nowIso),
+    now: nowIso,
+  });
+  return { handlers: handoverHandlers(service), runner };
 }

@@ -1,0 +1,165 @@
+import fs from "node:fs";
+import { afterEach, describe, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Handlers } from "../dispatcher.js";
+import { HANDOVER_RUNNER_WORDS, type HandoverRunner } from "./handover-runner.js";
+import { startHandovers } from "./handover-service.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+let runner: HandoverRunner;
+let handlers: Pick<Handlers, "chats.handover">;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+
+function setUp(): void {
+  harness = sessionHarness();
+  const started = startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} });
+  runner = started.runner;
+  handlers = started.handlers as Pick<Handlers, "chats.handover">;
+}
+
+const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
+
+/** A running chat that has had one turn with the owner. */
+async function chatWithATurn(text = "hello"): Promise<Chat> {
+  const chat = await harness.manager.start(START, undefined);
+  harness.manager.sendItem(chat.id, text);
+  await until(() => items(chat.id).some((item) => item.kind === "result"));
+  return harness.manager.chat(chat.id);
+}
+
+const notes = () =>
+  harness.db.prepare("SELECT id, ticket_id, author, kind, body FROM notes").all() as {
+    id: string;
+    ticket_id: string | null;
+    author: string;
+    kind: string;
+    body: string;
+  }[];
+
+describe("a chat that hands over to a fresh chat", () => {
+  test("writes its handover as a note, and the fresh chat starts from it and the last messages", async () => {
+    setUp();
+    const old = await chatWithATurn("hello");
+    const fresh = await runner.handOver(old.id, { kind: "fresh" });
+
+    // The chat was asked for its handover in Vadun's own message, and its answer is the saved note.
+    const asked = items(old.id).find((item) => item.kind === "message" && item.fromChatId === null);
+    expect(asked).toMatchObject({ fromName: "Vadun", text: HANDOVER_RUNNER_WORDS.ask });
+    const [note] = notes();
+    expect(note).toMatchObject({ ticket_id: null, author: old.name, kind: "note" });
+    expect(note?.body).toContain(HANDOVER_RUNNER_WORDS.ask);
+
+    expect(harness.manager.chat(old.id)).toMatchObject({
+      closed: true,
+      handover: null,
+      continuedIn: { chatId: fresh.id, name: fresh.name },
+    });
+    expect(fresh).toMatchObject({
+      closed: false,
+      continuedFrom: { chatId: old.id, kind: "fresh", read: 2, handoverAt: expect.any(String) },
+      earlier: [{ chatId: old.id, kind: "fresh" }],
+    });
+    const brief = items(fresh.id).find((item) => item.kind === "message");
+    expect(brief).toMatchObject({ kind: "message", brief: true, fromChatId: old.id });
+    const text = brief?.kind === "message" ? brief.text : "";
+    expect(text).toContain(`Its handover:\n\n${note?.body}`);
+    expect(text).toContain("Its last 2 messages before the handover, oldest first:\n\nThe owner: hello");
+    // The fresh session answers its brief like any message.
+    await until(() => items(fresh.id).some((item) => item.kind === "result"));
+    expect(runner.successor(old.id)).toBe(fresh.id);
+    expect(runner.continuing(old.id)).toBe(false);
+  });
+
+  test("the newest chat of a line carries the earlier ones, newest first", async () => {
+    setUp();
+    const first = await chatWithATurn();
+    const second = await runner.handOver(first.id, { kind: "fresh" });
+    await until(() => items(second.id).some((item) => item.kind === "result"));
+    const third = await runner.handOver(second.id, { kind: "ceiling", percent: 91 });
+    expect(third.earlier?.map((one) => one.chatId)).toEqual([second.id, first.id]);
+    expect(harness.manager.chat(second.id).earlier).toBeUndefined();
+    expect(runner.successor(first.id)).toBe(third.id);
+  });
+
+  test("a chat that cannot write its handover gets one Vadun writes from the owner's last message", async () => {
+    setUp();
+    const old = await chatWithATurn("finish the report");
+    await harness.manager.stop(old.id, undefined);
+    await runner.handOver(old.id, { kind: "account", to: "b@example.com" });
+    expect(notes()[0]?.body).toBe(HANDOVER_RUNNER_WORDS.fromLastMessage("finish the report"));
+  });
+
+  test("a fresh chat that cannot start leaves the handover saved, the move failed and the chat open", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const gone = `${harness.root}/gone`;
+    fs.mkdirSync(gone);
+    harness.manager.chats.write({ ...harness.manager.chat(old.id), cwd: gone }, new Date().toISOString());
+    fs.rmSync(gone, { recursive: true });
+    const after = await runner.handOver(old.id, { kind: "model", to: "opus" });
+    expect(after).toMatchObject({
+      id: old.id,
+      closed: false,
+      handover: { phase: "failed", kind: "model", to: "opus", note: notes()[0]?.id },
+    });
+    expect(after.handover?.error).toMatch(/\.$/);
+    expect(after.handover?.handoverAt).not.toBeNull();
+
+    // Try again goes from the saved handover once the folder is back.
+    fs.mkdirSync(gone);
+    const retried = (await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "retry" },
+      { origin: undefined },
+    )) as Chat;
+    expect(retried.continuedFrom).toMatchObject({ chatId: old.id, kind: "model" });
+    expect(notes()).toHaveLength(1);
+  });
+
+  test("Show the handover adds the saved handover to the chat", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const gone = `${harness.root}/gone`;
+    harness.manager.chats.write({ ...harness.manager.chat(old.id), cwd: gone }, new Date().toISOString());
+    await runner.handOver(old.id, { kind: "fresh" });
+    await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "show" },
+      { origin: undefined },
+    );
+    expect(items(old.id).at(-1)).toMatchObject({
+      kind: "notice",
+      subtype: "handover",
+      text: notes()[0]?.body,
+    });
+  });
+
+  test("a second move while one is under way is refused", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const first = runner.handOver(old.id, { kind: "fresh" });
+    await expect(runner.handOver(old.id, { kind: "fresh" })).rejects.toThrow(HANDOVER_RUNNER_WORDS.moving);
+    expect(runner.continuing(old.id)).toBe(true);
+    await first;
+  });
+});
+
+describe("carrying an ended chat on", () => {
+  test("from no handover, the fresh chat reads the last messages back and says it has none", async () => {
+    setUp();
+    const old = await chatWithATurn("keep watch");
+    await harness.manager.stop(old.id, undefined);
+    const { id, handoverAt } = await runner.fresh(old.id);
+    expect(handoverAt).toBeNull();
+    const brief = items(id).find((item) => item.kind === "message");
+    const text = brief?.kind === "message" ? brief.text : "";
+    expect(text).toContain("It left no handover.");
+    expect(text).toContain("The owner: keep watch");
+    expect(harness.manager.chat(old.id).continuedIn?.chatId).toBe(id);
+  });
+});

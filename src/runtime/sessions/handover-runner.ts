@@ -1,0 +1,321 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { EarlierChat, HandoverKind, HandoverState } from "../../shared/chat/handover-records.js";
+import { HANDOVER_READ_BACK } from "../../shared/sessions/handover-fields.js";
+import { OwnerError } from "../dispatcher.js";
+import type { Db } from "../db/database.js";
+import type { ItemPage, NewItem } from "./session-items.js";
+
+/*
+ * The handover itself: the chat writes its handover, which is saved as a note (on its ticket when it
+ * has one), a fresh chat starts from that handover and the last messages before it, and the closed
+ * chat points to the fresh one. When the chat cannot write it (its account ran out, or it is not
+ * running), Vadun writes it from the owner's last message.
+ */
+
+export const HANDOVER_RUNNER_WORDS = {
+  /** What the chat is asked, as Vadun's own message. */
+  ask:
+    "Vadun is moving this chat to a fresh session. Write your handover now, for the session that goes on " +
+    "from here: the goal, what is done, what remains, the decisions taken and why, open questions, and the " +
+    "files that matter. Answer with the handover only.",
+  sender: "Vadun",
+  moving: "This chat is already moving to a new session.",
+  closed: "This chat is closed, so it cannot move to a new session.",
+  noAnswer: "The chat did not write its handover in time.",
+  /** The handover Vadun writes itself when the chat could not. */
+  fromLastMessage: (message: string | null) =>
+    message
+      ? `The chat could not write its handover. The owner’s last message, which it was working on:\n\n${message}`
+      : "The chat could not write its handover, and the owner has sent it no message yet.",
+  noHandover: "This chat has no saved handover.",
+  /** The brief the fresh session starts from. */
+  brief: (name: string, handover: string | null, readBack: readonly string[]) =>
+    [
+      `You are continuing the chat “${name}” in a fresh session.`,
+      handover ? `Its handover:\n\n${handover}` : "It left no handover.",
+      ...(readBack.length > 0
+        ? [
+            `Its last ${readBack.length} message${readBack.length === 1 ? "" : "s"} before the handover, oldest first:`,
+            ...readBack,
+          ]
+        : []),
+      "Go on from there.",
+    ].join("\n\n"),
+} as const;
+
+/** At most this many earlier chats are carried by the newest chat of a line. */
+const EARLIER_MAX = 20;
+/** How long a chat may take to write its handover. */
+const WRITE_LIMIT_MS = 10 * 60_000;
+
+/** What the handover runner needs of the session manager. */
+export interface HandoverRunnerChats {
+  chat(chatId: string): Chat;
+  write(chat: Chat): Chat;
+  page(chatId: string, page: ItemPage): ChatItem[];
+  append(chatId: string, draft: NewItem): ChatItem;
+  /** Sends Vadun's own message to a running chat. */
+  sendFromVadun(chatId: string, text: string): ChatItem;
+  /** Starts a chat like the old one, with nothing sent yet. */
+  startLike(chat: Chat): Promise<Chat>;
+  /** Sends the fresh chat its brief and marks the message as the handover brief. */
+  sendBrief(chatId: string, text: string, from: Chat): ChatItem;
+  close(chatId: string): Promise<Chat>;
+  isLive(chatId: string): boolean;
+}
+
+export interface HandoverRunnerDeps {
+  readonly db: Db;
+  readonly chats: HandoverRunnerChats;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  /** Waits a little before the next look at a chat that is writing. */
+  readonly pause: () => Promise<void>;
+  /** The time in milliseconds, for the writing limit. */
+  readonly clock: () => number;
+  /** The account a chat runs on, by name, or null. */
+  readonly accountOf: (chat: Chat) => string | null;
+  /** Told of every chat that continued in a fresh one. */
+  readonly continued?:
+    ((oldId: string, nextId: string, kind: HandoverKind, handoverAt: string | null) => void) | undefined;
+}
+
+const short = (text: string): string => Array.from(text).slice(0, 300).join("");
+
+/** A message of the transcript as the fresh session reads it back, or null for other items. */
+function readBackLine(item: ChatItem): string | null {
+  if (item.kind === "user") return `The owner: ${item.text}`;
+  if (item.kind === "assistant" && item.done && item.parentToolUseId == null && item.text.trim() !== "")
+    return `You: ${item.text}`;
+  if (item.kind === "message" && !item.brief) return `${item.fromName}: ${item.text}`;
+  return null;
+}
+
+export class HandoverRunner {
+  constructor(private readonly deps: HandoverRunnerDeps) {}
+
+  /** Whether a handover is moving the chat now. */
+  continuing(chatId: string): boolean {
+    try {
+      const phase = this.deps.chats.chat(chatId).handover?.phase;
+      return phase === "writing" || phase === "starting" || phase === "opening";
+    } catch {
+      return false;
+    }
+  }
+
+  /** The newest chat that carries the chat on through handovers; itself when none. */
+  successor(chatId: string): string {
+    let current = chatId;
+    const seen = new Set<string>([current]);
+    for (;;) {
+      let next: string | undefined;
+      try {
+        next = this.deps.chats.chat(current).continuedIn?.chatId;
+      } catch {
+        return current;
+      }
+      if (!next || seen.has(next)) return current;
+      seen.add(next);
+      current = next;
+    }
+  }
+
+  private setHandover(chatId: string, handover: HandoverState | null): Chat {
+    return this.deps.chats.write({ ...this.deps.chats.chat(chatId), handover });
+  }
+
+  /**
+   * Moves a running chat to a fresh chat: it writes its handover, the note is saved, the fresh chat
+   * starts from it, and the old chat closes pointing to it. A start that fails leaves the handover
+   * saved and the chat where it was, its move marked failed.
+   */
+  async handOver(
+    chatId: string,
+    move: { kind: HandoverKind; to?: string | null; percent?: number | null },
+  ): Promise<Chat> {
+    const chat = this.deps.chats.chat(chatId);
+    if (chat.closed) throw new OwnerError(HANDOVER_RUNNER_WORDS.closed);
+    if (this.continuing(chatId)) throw new OwnerError(HANDOVER_RUNNER_WORDS.moving);
+    this.setHandover(chatId, {
+      phase: "writing",
+      kind: move.kind,
+      to: move.to ?? null,
+      from: this.deps.accountOf(chat),
+      percent: move.percent ?? null,
+      handoverAt: null,
+      note: null,
+      error: null,
+      closed: false,
+      latest: null,
+    });
+    const written = await this.write(chatId);
+    const at = this.deps.now();
+    const note = this.saveNote(this.deps.chats.chat(chatId), written, at);
+    const handover = this.deps.chats.chat(chatId).handover;
+    if (handover) this.setHandover(chatId, { ...handover, handoverAt: at, note });
+    return await this.go(chatId);
+  }
+
+  /** The switch itself, for a handover already written: Continue now, and Try again after a failure. */
+  async go(chatId: string): Promise<Chat> {
+    const chat = this.deps.chats.chat(chatId);
+    const handover = chat.handover;
+    if (!handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
+    this.setHandover(chatId, { ...handover, phase: "starting", error: null });
+    const text = handover.note ? this.noteText(handover.note) : null;
+    try {
+      const fresh = await this.freshChat(
+        this.deps.chats.chat(chatId),
+        handover.kind,
+        text,
+        handover.handoverAt,
+      );
+      return fresh;
+    } catch (error) {
+      const words = error instanceof Error && error.message ? error.message : "It could not start.";
+      this.setHandover(chatId, { ...handover, phase: "failed", error: short(words) });
+      return this.deps.chats.chat(chatId);
+    }
+  }
+
+  /**
+   * An ended chat carried on in a fresh one from its last saved handover, or from none: the
+   * always-on keeper's restart of a chat that cannot be resumed.
+   */
+  async fresh(chatId: string): Promise<{ id: string; handoverAt: string | null }> {
+    const chat = this.deps.chats.chat(chatId);
+    const saved = chat.handover?.note ? this.noteText(chat.handover.note) : null;
+    const handoverAt = saved === null ? null : (chat.handover?.handoverAt ?? null);
+    const next = await this.freshChat(chat, chat.handover?.kind ?? "fresh", saved, handoverAt);
+    return { id: next.id, handoverAt };
+  }
+
+  /** The chat's answer to the handover request; Vadun's own from the owner's last message when it gave none. */
+  private async write(chatId: string): Promise<string> {
+    const fallback = (): string => HANDOVER_RUNNER_WORDS.fromLastMessage(this.lastOwnerMessage(chatId));
+    if (!this.deps.chats.isLive(chatId)) return fallback();
+    let asked: ChatItem;
+    try {
+      asked = this.deps.chats.sendFromVadun(chatId, HANDOVER_RUNNER_WORDS.ask);
+    } catch {
+      return fallback();
+    }
+    const started = this.deps.clock();
+    for (;;) {
+      const after = this.deps.chats.page(chatId, { afterSeq: asked.seq, limit: 500 });
+      const result = after.find((item) => item.kind === "result");
+      if (result && result.kind === "result") {
+        if (result.status !== "completed") return fallback();
+        const answer = after
+          .filter((item) => item.kind === "assistant" && item.done && item.parentToolUseId == null)
+          .map((item) => (item.kind === "assistant" ? item.text.trim() : ""))
+          .filter((text) => text !== "")
+          .join("\n\n");
+        return answer || fallback();
+      }
+      if (!this.deps.chats.isLive(chatId) || this.deps.clock() - started > WRITE_LIMIT_MS) return fallback();
+      await this.deps.pause();
+    }
+  }
+
+  private lastOwnerMessage(chatId: string): string | null {
+    const items = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 500,
+    });
+    for (let index = items.length - 1; index >= 0; index -= 1) {
+      const item = items[index];
+      if (item?.kind === "user") return item.text;
+    }
+    return null;
+  }
+
+  /** The last messages before the handover request, oldest first. */
+  private readBack(chatId: string): string[] {
+    const items = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 500,
+    });
+    const asked = items.findLastIndex(
+      (item) =>
+        item.kind === "message" && item.fromChatId === null && item.text === HANDOVER_RUNNER_WORDS.ask,
+    );
+    const before = asked >= 0 ? items.slice(0, asked) : items;
+    const lines = before.map(readBackLine).filter((line): line is string => line !== null);
+    return lines.slice(-HANDOVER_READ_BACK);
+  }
+
+  private projectId(): string {
+    const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
+      { id: string } | undefined;
+    if (!row) throw new OwnerError("This project is not set up yet.");
+    return row.id;
+  }
+
+  /** The handover as a note of the chat's ticket (a project note without one), by the chat. */
+  private saveNote(chat: Chat, text: string, at: string): string {
+    const id = this.deps.newId("not");
+    this.deps.db
+      .prepare(
+        "INSERT INTO notes (id, project_id, ticket_id, author, kind, coordination, body, created_at) VALUES (?, ?, ?, ?, 'note', 0, ?, ?)",
+      )
+      .run(id, this.projectId(), chat.ticketId, chat.name, text, at);
+    return id;
+  }
+
+  /** The saved handover's text, by its note's id. */
+  noteText(noteId: string): string | null {
+    const row = this.deps.db.prepare("SELECT body FROM notes WHERE id = ?").get(noteId) as
+      { body: string } | undefined;
+    return row?.body ?? null;
+  }
+
+  /** Starts the fresh chat from the handover and the read-back, then closes the old one pointing to it. */
+  private async freshChat(
+    old: Chat,
+    kind: HandoverKind,
+    handover: string | null,
+    handoverAt: string | null,
+  ): Promise<Chat> {
+    const readBack = this.readBack(old.id);
+    const started = await this.deps.chats.startLike(old);
+    const at = this.deps.now();
+    if (old.handover) this.setHandover(old.id, { ...old.handover, phase: "opening" });
+    const account = this.deps.accountOf(started);
+    const earlier: EarlierChat[] = [
+      { chatId: old.id, name: short(old.name), closedAt: at, kind, detail: old.handover?.from ?? null },
+      ...(old.earlier ?? []),
+    ].slice(0, EARLIER_MAX);
+    this.deps.chats.write({
+      ...this.deps.chats.chat(started.id),
+      continuedFrom: {
+        chatId: old.id,
+        name: short(old.name),
+        kind,
+        at,
+        detail: old.handover?.from ?? null,
+        handoverAt,
+        read: readBack.length,
+        on: account,
+        line: null,
+        carried: [],
+      },
+      earlier,
+    });
+    this.deps.chats.sendBrief(started.id, HANDOVER_RUNNER_WORDS.brief(old.name, handover, readBack), old);
+    await this.deps.chats.close(old.id);
+    // The old chat keeps no earlier list: the newest chat of the line carries it.
+    this.deps.chats.write({
+      ...this.deps.chats.chat(old.id),
+      handover: null,
+      continuedIn: { chatId: started.id, name: short(started.name), at, account },
+      earlier: undefined,
+    });
+    this.deps.continued?.(old.id, started.id, kind, handoverAt);
+    return this.deps.chats.chat(started.id);
+  }
+}
