@@ -190,6 +190,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     registry: core.registry,
     store: stores.store,
     theme: stores.theme,
+    notifications: stores.notificationSettings,
     subscribe: (channel, handler) => bridge.subscribe(channel, handler),
     request: (op, input) => stores.transport.request(op, input),
     macSettings: bridge.macSettings

@@ -9,6 +9,7 @@ import {
 } from "../shell/index.js";
 import { Finder, PressedSurface } from "../find/index.js";
 import { isLive, RoadSessions } from "../frame/sessions-view.js";
+import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
 import { laterParts, type LaterParts } from "./later-parts.js";
@@ -30,6 +31,8 @@ export interface WindowStores {
   sessions: RoadSessions;
   /** The owner's choice of what comes to the front when a ticket opens. */
   frontStore: FrontStore;
+  /** The project's notification settings, which the Display section and the chat view read. */
+  notificationSettings: RoadNotificationSettings;
   /** The window's one find, and the surface the owner last pressed. */
   finder: Finder;
   pressed: PressedSurface;
@@ -97,6 +100,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     core,
     theme,
     sessions,
+    notificationSettings: new RoadNotificationSettings(transport),
     frontStore: new FrontStore(() => {
       try {
         return view.localStorage;

@@ -1,7 +1,12 @@
+import { makeAutoObservable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import { ProjectNotificationSettings } from "../../shared/notices/notice-records.js";
 import { MacSettings, type ThemeChoice } from "../../shared/protocol/mac-settings.js";
-import { SegRadio } from "../kit/small-controls.js";
+import { Responses } from "../../shared/protocol/request.js";
+import type { WindowTransport } from "../shell/index.js";
+import { SegRadio, Toggle } from "../kit/small-controls.js";
 import { displayStore, time, zoneLabel, zoneName, type DisplayMode } from "../kit/time-words.js";
 import type { ThemeStore } from "../theme/index.js";
 
@@ -15,11 +20,63 @@ export const DISPLAY_WORDS = {
   timesTip: "The time zone every time in Vadun is shown in.",
   modes: { utc: "UTC", local: "This Mac’s time zone" } as Record<DisplayMode, string>,
   animate: "Animate running agents",
-  animateTip: "Whether running agents move in the chat view.",
-  animateUnavailable: "Not available in this version of Vadun.",
+  animateTip: "Whether the agents a chat runs move along their line in the chat view, or stand still.",
+  animateLabel: "Animate running agents in the chat view",
+  reading: "Reading…",
 } as const;
 
+/** The notification settings as the Display section reads and writes them. */
+export interface NotificationSettingsStore {
+  readonly settings: { animateAgents: boolean } | null;
+  readonly error: string | null;
+  loadSettings(): Promise<void>;
+  update(patch: { animateAgents: boolean }): Promise<void>;
+}
+
+const SETTINGS_OPS = ["notifications.settings.get", "notifications.settings.update"];
+
+/**
+ * The project's notification settings over the request road. While this build's road does not carry
+ * their requests, loading fails with the not-available sentence, so the row says so.
+ */
+export class RoadNotificationSettings implements NotificationSettingsStore {
+  settings: ProjectNotificationSettings | null = null;
+  error: string | null = null;
+
+  constructor(
+    private readonly transport: Pick<WindowTransport, "request">,
+    private readonly carried = SETTINGS_OPS.every((op) => op in Responses),
+  ) {
+    makeAutoObservable<RoadNotificationSettings, "transport" | "carried">(this, {
+      transport: false,
+      carried: false,
+    });
+  }
+
+  private async ask(op: string, input: Record<string, unknown>): Promise<void> {
+    try {
+      if (!this.carried) throw new Error(NOT_AVAILABLE_YET);
+      const settings = ProjectNotificationSettings.parse(await this.transport.request(op, input));
+      runInAction(() => {
+        this.settings = settings;
+        this.error = null;
+      });
+    } catch (error) {
+      runInAction(() => (this.error = error instanceof Error ? error.message : String(error)));
+    }
+  }
+
+  loadSettings(): Promise<void> {
+    return this.ask("notifications.settings.get", {});
+  }
+  update(patch: { animateAgents: boolean }): Promise<void> {
+    return this.ask("notifications.settings.update", { patch });
+  }
+}
+
 export interface DisplayDeps {
+  /** The window's notification settings; none reads as not available. */
+  notifications?: NotificationSettingsStore;
   macSettings?: () => Promise<unknown>;
   setMacSettings?: (patch: { theme: ThemeChoice }) => Promise<unknown>;
   subscribe: (channel: string, handler: (payload: unknown) => void) => () => void;
@@ -107,6 +164,33 @@ export const TimesRow = observer(function TimesRow() {
   );
 });
 
+/** The animation row: the notification settings' switch, once they are read. */
+export const AnimateRow = observer(function AnimateRow({ store }: { store?: NotificationSettingsStore }) {
+  useEffect(() => {
+    void store?.loadSettings();
+  }, [store]);
+  const settings = store?.settings ?? null;
+  const save = async (on: boolean) => {
+    if (!store) throw new Error(NOT_AVAILABLE_YET);
+    await store.update({ animateAgents: on });
+    if (store.error) throw new Error(store.error);
+  };
+  return (
+    <div className="setting-row" data-setting={DISPLAY_WORDS.animate}>
+      <span className="setting-name" title={DISPLAY_WORDS.animateTip}>
+        {DISPLAY_WORDS.animate}
+      </span>
+      {settings ? (
+        <Toggle on={settings.animateAgents} label={DISPLAY_WORDS.animateLabel} onSave={save}>
+          {DISPLAY_WORDS.animateLabel}
+        </Toggle>
+      ) : (
+        <span className="faint">{store ? (store.error ?? DISPLAY_WORDS.reading) : NOT_AVAILABLE_YET}</span>
+      )}
+    </div>
+  );
+});
+
 /** The Display section of the settings page. */
 export function displaySettings(deps: DisplayDeps) {
   return function DisplaySettings() {
@@ -115,12 +199,7 @@ export function displaySettings(deps: DisplayDeps) {
         <h2>{DISPLAY_WORDS.heading}</h2>
         <ThemeRow deps={deps} />
         <TimesRow />
-        <div className="setting-row" data-setting={DISPLAY_WORDS.animate}>
-          <span className="setting-name" title={DISPLAY_WORDS.animateTip}>
-            {DISPLAY_WORDS.animate}
-          </span>
-          <span className="faint">{DISPLAY_WORDS.animateUnavailable}</span>
-        </div>
+        <AnimateRow store={deps.notifications} />
       </section>
     );
   };

@@ -1,0 +1,85 @@
+import { configure } from "mobx";
+import { act } from "react";
+import { afterEach, expect, test } from "vitest";
+import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import { DEFAULT_NOTIFICATION_SETTINGS } from "../../shared/notices/notice-records.js";
+import { cleanup, render, settleAct } from "../kit/test-render.js";
+import { AnimateRow, RoadNotificationSettings } from "./display-settings.js";
+
+configure({ enforceActions: "always" });
+afterEach(() => cleanup());
+
+const poll = async (check: () => boolean) => {
+  for (let turn = 0; turn < 400 && !check(); turn += 1)
+    await settleAct(() => new Promise((resolve) => setTimeout(resolve, 5)));
+  expect(check()).toBe(true);
+};
+
+function road(answer: (op: string, input: Record<string, unknown>) => unknown) {
+  const sent: { op: string; input: Record<string, unknown> }[] = [];
+  const store = new RoadNotificationSettings(
+    {
+      request: async (op, input) => {
+        sent.push({ op, input });
+        return answer(op, input);
+      },
+    },
+    true,
+  );
+  return { store, sent };
+}
+
+test("the row reads the settings first, then shows the switch, and saves what the owner turns", async () => {
+  let release: () => void = () => undefined;
+  const read = new Promise<void>((resolve) => (release = resolve));
+  let stored = { ...DEFAULT_NOTIFICATION_SETTINGS, animateAgents: true };
+  const { store, sent } = road(async (op, input) => {
+    if (op === "notifications.settings.get") await read;
+    else stored = { ...stored, ...(input.patch as object) };
+    return stored;
+  });
+  const { host } = render(<AnimateRow store={store} />);
+  expect(host.textContent).toContain("Reading…");
+  await act(async () => release());
+  await poll(() => host.querySelector('[role="switch"]') !== null);
+  const toggle = host.querySelector<HTMLButtonElement>('[role="switch"]')!;
+  expect([toggle.getAttribute("aria-checked"), toggle.getAttribute("aria-label")]).toEqual([
+    "true",
+    "Animate running agents in the chat view",
+  ]);
+  await act(async () => toggle.click());
+  await poll(() => store.settings?.animateAgents === false);
+  expect(sent.at(-1)).toEqual({
+    op: "notifications.settings.update",
+    input: { patch: { animateAgents: false } },
+  });
+});
+
+test("a failed read shows the store's error in the row's place", async () => {
+  const { store } = road(() => {
+    throw new Error("The runtime is not answering.");
+  });
+  const { host } = render(<AnimateRow store={store} />);
+  await poll(() => host.textContent?.includes("The runtime is not answering.") ?? false);
+  expect(host.querySelector('[role="switch"]')).toBeNull();
+});
+
+test("a save that the store fails shows its error and the switch goes back", async () => {
+  let fail = false;
+  const { store } = road(() => {
+    if (fail) throw new Error("database is locked");
+    return DEFAULT_NOTIFICATION_SETTINGS;
+  });
+  const { host } = render(<AnimateRow store={store} />);
+  await poll(() => host.querySelector('[role="switch"]') !== null);
+  fail = true;
+  await act(async () => host.querySelector<HTMLButtonElement>('[role="switch"]')!.click());
+  await poll(() => host.textContent?.includes("database is locked") ?? false);
+  expect(host.querySelector('[role="switch"]')?.getAttribute("aria-checked")).toBe("true");
+});
+
+test("while the road does not carry the settings requests, the row says they are not available yet", async () => {
+  const store = new RoadNotificationSettings({ request: async () => DEFAULT_NOTIFICATION_SETTINGS }, false);
+  const { host } = render(<AnimateRow store={store} />);
+  await poll(() => host.textContent?.includes(NOT_AVAILABLE_YET) ?? false);
+});
