@@ -37,6 +37,32 @@ export const ChatAgent = z.object({
   resumed: z.boolean().optional(),
 });
 
+/** A pending wait of a chat: wake-ups before watches. */
+export const ChatWait = z.object({
+  toolUseId: z.string(),
+  kind: z.enum(["wakeup", "watch"]),
+  label: z.string(),
+  at: z.string(),
+});
+
+/** A command the agent program runs in the background. */
+export const ChatCommand = z.object({
+  toolUseId: z.string(),
+  itemId: z.string(),
+  description: z.string().nullable(),
+  command: z.string().nullable(),
+  at: z.string(),
+});
+
+/** A Codex thread's goal, shown as a pinned line. */
+export const CodexGoal = z.object({
+  objective: z.string(),
+  status: z.enum(["active", "paused", "blocked", "usageLimited", "budgetLimited", "complete"]),
+  tokensUsed: z.number().int(),
+  timeUsedSeconds: z.number().int(),
+  turns: z.number().int(),
+});
+
 /** The live facts of one chat view. */
 export const ChatViewInfo = z.object({
   chatId: z.string(),
@@ -76,7 +102,10 @@ export const ChatViewInfo = z.object({
   supportsCompact: z.boolean(),
   modeNote: z.string().nullable().optional(),
   agents: z.array(ChatAgent).optional(),
+  waits: z.array(ChatWait).optional(),
+  backgroundCommands: z.array(ChatCommand).optional(),
   autoTurn: z.boolean().optional(),
+  codexGoal: CodexGoal.nullable().optional(),
   fast: z.boolean().nullable().optional(),
 });
 export type ChatViewInfo = z.infer<typeof ChatViewInfo>;
