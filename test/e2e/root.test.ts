@@ -36,6 +36,11 @@ test("a fresh data folder shows the set-up screen; with a project #/settings/syn
   await expect.poll(() => page.locator(".settings-count").textContent()).toBe("1 setting");
   await search.fill("xyz");
   await expect.poll(() => page.locator(".settings-nav p").textContent()).toBe("No setting matches “xyz”.");
+  // This Mac's settings come from the main process's list.
+  await search.fill("last window");
+  await expect
+    .poll(() => page.getByRole("option").first().textContent())
+    .toContain("Quit Vadun when the last window closes");
 });
 
 test("the crash test shows the crash screen, logs it, and Back to all tickets recovers", async () => {
