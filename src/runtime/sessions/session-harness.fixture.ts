@@ -5,12 +5,17 @@ import { ChatLauncher } from "../agents/chat-launcher.js";
 import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
 import { LoginEnvironment } from "../agents/process-env.js";
-import { newId } from "../db/database.js";
+import { newId, type Db } from "../db/database.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { AccountsService } from "./accounts-service.js";
 import type { HookRegistrar } from "../agents/chat-launcher.js";
-import { SessionManager, type HookFollower, type SubagentSource } from "./session-manager.js";
+import {
+  SessionManager,
+  type HookFollower,
+  type SessionManagerDeps,
+  type SubagentSource,
+} from "./session-manager.js";
 
 export interface Emitted {
   readonly channel: string;
@@ -23,7 +28,12 @@ export interface Emitted {
  */
 export function sessionHarness(
   env: Record<string, string> = {},
-  wiring: { hooks?: HookRegistrar; follower?: HookFollower; agents?: () => SubagentSource } = {},
+  wiring: {
+    hooks?: HookRegistrar;
+    follower?: HookFollower;
+    agents?: () => SubagentSource;
+    notes?: (db: Db) => SessionManagerDeps["notes"];
+  } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
   const work = path.join(root, "work");
@@ -102,6 +112,7 @@ export function sessionHarness(
     homeDir: work,
     hooks: wiring.follower,
     agents: wiring.agents,
+    notes: wiring.notes?.(data.db),
   });
   return {
     root,

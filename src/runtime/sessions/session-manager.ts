@@ -166,6 +166,8 @@ export interface SessionManagerDeps {
   readonly log?: ((line: string) => void) | undefined;
   /** This Vadun's version, kept in the record of a chat started as an agent. */
   readonly appVersion?: string | null | undefined;
+  /** Notes the chat holds as state, which ride with its next turn. */
+  readonly notes?: { take(chatId: string): { text: string } | null } | undefined;
   /** The project's program and models for a new chat whose caller names neither; else Claude Code. */
   readonly newChatDefaults?: (() => { agent: string; models: Readonly<Record<string, string>> }) | undefined;
 }
@@ -1237,6 +1239,23 @@ export class SessionManager {
     if (!more.keepUsageWait) this.supersedeUsageWait(chatId, "message");
     live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
+    // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's.
+    const riders = this.deps.notes?.take(chatId) ?? null;
+    if (riders)
+      this.append(chatId, {
+        kind: "message",
+        at: this.deps.now(),
+        turn,
+        fromChatId: null,
+        fromName: VADUN_NAME,
+        text: riders.text,
+      });
+    // A terminal takes one line: a line break there would send the turn before the text.
+    const sent = !riders
+      ? text
+      : live.stream
+        ? `${riders.text}\n\n${text}`
+        : `${riders.text.replaceAll("\n", " ")} ${text}`;
     const item = more.from
       ? this.append(chatId, {
           kind: "message",
@@ -1255,9 +1274,9 @@ export class SessionManager {
         });
     if (live.stream) {
       live.transcript?.beginTurn(turn);
-      live.stream.send(text, pictures);
+      live.stream.send(sent, pictures);
     } else {
-      live.process.write(`${text}\r`);
+      live.process.write(`${sent}\r`);
     }
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);

@@ -28,6 +28,8 @@ import { macSettingsFromProject } from "../../shared/notices/notice-records.js";
 import { MacNotifications } from "./notifications-mac.js";
 import { NotificationsService, notificationHandlers } from "./notifications-service.js";
 import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings-service.js";
+import { NoticesService } from "./notices-service.js";
+import { StateNotes, noteHandlers, startHeartbeat } from "./session-notes.js";
 import { SessionSettings } from "./session-settings.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
@@ -96,6 +98,8 @@ export function startSessions(options: SessionsOptions): {
     }
   };
   const runnerSettings = new RunnerSettingsService(options.db, settings);
+  const notes = new StateNotes(options.db, newId, nowIso);
+  const notices = new NoticesService(settings);
   const manager = new SessionManager({
     accounts,
     db: options.db,
@@ -106,6 +110,7 @@ export function startSessions(options: SessionsOptions): {
     // The runtime's environment carries the version its host started it with.
     appVersion: options.appVersion ?? process.env["VADUN_APP_VERSION"] ?? null,
     newChatDefaults: () => runnerSettings.newChatDefaults(),
+    notes,
     emit,
     now: nowIso,
     newId,
@@ -144,6 +149,7 @@ export function startSessions(options: SessionsOptions): {
     log: options.log,
   });
   wakeups.armAll();
+  const stopHeartbeat = startHeartbeat(manager, notes, notices, options.log);
   return {
     manager,
     terminals,
@@ -157,7 +163,8 @@ export function startSessions(options: SessionsOptions): {
         new ChatSettings({ db: options.db, manager, waits, emit: options.emit, now: nowIso }),
       ),
       ...resumeFactsHandlers(new ResumeFacts(manager, new SessionSettings(options.db, nowIso))),
-      ...tellHandlers(new ChatTells(manager, waits)),
+      ...tellHandlers(new ChatTells(manager, waits, { notes, notices })),
+      ...noteHandlers(manager, notes),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),
       ...chatviewActionHandlers(
@@ -183,6 +190,7 @@ export function startSessions(options: SessionsOptions): {
       ),
     },
     dispose: async () => {
+      stopHeartbeat();
       wakeups.dispose();
       waits.dispose();
       await Promise.all([manager.dispose(), terminals.dispose()]);

@@ -1,6 +1,8 @@
 import type { TellKind } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
+import type { NoticesService } from "./notices-service.js";
 import type { SessionManager } from "./session-manager.js";
+import { takesNoticesAsState, type StateNotes } from "./session-notes.js";
 import type { SessionWaits } from "./session-waits.js";
 
 export const TELL_WORDS = {
@@ -10,13 +12,16 @@ export const TELL_WORDS = {
 export type Delivered = "wait" | "sent" | "queued" | "dropped" | "state";
 
 /**
- * Tells a chat about an event it asked to hear of: a waiting lead's wait ends with it, a running
- * chat gets it as Vadun's message now or at its turn's end, and a chat that is not running misses it.
+ * Tells a chat about an event it asked to hear of: a waiting lead's wait ends with it, a lead that
+ * takes notices as state keeps it for its next turn, a running chat gets it as Vadun's message now
+ * or at its turn's end, and a chat that is not running misses it.
  */
 export class ChatTells {
   constructor(
     private readonly manager: SessionManager,
     private readonly waits: SessionWaits,
+    /** Where notes go for leads that take notices as state; without it every tell may start a turn. */
+    private readonly asState?: { notes: StateNotes; notices: NoticesService },
   ) {}
 
   tell(
@@ -29,6 +34,11 @@ export class ChatTells {
     if (origin !== undefined) throw new OwnerError(TELL_WORDS.toolsOnly);
     const chat = this.manager.chat(chatId);
     if (this.waits.endWithMessage(chat.id, text, null)) return { delivered: "wait" };
+    // A lead that takes notices as state keeps the note for its next turn or its heartbeat.
+    if (this.asState && takesNoticesAsState(chat, this.asState.notices)) {
+      this.asState.notes.add(chat.id, `[${kind}] ${text}`);
+      return { delivered: "state" };
+    }
     const delivered = this.manager.wake(chat.id, `[${kind}] ${text}`);
     return { delivered: delivered ?? "dropped" };
   }

@@ -453,6 +453,11 @@ export const ChatsResumeFactsRequest = z.object({
   chatIds: z.array(ChatId).min(1).max(500),
 });
 
+/** Runs the lead heartbeat now: every running lead that holds notes is handed them. */
+export const NoticesHeartbeatRequest = z.object({ op: z.literal("notices.heartbeat") });
+/** A chat asks for the notes it holds as state, as its digest. */
+export const ChatsDigestRequest = chatOnly("chats.digest");
+
 export const NoticesSettingsGetRequest = z.object({ op: z.literal("notices.settings.get") });
 export const NoticesSettingsUpdateRequest = NoticesSettingsPatch.extend({
   op: z.literal("notices.settings.update"),
@@ -587,6 +592,8 @@ export const sessionRequests = [
   NoticesSettingsUpdateRequest,
   QuietSettingsGetRequest,
   QuietSettingsUpdateRequest,
+  NoticesHeartbeatRequest,
+  ChatsDigestRequest,
   NotificationsSettingsGetRequest,
   NotificationsSettingsUpdateRequest,
   NotificationsListRequest,
@@ -662,6 +669,8 @@ export const sessionResponses = {
   "notices.settings.update": NoticesSettingsView,
   "quiet.settings.get": QuietSettings,
   "quiet.settings.update": QuietSettings,
+  "notices.heartbeat": z.object({ leads: z.array(z.string()) }),
+  "chats.digest": z.object({ delivered: z.number().int().min(0) }),
   "notifications.settings.get": ProjectNotificationSettings,
   "notifications.settings.update": ProjectNotificationSettings,
   "notifications.list": z.array(NotificationRow),

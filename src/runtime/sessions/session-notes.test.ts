@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { newId } from "../db/database.js";
+import { NoticesService } from "./notices-service.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { VADUN_NAME } from "./session-manager.js";
+import { NOTES_WORDS, StateNotes, digest, heartbeat } from "./session-notes.js";
+import { SessionSettings } from "./session-settings.js";
+import { ChatTells } from "./session-tell.js";
+import { SessionWaits } from "./session-waits.js";
+
+let harness: ReturnType<typeof sessionHarness> | undefined;
+let waits: SessionWaits | undefined;
+
+afterEach(async () => {
+  waits?.dispose();
+  waits = undefined;
+  await harness?.dispose();
+  harness = undefined;
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const now = () => new Date().toISOString();
+
+async function setUp(role: Chat["role"]) {
+  let notes!: StateNotes;
+  const h = sessionHarness({}, { notes: (db) => (notes = new StateNotes(db, newId, now)) });
+  harness = h;
+  const settings = new SessionSettings(h.db, now);
+  const notices = new NoticesService(settings);
+  waits = new SessionWaits(h.manager, () => () => undefined, now);
+  const tells = new ChatTells(h.manager, waits, { notes, notices });
+  const started = await h.manager.start({ ...START, name: "Lead" }, WINDOW);
+  await until(() => h.manager.chat(started.id).status !== "starting");
+  h.db.prepare("UPDATE chats SET role = ? WHERE id = ?").run(role, started.id);
+  return { h, notes, settings, tells, chatId: started.id };
+}
+
+const idle = (h: ReturnType<typeof sessionHarness>, chatId: string) =>
+  until(() => (["idle", "done"].includes(h.manager.chat(chatId).status) ? true : null));
+
+const turnsTaken = (h: ReturnType<typeof sessionHarness>) =>
+  h
+    .claudeLog()
+    .filter(
+      (entry) =>
+        entry["event"] === "read" && (entry["message"] as { type?: string } | undefined)?.type === "user",
+    ).length;
+
+describe("notices as state", () => {
+  test("a lead keeps a tell as state and gets it with its next real turn, shown as Vadun's", async () => {
+    const { h, notes, tells, chatId } = await setUp("lead");
+    expect(tells.tell(chatId, "checks.finished", "Checks passed", undefined)).toEqual({ delivered: "state" });
+    expect(notes.pending(chatId)).toBe(1);
+    expect(h.manager.chat(chatId).status).toBe("idle");
+
+    h.manager.send(chatId, "carry on");
+    const reply = await until(() => h.manager.chat(chatId).lastReply ?? null);
+    expect(reply).toContain("[checks.finished] Checks passed");
+    expect(reply).toContain("carry on");
+    const items = h.manager.page(chatId, { afterSeq: 0, limit: 50 });
+    const vadun = items.findIndex((item) => item.kind === "message" && item.fromName === VADUN_NAME);
+    const user = items.findIndex((item) => item.kind === "user");
+    expect(vadun).toBeGreaterThan(-1);
+    expect(vadun).toBeLessThan(user);
+    expect(notes.pending(chatId)).toBe(0);
+  });
+
+  test("the heartbeat hands a resting lead its notes and names it; a lead with none is left alone", async () => {
+    const { h, notes, tells, chatId } = await setUp("lead");
+    expect(heartbeat(h.manager, notes)).toEqual([]);
+    tells.tell(chatId, "rig.result", "Rig is up", undefined);
+    expect(heartbeat(h.manager, notes)).toEqual(["Lead"]);
+    const reply = await until(() => h.manager.chat(chatId).lastReply ?? null);
+    expect(reply).toContain(NOTES_WORDS.digestHead);
+    expect(reply).toContain("Rig is up");
+    await idle(h, chatId);
+    expect(heartbeat(h.manager, notes)).toEqual([]);
+  });
+
+  test("a digest asked for hands over the notes held, and nothing when there are none", async () => {
+    const { h, notes, tells, chatId } = await setUp("lead");
+    expect(digest(h.manager, notes, chatId)).toEqual({ delivered: 0 });
+    tells.tell(chatId, "note.added", "One", undefined);
+    tells.tell(chatId, "note.added", "Two", undefined);
+    expect(digest(h.manager, notes, chatId)).toEqual({ delivered: 2 });
+    const reply = await until(() => h.manager.chat(chatId).lastReply ?? null);
+    expect(reply.indexOf("One")).toBeLessThan(reply.indexOf("Two"));
+  });
+
+  test.each([
+    ["a worker", "worker" as const, {}],
+    ["a lead with notices as state off", "lead" as const, { "notices.asState": false }],
+    ["a lead with orchestrators left out", "lead" as const, { "notices.asState.orchestrators": false }],
+  ])("%s is told with a turn", async (_, role, stored) => {
+    const { h, notes, settings, tells, chatId } = await setUp(role);
+    settings.write(Object.entries(stored));
+    const before = turnsTaken(h);
+    expect(tells.tell(chatId, "wake.due", "Time", undefined)).toEqual({ delivered: "sent" });
+    expect(notes.pending(chatId)).toBe(0);
+    await until(() => (turnsTaken(h) > before ? true : null));
+  });
+});
