@@ -233,6 +233,10 @@ if (!options["-p"] && !options["--print"]) {
               { value: "haiku", displayName: " ", supportsEffort: false, supportedEffortLevels: ["low"] },
             ],
             pid: process.pid,
+            // FAKE_CLAUDE_ACCOUNT=<json> reports that account, as Claude Code does once it knows it.
+            ...(process.env.FAKE_CLAUDE_ACCOUNT
+              ? { account: JSON.parse(process.env.FAKE_CLAUDE_ACCOUNT) }
+              : {}),
           });
         case "interrupt":
           return answer(message.request_id, {});

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   accountWords,
   claudeCommandOf,
+  claudeCommandsOff,
   insideReach,
   phoneClaudeRequest,
   phoneSlashMenu,
@@ -178,6 +179,23 @@ test.each([
   ["x", "Not signed in"],
 ])("accountWords(%j)", (account, words) => {
   expect(accountWords(account)).toBe(words);
+});
+
+test.each([
+  ["an API key", { apiKeySource: "env" }, ["usage"]],
+  ["a signed-out account", {}, ["usage"]],
+  ["a plan", { subscriptionType: "max" }, []],
+  ["a sign-in whose plan is unknown", { tokenSource: "oauth" }, []],
+  ["no account reported yet", undefined, []],
+])("with %s a Claude Code chat leaves out %j", (_name, account, off) => {
+  expect([...claudeCommandsOff(account)]).toEqual(off);
+  const listed = withClaudeCommands([row("usage", ["cost"]), row("compact")], claudeCommandsOff(account));
+  expect(listed.some((one) => one.name === "usage")).toBe(off.length === 0);
+  // Once usage is left out, the menu dims it with what to use instead.
+  if (off.length > 0)
+    expect(slashMenu("claude", listed, "us").dimmed).toEqual([
+      { name: "usage", instead: "Switch to CLI to use it" },
+    ]);
 });
 
 test("phone summaries name the arguments of the tool", () => {

@@ -262,6 +262,17 @@ export function accountWords(account: unknown): string {
   return "Not signed in";
 }
 
+/**
+ * The names a Claude Code chat leaves out of its list for the account Claude Code reported: usage has
+ * nothing to show once the account has no plan limits (signed out, or an API key). An account not yet
+ * reported leaves nothing out.
+ */
+export function claudeCommandsOff(account: unknown): ReadonlySet<string> {
+  if (account === undefined || account === null) return new Set();
+  const words = accountWords(account);
+  return words === "API key" || words === "Not signed in" ? new Set(["usage"]) : new Set();
+}
+
 /** The phone's menu: the chat's, without the Mac's own commands. */
 export function phoneSlashMenu(runner: string, commands: readonly CommandRow[], typed: string): SlashMenu {
   const menu = slashMenu(runner, commands, typed);
