@@ -164,8 +164,15 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);
+  const handovers = startHandovers({
+    db: database.db,
+    manager: sessions.manager,
+    emit: (c, p) => events.emit(c, p),
+  });
+  dispatcher.register(handovers.handlers);
   const alwaysOn = startAlwaysOn({
     db: database.db,
+    handovers: handovers.runner,
     sessions: sessions.manager,
     store: namedAgents.store,
     appVersion: env.appVersion ?? null,
@@ -190,10 +197,6 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(cardActions.dispose);
   dispatcher.register(cardActions.handlers);
-  dispatcher.register(
-    startHandovers({ db: database.db, manager: sessions.manager, emit: (c, p) => events.emit(c, p) })
-      .handlers,
-  );
 
   alwaysOn.opened();
 

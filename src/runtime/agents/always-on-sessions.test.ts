@@ -210,3 +210,87 @@ test("a kept chat that rests for usage waits for the reset, and shows when it is
 function accounts(): AccountsService {
   return new AccountsService({ db: project.db, emit: () => {}, now: () => new Date().toISOString() });
 }
+
+describe("a kept chat and its handovers", () => {
+  let listener: ((oldId: string, nextId: string, kind: string, at: string | null) => void) | null;
+  let freshFrom: string[];
+  const running = (id: string) =>
+    ({
+      id,
+      status: "running",
+      closed: false,
+      reason: null,
+      runner: "claude",
+      endedAt: null,
+      lastOutputAt: null,
+    }) as unknown as Chat;
+
+  beforeEach(() => {
+    listener = null;
+    freshFrom = [];
+    alwaysOn.dispose();
+    alwaysOn = startAlwaysOn({
+      db: project.db,
+      sessions: {
+        chat: (id) => chats.get(id) ?? expect.fail(`no chat ${id}`),
+        start: async () => {
+          chats.set("chat1", running("chat1"));
+          return chats.get("chat1") as Chat;
+        },
+        stop: async (id) => chats.get(id) as Chat,
+        resume: () => Promise.reject(new Error("It cannot be resumed.")),
+        notice: () => null,
+      },
+      handovers: {
+        successor: (id) => (chats.get(id) as { next?: string } | undefined)?.next ?? id,
+        continuing: () => false,
+        fresh: async (id) => {
+          freshFrom.push(id);
+          chats.set("chat7", running("chat7"));
+          return { id: "chat7", handoverAt: "2026-06-01T09:30:00.000Z" };
+        },
+        onContinued: (next) => {
+          listener = next;
+        },
+      },
+      store: named.store,
+      appVersion: "1.0.0",
+      emit: () => {},
+      log: () => {},
+    });
+    named.useKeeper(alwaysOn.keeper);
+  });
+
+  const row = async () =>
+    ((await ask({ op: "agents.alwaysOn.list" })) as { rows: { chatId: string; state: string }[] }).rows[0];
+  const restarts = () =>
+    (project.db.prepare("SELECT restarts_json FROM agent_always_on").get() as { restarts_json: string })
+      .restarts_json;
+
+  test("a handover at the context ceiling moves the row to the fresh chat, recorded as a restart", async () => {
+    await ask({ op: "agents.save", definition: { name: "Watcher" } });
+    await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
+    await until(() => chats.has("chat1"));
+    chats.set("chat9", running("chat9"));
+    listener?.("chat1", "chat9", "ceiling", "2026-06-01T09:00:00.000Z");
+    expect(await row()).toMatchObject({ chatId: "chat9", state: "running" });
+    expect(JSON.parse(restarts())).toEqual([expect.objectContaining({ why: "limit" })]);
+  });
+
+  test("a closed kept chat is carried on in a fresh chat from its handover", async () => {
+    await ask({ op: "agents.save", definition: { name: "Watcher" } });
+    await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
+    await until(() => chats.has("chat1"));
+    const closed = {
+      ...(chats.get("chat1") as Chat),
+      status: "exited",
+      closed: true,
+      reason: "error",
+    } as Chat;
+    chats.set("chat1", closed);
+    alwaysOn.seen("sessions", { type: "chat", chat: closed });
+    await ask({ op: "agents.alwaysOn.start", name: "Watcher" });
+    expect(freshFrom).toEqual(["chat1"]);
+    expect(await row()).toMatchObject({ chatId: "chat7", state: "running" });
+  });
+});

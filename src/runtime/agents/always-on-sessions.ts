@@ -15,6 +15,16 @@ export interface KeepFreeReader {
   view(): { readonly on: boolean; readonly holding: boolean } | null;
 }
 
+/** The handovers the keeper follows and carries kept chats on from. */
+export interface KeeperHandovers {
+  successor(chatId: string): string;
+  continuing(chatId: string): boolean;
+  fresh(chatId: string): Promise<{ id: string; handoverAt: string | null }>;
+  onContinued(
+    listener: (oldId: string, nextId: string, kind: string, handoverAt: string | null) => void,
+  ): void;
+}
+
 /** Keep free as this version reads it: nothing yet. */
 export const NO_KEEP_FREE: KeepFreeReader = { view: () => null };
 
@@ -53,6 +63,8 @@ export interface AlwaysOnOptions {
   /** The agent accounts, for reset times and sign-in; the project's own when not given. */
   readonly accounts?: Pick<AccountsService, "accounts"> | undefined;
   readonly keepFree?: KeepFreeReader | undefined;
+  /** Without them a kept chat is never carried on from a handover. */
+  readonly handovers?: KeeperHandovers | undefined;
 }
 
 /** Whether an account is signed in and may be asked to run chats, out of usage or not. */
@@ -74,9 +86,8 @@ function projectRow(db: Db): { id: string; name: string } {
 /**
  * The keeper's neighbours over the session manager. A chat is started as the project's preferred
  * agent program when its agent runs on either ("default"). Reset times and sign-in come from the
- * agent accounts; Keep free is read through its reader. Handovers have no service here yet: the
- * keeper hears that there is no handover to carry on from. Its notification is a row of the
- * project's notifications.
+ * agent accounts; Keep free is read through its reader; a kept chat that ended is carried on in a
+ * fresh chat from its last saved handover. Its notification is a row of the project's notifications.
  */
 export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
   const { sessions } = options;
@@ -119,13 +130,14 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
       const view = keepFree.view();
       return view !== null && view.on && view.holding;
     },
-    successor: (chatId) => chatId,
-    continuing: () => false,
+    successor: (chatId) => options.handovers?.successor(chatId) ?? chatId,
+    continuing: (chatId) => options.handovers?.continuing(chatId) ?? false,
     stop: async (chatId) => {
       await sessions.stop(chatId, undefined);
     },
     resume: async (chatId) => ({ id: (await sessions.resume(chatId, SIZE, undefined)).id }),
-    fresh: () => Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
+    fresh: (chatId) =>
+      options.handovers ? options.handovers.fresh(chatId) : Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
     start: async (request) => {
       const chat = await sessions.start(
         {
@@ -179,6 +191,14 @@ export function startAlwaysOn(options: AlwaysOnOptions): {
     { projectId: () => projectRow(options.db).id, emit: options.emit },
     keeperDeps(options),
   );
+  // A handover at the context ceiling or to another account moves the kept chat on.
+  options.handovers?.onContinued((oldId, nextId, kind, handoverAt) => {
+    try {
+      keeper.continued(oldId, nextId, kind === "ceiling", handoverAt);
+    } catch (error) {
+      options.log(`[always on] a handover was not followed: ${String(error)}`);
+    }
+  });
   const exited = new Set<string>();
   const seen = (channel: string, payload: unknown) => {
     if (channel !== "sessions" || !payload || typeof payload !== "object") return;

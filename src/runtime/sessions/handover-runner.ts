@@ -76,10 +76,15 @@ export interface HandoverRunnerDeps {
   readonly clock: () => number;
   /** The account a chat runs on, by name, or null. */
   readonly accountOf: (chat: Chat) => string | null;
-  /** Told of every chat that continued in a fresh one. */
-  readonly continued?:
-    ((oldId: string, nextId: string, kind: HandoverKind, handoverAt: string | null) => void) | undefined;
 }
+
+/** Hears that a chat continued in a fresh one. */
+export type ContinuedListener = (
+  oldId: string,
+  nextId: string,
+  kind: HandoverKind,
+  handoverAt: string | null,
+) => void;
 
 const short = (text: string): string => Array.from(text).slice(0, 300).join("");
 
@@ -93,7 +98,14 @@ function readBackLine(item: ChatItem): string | null {
 }
 
 export class HandoverRunner {
+  private readonly listeners: ContinuedListener[] = [];
+
   constructor(private readonly deps: HandoverRunnerDeps) {}
+
+  /** Tells the listener of every chat that continues in a fresh one from now on. */
+  onContinued(listener: ContinuedListener): void {
+    this.listeners.push(listener);
+  }
 
   /** Whether a handover is moving the chat now. */
   continuing(chatId: string): boolean {
@@ -315,7 +327,7 @@ export class HandoverRunner {
       continuedIn: { chatId: started.id, name: short(started.name), at, account },
       earlier: undefined,
     });
-    this.deps.continued?.(old.id, started.id, kind, handoverAt);
+    for (const listener of this.listeners) listener(old.id, started.id, kind, handoverAt);
     return this.deps.chats.chat(started.id);
   }
 }
