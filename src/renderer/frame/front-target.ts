@@ -1,4 +1,5 @@
 import type { TabRef } from "../shell/index.js";
+import { chatMark, terminalMark, type FrontChoice, type Mark as AttentionMark } from "../shell/chat-marks.js";
 import { isLive, type ChatRecord, type FrameSessions, type TerminalRecord } from "./sessions-view.js";
 
 /*
@@ -6,59 +7,9 @@ import { isLive, type ChatRecord, type FrameSessions, type TerminalRecord } from
  * oldest unread chat or terminal, as the owner's front choice allows.
  */
 
-/** What may come to the front when a ticket opens. */
-export type FrontChoice = "off" | "chats" | "terminals" | "both";
-export const FRONT_CHOICE_KEY = "vadun.display.openWhatNeedsYou";
-
-/** The stored front choice; anything else than the four values is the default. */
-export function readFrontChoice(stored: string | null): FrontChoice {
-  return stored === "off" || stored === "terminals" || stored === "both" ? stored : "chats";
-}
-
-export interface AttentionMark {
-  needs: boolean;
-  unread: boolean;
-  changedAt: string;
-  finishedAt: string | null;
-  running: boolean;
-}
-
-const TURN_ENDS = new Set(["turn", "error"]);
-
-/**
- * A time in the one form that compares as text (`toISOString`, UTC with milliseconds); a time from
- * outside in another ISO form (an offset, no milliseconds) is brought to it, anything else stays.
- */
-export function isoKey(time: string | null | undefined): string {
-  if (!time) return "";
-  const ms = Date.parse(time);
-  return Number.isNaN(ms) ? time : new Date(ms).toISOString();
-}
-
-export function chatMark(chat: ChatRecord): AttentionMark {
-  const needs = chat.status === "needs_you";
-  const changedAt = isoKey(chat.stateChangedAt);
-  return {
-    needs,
-    unread: !needs && chat.unread,
-    changedAt,
-    finishedAt: chat.status === "done" && TURN_ENDS.has(chat.reason ?? "") ? changedAt : null,
-    running: chat.status === "running" || chat.status === "starting",
-  };
-}
-
-/** A terminal's mark, only while it is open and has shell integration. */
-export function terminalMark(terminal: TerminalRecord): AttentionMark | null {
-  const shell = terminal.shell;
-  if (terminal.closed || terminal.status === "exited" || !shell) return null;
-  return {
-    needs: false,
-    unread: terminal.unread,
-    changedAt: isoKey(shell.changedAt),
-    finishedAt: shell.state === "done" || shell.state === "failed" ? isoKey(shell.changedAt) : null,
-    running: shell.state === "running",
-  };
-}
+export { chatMark, isoKey, readFrontChoice, terminalMark, type FrontChoice } from "../shell/chat-marks.js";
+export { FRONT_KEY as FRONT_CHOICE_KEY } from "../shell/chat-marks.js";
+export type { Mark as AttentionMark } from "../shell/chat-marks.js";
 
 interface Candidate {
   ref: { kind: "chat"; id: string } | { kind: "terminal"; id: string };

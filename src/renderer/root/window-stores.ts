@@ -48,6 +48,15 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
   const location = windowLocation(view);
   const store = new AppStore({ transport, storage: windowStorage(view), location });
   const sessions = new RoadSessions(transport);
+  const frontStore = new FrontStore(() => {
+    try {
+      return view.localStorage;
+    } catch {
+      return undefined;
+    }
+  });
+  // Every window follows the last front choice made in any window, for the window's life.
+  frontStore.follow(view);
   const core = createWindowCore({
     transport,
     app: {
@@ -101,13 +110,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     theme,
     sessions,
     notificationSettings: new RoadNotificationSettings(transport),
-    frontStore: new FrontStore(() => {
-      try {
-        return view.localStorage;
-      } catch {
-        return undefined;
-      }
-    }),
+    frontStore,
     finder: new Finder(),
     pressed: new PressedSurface(),
     overlays: [],

@@ -15,6 +15,8 @@ export interface ChatFacts {
 export interface TerminalFacts {
   closed?: boolean;
   status: string;
+  unread?: boolean;
+  ticketId?: string | null;
   shell?: { state: string; changedAt?: string | null } | null;
 }
 
@@ -22,16 +24,27 @@ export interface Mark {
   running: boolean;
   needs: boolean;
   unread: boolean;
-  changedAt: string | null;
+  /** When the state last changed, in the one form that compares as text; "" when not known. */
+  changedAt: string;
   finishedAt: string | null;
 }
 
-/** A chat's mark. */
+/**
+ * A time in the one form that compares as text (`toISOString`, UTC with milliseconds); a time from
+ * outside in another ISO form (an offset, no milliseconds) is brought to it, anything else stays.
+ */
+export function isoKey(time: string | null | undefined): string {
+  if (!time) return "";
+  const ms = Date.parse(time);
+  return Number.isNaN(ms) ? time : new Date(ms).toISOString();
+}
+
+/** A chat's mark; it finished a turn only when the time of that change is known. */
 export function chatMark(chat: ChatFacts): Mark {
   const needs = chat.status === "needs_you";
-  const changedAt = chat.stateChangedAt ?? null;
+  const changedAt = isoKey(chat.stateChangedAt);
   const finished =
-    chat.status === "done" && (chat.reason === "turn" || chat.reason === "error") && changedAt !== null;
+    chat.status === "done" && (chat.reason === "turn" || chat.reason === "error") && changedAt !== "";
   return {
     running: chat.status === "running" || chat.status === "starting",
     needs,
@@ -41,13 +54,21 @@ export function chatMark(chat: ChatFacts): Mark {
   };
 }
 
+/** How the sessions judge a terminal: running while its shell runs a command, unread as it says. */
+export interface TerminalJudge {
+  running(terminal: TerminalFacts): boolean;
+  unread(terminal: TerminalFacts): boolean;
+}
+
+export const SHELL_JUDGE: TerminalJudge = {
+  running: (terminal) => terminal.shell?.state === "running",
+  unread: (terminal) => terminal.unread === true,
+};
+
 /** A terminal's mark: only a live terminal that reports its shell has one. */
-export function terminalMark(
-  terminal: TerminalFacts,
-  judge: { running(terminal: TerminalFacts): boolean; unread(terminal: TerminalFacts): boolean },
-): Mark | null {
+export function terminalMark(terminal: TerminalFacts, judge: TerminalJudge = SHELL_JUDGE): Mark | null {
   if (terminal.closed || terminal.status === "exited" || !terminal.shell) return null;
-  const changedAt = terminal.shell.changedAt ?? null;
+  const changedAt = isoKey(terminal.shell.changedAt);
   const finished = terminal.shell.state === "done" || terminal.shell.state === "failed";
   return {
     running: judge.running(terminal),
@@ -64,9 +85,14 @@ export interface Counts {
   unread: number;
 }
 
-/** The counts of the marks; one that needs the owner is never counted unread. */
-export function countOf(marks: readonly (Mark | null)[]): Counts {
+/** The counts of chats' and terminals' marks; one that needs the owner is never counted unread. */
+export function countOf(
+  chats: readonly ChatFacts[],
+  terminals: readonly TerminalFacts[],
+  judge: TerminalJudge = SHELL_JUDGE,
+): Counts {
   const counts = { running: 0, needs: 0, unread: 0 };
+  const marks = [...chats.map(chatMark), ...terminals.map((terminal) => terminalMark(terminal, judge))];
   for (const mark of marks) {
     if (!mark) continue;
     if (mark.running) counts.running += 1;
@@ -76,9 +102,24 @@ export function countOf(marks: readonly (Mark | null)[]): Counts {
   return counts;
 }
 
+/** The terminals that are not closed, of one ticket, or of every ticket when none is given. */
+export function openTerminals<T extends TerminalFacts>(
+  terminals: readonly T[],
+  ticketId?: string | null,
+): T[] {
+  return terminals.filter(
+    (terminal) => !terminal.closed && (ticketId === undefined || terminal.ticketId === ticketId),
+  );
+}
+
 export type FrontChoice = "off" | "chats" | "terminals" | "both";
 export const FRONT_KEY = "vadun.display.openWhatNeedsYou";
 const CHOICES: readonly FrontChoice[] = ["off", "chats", "terminals", "both"];
+
+/** A stored front choice; anything but the four values reads as the default. */
+export function readFrontChoice(stored: string | null | undefined): FrontChoice {
+  return CHOICES.includes(stored as FrontChoice) ? (stored as FrontChoice) : "chats";
+}
 
 /** Which of a ticket's waiting chats or terminals comes to the front, followed across windows. */
 export class FrontStore {
@@ -91,15 +132,14 @@ export class FrontStore {
 
   private read(): FrontChoice {
     try {
-      const stored = this.storage()?.getItem(FRONT_KEY);
-      return CHOICES.includes(stored as FrontChoice) ? (stored as FrontChoice) : "chats";
+      return readFrontChoice(this.storage()?.getItem(FRONT_KEY));
     } catch {
       return "chats";
     }
   }
 
   setChoice(choice: string): void {
-    const next = CHOICES.includes(choice as FrontChoice) ? (choice as FrontChoice) : "chats";
+    const next = readFrontChoice(choice);
     this.choice = next;
     try {
       this.storage()?.setItem(FRONT_KEY, next);
