@@ -309,3 +309,13 @@ describe("a Codex chat", () => {
     await expect(ask({ op: "chatview.codex", act: step })).rejects.toThrow(words);
   });
 });
+
+test("a model that takes no effort offers none, whatever levels it lists", async () => {
+  const { chatId, ask, manager } = await claudeChat();
+  await until(() => manager.info(chatId).models.length > 0);
+  expect(manager.info(chatId).models.find((model) => model.id === "haiku")?.efforts).toEqual([]);
+  await manager.setModel(chatId, "haiku");
+  await expect(ask({ op: "chatview.setEffort", effort: "low" })).rejects.toThrow(
+    "This chat's model takes no effort setting.",
+  );
+});

@@ -11,7 +11,7 @@ import {
 import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
+import { claudeCommandsOff, withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
@@ -210,8 +210,11 @@ interface LiveChat {
 }
 
 /** A Claude Code chat's commands as its view lists them: the program's, then Vadun's own. */
-function claudeCommands(listed: ClaudeStream["commands"]): ChatViewInfo["commands"] {
-  return withClaudeCommands(listed).map(({ aliases, ...row }) => ({
+function claudeCommands(
+  listed: ClaudeStream["commands"],
+  off: ReadonlySet<string> = new Set(),
+): ChatViewInfo["commands"] {
+  return withClaudeCommands(listed, off).map(({ aliases, ...row }) => ({
     ...row,
     ...(aliases ? { aliases: [...aliases] } : {}),
   }));
@@ -928,7 +931,8 @@ export class SessionManager {
   private async handshake(live: LiveChat, stream: ClaudeStream): Promise<void> {
     try {
       const answer = await stream.initialize();
-      live.commands = claudeCommands(stream.commands);
+      // An account without plan limits has no usage to show, so that command steps aside.
+      live.commands = claudeCommands(stream.commands, claudeCommandsOff(answer["account"]));
       const models = Array.isArray(answer["models"]) ? (answer["models"] as unknown[]) : [];
       live.models = models.flatMap((entry) => {
         const model = (entry ?? {}) as JsonObject;
@@ -942,13 +946,16 @@ export class SessionManager {
             id: model["value"],
             label,
             resolved: typeof model["resolvedModel"] === "string" ? model["resolvedModel"] : null,
-            ...(Array.isArray(model["supportedEffortLevels"])
-              ? {
-                  efforts: (model["supportedEffortLevels"] as unknown[]).filter(
-                    (e): e is string => typeof e === "string",
-                  ),
-                }
-              : {}),
+            // A model that takes no effort has none, whatever levels it lists.
+            ...(model["supportsEffort"] === false
+              ? { efforts: [] }
+              : Array.isArray(model["supportedEffortLevels"])
+                ? {
+                    efforts: (model["supportedEffortLevels"] as unknown[]).filter(
+                      (e): e is string => typeof e === "string",
+                    ),
+                  }
+                : {}),
           },
         ];
       });
