@@ -31,6 +31,7 @@ import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings
 import { NoticesService } from "./notices-service.js";
 import { StateNotes, noteHandlers, startHeartbeat } from "./session-notes.js";
 import { SessionSettings } from "./session-settings.js";
+import { ChatTeams, teamHandlers } from "./session-team.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
@@ -165,6 +166,7 @@ export function startSessions(options: SessionsOptions): {
       ...resumeFactsHandlers(new ResumeFacts(manager, new SessionSettings(options.db, nowIso))),
       ...tellHandlers(new ChatTells(manager, waits, { notes, notices })),
       ...noteHandlers(manager, notes),
+      ...teamHandlers(new ChatTeams(options.db, manager, nowIso)),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),
       ...chatviewActionHandlers(

@@ -453,6 +453,88 @@ export const ChatsResumeFactsRequest = z.object({
   chatIds: z.array(ChatId).min(1).max(500),
 });
 
+/** One agent, workflow or skill that a chat runs. */
+export const AgentRow = z.object({
+  key: z.string(),
+  itemId: z.string().nullable(),
+  parentKey: z.string().nullable(),
+  kind: z.enum(["agent", "workflow", "skill"]),
+  label: z.string(),
+  type: z.string().nullable(),
+  model: z.string().nullable(),
+  background: z.boolean(),
+  paused: z.boolean(),
+  resumed: z.boolean(),
+  /** Known only from the program's reports in its terminal view. */
+  cli: z.boolean(),
+  status: z.enum(["running", "completed", "failed", "stopped"]),
+  startedAt: z.string(),
+  endedAt: z.string().nullable(),
+  durationMs: z.number().int().nullable(),
+  tokens: z.number().int().nullable(),
+  toolUses: z.number().int().nullable(),
+  transcriptPath: z.string().nullable(),
+});
+export type AgentRow = z.infer<typeof AgentRow>;
+
+/** One chat of a team. */
+export const TeamRow = z.object({
+  chatId: z.string(),
+  name: z.string(),
+  runner: z.string(),
+  model: z.string().nullable(),
+  permissions: PermissionLevel,
+  mode: z.enum(["chat", "terminal"]),
+  status: SessionStatus,
+  detail: z.string().nullable(),
+  ticketId: z.string().nullable(),
+  ticketNumber: z.number().int().nullable(),
+  ticketTitle: z.string().nullable(),
+  parentChatId: z.string().nullable(),
+  /** How far below a chat that reports to the owner. */
+  depth: z.number().int().min(0),
+  runningCount: z.number().int().min(0),
+  alsoReportsTo: z.object({ chatId: z.string(), name: z.string() }).nullable(),
+  /** What the chat waits for. */
+  waiting: z.string().nullable(),
+  agents: z.array(AgentRow).default([]),
+});
+export type TeamRow = z.infer<typeof TeamRow>;
+
+/** `limit` is how many chats one chat may have running at once. */
+export const TeamView = z.object({ limit: z.number(), rows: z.array(TeamRow) });
+export type TeamView = z.infer<typeof TeamView>;
+
+/** A ticket's team (null for Base), or, from a phone, the team of one chat. */
+export const ChatsTeamRequest = z.object({
+  op: z.literal("chats.team"),
+  ticketId: z.string().min(1).max(200).nullable().optional(),
+  chatId: ChatId.optional(),
+});
+
+export const FinishedSince = z.object({
+  since: z.string(),
+  finished: z.array(
+    z.object({
+      chatId: z.string(),
+      name: z.string(),
+      runner: z.string(),
+      ticketId: z.string().nullable(),
+      status: z.enum(["done", "exited"]),
+      at: z.string(),
+    }),
+  ),
+});
+export type FinishedSince = z.infer<typeof FinishedSince>;
+
+/** Chats that finished since a time (missing: the past day); with `chatId`, the chats that lead started. */
+export const ChatsFinishedSinceRequest = z.object({
+  op: z.literal("chats.finishedSince"),
+  since: z.iso.datetime({ offset: true }).optional(),
+  chatId: ChatId.optional(),
+  ticketId: z.string().min(1).max(200).nullable().optional(),
+});
+
 /** Runs the lead heartbeat now: every running lead that holds notes is handed them. */
 export const NoticesHeartbeatRequest = z.object({ op: z.literal("notices.heartbeat") });
 /** A chat asks for the notes it holds as state, as its digest. */
@@ -594,6 +676,8 @@ export const sessionRequests = [
   QuietSettingsUpdateRequest,
   NoticesHeartbeatRequest,
   ChatsDigestRequest,
+  ChatsTeamRequest,
+  ChatsFinishedSinceRequest,
   NotificationsSettingsGetRequest,
   NotificationsSettingsUpdateRequest,
   NotificationsListRequest,
@@ -670,6 +754,8 @@ export const sessionResponses = {
   "quiet.settings.get": QuietSettings,
   "quiet.settings.update": QuietSettings,
   "notices.heartbeat": z.object({ leads: z.array(z.string()) }),
+  "chats.team": TeamView,
+  "chats.finishedSince": FinishedSince,
   "chats.digest": z.object({ delivered: z.number().int().min(0) }),
   "notifications.settings.get": ProjectNotificationSettings,
   "notifications.settings.update": ProjectNotificationSettings,
