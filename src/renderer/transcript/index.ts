@@ -106,4 +106,14 @@ export {
 export { ForYouCard, ringCard } from "./for-you-card.js";
 export { Thumb } from "./thumb.js";
 export { messageDiscussion, teamDiscussion, VadunDiscussion } from "./discussion.js";
-export { DesktopMcpRequest, ForYouHead, AgentDescription, agentHref, ticketHref } from "./mcp-card.js";
+export {
+  DesktopMcpRequest,
+  VadunAskCard,
+  ForYouHead,
+  AgentDescription,
+  RuleDoc,
+  Facts,
+  agentHref,
+  ticketHref,
+} from "./mcp-card.js";
+export { McpRequestCard, ApprovalRows, RuleMarks, mcpContext } from "./mcp-request-card.js";

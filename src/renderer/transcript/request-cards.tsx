@@ -110,12 +110,21 @@ export function RequestActions({
   reason,
   onReason,
   extra,
+  askWords = true,
+  allowDisabled = false,
+  focusDeny = false,
 }: {
   requestId: string;
   onDecision: (decision: Decision, words: string) => Promise<unknown>;
   agent: string;
   alwaysLabel?: string | null;
   disabled?: boolean;
+  /** Whether Deny asks for words first ("Deny…"); without, Deny answers at once. */
+  askWords?: boolean;
+  /** Allow once alone is off (Deny stays). */
+  allowDisabled?: boolean;
+  /** Deny takes the focus when the request starts. */
+  focusDeny?: boolean;
   denyPrompt?: string;
   denyNote?: string;
   reason?: string | null;
@@ -138,7 +147,9 @@ export function RequestActions({
     setWorking(false);
     setError(null);
     const active = document.activeElement;
-    if (!active || active === document.body) allowRef.current?.focus({ preventScroll: true });
+    if (!active || active === document.body) {
+      (focusDeny ? denyRef : allowRef).current?.focus({ preventScroll: true });
+    }
   }, [requestId]);
 
   const send = (decision: Decision, message: string) => {
@@ -174,7 +185,7 @@ export function RequestActions({
           ref={allowRef}
           type="button"
           className="primary"
-          disabled={disabled}
+          disabled={disabled || allowDisabled}
           onClick={() => send("allow", "")}
         >
           {label("allow", "Allow once")}
@@ -184,16 +195,22 @@ export function RequestActions({
             {label("always", lasting)}
           </button>
         ) : null}
-        <button
-          ref={denyRef}
-          type="button"
-          disabled={disabled}
-          aria-expanded={words !== null}
-          onClick={() => setWords(words === null ? "" : null)}
-        >
-          {words === null ? "Deny…" : label("deny", "Deny…")}
-        </button>
         {extra}
+        {askWords ? (
+          <button
+            ref={denyRef}
+            type="button"
+            disabled={disabled}
+            aria-expanded={words !== null}
+            onClick={() => setWords(words === null ? "" : null)}
+          >
+            {words === null ? "Deny…" : label("deny", "Deny…")}
+          </button>
+        ) : (
+          <button ref={denyRef} type="button" disabled={disabled} onClick={() => send("deny", "")}>
+            {label("deny", "Deny")}
+          </button>
+        )}
       </div>
       {words !== null ? (
         <div className="deny-box">

@@ -120,6 +120,17 @@ export interface TranscriptServices {
   openChats?(): readonly Chat[];
   /** `mcp.decide` for a waiting tool-server call: allow or not, and always only when asked. */
   mcpDecide(id: string, allow: boolean, always: boolean): Promise<void>;
+  /** Whether the tool-server store is deciding a call now. */
+  mcpDeciding?(id: string): boolean;
+  /** The error the tool-server store recorded under a key ("decide:" and the call's id), if any. */
+  mcpErrorFor?(key: string): string | null;
+  /** The outside descriptions of tickets: watched while shown, their images downloaded for a ticket. */
+  readonly descriptions?: {
+    watch(ticketId: string): () => void;
+    downloadImage(ticketId: string, assetId: string): Promise<{ attachmentId: string } | null>;
+  };
+  /** A downloaded ticket attachment as a picture address (the bridge's `previewTicketImage`). */
+  previewTicketImage?(attachmentId: string): Promise<string | null>;
   /** Opens the Vadun chat with the quote in its draft; nothing is sent. */
   discuss(quote: DraftQuote): Promise<void>;
   /** The picture of a chat's attachment (`chats.attachment.image`), as a data address. */

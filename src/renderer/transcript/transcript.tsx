@@ -10,7 +10,7 @@ import { ConversationNavigation } from "./navigation.js";
 import { timeOfDay } from "./request-words.js";
 import { nest as nestOf, whoMarks } from "./tool-words.js";
 import { Entries, OPEN_ITEM, OPEN_SUBAGENT, splitAtAsks, Watching } from "./transcript-items.js";
-import { DesktopMcpRequest, type McpAsk } from "./mcp-card.js";
+import { DesktopMcpRequest, VadunAskCard, type McpAsk } from "./mcp-card.js";
 import { ChatFacts, LoadedLog } from "./transcript-context.js";
 
 /** The text of the time tip of a navigable element: its time, or the range of a fold, and what it took. */
@@ -121,6 +121,8 @@ export function Transcript({
                       pending={pending}
                       who={who}
                     />
+                  ) : chat.vadun && part.card.chatId && part.card.chatId !== chat.id ? (
+                    <VadunAskCard key={`ask-${part.card.id}`} p={part.card} />
                   ) : (
                     <DesktopMcpRequest key={`ask-${part.card.id}`} p={part.card} chat={chat} />
                   ),
