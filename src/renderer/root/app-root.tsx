@@ -109,7 +109,15 @@ function miniTitle(stores: WindowStores): string {
   if (workspace.miniVadun) return LATER_WORDS.vadunChat;
   const moved = workspace.miniTab;
   if (!moved) return LATER_WORDS.miniTab;
-  return registry.tabKindFor(moved.tab.kind)?.label(moved.tab, moved.ticketId) ?? moved.tab.kind;
+  return registry.tabKindFor(moved.tab.kind)?.label(moved.tab, moved.ticketId) ?? LATER_WORDS.miniTab;
+}
+
+/** A mini window's tab goes back to the main window; the Vadun chat's mini window has none to give. */
+function miniPutBack(stores: WindowStores): (() => Promise<void>) | undefined {
+  const { workspace } = stores.core;
+  const moved = workspace.miniTab;
+  if (workspace.miniVadun || !moved) return undefined;
+  return () => workspace.putBack(moved.ticketId, moved.tab);
 }
 
 /** The root of every main, second and mini window. */
@@ -144,6 +152,7 @@ export const App = observer(function App() {
         <MiniFrame
           title={miniTitle(stores)}
           request={later.selectedPermissionRequest({ chatId: miniChatId(stores) })}
+          putBack={miniPutBack(stores)}
         />
         {hosts}
       </>

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import type { ComponentType, ReactNode } from "react";
+import { useState, type ComponentType, type ReactNode } from "react";
 import type { Walkthrough } from "./walkthrough.js";
 
 /*
@@ -16,6 +16,8 @@ export const LATER_WORDS = {
   miniTab: "Mini window",
   notAvailable: "Not available",
   miniLine: "This mini window cannot show its chat or tab in this version of Vadun.",
+  putBack: "Put back in the main window",
+  puttingBack: "Putting back…",
 } as const;
 
 /** The records store's summary of work records per ticket. */
@@ -36,6 +38,13 @@ export interface TourStore extends Walkthrough {
 /** The card of a request the mini window is to show; none while no request store exists. */
 export type RequestCard = ReactNode;
 
+export interface MiniFrameProps {
+  request: RequestCard | null;
+  title: string;
+  /** Gives the window's tab back to the main window (which closes this one); none for the Vadun chat. */
+  putBack?: () => Promise<void>;
+}
+
 /** The parts of later subsystems that the root draws or calls. */
 export interface LaterParts {
   records: RecordsSummary;
@@ -49,7 +58,7 @@ export interface LaterParts {
   vadunChatId(): string | null;
   SendToChatUI: ComponentType;
   TwoStepSheet: ComponentType;
-  MiniFrame: ComponentType<{ request: RequestCard | null; title: string }>;
+  MiniFrame: ComponentType<MiniFrameProps>;
 }
 
 /** No work records are kept yet: there is no count to load. */
@@ -66,13 +75,21 @@ const noTour: TourStore = {
 };
 
 /** The mini window's frame while its chat and tab views are missing: what it holds, and that it cannot show it. */
-export const LeastMiniFrame = observer(function LeastMiniFrame({
-  request,
-  title,
-}: {
-  request: RequestCard | null;
-  title: string;
-}) {
+export const LeastMiniFrame = observer(function LeastMiniFrame({ request, title, putBack }: MiniFrameProps) {
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const giveBack = () => {
+    if (!putBack || busy) return;
+    setBusy(true);
+    setFailure(null);
+    putBack().then(
+      () => setBusy(false),
+      (error: unknown) => {
+        setBusy(false);
+        setFailure(error instanceof Error ? error.message : String(error));
+      },
+    );
+  };
   return (
     <main className="mini-frame unavailable" data-mini-frame="">
       <h1>{title}</h1>
@@ -80,6 +97,16 @@ export const LeastMiniFrame = observer(function LeastMiniFrame({
       <div className="empty-state">
         <strong>{LATER_WORDS.notAvailable}</strong>
         <p>{LATER_WORDS.miniLine}</p>
+        {putBack ? (
+          <button type="button" onClick={giveBack} aria-disabled={busy || undefined}>
+            {busy ? LATER_WORDS.puttingBack : LATER_WORDS.putBack}
+          </button>
+        ) : null}
+        {failure ? (
+          <p role="alert" className="action-error">
+            {failure}
+          </p>
+        ) : null}
       </div>
     </main>
   );
