@@ -8,6 +8,7 @@ import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import type { AccountsService } from "./accounts-service.js";
 import type { SessionManager } from "./session-manager.js";
+import { permissionRules } from "./slash-permissions.js";
 
 export const SLASH_WORDS = {
   notListed: "Vadun opens only the memory files it listed for this chat.",
@@ -15,7 +16,9 @@ export const SLASH_WORDS = {
   noFolder: (folder: string) => `The folder ${folder} does not exist.`,
   noCard: "This card is no longer in the chat.",
   noTasks: "Nothing runs in the background in this chat.",
-  noRules: "Vadun cannot read this chat’s permission rules in this version.",
+  noRules: "No permission rules are set for this chat’s folder.",
+  unreadableSettings: (file: string) =>
+    `Vadun could not read the settings file ${file}, so its rules are not shown.`,
   exported: (file: string) => `Saved this chat to ${file}.`,
   feedbackFailed: "Claude Code did not take the report.",
 } as const;
@@ -32,6 +35,8 @@ export interface SlashDeps {
   readonly accounts: AccountsService;
   /** Claude Code's own folder on this Mac. */
   readonly claudeHome: () => string;
+  /** The organisation's managed settings file; the usual place on this platform when absent. */
+  readonly managedSettings?: string | undefined;
 }
 
 function statOf(file: string): fs.Stats | null {
@@ -180,8 +185,18 @@ export class ClaudeSlashService {
         plan: account?.plan ?? null,
         limits: account?.usage ?? [],
       });
+    } else if (command === "permissions") {
+      const { card, unreadable } = permissionRules(
+        chat.cwd,
+        this.deps.claudeHome(),
+        this.deps.managedSettings,
+      );
+      for (const file of unreadable)
+        this.deps.manager.notice(chatId, SLASH_WORDS.unreadableSettings(file), null);
+      if (card.rules.length > 0) this.deps.manager.addCard(chatId, card);
+      else if (unreadable.length === 0) this.deps.manager.notice(chatId, SLASH_WORDS.noRules, null);
     } else {
-      this.deps.manager.notice(chatId, command === "tasks" ? SLASH_WORDS.noTasks : SLASH_WORDS.noRules, null);
+      this.deps.manager.notice(chatId, SLASH_WORDS.noTasks, null);
     }
     return { ok: true };
   }
