@@ -184,6 +184,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(alwaysOn.dispose);
   const accountActions = startAccountActions({
     db: database.db,
+    signIns: { terminals: sessions.terminals, dataRoot: env.dataRoot },
     chats: sessions.manager,
     emit: (c, p) => events.emit(c, p),
   });

@@ -1,3 +1,5 @@
+import { homedir } from "node:os";
+import path from "node:path";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { awarenessOf, type AccountAwareness } from "../../shared/sessions/accounts-awareness.js";
@@ -9,13 +11,14 @@ import {
 } from "../../shared/sessions/accounts.js";
 import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import { nowIso, type Db } from "../db/database.js";
+import { newId, nowIso, type Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { AccountsService } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
+import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
 
 export const ACCOUNT_ACTION_WORDS = {
   noCard: "This usage card is no longer in the chat.",
@@ -296,6 +299,8 @@ export function startAccountActions(options: {
   readonly emit: (channel: string, payload: unknown) => void;
   /** The agent programs' account commands; the installed programs when not given. */
   readonly program?: AccountProgram | undefined;
+  /** Where sign-ins of new accounts run, and the data root whose `agent-accounts` keeps their folders. */
+  readonly signIns?: { terminals: SignInTerminals; dataRoot: string } | undefined;
 }): { handlers: Partial<Handlers>; dispose: () => void } {
   // The accounts keep everything in the database, so this reader agrees with the session manager's.
   const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
@@ -321,7 +326,40 @@ export function startAccountActions(options: {
     now: nowIso,
     schedule: TIMER_SCHEDULE,
   });
-  return { handlers: accountActionHandlers(actions), dispose: () => actions.dispose() };
+  const signIns = options.signIns
+    ? new AccountSignIns({
+        accounts,
+        program,
+        terminals: options.signIns.terminals,
+        folder: path.join(options.signIns.dataRoot, "agent-accounts"),
+        codexHome: process.env["CODEX_HOME"] || path.join(homedir(), ".codex"),
+        newId,
+        every: (run) => {
+          const timer = setInterval(run, 500);
+          timer.unref();
+          return () => clearInterval(timer);
+        },
+      })
+    : null;
+  return {
+    handlers: {
+      ...accountActionHandlers(actions),
+      ...(signIns ? signInHandlers(signIns) : {}),
+    },
+    dispose: () => {
+      actions.dispose();
+      signIns?.dispose();
+    },
+  };
+}
+
+export function signInHandlers(
+  signIns: AccountSignIns,
+): Pick<Handlers, "accounts.add" | "accounts.add.cancel"> {
+  return {
+    "accounts.add": (request) => signIns.add(request.runner, request.accountId),
+    "accounts.add.cancel": (request) => signIns.cancel(request.runner),
+  };
 }
 
 type AccountActionOps =

@@ -1,7 +1,6 @@
 import { expect, test } from "vitest";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
-import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 
 const { projectFolder, start } = useBuiltRuntime();
 
@@ -15,7 +14,7 @@ test("the accounts, card and handover answers are served through the runtime's r
     { op: "chatview.claude.rewindList", chatId: "chat_none" },
     { op: "accounts.remove", accountId: "acc_none" },
     { op: "chatview.claude.btw", chatId: "chat_none", question: "why?" },
-    { op: "accounts.add", runner: "claude" },
+    { op: "accounts.add.cancel", runner: "codex" },
   ];
   requests.forEach((request, index) => child.send({ id: index + 1, request }));
   await waitFor(() => messages.filter((m) => m.id !== undefined).length === requests.length, "answers");
@@ -30,6 +29,6 @@ test("the accounts, card and handover answers are served through the runtime's r
     "This chat is not in this project.",
     "This account is not in Vadun’s list.",
     "This chat is not in this project.",
-    NOT_AVAILABLE_YET,
+    expect.objectContaining({ runner: "codex", signIn: expect.objectContaining({ state: "idle" }) }),
   ]);
 });

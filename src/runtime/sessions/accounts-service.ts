@@ -9,6 +9,7 @@ import {
   isOut,
   isUsable,
   nextAccount,
+  type AccountSignIn,
   type AccountsView,
   type AgentAccount,
   type AgentRunner,
@@ -54,6 +55,8 @@ export interface AccountsRunMemory {
   readonly readAt: Map<string, number>;
   /** A read under way per account, shared by every caller that asks meanwhile. */
   readonly reading: Map<string, Promise<void>>;
+  /** Each agent program's sign-in of an account being added, from its start to its end. */
+  readonly signIn: Map<AgentRunner, AccountSignIn>;
 }
 
 const RUN_MEMORY = new WeakMap<Db, AccountsRunMemory>();
@@ -68,6 +71,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       retryNote: new Map(),
       readAt: new Map(),
       reading: new Map(),
+      signIn: new Map(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -288,6 +292,39 @@ export class AccountsService {
     this.saveMarks({ ...marks, refused });
   }
 
+  /** The sign-in of an account being added changed; every window follows it. */
+  setSignIn(runner: AgentRunner, signIn: AccountSignIn): AccountsView {
+    this.memory.signIn.set(runner, signIn);
+    return this.publish(runner);
+  }
+
+  /** An account the owner signed in to, in a folder of Vadun's, joins the end of the list. */
+  addAccount(runner: AgentRunner, id: string, folder: string, email: string | null): AgentAccount {
+    const now = this.deps.now();
+    const last = this.deps.db
+      .prepare("SELECT MAX(position) AS position FROM agent_accounts WHERE runner = ?")
+      .get(runner) as { position: number | null };
+    this.deps.db
+      .prepare(
+        `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, signed_in_at, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, runner, email ?? "Account", folder, email, (last.position ?? 0) + 1, now, now, now);
+    const added = this.find(id);
+    this.journal("accounts.added", { runner, account: accountName(added) });
+    return added;
+  }
+
+  /** An added account signed in again in its own folder. */
+  signedInAgain(accountId: string): void {
+    const now = this.deps.now();
+    this.deps.db
+      .prepare(
+        "UPDATE agent_accounts SET signed_out_at = NULL, signed_in_at = ?, updated_at = ? WHERE id = ?",
+      )
+      .run(now, now, accountId);
+  }
+
   /** Publishes the agent program's accounts as they are now, after a read. */
   published(runner: AgentRunner): AccountsView {
     return this.publish(runner);
@@ -298,7 +335,7 @@ export class AccountsService {
     return {
       runner,
       accounts,
-      signIn: IDLE_SIGN_IN,
+      signIn: this.memory.signIn.get(runner) ?? IDLE_SIGN_IN,
       point: DEFAULT_SWITCH_POINT,
       next: nextAccount(accounts, DEFAULT_SWITCH_POINT, this.deps.now())?.id ?? null,
     };

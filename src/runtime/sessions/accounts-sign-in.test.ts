@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { AccountsView, AgentRunner } from "../../shared/sessions/accounts.js";
+import { InstalledAccountProgram } from "./accounts-program.js";
+import { AccountsService } from "./accounts-service.js";
+import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+import { until } from "./session-harness.fixture.js";
+
+let data: ReturnType<typeof sessionTestDb>;
+let root: string;
+let env: NodeJS.ProcessEnv;
+let accounts: AccountsService;
+let signIns: AccountSignIns;
+let children: Map<string, ChildProcess>;
+let closedTabs: string[];
+let published: AccountsView[];
+let count: number;
+
+/** Terminal tabs as real child processes of the command, whose input the test types. */
+function terminals(): SignInTerminals {
+  return {
+    start: async (input) => {
+      const id = `term_${children.size + 1}`;
+      const [file, ...args] = input.command;
+      const child = spawn(file as string, args, { cwd: input.cwd, env, stdio: ["pipe", "ignore", "ignore"] });
+      children.set(id, child);
+      return { id };
+    },
+    isLive: (id) => {
+      const child = children.get(id);
+      return child !== undefined && child.exitCode === null && child.signalCode === null;
+    },
+    stop: async (id) => {
+      children.get(id)?.kill("SIGTERM");
+    },
+    close: async (id) => {
+      closedTabs.push(id);
+    },
+  };
+}
+
+const type = (terminalId: string, line: string) => children.get(terminalId)?.stdin?.write(`${line}\n`);
+const signInOf = (runner: AgentRunner) => accounts.view(runner).signIn;
+const homes = { claude: () => path.join(root, "mac-claude"), codex: () => path.join(root, "mac-codex") };
+
+function macAccount(runner: AgentRunner, state: Record<string, unknown>): void {
+  fs.mkdirSync(homes[runner](), { recursive: true });
+  fs.writeFileSync(path.join(homes[runner](), "fake-account.json"), JSON.stringify(state));
+}
+
+/** Starts a sign-in, types the address into its tab, and waits for its end. */
+async function signIn(
+  runner: AgentRunner,
+  email: string,
+  accountId: string | null = null,
+): Promise<AccountsView> {
+  const started = await signIns.add(runner, accountId);
+  expect(started.signIn).toMatchObject({ state: "running", terminalId: expect.any(String), accountId });
+  type(started.signIn.terminalId ?? "", email);
+  await until(() => signInOf(runner).state !== "running");
+  return accounts.view(runner);
+}
+
+beforeEach(() => {
+  data = sessionTestDb();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-sign-in-"));
+  const bin = path.join(root, "bin");
+  fs.mkdirSync(bin);
+  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
+  env = {
+    PATH: `${bin}${path.delimiter}${path.dirname(process.execPath)}${path.delimiter}/usr/bin:/bin`,
+    HOME: root,
+    VADUN_FIXED_PATHS: "off",
+    CLAUDE_CONFIG_DIR: homes.claude(),
+    CODEX_HOME: homes.codex(),
+  };
+  children = new Map();
+  closedTabs = [];
+  published = [];
+  count = 0;
+  accounts = new AccountsService({
+    db: data.db,
+    emit: (_channel, payload) => published.push((payload as { view: AccountsView }).view),
+    now: () => "2026-12-30T12:00:00.000Z",
+  });
+  signIns = new AccountSignIns({
+    accounts,
+    program: new InstalledAccountProgram({ env, home: root }),
+    terminals: terminals(),
+    folder: path.join(root, "accounts"),
+    codexHome: homes.codex(),
+    newId: (prefix) => `${prefix}_${++count}`,
+    every: (run) => {
+      const timer = setInterval(run, 20);
+      return () => clearInterval(timer);
+    },
+  });
+});
+
+afterEach(() => {
+  signIns.dispose();
+  for (const child of children.values()) child.kill("SIGKILL");
+  data.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("adding an account", () => {
+  test("a Codex sign-in in its own folder, with this Mac's configuration copied, adds the account", async () => {
+    fs.mkdirSync(homes.codex(), { recursive: true });
+    fs.writeFileSync(path.join(homes.codex(), "config.toml"), 'model = "gpt-6-sol"\n');
+    const view = await signIn("codex", "b@example.com");
+    const added = view.accounts.find((account) => !account.mac);
+    expect(view.signIn).toMatchObject({ state: "done", email: "b@example.com", accountId: added?.id });
+    expect(added).toMatchObject({ email: "b@example.com", plan: "Pro", usage: [], signedOut: false });
+    const folder = accounts.configDir(added?.id ?? "") ?? "";
+    expect(path.dirname(folder)).toBe(path.join(root, "accounts"));
+    expect(fs.readFileSync(path.join(folder, "config.toml"), "utf8")).toBe('model = "gpt-6-sol"\n');
+    // The owner's own sign-in is left as it was.
+    expect(fs.existsSync(path.join(homes.codex(), "fake-account.json"))).toBe(false);
+    expect(published.map((one) => one.signIn.state)).toEqual(["running", "done"]);
+  });
+
+  test("a sign-in that ends before the owner signed in adds nothing and leaves no folder", async () => {
+    const view = await signIn("codex", "");
+    expect(view.signIn.state).toBe("ended");
+    expect(view.accounts).toHaveLength(1);
+    expect(fs.readdirSync(path.join(root, "accounts"))).toEqual([]);
+  });
+
+  test("Cancel stops the sign-in and closes its tab; nothing is added", async () => {
+    const started = await signIns.add("codex", null);
+    const view = await signIns.cancel("codex");
+    expect(view.signIn.state).toBe("cancelled");
+    expect(closedTabs).toEqual([started.signIn.terminalId]);
+    expect(view.accounts).toHaveLength(1);
+    expect(fs.readdirSync(path.join(root, "accounts"))).toEqual([]);
+  });
+
+  test("an account already in the list is not added again", async () => {
+    const mac = accounts.accounts("codex")[0]?.id ?? "";
+    accounts.recordRead(mac, {
+      kind: "limits",
+      email: "me@example.com",
+      plan: null,
+      apiKey: false,
+      limits: [],
+    });
+    const view = await signIn("codex", "me@example.com");
+    expect(view.signIn).toMatchObject({ state: "duplicate", email: "me@example.com" });
+    expect(view.accounts).toHaveLength(1);
+  });
+
+  test.each([
+    ["this Mac's own sign-in is the new account", { email: "me@example.com" }, "me@example.com", "shared"],
+    ["this Mac's own sign-in cannot be read", { fail: "no answer" }, "new@example.com", "unchecked"],
+  ])("Claude Code: %s, so nothing is added", async (_name, mac, email, state) => {
+    macAccount("claude", mac);
+    const view = await signIn("claude", email);
+    expect(view.signIn.state).toBe(state);
+    expect(view.accounts).toHaveLength(1);
+  });
+
+  test("a Claude Code account of its own is added", async () => {
+    macAccount("claude", { email: "me@example.com" });
+    const view = await signIn("claude", "work@example.com");
+    expect(view.signIn.state).toBe("done");
+    expect(view.accounts.map((account) => account.email)).toEqual([null, "work@example.com"]);
+  });
+
+  test("Sign in again signs an added account in once more, in its own folder", async () => {
+    const first = await signIn("codex", "b@example.com");
+    const id = first.signIn.accountId ?? "";
+    accounts.signedOut(id);
+    const again = await signIn("codex", "b@example.com", id);
+    expect(again.signIn).toMatchObject({ state: "done", accountId: id });
+    expect(again.accounts.find((account) => account.id === id)).toMatchObject({ signedOut: false });
+    expect(again.accounts).toHaveLength(2);
+  });
+
+  test("Sign in again is refused for an account that is signed in, and a program not installed fails", async () => {
+    const mac = accounts.accounts("claude")[0]?.id ?? "";
+    await expect(signIns.add("claude", mac)).rejects.toThrow(
+      "Sign in again is only for an added account that is signed out.",
+    );
+    env.PATH = root;
+    const view = await signIns.add("claude", null);
+    expect(view.signIn).toMatchObject({
+      state: "failed",
+      reason: "Claude Code is not installed on this Mac.",
+    });
+  });
+});
