@@ -13,7 +13,12 @@ import {
   type ChatFindProvider,
   type TranscriptServices,
 } from "../../src/renderer/transcript/index.ts";
-import { chatRecord, everyKind, longTranscript } from "../../src/renderer/transcript/transcript-fixtures.ts";
+import {
+  call,
+  chatRecord,
+  everyKind,
+  longTranscript,
+} from "../../src/renderer/transcript/transcript-fixtures.ts";
 import { HOSTILE, markupFaults } from "../../src/renderer/transcript/markdown-cases.ts";
 
 const chat = chatRecord();
@@ -63,6 +68,14 @@ const services: TranscriptServices = {
     return Promise.resolve();
   },
   imageOf: () => Promise.resolve({ dataUrl: PICTURE }),
+  cardAction: (request) => {
+    sent.push(request);
+    return Promise.resolve({ ok: true, url: null });
+  },
+  revealPath: (path) => {
+    sent.push({ op: "revealPath", path });
+    return Promise.resolve();
+  },
   openOutside: (href) => sent.push({ op: "open", href }),
   timeZone: "UTC",
 };
@@ -87,6 +100,9 @@ function Page({ initial }) {
           items={items}
           pending={pending}
           timeZone="UTC"
+          agents={AGENTS}
+          animate
+          modelLabel="Sonnet"
           asks={size > 0 ? [] : ASKS}
           onFind={(_log, given) => {
             provider = given;
@@ -107,13 +123,65 @@ const ASKS = [
     summary: "Rewrite the description of #4",
     requestedAt: "2026-01-01T10:04:50.000Z",
     ticketId: "t4",
+    ticketNumber: 4,
     description: { html: "<p>The login form posts to <b>/session</b>.</p>" },
   },
 ];
 
 const params = new URLSearchParams(location.search);
 const size = Number(params.get("items") ?? "0");
-const initial = size > 0 ? longTranscript(size) : everyKind();
+// With `agent`, a long transcript opens with a running agent whose chip is on the agents line.
+const withAgent = params.has("agent");
+// The agent started a minute and a half before the page was drawn, so its times read as a live run's.
+const AGENT_START = new Date(Date.now() - 95_000).toISOString();
+const AGENT_CALL = call({
+  id: "agent-call",
+  tool: "Agent",
+  toolUseId: "live-agent",
+  status: "running",
+  input: { description: "Look for other forms" },
+  at: "2026-01-01T10:00:00.000Z",
+  subagent: {
+    taskId: "t9",
+    type: "Explore",
+    description: "Look for other forms",
+    prompt: null,
+    status: "running",
+    activity: "Reading src/forms",
+    tokens: 3_200,
+    toolUses: 4,
+    durationMs: null,
+    summary: null,
+    startedAt: AGENT_START,
+  },
+});
+const AGENTS =
+  size > 0 && !withAgent
+    ? null
+    : [
+        {
+          toolUseId: "live-agent",
+          itemId: "agent-call",
+          taskId: "t9",
+          label: "Look for other forms",
+          type: "Explore",
+          background: false,
+          status: "running",
+          startedAt: AGENT_START,
+          endedAt: null,
+          activity: "Reading src/forms",
+          tokens: 3_200,
+          toolUses: 4,
+        },
+      ];
+const long = size > 0 ? longTranscript(size) : [];
+// The agent's call stands in the middle of the long transcript, so its card can be placed centred.
+const initial =
+  size > 0
+    ? withAgent
+      ? [...long.slice(0, size / 2), AGENT_CALL, ...long.slice(size / 2)]
+      : long
+    : [...everyKind(), AGENT_CALL];
 
 /** The same text as plain paragraphs: the floor the transcript's drawing is measured against. */
 function Plain({ items }) {

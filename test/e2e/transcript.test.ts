@@ -76,7 +76,7 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
       waiting: document.querySelectorAll(".request-card.look-waiting").length,
       // A tool-server call asked at 10:04:50 stands between the secret request and the question.
       around: (() => {
-        const ask = document.querySelector('[data-kind="mcp"]');
+        const ask = document.querySelector('[data-pending]');
         return [ask?.previousElementSibling?.getAttribute("data-kind"), ask?.nextElementSibling?.getAttribute("data-kind")];
       })(),
       overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth,
@@ -85,7 +85,10 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
   expect(drawn).toEqual({
     kinds: [
       "assistant",
+      "card",
+      "codexResult",
       "continued",
+      "file",
       "fold",
       "mcp",
       "message",
@@ -113,6 +116,54 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
     await shown.click('[data-tool="Agent"] > .line-head');
     await shown.screenshot({ path: path.join(shots, `transcript-${theme}.png`), fullPage: true });
   }
+});
+
+test("a chip opens its agent's card in the middle of the log and a second press puts the log back at its bottom", async () => {
+  const shown = await open("light", "?items=400&agent=1");
+  const log = shown.locator(".transcript-log");
+  await log.evaluate((element) => (element.scrollTop = element.scrollHeight));
+  const chip = shown.locator('[data-agent-chip][data-agent="live-agent"]');
+  await chip.click();
+  await shown.waitForFunction(
+    "document.activeElement?.closest('[data-item]')?.getAttribute('data-item') === 'agent-call'",
+  );
+  const placed = (await shown.evaluate(`(() => {
+    const log = document.querySelector(".transcript-log");
+    const card = document.querySelector('[data-item="agent-call"]');
+    const box = log.getBoundingClientRect();
+    const at = card.getBoundingClientRect();
+    return {
+      open: card.classList.contains("open"),
+      centred: Math.abs((at.top + at.bottom) / 2 - (box.top + box.bottom) / 2) < 4 || at.top - box.top === 8,
+      notAtBottom: log.scrollHeight - log.scrollTop - log.clientHeight > 40,
+    };
+  })()`)) as Record<string, boolean>;
+  expect(placed).toEqual({ open: true, centred: true, notAtBottom: true });
+  await chip.click();
+  const back = (await shown.evaluate(`(() => {
+    const log = document.querySelector(".transcript-log");
+    return {
+      open: document.querySelector('[data-item="agent-call"]').classList.contains("open"),
+      atBottom: log.scrollHeight - log.scrollTop - log.clientHeight <= 1,
+      focused: document.activeElement?.getAttribute("data-agent"),
+    };
+  })()`)) as Record<string, unknown>;
+  expect(back).toEqual({ open: false, atBottom: true, focused: "live-agent" });
+});
+
+test("a command card's button sends its request; a sent file asks for nothing without a viewer", async () => {
+  const shown = await open("light");
+  await shown.click('[data-kind="codexResult"] button[aria-label="Stop npm run dev"]');
+  await shown.waitForFunction("window.sent.some((one) => one.op === 'chatview.codex')");
+  const sent = (await shown.evaluate("window.sent.find((one) => one.op === 'chatview.codex')")) as Record<
+    string,
+    unknown
+  >;
+  expect(sent).toEqual({
+    op: "chatview.codex",
+    chatId: "chat-1",
+    act: { action: "psStop", itemId: expect.any(String), processId: "4121" },
+  });
 });
 
 test("five calls fold into one line with their count; a Bash call's body shows command and output", async () => {

@@ -43,6 +43,7 @@ export function Transcript({
   timeZone,
   agents = null,
   turnInProgress = false,
+  animate = false,
   waits = [],
   commands = [],
   asks = NO_ASKS,
@@ -58,6 +59,8 @@ export function Transcript({
   /** The chat's agents and whether a turn runs, from its live facts. */
   agents?: readonly ChatAgent[] | null;
   turnInProgress?: boolean;
+  /** Asks for the walking figures beside the agents count. */
+  animate?: boolean;
   waits?: readonly ChatWait[];
   commands?: readonly ChatCommand[];
   /** The chat's tool-server calls that wait for the owner, placed by the time each was asked. */
@@ -127,7 +130,9 @@ export function Transcript({
                     <DesktopMcpRequest key={`ask-${part.card.id}`} p={part.card} chat={chat} />
                   ),
                 )}
-                {agents ? <AgentsLineView agents={agents} turnInProgress={turnInProgress} /> : null}
+                {agents ? (
+                  <AgentsLineView agents={agents} turnInProgress={turnInProgress} animate={animate} />
+                ) : null}
                 <WaitsLineView waits={waits} turnInProgress={turnInProgress} />
                 <CommandsLineView commands={commands} turnInProgress={turnInProgress} />
               </div>
