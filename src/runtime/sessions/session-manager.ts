@@ -1206,6 +1206,13 @@ export class SessionManager {
     return closed;
   }
 
+  /** Moves a chat to a ticket: it keeps its folder, its session and its run. */
+  moveToTicket(chatId: string, ticketId: string): Chat {
+    const chat = this.chat(chatId);
+    this.deps.db.prepare("UPDATE chats SET ticket_id = ? WHERE id = ?").run(ticketId, chat.id);
+    return this.save({ ...chat, ticketId, scope: "ticket" });
+  }
+
   rename(chatId: string, name: string): Chat {
     const chat = this.chat(chatId);
     return this.save({ ...chat, name: nameFrom(name) ?? chat.name, nameSource: "owner" });

@@ -30,6 +30,9 @@ import { NotificationsService, notificationHandlers } from "./notifications-serv
 import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings-service.js";
 import { NoticesService } from "./notices-service.js";
 import { StateNotes, noteHandlers, startHeartbeat } from "./session-notes.js";
+import { TicketsCreateRequest } from "../../shared/protocol/core-requests.js";
+import { TicketService } from "../tickets/ticket-service.js";
+import { ChatPromotion, promoteHandlers } from "./promote-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { ChatTeams, teamHandlers } from "./session-team.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
@@ -100,6 +103,8 @@ export function startSessions(options: SessionsOptions): {
   };
   const runnerSettings = new RunnerSettingsService(options.db, settings);
   const notes = new StateNotes(options.db, newId, nowIso);
+  // A chat moved to a new ticket makes it as the ticket service does, with the same event out.
+  const tickets = new TicketService({ db: options.db, emit: options.emit, now: nowIso, newId });
   const notices = new NoticesService(settings);
   const manager = new SessionManager({
     accounts,
@@ -167,6 +172,11 @@ export function startSessions(options: SessionsOptions): {
       ...tellHandlers(new ChatTells(manager, waits, { notes, notices })),
       ...noteHandlers(manager, notes),
       ...teamHandlers(new ChatTeams(options.db, manager, nowIso)),
+      ...promoteHandlers(
+        new ChatPromotion(options.db, manager, (title) =>
+          tickets.createTicket(TicketsCreateRequest.parse({ op: "tickets.create", title })),
+        ),
+      ),
       ...forYouHandlers(new ForYouCards(manager, nowIso)),
       ...optionHandlers(new SessionOptions(options.db, homedir())),
       ...chatviewActionHandlers(

@@ -535,6 +535,35 @@ export const ChatsFinishedSinceRequest = z.object({
   ticketId: z.string().min(1).max(200).nullable().optional(),
 });
 
+/** What moving a Base chat to a ticket would leave behind. */
+export const PromotePreview = z.object({
+  chatId: z.string(),
+  cwd: z.string(),
+  isRepo: z.boolean(),
+  repositoryName: z.string().nullable(),
+  /** Uncommitted paths. */
+  dirty: z.array(z.string()),
+});
+export type PromotePreview = z.infer<typeof PromotePreview>;
+
+export const PromoteResult = z.object({
+  chat: Chat,
+  ticket: z.object({ id: z.string(), number: z.number().int(), title: z.string() }),
+  /** The ticket was made for it. */
+  created: z.boolean(),
+  leftBehind: PromotePreview,
+});
+export type PromoteResult = z.infer<typeof PromoteResult>;
+
+export const ChatsPromotePreviewRequest = chatOnly("chats.promote.preview");
+/** Either an existing ticket's number or a new ticket's title. */
+export const ChatsPromoteRequest = z.object({
+  op: z.literal("chats.promote"),
+  chatId: ChatId,
+  ticketNumber: z.number().int().min(1).optional(),
+  title: z.string().trim().min(1).max(300).optional(),
+});
+
 /** Runs the lead heartbeat now: every running lead that holds notes is handed them. */
 export const NoticesHeartbeatRequest = z.object({ op: z.literal("notices.heartbeat") });
 /** A chat asks for the notes it holds as state, as its digest. */
@@ -678,6 +707,8 @@ export const sessionRequests = [
   ChatsDigestRequest,
   ChatsTeamRequest,
   ChatsFinishedSinceRequest,
+  ChatsPromotePreviewRequest,
+  ChatsPromoteRequest,
   NotificationsSettingsGetRequest,
   NotificationsSettingsUpdateRequest,
   NotificationsListRequest,
@@ -756,6 +787,8 @@ export const sessionResponses = {
   "notices.heartbeat": z.object({ leads: z.array(z.string()) }),
   "chats.team": TeamView,
   "chats.finishedSince": FinishedSince,
+  "chats.promote.preview": PromotePreview,
+  "chats.promote": PromoteResult,
   "chats.digest": z.object({ delivered: z.number().int().min(0) }),
   "notifications.settings.get": ProjectNotificationSettings,
   "notifications.settings.update": ProjectNotificationSettings,
