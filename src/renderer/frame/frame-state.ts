@@ -5,7 +5,8 @@ import type { TabRef } from "../shell/index.js";
 import { chatMark, openTicket, terminalMark, type FrontChoice } from "./front-target.js";
 import { NO_RECORDS, type FrameRecords, type FrameSessions } from "./sessions-view.js";
 import { KeepFree } from "./keep-free.js";
-import { NO_VADUN, type FrameVadun } from "./vadun-row.js";
+import type { FrameVadun } from "./vadun-row.js";
+import { RoadVadun } from "./vadun-row-store.js";
 import { AppliedRoutes } from "./workspace-routes.js";
 import {
   NO_BOX,
@@ -56,7 +57,7 @@ export interface FrameServices {
 export class FrameState {
   readonly sessions: FrameSessions & { follow?: () => () => void };
   readonly records: FrameRecords = NO_RECORDS;
-  readonly vadun: FrameVadun = NO_VADUN;
+  readonly vadun: FrameVadun;
   readonly keepFree = new KeepFree();
   readonly applied = new AppliedRoutes();
   readonly rigs: FrameRigs;
@@ -77,6 +78,13 @@ export class FrameState {
     services: Partial<FrameServices> = {},
   ) {
     this.sessions = sessions ?? stores.sessions;
+    this.vadun = new RoadVadun({
+      sessions: stores.sessions,
+      ticket: (ticketId) => stores.store.ticketById(ticketId),
+      openIn: (ticketId, chatId) => stores.core.workspace.openIn(ticketId, { kind: "chat", id: chatId }),
+      storage: () => globalThis.localStorage,
+      runnerName: (runner) => this.runnerName(runner),
+    });
     this.rigs = services.rigs ?? NO_RIGS;
     this.sync = services.sync ?? NO_SYNC;
     this.box = services.box ?? NO_BOX;

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { Glyph, type GlyphState } from "../kit/index.js";
+import { Glyph, Icons, type GlyphState } from "../kit/index.js";
 
 /*
  * The Vadun row at the top of the spine: the project's own chat, what waits in it, and the chats it
@@ -41,6 +41,12 @@ export interface FrameVadun {
   /** The Needs-you rows that open a card in the Vadun chat, with whether each asks something. */
   readonly cards: readonly { prompt: boolean }[];
   readonly foldOpen: boolean;
+  /** The chat on screen in this window, whose row is marked current. */
+  readonly visibleChat?: string | null;
+  /** The Vadun chat's own status words while its record carries a handover, else none. */
+  readonly handoverWords?: string | null;
+  /** The name of an agent program by its runner id. */
+  runnerName?(runner: string): string;
   toggleFold(): void;
   open(chatId?: string): Promise<void>;
 }
@@ -73,6 +79,11 @@ export const VADUN_WORDS = {
   projectChat: "project chat",
   fullTip: "Vadun, this project’s own chat. What it handles is set in Settings → Agent apps.",
   started: "Chats it started",
+  foldTip: (n: number, running: number) =>
+    `${n} chats Vadun started or took over · ${running} running. Click to fold or unfold.`,
+  startedBy: "a chat the Vadun chat started",
+  needsYou: "Needs you",
+  open: (name: string) => `Open ${name}`,
 } as const;
 
 /** The row's words from the status. */
@@ -136,6 +147,69 @@ export function runsLook(chat: StartedChat): GlyphState {
   return "idle";
 }
 
+const DOT: Readonly<Record<GlyphState, string>> = {
+  need: "need",
+  bad: "bad",
+  held: "held",
+  lit: "lit",
+  run: "run",
+  done: "done",
+  idle: "idle",
+  off: "idle",
+};
+
+/** The row look of a state and the unread flag: an idle chat with something unread lights up. */
+export function chatRowLook(state: GlyphState, unread: boolean): { glyph: GlyphState; dot: string } {
+  const glyph = state === "idle" && unread ? "lit" : state;
+  return { glyph, dot: DOT[glyph] };
+}
+
+/** A started chat's look: a finished turn shows its tick with an idle dot. */
+export function startedLook(chat: StartedChat): { glyph: GlyphState; dot: string } {
+  const state = runsLook(chat);
+  return state === "done" ? { glyph: "done", dot: "idle" } : chatRowLook(state, false);
+}
+
+const LINE_WORDS: Record<StartedState, string> = {
+  starting: "Running",
+  running: "Running",
+  needs_you: "Needs you",
+  done: "Idle",
+  exited: "Ended",
+};
+
+/** Whether a started chat waits for the owner: it has not ended and it waits for a reply or needs them. */
+const waitsNow = (chat: StartedChat) => chat.state !== "exited" && waits(chat);
+
+/** A started chat's runs line: its state, and the ticket it runs when it runs one. */
+export function runsLine(state: StartedState, ticketNumber: number, ticketTitle: string): string {
+  const words = LINE_WORDS[state];
+  if (ticketNumber <= 0) return words;
+  return ticketTitle === "" ? `${words} · #${ticketNumber}` : `${words} · #${ticketNumber} ${ticketTitle}`;
+}
+
+/** A started chat's second line. */
+export function startedSecondLine(chat: StartedChat): string {
+  return waitsNow(chat)
+    ? VADUN_WORDS.needsYou
+    : runsLine(chat.state, chat.ticketNumber ?? 0, chat.ticketTitle ?? "");
+}
+
+/** A started chat's tip. */
+export function startedTip(chat: StartedChat, program: string): string {
+  const ticket =
+    chat.ticketNumber !== null ? ` · runs #${chat.ticketNumber} ${chat.ticketTitle ?? ""}`.trimEnd() : "";
+  const state = waitsNow(chat) ? VADUN_WORDS.needsYou : LINE_WORDS[chat.state];
+  const counts = `${chat.running} ${chat.running === 1 ? "chat" : "chats"} running, ${chat.all} in all`;
+  return `${chat.name} · ${VADUN_WORDS.startedBy} · ${program}${ticket} · ${state} · ${counts}\n${VADUN_WORDS.open(chat.name)}`;
+}
+
+/** A started chat's accessible name. */
+export function startedName(chat: StartedChat): string {
+  const runs = chat.ticketNumber !== null ? ` · runs #${chat.ticketNumber}` : "";
+  return `${chat.name}${runs} · ${startedSecondLine(chat)}`;
+}
+
 /** The project's own chat at the top of the spine, with its started chats. */
 export const VadunRow = observer(function VadunRow({
   vadun,
@@ -158,27 +232,45 @@ export const VadunRow = observer(function VadunRow({
     );
   }
   if (!status?.chatId) return null;
+  const chatId = status.chatId;
   const full = vadunFullWords(vadun, status, icons);
-  const open = (chatId?: string) =>
+  const words = vadun.handoverWords
+    ? `${vadun.handoverWords}${status.unread > 0 ? " · unread" : ""}`
+    : vadunWords(status);
+  const look = chatRowLook(vadunGlyph(status), status.unread > 0);
+  const started = vadun.startedChats;
+  const running = started.filter(
+    (chat) => !chat.waitingReply && (chat.state === "running" || chat.state === "starting"),
+  ).length;
+  const open = (id?: string) => {
+    setFailure(null);
     vadun
-      .open(chatId)
+      .open(id)
       .catch((error: unknown) => setFailure(error instanceof Error ? error.message : String(error)));
-  const showLines = !icons && status.showStartedChats !== "hidden" && vadun.startedChats.length > 0;
+  };
+  const summary = startedSummary(started);
+  const showLines = !icons && status.showStartedChats !== "hidden" && started.length > 0;
+  const foldDot = started.some(waitsNow) ? "need" : running > 0 ? "run" : "idle";
+  const Chevron = vadun.foldOpen ? Icons.chev : Icons.chevRight;
   return (
     <>
       <li className="spine-item">
         <a
           href="#/base"
-          className="spine-row vadun-row"
+          className={`spine-row vadun-row${vadun.visibleChat === chatId ? " current" : ""}`}
+          aria-current={vadun.visibleChat === chatId ? "page" : undefined}
           aria-label={full}
           data-tip={icons ? full : VADUN_WORDS.fullTip}
           onClick={(event) => {
             event.preventDefault();
-            void open();
+            open();
           }}
         >
           <span className="row-glyph">
-            <Glyph state={vadunGlyph(status)} size={16} orchestrator />
+            <Glyph state={look.glyph} size={16} orchestrator />
+            {icons && running > 0 ? (
+              <span className={`glyph-count ${vadun.cards.length > 0 ? "need" : "run"}`}>{running}</span>
+            ) : null}
           </span>
           {icons ? null : (
             <span className="row-text">
@@ -186,7 +278,10 @@ export const VadunRow = observer(function VadunRow({
                 <strong>{VADUN_WORDS.vadun}</strong>{" "}
                 <span className="muted small">{VADUN_WORDS.projectChat}</span>
               </span>
-              <span className="row-second">{vadunWords(status)}</span>
+              <span className="row-second">
+                <span className={`dot ${look.dot}`} aria-hidden="true" />
+                <span className="row-label">{words}</span>
+              </span>
             </span>
           )}
         </a>
@@ -198,34 +293,59 @@ export const VadunRow = observer(function VadunRow({
             href="#/base"
             className="spine-row fold-row"
             aria-expanded={vadun.foldOpen}
-            aria-label={`${VADUN_WORDS.started} ${vadun.startedChats.length} · ${startedSummary(vadun.startedChats)}`}
+            aria-label={`${VADUN_WORDS.started} ${started.length} · ${summary}`}
+            data-tip={VADUN_WORDS.foldTip(started.length, running)}
             onClick={(event) => {
               event.preventDefault();
               vadun.toggleFold();
             }}
           >
-            <strong>{VADUN_WORDS.started}</strong> <span className="faint">{vadun.startedChats.length}</span>
-            <span className="row-label muted small">{startedSummary(vadun.startedChats)}</span>
+            <span className="fold-chevron" aria-hidden="true">
+              <Chevron />
+            </span>
+            <strong>{VADUN_WORDS.started}</strong> <span className="faint">{started.length}</span>
+            <span className={`dot ${foldDot}`} aria-hidden="true" />
+            <span className="row-label muted small">{summary}</span>
           </a>
         </li>
       ) : null}
       {showLines && vadun.foldOpen
-        ? vadun.startedChats.map((chat) => (
-            <li key={chat.chatId} className="spine-item">
-              <a
-                href="#/base"
-                className="spine-row started-line"
-                aria-label={`${chat.name}${chat.ticketNumber !== null ? ` · runs #${chat.ticketNumber}` : ""} · ${waits(chat) && chat.state !== "exited" ? "Needs you" : STATE_WORDS[chat.state]}`}
-                onClick={(event) => {
-                  event.preventDefault();
-                  void open(chat.chatId);
-                }}
-              >
-                <Glyph state={runsLook(chat)} size={16} orchestrator={chat.all > 0} />
-                <span className="row-title">{chat.name}</span>
-              </a>
-            </li>
-          ))
+        ? started.map((chat) => {
+            const line = startedLook(chat);
+            const program = vadun.runnerName?.(chat.runner) ?? chat.runner;
+            const current = vadun.visibleChat === chat.chatId;
+            return (
+              <li key={chat.chatId} className="spine-item">
+                <a
+                  href="#/base"
+                  className={`spine-row started-line${current ? " current" : ""}`}
+                  aria-current={current ? "page" : undefined}
+                  aria-label={startedName(chat)}
+                  data-tip={startedTip(chat, program)}
+                  onClick={(event) => {
+                    event.preventDefault();
+                    open(chat.chatId);
+                  }}
+                >
+                  <span className="row-glyph">
+                    <Glyph state={line.glyph} size={16} orchestrator={chat.all > 0} />
+                  </span>
+                  <span className="row-text">
+                    <span className="row-first">
+                      <span className="row-title">{chat.name}</span>
+                      {chat.ticketNumber !== null ? (
+                        <span className="faint small">{` runs #${chat.ticketNumber}`}</span>
+                      ) : null}
+                    </span>
+                    <span className="row-second">
+                      <span className={`dot ${line.dot}`} aria-hidden="true" />
+                      <span className="row-label">{startedSecondLine(chat)}</span>
+                    </span>
+                  </span>
+                </a>
+              </li>
+            );
+          })
         : null}
     </>
   );
