@@ -3,6 +3,7 @@ import { afterEach, expect, test } from "vitest";
 import { DialogStore } from "../kit/index.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { ShellRegistry, type SettingsSectionProps } from "../shell/registry.js";
+import { KeptFilesStore, type BuiltinAutomations } from "./data-sources.js";
 import { DataStore, RetentionStore } from "./data-store.js";
 import { DataSettings, endsRunOf } from "./data-settings.js";
 import { registerDataSettings } from "./index.js";
@@ -157,4 +158,146 @@ test("a kind that may keep everything offers the choice; choosing it keeps the k
     await Promise.resolve();
   });
   expect(asked).toContainEqual(["data.retention.update", { retention: { kind: "attachments", days: 0 } }]);
+});
+
+const settle = async (until: () => boolean) => {
+  await act(async () => {
+    for (let i = 0; i < 50 && !until(); i++) await Promise.resolve();
+  });
+};
+
+test("a refused daily switch goes back and says why beside itself, not on the page's error line", async () => {
+  const transport = {
+    request: async (op: string) => {
+      if (op === "data.status") return STATUS;
+      if (op === "data.settings.update") throw new Error("The backup folder cannot be written.");
+      throw new Error("This is not available yet in this version of Vadun.");
+    },
+    subscribe: () => () => undefined,
+  };
+  const data = new DataStore(transport);
+  const retention = new RetentionStore({
+    transport,
+    dialogs: { confirm: async () => false },
+    recordsOff: () => false,
+  });
+  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} />);
+  await settle(() => Boolean(data.status));
+  const daily = drawn.host.querySelector('[role="switch"][aria-label="Daily backup"]') as HTMLButtonElement;
+  await act(async () => daily.click());
+  await settle(() => (drawn.host.textContent ?? "").includes("Not saved"));
+  const row = drawn.host.querySelector('[data-setting="Daily backup"]') as HTMLElement;
+  expect([daily.getAttribute("aria-checked"), data.error]).toEqual(["true", undefined]);
+  expect(row.textContent).toContain("Not saved: The backup folder cannot be written.");
+});
+
+test("the temporary folders switch saves its automation with empty parameters and the new state", async () => {
+  const saves: unknown[] = [];
+  const automations: BuiltinAutomations = {
+    unavailable: undefined,
+    get: (key) =>
+      key === "cleanup.temp"
+        ? { id: "t1", enabled: false, params: {}, statusLine: "Last ran yesterday" }
+        : undefined,
+    save: async (...args) => {
+      saves.push(args);
+      return true;
+    },
+  };
+  const transport = {
+    request: async (op: string) => {
+      if (op === "data.status") return STATUS;
+      throw new Error("This is not available yet in this version of Vadun.");
+    },
+    subscribe: () => () => undefined,
+  };
+  const data = new DataStore(transport);
+  const retention = new RetentionStore({
+    transport,
+    dialogs: { confirm: async () => false },
+    recordsOff: () => false,
+  });
+  const drawn = render(
+    <DataSettings data={data} retention={retention} transport={transport} automations={automations} />,
+  );
+  await settle(() => Boolean(data.status));
+  expect(drawn.host.textContent).toContain("Last ran yesterday");
+  const toggle = drawn.host.querySelector(
+    '[role="switch"][aria-label="Vadun’s temporary folders"]',
+  ) as HTMLElement;
+  await act(async () => toggle.click());
+  await settle(() => saves.length > 0);
+  expect(saves).toEqual([["cleanup.temp", {}, true]]);
+});
+
+test("kept files list with their chat and size; removing one asks first under its own key", async () => {
+  const asked: Array<{ key?: string; title: string }> = [];
+  const kept = new KeptFilesStore(
+    {
+      list: async () => ({
+        files: [
+          {
+            id: "k1",
+            name: "plan.md",
+            createdAt: "2026-03-01T10:00:00.000Z",
+            chatName: "Chat 4",
+            size: 2_000_000,
+          },
+        ],
+        size: 2_000_000,
+      }),
+      path: async () => "/kept/plan.md",
+      remove: async () => undefined,
+    },
+    async () => undefined,
+  );
+  const transport = {
+    request: async (op: string) => {
+      if (op === "data.status") return STATUS;
+      if (op === "data.sizes")
+        return {
+          totalBytes: 0,
+          walBytes: 0,
+          logsBytes: 0,
+          outputBytes: 0,
+          chatItemsBytes: 0,
+          kinds: [],
+          freeBytes: 0,
+          measuredAt: "2026-03-01T10:00:00.000Z",
+          unreferencedEvidence: { files: 0, bytes: 0 },
+        };
+      return {
+        policy: { attachments: 60 },
+        rows: [{ kind: "attachments", label: "Screenshots", bytes: 0, freesBytes: 0 }],
+      };
+    },
+    subscribe: () => () => undefined,
+  };
+  const data = new DataStore(transport);
+  const retention = new RetentionStore({
+    transport,
+    dialogs: { confirm: async () => false },
+    recordsOff: () => false,
+  });
+  const drawn = render(
+    <DataSettings
+      data={data}
+      retention={retention}
+      transport={transport}
+      kept={kept}
+      dialogs={{
+        confirm: async (spec) => {
+          asked.push(spec);
+          return false;
+        },
+      }}
+    />,
+  );
+  await settle(() => (drawn.host.textContent ?? "").includes("Chat 4"));
+  const text = drawn.host.textContent ?? "";
+  expect(text).toContain("Files kept from chats");
+  expect(text).toContain("plan.md");
+  const remove = [...drawn.host.querySelectorAll("button")].find((button) => button.textContent === "Remove");
+  await act(async () => remove?.click());
+  expect(asked.map((spec) => [spec.key, spec.title])).toEqual([["kept-remove:k1", "Remove plan.md?"]]);
 });

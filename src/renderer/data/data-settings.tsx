@@ -1,9 +1,34 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useState, type ReactNode } from "react";
 import type { KeepBackups } from "../../shared/protocol/data-requests.js";
-import { Paged } from "../kit/index.js";
+import {
+  ActionError,
+  InfoTip,
+  Paged,
+  SavedChange,
+  SavedChoiceFeedback,
+  Spinner,
+  useSavedChoice,
+  type DialogStore,
+} from "../kit/index.js";
+import { TimeStamp, Toggle, WholeNumberField } from "../kit/small-controls.js";
+import { dateTime, day, dayLabel, sameDay, time } from "../kit/time-words.js";
 import type { WindowTransport } from "../shell/transport.js";
-import { KEEPS_EVERYTHING, type DataStore, type PreviewRow, type RetentionStore } from "./data-store.js";
+import {
+  KeptFilesStore,
+  NO_AUTOMATIONS,
+  NO_KEPT_FILES,
+  type BuiltinAutomations,
+  type BuiltinKey,
+} from "./data-sources.js";
+import {
+  KEEPS_EVERYTHING,
+  type DataStore,
+  type ExtraKind,
+  type PreviewRow,
+  type RetentionStore,
+} from "./data-store.js";
+import "./data.css";
 import { backupsFoot, DATA_WORDS as W, megabytesWords, shareOf, sizeWords } from "./data-words.js";
 
 /** The settings section this page registers as. */
@@ -11,7 +36,6 @@ export const DATA_SECTION = { key: "data", order: 80, label: W.title } as const;
 
 const DAYS_MIN = 1;
 const DAYS_MAX = 3650;
-const clampDays = (value: number): number => Math.min(Math.max(Math.round(value), DAYS_MIN), DAYS_MAX);
 const ENDED = (status: unknown) => status !== "queued" && status !== "running" && status !== "waiting";
 
 /** Whether an `automations` event is the end of a run of the automation with that id. */
@@ -21,79 +45,109 @@ export function endsRunOf(payload: unknown, automationId: string | undefined): b
   return type === "run" && run?.automationId === automationId && ENDED(run.status);
 }
 
-function Row(props: { label: string; help?: string; children: ReactNode }) {
+function Row(props: { label: string; help?: string; tip?: string; name?: string; children: ReactNode }) {
   return (
-    <div className="settings-row">
-      <div className="settings-row-label">
+    <div className="setting-row data-row" data-setting={props.name ?? props.label}>
+      <div className="setting-name">
         {props.label}
-        {props.help ? <div className="faint">{props.help}</div> : null}
+        {props.tip ? (
+          <>
+            {" "}
+            <InfoTip text={props.tip} />
+          </>
+        ) : null}
+        {props.help ? <div className="faint data-help">{props.help}</div> : null}
       </div>
-      <div className="settings-row-value">{props.children}</div>
+      <div className="data-value">{props.children}</div>
     </div>
   );
 }
 
-/** A text field that saves when left or on Enter; Escape drops the typing. */
-function SavedField(props: {
-  label: string;
-  value: string;
-  numeric?: boolean;
-  onCommit: (text: string) => Promise<boolean>;
-}) {
+/** Turns a store's false answer into the failure the control shows beside itself, taken out of the store. */
+async function savedOrThrown(store: DataStore, saving: Promise<boolean>): Promise<true> {
+  if (await saving) return true;
+  const reason = store.error ?? "";
+  store.clearError();
+  throw new Error(reason);
+}
+
+function Receipt<T>(props: { saved: ReturnType<typeof useSavedChoice<T>> }) {
+  const { saved } = props;
+  return saved.receipt ? (
+    <SavedChange receipt={saved.receipt.kind} onUndo={saved.undo} onExpire={saved.clearReceipt} />
+  ) : null;
+}
+
+/** A text field that saves when left or on Enter, with its receipt and Undo; Escape drops the typing. */
+function SavedField(props: { label: string; value: string; onSave: (text: string) => Promise<unknown> }) {
+  const saved = useSavedChoice(props.value, props.onSave, { undo: true });
   const [typed, setTyped] = useState<string | null>(null);
-  const commit = async () => {
+  const commit = () => {
     const text = typed;
     setTyped(null);
-    if (text === null || text === props.value || (props.numeric && text.trim() === "")) return;
-    await props.onCommit(text);
+    if (text === null || text === saved.value) return;
+    void saved.choose(text);
   };
   return (
-    <input
-      aria-label={props.label}
-      inputMode={props.numeric ? "numeric" : undefined}
-      value={typed ?? props.value}
-      onChange={(event) => setTyped(event.target.value)}
-      onBlur={() => void commit()}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") void commit();
-        if (event.key === "Escape") setTyped(null);
-      }}
-    />
+    <SavedChoiceFeedback working={saved.working} error={saved.error} receipt={<Receipt saved={saved} />}>
+      <input
+        className="data-path-field"
+        aria-label={props.label}
+        value={typed ?? saved.value}
+        disabled={saved.pending}
+        onChange={(event) => setTyped(event.target.value)}
+        onBlur={commit}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") commit();
+          if (event.key === "Escape") setTyped(null);
+        }}
+      />
+    </SavedChoiceFeedback>
   );
 }
 
 const KeepBackupsField = observer(function KeepBackupsField(props: { keep: KeepBackups; data: DataStore }) {
   const { keep, data } = props;
-  const byNumber = keep.by === "number";
+  const by = useSavedChoice<KeepBackups["by"]>(
+    keep.by,
+    (next) => savedOrThrown(data, data.update({ keepBackups: { by: next } })),
+    { undo: true },
+  );
+  const byNumber = by.value === "number";
   return (
-    <span className="keep-backups">
-      <select
-        aria-label={W.keepBackups}
-        value={keep.by}
-        onChange={(event) =>
-          void data.update({ keepBackups: { by: event.target.value as KeepBackups["by"] } })
-        }
-      >
-        <option value="number">{W.byNumber}</option>
-        <option value="days">{W.byDays}</option>
-      </select>{" "}
-      {byNumber ? W.theNewest : W.forWord}{" "}
-      <SavedField
-        numeric
-        label={byNumber ? W.numberLabel : W.daysLabel}
-        value={String(byNumber ? keep.count : keep.days)}
-        onCommit={(text) => {
-          const n = clampDays(Number(text));
-          return data.update({ keepBackups: byNumber ? { count: n } : { days: n } });
-        }}
-      />{" "}
-      {byNumber ? (keep.count === 1 ? "backup" : "backups") : W.days}
-      <span className="info-tip" title={W.keepTip}>
-        ⓘ
+    <SavedChoiceFeedback working={by.working} error={by.error} receipt={<Receipt saved={by} />}>
+      <span className="data-keep">
+        <select
+          aria-label={W.keepBackups}
+          value={by.value}
+          disabled={by.pending}
+          onChange={(event) => void by.choose(event.target.value as KeepBackups["by"])}
+        >
+          <option value="number">{W.byNumber}</option>
+          <option value="days">{W.byDays}</option>
+        </select>
+        <span>{byNumber ? W.theNewest : W.forWord}</span>
+        <WholeNumberField
+          key={by.value}
+          noRange
+          min={DAYS_MIN}
+          max={DAYS_MAX}
+          label={byNumber ? W.numberLabel : W.daysLabel}
+          value={byNumber ? keep.count : keep.days}
+          unit={byNumber ? (keep.count === 1 ? "backup" : "backups") : W.days}
+          onSave={(n) => data.update({ keepBackups: byNumber ? { count: n } : { days: n } })}
+        />
+        <InfoTip text={W.keepTip} />
       </span>
-    </span>
+    </SavedChoiceFeedback>
   );
 });
+
+/** A built-in automation's status line, when the automations can be read. */
+function AutomationLine(props: { automations: BuiltinAutomations; which: BuiltinKey }) {
+  const automation = props.automations.get(props.which);
+  return automation ? <div className="faint data-automation">{automation.statusLine}</div> : null;
+}
 
 const SpaceTable = observer(function SpaceTable({ retention }: { retention: RetentionStore }) {
   const sizes = retention.sizes;
@@ -104,66 +158,73 @@ const SpaceTable = observer(function SpaceTable({ retention }: { retention: Rete
     { label: W.emptySpace, bytes: sizes.freeBytes },
   ];
   const evidence = sizes.unreferencedEvidence;
+  const measured = sameDay(sizes.measuredAt, new Date().toISOString())
+    ? time(sizes.measuredAt)
+    : dateTime(sizes.measuredAt);
   return (
-    <section>
-      <h3>
+    <section className="settings-card data-card">
+      <h2>
         {W.spaceHeading}
-        <span className="info-tip" title={W.spaceTip}>
-          ⓘ
-        </span>
-      </h3>
-      <table>
+        <InfoTip text={W.spaceTip} />
+      </h2>
+      <table className="data-table">
         <thead>
           <tr>
             <th>{W.kind}</th>
-            <th>{W.size}</th>
+            <th className="data-number">{W.size}</th>
             <th>{W.share}</th>
-            <th />
+            <th aria-hidden="true" />
           </tr>
         </thead>
         <tbody>
-          <tr>
+          <tr className="data-total">
             <td>
               <b>{W.total}</b>
             </td>
-            <td>{megabytesWords(total)}</td>
+            <td className="data-number">
+              <b>{megabytesWords(total)}</b>
+            </td>
             <td />
             <td />
           </tr>
           {shared.map((row) => (
             <tr key={row.label}>
               <td>{row.label}</td>
-              <td>{megabytesWords(row.bytes)}</td>
+              <td className="data-number">{megabytesWords(row.bytes)}</td>
               <td>
                 <meter
+                  className="data-meter"
                   aria-label={`${row.label} share`}
                   min={0}
                   max={100}
                   value={shareOf(row.bytes, total)}
                 />
               </td>
-              <td>{shareOf(row.bytes, total)}%</td>
+              <td className="data-number muted">{shareOf(row.bytes, total)}%</td>
             </tr>
           ))}
-          <tr>
+          <tr className="data-aside">
             <td>{W.recentChanges}</td>
-            <td>{megabytesWords(sizes.walBytes)}</td>
+            <td className="data-number">{megabytesWords(sizes.walBytes)}</td>
+            <td colSpan={2} />
           </tr>
-          <tr>
+          <tr className="data-aside">
             <td>{W.outputFiles}</td>
-            <td>{megabytesWords(sizes.outputBytes)}</td>
+            <td className="data-number">{megabytesWords(sizes.outputBytes)}</td>
+            <td colSpan={2} />
           </tr>
           {evidence.files > 0 ? (
-            <tr>
+            <tr className="data-aside">
               <td>{W.unreferenced(evidence.files)}</td>
-              <td>{megabytesWords(evidence.bytes)}</td>
+              <td className="data-number">{megabytesWords(evidence.bytes)}</td>
+              <td colSpan={2} />
             </tr>
           ) : null}
         </tbody>
       </table>
-      <div className="faint">
+      <div className="faint data-foot">
         {W.asOf}
-        {new Date(sizes.measuredAt).toLocaleString()}
+        {measured}
         {W.notCounted}
         {evidence.files > 0 ? W.cleanUpClause : ""}
       </div>
@@ -171,48 +232,63 @@ const SpaceTable = observer(function SpaceTable({ retention }: { retention: Rete
   );
 });
 
-/** The days a kind starts with when it stops keeping everything. */
+/** The days a kind starts with when it stops keeping everything; attachments start at the rule's default. */
 const LIVE_DAYS = 120;
+const ATTACHMENT_START_DAYS = 60;
 
 const RetentionRow = observer(function RetentionRow(props: { row: PreviewRow; retention: RetentionStore }) {
   const { row, retention } = props;
   const days = retention.daysOf(row.kind);
   const mayKeepAll = KEEPS_EVERYTHING.has(row.kind);
   const keepsAll = mayKeepAll && days === 0;
-  const field = (
-    <SavedField
-      numeric
-      label={W.daysToKeep(row.label)}
-      value={days === undefined ? "" : String(days)}
-      onCommit={(text) => {
-        const next = clampDays(Number(text));
-        return retention.save(row.kind, { kind: row.kind, days: next }, days !== undefined && next < days);
-      }}
-    />
-  );
+  const attachments = row.kind === "attachments";
+  const startDays = attachments ? ATTACHMENT_START_DAYS : LIVE_DAYS;
   return (
     <tr>
-      <td>{row.label}</td>
       <td>
-        {W.keepWord} {keepsAll ? null : field}{" "}
-        {mayKeepAll ? (
-          <select
-            aria-label={W.keepChoice(row.label)}
-            value={keepsAll ? "everything" : "days"}
-            onChange={(event) =>
-              void (event.target.value === "everything"
-                ? retention.update({ kind: row.kind, days: 0 })
-                : retention.save(row.kind, { kind: row.kind, days: LIVE_DAYS }, true))
-            }
-          >
-            <option value="everything">{W.everything}</option>
-            <option value="days">{W.days}</option>
-          </select>
-        ) : (
-          W.days
-        )}
+        {row.label}
+        {attachments ? (
+          <>
+            {" "}
+            <InfoTip text={W.attachmentsTip} />
+          </>
+        ) : null}
       </td>
       <td>
+        <span className="data-keep">
+          <span className="muted">{W.keepWord}</span>
+          {keepsAll ? null : (
+            <WholeNumberField
+              noRange
+              min={DAYS_MIN}
+              max={DAYS_MAX}
+              label={W.daysToKeep(row.label)}
+              value={days ?? null}
+              onSave={(next) =>
+                retention.save(row.kind, { kind: row.kind, days: next }, days !== undefined && next < days)
+              }
+            />
+          )}
+          {mayKeepAll ? (
+            <select
+              aria-label={W.keepChoice(row.label)}
+              value={keepsAll ? "everything" : "days"}
+              onChange={(event) =>
+                void (event.target.value === "everything"
+                  ? retention.update({ kind: row.kind, days: 0 })
+                  : retention.save(row.kind, { kind: row.kind, days: startDays }, true))
+              }
+            >
+              <option value="everything">{W.everything}</option>
+              <option value="days">{W.days}</option>
+            </select>
+          ) : (
+            <span className="muted">{W.days}</span>
+          )}
+        </span>
+        {attachments ? <div className="faint data-help">{W.attachmentsScope}</div> : null}
+      </td>
+      <td className="data-number">
         {megabytesWords(row.bytes)}
         {row.freesBytes > 0 ? (
           <div className="faint">{`${W.frees}${megabytesWords(row.freesBytes)}`}</div>
@@ -222,36 +298,246 @@ const RetentionRow = observer(function RetentionRow(props: { row: PreviewRow; re
   );
 });
 
-const RetentionTable = observer(function RetentionTable({ retention }: { retention: RetentionStore }) {
+const ExtraRow = observer(function ExtraRow(props: {
+  kind: ExtraKind;
+  label: string;
+  retention: RetentionStore;
+  automations: BuiltinAutomations;
+}) {
+  const { kind, label, retention, automations } = props;
+  const bytes = retention.preview?.extraRows?.find((row) => row.kind === kind)?.bytes ?? 0;
+  const unavailable = automations.unavailable;
+  return (
+    <tr>
+      <td>{label}</td>
+      <td>
+        <span className="data-keep" title={unavailable}>
+          <span className="muted">{W.keepWord}</span>
+          <WholeNumberField
+            noRange
+            min={DAYS_MIN}
+            max={DAYS_MAX}
+            label={W.daysToKeep(label)}
+            value={retention.extraDays(kind)}
+            disabled={unavailable !== undefined}
+            onSave={(days) => retention.saveExtra(kind, days)}
+          />
+          <span className="muted">{W.days}</span>
+        </span>
+      </td>
+      <td className="data-number">{megabytesWords(bytes)}</td>
+    </tr>
+  );
+});
+
+const KeptRow = observer(function KeptRow({ kept }: { kept: KeptFilesStore }) {
+  return (
+    <tr>
+      <td>
+        {W.keptRow}
+        <div className="faint data-help">{W.keptScope}</div>
+      </td>
+      <td className="muted">{W.keptKeep}</td>
+      <td className="data-number">{kept.size === undefined ? "" : megabytesWords(kept.size)}</td>
+    </tr>
+  );
+});
+
+const KeptList = observer(function KeptList(props: { kept: KeptFilesStore; dialogs: KeptDialogs }) {
+  const { kept, dialogs } = props;
+  if (kept.files === undefined)
+    return kept.error ? (
+      <div role="alert" className="faint data-note">
+        {kept.error}
+      </div>
+    ) : null;
+  const files = kept.files;
+  return (
+    <div className="data-kept">
+      <h3>
+        {W.keptHeading} <span className="faint">{files.length}</span>
+      </h3>
+      {kept.error ? (
+        <div role="alert" className="data-error">
+          {kept.error}
+        </div>
+      ) : null}
+      {files.length === 0 ? (
+        <div className="faint">{W.keptNone}</div>
+      ) : (
+        <table className="data-table">
+          <thead>
+            <tr>
+              <th>{W.keptFile}</th>
+              <th>{W.keptBy}</th>
+              <th className="data-number">{W.size}</th>
+              <th aria-hidden="true" />
+            </tr>
+          </thead>
+          <tbody>
+            {files.map((file) => (
+              <tr key={file.id}>
+                <td>
+                  {file.name}{" "}
+                  <span className="faint">
+                    {W.keptAt(
+                      dayLabel(file.createdAt) === day(file.createdAt)
+                        ? day(file.createdAt)
+                        : `${dayLabel(file.createdAt).toLowerCase()} ${time(file.createdAt)}`,
+                    )}
+                  </span>
+                </td>
+                <td>{file.chatName}</td>
+                <td className="data-number">{megabytesWords(file.size)}</td>
+                <td className="data-buttons">
+                  <button type="button" className="small" onClick={() => void kept.open(file.id)}>
+                    {W.open}
+                  </button>
+                  <button
+                    type="button"
+                    className="small"
+                    onClick={() =>
+                      void dialogs.confirm({
+                        key: `kept-remove:${file.id}`,
+                        title: W.removeTitle(file.name),
+                        message: W.removeMessage,
+                        action: W.remove,
+                        working: W.removing,
+                        destructive: true,
+                        focusCancel: true,
+                        run: () => kept.remove(file.id),
+                      })
+                    }
+                  >
+                    {W.remove}
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </div>
+  );
+});
+
+/** What the kept-files list needs of the window's dialogs. */
+type KeptDialogs = Pick<DialogStore, "confirm">;
+
+const CleanUp = observer(function CleanUp({ retention }: { retention: RetentionStore }) {
+  const [failure, setFailure] = useState<string | null>(null);
+  const press = async () => {
+    setFailure(null);
+    await retention.cleanUp();
+    if (retention.error) {
+      setFailure(retention.error);
+      retention.clearError();
+    }
+  };
+  return (
+    <div className="data-cleanup">
+      <button type="button" disabled={retention.busy} onClick={() => void press()}>
+        {retention.busy ? (
+          <>
+            <Spinner /> {W.cleaningUp}
+          </>
+        ) : (
+          W.cleanUpNow
+        )}
+      </button>
+      {failure ? <ActionError>{failure}</ActionError> : null}
+    </div>
+  );
+});
+
+const RetentionTable = observer(function RetentionTable(props: {
+  retention: RetentionStore;
+  automations: BuiltinAutomations;
+  kept: KeptFilesStore;
+  dialogs: KeptDialogs;
+}) {
+  const { retention, automations, kept, dialogs } = props;
+  useEffect(() => {
+    void kept.load();
+  }, [kept]);
   const preview = retention.preview;
   if (!preview) return null;
   return (
-    <section>
-      <h3>
+    <section className="settings-card data-card">
+      <h2>
         {W.retentionHeading}
-        <span className="info-tip" title={W.retentionTip}>
-          ⓘ
-        </span>
-      </h3>
-      <table>
+        <InfoTip text={W.retentionTip} />
+      </h2>
+      <AutomationLine automations={automations} which="cleanup.records" />
+      <table className="data-table">
         <thead>
           <tr>
             <th>{W.kind}</th>
             <th>{W.keep}</th>
-            <th>{W.size}</th>
+            <th className="data-number">{W.size}</th>
           </tr>
         </thead>
         <tbody>
           {preview.rows
             .filter((row) => row.kind !== "logs")
             .map((row) => (
-              <RetentionRow key={row.kind} row={row} retention={retention} />
+              <Fragment key={row.kind}>
+                {row.kind === "attachments" ? <KeptRow kept={kept} /> : null}
+                <RetentionRow row={row} retention={retention} />
+              </Fragment>
             ))}
+          <ExtraRow
+            kind="notifications"
+            label={W.notifications}
+            retention={retention}
+            automations={automations}
+          />
+          <ExtraRow
+            kind="checkFlakes"
+            label={W.checkFlakes}
+            retention={retention}
+            automations={automations}
+          />
         </tbody>
       </table>
-      <button type="button" disabled={retention.busy} onClick={() => void retention.cleanUp()}>
-        {retention.busy ? W.cleaningUp : W.cleanUpNow}
-      </button>
+      <KeptList kept={kept} dialogs={dialogs} />
+      <CleanUp retention={retention} />
+    </section>
+  );
+});
+
+const TemporaryFolders = observer(function TemporaryFolders({
+  automations,
+}: {
+  automations: BuiltinAutomations;
+}) {
+  const automation = automations.get("cleanup.temp");
+  return (
+    <section className="settings-card data-card">
+      <h2>
+        {W.tempHeading} <InfoTip text={W.tempTip} />
+      </h2>
+      <Row label={W.tempRow}>
+        <Toggle
+          label={W.tempRow}
+          on={automation?.enabled ?? false}
+          disabled={!automation}
+          onSave={
+            automation
+              ? async (on) => {
+                  if (!(await automations.save("cleanup.temp", {}, on))) throw new Error(W.ruleNotSaved);
+                }
+              : undefined
+          }
+        >
+          <span className="muted">{W.tempAfter}</span>
+        </Toggle>
+        {automation ? (
+          <div className="faint data-automation">{automation.statusLine}</div>
+        ) : (
+          <div className="faint data-automation">{automations.unavailable}</div>
+        )}
+      </Row>
     </section>
   );
 });
@@ -263,8 +549,16 @@ export const DataSettings = observer(function DataSettings(props: {
   transport: Pick<WindowTransport, "subscribe">;
   /** The id of the "Keep backups" automation, when it is known. */
   keepBackupsId?: string;
+  automations?: BuiltinAutomations;
+  kept?: KeptFilesStore;
+  dialogs?: KeptDialogs;
 }) {
-  const { data, retention, transport, keepBackupsId } = props;
+  const { data, retention, transport } = props;
+  const automations = props.automations ?? NO_AUTOMATIONS;
+  const keepBackupsId = props.keepBackupsId ?? automations.get("cleanup.backups")?.id;
+  const [ownKept] = useState(() => new KeptFilesStore(NO_KEPT_FILES, async () => undefined));
+  const kept = props.kept ?? ownKept;
+  const dialogs: KeptDialogs = props.dialogs ?? { confirm: async () => false };
   useEffect(() => {
     void data.load();
     void retention.load();
@@ -277,85 +571,105 @@ export const DataSettings = observer(function DataSettings(props: {
   const status = data.status;
   if (!status)
     return (
-      <div className="settings-page">
+      <div className="settings-page data-settings">
         <h2>{W.title}</h2>
         <div className="faint">{data.error ?? W.reading}</div>
       </div>
     );
   return (
-    <div className="settings-page">
+    <div className="settings-page data-settings">
       <h2>{W.title}</h2>
-      <h3>{W.dataHeading}</h3>
-      <p>{W.dataIntro}</p>
-      <Row label={W.database}>
-        {status.dbPath} <span className="faint">{`· ${sizeWords(status.sizeBytes)}`}</span>
-      </Row>
-      <Row label={W.backupFolder}>
-        <SavedField
-          label={W.backupFolder}
-          value={status.backupDir}
-          onCommit={(text) => data.update({ backupDir: text.trim() })}
-        />
-      </Row>
-      <Row label={W.dailyBackup} help={W.dailyHelp}>
-        <label>
-          <input
-            type="checkbox"
-            checked={status.dailyBackup}
-            onChange={(event) => void data.update({ dailyBackup: event.target.checked })}
+      <section className="settings-card data-card">
+        <h2>{W.dataHeading}</h2>
+        <p className="data-intro">{W.dataIntro}</p>
+        <Row label={W.database}>
+          <span className="data-line">
+            <span className="data-path">{status.dbPath}</span>{" "}
+            <span className="faint">{`· ${sizeWords(status.sizeBytes)}`}</span>
+          </span>
+        </Row>
+        <Row label={W.backupFolder}>
+          <SavedField
+            label={W.backupFolder}
+            value={status.backupDir}
+            onSave={(text) => savedOrThrown(data, data.update({ backupDir: text.trim() }))}
           />
-          {W.dailyBackup}
-        </label>
-      </Row>
-      <Row label={W.keepBackups}>
-        <KeepBackupsField keep={status.keepBackups} data={data} />
-      </Row>
-      <Row label={W.lastBackup}>
-        {status.lastBackupAt ? (
-          new Date(status.lastBackupAt).toLocaleString()
-        ) : (
-          <span className="faint">{W.never}</span>
-        )}{" "}
-        <button type="button" disabled={data.busy} onClick={() => void data.backup()}>
-          {data.busy ? W.backingUp : W.backUpNow}
-        </button>
-      </Row>
-      {data.error ? <div role="alert">{data.error}</div> : null}
+        </Row>
+        <Row label={W.dailyBackup} help={W.dailyHelp}>
+          <Toggle
+            label={W.dailyBackup}
+            on={status.dailyBackup}
+            onSave={(on) => savedOrThrown(data, data.update({ dailyBackup: on }))}
+          />
+        </Row>
+        <Row label={W.keepBackups}>
+          <KeepBackupsField keep={status.keepBackups} data={data} />
+          <AutomationLine automations={automations} which="cleanup.backups" />
+        </Row>
+        <Row label={W.lastBackup}>
+          <span className="data-keep">
+            {status.lastBackupAt ? (
+              <TimeStamp at={status.lastBackupAt} />
+            ) : (
+              <span className="faint">{W.never}</span>
+            )}
+            <button type="button" disabled={data.busy} onClick={() => void data.backup()}>
+              {data.busy ? W.backingUp : W.backUpNow}
+            </button>
+          </span>
+        </Row>
+        {data.error ? (
+          <div role="alert" className="data-error">
+            {data.error}
+          </div>
+        ) : null}
+      </section>
       <SpaceTable retention={retention} />
-      <RetentionTable retention={retention} />
-      {retention.error ? <div role="alert">{retention.error}</div> : null}
-      <h3>
-        {W.backupsHeading} <span className="faint">{status.backups.length}</span>
-      </h3>
-      {status.backups.length === 0 ? (
-        <div className="faint">{W.noBackups}</div>
-      ) : (
-        <table>
-          <thead>
-            <tr>
-              <th>{W.file}</th>
-              <th>{W.size}</th>
-              <th>{W.created}</th>
-            </tr>
-          </thead>
-          <tbody>
-            <Paged rows={status.backups} columns={3}>
-              {(shown) =>
-                shown.map((backup) => (
-                  <tr key={backup.path}>
-                    <td>{backup.path}</td>
-                    <td>{sizeWords(backup.sizeBytes)}</td>
-                    <td>{new Date(backup.createdAt).toLocaleString()}</td>
-                  </tr>
-                ))
-              }
-            </Paged>
-          </tbody>
-        </table>
-      )}
-      <div className="faint backups-foot">{backupsFoot(status.backups.length, status.keepBackups)}</div>
-      <p>{W.restore}</p>
-      <p>{W.updates}</p>
+      <RetentionTable retention={retention} automations={automations} kept={kept} dialogs={dialogs} />
+      {retention.error ? (
+        <div role="alert" className="data-error">
+          {retention.error}
+        </div>
+      ) : null}
+      <TemporaryFolders automations={automations} />
+      <section className="settings-card data-card">
+        <h2>
+          {W.backupsHeading} <span className="faint">{status.backups.length}</span>
+        </h2>
+        {status.backups.length === 0 ? (
+          <div className="faint">{W.noBackups}</div>
+        ) : (
+          <table className="data-table">
+            <thead>
+              <tr>
+                <th>{W.file}</th>
+                <th className="data-number">{W.size}</th>
+                <th>{W.created}</th>
+              </tr>
+            </thead>
+            <tbody>
+              <Paged rows={status.backups} columns={3}>
+                {(shown) =>
+                  shown.map((backup) => (
+                    <tr key={backup.path}>
+                      <td className="data-path">{backup.path}</td>
+                      <td className="data-number">{sizeWords(backup.sizeBytes)}</td>
+                      <td>
+                        <TimeStamp at={backup.createdAt} />
+                      </td>
+                    </tr>
+                  ))
+                }
+              </Paged>
+            </tbody>
+          </table>
+        )}
+        <div className="faint data-foot backups-foot">
+          {backupsFoot(status.backups.length, status.keepBackups)}
+        </div>
+        <p className="data-intro">{W.restore}</p>
+        <p className="data-intro">{W.updates}</p>
+      </section>
     </div>
   );
 });

@@ -1,5 +1,6 @@
 import { configure } from "mobx";
 import { expect, test } from "vitest";
+import { KeptFilesStore, NO_KEPT_FILES, type BuiltinAutomations } from "./data-sources.js";
 import { DataStore, RetentionStore } from "./data-store.js";
 
 configure({ enforceActions: "always" });
@@ -132,4 +133,144 @@ test.each([
   const { store, asked } = retention(frees, false, off);
   expect(await store.save("history", { kind: "history", days: 7 }, true)).toBe(true);
   expect(asked).toEqual([]);
+});
+
+function withRule(freesBytes: number, answer: boolean, enabled = true, saved = true) {
+  const saves: Array<Record<string, unknown>> = [];
+  const asked: string[] = [];
+  const automations: BuiltinAutomations = {
+    unavailable: undefined,
+    get: (key) =>
+      key === "cleanup.records"
+        ? {
+            id: "a2",
+            enabled,
+            params: {
+              kinds: [
+                { kind: "history", days: 365 },
+                { kind: "notifications", days: 60 },
+              ],
+            },
+            statusLine: "Ran today",
+          }
+        : undefined,
+    save: async (_key, params) => {
+      saves.push(params);
+      return saved;
+    },
+  };
+  const transport = fakeTransport({
+    "data.sizes": () => ({
+      totalBytes: 10,
+      walBytes: 0,
+      logsBytes: 0,
+      outputBytes: 0,
+      chatItemsBytes: 0,
+      kinds: [],
+      freeBytes: 0,
+      measuredAt: "2026-03-01T10:00:00.000Z",
+      unreferencedEvidence: { files: 0, bytes: 0 },
+    }),
+    "data.retentionPreview": (input) => ({
+      ...preview(0),
+      extraRows: input["extraRetention"]
+        ? [{ kind: "notifications", label: "Notifications", bytes: 9_000_000, freesBytes }]
+        : [],
+    }),
+  });
+  let failure: string | undefined;
+  const store = new RetentionStore({
+    transport,
+    recordsOff: () => !enabled,
+    automations,
+    dialogs: {
+      confirm: async (spec) => {
+        asked.push(spec.message ?? "");
+        if (!answer) return false;
+        try {
+          await spec.run?.();
+        } catch (error) {
+          failure = (error as Error).message;
+          return false;
+        }
+        return true;
+      },
+    },
+  });
+  return { store, transport, saves, asked, failure: () => failure };
+}
+
+test("notifications keep the rule's days, and known flakes their own default when the rule has none", () => {
+  const { store } = withRule(0, true);
+  expect([store.extraDays("notifications"), store.extraDays("checkFlakes")]).toEqual([60, 90]);
+});
+
+test("lowering notifications' days asks first when something is old; accepting saves the rule's other items as they were", async () => {
+  const { store, saves, asked, transport } = withRule(3_000_000, true);
+  expect(await store.saveExtra("notifications", 7)).toBe(true);
+  expect(asked).toEqual(["This removes 3.0 MB of Notifications now. Continue?"]);
+  expect(saves).toEqual([
+    {
+      kinds: [
+        { kind: "history", days: 365 },
+        { kind: "notifications", days: 7 },
+      ],
+    },
+  ]);
+  expect(transport.asked).toContainEqual([
+    "data.retentionPreview",
+    { extraRetention: [{ kind: "notifications", days: 7 }] },
+  ]);
+  expect(transport.asked.map(([op]) => op)).toContain("data.sizes");
+});
+
+test.each([
+  ["declined", 3_000_000, false, true, true, false, 0],
+  ["nothing old", 0, false, true, true, true, 1],
+  ["the automation off", 3_000_000, false, false, true, true, 1],
+  ["the save refused", 0, false, true, false, false, 1],
+])(
+  "with %s, saving notifications answers as it stands",
+  async (_name, frees, answer, on, saved, stands, count) => {
+    const { store, saves } = withRule(frees, answer, on, saved);
+    expect(await store.saveExtra("notifications", 7)).toBe(stands);
+    expect(saves).toHaveLength(count);
+  },
+);
+
+test("a refused save behind the question keeps it open with its sentence", async () => {
+  const { store, failure } = withRule(3_000_000, true, true, false);
+  expect(await store.saveExtra("notifications", 7)).toBe(false);
+  expect(failure()).toBe("Couldn’t save the retention rule. Try again.");
+});
+
+test("without automations a notifications save answers false and sends nothing", async () => {
+  const { store } = retention(0, true);
+  expect(await store.saveExtra("checkFlakes", 30)).toBe(false);
+});
+
+test("the kept files say they are not available yet; a source that has them lists, opens and removes", async () => {
+  const unavailable = new KeptFilesStore(NO_KEPT_FILES, async () => undefined);
+  await unavailable.load();
+  expect([unavailable.files, unavailable.error]).toEqual([
+    undefined,
+    "Files kept from chats are not available yet in this version of Vadun.",
+  ]);
+  let files = [
+    { id: "k1", name: "plan.md", createdAt: "2026-03-01T10:00:00.000Z", chatName: "Chat 1", size: 10 },
+  ];
+  const opened: string[] = [];
+  const kept = new KeptFilesStore(
+    {
+      list: async () => ({ files, size: files.reduce((sum, file) => sum + file.size, 0) }),
+      path: async (id) => `/kept/${id}`,
+      remove: async (id) => void (files = files.filter((file) => file.id !== id)),
+    },
+    async (at) => void opened.push(at),
+  );
+  await kept.load();
+  expect([kept.files?.length, kept.size]).toEqual([1, 10]);
+  await kept.open("k1");
+  await kept.remove("k1");
+  expect([opened, kept.files, kept.size]).toEqual([["/kept/k1"], [], 0]);
 });

@@ -9,6 +9,7 @@ import {
 import type { DialogStore } from "../kit/index.js";
 import { errorText } from "../kit/index.js";
 import type { WindowTransport } from "../shell/transport.js";
+import { NO_AUTOMATIONS, type BuiltinAutomations } from "./data-sources.js";
 import { DATA_WORDS, megabytesWords } from "./data-words.js";
 
 type Patch = Omit<DataSettingsUpdateRequest, "op">;
@@ -92,8 +93,18 @@ export const RetentionPreview = z.object({
 });
 export type RetentionPreview = z.infer<typeof RetentionPreview>;
 
-/** Kinds whose rule may keep everything (days 0). */
-export const KEEPS_EVERYTHING: ReadonlySet<string> = new Set(ZERO_DAY_KINDS);
+/**
+ * Kinds that may keep everything: those whose rule item may say 0 days, and those of live tickets,
+ * runs and output, which keep everything when the rule has no item for them.
+ */
+export const KEEPS_EVERYTHING: ReadonlySet<string> = new Set([
+  ...ZERO_DAY_KINDS,
+  "liveHistory",
+  "liveTranscripts",
+  "liveSync",
+  "runs",
+  "terminalOutput",
+]);
 
 export interface RetentionStoreOptions {
   readonly transport: Pick<WindowTransport, "request">;
@@ -101,7 +112,15 @@ export interface RetentionStoreOptions {
   /** Whether the "Remove old records" automation is off; a missing automation is not. */
   readonly recordsOff: () => boolean;
   readonly reloadAutomations?: () => Promise<unknown>;
+  /** The built-in automations; "Remove old records" holds the notifications and known-flakes rules. */
+  readonly automations?: BuiltinAutomations;
 }
+
+/** The kinds whose rule is saved through the "Remove old records" settings, with their days when it has none. */
+export const EXTRA_KINDS = { notifications: 30, checkFlakes: 90 } as const;
+export type ExtraKind = keyof typeof EXTRA_KINDS;
+
+const RuleItems = z.array(z.object({ kind: z.string(), days: z.number() }).loose()).catch([]);
 
 /** What takes the space and how long each kind is kept. */
 export class RetentionStore {
@@ -192,6 +211,61 @@ export class RetentionStore {
       runInAction(() => (this.error = errorText(error)));
     } finally {
       runInAction(() => (this.busy = false));
+    }
+  }
+
+  /** The days of a notifications or known-flakes rule: the rule's, else the kind's own default. */
+  extraDays(kind: ExtraKind): number {
+    const rule = (this.options.automations ?? NO_AUTOMATIONS).get("cleanup.records");
+    const item = RuleItems.parse(rule?.params["kinds"]).find((candidate) => candidate.kind === kind);
+    return item?.days ?? EXTRA_KINDS[kind];
+  }
+
+  /**
+   * Saves the days of notifications or known flakes into the "Remove old records" rule; lowering them
+   * while the automation is on asks first when something would go at once. Answers whether it stands.
+   */
+  async saveExtra(kind: ExtraKind, days: number): Promise<boolean> {
+    const automations = this.options.automations ?? NO_AUTOMATIONS;
+    const rule = automations.get("cleanup.records");
+    const items = RuleItems.parse(rule?.params["kinds"]);
+    const old = this.extraDays(kind);
+    const store = async (): Promise<boolean> => {
+      const saved = await automations.save("cleanup.records", {
+        ...(rule?.params ?? {}),
+        kinds: [...items.filter((item) => item.kind !== kind), { kind, days }],
+      });
+      if (saved) await this.load();
+      return saved;
+    };
+    if (days < old && rule?.enabled) {
+      let row: PreviewRow | undefined;
+      try {
+        const preview = RetentionPreview.parse(
+          await this.options.transport.request("data.retentionPreview", { extraRetention: [{ kind, days }] }),
+        );
+        row = preview.extraRows?.find((candidate) => candidate.kind === kind);
+      } catch {
+        return false;
+      }
+      if (row && row.freesBytes > 0) {
+        return this.options.dialogs.confirm({
+          key: `retention:${kind}`,
+          title: DATA_WORDS.cleanUpTitle,
+          message: DATA_WORDS.cleanUpMessage(megabytesWords(row.freesBytes), row.label),
+          action: DATA_WORDS.cleanUpAction,
+          working: DATA_WORDS.cleaningUp,
+          focusCancel: true,
+          run: async () => {
+            if (!(await store())) throw new Error(DATA_WORDS.ruleNotSaved);
+          },
+        });
+      }
+    }
+    try {
+      return await store();
+    } catch {
+      return false;
     }
   }
 

@@ -60,6 +60,30 @@ export const DATA_WORDS = {
   daysToKeep: (label: string) => `${label}: days to keep`,
   keepChoice: (label: string) => `${label}: keep`,
   everything: "everything",
+  ruleNotSaved: "Couldn’t save the retention rule. Try again.",
+  notifications: "Notifications",
+  checkFlakes: "Known flakes of checks",
+  attachmentsTip:
+    "Removes screenshots of render checks and check run logs kept as attachments, from released, done or archived tickets, once older than the days. Drawings, pages, proposals, plans, reviews and release records never go. The ticket’s history keeps each name and size.",
+  attachmentsScope: "of tickets that are released, done or archived; drawings, pages and plans stay",
+  tempHeading: "Temporary folders",
+  tempTip:
+    "Folders Vadun makes in this Mac’s temporary folder for checks, chats and the Vadun Box, left behind after a crash. Removed when older than a day and not in use. Done once a day for every project on this Mac.",
+  tempRow: "Vadun’s temporary folders",
+  tempAfter: "remove after a day",
+  keptRow: "Files kept from chats",
+  keptScope: "in no ticket; retention never removes them",
+  keptKeep: "always kept",
+  keptHeading: "Kept files in no ticket",
+  keptFile: "File",
+  keptBy: "Kept by",
+  keptNone: "No files are kept outside tickets.",
+  open: "Open",
+  remove: "Remove",
+  removeTitle: (name: string) => `Remove ${name}?`,
+  removeMessage: "The kept file is deleted from this Mac. Chats that showed it keep only its name.",
+  removing: "Removing…",
+  keptAt: (when: string) => `kept ${when}`,
 } as const;
 
 /** The page's size words: GB with two decimals, MB with one, else whole KB. */
