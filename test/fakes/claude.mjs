@@ -192,6 +192,19 @@ if (!options["-p"] && !options["--print"]) {
 
   const turn = (text) => {
     remember({ type: "user", text });
+    // FAKE_CLAUDE_INIT=1 reports itself at each turn's start as Claude Code does, with one MCP server.
+    if (process.env.FAKE_CLAUDE_INIT === "1")
+      out({
+        type: "system",
+        subtype: "init",
+        session_id: sessionId,
+        model,
+        claude_code_version: "2.1.0",
+        mcp_servers: [
+          { name: "vadun", status: "connected" },
+          { name: "docs", status: "failed" },
+        ],
+      });
     out({
       type: "assistant",
       message: { role: "assistant", model, content: [{ type: "text", text: `echo: ${text}` }] },

@@ -139,6 +139,8 @@ export class ClaudeStream {
   child: ChildProcess | null = null;
   ownsProcessGroup = false;
   commands: SlashCommand[] = [];
+  /** The program's newest start-of-turn report (its version, tools and servers); null before its first turn. */
+  init: JsonObject | null = null;
   exited = false;
   private readonly pending = new Map<string, Pending>();
   private readonly timers: StreamTimers;
@@ -248,6 +250,7 @@ export class ClaudeStream {
       case "keep_alive":
         return;
       default:
+        if (message["type"] === "system" && message["subtype"] === "init") this.init = message;
         this.events.onLine(message);
     }
   }

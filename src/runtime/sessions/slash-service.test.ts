@@ -105,5 +105,36 @@ describe("cards and the export", () => {
       card: { command: "status", folder: harness.work, account: "This Mac’s sign-in" },
     });
     expect(items[1]).toMatchObject({ kind: "notice", text: "Nothing runs in the background in this chat." });
+    expect(items[0]).toMatchObject({ card: { version: null, mcp: null } });
+  });
+
+  test("status names Claude Code's version and servers once it reported them at a turn's start", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_INIT: "1" });
+    slash = new ClaudeSlashService({
+      db: harness.db,
+      manager: harness.manager,
+      accounts: harness.accounts,
+      claudeHome: () => path.join(harness.root, "claude-home"),
+    });
+    const chat = await harness.manager.start(START, WINDOW);
+    harness.manager.sendItem(chat.id, "hello");
+    await until(() => harness.manager.chat(chat.id).status === "done");
+    slash.card(chat.id, "status");
+    expect(harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1)).toMatchObject({
+      card: {
+        command: "status",
+        version: "2.1.0",
+        mcp: [
+          { name: "vadun", status: "connected" },
+          { name: "docs", status: "failed" },
+        ],
+      },
+    });
+    // A stopped chat's program reports nothing now.
+    await harness.manager.stop(chat.id, WINDOW);
+    slash.card(chat.id, "status");
+    expect(harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1)).toMatchObject({
+      card: { version: null, mcp: null },
+    });
   });
 });

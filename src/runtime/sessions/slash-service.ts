@@ -164,6 +164,12 @@ export class ClaudeSlashService {
     return { ok: true };
   }
 
+  /** What the running Claude Code last reported of itself at a turn's start, or null. */
+  private initOf(chatId: string): Record<string, unknown> | null {
+    if (!this.deps.manager.isLive(chatId)) return null;
+    return this.deps.manager.streamOf(chatId)?.init ?? null;
+  }
+
   card(chatId: string, command: "status" | "usage" | "tasks" | "permissions"): { ok: true } {
     const chat = this.deps.manager.chat(chatId);
     const runner = AgentRunner.safeParse(chat.runner);
@@ -171,13 +177,27 @@ export class ClaudeSlashService {
       ? this.deps.accounts.accounts(runner.data).find((one) => one.inUse)
       : undefined;
     if (command === "status") {
+      const init = this.initOf(chatId);
+      const servers = Array.isArray(init?.["mcp_servers"]) ? (init["mcp_servers"] as unknown[]) : null;
       this.deps.manager.addCard(chatId, {
         command: "status",
-        version: null,
+        version: typeof init?.["claude_code_version"] === "string" ? init["claude_code_version"] : null,
         account: account ? accountName(account) : "",
         folder: chat.cwd,
         folders: [...this.deps.manager.folders(chatId)],
-        mcp: null,
+        // Claude Code names its servers at its first turn; until then they are not known.
+        mcp:
+          servers?.flatMap((entry) => {
+            const server = (entry ?? {}) as Record<string, unknown>;
+            return typeof server["name"] === "string"
+              ? [
+                  {
+                    name: server["name"],
+                    status: typeof server["status"] === "string" ? server["status"] : "",
+                  },
+                ]
+              : [];
+          }) ?? null,
       });
     } else if (command === "usage") {
       this.deps.manager.addCard(chatId, {
