@@ -13,7 +13,7 @@ import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
-import { AccountsService } from "./accounts-service.js";
+import { ACCOUNTS_FOLDER, AccountsService } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
@@ -331,7 +331,7 @@ export function startAccountActions(options: {
         accounts,
         program,
         terminals: options.signIns.terminals,
-        folder: path.join(options.signIns.dataRoot, "agent-accounts"),
+        folder: path.join(options.signIns.dataRoot, ACCOUNTS_FOLDER),
         codexHome: process.env["CODEX_HOME"] || path.join(homedir(), ".codex"),
         newId,
         every: (run) => {

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { AccountsLists } from "../../shared/protocol/accounts-requests.js";
 import {
   AGENT_RUNNERS,
@@ -15,7 +17,7 @@ import {
   type AgentRunner,
 } from "../../shared/sessions/accounts.js";
 import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
-import { InstalledAccountProgram, type AccountReading } from "./accounts-program.js";
+import { InstalledAccountProgram, RUNNER_NAMES, type AccountReading } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
 import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
@@ -24,7 +26,24 @@ import { OwnerError, type Handlers } from "../dispatcher.js";
 export const ACCOUNT_WORDS = {
   unknown: "This account is not in Vadun’s list.",
   order: "The order must name each of this agent’s accounts once.",
+  keepsChats: (runner: AgentRunner) =>
+    `This account’s folder still holds chats ${RUNNER_NAMES[runner]} keeps, so Vadun leaves it in the list.`,
 } as const;
+
+/** The folder of the data root that holds the added accounts' folders. */
+export const ACCOUNTS_FOLDER = "agent-accounts";
+
+/** The folder in which each agent program keeps its chats, inside an account's folder. */
+const CHATS_FOLDER: Record<AgentRunner, string> = { claude: "projects", codex: "sessions" };
+
+/** Whether the agent program keeps chats in an account's folder. */
+function keepsChats(runner: AgentRunner, folder: string): boolean {
+  try {
+    return fs.readdirSync(path.join(folder, CHATS_FOLDER[runner])).length > 0;
+  } catch {
+    return false;
+  }
+}
 
 /** The project setting that holds which account is in use and which ran out; written whole. */
 const MARKS_KEY = "accounts.marks";
@@ -423,9 +442,19 @@ export class AccountsService {
     return this.publish(account.runner);
   }
 
-  /** Takes an added account that is already signed out off the list. */
+  /**
+   * Takes an added account that is already signed out off the list, with its folder, unless the
+   * folder still holds chats the agent program keeps.
+   */
   removeSignedOut(accountId: string): AccountsView {
     const account = this.find(accountId);
+    const folder = this.configDir(accountId);
+    if (folder !== null) {
+      if (keepsChats(account.runner, folder)) throw new OwnerError(ACCOUNT_WORDS.keepsChats(account.runner));
+      // Only a folder Vadun made for an account is removed with it.
+      if (path.basename(path.dirname(folder)) === ACCOUNTS_FOLDER)
+        fs.rmSync(folder, { recursive: true, force: true });
+    }
     this.deps.db.prepare("DELETE FROM agent_accounts WHERE id = ? AND config_dir IS NOT NULL").run(accountId);
     this.journal("accounts.removed", { runner: account.runner, account: accountName(account) });
     return this.publish(account.runner);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AccountsView, AgentRunner } from "../../shared/sessions/accounts.js";
 import { InstalledAccountProgram } from "./accounts-program.js";
-import { AccountsService } from "./accounts-service.js";
+import { ACCOUNTS_FOLDER, AccountsService } from "./accounts-service.js";
 import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { until } from "./session-harness.fixture.js";
@@ -92,7 +92,7 @@ beforeEach(() => {
     accounts,
     program: new InstalledAccountProgram({ env, home: root }),
     terminals: terminals(),
-    folder: path.join(root, "accounts"),
+    folder: path.join(root, ACCOUNTS_FOLDER),
     codexHome: homes.codex(),
     newId: (prefix) => `${prefix}_${++count}`,
     every: (run) => {
@@ -118,7 +118,7 @@ describe("adding an account", () => {
     expect(view.signIn).toMatchObject({ state: "done", email: "b@example.com", accountId: added?.id });
     expect(added).toMatchObject({ email: "b@example.com", plan: "Pro", usage: [], signedOut: false });
     const folder = accounts.configDir(added?.id ?? "") ?? "";
-    expect(path.dirname(folder)).toBe(path.join(root, "accounts"));
+    expect(path.dirname(folder)).toBe(path.join(root, ACCOUNTS_FOLDER));
     expect(fs.readFileSync(path.join(folder, "config.toml"), "utf8")).toBe('model = "gpt-6-sol"\n');
     // The owner's own sign-in is left as it was.
     expect(fs.existsSync(path.join(homes.codex(), "fake-account.json"))).toBe(false);
@@ -129,7 +129,7 @@ describe("adding an account", () => {
     const view = await signIn("codex", "");
     expect(view.signIn.state).toBe("ended");
     expect(view.accounts).toHaveLength(1);
-    expect(fs.readdirSync(path.join(root, "accounts"))).toEqual([]);
+    expect(fs.readdirSync(path.join(root, ACCOUNTS_FOLDER))).toEqual([]);
   });
 
   test("Cancel stops the sign-in and closes its tab; nothing is added", async () => {
@@ -138,7 +138,7 @@ describe("adding an account", () => {
     expect(view.signIn.state).toBe("cancelled");
     expect(closedTabs).toEqual([started.signIn.terminalId]);
     expect(view.accounts).toHaveLength(1);
-    expect(fs.readdirSync(path.join(root, "accounts"))).toEqual([]);
+    expect(fs.readdirSync(path.join(root, ACCOUNTS_FOLDER))).toEqual([]);
   });
 
   test("an account already in the list is not added again", async () => {
@@ -193,5 +193,24 @@ describe("adding an account", () => {
       state: "failed",
       reason: "Claude Code is not installed on this Mac.",
     });
+  });
+});
+
+describe("removing an added account", () => {
+  test("takes it off the list with its folder, unless the agent program keeps chats there", async () => {
+    const kept = (await signIn("claude", "kept@example.com")).signIn.accountId ?? "";
+    const gone = (await signIn("codex", "gone@example.com")).signIn.accountId ?? "";
+    const keptFolder = accounts.configDir(kept) ?? "";
+    const goneFolder = accounts.configDir(gone) ?? "";
+    fs.mkdirSync(path.join(keptFolder, "projects", "work"), { recursive: true });
+    accounts.signedOut(kept);
+    accounts.signedOut(gone);
+    expect(() => accounts.removeSignedOut(kept)).toThrow(
+      "This account’s folder still holds chats Claude Code keeps, so Vadun leaves it in the list.",
+    );
+    expect(fs.existsSync(keptFolder)).toBe(true);
+    accounts.removeSignedOut(gone);
+    expect(fs.existsSync(goneFolder)).toBe(false);
+    expect(accounts.accounts("codex")).toHaveLength(1);
   });
 });
