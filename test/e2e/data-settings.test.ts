@@ -74,7 +74,7 @@ test.skipIf(!shots)(
     await page.getByRole("heading", { name: "Temporary folders" }).waitFor({ timeout: 30_000 });
     fs.mkdirSync(shots as string, { recursive: true });
     for (const theme of ["light", "dark"]) {
-      await page.evaluate((value) => document.documentElement.setAttribute("data-theme", value), theme);
+      await page.evaluate(`document.documentElement.setAttribute("data-theme", ${JSON.stringify(theme)})`);
       const cards = page.locator(".data-card");
       for (let index = 0; index < (await cards.count()); index++)
         await cards.nth(index).screenshot({ path: path.join(shots as string, `${theme}-${index}.png`) });
