@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { readTourMessage } from "./agent-card.js";
@@ -72,4 +73,55 @@ test("an agent notice in a chat started with a named agent is the agent's card; 
   const plain = draw(chatRecord(), [notice]);
   expect(plain.querySelector(".agent-card")).toBeNull();
   expect(plain.querySelector('[data-subtype="agent"]')?.textContent).toBe("Started as reviewer");
+});
+
+test("a tour reply with a control sets its Try line apart", () => {
+  const chat = chatRecord({ id: "vadun", name: "Vadun", vadun: true });
+  const host = draw(chat, [
+    item({
+      kind: "assistant",
+      text: "This is the board.\n\nTry: drag a card.<!--vadun-tour:stop:1-->",
+      done: true,
+      model: null,
+    }),
+  ]);
+  const reply = host.querySelector(".tour-message");
+  expect(reply?.querySelector(".markdown")?.textContent?.trim()).toBe("This is the board.");
+  expect(reply?.querySelector(".tour-try")?.textContent?.trim()).toBe("Try: drag a card.");
+});
+
+test("an item a quote of the draft points to carries the quoted mark, and loses it when the quote goes", () => {
+  let quoted = new Set(["q1"]);
+  const listeners = new Set<() => void>();
+  const withQuotes: TranscriptServices = {
+    ...services,
+    quotes: {
+      isQuoted: (_chatId, itemId) => quoted.has(itemId),
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    },
+  };
+  const { host } = render(
+    <TranscriptContext.Provider value={withQuotes}>
+      <Entries
+        chat={chatRecord()}
+        items={[
+          item({ id: "q1", kind: "assistant", text: "quoted", done: true, model: null }),
+          item({ id: "q2", kind: "assistant", text: "not", done: true, model: null }),
+        ]}
+        nest={new Map()}
+        pending={new Set()}
+      />
+    </TranscriptContext.Provider>,
+  );
+  const marks = () =>
+    Array.from(host.querySelectorAll("[data-item]"), (el) => el.getAttribute("data-quoted"));
+  expect(marks()).toEqual(["quoted", null]);
+  act(() => {
+    quoted = new Set();
+    for (const listener of listeners) listener();
+  });
+  expect(marks()).toEqual([null, null]);
 });

@@ -72,6 +72,10 @@ export function TourMessage({
   closed: boolean;
 }) {
   const { text, control } = readTourMessage(it.text);
+  // With a control, a "Try: " line is set apart from the reply above it.
+  const tryAt = control ? text.search(/^Try: /m) : -1;
+  const before = tryAt >= 0 ? text.slice(0, tryAt).replace(/\s+$/, "") : text;
+  const tried = tryAt >= 0 ? text.slice(tryAt + "Try: ".length) : null;
   return (
     <div
       className="assistant-message tour-message"
@@ -82,7 +86,13 @@ export function TourMessage({
       data-tour={control?.kind}
       data-closed={closed || undefined}
     >
-      <Markdown text={text} streaming={!it.done} />
+      <Markdown text={before} streaming={!it.done && tried === null} />
+      {tried !== null ? (
+        <div className="tour-try">
+          <span className="faint">Try: </span>
+          <Markdown text={tried} streaming={!it.done} />
+        </div>
+      ) : null}
     </div>
   );
 }

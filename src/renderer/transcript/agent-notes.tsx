@@ -234,6 +234,7 @@ export function ToldCard({
   time,
   settingsHref,
   itemId,
+  quoted = "",
 }: {
   line: string;
   summary: string | null | undefined;
@@ -241,6 +242,8 @@ export function ToldCard({
   time: (iso: string) => string | null;
   settingsHref?: string;
   itemId?: string;
+  /** The quoted mark of the item, empty when no quote points to it. */
+  quoted?: string;
 }) {
   const facts = readToldCard(summary);
   if (!facts) return null;
@@ -259,6 +262,7 @@ export function ToldCard({
       data-subtype={TOLD_SUBTYPE}
       data-state={facts.state}
       data-item={itemId}
+      data-quoted={quoted || undefined}
     >
       <header className="request-head">
         <span className="told-sign" aria-hidden="true">

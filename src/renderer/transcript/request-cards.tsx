@@ -24,7 +24,7 @@ import {
   secretScopeWords,
   timeOfDay,
 } from "./request-words.js";
-import { useDraftExtra, useTranscript, type Decision } from "./transcript-context.js";
+import { useDraftExtra, useQuoted, useTranscript, type Decision } from "./transcript-context.js";
 
 /** The delay before a pressed answer shows as working. */
 export const ANSWER_WORKING_MS = 150;
@@ -468,7 +468,9 @@ export function SecretRequestCard({
   const names = secretNames(secret);
   const text = names.join(", ");
   const title = secretCardTitle(state, secret, agent);
+  const quoted = useQuoted(chat.id, it.id);
   const marks = {
+    "data-quoted": quoted || undefined,
     "data-kind": "permission",
     "data-secret": secret.name,
     "data-state": state,

@@ -6,7 +6,7 @@
 import { useContext } from "react";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Icons } from "../kit/index.js";
-import { LoadedLog, SentPageShown } from "./transcript-context.js";
+import { LoadedLog, SentPageShown, useQuoted } from "./transcript-context.js";
 
 type FileItem = Extract<ChatItem, { kind: "file" }>;
 
@@ -95,9 +95,11 @@ export function SentFileCard({
 export function SentFileItem({ it }: { it: FileItem }) {
   const viewer = useContext(SentPageShown);
   const items = useContext(LoadedLog);
+  const quoted = useQuoted(it.chatId, it.id);
   return (
     <SentFileCard
       it={it}
+      quoted={quoted}
       shown={viewer.shown === it.fileId}
       failed={viewer.failed?.key === it.fileId ? viewer.failed.words : null}
       newer={hasNewer(it, items)}

@@ -145,6 +145,11 @@ export interface TranscriptServices {
   runnerLabel?(runner: string): string;
   /** Opens a web address in the system's browser. */
   openOutside(href: string): void;
+  /** Which items the quotes in each chat's draft point to. */
+  readonly quotes?: {
+    isQuoted(chatId: string, itemId: string): boolean;
+    subscribe(listener: () => void): () => void;
+  };
   /** The zone times are shown in; none for this machine's. */
   readonly timeZone?: string;
 }
@@ -182,6 +187,17 @@ export function useCardAction(): (request: CardActionRequest) => Promise<unknown
   return (
     cardAction ?? (() => Promise.reject(new Error("This card’s buttons can’t be used in this window yet.")))
   );
+}
+
+const NO_QUOTES = () => () => undefined;
+
+/** The quoted mark of an item a quote in the chat's draft points to ("quoted"), empty otherwise. */
+export function useQuoted(chatId: string, itemId: string): string {
+  const { quotes } = useTranscript();
+  const quoted = useSyncExternalStore(quotes?.subscribe ?? NO_QUOTES, () =>
+    quotes ? quotes.isQuoted(chatId, itemId) : false,
+  );
+  return quoted ? "quoted" : "";
 }
 
 /** The draft extra of one item, redrawn when the draft changes. */

@@ -24,7 +24,7 @@ import { QuestionCard, ResultLine } from "./question-card.js";
 import { PermissionCard, SecretRequestCard } from "./request-cards.js";
 import { timeOfDay } from "./request-words.js";
 import { Thumb } from "./thumb.js";
-import { ChatFacts, NO_VIEWER, SentPageShown, useTranscript } from "./transcript-context.js";
+import { ChatFacts, NO_VIEWER, SentPageShown, useQuoted, useTranscript } from "./transcript-context.js";
 import { CouldntOpen } from "./sent-file-card.js";
 import { attachmentId } from "./thumb.js";
 import { isSlashLine } from "../../shared/chat/slash-cards.js";
@@ -565,6 +565,7 @@ function Divider({ it }: { it: NoticeItem }) {
 function Notice({ chat, it }: { chat: Chat; it: NoticeItem }) {
   const { timeZone, openChat } = useTranscript();
   const facts = useContext(ChatFacts);
+  const quoted = useQuoted(chat.id, it.id);
   const marks = {
     "data-kind": "notice",
     "data-subtype": it.subtype ?? undefined,
@@ -581,6 +582,7 @@ function Notice({ chat, it }: { chat: Chat; it: NoticeItem }) {
     return (
       <ToldCard
         itemId={it.id}
+        quoted={quoted}
         line={it.text}
         summary={it.summary}
         at={it.at}
@@ -638,9 +640,11 @@ function Notice({ chat, it }: { chat: Chat; it: NoticeItem }) {
 }
 
 function Anchored({ it, children, className }: { it: ChatItem; children: ReactNode; className?: string }) {
+  const quoted = useQuoted(it.chatId, it.id);
   return (
     <div
       className={className}
+      data-quoted={quoted || undefined}
       data-kind={it.kind}
       data-item={it.id}
       data-turn={it.turn ?? undefined}
