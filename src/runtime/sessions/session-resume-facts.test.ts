@@ -1,7 +1,8 @@
-import { afterEach, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
+import { ResumeChoice } from "../../shared/protocol/session-requests.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
-import { ResumeFacts } from "./session-resume-facts.js";
+import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./session-resume-facts.js";
 import { SessionSettings } from "./session-settings.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
@@ -73,4 +74,47 @@ test("ids that name nothing are left out; more than 500 are refused", async () =
   expect(() =>
     Request.parse({ op: "chats.resumeFacts", chatIds: Array.from({ length: 501 }, (_, i) => `c${i}`) }),
   ).toThrow();
+});
+
+describe("taking a chat up as its facts advise", () => {
+  const SIZE = { cols: 100, rows: 30 };
+
+  test("an ended chat advised to resume is resumed on its session, and the answer says how", async () => {
+    const { chatId, facts } = await endedChat(20_000);
+    const h = harness as ReturnType<typeof sessionHarness>;
+    await h.manager.stop(chatId, WINDOW);
+    const choice = ResumeChoice.parse(
+      await resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW),
+    );
+    expect(choice).toMatchObject({ action: "resumed", facts: { advice: "resume" }, chat: { id: chatId } });
+    expect(choice.answer).toBe(choice.chat?.resumed?.answer);
+    expect(h.manager.isLive(chatId)).toBe(true);
+  });
+
+  test("asked only for advice, or advised to start afresh, nothing is started", async () => {
+    const { chatId, facts } = await endedChat(130_000);
+    const h = harness as ReturnType<typeof sessionHarness>;
+    await h.manager.stop(chatId, WINDOW);
+    const asked = await resumeChoice(h.manager, facts, { chatId, act: false, ...SIZE }, WINDOW);
+    expect(asked).toMatchObject({ action: "advised", chat: null });
+    expect(asked.answer).toBe(RESUME_CHOICE_WORDS.advised(asked.facts.summary));
+    const fresh = await resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW);
+    expect(fresh).toMatchObject({ action: "advised", chat: null, facts: { advice: "fresh" } });
+    expect(fresh.answer).toContain("not available yet");
+    expect(h.manager.isLive(chatId)).toBe(false);
+  });
+
+  test("a running or a closed chat gives nothing to take up", async () => {
+    const { chatId, facts } = await endedChat(null);
+    const h = harness as ReturnType<typeof sessionHarness>;
+    expect(await resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW)).toMatchObject({
+      action: "none",
+      answer: RESUME_CHOICE_WORDS.running,
+    });
+    await h.manager.close(chatId, WINDOW);
+    expect(await resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW)).toMatchObject({
+      action: "none",
+      answer: RESUME_CHOICE_WORDS.closed,
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ResumeFactsView } from "../../shared/protocol/session-requests.js";
-import type { Handlers } from "../dispatcher.js";
+import type { ResumeChoice, ResumeFactsView } from "../../shared/protocol/session-requests.js";
+import type { Handlers, RequestOrigin } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
 import type { SessionSettings } from "./session-settings.js";
 
@@ -79,6 +79,51 @@ export class ResumeFacts {
   }
 }
 
-export function resumeFactsHandlers(facts: ResumeFacts): Pick<Handlers, "chats.resumeFacts"> {
-  return { "chats.resumeFacts": (request) => facts.many(request.chatIds) };
+export const RESUME_CHOICE_WORDS = {
+  closed: "This chat is closed, so it is not taken up again.",
+  running: "This chat is already running.",
+  advised: (summary: string) => `Vadun advises: ${summary}`,
+  freshNotYet: (summary: string) =>
+    `Vadun advises a fresh chat (${summary.replace(/\.$/, "")}), but carrying a chat on in a new one from its handover is not available yet in this version; resume it yourself or start a new chat.`,
+} as const;
+
+/**
+ * Takes a chat up as its facts advise: resumed when resuming is advised; when a fresh chat is advised
+ * only the advice is given, since carrying a chat on from its handover has no service yet. With `act`
+ * false it only advises.
+ */
+export async function resumeChoice(
+  manager: SessionManager,
+  facts: ResumeFacts,
+  input: { chatId: string; act: boolean; cols: number; rows: number },
+  origin: RequestOrigin | undefined,
+): Promise<ResumeChoice> {
+  const chat = manager.chat(input.chatId);
+  const view = facts.facts(chat);
+  const none = (answer: string): ResumeChoice => ({ action: "none", facts: view, answer, chat: null });
+  if (chat.closed) return none(RESUME_CHOICE_WORDS.closed);
+  if (manager.isLive(chat.id)) return none(RESUME_CHOICE_WORDS.running);
+  if (!input.act) {
+    return { action: "advised", facts: view, answer: RESUME_CHOICE_WORDS.advised(view.summary), chat: null };
+  }
+  if (view.advice === "fresh") {
+    return {
+      action: "advised",
+      facts: view,
+      answer: RESUME_CHOICE_WORDS.freshNotYet(view.summary),
+      chat: null,
+    };
+  }
+  const resumed = await manager.resume(chat.id, { cols: input.cols, rows: input.rows }, origin);
+  return { action: "resumed", facts: view, answer: resumed.resumed?.answer ?? "", chat: resumed };
+}
+
+export function resumeFactsHandlers(
+  facts: ResumeFacts,
+  manager: SessionManager,
+): Pick<Handlers, "chats.resumeFacts" | "chats.resumeChoice"> {
+  return {
+    "chats.resumeFacts": (request) => facts.many(request.chatIds),
+    "chats.resumeChoice": (request, context) => resumeChoice(manager, facts, request, context.origin),
+  };
 }

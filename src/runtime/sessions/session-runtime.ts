@@ -168,7 +168,7 @@ export function startSessions(options: SessionsOptions): {
       ...chatSettingsHandlers(
         new ChatSettings({ db: options.db, manager, waits, emit: options.emit, now: nowIso }),
       ),
-      ...resumeFactsHandlers(new ResumeFacts(manager, new SessionSettings(options.db, nowIso))),
+      ...resumeFactsHandlers(new ResumeFacts(manager, settings), manager),
       ...tellHandlers(new ChatTells(manager, waits, { notes, notices })),
       ...noteHandlers(manager, notes),
       ...teamHandlers(new ChatTeams(options.db, manager, nowIso)),

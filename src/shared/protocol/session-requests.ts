@@ -628,6 +628,23 @@ export type AttachResult = z.infer<typeof AttachResult>;
 export const ChatResumed = Chat.extend({ resumed: z.object({ answer: z.string() }).optional() });
 export type ChatResumed = z.infer<typeof ChatResumed>;
 
+/** What a resume decision came to: taken up, only advised, carried on afresh, or nothing started. */
+export const ResumeChoice = z.object({
+  action: z.enum(["resumed", "advised", "fresh", "none"]),
+  facts: ResumeFactsView,
+  answer: z.string(),
+  chat: ChatResumed.nullable(),
+});
+export type ResumeChoice = z.infer<typeof ResumeChoice>;
+
+/** Takes a chat up as its facts advise; with `act` false, only the advice. */
+export const ChatsResumeChoiceRequest = z.object({
+  op: z.literal("chats.resumeChoice"),
+  chatId: ChatId,
+  act: z.boolean().default(true),
+  ...Size,
+});
+
 /** The `pty:` channel's payload: output and where it starts, in bytes of its UTF-8 form. */
 export const PtyChunk = z.object({ chunk: z.string(), offset: z.number().int().min(0) });
 export type PtyChunk = z.infer<typeof PtyChunk>;
@@ -709,6 +726,7 @@ export const sessionRequests = [
   ChatsFinishedSinceRequest,
   ChatsPromotePreviewRequest,
   ChatsPromoteRequest,
+  ChatsResumeChoiceRequest,
   NotificationsSettingsGetRequest,
   NotificationsSettingsUpdateRequest,
   NotificationsListRequest,
@@ -789,6 +807,7 @@ export const sessionResponses = {
   "chats.finishedSince": FinishedSince,
   "chats.promote.preview": PromotePreview,
   "chats.promote": PromoteResult,
+  "chats.resumeChoice": ResumeChoice,
   "chats.digest": z.object({ delivered: z.number().int().min(0) }),
   "notifications.settings.get": ProjectNotificationSettings,
   "notifications.settings.update": ProjectNotificationSettings,
