@@ -84,6 +84,7 @@ export class FrameState {
       openIn: (ticketId, chatId) => stores.core.workspace.openIn(ticketId, { kind: "chat", id: chatId }),
       storage: () => globalThis.localStorage,
       runnerName: (runner) => this.runnerName(runner),
+      folds: { has: (chatId) => this.openFolds.has(chatId), toggle: (chatId) => this.toggleFold(chatId) },
     });
     this.rigs = services.rigs ?? NO_RIGS;
     this.sync = services.sync ?? NO_SYNC;

@@ -89,3 +89,25 @@ test("opening reads the list first when the chat is not known yet, then opens it
   ]);
   await expect(vadun.open("gone")).rejects.toThrow("That chat is no longer open.");
 });
+
+test("the Vadun chat's earlier chats fold under its row, and one opens in Base", () => {
+  const open = new Set<string>();
+  const earlier = [
+    { chatId: "e1", name: "Vadun before", closedAt: null, kind: "account" as const, detail: null },
+  ];
+  const opened: { ticketId: string | null; chatId: string }[] = [];
+  const vadun = new RoadVadun({
+    sessions: {
+      chats: [{ ...vadunChat, earlier }],
+      visibleChat: null,
+      find: () => null,
+      load: async () => undefined,
+    },
+    ticket: () => undefined,
+    openIn: (ticketId, chatId) => void opened.push({ ticketId, chatId }),
+    folds: { has: (id) => open.has(id), toggle: (id) => void open.add(id) },
+  });
+  expect(vadun.earlier?.chat.earlier).toEqual(earlier);
+  vadun.earlier?.open("e1");
+  expect(opened).toEqual([{ ticketId: null, chatId: "e1" }]);
+});

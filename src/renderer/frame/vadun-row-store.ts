@@ -1,5 +1,6 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { statusLabel } from "../shell/chat-commands.js";
+import type { OpenFolds } from "./earlier-fold.js";
 import type { ChatRecord, SessionsDriver } from "./sessions-view.js";
 import type { FrameVadun, StartedChat, StartedState, VadunState, VadunStatus } from "./vadun-row.js";
 
@@ -37,6 +38,8 @@ export interface VadunRowDeps {
   storage?: () => Pick<Storage, "getItem" | "setItem"> | undefined;
   /** The name of an agent program by its runner id. */
   runnerName?(runner: string): string;
+  /** The window's open folds of earlier chats. */
+  folds?: OpenFolds;
 }
 
 export class RoadVadun implements FrameVadun {
@@ -114,6 +117,14 @@ export class RoadVadun implements FrameVadun {
   get handoverWords(): string | null {
     const chat = this.chat;
     return chat?.handover ? statusLabel(chat) : null;
+  }
+
+  get earlier(): FrameVadun["earlier"] {
+    const chat = this.chat;
+    const folds = this.deps.folds;
+    if (!chat || !folds) return null;
+    // An earlier chat has ended and left the list; it opens in Base, where the Vadun chat lives.
+    return { chat, folds, open: (chatId) => this.deps.openIn(null, chatId) };
   }
 
   runnerName(runner: string): string {

@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
+import type { EarlierChat } from "../../shared/chat/handover-records.js";
 import { Glyph, Icons, type GlyphState } from "../kit/index.js";
+import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
 
 /*
  * The Vadun row at the top of the spine: the project's own chat, what waits in it, and the chats it
@@ -47,6 +49,12 @@ export interface FrameVadun {
   readonly handoverWords?: string | null;
   /** The name of an agent program by its runner id. */
   runnerName?(runner: string): string;
+  /** The Vadun chat's record with the window's open folds, for the fold of its earlier chats. */
+  readonly earlier?: {
+    chat: { id: string; earlier?: readonly EarlierChat[] | undefined };
+    folds: OpenFolds;
+    open(chatId: string): void;
+  } | null;
   toggleFold(): void;
   open(chatId?: string): Promise<void>;
 }
@@ -286,6 +294,13 @@ export const VadunRow = observer(function VadunRow({
           )}
         </a>
         {failure ? <span className="small action-error">{failure}</span> : null}
+        {!icons && vadun.earlier ? (
+          <ContinuedFoldRow
+            chat={vadun.earlier.chat}
+            folds={vadun.earlier.folds}
+            onOpen={(id) => vadun.earlier?.open(id)}
+          />
+        ) : null}
       </li>
       {showLines ? (
         <li className="spine-item">
