@@ -55,7 +55,6 @@ export function installFrame(stores: WindowStores): void {
     registry.settingsSection({ key: "general", order: 12, label: "General", Component: GeneralSettings });
   installSettingsAdapter(
     stores.bridge as AdapterBridge,
-    () => stores.store.project?.id ?? null,
     windowSettingsAdapter(stores.core.commands, displayStore),
   );
   frameOf(stores);

@@ -102,9 +102,9 @@ describe("windowSettingsAdapter", () => {
   });
 });
 
-test("a message for another project is answered as moved; ready is said once subscribed", async () => {
+test("the first project the host names is the window's; a message for another is answered as moved", async () => {
   const { answer } = setup();
-  const replies: unknown[] = [];
+  const replies: { id: string; rows?: unknown[]; error?: string }[] = [];
   let listener: (payload: unknown) => void = () => undefined;
   const said: string[] = [];
   installSettingsAdapter(
@@ -117,21 +117,19 @@ test("a message for another project is answered as moved; ready is said once sub
       settingsWindowReply: async (reply) => void replies.push(reply),
       settingsWindowReady: async () => void said.push("ready"),
     },
-    () => "p1",
     answer,
   );
   const id = "4b7b8a52-0f1d-4c8e-9d55-3c1e2b6f9a10";
-  listener({ id, projectId: "p2", target: "w1:doc", operation: { action: "list" } });
+  listener({ id, projectId: "default", target: "w1:doc", operation: { action: "list" } });
   listener({ nonsense: true });
-  listener({
-    id,
-    projectId: "p1",
-    target: "w1:doc",
-    operation: { action: "write", id: "display.times", target: "w1:doc", from: "UTC", to: "UTC" },
-  });
+  listener({ id, projectId: "p2", target: "w1:doc", operation: { action: "list" } });
+  listener({ id, projectId: "default", target: "w1:doc", operation: { action: "list" } });
   expect(said).toEqual(["subscribe settings-window", "ready"]);
-  expect(replies).toEqual([
-    { id, error: "Not changed: the setting or its window changed after the owner was asked; ask again." },
-    { id, error: "Not changed: the setting or its window changed after the owner was asked; ask again." },
-  ]);
+  expect(replies).toHaveLength(3);
+  expect(replies[0]?.rows?.length).toBeGreaterThan(0);
+  expect(replies[1]).toEqual({
+    id,
+    error: "Not changed: the setting or its window changed after the owner was asked; ask again.",
+  });
+  expect(replies[2]?.rows).toEqual(replies[0]?.rows);
 });

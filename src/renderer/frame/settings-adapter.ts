@@ -148,18 +148,24 @@ export interface AdapterBridge {
 const sentence = (error: unknown) =>
   error instanceof Error && error.message !== "" ? error.message : String(error);
 
-/** Answers the settings host's requests for this window's project; gives back the removal. */
+/**
+ * Answers the settings host's requests for this window's project; gives back the removal. The host
+ * names projects by the main process's own ids, which the window does not otherwise know: a document
+ * serves one project for its life, so the first project the host names is this window's, and a
+ * message for any other is answered as changed.
+ */
 export function installSettingsAdapter(
   bridge: AdapterBridge,
-  projectId: () => string | null,
   answer: ReturnType<typeof windowSettingsAdapter>,
 ): () => void {
+  let ours: string | null = null;
   const release = bridge.subscribe("settings-window", (payload) => {
     const message = SettingsWindowMessage.safeParse(payload);
     if (!message.success) return;
     const { id, target, operation } = message.data;
+    ours ??= message.data.projectId;
     let reply: { id: string; rows?: HostSetting[]; error?: string };
-    if (message.data.projectId !== projectId()) reply = { id, error: SETTINGS_HOST_WORDS.changed };
+    if (message.data.projectId !== ours) reply = { id, error: SETTINGS_HOST_WORDS.changed };
     else {
       try {
         const rows = answer(target, operation);
