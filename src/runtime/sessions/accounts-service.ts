@@ -17,7 +17,12 @@ import {
   type AgentRunner,
 } from "../../shared/sessions/accounts.js";
 import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
-import { InstalledAccountProgram, RUNNER_NAMES, type AccountReading } from "./accounts-program.js";
+import {
+  InstalledAccountProgram,
+  RUNNER_NAMES,
+  type AccountProgram,
+  type AccountReading,
+} from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
 import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
@@ -110,6 +115,8 @@ export interface AccountsDeps {
   readonly db: Db;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly now: () => string;
+  /** The agent programs' account commands for usage reads; the installed programs when not given. */
+  readonly program?: AccountProgram | undefined;
 }
 
 /**
@@ -118,9 +125,23 @@ export interface AccountsDeps {
  */
 export class AccountsService {
   private readonly memory: AccountsRunMemory;
+  private usageReader: UsageReader | null = null;
 
   constructor(private readonly deps: AccountsDeps) {
     this.memory = accountsRunMemory(deps.db);
+  }
+
+  /**
+   * Reads the agent program's accounts' usage now, each at most once a minute, as `accounts.list`
+   * with `read` does; for a chat view's plan usage and a chat's awareness.
+   */
+  readUsage(runner: AgentRunner): Promise<AccountsView> {
+    this.usageReader ??= new UsageReader({
+      accounts: this,
+      program: this.deps.program ?? new InstalledAccountProgram(),
+      clock: Date.now,
+    });
+    return this.usageReader.read(runner);
   }
 
   private projectId(): string | null {
@@ -489,11 +510,6 @@ export function accountsHandlers(
   accounts: AccountsService,
   chatsOf: (runner: AgentRunner, open: boolean) => { id: string; name: string }[],
   declineUsage: (chatId: string, itemId: string) => { ok: true },
-  reader: UsageReader = new UsageReader({
-    accounts,
-    program: new InstalledAccountProgram(),
-    clock: Date.now,
-  }),
 ): Pick<
   Handlers,
   "accounts.list" | "accounts.use" | "accounts.reorder" | "accounts.chatsOn" | "chatview.usage.decline"
@@ -501,7 +517,7 @@ export function accountsHandlers(
   return {
     // The named agent program's accounts are read first, each at most once a minute.
     "accounts.list": async (request) => {
-      if (request.read) await reader.read(request.read);
+      if (request.read) await accounts.readUsage(request.read);
       return accounts.list();
     },
     "accounts.use": (request) => accounts.use(request.accountId),

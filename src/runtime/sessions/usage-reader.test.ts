@@ -198,6 +198,31 @@ describe("reading usage", () => {
   });
 });
 
+test("the accounts read their usage through the same once-a-minute reader, for plan usage and awareness", async () => {
+  account(macHome, { limits: [{ label: "weekly", percent: 55, resetsAt: null }] });
+  const program = counted(
+    new InstalledAccountProgram({
+      env: {
+        PATH: `${path.join(root, "bin")}${path.delimiter}${path.dirname(process.execPath)}`,
+        CLAUDE_CONFIG_DIR: macHome,
+      },
+      home: root,
+    }),
+  );
+  const own = new AccountsService({
+    db: data.db,
+    emit: () => {},
+    now: () => new Date(clock).toISOString(),
+    program,
+  });
+  expect((await own.readUsage("claude")).accounts[0]?.usage).toEqual([
+    { label: "weekly", percent: 55, resetsAt: null },
+  ]);
+  // Another service over the same database shares the minute.
+  await reader.read("claude");
+  expect(runs).toHaveLength(1);
+});
+
 describe("refused accounts", () => {
   test("Codex's payment refusal is kept in Vadun's own words, journalled, and not read again by itself", async () => {
     const added = addAccount("acc_x", "codex");
