@@ -277,7 +277,7 @@ export const VadunRow = observer(function VadunRow({
           <span className="row-glyph">
             <Glyph state={look.glyph} size={16} orchestrator />
             {icons && running > 0 ? (
-              <span className={`glyph-count ${vadun.cards.length > 0 ? "need" : "run"}`}>{running}</span>
+              <span className={`count-badge${vadun.cards.length > 0 ? " need" : ""}`}>{running}</span>
             ) : null}
           </span>
           {icons ? null : (
