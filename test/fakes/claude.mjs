@@ -181,6 +181,7 @@ if (!options["-p"] && !options["--print"]) {
 } else {
   const silent = process.env.FAKE_CLAUDE_SILENT === "1";
   const waiting = new Map();
+  const tasks = new Set();
   let mode = options["--permission-mode"] ?? "default";
   let model = options["--model"] ?? "default";
   out({ type: "keep_alive" });
@@ -253,6 +254,11 @@ if (!options["-p"] && !options["--print"]) {
           });
         case "interrupt":
           return answer(message.request_id, {});
+        case "stop_task":
+          if (!tasks.has(request.task_id)) return refuse(message.request_id, `No task ${request.task_id}`);
+          tasks.delete(request.task_id);
+          out({ type: "system", subtype: "task_notification", task_id: request.task_id, status: "stopped" });
+          return answer(message.request_id, {});
         case "set_model":
           model = request.model;
           return answer(message.request_id, {});
@@ -291,6 +297,19 @@ if (!options["-p"] && !options["--print"]) {
         });
         out({ type: "control_cancel_request", request_id: "perm-w" });
         return;
+      }
+      // "background <what>" starts a task that runs on after the turn until it is stopped.
+      const background = /^background (.+)$/.exec(text);
+      if (background) {
+        const id = `task-${tasks.size + 1}`;
+        tasks.add(id);
+        out({
+          type: "system",
+          subtype: "task_started",
+          task_id: id,
+          description: background[1],
+          task_type: background[1].startsWith("agent") ? "local_agent" : "local_bash",
+        });
       }
       const flood = /^flood (\d+)$/.exec(text);
       if (flood) {

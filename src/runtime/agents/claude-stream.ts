@@ -141,6 +141,8 @@ export class ClaudeStream {
   commands: SlashCommand[] = [];
   /** The program's newest start-of-turn report (its version, tools and servers); null before its first turn. */
   init: JsonObject | null = null;
+  /** What the program runs in the background, by task id, as its task reports say; ended ones leave. */
+  readonly tasks = new Map<string, { readonly label: string; readonly kind: "command" | "agent" }>();
   exited = false;
   private readonly pending = new Map<string, Pending>();
   private readonly timers: StreamTimers;
@@ -250,8 +252,21 @@ export class ClaudeStream {
       case "keep_alive":
         return;
       default:
-        if (message["type"] === "system" && message["subtype"] === "init") this.init = message;
+        if (message["type"] === "system") this.readSystem(message);
         this.events.onLine(message);
+    }
+  }
+
+  private readSystem(message: JsonObject): void {
+    const taskId = typeof message["task_id"] === "string" ? message["task_id"] : null;
+    if (message["subtype"] === "init") this.init = message;
+    else if (message["subtype"] === "task_started" && taskId) {
+      const label = typeof message["description"] === "string" ? message["description"] : taskId;
+      const kind = message["task_type"] === "local_bash" ? "command" : "agent";
+      this.tasks.set(taskId, { label, kind });
+    } else if (message["subtype"] === "task_notification" && taskId) {
+      // Any report of how a task went is its end.
+      this.tasks.delete(taskId);
     }
   }
 

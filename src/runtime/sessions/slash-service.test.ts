@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { sessionHarness, until } from "./session-harness.fixture.js";
+import { SlashCardActions } from "./slash-card-actions.js";
 import { ClaudeSlashService } from "./slash-service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -136,5 +137,46 @@ describe("cards and the export", () => {
     expect(harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1)).toMatchObject({
       card: { version: null, mcp: null },
     });
+  });
+});
+
+describe("Claude Code's background tasks", () => {
+  test("/tasks shows what runs in the background now, and a row's Stop ends it in Claude Code", async () => {
+    build();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    for (const [turn, text] of ["background npm run watch", "background agent reviewer"].entries()) {
+      manager.sendItem(chat.id, text);
+      await until(() => manager.chat(chat.id).usage?.turns === turn + 1);
+    }
+    slash.card(chat.id, "tasks");
+    const card = manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1);
+    expect(card).toMatchObject({
+      kind: "card",
+      card: {
+        command: "tasks",
+        tasks: [
+          { id: "task-1", label: "npm run watch", kind: "command", state: "running" },
+          { id: "task-2", label: "agent reviewer", kind: "agent", state: "running" },
+        ],
+      },
+    });
+    const actions = new SlashCardActions({
+      chats: manager,
+      emit: () => undefined,
+      now: () => new Date().toISOString(),
+      schedule: () => () => undefined,
+    });
+    await actions.stopTask(chat.id, card?.id ?? "", "task-1");
+    expect(manager.item(chat.id, card?.id ?? "")).toMatchObject({
+      card: { tasks: [{ state: "stopped" }, { state: "running" }] },
+    });
+    // Claude Code's report of the stop takes the task out of what runs.
+    await until(() => !manager.streamOf(chat.id)?.tasks.has("task-1"));
+    slash.card(chat.id, "tasks");
+    expect(manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1)).toMatchObject({
+      card: { tasks: [{ id: "task-2" }] },
+    });
+    actions.dispose();
   });
 });

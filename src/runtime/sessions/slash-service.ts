@@ -216,7 +216,18 @@ export class ClaudeSlashService {
       if (card.rules.length > 0) this.deps.manager.addCard(chatId, card);
       else if (unreadable.length === 0) this.deps.manager.notice(chatId, SLASH_WORDS.noRules, null);
     } else {
-      this.deps.manager.notice(chatId, SLASH_WORDS.noTasks, null);
+      // A snapshot of what runs now; each row can still be stopped from the card.
+      const running = this.deps.manager.isLive(chatId)
+        ? this.deps.manager.streamOf(chatId)?.tasks
+        : undefined;
+      const tasks = [...(running ?? new Map()).entries()].map(([id, task]) => ({
+        id,
+        label: task.label,
+        kind: task.kind,
+        state: "running" as const,
+      }));
+      if (tasks.length > 0) this.deps.manager.addCard(chatId, { command: "tasks", tasks });
+      else this.deps.manager.notice(chatId, SLASH_WORDS.noTasks, null);
     }
     return { ok: true };
   }
