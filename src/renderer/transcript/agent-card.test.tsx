@@ -1,6 +1,7 @@
 import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
-import { cleanup, render } from "../kit/test-render.js";
+import { cleanup, render, settleAct } from "../kit/test-render.js";
+import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import { readTourMessage } from "./agent-card.js";
 import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
@@ -67,8 +68,9 @@ test("an agent notice in a chat started with a named agent is the agent's card; 
     permissions: "ask",
   });
   const card = draw(withAgent, [notice]).querySelector(".agent-card");
-  expect(card?.textContent).toBe(
-    "reviewer version 3Started by Lead chat · 09:00 · Claude Code · sonnet · Ask",
+  expect(card?.querySelector(".agent-card-head > span")?.textContent).toBe("reviewer version 3");
+  expect(card?.querySelector(".faint.small")?.textContent).toBe(
+    "Started by Lead chat · 09:00 · Claude Code · sonnet · Ask",
   );
   const plain = draw(chatRecord(), [notice]);
   expect(plain.querySelector(".agent-card")).toBeNull();
@@ -124,4 +126,39 @@ test("an item a quote of the draft points to carries the quoted mark, and loses 
     for (const listener of listeners) listener();
   });
   expect(marks()).toEqual([null, null]);
+});
+
+test("the agent card reads its version's page, opens in every place at once and unfolds the agent's own layer", async () => {
+  const readAgent = vi.fn(() =>
+    Promise.resolve({
+      system: false,
+      extends: { id: "reviewer", name: "Reviewer", version: 2 },
+      parts: [
+        { label: "Vadun · every chat", text: "Be careful." },
+        { label: "reviewer · yours", text: "Review the diff." },
+      ],
+    } as unknown as AgentPage),
+  );
+  const chat = chatRecord({ agent: { name: "reviewer", version: 3, system: false, readOnly: false } });
+  const notice = item({ kind: "notice", level: "info", subtype: "agent", text: "Started" });
+  const view = (
+    <TranscriptContext.Provider value={{ ...services, readAgent }}>
+      <Entries chat={chat} items={[notice]} nest={new Map()} pending={new Set()} />
+    </TranscriptContext.Provider>
+  );
+  const first = render(view).host;
+  const second = render(view).host;
+  await settleAct();
+  expect(readAgent).toHaveBeenCalledWith("reviewer@3");
+  expect(first.querySelector(".agent-card-head > span")?.textContent).toBe(
+    "reviewer version 3 · extends Reviewer version 2",
+  );
+  act(() => (first.querySelector(".agent-card-head button") as HTMLElement).click());
+  for (const host of [first, second]) {
+    expect(Array.from(host.querySelectorAll(".agent-layer-text"), (layer) => layer.textContent)).toEqual([
+      "Review the diff.",
+    ]);
+  }
+  act(() => (first.querySelector(".agent-card-head button") as HTMLElement).click());
+  expect(second.querySelector(".agent-layers")).toBeNull();
 });

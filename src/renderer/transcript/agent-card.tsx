@@ -3,7 +3,10 @@
  * of a chat started with an agent, and a reply of the project's own chat, whose guided-tour marker
  * is read off its end.
  */
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import { errorText } from "../kit/index.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { PERMISSION_LABELS } from "../../shared/chat/permissions.js";
 import { Markdown } from "./markdown-view.js";
@@ -131,6 +134,26 @@ export function starterWords(chat: Chat, parentName: string | null): string {
   return "Started by you";
 }
 
+const openCards = new Set<string>();
+const cardListeners = new Set<() => void>();
+
+/**
+ * The chats whose agent cards are open in this window: one set shared by every card of a chat and
+ * by the chat line's link, so a card opened in one place is open wherever it is drawn.
+ */
+export const agentCardsOpen = {
+  has: (chatId: string): boolean => openCards.has(chatId),
+  toggle(chatId: string, open = !openCards.has(chatId)): void {
+    if (open) openCards.add(chatId);
+    else openCards.delete(chatId);
+    for (const listener of cardListeners) listener();
+  },
+  subscribe(listener: () => void): () => void {
+    cardListeners.add(listener);
+    return () => cardListeners.delete(listener);
+  },
+};
+
 /** The named agent's card at the start of a chat started with an agent. */
 export function AgentCard({
   chat,
@@ -143,11 +166,44 @@ export function AgentCard({
   model: string;
   effort: string | null;
 }) {
-  const { chatOf, timeZone, runnerLabel } = useTranscript();
+  const { chatOf, timeZone, runnerLabel, readAgent } = useTranscript();
   const agent = chat.agent;
+  const open = useSyncExternalStore(agentCardsOpen.subscribe, () => agentCardsOpen.has(chat.id));
+  const [page, setPage] = useState<AgentPage | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [unfolded, setUnfolded] = useState<ReadonlySet<number> | null>(null);
+  const asked = agent ? `${agent.name}@${agent.version}` : null;
+  useEffect(() => {
+    setPage(null);
+    setError(null);
+    setUnfolded(null);
+    if (!asked) return;
+    if (!readAgent) {
+      setError("The agent’s page can’t be read in this window yet.");
+      return;
+    }
+    // An answer that comes after the card went away or asked for another version is dropped.
+    let live = true;
+    readAgent(asked).then(
+      (read) => live && setPage(read),
+      (failure: unknown) => live && setError(errorText(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [asked, readAgent]);
   if (!agent) return null;
   const parent = chat.parentChatId ? (chatOf(chat.parentChatId)?.name ?? null) : null;
   const started = timeOfDay(chat.startedAt, timeZone);
+  const parts = page?.parts ?? [];
+  // The agent's own layer, the last, starts unfolded for one of the owner's agents; none for a system agent.
+  const shownLayers = unfolded ?? new Set(agent.system || parts.length === 0 ? [] : [parts.length - 1]);
+  const toggleLayer = (index: number) => {
+    const next = new Set(shownLayers);
+    if (next.has(index)) next.delete(index);
+    else next.add(index);
+    setUnfolded(next);
+  };
   return (
     <div
       className="agent-card"
@@ -157,8 +213,25 @@ export function AgentCard({
       data-turn={it.turn ?? undefined}
       data-at={it.at}
     >
-      <div>
-        <strong>{agent.name}</strong> <span className="faint">version {agent.version}</span>
+      <div className="agent-card-head">
+        <span>
+          <strong>{agent.name}</strong> <span className="faint">version {agent.version}</span>
+          {page?.extends && !page.system ? (
+            <span className="faint">
+              {" "}
+              · extends {page.extends.name} version {page.extends.version}
+            </span>
+          ) : null}
+        </span>
+        <span className="spacer" />
+        <button
+          type="button"
+          className="link"
+          aria-expanded={open}
+          onClick={() => agentCardsOpen.toggle(chat.id)}
+        >
+          {open ? "Hide what it was given" : "What it was given"}
+        </button>
       </div>
       <div className="faint small">
         {[starterWords(chat, parent), started, agentFacts(chat, model, effort, runnerLabel)]
@@ -170,6 +243,36 @@ export function AgentCard({
       ) : null}
       {agent.readOnly && chat.runner === "claude" ? (
         <div className="faint small">Read-only: this chat keeps its level and Vadun refuses its edits.</div>
+      ) : null}
+      {open && error ? (
+        <div className="notice level-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      {open && parts.length > 0 ? (
+        <ol className="agent-layers">
+          {parts.map((part, index) => {
+            const [name, ...sub] = part.label.split(" · ");
+            const shown = shownLayers.has(index);
+            return (
+              <li key={index}>
+                <div className="agent-layer-head">
+                  <strong>{name}</strong>
+                  {sub.length > 0 ? <span className="faint"> · {sub.join(" · ")}</span> : null}{" "}
+                  <button
+                    type="button"
+                    className="link"
+                    aria-expanded={shown}
+                    onClick={() => toggleLayer(index)}
+                  >
+                    {shown ? "Fold" : "Unfold"}
+                  </button>
+                </div>
+                {shown ? <pre className="agent-layer-text">{part.text}</pre> : null}
+              </li>
+            );
+          })}
+        </ol>
       ) : null}
     </div>
   );

@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import {
@@ -89,7 +90,9 @@ describe("the agents line", () => {
       ),
     ).toEqual(["n0", "o"]);
     expect(host.querySelectorAll(".agents-row.nested")).toHaveLength(7);
-    expect(host.querySelector(".info-tip")?.getAttribute("title")).toBe(
+    const tip = host.querySelector(".info-tip") as HTMLButtonElement;
+    act(() => tip.click());
+    expect(document.querySelector('[role="dialog"]')?.textContent).toBe(
       "The turn ended; these agents report when they finish",
     );
   });

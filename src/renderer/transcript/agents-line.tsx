@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import type { z } from "zod";
 import type { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatview-requests.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { FixedBubble, Glyph, Icons } from "../kit/index.js";
+import { FixedBubble, Glyph, InfoTip } from "../kit/index.js";
 import { fmtMs, fmtTokens } from "./tool-words.js";
 import { useNow } from "./transcript-items.js";
 import { showInLog, useChipCards } from "./chip-cards.js";
@@ -228,16 +228,16 @@ export function AgentsLineView({
           </button>
         ) : null}
         {!turnInProgress && running.length > 0 ? (
-          <span
+          <InfoTip
             className="info-tip"
-            title={
+            side="up"
+            align="end"
+            text={
               running.length === 1
                 ? "The turn ended; this agent reports when it finishes"
                 : "The turn ended; these agents report when they finish"
             }
-          >
-            <Icons.info />
-          </span>
+          />
         ) : null}
       </div>
       {rows.map(({ agent, parent }) => (

@@ -4,6 +4,7 @@
  * the real ones; tests and the harness page give small fakes.
  */
 import { createContext, useContext, useSyncExternalStore } from "react";
+import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
@@ -141,6 +142,8 @@ export interface TranscriptServices {
   revealPath?(path: string): Promise<void>;
   /** Opens the Vadun chat and brings the given item of its conversation into view. */
   revealTalk?(itemId: string): Promise<void>;
+  /** Reads an agent's page (`agents.read`), by its name and "@" and a version. */
+  readAgent?(name: string): Promise<AgentPage>;
   /** The name of the agent program of an id, such as "Claude Code". */
   runnerLabel?(runner: string): string;
   /** Opens a web address in the system's browser. */
