@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import { NOT_AVAILABLE_YET } from "../shared/not-available.js";
 import { defaultMacSettings, ThemeChoice, type MacSettings } from "../shared/protocol/mac-settings.js";
 import type { RuntimeStatus, StartState } from "../shared/protocol/runtime-messages.js";
 import { SecretRedactor } from "../shared/redactor.js";
@@ -32,6 +33,7 @@ import { createResponsivenessRecorder, mainLoopWatch, windowLongTasks } from "./
 import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from "./runtime-host.js";
 import { SENT_FILE_COPIES } from "./attachment-copies.js";
 import { finderFilesOf } from "./finder-files.js";
+import { clearCopies, installSentPages, SentFileViewer } from "./sent-files.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { settingsSearch } from "./settings-search.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
@@ -297,6 +299,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       keepAwake.stopAll();
       mainLoop.stop();
       recorder?.stop();
+      // Only the copy that holds the data folder owns its private copies.
+      if (lock) clearCopies(path.join(dataRoot, SENT_FILE_COPIES));
       await imageDecoder.close();
       // No Box run can be on record in this build: the runtimes are stopped at once.
       await stopHosts();
@@ -503,6 +507,21 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     places: placesShown,
     trash,
     ask: (projectId, request) => activeHosts.requestProject(projectId, request),
+  });
+  const sentFiles = new SentFileViewer({
+    // The runtime's sent files arrive with the chats' files area; until then none can be found.
+    locate: () => Promise.reject(new Error(NOT_AVAILABLE_YET)),
+    open: async (file) => {
+      placesShown.record("open", file);
+      await defaultApps.open(file);
+    },
+    copies: path.join(dataRoot, SENT_FILE_COPIES),
+  });
+  sentFiles.clear();
+  installSentPages({
+    road,
+    viewer: sentFiles,
+    windowOpen: (id) => shell.window(id)?.isDestroyed() === false,
   });
   installProjectCalls({
     road,
