@@ -35,7 +35,9 @@ describe("runtime entry", () => {
     const { child, messages } = start({ VADUN_DATA_DIR: folder.path, VADUN_BUILD_FLAVOR: "internal" });
     await waitFor(() => messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
     const steps = migrations.length;
-    expect(messages).toEqual([
+    // Events may go out while the runtime starts; this is about its phases and answers.
+    const said = () => messages.filter((m) => (m as { kind: string }).kind !== "event");
+    expect(said()).toEqual([
       ...migrations.map((_, index) => ({
         kind: "starting",
         phase: { step: "migrate", done: index + 1, steps },
@@ -52,7 +54,7 @@ describe("runtime entry", () => {
       origin: { kind: "window", who: "You", surface: "This Mac" },
     });
     child.send({ id: 4, approvalUndo: { op: "approvals.undoClear" } });
-    await waitFor(() => messages.length === 4, "four answers");
+    await waitFor(() => said().length === 4, "four answers");
     const byId = (id: number) => messages.find((m) => (m as { id?: number }).id === id);
     expect(byId(1)).toEqual({
       kind: "ok",
@@ -88,7 +90,9 @@ describe("runtime entry", () => {
     const env = { VADUN_DATA_DIR: folder.path, VADUN_APP_VERSION: "9.9.9" };
     const first = start(env);
     await waitFor(() => first.messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
-    const steps = first.messages.map((m) => (m as { phase?: { step: string } }).phase?.step);
+    const steps = first.messages
+      .filter((m) => (m as { kind: string }).kind !== "event")
+      .map((m) => (m as { phase?: { step: string } }).phase?.step);
     expect(steps[0]).toBe("backup");
     expect(steps.filter((step) => step !== "backup")).toEqual(["reading", undefined]);
     const backups = fs.readdirSync(path.join(folder.path, "backups"));
@@ -103,7 +107,9 @@ describe("runtime entry", () => {
 
     const again = start(env);
     await waitFor(() => again.messages.some((m) => (m as { kind: string }).kind === "ready"), "ready");
-    expect(again.messages.some((m) => (m as { phase?: { step: string } }).phase?.step === "backup")).toBe(false);
+    expect(again.messages.some((m) => (m as { phase?: { step: string } }).phase?.step === "backup")).toBe(
+      false,
+    );
     expect(fs.readdirSync(path.join(folder.path, "backups"))).toHaveLength(1);
   });
 
