@@ -1,6 +1,7 @@
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
-import { readChat } from "./session-read.js";
+import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
+import { readChat, type SourceFiles } from "./session-read.js";
 import type { TerminalService } from "./terminal-service.js";
 
 export const PTY_WORDS = { notRunning: "This chat or terminal is not running." } as const;
@@ -59,6 +60,11 @@ type SessionOps =
 export function sessionHandlers(
   manager: SessionManager,
   terminals: TerminalService,
+  // The programs' homes are read when a file is looked for, so a changed environment is followed.
+  files: SourceFiles = {
+    claude: (sessionId) => claudeSessionFile(sessionId),
+    codex: (threadId) => codexRolloutFile(threadId),
+  },
 ): Pick<Handlers, SessionOps> {
   return {
     "sessions.ping": () => ({ ok: true }),
@@ -83,7 +89,7 @@ export function sessionHandlers(
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),
     "chats.wake.set": (request) => manager.setWake(request.chatId, request.wake),
-    "chats.read": (request) => readChat(manager, request.chatId, request),
+    "chats.read": (request) => readChat(manager, request.chatId, request, files),
     "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),
     "chats.queue.list": (request) => manager.queued.list(manager.chat(request.chatId).id),
     "chats.queue.update": (request) =>

@@ -1,10 +1,12 @@
-import { afterEach, expect, test } from "vitest";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import type { ChatRead } from "../../shared/protocol/session-requests.js";
 import { sessionResponses } from "../../shared/protocol/session-requests.js";
 import { Dispatcher } from "../dispatcher.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
-import { readChat } from "./session-read.js";
+import { READ_WORDS, readChat, type SourceFiles } from "./session-read.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 
@@ -96,8 +98,7 @@ test("asking for the agent program's own file says why Vadun's transcript was re
   const { read } = await chatWithATurn();
   expect((await read({ detail: "source" })).transcript).toMatchObject({
     detail: "source",
-    fallbackReason:
-      "Reading the agent program's own session file is not available yet; this is Vadun's transcript of the chat.",
+    fallbackReason: READ_WORDS.noSourceFile,
   });
 });
 
@@ -108,3 +109,144 @@ test.each([[{ limit: 0 }], [{ limit: 501 }], [{ cursor: "../x" }]])(
     expect(() => Request.parse({ op: "chats.read", chatId: "chat_1", ...more })).toThrow();
   },
 );
+
+describe("the agent program's own session file", () => {
+  const CLAUDE_LINES = [
+    { type: "summary", summary: "ignored" },
+    { type: "user", timestamp: "2026-03-05T10:00:00Z", message: { role: "user", content: "fix the test" } },
+    {
+      type: "assistant",
+      timestamp: "2026-03-05T10:00:01Z",
+      message: {
+        role: "assistant",
+        content: [
+          { type: "text", text: "Looking." },
+          { type: "tool_use", id: "tu_1", name: "Bash", input: { command: "npm test" } },
+        ],
+      },
+    },
+    {
+      type: "user",
+      timestamp: "2026-03-05T10:00:02Z",
+      message: { role: "user", content: [{ type: "tool_result", tool_use_id: "tu_1", content: "1 failed" }] },
+    },
+    "not json at all",
+    {
+      type: "assistant",
+      timestamp: "2026-03-05T10:00:03Z",
+      message: { role: "assistant", content: "Fixed it." },
+    },
+  ];
+
+  async function withFile(lines: unknown[] | null) {
+    const h = sessionHarness();
+    harness = h;
+    const chat = await h.manager.start(START, WINDOW);
+    await h.manager.stop(chat.id, WINDOW);
+    const file = path.join(h.root, "session.jsonl");
+    if (lines)
+      fs.writeFileSync(
+        file,
+        lines.map((line) => (typeof line === "string" ? line : JSON.stringify(line))).join("\n") + "\n",
+      );
+    const files: SourceFiles = {
+      claude: (id) => (id === h.manager.chat(chat.id).sessionId && lines ? file : null),
+      codex: () => null,
+    };
+    return { h, chatId: chat.id, file, files };
+  }
+
+  test("a source read gives its user, assistant and tool records, newest last, and names the file", async () => {
+    const { h, chatId, file, files } = await withFile(CLAUDE_LINES);
+    const read = readChat(h.manager, chatId, { detail: "source", limit: 50 }, files);
+    expect(read).toMatchObject({ source: "claude", file });
+    expect(
+      read.items.map((item) => [item.kind, item.tool, item.text, item.callId ?? null, item.output ?? null]),
+    ).toEqual([
+      ["user", null, "fix the test", null, null],
+      ["assistant", null, "Looking.", null, null],
+      ["tool", "Bash", '{"command":"npm test"}', "tu_1", null],
+      ["tool", null, "", "tu_1", "1 failed"],
+      ["assistant", null, "Fixed it.", null, null],
+    ]);
+    expect(read.transcript).toMatchObject({ status: "available", nextCursor: null, fallbackReason: null });
+  });
+
+  test("a short source read pages backwards through its cursor", async () => {
+    const { h, chatId, files } = await withFile(CLAUDE_LINES);
+    const last = readChat(h.manager, chatId, { detail: "source", limit: 2 }, files);
+    expect(last.items.map((item) => item.text)).toEqual(["", "Fixed it."]);
+    expect(last.transcript?.nextCursor).toBe("3");
+    const before = readChat(h.manager, chatId, { detail: "source", limit: 2, cursor: "3" }, files);
+    expect(before.items.map((item) => item.text)).toEqual(["Looking.", '{"command":"npm test"}']);
+    expect(before.transcript?.nextCursor).toBe("1");
+  });
+
+  test("a missing file falls back to Vadun's transcript and says so", async () => {
+    const { h, chatId, files } = await withFile(null);
+    const read = readChat(h.manager, chatId, { detail: "source", limit: 50 }, files);
+    expect(read.source).toBe("chat_items");
+    expect(read.transcript).toMatchObject({ status: "missing", fallbackReason: READ_WORDS.missing });
+  });
+
+  test("a file that cannot be read falls back and says so", async () => {
+    const { h, chatId, files, file } = await withFile([]);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const read = readChat(h.manager, chatId, { detail: "source", limit: 50 }, files);
+    expect(read.transcript).toMatchObject({ status: "unreadable", fallbackReason: READ_WORDS.unreadable });
+  });
+
+  test("a Codex chat in its terminal is read from its rollout file even at concise detail", async () => {
+    const h = sessionHarness();
+    harness = h;
+    const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
+    await h.manager.stop(chat.id, WINDOW);
+    h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: "thread_1" });
+    const file = path.join(h.root, "rollout.jsonl");
+    const records = [
+      { type: "session_meta", payload: { id: "thread_1" } },
+      {
+        type: "response_item",
+        timestamp: "t1",
+        payload: { type: "message", role: "user", content: [{ type: "input_text", text: "list files" }] },
+      },
+      {
+        type: "response_item",
+        timestamp: "t2",
+        payload: { type: "function_call", name: "shell", arguments: '{"command":["ls"]}', call_id: "c1" },
+      },
+      {
+        type: "response_item",
+        timestamp: "t3",
+        payload: { type: "function_call_output", call_id: "c1", output: "a.txt" },
+      },
+      {
+        type: "response_item",
+        timestamp: "t4",
+        payload: {
+          type: "message",
+          role: "assistant",
+          content: [{ type: "output_text", text: "One file." }],
+        },
+      },
+    ];
+    fs.writeFileSync(file, records.map((record) => JSON.stringify(record)).join("\n"));
+    const read = readChat(
+      h.manager,
+      chat.id,
+      { detail: "concise", limit: 50 },
+      {
+        claude: () => null,
+        codex: (thread) => (thread === "thread_1" ? file : null),
+      },
+    );
+    expect(read.source).toBe("codex");
+    expect(read.items.map((item) => [item.kind, item.text, item.output ?? null])).toEqual([
+      ["user", "list files", null],
+      ["tool", '{"command":["ls"]}', null],
+      ["tool", "", "a.txt"],
+      ["assistant", "One file.", null],
+    ]);
+  });
+});

@@ -1,11 +1,22 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatRead, TranscriptItem } from "../../shared/protocol/session-requests.js";
 import type { SessionManager } from "./session-manager.js";
+import { readSourceFile } from "./session-source.js";
 
 export const READ_WORDS = {
   noSourceFile:
-    "Reading the agent program's own session file is not available yet; this is Vadun's transcript of the chat.",
+    "This chat's agent program keeps no session file Vadun reads; this is Vadun's transcript of the chat.",
+  missing:
+    "The agent program's session file of this chat was not found; this is Vadun's transcript of the chat.",
+  unreadable:
+    "The agent program's session file of this chat could not be read; this is Vadun's transcript of the chat.",
 } as const;
+
+/** Where the agent programs keep a session's own file; null when there is none. */
+export interface SourceFiles {
+  claude(sessionId: string): string | null;
+  codex(threadId: string): string | null;
+}
 
 /** How much of one item's text a read carries, by detail. */
 const TEXT_LIMIT = { concise: 2_000, detailed: 20_000 } as const;
@@ -72,8 +83,62 @@ function transcriptItem(item: ChatItem, limit: number): TranscriptItem | null {
  * `chats.read`: another chat's transcript as the application stored it, newest items last, read
  * backwards page by page through `nextCursor`.
  */
-export function readChat(manager: SessionManager, chatId: string, input: ReadInput): ChatRead {
+export function readChat(
+  manager: SessionManager,
+  chatId: string,
+  input: ReadInput,
+  files?: SourceFiles,
+): ChatRead {
   const chat = manager.chat(chatId);
+  // A chat in its terminal has no transcript of Vadun's own: its program's file is what there is.
+  const wantsSource = input.detail === "source" || chat.mode === "terminal";
+  let fallbackReason: string | null = input.detail === "source" ? READ_WORDS.noSourceFile : null;
+  if (wantsSource && files && chat.sessionId && (chat.runner === "claude" || chat.runner === "codex")) {
+    const runner = chat.runner;
+    const file = runner === "claude" ? files.claude(chat.sessionId) : files.codex(chat.sessionId);
+    if (file === null) fallbackReason = READ_WORDS.missing;
+    else {
+      try {
+        const read = readSourceFile(file, runner, {
+          cursor: input.cursor,
+          limit: input.limit,
+          textLimit: input.detail === "concise" ? TEXT_LIMIT.concise : TEXT_LIMIT.detailed,
+        });
+        return {
+          chatId: chat.id,
+          name: chat.name,
+          status: chat.status,
+          detail: chat.detail,
+          source: runner,
+          file,
+          items: read.items,
+          lastReply: chat.lastReply ?? null,
+          transcript: {
+            detail: input.detail,
+            status: read.items.length === 0 && input.cursor === undefined ? "empty" : "available",
+            nextCursor: read.nextCursor,
+            truncated: read.items.some((item) => item.truncated === true),
+            partial: read.partial,
+            fallbackReason: null,
+            bytesRead: read.bytesRead,
+          },
+        };
+      } catch {
+        fallbackReason = READ_WORDS.unreadable;
+      }
+    }
+  }
+  return fromChatItems(manager, chat, input, fallbackReason);
+}
+
+/** The chat's transcript as Vadun stored it. */
+function fromChatItems(
+  manager: SessionManager,
+  chat: ReturnType<SessionManager["chat"]>,
+  input: ReadInput,
+  fallbackReason: string | null,
+): ChatRead {
+  const chatId = chat.id;
   const before = input.cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(input.cursor);
   // One more than asked tells whether older items remain.
   const stored = manager.items.page(chatId, { afterSeq: 0, beforeSeq: before, limit: input.limit + 1 });
@@ -89,6 +154,8 @@ export function readChat(manager: SessionManager, chatId: string, input: ReadInp
     0,
   );
   const nothing = input.cursor === undefined && stored.length === 0;
+  const missing = fallbackReason === READ_WORDS.missing;
+  const unreadable = fallbackReason === READ_WORDS.unreadable;
   return {
     chatId: chat.id,
     name: chat.name,
@@ -100,11 +167,11 @@ export function readChat(manager: SessionManager, chatId: string, input: ReadInp
     lastReply: chat.lastReply ?? null,
     transcript: {
       detail: input.detail,
-      status: nothing ? "empty" : "available",
+      status: missing ? "missing" : unreadable ? "unreadable" : nothing ? "empty" : "available",
       nextCursor: older && page[0] ? String(page[0].seq) : null,
       truncated: items.some((item) => item.truncated === true),
       partial: older,
-      fallbackReason: input.detail === "source" ? READ_WORDS.noSourceFile : null,
+      fallbackReason,
       bytesRead,
     },
   };
