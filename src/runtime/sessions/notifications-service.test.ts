@@ -14,7 +14,12 @@ import { Request, Responses } from "../../shared/protocol/request.js";
 import { newId } from "../db/database.js";
 import { Dispatcher } from "../dispatcher.js";
 import { MAC_NOTIFICATIONS_FILE, MacNotifications } from "./notifications-mac.js";
-import { NOTIFICATION_WORDS, NotificationsService, notificationHandlers } from "./notifications-service.js";
+import {
+  NOTIFICATION_WORDS,
+  NotificationsService,
+  TOLD_PER_DAY,
+  notificationHandlers,
+} from "./notifications-service.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { SessionSettings } from "./session-settings.js";
 
@@ -49,7 +54,7 @@ beforeEach(() => {
   clock = "2026-03-05T12:00:00.000Z";
   service = build(root);
   dispatcher = new Dispatcher();
-  dispatcher.register(notificationHandlers(service));
+  dispatcher.register(notificationHandlers(service, { chat: (chatId) => chat({ id: chatId }) }));
 });
 
 afterEach(() => {
@@ -226,5 +231,46 @@ describe("settings", () => {
     expect(memory.updateMacSettings({ quietOn: true }).quietOn).toBe(true);
     expect(memory.macSettings().quietOn).toBe(true);
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+describe("a chat tells the owner what he asked to be told", () => {
+  const tell = (text: string) => ask({ op: "notifications.tell", chatId: "chat_1", text });
+
+  test("it is forced through, told to the phones the link last counted, and kept under its own kind", async () => {
+    await ask({ op: "notifications.phones", count: 2 });
+    expect(await tell("The release is out")).toEqual({
+      sent: true,
+      words: NOTIFICATION_WORDS.told("both", 2),
+      count: 2,
+      where: "both",
+    });
+    expect(events.find((event) => event.kind === "notify")).toMatchObject({
+      force: true,
+      banner: true,
+      phone: true,
+      notification: { topic: "told", kind: "needs_you", body: "The release is out", title: "Fix login" },
+    });
+  });
+
+  test(`at most ${TOLD_PER_DAY} a day come from one chat`, async () => {
+    for (let i = 0; i < TOLD_PER_DAY; i++) expect(await tell(`News ${i}`)).toMatchObject({ sent: true });
+    expect(await tell("One more")).toEqual({
+      sent: false,
+      words: NOTIFICATION_WORDS.toldLimit,
+      count: 0,
+      where: null,
+    });
+    clock = "2026-03-06T12:00:01.000Z";
+    expect(await tell("Next day")).toMatchObject({ sent: true });
+  });
+
+  test("the kind turned off sends nothing; a window may not tell as a chat", async () => {
+    await ask({ op: "notifications.mac.update", patch: { kinds: { told: { on: false } } } });
+    expect(await tell("Quiet")).toMatchObject({ sent: false, words: NOTIFICATION_WORDS.toldOff });
+    const request = Request.parse({ op: "notifications.tell", chatId: "chat_1", text: "Hi" });
+    await expect(
+      dispatcher.dispatch(request, { origin: { kind: "window", who: "You", surface: "This Mac" } }),
+    ).rejects.toThrow(NOTIFICATION_WORDS.toolsOnly);
   });
 });

@@ -26,7 +26,27 @@ export const NOTIFICATION_WORDS = {
   needsYou: (name: string) => `${name} needs you`,
   done: (name: string) => `${name} finished its turn`,
   failed: (name: string) => `${name} stopped with an error`,
+  toldLimit: "Not sent: a chat tells the owner at most 3 times a day, and this chat already has today.",
+  toldOff: "Not sent: the owner has turned off “You asked to be told”.",
+  toolsOnly: "Only a chat tells the owner this way.",
+  told: (where: "both" | "mac" | null, phones: number) =>
+    where === "both"
+      ? `Told the owner on this Mac and on ${phones === 1 ? "1 phone" : `${phones} phones`}.`
+      : where === "mac"
+        ? "Told the owner on this Mac."
+        : "Kept for the owner in the bell list; his settings send this kind nowhere else.",
 } as const;
+
+/** The most a chat tells the owner in a day. */
+export const TOLD_PER_DAY = 3;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface Told {
+  readonly sent: boolean;
+  readonly words: string;
+  readonly count: number;
+  readonly where: "both" | "mac" | null;
+}
 
 /** The project setting that holds the project's own older notification settings. */
 export const NOTIFICATION_SETTINGS_KEY = "notifications.settings";
@@ -98,6 +118,8 @@ export interface NewNotification {
   readonly failed?: boolean | undefined;
   /** Already read when stored: a test notice shows once and never counts on the badge. */
   readonly read?: boolean | undefined;
+  /** The notice kind, for the kinds that have no row kind of their own (told, messages, files). */
+  readonly topic?: NoticeKind | undefined;
 }
 
 export interface NotificationsDeps {
@@ -210,7 +232,7 @@ export class NotificationsService {
         at,
         input.read ? at : null,
         input.itemId ?? null,
-        NOTIFICATION_TOPIC[input.kind],
+        input.topic ?? NOTIFICATION_TOPIC[input.kind],
       );
     const row = this.row(id);
     this.deps.emit("notifications", { kind: "changed" });
@@ -275,6 +297,49 @@ export class NotificationsService {
       this.notify(row, { force: input.force });
     }
     return row;
+  }
+
+  /**
+   * A chat tells the owner something he asked to be told. It comes through in quiet hours and while
+   * the owner is in that chat; each chat tells at most TOLD_PER_DAY times in a day.
+   */
+  tell(input: {
+    chatId: string;
+    chatName: string;
+    ticketId: string | null;
+    title?: string | undefined;
+    text: string;
+  }): Told {
+    const since = new Date(Date.parse(this.deps.now()) - DAY_MS).toISOString();
+    const today = this.deps.db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM notifications WHERE project_id = ? AND chat_id = ? AND topic = 'told' AND at >= ?",
+      )
+      .get(this.projectId(), input.chatId, since) as { n: number };
+    if (today.n >= TOLD_PER_DAY)
+      return { sent: false, words: NOTIFICATION_WORDS.toldLimit, count: 0, where: null };
+    const settings = this.macSettings();
+    const delivery = deliveryFor(settings, "told", new Date(this.deps.now()));
+    if (!settings.kinds.told.on)
+      return { sent: false, words: NOTIFICATION_WORDS.toldOff, count: 0, where: null };
+    const row = this.add({
+      kind: "needs_you",
+      topic: "told",
+      title: input.title ?? input.chatName,
+      body: input.text,
+      chatId: input.chatId,
+      ticketId: input.ticketId,
+      source: input.chatName,
+    });
+    this.notify(row, { force: true });
+    const count = delivery.phone ? this.phonesTold : 0;
+    const where = delivery.banner && delivery.phone ? "both" : delivery.banner ? "mac" : null;
+    return {
+      sent: delivery.banner || delivery.phone || delivery.badge,
+      words: NOTIFICATION_WORDS.told(where, count),
+      count,
+      where,
+    };
   }
 
   /** Marks rows read by their ids, or every row of an automation run; answers the unread count. */
@@ -390,10 +455,26 @@ type NotificationOps =
   | "notifications.mac.get"
   | "notifications.mac.update"
   | "notifications.week"
-  | "notifications.phones";
+  | "notifications.phones"
+  | "notifications.tell";
 
-export function notificationHandlers(service: NotificationsService): Pick<Handlers, NotificationOps> {
+export function notificationHandlers(
+  service: NotificationsService,
+  chats?: { chat(chatId: string): Chat },
+): Pick<Handlers, NotificationOps> {
   return {
+    // A window or a phone is the owner himself; only a chat's own tool tells him this way.
+    "notifications.tell": (request, context) => {
+      if (context.origin !== undefined || !chats) throw new OwnerError(NOTIFICATION_WORDS.toolsOnly);
+      const chat = chats.chat(request.chatId);
+      return service.tell({
+        chatId: chat.id,
+        chatName: chat.name,
+        ticketId: chat.ticketId,
+        title: request.title,
+        text: request.text,
+      });
+    },
     "notifications.settings.get": () => service.projectSettings(),
     "notifications.settings.update": (request) => service.updateProjectSettings(request.patch),
     "notifications.list": (request) => service.list(request.limit),

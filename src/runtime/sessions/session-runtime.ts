@@ -162,7 +162,7 @@ export function startSessions(options: SessionsOptions): {
     handlers: {
       ...sessionHandlers(manager, terminals),
       ...runnerSettingsHandlers(runnerSettings),
-      ...notificationHandlers(notifications),
+      ...notificationHandlers(notifications, manager),
       ...wakeupHandlers(wakeups),
       ...waitHandlers(waits),
       ...chatSettingsHandlers(

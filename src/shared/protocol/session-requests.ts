@@ -609,6 +609,13 @@ export const NotificationsMacUpdateRequest = z.object({
   patch: MacNotificationPatch,
 });
 export const NotificationsWeekRequest = z.object({ op: z.literal("notifications.week") });
+/** A chat tells the owner something he asked to be told. */
+export const NotificationsTellRequest = z.object({
+  op: z.literal("notifications.tell"),
+  chatId: ChatId,
+  title: z.string().trim().min(1).max(120).optional(),
+  text: z.string().trim().min(1).max(300),
+});
 export const NotificationsPhonesRequest = z.object({
   op: z.literal("notifications.phones"),
   count: z.number().int().min(0).max(1000),
@@ -738,6 +745,7 @@ export const sessionRequests = [
   NotificationsMacUpdateRequest,
   NotificationsWeekRequest,
   NotificationsPhonesRequest,
+  NotificationsTellRequest,
 ] as const;
 
 const Ok = z.object({ ok: z.literal(true) });
@@ -820,4 +828,10 @@ export const sessionResponses = {
   "notifications.mac.update": MacNotificationSettings,
   "notifications.week": z.record(z.enum(NOTICE_KINDS), z.number().int().min(0)),
   "notifications.phones": Ok,
+  "notifications.tell": z.object({
+    sent: z.boolean(),
+    words: z.string(),
+    count: z.number().int().min(0),
+    where: z.enum(["both", "mac"]).nullable(),
+  }),
 } as const;
