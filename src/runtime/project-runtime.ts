@@ -169,6 +169,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     manager: sessions.manager,
     emit: (c, p) => events.emit(c, p),
   });
+  disposers.push(handovers.dispose);
   dispatcher.register(handovers.handlers);
   const alwaysOn = startAlwaysOn({
     db: database.db,

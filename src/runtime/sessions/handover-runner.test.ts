@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { Handlers } from "../dispatcher.js";
-import { HANDOVER_RUNNER_WORDS, type HandoverRunner } from "./handover-runner.js";
+import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
 import { startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
@@ -161,5 +161,72 @@ describe("carrying an ended chat on", () => {
     expect(text).toContain("It left no handover.");
     expect(text).toContain("The owner: keep watch");
     expect(harness.manager.chat(old.id).continuedIn?.chatId).toBe(id);
+  });
+});
+
+describe("a held switch", () => {
+  let clock: number;
+  let scheduled: { run: () => void; at: string; cancelled: boolean }[];
+
+  function heldSetUp(): void {
+    harness = sessionHarness();
+    clock = Date.now();
+    scheduled = [];
+    const started = startHandovers({
+      db: harness.db,
+      manager: harness.manager,
+      emit: () => {},
+      clock: () => clock,
+      schedule: (run, at) => {
+        const entry = { run, at, cancelled: false };
+        scheduled.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+    });
+    runner = started.runner;
+    handlers = started.handlers as Pick<Handlers, "chats.handover">;
+  }
+
+  const live = () => scheduled.filter((entry) => !entry.cancelled);
+
+  test("waits with its handover ready until the owner has been quiet for 5 minutes, then goes", async () => {
+    heldSetUp();
+    const old = await chatWithATurn("hello");
+    const lastSent = items(old.id).findLast((item) => item.kind === "user")?.at ?? "";
+    const held = await runner.hold(old.id, { kind: "ceiling", percent: 88 });
+    expect(held.handover).toMatchObject({
+      phase: "held",
+      kind: "ceiling",
+      percent: 88,
+      note: notes()[0]?.id,
+    });
+    expect(live().map((entry) => entry.at)).toEqual([
+      new Date(Date.parse(lastSent) + QUIET_MS).toISOString(),
+    ]);
+
+    // Woken early (the owner wrote meanwhile, or the timer came too soon): it waits again.
+    clock = Date.parse(lastSent) + QUIET_MS - 1000;
+    scheduled[0]?.run();
+    await until(() => scheduled.length === 2);
+    expect(harness.manager.chat(old.id).handover?.phase).toBe("held");
+
+    clock = Date.parse(lastSent) + QUIET_MS + 1000;
+    scheduled[1]?.run();
+    await until(() => harness.manager.chat(old.id).closed);
+    expect(harness.manager.chat(old.id).continuedIn?.chatId).toEqual(expect.any(String));
+  });
+
+  test("Continue now goes at once and calls the quiet wait off", async () => {
+    heldSetUp();
+    const old = await chatWithATurn();
+    await runner.hold(old.id, { kind: "ceiling", percent: 90 });
+    const fresh = (await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "now" },
+      { origin: undefined },
+    )) as Chat;
+    expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "ceiling" });
+    expect(live()).toEqual([]);
   });
 });

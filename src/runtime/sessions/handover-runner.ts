@@ -44,6 +44,16 @@ export const HANDOVER_RUNNER_WORDS = {
     ].join("\n\n"),
 } as const;
 
+/** What a move is: why, to where, and the context share at the ceiling. */
+export interface Move {
+  readonly kind: HandoverKind;
+  readonly to?: string | null | undefined;
+  readonly percent?: number | null | undefined;
+}
+
+/** How long the owner must have been quiet before a held switch goes. */
+export const QUIET_MS = 5 * 60_000;
+
 /** At most this many earlier chats are carried by the newest chat of a line. */
 const EARLIER_MAX = 20;
 /** How long a chat may take to write its handover. */
@@ -74,6 +84,8 @@ export interface HandoverRunnerDeps {
   readonly pause: () => Promise<void>;
   /** The time in milliseconds, for the writing limit. */
   readonly clock: () => number;
+  /** Runs a step at a time given as ISO text; answers how to call it off. Without it a held switch waits for Continue now. */
+  readonly schedule?: ((run: () => void, atIso: string) => () => void) | undefined;
   /** The account a chat runs on, by name, or null. */
   readonly accountOf: (chat: Chat) => string | null;
 }
@@ -99,6 +111,8 @@ function readBackLine(item: ChatItem): string | null {
 
 export class HandoverRunner {
   private readonly listeners: ContinuedListener[] = [];
+  /** The pending quiet-moment check of each held switch. */
+  private readonly quiet = new Map<string, () => void>();
 
   constructor(private readonly deps: HandoverRunnerDeps) {}
 
@@ -143,10 +157,72 @@ export class HandoverRunner {
    * starts from it, and the old chat closes pointing to it. A start that fails leaves the handover
    * saved and the chat where it was, its move marked failed.
    */
-  async handOver(
-    chatId: string,
-    move: { kind: HandoverKind; to?: string | null; percent?: number | null },
-  ): Promise<Chat> {
+  async handOver(chatId: string, move: Move): Promise<Chat> {
+    await this.prepare(chatId, move);
+    return await this.go(chatId);
+  }
+
+  /**
+   * A held switch: the handover is written now, and the chat continues afresh at the next quiet
+   * moment, once the owner has sent nothing for 5 minutes and no turn runs; it keeps answering meanwhile.
+   */
+  async hold(chatId: string, move: Move): Promise<Chat> {
+    await this.prepare(chatId, move);
+    const handover = this.deps.chats.chat(chatId).handover;
+    if (handover) this.setHandover(chatId, { ...handover, phase: "held" });
+    this.armQuiet(chatId);
+    return this.deps.chats.chat(chatId);
+  }
+
+  /** When the owner's quiet moment comes: 5 minutes after the newest message of the owner's. */
+  private quietAt(chatId: string): number {
+    const items = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 500,
+    });
+    const last = items.findLast((item) => item.kind === "user");
+    const from = last ? Date.parse(last.at) : this.deps.clock();
+    return (Number.isFinite(from) ? from : this.deps.clock()) + QUIET_MS;
+  }
+
+  private armQuiet(chatId: string): void {
+    this.quiet.get(chatId)?.();
+    const schedule = this.deps.schedule;
+    if (!schedule) return;
+    const at = Math.max(this.quietAt(chatId), this.deps.clock() + 1000);
+    this.quiet.set(
+      chatId,
+      schedule(() => void this.quietCheck(chatId), new Date(at).toISOString()),
+    );
+  }
+
+  /** The held switch goes when the owner is still quiet and no turn runs; otherwise it waits again. */
+  private async quietCheck(chatId: string): Promise<void> {
+    this.quiet.delete(chatId);
+    let chat: Chat;
+    try {
+      chat = this.deps.chats.chat(chatId);
+    } catch {
+      return;
+    }
+    if (chat.handover?.phase !== "held") return;
+    const busy = chat.status === "running" || chat.status === "starting" || chat.status === "needs_you";
+    if (busy || this.quietAt(chatId) > this.deps.clock()) return this.armQuiet(chatId);
+    try {
+      await this.go(chatId);
+    } catch {
+      // A switch that cannot go now is marked failed by `go`; nothing else is left to do here.
+    }
+  }
+
+  dispose(): void {
+    for (const cancel of this.quiet.values()) cancel();
+    this.quiet.clear();
+  }
+
+  /** The move starts and the chat writes its handover, which is saved as a note. */
+  private async prepare(chatId: string, move: Move): Promise<void> {
     const chat = this.deps.chats.chat(chatId);
     if (chat.closed) throw new OwnerError(HANDOVER_RUNNER_WORDS.closed);
     if (this.continuing(chatId)) throw new OwnerError(HANDOVER_RUNNER_WORDS.moving);
@@ -167,7 +243,6 @@ export class HandoverRunner {
     const note = this.saveNote(this.deps.chats.chat(chatId), written, at);
     const handover = this.deps.chats.chat(chatId).handover;
     if (handover) this.setHandover(chatId, { ...handover, handoverAt: at, note });
-    return await this.go(chatId);
   }
 
   /** The switch itself, for a handover already written: Continue now, and Try again after a failure. */
@@ -175,6 +250,8 @@ export class HandoverRunner {
     const chat = this.deps.chats.chat(chatId);
     const handover = chat.handover;
     if (!handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
+    this.quiet.get(chatId)?.();
+    this.quiet.delete(chatId);
     this.setHandover(chatId, { ...handover, phase: "starting", error: null });
     const text = handover.note ? this.noteText(handover.note) : null;
     try {

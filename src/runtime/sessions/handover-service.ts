@@ -6,6 +6,7 @@ import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import { AccountsService } from "./accounts-service.js";
 import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./handover-runner.js";
+import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { NewItem } from "./session-items.js";
 import type { SessionManager } from "./session-manager.js";
 
@@ -152,7 +153,10 @@ export function startHandovers(options: {
     "chat" | "chats" | "items" | "page" | "sendItem" | "start" | "changeItem" | "close" | "isLive"
   >;
   readonly emit: (channel: string, payload: unknown) => void;
-}): { handlers: Partial<Handlers>; runner: HandoverRunner } {
+  /** The held switches' quiet-moment timers and clock; the platform's when not given. */
+  readonly schedule?: ((run: () => void, atIso: string) => () => void) | undefined;
+  readonly clock?: (() => number) | undefined;
+}): { handlers: Partial<Handlers>; runner: HandoverRunner; dispose: () => void } {
   const { manager, emit } = options;
   // Written and told the way the session manager tells its own changes, so every window follows.
   const chats: HandoverChats = {
@@ -180,8 +184,9 @@ export function startHandovers(options: {
     db: options.db,
     now: nowIso,
     newId,
-    clock: Date.now,
+    clock: options.clock ?? Date.now,
     pause: () => new Promise((resolve) => setTimeout(resolve, 250)),
+    schedule: options.schedule ?? TIMER_SCHEDULE,
     accountOf,
     chats: {
       chat: chats.chat,
@@ -219,5 +224,5 @@ export function startHandovers(options: {
     mover: runnerMover(runner, chats, nowIso),
     now: nowIso,
   });
-  return { handlers: handoverHandlers(service), runner };
+  return { handlers: handoverHandlers(service), runner, dispose: () => runner.dispose() };
 }
