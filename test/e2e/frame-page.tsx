@@ -15,6 +15,8 @@ interface Fixture {
   chats: Record<string, unknown>[];
   pingDelayMs?: number;
   theme?: "light" | "dark";
+  presets?: Record<string, unknown>[];
+  notices?: Record<string, unknown>[];
 }
 const fixture: Fixture = (window as unknown as { FRAME_FIXTURE?: Fixture }).FRAME_FIXTURE ?? {
   tickets: [],
@@ -57,12 +59,36 @@ const answers: Record<string, (input: Record<string, unknown>) => unknown> = {
   "ticketing.statuses.list": () => PROJECT.statuses,
   "chats.list": () => fixture.chats,
   "terminals.list": () => [],
+  "runners.list": () =>
+    [
+      ["claude", "Claude Code"],
+      ["codex", "Codex"],
+    ].map(([id, name]) => ({
+      id,
+      name,
+      path: null,
+      version: null,
+      available: false,
+      models: [],
+      defaultModel: "",
+      resumeHint: "",
+    })),
   "layouts.get": () => null,
   "layouts.save": () => ({ ok: true }),
-  "layouts.presets.list": () => [],
+  "layouts.presets.list": () => fixture.presets ?? [],
   "layouts.default.get": () => null,
   "layouts.withFiles": () => [],
   search: () => [],
+  "notifications.list": ({ limit }) => (fixture.notices ?? []).slice(0, Number(limit)),
+  "notifications.count": () => (fixture.notices ?? []).filter((one) => one["readAt"] === null).length,
+  "notifications.read": ({ ids }) => {
+    const read = new Set(ids as string[]);
+    fixture.notices = (fixture.notices ?? []).map((one) =>
+      read.has(String(one["id"])) ? { ...one, readAt: "2026-01-02T11:00:00.000Z" } : one,
+    );
+    emit("notifications", { kind: "changed" });
+    return 0;
+  },
   "tickets.create": (input) => {
     const ticket = {
       id: `t${nextNumber}`,

@@ -263,6 +263,143 @@ test("a tab dropped on another group's centre becomes its last, active tab", asy
   );
 });
 
+const sentOps = (window: Page) =>
+  window.evaluate(() =>
+    (window as unknown as { sent: { op: string; input: Record<string, unknown> }[] }).sent.map((one) => ({
+      op: one.op,
+      input: one.input,
+    })),
+  );
+
+test("Remove from Active asks in its own words, naming what ends", async () => {
+  const window = await open();
+  await window.locator('[data-row="12"]').click({ button: "right" });
+  await window.getByRole("menuitem", { name: /Remove from Active/ }).click();
+  const dialog = window.locator("[data-vadun-dialog]");
+  await poll(() => dialog.locator(".dialog-title").textContent()).toBe("Remove #12 from Active?");
+  expect(await dialog.textContent()).toContain(
+    "This ends 3 chats (2 running). Transcripts stay in History; the ticket stays on the board.",
+  );
+  await window.keyboard.press("Escape");
+  await poll(() => dialog.count()).toBe(0);
+  expect((await sentOps(window)).map((one) => one.op)).not.toContain("chats.stop");
+});
+
+test("the palette sends one search for quick typing, asking for 13 hits", async () => {
+  const window = await open();
+  await window.locator('[data-row="3"]').waitFor();
+  await window.locator(".search-button").click();
+  await window.locator(".palette-line").pressSequentially("login", { delay: 10 });
+  await poll(async () => (await sentOps(window)).filter((one) => one.op === "search").length).toBe(1);
+  expect((await sentOps(window)).find((one) => one.op === "search")?.input).toEqual({
+    text: "login",
+    limit: 13,
+  });
+});
+
+test("the only group's tab dropped on its own right edge splits the row in halves", async () => {
+  const window = await open(FIXTURE, "#/ticket/12/chats");
+  await poll(() => window.locator('[role="tab"]').count()).toBe(2);
+  const body = window.locator("[data-group-body]").first();
+  const box = await body.boundingBox();
+  await window
+    .locator('[data-tab="chat:c"]')
+    .dragTo(body, { targetPosition: { x: (box?.width ?? 400) - 12, y: (box?.height ?? 400) / 2 } });
+  await poll(() => window.locator("[data-group]").count()).toBe(2);
+  const widths = await window
+    .locator("[data-group]")
+    .evaluateAll((groups) => groups.map((group) => group.getBoundingClientRect().width));
+  expect(Math.abs(widths[0]! - widths[1]!)).toBeLessThanOrEqual(12);
+});
+
+test("with eight saved ticket layouts Save layout as… is disabled and says why", async () => {
+  const presets = Array.from({ length: 8 }, (_, index) => ({
+    id: `p${index}`,
+    name: `Layout ${index + 1}`,
+    scopeKind: "ticket",
+    layout: { root: { id: "g1", tabs: [{ kind: "info" }], active: 0 }, active: "g1", keepRatios: true },
+    createdAt: "2026-01-01T00:00:00.000Z",
+    updatedAt: "2026-01-01T00:00:00.000Z",
+  }));
+  const window = await open({ ...FIXTURE, presets }, "#/ticket/12");
+  await window.locator('.rail [aria-label="Layout"]').click();
+  const saveAs = window.getByRole("button", { name: "Save layout as…" });
+  await poll(() => saveAs.getAttribute("aria-disabled")).toBe("true");
+  // Playwright never presses a control marked disabled unless forced; the press must do nothing.
+  await saveAs.click({ force: true });
+  expect(await window.getByRole("textbox").count()).toBe(0);
+});
+
+test("the bell counts the unread notices; a row opens its place and is marked read", async () => {
+  const notice = (id: string, facts: Record<string, unknown>) => ({
+    id,
+    chatId: null,
+    ticketId: null,
+    ticketNumber: null,
+    kind: "done",
+    title: "Finished",
+    body: "",
+    at: "2026-01-02T10:00:00.000Z",
+    clickedAt: null,
+    readAt: null,
+    source: "",
+    ...facts,
+  });
+  const window = await open({
+    ...FIXTURE,
+    notices: [
+      notice("n2", { kind: "due", ticketId: "t3", ticketNumber: 3, title: "Write docs · due today" }),
+      notice("n1", { readAt: "2026-01-02T10:05:00.000Z", source: "Claude Code", body: "All green" }),
+    ],
+  });
+  const bell = window.locator("[data-bell]");
+  await poll(() => bell.getAttribute("aria-label")).toBe("Notifications · 1 new");
+  expect(await window.locator(".bell-badge").textContent()).toBe("1");
+  await bell.click();
+  await poll(() => window.locator(".notice-title").allTextContents()).toEqual([
+    "Write docs · due today",
+    "Finished",
+  ]);
+  expect(await window.locator(".notice-detail").allTextContents()).toEqual(["Claude Code · All green"]);
+  await window.locator(".notice-row").first().click();
+  await poll(() => window.evaluate("location.hash")).toBe("#/ticket/3/info");
+  await poll(() => bell.getAttribute("aria-label")).toBe("Notifications");
+  expect((await sentOps(window)).find((one) => one.op === "notifications.read")?.input).toEqual({
+    ids: ["n2"],
+  });
+  expect(await window.locator(".notices-panel").count()).toBe(0);
+});
+
+test("the Needs you item has no number without its list, and the clock shows the time of day", async () => {
+  const window = await open();
+  await window.locator('[data-row="3"]').waitFor();
+  const needs = window.locator("[data-needs-you]");
+  expect(await needs.textContent()).toBe("needs you");
+  await needs.click();
+  await poll(() => window.locator(".notice-item").textContent()).toBe(
+    "The Needs you list is not available yet in this version of Vadun.",
+  );
+  expect(await window.locator("[data-clock] time").textContent()).toMatch(/^\d\d:\d\d$/);
+});
+
+test("a Base chat's row names its agent program; the chats Vadun started stay under its row", async () => {
+  const base = (id: string, facts: Record<string, unknown>) =>
+    chat(id, null, { role: "lead", scope: "project", ...facts });
+  const window = await open({
+    ...FIXTURE,
+    chats: [
+      ...FIXTURE.chats,
+      base("v", { name: "Vadun", vadun: true }),
+      base("s", { name: "Started by Vadun", parentChatId: "v" }),
+      base("r", { name: "Release notes", runner: "codex", status: "running" }),
+    ],
+  });
+  const row = window.locator('.spine [aria-label^="Release notes"]');
+  await poll(() => row.getAttribute("aria-label")).toBe("Release notes · Base chat · Codex · Running");
+  expect(await window.locator('[data-heading="Base chats"]').textContent()).toBe("Base chats1");
+  expect(await window.locator('.spine [aria-label^="Started by Vadun"]').count()).toBe(0);
+});
+
 test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
   for (const theme of ["light", "dark"]) {
     const window = await open({ ...FIXTURE, theme }, "#/ticket/12", theme);
@@ -271,6 +408,9 @@ test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
     await window.locator(".search-button").click();
     await window.locator(".palette-line").fill("#1");
     await window.screenshot({ path: path.join(SHOTS as string, `frame-palette-${theme}.png`) });
+    await window.keyboard.press("Escape");
+    await window.locator("[data-bell]").click();
+    await window.screenshot({ path: path.join(SHOTS as string, `frame-bell-${theme}.png`) });
     await window.close();
     page = null;
   }

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { NotificationRow } from "../../shared/notices/notice-records.js";
 import { Responses } from "../../shared/protocol/request.js";
 import type { WindowTransport } from "../shell/index.js";
 
@@ -8,33 +9,10 @@ import type { WindowTransport } from "../shell/index.js";
  * this build's request road does not carry them.
  */
 
-/** One stored notice, read leniently: fields added later never spoil a row. */
-export const NoticeRow = z.object({
-  id: z.string(),
-  chatId: z.string().nullable().default(null),
-  ticketId: z.string().nullable().default(null),
-  ticketNumber: z.number().int().nullable().default(null),
-  kind: z.string(),
-  title: z.string(),
-  body: z.string().default(""),
-  at: z.string(),
-  readAt: z.string().nullable().default(null),
-  runId: z.string().nullable().default(null),
-  automationId: z.string().nullable().default(null),
-  updateId: z.string().nullable().default(null),
-  itemId: z.string().nullable().default(null),
-  source: z.string().default(""),
-  needsOwner: z.boolean().default(false),
-  failed: z.boolean().default(false),
-  alwaysOnAgent: z.unknown().nullable().default(null),
-  topic: z.string().nullable().optional(),
-});
-export type NoticeRow = z.infer<typeof NoticeRow>;
-
 export interface FrameNotifications {
   /** Whether this window can read notices at all. */
   readonly available: boolean;
-  list(limit: number): Promise<NoticeRow[]>;
+  list(limit: number): Promise<NotificationRow[]>;
   count(): Promise<number>;
   read(ids: readonly string[]): Promise<void>;
   readAll(): Promise<void>;
@@ -63,7 +41,8 @@ export function roadNotifications(
 ): FrameNotifications {
   return {
     available,
-    list: async (limit) => z.array(NoticeRow).parse(await transport.request("notifications.list", { limit })),
+    list: async (limit) =>
+      z.array(NotificationRow).parse(await transport.request("notifications.list", { limit })),
     count: async () => Count.parse(await transport.request("notifications.count", {})),
     read: async (ids) => {
       await transport.request("notifications.read", { ids: [...ids] });

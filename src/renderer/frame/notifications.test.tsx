@@ -4,12 +4,8 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { cleanup } from "../kit/test-render.js";
 import { FrameState, setFrameOf } from "./frame-state.js";
 import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
-import {
-  NoticeRow,
-  roadCarriesNotices,
-  roadNotifications,
-  type FrameNotifications,
-} from "./notification-source.js";
+import { NotificationRow } from "../../shared/notices/notice-records.js";
+import { roadCarriesNotices, roadNotifications, type FrameNotifications } from "./notification-source.js";
 import { noticeDetail, noticeGlyph, noticePlace, noticeTitle, Notifications } from "./notifications.js";
 
 configure({ enforceActions: "always" });
@@ -25,17 +21,22 @@ afterEach(() => {
   open = [];
 });
 
-const row = (facts: Record<string, unknown>): NoticeRow =>
-  NoticeRow.parse({
+const row = (facts: Record<string, unknown>): NotificationRow =>
+  NotificationRow.parse({
     id: "n1",
+    chatId: null,
+    ticketId: null,
+    ticketNumber: null,
     kind: "done",
     title: "A chat finished",
+    body: "",
     at: "2026-01-02T10:00:00.000Z",
+    clickedAt: null,
     ...facts,
   });
 
 /** A notices source over a list the test holds; `fail` makes the named call fail. */
-function notices(start: NoticeRow[], count: number) {
+function notices(start: NotificationRow[], count: number) {
   const state = { rows: start, count, fail: new Set<string>(), asked: [] as string[], changed: () => {} };
   const source: FrameNotifications = {
     available: true,

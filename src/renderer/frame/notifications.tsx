@@ -4,7 +4,7 @@ import { Glyph, type GlyphState } from "../kit/index.js";
 import { bothZones, time } from "../kit/time-words.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
-import type { NoticeRow } from "./notification-source.js";
+import type { NotificationRow } from "../../shared/notices/notice-records.js";
 
 /*
  * The title bar's bell: how many of the project's notices are unread, and the panel that lists them
@@ -12,7 +12,7 @@ import type { NoticeRow } from "./notification-source.js";
  */
 
 export const NOTICE_PAGE = 20;
-const NO_ROWS: NoticeRow[] = [];
+const NO_ROWS: NotificationRow[] = [];
 
 export const NOTICE_WORDS = {
   name: "Notifications",
@@ -34,23 +34,23 @@ export const NOTICE_WORDS = {
 } as const;
 
 /** A row's title as shown: a chat's notice loses its ticket mark, and a failed one says so. */
-export function noticeTitle(row: Pick<NoticeRow, "chatId" | "title" | "failed">): string {
+export function noticeTitle(row: Pick<NotificationRow, "chatId" | "title" | "failed">): string {
   if (!row.chatId) return row.title;
   let title = row.title.replace(/^#\d+ · /, "");
   if (row.failed && title.endsWith(" needs you")) title = `${title.slice(0, -" needs you".length)} failed`;
   return title;
 }
 
-const bare = (row: NoticeRow) => row.kind === "rigs" || row.alwaysOnAgent !== null;
+const bare = (row: NotificationRow) => row.kind === "rigs" || row.alwaysOnAgent !== null;
 
 /** A row's second line: the source and the body, the source left out for rigs and always-on agents. */
-export function noticeDetail(row: NoticeRow): string {
+export function noticeDetail(row: NotificationRow): string {
   const parts = bare(row) ? [row.body] : [row.source, row.body];
   return parts.filter((part) => part !== "").join(" · ");
 }
 
 /** A row's glyph, by the first rule that applies. */
-export function noticeGlyph(row: NoticeRow): GlyphState {
+export function noticeGlyph(row: NotificationRow): GlyphState {
   if (row.topic === "told") return "lit";
   if (row.kind === "due") return row.title.endsWith(" · due today") ? "need" : "lit";
   if (row.failed) return "bad";
@@ -62,7 +62,7 @@ export function noticeGlyph(row: NoticeRow): GlyphState {
 
 /** Where a row leads inside the window, or a chat to open; null when it names no place. */
 export function noticePlace(
-  row: NoticeRow,
+  row: NotificationRow,
 ): { address: string } | { chat: string; ticketId: string | null } | { ticket: number } | null {
   const ticket = row.ticketNumber;
   if (row.kind === "rigs") return { address: ticket === null ? "#/base/rigs" : `#/ticket/${ticket}/rigs` };
@@ -105,7 +105,7 @@ export const Notifications = observer(function Notifications() {
   const { store, core } = stores;
   const frame = frameOf(stores);
   const source = frame.notifications;
-  const [rows, setRows] = useState<NoticeRow[]>(NO_ROWS);
+  const [rows, setRows] = useState<NotificationRow[]>(NO_ROWS);
   const [count, setCount] = useState(0);
   const [place, setPlace] = useState<{ top: number; left: number; width: number } | null>(null);
   const [active, setActive] = useState(-1);
@@ -195,7 +195,7 @@ export const Notifications = observer(function Notifications() {
     }
   };
 
-  const openRow = async (row: NoticeRow) => {
+  const openRow = async (row: NotificationRow) => {
     try {
       await source.read([row.id]);
     } catch {
@@ -353,7 +353,7 @@ function NoticeItem({
   onOpen,
   onMark,
 }: {
-  row: NoticeRow;
+  row: NotificationRow;
   active: boolean;
   onEnter: () => void;
   onOpen: () => void;
