@@ -1,8 +1,9 @@
 import { act } from "react";
-import { afterEach, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import type { AgentPage } from "../../shared/agents/agent-definitions.js";
-import { readTourMessage } from "./agent-card.js";
+import { NO_MAIN_WINDOW, readTourMessage, TOUR_NAMES, tourButtons, type TourControl } from "./agent-card.js";
+import { Transcript } from "./transcript.js";
 import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
 import { Entries } from "./transcript-items.js";
@@ -161,4 +162,75 @@ test("the agent card reads its version's page, opens in every place at once and 
   }
   act(() => (first.querySelector(".agent-card-head button") as HTMLElement).click());
   expect(second.querySelector(".agent-layers")).toBeNull();
+});
+
+test.each<[TourControl, string[]]>([
+  [{ kind: "offer" }, ["Show me around*", "No thanks"]],
+  [{ kind: "declined" }, ["New ticket*"]],
+  [{ kind: "stop", stop: 1 }, ["Next*", "Stop the tour"]],
+  [{ kind: "stop", stop: 5 }, ["Back", "Next*", "Stop the tour"]],
+  [{ kind: "stop", stop: 9 }, ["Back", "Finish*"]],
+  [{ kind: "single", stop: 3 }, ["Another stop", "Done*"]],
+  [{ kind: "paused", stop: 2 }, ["Go on with the tour*"]],
+  [{ kind: "end", ticket: 12 }, ["Open #12*"]],
+  [{ kind: "end", ticket: null }, ["New ticket*"]],
+])("the buttons of %j", (control, labels) => {
+  expect(tourButtons(control).map((button) => `${button.label}${button.primary ? "*" : ""}`)).toEqual(labels);
+  expect(tourButtons({ kind: "picker" })).toHaveLength(1 + TOUR_NAMES.length);
+});
+
+describe("tour buttons", () => {
+  const vadun = chatRecord({ id: "vadun", name: "Vadun", vadun: true });
+  const reply = (text: string, fields: Partial<Extract<ChatItem, { kind: "assistant" }>> = {}) =>
+    item<Extract<ChatItem, { kind: "assistant" }>>({
+      kind: "assistant",
+      chatId: "vadun",
+      text,
+      done: true,
+      model: null,
+      ...fields,
+    });
+  const drawTour = (items: ChatItem[], extra: Partial<TranscriptServices>, turnInProgress = false) =>
+    render(
+      <TranscriptContext.Provider value={{ ...services, ...extra }}>
+        <Transcript chat={vadun} items={items} turnInProgress={turnInProgress} />
+      </TranscriptContext.Provider>,
+    ).host;
+  const press = (host: Element, label: string) =>
+    (
+      Array.from(host.querySelectorAll(".tour-buttons button")).find(
+        (b) => b.textContent === label,
+      ) as HTMLElement
+    ).click();
+
+  test("Done on a single stop clears the ring, sends Done as the owner's message and the buttons go", async () => {
+    const walkthrough = vi.fn(() => Promise.resolve({ opened: true }));
+    const sendMessage = vi.fn(() => Promise.resolve());
+    const host = drawTour([reply("Here it is.<!--vadun-tour:single:3-->")], { walkthrough, sendMessage });
+    await settleAct(() => press(host, "Done"));
+    expect(walkthrough).toHaveBeenCalledWith({ action: "clear" });
+    expect(sendMessage).toHaveBeenCalledWith("vadun", "Done");
+    expect(host.querySelector(".tour-buttons")).toBeNull();
+  });
+
+  test("Open #12 without a main window says so and keeps the buttons", async () => {
+    const walkthrough = vi.fn(() => Promise.resolve({ opened: false }));
+    const host = drawTour([reply("All done.<!--vadun-tour:end:12-->")], {
+      walkthrough,
+      sendMessage: vi.fn(),
+    });
+    await settleAct(() => press(host, "Open #12"));
+    expect(walkthrough).toHaveBeenCalledWith({ place: "ticket", ticket: 12 });
+    expect(host.querySelector('[role="alert"]')?.textContent).toBe(NO_MAIN_WINDOW);
+    expect(host.querySelector(".tour-buttons")).not.toBeNull();
+  });
+
+  test("only the newest reply is live, and its buttons wait while a turn runs", () => {
+    const older = reply("Old.<!--vadun-tour:offer-->");
+    const newer = reply("New.<!--vadun-tour:stop:1-->");
+    const host = drawTour([older, newer], {}, true);
+    const groups = host.querySelectorAll(".tour-buttons");
+    expect(groups).toHaveLength(1);
+    expect(Array.from(groups[0]?.querySelectorAll("button") ?? [], (b) => b.disabled)).toEqual([true, true]);
+  });
 });

@@ -3,7 +3,7 @@
  * of a chat started with an agent, and a reply of the project's own chat, whose guided-tour marker
  * is read off its end.
  */
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { errorText } from "../kit/index.js";
@@ -11,7 +11,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { PERMISSION_LABELS } from "../../shared/chat/permissions.js";
 import { Markdown } from "./markdown-view.js";
 import { agentName, timeOfDay } from "./request-words.js";
-import { useTranscript } from "./transcript-context.js";
+import { ChatFacts, LoadedLog, useTranscript } from "./transcript-context.js";
 
 export const TOUR_KINDS = ["offer", "declined", "picker", "stop", "single", "paused", "end"] as const;
 export type TourKind = (typeof TOUR_KINDS)[number];
@@ -66,7 +66,66 @@ function tourControl(kind: string, number: string | undefined): TourControl | nu
   }
 }
 
-/** A reply of the project's own chat, with its tour marker read off. */
+/** The nine stops of the guided tour, in order. */
+export const TOUR_NAMES = [
+  "The board",
+  "A ticket",
+  "Chats and agents",
+  "Git and worktrees",
+  "Automations",
+  "Memory",
+  "Secrets",
+  "Services",
+  "Settings",
+] as const;
+
+export const NO_MAIN_WINDOW =
+  "Not done: no main window of this project answered in time. A main window that is still opening may show the place a moment later; if it does not, open the project's main window and call again.";
+export const COULD_NOT_SEND = "Could not send.";
+
+export interface TourButton {
+  label: string;
+  primary: boolean;
+}
+
+/** The buttons of a tour control, in order, the primary one marked. */
+export function tourButtons(control: TourControl): TourButton[] {
+  const one = (label: string, primary = false): TourButton => ({ label, primary });
+  switch (control.kind) {
+    case "offer":
+      return [one("Show me around", true), one("No thanks")];
+    case "declined":
+      return [one("New ticket", true)];
+    case "picker":
+      return [one("From the top", true), ...TOUR_NAMES.map((name) => one(name))];
+    case "single":
+      return [one("Another stop"), one("Done", true)];
+    case "paused":
+      return [one("Go on with the tour", true)];
+    case "end":
+      return [one(control.ticket !== null ? `Open #${control.ticket}` : "New ticket", true)];
+    case "stop": {
+      const buttons: TourButton[] = [];
+      if (control.stop >= 2) buttons.push(one("Back"));
+      buttons.push(one(control.stop >= TOUR_STOPS ? "Finish" : "Next", true));
+      if (control.stop < TOUR_STOPS) buttons.push(one("Stop the tour"));
+      return buttons;
+    }
+  }
+}
+
+/** The one tour message whose choices are live: the newest reply, when it ends with a control. */
+export function currentTourMessage(items: readonly ChatItem[]): string | null {
+  for (let index = items.length - 1; index >= 0; index--) {
+    const it = items[index] as ChatItem;
+    if (it.kind === "user") return null;
+    if (it.kind !== "assistant" || it.parentToolUseId) continue;
+    return readTourMessage(it.text).control ? it.id : null;
+  }
+  return null;
+}
+
+/** A reply of the project's own chat, with its tour marker read off and its buttons while it is live. */
 export function TourMessage({
   it,
   closed,
@@ -74,11 +133,53 @@ export function TourMessage({
   it: Extract<ChatItem, { kind: "assistant" }>;
   closed: boolean;
 }) {
+  const { walkthrough, sendMessage } = useTranscript();
+  const log = useContext(LoadedLog);
+  const { turnInProgress } = useContext(ChatFacts);
   const { text, control } = readTourMessage(it.text);
+  const [sent, setSent] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const primary = useRef<HTMLButtonElement>(null);
+  const live = !closed && control !== null && currentTourMessage(log) === it.id;
+  const ready = live && it.done && !turnInProgress;
+  useEffect(() => {
+    if (!ready || sent) return;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (!active || active === document.body) primary.current?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ready, sent]);
   // With a control, a "Try: " line is set apart from the reply above it.
   const tryAt = control ? text.search(/^Try: /m) : -1;
   const before = tryAt >= 0 ? text.slice(0, tryAt).replace(/\s+$/, "") : text;
   const tried = tryAt >= 0 ? text.slice(tryAt + "Try: ".length) : null;
+  const press = (button: TourButton) => {
+    if (!ready || sent || busy || !control) return;
+    setBusy(true);
+    setError(null);
+    const opened = (answer: { opened: boolean }) => {
+      if (!answer.opened) throw new Error(NO_MAIN_WINDOW);
+    };
+    const run = async () => {
+      if (!walkthrough || !sendMessage) throw new Error(COULD_NOT_SEND);
+      if (button.label === "New ticket") return opened(await walkthrough({ action: "new-ticket" }));
+      if (control.kind === "end" && control.ticket !== null) {
+        return opened(await walkthrough({ place: "ticket", ticket: control.ticket }));
+      }
+      if (button.label === "Stop the tour" || button.label === "Done") await walkthrough({ action: "clear" });
+      await sendMessage(it.chatId, button.label);
+      setSent(true);
+    };
+    run()
+      .catch((failure: unknown) =>
+        setError(
+          failure instanceof Error && failure.message === NO_MAIN_WINDOW ? NO_MAIN_WINDOW : COULD_NOT_SEND,
+        ),
+      )
+      .finally(() => setBusy(false));
+  };
   return (
     <div
       className="assistant-message tour-message"
@@ -94,6 +195,35 @@ export function TourMessage({
         <div className="tour-try">
           <span className="faint">Try: </span>
           <Markdown text={tried} streaming={!it.done} />
+        </div>
+      ) : null}
+      {live && control && !sent ? (
+        <div className="tour-buttons" role="group" aria-label="Tour">
+          {tourButtons(control).map((button) => (
+            <button
+              key={button.label}
+              ref={button.primary ? primary : undefined}
+              type="button"
+              className={
+                button.primary ? "primary" : button.label === "Stop the tour" ? "small quiet" : "small"
+              }
+              disabled={!ready || busy}
+              onClick={() => press(button)}
+            >
+              {button.label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {live && control?.kind === "offer" && !sent ? (
+        <div className="faint small">Later: Help → Walkthrough, or ask me for the tour.</div>
+      ) : null}
+      {live && control?.kind === "paused" && !sent ? (
+        <div className="faint small">Or Help → Walkthrough starts it from the top.</div>
+      ) : null}
+      {error ? (
+        <div className="action-error tone-bad" role="alert">
+          {error}
         </div>
       ) : null}
     </div>

@@ -52,11 +52,12 @@ export const NO_VIEWER: SentPageViewer = { show: () => undefined, shown: null, f
 
 export const SentPageShown = createContext<SentPageViewer>(NO_VIEWER);
 
-/** The chat's live facts an item reads: its model's label and its effort, when known. */
-export const ChatFacts = createContext<{ modelLabel: string | null; effort: string | null }>({
-  modelLabel: null,
-  effort: null,
-});
+/** The chat's live facts an item reads: its model's label, its effort and whether a turn runs. */
+export const ChatFacts = createContext<{
+  modelLabel: string | null;
+  effort: string | null;
+  turnInProgress: boolean;
+}>({ modelLabel: null, effort: null, turnInProgress: false });
 
 /** The chat's loaded log, for items whose drawing depends on later items (a file's newer copy). */
 export const LoadedLog = createContext<readonly ChatItem[]>([]);
@@ -144,6 +145,12 @@ export interface TranscriptServices {
   revealTalk?(itemId: string): Promise<void>;
   /** Reads an agent's page (`agents.read`), by its name and "@" and a version. */
   readAgent?(name: string): Promise<AgentPage>;
+  /** `walkthrough.action` or `walkthrough.point` of the guided tour; `opened` tells whether a main window took it. */
+  walkthrough?(
+    request: { action: "new-ticket" | "clear" } | { place: string; ticket?: number; field?: string },
+  ): Promise<{ opened: boolean }>;
+  /** Sends words to a chat as the owner's message (`chatview.send`, text only). */
+  sendMessage?(chatId: string, text: string): Promise<unknown>;
   /** The name of the agent program of an id, such as "Claude Code". */
   runnerLabel?(runner: string): string;
   /** Opens a web address in the system's browser. */

@@ -100,7 +100,7 @@ export function Transcript({
     return onFind(element, provider);
   }, [onFind]);
 
-  const facts = useMemo(() => ({ modelLabel, effort }), [modelLabel, effort]);
+  const facts = useMemo(() => ({ modelLabel, effort, turnInProgress }), [modelLabel, effort, turnInProgress]);
   return (
     <LoadedLog.Provider value={items}>
       <ChatFacts.Provider value={facts}>
