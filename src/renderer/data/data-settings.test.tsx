@@ -301,3 +301,37 @@ test("kept files list with their chat and size; removing one asks first under it
   await act(async () => remove?.click());
   expect(asked.map((spec) => [spec.key, spec.title])).toEqual([["kept-remove:k1", "Remove plan.md?"]]);
 });
+
+test("a refused number of backups stays as typed and the page's error line says why", async () => {
+  const transport = {
+    request: async (op: string) => {
+      if (op === "data.status") return STATUS;
+      if (op === "data.settings.update") throw new Error("Keep at most 3650 backups.");
+      throw new Error("This is not available yet in this version of Vadun.");
+    },
+    subscribe: () => () => undefined,
+  };
+  const data = new DataStore(transport);
+  const retention = new RetentionStore({
+    transport,
+    dialogs: { confirm: async () => false },
+    recordsOff: () => false,
+  });
+  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} />);
+  await settle(() => Boolean(data.status));
+  const field = drawn.host.querySelector('input[aria-label="Number of backups to keep"]') as HTMLInputElement;
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    setter?.call(field, "7");
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await act(async () => {
+    field.dispatchEvent(new FocusEvent("blur", { bubbles: true }));
+    field.dispatchEvent(new FocusEvent("focusout", { bubbles: true }));
+  });
+  await settle(() => data.error !== undefined);
+  expect([field.value, drawn.host.querySelector('[role="alert"]')?.textContent]).toEqual([
+    "7",
+    "Keep at most 3650 backups.",
+  ]);
+});

@@ -135,7 +135,10 @@ const KeepBackupsField = observer(function KeepBackupsField(props: { keep: KeepB
           label={byNumber ? W.numberLabel : W.daysLabel}
           value={byNumber ? keep.count : keep.days}
           unit={byNumber ? (keep.count === 1 ? "backup" : "backups") : W.days}
-          onSave={(n) => data.update({ keepBackups: byNumber ? { count: n } : { days: n } })}
+          // A refused number stays as typed; the page's error line says why.
+          onSave={async (n) =>
+            void (await data.update({ keepBackups: byNumber ? { count: n } : { days: n } }))
+          }
         />
         <InfoTip text={W.keepTip} />
       </span>
