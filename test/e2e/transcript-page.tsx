@@ -155,10 +155,35 @@ const AGENT_CALL = call({
     startedAt: AGENT_START,
   },
 });
+const SECOND_CALL = {
+  ...AGENT_CALL,
+  id: "agent-call-2",
+  toolUseId: "live-agent-2",
+  input: { description: "Read the tests" },
+  subagent: { ...AGENT_CALL.subagent, description: "Read the tests", activity: null },
+};
 const AGENTS =
   size > 0 && !withAgent
     ? null
     : [
+        ...(size > 0
+          ? [
+              {
+                toolUseId: "live-agent-2",
+                itemId: "agent-call-2",
+                taskId: "t10",
+                label: "Read the tests",
+                type: "Explore",
+                background: false,
+                status: "running",
+                startedAt: AGENT_START,
+                endedAt: null,
+                activity: null,
+                tokens: null,
+                toolUses: null,
+              },
+            ]
+          : []),
         {
           toolUseId: "live-agent",
           itemId: "agent-call",
@@ -179,7 +204,13 @@ const long = size > 0 ? longTranscript(size) : [];
 const initial =
   size > 0
     ? withAgent
-      ? [...long.slice(0, size / 2), AGENT_CALL, ...long.slice(size / 2)]
+      ? [
+          ...long.slice(0, size / 4),
+          SECOND_CALL,
+          ...long.slice(size / 4, size / 2),
+          AGENT_CALL,
+          ...long.slice(size / 2),
+        ]
       : long
     : [...everyKind(), AGENT_CALL];
 

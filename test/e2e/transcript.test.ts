@@ -151,6 +151,62 @@ test("a chip opens its agent's card in the middle of the log and a second press 
   expect(back).toEqual({ open: false, atBottom: true, focused: "live-agent" });
 });
 
+test("chip A, then chip B, then Escape puts the log back where it was before A", async () => {
+  const shown = await open("light", "?items=400&agent=1");
+  const log = shown.locator(".transcript-log");
+  const before = await log.evaluate((element) => {
+    element.scrollTop = element.scrollHeight - element.clientHeight - 600;
+    return element.scrollTop;
+  });
+  // Pressed from a script: a pointer click would first scroll the line, at the log's foot, into view.
+  const press = (key: string) =>
+    shown.evaluate((agent) => {
+      (document.querySelector(`[data-agent-chip][data-agent="${agent}"]`) as HTMLElement).click();
+    }, key);
+  await press("live-agent");
+  await shown.waitForFunction(
+    "document.activeElement?.closest('[data-item]')?.dataset.item === 'agent-call'",
+  );
+  await press("live-agent-2");
+  await shown.waitForFunction(
+    "document.activeElement?.closest('[data-item]')?.dataset.item === 'agent-call-2'",
+  );
+  expect(
+    await shown.evaluate("document.querySelector('[data-item=\"agent-call\"]').classList.contains('open')"),
+  ).toBe(false);
+  await shown.keyboard.press("Escape");
+  const after = (await shown.evaluate(`(() => ({
+    offset: document.querySelector(".transcript-log").scrollTop,
+    open: document.querySelector('[data-item="agent-call-2"]').classList.contains("open"),
+  }))()`)) as { offset: number; open: boolean };
+  expect(after).toEqual({ offset: before, open: false });
+});
+
+test("a click on the transcript above a shown card closes it and leaves the clicked line where it was", async () => {
+  const shown = await open("light", "?items=400&agent=1");
+  await shown.click('[data-agent-chip][data-agent="live-agent"]');
+  await shown.waitForFunction(
+    "document.activeElement?.closest('[data-item]')?.dataset.item === 'agent-call'",
+  );
+  const target = (await shown.evaluate(`(() => {
+    const log = document.querySelector(".transcript-log").getBoundingClientRect();
+    const card = document.querySelector('[data-item="agent-call"]').getBoundingClientRect();
+    const line = Array.from(document.querySelectorAll('.transcript-log [data-kind="user"]')).find((el) => {
+      const box = el.getBoundingClientRect();
+      return box.top > log.top && box.bottom < card.top;
+    });
+    line.setAttribute("data-clicked", "");
+    return line.getBoundingClientRect().top;
+  })()`)) as number;
+  await shown.click("[data-clicked]");
+  const after = (await shown.evaluate(`(() => ({
+    top: document.querySelector("[data-clicked]").getBoundingClientRect().top,
+    open: document.querySelector('[data-item="agent-call"]').classList.contains("open"),
+  }))()`)) as { top: number; open: boolean };
+  expect(after.open).toBe(false);
+  expect(Math.abs(after.top - target)).toBeLessThanOrEqual(1);
+});
+
 test("a command card's button sends its request; a sent file asks for nothing without a viewer", async () => {
   const shown = await open("light");
   await shown.click('[data-kind="codexResult"] button[aria-label="Stop npm run dev"]');
