@@ -256,3 +256,24 @@ test.each<[Record<string, unknown>, unknown]>([
 ])("place of %j", (facts, place) => {
   expect(noticePlace(row(facts))).toEqual(place);
 });
+
+test("a clicked banner's navigate event marks its notice read and opens its place; others are left alone", async () => {
+  const { state, source } = notices([], 1);
+  const { w } = drawWith(source);
+  await w.stores.store.load();
+  w.emit("navigate", { ticketNumber: 12, chatId: null });
+  expect(state.asked.filter((one) => one.startsWith("read"))).toEqual([]);
+  w.emit("navigate", { ticketNumber: 7, chatId: null, notificationId: "n9", kind: "rigs" });
+  await until(() => window.location.hash === "#/ticket/7/rigs");
+  expect(state.asked).toContain("read n9");
+});
+
+test("a navigate event whose mark fails opens nothing", async () => {
+  const { state, source } = notices([], 0);
+  const { w } = drawWith(source);
+  state.fail.add("read");
+  w.emit("navigate", { ticketNumber: 7, chatId: null, notificationId: "n9", kind: "rigs" });
+  await until(() => state.asked.includes("read n9"));
+  await act(async () => undefined);
+  expect(window.location.hash).toBe("#/board");
+});

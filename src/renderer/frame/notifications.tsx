@@ -4,7 +4,7 @@ import { Glyph, type GlyphState } from "../kit/index.js";
 import { bothZones, time } from "../kit/time-words.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
-import type { NotificationRow } from "../../shared/notices/notice-records.js";
+import { NavigateTarget, type NotificationRow } from "../../shared/notices/notice-records.js";
 
 /*
  * The title bar's bell: how many of the project's notices are unread, and the panel that lists them
@@ -61,8 +61,13 @@ export function noticeGlyph(row: NotificationRow): GlyphState {
 }
 
 /** Where a row leads inside the window, or a chat to open; null when it names no place. */
+export type NoticePlaceFacts = Pick<
+  NotificationRow,
+  "ticketNumber" | "runId" | "automationId" | "chatId" | "ticketId" | "updateId"
+> & { kind?: NotificationRow["kind"] | undefined };
+
 export function noticePlace(
-  row: NotificationRow,
+  row: NoticePlaceFacts,
 ): { address: string } | { chat: string; ticketId: string | null } | { ticket: number } | null {
   const ticket = row.ticketNumber;
   if (row.kind === "rigs") return { address: ticket === null ? "#/base/rigs" : `#/ticket/${ticket}/rigs` };
@@ -195,12 +200,13 @@ export const Notifications = observer(function Notifications() {
     }
   };
 
-  const openRow = async (row: NotificationRow) => {
+  /** Marks a notice read, then opens its place; a failed mark opens nothing. */
+  const openNotification = async (row: NoticePlaceFacts & { id: string }): Promise<boolean> => {
     try {
       await source.read([row.id]);
     } catch {
       setError(NOTICE_WORDS.openFailed);
-      return;
+      return false;
     }
     const where = noticePlace(row);
     if (where && "address" in where) globalThis.location.hash = where.address;
@@ -211,9 +217,35 @@ export const Notifications = observer(function Notifications() {
       if (known) frame.openTicket(known.id);
       else globalThis.location.hash = `#/ticket/${where.ticket}`;
     }
-    close();
-    void load(limit);
+    void load(limitRef.current);
+    return true;
   };
+  const openRow = async (row: NotificationRow) => {
+    if (await openNotification(row)) close();
+  };
+  const opener = useRef(openNotification);
+  opener.current = openNotification;
+
+  // A banner the owner clicked names its notice; the other places of `navigate` are the sessions'.
+  useEffect(
+    () =>
+      stores.bridge.subscribe("navigate", (payload) => {
+        const target = NavigateTarget.safeParse(payload);
+        if (!target.success || !target.data.notificationId || !source.available) return;
+        const facts = target.data;
+        void opener.current({
+          id: target.data.notificationId,
+          kind: facts.kind,
+          ticketNumber: facts.ticketNumber,
+          ticketId: store.tickets.find((one) => one.number === facts.ticketNumber)?.id ?? null,
+          chatId: facts.chatId,
+          runId: facts.runId ?? null,
+          automationId: facts.automationId ?? null,
+          updateId: null,
+        });
+      }),
+    [stores, store, source],
+  );
 
   const keys = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === "Escape") {
