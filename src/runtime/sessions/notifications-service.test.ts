@@ -274,3 +274,24 @@ describe("a chat tells the owner what he asked to be told", () => {
     ).rejects.toThrow(NOTIFICATION_WORDS.toolsOnly);
   });
 });
+
+describe("the Dock rows", () => {
+  test("chats that need the owner come first, then unread ones; a change is sent once", () => {
+    const chats = [
+      chat({ id: "c1", name: "Reads", unread: true, status: "done" }),
+      chat({ id: "c2", name: "Asks", status: "needs_you" }),
+      chat({ id: "c3", name: "Quiet", status: "running" }),
+      chat({ id: "c4", name: "Gone", status: "needs_you", closed: true }),
+    ];
+    expect(service.dockRows(chats).map((row) => [row.chatId, row.state])).toEqual([
+      ["c2", "needs_you"],
+      ["c1", "unread"],
+    ]);
+    service.publishDock(chats);
+    service.publishDock(chats);
+    expect(events.filter((event) => event.kind === "dock")).toHaveLength(1);
+    service.publishAll(chats);
+    expect(events.filter((event) => event.kind === "dock")).toHaveLength(2);
+    expect(events.at(-2)).toEqual({ kind: "badge", count: 0 });
+  });
+});

@@ -14,6 +14,7 @@ import {
   type NotificationKind,
   type NotificationSettingsPatch,
   type NotificationsEvent,
+  type DockRow,
 } from "../../shared/notices/notice-records.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
@@ -140,6 +141,7 @@ export interface NotificationsDeps {
 export class NotificationsService {
   /** How many phones the phone link told of the latest notice. */
   private phonesTold = 0;
+  private lastDock: string | null = null;
 
   constructor(private readonly deps: NotificationsDeps) {}
 
@@ -396,6 +398,50 @@ export class NotificationsService {
 
   get phonesLastTold(): number {
     return this.phonesTold;
+  }
+
+  /**
+   * The Dock menu's rows: each open chat that needs the owner, then each that is unread, in the order
+   * the chats started.
+   */
+  dockRows(chats: readonly Chat[]): DockRow[] {
+    const ticket = this.deps.db.prepare("SELECT number, title FROM tickets WHERE id = ?");
+    const rowOfChat = (chat: Chat, state: DockRow["state"]): DockRow => {
+      const found = chat.ticketId
+        ? (ticket.get(chat.ticketId) as { number: number; title: string } | undefined)
+        : undefined;
+      return {
+        chatId: chat.id,
+        name: chat.name,
+        state,
+        ticketId: chat.ticketId,
+        ticketNumber: found?.number ?? null,
+        ticketTitle: found?.title ?? null,
+      };
+    };
+    const open = chats.filter((chat) => !chat.closed);
+    return [
+      ...open.filter((chat) => chat.status === "needs_you").map((chat) => rowOfChat(chat, "needs_you")),
+      ...open
+        .filter((chat) => chat.status !== "needs_you" && chat.unread)
+        .map((chat) => rowOfChat(chat, "unread")),
+    ];
+  }
+
+  /** Sends the Dock rows when they differ from the last ones sent. */
+  publishDock(chats: readonly Chat[]): void {
+    const rows = this.dockRows(chats);
+    const key = JSON.stringify(rows);
+    if (key === this.lastDock) return;
+    this.lastDock = key;
+    this.deps.emit("notifications", { kind: "dock", rows });
+  }
+
+  /** The badge's count and the Dock's rows as they are now, for a main process that just heard of us. */
+  publishAll(chats: readonly Chat[]): void {
+    this.publishCount();
+    this.lastDock = null;
+    this.publishDock(chats);
   }
 
   private publishCount(): number {

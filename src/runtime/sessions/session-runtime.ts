@@ -95,6 +95,7 @@ export function startSessions(options: SessionsOptions): {
       const fresh = before !== undefined || (event.chat.stateChangedAt ?? "") >= openedAt;
       try {
         if (fresh) notifications.onChat(before, event.chat);
+        notifications.publishDock(manager.list({ includeClosed: false }));
       } catch (error) {
         // A notice that cannot be stored never stops the chat's own change.
         options.log(`notification for chat ${event.chat.id} failed: ${String(error)}`);
@@ -123,12 +124,6 @@ export function startSessions(options: SessionsOptions): {
     homeDir: homedir(),
     log: options.log,
   });
-  // The main process and the phone link follow this Mac's settings from the runtime's first word.
-  try {
-    options.emit("notifications", { kind: "macSettings", settings: notifications.macSettings() });
-  } catch (error) {
-    options.log(`this Mac's notification settings could not be read: ${String(error)}`);
-  }
   manager.settleCards();
   manager.settleAfterRestart();
   waits = new SessionWaits(manager, TIMER_SCHEDULE, nowIso);
@@ -155,6 +150,14 @@ export function startSessions(options: SessionsOptions): {
     log: options.log,
   });
   wakeups.armAll();
+  // The main process and the phone link follow this Mac's settings, the badge and the Dock from the
+  // runtime's first word.
+  try {
+    options.emit("notifications", { kind: "macSettings", settings: notifications.macSettings() });
+    notifications.publishAll(manager.list({ includeClosed: false }));
+  } catch (error) {
+    options.log(`the notifications could not be published: ${String(error)}`);
+  }
   const stopHeartbeat = startHeartbeat(manager, notes, notices, options.log);
   return {
     manager,
