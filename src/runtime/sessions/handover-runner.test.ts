@@ -82,7 +82,7 @@ describe("a chat that hands over to a fresh chat", () => {
     const first = await chatWithATurn();
     const second = await runner.handOver(first.id, { kind: "fresh" });
     await until(() => items(second.id).some((item) => item.kind === "result"));
-    const third = await runner.handOver(second.id, { kind: "ceiling", percent: 91 });
+    const third = await runner.handOver(second.id, { kind: "model", to: "opus" });
     expect(third.earlier?.map((one) => one.chatId)).toEqual([second.id, first.id]);
     expect(harness.manager.chat(second.id).earlier).toBeUndefined();
     expect(runner.successor(first.id)).toBe(third.id);
@@ -146,6 +146,56 @@ describe("a chat that hands over to a fresh chat", () => {
     await expect(runner.handOver(old.id, { kind: "fresh" })).rejects.toThrow(HANDOVER_RUNNER_WORDS.moving);
     expect(runner.continuing(old.id)).toBe(true);
     await first;
+  });
+});
+
+describe("a switch in place at the context ceiling", () => {
+  test("starts a fresh session in the chat, with a divider and the handover brief after it", async () => {
+    setUp();
+    const old = await chatWithATurn("hello");
+    const after = await runner.handOver(old.id, { kind: "ceiling", percent: 91 });
+    const [note] = notes();
+    expect(after).toMatchObject({
+      id: old.id,
+      closed: false,
+      handover: null,
+      lastSwitch: {
+        usage: false,
+        waiting: false,
+        from: {
+          chatId: old.id,
+          kind: "ceiling",
+          detail: "context was 91%",
+          read: 2,
+          handoverAt: expect.any(String),
+        },
+      },
+    });
+    expect(after.continuedIn ?? null).toBeNull();
+    const all = items(old.id);
+    // The program was told to start afresh, then the divider, then the brief the new session reads.
+    const cleared = all.findIndex((item) => item.kind === "notice" && item.subtype === "clear");
+    const divider = all.findIndex((item) => item.kind === "continued");
+    expect(cleared).toBeGreaterThan(0);
+    expect(divider).toBeGreaterThan(cleared);
+    expect(all[divider]).toMatchObject({
+      kind: "continued",
+      writtenBy: "chat",
+      noteId: note?.id,
+      stopped: false,
+    });
+    expect(all[divider + 1]).toMatchObject({ kind: "message", brief: true });
+    const brief = all[divider + 1];
+    expect(brief?.kind === "message" ? brief.text : "").toContain(`Its handover:\n\n${note?.body}`);
+  });
+
+  test("a chat whose program is not running continues in a fresh chat instead", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    await harness.manager.stop(old.id, undefined);
+    const next = await runner.handOver(old.id, { kind: "ceiling", percent: 95 });
+    expect(next.id).not.toBe(old.id);
+    expect(next.continuedFrom).toMatchObject({ chatId: old.id, kind: "ceiling" });
   });
 });
 
@@ -214,19 +264,20 @@ describe("a held switch", () => {
 
     clock = Date.parse(lastSent) + QUIET_MS + 1000;
     scheduled[1]?.run();
-    await until(() => harness.manager.chat(old.id).closed);
-    expect(harness.manager.chat(old.id).continuedIn?.chatId).toEqual(expect.any(String));
+    // At the ceiling a running chat continues in place.
+    await until(() => harness.manager.chat(old.id).lastSwitch);
+    expect(harness.manager.chat(old.id)).toMatchObject({ closed: false, handover: null });
   });
 
   test("Continue now goes at once and calls the quiet wait off", async () => {
     heldSetUp();
     const old = await chatWithATurn();
     await runner.hold(old.id, { kind: "ceiling", percent: 90 });
-    const fresh = (await handlers["chats.handover"](
+    const after = (await handlers["chats.handover"](
       { op: "chats.handover", chatId: old.id, action: "now" },
       { origin: undefined },
     )) as Chat;
-    expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "ceiling" });
+    expect(after).toMatchObject({ id: old.id, handover: null, lastSwitch: { from: { kind: "ceiling" } } });
     expect(live()).toEqual([]);
   });
 });

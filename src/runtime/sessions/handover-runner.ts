@@ -1,7 +1,12 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { EarlierChat, HandoverKind, HandoverState } from "../../shared/chat/handover-records.js";
-import { HANDOVER_READ_BACK } from "../../shared/sessions/handover-fields.js";
+import type {
+  ContinuedFrom,
+  EarlierChat,
+  HandoverKind,
+  HandoverState,
+} from "../../shared/chat/handover-records.js";
+import { HANDOVER_READ_BACK, continuedDetail } from "../../shared/sessions/handover-fields.js";
 import { OwnerError } from "../dispatcher.js";
 import type { Db } from "../db/database.js";
 import type { ItemPage, NewItem } from "./session-items.js";
@@ -29,6 +34,7 @@ export const HANDOVER_RUNNER_WORDS = {
       ? `The chat could not write its handover. The owner’s last message, which it was working on:\n\n${message}`
       : "The chat could not write its handover, and the owner has sent it no message yet.",
   noHandover: "This chat has no saved handover.",
+  noFreshSession: "The agent program did not start a fresh session.",
   /** The brief the fresh session starts from. */
   brief: (name: string, handover: string | null, readBack: readonly string[]) =>
     [
@@ -73,6 +79,8 @@ export interface HandoverRunnerChats {
   sendBrief(chatId: string, text: string, from: Chat): ChatItem;
   close(chatId: string): Promise<Chat>;
   isLive(chatId: string): boolean;
+  /** Starts a fresh session of the agent program in the running chat, when its program can. */
+  readonly clear?: ((chatId: string) => void) | undefined;
 }
 
 export interface HandoverRunnerDeps {
@@ -111,6 +119,8 @@ function readBackLine(item: ChatItem): string | null {
 
 export class HandoverRunner {
   private readonly listeners: ContinuedListener[] = [];
+  /** Who wrote each chat's handover in this run: the chat, or Vadun from the owner's last message. */
+  private readonly writtenBy = new Map<string, "chat" | "vadun">();
   /** The pending quiet-moment check of each held switch. */
   private readonly quiet = new Map<string, () => void>();
 
@@ -239,8 +249,9 @@ export class HandoverRunner {
       latest: null,
     });
     const written = await this.write(chatId);
+    this.writtenBy.set(chatId, written.by);
     const at = this.deps.now();
-    const note = this.saveNote(this.deps.chats.chat(chatId), written, at);
+    const note = this.saveNote(this.deps.chats.chat(chatId), written.text, at);
     const handover = this.deps.chats.chat(chatId).handover;
     if (handover) this.setHandover(chatId, { ...handover, handoverAt: at, note });
   }
@@ -255,6 +266,7 @@ export class HandoverRunner {
     this.setHandover(chatId, { ...handover, phase: "starting", error: null });
     const text = handover.note ? this.noteText(handover.note) : null;
     try {
+      if (this.inPlace(chat, handover.kind)) return await this.inPlaceSwitch(chatId, handover, text);
       const fresh = await this.freshChat(
         this.deps.chats.chat(chatId),
         handover.kind,
@@ -281,9 +293,75 @@ export class HandoverRunner {
     return { id: next.id, handoverAt };
   }
 
+  /**
+   * A chat at its context ceiling continues in place when its program can start a fresh session in
+   * the running chat; a move to another account or model, or a fresh chat, needs a new chat.
+   */
+  private inPlace(chat: Chat, kind: HandoverKind): boolean {
+    return (
+      kind === "ceiling" && chat.mode === "chat" && this.deps.chats.isLive(chat.id) && !!this.deps.chats.clear
+    );
+  }
+
+  /**
+   * The switch in place: the chat's program starts a fresh session, a divider records the switch,
+   * and the new session gets the handover brief right after it.
+   */
+  private async inPlaceSwitch(chatId: string, handover: HandoverState, text: string | null): Promise<Chat> {
+    const clear = this.deps.chats.clear;
+    if (!clear) throw new OwnerError(HANDOVER_RUNNER_WORDS.closed);
+    const readBack = this.readBack(chatId);
+    const before = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 1,
+    });
+    clear(chatId);
+    if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? 0)))
+      throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
+    this.setHandover(chatId, { ...handover, phase: "opening", error: null });
+    const chat = this.deps.chats.chat(chatId);
+    const at = this.deps.now();
+    const by = this.writtenBy.get(chatId) ?? null;
+    const from: ContinuedFrom = {
+      chatId,
+      name: short(chat.name),
+      kind: handover.kind,
+      at,
+      detail: continuedDetail(handover.kind, handover.from, handover.percent),
+      handoverAt: handover.handoverAt,
+      read: readBack.length,
+      on: this.deps.accountOf(chat),
+      line: null,
+      carried: [],
+    };
+    this.deps.chats.append(chatId, {
+      kind: "continued",
+      at,
+      turn: null,
+      from,
+      usage: by === "vadun",
+      was: handover.from,
+      noteId: handover.note,
+      writtenBy: by,
+      now: null,
+      stopped: false,
+    });
+    this.deps.chats.sendBrief(chatId, HANDOVER_RUNNER_WORDS.brief(chat.name, text, readBack), chat);
+    this.writtenBy.delete(chatId);
+    return this.deps.chats.write({
+      ...this.deps.chats.chat(chatId),
+      handover: null,
+      lastSwitch: { from, usage: by === "vadun", now: null, waiting: false },
+    });
+  }
+
   /** The chat's answer to the handover request; Vadun's own from the owner's last message when it gave none. */
-  private async write(chatId: string): Promise<string> {
-    const fallback = (): string => HANDOVER_RUNNER_WORDS.fromLastMessage(this.lastOwnerMessage(chatId));
+  private async write(chatId: string): Promise<{ text: string; by: "chat" | "vadun" }> {
+    const fallback = () => ({
+      text: HANDOVER_RUNNER_WORDS.fromLastMessage(this.lastOwnerMessage(chatId)),
+      by: "vadun" as const,
+    });
     if (!this.deps.chats.isLive(chatId)) return fallback();
     let asked: ChatItem;
     try {
@@ -291,20 +369,24 @@ export class HandoverRunner {
     } catch {
       return fallback();
     }
+    const after = await this.turnEnd(chatId, asked.seq);
+    if (!after) return fallback();
+    const answer = after
+      .filter((item) => item.kind === "assistant" && item.done && item.parentToolUseId == null)
+      .map((item) => (item.kind === "assistant" ? item.text.trim() : ""))
+      .filter((text) => text !== "")
+      .join("\n\n");
+    return answer ? { text: answer, by: "chat" } : fallback();
+  }
+
+  /** The items of the turn after that item once it completed; null when it did not, or not in time. */
+  private async turnEnd(chatId: string, afterSeq: number): Promise<ChatItem[] | null> {
     const started = this.deps.clock();
     for (;;) {
-      const after = this.deps.chats.page(chatId, { afterSeq: asked.seq, limit: 500 });
+      const after = this.deps.chats.page(chatId, { afterSeq, limit: 500 });
       const result = after.find((item) => item.kind === "result");
-      if (result && result.kind === "result") {
-        if (result.status !== "completed") return fallback();
-        const answer = after
-          .filter((item) => item.kind === "assistant" && item.done && item.parentToolUseId == null)
-          .map((item) => (item.kind === "assistant" ? item.text.trim() : ""))
-          .filter((text) => text !== "")
-          .join("\n\n");
-        return answer || fallback();
-      }
-      if (!this.deps.chats.isLive(chatId) || this.deps.clock() - started > WRITE_LIMIT_MS) return fallback();
+      if (result?.kind === "result") return result.status === "completed" ? after : null;
+      if (!this.deps.chats.isLive(chatId) || this.deps.clock() - started > WRITE_LIMIT_MS) return null;
       await this.deps.pause();
     }
   }

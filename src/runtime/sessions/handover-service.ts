@@ -150,7 +150,7 @@ export function startHandovers(options: {
   readonly db: Db;
   readonly manager: Pick<
     SessionManager,
-    "chat" | "chats" | "items" | "page" | "sendItem" | "start" | "changeItem" | "close" | "isLive"
+    "chat" | "chats" | "items" | "page" | "sendItem" | "start" | "changeItem" | "close" | "isLive" | "command"
   >;
   readonly emit: (channel: string, payload: unknown) => void;
   /** The held switches' quiet-moment timers and clock; the platform's when not given. */
@@ -216,6 +216,7 @@ export function startHandovers(options: {
         return item.kind === "message" ? manager.changeItem({ ...item, brief: true }) : item;
       },
       close: (chatId) => manager.close(chatId, undefined),
+      clear: (chatId) => void manager.command(chatId, "clear"),
     },
   });
   const service = new HandoverService({
