@@ -134,3 +134,12 @@ test("a chat's live facts are read once when asked, kept, and read again after a
   expect(sessions.info("a")?.supportsCompact).toBe(false);
   release();
 });
+
+test("a list the window cannot read is told in a sentence, not as the schema's report", async () => {
+  const { sessions } = road({ "chats.list": () => [{ id: "a" }], "terminals.list": () => [] });
+  await sessions.load();
+  expect([sessions.loaded, sessions.loadError]).toEqual([
+    false,
+    "The chats and terminals the runtime sent could not be read.",
+  ]);
+});

@@ -81,6 +81,16 @@ export function terminalState(terminal: TerminalRecord): { running: boolean; unr
   return { running: terminal.shell.state === "running", unread: terminal.unread };
 }
 
+export const SESSIONS_WORDS = {
+  unreadable: "The chats and terminals the runtime sent could not be read.",
+} as const;
+
+/** A failed load as the owner reads it: the runtime's sentence, never a schema's report. */
+function loadSentence(error: unknown): string {
+  if (error instanceof z.ZodError) return SESSIONS_WORDS.unreadable;
+  return error instanceof Error && error.message !== "" ? error.message : String(error);
+}
+
 /** The window's chats and terminals read over the request road and read again on every change. */
 export class RoadSessions implements SessionsDriver {
   chats: ChatRecord[] = [];
@@ -129,7 +139,7 @@ export class RoadSessions implements SessionsDriver {
     } catch (error) {
       if (generation !== this.generation) return;
       runInAction(() => {
-        this.loadError = error instanceof Error && error.message !== "" ? error.message : String(error);
+        this.loadError = loadSentence(error);
       });
     }
   }

@@ -126,5 +126,9 @@ test("a started chat's tip names its program, its ticket, its state and its own 
   expect(startedTip(chat, "Claude Code")).toBe(
     "Worker w1 · a chat the Vadun chat started · Claude Code · runs #4 Four · Running · 1 chat running, 3 in all\nOpen Worker w1",
   );
-  expect([runsLine("done", 0, ""), runsLine("running", 7, "Seven")]).toEqual(["Idle", "Running · #7 Seven"]);
+  expect([runsLine("done", 0, ""), runsLine("running", 7, "Seven"), runsLine("starting", 7, "")]).toEqual([
+    "Idle",
+    "Running · Seven",
+    "Running · #7",
+  ]);
 });

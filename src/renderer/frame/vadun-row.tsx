@@ -189,11 +189,14 @@ const LINE_WORDS: Record<StartedState, string> = {
 /** Whether a started chat waits for the owner: it has not ended and it waits for a reply or needs them. */
 const waitsNow = (chat: StartedChat) => chat.state !== "exited" && waits(chat);
 
-/** A started chat's runs line: its state, and the ticket it runs when it runs one. */
+/**
+ * A started chat's runs line: its state, and the title of the ticket it runs (the line above names the
+ * ticket's number), or the number alone when the title is not known.
+ */
 export function runsLine(state: StartedState, ticketNumber: number, ticketTitle: string): string {
   const words = LINE_WORDS[state];
-  if (ticketNumber <= 0) return words;
-  return ticketTitle === "" ? `${words} · #${ticketNumber}` : `${words} · #${ticketNumber} ${ticketTitle}`;
+  if (ticketTitle !== "") return `${words} · ${ticketTitle}`;
+  return ticketNumber > 0 ? `${words} · #${ticketNumber}` : words;
 }
 
 /** A started chat's second line. */

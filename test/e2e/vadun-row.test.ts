@@ -1,0 +1,133 @@
+import path from "node:path";
+import { expect, test } from "vitest";
+import { usePageHarness } from "../helpers/page-harness.js";
+
+/*
+ * The Vadun row at the top of the spine, in real Chromium: the whole window over the frame's fake
+ * runtime, whose chats hold the project's own chat and the chats it started. Set VADUN_FRAME_SHOTS to
+ * a folder to keep pictures of both themes.
+ */
+
+const SHOTS = process.env["VADUN_FRAME_SHOTS"];
+const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000, interval: 50 });
+const harness = usePageHarness("vadun-row", 'import "./test/e2e/frame-page.tsx";');
+
+const chat = (id: string, facts: Record<string, unknown> = {}) => ({
+  id,
+  ticketId: null,
+  name: `Chat ${id}`,
+  runner: "claude",
+  model: "sonnet",
+  role: "worker",
+  permissions: "ask",
+  repositories: [],
+  sessionId: null,
+  cwd: "/work",
+  status: "idle",
+  exitCode: null,
+  startedAt: "2026-01-01T09:00:00.000Z",
+  endedAt: null,
+  lastOutputAt: null,
+  closed: false,
+  command: "",
+  cols: 120,
+  rows: 40,
+  reason: null,
+  detail: null,
+  stateSource: null,
+  stateChangedAt: "2026-01-01T09:00:00.000Z",
+  seenAt: null,
+  unread: false,
+  hooks: false,
+  forkedFrom: null,
+  queued: 0,
+  mode: "chat",
+  parentChatId: null,
+  scope: "ticket",
+  brief: null,
+  wake: {
+    finished: true,
+    needsYou: true,
+    exited: true,
+    checkFailed: false,
+    prChanged: false,
+    message: true,
+    ticketLeadFinished: true,
+    ticketStatus: false,
+    prMerged: false,
+    approvalHeld: false,
+  },
+  waiting: false,
+  waitingOn: null,
+  ...facts,
+});
+
+const ticket = (number: number, title: string) => ({
+  id: `t${number}`,
+  number,
+  title,
+  description: "",
+  statusId: "todo",
+  priority: "mid",
+  labels: [],
+  pinned: false,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+});
+
+const FIXTURE = {
+  tickets: [ticket(4, "Login form"), ticket(9, "Search")],
+  chats: [
+    chat("v1", {
+      name: "Vadun",
+      vadun: true,
+      role: "lead",
+      scope: "project",
+      status: "running",
+      unread: true,
+    }),
+    chat("w1", { name: "Fix the login", parentChatId: "v1", ticketId: "t4", status: "needs_you" }),
+    chat("w2", { name: "Index the board", parentChatId: "v1", ticketId: "t9", status: "running" }),
+    chat("w3", { name: "Old notes", parentChatId: "v1", status: "exited" }),
+  ],
+};
+
+/** The bundle's own stylesheet (the frame's styles) beside the window's. */
+const withStyles = (fixture: unknown) =>
+  `window.FRAME_FIXTURE = ${JSON.stringify(fixture)};
+   document.addEventListener("DOMContentLoaded", () => {
+     const link = document.createElement("link");
+     link.rel = "stylesheet";
+     link.href = "page.css";
+     document.head.append(link);
+   });`;
+
+test.each(["light", "dark"] as const)(
+  "the Vadun row and its started chats in the %s theme",
+  async (theme) => {
+    const page = await harness.open({
+      theme,
+      query: "#/board",
+      viewport: { width: 1280, height: 800 },
+      before: withStyles({ ...FIXTURE, theme }),
+    });
+    const row = page.locator(".vadun-row");
+    await poll(() => row.getAttribute("aria-label")).toBe("Vadun · project chat · Needs you · unread");
+    expect(await row.locator(".row-second").textContent()).toBe("Needs you · unread");
+    const fold = page.locator(".fold-row");
+    expect(await fold.getAttribute("aria-label")).toBe(
+      "Chats it started 3 · 1 needs you · 1 running · 1 exited",
+    );
+    if ((await fold.getAttribute("aria-expanded")) === "false") await fold.click();
+    const lines = page.locator(".started-line");
+    await poll(() => lines.count()).toBe(3);
+    expect(await lines.evaluateAll((all) => all.map((one) => one.getAttribute("aria-label")))).toEqual([
+      "Fix the login · runs #4 · Needs you",
+      "Index the board · runs #9 · Running · Search",
+      "Old notes · Ended",
+    ]);
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `vadun-row-${theme}.png`) });
+    await lines.nth(1).click();
+    await poll(() => page.evaluate(() => location.hash)).toBe("#/ticket/9/chats");
+  },
+);
