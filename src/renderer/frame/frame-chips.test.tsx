@@ -3,8 +3,18 @@ import { act } from "react";
 import { afterEach, expect, test } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { displayStore } from "../kit/time-words.js";
-import { BoxChip, BoxSetupChip, NeedsYouStatus, RigMark, SyncGlyphs, TitleClock } from "./frame-chips.js";
 import {
+  BoxChip,
+  BoxSetupChip,
+  ConnectRequestBar,
+  NeedsYouStatus,
+  RigMark,
+  SyncGlyphs,
+  TitleClock,
+  UpdateBar,
+} from "./frame-chips.js";
+import {
+  NO_BARS,
   NO_BOX,
   NO_NEEDS_YOU,
   NO_SYNC,
@@ -124,4 +134,34 @@ test("the clock shows the time of day in the display zone, the day and both zone
   expect(host.querySelector("[data-clock] time")?.textContent).toBe("09:07");
   expect(host.querySelector("[data-clock] .clock-zone")?.textContent).toBe("UTC");
   expect(host.querySelector("[data-clock]")?.getAttribute("title")).toMatch(/^Wed 4 Mar 2026 · 09:07:30 UTC/);
+});
+
+test("the bars over the screen show only what a phone or an update has to say", () => {
+  const done: string[] = [];
+  const empty = render(
+    <>
+      <ConnectRequestBar bars={NO_BARS} />
+      <UpdateBar bars={NO_BARS} />
+    </>,
+  );
+  expect(empty.host.innerHTML).toBe("");
+  const bars = {
+    connectRequest: {
+      device: "Ana's phone",
+      accept: () => done.push("accept"),
+      refuse: () => done.push("refuse"),
+    },
+    update: { words: "Vadun 2.1 is ready.", action: { label: "Restart", run: () => done.push("restart") } },
+  };
+  const { host } = render(
+    <>
+      <ConnectRequestBar bars={bars} />
+      <UpdateBar bars={bars} />
+    </>,
+  );
+  expect(host.querySelector("[data-connect-request] span")?.textContent).toBe(
+    "Ana's phone asks to connect to this Mac.",
+  );
+  for (const button of host.querySelectorAll("button")) act(() => button.click());
+  expect(done).toEqual(["accept", "refuse", "restart"]);
 });

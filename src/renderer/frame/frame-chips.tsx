@@ -6,6 +6,7 @@ import {
   NEEDS_YOU_TIP,
   needsYouCount,
   rigMarkWords,
+  type FrameBars,
   type FrameBox,
   type FrameNeedsYou,
   type FrameSync,
@@ -14,7 +15,8 @@ import {
 
 /*
  * The small marks of the title bar and the status bar that read stores of other parts of the window:
- * a ticket's rig, the sync connections, the Box, the Needs you count, and the clock.
+ * a ticket's rig, the sync connections, the Box, the Needs you count and the clock; and the bars over
+ * the screen of a phone asking to connect and of an update.
  */
 
 const RIG_LOOK: Record<RigMarkValue["state"], GlyphState> = { running: "run", starting: "lit", error: "bad" };
@@ -141,5 +143,38 @@ export const TitleClock = observer(function TitleClock({ now = systemNow }: { no
       <time dateTime={iso}>{time(iso)}</time>
       <span className="faint clock-zone">{zoneName(at, displayZone())}</span>
     </span>
+  );
+});
+
+/** The bar of a phone asking to connect, over the screen. */
+export const ConnectRequestBar = observer(function ConnectRequestBar({ bars }: { bars: FrameBars }) {
+  const request = bars.connectRequest;
+  if (!request) return null;
+  return (
+    <div className="frame-bar" role="alert" data-connect-request="">
+      <span>{`${request.device} asks to connect to this Mac.`}</span>
+      <button type="button" onClick={() => request.accept()}>
+        Connect
+      </button>
+      <button type="button" onClick={() => request.refuse()}>
+        Refuse
+      </button>
+    </div>
+  );
+});
+
+/** The update bar over the screen; drawn only while an update has something to say. */
+export const UpdateBar = observer(function UpdateBar({ bars }: { bars: FrameBars }) {
+  const update = bars.update;
+  if (!update) return null;
+  return (
+    <div className="frame-bar" role="status" data-update-bar="">
+      <span>{update.words}</span>
+      {update.action ? (
+        <button type="button" onClick={() => update.action?.run()}>
+          {update.action.label}
+        </button>
+      ) : null}
+    </div>
   );
 });

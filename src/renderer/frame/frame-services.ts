@@ -87,3 +87,24 @@ export function needsYouCount(n: number): string {
 
 export const NEEDS_YOU_TIP =
   "Cards, waiting chats, requests, paused runs, approvals, suggestions and need notes.";
+
+/** A phone asking to connect, as the bar over the screen shows it. */
+export interface ConnectRequest {
+  device: string;
+  accept(): void;
+  refuse(): void;
+}
+
+/** An update with something to say, as the bar over the screen shows it. */
+export interface UpdateNote {
+  words: string;
+  action: { label: string; run(): void } | null;
+}
+
+export interface FrameBars {
+  readonly connectRequest: ConnectRequest | null;
+  readonly update: UpdateNote | null;
+}
+
+/** No phone link and no updater yet: neither bar has anything to say. */
+export const NO_BARS: FrameBars = { connectRequest: null, update: null };

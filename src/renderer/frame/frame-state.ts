@@ -9,10 +9,12 @@ import type { FrameVadun } from "./vadun-row.js";
 import { RoadVadun } from "./vadun-row-store.js";
 import { AppliedRoutes } from "./workspace-routes.js";
 import {
+  NO_BARS,
   NO_BOX,
   NO_NEEDS_YOU,
   NO_RIGS,
   NO_SYNC,
+  type FrameBars,
   type FrameBox,
   type FrameNeedsYou,
   type FrameRigs,
@@ -48,6 +50,7 @@ export interface FrameServices {
   box: FrameBox;
   needsYou: FrameNeedsYou;
   notifications: FrameNotifications;
+  bars: FrameBars;
 }
 
 /**
@@ -65,6 +68,7 @@ export class FrameState {
   readonly box: FrameBox;
   readonly needsYou: FrameNeedsYou;
   readonly notifications: FrameNotifications;
+  readonly bars: FrameBars;
   /** The chats whose fold of earlier chats stands open, for the window's life. */
   readonly openFolds = observable.set<string>();
   /** The agent programs' names by runner id, once `runners.list` has answered. */
@@ -91,6 +95,7 @@ export class FrameState {
     this.box = services.box ?? NO_BOX;
     this.needsYou = services.needsYou ?? NO_NEEDS_YOU;
     this.notifications = services.notifications ?? roadNotifications(stores.transport);
+    this.bars = services.bars ?? NO_BARS;
     makeAutoObservable<FrameState, "stores">(this, {
       stores: false,
       sessions: false,
@@ -103,6 +108,7 @@ export class FrameState {
       box: false,
       needsYou: false,
       notifications: false,
+      bars: false,
       openFolds: false,
     });
   }

@@ -10,7 +10,16 @@ import { KeepFreeBadge } from "./keep-free.js";
 import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
 import { Rail } from "./rail.js";
 import { Spine, TicketPin } from "./spine.js";
-import { BoxChip, BoxSetupChip, NeedsYouStatus, RigMark, SyncGlyphs, TitleClock } from "./frame-chips.js";
+import {
+  BoxChip,
+  BoxSetupChip,
+  ConnectRequestBar,
+  NeedsYouStatus,
+  RigMark,
+  SyncGlyphs,
+  TitleClock,
+  UpdateBar,
+} from "./frame-chips.js";
 import { rigMarkWords } from "./frame-services.js";
 import { Notifications } from "./notifications.js";
 import "./frame.css";
@@ -167,6 +176,8 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
       </header>
       <Spine held={held} active={active} />
       <main id="main" className="frame-main" tabIndex={-1}>
+        <ConnectRequestBar bars={frame.bars} />
+        <UpdateBar bars={frame.bars} />
         {children}
       </main>
       {scopeOn ? <Rail t={ticket} /> : null}
