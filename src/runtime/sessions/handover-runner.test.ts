@@ -153,7 +153,10 @@ describe("a switch in place at the context ceiling", () => {
   test("starts a fresh session in the chat, with a divider and the handover brief after it", async () => {
     setUp();
     const old = await chatWithATurn("hello");
+    const heard: string[][] = [];
+    runner.onContinued((from, to, kind) => heard.push([from, to, kind]));
     const after = await runner.handOver(old.id, { kind: "ceiling", percent: 91 });
+    expect(heard).toEqual([[old.id, old.id, "ceiling"]]);
     const [note] = notes();
     expect(after).toMatchObject({
       id: old.id,

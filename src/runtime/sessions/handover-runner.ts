@@ -349,11 +349,14 @@ export class HandoverRunner {
     });
     this.deps.chats.sendBrief(chatId, HANDOVER_RUNNER_WORDS.brief(chat.name, text, readBack), chat);
     this.writtenBy.delete(chatId);
-    return this.deps.chats.write({
+    const switched = this.deps.chats.write({
       ...this.deps.chats.chat(chatId),
       handover: null,
       lastSwitch: { from, usage: by === "vadun", now: null, waiting: false },
     });
+    // The chat goes on under its own id, in a new session.
+    for (const listener of this.listeners) listener(chatId, chatId, handover.kind, handover.handoverAt);
+    return switched;
   }
 
   /** The chat's answer to the handover request; Vadun's own from the owner's last message when it gave none. */
