@@ -2,7 +2,11 @@ import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import { renderAgentContext, type ChatIdentity } from "../../shared/agents/context-text.js";
+import {
+  renderAgentContext,
+  type ChatIdentity,
+  type ContextAdditions,
+} from "../../shared/agents/context-text.js";
 import { titleOf, withOutsideLegend, type FencedTicket } from "../../shared/agents/fences.js";
 import { CLAUDE_EDIT_TOOLS, agentLevel, within, type CappingAgent } from "../../shared/agents/levels.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
@@ -74,6 +78,8 @@ export interface ChatLaunchRequest {
   /** The chat that started this one, whose level is this chat's ceiling. */
   readonly starter?: { readonly name: string; readonly permissions: PermissionLevel } | null | undefined;
   readonly agent?: CappingAgent | null | undefined;
+  /** The agent's line and section of the chat's context text, for a chat started as an agent. */
+  readonly agentContext?: ContextAdditions | undefined;
   readonly custom?: CustomRunnerShape | undefined;
   /** The owner's extra arguments for the runner. */
   readonly extraArgs?: readonly string[] | undefined;
@@ -340,7 +346,11 @@ export class ChatLauncher {
       secrets: request.secrets,
       vadun: chat.vadun,
     };
-    const text = renderAgentContext(identity, request.ticket ? request.ticket.number : null);
+    const text = renderAgentContext(
+      identity,
+      request.ticket ? request.ticket.number : null,
+      request.agentContext,
+    );
     const folder = join(chat.cwd, ".vadun");
     mkdirSync(folder, { recursive: true });
     const file = join(folder, "context.md");

@@ -66,6 +66,23 @@ describe("a chat started as an agent", () => {
     expect(Object.keys(offered)).toEqual(["tester"]);
   });
 
+  test("the agent's line and its instructions follow the chat's own facts in its context text", async () => {
+    store.saveAgent({ name: "Strict reviewer", instructions: "Refuse any change without a test." }, "owner");
+    await harness.manager.start({ ...START, agent: "Strict reviewer" }, WINDOW);
+    const context = fs.readFileSync(path.join(harness.work, ".vadun", "context.md"), "utf8");
+    expect(context).toContain("Agent: Strict reviewer, version 1.");
+    expect(context).not.toContain("Agent: none.");
+    const section = context.slice(context.indexOf("## Agent: Strict reviewer"));
+    expect(section).toContain("Refuse any change without a test.");
+  });
+
+  test("a chat started as no agent says so in its context text", async () => {
+    await harness.manager.start(START, WINDOW);
+    expect(fs.readFileSync(path.join(harness.work, ".vadun", "context.md"), "utf8")).toContain(
+      "Agent: none.",
+    );
+  });
+
   test("an agent reference with a version starts that version", async () => {
     store.saveAgent({ name: "Helper", instructions: "one" }, "owner");
     store.saveAgent({ name: "Helper", instructions: "two" }, "owner");

@@ -26,6 +26,7 @@ import {
   recordOf,
   type AgentRecord,
 } from "../agents/subagents.js";
+import { agentBriefLine, agentSection } from "../../shared/agents/fences.js";
 import { agentLevel, readOnlyDefault } from "../../shared/agents/levels.js";
 import {
   CLAUDE_EFFORTS,
@@ -797,6 +798,15 @@ export class SessionManager {
         chat,
         // The agent's highest permission caps the chat; the launcher says so when it lowers the level.
         agent: own ? { name: own.name, highestPermission: own.highestPermission } : null,
+        // The agent's instructions follow the chat's own facts in its context text.
+        ...(own
+          ? {
+              agentContext: {
+                agentLine: agentBriefLine(own.name, own.version, own.extends ?? undefined),
+                sections: [agentSection(own.name, own.parts)],
+              },
+            }
+          : {}),
         resume: how.resume,
         initialPrompt: how.initialPrompt,
         addDirs: this.addDirs.get(chatId) ?? [],
