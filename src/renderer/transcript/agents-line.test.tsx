@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, useRef } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import {
@@ -8,6 +8,7 @@ import {
   announceAgents,
   chipFacts,
   chipName,
+  useAgentsLineOut,
   type ChatAgent,
 } from "./agents-line.js";
 import { Transcript } from "./transcript.js";
@@ -152,5 +153,59 @@ describe("the announcer", () => {
     expect(announceAgents(memory, [agent("a", { status: "completed" })], [item], false)).toEqual([
       "Agent b failed",
     ]);
+  });
+});
+
+describe("the agents line out of view", () => {
+  function Probe({ agents }: { agents: ChatAgent[] }) {
+    const anchor = useRef<HTMLSpanElement>(null);
+    const out = useAgentsLineOut(anchor, agents.length);
+    return (
+      <div data-chat-view="">
+        <span ref={anchor} data-out={String(out)} />
+        <div data-find-scroll="">
+          <AgentsLineView agents={agents} turnInProgress />
+        </div>
+      </div>
+    );
+  }
+
+  test("no way to watch, or no line, reads as out; a watched line follows its intersection", () => {
+    const withoutWatch = render(<Probe agents={[]} />);
+    expect(withoutWatch.host.querySelector("[data-out]")?.getAttribute("data-out")).toBe("true");
+    withoutWatch.unmount();
+
+    const watchers: { call: (entries: { isIntersecting: boolean }[]) => void; target: Element | null }[] = [];
+    class Watch {
+      target: Element | null = null;
+      constructor(private readonly call: (entries: { isIntersecting: boolean }[]) => void) {}
+      observe(target: Element) {
+        this.target = target;
+        watchers.push({ call: this.call, target });
+      }
+      disconnect() {}
+    }
+    const original = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = Watch as unknown as typeof IntersectionObserver;
+    try {
+      const { host } = render(<Probe agents={[agent("a")]} />);
+      const watcher = watchers.at(-1);
+      expect(watcher?.target?.getAttribute("data-live-line")).toBe("agents");
+      act(() => watcher?.call([{ isIntersecting: true }]));
+      expect(host.querySelector("[data-out]")?.getAttribute("data-out")).toBe("false");
+      act(() => watcher?.call([{ isIntersecting: false }]));
+      expect(host.querySelector("[data-out]")?.getAttribute("data-out")).toBe("true");
+    } finally {
+      globalThis.IntersectionObserver = original;
+    }
+  });
+
+  test("the compact count draws its bare number hidden from screen readers beside the words", () => {
+    const { host } = render(<AgentsCountView agents={[agent("a"), agent("b")]} compact />);
+    const button = host.querySelector("button") as HTMLButtonElement;
+    expect(button.getAttribute("aria-label")).toBe("2 agents running. Shows the agents line.");
+    expect(button.getAttribute("title")).toBe("2 agents running: Agent a, Agent b");
+    expect(host.querySelector(".count-number")?.getAttribute("aria-hidden")).toBe("true");
+    expect(host.querySelector(".count-words")?.textContent).toBe("2 running");
   });
 });
