@@ -17,12 +17,8 @@ test("the status bar names the real database; the bell lists a notice the runtim
   await bell.click();
   await page.locator(".notices-empty").getByText("No notifications").waitFor();
   await page.keyboard.press("Escape");
-  await page.evaluate(() =>
-    (window as unknown as { vadun: { request(input: unknown): Promise<unknown> } }).vadun.request({
-      op: "notifications.send",
-      title: "Nightly run finished",
-      body: "All green",
-    }),
+  await page.evaluate(
+    `vadun.request({ op: "notifications.send", title: "Nightly run finished", body: "All green" })`,
   );
   await bell.click();
   await expect
