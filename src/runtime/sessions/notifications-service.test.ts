@@ -156,6 +156,15 @@ describe("a chat's changes", () => {
     expect(service.onChat(again, again)).toBeNull();
   });
 
+  test("the chat seen has its rows read, and the badge says so", () => {
+    service.onChat(chat({}), chat({ status: "needs_you", reason: "input" }));
+    service.onChat(chat({ id: "chat_2" }), chat({ id: "chat_2", status: "needs_you", reason: "input" }));
+    expect(service.count()).toBe(2);
+    expect(service.readChat("chat_1")).toBe(1);
+    expect(events.at(-1)).toEqual({ kind: "badge", count: 1 });
+    expect(service.readChat("chat_1")).toBe(1);
+  });
+
   test("a finished turn is stored; its notice kind is off by default, so nothing shows", () => {
     const row = service.onChat(chat({}), chat({ status: "done", reason: "turn", lastReply: "Done." }));
     expect(row).toMatchObject({ kind: "done", topic: "turn", body: "Done." });

@@ -368,6 +368,17 @@ export class NotificationsService {
     return this.publishCount();
   }
 
+  /** The owner has the chat in front of him: its rows are read. Answers the unread count. */
+  readChat(chatId: string): number {
+    const marked = this.deps.db
+      .prepare(
+        "UPDATE notifications SET read_at = ? WHERE project_id = ? AND chat_id = ? AND read_at IS NULL",
+      )
+      .run(this.deps.now(), this.projectId(), chatId);
+    if (marked.changes > 0) this.deps.emit("notifications", { kind: "changed" });
+    return marked.changes > 0 ? this.publishCount() : this.count();
+  }
+
   readAll(): number {
     this.deps.db
       .prepare("UPDATE notifications SET read_at = ? WHERE project_id = ? AND read_at IS NULL")

@@ -109,6 +109,46 @@ describe("the session manager in a running runtime", () => {
     await stop();
   }, 60_000);
 
+  test("a chat that needs the owner leaves a notification row, a notice and a Dock row; seeing it reads them", async () => {
+    const { ask, events, work, stop } = await startRuntime();
+    await ask({ op: "project.create", name: "Test" });
+    // The runtime's first word carries this Mac's settings for the main process.
+    expect(events("notifications").some((e) => e["kind"] === "macSettings")).toBe(true);
+    const chat = (await ask({ op: "chats.start", runner: "claude", cwd: work, name: "Asker" })) as {
+      id: string;
+    };
+    await ask({ op: "chatview.send", chatId: chat.id, text: "permission please" });
+    await waitFor(
+      () => events("notifications").some((e) => e["kind"] === "notify"),
+      "the notice of a chat that needs the owner",
+    );
+    const rows = (await ask({ op: "notifications.list" })) as {
+      kind: string;
+      chatId: string;
+      title: string;
+    }[];
+    expect(rows).toEqual([
+      expect.objectContaining({ kind: "needs_you", chatId: chat.id, title: "Asker needs you" }),
+    ]);
+    expect(await ask({ op: "notifications.count" })).toBe(1);
+    const dock = events("notifications")
+      .filter((e) => e["kind"] === "dock")
+      .at(-1);
+    expect(dock?.["rows"]).toEqual([expect.objectContaining({ chatId: chat.id, state: "needs_you" })]);
+    await ask({ op: "chats.seen", chatId: chat.id });
+    expect(await ask({ op: "notifications.count" })).toBe(0);
+    await stop();
+  }, 60_000);
+
+  test("a new chat takes the project's default agent program and its model", async () => {
+    const { ask, work, stop } = await startRuntime();
+    await ask({ op: "project.create", name: "Test" });
+    await ask({ op: "runners.settings.save", defaultModels: { claude: "sonnet" } });
+    const chat = (await ask({ op: "chats.start", cwd: work })) as { runner: string; model: string };
+    expect(chat).toMatchObject({ runner: "claude", model: "sonnet" });
+    await stop();
+  }, 60_000);
+
   test("a Codex chat's hooks report its turn's end into its state", async () => {
     const { ask, events, work, stop } = await startRuntime();
     await ask({ op: "project.create", name: "Test" });

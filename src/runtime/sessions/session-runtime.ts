@@ -95,6 +95,9 @@ export function startSessions(options: SessionsOptions): {
       const fresh = before !== undefined || (event.chat.stateChangedAt ?? "") >= openedAt;
       try {
         if (fresh) notifications.onChat(before, event.chat);
+        // A chat the owner has just seen has its notices read.
+        if (before && event.chat.seenAt !== null && before.seenAt !== event.chat.seenAt)
+          notifications.readChat(event.chat.id);
         notifications.publishDock(manager.list({ includeClosed: false }));
       } catch (error) {
         // A notice that cannot be stored never stops the chat's own change.
