@@ -1,16 +1,17 @@
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
- * The Vadun row at the top of the spine, in real Chromium: the whole window over the frame's fake
- * runtime, whose chats hold the project's own chat and the chats it started. Set VADUN_FRAME_SHOTS to
- * a folder to keep pictures of both themes.
+ * The window's chats in real Chromium: the Vadun row at the top of the spine and the chat commands,
+ * over the frame's fake runtime, whose chats hold the project's own chat and the chats it started.
+ * Set VADUN_FRAME_SHOTS to a folder to keep pictures of the row in both themes.
  */
 
 const SHOTS = process.env["VADUN_FRAME_SHOTS"];
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000, interval: 50 });
-const harness = usePageHarness("vadun-row", 'import "./test/e2e/frame-page.tsx";');
+const harness = usePageHarness("chats-frame", 'import "./test/e2e/frame-page.tsx";');
 
 const chat = (id: string, facts: Record<string, unknown> = {}) => ({
   id,
@@ -131,3 +132,48 @@ test.each(["light", "dark"] as const)(
     await poll(() => page.evaluate(() => location.hash)).toBe("#/ticket/9/chats");
   },
 );
+
+/** Runs a command from the palette by its title. */
+async function runFromPalette(page: Page, title: string): Promise<void> {
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+k");
+  const line = page.locator(".palette-line");
+  await line.fill(`>${title}`);
+  await poll(() => page.locator('[role="option"]').first().textContent()).toContain(title);
+  await line.press("Enter");
+}
+
+test("Open chat or terminal in a ticket without any says how to start one", async () => {
+  const page = await harness.open({
+    query: "#/ticket/4",
+    viewport: { width: 1280, height: 800 },
+    before: withStyles({ ...FIXTURE, chats: [] }),
+  });
+  await page.locator("[data-frame]").waitFor();
+  await runFromPalette(page, "Open chat or terminal…");
+  await poll(() => page.locator(".notice-item").textContent()).toBe(
+    "No chats or terminals here yet: Chats… starts one.",
+  );
+});
+
+test("Rename asks for the front chat's name and sends the trimmed one", async () => {
+  const page = await harness.open({
+    query: "#/ticket/9/chats",
+    viewport: { width: 1280, height: 800 },
+    before: withStyles(FIXTURE),
+  });
+  await page.locator("[data-frame]").waitFor();
+  await poll(() => page.evaluate(() => location.hash)).toBe("#/ticket/9/chats");
+  await runFromPalette(page, "Rename the chat or terminal…");
+  const dialog = page.locator('[aria-modal="true"]');
+  await poll(() => dialog.locator(".dialog-title").textContent()).toBe("Rename Index the board");
+  await dialog.getByLabel("Name").fill("  Index it all ");
+  await dialog.getByRole("button", { name: "Rename" }).click();
+  const renames = () =>
+    page.evaluate(() =>
+      (window as unknown as { sent: { op: string; input: Record<string, unknown> }[] }).sent.filter(
+        (one) => one.op === "chats.rename",
+      ),
+    );
+  await poll(renames).toEqual([{ op: "chats.rename", input: { chatId: "w2", name: "Index it all" } }]);
+});
