@@ -34,6 +34,7 @@ import { RuntimeHost, VADUN_CLOSING, type Lifecycle, type RuntimeChild } from ".
 import { SENT_FILE_COPIES } from "./attachment-copies.js";
 import { finderFilesOf } from "./finder-files.js";
 import { clearCopies, installSentPages, SentFileViewer } from "./sent-files.js";
+import { pageClipboard } from "./platform/clipboard.js";
 import { createSettingsHost, installSettingsWindowCalls, SettingsWindow } from "./settings-host.js";
 import { settingsSearch } from "./settings-search.js";
 import { SetupFileDocuments } from "./setup-file-documents.js";
@@ -553,6 +554,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     places: placesShown,
     external: env["VADUN_EXTERNAL"] !== "off",
     copies: path.join(dataRoot, SENT_FILE_COPIES),
+    clipboard: pageClipboard((windowId) => shell.window(windowId)),
     isMini: (windowId) =>
       windowSystem.windows.all().some((e) => e.contentsId === windowId && e.kind === "mini"),
     openInMain: (projectId, root, file, ticketId) =>

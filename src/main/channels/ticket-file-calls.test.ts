@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import type { Clipboard } from "../platform/clipboard.js";
 import { HEADER_DECODER } from "../platform/image-decoder.js";
 import { ScriptedDialogs } from "../platform/dialogs.js";
 import type { ChannelHandler } from "../shell/shell.js";
@@ -24,7 +25,7 @@ function png(width: number, height: number): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-function setup(external = true, answers: Array<string | null> = [], mini = false) {
+function setup(external = true, answers: Array<string | null> = [], mini = false, clipboard?: Clipboard) {
   const handlers = new Map<string, ChannelHandler>();
   const cache = path.join(folder, "ticket-attachments");
   fs.mkdirSync(cache);
@@ -71,6 +72,7 @@ function setup(external = true, answers: Array<string | null> = [], mini = false
     copies,
     isMini: () => mini,
     openInMain: async (...args) => void inMain.push(args),
+    ...(clipboard ? { clipboard } : {}),
   });
   const call = (channel: string, input: unknown) =>
     Promise.resolve().then(() =>
@@ -233,6 +235,37 @@ test("a Teams picture taken twice in one minute is saved as the name, then with 
   await expect(call("saveTeamsPicture", { png: new Uint8Array(3), name: "Vadun", at })).rejects.toThrow(
     "Invalid picture",
   );
+});
+
+test.each([
+  ["takes it", undefined, { copied: true, copyError: null }],
+  [
+    "refuses it",
+    "The clipboard did not take the picture.",
+    { copied: false, copyError: "The clipboard did not take the picture." },
+  ],
+])("when the clipboard %s, the picture is saved all the same", async (_name, refusal, expected) => {
+  const copiedFrom: number[] = [];
+  const { call } = setup(true, [], false, {
+    writePng: async (windowId) => {
+      copiedFrom.push(windowId);
+      if (refusal) throw new Error(refusal);
+    },
+  });
+  const answer = (await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at: 0 })) as {
+    path: string | null;
+  };
+  expect(answer).toMatchObject({ ...expected, saveError: null });
+  expect([copiedFrom, answer.path !== null && fs.existsSync(answer.path)]).toEqual([[1], true]);
+});
+
+test("without a clipboard the answer says it is not available, and the picture is saved", async () => {
+  const { call } = setup();
+  expect(await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at: 0 })).toMatchObject({
+    copied: false,
+    copyError: "This is not available yet in this version of Vadun.",
+    saveError: null,
+  });
 });
 
 test("with outside effects off a picture is only recorded", async () => {

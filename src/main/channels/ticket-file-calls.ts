@@ -10,6 +10,7 @@ import { refusalSentence } from "../../shared/refusal-words.js";
 import { channelOf } from "../../shared/window-channels.js";
 import { attachmentPlace, copyNameOf, makeAttachmentCopy } from "../attachment-copies.js";
 import { FileWindowRefusal, opensInEditor, readFileWindow } from "../file-windows.js";
+import type { Clipboard } from "../platform/clipboard.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { DefaultApps } from "../platform/outside-files.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
@@ -56,6 +57,8 @@ export interface TicketFileCallsOptions {
   /** Whether the window is a mini window, whose tabs open in the project's main window. */
   readonly isMini: (windowId: number) => boolean;
   readonly openInMain: (projectId: string, root: string, filePath: string, ticketId: string) => Promise<void>;
+  /** The clipboard that takes Teams pictures; without one the answer says it is not available. */
+  readonly clipboard?: Clipboard;
 }
 
 const AttachmentId = z.string().min(1).max(200);
@@ -227,12 +230,20 @@ export function installTicketFileCalls(options: TicketFileCallsOptions): {
       const file = freePictureName(stem, (candidate) => fs.existsSync(path.join(downloads, candidate)), now);
       const answer = {
         path: null as string | null,
-        // This machine's shell offers no clipboard for images.
         copied: false,
         copyError: NOT_AVAILABLE_YET as string | null,
         saveError: null as string | null,
         file,
       };
+      if (options.clipboard) {
+        try {
+          await options.clipboard.writePng(caller.windowId, png);
+          answer.copied = true;
+          answer.copyError = null;
+        } catch (error) {
+          answer.copyError = error instanceof Error ? error.message : String(error);
+        }
+      }
       try {
         fs.mkdirSync(downloads, { recursive: true });
         const target = path.join(downloads, file);
