@@ -8,6 +8,7 @@ import {
   announceAgents,
   chipFacts,
   chipName,
+  countHint,
   useAgentsLineOut,
   type ChatAgent,
 } from "./agents-line.js";
@@ -204,7 +205,7 @@ describe("the agents line out of view", () => {
     const { host } = render(<AgentsCountView agents={[agent("a"), agent("b")]} compact />);
     const button = host.querySelector("button") as HTMLButtonElement;
     expect(button.getAttribute("aria-label")).toBe("2 agents running. Shows the agents line.");
-    expect(button.getAttribute("title")).toBe("2 agents running: Agent a, Agent b");
+    expect(countHint([agent("a"), agent("b")])).toBe("2 agents running: Agent a, Agent b");
     expect(host.querySelector(".count-number")?.getAttribute("aria-hidden")).toBe("true");
     expect(host.querySelector(".count-words")?.textContent).toBe("2 running");
   });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 import type { z } from "zod";
 import type { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatview-requests.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { FixedBubble, Glyph, InfoTip } from "../kit/index.js";
+import { FixedBubble, Glyph, InfoTip, useHint } from "../kit/index.js";
 import { fmtMs, fmtTokens } from "./tool-words.js";
 import { useNow } from "./transcript-items.js";
 import { showInLog, useChipCards } from "./chip-cards.js";
@@ -290,37 +290,46 @@ export function AgentsCountView({
   agents: readonly ChatAgent[];
   compact?: boolean;
 }) {
+  const { hint, bubble } = useHint();
   const running = agents.filter((agent) => agent.status === "running");
   if (running.length === 0) return null;
   const words = plural(running.length, "agent", "agents");
   return (
-    <button
-      type="button"
-      className={`agents-count-button${compact ? " compact" : ""}`}
-      title={namesWords(
-        `${words} running: `,
-        running.map((agent) => agent.label),
-      )}
-      aria-label={`${words} running. Shows the agents line.`}
-      onClick={(event) => {
-        const line = agentsLineNear(event.currentTarget);
-        if (!line) return;
-        const log = line.closest<HTMLElement>("[data-find-scroll]");
-        if (log) showInLog(log, line, "nearest");
-        else line.scrollIntoView({ block: "nearest" });
-        line.focus({ preventScroll: true });
-      }}
-    >
-      {running.slice(0, 3).map((agent) => (
-        <Glyph key={agent.toolUseId} state="run" size={16} />
-      ))}
-      <span className="count-words">{running.length} running</span>
-      {compact ? (
-        <span className="count-number" aria-hidden="true">
-          {running.length}
-        </span>
-      ) : null}
-    </button>
+    <>
+      {bubble}
+      <button
+        type="button"
+        className={`agents-count-button${compact ? " compact" : ""}`}
+        {...hint("count", countHint(running))}
+        aria-label={`${words} running. Shows the agents line.`}
+        onClick={(event) => {
+          const line = agentsLineNear(event.currentTarget);
+          if (!line) return;
+          const log = line.closest<HTMLElement>("[data-find-scroll]");
+          if (log) showInLog(log, line, "nearest");
+          else line.scrollIntoView({ block: "nearest" });
+          line.focus({ preventScroll: true });
+        }}
+      >
+        {running.slice(0, 3).map((agent) => (
+          <Glyph key={agent.toolUseId} state="run" size={16} />
+        ))}
+        <span className="count-words">{running.length} running</span>
+        {compact ? (
+          <span className="count-number" aria-hidden="true">
+            {running.length}
+          </span>
+        ) : null}
+      </button>
+    </>
+  );
+}
+
+/** The hint of the running count: the count and as many of the running agents' labels as fit. */
+export function countHint(running: readonly ChatAgent[]): string {
+  return namesWords(
+    `${plural(running.length, "agent", "agents")} running: `,
+    running.map((agent) => agent.label),
   );
 }
 
