@@ -77,6 +77,19 @@ describe("a chat that hands over to a fresh chat", () => {
     expect(runner.continuing(old.id)).toBe(false);
   });
 
+  test("what the owner sends once the switch started is marked and answered in the fresh chat", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    // The request for the handover goes out before the move first waits.
+    const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
+    harness.manager.sendItem(old.id, "one more thing");
+    const fresh = await moving;
+    const sent = (chatId: string) =>
+      items(chatId).filter((item) => item.kind === "user" && item.text === "one more thing");
+    expect(sent(old.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+  });
+
   test("the newest chat of a line carries the earlier ones, newest first", async () => {
     setUp();
     const first = await chatWithATurn();

@@ -79,6 +79,10 @@ export interface HandoverRunnerChats {
   sendBrief(chatId: string, text: string, from: Chat): ChatItem;
   close(chatId: string): Promise<Chat>;
   isLive(chatId: string): boolean;
+  /** Rewrites an item of a chat. */
+  change(item: ChatItem): ChatItem;
+  /** Sends the owner's own message to a running chat, marked as asked. */
+  sendOwn(chatId: string, text: string, marks: { duringSwitch: true }): ChatItem;
   /** Starts a fresh session of the agent program in the running chat, when its program can. */
   readonly clear?: ((chatId: string) => void) | undefined;
 }
@@ -408,6 +412,21 @@ export class HandoverRunner {
   }
 
   /** The last messages before the handover request, oldest first. */
+  /** The owner's messages sent once the switch started: after Vadun's request for the handover. */
+  private sentDuringSwitch(chatId: string): (ChatItem & { kind: "user" })[] {
+    const items = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 500,
+    });
+    const asked = items.findLastIndex(
+      (item) =>
+        item.kind === "message" && item.fromChatId === null && item.text === HANDOVER_RUNNER_WORDS.ask,
+    );
+    if (asked < 0) return [];
+    return items.slice(asked + 1).filter((item): item is ChatItem & { kind: "user" } => item.kind === "user");
+  }
+
   private readBack(chatId: string): string[] {
     const items = this.deps.chats.page(chatId, {
       afterSeq: 0,
@@ -456,6 +475,7 @@ export class HandoverRunner {
     handoverAt: string | null,
   ): Promise<Chat> {
     const readBack = this.readBack(old.id);
+    const during = this.sentDuringSwitch(old.id);
     const started = await this.deps.chats.startLike(old);
     const at = this.deps.now();
     if (old.handover) this.setHandover(old.id, { ...old.handover, phase: "opening" });
@@ -481,6 +501,15 @@ export class HandoverRunner {
       earlier,
     });
     this.deps.chats.sendBrief(started.id, HANDOVER_RUNNER_WORDS.brief(old.name, handover, readBack), old);
+    // What the owner sent during the switch is answered after it, in the fresh chat.
+    for (const item of during) {
+      this.deps.chats.change({ ...item, duringSwitch: true });
+      try {
+        this.deps.chats.sendOwn(started.id, item.text, { duringSwitch: true });
+      } catch {
+        // The fresh chat stopped already: the message stays marked in the closed chat.
+      }
+    }
     await this.deps.chats.close(old.id);
     // The old chat keeps no earlier list: the newest chat of the line carries it.
     this.deps.chats.write({

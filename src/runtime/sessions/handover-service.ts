@@ -217,6 +217,11 @@ export function startHandovers(options: {
       },
       close: (chatId) => manager.close(chatId, undefined),
       clear: (chatId) => void manager.command(chatId, "clear"),
+      change: (item) => manager.changeItem(item),
+      sendOwn: (chatId, text, marks) => {
+        const item = manager.sendItem(chatId, text);
+        return item.kind === "user" ? manager.changeItem({ ...item, ...marks }) : item;
+      },
     },
   });
   const service = new HandoverService({
