@@ -122,6 +122,17 @@ describe("a chat started as an agent", () => {
     expect(argv[argv.indexOf("--disallowedTools") + 1]).toBe("Edit,Write,NotebookEdit");
   });
 
+  test("a fork of a read-only agent's chat runs as that agent, its edit tools still refused", async () => {
+    store.saveAgent({ name: "Reader", highestPermission: "plan" }, "owner");
+    const parent = await harness.manager.start({ ...START, agent: "Reader" }, WINDOW);
+    await until(() => argvOf(0));
+    const fork = await harness.manager.fork(parent.id, {}, WINDOW);
+    expect(fork.agent).toMatchObject({ name: "Reader", readOnly: true });
+    expect(storedRecord(fork.id)).toMatchObject({ name: "Reader", readOnly: true });
+    const argv = await until(() => argvOf(1));
+    expect(argv.filter((arg) => arg === "--disallowedTools")).toHaveLength(1);
+  });
+
   test("a system agent starts by its name", async () => {
     const chat = await harness.manager.start({ ...START, agent: "Reviewer" }, WINDOW);
     expect(chat.agent).toMatchObject({ name: "Reviewer", system: true });

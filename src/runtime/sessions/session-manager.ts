@@ -706,6 +706,10 @@ export class SessionManager {
       waitingOn: null,
     };
     this.chats.insert(projectId, chat);
+    // A fork runs as its parent's agent, under the same cap: it must not slip out of it.
+    this.deps.db
+      .prepare("UPDATE chats SET agent_json = (SELECT agent_json FROM chats WHERE id = ?) WHERE id = ?")
+      .run(parent.id, id);
     for (let after = 0; ;) {
       const page = this.items.after(parent.id, after, 2000);
       for (const item of page) {
