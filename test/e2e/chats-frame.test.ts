@@ -129,7 +129,7 @@ test.each(["light", "dark"] as const)(
     ]);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `vadun-row-${theme}.png`) });
     await lines.nth(1).click();
-    await poll(() => page.evaluate(() => location.hash)).toBe("#/ticket/9/chats");
+    await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats");
   },
 );
 
@@ -163,17 +163,12 @@ test("Rename asks for the front chat's name and sends the trimmed one", async ()
     before: withStyles(FIXTURE),
   });
   await page.locator("[data-frame]").waitFor();
-  await poll(() => page.evaluate(() => location.hash)).toBe("#/ticket/9/chats");
+  await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats");
   await runFromPalette(page, "Rename the chat or terminal…");
   const dialog = page.locator('[aria-modal="true"]');
   await poll(() => dialog.locator(".dialog-title").textContent()).toBe("Rename Index the board");
   await dialog.getByLabel("Name").fill("  Index it all ");
   await dialog.getByRole("button", { name: "Rename" }).click();
-  const renames = () =>
-    page.evaluate(() =>
-      (window as unknown as { sent: { op: string; input: Record<string, unknown> }[] }).sent.filter(
-        (one) => one.op === "chats.rename",
-      ),
-    );
+  const renames = () => page.evaluate('window.sent.filter((one) => one.op === "chats.rename")');
   await poll(renames).toEqual([{ op: "chats.rename", input: { chatId: "w2", name: "Index it all" } }]);
 });
