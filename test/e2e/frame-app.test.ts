@@ -1,7 +1,12 @@
+import fs from "node:fs";
+import path from "node:path";
 import { expect, test } from "vitest";
 import { useRealApp } from "../helpers/real-app.js";
 
-/* The frame over the real runtime: the database line, and the bell reading the project's notices. */
+/*
+ * The frame over the real runtime: the database line, the bell reading the project's notices, and a
+ * General setting of this Mac shared by two windows.
+ */
 
 const { start, pageOf, withProject } = useRealApp("frame-app");
 
@@ -25,4 +30,37 @@ test("the status bar names the real database; the bell lists a notice the runtim
     .poll(() => page.locator(".notice-title").allTextContents(), { timeout: 15_000 })
     .toEqual(["Nightly run finished"]);
   expect(await page.locator(".notices-panel [role=alert]").count()).toBe(0);
+});
+
+test("Quit Vadun when the last window closes, switched in one window, flips in the other and is saved", async () => {
+  const { shell, data } = await start();
+  const page = await pageOf(shell());
+  await page.getByRole("heading", { name: "Set up a project" }).waitFor();
+  await withProject(page, "#/settings/general");
+  const quit = (on: typeof page) =>
+    on.getByRole("switch", { name: "Quit Vadun when the last window closes" });
+  await quit(page).waitFor({ timeout: 30_000 });
+  const was = await quit(page).isChecked();
+  await page.evaluate(`vadun.openWindow({ kind: "second", ticketId: null })`);
+  const second = await pageOf(shell(), 1);
+  await expect
+    .poll(
+      async () => {
+        await second.evaluate(
+          `if (location.hash !== "#/settings/general") location.hash = "#/settings/general";`,
+        );
+        return quit(second).count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
+  expect(await quit(second).isChecked()).toBe(was);
+  await quit(page).click();
+  await expect.poll(() => quit(second).isChecked(), { timeout: 15_000 }).toBe(!was);
+  const file = path.join(data, "mac-settings.json");
+  await expect
+    .poll(() =>
+      fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, "utf8")).quitOnLastWindowClose : null,
+    )
+    .toBe(!was);
 });
