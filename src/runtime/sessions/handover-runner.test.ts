@@ -90,6 +90,36 @@ describe("a chat that hands over to a fresh chat", () => {
     expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
   });
 
+  test("a chat closed during its move still finishes it underneath", async () => {
+    setUp();
+    const old = await chatWithATurn("tidy the docs");
+    const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
+    await harness.manager.close(old.id, undefined);
+    const fresh = await moving;
+    expect(harness.manager.chat(old.id)).toMatchObject({
+      closed: true,
+      handover: null,
+      continuedIn: { chatId: fresh.id },
+    });
+    expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "account" });
+  });
+
+  test("a closed chat whose new session cannot start keeps its move failed and closed, for its line to say so", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    harness.manager.chats.write(
+      { ...harness.manager.chat(old.id), cwd: `${harness.root}/missing` },
+      new Date().toISOString(),
+    );
+    const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
+    await harness.manager.close(old.id, undefined);
+    expect((await moving).handover).toMatchObject({
+      phase: "failed",
+      closed: true,
+      error: expect.stringMatching(/\.$/),
+    });
+  });
+
   test("the newest chat of a line carries the earlier ones, newest first", async () => {
     setUp();
     const first = await chatWithATurn();

@@ -256,8 +256,9 @@ export class HandoverRunner {
     this.writtenBy.set(chatId, written.by);
     const at = this.deps.now();
     const note = this.saveNote(this.deps.chats.chat(chatId), written.text, at);
-    const handover = this.deps.chats.chat(chatId).handover;
-    if (handover) this.setHandover(chatId, { ...handover, handoverAt: at, note });
+    const now = this.deps.chats.chat(chatId);
+    // A chat the owner closed meanwhile still finishes its move underneath, read only.
+    if (now.handover) this.setHandover(chatId, { ...now.handover, handoverAt: at, note, closed: now.closed });
   }
 
   /** The switch itself, for a handover already written: Continue now, and Try again after a failure. */
@@ -280,7 +281,8 @@ export class HandoverRunner {
       return fresh;
     } catch (error) {
       const words = error instanceof Error && error.message ? error.message : "It could not start.";
-      this.setHandover(chatId, { ...handover, phase: "failed", error: short(words) });
+      const closed = handover.closed || this.deps.chats.chat(chatId).closed;
+      this.setHandover(chatId, { ...handover, phase: "failed", error: short(words), closed });
       return this.deps.chats.chat(chatId);
     }
   }
