@@ -105,6 +105,17 @@ describe("a chat started as an agent", () => {
     expect(argv.join(" ")).not.toContain("bypassPermissions");
   });
 
+  test("a running agent's chat is refused a mode above the agent's cap and takes one within it", async () => {
+    store.saveAgent({ name: "Careful", highestPermission: "accept-edits" }, "owner");
+    const chat = await harness.manager.start({ ...START, runner: "claude", agent: "Careful" }, WINDOW);
+    await expect(harness.manager.setMode(chat.id, "bypassPermissions")).rejects.toThrow(
+      "Careful goes no higher than Accept edits.",
+    );
+    expect(harness.manager.chat(chat.id).permissions).toBe("ask");
+    await harness.manager.setMode(chat.id, "acceptEdits");
+    expect(harness.manager.chat(chat.id).permissions).toBe("accept-edits");
+  });
+
   test("an agent asked within its cap keeps the level and adds no words", async () => {
     store.saveAgent({ name: "Careful", highestPermission: "auto" }, "owner");
     const chat = await harness.manager.start({ ...START, permissions: "ask", agent: "Careful" }, WINDOW);

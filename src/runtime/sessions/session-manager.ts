@@ -27,7 +27,7 @@ import {
   type AgentRecord,
 } from "../agents/subagents.js";
 import { agentBriefLine, agentSection } from "../../shared/agents/fences.js";
-import { agentLevel, readOnlyDefault } from "../../shared/agents/levels.js";
+import { agentLevel, agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
 import {
   CLAUDE_EFFORTS,
   CLAUDE_MODES,
@@ -1544,6 +1544,15 @@ export class SessionManager {
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     const known = CLAUDE_MODES.find((entry) => entry.id === mode);
     if (!known) throw new OwnerError(SESSION_WORDS.unknownMode(mode));
+    // A chat started as an agent never runs above the agent's highest permission, whoever asks.
+    const own = this.agentRecord(chatId);
+    const refusal = own
+      ? agentRefusal(this.chat(chatId).runner, known.level, {
+          name: own.name,
+          highestPermission: own.highestPermission,
+        })
+      : null;
+    if (refusal) throw new OwnerError(refusal);
     await live.stream.setPermissionMode(mode);
     live.permissionMode = mode;
     this.save({ ...this.chat(chatId), permissions: known.level });
