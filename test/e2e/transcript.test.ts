@@ -160,9 +160,7 @@ test("chip A, then chip B, then Escape puts the log back where it was before A",
   });
   // Pressed from a script: a pointer click would first scroll the line, at the log's foot, into view.
   const press = (key: string) =>
-    shown.evaluate((agent) => {
-      (document.querySelector(`[data-agent-chip][data-agent="${agent}"]`) as HTMLElement).click();
-    }, key);
+    shown.evaluate(`document.querySelector('[data-agent-chip][data-agent="${key}"]').click()`);
   await press("live-agent");
   await shown.waitForFunction(
     "document.activeElement?.closest('[data-item]')?.dataset.item === 'agent-call'",
