@@ -277,3 +277,27 @@ test("a navigate event whose mark fails opens nothing", async () => {
   await act(async () => undefined);
   expect(window.location.hash).toBe("#/board");
 });
+
+test("the keys: ArrowDown on the bell opens with the first row active; Right reaches its Mark as read", async () => {
+  const { state, source } = notices(
+    [row({ id: "a", title: "First" }), row({ id: "b", title: "Second", ticketNumber: 12 })],
+    2,
+  );
+  const { host } = drawWith(source);
+  await until(() => bell(host).getAttribute("aria-label") === "Notifications · 2 new");
+  const key = (target: Element, name: string) =>
+    act(() => target.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true })));
+  await key(bell(host), "ArrowDown");
+  await until(() => host.querySelector(".notice-row.active .notice-title")?.textContent === "First");
+  const list = host.querySelector<HTMLElement>(".notices-list")!;
+  await until(() => document.activeElement === list);
+  await key(list, "ArrowDown");
+  expect(host.querySelector(".notice-row.active .notice-title")?.textContent).toBe("Second");
+  await key(list, "ArrowRight");
+  expect(document.activeElement?.textContent).toBe("Mark as read");
+  await key(document.activeElement!, "ArrowLeft");
+  expect(document.activeElement).toBe(list);
+  await key(list, "Enter");
+  await until(() => window.location.hash === "#/ticket/12");
+  expect(state.asked).toContain("read b");
+});

@@ -254,7 +254,22 @@ export const Notifications = observer(function Notifications() {
       close();
       return;
     }
-    if (event.target !== list.current || rows.length === 0) return;
+    const headButton = panel.current?.querySelector<HTMLElement>(".notices-head button") ?? null;
+    const markButton = panel.current?.querySelector<HTMLElement>(".notice-row.active [data-mark]") ?? null;
+    if (event.target === markButton) {
+      if (event.key === "ArrowLeft" || (event.key === "Tab" && !event.shiftKey)) {
+        event.preventDefault();
+        (event.key === "ArrowLeft" ? list.current : (headButton ?? bell.current))?.focus();
+      }
+      return;
+    }
+    if (event.target !== list.current) return;
+    if (event.key === "ArrowRight" || (event.key === "Tab" && !event.shiftKey)) {
+      event.preventDefault();
+      (markButton ?? headButton ?? bell.current)?.focus();
+      return;
+    }
+    if (rows.length === 0) return;
     const last = rows.length - 1;
     const moves: Record<string, number> = {
       ArrowDown: Math.min(last, active + 1),
@@ -345,6 +360,9 @@ export const Notifications = observer(function Notifications() {
                       row={row}
                       active={index === active}
                       onEnter={() => setActive(index)}
+                      onLeave={(inside) => {
+                        if (!inside) setActive((now) => (now === index ? -1 : now));
+                      }}
                       onOpen={() => void openRow(row)}
                       onMark={() => void mark([row.id])}
                     />
@@ -382,12 +400,15 @@ function NoticeItem({
   row,
   active,
   onEnter,
+  onLeave,
   onOpen,
   onMark,
 }: {
   row: NotificationRow;
   active: boolean;
   onEnter: () => void;
+  /** Told whether the focus stays inside the row. */
+  onLeave: (focusInside: boolean) => void;
   onOpen: () => void;
   onMark: () => void;
 }) {
@@ -402,6 +423,7 @@ function NoticeItem({
       className={`notice-row${unread ? " unread" : ""}${active ? " active" : ""}`}
       aria-label={`${unread ? "Unread. " : ""}${title}. ${detail}. ${bothZones(row.at)}`}
       onPointerEnter={onEnter}
+      onPointerLeave={(event) => onLeave(event.currentTarget.contains(globalThis.document.activeElement))}
       onClick={onOpen}
     >
       <Glyph state={noticeGlyph(row)} size={14} />
@@ -413,6 +435,7 @@ function NoticeItem({
             <button
               type="button"
               className="link-button"
+              data-mark=""
               onClick={(event) => {
                 event.stopPropagation();
                 onMark();
