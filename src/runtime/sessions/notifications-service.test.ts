@@ -165,6 +165,14 @@ describe("a chat's changes", () => {
     expect(service.readChat("chat_1")).toBe(1);
   });
 
+  test("a long last reply is cut in the notice's body", () => {
+    const row = service.onChat(
+      chat({}),
+      chat({ status: "done", reason: "turn", lastReply: "é".repeat(5000) }),
+    );
+    expect(Array.from(row?.body ?? "")).toHaveLength(1000);
+  });
+
   test("a finished turn is stored; its notice kind is off by default, so nothing shows", () => {
     const row = service.onChat(chat({}), chat({ status: "done", reason: "turn", lastReply: "Done." }));
     expect(row).toMatchObject({ kind: "done", topic: "turn", body: "Done." });

@@ -38,6 +38,9 @@ export const NOTIFICATION_WORDS = {
         : "Kept for the owner in the bell list; his settings send this kind nowhere else.",
 } as const;
 
+/** The most of a chat's words a notice about it keeps; the chat itself holds the rest. */
+const BODY_MAX = 1000;
+
 /** The most a chat tells the owner in a day. */
 export const TOLD_PER_DAY = 3;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -489,7 +492,9 @@ export class NotificationsService {
     const row = this.add({
       kind,
       title,
-      body: chat.detail ?? chat.lastReply ?? "",
+      body: Array.from(chat.detail ?? chat.lastReply ?? "")
+        .slice(0, BODY_MAX)
+        .join(""),
       chatId: chat.id,
       ticketId: chat.ticketId,
       needsOwner: kind === "needs_you",
