@@ -419,3 +419,38 @@ test("a cancelled wait, a waiting chat and the Vadun mini window", async () => {
   await run("vadun.mini");
   expect(said).toEqual(["That is not available in this version of Vadun."]);
 });
+
+test("Mark unread marks what the frame gives for the focused ticket-list row's ticket", async () => {
+  const marked: string[] = [];
+  const targets: (string | null)[] = [];
+  const deps = await setup();
+  runInAction(
+    () => (deps.store.tickets = [...deps.store.tickets, { ...deps.store.tickets[0]!, id: "t8", number: 8 }]),
+  );
+  const list = document.createElement("nav");
+  list.className = "spine";
+  list.innerHTML = '<a href="#/ticket/8" data-row="8">#8</a>';
+  document.body.append(list);
+  const command = markUnreadCommand({
+    store: deps.store,
+    keys: { say: () => undefined, focusFront: () => undefined, openTab: () => undefined },
+    dialogs: { confirm: async () => true },
+    frame: {
+      jumpToUnread: () => undefined,
+      hasOpenWork: () => false,
+      removeFromActive: async () => undefined,
+      markUnreadTarget: (ticketId) => {
+        targets.push(ticketId);
+        return ticketId === "t8" ? { kind: "chat", item: chatOf({ id: "c8", ticketId: "t8" }) } : null;
+      },
+      markUnread: async (target) => void marked.push(target.item.id),
+    },
+  });
+  list.querySelector<HTMLElement>("a")!.focus();
+  expect(command.when?.(blankContext())).toBe(true);
+  await command.run(blankContext());
+  expect([targets.at(-1), marked]).toEqual(["t8", ["c8"]]);
+  list.remove();
+  expect(command.when?.(blankContext())).toBe(false);
+  expect(targets.at(-1)).toBe("t7");
+});

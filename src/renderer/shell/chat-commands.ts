@@ -672,10 +672,12 @@ export function chatCommands(deps: ChatCommandDeps): Command[] {
 export function markUnreadCommand(deps: ChatCommandDeps): Command {
   const ticketOf = (): string | null | undefined => {
     const doc = deps.document ?? document;
-    const row = doc.activeElement?.closest<HTMLElement>("[data-ticket-id]");
-    const focused = row?.dataset["ticketId"];
-    if (focused) return focused;
     const { store } = deps;
+    // A ticket-list row names its ticket by number; a board card by id.
+    const row = doc.activeElement?.closest<HTMLElement>(".spine [data-row], [data-ticket-id]");
+    const number = Number(row?.dataset["row"]);
+    const focused = row?.dataset["ticketId"] ?? store.tickets.find((one) => one.number === number)?.id;
+    if (focused) return focused;
     if (store.screen.name === "ticket") return store.selectedTicket?.id;
     return store.screen.name === "base" ? null : undefined;
   };
