@@ -13,9 +13,10 @@ import type { ItemPage, NewItem } from "./session-items.js";
 
 /*
  * The handover itself: the chat writes its handover, which is saved as a note (on its ticket when it
- * has one), a fresh chat starts from that handover and the last messages before it, and the closed
- * chat points to the fresh one. When the chat cannot write it (its account ran out, or it is not
- * running), Vadun writes it from the owner's last message.
+ * has one), and a new session starts from that handover and the last messages before it: in place
+ * at the context ceiling, under the same chat, or else in a fresh chat that the closed one points to.
+ * When the chat cannot write it (its account ran out, or it is not running), Vadun writes it from
+ * the owner's last message.
  */
 
 export const HANDOVER_RUNNER_WORDS = {
@@ -27,7 +28,6 @@ export const HANDOVER_RUNNER_WORDS = {
   sender: "Vadun",
   moving: "This chat is already moving to a new session.",
   closed: "This chat is closed, so it cannot move to a new session.",
-  noAnswer: "The chat did not write its handover in time.",
   /** The handover Vadun writes itself when the chat could not. */
   fromLastMessage: (message: string | null) =>
     message
@@ -315,7 +315,7 @@ export class HandoverRunner {
    */
   private async inPlaceSwitch(chatId: string, handover: HandoverState, text: string | null): Promise<Chat> {
     const clear = this.deps.chats.clear;
-    if (!clear) throw new OwnerError(HANDOVER_RUNNER_WORDS.closed);
+    if (!clear) throw new OwnerError(HANDOVER_RUNNER_WORDS.noFreshSession);
     const readBack = this.readBack(chatId);
     const before = this.deps.chats.page(chatId, {
       afterSeq: 0,
