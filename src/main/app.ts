@@ -104,6 +104,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   try {
     const owned = await ownDataRoot(dataRoot, {
       retryMs: env["VADUN_RELAUNCHED"] === "1" ? RELAUNCH_LOCK_RETRY_MS : 0,
+      files: (options.files ?? []).map((file) => path.resolve(file)),
     });
     if (!owned.held) {
       // The copy that holds the folder has been told to show its window; this one starts nothing.
@@ -275,9 +276,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     if (existing) await existing.focus();
     else await openProjectWindow(catalog.activeId);
   };
-  lock?.onSecondInstance(
-    () => void showMainWindow().catch((error: unknown) => log.logMain("show window", error)),
-  );
+  // Files a later copy hands over wait here until the files from the desktop can open.
+  const handedFiles: string[] = [];
+  let openHanded = (file: string): void => void handedFiles.push(file);
+  lock?.onSecondInstance((files) => {
+    for (const file of files) openHanded(file);
+    if (files.length === 0)
+      void showMainWindow().catch((error: unknown) => log.logMain("show window", error));
+  });
 
   const stopHosts = async (): Promise<void> => {
     if (!hosts) return;
@@ -490,7 +496,9 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     windows: windowSystem.windows,
     log,
   });
-  for (const file of options.files ?? []) void finderFiles.open(path.resolve(file));
+  for (const file of [...(options.files ?? []).map((file) => path.resolve(file)), ...handedFiles.splice(0)])
+    void finderFiles.open(file);
+  openHanded = (file) => void finderFiles.open(file);
   const dialogs = dialogsFor(
     env,
     options.packaged ?? false,

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { tempFolder, waitFor } from "../../test/helpers/build-entry.js";
-import { ownDataRoot, type InstanceLock } from "./instance-lock.js";
+import { heardFiles, ownDataRoot, type InstanceLock } from "./instance-lock.js";
 
 let folder: { path: string; dispose: () => void };
 const locks: InstanceLock[] = [];
@@ -13,8 +13,8 @@ afterEach(() => {
   folder.dispose();
 });
 
-async function take(root: string, retryMs = 0): Promise<InstanceLock | undefined> {
-  const result = await ownDataRoot(root, { retryMs });
+async function take(root: string, retryMs = 0, files?: string[]): Promise<InstanceLock | undefined> {
+  const result = await ownDataRoot(root, { retryMs, ...(files ? { files } : {}) });
   if (!result.held) return undefined;
   locks.push(result.lock);
   return result.lock;
@@ -66,4 +66,31 @@ test("a relaunched copy waits briefly for its parent to let go", async () => {
   const child = take(root, 20_000);
   setTimeout(() => parent?.release(), 200);
   expect(await child).toBeDefined();
+});
+
+test("a second copy hands its files to the holder, on a socket only the owner may use", async () => {
+  const root = path.join(folder.path, "data");
+  const first = await take(root);
+  const heard: string[][] = [];
+  first?.onSecondInstance((files) => heard.push(files));
+  expect(fs.statSync(path.join(root, ".instance", "socket")).mode & 0o777).toBe(0o600);
+  const files = ["/work/a b.md", "/work/line\nbreak.ts"];
+  expect(await take(root, 0, files)).toBeUndefined();
+  expect(await take(root)).toBeUndefined();
+  await waitFor(() => heard.length === 2, "the holder to hear both copies");
+  expect(heard).toEqual([files, []]);
+});
+
+test.each([
+  ["show\n", []],
+  ['show\nopen "/a.md"\n', ["/a.md"]],
+  ["show", null],
+  ["hello\n", null],
+  ['show\nopen "relative.md"\n', null],
+  ['show\nopen "/a\\u0000b"\n', null],
+  ["show\nopen /a.md\n", null],
+  ['show\nrun "/a.md"\n', null],
+  [`show\n${'open "/a"\n'.repeat(101)}`, null],
+])("the holder reads %j as %j", (message, files) => {
+  expect(heardFiles(message)).toEqual(files);
 });

@@ -6,8 +6,8 @@ import path from "node:path";
 
 /** The data folder held by this copy of Vadun. */
 export interface InstanceLock {
-  /** Told each time a second copy on the same data folder starts. */
-  onSecondInstance(listener: () => void): () => void;
+  /** Told each time a second copy on the same data folder starts, with the files it was asked to open. */
+  onSecondInstance(listener: (files: string[]) => void): () => void;
   /** Lets the data folder go, so that a new copy can take it. */
   release(): void;
 }
@@ -18,9 +18,35 @@ export interface OwnOptions {
   /** How long to keep trying while another copy holds the folder (a relaunch waits for its parent). */
   readonly retryMs?: number;
   readonly pid?: number;
+  /** Absolute paths of files this copy was asked to open; a holder hears them. */
+  readonly files?: readonly string[];
 }
 
-const SHOW = "show\n";
+const SHOW = "show";
+const OPEN = "open ";
+/** What a holder reads of one second copy: its files, each at most 4096 characters, at most 100 of them. */
+const MAX_HEARD = 512 * 1024;
+const MAX_FILES = 100;
+
+/** The files of a second copy's message, or null when it is not one: "show", then one "open" line per file. */
+export function heardFiles(message: string): string[] | null {
+  const [first, ...rest] = message.split("\n");
+  if (first !== SHOW || rest.pop() !== "") return null;
+  const files: string[] = [];
+  for (const line of rest) {
+    if (!line.startsWith(OPEN) || files.length >= MAX_FILES) return null;
+    let file: unknown;
+    try {
+      file = JSON.parse(line.slice(OPEN.length));
+    } catch {
+      return null;
+    }
+    if (typeof file !== "string" || !path.isAbsolute(file) || file.length > 4096 || file.includes("\0"))
+      return null;
+    files.push(file);
+  }
+  return files;
+}
 
 /** Socket paths are short on every system; a deep data folder keeps its socket in the temp folder. */
 function socketPath(lockDir: string): string {
@@ -53,7 +79,7 @@ function holderPid(file: string): number | undefined {
  * listened: a lock whose holder does not answer was left by a copy that is gone, even when its pid
  * has since been given to another process (after a restart of the machine, say).
  */
-function tellHolder(socket: string): Promise<boolean> {
+function tellHolder(socket: string, files: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     let reached = false;
     const client = net.connect(socket);
@@ -65,7 +91,7 @@ function tellHolder(socket: string): Promise<boolean> {
     const timer = setTimeout(done, 2_000);
     client.on("connect", () => {
       reached = true;
-      client.end(SHOW);
+      client.end([SHOW, ...files.map((file) => OPEN + JSON.stringify(file)), ""].join("\n"));
     });
     client.on("close", done);
     client.on("error", done);
@@ -106,7 +132,7 @@ export async function ownDataRoot(dataRoot: string, options: OwnOptions = {}): P
   let tookOver = false;
   while (!tryTake(lockFile, pid)) {
     if (Date.now() >= deadline) {
-      if ((await tellHolder(socket)) || tookOver) return { held: false };
+      if ((await tellHolder(socket, options.files ?? [])) || tookOver) return { held: false };
       // Nobody listens behind the lock: take it over once.
       tookOver = true;
       fs.rmSync(lockFile, { force: true });
@@ -115,23 +141,28 @@ export async function ownDataRoot(dataRoot: string, options: OwnOptions = {}): P
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(files: string[]) => void>();
   fs.rmSync(socket, { force: true });
   const server = net.createServer((connection) => {
     let heard = "";
     connection.on("data", (chunk) => {
       heard += chunk.toString("utf8");
-      if (heard.length > 64) connection.destroy();
+      if (heard.length > MAX_HEARD) connection.destroy();
     });
     connection.on("end", () => {
-      if (heard === SHOW) for (const listener of listeners) listener();
+      const files = heardFiles(heard);
+      if (files) for (const listener of listeners) listener(files);
       connection.end();
     });
     connection.on("error", () => undefined);
   });
   await new Promise<void>((resolve) => {
     server.once("error", () => resolve()); // without the socket a later copy still sees the lock
-    server.listen(socket, () => resolve());
+    server.listen(socket, () => {
+      // Only the owner's own programs may ask this copy to open files.
+      fs.chmodSync(socket, 0o600);
+      resolve();
+    });
   });
   server.unref();
 
