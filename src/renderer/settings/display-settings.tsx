@@ -6,6 +6,7 @@ import { ProjectNotificationSettings } from "../../shared/notices/notice-records
 import { MacSettings, type ThemeChoice } from "../../shared/protocol/mac-settings.js";
 import { Responses } from "../../shared/protocol/request.js";
 import type { WindowTransport } from "../shell/index.js";
+import { InfoTip } from "../kit/show-more.js";
 import { SegRadio, Toggle } from "../kit/small-controls.js";
 import { displayStore, time, zoneLabel, zoneName, type DisplayMode } from "../kit/time-words.js";
 import type { ThemeStore } from "../theme/index.js";
@@ -114,8 +115,8 @@ export const ThemeRow = observer(function ThemeRow({ deps }: { deps: DisplayDeps
   };
   return (
     <div className="setting-row" data-setting={DISPLAY_WORDS.theme}>
-      <span className="setting-name" title={DISPLAY_WORDS.themeTip}>
-        {DISPLAY_WORDS.theme}
+      <span className="setting-name">
+        {DISPLAY_WORDS.theme} <InfoTip text={DISPLAY_WORDS.themeTip} />
       </span>
       <SegRadio
         label={DISPLAY_WORDS.theme}
@@ -150,8 +151,8 @@ export const TimesRow = observer(function TimesRow() {
       : `${zoneLabel(now)} · now ${time(iso, { zone: displayStore.macZone })} ${zoneName(now, displayStore.macZone)}`;
   return (
     <div className="setting-row" data-setting={DISPLAY_WORDS.times}>
-      <span className="setting-name" title={DISPLAY_WORDS.timesTip}>
-        {DISPLAY_WORDS.times}
+      <span className="setting-name">
+        {DISPLAY_WORDS.times} <InfoTip text={DISPLAY_WORDS.timesTip} />
       </span>
       <SegRadio
         label={DISPLAY_WORDS.times}
@@ -177,8 +178,8 @@ export const AnimateRow = observer(function AnimateRow({ store }: { store?: Noti
   };
   return (
     <div className="setting-row" data-setting={DISPLAY_WORDS.animate}>
-      <span className="setting-name" title={DISPLAY_WORDS.animateTip}>
-        {DISPLAY_WORDS.animate}
+      <span className="setting-name">
+        {DISPLAY_WORDS.animate} <InfoTip text={DISPLAY_WORDS.animateTip} />
       </span>
       {settings ? (
         <Toggle on={settings.animateAgents} label={DISPLAY_WORDS.animateLabel} onSave={save}>
