@@ -362,12 +362,41 @@ test("the bell counts the unread notices; a row opens its place and is marked re
   ]);
   expect(await window.locator(".notice-detail").allTextContents()).toEqual(["Claude Code · All green"]);
   await window.locator(".notice-row").first().click();
-  await poll(() => window.evaluate("location.hash")).toBe("#/ticket/3/info");
+  // The address names Ticket info; once it is in front the window may write it as the bare ticket.
+  await poll(() => window.evaluate("location.hash")).toMatch(/^#\/ticket\/3(\/info)?$/);
+  await poll(() => window.locator('[role="tab"][aria-selected="true"] .tab-label').textContent()).toBe(
+    "Ticket info",
+  );
   await poll(() => bell.getAttribute("aria-label")).toBe("Notifications");
   expect((await sentOps(window)).find((one) => one.op === "notifications.read")?.input).toEqual({
     ids: ["n2"],
   });
   expect(await window.locator(".notices-panel").count()).toBe(0);
+});
+
+test("past six notices the list shows six and a half rows and scrolls", async () => {
+  const notices = Array.from({ length: 9 }, (_, index) => ({
+    id: `n${index}`,
+    chatId: null,
+    ticketId: null,
+    ticketNumber: null,
+    kind: "done",
+    title: `Finished ${index}`,
+    body: "All green",
+    at: "2026-01-02T10:00:00.000Z",
+    clickedAt: null,
+    readAt: "2026-01-02T10:01:00.000Z",
+  }));
+  const window = await open({ ...FIXTURE, notices });
+  await window.locator("[data-bell]").click();
+  await poll(() => window.locator(".notice-row").count()).toBe(9);
+  const sizes = await window.locator(".notices-list").evaluate((list) => ({
+    shown: list.clientHeight,
+    whole: list.scrollHeight,
+    row: (list.firstElementChild as HTMLElement).getBoundingClientRect().height,
+  }));
+  expect(Math.abs(sizes.shown - sizes.row * 6.5)).toBeLessThanOrEqual(2);
+  expect(sizes.whole).toBeGreaterThan(sizes.shown);
 });
 
 test("the Needs you item has no number without its list, and the clock shows the time of day", async () => {

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Glyph, type GlyphState } from "../kit/index.js";
 import { bothZones, time } from "../kit/time-words.js";
 import { useWindowStores } from "../root/window-stores.js";
@@ -247,6 +247,15 @@ export const Notifications = observer(function Notifications() {
     [stores, store, source],
   );
 
+  // Past six rows the list shows six and a half, measured on its first row, and scrolls.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const first = element.firstElementChild as HTMLElement | null;
+    const height = first?.getBoundingClientRect().height ?? 0;
+    element.style.maxHeight = rows.length > 6 && height > 0 ? `${Math.round(height * 6.5)}px` : "";
+  }, [rows, place]);
+
   const keys = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key === "Escape") {
       event.preventDefault();
@@ -422,6 +431,7 @@ function NoticeItem({
       aria-selected={active}
       className={`notice-row${unread ? " unread" : ""}${active ? " active" : ""}`}
       aria-label={`${unread ? "Unread. " : ""}${title}. ${detail}. ${bothZones(row.at)}`}
+      title={[title, row.body, row.source, bothZones(row.at)].filter((line) => line !== "").join("\n")}
       onPointerEnter={onEnter}
       onPointerLeave={(event) => onLeave(event.currentTarget.contains(globalThis.document.activeElement))}
       onClick={onOpen}
