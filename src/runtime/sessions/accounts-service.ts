@@ -24,6 +24,8 @@ import {
   type AccountReading,
 } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { SessionSettings } from "./session-settings.js";
 import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
@@ -397,18 +399,47 @@ export class AccountsService {
   }
 
   use(accountId: string): AccountsView {
+    return this.useAs(accountId, "owner", null);
+  }
+
+  /**
+   * At the switch point under the policy `always`: when the account in use has reached the point
+   * and a Next account qualifies, Vadun makes it the one in use; every chat moves at its turn's end.
+   * Answers whether it moved.
+   */
+  moveAtSwitchPoint(runner: AgentRunner): boolean {
+    if (this.switchPolicy() !== "always") return false;
+    const now = this.deps.now();
+    const accounts = this.accounts(runner);
+    const inUse = accounts.find((account) => account.inUse);
+    const percent = inUse ? countedUsage(inUse, now) : null;
+    if (!inUse || percent === null || percent < DEFAULT_SWITCH_POINT) return false;
+    const next = nextAccount(accounts, DEFAULT_SWITCH_POINT, now);
+    if (!next) return false;
+    this.useAs(next.id, "vadun", percent);
+    return true;
+  }
+
+  private switchPolicy(): "always" | "ask" | "off" {
+    const stored = new SessionSettings(this.deps.db, this.deps.now).read(
+      RUNNER_SETTING_KEYS.accountSwitchPolicy,
+    );
+    return stored === "ask" || stored === "off" ? stored : "always";
+  }
+
+  private useAs(accountId: string, by: "owner" | "vadun", percent: number | null): AccountsView {
     const account = this.find(accountId);
     const was = this.accounts(account.runner).find((one) => one.inUse);
     // Use puts a refused account back in the list of those chats may run on.
-    this.liftRefusal(account.id);
+    if (by === "owner") this.liftRefusal(account.id);
     const marks = this.marks();
     marks.inUse[account.runner] = account.id;
     this.saveMarks(marks);
     this.journal("accounts.used", {
       runner: account.runner,
       account: accountName(account),
-      by: "owner",
-      percent: null,
+      by,
+      percent,
       was: was ? accountName(was) : null,
     });
     return this.publish(account.runner);

@@ -223,6 +223,58 @@ test("the accounts read their usage through the same once-a-minute reader, for p
   expect(runs).toHaveLength(1);
 });
 
+describe("the switch point", () => {
+  const setPolicy = (policy: string) =>
+    data.db
+      .prepare("INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, 't')")
+      .run(data.projectId, "accounts.switch_policy", JSON.stringify(policy));
+
+  test.each([
+    ["always (the default)", null, "acc_n"],
+    ["off", "off", "mac"],
+    ["ask", "ask", "mac"],
+  ])(
+    "under %s, a read at the point moves the team to the Next account or not",
+    async (_name, policy, expected) => {
+      if (policy) setPolicy(policy);
+      const added = addAccount("acc_n", "claude");
+      account(macHome, { limits: [{ label: "5-hour limit", percent: 93, resetsAt: SOON }] });
+      account(added, {
+        email: "n@example.com",
+        limits: [{ label: "5-hour limit", percent: 5, resetsAt: SOON }],
+      });
+      const view = await reader.read("claude");
+      const inUse = view.accounts.find((one) => one.inUse);
+      expect(expected === "mac" ? inUse?.mac : inUse?.id === "acc_n").toBe(true);
+      const used = (
+        data.db.prepare("SELECT payload FROM events WHERE kind = 'accounts.used'").all() as {
+          payload: string;
+        }[]
+      ).map((row) => JSON.parse(row.payload));
+      expect(used).toEqual(
+        expected === "mac"
+          ? []
+          : [
+              {
+                runner: "claude",
+                account: "n@example.com",
+                by: "vadun",
+                percent: 93,
+                was: "This Mac’s sign-in",
+              },
+            ],
+      );
+    },
+  );
+
+  test("below the point, or with no Next account under it, the account in use stays", async () => {
+    const added = addAccount("acc_n", "claude");
+    account(macHome, { limits: [{ label: "5-hour limit", percent: 93, resetsAt: SOON }] });
+    account(added, { limits: [{ label: "weekly", percent: 95, resetsAt: null }] });
+    expect((await reader.read("claude")).accounts.find((one) => one.inUse)?.mac).toBe(true);
+  });
+});
+
 describe("refused accounts", () => {
   test("Codex's payment refusal is kept in Vadun's own words, journalled, and not read again by itself", async () => {
     const added = addAccount("acc_x", "codex");

@@ -63,6 +63,8 @@ export class UsageReader {
     const due = this.deps.accounts.accounts(runner).filter((account) => this.due(account));
     if (due.length === 0) return this.deps.accounts.view(runner);
     await Promise.all(due.map((account) => this.readOne(account)));
+    // A move at the switch point publishes the accounts itself.
+    if (this.deps.accounts.moveAtSwitchPoint(runner)) return this.deps.accounts.view(runner);
     return this.deps.accounts.published(runner);
   }
 
