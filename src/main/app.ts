@@ -552,7 +552,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       });
     },
   });
-  installTicketFileCalls({
+  const ticketFiles = installTicketFileCalls({
     road,
     ask: (projectId, request) => activeHosts.requestProject(projectId, request),
     projectFolder: (projectId) => readCatalog.directory(projectId),
@@ -567,6 +567,11 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       windowSystem.windows.all().some((e) => e.contentsId === windowId && e.kind === "mini"),
     openInMain: (projectId, root, file, ticketId) =>
       windowSystem.windows.openInMain(projectId, root, file, ticketId),
+  });
+  // For an outside harness: the places shown, opened or trashed and, with outside effects off, the pictures taken.
+  Object.assign(globalThis, {
+    __vadunPlacesShown: () => [...placesShown.places],
+    __vadunPictures: () => [...ticketFiles.pictures],
   });
   road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
     longTasks.report(figures);

@@ -59,6 +59,10 @@ async function projectWithRepository(): Promise<(method: string, input: unknown)
 }
 
 const failure = (message: string) => ({ error: expect.stringContaining(message) });
+const placesShown = () =>
+  (
+    globalThis as unknown as { __vadunPlacesShown: () => Array<{ action: string; path: string }> }
+  ).__vadunPlacesShown();
 
 test("open with the default app places the entry in the project, holds what would run, and refuses the rest", async () => {
   const call = await projectWithRepository();
@@ -81,6 +85,10 @@ test("open with the default app places the entry in the project, holds what woul
   expect(await call("openWithDefaultApp", { root: repo, path: "out.txt" })).toEqual(
     failure("That is a link, not a file or folder of the project."),
   );
+  expect(placesShown()).toEqual([
+    { action: "open", path: path.join(repo, "notes.md") },
+    { action: "open", path: path.join(repo, "run.sh") },
+  ]);
 });
 
 test("trashing removes only the checked entry: a link goes, never its target", async () => {
@@ -96,6 +104,10 @@ test("trashing removes only the checked entry: a link goes, never its target", a
     fs.readFileSync(path.join(place, "secret.txt"), "utf8"),
     fs.existsSync(repo),
   ]).toEqual([false, false, "outside\n", true]);
+  expect(placesShown()).toEqual([
+    { action: "trash", path: path.join(repo, "old.txt") },
+    { action: "trash", path: path.join(repo, "out.txt") },
+  ]);
 });
 
 test("a window cannot ask for a file grant; the runtime answers the project's roots", async () => {
