@@ -454,3 +454,42 @@ test("Mark unread marks what the frame gives for the focused ticket-list row's t
   expect(command.when?.(blankContext())).toBe(false);
   expect(targets.at(-1)).toBe("t7");
 });
+
+test("the CLI view asks first while a turn runs, and a failed switch says to try again", async () => {
+  const { front, run, confirms, sent } = await setup({
+    chats: [chatOf({ id: "busy", status: "running" }), chatOf({ id: "calm", status: "idle" })],
+    answers: {
+      "chats.view": (input) => {
+        if (input.chatId === "busy") throw new Error("pty gone");
+        return chatOf({ id: String(input.chatId), mode: "terminal" });
+      },
+    },
+  });
+  front({ kind: "chat", id: "busy" });
+  await expect(run("chat.viewTerminal")).rejects.toThrow("Couldn’t switch the view. Try again.");
+  expect([confirms[0]?.key, confirms[0]?.working]).toEqual(["chat-view:busy", "Switching…"]);
+  front({ kind: "chat", id: "calm" });
+  await run("chat.viewTerminal");
+  expect(confirms).toHaveLength(1);
+  expect(sent.at(-1)).toEqual({
+    op: "chats.view",
+    input: { chatId: "calm", mode: "terminal", cols: 120, rows: 40 },
+  });
+});
+
+test("the message box commands act in the focused group: send presses Send, a path is asked of the chat bar", async () => {
+  const { front, run } = await setup({ chats: [chatOf({ id: "c1", status: "running" })] });
+  front({ kind: "chat", id: "c1" });
+  document.body.innerHTML =
+    '<div data-group-id="g"><div data-composer><textarea></textarea></div><button type="button">Send</button></div>';
+  let pressed = 0;
+  document.querySelector("button")!.addEventListener("click", () => (pressed += 1));
+  document.querySelector("textarea")!.focus();
+  await run("composer.send");
+  const asked: unknown[] = [];
+  const listen = (event: Event) => asked.push((event as CustomEvent).detail);
+  window.addEventListener("vadun:insert-path", listen);
+  await run("composer.insertPath");
+  window.removeEventListener("vadun:insert-path", listen);
+  expect([pressed, asked]).toEqual([1, [{ chatId: "c1" }]]);
+});
