@@ -83,6 +83,14 @@ describe("a chat started as an agent", () => {
     );
   });
 
+  test("an agent's model and effort are the chat's", async () => {
+    store.saveAgent({ name: "Thinker", model: "sonnet", effort: "high" }, "owner");
+    const chat = await harness.manager.start({ ...START, runner: "claude", agent: "Thinker" }, WINDOW);
+    expect(chat.model).toBe("sonnet");
+    const argv = await until(() => argvOf(0));
+    expect(argv[argv.indexOf("--effort") + 1]).toBe("high");
+  });
+
   test("an agent reference with a version starts that version", async () => {
     store.saveAgent({ name: "Helper", instructions: "one" }, "owner");
     store.saveAgent({ name: "Helper", instructions: "two" }, "owner");

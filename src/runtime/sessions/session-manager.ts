@@ -562,6 +562,9 @@ export class SessionManager {
     };
     this.chats.insert(projectId, chat);
     if (agent) this.keepAgentRecord(id, agent, runner, asked, origin, now);
+    // The agent's own effort, where its program takes one at launch.
+    if (agent?.effort && runner === "claude" && (CLAUDE_EFFORTS as readonly string[]).includes(agent.effort))
+      this.efforts.set(id, agent.effort);
     this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
     this.append(id, {
       kind: "notice",
