@@ -79,6 +79,10 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
   const sessionsError = frame.sessions.error ?? frame.sessions.loadError;
   const statusLabel = ticket ? store.statusLabel(ticket.statusId) : "";
   const rig = ticket ? frame.rigs.markFor(ticket.id) : null;
+  // A status's colour is a checked #rrggbb value, so it may stand in a style as it is.
+  const statusColor = ticket
+    ? (store.project?.statuses.find((one) => one.id === ticket.statusId)?.color ?? null)
+    : null;
   const rigSaid = rigMarkWords(rig)?.said;
   return (
     <div
@@ -143,7 +147,12 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
               <span className="title-words" data-tour="ticket-title">
                 {ticket.title}
               </span>
-              <span className="pill status-pill">{statusLabel}</span>
+              <span
+                className="pill status-pill"
+                style={statusColor ? { color: statusColor, borderColor: statusColor } : undefined}
+              >
+                {statusLabel}
+              </span>
               <RigMark mark={rig} />
             </>
           ) : (
