@@ -25,6 +25,8 @@ test("the status bar names the real database; the bell lists a notice the runtim
   await page.evaluate(
     `vadun.request({ op: "notifications.send", title: "Nightly run finished", body: "All green" })`,
   );
+  // The runtime's change event reaches the window: the bell counts the new notice unasked.
+  await expect.poll(() => bell.getAttribute("aria-label"), { timeout: 15_000 }).toBe("Notifications · 1 new");
   await bell.click();
   await expect
     .poll(() => page.locator(".notice-title").allTextContents(), { timeout: 15_000 })
