@@ -89,6 +89,7 @@ export class FrameState {
       storage: () => globalThis.localStorage,
       runnerName: (runner) => this.runnerName(runner),
       folds: { has: (chatId) => this.openFolds.has(chatId), toggle: (chatId) => this.toggleFold(chatId) },
+      startNeedsYou: () => this.needsYou.start(),
     });
     this.rigs = services.rigs ?? NO_RIGS;
     this.sync = services.sync ?? NO_SYNC;

@@ -40,6 +40,8 @@ export interface VadunRowDeps {
   runnerName?(runner: string): string;
   /** The window's open folds of earlier chats. */
   folds?: OpenFolds;
+  /** Starts the window's Needs-you list. */
+  startNeedsYou?(): void;
 }
 
 export class RoadVadun implements FrameVadun {
@@ -129,6 +131,10 @@ export class RoadVadun implements FrameVadun {
 
   runnerName(runner: string): string {
     return this.deps.runnerName?.(runner) ?? runner;
+  }
+
+  start(): void {
+    this.deps.startNeedsYou?.();
   }
 
   toggleFold(): void {

@@ -28,6 +28,7 @@ const started = (chatId: string, facts: Partial<StartedChat> = {}): StartedChat 
 
 function viewOf(status: Partial<VadunStatus> | null, chats: StartedChat[] = []) {
   const opened: (string | undefined)[] = [];
+  const starts: number[] = [];
   const view = makeAutoObservable({
     status:
       status === null
@@ -51,11 +52,12 @@ function viewOf(status: Partial<VadunStatus> | null, chats: StartedChat[] = []) 
     toggleFold() {
       view.foldOpen = !view.foldOpen;
     },
+    start: () => void starts.push(1),
     open: async (chatId?: string) => {
       opened.push(chatId);
     },
   }) satisfies FrameVadun;
-  return { view, opened };
+  return { view, opened, starts };
 }
 
 const draw = (view: FrameVadun, icons = false) =>
@@ -72,8 +74,10 @@ test("enabled with no chat yet: the full list says so, the icons show nothing", 
   expect(draw(view, true).textContent).toBe("");
 });
 
-test("while the status is not known the row draws nothing", () => {
-  expect(draw(viewOf(null).view).textContent).toBe("");
+test("while the status is not known the row draws nothing, but starts the Needs-you list once", () => {
+  const { view, starts } = viewOf(null);
+  expect(draw(view).textContent).toBe("");
+  expect(starts).toHaveLength(1);
 });
 
 test("the row tells its state and unread mark, and a click opens the Vadun chat instead of following the link", async () => {

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { EarlierChat } from "../../shared/chat/handover-records.js";
 import { Glyph, Icons, type GlyphState } from "../kit/index.js";
 import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
@@ -55,6 +55,8 @@ export interface FrameVadun {
     folds: OpenFolds;
     open(chatId: string): void;
   } | null;
+  /** Starts the window's Needs-you list, which the row's cards come from; once per window. */
+  start?(): void;
   toggleFold(): void;
   open(chatId?: string): Promise<void>;
 }
@@ -230,6 +232,7 @@ export const VadunRow = observer(function VadunRow({
   icons?: boolean;
 }) {
   const [failure, setFailure] = useState<string | null>(null);
+  useEffect(() => vadun.start?.(), [vadun]);
   const status = vadun.status;
   if (status?.enabled && (!status.chatId || status.closed)) {
     if (icons) return null;
