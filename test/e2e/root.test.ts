@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { expect, test } from "vitest";
 import { waitFor } from "../helpers/build-entry.js";
 import { useRealApp } from "../helpers/real-app.js";
@@ -10,6 +11,82 @@ import { useRealApp } from "../helpers/real-app.js";
  */
 
 const { start, pageOf, withProject } = useRealApp("root");
+
+/** The number of distinct colours in an 8-bit RGB or RGBA picture, read from its PNG file. */
+function coloursOf(file: Buffer): number {
+  let width = 0;
+  let height = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let at = 8; at < file.length; ) {
+    const length = file.readUInt32BE(at);
+    const type = file.subarray(at + 4, at + 8).toString("latin1");
+    const body = file.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      expect(body[8]).toBe(8);
+      channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
+    }
+    if (type === "IDAT") data.push(body);
+    at += 12 + length;
+  }
+  expect(channels).toBeGreaterThan(0);
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  let previous = Buffer.alloc(stride);
+  const colours = new Set<number>();
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)] ?? 0;
+    const row = Buffer.from(raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1)));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= channels ? (row[x - channels] ?? 0) : 0;
+      const b = previous[x] ?? 0;
+      const c = x >= channels ? (previous[x - channels] ?? 0) : 0;
+      const p = a + b - c;
+      const near =
+        Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c)
+          ? a
+          : Math.abs(p - b) <= Math.abs(p - c)
+            ? b
+            : c;
+      const add = [0, a, b, (a + b) >> 1, near][filter] ?? 0;
+      row[x] = ((row[x] ?? 0) + add) & 0xff;
+    }
+    for (let x = 0; x < stride; x += channels)
+      colours.add(((row[x] ?? 0) << 16) | ((row[x + 1] ?? 0) << 8) | (row[x + 2] ?? 0));
+    previous = row;
+  }
+  return colours.size;
+}
+
+test("VADUN_SCREENSHOT on a fresh data folder writes a picture of the set-up screen, not a blank page", async () => {
+  const folder = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "vadun-root-shot-"));
+  try {
+    const file = path.join(folder, "shot.png");
+    const { shell } = await start({ VADUN_SCREENSHOT: file, VADUN_SCREENSHOT_DELAY: "3000" });
+    const page = await pageOf(shell());
+    await page.getByRole("heading", { name: "Set up a project" }).waitFor();
+    const picture = await waitFor(() => {
+      const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
+      return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
+    }, "the picture");
+    expect(picture.subarray(1, 4).toString()).toBe("PNG");
+    // A blank page is one colour; the card, its words, field and button bring dozens.
+    expect(coloursOf(picture)).toBeGreaterThan(20);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("VADUN_START_HASH #/settings/general with the example project opens the settings frame there", async () => {
+  const { shell } = await start({ VADUN_SEED: "1", VADUN_START_HASH: "#/settings/general" });
+  const page = await pageOf(shell());
+  await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor({ timeout: 30_000 });
+  await page.locator('.settings-body > [data-settings-section="general"]').waitFor();
+  expect(await page.locator(".settings-page-button[aria-current=page]").textContent()).toBe("General");
+  expect(await page.locator("[data-frame], .frame-main").count()).toBeGreaterThan(0);
+});
 
 test("a fresh data folder shows the set-up screen; with a project #/settings/sync scrolls Sync to the top", async () => {
   const { shell } = await start();

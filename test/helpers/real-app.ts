@@ -14,7 +14,8 @@ const ROOT = path.resolve(import.meta.dirname, "../..");
 
 /** What a test of the whole application gets: a started copy, its windows' pages and a project. */
 export interface RealApp {
-  start(): Promise<{ shell: () => Shell; data: string }>;
+  /** Starts a copy; `extraEnv` adds to (or, for VADUN_SCREENSHOT and VADUN_START_HASH, sets) its environment. */
+  start(extraEnv?: NodeJS.ProcessEnv): Promise<{ shell: () => Shell; data: string }>;
   pageOf(shell: Shell, index?: number): Promise<Page>;
   withProject(page: Page, hash: string): Promise<void>;
 }
@@ -52,13 +53,14 @@ export function useRealApp(label: string): RealApp {
   });
 
   return {
-    async start() {
+    async start(extraEnv = {}) {
       const data = tempFolder();
       cleanups.push(data.dispose);
       let shell: Shell | undefined;
       const env: NodeJS.ProcessEnv = { ...process.env, VADUN_DATA_DIR: data.path, VADUN_EXTERNAL: "off" };
       delete env["VADUN_SCREENSHOT"];
       delete env["VADUN_START_HASH"];
+      Object.assign(env, extraEnv);
       const app: RunningApp = await startApp({
         env,
         distDir,
