@@ -568,10 +568,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     openInMain: (projectId, root, file, ticketId) =>
       windowSystem.windows.openInMain(projectId, root, file, ticketId),
   });
-  // For an outside harness: the places shown, opened or trashed and, with outside effects off, the pictures taken.
+  // For an outside harness: the places shown, opened or trashed, the pictures taken with outside effects
+  // off, and the settings host as a runtime asks it.
   Object.assign(globalThis, {
     __vadunPlacesShown: () => [...placesShown.places],
     __vadunPictures: () => [...ticketFiles.pictures],
+    __vadunSettingsHost: settingsHost,
   });
   road.handle(channelOf("reportLongTasks"), (_caller, figures) => {
     longTasks.report(figures);
