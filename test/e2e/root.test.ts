@@ -18,7 +18,7 @@ function coloursOf(file: Buffer): number {
   let height = 0;
   let channels = 0;
   const data: Buffer[] = [];
-  for (let at = 8; at < file.length; ) {
+  for (let at = 8; at < file.length;) {
     const length = file.readUInt32BE(at);
     const type = file.subarray(at + 4, at + 8).toString("latin1");
     const body = file.subarray(at + 8, at + 8 + length);
