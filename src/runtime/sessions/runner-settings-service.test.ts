@@ -5,6 +5,7 @@ import { CLAUDE_MODELS } from "../agents/launch-plans.js";
 import { Dispatcher } from "../dispatcher.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import {
+  RUNNER_SETTINGS_WORDS,
   RUNNER_SETTING_KEYS,
   RunnerSettingsService,
   runnerSettingsHandlers,
@@ -124,4 +125,17 @@ describe("runner settings", () => {
       claudeModelsAt: "2026-01-01T09:00:00.000Z",
     });
   });
+});
+
+test.each([
+  ["the level for new chats", { startPermission: "bypass" }],
+  ["leads answering prompts", { orchestratorAnswers: true }],
+])("a phone may not change %s; this Mac may", async (_, patch) => {
+  const request = Request.parse({ op: "runners.settings.save", ...patch });
+  const phone = { kind: "device" as const, who: "Phone", surface: "iPhone" };
+  await expect(dispatcher.dispatch(request, { origin: phone })).rejects.toThrow(
+    RUNNER_SETTINGS_WORDS.macOnly,
+  );
+  const mac = { kind: "window" as const, who: "You", surface: "This Mac" };
+  expect(await dispatcher.dispatch(request, { origin: mac })).toMatchObject(patch);
 });

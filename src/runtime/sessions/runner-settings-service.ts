@@ -16,7 +16,7 @@ import { MODEL_RULE_MAX, type RunnerSettingsPatch } from "../../shared/protocol/
 import { BUILTIN_ROLE_MODELS, CLAUDE_MODELS } from "../agents/launch-plans.js";
 import { capturedClaudeModels } from "../agents/tool-server-args.js";
 import type { Db } from "../db/database.js";
-import type { Handlers } from "../dispatcher.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionSettings } from "./session-settings.js";
 
 /** The project setting each runner setting is kept under. */
@@ -35,6 +35,10 @@ export const RUNNER_SETTING_KEYS = {
   compactCodexTokens: "runners.compact_codex_tokens",
   modelLimit: "runners.model_limit",
   accountSwitchPolicy: "accounts.switch_policy",
+} as const;
+
+export const RUNNER_SETTINGS_WORDS = {
+  macOnly: "Change the level for new chats and who answers their prompts on the Mac.",
 } as const;
 
 const Flag = z.boolean();
@@ -175,6 +179,14 @@ export function runnerSettingsHandlers(
 ): Pick<Handlers, "runners.settings.get" | "runners.settings.save"> {
   return {
     "runners.settings.get": () => service.get(),
-    "runners.settings.save": ({ op: _op, ...patch }) => service.save(patch),
+    "runners.settings.save": ({ op: _op, ...patch }, context) => {
+      // What widens the reach of chats started by chats is set on this Mac, never from a phone.
+      if (
+        context.origin?.kind === "device" &&
+        (patch.startPermission !== undefined || patch.orchestratorAnswers === true)
+      )
+        throw new OwnerError(RUNNER_SETTINGS_WORDS.macOnly);
+      return service.save(patch);
+    },
   };
 }
