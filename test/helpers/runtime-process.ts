@@ -15,13 +15,41 @@ export interface RuntimeMessage {
   readonly payload?: unknown;
   readonly result?: unknown;
   readonly message?: string;
+  readonly phase?: { readonly step: string };
+}
+
+export interface StartOptions {
+  /** Variables laid over the environment; an undefined value removes that variable. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** false: the child sees none of the test's own environment, only the data folder's variables and `env`. */
+  readonly inherit?: boolean;
+  /** false: answer as soon as the child is forked, for a runtime that is expected never to be ready. */
+  readonly ready?: boolean;
+}
+
+/** A started runtime child and the ways the tests speak to it. */
+export interface StartedRuntime {
+  readonly child: ChildProcess;
+  /** Every message the child sent, in order, from its first. */
+  readonly messages: RuntimeMessage[];
+  /** Settles with the child's exit code once it has ended. */
+  readonly exited: Promise<number | null>;
+  /** Sends one request as the main process does, numbered from 1, and answers the runtime's reply. */
+  ask(request: Record<string, unknown>): Promise<RuntimeMessage>;
+  /** Asks the child to stop and waits until it has. */
+  stop(): Promise<void>;
 }
 
 export interface BuiltRuntime {
   /** A project folder whose database holds project `prj_1`, then what `seed` writes. */
   projectFolder(seed?: (db: ReturnType<typeof openDatabase>, folder: string, now: string) => void): string;
-  /** The runtime started on a folder, once it reported ready; killed after the test. */
-  start(dataDir: string): Promise<{ child: ChildProcess; messages: RuntimeMessage[] }>;
+  /** An empty folder, removed after the test. */
+  emptyFolder(): string;
+  /**
+   * The runtime started on a folder (none: started without one), once it reported ready; killed after
+   * the test. Its data root is the same folder and its data counts as isolated unless `env` says otherwise.
+   */
+  start(dataDir: string | undefined, options?: StartOptions): Promise<StartedRuntime>;
 }
 
 /** The runtime entry built once for the test file, and real runtime processes started from it. */
@@ -36,33 +64,61 @@ export function useBuiltRuntime(): BuiltRuntime {
     for (const cleanup of cleanups.splice(0).reverse()) cleanup();
   });
 
+  const emptyFolder = () => {
+    const folder = tempFolder();
+    cleanups.push(folder.dispose);
+    return folder.path;
+  };
+
   return {
+    emptyFolder,
+
     projectFolder(seed) {
-      const folder = tempFolder();
-      cleanups.push(folder.dispose);
-      const db = openDatabase(path.join(folder.path, DATABASE_FILE));
+      const folder = emptyFolder();
+      const db = openDatabase(path.join(folder, DATABASE_FILE));
       migrate(db, migrations, { flavor: "source" });
       const now = "2026-01-01T00:00:00.000Z";
       db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_1', 'P', ?, ?)").run(
         now,
         now,
       );
-      seed?.(db, folder.path, now);
+      seed?.(db, folder, now);
       db.close();
-      return folder.path;
+      return folder;
     },
 
-    async start(dataDir) {
+    async start(dataDir, options = {}) {
       if (!runtime) throw new Error("The runtime entry is not built yet.");
-      const child = fork(runtime.file, [], {
-        env: { ...process.env, VADUN_DATA_DIR: dataDir, VADUN_DATA_ROOT: dataDir, VADUN_ISOLATED_DATA: "1" },
-        stdio: ["ignore", "ignore", "ignore", "ipc"],
-      });
+      const env: NodeJS.ProcessEnv = options.inherit === false ? {} : { ...process.env };
+      delete env["VADUN_DATA_DIR"];
+      delete env["VADUN_DATA_ROOT"];
+      if (dataDir !== undefined) Object.assign(env, { VADUN_DATA_DIR: dataDir, VADUN_DATA_ROOT: dataDir });
+      env["VADUN_ISOLATED_DATA"] = "1";
+      for (const [name, value] of Object.entries(options.env ?? {})) {
+        if (value === undefined) delete env[name];
+        else env[name] = value;
+      }
+      const child = fork(runtime.file, [], { env, stdio: ["ignore", "ignore", "ignore", "ipc"] });
+      const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
       cleanups.push(() => child.kill("SIGKILL"));
       const messages: RuntimeMessage[] = [];
       child.on("message", (message) => messages.push(message as RuntimeMessage));
-      await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
-      return { child, messages };
+      if (options.ready !== false) await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
+      let next = 0;
+      return {
+        child,
+        messages,
+        exited,
+        async ask(request) {
+          const id = ++next;
+          child.send({ id, request });
+          return waitFor(() => messages.find((m) => m.id === id), `answer ${id}`);
+        },
+        async stop() {
+          child.kill("SIGTERM");
+          await exited;
+        },
+      };
     },
   };
 }
