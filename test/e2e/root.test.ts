@@ -177,3 +177,26 @@ test("a chord recorded on the Keyboard page is refused or kept, and a second win
     .poll(() => second.locator("tr", { hasText: "Widen the ticket list" }).locator(".kbd").textContent())
     .toBe("F8");
 });
+
+test("moving a card on past the last status says so in the notice line", async () => {
+  const { shell } = await start({ VADUN_SEED: "1", VADUN_START_HASH: "#/board" });
+  const page = await pageOf(shell());
+  const card = page.locator("[data-card]", { hasText: "#4" });
+  await card.waitFor({ timeout: 30_000 });
+  const last = await page.locator(".columns .column").last().getAttribute("aria-label");
+  const notice = page.locator(".notice-item");
+  for (let step = 0; step < 12; step++) {
+    await page.locator("[data-card]", { hasText: "#4" }).focus();
+    await page.keyboard.press("Control+Alt+ArrowRight");
+    if ((await notice.count()) > 0) break;
+    await expect
+      .poll(() => page.locator(".column", { has: page.locator("[data-card]", { hasText: "#4" }) }).count())
+      .toBe(1);
+  }
+  await expect.poll(() => notice.textContent()).toBe("#4 is already in the last status.");
+  expect(
+    await page
+      .locator(".column", { has: page.locator("[data-card]", { hasText: "#4" }) })
+      .getAttribute("aria-label"),
+  ).toBe(last);
+});
