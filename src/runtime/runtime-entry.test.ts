@@ -67,9 +67,7 @@ describe("runtime entry", () => {
     fs.writeFileSync(path.join(folder, DATA_VERSION_FILE), JSON.stringify({ version: "0.0.1" }));
     const env = { VADUN_APP_VERSION: "9.9.9" };
     const first = await start(folder, { env });
-    const steps = first.messages
-      .filter((m) => m.kind !== "event")
-      .map((m) => m.phase?.step);
+    const steps = first.messages.filter((m) => m.kind !== "event").map((m) => m.phase?.step);
     expect(steps[0]).toBe("backup");
     expect(steps.filter((step) => step !== "backup")).toEqual(["reading", undefined]);
     const backups = fs.readdirSync(path.join(folder, "backups"));
@@ -82,9 +80,7 @@ describe("runtime entry", () => {
     await first.exited;
 
     const again = await start(folder, { env });
-    expect(again.messages.some((m) => m.phase?.step === "backup")).toBe(
-      false,
-    );
+    expect(again.messages.some((m) => m.phase?.step === "backup")).toBe(false);
     expect(fs.readdirSync(path.join(folder, "backups"))).toHaveLength(1);
   });
 

@@ -16,6 +16,7 @@ export interface RuntimeMessage {
   readonly result?: unknown;
   readonly message?: string;
   readonly phase?: { readonly step: string };
+  readonly figures?: unknown;
 }
 
 export interface StartOptions {
