@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import { Glyph, type GlyphState } from "../kit/index.js";
+import { Glyph, quietTips, type GlyphState } from "../kit/index.js";
 import { bothZones, time } from "../kit/time-words.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
@@ -161,6 +161,7 @@ export const Notifications = observer(function Notifications() {
   const close = useCallback(() => {
     setPlace(null);
     setActive(-1);
+    quietTips();
     bell.current?.focus();
   }, []);
 
@@ -186,6 +187,7 @@ export const Notifications = observer(function Notifications() {
     setPlace({ top: (box?.bottom ?? 0) + 4, left, width });
     setActive(fromKeys && rows.length > 0 ? 0 : -1);
     void load(limit);
+    quietTips();
     queueMicrotask(() => (list.current ?? panel.current)?.focus());
   };
 
@@ -194,6 +196,7 @@ export const Notifications = observer(function Notifications() {
       if (ids === "all") await source.readAll();
       else await source.read(ids);
       await load(limit);
+      quietTips();
       list.current?.focus();
     } catch {
       setError(NOTICE_WORDS.markFailed);
