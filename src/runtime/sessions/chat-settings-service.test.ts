@@ -10,6 +10,8 @@ import { CHAT_SETTINGS_WORDS, ChatSettings } from "./chat-settings-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
 import { SessionWaits } from "./session-waits.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { SessionSettings } from "./session-settings.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 let waits: SessionWaits | undefined;
@@ -272,6 +274,16 @@ describe("a lead answering a prompt", () => {
     const requestId = await prompted(h, worker);
     const answered = settings.answerPrompt(worker, lead, { requestId, decision: "deny", message: "Not yet" });
     expect(answered).toMatchObject({ decision: "deny", noted: true });
+  });
+
+  test("with leads answering prompts turned off, the prompt stays with the owner", async () => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    new SessionSettings(h.db, () => NOW).write([[RUNNER_SETTING_KEYS.orchestratorAnswers, false]]);
+    const requestId = await prompted(h, worker);
+    expect(() => settings.answerPrompt(worker, lead, { requestId, decision: "deny", message: "" })).toThrow(
+      CHAT_SETTINGS_WORDS.answersOff,
+    );
+    expect(h.manager.info(worker).pending).toEqual([requestId]);
   });
 
   test("a chat that did not start the prompting chat cannot answer it", async () => {

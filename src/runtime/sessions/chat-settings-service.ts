@@ -11,12 +11,14 @@ import type { PromptAnswered } from "../../shared/protocol/session-requests.js";
 import { claudeModeFor } from "../agents/claude-stream.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { projectSetting } from "./session-area.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
 import { WAIT_WORDS, type SessionWaits } from "./session-waits.js";
 
 export const CHAT_SETTINGS_WORDS = {
   notStarter: "Only the chat that started this chat can change that.",
+  answersOff: "The owner answers these prompts himself: leads answering their chats' prompts is off.",
   noBrief: "This chat was started with no brief.",
   mayNotAnswer: (name: string) =>
     `${name} may not give that answer at its own level; the owner decides this request.`,
@@ -119,6 +121,9 @@ export class ChatSettings {
   ): PromptAnswered {
     const { chat, starter } = this.target(chatId, fromChatId);
     if (!starter) throw new OwnerError(CHAT_SETTINGS_WORDS.notStarter);
+    // The owner's setting "Orchestrating chats answer their chats' prompts" keeps them all his when off.
+    if (projectSetting(this.deps.db, RUNNER_SETTING_KEYS.orchestratorAnswers) === "false")
+      throw new OwnerError(CHAT_SETTINGS_WORDS.answersOff);
     const item = this.deps.manager.items
       .waiting(chat.id)
       .find((waiting) => waiting.kind === "permission" && waiting.requestId === answer.requestId);
