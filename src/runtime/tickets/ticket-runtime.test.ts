@@ -1,17 +1,7 @@
-import { fork, type ChildProcess } from "node:child_process";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../../test/helpers/build-entry.js";
+import { describe, expect, test } from "vitest";
+import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
-let runtime: BuiltEntry | undefined;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  runtime = await buildEntry("src/runtime/index.ts");
-});
-afterAll(() => runtime?.dispose());
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const runtime = useBuiltRuntime();
 
 interface Message {
   kind: string;
@@ -27,25 +17,8 @@ async function startRuntime(): Promise<{
   ask: (request: Record<string, unknown>) => Promise<Message>;
   messages: Message[];
 }> {
-  const folder = tempFolder();
-  cleanups.push(folder.dispose);
-  if (!runtime) throw new Error("the runtime entry was not built");
-  const child: ChildProcess = fork(runtime.file, [], {
-    env: { ...process.env, VADUN_DATA_DIR: folder.path },
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
-  });
-  cleanups.push(() => child.kill("SIGKILL"));
-  const messages: Message[] = [];
-  child.on("message", (message) => messages.push(message as Message));
-  await waitFor(() => messages.some((message) => message.kind === "ready"), "ready");
-  let next = 0;
-  const ask = async (request: Record<string, unknown>) => {
-    const id = ++next;
-    child.send({ id, request });
-    await waitFor(() => messages.some((message) => message.id === id), `answer ${id}`);
-    return messages.find((message) => message.id === id) as Message;
-  };
-  return { ask, messages };
+  const { ask, messages } = await runtime.start(runtime.emptyFolder());
+  return { ask: async (request) => (await ask(request)) as Message, messages: messages as Message[] };
 }
 
 describe("the ticket services in a running runtime", () => {
