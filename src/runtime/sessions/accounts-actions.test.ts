@@ -89,6 +89,53 @@ describe("a chat's awareness of its accounts", () => {
   });
 });
 
+describe("the switch point under the Ask policy", () => {
+  test("asks once for the whole agent program in a chat of it, and Always moves every chat", async () => {
+    setUp();
+    addAccount("acc_b", "b@example.com");
+    const chat = await harness.manager.start(START, undefined);
+    harness.db
+      .prepare(
+        "INSERT INTO project_settings (project_id, key, value, updated_at) SELECT id, ?, ?, 't' FROM projects",
+      )
+      .run("accounts.switch_policy", JSON.stringify("ask"));
+    const mac = harness.accounts.list().claude.accounts.find((account) => account.mac)?.id ?? "";
+    const limits = (percent: number) => [{ label: "5-hour limit", percent, resetsAt: null }];
+    harness.accounts.recordRead(mac, {
+      kind: "limits",
+      email: "me@example.com",
+      plan: null,
+      apiKey: false,
+      limits: limits(94),
+    });
+    harness.accounts.recordRead("acc_b", {
+      kind: "limits",
+      email: "b@example.com",
+      plan: null,
+      apiKey: false,
+      limits: limits(20),
+    });
+
+    expect(harness.accounts.moveAtSwitchPoint("claude")).toBe(false);
+    expect(harness.accounts.moveAtSwitchPoint("claude")).toBe(false);
+    const asked = items(chat.id).filter((item) => item.kind === "card");
+    expect(asked.map((item) => (item.kind === "card" ? item.card : null))).toEqual([
+      expect.objectContaining({
+        command: "usage-out",
+        state: "asking",
+        point: 90,
+        from: "me@example.com",
+        to: { id: "acc_b", name: "b@example.com", usage: "20% used" },
+      }),
+    ]);
+    // Nothing moved until the owner answers.
+    expect(harness.accounts.list().claude.accounts.find((account) => account.inUse)?.id).toBe(mac);
+    actions.switchAnswer(chat.id, asked[0]?.id ?? "", "always");
+    expect(harness.accounts.list().claude.accounts.find((account) => account.inUse)?.id).toBe("acc_b");
+    expect(cardOf(chat.id, asked[0]?.id ?? "")).toMatchObject({ state: "switched", account: "acc_b" });
+  });
+});
+
 describe("a usage-out card's Send again", () => {
   test("a card with no known reset sends its message once more and reads sent", async () => {
     setUp({ FAKE_CLAUDE_RESET: "none" });
@@ -239,6 +286,7 @@ describe("signing an account out", () => {
         page: fail,
         changeCard: fail,
         sendItem: fail,
+        addCard: fail,
         chatsOf: () => turns,
       },
       now: () => "2026-12-30T12:00:00.000Z",

@@ -6,6 +6,8 @@ import { awarenessOf, type AccountAwareness } from "../../shared/sessions/accoun
 import {
   AgentRunner,
   DEFAULT_SWITCH_POINT,
+  accountName,
+  countedUsage,
   type AccountsView,
   type AgentAccount,
 } from "../../shared/sessions/accounts.js";
@@ -13,7 +15,7 @@ import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
-import { ACCOUNTS_FOLDER, AccountsService } from "./accounts-service.js";
+import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
@@ -61,6 +63,7 @@ export interface AccountChats {
   sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
   /** The agent program's chats in a turn now. */
   chatsOf(runner: string, open: boolean): { id: string; name: string }[];
+  addCard(chatId: string, card: SlashCard): ChatItem;
 }
 
 export interface AccountActionsDeps {
@@ -85,7 +88,38 @@ export class AccountActions {
   /** Sign-outs that could not finish after their turns ended, for this run. */
   private readonly signOutFailed = new Map<string, string>();
 
-  constructor(private readonly deps: AccountActionsDeps) {}
+  private readonly stopAsking: () => void;
+
+  constructor(private readonly deps: AccountActionsDeps) {
+    this.stopAsking = deps.accounts.askAtSwitchPoint((question) => this.askAtPoint(question));
+  }
+
+  /**
+   * The switch point's question under the Ask policy: one usage-out card for the whole agent
+   * program, in a chat at work on it (else any open one); nothing moves until the owner answers.
+   */
+  private askAtPoint(question: SwitchQuestion): void {
+    const chat =
+      this.deps.chats.chatsOf(question.runner, false)[0] ?? this.deps.chats.chatsOf(question.runner, true)[0];
+    if (!chat) return;
+    const usage = countedUsage(question.to, this.deps.now());
+    this.deps.chats.addCard(chat.id, {
+      command: "usage-out",
+      runner: question.runner,
+      first: null,
+      at: null,
+      message: "",
+      images: [],
+      turnId: null,
+      state: "asking",
+      from: accountName(question.from),
+      to: { id: question.to.id, name: accountName(question.to), usage: `${Math.round(usage ?? 0)}% used` },
+      reason: null,
+      account: null,
+      sentAt: null,
+      point: question.point,
+    });
+  }
 
   /** The accounts as the chat sees them, its agent program's usage read first as `accounts.list` reads it. */
   async awareness(chatId: string): Promise<AccountAwareness> {
@@ -287,6 +321,7 @@ export class AccountActions {
   }
 
   dispose(): void {
+    this.stopAsking();
     for (const cancel of this.waits.values()) cancel();
     this.waits.clear();
   }

@@ -83,6 +83,19 @@ export interface AccountsRunMemory {
   readonly reading: Map<string, Promise<void>>;
   /** Each agent program's sign-in of an account being added, from its start to its end. */
   readonly signIn: Map<AgentRunner, AccountSignIn>;
+  /** The account in use about which the owner was asked at the switch point, per agent program. */
+  readonly askedAt: Map<AgentRunner, string>;
+  /** Who puts the switch point's question to the owner: the chats' side of the account keeping. */
+  readonly askers: Set<(question: SwitchQuestion) => void>;
+}
+
+/** The question at the switch point under the Ask policy: move every chat to the Next account? */
+export interface SwitchQuestion {
+  readonly runner: AgentRunner;
+  readonly from: AgentAccount;
+  readonly to: AgentAccount;
+  readonly percent: number;
+  readonly point: number;
 }
 
 const RUN_MEMORY = new WeakMap<Db, AccountsRunMemory>();
@@ -98,6 +111,8 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       readAt: new Map(),
       reading: new Map(),
       signIn: new Map(),
+      askedAt: new Map(),
+      askers: new Set(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -408,7 +423,8 @@ export class AccountsService {
    * Answers whether it moved.
    */
   moveAtSwitchPoint(runner: AgentRunner): boolean {
-    if (this.switchPolicy() !== "always") return false;
+    const policy = this.switchPolicy();
+    if (policy === "off") return false;
     const now = this.deps.now();
     const accounts = this.accounts(runner);
     const inUse = accounts.find((account) => account.inUse);
@@ -416,8 +432,22 @@ export class AccountsService {
     if (!inUse || percent === null || percent < DEFAULT_SWITCH_POINT) return false;
     const next = nextAccount(accounts, DEFAULT_SWITCH_POINT, now);
     if (!next) return false;
+    if (policy === "ask") {
+      // The owner is asked once for the whole agent program, until another account is in use.
+      if (this.memory.askedAt.get(runner) === inUse.id) return false;
+      this.memory.askedAt.set(runner, inUse.id);
+      const question = { runner, from: inUse, to: next, percent, point: DEFAULT_SWITCH_POINT };
+      for (const ask of this.memory.askers) ask(question);
+      return false;
+    }
     this.useAs(next.id, "vadun", percent);
     return true;
+  }
+
+  /** Puts every switch point question of these accounts to the owner through the asker; answers how to stop. */
+  askAtSwitchPoint(asker: (question: SwitchQuestion) => void): () => void {
+    this.memory.askers.add(asker);
+    return () => this.memory.askers.delete(asker);
   }
 
   private switchPolicy(): "always" | "ask" | "off" {
