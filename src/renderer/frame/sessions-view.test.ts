@@ -143,3 +143,25 @@ test("a list the window cannot read is told in a sentence, not as the schema's r
     "The chats and terminals the runtime sent could not be read.",
   ]);
 });
+
+test("a chat whose live facts cannot be read is asked once until the sessions change", async () => {
+  let reads = 0;
+  const { sessions, emit } = road({
+    "chats.list": () => [],
+    "terminals.list": () => [],
+    "chatview.info": () => {
+      reads += 1;
+      throw new Error("No chat view for this chat.");
+    },
+  });
+  sessions.info("a");
+  await expect.poll(() => reads).toBe(1);
+  sessions.info("a");
+  expect(reads).toBe(1);
+  const release = sessions.follow();
+  emit();
+  await expect.poll(() => sessions.loaded).toBe(true);
+  sessions.info("a");
+  await expect.poll(() => reads).toBe(2);
+  release();
+});

@@ -135,6 +135,7 @@ export class RoadSessions implements SessionsDriver {
         this.loadError = null;
         // A chat's live facts may have changed with it; they are read again when next asked.
         this.infos = new Map();
+        this.reading.clear();
       });
     } catch (error) {
       if (generation !== this.generation) return;
@@ -238,7 +239,8 @@ export class RoadSessions implements SessionsDriver {
           const parsed = ChatViewInfo.safeParse(answer);
           if (parsed.success) this.keepInfo(parsed.data);
         },
-        () => this.reading.delete(chatId),
+        // A chat whose facts cannot be read is not asked again until the sessions change.
+        () => undefined,
       );
     }
     return null;

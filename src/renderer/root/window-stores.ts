@@ -87,6 +87,8 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       session: (id, kind) => {
         const found = sessions.find(id);
         if (found?.kind !== kind) return undefined;
+        // The front chat's live facts are read ahead, so its view commands can be judged on them.
+        if (found.kind === "chat" && isLive(found.item)) sessions.info(id);
         return {
           kind,
           live: isLive(found.item),
