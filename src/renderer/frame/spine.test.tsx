@@ -109,3 +109,18 @@ test("an idle Active row with open chats says so and carries its own tip", async
     "2 chats still open: Remove from Active ends them.",
   );
 });
+
+test("a long list of Base chats shows 50, and at least as far as the chat in Base's front", async () => {
+  window.location.hash = "#/base";
+  const chats = Array.from({ length: 60 }, (_, index) =>
+    base({ id: `b${index + 1}`, name: `Base ${index + 1}` }),
+  );
+  const w = windowWith({ "chats.list": () => chats, "runners.list": () => [] });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  const rows = () => host.querySelectorAll('.spine [aria-label$="Base chat · claude · Idle"]').length;
+  await until(() => rows() === 50);
+  act(() => w.stores.core.workspace.openIn(null, { kind: "chat", id: "b55" }));
+  await until(() => rows() === 55);
+  expect(host.querySelector('[aria-label^="Base 55 ·"]')?.getAttribute("aria-current")).toBe("page");
+});

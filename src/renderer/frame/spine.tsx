@@ -1,5 +1,12 @@
 import { observer } from "mobx-react-lite";
-import { useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent } from "react";
+import {
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { formatChord, isMac } from "../shell/index.js";
@@ -273,29 +280,25 @@ function Heading({ label, count, icons }: { label: string; count: number; icons:
   );
 }
 
-/** Every list shows at least as far as the row on screen, 50 rows a page. */
-function PagedRows({
-  tickets,
-  icons,
-  active,
+const PAGE = 50;
+
+/** Every list shows at least as far as the row on screen, 50 rows a page, then "Show more". */
+function PagedList<T>({
+  rows,
+  current,
+  draw,
 }: {
-  tickets: readonly Ticket[];
-  icons: boolean;
-  active?: boolean;
+  rows: readonly T[];
+  /** The index of the row of what is on screen, or -1. */
+  current: number;
+  draw: (row: T) => ReactNode;
 }) {
-  const { store } = useWindowStores();
   const [pages, setPages] = useState(1);
-  const current =
-    store.screen.name === "ticket"
-      ? tickets.findIndex((one) => one.number === (store.screen as { number: number }).number)
-      : -1;
-  const shown = Math.max(pages * 50, current + 1);
+  const shown = Math.max(pages * PAGE, current + 1);
   return (
     <>
-      {tickets.slice(0, shown).map((ticket) => (
-        <SpineRow key={ticket.id} ticket={ticket} icons={icons} active={active} />
-      ))}
-      {tickets.length > shown ? (
+      {rows.slice(0, shown).map(draw)}
+      {rows.length > shown ? (
         <li>
           <button type="button" className="show-more" onClick={() => setPages(pages + 1)}>
             Show more
@@ -305,6 +308,27 @@ function PagedRows({
     </>
   );
 }
+
+const PagedRows = observer(function PagedRows({
+  tickets,
+  icons,
+  active,
+}: {
+  tickets: readonly Ticket[];
+  icons: boolean;
+  active?: boolean;
+}) {
+  const { store } = useWindowStores();
+  const screen = store.screen;
+  const current = screen.name === "ticket" ? tickets.findIndex((one) => one.number === screen.number) : -1;
+  return (
+    <PagedList
+      rows={tickets}
+      current={current}
+      draw={(ticket) => <SpineRow key={ticket.id} ticket={ticket} icons={icons} active={active} />}
+    />
+  );
+});
 
 /** The resize handle at the spine's foot. */
 export const SpineHandle = observer(function SpineHandle() {
@@ -410,6 +434,7 @@ export const Spine = observer(function Spine({
   };
   const onBase = store.screen.name === "base";
   const baseAll = frame.sessions.chatsFor(null);
+  const baseFront = onBase ? core.workspace.activeTab(null) : null;
   // The Vadun chat and the chats it started show under the Vadun row.
   const vadunIds = new Set(baseAll.filter((chat) => chat.vadun).map((chat) => chat.id));
   const baseChats = baseAll
@@ -481,9 +506,13 @@ export const Spine = observer(function Spine({
         {baseChats.length > 0 ? (
           <>
             <Heading label={FRAME_WORDS.baseChats} count={baseChats.length} icons={icons} />
-            {baseChats.map((chat) => (
-              <ProjectLeadRow key={chat.id} chat={chat} icons={icons} />
-            ))}
+            <PagedList
+              rows={baseChats}
+              current={
+                baseFront?.kind === "chat" ? baseChats.findIndex((chat) => chat.id === baseFront.id) : -1
+              }
+              draw={(chat) => <ProjectLeadRow key={chat.id} chat={chat} icons={icons} />}
+            />
           </>
         ) : null}
         <Heading label={FRAME_WORDS.pinned} count={store.pinned.length} icons={icons} />
