@@ -503,6 +503,7 @@ const RetentionTable = observer(function RetentionTable(props: {
           />
         </tbody>
       </table>
+      {automations.unavailable ? <div className="faint data-note">{automations.unavailable}</div> : null}
       <KeptList kept={kept} dialogs={dialogs} />
       <CleanUp retention={retention} />
     </section>
