@@ -49,7 +49,30 @@ export {
   type ChatRecord,
   type TerminalRecord,
 } from "./sessions-view.js";
-export { frameOf, setFrameOf, FrameState, readRuntimeStatus, type RuntimeStatus } from "./frame-state.js";
+export {
+  frameOf,
+  setFrameOf,
+  FrameState,
+  readRuntimeStatus,
+  type RuntimeStatus,
+  type FrameServices,
+} from "./frame-state.js";
+export {
+  rigMarkWords,
+  needsYouCount,
+  NEEDS_YOU_TIP,
+  type RigMark as RigMarkValue,
+  type FrameRigs,
+  type FrameSync,
+  type SyncConnection,
+  type FrameBox,
+  type FrameNeedsYou,
+  type FrameBars,
+} from "./frame-services.js";
+export { RigMark, NeedsYouStatus, TitleClock } from "./frame-chips.js";
+export { ContinuedFold, ContinuedFoldRow, kindWords } from "./earlier-fold.js";
+export { Notifications, NOTICE_WORDS, noticePlace } from "./notifications.js";
+export { roadNotifications, type FrameNotifications } from "./notification-source.js";
 export { togglePin, createTicket } from "./ticket-actions.js";
 export { Shell } from "./shell-frame.js";
 export { Spine, SpineRow, TicketPin, SpineHandle } from "./spine.js";
