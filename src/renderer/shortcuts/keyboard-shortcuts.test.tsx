@@ -103,3 +103,110 @@ test("with keys only leaves out commands without keys; a built-in key has no Cha
   expect(find?.querySelector("button")).toBeNull();
   expect(drawn.host.querySelector('button[aria-disabled="true"]')?.textContent).toBe("Reset all");
 });
+
+function recordOne(mac: boolean, id = "files.open") {
+  const commands = registry();
+  const deps = { commands, dialogs: { confirm: async () => true }, mac };
+  let recording = true;
+  const drawn = render(
+    <table>
+      <tbody>
+        <ShortcutRow deps={deps} command={commands.get(id)!} recording onRecord={(on) => (recording = on)} />
+      </tbody>
+    </table>,
+  );
+  return { commands, drawn, stopped: () => !recording };
+}
+
+test.each([
+  ["Backspace", true, null, { key: "Backspace", code: "Backspace" }],
+  ["Shift and Backspace", true, null, { key: "Backspace", code: "Backspace", shiftKey: true }],
+  ["Delete", false, null, { key: "Delete", code: "Delete" }],
+  ["Command and Backspace", true, "mod+backspace", { key: "Backspace", code: "Backspace", metaKey: true }],
+  [
+    "Ctrl and Backspace off the Mac",
+    false,
+    "mod+backspace",
+    { key: "Backspace", code: "Backspace", ctrlKey: true },
+  ],
+  [
+    "Meta and Backspace off the Mac",
+    false,
+    "meta+backspace",
+    { key: "Backspace", code: "Backspace", metaKey: true },
+  ],
+])("while recording, %s (on the Mac: %s) leaves the binding %j", (_name, mac, chord, init) => {
+  const { commands, stopped } = recordOne(mac);
+  press(init);
+  expect(commands.binding("files.open")).toBe(chord);
+  expect(stopped()).toBe(true);
+});
+
+test("a chord another command holds is set, named in the row, counted in the bar, and Reset clears it", () => {
+  const commands = registry();
+  const deps = { commands, dialogs: { confirm: async () => true }, mac: true };
+  const drawn = render(<KeyboardShortcuts deps={deps} />);
+  const rowOf = (title: string) => drawn.host.querySelector(`tr[data-setting$=": ${title}"]`)!;
+  act(() => (rowOf("New chat").querySelector("button") as HTMLButtonElement).click());
+  expect(commands.recording).toBe(true);
+  press({ key: "E", code: "KeyE", metaKey: true, shiftKey: true });
+  expect(commands.recording).toBe(false);
+  expect(commands.binding("chat.new")).toBe("mod+shift+e");
+  expect(rowOf("New chat").querySelector('[role="alert"]')?.textContent).toBe(
+    "⌘⇧E is also used by Open files",
+  );
+  expect(rowOf("New chat").className).toContain("conflict");
+  expect(rowOf("Open files").className).toContain("conflict");
+  expect(rowOf("Open files").textContent).toContain("Also used by New chat");
+  expect(drawn.host.querySelector(".shortcuts-bar .mark.warn")?.textContent).toBe(
+    "1 key combination is used twice",
+  );
+  act(() =>
+    (
+      rowOf("New chat").querySelector('[aria-label="Reset the keys for New chat"]') as HTMLButtonElement
+    ).click(),
+  );
+  expect(commands.binding("chat.new")).toBeNull();
+  expect(rowOf("New chat").className).not.toContain("conflict");
+  expect(rowOf("New chat").querySelector('[role="alert"]')).toBeNull();
+  expect(drawn.host.querySelector(".shortcuts-bar .mark.warn")).toBeNull();
+});
+
+test("the words cmd and j find the command kept as mod+j", () => {
+  const commands = registry();
+  commands.register({
+    id: "chat.jump",
+    category: "Chats",
+    title: "Jump",
+    key: "mod+j",
+    run: () => undefined,
+  });
+  expect(listedCommands(commands, "cmd j", false, true).map((one) => one.id)).toEqual(["chat.jump"]);
+  expect(listedCommands(commands, "ctrl j", false, false).map((one) => one.id)).toEqual(["chat.jump"]);
+});
+
+test("folded: a first visit opens only the first category, a fold is kept, and a search opens them all", () => {
+  const commands = registry();
+  const deps = { commands, dialogs: { confirm: async () => true }, mac: true };
+  const open = (drawn: ReturnType<typeof render>) =>
+    [...drawn.host.querySelectorAll<HTMLButtonElement>(".shortcuts-fold")]
+      .filter((button) => button.getAttribute("aria-expanded") === "true")
+      .map((button) => button.firstElementChild?.nextSibling?.textContent);
+  let drawn = render(<KeyboardShortcuts deps={deps} folding />);
+  expect(open(drawn)).toEqual(["Chats"]);
+  const files = [...drawn.host.querySelectorAll<HTMLButtonElement>(".shortcuts-fold")].find((button) =>
+    button.textContent?.startsWith("Files"),
+  )!;
+  act(() => files.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true })));
+  expect(open(drawn)).toEqual(["Chats", "Files"]);
+  cleanup();
+  drawn = render(<KeyboardShortcuts deps={deps} folding />);
+  expect(open(drawn)).toEqual(["Chats", "Files"]);
+  const field = drawn.host.querySelector("input")!;
+  act(() => {
+    const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+    set.call(field, "e");
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  expect(open(drawn)).toEqual(["Chats", "Files", "Find"]);
+});

@@ -67,7 +67,8 @@ function useRecorder(
       event.stopPropagation();
       event.stopImmediatePropagation();
       if (event.key === "Escape") return latest.current();
-      const plain = !(mac ? event.metaKey : false) && !event.ctrlKey && !event.altKey;
+      // Command on the Mac, Meta elsewhere: with it (or Ctrl or Alt) Backspace is a chord to record.
+      const plain = !event.metaKey && !event.ctrlKey && !event.altKey;
       if ((event.key === "Backspace" || event.key === "Delete") && plain) {
         commands.setBinding(command.id, null);
         return latest.current();

@@ -59,6 +59,9 @@ export function listedCommands(
 ): Command[] {
   const words = needle.toLowerCase().split(/\s+/).filter(Boolean);
   const asChord = needle.toLowerCase().trim().replace(/\s+/g, "+");
+  // Read through the chord names' aliases too ("cmd j" is mod+j), when every word but the last is a modifier.
+  const canonical = normalizeChord(asChord);
+  const asCanonical = canonical.split("+").length === asChord.split("+").length ? canonical : asChord;
   return registry.all.filter((command) => {
     const keys = keysOf(registry, command);
     if (withKeysOnly && !keys) return false;
@@ -68,7 +71,10 @@ export function listedCommands(
     if (words.every((word) => text.includes(word))) return true;
     if (!keys) return false;
     return (
-      formatChord(keys, mac).toLowerCase().includes(needle.toLowerCase().trim()) || keys.includes(asChord)
+      formatChord(keys, mac).toLowerCase().includes(needle.toLowerCase().trim()) ||
+      formatChord(keys, mac).toLowerCase().includes(asChord) ||
+      keys.includes(asChord) ||
+      keys.includes(asCanonical)
     );
   });
 }
