@@ -23,6 +23,8 @@ let alwaysOn: ReturnType<typeof startAlwaysOn>;
 let dispatcher: Dispatcher;
 let chats: Map<string, Chat>;
 let started: unknown[];
+let resumed: string[];
+let live: Set<string>;
 const mac: RequestContext = { origin: { kind: "window", who: "window 1", surface: "agents" } };
 const phone: RequestContext = { origin: { kind: "device", who: "Phone", surface: "phone" } };
 
@@ -48,6 +50,8 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-always-on-sessions-"));
   chats = new Map();
   started = [];
+  resumed = [];
+  live = new Set();
   named = startNamedAgents({
     db: project.db,
     dataRoot: root,
@@ -80,7 +84,9 @@ beforeEach(() => {
       ended(id, "stopped");
       return chats.get(id) as Chat;
     },
+    isLive: (id) => live.has(id),
     resume: async (id) => {
+      resumed.push(id);
       const chat = { ...(chats.get(id) as Chat), status: "running" } as Chat;
       chats.set(id, chat);
       alwaysOn.seen("sessions", { type: "chat", chat });
@@ -205,6 +211,22 @@ test("a kept chat that rests for usage waits for the reset, and shows when it is
   // An end for usage is never counted toward the limit.
   const ends = project.db.prepare("SELECT ends_json FROM agent_always_on").get() as { ends_json: string };
   expect(JSON.parse(ends.ends_json)).toEqual([]);
+});
+
+test("a kept chat resting with its program running is kept, never resumed or started afresh", async () => {
+  await ask({ op: "agents.save", definition: { name: "Watcher" } });
+  await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
+  await until(() => chats.get("chat1")?.status === "running");
+  live.add("chat1");
+  const rested = { ...(chats.get("chat1") as Chat), status: "idle", reason: "usage" } as Chat;
+  chats.set("chat1", rested);
+  alwaysOn.seen("sessions", { type: "chat", chat: rested });
+  await ask({ op: "agents.alwaysOn.start", name: "Watcher" });
+  expect(started).toHaveLength(1);
+  expect(resumed).toEqual([]);
+  expect(
+    ((await ask({ op: "agents.alwaysOn.list" })) as { rows: { chatId: string }[] }).rows[0]?.chatId,
+  ).toBe("chat1");
 });
 
 function accounts(): AccountsService {

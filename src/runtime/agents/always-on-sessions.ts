@@ -51,6 +51,8 @@ export interface KeeperSessions {
     origin: RequestOrigin | undefined,
   ): Promise<Chat>;
   notice(chatId: string, text: string, subtype: string | null): unknown;
+  /** Whether the chat's program runs now; a chat without this answer counts as not running. */
+  isLive?(chatId: string): boolean;
 }
 
 export interface AlwaysOnOptions {
@@ -104,8 +106,11 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
     chat: (chatId) => {
       try {
         const chat = sessions.chat(chatId);
+        // A chat that rests with its program still running (after a usage stop, say) is alive: it is
+        // never resumed or started afresh, which would make a second chat of the agent.
+        const resting = chat.status === "idle" && sessions.isLive?.(chatId) === true;
         return {
-          status: chat.status,
+          status: resting ? "done" : chat.status,
           closed: chat.closed,
           reason: chat.reason,
           runner: chat.runner,
@@ -135,7 +140,10 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
     stop: async (chatId) => {
       await sessions.stop(chatId, undefined);
     },
-    resume: async (chatId) => ({ id: (await sessions.resume(chatId, SIZE, undefined)).id }),
+    resume: async (chatId) =>
+      sessions.isLive?.(chatId)
+        ? { id: chatId }
+        : { id: (await sessions.resume(chatId, SIZE, undefined)).id },
     fresh: (chatId) =>
       options.handovers ? options.handovers.fresh(chatId) : Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
     start: async (request) => {
