@@ -607,9 +607,12 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
     keywords: "preferences",
     run: () => store.go({ name: "settings", section: section.key }),
   }));
+  // The composer editing the front chat's queued message answers the event.
   const queueEvent = (what: "send" | "drop") => (context: CommandContext) => {
-    void context;
-    doc().defaultView?.dispatchEvent(new CustomEvent("vadun:queue-edit", { detail: { what } }));
+    const tab = keys.frontTab?.() ?? null;
+    if (!context.chat || tab?.kind !== "chat") return;
+    const detail = { chatId: tab.id, what };
+    doc().defaultView?.dispatchEvent(new CustomEvent("vadun:queue-edit", { detail }));
   };
   // Acting on the details section: go there first, then press the button once it is drawn.
   const onDetails = (selector: string) => {
