@@ -40,15 +40,15 @@ export function tempFolder(prefix = "vadun-test-"): { path: string; dispose: () 
   return { path: folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Waits until the check holds, polling; fails after a generous limit. */
+/** Waits until the check holds, polling (an async check is awaited); fails after a generous limit. */
 export async function waitFor<T>(
-  check: () => T | undefined | false,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
   what: string,
   limitMs = 20_000,
 ): Promise<T> {
   const started = Date.now();
   for (;;) {
-    const value = check();
+    const value = await check();
     if (value !== undefined && value !== false) return value;
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
