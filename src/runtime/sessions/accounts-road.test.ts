@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { expect, test } from "vitest";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
@@ -31,4 +34,48 @@ test("the accounts, card and handover answers are served through the runtime's r
     "This chat is not in this project.",
     expect.objectContaining({ runner: "codex", signIn: expect.objectContaining({ state: "idle" }) }),
   ]);
+});
+
+test("accounts.list with read asks the installed agent program for its usage and publishes it", async () => {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-road-bin-"));
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-road-codex-"));
+  fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
+  fs.writeFileSync(
+    path.join(home, "fake-account.json"),
+    JSON.stringify({
+      email: "me@example.com",
+      plan: "Plus",
+      limits: [{ label: "weekly", percent: 12, resetsAt: null }],
+    }),
+  );
+  // The runtime child takes its search path and Codex's folder from the environment it starts with.
+  const saved = { PATH: process.env["PATH"], CODEX_HOME: process.env["CODEX_HOME"] };
+  process.env["PATH"] = `${bin}${path.delimiter}${process.env["PATH"] ?? ""}`;
+  process.env["CODEX_HOME"] = home;
+  try {
+    const { child, messages } = await start(projectFolder());
+    child.send({ id: 1, request: { op: "accounts.list", read: "codex" } });
+    await waitFor(() => messages.some((m) => m.id === 1), "the list");
+    const answer = messages.find((m) => m.id === 1);
+    expect(answer?.kind).toBe("ok");
+    expect((answer?.result as { codex: { accounts: unknown[] } }).codex.accounts).toEqual([
+      expect.objectContaining({
+        mac: true,
+        email: "me@example.com",
+        plan: "Plus",
+        usage: [{ label: "weekly", percent: 12, resetsAt: null }],
+      }),
+    ]);
+    expect(
+      messages.some(
+        (m) => m.channel === "sessions" && (m.payload as { type?: string } | undefined)?.type === "accounts",
+      ),
+    ).toBe(true);
+  } finally {
+    process.env["PATH"] = saved.PATH;
+    if (saved.CODEX_HOME === undefined) delete process.env["CODEX_HOME"];
+    else process.env["CODEX_HOME"] = saved.CODEX_HOME;
+    fs.rmSync(bin, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true });
+  }
 });
