@@ -1,0 +1,82 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useRealApp } from "../helpers/real-app.js";
+
+/*
+ * Ticket attachments opened from a window of the real application: code and text as a read-only tab
+ * of a private copy that the runtime grants, anything else outside Vadun.
+ */
+
+const { start, pageOf } = useRealApp("main-attachments");
+
+/** Calls a bridge method in the page; a failure comes back as its message. */
+function bridge(page: Page) {
+  return (method: string, input: unknown): Promise<{ value?: unknown; error?: string }> =>
+    page.evaluate(
+      ([name, arg]) => {
+        const vadun = (
+          globalThis as unknown as { vadun: Record<string, (input: unknown) => Promise<unknown>> }
+        ).vadun;
+        return (vadun[name as string] as (input: unknown) => Promise<unknown>)(arg).then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        );
+      },
+      [method, input] as const,
+    );
+}
+
+test("a text attachment opens as a read-only tab of its copy; a PDF and a script open outside Vadun", async () => {
+  const { shell, data } = await start();
+  const page = await pageOf(shell());
+  await page.getByRole("heading", { name: "Set up a project" }).waitFor();
+  const call = bridge(page);
+  await call("request", { op: "project.create", name: "Demo" });
+  const ticket = (await call("request", { op: "tickets.create", title: "Fix the sign-in" })).value as {
+    id: string;
+    number: number;
+  };
+  const attach = async (name: string, content: string) => {
+    const file = path.join(data, name);
+    fs.writeFileSync(file, content);
+    const added = await call("request", { op: "ticketing.files.add", ticketId: ticket.id, path: file });
+    return (added.value as { id: string }).id;
+  };
+  const notes = await attach("notes.txt", "the notes\n");
+  const opened = (await call("openTicketAttachment", notes)).value as {
+    how: string;
+    name: string;
+    root: string;
+    path: string;
+    ticketId: string;
+    inMain: boolean;
+  };
+  expect(opened).toMatchObject({
+    how: "tab",
+    name: "notes.txt",
+    path: "notes.txt",
+    ticketId: ticket.id,
+    inMain: false,
+  });
+  expect(path.relative(path.join(fs.realpathSync(data), "sent-file-copies"), opened.root)).toMatch(
+    /^attachment-[0-9a-f]{16}$/,
+  );
+  const copy = path.join(opened.root, opened.path);
+  expect([fs.readFileSync(copy, "utf8"), fs.statSync(copy).mode & 0o777]).toEqual(["the notes\n", 0o444]);
+  expect(await call("request", { op: "files.locate", root: opened.root, path: opened.path })).toEqual({
+    value: { path: copy, kind: "file" },
+  });
+  expect(await call("request", { op: "files.locate", root: opened.root, path: "" })).toMatchObject({
+    error: expect.stringContaining("not one of this project's folders"),
+  });
+
+  const pdf = await attach("plan.pdf", "%PDF-1.7\n");
+  expect((await call("openTicketAttachment", pdf)).value).toMatchObject({ how: "app" });
+  const script = await attach("run.command", "echo hi\n");
+  expect((await call("openTicketAttachment", script)).value).toMatchObject({
+    how: "finder",
+    name: expect.any(String),
+  });
+});
