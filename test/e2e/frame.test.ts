@@ -399,6 +399,17 @@ test("past six notices the list shows six and a half rows and scrolls", async ()
   expect(sizes.whole).toBeGreaterThan(sizes.shown);
 });
 
+test("a pin press stays on its button: the row is not followed, and a failed change says so", async () => {
+  const window = await open();
+  await window.locator('[data-row="3"]').waitFor();
+  await window.locator('[data-row="3"] .pin-button').click();
+  await poll(() =>
+    window.locator('[data-row="3"] ~ .action-error, .spine-item .action-error').first().textContent(),
+  ).toBe("Couldn’t save this change. Try again.");
+  expect(await window.evaluate("location.hash")).toBe("#/board");
+  expect((await sentOps(window)).filter((one) => one.op === "tickets.pin")).toHaveLength(1);
+});
+
 test("the Needs you item has no number without its list, and the clock shows the time of day", async () => {
   const window = await open();
   await window.locator('[data-row="3"]').waitFor();

@@ -124,3 +124,25 @@ test("a long list of Base chats shows 50, and at least as far as the chat in Bas
   await until(() => rows() === 55);
   expect(host.querySelector('[aria-label^="Base 55 ·"]')?.getAttribute("aria-current")).toBe("page");
 });
+
+test("a failed pin change says so after the button; presses while one runs send nothing more", async () => {
+  let fail: (error: Error) => void = () => undefined;
+  const w = windowWith({
+    "tickets.list": () => [testTicket(12)],
+    "tickets.pin": () => new Promise((_, reject) => (fail = reject)),
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-row="12"] .pin-button') !== null);
+  const pin = host.querySelector<HTMLButtonElement>('[data-row="12"] .pin-button')!;
+  act(() => pin.click());
+  act(() => pin.click());
+  await until(() => w.sent.some((one) => one.op === "tickets.pin"));
+  expect(w.sent.filter((one) => one.op === "tickets.pin")).toHaveLength(1);
+  await act(async () => fail(new Error("disk full")));
+  await until(
+    () =>
+      host.querySelector('[data-row="12"] .action-error')?.textContent ===
+      "Couldn’t save this change. Try again.",
+  );
+});

@@ -10,7 +10,7 @@ import {
 import type { Ticket } from "../../shared/tickets/records.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { formatChord, isMac } from "../shell/index.js";
-import { Glyph, iconFor, Spinner, type GlyphState } from "../kit/index.js";
+import { Glyph, iconFor, Spinner, useAction, type GlyphState } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import type { Activity } from "./activity.js";
 import { frameOf } from "./frame-state.js";
@@ -45,22 +45,13 @@ export const TicketPin = observer(function TicketPin({
   className?: string;
 }) {
   const { store } = useWindowStores();
-  const [busy, setBusy] = useState(false);
-  const [failed, setFailed] = useState(false);
+  // The pin gives way to a spinner only while the change is slow; one press at a time.
+  const pin = useAction(() => togglePin(store, ticket), { error: FRAME_WORDS.pinFailed });
   const name = `${ticket.pinned ? FRAME_WORDS.unpin : FRAME_WORDS.pin} #${ticket.number}`;
   const press = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    if (busy) return;
-    setBusy(true);
-    setFailed(false);
-    togglePin(store, ticket).then(
-      () => setBusy(false),
-      () => {
-        setBusy(false);
-        setFailed(true);
-      },
-    );
+    void pin.press();
   };
   return (
     <>
@@ -73,11 +64,11 @@ export const TicketPin = observer(function TicketPin({
         title={ticket.pinned ? FRAME_WORDS.unpin : FRAME_WORDS.pin}
         onClick={press}
       >
-        {busy ? <Spinner /> : <PinMark lit={ticket.pinned} />}
+        {pin.state === "working" ? <Spinner /> : <PinMark lit={ticket.pinned} />}
       </button>
-      {failed ? (
+      {pin.error ? (
         <span className="action-error" role="alert">
-          {FRAME_WORDS.pinFailed}
+          {pin.error}
         </span>
       ) : null}
     </>
