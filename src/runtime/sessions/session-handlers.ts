@@ -1,7 +1,6 @@
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
-import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
-import { readChat, type SourceFiles } from "./session-read.js";
+import { programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
 import type { TerminalService } from "./terminal-service.js";
 
 export const PTY_WORDS = { notRunning: "This chat or terminal is not running." } as const;
@@ -60,11 +59,7 @@ type SessionOps =
 export function sessionHandlers(
   manager: SessionManager,
   terminals: TerminalService,
-  // The programs' homes are read when a file is looked for, so a changed environment is followed.
-  files: SourceFiles = {
-    claude: (sessionId) => claudeSessionFile(sessionId),
-    codex: (threadId) => codexRolloutFile(threadId),
-  },
+  files: SourceFiles = programSourceFiles(),
 ): Pick<Handlers, SessionOps> {
   return {
     "sessions.ping": () => ({ ok: true }),

@@ -6,7 +6,7 @@ import type { ChatRead } from "../../shared/protocol/session-requests.js";
 import { sessionResponses } from "../../shared/protocol/session-requests.js";
 import { Dispatcher } from "../dispatcher.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
-import { READ_WORDS, readChat, type SourceFiles } from "./session-read.js";
+import { READ_WORDS, programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 
@@ -195,6 +195,28 @@ describe("the agent program's own session file", () => {
     fs.mkdirSync(file);
     const read = readChat(h.manager, chatId, { detail: "source", limit: 50 }, files);
     expect(read.transcript).toMatchObject({ status: "unreadable", fallbackReason: READ_WORDS.unreadable });
+  });
+
+  test("a chat in its terminal without its program's file reads the end of its saved output as plain text", async () => {
+    const h = sessionHarness();
+    harness = h;
+    const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
+    await h.manager.stop(chat.id, WINDOW);
+    h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: null });
+    const saved = path.join(h.root, "project", "sessions", `chat-${chat.id}.log`);
+    fs.mkdirSync(path.dirname(saved), { recursive: true });
+    fs.writeFileSync(saved, "\x1b[1m\x1b[32mReady\x1b[0m\r\n\x1b]0;title\x07> ls\r\na.txt  b.txt\r\n");
+    const read = readChat(
+      h.manager,
+      chat.id,
+      { detail: "concise", limit: 50 },
+      programSourceFiles(path.join(h.root, "project")),
+    );
+    expect(read).toMatchObject({ source: "terminal_output", file: saved });
+    expect(read.items).toEqual([
+      expect.objectContaining({ kind: "assistant", text: "Ready\n> ls\na.txt  b.txt" }),
+    ]);
+    expect(read.transcript).toMatchObject({ status: "available", fallbackReason: null });
   });
 
   test("a Codex chat in its terminal is read from its rollout file even at concise detail", async () => {

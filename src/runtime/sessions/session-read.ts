@@ -1,7 +1,10 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatRead, TranscriptItem } from "../../shared/protocol/session-requests.js";
+import fs from "node:fs";
+import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
+import { savedOutputFile } from "../runtime-closed.js";
 import type { SessionManager } from "./session-manager.js";
-import { readSourceFile } from "./session-source.js";
+import { readSourceFile, readTerminalOutput } from "./session-source.js";
 
 export const READ_WORDS = {
   noSourceFile:
@@ -10,12 +13,35 @@ export const READ_WORDS = {
     "The agent program's session file of this chat was not found; this is Vadun's transcript of the chat.",
   unreadable:
     "The agent program's session file of this chat could not be read; this is Vadun's transcript of the chat.",
+  terminal:
+    "The agent program's session file of this chat could not be read; this is the end of its terminal output.",
 } as const;
 
 /** Where the agent programs keep a session's own file; null when there is none. */
 export interface SourceFiles {
   claude(sessionId: string): string | null;
   codex(threadId: string): string | null;
+  /** A chat's saved terminal output, for a chat in its terminal whose program's file is not there. */
+  terminalOutput?(chatId: string): string | null;
+}
+
+/**
+ * Where this machine's agent programs keep a session's file, found when it is asked for so that a
+ * changed environment is followed; with the project's folder, also each chat's saved terminal output.
+ */
+export function programSourceFiles(projectDir?: string): SourceFiles {
+  return {
+    claude: (sessionId) => claudeSessionFile(sessionId),
+    codex: (threadId) => codexRolloutFile(threadId),
+    ...(projectDir === undefined
+      ? {}
+      : {
+          terminalOutput: (chatId: string) => {
+            const file = savedOutputFile(projectDir, "chat", chatId);
+            return fs.existsSync(file) ? file : null;
+          },
+        }),
+  };
 }
 
 /** How much of one item's text a read carries, by detail. */
@@ -126,6 +152,37 @@ export function readChat(
       } catch {
         fallbackReason = READ_WORDS.unreadable;
       }
+    }
+  }
+  const output =
+    chat.mode === "terminal" && input.cursor === undefined ? files?.terminalOutput?.(chat.id) : null;
+  if (output) {
+    try {
+      const read = readTerminalOutput(
+        output,
+        input.detail === "concise" ? TEXT_LIMIT.concise : TEXT_LIMIT.detailed,
+      );
+      return {
+        chatId: chat.id,
+        name: chat.name,
+        status: chat.status,
+        detail: chat.detail,
+        source: "terminal_output",
+        file: output,
+        items: read.items,
+        lastReply: chat.lastReply ?? null,
+        transcript: {
+          detail: input.detail,
+          status: read.items.length === 0 ? "empty" : "available",
+          nextCursor: null,
+          truncated: read.items.some((item) => item.truncated === true),
+          partial: read.partial,
+          fallbackReason: fallbackReason === null ? null : READ_WORDS.terminal,
+          bytesRead: read.bytesRead,
+        },
+      };
+    } catch {
+      // No saved output to read either: Vadun's own transcript is what is left.
     }
   }
   return fromChatItems(manager, chat, input, fallbackReason);

@@ -13,6 +13,7 @@ import { CodexAppServers } from "./chatview-codex.js";
 import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
 import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
 import { sessionHandlers } from "./session-handlers.js";
+import { programSourceFiles } from "./session-read.js";
 import {
   SessionManager,
   TIMER_SCHEDULE,
@@ -166,7 +167,7 @@ export function startSessions(options: SessionsOptions): {
     manager,
     terminals,
     handlers: {
-      ...sessionHandlers(manager, terminals),
+      ...sessionHandlers(manager, terminals, programSourceFiles(options.projectDir)),
       ...runnerSettingsHandlers(runnerSettings),
       ...notificationHandlers(notifications, manager),
       ...wakeupHandlers(wakeups),

@@ -169,3 +169,53 @@ export function readSourceFile(
     partial: start > 0 || from > 0,
   };
 }
+
+/** How much of a terminal's saved output a read looks at: its end. */
+export const TERMINAL_READ_MAX_BYTES = 256 * 1024;
+
+// Colour, cursor and title sequences of a terminal, which say nothing to a reader.
+const TERMINAL_CONTROLS =
+  // eslint-disable-next-line no-control-regex
+  /\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]|[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/g;
+
+/**
+ * The end of a chat's saved terminal output as one item of plain text, its control sequences taken
+ * out. Raises when the file cannot be read.
+ */
+export function readTerminalOutput(file: string, textLimit: number): SourceRead {
+  const size = fs.statSync(file).size;
+  const start = Math.max(0, size - TERMINAL_READ_MAX_BYTES);
+  const fd = fs.openSync(file, "r");
+  let raw: string;
+  try {
+    const buffer = Buffer.alloc(size - start);
+    const read = fs.readSync(fd, buffer, 0, buffer.length, start);
+    raw = buffer.subarray(0, read).toString("utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
+  const plain = raw
+    .replace(TERMINAL_CONTROLS, "")
+    .replace(/\r+\n/g, "\n")
+    .replace(/\r/g, "\n")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+  if (plain === "") return { items: [], nextCursor: null, bytesRead: size - start, partial: start > 0 };
+  const chars = Array.from(plain);
+  // The newest output matters most: a cut keeps the end.
+  const kept = chars.length > textLimit ? chars.slice(-textLimit).join("") : plain;
+  const item: TranscriptItem = {
+    kind: "assistant",
+    text: kept,
+    tool: null,
+    from: null,
+    at: null,
+    ...(chars.length > textLimit ? { truncated: true } : {}),
+  };
+  return {
+    items: [item],
+    nextCursor: null,
+    bytesRead: size - start,
+    partial: start > 0 || chars.length > textLimit,
+  };
+}
