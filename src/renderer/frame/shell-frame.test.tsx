@@ -169,3 +169,32 @@ test.each([
     spy.mockRestore();
   }
 });
+
+test("with nothing running or unread the status bar reads 0 with idle dots; the unread button does nothing", async () => {
+  const w = windowOf();
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => text(host, "[data-database]") !== "connecting to runtime…");
+  const running = host.querySelector<HTMLAnchorElement>("[data-running]")!;
+  expect(running.textContent).toBe("0 running");
+  expect(running.getAttribute("href")).toBe("#/overview");
+  expect(running.querySelector(".dot")?.className).toBe("dot idle");
+  const unread = host.querySelector<HTMLButtonElement>("[data-unread]")!;
+  expect(unread.getAttribute("aria-disabled")).toBe("true");
+  expect(unread.querySelector(".dot")?.className).toBe("dot idle");
+  const before = window.location.hash;
+  unread.click();
+  expect(window.location.hash).toBe(before);
+});
+
+test("a ticket number that matches no ticket: empty title, no pin, no rail, and Skip to content", async () => {
+  window.location.hash = "#/ticket/404";
+  const w = windowOf();
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => text(host, "[data-database]") !== "connecting to runtime…");
+  expect(text(host, ".title-button .title-words")).toBe("");
+  expect(host.querySelector(".title-bar .pin-button")).toBeNull();
+  expect(host.querySelector(".rail")).toBeNull();
+  expect(text(host, ".skip-link")).toBe("Skip to content");
+});
