@@ -4,7 +4,14 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { cleanup } from "../kit/test-render.js";
 import { chatOf } from "./frame-fixtures.js";
 import { FrameState, setFrameOf } from "./frame-state.js";
-import { testTicket, testWindow, until, type Answer, type TestWindow } from "./frame-test-kit.js";
+import {
+  TEST_PROJECT,
+  testTicket,
+  testWindow,
+  until,
+  type Answer,
+  type TestWindow,
+} from "./frame-test-kit.js";
 import type { RigMark } from "./frame-services.js";
 import { Shell } from "./shell-frame.js";
 
@@ -145,4 +152,17 @@ test("a failed pin change says so after the button; presses while one runs send 
       host.querySelector('[data-row="12"] .action-error')?.textContent ===
       "Couldn’t save this change. Try again.",
   );
+});
+
+test("in icons mode a project without a name shows the lit glyph, named Vadun", async () => {
+  localStorage.setItem("spine.width", "72");
+  const w = windowWith({ "project.get": () => ({ ...TEST_PROJECT, name: "" }) });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector(".project-square") !== null && w.stores.store.project !== null);
+  const square = host.querySelector(".project-square")!;
+  expect(square.getAttribute("aria-label")).toBe("Vadun");
+  expect(square.getAttribute("data-tip")).toBe("Vadun");
+  expect(square.textContent).toBe("");
+  expect(square.querySelector("svg, .glyph, [class*=glyph]")).not.toBeNull();
 });
