@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import {
   joinEntries,
   markedPlaces,
+  navMaxHeight,
   pageFor,
   searchSettings,
   settingsGroups,
@@ -79,4 +80,12 @@ test("the listed settings come first and the window's own entries add only the n
     times,
     label,
   ]);
+});
+
+test.each([
+  [800, 100, 700],
+  [200, 150, 120],
+  [600, 0, 600],
+])("a pane %i high with the columns %i down gives the navigation at most %i", (pane, offset, height) => {
+  expect(navMaxHeight(pane, offset)).toBe(height);
 });

@@ -259,6 +259,26 @@ export function settingsScrollTop(
   return Math.max(0, Math.round(scrollTop + elementTop - paneTop - middle));
 }
 
+/** The least height of the navigation list. */
+export const NAV_MIN_HEIGHT = 120;
+
+/** The navigation list's greatest height: the pane's visible height less the columns' offset in it. */
+export function navMaxHeight(paneHeight: number, columnsOffset: number): number {
+  return Math.max(NAV_MIN_HEIGHT, Math.round(paneHeight - columnsOffset));
+}
+
+/** The scroll position of a list that brings one of its elements into view by the nearest edge. */
+export function revealScrollTop(
+  scrollTop: number,
+  list: { top: number; bottom: number },
+  element: { top: number; bottom: number },
+): number {
+  if (element.top < list.top) return Math.max(0, scrollTop - (list.top - element.top));
+  if (element.bottom > list.bottom)
+    return scrollTop + Math.min(element.bottom - list.bottom, element.top - list.top);
+  return scrollTop;
+}
+
 /** The listed entries first, then the window's own that name another setting. */
 export function joinEntries(listed: readonly SearchEntry[], own: readonly SearchEntry[]): SearchEntry[] {
   const seen = new Set(listed.map((entry) => `${entry.section}\n${entry.name}`));

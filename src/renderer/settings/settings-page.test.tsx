@@ -3,7 +3,8 @@ import { act, useState } from "react";
 import { afterEach, expect, test } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { ShellRegistry } from "../shell/registry.js";
-import { createSettingsPage, FOLD_POLL_MS, FOLD_WAIT_MS } from "./settings-page.js";
+import { forgetPlace } from "../kit/kept-place.js";
+import { createSettingsPage, FOLD_POLL_MS, FOLD_WAIT_MS, revealIn } from "./settings-page.js";
 import { slotSection } from "./settings-slots.js";
 
 configure({ enforceActions: "always" });
@@ -144,4 +145,61 @@ test("a tool row that never comes is given up on without a lit mark, and leaving
   expect(drawn.host.querySelector("[data-lit]")).toBeNull();
   drawn.unmount();
   expect(left).toEqual(["left"]);
+});
+
+test("each settings page keeps its own scroll place, and a page without one starts at the top", async () => {
+  for (const key of ["tickets", "display"]) forgetPlace(`settings:${key}`);
+  const registry = new ShellRegistry();
+  for (const [key, order, label] of [
+    ["workflow", 94, "Project workflow"],
+    ["sync", 95, "Sync"],
+    ["display", 86, "Display"],
+  ] as const) {
+    registry.settingsSection({ key, order, label, Component: slotSection(label) });
+  }
+  const Page = createSettingsPage({
+    addressSection: () => "workflow",
+    projectName: () => "Demo",
+    rows: () => ({ own: [], registered: registry.settingsSections }),
+    ownSection: () => null,
+    searchList: async () => [],
+  });
+  const drawn = render(
+    <div className="pane" style={{ overflowY: "auto", height: "200px" }}>
+      <Page />
+    </div>,
+  );
+  await settleAct();
+  const pane = drawn.host.querySelector(".pane") as HTMLElement;
+  const button = (label: string) =>
+    [...drawn.host.querySelectorAll<HTMLButtonElement>(".settings-page-button")].find(
+      (one) => one.textContent === label,
+    )!;
+  act(() => {
+    pane.scrollTop = 140;
+    pane.dispatchEvent(new Event("scroll"));
+  });
+  act(() => button("Display").click());
+  expect(drawn.host.querySelector('[aria-current="page"]')?.textContent).toBe("Display");
+  expect(pane.scrollTop).toBe(0);
+  act(() => button("Tickets").click());
+  expect(pane.scrollTop).toBe(140);
+});
+
+test("revealIn scrolls the list by the nearest edge only as far as the element needs", () => {
+  const list = document.createElement("nav");
+  const link = document.createElement("a");
+  list.append(link);
+  const box = (top: number, bottom: number) => () => ({ top, bottom }) as DOMRect;
+  list.getBoundingClientRect = box(100, 300);
+  list.scrollTop = 50;
+  link.getBoundingClientRect = box(320, 340);
+  revealIn(list, link);
+  expect(list.scrollTop).toBe(90);
+  link.getBoundingClientRect = box(80, 100);
+  revealIn(list, link);
+  expect(list.scrollTop).toBe(70);
+  link.getBoundingClientRect = box(150, 170);
+  revealIn(list, link);
+  expect(list.scrollTop).toBe(70);
 });

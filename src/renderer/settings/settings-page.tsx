@@ -9,14 +9,17 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
+import { endRestore, places } from "../kit/kept-place.js";
 import { SearchField } from "../kit/small-controls.js";
 import type { SettingsSection } from "../shell/registry.js";
 import {
   markedPlaces,
+  navMaxHeight,
   pageFor,
   queryWords,
   searchSettings,
   settingsGroups,
+  revealScrollTop,
   settingsScrollTop,
   SETTINGS_WORDS,
   type SearchEntry,
@@ -57,6 +60,12 @@ export function scrollSettingsPane(element: Element | null, where: "start" | "ce
     pane.clientHeight,
     box.height,
   );
+}
+
+/** Scrolls a list so that one of its elements is in view, by the nearest edge, moving nothing else. */
+export function revealIn(list: HTMLElement, element: Element): void {
+  const next = revealScrollTop(list.scrollTop, list.getBoundingClientRect(), element.getBoundingClientRect());
+  if (next !== list.scrollTop) list.scrollTop = next;
 }
 
 /** The name with the query's words marked. */
@@ -137,6 +146,8 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
     const [lit, setLit] = useState<Lit>(null);
     const body = useRef<HTMLDivElement | null>(null);
     const root = useRef<HTMLElement | null>(null);
+    const navList = useRef<HTMLElement | null>(null);
+    const columns = useRef<HTMLDivElement | null>(null);
     const page = pageFor(groups, chosen);
     const group = groups.find((one) => one.rows.includes(page as never)) ?? null;
     const words = queryWords(query);
@@ -190,9 +201,49 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
       );
     }, [query, entries, words.length]);
 
+    // Each page keeps its own scroll place; a page without one starts at its top. Before the jump below,
+    // so that a jump ends the restore this starts.
+    useLayoutEffect(() => {
+      const pane = body.current ? scrollingPage(body.current) : null;
+      if (!pane || !page) return;
+      const key = `settings:${page.key}`;
+      if (!places.get(key)) pane.scrollTop = 0;
+      return places.attach(pane, key);
+    }, [page?.key]);
+
+    // The navigation list fits the pane below the columns' top, and follows the pane's size.
+    useEffect(() => {
+      const nav = navList.current;
+      const area = columns.current;
+      const pane = area ? scrollingPage(area) : null;
+      if (!nav || !area || !pane) return;
+      const fit = () => {
+        const paneTop = pane === document.scrollingElement ? 0 : pane.getBoundingClientRect().top;
+        const offset = area.getBoundingClientRect().top - paneTop + pane.scrollTop;
+        nav.style.maxHeight = `${navMaxHeight(pane.clientHeight, offset)}px`;
+      };
+      fit();
+      if (typeof ResizeObserver === "undefined") return;
+      const sizes = new ResizeObserver(fit);
+      sizes.observe(pane);
+      return () => sizes.disconnect();
+    }, []);
+
+    // The current section link (else the current page button) stays in view in the navigation list.
+    useEffect(() => {
+      const nav = navList.current;
+      const current =
+        nav?.querySelector('[aria-current="location"]') ??
+        nav?.querySelector('[aria-current="page"]') ??
+        nav?.querySelector('[aria-selected="true"]');
+      if (nav && current) revealIn(nav, current);
+    }, [page?.key, cur, words.length > 0, sel, entries]);
+
     // Jumping: the section meets the pane's top and is held there while the content above loads.
     useLayoutEffect(() => {
       if (!jump || !body.current) return;
+      const holder = scrollingPage(body.current);
+      if (holder) endRestore(holder);
       aimed.current = jump.key;
       setCur(jump.key);
       const element = body.current.querySelector(`[data-settings-section="${CSS.escape(jump.key)}"]`);
@@ -310,7 +361,15 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
     };
 
     const nav = (
-      <nav className="settings-nav" aria-label={SETTINGS_WORDS.sections} data-find-skip="">
+      <nav
+        className="settings-nav"
+        aria-label={SETTINGS_WORDS.sections}
+        data-find-skip=""
+        ref={navList}
+        onFocus={(event) => {
+          if (navList.current && event.target !== navList.current) revealIn(navList.current, event.target);
+        }}
+      >
         <SearchField
           findBox
           label={SETTINGS_WORDS.search}
@@ -359,7 +418,7 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
     return (
       <section className="page settings-page" ref={root} data-find="settings" data-find-own="">
         <h1>{SETTINGS_WORDS.heading}</h1>
-        <div className="settings-columns">
+        <div className="settings-columns" ref={columns}>
           {nav}
           <div className="settings-body" ref={body}>
             {group ? (
