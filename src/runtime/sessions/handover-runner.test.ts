@@ -90,6 +90,23 @@ describe("a chat that hands over to a fresh chat", () => {
     expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
   });
 
+  test("Stop the move while the chat writes its handover: nothing switches and nothing is saved", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
+    await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "stop" },
+      { origin: undefined },
+    );
+    const after = await moving;
+    expect(after).toMatchObject({ id: old.id, closed: false, handover: null });
+    expect(after.continuedIn ?? null).toBeNull();
+    expect(notes()).toEqual([]);
+    expect(items(old.id).filter((item) => item.kind === "continued")).toEqual([
+      expect.objectContaining({ stopped: true }),
+    ]);
+  });
+
   test("a chat closed during its move still finishes it underneath", async () => {
     setUp();
     const old = await chatWithATurn("tidy the docs");

@@ -172,7 +172,7 @@ export class HandoverRunner {
    * saved and the chat where it was, its move marked failed.
    */
   async handOver(chatId: string, move: Move): Promise<Chat> {
-    await this.prepare(chatId, move);
+    if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
     return await this.go(chatId);
   }
 
@@ -181,7 +181,7 @@ export class HandoverRunner {
    * moment, once the owner has sent nothing for 5 minutes and no turn runs; it keeps answering meanwhile.
    */
   async hold(chatId: string, move: Move): Promise<Chat> {
-    await this.prepare(chatId, move);
+    if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
     const handover = this.deps.chats.chat(chatId).handover;
     if (handover) this.setHandover(chatId, { ...handover, phase: "held" });
     this.armQuiet(chatId);
@@ -235,8 +235,11 @@ export class HandoverRunner {
     this.quiet.clear();
   }
 
-  /** The move starts and the chat writes its handover, which is saved as a note. */
-  private async prepare(chatId: string, move: Move): Promise<void> {
+  /**
+   * The move starts and the chat writes its handover, which is saved as a note. Answers false when
+   * the owner stopped the move meanwhile: nothing switches and nothing is saved.
+   */
+  private async prepare(chatId: string, move: Move): Promise<boolean> {
     const chat = this.deps.chats.chat(chatId);
     if (chat.closed) throw new OwnerError(HANDOVER_RUNNER_WORDS.closed);
     if (this.continuing(chatId)) throw new OwnerError(HANDOVER_RUNNER_WORDS.moving);
@@ -253,12 +256,14 @@ export class HandoverRunner {
       latest: null,
     });
     const written = await this.write(chatId);
+    const now = this.deps.chats.chat(chatId);
+    if (now.handover?.phase !== "writing") return false;
     this.writtenBy.set(chatId, written.by);
     const at = this.deps.now();
-    const note = this.saveNote(this.deps.chats.chat(chatId), written.text, at);
-    const now = this.deps.chats.chat(chatId);
+    const note = this.saveNote(now, written.text, at);
     // A chat the owner closed meanwhile still finishes its move underneath, read only.
-    if (now.handover) this.setHandover(chatId, { ...now.handover, handoverAt: at, note, closed: now.closed });
+    this.setHandover(chatId, { ...now.handover, handoverAt: at, note, closed: now.closed });
+    return true;
   }
 
   /** The switch itself, for a handover already written: Continue now, and Try again after a failure. */
