@@ -1,10 +1,14 @@
-import { configure } from "mobx";
+import { configure, runInAction } from "mobx";
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { DEFAULT_NOTIFICATION_SETTINGS } from "../../shared/notices/notice-records.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { AnimateRow, RoadNotificationSettings } from "./display-settings.js";
+import { displayStore } from "../kit/time-words.js";
+import { ThemeStore } from "../theme/index.js";
+import { AnimateRow, RoadNotificationSettings, ThemeRow, TimesRow } from "./display-settings.js";
+
+const MAC = { quitOnLastWindowClose: false, miniWindowsOnTop: true, openWithOffer: "unasked" };
 
 configure({ enforceActions: "always" });
 afterEach(() => cleanup());
@@ -82,4 +86,54 @@ test("while the road does not carry the settings requests, the row says they are
   const store = new RoadNotificationSettings({ request: async () => DEFAULT_NOTIFICATION_SETTINGS }, false);
   const { host } = render(<AnimateRow store={store} />);
   await poll(() => host.textContent?.includes(NOT_AVAILABLE_YET) ?? false);
+});
+
+test("the theme row shows no choice until this Mac answers, follows its event and saves a choice", async () => {
+  let answer: (settings: unknown) => void = () => undefined;
+  const listeners: ((payload: unknown) => void)[] = [];
+  const saved: unknown[] = [];
+  const theme = new ThemeStore({});
+  const deps = {
+    theme,
+    macSettings: () => new Promise<unknown>((resolve) => (answer = resolve)),
+    setMacSettings: async (patch: { theme: string }) => {
+      saved.push(patch);
+      return { ...MAC, theme: patch.theme };
+    },
+    subscribe: (_channel: string, handler: (payload: unknown) => void) => {
+      listeners.push(handler);
+      return () => undefined;
+    },
+  };
+  const { host } = render(<ThemeRow deps={deps} />);
+  const checked = () =>
+    [...host.querySelectorAll('[role="radio"]')]
+      .filter((one) => one.getAttribute("aria-checked") === "true")
+      .map((one) => one.textContent);
+  expect(checked()).toEqual([]);
+  await act(async () => answer({ ...MAC, theme: "system" }));
+  await poll(() => checked().join() === "System");
+  expect(host.textContent).toContain("Now Light, like this Mac");
+  await act(async () => listeners.forEach((listener) => listener({ settings: { ...MAC, theme: "dark" } })));
+  await poll(() => checked().join() === "Dark");
+  await act(async () => [...host.querySelectorAll<HTMLButtonElement>('[role="radio"]')][2]!.click());
+  await poll(() => checked().join() === "Light");
+  expect([saved, theme.choice]).toEqual([[{ theme: "light" }], "light"]);
+});
+
+test("the times row's clock line tells UTC and this Mac's zone, and the choice is taken at once", async () => {
+  const before = displayStore.timeZoneMode;
+  const zone = displayStore.macZone;
+  runInAction(() => (displayStore.macZone = "Europe/Berlin"));
+  displayStore.setTimeZoneMode("utc");
+  try {
+    const { host } = render(<TimesRow />);
+    expect(host.textContent).toMatch(/now \d\d:\d\d UTC · this Mac is Europe\/Berlin \(GMT\+\d\)/);
+    await act(async () => [...host.querySelectorAll<HTMLButtonElement>('[role="radio"]')][1]!.click());
+    expect(displayStore.timeZoneMode).toBe("local");
+    expect(host.textContent).toMatch(/Europe\/Berlin \(GMT\+\d\) · now \d\d:\d\d GMT\+\d/);
+  } finally {
+    displayStore.setTimeZoneMode(before);
+    runInAction(() => (displayStore.macZone = zone));
+  }
 });
