@@ -166,3 +166,48 @@ test("in icons mode a project without a name shows the lit glyph, named Vadun", 
   expect(square.textContent).toBe("");
   expect(square.querySelector("svg, .glyph, [class*=glyph]")).not.toBeNull();
 });
+
+test("the resize handle's keys resize the spine and keep the focus; Up and Down go nowhere", async () => {
+  const w = windowWith({});
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  const handle = host.querySelector<HTMLElement>(".spine-handle")!;
+  handle.focus();
+  const start = w.stores.store.spineWidth;
+  const key = (name: string) =>
+    act(() =>
+      handle.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true })),
+    );
+  await key("ArrowRight");
+  expect(w.stores.store.spineWidth).toBe(start + 16);
+  expect(localStorage.getItem("spine.width")).toBe(String(start + 16));
+  await key("ArrowLeft");
+  await key("ArrowLeft");
+  expect(w.stores.store.spineWidth).toBe(start - 16);
+  await key("ArrowDown");
+  await key("ArrowUp");
+  expect(document.activeElement).toBe(handle);
+  await key("Home");
+  expect(w.stores.store.spineWidth).toBe(Number(handle.getAttribute("aria-valuemin")));
+});
+
+test("a drag of the handle stores the width once, on release", async () => {
+  const w = windowWith({});
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  const handle = host.querySelector<HTMLElement>(".spine-handle")!;
+  const start = w.stores.store.spineWidth;
+  const pointer = (type: string, x: number) =>
+    act(() =>
+      handle.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, clientX: x, pointerId: 1 })),
+    );
+  await pointer("pointerdown", 300);
+  await pointer("pointermove", 310);
+  await pointer("pointermove", 330);
+  expect(w.stores.store.spineWidth).toBe(start + 30);
+  expect(localStorage.getItem("spine.width")).toBeNull();
+  expect(document.documentElement.classList.contains("resizing")).toBe(true);
+  await pointer("pointerup", 330);
+  expect(localStorage.getItem("spine.width")).toBe(String(start + 30));
+  expect(document.documentElement.classList.contains("resizing")).toBe(false);
+});
