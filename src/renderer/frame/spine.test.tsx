@@ -211,3 +211,29 @@ test("a drag of the handle stores the width once, on release", async () => {
   expect(localStorage.getItem("spine.width")).toBe(String(start + 30));
   expect(document.documentElement.classList.contains("resizing")).toBe(false);
 });
+
+test.each([
+  ["Ctrl", { ctrlKey: true }],
+  ["Cmd", { metaKey: true }],
+  ["Shift", { shiftKey: true }],
+  ["Alt", { altKey: true }],
+])(
+  "a %s click on a row is the link's; a plain click brings the ticket's work forward",
+  async (_key, modifier) => {
+    const w = windowWith({
+      "tickets.list": () => [testTicket(12)],
+      "chats.list": () => [chatOf({ id: "n", ticketId: "t12", status: "needs_you" })],
+    });
+    const host = w.draw(<Shell />);
+    await w.stores.store.load();
+    await until(() => host.querySelector('[data-row="12"] .row-label')?.textContent === "Needs you");
+    const row = host.querySelector<HTMLAnchorElement>('[data-row="12"]')!;
+    const modified = new MouseEvent("click", { bubbles: true, cancelable: true, button: 0, ...modifier });
+    act(() => void row.dispatchEvent(modified));
+    expect(modified.defaultPrevented).toBe(false);
+    const plain = new MouseEvent("click", { bubbles: true, cancelable: true, button: 0 });
+    act(() => void row.dispatchEvent(plain));
+    expect(plain.defaultPrevented).toBe(true);
+    await until(() => w.stores.core.workspace.activeTab("t12")?.kind === "chat");
+  },
+);
