@@ -88,6 +88,8 @@ describe("a chat that hands over to a fresh chat", () => {
       items(chatId).filter((item) => item.kind === "user" && item.text === "one more thing");
     expect(sent(old.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
     expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(fresh.continuedFrom?.detail).toBe("was on This Mac’s sign-in");
+    expect(fresh.earlier?.[0]?.detail).toBe("was on This Mac’s sign-in");
   });
 
   test("Stop the move while the chat writes its handover: nothing switches and nothing is saved", async () => {

@@ -112,6 +112,13 @@ export type ContinuedListener = (
 
 const short = (text: string): string => Array.from(text).slice(0, 300).join("");
 
+/** The words after a switch's kind: the account or model it left, or the context share at the ceiling. */
+function switchDetail(chat: Chat, kind: HandoverKind): string | null {
+  const was = kind === "model" ? chat.model : (chat.handover?.from ?? null);
+  const detail = continuedDetail(kind, was, chat.handover?.percent ?? null);
+  return detail === null ? null : short(detail);
+}
+
 /** A message of the transcript as the fresh session reads it back, or null for other items. */
 function readBackLine(item: ChatItem): string | null {
   if (item.kind === "user") return `The owner: ${item.text}`;
@@ -339,7 +346,7 @@ export class HandoverRunner {
       name: short(chat.name),
       kind: handover.kind,
       at,
-      detail: continuedDetail(handover.kind, handover.from, handover.percent),
+      detail: switchDetail(chat, handover.kind),
       handoverAt: handover.handoverAt,
       read: readBack.length,
       on: this.deps.accountOf(chat),
@@ -487,8 +494,9 @@ export class HandoverRunner {
     const at = this.deps.now();
     if (old.handover) this.setHandover(old.id, { ...old.handover, phase: "opening" });
     const account = this.deps.accountOf(started);
+    const detail = switchDetail(old, kind);
     const earlier: EarlierChat[] = [
-      { chatId: old.id, name: short(old.name), closedAt: at, kind, detail: old.handover?.from ?? null },
+      { chatId: old.id, name: short(old.name), closedAt: at, kind, detail },
       ...(old.earlier ?? []),
     ].slice(0, EARLIER_MAX);
     this.deps.chats.write({
@@ -498,7 +506,7 @@ export class HandoverRunner {
         name: short(old.name),
         kind,
         at,
-        detail: old.handover?.from ?? null,
+        detail,
         handoverAt,
         read: readBack.length,
         on: account,
