@@ -1,84 +1,22 @@
-import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { startApp, type RunningApp } from "../../src/main/app.js";
+import { describe, expect, test } from "vitest";
 import { migrations } from "../../src/runtime/db/migrations/index.js";
-import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
-import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
-import { buildShellPages } from "../fakes/shell-pages.js";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../helpers/build-entry.js";
+import type { ShellWindow } from "../../src/main/shell/shell.js";
+import { appWindow, bridgeCall, useAppHarness } from "../helpers/app-harness.js";
+import { waitFor } from "../helpers/build-entry.js";
 
-let runtime: BuiltEntry;
-let build: { path: string; dispose: () => void };
-let distDir: string;
-const cleanups: (() => unknown)[] = [];
+const harness = useAppHarness("road", { renderer: "pages" });
+const start = (data: string) => harness.start({ data });
 
-beforeAll(async () => {
-  runtime = await buildEntry("src/runtime/index.ts");
-  build = tempFolder("vadun-road-dist-");
-  const { pagesDir, bridgeScript } = await buildShellPages(build.path);
-  distDir = path.join(build.path, "dist");
-  fs.mkdirSync(distDir);
-  fs.symlinkSync(pagesDir, path.join(distDir, "renderer"));
-  fs.copyFileSync(bridgeScript, path.join(distDir, "bridge.js"));
-  fs.symlinkSync(runtime.file, path.join(distDir, "runtime.js"));
-});
-afterAll(() => {
-  runtime.dispose();
-  build.dispose();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-interface Started {
-  app: RunningApp;
-  shell: () => Shell;
-  exits: number[];
-}
-
-async function start(dataDir: string): Promise<Started> {
-  let shell: Shell | undefined;
-  const exits: number[] = [];
-  const env: NodeJS.ProcessEnv = { ...process.env, VADUN_DATA_DIR: dataDir, VADUN_HEADLESS: "1" };
-  delete env["VADUN_SCREENSHOT"];
-  const app = await startApp({
-    env,
-    distDir,
-    launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
-    fork: (program, childEnv) =>
-      fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
-    exit: (code) => void exits.push(code),
-  });
-  cleanups.push(() => app.quit());
-  return { app, shell: () => shell as Shell, exits };
-}
-
-async function appWindow(shell: Shell): Promise<ShellWindow> {
-  const window = await waitFor(() => shell.windows()[0], "the main window");
-  for (let tries = 0; tries < 600; tries += 1) {
-    if (await window.evaluate("document.readyState === 'complete' && typeof vadun === 'object'"))
-      return window;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the page never got its bridge");
-}
-
-const ask = (window: ShellWindow, request: unknown) =>
-  window.evaluate(
-    `vadun.request(${JSON.stringify(request)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
-  );
+const ask = (window: ShellWindow, request: unknown) => bridgeCall(window, "request", request);
 
 describe("the request road from a window", () => {
   test("an empty data folder opens one window whose requests reach the runtime", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
-    const { app, shell } = await start(data.path);
+    const data = harness.folder();
+    const { app, shell } = await start(data);
     const window = await appWindow(shell());
-    expect(JSON.parse(fs.readFileSync(path.join(data.path, "mac-settings.json"), "utf8")).theme).toBe(
-      "system",
-    );
+    expect(JSON.parse(fs.readFileSync(path.join(data, "mac-settings.json"), "utf8")).theme).toBe("system");
     const mainLog = fs.readFileSync(app.log.path, "utf8");
     for (const kind of [
       "startup app ready",
@@ -91,7 +29,7 @@ describe("the request road from a window", () => {
       value: {
         ok: true,
         runtimePid: app.hosts?.pid("default"),
-        dataDir: data.path,
+        dataDir: data,
         schemaVersion: migrations.length,
         flavor: "source",
       },
@@ -109,17 +47,13 @@ describe("the request road from a window", () => {
   });
 
   test("a window changes this Mac's settings and every window hears of it", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
-    const { shell } = await start(data.path);
+    const data = harness.folder();
+    const { shell } = await start(data);
     const window = await appWindow(shell());
     await window.evaluate(
       "window.__settings = []; vadun.subscribe('macSettings', (e) => window.__settings.push(e)); 0",
     );
-    const call = (method: string, input: unknown) =>
-      window.evaluate(
-        `vadun.${method}(${JSON.stringify(input)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
-      );
+    const call = (method: string, input: unknown) => bridgeCall(window, method, input);
     expect(await call("setMacSettings", { theme: "light", wrapCode: true })).toMatchObject({
       value: { theme: "light", wrapCode: true },
     });
@@ -127,7 +61,7 @@ describe("the request road from a window", () => {
       error: "Runs at once is set in Settings → Repositories and worktrees → Repositories.",
     });
     expect(await call("macSettings", undefined)).toMatchObject({ value: { theme: "light" } });
-    expect(JSON.parse(fs.readFileSync(path.join(data.path, "mac-settings.json"), "utf8"))).toMatchObject({
+    expect(JSON.parse(fs.readFileSync(path.join(data, "mac-settings.json"), "utf8"))).toMatchObject({
       theme: "light",
       wrapCode: true,
     });
@@ -139,22 +73,20 @@ describe("the request road from a window", () => {
   });
 
   test("quitting with no Box run on record stops every runtime and exits", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
-    const { app, shell, exits } = await start(data.path);
+    const data = harness.folder();
+    const { app, shell, exits } = await start(data);
     await appWindow(shell());
     const pid = app.hosts?.pid("default") as number;
     await app.quit();
     expect(exits).toEqual([0]);
     expect(() => process.kill(pid, 0)).toThrow();
     expect(fs.readFileSync(app.log.path, "utf8")).toContain("startup runtime default exit");
-    expect(fs.existsSync(path.join(data.path, ".instance", "lock"))).toBe(false);
+    expect(fs.existsSync(path.join(data, ".instance", "lock"))).toBe(false);
   });
 
   test("killing the runtime restarts it for the windows, and past the limit reports down", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
-    const { app, shell } = await start(data.path);
+    const data = harness.folder();
+    const { app, shell } = await start(data);
     const window = await appWindow(shell());
     await ask(window, { op: "ping" });
     await window.evaluate(
@@ -178,16 +110,15 @@ describe("the request road from a window", () => {
     }
     const last = (await window.evaluate("window.__statuses[3]")) as { message: string; log: string };
     expect(last.message).toMatch(/stopped again \(exit code none\) and was not restarted/);
-    expect(last.log).toBe(path.join(data.path, "logs", "runtime.log"));
+    expect(last.log).toBe(path.join(data, "logs", "runtime.log"));
     expect(await ask(window, { op: "ping" })).toEqual({
       error: `Vadun's background process stopped (exit code none). Its log is at ${last.log}.`,
     });
   });
 
   test("a token from before a reload fails, and a call from a frame is refused and logged once", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
-    const { app, shell } = await start(data.path);
+    const data = harness.folder();
+    const { app, shell } = await start(data);
     const window = await appWindow(shell());
     const token = (await window.evaluate(
       "__vadunShell('vadun:connect', undefined).then((a) => a.value)",
@@ -201,7 +132,7 @@ describe("the request road from a window", () => {
       ),
     ).toEqual({ ok: false, message: "This project window has changed; retry in the current window" });
 
-    const security = path.join(data.path, "logs", "security.log");
+    const security = path.join(data, "logs", "security.log");
     await window.load("/framed.html");
     await waitFor(() => fs.existsSync(security) && fs.readFileSync(security, "utf8"), "a refusal line");
     const lines = fs.readFileSync(security, "utf8").trim().split("\n");
@@ -211,23 +142,21 @@ describe("the request road from a window", () => {
   });
 
   test("a second copy on the same data folder starts nothing", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
-    const first = await start(data.path);
+    const data = harness.folder();
+    const first = await start(data);
     await appWindow(first.shell());
-    const second = await start(data.path);
+    const second = await start(data);
     expect(second.exits).toEqual([0]);
     expect(second.app.hosts).toBeUndefined();
   });
 
   test("a catalogue whose active project is missing opens only the error window", async () => {
-    const data = tempFolder();
-    cleanups.push(data.dispose);
+    const data = harness.folder();
     fs.writeFileSync(
-      path.join(data.path, "project-catalog.json"),
+      path.join(data, "project-catalog.json"),
       JSON.stringify({ activeId: "gone", projects: [{ id: "default", name: "My project" }] }),
     );
-    const { shell, app } = await start(data.path);
+    const { shell, app } = await start(data);
     const windows = shell()
       .windows()
       .filter((window) => !window.isDestroyed());
