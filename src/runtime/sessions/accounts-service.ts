@@ -323,7 +323,11 @@ export class AccountsService {
         ...marks.usage,
         [accountId]: { limits: read.limits, readAt: now, apiKey: read.apiKey },
       };
-      if (isOut(account, now) && (countedUsage({ usage: read.limits }, now) ?? 0) < 100) {
+      // Only limits read live and under 100% end it: a read without limits says nothing of the reset.
+      const live = read.limits.filter(
+        (limit) => limit.resetsAt === null || Date.parse(limit.resetsAt) > Date.parse(now),
+      );
+      if (isOut(account, now) && live.length > 0 && (countedUsage({ usage: live }, now) ?? 0) < 100) {
         const out = { ...marks.out };
         delete out[accountId];
         marks.out = out;

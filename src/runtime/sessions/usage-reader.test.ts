@@ -189,9 +189,13 @@ describe("reading usage", () => {
     expect(mac("codex").readFailed).toBe("Codex is not installed on this Mac.");
   });
 
-  test("a read under the limits ends an out mark", async () => {
+  test("a read under the limits ends an out mark; one without limits does not", async () => {
     accounts.ranOut("claude", null);
     expect(mac().out).toBe(true);
+    account(macHome, { limits: [] });
+    await reader.read("claude");
+    expect(mac().out).toBe(true);
+    clock += READ_EVERY_MS;
     account(macHome, { limits: [{ label: "5-hour limit", percent: 12, resetsAt: SOON }] });
     await reader.read("claude");
     expect(mac()).toMatchObject({ out: false, outUntil: null });
