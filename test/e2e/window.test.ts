@@ -1,77 +1,11 @@
-import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { startApp, type RunningApp } from "../../src/main/app.js";
-import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
-import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
-import { buildShellPages } from "../fakes/shell-pages.js";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../helpers/build-entry.js";
+import { expect, test } from "vitest";
+import { appWindow, bridgeCall as call, useAppHarness } from "../helpers/app-harness.js";
+import { waitFor } from "../helpers/build-entry.js";
 
-let runtime: BuiltEntry;
-let build: { path: string; dispose: () => void };
-let distDir: string;
-const cleanups: (() => unknown)[] = [];
-
-beforeAll(async () => {
-  runtime = await buildEntry("src/runtime/index.ts");
-  build = tempFolder("vadun-window-dist-");
-  const { pagesDir, bridgeScript } = await buildShellPages(build.path);
-  distDir = path.join(build.path, "dist");
-  fs.mkdirSync(distDir);
-  fs.symlinkSync(pagesDir, path.join(distDir, "renderer"));
-  fs.copyFileSync(bridgeScript, path.join(distDir, "bridge.js"));
-  fs.symlinkSync(runtime.file, path.join(distDir, "runtime.js"));
-});
-afterAll(() => {
-  runtime.dispose();
-  build.dispose();
-});
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function start(extraEnv: NodeJS.ProcessEnv = {}) {
-  const data = tempFolder();
-  cleanups.push(data.dispose);
-  let shell: Shell | undefined;
-  const exits: number[] = [];
-  // Outside effects stay off: nothing may open a real browser from a test.
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VADUN_DATA_DIR: data.path,
-    VADUN_EXTERNAL: "off",
-    ...extraEnv,
-  };
-  if (!extraEnv["VADUN_SCREENSHOT"]) delete env["VADUN_SCREENSHOT"];
-  const app: RunningApp = await startApp({
-    env,
-    distDir,
-    launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
-    fork: (program, childEnv) =>
-      fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
-    exit: (code) => void exits.push(code),
-  });
-  cleanups.push(() => app.quit());
-  return { app, shell: () => shell as Shell, exits, data: data.path };
-}
-
-async function appWindow(shell: Shell, index = 0): Promise<ShellWindow> {
-  const window = await waitFor(() => shell.windows()[index], "the window");
-  for (let tries = 0; tries < 600; tries += 1) {
-    const ready = await window
-      .evaluate("document.readyState === 'complete' && typeof vadun === 'object'")
-      .catch(() => false);
-    if (ready) return window;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the page never got its bridge");
-}
-
-const call = (window: ShellWindow, method: string, input?: unknown) =>
-  window.evaluate(
-    `vadun.${method}(${input === undefined ? "" : JSON.stringify(input)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
-  );
+const harness = useAppHarness("window", { renderer: "pages" });
+const start = (env: NodeJS.ProcessEnv = {}) => harness.start({ env });
 
 test("openWindow of a second window answers window-2, and both windows list each other", async () => {
   const { shell } = await start();
@@ -124,9 +58,7 @@ test("a crashed window is logged and reloaded at its start route with a fresh do
 });
 
 test("VADUN_SCREENSHOT writes a PNG of the first window and quits", async () => {
-  const folder = tempFolder("vadun-shot-");
-  cleanups.push(folder.dispose);
-  const file = path.join(folder.path, "shot.png");
+  const file = path.join(harness.folder("vadun-shot-"), "shot.png");
   const { exits } = await start({ VADUN_SCREENSHOT: file, VADUN_SCREENSHOT_DELAY: "50" });
   await waitFor(() => exits.length > 0, "the quit", 60_000);
   expect(exits).toEqual([0]);
