@@ -12,7 +12,7 @@ export const DISPLAY_MODE_KEY = "vadun.display.timeZone";
 
 export const TIME_WORDS = {
   utc: "UTC",
-  local: "This Mac’s time zone",
+  local: "This Mac's time zone",
   today: "Today",
   yesterday: "Yesterday",
   onThisMac: " on this Mac",
