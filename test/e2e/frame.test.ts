@@ -393,7 +393,7 @@ test("past six notices the list shows six and a half rows and scrolls", async ()
   const sizes = await window.locator(".notices-list").evaluate((list) => ({
     shown: list.clientHeight,
     whole: list.scrollHeight,
-    row: (list.firstElementChild as HTMLElement).getBoundingClientRect().height,
+    row: list.firstElementChild?.getBoundingClientRect().height ?? 0,
   }));
   expect(Math.abs(sizes.shown - sizes.row * 6.5)).toBeLessThanOrEqual(2);
   expect(sizes.whole).toBeGreaterThan(sizes.shown);
