@@ -59,7 +59,9 @@ export function useAppHarness(label: string, options: AppHarnessOptions): AppHar
     built = tempFolder(`vadun-${label}-dist-`);
     distDir = path.join(built.path, "dist");
     fs.mkdirSync(distDir);
-    const { pagesDir } = await buildShellPages(distDir);
+    const { pagesDir, bridgeScript } = await buildShellPages(distDir);
+    if (bridgeScript !== path.join(distDir, "bridge.js"))
+      throw new Error(`The bridge was built at ${bridgeScript}.`);
     if (options.renderer === "pages") {
       fs.renameSync(pagesDir, path.join(distDir, "renderer"));
     } else {
