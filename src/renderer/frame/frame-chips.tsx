@@ -19,6 +19,14 @@ import {
  * the screen of a phone asking to connect and of an update.
  */
 
+export const CHIP_WORDS = {
+  /** The Needs you item before its list was read: no number to show yet. */
+  needsYouUnread: "needs you",
+  connects: (device: string) => `${device} asks to connect to this Mac.`,
+  connect: "Connect",
+  refuse: "Refuse",
+} as const;
+
 const RIG_LOOK: Record<RigMarkValue["state"], GlyphState> = { running: "run", starting: "lit", error: "bad" };
 
 /** A ticket's rig mark; nothing without a stack that speaks for the ticket. */
@@ -115,7 +123,7 @@ export const NeedsYouStatus = observer(function NeedsYouStatus({
       }}
     >
       <span className={`dot ${lit ? "need" : "idle"}`} aria-hidden="true" />
-      {needs.read ? needsYouCount(needs.counted) : "needs you"}
+      {needs.read ? needsYouCount(needs.counted) : CHIP_WORDS.needsYouUnread}
     </button>
   );
 });
@@ -152,12 +160,12 @@ export const ConnectRequestBar = observer(function ConnectRequestBar({ bars }: {
   if (!request) return null;
   return (
     <div className="frame-bar" role="alert" data-connect-request="">
-      <span>{`${request.device} asks to connect to this Mac.`}</span>
+      <span>{CHIP_WORDS.connects(request.device)}</span>
       <button type="button" onClick={() => request.accept()}>
-        Connect
+        {CHIP_WORDS.connect}
       </button>
       <button type="button" onClick={() => request.refuse()}>
-        Refuse
+        {CHIP_WORDS.refuse}
       </button>
     </div>
   );
