@@ -73,6 +73,28 @@ test.each([
   expect(onSave.mock.calls.map((call) => (call as unknown[])[0])).toEqual(saves);
 });
 
+test("leaving a number box after Enter saves nothing more and keeps its note; leaving it after typing commits", async () => {
+  const onSave = vi.fn(() => new Promise<boolean>(() => undefined));
+  const { host } = render(<WholeNumberField label="Runs" value={4} min={1} max={10} onSave={onSave} />);
+  const input = host.querySelector("input") as HTMLInputElement;
+  const type = (text: string) =>
+    act(() => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(input, text);
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+  type("25");
+  key(input, "Enter");
+  act(() => input.dispatchEvent(new FocusEvent("focusout", { bubbles: true })));
+  await settleAct();
+  expect(onSave.mock.calls.map((call) => (call as unknown[])[0])).toEqual([10]);
+  expect(host.querySelector('[role="status"]')?.textContent).toBe("Set to 10, the most it takes.");
+  type("7");
+  act(() => input.dispatchEvent(new FocusEvent("focusout", { bubbles: true })));
+  await settleAct();
+  expect(onSave.mock.calls.map((call) => (call as unknown[])[0])).toEqual([10, 7]);
+  expect(host.querySelector('[role="status"]')).toBeNull();
+});
+
 test("Escape in a search box with text clears it and goes no further; in an empty one it passes on", () => {
   const outer = vi.fn();
   const changes: string[] = [];

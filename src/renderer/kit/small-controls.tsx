@@ -397,7 +397,10 @@ export function WholeNumberField(props: WholeNumberFieldProps) {
           typed.current = true;
           setText(event.target.value.replace(/[^0-9]/g, ""));
         }}
-        onBlur={commit}
+        onBlur={() => {
+          // Leaving a box committed by Enter with nothing typed since saves nothing twice and keeps its note.
+          if (typed.current) commit();
+        }}
         onKeyDown={(event) => {
           if (event.key === "Enter") commit();
         }}
