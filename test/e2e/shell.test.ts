@@ -1,70 +1,24 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
-import {
-  REFUSED_CALL,
-  type Caller,
-  type Refusal,
-  type Shell,
-  type ShellWindow,
-} from "../../src/main/shell/shell.js";
-import { buildShellPages } from "../fakes/shell-pages.js";
+import { beforeEach, describe, expect, test } from "vitest";
+import { REFUSED_CALL, type Caller, type Refusal, type Shell } from "../../src/main/shell/shell.js";
+import { waitFor } from "../helpers/build-entry.js";
+import { useShellHarness } from "../helpers/shell-harness.js";
 
-let folder: string;
-let shell: Shell | null = null;
+const harness = useShellHarness("shell");
+const { open } = harness;
 let refusals: Refusal[];
 
-async function until<T>(
-  check: () => Promise<T | undefined | false> | T | undefined | false,
-  what: string,
-): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await check();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until: typeof waitFor = (check, what, limitMs = 30_000) => waitFor(check, what, limitMs);
 
 async function start(): Promise<Shell> {
-  const { pagesDir, bridgeScript } = await buildShellPages(folder);
-  shell = await launchChromiumShell({
-    profileDir: path.join(folder, "profile"),
-    pagesDir,
-    bridgeScript,
-    headless: true,
-  });
+  const shell = await harness.start();
   shell.onRefused((refusal) => refusals.push(refusal));
   return shell;
 }
 
-async function open(target: Shell, pagePath = "/"): Promise<ShellWindow> {
-  const window = await target.openWindow({
-    path: pagePath,
-    width: 900,
-    height: 700,
-    title: "Vadun",
-    background: "#12161d",
-  });
-  await until(
-    () => window.evaluate("document.readyState === 'complete' && typeof vadun === 'object'"),
-    "the page",
-  );
-  return window;
-}
-
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-shell-"));
   refusals = [];
-});
-
-afterEach(async () => {
-  await shell?.quit();
-  shell = null;
-  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 describe("calls through the bridge", () => {
@@ -278,7 +232,7 @@ describe("pages and windows", () => {
   test("a screenshot is a PNG of the page", async () => {
     const target = await start();
     const window = await open(target);
-    const file = path.join(folder, "shot.png");
+    const file = path.join(harness.folder(), "shot.png");
     await window.screenshot(file);
     expect(fs.readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
   });
