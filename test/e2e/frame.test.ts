@@ -410,6 +410,23 @@ test("a pin press stays on its button: the row is not followed, and a failed cha
   expect((await sentOps(window)).filter((one) => one.op === "tickets.pin")).toHaveLength(1);
 });
 
+test("the title button's hint is Switch ticket, or the whole ticket when its title is cut off", async () => {
+  const long = "A very long ticket title that cannot fit beside the search field in a narrow window at all";
+  const window = await open(
+    { ...FIXTURE, tickets: [...FIXTURE.tickets, ticket(55, { title: long })] },
+    "#/ticket/12",
+  );
+  const button = window.locator("[data-switcher-button]");
+  await poll(() => button.locator(".title-words").textContent()).toBe("Search the board");
+  await button.hover();
+  expect(await button.getAttribute("title")).toBe("Switch ticket");
+  await window.mouse.move(0, 400);
+  await window.evaluate("location.hash = '#/ticket/55'");
+  await poll(() => button.locator(".title-words").textContent()).toBe(long);
+  await button.hover();
+  await poll(() => button.getAttribute("title")).toBe(`#55 ${long} · In progress`);
+});
+
 test("the Needs you item has no number without its list, and the clock shows the time of day", async () => {
   const window = await open();
   await window.locator('[data-row="3"]').waitFor();
