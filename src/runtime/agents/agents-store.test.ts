@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { exportAgentFile } from "../../shared/agents/agent-file.js";
 import { AgentDefinition } from "../../shared/agents/agent-definitions.js";
@@ -75,6 +76,61 @@ describe("saving", () => {
     expect(() => store.saveAgent({ name: "other" }, "owner", "saved", first.id)).toThrow(
       "other is taken: choose another name.",
     );
+  });
+
+  test("names keep their folded key: one live agent per key in a scope, held by the database too", () => {
+    const composed = store.saveAgent({ name: "\u00c5ngstr\u00f6m" }, "owner");
+    const decomposed = store.saveAgent({ name: " A\u030angstro\u0308m " }, "owner");
+    expect(decomposed).toMatchObject({ id: composed.id, version: 2 });
+    const key = (db: Db, id: string) =>
+      db
+        .prepare<[string], { name_key: string }>("SELECT name_key FROM agent_definitions WHERE id = ?")
+        .get(id)?.name_key;
+    expect(key(project.db, composed.id)).toBe("\u00e5ngstr\u00f6m");
+    const insert = (db: Db, id: string, projectId: string | null) =>
+      db
+        .prepare(
+          "INSERT INTO agent_definitions (id, project_id, name, name_key, created_at) VALUES (?, ?, 'x', '\u00e5ngstr\u00f6m', 't')",
+        )
+        .run(id, projectId);
+    expect(() => insert(project.db, "agent_twin", project.projectId)).toThrow(/UNIQUE/);
+    insert(mac, "agent_mac", null);
+    expect(() => insert(mac, "agent_mac_twin", null)).toThrow(/UNIQUE/);
+    store.deleteAgent(composed.name);
+    expect(store.saveAgent({ name: "\u00c5ngstr\u00f6m" }, "owner")).toMatchObject({ version: 1 });
+  });
+
+  test("a move into this Mac under a new name leaves the Mac agent its old name shadowed", () => {
+    store.saveAgent({ name: "alpha", scope: "mac", description: "mac" }, "owner");
+    const alpha = store.saveAgent({ name: "Alpha" }, "owner");
+    const moved = store.saveAgent({ name: "Beta", scope: "mac" }, "owner", "saved", alpha.id);
+    expect(moved).toMatchObject({ id: alpha.id, name: "Beta", version: 2, projectId: null });
+    expect(store.listAgents().map((a) => [a.name, a.definition.description])).toEqual([
+      ["alpha", "mac"],
+      ["Beta", ""],
+    ]);
+  });
+
+  test("a Mac store made before names kept their key is given it on opening", () => {
+    mac.close();
+    const old = path.join(root, "old");
+    fs.mkdirSync(old);
+    const made = new Database(path.join(old, "mac-agents.sqlite"));
+    made.exec(`CREATE TABLE agent_definitions (id TEXT PRIMARY KEY, project_id TEXT, name TEXT NOT NULL,
+      created_at TEXT NOT NULL, deleted_at TEXT);
+      CREATE TABLE agent_definition_versions (agent_id TEXT NOT NULL, version INTEGER NOT NULL,
+      definition_json TEXT NOT NULL, how TEXT NOT NULL, by TEXT NOT NULL, created_at TEXT NOT NULL,
+      PRIMARY KEY (agent_id, version));
+      INSERT INTO agent_definitions VALUES ('agent_old', NULL, 'Old One', 't', NULL);
+      INSERT INTO agent_definition_versions VALUES ('agent_old', 1, '{"name":"Old One"}', 'saved', 'owner', 't');`);
+    made.close();
+    mac = openMacAgents(old);
+    expect(mac.prepare("SELECT name_key FROM agent_definitions").all()).toEqual([{ name_key: "old one" }]);
+    store = storeFor(project.db, project.projectId);
+    expect(store.saveAgent({ name: "old one", scope: "mac" }, "owner")).toMatchObject({
+      id: "agent_old",
+      version: 2,
+    });
   });
 
   test("an extended version this build lacks is refused, and a bad definition too", () => {

@@ -44,6 +44,7 @@ CREATE TABLE IF NOT EXISTS agent_definitions (
   id TEXT PRIMARY KEY,
   project_id TEXT,
   name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
   created_at TEXT NOT NULL,
   deleted_at TEXT
 );
@@ -57,11 +58,24 @@ CREATE TABLE IF NOT EXISTS agent_definition_versions (
   PRIMARY KEY (agent_id, version)
 );`;
 
+// One live agent per folded name in each scope, held by the database as well as by the save's checks.
+const LIVE_NAME_INDEX = `CREATE UNIQUE INDEX IF NOT EXISTS agent_definitions_live_name
+  ON agent_definitions (COALESCE(project_id, ''), name_key) WHERE deleted_at IS NULL;`;
+
 /** Opens (and makes) the store of this Mac's agents in the data root. */
 export function openMacAgents(dataRoot: string): Db {
   fs.mkdirSync(dataRoot, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(dataRoot, MAC_AGENTS_FILE));
   db.exec(MAC_SCHEMA);
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(agent_definitions)").all();
+  if (!columns.some((column) => column.name === "name_key")) {
+    // A store made before names kept their folded key: add it and fill it in from the names.
+    db.exec("ALTER TABLE agent_definitions ADD COLUMN name_key TEXT NOT NULL DEFAULT ''");
+    const fill = db.prepare("UPDATE agent_definitions SET name_key = ? WHERE id = ?");
+    const rows = db.prepare<[], { id: string; name: string }>("SELECT id, name FROM agent_definitions").all();
+    for (const row of rows) fill.run(nameKey(row.name), row.id);
+  }
+  db.exec(LIVE_NAME_INDEX);
   return db;
 }
 
@@ -340,17 +354,21 @@ export class AgentsStore {
     const at = this.now();
     const target = this.dbOf(definition.scope);
     const projectId = definition.scope === "mac" ? null : this.options.projectId;
-    if (row && row.scope !== definition.scope) row = this.moveRow(row, definition.scope);
+    if (row && row.scope !== definition.scope) row = this.moveRow(row, definition.scope, definition.name);
     if (row) {
       if (row.name !== definition.name) {
-        target.prepare("UPDATE agent_definitions SET name = ? WHERE id = ?").run(definition.name, row.id);
+        target
+          .prepare("UPDATE agent_definitions SET name = ?, name_key = ? WHERE id = ?")
+          .run(definition.name, key, row.id);
       }
       row = { ...row, name: definition.name };
     } else {
       row = { id: newId("agent"), name: definition.name, scope: definition.scope };
       target
-        .prepare("INSERT INTO agent_definitions (id, project_id, name, created_at) VALUES (?, ?, ?, ?)")
-        .run(row.id, projectId, row.name, at);
+        .prepare(
+          "INSERT INTO agent_definitions (id, project_id, name, name_key, created_at) VALUES (?, ?, ?, ?, ?)",
+        )
+        .run(row.id, projectId, row.name, key, at);
     }
     const version = this.highest(row) + 1;
     target
@@ -364,8 +382,11 @@ export class AgentsStore {
     return saved;
   }
 
-  /** Moves an agent with every version between this project's store and this Mac's. */
-  private moveRow(row: Row, scope: AgentScope): Row {
+  /**
+   * Moves an agent with every version between this project's store and this Mac's, under the name it
+   * is saved with: its old name may belong to an agent of the other scope that it shadowed.
+   */
+  private moveRow(row: Row, scope: AgentScope, name: string): Row {
     const from = this.dbOf(row.scope);
     const to = this.dbOf(scope);
     const head = from
@@ -379,10 +400,13 @@ export class AgentsStore {
         "SELECT version, definition_json, how, by, created_at FROM agent_definition_versions WHERE agent_id = ? ORDER BY version",
       )
       .all(row.id);
-    to.prepare("INSERT INTO agent_definitions (id, project_id, name, created_at) VALUES (?, ?, ?, ?)").run(
+    to.prepare(
+      "INSERT INTO agent_definitions (id, project_id, name, name_key, created_at) VALUES (?, ?, ?, ?, ?)",
+    ).run(
       row.id,
       scope === "mac" ? null : this.options.projectId,
-      row.name,
+      name,
+      nameKey(name),
       head?.created_at ?? this.now(),
     );
     const insert = to.prepare(
@@ -390,7 +414,7 @@ export class AgentsStore {
     );
     for (const v of versions) insert.run(row.id, v.version, v.definition_json, v.how, v.by, v.created_at);
     from.prepare("DELETE FROM agent_definitions WHERE id = ?").run(row.id);
-    return { ...row, scope };
+    return { ...row, name, scope };
   }
 
   /** A person's agent that extends a system agent, with no own text. */

@@ -297,10 +297,13 @@ CREATE TABLE agent_definitions (
   id TEXT PRIMARY KEY,
   project_id TEXT REFERENCES projects(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
   created_at TEXT NOT NULL,
   deleted_at TEXT
 );
 CREATE INDEX agent_definitions_project ON agent_definitions (project_id, name COLLATE NOCASE);
+CREATE UNIQUE INDEX agent_definitions_live_name ON agent_definitions (COALESCE(project_id, ''), name_key)
+  WHERE deleted_at IS NULL;
 CREATE TABLE agent_definition_versions (
   agent_id TEXT NOT NULL REFERENCES agent_definitions(id) ON DELETE CASCADE,
   version INTEGER NOT NULL,

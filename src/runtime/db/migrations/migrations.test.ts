@@ -186,7 +186,7 @@ const SOME_COLUMNS: Record<string, string[]> = {
     builtin_fingerprint revoked_at`),
   workflow_permission_requests: words("project_id run_id revision_id decision decided_as"),
   workflow_attempts: words("attempt_id run_id chat_id kind phase"),
-  agent_definitions: words("id project_id name created_at deleted_at"),
+  agent_definitions: words("id project_id name name_key created_at deleted_at"),
   agent_definition_versions: words("agent_id version definition_json how by created_at"),
   agent_always_on: words(`project_id agent_ref agent_name turned_on chat_id up_since held held_at ends_json
     restarts_json started_once_at version changed_at`),
