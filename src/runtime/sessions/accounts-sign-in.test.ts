@@ -4,10 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AccountsView, AgentRunner } from "../../shared/sessions/accounts.js";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { AccountActions, programSigner } from "./accounts-actions.js";
 import { InstalledAccountProgram } from "./accounts-program.js";
 import { ACCOUNTS_FOLDER, AccountsService } from "./accounts-service.js";
 import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
 import { sessionTestDb } from "./session-db.fixture.js";
+import { UsageReader } from "./usage-reader.js";
 import { until } from "./session-harness.fixture.js";
 
 let data: ReturnType<typeof sessionTestDb>;
@@ -212,5 +215,49 @@ describe("removing an added account", () => {
     accounts.removeSignedOut(gone);
     expect(fs.existsSync(goneFolder)).toBe(false);
     expect(accounts.accounts("codex")).toHaveLength(1);
+  });
+});
+
+describe("the account actions over the agent program", () => {
+  const never = (): never => {
+    throw new Error("not used here");
+  };
+  const actionsOver = (program: InstalledAccountProgram) =>
+    new AccountActions({
+      accounts,
+      chats: {
+        chat: () => ({ runner: "codex", sandboxed: false }) as Chat,
+        item: never,
+        page: never,
+        changeCard: never,
+        sendItem: never,
+        addCard: never,
+        chatsOf: () => [],
+      },
+      now: () => "2026-12-30T12:00:00.000Z",
+      schedule: () => () => undefined,
+      reader: new UsageReader({ accounts, program, clock: () => Date.parse("2026-12-30T12:00:00.000Z") }),
+      signer: programSigner(program, accounts),
+    });
+
+  test("Sign out signs the agent program out in the account's own folder", async () => {
+    const id = (await signIn("codex", "b@example.com")).signIn.accountId ?? "";
+    const actions = actionsOver(new InstalledAccountProgram({ env, home: root }));
+    const view = await actions.remove(id);
+    expect(view.accounts.find((account) => account.id === id)).toMatchObject({ signedOut: true });
+    expect(fs.existsSync(path.join(accounts.configDir(id) ?? "", "fake-account.json"))).toBe(false);
+    actions.dispose();
+  });
+
+  test("a chat's awareness reads its agent program's usage first", async () => {
+    macAccount("codex", {
+      email: "me@example.com",
+      limits: [{ label: "weekly", percent: 40, resetsAt: null }],
+    });
+    const actions = actionsOver(new InstalledAccountProgram({ env, home: root }));
+    expect(await actions.awareness("chat_1")).toMatchObject({
+      account: { email: "me@example.com", usage: [{ label: "weekly", percent: 40, resetsAt: null }] },
+    });
+    actions.dispose();
   });
 });
