@@ -301,3 +301,13 @@ test("the keys: ArrowDown on the bell opens with the first row active; Right rea
   await until(() => window.location.hash === "#/ticket/12");
   expect(state.asked).toContain("read b");
 });
+
+test("unread rows the count leaves out show as unread, but the head offers neither a count nor Mark all", async () => {
+  const { source } = notices([row({ id: "cut", topic: null, title: "Shared update" })], 0);
+  const { host } = drawWith(source);
+  await click(bell(host));
+  await until(() => host.querySelector(".notice-row.unread") !== null);
+  expect(host.querySelector(".notices-head")?.textContent).toBe("Notifications");
+  expect(bell(host).getAttribute("aria-label")).toBe("Notifications");
+  expect(host.querySelector(".bell-badge")).toBeNull();
+});
