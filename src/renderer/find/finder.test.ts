@@ -153,3 +153,73 @@ test("undrawn places come first without an element and after the drawn matches b
     ),
   ).toEqual(["top0", "top1", "a", "b", "late0", "c"]);
 });
+
+/** Lets an async step run to its end, turning the manual clock as it waits for frames and pauses. */
+async function settle<T>(running: Promise<T>, advance: (ms: number) => void, stepMs = 0): Promise<T> {
+  let done = false;
+  void running.then(() => (done = true));
+  for (let turn = 0; turn < 200; turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (done) break;
+    advance(stepMs);
+  }
+  return running;
+}
+
+test("next on the last match presses a Show more after it and goes to the first new match", async () => {
+  const { clock, advance } = manualClock();
+  const page = surface("<p>match 0</p><p>match 1</p><button type='button' data-find-more>Show more</button>");
+  const more = page.querySelector("button") as HTMLButtonElement;
+  let presses = 0;
+  more.addEventListener("click", () => {
+    presses += 1;
+    more.insertAdjacentHTML("beforebegin", "<p>match 2</p><p>match 3</p>");
+    if (presses === 1) more.disabled = true;
+  });
+  const finder = new Finder(clock);
+  finder.show(page, "match");
+  advance(0);
+  // An enabled Show more means more may come: the count is marked capped.
+  expect([words(finder), finder.capped]).toEqual(["1 of 2+", true]);
+  await finder.next();
+  await settle(finder.next(), advance);
+  expect(presses).toBe(1);
+  expect([words(finder), finder.note]).toEqual(["3 of 4", null]);
+  await finder.next();
+  await settle(finder.next(), advance);
+  expect([presses, words(finder), finder.note]).toEqual([1, "1 of 4", "Back to the first match"]);
+});
+
+test("a Show more that draws nothing is given up after its wait and the step wraps", async () => {
+  const { clock, advance } = manualClock();
+  const page = surface("<p>match 0</p><button type='button' data-find-more>Show more</button>");
+  let presses = 0;
+  page.querySelector("button")?.addEventListener("click", () => (presses += 1));
+  const finder = new Finder(clock);
+  finder.show(page, "match");
+  advance(0);
+  await settle(finder.next(), advance, 2000);
+  expect(presses).toBe(20);
+  expect([words(finder), finder.note]).toEqual(["1 of 1+", "Back to the first match"]);
+});
+
+test("a surface that keeps changing is searched again once still for 400 ms, on the same match", async () => {
+  const { clock, advance } = manualClock();
+  const page = surface("<p>match 0</p><p>match 1</p><p>match 2</p>");
+  const finder = new Finder(clock);
+  finder.show(page, "match");
+  advance(0);
+  await finder.next();
+  expect(words(finder)).toBe("2 of 3");
+  page.insertAdjacentHTML("afterbegin", "<p>no hit</p>");
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  advance(300);
+  page.insertAdjacentHTML("beforeend", "<p>match 3</p>");
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  advance(300);
+  expect(words(finder)).toBe("2 of 3");
+  advance(100);
+  expect(words(finder)).toBe("2 of 4");
+  expect(finder.entries[finder.current - 1]?.toString()).toBe("match");
+  finder.close(false);
+});
