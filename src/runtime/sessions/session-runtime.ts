@@ -31,6 +31,8 @@ import { NotificationsService, notificationHandlers } from "./notifications-serv
 import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings-service.js";
 import { NoticesService } from "./notices-service.js";
 import { StateNotes, noteHandlers, startHeartbeat } from "./session-notes.js";
+import { QuietService } from "./quiet-service.js";
+import { StarterReports } from "./session-reports.js";
 import { TicketsCreateRequest } from "../../shared/protocol/core-requests.js";
 import { TicketService } from "../tickets/ticket-service.js";
 import { ChatPromotion, promoteHandlers } from "./promote-service.js";
@@ -81,19 +83,26 @@ export function startSessions(options: SessionsOptions): {
     newId,
     redact: options.redact,
   });
-  // Waits and notifications follow the chats' changes as the windows do, from the same events.
+  // Waits, starters' reports and notifications follow the chats' changes as the windows do.
   let waits: SessionWaits | null = null;
+  let reports: StarterReports | null = null;
   const seen = new Map<string, Chat>();
   const openedAt = nowIso();
   const emit = (channel: string, payload: unknown): void => {
     options.emit(channel, payload);
     const event = payload as { type?: unknown; chat?: Chat };
     if (channel === "sessions" && event.type === "chat" && event.chat) {
+      const waiting = waits?.reaching(event.chat) ?? new Set<string>();
       waits?.onChat(event.chat);
       const before = seen.get(event.chat.id);
       seen.set(event.chat.id, event.chat);
-      // A chat first heard of since this runtime opened is a notice only if its state moved since.
+      // A chat first heard of since this runtime opened is news only if its state moved since.
       const fresh = before !== undefined || (event.chat.stateChangedAt ?? "") >= openedAt;
+      try {
+        if (fresh) reports?.onChat(before, event.chat, waiting);
+      } catch (error) {
+        options.log(`the report of chat ${event.chat.id} to its starter failed: ${String(error)}`);
+      }
       try {
         if (fresh) notifications.onChat(before, event.chat);
         // A chat the owner has just seen has its notices read.
@@ -131,6 +140,7 @@ export function startSessions(options: SessionsOptions): {
   manager.settleCards();
   manager.settleAfterRestart();
   waits = new SessionWaits(manager, TIMER_SCHEDULE, nowIso);
+  reports = new StarterReports(options.db, manager, notes, notices, new QuietService(settings));
   waits.settleAfterRestart();
   const terminals = new TerminalService({
     db: options.db,

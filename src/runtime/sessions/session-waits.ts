@@ -154,6 +154,14 @@ export class SessionWaits {
   }
 
   /** Follows the session manager's chat events: a target's change may end a wait, a lead's exit ends its own. */
+  /** The leads whose wait this change of a chat ends. */
+  reaching(chat: Chat): Set<string> {
+    const leads = new Set<string>();
+    for (const wait of this.waits.values())
+      if (wait.targets.has(chat.id) && reached(wait, chat)) leads.add(wait.leadId);
+    return leads;
+  }
+
   onChat(chat: Chat): void {
     for (const wait of [...this.waits.values()]) {
       if (wait.leadId === chat.id && (chat.closed || chat.status === "exited")) {
