@@ -71,3 +71,31 @@ test("an approval ask uses its own summary", () => {
     })?.summary,
   ).toBe("Merge when green");
 });
+
+test.each([
+  ["as a field", { withoutAsking: true }, {}],
+  ["as an annotation", {}, { _withoutAsking: true }],
+])("an agent change written without asking says so, %s; its rule and marks come along", (_, fields, args) => {
+  const card = deviceMcpCard({
+    ...base,
+    tool: "agents.save",
+    args: { _phoneChatId: "c1", _ruleNotChanged: true, _endedByMessage: true, ...args },
+    agent: { name: "Strict reviewer" },
+    rule: { text: "Ask first" },
+    description: { summary: "Short", text: "Long", rich: [{ kind: "p" }] },
+    automation: { summary: "Nightly", sentences: [{ text: "Run it.", extra: 1 }], notes: [] },
+    chatEnded: true,
+    ...fields,
+  });
+  expect(card).toMatchObject({
+    agent: { name: "Strict reviewer" },
+    withoutAsking: true,
+    rule: { text: "Ask first" },
+    ruleNotChanged: true,
+    endedByMessage: true,
+    chatEnded: true,
+    description: { summary: "Short", text: "Long" },
+    automation: { summary: "Nightly", sentences: [{ text: "Run it." }], notes: [] },
+  });
+  expect(card?.description).toEqual({ summary: "Short", text: "Long" });
+});

@@ -140,7 +140,8 @@ export function deviceMcpCard(
     if (description) card["description"] = { summary: description["summary"], text: description["text"] };
     if (pending["agent"] !== undefined && pending["agent"] !== null) {
       card["agent"] = pending["agent"];
-      if (pending.withoutAsking === true) card["withoutAsking"] = true;
+      if (pending.withoutAsking === true || pending.args["_withoutAsking"] === true)
+        card["withoutAsking"] = true;
     }
     if (pending["rule"] !== undefined && pending["rule"] !== null) {
       card["rule"] = pending["rule"];
