@@ -237,3 +237,20 @@ test.each([
     await until(() => w.stores.core.workspace.activeTab("t12")?.kind === "chat");
   },
 );
+
+test("a ticket no longer assigned to the owner carries the Unassigned tag, and says so in icons mode", async () => {
+  const w = windowWith({
+    "tickets.list": () => [testTicket(12, { pinned: true, unassignedOnMonday: true })],
+  });
+  const host = w.draw(<Shell />);
+  await w.stores.store.load();
+  await until(() => host.querySelector('[data-row="12"] .tag') !== null);
+  const tag = host.querySelector('[data-row="12"] .tag')!;
+  expect(tag.textContent).toBe("Unassigned");
+  expect(tag.getAttribute("aria-label")).toBe("No longer assigned to you on Monday");
+  expect(tag.getAttribute("data-tip")).toBe("No longer assigned to you on Monday");
+  act(() => w.stores.store.setSpineWidth(72));
+  expect(host.querySelector('[data-row="12"]')?.getAttribute("aria-label")).toBe(
+    "#12 Ticket 12 · Todo · Not started · No longer assigned to you on Monday",
+  );
+});
