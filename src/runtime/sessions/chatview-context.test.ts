@@ -44,7 +44,7 @@ test("the context is the newest answer's prompt tokens in the session file, unde
       "",
     ].join("\n"),
   );
-  expect(service.contextTip(chatId, false)).toMatchObject({
+  expect(await service.contextTip(chatId, false)).toMatchObject({
     contextTokens: 1320,
     contextWindow: 200_000,
     assumed: true,
@@ -68,23 +68,52 @@ test("the window Claude Code reported at a turn's end is taken over the assumpti
     contextWindow: 1_000_000,
     error: null,
   });
-  expect(service.contextTip(chatId, false)).toMatchObject({ contextWindow: 1_000_000, assumed: false });
+  expect(await service.contextTip(chatId, false)).toMatchObject({ contextWindow: 1_000_000, assumed: false });
 });
 
 test("a chat whose program has not answered into its session file has no context yet", async () => {
   const { chatId, service, file } = await chatWithATurn();
   fs.rmSync(file, { force: true });
-  expect(service.contextTip(chatId, false).contextTokens).toBeNull();
+  expect((await service.contextTip(chatId, false)).contextTokens).toBeNull();
 });
 
 test("plan usage is the stored reading of the account in use; none read yet says so by readAt null", async () => {
-  const { chatId, service } = await chatWithATurn();
+  const { chatId } = await chatWithATurn();
+  const service = new ChatContextService({
+    manager: harness.manager,
+    accounts: { accounts: (runner) => harness.accounts.accounts(runner) },
+    claudeHome: () => path.join(harness.root, "claude-home"),
+  });
   // The first read keeps this Mac's own sign-in as a row.
   harness.accounts.accounts("claude");
   harness.db.prepare("UPDATE agent_accounts SET plan = 'Max' WHERE runner = 'claude'").run();
   const usage = { plan: "Max", box: false, limits: [], note: null, readAt: null, stale: false };
-  expect(service.planUsage(chatId)).toEqual(usage);
-  expect(service.contextTip(chatId, true).usage).toEqual(usage);
+  expect(await service.planUsage(chatId)).toEqual(usage);
+  expect((await service.contextTip(chatId, true)).usage).toEqual(usage);
+});
+
+test.each([
+  ["a read that answers", true, "Pro"],
+  ["a read that fails", false, "Max"],
+])("plan usage asks the program first: %s", async (_name, answers, plan) => {
+  const { chatId } = await chatWithATurn();
+  harness.accounts.accounts("claude");
+  harness.db.prepare("UPDATE agent_accounts SET plan = 'Max' WHERE runner = 'claude'").run();
+  const asked: string[] = [];
+  const service = new ChatContextService({
+    manager: harness.manager,
+    accounts: {
+      accounts: (runner) => harness.accounts.accounts(runner),
+      readUsage: async (runner) => {
+        asked.push(runner);
+        if (!answers) throw new Error("the program did not answer");
+        harness.db.prepare("UPDATE agent_accounts SET plan = 'Pro' WHERE runner = ?").run(runner);
+      },
+    },
+    claudeHome: () => path.join(harness.root, "claude-home"),
+  });
+  expect((await service.planUsage(chatId)).plan).toBe(plan);
+  expect(asked).toEqual(["claude"]);
 });
 
 test("only the end of a long session file is read, for the newest usage", () => {

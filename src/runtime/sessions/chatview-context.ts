@@ -65,7 +65,11 @@ export function sessionFileContext(file: string): number | null {
 
 export interface ContextDeps {
   readonly manager: SessionManager;
-  readonly accounts: { accounts(runner: AgentRunner): AgentAccount[] };
+  readonly accounts: {
+    accounts(runner: AgentRunner): AgentAccount[];
+    /** Asks the agent program for its sign-in's usage; the reader keeps to once a minute per account. */
+    readUsage?(runner: AgentRunner): Promise<unknown>;
+  };
   readonly claudeHome: () => string;
 }
 
@@ -74,9 +78,11 @@ export class ChatContextService {
   constructor(private readonly deps: ContextDeps) {}
 
   /** The stored reading of the account the chat's agent program uses now; none read yet reads empty. */
-  planUsage(chatId: string): PlanUsage {
+  async planUsage(chatId: string): Promise<PlanUsage> {
     const chat = this.deps.manager.chat(chatId);
     const runner = AgentRunner.safeParse(chat.runner);
+    // A failed read keeps the stored reading, which then says it is stale.
+    if (runner.success) await this.deps.accounts.readUsage?.(runner.data).catch(() => undefined);
     const account = runner.success
       ? this.deps.accounts.accounts(runner.data).find((one) => one.inUse)
       : undefined;
@@ -95,7 +101,7 @@ export class ChatContextService {
     };
   }
 
-  contextTip(chatId: string, withUsage: boolean): ContextTip {
+  async contextTip(chatId: string, withUsage: boolean): Promise<ContextTip> {
     const chat = this.deps.manager.chat(chatId);
     const info = this.deps.manager.info(chatId);
     const file =
@@ -111,7 +117,7 @@ export class ChatContextService {
       contextWindow: reported ?? (chat.runner === "claude" ? ASSUMED_CONTEXT_WINDOW : null),
       assumed: reported === null,
       usage: withUsage
-        ? this.planUsage(chatId)
+        ? await this.planUsage(chatId)
         : { plan: null, box: false, limits: [], note: null, readAt: null, stale: false },
     };
   }
