@@ -1,9 +1,10 @@
-import { configure } from "mobx";
+import { configure, observable, runInAction } from "mobx";
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
-import { cleanup, render } from "../kit/test-render.js";
+import type { ConfirmSpec } from "../kit/dialog-store.js";
+import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { CommandRegistry, localBindings } from "../shell/command-registry.js";
-import { KeyboardShortcuts, ShortcutRow } from "./keyboard-shortcuts.js";
+import { KeyboardShortcuts, ShortcutRow, shortcutsSheet } from "./keyboard-shortcuts.js";
 import { listedCommands } from "./shortcut-list.js";
 
 configure({ enforceActions: "always" });
@@ -209,4 +210,79 @@ test("folded: a first visit opens only the first category, a fold is kept, and a
     field.dispatchEvent(new Event("input", { bubbles: true }));
   });
   expect(open(drawn)).toEqual(["Chats", "Files", "Find"]);
+});
+
+test("in the sheet, Escape during a recording only cancels it; a second Escape closes the sheet", async () => {
+  const commands = registry();
+  const asked: unknown[] = [];
+  const deps = {
+    commands,
+    dialogs: { confirm: async (request: unknown) => (asked.push(request), true) },
+    mac: true,
+  };
+  const app = observable({ shortcutsOpen: true, closed: 0 });
+  const Sheet = shortcutsSheet(deps, {
+    get shortcutsOpen() {
+      return app.shortcutsOpen;
+    },
+    closeOverlays: () =>
+      runInAction(() => {
+        app.closed += 1;
+        app.shortcutsOpen = false;
+      }),
+  });
+  const drawn = render(<Sheet />);
+  await settleAct();
+  const sheet = drawn.host.querySelector('[role="dialog"]') as HTMLElement;
+  expect(sheet.getAttribute("aria-label")).toBe("Keyboard shortcuts");
+  expect(drawn.host.querySelector(".shortcuts-sheet-head .faint")?.textContent).toBe(
+    "3 commands · ⌘⇧P runs any of them",
+  );
+  const change = drawn.host.querySelector('[aria-label="Change the keys for New chat"]') as HTMLButtonElement;
+  act(() => change.click());
+  expect(commands.recording).toBe(true);
+  act(() => {
+    sheet
+      .querySelector("button")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+  });
+  expect([commands.recording, app.closed]).toEqual([false, 0]);
+  act(() => {
+    sheet
+      .querySelector("input")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }));
+  });
+  expect(app.closed).toBe(1);
+  expect(drawn.host.querySelector('[role="dialog"]')).toBeNull();
+});
+
+test("Reset all asks for a destructive confirmation once a binding has changed, and puts every key back", async () => {
+  const commands = registry();
+  const asked: ConfirmSpec[] = [];
+  const deps = {
+    commands,
+    dialogs: {
+      confirm: async (request: ConfirmSpec) => {
+        asked.push(request);
+        await request.run?.();
+        return true;
+      },
+    },
+    mac: true,
+  };
+  const drawn = render(<KeyboardShortcuts deps={deps} />);
+  const resetAll = () =>
+    [...drawn.host.querySelectorAll<HTMLButtonElement>(".shortcuts-bar button")].find(
+      (button) => button.textContent === "Reset all",
+    )!;
+  act(() => resetAll().click());
+  expect(asked).toEqual([]);
+  act(() => commands.setBinding("chat.new", "f6"));
+  expect(resetAll().getAttribute("aria-disabled")).toBeNull();
+  act(() => resetAll().click());
+  await settleAct();
+  expect(asked.map(({ key, title, destructive }) => [key, title, destructive])).toEqual([
+    ["shortcuts-reset", "Put every keyboard shortcut back to its default?", true],
+  ]);
+  expect(commands.binding("chat.new")).toBeNull();
 });
