@@ -225,7 +225,8 @@ export class ChatviewActions {
     type: T,
   ): { item: CodexResult; view: ViewOf<T> } {
     const found = this.view(chatId, itemId, type);
-    if ((found.view as ViewOf<"feedback" | "import">).state !== "open") throw new OwnerError(CHATVIEW_ACTION_WORDS.notOpen);
+    if ((found.view as ViewOf<"feedback" | "import">).state !== "open")
+      throw new OwnerError(CHATVIEW_ACTION_WORDS.notOpen);
     return found;
   }
 }
