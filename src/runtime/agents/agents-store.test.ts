@@ -174,6 +174,39 @@ describe("listing and reading", () => {
     }
   });
 
+  test("an agent of this Mac may not come too close to an agent of another project", () => {
+    const other = sessionTestDb();
+    try {
+      const now = "2026-01-01T00:00:00.000Z";
+      other.db
+        .prepare(
+          "INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_other', 'Other', ?, ?)",
+        )
+        .run(now, now);
+      const elsewhere = storeFor(other.db, "prj_other");
+      elsewhere.saveAgent({ name: "my-agent" }, "owner");
+      expect(() => store.saveAgent({ name: "My Agent", scope: "mac" }, "owner")).toThrow(
+        "My Agent is too close to my-agent, which another project has; choose another name.",
+      );
+      // The same name is no clash: the other project's agent shadows this Mac's there.
+      expect(store.saveAgent({ name: "MY-AGENT", scope: "mac" }, "owner").version).toBe(1);
+      store.deleteAgent("MY-AGENT");
+      elsewhere.deleteAgent("my-agent");
+      expect(store.saveAgent({ name: "My Agent", scope: "mac" }, "owner")).toMatchObject({ version: 1 });
+    } finally {
+      other.dispose();
+    }
+  });
+
+  test("a project's agents saved before its store opened are shared with the other projects", () => {
+    store.saveAgent({ name: "Early bird" }, "owner");
+    mac.prepare("DELETE FROM project_agent_names").run();
+    storeFor(project.db, project.projectId);
+    expect(mac.prepare("SELECT project_id, name FROM project_agent_names").all()).toEqual([
+      { project_id: project.projectId, name: "Early bird" },
+    ]);
+  });
+
   test("an unreadable version is skipped with a line, and a missing version is named", () => {
     const agent = store.saveAgent({ name: "Broken" }, "owner");
     store.saveAgent({ name: "Fine" }, "owner");

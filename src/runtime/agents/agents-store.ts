@@ -56,6 +56,11 @@ CREATE TABLE IF NOT EXISTS agent_definition_versions (
   by TEXT NOT NULL,
   created_at TEXT NOT NULL,
   PRIMARY KEY (agent_id, version)
+);
+CREATE TABLE IF NOT EXISTS project_agent_names (
+  agent_id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL,
+  name TEXT NOT NULL
 );`;
 
 // One live agent per folded name in each scope, held by the database as well as by the save's checks.
@@ -137,6 +142,8 @@ interface Row {
   readonly id: string;
   readonly name: string;
   readonly scope: AgentScope;
+  /** A row of another project, known by the name it shared. */
+  readonly elsewhere?: true;
 }
 
 /** A step's label from its path in a rule: "Step 2, otherwise 1" for then, 1, otherwise, 0. */
@@ -178,6 +185,36 @@ export class AgentsStore {
   constructor(private readonly options: AgentsStoreOptions) {
     this.now = options.now ?? nowIso;
     this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+    this.shareNames();
+  }
+
+  /**
+   * Copies the names of this project's live agents into this Mac's store. An agent of this Mac is seen
+   * by every project, so its name must not come too close to an agent of any of them, and this copy is
+   * how one runtime sees the other projects' names.
+   */
+  private shareNames(): void {
+    const mac = this.options.mac;
+    const rows = this.liveRows("project");
+    mac
+      .transaction(() => {
+        mac.prepare("DELETE FROM project_agent_names WHERE project_id = ?").run(this.options.projectId);
+        const insert = mac.prepare(
+          "INSERT OR REPLACE INTO project_agent_names (agent_id, project_id, name) VALUES (?, ?, ?)",
+        );
+        for (const row of rows) insert.run(row.id, this.options.projectId, row.name);
+      })
+      .immediate();
+  }
+
+  /** The live agents of the other projects on this Mac, by the names they last shared. */
+  private otherProjectsRows(): Row[] {
+    return this.options.mac
+      .prepare<[string], { id: string; name: string }>(
+        "SELECT agent_id AS id, name FROM project_agent_names WHERE project_id <> ?",
+      )
+      .all(this.options.projectId)
+      .map((row) => ({ ...row, scope: "project" as const, elsewhere: true }));
   }
 
   private dbOf(scope: AgentScope): Db {
@@ -321,7 +358,9 @@ export class AgentsStore {
     const target = this.dbOf(definition.scope);
     // An immediate transaction holds the write lock from the first read, so two runtimes saving into
     // this Mac's store cannot both find a name free.
-    return target.transaction(() => this.saveLocked(definition, by, how, id)).immediate();
+    const saved = target.transaction(() => this.saveLocked(definition, by, how, id)).immediate();
+    this.shareNames();
+    return saved;
   }
 
   private saveLocked(
@@ -342,11 +381,14 @@ export class AgentsStore {
       if (holder) throw new OwnerError(`${definition.name} is taken: choose another name.`);
     }
     const slug = agentSlug(definition.name);
-    const clash = this.allLive().find(
+    // An agent of this Mac is seen by every project, so every project's names count for it.
+    const seen =
+      definition.scope === "mac" ? [...this.allLive(), ...this.otherProjectsRows()] : this.allLive();
+    const clash = seen.find(
       (other) => other.id !== row?.id && nameKey(other.name) !== key && agentSlug(other.name) === slug,
     );
     if (clash) {
-      const where = clash.scope === "mac" ? "this Mac" : "this project";
+      const where = clash.elsewhere ? "another project" : clash.scope === "mac" ? "this Mac" : "this project";
       throw new OwnerError(
         `${definition.name} is too close to ${clash.name}, which ${where} has; choose another name.`,
       );
@@ -512,6 +554,7 @@ export class AgentsStore {
     this.dbOf(row.scope)
       .prepare("UPDATE agent_definitions SET deleted_at = ? WHERE id = ?")
       .run(this.now(), row.id);
+    if (row.scope === "project") this.shareNames();
   }
 
   agentVersions(name: string): AgentVersion[] {
