@@ -311,3 +311,23 @@ test("unread rows the count leaves out show as unread, but the head offers neith
   expect(bell(host).getAttribute("aria-label")).toBe("Notifications");
   expect(host.querySelector(".bell-badge")).toBeNull();
 });
+
+test("resting on a row shows its tip after the pause; leaving it hides the tip", async () => {
+  const { source } = notices([row({ id: "a", title: "Built", body: "All green", source: "Codex" })], 0);
+  const { host } = drawWith(source);
+  await click(bell(host));
+  await until(() => host.querySelector(".notice-row") !== null);
+  const item = host.querySelector(".notice-row")!;
+  act(() => void item.dispatchEvent(new PointerEvent("pointerover", { bubbles: true })));
+  await until(() => document.querySelector(".notice-tip") !== null);
+  expect(
+    [...document.querySelectorAll(".notice-tip-lines > *")].map((one) => one.textContent).slice(0, 3),
+  ).toEqual(["Built", "All green", "Codex"]);
+  act(
+    () =>
+      void item.dispatchEvent(
+        new PointerEvent("pointerout", { bubbles: true, relatedTarget: document.body }),
+      ),
+  );
+  expect(document.querySelector(".notice-tip")).toBeNull();
+});

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import { Glyph, quietTips, type GlyphState } from "../kit/index.js";
+import { afterPause, FixedBubble, Glyph, quietTips, tipSettled, type GlyphState } from "../kit/index.js";
 import { bothZones, time } from "../kit/time-words.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
@@ -119,6 +119,18 @@ export const Notifications = observer(function Notifications() {
   const limitRef = useRef(NOTICE_PAGE);
   limitRef.current = limit;
   const [loaded, setLoaded] = useState(false);
+  // The hover tip: the row it belongs to, and the row's element to place it under.
+  const [tip, setTip] = useState<string | null>(null);
+  const tipAnchor = useRef<Element | null>(null);
+  const tipWait = useRef<(() => void) | null>(null);
+  const hideTip = useCallback(() => {
+    tipWait.current?.();
+    tipWait.current = null;
+    setTip((was) => {
+      if (was !== null) tipSettled();
+      return null;
+    });
+  }, []);
   const generation = useRef(0);
   const bell = useRef<HTMLButtonElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -159,11 +171,12 @@ export const Notifications = observer(function Notifications() {
   }, [source, projectId, load]);
 
   const close = useCallback(() => {
+    hideTip();
     setPlace(null);
     setActive(-1);
     quietTips();
     bell.current?.focus();
-  }, []);
+  }, [hideTip]);
 
   useEffect(() => {
     if (!place) return;
@@ -260,6 +273,7 @@ export const Notifications = observer(function Notifications() {
   }, [rows, place]);
 
   const keys = (event: KeyboardEvent<HTMLElement>) => {
+    hideTip();
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
@@ -365,14 +379,23 @@ export const Notifications = observer(function Notifications() {
                   aria-label={NOTICE_WORDS.listName}
                   aria-activedescendant={active >= 0 ? `notice-${rows[active]?.id}` : undefined}
                   tabIndex={0}
+                  onScroll={hideTip}
                 >
                   {rows.map((row, index) => (
                     <NoticeItem
                       key={row.id}
                       row={row}
                       active={index === active}
-                      onEnter={() => setActive(index)}
+                      onEnter={(element) => {
+                        setActive(index);
+                        hideTip();
+                        tipWait.current = afterPause(() => {
+                          tipAnchor.current = element;
+                          setTip(row.id);
+                        });
+                      }}
                       onLeave={(inside) => {
+                        hideTip();
                         if (!inside) setActive((now) => (now === index ? -1 : now));
                       }}
                       onOpen={() => void openRow(row)}
@@ -381,6 +404,9 @@ export const Notifications = observer(function Notifications() {
                   ))}
                 </ul>
               )}
+              <FixedBubble anchor={tipAnchor} open={tip !== null} className="notice-tip" lines={6}>
+                <NoticeTip row={rows.find((one) => one.id === tip) ?? null} />
+              </FixedBubble>
               <div className="notices-foot">
                 {rows.length >= limit ? (
                   <button
@@ -418,7 +444,7 @@ function NoticeItem({
 }: {
   row: NotificationRow;
   active: boolean;
-  onEnter: () => void;
+  onEnter: (element: Element) => void;
   /** Told whether the focus stays inside the row. */
   onLeave: (focusInside: boolean) => void;
   onOpen: () => void;
@@ -434,8 +460,7 @@ function NoticeItem({
       aria-selected={active}
       className={`notice-row${unread ? " unread" : ""}${active ? " active" : ""}`}
       aria-label={`${unread ? "Unread. " : ""}${title}. ${detail}. ${bothZones(row.at)}`}
-      title={[title, row.body, row.source, bothZones(row.at)].filter((line) => line !== "").join("\n")}
-      onPointerEnter={onEnter}
+      onPointerEnter={(event) => onEnter(event.currentTarget)}
       onPointerLeave={(event) => onLeave(event.currentTarget.contains(globalThis.document.activeElement))}
       onClick={onOpen}
     >
@@ -463,5 +488,18 @@ function NoticeItem({
         {detail ? <span className="notice-detail faint">{detail}</span> : null}
       </span>
     </li>
+  );
+}
+
+/** A row's hover tip: its title, body and source on three lines, and its time in both zones. */
+function NoticeTip({ row }: { row: NotificationRow | null }) {
+  if (!row) return null;
+  return (
+    <div className="notice-tip-lines">
+      <strong>{noticeTitle(row)}</strong>
+      {row.body ? <span>{row.body}</span> : null}
+      {row.source ? <span className="faint">{row.source}</span> : null}
+      <span className="faint notice-tip-time">{bothZones(row.at)}</span>
+    </div>
   );
 }
