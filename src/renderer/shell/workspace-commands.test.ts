@@ -115,6 +115,20 @@ test("tab.next wraps; a refused close check keeps the tab", async () => {
   expect(tabsOf(workspace)).toEqual([["info", "chat:c1"]]);
 });
 
+test("group.close closes the tabs in order and stops at a file whose edits are kept", async () => {
+  const { workspace, run, setKeep } = rig();
+  workspace.open("t1", chat("c1"));
+  workspace.open("t1", { kind: "file", root: "/w", path: "a" });
+  workspace.open("t1", chat("c2"));
+  await settle();
+  setKeep(false);
+  await run("group.close");
+  expect(tabsOf(workspace)).toEqual([["file:/w|a", "chat:c2"]]);
+  setKeep(true);
+  await run("group.close");
+  expect(tabsOf(workspace).flat()).not.toContain("file:/w|a");
+});
+
 test("numbered focus applies only with that many groups; registration puts the numbered ones last", () => {
   const { commands } = rig();
   const context = blankContext({ scope: true, groups: 2 });
