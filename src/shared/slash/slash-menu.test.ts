@@ -60,6 +60,11 @@ describe("the chat's menu", () => {
     expect(slashMenu("claude", claudeListed, typed)).toEqual({ rows, dimmed });
   });
 
+  test("a slash alone keeps the listed order even when a row lists an empty alias", () => {
+    const listed = [row("compact"), row("cost", ["usage", ""])];
+    expect(names(slashMenu("claude", listed, "").rows)).toEqual(["compact", "cost", "fork"]);
+  });
+
   test("an alias typed in full puts its row first; part of an alias matches nothing", () => {
     const listed = [row("stats-view"), row("usage", ["cost", "stats"])];
     // usage is unavailable unless listed; with it listed (it has no `listed` mark) it is offered.

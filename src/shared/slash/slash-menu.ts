@@ -178,7 +178,9 @@ export function slashMenu(runner: string, listed: readonly CommandRow[], typed: 
       row.name.toLowerCase().startsWith(text) ||
       (text !== "" && (row.aliases ?? []).some((alias) => alias.toLowerCase() === text)),
   );
-  const exact = matches.filter((row) => namesOf(row).some((name) => name.toLowerCase() === text));
+  // A slash alone offers the rows in their order: an empty alias a program lists is no exact match.
+  const exact =
+    text === "" ? [] : matches.filter((row) => namesOf(row).some((name) => name.toLowerCase() === text));
   const rows = [...exact, ...matches.filter((row) => !exact.includes(row))];
   const dimmed =
     text === ""
