@@ -331,3 +331,23 @@ test("resting on a row shows its tip after the pause; leaving it hides the tip",
   );
   expect(document.querySelector(".notice-tip")).toBeNull();
 });
+
+test("a due notice made active by the keys shows its tip at once", async () => {
+  const { source } = notices(
+    [
+      row({ id: "a", title: "Plain" }),
+      row({ id: "d", kind: "due", title: "Ship · due today", ticketNumber: 3 }),
+    ],
+    0,
+  );
+  const { host } = drawWith(source);
+  await click(bell(host));
+  await until(() => host.querySelectorAll(".notice-row").length === 2);
+  const list = host.querySelector<HTMLElement>(".notices-list")!;
+  const key = (name: string) =>
+    act(() => void list.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true })));
+  await key("ArrowDown");
+  expect(document.querySelector(".notice-tip")).toBeNull();
+  await key("ArrowDown");
+  expect(document.querySelector(".notice-tip-lines strong")?.textContent).toBe("Ship · due today");
+});

@@ -307,7 +307,13 @@ export const Notifications = observer(function Notifications() {
     if (next !== undefined) {
       event.preventDefault();
       setActive(next);
-      list.current?.children[next]?.scrollIntoView?.({ block: "nearest" });
+      const element = list.current?.children[next] ?? null;
+      element?.scrollIntoView?.({ block: "nearest" });
+      // A due notice's tip says when it is due, so the keys show it at once.
+      if (element && rows[next]?.kind === "due") {
+        tipAnchor.current = element;
+        setTip(rows[next].id);
+      }
     } else if (event.key === "Enter" && rows[active]) {
       event.preventDefault();
       void openRow(rows[active]);
