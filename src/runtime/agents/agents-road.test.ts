@@ -112,12 +112,15 @@ test("an agent of this Mac saved in one project's runtime is listed, and clashes
   expect(again.version).toBe(2);
 });
 
-test("the always-on switch is refused from a phone", async () => {
+test("the always-on switch is refused from a phone, and so is a Start of an agent that is not on", async () => {
   const ask = asker(await start(projectFolder()));
   await ask({ op: "agents.save", definition: { name: "Watcher" } });
   const phone: Origin = { kind: "device", who: "Phone", surface: "Phone" };
   await expect(ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true }, phone)).rejects.toThrow(
     "You turn Always on on or off on your Mac.",
+  );
+  await expect(ask({ op: "agents.alwaysOn.start", name: "Watcher" }, phone)).rejects.toThrow(
+    "“Watcher” is not always on, so it cannot be messaged; the run stopped.",
   );
 });
 
