@@ -2,10 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import { FILE_TEXT_WORDS, looksBinary, MAX_FILE_BYTES } from "../shared/files/file-text.js";
 
-/** The largest file a file window reads or writes. */
-export const MAX_FILE_BYTES = 2 * 1024 * 1024;
-const TEXT_PROBE_BYTES = 8_000;
+export { MAX_FILE_BYTES };
 
 export const CODE_FILE_EXTENSIONS = [
   "astro",
@@ -100,9 +99,7 @@ const EDITOR_EXTENSIONS: ReadonlySet<string> = new Set([
 export const FILE_WINDOW_WORDS = {
   gone: (name: string) => `${name} is not there any more`,
   notFile: (name: string) => `${name} is not a file`,
-  tooLarge: (name: string, bytes: number) =>
-    `${name} is ${(bytes / (1024 * 1024)).toFixed(1)} MB; Vadun opens files up to 2 MB`,
-  notText: (name: string) => `${name} is not a text file`,
+  ...FILE_TEXT_WORDS,
   wouldBeTooLarge: (name: string) => `${name} would be over 2 MB; save it from another editor`,
   noName: "Type a name for the file",
   slash: "A file name cannot contain a slash",
@@ -171,7 +168,7 @@ export function readFileWindow(filePath: string, home?: string): FileDescription
   }
   if (bytes.length > MAX_FILE_BYTES)
     throw new FileWindowRefusal(FILE_WINDOW_WORDS.tooLarge(name, bytes.length));
-  if (bytes.subarray(0, TEXT_PROBE_BYTES).includes(0))
+  if (looksBinary(bytes))
     throw new FileWindowRefusal(FILE_WINDOW_WORDS.notText(name));
   return {
     path: filePath,

@@ -193,3 +193,84 @@ describe("grant", () => {
     expect(roots).toHaveLength(2);
   });
 });
+
+describe("read", () => {
+  test("a file of a root answers its text, time, size and language", () => {
+    const stat = fs.statSync(path.join(repo, "src", "main.ts"));
+    expect(files.read(repo, "src/main.ts")).toEqual({
+      root: repo,
+      path: "src/main.ts",
+      content: "export {};\n",
+      mtimeMs: stat.mtimeMs,
+      size: 11,
+      language: "TypeScript",
+    });
+  });
+
+  test("a granted file carries its place and stays read-only; its neighbours stay out of reach", () => {
+    fs.writeFileSync(path.join(place, "notes.md"), "# Notes\n");
+    const granted = files.grant(
+      { path: path.join(place, "notes.md"), readOnly: true, place: "Attachment of #4" },
+      MAIN,
+    );
+    expect(files.read(granted.root, granted.path)).toMatchObject({
+      content: "# Notes\n",
+      language: "Markdown",
+      place: "Attachment of #4",
+      readOnly: true,
+    });
+    expect(() => files.read(place, "secret.txt")).toThrow(WORDS.notARoot);
+  });
+
+  test("a file of exactly 2 MB opens and one byte more is refused with its size", () => {
+    const at = path.join(repo, "big.txt");
+    fs.writeFileSync(at, Buffer.alloc(2 * 1024 * 1024, 97));
+    expect(files.read(repo, "big.txt").size).toBe(2 * 1024 * 1024);
+    fs.appendFileSync(at, "a");
+    expect(() => files.read(repo, "big.txt")).toThrow("big.txt is 2.0 MB; Vadun opens files up to 2 MB");
+  });
+
+  test("a named pipe is refused without blocking", () => {
+    execFileSync("mkfifo", [path.join(repo, "pipe.md")]);
+    expect(() => files.read(repo, "pipe.md")).toThrow("pipe.md is not a file");
+  });
+
+  test.each([
+    [
+      "a binary file",
+      "bin.dat",
+      () => fs.writeFileSync(path.join(repo, "bin.dat"), Buffer.from([1, 0, 2])),
+      "bin.dat is not a text file",
+    ],
+    [
+      "a link out of the root",
+      "out.txt",
+      () => fs.symlinkSync(path.join(place, "secret.txt"), path.join(repo, "out.txt")),
+      WORDS.outside,
+    ],
+    ["a path with ..", "../secret.txt", () => undefined, WORDS.badPath],
+    [
+      "git's own folder",
+      ".git/config",
+      () => {
+        fs.mkdirSync(path.join(repo, ".git"));
+        fs.writeFileSync(path.join(repo, ".git", "config"), "[core]\n");
+      },
+      WORDS.gitInternals,
+    ],
+    ["a missing file", "none.ts", () => undefined, WORDS.notThere],
+    ["a folder", "src", () => undefined, "src is not a file"],
+  ])("%s is refused", (_name, relative, prepare, sentence) => {
+    prepare();
+    expect(() => files.read(repo, relative)).toThrow(sentence);
+  });
+
+  test("windows may ask through the dispatcher; a root that is not the project's is refused", async () => {
+    const dispatcher = new Dispatcher();
+    dispatcher.register(filesArea({ db: harness.db }));
+    const ask = (root: string) =>
+      dispatcher.dispatch(Request.parse({ op: "files.read", root, path: "src/main.ts" }), WINDOW);
+    await expect(ask(repo)).resolves.toMatchObject({ content: "export {};\n" });
+    await expect(ask(place)).rejects.toThrow(WORDS.notARoot);
+  });
+});

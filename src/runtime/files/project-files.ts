@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import { FILE_TEXT_WORDS, languageFor, looksBinary, MAX_FILE_BYTES } from "../../shared/files/file-text.js";
 import type {
+  FileContent,
   FileGrant,
   FileLocation,
   FileRoot,
@@ -19,6 +21,8 @@ export const PROJECT_FILES_WORDS = {
   theRoot: "A project folder itself cannot be moved to the Trash.",
   grantNotFile: "Only an ordinary file opens as a tab.",
   grantFromWindow: "Only Vadun itself opens a file from outside the project as a tab",
+  notAFile: (name: string) => `${name} is not a file`,
+  gitInternals: "Vadun does not open the files of git's own folder.",
 } as const;
 
 /** How a single outside file was granted to the editor. */
@@ -145,6 +149,57 @@ export class ProjectFiles {
     return { root: folder, path: path.basename(real) };
   }
 
+  /**
+   * A file's whole text. The file is opened without following a link in its last step and without
+   * blocking (a pipe or a device is refused, never read), its real path must stay inside the root,
+   * and it must be at most 2 MB of text.
+   */
+  read(root: string, relative: string): FileContent {
+    const known = this.knownRoot(root);
+    const entry = this.entryPath(known, relative, false);
+    if (relative.split("/").some((part) => part.toLowerCase() === ".git"))
+      throw new OwnerError(PROJECT_FILES_WORDS.gitInternals);
+    const name = path.basename(entry);
+    const real = realOrNull(entry);
+    if (real === null) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
+    if (!within(real, known.path)) throw new OwnerError(PROJECT_FILES_WORDS.outside);
+    let fd: number;
+    try {
+      fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    } catch {
+      throw new OwnerError(PROJECT_FILES_WORDS.notThere);
+    }
+    try {
+      const stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new OwnerError(PROJECT_FILES_WORDS.notAFile(name));
+      if (stat.size > MAX_FILE_BYTES) throw new OwnerError(FILE_TEXT_WORDS.tooLarge(name, stat.size));
+      // One byte more than the limit tells a file that grew since its size was read.
+      const buffer = Buffer.alloc(MAX_FILE_BYTES + 1);
+      let length = 0;
+      for (;;) {
+        const got = fs.readSync(fd, buffer, length, buffer.length - length, null);
+        if (got === 0) break;
+        length += got;
+        if (length > MAX_FILE_BYTES) throw new OwnerError(FILE_TEXT_WORDS.tooLarge(name, length));
+      }
+      const bytes = buffer.subarray(0, length);
+      if (looksBinary(bytes)) throw new OwnerError(FILE_TEXT_WORDS.notText(name));
+      const grant = known.granted?.get(name);
+      return {
+        root: known.path,
+        path: relative,
+        content: bytes.toString("utf8"),
+        mtimeMs: stat.mtimeMs,
+        size: length,
+        language: languageFor(relative),
+        ...(grant?.place ? { place: grant.place } : {}),
+        ...(grant?.readOnly ? { readOnly: true as const } : {}),
+      };
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   /** How a file was granted, or none when that root and path were never granted. */
   grantOf(root: string, relative: string): GrantedFile | undefined {
     return this.grants.get(realOrNull(root) ?? root)?.get(relative);
@@ -187,7 +242,7 @@ export class ProjectFiles {
   }
 }
 
-type FilesOps = "files.roots" | "files.locate" | "files.trash" | "files.grant";
+type FilesOps = "files.roots" | "files.locate" | "files.trash" | "files.read" | "files.grant";
 
 /** The files area's handlers. */
 export function filesArea(deps: { readonly db: Db }): Pick<Handlers, FilesOps> {
@@ -196,6 +251,7 @@ export function filesArea(deps: { readonly db: Db }): Pick<Handlers, FilesOps> {
     "files.roots": (request) => files.roots(request.ticketId),
     "files.locate": (request) => files.locate(request.root, request.path),
     "files.trash": (request) => files.trash(request.root, request.path),
+    "files.read": (request) => files.read(request.root, request.path),
     "files.grant": (request, context) => files.grant(request, context),
   };
 }

@@ -2,8 +2,8 @@ import { z } from "zod";
 
 /*
  * The project's files as the main process needs them: the roots of the project's trees, an entry
- * placed inside one of them, an entry checked before the main process moves it to the Trash, and a
- * single outside file granted to the editor as a tab. The runtime's files area answers them.
+ * placed inside one of them, an entry checked before the main process moves it to the Trash, a file's
+ * text, and a single outside file granted to the editor as a tab. The runtime's files area answers them.
  */
 
 const RootPath = z.string().min(1).max(4096);
@@ -35,6 +35,11 @@ export const FilesTrashRequest = z.object({
   root: RootPath,
   path: RelativePath.min(1),
 });
+export const FilesReadRequest = z.object({
+  op: z.literal("files.read"),
+  root: RootPath,
+  path: RelativePath.min(1),
+});
 /** Only the main process may send it; the request road refuses it from windows. */
 export const FilesGrantRequest = z.object({
   op: z.literal("files.grant"),
@@ -49,10 +54,24 @@ export type FileLocation = z.infer<typeof FileLocation>;
 export const FileGrant = z.object({ root: z.string(), path: z.string() });
 export type FileGrant = z.infer<typeof FileGrant>;
 
+/** A file's whole text as the editor shows it; `place` and `readOnly` come only from a grant. */
+export const FileContent = z.object({
+  root: z.string(),
+  path: z.string(),
+  content: z.string(),
+  mtimeMs: z.number(),
+  size: z.number().int(),
+  language: z.string(),
+  place: z.string().optional(),
+  readOnly: z.literal(true).optional(),
+});
+export type FileContent = z.infer<typeof FileContent>;
+
 export const filesRequests = [
   FilesRootsRequest,
   FilesLocateRequest,
   FilesTrashRequest,
+  FilesReadRequest,
   FilesGrantRequest,
 ] as const;
 
@@ -60,5 +79,6 @@ export const filesResponses = {
   "files.roots": z.array(FileRoot),
   "files.locate": FileLocation,
   "files.trash": z.object({ path: z.string() }),
+  "files.read": FileContent,
   "files.grant": FileGrant,
 } as const;
