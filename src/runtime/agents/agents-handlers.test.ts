@@ -142,3 +142,15 @@ test("an agent saved against an older system version says it is behind, and foll
   expect(view.extendsBehind).toEqual({ name: "Vadun chat", from: 1, to: 2 });
   expect(view.parts.map((part) => part.label)).toEqual(["Vadun chat, version 2 (Vadun)"]);
 });
+
+test.each([
+  [{ name: "Two\nlines" }, "The agent cannot be saved: name: One line."],
+  [
+    { name: "Ok", instructions: "a\rb" },
+    "The agent cannot be saved: instructions: Holds a broken character.",
+  ],
+  [{ description: "no name" }, "The agent cannot be saved: name:"],
+])("a definition the store refuses is answered with its sentence: %j", async (definition, words) => {
+  await expect(ask({ op: "agents.save", definition })).rejects.toThrow(words);
+  expect(named.store().listAgents()).toEqual([]);
+});

@@ -1,4 +1,9 @@
-import type { AgentView, AgentVia, SystemAgentId } from "../../shared/agents/agent-definitions.js";
+import type {
+  AgentDefinitionInput,
+  AgentView,
+  AgentVia,
+  SystemAgentId,
+} from "../../shared/agents/agent-definitions.js";
 import { AO, type AlwaysOnList } from "../../shared/agents/always-on-words.js";
 import { agentLayers } from "../../shared/agents/fences.js";
 import {
@@ -150,7 +155,7 @@ export function agentsHandlers(
     },
     "agents.save": (request) => {
       const by = request.by ?? DEFAULT_BY;
-      const saved = store.saveAgent(request.definition, by, "saved", request.id);
+      const saved = store.saveAgent(request.definition as AgentDefinitionInput, by, "saved", request.id);
       journal("agents.saved", by, { name: saved.name, version: saved.version, ...viaData(request.via) });
       changed("saved");
       return storedView(saved);

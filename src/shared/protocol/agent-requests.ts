@@ -26,7 +26,9 @@ export const AgentsListRequest = z.object({ op: z.literal("agents.list") });
 export const AgentsReadRequest = z.object({ op: z.literal("agents.read"), name: Name });
 export const AgentsSaveRequest = z.object({
   op: z.literal("agents.save"),
-  definition: AgentDefinition,
+  // The store checks the definition itself, so that a name on two lines or a broken character is
+  // refused with the words the owner or the asking chat can act on, not as a request Vadun misread.
+  definition: z.record(z.string(), z.unknown()),
   id: z.string().min(1).max(80).optional(),
   by: By,
   via: AgentVia.optional(),
