@@ -1,6 +1,7 @@
 import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
-import { Checkbox, megabytes, SearchField, SegRadio, WholeNumberField } from "./small-controls.js";
+import { Checkbox, megabytes, SearchField, SegRadio, TimeStamp, WholeNumberField } from "./small-controls.js";
+import { bothZones } from "./time-words.js";
 import { cleanup, render, settleAct } from "./test-render.js";
 
 afterEach(cleanup);
@@ -117,4 +118,23 @@ test("Escape in a search box with text clears it and goes no further; in an empt
 
 test("megabytes reads a byte count in MB", () => {
   expect([megabytes(1_250_000), megabytes(48_700_000)]).toEqual(["1.3 MB", "49 MB"]);
+});
+
+test("a time stamp is described by its zones' tip, shown on focus and hidden by Escape; an unreadable time is plain", () => {
+  const { host, rerender } = render(<TimeStamp at="2026-02-04T13:05:09Z" tipLabel="Sent" />);
+  const stamp = host.querySelector("time") as HTMLElement;
+  const tip = host.querySelector(
+    `#${CSS.escape(stamp.getAttribute("aria-describedby") ?? "")}`,
+  ) as HTMLElement;
+  expect(tip.getAttribute("role")).toBe("tooltip");
+  expect(tip.textContent).toBe(`Sent\n${bothZones("2026-02-04T13:05:09Z")}`);
+  expect([stamp.tabIndex, tip.hidden]).toEqual([0, true]);
+  act(() => stamp.dispatchEvent(new FocusEvent("focusin", { bubbles: true })));
+  expect(tip.hidden).toBe(false);
+  key(stamp, "Escape");
+  expect(tip.hidden).toBe(true);
+  rerender(<TimeStamp at="not a time" />);
+  expect(host.querySelector("time")).toBeNull();
+  expect(host.querySelector('[role="tooltip"]')).toBeNull();
+  expect(host.textContent).toBe("not a time");
 });

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import {
   useEffect,
+  useId,
   useRef,
   useState,
   type KeyboardEvent,
@@ -498,6 +499,7 @@ export const TimeStamp = observer(function TimeStamp(props: TimeStampProps) {
   const { at } = props;
   const [quiet, setQuiet] = useState(false);
   const [shown, setShown] = useState(false);
+  const tipId = useId();
   // Read so the stamp draws again when the display zone changes.
   void displayStore.timeZoneMode;
   if (!at) return null;
@@ -523,6 +525,7 @@ export const TimeStamp = observer(function TimeStamp(props: TimeStampProps) {
     >
       <time
         dateTime={at}
+        aria-describedby={tipId}
         tabIndex={props.tabStop === false ? undefined : 0}
         onFocus={() => setShown(true)}
         onBlur={() => {
@@ -539,11 +542,10 @@ export const TimeStamp = observer(function TimeStamp(props: TimeStampProps) {
       >
         {text}
       </time>
-      {open ? (
-        <span role="tooltip" className="bubble time-tip">
-          {tip}
-        </span>
-      ) : null}
+      {/* Always drawn, hidden while closed, so that the time is described by it for assistive technology. */}
+      <span role="tooltip" id={tipId} className="bubble time-tip" hidden={!open}>
+        {tip}
+      </span>
     </span>
   );
 });
