@@ -142,6 +142,15 @@ describe("events", () => {
     expect(second).toEqual([]);
   });
 
+  test("a file the main process opens before the page listens reaches the page once it does", async () => {
+    const { bridge, deliver } = createBridge(fakeMain().call, null);
+    deliver([["openFile", { root: "/r", path: "a.md" }]]);
+    const got: unknown[] = [];
+    subscribeOf(bridge)("openFile", (payload) => got.push(payload));
+    await Promise.resolve();
+    expect(got).toEqual([{ root: "/r", path: "a.md" }]);
+  });
+
   test("an event of a channel that is not held is lost without a subscriber", async () => {
     const { bridge, deliver } = createBridge(fakeMain().call, null);
     deliver([["sessions", 1]]);

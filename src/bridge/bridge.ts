@@ -27,6 +27,7 @@ export const HELD_EVENTS: ReadonlySet<string> = new Set([
   "tabArrived",
   "tabsReturned",
   "openChat",
+  "openFile",
   "starting",
 ]);
 

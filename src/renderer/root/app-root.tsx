@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
 import { findCommands, FindHost, installFindEscape } from "../find/index.js";
 import { registerDataSettings } from "../data/index.js";
+import { registerFileTab } from "../file-tab/index.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
@@ -195,6 +196,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   installFrame(stores);
   registerShortcuts(stores);
   registerDataSettings(stores);
+  registerFileTab(stores);
   registerSettings({
     registry: core.registry,
     store: stores.store,

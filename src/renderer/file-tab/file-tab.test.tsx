@@ -1,0 +1,113 @@
+import { configure } from "mobx";
+import { act } from "react";
+import { afterEach, expect, test } from "vitest";
+import { cleanup, render } from "../kit/test-render.js";
+import { testTicket, testWindow, until, type TestWindow } from "../frame/frame-test-kit.js";
+import { Workspace } from "../frame/workspace.js";
+import { FILE_TAB_WORDS, FileTab, parseOpenFile, pathLine } from "./file-tab.js";
+import { registerFileTab } from "./index.js";
+
+configure({ enforceActions: "always" });
+
+let open: TestWindow[] = [];
+afterEach(() => {
+  cleanup();
+  for (const one of open) one.release();
+  open = [];
+});
+
+const CONTENT = {
+  root: "/work/app",
+  path: "src/main.ts",
+  content: "export const a = 1;\nexport const b = 2;\n",
+  mtimeMs: 1,
+  size: 40,
+  language: "TypeScript",
+};
+
+test("the main process's openFile message opens the file as a tab of its scope, which shows the text", async () => {
+  const w = testWindow({
+    "tickets.list": () => [testTicket(12)],
+    "layouts.save": () => ({ ok: true }),
+    "files.read": (input) => ({ ...CONTENT, root: input["root"], path: input["path"] }),
+  });
+  open.push(w);
+  registerFileTab(w.stores);
+  await w.stores.store.load();
+  await w.stores.core.workspace.load("t12");
+  await until(() => w.stores.core.workspace.loaded("t12"));
+  w.emit("openFile", { root: "/work/app", path: "src/main.ts", ticketId: "t12" });
+  const { workspace } = w.stores.core;
+  await until(() => workspace.activeTab("t12")?.kind === "file");
+  expect(workspace.activeTab("t12")).toEqual({ kind: "file", root: "/work/app", path: "src/main.ts" });
+  const host = w.draw(<Workspace ticket={w.stores.store.tickets[0] ?? null} />);
+  await until(() => host.querySelector(".file-tab-text") !== null);
+  expect(host.querySelector('[role="tab"][aria-selected="true"] .tab-label')?.textContent).toBe("main.ts");
+  expect(host.querySelector(".file-tab-text")?.textContent).toBe("export const a = 1;\nexport const b = 2;");
+  expect(host.querySelector(".file-tab-gutter")?.textContent).toBe("1\n2");
+  expect(host.querySelector(".file-tab-path")?.textContent).toBe("app/src/main.ts");
+  expect(w.sent.filter((one) => one.op === "files.read")).toEqual([
+    { op: "files.read", input: { root: "/work/app", path: "src/main.ts" } },
+  ]);
+});
+
+test.each([
+  [
+    { root: "/r", path: "a.md" },
+    { tab: { kind: "file", root: "/r", path: "a.md" }, ticketId: null },
+  ],
+  [
+    { root: "/r", path: "a.md", ticketId: "t4" },
+    { tab: { kind: "file", root: "/r", path: "a.md" }, ticketId: "t4" },
+  ],
+  [{ root: "", path: "a.md" }, null],
+  [{ root: "/r" }, null],
+  ["/etc/passwd", null],
+])("the openFile message %j reads as %j", (payload, expected) => {
+  expect(parseOpenFile(payload)).toEqual(expected);
+});
+
+test("a granted file shows its place and its read-only mark", async () => {
+  const transport = {
+    request: async () => ({
+      ...CONTENT,
+      root: "/copies",
+      path: "a.md",
+      place: "Attachment of #4",
+      readOnly: true,
+    }),
+  };
+  const { host } = render(
+    <FileTab transport={transport} tabRef={{ kind: "file", root: "/copies", path: "a.md" }} />,
+  );
+  await until(() => host.querySelector(".file-tab-head") !== null);
+  expect(host.querySelector(".file-tab-path")?.textContent).toBe("Attachment of #4");
+  expect(host.querySelector(".file-tab-badge")?.textContent).toBe(FILE_TAB_WORDS.readOnly);
+});
+
+test("a refused read shows the runtime's sentence, and Try again asks once more", async () => {
+  let asks = 0;
+  const transport = {
+    request: async () => {
+      asks += 1;
+      if (asks === 1) throw new Error("big.ts is 2.0 MB; Vadun opens files up to 2 MB");
+      return { ...CONTENT, path: "big.ts" };
+    },
+  };
+  const { host } = render(
+    <FileTab transport={transport} tabRef={{ kind: "file", root: "/work/app", path: "big.ts" }} />,
+  );
+  await until(() => host.querySelector('[role="alert"]') !== null);
+  expect(host.querySelector('[role="alert"] strong')?.textContent).toBe("Couldn’t open big.ts");
+  expect(host.querySelector('[role="alert"] p')?.textContent).toBe(
+    "big.ts is 2.0 MB; Vadun opens files up to 2 MB",
+  );
+  act(() => host.querySelector<HTMLButtonElement>('[role="alert"] button')?.click());
+  await until(() => host.querySelector(".file-tab-text") !== null);
+  expect(asks).toBe(2);
+});
+
+test("the path line names the tree's folder and the path inside it", () => {
+  expect(pathLine({ root: "/Users/me/code/app", path: "src/a.ts" })).toBe("app/src/a.ts");
+  expect(pathLine({ root: "/x", path: "a.ts", place: "Attachment of #2" })).toBe("Attachment of #2");
+});

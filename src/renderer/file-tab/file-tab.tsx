@@ -1,0 +1,128 @@
+/*
+ * The file tab: one file of a project tree, or a single file Vadun granted, shown read-only with its
+ * path line and line numbers. The window never names a path of this machine itself: it asks the
+ * runtime for the text under a root the runtime knows (`files.read`).
+ */
+import { useCallback, useEffect, useState } from "react";
+import { z } from "zod";
+import { FileContent } from "../../shared/protocol/files-requests.js";
+import type { WindowTransport } from "../shell/transport.js";
+import type { TabRef } from "../shell/layout-types.js";
+import "./file-tab.css";
+
+type FileRef = Extract<TabRef, { kind: "file" }>;
+
+export const FILE_TAB_WORDS = {
+  loading: "Opening…",
+  readOnly: "Read-only",
+  tryAgain: "Try again",
+  couldNotOpen: (name: string) => `Couldn’t open ${name}`,
+  size: (bytes: number) =>
+    bytes < 1024
+      ? `${bytes} ${bytes === 1 ? "byte" : "bytes"}`
+      : bytes < 1024 * 1024
+        ? `${(bytes / 1024).toFixed(1)} KB`
+        : `${(bytes / (1024 * 1024)).toFixed(1)} MB`,
+  lines: (count: number) => `${count.toLocaleString("en-US")} ${count === 1 ? "line" : "lines"}`,
+} as const;
+
+/** The file's base name: the tab's label. */
+export function fileName(ref: Pick<FileRef, "path">): string {
+  return ref.path.split("/").filter(Boolean).pop() ?? ref.path;
+}
+
+/** The path line: the granted file's place, else the tree's folder name and the path inside it. */
+export function pathLine(content: Pick<FileContent, "root" | "path" | "place">): string {
+  if (content.place) return content.place;
+  const tree = content.root.split("/").filter(Boolean).pop() ?? content.root;
+  return `${tree}/${content.path}`;
+}
+
+const OpenFile = z.object({
+  root: z.string().min(1),
+  path: z.string().min(1),
+  ticketId: z.string().nullable().optional(),
+});
+
+/** The window message by which the main process opens a file as a tab of this window. */
+export function parseOpenFile(payload: unknown): { tab: FileRef; ticketId: string | null } | null {
+  const parsed = OpenFile.safeParse(payload);
+  if (!parsed.success) return null;
+  const { root, path, ticketId } = parsed.data;
+  return { tab: { kind: "file", root, path }, ticketId: ticketId ?? null };
+}
+
+type Shown =
+  { state: "loading" } | { state: "shown"; content: FileContent } | { state: "failed"; message: string };
+
+export function FileTab({
+  transport,
+  tabRef,
+}: {
+  transport: Pick<WindowTransport, "request">;
+  tabRef: FileRef;
+}) {
+  const { root, path } = tabRef;
+  const [shown, setShown] = useState<Shown>({ state: "loading" });
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setShown({ state: "loading" });
+    transport
+      .request("files.read", { root, path })
+      .then((answer) => {
+        if (live) setShown({ state: "shown", content: FileContent.parse(answer) });
+      })
+      .catch((error: unknown) => {
+        if (live)
+          setShown({ state: "failed", message: error instanceof Error ? error.message : String(error) });
+      });
+    return () => {
+      live = false;
+    };
+  }, [transport, root, path, round]);
+  const again = useCallback(() => setRound((n) => n + 1), []);
+
+  if (shown.state === "loading") {
+    return (
+      <div className="file-tab" aria-busy="true">
+        <p className="file-tab-note muted">{FILE_TAB_WORDS.loading}</p>
+      </div>
+    );
+  }
+  if (shown.state === "failed") {
+    return (
+      <div className="file-tab">
+        <div className="empty-state file-tab-note" role="alert">
+          <strong>{FILE_TAB_WORDS.couldNotOpen(fileName(tabRef))}</strong>
+          <p>{shown.message}</p>
+          <button type="button" onClick={again}>
+            {FILE_TAB_WORDS.tryAgain}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  const { content } = shown;
+  const lines = content.content.split("\n");
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return (
+    <div className="file-tab" data-find="file">
+      <header className="file-tab-head">
+        <span className="file-tab-path" title={pathLine(content)}>
+          {pathLine(content)}
+        </span>
+        <span className="file-tab-facts muted">
+          {content.language} · {FILE_TAB_WORDS.lines(lines.length)} · {FILE_TAB_WORDS.size(content.size)}
+        </span>
+        {content.readOnly ? <span className="file-tab-badge">{FILE_TAB_WORDS.readOnly}</span> : null}
+      </header>
+      <div className="file-tab-body" tabIndex={0} aria-label={fileName(tabRef)}>
+        <pre className="file-tab-gutter" aria-hidden="true">
+          {lines.map((_, index) => index + 1).join("\n")}
+        </pre>
+        <pre className="file-tab-text">{lines.join("\n")}</pre>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,25 @@
+/*
+ * The file tab kind, and the window message by which the main process opens a file as a tab of
+ * this window (a file the Finder handed over, or a granted attachment).
+ */
+import { createElement } from "react";
+import type { WindowStores } from "../root/window-stores.js";
+import { FileTab, fileName, parseOpenFile } from "./file-tab.js";
+
+export { FILE_TAB_WORDS, FileTab, fileName, parseOpenFile, pathLine } from "./file-tab.js";
+
+export function registerFileTab(stores: Pick<WindowStores, "core" | "transport">): () => void {
+  const { core, transport } = stores;
+  core.registry.tabKind({
+    kind: "file",
+    label: (ref) => (ref.kind === "file" ? fileName(ref) : ref.kind),
+    icon: "file",
+    Component: function FileTabView({ tabRef }) {
+      return tabRef.kind === "file" ? createElement(FileTab, { transport, tabRef }) : null;
+    },
+  });
+  return transport.subscribe("openFile", (payload) => {
+    const opened = parseOpenFile(payload);
+    if (opened) void core.workspace.arrived(opened);
+  });
+}
