@@ -112,6 +112,22 @@ test("an agent of this Mac saved in one project's runtime is listed, and clashes
   expect(again.version).toBe(2);
 });
 
+test("two runtimes saving one agent of this Mac at once make one agent with versions 1 to 6", async () => {
+  const root = emptyFolder();
+  const env = { VADUN_DATA_ROOT: root };
+  const runtimes = [
+    asker(await start(projectFolder(), { env })),
+    asker(await start(projectFolder(), { env })),
+  ];
+  const saves = (await Promise.all(
+    [0, 1, 2].flatMap(() =>
+      runtimes.map((ask) => ask({ op: "agents.save", definition: { name: "Racer", scope: "mac" } })),
+    ),
+  )) as { ref: string; version: number }[];
+  expect(new Set(saves.map((saved) => saved.ref)).size).toBe(1);
+  expect(saves.map((saved) => saved.version).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+});
+
 test("the always-on switch is refused from a phone, and so is a Start of an agent that is not on", async () => {
   const ask = asker(await start(projectFolder()));
   await ask({ op: "agents.save", definition: { name: "Watcher" } });
