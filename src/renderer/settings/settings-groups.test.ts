@@ -48,12 +48,14 @@ test("a search places each match on its section's page, else its fallback, and d
     { page: "Tickets", section: "sync", from: "tickets", name: "Sync interval" },
     { page: "Display", section: "gone", from: "display", name: "Sync of the clock" },
     { page: "Nowhere", section: "gone", from: "gone", name: "Sync nowhere" },
+    { page: "Tickets", section: "gone", from: "tickets", name: "Sync of a page" },
   ];
   expect(
     searchSettings(entries, ["sync"], groups).map(({ target, scope, at }) => [target, scope, at]),
   ).toEqual([
     ["sync", "This project", "Tickets · Sync"],
     ["display", "This Mac", "Display"],
+    ["tickets", "This project", "Tickets"],
   ]);
 });
 

@@ -206,7 +206,8 @@ export function searchSettings(
   const holder = (key: string) => {
     for (const group of groups) {
       for (const page of group.rows) {
-        if (page.sections.some((section) => section.key === key)) return { group, page };
+        // A fallback may name a page (a page key stands for itself) as well as one of its sections.
+        if (page.key === key || page.sections.some((section) => section.key === key)) return { group, page };
       }
     }
     return null;
