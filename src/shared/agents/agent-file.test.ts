@@ -52,6 +52,13 @@ describe("agent files", () => {
     expect(ending.definition.instructions).toBe("Two\n");
   });
 
+  test("round trip values that hold a line separator, even one that starts a value with dashes", () => {
+    const odd = { ...reviewer, name: "Odd\u2028---one", description: "two\u2029parts" };
+    const back = importAgentFile(exportAgentFile(odd));
+    expect(back.definition).toMatchObject({ name: "Odd\u2028---one", description: "two\u2029parts" });
+    expect(back.definition.instructions).toBe(reviewer.instructions);
+  });
+
   test("read plain values, null and ignore other keys", () => {
     const file = [
       "---",

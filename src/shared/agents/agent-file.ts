@@ -67,20 +67,37 @@ export interface ImportedAgentFile {
   readonly askedPermission: PermissionLevel | null;
 }
 
+/**
+ * The first line that begins with "---", as where it starts and where the text after its line feed
+ * starts. Lines end at line feeds only, so a U+2028 inside a value never starts a line.
+ */
+function closingLine(text: string): { start: number; end: number } | null {
+  let start = 0;
+  while (start <= text.length) {
+    const feed = text.indexOf("\n", start);
+    const end = feed < 0 ? text.length : feed + 1;
+    if (text.startsWith("---", start)) return { start, end };
+    if (feed < 0) return null;
+    start = end;
+  }
+  return null;
+}
+
 /** Reads an agent file. It always comes in at Read Only, whatever it asks for. */
 export function importAgentFile(input: string): ImportedAgentFile {
   const text = input.startsWith("\uFEFF") ? input.slice(1) : input;
   const opening = /^---\r?\n/.exec(text);
   if (!opening) throw new AgentFileError(NOT_AN_AGENT_FILE);
   const rest = text.slice(opening[0].length);
-  const closing = /^---[^\n]*(?:\n|$)/m.exec(rest);
+  const closing = closingLine(rest);
   if (!closing) throw new AgentFileError(NOT_AN_AGENT_FILE);
-  const front = rest.slice(0, closing.index);
-  const body = rest.slice(closing.index + closing[0].length);
+  const front = rest.slice(0, closing.start);
+  const body = rest.slice(closing.end);
 
   const fields: Record<string, unknown> = {};
   for (const line of front.split(/\r?\n/)) {
-    const match = /^([A-Za-z]+):(.*)$/.exec(line.replace(/\r$/, ""));
+    // Only line feeds end a line: a value may hold other line separators (U+2028) as they are.
+    const match = /^([A-Za-z]+):([\s\S]*)$/.exec(line.replace(/\r$/, ""));
     if (!match) continue;
     const key = match[1] ?? "";
     if (!(KEYS as readonly string[]).includes(key)) continue;
