@@ -1,6 +1,6 @@
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
-import { menuPlacement, MoreMenu, popoverPlacement, WordList } from "./menus.js";
+import { MenuPanel, menuPlacement, MoreMenu, popoverPlacement, WordList } from "./menus.js";
 import { cleanup, render } from "./test-render.js";
 
 afterEach(cleanup);
@@ -71,4 +71,40 @@ test("a word list moves by Down, Up, Home and End over enabled rows only, wrappi
 
 test("a more menu without entries draws no button", () => {
   expect(render(<MoreMenu label="More" entries={[]} />).host.innerHTML).toBe("");
+});
+
+test("an off entry is reached by the arrows and runs nothing; a disabled one is skipped; the cover closes the menu", () => {
+  const ran: string[] = [];
+  let closed = 0;
+  render(
+    <MenuPanel
+      label="Chat"
+      at={button(100, 200)}
+      onClose={() => (closed += 1)}
+      entries={[
+        { label: "Rename", run: () => void ran.push("rename") },
+        { label: "Fork", disabled: true, run: () => void ran.push("fork") },
+        { label: "Stop", off: true, tip: "Nothing is running.", run: () => void ran.push("stop") },
+      ]}
+    />,
+  );
+  const entries = [...document.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+  const press = (key: string) =>
+    act(() => {
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    });
+  entries[0]?.focus();
+  press("ArrowDown");
+  expect(document.activeElement?.textContent).toBe("Stop");
+  expect(entries[2]?.getAttribute("aria-disabled")).toBe("true");
+  press("ArrowDown");
+  expect(document.activeElement?.textContent).toBe("Rename");
+  act(() => entries[2]?.click());
+  expect([ran, closed]).toEqual([[], 0]);
+  act(() => entries[0]?.click());
+  expect([ran, closed]).toEqual([["rename"], 1]);
+  act(() => {
+    document.querySelector(".menu-cover")?.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+  });
+  expect(closed).toBe(2);
 });
