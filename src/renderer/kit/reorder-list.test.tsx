@@ -71,3 +71,63 @@ test("the moves of the first, a middle and the only row", () => {
   ]);
   expect(reordered(["a", "b", "c", "d", "e"], "b", 3)).toEqual(["a", "c", "d", "b", "e"]);
 });
+
+function FiveRows({ saves }: { saves: string[][] }) {
+  const [items, setItems] = useState(["a", "b", "c", "d", "e"]);
+  return (
+    <ReorderList
+      items={items}
+      id={(item) => item}
+      label="Statuses"
+      rowLabel={(item) => item}
+      onReorder={async (ids) => {
+        saves.push(ids);
+        setItems(ids);
+      }}
+      onError={() => undefined}
+    >
+      {(item, { grip }) => (
+        <>
+          {grip}
+          <span>{item}</span>
+        </>
+      )}
+    </ReorderList>
+  );
+}
+
+/** A drag event with the fields the list reads, at a height on screen. */
+function drag(target: Element, type: string, clientY = 0) {
+  const event = new Event(type, { bubbles: true, cancelable: true });
+  Object.assign(event, {
+    clientY,
+    dataTransfer: { setData: () => undefined, setDragImage: () => undefined },
+  });
+  act(() => void target.dispatchEvent(event));
+}
+
+test("dragging the second of five rows into the lower half of the fourth puts it fourth; onto its own upper half, nowhere", async () => {
+  const saves: string[][] = [];
+  const { host } = render(<FiveRows saves={saves} />);
+  const rows = () => [...host.querySelectorAll<HTMLElement>("li.reorder-row")];
+  rows().forEach((row, index) => {
+    row.getBoundingClientRect = () => ({ top: index * 40, height: 40, bottom: index * 40 + 40 }) as DOMRect;
+  });
+  const gripOf = (row: HTMLElement) => row.querySelector("[draggable]") as HTMLElement;
+  drag(gripOf(rows()[1]!), "dragstart");
+  expect(rows()[1]?.className).toContain("lifted");
+  drag(rows()[3]!, "dragover", 3 * 40 + 30);
+  expect(host.querySelector(".drop-before")?.textContent).toContain("e");
+  drag(rows()[3]!, "drop", 3 * 40 + 30);
+  await settleAct();
+  expect(saves).toEqual([["a", "c", "d", "b", "e"]]);
+  rows().forEach((row, index) => {
+    row.getBoundingClientRect = () => ({ top: index * 40, height: 40, bottom: index * 40 + 40 }) as DOMRect;
+  });
+  drag(gripOf(rows()[1]!), "dragstart");
+  drag(rows()[1]!, "dragover", 40 + 5);
+  drag(rows()[1]!, "drop", 40 + 5);
+  await settleAct();
+  expect(saves).toHaveLength(1);
+  expect(host.querySelector('[role="status"]')?.textContent).toBe("b moved to 4 of 5.");
+});
