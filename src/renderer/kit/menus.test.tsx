@@ -1,6 +1,6 @@
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
-import { MenuPanel, menuPlacement, MoreMenu, popoverPlacement, WordList } from "./menus.js";
+import { MenuPanel, menuPlacement, MoreMenu, Popover, popoverPlacement, WordList } from "./menus.js";
 import { cleanup, render } from "./test-render.js";
 
 afterEach(cleanup);
@@ -107,4 +107,24 @@ test("an off entry is reached by the arrows and runs nothing; a disabled one is 
     document.querySelector(".menu-cover")?.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
   });
   expect(closed).toBe(2);
+});
+
+test("scrolling the list that holds a popover's anchor closes it; scrolling inside the popover does not", () => {
+  const list = document.createElement("div");
+  const anchor = document.createElement("button");
+  list.append(anchor);
+  document.body.append(list);
+  let closed = 0;
+  render(
+    <Popover anchor={anchor} label="Words" onClose={() => (closed += 1)}>
+      <div className="inside">
+        <button type="button">One</button>
+      </div>
+    </Popover>,
+  );
+  act(() => void document.querySelector(".inside")?.dispatchEvent(new Event("scroll")));
+  expect(closed).toBe(0);
+  act(() => void list.dispatchEvent(new Event("scroll")));
+  expect(closed).toBe(1);
+  list.remove();
 });
