@@ -69,6 +69,12 @@ describe("routeFor", () => {
     });
   });
 
+  test("files keeps a file already in front, else brings the Files tab forward", () => {
+    const active: TabRef = { kind: "file", root: "/w", path: "a.md" };
+    expect(routeFor(["files"], ticketScope({ active }))).toEqual({ tab: active });
+    expect(routeFor(["files"], ticketScope({ active: { kind: "git" } }))).toEqual({ tab: { kind: "files" } });
+  });
+
   test("chats brings the last live chat forward, else the last chat", () => {
     const chats = [
       { id: "c1", live: true },

@@ -122,7 +122,8 @@ export function routeFor(parts: readonly string[], scope: RouteScope): RouteTarg
     case "terminals":
       return "picker";
     case "files":
-      return { tab: { kind: "files" } };
+      // A file's tab writes this address too, so it reads back to the file in front.
+      return scope.active?.kind === "file" ? { tab: scope.active } : { tab: { kind: "files" } };
     case "git":
       return { tab: { kind: "git" } };
     case "rigs":
