@@ -615,3 +615,19 @@ test("Enter on the menu's Show more button is left to that button", () => {
     "true",
   ]);
 });
+
+test("a select with no options shows an empty trigger, and its menu says No options", () => {
+  const chosen: string[] = [];
+  const { host } = render(
+    <VadunSelect aria-label="Fruit" value="" onChange={(value) => chosen.push(value)}>
+      {[]}
+    </VadunSelect>,
+  );
+  const trigger = host.querySelector('[role="combobox"]') as HTMLButtonElement;
+  expect(trigger.textContent).toBe("");
+  trigger.focus();
+  key("ArrowDown");
+  expect(document.querySelector('[role="listbox"]')?.textContent).toContain("No options");
+  key("Enter");
+  expect(chosen).toEqual([]);
+});
