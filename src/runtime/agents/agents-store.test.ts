@@ -198,6 +198,19 @@ describe("listing and reading", () => {
     }
   });
 
+  test("a removed project's agents no longer hold names for this Mac", () => {
+    const other = sessionTestDb();
+    const now = "2026-01-01T00:00:00.000Z";
+    other.db
+      .prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_other', 'Other', ?, ?)")
+      .run(now, now);
+    storeFor(other.db, "prj_other").saveAgent({ name: "my-agent" }, "owner");
+    expect(() => store.saveAgent({ name: "My Agent", scope: "mac" }, "owner")).toThrow("another project");
+    other.dispose();
+    expect(store.saveAgent({ name: "My Agent", scope: "mac" }, "owner").version).toBe(1);
+    expect(mac.prepare("SELECT name FROM project_agent_names").all()).toEqual([]);
+  });
+
   test("a project's agents saved before its store opened are shared with the other projects", () => {
     store.saveAgent({ name: "Early bird" }, "owner");
     mac.prepare("DELETE FROM project_agent_names").run();

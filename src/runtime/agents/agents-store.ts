@@ -60,6 +60,7 @@ CREATE TABLE IF NOT EXISTS agent_definition_versions (
 CREATE TABLE IF NOT EXISTS project_agent_names (
   agent_id TEXT PRIMARY KEY,
   project_id TEXT NOT NULL,
+  db_file TEXT NOT NULL,
   name TEXT NOT NULL
 );`;
 
@@ -200,21 +201,32 @@ export class AgentsStore {
       .transaction(() => {
         mac.prepare("DELETE FROM project_agent_names WHERE project_id = ?").run(this.options.projectId);
         const insert = mac.prepare(
-          "INSERT OR REPLACE INTO project_agent_names (agent_id, project_id, name) VALUES (?, ?, ?)",
+          "INSERT OR REPLACE INTO project_agent_names (agent_id, project_id, db_file, name) VALUES (?, ?, ?, ?)",
         );
-        for (const row of rows) insert.run(row.id, this.options.projectId, row.name);
+        for (const row of rows) insert.run(row.id, this.options.projectId, this.options.db.name, row.name);
       })
       .immediate();
   }
 
-  /** The live agents of the other projects on this Mac, by the names they last shared. */
+  /**
+   * The live agents of the other projects on this Mac, by the names they last shared. A project whose
+   * database is gone (the project was removed) no longer holds names.
+   */
   private otherProjectsRows(): Row[] {
-    return this.options.mac
-      .prepare<[string], { id: string; name: string }>(
-        "SELECT agent_id AS id, name FROM project_agent_names WHERE project_id <> ?",
+    const mac = this.options.mac;
+    const rows = mac
+      .prepare<[string], { id: string; name: string; dbFile: string }>(
+        "SELECT agent_id AS id, name, db_file AS dbFile FROM project_agent_names WHERE project_id <> ?",
       )
-      .all(this.options.projectId)
-      .map((row) => ({ ...row, scope: "project" as const, elsewhere: true }));
+      .all(this.options.projectId);
+    const gone = new Set(
+      rows.map((row) => row.dbFile).filter((file) => path.isAbsolute(file) && !fs.existsSync(file)),
+    );
+    const forget = mac.prepare("DELETE FROM project_agent_names WHERE db_file = ?");
+    for (const file of gone) forget.run(file);
+    return rows
+      .filter((row) => !gone.has(row.dbFile))
+      .map(({ id, name }) => ({ id, name, scope: "project" as const, elsewhere: true as const }));
   }
 
   private dbOf(scope: AgentScope): Db {
