@@ -64,13 +64,19 @@ test("VADUN_SCREENSHOT on a fresh data folder writes a picture of the set-up scr
   const folder = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "vadun-root-shot-"));
   try {
     const file = path.join(folder, "shot.png");
-    const { shell } = await start({ VADUN_SCREENSHOT: file, VADUN_SCREENSHOT_DELAY: "3000" });
+    // The picture is taken ten seconds after the window loads, long after the set-up screen shows.
+    const { shell } = await start({ VADUN_SCREENSHOT: file, VADUN_SCREENSHOT_DELAY: "10000" });
     const page = await pageOf(shell());
     await page.getByRole("heading", { name: "Set up a project" }).waitFor();
-    const picture = await waitFor(() => {
-      const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
-      return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
-    }, "the picture");
+    expect(fs.existsSync(file)).toBe(false);
+    const picture = await waitFor(
+      () => {
+        const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
+        return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
+      },
+      "the picture",
+      60_000,
+    );
     expect(picture.subarray(1, 4).toString()).toBe("PNG");
     // A blank page is one colour; the card, its words, field and button bring dozens.
     expect(coloursOf(picture)).toBeGreaterThan(20);
