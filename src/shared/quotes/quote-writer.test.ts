@@ -169,6 +169,7 @@ test.each([
   [["```js", "x", "```"], null],
   [["``` a`b", "x"], null],
   [["~~~~", "~~~", "x"], "~~~~"],
+  [["~~~~ a\u2028b", "x"], "~~~~"],
 ])("openFence(%j) is %j", (lines, marker) => {
   expect(openFence(lines)).toBe(marker);
 });

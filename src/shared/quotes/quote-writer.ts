@@ -222,7 +222,8 @@ export function buildQuote(part: QuotePart): DraftQuote | null {
 export function openFence(lines: readonly string[]): string | null {
   let open: string | null = null;
   for (const line of lines) {
-    const match = /^ {0,3}(`{3,}|~{3,})(.*)$/.exec(line);
+    // The rest of the line may hold a line separator (U+2028), which does not end a line here.
+    const match = /^ {0,3}(`{3,}|~{3,})([\s\S]*)$/.exec(line);
     if (!match) continue;
     const marker = match[1] ?? "";
     const rest = match[2] ?? "";
