@@ -183,7 +183,11 @@ const OVERRIDES: Readonly<Record<string, Record<string, unknown>>> = {
   "chats.resumeFacts": { chatIds: ["chat_none"] },
   "pty.resize": { cols: 80, rows: 24 },
 };
-const PRESET_LAYOUT = { root: { id: "g", tabs: [{ kind: "info" }], active: 0 }, active: "g", keepRatios: true };
+const PRESET_LAYOUT = {
+  root: { id: "g", tabs: [{ kind: "info" }], active: 0 },
+  active: "g",
+  keepRatios: true,
+};
 const LAYOUTS: Readonly<Record<string, unknown>> = {
   "layouts.presets.create": PRESET_LAYOUT,
   "layouts.presets.update": PRESET_LAYOUT,
@@ -288,7 +292,8 @@ test("the built runtime serves every session, chat-view, account and closed op",
     const answer = await runtime.ask(plainRequest(op));
     const unregistered = answer.kind === "error" && answer.message === NOT_AVAILABLE_YET;
     if (ANSWERED_AS_LATER.has(op)) later[op] = answer.message;
-    else if (unregistered || answer.message === "Vadun sent a request this runtime cannot read.") unserved.push(op);
+    else if (unregistered || answer.message === "Vadun sent a request this runtime cannot read.")
+      unserved.push(op);
   }
   await runtime.stop();
   expect(unserved).toEqual([]);

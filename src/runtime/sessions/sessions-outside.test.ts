@@ -1,0 +1,206 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { openDatabase } from "../db/database.js";
+import { DATABASE_FILE } from "../db/project-database.js";
+import { waitFor } from "../../../test/helpers/build-entry.js";
+import { useBuiltRuntime, type RuntimeMessage } from "../../../test/helpers/runtime-process.js";
+
+/*
+ * The session manager seen only from outside: the built runtime on a fresh project folder, asked over
+ * its message channel as the main process asks it, with the fake Claude Code first on PATH.
+ */
+
+const { emptyFolder, start } = useBuiltRuntime();
+
+interface ChatRow {
+  readonly id: string;
+  readonly status: string;
+  readonly reason: string | null;
+  readonly detail: string | null;
+  readonly sessionId: string | null;
+}
+interface Item {
+  readonly id: string;
+  readonly kind: string;
+  readonly seq: number;
+  readonly requestId?: string;
+  readonly card?: Record<string, unknown>;
+  readonly decision?: string | null;
+}
+
+async function startWithFakes(env: Readonly<Record<string, string>> = {}) {
+  const folder = emptyFolder();
+  const bin = path.join(folder, "bin");
+  const work = path.join(folder, "work");
+  const project = path.join(folder, "project");
+  for (const made of [bin, work, project]) fs.mkdirSync(made);
+  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  const claudeLog = path.join(folder, "claude.log");
+  const runtime = await start(project, {
+    env: {
+      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
+      VADUN_FIXED_PATHS: "off",
+      VADUN_LOGIN_ENV: "off",
+      SHELL: "/bin/bash",
+      HOME: folder,
+      CLAUDE_CONFIG_DIR: path.join(folder, "claude-home"),
+      CODEX_HOME: path.join(folder, "codex-home"),
+      FAKE_CLAUDE_LOG: claudeLog,
+      ...env,
+    },
+  });
+  const answer = (reply: RuntimeMessage): unknown => {
+    if (reply.kind !== "ok") throw new Error(reply.message ?? "failed");
+    return reply.result;
+  };
+  const ask = async <T = unknown>(request: Record<string, unknown>): Promise<T> =>
+    answer(await runtime.ask(request)) as T;
+  const refusal = async (request: Record<string, unknown>): Promise<string | undefined> => {
+    const reply = await runtime.ask(request);
+    return reply.kind === "error" ? reply.message : undefined;
+  };
+  const events = (channel: string) =>
+    runtime.messages
+      .filter((m) => m.kind === "event" && m.channel === channel)
+      .map((m) => (m.payload ?? {}) as Record<string, unknown>);
+  const chat = async (id: string) =>
+    (await ask<ChatRow[]>({ op: "chats.list", includeClosed: true })).find((row) => row.id === id);
+  const until = <T>(check: () => Promise<T | undefined | false>, what: string) =>
+    waitFor(check, what, 30_000);
+  const claudeStarts = () =>
+    fs.existsSync(claudeLog)
+      ? fs
+          .readFileSync(claudeLog, "utf8")
+          .trim()
+          .split("\n")
+          .map((line) => JSON.parse(line) as { event: string; argv?: string[] })
+          .filter((entry) => entry.event === "args" && !entry.argv?.includes("--version"))
+      : [];
+  await ask({ op: "project.create", name: "Test" });
+  const startChat = (name = "C") => ask<ChatRow>({ op: "chats.start", runner: "claude", cwd: work, name });
+  return { runtime, ask, refusal, events, chat, until, claudeStarts, startChat, project, work };
+}
+
+describe("a Claude Code chat through the runtime's requests", () => {
+  test("a permission request waits as a permission item with the chat needing the owner; allow lets the turn go on", async () => {
+    const { ask, chat, until, startChat, runtime } = await startWithFakes();
+    const started = await startChat();
+    await ask({ op: "chatview.send", chatId: started.id, text: "permission please" });
+    const waiting = await until(async () => {
+      const items = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
+      return items.find((item) => item.kind === "permission");
+    }, "the permission item");
+    expect((await chat(started.id))?.status).toBe("needs_you");
+    const decided = await ask<Item>({
+      op: "chatview.decide",
+      chatId: started.id,
+      requestId: waiting.requestId,
+      decision: "allow",
+    });
+    expect(decided).toMatchObject({ kind: "permission", requestId: waiting.requestId });
+    await until(async () => (await chat(started.id))?.status === "done", "the turn's end");
+    const kinds = (await ask<Item[]>({ op: "chatview.items", chatId: started.id })).map((item) => item.kind);
+    expect(kinds.slice(kinds.indexOf("permission"))).toEqual(["permission", "assistant", "result"]);
+    await runtime.stop();
+  }, 60_000);
+
+  test("items answer the newest 500 oldest first; a limit of 0 or 2001 is refused", async () => {
+    const { ask, refusal, chat, until, startChat, runtime } = await startWithFakes();
+    const started = await startChat();
+    await ask({ op: "chatview.send", chatId: started.id, text: "flood 600" });
+    await until(async () => (await chat(started.id))?.status === "done", "the flood's end");
+    const items = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
+    expect(items).toHaveLength(500);
+    const seqs = items.map((item) => item.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(items.at(-1)?.kind).toBe("result");
+    for (const limit of [0, 2001])
+      expect(await refusal({ op: "chatview.items", chatId: started.id, limit })).toBeTruthy();
+    await runtime.stop();
+  }, 60_000);
+
+  test("a program killed mid-turn leaves the chat exited with its reason; resume starts it with --resume and its session", async () => {
+    const { ask, chat, until, startChat, claudeStarts, project, runtime } = await startWithFakes();
+    const started = await startChat();
+    await ask({ op: "chatview.send", chatId: started.id, text: "permission please" });
+    await until(async () => (await chat(started.id))?.status === "needs_you", "the turn in progress");
+    const db = openDatabase(path.join(project, DATABASE_FILE));
+    const row = db.prepare("SELECT process_pid FROM chats WHERE id = ?").get(started.id) as {
+      process_pid: number;
+    };
+    db.close();
+    process.kill(row.process_pid, "SIGKILL");
+    const ended = await until(async () => {
+      const now = await chat(started.id);
+      return now?.status === "exited" ? now : undefined;
+    }, "the chat's end");
+    expect(ended).toMatchObject({ reason: "error", detail: "Claude Code was ended by SIGKILL" });
+    expect(ended.sessionId).toBeTruthy();
+    const resumed = await ask<ChatRow>({ op: "chats.resume", chatId: started.id });
+    expect(resumed).toMatchObject({ id: started.id });
+    const starts = await until(async () => {
+      const found = claudeStarts();
+      return found.length === 2 ? found : undefined;
+    }, "the second start");
+    expect(starts[1]?.argv).toContain(`--resume=${ended.sessionId ?? ""}`);
+    await ask({ op: "chatview.send", chatId: started.id, text: "again" });
+    await until(async () => (await chat(started.id))?.status === "done", "the resumed turn's end");
+    await runtime.stop();
+  }, 60_000);
+
+  test("a usage stop on the only account rests the chat with a waiting usage-out card; reordering is announced", async () => {
+    const reset = Math.floor(Date.now() / 1000) + 3 * 3600;
+    const { ask, chat, until, startChat, events, runtime } = await startWithFakes({
+      FAKE_CLAUDE_RESET: String(reset),
+    });
+    const started = await startChat();
+    await ask({ op: "chatview.send", chatId: started.id, text: "out of usage now" });
+    const rested = await until(async () => {
+      const now = await chat(started.id);
+      return now?.reason === "usage" ? now : undefined;
+    }, "the usage stop");
+    expect(rested.detail).toMatch(/^out of usage until \S/);
+    const items = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
+    expect(items.find((item) => item.kind === "card")?.card).toMatchObject({
+      command: "usage-out",
+      state: "waiting",
+      at: new Date(reset * 1000).toISOString(),
+    });
+    const before = events("sessions").filter((e) => e["type"] === "accounts").length;
+    const { claude } = await ask<{ claude: { accounts: { id: string }[] } }>({ op: "accounts.list" });
+    const order = claude.accounts.map((account) => account.id);
+    const view = await ask<{ accounts: { id: string }[] }>({
+      op: "accounts.reorder",
+      runner: "claude",
+      accountIds: order,
+    });
+    expect(view.accounts.map((account) => account.id)).toEqual(order);
+    await until(
+      async () => events("sessions").filter((e) => e["type"] === "accounts").length > before,
+      "the accounts event",
+    );
+    await runtime.stop();
+  }, 60_000);
+
+  test("a closed chat leaves the plain list; closed.sessions leaves out ids that name nothing and refuses 501", async () => {
+    const { ask, refusal, startChat, runtime } = await startWithFakes();
+    const open = await startChat("Open");
+    const closing = await startChat("Closing");
+    await ask({ op: "chats.close", chatId: closing.id });
+    expect((await ask<ChatRow[]>({ op: "chats.list" })).map((row) => row.id)).toEqual([open.id]);
+    expect(
+      (await ask<ChatRow[]>({ op: "chats.list", includeClosed: true })).map((row) => row.id).sort(),
+    ).toEqual([open.id, closing.id].sort());
+    const closed = await ask<{ chats: { id: string }[]; terminals: unknown[] }>({
+      op: "closed.sessions",
+      chatIds: [closing.id, "chat_nothing"],
+      terminalIds: ["term_nothing"],
+    });
+    expect(closed.chats.map((row) => row.id)).toEqual([closing.id]);
+    expect(closed.terminals).toEqual([]);
+    const many = Array.from({ length: 501 }, (_, i) => `chat_${i}`);
+    expect(await refusal({ op: "closed.sessions", chatIds: many })).toBeTruthy();
+    await runtime.stop();
+  }, 60_000);
+});
