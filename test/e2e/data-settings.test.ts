@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { expect, test } from "vitest";
 import { useRealApp } from "../helpers/real-app.js";
 
@@ -60,6 +61,58 @@ test("the automations and kept files this build lacks say so instead of pretendi
   expect(await page.getByRole("textbox", { name: "Known flakes of checks: days to keep" }).inputValue()).toBe(
     "90",
   );
+});
+
+test("lowering a kind's days while something is that old asks Clean up now?, and declining changes nothing", async () => {
+  const { shell, data } = await start();
+  const page = await pageOf(shell());
+  await page.getByRole("heading", { name: "Set up a project" }).waitFor();
+  await withProject(page, "#/settings/data");
+  const days = page.getByRole("textbox", { name: "History of archived tickets: days to keep" });
+  await days.waitFor({ timeout: 30_000 });
+  expect(await days.inputValue()).toBe("365");
+  // A ticket archived 400 days ago with a note of its history, written as another program would.
+  const old = new Date(Date.now() - 400 * 86_400_000).toISOString();
+  const db = new Database(path.join(data, "vadun.sqlite"));
+  const events = () =>
+    db.prepare("SELECT count(*) FROM events WHERE kind = 'ticket.commented'").pluck().get();
+  try {
+    db.pragma("busy_timeout = 10000");
+    db.prepare(
+      `INSERT INTO tickets (id, project_id, number, title, status_id, created_at, updated_at, archived_at)
+       SELECT 'old-ticket', p.id, 999, 'Old', (SELECT id FROM ticket_statuses WHERE project_id = p.id LIMIT 1), ?, ?, ?
+         FROM projects AS p LIMIT 1`,
+    ).run(old, old, old);
+    db.prepare(
+      `INSERT INTO events (project_id, ticket_id, kind, actor, payload, at)
+       SELECT project_id, id, 'ticket.commented', 'owner', ?, ? FROM tickets WHERE id = 'old-ticket'`,
+    ).run(JSON.stringify({ text: "x".repeat(4000) }), old);
+    expect(events()).toBe(1);
+    await days.fill("30");
+    await days.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Clean up now?" });
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(events()).toBe(1);
+    expect(await days.inputValue()).toBe("365");
+    // The runtime kept the old days too: a fresh page reads them back.
+    await page.reload();
+    await days.waitFor({ timeout: 30_000 });
+    await page.waitForFunction(
+      () =>
+        (
+          document.querySelector(
+            '[aria-label="History of archived tickets: days to keep"]',
+          ) as HTMLInputElement | null
+        )?.value === "365",
+      null,
+      { timeout: 30_000 },
+    );
+    expect(events()).toBe(1);
+  } finally {
+    db.close();
+  }
 });
 
 // Pictures of the page's cards in both themes, for a person to look at; taken only when asked.
