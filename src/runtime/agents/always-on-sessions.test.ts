@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestContext } from "../dispatcher.js";
+import type { Db } from "../db/database.js";
 import { sessionTestDb } from "../sessions/session-db.fixture.js";
+import { sessionHarness, until as wait } from "../sessions/session-harness.fixture.js";
+import { AgentsStore, openMacAgents } from "./agents-store.js";
 import { startNamedAgents } from "./agents-handlers.js";
 import { AccountsService } from "../sessions/accounts-service.js";
 import {
@@ -122,7 +125,7 @@ test("an always-on agent starts as the preferred agent program and follows its c
   await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
   await until(() => chats.size === 1);
   expect(started).toEqual([
-    expect.objectContaining({ ticketId: null, runner: "default", mode: "chat", name: "Watcher" }),
+    expect.objectContaining({ ticketId: null, agent: "Watcher", runner: "default", mode: "chat", name: "Watcher" }),
   ]);
   const state = async () =>
     ((await ask({ op: "agents.alwaysOn.list" })) as { rows: { state: string }[] }).rows[0]?.state;
@@ -314,5 +317,53 @@ describe("a kept chat and its handovers", () => {
     await ask({ op: "agents.alwaysOn.start", name: "Watcher" });
     expect(freshFrom).toEqual(["chat1"]);
     expect(await row()).toMatchObject({ chatId: "chat7", state: "running" });
+  });
+});
+
+describe("over the real session manager", () => {
+  let harness: ReturnType<typeof sessionHarness>;
+  let macRoot: string;
+  let mac: Db;
+  let store: AgentsStore;
+  let keeper: ReturnType<typeof startAlwaysOn> | null = null;
+
+  beforeEach(() => {
+    macRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-always-on-mac-"));
+    mac = openMacAgents(macRoot);
+    harness = sessionHarness({}, { agents: () => store });
+    const row = harness.db.prepare("SELECT id FROM projects LIMIT 1").get() as { id: string };
+    store = new AgentsStore({ db: harness.db, projectId: row.id, mac, redact: (text) => text });
+  });
+
+  afterEach(async () => {
+    keeper?.dispose();
+    keeper = null;
+    await harness.dispose();
+    mac.close();
+    fs.rmSync(macRoot, { recursive: true, force: true });
+  });
+
+  test("the kept chat runs as its agent, kept in the chat's row and record", async () => {
+    const saved = store.saveAgent({ name: "Night watch", description: "Watches" }, "owner");
+    keeper = startAlwaysOn({
+      db: harness.db,
+      sessions: harness.manager,
+      store: () => store,
+      appVersion: "1.0.0",
+      emit: () => {},
+      log: () => {},
+    });
+    await keeper.keeper.set("Night watch", true, "owner");
+    const chatId = await wait(
+      () =>
+        (harness.db.prepare("SELECT chat_id FROM agent_always_on").get() as { chat_id: string | null } | undefined)
+          ?.chat_id ?? undefined,
+    );
+    const chat = harness.manager.chat(chatId);
+    expect(chat.agent).toMatchObject({ name: "Night watch", version: 1, system: false });
+    const record = harness.db.prepare("SELECT agent_json FROM chats WHERE id = ?").get(chatId) as {
+      agent_json: string;
+    };
+    expect(JSON.parse(record.agent_json)).toMatchObject({ ref: saved.id, name: "Night watch" });
   });
 });

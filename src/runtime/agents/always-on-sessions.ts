@@ -34,6 +34,8 @@ export interface KeeperSessions {
   start(
     input: {
       ticketId: null;
+      /** The agent the chat runs as, by name. */
+      agent: string;
       runner: string;
       permissions?: Chat["permissions"] | undefined;
       mode: "chat";
@@ -150,6 +152,7 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
       const chat = await sessions.start(
         {
           ticketId: null,
+          agent: request.agent,
           runner: request.runner,
           permissions: request.permissions,
           mode: "chat",
