@@ -116,7 +116,7 @@ if (options["--effort"] && !EFFORTS.includes(options["--effort"])) {
   fail(`option '--effort <level>' argument '${options["--effort"]}' is invalid`);
 }
 if (options["--session-id"] && options["--resume"]) fail("--session-id cannot be used with --resume");
-log({ event: "args", argv, cwd: process.cwd() });
+log({ event: "args", argv, cwd: process.cwd(), configDir: process.env.CLAUDE_CONFIG_DIR ?? null });
 
 // --fork-session takes up the resumed session's history under a new session id.
 const sessionId =

@@ -95,6 +95,8 @@ export interface ChatLaunchRequest {
   readonly terminal?: { readonly cols: number; readonly rows: number } | undefined;
   /** Where a chat in chat mode hands the Claude Code stream's messages. */
   readonly streamEvents?: ClaudeStreamEvents | undefined;
+  /** The folder of the account the chat runs on, per agent program; absent for this Mac's own sign-in. */
+  readonly homes?: { readonly claude?: string | undefined; readonly codex?: string | undefined } | undefined;
 }
 
 export interface LaunchedChat {
@@ -265,6 +267,7 @@ export class ChatLauncher {
       extraArgs,
       addDirs: request.addDirs,
       compact: request.compact,
+      ...(request.homes ? { homes: request.homes } : {}),
       initialPrompt: this.firstMessage(request),
     };
 
@@ -306,7 +309,7 @@ export class ChatLauncher {
     const thread =
       // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
       runner === "codex" && !(request.resume && chat.sessionId) && pid !== null
-        ? this.findThread(chat.id, chat.cwd, startedAt, pid)
+        ? this.findThread(chat.id, chat.cwd, startedAt, pid, request.homes?.codex)
         : Promise.resolve(sessionId ?? null);
     return {
       chatId: chat.id,
@@ -479,6 +482,7 @@ export class ChatLauncher {
     cwd: string,
     sinceMs: number,
     pid: number,
+    home: string | undefined,
   ): Promise<string | null> {
     const wait = this.deps.threadWait ?? { intervalMs: 250, limitMs: 30_000 };
     const openFiles = this.deps.openFiles ?? platformOpenFilesReader();
@@ -498,7 +502,7 @@ export class ChatLauncher {
       // of the wait, so two chats started together in one folder cannot swap threads.
       const heldOnly = held !== null && waited < wait.limitMs / 2;
       const thread = this.threads.claim(
-        { home: this.deps.codexHome, sinceMs, cwd, held, heldOnly },
+        { home: home ?? this.deps.codexHome, sinceMs, cwd, held, heldOnly },
         others(),
       );
       if (thread) {

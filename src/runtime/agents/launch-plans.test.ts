@@ -125,6 +125,14 @@ describe("Claude Code plans", () => {
     expect(plan.env).toEqual({ DISABLE_AUTOUPDATER: "1", CLAUDE_CONFIG_DIR: "/h/.claude-2" });
   });
 
+  test("an account's folder is Codex's home, on a start and on a resume", () => {
+    const started = planStart(codex({ homes: { codex: "/h/.codex-2" } }), deps());
+    expect(started.env).toEqual({ CODEX_HOME: "/h/.codex-2" });
+    const resumed = planResume(codex({ sessionId: "th-1", homes: { codex: "/h/.codex-2" } }), deps());
+    expect(resumed.env).toEqual({ CODEX_HOME: "/h/.codex-2" });
+    expect(planStart(codex(), deps()).env).toBeUndefined();
+  });
+
   test("a resume with its session file resumes without a prompt; without it starts afresh with the prompt", () => {
     const resumed = planResume(claude(), deps(["sess-1"]));
     expect(resumed.args.slice(0, 2)).toEqual(["--resume", "sess-1"]);

@@ -105,7 +105,8 @@ export interface LaunchInput {
   readonly addDirs?: readonly string[] | undefined;
   /** Codex's token count at which it compacts its context; absent leaves Codex's own. */
   readonly compact?: number | null | undefined;
-  readonly homes?: { readonly claude?: string | undefined };
+  /** The folders of the account the chat runs on; absent for this Mac's own sign-in. */
+  readonly homes?: { readonly claude?: string | undefined; readonly codex?: string | undefined };
   readonly inBox?: boolean | undefined;
   readonly initialPrompt?: string | null | undefined;
 }
@@ -281,7 +282,10 @@ function withClaudeEnv(input: LaunchInput, launch: LaunchPlan): LaunchPlan {
 }
 
 function codexEnv(input: LaunchInput): Record<string, string> | undefined {
-  return input.mcpUrl && input.mcpToken ? { [MCP_TOKEN_ENV]: input.mcpToken } : undefined;
+  const env: Record<string, string> = {};
+  if (input.mcpUrl && input.mcpToken) env[MCP_TOKEN_ENV] = input.mcpToken;
+  if (input.homes?.codex) env["CODEX_HOME"] = input.homes.codex;
+  return Object.keys(env).length > 0 ? env : undefined;
 }
 
 /** Whether custom resume arguments hold the session placeholder. */

@@ -270,6 +270,15 @@ export class AccountsService {
     return listed.map((account) => ({ ...account, inUse: account.id === chosen?.id }));
   }
 
+  /**
+   * The account in use of the agent program, which every chat of it launches on, with its folder
+   * (null for this Mac's own sign-in, which the program finds in its usual place).
+   */
+  inUse(runner: AgentRunner): { account: AgentAccount; folder: string | null } | null {
+    const account = this.accounts(runner).find((one) => one.inUse);
+    return account ? { account, folder: this.configDir(account.id) } : null;
+  }
+
   database(): Db {
     return this.deps.db;
   }

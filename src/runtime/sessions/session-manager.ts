@@ -120,6 +120,8 @@ export interface HookFollower {
 
 /** What the session manager needs of the agent accounts. */
 export interface AccountKeeper {
+  /** The account every chat of the agent program launches on now, with its folder (null: this Mac's). */
+  inUse?(runner: AgentRunner): { account: AgentAccount; folder: string | null } | null;
   ranOut(
     runner: AgentRunner,
     until: string | null,
@@ -200,6 +202,8 @@ interface LiveChat {
   readonly pending: Map<string, string>;
   /** The owner's message of the running turn, for a resend after a usage stop. */
   lastSent: { text: string; images: readonly string[] } | null;
+  /** The account the program was launched on; null for a program without accounts. */
+  readonly accountId: string | null;
   turnInProgress: boolean;
   /** The owner stopped the running turn: its end reads as stopped, not failed. */
   interrupted: boolean;
@@ -798,6 +802,9 @@ export class SessionManager {
       });
     }
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
+    // Every chat of an agent program launches on its account in use, in that account's folder.
+    const runner = AgentRunner.safeParse(chat.runner);
+    const onAccount = runner.success ? (this.deps.accounts?.inUse?.(runner.data) ?? null) : null;
     try {
       const own = this.agentRecord(chatId);
       const subagents = this.offerSubagents(chat, own);
@@ -816,6 +823,7 @@ export class SessionManager {
           : {}),
         resume: how.resume,
         initialPrompt: how.initialPrompt,
+        ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
         addDirs: this.addDirs.get(chatId) ?? [],
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
@@ -859,6 +867,7 @@ export class SessionManager {
       spool,
       pending: new Map(),
       lastSent: null,
+      accountId: onAccount?.account.id ?? null,
       turnInProgress: firstTurn !== null && transcript !== null,
       stopping: false,
       interrupted: false,
