@@ -117,6 +117,11 @@ test("a fresh data folder shows the set-up screen; with a project #/settings/syn
   const search = page.getByRole("textbox", { name: "Search settings" });
   await search.fill("theme");
   await expect.poll(() => page.locator(".settings-count").textContent()).toBe("1 setting");
+  // Opening the one result empties the query, shows its page and lights its row.
+  await search.press("Enter");
+  await page.locator('.settings-body [data-setting="Theme"][data-lit]').waitFor();
+  expect(await search.inputValue()).toBe("");
+  expect(await page.locator(".settings-page-button[aria-current=page]").textContent()).toBe("Display");
   await search.fill("xyz");
   await expect.poll(() => page.locator(".settings-nav p").textContent()).toBe("No setting matches “xyz”.");
   // This Mac's settings come from the main process's list.
