@@ -100,12 +100,7 @@ test("lowering a kind's days while something is that old asks Clean up now?, and
     await page.reload();
     await days.waitFor({ timeout: 30_000 });
     await page.waitForFunction(
-      () =>
-        (
-          document.querySelector(
-            '[aria-label="History of archived tickets: days to keep"]',
-          ) as HTMLInputElement | null
-        )?.value === "365",
+      `document.querySelector('[aria-label="History of archived tickets: days to keep"]')?.value === "365"`,
       null,
       { timeout: 30_000 },
     );
