@@ -1,6 +1,5 @@
 import { useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
 import { errorText } from "../kit/index.js";
 import { useTranscript } from "./transcript-context.js";
@@ -10,33 +9,8 @@ import { useTranscript } from "./transcript-context.js";
  * draft, so the owner can talk it over before he answers. Nothing is sent until he sends.
  */
 
-type MessageItem = Extract<ChatItem, { kind: "message" }>;
-
-const trimBlankLines = (text: string): string =>
-  text.replace(/^(?:[ \t]*\n)+/, "").replace(/(?:\n[ \t]*)+$/, "");
-
-/** The quote of a message for the Vadun chat's draft. Keep the words alike with the phone's quote in the main process. */
-export function messageDiscussion(chat: Pick<Chat, "id" | "name">, it: MessageItem): DraftQuote {
-  const wakeUp = it.fromChatId === null && it.fromName === "Vadun";
-  const label = it.forYou
-    ? `From ${it.fromName}’s message for you`
-    : wakeUp
-      ? `From Vadun’s wake-up to ${chat.name}`
-      : `From ${it.fromName}’s message to ${chat.name}`;
-  const text = trimBlankLines(it.text) || it.text;
-  return {
-    kind: "message",
-    text,
-    note: "",
-    source: {
-      itemId: it.id,
-      chatId: chat.id,
-      turn: null,
-      label,
-      prompt: `${label} [chat ${chat.id}; sender ${it.fromChatId ?? "Vadun"}; message ${it.id}]:`,
-    },
-  };
-}
+/** The quote of a message for the Vadun chat's draft: the one writer every process uses. */
+export { messageDiscussion } from "../../shared/quotes/quote-writer.js";
 
 /** The quote of a chat shown on the Teams page. */
 export function teamDiscussion(
