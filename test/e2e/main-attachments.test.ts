@@ -68,6 +68,9 @@ test("a text attachment opens as a read-only tab of its copy; a PDF and a script
   expect(await call("request", { op: "files.locate", root: opened.root, path: opened.path })).toEqual({
     value: { path: copy, kind: "file" },
   });
+  expect(await call("request", { op: "files.read", root: opened.root, path: opened.path })).toMatchObject({
+    value: { content: "the notes\n", place: `Attachment of #${ticket.number}`, readOnly: true },
+  });
   expect(await call("request", { op: "files.locate", root: opened.root, path: "" })).toMatchObject({
     error: expect.stringContaining("not one of this project's folders"),
   });
