@@ -1,6 +1,14 @@
 import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
-import { Checkbox, megabytes, SearchField, SegRadio, TimeStamp, WholeNumberField } from "./small-controls.js";
+import {
+  Checkbox,
+  megabytes,
+  SearchField,
+  SegRadio,
+  TimeStamp,
+  Toggle,
+  WholeNumberField,
+} from "./small-controls.js";
 import { bothZones } from "./time-words.js";
 import { cleanup, render, settleAct } from "./test-render.js";
 
@@ -137,4 +145,56 @@ test("a time stamp is described by its zones' tip, shown on focus and hidden by 
   expect(host.querySelector("time")).toBeNull();
   expect(host.querySelector('[role="tooltip"]')).toBeNull();
   expect(host.textContent).toBe("not a time");
+});
+
+test("a saved radio ignores clicks while its save is pending and shows the spinner after 150 ms", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    let finish: (value: boolean) => void = () => undefined;
+    const saves: string[] = [];
+    const onSave = (value: string) => {
+      saves.push(value);
+      return new Promise<boolean>((resolve) => (finish = resolve));
+    };
+    const options = ["a", "b", "c"].map((value) => ({ value, label: value.toUpperCase() }));
+    const { host } = render(
+      <SegRadio label="Pick" options={options} value="a" onChange={() => undefined} onSave={onSave} />,
+    );
+    const radio = (label: string) =>
+      [...host.querySelectorAll<HTMLButtonElement>('[role="radio"]')].find(
+        (one) => one.textContent === label,
+      )!;
+    act(() => radio("B").click());
+    await act(async () => void (await Promise.resolve()));
+    act(() => radio("C").click());
+    expect(saves).toEqual(["b"]);
+    expect(host.querySelector(".spinner, .saved-progress svg, .saved-progress *")).toBeNull();
+    act(() => void vi.advanceTimersByTime(150));
+    expect(host.querySelector(".saved-progress")?.childElementCount).toBe(1);
+    expect(host.querySelector('[role="radiogroup"]')?.getAttribute("aria-busy")).toBe("true");
+    await act(async () => finish(true));
+    expect(radio("B").getAttribute("aria-checked")).toBe("true");
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test("a switch off with ariaDisabled stays focusable, says it is off, and a press does nothing", () => {
+  const changes: boolean[] = [];
+  const { host } = render(
+    <Toggle
+      on={false}
+      onChange={(on) => changes.push(on)}
+      label="Daily backup"
+      ariaDisabled
+      title="Needs a folder."
+    >
+      Daily backup
+    </Toggle>,
+  );
+  const knob = host.querySelector('[role="switch"]') as HTMLButtonElement;
+  expect([knob.disabled, knob.getAttribute("aria-disabled")]).toEqual([false, "true"]);
+  act(() => knob.click());
+  key(knob, " ");
+  expect(changes).toEqual([]);
 });
