@@ -175,6 +175,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     db: database.db,
     handovers: handovers.runner,
     sessions: sessions.manager,
+    notifications: sessions.notifications,
     store: namedAgents.store,
     appVersion: env.appVersion ?? null,
     emit: (c, p) => events.emit(c, p),

@@ -5,12 +5,16 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestContext } from "../dispatcher.js";
-import type { Db } from "../db/database.js";
+import { newId, nowIso, type Db } from "../db/database.js";
 import { sessionTestDb } from "../sessions/session-db.fixture.js";
 import { sessionHarness, until as wait } from "../sessions/session-harness.fixture.js";
 import { AgentsStore, openMacAgents } from "./agents-store.js";
 import { startNamedAgents } from "./agents-handlers.js";
 import { AccountsService } from "../sessions/accounts-service.js";
+import { NotificationsEvent, macSettingsFromProject } from "../../shared/notices/notice-records.js";
+import { MacNotifications } from "../sessions/notifications-mac.js";
+import { NotificationsService } from "../sessions/notifications-service.js";
+import { SessionSettings } from "../sessions/session-settings.js";
 import {
   NO_KEEP_FREE,
   keeperDeps,
@@ -28,6 +32,8 @@ let chats: Map<string, Chat>;
 let started: unknown[];
 let resumed: string[];
 let live: Set<string>;
+let told: unknown[];
+let notifications: NotificationsService;
 const mac: RequestContext = { origin: { kind: "window", who: "window 1", surface: "agents" } };
 const phone: RequestContext = { origin: { kind: "device", who: "Phone", surface: "phone" } };
 
@@ -38,6 +44,22 @@ function ask(request: unknown, context: RequestContext = mac): Promise<unknown> 
 async function until(check: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(check()).toBe(true);
+}
+
+function notificationsOf(
+  db: Db,
+  dataRoot: string,
+  emit: (channel: string, payload: unknown) => void,
+): NotificationsService {
+  const built: NotificationsService = new NotificationsService({
+    db,
+    settings: new SessionSettings(db, nowIso),
+    mac: new MacNotifications(dataRoot, () => macSettingsFromProject(built.projectSettings())),
+    emit,
+    now: nowIso,
+    newId,
+  });
+  return built;
 }
 
 function ended(id: string, reason: string): void {
@@ -55,6 +77,10 @@ beforeEach(() => {
   started = [];
   resumed = [];
   live = new Set();
+  told = [];
+  notifications = notificationsOf(project.db, root, (channel, payload) => {
+    if (channel === "notifications") told.push(payload);
+  });
   named = startNamedAgents({
     db: project.db,
     dataRoot: root,
@@ -100,6 +126,7 @@ beforeEach(() => {
   alwaysOn = startAlwaysOn({
     db: project.db,
     sessions,
+    notifications,
     store: named.store,
     appVersion: "1.0.0",
     emit: () => {},
@@ -149,17 +176,26 @@ test("three ends within 10 minutes notify the owner once, naming the agent", asy
     alwaysOn.seen("sessions", { type: "chat", chat: chats.get("chat1") });
   }
   const rows = project.db
-    .prepare("SELECT kind, title, body, always_on_agent, chat_id FROM notifications")
+    .prepare("SELECT kind, topic, title, body, always_on_agent, chat_id FROM notifications")
     .all();
   expect(rows).toEqual([
     {
       kind: "needs_you",
+      topic: "needs_you",
       title: "Watcher stopped",
       body: "It ended 3 times in 10 minutes, so Vadun stopped starting it. Open to start it.",
       always_on_agent: "Watcher",
       chat_id: "chat1",
     },
   ]);
+  // It counts on the badge and offers its agent's Start; every event it sends is one the main process reads.
+  expect(notifications.count()).toBe(1);
+  expect(notifications.list()[0]).toMatchObject({ alwaysOnAgent: "Watcher", needsOwner: true, readAt: null });
+  for (const event of told) expect(NotificationsEvent.safeParse(event).success).toBe(true);
+  expect(told).toContainEqual(expect.objectContaining({ kind: "badge", count: 1 }));
+  expect(told).toContainEqual(
+    expect.objectContaining({ kind: "notify", chatId: "chat1", bounce: true, force: false }),
+  );
 });
 
 describe("the keeper's neighbours", () => {
@@ -168,6 +204,7 @@ describe("the keeper's neighbours", () => {
     keeperDeps({
       db: project.db,
       sessions: {} as KeeperSessions,
+      notifications,
       store: named.store,
       appVersion: null,
       emit: () => {},
@@ -256,6 +293,7 @@ describe("a kept chat and its handovers", () => {
     alwaysOn.dispose();
     alwaysOn = startAlwaysOn({
       db: project.db,
+      notifications,
       sessions: {
         chat: (id) => chats.get(id) ?? expect.fail(`no chat ${id}`),
         start: async () => {
@@ -348,6 +386,7 @@ describe("over the real session manager", () => {
     keeper = startAlwaysOn({
       db: harness.db,
       sessions: harness.manager,
+      notifications: notificationsOf(harness.db, macRoot, () => {}),
       store: () => store,
       appVersion: "1.0.0",
       emit: () => {},

@@ -1,11 +1,12 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { RequestOrigin } from "../dispatcher.js";
 import { NOT_AVAILABLE_YET, OwnerError } from "../dispatcher.js";
-import { newId, nowIso, type Db } from "../db/database.js";
+import { nowIso, type Db } from "../db/database.js";
 import type { AgentsStore } from "./agents-store.js";
 import { attachAlwaysOn, type Keeper, type KeeperDeps } from "./always-on.js";
 import { AgentRunner, firstBack, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { AccountsService } from "../sessions/accounts-service.js";
+import type { NotificationsService } from "../sessions/notifications-service.js";
 
 /**
  * What Keep free holds now, as this Mac's Keep-free view gives it; null while Vadun has no Keep free
@@ -69,6 +70,8 @@ export interface AlwaysOnOptions {
   readonly keepFree?: KeepFreeReader | undefined;
   /** Without them a kept chat is never carried on from a handover. */
   readonly handovers?: KeeperHandovers | undefined;
+  /** The project's notifications, where the keeper's stop is told. */
+  readonly notifications: Pick<NotificationsService, "add" | "notify">;
 }
 
 /** Whether an account is signed in and may be asked to run chats, out of usage or not. */
@@ -91,7 +94,7 @@ function projectRow(db: Db): { id: string; name: string } {
  * The keeper's neighbours over the session manager. A chat is started as the project's preferred
  * agent program when its agent runs on either ("default"). Reset times and sign-in come from the
  * agent accounts; Keep free is read through its reader; a kept chat that ended is carried on in a
- * fresh chat from its last saved handover. Its notification is a row of the project's notifications.
+ * fresh chat from its last saved handover. Its notification is one of the project's notifications.
  */
 export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
   const { sessions } = options;
@@ -169,21 +172,15 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
     },
     notify: (message) => {
       // The notification names its always-on agent, so that what shows it can offer a Start.
-      options.db
-        .prepare(
-          `INSERT INTO notifications (id, project_id, chat_id, kind, title, body, needs_owner, at, always_on_agent)
-           VALUES (?, ?, ?, 'needs_you', ?, ?, 1, ?, ?)`,
-        )
-        .run(
-          newId("notification"),
-          projectRow(options.db).id,
-          message.chatId,
-          message.title,
-          message.body,
-          nowIso(),
-          message.agent,
-        );
-      options.emit("notifications", { what: "added" });
+      const row = options.notifications.add({
+        kind: "needs_you",
+        title: message.title,
+        body: message.body,
+        chatId: message.chatId,
+        needsOwner: true,
+        alwaysOnAgent: message.agent,
+      });
+      options.notifications.notify(row, { force: false });
     },
   };
 }

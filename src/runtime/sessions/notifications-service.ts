@@ -124,6 +124,8 @@ export interface NewNotification {
   readonly read?: boolean | undefined;
   /** The notice kind, for the kinds that have no row kind of their own (told, messages, files). */
   readonly topic?: NoticeKind | undefined;
+  /** The always-on agent whose stop the notice tells, so that it can offer to start it again. */
+  readonly alwaysOnAgent?: string | null | undefined;
 }
 
 export interface NotificationsDeps {
@@ -220,8 +222,8 @@ export class NotificationsService {
     this.deps.db
       .prepare(
         `INSERT INTO notifications (id, project_id, chat_id, ticket_id, kind, title, body, source,
-           needs_owner, failed, at, read_at, item_id, topic)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           needs_owner, failed, at, read_at, item_id, topic, always_on_agent)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -238,6 +240,7 @@ export class NotificationsService {
         input.read ? at : null,
         input.itemId ?? null,
         input.topic ?? NOTIFICATION_TOPIC[input.kind],
+        input.alwaysOnAgent ?? null,
       );
     const row = this.row(id);
     this.deps.emit("notifications", { kind: "changed" });

@@ -67,6 +67,7 @@ export interface SessionsOptions {
 export function startSessions(options: SessionsOptions): {
   manager: SessionManager;
   terminals: TerminalService;
+  notifications: NotificationsService;
   handlers: Partial<Handlers>;
   dispose: () => Promise<void>;
 } {
@@ -176,6 +177,7 @@ export function startSessions(options: SessionsOptions): {
   return {
     manager,
     terminals,
+    notifications,
     handlers: {
       ...sessionHandlers(manager, terminals, programSourceFiles(options.projectDir)),
       ...runnerSettingsHandlers(runnerSettings),
