@@ -203,4 +203,45 @@ describe("a Claude Code chat through the runtime's requests", () => {
     expect(await refusal({ op: "closed.sessions", chatIds: many })).toBeTruthy();
     await runtime.stop();
   }, 60_000);
+
+  test("a login shell echoes; its chunks carry byte offsets and its saved output pages last page first", async () => {
+    const { ask, events, until, work, runtime } = await startWithFakes();
+    const terminal = await ask<{ id: string }>({ op: "terminals.start", cwd: work });
+    await ask({ op: "pty.write", id: terminal.id, data: "echo hi; echo ünïcødé; exit\r" });
+    await until(
+      async () =>
+        events("sessions").some((e) => {
+          const changed = e["terminal"] as { id?: string; status?: string } | undefined;
+          return changed?.id === terminal.id && changed.status === "exited";
+        }),
+      "the shell's end",
+    );
+    const chunks = events(`pty:${terminal.id}`) as unknown as { chunk: string; offset: number }[];
+    let next = 0;
+    for (const { chunk, offset } of chunks) {
+      expect(offset).toBe(next);
+      next = offset + Buffer.byteLength(chunk, "utf8");
+    }
+    const whole = chunks.map((c) => c.chunk).join("");
+    expect(whole).toMatch(/[\r\n]hi\r?\n/);
+    expect(whole).toContain("ünïcødé");
+    const pages: string[] = [];
+    let page = await ask<{ text: string; start: number; size: number }>({
+      op: "closed.output",
+      session: "terminal",
+      id: terminal.id,
+      limit: 16,
+    });
+    expect(page.size).toBe(next);
+    expect(page.start + Buffer.byteLength(page.text, "utf8")).toBe(page.size);
+    pages.unshift(page.text);
+    while (page.start > 0) {
+      const before: number = page.start;
+      page = await ask({ op: "closed.output", session: "terminal", id: terminal.id, before, limit: 16 });
+      expect(page.start + Buffer.byteLength(page.text, "utf8")).toBe(before);
+      pages.unshift(page.text);
+    }
+    expect(pages.join("")).toBe(whole);
+    await runtime.stop();
+  }, 60_000);
 });
