@@ -206,11 +206,35 @@ if (!options["-p"] && !options["--print"]) {
           { name: "docs", status: "failed" },
         ],
       });
+    // FAKE_CLAUDE_CONTEXT=1 reports the context each reply was written in, as Claude Code's messages do.
+    const context = process.env.FAKE_CLAUDE_CONTEXT === "1";
     out({
       type: "assistant",
-      message: { role: "assistant", model, content: [{ type: "text", text: `echo: ${text}` }] },
+      message: {
+        role: "assistant",
+        model,
+        content: [{ type: "text", text: `echo: ${text}` }],
+        ...(context
+          ? {
+              usage: {
+                input_tokens: 3,
+                cache_read_input_tokens: 1200,
+                cache_creation_input_tokens: 100,
+                output_tokens: 8,
+              },
+            }
+          : {}),
+      },
     });
-    out({ type: "result", subtype: "success", result: `echo: ${text}`, session_id: sessionId });
+    out({
+      type: "result",
+      subtype: "success",
+      result: `echo: ${text}`,
+      session_id: sessionId,
+      ...(context
+        ? { modelUsage: { [model]: { inputTokens: 3, cacheReadInputTokens: 1200, contextWindow: 200000 } } }
+        : {}),
+    });
   };
 
   const lines = createInterface({ input: process.stdin });

@@ -108,7 +108,9 @@ export class ChatContextService {
       chat.runner === "claude" && chat.sessionId
         ? claudeSessionFile(chat.sessionId, this.deps.claudeHome())
         : null;
-    const contextTokens = file === null ? null : sessionFileContext(file);
+    // The session file is the newest word; without it, what the latest turn's end reported.
+    const contextTokens =
+      (file === null ? null : sessionFileContext(file)) ?? this.deps.manager.latestContext(chatId).tokens;
     const reported = this.reportedWindow(chatId);
     const label = info.models.find((model) => model.id === chat.model)?.label ?? chat.model ?? null;
     return {

@@ -1,5 +1,6 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { JsonObject } from "../agents/claude-stream.js";
+import { usageFor } from "../agents/tool-server-args.js";
 import type { NewItem } from "./session-items.js";
 
 /*
@@ -54,12 +55,29 @@ function resultText(content: unknown): string {
     .join("\n");
 }
 
+/**
+ * The context a reply was written in: everything the model read for it, fresh, cached or newly
+ * cached. Null when the message carries no usage.
+ */
+export function contextOf(usage: JsonObject): number | null {
+  const parts = [
+    usage["input_tokens"],
+    usage["cache_read_input_tokens"],
+    usage["cache_creation_input_tokens"],
+  ]
+    .map(int)
+    .filter((part): part is number => part !== null);
+  return parts.length === 0 ? null : parts.reduce((sum, part) => sum + part, 0);
+}
+
 export class ClaudeTranscript {
   /** The streamed reply of the message being written, until its whole message arrives. */
   private streaming: ChatItem | null = null;
   private readonly tools = new Map<string, ChatItem>();
   private lastReply: string | null = null;
   private toolsThisTurn = 0;
+  /** The context in use at the main thread's latest reply of this turn, in tokens. */
+  private contextTokens: number | null = null;
   turn: string | null = null;
   sessionId: string | null = null;
   model: string | null = null;
@@ -74,6 +92,7 @@ export class ClaudeTranscript {
     this.turn = turn;
     this.streaming = null;
     this.toolsThisTurn = 0;
+    this.contextTokens = null;
   }
 
   private base(): { at: string; turn: string | null } {
@@ -130,6 +149,8 @@ export class ClaudeTranscript {
   private readAssistant(message: JsonObject, parent: string | null): void {
     const model = text(message["model"]);
     if (model) this.model = model;
+    // A subagent's replies fill its own context, not the chat's.
+    if (parent === null) this.contextTokens = contextOf(object(message["usage"])) ?? this.contextTokens;
     const blocks = Array.isArray(message["content"]) ? (message["content"] as unknown[]) : [];
     for (const entry of blocks) {
       const block = object(entry);
@@ -221,8 +242,8 @@ export class ClaudeTranscript {
       inputTokens: int(usage["input_tokens"]),
       outputTokens: int(usage["output_tokens"]),
       costUsd: typeof message["total_cost_usd"] === "number" ? message["total_cost_usd"] : null,
-      contextTokens: null,
-      contextWindow: null,
+      contextTokens: this.contextTokens,
+      contextWindow: usageFor(message["modelUsage"], this.model)?.contextWindow ?? null,
       error,
     });
     this.sessionId = text(message["session_id"]) ?? this.sessionId;

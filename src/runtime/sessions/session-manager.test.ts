@@ -1,3 +1,4 @@
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
@@ -7,6 +8,7 @@ import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
+import { ChatContextService } from "./chatview-context.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SessionManager } from "./session-manager.js";
 
@@ -31,6 +33,29 @@ function chatEvents(chatId: string): Chat[] {
 }
 
 describe("a Claude Code chat over the stream", () => {
+  test("a turn's end carries the context Claude Code reported, and the chat's info reads it", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_CONTEXT: "1" });
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    expect(manager.info(chat.id)).toMatchObject({ contextTokens: null, contextWindow: null });
+    manager.send(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    const result = manager.page(chat.id, { afterSeq: 0, limit: 500 }).find((item) => item.kind === "result");
+    expect(result).toMatchObject({ contextTokens: 1303, contextWindow: 200_000 });
+    expect(manager.info(chat.id)).toMatchObject({ contextTokens: 1303, contextWindow: 200_000 });
+    // Without a session file to read, the context tip takes what the turn's end reported.
+    const tips = new ChatContextService({
+      manager,
+      accounts: harness.accounts,
+      claudeHome: () => path.join(harness.root, "nowhere"),
+    });
+    expect(await tips.contextTip(chat.id, false)).toMatchObject({
+      contextTokens: 1303,
+      contextWindow: 200_000,
+      assumed: false,
+    });
+  });
+
   test("a message gives stored user, assistant and result items, each published after it was stored", async () => {
     harness = sessionHarness();
     const { manager } = harness;

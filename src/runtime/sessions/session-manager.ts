@@ -383,6 +383,7 @@ export class SessionManager {
     const live = this.live.get(chatId);
     const waiting = this.items.waiting(chatId);
     const claude = chat.runner === "claude";
+    const context = this.latestContext(chatId);
     return {
       chatId,
       runner: chat.runner,
@@ -400,12 +401,24 @@ export class SessionManager {
       ),
       pendingItems: waiting.map((item) => item.id),
       turnInProgress: live?.turnInProgress ?? false,
-      contextTokens: null,
-      contextWindow: null,
+      contextTokens: context.tokens,
+      contextWindow: context.window,
       costUsd: chat.usage?.costUsd ?? null,
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
+    };
+  }
+
+  /** The context that the chat's latest turn end reported, each part from the newest result that had it. */
+  latestContext(chatId: string): { tokens: number | null; window: number | null } {
+    const items = this.items.page(chatId, { afterSeq: 0, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 200 });
+    const results = items.filter((item) => item.kind === "result").reverse();
+    const latest = results[0];
+    return {
+      tokens: latest?.kind === "result" ? latest.contextTokens : null,
+      window:
+        results.find((item) => item.kind === "result" && item.contextWindow !== null)?.contextWindow ?? null,
     };
   }
 

@@ -1,0 +1,85 @@
+import { describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { ClaudeTranscript, contextOf } from "./session-claude.js";
+import type { NewItem } from "./session-items.js";
+
+/** A transcript over a sink that keeps what it was given, in order. */
+function transcript(): { reader: ClaudeTranscript; items: NewItem[] } {
+  const items: NewItem[] = [];
+  const reader = new ClaudeTranscript(
+    {
+      append: (draft) => {
+        items.push(draft);
+        return { ...draft, id: `itm_${items.length}`, chatId: "c", seq: items.length } as ChatItem;
+      },
+      update: () => undefined,
+      delta: () => undefined,
+    },
+    () => "2026-01-01T00:00:00.000Z",
+  );
+  reader.beginTurn("turn_1");
+  return { reader, items };
+}
+
+const reply = (usage: Record<string, number>, parent: string | null = null) => ({
+  type: "assistant",
+  parent_tool_use_id: parent,
+  message: { role: "assistant", model: "claude-opus-4", content: [{ type: "text", text: "hi" }], usage },
+});
+
+const result = (modelUsage?: unknown) => ({
+  type: "result",
+  subtype: "success",
+  result: "hi",
+  session_id: "s",
+  usage: { input_tokens: 900, output_tokens: 40 },
+  ...(modelUsage === undefined ? {} : { modelUsage }),
+});
+
+describe("the context of a turn's result", () => {
+  test("the main thread's latest reply gives the tokens in use and the model's usage the window", () => {
+    const { reader, items } = transcript();
+    reader.read(reply({ input_tokens: 5, cache_read_input_tokens: 1000, cache_creation_input_tokens: 200 }));
+    // A subagent's reply counts against its own context, not the chat's.
+    reader.read(reply({ input_tokens: 90_000 }, "tool_1"));
+    reader.read(reply({ input_tokens: 7, cache_read_input_tokens: 1400, cache_creation_input_tokens: 60 }));
+    reader.read(
+      result({
+        "claude-haiku-4": { inputTokens: 10, contextWindow: 100_000 },
+        "claude-opus-4": { inputTokens: 12, cacheReadInputTokens: 2400, contextWindow: 200_000 },
+      }),
+    );
+    expect(items.at(-1)).toMatchObject({ kind: "result", contextTokens: 1467, contextWindow: 200_000 });
+  });
+
+  test("a result without model usage, after replies without usage, leaves both unknown", () => {
+    const { reader, items } = transcript();
+    reader.read({
+      type: "assistant",
+      message: { role: "assistant", content: [{ type: "text", text: "x" }] },
+    });
+    reader.read(result());
+    expect(items.at(-1)).toMatchObject({ kind: "result", contextTokens: null, contextWindow: null });
+  });
+
+  test("each turn counts its own context: a new turn without replies knows none", () => {
+    const { reader, items } = transcript();
+    reader.read(reply({ input_tokens: 30 }));
+    reader.read(result());
+    reader.beginTurn("turn_2");
+    reader.read(result());
+    expect(
+      items
+        .filter((item) => item.kind === "result")
+        .map((item) => item.kind === "result" && item.contextTokens),
+    ).toEqual([30, null]);
+  });
+
+  test.each([
+    [{ input_tokens: 1, cache_read_input_tokens: 2, cache_creation_input_tokens: 3 }, 6],
+    [{ output_tokens: 50 }, null],
+    [{ input_tokens: 4 }, 4],
+  ])("contextOf(%o) is %s", (usage, tokens) => {
+    expect(contextOf(usage)).toBe(tokens);
+  });
+});
