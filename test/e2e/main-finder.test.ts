@@ -13,6 +13,34 @@ import { useRealApp } from "../helpers/real-app.js";
 
 const { start, pageOf } = useRealApp("main-finder");
 
+/** Hands files to the running copy as a later copy started on the same data folder does. */
+async function handOver(data: string, files: string[]): Promise<void> {
+  await startApp({
+    env: { ...process.env, VADUN_DATA_DIR: data, VADUN_EXTERNAL: "off" },
+    distDir: path.join(data, "no-build"),
+    launchShell: () => Promise.reject(new Error("a later copy starts no shell")),
+    fork: () => {
+      throw new Error("a later copy starts no runtime");
+    },
+    exit: () => undefined,
+    files,
+  });
+}
+
+/** Asks a file window's page for something about its own file; a failure comes back as its message. */
+function askFileWindow(page: Page, request: object): Promise<{ value?: unknown; error?: string }> {
+  return page.evaluate(
+    (input) =>
+      (globalThis as unknown as { vadun: { fileWindow(input: object): Promise<unknown> } }).vadun
+        .fileWindow(input)
+        .then(
+          (value) => ({ value }),
+          (error: Error) => ({ error: error.message }),
+        ),
+    request,
+  );
+}
+
 test("a later copy's file opens in a file window of the running copy while no project is set up", async () => {
   const { shell, data } = await start();
   await (await pageOf(shell())).getByRole("heading", { name: "Set up a project" }).waitFor();
@@ -44,19 +72,38 @@ test("with a project, a later copy's outside file opens as a file tab of the mai
   await main.waitForSelector("[data-frame], .frame-main", { timeout: 30_000 });
   const file = path.join(data, "notes.md");
   fs.writeFileSync(file, "# Notes\nsecond line\n");
-  await startApp({
-    env: { ...process.env, VADUN_DATA_DIR: data, VADUN_EXTERNAL: "off" },
-    distDir: path.join(data, "no-build"),
-    launchShell: () => Promise.reject(new Error("a later copy starts no shell")),
-    fork: () => {
-      throw new Error("a later copy starts no runtime");
-    },
-    exit: () => undefined,
-    files: [file],
-  });
+  await handOver(data, [file]);
   const text = main.locator(".file-tab-text");
   await text.waitFor({ timeout: 30_000 });
   expect(await text.textContent()).toBe("# Notes\nsecond line");
   expect(await main.locator('[role="tab"][aria-selected="true"] .tab-label').textContent()).toBe("notes.md");
   expect(shell().windows()).toHaveLength(1);
+});
+
+test("a file window refuses a file over 2 MB, and a save after another program's change answers a conflict", async () => {
+  const { shell, data } = await start();
+  await (await pageOf(shell())).getByRole("heading", { name: "Set up a project" }).waitFor();
+  const big = path.join(data, "big.log");
+  fs.writeFileSync(big, Buffer.alloc(2 * 1024 * 1024 + 1, 97));
+  await handOver(data, [big]);
+  const bigPage = await pageOf(shell(), 1);
+  expect(await askFileWindow(bigPage, { do: "read" })).toEqual({
+    error: "big.log is 2.0 MB; Vadun opens files up to 2 MB",
+  });
+
+  const notes = path.join(data, "notes.md");
+  fs.writeFileSync(notes, "# Notes\n");
+  await handOver(data, [notes]);
+  const notesPage = await pageOf(shell(), 2);
+  const read = (await askFileWindow(notesPage, { do: "read" })).value as { content: string; mtimeMs: number };
+  expect(read.content).toBe("# Notes\n");
+  fs.writeFileSync(notes, "# Changed elsewhere\n");
+  const later = new Date(read.mtimeMs + 5_000);
+  fs.utimesSync(notes, later, later);
+  expect(
+    await askFileWindow(notesPage, { do: "write", content: "# Mine\n", expectedMtimeMs: read.mtimeMs }),
+  ).toEqual({
+    value: { ok: false, reason: "conflict", diskMtimeMs: fs.statSync(notes).mtimeMs },
+  });
+  expect(fs.readFileSync(notes, "utf8")).toBe("# Changed elsewhere\n");
 });
