@@ -8,15 +8,7 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function Box({
-  open,
-  children,
-  onClose,
-}: {
-  open: boolean;
-  children?: ReactNode;
-  onClose?: () => void;
-}) {
+function Box({ open, children, onClose }: { open: boolean; children?: ReactNode; onClose?: () => void }) {
   const box = useRef<HTMLDivElement>(null);
   useDialog(box, onClose, { open });
   return open ? (
