@@ -196,18 +196,20 @@ test("moving a card on past the last status says so in the notice line", async (
   await card.waitFor({ timeout: 30_000 });
   const last = await page.locator(".columns .column").last().getAttribute("aria-label");
   const notice = page.locator(".notice-item");
+  const columnOfCard = () =>
+    page
+      .locator(".column", { has: page.locator("[data-card]", { hasText: "#4" }) })
+      .getAttribute("aria-label");
   for (let step = 0; step < 12; step++) {
+    const before = await columnOfCard();
     await page.locator("[data-card]", { hasText: "#4" }).focus();
     await page.keyboard.press("Control+Alt+ArrowRight");
-    if ((await notice.count()) > 0) break;
+    // Each press either moves the card one column on or says why it cannot.
     await expect
-      .poll(() => page.locator(".column", { has: page.locator("[data-card]", { hasText: "#4" }) }).count())
-      .toBe(1);
+      .poll(async () => (await notice.count()) > 0 || (await columnOfCard()) !== before, { timeout: 10_000 })
+      .toBe(true);
+    if ((await notice.count()) > 0) break;
   }
   await expect.poll(() => notice.textContent()).toBe("#4 is already in the last status.");
-  expect(
-    await page
-      .locator(".column", { has: page.locator("[data-card]", { hasText: "#4" }) })
-      .getAttribute("aria-label"),
-  ).toBe(last);
+  expect(await columnOfCard()).toBe(last);
 });
