@@ -264,13 +264,13 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(readFileSync(join(work, ".vadun", "context.md"), "utf8")).not.toContain("Bypass");
   });
 
-  test("a read-only agent's Claude Code chat runs at ask with its edit tools refused", async () => {
+  test("a read-only agent's Claude Code chat keeps its level with its edit tools refused", async () => {
     const launched = await launch({ chat: chat(), agent: { name: "Reader", highestPermission: "plan" } });
-    expect(launched.permissions).toBe("ask");
+    expect(launched.permissions).toBe("bypass");
+    expect(launched.lowered).toBeNull();
     expect(launched.plan.args).toEqual(
       expect.arrayContaining(["--disallowedTools", "Edit,Write,NotebookEdit"]),
     );
-    expect(launched.plan.args).not.toContain("--dangerously-skip-permissions");
   });
 
   test.each([

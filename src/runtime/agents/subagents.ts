@@ -13,7 +13,7 @@ export const SUBAGENTS_MAX = 12;
 export const SUBAGENTS_TEXT_MAX = 60_000;
 
 export const READ_ONLY_COMMANDS_NOTE =
-  "This chat's agent is read-only: Claude Code's edit tools (Edit, Write, NotebookEdit) are refused to it, and its commands still ask first.";
+  "This chat's agent is read-only: Claude Code's edit tools (Edit, Write, NotebookEdit) are refused to it. Run commands only to read, search and check, never to change files.";
 
 /** What a reader of a chat shows for an agent record that no longer reads. */
 export const UNREADABLE_RECORD = "unreadable" as const;

@@ -52,19 +52,31 @@ describe("levels within a ceiling", () => {
     );
   });
 
-  test.each<[PermissionLevel, PermissionLevel, string | null]>([
-    ["bypass", "ask", "Reader goes no higher than Ask."],
-    ["auto", "ask", "Reader goes no higher than Ask."],
-    ["ask", "ask", null],
-    ["plan", "plan", null],
-  ])("a read-only agent on Claude Code asked at %s runs at %s, edits refused", (asked, level, lowered) => {
-    expect(agentLevel("claude", asked, { name: "Reader", highestPermission: "plan" })).toEqual({
-      level,
-      readOnly: true,
-      editsRefused: true,
-      lowered,
-    });
-  });
+  test.each<[string, PermissionLevel, PermissionLevel, boolean, string | null]>([
+    ["claude", "bypass", "bypass", true, null],
+    ["claude", "auto", "auto", true, null],
+    ["claude", "accept-edits", "accept-edits", true, null],
+    ["claude", "ask", "ask", true, null],
+    ["claude", "plan", "plan", true, null],
+    ["codex", "bypass", "plan", false, "Reader goes no higher than Read Only."],
+    ["codex", "auto", "plan", false, "Reader goes no higher than Read Only."],
+    ["codex", "ask", "plan", false, "Reader goes no higher than Read Only."],
+    ["codex", "plan", "plan", false, null],
+    ["my-runner", "auto", "plan", false, "Reader goes no higher than Read Only."],
+  ])(
+    "a read-only agent on %s asked at %s runs at %s, read-only (edits refused: %s)",
+    (runner, asked, level, refused, lowered) => {
+      const agent = { name: "Reader", highestPermission: "plan" as const };
+      expect(agentLevel(runner, asked, agent)).toEqual({
+        level,
+        readOnly: true,
+        editsRefused: refused,
+        lowered,
+      });
+      // Its refusal is the lowered words: none where the asked level is kept.
+      expect(agentRefusal(runner, asked, agent)).toBe(lowered);
+    },
+  );
 
   test("a read-only agent on Codex runs at plan, named Read Only, and asked at plan has no words", () => {
     expect(agentLevel("codex", "auto", { name: "R", highestPermission: "plan" })).toEqual({
@@ -90,8 +102,8 @@ describe("levels within a ceiling", () => {
     );
   });
 
-  test("a read-only agent's chat never starts at bypass", () => {
-    expect(readOnlyDefault("claude")).toBe("ask");
+  test("a read-only agent's chat asked at no level starts at bypass on Claude Code, plan elsewhere", () => {
+    expect(readOnlyDefault("claude")).toBe("bypass");
     expect(readOnlyDefault("codex")).toBe("plan");
   });
 });

@@ -59,19 +59,16 @@ export function capWords(runner: string, agent: CappingAgent, ceiling: Permissio
 }
 
 /**
- * The level of a chat asked at `asked` and started with `agent`. A read-only agent on Claude Code keeps
- * the level with its edit tools refused, except that it never runs at bypass: a chat that changes no files
- * must still bring its commands to the owner, so it runs at most at ask.
+ * The level of a chat asked at `asked` and started with `agent`. A read-only agent (capped at plan) on
+ * Claude Code keeps the asked level with its edit tools refused, since Claude Code's own Plan mode would
+ * keep it from reading and checking as it works; elsewhere the read-only level itself guards it. The
+ * starter's own level still caps the chat, which the launcher applies.
  */
 export function agentLevel(runner: string, asked: PermissionLevel, agent?: CappingAgent | null): AgentLevel {
   const ceiling = agent?.highestPermission;
   if (!agent || !ceiling) return { level: asked, readOnly: false, editsRefused: false, lowered: null };
   if (ceiling === "plan") {
-    if (runner === "claude") {
-      const level = levelRank(asked) > levelRank("ask") ? "ask" : asked;
-      const lowered = level === asked ? null : capWords(runner, agent, "ask");
-      return { level, readOnly: true, editsRefused: true, lowered };
-    }
+    if (runner === "claude") return { level: asked, readOnly: true, editsRefused: true, lowered: null };
     const lowered = asked === "plan" ? null : capWords(runner, agent, ceiling);
     return { level: "plan", readOnly: true, editsRefused: false, lowered };
   }
@@ -95,11 +92,11 @@ export function agentRefusal(
 }
 
 /**
- * The level a read-only agent's chat starts from when none was asked. On Claude Code that is ask with the
- * edit tools refused (never bypass, so its commands still reach the owner); plan elsewhere.
+ * The level a read-only agent's chat starts from when none was asked: on Claude Code bypass with the
+ * edit tools refused (never Claude Code's Plan mode, which only plans); plan elsewhere.
  */
 export function readOnlyDefault(runner: string): PermissionLevel {
-  return runner === "claude" ? "ask" : "plan";
+  return runner === "claude" ? "bypass" : "plan";
 }
 
 /** Whether a level is within a ceiling, in the plain order. */
