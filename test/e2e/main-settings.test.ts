@@ -47,3 +47,49 @@ test("a live window answers its Times and key rows, takes a write, and a stale o
     "Not changed: the setting or its window changed after the owner was asked; ask again.",
   );
 });
+
+test("with no window of the project open, list answers this machine's rows and two Unavailable rows", async () => {
+  const { shell } = await start();
+  const page = await pageOf(shell());
+  await page.getByRole("heading", { name: "Set up a project" }).waitFor();
+  const rows = await settingsHost("elsewhere", { action: "list" });
+  expect(rows.filter((row) => row.target === "mac").map((row) => row.id)).toEqual([
+    "display.theme",
+    "general.quit",
+    "general.mini",
+    "devices.enabled",
+    "devices.list",
+  ]);
+  const unavailable =
+    "Not changed: the settings window is unavailable; open this project in Vadun and ask again.";
+  expect(rows.filter((row) => row.target !== "mac")).toEqual([
+    {
+      id: "display.times",
+      page: "Display",
+      name: "Times",
+      target: "unavailable",
+      kind: "text",
+      value: "Unavailable",
+      readOnly: unavailable,
+    },
+    {
+      id: "keyboard",
+      page: "Keyboard",
+      name: "Bindings",
+      target: "unavailable",
+      kind: "text",
+      value: "Unavailable",
+      readOnly: unavailable,
+    },
+  ]);
+  const write = {
+    action: "write",
+    id: "display.times",
+    target: "1:gone",
+    from: "UTC",
+    to: "This Mac's time zone",
+  };
+  await expect(settingsHost("elsewhere", write)).rejects.toThrow(
+    "Not changed: the setting or its window changed after the owner was asked; ask again.",
+  );
+});
