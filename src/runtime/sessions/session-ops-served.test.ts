@@ -172,10 +172,28 @@ const SESSION_OPS = [
 ] as const;
 
 /*
- * Ops answered on purpose in the dispatcher's own words, since what they need is not in this build:
- * a phone's files reach a chat only through the phone link's uploads.
+ * Ops in the request union whose services are not in this build: the dispatcher (or the handler, in the
+ * same words) answers that they are not available yet. A phone's files reach a chat only through the
+ * phone link's uploads; presence is set by the phone link; the Box's quit work needs the Box; custom
+ * runners, presets, updates and model refreshes have no service yet. Once one is served, it may answer
+ * anything readable.
  */
-const ANSWERED_AS_LATER = new Set<string>(["chats.attach.fromDevice"]);
+const ANSWERED_AS_LATER = new Set<string>([
+  "chats.attach.fromDevice",
+  "chats.presence.set",
+  "chats.presence.get",
+  "sessions.box.quit",
+  "sessions.box.retryScrubs",
+  "runners.custom.save",
+  "runners.custom.remove",
+  "runners.presets",
+  "runners.updates.check",
+  "runners.updates.apply",
+  "runners.claude.refreshModels",
+  "runners.codex.refreshModels",
+]);
+
+const UNREADABLE = "Vadun sent a request this runtime cannot read.";
 
 /** Fields a plain fill would leave below a schema's lower bound. */
 const OVERRIDES: Readonly<Record<string, Record<string, unknown>>> = {
@@ -275,7 +293,7 @@ test("every session, chat-view, account and closed op is in the request union wi
   expect(unreadable).toEqual([]);
 });
 
-test("the built runtime serves every session, chat-view, account and closed op", async () => {
+test("the built runtime serves every session, chat-view, account and closed op of this build", async () => {
   const folder = projectFolder();
   const runtime = await start(folder, {
     env: {
@@ -287,15 +305,14 @@ test("the built runtime serves every session, chat-view, account and closed op",
     },
   });
   const unserved: string[] = [];
-  const later: Record<string, string | undefined> = {};
+  const unread: string[] = [];
   for (const op of [...SESSION_OPS, ...ANSWERED_AS_LATER]) {
     const answer = await runtime.ask(plainRequest(op));
-    const unregistered = answer.kind === "error" && answer.message === NOT_AVAILABLE_YET;
-    if (ANSWERED_AS_LATER.has(op)) later[op] = answer.message;
-    else if (unregistered || answer.message === "Vadun sent a request this runtime cannot read.")
+    if (answer.kind === "error" && answer.message === UNREADABLE) unread.push(op);
+    else if (answer.kind === "error" && answer.message === NOT_AVAILABLE_YET && !ANSWERED_AS_LATER.has(op))
       unserved.push(op);
   }
   await runtime.stop();
+  expect(unread).toEqual([]);
   expect(unserved).toEqual([]);
-  for (const words of Object.values(later)) expect(words).toBe(NOT_AVAILABLE_YET);
 });

@@ -1,6 +1,16 @@
 import { z } from "zod";
 import { DefaultAgent, PermissionLevel, RunnerId } from "../chat/permissions.js";
-import { ModelLimitSetting, Runner, RunnerSettings, TitleWith } from "../chat/runner-records.js";
+import {
+  CustomRunnerInput,
+  ModelLimitSetting,
+  Runner,
+  RunnerPreset,
+  RunnerSettings,
+  RunnerUpdates,
+  TitleWith,
+  UpdatableRunner,
+  UpdateApplied,
+} from "../chat/runner-records.js";
 
 /*
  * The runner list. It belongs with the sessions family; until that family's file exists it stands alone
@@ -38,14 +48,52 @@ export const RunnersSettingsSaveRequest = RunnerSettingsPatch.extend({
   op: z.literal("runners.settings.save"),
 });
 
+export const RunnersCustomSaveRequest = z.object({
+  op: z.literal("runners.custom.save"),
+  runner: CustomRunnerInput,
+  /** Only when changing a runner that exists. */
+  id: z.string().min(1).max(200).optional(),
+});
+export const RunnersCustomRemoveRequest = z.object({
+  op: z.literal("runners.custom.remove"),
+  id: z.string().min(1).max(200),
+});
+export const RunnersPresetsRequest = z.object({ op: z.literal("runners.presets") });
+export const RunnersUpdatesCheckRequest = z.object({
+  op: z.literal("runners.updates.check"),
+  force: z.boolean().default(false),
+  /** The latest daily check's result, with no outside request. */
+  cachedOnly: z.boolean().default(false),
+});
+export const RunnersUpdatesApplyRequest = z.object({
+  op: z.literal("runners.updates.apply"),
+  runner: UpdatableRunner,
+});
+export const RunnersClaudeRefreshModelsRequest = z.object({ op: z.literal("runners.claude.refreshModels") });
+export const RunnersCodexRefreshModelsRequest = z.object({ op: z.literal("runners.codex.refreshModels") });
+
 export const runnersRequests = [
   RunnersListRequest,
   RunnersSettingsGetRequest,
   RunnersSettingsSaveRequest,
+  RunnersCustomSaveRequest,
+  RunnersCustomRemoveRequest,
+  RunnersPresetsRequest,
+  RunnersUpdatesCheckRequest,
+  RunnersUpdatesApplyRequest,
+  RunnersClaudeRefreshModelsRequest,
+  RunnersCodexRefreshModelsRequest,
 ] as const;
 
 export const runnersResponses = {
   "runners.list": z.array(Runner),
   "runners.settings.get": RunnerSettings,
   "runners.settings.save": RunnerSettings,
+  "runners.custom.save": Runner,
+  "runners.custom.remove": z.object({ ok: z.literal(true) }),
+  "runners.presets": z.array(RunnerPreset),
+  "runners.updates.check": RunnerUpdates,
+  "runners.updates.apply": UpdateApplied,
+  "runners.claude.refreshModels": RunnerSettings,
+  "runners.codex.refreshModels": RunnerSettings,
 } as const;

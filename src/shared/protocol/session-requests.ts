@@ -50,6 +50,15 @@ const TerminalId = z.string().min(1).max(200);
 const DeviceName = z.string().min(1).max(100);
 
 export const SessionsPingRequest = z.object({ op: z.literal("sessions.ping") });
+/** At quit: ends the chats that run in the Vadun Box and scrubs their saved transcripts. */
+export const SessionsBoxQuitRequest = z.object({ op: z.literal("sessions.box.quit") });
+export const SessionsBoxRetryScrubsRequest = z.object({ op: z.literal("sessions.box.retryScrubs") });
+/** Which phone is present for the project's chats; the main process sets it, null when none is. */
+export const ChatsPresenceSetRequest = z.object({
+  op: z.literal("chats.presence.set"),
+  device: DeviceName.nullable(),
+});
+export const ChatsPresenceGetRequest = z.object({ op: z.literal("chats.presence.get") });
 
 export const ChatsListRequest = z.object({
   op: z.literal("chats.list"),
@@ -669,6 +678,10 @@ export type SessionsEvent = z.infer<typeof SessionsEvent>;
 
 export const sessionRequests = [
   SessionsPingRequest,
+  SessionsBoxQuitRequest,
+  SessionsBoxRetryScrubsRequest,
+  ChatsPresenceSetRequest,
+  ChatsPresenceGetRequest,
   ChatsListRequest,
   ChatsStartRequest,
   ChatsSendRequest,
@@ -752,6 +765,10 @@ const Ok = z.object({ ok: z.literal(true) });
 
 export const sessionResponses = {
   "sessions.ping": Ok,
+  "sessions.box.quit": z.object({ ended: z.number().int().min(0) }),
+  "sessions.box.retryScrubs": z.object({ owed: z.number().int().min(0) }),
+  "chats.presence.set": Ok,
+  "chats.presence.get": z.object({ device: z.string().nullable() }),
   "chats.list": z.array(Chat),
   "chats.start": Chat,
   "chats.send": ChatMessage,
