@@ -4,7 +4,7 @@ import { afterEach, expect, test, vi } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { blankContext } from "../shell/command-context.js";
 import { findShared } from "./find-query.js";
-import { FindHost, findCommands, PressedSurface } from "./find-host.js";
+import { FindHost, findCommands, installFindEscape, PressedSurface } from "./find-host.js";
 import { Finder, registerFind, type FinderClock } from "./finder.js";
 
 configure({ enforceActions: "always" });
@@ -95,4 +95,32 @@ test("a surface taken off the screen closes its find within half a second", () =
   act(() => void vi.advanceTimersByTime(500));
   expect(finder.open).toBe(false);
   expect(document.querySelector(".find-bar")).toBeNull();
+});
+
+test("Escape on the surface closes the find, but not from a terminal, a handled key or under a dialog", () => {
+  const finder = new Finder(instant);
+  let dialog = false;
+  const release = installFindEscape(finder, () => dialog);
+  const page = surface("<p tabindex='0'>match</p>");
+  const terminal = surface("<textarea></textarea>");
+  terminal.setAttribute("data-find", "terminal");
+  const escape = (target: HTMLElement, handled = false) => {
+    target.focus();
+    const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+    if (handled) event.preventDefault();
+    act(() => void target.dispatchEvent(event));
+  };
+  try {
+    act(() => finder.show(page, "match"));
+    escape(terminal.querySelector("textarea")!);
+    escape(page.querySelector("p")!, true);
+    dialog = true;
+    escape(page.querySelector("p")!);
+    expect(finder.open).toBe(true);
+    dialog = false;
+    escape(page.querySelector("p")!);
+    expect(finder.open).toBe(false);
+  } finally {
+    release();
+  }
 });
