@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { chmodSync, mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type Database from "better-sqlite3";
 import {
   renderAgentContext,
@@ -34,6 +34,7 @@ import {
 } from "./launch-plans.js";
 import type { ProcessIdentity, ProcessOwner } from "./owned-process.js";
 import type { Env } from "./process-env.js";
+import { CONTEXT_FILE, excludeContextFile } from "./context-exclude.js";
 import { findCodexThread } from "./session-files.js";
 import {
   assertLevelArgs,
@@ -354,10 +355,10 @@ export class ChatLauncher {
       request.ticket ? request.ticket.number : null,
       request.agentContext,
     );
-    const folder = join(chat.cwd, ".vadun");
-    mkdirSync(folder, { recursive: true });
-    const file = join(folder, "context.md");
+    const file = join(chat.cwd, CONTEXT_FILE);
+    mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text, { mode: 0o600 });
+    excludeContextFile(chat.cwd);
     return { file, text };
   }
 

@@ -65,10 +65,27 @@ describe("moving a Base chat to a ticket", () => {
       isRepo: true,
       repositoryName: path.basename(fs.realpathSync(repo)),
     });
-    // The chat writes its own context file into .vadun, which is uncommitted work too.
-    expect(preview.dirty.filter((file) => !file.startsWith(".vadun/")).sort()).toEqual(
-      ["a.txt", "new name.txt", "src/b.ts"].sort(),
+    // The chat's own context file is Vadun's, never its work; the repository's other .vadun files are.
+    expect(fs.existsSync(path.join(repo, ".vadun", "context.md"))).toBe(true);
+    fs.writeFileSync(path.join(repo, ".vadun", "checks.json"), "{}\n");
+    expect(promotion.preview(chat.id).dirty.sort()).toEqual(
+      [".vadun/checks.json", "a.txt", "new name.txt", "src/b.ts"].sort(),
     );
+  });
+
+  test("a context file git still sees, tracked or in a subfolder, is left out of the chat's work", async () => {
+    const { promotion } = setUp();
+    const repo = harness.work;
+    gitIn(repo, "init", "-q");
+    fs.mkdirSync(path.join(repo, ".vadun"));
+    fs.writeFileSync(path.join(repo, ".vadun", "context.md"), "old\n");
+    gitIn(repo, "add", ".");
+    gitIn(repo, "commit", "-q", "-m", "first");
+    fs.mkdirSync(path.join(repo, "app", ".vadun"), { recursive: true });
+    fs.writeFileSync(path.join(repo, "app", ".vadun", "context.md"), "x\n");
+    fs.writeFileSync(path.join(repo, "app", "context.md"), "mine\n");
+    const chat = await harness.manager.start({ ...START, cwd: repo }, WINDOW);
+    expect(promotion.preview(chat.id).dirty).toEqual(["app/context.md"]);
   });
 
   test("a folder outside git leaves nothing behind", async () => {

@@ -4,6 +4,7 @@ import type { PromotePreview, PromoteResult } from "../../shared/protocol/sessio
 import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
+import { isContextFile } from "../agents/context-exclude.js";
 import type { SessionManager } from "./session-manager.js";
 
 export const PROMOTE_WORDS = {
@@ -33,14 +34,18 @@ function git(cwd: string, args: readonly string[]): string | null {
   }
 }
 
-/** The uncommitted paths of `git status --porcelain -z`; a rename names its new path. */
+/**
+ * The uncommitted paths of `git status --porcelain -z`; a rename names its new path. Chats' context
+ * files are Vadun's own, never the chat's work.
+ */
 function dirtyPaths(output: string): string[] {
   const fields = output.split("\0");
   const paths: string[] = [];
   for (let i = 0; i < fields.length; i++) {
     const entry = fields[i] ?? "";
     if (entry.length < 4) continue;
-    paths.push(entry.slice(3));
+    const name = entry.slice(3);
+    if (!isContextFile(name)) paths.push(name);
     // Renames and copies carry their old path as the next field.
     if (entry[0] === "R" || entry[0] === "C") i++;
   }
