@@ -145,7 +145,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const mainLoop = mainLoopWatch();
   // Made once the hosts exist; the quit may come before that.
   // eslint-disable-next-line prefer-const
-  let recorder: { stop(): void } | undefined;
+  let recorder: { stop(): void; tick(): Promise<void> } | undefined;
   let quitting = false;
   let startupFailed = false;
   let quitDone: Promise<void> | undefined;
@@ -589,6 +589,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     note: (line) => log.line(line),
     readings: systemReadings(),
   });
+  // For an outside harness: one minute's line now, as the timer would make it.
+  Object.assign(globalThis, { __vadunResponsivenessMinute: () => recorder?.tick() });
   road.handle(channelOf("macSettings"), (caller, raw) => {
     road?.envelope(caller, raw);
     return readSettings.get();
