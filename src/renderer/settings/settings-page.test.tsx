@@ -202,4 +202,8 @@ test("revealIn scrolls the list by the nearest edge only as far as the element n
   link.getBoundingClientRect = box(150, 170);
   revealIn(list, link);
   expect(list.scrollTop).toBe(70);
+  // Under a header 40 px high over the list's top, an element at 120 is hidden and comes out.
+  link.getBoundingClientRect = box(120, 140);
+  revealIn(list, link, 40);
+  expect(list.scrollTop).toBe(50);
 });

@@ -62,10 +62,24 @@ export function scrollSettingsPane(element: Element | null, where: "start" | "ce
   );
 }
 
-/** Scrolls a list so that one of its elements is in view, by the nearest edge, moving nothing else. */
-export function revealIn(list: HTMLElement, element: Element): void {
-  const next = revealScrollTop(list.scrollTop, list.getBoundingClientRect(), element.getBoundingClientRect());
+/**
+ * Scrolls a list so that one of its elements is in view, by the nearest edge, moving nothing else;
+ * `topInset` is the part of the list's top that a header standing over it covers.
+ */
+export function revealIn(list: HTMLElement, element: Element, topInset = 0): void {
+  const box = list.getBoundingClientRect();
+  const next = revealScrollTop(
+    list.scrollTop,
+    { top: box.top + topInset, bottom: box.bottom },
+    element.getBoundingClientRect(),
+  );
   if (next !== list.scrollTop) list.scrollTop = next;
+}
+
+/** The height of the search field that stays over the top of the navigation list. */
+function searchInset(nav: HTMLElement): number {
+  const field = nav.querySelector<HTMLElement>(":scope > .search-field");
+  return field ? field.getBoundingClientRect().height : 0;
 }
 
 /** The name with the query's words marked. */
@@ -236,7 +250,7 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
         nav?.querySelector('[aria-current="location"]') ??
         nav?.querySelector('[aria-current="page"]') ??
         nav?.querySelector('[aria-selected="true"]');
-      if (nav && current) revealIn(nav, current);
+      if (nav && current) revealIn(nav, current, searchInset(nav));
     }, [page?.key, cur, words.length > 0, sel, entries]);
 
     // Jumping: the section meets the pane's top and is held there while the content above loads.
@@ -367,7 +381,9 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
         data-find-skip=""
         ref={navList}
         onFocus={(event) => {
-          if (navList.current && event.target !== navList.current) revealIn(navList.current, event.target);
+          const nav = navList.current;
+          if (nav && event.target !== nav && !event.target.closest(".search-field"))
+            revealIn(nav, event.target, searchInset(nav));
         }}
       >
         <SearchField
