@@ -2,7 +2,7 @@ import path from "node:path";
 import { expect, test } from "vitest";
 import type { z } from "zod";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
-import { Request } from "../../shared/protocol/request.js";
+import { Request, Responses } from "../../shared/protocol/request.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
 /*
@@ -306,8 +306,10 @@ test("the built runtime serves every session, chat-view, account and closed op o
   });
   const unserved: string[] = [];
   const unread: string[] = [];
+  const misshapen: string[] = [];
   for (const op of [...SESSION_OPS, ...ANSWERED_AS_LATER]) {
     const answer = await runtime.ask(plainRequest(op));
+    if (answer.kind === "ok" && !Responses[op]?.safeParse(answer.result).success) misshapen.push(op);
     if (answer.kind === "error" && answer.message === UNREADABLE) unread.push(op);
     else if (answer.kind === "error" && answer.message === NOT_AVAILABLE_YET && !ANSWERED_AS_LATER.has(op))
       unserved.push(op);
@@ -315,4 +317,6 @@ test("the built runtime serves every session, chat-view, account and closed op o
   await runtime.stop();
   expect(unread).toEqual([]);
   expect(unserved).toEqual([]);
+  // What an op answers is its own result record, as the main process checks it on the way back.
+  expect(misshapen).toEqual([]);
 });
