@@ -141,6 +141,24 @@ describe("a chat started as an agent", () => {
     expect(argv[argv.indexOf("--disallowedTools") + 1]).toBe("Edit,Write,NotebookEdit");
   });
 
+  test.each([
+    ["claude", undefined, "bypass", true],
+    ["claude", "auto" as const, "auto", true],
+    ["codex", undefined, "plan", false],
+  ])(
+    "a read-only agent on %s asked at %s runs at %s, edits refused: %s",
+    async (runner, asked, level, refused) => {
+      store.saveAgent({ name: "Reader", highestPermission: "plan" }, "owner");
+      const chat = await harness.manager.start(
+        { ...START, runner, agent: "Reader", ...(asked ? { permissions: asked } : {}) },
+        WINDOW,
+      );
+      expect(chat.permissions).toBe(level);
+      expect(storedRecord(chat.id)).toMatchObject({ readOnly: true, editsRefused: refused });
+      expect(notices(chat.id).some((text) => text.includes("goes no higher"))).toBe(false);
+    },
+  );
+
   test("a fork of a read-only agent's chat runs as that agent, its edit tools still refused", async () => {
     store.saveAgent({ name: "Reader", highestPermission: "plan" }, "owner");
     const parent = await harness.manager.start({ ...START, agent: "Reader" }, WINDOW);
