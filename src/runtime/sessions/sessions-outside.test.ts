@@ -120,6 +120,27 @@ describe("a Claude Code chat through the runtime's requests", () => {
     await runtime.stop();
   }, 60_000);
 
+  test("the newest page carries an older permission still waiting ahead of it", async () => {
+    const { ask, until, startChat, runtime } = await startWithFakes();
+    const started = await startChat();
+    await ask({ op: "chatview.send", chatId: started.id, text: "permission please" });
+    const waiting = await until(async () => {
+      const items = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
+      return items.find((item) => item.kind === "permission");
+    }, "the permission item");
+    await ask({ op: "chatview.send", chatId: started.id, text: "flood 600" });
+    const items = await until(async () => {
+      const page = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
+      return page.at(-1)?.kind === "result" ? page : undefined;
+    }, "the flood's end");
+    expect(items).toHaveLength(501);
+    expect(items[0]).toMatchObject({ id: waiting.id, kind: "permission" });
+    expect(items[1]?.seq).toBeGreaterThan(waiting.seq + 1);
+    const seqs = items.map((item) => item.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    await runtime.stop();
+  }, 60_000);
+
   test("a program killed mid-turn leaves the chat exited with its reason; resume starts it with --resume and its session", async () => {
     const { ask, chat, until, startChat, claudeStarts, project, runtime } = await startWithFakes();
     const started = await startChat();
