@@ -62,6 +62,10 @@ test("a later copy's file opens in a file window of the running copy while no pr
   const opened = await waitFor(() => shell().windows()[1], "the file window");
   const page = (opened as unknown as { page(): Page }).page();
   await page.waitForFunction(`document.title === "handed.md"`, null, { timeout: 20_000 });
+  // The window shows the file it was given, read through its own channel.
+  const text = page.locator(".file-tab-text");
+  await text.waitFor({ timeout: 20_000 });
+  expect(await text.textContent()).toBe("# Handed over");
 });
 
 test("with a project, a later copy's outside file opens as a file tab of the main window, its text shown", async () => {
@@ -90,6 +94,7 @@ test("a file window refuses a file over 2 MB, and a save after another program's
   expect(await askFileWindow(bigPage, { do: "read" })).toEqual({
     error: "big.log is 2.0 MB; Vadun opens files up to 2 MB",
   });
+  await bigPage.getByRole("alert").getByText("big.log is 2.0 MB; Vadun opens files up to 2 MB").waitFor();
 
   const notes = path.join(data, "notes.md");
   fs.writeFileSync(notes, "# Notes\n");

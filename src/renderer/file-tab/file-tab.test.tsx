@@ -5,7 +5,7 @@ import { cleanup, render } from "../kit/test-render.js";
 import { testTicket, testWindow, until, type TestWindow } from "../frame/frame-test-kit.js";
 import { Workspace } from "../frame/workspace.js";
 import { FILE_TAB_WORDS, FileTab, parseOpenFile, pathLine } from "./file-tab.js";
-import { registerFileTab } from "./index.js";
+import { fileWindowScreen, registerFileTab } from "./index.js";
 
 configure({ enforceActions: "always" });
 
@@ -110,4 +110,33 @@ test("a refused read shows the runtime's sentence, and Try again asks once more"
 test("the path line names the tree's folder and the path inside it", () => {
   expect(pathLine({ root: "/Users/me/code/app", path: "src/a.ts" })).toBe("app/src/a.ts");
   expect(pathLine({ root: "/x", path: "a.ts", place: "Attachment of #2" })).toBe("Attachment of #2");
+});
+
+test("a file window shows the file the main process reads for it, and its refusal when it refuses", async () => {
+  const asked: unknown[] = [];
+  const Screen = fileWindowScreen({
+    fileWindow: async (request: unknown) => {
+      asked.push(request);
+      if (asked.length === 1) throw new Error("big.log is 2.0 MB; Vadun opens files up to 2 MB");
+      return {
+        path: "/home/me/notes.md",
+        name: "notes.md",
+        folder: "~",
+        content: "# Notes\n",
+        mtimeMs: 1,
+        readOnly: true,
+      };
+    },
+  });
+  const { host } = render(<Screen />);
+  await until(() => host.querySelector('[role="alert"]') !== null);
+  expect(host.querySelector('[role="alert"]')?.textContent).toContain(
+    "Couldn’t open the filebig.log is 2.0 MB; Vadun opens files up to 2 MB",
+  );
+  act(() => host.querySelector<HTMLButtonElement>('[role="alert"] button')?.click());
+  await until(() => host.querySelector(".file-tab-text") !== null);
+  expect(asked).toEqual([{ do: "read" }, { do: "read" }]);
+  expect(host.querySelector(".file-tab-path")?.textContent).toBe("~/notes.md");
+  expect(host.querySelector(".file-tab-text")?.textContent).toBe("# Notes");
+  expect(host.querySelector(".file-tab-badge")?.textContent).toBe("Read-only");
 });

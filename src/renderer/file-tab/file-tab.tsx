@@ -16,7 +16,7 @@ export const FILE_TAB_WORDS = {
   loading: "Opening…",
   readOnly: "Read-only",
   tryAgain: "Try again",
-  couldNotOpen: (name: string) => `Couldn’t open ${name}`,
+  couldNotOpen: (name: string) => (name === "" ? "Couldn’t open the file" : `Couldn’t open ${name}`),
   size: (bytes: number) =>
     bytes < 1024
       ? `${bytes} ${bytes === 1 ? "byte" : "bytes"}`
@@ -52,26 +52,29 @@ export function parseOpenFile(payload: unknown): { tab: FileRef; ticketId: strin
   return { tab: { kind: "file", root, path }, ticketId: ticketId ?? null };
 }
 
-type Shown =
-  { state: "loading" } | { state: "shown"; content: FileContent } | { state: "failed"; message: string };
+type Shown<T> = { state: "loading" } | { state: "shown"; value: T } | { state: "failed"; message: string };
 
-export function FileTab({
-  transport,
-  tabRef,
-}: {
-  transport: Pick<WindowTransport, "request">;
-  tabRef: FileRef;
-}) {
-  const { root, path } = tabRef;
-  const [shown, setShown] = useState<Shown>({ state: "loading" });
+/** What a file view shows of its file, whichever process read it. */
+export interface ShownFile {
+  /** Where the file is, in the path line. */
+  place: string;
+  /** Facts before the size, such as the language. */
+  facts: readonly string[];
+  content: string;
+  size: number;
+  readOnly: boolean;
+}
+
+/** A file read once, and again on Try again; an answer for an earlier file is dropped. */
+function FileView({ name, read }: { name: string; read: () => Promise<ShownFile> }) {
+  const [shown, setShown] = useState<Shown<ShownFile>>({ state: "loading" });
   const [round, setRound] = useState(0);
   useEffect(() => {
     let live = true;
     setShown({ state: "loading" });
-    transport
-      .request("files.read", { root, path })
-      .then((answer) => {
-        if (live) setShown({ state: "shown", content: FileContent.parse(answer) });
+    read()
+      .then((value) => {
+        if (live) setShown({ state: "shown", value });
       })
       .catch((error: unknown) => {
         if (live)
@@ -80,7 +83,7 @@ export function FileTab({
     return () => {
       live = false;
     };
-  }, [transport, root, path, round]);
+  }, [read, round]);
   const again = useCallback(() => setRound((n) => n + 1), []);
 
   if (shown.state === "loading") {
@@ -94,7 +97,7 @@ export function FileTab({
     return (
       <div className="file-tab">
         <div className="empty-state file-tab-note" role="alert">
-          <strong>{FILE_TAB_WORDS.couldNotOpen(fileName(tabRef))}</strong>
+          <strong>{FILE_TAB_WORDS.couldNotOpen(name)}</strong>
           <p>{shown.message}</p>
           <button type="button" onClick={again}>
             {FILE_TAB_WORDS.tryAgain}
@@ -103,26 +106,76 @@ export function FileTab({
       </div>
     );
   }
-  const { content } = shown;
-  const lines = content.content.split("\n");
+  const file = shown.value;
+  const lines = file.content.split("\n");
   if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  const facts = [...file.facts, FILE_TAB_WORDS.lines(lines.length), FILE_TAB_WORDS.size(file.size)];
   return (
     <div className="file-tab" data-find="file">
       <header className="file-tab-head">
-        <span className="file-tab-path" title={pathLine(content)}>
-          {pathLine(content)}
+        <span className="file-tab-path" title={file.place}>
+          {file.place}
         </span>
-        <span className="file-tab-facts muted">
-          {content.language} · {FILE_TAB_WORDS.lines(lines.length)} · {FILE_TAB_WORDS.size(content.size)}
-        </span>
-        {content.readOnly ? <span className="file-tab-badge">{FILE_TAB_WORDS.readOnly}</span> : null}
+        <span className="file-tab-facts muted">{facts.join(" · ")}</span>
+        {file.readOnly ? <span className="file-tab-badge">{FILE_TAB_WORDS.readOnly}</span> : null}
       </header>
-      <div className="file-tab-body" tabIndex={0} aria-label={fileName(tabRef)}>
+      <div className="file-tab-body" tabIndex={0} aria-label={name}>
         <pre className="file-tab-gutter" aria-hidden="true">
           {lines.map((_, index) => index + 1).join("\n")}
         </pre>
         <pre className="file-tab-text">{lines.join("\n")}</pre>
       </div>
     </div>
+  );
+}
+
+/** A file of a project tree, or a granted one, read through the window's project runtime. */
+export function FileTab({
+  transport,
+  tabRef,
+}: {
+  transport: Pick<WindowTransport, "request">;
+  tabRef: FileRef;
+}) {
+  const { root, path } = tabRef;
+  const read = useCallback(async (): Promise<ShownFile> => {
+    const content = FileContent.parse(await transport.request("files.read", { root, path }));
+    return {
+      place: pathLine(content),
+      facts: [content.language],
+      content: content.content,
+      size: content.size,
+      readOnly: content.readOnly === true,
+    };
+  }, [transport, root, path]);
+  return <FileView name={fileName(tabRef)} read={read} />;
+}
+
+/** The file of a file window, as the main process reads it for that window alone. */
+export const FileWindowFile = z.object({
+  name: z.string(),
+  folder: z.string(),
+  content: z.string(),
+  readOnly: z.literal(true).optional(),
+});
+
+/** A file window's page: its one file, which the main process chose, read through the window's own channel. */
+export function FileWindowView({ ask }: { ask: (request: { do: "read" }) => Promise<unknown> }) {
+  const [name, setName] = useState("");
+  const read = useCallback(async (): Promise<ShownFile> => {
+    const file = FileWindowFile.parse(await ask({ do: "read" }));
+    setName(file.name);
+    return {
+      place: file.folder.endsWith("/") ? file.folder + file.name : `${file.folder}/${file.name}`,
+      facts: [],
+      content: file.content,
+      size: new TextEncoder().encode(file.content).length,
+      readOnly: file.readOnly === true,
+    };
+  }, [ask]);
+  return (
+    <main className="file-window">
+      <FileView name={name} read={read} />
+    </main>
   );
 }
