@@ -27,7 +27,7 @@ const follow = (window: ShellWindow, channel: string) =>
 const followed = async (window: ShellWindow, channel: string) =>
   (await window.evaluate(`window.__got[${JSON.stringify(channel)}]`)) as Record<string, unknown>[];
 
-test("hello from one window gives stored items, a done chat, and the chat's events in a second window too", async () => {
+test("hello from one window gives stored items, a done chat, and the chat's events in a second window too; a window names no phone", async () => {
   const home = harness.folder();
   const bin = path.join(home, "bin");
   const work = path.join(home, "work");
@@ -79,4 +79,15 @@ test("hello from one window gives stored items, a done chat, and the chat's even
   );
   for (const window of [first, second])
     expect(await published(window)).toEqual(expect.arrayContaining(stored));
+
+  // A window may not write a phone's name into the chat's history: the road marks it as a window's.
+  const fromWindow = await answer<{ id: string }>(first, {
+    op: "chats.start",
+    runner: "claude",
+    cwd: work,
+    startedOn: "Pixel",
+  });
+  const started = await answer<unknown[]>(first, { op: "chatview.items", chatId: fromWindow.id });
+  expect(started.length).toBeGreaterThan(0);
+  expect(JSON.stringify(started)).not.toContain("Pixel");
 });
