@@ -139,4 +139,5 @@ test("a file window shows the file the main process reads for it, and its refusa
   expect(host.querySelector(".file-tab-path")?.textContent).toBe("~/notes.md");
   expect(host.querySelector(".file-tab-text")?.textContent).toBe("# Notes");
   expect(host.querySelector(".file-tab-badge")?.textContent).toBe("Read-only");
+  expect(host.querySelector(".file-tab-facts")?.textContent).toBe("Markdown · 1 line · 8 bytes");
 });

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useState } from "react";
 import { z } from "zod";
+import { languageFor } from "../../shared/files/file-text.js";
 import { FileContent } from "../../shared/protocol/files-requests.js";
 import type { WindowTransport } from "../shell/transport.js";
 import type { TabRef } from "../shell/layout-types.js";
@@ -167,7 +168,7 @@ export function FileWindowView({ ask }: { ask: (request: { do: "read" }) => Prom
     setName(file.name);
     return {
       place: file.folder.endsWith("/") ? file.folder + file.name : `${file.folder}/${file.name}`,
-      facts: [],
+      facts: [languageFor(file.name)],
       content: file.content,
       size: new TextEncoder().encode(file.content).length,
       readOnly: file.readOnly === true,
