@@ -347,7 +347,8 @@ if (!options["-p"] && !options["--print"]) {
         out({ type: "result", subtype: "success", result: "flooded", session_id: sessionId });
         return;
       }
-      if (text.startsWith("out of usage")) {
+      // An account folder holding "fake-out-of-usage" is out: every turn there meets the limit.
+      if (text.startsWith("out of usage") || existsSync(join(home, "fake-out-of-usage"))) {
         // A turn that meets the plan's limit; FAKE_CLAUDE_RESET gives the reset in seconds, "none" none.
         const reset = process.env.FAKE_CLAUDE_RESET ?? "1767279600";
         out({

@@ -463,11 +463,35 @@ export class AccountsService {
     return () => this.memory.askers.delete(asker);
   }
 
-  private switchPolicy(): "always" | "ask" | "off" {
+  /** The runner setting that says what happens at the switch point and at a usage stop. */
+  switchPolicy(): "always" | "ask" | "off" {
     const stored = new SessionSettings(this.deps.db, this.deps.now).read(
       RUNNER_SETTING_KEYS.accountSwitchPolicy,
     );
     return stored === "ask" || stored === "off" ? stored : "always";
+  }
+
+  /**
+   * A turn stopped because the account in use ran out while another one is usable: Vadun makes that
+   * one the account in use, and the chat goes on there.
+   */
+  switchAtStop(accountId: string, until: string | null, goOn: boolean): AccountsView {
+    const to = this.find(accountId);
+    const from = this.accounts(to.runner).find((one) => one.inUse);
+    const view = this.useAs(accountId, "vadun", null);
+    this.journal("accounts.switched", {
+      runner: to.runner,
+      to: accountName(to),
+      from: from ? accountName(from) : null,
+      until,
+      goOn,
+    });
+    return view;
+  }
+
+  /** The account a chat moved to ran out as well: nothing more is sent by itself. */
+  outToo(runner: AgentRunner, accountId: string, until: string | null): void {
+    this.journal("accounts.out_too", { runner, account: accountName(this.find(accountId)), until });
   }
 
   private useAs(accountId: string, by: "owner" | "vadun", percent: number | null): AccountsView {
@@ -562,16 +586,22 @@ export class AccountsService {
   ranOut(
     runner: AgentRunner,
     until: string | null,
+    accountId: string | null = null,
   ): { first: AgentAccount | null; other: AgentAccount | null } {
     const now = this.deps.now();
-    const inUse = this.accounts(runner).find((account) => account.inUse);
-    if (inUse) {
+    const listed = this.accounts(runner);
+    const inUse = listed.find((account) => account.inUse);
+    // The account the turn ran on, which need not be the one in use any more.
+    const spent = listed.find((account) => account.id === accountId) ?? inUse;
+    if (spent) {
       const marks = this.marks();
-      marks.out[inUse.id] = { at: now, until };
+      marks.out[spent.id] = { at: now, until };
+      // It stays the account in use until a switch moves on from it, as the policy says.
+      if (inUse) marks.inUse[runner] = inUse.id;
       this.saveMarks(marks);
     }
     const view = this.publish(runner);
-    const other = view.accounts.find((account) => !account.inUse && isUsable(account, now)) ?? null;
+    const other = view.accounts.find((account) => account.id !== spent?.id && isUsable(account, now)) ?? null;
     const first = firstBack(view.accounts, now);
     if (!other)
       this.journal("accounts.all_out", { runner, at: until, first: first ? accountName(first) : null });

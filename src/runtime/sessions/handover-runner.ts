@@ -55,6 +55,15 @@ export interface Move {
   readonly kind: HandoverKind;
   readonly to?: string | null | undefined;
   readonly percent?: number | null | undefined;
+  /** The account being left, when the account in use has already moved on. */
+  readonly from?: string | null | undefined;
+  /**
+   * Vadun writes the handover itself from the owner's last message, without asking the chat: its
+   * account ran out, so the chat could not answer.
+   */
+  readonly vadunWrites?: boolean | undefined;
+  /** An account move that goes on under the same chat, its program started again on the new account. */
+  readonly inPlace?: boolean | undefined;
 }
 
 /** How long the owner must have been quiet before a held switch goes. */
@@ -85,6 +94,11 @@ export interface HandoverRunnerChats {
   sendOwn(chatId: string, text: string, marks: { duringSwitch: true }): ChatItem;
   /** Starts a fresh session of the agent program in the running chat, when its program can. */
   readonly clear?: ((chatId: string) => void) | undefined;
+  /**
+   * Starts the chat's program again in a fresh session on its agent program's account in use, under
+   * the same chat: how a chat in the chat view moves to another account in place.
+   */
+  readonly restart?: ((chatId: string) => Promise<void>) | undefined;
 }
 
 export interface HandoverRunnerDeps {
@@ -134,6 +148,8 @@ export class HandoverRunner {
   private readonly writtenBy = new Map<string, "chat" | "vadun">();
   /** The pending quiet-moment check of each held switch. */
   private readonly quiet = new Map<string, () => void>();
+  /** Chats whose account move goes on in place. */
+  private readonly inPlaceMoves = new Set<string>();
 
   constructor(private readonly deps: HandoverRunnerDeps) {}
 
@@ -179,8 +195,13 @@ export class HandoverRunner {
    * saved and the chat where it was, its move marked failed.
    */
   async handOver(chatId: string, move: Move): Promise<Chat> {
-    if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
-    return await this.go(chatId);
+    if (move.inPlace && move.kind === "account") this.inPlaceMoves.add(chatId);
+    try {
+      if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
+      return await this.go(chatId);
+    } finally {
+      this.inPlaceMoves.delete(chatId);
+    }
   }
 
   /**
@@ -254,7 +275,7 @@ export class HandoverRunner {
       phase: "writing",
       kind: move.kind,
       to: move.to ?? null,
-      from: this.deps.accountOf(chat),
+      from: move.from !== undefined ? move.from : this.deps.accountOf(chat),
       percent: move.percent ?? null,
       handoverAt: null,
       note: null,
@@ -262,7 +283,7 @@ export class HandoverRunner {
       closed: false,
       latest: null,
     });
-    const written = await this.write(chatId);
+    const written = move.vadunWrites ? this.fromLastMessage(chatId) : await this.write(chatId);
     const now = this.deps.chats.chat(chatId);
     if (now.handover?.phase !== "writing") return false;
     this.writtenBy.set(chatId, written.by);
@@ -316,9 +337,10 @@ export class HandoverRunner {
    * the running chat; a move to another account or model, or a fresh chat, needs a new chat.
    */
   private inPlace(chat: Chat, kind: HandoverKind): boolean {
-    return (
-      kind === "ceiling" && chat.mode === "chat" && this.deps.chats.isLive(chat.id) && !!this.deps.chats.clear
-    );
+    if (chat.mode !== "chat" || !this.deps.chats.isLive(chat.id)) return false;
+    if (kind === "ceiling") return !!this.deps.chats.clear;
+    // A chat in the chat view moves to another account in place, its program started again there.
+    return kind === "account" && this.inPlaceMoves.has(chat.id) && !!this.deps.chats.restart;
   }
 
   /**
@@ -326,17 +348,22 @@ export class HandoverRunner {
    * and the new session gets the handover brief right after it.
    */
   private async inPlaceSwitch(chatId: string, handover: HandoverState, text: string | null): Promise<Chat> {
-    const clear = this.deps.chats.clear;
-    if (!clear) throw new OwnerError(HANDOVER_RUNNER_WORDS.noFreshSession);
     const readBack = this.readBack(chatId);
-    const before = this.deps.chats.page(chatId, {
-      afterSeq: 0,
-      beforeSeq: Number.MAX_SAFE_INTEGER,
-      limit: 1,
-    });
-    clear(chatId);
-    if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? 0)))
-      throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
+    const restart = this.deps.chats.restart;
+    if (handover.kind === "account" && restart) {
+      await restart(chatId);
+    } else {
+      const clear = this.deps.chats.clear;
+      if (!clear) throw new OwnerError(HANDOVER_RUNNER_WORDS.noFreshSession);
+      const before = this.deps.chats.page(chatId, {
+        afterSeq: 0,
+        beforeSeq: Number.MAX_SAFE_INTEGER,
+        limit: 1,
+      });
+      clear(chatId);
+      if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? 0)))
+        throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
+    }
     this.setHandover(chatId, { ...handover, phase: "opening", error: null });
     const chat = this.deps.chats.chat(chatId);
     const at = this.deps.now();
@@ -378,11 +405,12 @@ export class HandoverRunner {
   }
 
   /** The chat's answer to the handover request; Vadun's own from the owner's last message when it gave none. */
+  private fromLastMessage(chatId: string): { text: string; by: "vadun" } {
+    return { text: HANDOVER_RUNNER_WORDS.fromLastMessage(this.lastOwnerMessage(chatId)), by: "vadun" };
+  }
+
   private async write(chatId: string): Promise<{ text: string; by: "chat" | "vadun" }> {
-    const fallback = () => ({
-      text: HANDOVER_RUNNER_WORDS.fromLastMessage(this.lastOwnerMessage(chatId)),
-      by: "vadun" as const,
-    });
+    const fallback = () => this.fromLastMessage(chatId);
     if (!this.deps.chats.isLive(chatId)) return fallback();
     let asked: ChatItem;
     try {

@@ -150,7 +150,18 @@ export function startHandovers(options: {
   readonly db: Db;
   readonly manager: Pick<
     SessionManager,
-    "chat" | "chats" | "items" | "page" | "sendItem" | "start" | "changeItem" | "close" | "isLive" | "command"
+    | "chat"
+    | "chats"
+    | "items"
+    | "page"
+    | "sendItem"
+    | "start"
+    | "changeItem"
+    | "close"
+    | "isLive"
+    | "command"
+    | "restartOnAccount"
+    | "useHandovers"
   >;
   readonly emit: (channel: string, payload: unknown) => void;
   /** The held switches' quiet-moment timers and clock; the platform's when not given. */
@@ -217,6 +228,7 @@ export function startHandovers(options: {
       },
       close: (chatId) => manager.close(chatId, undefined),
       clear: (chatId) => void manager.command(chatId, "clear"),
+      restart: (chatId) => manager.restartOnAccount(chatId),
       change: (item) => manager.changeItem(item),
       sendOwn: (chatId, text, marks) => {
         const item = manager.sendItem(chatId, text);
@@ -224,6 +236,8 @@ export function startHandovers(options: {
       },
     },
   });
+  // The session manager moves chats between accounts through this runner.
+  manager.useHandovers(runner);
   const service = new HandoverService({
     chats,
     accounts,

@@ -1,6 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { startHandovers } from "./handover-service.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { SessionSettings } from "./session-settings.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -49,5 +53,126 @@ describe("the account a chat launches on", () => {
     const sessions = path.join(second.folder, "projects");
     expect(fs.readdirSync(sessions).length).toBe(1);
     expect(first.id).not.toBe(moved.id);
+  });
+});
+
+const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
+const userTexts = (chatId: string): string[] =>
+  items(chatId).flatMap((item) => (item.kind === "user" ? [item.text] : []));
+const journal = (kind: string): Record<string, unknown>[] =>
+  (
+    harness.db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as {
+      payload: string;
+    }[]
+  ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
+
+/** Marks an account's folder out of usage for the fake: every turn there meets the limit. */
+function outOfUsage(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "fake-out-of-usage"), "");
+}
+
+function setPolicy(policy: "always" | "ask" | "off"): void {
+  new SessionSettings(harness.db, () => new Date().toISOString()).write([
+    [RUNNER_SETTING_KEYS.accountSwitchPolicy, policy],
+  ]);
+}
+
+describe("a usage stop while another account is usable", () => {
+  test("switches the chat in place to that account and sends the message again there", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(Math.floor(Date.now() / 1000) + 3600) });
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const macHome = path.join(harness.root, "claude-home");
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    outOfUsage(macHome);
+
+    manager.sendItem(chat.id, "work please");
+    await until(() => userTexts(chat.id).length === 2 && manager.chat(chat.id).status === "done");
+    expect(userTexts(chat.id)).toEqual(["work please", "work please"]);
+    expect(manager.chat(chat.id)).toMatchObject({
+      reason: "turn",
+      lastReply: "echo: work please",
+      closed: false,
+    });
+    expect(launchedIn()).toEqual([macHome, second.folder]);
+    expect(accounts.list().claude.accounts.find((one) => one.inUse)?.id).toBe(second.id);
+
+    const card = items(chat.id).find((item) => item.kind === "card");
+    expect(card?.kind === "card" && card.card).toMatchObject({
+      command: "usage-out",
+      state: "switched",
+      account: second.id,
+      to: { id: second.id },
+    });
+    // The chat could not write its handover on the spent account, so Vadun wrote it.
+    const divider = items(chat.id).find((item) => item.kind === "continued");
+    expect(divider).toMatchObject({ usage: true, writtenBy: "vadun", from: { kind: "account" } });
+    expect(manager.chat(chat.id).lastSwitch).toMatchObject({ usage: true });
+    expect(journal("accounts.switched")).toEqual([
+      expect.objectContaining({ runner: "claude", to: "second@example.com", goOn: false }),
+    ]);
+  });
+
+  test("when the account it moved to runs out too, the message is not sent again", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(Math.floor(Date.now() / 1000) + 3600) });
+    const { manager } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    outOfUsage(second.folder);
+
+    manager.sendItem(chat.id, "work please");
+    await until(() => journal("accounts.out_too").length === 1);
+    await until(() => manager.chat(chat.id).reason === "usage" && !manager.chat(chat.id).handover);
+    expect(userTexts(chat.id)).toEqual(["work please", "work please"]);
+    expect(journal("accounts.out_too")[0]).toMatchObject({ runner: "claude", account: "second@example.com" });
+    // No resend waits for a reset either.
+    expect(harness.scheduled).toEqual([]);
+  });
+
+  test.each(["off", "ask"] as const)("under the %s policy the chat stays on its account", async (policy) => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(Math.floor(Date.now() / 1000) + 3600) });
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    setPolicy(policy);
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    manager.sendItem(chat.id, "work please");
+    await until(() => manager.chat(chat.id).reason === "usage");
+    const card = items(chat.id).find((item) => item.kind === "card");
+    expect(card?.kind === "card" && card.card["state"]).toBe(policy === "ask" ? "asking" : "waiting");
+    expect(accounts.list().claude.accounts.find((one) => one.inUse)?.mac).toBe(true);
+    expect(userTexts(chat.id)).toEqual(["work please"]);
+    expect(launchedIn()).toHaveLength(1);
+    expect(second.id).toBeTruthy();
+  });
+});
+
+describe("a chat on an account no longer in use", () => {
+  test("moves to the account in use when its turn ends, writing its own handover first", async () => {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    accounts.use(second.id);
+    manager.sendItem(chat.id, "again");
+    await until(
+      () => items(chat.id).some((item) => item.kind === "continued") && !manager.chat(chat.id).handover,
+    );
+    await until(() => launchedIn().length === 2);
+    expect(launchedIn()[1]).toBe(second.folder);
+    expect(items(chat.id).find((item) => item.kind === "continued")).toMatchObject({
+      usage: false,
+      writtenBy: "chat",
+      from: { kind: "account", on: "second@example.com" },
+    });
+    expect(manager.chat(chat.id).closed).toBe(false);
   });
 });

@@ -70,12 +70,22 @@ export function contextOf(usage: JsonObject): number | null {
   return parts.length === 0 ? null : parts.reduce((sum, part) => sum + part, 0);
 }
 
+/** A task message that says the task is over: completed, failed or stopped. */
+function isTaskEnd(message: JsonObject): boolean {
+  const status = text(message["status"]);
+  return status === null
+    ? message["subtype"] !== "task_progress"
+    : ["completed", "failed", "stopped", "killed", "cancelled"].includes(status);
+}
+
 export class ClaudeTranscript {
   /** The streamed reply of the message being written, until its whole message arrives. */
   private streaming: ChatItem | null = null;
   private readonly tools = new Map<string, ChatItem>();
   private lastReply: string | null = null;
   private toolsThisTurn = 0;
+  /** Background tasks the program started that have not ended yet, by id. */
+  readonly background = new Set<string>();
   /** The context in use at the main thread's latest reply of this turn, in tokens. */
   private contextTokens: number | null = null;
   turn: string | null = null;
@@ -102,12 +112,17 @@ export class ClaudeTranscript {
   /** Reads one message; answers how the turn ended when it was the turn's result. */
   read(message: JsonObject): TurnEnd | null {
     switch (message["type"]) {
-      case "system":
-        if (message["subtype"] === "init") {
+      case "system": {
+        const subtype = text(message["subtype"]) ?? "";
+        if (subtype === "init") {
           this.sessionId = text(message["session_id"]) ?? this.sessionId;
           this.model = text(message["model"]) ?? this.model;
         }
+        const task = text(message["task_id"]);
+        if (task && subtype === "task_started") this.background.add(task);
+        else if (task && subtype.startsWith("task_") && isTaskEnd(message)) this.background.delete(task);
         return null;
+      }
       case "stream_event":
         this.readPartial(object(message["event"]), text(message["parent_tool_use_id"]));
         return null;

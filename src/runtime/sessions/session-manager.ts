@@ -12,7 +12,13 @@ import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { claudeCommandsOff, withClaudeCommands } from "../../shared/slash/slash-menu.js";
-import { AgentRunner, outOfUsageDetail, type AgentAccount } from "../../shared/sessions/accounts.js";
+import {
+  AgentRunner,
+  accountName,
+  countedUsage,
+  outOfUsageDetail,
+  type AgentAccount,
+} from "../../shared/sessions/accounts.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
@@ -118,13 +124,39 @@ export interface HookFollower {
   release(chatId: string): void;
 }
 
+/** What the session manager needs of the handover runner to move a chat to another account. */
+export interface AccountMover {
+  handOver(
+    chatId: string,
+    move: {
+      kind: "account";
+      to: string | null;
+      from?: string | null;
+      vadunWrites?: boolean;
+      inPlace?: boolean;
+    },
+  ): Promise<Chat>;
+  /** Whether a handover is moving the chat now. */
+  continuing(chatId: string): boolean;
+}
+
 /** What the session manager needs of the agent accounts. */
 export interface AccountKeeper {
+  /** What happens at the switch point and at a usage stop while another account is usable. */
+  switchPolicy?(): "always" | "ask" | "off";
+  /** Vadun makes the usable account the one in use after a usage stop. */
+  switchAtStop?(accountId: string, until: string | null, goOn: boolean): unknown;
+  /** The account of that id; throws when there is none. */
+  find?(accountId: string): AgentAccount;
+  /** The account a chat had moved to after a usage stop ran out as well. */
+  outToo?(runner: AgentRunner, accountId: string, until: string | null): void;
   /** The account every chat of the agent program launches on now, with its folder (null: this Mac's). */
   inUse?(runner: AgentRunner): { account: AgentAccount; folder: string | null } | null;
+  /** The account the turn ran on (the one in use when not named) ran out of usage. */
   ranOut(
     runner: AgentRunner,
     until: string | null,
+    accountId?: string | null,
   ): { first: AgentAccount | null; other: AgentAccount | null };
 }
 
@@ -267,6 +299,12 @@ export class SessionManager {
   private readonly efforts = new Map<string, string>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
+  /** Moves chats between accounts through handovers, once the runtime has wired it. */
+  private mover: AccountMover | null = null;
+  /** Chats moved to another account at a usage stop, until a turn there completes; true once told it ran out too. */
+  private readonly movedAtStop = new Map<string, boolean>();
+  /** Account moves under way, by chat. */
+  private readonly moves = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
@@ -1019,12 +1057,67 @@ export class SessionManager {
     if (end) this.onTurnEnd(live, end);
   }
 
+  /** The handover runner that moves chats between accounts. */
+  useHandovers(mover: AccountMover): void {
+    this.mover = mover;
+  }
+
+  /**
+   * Starts the chat's program again in a fresh session on its agent program's account in use, under
+   * the same chat; the handover runner then gives the new session its brief.
+   */
+  async restartOnAccount(chatId: string): Promise<void> {
+    const live = this.live.get(chatId);
+    if (live) {
+      live.stopping = true;
+      if (live.stream) live.stream.kill();
+      else live.process.kill("SIGTERM");
+      await Promise.race([live.ended, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
+    }
+    // The old session belongs to the old account's folder: the program starts a new one.
+    this.save({ ...this.chat(chatId), sessionId: null });
+    await this.launchWith(chatId, { resume: false, initialPrompt: null });
+  }
+
+  /** The account in use of the chat's agent program, when the chat's program runs on another one. */
+  private accountToMoveTo(live: LiveChat): AgentAccount | null {
+    const runner = AgentRunner.safeParse(this.chat(live.chatId).runner);
+    if (!runner.success || live.accountId === null) return null;
+    const inUse = this.deps.accounts?.inUse?.(runner.data)?.account ?? null;
+    return inUse && inUse.id !== live.accountId ? inUse : null;
+  }
+
+  /**
+   * A chat still on an account that is no longer in use moves to the one in use at its turn's end,
+   * through a handover that it writes itself; then what waited for it goes on there.
+   */
+  private moveAtTurnEnd(live: LiveChat, to: AgentAccount, after: () => void, vadunWrites = false): void {
+    const mover = this.mover;
+    if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return;
+    const chatId = live.chatId;
+    const move = mover
+      .handOver(chatId, {
+        kind: "account",
+        to: accountName(to),
+        from: this.accountNamed(live.accountId),
+        vadunWrites,
+        inPlace: true,
+      })
+      .then(() => {
+        if (this.live.has(chatId)) after();
+      })
+      .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
+      .finally(() => this.moves.delete(chatId));
+    this.moves.set(chatId, move);
+  }
+
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
     if (end.usageLimit && this.deps.accounts) {
       this.onUsageStop(live, end, end.usageLimit.until);
       return;
     }
+    if (end.status === "completed") this.movedAtStop.delete(live.chatId);
     const chat = this.chat(live.chatId);
     const usage = chat.usage ?? {
       turns: 0,
@@ -1043,7 +1136,10 @@ export class SessionManager {
       usage: { ...usage, turns: usage.turns + 1 },
     });
     this.publishInfo(live.chatId);
-    this.deliverNext(live.chatId);
+    // Its own handover's turns end on the old account; the move is the runner's then.
+    const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
+    if (to) this.moveAtTurnEnd(live, to, () => this.deliverNext(live.chatId));
+    else this.deliverNext(live.chatId);
   }
 
   /**
@@ -1054,12 +1150,26 @@ export class SessionManager {
     const chat = this.chat(live.chatId);
     const runner = AgentRunner.safeParse(chat.runner);
     if (!runner.success || !this.deps.accounts) return;
-    const { first } = this.deps.accounts.ranOut(runner.data, until);
+    const accounts = this.deps.accounts;
+    const wasOn = live.accountId;
+    const { first, other } = accounts.ranOut(runner.data, until, wasOn);
     const at = first?.outUntil ?? null;
     this.setState(live.chatId, "idle", "usage", outOfUsageDetail(at ? resetWords(at) : null), {
       lastOutputAt: this.deps.now(),
     });
     const sent = live.lastSent;
+    const resend = end.didWork || !sent ? { text: GO_ON, images: [] } : sent;
+    // The account it moved to ran out as well: the message is not sent again.
+    const outToo = this.movedAtStop.has(live.chatId);
+    if (outToo && wasOn && this.movedAtStop.get(live.chatId) === false) {
+      this.movedAtStop.set(live.chatId, true);
+      accounts.outToo?.(runner.data, wasOn, until);
+    }
+    const policy = accounts.switchPolicy?.() ?? "off";
+    if (other && !outToo && policy !== "off" && wasOn !== null) {
+      this.switchAtStop(live, runner.data, other, until, resend, policy);
+      return;
+    }
     const card: UsageOutCard = {
       command: "usage-out",
       runner: runner.data,
@@ -1081,8 +1191,83 @@ export class SessionManager {
       card,
     });
     this.publishInfo(live.chatId);
-    if (card.at === null || card.first === null) return;
+    if (outToo || card.at === null || card.first === null) return;
     this.waitForReset(live.chatId, item.id, card.at);
+  }
+
+  /**
+   * A usage stop while another account is usable. Under Always the chat switches to it and the
+   * message goes again (only "Go on" after work), unless background work runs on, which a restart
+   * would stop; under Ask one card asks whether every chat should move.
+   */
+  private switchAtStop(
+    live: LiveChat,
+    runner: AgentRunner,
+    other: AgentAccount,
+    until: string | null,
+    resend: { text: string; images: readonly string[] },
+    policy: "always" | "ask",
+  ): void {
+    const accounts = this.deps.accounts;
+    if (!accounts) return;
+    const was = this.accountNamed(live.accountId);
+    const card: UsageOutCard = {
+      command: "usage-out",
+      runner,
+      first: null,
+      at: null,
+      message: resend.text,
+      images: [...resend.images],
+      turnId: null,
+      state: policy === "ask" ? "asking" : "switched",
+      ...(was ? { from: was } : {}),
+      to: {
+        id: other.id,
+        name: accountName(other),
+        usage: `${Math.round(countedUsage(other, this.deps.now()) ?? 0)}% used`,
+      },
+      reason: null,
+      account: policy === "ask" ? null : other.id,
+      sentAt: null,
+    };
+    this.supersedeUsageWait(live.chatId, null);
+    this.append(live.chatId, {
+      kind: "card",
+      at: this.deps.now(),
+      turn: live.transcript?.turn ?? null,
+      card,
+    });
+    this.publishInfo(live.chatId);
+    if (policy === "ask") return;
+    const background = (live.transcript?.background.size ?? 0) > 0;
+    accounts.switchAtStop?.(other.id, until, resend.text === GO_ON);
+    // Background work goes on where it is; the chat moves with its next message's turn end.
+    if (background) return;
+    this.movedAtStop.set(live.chatId, false);
+    const chatId = live.chatId;
+    this.moveAtTurnEnd(
+      live,
+      other,
+      () => {
+        try {
+          this.sendItem(chatId, resend.text, { images: resend.images });
+        } catch (error) {
+          this.deps.log?.(`chat ${chatId}: the message did not go again: ${String(error)}`);
+        }
+      },
+      true,
+    );
+  }
+
+  /** The name of an account, or null when it is gone. */
+  private accountNamed(accountId: string | null): string | null {
+    if (accountId === null) return null;
+    try {
+      const account = this.deps.accounts?.find?.(accountId);
+      return account ? accountName(account) : null;
+    } catch {
+      return null;
+    }
   }
 
   private waitForReset(chatId: string, itemId: string, at: string): void {
