@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { openDatabase } from "../db/database.js";
 import { DATABASE_FILE } from "../db/project-database.js";
+import { SessionsEvent } from "../../shared/protocol/session-requests.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useBuiltRuntime, type RuntimeMessage } from "../../../test/helpers/runtime-process.js";
 
@@ -28,6 +29,13 @@ interface Item {
   readonly card?: Record<string, unknown>;
   readonly decision?: string | null;
 }
+
+/** The `sessions` events that do not read as the channel's records, with why. */
+const misread = (events: readonly Record<string, unknown>[]) =>
+  events.flatMap((event) => {
+    const parsed = SessionsEvent.safeParse(event);
+    return parsed.success ? [] : [`${String(event["type"])}: ${parsed.error.message}`];
+  });
 
 async function startWithFakes(env: Readonly<Record<string, string>> = {}) {
   const folder = emptyFolder();
@@ -84,7 +92,7 @@ async function startWithFakes(env: Readonly<Record<string, string>> = {}) {
 
 describe("a Claude Code chat through the runtime's requests", () => {
   test("a permission request waits as a permission item with the chat needing the owner; allow lets the turn go on", async () => {
-    const { ask, chat, until, startChat, runtime } = await startWithFakes();
+    const { ask, chat, until, startChat, events, runtime } = await startWithFakes();
     const started = await startChat();
     await ask({ op: "chatview.send", chatId: started.id, text: "permission please" });
     const waiting = await until(async () => {
@@ -102,6 +110,12 @@ describe("a Claude Code chat through the runtime's requests", () => {
     await until(async () => (await chat(started.id))?.status === "done", "the turn's end");
     const kinds = (await ask<Item[]>({ op: "chatview.items", chatId: started.id })).map((item) => item.kind);
     expect(kinds.slice(kinds.indexOf("permission"))).toEqual(["permission", "assistant", "result"]);
+    await ask({ op: "chats.draft.set", chatId: started.id, patch: { text: "next" }, clientId: "w1", seq: 1 });
+    await until(
+      async () => events("sessions").some((e) => e["type"] === "chat.draft.changed"),
+      "the draft event",
+    );
+    expect(misread(events("sessions"))).toEqual([]);
     await runtime.stop();
   }, 60_000);
 
@@ -201,6 +215,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
       async () => events("sessions").filter((e) => e["type"] === "accounts").length > before,
       "the accounts event",
     );
+    expect(misread(events("sessions"))).toEqual([]);
     await runtime.stop();
   }, 60_000);
 
@@ -263,6 +278,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
       pages.unshift(page.text);
     }
     expect(pages.join("")).toBe(whole);
+    expect(misread(events("sessions"))).toEqual([]);
     await runtime.stop();
   }, 60_000);
 });

@@ -8,8 +8,9 @@ import {
   TurnEnds,
   WakeSwitches,
 } from "../chat/chat-record.js";
-import { ChatMessage, QueuedMessage } from "../chat/drafts.js";
+import { ChatMessage, DraftSaved, QueuedMessage } from "../chat/drafts.js";
 import { PermissionLevel, RunnerId } from "../chat/permissions.js";
+import { RunnerUpdates, UpdatableRunner } from "../chat/runner-records.js";
 import {
   CwdOption,
   RepositoryOption,
@@ -18,6 +19,7 @@ import {
   TerminalSession,
 } from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
+import { ClaudeAccount } from "../sessions/accounts-awareness.js";
 import {
   MacNotificationPatch,
   MacNotificationSettings,
@@ -673,6 +675,10 @@ export const SessionsEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("message"), message: ChatMessage }),
   z.object({ type: z.literal("queue"), chatId: z.string(), items: z.array(QueuedMessage) }),
   z.object({ type: z.literal("accounts"), view: AccountsView }),
+  DraftSaved.extend({ type: z.literal("chat.draft.changed"), chatId: z.string() }),
+  z.object({ type: z.literal("claude-account"), account: ClaudeAccount }),
+  z.object({ type: z.literal("updates"), updates: RunnerUpdates }),
+  z.object({ type: z.literal("update-log"), runner: UpdatableRunner, chunk: z.string() }),
 ]);
 export type SessionsEvent = z.infer<typeof SessionsEvent>;
 
