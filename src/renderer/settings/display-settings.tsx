@@ -8,7 +8,7 @@ import { Responses } from "../../shared/protocol/request.js";
 import type { WindowTransport } from "../shell/index.js";
 import { InfoTip } from "../kit/show-more.js";
 import { SegRadio, Toggle } from "../kit/small-controls.js";
-import { displayStore, time, zoneLabel, zoneName, type DisplayMode } from "../kit/time-words.js";
+import { TIME_WORDS, displayStore, time, zoneLabel, zoneName, type DisplayMode } from "../kit/time-words.js";
 import type { ThemeStore } from "../theme/index.js";
 
 export const DISPLAY_WORDS = {
@@ -19,7 +19,7 @@ export const DISPLAY_WORDS = {
   nowLike: (light: boolean) => (light ? "Now Light, like this Mac" : "Now Dark, like this Mac"),
   times: "Times",
   timesTip: "The time zone every time in Vadun is shown in.",
-  modes: { utc: "UTC", local: "This Mac’s time zone" } as Record<DisplayMode, string>,
+  modes: { utc: TIME_WORDS.utc, local: TIME_WORDS.local } as Record<DisplayMode, string>,
   animate: "Animate running agents",
   animateTip: "Whether the agents a chat runs move along their line in the chat view, or stand still.",
   animateLabel: "Animate running agents in the chat view",
