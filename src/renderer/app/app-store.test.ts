@@ -225,6 +225,12 @@ describe("reference lists and derived values", () => {
     expect(store.statusLabel("todo")).toBe("Todo");
   });
 
+  test("an answer of the wrong shape shows the load's own sentence, never the reader's details", async () => {
+    const { store } = windowWith({ ...loaded(), "tickets.list": () => [{ bogus: true }] });
+    await store.load();
+    expect(store.error).toBe("Could not load the project.");
+  });
+
   test("a failed status read without a message shows its own sentence; priorities are read again only when forced", async () => {
     const { store, ops } = windowWith({
       ...loaded(),

@@ -107,8 +107,9 @@ export interface NewProject {
 const RESULTS = { ...coreResponses, ...ticketingResponses };
 type Results = typeof RESULTS;
 
+// An answer this window could not read says nothing the owner can act on: its own sentence stands.
 const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message !== "" ? error.message : fallback;
+  error instanceof Error && error.message !== "" && error.name !== "ZodError" ? error.message : fallback;
 
 const byPosition = <T extends { position: number; id: string }>(a: T, b: T) =>
   a.position - b.position || a.id.localeCompare(b.id);
