@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
+import type { z } from "zod";
 import { openDatabase } from "../db/database.js";
 import { DATABASE_FILE } from "../db/project-database.js";
+import { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useBuiltRuntime, type RuntimeMessage } from "../../../test/helpers/runtime-process.js";
@@ -30,10 +32,10 @@ interface Item {
   readonly decision?: string | null;
 }
 
-/** The `sessions` events that do not read as the channel's records, with why. */
-const misread = (events: readonly Record<string, unknown>[]) =>
+/** The events that do not read as their channel's records (`sessions`, or a chat's own), with why. */
+const misread = (events: readonly Record<string, unknown>[], channel: z.ZodType = SessionsEvent) =>
   events.flatMap((event) => {
-    const parsed = SessionsEvent.safeParse(event);
+    const parsed = channel.safeParse(event);
     return parsed.success ? [] : [`${String(event["type"])}: ${parsed.error.message}`];
   });
 
@@ -116,6 +118,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
       "the draft event",
     );
     expect(misread(events("sessions"))).toEqual([]);
+    expect(misread(events(`chat:${started.id}`), ChatViewEvent)).toEqual([]);
     await runtime.stop();
   }, 60_000);
 
@@ -216,6 +219,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
       "the accounts event",
     );
     expect(misread(events("sessions"))).toEqual([]);
+    expect(misread(events(`chat:${started.id}`), ChatViewEvent)).toEqual([]);
     await runtime.stop();
   }, 60_000);
 
