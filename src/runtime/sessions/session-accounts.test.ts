@@ -175,4 +175,23 @@ describe("a chat on an account no longer in use", () => {
     });
     expect(manager.chat(chat.id).closed).toBe(false);
   });
+
+  test("a chat that waits moves with its next message, which goes once it runs on the account in use", async () => {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    accounts.use(second.id);
+    expect(manager.send(chat.id, "next one")).toMatchObject({ queued: true });
+    await until(() => manager.chat(chat.id).lastReply === "echo: next one");
+    expect(launchedIn()).toEqual([path.join(harness.root, "claude-home"), second.folder]);
+    expect(userTexts(chat.id)).toEqual(["hello", "next one"]);
+    const kinds = items(chat.id).map((item) => item.kind);
+    // The message goes after the move: the divider and the brief come before it.
+    expect(kinds.indexOf("continued")).toBeLessThan(kinds.lastIndexOf("user"));
+    expect(manager.queued.list(chat.id)).toEqual([]);
+  });
 });

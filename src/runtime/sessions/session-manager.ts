@@ -1137,8 +1137,13 @@ export class SessionManager {
     });
     this.publishInfo(live.chatId);
     // Its own handover's turns end on the old account; the move is the runner's then.
+    // While the chat moves, its queue waits for the account in use.
+    if (this.moves.has(live.chatId)) return;
     const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
-    if (to) this.moveAtTurnEnd(live, to, () => this.deliverNext(live.chatId));
+    if (to)
+      this.moveAtTurnEnd(live, to, () => {
+        if (!this.live.get(live.chatId)?.turnInProgress) this.deliverNext(live.chatId);
+      });
     else this.deliverNext(live.chatId);
   }
 
@@ -1552,8 +1557,27 @@ export class SessionManager {
   }
 
   /** `chats.send`: the message as the project's message record. */
+  /**
+   * A chat that waits on an account no longer in use moves with its next message: the message waits
+   * in the queue while the chat moves, and goes first once it runs on the account in use.
+   */
+  private movesFirst(live: LiveChat): boolean {
+    if (live.stream === null || live.turnInProgress) return false;
+    if (this.moves.has(live.chatId)) return true;
+    const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
+    if (!to) return false;
+    this.moveAtTurnEnd(live, to, () => {
+      if (!this.live.get(live.chatId)?.turnInProgress) this.deliverNext(live.chatId);
+    });
+    return this.moves.has(live.chatId);
+  }
+
   send(chatId: string, text: string, when: "now" | "turnEnd" = "now"): ChatMessage {
     const live = this.running(chatId);
+    if (this.movesFirst(live)) {
+      const queued = this.queued.add(chatId, { text });
+      return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
+    }
     // At the turn's end: queued while a turn runs; otherwise it goes now.
     if (when === "turnEnd" && live.turnInProgress && live.stream !== null) {
       const queued = this.queued.add(chatId, { text });
@@ -1569,7 +1593,7 @@ export class SessionManager {
   /** Delivers now when no turn runs; else the message waits in the chat's queue for the turn's end. */
   queue(chatId: string, text: string, images: readonly string[]): { queued: boolean } {
     const live = this.running(chatId);
-    if (!live.turnInProgress || !live.stream) {
+    if ((!live.turnInProgress || !live.stream) && !this.movesFirst(live)) {
       this.sendItem(chatId, text, { images });
       return { queued: false };
     }
@@ -1598,7 +1622,7 @@ export class SessionManager {
    */
   tell(chatId: string, text: string): "sent" | "queued" {
     const live = this.running(chatId);
-    if (live.turnInProgress && live.stream) {
+    if ((live.turnInProgress && live.stream) || this.movesFirst(live)) {
       this.queued.add(chatId, { text });
       return "queued";
     }
