@@ -33,7 +33,15 @@ test("reads the scope's chats and terminals, with the running and unread totals"
       chatOf({ id: "a", status: "running" }),
       chatOf({ id: "b", status: "done", unread: true, ticketId: null }),
     ],
-    "terminals.list": () => [running, terminalOf({ id: "x2", shell: null, unread: true })],
+    "terminals.list": () => [
+      running,
+      terminalOf({ id: "x2", shell: null, unread: true }),
+      terminalOf({
+        id: "x3",
+        unread: true,
+        shell: { state: "idle", command: null, exitCode: null, changedAt: "2026-01-01T00:00:00.000Z" },
+      }),
+    ],
   });
   await sessions.load();
   expect(sessions.loaded).toBe(true);

@@ -157,11 +157,9 @@ export class RoadSessions implements SessionsDriver {
     const chats = this.chats.filter((chat) => !chat.closed && running(chat.status)).length;
     return chats + this.terminals.filter((terminal) => terminalState(terminal)?.running).length;
   }
+  /** Unread chats only: the status bar's button names chats and opens the one that waited longest. */
   get totalUnread(): number {
-    const chats = this.chats.filter(
-      (chat) => !chat.closed && chat.unread && chat.status !== "needs_you",
-    ).length;
-    return chats + this.terminals.filter((terminal) => terminalState(terminal)?.unread).length;
+    return this.chats.filter((chat) => !chat.closed && chat.unread && chat.status !== "needs_you").length;
   }
   put(record: SessionRecord): void {
     if (record.kind === "chat") {
