@@ -220,6 +220,9 @@ describe("read", () => {
       readOnly: true,
     });
     expect(() => files.read(place, "secret.txt")).toThrow(WORDS.notARoot);
+    fs.rmSync(path.join(place, "notes.md"));
+    fs.symlinkSync(path.join(place, "secret.txt"), path.join(place, "notes.md"));
+    expect(() => files.read(granted.root, granted.path)).toThrow(WORDS.isLink);
   });
 
   test("a file of exactly 2 MB opens and one byte more is refused with its size", () => {

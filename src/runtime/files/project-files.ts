@@ -163,6 +163,8 @@ export class ProjectFiles {
     const real = realOrNull(entry);
     if (real === null) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (!within(real, known.path)) throw new OwnerError(PROJECT_FILES_WORDS.outside);
+    // A granted file is the one file that was granted: a link put in its place later leads nowhere.
+    if (known.granted && real !== entry) throw new OwnerError(PROJECT_FILES_WORDS.isLink);
     let fd: number;
     try {
       fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
