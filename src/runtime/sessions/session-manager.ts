@@ -93,6 +93,7 @@ export const SESSION_WORDS = {
   noAgents: "This project's agents cannot be read here, so a chat cannot start as one.",
   unknownAgent: (ref: string) => `This project has no agent ${ref}.`,
   agentRunsOn: (agent: string, program: string) => `${agent} runs on ${program} only.`,
+  noCarryOn: "This chat cannot be carried on in a fresh chat here: handovers are not running.",
   nothingAdded:
     "Started without the Box, secrets, memory or Vadun's tools: they are not available yet in this version.",
 } as const;
@@ -124,8 +125,8 @@ export interface HookFollower {
   release(chatId: string): void;
 }
 
-/** What the session manager needs of the handover runner to move a chat to another account. */
-export interface AccountMover {
+/** What the session manager needs of the handover runner: moving chats to another account or a fresh chat. */
+export interface SessionMover {
   handOver(
     chatId: string,
     move: {
@@ -138,6 +139,8 @@ export interface AccountMover {
   ): Promise<Chat>;
   /** Whether a handover is moving the chat now. */
   continuing(chatId: string): boolean;
+  /** Carries an ended chat on in a fresh chat from its last saved handover. */
+  fresh(chatId: string): Promise<{ id: string }>;
 }
 
 /** What the session manager needs of the agent accounts. */
@@ -300,7 +303,7 @@ export class SessionManager {
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
-  private mover: AccountMover | null = null;
+  private mover: SessionMover | null = null;
   /** Chats moved to another account at a usage stop, until a turn there completes; true once told it ran out too. */
   private readonly movedAtStop = new Map<string, boolean>();
   /** Account moves under way, by chat. */
@@ -1057,8 +1060,21 @@ export class SessionManager {
     if (end) this.onTurnEnd(live, end);
   }
 
+  /**
+   * An ended chat goes on in a fresh chat through the handover runner, from its last saved handover;
+   * answers the fresh chat. Without the runner nothing can carry it on.
+   */
+  async carryOnFresh(chatId: string): Promise<Chat> {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    if (this.live.has(chatId)) throw new OwnerError(SESSION_WORDS.alreadyRunning);
+    if (!this.mover) throw new OwnerError(SESSION_WORDS.noCarryOn);
+    const fresh = await this.mover.fresh(chatId);
+    return this.chat(fresh.id);
+  }
+
   /** The handover runner that moves chats between accounts. */
-  useHandovers(mover: AccountMover): void {
+  useHandovers(mover: SessionMover): void {
     this.mover = mover;
   }
 

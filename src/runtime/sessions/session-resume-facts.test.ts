@@ -4,6 +4,8 @@ import { ResumeChoice } from "../../shared/protocol/session-requests.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./session-resume-facts.js";
 import { SessionSettings } from "./session-settings.js";
+import { startHandovers } from "./handover-service.js";
+import { SESSION_WORDS } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 
@@ -91,17 +93,34 @@ describe("taking a chat up as its facts advise", () => {
     expect(h.manager.isLive(chatId)).toBe(true);
   });
 
-  test("asked only for advice, or advised to start afresh, nothing is started", async () => {
+  test("asked only for advice, nothing is started; advised afresh without handovers running, it is refused", async () => {
     const { chatId, facts } = await endedChat(130_000);
     const h = harness as ReturnType<typeof sessionHarness>;
     await h.manager.stop(chatId, WINDOW);
     const asked = await resumeChoice(h.manager, facts, { chatId, act: false, ...SIZE }, WINDOW);
-    expect(asked).toMatchObject({ action: "advised", chat: null });
+    expect(asked).toMatchObject({ action: "advised", chat: null, facts: { advice: "fresh" } });
     expect(asked.answer).toBe(RESUME_CHOICE_WORDS.advised(asked.facts.summary));
-    const fresh = await resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW);
-    expect(fresh).toMatchObject({ action: "advised", chat: null, facts: { advice: "fresh" } });
-    expect(fresh.answer).toContain("not available yet");
+    await expect(resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW)).rejects.toThrow(
+      SESSION_WORDS.noCarryOn,
+    );
     expect(h.manager.isLive(chatId)).toBe(false);
+  });
+
+  test("an ended chat advised to start afresh is carried on in a fresh chat from its handover", async () => {
+    const { chatId, facts } = await endedChat(130_000);
+    const h = harness as ReturnType<typeof sessionHarness>;
+    startHandovers({ db: h.db, manager: h.manager, emit: () => {} });
+    await h.manager.stop(chatId, WINDOW);
+    const choice = ResumeChoice.parse(
+      await resumeChoice(h.manager, facts, { chatId, act: true, ...SIZE }, WINDOW),
+    );
+    expect(choice).toMatchObject({ action: "fresh", facts: { advice: "fresh" } });
+    const fresh = choice.chat;
+    expect(fresh?.id).not.toBe(chatId);
+    expect(choice.answer).toBe(RESUME_CHOICE_WORDS.carriedOn(fresh?.name ?? ""));
+    expect(fresh?.continuedFrom).toMatchObject({ chatId });
+    expect(h.manager.chat(chatId)).toMatchObject({ closed: true, continuedIn: { chatId: fresh?.id } });
+    expect(h.manager.isLive(fresh?.id ?? "")).toBe(true);
   });
 
   test("a running or a closed chat gives nothing to take up", async () => {

@@ -83,14 +83,12 @@ export const RESUME_CHOICE_WORDS = {
   closed: "This chat is closed, so it is not taken up again.",
   running: "This chat is already running.",
   advised: (summary: string) => `Vadun advises: ${summary}`,
-  freshNotYet: (summary: string) =>
-    `Vadun advises a fresh chat (${summary.replace(/\.$/, "")}), but carrying a chat on in a new one from its handover is not available yet in this version; resume it yourself or start a new chat.`,
+  carriedOn: (name: string) => `Carried on in the fresh chat “${name}”, from its last saved handover.`,
 } as const;
 
 /**
- * Takes a chat up as its facts advise: resumed when resuming is advised; when a fresh chat is advised
- * only the advice is given, since carrying a chat on from its handover has no service yet. With `act`
- * false it only advises.
+ * Takes a chat up as its facts advise: resumed when resuming is advised; carried on in a fresh chat
+ * through the handover runner when a fresh chat is advised. With `act` false it only advises.
  */
 export async function resumeChoice(
   manager: SessionManager,
@@ -107,12 +105,8 @@ export async function resumeChoice(
     return { action: "advised", facts: view, answer: RESUME_CHOICE_WORDS.advised(view.summary), chat: null };
   }
   if (view.advice === "fresh") {
-    return {
-      action: "advised",
-      facts: view,
-      answer: RESUME_CHOICE_WORDS.freshNotYet(view.summary),
-      chat: null,
-    };
+    const fresh = await manager.carryOnFresh(chat.id);
+    return { action: "fresh", facts: view, answer: RESUME_CHOICE_WORDS.carriedOn(fresh.name), chat: fresh };
   }
   const resumed = await manager.resume(chat.id, { cols: input.cols, rows: input.rows }, origin);
   return { action: "resumed", facts: view, answer: resumed.resumed?.answer ?? "", chat: resumed };
