@@ -102,4 +102,32 @@ describe("the main process start", () => {
       "startup runtime default first renderer answer op=closed.resumeCheck",
     );
   });
+
+  test("a runtime that stops and is restarted takes its keep-awake wishes with it", async () => {
+    const { app, shell } = start();
+    const running = await app;
+    const window = shell.opened[0] as FakeWindow;
+    window.finishLoad();
+    const token = (await shell.call(window.id, CONNECT_CHANNEL)) as string;
+    const answer = (await shell.call(window.id, REQUEST_CHANNEL, {
+      token,
+      input: {
+        op: "closed.resumeCheck",
+        chatId: `emit:${JSON.stringify({ channel: "power", payload: { keepAwake: true } })}`,
+      },
+    })) as { pid: number };
+    const log = () => fs.readFileSync(running.log.path, "utf8");
+    await waitFor(
+      () =>
+        /power display sleep blocked \(runtime default requests chats activity; blocker \d+\)/.test(log()),
+      "the display blocker",
+    );
+    process.kill(answer.pid, "SIGKILL");
+    // Left to the new runtime, the old one's wish would hold this machine awake until quit.
+    await waitFor(
+      () => /power display sleep allowed again \(runtime default stopped; blocker \d+\)/.test(log()),
+      "the blocker let go",
+    );
+    expect(log()).toMatch(/runtime default restarted/);
+  });
 });
