@@ -127,7 +127,8 @@ describe("a usage stop while another account is usable", () => {
     manager.sendItem(chat.id, "work please");
     await until(() => journal("accounts.out_too").length === 1);
     await until(() => manager.chat(chat.id).reason === "usage" && !manager.chat(chat.id).handover);
-    expect(userTexts(chat.id)).toEqual(["work please", "work please"]);
+    // The fresh session's first turn, its brief, ran out there too: the message does not go again.
+    expect(userTexts(chat.id)).toEqual(["work please"]);
     expect(journal("accounts.out_too")[0]).toMatchObject({ runner: "claude", account: "second@example.com" });
     // No resend waits for a reset either.
     expect(harness.scheduled).toEqual([]);
@@ -193,5 +194,19 @@ describe("a chat on an account no longer in use", () => {
     // The message goes after the move: the divider and the brief come before it.
     expect(kinds.indexOf("continued")).toBeLessThan(kinds.lastIndexOf("user"));
     expect(manager.queued.list(chat.id)).toEqual([]);
+  });
+
+  test("a message sent straight to a waiting chat is stored at once and goes after the move", async () => {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    accounts.use(second.id);
+    const item = manager.sendItem(chat.id, "carry on");
+    expect(item).toMatchObject({ kind: "user", text: "carry on" });
+    await until(() => manager.chat(chat.id).lastReply === "echo: carry on");
+    expect(launchedIn()).toEqual([path.join(harness.root, "claude-home"), second.folder]);
+    expect(userTexts(chat.id)).toEqual(["carry on"]);
   });
 });

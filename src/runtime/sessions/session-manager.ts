@@ -308,6 +308,8 @@ export class SessionManager {
   private readonly movedAtStop = new Map<string, boolean>();
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
+  /** A step that waits for the chat's running turn to end, by chat. */
+  private readonly afterTurn = new Map<string, () => void>();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
@@ -1155,6 +1157,12 @@ export class SessionManager {
     // Its own handover's turns end on the old account; the move is the runner's then.
     // While the chat moves, its queue waits for the account in use.
     if (this.moves.has(live.chatId)) return;
+    const step = this.afterTurn.get(live.chatId);
+    if (step) {
+      this.afterTurn.delete(live.chatId);
+      step();
+      return;
+    }
     const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
     if (to)
       this.moveAtTurnEnd(live, to, () => {
@@ -1173,6 +1181,8 @@ export class SessionManager {
     if (!runner.success || !this.deps.accounts) return;
     const accounts = this.deps.accounts;
     const wasOn = live.accountId;
+    // What waited for this turn's end does not go on an account that is out; the card carries it on.
+    this.afterTurn.delete(live.chatId);
     const { first, other } = accounts.ranOut(runner.data, until, wasOn);
     const at = first?.outUntil ?? null;
     this.setState(live.chatId, "idle", "usage", outOfUsageDetail(at ? resetWords(at) : null), {
@@ -1269,13 +1279,14 @@ export class SessionManager {
     this.moveAtTurnEnd(
       live,
       other,
-      () => {
-        try {
-          this.sendItem(chatId, resend.text, { images: resend.images });
-        } catch (error) {
-          this.deps.log?.(`chat ${chatId}: the message did not go again: ${String(error)}`);
-        }
-      },
+      () =>
+        this.afterTurnOf(chatId, () => {
+          try {
+            this.sendItem(chatId, resend.text, { images: resend.images });
+          } catch (error) {
+            this.deps.log?.(`chat ${chatId}: the message did not go again: ${String(error)}`);
+          }
+        }),
       true,
     );
   }
@@ -1531,6 +1542,17 @@ export class SessionManager {
           text,
           images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
         });
+    // The owner's message to a chat on an account no longer in use goes once the chat has moved.
+    const to =
+      !more.from && live.stream && !live.turnInProgress && this.mover && !this.mover.continuing(chatId)
+        ? this.accountToMoveTo(live)
+        : null;
+    if (to && !this.moves.has(chatId)) {
+      this.moveAtTurnEnd(live, to, () =>
+        this.afterTurnOf(chatId, () => this.sendStored(chatId, turn, sent, pictures)),
+      );
+      return item;
+    }
     if (live.stream) {
       live.transcript?.beginTurn(turn);
       live.stream.send(sent, pictures);
@@ -1541,6 +1563,29 @@ export class SessionManager {
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);
     return item;
+  }
+
+  /** Runs the step now when no turn runs in the chat, else at the running turn's end. */
+  private afterTurnOf(chatId: string, step: () => void): void {
+    if (this.live.get(chatId)?.turnInProgress) this.afterTurn.set(chatId, step);
+    else step();
+  }
+
+  /** A message already stored in the transcript goes to the chat's program now, as its turn. */
+  private sendStored(
+    chatId: string,
+    turn: string,
+    text: string,
+    pictures: { mediaType: string; base64: string }[],
+  ): void {
+    const live = this.live.get(chatId);
+    if (!live?.stream) return;
+    live.lastSent = { text, images: [] };
+    live.transcript?.beginTurn(turn);
+    live.stream.send(text, pictures);
+    live.turnInProgress = true;
+    this.setState(chatId, "running", "thinking", null);
+    this.publishInfo(chatId);
   }
 
   /**
