@@ -87,6 +87,20 @@ export interface AccountsRunMemory {
   readonly askedAt: Map<AgentRunner, string>;
   /** Who puts the switch point's question to the owner: the chats' side of the account keeping. */
   readonly askers: Set<(question: SwitchQuestion) => void>;
+  /** Who tells which account each running chat's program runs on: the session manager. */
+  readonly placers: Set<() => readonly ChatPlacement[]>;
+}
+
+/** A chat as the accounts name it. */
+type ChatOnAccount = { id: string; name: string };
+
+/** A running chat and the account its program runs on. */
+export interface ChatPlacement {
+  readonly runner: AgentRunner;
+  readonly accountId: string;
+  readonly chat: ChatOnAccount;
+  /** A turn of it runs now. */
+  readonly inTurn: boolean;
 }
 
 /** The question at the switch point under the Ask policy: move every chat to the Next account? */
@@ -113,6 +127,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       signIn: new Map(),
       askedAt: new Map(),
       askers: new Set(),
+      placers: new Set(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -400,14 +415,42 @@ export class AccountsService {
     return this.publish(runner);
   }
 
+  /** Tells the accounts which account each running chat runs on, from now on; answers how to stop. */
+  followChats(placer: () => readonly ChatPlacement[]): () => void {
+    this.memory.placers.add(placer);
+    return () => this.memory.placers.delete(placer);
+  }
+
+  /** The running chats of the agent program, each with the account it runs on. */
+  placements(runner: AgentRunner): ChatPlacement[] {
+    return [...this.memory.placers].flatMap((placer) => placer().filter((one) => one.runner === runner));
+  }
+
+  /** Chats in a turn on the account right now, when the chats' side tells them; null when it does not. */
+  chatsInTurnOn(accountId: string): ChatOnAccount[] | null {
+    if (this.memory.placers.size === 0) return null;
+    const account = this.find(accountId);
+    return this.placements(account.runner)
+      .filter((one) => one.accountId === accountId && one.inTurn)
+      .map((one) => one.chat);
+  }
+
   view(runner: AgentRunner): AccountsView {
     const accounts = this.accounts(runner);
+    const inUse = accounts.find((account) => account.inUse)?.id;
+    // Chats still at work on an account no longer in use; each moves when its turn ends.
+    const finishing: Record<string, ChatOnAccount[]> = {};
+    for (const one of this.placements(runner)) {
+      if (one.accountId === inUse || !one.inTurn) continue;
+      (finishing[one.accountId] ??= []).push(one.chat);
+    }
     return {
       runner,
       accounts,
       signIn: this.memory.signIn.get(runner) ?? IDLE_SIGN_IN,
       point: DEFAULT_SWITCH_POINT,
       next: nextAccount(accounts, DEFAULT_SWITCH_POINT, this.deps.now())?.id ?? null,
+      ...(Object.keys(finishing).length > 0 ? { finishing } : {}),
     };
   }
 
@@ -629,6 +672,9 @@ export function accountsHandlers(
     // Every chat of an agent program runs on its account in use; the others hold none.
     "accounts.chatsOn": (request) => {
       const account = accounts.find(request.accountId);
+      // A chat in a turn is on the account its program runs on; one that waits is on the account in use.
+      const inTurn = request.open === true ? null : accounts.chatsInTurnOn(account.id);
+      if (inTurn !== null) return { chats: inTurn };
       return { chats: account.inUse ? chatsOf(account.runner, request.open === true) : [] };
     },
     "chatview.usage.decline": (request) => declineUsage(request.chatId, request.itemId),

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { accountsHandlers } from "./accounts-service.js";
 import { startHandovers } from "./handover-service.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
@@ -14,6 +15,7 @@ afterEach(async () => {
 });
 
 const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const CONTEXT = { origin: undefined };
 
 /** The Claude Code folder each launch of the fake ran with, in order. */
 function launchedIn(): (string | null)[] {
@@ -208,5 +210,27 @@ describe("a chat on an account no longer in use", () => {
     await until(() => manager.chat(chat.id).lastReply === "echo: carry on");
     expect(launchedIn()).toEqual([path.join(harness.root, "claude-home"), second.folder]);
     expect(userTexts(chat.id)).toEqual(["carry on"]);
+  });
+
+  test("while its turn runs on an account no longer in use, the chat is listed as finishing there", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_SILENT: "1" });
+    const { manager, accounts } = harness;
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    const mac = accounts.list().claude.accounts.find((one) => one.inUse)?.id ?? "";
+    manager.sendItem(chat.id, "a long turn");
+    accounts.use(second.id);
+    expect(accounts.view("claude").finishing).toEqual({ [mac]: [{ id: chat.id, name: chat.name }] });
+    const handlers = accountsHandlers(
+      accounts,
+      () => [],
+      () => ({ ok: true }),
+    );
+    expect(await handlers["accounts.chatsOn"]({ op: "accounts.chatsOn", accountId: mac }, CONTEXT)).toEqual({
+      chats: [{ id: chat.id, name: chat.name }],
+    });
+    expect(
+      await handlers["accounts.chatsOn"]({ op: "accounts.chatsOn", accountId: second.id }, CONTEXT),
+    ).toEqual({ chats: [] });
   });
 });

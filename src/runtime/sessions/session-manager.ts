@@ -149,6 +149,15 @@ export interface AccountKeeper {
   switchPolicy?(): "always" | "ask" | "off";
   /** Vadun makes the usable account the one in use after a usage stop. */
   switchAtStop?(accountId: string, until: string | null, goOn: boolean): unknown;
+  /** Hears which account each running chat's program runs on; answers how to stop. */
+  followChats?(
+    placer: () => readonly {
+      runner: AgentRunner;
+      accountId: string;
+      chat: { id: string; name: string };
+      inTurn: boolean;
+    }[],
+  ): () => void;
   /** The account of that id; throws when there is none. */
   find?(accountId: string): AgentAccount;
   /** The account a chat had moved to after a usage stop ran out as well. */
@@ -308,6 +317,7 @@ export class SessionManager {
   private readonly movedAtStop = new Map<string, boolean>();
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
+  private readonly stopPlacing: () => void;
   /** A step that waits for the chat's running turn to end, by chat. */
   private readonly afterTurn = new Map<string, () => void>();
 
@@ -325,6 +335,29 @@ export class SessionManager {
     });
     this.messages = new MessageLog(deps.db);
     this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
+    this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
+  }
+
+  /** Which account each running chat's program runs on, for the accounts' views. */
+  private placements(): {
+    runner: AgentRunner;
+    accountId: string;
+    chat: { id: string; name: string };
+    inTurn: boolean;
+  }[] {
+    return [...this.live.values()].flatMap((live) => {
+      const chat = this.chats.get(live.chatId);
+      const runner = AgentRunner.safeParse(chat?.runner);
+      if (!chat || !runner.success || live.accountId === null) return [];
+      return [
+        {
+          runner: runner.data,
+          accountId: live.accountId,
+          chat: { id: chat.id, name: chat.name },
+          inTurn: live.turnInProgress,
+        },
+      ];
+    });
   }
 
   /**
@@ -1160,7 +1193,12 @@ export class SessionManager {
     const step = this.afterTurn.get(live.chatId);
     if (step) {
       this.afterTurn.delete(live.chatId);
-      step();
+      try {
+        step();
+      } catch (error) {
+        // The program went away as its turn ended; the message stays in the transcript.
+        this.deps.log?.(`chat ${live.chatId}: a waiting message did not go: ${String(error)}`);
+      }
       return;
     }
     const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
@@ -1965,6 +2003,7 @@ export class SessionManager {
 
   /** Stops every running chat; the runtime is going away. */
   async dispose(): Promise<void> {
+    this.stopPlacing();
     for (const wait of this.usageWaits.values()) wait.cancel();
     this.usageWaits.clear();
     // A search that goes on past this reads a closed database and ends in its catch above.
