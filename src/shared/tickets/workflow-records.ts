@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { IMAGE_BYTE_LIMIT } from "../limits.js";
 import { FieldValue, HexColor, Priority } from "./records.js";
 
 /*
@@ -194,8 +195,7 @@ export const TicketAttachment = z.object({
 });
 export type TicketAttachment = z.infer<typeof TicketAttachment>;
 
-/** The largest image, in bytes, that is read or imported into a ticket. */
-export const IMAGE_BYTE_LIMIT = 10_000_000;
+export { IMAGE_BYTE_LIMIT };
 
 export type ImageMime = "image/png" | "image/jpeg" | "image/gif" | "image/webp";
 
