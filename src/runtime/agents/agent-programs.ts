@@ -41,6 +41,12 @@ interface CustomRunnerRow {
   name: string;
   command: string;
   args_json: string;
+  resume_args_json: string;
+  model_flag: string | null;
+  models_json: string;
+  prompt_patterns_json: string;
+  context_mode: string;
+  context_flag: string | null;
   permission_args: string;
   add_dir_flag: string | null;
   created_at: string;
@@ -80,7 +86,8 @@ export class AgentPrograms {
   customRunners(): CustomRunner[] {
     const rows = this.options.db
       .prepare(
-        `SELECT id, name, command, args_json, permission_args, add_dir_flag, created_at FROM custom_runners
+        `SELECT id, name, command, args_json, resume_args_json, model_flag, models_json, prompt_patterns_json,
+                context_mode, context_flag, permission_args, add_dir_flag, created_at FROM custom_runners
          ${this.options.projectId ? "WHERE project_id = ?" : ""} ORDER BY created_at, id`,
       )
       .all(...(this.options.projectId ? [this.options.projectId] : [])) as CustomRunnerRow[];
@@ -91,6 +98,12 @@ export class AgentPrograms {
         name: row.name,
         binary: row.command,
         launchArgs: json(row.args_json, []),
+        resumeArgs: json(row.resume_args_json, []),
+        modelFlag: row.model_flag,
+        models: json(row.models_json, []),
+        promptPatterns: json(row.prompt_patterns_json, []),
+        contextMode: row.context_mode,
+        contextFlag: row.context_flag,
         permissionArgs: json(row.permission_args, {}),
         addDirFlag: row.add_dir_flag,
         createdAt: row.created_at,
@@ -108,20 +121,39 @@ export class AgentPrograms {
   private readModesSoon(runner: "claude" | "codex", path: string | null): void {
     if (!path || this.modesAsked.has(path)) return;
     this.modesAsked.add(path);
-    void helpOf(path, ptyEnv({}, this.place)).then((help) => {
+    void this.readModes(runner, path).then((read) => {
       // A failed read is asked again at the next list.
-      if (help === null) return void this.modesAsked.delete(path);
-      const found = modesInHelp(runner, help);
-      const listed = found?.listed ?? [];
-      this.modes[runner] = {
-        readAt: new Date().toISOString(),
-        count: listed.length,
-        extra: found?.extra ?? [],
-        missing: modesOf(runner)
-          .map((mode) => mode.id)
-          .filter((id) => !listed.includes(id)),
-      };
+      if (read === null) this.modesAsked.delete(path);
     });
+  }
+
+  /** Reads the program's help now for the modes it lists; null when it is not found or gives no help. */
+  async readModes(runner: "claude" | "codex", path = this.find(runner)): Promise<ModesRead | null> {
+    if (!path) return null;
+    const help = await helpOf(path, ptyEnv({}, this.place));
+    if (help === null) return null;
+    const found = modesInHelp(runner, help);
+    const listed = found?.listed ?? [];
+    const read: ModesRead = {
+      readAt: new Date().toISOString(),
+      count: listed.length,
+      extra: found?.extra ?? [],
+      missing: modesOf(runner)
+        .map((mode) => mode.id)
+        .filter((id) => !listed.includes(id)),
+    };
+    this.modes[runner] = read;
+    return read;
+  }
+
+  /** Where an outside program of this name is found, searched as chats' programs are; null when nowhere. */
+  find(name: string): string | null {
+    return resolveBinary(name, this.place);
+  }
+
+  /** The environment the programs' own probes run in. */
+  probeEnv(): Record<string, string> {
+    return ptyEnv({}, this.place);
   }
 
   /** The runner list; it never waits on a version probe or a help text. */

@@ -346,6 +346,12 @@ CREATE TABLE custom_runners (
   name TEXT NOT NULL,
   command TEXT NOT NULL,
   args_json TEXT NOT NULL DEFAULT '[]',
+  resume_args_json TEXT NOT NULL DEFAULT '[]',
+  model_flag TEXT,
+  models_json TEXT NOT NULL DEFAULT '[]',
+  prompt_patterns_json TEXT NOT NULL DEFAULT '[]',
+  context_mode TEXT NOT NULL DEFAULT 'none' CHECK (context_mode IN ('file-flag', 'env', 'none')),
+  context_flag TEXT,
   created_at TEXT NOT NULL
 );
 `,

@@ -204,7 +204,8 @@ const SOME_COLUMNS: Record<string, string[]> = {
   chat_queue: ["files", "dispatch_kind"],
   chat_drafts: ["files"],
   terminals: words("project_id ticket_id status started_at closed_at sandboxed_launch"),
-  custom_runners: words("id project_id name created_at permission_args add_dir_flag"),
+  custom_runners: words(`id project_id name command args_json resume_args_json model_flag models_json
+    prompt_patterns_json context_mode context_flag created_at permission_args add_dir_flag`),
   cli_models: words("runner models captured_at"),
   sync_connections: words(`id project_id account_id user_id account_name user_name credential_ref state error
     last_sync_at`),
