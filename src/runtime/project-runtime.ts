@@ -11,6 +11,7 @@ import { Dispatcher } from "./dispatcher.js";
 import { filesArea } from "./files/project-files.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/session-area.js";
+import { runnersArea } from "./sessions/runners-service.js";
 import { startSessions } from "./sessions/session-runtime.js";
 import { startAccountActions } from "./sessions/accounts-actions.js";
 import { startSlashCardActions } from "./sessions/slash-card-actions.js";
@@ -133,6 +134,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(agents.dispose);
   dispatcher.register(agents.handlers);
+  dispatcher.register(runnersArea({ db: database.db, programs: agents.programs, codexCwd: env.dataDir }));
 
   const namedAgents = startNamedAgents({
     db: database.db,

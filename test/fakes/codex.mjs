@@ -5,9 +5,9 @@
 // `-c hooks.<Event>=[...]` installs (SessionStart at the start, Stop after a turn) with the hook payload on
 // standard input, and calls the `-c notify=[...]` program with the turn's JSON as its argument.
 //
-// `codex app-server` speaks JSON-RPC lines (initialize, thread/resume, thread/rollback, feedback/upload,
-// mcpServer/oauth/login); a rollback is kept as a marker line in the thread's rollout, and a resumed
-// session says how many turns it took up, the markers applied.
+// `codex app-server` speaks JSON-RPC lines (initialize, model/list, thread/resume, thread/rollback,
+// feedback/upload, mcpServer/oauth/login); a rollback is kept as a marker line in the thread's rollout,
+// and a resumed session says how many turns it took up, the markers applied.
 //
 // By environment: FAKE_CODEX_LOG=<file> appends one JSON line per event; FAKE_CODEX_EXIT=1 ends after the
 // first turn instead of waiting for the end of its input.
@@ -147,6 +147,16 @@ if (argv[0] === "app-server") {
         );
         return reply(id, { thread: threadOf(params.threadId) });
       }
+      case "model/list":
+        // FAKE_CODEX_NO_MODELS=1 lists none.
+        if (process.env.FAKE_CODEX_NO_MODELS === "1") return reply(id, { data: [], nextCursor: null });
+        return reply(id, {
+          data: [
+            { id: "gpt-5-codex", model: "gpt-5-codex", displayName: "GPT-5 Codex", isDefault: true },
+            { id: "gpt-5-mini", model: "gpt-5-mini", displayName: "GPT-5 Mini", isDefault: false },
+          ],
+          nextCursor: null,
+        });
       case "feedback/upload":
         if (params.reason === "refuse") return refuse(id, -32603, "feedback upload failed");
         return reply(id, { threadId: params.threadId ?? null });

@@ -7,6 +7,7 @@ import {
 } from "../../shared/chat/permissions.js";
 import {
   ModelLimitSetting,
+  ModesRead,
   RoleModels,
   RunnerModel,
   TitleWith,
@@ -35,6 +36,10 @@ export const RUNNER_SETTING_KEYS = {
   compactCodexTokens: "runners.compact_codex_tokens",
   modelLimit: "runners.model_limit",
   accountSwitchPolicy: "accounts.switch_policy",
+  claudeModes: "runners.modes.claude",
+  codexModes: "runners.modes.codex",
+  claudeModelsError: "runners.models_error.claude",
+  codexModelsError: "runners.models_error.codex",
 } as const;
 
 export const RUNNER_SETTINGS_WORDS = {
@@ -81,6 +86,7 @@ export class RunnerSettingsService {
         ? stored
         : null;
     };
+    const codex = this.codexModels();
     return {
       defaultAgent: this.value(K.defaultAgent, DefaultAgent, "claude"),
       roleModels,
@@ -108,11 +114,29 @@ export class RunnerSettingsService {
       accountSwitchPolicy: this.value(K.accountSwitchPolicy, SwitchPolicy, "always"),
       claudeModels,
       claudeModelsAt: captured?.capturedAt ?? null,
-      claudeModelsError: null,
-      codexModelCount: null,
-      codexModelsAt: null,
-      codexModelsError: null,
+      claudeModelsError: stringOrNull(K.claudeModelsError),
+      codexModelCount: codex?.count ?? null,
+      codexModelsAt: codex?.capturedAt ?? null,
+      codexModelsError: stringOrNull(K.codexModelsError),
+      claudeModes: this.value(K.claudeModes, ModesRead.nullable(), null),
+      codexModes: this.value(K.codexModes, ModesRead.nullable(), null),
     };
+  }
+
+  /** How many models Codex's server listed at its latest reading, and when; null before one. */
+  private codexModels(): { count: number; capturedAt: string } | null {
+    const row = this.db
+      .prepare<[string], { models: string; captured_at: string }>(
+        "SELECT models, captured_at FROM cli_models WHERE runner = ?",
+      )
+      .get("codex");
+    if (!row) return null;
+    try {
+      const models = JSON.parse(row.models) as unknown;
+      return Array.isArray(models) ? { count: models.length, capturedAt: row.captured_at } : null;
+    } catch {
+      return null;
+    }
   }
 
   private roleModels(): Record<string, RoleModels> {

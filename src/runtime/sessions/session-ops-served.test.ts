@@ -22,6 +22,11 @@ const SESSION_OPS = [
   "runners.list",
   "runners.settings.get",
   "runners.settings.save",
+  "runners.custom.save",
+  "runners.custom.remove",
+  "runners.presets",
+  "runners.claude.refreshModels",
+  "runners.codex.refreshModels",
   "chats.list",
   "chats.start",
   "chats.seen",
@@ -174,8 +179,8 @@ const SESSION_OPS = [
 /*
  * Ops in the request union whose services are not in this build: the dispatcher (or the handler, in the
  * same words) answers that they are not available yet. A phone's files reach a chat only through the
- * phone link's uploads; presence is set by the phone link; the Box's quit work needs the Box; custom
- * runners, presets, updates and model refreshes have no service yet. Once one is served, it may answer
+ * phone link's uploads; presence is set by the phone link; the Box's quit work needs the Box; agent
+ * program updates have no service yet. Once one is served, it may answer
  * anything readable.
  */
 const ANSWERED_AS_LATER = new Set<string>([
@@ -184,13 +189,8 @@ const ANSWERED_AS_LATER = new Set<string>([
   "chats.presence.get",
   "sessions.box.quit",
   "sessions.box.retryScrubs",
-  "runners.custom.save",
-  "runners.custom.remove",
-  "runners.presets",
   "runners.updates.check",
   "runners.updates.apply",
-  "runners.claude.refreshModels",
-  "runners.codex.refreshModels",
 ]);
 
 const UNREADABLE = "Vadun sent a request this runtime cannot read.";
