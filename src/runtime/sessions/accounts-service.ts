@@ -294,6 +294,11 @@ export class AccountsService {
     return account ? { account, folder: this.configDir(account.id) } : null;
   }
 
+  /** Every account of the agent program with its folder (null for this Mac's own sign-in). */
+  all(runner: AgentRunner): { account: AgentAccount; folder: string | null }[] {
+    return this.accounts(runner).map((account) => ({ account, folder: this.configDir(account.id) }));
+  }
+
   database(): Db {
     return this.deps.db;
   }

@@ -233,4 +233,25 @@ describe("a chat on an account no longer in use", () => {
       await handlers["accounts.chatsOn"]({ op: "accounts.chatsOn", accountId: second.id }, CONTEXT),
     ).toEqual({ chats: [] });
   });
+
+  test("a resume takes the session up on the account whose folder keeps it; the next message moves it", async () => {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const first = addAccount("first");
+    const second = addAccount("second");
+    accounts.use(first.id);
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    await manager.stop(chat.id, undefined);
+    accounts.use(second.id);
+
+    await manager.resume(chat.id, { cols: 100, rows: 30 }, undefined);
+    await until(() => launchedIn().length === 2);
+    expect(launchedIn()).toEqual([first.folder, first.folder]);
+    manager.sendItem(chat.id, "next");
+    await until(() => manager.chat(chat.id).lastReply === "echo: next");
+    expect(launchedIn()).toEqual([first.folder, first.folder, second.folder]);
+  });
 });

@@ -57,6 +57,7 @@ import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
+import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
 import { chatTree } from "./session-tree.js";
 
@@ -149,6 +150,8 @@ export interface AccountKeeper {
   switchPolicy?(): "always" | "ask" | "off";
   /** Vadun makes the usable account the one in use after a usage stop. */
   switchAtStop?(accountId: string, until: string | null, goOn: boolean): unknown;
+  /** Every account of the agent program, each with its folder (null: this Mac's own sign-in). */
+  all?(runner: AgentRunner): { account: AgentAccount; folder: string | null }[];
   /** Hears which account each running chat's program runs on; answers how to stop. */
   followChats?(
     placer: () => readonly {
@@ -893,7 +896,7 @@ export class SessionManager {
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
     // Every chat of an agent program launches on its account in use, in that account's folder.
     const runner = AgentRunner.safeParse(chat.runner);
-    const onAccount = runner.success ? (this.deps.accounts?.inUse?.(runner.data) ?? null) : null;
+    const onAccount = runner.success ? this.launchAccount(runner.data, chat, how.resume) : null;
     try {
       const own = this.agentRecord(chatId);
       const subagents = this.offerSubagents(chat, own);
@@ -1128,6 +1131,31 @@ export class SessionManager {
     // The old session belongs to the old account's folder: the program starts a new one.
     this.save({ ...this.chat(chatId), sessionId: null });
     await this.launchWith(chatId, { resume: false, initialPrompt: null });
+  }
+
+  /**
+   * The account a chat launches on: the one in use, except for a resume whose session another
+   * account's folder keeps. That one takes the session up, so nothing of it is lost, and the chat
+   * moves to the account in use with its next message.
+   */
+  private launchAccount(
+    runner: AgentRunner,
+    chat: Chat,
+    resume: boolean,
+  ): { account: AgentAccount; folder: string | null } | null {
+    const keeper = this.deps.accounts;
+    const inUse = keeper?.inUse?.(runner) ?? null;
+    if (!inUse || !resume || !chat.sessionId || !keeper?.all) return inUse;
+    const sessionId = chat.sessionId;
+    const holds = (folder: string): boolean =>
+      (runner === "claude" ? claudeSessionFile(sessionId, folder) : codexRolloutFile(sessionId, folder)) !==
+      null;
+    if (inUse.folder !== null && holds(inUse.folder)) return inUse;
+    const all = keeper.all(runner);
+    const keeping = all.find((one) => one.folder !== null && holds(one.folder));
+    if (keeping) return keeping;
+    // Otherwise the session can only be in this Mac's own folder, if anywhere.
+    return inUse.folder === null ? inUse : (all.find((one) => one.folder === null) ?? inUse);
   }
 
   /** The account in use of the chat's agent program, when the chat's program runs on another one. */
