@@ -225,6 +225,14 @@ describe("read", () => {
     expect(() => files.read(granted.root, granted.path)).toThrow(WORDS.isLink);
   });
 
+  test("a read-only grant of a file right in a project folder stays read-only; the folder's other files do not", () => {
+    fs.writeFileSync(path.join(repo, "README.md"), "# App\n");
+    const granted = files.grant({ path: path.join(repo, "README.md"), readOnly: true }, MAIN);
+    expect(granted).toEqual({ root: repo, path: "README.md" });
+    expect(files.read(granted.root, granted.path)).toMatchObject({ content: "# App\n", readOnly: true });
+    expect(files.read(repo, "src/main.ts")).not.toHaveProperty("readOnly");
+  });
+
   test("a file of exactly 2 MB opens and one byte more is refused with its size", () => {
     const at = path.join(repo, "big.txt");
     fs.writeFileSync(at, Buffer.alloc(2 * 1024 * 1024, 97));

@@ -186,7 +186,8 @@ export class ProjectFiles {
       }
       const bytes = buffer.subarray(0, length);
       if (looksBinary(bytes)) throw new OwnerError(FILE_TEXT_WORDS.notText(name));
-      const grant = known.granted?.get(name);
+      // A read-only grant of a file lying right in a project folder is kept under that folder too.
+      const grant = (known.granted ?? this.grants.get(known.path))?.get(path.relative(known.path, entry));
       return {
         root: known.path,
         path: relative,
