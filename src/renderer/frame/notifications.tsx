@@ -1,6 +1,14 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import { afterPause, FixedBubble, Glyph, quietTips, tipSettled, type GlyphState } from "../kit/index.js";
+import {
+  afterPause,
+  FixedBubble,
+  Glyph,
+  Icons,
+  quietTips,
+  tipSettled,
+  type GlyphState,
+} from "../kit/index.js";
 import { bothZones, time } from "../kit/time-words.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
@@ -81,27 +89,6 @@ export function noticePlace(
     };
   if (ticket !== null) return { ticket };
   return null;
-}
-
-function Bell() {
-  return (
-    <svg
-      className="icon"
-      viewBox="0 0 16 16"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.4"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M4 11.5V7a4 4 0 0 1 8 0v4.5l1 1H3z" />
-      <path d="M6.5 14a1.6 1.6 0 0 0 3 0" />
-    </svg>
-  );
 }
 
 /** The bell and its panel. */
@@ -339,7 +326,7 @@ export const Notifications = observer(function Notifications() {
           }
         }}
       >
-        <Bell />
+        <Icons.bell />
         {count > 0 ? <span className="bell-badge">{NOTICE_WORDS.badge(count)}</span> : null}
       </button>
       {place ? (

@@ -257,6 +257,12 @@ export const Icons = {
       <path d="M20 4v16M18 4h4M18 20h4" />
     </svg>
   ),
+  bell: icon(
+    <>
+      <path d="M4 11.5V7a4 4 0 0 1 8 0v4.5l1 1H3z" />
+      <path d="M6.5 14a1.6 1.6 0 0 0 3 0" />
+    </>,
+  ),
   quote: icon(<path d="M4 4.5h3v3.2c0 2-1 3.3-3 4M9.5 4.5h3v3.2c0 2-1 3.3-3 4" />),
   sync: icon(
     <>
