@@ -88,11 +88,11 @@ test("a window whose record cannot be read draws the main interface", async () =
 });
 
 test.each([
-  ["file", "File"],
-  ["page", "Sent page"],
-])("a %s window draws its own screen and never fetches the root's module", async (kind, heading) => {
+  ["file", "main.file-window"],
+  ["page", "h1:has-text('Sent page')"],
+])("a %s window draws its own screen and never fetches the root's module", async (kind, screen) => {
   const { page, scripts } = await openWindow(kind);
-  await page.getByRole("heading", { name: heading }).waitFor();
+  await page.locator(screen).waitFor();
   expect(scripts.length).toBeGreaterThan(0);
   expect(fetchedRoot(scripts)).toBe(false);
 });
