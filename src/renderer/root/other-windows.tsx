@@ -1,10 +1,9 @@
 /*
- * The screens of file and sent-page windows. Their own views arrive with the code editor and the
- * sent pages; until then such a window says plainly that it cannot show its content.
+ * The screen of sent-page windows. Their own view arrives with the sent pages; until then such a
+ * window says plainly that it cannot show its content.
  */
 
 export const OTHER_WINDOW_WORDS = {
-  file: "File",
   page: "Sent page",
   notAvailable: "Not available",
   line: "This window cannot show its content in this version of Vadun.",
@@ -20,10 +19,6 @@ function NotHere({ title }: { title: string }) {
       </div>
     </main>
   );
-}
-
-export function FileWindow() {
-  return <NotHere title={OTHER_WINDOW_WORDS.file} />;
 }
 
 export function SentPageWindow() {
