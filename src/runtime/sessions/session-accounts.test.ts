@@ -177,6 +177,11 @@ describe("a chat on an account no longer in use", () => {
       from: { kind: "account", on: "second@example.com" },
     });
     expect(manager.chat(chat.id).closed).toBe(false);
+    await until(() => journal("accounts.chat_moved").length === 1);
+    expect(journal("accounts.chat_moved")[0]).toMatchObject({
+      chat: chat.name,
+      account: "second@example.com",
+    });
   });
 
   test("a chat that waits moves with its next message, which goes once it runs on the account in use", async () => {

@@ -1182,8 +1182,17 @@ export class SessionManager {
         vadunWrites,
         inPlace: true,
       })
-      .then(() => {
-        if (this.live.has(chatId)) after();
+      .then((moved) => {
+        const now = this.live.get(chatId);
+        if (!now) return;
+        // Only a chat whose program now runs on the account it was moved to has moved; one whose
+        // move failed keeps answering where it was.
+        if (now.accountId === to.id && !moved.handover)
+          this.journal(moved, "accounts.chat_moved", undefined, {
+            chat: moved.name,
+            account: accountName(to),
+          });
+        after();
       })
       .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
       .finally(() => this.moves.delete(chatId));
