@@ -1,7 +1,7 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { isSlashLine, readSlashCard } from "../../shared/chat/slash-cards.js";
+import { isSlashLine, readSlashCard } from "../../shared/sessions/slash-cards.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { cardTitle, resetsIn, shortFolder } from "./command-cards.js";
 import {

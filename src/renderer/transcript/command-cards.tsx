@@ -6,8 +6,12 @@
 import { useState, type ReactNode } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { COMMAND_DIVIDER, EXPORT_LINE, readSlashCard } from "../../shared/chat/slash-cards.js";
-import type { SlashCard } from "../../shared/sessions/slash-cards.js";
+import {
+  COMMAND_DIVIDER,
+  EXPORT_LINE,
+  readSlashCard,
+  type SlashCard,
+} from "../../shared/sessions/slash-cards.js";
 import type { CodexAction } from "../../shared/protocol/chatview-requests.js";
 import { ActionError, Glyph, Spinner } from "../kit/index.js";
 import { Markdown } from "./markdown-view.js";

@@ -27,7 +27,7 @@ import { Thumb } from "./thumb.js";
 import { ChatFacts, NO_VIEWER, SentPageShown, useQuoted, useTranscript } from "./transcript-context.js";
 import { CouldntOpen } from "./sent-file-card.js";
 import { attachmentId } from "./thumb.js";
-import { isSlashLine } from "../../shared/chat/slash-cards.js";
+import { isSlashLine } from "../../shared/sessions/slash-cards.js";
 import { CodexResult, SlashCardView, SlashLine } from "./command-cards.js";
 import { SentFileItem } from "./sent-file-card.js";
 import { AgentCard, TourMessage } from "./agent-card.js";

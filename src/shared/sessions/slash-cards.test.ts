@@ -4,6 +4,7 @@ import {
   cardAfterStop,
   loginSendAgain,
   modelLimitSendAgain,
+  readSlashCard,
   resendDue,
   type ModelLimitCard,
   type UsageOutCard,
@@ -71,5 +72,16 @@ describe("slash-command cards", () => {
 
   test("a card of an unknown command does not read", () => {
     expect(SlashCard.safeParse({ command: "nope" }).success).toBe(false);
+  });
+
+  test.each([
+    [{ command: "usage", plan: null, limits: [{ label: "Week", percent: 40, resetsAt: null }] }, "usage"],
+    [{ command: "login", box: false, message: null, sent: false }, "login"],
+    [{ command: "tasks", tasks: [{ id: "1", label: "x", kind: "shell", state: "running" }] }, null],
+    [{ command: "status", version: null }, null],
+    [{ command: "later-card" }, null],
+    ["status", null],
+  ])("readSlashCard(%j) reads as %s", (card, command) => {
+    expect(readSlashCard(card)?.command ?? null).toBe(command);
   });
 });

@@ -121,6 +121,30 @@ export const SlashCard = z.discriminatedUnion("command", [
 ]);
 export type SlashCard = z.infer<typeof SlashCard>;
 
+/**
+ * A stored card read as one of the known cards, or null when it is not one. A `card` item keeps its
+ * card as it was stored (`SlashCardRecord` in chat-items.ts), so a reader treats a card that does not
+ * parse, or of a command it does not know, as one it cannot draw.
+ */
+export function readSlashCard(card: unknown): SlashCard | null {
+  const parsed = SlashCard.safeParse(card);
+  return parsed.success ? parsed.data : null;
+}
+
+/**
+ * The notice subtypes that a command's notices carry: a line, a divider across the transcript, and
+ * the saved-export line. The runtime writes them and the transcript draws them as command lines.
+ */
+export const COMMAND_LINE = "command";
+export const COMMAND_DIVIDER = "command-divider";
+export const EXPORT_LINE = "export";
+
+/** Whether a notice is a command's line or divider. */
+export function isSlashLine(notice: { subtype?: string | null }): boolean {
+  const subtype = notice.subtype ?? "";
+  return subtype === COMMAND_LINE || subtype === COMMAND_DIVIDER || subtype === EXPORT_LINE;
+}
+
 /** The sentence that goes again when the stopped turn had already done work. */
 export const GO_ON = "Go on from where you stopped.";
 
