@@ -40,16 +40,20 @@ export function tempFolder(prefix = "vadun-test-"): { path: string; dispose: () 
   return { path: folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
 }
 
-/** Waits until the check holds, polling (an async check is awaited); fails after a generous limit. */
+/**
+ * Waits until the check holds, polling (an async check is awaited); fails after a generous limit.
+ * A check answers undefined, null or false for "not yet" (a lookup that found nothing) and any other
+ * value when it holds, which is then handed back.
+ */
 export async function waitFor<T>(
-  check: () => T | undefined | false | Promise<T | undefined | false>,
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   what: string,
   limitMs = 20_000,
 ): Promise<T> {
   const started = Date.now();
   for (;;) {
     const value = await check();
-    if (value !== undefined && value !== false) return value;
+    if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
