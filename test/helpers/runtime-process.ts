@@ -1,10 +1,12 @@
 import { fork, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { openDatabase } from "../../src/runtime/db/database.js";
 import { migrate } from "../../src/runtime/db/migrate.js";
 import { migrations } from "../../src/runtime/db/migrations/index.js";
 import { DATABASE_FILE } from "../../src/runtime/db/project-database.js";
+import type { RequestOrigin } from "../../src/shared/protocol/runtime-messages.js";
 import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "./build-entry.js";
 
 /** A message from a runtime child as the tests read it. */
@@ -35,8 +37,15 @@ export interface StartedRuntime {
   readonly messages: RuntimeMessage[];
   /** Settles with the child's exit code once it has ended. */
   readonly exited: Promise<number | null>;
-  /** Sends one request as the main process does, numbered from 1, and answers the runtime's reply. */
-  ask(request: Record<string, unknown>): Promise<RuntimeMessage>;
+  /**
+   * Sends one request as the main process does, numbered from 1, with the origin of whoever asked
+   * when given, and answers the runtime's reply.
+   */
+  ask(request: Record<string, unknown>, origin?: RequestOrigin): Promise<RuntimeMessage>;
+  /** As `ask`, answering the request's result, or throwing the runtime's sentence when it failed. */
+  result(request: Record<string, unknown>, origin?: RequestOrigin): Promise<unknown>;
+  /** The payloads of the events the child published so far on one channel, in order. */
+  events(channel: string): Record<string, unknown>[];
   /** Asks the child to stop and waits until it has. */
   stop(): Promise<void>;
 }
@@ -106,14 +115,25 @@ export function useBuiltRuntime(): BuiltRuntime {
       child.on("message", (message) => messages.push(message as RuntimeMessage));
       if (options.ready !== false) await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
       let next = 0;
+      const ask = (request: Record<string, unknown>, origin?: RequestOrigin) => {
+        const id = ++next;
+        child.send(origin ? { id, request, origin } : { id, request });
+        return waitFor(() => messages.find((m) => m.id === id), `answer ${id} (${String(request["op"])})`);
+      };
       return {
         child,
         messages,
         exited,
-        async ask(request) {
-          const id = ++next;
-          child.send({ id, request });
-          return waitFor(() => messages.find((m) => m.id === id), `answer ${id}`);
+        ask,
+        async result(request, origin) {
+          const answer = await ask(request, origin);
+          if (answer.kind !== "ok") throw new Error(answer.message ?? "failed");
+          return answer.result;
+        },
+        events(channel) {
+          return messages
+            .filter((m) => m.kind === "event" && m.channel === channel)
+            .map((m) => (m.payload ?? {}) as Record<string, unknown>);
         },
         async stop() {
           child.kill("SIGTERM");
@@ -122,4 +142,30 @@ export function useBuiltRuntime(): BuiltRuntime {
       };
     },
   };
+}
+
+/**
+ * The fake agent programs first on a runtime's search path, with a working folder, a login shell and
+ * homes of their own, all made inside `folder`: the environment to start a runtime with.
+ */
+export function fakeAgentsEnv(
+  folder: string,
+  programs: readonly ("claude" | "codex")[] = ["claude"],
+): { work: string; env: Record<string, string> } {
+  const bin = path.join(folder, "bin");
+  const work = path.join(folder, "work");
+  fs.mkdirSync(bin);
+  fs.mkdirSync(work);
+  for (const program of programs)
+    fs.symlinkSync(path.resolve(`test/fakes/${program}.mjs`), path.join(bin, program));
+  const env = {
+    PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
+    VADUN_FIXED_PATHS: "off",
+    VADUN_LOGIN_ENV: "off",
+    SHELL: "/bin/bash",
+    HOME: folder,
+    CLAUDE_CONFIG_DIR: path.join(folder, "claude-home"),
+    CODEX_HOME: path.join(folder, "codex-home"),
+  };
+  return { work, env };
 }

@@ -1,5 +1,3 @@
-import fs from "node:fs";
-import path from "node:path";
 import { expect, test } from "vitest";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
 import { buildQuote, renderQuotesMarkdown } from "../../shared/quotes/quote-writer.js";
@@ -9,8 +7,13 @@ import {
   slashMenu,
   type CommandRow,
 } from "../../shared/slash/slash-menu.js";
+import { windowOrigin, type RequestOrigin } from "../../shared/protocol/runtime-messages.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
-import { useBuiltRuntime, type StartedRuntime } from "../../../test/helpers/runtime-process.js";
+import {
+  fakeAgentsEnv,
+  useBuiltRuntime,
+  type StartedRuntime,
+} from "../../../test/helpers/runtime-process.js";
 
 /*
  * Named agents, quotes and slash menus checked from outside: requests to the built runtime on a
@@ -19,20 +22,11 @@ import { useBuiltRuntime, type StartedRuntime } from "../../../test/helpers/runt
 
 const { projectFolder, emptyFolder, start } = useBuiltRuntime();
 
-type Origin = { kind: "window" | "device"; who: string; surface: string };
-const MAC: Origin = { kind: "window", who: "You", surface: "This Mac" };
-
-/** Asks one request with an origin and gives its result, or throws the runtime's sentence. */
-function asker(runtime: StartedRuntime) {
-  let next = 1000;
-  return async (request: Record<string, unknown>, origin: Origin = MAC): Promise<unknown> => {
-    const id = ++next;
-    runtime.child.send({ id, request, origin });
-    const answer = await waitFor(() => runtime.messages.find((m) => m.id === id), String(request["op"]));
-    if (answer.kind !== "ok") throw new Error(answer.message ?? "failed");
-    return answer.result;
-  };
-}
+/** Asks one request with an origin, from this Mac's window unless told, and gives its result. */
+const asker =
+  (runtime: StartedRuntime) =>
+  (request: Record<string, unknown>, origin: RequestOrigin = windowOrigin(false)): Promise<unknown> =>
+    runtime.result(request, origin);
 
 const strict = { name: "Strict reviewer", description: "Finds faults", instructions: "Be strict." };
 
@@ -131,7 +125,7 @@ test("two runtimes saving one agent of this Mac at once make one agent with vers
 test("the always-on switch is refused from a phone, and so is a Start of an agent that is not on", async () => {
   const ask = asker(await start(projectFolder()));
   await ask({ op: "agents.save", definition: { name: "Watcher" } });
-  const phone: Origin = { kind: "device", who: "Phone", surface: "Phone" };
+  const phone: RequestOrigin = { kind: "device", who: "Phone", surface: "Phone" };
   await expect(ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true }, phone)).rejects.toThrow(
     "You turn Always on on or off on your Mac.",
   );
@@ -143,21 +137,7 @@ test("the always-on switch is refused from a phone, and so is a Start of an agen
 /** A project folder with a working folder and the fake Claude Code on PATH. */
 function claudeProject() {
   const folder = projectFolder();
-  const bin = path.join(folder, "bin");
-  const work = path.join(folder, "work");
-  fs.mkdirSync(bin);
-  fs.mkdirSync(work);
-  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
-  const env = {
-    PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
-    VADUN_FIXED_PATHS: "off",
-    VADUN_LOGIN_ENV: "off",
-    SHELL: "/bin/bash",
-    HOME: folder,
-    CLAUDE_CONFIG_DIR: path.join(folder, "claude-home"),
-    CODEX_HOME: path.join(folder, "codex-home"),
-  };
-  return { folder, work, env };
+  return { folder, ...fakeAgentsEnv(folder) };
 }
 
 test("a Claude Code chat's slash alone offers every listed command with fork last; /export from a phone is the Mac's", async () => {

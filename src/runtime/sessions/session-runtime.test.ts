@@ -1,76 +1,29 @@
-import { fork, type ChildProcess } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { Responses } from "../../shared/protocol/request.js";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "../../../test/helpers/build-entry.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { waitFor } from "../../../test/helpers/build-entry.js";
+import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
 /*
  * The session manager inside a real runtime child, asked through its message channel as the main
  * process asks it, with the fake Claude Code on PATH and a real login shell.
  */
 
-interface Message {
-  kind?: string;
-  id?: number;
-  result?: unknown;
-  message?: string;
-  channel?: string;
-  payload?: Record<string, unknown>;
-}
-
-let runtime: BuiltEntry;
-const cleanups: (() => void)[] = [];
-
-beforeAll(async () => {
-  runtime = await buildEntry("src/runtime/index.ts");
-});
-afterAll(() => runtime.dispose());
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const { emptyFolder, start } = useBuiltRuntime();
 
 async function startRuntime() {
-  const folder = tempFolder();
-  cleanups.push(folder.dispose);
-  const bin = path.join(folder.path, "bin");
-  const work = path.join(folder.path, "work");
-  fs.mkdirSync(bin);
-  fs.mkdirSync(work);
-  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
-  fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
-  const child: ChildProcess = fork(runtime.file, [], {
-    env: {
-      VADUN_DATA_DIR: path.join(folder.path, "project"),
-      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
-      VADUN_FIXED_PATHS: "off",
-      VADUN_LOGIN_ENV: "off",
-      SHELL: "/bin/bash",
-      HOME: folder.path,
-      CLAUDE_CONFIG_DIR: path.join(folder.path, "claude-home"),
-      CODEX_HOME: path.join(folder.path, "codex-home"),
-    },
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
-  });
-  const messages: Message[] = [];
-  child.on("message", (message) => messages.push(message as Message));
-  cleanups.push(() => child.kill("SIGKILL"));
-  await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
-  let next = 0;
-  const ask = async (request: Record<string, unknown>): Promise<unknown> => {
-    const id = ++next;
-    child.send({ id, request, origin: { kind: "window", who: "You", surface: "This Mac" } });
-    const answer = await waitFor(() => messages.find((m) => m.id === id), String(request["op"]));
-    if (answer.kind !== "ok") throw new Error(answer.message ?? "failed");
-    return Responses[String(request["op"])]?.parse(answer.result);
-  };
-  const events = (channel: string) =>
-    messages.filter((m) => m.kind === "event" && m.channel === channel).map((m) => m.payload ?? {});
+  const folder = emptyFolder();
+  const { work, env } = fakeAgentsEnv(folder, ["claude", "codex"]);
+  const runtime = await start(path.join(folder, "project"), { env, inherit: false });
+  const ask = async (request: Record<string, unknown>): Promise<unknown> =>
+    Responses[String(request["op"])]?.parse(await runtime.result(request, windowOrigin(false)));
+  // The runtime ends by itself once the main process's channel closes.
   const stop = async () => {
-    child.disconnect();
-    await waitFor(() => child.exitCode !== null || child.signalCode !== null, "the runtime's end");
+    runtime.child.disconnect();
+    await runtime.exited;
   };
-  return { ask, events, work, stop };
+  return { ask, events: runtime.events, work, stop };
 }
 
 describe("the session manager in a running runtime", () => {

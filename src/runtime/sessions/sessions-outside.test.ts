@@ -7,7 +7,7 @@ import { DATABASE_FILE } from "../db/project-database.js";
 import { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
-import { useBuiltRuntime, type RuntimeMessage } from "../../../test/helpers/runtime-process.js";
+import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
 /*
  * The session manager seen only from outside: the built runtime on a fresh project folder, asked over
@@ -41,39 +41,19 @@ const misread = (events: readonly Record<string, unknown>[], channel: z.ZodType 
 
 async function startWithFakes(env: Readonly<Record<string, string>> = {}) {
   const folder = emptyFolder();
-  const bin = path.join(folder, "bin");
-  const work = path.join(folder, "work");
   const project = path.join(folder, "project");
-  for (const made of [bin, work, project]) fs.mkdirSync(made);
-  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  fs.mkdirSync(project);
+  const fakes = fakeAgentsEnv(folder);
+  const work = fakes.work;
   const claudeLog = path.join(folder, "claude.log");
-  const runtime = await start(project, {
-    env: {
-      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
-      VADUN_FIXED_PATHS: "off",
-      VADUN_LOGIN_ENV: "off",
-      SHELL: "/bin/bash",
-      HOME: folder,
-      CLAUDE_CONFIG_DIR: path.join(folder, "claude-home"),
-      CODEX_HOME: path.join(folder, "codex-home"),
-      FAKE_CLAUDE_LOG: claudeLog,
-      ...env,
-    },
-  });
-  const answer = (reply: RuntimeMessage): unknown => {
-    if (reply.kind !== "ok") throw new Error(reply.message ?? "failed");
-    return reply.result;
-  };
+  const runtime = await start(project, { env: { ...fakes.env, FAKE_CLAUDE_LOG: claudeLog, ...env } });
   const ask = async <T = unknown>(request: Record<string, unknown>): Promise<T> =>
-    answer(await runtime.ask(request)) as T;
+    (await runtime.result(request)) as T;
   const refusal = async (request: Record<string, unknown>): Promise<string | undefined> => {
     const reply = await runtime.ask(request);
     return reply.kind === "error" ? reply.message : undefined;
   };
-  const events = (channel: string) =>
-    runtime.messages
-      .filter((m) => m.kind === "event" && m.channel === channel)
-      .map((m) => (m.payload ?? {}) as Record<string, unknown>);
+  const events = runtime.events;
   const chat = async (id: string) =>
     (await ask<ChatRow[]>({ op: "chats.list", includeClosed: true })).find((row) => row.id === id);
   const until = <T>(check: () => Promise<T | undefined | false>, what: string) =>
