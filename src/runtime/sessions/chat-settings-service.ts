@@ -10,7 +10,7 @@ import { CLAUDE_EDIT_TOOLS, mayAnswer, modeWithin } from "../../shared/agents/le
 import type { PromptAnswered } from "../../shared/protocol/session-requests.js";
 import { claudeModeFor } from "../agents/claude-stream.js";
 import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { projectSetting } from "./session-area.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
@@ -18,6 +18,7 @@ import { WAIT_WORDS, type SessionWaits } from "./session-waits.js";
 
 export const CHAT_SETTINGS_WORDS = {
   notStarter: "Only the chat that started this chat can change that.",
+  notAChat: "Only a chat's own tools act for a chat; a window or a phone acts as the owner.",
   answersOff: "The owner answers these prompts himself: leads answering their chats' prompts is off.",
   noBrief: "This chat was started with no brief.",
   mayNotAnswer: (name: string) =>
@@ -165,6 +166,15 @@ export class ChatSettings {
   }
 }
 
+/**
+ * The chat a request acts for, which only a chat's own tools name. A window or a phone is the owner:
+ * a chat named there would pass the owner's act off as that chat's, in its checks and in history.
+ */
+function speaksFor<T extends string | undefined>(fromChatId: T, origin: RequestOrigin | undefined): T {
+  if (fromChatId !== undefined && origin !== undefined) throw new OwnerError(CHAT_SETTINGS_WORDS.notAChat);
+  return fromChatId;
+}
+
 export function chatSettingsHandlers(
   settings: ChatSettings,
 ): Pick<
@@ -176,12 +186,14 @@ export function chatSettingsHandlers(
   | "chats.wait.abandon"
 > {
   return {
-    "chats.permissions.set": (request) =>
-      settings.setPermissions(request.chatId, request.permissions, request.fromChatId),
-    "chats.turnEnds.set": (request) =>
-      settings.setTurnEnds(request.chatId, request.turnEnds, request.fromChatId),
-    "chats.brief.set": (request) => settings.setBrief(request.chatId, request.brief, request.fromChatId),
-    "chats.prompts.answer": (request) => settings.answerPrompt(request.chatId, request.fromChatId, request),
+    "chats.permissions.set": (request, { origin }) =>
+      settings.setPermissions(request.chatId, request.permissions, speaksFor(request.fromChatId, origin)),
+    "chats.turnEnds.set": (request, { origin }) =>
+      settings.setTurnEnds(request.chatId, request.turnEnds, speaksFor(request.fromChatId, origin)),
+    "chats.brief.set": (request, { origin }) =>
+      settings.setBrief(request.chatId, request.brief, speaksFor(request.fromChatId, origin)),
+    "chats.prompts.answer": (request, { origin }) =>
+      settings.answerPrompt(request.chatId, speaksFor(request.fromChatId, origin), request),
     "chats.wait.abandon": (request) => settings.abandonWait(request.chatId),
   };
 }
