@@ -55,7 +55,7 @@ test.each(["light", "dark"] as const)("the kit drawn in the %s theme", async (th
     destructive: true,
   })`);
   await page.waitForSelector("[data-vadun-dialog]");
-  const colours = await page.evaluate(`(() => {
+  const colours = await page.evaluate<Record<string, unknown>>(`(() => {
     const style = (selector) => getComputedStyle(document.querySelector(selector));
     return {
       dialog: style(".dialog").backgroundColor,
@@ -63,14 +63,17 @@ test.each(["light", "dark"] as const)("the kit drawn in the %s theme", async (th
       danger: style('[data-md="primary"]').backgroundColor,
       glyphs: document.querySelectorAll("#glyphs svg").length,
       icons: document.querySelectorAll("#icons svg").length,
+      iconSlots: document.querySelectorAll("#icons > span").length,
     };
   })()`);
   expect(colours).toMatchObject({
     dialog: theme === "light" ? "rgb(255, 255, 255)" : "rgb(31, 31, 36)",
     text: theme === "light" ? "rgb(29, 29, 31)" : "rgb(236, 236, 241)",
     glyphs: 8,
-    icons: 42,
   });
+  // Every icon of the set draws, however many the set holds.
+  expect(colours["icons"]).toBe(colours["iconSlots"]);
+  expect(colours["icons"]).toBeGreaterThan(40);
   const shots = process.env["VADUN_KIT_SHOTS"];
   if (shots) {
     fs.mkdirSync(shots, { recursive: true });
