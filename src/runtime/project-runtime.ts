@@ -197,6 +197,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const cardActions = startSlashCardActions({
     chats: sessions.manager,
     emit: (c, p) => events.emit(c, p),
+    terminals: sessions.terminals,
     side: new ClaudeSideRunner({ env: () => agents.programs.login.chatEnv() }),
     log: (line) => log.write("sessions", line),
   });

@@ -62,8 +62,11 @@ export type AccountReading =
 export interface AccountProgram {
   read(runner: AgentRunner, home: string | null): Promise<AccountReading>;
   signOut(runner: AgentRunner, home: string | null): Promise<void>;
-  /** The program's path and arguments of a sign-in into that folder, or null when it is not installed. */
-  signInCommand(runner: AgentRunner, home: string): string[] | null;
+  /**
+   * The program's path and arguments of a sign-in into that folder (null: this Mac's own sign-in), or
+   * null when it is not installed.
+   */
+  signInCommand(runner: AgentRunner, home: string | null): string[] | null;
 }
 
 const text = (value: unknown): string | null =>
@@ -216,9 +219,10 @@ export class InstalledAccountProgram implements AccountProgram {
     if (ran.code !== 0) throw new Error(programSentence(ran.stderr) ?? ACCOUNT_PROGRAM_WORDS.failed(runner));
   }
 
-  signInCommand(runner: AgentRunner, home: string): string[] | null {
+  signInCommand(runner: AgentRunner, home: string | null): string[] | null {
     const file = resolveBinary(runner, this.place);
     if (!file) return null;
+    if (home === null) return [file, ...ACCOUNT_COMMANDS.signIn];
     // A terminal tab takes a program and its words, never a shell line: `env` sets the folder.
     return ["/usr/bin/env", `${ACCOUNT_HOME_ENV[runner]}=${home}`, file, ...ACCOUNT_COMMANDS.signIn];
   }

@@ -21,7 +21,7 @@ export const SIGN_IN_WORDS = {
 export interface SignInTerminals {
   start(
     input: {
-      ticketId: null;
+      ticketId: string | null;
       cwd: string;
       command: readonly string[];
       name: string;

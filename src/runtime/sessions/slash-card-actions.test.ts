@@ -3,7 +3,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ModelLimitCard, SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { JsonObject } from "../agents/claude-stream.js";
 import { SlashCardActions, type CardChats } from "./slash-card-actions.js";
-import { sessionHarness, type Emitted } from "./session-harness.fixture.js";
+import { sessionHarness } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let actions: SlashCardActions;
@@ -38,7 +38,6 @@ async function setUp(): Promise<string> {
   };
   actions = new SlashCardActions({
     chats,
-    emit: () => undefined,
     now: () => clock,
     schedule: (run, at) => {
       scheduled.push({ run, at });
@@ -207,48 +206,5 @@ describe("a model-limit card", () => {
       expect(() => actions.modelLimitSendAgain(chatId, itemId)).toThrow("no usage again before its reset");
       expect(userTexts(chatId)).toEqual([]);
     }
-  });
-});
-
-describe("Claude Code's sign-in", () => {
-  test("/login adds a card with no message, and a sign-in this version cannot start says so", async () => {
-    const chatId = await setUp();
-    const events: Emitted[] = [];
-    actions = new SlashCardActions({
-      chats: harness.manager,
-      emit: (channel, payload) => events.push({ channel, payload: payload as Record<string, unknown> }),
-      now: () => clock,
-      schedule: () => () => undefined,
-    });
-    expect(actions.claudeAccount()).toMatchObject({ state: "unread", signIn: "idle" });
-    const answer = actions.login(chatId);
-    expect(answer).toMatchObject({
-      box: false,
-      account: {
-        state: "unread",
-        signIn: "failed",
-        reason: "Vadun cannot start Claude Code’s sign-in in this version.",
-      },
-      terminalId: null,
-    });
-    expect(cardOf(chatId, answer.itemId)).toEqual({
-      command: "login",
-      box: false,
-      message: null,
-      sent: false,
-    });
-    expect(events).toEqual([
-      { channel: "sessions", payload: { type: "claude-account", account: answer.account } },
-    ]);
-    expect(() => actions.loginSendAgain(chatId, answer.itemId)).toThrow("nothing to send again");
-    expect(actions.signInCancel()).toBe(actions.claudeAccount());
-  });
-
-  test("/login in a chat in the Box leaves this Mac's sign-in alone", async () => {
-    const chatId = await setUp();
-    harness.manager.chats.write({ ...harness.manager.chat(chatId), sandboxed: true });
-    const answer = actions.login(chatId);
-    expect(answer).toMatchObject({ box: true, account: { signIn: "idle", reason: null } });
-    expect(cardOf(chatId, answer.itemId)).toMatchObject({ command: "login", box: true });
   });
 });

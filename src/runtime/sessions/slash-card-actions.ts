@@ -1,7 +1,8 @@
+import { homedir } from "node:os";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { RewindChoice } from "../../shared/protocol/claude-slash-requests.js";
-import { UNREAD_CLAUDE_ACCOUNT, type ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
+import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import {
   GO_ON,
   SlashCard,
@@ -14,6 +15,8 @@ import { nowIso } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { ItemPage } from "./session-items.js";
+import { ClaudeSignIn, type MacSignInTerminals } from "./claude-sign-in.js";
+import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-questions.js";
 
 export const CARD_ACTION_WORDS = {
@@ -25,7 +28,6 @@ export const CARD_ACTION_WORDS = {
   noReset: "Waiting needs a known reset, and this card has none.",
   notYet: "The model has no usage again before its reset.",
   nothingToSend: "This sign-in card has nothing to send again, or Claude Code is not signed in yet.",
-  signInUnavailable: "Vadun cannot start Claude Code’s sign-in in this version.",
   noMessage: "This message is not in the chat.",
   rewindRefused: "Vadun cannot rewind Claude Code’s conversation in this version, so nothing was wound back.",
 } as const;
@@ -47,7 +49,6 @@ export interface CardChats {
 
 export interface CardActionsDeps {
   readonly chats: CardChats;
-  readonly emit: (channel: string, payload: unknown) => void;
   readonly now: () => string;
   readonly schedule: (run: () => void, atIso: string) => () => void;
 }
@@ -55,13 +56,25 @@ export interface CardActionsDeps {
 type CardItem = ChatItem & { kind: "card" };
 type CardOf<C extends SlashCard["command"]> = Extract<SlashCard, { command: C }>;
 
+/** The chat's card of that command at that item; any other item is no card of it. */
+function cardIn<C extends SlashCard["command"]>(
+  chats: Pick<CardChats, "item">,
+  chatId: string,
+  itemId: string,
+  command: C,
+): { item: CardItem; card: CardOf<C> } {
+  const item = chats.item(chatId, itemId);
+  const card = item?.kind === "card" ? SlashCard.safeParse(item.card) : null;
+  if (!item || item.kind !== "card" || !card?.success || card.data.command !== command)
+    throw new OwnerError(CARD_ACTION_WORDS.noCard);
+  return { item, card: card.data as CardOf<C> };
+}
+
 /**
  * The buttons of the cards Vadun puts into a Claude Code chat: a task's Stop, a permissions card's
- * settings link, a model limit's answers and a sign-in card's Send again; with this Mac's Claude
- * Code account as this run of the runtime knows it.
+ * settings link, the rewind and a model limit's answers.
  */
 export class SlashCardActions {
-  private account: ClaudeAccount = UNREAD_CLAUDE_ACCOUNT;
   private readonly waits = new Map<string, () => void>();
 
   constructor(private readonly deps: CardActionsDeps) {}
@@ -71,11 +84,7 @@ export class SlashCardActions {
     itemId: string,
     command: C,
   ): { item: CardItem; card: CardOf<C> } {
-    const item = this.deps.chats.item(chatId, itemId);
-    const card = item?.kind === "card" ? SlashCard.safeParse(item.card) : null;
-    if (!item || item.kind !== "card" || !card?.success || card.data.command !== command)
-      throw new OwnerError(CARD_ACTION_WORDS.noCard);
-    return { item, card: card.data as CardOf<C> };
+    return cardIn(this.deps.chats, chatId, itemId, command);
   }
 
   /** Asks Claude Code to stop the task; a task it no longer has had already ended. */
@@ -203,59 +212,43 @@ export class SlashCardActions {
     return { ok: true };
   }
 
-  claudeAccount(): ClaudeAccount {
-    return this.account;
+  dispose(): void {
+    for (const cancel of this.waits.values()) cancel();
+    this.waits.clear();
   }
+}
 
-  private setAccount(account: ClaudeAccount): ClaudeAccount {
-    this.account = account;
-    this.deps.emit("sessions", { type: "claude-account", account });
-    return account;
-  }
-
-  /** This version cannot run Claude Code's sign-in, so an attempt ends as a sign-in that could not start. */
-  signIn(): ClaudeAccount {
-    return this.setAccount({
-      ...this.account,
-      signIn: "failed",
-      reason: CARD_ACTION_WORDS.signInUnavailable,
-      terminalId: null,
-    });
-  }
-
-  signInCancel(): ClaudeAccount {
-    if (this.account.signIn !== "running") return this.account;
-    return this.setAccount({ ...this.account, signIn: "cancelled", terminalId: null });
-  }
+/** The sign-in card of /login and its Send again, over this Mac's Claude Code sign-in. */
+export class LoginCards {
+  constructor(
+    private readonly chats: Pick<CardChats, "chat" | "item" | "addCard" | "changeCard" | "sendItem">,
+    private readonly signIn: ClaudeSignIn,
+  ) {}
 
   /** /login: the sign-in card, with no message to send again, and the sign-in begun where the chat runs. */
-  login(chatId: string): { box: boolean; account: ClaudeAccount; itemId: string; terminalId: null } {
-    const chat = this.deps.chats.chat(chatId);
-    const item = this.deps.chats.addCard(chatId, {
+  async login(
+    chatId: string,
+  ): Promise<{ box: boolean; account: ClaudeAccount; itemId: string; terminalId: null }> {
+    const chat = this.chats.chat(chatId);
+    const item = this.chats.addCard(chatId, {
       command: "login",
       box: chat.sandboxed,
       message: null,
       sent: false,
     });
     // A chat in the Box signs in inside the Box, which the window opens; this Mac's sign-in stays as it is.
-    const account = chat.sandboxed ? this.account : this.signIn();
+    const account = chat.sandboxed ? this.signIn.current() : await this.signIn.begin(chat.ticketId);
     return { box: chat.sandboxed, account, itemId: item.id, terminalId: null };
   }
 
   /** Send again on a sign-in card: its message once, and only once Claude Code is signed in again. */
-  loginSendAgain(chatId: string, itemId: string): { ok: true } {
-    const { item, card } = this.cardOf(chatId, itemId, "login");
-    const signedIn = this.account.state === "signed-in" || this.account.state === "api-key";
-    if (!loginSendAgain(card, signedIn) || card.message === null)
+  sendAgain(chatId: string, itemId: string): { ok: true } {
+    const { item, card } = cardIn(this.chats, chatId, itemId, "login");
+    if (!loginSendAgain(card, this.signIn.isSignedIn()) || card.message === null)
       throw new OwnerError(CARD_ACTION_WORDS.nothingToSend);
-    this.deps.chats.sendItem(chatId, card.message);
-    this.deps.chats.changeCard(item, { ...card, sent: true });
+    this.chats.sendItem(chatId, card.message);
+    this.chats.changeCard(item, { ...card, sent: true });
     return { ok: true };
-  }
-
-  dispose(): void {
-    for (const cancel of this.waits.values()) cancel();
-    this.waits.clear();
   }
 }
 
@@ -266,12 +259,7 @@ type CardOps =
   | "chatview.claude.rewind"
   | "chatview.modelLimit.switch"
   | "chatview.modelLimit.wait"
-  | "chatview.modelLimit.sendAgain"
-  | "claude.account"
-  | "claude.signIn"
-  | "claude.signIn.cancel"
-  | "chatview.claude.login"
-  | "chatview.claude.sendAgain";
+  | "chatview.modelLimit.sendAgain";
 
 export function slashCardHandlers(actions: SlashCardActions): Pick<Handlers, CardOps> {
   return {
@@ -284,31 +272,67 @@ export function slashCardHandlers(actions: SlashCardActions): Pick<Handlers, Car
       actions.modelLimitSwitch(request.chatId, request.itemId, request.model),
     "chatview.modelLimit.wait": (request) => actions.modelLimitWait(request.chatId, request.itemId),
     "chatview.modelLimit.sendAgain": (request) => actions.modelLimitSendAgain(request.chatId, request.itemId),
-    "claude.account": () => actions.claudeAccount(),
-    "claude.signIn": () => actions.signIn(),
-    "claude.signIn.cancel": () => actions.signInCancel(),
-    "chatview.claude.login": (request) => actions.login(request.chatId),
-    "chatview.claude.sendAgain": (request) => actions.loginSendAgain(request.chatId, request.itemId),
   };
+}
+
+type SignInOps =
+  | "claude.account"
+  | "claude.signIn"
+  | "claude.signIn.cancel"
+  | "chatview.claude.login"
+  | "chatview.claude.sendAgain";
+
+export function signInHandlers(signIn: ClaudeSignIn, cards: LoginCards): Pick<Handlers, SignInOps> {
+  return {
+    "claude.account": () => signIn.read(),
+    "claude.signIn": (request) => signIn.begin(request.ticketId),
+    "claude.signIn.cancel": () => signIn.cancel(),
+    "chatview.claude.login": (request) => cards.login(request.chatId),
+    "chatview.claude.sendAgain": (request) => cards.sendAgain(request.chatId, request.itemId),
+  };
+}
+
+/** Runs a check twice a second until stopped; the timer never keeps the process alive. */
+function everyHalfSecond(run: () => void): () => void {
+  const timer = setInterval(run, 500);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The card actions as the runtime's composition root builds them. */
 export function startSlashCardActions(options: {
   readonly chats: CardChats & SideChats;
   readonly emit: (channel: string, payload: unknown) => void;
+  /** Where Claude Code's own sign-in runs; without them the sign-in requests are not served here. */
+  readonly terminals?: MacSignInTerminals | undefined;
+  /** The folder a sign-in tab opens in; the owner's home when not given. */
+  readonly homeDir?: string | undefined;
+  /** Claude Code's account commands; the installed program when not given. */
+  readonly program?: AccountProgram | undefined;
   /** How side questions are answered; without one, /btw is refused in words. */
   readonly side?: SideRunner | undefined;
   readonly log?: ((line: string) => void) | undefined;
 }): { handlers: Partial<Handlers>; dispose: () => Promise<void> } {
+  const signIn = options.terminals
+    ? new ClaudeSignIn({
+        program: options.program ?? new InstalledAccountProgram(),
+        terminals: options.terminals,
+        homeDir: options.homeDir ?? homedir(),
+        every: everyHalfSecond,
+        changed: (account) => options.emit("sessions", { type: "claude-account", account }),
+      })
+    : null;
   const actions = new SlashCardActions({ ...options, now: nowIso, schedule: TIMER_SCHEDULE });
   const side = new SideQuestions({ chats: options.chats, runner: options.side ?? null, log: options.log });
   return {
     handlers: {
       ...slashCardHandlers(actions),
+      ...(signIn ? signInHandlers(signIn, new LoginCards(options.chats, signIn)) : {}),
       "chatview.claude.btw": (request) => side.btw(request.chatId, request.question),
     },
     dispose: async () => {
       actions.dispose();
+      signIn?.dispose();
       await side.dispose();
     },
   };

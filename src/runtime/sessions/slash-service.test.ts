@@ -163,7 +163,6 @@ describe("Claude Code's background tasks", () => {
     });
     const actions = new SlashCardActions({
       chats: manager,
-      emit: () => undefined,
       now: () => new Date().toISOString(),
       schedule: () => () => undefined,
     });

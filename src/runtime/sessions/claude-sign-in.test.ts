@@ -1,0 +1,208 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
+import { startInTerminal } from "../agents/agent-process.js";
+import { newId } from "../db/database.js";
+import { InstalledAccountProgram } from "./accounts-program.js";
+import { ClaudeSignIn } from "./claude-sign-in.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+import { LoginCards } from "./slash-card-actions.js";
+import { TerminalService } from "./terminal-service.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+let terminals: TerminalService;
+let signIn: ClaudeSignIn;
+let published: ClaudeAccount[];
+
+afterEach(async () => {
+  signIn.dispose();
+  await terminals.dispose();
+  await harness.dispose();
+});
+
+/**
+ * This Mac's sign-in over the real terminals and the fake Claude Code, whose own sign-in asks for an
+ * address in its tab; `installed` false leaves Claude Code off the search path.
+ */
+function setUp(installed = true): void {
+  harness = sessionHarness();
+  const home = path.join(harness.root, "claude-home");
+  const env = {
+    PATH: [
+      ...(installed ? [path.join(harness.root, "bin")] : []),
+      path.dirname(process.execPath),
+      "/usr/bin:/bin",
+    ].join(path.delimiter),
+    HOME: harness.root,
+    VADUN_FIXED_PATHS: "off",
+    CLAUDE_CONFIG_DIR: home,
+    TERM: "xterm-256color",
+  };
+  terminals = new TerminalService({
+    db: harness.db,
+    projectDir: path.join(harness.root, "project"),
+    emit: () => undefined,
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: harness.root,
+    shell: () => "/bin/sh",
+    env: () => Promise.resolve(env),
+    start: (file, args, options) => startInTerminal(file, args, options),
+  });
+  published = [];
+  signIn = new ClaudeSignIn({
+    program: new InstalledAccountProgram({ env, home: harness.root }),
+    terminals,
+    homeDir: harness.root,
+    every: (run) => {
+      const timer = setInterval(run, 20);
+      return () => clearInterval(timer);
+    },
+    changed: (account) => published.push(account),
+  });
+}
+
+function macAccount(state: Record<string, unknown> | null): void {
+  const home = path.join(harness.root, "claude-home");
+  fs.mkdirSync(home, { recursive: true });
+  if (state) fs.writeFileSync(path.join(home, "fake-account.json"), JSON.stringify(state));
+}
+
+/** Starts the sign-in, types the line into its tab, and waits for the sign-in's end. */
+async function signInWith(line: string): Promise<ClaudeAccount> {
+  const started = await signIn.begin(null);
+  expect(started).toMatchObject({ signIn: "running", reason: null, terminalId: expect.any(String) });
+  const id = started.terminalId ?? "";
+  expect(terminals.get(id)).toMatchObject({
+    name: "Sign in to Claude Code",
+    ticketId: null,
+    cwd: harness.root,
+  });
+  await until(() => terminals.attach(id).spool.includes("e-mail address"));
+  terminals.write(id, `${line}\r`);
+  return await until(() => (signIn.current().signIn !== "running" ? signIn.current() : null));
+}
+
+describe("this Mac's Claude Code account", () => {
+  test.each([
+    ["signed out", null, { state: "signed-out", plan: null }],
+    ["signed in", { email: "me@example.com", plan: "Max" }, { state: "signed-in", plan: "Max" }],
+    ["an API key", { apiKey: true, plan: null }, { state: "api-key", plan: null }],
+  ])("is read from Claude Code when first asked: %s", async (_, stored, expected) => {
+    setUp();
+    macAccount(stored);
+    expect(await signIn.read()).toEqual({ ...expected, signIn: "idle", reason: null, terminalId: null });
+    expect(published).toHaveLength(1);
+    // Once read, it is what the runtime knows until something changes it.
+    macAccount({ email: "other@example.com", plan: "Pro" });
+    expect(await signIn.read()).toMatchObject(expected);
+  });
+
+  test("an account Claude Code cannot be asked about stays unread", async () => {
+    setUp(false);
+    expect(await signIn.read()).toMatchObject({ state: "unread", signIn: "idle" });
+    expect(published).toEqual([]);
+  });
+});
+
+describe("Claude Code's sign-in in a terminal tab", () => {
+  test("signs the owner in, and a new read gives the account; the tab stays named until it is closed", async () => {
+    setUp();
+    macAccount(null);
+    const done = await signInWith("me@example.com");
+    expect(done).toMatchObject({ state: "signed-in", plan: "Pro", signIn: "done", reason: null });
+    const id = done.terminalId ?? "";
+    expect(terminals.get(id)).toMatchObject({ status: "exited", exitCode: 0, closed: false });
+    expect(published.map((account) => account.signIn)).toEqual(["running", "running", "done"]);
+    await terminals.close(id, undefined);
+    expect(signIn.current()).toMatchObject({ signIn: "done", terminalId: null });
+  }, 60_000);
+
+  test("a sign-in that ends before the owner signed in reads ended, still signed out", async () => {
+    setUp();
+    macAccount(null);
+    const ended = await signInWith("");
+    expect(ended).toMatchObject({ state: "signed-out", signIn: "ended", reason: null });
+    expect(terminals.get(ended.terminalId ?? "")).toMatchObject({ status: "exited", exitCode: 1 });
+  }, 60_000);
+
+  test("Cancel ends the sign-in's program and closes its tab; a second sign-in opens a new tab", async () => {
+    setUp();
+    macAccount(null);
+    const started = await signIn.begin(null);
+    // A second press while it runs opens no second tab.
+    expect(await signIn.begin(null)).toEqual(started);
+    const cancelled = await signIn.cancel();
+    expect(cancelled).toMatchObject({ signIn: "cancelled", terminalId: null });
+    expect(terminals.get(started.terminalId ?? "")).toMatchObject({ status: "exited", closed: true });
+    expect(terminals.isLive(started.terminalId ?? "")).toBe(false);
+    expect(await signIn.cancel()).toEqual(cancelled);
+    const again = await signIn.begin(null);
+    expect(again.terminalId).not.toBe(started.terminalId);
+    await signIn.cancel();
+  }, 60_000);
+
+  test.each([
+    ["Claude Code is not installed", false, null, "Claude Code is not installed on this Mac."],
+    ["the ticket is not in the project", true, "tkt_none", "That ticket is not in this project."],
+  ])(
+    "a sign-in that cannot start reads failed with its reason: %s",
+    async (_, installed, ticketId, reason) => {
+      setUp(installed);
+      expect(await signIn.begin(ticketId)).toMatchObject({ signIn: "failed", reason, terminalId: null });
+      expect(terminals.list()).toEqual([]);
+    },
+  );
+});
+
+describe("the /login card", () => {
+  const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+
+  test("adds a card with no message and begins this Mac's sign-in, which Send again never resends", async () => {
+    setUp();
+    macAccount(null);
+    const cards = new LoginCards(harness.manager, signIn);
+    const chat = await harness.manager.start(START, undefined);
+    const answer = await cards.login(chat.id);
+    expect(answer).toMatchObject({ box: false, account: { signIn: "running" }, terminalId: null });
+    expect(harness.manager.item(chat.id, answer.itemId)).toMatchObject({
+      card: { command: "login", box: false, message: null, sent: false },
+    });
+    expect(() => cards.sendAgain(chat.id, answer.itemId)).toThrow("nothing to send again");
+    await signIn.cancel();
+  }, 60_000);
+
+  test("in a chat in the Box leaves this Mac's sign-in alone", async () => {
+    setUp();
+    const cards = new LoginCards(harness.manager, signIn);
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.chats.write({ ...harness.manager.chat(chat.id), sandboxed: true });
+    const answer = await cards.login(chat.id);
+    expect(answer).toMatchObject({ box: true, account: { signIn: "idle" } });
+    expect(terminals.list()).toEqual([]);
+  });
+
+  test("Send again resends a failed turn's message once, after the owner signed in", async () => {
+    setUp();
+    macAccount(null);
+    const cards = new LoginCards(harness.manager, signIn);
+    const chat = await harness.manager.start(START, undefined);
+    const itemId = harness.manager.addCard(chat.id, {
+      command: "login",
+      box: false,
+      message: "write the tests",
+      sent: false,
+    }).id;
+    await signIn.read();
+    expect(() => cards.sendAgain(chat.id, itemId)).toThrow("nothing to send again");
+    await signInWith("me@example.com");
+    cards.sendAgain(chat.id, itemId);
+    expect(harness.manager.item(chat.id, itemId)).toMatchObject({ card: { sent: true } });
+    expect(() => cards.sendAgain(chat.id, itemId)).toThrow("nothing to send again");
+    const sent = harness.manager
+      .page(chat.id, { afterSeq: 0, limit: 50 })
+      .filter((one) => one.kind === "user");
+    expect(sent.map((one) => one.kind === "user" && one.text)).toEqual(["write the tests"]);
+  }, 60_000);
+});
