@@ -5,7 +5,6 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { awarenessOf, type AccountAwareness } from "../../shared/sessions/accounts-awareness.js";
 import {
   AgentRunner,
-  DEFAULT_SWITCH_POINT,
   accountName,
   countedUsage,
   type AccountsView,
@@ -20,6 +19,7 @@ import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
+import { macSwitchPoint } from "./accounts-point.js";
 import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
 
 export const ACCOUNT_ACTION_WORDS = {
@@ -131,7 +131,7 @@ export class AccountActions {
       runner.success ? runner.data : null,
       accounts,
       chat.sandboxed,
-      DEFAULT_SWITCH_POINT,
+      this.deps.accounts.switchPoint(),
       this.deps.now(),
     );
   }
@@ -334,7 +334,10 @@ export function startAccountActions(options: {
   readonly emit: (channel: string, payload: unknown) => void;
   /** The agent programs' account commands; the installed programs when not given. */
   readonly program?: AccountProgram | undefined;
-  /** Where sign-ins of new accounts run, and the data root whose `agent-accounts` keeps their folders. */
+  /**
+   * Where sign-ins of new accounts run, and the data root: its `agent-accounts` keeps their folders,
+   * and its token efficiency file this Mac's switch point.
+   */
   readonly signIns?: { terminals: SignInTerminals; dataRoot: string } | undefined;
 }): { handlers: Partial<Handlers>; dispose: () => void } {
   // The accounts keep everything in the database, so this reader agrees with the session manager's.
@@ -352,6 +355,10 @@ export function startAccountActions(options: {
   };
   const program = options.program ?? new InstalledAccountProgram();
   const reader = new UsageReader({ accounts, program, clock: Date.now });
+  // Every service over this database reads the switch point from this Mac's setting from now on.
+  const stopPoint = options.signIns
+    ? accounts.readSwitchPointFrom(macSwitchPoint(options.signIns.dataRoot))
+    : () => undefined;
   const actions = new AccountActions({
     journal,
     reader,
@@ -384,6 +391,7 @@ export function startAccountActions(options: {
     dispose: () => {
       actions.dispose();
       signIns?.dispose();
+      stopPoint();
     },
   };
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { expect, test } from "vitest";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
+import { MAC_TOKEN_EFFICIENCY_FILE, TEAM_MOVE_KEY } from "./accounts-point.js";
 
 const { projectFolder, start } = useBuiltRuntime();
 
@@ -78,4 +79,12 @@ test("accounts.list with read asks the installed agent program for its usage and
     fs.rmSync(bin, { recursive: true, force: true });
     fs.rmSync(home, { recursive: true, force: true });
   }
+});
+
+test("the accounts' switch point is this Mac's Move the team at, from the data root", async () => {
+  const folder = projectFolder();
+  fs.writeFileSync(path.join(folder, MAC_TOKEN_EFFICIENCY_FILE), JSON.stringify({ [TEAM_MOVE_KEY]: 80 }));
+  const { result } = await start(folder);
+  const lists = (await result({ op: "accounts.list" })) as Record<string, { point?: number }>;
+  expect([lists["claude"]?.point, lists["codex"]?.point]).toEqual([80, 80]);
 });

@@ -24,6 +24,7 @@ import {
   type AccountReading,
 } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
+import { TEAM_MOVE_KEY } from "./accounts-point.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import type { Db } from "../db/database.js";
@@ -52,6 +53,9 @@ function keepsChats(runner: AgentRunner, folder: string): boolean {
   }
 }
 
+/** The project's older switch of the team move between accounts, now decided by the switch policy. */
+const TEAM_MOVE_ENABLED_KEY = "chats.teamMove.enabled";
+
 /** The project setting that holds which account is in use and which ran out; written whole. */
 const MARKS_KEY = "accounts.marks";
 
@@ -64,6 +68,8 @@ interface Marks {
   usage?: Record<string, { limits: UsageLimit[]; readAt: string; apiKey?: boolean }>;
   /** Accounts the agent program refused, with its sentence. */
   refused?: Record<string, { at: string; reason: string }>;
+  /** The project's own older switch point was told to be no longer used. */
+  projectPointTold?: boolean;
 }
 
 /**
@@ -89,6 +95,8 @@ export interface AccountsRunMemory {
   readonly askers: Set<(question: SwitchQuestion) => void>;
   /** Who tells which account each running chat's program runs on: the session manager. */
   readonly placers: Set<() => readonly ChatPlacement[]>;
+  /** Where this Mac's switch point is read; the newest one wired counts. */
+  readonly points: Set<() => number>;
 }
 
 /** A chat as the accounts name it. */
@@ -128,6 +136,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       askedAt: new Map(),
       askers: new Set(),
       placers: new Set(),
+      points: new Set(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -197,6 +206,7 @@ export class AccountsService {
         signOut: parsed.signOut ?? {},
         usage: parsed.usage ?? {},
         refused: parsed.refused ?? {},
+        ...(parsed.projectPointTold ? { projectPointTold: true } : {}),
       };
     } catch {
       return { inUse: {}, out: {} };
@@ -453,8 +463,8 @@ export class AccountsService {
       runner,
       accounts,
       signIn: this.memory.signIn.get(runner) ?? IDLE_SIGN_IN,
-      point: DEFAULT_SWITCH_POINT,
-      next: nextAccount(accounts, DEFAULT_SWITCH_POINT, this.deps.now())?.id ?? null,
+      point: this.switchPoint(),
+      next: nextAccount(accounts, this.switchPoint(), this.deps.now())?.id ?? null,
       ...(Object.keys(finishing).length > 0 ? { finishing } : {}),
     };
   }
@@ -490,19 +500,60 @@ export class AccountsService {
     const accounts = this.accounts(runner);
     const inUse = accounts.find((account) => account.inUse);
     const percent = inUse ? countedUsage(inUse, now) : null;
-    if (!inUse || percent === null || percent < DEFAULT_SWITCH_POINT) return false;
-    const next = nextAccount(accounts, DEFAULT_SWITCH_POINT, now);
+    const point = this.switchPoint();
+    if (!inUse || percent === null || percent < point) return false;
+    const next = nextAccount(accounts, point, now);
     if (!next) return false;
     if (policy === "ask") {
       // The owner is asked once for the whole agent program, until another account is in use.
       if (this.memory.askedAt.get(runner) === inUse.id) return false;
       this.memory.askedAt.set(runner, inUse.id);
-      const question = { runner, from: inUse, to: next, percent, point: DEFAULT_SWITCH_POINT };
+      const question = { runner, from: inUse, to: next, percent, point };
       for (const ask of this.memory.askers) ask(question);
       return false;
     }
     this.useAs(next.id, "vadun", percent);
     return true;
+  }
+
+  /**
+   * This Mac's switch point, in percent used, once the runtime wired where it is read; the default
+   * until then. A project's own older value is not read.
+   */
+  switchPoint(): number {
+    const sources = [...this.memory.points];
+    const source = sources[sources.length - 1];
+    return source ? source() : DEFAULT_SWITCH_POINT;
+  }
+
+  /**
+   * Reads the switch point from this Mac's setting from now on; answers how to stop. A project that
+   * held a switch point of its own, from before it became this Mac's, is told once in its journal
+   * that the value no longer applies.
+   */
+  readSwitchPointFrom(source: () => number): () => void {
+    this.memory.points.add(source);
+    const marks = this.marks();
+    const settings = new SessionSettings(this.deps.db, this.deps.now);
+    const own = settings.read(TEAM_MOVE_KEY);
+    const project = this.projectId();
+    if (!marks.projectPointTold && typeof own === "number" && project) {
+      const older = this.deps.db
+        .prepare(
+          `SELECT key, value FROM project_settings
+           WHERE project_id = ? AND key LIKE 'chats.teamMove.%' AND key <> ? ORDER BY key`,
+        )
+        .all(project, TEAM_MOVE_KEY) as { key: string; value: string }[];
+      const enabled = older.find((row) => row.key === TEAM_MOVE_ENABLED_KEY);
+      this.journal("accounts.project_point", {
+        project: own,
+        mac: source(),
+        teamMoveOff: enabled?.value === "false",
+        ownTexts: older.some((row) => row.key !== TEAM_MOVE_ENABLED_KEY),
+      });
+      this.saveMarks({ ...marks, projectPointTold: true });
+    }
+    return () => this.memory.points.delete(source);
   }
 
   /** Puts every switch point question of these accounts to the owner through the asker; answers how to stop. */
@@ -589,7 +640,7 @@ export class AccountsService {
   signedOut(accountId: string): AccountsView {
     const account = this.find(accountId);
     const now = this.deps.now();
-    const next = account.inUse ? nextAccount(this.accounts(account.runner), DEFAULT_SWITCH_POINT, now) : null;
+    const next = account.inUse ? nextAccount(this.accounts(account.runner), this.switchPoint(), now) : null;
     this.deps.db
       .prepare("UPDATE agent_accounts SET signed_out_at = ?, updated_at = ? WHERE id = ?")
       .run(now, now, accountId);
