@@ -134,7 +134,14 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(agents.dispose);
   dispatcher.register(agents.handlers);
-  dispatcher.register(runnersArea({ db: database.db, programs: agents.programs, codexCwd: env.dataDir }));
+  dispatcher.register(
+    runnersArea({
+      db: database.db,
+      programs: agents.programs,
+      codexCwd: env.dataDir,
+      emit: (c, p) => events.emit(c, p),
+    }),
+  );
 
   const namedAgents = startNamedAgents({
     db: database.db,

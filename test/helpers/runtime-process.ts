@@ -57,7 +57,8 @@ export interface BuiltRuntime {
   emptyFolder(): string;
   /**
    * The runtime started on a folder (none: started without one), once it reported ready; killed after
-   * the test. Its data root is the same folder and its data counts as isolated unless `env` says otherwise.
+   * the test. Its data root is the same folder, its data counts as isolated and outside effects are off
+   * unless `env` says otherwise.
    */
   start(dataDir: string | undefined, options?: StartOptions): Promise<StartedRuntime>;
 }
@@ -104,6 +105,8 @@ export function useBuiltRuntime(): BuiltRuntime {
       delete env["VADUN_DATA_ROOT"];
       if (dataDir !== undefined) Object.assign(env, { VADUN_DATA_DIR: dataDir, VADUN_DATA_ROOT: dataDir });
       env["VADUN_ISOLATED_DATA"] = "1";
+      // Nothing a test starts reaches outside this machine, such as the package registry's versions.
+      env["VADUN_EXTERNAL"] = "off";
       for (const [name, value] of Object.entries(options.env ?? {})) {
         if (value === undefined) delete env[name];
         else env[name] = value;

@@ -12,6 +12,12 @@ import { newId, nowIso, type Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { CodexAppServers, type CodexServers } from "./chatview-codex.js";
 import { RUNNER_SETTING_KEYS, RunnerSettingsService } from "./runner-settings-service.js";
+import {
+  RunnerUpdatesService,
+  runnerUpdatesHandlers,
+  updateLookup,
+  updateRunner,
+} from "./runners-updates.js";
 import { SESSION_SETTINGS_WORDS, SessionSettings } from "./session-settings.js";
 
 export const RUNNERS_WORDS = {
@@ -241,24 +247,41 @@ export function runnersArea(options: {
   readonly programs: AgentPrograms;
   /** The folder Codex's server is opened in to list its models. */
   readonly codexCwd: string;
-}): ReturnType<typeof runnersHandlers> {
+  readonly emit: (channel: string, payload: unknown) => void;
+}): ReturnType<typeof runnersHandlers> & ReturnType<typeof runnerUpdatesHandlers> {
   const { db, programs } = options;
   const settings = new SessionSettings(db, nowIso);
-  return runnersHandlers(
-    new RunnersService({
-      db,
-      settings,
-      runnerSettings: new RunnerSettingsService(db, settings),
-      programs,
-      presets: () =>
-        runnerPresets((name) => programs.find(name), PRESETS, {
-          help: (bin) => helpOf(bin, programs.probeEnv()),
-          version: (bin) => programs.versions.versionOf(bin),
-        }),
-      codex: new CodexAppServers({ env: () => programs.login.chatEnv() }),
-      codexCwd: options.codexCwd,
-      now: nowIso,
-      newId,
-    }),
-  );
+  const runnerSettings = new RunnerSettingsService(db, settings);
+  const updates = new RunnerUpdatesService({
+    settings,
+    autoUpdate: () => runnerSettings.get().autoUpdate,
+    find: (name) => programs.find(name),
+    version: (file) => programs.versions.versionOf(file),
+    forgetVersions: () => programs.versions.reset(),
+    env: () => programs.probeEnv(),
+    lookup: updateLookup(),
+    run: updateRunner(),
+    emit: options.emit,
+    now: nowIso,
+  });
+  return {
+    ...runnersHandlers(
+      new RunnersService({
+        db,
+        settings,
+        runnerSettings,
+        programs,
+        presets: () =>
+          runnerPresets((name) => programs.find(name), PRESETS, {
+            help: (bin) => helpOf(bin, programs.probeEnv()),
+            version: (bin) => programs.versions.versionOf(bin),
+          }),
+        codex: new CodexAppServers({ env: () => programs.login.chatEnv() }),
+        codexCwd: options.codexCwd,
+        now: nowIso,
+        newId,
+      }),
+    ),
+    ...runnerUpdatesHandlers(updates),
+  };
 }

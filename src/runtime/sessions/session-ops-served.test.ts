@@ -1,9 +1,11 @@
 import path from "node:path";
 import { expect, test } from "vitest";
 import type { z } from "zod";
+import { RunnerUpdates } from "../../shared/chat/runner-records.js";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { Request, Responses } from "../../shared/protocol/request.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
+import { UPDATE_WORDS } from "./runners-updates.js";
 
 /*
  * Every operation of the session manager's request families must reach a service in the built runtime:
@@ -27,6 +29,8 @@ const SESSION_OPS = [
   "runners.presets",
   "runners.claude.refreshModels",
   "runners.codex.refreshModels",
+  "runners.updates.check",
+  "runners.updates.apply",
   "chats.list",
   "chats.start",
   "chats.seen",
@@ -179,9 +183,8 @@ const SESSION_OPS = [
 /*
  * Ops in the request union whose services are not in this build: the dispatcher (or the handler, in the
  * same words) answers that they are not available yet. A phone's files reach a chat only through the
- * phone link's uploads; presence is set by the phone link; the Box's quit work needs the Box; agent
- * program updates have no service yet. Once one is served, it may answer
- * anything readable.
+ * phone link's uploads; presence is set by the phone link; the Box's quit work needs the Box. Once one is
+ * served, it may answer anything readable.
  */
 const ANSWERED_AS_LATER = new Set<string>([
   "chats.attach.fromDevice",
@@ -189,8 +192,6 @@ const ANSWERED_AS_LATER = new Set<string>([
   "chats.presence.get",
   "sessions.box.quit",
   "sessions.box.retryScrubs",
-  "runners.updates.check",
-  "runners.updates.apply",
 ]);
 
 const UNREADABLE = "Vadun sent a request this runtime cannot read.";
@@ -319,4 +320,15 @@ test("the built runtime serves every session, chat-view, account and closed op o
   expect(unserved).toEqual([]);
   // What an op answers is its own result record, as the main process checks it on the way back.
   expect(misshapen).toEqual([]);
+});
+
+test("the built runtime a test starts looks up no newest version outside and says why", async () => {
+  const folder = projectFolder();
+  const runtime = await start(folder, { env: { HOME: folder, PATH: "/usr/bin:/bin" } });
+  const answer = RunnerUpdates.parse(await runtime.result({ op: "runners.updates.check", force: true }));
+  await runtime.stop();
+  expect(answer.updates.map((update) => [update.runner, update.latest, update.error])).toEqual([
+    ["claude", null, UPDATE_WORDS.outsideOff],
+    ["codex", null, UPDATE_WORDS.outsideOff],
+  ]);
 });
