@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { tempFolder } from "../../test/helpers/build-entry.js";
@@ -74,5 +75,39 @@ describe("closed output", () => {
     expect(service.output("chat", "quiet", 10)).toEqual({ state: "empty", text: "", start: 0, size: 0 });
     expect(() => service.output("terminal", "closed", 10)).toThrow(CLOSED_WORDS.unknownSession);
     expect(() => savedOutputFile(folder.path, "chat", "../x")).toThrow(CLOSED_WORDS.unknownSession);
+  });
+});
+
+describe("closed output that is not what it seems", () => {
+  const saved = (id: string) => savedOutputFile(folder.path, "chat", id);
+
+  test("a page smaller than a character still moves back one whole character at a time", () => {
+    const text = "a🙂é€b";
+    fs.mkdirSync(path.dirname(saved("closed")), { recursive: true });
+    fs.writeFileSync(saved("closed"), text);
+    const pages: string[] = [];
+    let page = service.output("chat", "closed", 1);
+    pages.unshift(page.text);
+    while (page.start > 0) {
+      page = service.output("chat", "closed", 1, page.start);
+      pages.unshift(page.text);
+    }
+    expect(pages).toEqual(["a", "🙂", "é", "€", "b"]);
+  });
+
+  test.each([
+    [
+      "a link to a file outside",
+      (file: string) => {
+        const outside = path.join(folder.path, "secret.txt");
+        fs.writeFileSync(outside, "secret");
+        fs.symlinkSync(outside, file);
+      },
+    ],
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+  ])("in place of the saved output, %s is refused, not read", (_name, plant) => {
+    fs.mkdirSync(path.dirname(saved("closed")), { recursive: true });
+    plant(saved("closed"));
+    expect(() => service.output("chat", "closed", 10)).toThrow(CLOSED_WORDS.notInSessions);
   });
 });

@@ -8,6 +8,8 @@ export const CLOSED_WORDS = {
   notClosed: "This chat is still open; its transcript is in the chat itself.",
   unknownChat: "This chat is not in this project.",
   unknownSession: "This chat or terminal is not in this project.",
+  notInSessions:
+    "This saved output is not a file in the project's sessions folder, so Vadun does not read it.",
 } as const;
 
 const SAFE_ID = /^[A-Za-z0-9_-]{1,200}$/;
@@ -21,11 +23,36 @@ export function savedOutputFile(projectDir: string, session: "chat" | "terminal"
   return path.join(projectDir, "sessions", `${session}-${id}.log`);
 }
 
-/** Moves a byte offset forward past UTF-8 continuation bytes, so a page never begins mid-character. */
-function characterStart(bytes: Buffer, offset: number): number {
-  let at = offset;
-  while (at < bytes.length && ((bytes[at] as number) & 0xc0) === 0x80) at += 1;
-  return at;
+/**
+ * Opens a session's saved output for reading, or answers null when none was saved. The file's real
+ * place must be the project's `sessions/` folder itself, and it must be a plain file: a link or a
+ * pipe put in its place is refused, never followed or waited on.
+ */
+export function openSavedOutput(projectDir: string, session: "chat" | "terminal", id: string): number | null {
+  const file = savedOutputFile(projectDir, session, id);
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  if (path.dirname(real) !== fs.realpathSync(path.dirname(file)))
+    throw new OwnerError(CLOSED_WORDS.notInSessions);
+  const { O_RDONLY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let fd: number;
+  try {
+    // The real path may have been swapped for a link since; O_NOFOLLOW refuses one at the last step.
+    fd = fs.openSync(real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new OwnerError(CLOSED_WORDS.notInSessions);
+    throw error;
+  }
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new OwnerError(CLOSED_WORDS.notInSessions);
+  }
+  return fd;
 }
 
 /** Reads closed chats and terminals; nothing here touches a running process. */
@@ -54,26 +81,48 @@ export class ClosedSessionsService {
     };
   }
 
-  /** The page of saved output that ends at `before` (or at the end), at most `limit` bytes. */
+  /**
+   * The page of saved output that ends at `before` (or at the end), at most `limit` bytes; when fewer
+   * bytes than the character before `before` were asked for, that one character.
+   */
   output(session: "chat" | "terminal", id: string, limit: number, before?: number): ClosedOutput {
     const table = session === "chat" ? "chats" : "terminals";
     const known = this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
     if (!known) throw new OwnerError(CLOSED_WORDS.unknownSession);
-    let bytes: Buffer;
+    const fd = openSavedOutput(this.projectDir, session, id);
+    if (fd === null) return { state: "empty", text: "", start: 0, size: 0 };
     try {
-      bytes = fs.readFileSync(savedOutputFile(this.projectDir, session, id));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT")
-        return { state: "empty", text: "", start: 0, size: 0 };
-      throw error;
+      return { state: "kept", ...outputPage(fd, limit, before) };
+    } finally {
+      fs.closeSync(fd);
     }
-    const end = Math.min(before ?? bytes.length, bytes.length);
-    const start = end - limit <= 0 ? 0 : characterStart(bytes, end - limit);
-    // A page that ends inside a character leaves its last bytes to the page after it.
-    let stop = end;
-    while (stop > start && stop < bytes.length && ((bytes[stop] as number) & 0xc0) === 0x80) stop -= 1;
-    return { state: "kept", text: bytes.subarray(start, stop).toString("utf8"), start, size: bytes.length };
   }
+}
+
+/**
+ * The page of an open saved output that ends at `before`, reading only the page and the few bytes
+ * around it that show where characters begin. A page never splits a character: one that would end
+ * inside a character leaves it to the page after, one that would begin inside it starts after it.
+ */
+function outputPage(fd: number, limit: number, before: number | undefined): Omit<ClosedOutput, "state"> {
+  const size = fs.fstatSync(fd).size;
+  const end = Math.min(before ?? size, size);
+  const from = Math.max(0, end - limit);
+  // A UTF-8 character is at most four bytes, so eight before the page cover every step back below.
+  const low = Math.max(0, from - 8);
+  const bytes = Buffer.alloc(Math.min(size, end + 1) - low);
+  fs.readSync(fd, bytes, 0, bytes.length, low);
+  const inside = (offset: number) => offset < size && ((bytes[offset - low] as number) & 0xc0) === 0x80;
+  let stop = end;
+  while (stop > low && inside(stop)) stop -= 1;
+  let start = from;
+  while (start < stop && inside(start)) start += 1;
+  if (start >= stop && stop > 0) {
+    // Fewer bytes than one character were asked for: that character goes whole, so a reader paging back always moves on.
+    start = stop - 1;
+    while (start > low && inside(start)) start -= 1;
+  }
+  return { text: bytes.subarray(start - low, stop - low).toString("utf8"), start, size };
 }
 
 /** The closed family's handlers that this build serves. */

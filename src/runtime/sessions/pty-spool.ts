@@ -1,9 +1,37 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AttachResult } from "../../shared/protocol/session-requests.js";
+import { OwnerError } from "../dispatcher.js";
 
 /** How much of a session's output a view is given when it attaches (2 MiB). */
 export const SPOOL_KEPT_BYTES = 2 * 1024 * 1024;
+
+export const SPOOL_WORDS = {
+  notAFile:
+    "This session's saved output is not a plain file in the project's sessions folder, so Vadun does not write to it.",
+} as const;
+
+/**
+ * Opens a saved output to append to. Appending keeps what an earlier run of the same session saved, so
+ * offsets go on from its end. A link or a pipe put in its place is refused: output is never written
+ * through to another file, and a pipe with no reader never holds the runtime up.
+ */
+function openForAppend(file: string): number {
+  const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW | O_NONBLOCK, 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ELOOP" || code === "ENXIO") throw new OwnerError(SPOOL_WORDS.notAFile);
+    throw error;
+  }
+  if (!fs.fstatSync(fd).isFile()) {
+    fs.closeSync(fd);
+    throw new OwnerError(SPOOL_WORDS.notAFile);
+  }
+  return fd;
+}
 
 /**
  * A session's terminal output: counted in UTF-8 bytes from its first output, kept in memory for the
@@ -22,8 +50,7 @@ export class OutputSpool {
     private readonly keepBytes: number = SPOOL_KEPT_BYTES,
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    // Appending keeps what an earlier run of the same session saved; offsets go on from its end.
-    this.fd = fs.openSync(file, "a", 0o600);
+    this.fd = openForAppend(file);
     this.total = fs.fstatSync(this.fd).size;
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -218,6 +219,33 @@ describe("the agent program's own session file", () => {
     ]);
     expect(read.transcript).toMatchObject({ status: "available", fallbackReason: null });
   });
+
+  test.each([
+    ["a link to a file outside", (file: string, outside: string) => fs.symlinkSync(outside, file)],
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+  ])(
+    "a chat in its terminal whose saved output is %s reads Vadun's transcript instead",
+    async (_name, plant) => {
+      const h = sessionHarness();
+      harness = h;
+      const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
+      await h.manager.stop(chat.id, WINDOW);
+      h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: null });
+      const saved = path.join(h.root, "project", "sessions", `chat-${chat.id}.log`);
+      const outside = path.join(h.root, "secret.txt");
+      fs.writeFileSync(outside, "secret");
+      fs.rmSync(saved, { force: true });
+      plant(saved, outside);
+      const read = readChat(
+        h.manager,
+        chat.id,
+        { detail: "concise", limit: 50 },
+        programSourceFiles(path.join(h.root, "project")),
+      );
+      expect(read.source).not.toBe("terminal_output");
+      expect(JSON.stringify(read)).not.toContain("words kept elsewhere");
+    },
+  );
 
   test("a Codex chat in its terminal is read from its rollout file even at concise detail", async () => {
     const h = sessionHarness();

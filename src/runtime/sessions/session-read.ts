@@ -2,7 +2,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatRead, TranscriptItem } from "../../shared/protocol/session-requests.js";
 import fs from "node:fs";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
-import { savedOutputFile } from "../runtime-closed.js";
+import { openSavedOutput, savedOutputFile } from "../runtime-closed.js";
 import type { SessionManager } from "./session-manager.js";
 import { readSourceFile, readTerminalOutput } from "./session-source.js";
 
@@ -37,8 +37,16 @@ export function programSourceFiles(projectDir?: string): SourceFiles {
       ? {}
       : {
           terminalOutput: (chatId: string) => {
-            const file = savedOutputFile(projectDir, "chat", chatId);
-            return fs.existsSync(file) ? file : null;
+            // Only a plain file really inside `sessions/` is read; a link or a pipe there reads as none.
+            let fd: number | null;
+            try {
+              fd = openSavedOutput(projectDir, "chat", chatId);
+            } catch {
+              return null;
+            }
+            if (fd === null) return null;
+            fs.closeSync(fd);
+            return savedOutputFile(projectDir, "chat", chatId);
           },
         }),
   };

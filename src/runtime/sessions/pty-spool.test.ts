@@ -1,0 +1,50 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { tempFolder } from "../../../test/helpers/build-entry.js";
+import { OutputSpool, SPOOL_WORDS } from "./pty-spool.js";
+
+let folder: { path: string; dispose: () => void };
+let file: string;
+
+beforeEach(() => {
+  folder = tempFolder();
+  file = path.join(folder.path, "sessions", "terminal-t1.log");
+});
+afterEach(() => folder.dispose());
+
+describe("a session's output spool", () => {
+  test("publishes byte offsets, saves every byte, and a later run goes on from the saved end", () => {
+    const sent: unknown[] = [];
+    const first = new OutputSpool("pty:t1", (_channel, payload) => sent.push(payload), file, 4);
+    for (const text of ["hé", "", "€!"]) first.write(text);
+    first.close();
+    expect(sent).toEqual([
+      { chunk: "hé", offset: 0 },
+      { chunk: "€!", offset: 3 },
+    ]);
+    expect(first.attach({ cols: 80, rows: 24 }, false)).toMatchObject({
+      spool: "€!",
+      length: 7,
+      truncated: true,
+    });
+    const again = new OutputSpool("pty:t1", (_channel, payload) => sent.push(payload), file);
+    again.write("ok");
+    again.close();
+    expect(sent.at(-1)).toEqual({ chunk: "ok", offset: 7 });
+    expect(fs.readFileSync(file, "utf8")).toBe("hé€!ok");
+  });
+
+  test.each([
+    ["a link to a file outside", (outside: string) => fs.symlinkSync(outside, file)],
+    ["a pipe", () => execFileSync("mkfifo", [file])],
+  ])("refuses %s in place of the saved output and writes nothing through it", (_name, plant) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const outside = path.join(folder.path, "elsewhere.txt");
+    fs.writeFileSync(outside, "kept");
+    plant(outside);
+    expect(() => new OutputSpool("pty:t1", () => undefined, file)).toThrow(SPOOL_WORDS.notAFile);
+    expect(fs.readFileSync(outside, "utf8")).toBe("kept");
+  });
+});
