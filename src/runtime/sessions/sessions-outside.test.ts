@@ -6,6 +6,7 @@ import { openDatabase } from "../db/database.js";
 import { DATABASE_FILE } from "../db/project-database.js";
 import { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
+import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
@@ -81,7 +82,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
       const items = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
       return items.find((item) => item.kind === "permission");
     }, "the permission item");
-    expect((await chat(started.id))?.status).toBe("needs_you");
+    expect(await chat(started.id)).toMatchObject({ status: "needs_you", reason: "permission" });
     const decided = await ask<Item>({
       op: "chatview.decide",
       chatId: started.id,
@@ -263,6 +264,78 @@ describe("a Claude Code chat through the runtime's requests", () => {
     }
     expect(pages.join("")).toBe(whole);
     expect(misread(events("sessions"))).toEqual([]);
+    await runtime.stop();
+  }, 60_000);
+});
+
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const PHONE = { kind: "device" as const, who: "You", surface: "Pixel" };
+
+/** Whether any row of the project's database holds the text, as the history and every record keep it. */
+function stored(project: string, text: string): boolean {
+  const db = openDatabase(path.join(project, DATABASE_FILE));
+  try {
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .pluck()
+      .all() as string[];
+    return tables.some((table) =>
+      JSON.stringify(db.prepare(`SELECT * FROM "${table.replaceAll('"', '""')}"`).all()).includes(text),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+describe("who asks, read from the request's origin", () => {
+  test("a window's requests put no phone's name into the project's records; the phone link's do", async () => {
+    const { runtime, ask, chat, until, work, project } = await startWithFakes();
+    const asWindow = <T = unknown>(request: Record<string, unknown>) =>
+      runtime.result(request, WINDOW) as Promise<T>;
+    const started = await asWindow<ChatRow>({
+      op: "chats.start",
+      runner: "claude",
+      cwd: work,
+      startedOn: "Pixel",
+    });
+    await asWindow({ op: "chatview.send", chatId: started.id, text: "permission please" });
+    await until(async () => (await chat(started.id))?.status === "needs_you", "the turn in progress");
+    await asWindow({ op: "chatview.queue", chatId: started.id, text: "later", fromDevice: true });
+    const [queued] = await ask<{ id: string }[]>({ op: "chats.queue.list", chatId: started.id });
+    const held = await asWindow<{ holdOwner?: string }[]>({
+      op: "chats.queue.hold",
+      chatId: started.id,
+      id: queued?.id,
+      held: true,
+      holdOwner: "Pixel",
+    });
+    expect(held[0]?.holdOwner).toBe("mac");
+    await asWindow({ op: "chatview.setMode", chatId: started.id, mode: "plan", via: { device: "Pixel" } });
+    expect(stored(project, "Pixel")).toBe(false);
+
+    await runtime.result({ op: "chats.start", runner: "claude", cwd: work, startedOn: "Pixel" }, PHONE);
+    expect(stored(project, "Pixel")).toBe(true);
+    await runtime.stop();
+  }, 60_000);
+
+  test("a window cannot speak as a lead to answer its chat's prompt or change its brief", async () => {
+    const { runtime, ask, chat, until, startChat } = await startWithFakes();
+    const lead = await startChat("Lead");
+    const worker = await startChat("Worker");
+    await ask({ op: "chatview.send", chatId: worker.id, text: "permission please" });
+    await until(async () => (await chat(worker.id))?.status === "needs_you", "the worker's prompt");
+    const { pending } = await ask<{ pending: string[] }>({ op: "chatview.info", chatId: worker.id });
+    const asLead = { chatId: worker.id, fromChatId: lead.id };
+    for (const request of [
+      { op: "chats.prompts.answer", ...asLead, requestId: pending[0], decision: "allow" },
+      { op: "chats.brief.set", ...asLead, brief: { objective: "Something else" } },
+    ]) {
+      const reply = await runtime.ask(request, WINDOW);
+      expect(reply).toMatchObject({ kind: "error", message: CHAT_SETTINGS_WORDS.notAChat });
+    }
+    expect((await ask<{ pending: string[] }>({ op: "chatview.info", chatId: worker.id })).pending).toEqual(
+      pending,
+    );
     await runtime.stop();
   }, 60_000);
 });
