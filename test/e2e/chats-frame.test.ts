@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
+import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
 import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
@@ -13,55 +14,8 @@ const SHOTS = process.env["VADUN_FRAME_SHOTS"];
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000, interval: 50 });
 const harness = usePageHarness("chats-frame", 'import "./test/e2e/frame-page.tsx";');
 
-const chat = (id: string, facts: Record<string, unknown> = {}) => ({
-  id,
-  ticketId: null,
-  name: `Chat ${id}`,
-  runner: "claude",
-  model: "sonnet",
-  role: "worker",
-  permissions: "ask",
-  repositories: [],
-  sessionId: null,
-  cwd: "/work",
-  status: "idle",
-  exitCode: null,
-  startedAt: "2026-01-01T09:00:00.000Z",
-  endedAt: null,
-  lastOutputAt: null,
-  closed: false,
-  command: "",
-  cols: 120,
-  rows: 40,
-  reason: null,
-  detail: null,
-  stateSource: null,
-  stateChangedAt: "2026-01-01T09:00:00.000Z",
-  seenAt: null,
-  unread: false,
-  hooks: false,
-  forkedFrom: null,
-  queued: 0,
-  mode: "chat",
-  parentChatId: null,
-  scope: "ticket",
-  brief: null,
-  wake: {
-    finished: true,
-    needsYou: true,
-    exited: true,
-    checkFailed: false,
-    prChanged: false,
-    message: true,
-    ticketLeadFinished: true,
-    ticketStatus: false,
-    prMerged: false,
-    approvalHeld: false,
-  },
-  waiting: false,
-  waitingOn: null,
-  ...facts,
-});
+const chat = (id: string, facts: Record<string, unknown> = {}) =>
+  chatPayload({ id, name: `Chat ${id}`, ...facts });
 
 const ticket = (number: number, title: string) => ({
   id: `t${number}`,

@@ -4,6 +4,8 @@ import path from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { readWake } from "../../src/shared/chat/chat-record.js";
+import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
 
 /*
  * The window frame in real Chromium: the root over a fake bridge, the spine, the status bar, the
@@ -61,55 +63,14 @@ const ticket = (number: number, facts: Record<string, unknown> = {}) => ({
   ...facts,
 });
 
-const chat = (id: string, ticketId: string | null, facts: Record<string, unknown> = {}) => ({
-  id,
-  ticketId,
-  name: `Chat ${id}`,
-  runner: "claude",
-  model: "sonnet",
-  role: "worker",
-  permissions: "ask",
-  repositories: [],
-  sessionId: null,
-  cwd: "/work",
-  status: "idle",
-  exitCode: null,
-  startedAt: "2026-01-01T09:00:00.000Z",
-  endedAt: null,
-  lastOutputAt: null,
-  closed: false,
-  command: "",
-  cols: 120,
-  rows: 40,
-  reason: null,
-  detail: null,
-  stateSource: null,
-  stateChangedAt: "2026-01-01T09:00:00.000Z",
-  seenAt: null,
-  unread: false,
-  hooks: false,
-  forkedFrom: null,
-  queued: 0,
-  mode: "chat",
-  parentChatId: null,
-  scope: "ticket",
-  brief: null,
-  wake: {
-    finished: true,
-    needsYou: true,
-    exited: true,
-    checkFailed: true,
-    prChanged: true,
-    message: true,
-    ticketLeadFinished: false,
-    ticketStatus: false,
-    prMerged: false,
-    approvalHeld: false,
-  },
-  waiting: false,
-  waitingOn: null,
-  ...facts,
-});
+const chat = (id: string, ticketId: string | null, facts: Record<string, unknown> = {}) =>
+  chatPayload({
+    id,
+    ticketId,
+    name: `Chat ${id}`,
+    wake: { ...readWake(undefined, "ticket"), checkFailed: true, prChanged: true, ticketLeadFinished: false },
+    ...facts,
+  });
 
 const FIXTURE = {
   tickets: [

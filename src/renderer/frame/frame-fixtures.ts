@@ -1,47 +1,18 @@
-import { Chat, readWake } from "../../shared/chat/chat-record.js";
+import { Chat } from "../../shared/chat/chat-record.js";
+import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { TerminalSession } from "../../shared/chat/terminal-records.js";
 import type { ChatRecord, FrameSessions, TerminalRecord } from "./sessions-view.js";
 
 /** A chat record for the frame's tests: idle and read unless told otherwise. */
 export function chatOf(fields: Partial<ChatRecord> = {}): ChatRecord {
-  return Chat.parse({
-    id: "c1",
-    ticketId: "t7",
-    name: "Fix the login form",
-    runner: "claude",
-    model: "sonnet",
-    role: "worker",
-    permissions: "ask",
-    repositories: [],
-    sessionId: null,
-    cwd: "/work/app",
-    status: "idle",
-    exitCode: null,
-    startedAt: "2026-01-01T09:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "",
-    cols: 120,
-    rows: 40,
-    reason: null,
-    detail: null,
-    stateSource: null,
-    stateChangedAt: "2026-01-01T09:00:00.000Z",
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "chat",
-    parentChatId: null,
-    scope: "ticket",
-    brief: null,
-    wake: readWake({}, "ticket"),
-    waiting: false,
-    waitingOn: null,
-    ...fields,
-  });
+  return Chat.parse(
+    chatPayload({
+      ticketId: "t7",
+      name: "Fix the login form",
+      cwd: "/work/app",
+      ...fields,
+    }),
+  );
 }
 
 /** An open terminal with shell integration at rest, unless told otherwise. */

@@ -1,7 +1,7 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { readWake } from "../../shared/chat/chat-record.js";
+import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { cleanup, settleAct } from "../kit/test-render.js";
 import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
 import { LayoutPopover } from "./workspace.js";
@@ -19,36 +19,18 @@ afterEach(() => {
   open = [];
 });
 
-const chat = (id: string, status: string) => ({
-  ...{ id, ticketId: "t12", name: id, runner: "claude", model: "sonnet", role: "worker", permissions: "ask" },
-  ...{
-    repositories: [],
-    sessionId: null,
+const chat = (id: string, status: string) =>
+  chatPayload({
+    id,
+    ticketId: "t12",
+    name: id,
     cwd: "/w",
     status,
-    exitCode: null,
     startedAt: "2026-01-01T00:00:00.000Z",
-  },
-  ...{
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "",
     cols: 80,
     rows: 24,
-    reason: null,
-    detail: null,
-  },
-  ...{
-    stateSource: null,
     stateChangedAt: "2026-01-01T00:00:00.000Z",
-    seenAt: null,
-    unread: false,
-    hooks: false,
-  },
-  ...{ forkedFrom: null, queued: 0, mode: "chat", parentChatId: null, scope: "ticket", brief: null },
-  ...{ wake: readWake({}, "ticket"), waiting: false, waitingOn: null },
-});
+  });
 
 const fileLayout = {
   root: {

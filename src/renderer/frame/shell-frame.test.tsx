@@ -1,4 +1,4 @@
-import { readWake } from "../../shared/chat/chat-record.js";
+import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { configure } from "mobx";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { cleanup } from "../kit/test-render.js";
@@ -59,7 +59,7 @@ test("the spine's headings always show, and rows read their activity", async () 
   ];
   const w = windowOf({
     "tickets.list": () => [testTicket(12), testTicket(3)],
-    "chats.list": () => chats.map((chat) => chatJson(chat)),
+    "chats.list": () => chats.map((chat) => chatPayload(chat)),
   });
   const host = w.draw(<Shell />);
   await w.stores.store.load();
@@ -78,53 +78,12 @@ test("the spine's headings always show, and rows read their activity", async () 
 test("exactly one unread chat reads chat", async () => {
   window.location.hash = "#/base";
   const w = windowOf({
-    "chats.list": () => [chatJson({ id: "c9", status: "done", ticketId: null, unread: true })],
+    "chats.list": () => [chatPayload({ id: "c9", status: "done", ticketId: null, unread: true })],
   });
   const host = w.draw(<Shell />);
   await w.stores.store.load();
   await until(() => text(host, "[data-unread]") === "1 unread chat");
 });
-
-function chatJson(facts: Record<string, unknown>) {
-  return {
-    id: "c1",
-    ticketId: null,
-    name: "Chat",
-    runner: "claude",
-    model: "sonnet",
-    role: "worker",
-    permissions: "ask",
-    repositories: [],
-    sessionId: null,
-    cwd: "/work",
-    status: "idle",
-    exitCode: null,
-    startedAt: "2026-01-01T09:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "",
-    cols: 120,
-    rows: 40,
-    reason: null,
-    detail: null,
-    stateSource: null,
-    stateChangedAt: "2026-01-01T09:00:00.000Z",
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "chat",
-    parentChatId: null,
-    scope: "ticket",
-    brief: null,
-    wake: readWake({}, "ticket"),
-    waiting: false,
-    waitingOn: null,
-    ...facts,
-  };
-}
 
 test("a long Pinned list shows at least as far as the ticket on screen", async () => {
   window.location.hash = "#/ticket/90";

@@ -1,7 +1,8 @@
 /*
  * Small builders of chat records and items for the transcript's tests, harness page and benchmark.
  */
-import { Chat, DEFAULT_WAKE } from "../../shared/chat/chat-record.js";
+import { Chat } from "../../shared/chat/chat-record.js";
+import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ToolItem } from "./tool-words.js";
 
@@ -38,44 +39,16 @@ export function call(fields: Partial<ToolItem> = {}): ToolItem {
 
 /** A chat record with the fields the transcript reads. */
 export function chatRecord(fields: Partial<Chat> = {}): Chat {
-  return Chat.parse({
-    id: "chat-1",
-    ticketId: null,
-    name: "Fix the login form",
-    runner: "claude",
-    model: "sonnet",
-    role: "worker",
-    permissions: "ask",
-    repositories: [],
-    sessionId: null,
-    cwd: "/work/app",
-    status: "running",
-    exitCode: null,
-    startedAt: "2026-01-01T09:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "",
-    cols: 120,
-    rows: 40,
-    reason: null,
-    detail: null,
-    stateSource: null,
-    stateChangedAt: null,
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "chat",
-    parentChatId: null,
-    scope: "ticket",
-    brief: null,
-    wake: DEFAULT_WAKE.ticket,
-    waiting: false,
-    waitingOn: null,
-    ...fields,
-  });
+  return Chat.parse(
+    chatPayload({
+      id: "chat-1",
+      name: "Fix the login form",
+      cwd: "/work/app",
+      status: "running",
+      stateChangedAt: null,
+      ...fields,
+    }),
+  );
 }
 
 const at = (minute: number, second = 0): string =>

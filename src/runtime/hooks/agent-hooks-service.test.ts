@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { Responses } from "../../shared/protocol/request.js";
-import { Chat, readWake } from "../../shared/chat/chat-record.js";
+import { Chat } from "../../shared/chat/chat-record.js";
+import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { AgentHooks, agentHooksHandlers, startRuntimeHooks } from "./agent-hooks-service.js";
 
 let folder: string;
@@ -101,43 +102,15 @@ test("a followed chat's hook post moves its state and tells the windows", async 
     env: { VADUN_ISOLATED_DATA: "1" },
   });
   disposers.push(area.dispose);
-  const chat = Chat.parse({
-    id: "chat_1",
-    ticketId: null,
-    name: "Chat",
-    runner: "claude",
-    model: "sonnet",
-    role: "worker",
-    permissions: "auto",
-    repositories: [],
-    sessionId: null,
-    cwd: folder,
-    status: "starting",
-    exitCode: null,
-    startedAt: "2026-01-02T09:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "claude",
-    cols: 80,
-    rows: 24,
-    reason: null,
-    detail: null,
-    stateSource: null,
-    stateChangedAt: null,
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "terminal",
-    parentChatId: null,
-    scope: "project",
-    brief: null,
-    wake: readWake(undefined, "project"),
-    waiting: false,
-    waitingOn: null,
-  });
+  const chat = Chat.parse(
+    chatPayload({
+      ...TERMINAL_CHAT_FIELDS,
+      id: "chat_1",
+      cwd: folder,
+      status: "starting",
+      startedAt: "2026-01-02T09:00:00.000Z",
+    }),
+  );
   const { url, token } = area.hooks.follow(chat);
   const answer = await fetch(url, {
     method: "POST",

@@ -1,48 +1,21 @@
 import http from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Chat } from "../../shared/chat/chat-record.js";
-import { readWake } from "../../shared/chat/chat-record.js";
+import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { ChatHookStates, MemoryChatStates } from "../sessions/chat-states.js";
 import { HOOK_BODY_MAX, HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
 
 function chat(id: string): Chat {
-  return Chat.parse({
-    id,
-    ticketId: null,
-    name: "Fix the build",
-    runner: "claude",
-    model: "sonnet",
-    role: "worker",
-    permissions: "auto",
-    repositories: [],
-    sessionId: null,
-    cwd: "/work",
-    status: "done",
-    exitCode: null,
-    startedAt: "2026-01-02T10:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "claude",
-    cols: 80,
-    rows: 24,
-    reason: "ready",
-    detail: null,
-    stateSource: null,
-    stateChangedAt: null,
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "terminal",
-    parentChatId: null,
-    scope: "project",
-    brief: null,
-    wake: readWake(undefined, "project"),
-    waiting: false,
-    waitingOn: null,
-  });
+  return Chat.parse(
+    chatPayload({
+      ...TERMINAL_CHAT_FIELDS,
+      id,
+      name: "Fix the build",
+      status: "done",
+      startedAt: "2026-01-02T10:00:00.000Z",
+      reason: "ready",
+    }),
+  );
 }
 
 interface Answer {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { Chat, readWake } from "../../shared/chat/chat-record.js";
+import { Chat } from "../../shared/chat/chat-record.js";
+import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 
@@ -8,44 +9,20 @@ let events: unknown[];
 let states: ChatHookStates;
 
 function chat(overrides: Record<string, unknown> = {}): Chat {
-  return Chat.parse({
-    id: "chat_1",
-    ticketId: null,
-    name: "Chat",
-    runner: "codex",
-    model: "gpt",
-    role: "worker",
-    permissions: "auto",
-    repositories: [],
-    sessionId: null,
-    cwd: "/work",
-    status: "running",
-    exitCode: null,
-    startedAt: "2026-01-02T09:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "codex",
-    cols: 80,
-    rows: 24,
-    reason: "prompt",
-    detail: null,
-    stateSource: "heuristic",
-    stateChangedAt: null,
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "terminal",
-    parentChatId: null,
-    scope: "project",
-    brief: null,
-    wake: readWake(undefined, "project"),
-    waiting: false,
-    waitingOn: null,
-    ...overrides,
-  });
+  return Chat.parse(
+    chatPayload({
+      ...TERMINAL_CHAT_FIELDS,
+      id: "chat_1",
+      runner: "codex",
+      model: "gpt",
+      status: "running",
+      startedAt: "2026-01-02T09:00:00.000Z",
+      command: "codex",
+      reason: "prompt",
+      stateSource: "heuristic",
+      ...overrides,
+    }),
+  );
 }
 
 beforeEach(() => {

@@ -1,46 +1,17 @@
 import { describe, expect, test } from "vitest";
 import { Chat, defaultTurnEnds, isUnread, readWake } from "./chat-record.js";
+import { TERMINAL_CHAT_FIELDS, chatPayload } from "./chat-record.fixture.js";
 
 /** The smallest chat payload an older writer could have stored. */
 function olderChatPayload(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
+  return chatPayload({
+    ...TERMINAL_CHAT_FIELDS,
     id: "chat_1",
-    ticketId: null,
     name: "Fix the build",
-    runner: "claude",
-    model: "sonnet",
-    role: "worker",
-    permissions: "auto",
-    repositories: [],
-    sessionId: null,
-    cwd: "/work",
     status: "running",
-    exitCode: null,
     startedAt: "2026-01-02T10:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "claude",
-    cols: 80,
-    rows: 24,
-    reason: null,
-    detail: null,
-    stateSource: null,
-    stateChangedAt: null,
-    seenAt: null,
-    unread: false,
-    hooks: false,
-    forkedFrom: null,
-    queued: 0,
-    mode: "terminal",
-    parentChatId: null,
-    scope: "project",
-    brief: null,
-    wake: readWake(undefined, "project"),
-    waiting: false,
-    waitingOn: null,
     ...overrides,
-  };
+  });
 }
 
 describe("Chat", () => {
