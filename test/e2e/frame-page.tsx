@@ -133,6 +133,10 @@ const bridge = {
     return mac;
   },
 };
-Object.assign(window, { sent, unknown, emit, vadunTest: { bridge } });
-const Root = createApp(bridge as never);
+// The records summary arrives with its own issue; here it counts the root's refreshes.
+const refreshes = { count: 0 };
+Object.assign(window, { sent, unknown, emit, refreshes, vadunTest: { bridge } });
+const Root = createApp(bridge as never, {
+  later: { records: { refreshSummary: async () => void (refreshes.count += 1) } },
+});
 createRoot(document.getElementById("root") as HTMLElement).render(<Root />);

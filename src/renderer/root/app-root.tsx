@@ -30,6 +30,8 @@ const SLOT_TITLES: Readonly<Record<string, string>> = {
   memory: "Memory",
   automations: "Automations",
   base: "Base",
+  agents: "Agents",
+  teams: "Teams",
 };
 
 /** The screen that a screen name draws: the registered one, else the least form or `Unavailable`. */
