@@ -1,6 +1,7 @@
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
 import { programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
+import { resolveChat } from "./session-resolve.js";
 import type { TerminalService } from "./terminal-service.js";
 
 export const PTY_WORDS = { notRunning: "This chat or terminal is not running." } as const;
@@ -21,6 +22,7 @@ type SessionOps =
   | "chats.fork"
   | "chats.messages"
   | "chats.tree"
+  | "chats.resolve"
   | "chats.wake.set"
   | "chats.read"
   | "chats.queue.list"
@@ -83,6 +85,7 @@ export function sessionHandlers(
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),
+    "chats.resolve": (request) => resolveChat(manager, request.chat),
     "chats.wake.set": (request) => manager.setWake(request.chatId, request.wake),
     "chats.read": (request) => readChat(manager, request.chatId, request, files),
     "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),

@@ -67,6 +67,7 @@ const SESSION_OPS = [
   "chats.wakeups.cancel",
   "chats.team",
   "chats.tree",
+  "chats.resolve",
   "chats.view",
   "chats.stop",
   "chats.close",

@@ -254,6 +254,11 @@ export const ChatsWakeupsCancelRequest = z.object({
   id: z.string().min(1).max(200),
 });
 
+/** A chat named as another chat's tool names it: by its id, or by its name in any case. */
+export const ChatsResolveRequest = z.object({
+  op: z.literal("chats.resolve"),
+  chat: z.string().trim().min(1).max(200),
+});
 export const ChatsTreeRequest = z.object({
   op: z.literal("chats.tree"),
   chatId: ChatId,
@@ -725,6 +730,7 @@ export const sessionRequests = [
   ChatsWakeupsListRequest,
   ChatsWakeupsCancelRequest,
   ChatsTreeRequest,
+  ChatsResolveRequest,
   ChatsResumeFactsRequest,
   ChatsWakeSetRequest,
   ChatsTellRequest,
@@ -812,6 +818,7 @@ export const sessionResponses = {
   "chats.wakeups.list": z.array(WakeupListed),
   "chats.wakeups.cancel": Wakeup,
   "chats.tree": z.array(TreeNode),
+  "chats.resolve": Chat,
   "chats.resumeFacts": z.record(z.string(), ResumeFactsView),
   "chats.wake.set": Chat,
   "chats.tell": z.object({ delivered: z.enum(["wait", "sent", "queued", "dropped", "state"]) }),
