@@ -6,6 +6,7 @@ import { openDatabase } from "../db/database.js";
 import { DATABASE_FILE } from "../db/project-database.js";
 import { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
+import { applyChunk } from "../../shared/sessions/pty-position.js";
 import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
@@ -222,6 +223,41 @@ describe("a Claude Code chat through the runtime's requests", () => {
     expect(closed.terminals).toEqual([]);
     const many = Array.from({ length: 501 }, (_, i) => `chat_${i}`);
     expect(await refusal({ op: "closed.sessions", chatIds: many })).toBeTruthy();
+    await runtime.stop();
+  }, 60_000);
+
+  test("a view that kept chunks from before its attach answer shows the shell's output once, whole", async () => {
+    const { runtime, ask, events, until, work } = await startWithFakes();
+    const terminal = await ask<{ id: string }>({ op: "terminals.start", cwd: work });
+    const channel = `pty:${terminal.id}`;
+    const whole = () =>
+      events(channel)
+        .map((e) => String(e["chunk"]))
+        .join("");
+    await ask({ op: "pty.write", id: terminal.id, data: "echo before-ü\r" });
+    await until(async () => /before-ü\r?\n/.test(whole()), "the first output");
+    // As a view does: it followed the channel from the start, and asks to attach only now.
+    const answer = await runtime.ask({ op: "terminals.attach", terminalId: terminal.id });
+    const attached = answer.result as { spool: string; length: number };
+    const keptBefore = runtime.messages
+      .slice(0, runtime.messages.indexOf(answer))
+      .filter((m) => m.kind === "event" && m.channel === channel).length;
+    await ask({ op: "pty.write", id: terminal.id, data: "echo after-€; exit\r" });
+    await until(async () => /after-€\r?\n/.test(whole()), "the later output");
+
+    let screen = attached.spool;
+    let reached = attached.length;
+    const written: boolean[] = [];
+    for (const chunk of events(channel) as unknown as { chunk: string; offset: number }[]) {
+      const step = applyChunk(reached, chunk);
+      if (step.write) screen += chunk.chunk;
+      written.push(step.write);
+      reached = step.reached;
+    }
+    expect(keptBefore).toBeGreaterThan(0);
+    expect(written.slice(0, keptBefore).every((write) => !write)).toBe(true);
+    expect(written.slice(keptBefore)).toContain(true);
+    expect(screen).toBe(whole());
     await runtime.stop();
   }, 60_000);
 
