@@ -12,8 +12,11 @@ import { useRealApp } from "../helpers/real-app.js";
 
 const { start, pageOf, withProject } = useRealApp("root");
 
-/** The number of distinct colours in an 8-bit RGB or RGBA picture, read from its PNG file. */
-function coloursOf(file: Buffer): number {
+/**
+ * The number of distinct colours in an 8-bit RGB or RGBA picture, read from its PNG file; with `fromBottom`,
+ * only in that many rows at the bottom.
+ */
+function coloursOf(file: Buffer, fromBottom = Infinity): number {
   let width = 0;
   let height = 0;
   let channels = 0;
@@ -53,7 +56,7 @@ function coloursOf(file: Buffer): number {
       const add = [0, a, b, (a + b) >> 1, near][filter] ?? 0;
       row[x] = ((row[x] ?? 0) + add) & 0xff;
     }
-    for (let x = 0; x < stride; x += channels)
+    for (let x = 0; x < stride && height - y <= fromBottom; x += channels)
       colours.add(((row[x] ?? 0) << 16) | ((row[x + 1] ?? 0) << 8) | (row[x + 2] ?? 0));
     previous = row;
   }
@@ -80,6 +83,34 @@ test("VADUN_SCREENSHOT on a fresh data folder writes a picture of the set-up scr
     expect(picture.subarray(1, 4).toString()).toBe("PNG");
     // A blank page is one colour; the card, its words, field and button bring dozens.
     expect(coloursOf(picture)).toBeGreaterThan(20);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test("VADUN_SCREENSHOT with the example project writes a picture of the board inside the frame", async () => {
+  const folder = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "vadun-root-shot-"));
+  try {
+    const file = path.join(folder, "shot.png");
+    const { shell } = await start({
+      VADUN_SEED: "1",
+      VADUN_SCREENSHOT: file,
+      VADUN_SCREENSHOT_DELAY: "10000",
+    });
+    const page = await pageOf(shell());
+    await page.locator("[data-frame] [data-database]").waitFor({ timeout: 30_000 });
+    const picture = await waitFor(
+      () => {
+        const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
+        return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
+      },
+      "the picture",
+      60_000,
+    );
+    expect(coloursOf(picture)).toBeGreaterThan(20);
+    // The frame's status bar runs along the bottom with its words; a screen without the frame leaves
+    // the bottom rows one background colour.
+    expect(coloursOf(picture, 20)).toBeGreaterThan(3);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
