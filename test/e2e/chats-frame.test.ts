@@ -47,15 +47,9 @@ const FIXTURE = {
   ],
 };
 
-/** The bundle's own stylesheet (the frame's styles) beside the window's. */
-const withStyles = (fixture: unknown) =>
-  `window.FRAME_FIXTURE = ${JSON.stringify(fixture)};
-   document.addEventListener("DOMContentLoaded", () => {
-     const link = document.createElement("link");
-     link.rel = "stylesheet";
-     link.href = "page.css";
-     document.head.append(link);
-   });`;
+/** The frame page over a fixture, with the frame's own styles beside the window's. */
+const frame = (fixture: unknown) =>
+  ({ bundleStyles: true, before: `window.FRAME_FIXTURE = ${JSON.stringify(fixture)};` }) as const;
 
 test.each(["light", "dark"] as const)(
   "the Vadun row and its started chats in the %s theme",
@@ -64,7 +58,7 @@ test.each(["light", "dark"] as const)(
       theme,
       query: "#/board",
       viewport: { width: 1280, height: 800 },
-      before: withStyles({ ...FIXTURE, theme }),
+      ...frame({ ...FIXTURE, theme }),
     });
     const row = page.locator(".vadun-row");
     await poll(() => row.getAttribute("aria-label")).toBe("Vadun · project chat · Needs you · unread");
@@ -101,7 +95,7 @@ test("Open chat or terminal in a ticket without any says how to start one", asyn
   const page = await harness.open({
     query: "#/ticket/4",
     viewport: { width: 1280, height: 800 },
-    before: withStyles({ ...FIXTURE, chats: [] }),
+    ...frame({ ...FIXTURE, chats: [] }),
   });
   await page.locator("[data-frame]").waitFor();
   await runFromPalette(page, "Open chat or terminal…");
@@ -114,7 +108,7 @@ test("Rename asks for the front chat's name and sends the trimmed one", async ()
   const page = await harness.open({
     query: "#/ticket/9/chats",
     viewport: { width: 1280, height: 800 },
-    before: withStyles(FIXTURE),
+    ...frame(FIXTURE),
   });
   await page.locator("[data-frame]").waitFor();
   await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats");

@@ -1,11 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { readWake } from "../../src/shared/chat/chat-record.js";
 import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
+import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
  * The window frame in real Chromium: the root over a fake bridge, the spine, the status bar, the
@@ -13,41 +11,10 @@ import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
  * screenshots of both themes for a look.
  */
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
 // A loaded machine may take a while to draw; a check waits for its condition, not for a set time.
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000, interval: 50 });
 const SHOTS = process.env["VADUN_FRAME_SHOTS"];
-
-let folder: string;
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-frame-"));
-  await build({
-    entryPoints: { page: path.join(ROOT, "test/e2e/frame-page.tsx") },
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    outdir: folder,
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
-  });
-}, 120_000);
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-afterAll(async () => {
-  await browser?.close();
-  fs.rmSync(folder, { recursive: true, force: true });
-});
+const harness = usePageHarness("frame", 'import "./test/e2e/frame-page.tsx";');
 
 const ticket = (number: number, facts: Record<string, unknown> = {}) => ({
   id: `t${number}`,
@@ -92,32 +59,21 @@ const FIXTURE = {
 async function open(
   fixture: Record<string, unknown> = FIXTURE,
   hash = "#/board",
-  theme = "light",
+  theme: "light" | "dark" = "light",
 ): Promise<Page> {
-  const opened = await browser.newPage({
-    viewport: { width: 1280, height: 800 },
-    colorScheme: theme === "dark" ? "dark" : "light",
-  });
-  page = opened;
-  await opened.addInitScript(`window.FRAME_FIXTURE = ${JSON.stringify(fixture)};`);
-  const html = `<!doctype html><html data-theme="${theme}"><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
-  await opened.route("http://vadun.test/**", async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === "" || name === "index.html") return route.fulfill({ body: html, contentType: "text/html" });
-    const file = path.join(folder, name);
-    if (!fs.existsSync(file)) return route.fulfill({ status: 404, body: "" });
-    return route.fulfill({
-      body: fs.readFileSync(file),
-      contentType: name.endsWith(".js") ? "text/javascript" : "text/css",
-    });
-  });
   const errors: string[] = [];
-  opened.on("pageerror", (error) => errors.push(error.message));
-  await opened.goto(`http://vadun.test/${hash}`);
+  const opened = await harness.open({
+    theme,
+    colorScheme: theme,
+    query: hash,
+    viewport: { width: 1280, height: 800 },
+    bundleStyles: true,
+    before: `window.FRAME_FIXTURE = ${JSON.stringify(fixture)};`,
+    errors,
+  });
   await opened.waitForSelector("[data-frame]", { timeout: 20_000 }).catch((error: unknown) => {
     throw new Error(`${String(error)} ${errors.join("; ")}`);
   });
-  await opened.waitForSelector("[data-frame]");
   return opened;
 }
 
@@ -419,7 +375,7 @@ test("a Base chat's row names its agent program; the chats Vadun started stay un
 });
 
 test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
-  for (const theme of ["light", "dark"]) {
+  for (const theme of ["light", "dark"] as const) {
     const window = await open({ ...FIXTURE, theme }, "#/ticket/12", theme);
     await window.locator('[data-row="3"]').waitFor();
     await window.screenshot({ path: path.join(SHOTS as string, `frame-ticket-${theme}.png`) });
@@ -430,6 +386,5 @@ test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
     await window.locator("[data-bell]").click();
     await window.screenshot({ path: path.join(SHOTS as string, `frame-bell-${theme}.png`) });
     await window.close();
-    page = null;
   }
 });

@@ -21,6 +21,12 @@ export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Script run in the page before its own code. */
   readonly before?: string;
+  /** The colour scheme this Mac would ask for, which a page following the system's theme reads. */
+  readonly colorScheme?: "light" | "dark";
+  /** Also the stylesheet of what the bundle itself imports (its screens' own styles), as a built window has. */
+  readonly bundleStyles?: boolean;
+  /** Where the page's uncaught errors go, to tell why a page did not draw. */
+  readonly errors?: string[];
 }
 
 /** Chromium as the tests start it: the system's own binary, headless, without a sandbox as root. */
@@ -69,11 +75,17 @@ export function usePageHarness(label: string, source: string): PageHarness {
     folder: () => folder,
     async open(options = {}) {
       if (!browser) throw new Error("The page harness has not started.");
-      const page = await browser.newPage(options.viewport ? { viewport: options.viewport } : {});
+      const page = await browser.newPage({
+        ...(options.viewport ? { viewport: options.viewport } : {}),
+        ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
+      });
       pages.push(page);
+      const errors = options.errors;
+      if (errors) page.on("pageerror", (error) => errors.push(error.message));
       if (options.before) await page.addInitScript(options.before);
       const theme = options.theme ? ` data-theme="${options.theme}"` : "";
-      const html = `<!doctype html><html${theme}><head><link rel="stylesheet" href="styles.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
+      const bundled = options.bundleStyles ? `<link rel="stylesheet" href="page.css">` : "";
+      const html = `<!doctype html><html${theme}><head><meta charset="utf-8"><link rel="stylesheet" href="styles.css">${bundled}</head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
       await page.route("http://vadun.test/**", async (route) => {
         const name = new URL(route.request().url()).pathname.slice(1);
         if (name === "" || name === "index.html")
