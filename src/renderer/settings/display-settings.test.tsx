@@ -80,6 +80,11 @@ test("a save that the store fails shows its error and the switch goes back", asy
   await act(async () => host.querySelector<HTMLButtonElement>('[role="switch"]')!.click());
   await poll(() => host.textContent?.includes("database is locked") ?? false);
   expect(host.querySelector('[role="switch"]')?.getAttribute("aria-checked")).toBe("true");
+  // The failure stays behind no later success: a retry that saves is no failure.
+  fail = false;
+  await act(async () => host.querySelector<HTMLButtonElement>('[role="switch"]')!.click());
+  await poll(() => !(host.textContent?.includes("database is locked") ?? true));
+  expect(store.error).toBeNull();
 });
 
 test("while the road does not carry the settings requests, the row says they are not available yet", async () => {
