@@ -116,6 +116,15 @@ describe("a Claude Code chat through the runtime's requests", () => {
     expect(items.at(-1)?.kind).toBe("result");
     for (const limit of [0, 2001])
       expect(await refusal({ op: "chatview.items", chatId: started.id, limit })).toBeTruthy();
+    const oldest = seqs[0] ?? 0;
+    const back = await ask<Item[]>({
+      op: "chatview.items",
+      chatId: started.id,
+      afterSeq: 0,
+      beforeSeq: oldest,
+      limit: 3,
+    });
+    expect(back.map((item) => item.seq)).toEqual([oldest - 3, oldest - 2, oldest - 1]);
     await runtime.stop();
   }, 60_000);
 
@@ -373,5 +382,63 @@ describe("who asks, read from the request's origin", () => {
       pending,
     );
     await runtime.stop();
+  }, 60_000);
+});
+
+describe("cards a quit left unfinished", () => {
+  test("a feedback card left sending reads unknown at the next start; a usage-out card with no known reset stays waiting", async () => {
+    const first = await startWithFakes();
+    const chat = await first.startChat();
+    await first.runtime.stop();
+    const db = openDatabase(path.join(first.project, DATABASE_FILE));
+    const cards = [
+      { command: "feedback", description: "d", state: "sending", feedbackId: null, reason: null },
+      {
+        command: "usage-out",
+        runner: "claude",
+        first: null,
+        at: null,
+        message: "go on",
+        images: [],
+        turnId: null,
+        state: "waiting",
+        reason: null,
+        account: null,
+        sentAt: null,
+      },
+    ];
+    const last = db
+      .prepare("SELECT max(seq) FROM chat_items WHERE chat_id = ?")
+      .pluck()
+      .get(chat.id) as number;
+    const at = new Date().toISOString();
+    cards.forEach((card, index) => {
+      const item = {
+        id: `itm_left_${index}`,
+        chatId: chat.id,
+        seq: last + 1 + index,
+        kind: "card",
+        at,
+        turn: null,
+        card,
+      };
+      db.prepare(
+        "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, ?, ?, 'card', ?, ?)",
+      ).run(item.id, chat.id, item.seq, JSON.stringify(item), at);
+    });
+    db.close();
+
+    const again = await start(first.project);
+    const items = (await again.result({ op: "chatview.items", chatId: chat.id })) as Item[];
+    expect(
+      items
+        .filter((item) => item.kind === "card")
+        .map((item) => [item.card?.["command"], item.card?.["state"]]),
+    ).toEqual([
+      ["feedback", "unknown"],
+      ["usage-out", "waiting"],
+    ]);
+    expect(items.filter((item) => item.kind === "user")).toEqual([]);
+    await again.stop();
   }, 60_000);
 });
