@@ -1,72 +1,32 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
  * The chat transcript drawn in real Chromium from its harness page. Set VADUN_TRANSCRIPT_SHOTS to a
  * folder to keep screenshots of both themes for a look.
  */
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
+const harness = usePageHarness("transcript", 'import "./test/e2e/transcript-page.tsx";');
 
-let folder: string;
-let browser: Browser;
-let page: Page | null = null;
-
-beforeAll(async () => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-transcript-"));
-  await build({
-    entryPoints: [path.join(ROOT, "test/e2e/transcript-page.tsx")],
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    outfile: path.join(folder, "page.js"),
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  fs.copyFileSync(path.join(ROOT, "src/renderer/styles.css"), path.join(folder, "styles.css"));
-  browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: process.getuid?.() === 0 ? ["--no-sandbox", "--disable-gpu"] : ["--disable-gpu"],
-  });
-});
-
-afterEach(async () => {
-  await page?.close();
-  page = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
-});
-
-async function open(theme = "light", query = ""): Promise<Page> {
-  const opened = await browser.newPage({
+async function open(theme: "light" | "dark" = "light", query = ""): Promise<Page> {
+  const opened = await harness.open({
+    theme,
+    query,
     viewport: { width: 900, height: process.env["VADUN_TRANSCRIPT_SHOTS"] ? 3000 : 1400 },
+    bundleStyles: true,
   });
-  page = opened;
-  const html = `<!doctype html><html data-theme="${theme}"><head><link rel="stylesheet" href="styles.css"><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>`;
-  await opened.route("http://vadun.test/**", async (route) => {
-    const name = new URL(route.request().url()).pathname.slice(1);
-    if (name === "" || name === "index.html") return route.fulfill({ body: html, contentType: "text/html" });
-    const file = path.join(folder, name);
-    if (!fs.existsSync(file)) return route.fulfill({ status: 404, body: "" });
-    const type = name.endsWith(".js") ? "text/javascript" : "text/css";
-    return route.fulfill({ body: fs.readFileSync(file), contentType: type });
-  });
-  await opened.goto(`http://vadun.test/${query}`);
   await opened.waitForSelector(".transcript-log [data-item]");
   return opened;
 }
 
-test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the %s theme", async (theme) => {
-  const shown = await open(theme);
-  const drawn = await shown.evaluate(`(() => {
+test.each(["light", "dark"] as const)(
+  "a fixture chat with every item kind, drawn in the %s theme",
+  async (theme) => {
+    const shown = await open(theme);
+    const drawn = await shown.evaluate(`(() => {
     const kinds = new Set(Array.from(document.querySelectorAll("[data-kind]"), (el) => el.getAttribute("data-kind")));
     const style = (selector) => getComputedStyle(document.querySelector(selector));
     return {
@@ -82,41 +42,42 @@ test.each(["light", "dark"])("a fixture chat with every item kind, drawn in the 
       overflow: document.documentElement.scrollWidth > document.documentElement.clientWidth,
     };
   })()`);
-  expect(drawn).toEqual({
-    kinds: [
-      "assistant",
-      "card",
-      "codexResult",
-      "continued",
-      "file",
-      "fold",
-      "mcp",
-      "message",
-      "notice",
-      "permission",
-      "plan",
-      "question",
-      "result",
-      "thinking",
-      "tool",
-      "user",
-    ],
-    log: theme === "light" ? "rgb(244, 244, 242)" : "rgb(22, 22, 26)",
-    block: theme === "light" ? "rgb(255, 255, 255)" : "rgb(31, 31, 36)",
-    waiting: 3,
-    around: ["permission", "question"],
-    overflow: false,
-  });
-  const shots = process.env["VADUN_TRANSCRIPT_SHOTS"];
-  if (shots) {
-    fs.mkdirSync(shots, { recursive: true });
-    await shown.click('[data-kind="fold"] > .line-head');
-    await shown.click('[data-tool="Bash"] > .line-head');
-    await shown.click('[data-tool="Edit"] > .line-head');
-    await shown.click('[data-tool="Agent"] > .line-head');
-    await shown.screenshot({ path: path.join(shots, `transcript-${theme}.png`), fullPage: true });
-  }
-});
+    expect(drawn).toEqual({
+      kinds: [
+        "assistant",
+        "card",
+        "codexResult",
+        "continued",
+        "file",
+        "fold",
+        "mcp",
+        "message",
+        "notice",
+        "permission",
+        "plan",
+        "question",
+        "result",
+        "thinking",
+        "tool",
+        "user",
+      ],
+      log: theme === "light" ? "rgb(244, 244, 242)" : "rgb(22, 22, 26)",
+      block: theme === "light" ? "rgb(255, 255, 255)" : "rgb(31, 31, 36)",
+      waiting: 3,
+      around: ["permission", "question"],
+      overflow: false,
+    });
+    const shots = process.env["VADUN_TRANSCRIPT_SHOTS"];
+    if (shots) {
+      fs.mkdirSync(shots, { recursive: true });
+      await shown.click('[data-kind="fold"] > .line-head');
+      await shown.click('[data-tool="Bash"] > .line-head');
+      await shown.click('[data-tool="Edit"] > .line-head');
+      await shown.click('[data-tool="Agent"] > .line-head');
+      await shown.screenshot({ path: path.join(shots, `transcript-${theme}.png`), fullPage: true });
+    }
+  },
+);
 
 test("a chip opens its agent's card in the middle of the log and a second press puts the log back at its bottom", async () => {
   const shown = await open("light", "?items=400&agent=1");
@@ -268,8 +229,9 @@ test("agent Markdown loses every hostile part in Chromium's own parser", async (
     items: 2,
   });
   // A plain click on a web link in a reply neither navigates nor opens the browser.
+  const address = shown.url();
   await shown.locator(".assistant-message a").click();
-  expect(shown.url()).toBe("http://vadun.test/");
+  expect(shown.url()).toBe(address);
   expect(await shown.evaluate("window.sent.filter((one) => one.op === 'open')")).toEqual([]);
 });
 
