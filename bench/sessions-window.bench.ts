@@ -1,9 +1,9 @@
 /*
- * A chat's reply as a window sees it: the owner's message sent from a window over the request road to
- * the real runtime, the fake Claude Code's reply lines stored and published, and the stored items'
- * events back at the window through the main process; beside the same turn over a raw pipe to the same
- * program in the same run, and one chat streaming 10,000 items to the window. Run with `npm run bench`,
- * which builds dist/ first.
+ * A chat's reply as a window sees it: the fake Claude Code's own reply line, stored and published by the
+ * real runtime, to the stored item's event at a window through the main process; beside the same
+ * program's line to its reading over a raw pipe in the same run; and one chat streaming 10,000 items to
+ * the window, from the program's first line to the last stored item's event there. Every span starts at
+ * the program's output line (bench-clock.ts). Run with `npm run bench`, which builds dist/ first.
  */
 import { fork, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import fs from "node:fs";
@@ -14,6 +14,7 @@ import { afterAll, bench, describe } from "vitest";
 import { startApp } from "../src/main/app.js";
 import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../src/main/shell/shell.js";
+import { spanClock, stampInLine, wallNow } from "./bench-clock.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FAKE_CLAUDE = path.join(ROOT, "test/fakes/claude.mjs");
@@ -66,44 +67,69 @@ const chatId = (await window.evaluate(
   `vadun.request({ op: "chats.start", runner: "claude", cwd: ${JSON.stringify(work)} }).then((chat) => chat.id)`,
 )) as string;
 /*
- * One turn inside the page: sent over the road, over once the window has the stored result item's event
- * and the chat reads done again, so that the next turn never meets a busy chat.
+ * One turn inside the page, over once the window has the stored result item's event and the chat reads
+ * done again, so that the next turn never meets a busy chat. It answers the span from the time the
+ * program stamped in its first clock reply to the window's receipt of that reply's item event
+ * (`until` "reply") or of the turn's result item (`until` "result").
  */
 await window.evaluate(`
-  window.__turn = (text) => new Promise((resolve, reject) => {
-    let result = false;
+  window.__turn = (text, until) => new Promise((resolve, reject) => {
+    const wall = () => performance.timeOrigin + performance.now();
+    let stamp = null;
+    let span = null;
     let done = false;
     const offItems = vadun.subscribe(${JSON.stringify(`chat:${chatId}`)}, (event) => {
-      if (event.type === "item" && event.item.kind === "result") { result = true; finish(); }
+      if (event.type !== "item") return;
+      const at = wall();
+      const clock = event.item.kind === "assistant" ? /^clock ([0-9.]+)$/.exec(event.item.text) : null;
+      if (clock && stamp === null) {
+        stamp = Number(clock[1]);
+        if (until === "reply") span = at - stamp;
+      }
+      if (event.item.kind === "result") {
+        if (until === "result" && stamp !== null) span = at - stamp;
+        if (span === null) span = NaN;
+        finish();
+      }
     });
     const offState = vadun.subscribe("sessions", (event) => {
       if (event.chat && event.chat.id === ${JSON.stringify(chatId)} && event.chat.status === "done") { done = true; finish(); }
     });
     function finish() {
-      if (!result || !done) return;
+      if (span === null || !done) return;
       offItems();
       offState();
-      resolve();
+      if (Number.isNaN(span)) reject(new Error("the turn ended without a clock reply"));
+      else resolve(span);
     }
     vadun.request({ op: "chatview.send", chatId: ${JSON.stringify(chatId)}, text }).catch(reject);
   });
   0`);
-await window.evaluate(`window.__turn("warm up")`);
+await window.evaluate(`window.__turn("clock", "reply")`);
+// The window's spans subtract a time stamped in another process: both clocks must read the same time.
+const before = wallNow();
+const inPage = (await window.evaluate("performance.timeOrigin + performance.now()")) as number;
+const after = wallNow();
+if (inPage < before - 1 || inPage > after + 1)
+  throw new Error(
+    `The window's clock is ${(inPage - (before + after) / 2).toFixed(2)} ms off this process's.`,
+  );
 
 const raw: ChildProcessWithoutNullStreams = spawn(
   process.execPath,
   [FAKE_CLAUDE, "-p", "--input-format", "stream-json", "--output-format", "stream-json"],
   { stdio: "pipe", env },
 );
-let rawLines: string[] = [];
-let rawWaiter: (() => void) | null = null;
+/** Each clock reply's span over the raw pipe: the time it was read minus the time it was written. */
+let rawSpan: ((span: number) => void) | null = null;
 let buffer = "";
 raw.stdout.on("data", (chunk: Buffer) => {
+  const at = wallNow();
   buffer += chunk.toString("utf8");
-  for (let at = buffer.indexOf("\n"); at >= 0; at = buffer.indexOf("\n")) {
-    rawLines.push(buffer.slice(0, at));
-    buffer = buffer.slice(at + 1);
-    rawWaiter?.();
+  for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
+    const stamp = stampInLine(buffer.slice(0, end));
+    buffer = buffer.slice(end + 1);
+    if (stamp !== null) rawSpan?.(at - stamp);
   }
 });
 const userLine = (text: string) =>
@@ -115,37 +141,38 @@ afterAll(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+const windowSpan = async (text: string, until: "reply" | "result") =>
+  (await window.evaluate(`window.__turn(${JSON.stringify(text)}, ${JSON.stringify(until)})`)) as number;
+
 describe("one reply line to its stored item's event at a window", () => {
+  const clock = spanClock();
   bench(
-    "window: send over the road, reply stored, item event at the window",
+    "window: the program's reply line to its stored item's event at the window",
     async () => {
-      await window.evaluate(`window.__turn("ping")`);
+      clock.add(await windowSpan("clock", "reply"));
     },
-    { iterations: 30, time: 0 },
+    { iterations: 30, ...clock.options },
   );
 
+  const rawClock = spanClock();
   bench(
-    "raw pipe to the same program",
+    "raw pipe: the same program's reply line to its reading",
     async () => {
-      rawLines = [];
-      const done = new Promise<void>((resolve) => {
-        rawWaiter = () => {
-          if (rawLines.some((line) => line.includes('"type":"result"'))) resolve();
-        };
-      });
-      raw.stdin.write(userLine("ping"));
-      await done;
+      const span = new Promise<number>((resolve) => (rawSpan = resolve));
+      raw.stdin.write(userLine("clock"));
+      rawClock.add(await span);
     },
-    { iterations: 30, time: 0 },
+    { iterations: 30, ...rawClock.options },
   );
 });
 
 describe(`a chat streaming ${FLOOD} items to a window`, () => {
+  const clock = spanClock();
   bench(
-    `${FLOOD} assistant items stored, published and received by the window`,
+    `${FLOOD} assistant items: the program's first line to the last stored item's event at the window`,
     async () => {
-      await window.evaluate(`window.__turn("flood ${FLOOD}")`);
+      clock.add(await windowSpan(`flood ${FLOOD} clock`, "result"));
     },
-    { iterations: 2, time: 0 },
+    { iterations: 2, ...clock.options },
   );
 });

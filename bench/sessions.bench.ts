@@ -1,20 +1,23 @@
 /*
- * The session manager's cost over the fake Claude Code: the time from the program's reply line to the
- * stored item's `chat:` event, beside the same turn over a raw pipe to the same program in the same run;
- * and the throughput of one chat streaming 10,000 items into the store. Run with `npm run bench`.
+ * The session manager's cost over the fake Claude Code: the time from the program's own reply line to
+ * the stored item's `chat:` event, beside the time from the same program's line to its reading over a
+ * raw pipe in the same run; and one chat streaming 10,000 items into the store, from the program's first
+ * line to the last stored item's event. Run with `npm run bench`.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import path from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { Chat } from "../src/shared/chat/chat-record.js";
+import type { ChatItem } from "../src/shared/chat/chat-items.js";
 import { sessionHarness } from "../src/runtime/sessions/session-harness.fixture.js";
+import { spanClock, stampInLine, stampOf, wallNow } from "./bench-clock.js";
 
 const FLOOD = 10_000;
 let harness: ReturnType<typeof sessionHarness>;
 let chat: Chat;
 let raw: ChildProcessWithoutNullStreams;
-let rawLines: string[] = [];
-let rawWaiter: (() => void) | null = null;
+/** Each line of the raw pipe's clock replies as the time it was read minus the time it was written. */
+let rawSpan: ((span: number) => void) | null = null;
 
 const userLine = (text: string) =>
   `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text }] } })}\n`;
@@ -39,13 +42,12 @@ beforeAll(async () => {
   );
   let buffer = "";
   raw.stdout.on("data", (chunk: Buffer) => {
+    const at = wallNow();
     buffer += chunk.toString("utf8");
-    let at = buffer.indexOf("\n");
-    while (at >= 0) {
-      rawLines.push(buffer.slice(0, at));
-      buffer = buffer.slice(at + 1);
-      at = buffer.indexOf("\n");
-      rawWaiter?.();
+    for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
+      const stamp = stampInLine(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      if (stamp !== null) rawSpan?.(at - stamp);
     }
   });
 });
@@ -55,56 +57,65 @@ afterAll(async () => {
   await harness.dispose();
 });
 
-/** Waits for the next event on the chat's channel that passes the check, as it is raised. */
-function nextEvent(check: (payload: Record<string, unknown>) => boolean): Promise<void> {
+/** The next stored item on the chat's channel that passes the check, with the time its event was raised. */
+function nextItem(check: (item: ChatItem) => boolean): Promise<{ item: ChatItem; at: number }> {
   return new Promise((resolve) => {
     const stop = harness.listen((event) => {
-      if (event.channel !== `chat:${chat.id}` || !check(event.payload)) return;
+      if (event.channel !== `chat:${chat.id}` || event.payload["type"] !== "item") return;
+      const at = wallNow();
+      const item = event.payload["item"] as ChatItem;
+      if (!check(item)) return;
       stop();
-      resolve();
+      resolve({ item, at });
     });
   });
 }
 
+const clocked = (item: ChatItem): number | null => (item.kind === "assistant" ? stampOf(item.text) : null);
+
 describe("one reply line to its stored item's event", () => {
+  const clock = spanClock();
   bench(
-    "session manager: send, reply stored, item event",
+    "session manager: the program's reply line to its stored item's event",
     async () => {
-      const done = nextEvent(
-        (payload) => payload["type"] === "item" && (payload["item"] as { kind: string }).kind === "result",
-      );
-      harness.manager.sendItem(chat.id, "ping");
-      await done;
+      const reply = nextItem((item) => clocked(item) !== null);
+      // The turn's end too, so that the next run never meets a busy chat.
+      const result = nextItem((item) => item.kind === "result");
+      harness.manager.sendItem(chat.id, "clock");
+      const { item, at } = await reply;
+      clock.add(at - clocked(item)!);
+      await result;
     },
-    { iterations: 50, time: 0 },
+    { iterations: 50, ...clock.options },
   );
 
+  const rawClock = spanClock();
   bench(
-    "raw pipe to the same program",
+    "raw pipe: the same program's reply line to its reading",
     async () => {
-      rawLines = [];
-      const done = new Promise<void>((resolve) => {
-        rawWaiter = () => {
-          if (rawLines.some((line) => line.includes('"type":"result"'))) resolve();
-        };
-      });
-      raw.stdin.write(userLine("ping"));
-      await done;
+      const span = new Promise<number>((resolve) => (rawSpan = resolve));
+      raw.stdin.write(userLine("clock"));
+      rawClock.add(await span);
     },
-    { iterations: 50, time: 0 },
+    { iterations: 50, ...rawClock.options },
   );
 });
 
 describe(`a chat streaming ${FLOOD} items`, () => {
+  const clock = spanClock();
   bench(
-    `${FLOOD} assistant items stored and published`,
+    `${FLOOD} assistant items: the program's first line to the last stored item's event`,
     async () => {
-      const done = nextEvent(
-        (payload) => payload["type"] === "item" && (payload["item"] as { kind: string }).kind === "result",
+      let first: number | null = null;
+      const firstReply = nextItem((item) => clocked(item) !== null).then(
+        ({ item }) => (first = clocked(item)),
       );
-      harness.manager.sendItem(chat.id, `flood ${FLOOD}`);
-      await done;
+      const result = nextItem((item) => item.kind === "result");
+      harness.manager.sendItem(chat.id, `flood ${FLOOD} clock`);
+      const { at } = await result;
+      await firstReply;
+      clock.add(at - first!);
     },
-    { iterations: 3, time: 0 },
+    { iterations: 3, ...clock.options },
   );
 });

@@ -6,7 +6,8 @@
 //
 // In print mode with --output-format json it answers one JSON result (a side question's road);
 // --no-session-persistence keeps it from writing a session file; --effort takes Claude Code's levels.
-// A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies.
+// A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies;
+// "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
@@ -335,13 +336,26 @@ if (!options["-p"] && !options["--print"]) {
           task_type: background[1].startsWith("agent") ? "local_agent" : "local_bash",
         });
       }
-      const flood = /^flood (\d+)$/.exec(text);
+      // "clock" answers one reply whose text is "clock " and the wall-clock time in milliseconds at which
+      // its line is written, so that a measurement can start at the program's own output line.
+      const wallClock = () => `clock ${performance.timeOrigin + performance.now()}`;
+      if (text === "clock") {
+        out({
+          type: "assistant",
+          message: { role: "assistant", model, content: [{ type: "text", text: wallClock() }] },
+        });
+        out({ type: "result", subtype: "success", result: "clocked", session_id: sessionId });
+        return;
+      }
+      const flood = /^flood (\d+)( clock)?$/.exec(text);
       if (flood) {
-        // One turn of that many replies, for measuring a chat that streams many items.
+        // One turn of that many replies, for measuring a chat that streams many items; with "clock" the
+        // first reply carries the time its line is written.
         for (let i = 0; i < Number(flood[1]); i++) {
+          const words = i === 0 && flood[2] ? wallClock() : `item ${i}`;
           out({
             type: "assistant",
-            message: { role: "assistant", model, content: [{ type: "text", text: `item ${i}` }] },
+            message: { role: "assistant", model, content: [{ type: "text", text: words }] },
           });
         }
         out({ type: "result", subtype: "success", result: "flooded", session_id: sessionId });
