@@ -17,6 +17,9 @@ import {
   type AgentRunner,
 } from "../../shared/sessions/accounts.js";
 import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
+import type { PermissionLevel } from "../../shared/chat/permissions.js";
+import { fallbackStart, type FallbackDecision } from "../../shared/sessions/handover-fallback.js";
+import { otherPreferredAgent } from "../../shared/sessions/handover-fields.js";
 import {
   InstalledAccountProgram,
   RUNNER_NAMES,
@@ -97,6 +100,8 @@ export interface AccountsRunMemory {
   readonly placers: Set<() => readonly ChatPlacement[]>;
   /** Where this Mac's switch point is read; the newest one wired counts. */
   readonly points: Set<() => number>;
+  /** Who follows every change of an agent program's accounts. */
+  readonly watchers: Set<(runner: AgentRunner) => void>;
 }
 
 /** A chat as the accounts name it. */
@@ -137,6 +142,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       askers: new Set(),
       placers: new Set(),
       points: new Set(),
+      watchers: new Set(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -476,7 +482,33 @@ export class AccountsService {
   private publish(runner: AgentRunner): AccountsView {
     const view = this.view(runner);
     this.deps.emit("sessions", { type: "accounts", view });
+    for (const watch of [...this.memory.watchers]) watch(runner);
     return view;
+  }
+
+  /** Calls the watcher after every published change of an agent program's accounts; answers how to stop. */
+  watch(watcher: (runner: AgentRunner) => void): () => void {
+    this.memory.watchers.add(watcher);
+    return () => this.memory.watchers.delete(watcher);
+  }
+
+  /**
+   * Where a new chat on the preferred default agent starts: there while one of its accounts is
+   * usable, else as the switch policy says, on the other program's matching model.
+   */
+  preferredStart(ask: {
+    preferred: AgentRunner;
+    askedModel: string;
+    askedPermissions: PermissionLevel;
+    otherDefault: string;
+  }): FallbackDecision {
+    return fallbackStart({
+      ...ask,
+      policy: this.switchPolicy(),
+      preferredAccounts: this.accounts(ask.preferred),
+      otherAccounts: this.accounts(otherPreferredAgent(ask.preferred)),
+      now: this.deps.now(),
+    });
   }
 
   private journal(kind: string, payload: Record<string, unknown>): void {

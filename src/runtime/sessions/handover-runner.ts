@@ -9,6 +9,7 @@ import type {
 import { HANDOVER_READ_BACK, continuedDetail } from "../../shared/sessions/handover-fields.js";
 import { OwnerError } from "../dispatcher.js";
 import type { Db } from "../db/database.js";
+import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ItemPage, NewItem } from "./session-items.js";
 
 /*
@@ -26,6 +27,8 @@ export const HANDOVER_RUNNER_WORDS = {
     "from here: the goal, what is done, what remains, the decisions taken and why, open questions, and the " +
     "files that matter. Answer with the handover only.",
   sender: "Vadun",
+  /** Put before the request when the chat is to leave its work committed for the new session. */
+  commitFirst: "Before that, commit the work you have done so far.",
   moving: "This chat is already moving to a new session.",
   closed: "This chat is closed, so it cannot move to a new session.",
   /** The handover Vadun writes itself when the chat could not. */
@@ -64,6 +67,17 @@ export interface Move {
   readonly vadunWrites?: boolean | undefined;
   /** An account move that goes on under the same chat, its program started again on the new account. */
   readonly inPlace?: boolean | undefined;
+  /** The chat commits its work before it writes its handover. */
+  readonly commitFirst?: boolean | undefined;
+  /** The fresh chat starts on this program, model and level rather than the old chat's. */
+  readonly onto?: Onto | undefined;
+}
+
+/** Where a fresh chat starts when it is not like the old one. */
+export interface Onto {
+  readonly runner: string;
+  readonly model: string;
+  readonly permissions: PermissionLevel;
 }
 
 /** How long the owner must have been quiet before a held switch goes. */
@@ -82,8 +96,8 @@ export interface HandoverRunnerChats {
   append(chatId: string, draft: NewItem): ChatItem;
   /** Sends Vadun's own message to a running chat. */
   sendFromVadun(chatId: string, text: string): ChatItem;
-  /** Starts a chat like the old one, with nothing sent yet. */
-  startLike(chat: Chat): Promise<Chat>;
+  /** Starts a chat like the old one (on another program, model and level when given), with nothing sent yet. */
+  startLike(chat: Chat, onto?: Onto): Promise<Chat>;
   /** Sends the fresh chat its brief and marks the message as the handover brief. */
   sendBrief(chatId: string, text: string, from: Chat): ChatItem;
   close(chatId: string): Promise<Chat>;
@@ -150,12 +164,27 @@ export class HandoverRunner {
   private readonly quiet = new Map<string, () => void>();
   /** Chats whose account move goes on in place. */
   private readonly inPlaceMoves = new Set<string>();
+  /** Where each moving chat's fresh chat starts, when not like the old one. */
+  private readonly onto = new Map<string, Onto>();
+  /** Who may take a chat over at its turn's end. */
+  private readonly takers = new Set<(chatId: string) => boolean>();
 
   constructor(private readonly deps: HandoverRunnerDeps) {}
 
   /** Tells the listener of every chat that continues in a fresh one from now on. */
   onContinued(listener: ContinuedListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Lets the taker move a chat at its turn's end, in place of what waited for it; answers how to stop. */
+  takeAtTurnEnd(taker: (chatId: string) => boolean): () => void {
+    this.takers.add(taker);
+    return () => this.takers.delete(taker);
+  }
+
+  /** Whether a move takes the chat over at this turn's end. */
+  takesAtTurnEnd(chatId: string): boolean {
+    return [...this.takers].some((take) => take(chatId));
   }
 
   /** Whether a handover is moving the chat now. */
@@ -196,6 +225,7 @@ export class HandoverRunner {
    */
   async handOver(chatId: string, move: Move): Promise<Chat> {
     if (move.inPlace && move.kind === "account") this.inPlaceMoves.add(chatId);
+    if (move.onto) this.onto.set(chatId, move.onto);
     try {
       if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
       return await this.go(chatId);
@@ -283,7 +313,9 @@ export class HandoverRunner {
       closed: false,
       latest: null,
     });
-    const written = move.vadunWrites ? this.fromLastMessage(chatId) : await this.write(chatId);
+    const written = move.vadunWrites
+      ? this.fromLastMessage(chatId)
+      : await this.write(chatId, move.commitFirst === true);
     const now = this.deps.chats.chat(chatId);
     if (now.handover?.phase !== "writing") return false;
     this.writtenBy.set(chatId, written.by);
@@ -310,7 +342,9 @@ export class HandoverRunner {
         handover.kind,
         text,
         handover.handoverAt,
+        this.onto.get(chatId),
       );
+      this.onto.delete(chatId);
       return fresh;
     } catch (error) {
       const words = error instanceof Error && error.message ? error.message : "It could not start.";
@@ -409,12 +443,14 @@ export class HandoverRunner {
     return { text: HANDOVER_RUNNER_WORDS.fromLastMessage(this.lastOwnerMessage(chatId)), by: "vadun" };
   }
 
-  private async write(chatId: string): Promise<{ text: string; by: "chat" | "vadun" }> {
+  private async write(chatId: string, commitFirst: boolean): Promise<{ text: string; by: "chat" | "vadun" }> {
     const fallback = () => this.fromLastMessage(chatId);
-    if (!this.deps.chats.isLive(chatId)) return fallback();
+    // A chat in a terminal gives no answer Vadun can read back, so Vadun writes its handover.
+    if (!this.deps.chats.isLive(chatId) || this.deps.chats.chat(chatId).mode !== "chat") return fallback();
     let asked: ChatItem;
+    const words = HANDOVER_RUNNER_WORDS;
     try {
-      asked = this.deps.chats.sendFromVadun(chatId, HANDOVER_RUNNER_WORDS.ask);
+      asked = this.deps.chats.sendFromVadun(chatId, commitFirst ? `${words.ask} ${words.commitFirst}` : words.ask);
     } catch {
       return fallback();
     }
@@ -463,7 +499,7 @@ export class HandoverRunner {
     });
     const asked = items.findLastIndex(
       (item) =>
-        item.kind === "message" && item.fromChatId === null && item.text === HANDOVER_RUNNER_WORDS.ask,
+        item.kind === "message" && item.fromChatId === null && item.text.startsWith(HANDOVER_RUNNER_WORDS.ask),
     );
     if (asked < 0) return [];
     return items.slice(asked + 1).filter((item): item is ChatItem & { kind: "user" } => item.kind === "user");
@@ -477,7 +513,7 @@ export class HandoverRunner {
     });
     const asked = items.findLastIndex(
       (item) =>
-        item.kind === "message" && item.fromChatId === null && item.text === HANDOVER_RUNNER_WORDS.ask,
+        item.kind === "message" && item.fromChatId === null && item.text.startsWith(HANDOVER_RUNNER_WORDS.ask),
     );
     const before = asked >= 0 ? items.slice(0, asked) : items;
     const lines = before.map(readBackLine).filter((line): line is string => line !== null);
@@ -515,10 +551,11 @@ export class HandoverRunner {
     kind: HandoverKind,
     handover: string | null,
     handoverAt: string | null,
+    onto?: Onto,
   ): Promise<Chat> {
     const readBack = this.readBack(old.id);
     const during = this.sentDuringSwitch(old.id);
-    const started = await this.deps.chats.startLike(old);
+    const started = await this.deps.chats.startLike(old, onto);
     const at = this.deps.now();
     if (old.handover) this.setHandover(old.id, { ...old.handover, phase: "opening" });
     const account = this.deps.accountOf(started);

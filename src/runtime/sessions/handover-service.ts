@@ -6,6 +6,7 @@ import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import { AccountsService } from "./accounts-service.js";
 import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./handover-runner.js";
+import { PreferredReturns } from "./handover-return.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { NewItem } from "./session-items.js";
 import type { SessionManager } from "./session-manager.js";
@@ -15,6 +16,11 @@ export const HANDOVER_ACTION_WORDS = {
   failedUseStayOn: "This move already failed: stay on the account or try again.",
   notFailed: "This chat’s handover has not failed.",
   notHeld: "This chat’s handover is not waiting for a quiet moment.",
+} as const;
+
+const HANDOVER_SERVICE_WORDS = {
+  /** How a chat outside any ticket is named where a ticket would be. */
+  noTicket: "no ticket",
 } as const;
 
 export type HandoverAction = (typeof HANDOVER_ACTIONS)[number];
@@ -207,13 +213,13 @@ export function startHandovers(options: {
       isLive: (chatId) => manager.isLive(chatId),
       sendFromVadun: (chatId, text) =>
         manager.sendItem(chatId, text, { from: { chatId: null, name: HANDOVER_RUNNER_WORDS.sender } }),
-      startLike: (chat) =>
+      startLike: (chat, onto) =>
         manager.start(
           {
             ticketId: chat.ticketId,
-            runner: chat.runner,
-            model: chat.model ?? undefined,
-            permissions: chat.permissions,
+            runner: onto?.runner ?? chat.runner,
+            model: onto?.model ?? chat.model ?? undefined,
+            permissions: onto?.permissions ?? chat.permissions,
             mode: chat.mode,
             cwd: chat.cwd,
             name: chat.name,
@@ -236,13 +242,54 @@ export function startHandovers(options: {
       },
     },
   });
+  // Chats started on the other program while the preferred one was out move back once it is usable.
+  const returns = new PreferredReturns({
+    chats: {
+      list: () => manager.chats.list({ includeClosed: false }),
+      chat: chats.chat,
+      write: chats.write,
+      append: chats.append,
+    },
+    accounts,
+    runner,
+    ticketRef: (ticketId) => {
+      const row = ticketId
+        ? (options.db.prepare("SELECT number FROM tickets WHERE id = ?").get(ticketId) as
+            { number: number } | undefined)
+        : undefined;
+      return row ? `#${row.number}` : HANDOVER_SERVICE_WORDS.noTicket;
+    },
+    now: nowIso,
+    schedule: options.schedule ?? TIMER_SCHEDULE,
+  });
+  // Looked at once the change that was told has run its course, however many were told meanwhile.
+  let looking = false;
+  const stopWatching = accounts.watch(() => {
+    if (looking) return;
+    looking = true;
+    queueMicrotask(() => {
+      looking = false;
+      returns.check();
+    });
+  });
+  const stopTaking = runner.takeAtTurnEnd((chatId) => returns.takesAtTurnEnd(chatId));
   // The session manager moves chats between accounts through this runner.
   manager.useHandovers(runner);
+  returns.check();
   const service = new HandoverService({
     chats,
     accounts,
     mover: runnerMover(runner, chats, nowIso),
     now: nowIso,
   });
-  return { handlers: handoverHandlers(service), runner, dispose: () => runner.dispose() };
+  return {
+    handlers: handoverHandlers(service),
+    runner,
+    dispose: () => {
+      stopWatching();
+      stopTaking();
+      returns.dispose();
+      runner.dispose();
+    },
+  };
 }

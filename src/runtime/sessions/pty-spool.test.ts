@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { tempFolder } from "../../../test/helpers/build-entry.js";
-import { OutputSpool, SPOOL_WORDS } from "./pty-spool.js";
+import { OutputSpool, SPOOL_WORDS, savedAttach } from "./pty-spool.js";
 
 let folder: { path: string; dispose: () => void };
 let file: string;
@@ -46,5 +46,28 @@ describe("a session's output spool", () => {
     plant(outside);
     expect(() => new OutputSpool("pty:t1", () => undefined, file)).toThrow(SPOOL_WORDS.notAFile);
     expect(fs.readFileSync(outside, "utf8")).toBe("kept");
+  });
+
+  test("a session that does not run starts a view from the end of its saved output, at a whole character", () => {
+    const project = folder.path;
+    const size = { cols: 80, rows: 24 };
+    expect(savedAttach(project, "terminal", "t1", size)).toEqual({
+      spool: "",
+      length: 0,
+      truncated: false,
+      ...size,
+      live: false,
+    });
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "ab€cd");
+    // The last four bytes begin inside "€": the view begins after it.
+    expect(savedAttach(project, "terminal", "t1", size, 4)).toEqual({
+      spool: "cd",
+      length: 7,
+      truncated: true,
+      ...size,
+      live: false,
+    });
+    expect(savedAttach(project, "terminal", "t1", size).spool).toBe("ab€cd");
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AttachResult } from "../../shared/protocol/session-requests.js";
 import { OwnerError } from "../dispatcher.js";
+import { openSavedOutput } from "../runtime-closed.js";
 
 /** How much of a session's output a view is given when it attaches (2 MiB). */
 export const SPOOL_KEPT_BYTES = 2 * 1024 * 1024;
@@ -90,5 +91,38 @@ export class OutputSpool {
     if (this.fd === null) return;
     fs.closeSync(this.fd);
     this.fd = null;
+  }
+}
+
+/**
+ * What a view of a session that does not run now starts from: the end of its saved output, as much as
+ * a running session keeps, beginning at a whole character; `length` is the whole saved size, where the
+ * offsets of a later run go on.
+ */
+export function savedAttach(
+  projectDir: string,
+  session: "chat" | "terminal",
+  id: string,
+  size: { cols: number; rows: number },
+  keepBytes: number = SPOOL_KEPT_BYTES,
+): AttachResult {
+  const screen = { cols: size.cols, rows: size.rows, live: false };
+  const fd = openSavedOutput(projectDir, session, id);
+  if (fd === null) return { spool: "", length: 0, truncated: false, ...screen };
+  try {
+    const length = fs.fstatSync(fd).size;
+    const from = Math.max(0, length - keepBytes);
+    const bytes = Buffer.alloc(length - from);
+    const read = fs.readSync(fd, bytes, 0, bytes.length, from);
+    let skip = 0;
+    while (skip < read && ((bytes[skip] as number) & 0xc0) === 0x80) skip += 1;
+    return {
+      spool: bytes.subarray(skip, read).toString("utf8"),
+      length: from + read,
+      truncated: from + skip > 0,
+      ...screen,
+    };
+  } finally {
+    fs.closeSync(fd);
   }
 }

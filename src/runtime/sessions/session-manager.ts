@@ -19,6 +19,9 @@ import {
   outOfUsageDetail,
   type AgentAccount,
 } from "../../shared/sessions/accounts.js";
+import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
+import { preferredWords } from "../../shared/sessions/handover-words.js";
+import { placeOnDefault, type PreferredStarter } from "./accounts-fallback.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
@@ -52,7 +55,7 @@ import {
   readAttachmentBytes,
 } from "./attachment-files.js";
 import { MessageLog } from "./messages-log.js";
-import { OutputSpool, savedAttach } from "./pty-spool.js";
+import { OutputSpool } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { ChatRows } from "./session-chats.js";
@@ -142,10 +145,12 @@ export interface SessionMover {
   continuing(chatId: string): boolean;
   /** Carries an ended chat on in a fresh chat from its last saved handover. */
   fresh(chatId: string): Promise<{ id: string }>;
+  /** Whether a move takes the chat over at this turn's end, in place of what waited for it. */
+  takesAtTurnEnd?(chatId: string): boolean;
 }
 
 /** What the session manager needs of the agent accounts. */
-export interface AccountKeeper {
+export interface AccountKeeper extends PreferredStarter {
   /** What happens at the switch point and at a usage stop while another account is usable. */
   switchPolicy?(): "always" | "ask" | "off";
   /** Vadun makes the usable account the one in use after a usage stop. */
@@ -584,9 +589,20 @@ export class SessionManager {
     const projectId = this.chats.projectId();
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
     const agent = input.agent === undefined ? null : this.resolveAgent(input.agent);
-    const runner = this.runnerFor(input.runner, agent);
-    // A read-only agent's chat asked at no level starts from its program's read-only default.
-    const asked = input.permissions ?? (agent?.readOnly ? readOnlyDefault(runner) : "ask");
+    const named = this.runnerFor(input.runner, agent);
+    const models = this.deps.newChatDefaults?.().models ?? {};
+    const wanted = {
+      runner: named,
+      model: input.model ?? agent?.model ?? models[named] ?? "default",
+      // A read-only agent's chat asked at no level starts from its program's read-only default.
+      permissions: input.permissions ?? (agent?.readOnly ? readOnlyDefault(named) : "ask"),
+    };
+    // A chat on Default goes to the other program while every account of the preferred one is out.
+    const placed =
+      input.runner === "default" && !(agent && agent.runsOn !== "either")
+        ? placeOnDefault(this.deps.accounts, wanted, (other) => models[other] ?? "default")
+        : { ...wanted, fallback: null };
+    const { runner, permissions: asked } = placed;
     if (
       input.ticketId !== null &&
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
@@ -606,7 +622,7 @@ export class SessionManager {
       ticketId: input.ticketId,
       name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
       runner,
-      model: input.model ?? agent?.model ?? this.deps.newChatDefaults?.().models[runner] ?? "default",
+      model: placed.model,
       role: "worker",
       permissions: asked,
       repositories: [],
@@ -652,6 +668,7 @@ export class SessionManager {
       nameSource: given ? "owner" : "auto",
       sandboxed: false,
       staysOn: null,
+      ...(placed.fallback ? { preferredFallback: placed.fallback } : {}),
       sandboxedLaunch: false,
       agentsRunning: [],
       agentsRev: "",
@@ -671,6 +688,15 @@ export class SessionManager {
       subtype: null,
       ...(startedOn ? { detail: `Started on ${startedOn}` } : {}),
     });
+    if (placed.fallback)
+      this.append(id, {
+        kind: "notice",
+        at: now,
+        turn: null,
+        level: "info",
+        text: preferredWords(placed.fallback.preferred).begins,
+        subtype: PREFERRED_NOTICE.begins,
+      });
     const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
@@ -1238,6 +1264,7 @@ export class SessionManager {
       }
       return;
     }
+    if (this.mover?.takesAtTurnEnd?.(live.chatId)) return;
     const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
     if (to)
       this.moveAtTurnEnd(live, to, () => {
@@ -2019,7 +2046,7 @@ export class SessionManager {
     if (chat.mode !== "terminal") throw new OwnerError(SESSION_WORDS.notTerminal);
     const live = this.live.get(chatId);
     if (live?.spool) return live.spool.attach(chat, true);
-    return savedAttach(this.deps.projectDir, "chat", chatId, chat);
+    return { spool: "", length: 0, truncated: false, cols: chat.cols, rows: chat.rows, live: false };
   }
 
   /** Keystrokes and sizes for a chat's terminal; false when the id is no running terminal-view chat. */

@@ -109,6 +109,30 @@ describe("terminals", () => {
     expect(service.list()).toEqual([]);
   });
 
+  test("a view attached after the terminal ended starts from its saved output; a resume goes on from its end", async () => {
+    const terminal = await service.start(
+      { ticketId: null, command: ["printf", "日本€"], cols: 80, rows: 24 },
+      undefined,
+    );
+    await until(() => service.get(terminal.id).status === "exited");
+    const before = chunks(terminal.id)
+      .map((chunk) => chunk.chunk)
+      .join("");
+    const view = service.attach(terminal.id);
+    expect(view).toEqual({
+      spool: before,
+      length: Buffer.byteLength(before, "utf8"),
+      truncated: false,
+      cols: 80,
+      rows: 24,
+      live: false,
+    });
+    const count = chunks(terminal.id).length;
+    await service.resume(terminal.id, { cols: 80, rows: 24 });
+    await until(() => chunks(terminal.id).length > count);
+    expect(chunks(terminal.id)[count]?.offset).toBe(view.length);
+  });
+
   test("a folder that does not exist is refused before anything starts", async () => {
     await expect(
       service.start({ ticketId: null, cwd: "/no/such", cols: 80, rows: 24 }, undefined),

@@ -12,7 +12,7 @@ import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
-import { OutputSpool } from "./pty-spool.js";
+import { OutputSpool, savedAttach } from "./pty-spool.js";
 
 export const TERMINAL_WORDS = {
   noProject: "This project has no record yet, so a terminal cannot start in it.",
@@ -384,7 +384,7 @@ export class TerminalService {
     const terminal = this.get(id);
     const live = this.live.get(id);
     if (live) return live.spool.attach(terminal, true);
-    return { spool: "", length: 0, truncated: false, cols: terminal.cols, rows: terminal.rows, live: false };
+    return savedAttach(this.deps.projectDir, "terminal", id, terminal);
   }
 
   /** Keystrokes for a running terminal; false when the id is no running terminal of this project. */
