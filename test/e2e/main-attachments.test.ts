@@ -3,6 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
+import { bridgeCall } from "../helpers/app-harness.js";
 import { useRealApp } from "../helpers/real-app.js";
 
 /*
@@ -14,19 +15,8 @@ const { start, pageOf } = useRealApp("main-attachments");
 
 /** Calls a bridge method in the page; a failure comes back as its message. */
 function bridge(page: Page) {
-  return (method: string, input: unknown): Promise<{ value?: unknown; error?: string }> =>
-    page.evaluate(
-      ([name, arg]) => {
-        const vadun = (
-          globalThis as unknown as { vadun: Record<string, (input: unknown) => Promise<unknown>> }
-        ).vadun;
-        return (vadun[name as string] as (input: unknown) => Promise<unknown>)(arg).then(
-          (value) => ({ value }),
-          (error: Error) => ({ error: error.message }),
-        );
-      },
-      [method, input] as const,
-    );
+  return (method: string, input: unknown) =>
+    bridgeCall(page, method, input) as Promise<{ value?: unknown; error?: string }>;
 }
 
 test("a text attachment opens as a read-only tab of its copy; a PDF and a script open outside Vadun", async () => {

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { bridgeCall } from "../helpers/app-harness.js";
 import { useRealApp } from "../helpers/real-app.js";
 
 /*
@@ -28,19 +29,7 @@ afterEach(() => fs.rmSync(place, { recursive: true, force: true }));
 
 /** Calls a bridge method in the page; a failure comes back as its message. */
 function bridge(page: Page) {
-  return (method: string, input: unknown): Promise<unknown> =>
-    page.evaluate(
-      ([name, arg]) => {
-        const vadun = (
-          globalThis as unknown as { vadun: Record<string, (input: unknown) => Promise<unknown>> }
-        ).vadun;
-        return (vadun[name as string] as (input: unknown) => Promise<unknown>)(arg).then(
-          (value) => ({ value }),
-          (error: Error) => ({ error: error.message }),
-        );
-      },
-      [method, input] as const,
-    );
+  return (method: string, input: unknown) => bridgeCall(page, method, input);
 }
 
 async function projectWithRepository(): Promise<(method: string, input: unknown) => Promise<unknown>> {

@@ -137,8 +137,15 @@ export async function appWindow(shell: Shell, index = 0): Promise<ShellWindow> {
   return window;
 }
 
-/** Calls a method of the page's bridge; answers `{ value }` or `{ error }` with the error's message. */
-export function bridgeCall(window: ShellWindow, method: string, input?: unknown): Promise<unknown> {
+/**
+ * Calls a method of the page's bridge, in a shell's window or a browser page; answers `{ value }` or
+ * `{ error }` with the error's message.
+ */
+export function bridgeCall(
+  window: Pick<ShellWindow, "evaluate">,
+  method: string,
+  input?: unknown,
+): Promise<unknown> {
   return window.evaluate(
     `vadun.${method}(${input === undefined ? "" : JSON.stringify(input)}).then((value) => ({ value }), (error) => ({ error: error.message }))`,
   );
