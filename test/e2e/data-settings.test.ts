@@ -22,7 +22,8 @@ test("#/settings/data shows the database with its size, no backups, then the one
     /vadun\.sqlite · [\d.]+ (KB|MB|GB)$/,
   );
   await page.getByRole("button", { name: "Back up now" }).click();
-  await page.getByText(/^1 backup · keeps /).waitFor({ timeout: 30_000 });
+  // A new project keeps its newest three backups.
+  await page.getByText("1 backup · keeps the newest 3", { exact: true }).waitFor({ timeout: 30_000 });
 });
 
 test("a saved setting shows its receipt, and Undo puts the old value back in the runtime", async () => {
