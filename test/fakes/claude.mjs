@@ -6,13 +6,17 @@
 //
 // In print mode with --output-format json it answers one JSON result (a side question's road);
 // --no-session-persistence keeps it from writing a session file; --effort takes Claude Code's levels.
+// The session file keeps each message with its uuid and parentUuid; a resume takes the history up, cut
+// after one reply with --resume-session-at. A message "write <file> <text>" writes that file in its folder;
+// with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING=true it keeps a record of file changes per message, which
+// the control request rewind_files reads (dry_run) or puts back.
 // A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
 import { randomUUID } from "node:crypto";
-import { appendFileSync, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -34,6 +38,7 @@ const VALUE_OPTIONS = new Set([
   "--disallowedTools",
   "--allowedTools",
   "--effort",
+  "--resume-session-at",
 ]);
 const FLAG_OPTIONS = new Set([
   "-p",
@@ -117,6 +122,7 @@ if (options["--effort"] && !EFFORTS.includes(options["--effort"])) {
   fail(`option '--effort <level>' argument '${options["--effort"]}' is invalid`);
 }
 if (options["--session-id"] && options["--resume"]) fail("--session-id cannot be used with --resume");
+if (options["--resume-session-at"] && !options["--resume"]) fail("--resume-session-at requires --resume");
 log({ event: "args", argv, cwd: process.cwd(), configDir: process.env.CLAUDE_CONFIG_DIR ?? null });
 
 // --fork-session takes up the resumed session's history under a new session id.
@@ -125,15 +131,38 @@ const sessionId =
     ? randomUUID()
     : (options["--session-id"] ?? options["--resume"] ?? null);
 const home = process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude");
-const sessionFile = sessionId
-  ? join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${sessionId}.jsonl`)
-  : null;
+const sessionPath = (id) =>
+  join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${id}.jsonl`);
+const sessionFile = sessionId ? sessionPath(sessionId) : null;
 function remember(entry) {
   if (!sessionFile || options["--no-session-persistence"]) return;
   mkdirSync(join(sessionFile, ".."), { recursive: true });
   appendFileSync(sessionFile, `${JSON.stringify({ sessionId, ...entry })}\n`);
 }
+const resumedHistory = () => {
+  const file = sessionPath(options["--resume"]);
+  if (!existsSync(file)) return [];
+  const entries = readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((entry) => entry.type === "user" || entry.type === "assistant");
+  const at = options["--resume-session-at"];
+  if (!at) return entries;
+  const cut = entries.findIndex((entry) => entry.type === "assistant" && entry.uuid === at);
+  if (cut < 0) fail(`No message found with message.uuid of: ${at}`);
+  return entries.slice(0, cut + 1);
+};
+const history = options["--resume"] && sessionFile ? resumedHistory() : [];
+// The last message of the conversation so far, which the next one follows.
+let lastUuid = history.at(-1)?.uuid ?? null;
+if (options["--resume-session-at"] && !options["--fork-session"] && sessionFile) {
+  // Cut in place: the session holds only the history up to that reply.
+  writeFileSync(sessionFile, history.map((entry) => `${JSON.stringify(entry)}\n`).join(""));
+}
 if (sessionFile) remember({ type: "start", cwd: process.cwd() });
+// A fork takes the resumed history up under its own id.
+if (options["--fork-session"]) for (const { sessionId: _, ...entry } of history) remember(entry);
 
 const stubborn = process.env.FAKE_CLAUDE_STUBBORN === "1";
 process.on("SIGTERM", () => {
@@ -156,9 +185,7 @@ if (!options["-p"] && !options["--print"]) {
   // One answer as one JSON result: it names how many of the resumed session's messages it read, so a
   // test can tell that the history was there. "fail" asks for a failed run.
   const prompt = options.prompt.join(" ");
-  const resumed = options["--resume"]
-    ? join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${options["--resume"]}.jsonl`)
-    : null;
+  const resumed = options["--resume"] ? sessionPath(options["--resume"]) : null;
   const earlier =
     resumed && existsSync(resumed)
       ? readFileSync(resumed, "utf8")
@@ -192,8 +219,19 @@ if (!options["-p"] && !options["--print"]) {
   const refuse = (requestId, error) =>
     out({ type: "control_response", response: { subtype: "error", request_id: requestId, error } });
 
-  const turn = (text) => {
-    remember({ type: "user", text });
+  // What each message changed, for rewind_files: its uuid and each file's content before (null: none).
+  const checkpointing = process.env.CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING === "true";
+  const checkpoints = [];
+  const reply = (text) => {
+    const uuid = randomUUID();
+    remember({ type: "assistant", uuid, parentUuid: lastUuid, text });
+    lastUuid = uuid;
+    return uuid;
+  };
+
+  const turn = (text, uuid = randomUUID()) => {
+    remember({ type: "user", text, uuid, parentUuid: lastUuid });
+    lastUuid = uuid;
     // FAKE_CLAUDE_INIT=1 reports itself at each turn's start as Claude Code does, with one MCP server.
     if (process.env.FAKE_CLAUDE_INIT === "1")
       out({
@@ -211,6 +249,7 @@ if (!options["-p"] && !options["--print"]) {
     const context = process.env.FAKE_CLAUDE_CONTEXT === "1";
     out({
       type: "assistant",
+      uuid: reply(`echo: ${text}`),
       message: {
         role: "assistant",
         model,
@@ -287,6 +326,26 @@ if (!options["-p"] && !options["--print"]) {
         case "set_model":
           model = request.model;
           return answer(message.request_id, {});
+        case "rewind_files": {
+          if (!checkpointing) return refuse(message.request_id, "File rewinding is not enabled.");
+          const at = checkpoints.findIndex((one) => one.uuid === request.user_message_id);
+          if (at < 0)
+            return answer(message.request_id, {
+              canRewind: false,
+              error: "No file checkpoint found for this message.",
+            });
+          const later = checkpoints.slice(at);
+          const filesChanged = [...new Set(later.flatMap((one) => [...one.files.keys()]))];
+          if (!request.dry_run) {
+            for (const one of later.reverse())
+              for (const [file, before] of one.files) {
+                if (before === null) rmSync(file, { force: true });
+                else writeFileSync(file, before);
+              }
+            checkpoints.splice(at);
+          }
+          return answer(message.request_id, { canRewind: true, filesChanged });
+        }
         case "set_permission_mode":
           if (!MODES.includes(request.mode))
             return refuse(message.request_id, `Invalid permission mode: ${request.mode}`);
@@ -336,6 +395,16 @@ if (!options["-p"] && !options["--print"]) {
           task_type: background[1].startsWith("agent") ? "local_agent" : "local_bash",
         });
       }
+      const uuid = typeof message.uuid === "string" ? message.uuid : randomUUID();
+      if (checkpointing) checkpoints.push({ uuid, files: new Map() });
+      const write = /^write (\S+) (.*)$/.exec(text);
+      if (write) {
+        const file = join(process.cwd(), write[1]);
+        const changes = checkpoints.at(-1)?.files;
+        if (changes && !changes.has(file))
+          changes.set(file, existsSync(file) ? readFileSync(file, "utf8") : null);
+        writeFileSync(file, write[2]);
+      }
       // "clock" answers one reply whose text is "clock " and the wall-clock time in milliseconds at which
       // its line is written, so that a measurement can start at the program's own output line.
       const wallClock = () => `clock ${performance.timeOrigin + performance.now()}`;
@@ -382,7 +451,7 @@ if (!options["-p"] && !options["--print"]) {
           response: { subtype: "success", request_id: "nobody-asked", response: {} },
         });
       }
-      turn(text);
+      turn(text, uuid);
     }
   });
   lines.on("close", () => {

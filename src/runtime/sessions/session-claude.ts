@@ -127,7 +127,11 @@ export class ClaudeTranscript {
         this.readPartial(object(message["event"]), text(message["parent_tool_use_id"]));
         return null;
       case "assistant":
-        this.readAssistant(object(message["message"]), text(message["parent_tool_use_id"]));
+        this.readAssistant(
+          object(message["message"]),
+          text(message["parent_tool_use_id"]),
+          text(message["uuid"]),
+        );
         return null;
       case "user":
         this.readToolResults(object(message["message"]));
@@ -161,7 +165,8 @@ export class ClaudeTranscript {
     this.sink.delta(this.streaming, piece);
   }
 
-  private readAssistant(message: JsonObject, parent: string | null): void {
+  /** `uuid` is the id Claude Code keeps the reply under, to which a rewind goes back. */
+  private readAssistant(message: JsonObject, parent: string | null, uuid: string | null): void {
     const model = text(message["model"]);
     if (model) this.model = model;
     // A subagent's replies fill its own context, not the chat's.
@@ -175,7 +180,13 @@ export class ClaudeTranscript {
         const streamed = this.streaming;
         this.streaming = null;
         if (streamed?.kind === "assistant") {
-          this.sink.update({ ...streamed, text: whole, done: true, model: this.model });
+          this.sink.update({
+            ...streamed,
+            text: whole,
+            done: true,
+            model: this.model,
+            ...(uuid ? { uuid } : {}),
+          });
         } else {
           this.sink.append({
             ...this.base(),
@@ -184,6 +195,7 @@ export class ClaudeTranscript {
             done: true,
             model: this.model,
             parentToolUseId: parent,
+            ...(uuid ? { uuid } : {}),
           });
         }
       } else if (block["type"] === "thinking") {

@@ -45,15 +45,19 @@ export class ChatItemLog {
     private readonly newId: () => string,
   ) {}
 
+  /** The place the chat's next item takes. */
+  private next(chatId: string): number {
+    const known = this.nextSeq.get(chatId);
+    if (known !== undefined) return known;
+    const row = this.db.prepare("SELECT max(seq) AS top FROM chat_items WHERE chat_id = ?").get(chatId) as {
+      top: number | null;
+    };
+    return (row.top ?? 0) + 1;
+  }
+
   /** Stores a new item at the end of its chat's transcript and answers it with its id and place. */
   append(chatId: string, draft: NewItem): ChatItem {
-    let seq = this.nextSeq.get(chatId);
-    if (seq === undefined) {
-      const row = this.db.prepare("SELECT max(seq) AS top FROM chat_items WHERE chat_id = ?").get(chatId) as {
-        top: number | null;
-      };
-      seq = (row.top ?? 0) + 1;
-    }
+    const seq = this.next(chatId);
     const item = ChatItem.parse({ ...draft, id: this.newId(), chatId, seq });
     this.db
       .prepare("INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, ?, ?, ?, ?, ?)")
@@ -105,6 +109,15 @@ export class ChatItemLog {
       .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?")
       .all(chatId, afterSeq, limit) as { json: string }[];
     return rows.map(itemOf).filter(present);
+  }
+
+  /**
+   * Takes the item at that place and every later one out of the chat's transcript. Later items take
+   * new places, so a window still showing the old ones never mistakes one for another.
+   */
+  truncate(chatId: string, fromSeq: number): void {
+    this.nextSeq.set(chatId, this.next(chatId));
+    this.db.prepare("DELETE FROM chat_items WHERE chat_id = ? AND seq >= ?").run(chatId, fromSeq);
   }
 
   /** Every stored card item of the project, oldest first. */

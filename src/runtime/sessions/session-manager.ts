@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
@@ -317,6 +318,8 @@ export class SessionManager {
   private readonly addDirs = new Map<string, string[]>();
   /** The effort each Claude Code chat runs at, from the owner's choice, for this run. */
   private readonly efforts = new Map<string, string>();
+  /** Chats wound back, by chat: the session and the reply it is cut after, until the program names its own. */
+  private readonly rewound = new Map<string, { session: string; at: string }>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
@@ -780,6 +783,44 @@ export class SessionManager {
     return this.chats.get(chat.forkedFrom)?.sessionId === chat.sessionId;
   }
 
+  /**
+   * A chat wound back starts on its session cut after the reply it went back to, as a new session so the
+   * old one stays whole, until Claude Code names that new session.
+   */
+  private rewoundArgs(chat: Chat, resume: boolean): string[] {
+    const cut = this.rewound.get(chat.id);
+    if (!cut) return [];
+    if (!resume || chat.sessionId !== cut.session) {
+      this.rewound.delete(chat.id);
+      return [];
+    }
+    return ["--resume-session-at", cut.at, ...(this.stillForking(chat) ? [] : ["--fork-session"])];
+  }
+
+  /**
+   * Winds a Claude Code chat back to just before the message at `fromSeq`: the message and all after it
+   * leave the transcript, and the program goes on from the reply `at` (the last one before the message),
+   * or in a fresh session when there was none. A running chat starts again at once; a stopped one when
+   * it is resumed.
+   */
+  async rewind(chatId: string, fromSeq: number, at: string | null): Promise<void> {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    this.supersedeUsageWait(chatId, "rewind");
+    const wasLive = this.live.has(chatId);
+    if (wasLive) await this.stop(chatId, undefined);
+    this.items.truncate(chatId, fromSeq);
+    this.deps.emit(`chat:${chatId}`, { type: "truncate", fromSeq });
+    const now = this.chat(chatId);
+    if (at === null || now.sessionId === null) {
+      this.rewound.delete(chatId);
+      this.save({ ...now, sessionId: null });
+    } else {
+      this.rewound.set(chatId, { session: now.sessionId, at });
+    }
+    if (wasLive) await this.resume(chatId, { cols: now.cols, rows: now.rows }, undefined);
+  }
+
   /** A new chat that carries on from where another Claude Code chat is, with its transcript so far. */
   async fork(
     chatId: string,
@@ -945,6 +986,7 @@ export class SessionManager {
         addDirs: this.addDirs.get(chatId) ?? [],
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
+          ...this.rewoundArgs(chat, how.resume),
           ...(chat.runner === "claude" && this.efforts.has(chatId)
             ? ["--effort", this.efforts.get(chatId) ?? ""]
             : []),
@@ -1437,7 +1479,11 @@ export class SessionManager {
   }
 
   /** A waiting usage-out card ends: the owner moved on (`reason`), or declined it (null reason). */
-  private supersedeUsageWait(chatId: string, reason: "message" | "stop" | null, declined = false): void {
+  private supersedeUsageWait(
+    chatId: string,
+    reason: "message" | "stop" | "rewind" | null,
+    declined = false,
+  ): void {
     const wait = this.usageWaits.get(chatId);
     if (!wait) return;
     this.usageWaits.delete(chatId);
@@ -1643,6 +1689,8 @@ export class SessionManager {
           turn,
           text,
           images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
+          // Claude Code keeps the message under this id, which a rewind of its files names.
+          ...(live.stream ? { uuid: randomUUID() } : {}),
         });
     // The owner's message to a chat on an account no longer in use goes once the chat has moved.
     const to =
@@ -1657,7 +1705,7 @@ export class SessionManager {
     }
     if (live.stream) {
       live.transcript?.beginTurn(turn);
-      live.stream.send(sent, pictures);
+      live.stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
     } else {
       live.process.write(`${sent}\r`);
     }

@@ -126,36 +126,6 @@ describe("a permissions card's settings link", () => {
   });
 });
 
-describe("the rewind picker", () => {
-  test("lists the chat's messages oldest first, without a record of file changes", async () => {
-    const chatId = await setUp();
-    const first = harness.manager.sendItem(chatId, "one");
-    const second = harness.manager.sendItem(chatId, "two");
-    expect(actions.rewindList(chatId)).toEqual({
-      record: false,
-      messages: [
-        { itemId: first.id, text: "one", files: null },
-        { itemId: second.id, text: "two", files: null },
-      ],
-    });
-  });
-});
-
-describe("a rewind", () => {
-  test("that this version cannot carry out answers an empty text and says why in the chat", async () => {
-    const chatId = await setUp();
-    const sent = harness.manager.sendItem(chatId, "one");
-    expect(actions.rewind(chatId, sent.id)).toEqual({ text: "" });
-    expect(items(chatId)).toContainEqual(
-      expect.objectContaining({
-        kind: "notice",
-        text: "Vadun cannot rewind Claude Code’s conversation in this version, so nothing was wound back.",
-      }),
-    );
-    expect(() => actions.rewind(chatId, "itm_none")).toThrow("This message is not in the chat.");
-  });
-});
-
 describe("a model-limit card", () => {
   test("a switch to the card's model sets it and sends the message again", async () => {
     const chatId = await setUp();

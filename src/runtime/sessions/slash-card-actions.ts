@@ -1,7 +1,6 @@
 import { homedir } from "node:os";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { RewindChoice } from "../../shared/protocol/claude-slash-requests.js";
 import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import {
   GO_ON,
@@ -15,6 +14,7 @@ import { nowIso } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { ItemPage } from "./session-items.js";
+import { ClaudeRewinds, rewindHandlers, type RewindChats } from "./claude-rewind.js";
 import { ClaudeSignIn, type MacSignInTerminals } from "./claude-sign-in.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-questions.js";
@@ -28,8 +28,6 @@ export const CARD_ACTION_WORDS = {
   noReset: "Waiting needs a known reset, and this card has none.",
   notYet: "The model has no usage again before its reset.",
   nothingToSend: "This sign-in card has nothing to send again, or Claude Code is not signed in yet.",
-  noMessage: "This message is not in the chat.",
-  rewindRefused: "Vadun cannot rewind Claude Code’s conversation in this version, so nothing was wound back.",
 } as const;
 
 /** What the card actions need of the session manager. */
@@ -72,7 +70,7 @@ function cardIn<C extends SlashCard["command"]>(
 
 /**
  * The buttons of the cards Vadun puts into a Claude Code chat: a task's Stop, a permissions card's
- * settings link, the rewind and a model limit's answers.
+ * settings link and a model limit's answers.
  */
 export class SlashCardActions {
   private readonly waits = new Map<string, () => void>();
@@ -117,33 +115,6 @@ export class SlashCardActions {
     const file = Object.hasOwn(card.files, source) ? card.files[source] : undefined;
     if (!file) throw new OwnerError(CARD_ACTION_WORDS.noSettings);
     return { path: file };
-  }
-
-  /** The chat's messages that a rewind could go back to, oldest first. */
-  rewindList(chatId: string): { record: boolean; messages: RewindChoice[] } {
-    this.deps.chats.chat(chatId);
-    const messages: RewindChoice[] = [];
-    let after = 0;
-    for (;;) {
-      const page = this.deps.chats.page(chatId, { afterSeq: after, limit: 2000 });
-      for (const item of page)
-        if (item.kind === "user") messages.push({ itemId: item.id, text: item.text, files: null });
-      if (page.length < 2000) break;
-      after = page[page.length - 1]?.seq ?? after;
-    }
-    // Vadun does not read Claude Code's record of file changes yet, so only the conversation rewinds.
-    return { record: false, messages };
-  }
-
-  /**
-   * A rewind this version cannot carry out is refused the way Claude Code's own refusals are: an
-   * empty text for the composer and a line in the chat that says why.
-   */
-  rewind(chatId: string, itemId: string): { text: string } {
-    const item = this.deps.chats.item(chatId, itemId);
-    if (item?.kind !== "user") throw new OwnerError(CARD_ACTION_WORDS.noMessage);
-    this.deps.chats.notice(chatId, CARD_ACTION_WORDS.rewindRefused, null);
-    return { text: "" };
   }
 
   private resendModelLimit(chatId: string, card: ModelLimitCard): void {
@@ -255,8 +226,6 @@ export class LoginCards {
 type CardOps =
   | "chatview.claude.stopTask"
   | "chatview.claude.settingsOpen"
-  | "chatview.claude.rewindList"
-  | "chatview.claude.rewind"
   | "chatview.modelLimit.switch"
   | "chatview.modelLimit.wait"
   | "chatview.modelLimit.sendAgain";
@@ -266,8 +235,6 @@ export function slashCardHandlers(actions: SlashCardActions): Pick<Handlers, Car
     "chatview.claude.stopTask": (request) => actions.stopTask(request.chatId, request.itemId, request.taskId),
     "chatview.claude.settingsOpen": (request) =>
       actions.settingsOpen(request.chatId, request.itemId, request.source),
-    "chatview.claude.rewindList": (request) => actions.rewindList(request.chatId),
-    "chatview.claude.rewind": (request) => actions.rewind(request.chatId, request.itemId),
     "chatview.modelLimit.switch": (request) =>
       actions.modelLimitSwitch(request.chatId, request.itemId, request.model),
     "chatview.modelLimit.wait": (request) => actions.modelLimitWait(request.chatId, request.itemId),
@@ -301,7 +268,7 @@ function everyHalfSecond(run: () => void): () => void {
 
 /** The card actions as the runtime's composition root builds them. */
 export function startSlashCardActions(options: {
-  readonly chats: CardChats & SideChats;
+  readonly chats: CardChats & SideChats & RewindChats;
   readonly emit: (channel: string, payload: unknown) => void;
   /** Where Claude Code's own sign-in runs; without them the sign-in requests are not served here. */
   readonly terminals?: MacSignInTerminals | undefined;
@@ -327,6 +294,7 @@ export function startSlashCardActions(options: {
   return {
     handlers: {
       ...slashCardHandlers(actions),
+      ...rewindHandlers(new ClaudeRewinds(options.chats)),
       ...(signIn ? signInHandlers(signIn, new LoginCards(options.chats, signIn)) : {}),
       "chatview.claude.btw": (request) => side.btw(request.chatId, request.question),
     },

@@ -1,0 +1,217 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { ClaudeRewinds } from "./claude-rewind.js";
+import { sessionHarness, until } from "./session-harness.fixture.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+let rewinds: ClaudeRewinds;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const CHECKPOINTS = { CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING: "true" };
+
+/** A Claude Code chat over the fake program that has had each message's turn, one after another. */
+async function chatWith(messages: readonly string[], env: Record<string, string> = {}): Promise<string> {
+  harness = sessionHarness(env);
+  rewinds = new ClaudeRewinds(harness.manager);
+  const chat = await harness.manager.start(START, undefined);
+  for (const text of messages) await turn(chat.id, text);
+  return chat.id;
+}
+
+async function turn(chatId: string, text: string): Promise<void> {
+  const before = results(chatId);
+  harness.manager.sendItem(chatId, text);
+  await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
+}
+
+const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
+const results = (chatId: string) => items(chatId).filter((item) => item.kind === "result").length;
+const said = (chatId: string) =>
+  items(chatId).flatMap((item) =>
+    item.kind === "user" || item.kind === "assistant" ? [`${item.kind}: ${item.text}`] : [],
+  );
+const messageOf = (chatId: string, text: string) => {
+  const found = items(chatId).find((item) => item.kind === "user" && item.text === text);
+  if (!found) throw new Error(`no message ${text}`);
+  return found;
+};
+const notices = (chatId: string) =>
+  items(chatId).flatMap((item) => (item.kind === "notice" && item.subtype === "rewind" ? [item.text] : []));
+const starts = () => harness.claudeLog().filter((entry) => entry["event"] === "args");
+/** The user messages the chat's Claude Code session holds now. */
+function sessionMessages(chatId: string): string[] {
+  const session = harness.manager.chat(chatId).sessionId ?? "";
+  return fs
+    .readFileSync(harness.sessionFile(harness.work, session), "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { type: string; text?: string })
+    .flatMap((entry) => (entry.type === "user" ? [entry.text ?? ""] : []));
+}
+
+describe("a rewind of the conversation", () => {
+  test("goes on from the reply before the message, in a new session, and gives the message back", async () => {
+    const chatId = await chatWith(["one", "two", "three"]);
+    const two = messageOf(chatId, "two");
+    const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: one");
+    const session = harness.manager.chat(chatId).sessionId;
+    expect(await rewinds.rewind(chatId, two.id, false)).toEqual({ text: "two" });
+
+    expect(said(chatId)).toEqual(["user: one", "assistant: echo: one"]);
+    expect(notices(chatId)).toEqual([
+      "The conversation went back to just before the chosen message, which is in the composer again.",
+    ]);
+    expect(harness.events).toContainEqual({
+      channel: `chat:${chatId}`,
+      payload: { type: "truncate", fromSeq: two.seq },
+    });
+    const again = await until(() => (starts().length === 2 ? starts()[1] : null));
+    expect(again["argv"]).toEqual(
+      expect.arrayContaining([
+        `--resume=${session}`,
+        "--resume-session-at",
+        reply?.kind === "assistant" ? reply.uuid : "",
+        "--fork-session",
+      ]),
+    );
+
+    // Claude Code names the new session at the next turn; the old one stays whole.
+    await turn(chatId, "four");
+    expect(harness.manager.chat(chatId).sessionId).not.toBe(session);
+    expect(sessionMessages(chatId)).toEqual(["one", "four"]);
+    expect(said(chatId)).toEqual([
+      "user: one",
+      "assistant: echo: one",
+      "user: four",
+      "assistant: echo: four",
+    ]);
+    // Later starts take the new session up as it is.
+    await harness.manager.stop(chatId, undefined);
+    await harness.manager.resume(chatId, { cols: 120, rows: 36 }, undefined);
+    const third = await until(() => (starts().length === 3 ? starts()[2] : null));
+    expect(third["argv"]).not.toContain("--resume-session-at");
+  }, 60_000);
+
+  test("to the first message starts a fresh session", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    const session = harness.manager.chat(chatId).sessionId;
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "one").id, false)).toEqual({ text: "one" });
+    expect(said(chatId)).toEqual([]);
+    const again = await until(() => (starts().length === 2 ? starts()[1] : null));
+    expect((again["argv"] as string[]).some((arg) => arg.startsWith("--resume"))).toBe(false);
+    await turn(chatId, "fresh");
+    expect(harness.manager.chat(chatId).sessionId).not.toBe(session);
+    expect(sessionMessages(chatId)).toEqual(["fresh"]);
+  }, 60_000);
+
+  test("of a stopped chat takes effect when it is resumed", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    await harness.manager.stop(chatId, undefined);
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, false)).toEqual({ text: "two" });
+    expect(starts()).toHaveLength(1);
+    await harness.manager.resume(chatId, { cols: 120, rows: 36 }, undefined);
+    const again = await until(() => (starts().length === 2 ? starts()[1] : null));
+    expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", "--fork-session"]));
+    await turn(chatId, "three");
+    expect(sessionMessages(chatId)).toEqual(["one", "three"]);
+  }, 60_000);
+});
+
+describe("a rewind of the files", () => {
+  test("the picker lists what Claude Code would put back, and the rewind puts it back", async () => {
+    const chatId = await chatWith(["write notes.txt first", "write notes.txt second", "hello"], CHECKPOINTS);
+    const notes = path.join(harness.work, "notes.txt");
+    expect(fs.readFileSync(notes, "utf8")).toBe("second");
+    const listed = await rewinds.list(chatId);
+    expect(listed).toEqual({
+      record: true,
+      messages: [
+        {
+          itemId: messageOf(chatId, "write notes.txt first").id,
+          text: "write notes.txt first",
+          files: [notes],
+        },
+        {
+          itemId: messageOf(chatId, "write notes.txt second").id,
+          text: "write notes.txt second",
+          files: [notes],
+        },
+        { itemId: messageOf(chatId, "hello").id, text: "hello", files: [] },
+      ],
+    });
+    // Nothing was changed by the asking.
+    expect(fs.readFileSync(notes, "utf8")).toBe("second");
+
+    const second = messageOf(chatId, "write notes.txt second");
+    expect(await rewinds.rewind(chatId, second.id, true)).toEqual({ text: "write notes.txt second" });
+    expect(fs.readFileSync(notes, "utf8")).toBe("first");
+    expect(notices(chatId)).toEqual([
+      "The conversation and 1 file went back to just before the chosen message, which is in the composer again.",
+    ]);
+    expect(said(chatId)).toEqual(["user: write notes.txt first", "assistant: echo: write notes.txt first"]);
+  }, 60_000);
+
+  test("a program that keeps no record lists no files", async () => {
+    const chatId = await chatWith(["one"]);
+    expect(await rewinds.list(chatId)).toEqual({
+      record: false,
+      messages: [{ itemId: messageOf(chatId, "one").id, text: "one", files: null }],
+    });
+  }, 60_000);
+});
+
+describe("a refused rewind", () => {
+  test.each([
+    [
+      "Claude Code keeps no record of the files",
+      {},
+      "Claude Code could not put the files back, so nothing was wound back. File rewinding is not enabled.",
+    ],
+    [
+      "the chat is not running",
+      CHECKPOINTS,
+      "Claude Code is not running, so it cannot put the files back; nothing was wound back.",
+    ],
+  ])(
+    "changes nothing when %s, and says so in the chat",
+    async (what, env, line) => {
+      const chatId = await chatWith(["one", "two"], env);
+      if (what === "the chat is not running") await harness.manager.stop(chatId, undefined);
+      const before = said(chatId);
+      expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, true)).toEqual({ text: "" });
+      expect(said(chatId)).toEqual(before);
+      expect(notices(chatId)).toEqual([line]);
+      expect(starts()).toHaveLength(1);
+    },
+    60_000,
+  );
+
+  test("a reply with no id of Claude Code's to resume at changes nothing", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    const reply = items(chatId).find((item) => item.kind === "assistant");
+    if (reply?.kind !== "assistant") throw new Error("no reply");
+    const { uuid: _, ...unmarked } = reply;
+    harness.manager.items.update(unmarked);
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, false)).toEqual({ text: "" });
+    expect(notices(chatId)).toEqual([
+      "Claude Code named no reply to go back to before this message, so nothing was wound back.",
+    ]);
+    expect(said(chatId)).toHaveLength(4);
+  }, 60_000);
+
+  test("only a message of a Claude Code chat can be wound back to", async () => {
+    const chatId = await chatWith(["one"]);
+    const reply = items(chatId).find((item) => item.kind === "assistant");
+    await expect(rewinds.rewind(chatId, reply?.id ?? "", false)).rejects.toThrow(
+      "This message is not in the chat.",
+    );
+    const codex = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, undefined);
+    await expect(rewinds.list(codex.id)).rejects.toThrow("Only a Claude Code chat");
+  }, 60_000);
+});

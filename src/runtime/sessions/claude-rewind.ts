@@ -1,0 +1,177 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ChatFile } from "../../shared/chat/drafts.js";
+import type { RewindChoice } from "../../shared/protocol/claude-slash-requests.js";
+import type { JsonObject } from "../agents/claude-stream.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { ItemPage } from "./session-items.js";
+
+export const REWIND_WORDS = {
+  noMessage: "This message is not in the chat.",
+  notClaude: "Only a Claude Code chat can be wound back to one of its messages.",
+  noMark: "Claude Code named no reply to go back to before this message, so nothing was wound back.",
+  noRecord: "Claude Code kept no record of the files for this message, so nothing was wound back.",
+  notRunning: "Claude Code is not running, so it cannot put the files back; nothing was wound back.",
+  filesRefused: (reason: string | null) =>
+    `Claude Code could not put the files back, so nothing was wound back.${reason ? ` ${reason}` : ""}`,
+  rewound: "The conversation went back to just before the chosen message, which is in the composer again.",
+  rewoundFiles: (count: number) =>
+    `The conversation and ${count === 1 ? "1 file" : `${count} files`} went back to just before the chosen message, which is in the composer again.`,
+} as const;
+
+/** What a rewind needs of the session manager. */
+export interface RewindChats {
+  chat(chatId: string): Chat;
+  item(chatId: string, itemId: string): ChatItem | null;
+  page(chatId: string, page: ItemPage): ChatItem[];
+  notice(chatId: string, text: string, subtype: string | null): ChatItem;
+  streamOf(
+    chatId: string,
+  ): { control(request: JsonObject, timeoutMs?: number | null): Promise<JsonObject> } | null;
+  rewind(chatId: string, fromSeq: number, at: string | null): Promise<void>;
+}
+
+type UserItem = ChatItem & { kind: "user" };
+
+const PAGE = 2000;
+
+const filesOf = (answer: JsonObject): string[] =>
+  Array.isArray(answer["filesChanged"])
+    ? (answer["filesChanged"] as unknown[]).filter((file): file is string => typeof file === "string")
+    : [];
+
+/**
+ * /rewind in a Claude Code chat. The conversation goes back through Claude Code's own resume at a reply
+ * of its session; the files, when asked, through its record of file changes (its `rewind_files`
+ * request), before the program starts again. A refused rewind changes nothing and says why in the chat.
+ */
+export class ClaudeRewinds {
+  constructor(private readonly chats: RewindChats) {}
+
+  private claudeChat(chatId: string): Chat {
+    const chat = this.chats.chat(chatId);
+    if (chat.runner !== "claude") throw new OwnerError(REWIND_WORDS.notClaude);
+    return chat;
+  }
+
+  private stream(chatId: string): ReturnType<RewindChats["streamOf"]> {
+    try {
+      return this.chats.streamOf(chatId);
+    } catch {
+      // A chat that is not running has no program to ask.
+      return null;
+    }
+  }
+
+  private messages(chatId: string): UserItem[] {
+    const messages: UserItem[] = [];
+    for (let after = 0; ;) {
+      const page = this.chats.page(chatId, { afterSeq: after, limit: PAGE });
+      for (const item of page) if (item.kind === "user") messages.push(item);
+      if (page.length < PAGE) return messages;
+      after = page.at(-1)?.seq ?? after;
+    }
+  }
+
+  /**
+   * The picker's rows, oldest first. Claude Code is asked, without changing anything, which files it
+   * would put back for each message; a program that keeps no record refuses the first question, and
+   * then no file is listed.
+   */
+  async list(chatId: string): Promise<{ record: boolean; messages: RewindChoice[] }> {
+    this.claudeChat(chatId);
+    let stream = this.stream(chatId);
+    let record = false;
+    const rows: RewindChoice[] = [];
+    for (const item of this.messages(chatId)) {
+      let files: string[] | null = null;
+      if (stream && item.uuid) {
+        try {
+          const answer = await stream.control({
+            subtype: "rewind_files",
+            user_message_id: item.uuid,
+            dry_run: true,
+          });
+          if (answer["canRewind"] === true) {
+            files = filesOf(answer);
+            record = true;
+          }
+        } catch {
+          stream = null;
+        }
+      }
+      rows.push({ itemId: item.id, text: item.text, files });
+    }
+    return { record, messages: rows };
+  }
+
+  /**
+   * The reply the conversation goes on from: Claude Code's id of the last reply of the chat itself
+   * (not of a subagent) before the message; null when there is none, undefined when that reply
+   * carries no id to resume at.
+   */
+  private replyBefore(chatId: string, seq: number): string | null | undefined {
+    for (let before = seq; ;) {
+      const page = this.chats.page(chatId, { afterSeq: 0, beforeSeq: before, limit: PAGE });
+      for (let index = page.length - 1; index >= 0; index--) {
+        const item = page[index];
+        if (item?.kind === "assistant" && !item.parentToolUseId) return item.uuid;
+      }
+      const oldest = page[0]?.seq;
+      if (oldest === undefined || page.length < PAGE) return null;
+      before = oldest;
+    }
+  }
+
+  /** Claude Code puts the files back as they were before the message; answers how many, or the refusal. */
+  private async putFilesBack(chatId: string, item: UserItem): Promise<number | string> {
+    if (!item.uuid) return REWIND_WORDS.noRecord;
+    const stream = this.stream(chatId);
+    if (!stream) return REWIND_WORDS.notRunning;
+    let answer: JsonObject;
+    try {
+      // Never cut short: files left half put back would be worse than either state.
+      answer = await stream.control({ subtype: "rewind_files", user_message_id: item.uuid }, null);
+    } catch (error) {
+      return REWIND_WORDS.filesRefused(error instanceof Error ? error.message : null);
+    }
+    if (answer["canRewind"] === false)
+      return REWIND_WORDS.filesRefused(typeof answer["error"] === "string" ? answer["error"] : null);
+    return filesOf(answer).length;
+  }
+
+  /** Winds the chat back to just before the message, which comes back for the composer. */
+  async rewind(chatId: string, itemId: string, code: boolean): Promise<{ text: string; files?: ChatFile[] }> {
+    this.claudeChat(chatId);
+    const item = this.chats.item(chatId, itemId);
+    if (item?.kind !== "user") throw new OwnerError(REWIND_WORDS.noMessage);
+    const refuse = (why: string): { text: string } => {
+      this.chats.notice(chatId, why, "rewind");
+      return { text: "" };
+    };
+    const at = this.replyBefore(chatId, item.seq);
+    if (at === undefined) return refuse(REWIND_WORDS.noMark);
+    let files: number | null = null;
+    if (code) {
+      const put = await this.putFilesBack(chatId, item);
+      if (typeof put === "string") return refuse(put);
+      files = put;
+    }
+    await this.chats.rewind(chatId, item.seq, at);
+    this.chats.notice(
+      chatId,
+      files === null ? REWIND_WORDS.rewound : REWIND_WORDS.rewoundFiles(files),
+      "rewind",
+    );
+    return { text: item.text, ...(item.files ? { files: item.files } : {}) };
+  }
+}
+
+export function rewindHandlers(
+  rewinds: ClaudeRewinds,
+): Pick<Handlers, "chatview.claude.rewindList" | "chatview.claude.rewind"> {
+  return {
+    "chatview.claude.rewindList": (request) => rewinds.list(request.chatId),
+    "chatview.claude.rewind": (request) => rewinds.rewind(request.chatId, request.itemId, request.code),
+  };
+}
