@@ -8,6 +8,7 @@ import { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
 import { applyChunk } from "../../shared/sessions/pty-position.js";
 import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
+import { SLASH_WORDS } from "./slash-service.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
@@ -381,6 +382,43 @@ describe("who asks, read from the request's origin", () => {
     expect((await ask<{ pending: string[] }>({ op: "chatview.info", chatId: worker.id })).pending).toEqual(
       pending,
     );
+    await runtime.stop();
+  }, 60_000);
+});
+
+describe("paths a window names", () => {
+  test("memoryOpen and addDir take only a path the runtime listed, or the main process's own pick", async () => {
+    const { runtime, ask, until, startChat, claudeStarts, work } = await startWithFakes();
+    const chat = await startChat();
+    const { entries } = await ask<{ entries: { path: string }[] }>({
+      op: "chatview.claude.memory",
+      chatId: chat.id,
+    });
+    const listed = entries[1]?.path ?? "";
+    const named = [path.join(work, "..", "secrets.md"), `${listed}/../CLAUDE.local.md.bak`];
+    for (const file of named) {
+      const reply = await runtime.ask(
+        { op: "chatview.claude.memoryOpen", chatId: chat.id, path: file },
+        WINDOW,
+      );
+      expect(reply).toMatchObject({ kind: "error", message: SLASH_WORDS.notListed });
+    }
+    const opened = await runtime.result(
+      { op: "chatview.claude.memoryOpen", chatId: chat.id, path: listed },
+      WINDOW,
+    );
+    expect(opened).toEqual({ path: listed });
+
+    const extra = path.join(work, "..", "extra");
+    fs.mkdirSync(extra);
+    const add = { op: "chatview.claude.addDir", chatId: chat.id, path: extra };
+    expect(await runtime.ask(add, WINDOW)).toMatchObject({ kind: "error", message: SLASH_WORDS.notChoice });
+    await ask(add);
+    const starts = await until(async () => {
+      const found = claudeStarts();
+      return found.length === 2 ? found : undefined;
+    }, "the restart with the folder");
+    expect(starts[1]?.argv).toEqual(expect.arrayContaining(["--add-dir", extra]));
     await runtime.stop();
   }, 60_000);
 });
