@@ -56,7 +56,7 @@ import {
   readAttachmentBytes,
 } from "./attachment-files.js";
 import { MessageLog } from "./messages-log.js";
-import { OutputSpool } from "./pty-spool.js";
+import { OutputSpool, savedAttach } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { ChatRows } from "./session-chats.js";
@@ -2094,7 +2094,7 @@ export class SessionManager {
     if (chat.mode !== "terminal") throw new OwnerError(SESSION_WORDS.notTerminal);
     const live = this.live.get(chatId);
     if (live?.spool) return live.spool.attach(chat, true);
-    return { spool: "", length: 0, truncated: false, cols: chat.cols, rows: chat.rows, live: false };
+    return savedAttach(this.deps.projectDir, "chat", chatId, chat);
   }
 
   /** Keystrokes and sizes for a chat's terminal; false when the id is no running terminal-view chat. */
