@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { expect, test } from "vitest";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
 import { buildQuote, renderQuotesMarkdown } from "../../shared/quotes/quote-writer.js";
@@ -187,5 +188,55 @@ test("a one-line quote of turn 3 prepared by the runtime renders in the quote fo
   );
   expect(renderQuotesMarkdown([prepared[1] as DraftQuote], "")).toBe(
     "> From the output of your Bash call (turn 4):\n> ``````\n> a ````` b\n> ``````",
+  );
+});
+
+test("a chat is offered the project's agents as subagents: --agents for Claude Code, one capped below its level left out with a note; files for Codex", async () => {
+  const folder = projectFolder();
+  const { work, env } = fakeAgentsEnv(folder, ["claude", "codex"]);
+  const log = { claude: `${folder}/claude.log`, codex: `${folder}/codex.log` };
+  const ask = asker(
+    await start(folder, { env: { ...env, FAKE_CLAUDE_LOG: log.claude, FAKE_CODEX_LOG: log.codex } }),
+  );
+  await ask({
+    op: "agents.save",
+    definition: { name: "Reviewer", description: "Reviews", instructions: "Review." },
+  });
+  await ask({ op: "agents.save", definition: { name: "Editor", highestPermission: "accept-edits" } });
+  const capped =
+    "1 of this project's agents was not offered as subagents because its highest permission is below this chat's level: Editor.";
+  const argvOf = (file: string) =>
+    waitFor(() => {
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, "utf8").trim().split("\n") : [];
+      const entry = lines
+        .map((line) => JSON.parse(line) as { event?: string; argv?: string[] })
+        .find((one) => one.event === "args");
+      return entry?.argv;
+    }, `the arguments in ${file}`);
+  const notes = async (chatId: string) =>
+    ((await ask({ op: "chatview.items", chatId })) as { kind: string; text?: string }[])
+      .filter((item) => item.kind === "notice")
+      .map((item) => item.text);
+
+  const claude = (await ask({ op: "chats.start", runner: "claude", cwd: work, permissions: "auto" })) as {
+    id: string;
+  };
+  const claudeArgv = await argvOf(log.claude);
+  const offered = JSON.parse(claudeArgv[claudeArgv.indexOf("--agents") + 1] ?? "{}") as Record<
+    string,
+    { prompt: string }
+  >;
+  expect(Object.keys(offered)).toEqual(["reviewer"]);
+  expect(offered["reviewer"]?.prompt).toBe("Review.");
+  await expect.poll(() => notes(claude.id)).toContain(capped);
+
+  await ask({ op: "chats.start", runner: "codex", cwd: work, permissions: "auto" });
+  const codexArgv = await argvOf(log.codex);
+  const configFile = codexArgv
+    .find((arg) => arg.startsWith("agents.reviewer.config_file="))
+    ?.slice("agents.reviewer.config_file=".length);
+  expect(configFile).toBeDefined();
+  expect(fs.readFileSync(JSON.parse(configFile as string) as string, "utf8")).toContain(
+    'developer_instructions = "Review."',
   );
 });
