@@ -134,14 +134,14 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(agents.dispose);
   dispatcher.register(agents.handlers);
-  dispatcher.register(
-    runnersArea({
-      db: database.db,
-      programs: agents.programs,
-      codexCwd: env.dataDir,
-      emit: (c, p) => events.emit(c, p),
-    }),
-  );
+  const runners = runnersArea({
+    db: database.db,
+    programs: agents.programs,
+    codexCwd: env.dataDir,
+    emit: (c, p) => events.emit(c, p),
+  });
+  disposers.push(runners.dispose);
+  dispatcher.register(runners.handlers);
 
   const namedAgents = startNamedAgents({
     db: database.db,

@@ -15,9 +15,11 @@ import { RUNNER_SETTING_KEYS, RunnerSettingsService } from "./runner-settings-se
 import {
   RunnerUpdatesService,
   runnerUpdatesHandlers,
+  startDailyUpdates,
   updateLookup,
   updateRunner,
 } from "./runners-updates.js";
+import { ChatRows } from "./session-chats.js";
 import { SESSION_SETTINGS_WORDS, SessionSettings } from "./session-settings.js";
 
 export const RUNNERS_WORDS = {
@@ -241,17 +243,24 @@ export function runnersHandlers(
   };
 }
 
-/** The runner operations as the runtime's composition root builds them over its agent programs. */
+/**
+ * The runner operations as the runtime's composition root builds them over its agent programs, with the
+ * agent programs' daily update check running until `dispose`.
+ */
 export function runnersArea(options: {
   readonly db: Db;
   readonly programs: AgentPrograms;
   /** The folder Codex's server is opened in to list its models. */
   readonly codexCwd: string;
   readonly emit: (channel: string, payload: unknown) => void;
-}): ReturnType<typeof runnersHandlers> & ReturnType<typeof runnerUpdatesHandlers> {
+}): {
+  handlers: ReturnType<typeof runnersHandlers> & ReturnType<typeof runnerUpdatesHandlers>;
+  dispose: () => void;
+} {
   const { db, programs } = options;
   const settings = new SessionSettings(db, nowIso);
   const runnerSettings = new RunnerSettingsService(db, settings);
+  const chats = new ChatRows(db);
   const updates = new RunnerUpdatesService({
     settings,
     autoUpdate: () => runnerSettings.get().autoUpdate,
@@ -263,8 +272,12 @@ export function runnersArea(options: {
     run: updateRunner(),
     emit: options.emit,
     now: nowIso,
+    liveChats: (runner) =>
+      chats
+        .list({ includeClosed: false })
+        .filter((chat) => chat.runner === runner && chat.status !== "exited").length,
   });
-  return {
+  const handlers = {
     ...runnersHandlers(
       new RunnersService({
         db,
@@ -284,4 +297,5 @@ export function runnersArea(options: {
     ),
     ...runnerUpdatesHandlers(updates),
   };
+  return { handlers, dispose: startDailyUpdates(updates) };
 }

@@ -1,7 +1,7 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { RunnerUpdates, UpdateApplied } from "../../shared/chat/runner-records.js";
 import { Request, Responses } from "../../shared/protocol/request.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
@@ -13,6 +13,7 @@ import {
   UPDATES_CHECK_KEY,
   isNewer,
   runnerUpdatesHandlers,
+  startDailyUpdates,
   updateLookup,
   updateRunner,
   versionNumber,
@@ -97,6 +98,9 @@ describe("the update service", () => {
   let events: { channel: string; payload: unknown }[];
   let forgotten: number;
   let run: UpdateRun;
+  let autoUpdate: boolean;
+  let live: Record<string, number>;
+  let service: RunnerUpdatesService;
   let dispatcher: Dispatcher;
 
   const lookup: UpdateLookup = {
@@ -119,9 +123,11 @@ describe("the update service", () => {
     events = [];
     forgotten = 0;
     run = async () => ({ exitCode: 0, error: null });
-    const service = new RunnerUpdatesService({
+    autoUpdate = true;
+    live = {};
+    service = new RunnerUpdatesService({
       settings,
-      autoUpdate: () => true,
+      autoUpdate: () => autoUpdate,
       find: (name) => paths[name] ?? null,
       version: async (file) => installed[file] ?? null,
       forgetVersions: () => forgotten++,
@@ -130,6 +136,7 @@ describe("the update service", () => {
       run: (...args) => run(...args),
       emit: (channel, payload) => events.push({ channel, payload }),
       now: () => new Date(now).toISOString(),
+      liveChats: (runner) => live[runner] ?? 0,
     });
     dispatcher = new Dispatcher();
     dispatcher.register(runnerUpdatesHandlers(service));
@@ -330,6 +337,104 @@ describe("the update service", () => {
     };
     expect(await refusal({ op: "runners.updates.apply", runner })).toBe(words);
     expect(ran).toBe(false);
+  });
+
+  describe("the daily check", () => {
+    let runs: number;
+    beforeEach(() => {
+      runs = 0;
+      latest["codex"] = "0.51.0";
+      run = async () => {
+        runs++;
+        installed["/bin/claude"] = "2.2.0 (Claude Code)";
+        return { exitCode: 0, error: null };
+      };
+    });
+
+    test("with automatic updates on, Claude Code's waiting update goes in; Codex's only waits", async () => {
+      await service.daily();
+      expect(runs).toBe(1);
+      expect((await check({ cachedOnly: true })).updates).toMatchObject([
+        { runner: "claude", installed: "2.2.0", available: false },
+        { runner: "codex", installed: "0.50.0", available: true },
+      ]);
+    });
+
+    test("with automatic updates off, a waiting update is only told", async () => {
+      autoUpdate = false;
+      await service.daily();
+      expect(runs).toBe(0);
+      expect((await check({ cachedOnly: true })).updates[0]).toMatchObject({ available: true });
+    });
+
+    test("an update waits while a chat of its program is live and goes in once none is", async () => {
+      live["claude"] = 2;
+      await service.daily();
+      expect(runs).toBe(0);
+      live["claude"] = 0;
+      await service.daily();
+      expect(runs).toBe(1);
+      // The second daily check asked nothing outside; only the check after the install did.
+      expect(lookups.filter((runner) => runner === "claude")).toEqual(["claude", "claude"]);
+    });
+
+    test("a failed automatic update is not tried again for the same version, but is for a newer one", async () => {
+      run = async () => {
+        runs++;
+        return { exitCode: 1, error: null };
+      };
+      await service.daily();
+      await service.daily();
+      expect(runs).toBe(1);
+      latest["claude"] = "2.3.0";
+      now += DAY;
+      await service.daily();
+      expect(runs).toBe(2);
+    });
+
+    test("the daily check looks up a failed program again only the next day; the owner's ask at once", async () => {
+      autoUpdate = false;
+      latest["codex"] = new Error("The package registry answered 503.");
+      await service.daily();
+      expect(lookups).toEqual(["claude", "codex"]);
+      now += DAY - 1;
+      await service.daily();
+      expect(lookups).toHaveLength(2);
+      await check();
+      expect(lookups).toHaveLength(4);
+      now += DAY;
+      await service.daily();
+      expect(lookups).toHaveLength(6);
+    });
+  });
+});
+
+describe("the daily tick", () => {
+  afterEach(() => vi.useRealTimers());
+
+  test("runs the daily check on each tick, never two at once, until it is stopped", async () => {
+    vi.useFakeTimers();
+    let started = 0;
+    let finish = () => {};
+    const service = {
+      daily: () => {
+        started++;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+    } as unknown as RunnerUpdatesService;
+    const stop = startDailyUpdates(service, 1000);
+    expect(started).toBe(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(started).toBe(1);
+    finish();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(started).toBe(2);
+    stop();
+    finish();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(started).toBe(2);
   });
 });
 

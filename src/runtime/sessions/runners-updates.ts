@@ -30,11 +30,16 @@ const RUNNERS: readonly { runner: UpdatableRunner; name: string; pkg: string }[]
   { runner: "codex", name: "Codex", pkg: "@openai/codex" },
 ];
 
+/** The programs whose updates Vadun installs itself; the others only say that one is waiting. */
+const INSTALLABLE: ReadonlySet<UpdatableRunner> = new Set(["claude"]);
+
 /** A check is made once a day unless one is asked for. */
 const CHECK_EVERY_MS = 24 * 60 * 60 * 1000;
 /** The most of an update's output kept in its answer; the events carry all of it. */
 const LOG_MAX = 200_000;
 const APPLY_WAIT_MS = 10 * 60 * 1000;
+/** How often the daily check looks whether a check is due, or a waiting update can go in now. */
+const DAILY_TICK_MS = 60 * 1000;
 
 export interface LatestVersion {
   readonly version: string;
@@ -160,6 +165,8 @@ export interface RunnerUpdatesDeps {
   readonly run: UpdateRun;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly now: () => string;
+  /** How many of the program's chats are live: not closed and not exited. */
+  readonly liveChats: (runner: UpdatableRunner) => number;
 }
 
 function blank({ runner, name }: (typeof RUNNERS)[number]): RunnerUpdate {
@@ -181,6 +188,8 @@ export class RunnerUpdatesService {
   private readonly applying = new Set<UpdatableRunner>();
   /** The check under way, which a second ask joins rather than asking outside again. */
   private checking: Promise<RunnerUpdates> | null = null;
+  /** The versions an automatic update was tried for, so that a failing one is not run again and again. */
+  private readonly autoTried = new Map<UpdatableRunner, string>();
 
   constructor(private readonly deps: RunnerUpdatesDeps) {}
 
@@ -211,20 +220,23 @@ export class RunnerUpdatesService {
     return this.tell(updates);
   }
 
-  /** A record found within the day; one whose lookup failed is looked up again at the next ask. */
-  private fresh(update: RunnerUpdate): boolean {
+  /**
+   * Whether a record needs a new check: none yet, or the last one a day old. The owner's ask also looks
+   * again at a record whose lookup failed; the daily check leaves that to the next day.
+   */
+  private due(update: RunnerUpdate, retryFailed: boolean): boolean {
     return (
-      update.checkedAt !== null &&
-      update.error === null &&
-      Date.parse(this.deps.now()) - Date.parse(update.checkedAt) < CHECK_EVERY_MS
+      update.checkedAt === null ||
+      (retryFailed && update.error !== null) ||
+      Date.parse(this.deps.now()) - Date.parse(update.checkedAt) >= CHECK_EVERY_MS
     );
   }
 
-  /** The latest check (`cachedOnly`), or a new one when none is a day old yet or one is asked for. */
-  check(options: { force: boolean; cachedOnly: boolean }): Promise<RunnerUpdates> {
+  /** The latest check (`cachedOnly`), or a new one when one is due or asked for. */
+  check(options: { force: boolean; cachedOnly: boolean }, daily = false): Promise<RunnerUpdates> {
     const stored = this.stored();
     if (options.cachedOnly) return Promise.resolve(this.answer(stored));
-    if (!options.force && stored.every((update) => this.fresh(update)))
+    if (!options.force && !stored.some((update) => this.due(update, !daily)))
       return Promise.resolve(this.answer(stored));
     this.checking ??= Promise.all(RUNNERS.map((entry) => this.checkOne(entry)))
       .then((updates) => this.keep(updates))
@@ -232,6 +244,27 @@ export class RunnerUpdatesService {
         this.checking = null;
       });
     return this.checking;
+  }
+
+  /**
+   * The daily check: a check when one is due and, with automatic updates on, each waiting update that
+   * Vadun can install put in once none of its program's chats is live.
+   */
+  async daily(): Promise<void> {
+    const { updates, autoUpdate } = await this.check({ force: false, cachedOnly: false }, true);
+    if (!autoUpdate) return;
+    for (const update of updates) {
+      const waiting =
+        update.available &&
+        !update.applying &&
+        update.latest !== null &&
+        INSTALLABLE.has(update.runner) &&
+        this.autoTried.get(update.runner) !== update.latest;
+      if (!waiting || this.deps.liveChats(update.runner) > 0) continue;
+      this.autoTried.set(update.runner, update.latest!);
+      // A refusal or a failed install shows in the record and the log, as an update asked for does.
+      await this.apply(update.runner).catch(() => undefined);
+    }
   }
 
   private async checkOne(entry: (typeof RUNNERS)[number]): Promise<RunnerUpdate> {
@@ -255,7 +288,7 @@ export class RunnerUpdatesService {
   async apply(runner: UpdatableRunner): Promise<UpdateApplied> {
     const entry = RUNNERS.find((known) => known.runner === runner)!;
     // Codex is installed in several ways that each update differently; none is run on a guess.
-    if (runner !== "claude") throw new OwnerError(UPDATE_WORDS.codexByHand);
+    if (!INSTALLABLE.has(runner)) throw new OwnerError(UPDATE_WORDS.codexByHand);
     const path = this.deps.find(runner);
     if (!path) throw new OwnerError(UPDATE_WORDS.noProgram(entry.name));
     if (this.applying.has(runner)) throw new OwnerError(UPDATE_WORDS.busy(entry.name));
@@ -280,6 +313,26 @@ export class RunnerUpdatesService {
       this.keep(this.stored().map((update) => (update.runner === runner ? again : update)));
     }
   }
+}
+
+/** Runs the daily check on its tick until the answer is called; a tick never overlaps the one before. */
+export function startDailyUpdates(
+  service: RunnerUpdatesService,
+  everyMs: number = DAILY_TICK_MS,
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void service
+      .daily()
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 export function runnerUpdatesHandlers(
