@@ -2,13 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
-import { startInTerminal } from "../agents/agent-process.js";
-import { newId } from "../db/database.js";
 import { InstalledAccountProgram } from "./accounts-program.js";
 import { ClaudeSignIn } from "./claude-sign-in.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { LoginCards } from "./slash-card-actions.js";
-import { TerminalService } from "./terminal-service.js";
+import type { TerminalService } from "./terminal-service.js";
+import { ptyTerminals } from "./terminal-service.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let terminals: TerminalService;
@@ -39,17 +38,7 @@ function setUp(installed = true): void {
     CLAUDE_CONFIG_DIR: home,
     TERM: "xterm-256color",
   };
-  terminals = new TerminalService({
-    db: harness.db,
-    projectDir: path.join(harness.root, "project"),
-    emit: () => undefined,
-    now: () => new Date().toISOString(),
-    newId,
-    homeDir: harness.root,
-    shell: () => "/bin/sh",
-    env: () => Promise.resolve(env),
-    start: (file, args, options) => startInTerminal(file, args, options),
-  });
+  terminals = ptyTerminals({ db: harness.db, root: harness.root, homeDir: harness.root, env });
   published = [];
   signIn = new ClaudeSignIn({
     program: new InstalledAccountProgram({ env, home: harness.root }),
