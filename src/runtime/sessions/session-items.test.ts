@@ -37,20 +37,35 @@ const permission = (requestId: string, decided = false): NewItem => ({
   message: null,
 });
 
+const question = (requestId: string, answered = false): NewItem => ({
+  kind: "question",
+  at: "t",
+  turn: null,
+  requestId,
+  questions: [{ id: "q1", header: "Branch", question: "Which?", options: [], multi: false, other: true }],
+  answers: answered ? { q1: ["main"] } : null,
+});
+
 function fill(count: number, at: Record<number, NewItem> = {}): void {
   for (let seq = 1; seq <= count; seq++) log.append("c1", at[seq] ?? text(`m${seq}`));
 }
 
 describe("the pages of a chat's transcript", () => {
   test("the newest page carries every older request still waiting, ahead of it, oldest first", () => {
-    fill(600, { 3: permission("p-old"), 5: permission("p-decided", true), 7: permission("p-withdrawn") });
+    fill(600, {
+      3: permission("p-old"),
+      4: question("q-old"),
+      5: permission("p-decided", true),
+      6: question("q-answered", true),
+      7: permission("p-withdrawn"),
+    });
     const withdrawn = log.page("c1", { afterSeq: 0, limit: 2000 }).find((item) => item.seq === 7);
     if (withdrawn?.kind !== "permission") throw new Error("no permission");
     log.update({ ...withdrawn, withdrawalCause: "withdrawn" });
 
     const page = log.page("c1", { afterSeq: 0, limit: 500 });
-    expect(page.map((item) => item.seq)).toEqual([3, ...Array.from({ length: 500 }, (_, i) => 101 + i)]);
-    expect(log.waiting("c1").map((item) => item.seq)).toEqual([3]);
+    expect(page.map((item) => item.seq)).toEqual([3, 4, ...Array.from({ length: 500 }, (_, i) => 101 + i)]);
+    expect(log.waiting("c1").map((item) => item.seq)).toEqual([3, 4]);
   });
 
   test.each([
