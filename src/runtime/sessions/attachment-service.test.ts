@@ -3,43 +3,25 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { Attachment } from "../../shared/chat/drafts.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, NOT_AVAILABLE_YET } from "../dispatcher.js";
+import { NOT_AVAILABLE_YET } from "../dispatcher.js";
 import { AttachmentService, attachmentHandlers } from "./attachment-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { askerOf, insertChat, sessionTestDb } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let home: string;
-let dispatcher: Dispatcher;
+let ask: ReturnType<typeof askerOf>;
 
 beforeEach(() => {
   fixture = sessionTestDb();
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vadun-attach-svc-")));
-  fixture.db
-    .prepare(
-      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      "chat_1",
-      fixture.projectId,
-      "Chat",
-      "claude",
-      "sonnet",
-      home,
-      "running",
-      "2026-01-02T09:00:00.000Z",
-    );
-  dispatcher = new Dispatcher();
-  dispatcher.register(attachmentHandlers(new AttachmentService(fixture.db)));
+  insertChat(fixture.db, fixture.projectId, { cwd: home });
+  ask = askerOf(attachmentHandlers(new AttachmentService(fixture.db)));
 });
 
 afterEach(() => {
   fixture.dispose();
   fs.rmSync(home, { recursive: true, force: true });
 });
-
-const ask = (request: Record<string, unknown>) =>
-  dispatcher.dispatch(Request.parse(request), { origin: undefined });
 
 test("a file sent from a window is attached and read back as text", async () => {
   const attached = Attachment.parse(

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { insertChat, sessionTestDb } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let events: unknown[];
@@ -27,11 +27,7 @@ function chat(overrides: Record<string, unknown> = {}): Chat {
 
 beforeEach(() => {
   fixture = sessionTestDb();
-  fixture.db
-    .prepare(
-      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run("chat_1", fixture.projectId, "Chat", "codex", "gpt", "/work", "running", "2026-01-02T09:00:00.000Z");
+  insertChat(fixture.db, fixture.projectId, { runner: "codex", model: "gpt" });
   events = [];
   states = new ChatHookStates({
     chats: new PersistedChatStates(fixture.db, () => "2026-01-02T10:00:00.000Z"),

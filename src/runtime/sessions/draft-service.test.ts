@@ -3,7 +3,7 @@ import { DraftChangedEvent, DraftSaved } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
 import { DraftService, draftHandlers } from "./draft-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { insertChat, sessionTestDb } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let events: { channel: string; payload: unknown }[];
@@ -22,20 +22,7 @@ function startService(epoch: string): void {
 
 beforeEach(() => {
   fixture = sessionTestDb();
-  fixture.db
-    .prepare(
-      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      "chat_1",
-      fixture.projectId,
-      "Chat",
-      "claude",
-      "sonnet",
-      "/work",
-      "running",
-      "2026-01-02T09:00:00.000Z",
-    );
+  insertChat(fixture.db, fixture.projectId);
   events = [];
   startService("epoch-a");
 });

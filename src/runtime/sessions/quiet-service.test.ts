@@ -1,30 +1,21 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DEFAULT_QUIET_SETTINGS, QUIET_KEYS } from "../../shared/sessions/lead-settings.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher } from "../dispatcher.js";
 import { sessionRecordsArea } from "./session-area.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { askerOf, sessionTestDb, storeSetting } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
-let dispatcher: Dispatcher;
+let ask: ReturnType<typeof askerOf>;
 
 beforeEach(() => {
   fixture = sessionTestDb();
-  dispatcher = new Dispatcher();
-  dispatcher.register(
+  ask = askerOf(
     sessionRecordsArea({ db: fixture.db, emit: () => {}, now: () => "2026-01-02T10:00:00.000Z" }),
   );
 });
 
 afterEach(() => fixture.dispose());
 
-const ask = (request: Record<string, unknown>) =>
-  dispatcher.dispatch(Request.parse(request), { origin: undefined });
-
-const store = (key: string, value: string) =>
-  fixture.db
-    .prepare("INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)")
-    .run(fixture.projectId, key, value, "2026-01-01T00:00:00.000Z");
+const store = (key: string, value: string) => storeSetting(fixture.db, fixture.projectId, key, value);
 
 describe("quiet messages", () => {
   test("read their defaults, then what was changed", async () => {

@@ -3,34 +3,18 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { DraftQuote } from "../../shared/chat/quotes.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher } from "../dispatcher.js";
 import { QuoteService, quoteHandlers } from "./quote-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { askerOf, insertChat, sessionTestDb } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let home: string;
-let dispatcher: Dispatcher;
+let ask: ReturnType<typeof askerOf>;
 
 beforeEach(() => {
   fixture = sessionTestDb();
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vadun-quotes-")));
-  fixture.db
-    .prepare(
-      "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-    )
-    .run(
-      "chat_1",
-      fixture.projectId,
-      "Chat",
-      "claude",
-      "sonnet",
-      home,
-      "running",
-      "2026-01-02T09:00:00.000Z",
-    );
-  dispatcher = new Dispatcher();
-  dispatcher.register(quoteHandlers(new QuoteService(fixture.db)));
+  insertChat(fixture.db, fixture.projectId, { cwd: home });
+  ask = askerOf(quoteHandlers(new QuoteService(fixture.db)));
 });
 
 afterEach(() => {
@@ -41,11 +25,7 @@ afterEach(() => {
 const quote = (kind: string, text: string) =>
   DraftQuote.parse({ source: { itemId: "i", turn: 1, label: "From x", prompt: "p" }, kind, text, note: "" });
 const prepare = async (quotes: DraftQuote[]) =>
-  DraftQuote.array().parse(
-    await dispatcher.dispatch(Request.parse({ op: "chats.quotes.prepare", chatId: "chat_1", quotes }), {
-      origin: undefined,
-    }),
-  );
+  DraftQuote.array().parse(await ask({ op: "chats.quotes.prepare", chatId: "chat_1", quotes }));
 const numbered = (count: number) => Array.from({ length: count }, (_, i) => `line ${i + 1}`).join("\n");
 
 test("a short quote stays as it is", async () => {

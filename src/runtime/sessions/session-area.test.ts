@@ -3,7 +3,7 @@ import { layoutsRequests } from "../../shared/protocol/layouts-requests.js";
 import { draftsRequests } from "../../shared/protocol/drafts-requests.js";
 import { attachmentsRequests } from "../../shared/protocol/attachments-requests.js";
 import { projectSetting, sessionRecordsArea } from "./session-area.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { sessionTestDb, storeSetting } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 beforeEach(() => {
@@ -12,12 +12,9 @@ beforeEach(() => {
 afterEach(() => fixture.dispose());
 
 test("a project setting reads as stored text, a JSON string as its string", () => {
-  const put = fixture.db.prepare(
-    "INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, '2026-01-01T00:00:00.000Z')",
-  );
-  put.run(fixture.projectId, "codex.mac_hook_trust", "off");
-  put.run(fixture.projectId, "quoted", '"off"');
-  put.run(fixture.projectId, "number", "3");
+  storeSetting(fixture.db, fixture.projectId, "codex.mac_hook_trust", "off");
+  storeSetting(fixture.db, fixture.projectId, "quoted", '"off"');
+  storeSetting(fixture.db, fixture.projectId, "number", "3");
   expect(projectSetting(fixture.db, "codex.mac_hook_trust")).toBe("off");
   expect(projectSetting(fixture.db, "quoted")).toBe("off");
   expect(projectSetting(fixture.db, "number")).toBe("3");

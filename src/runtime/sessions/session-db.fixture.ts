@@ -4,6 +4,8 @@ import path from "node:path";
 import { openDatabase, type Db } from "../db/database.js";
 import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher, type Handlers } from "../dispatcher.js";
 
 /** A project database in a temporary folder, migrated by the real list, with one project in it. */
 export function sessionTestDb(): { db: Db; projectId: string; dispose: () => void } {
@@ -25,4 +27,50 @@ export function sessionTestDb(): { db: Db; projectId: string; dispose: () => voi
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The fields of a chat row that `insertChat` writes: a running Claude Code chat unless told otherwise. */
+export interface ChatRowFields {
+  readonly id?: string;
+  readonly name?: string;
+  readonly runner?: string;
+  readonly model?: string;
+  readonly cwd?: string;
+  readonly status?: string;
+  readonly startedAt?: string;
+}
+
+/** Writes one chat row of the project, with only the columns a chat cannot be without. */
+export function insertChat(db: Db, projectId: string, fields: ChatRowFields = {}): void {
+  db.prepare(
+    "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    fields.id ?? "chat_1",
+    projectId,
+    fields.name ?? "Chat",
+    fields.runner ?? "claude",
+    fields.model ?? "sonnet",
+    fields.cwd ?? "/work",
+    fields.status ?? "running",
+    fields.startedAt ?? "2026-01-02T09:00:00.000Z",
+  );
+}
+
+/** Writes one project setting as its stored text. */
+export function storeSetting(db: Db, projectId: string, key: string, value: string): void {
+  db.prepare("INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)").run(
+    projectId,
+    key,
+    value,
+    "2026-01-01T00:00:00.000Z",
+  );
+}
+
+/** Asks the areas' handlers one request as the main process does for itself: read whole, with no origin. */
+export function askerOf(
+  ...areas: Partial<Handlers>[]
+): (request: Record<string, unknown>) => Promise<unknown> {
+  const dispatcher = new Dispatcher();
+  for (const area of areas) dispatcher.register(area);
+  return (request) => dispatcher.dispatch(Request.parse(request), { origin: undefined });
 }
