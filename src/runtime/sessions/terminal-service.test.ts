@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { newId } from "../db/database.js";
 import { ClosedSessionsService } from "../runtime-closed.js";
@@ -186,5 +187,23 @@ describe("where a terminal runs", () => {
     expect(() => service.restartInBox(terminal.id)).toThrow(TERMINAL_WORDS.noBox);
     expect(() => service.restartInBox("term_none")).toThrow(TERMINAL_WORDS.unknown);
     expect(service.get(terminal.id).status).toBe("running");
+  });
+});
+
+describe("a screen's size as callers send it", () => {
+  test.each([
+    [{ cols: 9, rows: 36 }, false],
+    [{ cols: 1001, rows: 36 }, false],
+    [{ cols: 120, rows: 3 }, false],
+    [{ cols: 120, rows: 501 }, false],
+    [{ cols: 10, rows: 4 }, true],
+    [{ cols: 1000, rows: 500 }, true],
+  ])("%o is taken: %s", (size, ok) => {
+    expect(Request.safeParse({ op: "terminals.start", ...size }).success).toBe(ok);
+    expect(Request.safeParse({ op: "pty.resize", id: "term_1", ...size }).success).toBe(ok);
+  });
+
+  test("missing, it is 120 by 36", () => {
+    expect(Request.parse({ op: "terminals.start" })).toMatchObject({ cols: 120, rows: 36 });
   });
 });
