@@ -70,14 +70,18 @@ describe("where the newest version is looked up", () => {
     expect(asked).toEqual(["https://registry.npmjs.org/-/package/@anthropic-ai%2Fclaude-code/dist-tags"]);
   });
 
-  test.each([[{}], [null], [{ latest: 3 }], [{ latest: "  " }]])(
-    "an answer %j without a version fails",
-    async (body) => {
-      await expect(new RegistryLookup(async () => body).latest("codex", "@openai/codex")).rejects.toThrow(
-        UPDATE_WORDS.noVersion,
-      );
-    },
-  );
+  test.each([
+    [{}],
+    [null],
+    [{ latest: 3 }],
+    [{ latest: "  " }],
+    [{ latest: "2.1.0 <b>now</b>" }],
+    [{ latest: "x".repeat(50) }],
+  ])("an answer %j without a version fails", async (body) => {
+    await expect(new RegistryLookup(async () => body).latest("codex", "@openai/codex")).rejects.toThrow(
+      UPDATE_WORDS.noVersion,
+    );
+  });
 
   test("with outside effects off nothing is asked and the lookup fails at once with its reason", async () => {
     await expect(updateLookup({ VADUN_EXTERNAL: "off" }).latest("claude", "x")).rejects.toThrow(

@@ -66,7 +66,8 @@ export class RegistryLookup implements UpdateLookup {
     const url = `https://registry.npmjs.org/-/package/${pkg.replace("/", "%2F")}/dist-tags`;
     const answer = (await this.fetchJson(url)) as { latest?: unknown } | null;
     const version = typeof answer?.latest === "string" ? answer.latest.trim() : "";
-    if (!version) throw new Error(UPDATE_WORDS.noVersion);
+    // Only a version number is taken: the answer's text is shown and compared, never more.
+    if (versionNumber(version) !== version) throw new Error(UPDATE_WORDS.noVersion);
     return { version, source: "the package registry" };
   }
 }
