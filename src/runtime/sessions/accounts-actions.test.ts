@@ -249,18 +249,18 @@ describe("a usage-out card that asks", () => {
     ["once on a card about an account", askingCard(), "once", "Start once answers only"],
     ["always with no account named", askingCard(), "always", "This card names no account to move to."],
     [
-      "a card about starting on the other agent",
+      "a card about starting on the other agent in a chat that already runs",
       askingCard({
         preferredStart: { preferred: "claude", model: "gpt-6-astra", askedModel: "opus", matched: true },
       }),
       "once",
-      "not available yet",
+      "This chat is already running.",
     ],
   ] as const)("refuses %s", async (_, card, answer, words) => {
     setUp();
     const chat = await harness.manager.start(START, undefined);
     const item = harness.manager.addCard(chat.id, card);
-    expect(() => actions.switchAnswer(chat.id, item.id, answer)).toThrow(words);
+    await expect(async () => actions.switchAnswer(chat.id, item.id, answer)).rejects.toThrow(words);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "asking" });
   });
 });

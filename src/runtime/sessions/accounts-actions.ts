@@ -19,6 +19,8 @@ import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { SessionSettings } from "./session-settings.js";
 import { macSwitchPoint } from "./accounts-point.js";
 import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
 
@@ -27,8 +29,8 @@ export const ACCOUNT_ACTION_WORDS = {
   notAsking: "This usage card no longer asks anything.",
   nothingToSend: "This usage card has nothing to send again yet.",
   onceOnlyForStart: "Start once answers only a card about starting a new chat.",
-  preferredStart: "Starting a chat on the other agent from this card is not available yet.",
   noTarget: "This card names no account to move to.",
+  noStart: "This chat cannot be started from its card here.",
   signOutUnavailable: "Vadun cannot sign an agent program out in this version.",
   macStays: "This Mac’s own sign-in stays in the list.",
   noReader: "Vadun cannot ask the agent program about its accounts here.",
@@ -64,6 +66,8 @@ export interface AccountChats {
   /** The agent program's chats in a turn now. */
   chatsOf(runner: string, open: boolean): { id: string; name: string }[];
   addCard(chatId: string, card: SlashCard): ChatItem;
+  /** Starts a chat on Default that waited for the owner's answer, on the other program or the preferred one. */
+  startAsked?(chatId: string, onOther: boolean, initialPrompt: string | null): Promise<Chat>;
 }
 
 export interface AccountActionsDeps {
@@ -160,6 +164,22 @@ export class AccountActions {
   }
 
   private resend(chatId: string, itemId: string, card: UsageOutCard): void {
+    // A chat on Default that waited for the preferred program starts there now, with its first message.
+    if (card.preferredStart) {
+      const { item, card: now } = this.usageCard(chatId, itemId);
+      this.deps.chats.changeCard(item, {
+        ...now,
+        state: "sent",
+        account: card.account ?? this.deps.accounts.inUse(card.runner)?.account.id ?? null,
+        sentAt: this.deps.now(),
+      });
+      void this.startHeld(chatId, false, card).catch(() => {
+        // It could not start: the card offers Send again for another try.
+        const again = this.usageCard(chatId, itemId);
+        this.deps.chats.changeCard(again.item, { ...again.card, state: "available" });
+      });
+      return;
+    }
     this.deps.chats.sendItem(chatId, card.message, { images: card.images });
     const inUse = this.deps.accounts.accounts(card.runner).find((account) => account.inUse);
     // Sending supersedes waiting cards, so the card is read afresh before it is marked sent.
@@ -176,10 +196,14 @@ export class AccountActions {
    * The answer of a card that asks: Always moves every chat to the named account (and the message
    * goes again when the account had run out); Wait keeps the chats where they are until the reset.
    */
-  switchAnswer(chatId: string, itemId: string, answer: "once" | "always" | "wait"): { ok: true } {
+  switchAnswer(
+    chatId: string,
+    itemId: string,
+    answer: "once" | "always" | "wait",
+  ): { ok: true } | Promise<{ ok: true }> {
     const { item, card } = this.usageCard(chatId, itemId);
     if (card.state !== "asking") throw new OwnerError(ACCOUNT_ACTION_WORDS.notAsking);
-    if (card.preferredStart) throw new OwnerError(ACCOUNT_ACTION_WORDS.preferredStart);
+    if (card.preferredStart) return this.startAnswer(chatId, item, card, answer);
     if (answer === "once") throw new OwnerError(ACCOUNT_ACTION_WORDS.onceOnlyForStart);
     if (answer === "always") {
       if (!card.to) throw new OwnerError(ACCOUNT_ACTION_WORDS.noTarget);
@@ -205,6 +229,46 @@ export class AccountActions {
       );
     }
     return { ok: true };
+  }
+
+  /**
+   * The answer of a card that asks where a new chat on Default starts: Once starts this chat on the
+   * other program, Always also makes the switch policy Always, and Wait starts it on the preferred
+   * program at the first account's reset.
+   */
+  private async startAnswer(
+    chatId: string,
+    item: UsageItem,
+    card: UsageOutCard,
+    answer: "once" | "always" | "wait",
+  ): Promise<{ ok: true }> {
+    if (answer === "wait") {
+      this.deps.chats.changeCard(item, { ...card, state: "waiting" });
+      if (card.at !== null && card.first !== null) {
+        this.waits.get(item.id)?.();
+        this.waits.set(
+          item.id,
+          this.deps.schedule(() => this.atReset(chatId, item.id), card.at),
+        );
+      }
+      return { ok: true };
+    }
+    const started = await this.startHeld(chatId, true, card);
+    if (answer === "always")
+      new SessionSettings(this.deps.accounts.database(), this.deps.now).write([
+        [RUNNER_SETTING_KEYS.accountSwitchPolicy, "always"],
+      ]);
+    const runner = AgentRunner.safeParse(started.runner);
+    const on = runner.success ? this.deps.accounts.inUse(runner.data)?.account.id : undefined;
+    this.deps.chats.changeCard(item, { ...card, state: "switched", account: on ?? null });
+    return { ok: true };
+  }
+
+  /** Starts the chat that waited with the card, its first message going as it starts. */
+  private startHeld(chatId: string, onOther: boolean, card: UsageOutCard): Promise<Chat> {
+    const start = this.deps.chats.startAsked;
+    if (!start) return Promise.reject(new OwnerError(ACCOUNT_ACTION_WORDS.noStart));
+    return start.call(this.deps.chats, chatId, onOther, card.message === "" ? null : card.message);
   }
 
   private atReset(chatId: string, itemId: string): void {

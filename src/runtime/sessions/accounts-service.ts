@@ -18,7 +18,11 @@ import {
 } from "../../shared/sessions/accounts.js";
 import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
-import { fallbackStart, type FallbackDecision } from "../../shared/sessions/handover-fallback.js";
+import {
+  fallbackStart,
+  type AccountSwitchPolicy,
+  type FallbackDecision,
+} from "../../shared/sessions/handover-fallback.js";
 import { otherPreferredAgent } from "../../shared/sessions/handover-fields.js";
 import {
   InstalledAccountProgram,
@@ -501,10 +505,11 @@ export class AccountsService {
     askedModel: string;
     askedPermissions: PermissionLevel;
     otherDefault: string;
+    policy?: AccountSwitchPolicy;
   }): FallbackDecision {
     return fallbackStart({
       ...ask,
-      policy: this.switchPolicy(),
+      policy: ask.policy ?? this.switchPolicy(),
       preferredAccounts: this.accounts(ask.preferred),
       otherAccounts: this.accounts(otherPreferredAgent(ask.preferred)),
       now: this.deps.now(),
@@ -592,6 +597,11 @@ export class AccountsService {
   askAtSwitchPoint(asker: (question: SwitchQuestion) => void): () => void {
     this.memory.askers.add(asker);
     return () => this.memory.askers.delete(asker);
+  }
+
+  /** The agent program's account whose usage returns first, when one is out with a known reset. */
+  firstBack(runner: AgentRunner): AgentAccount | null {
+    return firstBack(this.accounts(runner), this.deps.now());
   }
 
   /** The runner setting that says what happens at the switch point and at a usage stop. */

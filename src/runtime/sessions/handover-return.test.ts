@@ -4,6 +4,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import type { AgentRunner } from "../../shared/sessions/accounts.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
+import { AccountActions } from "./accounts-actions.js";
 import { startHandovers } from "./handover-service.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
@@ -168,5 +169,95 @@ describe("moving back to the preferred program", () => {
     expect(asked?.kind === "message" && asked.text).toContain("commit the work you have done so far");
     const fresh = harness.manager.chat(old.continuedIn?.chatId ?? "");
     expect(fresh).toMatchObject({ runner: "codex", model: "gpt-6-astra", permissions: "auto" });
+  });
+});
+
+describe("a new chat on Default under the Ask policy", () => {
+  const cardIn = (chatId: string) => {
+    const item = items(chatId).find((one) => one.kind === "card");
+    if (item?.kind !== "card") throw new Error("no card");
+    return item;
+  };
+
+  /** A chat on Default asked to start while Claude Code is out until its reset, and its card's answers. */
+  async function askedChat() {
+    setPolicy("ask");
+    const reset = LATER();
+    harness.accounts.ranOut("claude", reset);
+    const scheduled: { run: () => void; at: string }[] = [];
+    const actions = new AccountActions({
+      accounts: harness.accounts,
+      chats: harness.manager,
+      now: () => clock ?? new Date().toISOString(),
+      schedule: (run, at) => {
+        scheduled.push({ run, at });
+        return () => undefined;
+      },
+    });
+    stopActions = () => actions.dispose();
+    const chat = await harness.manager.start({ ...ON_DEFAULT, initialPrompt: "first job" }, undefined);
+    return { chat, actions, scheduled, reset };
+  }
+
+  let stopActions: () => void = () => undefined;
+  /** The card answers' clock, when a test has moved it on. */
+  let clock: string | null = null;
+  afterEach(() => {
+    stopActions();
+    stopActions = () => undefined;
+    clock = null;
+  });
+
+  test("asks first with a card that names the match, and starts nothing meanwhile", async () => {
+    setUp();
+    const { chat, reset } = await askedChat();
+    const mac = harness.accounts.list().claude.accounts[0]?.id;
+    expect(chat).toMatchObject({ runner: "claude", status: "idle", reason: "usage" });
+    expect(cardIn(chat.id).card).toMatchObject({
+      command: "usage-out",
+      state: "asking",
+      runner: "claude",
+      first: mac,
+      at: reset,
+      message: "first job",
+      preferredStart: { preferred: "claude", model: "gpt-6-astra", askedModel: "opus", matched: true },
+    });
+    expect(harness.manager.isLive(chat.id)).toBe(false);
+  });
+
+  test.each([
+    ["once", "ask"],
+    ["always", "always"],
+  ] as const)("%s starts it on the other program with its first message; the policy reads %s", async (answer, policy) => {
+    setUp();
+    const { chat, actions } = await askedChat();
+    await actions.switchAnswer(chat.id, cardIn(chat.id).id, answer);
+    expect(harness.manager.chat(chat.id)).toMatchObject({
+      runner: "codex",
+      model: "gpt-6-astra",
+      permissions: "auto",
+      preferredFallback: { preferred: "claude", askedModel: "opus", state: "fallback" },
+    });
+    expect(harness.manager.isLive(chat.id)).toBe(true);
+    expect(cardIn(chat.id).card).toMatchObject({ state: "switched" });
+    expect(notices(chat.id).map((notice) => notice.subtype)).toContain(PREFERRED_NOTICE.begins);
+    expect(harness.accounts.switchPolicy()).toBe(policy);
+  });
+
+  test("wait starts it on the preferred program at the first account's reset", async () => {
+    setUp();
+    const { chat, actions, scheduled, reset } = await askedChat();
+    await actions.switchAnswer(chat.id, cardIn(chat.id).id, "wait");
+    expect(cardIn(chat.id).card).toMatchObject({ state: "waiting" });
+    expect(scheduled.map((entry) => entry.at)).toEqual([reset]);
+    expect(harness.manager.isLive(chat.id)).toBe(false);
+
+    // The reset has come and the timer wakes.
+    clock = new Date(Date.parse(reset) + 1000).toISOString();
+    scheduled[0]?.run();
+    await until(() => harness.manager.chat(chat.id).status === "done");
+    expect(harness.manager.chat(chat.id)).toMatchObject({ runner: "claude", model: "opus", lastReply: "echo: first job" });
+    expect(harness.manager.chat(chat.id).preferredFallback ?? null).toBeNull();
+    expect(cardIn(chat.id).card).toMatchObject({ state: "sent" });
   });
 });

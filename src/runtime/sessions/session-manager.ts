@@ -22,7 +22,8 @@ import {
 } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
-import { placeOnDefault, type PreferredStarter } from "./accounts-fallback.js";
+import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
+import type { PreferredFallback } from "../../shared/chat/handover-records.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
@@ -604,7 +605,7 @@ export class SessionManager {
     const placed =
       input.runner === "default" && !(agent && agent.runsOn !== "either")
         ? placeOnDefault(this.deps.accounts, wanted, (other) => models[other] ?? "default")
-        : { ...wanted, fallback: null };
+        : { ...wanted, fallback: null, ask: null };
     const { runner, permissions: asked } = placed;
     if (
       input.ticketId !== null &&
@@ -691,18 +692,60 @@ export class SessionManager {
       subtype: null,
       ...(startedOn ? { detail: `Started on ${startedOn}` } : {}),
     });
-    if (placed.fallback)
+    if (placed.fallback) this.tellFallback(id, placed.fallback);
+    if (placed.ask) {
+      // Under Ask the owner says first whether a chat on Default starts on the other program.
+      const first = this.deps.accounts?.firstBack?.(placed.ask.preferred) ?? null;
       this.append(id, {
-        kind: "notice",
+        kind: "card",
         at: now,
         turn: null,
-        level: "info",
-        text: preferredWords(placed.fallback.preferred).begins,
-        subtype: PREFERRED_NOTICE.begins,
+        card: preferredStartCard(placed.ask, first, input.initialPrompt),
       });
+      return this.setState(id, "idle", "usage", null);
+    }
     const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
+  }
+
+  /**
+   * Starts a chat on Default that waited for the owner's answer: on the other program when the answer
+   * says so and the preferred one is still out, else on the preferred one; its first message goes now.
+   */
+  async startAsked(chatId: string, onOther: boolean, initialPrompt: string | null): Promise<Chat> {
+    const chat = this.chat(chatId);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
+    if (this.live.has(chatId)) throw new OwnerError(SESSION_WORDS.alreadyRunning);
+    const models = this.deps.newChatDefaults?.().models ?? {};
+    const placed = onOther
+      ? placeOnDefault(this.deps.accounts, chat, (other) => models[other] ?? "default", "always")
+      : { ...chat, fallback: null };
+    // The program is a column of its own, which the record's copy does not change.
+    this.deps.db.prepare("UPDATE chats SET runner = ? WHERE id = ?").run(placed.runner, chatId);
+    this.save({
+      ...this.chat(chatId),
+      model: placed.model,
+      permissions: placed.permissions,
+      mode: placed.runner === "claude" ? chat.mode : "terminal",
+      ...(placed.fallback ? { preferredFallback: placed.fallback } : {}),
+    });
+    if (placed.fallback) this.tellFallback(chatId, placed.fallback);
+    const started = await this.launch(chatId, { resume: false, initialPrompt });
+    this.journal(started, "chat.started", undefined);
+    return started;
+  }
+
+  /** The chat started on the other program because every account of the preferred one is out. */
+  private tellFallback(chatId: string, fallback: PreferredFallback): void {
+    this.append(chatId, {
+      kind: "notice",
+      at: this.deps.now(),
+      turn: null,
+      level: "info",
+      text: preferredWords(fallback.preferred).begins,
+      subtype: PREFERRED_NOTICE.begins,
+    });
   }
 
   private resolveAgent(ref: string): ResolvedAgent {
