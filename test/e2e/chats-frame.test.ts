@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
+import { ticketPayload } from "../../src/shared/tickets/records.fixture.js";
 import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
@@ -17,18 +18,7 @@ const harness = usePageHarness("chats-frame", 'import "./test/e2e/frame-page.tsx
 const chat = (id: string, facts: Record<string, unknown> = {}) =>
   chatPayload({ id, name: `Chat ${id}`, ...facts });
 
-const ticket = (number: number, title: string) => ({
-  id: `t${number}`,
-  number,
-  title,
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-});
+const ticket = (number: number, title: string) => ticketPayload(number, { title });
 
 const FIXTURE = {
   tickets: [ticket(4, "Login form"), ticket(9, "Search")],

@@ -3,6 +3,8 @@ import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { readWake } from "../../src/shared/chat/chat-record.js";
 import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
+import type { Ticket } from "../../src/shared/tickets/records.js";
+import { ticketPayload } from "../../src/shared/tickets/records.fixture.js";
 import { usePageHarness } from "../helpers/page-harness.js";
 
 /*
@@ -16,19 +18,11 @@ const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 1
 const SHOTS = process.env["VADUN_FRAME_SHOTS"];
 const harness = usePageHarness("frame", 'import "./test/e2e/frame-page.tsx";');
 
-const ticket = (number: number, facts: Record<string, unknown> = {}) => ({
-  id: `t${number}`,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  ...facts,
-});
+const ticket = (number: number, facts: Partial<Ticket> = {}) =>
+  ticketPayload(number, {
+    createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
+    ...facts,
+  });
 
 const chat = (id: string, ticketId: string | null, facts: Record<string, unknown> = {}) =>
   chatPayload({

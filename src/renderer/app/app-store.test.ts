@@ -1,6 +1,7 @@
 import { configure } from "mobx";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Project, SavedView, Ticket } from "../../shared/tickets/records.js";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { registerNavigationGuard } from "../routes/screen-routes.js";
 import { AppStore, type WindowLocation } from "./app-store.js";
 
@@ -22,19 +23,8 @@ const PRIORITIES = [
   { id: "mid", label: "Medium", position: 1, isDefault: true, retiredAt: null, color: null },
   { id: "old", label: "Old", position: 2, isDefault: false, retiredAt: "2026-01-01", color: null },
 ];
-const ticket = (number: number, facts: Partial<Ticket> = {}): Ticket => ({
-  id: `t${number}`,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: `2026-01-0${number}T00:00:00.000Z`,
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  ...facts,
-});
+const ticket = (number: number, facts: Partial<Ticket> = {}): Ticket =>
+  ticketPayload(number, { createdAt: `2026-01-0${number}T00:00:00.000Z`, ...facts });
 const PING = { ok: true, runtimePid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" };
 
 type Handler = (input: Record<string, unknown>) => unknown;

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { SortLevel, Ticket, TicketStatus } from "../../shared/tickets/records.js";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import type { TicketPriority } from "../../shared/tickets/workflow-records.js";
 import {
   addSortLevel,
@@ -29,19 +30,8 @@ const priority = (id: string, position: number, retiredAt: string | null = null)
   retiredAt,
   color: null,
 });
-const ticket = (number: number, facts: Partial<Ticket> = {}): Ticket => ({
-  id: `t${number}`,
-  number,
-  title: "",
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: "",
-  updatedAt: "",
-  ...facts,
-});
+const ticket = (number: number, facts: Partial<Ticket> = {}): Ticket =>
+  ticketPayload(number, { title: "", createdAt: "", updatedAt: "", ...facts });
 
 const ranks = sortRanks(
   [status("done", 2), status("todo", 0), status("old", 1, "2026-01-01"), status("doing", 1)],

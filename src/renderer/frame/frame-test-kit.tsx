@@ -8,6 +8,8 @@ import {
 import { DialogsContext } from "../kit/index.js";
 import { render, settleAct } from "../kit/test-render.js";
 import type { ReactNode } from "react";
+import type { Ticket } from "../../shared/tickets/records.js";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 
 /*
  * A window for the frame's component tests: its stores over a fake bridge whose answers a test sets
@@ -28,19 +30,11 @@ export const TEST_PROJECT = {
   defaultRepositoryId: null,
 };
 
-export const testTicket = (number: number, facts: Record<string, unknown> = {}) => ({
-  id: `t${number}`,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  ...facts,
-});
+export const testTicket = (number: number, facts: Partial<Ticket> = {}) =>
+  ticketPayload(number, {
+    createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
+    ...facts,
+  });
 
 export const BASE_ANSWERS: Record<string, Answer> = {
   ping: () => ({ ok: true, runtimePid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" }),

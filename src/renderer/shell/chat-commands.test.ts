@@ -1,5 +1,6 @@
 import { configure, runInAction } from "mobx";
 import { afterEach, expect, test } from "vitest";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { AppStore } from "../app/index.js";
 import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
 import { RoadSessions, type ChatRecord, type TerminalRecord } from "../frame/sessions-view.js";
@@ -84,20 +85,7 @@ async function setup(options: Setup = {}) {
       repositories: [],
       defaultRepositoryId: null,
     } as unknown as AppStore["project"];
-    store.tickets = [
-      {
-        id: "t7",
-        number: 7,
-        title: "Seven",
-        description: "",
-        statusId: "todo",
-        priority: "p2",
-        labels: [],
-        pinned: false,
-        createdAt: "2026-01-01T00:00:00.000Z",
-        updatedAt: "2026-01-01T00:00:00.000Z",
-      },
-    ] as AppStore["tickets"];
+    store.tickets = [ticketPayload(7, { title: "Seven", priority: "p2" })];
   });
   let frontTab: TabRef | null = null;
   const opened: TabRef[] = [];

@@ -1,5 +1,6 @@
 import { configure, runInAction } from "mobx";
 import { expect, test } from "vitest";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { AppStore } from "../app/index.js";
 import { HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { blankContext } from "./command-context.js";
@@ -23,18 +24,14 @@ const status = (id: string, position: number) => ({
   retiredAt: null,
   color: null,
 });
-const ticket = (id: string, number: number, statusId: string) => ({
-  id,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId,
-  priority: "p2",
-  labels: [],
-  pinned: false,
-  createdAt: "2025-01-01T00:00:00.000Z",
-  updatedAt: "2025-01-01T00:00:00.000Z",
-});
+const ticket = (id: string, number: number, statusId: string) =>
+  ticketPayload(number, {
+    id,
+    statusId,
+    priority: "p2",
+    createdAt: "2025-01-01T00:00:00.000Z",
+    updatedAt: "2025-01-01T00:00:00.000Z",
+  });
 
 /** A linked ticket's sync: what it may write and which statuses its board maps, changeable by the test. */
 function linkedSync(facts: {

@@ -1,5 +1,6 @@
 import { configure, runInAction } from "mobx";
 import { afterEach, expect, test } from "vitest";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { AppStore } from "../app/index.js";
 import { blankContext } from "./command-context.js";
 import { ShellRegistry } from "./registry.js";
@@ -19,18 +20,14 @@ const status = (id: string, position: number) => ({
   retiredAt: null,
   color: null,
 });
-const ticket = (id: string, number: number, statusId: string) => ({
-  id,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId,
-  priority: "p2",
-  labels: [],
-  pinned: false,
-  createdAt: "2025-01-01T00:00:00.000Z",
-  updatedAt: "2025-01-01T00:00:00.000Z",
-});
+const ticket = (id: string, number: number, statusId: string) =>
+  ticketPayload(number, {
+    id,
+    statusId,
+    priority: "p2",
+    createdAt: "2025-01-01T00:00:00.000Z",
+    updatedAt: "2025-01-01T00:00:00.000Z",
+  });
 
 function setup(answer: (op: string, input: Record<string, unknown>) => unknown) {
   let hash = "#/board";

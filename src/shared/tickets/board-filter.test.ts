@@ -8,22 +8,11 @@ import {
   matchesFieldFilter,
   viewFilterWords,
 } from "./board-filter.js";
-import type { FieldFilter, Ticket, ViewFilter } from "./records.js";
+import type { FieldFilter, ViewFilter } from "./records.js";
 import type { FieldDefinition } from "./workflow-records.js";
+import { ticketPayload } from "./records.fixture.js";
 
-const ticket = (number: number, facts: Partial<Ticket> = {}): Ticket => ({
-  id: `t${number}`,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-  ...facts,
-});
+const ticket = ticketPayload;
 
 const TICKETS = [
   ticket(1, {
