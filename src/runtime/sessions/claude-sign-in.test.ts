@@ -103,7 +103,7 @@ describe("Claude Code's sign-in in a terminal tab", () => {
     expect(done).toMatchObject({ state: "signed-in", plan: "Pro", signIn: "done", reason: null });
     const id = done.terminalId ?? "";
     expect(terminals.get(id)).toMatchObject({ status: "exited", exitCode: 0, closed: false });
-    expect(published.map((account) => account.signIn)).toEqual(["running", "running", "done"]);
+    expect(published.map((account) => account.signIn)).toEqual(["running", "done"]);
     await terminals.close(id, undefined);
     expect(signIn.current()).toMatchObject({ signIn: "done", terminalId: null });
   }, 60_000);
@@ -130,6 +130,11 @@ describe("Claude Code's sign-in in a terminal tab", () => {
     const again = await signIn.begin(null);
     expect(again.terminalId).not.toBe(started.terminalId);
     await signIn.cancel();
+    // Cancelled while its tab is still opening, the sign-in closes the tab as soon as it is there.
+    const opening = signIn.begin(null);
+    expect(await signIn.cancel()).toMatchObject({ signIn: "cancelled", terminalId: null });
+    expect(await opening).toMatchObject({ signIn: "cancelled", terminalId: null });
+    expect(terminals.list()).toEqual([]);
   }, 60_000);
 
   test.each([

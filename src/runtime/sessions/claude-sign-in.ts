@@ -93,8 +93,9 @@ export class ClaudeSignIn {
     const failed = (reason: string): ClaudeAccount =>
       this.set({ ...this.account, signIn: "failed", reason, terminalId: null });
     if (!command) return failed(ACCOUNT_PROGRAM_WORDS.missing("claude"));
-    // The tab is held for this sign-in before it starts, so a second press does not open another.
-    this.set({ ...this.account, signIn: "running", reason: null, terminalId: null });
+    // Held for this sign-in while its tab opens, so a second press opens no other; the windows hear
+    // of it once the tab is there to show.
+    this.account = { ...this.account, signIn: "running", reason: null, terminalId: null };
     let terminalId: string;
     try {
       terminalId = (
