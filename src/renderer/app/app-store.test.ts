@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { Project, SavedView, Ticket } from "../../shared/tickets/records.js";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { registerNavigationGuard } from "../routes/screen-routes.js";
-import { AppStore, type WindowLocation } from "./app-store.js";
+import type { AppStore } from "./app-store.js";
+import { testAppStore } from "./app-store.fixture.js";
 
 configure({ enforceActions: "always" });
 
@@ -36,25 +37,8 @@ function windowWith(
   stored: Record<string, string> = {},
 ) {
   const sent: { op: string; input: Record<string, unknown> }[] = [];
-  const storage = new Map(Object.entries(stored));
-  let hash = start;
-  const listeners = new Set<() => void>();
-  const location: WindowLocation = {
-    read: () => hash,
-    write: (next) => {
-      hash = next;
-      for (const listener of listeners) listener();
-    },
-    restore: (next) => {
-      hash = next;
-    },
-    listen: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  const store = new AppStore({
-    transport: {
+  const { store, storage, location } = testAppStore(
+    {
       request: async (op, input) => {
         sent.push({ op, input });
         const handler = answers[op];
@@ -62,10 +46,8 @@ function windowWith(
         return handler(input);
       },
     },
-    storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => storage.set(key, value) },
-    location,
-    log: () => {},
-  });
+    { start, stored, log: () => {} },
+  );
   stores.push(store);
   return { store, sent, storage, location, ops: () => sent.map((each) => each.op) };
 }

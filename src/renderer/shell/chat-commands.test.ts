@@ -1,7 +1,8 @@
 import { configure, runInAction } from "mobx";
 import { afterEach, expect, test } from "vitest";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
-import { AppStore } from "../app/index.js";
+import type { AppStore } from "../app/index.js";
+import { testAppStore } from "../app/app-store.fixture.js";
 import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
 import { RoadSessions, type ChatRecord, type TerminalRecord } from "../frame/sessions-view.js";
 import type { ConfirmSpec, PromptSpec } from "../kit/dialog-store.js";
@@ -66,17 +67,7 @@ async function setup(options: Setup = {}) {
   };
   const sessions = new RoadSessions(transport);
   await sessions.load();
-  let hash = "#/ticket/7";
-  const store = new AppStore({
-    transport,
-    storage: { getItem: () => null, setItem: () => undefined },
-    location: {
-      read: () => hash,
-      write: (next) => (hash = next),
-      restore: (next) => (hash = next),
-      listen: () => () => undefined,
-    },
-  });
+  const { store } = testAppStore(transport, { start: "#/ticket/7" });
   runInAction(() => {
     store.project = {
       id: "p1",

@@ -1,7 +1,6 @@
 import { configure, runInAction } from "mobx";
 import { expect, test } from "vitest";
-import { ticketPayload } from "../../shared/tickets/records.fixture.js";
-import { AppStore } from "../app/index.js";
+import { demoTicket, seedDemoBoard, testAppStore } from "../app/app-store.fixture.js";
 import { HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { blankContext } from "./command-context.js";
 import { CommandRegistry, localBindings } from "./command-registry.js";
@@ -15,23 +14,6 @@ import {
 } from "./window-commands.js";
 
 configure({ enforceActions: "always" });
-
-const status = (id: string, position: number) => ({
-  id,
-  label: id,
-  position,
-  terminal: false,
-  retiredAt: null,
-  color: null,
-});
-const ticket = (id: string, number: number, statusId: string) =>
-  ticketPayload(number, {
-    id,
-    statusId,
-    priority: "p2",
-    createdAt: "2025-01-01T00:00:00.000Z",
-    updatedAt: "2025-01-01T00:00:00.000Z",
-  });
 
 /** A linked ticket's sync: what it may write and which statuses its board maps, changeable by the test. */
 function linkedSync(facts: {
@@ -54,32 +36,17 @@ function setup(
   answer: (op: string, input: Record<string, unknown>) => unknown,
   extra: Partial<WindowCommandDeps> = {},
 ) {
-  let hash = "#/ticket/2";
   const asked: { op: string; input: Record<string, unknown> }[] = [];
-  const store = new AppStore({
-    transport: {
+  const { store } = testAppStore(
+    {
       request: async (op, input) => {
         asked.push({ op, input });
         return answer(op, input);
       },
     },
-    storage: { getItem: () => null, setItem: () => undefined },
-    location: {
-      read: () => hash,
-      write: (next) => (hash = next),
-      restore: (next) => (hash = next),
-      listen: () => () => undefined,
-    },
-  });
-  runInAction(() => {
-    store.project = {
-      id: "p1",
-      name: "Demo",
-      statuses: [status("todo", 0), status("doing", 1), status("done", 2)],
-      repositories: [],
-    } as unknown as AppStore["project"];
-    store.tickets = [ticket("t1", 1, "done"), ticket("t2", 2, "todo")] as AppStore["tickets"];
-  });
+    { start: "#/ticket/2" },
+  );
+  seedDemoBoard(store);
   const said: string[] = [];
   const confirms: Record<string, unknown>[] = [];
   const deps: WindowCommandDeps = {
@@ -114,7 +81,7 @@ function setup(
 }
 
 test("an unlinked ticket is offered every status, its own marked current, and a pick sets it", async () => {
-  const { deps, prompt, asked } = setup((op) => (op === "tickets.update" ? ticket("t2", 2, "doing") : null));
+  const { deps, prompt, asked } = setup((op) => (op === "tickets.update" ? demoTicket(2, "doing") : null));
   await changeStatus(deps);
   expect(prompt()?.title).toBe("Status of #2");
   expect(prompt()?.items.map((item) => [item.id, item.hint])).toEqual([

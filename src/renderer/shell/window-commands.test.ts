@@ -1,7 +1,6 @@
-import { configure, runInAction } from "mobx";
+import { configure } from "mobx";
 import { afterEach, expect, test } from "vitest";
-import { ticketPayload } from "../../shared/tickets/records.fixture.js";
-import { AppStore } from "../app/index.js";
+import { demoTicket, seedDemoBoard, testAppStore } from "../app/app-store.fixture.js";
 import { blankContext } from "./command-context.js";
 import { ShellRegistry } from "./registry.js";
 import { CommandRegistry, localBindings } from "./command-registry.js";
@@ -12,44 +11,9 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-const status = (id: string, position: number) => ({
-  id,
-  label: id,
-  position,
-  terminal: false,
-  retiredAt: null,
-  color: null,
-});
-const ticket = (id: string, number: number, statusId: string) =>
-  ticketPayload(number, {
-    id,
-    statusId,
-    priority: "p2",
-    createdAt: "2025-01-01T00:00:00.000Z",
-    updatedAt: "2025-01-01T00:00:00.000Z",
-  });
-
 function setup(answer: (op: string, input: Record<string, unknown>) => unknown) {
-  let hash = "#/board";
-  const store = new AppStore({
-    transport: { request: async (op, input) => answer(op, input) },
-    storage: { getItem: () => null, setItem: () => undefined },
-    location: {
-      read: () => hash,
-      write: (next) => (hash = next),
-      restore: (next) => (hash = next),
-      listen: () => () => undefined,
-    },
-  });
-  runInAction(() => {
-    store.project = {
-      id: "p1",
-      name: "Demo",
-      statuses: [status("todo", 0), status("doing", 1), status("done", 2)],
-      repositories: [],
-    } as unknown as AppStore["project"];
-    store.tickets = [ticket("t1", 1, "done"), ticket("t2", 2, "todo")] as AppStore["tickets"];
-  });
+  const { store } = testAppStore({ request: async (op, input) => answer(op, input) });
+  seedDemoBoard(store);
   const said: string[] = [];
   const deps: WindowCommandDeps = {
     store,
@@ -114,7 +78,7 @@ test("a refused move puts the card back and says the refusal", async () => {
 
 test("a move that the runtime takes keeps the ticket's new status", async () => {
   const { store, run } = setup((op, input) => ({
-    ...ticket("t2", 2, "doing"),
+    ...demoTicket(2, "doing"),
     ...(op === "tickets.update" ? {} : input),
   }));
   focusCard("t2");

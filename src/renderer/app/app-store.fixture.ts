@@ -1,0 +1,79 @@
+import { runInAction } from "mobx";
+import type { TicketStatus } from "../../shared/tickets/records.js";
+import { ticketPayload } from "../../shared/tickets/records.fixture.js";
+import { AppStore, type AppStoreDeps, type WindowLocation } from "./app-store.js";
+
+/** A window's address held in memory from `start`: a write tells the listeners, as a hash change does. */
+export function memoryLocation(start = "#/board"): WindowLocation {
+  let hash = start;
+  const listeners = new Set<() => void>();
+  return {
+    read: () => hash,
+    write: (next) => {
+      hash = next;
+      for (const listener of listeners) listener();
+    },
+    restore: (next) => {
+      hash = next;
+    },
+    listen: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+export interface TestAppStore {
+  readonly store: AppStore;
+  /** What the window's storage holds, by key. */
+  readonly storage: Map<string, string>;
+  readonly location: WindowLocation;
+}
+
+/** An app store for tests over a transport, its window storage and address held in memory. */
+export function testAppStore(
+  transport: AppStoreDeps["transport"],
+  options: { start?: string; stored?: Record<string, string>; log?: AppStoreDeps["log"] } = {},
+): TestAppStore {
+  const storage = new Map(Object.entries(options.stored ?? {}));
+  const location = memoryLocation(options.start);
+  const store = new AppStore({
+    transport,
+    storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => storage.set(key, value) },
+    location,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return { store, storage, location };
+}
+
+/** A status of the board, open and never retired. */
+export const testStatus = (id: string, position: number): TicketStatus => ({
+  id,
+  label: id,
+  position,
+  terminal: false,
+  retiredAt: null,
+  color: null,
+});
+
+/** A ticket of the Demo board in a status. */
+export const demoTicket = (number: number, statusId: string) =>
+  ticketPayload(number, {
+    statusId,
+    priority: "p2",
+    createdAt: "2025-01-01T00:00:00.000Z",
+    updatedAt: "2025-01-01T00:00:00.000Z",
+  });
+
+/** Project Demo on the store: statuses todo, doing and done; ticket 1 done and ticket 2 to do. */
+export function seedDemoBoard(store: AppStore): void {
+  runInAction(() => {
+    store.project = {
+      id: "p1",
+      name: "Demo",
+      statuses: [testStatus("todo", 0), testStatus("doing", 1), testStatus("done", 2)],
+      repositories: [],
+    } as unknown as AppStore["project"];
+    store.tickets = [demoTicket(1, "done"), demoTicket(2, "todo")];
+  });
+}
