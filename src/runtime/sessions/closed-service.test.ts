@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { newId } from "../db/database.js";
-import { ClosedLookups } from "./closed-service.js";
+import { CLOSED_RESUME_WORDS, ClosedLookups } from "./closed-service.js";
 import { sessionHarness } from "./session-harness.fixture.js";
 import { TerminalService } from "./terminal-service.js";
 
@@ -95,8 +95,49 @@ describe("closed chats and terminals", () => {
       repository: "app",
       now: { path: now, branch: "fix-2" },
     });
+    const size = { cols: 120, rows: 36 };
+    await expect(lookups.resume(chat.id, size, false, undefined)).rejects.toThrow(
+      CLOSED_RESUME_WORDS.worktreeGone(gone, "app"),
+    );
     db.prepare("UPDATE tickets SET archived_at = 't' WHERE id = 't1'").run();
     expect(lookups.resumeCheck(chat.id)).toEqual({ state: "archived", ticketNumber: 12 });
+    await expect(lookups.resume(chat.id, size, true, undefined)).rejects.toThrow(
+      CLOSED_RESUME_WORDS.archived(12),
+    );
+    db.prepare("UPDATE tickets SET archived_at = NULL WHERE id = 't1'").run();
+    fs.rmSync(now, { recursive: true });
+    await expect(lookups.resume(chat.id, size, true, undefined)).rejects.toThrow(
+      CLOSED_RESUME_WORDS.noWorktree(12, "app"),
+    );
+    fs.mkdirSync(now);
+    expect(await lookups.resume(chat.id, size, true, undefined)).toMatchObject({ closed: false, cwd: now });
+  });
+
+  test("a closed chat that can resume comes back open on its session; one that cannot stays closed and says why", async () => {
+    const lookups = build();
+    const { manager } = harness;
+    const chat = await manager.start(START, undefined);
+    await manager.close(chat.id, undefined);
+    const resumed = await lookups.resume(chat.id, { cols: 100, rows: 30 }, false, undefined);
+    expect(resumed).toMatchObject({ id: chat.id, closed: false, cols: 100 });
+    expect(resumed.resumed?.answer).toBe("Took up its earlier session.");
+    expect(manager.list({ includeClosed: false }).map((open) => open.id)).toEqual([chat.id]);
+    const kinds = harness.db.prepare("SELECT kind FROM events ORDER BY id").pluck().all();
+    expect(kinds.slice(-1)).toEqual(["chat.resumed"]);
+
+    await manager.close(chat.id, undefined);
+    // A program that cannot start leaves the chat in history, as it was.
+    fs.rmSync(path.join(harness.root, "bin", "claude"));
+    await expect(lookups.resume(chat.id, { cols: 100, rows: 30 }, false, undefined)).rejects.toThrow();
+    expect(manager.chat(chat.id).closed).toBe(true);
+    expect(manager.list({ includeClosed: false })).toEqual([]);
+    const told = harness.events.filter((event) => event.payload["type"] === "chat").at(-1);
+    expect(told?.payload["chat"]).toMatchObject({ id: chat.id, closed: true });
+    fs.rmSync(harness.work, { recursive: true });
+    await expect(lookups.resume(chat.id, { cols: 100, rows: 30 }, false, undefined)).rejects.toThrow(
+      CLOSED_RESUME_WORDS.folderGone(harness.work),
+    );
+    expect(manager.chat(chat.id)).toMatchObject({ closed: true, cwd: harness.work });
   });
 
   test("a list of 501 ids is refused at the boundary", () => {

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ClosedSessions, ResumeCheck } from "../../shared/protocol/closed-requests.js";
+import type { ChatResumed } from "../../shared/protocol/session-requests.js";
 import type { Db } from "../db/database.js";
-import type { Handlers } from "../dispatcher.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
 import type { TerminalService } from "./terminal-service.js";
 
@@ -10,11 +11,19 @@ export const CLOSED_RESUME_WORDS = {
   running: "This chat is still running.",
   runner: (runner: string) => `Vadun cannot resume ${runner} chats in this version.`,
   folderGone: (folder: string) => `Its folder ${folder} is gone.`,
+  archived: (ticketNumber: number) => `Its ticket #${ticketNumber} is archived; restore it first.`,
+  worktreeGone: (folder: string, repository: string) =>
+    `Its working copy ${folder} is gone; it can resume in the ticket's present working copy of ${repository}.`,
+  noWorktree: (ticketNumber: number, repository: string) =>
+    `Ticket #${ticketNumber} has no working copy of ${repository} now, and this version of Vadun cannot make one.`,
 } as const;
 
 const RESUMABLE = new Set(["claude", "codex"]);
 
-/** The lists and resume checks of closed chats and terminals; nothing here starts a process. */
+/**
+ * The lists and resume checks of closed chats and terminals, and the resume that brings a closed chat
+ * back when its check allows; only that resume starts a process, through the session manager.
+ */
 export class ClosedLookups {
   constructor(
     private readonly db: Db,
@@ -34,6 +43,47 @@ export class ClosedLookups {
 
   resumeCheck(chatId: string): ResumeCheck {
     return this.check(this.manager.chat(chatId));
+  }
+
+  /**
+   * `chats.resume`. An open chat resumes as it is. A closed one comes back from history only when its
+   * check says it can: reopened, and with `inTicketWorktree` in the ticket's present working copy of
+   * its repository; a launch that fails closes it again where it was.
+   */
+  async resume(
+    chatId: string,
+    size: { cols: number; rows: number },
+    inTicketWorktree: boolean,
+    origin: RequestOrigin | undefined,
+  ): Promise<ChatResumed> {
+    const chat = this.manager.chat(chatId);
+    if (!chat.closed) return this.manager.resume(chatId, size, origin);
+    const check = this.check(chat);
+    let cwd = chat.cwd;
+    switch (check.state) {
+      case "cannot":
+        throw new OwnerError(check.reason);
+      case "archived":
+        throw new OwnerError(CLOSED_RESUME_WORDS.archived(check.ticketNumber));
+      case "worktreeGone":
+        if (!inTicketWorktree)
+          throw new OwnerError(CLOSED_RESUME_WORDS.worktreeGone(check.folder, check.repository));
+        if (!check.now)
+          throw new OwnerError(CLOSED_RESUME_WORDS.noWorktree(check.ticketNumber, check.repository));
+        cwd = check.now.path;
+        break;
+      case "ready":
+        break;
+    }
+    this.manager.chats.write({ ...chat, closed: false, cwd });
+    try {
+      return await this.manager.resume(chatId, size, origin);
+    } catch (error) {
+      // Closed again as it was, and told to the windows, which saw it reopen.
+      this.manager.chats.write({ ...this.manager.chat(chatId), cwd: chat.cwd });
+      await this.manager.close(chatId, undefined);
+      throw error;
+    }
   }
 
   private check(chat: Chat): ResumeCheck {
@@ -97,8 +147,15 @@ function isFolder(folder: string): boolean {
 
 export function closedLookupHandlers(
   lookups: ClosedLookups,
-): Pick<Handlers, "closed.sessions" | "closed.resumeCheck"> {
+): Pick<Handlers, "closed.sessions" | "closed.resumeCheck" | "chats.resume"> {
   return {
+    "chats.resume": (request, context) =>
+      lookups.resume(
+        request.chatId,
+        { cols: request.cols, rows: request.rows },
+        request.inTicketWorktree ?? false,
+        context.origin,
+      ),
     "closed.sessions": (request) => lookups.sessions(request.chatIds, request.terminalIds),
     "closed.resumeCheck": (request) => lookups.resumeCheck(request.chatId),
   };

@@ -17,7 +17,6 @@ type SessionOps =
   | "chats.unseen"
   | "chats.attach"
   | "chats.rename"
-  | "chats.resume"
   | "chats.view"
   | "chats.fork"
   | "chats.messages"
@@ -80,8 +79,6 @@ export function sessionHandlers(
     "chats.unseen": (request) => manager.seen(request.chatId, false),
     "chats.attach": (request) => manager.attach(request.chatId),
     "chats.rename": (request) => manager.rename(request.chatId, request.name),
-    "chats.resume": (request, context) =>
-      manager.resume(request.chatId, { cols: request.cols, rows: request.rows }, context.origin),
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),

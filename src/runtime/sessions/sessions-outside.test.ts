@@ -215,7 +215,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
     await runtime.stop();
   }, 60_000);
 
-  test("a closed chat leaves the plain list; closed.sessions leaves out ids that name nothing and refuses 501", async () => {
+  test("a closed chat leaves the plain list; closed.sessions leaves out ids that name nothing and refuses 501; a resume from history brings it back", async () => {
     const { ask, refusal, startChat, runtime } = await startWithFakes();
     const open = await startChat("Open");
     const closing = await startChat("Closing");
@@ -233,6 +233,15 @@ describe("a Claude Code chat through the runtime's requests", () => {
     expect(closed.terminals).toEqual([]);
     const many = Array.from({ length: 501 }, (_, i) => `chat_${i}`);
     expect(await refusal({ op: "closed.sessions", chatIds: many })).toBeTruthy();
+    // From history: the check says it can, and the resume brings it back into the list.
+    expect(await ask({ op: "closed.resumeCheck", chatId: closing.id })).toEqual({ state: "ready" });
+    expect(await ask({ op: "chats.resume", chatId: closing.id })).toMatchObject({
+      id: closing.id,
+      closed: false,
+    });
+    expect((await ask<ChatRow[]>({ op: "chats.list" })).map((row) => row.id).sort()).toEqual(
+      [open.id, closing.id].sort(),
+    );
     await runtime.stop();
   }, 60_000);
 
