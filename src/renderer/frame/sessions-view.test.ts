@@ -2,6 +2,7 @@ import { configure } from "mobx";
 import { expect, test } from "vitest";
 import { chatOf, terminalOf } from "./frame-fixtures.js";
 import { RoadSessions } from "./sessions-view.js";
+import { chatViewInfoPayload } from "../../shared/protocol/chatview-requests.fixture.js";
 
 configure({ enforceActions: "always" });
 
@@ -69,28 +70,7 @@ test("a failed read is its load error, and a sessions event reads again", async 
   release();
 });
 
-const info = (chatId: string, facts: Record<string, unknown> = {}) => ({
-  chatId,
-  runner: "claude",
-  live: true,
-  sessionId: null,
-  model: null,
-  models: [],
-  permissionMode: null,
-  permissionModes: [],
-  effort: null,
-  efforts: [],
-  commands: [],
-  pending: [],
-  turnInProgress: false,
-  contextTokens: null,
-  contextWindow: null,
-  costUsd: null,
-  supportsRollback: false,
-  supportsClear: true,
-  supportsCompact: true,
-  ...facts,
-});
+const info = chatViewInfoPayload;
 
 test("each step sends its request and takes in the record the runtime answers with", async () => {
   const { sessions, sent } = road({

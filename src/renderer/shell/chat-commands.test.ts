@@ -9,34 +9,14 @@ import type { ConfirmSpec, PromptSpec } from "../kit/dialog-store.js";
 import { chatCommands, markUnreadCommand, type ChatCommandDeps } from "./chat-commands.js";
 import { blankContext, type CommandContext } from "./command-context.js";
 import type { TabRef } from "./layout-types.js";
+import { chatViewInfoPayload } from "../../shared/protocol/chatview-requests.fixture.js";
 
 configure({ enforceActions: "always" });
 afterEach(() => {
   document.body.innerHTML = "";
 });
 
-const info = (chatId: string, facts: Record<string, unknown> = {}) => ({
-  chatId,
-  runner: "claude",
-  live: true,
-  sessionId: null,
-  model: null,
-  models: [],
-  permissionMode: null,
-  permissionModes: [],
-  effort: null,
-  efforts: [],
-  commands: [],
-  pending: [],
-  turnInProgress: false,
-  contextTokens: null,
-  contextWindow: null,
-  costUsd: null,
-  supportsRollback: false,
-  supportsClear: true,
-  supportsCompact: true,
-  ...facts,
-});
+const info = chatViewInfoPayload;
 
 interface Setup {
   chats?: ChatRecord[];

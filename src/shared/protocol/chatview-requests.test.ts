@@ -1,27 +1,15 @@
 import { expect, test } from "vitest";
 import { ChatViewEvent, ChatViewInfo } from "./chatview-requests.js";
+import { chatViewInfoPayload } from "./chatview-requests.fixture.js";
 
-const INFO = {
-  chatId: "chat_1",
+const INFO = chatViewInfoPayload("chat_1", {
   runner: "codex",
-  live: true,
   sessionId: "thread-1",
   model: "gpt-5",
-  models: [],
-  permissionMode: null,
-  permissionModes: [],
-  effort: null,
-  efforts: [],
-  commands: [],
-  pending: [],
-  turnInProgress: false,
-  contextTokens: null,
-  contextWindow: null,
-  costUsd: null,
   supportsRollback: true,
   supportsClear: false,
   supportsCompact: false,
-};
+});
 
 test("the facts carry a chat's waits, background commands and Codex goal", () => {
   const info = {
