@@ -4,6 +4,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import type { AgentRunner } from "../../shared/sessions/accounts.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
+import type { Handlers } from "../dispatcher.js";
 import { AccountActions } from "./accounts-actions.js";
 import { startHandovers } from "./handover-service.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
@@ -12,6 +13,7 @@ import { sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let stopHandovers: () => void;
+let handovers: Pick<Handlers, "chats.handover">;
 
 afterEach(async () => {
   stopHandovers();
@@ -22,7 +24,9 @@ const LATER = () => new Date(Date.now() + 3600_000).toISOString();
 
 function setUp(): void {
   harness = sessionHarness();
-  stopHandovers = startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} }).dispose;
+  const started = startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} });
+  stopHandovers = started.dispose;
+  handovers = started.handlers as Pick<Handlers, "chats.handover">;
 }
 
 function setPolicy(policy: "always" | "ask" | "off"): void {
@@ -135,11 +139,11 @@ describe("moving back to the preferred program", () => {
     await until(() => items(fresh.id).some((item) => item.kind === "message" && item.brief));
   });
 
-  test("a fallback chat in a turn waits for it to end, commits and writes its handover, then moves", async () => {
-    setUp();
-    // A Claude Code chat that Vadun started while every Codex account was out.
+  /** A Claude Code chat that Vadun started while every Codex account was out. */
+  async function onClaudeForCodex(): Promise<Chat> {
     const started = await harness.manager.start({ ...ON_DEFAULT, runner: "claude" }, undefined);
-    const chat: Chat = harness.manager.chats.write({
+    harness.accounts.ranOut("codex", LATER());
+    return harness.manager.chats.write({
       ...harness.manager.chat(started.id),
       preferredFallback: {
         preferred: "codex",
@@ -149,7 +153,11 @@ describe("moving back to the preferred program", () => {
         state: "fallback",
       },
     });
-    harness.accounts.ranOut("codex", LATER());
+  }
+
+  test("a fallback chat in a turn waits for it to end, commits and writes its handover, then moves", async () => {
+    setUp();
+    const chat = await onClaudeForCodex();
     harness.manager.sendItem(chat.id, "permission please");
     await until(() => harness.manager.chat(chat.id).status === "needs_you");
 
@@ -169,6 +177,28 @@ describe("moving back to the preferred program", () => {
     expect(asked?.kind === "message" && asked.text).toContain("commit the work you have done so far");
     const fresh = harness.manager.chat(old.continuedIn?.chatId ?? "");
     expect(fresh).toMatchObject({ runner: "codex", model: "gpt-6-astra", permissions: "auto" });
+  });
+
+  test("a move back the owner stopped leaves the chat where it is, at later turn ends and account changes alike", async () => {
+    setUp();
+    const chat = await onClaudeForCodex();
+    backAgain("codex");
+    await until(() => harness.manager.chat(chat.id).handover?.phase === "writing");
+    await handovers["chats.handover"]({ op: "chats.handover", chatId: chat.id, action: "stop" }, { origin: undefined });
+    await until(() => harness.manager.chat(chat.id).handover === null && harness.manager.chat(chat.id).status === "done");
+    // It stays on Claude Code as if the owner had started it there.
+    expect(harness.manager.chat(chat.id).preferredFallback ?? null).toBeNull();
+
+    harness.manager.sendItem(chat.id, "keep going");
+    await until(() => harness.manager.chat(chat.id).lastReply === "echo: keep going");
+    backAgain("codex");
+    await Promise.resolve();
+    const now = harness.manager.chat(chat.id);
+    expect(now).toMatchObject({ runner: "claude", closed: false, handover: null });
+    expect(now.continuedIn ?? null).toBeNull();
+    expect(items(chat.id).filter((item) => item.kind === "continued")).toEqual([
+      expect.objectContaining({ stopped: true }),
+    ]);
   });
 });
 

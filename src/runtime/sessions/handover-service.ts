@@ -93,10 +93,13 @@ export class HandoverService {
     if (!handover) return chat;
     const account = this.accountOf(chat);
     const now = this.deps.now();
+    // A chat stopped on its way back to the preferred program stays on this one, as if the owner chose it.
+    const back = handover.kind === "model" && chat.preferredFallback?.state === "returning";
     const stored = this.deps.chats.write({
       ...chat,
       handover: null,
       staysOn: handover.kind === "account" ? (account?.id ?? chat.staysOn) : chat.staysOn,
+      ...(back ? { preferredFallback: null } : {}),
     });
     this.deps.chats.append(chat.id, {
       kind: "continued",
