@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import { chatPayload } from "../../src/shared/chat/chat-record.fixture.js";
-import { usePageHarness } from "../helpers/page-harness.js";
+import { ticketPayload } from "../../src/shared/tickets/records.fixture.js";
+import { refusedChords, usePageHarness } from "../helpers/page-harness.js";
 
 /*
  * More of the window frame in real Chromium over the frame's fake runtime: the spine's counts with
@@ -11,21 +12,8 @@ import { usePageHarness } from "../helpers/page-harness.js";
 const poll = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000, interval: 50 });
 const harness = usePageHarness("frame-window", 'import "./test/e2e/frame-page.tsx";');
 
-const ticket = (number: number) => ({
-  id: `t${number}`,
-  number,
-  title: `Ticket ${number}`,
-  description: "",
-  statusId: "todo",
-  priority: "mid",
-  labels: [],
-  pinned: false,
-  createdAt: "2026-01-01T00:00:00.000Z",
-  updatedAt: "2026-01-01T00:00:00.000Z",
-});
-
 const FIXTURE = {
-  tickets: [ticket(12), ticket(3)],
+  tickets: [ticketPayload(12), ticketPayload(3)],
   chats: [
     chatPayload({ id: "a", ticketId: "t12", name: "Chat a", status: "needs_you" }),
     chatPayload({ id: "b", ticketId: "t12", name: "Chat b", status: "running" }),
@@ -96,15 +84,8 @@ test("ten ticketing events in a burst give one refresh, and a later one another"
 test("on a Mac the Keyboard page refuses ⌘C and a bare ⇧K in the Mac's own words", async () => {
   const mac = `Object.defineProperty(Navigator.prototype, "platform", { get: () => "MacIntel" });`;
   const page = await open("#/settings/keyboard", FIXTURE, mac);
-  const search = page.getByRole("textbox", { name: "Search keyboard shortcuts" });
-  await search.fill("Widen the ticket list");
-  await page.getByRole("button", { name: "Change the keys for Widen the ticket list" }).click();
-  await page.getByText("Press the new keys… (Esc cancels, Backspace removes)").waitFor();
-  await page.keyboard.press("Meta+KeyC");
-  await page.getByRole("alert").filter({ hasText: "⌘C is reserved" }).waitFor();
-  await page.keyboard.press("Shift+KeyK");
-  await page
-    .getByRole("alert")
-    .filter({ hasText: "⇧K needs Cmd, Ctrl or Option (or a function key)" })
-    .waitFor();
+  await refusedChords(page, "Widen the ticket list", [
+    ["Meta+KeyC", "⌘C is reserved"],
+    ["Shift+KeyK", "⇧K needs Cmd, Ctrl or Option (or a function key)"],
+  ]);
 });

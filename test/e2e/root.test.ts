@@ -3,6 +3,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { expect, test } from "vitest";
 import { waitFor } from "../helpers/build-entry.js";
+import { refusedChords } from "../helpers/page-harness.js";
 import { useRealApp } from "../helpers/real-app.js";
 
 /*
@@ -63,6 +64,17 @@ function coloursOf(file: Buffer, fromBottom = Infinity): number {
   return colours.size;
 }
 
+/** The PNG file once it is written whole. */
+const pictureAt = (file: string): Promise<Buffer> =>
+  waitFor(
+    () => {
+      const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
+      return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
+    },
+    "the picture",
+    60_000,
+  );
+
 test("VADUN_SCREENSHOT on a fresh data folder writes a picture of the set-up screen, not a blank page", async () => {
   const folder = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "vadun-root-shot-"));
   try {
@@ -72,14 +84,7 @@ test("VADUN_SCREENSHOT on a fresh data folder writes a picture of the set-up scr
     const page = await pageOf(shell());
     await page.getByRole("heading", { name: "Set up a project" }).waitFor();
     expect(fs.existsSync(file)).toBe(false);
-    const picture = await waitFor(
-      () => {
-        const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
-        return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
-      },
-      "the picture",
-      60_000,
-    );
+    const picture = await pictureAt(file);
     expect(picture.subarray(1, 4).toString()).toBe("PNG");
     // A blank page is one colour; the card, its words, field and button bring dozens.
     expect(coloursOf(picture)).toBeGreaterThan(20);
@@ -99,14 +104,7 @@ test("VADUN_SCREENSHOT with the example project writes a picture of the board in
     });
     const page = await pageOf(shell());
     await page.locator("[data-frame] [data-database]").waitFor({ timeout: 30_000 });
-    const picture = await waitFor(
-      () => {
-        const bytes = fs.existsSync(file) ? fs.readFileSync(file) : null;
-        return bytes?.includes(Buffer.from("IEND")) ? bytes : undefined;
-      },
-      "the picture",
-      60_000,
-    );
+    const picture = await pictureAt(file);
     expect(coloursOf(picture)).toBeGreaterThan(20);
     // The frame's status bar runs along the bottom with its words; a screen without the frame leaves
     // the bottom rows one background colour.
@@ -185,18 +183,10 @@ test("a chord recorded on the Keyboard page is refused or kept, and a second win
   const { shell } = await start();
   const page = await pageOf(shell());
   await withProject(page, "#/settings/keyboard");
-  const search = page.getByRole("textbox", { name: "Search keyboard shortcuts" });
-  await search.fill("Widen the ticket list");
-  const change = page.getByRole("button", { name: "Change the keys for Widen the ticket list" });
-  await change.click();
-  await page.getByText("Press the new keys… (Esc cancels, Backspace removes)").waitFor();
-  await page.keyboard.press("Control+KeyC");
-  await page.getByRole("alert").filter({ hasText: "Ctrl+C is reserved" }).waitFor();
-  await page.keyboard.press("Shift+KeyK");
-  await page
-    .getByRole("alert")
-    .filter({ hasText: "Shift+K needs Ctrl or Alt (or a function key)" })
-    .waitFor();
+  await refusedChords(page, "Widen the ticket list", [
+    ["Control+KeyC", "Ctrl+C is reserved"],
+    ["Shift+KeyK", "Shift+K needs Ctrl or Alt (or a function key)"],
+  ]);
   await page.keyboard.press("F7");
   await expect
     .poll(() => page.evaluate(`JSON.parse(localStorage.getItem("vadun.keybindings") ?? "{}")`))

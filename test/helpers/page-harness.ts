@@ -104,3 +104,21 @@ export function usePageHarness(label: string, source: string): PageHarness {
     },
   };
 }
+
+/**
+ * On the Keyboard page: finds a command by its title, starts recording new keys for it, and presses
+ * each chord, waiting for the refusal it should draw.
+ */
+export async function refusedChords(
+  page: Page,
+  title: string,
+  refusals: readonly (readonly [chord: string, words: string])[],
+): Promise<void> {
+  await page.getByRole("textbox", { name: "Search keyboard shortcuts" }).fill(title);
+  await page.getByRole("button", { name: `Change the keys for ${title}` }).click();
+  await page.getByText("Press the new keys… (Esc cancels, Backspace removes)").waitFor();
+  for (const [chord, words] of refusals) {
+    await page.keyboard.press(chord);
+    await page.getByRole("alert").filter({ hasText: words }).waitFor();
+  }
+}
