@@ -190,6 +190,7 @@ describe("a Claude Code chat through the runtime's requests", () => {
       const now = await chat(started.id);
       return now?.reason === "usage" ? now : undefined;
     }, "the usage stop");
+    expect(rested.status).toBe("idle");
     expect(rested.detail).toMatch(/^out of usage until \S/);
     const items = await ask<Item[]>({ op: "chatview.items", chatId: started.id });
     expect(items.find((item) => item.kind === "card")?.card).toMatchObject({
