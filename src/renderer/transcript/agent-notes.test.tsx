@@ -4,7 +4,7 @@ import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { agentNotes, dayAndTime, dividerParts, readToldCard, ToldCard } from "./agent-notes.js";
 import { attachmentId, forgetThumbs, Thumb } from "./thumb.js";
 import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
-import { call, item } from "./transcript-fixtures.js";
+import { call, item, subagentFacts } from "./transcript-fixtures.js";
 
 afterEach(() => {
   cleanup();
@@ -36,21 +36,12 @@ const agent = (endedAt: string, fields: Partial<Parameters<typeof call>[0]> = {}
     turn: "t1",
     at: "2026-01-01T10:00:00.000Z",
     input: { description: "from the input" },
-    subagent: {
-      taskId: null,
-      type: null,
-      description: null,
-      prompt: null,
+    subagent: subagentFacts({
       status: "completed",
-      activity: null,
-      tokens: null,
-      toolUses: null,
-      durationMs: null,
-      summary: null,
       background: true,
       startedAt: "2026-01-01T10:00:00.000Z",
       endedAt,
-    },
+    }),
     ...fields,
   });
 

@@ -13,25 +13,11 @@ import {
   type ChatAgent,
 } from "./agents-line.js";
 import { Transcript } from "./transcript.js";
-import { call, chatRecord } from "./transcript-fixtures.js";
+import { call, chatAgent, chatRecord, subagentFacts } from "./transcript-fixtures.js";
 
 afterEach(cleanup);
 
-const agent = (key: string, fields: Partial<ChatAgent> = {}): ChatAgent => ({
-  toolUseId: key,
-  itemId: `item-${key}`,
-  taskId: null,
-  label: `Agent ${key}`,
-  type: null,
-  background: false,
-  status: "running",
-  startedAt: "2026-01-01T10:00:00.000Z",
-  endedAt: null,
-  activity: null,
-  tokens: null,
-  toolUses: null,
-  ...fields,
-});
+const agent = chatAgent;
 const NOW = Date.parse("2026-01-01T10:01:00.000Z");
 
 describe("agent times and words", () => {
@@ -138,18 +124,7 @@ describe("the announcer", () => {
     const item = call({
       tool: "Agent",
       toolUseId: "b",
-      subagent: {
-        taskId: null,
-        type: null,
-        description: null,
-        prompt: null,
-        status: "failed",
-        activity: null,
-        tokens: null,
-        toolUses: null,
-        durationMs: null,
-        summary: null,
-      },
+      subagent: subagentFacts({ status: "failed" }),
     });
     expect(announceAgents(memory, [agent("a", { status: "completed" })], [item], false)).toEqual([
       "Agent b failed",

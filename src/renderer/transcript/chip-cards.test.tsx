@@ -4,25 +4,11 @@ import { cleanup, render, settleAct } from "../kit/test-render.js";
 import type { ChatAgent } from "./agents-line.js";
 import { agentChain, FOLLOW_EVENT, revealAgentCards, showCard } from "./chip-cards.js";
 import { Transcript } from "./transcript.js";
-import { call, chatRecord } from "./transcript-fixtures.js";
+import { call, chatAgent, chatRecord, subagentFacts } from "./transcript-fixtures.js";
 
 afterEach(cleanup);
 
-const agent = (key: string, fields: Partial<ChatAgent> = {}): ChatAgent => ({
-  toolUseId: key,
-  itemId: `item-${key}`,
-  taskId: null,
-  label: `Agent ${key}`,
-  type: null,
-  background: false,
-  status: "running",
-  startedAt: "2026-01-01T10:00:00.000Z",
-  endedAt: null,
-  activity: null,
-  tokens: null,
-  toolUses: null,
-  ...fields,
-});
+const agent = chatAgent;
 
 const started = (key: string, parent: string | null = null) =>
   call({
@@ -32,18 +18,7 @@ const started = (key: string, parent: string | null = null) =>
     parentToolUseId: parent,
     status: "running",
     input: { description: `task ${key}` },
-    subagent: {
-      taskId: null,
-      type: null,
-      description: null,
-      prompt: null,
-      status: "running",
-      activity: null,
-      tokens: null,
-      toolUses: null,
-      durationMs: null,
-      summary: null,
-    },
+    subagent: subagentFacts(),
   });
 
 const isOpen = (host: Element, id: string) =>

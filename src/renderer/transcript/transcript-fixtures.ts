@@ -3,7 +3,8 @@
  */
 import { Chat } from "../../shared/chat/chat-record.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ChatItem, ChatSubagent } from "../../shared/chat/chat-items.js";
+import type { ChatAgent } from "./agents-line.js";
 import type { ToolItem } from "./tool-words.js";
 
 let counter = 0;
@@ -33,6 +34,42 @@ export function call(fields: Partial<ToolItem> = {}): ToolItem {
     diff: null,
     path: null,
     parentToolUseId: null,
+    ...fields,
+  };
+}
+
+/** What a call that started a subagent knows of it: running, nothing reported yet. */
+export function subagentFacts(fields: Partial<ChatSubagent> = {}): ChatSubagent {
+  return {
+    taskId: null,
+    type: null,
+    description: null,
+    prompt: null,
+    status: "running",
+    activity: null,
+    tokens: null,
+    toolUses: null,
+    durationMs: null,
+    summary: null,
+    ...fields,
+  };
+}
+
+/** A subagent of the chat as the agents line lists it, running in the foreground. */
+export function chatAgent(key: string, fields: Partial<ChatAgent> = {}): ChatAgent {
+  return {
+    toolUseId: key,
+    itemId: `item-${key}`,
+    taskId: null,
+    label: `Agent ${key}`,
+    type: null,
+    background: false,
+    status: "running",
+    startedAt: "2026-01-01T10:00:00.000Z",
+    endedAt: null,
+    activity: null,
+    tokens: null,
+    toolUses: null,
     ...fields,
   };
 }
