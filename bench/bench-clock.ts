@@ -5,6 +5,11 @@
  * by exactly that span, so the figures the bench keeps start at the line, not at the call.
  */
 
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const FAKE_CLAUDE = fileURLToPath(new URL("../test/fakes/claude.mjs", import.meta.url));
+
 /** Wall-clock milliseconds with the fraction, comparable across the processes of one machine. */
 export const wallNow = (): number => performance.timeOrigin + performance.now();
 
@@ -15,7 +20,7 @@ export function stampOf(text: string): number | null {
 }
 
 /** The time stamped in one of the fake program's raw output lines when it is a clock reply, else null. */
-export function stampInLine(line: string): number | null {
+function stampInLine(line: string): number | null {
   try {
     const message = JSON.parse(line) as {
       type?: string;
@@ -48,4 +53,39 @@ interface SpanOptions {
   readonly warmupTime: number;
   readonly warmupIterations: number;
   readonly now: () => number;
+}
+
+/**
+ * The fake Claude Code over a raw pipe, as the session manager speaks to it: `span` sends "clock" and
+ * answers the time from the program's writing of its reply line to this process's reading of it.
+ */
+export function rawClockPipe(env: NodeJS.ProcessEnv = process.env): {
+  span: () => Promise<number>;
+  kill: () => void;
+} {
+  const raw = spawn(
+    process.execPath,
+    [FAKE_CLAUDE, "-p", "--input-format", "stream-json", "--output-format", "stream-json"],
+    { stdio: "pipe", env },
+  );
+  let waiting: ((span: number) => void) | null = null;
+  let buffer = "";
+  raw.stdout.on("data", (chunk: Buffer) => {
+    const at = wallNow();
+    buffer += chunk.toString("utf8");
+    for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
+      const stamp = stampInLine(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      if (stamp !== null) waiting?.(at - stamp);
+    }
+  });
+  const line = `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text: "clock" }] } })}\n`;
+  return {
+    span: () =>
+      new Promise<number>((resolve) => {
+        waiting = resolve;
+        raw.stdin.write(line);
+      }),
+    kill: () => raw.kill("SIGKILL"),
+  };
 }

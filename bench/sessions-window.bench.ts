@@ -5,7 +5,7 @@
  * the window, from the program's first line to the last stored item's event there. Every span starts at
  * the program's output line (bench-clock.ts). Run with `npm run bench`, which builds dist/ first.
  */
-import { fork, spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { fork } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +14,7 @@ import { afterAll, bench, describe } from "vitest";
 import { startApp } from "../src/main/app.js";
 import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../src/main/shell/shell.js";
-import { spanClock, stampInLine, wallNow } from "./bench-clock.js";
+import { rawClockPipe, spanClock, wallNow } from "./bench-clock.js";
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FAKE_CLAUDE = path.join(ROOT, "test/fakes/claude.mjs");
@@ -115,28 +115,10 @@ if (inPage < before - 1 || inPage > after + 1)
     `The window's clock is ${(inPage - (before + after) / 2).toFixed(2)} ms off this process's.`,
   );
 
-const raw: ChildProcessWithoutNullStreams = spawn(
-  process.execPath,
-  [FAKE_CLAUDE, "-p", "--input-format", "stream-json", "--output-format", "stream-json"],
-  { stdio: "pipe", env },
-);
-/** Each clock reply's span over the raw pipe: the time it was read minus the time it was written. */
-let rawSpan: ((span: number) => void) | null = null;
-let buffer = "";
-raw.stdout.on("data", (chunk: Buffer) => {
-  const at = wallNow();
-  buffer += chunk.toString("utf8");
-  for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
-    const stamp = stampInLine(buffer.slice(0, end));
-    buffer = buffer.slice(end + 1);
-    if (stamp !== null) rawSpan?.(at - stamp);
-  }
-});
-const userLine = (text: string) =>
-  `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text }] } })}\n`;
+const raw = rawClockPipe(env);
 
 afterAll(async () => {
-  raw.kill("SIGKILL");
+  raw.kill();
   await app.quit();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -158,9 +140,7 @@ describe("one reply line to its stored item's event at a window", () => {
   bench(
     "raw pipe: the same program's reply line to its reading",
     async () => {
-      const span = new Promise<number>((resolve) => (rawSpan = resolve));
-      raw.stdin.write(userLine("clock"));
-      rawClock.add(await span);
+      rawClock.add(await raw.span());
     },
     { iterations: 30, ...rawClock.options },
   );

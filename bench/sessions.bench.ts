@@ -4,23 +4,16 @@
  * raw pipe in the same run; and one chat streaming 10,000 items into the store, from the program's first
  * line to the last stored item's event. Run with `npm run bench`.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
-import path from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { Chat } from "../src/shared/chat/chat-record.js";
 import type { ChatItem } from "../src/shared/chat/chat-items.js";
 import { sessionHarness } from "../src/runtime/sessions/session-harness.fixture.js";
-import { spanClock, stampInLine, stampOf, wallNow } from "./bench-clock.js";
+import { rawClockPipe, spanClock, stampOf, wallNow } from "./bench-clock.js";
 
 const FLOOD = 10_000;
 let harness: ReturnType<typeof sessionHarness>;
 let chat: Chat;
-let raw: ChildProcessWithoutNullStreams;
-/** Each line of the raw pipe's clock replies as the time it was read minus the time it was written. */
-let rawSpan: ((span: number) => void) | null = null;
-
-const userLine = (text: string) =>
-  `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text }] } })}\n`;
+let raw: ReturnType<typeof rawClockPipe>;
 
 beforeAll(async () => {
   harness = sessionHarness();
@@ -28,32 +21,11 @@ beforeAll(async () => {
     { ticketId: null, runner: "claude", mode: "chat", cols: 120, rows: 36 },
     undefined,
   );
-  raw = spawn(
-    process.execPath,
-    [
-      path.resolve("test/fakes/claude.mjs"),
-      "-p",
-      "--input-format",
-      "stream-json",
-      "--output-format",
-      "stream-json",
-    ],
-    { stdio: "pipe" },
-  );
-  let buffer = "";
-  raw.stdout.on("data", (chunk: Buffer) => {
-    const at = wallNow();
-    buffer += chunk.toString("utf8");
-    for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
-      const stamp = stampInLine(buffer.slice(0, end));
-      buffer = buffer.slice(end + 1);
-      if (stamp !== null) rawSpan?.(at - stamp);
-    }
-  });
+  raw = rawClockPipe();
 });
 
 afterAll(async () => {
-  raw.kill("SIGKILL");
+  raw.kill();
   await harness.dispose();
 });
 
@@ -93,9 +65,7 @@ describe("one reply line to its stored item's event", () => {
   bench(
     "raw pipe: the same program's reply line to its reading",
     async () => {
-      const span = new Promise<number>((resolve) => (rawSpan = resolve));
-      raw.stdin.write(userLine("clock"));
-      rawClock.add(await span);
+      rawClock.add(await raw.span());
     },
     { iterations: 50, ...rawClock.options },
   );
