@@ -6,7 +6,6 @@ import { fallbackReturning } from "../../shared/sessions/handover-fallback.js";
 import { AGENT_NAMES } from "../../shared/sessions/handover-fields.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import type { HandoverRunner } from "./handover-runner.js";
-import type { NewItem } from "./session-items.js";
 
 /*
  * Chats that Vadun started on the other agent program while every account of the preferred one was
@@ -21,7 +20,8 @@ export interface PreferredReturnsDeps {
     list(): Chat[];
     chat(chatId: string): Chat;
     write(chat: Chat): Chat;
-    append(chatId: string, draft: NewItem): ChatItem;
+    /** Adds a line to the chat, as the runtime's own. */
+    notice(chatId: string, text: string, subtype: string): ChatItem;
   };
   readonly accounts: { accounts(runner: AgentRunner): AgentAccount[] };
   readonly runner: Pick<HandoverRunner, "handOver">;
@@ -92,8 +92,8 @@ export class PreferredReturns {
     if (next?.state !== "returning") return false;
     this.deps.chats.write({ ...chat, preferredFallback: next });
     const words = preferredWords(fallback.preferred);
-    this.notice(chat.id, words.returns, PREFERRED_NOTICE.returns);
-    this.notice(chat.id, words.moving(chat.name, this.deps.ticketRef(chat.ticketId)), PREFERRED_NOTICE.moves);
+    this.deps.chats.notice(chat.id, words.returns, PREFERRED_NOTICE.returns);
+    this.deps.chats.notice(chat.id, words.moving(chat.name, this.deps.ticketRef(chat.ticketId)), PREFERRED_NOTICE.moves);
     return true;
   }
 
@@ -112,17 +112,6 @@ export class PreferredReturns {
     );
   }
 
-  private notice(chatId: string, text: string, subtype: string): void {
-    this.deps.chats.append(chatId, {
-      kind: "notice",
-      at: this.deps.now(),
-      turn: null,
-      level: "info",
-      text,
-      subtype,
-    });
-  }
-
   /** The move back: a handover into a new chat on the preferred program, model and level asked at the start. */
   private async move(chatId: string): Promise<void> {
     const chat = this.deps.chats.chat(chatId);
@@ -137,7 +126,7 @@ export class PreferredReturns {
         onto: { runner: fallback.preferred, model: fallback.askedModel, permissions: fallback.askedPermissions },
       });
       if (moved.id === chatId) return;
-      this.notice(
+      this.deps.chats.notice(
         moved.id,
         preferredWords(fallback.preferred).moved(moved.name, this.deps.ticketRef(moved.ticketId), moved.model),
         PREFERRED_NOTICE.moves,

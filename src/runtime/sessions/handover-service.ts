@@ -171,6 +171,7 @@ export function startHandovers(options: {
     | "command"
     | "restartOnAccount"
     | "useHandovers"
+    | "notice"
   >;
   readonly emit: (channel: string, payload: unknown) => void;
   /** The held switches' quiet-moment timers and clock; the platform's when not given. */
@@ -251,7 +252,7 @@ export function startHandovers(options: {
       list: () => manager.chats.list({ includeClosed: false }),
       chat: chats.chat,
       write: chats.write,
-      append: chats.append,
+      notice: (chatId, text, subtype) => manager.notice(chatId, text, subtype),
     },
     accounts,
     runner,

@@ -23,7 +23,6 @@ import {
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
-import type { PreferredFallback } from "../../shared/chat/handover-records.js";
 import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
@@ -692,7 +691,8 @@ export class SessionManager {
       subtype: null,
       ...(startedOn ? { detail: `Started on ${startedOn}` } : {}),
     });
-    if (placed.fallback) this.tellFallback(id, placed.fallback);
+    if (placed.fallback)
+      this.notice(id, preferredWords(placed.fallback.preferred).begins, PREFERRED_NOTICE.begins);
     if (placed.ask) {
       // Under Ask the owner says first whether a chat on Default starts on the other program.
       const first = this.deps.accounts?.firstBack?.(placed.ask.preferred) ?? null;
@@ -730,22 +730,11 @@ export class SessionManager {
       mode: placed.runner === "claude" ? chat.mode : "terminal",
       ...(placed.fallback ? { preferredFallback: placed.fallback } : {}),
     });
-    if (placed.fallback) this.tellFallback(chatId, placed.fallback);
+    if (placed.fallback)
+      this.notice(chatId, preferredWords(placed.fallback.preferred).begins, PREFERRED_NOTICE.begins);
     const started = await this.launch(chatId, { resume: false, initialPrompt });
     this.journal(started, "chat.started", undefined);
     return started;
-  }
-
-  /** The chat started on the other program because every account of the preferred one is out. */
-  private tellFallback(chatId: string, fallback: PreferredFallback): void {
-    this.append(chatId, {
-      kind: "notice",
-      at: this.deps.now(),
-      turn: null,
-      level: "info",
-      text: preferredWords(fallback.preferred).begins,
-      subtype: PREFERRED_NOTICE.begins,
-    });
   }
 
   private resolveAgent(ref: string): ResolvedAgent {
