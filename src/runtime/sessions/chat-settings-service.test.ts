@@ -6,7 +6,9 @@ import {
   ChatsPromptsAnswerRequest,
   ChatsTurnEndsSetRequest,
 } from "../../shared/protocol/session-requests.js";
-import { CHAT_SETTINGS_WORDS, ChatSettings } from "./chat-settings-service.js";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
+import { CHAT_SETTINGS_WORDS, ChatSettings, chatSettingsHandlers } from "./chat-settings-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
 import { SessionWaits } from "./session-waits.js";
@@ -213,18 +215,18 @@ describe("abandoning a wait", () => {
   });
 });
 
-describe("a lead answering a prompt", () => {
-  /** The worker asks to run a command and waits; answers the request's id. */
-  async function prompted(h: ReturnType<typeof sessionHarness>, worker: string): Promise<string> {
-    h.manager.sendItem(worker, "permission please");
-    const [requestId] = await until(() => {
-      const pending = h.manager.info(worker).pending;
-      return pending.length > 0 ? pending : null;
-    });
-    if (!requestId) throw new Error("no request");
-    return requestId;
-  }
+/** The worker asks to run a command and waits; answers the request's id. */
+async function prompted(h: ReturnType<typeof sessionHarness>, worker: string): Promise<string> {
+  h.manager.sendItem(worker, "permission please");
+  const [requestId] = await until(() => {
+    const pending = h.manager.info(worker).pending;
+    return pending.length > 0 ? pending : null;
+  });
+  if (!requestId) throw new Error("no request");
+  return requestId;
+}
 
+describe("a lead answering a prompt", () => {
   test("allows a command once at its own auto level, recorded as the lead's answer", async () => {
     const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
     const requestId = await prompted(h, worker);
@@ -336,5 +338,32 @@ describe("the requests as callers send them", () => {
         decision: "allow",
       }).message,
     ).toBe("");
+  });
+});
+
+describe("who asks, read from the request's origin", () => {
+  const PHONE: RequestOrigin = { kind: "device", who: "You", surface: "Pixel" };
+
+  test.each([
+    ["a window", WINDOW],
+    ["a phone", PHONE],
+  ])("%s cannot name the lead to set a brief, answer a prompt or choose turn ends", async (_who, origin) => {
+    const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+    const dispatcher = new Dispatcher();
+    dispatcher.register(chatSettingsHandlers(settings));
+    const ask = (request: Record<string, unknown>) => dispatcher.dispatch(Request.parse(request), { origin });
+    const requestId = await prompted(h, worker);
+    const asLead = { chatId: worker, fromChatId: lead };
+    for (const request of [
+      { op: "chats.brief.set", ...asLead, brief: { objective: "Other" } },
+      { op: "chats.prompts.answer", ...asLead, requestId, decision: "allow" },
+      { op: "chats.turnEnds.set", ...asLead, turnEnds: "finished" },
+    ])
+      await expect(ask(request)).rejects.toThrow(CHAT_SETTINGS_WORDS.notAChat);
+    expect(h.manager.chat(worker).brief?.objective).toBe(BRIEF.objective);
+    expect(h.manager.info(worker).pending).toEqual([requestId]);
+    // Naming no chat, the same caller is the owner.
+    await ask({ op: "chats.turnEnds.set", chatId: worker, turnEnds: "finished" });
+    expect(h.manager.chat(worker).turnEndsSet).toMatchObject({ by: "owner", how: "owner" });
   });
 });

@@ -1,6 +1,8 @@
 import { afterEach, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
-import { FOR_YOU_WORDS, ForYouCards } from "./session-foryou.js";
+import { FOR_YOU_WORDS, ForYouCards, forYouHandlers } from "./session-foryou.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 
@@ -67,10 +69,17 @@ test("a reply to a card whose sender was closed is refused and leaves the card o
   expect(h.manager.item(vadun, cardId)).not.toHaveProperty("reply");
 });
 
-test("only the owner may take back an answer, and this build cannot yet", async () => {
+test("only the owner may take back an answer, as the request's origin says, and this build cannot yet", async () => {
   const { cards, vadun, cardId } = await cardFromWorker();
-  expect(() => cards.undo(vadun, cardId, undefined)).toThrow(FOR_YOU_WORDS.ownerOnly);
-  expect(() => cards.undo(vadun, cardId, WINDOW)).toThrow(FOR_YOU_WORDS.undoLater);
+  const dispatcher = new Dispatcher();
+  dispatcher.register(forYouHandlers(cards));
+  const undo = (origin: RequestOrigin | undefined) =>
+    dispatcher.dispatch(Request.parse({ op: "chats.forYou.undo", chatId: vadun, itemId: cardId }), {
+      origin,
+    });
+  await expect(undo(undefined)).rejects.toThrow(FOR_YOU_WORDS.ownerOnly);
+  for (const origin of [WINDOW, { kind: "device" as const, who: "You", surface: "Pixel" }])
+    await expect(undo(origin)).rejects.toThrow(FOR_YOU_WORDS.undoLater);
 });
 
 test("an item that is not a card for the owner is refused", async () => {
