@@ -198,26 +198,30 @@ describe("the agent program's own session file", () => {
     expect(read.transcript).toMatchObject({ status: "unreadable", fallbackReason: READ_WORDS.unreadable });
   });
 
-  test("a chat in its terminal without its program's file reads the end of its saved output as plain text", async () => {
+  /** A Codex chat that ran in its terminal and has no program's file left, with where its output is saved. */
+  async function terminalChatWithoutFile() {
     const h = sessionHarness();
     harness = h;
     const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
     await h.manager.stop(chat.id, WINDOW);
     h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: null });
-    const saved = path.join(h.root, "project", "sessions", `chat-${chat.id}.log`);
+    const project = path.join(h.root, "project");
+    const saved = path.join(project, "sessions", `chat-${chat.id}.log`);
     fs.mkdirSync(path.dirname(saved), { recursive: true });
+    const read = () =>
+      readChat(h.manager, chat.id, { detail: "concise", limit: 50 }, programSourceFiles(project));
+    return { h, saved, read };
+  }
+
+  test("a chat in its terminal without its program's file reads the end of its saved output as plain text", async () => {
+    const { saved, read } = await terminalChatWithoutFile();
     fs.writeFileSync(saved, "\x1b[1m\x1b[32mReady\x1b[0m\r\n\x1b]0;title\x07> ls\r\na.txt  b.txt\r\n");
-    const read = readChat(
-      h.manager,
-      chat.id,
-      { detail: "concise", limit: 50 },
-      programSourceFiles(path.join(h.root, "project")),
-    );
-    expect(read).toMatchObject({ source: "terminal_output", file: saved });
-    expect(read.items).toEqual([
+    const answer = read();
+    expect(answer).toMatchObject({ source: "terminal_output", file: saved });
+    expect(answer.items).toEqual([
       expect.objectContaining({ kind: "assistant", text: "Ready\n> ls\na.txt  b.txt" }),
     ]);
-    expect(read.transcript).toMatchObject({ status: "available", fallbackReason: null });
+    expect(answer.transcript).toMatchObject({ status: "available", fallbackReason: null });
   });
 
   test.each([
@@ -226,24 +230,14 @@ describe("the agent program's own session file", () => {
   ])(
     "a chat in its terminal whose saved output is %s reads Vadun's transcript instead",
     async (_name, plant) => {
-      const h = sessionHarness();
-      harness = h;
-      const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
-      await h.manager.stop(chat.id, WINDOW);
-      h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: null });
-      const saved = path.join(h.root, "project", "sessions", `chat-${chat.id}.log`);
-      const outside = path.join(h.root, "secret.txt");
-      fs.writeFileSync(outside, "secret");
+      const { h, saved, read } = await terminalChatWithoutFile();
+      const outside = path.join(h.root, "elsewhere.txt");
+      fs.writeFileSync(outside, "words kept elsewhere");
       fs.rmSync(saved, { force: true });
       plant(saved, outside);
-      const read = readChat(
-        h.manager,
-        chat.id,
-        { detail: "concise", limit: 50 },
-        programSourceFiles(path.join(h.root, "project")),
-      );
-      expect(read.source).not.toBe("terminal_output");
-      expect(JSON.stringify(read)).not.toContain("words kept elsewhere");
+      const answer = read();
+      expect(answer.source).not.toBe("terminal_output");
+      expect(JSON.stringify(answer)).not.toContain("words kept elsewhere");
     },
   );
 
