@@ -6,8 +6,13 @@
 // standard input, and calls the `-c notify=[...]` program with the turn's JSON as its argument.
 //
 // `codex app-server` speaks JSON-RPC lines (initialize, model/list, thread/resume, thread/rollback,
-// feedback/upload, mcpServer/oauth/login); a rollback is kept as a marker line in the thread's rollout,
-// and a resumed session says how many turns it took up, the markers applied.
+// feedback/upload, mcpServer/oauth/login, thread/goal/get|set|clear, thread/backgroundTerminals/
+// terminate|clean, externalAgentConfig/import, config/value/write); a rollback is kept as a marker line in
+// the thread's rollout, and a resumed session says how many turns it took up, the markers applied. A
+// thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
+// of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
+// the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
+// CODEX_HOME/config.toml. A session says at its start the goal, service tier and features it took up.
 //
 // By environment: FAKE_CODEX_LOG=<file> appends one JSON line per event; FAKE_CODEX_EXIT=1 ends after the
 // first turn instead of waiting for the end of its input.
@@ -20,6 +25,8 @@ import {
   openSync,
   readFileSync,
   readdirSync,
+  rmSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { homedir } from "node:os";
@@ -114,8 +121,40 @@ const turnsOf = (id) => {
   return turns;
 };
 
+/** A file of JSON state beside Codex's own, or its fallback when there is none. */
+const stateFile = (folder, id) => join(codexHome, folder, `${id}.json`);
+const readState = (folder, id, fallback) =>
+  existsSync(stateFile(folder, id)) ? JSON.parse(readFileSync(stateFile(folder, id), "utf8")) : fallback;
+const writeState = (folder, id, value) => {
+  mkdirSync(join(codexHome, folder), { recursive: true });
+  writeFileSync(stateFile(folder, id), JSON.stringify(value));
+};
+const configFile = join(codexHome, "config.toml");
+/** The `features.<name>` settings of config.toml, as "name=value". */
+const configuredFeatures = () =>
+  existsSync(configFile)
+    ? readFileSync(configFile, "utf8")
+        .split("\n")
+        .flatMap((line) => {
+          const match = /^features\.([A-Za-z0-9_-]+) = (.*)$/.exec(line);
+          return match ? [`${match[1]}=${match[2]}`] : [];
+        })
+    : [];
+const MIGRATION_TYPES = [
+  "AGENTS_MD",
+  "CONFIG",
+  "SKILLS",
+  "PLUGINS",
+  "MCP_SERVER_CONFIG",
+  "SUBAGENTS",
+  "HOOKS",
+  "COMMANDS",
+  "SESSIONS",
+];
+
 if (argv[0] === "app-server") {
   const loaded = new Set();
+  let experimental = false;
   const reply = (id, result) => process.stdout.write(`${JSON.stringify({ id, result })}\n`);
   const refuse = (id, code, message) =>
     process.stdout.write(`${JSON.stringify({ id, error: { code, message } })}\n`);
@@ -130,6 +169,7 @@ if (argv[0] === "app-server") {
     if (id === undefined) return;
     switch (method) {
       case "initialize":
+        experimental = params.capabilities?.experimentalApi === true;
         return reply(id, { userAgent: "codex-fake/0.50.0" });
       case "thread/resume":
         if (rolloutsOf(params.threadId).length === 0)
@@ -160,6 +200,61 @@ if (argv[0] === "app-server") {
       case "feedback/upload":
         if (params.reason === "refuse") return refuse(id, -32603, "feedback upload failed");
         return reply(id, { threadId: params.threadId ?? null });
+      case "thread/goal/get":
+        if (rolloutsOf(params.threadId).length === 0)
+          return refuse(id, -32600, `thread not found: ${params.threadId}`);
+        return reply(id, { goal: readState("fake-goals", params.threadId, null) });
+      case "thread/goal/set": {
+        const goal = readState("fake-goals", params.threadId, null);
+        if (!goal && !params.objective) return refuse(id, -32600, "thread has no goal to update");
+        const next = {
+          threadId: params.threadId,
+          objective: params.objective ?? goal.objective,
+          status: params.status ?? goal?.status ?? "active",
+          tokenBudget: goal?.tokenBudget ?? null,
+          tokensUsed: goal?.tokensUsed ?? 0,
+          timeUsedSeconds: goal?.timeUsedSeconds ?? 0,
+        };
+        writeState("fake-goals", params.threadId, next);
+        return reply(id, { goal: next });
+      }
+      case "thread/goal/clear":
+        rmSync(stateFile("fake-goals", params.threadId), { force: true });
+        return reply(id, {});
+      case "thread/backgroundTerminals/terminate": {
+        if (!experimental) return refuse(id, -32600, `${method} requires experimentalApi capability`);
+        const running = readState("fake-terminals", params.threadId, []);
+        if (!running.includes(params.processId)) return reply(id, { terminated: false });
+        writeState(
+          "fake-terminals",
+          params.threadId,
+          running.filter((one) => one !== params.processId),
+        );
+        return reply(id, { terminated: true });
+      }
+      case "thread/backgroundTerminals/clean":
+        if (!experimental) return refuse(id, -32600, `${method} requires experimentalApi capability`);
+        writeState("fake-terminals", params.threadId, []);
+        return reply(id, {});
+      case "externalAgentConfig/import": {
+        const wrong = (params.migrationItems ?? []).find((item) => !MIGRATION_TYPES.includes(item?.itemType));
+        if (wrong) return refuse(id, -32600, `unknown migration item type: ${wrong?.itemType}`);
+        return reply(id, {});
+      }
+      case "config/value/write": {
+        if (!/^[A-Za-z0-9_.-]+$/.test(params.keyPath ?? "")) return refuse(id, -32600, "invalid key path");
+        const kept = existsSync(configFile)
+          ? readFileSync(configFile, "utf8")
+              .split("\n")
+              .filter((line) => line && !line.startsWith(`${params.keyPath} = `))
+          : [];
+        mkdirSync(codexHome, { recursive: true });
+        writeFileSync(
+          configFile,
+          [...kept, `${params.keyPath} = ${JSON.stringify(params.value)}`, ""].join("\n"),
+        );
+        return reply(id, { status: "ok", version: "1", filePath: configFile });
+      }
       case "mcpServer/oauth/login":
         if (params.name !== "docs") return refuse(id, -32600, `unknown MCP server: ${params.name}`);
         return reply(id, { authorizationUrl: "https://auth.example.com/authorize?server=docs" });
@@ -227,6 +322,10 @@ if (argv[0] === "app-server") {
   const threadId = options.resume ?? randomUUID();
   // A resumed session says how much of its thread it took up, before its own rollout begins.
   if (options.resume) process.stdout.write(`codex: took up ${turnsOf(threadId)} turns\n`);
+  const goal = readState("fake-goals", threadId, null);
+  process.stdout.write(
+    `codex: goal ${goal?.status ?? "none"}, tier ${config.get("service_tier") ?? "standard"}, features ${configuredFeatures().join(" ") || "none"}\n`,
+  );
   const home = process.env.CODEX_HOME || join(homedir(), ".codex");
   const now = new Date();
   const pad = (value) => String(value).padStart(2, "0");

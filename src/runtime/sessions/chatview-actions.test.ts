@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
@@ -138,6 +139,7 @@ describe("a Codex chat", () => {
           PATH: `${path.join(h.root, "bin")}:${process.env["PATH"] ?? ""}`,
           HOME: h.root,
           CODEX_HOME: path.join(h.root, "codex-home"),
+          FAKE_CODEX_LOG: path.join(h.root, "codex-server.log"),
         }),
     });
     const chat = await h.manager.start({ ...START, runner: "codex", initialPrompt: "first" }, WINDOW);
@@ -153,6 +155,38 @@ describe("a Codex chat", () => {
       dispatcher.dispatch(Request.parse({ chatId: chat.id, ...request }), { origin: WINDOW });
     return { h, chatId: chat.id, ask, idle };
   }
+
+  /** The requests Codex's server was sent, oldest first. */
+  const serverCalls = (h: ReturnType<typeof sessionHarness>) => {
+    const file = path.join(h.root, "codex-server.log");
+    if (!fs.existsSync(file)) return [];
+    return fs
+      .readFileSync(file, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { method?: string; params?: Record<string, unknown> })
+      .filter((entry) => entry.method !== undefined);
+  };
+  /** A JSON state file the fake Codex keeps under its home. */
+  const codexState = (h: ReturnType<typeof sessionHarness>, folder: string, id: string) =>
+    path.join(h.root, "codex-home", folder, `${id}.json`);
+  const writeState = (h: ReturnType<typeof sessionHarness>, folder: string, id: string, value: unknown) => {
+    fs.mkdirSync(path.dirname(codexState(h, folder, id)), { recursive: true });
+    fs.writeFileSync(codexState(h, folder, id), JSON.stringify(value));
+  };
+  const readState = (h: ReturnType<typeof sessionHarness>, folder: string, id: string): unknown =>
+    JSON.parse(fs.readFileSync(codexState(h, folder, id), "utf8"));
+  /** The runs of the chat's program on its thread: each writes its session's first line. */
+  const runsOf = (h: ReturnType<typeof sessionHarness>, chatId: string) => {
+    const thread = h.manager.chat(chatId).sessionId as string;
+    const root = path.join(h.root, "codex-home", "sessions");
+    return fs
+      .readdirSync(root, { recursive: true })
+      .map(String)
+      .filter((file) => file.endsWith(`-${thread}.jsonl`))
+      .flatMap((file) => fs.readFileSync(path.join(root, file), "utf8").split("\n"))
+      .filter((line) => line.includes('"session_meta"')).length;
+  };
 
   const notices = (h: ReturnType<typeof sessionHarness>, chatId: string) =>
     h.manager
@@ -288,9 +322,14 @@ describe("a Codex chat", () => {
     ["the goal of a thread with none", () => ({ action: "goal", to: "pause" }), CHATVIEW_ACTION_WORDS.noGoal],
     ["the Fast switch", () => ({ action: "fast", on: true }), CHATVIEW_ACTION_WORDS.noFast],
     [
-      "a stop inside Codex itself",
-      () => ({ action: "psStopAll", itemId: "PS" }),
-      CHATVIEW_ACTION_WORDS.stepLater,
+      "a process not on the view",
+      () => ({ action: "psStop", itemId: "PS", processId: "p9" }),
+      CHATVIEW_ACTION_WORDS.noRow,
+    ],
+    [
+      "bringing over with no row chosen",
+      () => ({ action: "importBring", itemId: "IMPORT0" }),
+      CHATVIEW_ACTION_WORDS.noneChosen,
     ],
   ])("%s is refused in words", async (_name, act, words) => {
     const { h, chatId, ask } = await codexChat();
@@ -302,11 +341,274 @@ describe("a Codex chat", () => {
       dismissed: false,
     });
     const imports = view(h, chatId, IMPORT);
+    const none = view(h, chatId, { ...IMPORT, rows: IMPORT.rows.map((row) => ({ ...row, on: false })) });
     const ps = view(h, chatId, { type: "ps", rows: [] });
     const step = JSON.parse(
-      JSON.stringify(act(side)).replace('"IMPORT"', `"${imports}"`).replace('"PS"', `"${ps}"`),
+      JSON.stringify(act(side))
+        .replace('"IMPORT"', `"${imports}"`)
+        .replace('"IMPORT0"', `"${none}"`)
+        .replace('"PS"', `"${ps}"`),
     );
     await expect(ask({ op: "chatview.codex", act: step })).rejects.toThrow(words);
+  });
+
+  describe("its goal", () => {
+    const GOAL = {
+      objective: "Ship it",
+      status: "active",
+      tokenBudget: null,
+      tokensUsed: 1200,
+      timeUsedSeconds: 180,
+    };
+
+    test("is read when the chat starts on its thread, and published", async () => {
+      const { h, chatId } = await codexChat();
+      const threadId = h.manager.chat(chatId).sessionId as string;
+      expect(h.manager.info(chatId).codexGoal).toBeNull();
+      writeState(h, "fake-goals", threadId, { threadId, ...GOAL });
+      const stopped = await h.manager.stop(chatId, undefined);
+      await h.manager.resume(chatId, { cols: stopped.cols, rows: stopped.rows }, undefined);
+      const goal = {
+        objective: "Ship it",
+        status: "active",
+        tokensUsed: 1200,
+        timeUsedSeconds: 180,
+        turns: 0,
+      };
+      await until(() => h.manager.info(chatId).codexGoal?.objective);
+      expect(h.manager.info(chatId).codexGoal).toEqual(goal);
+      const published = h.events.flatMap((event) =>
+        event.channel === `chat:${chatId}` && event.payload["type"] === "info"
+          ? [(event.payload["info"] as { codexGoal?: unknown }).codexGoal]
+          : [],
+      );
+      expect(published.at(-1)).toEqual(goal);
+    });
+
+    test("is paused, resumed and cleared through Codex, which takes it up as it starts again", async () => {
+      const { h, chatId, ask } = await codexChat();
+      const threadId = h.manager.chat(chatId).sessionId as string;
+      writeState(h, "fake-goals", threadId, { threadId, ...GOAL });
+      const goal = (to: string) => ask({ op: "chatview.codex", act: { action: "goal", to } });
+
+      await expect(goal("pause")).resolves.toEqual({ ok: true, url: null });
+      expect(readState(h, "fake-goals", threadId)).toMatchObject({ status: "paused" });
+      expect(h.manager.info(chatId).codexGoal).toMatchObject({ objective: "Ship it", status: "paused" });
+      await until(() => h.manager.attach(chatId).spool.includes("codex: goal paused"));
+      expect(notices(h, chatId).at(-1)).toBe(CHATVIEW_ACTION_WORDS.goalChanged("pause"));
+
+      // A pause of a paused goal changes nothing and starts nothing again.
+      const runs = runsOf(h, chatId);
+      await goal("pause");
+      expect(runsOf(h, chatId)).toBe(runs);
+
+      await goal("resume");
+      expect(readState(h, "fake-goals", threadId)).toMatchObject({ status: "active" });
+      expect(h.manager.info(chatId).codexGoal?.status).toBe("active");
+
+      await goal("clear");
+      expect(fs.existsSync(codexState(h, "fake-goals", threadId))).toBe(false);
+      expect(h.manager.info(chatId).codexGoal).toBeNull();
+      await expect(goal("pause")).rejects.toThrow(CHATVIEW_ACTION_WORDS.noGoal);
+      expect(h.manager.isLive(chatId)).toBe(true);
+    });
+
+    test.each([
+      ["during a turn", { status: "running" }, "pause", CHATVIEW_ACTION_WORDS.goalInTurn],
+      ["once complete", { goal: "complete" }, "resume", CHATVIEW_ACTION_WORDS.goalComplete],
+    ])(
+      "is refused %s, and nothing stops",
+      async (_name, state: { status?: string; goal?: string }, to, words) => {
+        const { h, chatId, ask, idle } = await codexChat();
+        const threadId = h.manager.chat(chatId).sessionId as string;
+        writeState(h, "fake-goals", threadId, { threadId, ...GOAL, status: state.goal ?? "active" });
+        if (state.status === "running") idle({ status: "running" });
+        const runs = runsOf(h, chatId);
+        await expect(ask({ op: "chatview.codex", act: { action: "goal", to } })).rejects.toThrow(words);
+        expect(h.manager.isLive(chatId)).toBe(true);
+        expect(runsOf(h, chatId)).toBe(runs);
+      },
+    );
+  });
+
+  describe("its Fast switch", () => {
+    /** Codex's model list as its server gives it: only the default model has a fast tier. */
+    const storeModels = (h: ReturnType<typeof sessionHarness>) =>
+      h.db.prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)").run(
+        "codex",
+        JSON.stringify([
+          {
+            id: "gpt-5-codex",
+            model: "gpt-5-codex",
+            isDefault: true,
+            serviceTiers: [{ id: "priority", name: "Fast", description: "1.5x speed" }],
+          },
+          { id: "gpt-5-mini", model: "gpt-5-mini", isDefault: false, serviceTiers: [] },
+        ]),
+        new Date().toISOString(),
+      );
+
+    test("is kept as a /fast result and runs the thread again on the fast tier", async () => {
+      const { h, chatId, ask } = await codexChat();
+      storeModels(h);
+      expect(h.manager.info(chatId).fast).toBe(false);
+      await expect(ask({ op: "chatview.codex", act: { action: "fast", on: true } })).resolves.toEqual({
+        ok: true,
+        url: null,
+      });
+      expect(h.manager.info(chatId)).toMatchObject({ fast: true, live: true });
+      await until(() => h.manager.attach(chatId).spool.includes('tier "fast"'));
+      const results = h.manager
+        .page(chatId, { afterSeq: 0, limit: 500 })
+        .flatMap((item) => (item.kind === "codexResult" ? [[item.command, item.view]] : []));
+      expect(results).toEqual([["/fast", { type: "fast", on: true }]]);
+      expect(notices(h, chatId).at(-1)).toBe(CHATVIEW_ACTION_WORDS.fastSet(true));
+
+      const runs = runsOf(h, chatId);
+      await ask({ op: "chatview.codex", act: { action: "fast", on: false } });
+      expect(h.manager.info(chatId).fast).toBe(false);
+      await until(() => h.manager.attach(chatId).spool.includes("tier standard"));
+      expect(runsOf(h, chatId)).toBe(runs + 1);
+    });
+
+    test.each([
+      ["on a model without a fast tier", { model: "gpt-5-mini" }, CHATVIEW_ACTION_WORDS.noFast],
+      ["during a turn", { status: "running" as const }, CHATVIEW_ACTION_WORDS.fastInTurn],
+    ])("is refused %s", async (_name, state, words) => {
+      const { h, chatId, ask, idle } = await codexChat();
+      storeModels(h);
+      idle(state);
+      if ("model" in state) expect(h.manager.info(chatId).fast).toBeNull();
+      await expect(ask({ op: "chatview.codex", act: { action: "fast", on: true } })).rejects.toThrow(words);
+      expect(h.manager.info(chatId).fast ?? false).toBe(false);
+    });
+  });
+
+  test("a ps view's processes are stopped by Codex, one or all, and their rows say so", async () => {
+    const { h, chatId, ask } = await codexChat();
+    const threadId = h.manager.chat(chatId).sessionId as string;
+    writeState(h, "fake-terminals", threadId, ["p1", "p2"]);
+    const row = (processId: string, state: string) => ({
+      processId,
+      command: "npm run dev",
+      folder: "work",
+      path: "/work",
+      cpu: "1%",
+      memory: "20 MB",
+      state,
+    });
+    const ps = view(h, chatId, {
+      type: "ps",
+      rows: [row("p1", "running"), row("p2", "running"), row("p3", "finished"), row("p4", "running")],
+    });
+    const states = () => (viewOf(h, chatId, ps)["rows"] as { state: string }[]).map((one) => one.state);
+
+    await ask({ op: "chatview.codex", act: { action: "psStop", itemId: ps, processId: "p1" } });
+    expect(states()).toEqual(["stopped", "running", "finished", "running"]);
+    expect(readState(h, "fake-terminals", threadId)).toEqual(["p2"]);
+    // A process Codex no longer runs is said so, and its row is left as it was.
+    await expect(
+      ask({ op: "chatview.codex", act: { action: "psStop", itemId: ps, processId: "p4" } }),
+    ).rejects.toThrow(CHATVIEW_ACTION_WORDS.notStopped);
+    expect(states()).toEqual(["stopped", "running", "finished", "running"]);
+
+    await ask({ op: "chatview.codex", act: { action: "psStopAll", itemId: ps } });
+    expect(states()).toEqual(["stopped", "stopped", "finished", "stopped"]);
+    expect(readState(h, "fake-terminals", threadId)).toEqual([]);
+    const calls = serverCalls(h).map((call) => call.method);
+    expect(calls).toContain("thread/backgroundTerminals/terminate");
+    expect(calls).toContain("thread/backgroundTerminals/clean");
+    // Nothing runs any more, so a further Stop all asks Codex nothing.
+    const asked = calls.length;
+    await ask({ op: "chatview.codex", act: { action: "psStopAll", itemId: ps } });
+    expect(serverCalls(h)).toHaveLength(asked);
+    expect(h.manager.isLive(chatId)).toBe(true);
+  });
+
+  test("the chosen import rows go to Codex as it gave them, and a refusal leaves the form open", async () => {
+    const { h, chatId, ask } = await codexChat();
+    const entry = (itemType: string) => ({ itemType, description: itemType, cwd: h.work });
+    const imports = view(h, chatId, {
+      ...IMPORT,
+      rows: [
+        { label: "AGENTS.md", sub: "", tip: null, on: true, item: entry("AGENTS_MD") },
+        { label: "Skills", sub: "", tip: null, on: false, item: entry("SKILLS") },
+        { label: "Odd", sub: "", tip: null, on: false, item: entry("NOPE") },
+      ],
+    });
+    const bring = () => ask({ op: "chatview.codex", act: { action: "importBring", itemId: imports } });
+    await ask({ op: "chatview.codex", act: { action: "importToggle", itemId: imports, row: 2, on: true } });
+    await expect(bring()).rejects.toThrow(
+      CHATVIEW_ACTION_WORDS.importFailed("unknown migration item type: NOPE"),
+    );
+    expect(viewOf(h, chatId, imports)).toMatchObject({ state: "open", done: null });
+
+    await ask({ op: "chatview.codex", act: { action: "importToggle", itemId: imports, row: 2, on: false } });
+    await expect(bring()).resolves.toEqual({ ok: true, url: null });
+    expect(viewOf(h, chatId, imports)).toMatchObject({
+      state: "done",
+      done: CHATVIEW_ACTION_WORDS.broughtOver(1),
+    });
+    const sent = serverCalls(h).filter((call) => call.method === "externalAgentConfig/import");
+    expect(sent.at(-1)?.params).toEqual({ migrationItems: [entry("AGENTS_MD")] });
+    await expect(bring()).rejects.toThrow(CHATVIEW_ACTION_WORDS.notOpen);
+  });
+
+  describe("an experimental feature", () => {
+    const EXPERIMENTAL = {
+      type: "experimental",
+      rows: [
+        { name: "memories", label: "Memories", sub: null, on: false },
+        { name: "hooks.other", label: "Odd", sub: null, on: false },
+      ],
+    };
+    const config = (h: ReturnType<typeof sessionHarness>) => {
+      const file = path.join(h.root, "codex-home", "config.toml");
+      return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+    };
+
+    test("is written to Codex's configuration and the chat runs again with it", async () => {
+      const { h, chatId, ask } = await codexChat();
+      const rows = view(h, chatId, EXPERIMENTAL);
+      await ask({
+        op: "chatview.codex",
+        act: { action: "experimentalSet", itemId: rows, feature: "memories", on: true },
+      });
+      expect(config(h)).toContain("features.memories = true");
+      await until(() => h.manager.attach(chatId).spool.includes("features memories=true"));
+      expect((viewOf(h, chatId, rows)["rows"] as { on: boolean }[]).map((row) => row.on)).toEqual([
+        true,
+        false,
+      ]);
+      expect(notices(h, chatId).at(-1)).toBe(CHATVIEW_ACTION_WORDS.featureSet("Memories", true));
+      // Setting it as it already is asks nothing and starts nothing again.
+      const runs = runsOf(h, chatId);
+      await ask({
+        op: "chatview.codex",
+        act: { action: "experimentalSet", itemId: rows, feature: "memories", on: true },
+      });
+      expect(runsOf(h, chatId)).toBe(runs);
+    });
+
+    test.each([
+      ["a name the view does not list", "plugins", {}, CHATVIEW_ACTION_WORDS.noRow],
+      ["a listed name that would reach another setting", "hooks.other", {}, CHATVIEW_ACTION_WORDS.noRow],
+      [
+        "a change during a turn",
+        "memories",
+        { status: "running" as const },
+        CHATVIEW_ACTION_WORDS.featureInTurn,
+      ],
+    ])("is refused for %s, and nothing is written", async (_name, feature, state, words) => {
+      const { h, chatId, ask, idle } = await codexChat();
+      idle(state);
+      const rows = view(h, chatId, EXPERIMENTAL);
+      await expect(
+        ask({ op: "chatview.codex", act: { action: "experimentalSet", itemId: rows, feature, on: true } }),
+      ).rejects.toThrow(words);
+      expect(config(h)).not.toContain("features.");
+      expect(h.manager.isLive(chatId)).toBe(true);
+    });
   });
 });
 

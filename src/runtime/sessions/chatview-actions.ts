@@ -1,7 +1,8 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatViewInfo, CodexAction } from "../../shared/protocol/chatview-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { CodexServer, CodexServers } from "./chatview-codex.js";
+import type { CodexServers } from "./chatview-codex.js";
+import { goalFromAnswer, withCodexServer } from "./codex-thread-facts.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
 
 export const CHATVIEW_ACTION_WORDS = {
@@ -26,8 +27,32 @@ export const CHATVIEW_ACTION_WORDS = {
   noRow: "That row is not on this card.",
   noServer: "That server is not on this card.",
   noGoal: "This thread has no goal.",
+  goalComplete: "This goal is complete.",
+  goalInTurn: "The goal changes between turns: wait for this turn to end, or stop it.",
+  goalChanged: (to: "pause" | "resume" | "clear") =>
+    ({
+      pause: "Paused the thread's goal.",
+      resume: "Resumed the thread's goal.",
+      clear: "Cleared the thread's goal.",
+    })[to],
+  goalFailed: (reason: string) => `Codex did not change the goal: ${reason}`,
   noFast: "This model has no fast mode.",
-  stepLater: "This step is not available yet in this version of Vadun.",
+  fastInTurn: "The Fast switch changes between turns: wait for this turn to end, or stop it.",
+  fastSet: (on: boolean) =>
+    on
+      ? "Fast is on: Codex took up its thread again at its fast tier."
+      : "Fast is off: Codex took up its thread again at its standard tier.",
+  fastFailed: (reason: string) => `Codex did not change the Fast switch: ${reason}`,
+  noThreadYet: "This chat has no Codex thread yet.",
+  stopFailed: (reason: string) => `Codex did not stop the process: ${reason}`,
+  notStopped: "Codex no longer runs that process.",
+  noneChosen: "Choose at least one row to bring over.",
+  importFailed: (reason: string) => `Codex did not bring the rows over: ${reason}`,
+  broughtOver: (count: number) => (count === 1 ? "Brought over 1 item." : `Brought over ${count} items.`),
+  featureInTurn: "An experimental feature changes between turns: wait for this turn to end, or stop it.",
+  featureSet: (label: string, on: boolean) =>
+    `${label} is ${on ? "on" : "off"}: Codex took up its thread again with it.`,
+  featureFailed: (reason: string) => `Codex did not change the feature: ${reason}`,
   feedbackFailed: (reason: string) => `Codex did not send the feedback: ${reason}`,
   signInFailed: (reason: string) => `Codex could not begin the sign-in: ${reason}`,
   notSecure: "Codex gave no secure address to sign in at.",
@@ -46,7 +71,9 @@ export class ChatviewActions {
     private readonly manager: SessionManager,
     /** Codex's own server; without one, the steps that need it are refused in words. */
     private readonly codexServers: CodexServers | null = null,
-  ) {}
+  ) {
+    if (codexServers) manager.codexFacts.readWith(codexServers);
+  }
 
   private runningInfo(chatId: string): ChatViewInfo {
     const chat = this.manager.chat(chatId);
@@ -75,62 +102,72 @@ export class ChatviewActions {
   }
 
   /**
-   * Codex in its terminal holds its thread in memory, so the program is stopped, Codex's server drops
-   * the thread's newest turns (a mark in the thread's record that a resumed session honours), and the
-   * chat is taken up again on its thread. It runs again whether or not Codex took the rollback.
+   * Codex's server drops the thread's newest turns: a mark in the thread's record that a resumed
+   * session honours.
    */
   async rollback(chatId: string, turns: number): Promise<ChatViewInfo> {
     const info = this.runningInfo(chatId);
     if (info.runner !== "codex") throw new OwnerError(CHATVIEW_ACTION_WORDS.rollbackCodexOnly);
     const chat = this.manager.chat(chatId);
-    if (!chat.sessionId) throw new OwnerError(CHATVIEW_ACTION_WORDS.noThread);
-    if (chat.status === "running" || chat.status === "needs_you")
-      throw new OwnerError(CHATVIEW_ACTION_WORDS.rollbackInTurn);
+    const threadId = chat.sessionId;
+    if (!threadId) throw new OwnerError(CHATVIEW_ACTION_WORDS.noThread);
     const servers = this.codexServers;
     if (!servers) throw new OwnerError(CHATVIEW_ACTION_WORDS.rollbackLater);
-    const stopped = await this.manager.stop(chatId, undefined);
-    let failure: string | null = null;
-    try {
-      await this.withServer(servers, chat.cwd, async (server) => {
-        await server.request("thread/resume", { threadId: chat.sessionId });
-        await server.request("thread/rollback", { threadId: chat.sessionId, numTurns: turns });
-      });
-    } catch (error) {
-      failure = error instanceof Error && error.message ? error.message : "Codex refused.";
-    }
-    await this.manager.resume(chatId, { cols: stopped.cols, rows: stopped.rows }, undefined);
-    if (failure !== null) {
-      const sentence = CHATVIEW_ACTION_WORDS.rollbackFailed(failure);
-      this.manager.notice(chatId, sentence, "rollback");
-      throw new OwnerError(sentence);
-    }
+    const words = CHATVIEW_ACTION_WORDS;
+    await this.restarting(chatId, "rollback", words.rollbackInTurn, words.rollbackFailed, () =>
+      withCodexServer(servers, chat.cwd, async (server) => {
+        await server.request("thread/resume", { threadId });
+        await server.request("thread/rollback", { threadId, numTurns: turns });
+      }),
+    );
     this.manager.notice(chatId, CHATVIEW_ACTION_WORDS.rolledBack(turns), "rollback");
     return this.manager.info(chatId);
   }
 
-  private async withServer<T>(
-    servers: CodexServers,
-    cwd: string,
-    run: (server: CodexServer) => Promise<T>,
-  ): Promise<T> {
-    const server = await servers.open(cwd);
+  /**
+   * Codex in its terminal reads its thread, its goal and its settings as it starts and holds them in
+   * memory, so a change is made with the program stopped, between turns, and the chat is taken up
+   * again on its thread whether or not Codex took the change. A refusal is said in the transcript too.
+   */
+  private async restarting(
+    chatId: string,
+    subtype: string,
+    inTurn: string,
+    failed: (reason: string) => string,
+    change: () => Promise<unknown>,
+  ): Promise<void> {
+    const chat = this.manager.chat(chatId);
+    if (chat.status === "running" || chat.status === "needs_you") throw new OwnerError(inTurn);
+    const stopped = await this.manager.stop(chatId, undefined);
+    let failure: string | null = null;
     try {
-      return await run(server);
-    } finally {
-      await server.close();
+      await change();
+    } catch (error) {
+      failure = reasonOf(error);
     }
+    await this.manager.resume(chatId, { cols: stopped.cols, rows: stopped.rows }, undefined);
+    if (failure !== null) {
+      const sentence = failed(failure);
+      this.manager.notice(chatId, sentence, subtype);
+      throw new OwnerError(sentence);
+    }
+  }
+
+  /** The chat's Codex thread, which the steps that act on it need. */
+  private threadOf(chatId: string): { threadId: string; cwd: string } {
+    const chat = this.manager.chat(chatId);
+    if (!chat.sessionId) throw new OwnerError(CHATVIEW_ACTION_WORDS.noThreadYet);
+    return { threadId: chat.sessionId, cwd: chat.cwd };
   }
 
   /**
    * A step on a Codex result view or on the thread's goal line. Steps that only change what the view
-   * shows are made on the stored item; the ones Codex must carry out go to its server.
+   * shows are made on the stored item; the ones Codex must carry out go to its server, and the view
+   * changes only once Codex has done them.
    */
   async codex(chatId: string, act: CodexAction): Promise<{ ok: true; url: string | null }> {
     const info = this.runningInfo(chatId);
     if (info.runner !== "codex") throw new OwnerError(CHATVIEW_ACTION_WORDS.codexOnly);
-    // No goal and no fast tier is known for a chat in its terminal, so neither switch is offered.
-    if (act.action === "goal") throw new OwnerError(CHATVIEW_ACTION_WORDS.noGoal);
-    if (act.action === "fast") throw new OwnerError(CHATVIEW_ACTION_WORDS.noFast);
     const done = { ok: true as const, url: null };
     switch (act.action) {
       case "sideDismiss": {
@@ -156,21 +193,15 @@ export class ChatviewActions {
         return done;
       }
       case "feedbackSend": {
-        const { item, view } = this.openView(chatId, act.itemId, "feedback");
-        const servers = this.needServers();
+        this.openView(chatId, act.itemId, "feedback");
         const thread = this.manager.chat(chatId);
-        try {
-          await this.withServer(servers, thread.cwd, (server) =>
-            server.request("feedback/upload", {
-              classification: act.classification,
-              reason: act.reason,
-              includeLogs: act.includeLogs,
-              threadId: thread.sessionId,
-            }),
-          );
-        } catch (error) {
-          throw new OwnerError(CHATVIEW_ACTION_WORDS.feedbackFailed(reasonOf(error)));
-        }
+        await this.ask(thread.cwd, CHATVIEW_ACTION_WORDS.feedbackFailed, "feedback/upload", {
+          classification: act.classification,
+          reason: act.reason,
+          includeLogs: act.includeLogs,
+          threadId: thread.sessionId,
+        });
+        const { item, view } = this.openView(chatId, act.itemId, "feedback");
         this.manager.changeItem({ ...item, view: { ...view, state: "sent" } });
         return done;
       }
@@ -178,28 +209,175 @@ export class ChatviewActions {
         const { view } = this.view(chatId, act.itemId, "mcp");
         if (!view.servers.some((server) => server.name === act.server))
           throw new OwnerError(CHATVIEW_ACTION_WORDS.noServer);
-        const servers = this.needServers();
-        let answer: Record<string, unknown>;
-        try {
-          answer = await this.withServer(servers, this.manager.chat(chatId).cwd, (server) =>
-            server.request("mcpServer/oauth/login", { name: act.server }),
-          );
-        } catch (error) {
-          throw new OwnerError(CHATVIEW_ACTION_WORDS.signInFailed(reasonOf(error)));
-        }
+        const answer = await this.ask(
+          this.manager.chat(chatId).cwd,
+          CHATVIEW_ACTION_WORDS.signInFailed,
+          "mcpServer/oauth/login",
+          { name: act.server },
+        );
         // The window opens this address in the browser: only a secure web address is passed on.
         const url = secureUrl(answer["authorizationUrl"]);
         if (!url) throw new OwnerError(CHATVIEW_ACTION_WORDS.notSecure);
         return { ok: true, url };
       }
-      case "psStop":
-      case "psStopAll":
-      case "importBring":
+      case "psStop": {
+        const row = this.view(chatId, act.itemId, "ps").view.rows.find(
+          (one) => one.processId === act.processId,
+        );
+        if (!row) throw new OwnerError(CHATVIEW_ACTION_WORDS.noRow);
+        if (row.state !== "running") return done;
+        const { threadId, cwd } = this.threadOf(chatId);
+        const answer = await this.ask(
+          cwd,
+          CHATVIEW_ACTION_WORDS.stopFailed,
+          "thread/backgroundTerminals/terminate",
+          {
+            threadId,
+            processId: act.processId,
+          },
+        );
+        if (answer["terminated"] === false) throw new OwnerError(CHATVIEW_ACTION_WORDS.notStopped);
+        this.markStopped(chatId, act.itemId, (one) => one.processId === act.processId);
+        return done;
+      }
+      case "psStopAll": {
+        const { view } = this.view(chatId, act.itemId, "ps");
+        if (!view.rows.some((row) => row.state === "running")) return done;
+        const { threadId, cwd } = this.threadOf(chatId);
+        await this.ask(cwd, CHATVIEW_ACTION_WORDS.stopFailed, "thread/backgroundTerminals/clean", {
+          threadId,
+        });
+        this.markStopped(chatId, act.itemId, () => true);
+        return done;
+      }
+      case "importBring": {
+        const chosen = this.openView(chatId, act.itemId, "import").view.rows.filter((row) => row.on);
+        if (chosen.length === 0) throw new OwnerError(CHATVIEW_ACTION_WORDS.noneChosen);
+        // Codex's own entries go back to it as it gave them.
+        await this.ask(
+          this.manager.chat(chatId).cwd,
+          CHATVIEW_ACTION_WORDS.importFailed,
+          "externalAgentConfig/import",
+          {
+            migrationItems: chosen.map((row) => row.item),
+          },
+        );
+        const { item, view } = this.openView(chatId, act.itemId, "import");
+        this.manager.changeItem({
+          ...item,
+          view: { ...view, state: "done", done: CHATVIEW_ACTION_WORDS.broughtOver(chosen.length) },
+        });
+        return done;
+      }
       case "experimentalSet":
-        // These act inside the running Codex itself, which its terminal does not let Vadun reach.
-        this.view(chatId, act.itemId, VIEW_OF_STEP[act.action]);
-        throw new OwnerError(CHATVIEW_ACTION_WORDS.stepLater);
+        await this.setFeature(chatId, act.itemId, act.feature, act.on);
+        return done;
+      case "goal":
+        await this.goal(chatId, act.to);
+        return done;
+      case "fast":
+        await this.fast(chatId, act.on);
+        return done;
     }
+  }
+
+  /** One request to Codex's server; its refusal reaches the owner in the step's own words. */
+  private async ask(
+    cwd: string,
+    failed: (reason: string) => string,
+    method: string,
+    params: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const servers = this.needServers();
+    try {
+      return await withCodexServer(servers, cwd, (server) => server.request(method, params));
+    } catch (error) {
+      throw new OwnerError(failed(reasonOf(error)));
+    }
+  }
+
+  /** Marks the running rows of a ps view that Codex stopped, on the item as it is now. */
+  private markStopped(chatId: string, itemId: string, stopped: (row: PsRow) => boolean): void {
+    const { item, view } = this.view(chatId, itemId, "ps");
+    const rows = view.rows.map((row) =>
+      row.state === "running" && stopped(row) ? { ...row, state: "stopped" as const } : row,
+    );
+    this.manager.changeItem({ ...item, view: { ...view, rows } });
+  }
+
+  /**
+   * An experimental feature is a setting in Codex's configuration, read when the program starts; the
+   * name must be one the view lists, so nothing else of the configuration can be written this way.
+   */
+  private async setFeature(chatId: string, itemId: string, feature: string, on: boolean): Promise<void> {
+    const row = this.view(chatId, itemId, "experimental").view.rows.find((one) => one.name === feature);
+    if (!row || !FEATURE_NAME.test(row.name)) throw new OwnerError(CHATVIEW_ACTION_WORDS.noRow);
+    if (row.on === on) return;
+    const servers = this.needServers();
+    const { cwd } = this.threadOf(chatId);
+    const words = CHATVIEW_ACTION_WORDS;
+    await this.restarting(chatId, "codex", words.featureInTurn, words.featureFailed, () =>
+      withCodexServer(servers, cwd, (server) =>
+        server.request("config/value/write", {
+          keyPath: `features.${row.name}`,
+          value: on,
+          mergeStrategy: "replace",
+        }),
+      ),
+    );
+    const { item, view } = this.view(chatId, itemId, "experimental");
+    const rows = view.rows.map((one) => (one.name === row.name ? { ...one, on } : one));
+    this.manager.changeItem({ ...item, view: { ...view, rows } });
+    this.manager.notice(chatId, words.featureSet(row.label, on), "codex");
+  }
+
+  /** Pauses, resumes or clears the thread's goal, which Codex keeps with the thread. */
+  private async goal(chatId: string, to: "pause" | "resume" | "clear"): Promise<void> {
+    const { threadId, cwd } = this.threadOf(chatId);
+    const servers = this.needServers();
+    const facts = this.manager.codexFacts;
+    let goal = facts.goal(chatId);
+    if (goal === undefined) {
+      goal = goalFromAnswer(
+        await this.ask(cwd, CHATVIEW_ACTION_WORDS.goalFailed, "thread/goal/get", { threadId }),
+      );
+      facts.setGoal(chatId, goal);
+    }
+    if (!goal) throw new OwnerError(CHATVIEW_ACTION_WORDS.noGoal);
+    if (to !== "clear" && goal.status === "complete")
+      throw new OwnerError(CHATVIEW_ACTION_WORDS.goalComplete);
+    if ((to === "pause" && goal.status === "paused") || (to === "resume" && goal.status === "active")) return;
+    const was = goal;
+    const words = CHATVIEW_ACTION_WORDS;
+    await this.restarting(chatId, "codex", words.goalInTurn, words.goalFailed, () =>
+      withCodexServer(servers, cwd, async (server) => {
+        if (to === "clear") {
+          await server.request("thread/goal/clear", { threadId });
+          facts.setGoal(chatId, null);
+          return;
+        }
+        const status = to === "pause" ? "paused" : "active";
+        const answer = await server.request("thread/goal/set", { threadId, status });
+        facts.setGoal(chatId, goalFromAnswer(answer) ?? { ...was, status });
+      }),
+    );
+    this.manager.notice(chatId, words.goalChanged(to), "codex");
+  }
+
+  /**
+   * The Fast switch is kept in the transcript as a /fast result, and Codex in its terminal takes its
+   * tier as it starts, so the chat is taken up again on its thread with the switch as it is now.
+   */
+  private async fast(chatId: string, on: boolean): Promise<void> {
+    const now = this.manager.codexFacts.fast(this.manager.chat(chatId));
+    if (now === null) throw new OwnerError(CHATVIEW_ACTION_WORDS.noFast);
+    if (now === on) return;
+    const words = CHATVIEW_ACTION_WORDS;
+    await this.restarting(chatId, "codex", words.fastInTurn, words.fastFailed, () => {
+      this.manager.addCodexResult(chatId, "/fast", { type: "fast", on });
+      return Promise.resolve();
+    });
+    this.manager.notice(chatId, words.fastSet(on), "codex");
   }
 
   private needServers(): CodexServers {
@@ -231,12 +409,10 @@ export class ChatviewActions {
   }
 }
 
-const VIEW_OF_STEP = {
-  psStop: "ps",
-  psStopAll: "ps",
-  importBring: "import",
-  experimentalSet: "experimental",
-} as const;
+type PsRow = ViewOf<"ps">["rows"][number];
+
+/** Codex's names for its features: a dot or anything else would reach past the one setting. */
+const FEATURE_NAME = /^[A-Za-z0-9_-]+$/;
 
 function reasonOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Codex refused.";

@@ -63,6 +63,7 @@ test("a connection greets the server, then each request gets its own answer", as
   expect(calls.slice(0, 2)).toEqual(["initialize", "initialized"]);
   expect(made.log().find((entry) => entry["method"] === "initialize")?.["params"]).toEqual({
     clientInfo: { name: "vadun", title: "Vadun", version: "1.2.3" },
+    capabilities: { experimentalApi: true },
   });
 });
 

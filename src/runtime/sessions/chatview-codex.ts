@@ -54,8 +54,10 @@ export class CodexAppServers implements CodexServers {
     const child = spawn(file, ["app-server"], { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
     const server = new AppServerConnection(child, this.deps.waitMs ?? REQUEST_WAIT_MS);
     try {
+      // A Codex process's background terminals are reached only through its experimental requests.
       await server.request("initialize", {
         clientInfo: { name: "vadun", title: "Vadun", version: this.deps.clientVersion ?? "0" },
+        capabilities: { experimentalApi: true },
       });
       server.notify("initialized", {});
     } catch (error) {

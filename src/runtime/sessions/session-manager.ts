@@ -63,6 +63,7 @@ import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
+import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { chatTree } from "./session-tree.js";
 
 export const SESSION_WORDS = {
@@ -171,6 +172,8 @@ export interface AccountKeeper extends PreferredStarter {
   find?(accountId: string): AgentAccount;
   /** The account a chat had moved to after a usage stop ran out as well. */
   outToo?(runner: AgentRunner, accountId: string, until: string | null): void;
+  /** A chat's turn ended, so an account may no longer have turns on it. */
+  turnEnded?(): void;
   /** The account every chat of the agent program launches on now, with its folder (null: this Mac's). */
   inUse?(runner: AgentRunner): { account: AgentAccount; folder: string | null } | null;
   /** The account the turn ran on (the one in use when not named) ran out of usage. */
@@ -308,6 +311,8 @@ function nameFrom(text: string | undefined): string | null {
 export class SessionManager {
   readonly chats: ChatRows;
   readonly items: ChatItemLog;
+  /** A Codex thread's goal and Fast switch, for the chat view's facts and the chat's launch. */
+  readonly codexFacts: CodexThreadFacts;
   /** Messages that wait for a chat's next turn. */
   readonly queued: QueueService;
   readonly messages: MessageLog;
@@ -346,6 +351,14 @@ export class SessionManager {
     });
     this.messages = new MessageLog(deps.db);
     this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
+    this.codexFacts = new CodexThreadFacts({
+      db: deps.db,
+      chat: (chatId) => this.chats.get(chatId),
+      changed: (chatId) => {
+        if (this.live.has(chatId)) this.publishInfo(chatId);
+      },
+      log: deps.log,
+    });
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
   }
 
@@ -494,6 +507,7 @@ export class SessionManager {
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
+      ...this.codexFacts.of(chat),
     };
   }
 
@@ -1022,6 +1036,7 @@ export class SessionManager {
           ...(chat.runner === "claude" && this.efforts.has(chatId)
             ? ["--effort", this.efforts.get(chatId) ?? ""]
             : []),
+          ...this.codexFacts.launchArgs(chat),
           ...subagents,
         ],
         terminal: { cols: chat.cols, rows: chat.rows },
@@ -1102,6 +1117,12 @@ export class SessionManager {
         .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: no Codex thread: ${String(error)}`))
         .finally(() => this.searches.delete(search));
       this.searches.add(search);
+    }
+    if (chat.runner === "codex") {
+      const read = this.codexFacts
+        .launched(chatId, launched.thread)
+        .finally(() => this.searches.delete(read));
+      this.searches.add(read);
     }
     for (const run of early.splice(0)) run();
     if (launched.stream) void this.handshake(live, launched.stream);
@@ -1301,6 +1322,8 @@ export class SessionManager {
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
+    // A sign-out that waits for the turns on an account may finish now.
+    this.deps.accounts?.turnEnded?.();
     if (end.usageLimit && this.deps.accounts) {
       this.onUsageStop(live, end, end.usageLimit.until);
       return;
@@ -2088,6 +2111,15 @@ export class SessionManager {
       subtype,
       ...(detail === undefined ? {} : { detail }),
     });
+  }
+
+  /** Adds what came of a Codex slash command that the application carried out itself. */
+  addCodexResult(
+    chatId: string,
+    command: string,
+    view: (ChatItem & { kind: "codexResult" })["view"],
+  ): ChatItem {
+    return this.append(chatId, { kind: "codexResult", at: this.deps.now(), turn: null, command, view });
   }
 
   /** Adds a card item to the chat. */

@@ -1,0 +1,169 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { z } from "zod";
+import { CodexGoal } from "../../shared/protocol/chatview-requests.js";
+import type { Db } from "../db/database.js";
+import type { CodexServer, CodexServers } from "./chatview-codex.js";
+
+export type ThreadGoal = z.infer<typeof CodexGoal>;
+
+/** The launch override that runs a Codex chat on its model's fast tier. */
+const CODEX_FAST_ARGS = ["-c", 'service_tier="fast"'] as const;
+
+/** Opens a Codex server for one exchange and always closes it again. */
+export async function withCodexServer<T>(
+  servers: CodexServers,
+  cwd: string,
+  run: (server: CodexServer) => Promise<T>,
+): Promise<T> {
+  const server = await servers.open(cwd);
+  try {
+    return await run(server);
+  } finally {
+    await server.close();
+  }
+}
+
+const count = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+
+/**
+ * The goal in Codex's answer (`{ goal }`), in the chat view's terms; null when the thread has none or
+ * the answer is not one Codex gives.
+ */
+export function goalFromAnswer(answer: Record<string, unknown>): ThreadGoal | null {
+  const goal = answer["goal"];
+  if (goal === null || typeof goal !== "object") return null;
+  const raw = goal as Record<string, unknown>;
+  const parsed = CodexGoal.safeParse({
+    objective: raw["objective"],
+    status: raw["status"],
+    tokensUsed: count(raw["tokensUsed"]),
+    timeUsedSeconds: count(raw["timeUsedSeconds"]),
+    turns: count(raw["turns"] ?? raw["turnsUsed"]),
+  });
+  return parsed.success ? parsed.data : null;
+}
+
+/** Whether a model of Codex's own list offers a fast tier, under either name Codex has used for it. */
+function hasFastTier(entry: Record<string, unknown>): boolean {
+  const tiers = Array.isArray(entry["serviceTiers"]) ? (entry["serviceTiers"] as unknown[]) : [];
+  const named = tiers.some((tier) => {
+    const id = (tier as { id?: unknown } | null)?.id;
+    return id === "priority" || id === "fast";
+  });
+  const speeds = Array.isArray(entry["additionalSpeedTiers"])
+    ? (entry["additionalSpeedTiers"] as unknown[])
+    : [];
+  return named || speeds.includes("fast");
+}
+
+/**
+ * What the chat view shows of a Codex thread beyond its transcript: the thread's goal, as Codex's
+ * server last gave it, and the chat's Fast switch, kept in the transcript's newest /fast result.
+ */
+export class CodexThreadFacts {
+  private readonly goals = new Map<string, ThreadGoal | null>();
+  /** Counts each chat's goal changes, so that a read begun before a change never undoes it. */
+  private readonly changes = new Map<string, number>();
+  private servers: CodexServers | null = null;
+
+  constructor(
+    private readonly deps: {
+      readonly db: Db;
+      readonly chat: (chatId: string) => Chat | null;
+      /** Publishes the chat view's facts again after a change read from Codex. */
+      readonly changed: (chatId: string) => void;
+      readonly log?: ((line: string) => void) | undefined;
+    },
+  ) {}
+
+  /** Codex's server, once the runtime has one: without it no goal is read. */
+  readWith(servers: CodexServers): void {
+    this.servers = servers;
+  }
+
+  /** The chat view's Codex facts of a chat; none for another agent program. */
+  of(chat: Chat): { codexGoal?: ThreadGoal | null; fast?: boolean | null } {
+    if (chat.runner !== "codex") return {};
+    return { codexGoal: this.goals.get(chat.id) ?? null, fast: this.fast(chat) };
+  }
+
+  goal(chatId: string): ThreadGoal | null | undefined {
+    return this.goals.get(chatId);
+  }
+
+  setGoal(chatId: string, goal: ThreadGoal | null): void {
+    this.goals.set(chatId, goal);
+    this.changes.set(chatId, (this.changes.get(chatId) ?? 0) + 1);
+  }
+
+  /** The Fast switch: null when the chat's model has no fast tier, else the newest /fast result, off by default. */
+  fast(chat: Chat): boolean | null {
+    if (!this.modelHasFastTier(chat.model)) return null;
+    return this.newestFast(chat.id) ?? false;
+  }
+
+  /** What a Codex chat's launch adds for its switches. */
+  launchArgs(chat: Chat): string[] {
+    return chat.runner === "codex" && this.fast(chat) === true ? [...CODEX_FAST_ARGS] : [];
+  }
+
+  /**
+   * Reads the thread's goal once the chat runs and its thread is known, and publishes it. A read that
+   * fails leaves the goal as it was: the line is only a view of Codex's own state.
+   */
+  async launched(chatId: string, thread: Promise<unknown> | undefined): Promise<void> {
+    const servers = this.servers;
+    if (!servers) return;
+    await thread?.catch(() => undefined);
+    const chat = this.deps.chat(chatId);
+    if (!chat?.sessionId || chat.runner !== "codex") return;
+    const threadId = chat.sessionId;
+    const before = this.changes.get(chatId) ?? 0;
+    try {
+      const answer = await withCodexServer(servers, chat.cwd, (server) =>
+        server.request("thread/goal/get", { threadId }),
+      );
+      const goal = goalFromAnswer(answer);
+      if (this.deps.chat(chatId)?.sessionId !== threadId || (this.changes.get(chatId) ?? 0) !== before)
+        return;
+      this.setGoal(chatId, goal);
+      this.deps.changed(chatId);
+    } catch (error) {
+      this.deps.log?.(`chat ${chatId}: Codex's goal was not read: ${String(error)}`);
+    }
+  }
+
+  private modelHasFastTier(model: string | null): boolean {
+    const row = this.deps.db.prepare("SELECT models FROM cli_models WHERE runner = ?").get("codex") as
+      { models: string } | undefined;
+    if (!row) return false;
+    let list: unknown;
+    try {
+      list = JSON.parse(row.models);
+    } catch {
+      return false;
+    }
+    if (!Array.isArray(list)) return false;
+    const entries = list.filter(
+      (entry): entry is Record<string, unknown> => entry !== null && typeof entry === "object",
+    );
+    // The chat on Codex's default model runs on the model Codex marks as its default.
+    const entry =
+      model === null || model === "default"
+        ? entries.find((one) => one["isDefault"] === true)
+        : entries.find((one) => one["id"] === model || one["model"] === model);
+    return entry !== undefined && hasFastTier(entry);
+  }
+
+  private newestFast(chatId: string): boolean | null {
+    const row = this.deps.db
+      .prepare(
+        `SELECT json_extract(json, '$.view.on') AS fast FROM chat_items
+         WHERE chat_id = ? AND kind = 'codexResult' AND json_extract(json, '$.view.type') = 'fast'
+         ORDER BY seq DESC LIMIT 1`,
+      )
+      .get(chatId) as { fast: number | null } | undefined;
+    return row === undefined || row.fast === null ? null : row.fast === 1;
+  }
+}
