@@ -79,7 +79,7 @@ describe("terminals", () => {
     expect(closed.output("terminal", terminal.id, 4, last.start).start).toBe(offset - 8);
   }, 60_000);
 
-  test("multi-byte output advances the offsets by bytes; an attach counts the same way", async () => {
+  test("multi-byte output advances the offsets by bytes; a view attached after the end starts from the saved output, and a resume goes on from there", async () => {
     const terminal = await service.start(
       { ticketId: null, command: ["printf", "日本€"], cols: 80, rows: 24 },
       undefined,
@@ -91,6 +91,12 @@ describe("terminals", () => {
     expect(text).toContain("日本€");
     const size = fs.statSync(path.join(root, "project", "sessions", `terminal-${terminal.id}.log`)).size;
     expect(size).toBe(Buffer.byteLength(text, "utf8"));
+    const view = service.attach(terminal.id);
+    expect(view).toEqual({ spool: text, length: size, truncated: false, cols: 80, rows: 24, live: false });
+    const count = chunks(terminal.id).length;
+    await service.resume(terminal.id, { cols: 80, rows: 24 });
+    await until(() => chunks(terminal.id).length > count);
+    expect(chunks(terminal.id)[count]?.offset).toBe(size);
   });
 
   test("an attach gives the spool and its byte length while the shell runs; resize and stop follow", async () => {
@@ -108,30 +114,6 @@ describe("terminals", () => {
     const closed = await service.close(terminal.id, undefined);
     expect(closed.closed).toBe(true);
     expect(service.list()).toEqual([]);
-  });
-
-  test("a view attached after the terminal ended starts from its saved output; a resume goes on from its end", async () => {
-    const terminal = await service.start(
-      { ticketId: null, command: ["printf", "日本€"], cols: 80, rows: 24 },
-      undefined,
-    );
-    await until(() => service.get(terminal.id).status === "exited");
-    const before = chunks(terminal.id)
-      .map((chunk) => chunk.chunk)
-      .join("");
-    const view = service.attach(terminal.id);
-    expect(view).toEqual({
-      spool: before,
-      length: Buffer.byteLength(before, "utf8"),
-      truncated: false,
-      cols: 80,
-      rows: 24,
-      live: false,
-    });
-    const count = chunks(terminal.id).length;
-    await service.resume(terminal.id, { cols: 80, rows: 24 });
-    await until(() => chunks(terminal.id).length > count);
-    expect(chunks(terminal.id)[count]?.offset).toBe(view.length);
   });
 
   test("a folder that does not exist is refused before anything starts", async () => {
