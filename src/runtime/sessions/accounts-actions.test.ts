@@ -301,6 +301,10 @@ describe("signing an account out", () => {
     });
     addAccount("acc_b", "b@example.com");
     harness.accounts.use("acc_b");
+    // The chats said to be in a turn run on the account in use.
+    harness.accounts.followChats(() =>
+      turns.map((chat) => ({ runner: "claude", accountId: "acc_b", chat, inTurn: true })),
+    );
   }
 
   const account = (id: string) => harness.accounts.list().claude.accounts.find((one) => one.id === id);
@@ -366,5 +370,51 @@ describe("signing an account out", () => {
     );
     expect(account("acc_b")).toMatchObject({ signedOut: false, inUse: true });
     expect(account("acc_b")?.signOutAt).toBeUndefined();
+  });
+});
+
+describe("a sign-out that waits for a chat finishing its turn", () => {
+  test("waits while the turn runs on an account no longer in use, and finishes by itself as it ends", async () => {
+    setUp();
+    actions.dispose();
+    const signedOut: string[] = [];
+    actions = new AccountActions({
+      accounts: harness.accounts,
+      chats: harness.manager,
+      now: () => new Date().toISOString(),
+      schedule: () => () => undefined,
+      signer: {
+        available: true,
+        signOut: async (account) => {
+          signedOut.push(account.id);
+        },
+      },
+    });
+    addAccount("acc_b", "b@example.com");
+    const mac = harness.accounts.list().claude.accounts.find((account) => account.mac)?.id ?? "";
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.sendItem(chat.id, "permission please");
+    await until(() => harness.manager.chat(chat.id).status === "needs_you");
+    harness.accounts.use("acc_b");
+
+    const view = await actions.remove(mac);
+    expect(signedOut).toEqual([]);
+    expect(view.accounts.find((one) => one.id === mac)).toMatchObject({
+      signedOut: false,
+      signOutAt: expect.any(String),
+    });
+
+    const waiting = items(chat.id).find((item) => item.kind === "permission");
+    if (waiting?.kind !== "permission") throw new Error("no permission asked");
+    harness.manager.decide(
+      chat.id,
+      { requestId: waiting.requestId, decision: "allow", message: "" },
+      undefined,
+    );
+    await until(() => signedOut.length === 1);
+    expect(signedOut).toEqual([mac]);
+    expect(harness.accounts.list().claude.accounts.find((one) => one.id === mac)).toMatchObject({
+      signedOut: true,
+    });
   });
 });

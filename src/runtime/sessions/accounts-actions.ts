@@ -93,9 +93,14 @@ export class AccountActions {
   private readonly signOutFailed = new Map<string, string>();
 
   private readonly stopAsking: () => void;
+  private readonly stopSettling: () => void;
+  /** The settling of waiting sign-outs under way, so that two turn ends never sign out twice. */
+  private settling: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: AccountActionsDeps) {
     this.stopAsking = deps.accounts.askAtSwitchPoint((question) => this.askAtPoint(question));
+    // Once what a turn's end set going (a move's own turn) has begun, a waiting sign-out may finish.
+    this.stopSettling = deps.accounts.onTurnEnds(() => queueMicrotask(() => void this.settleSignOuts()));
   }
 
   /**
@@ -315,8 +320,13 @@ export class AccountActions {
     }
   }
 
-  /** Every chat of a program runs on its account in use, so only that account has turns on it. */
+  /**
+   * Whether a chat is in a turn on the account: one finishing on an account no longer in use counts.
+   * Without word from the chats' side, only the account in use has turns on it.
+   */
   private busy(account: AgentAccount): boolean {
+    const inTurn = this.deps.accounts.chatsInTurnOn(account.id);
+    if (inTurn !== null) return inTurn.length > 0;
     return account.inUse && this.deps.chats.chatsOf(account.runner, false).length > 0;
   }
 
@@ -354,7 +364,12 @@ export class AccountActions {
   }
 
   /** Finishes each waiting sign-out whose account has no turn left on it. */
-  async settleSignOuts(): Promise<void> {
+  settleSignOuts(): Promise<void> {
+    this.settling = this.settling.catch(() => undefined).then(() => this.settleNow());
+    return this.settling;
+  }
+
+  private async settleNow(): Promise<void> {
     const signer = this.deps.signer ?? NO_SIGNER;
     for (const runner of AgentRunner.options) {
       for (const account of this.deps.accounts.accounts(runner)) {
@@ -386,6 +401,7 @@ export class AccountActions {
 
   dispose(): void {
     this.stopAsking();
+    this.stopSettling();
     for (const cancel of this.waits.values()) cancel();
     this.waits.clear();
   }

@@ -106,6 +106,8 @@ export interface AccountsRunMemory {
   readonly points: Set<() => number>;
   /** Who follows every change of an agent program's accounts. */
   readonly watchers: Set<(runner: AgentRunner) => void>;
+  /** Who hears that a chat's turn ended: sign-outs that wait for the turns on their account. */
+  readonly turnEnds: Set<() => void>;
 }
 
 /** A chat as the accounts name it. */
@@ -147,6 +149,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       placers: new Set(),
       points: new Set(),
       watchers: new Set(),
+      turnEnds: new Set(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -449,6 +452,17 @@ export class AccountsService {
   /** The running chats of the agent program, each with the account it runs on. */
   placements(runner: AgentRunner): ChatPlacement[] {
     return [...this.memory.placers].flatMap((placer) => placer().filter((one) => one.runner === runner));
+  }
+
+  /** A chat's turn ended: whoever waits for an account's turns to end looks again. */
+  turnEnded(): void {
+    for (const listener of [...this.memory.turnEnds]) listener();
+  }
+
+  /** Calls the listener at every chat's turn end; answers how to stop. */
+  onTurnEnds(listener: () => void): () => void {
+    this.memory.turnEnds.add(listener);
+    return () => this.memory.turnEnds.delete(listener);
   }
 
   /** Chats in a turn on the account right now, when the chats' side tells them; null when it does not. */

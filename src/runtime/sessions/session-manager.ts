@@ -174,6 +174,8 @@ export interface AccountKeeper extends PreferredStarter {
   outToo?(runner: AgentRunner, accountId: string, until: string | null): void;
   /** A chat's turn ended, so an account may no longer have turns on it. */
   turnEnded?(): void;
+  /** A chat's turn ended, so an account may no longer have turns on it. */
+  turnEnded?(): void;
   /** The account every chat of the agent program launches on now, with its folder (null: this Mac's). */
   inUse?(runner: AgentRunner): { account: AgentAccount; folder: string | null } | null;
   /** The account the turn ran on (the one in use when not named) ran out of usage. */
@@ -1322,6 +1324,8 @@ export class SessionManager {
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
+    // A sign-out that waits for the turns on an account may finish now.
+    this.deps.accounts?.turnEnded?.();
     // A sign-out that waits for the turns on an account may finish now.
     this.deps.accounts?.turnEnded?.();
     if (end.usageLimit && this.deps.accounts) {
