@@ -108,6 +108,8 @@ export interface AccountsRunMemory {
   readonly watchers: Set<(runner: AgentRunner) => void>;
   /** Who hears that a chat's turn ended: sign-outs that wait for the turns on their account. */
   readonly turnEnds: Set<() => void>;
+  /** Per agent program, the account in use to which running chats are still on their way. */
+  readonly movingTo: Map<AgentRunner, string>;
 }
 
 /** A chat as the accounts name it. */
@@ -150,6 +152,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       points: new Set(),
       watchers: new Set(),
       turnEnds: new Set(),
+      movingTo: new Map(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -454,9 +457,27 @@ export class AccountsService {
     return [...this.memory.placers].flatMap((placer) => placer().filter((one) => one.runner === runner));
   }
 
-  /** A chat's turn ended: whoever waits for an account's turns to end looks again. */
+  /**
+   * A chat's turn ended: whoever waits for an account's turns to end looks again, and once every
+   * running chat of a program that had to move runs on its account in use, the journal says so.
+   */
   turnEnded(): void {
+    for (const runner of AGENT_RUNNERS) this.noteMoves(runner);
     for (const listener of [...this.memory.turnEnds]) listener();
+  }
+
+  private noteMoves(runner: AgentRunner): void {
+    const placed = this.placements(runner);
+    if (placed.length === 0) return;
+    const inUse = this.accounts(runner).find((account) => account.inUse);
+    if (!inUse) return;
+    if (placed.some((one) => one.accountId !== inUse.id)) {
+      this.memory.movingTo.set(runner, inUse.id);
+      return;
+    }
+    if (this.memory.movingTo.get(runner) !== inUse.id) return;
+    this.memory.movingTo.delete(runner);
+    this.journal("accounts.all_moved", { runner, account: accountName(inUse) });
   }
 
   /** Calls the listener at every chat's turn end; answers how to stop. */

@@ -182,6 +182,11 @@ describe("a chat on an account no longer in use", () => {
       chat: chat.name,
       account: "second@example.com",
     });
+    // Its brief's turn ends on the new account: every chat of the program has moved.
+    await until(() => journal("accounts.all_moved").length === 1);
+    expect(journal("accounts.all_moved")).toEqual([
+      expect.objectContaining({ runner: "claude", account: "second@example.com" }),
+    ]);
   });
 
   test("a chat that waits moves with its next message, which goes once it runs on the account in use", async () => {
