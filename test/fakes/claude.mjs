@@ -8,8 +8,8 @@
 // --no-session-persistence keeps it from writing a session file; --effort takes Claude Code's levels.
 // The session file keeps each message with its uuid and parentUuid; a resume takes the history up, cut
 // after one reply with --resume-session-at. A message "write <file> <text>" writes that file in its folder;
-// with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING=true it keeps a record of file changes per message, which
-// the control request rewind_files reads (dry_run) or puts back.
+// with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING set (1 or true) it keeps a record of file changes per
+// message, which the control request rewind_files reads (dry_run) or puts back.
 // A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
@@ -220,7 +220,10 @@ if (!options["-p"] && !options["--print"]) {
     out({ type: "control_response", response: { subtype: "error", request_id: requestId, error } });
 
   // What each message changed, for rewind_files: its uuid and each file's content before (null: none).
-  const checkpointing = process.env.CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING === "true";
+  // FAKE_CLAUDE_NO_RECORD=1 plays a Claude Code too old to keep that record.
+  const checkpointing =
+    process.env.FAKE_CLAUDE_NO_RECORD !== "1" &&
+    ["1", "true"].includes(process.env.CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING ?? "");
   const checkpoints = [];
   const reply = (text) => {
     const uuid = randomUUID();

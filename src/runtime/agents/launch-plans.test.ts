@@ -73,7 +73,7 @@ describe("Claude Code plans", () => {
         "--",
         "<initial prompt>",
       ],
-      env: { DISABLE_AUTOUPDATER: "1" },
+      env: { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING: "1" },
     });
     expect(plan.display.join(" ")).not.toMatch(/hooks":|secret context|everything/);
   });
@@ -122,7 +122,11 @@ describe("Claude Code plans", () => {
   test("folders lead the list; a home sets Claude Code's folder", () => {
     const plan = planStart(claude({ addDirs: ["/a", "/b"], homes: { claude: "/h/.claude-2" } }), deps());
     expect(plan.args.slice(0, 6)).toEqual(["--add-dir", "/a", "--add-dir", "/b", "--session-id", "sess-1"]);
-    expect(plan.env).toEqual({ DISABLE_AUTOUPDATER: "1", CLAUDE_CONFIG_DIR: "/h/.claude-2" });
+    expect(plan.env).toEqual({
+      DISABLE_AUTOUPDATER: "1",
+      CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING: "1",
+      CLAUDE_CONFIG_DIR: "/h/.claude-2",
+    });
   });
 
   test("an account's folder is Codex's home, on a start and on a resume", () => {

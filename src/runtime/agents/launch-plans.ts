@@ -276,7 +276,12 @@ function binaryFor(input: LaunchInput, name: "claude" | "codex", deps: PlanDeps)
 
 function withClaudeEnv(input: LaunchInput, launch: LaunchPlan): LaunchPlan {
   // The owner updates Claude Code; a chat must not update it under another chat's feet.
-  const env: Record<string, string> = { ...launch.env, DISABLE_AUTOUPDATER: "1" };
+  const env: Record<string, string> = {
+    ...launch.env,
+    DISABLE_AUTOUPDATER: "1",
+    // Without its record of file changes, a rewind could wind back the conversation but never the files.
+    CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING: "1",
+  };
   if (input.homes?.claude) env["CLAUDE_CONFIG_DIR"] = input.homes.claude;
   return { ...launch, env };
 }

@@ -13,7 +13,8 @@ afterEach(async () => {
 });
 
 const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const CHECKPOINTS = { CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING: "true" };
+// Vadun turns Claude Code's record of file changes on at every launch; an older program may keep none.
+const NO_RECORD = { FAKE_CLAUDE_NO_RECORD: "1" };
 
 /** A Claude Code chat over the fake program that has had each message's turn, one after another. */
 async function chatWith(messages: readonly string[], env: Record<string, string> = {}): Promise<string> {
@@ -125,7 +126,7 @@ describe("a rewind of the conversation", () => {
 
 describe("a rewind of the files", () => {
   test("the picker lists what Claude Code would put back, and the rewind puts it back", async () => {
-    const chatId = await chatWith(["write notes.txt first", "write notes.txt second", "hello"], CHECKPOINTS);
+    const chatId = await chatWith(["write notes.txt first", "write notes.txt second", "hello"]);
     const notes = path.join(harness.work, "notes.txt");
     expect(fs.readFileSync(notes, "utf8")).toBe("second");
     const listed = await rewinds.list(chatId);
@@ -158,7 +159,7 @@ describe("a rewind of the files", () => {
   }, 60_000);
 
   test("a program that keeps no record lists no files", async () => {
-    const chatId = await chatWith(["one"]);
+    const chatId = await chatWith(["one"], NO_RECORD);
     expect(await rewinds.list(chatId)).toEqual({
       record: false,
       messages: [{ itemId: messageOf(chatId, "one").id, text: "one", files: null }],
@@ -170,12 +171,12 @@ describe("a refused rewind", () => {
   test.each([
     [
       "Claude Code keeps no record of the files",
-      {},
+      NO_RECORD,
       "Claude Code could not put the files back, so nothing was wound back. File rewinding is not enabled.",
     ],
     [
       "the chat is not running",
-      CHECKPOINTS,
+      {},
       "Claude Code is not running, so it cannot put the files back; nothing was wound back.",
     ],
   ])(
