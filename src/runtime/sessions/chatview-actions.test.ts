@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
@@ -130,9 +131,14 @@ test("a model's own effort list from the handshake decides what it takes", async
 });
 
 describe("a Codex chat", () => {
-  async function codexChat(withServer = true) {
+  /** A Codex chat with its first turn over; `home` puts it on an added account kept in that folder. */
+  async function codexChat(withServer = true, home?: string) {
     const h = sessionHarness();
     harness = h;
+    if (home) {
+      fs.mkdirSync(home, { recursive: true });
+      h.accounts.use(h.accounts.addAccount("codex", "acc_second", home, "second@example.com").id);
+    }
     const servers = new CodexAppServers({
       env: () =>
         Promise.resolve({
@@ -429,6 +435,28 @@ describe("a Codex chat", () => {
         expect(runsOf(h, chatId)).toBe(runs);
       },
     );
+  });
+
+  test("on an added account, Codex's server keeps to that account's own home", async () => {
+    const home = path.join(os.tmpdir(), `vadun-codex-account-${process.pid}-${Date.now()}`);
+    try {
+      const { h, chatId, ask } = await codexChat(true, home);
+      const threadId = h.manager.chat(chatId).sessionId as string;
+      const goal = { threadId, objective: "Ship it", status: "active", tokensUsed: 0, timeUsedSeconds: 0 };
+      fs.mkdirSync(path.join(home, "fake-goals"), { recursive: true });
+      fs.writeFileSync(path.join(home, "fake-goals", `${threadId}.json`), JSON.stringify(goal));
+      await ask({ op: "chatview.codex", act: { action: "goal", to: "pause" } });
+      expect(
+        JSON.parse(fs.readFileSync(path.join(home, "fake-goals", `${threadId}.json`), "utf8")),
+      ).toMatchObject({
+        status: "paused",
+      });
+      // The chat went on in the same account's home, with its thread there.
+      await until(() => h.manager.attach(chatId).spool.includes("codex: goal paused"));
+      expect(fs.existsSync(path.join(h.root, "codex-home", "fake-goals"))).toBe(false);
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
   });
 
   describe("its Fast switch", () => {

@@ -1,7 +1,7 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatViewInfo, CodexAction } from "../../shared/protocol/chatview-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { CodexServers } from "./chatview-codex.js";
+import type { CodexPlace, CodexServers } from "./chatview-codex.js";
 import { goalFromAnswer, withCodexServer } from "./codex-thread-facts.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
 
@@ -111,11 +111,12 @@ export class ChatviewActions {
     const chat = this.manager.chat(chatId);
     const threadId = chat.sessionId;
     if (!threadId) throw new OwnerError(CHATVIEW_ACTION_WORDS.noThread);
+    const place = this.placeOf(chatId);
     const servers = this.codexServers;
     if (!servers) throw new OwnerError(CHATVIEW_ACTION_WORDS.rollbackLater);
     const words = CHATVIEW_ACTION_WORDS;
     await this.restarting(chatId, "rollback", words.rollbackInTurn, words.rollbackFailed, () =>
-      withCodexServer(servers, chat.cwd, async (server) => {
+      withCodexServer(servers, place, async (server) => {
         await server.request("thread/resume", { threadId });
         await server.request("thread/rollback", { threadId, numTurns: turns });
       }),
@@ -153,11 +154,19 @@ export class ChatviewActions {
     }
   }
 
+  /**
+   * Where Codex's server runs for the chat: in its folder, on the account its program runs on, which
+   * keeps its thread and settings. Read while the program runs, before any restart.
+   */
+  private placeOf(chatId: string): CodexPlace {
+    return { cwd: this.manager.chat(chatId).cwd, home: this.manager.codexHome(chatId) };
+  }
+
   /** The chat's Codex thread, which the steps that act on it need. */
-  private threadOf(chatId: string): { threadId: string; cwd: string } {
+  private threadOf(chatId: string): { threadId: string; place: CodexPlace } {
     const chat = this.manager.chat(chatId);
     if (!chat.sessionId) throw new OwnerError(CHATVIEW_ACTION_WORDS.noThreadYet);
-    return { threadId: chat.sessionId, cwd: chat.cwd };
+    return { threadId: chat.sessionId, place: this.placeOf(chatId) };
   }
 
   /**
@@ -195,7 +204,7 @@ export class ChatviewActions {
       case "feedbackSend": {
         this.openView(chatId, act.itemId, "feedback");
         const thread = this.manager.chat(chatId);
-        await this.ask(thread.cwd, CHATVIEW_ACTION_WORDS.feedbackFailed, "feedback/upload", {
+        await this.ask(this.placeOf(chatId), CHATVIEW_ACTION_WORDS.feedbackFailed, "feedback/upload", {
           classification: act.classification,
           reason: act.reason,
           includeLogs: act.includeLogs,
@@ -210,7 +219,7 @@ export class ChatviewActions {
         if (!view.servers.some((server) => server.name === act.server))
           throw new OwnerError(CHATVIEW_ACTION_WORDS.noServer);
         const answer = await this.ask(
-          this.manager.chat(chatId).cwd,
+          this.placeOf(chatId),
           CHATVIEW_ACTION_WORDS.signInFailed,
           "mcpServer/oauth/login",
           { name: act.server },
@@ -226,9 +235,9 @@ export class ChatviewActions {
         );
         if (!row) throw new OwnerError(CHATVIEW_ACTION_WORDS.noRow);
         if (row.state !== "running") return done;
-        const { threadId, cwd } = this.threadOf(chatId);
+        const { threadId, place } = this.threadOf(chatId);
         const answer = await this.ask(
-          cwd,
+          place,
           CHATVIEW_ACTION_WORDS.stopFailed,
           "thread/backgroundTerminals/terminate",
           {
@@ -243,8 +252,8 @@ export class ChatviewActions {
       case "psStopAll": {
         const { view } = this.view(chatId, act.itemId, "ps");
         if (!view.rows.some((row) => row.state === "running")) return done;
-        const { threadId, cwd } = this.threadOf(chatId);
-        await this.ask(cwd, CHATVIEW_ACTION_WORDS.stopFailed, "thread/backgroundTerminals/clean", {
+        const { threadId, place } = this.threadOf(chatId);
+        await this.ask(place, CHATVIEW_ACTION_WORDS.stopFailed, "thread/backgroundTerminals/clean", {
           threadId,
         });
         this.markStopped(chatId, act.itemId, () => true);
@@ -255,7 +264,7 @@ export class ChatviewActions {
         if (chosen.length === 0) throw new OwnerError(CHATVIEW_ACTION_WORDS.noneChosen);
         // Codex's own entries go back to it as it gave them.
         await this.ask(
-          this.manager.chat(chatId).cwd,
+          this.placeOf(chatId),
           CHATVIEW_ACTION_WORDS.importFailed,
           "externalAgentConfig/import",
           {
@@ -283,14 +292,14 @@ export class ChatviewActions {
 
   /** One request to Codex's server; its refusal reaches the owner in the step's own words. */
   private async ask(
-    cwd: string,
+    place: CodexPlace,
     failed: (reason: string) => string,
     method: string,
     params: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
     const servers = this.needServers();
     try {
-      return await withCodexServer(servers, cwd, (server) => server.request(method, params));
+      return await withCodexServer(servers, place, (server) => server.request(method, params));
     } catch (error) {
       throw new OwnerError(failed(reasonOf(error)));
     }
@@ -314,10 +323,10 @@ export class ChatviewActions {
     if (!row || !FEATURE_NAME.test(row.name)) throw new OwnerError(CHATVIEW_ACTION_WORDS.noRow);
     if (row.on === on) return;
     const servers = this.needServers();
-    const { cwd } = this.threadOf(chatId);
+    const { place } = this.threadOf(chatId);
     const words = CHATVIEW_ACTION_WORDS;
     await this.restarting(chatId, "codex", words.featureInTurn, words.featureFailed, () =>
-      withCodexServer(servers, cwd, (server) =>
+      withCodexServer(servers, place, (server) =>
         server.request("config/value/write", {
           keyPath: `features.${row.name}`,
           value: on,
@@ -333,13 +342,13 @@ export class ChatviewActions {
 
   /** Pauses, resumes or clears the thread's goal, which Codex keeps with the thread. */
   private async goal(chatId: string, to: "pause" | "resume" | "clear"): Promise<void> {
-    const { threadId, cwd } = this.threadOf(chatId);
+    const { threadId, place } = this.threadOf(chatId);
     const servers = this.needServers();
     const facts = this.manager.codexFacts;
     let goal = facts.goal(chatId);
     if (goal === undefined) {
       goal = goalFromAnswer(
-        await this.ask(cwd, CHATVIEW_ACTION_WORDS.goalFailed, "thread/goal/get", { threadId }),
+        await this.ask(place, CHATVIEW_ACTION_WORDS.goalFailed, "thread/goal/get", { threadId }),
       );
       facts.setGoal(chatId, goal);
     }
@@ -350,7 +359,7 @@ export class ChatviewActions {
     const was = goal;
     const words = CHATVIEW_ACTION_WORDS;
     await this.restarting(chatId, "codex", words.goalInTurn, words.goalFailed, () =>
-      withCodexServer(servers, cwd, async (server) => {
+      withCodexServer(servers, place, async (server) => {
         if (to === "clear") {
           await server.request("thread/goal/clear", { threadId });
           facts.setGoal(chatId, null);

@@ -21,9 +21,15 @@ export interface CodexServer {
   close(): Promise<void>;
 }
 
+/** Where a server runs: the chat's folder, and the Codex home of the account it runs on (none: the usual one). */
+export interface CodexPlace {
+  readonly cwd: string;
+  readonly home?: string | null | undefined;
+}
+
 /** Opens a connection to Codex's server for a chat's folder. */
 export interface CodexServers {
-  open(cwd: string): Promise<CodexServer>;
+  open(cwd: string, home?: string | null): Promise<CodexServer>;
 }
 
 /** Codex's refusal, with the words it gave. */
@@ -45,8 +51,9 @@ export class CodexAppServers implements CodexServers {
     },
   ) {}
 
-  async open(cwd: string): Promise<CodexServer> {
-    const env = await this.deps.env();
+  async open(cwd: string, home?: string | null): Promise<CodexServer> {
+    // A chat on an added account keeps its threads and settings in that account's own Codex home.
+    const env = home ? { ...(await this.deps.env()), CODEX_HOME: home } : await this.deps.env();
     const file = (this.deps.program ?? ((e: Env) => resolveBinary("codex", { env: e, home: homedir() })))(
       env,
     );

@@ -46,7 +46,12 @@ describe("the Fast switch", () => {
       made.db
         .prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)")
         .run("codex", JSON.stringify(models), "2026-12-30T10:00:00.000Z");
-    return new CodexThreadFacts({ db: made.db, chat: () => null, changed: () => undefined });
+    return new CodexThreadFacts({
+      db: made.db,
+      chat: () => null,
+      home: () => null,
+      changed: () => undefined,
+    });
   }
   const chat = (model: string | null, runner = "codex") => ({ id: "chat_1", runner, model }) as Chat;
   const PRIORITY = { id: "gpt-5", model: "gpt-5", isDefault: true, serviceTiers: [{ id: "priority" }] };

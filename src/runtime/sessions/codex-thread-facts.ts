@@ -2,7 +2,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { z } from "zod";
 import { CodexGoal } from "../../shared/protocol/chatview-requests.js";
 import type { Db } from "../db/database.js";
-import type { CodexServer, CodexServers } from "./chatview-codex.js";
+import type { CodexPlace, CodexServer, CodexServers } from "./chatview-codex.js";
 
 export type ThreadGoal = z.infer<typeof CodexGoal>;
 
@@ -12,10 +12,10 @@ const CODEX_FAST_ARGS = ["-c", 'service_tier="fast"'] as const;
 /** Opens a Codex server for one exchange and always closes it again. */
 export async function withCodexServer<T>(
   servers: CodexServers,
-  cwd: string,
+  place: CodexPlace,
   run: (server: CodexServer) => Promise<T>,
 ): Promise<T> {
-  const server = await servers.open(cwd);
+  const server = await servers.open(place.cwd, place.home);
   try {
     return await run(server);
   } finally {
@@ -71,6 +71,8 @@ export class CodexThreadFacts {
     private readonly deps: {
       readonly db: Db;
       readonly chat: (chatId: string) => Chat | null;
+      /** The Codex home of the account the running chat is on; null for the usual one. */
+      readonly home: (chatId: string) => string | null;
       /** Publishes the chat view's facts again after a change read from Codex. */
       readonly changed: (chatId: string) => void;
       readonly log?: ((line: string) => void) | undefined;
@@ -120,8 +122,9 @@ export class CodexThreadFacts {
     if (!chat?.sessionId || chat.runner !== "codex") return;
     const threadId = chat.sessionId;
     const before = this.changes.get(chatId) ?? 0;
+    const place = { cwd: chat.cwd, home: this.deps.home(chatId) };
     try {
-      const answer = await withCodexServer(servers, chat.cwd, (server) =>
+      const answer = await withCodexServer(servers, place, (server) =>
         server.request("thread/goal/get", { threadId }),
       );
       const goal = goalFromAnswer(answer);

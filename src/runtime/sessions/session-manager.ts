@@ -356,6 +356,7 @@ export class SessionManager {
     this.codexFacts = new CodexThreadFacts({
       db: deps.db,
       chat: (chatId) => this.chats.get(chatId),
+      home: (chatId) => this.codexHome(chatId),
       changed: (chatId) => {
         if (this.live.has(chatId)) this.publishInfo(chatId);
       },
@@ -2115,6 +2116,13 @@ export class SessionManager {
       subtype,
       ...(detail === undefined ? {} : { detail }),
     });
+  }
+
+  /** The Codex home of the account a running Codex chat is on; null for this Mac's usual one. */
+  codexHome(chatId: string): string | null {
+    const accountId = this.live.get(chatId)?.accountId;
+    if (!accountId) return null;
+    return this.deps.accounts?.all?.("codex").find((one) => one.account.id === accountId)?.folder ?? null;
   }
 
   /** Adds what came of a Codex slash command that the application carried out itself. */
