@@ -227,6 +227,33 @@ async function prompted(h: ReturnType<typeof sessionHarness>, worker: string): P
 }
 
 describe("a lead answering a prompt", () => {
+  test.each(["allow", "deny"] as const)(
+    "may not %s a request for a secret, which stays the owner's",
+    async (decision) => {
+      const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
+      const requestId = await prompted(h, worker);
+      const item = h.manager
+        .page(worker, { afterSeq: 0, limit: 50 })
+        .find((entry) => entry.kind === "permission" && entry.requestId === requestId);
+      if (item?.kind !== "permission") throw new Error("no permission item");
+      h.manager.changeItem({
+        ...item,
+        secret: {
+          name: "DEPLOY_TOKEN",
+          reference: "vadun://secrets/deploy-token",
+          provider: "vadun-store",
+          scope: "project",
+          askedBy: "Worker",
+          variant: "ask",
+        },
+      });
+      expect(() => settings.answerPrompt(worker, lead, { requestId, decision, message: "" })).toThrow(
+        CHAT_SETTINGS_WORDS.secretOwners,
+      );
+      expect(h.manager.info(worker).pending).toEqual([requestId]);
+    },
+  );
+
   test("allows a command once at its own auto level, recorded as the lead's answer", async () => {
     const { h, settings, lead, worker } = await leadAndWorker({ workerLive: true });
     const requestId = await prompted(h, worker);

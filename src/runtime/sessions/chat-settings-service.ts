@@ -24,6 +24,7 @@ export const CHAT_SETTINGS_WORDS = {
   mayNotAnswer: (name: string) =>
     `${name} may not give that answer at its own level; the owner decides this request.`,
   leadRefused: (name: string) => `${name} refused this.`,
+  secretOwners: "Only the owner answers a request for a secret.",
   aboveCeiling: (label: string) => `A chat can give the chats it starts at most ${label}.`,
 } as const;
 
@@ -129,6 +130,8 @@ export class ChatSettings {
       .waiting(chat.id)
       .find((waiting) => waiting.kind === "permission" && waiting.requestId === answer.requestId);
     if (item?.kind !== "permission") throw new OwnerError(SESSION_WORDS.noRequest);
+    // A lead that could hand out secrets would reach every secret its chats may ask for.
+    if (item.secret) throw new OwnerError(CHAT_SETTINGS_WORDS.secretOwners);
     const edits = (CLAUDE_EDIT_TOOLS as readonly string[]).includes(item.tool);
     if (!mayAnswer(starter.permissions, answer.decision, edits ? "edit" : "other"))
       throw new OwnerError(CHAT_SETTINGS_WORDS.mayNotAnswer(starter.name));
