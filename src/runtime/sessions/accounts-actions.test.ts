@@ -374,10 +374,13 @@ describe("signing an account out", () => {
 });
 
 describe("a sign-out that waits for a chat finishing its turn", () => {
-  test("waits while the turn runs on an account no longer in use, and finishes by itself as it ends", async () => {
+  const signedOut: string[] = [];
+
+  /** Real chats of the fake program, a second account, and a chat whose turn waits on a permission. */
+  async function chatAtWork() {
     setUp();
     actions.dispose();
-    const signedOut: string[] = [];
+    signedOut.length = 0;
     actions = new AccountActions({
       accounts: harness.accounts,
       chats: harness.manager,
@@ -395,6 +398,23 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
     const chat = await harness.manager.start(START, undefined);
     harness.manager.sendItem(chat.id, "permission please");
     await until(() => harness.manager.chat(chat.id).status === "needs_you");
+    return { mac, chat };
+  }
+
+  test("of the account in use makes the Next one in use at once and lists the chat as finishing", async () => {
+    const { mac, chat } = await chatAtWork();
+    const view = await actions.remove(mac);
+    expect(signedOut).toEqual([]);
+    expect(view.accounts.find((one) => one.inUse)?.id).toBe("acc_b");
+    expect(view.finishing).toEqual({ [mac]: [{ id: chat.id, name: chat.name }] });
+    const cancelled = actions.removeCancel(mac);
+    // Cancel keeps the account signed in; what moved stays where it is.
+    expect(cancelled.accounts.find((one) => one.inUse)?.id).toBe("acc_b");
+    expect(cancelled.accounts.find((one) => one.id === mac)).toMatchObject({ signedOut: false });
+  });
+
+  test("waits while the turn runs on an account no longer in use, and finishes by itself as it ends", async () => {
+    const { mac, chat } = await chatAtWork();
     harness.accounts.use("acc_b");
 
     const view = await actions.remove(mac);

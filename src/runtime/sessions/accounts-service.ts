@@ -498,10 +498,12 @@ export class AccountsService {
   view(runner: AgentRunner): AccountsView {
     const accounts = this.accounts(runner);
     const inUse = accounts.find((account) => account.inUse)?.id;
-    // Chats still at work on an account no longer in use; each moves when its turn ends.
+    const leaving = new Set(accounts.filter((account) => account.signOutAt).map((account) => account.id));
+    // Chats still at work on an account no longer in use, or on one whose sign-out waits for them;
+    // each moves when its turn ends.
     const finishing: Record<string, ChatOnAccount[]> = {};
     for (const one of this.placements(runner)) {
-      if (one.accountId === inUse || !one.inTurn) continue;
+      if ((one.accountId === inUse && !leaving.has(one.accountId)) || !one.inTurn) continue;
       (finishing[one.accountId] ??= []).push(one.chat);
     }
     return {
@@ -705,11 +707,26 @@ export class AccountsService {
   /** Sets or clears the mark of a sign-out that waits for the turns on the account. */
   markSignOut(accountId: string, at: string | null): AccountsView {
     const account = this.find(accountId);
+    // Leaving the account in use makes the Next account the one in use at once: new chats start
+    // there and the chats at work move to it as their turns end. A Cancel moves nothing back.
+    const next =
+      at !== null && account.inUse
+        ? nextAccount(this.accounts(account.runner), this.switchPoint(), this.deps.now())
+        : null;
     const marks = this.marks();
     const waiting = { ...marks.signOut };
     if (at === null) delete waiting[accountId];
     else waiting[accountId] = at;
+    if (next) marks.inUse[account.runner] = next.id;
     this.saveMarks({ ...marks, signOut: waiting });
+    if (next)
+      this.journal("accounts.used", {
+        runner: account.runner,
+        account: accountName(next),
+        by: "vadun",
+        percent: null,
+        was: accountName(account),
+      });
     return this.publish(account.runner);
   }
 
