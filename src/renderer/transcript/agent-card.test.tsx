@@ -4,25 +4,19 @@ import { cleanup, render, settleAct } from "../kit/test-render.js";
 import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import { NO_MAIN_WINDOW, readTourMessage, TOUR_NAMES, tourButtons, type TourControl } from "./agent-card.js";
 import { Transcript } from "./transcript.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 import { Entries } from "./transcript-items.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 
 afterEach(cleanup);
 
-const services: TranscriptServices = {
-  store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-  extras: memoryExtras(),
+const services = testServices({
   chatOf: (id) => (id === "lead" ? chatRecord({ id: "lead", name: "Lead chat" }) : null),
-  openChat: vi.fn(),
-  imageOf: vi.fn(() => Promise.resolve(null)),
-  openOutside: vi.fn(),
-  discuss: vi.fn(() => Promise.resolve()),
-  mcpDecide: vi.fn(() => Promise.resolve()),
   timeZone: "UTC",
-};
+});
 
 const draw = (chat: Chat, items: ChatItem[]) =>
   render(

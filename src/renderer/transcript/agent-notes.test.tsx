@@ -3,8 +3,9 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { agentNotes, dayAndTime, dividerParts, readToldCard, ToldCard } from "./agent-notes.js";
 import { attachmentId, forgetThumbs, Thumb } from "./thumb.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { call, item, subagentFacts } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(() => {
   cleanup();
@@ -160,16 +161,7 @@ describe("the told card", () => {
 
 describe("thumbnails", () => {
   const png = "data:image/png;base64,iVBORw0KGgo=";
-  const services = (imageOf: TranscriptServices["imageOf"]): TranscriptServices => ({
-    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-    extras: memoryExtras(),
-    chatOf: () => null,
-    openChat: vi.fn(),
-    openOutside: vi.fn(),
-    discuss: vi.fn(() => Promise.resolve()),
-    mcpDecide: vi.fn(() => Promise.resolve()),
-    imageOf,
-  });
+  const services = (imageOf: TranscriptServices["imageOf"]): TranscriptServices => testServices({ imageOf });
   const thumb = (given: TranscriptServices, path: string) =>
     render(
       <TranscriptContext.Provider value={given}>

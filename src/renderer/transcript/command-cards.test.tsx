@@ -4,30 +4,19 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { isSlashLine, readSlashCard } from "../../shared/sessions/slash-cards.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { cardTitle, resetsIn, shortFolder } from "./command-cards.js";
-import {
-  memoryExtras,
-  SentPageShown,
-  TranscriptContext,
-  type TranscriptServices,
-} from "./transcript-context.js";
+import { SentPageShown, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 import { Entries } from "./transcript-items.js";
 
 afterEach(cleanup);
 
 function services(extra: Partial<TranscriptServices> = {}): TranscriptServices {
-  return {
-    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-    extras: memoryExtras(),
+  return testServices({
     chatOf: (id) => (id === "lead" ? chatRecord({ id: "lead", name: "Lead chat" }) : null),
-    openChat: vi.fn(),
-    imageOf: vi.fn(() => Promise.resolve(null)),
-    openOutside: vi.fn(),
-    discuss: vi.fn(() => Promise.resolve()),
-    mcpDecide: vi.fn(() => Promise.resolve()),
     timeZone: "UTC",
     ...extra,
-  };
+  });
 }
 
 function draw(items: ChatItem[], given = services(), chat = chatRecord()) {

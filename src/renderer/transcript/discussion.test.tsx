@@ -2,8 +2,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { messageDiscussion, teamDiscussion, VadunDiscussion } from "./discussion.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(cleanup);
 
@@ -55,16 +56,7 @@ describe("discussion quotes", () => {
   test("two quick presses ask once; a failure shows its words", async () => {
     let fail: (error: Error) => void = () => undefined;
     const discuss = vi.fn(() => new Promise<void>((_resolve, reject) => (fail = reject)));
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: () => null,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss,
-      mcpDecide: vi.fn(),
-    };
+    const services = testServices({ discuss });
     const quote = teamDiscussion(chat, null, "Running", null);
     const { host } = render(
       <TranscriptContext.Provider value={services}>

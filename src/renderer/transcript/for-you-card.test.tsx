@@ -3,8 +3,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { asPhraseSentence, forgetReplyDrafts, ForYouCard, forYouFacts, ringCard } from "./for-you-card.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(() => {
   cleanup();
@@ -28,17 +29,11 @@ function draw(
   it: MessageItem,
   forYou = vi.fn<TranscriptServices["store"]["forYou"]>(() => Promise.resolve()),
 ) {
-  const services: TranscriptServices = {
+  const services = testServices({
     store: { decide: vi.fn(), answer: vi.fn(), forYou },
-    extras: memoryExtras(),
     chatOf: () => sender,
-    openChat: vi.fn(),
-    openOutside: vi.fn(),
-    discuss: vi.fn(() => Promise.resolve()),
-    mcpDecide: vi.fn(() => Promise.resolve()),
-    imageOf: vi.fn(),
     timeZone: "UTC",
-  };
+  });
   const view = (next: MessageItem) => (
     <TranscriptContext.Provider value={services}>
       <ForYouCard chat={vadunChat} it={next} sender={sender} role="a chat you started" />
@@ -116,17 +111,7 @@ describe("a message for the owner", () => {
       "The Vadun chat can’t be opened from this window yet.",
     );
     const revealTalk = vi.fn(() => Promise.resolve());
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: () => sender,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(),
-      imageOf: vi.fn(),
-      revealTalk,
-    };
+    const services = testServices({ chatOf: () => sender, revealTalk });
     const again = render(
       <TranscriptContext.Provider value={services}>
         <ForYouCard chat={vadunChat} it={settled} sender={sender} role="a chat you started" />

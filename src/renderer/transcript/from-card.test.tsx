@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { FromCard, senderRole, wakeUpAbout, wakeUpWords } from "./from-card.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(cleanup);
 
@@ -13,16 +14,7 @@ const message = (fields: Partial<MessageItem>) =>
   item<MessageItem>({ kind: "message", fromChatId: null, fromName: "Vadun", text: "", ...fields });
 
 function draw(it: MessageItem, chats: Record<string, ReturnType<typeof chatRecord>> = {}) {
-  const services: TranscriptServices = {
-    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-    extras: memoryExtras(),
-    chatOf: (id) => chats[id] ?? null,
-    openChat: vi.fn(),
-    openOutside: vi.fn(),
-    imageOf: vi.fn(),
-    discuss: vi.fn(),
-    mcpDecide: vi.fn(),
-  };
+  const services = testServices({ chatOf: (id) => chats[id] ?? null });
   return render(
     <TranscriptContext.Provider value={services}>
       <FromCard chat={lead} it={it} />

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render } from "../kit/test-render.js";
 import { Markdown, openModifier } from "./markdown-view.js";
 import { fileLinksHook } from "./file-links.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext } from "./transcript-context.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(() => {
   cleanup();
@@ -12,16 +13,7 @@ afterEach(() => {
 
 function draw(text: string, tapOpens = false) {
   const openOutside = vi.fn();
-  const services: TranscriptServices = {
-    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-    extras: memoryExtras(),
-    chatOf: () => null,
-    openChat: vi.fn(),
-    openOutside,
-    imageOf: vi.fn(),
-    discuss: vi.fn(),
-    mcpDecide: vi.fn(),
-  };
+  const services = testServices({ openOutside });
   const { host } = render(
     <TranscriptContext.Provider value={services}>
       <Markdown text={text} tapOpens={tapOpens} />
@@ -80,16 +72,7 @@ describe("the file links hook", () => {
       seen.push({ ticketId, links: element.current?.querySelectorAll("a").length ?? -1 });
       return { onClick, onContextMenu, menu: <div className="path-menu">menu</div> };
     };
-    const services = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: () => null,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(),
-    } satisfies TranscriptServices;
+    const services = testServices();
     const { host } = render(
       <TranscriptContext.Provider value={services}>
         <Markdown text="See [login](src/login.ts) and [docs](https://example.com)." ticketId="t4" />

@@ -2,22 +2,14 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { AgentDescription, agentHref, DesktopMcpRequest, VadunAskCard } from "./mcp-card.js";
 import { CARD_NO_WORDS, mcpContext } from "./mcp-request-card.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { TranscriptContext } from "./transcript-context.js";
 import { chatRecord } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(cleanup);
 
 function draw(p: Parameters<typeof DesktopMcpRequest>[0]["p"], mcpDecide = vi.fn(() => Promise.resolve())) {
-  const services: TranscriptServices = {
-    store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-    extras: memoryExtras(),
-    chatOf: () => null,
-    openChat: vi.fn(),
-    openOutside: vi.fn(),
-    imageOf: vi.fn(),
-    discuss: vi.fn(),
-    mcpDecide,
-  };
+  const services = testServices({ mcpDecide });
   const drawn = render(
     <TranscriptContext.Provider value={services}>
       <DesktopMcpRequest p={p} chat={chatRecord()} />
@@ -134,17 +126,7 @@ describe("the tool-server request card", () => {
   });
 
   test("every answer button is off while the store decides the call", () => {
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: () => null,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(() => Promise.resolve()),
-      mcpDeciding: (id) => id === "m1",
-    };
+    const services = testServices({ mcpDeciding: (id) => id === "m1" });
     const { host } = render(
       <TranscriptContext.Provider value={services}>
         <DesktopMcpRequest p={{ id: "m1", tool: "tickets.update", args: {}, summary: "x" }} />
@@ -165,17 +147,9 @@ describe("the tool-server request card", () => {
   });
 
   test("a decision the store recorded as failed shows the store's words under the buttons", async () => {
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: () => null,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(() => Promise.resolve()),
+    const services = testServices({
       mcpErrorFor: (key) => (key === "decide:m1" ? "The chat ended before you answered." : null),
-    };
+    });
     const { host } = render(
       <TranscriptContext.Provider value={services}>
         <DesktopMcpRequest p={{ id: "m1", tool: "tickets.update", args: {}, summary: "x" }} />
@@ -232,18 +206,7 @@ describe("the tool-server request card", () => {
     const watch = vi.fn(() => release);
     const downloadImage = vi.fn(() => Promise.resolve({ attachmentId: "att-1" }));
     const previewTicketImage = vi.fn(() => Promise.resolve("data:image/png;base64,iVBORw0KGgo="));
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: () => null,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(),
-      descriptions: { watch, downloadImage },
-      previewTicketImage,
-    };
+    const services = testServices({ descriptions: { watch, downloadImage }, previewTicketImage });
     const drawn = render(
       <TranscriptContext.Provider value={services}>
         <AgentDescription
@@ -265,16 +228,7 @@ describe("the tool-server request card", () => {
 
   test("in the Vadun chat a call of a chat under it is framed as a card for the owner", () => {
     const worker = chatRecord({ id: "worker", name: "Worker" });
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer: vi.fn(), forYou: vi.fn() },
-      extras: memoryExtras(),
-      chatOf: (id) => (id === "worker" ? worker : null),
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(),
-    };
+    const services = testServices({ chatOf: (id) => (id === "worker" ? worker : null) });
     const { host } = render(
       <TranscriptContext.Provider value={services}>
         <VadunAskCard p={{ id: "m9", tool: "tickets.update", args: {}, summary: "x", chatId: "worker" }} />

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { answerOf, pick, QuestionCard, readAnswer, resultWords } from "./question-card.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import { memoryExtras, TranscriptContext } from "./transcript-context.js";
 import { chatRecord, item } from "./transcript-fixtures.js";
+import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(cleanup);
 
@@ -59,16 +60,7 @@ describe("choosing answers", () => {
     let fail = true;
     const answer = vi.fn(() => (fail ? Promise.reject(new Error("The agent is gone.")) : Promise.resolve()));
     const extras = memoryExtras();
-    const services: TranscriptServices = {
-      store: { decide: vi.fn(), answer, forYou: vi.fn() },
-      extras,
-      chatOf: () => null,
-      openChat: vi.fn(),
-      openOutside: vi.fn(),
-      imageOf: vi.fn(),
-      discuss: vi.fn(),
-      mcpDecide: vi.fn(),
-    };
+    const services = testServices({ store: { decide: vi.fn(), answer, forYou: vi.fn() }, extras });
     const { host } = render(
       <TranscriptContext.Provider value={services}>
         <QuestionCard chat={chatRecord()} it={question(false)} pending />
