@@ -25,9 +25,21 @@ beforeEach(() => {
   chat.run("open", at, null);
   chat.run("quiet", at, at);
   const item = db.prepare(
-    "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, 'closed', ?, 'text', ?, ?)",
+    "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, 'closed', ?, 'user', ?, ?)",
   );
-  for (let seq = 1; seq <= 5; seq += 1) item.run(`i${seq}`, seq, JSON.stringify({ seq }), at);
+  for (let seq = 1; seq <= 5; seq += 1) {
+    const stored = {
+      id: `i${seq}`,
+      chatId: "closed",
+      seq,
+      kind: "user",
+      at,
+      turn: null,
+      text: `m${seq}`,
+      images: [],
+    };
+    item.run(stored.id, seq, JSON.stringify(stored), at);
+  }
   service = new ClosedSessionsService(db, folder.path);
 });
 afterEach(() => {
@@ -36,16 +48,22 @@ afterEach(() => {
 });
 
 describe("closed transcripts", () => {
+  const seqs = (page: ReturnType<ClosedSessionsService["transcript"]>) => ({
+    ...page,
+    items: page.items.map((item) => item["seq"]),
+  });
+
   test("pages from the newest backwards, oldest first, while more is on", () => {
-    const newest = service.transcript("closed", 2);
-    expect(newest).toEqual({ state: "kept", items: [{ seq: 4 }, { seq: 5 }], more: true });
-    expect(service.transcript("closed", 2, 4)).toEqual({
-      state: "kept",
-      items: [{ seq: 2 }, { seq: 3 }],
-      more: true,
-    });
-    expect(service.transcript("closed", 2, 2)).toEqual({ state: "kept", items: [{ seq: 1 }], more: false });
+    expect(seqs(service.transcript("closed", 2))).toEqual({ state: "kept", items: [4, 5], more: true });
+    expect(seqs(service.transcript("closed", 2, 4))).toEqual({ state: "kept", items: [2, 3], more: true });
+    expect(seqs(service.transcript("closed", 2, 2))).toEqual({ state: "kept", items: [1], more: false });
     expect(service.transcript("quiet", 500)).toEqual({ state: "empty", items: [], more: false });
+    expect(service.transcript("closed", 1).items[0]).toMatchObject({ kind: "user", text: "m5" });
+  });
+
+  test("an item stored in a shape no reader knows is left out, as the chat view leaves it out", () => {
+    database.db.prepare("UPDATE chat_items SET json = '{\"seq\":3}' WHERE id = 'i3'").run();
+    expect(seqs(service.transcript("closed", 500)).items).toEqual([1, 2, 4, 5]);
   });
 
   test.each([

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { ClosedOutput, ClosedTranscript } from "../shared/protocol/closed-requests.js";
 import type { Db } from "./db/database.js";
 import { OwnerError, type Handlers } from "./dispatcher.js";
+import { ChatItemLog } from "./sessions/session-items.js";
 
 export const CLOSED_WORDS = {
   notClosed: "This chat is still open; its transcript is in the chat itself.",
@@ -57,10 +58,17 @@ export function openSavedOutput(projectDir: string, session: "chat" | "terminal"
 
 /** Reads closed chats and terminals; nothing here touches a running process. */
 export class ClosedSessionsService {
+  // The session manager's own reader of stored items, so a closed page reads items as the chat view does.
+  private readonly items: ChatItemLog;
+
   constructor(
     private readonly db: Db,
     private readonly projectDir: string,
-  ) {}
+  ) {
+    this.items = new ChatItemLog(db, () => {
+      throw new Error("a closed chat takes no new items");
+    });
+  }
 
   /** The newest `limit` items, or those just before `beforeSeq`, oldest first. */
   transcript(chatId: string, limit: number, beforeSeq?: number): ClosedTranscript {
@@ -68,17 +76,15 @@ export class ClosedSessionsService {
       { closed_at: string | null } | undefined;
     if (!chat) throw new OwnerError(CLOSED_WORDS.unknownChat);
     if (chat.closed_at === null) throw new OwnerError(CLOSED_WORDS.notClosed);
-    const rows = this.db
-      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`)
-      .all(chatId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit + 1) as { json: string }[];
-    const more = rows.length > limit;
-    const page = rows.slice(0, limit).reverse();
-    const kept = page.length > 0 || beforeSeq !== undefined;
-    return {
-      state: kept ? "kept" : "empty",
-      items: page.map((row) => JSON.parse(row.json) as Record<string, unknown>),
-      more,
-    };
+    // One more than asked tells whether older items remain.
+    const read = this.items.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: beforeSeq ?? Number.MAX_SAFE_INTEGER,
+      limit: limit + 1,
+    });
+    const more = read.length > limit;
+    const items = more ? read.slice(1) : read;
+    return { state: items.length > 0 || beforeSeq !== undefined ? "kept" : "empty", items, more };
   }
 
   /**
