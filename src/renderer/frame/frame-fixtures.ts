@@ -1,6 +1,7 @@
 import { Chat } from "../../shared/chat/chat-record.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { TerminalSession } from "../../shared/chat/terminal-records.js";
+import { terminalPayload } from "../../shared/chat/terminal-records.fixture.js";
 import type { ChatRecord, FrameSessions, TerminalRecord } from "./sessions-view.js";
 
 /** A chat record for the frame's tests: idle and read unless told otherwise. */
@@ -17,23 +18,14 @@ export function chatOf(fields: Partial<ChatRecord> = {}): ChatRecord {
 
 /** An open terminal with shell integration at rest, unless told otherwise. */
 export function terminalOf(fields: Partial<TerminalRecord> = {}): TerminalRecord {
-  return TerminalSession.parse({
-    id: "x1",
-    ticketId: "t7",
-    name: "Shell",
-    cwd: "/work",
-    status: "running",
-    exitCode: null,
-    startedAt: "2026-01-02T10:00:00.000Z",
-    endedAt: null,
-    lastOutputAt: null,
-    closed: false,
-    command: "zsh -l",
-    cols: 80,
-    rows: 24,
-    shell: { state: "idle", command: null, exitCode: null, changedAt: "2026-01-02T10:00:00.000Z" },
-    ...fields,
-  });
+  return TerminalSession.parse(
+    terminalPayload({
+      id: "x1",
+      ticketId: "t7",
+      shell: { state: "idle", command: null, exitCode: null, changedAt: "2026-01-02T10:00:00.000Z" },
+      ...fields,
+    }),
+  );
 }
 
 /** A fixed sessions view over lists of records. */

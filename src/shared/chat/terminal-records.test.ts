@@ -7,22 +7,9 @@ import {
   serviceNotRunning,
   terminalRunsDefault,
 } from "./terminal-records.js";
+import { terminalPayload } from "./terminal-records.fixture.js";
 
-const terminal = {
-  id: "t1",
-  ticketId: null,
-  name: "Shell",
-  cwd: "/work",
-  status: "running",
-  exitCode: null,
-  startedAt: "2026-01-02T10:00:00.000Z",
-  endedAt: null,
-  lastOutputAt: null,
-  closed: false,
-  command: "zsh -l",
-  cols: 80,
-  rows: 24,
-};
+const terminal = terminalPayload();
 
 test("a terminal from an older writer reads with the defaults", () => {
   expect(TerminalSession.parse(terminal)).toEqual({
