@@ -269,12 +269,17 @@ describe("signing an account out", () => {
   let turns: { id: string; name: string }[];
   const signedOut: string[] = [];
   let refuse: string | null;
+  /** The chats whose programs run, and whether a stop ends them. */
+  let live: Set<string>;
+  let stops: boolean;
 
   function signOutSetUp(available = true): void {
     harness = sessionHarness();
     turns = [];
     signedOut.length = 0;
     refuse = null;
+    live = new Set();
+    stops = true;
     const fail = (): never => {
       throw new Error("not used here");
     };
@@ -287,7 +292,11 @@ describe("signing an account out", () => {
         changeCard: fail,
         sendItem: fail,
         addCard: fail,
-        chatsOf: () => turns,
+        chatsOf: (_runner, open) => (open ? [...live].map((id) => ({ id, name: id })) : turns),
+        isLive: (chatId) => live.has(chatId),
+        stop: async (chatId) => {
+          if (stops) live.delete(chatId);
+        },
       },
       now: () => "2026-12-30T12:00:00.000Z",
       schedule: () => () => undefined,
@@ -353,6 +362,23 @@ describe("signing an account out", () => {
     expect(again).toBe("Claude Code could not sign out.");
   });
 
+  test.each([
+    ["stops its chats, then signs out", true, ["acc_b"], true],
+    ["keeps it signed in when a chat does not stop in time", false, [], false],
+  ])("the only account's sign-out %s", async (_name, stopsInTime, out, signedOutNow) => {
+    signOutSetUp();
+    const mac = harness.accounts.list().claude.accounts.find((one) => one.mac)?.id ?? "";
+    harness.db.prepare("UPDATE agent_accounts SET signed_out_at = 't' WHERE id = ?").run(mac);
+    live = new Set(["chat_1", "chat_2"]);
+    stops = stopsInTime;
+    const answer = await actions.remove("acc_b").catch((error: Error) => error.message);
+    expect(signedOut).toEqual(out);
+    expect(account("acc_b")).toMatchObject({ signedOut: signedOutNow });
+    expect(live.size).toBe(stopsInTime ? 0 : 2);
+    if (!stopsInTime)
+      expect(answer).toBe("A chat on this account did not stop in time, so nothing was signed out.");
+  });
+
   test("an added account already signed out is taken off the list; this Mac's own stays", async () => {
     signOutSetUp();
     harness.db.prepare("UPDATE agent_accounts SET signed_out_at = 't'").run();
@@ -377,7 +403,7 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
   const signedOut: string[] = [];
 
   /** Real chats of the fake program, a second account, and a chat whose turn waits on a permission. */
-  async function chatAtWork() {
+  async function chatAtWork(second = true) {
     setUp();
     actions.dispose();
     signedOut.length = 0;
@@ -393,7 +419,7 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
         },
       },
     });
-    addAccount("acc_b", "b@example.com");
+    if (second) addAccount("acc_b", "b@example.com");
     const mac = harness.accounts.list().claude.accounts.find((account) => account.mac)?.id ?? "";
     const chat = await harness.manager.start(START, undefined);
     harness.manager.sendItem(chat.id, "permission please");
@@ -411,6 +437,29 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
     // Cancel keeps the account signed in; what moved stays where it is.
     expect(cancelled.accounts.find((one) => one.inUse)?.id).toBe("acc_b");
     expect(cancelled.accounts.find((one) => one.id === mac)).toMatchObject({ signedOut: false });
+  });
+
+  test("of the only account starts no chat on its program meanwhile, and stops its chats as it finishes", async () => {
+    const { mac, chat } = await chatAtWork(false);
+    await actions.remove(mac);
+    expect(signedOut).toEqual([]);
+    await expect(harness.manager.start(START, undefined)).rejects.toThrow(
+      "Nothing was started: Claude Code’s only account is being signed out.",
+    );
+    // A chat on Default goes to the other program, which has a usable account.
+    const elsewhere = await harness.manager.start({ ...START, runner: "default" }, undefined);
+    expect(elsewhere.runner).toBe("codex");
+
+    const waiting = items(chat.id).find((item) => item.kind === "permission");
+    if (waiting?.kind !== "permission") throw new Error("no permission asked");
+    harness.manager.decide(
+      chat.id,
+      { requestId: waiting.requestId, decision: "allow", message: "" },
+      undefined,
+    );
+    await until(() => signedOut.length === 1);
+    expect(signedOut).toEqual([mac]);
+    expect(harness.manager.isLive(chat.id)).toBe(false);
   });
 
   test("waits while the turn runs on an account no longer in use, and finishes by itself as it ends", async () => {

@@ -31,6 +31,7 @@ export const ACCOUNT_ACTION_WORDS = {
   onceOnlyForStart: "Start once answers only a card about starting a new chat.",
   noTarget: "This card names no account to move to.",
   noStart: "This chat cannot be started from its card here.",
+  notStopped: "A chat on this account did not stop in time, so nothing was signed out.",
   signOutUnavailable: "Vadun cannot sign an agent program out in this version.",
   macStays: "This Mac’s own sign-in stays in the list.",
   noReader: "Vadun cannot ask the agent program about its accounts here.",
@@ -66,6 +67,9 @@ export interface AccountChats {
   /** The agent program's chats in a turn now. */
   chatsOf(runner: string, open: boolean): { id: string; name: string }[];
   addCard(chatId: string, card: SlashCard): ChatItem;
+  /** Stops a running chat; one not running is left as it is. */
+  stop?(chatId: string, origin: undefined): Promise<unknown>;
+  isLive?(chatId: string): boolean;
   /** Starts a chat on Default that waited for the owner's answer, on the other program or the preferred one. */
   startAsked?(chatId: string, onOther: boolean, initialPrompt: string | null): Promise<Chat>;
 }
@@ -345,9 +349,27 @@ export class AccountActions {
     if (!signer.available) throw new OwnerError(ACCOUNT_ACTION_WORDS.signOutUnavailable);
     if (this.busy(account))
       return this.withFailures(this.deps.accounts.markSignOut(accountId, this.deps.now()));
+    if (!(await this.stopChatsFor(account))) throw new OwnerError(ACCOUNT_ACTION_WORDS.notStopped);
     // A refused sign-out leaves the account as it was; the program's reason goes to the owner.
     await signer.signOut(account);
     return this.withFailures(this.deps.accounts.signedOut(accountId));
+  }
+
+  /**
+   * Signing out an agent program's only account stops its chats, which have no account left to go on
+   * on; answers false when one of them did not stop in time.
+   */
+  private async stopChatsFor(account: AgentAccount): Promise<boolean> {
+    const others = this.deps.accounts
+      .accounts(account.runner)
+      .some((one) => one.id !== account.id && !one.signedOut);
+    const { stop, isLive } = this.deps.chats;
+    if (others || !stop || !isLive) return true;
+    const open = this.deps.chats
+      .chatsOf(account.runner, true)
+      .filter((chat) => isLive.call(this.deps.chats, chat.id));
+    await Promise.all(open.map((chat) => stop.call(this.deps.chats, chat.id, undefined)));
+    return !open.some((chat) => isLive.call(this.deps.chats, chat.id));
   }
 
   /** Try again on a refused account. */
@@ -375,6 +397,7 @@ export class AccountActions {
       for (const account of this.deps.accounts.accounts(runner)) {
         if (!account.signOutAt || this.busy(account)) continue;
         try {
+          if (!(await this.stopChatsFor(account))) throw new Error(ACCOUNT_ACTION_WORDS.notStopped);
           await signer.signOut(account);
           this.deps.accounts.signedOut(account.id);
         } catch (error) {

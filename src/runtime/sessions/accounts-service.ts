@@ -41,6 +41,8 @@ import { OwnerError, type Handlers } from "../dispatcher.js";
 export const ACCOUNT_WORDS = {
   unknown: "This account is not in Vadun’s list.",
   order: "The order must name each of this agent’s accounts once.",
+  nothingStarted: (runner: AgentRunner) =>
+    `Nothing was started: ${RUNNER_NAMES[runner]}’s only account is being signed out.`,
   keepsChats: (runner: AgentRunner) =>
     `This account’s folder still holds chats ${RUNNER_NAMES[runner]} keeps, so Vadun leaves it in the list.`,
 } as const;
@@ -634,6 +636,19 @@ export class AccountsService {
   askAtSwitchPoint(asker: (question: SwitchQuestion) => void): () => void {
     this.memory.askers.add(asker);
     return () => this.memory.askers.delete(asker);
+  }
+
+  /**
+   * Why no chat starts on the agent program now: its only account left is being signed out. Null
+   * when a chat may start.
+   */
+  startRefused(runner: string): string | null {
+    const known = AGENT_RUNNERS.find((one) => one === runner);
+    if (!known) return null;
+    const accounts = this.accounts(known);
+    const leaving = accounts.some((account) => account.signOutAt);
+    const staying = accounts.some((account) => !account.signedOut && !account.signOutAt);
+    return leaving && !staying ? ACCOUNT_WORDS.nothingStarted(known) : null;
   }
 
   /** The agent program's account whose usage returns first, when one is out with a known reset. */

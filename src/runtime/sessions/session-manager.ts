@@ -172,8 +172,8 @@ export interface AccountKeeper extends PreferredStarter {
   find?(accountId: string): AgentAccount;
   /** The account a chat had moved to after a usage stop ran out as well. */
   outToo?(runner: AgentRunner, accountId: string, until: string | null): void;
-  /** A chat's turn ended, so an account may no longer have turns on it. */
-  turnEnded?(): void;
+  /** Why no chat starts on the agent program now, or null. */
+  startRefused?(runner: string): string | null;
   /** A chat's turn ended, so an account may no longer have turns on it. */
   turnEnded?(): void;
   /** The account every chat of the agent program launches on now, with its folder (null: this Mac's). */
@@ -623,6 +623,8 @@ export class SessionManager {
         ? placeOnDefault(this.deps.accounts, wanted, (other) => models[other] ?? "default")
         : { ...wanted, fallback: null, ask: null };
     const { runner, permissions: asked } = placed;
+    const refused = placed.ask ? null : (this.deps.accounts?.startRefused?.(runner) ?? null);
+    if (refused) throw new OwnerError(refused);
     if (
       input.ticketId !== null &&
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
@@ -1325,8 +1327,6 @@ export class SessionManager {
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
-    // A sign-out that waits for the turns on an account may finish now.
-    this.deps.accounts?.turnEnded?.();
     // A sign-out that waits for the turns on an account may finish now.
     this.deps.accounts?.turnEnded?.();
     if (end.usageLimit && this.deps.accounts) {
