@@ -1,20 +1,15 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
-import { cleanup, render } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type TestWindow } from "../frame/frame-test-kit.js";
+import { expect, test } from "vitest";
+import { render } from "../kit/test-render.js";
+import { testTicket, until, useTestWindows } from "../frame/frame-test-kit.js";
 import { Workspace } from "../frame/workspace.js";
 import { FILE_TAB_WORDS, FileTab, parseOpenFile, pathLine } from "./file-tab.js";
 import { fileWindowScreen, registerFileTab } from "./index.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+const windowFor = useTestWindows();
 
 const CONTENT = {
   root: "/work/app",
@@ -26,12 +21,11 @@ const CONTENT = {
 };
 
 test("the main process's openFile message opens the file as a tab of its scope, which shows the text", async () => {
-  const w = testWindow({
+  const w = windowFor({
     "tickets.list": () => [testTicket(12)],
     "layouts.save": () => ({ ok: true }),
     "files.read": (input) => ({ ...CONTENT, root: input["root"], path: input["path"] }),
   });
-  open.push(w);
   registerFileTab(w.stores);
   await w.stores.store.load();
   await w.stores.core.workspace.load("t12");

@@ -6,8 +6,9 @@ import {
   type WindowStores,
 } from "../root/window-stores.js";
 import { DialogsContext } from "../kit/index.js";
-import { render, settleAct } from "../kit/test-render.js";
+import { cleanup, render, settleAct } from "../kit/test-render.js";
 import type { ReactNode } from "react";
+import { afterEach } from "vitest";
 import type { Ticket } from "../../shared/tickets/records.js";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 
@@ -102,6 +103,20 @@ export function testWindow(
       stores.store.dispose();
       stores.core.workspace.dispose();
     },
+  };
+}
+
+/** Makes test windows as `testWindow` does, each released and the page cleaned after its test. */
+export function useTestWindows(): (...args: Parameters<typeof testWindow>) => TestWindow {
+  const open: TestWindow[] = [];
+  afterEach(() => {
+    cleanup();
+    for (const one of open.splice(0)) one.release();
+  });
+  return (...args) => {
+    const one = testWindow(...args);
+    open.push(one);
+    return one;
   };
 }
 

@@ -1,18 +1,12 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
-import { cleanup } from "../kit/test-render.js";
-import { testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { expect, test } from "vitest";
+import { type TestWindow, until, useTestWindows } from "./frame-test-kit.js";
 import { GeneralSettings } from "./general-settings.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+const windowFor = useTestWindows();
 
 /** Two windows of one main process, which keeps the settings and tells every window of a change. */
 function twoWindows(read?: () => Promise<unknown>) {
@@ -28,8 +22,7 @@ function twoWindows(read?: () => Promise<unknown>) {
       return stored;
     },
   };
-  for (let index = 0; index < 2; index += 1) windows.push(testWindow({}, bridge));
-  open.push(...windows);
+  for (let index = 0; index < 2; index += 1) windows.push(windowFor({}, bridge));
   return { windows, saved };
 }
 

@@ -1,24 +1,14 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { cleanup } from "../kit/test-render.js";
-import { testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { beforeEach, expect, test } from "vitest";
+import { until, useTestWindows } from "./frame-test-kit.js";
 import { HelpMenu, StatusNotice } from "./notices.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
+const windowFor = useTestWindows();
 beforeEach(() => localStorage.clear());
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
-const windowOf = () => {
-  const one = testWindow();
-  open.push(one);
-  return one;
-};
+const windowOf = () => windowFor();
 const button = (host: HTMLElement) => host.querySelector<HTMLButtonElement>('button[aria-label="Help"]')!;
 const entry = (host: HTMLElement, words: string) =>
   [...host.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find((one) =>

@@ -1,24 +1,18 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { cleanup } from "../kit/test-render.js";
+import { beforeEach, expect, test } from "vitest";
 import { FrameState, setFrameOf } from "./frame-state.js";
-import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import { NotificationRow } from "../../shared/notices/notice-records.js";
 import { roadCarriesNotices, roadNotifications, type FrameNotifications } from "./notification-source.js";
 import { noticeDetail, noticeGlyph, noticePlace, noticeTitle, Notifications } from "./notifications.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
+const windowFor = useTestWindows();
 beforeEach(() => {
   window.location.hash = "#/board";
   localStorage.clear();
-});
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
 });
 
 const row = (facts: Record<string, unknown>): NotificationRow =>
@@ -68,8 +62,7 @@ function notices(start: NotificationRow[], count: number) {
 }
 
 function drawWith(source: FrameNotifications) {
-  const w = testWindow({ "tickets.list": () => [testTicket(12)] });
-  open.push(w);
+  const w = windowFor({ "tickets.list": () => [testTicket(12)] });
   setFrameOf(w.stores, new FrameState(w.stores, undefined, { notifications: source }));
   return { w, host: w.draw(<Notifications />) };
 }
@@ -180,8 +173,7 @@ test("Escape closes the panel and gives the focus back to the bell", async () =>
 });
 
 test("a window whose road carries no notices says so and sends nothing", async () => {
-  const w = testWindow();
-  open.push(w);
+  const w = windowFor();
   setFrameOf(
     w.stores,
     new FrameState(w.stores, undefined, { notifications: roadNotifications(w.stores.transport, false) }),

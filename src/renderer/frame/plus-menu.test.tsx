@@ -1,19 +1,13 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { formatChord, isMac } from "../shell/index.js";
-import { cleanup } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import { ariaChord, Workspace } from "./workspace.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+const windowFor = useTestWindows();
 
 const layout = {
   root: {
@@ -31,12 +25,11 @@ const layout = {
 };
 
 async function drawn() {
-  const w = testWindow({
+  const w = windowFor({
     "tickets.list": () => [testTicket(12)],
     "layouts.get": () => layout,
     "layouts.save": () => ({ ok: true }),
   });
-  open.push(w);
   const ran: string[] = [];
   const { core } = w.stores;
   core.registry.tabKind({

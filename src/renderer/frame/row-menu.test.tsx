@@ -1,22 +1,17 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { beforeEach, expect, test } from "vitest";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import { cleanup, settleAct } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { settleAct } from "../kit/test-render.js";
+import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import { LayoutPopover } from "./workspace.js";
 import { Shell } from "./shell-frame.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
+const windowFor = useTestWindows();
 beforeEach(() => {
   window.location.hash = "#/board";
-});
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
 });
 
 const chat = (id: string, status: string) =>
@@ -43,14 +38,13 @@ const fileLayout = {
   home: { kind: "info" },
 };
 
-async function drawn(answers: Parameters<typeof testWindow>[0] = {}) {
-  const w = testWindow({
+async function drawn(answers: Parameters<typeof windowFor>[0] = {}) {
+  const w = windowFor({
     "tickets.list": () => [testTicket(12)],
     "chats.list": () => [chat("a", "running"), chat("b", "idle")],
     "chats.close": () => ({ ok: true }),
     ...answers,
   });
-  open.push(w);
   const host = w.draw(<Shell />);
   await w.stores.store.load();
   await until(() => host.querySelector('[data-row="12"] .row-label')?.textContent === "1 running");
@@ -108,11 +102,10 @@ test("with eight saved ticket layouts, Save layout as… is disabled and says wh
     createdAt: "2026-01-01T00:00:00.000Z",
     updatedAt: "2026-01-01T00:00:00.000Z",
   }));
-  const w = testWindow({
+  const w = windowFor({
     "tickets.list": () => [testTicket(12)],
     "layouts.presets.list": (input) => (input.scopeKind === "ticket" ? presets : []),
   });
-  open.push(w);
   await w.stores.store.load();
   await w.stores.core.workspace.loadPresets("ticket");
   const host = w.draw(<LayoutPopover ticketId="t12" wide={false} />);
@@ -121,10 +114,9 @@ test("with eight saved ticket layouts, Save layout as… is disabled and says wh
   expect(saveAs?.getAttribute("aria-disabled")).toBe("true");
   act(() => saveAs?.click());
   expect(host.querySelector('input[aria-label="Layout name"]')).toBeNull();
-  const base = testWindow({
+  const base = windowFor({
     "layouts.presets.list": (input) => (input.scopeKind === "ticket" ? presets : []),
   });
-  open.push(base);
   await base.stores.core.workspace.loadPresets("base");
   const baseHost = base.draw(<LayoutPopover ticketId={null} wide={false} />);
   const baseSave = [...baseHost.querySelectorAll("button")].find(

@@ -1,27 +1,17 @@
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { configure } from "mobx";
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { cleanup } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { beforeEach, expect, test, vi } from "vitest";
+import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import { Shell } from "./shell-frame.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
+const windowFor = useTestWindows();
 beforeEach(() => {
   window.location.hash = "#/board";
   localStorage.clear();
 });
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
-const windowOf = (...args: Parameters<typeof testWindow>) => {
-  const one = testWindow(...args);
-  open.push(one);
-  return one;
-};
+const windowOf = windowFor;
 const text = (host: HTMLElement, selector: string) => host.querySelector(selector)?.textContent ?? null;
 
 test("the database item reads the runtime once it has answered", async () => {

@@ -1,36 +1,22 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, beforeEach, expect, test } from "vitest";
-import { cleanup } from "../kit/test-render.js";
+import { beforeEach, expect, test } from "vitest";
 import { chatOf } from "./frame-fixtures.js";
 import { FrameState, setFrameOf } from "./frame-state.js";
-import {
-  TEST_PROJECT,
-  testTicket,
-  testWindow,
-  until,
-  type Answer,
-  type TestWindow,
-} from "./frame-test-kit.js";
+import { TEST_PROJECT, type Answer, testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import type { RigMark } from "./frame-services.js";
 import { Shell } from "./shell-frame.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
+const windowFor = useTestWindows();
 beforeEach(() => {
   window.location.hash = "#/board";
   localStorage.clear();
 });
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
 
 function windowWith(answers: Record<string, Answer>, rigs: Record<string, RigMark> = {}) {
-  const w = testWindow(answers);
-  open.push(w);
+  const w = windowFor(answers);
   setFrameOf(w.stores, new FrameState(w.stores, undefined, { rigs: { markFor: (id) => rigs[id] ?? null } }));
   return w;
 }

@@ -1,18 +1,12 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
-import { cleanup } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type Answer, type TestWindow } from "./frame-test-kit.js";
+import { expect, test } from "vitest";
+import { type Answer, testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import { Workspace } from "./workspace.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+const windowFor = useTestWindows();
 
 const layout = {
   root: { id: "g1", tabs: [{ kind: "info" }], active: "info" },
@@ -33,7 +27,7 @@ const preset = (id: string, name: string, isDefault = false) => ({
 
 async function popover(answers: Record<string, Answer> = {}) {
   let list = [preset("p1", "Review", true), preset("p2", "Wide"), preset("p3", "Calm"), preset("p4", "Late")];
-  const w = testWindow({
+  const w = windowFor({
     "tickets.list": () => [testTicket(12)],
     "layouts.get": () => layout,
     "layouts.save": () => ({ ok: true }),
@@ -48,7 +42,6 @@ async function popover(answers: Record<string, Answer> = {}) {
     },
     ...answers,
   });
-  open.push(w);
   await w.stores.store.load();
   await w.stores.core.workspace.load("t12");
   await until(() => w.stores.core.workspace.loaded("t12"));
@@ -218,7 +211,7 @@ test("Use as default stands on every row but the default's and makes that layout
 });
 
 test("in Base the rows have no default parts, and deleting never speaks of new tickets", async () => {
-  const w = testWindow({
+  const w = windowFor({
     "layouts.get": () => ({
       ...layout,
       root: { id: "g1", tabs: [{ kind: "base" }], active: "base" },
@@ -228,7 +221,6 @@ test("in Base the rows have no default parts, and deleting never speaks of new t
     "layouts.presets.list": ({ scopeKind }) =>
       scopeKind === "base" ? [{ ...preset("b1", "Desk", true), scopeKind: "base" }] : [],
   });
-  open.push(w);
   await w.stores.core.workspace.load(null);
   await until(() => w.stores.core.workspace.loaded(null));
   const host = w.draw(<Workspace ticket={null} />);

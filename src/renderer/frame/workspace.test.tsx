@@ -1,18 +1,12 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
-import { cleanup } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type TestWindow } from "./frame-test-kit.js";
+import { expect, test } from "vitest";
+import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import { Workspace } from "./workspace.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+const windowFor = useTestWindows();
 
 const layout = {
   root: { id: "g1", tabs: [{ kind: "info" }, { kind: "history" }], active: "info" },
@@ -22,12 +16,11 @@ const layout = {
 };
 
 async function drawn() {
-  const w = testWindow({
+  const w = windowFor({
     "tickets.list": () => [testTicket(12)],
     "layouts.get": () => layout,
     "layouts.save": () => ({ ok: true }),
   });
-  open.push(w);
   await w.stores.store.load();
   await w.stores.core.workspace.load("t12");
   await until(() => w.stores.core.workspace.loaded("t12"));

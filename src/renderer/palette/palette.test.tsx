@@ -1,30 +1,24 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { cleanup, settleAct } from "../kit/test-render.js";
-import { testTicket, testWindow, until, type TestWindow } from "../frame/frame-test-kit.js";
+import { settleAct } from "../kit/test-render.js";
+import { testTicket, until, useTestWindows } from "../frame/frame-test-kit.js";
 import { NewTicketDialog } from "./new-ticket-dialog.js";
 import { Palette } from "./palette.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
+const windowFor = useTestWindows();
 beforeEach(() => {
   window.location.hash = "#/board";
 });
-afterEach(() => {
-  vi.useRealTimers();
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+afterEach(() => vi.useRealTimers());
 
-async function loaded(answers: Parameters<typeof testWindow>[0] = {}) {
-  const w = testWindow({
+async function loaded(answers: Parameters<typeof windowFor>[0] = {}) {
+  const w = windowFor({
     "tickets.list": () => [testTicket(120), testTicket(3), testTicket(12)],
     ...answers,
   });
-  open.push(w);
   await w.stores.store.load();
   w.stores.core.registerCommands(
     { id: "ticket.new", category: "Ticket", title: "New ticket", run: () => w.stores.store.openNewTicket() },

@@ -1,18 +1,13 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { afterEach, expect, test } from "vitest";
-import { cleanup, settleAct } from "../kit/test-render.js";
-import { testWindow, until, type TestWindow } from "../frame/frame-test-kit.js";
+import { expect, test } from "vitest";
+import { settleAct } from "../kit/test-render.js";
+import { until, useTestWindows } from "../frame/frame-test-kit.js";
 import { ProjectPicker, type EditedFiles } from "./project-picker.js";
 
 configure({ enforceActions: "always" });
 
-let open: TestWindow[] = [];
-afterEach(() => {
-  cleanup();
-  for (const one of open) one.release();
-  open = [];
-});
+const windowFor = useTestWindows();
 
 const CHOICES = {
   activeId: "default",
@@ -24,13 +19,12 @@ const CHOICES = {
 
 function picker(bridge: Record<string, unknown>, edited?: EditedFiles) {
   const calls: unknown[] = [];
-  const w = testWindow({}, {
+  const w = windowFor({}, {
     projects: async () => CHOICES,
     openProject: async (input: unknown) => void calls.push(["open", input]),
     createProject: async (input: unknown) => void calls.push(["create", input]),
     ...bridge,
   } as never);
-  open.push(w);
   let closed = 0;
   const host = w.draw(<ProjectPicker onClose={() => (closed += 1)} edited={edited} />);
   return { host, calls, closed: () => closed };
