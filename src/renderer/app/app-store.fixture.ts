@@ -1,5 +1,5 @@
 import { runInAction } from "mobx";
-import type { TicketStatus } from "../../shared/tickets/records.js";
+import type { Project, TicketStatus } from "../../shared/tickets/records.js";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { AppStore, type AppStoreDeps, type WindowLocation } from "./app-store.js";
 
@@ -77,3 +77,19 @@ export function seedDemoBoard(store: AppStore): void {
     store.tickets = [demoTicket(1, "done"), demoTicket(2, "todo")];
   });
 }
+
+/** Project Vadun: backlog, to do and done, no repositories. */
+export const TEST_PROJECT: Project = {
+  id: "p1",
+  name: "Vadun",
+  repositories: [],
+  statuses: [
+    { id: "backlog", label: "Backlog", position: 0, terminal: false, retiredAt: null, color: null },
+    { id: "todo", label: "Todo", position: 1, terminal: false, retiredAt: null, color: null },
+    { id: "done", label: "Done", position: 2, terminal: true, retiredAt: null, color: null },
+  ],
+  defaultRepositoryId: null,
+};
+
+/** The runtime's answer to `ping` in a test. */
+export const TEST_PING = { ok: true, runtimePid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" };

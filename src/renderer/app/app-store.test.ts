@@ -4,21 +4,11 @@ import type { Project, SavedView, Ticket } from "../../shared/tickets/records.js
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { registerNavigationGuard } from "../routes/screen-routes.js";
 import type { AppStore } from "./app-store.js";
-import { testAppStore } from "./app-store.fixture.js";
+import { TEST_PING, TEST_PROJECT, testAppStore } from "./app-store.fixture.js";
 
 configure({ enforceActions: "always" });
 
-const PROJECT: Project = {
-  id: "p1",
-  name: "Vadun",
-  repositories: [],
-  statuses: [
-    { id: "backlog", label: "Backlog", position: 0, terminal: false, retiredAt: null, color: null },
-    { id: "todo", label: "Todo", position: 1, terminal: false, retiredAt: null, color: null },
-    { id: "done", label: "Done", position: 2, terminal: true, retiredAt: null, color: null },
-  ],
-  defaultRepositoryId: null,
-};
+const PROJECT = TEST_PROJECT;
 const PRIORITIES = [
   { id: "low", label: "Low", position: 0, isDefault: false, retiredAt: null, color: null },
   { id: "mid", label: "Medium", position: 1, isDefault: true, retiredAt: null, color: null },
@@ -26,7 +16,7 @@ const PRIORITIES = [
 ];
 const ticket = (number: number, facts: Partial<Ticket> = {}): Ticket =>
   ticketPayload(number, { createdAt: `2026-01-0${number}T00:00:00.000Z`, ...facts });
-const PING = { ok: true, runtimePid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" };
+const PING = TEST_PING;
 
 type Handler = (input: Record<string, unknown>) => unknown;
 

@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { afterEach } from "vitest";
 import type { Ticket } from "../../shared/tickets/records.js";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
+import { TEST_PING, TEST_PROJECT } from "../app/app-store.fixture.js";
 
 /*
  * A window for the frame's component tests: its stores over a fake bridge whose answers a test sets
@@ -19,18 +20,6 @@ import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 
 export type Answer = (input: Record<string, unknown>) => unknown;
 
-export const TEST_PROJECT = {
-  id: "p1",
-  name: "Vadun",
-  repositories: [],
-  statuses: [
-    { id: "backlog", label: "Backlog", position: 0, terminal: false, retiredAt: null, color: null },
-    { id: "todo", label: "Todo", position: 1, terminal: false, retiredAt: null, color: null },
-    { id: "done", label: "Done", position: 2, terminal: true, retiredAt: null, color: null },
-  ],
-  defaultRepositoryId: null,
-};
-
 export const testTicket = (number: number, facts: Partial<Ticket> = {}) =>
   ticketPayload(number, {
     createdAt: `2026-01-01T00:00:${String(number % 60).padStart(2, "0")}.000Z`,
@@ -38,7 +27,7 @@ export const testTicket = (number: number, facts: Partial<Ticket> = {}) =>
   });
 
 export const BASE_ANSWERS: Record<string, Answer> = {
-  ping: () => ({ ok: true, runtimePid: 42, dataDir: "/data", schemaVersion: 7, flavor: "live" }),
+  ping: () => TEST_PING,
   "project.get": () => TEST_PROJECT,
   "tickets.list": () => [testTicket(12), testTicket(3)],
   "views.list": () => [],

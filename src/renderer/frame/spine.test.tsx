@@ -3,7 +3,8 @@ import { act } from "react";
 import { beforeEach, expect, test } from "vitest";
 import { chatOf } from "./frame-fixtures.js";
 import { FrameState, setFrameOf } from "./frame-state.js";
-import { TEST_PROJECT, type Answer, testTicket, until, useTestWindows } from "./frame-test-kit.js";
+import { TEST_PROJECT } from "../app/app-store.fixture.js";
+import { type Answer, testTicket, until, useTestWindows } from "./frame-test-kit.js";
 import type { RigMark } from "./frame-services.js";
 import { Shell } from "./shell-frame.js";
 
