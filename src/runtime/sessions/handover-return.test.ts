@@ -179,6 +179,24 @@ describe("moving back to the preferred program", () => {
     expect(fresh).toMatchObject({ runner: "codex", model: "gpt-6-astra", permissions: "auto" });
   });
 
+  test("a fallback chat that does not run starts nothing; once resumed it moves at its turn's end", async () => {
+    setUp();
+    const chat = await onClaudeForCodex();
+    await harness.manager.stop(chat.id, undefined);
+    backAgain("codex");
+    await until(() => harness.manager.chat(chat.id).preferredFallback?.state === "returning");
+    expect(harness.manager.chat(chat.id).handover ?? null).toBeNull();
+    expect(harness.manager.chats.list({ includeClosed: true })).toHaveLength(1);
+
+    await harness.manager.resume(chat.id, { cols: 120, rows: 36 }, undefined);
+    harness.manager.sendItem(chat.id, "hello again");
+    const old = await until(() => {
+      const now = harness.manager.chat(chat.id);
+      return now.continuedIn ? now : null;
+    });
+    expect(harness.manager.chat(old.continuedIn?.chatId ?? "")).toMatchObject({ runner: "codex" });
+  });
+
   test("a move back the owner stopped leaves the chat where it is, at later turn ends and account changes alike", async () => {
     setUp();
     const chat = await onClaudeForCodex();

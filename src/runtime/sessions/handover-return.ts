@@ -20,6 +20,8 @@ export interface PreferredReturnsDeps {
     list(): Chat[];
     chat(chatId: string): Chat;
     write(chat: Chat): Chat;
+    /** Whether the chat's program runs. */
+    isLive(chatId: string): boolean;
     /** Adds a line to the chat, as the runtime's own. */
     notice(chatId: string, text: string, subtype: string): ChatItem;
   };
@@ -56,8 +58,9 @@ export class PreferredReturns {
         continue;
       }
       const now = this.deps.chats.chat(chat.id);
-      // A move that failed or waits for a quiet moment goes on as the owner answers it.
-      if (!inTurn(now) && !now.handover) void this.move(chat.id);
+      // A move that failed or waits for a quiet moment goes on as the owner answers it; a chat that
+      // does not run moves at the end of its next turn, once it is resumed.
+      if (this.deps.chats.isLive(chat.id) && !inTurn(now) && !now.handover) void this.move(chat.id);
     }
     for (const preferred of waiting) this.lookAtReset(preferred);
   }

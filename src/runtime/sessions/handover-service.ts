@@ -252,6 +252,7 @@ export function startHandovers(options: {
       list: () => manager.chats.list({ includeClosed: false }),
       chat: chats.chat,
       write: chats.write,
+      isLive: (chatId) => manager.isLive(chatId),
       notice: (chatId, text, subtype) => manager.notice(chatId, text, subtype),
     },
     accounts,
