@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import {
   ChatsBriefSetRequest,
   ChatsPermissionsSetRequest,
@@ -9,24 +10,15 @@ import {
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
 import { CHAT_SETTINGS_WORDS, ChatSettings, chatSettingsHandlers } from "./chat-settings-service.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
 import { SessionWaits } from "./session-waits.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
-let waits: SessionWaits | undefined;
-
-afterEach(async () => {
-  waits?.dispose();
-  waits = undefined;
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const keep = useDisposals();
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 const NOW = "2026-03-05T16:35:00.000Z";
 
 const BRIEF = {
@@ -42,13 +34,13 @@ const BRIEF = {
 /** A lead and a worker it started with a brief; the worker rests unless a test keeps it running. */
 async function leadAndWorker(options: { workerLive?: boolean } = {}) {
   const h = sessionHarness();
-  harness = h;
+  keep(h);
   const service = new SessionWaits(
     h.manager,
     () => () => undefined,
     () => NOW,
   );
-  waits = service;
+  keep(service);
   const lead = await h.manager.start({ ...START, name: "Lead", permissions: "auto" }, WINDOW);
   const worker = await h.manager.start({ ...START, name: "Worker", permissions: "ask" }, WINDOW);
   await until(() => h.manager.chat(worker.id).status !== "starting");

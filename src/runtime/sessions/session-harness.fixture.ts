@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { ChatLauncher } from "../agents/chat-launcher.js";
 import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
@@ -16,6 +17,21 @@ import {
   type SessionManagerDeps,
   type SubagentSource,
 } from "./session-manager.js";
+
+/** The start request of a Claude Code chat of no ticket in a chat view, as a window sends it. */
+export const CHAT_START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+
+/** Keeps what a test made, to dispose of it after the test, the last made first. */
+export function useDisposals(): <T extends { dispose(): unknown }>(made: T) => T {
+  const kept: { dispose(): unknown }[] = [];
+  afterEach(async () => {
+    for (const made of kept.splice(0).reverse()) await made.dispose();
+  });
+  return (made) => {
+    kept.push(made);
+    return made;
+  };
+}
 
 export interface Emitted {
   readonly channel: string;

@@ -1,35 +1,27 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import { newId } from "../db/database.js";
 import { NoticesService } from "./notices-service.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { VADUN_NAME } from "./session-manager.js";
 import { NOTES_WORDS, StateNotes, digest, heartbeat } from "./session-notes.js";
 import { SessionSettings } from "./session-settings.js";
 import { ChatTells } from "./session-tell.js";
 import { SessionWaits } from "./session-waits.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
-let waits: SessionWaits | undefined;
-
-afterEach(async () => {
-  waits?.dispose();
-  waits = undefined;
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const keep = useDisposals();
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 const now = () => new Date().toISOString();
 
 async function setUp(role: Chat["role"]) {
   let notes!: StateNotes;
   const h = sessionHarness({}, { notes: (db) => (notes = new StateNotes(db, newId, now)) });
-  harness = h;
+  keep(h);
   const settings = new SessionSettings(h.db, now);
   const notices = new NoticesService(settings);
-  waits = new SessionWaits(h.manager, () => () => undefined, now);
+  const waits = keep(new SessionWaits(h.manager, () => () => undefined, now));
   const tells = new ChatTells(h.manager, waits, { notes, notices });
   const started = await h.manager.start({ ...START, name: "Lead" }, WINDOW);
   await until(() => h.manager.chat(started.id).status !== "starting");

@@ -1,32 +1,24 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { VADUN_NAME } from "./session-manager.js";
 import { ChatTells, TELL_WORDS } from "./session-tell.js";
 import { SessionWaits } from "./session-waits.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
-let waits: SessionWaits | undefined;
-
-afterEach(async () => {
-  waits?.dispose();
-  waits = undefined;
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const keep = useDisposals();
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 
 async function twoChats() {
   const h = sessionHarness();
-  harness = h;
+  keep(h);
   const service = new SessionWaits(
     h.manager,
     () => () => undefined,
     () => new Date().toISOString(),
   );
-  waits = service;
+  keep(service);
   h.listen((event) => {
     if (event.payload["type"] === "chat") service.onChat(event.payload["chat"] as Chat);
   });

@@ -1,25 +1,17 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { SessionWaits, WAIT_WORDS } from "./session-waits.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
-let waits: SessionWaits | undefined;
-
-afterEach(async () => {
-  waits?.dispose();
-  waits = undefined;
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const keep = useDisposals();
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 
 /** A lead and a worker, with waits that follow the chat events and timers the test runs by hand. */
 async function leadAndWorker() {
   const h = sessionHarness();
-  harness = h;
+  keep(h);
   const timers: (() => void)[] = [];
   const service = new SessionWaits(
     h.manager,
@@ -29,7 +21,7 @@ async function leadAndWorker() {
     },
     () => new Date().toISOString(),
   );
-  waits = service;
+  keep(service);
   h.listen((event) => {
     if (event.payload["type"] === "chat") service.onChat(event.payload["chat"] as Chat);
   });
