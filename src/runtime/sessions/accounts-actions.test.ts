@@ -424,7 +424,17 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
     const chat = await harness.manager.start(START, undefined);
     harness.manager.sendItem(chat.id, "permission please");
     await until(() => harness.manager.chat(chat.id).status === "needs_you");
-    return { mac, chat };
+    /** Allows the permission the chat's turn waits on, so that the turn ends. */
+    const allow = () => {
+      const waiting = items(chat.id).find((item) => item.kind === "permission");
+      if (waiting?.kind !== "permission") throw new Error("no permission asked");
+      harness.manager.decide(
+        chat.id,
+        { requestId: waiting.requestId, decision: "allow", message: "" },
+        undefined,
+      );
+    };
+    return { mac, chat, allow };
   }
 
   test("of the account in use makes the Next one in use at once and lists the chat as finishing", async () => {
@@ -440,7 +450,7 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
   });
 
   test("of the only account starts no chat on its program meanwhile, and stops its chats as it finishes", async () => {
-    const { mac, chat } = await chatAtWork(false);
+    const { mac, chat, allow } = await chatAtWork(false);
     await actions.remove(mac);
     expect(signedOut).toEqual([]);
     await expect(harness.manager.start(START, undefined)).rejects.toThrow(
@@ -450,20 +460,14 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
     const elsewhere = await harness.manager.start({ ...START, runner: "default" }, undefined);
     expect(elsewhere.runner).toBe("codex");
 
-    const waiting = items(chat.id).find((item) => item.kind === "permission");
-    if (waiting?.kind !== "permission") throw new Error("no permission asked");
-    harness.manager.decide(
-      chat.id,
-      { requestId: waiting.requestId, decision: "allow", message: "" },
-      undefined,
-    );
+    allow();
     await until(() => signedOut.length === 1);
     expect(signedOut).toEqual([mac]);
     expect(harness.manager.isLive(chat.id)).toBe(false);
   });
 
   test("waits while the turn runs on an account no longer in use, and finishes by itself as it ends", async () => {
-    const { mac, chat } = await chatAtWork();
+    const { mac, allow } = await chatAtWork();
     harness.accounts.use("acc_b");
 
     const view = await actions.remove(mac);
@@ -473,13 +477,7 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
       signOutAt: expect.any(String),
     });
 
-    const waiting = items(chat.id).find((item) => item.kind === "permission");
-    if (waiting?.kind !== "permission") throw new Error("no permission asked");
-    harness.manager.decide(
-      chat.id,
-      { requestId: waiting.requestId, decision: "allow", message: "" },
-      undefined,
-    );
+    allow();
     await until(() => signedOut.length === 1);
     expect(signedOut).toEqual([mac]);
     expect(harness.accounts.list().claude.accounts.find((one) => one.id === mac)).toMatchObject({
