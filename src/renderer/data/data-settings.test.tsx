@@ -4,51 +4,22 @@ import { DialogStore } from "../kit/index.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { ShellRegistry, type SettingsSectionProps } from "../shell/registry.js";
 import { KeptFilesStore, type BuiltinAutomations } from "./data-sources.js";
-import { DataStore, RetentionStore } from "./data-store.js";
-import { DataSettings, endsRunOf } from "./data-settings.js";
+import { endsRunOf } from "./data-settings.js";
 import { registerDataSettings } from "./index.js";
+import { DATA_STATUS, dataSizes, dataTransport, drawDataPage } from "./data.fixture.js";
 
 afterEach(cleanup);
 
-const STATUS = {
-  dbPath: "/data/vadun.sqlite",
-  sizeBytes: 1_500_000,
-  backupDir: "/data/backups",
-  dailyBackup: true,
-  keepBackups: { by: "number", count: 3, days: 30 },
-  lastBackupAt: null,
-  backups: [] as unknown[],
-};
+const STATUS = DATA_STATUS;
 
 async function drawPage(status: typeof STATUS) {
-  const listeners: Array<(payload: unknown) => void> = [];
-  let loads = 0;
-  const transport = {
-    request: async (op: string) => {
-      if (op === "data.status") {
-        loads += 1;
-        return status;
-      }
-      throw new Error("This is not available yet in this version of Vadun.");
-    },
-    subscribe: (_channel: string, listener: (payload: unknown) => void) => {
-      listeners.push(listener);
-      return () => undefined;
-    },
-  };
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
-  });
-  const drawn = render(
-    <DataSettings data={data} retention={retention} transport={transport} keepBackupsId="a1" />,
-  );
+  const transport = dataTransport({ "data.status": () => status });
+  const { drawn, data } = drawDataPage(transport, { keepBackupsId: "a1" });
   await act(async () => {
     for (let i = 0; i < 20 && !data.status; i++) await Promise.resolve();
   });
-  return { drawn, listeners, loads: () => loads };
+  const loads = () => transport.asked.filter(([op]) => op === "data.status").length;
+  return { drawn, listeners: transport.listeners, loads };
 }
 
 test("the page shows the database with its size and no backups yet", async () => {
@@ -90,13 +61,7 @@ test("a run of the keep-backups automation reloads the status once it has ended"
 
 test("the page registers as the settings section data, order 80", async () => {
   const registry = new ShellRegistry();
-  const transport = {
-    request: async (op: string) => {
-      if (op === "data.status") return STATUS;
-      throw new Error("This is not available yet in this version of Vadun.");
-    },
-    subscribe: () => () => undefined,
-  };
+  const transport = dataTransport({ "data.status": () => STATUS });
   registerDataSettings({ core: { registry, dialogs: new DialogStore() } as never, transport });
   const [section] = registry.settingsSections;
   expect([section?.key, section?.order, section?.label]).toEqual(["data", 80, "Data and backups"]);
@@ -110,40 +75,17 @@ test("the page registers as the settings section data, order 80", async () => {
 });
 
 test("a kind that may keep everything offers the choice; choosing it keeps the kind whole at once", async () => {
-  const asked: Array<[string, unknown]> = [];
-  const transport = {
-    request: async (op: string, input: Record<string, unknown>) => {
-      asked.push([op, input]);
-      if (op === "data.status") return STATUS;
-      if (op === "data.sizes")
-        return {
-          totalBytes: 100,
-          walBytes: 0,
-          logsBytes: 0,
-          outputBytes: 0,
-          chatItemsBytes: 0,
-          kinds: [],
-          freeBytes: 0,
-          measuredAt: "2026-03-01T10:00:00.000Z",
-          unreferencedEvidence: { files: 0, bytes: 0 },
-        };
-      return {
-        policy: { history: 365, attachments: 30, logsBy: "days" },
-        rows: [
-          { kind: "history", label: "History of archived tickets", bytes: 10, freesBytes: 0 },
-          { kind: "attachments", label: "Screenshots", bytes: 10, freesBytes: 0 },
-        ],
-      };
-    },
-    subscribe: () => () => undefined,
-  };
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
-  });
-  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} />);
+  const transport = dataTransport(
+    { "data.status": () => STATUS, "data.sizes": () => dataSizes(100) },
+    () => ({
+      policy: { history: 365, attachments: 30, logsBy: "days" },
+      rows: [
+        { kind: "history", label: "History of archived tickets", bytes: 10, freesBytes: 0 },
+        { kind: "attachments", label: "Screenshots", bytes: 10, freesBytes: 0 },
+      ],
+    }),
+  );
+  const { drawn, retention } = drawDataPage(transport);
   await act(async () => {
     for (let i = 0; i < 20 && !retention.preview; i++) await Promise.resolve();
   });
@@ -157,7 +99,10 @@ test("a kind that may keep everything offers the choice; choosing it keeps the k
     choice.dispatchEvent(new Event("change", { bubbles: true }));
     await Promise.resolve();
   });
-  expect(asked).toContainEqual(["data.retention.update", { retention: { kind: "attachments", days: 0 } }]);
+  expect(transport.asked).toContainEqual([
+    "data.retention.update",
+    { retention: { kind: "attachments", days: 0 } },
+  ]);
 });
 
 const settle = async (until: () => boolean) => {
@@ -167,21 +112,13 @@ const settle = async (until: () => boolean) => {
 };
 
 test("a refused daily switch goes back and says why beside itself, not on the page's error line", async () => {
-  const transport = {
-    request: async (op: string) => {
-      if (op === "data.status") return STATUS;
-      if (op === "data.settings.update") throw new Error("The backup folder cannot be written.");
-      throw new Error("This is not available yet in this version of Vadun.");
+  const transport = dataTransport({
+    "data.status": () => STATUS,
+    "data.settings.update": () => {
+      throw new Error("The backup folder cannot be written.");
     },
-    subscribe: () => () => undefined,
-  };
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
   });
-  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} />);
+  const { drawn, data } = drawDataPage(transport);
   await settle(() => Boolean(data.status));
   const daily = drawn.host.querySelector('[role="switch"][aria-label="Daily backup"]') as HTMLButtonElement;
   await act(async () => daily.click());
@@ -204,22 +141,7 @@ test("the temporary folders switch saves its automation with empty parameters an
       return true;
     },
   };
-  const transport = {
-    request: async (op: string) => {
-      if (op === "data.status") return STATUS;
-      throw new Error("This is not available yet in this version of Vadun.");
-    },
-    subscribe: () => () => undefined,
-  };
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
-  });
-  const drawn = render(
-    <DataSettings data={data} retention={retention} transport={transport} automations={automations} />,
-  );
+  const { drawn, data } = drawDataPage(dataTransport({ "data.status": () => STATUS }), { automations });
   await settle(() => Boolean(data.status));
   expect(drawn.host.textContent).toContain("Last ran yesterday");
   const toggle = drawn.host.querySelector(
@@ -251,48 +173,19 @@ test("kept files list with their chat and size; removing one asks first under it
     },
     async () => undefined,
   );
-  const transport = {
-    request: async (op: string) => {
-      if (op === "data.status") return STATUS;
-      if (op === "data.sizes")
-        return {
-          totalBytes: 0,
-          walBytes: 0,
-          logsBytes: 0,
-          outputBytes: 0,
-          chatItemsBytes: 0,
-          kinds: [],
-          freeBytes: 0,
-          measuredAt: "2026-03-01T10:00:00.000Z",
-          unreferencedEvidence: { files: 0, bytes: 0 },
-        };
-      return {
-        policy: { attachments: 60 },
-        rows: [{ kind: "attachments", label: "Screenshots", bytes: 0, freesBytes: 0 }],
-      };
+  const transport = dataTransport({ "data.status": () => STATUS, "data.sizes": () => dataSizes(0) }, () => ({
+    policy: { attachments: 60 },
+    rows: [{ kind: "attachments", label: "Screenshots", bytes: 0, freesBytes: 0 }],
+  }));
+  const { drawn } = drawDataPage(transport, {
+    kept,
+    dialogs: {
+      confirm: async (spec) => {
+        asked.push(spec);
+        return false;
+      },
     },
-    subscribe: () => () => undefined,
-  };
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
   });
-  const drawn = render(
-    <DataSettings
-      data={data}
-      retention={retention}
-      transport={transport}
-      kept={kept}
-      dialogs={{
-        confirm: async (spec) => {
-          asked.push(spec);
-          return false;
-        },
-      }}
-    />,
-  );
   await settle(() => (drawn.host.textContent ?? "").includes("Chat 4"));
   const text = drawn.host.textContent ?? "";
   expect(text).toContain("Files kept from chats");
@@ -303,21 +196,13 @@ test("kept files list with their chat and size; removing one asks first under it
 });
 
 test("a refused number of backups stays as typed and the page's error line says why", async () => {
-  const transport = {
-    request: async (op: string) => {
-      if (op === "data.status") return STATUS;
-      if (op === "data.settings.update") throw new Error("Keep at most 3650 backups.");
-      throw new Error("This is not available yet in this version of Vadun.");
+  const transport = dataTransport({
+    "data.status": () => STATUS,
+    "data.settings.update": () => {
+      throw new Error("Keep at most 3650 backups.");
     },
-    subscribe: () => () => undefined,
-  };
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
   });
-  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} />);
+  const { drawn, data } = drawDataPage(transport);
   await settle(() => Boolean(data.status));
   const field = drawn.host.querySelector('input[aria-label="Number of backups to keep"]') as HTMLInputElement;
   await act(async () => {

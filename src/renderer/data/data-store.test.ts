@@ -2,40 +2,20 @@ import { configure } from "mobx";
 import { expect, test } from "vitest";
 import { KeptFilesStore, NO_KEPT_FILES, type BuiltinAutomations } from "./data-sources.js";
 import { DataStore, RetentionStore } from "./data-store.js";
+import { DATA_STATUS, dataSizes, dataTransport } from "./data.fixture.js";
 
 configure({ enforceActions: "always" });
 
-const STATUS = {
-  dbPath: "/data/vadun.sqlite",
-  sizeBytes: 1_500_000,
-  backupDir: "/data/backups",
-  dailyBackup: true,
-  keepBackups: { by: "number", count: 3, days: 30 },
-  lastBackupAt: null,
-  backups: [],
-};
+const STATUS = DATA_STATUS;
 
 const preview = (freesBytes: number, days = 30) => ({
   policy: { history: days, logsBy: "days" },
   rows: [{ kind: "history", label: "History of archived tickets", bytes: 5_000_000, freesBytes }],
 });
 
-function fakeTransport(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
-  const asked: Array<[string, Record<string, unknown>]> = [];
-  return {
-    asked,
-    request: async (op: string, input: Record<string, unknown>) => {
-      asked.push([op, input]);
-      const answer = answers[op];
-      if (!answer) throw new Error("This is not available yet in this version of Vadun.");
-      return answer(input);
-    },
-  };
-}
-
 test("a failed load keeps the last status and the failure's text", async () => {
   let fail = false;
-  const transport = fakeTransport({
+  const transport = dataTransport({
     "data.status": () => {
       if (fail) throw new Error("Vadun isn't answering.");
       return STATUS;
@@ -49,7 +29,7 @@ test("a failed load keeps the last status and the failure's text", async () => {
 });
 
 test("a backup is busy while it runs, then reads the status again", async () => {
-  const transport = fakeTransport({ "data.backup": () => ({ ok: true }), "data.status": () => STATUS });
+  const transport = dataTransport({ "data.backup": () => ({ ok: true }), "data.status": () => STATUS });
   const store = new DataStore(transport);
   const running = store.backup();
   expect(store.busy).toBe(true);
@@ -59,11 +39,11 @@ test("a backup is busy while it runs, then reads the status again", async () => 
 
 test("an update keeps the new status and reloads the automations; a refused one answers false", async () => {
   let reloaded = 0;
-  const transport = fakeTransport({ "data.settings.update": (input) => ({ ...STATUS, ...input }) });
+  const transport = dataTransport({ "data.settings.update": (input) => ({ ...STATUS, ...input }) });
   const store = new DataStore(transport, async () => (reloaded += 1));
   expect(await store.update({ dailyBackup: false })).toBe(true);
   expect([store.status?.dailyBackup, reloaded]).toEqual([false, 1]);
-  const refusing = new DataStore(fakeTransport({}));
+  const refusing = new DataStore(dataTransport({}));
   expect([await refusing.update({ dailyBackup: false }), refusing.error]).toEqual([
     false,
     "This is not available yet in this version of Vadun.",
@@ -73,18 +53,8 @@ test("an update keeps the new status and reloads the automations; a refused one 
 function retention(freesBytes: number, answer: boolean, off = false) {
   const asked: unknown[] = [];
   let days = 30;
-  const transport = fakeTransport({
-    "data.sizes": () => ({
-      totalBytes: 10,
-      walBytes: 0,
-      logsBytes: 0,
-      outputBytes: 0,
-      chatItemsBytes: 0,
-      kinds: [],
-      freeBytes: 0,
-      measuredAt: "2026-03-01T10:00:00.000Z",
-      unreferencedEvidence: { files: 0, bytes: 0 },
-    }),
+  const transport = dataTransport({
+    "data.sizes": () => dataSizes(10),
     "data.retentionPreview": () => preview(freesBytes, days),
     "data.retention.update": (input) => {
       days = (input["retention"] as { days: number }).days;
@@ -159,18 +129,8 @@ function withRule(freesBytes: number, answer: boolean, enabled = true, saved = t
       return saved;
     },
   };
-  const transport = fakeTransport({
-    "data.sizes": () => ({
-      totalBytes: 10,
-      walBytes: 0,
-      logsBytes: 0,
-      outputBytes: 0,
-      chatItemsBytes: 0,
-      kinds: [],
-      freeBytes: 0,
-      measuredAt: "2026-03-01T10:00:00.000Z",
-      unreferencedEvidence: { files: 0, bytes: 0 },
-    }),
+  const transport = dataTransport({
+    "data.sizes": () => dataSizes(10),
     "data.retentionPreview": (input) => ({
       ...preview(0),
       extraRows: input["extraRetention"]
