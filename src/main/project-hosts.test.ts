@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
+import { FakeRuntimeChild, testHostOptions } from "../../test/helpers/fake-runtime-child.js";
 import { ProjectHosts } from "./project-hosts.js";
 import { RuntimeHost } from "./runtime-host.js";
 
@@ -13,8 +13,8 @@ function setup(options: { failStart?: (projectId: string) => string | undefined 
   const released: string[] = [];
   hosts = new ProjectHosts({
     makeHost: (projectId) =>
-      new RuntimeHost({
-        fork: () => {
+      new RuntimeHost(
+        testHostOptions(projectId, () => {
           const child = new FakeRuntimeChild();
           children.set(projectId, [...(children.get(projectId) ?? []), child]);
           child.send = (message: unknown) => {
@@ -34,16 +34,8 @@ function setup(options: { failStart?: (projectId: string) => string | undefined 
             child.say(fatal ? { kind: "fatal", message: fatal } : { kind: "ready", schemaVersion: 1 });
           });
           return child;
-        },
-        program: "runtime.js",
-        projectId,
-        dataDir: `/data/${projectId}`,
-        dataRoot: "/data",
-        env: {},
-        seed: false,
-        isolatedData: false,
-        packaged: false,
-      }),
+        }),
+      ),
     onEvent: () => undefined,
     onStatus: () => undefined,
     onRelease: (projectId, token) => released.push(`${projectId}:${token}`),

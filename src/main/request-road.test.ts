@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { SecretRedactor } from "../shared/redactor.js";
 import { CONNECT_CHANNEL, REQUEST_CHANNEL } from "../shared/window-channels.js";
-import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
+import { FakeRuntimeChild, testHostOptions } from "../../test/helpers/fake-runtime-child.js";
 import { tempFolder } from "../../test/helpers/build-entry.js";
 import { MainLog } from "./main-log.js";
 import { ProjectHosts } from "./project-hosts.js";
@@ -24,28 +24,24 @@ function setup() {
   const named: string[] = [];
   hosts = new ProjectHosts({
     makeHost: (projectId) =>
-      new RuntimeHost({
-        fork: () => {
-          const child = new FakeRuntimeChild();
-          child.send = (message: unknown) => {
-            received.push(message);
-            const { id, request } = message as { id: number; request?: { op: string } };
-            const result = request?.op === "project.get" ? { name: "Shop" } : { op: request?.op };
-            queueMicrotask(() => child.say({ kind: "ok", id, result }));
-            return true;
-          };
-          queueMicrotask(() => child.say({ kind: "ready", schemaVersion: 1 }));
-          return child;
-        },
-        program: "runtime.js",
-        projectId,
-        dataDir: folder.path,
-        dataRoot: folder.path,
-        env: {},
-        seed: false,
-        isolatedData: false,
-        packaged: false,
-      }),
+      new RuntimeHost(
+        testHostOptions(
+          projectId,
+          () => {
+            const child = new FakeRuntimeChild();
+            child.send = (message: unknown) => {
+              received.push(message);
+              const { id, request } = message as { id: number; request?: { op: string } };
+              const result = request?.op === "project.get" ? { name: "Shop" } : { op: request?.op };
+              queueMicrotask(() => child.say({ kind: "ok", id, result }));
+              return true;
+            };
+            queueMicrotask(() => child.say({ kind: "ready", schemaVersion: 1 }));
+            return child;
+          },
+          { dataDir: folder.path, dataRoot: folder.path },
+        ),
+      ),
     onEvent: () => undefined,
     onStatus: () => undefined,
     onRelease: (projectId, token) => road.release(projectId, token),

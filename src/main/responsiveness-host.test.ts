@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
+import { FakeRuntimeChild, testHostOptions } from "../../test/helpers/fake-runtime-child.js";
 import { ProjectHosts } from "./project-hosts.js";
 import { RuntimeHost } from "./runtime-host.js";
 
@@ -12,22 +12,17 @@ function hosts() {
   const children = new Map<string, FakeRuntimeChild[]>();
   const made = new ProjectHosts({
     makeHost: (projectId) =>
-      new RuntimeHost({
-        fork: () => {
-          const child = new FakeRuntimeChild();
-          children.set(projectId, [...(children.get(projectId) ?? []), child]);
-          return child;
-        },
-        program: "runtime.js",
-        projectId,
-        dataDir: `/data/${projectId}`,
-        dataRoot: "/data",
-        env: {},
-        seed: false,
-        isolatedData: true,
-        packaged: false,
-        warn: () => undefined,
-      }),
+      new RuntimeHost(
+        testHostOptions(
+          projectId,
+          () => {
+            const child = new FakeRuntimeChild();
+            children.set(projectId, [...(children.get(projectId) ?? []), child]);
+            return child;
+          },
+          { isolatedData: true, warn: () => undefined },
+        ),
+      ),
     onEvent: () => undefined,
     onStatus: () => undefined,
     onRelease: () => undefined,

@@ -1,5 +1,5 @@
 import { afterEach, expect, test, vi } from "vitest";
-import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
+import { FakeRuntimeChild, testHostOptions } from "../../test/helpers/fake-runtime-child.js";
 import {
   defaultMacSettings,
   type MacSettings,
@@ -320,19 +320,13 @@ test("the window calls take the window and document from the envelope", async ()
 test("a runtime's settings-host message is answered with the rows, or with a changed refusal whole", async () => {
   const { host: settingsHost } = setup();
   const child = new FakeRuntimeChild();
-  const runtimeHost = new RuntimeHost({
-    fork: () => child,
-    program: "runtime.js",
-    projectId: "p1",
-    dataDir: "/data/p1",
-    dataRoot: "/data",
-    env: {},
-    seed: false,
-    isolatedData: true,
-    packaged: false,
-    warn: () => undefined,
-    services: { settingsRequest: (operation) => settingsHost("p1", operation) },
-  });
+  const runtimeHost = new RuntimeHost(
+    testHostOptions("p1", () => child, {
+      isolatedData: true,
+      warn: () => undefined,
+      services: { settingsRequest: (operation) => settingsHost("p1", operation) },
+    }),
+  );
   const started = runtimeHost.start();
   child.say({ kind: "ready", schemaVersion: 1 });
   await started;

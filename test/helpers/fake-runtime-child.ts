@@ -1,5 +1,5 @@
 import { EventEmitter } from "node:events";
-import type { RuntimeChild } from "../../src/main/runtime-host.js";
+import type { RuntimeChild, RuntimeHostOptions } from "../../src/main/runtime-host.js";
 
 let nextPid = 9000;
 
@@ -30,4 +30,27 @@ export class FakeRuntimeChild extends EventEmitter implements RuntimeChild {
   die(code: number | null): void {
     this.emit("exit", code, null);
   }
+}
+
+/**
+ * A runtime host's options for a test: project `projectId` in /data, a source build that neither
+ * seeds nor isolates its data, with nothing from the main process's environment.
+ */
+export function testHostOptions(
+  projectId: string,
+  fork: RuntimeHostOptions["fork"],
+  over: Partial<RuntimeHostOptions> = {},
+): RuntimeHostOptions {
+  return {
+    fork,
+    program: "runtime.js",
+    projectId,
+    dataDir: `/data/${projectId}`,
+    dataRoot: "/data",
+    env: {},
+    seed: false,
+    isolatedData: false,
+    packaged: false,
+    ...over,
+  };
 }
