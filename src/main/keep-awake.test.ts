@@ -98,7 +98,8 @@ test("the system layer holds a blocker in a child until it is stopped", async ()
     unavailable: (line) => told.push(line),
   });
   const id = layer.start("display");
-  await until(() => fs.existsSync(marker));
+  // The file exists a moment before its text is in it.
+  await until(() => fs.existsSync(marker) && fs.readFileSync(marker, "utf8") !== "");
   expect(fs.readFileSync(marker, "utf8")).toBe("display");
   expect(layer.holding()).toEqual([id]);
   layer.stop(id);
