@@ -11,6 +11,7 @@
 // with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING set (1 or true) it keeps a record of file changes per
 // message, which the control request rewind_files reads (dry_run) or puts back.
 // A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies;
+// "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
@@ -232,9 +233,38 @@ if (!options["-p"] && !options["--print"]) {
     return uuid;
   };
 
-  const turn = (text, uuid = randomUUID()) => {
+  const said = (text, uuid) => {
     remember({ type: "user", text, uuid, parentUuid: lastUuid });
     lastUuid = uuid;
+  };
+  // One assistant message of these content blocks, kept in the session under its own uuid.
+  const message = (content) => {
+    const uuid = randomUUID();
+    remember({ type: "assistant", uuid, parentUuid: lastUuid, blocks: content.map((block) => block.type) });
+    lastUuid = uuid;
+    out({ type: "assistant", uuid, message: { role: "assistant", model, content } });
+  };
+  // A turn that ends without a text reply: a thought, and with "tools only" one tool call and its result.
+  const silentTurn = (text, uuid) => {
+    said(text, uuid);
+    message([{ type: "thinking", thinking: `thinking about ${text}` }]);
+    if (text === "tools only") {
+      const id = `toolu_${randomUUID().slice(0, 8)}`;
+      message([{ type: "tool_use", id, name: "Bash", input: { command: "true" } }]);
+      const resultUuid = randomUUID();
+      remember({ type: "user", uuid: resultUuid, parentUuid: lastUuid, toolResult: id });
+      lastUuid = resultUuid;
+      out({
+        type: "user",
+        uuid: resultUuid,
+        message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "" }] },
+      });
+    }
+    out({ type: "result", subtype: "success", result: "", session_id: sessionId });
+  };
+
+  const turn = (text, uuid = randomUUID()) => {
+    said(text, uuid);
     // FAKE_CLAUDE_INIT=1 reports itself at each turn's start as Claude Code does, with one MCP server.
     if (process.env.FAKE_CLAUDE_INIT === "1")
       out({
@@ -454,6 +484,7 @@ if (!options["-p"] && !options["--print"]) {
           response: { subtype: "success", request_id: "nobody-asked", response: {} },
         });
       }
+      if (text === "tools only" || text === "think only") return silentTurn(text, uuid);
       turn(text, uuid);
     }
   });

@@ -86,6 +86,8 @@ export interface ChatLaunchRequest {
   readonly extraArgs?: readonly string[] | undefined;
   readonly addDirs?: readonly string[] | undefined;
   readonly initialPrompt?: string | null | undefined;
+  /** The id Claude Code keeps the first message under in the chat view, which a rewind names. */
+  readonly initialPromptId?: string | undefined;
   /** The tool server for this chat: its address (null shuts it out) and the chat's token. */
   readonly mcp?: { readonly url: string | null; readonly token: string } | undefined;
   readonly memoryEnabled?: boolean | undefined;
@@ -291,7 +293,7 @@ export class ChatLauncher {
       if (stream.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
       agent = fromChild(stream.child, owner !== undefined);
       const prompt = input.initialPrompt?.trim();
-      if (prompt && !plan.resumed) stream.send(prompt);
+      if (prompt && !plan.resumed) stream.send(prompt, [], request.initialPromptId);
     } else {
       agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
     }

@@ -2,8 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
+import { newId } from "../db/database.js";
 import { ClaudeRewinds } from "./claude-rewind.js";
+import { startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
+import { SessionManager } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let rewinds: ClaudeRewinds;
@@ -16,11 +20,19 @@ const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 1
 // Vadun turns Claude Code's record of file changes on at every launch; an older program may keep none.
 const NO_RECORD = { FAKE_CLAUDE_NO_RECORD: "1" };
 
-/** A Claude Code chat over the fake program that has had each message's turn, one after another. */
-async function chatWith(messages: readonly string[], env: Record<string, string> = {}): Promise<string> {
+/**
+ * A Claude Code chat over the fake program that has had each message's turn, one after another; the
+ * first message given at the start, when `first` is set.
+ */
+async function chatWith(
+  messages: readonly string[],
+  env: Record<string, string> = {},
+  first?: string,
+): Promise<string> {
   harness = sessionHarness(env);
   rewinds = new ClaudeRewinds(harness.manager);
-  const chat = await harness.manager.start(START, undefined);
+  const chat = await harness.manager.start(first ? { ...START, initialPrompt: first } : START, undefined);
+  if (first) await until(() => results(chat.id) === 1 && harness.manager.chat(chat.id).status === "done");
   for (const text of messages) await turn(chat.id, text);
   return chat.id;
 }
@@ -45,7 +57,13 @@ const messageOf = (chatId: string, text: string) => {
 const notices = (chatId: string) =>
   items(chatId).flatMap((item) => (item.kind === "notice" && item.subtype === "rewind" ? [item.text] : []));
 const starts = () => harness.claudeLog().filter((entry) => entry["event"] === "args");
-/** The user messages the chat's Claude Code session holds now. */
+/** The ids of the user messages the fake program read, in order. */
+const readIds = () =>
+  harness.claudeLog().flatMap((entry) => {
+    const message = entry["message"] as { type?: string; uuid?: string } | undefined;
+    return entry["event"] === "read" && message?.type === "user" ? [message.uuid ?? null] : [];
+  });
+/** The owner's messages (not tool results) the chat's Claude Code session holds now. */
 function sessionMessages(chatId: string): string[] {
   const session = harness.manager.chat(chatId).sessionId ?? "";
   return fs
@@ -53,7 +71,39 @@ function sessionMessages(chatId: string): string[] {
     .split("\n")
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { type: string; text?: string })
-    .flatMap((entry) => (entry.type === "user" ? [entry.text ?? ""] : []));
+    .flatMap((entry) => (entry.type === "user" && entry.text !== undefined ? [entry.text] : []));
+}
+
+/**
+ * A second manager over the same database: the runtime's next run. Its launcher only keeps what it
+ * was asked to launch.
+ */
+function nextRun(): { manager: SessionManager; launches: ChatLaunchRequest[] } {
+  const launches: ChatLaunchRequest[] = [];
+  const manager = new SessionManager({
+    db: harness.db,
+    projectDir: harness.root,
+    launcher: {
+      launch: (request) => {
+        launches.push(request);
+        return Promise.reject(new Error("The next run launches nothing here."));
+      },
+    },
+    emit: () => undefined,
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: harness.work,
+  });
+  return { manager, launches };
+}
+
+/** The arguments the next run's resume of the chat would launch Claude Code with. */
+async function argsAfterRestart(chatId: string): Promise<readonly string[]> {
+  const next = nextRun();
+  await expect(next.manager.resume(chatId, { cols: 120, rows: 36 }, undefined)).rejects.toThrow(
+    "launches nothing",
+  );
+  return next.launches[0]?.extraArgs ?? [];
 }
 
 describe("a rewind of the conversation", () => {
@@ -99,6 +149,35 @@ describe("a rewind of the conversation", () => {
     expect(third["argv"]).not.toContain("--resume-session-at");
   }, 60_000);
 
+  test.each([
+    ["tools only", "tool"],
+    ["think only", "thinking"],
+  ] as const)(
+    "after a turn that ended in %s, with no text reply, goes on from that turn's last message",
+    async (what, kind) => {
+      const chatId = await chatWith(["one", what, "three"]);
+      const last = items(chatId)
+        .filter((item) => item.kind === kind)
+        .at(-1);
+      const at = last?.kind === kind ? last.uuid : undefined;
+      expect(at).toEqual(expect.any(String));
+      expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
+      const again = await until(() => (starts().length === 2 ? starts()[1] : null));
+      expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", at]));
+      // The turn without a reply stays in the conversation Claude Code goes on with.
+      await turn(chatId, "four");
+      expect(sessionMessages(chatId)).toEqual(["one", what, "four"]);
+      expect(said(chatId)).toEqual([
+        "user: one",
+        "assistant: echo: one",
+        `user: ${what}`,
+        "user: four",
+        "assistant: echo: four",
+      ]);
+    },
+    60_000,
+  );
+
   test("to the first message starts a fresh session", async () => {
     const chatId = await chatWith(["one", "two"]);
     const session = harness.manager.chat(chatId).sessionId;
@@ -121,6 +200,100 @@ describe("a rewind of the conversation", () => {
     expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", "--fork-session"]));
     await turn(chatId, "three");
     expect(sessionMessages(chatId)).toEqual(["one", "three"]);
+  }, 60_000);
+});
+
+describe("the point a rewind goes back to", () => {
+  test("is kept with the chat, so the runtime's next run still starts there before the next message", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: one");
+    const at = reply?.kind === "assistant" ? reply.uuid : undefined;
+    const session = harness.manager.chat(chatId).sessionId;
+    await rewinds.rewind(chatId, messageOf(chatId, "two").id, false);
+    await until(() => starts().length === 2);
+    // The runtime ends before the owner sends anything.
+    await harness.manager.stop(chatId, undefined);
+    expect(harness.manager.chat(chatId).rewoundTo).toEqual({ session, at });
+    expect(await argsAfterRestart(chatId)).toEqual(
+      expect.arrayContaining(["--resume-session-at", at, "--fork-session"]),
+    );
+  }, 60_000);
+
+  test("is let go once Claude Code has taken the cut history up in a session of its own", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    await rewinds.rewind(chatId, messageOf(chatId, "two").id, false);
+    await turn(chatId, "three");
+    expect(harness.manager.chat(chatId).rewoundTo).toBeNull();
+    await harness.manager.stop(chatId, undefined);
+    const args = await argsAfterRestart(chatId);
+    expect(args).not.toContain("--resume-session-at");
+    expect(args).not.toContain("--fork-session");
+  }, 60_000);
+});
+
+describe("a message's id, under which Claude Code puts its files back", () => {
+  test("the first message, given as the chat starts, has one", async () => {
+    const chatId = await chatWith(["write notes.txt second"], {}, "write notes.txt first");
+    const notes = path.join(harness.work, "notes.txt");
+    const first = messageOf(chatId, "write notes.txt first");
+    expect(readIds()[0]).toEqual(first.kind === "user" ? first.uuid : "");
+    expect((await rewinds.list(chatId)).messages[0]).toEqual({
+      itemId: first.id,
+      text: "write notes.txt first",
+      files: [notes],
+    });
+    expect(await rewinds.rewind(chatId, first.id, true)).toEqual({ text: "write notes.txt first" });
+    expect(fs.existsSync(notes)).toBe(false);
+    expect(said(chatId)).toEqual([]);
+  }, 60_000);
+
+  test("a message that went once the chat had moved to the account in use has one", async () => {
+    harness = sessionHarness();
+    rewinds = new ClaudeRewinds(harness.manager);
+    startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} });
+    const folder = path.join(harness.root, "agent-accounts", "second");
+    fs.mkdirSync(folder, { recursive: true });
+    const second = harness.accounts.addAccount("claude", "acc_second", folder, "second@example.com");
+    const chat = await harness.manager.start(START, undefined);
+    harness.accounts.use(second.id);
+    const moved = harness.manager.sendItem(chat.id, "write notes.txt moved");
+    await until(() => harness.manager.chat(chat.id).lastReply === "echo: write notes.txt moved");
+    expect(readIds()).toContain(moved.kind === "user" ? moved.uuid : "");
+    const notes = path.join(harness.work, "notes.txt");
+    expect((await rewinds.list(chat.id)).messages).toEqual([
+      { itemId: moved.id, text: "write notes.txt moved", files: [notes] },
+    ]);
+    expect(await rewinds.rewind(chat.id, moved.id, true)).toEqual({ text: "write notes.txt moved" });
+    expect(fs.existsSync(notes)).toBe(false);
+  }, 60_000);
+
+  test("a message stored without one lists no files, and only its conversation can go back", async () => {
+    const chatId = await chatWith(["write notes.txt first", "write notes.txt second"]);
+    const notes = path.join(harness.work, "notes.txt");
+    const second = messageOf(chatId, "write notes.txt second");
+    if (second.kind !== "user") throw new Error("no message");
+    const { uuid: _, ...unmarked } = second;
+    harness.manager.items.update(unmarked);
+    expect(await rewinds.list(chatId)).toEqual({
+      record: true,
+      messages: [
+        {
+          itemId: messageOf(chatId, "write notes.txt first").id,
+          text: "write notes.txt first",
+          files: [notes],
+        },
+        { itemId: second.id, text: "write notes.txt second", files: null },
+      ],
+    });
+    const before = said(chatId);
+    expect(await rewinds.rewind(chatId, second.id, true)).toEqual({ text: "" });
+    expect(notices(chatId)).toEqual([
+      "This message was sent without an id of Claude Code's, so its files cannot be put back; nothing was wound back.",
+    ]);
+    expect(said(chatId)).toEqual(before);
+    expect(fs.readFileSync(notes, "utf8")).toBe("second");
+    expect(await rewinds.rewind(chatId, second.id, false)).toEqual({ text: "write notes.txt second" });
+    expect(said(chatId)).toEqual(["user: write notes.txt first", "assistant: echo: write notes.txt first"]);
   }, 60_000);
 });
 
@@ -201,7 +374,7 @@ describe("a refused rewind", () => {
     harness.manager.items.update(unmarked);
     expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, false)).toEqual({ text: "" });
     expect(notices(chatId)).toEqual([
-      "Claude Code named no reply to go back to before this message, so nothing was wound back.",
+      "Claude Code named no message to go back to before this one, so nothing was wound back.",
     ]);
     expect(said(chatId)).toHaveLength(4);
   }, 60_000);
@@ -214,5 +387,9 @@ describe("a refused rewind", () => {
     );
     const codex = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, undefined);
     await expect(rewinds.list(codex.id)).rejects.toThrow("Only a Claude Code chat");
+    const terminal = await harness.manager.start({ ...START, mode: "terminal" }, undefined);
+    await expect(rewinds.rewind(terminal.id, reply?.id ?? "", false)).rejects.toThrow(
+      "Only a chat in the chat view can be wound back here",
+    );
   }, 60_000);
 });

@@ -9,8 +9,10 @@ import type { ItemPage } from "./session-items.js";
 export const REWIND_WORDS = {
   noMessage: "This message is not in the chat.",
   notClaude: "Only a Claude Code chat can be wound back to one of its messages.",
-  noMark: "Claude Code named no reply to go back to before this message, so nothing was wound back.",
-  noRecord: "Claude Code kept no record of the files for this message, so nothing was wound back.",
+  notChatView:
+    "Only a chat in the chat view can be wound back here; in its terminal view Claude Code's own /rewind does it.",
+  noMark: "Claude Code named no message to go back to before this one, so nothing was wound back.",
+  noId: "This message was sent without an id of Claude Code's, so its files cannot be put back; nothing was wound back.",
   notRunning: "Claude Code is not running, so it cannot put the files back; nothing was wound back.",
   filesRefused: (reason: string | null) =>
     `Claude Code could not put the files back, so nothing was wound back.${reason ? ` ${reason}` : ""}`,
@@ -51,6 +53,8 @@ export class ClaudeRewinds {
   private claudeChat(chatId: string): Chat {
     const chat = this.chats.chat(chatId);
     if (chat.runner !== "claude") throw new OwnerError(REWIND_WORDS.notClaude);
+    // In the terminal view Vadun sees no message ids, and a rewind here would lose the whole session.
+    if (chat.mode !== "chat") throw new OwnerError(REWIND_WORDS.notChatView);
     return chat;
   }
 
@@ -76,7 +80,8 @@ export class ClaudeRewinds {
   /**
    * The picker's rows, oldest first. Claude Code is asked, without changing anything, which files it
    * would put back for each message; a program that keeps no record refuses the first question, and
-   * then no file is listed.
+   * then no file is listed. A message sent without an id (one stored before messages were given ids)
+   * has no files listed: nothing of its files can be put back.
    */
   async list(chatId: string): Promise<{ record: boolean; messages: RewindChoice[] }> {
     this.claudeChat(chatId);
@@ -106,16 +111,21 @@ export class ClaudeRewinds {
   }
 
   /**
-   * The reply the conversation goes on from: Claude Code's id of the last reply of the chat itself
-   * (not of a subagent) before the message; null when there is none, undefined when that reply
+   * The message the conversation goes on from: Claude Code's id of the chat's own (not a subagent's)
+   * last message before the rewound one, whether it ended in a reply, a thought or a tool call, so a
+   * turn that ended in tool calls keeps its tail; null when there is none, undefined when that item
    * carries no id to resume at.
    */
-  private replyBefore(chatId: string, seq: number): string | null | undefined {
+  private messageBefore(chatId: string, seq: number): string | null | undefined {
     for (let before = seq; ;) {
       const page = this.chats.page(chatId, { afterSeq: 0, beforeSeq: before, limit: PAGE });
       for (let index = page.length - 1; index >= 0; index--) {
         const item = page[index];
-        if (item?.kind === "assistant" && !item.parentToolUseId) return item.uuid;
+        if (
+          (item?.kind === "assistant" || item?.kind === "thinking" || item?.kind === "tool") &&
+          !item.parentToolUseId
+        )
+          return item.uuid;
       }
       const oldest = page[0]?.seq;
       if (oldest === undefined || page.length < PAGE) return null;
@@ -125,7 +135,7 @@ export class ClaudeRewinds {
 
   /** Claude Code puts the files back as they were before the message; answers how many, or the refusal. */
   private async putFilesBack(chatId: string, item: UserItem): Promise<number | string> {
-    if (!item.uuid) return REWIND_WORDS.noRecord;
+    if (!item.uuid) return REWIND_WORDS.noId;
     const stream = this.stream(chatId);
     if (!stream) return REWIND_WORDS.notRunning;
     let answer: JsonObject;
@@ -149,7 +159,7 @@ export class ClaudeRewinds {
       this.chats.notice(chatId, why, "rewind");
       return { text: "" };
     };
-    const at = this.replyBefore(chatId, item.seq);
+    const at = this.messageBefore(chatId, item.seq);
     if (at === undefined) return refuse(REWIND_WORDS.noMark);
     let files: number | null = null;
     if (code) {

@@ -165,8 +165,12 @@ export class ClaudeTranscript {
     this.sink.delta(this.streaming, piece);
   }
 
-  /** `uuid` is the id Claude Code keeps the reply under, to which a rewind goes back. */
+  /**
+   * `uuid` is the id Claude Code keeps the message under. Every item made of it keeps that id, whatever
+   * its kind, so that a rewind goes back to the true last message before the one it winds back.
+   */
   private readAssistant(message: JsonObject, parent: string | null, uuid: string | null): void {
+    const marked = uuid ? { uuid } : {};
     const model = text(message["model"]);
     if (model) this.model = model;
     // A subagent's replies fill its own context, not the chat's.
@@ -185,7 +189,7 @@ export class ClaudeTranscript {
             text: whole,
             done: true,
             model: this.model,
-            ...(uuid ? { uuid } : {}),
+            ...marked,
           });
         } else {
           this.sink.append({
@@ -195,7 +199,7 @@ export class ClaudeTranscript {
             done: true,
             model: this.model,
             parentToolUseId: parent,
-            ...(uuid ? { uuid } : {}),
+            ...marked,
           });
         }
       } else if (block["type"] === "thinking") {
@@ -205,6 +209,7 @@ export class ClaudeTranscript {
           text: text(block["thinking"]) ?? "",
           done: true,
           parentToolUseId: parent,
+          ...marked,
         });
       } else if (block["type"] === "tool_use") {
         const id = text(block["id"]);
@@ -222,6 +227,7 @@ export class ClaudeTranscript {
           diff: null,
           path: text(input["file_path"]) ?? text(input["path"]),
           parentToolUseId: parent,
+          ...marked,
         });
         if (id) this.tools.set(id, item);
         this.toolsThisTurn += 1;

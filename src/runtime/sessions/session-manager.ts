@@ -129,6 +129,8 @@ export interface HookFollower {
   track(chat: Chat): void;
   /** The chat's run ended: its hook posts no longer move its state. */
   release(chatId: string): void;
+  /** Calls the listener with each chat whose hooks say its turn ended; answers how to stop. */
+  onTurnEnd?(listener: (chat: Chat) => void): () => void;
 }
 
 /** What the session manager needs of the handover runner: moving chats to another account or a fresh chat. */
@@ -325,8 +327,6 @@ export class SessionManager {
   private readonly addDirs = new Map<string, string[]>();
   /** The effort each Claude Code chat runs at, from the owner's choice, for this run. */
   private readonly efforts = new Map<string, string>();
-  /** Chats wound back, by chat: the session and the reply it is cut after, until the program names its own. */
-  private readonly rewound = new Map<string, { session: string; at: string }>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
@@ -336,6 +336,7 @@ export class SessionManager {
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
   private readonly stopPlacing: () => void;
+  private readonly stopTurnEnds: () => void;
   /** A step that waits for the chat's running turn to end, by chat. */
   private readonly afterTurn = new Map<string, () => void>();
 
@@ -363,6 +364,13 @@ export class SessionManager {
       log: deps.log,
     });
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
+    // A Codex chat in its terminal tells of its turn's end only through its hooks; its goal may have moved.
+    this.stopTurnEnds =
+      deps.hooks?.onTurnEnd?.((chat) => {
+        if (chat.runner !== "codex" || !this.live.has(chat.id)) return;
+        const read = this.codexFacts.turnEnded(chat.id).finally(() => this.searches.delete(read));
+        this.searches.add(read);
+      }) ?? (() => undefined);
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -835,14 +843,15 @@ export class SessionManager {
   }
 
   /**
-   * A chat wound back starts on its session cut after the reply it went back to, as a new session so the
-   * old one stays whole, until Claude Code names that new session.
+   * A chat wound back starts on its session cut after the message it went back to, as a new session so
+   * the old one stays whole, until Claude Code names that new session. The point is kept with the chat,
+   * so a start after the runtime's own restart still cuts the session where the transcript was cut.
    */
   private rewoundArgs(chat: Chat, resume: boolean): string[] {
-    const cut = this.rewound.get(chat.id);
+    const cut = chat.rewoundTo;
     if (!cut) return [];
     if (!resume || chat.sessionId !== cut.session) {
-      this.rewound.delete(chat.id);
+      this.save({ ...this.chat(chat.id), rewoundTo: null });
       return [];
     }
     return ["--resume-session-at", cut.at, ...(this.stillForking(chat) ? [] : ["--fork-session"])];
@@ -863,12 +872,8 @@ export class SessionManager {
     this.items.truncate(chatId, fromSeq);
     this.deps.emit(`chat:${chatId}`, { type: "truncate", fromSeq });
     const now = this.chat(chatId);
-    if (at === null || now.sessionId === null) {
-      this.rewound.delete(chatId);
-      this.save({ ...now, sessionId: null });
-    } else {
-      this.rewound.set(chatId, { session: now.sessionId, at });
-    }
+    if (at === null || now.sessionId === null) this.save({ ...now, sessionId: null, rewoundTo: null });
+    else this.save({ ...now, rewoundTo: { session: now.sessionId, at } });
     if (wasLive) await this.resume(chatId, { cols: now.cols, rows: now.rows }, undefined);
   }
 
@@ -1001,6 +1006,8 @@ export class SessionManager {
       else early.push(() => run(liveChat as LiveChat));
     };
     const firstTurn = how.initialPrompt?.trim() ? this.deps.newId("turn") : null;
+    // Claude Code keeps the first message, like every later one, under an id a rewind can name.
+    const firstId = firstTurn && transcript ? randomUUID() : undefined;
     if (firstTurn && transcript) {
       transcript.beginTurn(firstTurn);
       this.append(chatId, {
@@ -1009,6 +1016,7 @@ export class SessionManager {
         turn: firstTurn,
         text: how.initialPrompt?.trim() ?? "",
         images: [],
+        uuid: firstId,
       });
     }
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
@@ -1033,6 +1041,7 @@ export class SessionManager {
           : {}),
         resume: how.resume,
         initialPrompt: how.initialPrompt,
+        initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
         addDirs: this.addDirs.get(chatId) ?? [],
         extraArgs: [
@@ -1219,7 +1228,13 @@ export class SessionManager {
     // Only a session id the program names anew is written; most lines name none.
     if (transcript.sessionId && transcript.sessionId !== before) {
       const chat = this.chat(live.chatId);
-      if (chat.sessionId !== transcript.sessionId) this.save({ ...chat, sessionId: transcript.sessionId });
+      // A new session of a wound-back chat holds the cut history: the rewind point has been taken up.
+      if (chat.sessionId !== transcript.sessionId)
+        this.save({
+          ...chat,
+          sessionId: transcript.sessionId,
+          ...(chat.rewoundTo ? { rewoundTo: null } : {}),
+        });
     }
     if (end) this.onTurnEnd(live, end);
   }
@@ -1759,7 +1774,9 @@ export class SessionManager {
         : null;
     if (to && !this.moves.has(chatId)) {
       this.moveAtTurnEnd(live, to, () =>
-        this.afterTurnOf(chatId, () => this.sendStored(chatId, turn, sent, pictures)),
+        this.afterTurnOf(chatId, () =>
+          this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined),
+        ),
       );
       return item;
     }
@@ -1781,18 +1798,22 @@ export class SessionManager {
     else step();
   }
 
-  /** A message already stored in the transcript goes to the chat's program now, as its turn. */
+  /**
+   * A message already stored in the transcript goes to the chat's program now, as its turn, under the
+   * id its `user` item keeps.
+   */
   private sendStored(
     chatId: string,
     turn: string,
     text: string,
     pictures: { mediaType: string; base64: string }[],
+    uuid: string | undefined,
   ): void {
     const live = this.live.get(chatId);
     if (!live?.stream) return;
     live.lastSent = { text, images: [] };
     live.transcript?.beginTurn(turn);
-    live.stream.send(text, pictures);
+    live.stream.send(text, pictures, uuid);
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);
@@ -2192,6 +2213,7 @@ export class SessionManager {
   /** Stops every running chat; the runtime is going away. */
   async dispose(): Promise<void> {
     this.stopPlacing();
+    this.stopTurnEnds();
     for (const wait of this.usageWaits.values()) wait.cancel();
     this.usageWaits.clear();
     // A search that goes on past this reads a closed database and ends in its catch above.

@@ -288,6 +288,7 @@ export const ChatItem = z.discriminatedUnion("kind", [
     text: z.string(),
     done: z.boolean(),
     parentToolUseId: z.string().nullable().optional(),
+    uuid: z.string().optional(),
   }),
   z.object({
     ...Base,
@@ -312,6 +313,7 @@ export const ChatItem = z.discriminatedUnion("kind", [
     parentToolUseId: z.string().nullable(),
     subagent: ChatSubagent.nullable().optional(),
     background: z.boolean().optional(),
+    uuid: z.string().optional(),
   }),
   ChatPermissionItem,
   ChatQuestionItem,

@@ -190,6 +190,13 @@ export type ModelLimit = z.infer<typeof ModelLimit>;
 
 const ChatLink = z.object({ chatId: z.string(), name: z.string() });
 
+/**
+ * Where a wound-back Claude Code chat goes on from: its session `session` cut after the message `at`,
+ * until Claude Code names the new session that starts there.
+ */
+export const RewindPoint = z.object({ session: z.string(), at: z.string() });
+export type RewindPoint = z.infer<typeof RewindPoint>;
+
 /** One chat as every process sees it. Fields added later are optional or have defaults. */
 export const Chat = z.object({
   usage: ChatUsage.nullable().optional(),
@@ -234,6 +241,7 @@ export const Chat = z.object({
   parentChat: z.object({ chatId: z.string(), name: z.string(), closed: z.boolean() }).nullable().optional(),
   alsoReportsTo: ChatLink.nullable().default(null),
   modelLimit: ModelLimit.nullable().default(null),
+  rewoundTo: RewindPoint.nullable().optional(),
   preferredFallback: PreferredFallback.nullable().optional(),
   runs: z
     .object({
