@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { pngHead } from "../../test/helpers/png.js";
 import { HEADER_DECODER, type ImageDecoder } from "./platform/image-decoder.js";
 import {
   bytesOf,
@@ -12,18 +13,6 @@ import {
   teamsPictureStem,
   TicketImageValidator,
 } from "./ticket-images.js";
-
-function png(width: number, height: number): Uint8Array {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write("IHDR", 12, "ascii");
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  bytes[24] = 8;
-  bytes[25] = 6;
-  return new Uint8Array(bytes);
-}
 
 function jpeg(width: number, height: number): Uint8Array {
   const app0 = [0xff, 0xe0, 0x00, 0x10, ...Buffer.from("JFIF\0"), 1, 1, 0, 0, 1, 0, 1, 0, 0];
@@ -63,8 +52,8 @@ afterEach(() => vi.useRealTimers());
 
 test("a 4000×4000 PNG passes; 4001×4000 is over the limit", async () => {
   const validator = new TicketImageValidator(HEADER_DECODER);
-  await expect(validator.validate(png(4000, 4000), "image/png")).resolves.toBe("image/png");
-  await expect(validator.validate(png(4001, 4000), "image/png")).rejects.toThrow(
+  await expect(validator.validate(pngHead(4000, 4000), "image/png")).resolves.toBe("image/png");
+  await expect(validator.validate(pngHead(4001, 4000), "image/png")).rejects.toThrow(
     "Image is invalid or exceeds 16 megapixels",
   );
 });
@@ -74,7 +63,7 @@ test.each([
   ["bytes of no image", new Uint8Array(20).fill(7), "image/png", "Invalid image bytes"],
   [
     "a PNG without its header chunk",
-    png(0, 0).fill(0, 12, 16),
+    pngHead(0, 0).fill(0, 12, 16),
     "image/png",
     "Image is invalid or exceeds 16 megapixels",
   ],
@@ -131,7 +120,7 @@ afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 test("only a regular file directly in the attachment cache is an attachment", () => {
   const cache = path.join(folder, "ticket-attachments");
   fs.mkdirSync(path.join(cache, "sub"), { recursive: true });
-  fs.writeFileSync(path.join(cache, "a.png"), png(1, 1));
+  fs.writeFileSync(path.join(cache, "a.png"), pngHead(1, 1));
   fs.writeFileSync(path.join(folder, "secret.txt"), "x");
   fs.symlinkSync(path.join(folder, "secret.txt"), path.join(cache, "out.txt"));
   fs.writeFileSync(path.join(cache, "sub", "deep.txt"), "x");
@@ -166,9 +155,9 @@ test("a Teams picture is named by project and minute; a second in the same minut
       () => 7,
     ),
   ).toBe(`${stem} 2.png`);
-  expect(isPicture(png(3, 4))).toBe(true);
+  expect(isPicture(pngHead(3, 4))).toBe(true);
   expect(isPicture(jpeg(3, 4))).toBe(false);
-  expect([bytesOf(png(3, 4)), bytesOf(new Uint8Array(8))]).toEqual([
+  expect([bytesOf(pngHead(3, 4)), bytesOf(new Uint8Array(8))]).toEqual([
     { bytes: 33, width: 3, height: 4 },
     { bytes: 8, width: 0, height: 0 },
   ]);

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import zlib from "node:zlib";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { bridgeCall } from "../helpers/app-harness.js";
+import { greyPng } from "../helpers/png.js";
 import { useRealApp } from "../helpers/real-app.js";
 
 /*
@@ -75,30 +75,6 @@ test("a text attachment opens as a read-only tab of its copy; a PDF and a script
   });
 });
 
-/** A real grey PNG of the given size, small however many pixels it has. */
-function greyPng(width: number, height: number): number[] {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(body.length);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type, "ascii"), body])));
-    return Buffer.concat([head, Buffer.from(type, "ascii"), body, tail]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 0, 0, 0, 0], 8);
-  const rows = zlib.deflateSync(Buffer.alloc((width + 1) * height, 0));
-  return [
-    ...Buffer.concat([
-      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-      chunk("IHDR", header),
-      chunk("IDAT", rows),
-      chunk("IEND", Buffer.alloc(0)),
-    ]),
-  ];
-}
-
 test("images pasted into a ticket: a small PNG is taken; over 16 megapixels, or a JPEG called a PNG, is refused", async () => {
   const { shell } = await start();
   const page = await pageOf(shell());
@@ -108,8 +84,10 @@ test("images pasted into a ticket: a small PNG is taken; over 16 megapixels, or 
   const ticket = (await call("request", { op: "tickets.create", title: "Screens" })).value as { id: string };
   const image = (bytes: number[], mimeType = "image/png") =>
     call("importTicketImage", { ticketId: ticket.id, updateId: null, name: "shot.png", mimeType, bytes });
-  expect(await image(greyPng(2, 2))).toMatchObject({ value: { id: expect.any(String) } });
-  expect(await image(greyPng(4001, 4000))).toEqual({ error: "Image is invalid or exceeds 16 megapixels" });
+  expect(await image([...greyPng(2, 2)])).toMatchObject({ value: { id: expect.any(String) } });
+  expect(await image([...greyPng(4001, 4000)])).toEqual({
+    error: "Image is invalid or exceeds 16 megapixels",
+  });
   const jpeg = [0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9];
   expect(await image(jpeg)).toEqual({ error: "Invalid image bytes" });
   const files = (await call("request", { op: "ticketing.files.list", ticketId: ticket.id }))

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
+import { pngHead } from "../../../test/helpers/png.js";
 import type { Clipboard } from "../platform/clipboard.js";
 import { HEADER_DECODER } from "../platform/image-decoder.js";
 import { ScriptedDialogs } from "../platform/dialogs.js";
@@ -14,16 +15,6 @@ import { installTicketFileCalls } from "./ticket-file-calls.js";
 let folder: string;
 beforeEach(() => (folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-ticketfiles-"))));
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
-
-function png(width: number, height: number): Uint8Array {
-  const bytes = Buffer.alloc(33);
-  Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).copy(bytes, 0);
-  bytes.writeUInt32BE(13, 8);
-  bytes.write("IHDR", 12, "ascii");
-  bytes.writeUInt32BE(width, 16);
-  bytes.writeUInt32BE(height, 20);
-  return new Uint8Array(bytes);
-}
 
 function setup(external = true, answers: Array<string | null> = [], mini = false, clipboard?: Clipboard) {
   const handlers = new Map<string, ChannelHandler>();
@@ -96,18 +87,18 @@ test("an imported image is checked here and goes to the runtime under its base n
   const input = {
     ticketId: "t1",
     updateId: null,
-    bytes: png(2, 2),
+    bytes: pngHead(2, 2),
     name: "../shots/a.png",
     mimeType: "image/png",
   };
   expect(await call("importTicketImage", input)).toEqual({ id: "att1" });
   // A channel that carries the bytes as a list of numbers gives the same import.
-  expect(await call("importTicketImage", { ...input, bytes: [...png(2, 2)] })).toEqual({ id: "att1" });
+  expect(await call("importTicketImage", { ...input, bytes: [...pngHead(2, 2)] })).toEqual({ id: "att1" });
   expect(asked).toEqual([
     expect.objectContaining({ op: "ticketing.files.importImage", name: "a.png" }),
-    expect.objectContaining({ op: "ticketing.files.importImage", bytes: png(2, 2) }),
+    expect.objectContaining({ op: "ticketing.files.importImage", bytes: pngHead(2, 2) }),
   ]);
-  await expect(call("importTicketImage", { ...input, bytes: png(4001, 4000) })).rejects.toThrow(
+  await expect(call("importTicketImage", { ...input, bytes: pngHead(4001, 4000) })).rejects.toThrow(
     "Image is invalid or exceeds 16 megapixels",
   );
   await expect(call("importTicketImage", { ...input, mimeType: "image/gif" })).rejects.toThrow(
@@ -217,11 +208,13 @@ test("saving an attachment writes where the owner chose; cancelling writes nothi
 test("a Teams picture taken twice in one minute is saved as the name, then with 2; only those open", async () => {
   const { call, rawCall } = setup();
   const at = new Date(2026, 2, 1, 9, 5).getTime();
-  const first = (await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at })) as {
+  const first = (await call("saveTeamsPicture", { png: pngHead(3, 4), name: "Vadun", at })) as {
     path: string;
     file: string;
   };
-  const second = (await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at })) as { file: string };
+  const second = (await call("saveTeamsPicture", { png: pngHead(3, 4), name: "Vadun", at })) as {
+    file: string;
+  };
   expect([first.file, second.file]).toEqual([
     "Vadun · Teams · 2026-03-01 09.05.png",
     "Vadun · Teams · 2026-03-01 09.05 2.png",
@@ -252,7 +245,7 @@ test.each([
       if (refusal) throw new Error(refusal);
     },
   });
-  const answer = (await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at: 0 })) as {
+  const answer = (await call("saveTeamsPicture", { png: pngHead(3, 4), name: "Vadun", at: 0 })) as {
     path: string | null;
   };
   expect(answer).toMatchObject({ ...expected, saveError: null });
@@ -261,7 +254,7 @@ test.each([
 
 test("without a clipboard the answer says it is not available, and the picture is saved", async () => {
   const { call } = setup();
-  expect(await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at: 0 })).toMatchObject({
+  expect(await call("saveTeamsPicture", { png: pngHead(3, 4), name: "Vadun", at: 0 })).toMatchObject({
     copied: false,
     copyError: "This is not available yet in this version of Vadun.",
     saveError: null,
@@ -270,7 +263,7 @@ test("without a clipboard the answer says it is not available, and the picture i
 
 test("with outside effects off a picture is only recorded", async () => {
   const { call, calls } = setup(false);
-  const answer = await call("saveTeamsPicture", { png: png(3, 4), name: "Vadun", at: 0 });
+  const answer = await call("saveTeamsPicture", { png: pngHead(3, 4), name: "Vadun", at: 0 });
   expect(answer).toEqual(expect.objectContaining({ path: null, copied: true, saveError: null }));
   expect(calls.pictures).toEqual([expect.objectContaining({ bytes: 33, width: 3, height: 4 })]);
   expect(fs.existsSync(path.join(folder, "Downloads"))).toBe(false);
