@@ -4,7 +4,7 @@ import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { agentNotes, dayAndTime, dividerParts, readToldCard, ToldCard } from "./agent-notes.js";
 import { attachmentId, forgetThumbs, Thumb } from "./thumb.js";
 import { TranscriptContext, type TranscriptServices } from "./transcript-context.js";
-import { call, item, subagentFacts } from "./transcript-fixtures.js";
+import { call, item, subagentFacts, turnResult } from "./transcript-fixtures.js";
 import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(() => {
@@ -13,22 +13,7 @@ afterEach(() => {
 });
 
 const result = (id: string, seq: number, at: string, turn: string | null = null) =>
-  item<Extract<ChatItem, { kind: "result" }>>({
-    id,
-    seq,
-    at,
-    turn,
-    kind: "result",
-    status: "completed",
-    durationMs: null,
-    turns: null,
-    inputTokens: null,
-    outputTokens: null,
-    costUsd: null,
-    contextTokens: null,
-    contextWindow: null,
-    error: null,
-  });
+  turnResult({ id, seq, at, turn });
 const agent = (endedAt: string, fields: Partial<Parameters<typeof call>[0]> = {}) =>
   call({
     id: "agent",

@@ -13,7 +13,7 @@ import {
   WaitsLineView,
   waitWords,
 } from "./live-lines.js";
-import { item } from "./transcript-fixtures.js";
+import { item, turnResult } from "./transcript-fixtures.js";
 
 afterEach(() => {
   cleanup();
@@ -156,19 +156,7 @@ describe("the turn in progress and the working words", () => {
     [
       "a turn after the last result",
       [
-        item({
-          id: "r",
-          kind: "result",
-          status: "completed",
-          durationMs: null,
-          turns: null,
-          inputTokens: null,
-          outputTokens: null,
-          costUsd: null,
-          contextTokens: null,
-          contextWindow: null,
-          error: null,
-        }),
+        turnResult({ id: "r" }),
         item({ id: "a", kind: "assistant", text: "", done: false, model: null, turn: "t9" }),
       ],
       "t9",

@@ -3,7 +3,7 @@ import type { ChatItem, ChatQuestionItem } from "../../shared/chat/chat-items.js
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { answerOf, pick, QuestionCard, readAnswer, resultWords } from "./question-card.js";
 import { memoryExtras, TranscriptContext } from "./transcript-context.js";
-import { chatRecord, item } from "./transcript-fixtures.js";
+import { chatRecord, item, turnResult } from "./transcript-fixtures.js";
 import { testServices } from "./transcript-services.fixture.js";
 
 afterEach(cleanup);
@@ -91,20 +91,7 @@ describe("choosing answers", () => {
 });
 
 describe("result words", () => {
-  const result = (fields: Partial<Extract<ChatItem, { kind: "result" }>>) =>
-    item<Extract<ChatItem, { kind: "result" }>>({
-      kind: "result",
-      status: "completed",
-      durationMs: null,
-      turns: null,
-      inputTokens: null,
-      outputTokens: null,
-      costUsd: null,
-      contextTokens: null,
-      contextWindow: null,
-      error: null,
-      ...fields,
-    });
+  const result = turnResult;
 
   test.each<[Partial<Extract<ChatItem, { kind: "result" }>>, string, string]>([
     [{}, "Turn ended", ""],

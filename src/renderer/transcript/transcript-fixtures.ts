@@ -38,6 +38,25 @@ export function call(fields: Partial<ToolItem> = {}): ToolItem {
   };
 }
 
+type ResultItem = Extract<ChatItem, { kind: "result" }>;
+
+/** A turn's result, completed with nothing counted. */
+export function turnResult(fields: Partial<ResultItem> = {}): ResultItem {
+  return item<ResultItem>({
+    kind: "result",
+    status: "completed",
+    durationMs: null,
+    turns: null,
+    inputTokens: null,
+    outputTokens: null,
+    costUsd: null,
+    contextTokens: null,
+    contextWindow: null,
+    error: null,
+    ...fields,
+  });
+}
+
 /** What a call that started a subagent knows of it: running, nothing reported yet. */
 export function subagentFacts(fields: Partial<ChatSubagent> = {}): ChatSubagent {
   return {
@@ -328,17 +347,12 @@ export function everyKind(): ChatItem[] {
       type: "page",
       at: at(8, 30),
     }),
-    item({
-      kind: "result",
-      status: "completed",
+    turnResult({
       durationMs: 125_000,
       turns: 4,
       inputTokens: 30_000,
       outputTokens: 4_200,
       costUsd: 0.0421,
-      contextTokens: null,
-      contextWindow: null,
-      error: null,
       at: at(9),
     }),
   ];
