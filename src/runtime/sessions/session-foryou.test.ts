@@ -1,24 +1,19 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { FOR_YOU_WORDS, ForYouCards, forYouHandlers } from "./session-foryou.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
+const keep = useDisposals();
 
-afterEach(async () => {
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
 const AT = "2026-01-02T10:00:00.000Z";
 
 /** The Vadun chat holding a card that a worker left for the owner. */
 async function cardFromWorker() {
   const h = sessionHarness();
-  harness = h;
+  keep(h);
   const vadun = await h.manager.start({ ...START, name: "Vadun" }, WINDOW);
   const worker = await h.manager.start({ ...START, name: "Worker" }, WINDOW);
   await until(() => h.manager.chat(worker.id).status !== "starting");

@@ -1,27 +1,22 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import type { ChatRead } from "../../shared/protocol/session-requests.js";
 import { sessionResponses } from "../../shared/protocol/session-requests.js";
 import { Dispatcher } from "../dispatcher.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { READ_WORDS, programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
+const keep = useDisposals();
 
-afterEach(async () => {
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
 
 async function chatWithATurn(text = "hello") {
   const h = sessionHarness();
-  harness = h;
+  keep(h);
   const chat = await h.manager.start(START, WINDOW);
   h.manager.sendItem(chat.id, text);
   await until(() => h.manager.chat(chat.id).status === "done");
@@ -106,7 +101,7 @@ test("asking for the agent program's own file says why Vadun's transcript was re
 test.each([[{ limit: 0 }], [{ limit: 501 }], [{ cursor: "../x" }]])(
   "a read with %o is refused",
   async (more) => {
-    harness = sessionHarness();
+    keep(sessionHarness());
     expect(() => Request.parse({ op: "chats.read", chatId: "chat_1", ...more })).toThrow();
   },
 );
@@ -141,7 +136,7 @@ describe("the agent program's own session file", () => {
 
   async function withFile(lines: unknown[] | null) {
     const h = sessionHarness();
-    harness = h;
+    keep(h);
     const chat = await h.manager.start(START, WINDOW);
     await h.manager.stop(chat.id, WINDOW);
     const file = path.join(h.root, "session.jsonl");
@@ -201,7 +196,7 @@ describe("the agent program's own session file", () => {
   /** A Codex chat that ran in its terminal and has no program's file left, with where its output is saved. */
   async function terminalChatWithoutFile() {
     const h = sessionHarness();
-    harness = h;
+    keep(h);
     const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
     await h.manager.stop(chat.id, WINDOW);
     h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: null });
@@ -243,7 +238,7 @@ describe("the agent program's own session file", () => {
 
   test("a Codex chat in its terminal is read from its rollout file even at concise detail", async () => {
     const h = sessionHarness();
-    harness = h;
+    keep(h);
     const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
     await h.manager.stop(chat.id, WINDOW);
     h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: "thread_1" });

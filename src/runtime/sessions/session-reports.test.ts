@@ -1,22 +1,17 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { newId } from "../db/database.js";
 import { NoticesService } from "./notices-service.js";
 import { QuietService } from "./quiet-service.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { VADUN_NAME } from "./session-manager.js";
 import { StateNotes } from "./session-notes.js";
 import { REPORT_WORDS, StarterReports, reportFor } from "./session-reports.js";
 import { SessionSettings } from "./session-settings.js";
 
-let harness: ReturnType<typeof sessionHarness> | undefined;
+const keep = useDisposals();
 
-afterEach(async () => {
-  await harness?.dispose();
-  harness = undefined;
-});
-
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
 const now = () => new Date().toISOString();
 
@@ -51,7 +46,7 @@ describe("what a chat's change tells its starter", () => {
 
 async function leadAndWorker() {
   const h = sessionHarness();
-  harness = h;
+  keep(h);
   const settings = new SessionSettings(h.db, now);
   const notes = new StateNotes(h.db, newId, now);
   const reports = new StarterReports(
