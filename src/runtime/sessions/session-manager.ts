@@ -2131,9 +2131,18 @@ export class SessionManager {
 
   /** The Codex home of the account a running Codex chat is on; null for this Mac's usual one. */
   codexHome(chatId: string): string | null {
+    return this.accountFolder(chatId, "codex");
+  }
+
+  /** The Claude Code folder of the account a running Claude Code chat is on; null for this Mac's usual one. */
+  claudeHome(chatId: string): string | null {
+    return this.accountFolder(chatId, "claude");
+  }
+
+  private accountFolder(chatId: string, program: "claude" | "codex"): string | null {
     const accountId = this.live.get(chatId)?.accountId;
     if (!accountId) return null;
-    return this.deps.accounts?.all?.("codex").find((one) => one.account.id === accountId)?.folder ?? null;
+    return this.deps.accounts?.all?.(program).find((one) => one.account.id === accountId)?.folder ?? null;
   }
 
   /** Adds what came of a Codex slash command that the application carried out itself. */

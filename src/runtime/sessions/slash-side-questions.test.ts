@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
@@ -111,6 +112,7 @@ test("a side question goes in beside a running turn, never queued behind it", as
       sessionId: h.manager.chat(chatId).sessionId,
       model: "default",
       question: "how far along?",
+      configDir: null,
     },
   ]);
   expect(h.manager.queued.list(chatId)).toEqual([]);
@@ -166,12 +168,41 @@ test("Claude Code that cannot be found leaves the card with the reason", async (
     program: () => null,
   });
   await expect(
-    runner.run({ cwd: "/", sessionId: null, model: null, question: "q" }, new AbortController().signal),
+    runner.run(
+      { cwd: "/", sessionId: null, model: null, question: "q", configDir: null },
+      new AbortController().signal,
+    ),
   ).rejects.toThrow(SIDE_WORDS.noProgram);
 });
 
+test.each([
+  ["the account's own folder", "/accounts/second", "/accounts/second"],
+  ["this Mac's usual folder", null, "/home/owner/.claude"],
+])("the side run looks for the chat's session in %s", async (_case, configDir, seen) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-side-"));
+  const program = path.join(folder, "claude");
+  // Answers with the folder it was pointed at, as its result line.
+  fs.writeFileSync(
+    program,
+    `#!/bin/sh\nprintf '{"type":"result","subtype":"success","result":"%s"}\\n' "$CLAUDE_CONFIG_DIR"\n`,
+    { mode: 0o755 },
+  );
+  try {
+    const runner = new ClaudeSideRunner({
+      env: () => Promise.resolve({ PATH: "/usr/bin:/bin", CLAUDE_CONFIG_DIR: "/home/owner/.claude" }),
+      program: () => program,
+    });
+    const ask = { cwd: folder, sessionId: null, model: null, question: "where?", configDir };
+    expect(await runner.run(ask, new AbortController().signal)).toBe(seen);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test("the side run resumes the chat's session only when it has one, and names no default model", () => {
-  expect(sideArgs({ cwd: "/w", sessionId: null, model: "default", question: "--help" })).toEqual([
+  expect(
+    sideArgs({ cwd: "/w", sessionId: null, model: "default", question: "--help", configDir: null }),
+  ).toEqual([
     "-p",
     "--output-format",
     "json",
@@ -181,13 +212,9 @@ test("the side run resumes the chat's session only when it has one, and names no
     "--",
     "--help",
   ]);
-  expect(sideArgs({ cwd: "/w", sessionId: "s-1", model: "opus", question: "q" }).slice(6, 11)).toEqual([
-    "--resume",
-    "s-1",
-    "--fork-session",
-    "--model",
-    "opus",
-  ]);
+  expect(
+    sideArgs({ cwd: "/w", sessionId: "s-1", model: "opus", question: "q", configDir: null }).slice(6, 11),
+  ).toEqual(["--resume", "s-1", "--fork-session", "--model", "opus"]);
 });
 
 test.each([

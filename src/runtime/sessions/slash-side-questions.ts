@@ -32,6 +32,8 @@ export interface SideAsk {
   readonly sessionId: string | null;
   readonly model: string | null;
   readonly question: string;
+  /** The Claude Code folder of the account the chat runs on; null for this Mac's usual one. */
+  readonly configDir: string | null;
 }
 
 /** Answers a side question apart from the chat's conversation; a failure raises a sentence. */
@@ -95,7 +97,8 @@ export class ClaudeSideRunner implements SideRunner {
   ) {}
 
   async run(ask: SideAsk, signal: AbortSignal): Promise<string> {
-    const env = await this.deps.env();
+    const login = await this.deps.env();
+    const env = ask.configDir ? { ...login, CLAUDE_CONFIG_DIR: ask.configDir } : login;
     const file = (this.deps.program ?? ((e: Env) => resolveBinary("claude", { env: e, home: homedir() })))(
       env,
     );
@@ -153,6 +156,7 @@ export interface SideChats {
   item(chatId: string, itemId: string): ChatItem | null;
   addCard(chatId: string, card: SlashCard): ChatItem;
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
+  claudeHome(chatId: string): string | null;
 }
 
 /**
@@ -179,7 +183,14 @@ export class SideQuestions {
     if (!runner) throw new OwnerError(SIDE_WORDS.unavailable);
     const item = this.deps.chats.addCard(chatId, { command: "btw", question, answer: null, error: null });
     const controller = new AbortController();
-    const ask: SideAsk = { cwd: chat.cwd, sessionId: chat.sessionId, model: chat.model, question };
+    const ask: SideAsk = {
+      cwd: chat.cwd,
+      sessionId: chat.sessionId,
+      model: chat.model,
+      question,
+      // The chat's session lives in its account's folder, and the side run must find it there.
+      configDir: this.deps.chats.claudeHome(chatId),
+    };
     const done = runner
       .run(ask, controller.signal)
       .then(
