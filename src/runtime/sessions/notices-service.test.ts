@@ -1,22 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { DEFAULT_NOTICES_SETTINGS, NOTICES_KEYS } from "../../shared/sessions/lead-settings.js";
 import { Request } from "../../shared/protocol/request.js";
-import { sessionRecordsArea } from "./session-area.js";
-import { askerOf, sessionTestDb, storeSetting } from "./session-db.fixture.js";
+import { useSessionRecords } from "./session-db.fixture.js";
 
-let fixture: ReturnType<typeof sessionTestDb>;
-let ask: ReturnType<typeof askerOf>;
-
-beforeEach(() => {
-  fixture = sessionTestDb();
-  ask = askerOf(
-    sessionRecordsArea({ db: fixture.db, emit: () => {}, now: () => "2026-01-02T10:00:00.000Z" }),
-  );
-});
-
-afterEach(() => fixture.dispose());
-
-const store = (key: string, value: string) => storeSetting(fixture.db, fixture.projectId, key, value);
+const { ask, store } = useSessionRecords();
 
 describe("notices as state", () => {
   test("reads its defaults before anything is saved", async () => {

@@ -1,11 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { openDatabase, type Db } from "../db/database.js";
 import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type Handlers } from "../dispatcher.js";
+import { sessionRecordsArea } from "./session-area.js";
 
 /** A project database in a temporary folder, migrated by the real list, with one project in it. */
 export function sessionTestDb(): { db: Db; projectId: string; dispose: () => void } {
@@ -73,4 +75,32 @@ export function askerOf(
   const dispatcher = new Dispatcher();
   for (const area of areas) dispatcher.register(area);
   return (request) => dispatcher.dispatch(Request.parse(request), { origin: undefined });
+}
+
+/**
+ * The session records' area over a fresh project database for each test: its requests asked as the
+ * main process asks them, and its project settings written as stored text.
+ */
+export function useSessionRecords(): {
+  ask: (request: Record<string, unknown>) => Promise<unknown>;
+  store: (key: string, value: string) => void;
+} {
+  let fixture: ReturnType<typeof sessionTestDb> | undefined;
+  let asker: ReturnType<typeof askerOf> | undefined;
+  beforeEach(() => {
+    const made = sessionTestDb();
+    fixture = made;
+    asker = askerOf(
+      sessionRecordsArea({ db: made.db, emit: () => {}, now: () => "2026-01-02T10:00:00.000Z" }),
+    );
+  });
+  afterEach(() => fixture?.dispose());
+  const current = () => {
+    if (!fixture || !asker) throw new Error("The session records are made for each test.");
+    return { fixture, asker };
+  };
+  return {
+    ask: (request) => current().asker(request),
+    store: (key, value) => storeSetting(current().fixture.db, current().fixture.projectId, key, value),
+  };
 }
