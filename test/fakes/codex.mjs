@@ -2,8 +2,9 @@
 // A stand-in for Codex in tests. It checks its arguments as the real program does (an unknown option
 // fails, "--" ends the options, --approve-for-me refuses -s), answers --version and --help, writes a
 // session rollout under CODEX_HOME whose first line is the session_meta, runs the hook commands that
-// `-c hooks.<Event>=[...]` installs (SessionStart at the start, Stop after a turn) with the hook payload on
-// standard input, and calls the `-c notify=[...]` program with the turn's JSON as its argument.
+// `-c hooks.<Event>=[...]` installs (SessionStart at the start, UserPromptSubmit and Stop around each
+// turn) with the hook payload on standard input, and calls the `-c notify=[...]` program with the turn's
+// JSON as its argument.
 //
 // `codex app-server` speaks JSON-RPC lines (initialize, model/list, thread/resume, thread/rollback,
 // feedback/upload, mcpServer/oauth/login, thread/goal/get|set|clear, thread/backgroundTerminals/
@@ -13,6 +14,8 @@
 // of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml. A session says at its start the goal, service tier and features it took up.
+// Each line typed into a session runs a further turn, like its first prompt; every turn counts 100 tokens,
+// one second and one turn against an active goal, which becomes budgetLimited once its budget is spent.
 //
 // By environment: FAKE_CODEX_LOG=<file> appends one JSON line per event; FAKE_CODEX_EXIT=1 ends after the
 // first turn instead of waiting for the end of its input.
@@ -54,6 +57,8 @@ const VALUE_OPTIONS = new Map([
 const FLAG_OPTIONS = new Set(["--approve-for-me", "--dangerously-bypass-approvals-and-sandbox", "--search"]);
 const APPROVALS = ["untrusted", "on-failure", "on-request", "never"];
 const SANDBOXES = ["read-only", "workspace-write", "danger-full-access"];
+/** The tokens each turn counts against a thread's active goal. */
+const GOAL_TURN_TOKENS = 100;
 
 const log = (entry) => {
   if (process.env.FAKE_CODEX_LOG) {
@@ -214,6 +219,7 @@ if (argv[0] === "app-server") {
           tokenBudget: goal?.tokenBudget ?? null,
           tokensUsed: goal?.tokensUsed ?? 0,
           timeUsedSeconds: goal?.timeUsedSeconds ?? 0,
+          turns: goal?.turns ?? 0,
         };
         writeState("fake-goals", params.threadId, next);
         return reply(id, { goal: next });
@@ -358,17 +364,32 @@ if (argv[0] === "app-server") {
   };
 
   runHooks("SessionStart", { source: options.resume ? "resume" : "startup" });
-  const prompt = options.prompt.join(" ");
-  if (prompt) {
+  let turnCount = 0;
+  const runTurn = (prompt) => {
+    turnCount += 1;
+    runHooks("UserPromptSubmit", { prompt });
     const reply = `codex: ${prompt}`;
     process.stdout.write(`${reply}\n`);
     writeSync(rolloutFd, `${JSON.stringify({ type: "turn", input: prompt, output: reply })}\n`);
+    // An active goal counts each turn against itself, and stops once its token budget is spent.
+    const goal = readState("fake-goals", threadId, null);
+    if (goal?.status === "active") {
+      const tokensUsed = (goal.tokensUsed ?? 0) + GOAL_TURN_TOKENS;
+      const spent = typeof goal.tokenBudget === "number" && tokensUsed >= goal.tokenBudget;
+      writeState("fake-goals", threadId, {
+        ...goal,
+        status: spent ? "budgetLimited" : "active",
+        tokensUsed,
+        timeUsedSeconds: (goal.timeUsedSeconds ?? 0) + 1,
+        turns: (goal.turns ?? 0) + 1,
+      });
+    }
     runHooks("Stop", { last_assistant_message: reply });
     if (Array.isArray(notify) && notify.length > 0) {
       const payload = JSON.stringify({
         type: "agent-turn-complete",
         "thread-id": threadId,
-        "turn-id": "1",
+        "turn-id": String(turnCount),
         cwd: process.cwd(),
         "input-messages": [prompt],
         "last-assistant-message": reply,
@@ -379,9 +400,24 @@ if (argv[0] === "app-server") {
       });
       log({ event: "notify", program: notify[0], status: result.status });
     }
-  }
+  };
+  const prompt = options.prompt.join(" ");
+  if (prompt) runTurn(prompt);
   if (process.env.FAKE_CODEX_EXIT === "1") process.exit(0);
-  process.stdin.on("data", () => undefined);
+  // Each line typed into the session is the prompt of a further turn; control keys are not its text.
+  let typed = "";
+  process.stdin.on("data", (chunk) => {
+    typed += chunk.toString("utf8");
+    const lines = typed.split(/\r\n|\r|\n/);
+    typed = lines.pop() ?? "";
+    for (const line of lines) {
+      const next = [...line]
+        .filter((ch) => ch >= " " && ch !== "\u007f")
+        .join("")
+        .trim();
+      if (next) runTurn(next);
+    }
+  });
   process.stdin.on("end", () => process.exit(0));
   process.on("SIGTERM", () => process.exit(143));
 }

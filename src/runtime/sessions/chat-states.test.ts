@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
@@ -92,4 +92,37 @@ test("the first hook report of a run marks the chat even when the state stays", 
     stateSource: "hook",
   });
   expect(states.apply("chat_1", { event: "PostToolUse", payload: {} })).toBeNull();
+});
+
+describe("a turn's end", () => {
+  test.each([
+    ["Stop", true, { event: "Stop", payload: { last_assistant_message: "Done" } }],
+    ["Codex's notify", true, { event: "notify", payload: { type: "agent-turn-complete" } }],
+    ["Interrupt", true, { event: "Interrupt", payload: {} }],
+    ["StopFailure", true, { event: "StopFailure", payload: { error: "overloaded" } }],
+    ["a tool call", false, { event: "PreToolUse", payload: { tool_name: "Bash" } }],
+    ["a title turn", false, { event: "Stop", payload: { last_assistant_message: '{"title":"Fix"}' } }],
+  ])("after %s, the listeners are told: %s", (_name, told, event) => {
+    const heard: string[] = [];
+    states.onTurnEnd((ended) => heard.push(ended.id));
+    states.track(chat());
+    states.apply("chat_1", event);
+    expect(heard).toEqual(told ? ["chat_1"] : []);
+  });
+
+  test("is told once for a report that only repeats it, and no more once the listener stops", () => {
+    const heard: string[] = [];
+    const stop = states.onTurnEnd((ended) => heard.push(ended.detail ?? ""));
+    states.track(chat());
+    const stopEvent = { event: "Stop", payload: { last_assistant_message: "Done" } };
+    states.apply("chat_1", stopEvent);
+    states.apply("chat_1", {
+      event: "notify",
+      payload: { type: "agent-turn-complete", "last-assistant-message": "Done" },
+    });
+    stop();
+    states.apply("chat_1", { event: "UserPromptSubmit", payload: { prompt: "again" } });
+    states.apply("chat_1", stopEvent);
+    expect(heard).toEqual(["Done"]);
+  });
 });

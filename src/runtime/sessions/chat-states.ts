@@ -34,14 +34,27 @@ export interface ChatHookStatesOptions {
   readonly now: () => string;
 }
 
+/** The reasons a hook sets once the turn in progress is over, however it ended. */
+const TURN_END_REASONS: ReadonlySet<string> = new Set(["turn", "interrupt", "error"]);
+
 /**
  * Folds the agent programs' hook events into their chats' states. Live subagents are counted here
  * per run, since no window needs the count itself; a new run starts from none.
  */
 export class ChatHookStates {
   private readonly subagents = new Map<string, number>();
+  private readonly turnEnds = new Set<(chat: Chat) => void>();
 
   constructor(private readonly options: ChatHookStatesOptions) {}
+
+  /**
+   * Calls the listener with each followed chat whose hooks say its turn is over, the only word of a
+   * turn's end from a program in its terminal; answers how to stop.
+   */
+  onTurnEnd(listener: (chat: Chat) => void): () => void {
+    this.turnEnds.add(listener);
+    return () => this.turnEnds.delete(listener);
+  }
 
   /** A new run of the chat's agent program: its subagent count starts again. */
   startRun(chatId: string): void {
@@ -96,6 +109,8 @@ export class ChatHookStates {
     this.options.chats.put(stored);
     const changedEvent: ChatChangedEvent = { type: "chat", chat: stored };
     this.options.emit("sessions", changedEvent);
+    if (next.status !== "running" && next.reason !== null && TURN_END_REASONS.has(next.reason))
+      for (const listener of this.turnEnds) listener(stored);
     return stored;
   }
 }

@@ -1,7 +1,15 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import { CodexThreadFacts, goalFromAnswer } from "./codex-thread-facts.js";
+import { HookEndpoint } from "../hooks/hook-endpoint.js";
+import { writeHookScript } from "../hooks/hook-script-file.js";
+import { ChatHookStates, MemoryChatStates } from "./chat-states.js";
+import { CodexAppServers, type CodexServers } from "./chatview-codex.js";
+import { CodexThreadFacts, goalFromAnswer, type ThreadGoal } from "./codex-thread-facts.js";
 import { sessionTestDb } from "./session-db.fixture.js";
+import { sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 
 describe("a goal in Codex's answer", () => {
   const GOAL = {
@@ -74,5 +82,190 @@ describe("the Fast switch", () => {
     expect(made.launchArgs(chat("gpt-5"))).toEqual([]);
     expect(made.of(chat("gpt-5", "claude"))).toEqual({});
     expect(made.of(chat("gpt-5"))).toEqual({ codexGoal: null, fast: false });
+  });
+});
+
+describe("the goal read again as a turn ends", () => {
+  const disposal = useDisposals();
+  const CHAT = { id: "chat_1", runner: "codex", sessionId: "thread_1", cwd: "/work" } as Chat;
+  const goal = (tokensUsed: number, status: ThreadGoal["status"] = "active") => ({
+    objective: "Ship it",
+    status,
+    tokensUsed,
+    timeUsedSeconds: 0,
+    turns: 0,
+  });
+
+  /** Facts over a Codex server whose every answer the test gives, counting the servers open at once. */
+  function scripted() {
+    const asked: { answer: (goal: unknown) => void; refuse: (error: Error) => void }[] = [];
+    let open = 0;
+    let mostOpen = 0;
+    const servers: CodexServers = {
+      open: () => {
+        open += 1;
+        mostOpen = Math.max(mostOpen, open);
+        return Promise.resolve({
+          request: () =>
+            new Promise((resolve, reject) =>
+              asked.push({ answer: (one) => resolve({ goal: one }), refuse: reject }),
+            ),
+          close: () => {
+            open -= 1;
+            return Promise.resolve();
+          },
+        });
+      },
+    };
+    const changed: string[] = [];
+    const logged: string[] = [];
+    const made = disposal(sessionTestDb());
+    const facts = new CodexThreadFacts({
+      db: made.db,
+      chat: () => CHAT,
+      home: () => null,
+      changed: (chatId) => changed.push(chatId),
+      log: (line) => logged.push(line),
+    });
+    facts.readWith(servers);
+    /** Answers the next request once it is asked. */
+    const answer = async (one: unknown) => (await until(() => asked.shift())).answer(one);
+    return { facts, asked, changed, logged, answer, mostOpen: () => mostOpen };
+  }
+
+  test("turns that end during a read get one more read after it, never a second at once", async () => {
+    const { facts, changed, answer, mostOpen, asked } = scripted();
+    const reads = [facts.turnEnded("chat_1"), facts.turnEnded("chat_1"), facts.turnEnded("chat_1")];
+    await answer({ ...goal(100), threadId: "thread_1" });
+    await answer({ ...goal(200), threadId: "thread_1" });
+    await Promise.all(reads);
+    expect(asked).toEqual([]);
+    expect(mostOpen()).toBe(1);
+    expect(facts.goal("chat_1")).toEqual(goal(200));
+    expect(changed).toEqual(["chat_1", "chat_1"]);
+  });
+
+  test("a goal as it was is not published again", async () => {
+    const { facts, changed, answer } = scripted();
+    for (const _turn of [1, 2]) {
+      const read = facts.turnEnded("chat_1");
+      await answer(goal(100));
+      await read;
+    }
+    expect(changed).toEqual(["chat_1"]);
+    // A thread without a goal shows none already.
+    const none = scripted();
+    const read = none.facts.turnEnded("chat_1");
+    await none.answer(null);
+    await read;
+    expect(none.facts.goal("chat_1")).toBeNull();
+    expect(none.changed).toEqual([]);
+  });
+
+  test("the owner's goal step during a read keeps its result", async () => {
+    const { facts, changed, answer } = scripted();
+    const read = facts.turnEnded("chat_1");
+    facts.setGoal("chat_1", goal(100, "paused"));
+    await answer(goal(100));
+    await read;
+    expect(facts.goal("chat_1")).toEqual(goal(100, "paused"));
+    expect(changed).toEqual([]);
+  });
+
+  test("a read that fails leaves the goal shown and says why in the log", async () => {
+    const { facts, changed, asked, logged } = scripted();
+    facts.setGoal("chat_1", goal(100));
+    const read = facts.turnEnded("chat_1");
+    (await until(() => asked.shift())).refuse(new Error("Codex did not respond in time."));
+    await read;
+    expect(facts.goal("chat_1")).toEqual(goal(100));
+    expect(changed).toEqual([]);
+    expect(logged).toEqual(["chat chat_1: Codex's goal was not read: Error: Codex did not respond in time."]);
+  });
+
+  test("a Codex chat in its terminal publishes its goal's counters as each turn ends, through its hooks", async () => {
+    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-hook-script-"));
+    disposal({ dispose: () => fs.rmSync(scripts, { recursive: true, force: true }) });
+    const states = new ChatHookStates({
+      chats: new MemoryChatStates(),
+      emit: () => undefined,
+      now: () => new Date().toISOString(),
+    });
+    const endpoint = new HookEndpoint({
+      receiver: {
+        state: (chatId, event) => void states.apply(chatId, event),
+        page: () => "",
+        tests: () => "",
+      },
+      securityLog: () => undefined,
+    });
+    disposal({ dispose: await endpoint.start() });
+    const h = disposal(
+      sessionHarness(
+        {},
+        {
+          hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
+          follower: states,
+        },
+      ),
+    );
+    const serverLog = path.join(h.root, "codex-server.log");
+    h.manager.codexFacts.readWith(
+      new CodexAppServers({
+        env: () =>
+          Promise.resolve({
+            PATH: `${path.join(h.root, "bin")}:${process.env["PATH"] ?? ""}`,
+            HOME: h.root,
+            CODEX_HOME: path.join(h.root, "codex-home"),
+            FAKE_CODEX_LOG: serverLog,
+          }),
+      }),
+    );
+    const chat = await h.manager.start(
+      { ticketId: null, runner: "codex", mode: "terminal", cols: 120, rows: 36, initialPrompt: "first" },
+      { kind: "window", who: "You", surface: "This Mac" },
+    );
+    const threadId = await until(() => h.manager.chat(chat.id).sessionId);
+    await until(() => states.current(chat.id)?.reason === "turn");
+    // The goal is set only once the start's own read has found none.
+    await until(
+      () => fs.existsSync(serverLog) && fs.readFileSync(serverLog, "utf8").includes("thread/goal/get"),
+    );
+    const goals = path.join(h.root, "codex-home", "fake-goals");
+    fs.mkdirSync(goals, { recursive: true });
+    fs.writeFileSync(
+      path.join(goals, `${threadId}.json`),
+      JSON.stringify({
+        threadId,
+        objective: "Ship it",
+        status: "active",
+        tokenBudget: 300,
+        tokensUsed: 0,
+        timeUsedSeconds: 0,
+      }),
+    );
+    const published = () =>
+      h.events.flatMap((event) =>
+        event.channel === `chat:${chat.id}` && event.payload["type"] === "info"
+          ? [(event.payload["info"] as { codexGoal?: ThreadGoal | null }).codexGoal ?? null]
+          : [],
+      );
+    const counted = (turns: number, status: ThreadGoal["status"] = "active") => ({
+      objective: "Ship it",
+      status,
+      tokensUsed: turns * 100,
+      timeUsedSeconds: turns,
+      turns,
+    });
+    for (const turns of [1, 2, 3]) {
+      h.manager.sendItem(chat.id, `turn ${turns}`);
+      await until(() => h.manager.info(chat.id).codexGoal?.turns === turns);
+    }
+    // The third turn spent the budget, and the goal stopped there.
+    expect(h.manager.info(chat.id).codexGoal).toEqual(counted(3, "budgetLimited"));
+    const shown = published().filter(
+      (one, i, all) => i === 0 || JSON.stringify(one) !== JSON.stringify(all[i - 1]),
+    );
+    expect(shown).toEqual([null, counted(1), counted(2), counted(3, "budgetLimited")]);
   });
 });

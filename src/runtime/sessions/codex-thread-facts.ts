@@ -1,3 +1,4 @@
+import { isDeepStrictEqual } from "node:util";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { z } from "zod";
 import { CodexGoal } from "../../shared/protocol/chatview-requests.js";
@@ -65,6 +66,10 @@ export class CodexThreadFacts {
   private readonly goals = new Map<string, ThreadGoal | null>();
   /** Counts each chat's goal changes, so that a read begun before a change never undoes it. */
   private readonly changes = new Map<string, number>();
+  /** Each chat's goal read under way: one at a time, so two answers never race to be the last word. */
+  private readonly reads = new Map<string, Promise<void>>();
+  /** Chats whose turn ended while their goal was being read, read once more after it. */
+  private readonly readAgain = new Set<string>();
   private servers: CodexServers | null = null;
 
   constructor(
@@ -111,15 +116,46 @@ export class CodexThreadFacts {
   }
 
   /**
-   * Reads the thread's goal once the chat runs and its thread is known, and publishes it. A read that
-   * fails leaves the goal as it was: the line is only a view of Codex's own state.
+   * Reads the thread's goal once the chat runs and its thread is known. A read that fails leaves the
+   * goal as it was: the line is only a view of Codex's own state.
    */
   async launched(chatId: string, thread: Promise<unknown> | undefined): Promise<void> {
-    const servers = this.servers;
-    if (!servers) return;
+    if (!this.servers) return;
     await thread?.catch(() => undefined);
+    await this.reread(chatId);
+  }
+
+  /** The chat's turn ended: Codex has counted it against the goal, and may have ended the goal. */
+  turnEnded(chatId: string): Promise<void> {
+    return this.reread(chatId);
+  }
+
+  /** Reads the goal again; a turn that ends while a read runs gets one more read after it, never a second at once. */
+  private reread(chatId: string): Promise<void> {
+    const running = this.reads.get(chatId);
+    if (running) {
+      this.readAgain.add(chatId);
+      return running;
+    }
+    const read = (async () => {
+      try {
+        do {
+          this.readAgain.delete(chatId);
+          await this.readGoal(chatId);
+        } while (this.readAgain.has(chatId));
+      } finally {
+        this.reads.delete(chatId);
+      }
+    })();
+    this.reads.set(chatId, read);
+    return read;
+  }
+
+  /** One read of the thread's goal, published only when it differs from the goal shown. */
+  private async readGoal(chatId: string): Promise<void> {
+    const servers = this.servers;
     const chat = this.deps.chat(chatId);
-    if (!chat?.sessionId || chat.runner !== "codex") return;
+    if (!servers || !chat?.sessionId || chat.runner !== "codex") return;
     const threadId = chat.sessionId;
     const before = this.changes.get(chatId) ?? 0;
     const place = { cwd: chat.cwd, home: this.deps.home(chatId) };
@@ -128,10 +164,12 @@ export class CodexThreadFacts {
         server.request("thread/goal/get", { threadId }),
       );
       const goal = goalFromAnswer(answer);
+      // An owner's goal step, or another thread, since the read began has the last word.
       if (this.deps.chat(chatId)?.sessionId !== threadId || (this.changes.get(chatId) ?? 0) !== before)
         return;
-      this.setGoal(chatId, goal);
-      this.deps.changed(chatId);
+      const shown = this.goals.get(chatId) ?? null;
+      this.goals.set(chatId, goal);
+      if (!isDeepStrictEqual(shown, goal)) this.deps.changed(chatId);
     } catch (error) {
       this.deps.log?.(`chat ${chatId}: Codex's goal was not read: ${String(error)}`);
     }

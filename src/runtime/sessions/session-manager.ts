@@ -129,6 +129,8 @@ export interface HookFollower {
   track(chat: Chat): void;
   /** The chat's run ended: its hook posts no longer move its state. */
   release(chatId: string): void;
+  /** Calls the listener with each chat whose hooks say its turn ended; answers how to stop. */
+  onTurnEnd?(listener: (chat: Chat) => void): () => void;
 }
 
 /** What the session manager needs of the handover runner: moving chats to another account or a fresh chat. */
@@ -334,6 +336,7 @@ export class SessionManager {
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
   private readonly stopPlacing: () => void;
+  private readonly stopTurnEnds: () => void;
   /** A step that waits for the chat's running turn to end, by chat. */
   private readonly afterTurn = new Map<string, () => void>();
 
@@ -361,6 +364,13 @@ export class SessionManager {
       log: deps.log,
     });
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
+    // A Codex chat in its terminal tells of its turn's end only through its hooks; its goal may have moved.
+    this.stopTurnEnds =
+      deps.hooks?.onTurnEnd?.((chat) => {
+        if (chat.runner !== "codex" || !this.live.has(chat.id)) return;
+        const read = this.codexFacts.turnEnded(chat.id).finally(() => this.searches.delete(read));
+        this.searches.add(read);
+      }) ?? (() => undefined);
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -2212,6 +2222,7 @@ export class SessionManager {
   /** Stops every running chat; the runtime is going away. */
   async dispose(): Promise<void> {
     this.stopPlacing();
+    this.stopTurnEnds();
     for (const wait of this.usageWaits.values()) wait.cancel();
     this.usageWaits.clear();
     // A search that goes on past this reads a closed database and ends in its catch above.
