@@ -97,6 +97,20 @@ function nextRun(): { manager: SessionManager; launches: ChatLaunchRequest[] } {
   return { manager, launches };
 }
 
+/**
+ * Makes another account the one in use, so the chat moves there, to a fresh session, with its next
+ * message; answers that message's item once its reply came.
+ */
+async function moveWith(chatId: string, text: string): Promise<ChatItem> {
+  startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} });
+  const folder = path.join(harness.root, "agent-accounts", "second");
+  fs.mkdirSync(folder, { recursive: true });
+  harness.accounts.use(harness.accounts.addAccount("claude", "acc_second", folder, "second@example.com").id);
+  const moved = harness.manager.sendItem(chatId, text);
+  await until(() => harness.manager.chat(chatId).lastReply === `echo: ${text}`);
+  return moved;
+}
+
 /** The arguments the next run's resume of the chat would launch Claude Code with. */
 async function argsAfterRestart(chatId: string): Promise<readonly string[]> {
   const next = nextRun();
@@ -248,22 +262,15 @@ describe("a message's id, under which Claude Code puts its files back", () => {
   }, 60_000);
 
   test("a message that went once the chat had moved to the account in use has one", async () => {
-    harness = sessionHarness();
-    rewinds = new ClaudeRewinds(harness.manager);
-    startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} });
-    const folder = path.join(harness.root, "agent-accounts", "second");
-    fs.mkdirSync(folder, { recursive: true });
-    const second = harness.accounts.addAccount("claude", "acc_second", folder, "second@example.com");
-    const chat = await harness.manager.start(START, undefined);
-    harness.accounts.use(second.id);
-    const moved = harness.manager.sendItem(chat.id, "write notes.txt moved");
-    await until(() => harness.manager.chat(chat.id).lastReply === "echo: write notes.txt moved");
+    const chatId = await chatWith([]);
+    const moved = await moveWith(chatId, "write notes.txt moved");
     expect(readIds()).toContain(moved.kind === "user" ? moved.uuid : "");
     const notes = path.join(harness.work, "notes.txt");
-    expect((await rewinds.list(chat.id)).messages).toEqual([
+    expect((await rewinds.list(chatId)).messages).toEqual([
       { itemId: moved.id, text: "write notes.txt moved", files: [notes] },
     ]);
-    expect(await rewinds.rewind(chat.id, moved.id, true)).toEqual({ text: "write notes.txt moved" });
+    // Nothing of Claude Code's came before it: the conversation starts afresh without it.
+    expect(await rewinds.rewind(chatId, moved.id, true)).toEqual({ text: "write notes.txt moved" });
     expect(fs.existsSync(notes)).toBe(false);
   }, 60_000);
 
@@ -365,6 +372,42 @@ describe("a refused rewind", () => {
     },
     60_000,
   );
+
+  test("a message from before the chat moved to a fresh session cannot be gone back to; a later one can", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    // The message that moved the chat is kept before the move's divider, where it reads as sent.
+    await moveWith(chatId, "three");
+    const session = harness.manager.chat(chatId).sessionId;
+    const before = said(chatId);
+    for (const text of ["two", "three"])
+      expect(await rewinds.rewind(chatId, messageOf(chatId, text).id, false)).toEqual({ text: "" });
+    const line =
+      "This message is from before the chat's conversation began afresh (a move to a fresh session or /clear), so Claude Code cannot go back to it; nothing was wound back.";
+    expect(notices(chatId)).toEqual([line, line]);
+    expect(said(chatId)).toEqual(before);
+
+    await turn(chatId, "four");
+    const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: three");
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "four").id, false)).toEqual({ text: "four" });
+    // It goes on from the reply before it, which the fresh session holds.
+    expect(harness.manager.chat(chatId).rewoundTo).toEqual({
+      session,
+      at: reply?.kind === "assistant" ? reply.uuid : "",
+    });
+  }, 60_000);
+
+  test("a message from before /clear cannot be gone back to; one after it can", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    const before = results(chatId);
+    harness.manager.command(chatId, "clear");
+    await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
+    await turn(chatId, "three");
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, false)).toEqual({ text: "" });
+    expect(notices(chatId)).toEqual([
+      "This message is from before the chat's conversation began afresh (a move to a fresh session or /clear), so Claude Code cannot go back to it; nothing was wound back.",
+    ]);
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
+  }, 60_000);
 
   test("a reply with no id of Claude Code's to resume at changes nothing", async () => {
     const chatId = await chatWith(["one", "two"]);

@@ -12,6 +12,8 @@ export const REWIND_WORDS = {
   notChatView:
     "Only a chat in the chat view can be wound back here; in its terminal view Claude Code's own /rewind does it.",
   noMark: "Claude Code named no message to go back to before this one, so nothing was wound back.",
+  earlierSession:
+    "This message is from before the chat's conversation began afresh (a move to a fresh session or /clear), so Claude Code cannot go back to it; nothing was wound back.",
   noId: "This message was sent without an id of Claude Code's, so its files cannot be put back; nothing was wound back.",
   notRunning: "Claude Code is not running, so it cannot put the files back; nothing was wound back.",
   filesRefused: (reason: string | null) =>
@@ -37,14 +39,22 @@ type UserItem = ChatItem & { kind: "user" };
 
 const PAGE = 2000;
 
+/** An item Claude Code's own conversation holds, of the chat itself rather than of a subagent. */
+const isOwnMessage = (item: ChatItem): item is ChatItem & { kind: "assistant" | "thinking" | "tool" } =>
+  (item.kind === "assistant" || item.kind === "thinking" || item.kind === "tool") && !item.parentToolUseId;
+
+/** The point after which Claude Code's present session holds the conversation: a move to a fresh session, or /clear. */
+const beginsAfresh = (item: ChatItem): boolean =>
+  (item.kind === "continued" && !item.stopped) || (item.kind === "notice" && item.subtype === "clear");
+
 const filesOf = (answer: JsonObject): string[] =>
   Array.isArray(answer["filesChanged"])
     ? (answer["filesChanged"] as unknown[]).filter((file): file is string => typeof file === "string")
     : [];
 
 /**
- * /rewind in a Claude Code chat. The conversation goes back through Claude Code's own resume at a reply
- * of its session; the files, when asked, through its record of file changes (its `rewind_files`
+ * /rewind in a Claude Code chat. The conversation goes back through Claude Code's own resume at a
+ * message of its session; the files, when asked, through its record of file changes (its `rewind_files`
  * request), before the program starts again. A refused rewind changes nothing and says why in the chat.
  */
 export class ClaudeRewinds {
@@ -67,12 +77,13 @@ export class ClaudeRewinds {
     }
   }
 
-  private messages(chatId: string): UserItem[] {
-    const messages: UserItem[] = [];
+  /** The chat's whole transcript, oldest first. */
+  private transcript(chatId: string): ChatItem[] {
+    const all: ChatItem[] = [];
     for (let after = 0; ;) {
       const page = this.chats.page(chatId, { afterSeq: after, limit: PAGE });
-      for (const item of page) if (item.kind === "user") messages.push(item);
-      if (page.length < PAGE) return messages;
+      all.push(...page);
+      if (page.length < PAGE) return all;
       after = page.at(-1)?.seq ?? after;
     }
   }
@@ -88,7 +99,8 @@ export class ClaudeRewinds {
     let stream = this.stream(chatId);
     let record = false;
     const rows: RewindChoice[] = [];
-    for (const item of this.messages(chatId)) {
+    for (const item of this.transcript(chatId)) {
+      if (item.kind !== "user") continue;
       let files: string[] | null = null;
       if (stream && item.uuid) {
         try {
@@ -111,26 +123,25 @@ export class ClaudeRewinds {
   }
 
   /**
-   * The message the conversation goes on from: Claude Code's id of the chat's own (not a subagent's)
-   * last message before the rewound one, whether it ended in a reply, a thought or a tool call, so a
-   * turn that ended in tool calls keeps its tail; null when there is none, undefined when that item
-   * carries no id to resume at.
+   * The message the conversation goes on from: Claude Code's id of the chat's own last message before
+   * the rewound one, whether it ended in a reply, a thought or a tool call, so a turn that ended in tool
+   * calls keeps its tail; null for a fresh session when Claude Code's present session holds nothing
+   * before it. A message from before the conversation began afresh has its place in an earlier session,
+   * which cannot be resumed: that rewind is refused, with why.
    */
-  private messageBefore(chatId: string, seq: number): string | null | undefined {
-    for (let before = seq; ;) {
-      const page = this.chats.page(chatId, { afterSeq: 0, beforeSeq: before, limit: PAGE });
-      for (let index = page.length - 1; index >= 0; index--) {
-        const item = page[index];
-        if (
-          (item?.kind === "assistant" || item?.kind === "thinking" || item?.kind === "tool") &&
-          !item.parentToolUseId
-        )
-          return item.uuid;
-      }
-      const oldest = page[0]?.seq;
-      if (oldest === undefined || page.length < PAGE) return null;
-      before = oldest;
+  private resumePoint(
+    all: readonly ChatItem[],
+    message: UserItem,
+  ): { at: string | null } | { refused: string } {
+    const fresh = all.findLastIndex(beginsAfresh);
+    const end = all.findIndex((item) => item.id === message.id);
+    for (let index = end - 1; index >= 0; index--) {
+      const item = all[index];
+      if (!item || !isOwnMessage(item)) continue;
+      if (index > fresh) return item.uuid ? { at: item.uuid } : { refused: REWIND_WORDS.noMark };
+      return end > fresh ? { at: null } : { refused: REWIND_WORDS.earlierSession };
     }
+    return { at: null };
   }
 
   /** Claude Code puts the files back as they were before the message; answers how many, or the refusal. */
@@ -159,15 +170,15 @@ export class ClaudeRewinds {
       this.chats.notice(chatId, why, "rewind");
       return { text: "" };
     };
-    const at = this.messageBefore(chatId, item.seq);
-    if (at === undefined) return refuse(REWIND_WORDS.noMark);
+    const point = this.resumePoint(this.transcript(chatId), item);
+    if ("refused" in point) return refuse(point.refused);
     let files: number | null = null;
     if (code) {
       const put = await this.putFilesBack(chatId, item);
       if (typeof put === "string") return refuse(put);
       files = put;
     }
-    await this.chats.rewind(chatId, item.seq, at);
+    await this.chats.rewind(chatId, item.seq, point.at);
     this.chats.notice(
       chatId,
       files === null ? REWIND_WORDS.rewound : REWIND_WORDS.rewoundFiles(files),
