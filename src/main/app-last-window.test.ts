@@ -2,9 +2,9 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { FakeShell, type FakeWindow } from "../../test/fakes/shell.js";
-import { tempFolder, waitFor } from "../../test/helpers/build-entry.js";
+import { tempFolder, useCleanups, waitFor } from "../../test/helpers/build-entry.js";
 import { startApp, type RunningApp } from "./app.js";
 import { MAC_SETTINGS_FILE } from "./mac-settings-store.js";
 
@@ -12,15 +12,12 @@ const testRuntime = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../test/helpers/test-runtime.mjs",
 );
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 /** Starts the application on a fake shell; `exit` notes what had happened by the time it was called. */
 function start(dataDir: string) {
   const dist = tempFolder("vadun-dist-");
-  cleanups.push(dist.dispose);
+  cleanups(dist.dispose);
   fs.symlinkSync(testRuntime, path.join(dist.path, "runtime.js"));
   const shell = new FakeShell();
   const exits: { code: number; shellQuits: number; runtimes: string[] }[] = [];
@@ -38,13 +35,13 @@ function start(dataDir: string) {
         runtimes: (running.app?.hosts?.ids() ?? []).filter((id) => running.app?.hosts?.ready(id)),
       }),
   }).then((started) => (running.app = started));
-  cleanups.push(async () => (await app).quit());
+  cleanups(async () => (await app).quit());
   return { app, shell, exits };
 }
 
 function dataFolder(quitOnLastWindowClose: boolean | null): string {
   const data = tempFolder();
-  cleanups.push(data.dispose);
+  cleanups(data.dispose);
   if (quitOnLastWindowClose !== null)
     fs.writeFileSync(path.join(data.path, MAC_SETTINGS_FILE), JSON.stringify({ quitOnLastWindowClose }));
   return data.path;

@@ -2,25 +2,22 @@ import { fork } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { CONNECT_CHANNEL, REQUEST_CHANNEL } from "../shared/window-channels.js";
 import { FakeShell, type FakeWindow } from "../../test/fakes/shell.js";
-import { tempFolder, waitFor } from "../../test/helpers/build-entry.js";
+import { tempFolder, useCleanups, waitFor } from "../../test/helpers/build-entry.js";
 import { startApp, type RunningApp } from "./app.js";
 
 const testRuntime = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../test/helpers/test-runtime.mjs",
 );
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 function start(env: Record<string, string> = {}, dataDir?: string) {
   const data = dataDir ? { path: dataDir, dispose: () => undefined } : tempFolder();
   const dist = tempFolder("vadun-dist-");
-  cleanups.push(data.dispose, dist.dispose);
+  cleanups(data.dispose, dist.dispose);
   fs.symlinkSync(testRuntime, path.join(dist.path, "runtime.js"));
   const shell = new FakeShell();
   const exits: number[] = [];
@@ -32,7 +29,7 @@ function start(env: Record<string, string> = {}, dataDir?: string) {
       fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
     exit: (code) => void exits.push(code),
   });
-  cleanups.push(async () => (await app).quit());
+  cleanups(async () => (await app).quit());
   return { app, shell, exits, data: data.path };
 }
 
@@ -41,11 +38,11 @@ const startingEvents = (window: FakeWindow) => window.pushed.filter(([channel]) 
 describe("the main process start", () => {
   test("a window that loads while the runtime migrates is sent that phase; after ready, nothing", async () => {
     const markers = tempFolder();
-    cleanups.push(markers.dispose);
+    cleanups(markers.dispose);
     const marker = path.join(markers.path, "ready");
     const { app, shell, data: shellData } = start({ TEST_RUNTIME_READY_FILE: marker });
     // The runtime waits for this file before it reports ready; a failed test still lets it finish.
-    cleanups.push(() => fs.writeFileSync(marker, ""));
+    cleanups(() => fs.writeFileSync(marker, ""));
     const window = await waitFor(() => shell.opened[0], "the main window");
     const mainLog = path.join(shellData, "logs", "main.log");
     await waitFor(

@@ -1,6 +1,6 @@
 import { fork, type ForkOptions } from "node:child_process";
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
-import { buildEntry, tempFolder, type BuiltEntry } from "../../test/helpers/build-entry.js";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { buildEntry, tempFolder, useCleanups, type BuiltEntry } from "../../test/helpers/build-entry.js";
 import { forkRuntime, RuntimeHost, type RuntimeHostOptions } from "./runtime-host.js";
 
 // The real runtime, bundled the way the build does, behind a real host.
@@ -10,10 +10,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => runtime?.dispose());
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 async function startHost(launch: RuntimeHostOptions["fork"]): Promise<RuntimeHost> {
   const folder = tempFolder();
@@ -31,7 +28,7 @@ async function startHost(launch: RuntimeHostOptions["fork"]): Promise<RuntimeHos
     packaged: false,
     warn: () => undefined,
   });
-  cleanups.push(folder.dispose, () => host.stop());
+  cleanups(folder.dispose, () => host.stop());
   await host.start();
   await host.request({ op: "project.create", name: "Vadun" } as never);
   return host;

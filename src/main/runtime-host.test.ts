@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { RuntimeStatus } from "../shared/protocol/runtime-messages.js";
 import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
-import { tempFolder, waitFor } from "../../test/helpers/build-entry.js";
+import { tempFolder, useCleanups, waitFor } from "../../test/helpers/build-entry.js";
 import {
   CHECKS_LINE_BUSY,
   HOST_WORDS,
@@ -19,11 +19,8 @@ const testRuntime = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   "../../test/helpers/test-runtime.mjs",
 );
-const cleanups: (() => void | Promise<void>)[] = [];
-afterEach(async () => {
-  vi.useRealTimers();
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
+afterEach(() => vi.useRealTimers());
 
 function realHost(extra: Partial<RuntimeHostOptions> = {}, env: Record<string, string> = {}) {
   const folder = tempFolder();
@@ -52,7 +49,7 @@ function realHost(extra: Partial<RuntimeHostOptions> = {}, env: Record<string, s
   });
   host.onStatus = (status) => statuses.push(status);
   host.onEvent = (channel, payload, at) => events.push({ channel, payload, at });
-  cleanups.push(folder.dispose, () => host.stop());
+  cleanups(folder.dispose, () => host.stop());
   return { host, statuses, events, pids, folder: folder.path };
 }
 
@@ -79,7 +76,7 @@ function fakeHost(extra: Partial<RuntimeHostOptions> = {}) {
     ...extra,
   });
   host.onStatus = (status) => statuses.push(status);
-  cleanups.push(() => host.stop());
+  cleanups(() => host.stop());
   return { host, children, envs, statuses };
 }
 
@@ -174,7 +171,7 @@ describe("RuntimeHost with a real child, further", () => {
 
   test("a private request of the runtime is answered to that runtime", async () => {
     const folder = tempFolder();
-    cleanups.push(folder.dispose);
+    cleanups(folder.dispose);
     const root = path.join(folder.path, "tree");
     fs.mkdirSync(root);
     fs.writeFileSync(path.join(root, "a.txt"), "a");
@@ -275,7 +272,7 @@ describe("RuntimeHost protocol", () => {
 
   test("the trash request confines its path and moves the entry", async () => {
     const folder = tempFolder();
-    cleanups.push(folder.dispose);
+    cleanups(folder.dispose);
     const root = path.join(folder.path, "worktree");
     fs.mkdirSync(path.join(root, "src"), { recursive: true });
     fs.writeFileSync(path.join(root, "src", "a.txt"), "a");

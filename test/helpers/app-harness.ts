@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { build as viteBuild } from "vite";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { startApp, type RunningApp } from "../../src/main/app.js";
 import { forkRuntime } from "../../src/main/runtime-host.js";
 import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
 import { buildShellPages } from "../fakes/shell-pages.js";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "./build-entry.js";
+import { buildEntry, tempFolder, useCleanups, waitFor, type BuiltEntry } from "./build-entry.js";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 
@@ -53,7 +53,7 @@ export function useAppHarness(label: string, options: AppHarnessOptions): AppHar
   let runtime: BuiltEntry | undefined;
   let built: { path: string; dispose: () => void } | undefined;
   let distDir = "";
-  const cleanups: (() => unknown)[] = [];
+  const cleanups = useCleanups();
 
   beforeAll(async () => {
     built = tempFolder(`vadun-${label}-dist-`);
@@ -79,19 +79,16 @@ export function useAppHarness(label: string, options: AppHarnessOptions): AppHar
     runtime?.dispose();
     built?.dispose();
   });
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
 
   const folder = (prefix?: string) => {
     const made = tempFolder(prefix);
-    cleanups.push(made.dispose);
+    cleanups(made.dispose);
     return made.path;
   };
 
   return {
     folder,
-    later: (cleanup) => void cleanups.push(cleanup),
+    later: (cleanup) => cleanups(cleanup),
 
     async start(start = {}) {
       const data = start.data ?? folder();
@@ -119,7 +116,7 @@ export function useAppHarness(label: string, options: AppHarnessOptions): AppHar
           forkRuntime(program, childEnv, { stdio: ["ignore", "ignore", "ignore", "ipc"] }),
         exit: (code) => void exits.push(code),
       });
-      cleanups.push(() => app.quit());
+      cleanups(() => app.quit());
       return { app, shell: () => shell as Shell, exits, data };
     },
   };

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -32,6 +33,15 @@ export async function buildEntry(entry: string): Promise<BuiltEntry> {
     },
   });
   return { file, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+}
+
+/** Work to undo after each test, the last added first; gives the function that adds to it. */
+export function useCleanups(): (...cleanups: (() => unknown)[]) => void {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return (...more) => void cleanups.push(...more);
 }
 
 /** A fresh temporary folder and its removal. */

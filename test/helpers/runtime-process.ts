@@ -1,13 +1,13 @@
 import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { openDatabase } from "../../src/runtime/db/database.js";
 import { migrate } from "../../src/runtime/db/migrate.js";
 import { migrations } from "../../src/runtime/db/migrations/index.js";
 import { DATABASE_FILE } from "../../src/runtime/db/project-database.js";
 import type { RequestOrigin } from "../../src/shared/protocol/runtime-messages.js";
-import { buildEntry, tempFolder, waitFor, type BuiltEntry } from "./build-entry.js";
+import { buildEntry, tempFolder, useCleanups, waitFor, type BuiltEntry } from "./build-entry.js";
 
 /** A message from a runtime child as the tests read it. */
 export interface RuntimeMessage {
@@ -66,18 +66,15 @@ export interface BuiltRuntime {
 /** The runtime entry built once for the test file, and real runtime processes started from it. */
 export function useBuiltRuntime(): BuiltRuntime {
   let runtime: BuiltEntry | undefined;
-  const cleanups: (() => void)[] = [];
+  const cleanups = useCleanups();
   beforeAll(async () => {
     runtime = await buildEntry("src/runtime/index.ts");
   });
   afterAll(() => runtime?.dispose());
-  afterEach(() => {
-    for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-  });
 
   const emptyFolder = () => {
     const folder = tempFolder();
-    cleanups.push(folder.dispose);
+    cleanups(folder.dispose);
     return folder.path;
   };
 
@@ -113,7 +110,7 @@ export function useBuiltRuntime(): BuiltRuntime {
       }
       const child = fork(runtime.file, [], { env, stdio: ["ignore", "ignore", "ignore", "ipc"] });
       const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-      cleanups.push(() => child.kill("SIGKILL"));
+      cleanups(() => child.kill("SIGKILL"));
       const messages: RuntimeMessage[] = [];
       child.on("message", (message) => messages.push(message as RuntimeMessage));
       if (options.ready !== false) await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
