@@ -859,9 +859,9 @@ export class SessionManager {
 
   /**
    * Winds a Claude Code chat back to just before the message at `fromSeq`: the message and all after it
-   * leave the transcript, and the program goes on from its message `at` (its last one before the
-   * message, of whatever kind), or in a fresh session when there was none. A running chat starts again
-   * at once; a stopped one when it is resumed.
+   * leave the transcript, and the program goes on from the reply `at` (the last one before the message),
+   * or in a fresh session when there was none. A running chat starts again at once; a stopped one when
+   * it is resumed.
    */
   async rewind(chatId: string, fromSeq: number, at: string | null): Promise<void> {
     const chat = this.chat(chatId);
