@@ -233,6 +233,17 @@ describe("the point a rewind goes back to", () => {
     );
   }, 60_000);
 
+  test("goes with a fork of the chat made before the next message, which starts there too", async () => {
+    const chatId = await chatWith(["one", "two"]);
+    await harness.manager.stop(chatId, undefined);
+    await rewinds.rewind(chatId, messageOf(chatId, "two").id, false);
+    const fork = await harness.manager.fork(chatId, {}, undefined);
+    const started = await until(() => (starts().length === 2 ? starts()[1] : null));
+    expect(started["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", "--fork-session"]));
+    await turn(fork.id, "three");
+    expect(sessionMessages(fork.id)).toEqual(["one", "three"]);
+  }, 60_000);
+
   test("is let go once Claude Code has taken the cut history up in a session of its own", async () => {
     const chatId = await chatWith(["one", "two"]);
     await rewinds.rewind(chatId, messageOf(chatId, "two").id, false);
