@@ -259,7 +259,10 @@ describe("the goal read again as a turn ends", () => {
     });
     for (const turns of [1, 2, 3]) {
       h.manager.sendItem(chat.id, `turn ${turns}`);
+      expect(h.manager.info(chat.id).turnInProgress).toBe(true);
       await until(() => h.manager.info(chat.id).codexGoal?.turns === turns);
+      // The hooks' word of the turn's end is the chat view's too.
+      expect(h.manager.info(chat.id).turnInProgress).toBe(false);
     }
     // The third turn spent the budget, and the goal stopped there.
     expect(h.manager.info(chat.id).codexGoal).toEqual(counted(3, "budgetLimited"));

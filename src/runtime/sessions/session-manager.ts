@@ -364,13 +364,22 @@ export class SessionManager {
       log: deps.log,
     });
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
-    // A Codex chat in its terminal tells of its turn's end only through its hooks; its goal may have moved.
-    this.stopTurnEnds =
-      deps.hooks?.onTurnEnd?.((chat) => {
-        if (chat.runner !== "codex" || !this.live.has(chat.id)) return;
-        const read = this.codexFacts.turnEnded(chat.id).finally(() => this.searches.delete(read));
-        this.searches.add(read);
-      }) ?? (() => undefined);
+    this.stopTurnEnds = deps.hooks?.onTurnEnd?.((chat) => this.hookTurnEnded(chat.id)) ?? (() => undefined);
+  }
+
+  /** A program in its terminal tells of its turn's end only through its hooks; a Codex goal may have moved. */
+  private hookTurnEnded(chatId: string): void {
+    const live = this.live.get(chatId);
+    if (!live || live.transcript) return;
+    if (live.turnInProgress) {
+      live.turnInProgress = false;
+      // A sign-out that waits for the turns on an account may finish now.
+      this.deps.accounts?.turnEnded?.();
+      this.publishInfo(chatId);
+    }
+    if (this.chats.get(chatId)?.runner !== "codex") return;
+    const read = this.codexFacts.turnEnded(chatId).finally(() => this.searches.delete(read));
+    this.searches.add(read);
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -859,9 +868,9 @@ export class SessionManager {
 
   /**
    * Winds a Claude Code chat back to just before the message at `fromSeq`: the message and all after it
-   * leave the transcript, and the program goes on from the reply `at` (the last one before the message),
-   * or in a fresh session when there was none. A running chat starts again at once; a stopped one when
-   * it is resumed.
+   * leave the transcript, and the program goes on from its message `at` (its last one before the
+   * message, of whatever kind), or in a fresh session when there was none. A running chat starts again
+   * at once; a stopped one when it is resumed.
    */
   async rewind(chatId: string, fromSeq: number, at: string | null): Promise<void> {
     const chat = this.chat(chatId);
