@@ -28,6 +28,7 @@ import { MACHINE_PLAN_DEPS } from "./launch-plans.js";
 import { ProcessIdentity } from "./owned-process.js";
 import { LoginEnvironment } from "./process-env.js";
 import { TOOL_SERVER_WORDS } from "./tool-server-args.js";
+import { fakeLogLines } from "../../../test/helpers/fake-log.js";
 
 let root: string;
 let work: string;
@@ -139,19 +140,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** The fake's log lines so far; a line still being written is left for the next look. */
-const logged = (file: string): JsonObject[] => {
-  if (!existsSync(file)) return [];
-  const entries: JsonObject[] = [];
-  for (const line of readFileSync(file, "utf8").split("\n")) {
-    try {
-      entries.push(JSON.parse(line) as JsonObject);
-    } catch {
-      // an empty or partly written line
-    }
-  }
-  return entries;
-};
+const logged = (file: string) => fakeLogLines<JsonObject>(file);
 
 async function launch(request: ChatLaunchRequest) {
   const launched = await launcher().launch(request);

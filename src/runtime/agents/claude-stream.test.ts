@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
@@ -12,6 +12,7 @@ import {
   type StreamTimers,
 } from "./claude-stream.js";
 import { ProcessIdentity, processGroupAlive, withOwnedProgramStop } from "./owned-process.js";
+import { fakeLogLines } from "../../../test/helpers/fake-log.js";
 
 const FAKE = resolve("test/fakes/claude.mjs");
 const STREAM = ClaudeStream.args({});
@@ -81,19 +82,7 @@ function driver(
   return { stream, seen, log, start };
 }
 
-/** The fake's log lines so far; a line still being written is left for the next look. */
-const logged = (file: string): JsonObject[] => {
-  if (!existsSync(file)) return [];
-  const entries: JsonObject[] = [];
-  for (const line of readFileSync(file, "utf8").split("\n")) {
-    try {
-      entries.push(JSON.parse(line) as JsonObject);
-    } catch {
-      // an empty or partly written line
-    }
-  }
-  return entries;
-};
+const logged = (file: string) => fakeLogLines<JsonObject>(file);
 
 /** Timers that run only when the test fires them. */
 function steppedTimers(): StreamTimers & {

@@ -10,6 +10,7 @@ import { applyChunk } from "../../shared/sessions/pty-position.js";
 import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
 import { SLASH_WORDS } from "./slash-service.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
+import { fakeLogLines } from "../../../test/helpers/fake-log.js";
 import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
 /*
@@ -62,14 +63,9 @@ async function startWithFakes(env: Readonly<Record<string, string>> = {}) {
   const until = <T>(check: () => Promise<T | undefined | false>, what: string) =>
     waitFor(check, what, 30_000);
   const claudeStarts = () =>
-    fs.existsSync(claudeLog)
-      ? fs
-          .readFileSync(claudeLog, "utf8")
-          .trim()
-          .split("\n")
-          .map((line) => JSON.parse(line) as { event: string; argv?: string[] })
-          .filter((entry) => entry.event === "args" && !entry.argv?.includes("--version"))
-      : [];
+    fakeLogLines<{ event: string; argv?: string[] }>(claudeLog).filter(
+      (entry) => entry.event === "args" && !entry.argv?.includes("--version"),
+    );
   await ask({ op: "project.create", name: "Test" });
   const startChat = (name = "C") => ask<ChatRow>({ op: "chats.start", runner: "claude", cwd: work, name });
   return { runtime, ask, refusal, events, chat, until, claudeStarts, startChat, project, work };
