@@ -364,13 +364,22 @@ export class SessionManager {
       log: deps.log,
     });
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
-    // A Codex chat in its terminal tells of its turn's end only through its hooks; its goal may have moved.
-    this.stopTurnEnds =
-      deps.hooks?.onTurnEnd?.((chat) => {
-        if (chat.runner !== "codex" || !this.live.has(chat.id)) return;
-        const read = this.codexFacts.turnEnded(chat.id).finally(() => this.searches.delete(read));
-        this.searches.add(read);
-      }) ?? (() => undefined);
+    this.stopTurnEnds = deps.hooks?.onTurnEnd?.((chat) => this.hookTurnEnded(chat.id)) ?? (() => undefined);
+  }
+
+  /** A program in its terminal tells of its turn's end only through its hooks; a Codex goal may have moved. */
+  private hookTurnEnded(chatId: string): void {
+    const live = this.live.get(chatId);
+    if (!live || live.transcript) return;
+    if (live.turnInProgress) {
+      live.turnInProgress = false;
+      // A sign-out that waits for the turns on an account may finish now.
+      this.deps.accounts?.turnEnded?.();
+      this.publishInfo(chatId);
+    }
+    if (this.chats.get(chatId)?.runner !== "codex") return;
+    const read = this.codexFacts.turnEnded(chatId).finally(() => this.searches.delete(read));
+    this.searches.add(read);
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
