@@ -257,6 +257,9 @@ describe("the goal read again as a turn ends", () => {
       timeUsedSeconds: turns,
       turns,
     });
+    // What waits on an account's turns (a sign-out) hears each end, with the chat out of its turn.
+    const heard: boolean[] = [];
+    h.accounts.onTurnEnds(() => heard.push(h.manager.info(chat.id).turnInProgress));
     for (const turns of [1, 2, 3]) {
       h.manager.sendItem(chat.id, `turn ${turns}`);
       expect(h.manager.info(chat.id).turnInProgress).toBe(true);
@@ -264,6 +267,7 @@ describe("the goal read again as a turn ends", () => {
       // The hooks' word of the turn's end is the chat view's too.
       expect(h.manager.info(chat.id).turnInProgress).toBe(false);
     }
+    expect(heard).toEqual([false, false, false]);
     // The third turn spent the budget, and the goal stopped there.
     expect(h.manager.info(chat.id).codexGoal).toEqual(counted(3, "budgetLimited"));
     const shown = published().filter(
