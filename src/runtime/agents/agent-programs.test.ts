@@ -13,6 +13,7 @@ import { Dispatcher } from "../dispatcher.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import { AgentPrograms, agentProgramsHandlers, startAgentPrograms } from "./agent-programs.js";
 import { ProcessIdentity, processGroupAlive } from "./owned-process.js";
+import { killSpawned } from "../../../test/helpers/spawned.js";
 
 let root: string;
 let temp: TempDatabase;
@@ -29,14 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const pid of groups.splice(0)) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      // gone
-    }
-  }
-  for (const child of plain.splice(0)) child.kill("SIGKILL");
+  killSpawned(groups, plain);
   temp.close();
   rmSync(root, { recursive: true, force: true });
 });

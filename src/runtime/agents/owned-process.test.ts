@@ -15,6 +15,7 @@ import {
   type OwnedResult,
   type ProcessOwner,
 } from "./owned-process.js";
+import { killSpawned } from "../../../test/helpers/spawned.js";
 
 let folder: string;
 let db: Database.Database;
@@ -35,14 +36,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const pid of groups.splice(0)) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
-  for (const child of plain.splice(0)) child.kill("SIGKILL");
+  killSpawned(groups, plain);
   db.close();
   rmSync(folder, { recursive: true, force: true });
 });
