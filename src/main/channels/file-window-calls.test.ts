@@ -3,13 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { defaultMacSettings } from "../../shared/protocol/mac-settings.js";
 import { FakeShell, type FakeWindow } from "../../../test/fakes/shell.js";
 import { openInFor } from "../platform/open-in.js";
 import type { Caller, ChannelHandler } from "../shell/shell.js";
-import { Windows } from "../windows/windows.js";
 import { installFileWindowCalls } from "./file-window-calls.js";
 import { OfferedFiles } from "./offered-files.js";
+import { testWindows } from "../../../test/helpers/windows.js";
 
 let folder: string;
 beforeEach(() => (folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-fwcalls-"))));
@@ -17,12 +16,7 @@ afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function setup(env: NodeJS.ProcessEnv = {}) {
   const shell = new FakeShell();
-  const windows = new Windows({
-    shell,
-    settings: () => defaultMacSettings("system"),
-    quitting: () => false,
-    configure: (window) => void window.load("/"),
-  });
+  const windows = testWindows(shell);
   const handlers = new Map<string, ChannelHandler>();
   const offered = new OfferedFiles();
   const trashed: string[] = [];

@@ -1,18 +1,12 @@
 import { describe, expect, test } from "vitest";
-import { defaultMacSettings } from "../../shared/protocol/mac-settings.js";
 import { FakeShell, type FakeWindow } from "../../../test/fakes/shell.js";
 import type { Caller } from "../shell/shell.js";
 import { installWindowCalls } from "./window-calls.js";
-import { Windows } from "./windows.js";
+import { testWindows } from "../../../test/helpers/windows.js";
 
 function setup(answers: Record<string, (request: Record<string, unknown>) => unknown> = {}) {
   const shell = new FakeShell();
-  const windows = new Windows({
-    shell,
-    settings: () => defaultMacSettings("system"),
-    quitting: () => false,
-    configure: (window) => void window.load("/"),
-  });
+  const windows = testWindows(shell);
   const tokens = new Map<number, string>();
   const asked: unknown[] = [];
   const reports: unknown[] = [];

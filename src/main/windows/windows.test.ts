@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { defaultMacSettings, type MacSettings } from "../../shared/protocol/mac-settings.js";
 import { FakeShell, type FakeWindow } from "../../../test/fakes/shell.js";
 import { Windows, type TabTransfer } from "./windows.js";
+import { testWindows } from "../../../test/helpers/windows.js";
 
 function setup(options: { quitting?: boolean } = {}) {
   const shell = new FakeShell();
@@ -254,11 +255,7 @@ describe("page windows", () => {
     try {
       const saved: Array<[string, unknown]> = [];
       const shell = new FakeShell();
-      const windows = new Windows({
-        shell,
-        settings: () => defaultMacSettings("system"),
-        quitting: () => false,
-        configure: (window) => void window.load("/"),
+      const windows = testWindows(shell, {
         pageBounds: {
           read: (key) => (key === "c1\u0000f1" ? { x: 40, y: 50, width: 1100, height: 700 } : null),
           save: (key, rect) => saved.push([key, rect]),
