@@ -23,6 +23,24 @@ export function memoryLocation(start = "#/board"): WindowLocation {
   };
 }
 
+/** A window's transport that answers each op from a table, keeping what it was sent; an op without an answer fails. */
+export function answeringTransport(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
+  const sent: { op: string; input: Record<string, unknown> }[] = [];
+  return {
+    sent,
+    request: async (op: string, input: Record<string, unknown>) => {
+      sent.push({ op, input });
+      const answer = answers[op];
+      if (!answer) throw new Error(`no answer for ${op}`);
+      return answer(input);
+    },
+    subscribe:
+      (_channel: string, _listener: (payload: unknown) => void): (() => void) =>
+      () =>
+        undefined,
+  };
+}
+
 export interface TestAppStore {
   readonly store: AppStore;
   /** What the window's storage holds, by key. */

@@ -4,7 +4,7 @@ import type { Project, SavedView, Ticket } from "../../shared/tickets/records.js
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import { registerNavigationGuard } from "../routes/screen-routes.js";
 import type { AppStore } from "./app-store.js";
-import { TEST_PING, TEST_PROJECT, testAppStore } from "./app-store.fixture.js";
+import { answeringTransport, TEST_PING, TEST_PROJECT, testAppStore } from "./app-store.fixture.js";
 
 configure({ enforceActions: "always" });
 
@@ -26,18 +26,9 @@ function windowWith(
   start = "#/board",
   stored: Record<string, string> = {},
 ) {
-  const sent: { op: string; input: Record<string, unknown> }[] = [];
-  const { store, storage, location } = testAppStore(
-    {
-      request: async (op, input) => {
-        sent.push({ op, input });
-        const handler = answers[op];
-        if (!handler) throw new Error(`no answer for ${op}`);
-        return handler(input);
-      },
-    },
-    { start, stored, log: () => {} },
-  );
+  const transport = answeringTransport(answers);
+  const sent = transport.sent;
+  const { store, storage, location } = testAppStore(transport, { start, stored, log: () => {} });
   stores.push(store);
   return { store, sent, storage, location, ops: () => sent.map((each) => each.op) };
 }

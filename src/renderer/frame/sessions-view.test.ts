@@ -3,25 +3,20 @@ import { expect, test } from "vitest";
 import { chatOf, terminalOf } from "./frame-fixtures.js";
 import { RoadSessions } from "./sessions-view.js";
 import { chatViewInfoPayload } from "../../shared/protocol/chatview-requests.fixture.js";
+import { answeringTransport } from "../app/app-store.fixture.js";
 
 configure({ enforceActions: "always" });
 
 function road(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
   let listener: (payload: unknown) => void = () => undefined;
-  const sent: { op: string; input: Record<string, unknown> }[] = [];
   const transport = {
-    request: async (op: string, input: Record<string, unknown>) => {
-      sent.push({ op, input });
-      const answer = answers[op];
-      if (!answer) throw new Error(`no answer for ${op}`);
-      return answer(input);
-    },
+    ...answeringTransport(answers),
     subscribe: (_: string, handler: (payload: unknown) => void) => {
       listener = handler;
       return () => undefined;
     },
   };
-  return { sessions: new RoadSessions(transport), emit: () => listener(null), sent };
+  return { sessions: new RoadSessions(transport), emit: () => listener(null), sent: transport.sent };
 }
 
 test("reads the scope's chats and terminals, with the running and unread totals", async () => {

@@ -2,7 +2,7 @@ import { configure, runInAction } from "mobx";
 import { afterEach, expect, test } from "vitest";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import type { AppStore } from "../app/index.js";
-import { testAppStore } from "../app/app-store.fixture.js";
+import { answeringTransport, testAppStore } from "../app/app-store.fixture.js";
 import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
 import { RoadSessions, type ChatRecord, type TerminalRecord } from "../frame/sessions-view.js";
 import type { ConfirmSpec, PromptSpec } from "../kit/dialog-store.js";
@@ -27,7 +27,6 @@ interface Setup {
 }
 
 async function setup(options: Setup = {}) {
-  const sent: { op: string; input: Record<string, unknown> }[] = [];
   const chats = options.chats ?? [];
   const terminals = options.terminals ?? [];
   const answers: Record<string, (input: Record<string, unknown>) => unknown> = {
@@ -36,15 +35,8 @@ async function setup(options: Setup = {}) {
     "chatview.info": (input) => info(String(input.chatId), options.infos?.[String(input.chatId)]),
     ...options.answers,
   };
-  const transport = {
-    request: async (op: string, input: Record<string, unknown>) => {
-      sent.push({ op, input });
-      const answer = answers[op];
-      if (!answer) throw new Error(`no answer for ${op}`);
-      return answer(input);
-    },
-    subscribe: () => () => undefined,
-  };
+  const transport = answeringTransport(answers);
+  const sent = transport.sent;
   const sessions = new RoadSessions(transport);
   await sessions.load();
   const { store } = testAppStore(transport, { start: "#/ticket/7" });
