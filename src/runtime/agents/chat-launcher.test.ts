@@ -328,6 +328,27 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     await until(() => exits.length === 1, "the end");
   });
 
+  test("a resume that finds no session file starts afresh without the words that need one", async () => {
+    const again = await launch({
+      chat: chat({ mode: "chat", sessionId: "gone-session" }),
+      resume: true,
+      initialPrompt: null,
+      extraArgs: ["--resume-session-at", "msg-7", "--fork-session", "--verbose"],
+      streamEvents: {
+        onLine: () => undefined,
+        onControlRequest: () => undefined,
+        onStderr: () => undefined,
+        onExit: () => undefined,
+      },
+    });
+    expect(again.plan.args).not.toContain("--resume");
+    expect(again.plan.args).not.toContain("--resume-session-at");
+    expect(again.plan.args).not.toContain("msg-7");
+    expect(again.plan.args).not.toContain("--fork-session");
+    expect(again.plan.args).toContain("--verbose");
+    again.stream?.kill();
+  });
+
   test("a Claude Code resume takes up the session the fake wrote", async () => {
     const first = await launch({ chat: chat(), initialPrompt: null });
     const sessionFile = join(

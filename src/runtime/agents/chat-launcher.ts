@@ -418,7 +418,8 @@ export class ChatLauncher {
       contextFile: input.contextFile,
       permissionMode: claudeModeFor(input.permissions),
     };
-    const args = ClaudeStream.args({ ...base, extra: [...input.extraArgs, ...settings, ...mcp] });
+    const extra = resumed ? input.extraArgs : withoutResumeWords(input.extraArgs);
+    const args = ClaudeStream.args({ ...base, extra: [...extra, ...settings, ...mcp] });
     const shown = (words: readonly string[]): string[] =>
       words.map((word, i) => {
         if (words[i - 1] === "--settings") return "@vadun-hooks";
@@ -516,4 +517,22 @@ export class ChatLauncher {
     }
     return null;
   }
+}
+
+/**
+ * The words that only make sense beside a resume: a start that found no session to resume drops them,
+ * since Claude Code refuses to start on a cut point or a fork of a session it does not have.
+ */
+export function withoutResumeWords(args: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i]!;
+    if (word === "--fork-session" || word.startsWith("--resume-session-at=")) continue;
+    if (word === "--resume-session-at") {
+      i++;
+      continue;
+    }
+    kept.push(word);
+  }
+  return kept;
 }
