@@ -4,6 +4,7 @@
 import { Chat } from "../../shared/chat/chat-record.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import type { ChatItem, ChatSubagent } from "../../shared/chat/chat-items.js";
+import { resultFields } from "../../shared/chat/chat-items.fixture.js";
 import type { ChatAgent } from "./agents-line.js";
 import type { ToolItem } from "./tool-words.js";
 
@@ -42,19 +43,7 @@ type ResultItem = Extract<ChatItem, { kind: "result" }>;
 
 /** A turn's result, completed with nothing counted. */
 export function turnResult(fields: Partial<ResultItem> = {}): ResultItem {
-  return item<ResultItem>({
-    kind: "result",
-    status: "completed",
-    durationMs: null,
-    turns: null,
-    inputTokens: null,
-    outputTokens: null,
-    costUsd: null,
-    contextTokens: null,
-    contextWindow: null,
-    error: null,
-    ...fields,
-  });
+  return item<ResultItem>({ ...resultFields(), ...fields });
 }
 
 /** What a call that started a subagent knows of it: running, nothing reported yet. */

@@ -6,6 +6,7 @@ import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./session-resume
 import { SessionSettings } from "./session-settings.js";
 import { startHandovers } from "./handover-service.js";
 import { SESSION_WORDS } from "./session-manager.js";
+import { resultFields } from "../../shared/chat/chat-items.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 
@@ -24,18 +25,9 @@ async function endedChat(contextTokens: number | null) {
   await until(() => h.manager.chat(chat.id).status !== "starting");
   if (contextTokens !== null)
     h.manager.items.append(chat.id, {
-      kind: "result",
+      ...resultFields({ contextTokens, contextWindow: 200_000 }),
       at: "2026-01-01T10:00:00.000Z",
       turn: null,
-      status: "completed",
-      durationMs: null,
-      turns: null,
-      inputTokens: null,
-      outputTokens: null,
-      costUsd: null,
-      contextTokens,
-      contextWindow: 200_000,
-      error: null,
     });
   const settings = new SessionSettings(h.db, () => "2026-01-01T10:00:00.000Z");
   return { chatId: chat.id, settings, facts: new ResumeFacts(h.manager, settings) };

@@ -1,0 +1,20 @@
+import type { ChatItem } from "./chat-items.js";
+
+type ResultFields = Omit<Extract<ChatItem, { kind: "result" }>, "id" | "chatId" | "seq" | "at" | "turn">;
+
+/** What a turn's result says for tests: completed, with nothing counted unless told. */
+export function resultFields(fields: Partial<ResultFields> = {}): ResultFields {
+  return {
+    kind: "result",
+    status: "completed",
+    durationMs: null,
+    turns: null,
+    inputTokens: null,
+    outputTokens: null,
+    costUsd: null,
+    contextTokens: null,
+    contextWindow: null,
+    error: null,
+    ...fields,
+  };
+}
