@@ -337,6 +337,8 @@ export class SessionManager {
   private readonly moves = new Map<string, Promise<void>>();
   private readonly stopPlacing: () => void;
   private readonly stopTurnEnds: () => void;
+  /** Set once every chat was stopped for the runtime's end; nothing is stored after it. */
+  private disposed = false;
   /** A step that waits for the chat's running turn to end, by chat. */
   private readonly afterTurn = new Map<string, () => void>();
 
@@ -1011,6 +1013,8 @@ export class SessionManager {
     const early: (() => void)[] = [];
     let liveChat: LiveChat | null = null;
     const whenLive = (run: (live: LiveChat) => void): void => {
+      // A program's last lines can still come in after the runtime let go of its database.
+      if (this.disposed) return;
       if (liveChat) run(liveChat);
       else early.push(() => run(liveChat as LiveChat));
     };
@@ -2240,6 +2244,7 @@ export class SessionManager {
       new Promise((resolve) => setTimeout(resolve, SEARCH_WAIT_MS).unref()),
     ]);
     await Promise.all([...this.live.keys()].map((chatId) => this.stop(chatId, undefined)));
+    this.disposed = true;
   }
 }
 
