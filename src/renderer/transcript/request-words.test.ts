@@ -14,22 +14,10 @@ import {
   alwaysNote,
 } from "./request-words.js";
 import { item } from "./transcript-fixtures.js";
+import { permissionFields } from "../../shared/chat/chat-items.fixture.js";
 
 const permission = (fields: Partial<ChatPermissionItem> = {}): ChatPermissionItem =>
-  item<ChatPermissionItem>({
-    kind: "permission",
-    requestId: "r",
-    tool: "Bash",
-    input: { command: "ls" },
-    summary: "ls",
-    reason: null,
-    diff: null,
-    canAlways: true,
-    decision: null,
-    decidedAt: null,
-    message: null,
-    ...fields,
-  });
+  item<ChatPermissionItem>(permissionFields(fields));
 
 describe("permission card words", () => {
   test.each<[string, Partial<ChatPermissionItem>, boolean, string]>([

@@ -18,3 +18,26 @@ export function resultFields(fields: Partial<ResultFields> = {}): ResultFields {
     ...fields,
   };
 }
+
+type PermissionFields = Omit<
+  Extract<ChatItem, { kind: "permission" }>,
+  "id" | "chatId" | "seq" | "at" | "turn"
+>;
+
+/** What a permission request says for tests: Bash asking to run ls, not decided yet. */
+export function permissionFields(fields: Partial<PermissionFields> = {}): PermissionFields {
+  return {
+    kind: "permission",
+    requestId: "r",
+    tool: "Bash",
+    input: { command: "ls" },
+    summary: "ls",
+    reason: null,
+    diff: null,
+    canAlways: true,
+    decision: null,
+    decidedAt: null,
+    message: null,
+    ...fields,
+  };
+}

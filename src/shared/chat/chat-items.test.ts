@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ChatItem, appendDelta, fastSetting, isDrawn, readChatItem, shownCommand } from "./chat-items.js";
+import { permissionFields } from "./chat-items.fixture.js";
 
 const base = { id: "i1", chatId: "c1", seq: 0, at: "2026-01-02T10:00:00.000Z", turn: null };
 
@@ -77,23 +78,7 @@ describe("ChatItem", () => {
   });
 
   test("a message may carry another chat's request whole, and a brief message is never drawn", () => {
-    const prompt = {
-      ...base,
-      id: "p1",
-      chatId: "c9",
-      seq: 4,
-      kind: "permission",
-      requestId: "r",
-      tool: "Bash",
-      input: { command: "ls" },
-      summary: "ls",
-      reason: null,
-      diff: null,
-      canAlways: true,
-      decision: null,
-      decidedAt: null,
-      message: null,
-    };
+    const prompt = { ...base, id: "p1", chatId: "c9", seq: 4, ...permissionFields() };
     const message = ChatItem.parse({
       ...base,
       kind: "message",
