@@ -47,7 +47,11 @@ export function useCleanups(): (...cleanups: (() => unknown)[]) => void {
 /** A fresh temporary folder and its removal. */
 export function tempFolder(prefix = "vadun-test-"): { path: string; dispose: () => void } {
   const folder = fs.mkdtempSync(path.join(fs.realpathSync(process.env["TMPDIR"] ?? "/tmp"), prefix));
-  return { path: folder, dispose: () => fs.rmSync(folder, { recursive: true, force: true }) };
+  // A program that is still exiting can write one more file while the folder goes; a retry takes it too.
+  return {
+    path: folder,
+    dispose: () => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+  };
 }
 
 /**
