@@ -23,7 +23,13 @@ import {
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
-import { GO_ON, SlashCard, cardAfterStop, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
+import {
+  GO_ON,
+  SlashCard,
+  cardAfterStop,
+  resendDue,
+  type UsageOutCard,
+} from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
@@ -1551,9 +1557,11 @@ export class SessionManager {
     const item = this.usageCard(chatId, itemId);
     const card = item ? SlashCard.safeParse(item.card) : null;
     if (!item || !card?.success || card.data.command !== "usage-out" || card.data.state !== "waiting") return;
-    // A timer that woke before a far reset waits again rather than sending early.
-    if (card.data.at !== null && Date.parse(card.data.at) > Date.parse(this.deps.now())) {
-      this.waitForReset(chatId, itemId, card.data.at);
+    const now = this.deps.now();
+    if (!resendDue(card.data, now)) {
+      // A timer that woke before a far reset waits again rather than sending early.
+      if (card.data.at !== null && Date.parse(card.data.at) > Date.parse(now))
+        this.waitForReset(chatId, itemId, card.data.at);
       return;
     }
     if (!this.live.has(chatId)) return;
