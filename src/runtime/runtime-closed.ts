@@ -84,7 +84,23 @@ export class ClosedSessionsService {
     });
     const more = read.length > limit;
     const items = more ? read.slice(1) : read;
-    return { state: items.length > 0 || beforeSeq !== undefined ? "kept" : "empty", items, more };
+    if (items.length > 0 || beforeSeq !== undefined) return { state: "kept", items, more };
+    return {
+      state: this.removed("data.transcript_removed", "chatId", chatId) ? "removed" : "empty",
+      items,
+      more,
+    };
+  }
+
+  /** Whether the retention run journalled the removal of what this session kept. */
+  private removed(kind: string, key: "chatId" | "id", id: string, session?: "chat" | "terminal"): boolean {
+    const found = this.db
+      .prepare(
+        `SELECT 1 FROM events WHERE kind = ? AND json_extract(payload, '$.${key}') = ?
+           AND (? IS NULL OR json_extract(payload, '$.session') = ?) LIMIT 1`,
+      )
+      .get(kind, id, session ?? null, session ?? null);
+    return found !== undefined;
   }
 
   /**
@@ -96,7 +112,10 @@ export class ClosedSessionsService {
     const known = this.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id);
     if (!known) throw new OwnerError(CLOSED_WORDS.unknownSession);
     const fd = openSavedOutput(this.projectDir, session, id);
-    if (fd === null) return { state: "empty", text: "", start: 0, size: 0 };
+    if (fd === null) {
+      const removed = this.removed("data.output_removed", "id", id, session);
+      return { state: removed ? "removed" : "empty", text: "", start: 0, size: 0 };
+    }
     try {
       return { state: "kept", ...outputPage(fd, limit, before) };
     } finally {

@@ -645,6 +645,8 @@ export function logsToDrop(rigs: readonly KeptRig[], policy: RetentionPolicy, no
 }
 
 export interface OutputFile {
+  readonly session: "chat" | "terminal";
+  readonly id: string;
   readonly path: string;
   readonly bytes: number;
   readonly changedAt: number;
@@ -680,6 +682,8 @@ export function outputFiles(db: Db, projectId: string, projectDir: string): Outp
     }
     if (!stat.isFile()) continue;
     files.push({
+      session: match[1] as "chat" | "terminal",
+      id: match[2]!,
       path: file,
       bytes: stat.size,
       changedAt: stat.mtimeMs,

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { RecordKinds, RetentionPolicy } from "../../shared/protocol/data-requests.js";
+import { ClosedSessionsService } from "../runtime-closed.js";
 import { changeCount } from "./change-counter.js";
 import { keptRigs, policyOfKinds, pruneByteSums } from "./retention-rules.js";
 import {
@@ -39,6 +40,31 @@ function drive<T>(steps: Steps<T>): { value: T; pauses: number } {
 const run = (p: RetentionPolicy, unreferenced: { path: string; bytes: number }[] = []) =>
   drive(pruneSteps(f.db, "p", [], p, "owner", NOW, unreferenced, f.dir)).value;
 const ruleRun = (kinds: RecordKinds) => drive(pruneKindsSteps(f.db, "p", kinds, f.dir, NOW)).value;
+
+describe("what a closed session reads after a run", () => {
+  test("a transcript or saved output the run removed reads removed; one never kept reads empty", () => {
+    f.ticket("t", { archivedAt: daysAgo(300) });
+    f.chat("gone", { ticket: "t", status: "exited", closedAt: daysAgo(200) });
+    f.item("gone", 1, daysAgo(200));
+    f.chat("never", { ticket: "t", status: "exited", closedAt: daysAgo(200) });
+    const sessions = path.join(f.dir, "sessions");
+    fs.mkdirSync(sessions, { recursive: true });
+    const old = path.join(sessions, "chat-gone.log");
+    fs.writeFileSync(old, "hello\n");
+    const long = new Date(NOW.getTime() - 200 * 86_400_000);
+    fs.utimesSync(old, long, long);
+    const closed = new ClosedSessionsService(f.db, f.dir);
+    expect(closed.output("chat", "gone", 100)).toMatchObject({ state: "kept", text: "hello\n" });
+
+    run(policy({ transcripts: 30, terminalOutput: 30 }));
+
+    expect(fs.existsSync(old)).toBe(false);
+    expect(closed.transcript("gone", 500)).toEqual({ state: "removed", items: [], more: false });
+    expect(closed.output("chat", "gone", 100)).toEqual({ state: "removed", text: "", start: 0, size: 0 });
+    expect(closed.transcript("never", 500)).toEqual({ state: "empty", items: [], more: false });
+    expect(closed.output("chat", "never", 100)).toMatchObject({ state: "empty" });
+  });
+});
 
 describe("a policy run", () => {
   test("nothing old: no entries, no event, no vacuum, and the owner's change count stays", () => {

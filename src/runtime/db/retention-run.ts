@@ -259,6 +259,13 @@ export function pruneFilesAndRecord(
       if (!removeFile(file.path)) continue;
       outputBytes += file.bytes;
       outputCount += 1;
+      // A closed session's output page then says it was kept and is gone, rather than never kept.
+      recordEvent(db, projectId, null, "data.output_removed", actor, {
+        session: file.session,
+        id: file.id,
+        days: policy.terminalOutput,
+        at: now.toISOString(),
+      });
     }
     if (outputCount > 0) {
       pruned.push({
