@@ -5,7 +5,7 @@ import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { newId } from "../db/database.js";
 import { CLOSED_RESUME_WORDS, ClosedLookups } from "./closed-service.js";
-import { sessionHarness } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
 import { TerminalService } from "./terminal-service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -32,7 +32,7 @@ function build(): ClosedLookups {
   return new ClosedLookups(harness.db, harness.manager, terminals);
 }
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 
 describe("closed chats and terminals", () => {
   test("the lists leave out ids that name nothing and say why a chat cannot be resumed", async () => {

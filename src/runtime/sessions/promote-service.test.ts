@@ -7,7 +7,8 @@ import { PromoteResult } from "../../shared/protocol/session-requests.js";
 import { newId } from "../db/database.js";
 import { TicketService } from "../tickets/ticket-service.js";
 import { PROMOTE_WORDS, ChatPromotion } from "./promote-service.js";
-import { sessionHarness } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 
@@ -15,8 +16,8 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 
 function gitIn(cwd: string, ...args: string[]): void {
   execFileSync("git", ["-c", "user.name=Test", "-c", "user.email=test@example.com", ...args], {

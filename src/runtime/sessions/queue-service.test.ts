@@ -3,7 +3,7 @@ import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { TerminalService } from "./terminal-service.js";
 
@@ -13,7 +13,7 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 const WINDOW: RequestOrigin = { kind: "window", who: "You", surface: "This Mac" };
 const PHONE: RequestOrigin = { kind: "device", who: "You", surface: "Pixel" };
 

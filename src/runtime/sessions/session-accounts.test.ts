@@ -6,7 +6,7 @@ import { accountsHandlers } from "./accounts-service.js";
 import { startHandovers } from "./handover-service.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 
@@ -14,7 +14,7 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 const CONTEXT = { origin: undefined };
 
 /** The Claude Code folder each launch of the fake ran with, in order. */

@@ -7,6 +7,7 @@ import type { Db } from "../db/database.js";
 import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
 import { readRecord } from "../agents/subagents.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let macRoot: string;
@@ -14,7 +15,7 @@ let mac: Db;
 let store: AgentsStore;
 
 const START = { ticketId: null, runner: "default", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const WINDOW = windowOrigin(false);
 
 beforeEach(() => {
   macRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-agent-start-"));

@@ -3,11 +3,12 @@ import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { FOR_YOU_WORDS, ForYouCards, forYouHandlers } from "./session-foryou.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 const keep = useDisposals();
 
 const START = CHAT_START;
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const WINDOW = windowOrigin(false);
 const AT = "2026-01-02T10:00:00.000Z";
 
 /** The Vadun chat holding a card that a worker left for the owner. */

@@ -8,11 +8,12 @@ import { sessionResponses } from "../../shared/protocol/session-requests.js";
 import { Dispatcher } from "../dispatcher.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { READ_WORDS, programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 const keep = useDisposals();
 
 const START = CHAT_START;
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const WINDOW = windowOrigin(false);
 
 async function chatWithATurn(text = "hello") {
   const h = sessionHarness();

@@ -8,11 +8,12 @@ import { VADUN_NAME } from "./session-manager.js";
 import { StateNotes } from "./session-notes.js";
 import { REPORT_WORDS, StarterReports, reportFor } from "./session-reports.js";
 import { SessionSettings } from "./session-settings.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 const keep = useDisposals();
 
 const START = CHAT_START;
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const WINDOW = windowOrigin(false);
 const now = () => new Date().toISOString();
 
 const record = (more: Partial<Chat>): Chat =>

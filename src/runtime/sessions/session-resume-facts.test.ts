@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import { ResumeChoice } from "../../shared/protocol/session-requests.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./session-resume-facts.js";
 import { SessionSettings } from "./session-settings.js";
 import { startHandovers } from "./handover-service.js";
 import { SESSION_WORDS } from "./session-manager.js";
 import { resultFields } from "../../shared/chat/chat-items.fixture.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 
@@ -15,8 +16,8 @@ afterEach(async () => {
   harness = undefined;
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 
 async function endedChat(contextTokens: number | null) {
   const h = sessionHarness();

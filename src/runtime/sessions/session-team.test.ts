@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { TeamView } from "../../shared/protocol/session-requests.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { ChatTeams, TEAM_WORDS } from "./session-team.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 
@@ -9,8 +10,8 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
-const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+const START = CHAT_START;
+const WINDOW = windowOrigin(false);
 
 async function team() {
   harness = sessionHarness();

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { VADUN_NAME } from "./session-manager.js";
 import { timerSchedule } from "./timer-schedule.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
@@ -16,7 +16,7 @@ afterEach(async () => {
   await harness.dispose();
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+const START = CHAT_START;
 const WINDOW: RequestOrigin = { kind: "window", who: "You", surface: "This Mac" };
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 
