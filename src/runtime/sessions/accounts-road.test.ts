@@ -49,12 +49,11 @@ test("accounts.list with read asks the installed agent program for its usage and
       limits: [{ label: "weekly", percent: 12, resetsAt: null }],
     }),
   );
-  // The runtime child takes its search path and Codex's folder from the environment it starts with.
-  const saved = { PATH: process.env["PATH"], CODEX_HOME: process.env["CODEX_HOME"] };
-  process.env["PATH"] = `${bin}${path.delimiter}${process.env["PATH"] ?? ""}`;
-  process.env["CODEX_HOME"] = home;
   try {
-    const { child, messages } = await start(projectFolder());
+    // The runtime child takes its search path and Codex's folder from the environment it starts with.
+    const { child, messages } = await start(projectFolder(), {
+      env: { PATH: `${bin}${path.delimiter}${process.env["PATH"] ?? ""}`, CODEX_HOME: home },
+    });
     child.send({ id: 1, request: { op: "accounts.list", read: "codex" } });
     await waitFor(() => messages.some((m) => m.id === 1), "the list");
     const answer = messages.find((m) => m.id === 1);
@@ -73,9 +72,6 @@ test("accounts.list with read asks the installed agent program for its usage and
       ),
     ).toBe(true);
   } finally {
-    process.env["PATH"] = saved.PATH;
-    if (saved.CODEX_HOME === undefined) delete process.env["CODEX_HOME"];
-    else process.env["CODEX_HOME"] = saved.CODEX_HOME;
     fs.rmSync(bin, { recursive: true, force: true });
     fs.rmSync(home, { recursive: true, force: true });
   }
