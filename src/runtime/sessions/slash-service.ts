@@ -3,7 +3,7 @@ import path from "node:path";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { MemoryEntry } from "../../shared/protocol/claude-slash-requests.js";
 import { accountName, AgentRunner } from "../../shared/sessions/accounts.js";
-import { SlashCard } from "../../shared/sessions/slash-cards.js";
+import { EXPORT_LINE, SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import type { AccountsService } from "./accounts-service.js";
@@ -160,7 +160,7 @@ export class ClaudeSlashService {
 
   exported(chatId: string, file: string): { ok: true } {
     this.deps.manager.chat(chatId);
-    this.deps.manager.notice(chatId, SLASH_WORDS.exported(file), "export", file);
+    this.deps.manager.notice(chatId, SLASH_WORDS.exported(file), EXPORT_LINE, file);
     return { ok: true };
   }
 
