@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
+import { resultFields } from "../../shared/chat/chat-items.fixture.js";
 import { ChatContextService, sessionFileContext } from "./chatview-context.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
@@ -55,18 +56,9 @@ test("the context is the newest answer's prompt tokens in the session file, unde
 test("the window Claude Code reported at a turn's end is taken over the assumption", async () => {
   const { chatId, service } = await chatWithATurn();
   harness.manager.items.append(chatId, {
-    kind: "result",
     at: "2026-01-01T10:00:00.000Z",
     turn: null,
-    status: "completed",
-    durationMs: null,
-    turns: null,
-    inputTokens: null,
-    outputTokens: null,
-    costUsd: null,
-    contextTokens: 5000,
-    contextWindow: 1_000_000,
-    error: null,
+    ...resultFields({ contextTokens: 5000, contextWindow: 1_000_000 }),
   });
   expect(await service.contextTip(chatId, false)).toMatchObject({ contextWindow: 1_000_000, assumed: false });
 });
