@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
   ATTACHMENT_IMAGE_MAX,
   attachmentFolder,
+  attachmentIdOf,
+  copyAttachment,
   pictureType,
   plainName,
   readAttachmentBytes,
@@ -183,5 +185,47 @@ describe("writing an attachment", () => {
       "refused: the attachment folder is not the real folder (a link)",
     );
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
+
+describe("copying an attachment to another chat", () => {
+  const from = () => ({ cwd, chatId: "chat_1" });
+  const to = () => ({ cwd, chatId: "chat_2" });
+
+  test("makes a new file of the other chat under a new id, and leaves the first where it was", () => {
+    put("shot.png", PNG);
+    const copied = copyAttachment(from(), path.join(folder, "shot.png"), to());
+    expect(path.dirname(copied.path)).toBe(attachmentFolder(cwd, "chat_2"));
+    expect(copied).toMatchObject({ sizeBytes: PNG.length, image: true });
+    expect(path.basename(copied.path)).toMatch(/^[0-9a-f]{24}\.png$/);
+    expect(fs.readFileSync(copied.path)).toEqual(PNG);
+    expect(fs.readFileSync(path.join(folder, "shot.png"))).toEqual(PNG);
+  });
+
+  test("takes the folder by the chat's folder as given too, when that is reached through a link", () => {
+    put("shot.png", PNG);
+    const linked = path.join(home, "linked");
+    fs.symlinkSync(cwd, linked);
+    const given = path.join(attachmentFolder(linked, "chat_1"), "shot.png");
+    expect(attachmentIdOf(linked, "chat_1", given)).toBe("shot.png");
+    expect(fs.readFileSync(copyAttachment({ cwd: linked, chatId: "chat_1" }, given, to()).path)).toEqual(PNG);
+  });
+
+  test.each([
+    ["a file outside the chat's attachments", () => path.join(home, "elsewhere.png"), "not an attachment"],
+    [
+      "another chat's attachment",
+      () => path.join(attachmentFolder(cwd, "chat_3"), "shot.png"),
+      "not an attachment",
+    ],
+    ["a path that climbs out and back", () => `${folder}/../chat_1/shot.png`, "not an attachment"],
+    ["a file deeper in the folder", () => path.join(folder, "inner", "shot.png"), "not an attachment"],
+    ["a link in the folder", () => path.join(folder, "link.png"), "the attachment is a link"],
+  ])("refuses %s and writes nothing", (_, given, words) => {
+    put("shot.png", PNG);
+    fs.writeFileSync(path.join(home, "elsewhere.png"), PNG);
+    fs.symlinkSync(path.join(home, "elsewhere.png"), path.join(folder, "link.png"));
+    expect(() => copyAttachment(from(), given(), to())).toThrow(words);
+    expect(fs.existsSync(attachmentFolder(cwd, "chat_2"))).toBe(false);
   });
 });

@@ -225,6 +225,34 @@ export function writeAttachment(
   return { path: file, name, sizeBytes: bytes.length, image: pictureType(bytes) !== null };
 }
 
+/**
+ * The id of an attachment named by its full path: only a file right inside the chat's attachment
+ * folder (by the folder as given or by its real path) has one; any other path answers null.
+ */
+export function attachmentIdOf(cwd: string, chatId: string, given: string): string | null {
+  const root = realpathOr(cwd);
+  const folders = [attachmentFolder(cwd, chatId), ...(root === null ? [] : [attachmentFolder(root, chatId)])];
+  const id = path.basename(given);
+  return folders.includes(path.dirname(given)) && plainName(id) ? id : null;
+}
+
+/** Where a chat's attachments are: the chat's folder and its id. */
+export interface AttachmentPlace {
+  readonly cwd: string;
+  readonly chatId: string;
+}
+
+/**
+ * Copies an attachment of one chat, named by its full path, into another chat's attachment folder
+ * as a new file: read through the checked reader, written through the checked writer.
+ */
+export function copyAttachment(from: AttachmentPlace, given: string, to: AttachmentPlace): WrittenAttachment {
+  const id = attachmentIdOf(from.cwd, from.chatId, given);
+  if (id === null) throw refuse("the file is not an attachment of the chat");
+  const bytes = readAttachmentBytes(from.cwd, from.chatId, id, ATTACHMENT_FILE_MAX);
+  return writeAttachment(to.cwd, to.chatId, id, bytes);
+}
+
 /** Reads a file the owner chose to attach: one regular file of at most 50 MB, read through one descriptor. */
 export function readChosenFile(source: string): Buffer {
   if (!path.isAbsolute(source)) throw refuse("the file to attach is not a full path");

@@ -1,8 +1,11 @@
 import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { Handlers } from "../dispatcher.js";
+import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
 import { startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
@@ -344,5 +347,64 @@ describe("a held switch", () => {
     )) as Chat;
     expect(after).toMatchObject({ id: old.id, handover: null, lastSwitch: { from: { kind: "ceiling" } } });
     expect(live()).toEqual([]);
+  });
+});
+
+describe("a chat's queue in a fresh-chat handover", () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+  const queueEvents = (chatId: string) =>
+    harness.events
+      .filter((event) => event.channel === "sessions" && event.payload["type"] === "queue")
+      .filter((event) => event.payload["chatId"] === chatId)
+      .map((event) => event.payload["items"] as QueuedMessage[]);
+
+  test("moves with it in order, its picture copied, held kept held, and the fresh chat sends it after its brief", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const picture = writeAttachment(old.cwd, old.id, "shot.png", PNG);
+    const { queued } = harness.manager;
+    const first = queued.add(old.id, { text: "first, with a picture", images: [picture.path] });
+    const editing = queued.add(old.id, { text: "being edited" });
+    queued.hold(old.id, editing.id, true, "window-1");
+    const second = queued.add(old.id, { text: "second", fromChatId: null, fromName: "Vadun" });
+
+    // Vadun writes the handover itself, so nothing of the queue goes out in the old chat meanwhile.
+    const fresh = await runner.handOver(old.id, { kind: "fresh", vadunWrites: true });
+
+    expect(queued.list(old.id)).toEqual([]);
+    expect(queueEvents(old.id).at(-1)).toEqual([]);
+    const moved = queueEvents(fresh.id)[0] ?? [];
+    expect(moved).toEqual([
+      expect.objectContaining({ id: first.id, chatId: fresh.id, text: first.text, held: false }),
+      expect.objectContaining({ id: editing.id, held: true, holdOwner: "window-1" }),
+      expect.objectContaining({ id: second.id, fromChatId: null, fromName: "Vadun" }),
+    ]);
+    // The picture is the fresh chat's own now, the old one left where it was.
+    const copied = moved[0]?.images[0] ?? "";
+    expect(path.dirname(copied)).toBe(attachmentFolder(fs.realpathSync(fresh.cwd), fresh.id));
+    expect(fs.readFileSync(copied)).toEqual(PNG);
+    expect(fs.readFileSync(picture.path)).toEqual(PNG);
+
+    // The brief goes first; the queue drains at its turn's end, skipping the held message.
+    const sent = await until(() => {
+      const found = items(fresh.id).filter((item) => item.kind === "user" || item.kind === "message");
+      return found.length === 3 ? found : null;
+    });
+    expect(sent.map((item) => (item.kind === "user" || item.kind === "message" ? item.text : ""))).toEqual([
+      expect.stringContaining("You are continuing the chat"),
+      "first, with a picture",
+      "second",
+    ]);
+    expect(sent[1]).toMatchObject({ kind: "user", images: [{ path: copied }] });
+    expect(sent[2]).toMatchObject({ kind: "message", fromName: "Vadun" });
+    await until(() =>
+      harness
+        .claudeLog()
+        .some((entry) => entry["event"] === "read" && JSON.stringify(entry).includes(PNG.toString("base64"))),
+    );
+    await until(() => queued.list(fresh.id).length === 1);
+    expect(queued.list(fresh.id)).toEqual([expect.objectContaining({ id: editing.id, held: true })]);
+    expect(items(old.id).filter((item) => item.kind === "user")).toHaveLength(1);
   });
 });

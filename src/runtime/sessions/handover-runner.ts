@@ -10,6 +10,9 @@ import { HANDOVER_READ_BACK, continuedDetail } from "../../shared/sessions/hando
 import { OwnerError } from "../dispatcher.js";
 import type { Db } from "../db/database.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
+import type { QueuedMessage } from "../../shared/chat/drafts.js";
+import { copyAttachment, type AttachmentPlace } from "./attachment-files.js";
+import type { QueueCarry } from "./queue-service.js";
 import type { ItemPage, NewItem } from "./session-items.js";
 
 /*
@@ -104,6 +107,8 @@ export interface HandoverRunnerChats {
   isLive(chatId: string): boolean;
   /** Rewrites an item of a chat. */
   change(item: ChatItem): ChatItem;
+  /** Moves the chat's queued messages to the end of another chat's queue, each holding what `carry` answers. */
+  moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void;
   /** Sends the owner's own message to a running chat, marked as asked. */
   sendOwn(chatId: string, text: string, marks: { duringSwitch: true }): ChatItem;
   /** Starts a fresh session of the agent program in the running chat, when its program can. */
@@ -154,6 +159,29 @@ function readBackLine(item: ChatItem): string | null {
     return `You: ${item.text}`;
   if (item.kind === "message" && !item.brief) return `${item.fromName}: ${item.text}`;
   return null;
+}
+
+/**
+ * A queued message's pictures and files copied into the fresh chat's attachments, which are the only
+ * ones it sends from. One that cannot be read from the old chat's attachments could not have been
+ * sent from there either: the message goes on without it.
+ */
+function carryInto(old: Chat, fresh: Chat): (message: QueuedMessage) => QueueCarry {
+  const from: AttachmentPlace = { cwd: old.cwd, chatId: old.id };
+  const to: AttachmentPlace = { cwd: fresh.cwd, chatId: fresh.id };
+  const copy = (given: string): string[] => {
+    try {
+      return [copyAttachment(from, given, to).path];
+    } catch {
+      return [];
+    }
+  };
+  return (message) => ({
+    images: message.images.flatMap(copy),
+    files: (message.files ?? []).flatMap((file) =>
+      copy(file.path).map((copied) => ({ ...file, path: copied })),
+    ),
+  });
 }
 
 export class HandoverRunner {
@@ -590,6 +618,8 @@ export class HandoverRunner {
         // The fresh chat stopped already: the message stays marked in the closed chat.
       }
     }
+    // What waited in the old chat's queue goes on in the fresh one, after its brief's turn.
+    this.deps.chats.moveQueue(old.id, started.id, carryInto(this.deps.chats.chat(old.id), started));
     await this.deps.chats.close(old.id);
     // The old chat keeps no earlier list: the newest chat of the line carries it.
     this.deps.chats.write({

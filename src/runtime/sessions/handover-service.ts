@@ -172,6 +172,7 @@ export function startHandovers(options: {
     | "restartOnAccount"
     | "useHandovers"
     | "notice"
+    | "queued"
   >;
   readonly emit: (channel: string, payload: unknown) => void;
   /** The held switches' quiet-moment timers and clock; the platform's when not given. */
@@ -240,6 +241,7 @@ export function startHandovers(options: {
       clear: (chatId) => void manager.command(chatId, "clear"),
       restart: (chatId) => manager.restartOnAccount(chatId),
       change: (item) => manager.changeItem(item),
+      moveQueue: (fromChatId, toChatId, carry) => void manager.queued.moveAll(fromChatId, toChatId, carry),
       sendOwn: (chatId, text, marks) => {
         const item = manager.sendItem(chatId, text);
         return item.kind === "user" ? manager.changeItem({ ...item, ...marks }) : item;

@@ -207,3 +207,60 @@ describe("a chat's queue", () => {
     await expect(ask({ op: "chats.messages", chatId: "chat_none" })).rejects.toThrow();
   });
 });
+
+describe("moving a chat's queue to another chat", () => {
+  async function twoChats() {
+    harness = sessionHarness();
+    const from = await harness.manager.start(START, WINDOW);
+    const to = await harness.manager.start(START, WINDOW);
+    return { queued: harness.manager.queued, from, to };
+  }
+
+  test("goes after the other chat's own messages, in order, each keeping what it holds", async () => {
+    const { queued, from, to } = await twoChats();
+    const waiting = queued.add(to.id, { text: "already there" });
+    const one = queued.add(from.id, { text: "one", images: ["/old/a.png"] });
+    const two = queued.add(from.id, { text: "two", fromChatId: "chat_other", fromName: "Other" });
+    queued.hold(from.id, two.id, true, "mac");
+    const file = { path: "/new/notes.txt", name: "notes.txt", sizeBytes: 5 };
+
+    const moved = queued.moveAll(from.id, to.id, (message) =>
+      message.id === one.id ? { images: ["/new/a.png"], files: [file] } : { images: [], files: [] },
+    );
+
+    expect(moved.map((item) => [item.id, item.chatId, item.position])).toEqual([
+      [waiting.id, to.id, 0],
+      [one.id, to.id, 1],
+      [two.id, to.id, 2],
+    ]);
+    expect(moved[1]).toMatchObject({
+      text: "one",
+      images: ["/new/a.png"],
+      files: [file],
+      createdAt: one.createdAt,
+    });
+    expect(moved[2]).toMatchObject({
+      held: true,
+      holdOwner: "mac",
+      fromChatId: "chat_other",
+      fromName: "Other",
+    });
+    expect(queued.list(from.id)).toEqual([]);
+    expect(queueEvents(from.id).at(-1)).toEqual([]);
+    expect(queueEvents(to.id).at(-1)).toEqual(["already there", "one", "two"]);
+    expect(harness.manager.chat(from.id).queued).toBe(0);
+    expect(harness.manager.chat(to.id).queued).toBe(3);
+  });
+
+  test("an empty queue, or a move to the same chat, changes and tells nothing", async () => {
+    const { queued, from, to } = await twoChats();
+    const one = queued.add(to.id, { text: "one" });
+    const told = [queueEvents(from.id).length, queueEvents(to.id).length];
+    const carry = () => {
+      throw new Error("nothing is carried");
+    };
+    expect(queued.moveAll(from.id, to.id, carry)).toEqual([one]);
+    expect(queued.moveAll(to.id, to.id, carry)).toEqual([one]);
+    expect([queueEvents(from.id).length, queueEvents(to.id).length]).toEqual(told);
+  });
+});

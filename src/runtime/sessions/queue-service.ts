@@ -59,6 +59,12 @@ export interface QueueServiceDeps {
   readonly newId: (prefix: string) => string;
 }
 
+/** What a moved message holds in the chat it moves to: its pictures and files there. */
+export interface QueueCarry {
+  readonly images: readonly string[];
+  readonly files: readonly ChatFile[];
+}
+
 export interface QueueInput {
   readonly text: string;
   readonly images?: readonly string[];
@@ -131,6 +137,43 @@ export class QueueService {
       .prepare("UPDATE chat_queue SET held = ?, hold_owner = ? WHERE chat_id = ? AND id = ?")
       .run(held ? 1 : 0, held ? owner : null, chatId, id);
     return this.publish(chatId);
+  }
+
+  /**
+   * Moves every message of one chat's queue to the end of another's, in their order and keeping what
+   * each holds (held state, sender, approval); `carry` answers its pictures and files in the new chat.
+   * Both queues go out; answers the new chat's.
+   */
+  moveAll(
+    fromChatId: string,
+    toChatId: string,
+    carry: (message: QueuedMessage) => QueueCarry,
+  ): QueuedMessage[] {
+    if (fromChatId === toChatId) return this.list(toChatId);
+    const moving = this.list(fromChatId).map((message) => ({ id: message.id, ...carry(message) }));
+    if (moving.length === 0) return this.list(toChatId);
+    const db = this.deps.db;
+    const next = db.prepare<[string], { next: number }>(
+      "SELECT coalesce(max(position), -1) + 1 AS next FROM chat_queue WHERE chat_id = ?",
+    );
+    const move = db.prepare(
+      "UPDATE chat_queue SET chat_id = ?, position = ?, images_json = ?, files = ? WHERE chat_id = ? AND id = ?",
+    );
+    db.transaction(() => {
+      const first = next.get(toChatId)?.next ?? 0;
+      moving.forEach((message, index) =>
+        move.run(
+          toChatId,
+          first + index,
+          JSON.stringify(message.images),
+          JSON.stringify(message.files),
+          fromChatId,
+          message.id,
+        ),
+      );
+    })();
+    this.publish(fromChatId);
+    return this.publish(toChatId);
   }
 
   private publish(chatId: string): QueuedMessage[] {
