@@ -407,4 +407,27 @@ describe("a chat's queue in a fresh-chat handover", () => {
     expect(queued.list(fresh.id)).toEqual([expect.objectContaining({ id: editing.id, held: true })]);
     expect(items(old.id).filter((item) => item.kind === "user")).toHaveLength(1);
   });
+
+  test("what the old chat takes from its queue while it writes goes to the fresh chat, pictures too", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const picture = writeAttachment(old.cwd, old.id, "shot.png", PNG);
+    const { queued } = harness.manager;
+    queued.add(old.id, { text: "first, with a picture", images: [picture.path] });
+    queued.add(old.id, { text: "second" });
+
+    // The old chat keeps answering while it writes: what it takes from its queue meanwhile goes to the
+    // fresh chat as sent during the switch, the rest as its queue.
+    const fresh = await runner.handOver(old.id, { kind: "fresh" });
+
+    expect(queued.list(old.id)).toEqual([]);
+    const sent = await until(() => {
+      const found = items(fresh.id).filter((item) => item.kind === "user");
+      return found.length === 2 ? found : null;
+    });
+    expect(sent).toMatchObject([{ text: "first, with a picture" }, { text: "second" }]);
+    const copied = sent[0]?.kind === "user" ? (sent[0].images[0]?.path ?? "") : "";
+    expect(path.dirname(copied)).toBe(attachmentFolder(fs.realpathSync(fresh.cwd), fresh.id));
+    expect(fs.readFileSync(copied)).toEqual(PNG);
+  });
 });

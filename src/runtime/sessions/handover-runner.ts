@@ -110,7 +110,7 @@ export interface HandoverRunnerChats {
   /** Moves the chat's queued messages to the end of another chat's queue, each holding what `carry` answers. */
   moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void;
   /** Sends the owner's own message to a running chat, marked as asked. */
-  sendOwn(chatId: string, text: string, marks: { duringSwitch: true }): ChatItem;
+  sendOwn(chatId: string, text: string, marks: { duringSwitch: true }, images: readonly string[]): ChatItem;
   /** Starts a fresh session of the agent program in the running chat, when its program can. */
   readonly clear?: ((chatId: string) => void) | undefined;
   /**
@@ -162,20 +162,24 @@ function readBackLine(item: ChatItem): string | null {
 }
 
 /**
- * A queued message's pictures and files copied into the fresh chat's attachments, which are the only
- * ones it sends from. One that cannot be read from the old chat's attachments could not have been
- * sent from there either: the message goes on without it.
+ * Copies a picture or file of the old chat's attachments into the fresh chat's, which are the only
+ * ones it sends from; answers the copy's path. One that cannot be read from the old chat's
+ * attachments could not have been sent from there either: its message goes on without it.
  */
-function carryInto(old: Chat, fresh: Chat): (message: QueuedMessage) => QueueCarry {
+function copierInto(old: Chat, fresh: Chat): (given: string) => string[] {
   const from: AttachmentPlace = { cwd: old.cwd, chatId: old.id };
   const to: AttachmentPlace = { cwd: fresh.cwd, chatId: fresh.id };
-  const copy = (given: string): string[] => {
+  return (given) => {
     try {
       return [copyAttachment(from, given, to).path];
     } catch {
       return [];
     }
   };
+}
+
+/** A queued message's pictures and files as the fresh chat holds them. */
+function carryWith(copy: (given: string) => string[]): (message: QueuedMessage) => QueueCarry {
   return (message) => ({
     images: message.images.flatMap(copy),
     files: (message.files ?? []).flatMap((file) =>
@@ -582,8 +586,11 @@ export class HandoverRunner {
     onto?: Onto,
   ): Promise<Chat> {
     const readBack = this.readBack(old.id);
-    const during = this.sentDuringSwitch(old.id);
     const started = await this.deps.chats.startLike(old, onto);
+    // Read once the fresh chat runs: from here to the queue's move nothing waits, so a message the
+    // old chat takes from its queue meanwhile is either sent during the switch or still queued.
+    const during = this.sentDuringSwitch(old.id);
+    const copy = copierInto(this.deps.chats.chat(old.id), started);
     const at = this.deps.now();
     if (old.handover) this.setHandover(old.id, { ...old.handover, phase: "opening" });
     const account = this.deps.accountOf(started);
@@ -613,13 +620,14 @@ export class HandoverRunner {
     for (const item of during) {
       this.deps.chats.change({ ...item, duringSwitch: true });
       try {
-        this.deps.chats.sendOwn(started.id, item.text, { duringSwitch: true });
+        const images = item.images.flatMap((image) => copy(image.path));
+        this.deps.chats.sendOwn(started.id, item.text, { duringSwitch: true }, images);
       } catch {
         // The fresh chat stopped already: the message stays marked in the closed chat.
       }
     }
     // What waited in the old chat's queue goes on in the fresh one, after its brief's turn.
-    this.deps.chats.moveQueue(old.id, started.id, carryInto(this.deps.chats.chat(old.id), started));
+    this.deps.chats.moveQueue(old.id, started.id, carryWith(copy));
     await this.deps.chats.close(old.id);
     // The old chat keeps no earlier list: the newest chat of the line carries it.
     this.deps.chats.write({

@@ -242,8 +242,8 @@ export function startHandovers(options: {
       restart: (chatId) => manager.restartOnAccount(chatId),
       change: (item) => manager.changeItem(item),
       moveQueue: (fromChatId, toChatId, carry) => void manager.queued.moveAll(fromChatId, toChatId, carry),
-      sendOwn: (chatId, text, marks) => {
-        const item = manager.sendItem(chatId, text);
+      sendOwn: (chatId, text, marks, images) => {
+        const item = manager.sendItem(chatId, text, { images });
         return item.kind === "user" ? manager.changeItem({ ...item, ...marks }) : item;
       },
     },
