@@ -62,6 +62,54 @@ const queueEvents = (chatId: string) =>
     .filter((event) => event.payload["type"] === "queue" && event.payload["chatId"] === chatId)
     .map((event) => (event.payload["items"] as QueuedMessage[]).map((item) => item.text));
 
+describe("what a message carries besides its text", () => {
+  const FILES = [{ path: "/work/notes.md", name: "notes.md", sizeBytes: 12 }];
+  const QUOTE = {
+    source: { itemId: "itm_1", turn: 1, label: "From the reply", prompt: "p" },
+    kind: "reply",
+    text: "the old line",
+    note: "",
+  };
+  const userItems = (chatId: string) =>
+    harness.manager.page(chatId, { afterSeq: 0, limit: 100 }).filter((item) => item.kind === "user");
+
+  test("a sent message keeps its files, quotes and not-own mark on its item", async () => {
+    harness = sessionHarness();
+    const ask = road();
+    const chat = await harness.manager.start(START, WINDOW);
+    const sent = await ask({
+      op: "chatview.send",
+      chatId: chat.id,
+      text: "> the old line\n\nlook @/work/notes.md",
+      files: FILES,
+      quotes: [QUOTE],
+      notOwn: true,
+    });
+    expect(sent).toMatchObject({ kind: "user", files: FILES, quotes: [QUOTE], notOwn: true });
+    expect(userItems(chat.id).at(-1)).toMatchObject({ files: FILES, quotes: [QUOTE], notOwn: true });
+  });
+
+  test("a queued message keeps its files until its turn comes, and its item has them", async () => {
+    const { ask, chatId, allow } = await chatInATurn();
+    expect(
+      await ask({
+        op: "chatview.queue",
+        chatId,
+        text: "then @/work/notes.md",
+        files: FILES,
+        quotes: [QUOTE],
+      }),
+    ).toEqual({ queued: true });
+    const queue = (await ask({ op: "chats.queue.list", chatId })) as QueuedMessage[];
+    expect(queue).toMatchObject([{ text: "then @/work/notes.md", files: FILES }]);
+    await allow();
+    await until(() => userItems(chatId).some((item) => item.text === "then @/work/notes.md"));
+    expect(userItems(chatId).find((item) => item.text === "then @/work/notes.md")).toMatchObject({
+      files: FILES,
+    });
+  });
+});
+
 describe("a chat's queue", () => {
   test("messages for the turn's end wait in order, go one per turn, and are then listed as messages", async () => {
     const { ask, chatId, allow } = await chatInATurn();

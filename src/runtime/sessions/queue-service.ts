@@ -68,6 +68,7 @@ export interface QueueCarry {
 export interface QueueInput {
   readonly text: string;
   readonly images?: readonly string[];
+  readonly files?: readonly ChatFile[];
   readonly fromChatId?: string | null;
   readonly fromName?: string | null;
 }
@@ -101,8 +102,8 @@ export class QueueService {
     const id = this.deps.newId("msg");
     this.deps.db
       .prepare(
-        `INSERT INTO chat_queue (id, chat_id, text, position, from_chat_id, from_name, images_json, created_at)
-         VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM chat_queue WHERE chat_id = ?), ?, ?, ?, ?)`,
+        `INSERT INTO chat_queue (id, chat_id, text, position, from_chat_id, from_name, images_json, files, created_at)
+         VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM chat_queue WHERE chat_id = ?), ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -112,6 +113,7 @@ export class QueueService {
         input.fromChatId ?? null,
         input.fromName ?? null,
         JSON.stringify(input.images ?? []),
+        JSON.stringify(input.files ?? []),
         this.deps.now(),
       );
     this.publish(chatId);

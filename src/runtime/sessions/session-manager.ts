@@ -9,7 +9,8 @@ import {
   type Chat,
   type SessionStatus,
 } from "../../shared/chat/chat-record.js";
-import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
+import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
+import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { claudeCommandsOff, withClaudeCommands } from "../../shared/slash/slash-menu.js";
@@ -1741,6 +1742,12 @@ export class SessionManager {
     text: string,
     more: {
       images?: readonly string[];
+      /** The files the text mentions, kept on the item so the transcript shows what went with it. */
+      files?: readonly ChatFile[];
+      /** The quotes the text begins with, kept on the item. */
+      quotes?: readonly SentQuote[];
+      /** Put in for something other than the owner, and never shown as the owner's. */
+      notOwn?: boolean;
       keepUsageWait?: boolean;
       /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
       from?: { chatId: string | null; name: string };
@@ -1785,6 +1792,9 @@ export class SessionManager {
           turn,
           text,
           images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
+          ...(more.files?.length ? { files: [...more.files] } : {}),
+          ...(more.quotes?.length ? { quotes: [...more.quotes] } : {}),
+          ...(more.notOwn ? { notOwn: true } : {}),
           // Claude Code keeps the message under this id, which a rewind of its files names.
           ...(live.stream ? { uuid: randomUUID() } : {}),
         });
@@ -1904,13 +1914,19 @@ export class SessionManager {
   }
 
   /** Delivers now when no turn runs; else the message waits in the chat's queue for the turn's end. */
-  queue(chatId: string, text: string, images: readonly string[]): { queued: boolean } {
+  queue(
+    chatId: string,
+    text: string,
+    images: readonly string[],
+    more: { files?: readonly ChatFile[]; quotes?: readonly SentQuote[] } = {},
+  ): { queued: boolean } {
     const live = this.running(chatId);
     if ((!live.turnInProgress || !live.stream) && !this.movesFirst(live)) {
-      this.sendItem(chatId, text, { images });
+      this.sendItem(chatId, text, { images, ...more });
       return { queued: false };
     }
-    this.queued.add(chatId, { text, images });
+    // A queued message keeps its files; its quotes are already written at the start of its text.
+    this.queued.add(chatId, { text, images, ...(more.files ? { files: more.files } : {}) });
     return { queued: true };
   }
 
@@ -1979,7 +1995,11 @@ export class SessionManager {
       message.fromChatId !== null || message.fromName !== null
         ? { from: { chatId: message.fromChatId, name: message.fromName ?? "" } }
         : {};
-    const item = this.sendItem(message.chatId, message.text, { images: message.images, ...from });
+    const item = this.sendItem(message.chatId, message.text, {
+      images: message.images,
+      ...(message.files ? { files: message.files } : {}),
+      ...from,
+    });
     this.queued.remove(message.chatId, message.id);
     return this.recordMessage({ ...this.messageOf(message, item.seq, item.at), queued: true });
   }
