@@ -58,7 +58,7 @@ import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
 import {
   ATTACHMENT_IMAGE_MAX,
-  attachmentFolder,
+  attachmentIdOf,
   pictureType,
   readAttachmentBytes,
 } from "./attachment-files.js";
@@ -1857,19 +1857,12 @@ export class SessionManager {
   private pictures(chatId: string, paths: readonly string[]): { mediaType: string; base64: string }[] {
     if (paths.length === 0) return [];
     const chat = this.chat(chatId);
-    let root: string;
-    try {
-      root = fs.realpathSync(chat.cwd);
-    } catch {
-      throw new OwnerError(SESSION_WORDS.notAttached);
-    }
-    const folder = attachmentFolder(root, chatId);
     return paths.map((given) => {
-      if (path.dirname(given) !== folder && path.dirname(given) !== attachmentFolder(chat.cwd, chatId))
-        throw new OwnerError(SESSION_WORDS.notAttached);
+      const id = attachmentIdOf(chat.cwd, chatId, given);
+      if (id === null) throw new OwnerError(SESSION_WORDS.notAttached);
       let bytes: Buffer;
       try {
-        bytes = readAttachmentBytes(chat.cwd, chatId, path.basename(given), ATTACHMENT_IMAGE_MAX);
+        bytes = readAttachmentBytes(chat.cwd, chatId, id, ATTACHMENT_IMAGE_MAX);
       } catch {
         throw new OwnerError(SESSION_WORDS.notAttached);
       }
