@@ -10,7 +10,9 @@
 // after one reply with --resume-session-at. A message "write <file> <text>" writes that file in its folder;
 // with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING set (1 or true) it keeps a record of file changes per
 // message, which the control request rewind_files reads (dry_run) or puts back.
-// A message starting "out of usage" ends its turn on the plan's usage limit; "flood <n>" answers n replies;
+// A message starting "out of usage" ends its turn on the plan's usage limit; one starting "model limit" ends
+// it on Opus's own limit while the model in use is "opus" (with FAKE_CLAUDE_RESET's reset) and echoes on
+// any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
@@ -473,6 +475,19 @@ if (!options["-p"] && !options["--print"]) {
           is_error: true,
           result:
             reset === "none" ? "Claude AI usage limit reached" : `Claude AI usage limit reached|${reset}`,
+          session_id: sessionId,
+        });
+        return;
+      }
+      if (text.startsWith("model limit") && model === "opus") {
+        // A turn that meets the model's own limit, with the plan still usable on the other models.
+        const reset = process.env.FAKE_CLAUDE_RESET ?? "1767279600";
+        said(text, uuid);
+        out({
+          type: "result",
+          subtype: "success",
+          is_error: true,
+          result: reset === "none" ? "You've reached your Opus limit" : `Opus limit reached|${reset}`,
           session_id: sessionId,
         });
         return;

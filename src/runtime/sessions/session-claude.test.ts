@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ClaudeTranscript, contextOf } from "./session-claude.js";
+import { ClaudeTranscript, contextOf, modelLimitOf, usageLimitOf } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
 
 /** A transcript over a sink that keeps what it was given, in order. */
@@ -81,5 +81,47 @@ describe("the context of a turn's result", () => {
     [{ input_tokens: 4 }, 4],
   ])("contextOf(%o) is %s", (usage, tokens) => {
     expect(contextOf(usage)).toBe(tokens);
+  });
+});
+
+describe("the limit a failed turn's result names", () => {
+  const reset = "2026-01-01T15:00:00.000Z";
+  const epoch = Date.parse(reset) / 1000;
+  test.each([
+    ["Opus limit reached", { name: "Opus", until: null }, null],
+    [`Opus limit reached|${epoch}`, { name: "Opus", until: reset }, null],
+    ["Opus weekly limit reached ∙ resets Oct 6, 1pm", { name: "Opus", until: null }, null],
+    ["You've reached your Opus limit · resets 3pm", { name: "Opus", until: null }, null],
+    [`You've hit your Sonnet 4.5 limit|${epoch}`, { name: "Sonnet 4.5", until: reset }, null],
+    [`Claude AI usage limit reached|${epoch}`, null, { until: reset }],
+    ["You've hit your limit · resets 3pm", null, { until: null }],
+    ["You've hit your usage limit", null, { until: null }],
+    ["5-hour limit reached", null, null],
+    ["Session limit reached", null, null],
+    ["Weekly limit reached", null, null],
+    ["The reply failed.", null, null],
+  ])("%s", (said, model, usage) => {
+    expect(modelLimitOf(said)).toEqual(model);
+    // A model's own limit is never read as the plan's as well.
+    if (model === null) expect(usageLimitOf(said)).toEqual(usage);
+  });
+
+  test("a turn stopped on the model's limit ends interrupted, without an error, with the limit", () => {
+    const { reader, items } = transcript();
+    const end = reader.read({
+      type: "result",
+      subtype: "success",
+      is_error: true,
+      result: `Opus limit reached|${epoch}`,
+      session_id: "s",
+    });
+    expect(end).toMatchObject({
+      status: "interrupted",
+      error: null,
+      modelLimit: { name: "Opus", until: reset },
+      didWork: false,
+    });
+    expect(end?.usageLimit).toBeUndefined();
+    expect(items.at(-1)).toMatchObject({ kind: "result", status: "interrupted", error: null });
   });
 });

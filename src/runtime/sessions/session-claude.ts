@@ -22,6 +22,8 @@ export interface TurnEnd {
   readonly lastReply: string | null;
   /** The turn stopped on the account's usage limit, with the reset when the program gave one. */
   readonly usageLimit?: { readonly until: string | null } | undefined;
+  /** The turn stopped on a limit of the chat's model alone, named as the program names the model. */
+  readonly modelLimit?: ModelLimitHit | undefined;
   /** The turn had run tools before it ended. */
   readonly didWork: boolean;
 }
@@ -32,11 +34,42 @@ export interface TurnEnd {
  */
 const USAGE_LIMIT = /usage limit reached|hit your (usage )?limit/i;
 
+/** The reset a limit's text carries after a "|", in seconds since the epoch. */
+function resetIn(result: string): string | null {
+  const epoch = /\|(\d{9,11})\b/.exec(result)?.[1];
+  return epoch ? new Date(Number(epoch) * 1000).toISOString() : null;
+}
+
 /** The usage limit in a failed result's text, with its reset when it carries one. */
 export function usageLimitOf(result: string): { until: string | null } | null {
   if (!USAGE_LIMIT.test(result)) return null;
-  const epoch = /\|(\d{9,11})\b/.exec(result)?.[1];
-  return { until: epoch ? new Date(Number(epoch) * 1000).toISOString() : null };
+  return { until: resetIn(result) };
+}
+
+export interface ModelLimitHit {
+  /** The model's short name as the limit names it, such as "Opus". */
+  readonly name: string;
+  readonly until: string | null;
+}
+
+/*
+ * A model's own limit names the model where the plan's limit names none or the plan's window:
+ * "Opus limit reached", "Opus weekly limit reached", "You've reached your Opus limit · resets 3pm".
+ */
+const MODEL_LIMIT = [/^\s*(.{1,40}?) limit reached/i, /(?:reached|hit) your (.{1,40}?) limit\b/i];
+/** Words that name the plan or one of its windows rather than a model. */
+const PLAN_WORDS = /\b(usage|session|plan|daily|hourly|\d+-hour|claude ai)\b/i;
+
+/** The model's own limit in a failed result's text, or null when the text names the plan's limit. */
+export function modelLimitOf(result: string): ModelLimitHit | null {
+  for (const pattern of MODEL_LIMIT) {
+    const named = pattern.exec(result)?.[1];
+    if (named === undefined) continue;
+    const name = named.replace(/\bweekly\b/i, "").trim();
+    if (name === "" || PLAN_WORDS.test(name)) return null;
+    return { name, until: resetIn(result) };
+  }
+  return null;
 }
 
 const object = (value: unknown): JsonObject =>
@@ -259,13 +292,16 @@ export class ClaudeTranscript {
     const usage = object(message["usage"]);
     const failed =
       message["is_error"] === true || (message["subtype"] !== "success" && message["subtype"] !== undefined);
-    const usageLimit = failed ? usageLimitOf(text(message["result"]) ?? "") : null;
-    // A usage stop is no failure of the reply: the message goes again once usage is back.
+    const said = text(message["result"]) ?? "";
+    const modelLimit = failed ? modelLimitOf(said) : null;
+    const usageLimit = failed && !modelLimit ? usageLimitOf(said) : null;
+    const limited = usageLimit !== null || modelLimit !== null;
+    // A limit is no failure of the reply: the message goes again once usage is back or on another model.
     const error =
-      failed && !usageLimit
+      failed && !limited
         ? (text(message["result"]) ?? text(message["subtype"]) ?? "The reply failed.")
         : null;
-    const status = usageLimit ? "interrupted" : failed ? "failed" : "completed";
+    const status = limited ? "interrupted" : failed ? "failed" : "completed";
     this.sink.append({
       ...this.base(),
       kind: "result",
@@ -287,6 +323,7 @@ export class ClaudeTranscript {
       error,
       lastReply,
       ...(usageLimit ? { usageLimit } : {}),
+      ...(modelLimit ? { modelLimit } : {}),
       didWork: this.toolsThisTurn > 0,
     };
   }

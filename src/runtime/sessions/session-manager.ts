@@ -29,6 +29,7 @@ import {
   SlashCard,
   cardAfterStop,
   resendDue,
+  type ModelLimitCard,
   type UsageOutCard,
 } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
@@ -67,7 +68,11 @@ import { OutputSpool, savedAttach } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { ChatRows } from "./session-chats.js";
-import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
+import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
+import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { SessionSettings } from "./session-settings.js";
+import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
@@ -330,6 +335,8 @@ export class SessionManager {
   private readonly live = new Map<string, LiveChat>();
   /** Usage-out cards that wait for a reset, by chat, with how to call off their resend. */
   private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
+  /** Chats switched off a limited model that go back to it at the reset, with how to call that off. */
+  private readonly modelBacks = new Map<string, () => void>();
   /** Further folders each chat's program works in, from the owner's /add-dir, for this run. */
   private readonly addDirs = new Map<string, string[]>();
   /** The effort each Claude Code chat runs at, from the owner's choice, for this run. */
@@ -1364,6 +1371,10 @@ export class SessionManager {
     live.turnInProgress = false;
     // A sign-out that waits for the turns on an account may finish now.
     this.deps.accounts?.turnEnded?.();
+    if (end.modelLimit) {
+      this.onModelLimit(live, end, end.modelLimit);
+      return;
+    }
     if (end.usageLimit && this.deps.accounts) {
       this.onUsageStop(live, end, end.usageLimit.until);
       return;
@@ -1528,6 +1539,126 @@ export class SessionManager {
         }),
       true,
     );
+  }
+
+  /** The project's choice for a model's own limit; a setting that no longer reads asks the owner. */
+  private modelLimitSetting(): ModelLimitSetting {
+    const stored = new SessionSettings(this.deps.db, this.deps.now).read(RUNNER_SETTING_KEYS.modelLimit);
+    const parsed = ModelLimitSetting.safeParse(stored);
+    return parsed.success ? parsed.data : { mode: "ask", model: null, back: true };
+  }
+
+  /**
+   * The turn met a limit of the chat's model alone while the account still has usage on others. As
+   * the project's setting says, the chat switches model and sends the message again (back at the
+   * reset when asked), or a card asks the owner, or the chat stops there with a card.
+   */
+  private onModelLimit(live: LiveChat, end: TurnEnd, limit: ModelLimitHit): void {
+    const chatId = live.chatId;
+    // What waited for this turn's end does not go on a limited model; the switch or the card carries on.
+    this.afterTurn.delete(chatId);
+    const chat = this.chat(chatId);
+    const setting = this.modelLimitSetting();
+    const choices = modelChoices(live.models, chat.model, limit.name, setting.model);
+    const at = limit.until ? resetWords(limit.until) : null;
+    const sent = live.lastSent;
+    const resend = end.didWork || !sent ? { text: GO_ON, images: [] } : sent;
+    const head = MODEL_LIMIT_WORDS.head(limit.name, at);
+    // Without a model to go to, the owner is asked rather than the chat left on the limited one.
+    if (setting.mode === "switch" && choices.to) {
+      const to = choices.to;
+      this.setState(chatId, "idle", "limit", head, { lastOutputAt: this.deps.now() });
+      void this.switchAtModelLimit(chatId, limit, to, resend, setting.back).catch((error: unknown) =>
+        this.deps.log?.(`chat ${chatId}: the model did not switch at its limit: ${String(error)}`),
+      );
+      return;
+    }
+    const mode = setting.mode === "stop" ? "stop" : "ask";
+    const userItem = this.items
+      .page(chatId, { afterSeq: 0, limit: 200 })
+      .findLast((item) => item.kind === "user" && item.turn === live.transcript?.turn);
+    const card: ModelLimitCard = {
+      command: "model-limit",
+      mode,
+      name: limit.name,
+      model: choices.model,
+      until: limit.until,
+      to: choices.to,
+      others: choices.others,
+      message: sent?.text ?? null,
+      images: sent ? [...sent.images] : [],
+      didWork: end.didWork,
+      sentId: userItem?.id ?? null,
+      state: "open",
+      switchedTo: null,
+      reason: null,
+    };
+    const item = this.append(chatId, {
+      kind: "card",
+      at: this.deps.now(),
+      turn: live.transcript?.turn ?? null,
+      card,
+    });
+    // An Ask card waits for the owner; under Stop the chat rests there until he acts.
+    this.setState(chatId, mode === "ask" ? "needs_you" : "done", "limit", head, {
+      lastOutputAt: this.deps.now(),
+      modelLimit: { note: head, say: head, started: null, card, cardId: item.id },
+    });
+    this.publishInfo(chatId);
+  }
+
+  private async switchAtModelLimit(
+    chatId: string,
+    limit: ModelLimitHit,
+    to: { id: string; label: string },
+    resend: { text: string; images: readonly string[] },
+    back: boolean,
+  ): Promise<void> {
+    const own = this.chat(chatId).model;
+    await this.setModel(chatId, to.id);
+    const at = limit.until ? resetWords(limit.until) : null;
+    const again = resend.text !== GO_ON;
+    const line = MODEL_LIMIT_WORDS.switched(limit.name, at, to.label, again);
+    this.notice(chatId, line, "model-limit");
+    this.save({
+      ...this.chat(chatId),
+      modelLimit: {
+        note: MODEL_LIMIT_WORDS.head(limit.name, at),
+        say: line,
+        started: null,
+        card: null,
+        cardId: null,
+      },
+    });
+    this.modelBacks.get(chatId)?.();
+    this.modelBacks.delete(chatId);
+    if (back && limit.until) this.backAtReset(chatId, limit.name, own, to.id, limit.until);
+    this.sendItem(chatId, resend.text, { images: resend.images });
+  }
+
+  /** Waits for the limit's reset to put the chat back on its own model; an early wake waits again. */
+  private backAtReset(chatId: string, name: string, own: string, switchedTo: string, at: string): void {
+    const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(() => {
+      this.modelBacks.delete(chatId);
+      if (Date.parse(at) > Date.parse(this.deps.now())) {
+        this.backAtReset(chatId, name, own, switchedTo, at);
+        return;
+      }
+      void this.switchBack(chatId, name, own, switchedTo).catch((error: unknown) =>
+        this.deps.log?.(`chat ${chatId}: the model did not switch back at its reset: ${String(error)}`),
+      );
+    }, at);
+    this.modelBacks.set(chatId, cancel);
+  }
+
+  private async switchBack(chatId: string, name: string, own: string, switchedTo: string): Promise<void> {
+    const chat = this.chats.get(chatId);
+    // A chat that stopped, or whose model the owner changed since, stays as it is.
+    if (!chat || chat.closed || !this.live.has(chatId) || chat.model !== switchedTo) return;
+    await this.setModel(chatId, own);
+    const label = this.live.get(chatId)?.models.find((model) => model.id === own)?.label ?? own;
+    this.notice(chatId, MODEL_LIMIT_WORDS.switchedBack(name, label), "model-limit");
+    this.save({ ...this.chat(chatId), modelLimit: null });
   }
 
   /** The name of an account, or null when it is gone. */
@@ -2259,6 +2390,8 @@ export class SessionManager {
     this.stopTurnEnds();
     for (const wait of this.usageWaits.values()) wait.cancel();
     this.usageWaits.clear();
+    for (const cancel of this.modelBacks.values()) cancel();
+    this.modelBacks.clear();
     // A search that goes on past this reads a closed database and ends in its catch above.
     await Promise.race([
       Promise.all([...this.searches]),
