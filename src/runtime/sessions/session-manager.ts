@@ -892,6 +892,7 @@ export class SessionManager {
     const chat = this.chat(chatId);
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     this.supersedeUsageWait(chatId, "rewind");
+    this.supersedeModelLimit(chatId, "rewind");
     const wasLive = this.live.has(chatId);
     if (wasLive) await this.stop(chatId, undefined);
     this.items.truncate(chatId, fromSeq);
@@ -1661,6 +1662,28 @@ export class SessionManager {
     this.save({ ...this.chat(chatId), modelLimit: null });
   }
 
+  /**
+   * The chat's record follows its model-limit card: a card answered by a switch stays noted beside
+   * the model in use, one sent again on the chat's own model or passed over lets the limit go.
+   */
+  private followModelLimitCard(chatId: string, itemId: string, card: ModelLimitCard): void {
+    const chat = this.chats.get(chatId);
+    if (!chat?.modelLimit || chat.modelLimit.cardId !== itemId) return;
+    const over = card.state === "sent" || card.state === "superseded";
+    this.save({ ...chat, modelLimit: over ? null : { ...chat.modelLimit, card } });
+  }
+
+  /** The owner moved on past an open or waiting model-limit card: it closes, with the reason. */
+  private supersedeModelLimit(chatId: string, reason: "message" | "stop" | "clear" | "rewind"): void {
+    const cardId = this.chats.get(chatId)?.modelLimit?.cardId;
+    if (!cardId) return;
+    const item = this.items.get(chatId, cardId);
+    const card = item?.kind === "card" ? SlashCard.safeParse(item.card) : null;
+    if (item?.kind !== "card" || !card?.success || card.data.command !== "model-limit") return;
+    if (card.data.state !== "open" && card.data.state !== "waiting") return;
+    this.changeCard(item, { ...card.data, state: "superseded", reason });
+  }
+
   /** The name of an account, or null when it is gone. */
   private accountNamed(accountId: string | null): string | null {
     if (accountId === null) return null;
@@ -1819,6 +1842,8 @@ export class SessionManager {
   async stop(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
     const chat = this.chat(chatId);
     this.supersedeUsageWait(chatId, "stop");
+    // Only the owner's stop answers a model-limit card; a restart or the runtime's end leaves it open.
+    if (origin) this.supersedeModelLimit(chatId, "stop");
     const live = this.live.get(chatId);
     if (!live) return chat;
     live.stopping = true;
@@ -1889,6 +1914,7 @@ export class SessionManager {
     const pictures = this.pictures(chatId, more.images ?? []);
     if (pictures.length > 0 && !live.stream) throw new OwnerError(SESSION_WORDS.noPicturesHere);
     if (!more.keepUsageWait) this.supersedeUsageWait(chatId, "message");
+    this.supersedeModelLimit(chatId, "message");
     live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
     // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's.
@@ -2336,7 +2362,9 @@ export class SessionManager {
 
   /** Writes a changed card in its place. */
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem {
-    return this.update({ ...item, card });
+    const changed = this.update({ ...item, card });
+    if (card.command === "model-limit") this.followModelLimitCard(item.chatId, item.id, card);
+    return changed;
   }
 
   /** The running chat's stream, for the slash commands that speak to Claude Code. */
@@ -2349,6 +2377,7 @@ export class SessionManager {
     const live = this.running(chatId);
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     this.notice(chatId, command === "clear" ? SESSION_WORDS.cleared : SESSION_WORDS.compacting, command);
+    if (command === "clear") this.supersedeModelLimit(chatId, "clear");
     const turn = this.deps.newId("turn");
     live.transcript?.beginTurn(turn);
     live.stream.send(`/${command}`);

@@ -31,15 +31,27 @@ async function chatOnOpus(setting: ModelLimitSetting) {
   return { ...made, chatId: chat.id };
 }
 
-const items = (chatId: string): ChatItem[] => harness?.manager.page(chatId, { afterSeq: 0, limit: 500 }) ?? [];
+const items = (chatId: string): ChatItem[] =>
+  harness?.manager.page(chatId, { afterSeq: 0, limit: 500 }) ?? [];
 const userTexts = (chatId: string): string[] =>
   items(chatId).flatMap((item) => (item.kind === "user" ? [item.text] : []));
 const notices = (chatId: string): string[] =>
-  items(chatId).flatMap((item) => (item.kind === "notice" && item.subtype === "model-limit" ? [item.text] : []));
+  items(chatId).flatMap((item) =>
+    item.kind === "notice" && item.subtype === "model-limit" ? [item.text] : [],
+  );
 const cards = (chatId: string) =>
   items(chatId).flatMap((item) =>
     item.kind === "card" && item.card["command"] === "model-limit" ? [{ item, card: item.card }] : [],
   );
+/** The card buttons over the harness's chats; their timers never run by themselves here. */
+const cardActions = (): SlashCardActions => {
+  if (!harness) throw new Error("no harness");
+  return new SlashCardActions({
+    chats: harness.manager,
+    now: () => new Date().toISOString(),
+    schedule: () => () => undefined,
+  });
+};
 /** The models the fake was told to take, in order. */
 const modelsSet = (): string[] =>
   (harness?.claudeLog() ?? []).flatMap((entry) => {
@@ -51,7 +63,11 @@ const modelsSet = (): string[] =>
 
 describe("a chat whose model reaches its own limit, under Switch", () => {
   test("goes to the next model, sends the message again there, and goes back at the reset", async () => {
-    const { manager, chatId, scheduled, passTime } = await chatOnOpus({ mode: "switch", model: null, back: true });
+    const { manager, chatId, scheduled, passTime } = await chatOnOpus({
+      mode: "switch",
+      model: null,
+      back: true,
+    });
 
     manager.sendItem(chatId, ASKED);
     await until(() => userTexts(chatId).length === 2 && manager.chat(chatId).status === "done");
@@ -123,11 +139,7 @@ describe("a chat whose model reaches its own limit, under Ask or Stop", () => {
     });
     expect(userTexts(chatId)).toEqual([ASKED]);
 
-    const actions = new SlashCardActions({
-      chats: manager,
-      now: () => new Date().toISOString(),
-      schedule: () => () => undefined,
-    });
+    const actions = cardActions();
     await actions.modelLimitSwitch(chatId, raised?.item.id ?? "", undefined);
     await until(() => userTexts(chatId).length === 2 && manager.chat(chatId).status === "done");
     expect(manager.chat(chatId)).toMatchObject({ model: "haiku", lastReply: `echo: ${ASKED}` });
@@ -144,12 +156,44 @@ describe("a chat whose model reaches its own limit, under Ask or Stop", () => {
     expect(manager.chat(chatId)).toMatchObject({ status: "done", reason: "limit", model: "opus" });
     expect(userTexts(chatId)).toEqual([ASKED]);
 
-    const actions = new SlashCardActions({
-      chats: manager,
-      now: () => new Date().toISOString(),
-      schedule: () => () => undefined,
+    const actions = cardActions();
+    expect(() => actions.modelLimitSendAgain(chatId, raised?.item.id ?? "")).toThrow(
+      CARD_ACTION_WORDS.notYet,
+    );
+  });
+});
+
+describe("a model-limit card the owner moves on from", () => {
+  test.each([
+    ["another message", "message"],
+    ["a stop", "stop"],
+  ])("%s closes the open card and the chat lets the limit go", async (_, reason) => {
+    const { manager, chatId } = await chatOnOpus({ mode: "ask", model: null, back: true });
+    manager.sendItem(chatId, ASKED);
+    await until(() => cards(chatId).length === 1);
+    expect(manager.chat(chatId).modelLimit).not.toBeNull();
+
+    if (reason === "message") {
+      manager.sendItem(chatId, "something else");
+      await until(() => manager.chat(chatId).status === "done");
+    } else {
+      await manager.stop(chatId, { kind: "window", who: "owner", surface: "chat" });
+    }
+    expect(cards(chatId)[0]?.card).toMatchObject({ state: "superseded", reason });
+    expect(manager.chat(chatId).modelLimit).toBeNull();
+  });
+
+  test("a card answered by a switch stays noted in the chat's record, closed", async () => {
+    const { manager, chatId } = await chatOnOpus({ mode: "ask", model: null, back: true });
+    manager.sendItem(chatId, ASKED);
+    await until(() => cards(chatId).length === 1);
+    const actions = cardActions();
+    await actions.modelLimitSwitch(chatId, cards(chatId)[0]?.item.id ?? "", "sonnet");
+    await until(() => manager.chat(chatId).status === "done" && userTexts(chatId).length === 2);
+    expect(manager.chat(chatId).modelLimit).toMatchObject({
+      note: `Opus's limit is reached until ${resetWords(RESET)}`,
+      card: { state: "switched", switchedTo: "sonnet" },
     });
-    expect(() => actions.modelLimitSendAgain(chatId, raised?.item.id ?? "")).toThrow(CARD_ACTION_WORDS.notYet);
   });
 });
 
@@ -162,10 +206,24 @@ describe("the models a limited chat can go to", () => {
   ];
   test.each([
     ["the next model after the chat's own", "opus", "Opus", null, "sonnet", ["Sonnet", "Haiku"]],
-    ["round past the list's end, never to the default entry", "haiku", "Haiku", null, "opus", ["Opus", "Sonnet"]],
+    [
+      "round past the list's end, never to the default entry",
+      "haiku",
+      "Haiku",
+      null,
+      "opus",
+      ["Opus", "Sonnet"],
+    ],
     ["the setting's model", "opus", "Opus", "haiku", "haiku", ["Sonnet", "Haiku"]],
     ["not the setting's model when the limit closes it", "sonnet", "Opus", "default", "haiku", ["Haiku"]],
-    ["a model the program does not list, by its id", "opus", "Opus", "claude-x", "claude-x", ["Sonnet", "Haiku"]],
+    [
+      "a model the program does not list, by its id",
+      "opus",
+      "Opus",
+      "claude-x",
+      "claude-x",
+      ["Sonnet", "Haiku"],
+    ],
   ])("%s", (_, own, name, chosen, to, others) => {
     const choices = modelChoices(models, own, name, chosen);
     expect(choices.to?.id).toBe(to);
