@@ -95,6 +95,26 @@ describe("cards and the export", () => {
     ]);
   });
 
+  test("a report still on its way when the chat stops reads unknown, not failed", async () => {
+    // This Claude Code never answers its control requests, so the report stays on its way.
+    harness = sessionHarness({ FAKE_CLAUDE_SILENT: "1" });
+    slash = new ClaudeSlashService({
+      db: harness.db,
+      manager: harness.manager,
+      accounts: harness.accounts,
+      claudeHome: () => path.join(harness.root, "claude-home"),
+    });
+    const chat = await harness.manager.start(START, WINDOW);
+    slash.feedback(chat.id, "it broke");
+    const card = () =>
+      harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).find((item) => item.kind === "card");
+    const sending = slash.feedbackSend(chat.id, card()?.id ?? "", true);
+    await until(() => (card()?.kind === "card" && card()?.card["state"] === "sending") || null);
+    await harness.manager.stop(chat.id, WINDOW);
+    await sending;
+    expect(card()).toMatchObject({ card: { state: "unknown", feedbackId: null, reason: null } });
+  });
+
   test("status shows the chat's folder and account; tasks with nothing running says so in a line", async () => {
     build();
     const chat = await harness.manager.start(START, WINDOW);

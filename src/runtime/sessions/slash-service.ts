@@ -261,6 +261,7 @@ export class ClaudeSlashService {
       return { ok: true };
     }
     const stream = this.deps.manager.streamOf(chatId);
+    const running = stream !== null && !stream.exited;
     this.deps.manager.changeCard(item, { ...card, state: "sending" });
     try {
       if (!stream) throw new Error(SLASH_WORDS.feedbackFailed);
@@ -268,6 +269,11 @@ export class ClaudeSlashService {
       const id = typeof answer["feedback_id"] === "string" ? answer["feedback_id"] : null;
       this.deps.manager.changeCard(item, { ...card, state: "sent", feedbackId: id });
     } catch (error) {
+      // A chat that stopped while the report was on its way leaves no way to know whether it arrived.
+      if (running && stream?.exited) {
+        this.deps.manager.changeCard(item, { ...card, state: "unknown" });
+        return { ok: true };
+      }
       const reason = error instanceof Error && error.message ? error.message : SLASH_WORDS.feedbackFailed;
       this.deps.manager.changeCard(item, { ...card, state: "failed", reason });
     }
