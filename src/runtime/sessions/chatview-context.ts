@@ -70,7 +70,8 @@ export interface ContextDeps {
     /** Asks the agent program for its sign-in's usage; the reader keeps to once a minute per account. */
     readUsage?(runner: AgentRunner): Promise<unknown>;
   };
-  readonly claudeHome: () => string;
+  /** The Claude Code folder a chat keeps its session in: its account's, else this Mac's. */
+  readonly claudeHome: (chatId: string) => string;
 }
 
 /** Plan usage and context of a chat, for its chat view and the bar under its terminal view. */
@@ -83,12 +84,14 @@ export class ChatContextService {
     const runner = AgentRunner.safeParse(chat.runner);
     // A failed read keeps the stored reading, which then says it is stale.
     if (runner.success) await this.deps.accounts.readUsage?.(runner.data).catch(() => undefined);
-    const account = runner.success
-      ? this.deps.accounts.accounts(runner.data).find((one) => one.inUse)
-      : undefined;
+    // The account the chat runs on, which may still be an earlier one while its turn finishes there.
+    const on = this.deps.manager.accountIdOf(chatId);
+    const accounts = runner.success ? this.deps.accounts.accounts(runner.data) : [];
+    const account =
+      (on === null ? undefined : accounts.find((one) => one.id === on)) ?? accounts.find((one) => one.inUse);
     return {
       plan: account?.plan ?? null,
-      box: false,
+      box: chat.sandboxed,
       limits: (account?.usage ?? []).map((limit) => ({
         label: limit.label,
         prefix: null,
@@ -106,7 +109,7 @@ export class ChatContextService {
     const info = this.deps.manager.info(chatId);
     const file =
       chat.runner === "claude" && chat.sessionId
-        ? claudeSessionFile(chat.sessionId, this.deps.claudeHome())
+        ? claudeSessionFile(chat.sessionId, this.deps.claudeHome(chatId))
         : null;
     // The session file is the newest word; without it, what the latest turn's end reported.
     const contextTokens =

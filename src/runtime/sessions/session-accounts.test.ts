@@ -58,6 +58,23 @@ describe("the account a chat launches on", () => {
   });
 });
 
+describe("which account's folder a chat's facts read", () => {
+  test("a chat's session folder and account are the ones it runs on, not the account in use", async () => {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    const second = addAccount("second");
+    const onMac = await manager.start(START, undefined);
+    accounts.use(second.id);
+    const onSecond = await manager.start(START, undefined);
+    await until(() => launchedIn().length === 2);
+    expect([manager.accountIdOf(onMac.id), manager.claudeHome(onMac.id)]).toEqual(["acc_claude_mac", null]);
+    expect([manager.accountIdOf(onSecond.id), manager.claudeHome(onSecond.id)]).toEqual([
+      second.id,
+      second.folder,
+    ]);
+  });
+});
+
 const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
 const userTexts = (chatId: string): string[] =>
   items(chatId).flatMap((item) => (item.kind === "user" ? [item.text] : []));

@@ -2335,6 +2335,11 @@ export class SessionManager {
     return this.accountFolder(chatId, "codex");
   }
 
+  /** The id of the account a running chat's program runs on; null when it runs on none of those kept. */
+  accountIdOf(chatId: string): string | null {
+    return this.live.get(chatId)?.accountId ?? null;
+  }
+
   /** The Claude Code folder of the account a running Claude Code chat is on; null for this Mac's usual one. */
   claudeHome(chatId: string): string | null {
     return this.accountFolder(chatId, "claude");

@@ -204,7 +204,13 @@ export function startSessions(options: SessionsOptions): {
           new CodexAppServers({ env: options.terminalEnv, clientVersion: options.appVersion ?? undefined }),
         ),
       ),
-      ...chatContextHandlers(new ChatContextService({ manager, accounts, claudeHome: () => claudeHome() })),
+      ...chatContextHandlers(
+        new ChatContextService({
+          manager,
+          accounts,
+          claudeHome: (chatId) => manager.claudeHome(chatId) ?? claudeHome(),
+        }),
+      ),
       ...closedLookupHandlers(new ClosedLookups(options.db, manager, terminals)),
       ...slashHandlers(
         new ClaudeSlashService({
