@@ -355,6 +355,8 @@ export class SessionManager {
   private disposed = false;
   /** A step that waits for the chat's running turn to end, by chat. */
   private readonly afterTurn = new Map<string, () => void>();
+  /** Told of each chat whose program ended, for work of the chat's that must not outlive it. */
+  private readonly endListeners = new Set<(chatId: string) => void>();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
@@ -1820,6 +1822,7 @@ export class SessionManager {
       const item = this.items.get(live.chatId, itemId);
       if (item?.kind === "permission") this.update({ ...item, withdrawalCause: "chat-ended" });
     }
+    for (const listener of this.endListeners) listener(live.chatId);
     const chat = this.chats.get(live.chatId);
     if (!chat) return;
     const program = programName(chat.runner);
@@ -1836,6 +1839,12 @@ export class SessionManager {
     });
     this.journal(ended, "chat.stopped", undefined, { reason, exitCode: code, signal });
     this.publishInfo(live.chatId);
+  }
+
+  /** Calls the listener with each chat whose program ended, for whatever reason; answers how to stop. */
+  onEnded(listener: (chatId: string) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   /** Ends the chat's program; the chat stays listed. */

@@ -120,14 +120,21 @@ test("a side question goes in beside a running turn, never queued behind it", as
   await until(() => btwCards(h, chatId).find((item) => item.card["answer"] === "About half."));
 });
 
-test("a chat stopped before the answer came reads stopped, and the answer is dropped", async () => {
+test("a chat stopped before the answer came calls its side run off and reads stopped, resumed or not", async () => {
   const held = heldRunner();
   const { h, chatId, ask } = await setUp(() => held.runner);
   await ask(chatId, "still there?");
   await h.manager.stop(chatId, WINDOW);
-  held.asks[0]?.answer("Yes.");
+  expect(held.asks[0]?.signal.aborted).toBe(true);
   const card = await until(() => btwCards(h, chatId).find((item) => item.card["stopped"] === true));
   expect(card.card).toMatchObject({ answer: null, error: null, stopped: true });
+  // Taken up again, the chat still shows the question as stopped; a late answer is not written.
+  await h.manager.resume(chatId, { cols: 120, rows: 36 }, WINDOW);
+  held.asks[0]?.answer("Yes.");
+  await Promise.resolve();
+  expect(btwCards(h, chatId).map((item) => item.card)).toEqual([
+    { command: "btw", question: "still there?", answer: null, error: null, stopped: true },
+  ]);
 });
 
 test("quitting calls off every side run and its card reads stopped", async () => {

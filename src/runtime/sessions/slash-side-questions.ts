@@ -157,6 +157,8 @@ export interface SideChats {
   addCard(chatId: string, card: SlashCard): ChatItem;
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
   claudeHome(chatId: string): string | null;
+  /** Calls the listener with each chat whose program ended; answers how to stop. */
+  onEnded(listener: (chatId: string) => void): () => void;
 }
 
 /**
@@ -164,7 +166,11 @@ export interface SideChats {
  * completed when the side run answers. A chat stopped before the answer came reads as stopped.
  */
 export class SideQuestions {
-  private readonly asking = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private readonly asking = new Map<
+    string,
+    { chatId: string; controller: AbortController; done: Promise<void> }
+  >();
+  private readonly stopFollowing: () => void;
 
   constructor(
     private readonly deps: {
@@ -172,7 +178,12 @@ export class SideQuestions {
       readonly runner: SideRunner | null;
       readonly log?: ((line: string) => void) | undefined;
     },
-  ) {}
+  ) {
+    // A chat that stops calls off its side runs at once; a later resume must not bring their answers in.
+    this.stopFollowing = deps.chats.onEnded((chatId) => {
+      for (const one of this.asking.values()) if (one.chatId === chatId) one.controller.abort();
+    });
+  }
 
   btw(chatId: string, question: string): { ok: true } {
     const chat = this.deps.chats.chat(chatId);
@@ -202,7 +213,7 @@ export class SideQuestions {
           }),
       )
       .finally(() => this.asking.delete(item.id));
-    this.asking.set(item.id, { controller, done });
+    this.asking.set(item.id, { chatId, controller, done });
     return { ok: true };
   }
 
@@ -234,6 +245,7 @@ export class SideQuestions {
 
   /** The application quits: every side run is called off and its card reads stopped. */
   async dispose(): Promise<void> {
+    this.stopFollowing();
     const open = [...this.asking.values()];
     for (const one of open) one.controller.abort();
     await Promise.all(open.map((one) => one.done));
