@@ -11,8 +11,8 @@
 // with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING set (1 or true) it keeps a record of file changes per
 // message, which the control request rewind_files reads (dry_run) or puts back.
 // A message starting "out of usage" ends its turn on the plan's usage limit; one starting "model limit" ends
-// it on Opus's own limit while the model in use is "opus" (with FAKE_CLAUDE_RESET's reset) and echoes on
-// any other model; "flood <n>" answers n replies;
+// it on Opus's own limit while the model in use is "opus" (with FAKE_CLAUDE_RESET's reset; one ending
+// "after work" runs a tool call first) and echoes on any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
@@ -246,22 +246,24 @@ if (!options["-p"] && !options["--print"]) {
     lastUuid = uuid;
     out({ type: "assistant", uuid, message: { role: "assistant", model, content } });
   };
+  // One Bash tool call and its result.
+  const toolCall = () => {
+    const id = `toolu_${randomUUID().slice(0, 8)}`;
+    message([{ type: "tool_use", id, name: "Bash", input: { command: "true" } }]);
+    const resultUuid = randomUUID();
+    remember({ type: "user", uuid: resultUuid, parentUuid: lastUuid, toolResult: id });
+    lastUuid = resultUuid;
+    out({
+      type: "user",
+      uuid: resultUuid,
+      message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "" }] },
+    });
+  };
   // A turn that ends without a text reply: a thought, and with "tools only" one tool call and its result.
   const silentTurn = (text, uuid) => {
     said(text, uuid);
     message([{ type: "thinking", thinking: `thinking about ${text}` }]);
-    if (text === "tools only") {
-      const id = `toolu_${randomUUID().slice(0, 8)}`;
-      message([{ type: "tool_use", id, name: "Bash", input: { command: "true" } }]);
-      const resultUuid = randomUUID();
-      remember({ type: "user", uuid: resultUuid, parentUuid: lastUuid, toolResult: id });
-      lastUuid = resultUuid;
-      out({
-        type: "user",
-        uuid: resultUuid,
-        message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "" }] },
-      });
-    }
+    if (text === "tools only") toolCall();
     out({ type: "result", subtype: "success", result: "", session_id: sessionId });
   };
 
@@ -483,6 +485,7 @@ if (!options["-p"] && !options["--print"]) {
         // A turn that meets the model's own limit, with the plan still usable on the other models.
         const reset = process.env.FAKE_CLAUDE_RESET ?? "1767279600";
         said(text, uuid);
+        if (text.endsWith("after work")) toolCall();
         out({
           type: "result",
           subtype: "success",

@@ -87,15 +87,21 @@ describe("a usage stop on the only account", () => {
     expect(cards(chat.id)[0]?.card).toMatchObject({ state: "declined" });
   });
 
-  test("a new message supersedes a waiting card and calls off its resend", async () => {
+  test.each([
+    ["a new message", "message"],
+    ["a stop", "stop"],
+    ["a clear", "clear"],
+  ] as const)("%s supersedes a waiting card and calls off its resend", async (_, reason) => {
     const reset = Math.floor(Date.now() / 1000) + 3600;
     harness = sessionHarness({ FAKE_CLAUDE_RESET: String(reset) });
     const { manager } = harness;
     const chat = await manager.start(START, undefined);
     manager.sendItem(chat.id, "out of usage again");
     await until(() => manager.chat(chat.id).reason === "usage");
-    manager.sendItem(chat.id, "something else");
-    expect(cards(chat.id)[0]?.card).toMatchObject({ state: "superseded", reason: "message" });
+    if (reason === "message") manager.sendItem(chat.id, "something else");
+    else if (reason === "stop") await manager.stop(chat.id, { kind: "window", who: "You", surface: "chat" });
+    else manager.command(chat.id, "clear");
+    expect(cards(chat.id)[0]?.card).toMatchObject({ state: "superseded", reason });
     expect(harness.scheduled[0]?.cancelled).toBe(true);
   });
 });

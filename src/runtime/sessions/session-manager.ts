@@ -1734,7 +1734,7 @@ export class SessionManager {
   /** A waiting usage-out card ends: the owner moved on (`reason`), or declined it (null reason). */
   private supersedeUsageWait(
     chatId: string,
-    reason: "message" | "stop" | "rewind" | null,
+    reason: "message" | "stop" | "clear" | "rewind" | null,
     declined = false,
   ): void {
     const wait = this.usageWaits.get(chatId);
@@ -2391,7 +2391,10 @@ export class SessionManager {
     const live = this.running(chatId);
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     this.notice(chatId, command === "clear" ? SESSION_WORDS.cleared : SESSION_WORDS.compacting, command);
-    if (command === "clear") this.supersedeModelLimit(chatId, "clear");
+    if (command === "clear") {
+      this.supersedeUsageWait(chatId, "clear");
+      this.supersedeModelLimit(chatId, "clear");
+    }
     const turn = this.deps.newId("turn");
     live.transcript?.beginTurn(turn);
     live.stream.send(`/${command}`);
