@@ -4,6 +4,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { AgentDefinition } from "../../shared/agents/agent-definitions.js";
 import type { StoredAgent } from "../agents/agents-store.js";
+import { BOX_WORDS } from "../agents/box-launch.js";
 import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
@@ -54,6 +55,15 @@ describe("a Claude Code chat over the stream", () => {
       contextWindow: 200_000,
       assumed: false,
     });
+  });
+
+  test("a chat asked to run in the Box is refused rather than started on this Mac", async () => {
+    harness = sessionHarness();
+    await expect(harness.manager.start({ ...START, sandboxed: true }, WINDOW)).rejects.toThrow(
+      BOX_WORDS.unavailable,
+    );
+    expect(harness.manager.list({ includeClosed: true })).toEqual([]);
+    expect(harness.claudeLog()).toEqual([]);
   });
 
   test("a message gives stored user, assistant and result items, each published after it was stored", async () => {

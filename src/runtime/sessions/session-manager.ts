@@ -35,6 +35,7 @@ import {
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
+import { BOX_WORDS } from "../agents/box-launch.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import {
   UNREADABLE_RECORD,
@@ -260,6 +261,8 @@ export interface StartInput {
   readonly startedOn?: string | undefined;
   /** The agent the chat runs as: a name, optionally "@" and a version. */
   readonly agent?: string | undefined;
+  /** The chat was asked to run in the Vadun Box. */
+  readonly sandboxed?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -643,6 +646,8 @@ export class SessionManager {
   async start(input: StartInput, origin: RequestOrigin | undefined): Promise<Chat> {
     const projectId = this.chats.projectId();
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
+    // Asked for the Box, a chat never quietly runs on this Mac instead.
+    if (input.sandboxed) throw new OwnerError(BOX_WORDS.unavailable);
     const agent = input.agent === undefined ? null : this.resolveAgent(input.agent);
     const named = this.runnerFor(input.runner, agent);
     const models = this.deps.newChatDefaults?.().models ?? {};
