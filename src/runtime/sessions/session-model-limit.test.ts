@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ModelLimitSetting } from "../../shared/chat/runner-records.js";
+import { GO_ON } from "../../shared/sessions/slash-cards.js";
 import { resetWords } from "./session-manager.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
@@ -43,12 +44,12 @@ const cards = (chatId: string) =>
   items(chatId).flatMap((item) =>
     item.kind === "card" && item.card["command"] === "model-limit" ? [{ item, card: item.card }] : [],
   );
-/** The card buttons over the harness's chats; their timers never run by themselves here. */
-const cardActions = (): SlashCardActions => {
+/** The card buttons over the harness's chats, their clock `later` ms on; their timers never run here. */
+const cardActions = (later = 0): SlashCardActions => {
   if (!harness) throw new Error("no harness");
   return new SlashCardActions({
     chats: harness.manager,
-    now: () => new Date().toISOString(),
+    now: () => new Date(Date.now() + later).toISOString(),
     schedule: () => () => undefined,
   });
 };
@@ -110,6 +111,17 @@ describe("a chat whose model reaches its own limit, under Switch", () => {
     ]);
     expect(scheduled).toEqual([]);
   });
+
+  test("after a turn that did work, only the go-on sentence goes on the new model", async () => {
+    const { manager, chatId } = await chatOnOpus({ mode: "switch", model: null, back: false });
+
+    manager.sendItem(chatId, `${ASKED} after work`);
+    await until(() => userTexts(chatId).length === 2 && manager.chat(chatId).status === "done");
+    expect(userTexts(chatId)).toEqual([`${ASKED} after work`, GO_ON]);
+    expect(notices(chatId)).toEqual([
+      `Opus's limit is reached until ${resetWords(RESET)}; this chat now uses haiku.`,
+    ]);
+  });
 });
 
 describe("a chat whose model reaches its own limit, under Ask or Stop", () => {
@@ -147,7 +159,7 @@ describe("a chat whose model reaches its own limit, under Ask or Stop", () => {
   });
 
   test("Stop: the chat stops with a card whose Send again waits for the reset", async () => {
-    const { manager, chatId } = await chatOnOpus({ mode: "stop", model: null, back: true });
+    const { manager, chatId, passTime } = await chatOnOpus({ mode: "stop", model: null, back: true });
 
     manager.sendItem(chatId, ASKED);
     await until(() => cards(chatId).length === 1);
@@ -160,6 +172,13 @@ describe("a chat whose model reaches its own limit, under Ask or Stop", () => {
     expect(() => actions.modelLimitSendAgain(chatId, raised?.item.id ?? "")).toThrow(
       CARD_ACTION_WORDS.notYet,
     );
+
+    // After the reset it goes again on the chat's own model; the card reads sent, not passed over.
+    passTime(3600_000 + 1000);
+    cardActions(3600_000 + 1000).modelLimitSendAgain(chatId, raised?.item.id ?? "");
+    await until(() => cards(chatId).length === 2);
+    expect(userTexts(chatId)).toEqual([ASKED, ASKED]);
+    expect(cards(chatId)[0]?.card).toMatchObject({ state: "sent", reason: null });
   });
 });
 
