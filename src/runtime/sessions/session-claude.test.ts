@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ClaudeTranscript, contextOf, modelLimitOf, usageLimitOf } from "./session-claude.js";
+import { ClaudeTranscript, contextOf, modelLimitOf, signedOutIn, usageLimitOf } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
 
 /** A transcript over a sink that keeps what it was given, in order. */
@@ -123,5 +123,56 @@ describe("the limit a failed turn's result names", () => {
     });
     expect(end?.usageLimit).toBeUndefined();
     expect(items.at(-1)).toMatchObject({ kind: "result", status: "interrupted", error: null });
+  });
+});
+
+describe("a turn that failed on Claude Code's sign-in", () => {
+  test.each([
+    ["Invalid API key · Please run /login", true],
+    ["Not logged in · Please run /login", true],
+    ["OAuth token has expired. Please obtain a new token or refresh your existing token.", true],
+    ["OAuth token revoked · Please run /login", true],
+    ["Claude AI usage limit reached|1767279600", false],
+    ["The reply failed.", false],
+  ])("%s", (said, signedOut) => {
+    expect(signedOutIn(said)).toBe(signedOut);
+  });
+
+  const failed = (said: string, isError = true) => ({
+    type: "result",
+    subtype: "success",
+    is_error: isError,
+    result: said,
+    session_id: "s",
+  });
+
+  test("fails with Claude Code's words and reads signed out, also when only its reply names the error", () => {
+    const { reader } = transcript();
+    expect(reader.read(failed("Invalid API key · Please run /login"))).toMatchObject({
+      status: "failed",
+      error: "Invalid API key · Please run /login",
+      signedOut: true,
+    });
+    reader.beginTurn("turn_2");
+    reader.read({
+      type: "assistant",
+      error: "authentication_failed",
+      message: {
+        role: "assistant",
+        model: "<synthetic>",
+        content: [{ type: "text", text: "API Error: 401" }],
+      },
+    });
+    expect(reader.read(failed("API Error: 401"))).toMatchObject({ status: "failed", signedOut: true });
+  });
+
+  test("a turn that succeeds, or fails on its usage, is no sign-in failure; the reply's error lasts one turn", () => {
+    const { reader } = transcript();
+    expect(reader.read(failed("Please run /login to see more", false))?.signedOut).toBeUndefined();
+    expect(reader.read(failed("Claude AI usage limit reached|1767279600"))?.signedOut).toBeUndefined();
+    reader.read({ type: "assistant", error: "authentication_failed", message: { content: [] } });
+    reader.read(failed("hi", false));
+    reader.beginTurn("turn_2");
+    expect(reader.read(failed("The reply failed."))?.signedOut).toBeUndefined();
   });
 });

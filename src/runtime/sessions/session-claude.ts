@@ -26,6 +26,8 @@ export interface TurnEnd {
   readonly modelLimit?: ModelLimitHit | undefined;
   /** The turn had run tools before it ended. */
   readonly didWork: boolean;
+  /** The turn failed because the program is not signed in, or its sign-in is no longer valid. */
+  readonly signedOut?: true | undefined;
 }
 
 /*
@@ -44,6 +46,19 @@ function resetIn(result: string): string | null {
 export function usageLimitOf(result: string): { until: string | null } | null {
   if (!USAGE_LIMIT.test(result)) return null;
   return { until: resetIn(result) };
+}
+
+/*
+ * Claude Code answers a turn it cannot send for want of a valid sign-in with an error result such as
+ * "Invalid API key · Please run /login", "Not logged in · Please run /login" or "OAuth token has
+ * expired"; its own reply of that turn carries the error `authentication_failed`.
+ */
+const SIGNED_OUT =
+  /run \/login|not logged in|invalid api key|oauth token (has )?(expired|been revoked|revoked)/i;
+
+/** Whether a failed result's text says the program is not signed in. */
+export function signedOutIn(result: string): boolean {
+  return SIGNED_OUT.test(result);
 }
 
 export interface ModelLimitHit {
@@ -117,6 +132,8 @@ export class ClaudeTranscript {
   private readonly tools = new Map<string, ChatItem>();
   private lastReply: string | null = null;
   private toolsThisTurn = 0;
+  /** A reply of this turn said the sign-in failed. */
+  private authFailed = false;
   /** Background tasks the program started that have not ended yet, by id. */
   readonly background = new Set<string>();
   /** The context in use at the main thread's latest reply of this turn, in tokens. */
@@ -135,6 +152,7 @@ export class ClaudeTranscript {
     this.turn = turn;
     this.streaming = null;
     this.toolsThisTurn = 0;
+    this.authFailed = false;
     this.contextTokens = null;
   }
 
@@ -160,6 +178,7 @@ export class ClaudeTranscript {
         this.readPartial(object(message["event"]), text(message["parent_tool_use_id"]));
         return null;
       case "assistant":
+        if (message["error"] === "authentication_failed") this.authFailed = true;
         this.readAssistant(
           object(message["message"]),
           text(message["parent_tool_use_id"]),
@@ -296,6 +315,8 @@ export class ClaudeTranscript {
     const modelLimit = failed ? modelLimitOf(said) : null;
     const usageLimit = failed && !modelLimit ? usageLimitOf(said) : null;
     const limited = usageLimit !== null || modelLimit !== null;
+    const signedOut = failed && !limited && (this.authFailed || signedOutIn(said));
+    this.authFailed = false;
     // A limit is no failure of the reply: the message goes again once usage is back or on another model.
     const error =
       failed && !limited
@@ -324,6 +345,7 @@ export class ClaudeTranscript {
       lastReply,
       ...(usageLimit ? { usageLimit } : {}),
       ...(modelLimit ? { modelLimit } : {}),
+      ...(signedOut ? { signedOut: true as const } : {}),
       didWork: this.toolsThisTurn > 0,
     };
   }
