@@ -98,7 +98,7 @@ export interface AccountsRunMemory {
   readonly reading: Map<string, Promise<void>>;
   /** Each agent program's sign-in of an account being added, from its start to its end. */
   readonly signIn: Map<AgentRunner, AccountSignIn>;
-  /** The account in use about which the owner was asked at the switch point, per agent program. */
+  /** The account the owner was last asked about moving off, per agent program. */
   readonly askedAt: Map<AgentRunner, string>;
   /** Who puts the switch point's question to the owner: the chats' side of the account keeping. */
   readonly askers: Set<(question: SwitchQuestion) => void>;
@@ -581,14 +581,23 @@ export class AccountsService {
     const next = nextAccount(accounts, point, now);
     if (!next) return false;
     if (policy === "ask") {
-      // The owner is asked once for the whole agent program, until another account is in use.
-      if (this.memory.askedAt.get(runner) === inUse.id) return false;
-      this.memory.askedAt.set(runner, inUse.id);
+      if (!this.askOnce(runner, inUse.id)) return false;
       const question = { runner, from: inUse, to: next, percent, point };
       for (const ask of this.memory.askers) ask(question);
       return false;
     }
     this.useAs(next.id, "vadun", percent);
+    return true;
+  }
+
+  /**
+   * Under the Ask policy the owner is asked about moving off an account once for the whole agent
+   * program, at its switch point or when it runs out, until another account is in use. Answers
+   * whether to ask now; the asking is remembered.
+   */
+  askOnce(runner: AgentRunner, accountId: string): boolean {
+    if (this.memory.askedAt.get(runner) === accountId) return false;
+    this.memory.askedAt.set(runner, accountId);
     return true;
   }
 

@@ -170,6 +170,25 @@ describe("a usage stop while another account is usable", () => {
     expect(launchedIn()).toHaveLength(1);
     expect(second.id).toBeTruthy();
   });
+
+  test("under the ask policy, chats that stop on the same account share one asking card", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(Math.floor(Date.now() / 1000) + 3600) });
+    const { manager } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    setPolicy("ask");
+    addAccount("second");
+    const chats = [await manager.start(START, undefined), await manager.start(START, undefined)];
+    outOfUsage(path.join(harness.root, "claude-home"));
+    for (const chat of chats) {
+      manager.sendItem(chat.id, "work please");
+      await until(() => manager.chat(chat.id).reason === "usage");
+    }
+    const asking = chats.flatMap((chat) =>
+      items(chat.id).filter((item) => item.kind === "card" && item.card["state"] === "asking"),
+    );
+    expect(asking.map((item) => item.chatId)).toEqual([chats[0]?.id]);
+    expect(manager.chat(chats[1]?.id ?? "")).toMatchObject({ status: "idle", reason: "usage" });
+  });
 });
 
 describe("a chat on an account no longer in use", () => {

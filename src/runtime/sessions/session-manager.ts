@@ -172,6 +172,8 @@ export interface AccountKeeper extends PreferredStarter {
   switchPolicy?(): "always" | "ask" | "off";
   /** Vadun makes the usable account the one in use after a usage stop. */
   switchAtStop?(accountId: string, until: string | null, goOn: boolean): unknown;
+  /** Whether the owner is still to be asked about moving off the account; the asking is remembered. */
+  askOnce?(runner: AgentRunner, accountId: string): boolean;
   /** Every account of the agent program, each with its folder (null: this Mac's own sign-in). */
   all?(runner: AgentRunner): { account: AgentAccount; folder: string | null }[];
   /** Hears which account each running chat's program runs on; answers how to stop. */
@@ -1487,7 +1489,8 @@ export class SessionManager {
   /**
    * A usage stop while another account is usable. Under Always the chat switches to it and the
    * message goes again (only "Go on" after work), unless background work runs on, which a restart
-   * would stop; under Ask one card asks whether every chat should move.
+   * would stop; under Ask one card asks whether every chat should move, and further chats that stop on
+   * the same account rest without another.
    */
   private switchAtStop(
     live: LiveChat,
@@ -1499,6 +1502,10 @@ export class SessionManager {
   ): void {
     const accounts = this.deps.accounts;
     if (!accounts) return;
+    if (policy === "ask" && live.accountId !== null && accounts.askOnce?.(runner, live.accountId) === false) {
+      this.publishInfo(live.chatId);
+      return;
+    }
     const was = this.accountNamed(live.accountId);
     const card: UsageOutCard = {
       command: "usage-out",
