@@ -15,8 +15,8 @@ afterEach(async () => {
 const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
 
-function build(): void {
-  harness = sessionHarness();
+function build(env: Record<string, string> = {}): void {
+  harness = sessionHarness(env);
   slash = new ClaudeSlashService({
     db: harness.db,
     manager: harness.manager,
@@ -97,13 +97,7 @@ describe("cards and the export", () => {
 
   test("a report still on its way when the chat stops reads unknown, not failed", async () => {
     // This Claude Code never answers its control requests, so the report stays on its way.
-    harness = sessionHarness({ FAKE_CLAUDE_SILENT: "1" });
-    slash = new ClaudeSlashService({
-      db: harness.db,
-      manager: harness.manager,
-      accounts: harness.accounts,
-      claudeHome: () => path.join(harness.root, "claude-home"),
-    });
+    build({ FAKE_CLAUDE_SILENT: "1" });
     const chat = await harness.manager.start(START, WINDOW);
     slash.feedback(chat.id, "it broke");
     const card = () =>
@@ -130,13 +124,7 @@ describe("cards and the export", () => {
   });
 
   test("status names Claude Code's version and servers once it reported them at a turn's start", async () => {
-    harness = sessionHarness({ FAKE_CLAUDE_INIT: "1" });
-    slash = new ClaudeSlashService({
-      db: harness.db,
-      manager: harness.manager,
-      accounts: harness.accounts,
-      claudeHome: () => path.join(harness.root, "claude-home"),
-    });
+    build({ FAKE_CLAUDE_INIT: "1" });
     const chat = await harness.manager.start(START, WINDOW);
     harness.manager.sendItem(chat.id, "hello");
     await until(() => harness.manager.chat(chat.id).status === "done");
