@@ -7,7 +7,7 @@ import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { Handlers } from "../dispatcher.js";
 import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
-import { startHandovers } from "./handover-service.js";
+import { HANDOVER_ACTION_WORDS, startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -20,9 +20,20 @@ afterEach(async () => {
 
 const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
 
-function setUp(): void {
-  harness = sessionHarness();
-  const started = startHandovers({ db: harness.db, manager: harness.manager, emit: () => {} });
+/** Hears each chat record the handovers write, as the windows do. */
+let heardChat: ((chat: Chat) => void) | null = null;
+
+function setUp(env: Record<string, string> = {}): void {
+  harness = sessionHarness(env);
+  heardChat = null;
+  const started = startHandovers({
+    db: harness.db,
+    manager: harness.manager,
+    emit: (channel, payload) => {
+      const told = payload as { type?: string; chat?: Chat };
+      if (channel === "sessions" && told.type === "chat" && told.chat) heardChat?.(told.chat);
+    },
+  });
   runner = started.runner;
   handlers = started.handlers as Pick<Handlers, "chats.handover">;
 }
@@ -429,5 +440,127 @@ describe("a chat's queue in a fresh-chat handover", () => {
     const copied = sent[0]?.kind === "user" ? (sent[0].images[0]?.path ?? "") : "";
     expect(path.dirname(copied)).toBe(attachmentFolder(fs.realpathSync(fresh.cwd), fresh.id));
     expect(fs.readFileSync(copied)).toEqual(PNG);
+  });
+});
+
+describe("stopping a move once its switch has started", () => {
+  const stop = (chatId: string): Promise<unknown> =>
+    Promise.resolve(
+      handlers["chats.handover"]({ op: "chats.handover", chatId, action: "stop" }, { origin: undefined }),
+    );
+
+  /** Stops the chat's move the moment its switch starts, and answers what the stop gave. */
+  function stopAtStart(chatId: string): Promise<unknown> {
+    return new Promise((settled) => {
+      heardChat = (chat) => {
+        if (chat.id !== chatId || chat.handover?.phase !== "starting") return;
+        heardChat = null;
+        stop(chatId).then(settled, settled);
+      };
+    });
+  }
+
+  test("as the switch starts, the stop holds and no fresh chat starts", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const stopped = stopAtStart(old.id);
+    const after = await runner.handOver(old.id, { kind: "fresh", vadunWrites: true });
+    expect(await stopped).toMatchObject({ id: old.id, handover: null });
+    expect(after).toMatchObject({ id: old.id, closed: false, handover: null });
+    expect(harness.manager.chats.list({ includeClosed: true })).toHaveLength(1);
+  });
+
+  test("while the fresh chat starts, the stop holds: the fresh chat closes and the old one stays", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    // Stopped once the fresh chat exists, while it starts.
+    const stopped = new Promise((settled) => {
+      const unlisten = harness.listen((event) => {
+        const told = event.payload as { type?: string; chat?: Chat };
+        if (event.channel !== "sessions" || told.type !== "chat" || !told.chat || told.chat.id === old.id)
+          return;
+        unlisten();
+        stop(old.id).then(settled, settled);
+      });
+    });
+    const after = await runner.handOver(old.id, { kind: "fresh", vadunWrites: true });
+    expect(await stopped).toMatchObject({ id: old.id, handover: null });
+    expect(after).toMatchObject({ id: old.id, closed: false, handover: null });
+    expect(after.continuedIn ?? null).toBeNull();
+    expect(harness.manager.isLive(old.id)).toBe(true);
+    const others = harness.manager.chats.list({ includeClosed: true }).filter((chat) => chat.id !== old.id);
+    expect(others).toEqual([expect.objectContaining({ closed: true })]);
+    expect(items(others[0]?.id ?? "").filter((item) => item.kind === "message")).toEqual([]);
+    expect(items(old.id).filter((item) => item.kind === "continued")).toEqual([
+      expect.objectContaining({ stopped: true }),
+    ]);
+  });
+
+  test("in place the old session is already gone, so the stop is refused and the switch completes", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const stopped = stopAtStart(old.id);
+    const after = await runner.handOver(old.id, { kind: "ceiling", percent: 90 });
+    expect(await stopped).toBeInstanceOf(Error);
+    expect(String(await stopped)).toContain(HANDOVER_ACTION_WORDS.tooLate);
+    expect(after).toMatchObject({ id: old.id, handover: null, lastSwitch: { from: { kind: "ceiling" } } });
+    expect(items(old.id).filter((item) => item.kind === "continued")).toEqual([
+      expect.objectContaining({ stopped: false }),
+    ]);
+  });
+});
+
+describe("a switch in place, after it", () => {
+  test("what the owner sent once the switch started is marked as sent during it", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const moving = runner.handOver(old.id, { kind: "ceiling", percent: 90 });
+    harness.manager.sendItem(old.id, "one more thing");
+    await moving;
+    const sent = items(old.id).filter((item) => item.kind === "user");
+    expect(sent.map((item) => (item.kind === "user" ? [item.text, item.duringSwitch ?? false] : []))).toEqual(
+      [
+        ["hello", false],
+        ["one more thing", true],
+      ],
+    );
+  });
+
+  test("the divider and the newest switch learn the new session's context share from its first answer", async () => {
+    setUp({ FAKE_CLAUDE_CONTEXT: "1" });
+    const old = await chatWithATurn();
+    const after = await runner.handOver(old.id, { kind: "ceiling", percent: 93 });
+    expect(after.lastSwitch?.now).toBeNull();
+    // The fake program reports 1,303 tokens of a 200,000-token window: 1% once rounded.
+    const switched = await until(() => {
+      const chat = harness.manager.chat(old.id);
+      return chat.lastSwitch?.now != null ? chat : null;
+    });
+    expect(switched.lastSwitch?.now).toBe(1);
+    expect(items(old.id).find((item) => item.kind === "continued")).toMatchObject({ now: 1 });
+  });
+
+  test("an account move in place that failed goes in place again on Try again", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    // The program cannot be started again while its file is away.
+    const program = path.join(harness.root, "bin", "claude");
+    fs.renameSync(program, `${program}.away`);
+    const failed = await runner.handOver(old.id, { kind: "account", to: "b@example.com", inPlace: true });
+    expect(failed.handover).toMatchObject({ phase: "failed", kind: "account" });
+
+    fs.renameSync(`${program}.away`, program);
+    const retried = (await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "retry" },
+      { origin: undefined },
+    )) as Chat;
+    expect(retried).toMatchObject({
+      id: old.id,
+      closed: false,
+      handover: null,
+      lastSwitch: { from: { kind: "account" } },
+    });
+    expect(retried.continuedIn ?? null).toBeNull();
+    expect(harness.manager.chats.list({ includeClosed: true })).toHaveLength(1);
   });
 });

@@ -194,10 +194,14 @@ export class HandoverRunner {
   private readonly writtenBy = new Map<string, "chat" | "vadun">();
   /** The pending quiet-moment check of each held switch. */
   private readonly quiet = new Map<string, () => void>();
-  /** Chats whose account move goes on in place. */
+  /** Chats whose account move goes on in place; kept while the move may be tried again. */
   private readonly inPlaceMoves = new Set<string>();
   /** Where each moving chat's fresh chat starts, when not like the old one. */
   private readonly onto = new Map<string, Onto>();
+  /** The newest item of each moving chat when its move started: what comes after was sent during the switch. */
+  private readonly startSeq = new Map<string, number>();
+  /** Chats whose switch has gone past the point where stopping it could still leave them as they were. */
+  private readonly committed = new Set<string>();
   /** Who may take a chat over at its turn's end. */
   private readonly takers = new Set<(chatId: string) => boolean>();
 
@@ -256,14 +260,43 @@ export class HandoverRunner {
    * saved and the chat where it was, its move marked failed.
    */
   async handOver(chatId: string, move: Move): Promise<Chat> {
-    if (move.inPlace && move.kind === "account") this.inPlaceMoves.add(chatId);
-    if (move.onto) this.onto.set(chatId, move.onto);
     try {
       if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
       return await this.go(chatId);
     } finally {
-      this.inPlaceMoves.delete(chatId);
+      this.settle(chatId);
     }
+  }
+
+  /** Whether stopping the chat's move now still leaves it as it was. */
+  stoppable(chatId: string): boolean {
+    return !this.committed.has(chatId);
+  }
+
+  /** What a move is kept by, for its switch and any Try again: how it goes, and what it started from. */
+  private remember(chatId: string, move: Move): void {
+    if (move.inPlace && move.kind === "account") this.inPlaceMoves.add(chatId);
+    else this.inPlaceMoves.delete(chatId);
+    if (move.onto) this.onto.set(chatId, move.onto);
+    else this.onto.delete(chatId);
+    const last = this.deps.chats.page(chatId, { afterSeq: 0, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 1 });
+    this.startSeq.set(chatId, last.at(-1)?.seq ?? 0);
+  }
+
+  /** Forgets a move that is over: switched, stopped or ended; a failed or held one is kept for its next go. */
+  private settle(chatId: string): void {
+    this.committed.delete(chatId);
+    let phase: HandoverState["phase"] | undefined;
+    try {
+      phase = this.deps.chats.chat(chatId).handover?.phase;
+    } catch {
+      phase = undefined;
+    }
+    if (phase === "failed" || phase === "held") return;
+    this.inPlaceMoves.delete(chatId);
+    this.onto.delete(chatId);
+    this.startSeq.delete(chatId);
+    this.writtenBy.delete(chatId);
   }
 
   /**
@@ -333,6 +366,7 @@ export class HandoverRunner {
     const chat = this.deps.chats.chat(chatId);
     if (chat.closed) throw new OwnerError(HANDOVER_RUNNER_WORDS.closed);
     if (this.continuing(chatId)) throw new OwnerError(HANDOVER_RUNNER_WORDS.moving);
+    this.remember(chatId, move);
     this.setHandover(chatId, {
       phase: "writing",
       kind: move.kind,
@@ -365,24 +399,32 @@ export class HandoverRunner {
     if (!handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
     this.quiet.get(chatId)?.();
     this.quiet.delete(chatId);
+    const inPlace = this.inPlace(chat, handover.kind);
+    // In place the old session goes away as the switch starts, so a stop could no longer hold.
+    if (inPlace) this.committed.add(chatId);
     this.setHandover(chatId, { ...handover, phase: "starting", error: null });
     const text = handover.note ? this.noteText(handover.note) : null;
     try {
-      if (this.inPlace(chat, handover.kind)) return await this.inPlaceSwitch(chatId, handover, text);
-      const fresh = await this.freshChat(
+      // The owner may have stopped the move as it started.
+      if (!this.deps.chats.chat(chatId).handover) return this.deps.chats.chat(chatId);
+      if (inPlace) return await this.inPlaceSwitch(chatId, text);
+      return await this.freshChat(
         this.deps.chats.chat(chatId),
         handover.kind,
         text,
         handover.handoverAt,
         this.onto.get(chatId),
       );
-      this.onto.delete(chatId);
-      return fresh;
     } catch (error) {
+      const current = this.deps.chats.chat(chatId);
+      // A move the owner stopped meanwhile stays stopped: there is nothing left to fail.
+      if (!current.handover) return current;
       const words = error instanceof Error && error.message ? error.message : "It could not start.";
-      const closed = handover.closed || this.deps.chats.chat(chatId).closed;
-      this.setHandover(chatId, { ...handover, phase: "failed", error: short(words), closed });
+      const closed = current.handover.closed || current.closed;
+      this.setHandover(chatId, { ...current.handover, phase: "failed", error: short(words), closed });
       return this.deps.chats.chat(chatId);
+    } finally {
+      this.settle(chatId);
     }
   }
 
@@ -394,8 +436,12 @@ export class HandoverRunner {
     const chat = this.deps.chats.chat(chatId);
     const saved = chat.handover?.note ? this.noteText(chat.handover.note) : null;
     const handoverAt = saved === null ? null : (chat.handover?.handoverAt ?? null);
-    const next = await this.freshChat(chat, chat.handover?.kind ?? "fresh", saved, handoverAt);
-    return { id: next.id, handoverAt };
+    try {
+      const next = await this.freshChat(chat, chat.handover?.kind ?? "fresh", saved, handoverAt);
+      return { id: next.id, handoverAt };
+    } finally {
+      this.committed.delete(chatId);
+    }
   }
 
   /**
@@ -403,20 +449,24 @@ export class HandoverRunner {
    * the running chat; a move to another account or model, or a fresh chat, needs a new chat.
    */
   private inPlace(chat: Chat, kind: HandoverKind): boolean {
-    if (chat.mode !== "chat" || !this.deps.chats.isLive(chat.id)) return false;
-    if (kind === "ceiling") return !!this.deps.chats.clear;
-    // A chat in the chat view moves to another account in place, its program started again there.
-    return kind === "account" && this.inPlaceMoves.has(chat.id) && !!this.deps.chats.restart;
+    if (chat.mode !== "chat") return false;
+    // A chat in the chat view moves to another account in place, its program started again there:
+    // also on Try again, when the failed start left it with no program running.
+    if (kind === "account")
+      return !chat.closed && this.inPlaceMoves.has(chat.id) && !!this.deps.chats.restart;
+    return kind === "ceiling" && this.deps.chats.isLive(chat.id) && !!this.deps.chats.clear;
   }
 
   /**
    * The switch in place: the chat's program starts a fresh session, a divider records the switch,
    * and the new session gets the handover brief right after it.
    */
-  private async inPlaceSwitch(chatId: string, handover: HandoverState, text: string | null): Promise<Chat> {
+  private async inPlaceSwitch(chatId: string, text: string | null): Promise<Chat> {
     const readBack = this.readBack(chatId);
     const restart = this.deps.chats.restart;
-    if (handover.kind === "account" && restart) {
+    const started = this.deps.chats.chat(chatId).handover;
+    if (!started) return this.deps.chats.chat(chatId);
+    if (started.kind === "account" && restart) {
       await restart(chatId);
     } else {
       const clear = this.deps.chats.clear;
@@ -430,6 +480,7 @@ export class HandoverRunner {
       if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? 0)))
         throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
     }
+    const handover = this.deps.chats.chat(chatId).handover ?? started;
     this.setHandover(chatId, { ...handover, phase: "opening", error: null });
     const chat = this.deps.chats.chat(chatId);
     const at = this.deps.now();
@@ -446,7 +497,9 @@ export class HandoverRunner {
       line: null,
       carried: [],
     };
-    this.deps.chats.append(chatId, {
+    // What the owner sent once the switch started is answered after it, here, and says so.
+    for (const item of this.sentDuringSwitch(chatId)) this.deps.chats.change({ ...item, duringSwitch: true });
+    const divider = this.deps.chats.append(chatId, {
       kind: "continued",
       at,
       turn: null,
@@ -458,16 +511,57 @@ export class HandoverRunner {
       now: null,
       stopped: false,
     });
-    this.deps.chats.sendBrief(chatId, HANDOVER_RUNNER_WORDS.brief(chat.name, text, readBack), chat);
+    const brief = this.deps.chats.sendBrief(
+      chatId,
+      HANDOVER_RUNNER_WORDS.brief(chat.name, text, readBack),
+      chat,
+    );
     this.writtenBy.delete(chatId);
     const switched = this.deps.chats.write({
       ...this.deps.chats.chat(chatId),
       handover: null,
       lastSwitch: { from, usage: by === "vadun", now: null, waiting: false },
     });
+    void this.fillNow(chatId, divider, brief.seq);
     // The chat goes on under its own id, in a new session.
     for (const listener of this.listeners) listener(chatId, chatId, handover.kind, handover.handoverAt);
     return switched;
+  }
+
+  /**
+   * Once the new session has answered its brief, the divider and the chat's newest switch learn its
+   * context share. A turn that does not complete leaves it unknown.
+   */
+  private async fillNow(chatId: string, divider: ChatItem, briefSeq: number): Promise<void> {
+    try {
+      const after = await this.turnEnd(chatId, briefSeq);
+      const result = after?.find((item) => item.kind === "result");
+      if (result?.kind !== "result" || result.contextTokens === null) return;
+      const window = result.contextWindow ?? this.knownWindow(chatId);
+      if (!window) return;
+      const now = Math.round((result.contextTokens / window) * 100);
+      if (divider.kind === "continued") this.deps.chats.change({ ...divider, now });
+      const chat = this.deps.chats.chat(chatId);
+      // Only while this switch is still the chat's newest.
+      if (
+        chat.lastSwitch &&
+        chat.lastSwitch.from.at === (divider.kind === "continued" ? divider.from.at : null)
+      )
+        this.deps.chats.write({ ...chat, lastSwitch: { ...chat.lastSwitch, now } });
+    } catch {
+      // The chat went away meanwhile: its share stays unknown.
+    }
+  }
+
+  /** The context window an earlier turn of the chat reported, if any did. */
+  private knownWindow(chatId: string): number | null {
+    const items = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 500,
+    });
+    const found = items.findLast((item) => item.kind === "result" && item.contextWindow !== null);
+    return found?.kind === "result" ? found.contextWindow : null;
   }
 
   /** The chat's answer to the handover request; Vadun's own from the owner's last message when it gave none. */
@@ -482,7 +576,10 @@ export class HandoverRunner {
     let asked: ChatItem;
     const words = HANDOVER_RUNNER_WORDS;
     try {
-      asked = this.deps.chats.sendFromVadun(chatId, commitFirst ? `${words.ask} ${words.commitFirst}` : words.ask);
+      asked = this.deps.chats.sendFromVadun(
+        chatId,
+        commitFirst ? `${words.ask} ${words.commitFirst}` : words.ask,
+      );
     } catch {
       return fallback();
     }
@@ -521,22 +618,30 @@ export class HandoverRunner {
     return null;
   }
 
-  /** The last messages before the handover request, oldest first. */
-  /** The owner's messages sent once the switch started: after Vadun's request for the handover. */
+  /**
+   * The owner's messages sent once the switch started: after the move began in this run, else after
+   * Vadun's request for the handover.
+   */
   private sentDuringSwitch(chatId: string): (ChatItem & { kind: "user" })[] {
     const items = this.deps.chats.page(chatId, {
       afterSeq: 0,
       beforeSeq: Number.MAX_SAFE_INTEGER,
       limit: 500,
     });
+    const isUser = (item: ChatItem): item is ChatItem & { kind: "user" } => item.kind === "user";
+    const since = this.startSeq.get(chatId);
+    if (since !== undefined) return items.filter((item) => item.seq > since).filter(isUser);
     const asked = items.findLastIndex(
       (item) =>
-        item.kind === "message" && item.fromChatId === null && item.text.startsWith(HANDOVER_RUNNER_WORDS.ask),
+        item.kind === "message" &&
+        item.fromChatId === null &&
+        item.text.startsWith(HANDOVER_RUNNER_WORDS.ask),
     );
     if (asked < 0) return [];
-    return items.slice(asked + 1).filter((item): item is ChatItem & { kind: "user" } => item.kind === "user");
+    return items.slice(asked + 1).filter(isUser);
   }
 
+  /** The last messages before the handover request, oldest first. */
   private readBack(chatId: string): string[] {
     const items = this.deps.chats.page(chatId, {
       afterSeq: 0,
@@ -545,7 +650,9 @@ export class HandoverRunner {
     });
     const asked = items.findLastIndex(
       (item) =>
-        item.kind === "message" && item.fromChatId === null && item.text.startsWith(HANDOVER_RUNNER_WORDS.ask),
+        item.kind === "message" &&
+        item.fromChatId === null &&
+        item.text.startsWith(HANDOVER_RUNNER_WORDS.ask),
     );
     const before = asked >= 0 ? items.slice(0, asked) : items;
     const lines = before.map(readBackLine).filter((line): line is string => line !== null);
@@ -586,13 +693,23 @@ export class HandoverRunner {
     onto?: Onto,
   ): Promise<Chat> {
     const readBack = this.readBack(old.id);
+    // A chat that is moving (not one carried on after it ended) may be stopped while the fresh chat starts.
+    const moving = old.handover !== null && old.handover !== undefined;
     const started = await this.deps.chats.startLike(old, onto);
+    const current = this.deps.chats.chat(old.id);
+    if (moving && !current.handover) {
+      // The owner stopped the move while the fresh chat started: it goes, and nothing switches.
+      await this.deps.chats.close(started.id);
+      return this.deps.chats.chat(old.id);
+    }
+    // From here the old chat hands its messages and queue over, so a stop could no longer undo it.
+    this.committed.add(old.id);
     // Read once the fresh chat runs: from here to the queue's move nothing waits, so a message the
     // old chat takes from its queue meanwhile is either sent during the switch or still queued.
     const during = this.sentDuringSwitch(old.id);
-    const copy = copierInto(this.deps.chats.chat(old.id), started);
+    const copy = copierInto(current, started);
     const at = this.deps.now();
-    if (old.handover) this.setHandover(old.id, { ...old.handover, phase: "opening" });
+    if (current.handover) this.setHandover(old.id, { ...current.handover, phase: "opening" });
     const account = this.deps.accountOf(started);
     const detail = switchDetail(old, kind);
     const earlier: EarlierChat[] = [

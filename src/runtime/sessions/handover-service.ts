@@ -16,6 +16,7 @@ export const HANDOVER_ACTION_WORDS = {
   failedUseStayOn: "This move already failed: stay on the account or try again.",
   notFailed: "This chat’s handover has not failed.",
   notHeld: "This chat’s handover is not waiting for a quiet moment.",
+  tooLate: "This move can no longer be stopped: the chat is already continuing in its new session.",
 } as const;
 
 const HANDOVER_SERVICE_WORDS = {
@@ -40,11 +41,14 @@ export interface HandoverChats {
 export interface HandoverMover {
   go(chat: Chat): Promise<Chat>;
   show(chat: Chat): Promise<Chat>;
+  /** Whether stopping the chat's move now still leaves it as it was. */
+  stoppable(chat: Chat): boolean;
 }
 
 export const NO_MOVER: HandoverMover = {
   go: () => Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
   show: () => Promise.reject(new OwnerError(NOT_AVAILABLE_YET)),
+  stoppable: () => true,
 };
 
 export interface HandoverDeps {
@@ -65,6 +69,7 @@ export class HandoverService {
     switch (action) {
       case "stop":
         if (handover.phase === "failed") throw new OwnerError(HANDOVER_ACTION_WORDS.failedUseStayOn);
+        if (!this.deps.mover.stoppable(chat)) throw new OwnerError(HANDOVER_ACTION_WORDS.tooLate);
         return this.stop(chat);
       case "continue":
         if (handover.phase !== "failed") throw new OwnerError(HANDOVER_ACTION_WORDS.notFailed);
@@ -136,6 +141,7 @@ export function handoverHandlers(service: HandoverService): Pick<Handlers, "chat
 export function runnerMover(runner: HandoverRunner, chats: HandoverChats, now: () => string): HandoverMover {
   return {
     go: (chat) => runner.go(chat.id),
+    stoppable: (chat) => runner.stoppable(chat.id),
     show: (chat) => {
       const text = chat.handover?.note ? runner.noteText(chat.handover.note) : null;
       if (text === null) return Promise.reject(new OwnerError(HANDOVER_RUNNER_WORDS.noHandover));
