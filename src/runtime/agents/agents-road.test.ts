@@ -230,7 +230,9 @@ test("a chat is offered the project's agents as subagents: --agents for Claude C
   expect(offered["reviewer"]?.prompt).toBe("Review.");
   await expect.poll(() => notes(claude.id)).toContain(capped);
 
-  await ask({ op: "chats.start", runner: "codex", cwd: work, permissions: "auto" });
+  const codex = (await ask({ op: "chats.start", runner: "codex", cwd: work, permissions: "auto" })) as {
+    id: string;
+  };
   const codexArgv = await argvOf(log.codex);
   const configFile = codexArgv
     .find((arg) => arg.startsWith("agents.reviewer.config_file="))
@@ -239,4 +241,6 @@ test("a chat is offered the project's agents as subagents: --agents for Claude C
   expect(fs.readFileSync(JSON.parse(configFile as string) as string, "utf8")).toContain(
     'developer_instructions = "Review."',
   );
+  // The programs write their logs into the test's folder until they have ended.
+  for (const chat of [claude, codex]) await ask({ op: "chats.stop", chatId: chat.id });
 });
