@@ -15,6 +15,8 @@
 // "after work" runs a tool call first) and echoes on any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
+// A message starting "signed out", or any message with FAKE_CLAUDE_SIGNED_OUT=1 or in a folder holding
+// "fake-signed-out", fails its turn as Claude Code does without a valid sign-in.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
 // line per event (its arguments, each message read, each signal).
@@ -465,6 +467,21 @@ if (!options["-p"] && !options["--print"]) {
           });
         }
         out({ type: "result", subtype: "success", result: "flooded", session_id: sessionId });
+        return;
+      }
+      if (
+        text.startsWith("signed out") ||
+        process.env.FAKE_CLAUDE_SIGNED_OUT === "1" ||
+        existsSync(join(home, "fake-signed-out"))
+      ) {
+        // Claude Code's own reply of such a turn names the error; the result carries the same words.
+        const words = "Invalid API key · Please run /login";
+        out({
+          type: "assistant",
+          error: "authentication_failed",
+          message: { role: "assistant", model: "<synthetic>", content: [{ type: "text", text: words }] },
+        });
+        out({ type: "result", subtype: "success", is_error: true, result: words, session_id: sessionId });
         return;
       }
       // An account folder holding "fake-out-of-usage" is out: every turn there meets the limit.

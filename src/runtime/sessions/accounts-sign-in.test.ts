@@ -199,6 +199,26 @@ describe("adding an account", () => {
   });
 });
 
+describe("a chat's sign-in on an added account", () => {
+  test("signs the account in again even while it reads signed in, where Sign in again refuses", async () => {
+    const first = await signIn("codex", "b@example.com");
+    const id = first.signIn.accountId ?? "";
+    await expect(signIns.add("codex", id)).rejects.toThrow("only for an added account that is signed out");
+    expect(signIns.isAdded(id)).toBe(true);
+    expect(signIns.isSignedIn(id)).toBe(true);
+    const started = await signIns.signInAgain("codex", id);
+    expect(started.signIn).toMatchObject({ state: "running", accountId: id });
+    type(started.signIn.terminalId ?? "", "b@example.com");
+    await until(() => signInOf("codex").state !== "running");
+    expect(signInOf("codex")).toMatchObject({ state: "done", accountId: id });
+    expect(accounts.accounts("codex")).toHaveLength(2);
+    // This Mac's own sign-in has no folder of Vadun's to sign in again.
+    const mac = accounts.accounts("codex")[0]?.id ?? "";
+    expect(signIns.isAdded(mac)).toBe(false);
+    await expect(signIns.signInAgain("codex", mac)).rejects.toThrow("only for an added account");
+  });
+});
+
 describe("removing an added account", () => {
   test("takes it off the list with its folder, unless the agent program keeps chats there", async () => {
     const kept = (await signIn("claude", "kept@example.com")).signIn.accountId ?? "";

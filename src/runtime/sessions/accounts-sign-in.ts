@@ -63,6 +63,17 @@ const emailOf = (reading: AccountReading | null): string | null =>
 const signedIn = (reading: AccountReading | null): boolean =>
   reading !== null && (reading.kind === "limits" || (reading.kind === "note" && !reading.signedOut));
 
+/*
+ * The sign-ins of added accounts, by the terminals they open their tabs in: a chat's sign-in card
+ * begins its account's sign-in in the same one the accounts view follows, so both see it run.
+ */
+const OVER_TERMINALS = new WeakMap<SignInTerminals, AccountSignIns>();
+
+/** The added accounts' sign-ins that open their tabs in these terminals, if there are any. */
+export function accountSignInsOver(terminals: SignInTerminals): AccountSignIns | null {
+  return OVER_TERMINALS.get(terminals) ?? null;
+}
+
 /**
  * Adding an account: the agent program's own sign-in runs in a terminal tab, in a new folder of
  * Vadun's (Codex's with its configuration copied in as it is now), and what it signed in to is read
@@ -71,7 +82,9 @@ const signedIn = (reading: AccountReading | null): boolean =>
 export class AccountSignIns {
   private readonly running = new Map<AgentRunner, Running>();
 
-  constructor(private readonly deps: AccountSignInsDeps) {}
+  constructor(private readonly deps: AccountSignInsDeps) {
+    OVER_TERMINALS.set(deps.terminals, this);
+  }
 
   private set(runner: AgentRunner, signIn: Partial<AccountSignIn>): AccountsView {
     return this.deps.accounts.setSignIn(runner, { ...IDLE_SIGN_IN, ...signIn });
@@ -81,13 +94,45 @@ export class AccountSignIns {
     return this.deps.program.read(runner, home).catch(() => null);
   }
 
-  async add(runner: AgentRunner, accountId: string | null): Promise<AccountsView> {
+  /** Whether the account is one added in Vadun, with a folder of its own. */
+  isAdded(accountId: string): boolean {
+    try {
+      return this.deps.accounts.configDir(accountId) !== null;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the added account is signed in, as the accounts view shows it. */
+  isSignedIn(accountId: string): boolean {
+    try {
+      return !this.deps.accounts.find(accountId).signedOut;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * The owner asked a chat on an added account to sign in (/login or its card): that account signs in
+   * again in its own folder, whether or not it reads signed out; a second ask while it runs opens no
+   * other tab.
+   */
+  async signInAgain(runner: AgentRunner, accountId: string): Promise<AccountsView> {
+    if (this.running.get(runner)?.accountId === accountId) return this.deps.accounts.view(runner);
+    return await this.add(runner, accountId, { signedInToo: true });
+  }
+
+  async add(
+    runner: AgentRunner,
+    accountId: string | null,
+    options: { signedInToo?: boolean } = {},
+  ): Promise<AccountsView> {
     if (this.running.has(runner)) throw new OwnerError(SIGN_IN_WORDS.running(runner));
     let folder: string;
     if (accountId !== null) {
       const account = this.deps.accounts.find(accountId);
       const own = this.deps.accounts.configDir(accountId);
-      if (account.runner !== runner || own === null || !account.signedOut)
+      if (account.runner !== runner || own === null || (!account.signedOut && !options.signedInToo))
         throw new OwnerError(SIGN_IN_WORDS.notAdded);
       folder = own;
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -197,5 +242,6 @@ export class AccountSignIns {
   dispose(): void {
     for (const run of this.running.values()) run.stopWatching();
     this.running.clear();
+    if (OVER_TERMINALS.get(this.deps.terminals) === this) OVER_TERMINALS.delete(this.deps.terminals);
   }
 }

@@ -3,6 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import { InstalledAccountProgram } from "./accounts-program.js";
+import { ACCOUNTS_FOLDER } from "./accounts-service.js";
+import { AccountSignIns, accountSignInsOver } from "./accounts-sign-in.js";
 import { ClaudeSignIn } from "./claude-sign-in.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { LoginCards } from "./slash-card-actions.js";
@@ -13,8 +15,12 @@ let harness: ReturnType<typeof sessionHarness>;
 let terminals: TerminalService;
 let signIn: ClaudeSignIn;
 let published: ClaudeAccount[];
+let env: Record<string, string>;
+let signIns: AccountSignIns | null;
 
 afterEach(async () => {
+  signIns?.dispose();
+  signIns = null;
   signIn.dispose();
   await terminals.dispose();
   await harness.dispose();
@@ -27,7 +33,7 @@ afterEach(async () => {
 function setUp(installed = true): void {
   harness = sessionHarness();
   const home = path.join(harness.root, "claude-home");
-  const env = {
+  env = {
     PATH: [
       ...(installed ? [path.join(harness.root, "bin")] : []),
       path.dirname(process.execPath),
@@ -198,5 +204,126 @@ describe("the /login card", () => {
       .page(chat.id, { afterSeq: 0, limit: 50 })
       .filter((one) => one.kind === "user");
     expect(sent.map((one) => one.kind === "user" && one.text)).toEqual(["write the tests"]);
+  }, 60_000);
+});
+
+describe("the sign-in card of a turn that failed on the sign-in", () => {
+  const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+  const every = (run: () => void) => {
+    const timer = setInterval(run, 20);
+    return () => clearInterval(timer);
+  };
+
+  /** Claude Code in that folder refuses every turn for want of a valid sign-in, until `false`. */
+  function refusing(folder: string, refuses = true): void {
+    const marker = path.join(folder, "fake-signed-out");
+    if (refuses) fs.writeFileSync(marker, "");
+    else fs.rmSync(marker, { force: true });
+  }
+
+  /**
+   * Wires the cards to the chats, then starts a chat whose Claude Code in `folder` refuses its turns,
+   * and waits for the card its first turn raises.
+   */
+  async function failedChat(cards: LoginCards, folder: string, account?: string) {
+    harness.manager.useSignInCards(cards);
+    refusing(folder);
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.sendItem(chat.id, "write the tests");
+    const card = await until(() =>
+      harness.manager
+        .page(chat.id, { afterSeq: 0, limit: 50 })
+        .find((one) => one.kind === "card" && one.card.command === "login"),
+    );
+    expect(card.kind === "card" && card.card).toEqual({
+      command: "login",
+      box: false,
+      message: "write the tests",
+      sent: false,
+      ...(account === undefined ? {} : { account }),
+    });
+    return { chat, card };
+  }
+
+  /** Once Claude Code takes the sign-in again, Send again sends the message one time. */
+  async function sendsAgainOnce(cards: LoginCards, folder: string, chatId: string, itemId: string) {
+    refusing(folder, false);
+    cards.sendAgain(chatId, itemId);
+    expect(harness.manager.item(chatId, itemId)).toMatchObject({ card: { sent: true } });
+    expect(() => cards.sendAgain(chatId, itemId)).toThrow("nothing to send again");
+    await until(() => harness.manager.chat(chatId).lastReply === "echo: write the tests");
+    const sent = harness.manager
+      .page(chatId, { afterSeq: 0, limit: 50 })
+      .flatMap((one) => (one.kind === "user" ? [one.text] : []));
+    expect(sent).toEqual(["write the tests", "write the tests"]);
+  }
+
+  test("on this Mac's sign-in: the account reads signed out, and Send again goes once signed in, once", async () => {
+    setUp();
+    macAccount({ email: "me@example.com", plan: "Max" });
+    expect(await signIn.read()).toMatchObject({ state: "signed-in" });
+    const cards = new LoginCards(harness.manager, signIn);
+    const home = path.join(harness.root, "claude-home");
+    const { chat, card } = await failedChat(cards, home);
+    expect(harness.manager.chat(chat.id)).toMatchObject({
+      status: "done",
+      reason: "error",
+      detail: "Invalid API key · Please run /login",
+    });
+    expect(signIn.current()).toMatchObject({ state: "signed-out" });
+    expect(published.at(-1)).toMatchObject({ state: "signed-out" });
+    expect(() => cards.sendAgain(chat.id, card.id)).toThrow("nothing to send again");
+
+    await signInWith("me@example.com");
+    await sendsAgainOnce(cards, home, chat.id, card.id);
+  }, 60_000);
+
+  test("on an added account: that account reads signed out, and /login signs it in in its own folder", async () => {
+    setUp();
+    macAccount({ email: "me@example.com" });
+    const folder = path.join(harness.root, ACCOUNTS_FOLDER, "work");
+    fs.mkdirSync(folder, { recursive: true });
+    const added = harness.accounts.addAccount("claude", "acc_work", folder, "work@example.com");
+    harness.accounts.use(added.id);
+    signIns = new AccountSignIns({
+      accounts: harness.accounts,
+      program: new InstalledAccountProgram({ env, home: harness.root }),
+      terminals,
+      folder: path.join(harness.root, ACCOUNTS_FOLDER),
+      codexHome: path.join(harness.root, "codex-home"),
+      newId: (prefix) => `${prefix}_new`,
+      every,
+    });
+    // The runtime finds the accounts view's sign-ins by the terminals both open their tabs in.
+    expect(accountSignInsOver(terminals)).toBe(signIns);
+    const cards = new LoginCards(harness.manager, signIn, () => signIns);
+    const { chat, card } = await failedChat(cards, folder, added.id);
+    expect(harness.accounts.find(added.id)).toMatchObject({ signedOut: true });
+    // This Mac's own sign-in is not what failed.
+    expect(signIn.current()).toMatchObject({ state: "unread" });
+    expect(() => cards.sendAgain(chat.id, card.id)).toThrow("nothing to send again");
+
+    const answer = await cards.login(chat.id);
+    const terminalId = answer.terminalId ?? "";
+    expect(answer).toMatchObject({ box: false, account: { signIn: "idle" }, terminalId: expect.any(String) });
+    expect(harness.manager.item(chat.id, answer.itemId)).toMatchObject({
+      card: { command: "login", message: null, sent: false, account: added.id },
+    });
+    expect(harness.accounts.view("claude").signIn).toMatchObject({
+      state: "running",
+      accountId: added.id,
+      terminalId,
+    });
+    expect(terminals.get(terminalId)).toMatchObject({ name: "Sign in to Claude Code", cwd: folder });
+    // A second /login while it runs opens no other tab.
+    expect((await cards.login(chat.id)).terminalId).toBe(terminalId);
+    await until(() => terminals.attach(terminalId).spool.includes("e-mail address"));
+    terminals.write(terminalId, "work@example.com\r");
+    await until(() => harness.accounts.view("claude").signIn.state !== "running");
+    expect(harness.accounts.view("claude").signIn).toMatchObject({ state: "done", accountId: added.id });
+    expect(harness.accounts.find(added.id)).toMatchObject({ signedOut: false });
+    expect(fs.existsSync(path.join(folder, "fake-account.json"))).toBe(true);
+
+    await sendsAgainOnce(cards, folder, chat.id, card.id);
   }, 60_000);
 });

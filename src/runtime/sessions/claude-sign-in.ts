@@ -86,6 +86,12 @@ export class ClaudeSignIn {
     return signedIn(this.account);
   }
 
+  /** Claude Code refused a turn for want of a valid sign-in: the account reads signed out until signed in again. */
+  signedOut(): ClaudeAccount {
+    if (this.account.state === "signed-out") return this.current();
+    return this.set({ ...this.account, state: "signed-out" });
+  }
+
   /** Begins Claude Code's sign-in in a terminal tab beside that ticket's chats, or among Base's tabs. */
   async begin(ticketId: string | null): Promise<ClaudeAccount> {
     if (this.account.signIn === "running") return this.current();

@@ -166,6 +166,12 @@ export interface SessionMover {
   takesAtTurnEnd?(chatId: string): boolean;
 }
 
+/** Where a turn that failed on Claude Code's sign-in goes: the card to sign in again and send it. */
+export interface SignInCards {
+  /** `account` names the added account the chat runs on; null for this Mac's own sign-in. */
+  signInFailed(chatId: string, failed: { message: string | null; account: string | null }): void;
+}
+
 /** What the session manager needs of the agent accounts. */
 export interface AccountKeeper extends PreferredStarter {
   /** What happens at the switch point and at a usage stop while another account is usable. */
@@ -187,6 +193,8 @@ export interface AccountKeeper extends PreferredStarter {
   ): () => void;
   /** The account of that id; throws when there is none. */
   find?(accountId: string): AgentAccount;
+  /** The agent program no longer takes the account's sign-in. */
+  signedOut?(accountId: string): unknown;
   /** The account a chat had moved to after a usage stop ran out as well. */
   outToo?(runner: AgentRunner, accountId: string, until: string | null): void;
   /** Why no chat starts on the agent program now, or null. */
@@ -350,6 +358,7 @@ export class SessionManager {
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
   private mover: SessionMover | null = null;
+  private signInCards: SignInCards | null = null;
   /** Chats moved to another account at a usage stop, until a turn there completes; true once told it ran out too. */
   private readonly movedAtStop = new Map<string, boolean>();
   /** Account moves under way, by chat. */
@@ -1294,6 +1303,11 @@ export class SessionManager {
     this.mover = mover;
   }
 
+  /** The sign-in cards a turn that failed on the sign-in raises. */
+  useSignInCards(cards: SignInCards): void {
+    this.signInCards = cards;
+  }
+
   /**
    * Starts the chat's program again in a fresh session on its agent program's account in use, under
    * the same chat; the handover runner then gives the new session its brief.
@@ -1408,6 +1422,10 @@ export class SessionManager {
       usage: { ...usage, turns: usage.turns + 1 },
     });
     this.publishInfo(live.chatId);
+    if (end.signedOut) {
+      this.onSignedOut(live);
+      return;
+    }
     // Its own handover's turns end on the old account; the move is the runner's then.
     // While the chat moves, its queue waits for the account in use.
     if (this.moves.has(live.chatId)) return;
@@ -1429,6 +1447,26 @@ export class SessionManager {
         if (!this.live.get(live.chatId)?.turnInProgress) this.deliverNext(live.chatId);
       });
     else this.deliverNext(live.chatId);
+  }
+
+  /**
+   * The turn failed on the sign-in: the account reads signed out, and a card offers the sign-in and
+   * then the message again. What waited for the turn waits for the sign-in as well, since it would fail
+   * the same way.
+   */
+  private onSignedOut(live: LiveChat): void {
+    this.afterTurn.delete(live.chatId);
+    let account: string | null = null;
+    if (live.accountId !== null) {
+      try {
+        const on = this.deps.accounts?.find?.(live.accountId);
+        if (on && !on.mac) account = on.id;
+      } catch {
+        // An account taken off the list since the launch is no longer one to sign in.
+      }
+    }
+    if (account !== null) this.deps.accounts?.signedOut?.(account);
+    this.signInCards?.signInFailed(live.chatId, { message: live.lastSent?.text ?? null, account });
   }
 
   /**

@@ -16,6 +16,8 @@ import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { ItemPage } from "./session-items.js";
 import { ClaudeRewinds, rewindHandlers, type RewindChats } from "./claude-rewind.js";
 import { ClaudeSignIn, type MacSignInTerminals } from "./claude-sign-in.js";
+import { accountSignInsOver, type AccountSignIns } from "./accounts-sign-in.js";
+import type { SignInCards } from "./session-manager.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-questions.js";
 
@@ -193,18 +195,57 @@ export class SlashCardActions {
   }
 }
 
-/** The sign-in card of /login and its Send again, over this Mac's Claude Code sign-in. */
-export class LoginCards {
+/** What the sign-in cards need of the chats: the cards, and the account a chat's program runs on. */
+export type LoginChats = Pick<CardChats, "chat" | "item" | "addCard" | "changeCard" | "sendItem"> & {
+  accountIdOf(chatId: string): string | null;
+};
+
+/** What the sign-in cards need of the added accounts' sign-ins. */
+export type AddedSignIns = Pick<AccountSignIns, "isAdded" | "isSignedIn" | "signInAgain">;
+
+/**
+ * The sign-in card of /login or of a turn that failed on the sign-in, and its Send again: over this
+ * Mac's Claude Code sign-in, or over the added account the chat runs on.
+ */
+export class LoginCards implements SignInCards {
   constructor(
-    private readonly chats: Pick<CardChats, "chat" | "item" | "addCard" | "changeCard" | "sendItem">,
+    private readonly chats: LoginChats,
     private readonly signIn: ClaudeSignIn,
+    /** The added accounts' sign-ins; none means every chat signs in as this Mac. */
+    private readonly added: () => AddedSignIns | null = () => null,
   ) {}
+
+  /** The added account a chat outside the Box runs on, or null for this Mac's own sign-in. */
+  private addedAccountOf(chatId: string): string | null {
+    if (this.chats.chat(chatId).sandboxed) return null;
+    const accountId = this.chats.accountIdOf(chatId);
+    return accountId !== null && this.added()?.isAdded(accountId) ? accountId : null;
+  }
 
   /** /login: the sign-in card, with no message to send again, and the sign-in begun where the chat runs. */
   async login(
     chatId: string,
-  ): Promise<{ box: boolean; account: ClaudeAccount; itemId: string; terminalId: null }> {
+  ): Promise<{ box: boolean; account: ClaudeAccount; itemId: string; terminalId: string | null }> {
     const chat = this.chats.chat(chatId);
+    const accountId = this.addedAccountOf(chatId);
+    const signIns = accountId === null ? null : this.added();
+    if (accountId !== null && signIns) {
+      // That account signs in again in its own folder; a sign-in that cannot begin adds no card.
+      const view = await signIns.signInAgain("claude", accountId);
+      const item = this.chats.addCard(chatId, {
+        command: "login",
+        box: false,
+        message: null,
+        sent: false,
+        account: accountId,
+      });
+      return {
+        box: false,
+        account: this.signIn.current(),
+        itemId: item.id,
+        terminalId: view.signIn.terminalId,
+      };
+    }
     const item = this.chats.addCard(chatId, {
       command: "login",
       box: chat.sandboxed,
@@ -216,10 +257,33 @@ export class LoginCards {
     return { box: chat.sandboxed, account, itemId: item.id, terminalId: null };
   }
 
-  /** Send again on a sign-in card: its message once, and only once Claude Code is signed in again. */
+  /**
+   * A turn failed on the sign-in: the account it ran on reads signed out, and the card keeps the
+   * message for Send again. An added account is marked by the session manager, which keeps the list.
+   */
+  signInFailed(chatId: string, failed: { message: string | null; account: string | null }): void {
+    const chat = this.chats.chat(chatId);
+    // In the Box it is the Box's sign-in that failed, not this Mac's.
+    if (failed.account === null && !chat.sandboxed) this.signIn.signedOut();
+    this.chats.addCard(chatId, {
+      command: "login",
+      box: chat.sandboxed,
+      message: failed.message,
+      sent: false,
+      ...(failed.account === null ? {} : { account: failed.account }),
+    });
+  }
+
+  /** Whether the account the card signs in is signed in now. */
+  private signedIn(card: Extract<SlashCard, { command: "login" }>): boolean {
+    if (card.account === undefined) return this.signIn.isSignedIn();
+    return this.added()?.isSignedIn(card.account) ?? false;
+  }
+
+  /** Send again on a sign-in card: its message once, and only once its account is signed in again. */
   sendAgain(chatId: string, itemId: string): { ok: true } {
     const { item, card } = cardIn(this.chats, chatId, itemId, "login");
-    if (!loginSendAgain(card, this.signIn.isSignedIn()) || card.message === null)
+    if (!loginSendAgain(card, this.signedIn(card)) || card.message === null)
       throw new OwnerError(CARD_ACTION_WORDS.nothingToSend);
     this.chats.sendItem(chatId, card.message);
     this.chats.changeCard(item, { ...card, sent: true });
@@ -272,7 +336,10 @@ function everyHalfSecond(run: () => void): () => void {
 
 /** The card actions as the runtime's composition root builds them. */
 export function startSlashCardActions(options: {
-  readonly chats: CardChats & SideChats & RewindChats;
+  readonly chats: CardChats &
+    SideChats &
+    RewindChats &
+    LoginChats & { useSignInCards?(cards: SignInCards): void };
   readonly emit: (channel: string, payload: unknown) => void;
   /** Where Claude Code's own sign-in runs; without them the sign-in requests are not served here. */
   readonly terminals?: MacSignInTerminals | undefined;
@@ -293,13 +360,18 @@ export function startSlashCardActions(options: {
         changed: (account) => options.emit("sessions", { type: "claude-account", account }),
       })
     : null;
+  const terminals = options.terminals;
+  // A chat on an added account signs in through the same sign-ins as the accounts view.
+  const cards =
+    signIn && terminals ? new LoginCards(options.chats, signIn, () => accountSignInsOver(terminals)) : null;
+  if (cards) options.chats.useSignInCards?.(cards);
   const actions = new SlashCardActions({ ...options, now: nowIso, schedule: TIMER_SCHEDULE });
   const side = new SideQuestions({ chats: options.chats, runner: options.side ?? null, log: options.log });
   return {
     handlers: {
       ...slashCardHandlers(actions),
       ...rewindHandlers(new ClaudeRewinds(options.chats)),
-      ...(signIn ? signInHandlers(signIn, new LoginCards(options.chats, signIn)) : {}),
+      ...(signIn && cards ? signInHandlers(signIn, cards) : {}),
       "chatview.claude.btw": (request) => side.btw(request.chatId, request.question),
     },
     dispose: async () => {
