@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { AccountActions } from "./accounts-actions.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { SessionSettings } from "./session-settings.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -262,6 +264,93 @@ describe("a usage-out card that asks", () => {
     const item = harness.manager.addCard(chat.id, card);
     await expect(async () => actions.switchAnswer(chat.id, item.id, answer)).rejects.toThrow(words);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "asking" });
+  });
+});
+
+describe("a preferred start's Wait across a restart of the runtime", () => {
+  /** A chat on Default held while Claude Code is out until the reset, its card answered Wait in this run. */
+  async function waitingStart(reset: string): Promise<{ chatId: string; itemId: string }> {
+    setUp();
+    new SessionSettings(harness.db, () => new Date().toISOString()).write([
+      [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
+    ]);
+    harness.accounts.ranOut("claude", reset);
+    const chat = await harness.manager.start(
+      { ...START, runner: "default", model: "opus", initialPrompt: "first job" },
+      undefined,
+    );
+    const card = items(chat.id).find((item) => item.kind === "card");
+    await actions.switchAnswer(chat.id, card?.id ?? "", "wait");
+    expect(scheduled.map((entry) => entry.at)).toEqual([reset]);
+    return { chatId: chat.id, itemId: card?.id ?? "" };
+  }
+
+  /** The account actions of the runtime's next run, over the same chats, with waits run by the test. */
+  function nextRun(): { next: AccountActions; armed: { run: () => void; at: string }[] } {
+    actions.dispose();
+    // The held chat read as ended by the restart, as the next run's manager leaves it.
+    harness.manager.settleAfterRestart();
+    const armed: { run: () => void; at: string }[] = [];
+    const next = new AccountActions({
+      accounts: harness.accounts,
+      chats: harness.manager,
+      now: () => clock ?? new Date().toISOString(),
+      schedule: (run, at) => {
+        armed.push({ run, at });
+        return () => undefined;
+      },
+    });
+    next.rearmWaits();
+    return { next, armed };
+  }
+
+  test.each([
+    ["before the reset", 1000],
+    ["after the reset, at once", -1000],
+  ])("the next run starts the chat on the preferred program at the reset: %s", async (_, early) => {
+    const reset = new Date(Date.now() + 3600_000).toISOString();
+    const { chatId, itemId } = await waitingStart(reset);
+    clock = new Date(Date.parse(reset) - early).toISOString();
+    const { next, armed } = nextRun();
+    expect(armed.map((entry) => entry.at)).toEqual([reset]);
+    expect(harness.manager.isLive(chatId)).toBe(false);
+
+    clock = new Date(Date.parse(reset) + 1000).toISOString();
+    armed[0]?.run();
+    await until(() => harness.manager.chat(chatId).lastReply === "echo: first job");
+    expect(harness.manager.chat(chatId)).toMatchObject({ runner: "claude", model: "opus" });
+    expect(cardOf(chatId, itemId)).toMatchObject({ state: "sent" });
+    // Armed again, a wait is never set twice.
+    next.rearmWaits();
+    expect(armed).toHaveLength(1);
+    next.dispose();
+  });
+
+  test("arms only preferred starts that still wait for a known reset; the manager keeps the others", async () => {
+    setUp();
+    const chat = await harness.manager.start(START, undefined);
+    const start = { preferred: "claude" as const, model: "gpt-6-astra", askedModel: "opus", matched: true };
+    const at = "2099-01-01T00:00:00.000Z";
+    harness.manager.addCard(chat.id, askingCard({ state: "waiting", first: "acc_mac", at }));
+    harness.manager.addCard(chat.id, askingCard({ preferredStart: start, first: "acc_mac", at }));
+    harness.manager.addCard(
+      chat.id,
+      askingCard({ preferredStart: start, state: "waiting", first: null, at }),
+    );
+    harness.manager.addCard(
+      chat.id,
+      askingCard({ preferredStart: start, state: "declined", first: "acc_mac", at }),
+    );
+    const armedOne = harness.manager.addCard(
+      chat.id,
+      askingCard({ preferredStart: start, state: "waiting", first: "acc_mac", at }),
+    );
+    const { next, armed } = nextRun();
+    expect(armed.map((entry) => entry.at)).toEqual([at]);
+    expect(cardOf(chat.id, armedOne.id)).toMatchObject({ state: "waiting" });
+    // The card the manager raised waiting is its own to wait for, once.
+    expect(harness.scheduled.map((entry) => entry.at)).toEqual([at]);
+    next.dispose();
   });
 });
 

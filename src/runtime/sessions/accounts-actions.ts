@@ -72,6 +72,8 @@ export interface AccountChats {
   isLive?(chatId: string): boolean;
   /** Starts a chat on Default that waited for the owner's answer, on the other program or the preferred one. */
   startAsked?(chatId: string, onOther: boolean, initialPrompt: string | null): Promise<Chat>;
+  /** The stored card items, where the Waits of an earlier run are found. */
+  readonly items?: { cards(): ChatItem[] };
 }
 
 export interface AccountActionsDeps {
@@ -230,13 +232,8 @@ export class AccountActions {
       return { ok: true };
     }
     this.deps.chats.changeCard(item, { ...card, state: "waiting" });
-    if (card.point === undefined && card.at !== null && card.first !== null) {
-      this.waits.get(itemId)?.();
-      this.waits.set(
-        itemId,
-        this.deps.schedule(() => this.atReset(chatId, itemId), card.at),
-      );
-    }
+    if (card.point === undefined && card.at !== null && card.first !== null)
+      this.waitForReset(chatId, itemId, card.at);
     return { ok: true };
   }
 
@@ -253,13 +250,7 @@ export class AccountActions {
   ): Promise<{ ok: true }> {
     if (answer === "wait") {
       this.deps.chats.changeCard(item, { ...card, state: "waiting" });
-      if (card.at !== null && card.first !== null) {
-        this.waits.get(item.id)?.();
-        this.waits.set(
-          item.id,
-          this.deps.schedule(() => this.atReset(chatId, item.id), card.at),
-        );
-      }
+      if (card.at !== null && card.first !== null) this.waitForReset(chatId, item.id, card.at);
       return { ok: true };
     }
     const started = await this.startHeld(chatId, true, card);
@@ -280,16 +271,35 @@ export class AccountActions {
     return start.call(this.deps.chats, chatId, onOther, card.message === "" ? null : card.message);
   }
 
+  /** The card's message goes (or its chat starts) at the reset; a wait set before for it is called off. */
+  private waitForReset(chatId: string, itemId: string, at: string): void {
+    this.waits.get(itemId)?.();
+    this.waits.set(
+      itemId,
+      this.deps.schedule(() => this.atReset(chatId, itemId), at),
+    );
+  }
+
+  /**
+   * A preferred start's Wait that the last run left waiting waits for its reset again; one whose
+   * reset passed meanwhile starts its chat at once. The session manager arms its own cards' waits.
+   */
+  rearmWaits(): void {
+    for (const item of this.deps.chats.items?.cards() ?? []) {
+      const card = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
+      if (!card?.success || card.data.command !== "usage-out" || card.data.state !== "waiting") continue;
+      if (!card.data.preferredStart || card.data.at === null || card.data.first === null) continue;
+      if (!this.waits.has(item.id)) this.waitForReset(item.chatId, item.id, card.data.at);
+    }
+  }
+
   private atReset(chatId: string, itemId: string): void {
     this.waits.delete(itemId);
     const at = this.deps.chats.item(chatId, itemId);
     const due = at?.kind === "card" && typeof at.card["at"] === "string" ? at.card["at"] : null;
     if (due && Date.parse(due) > Date.parse(this.deps.now())) {
       // A timer that woke before a far reset waits again.
-      this.waits.set(
-        itemId,
-        this.deps.schedule(() => this.atReset(chatId, itemId), due),
-      );
+      this.waitForReset(chatId, itemId, due);
       return;
     }
     try {
@@ -471,6 +481,7 @@ export function startAccountActions(options: {
     now: nowIso,
     schedule: TIMER_SCHEDULE,
   });
+  actions.rearmWaits();
   const signIns = options.signIns
     ? new AccountSignIns({
         accounts,

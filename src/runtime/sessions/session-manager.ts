@@ -456,7 +456,8 @@ export class SessionManager {
 
   /**
    * Chats the last run left running have no program now: each reads as ended by the restart, and
-   * its requests that waited are withdrawn with it.
+   * its requests that waited are withdrawn with it. The usage resets its cards waited for are
+   * waited for again.
    */
   settleAfterRestart(): number {
     let settled = 0;
@@ -479,6 +480,7 @@ export class SessionManager {
       );
       settled += 1;
     }
+    this.rearmUsageWaits();
     return settled;
   }
 
@@ -1747,6 +1749,28 @@ export class SessionManager {
     }
   }
 
+  /**
+   * Usage-out cards the last run left waiting for a known reset wait for it again, and one whose reset
+   * passed meanwhile carries on at once. Only a chat's last such card waits: the earlier ones read
+   * superseded, as a later usage stop leaves them within one run.
+   */
+  private rearmUsageWaits(): void {
+    const last = new Map<string, { itemId: string; at: string }>();
+    for (const item of this.items.cards()) {
+      const card = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
+      if (!card?.success || card.data.command !== "usage-out" || card.data.state !== "waiting") continue;
+      // A preferred start's Wait is the account actions' own, armed again there.
+      if (card.data.preferredStart || card.data.at === null || card.data.first === null) continue;
+      if (this.chats.get(item.chatId)?.closed !== false || this.usageWaits.has(item.chatId)) continue;
+      const earlier = last.get(item.chatId);
+      const superseded = earlier ? this.usageCard(item.chatId, earlier.itemId) : null;
+      if (superseded)
+        this.update({ ...superseded, card: { ...superseded.card, state: "superseded", reason: null } });
+      last.set(item.chatId, { itemId: item.id, at: card.data.at });
+    }
+    for (const [chatId, wait] of last) this.waitForReset(chatId, wait.itemId, wait.at);
+  }
+
   private waitForReset(chatId: string, itemId: string, at: string): void {
     const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(() => this.resendAtReset(chatId, itemId), at);
     this.usageWaits.set(chatId, { itemId, cancel });
@@ -1771,7 +1795,11 @@ export class SessionManager {
         this.waitForReset(chatId, itemId, card.data.at);
       return;
     }
-    if (!this.live.has(chatId)) return;
+    if (!this.live.has(chatId)) {
+      // The chat does not run at the reset: the account is back, so Send again is offered for when it does.
+      this.update({ ...item, card: { ...card.data, state: "available", account: card.data.first } });
+      return;
+    }
     this.update({
       ...item,
       card: { ...card.data, state: "sent", account: card.data.first, sentAt: this.deps.now() },
