@@ -4,6 +4,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { AgentDefinition } from "../../shared/agents/agent-definitions.js";
 import type { StoredAgent } from "../agents/agents-store.js";
+import { stoppedByPerson } from "../agents/always-on.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
 import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
@@ -157,6 +158,13 @@ describe("a Claude Code chat over the stream", () => {
       .find((item) => item.kind === "permission");
     expect(permission).toMatchObject({ withdrawalCause: "chat-ended" });
     expect(manager.info(chat.id).pendingItems).toEqual([]);
+    // Nobody stopped it: the journal says it exited, so an always-on agent never reads the owner's stop.
+    const ends = harness.db
+      .prepare("SELECT kind FROM events WHERE kind IN ('chat.stopped', 'chat.exited')")
+      .pluck()
+      .all();
+    expect(ends).toEqual(["chat.exited"]);
+    expect(stoppedByPerson(harness.db, harness.manager.chats.projectId()!, chat.id)).toBe(false);
 
     const resumed = await manager.resume(chat.id, { cols: 100, rows: 30 }, WINDOW);
     expect(resumed).toMatchObject({

@@ -293,6 +293,8 @@ interface LiveChat {
   /** The owner stopped the running turn: its end reads as stopped, not failed. */
   interrupted: boolean;
   stopping: boolean;
+  /** Who asked for the stop; null while none did, or the runtime stopped it of its own accord. */
+  stoppedBy: RequestOrigin | null;
   permissionMode: string | null;
   commands: ChatViewInfo["commands"];
   models: ChatViewInfo["models"];
@@ -1139,6 +1141,7 @@ export class SessionManager {
       accountId: onAccount?.account.id ?? null,
       turnInProgress: firstTurn !== null && transcript !== null,
       stopping: false,
+      stoppedBy: null,
       interrupted: false,
       permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
       // Vadun's own commands are there before Claude Code answers with its list.
@@ -1915,7 +1918,14 @@ export class SessionManager {
       exitCode: code,
       endedAt: this.deps.now(),
     });
-    this.journal(ended, "chat.stopped", undefined, { reason, exitCode: code, signal });
+    // Only a stop someone asked for is journalled as a stop: a program that ended, failed or was
+    // restarted by the runtime itself was not stopped by the owner, whatever always-on agents conclude.
+    const asked = live.stopping ? live.stoppedBy : null;
+    this.journal(ended, asked ? "chat.stopped" : "chat.exited", asked ?? undefined, {
+      reason,
+      exitCode: code,
+      signal,
+    });
     this.publishInfo(live.chatId);
   }
 
@@ -1934,6 +1944,7 @@ export class SessionManager {
     const live = this.live.get(chatId);
     if (!live) return chat;
     live.stopping = true;
+    if (origin) live.stoppedBy = origin;
     if (live.stream) live.stream.kill();
     else live.process.kill("SIGTERM");
     await Promise.race([live.ended, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
