@@ -1,13 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { Request } from "../../shared/protocol/request.js";
 import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
+import { Dispatcher } from "../dispatcher.js";
 import { InstalledAccountProgram } from "./accounts-program.js";
 import { ACCOUNTS_FOLDER } from "./accounts-service.js";
 import { AccountSignIns, accountSignInsOver } from "./accounts-sign-in.js";
 import { ClaudeSignIn } from "./claude-sign-in.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
-import { LoginCards } from "./slash-card-actions.js";
+import { LoginCards, startSlashCardActions } from "./slash-card-actions.js";
 import type { TerminalService } from "./terminal-service.js";
 import { ptyTerminals } from "./terminal-service.fixture.js";
 
@@ -222,11 +224,11 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
   }
 
   /**
-   * Wires the cards to the chats, then starts a chat whose Claude Code in `folder` refuses its turns,
+   * Wires the cards to the chats (unless the runtime's own wiring did), then starts a chat whose Claude Code in `folder` refuses its turns,
    * and waits for the card its first turn raises.
    */
-  async function failedChat(cards: LoginCards, folder: string, account?: string) {
-    harness.manager.useSignInCards(cards);
+  async function failedChat(cards: LoginCards | null, folder: string, account?: string) {
+    if (cards) harness.manager.useSignInCards(cards);
     refusing(folder);
     const chat = await harness.manager.start(START, undefined);
     harness.manager.sendItem(chat.id, "write the tests");
@@ -258,6 +260,26 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
     expect(sent).toEqual(["write the tests", "write the tests"]);
   }
 
+  /** An added account, in use, whose sign-ins open their tabs in the test's terminals. */
+  function onAddedAccount() {
+    setUp();
+    macAccount({ email: "me@example.com" });
+    const folder = path.join(harness.root, ACCOUNTS_FOLDER, "work");
+    fs.mkdirSync(folder, { recursive: true });
+    const added = harness.accounts.addAccount("claude", "acc_work", folder, "work@example.com");
+    harness.accounts.use(added.id);
+    signIns = new AccountSignIns({
+      accounts: harness.accounts,
+      program: new InstalledAccountProgram({ env, home: harness.root }),
+      terminals,
+      folder: path.join(harness.root, ACCOUNTS_FOLDER),
+      codexHome: path.join(harness.root, "codex-home"),
+      newId: (prefix) => `${prefix}_new`,
+      every,
+    });
+    return { folder, added };
+  }
+
   test("on this Mac's sign-in: the account reads signed out, and Send again goes once signed in, once", async () => {
     setUp();
     macAccount({ email: "me@example.com", plan: "Max" });
@@ -279,21 +301,7 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
   }, 60_000);
 
   test("on an added account: that account reads signed out, and /login signs it in in its own folder", async () => {
-    setUp();
-    macAccount({ email: "me@example.com" });
-    const folder = path.join(harness.root, ACCOUNTS_FOLDER, "work");
-    fs.mkdirSync(folder, { recursive: true });
-    const added = harness.accounts.addAccount("claude", "acc_work", folder, "work@example.com");
-    harness.accounts.use(added.id);
-    signIns = new AccountSignIns({
-      accounts: harness.accounts,
-      program: new InstalledAccountProgram({ env, home: harness.root }),
-      terminals,
-      folder: path.join(harness.root, ACCOUNTS_FOLDER),
-      codexHome: path.join(harness.root, "codex-home"),
-      newId: (prefix) => `${prefix}_new`,
-      every,
-    });
+    const { folder, added } = onAddedAccount();
     // The runtime finds the accounts view's sign-ins by the terminals both open their tabs in.
     expect(accountSignInsOver(terminals)).toBe(signIns);
     const cards = new LoginCards(harness.manager, signIn, () => signIns);
@@ -325,5 +333,31 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
     expect(fs.existsSync(path.join(folder, "fake-account.json"))).toBe(true);
 
     await sendsAgainOnce(cards, folder, chat.id, card.id);
+  }, 60_000);
+
+  test("as the runtime wires them, a failed turn raises the card and /login opens the accounts view's sign-in", async () => {
+    const { folder, added } = onAddedAccount();
+    const started = startSlashCardActions({
+      chats: harness.manager,
+      emit: () => undefined,
+      terminals,
+      homeDir: harness.root,
+      program: new InstalledAccountProgram({ env, home: harness.root }),
+    });
+    try {
+      const dispatcher = new Dispatcher();
+      dispatcher.register(started.handlers);
+      const { chat } = await failedChat(null, folder, added.id);
+      const answer = await dispatcher.dispatch(
+        Request.parse({ op: "chatview.claude.login", chatId: chat.id }),
+        { origin: { kind: "window", who: "You", surface: "This Mac" } },
+      );
+      const signInNow = harness.accounts.view("claude").signIn;
+      expect(signInNow).toMatchObject({ state: "running", accountId: added.id });
+      expect(answer).toMatchObject({ box: false, terminalId: signInNow.terminalId });
+      await signIns?.cancel("claude");
+    } finally {
+      await started.dispose();
+    }
   }, 60_000);
 });
