@@ -6,6 +6,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { Handlers } from "../dispatcher.js";
 import { attachmentFolder, writeAttachment } from "./attachment-files.js";
+import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
 import { HANDOVER_ACTION_WORDS, startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
@@ -126,6 +127,10 @@ describe("a chat that hands over to a fresh chat", () => {
   test("a chat closed during its move still finishes it underneath", async () => {
     setUp();
     const old = await chatWithATurn("tidy the docs");
+    const waited: boolean[] = [];
+    heardChat = (chat) => {
+      if (chat.id === old.id && chat.lastSwitch) waited.push(chat.lastSwitch.waiting);
+    };
     const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
     await harness.manager.close(old.id, undefined);
     const fresh = await moving;
@@ -133,7 +138,10 @@ describe("a chat that hands over to a fresh chat", () => {
       closed: true,
       handover: null,
       continuedIn: { chatId: fresh.id },
+      lastSwitch: { waiting: false },
     });
+    // While its switch went on underneath, the closed chat waited for it.
+    expect(waited[0]).toBe(true);
     expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "account" });
   });
 
@@ -146,11 +154,28 @@ describe("a chat that hands over to a fresh chat", () => {
     );
     const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
     await harness.manager.close(old.id, undefined);
-    expect((await moving).handover).toMatchObject({
+    const after = await moving;
+    expect(after.handover).toMatchObject({
       phase: "failed",
       closed: true,
       error: expect.stringMatching(/\.$/),
     });
+    // The switch still waits for the owner, and the chat's line and the history say it could not go on.
+    expect(after.lastSwitch).toMatchObject({ waiting: true, from: { chatId: old.id, kind: "account" } });
+    expect(items(old.id).at(-1)).toMatchObject({
+      kind: "notice",
+      level: "error",
+      text: HANDOVER_WORDS.resumeFailed(after.handover?.error ?? ""),
+    });
+    const events = harness.db
+      .prepare("SELECT kind, payload FROM events WHERE kind = 'chat.resume_failed'")
+      .all() as {
+      kind: string;
+      payload: string;
+    }[];
+    expect(events.map((event) => JSON.parse(event.payload) as unknown)).toEqual([
+      expect.objectContaining({ chatId: old.id, text: HANDOVER_WORDS.resumeFailedHistory(old.name) }),
+    ]);
   });
 
   test("the newest chat of a line carries the earlier ones, newest first", async () => {

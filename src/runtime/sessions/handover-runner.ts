@@ -7,6 +7,8 @@ import type {
   HandoverState,
 } from "../../shared/chat/handover-records.js";
 import { HANDOVER_READ_BACK, continuedDetail } from "../../shared/sessions/handover-fields.js";
+import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
+import { recordEvent } from "../db/event-journal.js";
 import { OwnerError } from "../dispatcher.js";
 import type { Db } from "../db/database.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
@@ -254,6 +256,47 @@ export class HandoverRunner {
     return this.deps.chats.write({ ...this.deps.chats.chat(chatId), handover });
   }
 
+  /** A chat the owner closed during its move still waits for its switch, which the phone keeps showing. */
+  private markWaiting(chatId: string): void {
+    const chat = this.deps.chats.chat(chatId);
+    const handover = chat.handover;
+    if (!chat.closed || !handover || chat.lastSwitch?.waiting) return;
+    const from: ContinuedFrom = {
+      chatId,
+      name: short(chat.name),
+      kind: handover.kind,
+      at: null,
+      detail: switchDetail(chat, handover.kind),
+      handoverAt: handover.handoverAt,
+      read: null,
+      on: null,
+      line: null,
+      carried: [],
+    };
+    const usage = this.writtenBy.get(chatId) === "vadun";
+    this.deps.chats.write({ ...chat, lastSwitch: { from, usage, now: null, waiting: true } });
+  }
+
+  /** A chat closed during its switch whose new session could not start: its line and the history say so. */
+  private resumeFailed(chatId: string, error: string): void {
+    const chat = this.deps.chats.chat(chatId);
+    this.deps.chats.append(chatId, {
+      kind: "notice",
+      at: this.deps.now(),
+      turn: null,
+      level: "error",
+      text: HANDOVER_WORDS.resumeFailed(error),
+      subtype: "resume-failed",
+    });
+    recordEvent(this.deps.db, this.projectId(), chat.ticketId, "chat.resume_failed", "Vadun", {
+      chatId,
+      name: chat.name,
+      runner: chat.runner,
+      text: HANDOVER_WORDS.resumeFailedHistory(chat.name),
+      error: short(error),
+    });
+  }
+
   /**
    * Moves a running chat to a fresh chat: it writes its handover, the note is saved, the fresh chat
    * starts from it, and the old chat closes pointing to it. A start that fails leaves the handover
@@ -389,6 +432,7 @@ export class HandoverRunner {
     const note = this.saveNote(now, written.text, at);
     // A chat the owner closed meanwhile still finishes its move underneath, read only.
     this.setHandover(chatId, { ...now.handover, handoverAt: at, note, closed: now.closed });
+    this.markWaiting(chatId);
     return true;
   }
 
@@ -422,6 +466,10 @@ export class HandoverRunner {
       const words = error instanceof Error && error.message ? error.message : "It could not start.";
       const closed = current.handover.closed || current.closed;
       this.setHandover(chatId, { ...current.handover, phase: "failed", error: short(words), closed });
+      if (closed) {
+        this.markWaiting(chatId);
+        this.resumeFailed(chatId, words);
+      }
       return this.deps.chats.chat(chatId);
     } finally {
       this.settle(chatId);
@@ -704,6 +752,7 @@ export class HandoverRunner {
     }
     // From here the old chat hands its messages and queue over, so a stop could no longer undo it.
     this.committed.add(old.id);
+    this.markWaiting(old.id);
     // Read once the fresh chat runs: from here to the queue's move nothing waits, so a message the
     // old chat takes from its queue meanwhile is either sent during the switch or still queued.
     const during = this.sentDuringSwitch(old.id);
@@ -747,11 +796,14 @@ export class HandoverRunner {
     this.deps.chats.moveQueue(old.id, started.id, carryWith(copy));
     await this.deps.chats.close(old.id);
     // The old chat keeps no earlier list: the newest chat of the line carries it.
+    const closedOld = this.deps.chats.chat(old.id);
     this.deps.chats.write({
-      ...this.deps.chats.chat(old.id),
+      ...closedOld,
       handover: null,
       continuedIn: { chatId: started.id, name: short(started.name), at, account },
       earlier: undefined,
+      // Its switch no longer waits: it went on in the fresh chat.
+      ...(closedOld.lastSwitch?.waiting ? { lastSwitch: { ...closedOld.lastSwitch, waiting: false } } : {}),
     });
     for (const listener of this.listeners) listener(old.id, started.id, kind, handoverAt);
     return this.deps.chats.chat(started.id);
