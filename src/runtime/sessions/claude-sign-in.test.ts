@@ -223,6 +223,16 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
     else fs.rmSync(marker, { force: true });
   }
 
+  /** Sends the message and waits for the sign-in card its turn raises. */
+  async function failedTurn(chatId: string, text: string) {
+    harness.manager.sendItem(chatId, text);
+    return await until(() =>
+      harness.manager
+        .page(chatId, { afterSeq: 0, limit: 50 })
+        .find((one) => one.kind === "card" && one.card.command === "login"),
+    );
+  }
+
   /**
    * Wires the cards to the chats (unless the runtime's own wiring did), then starts a chat whose Claude Code in `folder` refuses its turns,
    * and waits for the card its first turn raises.
@@ -231,12 +241,7 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
     if (cards) harness.manager.useSignInCards(cards);
     refusing(folder);
     const chat = await harness.manager.start(START, undefined);
-    harness.manager.sendItem(chat.id, "write the tests");
-    const card = await until(() =>
-      harness.manager
-        .page(chat.id, { afterSeq: 0, limit: 50 })
-        .find((one) => one.kind === "card" && one.card.command === "login"),
-    );
+    const card = await failedTurn(chat.id, "write the tests");
     expect(card.kind === "card" && card.card).toEqual({
       command: "login",
       box: false,
@@ -299,6 +304,23 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
     await signInWith("me@example.com");
     await sendsAgainOnce(cards, home, chat.id, card.id);
   }, 60_000);
+
+  test("in a chat in the Box, the card is the Box's and this Mac's sign-in is left as it was", async () => {
+    setUp();
+    macAccount({ email: "me@example.com" });
+    await signIn.read();
+    harness.manager.useSignInCards(new LoginCards(harness.manager, signIn));
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.chats.write({ ...harness.manager.chat(chat.id), sandboxed: true });
+    const card = await failedTurn(chat.id, "signed out: write the tests");
+    expect(card.kind === "card" && card.card).toEqual({
+      command: "login",
+      box: true,
+      message: "signed out: write the tests",
+      sent: false,
+    });
+    expect(signIn.current()).toMatchObject({ state: "signed-in" });
+  });
 
   test("on an added account: that account reads signed out, and /login signs it in in its own folder", async () => {
     const { folder, added } = onAddedAccount();

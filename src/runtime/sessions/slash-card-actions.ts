@@ -263,14 +263,15 @@ export class LoginCards implements SignInCards {
    */
   signInFailed(chatId: string, failed: { message: string | null; account: string | null }): void {
     const chat = this.chats.chat(chatId);
-    // In the Box it is the Box's sign-in that failed, not this Mac's.
-    if (failed.account === null && !chat.sandboxed) this.signIn.signedOut();
+    // In the Box it is the Box's sign-in that failed, neither this Mac's nor an added account's.
+    const account = chat.sandboxed ? null : failed.account;
+    if (account === null && !chat.sandboxed) this.signIn.signedOut();
     this.chats.addCard(chatId, {
       command: "login",
       box: chat.sandboxed,
       message: failed.message,
       sent: false,
-      ...(failed.account === null ? {} : { account: failed.account }),
+      ...(account === null ? {} : { account }),
     });
   }
 
