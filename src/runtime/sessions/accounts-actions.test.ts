@@ -331,6 +331,8 @@ describe("a preferred start's Wait across a restart of the runtime", () => {
     const chat = await harness.manager.start(START, undefined);
     const start = { preferred: "claude" as const, model: "gpt-6-astra", askedModel: "opus", matched: true };
     const at = "2099-01-01T00:00:00.000Z";
+    // Claude Code stays out until then, so every wait still waits.
+    harness.accounts.ranOut("claude", at);
     harness.manager.addCard(chat.id, askingCard({ state: "waiting", first: "acc_mac", at }));
     harness.manager.addCard(chat.id, askingCard({ preferredStart: start, first: "acc_mac", at }));
     harness.manager.addCard(

@@ -7,6 +7,7 @@ import {
   AgentRunner,
   accountName,
   countedUsage,
+  isUsable,
   type AccountsView,
   type AgentAccount,
 } from "../../shared/sessions/accounts.js";
@@ -95,6 +96,9 @@ type UsageItem = ChatItem & { kind: "card" };
 export class AccountActions {
   /** Resends that a Wait answer set up, by card item. */
   private readonly waits = new Map<string, () => void>();
+  /** The new chats whose Wait waits for an account of their preferred program, by card item. */
+  private readonly preferredWaits = new Map<string, { chatId: string; preferred: AgentRunner }>();
+  private readonly stopWatching: () => void;
   /** Sign-outs that could not finish after their turns ended, for this run. */
   private readonly signOutFailed = new Map<string, string>();
 
@@ -107,6 +111,8 @@ export class AccountActions {
     this.stopAsking = deps.accounts.askAtSwitchPoint((question) => this.askAtPoint(question));
     // Once what a turn's end set going (a move's own turn) has begun, a waiting sign-out may finish.
     this.stopSettling = deps.accounts.onTurnEnds(() => queueMicrotask(() => void this.settleSignOuts()));
+    // A preferred program's account may be usable again before its reset: a read, a sign-in or a Use.
+    this.stopWatching = deps.accounts.watch((runner) => queueMicrotask(() => this.preferredBack(runner)));
   }
 
   /**
@@ -250,7 +256,7 @@ export class AccountActions {
   ): Promise<{ ok: true }> {
     if (answer === "wait") {
       this.deps.chats.changeCard(item, { ...card, state: "waiting" });
-      if (card.at !== null && card.first !== null) this.waitForReset(chatId, item.id, card.at);
+      this.waitForPreferred(chatId, item.id, card);
       return { ok: true };
     }
     const started = await this.startHeld(chatId, true, card);
@@ -288,8 +294,33 @@ export class AccountActions {
     for (const item of this.deps.chats.items?.cards() ?? []) {
       const card = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
       if (!card?.success || card.data.command !== "usage-out" || card.data.state !== "waiting") continue;
-      if (!card.data.preferredStart || card.data.at === null || card.data.first === null) continue;
-      if (!this.waits.has(item.id)) this.waitForReset(item.chatId, item.id, card.data.at);
+      if (!card.data.preferredStart || this.preferredWaits.has(item.id)) continue;
+      this.waitForPreferred(item.chatId, item.id, card.data);
+    }
+  }
+
+  /** A new chat's Wait starts it once an account of its preferred program is usable: at the reset, or sooner. */
+  private waitForPreferred(chatId: string, itemId: string, card: UsageOutCard): void {
+    if (!card.preferredStart) return;
+    this.preferredWaits.set(itemId, { chatId, preferred: card.preferredStart.preferred });
+    if (card.at !== null && card.first !== null) this.waitForReset(chatId, itemId, card.at);
+    this.preferredBack(card.preferredStart.preferred);
+  }
+
+  /** The chats that waited for the program start on it once one of its accounts is usable again. */
+  private preferredBack(runner: AgentRunner): void {
+    const now = this.deps.now();
+    if (!this.deps.accounts.accounts(runner).some((account) => isUsable(account, now))) return;
+    for (const [itemId, wait] of [...this.preferredWaits]) {
+      if (wait.preferred !== runner) continue;
+      this.preferredWaits.delete(itemId);
+      this.waits.get(itemId)?.();
+      this.waits.delete(itemId);
+      try {
+        this.resendIfStillWaiting(wait.chatId, itemId);
+      } catch {
+        // The chat or its card is gone: nothing is left to start.
+      }
     }
   }
 
@@ -302,6 +333,7 @@ export class AccountActions {
       this.waitForReset(chatId, itemId, due);
       return;
     }
+    this.preferredWaits.delete(itemId);
     try {
       this.resendIfStillWaiting(chatId, itemId);
     } catch {
@@ -435,8 +467,10 @@ export class AccountActions {
   dispose(): void {
     this.stopAsking();
     this.stopSettling();
+    this.stopWatching();
     for (const cancel of this.waits.values()) cancel();
     this.waits.clear();
+    this.preferredWaits.clear();
   }
 }
 

@@ -308,4 +308,21 @@ describe("a new chat on Default under the Ask policy", () => {
     expect(harness.manager.chat(chat.id).preferredFallback ?? null).toBeNull();
     expect(cardIn(chat.id).card).toMatchObject({ state: "sent" });
   });
+
+  test("wait starts it on the preferred program as soon as an account is back, before the reset", async () => {
+    setUp();
+    const { chat, actions } = await askedChat();
+    await actions.switchAnswer(chat.id, cardIn(chat.id).id, "wait");
+    expect(harness.manager.isLive(chat.id)).toBe(false);
+
+    // A read finds this Mac's Claude Code account usable long before its reset.
+    backAgain("claude");
+    await until(() => harness.manager.chat(chat.id).status === "done");
+    expect(harness.manager.chat(chat.id)).toMatchObject({ runner: "claude", lastReply: "echo: first job" });
+    expect(cardIn(chat.id).card).toMatchObject({ state: "sent" });
+    // Later changes of the accounts start nothing more.
+    backAgain("claude");
+    await Promise.resolve();
+    expect(items(chat.id).filter((item) => item.kind === "user")).toHaveLength(1);
+  });
 });
