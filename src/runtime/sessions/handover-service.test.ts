@@ -90,6 +90,40 @@ describe("the owner's answers to a handover", () => {
     expect(harness.manager.chat(chat.id).handover).toMatchObject(handover);
   });
 
+  test.each([
+    ["stop", "writing"],
+    ["continue", "failed"],
+  ] as const)(
+    "%s ends the move of a chat closed during it: its switch no longer waits",
+    async (action, phase) => {
+      const chat = await movingChat({ phase, closed: true });
+      harness.manager.chats.write(
+        {
+          ...harness.manager.chat(chat.id),
+          lastSwitch: {
+            from: {
+              chatId: chat.id,
+              name: chat.name,
+              kind: "account",
+              at: null,
+              detail: null,
+              handoverAt: null,
+              read: null,
+              on: null,
+              line: null,
+              carried: [],
+            },
+            usage: false,
+            now: null,
+            waiting: true,
+          },
+        },
+        new Date().toISOString(),
+      );
+      expect(await act(chat.id, action)).toMatchObject({ handover: null, lastSwitch: { waiting: false } });
+    },
+  );
+
   test("a chat that is not moving has nothing to stop", async () => {
     const chat = await movingChat({});
     await act(chat.id, "stop");

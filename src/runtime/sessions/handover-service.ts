@@ -58,6 +58,11 @@ export interface HandoverDeps {
   readonly now: () => string;
 }
 
+/** A move that ends leaves no switch waiting, as one of a chat closed during it did. */
+function noLongerWaiting(chat: Chat): Partial<Pick<Chat, "lastSwitch">> {
+  return chat.lastSwitch?.waiting ? { lastSwitch: { ...chat.lastSwitch, waiting: false } } : {};
+}
+
 /** The owner's answers to a chat's handover. */
 export class HandoverService {
   constructor(private readonly deps: HandoverDeps) {}
@@ -73,7 +78,12 @@ export class HandoverService {
         return this.stop(chat);
       case "continue":
         if (handover.phase !== "failed") throw new OwnerError(HANDOVER_ACTION_WORDS.notFailed);
-        return this.deps.chats.write({ ...chat, handover: null, staysOn: this.accountOf(chat)?.id ?? null });
+        return this.deps.chats.write({
+          ...chat,
+          ...noLongerWaiting(chat),
+          handover: null,
+          staysOn: this.accountOf(chat)?.id ?? null,
+        });
       case "now":
         if (handover.phase !== "held") throw new OwnerError(HANDOVER_ACTION_WORDS.notHeld);
         return this.deps.mover.go(chat);
@@ -102,6 +112,7 @@ export class HandoverService {
     const back = handover.kind === "model" && chat.preferredFallback?.state === "returning";
     const stored = this.deps.chats.write({
       ...chat,
+      ...noLongerWaiting(chat),
       handover: null,
       staysOn: handover.kind === "account" ? (account?.id ?? chat.staysOn) : chat.staysOn,
       ...(back ? { preferredFallback: null } : {}),
