@@ -373,6 +373,21 @@ describe("a held switch", () => {
     expect(harness.manager.chat(old.id)).toMatchObject({ closed: false, handover: null });
   });
 
+  test("what the owner sent while it waited was answered before the switch, so it is not marked as sent during it", async () => {
+    heldSetUp();
+    const old = await chatWithATurn();
+    await runner.hold(old.id, { kind: "ceiling", percent: 90 });
+    harness.manager.sendItem(old.id, "while it waits");
+    await until(() => harness.manager.chat(old.id).lastReply === "echo: while it waits");
+    await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "now" },
+      { origin: undefined },
+    );
+    const sent = items(old.id).filter((item) => item.kind === "user" && item.text === "while it waits");
+    expect(sent).toEqual([expect.objectContaining({ kind: "user" })]);
+    expect(sent[0]?.kind === "user" ? (sent[0].duringSwitch ?? false) : null).toBe(false);
+  });
+
   test("Continue now goes at once and calls the quiet wait off", async () => {
     heldSetUp();
     const old = await chatWithATurn();

@@ -322,8 +322,12 @@ export class HandoverRunner {
     else this.inPlaceMoves.delete(chatId);
     if (move.onto) this.onto.set(chatId, move.onto);
     else this.onto.delete(chatId);
+    this.startSeq.set(chatId, this.newestSeq(chatId));
+  }
+
+  private newestSeq(chatId: string): number {
     const last = this.deps.chats.page(chatId, { afterSeq: 0, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 1 });
-    this.startSeq.set(chatId, last.at(-1)?.seq ?? 0);
+    return last.at(-1)?.seq ?? 0;
   }
 
   /** Forgets a move that is over: switched, stopped or ended; a failed or held one is kept for its next go. */
@@ -443,6 +447,9 @@ export class HandoverRunner {
     if (!handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
     this.quiet.get(chatId)?.();
     this.quiet.delete(chatId);
+    // A held or failed switch kept answering in the old session until now: its switch starts here.
+    if (handover.phase === "held" || handover.phase === "failed")
+      this.startSeq.set(chatId, this.newestSeq(chatId));
     const inPlace = this.inPlace(chat, handover.kind);
     // In place the old session goes away as the switch starts, so a stop could no longer hold.
     if (inPlace) this.committed.add(chatId);
