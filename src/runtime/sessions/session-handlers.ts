@@ -78,7 +78,7 @@ export function sessionHandlers(
     "chats.seen": (request) => manager.seen(request.chatId, true),
     "chats.unseen": (request) => manager.seen(request.chatId, false),
     "chats.attach": (request) => manager.attach(request.chatId),
-    "chats.rename": (request) => manager.rename(request.chatId, request.name),
+    "chats.rename": (request, context) => manager.rename(request.chatId, request.name, context.origin),
     "chats.fork": (request, context) => manager.fork(request.chatId, request, context.origin),
     "chats.view": (request) => manager.view(request.chatId, request.mode, request),
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),

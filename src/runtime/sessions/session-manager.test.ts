@@ -278,6 +278,26 @@ describe("a Claude Code chat over the stream", () => {
     ).resolves.toMatchObject({
       permissions: "bypass",
     });
+    // History tells each fork with the chat it came from, and the phone it was made on.
+    const forks = harness.db
+      .prepare("SELECT payload FROM events WHERE kind = 'chat.forked' ORDER BY id")
+      .pluck()
+      .all() as string[];
+    expect(forks.map((payload) => JSON.parse(payload) as unknown)).toEqual([
+      expect.objectContaining({
+        chatId: fork.id,
+        name: "Parent · fork",
+        forkedFrom: parent.id,
+        fromName: "Parent",
+      }),
+      expect.objectContaining({ forkedFrom: bypass.id, fromName: bypass.name, device: "Pixel" }),
+    ]);
+    expect(JSON.parse(forks[0] ?? "{}")).not.toHaveProperty("device");
+    const started = harness.db
+      .prepare("SELECT count(*) FROM events WHERE kind = 'chat.started'")
+      .pluck()
+      .get();
+    expect(started).toBe(2);
   });
 
   test("a chat the last run left waiting reads as ended by the restart, its request withdrawn", async () => {
@@ -411,21 +431,64 @@ describe("a Claude Code chat over the stream", () => {
     expect(manager.item(chat.id, sent.id)).toMatchObject({ card: { state: "sent" } });
   });
 
-  test("a chat that names no folder runs in its repository's checkout; an unknown repository is refused", async () => {
+  test("a chat that names no folder runs in its repository's checkout and keeps the repositories asked for; an unknown one is refused", async () => {
     harness = sessionHarness();
-    const { manager, db, work } = harness;
+    const { manager, db, work, root } = harness;
     const project = db.prepare("SELECT id FROM projects").pluck().get() as string;
-    db.prepare(
-      "INSERT INTO repositories (id, project_id, name, path, created_at) VALUES ('repo_1', ?, 'app', ?, 't')",
-    ).run(project, work);
+    const add = db.prepare(
+      "INSERT INTO repositories (id, project_id, name, path, created_at) VALUES (?, ?, ?, ?, 't')",
+    );
+    add.run("repo_0", project, "docs", root);
+    add.run("repo_1", project, "app", work);
     const chat = await manager.start(
-      { ...START, repositories: [{ repositoryId: "repo_1", primary: true }] },
+      {
+        ...START,
+        repositories: [{ repositoryId: "repo_0" }, { repositoryId: "repo_1", primary: true }],
+      },
       WINDOW,
     );
     expect(chat.cwd).toBe(work);
+    const kept = [
+      { repositoryId: "repo_0", name: "docs", branch: null, worktreePath: root, primary: false },
+      { repositoryId: "repo_1", name: "app", branch: null, worktreePath: work, primary: true },
+    ];
+    expect(chat.repositories).toEqual(kept);
+    expect(manager.chat(chat.id).repositories).toEqual(kept);
+    // Without a mark the first one asked for is the primary.
+    const first = await manager.start({ ...START, repositories: [{ repositoryId: "repo_1" }] }, WINDOW);
+    expect(first.repositories).toEqual([{ ...kept[1], primary: true }]);
     await expect(
-      manager.start({ ...START, repositories: [{ repositoryId: "repo_x" }] }, WINDOW),
+      manager.start(
+        { ...START, repositories: [{ repositoryId: "repo_1" }, { repositoryId: "repo_x" }] },
+        WINDOW,
+      ),
     ).rejects.toThrow("That repository is not in this project.");
+  });
+
+  test.each([
+    [{ selectionAgent: "codex" }, "codex"],
+    [{ selectionAgent: "claude" }, "claude"],
+    [{}, "claude"],
+  ])("a chat on Default runs the program the picker resolved (%o)", async (picked, runner) => {
+    harness = sessionHarness();
+    const chat = await harness.manager.start({ ...START, runner: "default", ...picked }, WINDOW);
+    expect(chat.runner).toBe(runner);
+  });
+
+  test("a rename keeps the owner's name and journals the name before and after", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start({ ...START, name: "Old" }, WINDOW);
+    expect(manager.rename(chat.id, "  New  ", WINDOW)).toMatchObject({ name: "New", nameSource: "owner" });
+    // The same name again pins it: history reads that the CLI's titles no longer rename it.
+    manager.rename(chat.id, "New", WINDOW);
+    const renames = harness.db
+      .prepare("SELECT actor, payload FROM events WHERE kind = 'chat.renamed' ORDER BY id")
+      .all() as { actor: string; payload: string }[];
+    expect(renames.map((row) => ({ actor: row.actor, ...JSON.parse(row.payload) }))).toEqual([
+      { actor: "You", chatId: chat.id, name: "New", runner: "claude", from: "Old", to: "New" },
+      { actor: "You", chatId: chat.id, name: "New", runner: "claude", from: "New", to: "New" },
+    ]);
   });
 
   test.each([

@@ -73,6 +73,7 @@ import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-cl
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
+import { StandingAllows } from "./standing-allows.js";
 import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
@@ -356,6 +357,8 @@ export class SessionManager {
   private readonly addDirs = new Map<string, string[]>();
   /** The effort each Claude Code chat runs at, from the owner's choice, for this run. */
   private readonly efforts = new Map<string, string>();
+  /** Requests the owner answered "always", allowed again without asking. */
+  private readonly standing = new StandingAllows();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
@@ -1850,6 +1853,29 @@ export class SessionManager {
     const input = (request["input"] ?? {}) as Record<string, unknown>;
     const turn = live.transcript?.turn ?? null;
     const at = this.deps.now();
+    const held = tool === "AskUserQuestion" ? null : this.standing.find(live.chatId, tool, input);
+    if (held) {
+      live.stream?.answerPermission(requestId, { behavior: "allow", updatedInput: { ...held.allowedInput } });
+      this.append(live.chatId, {
+        kind: "permission",
+        at,
+        turn,
+        requestId,
+        tool,
+        input,
+        summary: summaryOf(tool, input),
+        reason: typeof request["decision_reason"] === "string" ? request["decision_reason"] : null,
+        diff: null,
+        canAlways: true,
+        alwaysScope: held.scope,
+        decision: "always",
+        decidedAt: at,
+        message: null,
+        answer: { by: "owner", who: held.who, surface: held.surface, scope: held.scope },
+        ...(typeof request["tool_use_id"] === "string" ? { toolUseId: request["tool_use_id"] } : {}),
+      });
+      return;
+    }
     const item =
       tool === "AskUserQuestion"
         ? this.append(live.chatId, {
@@ -1957,6 +1983,7 @@ export class SessionManager {
     const chat = this.chat(chatId);
     if (chat.closed) return chat;
     const closed = this.save({ ...chat, closed: true, unread: false });
+    this.standing.forget(chatId);
     this.journal(closed, "chat.closed", origin);
     return closed;
   }
@@ -2325,9 +2352,18 @@ export class SessionManager {
         by: "owner",
         who: origin?.who ?? null,
         surface: origin?.surface ?? null,
-        scope: answer.decision === "always" ? "chat" : "once",
+        scope: answer.decision === "always" ? (item.alwaysScope ?? "chat") : "once",
       },
     });
+    if (answer.decision === "always")
+      this.standing.hold(chatId, {
+        tool: item.tool,
+        input: item.input,
+        allowedInput: answer.updatedInput ?? item.input,
+        scope: item.alwaysScope ?? "chat",
+        who: origin?.who ?? null,
+        surface: origin?.surface ?? null,
+      });
     this.afterAnswer(live, answer.requestId, item.tool);
     return decided as ChatPermissionItem;
   }

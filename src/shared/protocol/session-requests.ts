@@ -9,7 +9,7 @@ import {
   WakeSwitches,
 } from "../chat/chat-record.js";
 import { ChatMessage, DraftSaved, QueuedMessage } from "../chat/drafts.js";
-import { PermissionLevel, RunnerId } from "../chat/permissions.js";
+import { DefaultAgent, PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { RunnerUpdates, UpdatableRunner } from "../chat/runner-records.js";
 import {
   CwdOption,
@@ -74,6 +74,8 @@ export const ChatsStartRequest = z.object({
   op: z.literal("chats.start"),
   ticketId: z.string().nullable().default(null),
   runner: RunnerId.default("default"),
+  /** For the runner "default": the program the picker resolved, as the chat must run it. */
+  selectionAgent: DefaultAgent.optional(),
   model: z.string().min(1).max(200).optional(),
   permissions: PermissionLevel.optional(),
   mode: z.enum(["chat", "terminal"]).default("chat"),
