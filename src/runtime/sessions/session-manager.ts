@@ -7,6 +7,7 @@ import {
   DEFAULT_WAKE,
   defaultTurnEnds,
   type Chat,
+  type ChatRepository,
   type SessionStatus,
 } from "../../shared/chat/chat-record.js";
 import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
@@ -262,6 +263,8 @@ export interface SessionManagerDeps {
 export interface StartInput {
   readonly ticketId: string | null;
   readonly runner: string;
+  /** The program a window's picker resolved for the runner "default". */
+  readonly selectionAgent?: string | undefined;
   readonly model?: string | undefined;
   readonly permissions?: PermissionLevel | undefined;
   readonly mode: "chat" | "terminal";
@@ -667,7 +670,7 @@ export class SessionManager {
     // Asked for the Box, a chat never quietly runs on this Mac instead.
     if (input.sandboxed) throw new OwnerError(BOX_WORDS.unavailable);
     const agent = input.agent === undefined ? null : this.resolveAgent(input.agent);
-    const named = this.runnerFor(input.runner, agent);
+    const named = this.runnerFor(input.runner, agent, input.selectionAgent);
     const models = this.deps.newChatDefaults?.().models ?? {};
     const wanted = {
       runner: named,
@@ -688,7 +691,8 @@ export class SessionManager {
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
     )
       throw new OwnerError(SESSION_WORDS.unknownTicket);
-    const cwd = input.cwd ?? this.folderFor(input.repositories) ?? this.deps.homeDir;
+    const repositories = this.chosenRepositories(input.repositories);
+    const cwd = input.cwd ?? this.folderFor(repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
     const id = this.deps.newId("chat");
@@ -705,7 +709,7 @@ export class SessionManager {
       model: placed.model,
       role: "worker",
       permissions: asked,
-      repositories: [],
+      repositories,
       sessionId: null,
       cwd,
       status: "starting",
@@ -827,10 +831,16 @@ export class SessionManager {
     return agent;
   }
 
-  /** The program a chat runs: "default" is an agent's own program, else Claude Code. */
-  private runnerFor(asked: string, agent: ResolvedAgent | null): string {
+  /**
+   * The program a chat runs: "default" is an agent's own program, else the one the picker resolved,
+   * else the project's default, else Claude Code.
+   */
+  private runnerFor(asked: string, agent: ResolvedAgent | null, selectionAgent?: string): string {
     const onlyOn = agent && agent.runsOn !== "either" ? agent.runsOn : null;
-    const runner = asked === "default" ? (onlyOn ?? this.deps.newChatDefaults?.().agent ?? "claude") : asked;
+    const runner =
+      asked === "default"
+        ? (onlyOn ?? selectionAgent ?? this.deps.newChatDefaults?.().agent ?? "claude")
+        : asked;
     if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
     if (agent && onlyOn && runner !== onlyOn)
       throw new OwnerError(SESSION_WORDS.agentRunsOn(agent.name, programName(onlyOn)));
@@ -865,18 +875,34 @@ export class SessionManager {
   }
 
   /**
-   * Where a chat runs that names no folder: its primary repository's checkout, else the project's
-   * first repository; an unknown repository is refused.
+   * The repositories a start asked for, as the chat keeps them: the one marked primary, else the
+   * first, is the primary; an unknown repository is refused.
    */
-  private folderFor(repositories: StartInput["repositories"]): string | null {
-    const pick = repositories?.find((one) => one.primary) ?? repositories?.[0];
-    if (pick) {
+  private chosenRepositories(asked: StartInput["repositories"]): ChatRepository[] {
+    const primary = (asked?.find((one) => one.primary) ?? asked?.[0])?.repositoryId;
+    const chosen: ChatRepository[] = [];
+    for (const one of asked ?? []) {
+      if (chosen.some((kept) => kept.repositoryId === one.repositoryId)) continue;
       const row = this.deps.db
-        .prepare("SELECT path FROM repositories WHERE id = ?")
-        .get(pick.repositoryId) as { path: string } | undefined;
+        .prepare("SELECT name, path FROM repositories WHERE id = ?")
+        .get(one.repositoryId) as { name: string; path: string } | undefined;
       if (!row) throw new OwnerError(SESSION_WORDS.unknownRepository);
-      return row.path;
+      chosen.push({
+        repositoryId: one.repositoryId,
+        name: row.name,
+        // The checkout's branch is not known at the start; the chat runs on whatever it holds.
+        branch: null,
+        worktreePath: row.path,
+        primary: one.repositoryId === primary,
+      });
     }
+    return chosen;
+  }
+
+  /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
+  private folderFor(repositories: readonly ChatRepository[]): string | null {
+    const pick = repositories.find((one) => one.primary);
+    if (pick) return pick.worktreePath;
     const first = this.deps.db
       .prepare("SELECT path FROM repositories ORDER BY position, name LIMIT 1")
       .get() as { path: string } | undefined;
@@ -994,7 +1020,13 @@ export class SessionManager {
     }
     this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
     const started = await this.launch(id, { resume: true, initialPrompt: null });
-    this.journal(started, "chat.started", origin, { forkedFrom: parent.id });
+    // As with a start, a phone's name goes into history only from the phone link.
+    const device = origin?.kind === "window" ? undefined : input.via?.device;
+    this.journal(started, "chat.forked", origin, {
+      forkedFrom: parent.id,
+      fromName: parent.name,
+      ...(device ? { device } : {}),
+    });
     return started;
   }
 
@@ -1995,9 +2027,11 @@ export class SessionManager {
     return this.save({ ...chat, ticketId, scope: "ticket" });
   }
 
-  rename(chatId: string, name: string): Chat {
+  rename(chatId: string, name: string, origin?: RequestOrigin | undefined): Chat {
     const chat = this.chat(chatId);
-    return this.save({ ...chat, name: nameFrom(name) ?? chat.name, nameSource: "owner" });
+    const renamed = this.save({ ...chat, name: nameFrom(name) ?? chat.name, nameSource: "owner" });
+    this.journal(renamed, "chat.renamed", origin, { from: chat.name, to: renamed.name });
+    return renamed;
   }
 
   seen(chatId: string, seen: boolean): Chat {
