@@ -116,6 +116,41 @@ describe("terminals", () => {
     expect(service.list()).toEqual([]);
   });
 
+  test("the journal tells who stopped a terminal; one that ended by itself or was ended by the runtime exited", async () => {
+    const owner = { kind: "window" as const, who: "You", surface: "This Mac" };
+    const terminal = await service.start({ ticketId: null, command: ["cat"], cols: 80, rows: 24 }, owner);
+    service.rename(terminal.id, " Build ", owner);
+    await service.stop(terminal.id, owner);
+    await service.resume(terminal.id, { cols: 80, rows: 24 }, owner);
+    service.write(terminal.id, "exit 0\r");
+    await until(() => service.get(terminal.id).status === "exited");
+    await service.resume(terminal.id, { cols: 80, rows: 24 }, owner);
+    await service.stop(terminal.id);
+    await service.close(terminal.id, owner);
+    const rows = data.db.prepare("SELECT kind, actor, payload FROM events ORDER BY id").all() as {
+      kind: string;
+      actor: string;
+      payload: string;
+    }[];
+    expect(rows.map((row) => [row.kind, row.actor])).toEqual([
+      ["terminal.started", "You"],
+      ["terminal.renamed", "You"],
+      ["terminal.stopped", "You"],
+      ["terminal.resumed", "You"],
+      ["terminal.exited", "Vadun"],
+      ["terminal.resumed", "You"],
+      ["terminal.exited", "Vadun"],
+      ["terminal.closed", "You"],
+    ]);
+    expect(JSON.parse(rows[1]?.payload ?? "{}")).toEqual({
+      terminalId: terminal.id,
+      name: "Build",
+      from: "cat",
+      to: "Build",
+    });
+    expect(JSON.parse(rows[4]?.payload ?? "{}")).toMatchObject({ exitCode: 0 });
+  });
+
   test("a folder that does not exist is refused before anything starts", async () => {
     await expect(
       service.start({ ticketId: null, cwd: "/no/such", cols: 80, rows: 24 }, undefined),

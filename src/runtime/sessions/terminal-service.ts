@@ -73,6 +73,8 @@ interface LiveTerminal {
   readonly process: AgentProcess;
   readonly spool: OutputSpool;
   readonly ended: Promise<void>;
+  /** Who asked for the stop under way; unset while nobody asked. */
+  stoppedBy?: RequestOrigin | undefined;
 }
 
 function terminalOf(row: TerminalRow): TerminalSession | null {
@@ -277,7 +279,10 @@ export class TerminalService {
         ended_at: this.deps.now(),
         last_output_at: this.deps.now(),
       });
-      this.journal(exited, "terminal.stopped", undefined, { exitCode: code });
+      // Only a stop someone asked for is a stop; a shell that ended by itself, or that the runtime
+      // ended, exited.
+      const asked = live.stoppedBy;
+      this.journal(exited, asked ? "terminal.stopped" : "terminal.exited", asked, { exitCode: code });
       ended();
     });
     return this.change(id, {
@@ -289,18 +294,25 @@ export class TerminalService {
     });
   }
 
-  async resume(id: string, size: { cols: number; rows: number }): Promise<TerminalSession> {
+  async resume(
+    id: string,
+    size: { cols: number; rows: number },
+    origin?: RequestOrigin | undefined,
+  ): Promise<TerminalSession> {
     const terminal = this.get(id);
     if (terminal.closed) throw new OwnerError(TERMINAL_WORDS.closed);
     if (this.live.has(id)) throw new OwnerError(TERMINAL_WORDS.running);
     const [file, args] = this.program(undefined);
-    return await this.run(id, file, args, size);
+    const resumed = await this.run(id, file, args, size);
+    this.journal(resumed, "terminal.resumed", origin);
+    return resumed;
   }
 
-  async stop(id: string): Promise<TerminalSession> {
+  async stop(id: string, origin?: RequestOrigin | undefined): Promise<TerminalSession> {
     this.get(id);
     const live = this.live.get(id);
     if (!live) return this.get(id);
+    if (origin) live.stoppedBy = origin;
     live.process.kill("SIGHUP");
     const kill = setTimeout(() => live.process.kill("SIGKILL"), KILL_AFTER_MS);
     kill.unref();
@@ -310,7 +322,7 @@ export class TerminalService {
   }
 
   async close(id: string, origin: RequestOrigin | undefined): Promise<TerminalSession> {
-    await this.stop(id);
+    await this.stop(id, origin);
     const terminal = this.get(id);
     if (terminal.closed) return terminal;
     const closed = this.change(id, { closed_at: this.deps.now(), unread: 0 });
@@ -370,9 +382,11 @@ export class TerminalService {
     throw new OwnerError(TERMINAL_WORDS.noBoxSignIn);
   }
 
-  rename(id: string, name: string): TerminalSession {
-    this.get(id);
-    return this.change(id, { name: Array.from(name.trim()).slice(0, CHAT_TITLE_MAX).join("") });
+  rename(id: string, name: string, origin?: RequestOrigin | undefined): TerminalSession {
+    const from = this.get(id).name;
+    const renamed = this.change(id, { name: Array.from(name.trim()).slice(0, CHAT_TITLE_MAX).join("") });
+    this.journal(renamed, "terminal.renamed", origin, { from, to: renamed.name });
+    return renamed;
   }
 
   seen(id: string, seen: boolean): TerminalSession {
