@@ -306,9 +306,14 @@ export class AccountsService {
           : {}),
       };
     });
+    // A refused account is never chosen for a new chat nor moved to: while it is refused, the first
+    // usable account stands in for it, and the mark returns to it once its refusal is lifted.
+    const stored = listed.find((account) => account.id === marks.inUse[runner]);
     const chosen =
-      listed.find((account) => account.id === marks.inUse[runner]) ??
+      (stored?.refused ? undefined : stored) ??
       listed.find((account) => isUsable(account, now)) ??
+      listed.find((account) => !account.refused && !account.signedOut) ??
+      stored ??
       listed[0];
     return listed.map((account) => ({ ...account, inUse: account.id === chosen?.id }));
   }

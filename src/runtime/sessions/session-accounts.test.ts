@@ -56,6 +56,31 @@ describe("the account a chat launches on", () => {
     expect(fs.readdirSync(sessions).length).toBe(1);
     expect(first.id).not.toBe(moved.id);
   });
+
+  test("a refused account in use is neither launched on nor taken up by a resume until its refusal is lifted", async () => {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    const macHome = path.join(harness.root, "claude-home");
+    const second = addAccount("second");
+    accounts.use(second.id);
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    await manager.stop(chat.id, undefined);
+
+    accounts.recordRead(second.id, { kind: "refused", reason: "Your subscription has ended." });
+    const inUse = () => accounts.list().claude.accounts.filter((one) => one.inUse).map((one) => one.id);
+    const mac = accounts.list().claude.accounts.find((one) => one.mac)?.id;
+    expect(inUse()).toEqual([mac]);
+    await manager.start(START, undefined);
+    // Its session is in the refused account's folder, yet the resume stays on the account in use.
+    await manager.resume(chat.id, { cols: 100, rows: 30 }, undefined);
+    await until(() => launchedIn().length === 3);
+    expect(launchedIn()).toEqual([second.folder, macHome, macHome]);
+
+    accounts.liftRefusal(second.id);
+    expect(inUse()).toEqual([second.id]);
+  });
 });
 
 describe("which account's folder a chat's facts read", () => {

@@ -1383,7 +1383,8 @@ export class SessionManager {
       (runner === "claude" ? claudeSessionFile(sessionId, folder) : codexRolloutFile(sessionId, folder)) !==
       null;
     if (inUse.folder !== null && holds(inUse.folder)) return inUse;
-    const all = keeper.all(runner);
+    // A refused account takes no session up: the chat stays on the account in use.
+    const all = keeper.all(runner).filter((one) => !one.account.refused);
     const keeping = all.find((one) => one.folder !== null && holds(one.folder));
     if (keeping) return keeping;
     // Otherwise the session can only be in this Mac's own folder, if anywhere.
