@@ -119,7 +119,8 @@ export function sessionHandlers(
     "chatview.answer": (request) =>
       manager.answerQuestion(request.chatId, request.requestId, request.answers),
     "chatview.setModel": (request) => manager.setModel(request.chatId, request.model),
-    "chatview.setMode": (request) => manager.setMode(request.chatId, request.mode),
+    "chatview.setMode": (request, context) =>
+      manager.setMode(request.chatId, request.mode, context.origin, request.via),
     "chatview.command": (request) => manager.command(request.chatId, request.command),
     "terminals.list": () => terminals.list(),
     "terminals.start": (request, context) => terminals.start(request, context.origin),

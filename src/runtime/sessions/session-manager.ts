@@ -2425,7 +2425,16 @@ export class SessionManager {
     return this.info(chatId);
   }
 
-  async setMode(chatId: string, mode: string): Promise<ChatViewInfo> {
+  /**
+   * `origin` is given for an owner's change, which goes into the project's history; `via` names the
+   * phone it came from and counts only for a request that came over the phone link.
+   */
+  async setMode(
+    chatId: string,
+    mode: string,
+    origin?: RequestOrigin | undefined,
+    via?: { device: string } | undefined,
+  ): Promise<ChatViewInfo> {
     const live = this.running(chatId);
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     const known = CLAUDE_MODES.find((entry) => entry.id === mode);
@@ -2440,8 +2449,12 @@ export class SessionManager {
       : null;
     if (refusal) throw new OwnerError(refusal);
     await live.stream.setPermissionMode(mode);
+    const from = live.permissionMode;
     live.permissionMode = mode;
-    this.save({ ...this.chat(chatId), permissions: known.level });
+    const changed = this.save({ ...this.chat(chatId), permissions: known.level });
+    const device = origin?.kind === "device" ? via?.device : undefined;
+    if (origin)
+      this.journal(changed, "chat.mode_changed", origin, { from, to: mode, ...(device ? { device } : {}) });
     this.publishInfo(chatId);
     return this.info(chatId);
   }
