@@ -85,6 +85,23 @@ describe("a chat's awareness of its accounts", () => {
     });
   });
 
+  test("a running chat names the account it runs on after Use chose another; a new chat goes on the one in use", async () => {
+    setUp();
+    addAccount("acc_b", "b@example.com");
+    const chat = await harness.manager.start(START, undefined);
+    await until(() => harness.manager.accountIdOf(chat.id) !== null);
+    const mac = harness.accounts.list().claude.accounts.find((account) => account.mac);
+    harness.accounts.use("acc_b");
+    expect(await actions.awareness(chat.id)).toMatchObject({
+      account: { id: mac?.id, inUse: false },
+      others: [{ id: "acc_b", inUse: true }],
+      newChat: { id: "acc_b" },
+    });
+    // Once stopped, it goes on the account in use with its next message.
+    await harness.manager.stop(chat.id, undefined);
+    expect((await actions.awareness(chat.id)).account?.id).toBe("acc_b");
+  });
+
   test("an unknown chat is refused with a sentence", async () => {
     setUp();
     await expect(actions.awareness("chat_none")).rejects.toThrow(/\.$/);

@@ -148,12 +148,16 @@ export class AccountActions {
     const runner = AgentRunner.safeParse(chat.runner);
     if (runner.success && this.deps.reader) await this.deps.reader.read(runner.data);
     const accounts = runner.success ? this.deps.accounts.accounts(runner.data) : [];
+    const placed = runner.success
+      ? this.deps.accounts.placements(runner.data).find((one) => one.chat.id === chatId)
+      : undefined;
     return awarenessOf(
       runner.success ? runner.data : null,
       accounts,
       chat.sandboxed,
       this.deps.accounts.switchPoint(),
       this.deps.now(),
+      placed?.accountId ?? null,
     );
   }
 

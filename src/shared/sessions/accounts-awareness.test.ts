@@ -36,6 +36,16 @@ describe("awarenessOf", () => {
     });
   });
 
+  test("a chat whose turn finishes on an earlier account names that one; an unknown one falls back to the account in use", () => {
+    const accounts = [account("a"), account("b", { inUse: true })];
+    expect(awarenessOf("claude", accounts, false, 90, NOW, "a")).toMatchObject({
+      account: accounts[0],
+      others: [accounts[1]],
+      newChat: accounts[1],
+    });
+    expect(awarenessOf("claude", accounts, false, 90, NOW, "gone").account).toBe(accounts[1]);
+  });
+
   test.each([
     ["out with a reset ahead", { out: true, outUntil: "2026-12-30T13:00:00.000Z" }, "b"],
     ["out with its reset past", { out: true, outUntil: "2026-12-30T11:00:00.000Z" }, "a"],

@@ -30,8 +30,10 @@ export const UNREAD_CLAUDE_ACCOUNT: ClaudeAccount = {
 };
 
 /**
- * A chat's view of its program's accounts. Every chat runs on the account in use; a chat it started
- * now would run there too while it is usable, else on the Next account, else on none.
+ * A chat's view of its program's accounts. The chat runs on the account its program runs on (`on`),
+ * which may still be an earlier one while its turn finishes there; a chat not running goes on the
+ * account in use. A chat it started now would run on the account in use while that is usable, else
+ * on the Next account, else on none.
  */
 export function awarenessOf(
   runner: AgentRunner | null,
@@ -39,11 +41,13 @@ export function awarenessOf(
   box: boolean,
   point: number,
   now: string,
+  on: string | null = null,
 ): AccountAwareness {
   if (runner === null) return { account: null, others: [], box, newChat: null, next: null };
-  const account = accounts.find((one) => one.inUse) ?? null;
+  const inUse = accounts.find((one) => one.inUse) ?? null;
+  const account = (on === null ? undefined : accounts.find((one) => one.id === on)) ?? inUse;
   const next = nextAccount(accounts, point, now);
-  const newChat = account && isUsable(account, now) ? account : next;
+  const newChat = inUse && isUsable(inUse, now) ? inUse : next;
   return {
     account,
     others: accounts.filter((one) => one !== account),
