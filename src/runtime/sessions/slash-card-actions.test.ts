@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ModelLimitCard, SlashCard } from "../../shared/sessions/slash-cards.js";
-import type { JsonObject } from "../agents/claude-stream.js";
-import { SlashCardActions, type CardChats } from "./slash-card-actions.js";
+import { STREAM_WORDS, type JsonObject } from "../agents/claude-stream.js";
+import { CARD_ACTION_WORDS, SlashCardActions, type CardChats } from "./slash-card-actions.js";
 import { sessionHarness } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -107,6 +107,19 @@ describe("a tasks card's Stop", () => {
     await actions.stopTask(chatId, itemId, "t2");
     expect(cardOf(chatId, itemId)).toMatchObject({ tasks: [{ state: "running" }, { state: "finished" }] });
     await expect(actions.stopTask(chatId, itemId, "t9")).rejects.toThrow("This task is not on the card.");
+  });
+
+  test.each([
+    ["Claude Code did not answer in time", STREAM_WORDS.timedOut, STREAM_WORDS.timedOut],
+    ["Claude Code ended while it was asked", STREAM_WORDS.exited, CARD_ACTION_WORDS.notRunning],
+    ["Claude Code could not be written to", STREAM_WORDS.notRunning, CARD_ACTION_WORDS.notRunning],
+    ["the chat has no stream", null, CARD_ACTION_WORDS.notRunning],
+  ])("when %s the Stop fails in words and the row stays running", async (_name, failure, words) => {
+    const chatId = await setUp();
+    control = failure === null ? null : () => Promise.reject(new Error(failure));
+    const itemId = add(chatId, tasks);
+    await expect(actions.stopTask(chatId, itemId, "t1")).rejects.toThrow(words);
+    expect(cardOf(chatId, itemId)).toMatchObject({ tasks: [{ state: "running" }, { state: "running" }] });
   });
 });
 

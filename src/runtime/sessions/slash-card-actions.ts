@@ -9,7 +9,7 @@ import {
   modelLimitSendAgain,
   type ModelLimitCard,
 } from "../../shared/sessions/slash-cards.js";
-import type { JsonObject } from "../agents/claude-stream.js";
+import { STREAM_WORDS, type JsonObject } from "../agents/claude-stream.js";
 import { nowIso } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
@@ -24,6 +24,7 @@ import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-que
 export const CARD_ACTION_WORDS = {
   noCard: "This card is no longer in the chat.",
   noTask: "This task is not on the card.",
+  notRunning: "Claude Code is not running in this chat, so it cannot stop the task.",
   noSettings: "This card lists no settings file of that source.",
   notOpen: "This card no longer offers that.",
   noModel: "This card names no model to switch to.",
@@ -87,19 +88,26 @@ export class SlashCardActions {
     return cardIn(this.deps.chats, chatId, itemId, command);
   }
 
-  /** Asks Claude Code to stop the task; a task it no longer has had already ended. */
+  /**
+   * Asks Claude Code to stop the task; a task it answers it no longer has had already ended. No answer
+   * at all says nothing of the task, so the row stays as it was and the owner is told why.
+   */
   async stopTask(chatId: string, itemId: string, taskId: string): Promise<{ ok: true }> {
     const { card } = this.cardOf(chatId, itemId, "tasks");
     const task = card.tasks.find((one) => one.id === taskId);
     if (!task) throw new OwnerError(CARD_ACTION_WORDS.noTask);
     if (task.state !== "running") return { ok: true };
+    const stream = this.deps.chats.streamOf(chatId);
+    if (!stream) throw new OwnerError(CARD_ACTION_WORDS.notRunning);
     let state: "stopped" | "finished";
     try {
-      const stream = this.deps.chats.streamOf(chatId);
-      if (!stream) throw new Error("no stream");
       await stream.control({ subtype: "stop_task", task_id: taskId });
       state = "stopped";
-    } catch {
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (text === STREAM_WORDS.timedOut) throw new OwnerError(STREAM_WORDS.timedOut);
+      if (text === STREAM_WORDS.notRunning || text === STREAM_WORDS.exited)
+        throw new OwnerError(CARD_ACTION_WORDS.notRunning);
       state = "finished";
     }
     // The card is read again: other rows may have changed while Claude Code answered.
