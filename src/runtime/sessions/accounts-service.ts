@@ -502,6 +502,19 @@ export class AccountsService {
       .map((one) => one.chat);
   }
 
+  /**
+   * Of the agent program's open chats, those on the account: a running chat is on the account its
+   * program runs on, any other on the account in use, where its next message goes. Null when the
+   * chats' side does not tell where its chats run.
+   */
+  openChatsOn(accountId: string, open: readonly ChatOnAccount[]): ChatOnAccount[] | null {
+    if (this.memory.placers.size === 0) return null;
+    const account = this.find(accountId);
+    const placed = new Map(this.placements(account.runner).map((one) => [one.chat.id, one.accountId]));
+    const inUse = this.accounts(account.runner).find((one) => one.inUse)?.id;
+    return open.filter((chat) => (placed.get(chat.id) ?? inUse) === accountId);
+  }
+
   view(runner: AgentRunner): AccountsView {
     const accounts = this.accounts(runner);
     const inUse = accounts.find((account) => account.inUse)?.id;
@@ -851,10 +864,13 @@ export function accountsHandlers(
     // Every chat of an agent program runs on its account in use; the others hold none.
     "accounts.chatsOn": (request) => {
       const account = accounts.find(request.accountId);
-      // A chat in a turn is on the account its program runs on; one that waits is on the account in use.
-      const inTurn = request.open === true ? null : accounts.chatsInTurnOn(account.id);
-      if (inTurn !== null) return { chats: inTurn };
-      return { chats: account.inUse ? chatsOf(account.runner, request.open === true) : [] };
+      const open = request.open === true;
+      // A running chat is on the account its program runs on; one not running is on the account in use.
+      const placed = open
+        ? accounts.openChatsOn(account.id, chatsOf(account.runner, true))
+        : accounts.chatsInTurnOn(account.id);
+      if (placed !== null) return { chats: placed };
+      return { chats: account.inUse ? chatsOf(account.runner, open) : [] };
     },
     "chatview.usage.decline": (request) => declineUsage(request.chatId, request.itemId),
   };

@@ -69,7 +69,11 @@ describe("the account a chat launches on", () => {
     await manager.stop(chat.id, undefined);
 
     accounts.recordRead(second.id, { kind: "refused", reason: "Your subscription has ended." });
-    const inUse = () => accounts.list().claude.accounts.filter((one) => one.inUse).map((one) => one.id);
+    const inUse = () =>
+      accounts
+        .list()
+        .claude.accounts.filter((one) => one.inUse)
+        .map((one) => one.id);
     const mac = accounts.list().claude.accounts.find((one) => one.mac)?.id;
     expect(inUse()).toEqual([mac]);
     await manager.start(START, undefined);
@@ -303,6 +307,33 @@ describe("a chat on an account no longer in use", () => {
     expect(
       await handlers["accounts.chatsOn"]({ op: "accounts.chatsOn", accountId: second.id }, CONTEXT),
     ).toEqual({ chats: [] });
+  });
+
+  test("with open, every open chat on an account is listed: running ones where they run, others on the account in use", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_SILENT: "1" });
+    const { manager, accounts } = harness;
+    const second = addAccount("second");
+    const busy = await manager.start(START, undefined);
+    const waiting = await manager.start(START, undefined);
+    const stopped = await manager.start(START, undefined);
+    await until(() => manager.accountIdOf(waiting.id) !== null && manager.accountIdOf(stopped.id) !== null);
+    await manager.stop(stopped.id, undefined);
+    const mac = accounts.list().claude.accounts.find((one) => one.inUse)?.id ?? "";
+    manager.sendItem(busy.id, "a long turn");
+    accounts.use(second.id);
+    const handlers = accountsHandlers(
+      accounts,
+      (runner, open) => manager.chatsOf(runner, open),
+      () => ({ ok: true }),
+    );
+    const on = async (accountId: string, open?: boolean) => {
+      const answer = await handlers["accounts.chatsOn"]({ op: "accounts.chatsOn", accountId, open }, CONTEXT);
+      return (answer as { chats: { id: string }[] }).chats.map((chat) => chat.id).sort();
+    };
+    expect(await on(mac, true)).toEqual([busy.id, waiting.id].sort());
+    expect(await on(mac)).toEqual([busy.id]);
+    expect(await on(second.id, true)).toEqual([stopped.id]);
+    expect(await on(second.id)).toEqual([]);
   });
 
   test("a resume takes the session up on the account whose folder keeps it; the next message moves it", async () => {
