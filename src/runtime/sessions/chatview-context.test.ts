@@ -85,6 +85,26 @@ test("plan usage is the stored reading of the account in use; none read yet says
 });
 
 test.each([
+  ["with no earlier reading is not stale", false, { readAt: null, stale: false }],
+  ["keeps the earlier reading, marked stale", true, { readAt: expect.any(Number), stale: true }],
+])("plan usage after a failed read %s", async (_name, readBefore, expected) => {
+  const { chatId } = await chatWithATurn();
+  const service = new ChatContextService({
+    manager: harness.manager,
+    accounts: { accounts: (runner) => harness.accounts.accounts(runner) },
+    claudeHome: () => path.join(harness.root, "claude-home"),
+  });
+  const mac = harness.accounts.accounts("claude")[0]?.id ?? "";
+  const limits = [{ label: "5-hour limit", percent: 40, resetsAt: null }];
+  if (readBefore)
+    harness.accounts.recordRead(mac, { kind: "limits", email: null, plan: null, apiKey: false, limits });
+  harness.accounts.recordReadFailure(mac, "Claude Code did not answer.");
+  const usage = await service.planUsage(chatId);
+  expect(usage).toMatchObject(expected);
+  expect(usage.limits.map((limit) => limit.pct)).toEqual(readBefore ? [40] : []);
+});
+
+test.each([
   ["a read that answers", true, "Pro"],
   ["a read that fails", false, "Max"],
 ])("plan usage asks the program first: %s", async (_name, answers, plan) => {

@@ -100,7 +100,8 @@ export class ChatContextService {
       })),
       note: account?.usageNote ?? null,
       readAt: account?.readAt ? Date.parse(account.readAt) : null,
-      stale: account?.readFailed != null,
+      // Stale only says the earlier reading is kept; with none, there is nothing old to show.
+      stale: account?.readFailed != null && account.readAt !== null,
     };
   }
 
