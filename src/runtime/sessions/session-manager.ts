@@ -1886,26 +1886,32 @@ export class SessionManager {
     const input = (request["input"] ?? {}) as Record<string, unknown>;
     const turn = live.transcript?.turn ?? null;
     const at = this.deps.now();
+    const asked = {
+      kind: "permission" as const,
+      at,
+      turn,
+      requestId,
+      tool,
+      input,
+      summary: summaryOf(tool, input),
+      reason: typeof request["decision_reason"] === "string" ? request["decision_reason"] : null,
+      diff: null,
+      canAlways: true,
+      alwaysScope: "chat" as const,
+      decision: null,
+      decidedAt: null,
+      message: null,
+      ...(typeof request["tool_use_id"] === "string" ? { toolUseId: request["tool_use_id"] } : {}),
+    };
     const held = tool === "AskUserQuestion" ? null : this.standing.find(live.chatId, tool, input);
     if (held) {
       live.stream?.answerPermission(requestId, { behavior: "allow", updatedInput: { ...held.allowedInput } });
       this.append(live.chatId, {
-        kind: "permission",
-        at,
-        turn,
-        requestId,
-        tool,
-        input,
-        summary: summaryOf(tool, input),
-        reason: typeof request["decision_reason"] === "string" ? request["decision_reason"] : null,
-        diff: null,
-        canAlways: true,
+        ...asked,
         alwaysScope: held.scope,
         decision: "always",
         decidedAt: at,
-        message: null,
         answer: { by: "owner", who: held.who, surface: held.surface, scope: held.scope },
-        ...(typeof request["tool_use_id"] === "string" ? { toolUseId: request["tool_use_id"] } : {}),
       });
       return;
     }
@@ -1919,23 +1925,7 @@ export class SessionManager {
             questions: questionsOf(input),
             answers: null,
           })
-        : this.append(live.chatId, {
-            kind: "permission",
-            at,
-            turn,
-            requestId,
-            tool,
-            input,
-            summary: summaryOf(tool, input),
-            reason: typeof request["decision_reason"] === "string" ? request["decision_reason"] : null,
-            diff: null,
-            canAlways: true,
-            alwaysScope: "chat",
-            decision: null,
-            decidedAt: null,
-            message: null,
-            ...(typeof request["tool_use_id"] === "string" ? { toolUseId: request["tool_use_id"] } : {}),
-          });
+        : this.append(live.chatId, asked);
     live.pending.set(requestId, item.id);
     this.setState(live.chatId, "needs_you", tool === "AskUserQuestion" ? "input" : "permission", tool);
     this.publishInfo(live.chatId);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { StandingAllows, type StandingAllow } from "./standing-allows.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
@@ -10,58 +10,52 @@ afterEach(async () => {
   harness = undefined;
 });
 
-const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
 
 describe("an always answer in a Claude Code chat", () => {
-  const permissions = (chatId: string): ChatItem[] =>
-    (harness?.manager.page(chatId, { afterSeq: 0, limit: 500 }) ?? []).filter(
-      (item) => item.kind === "permission",
-    );
-  const replies = (chatId: string): string[] =>
-    (harness?.manager.page(chatId, { afterSeq: 0, limit: 500 }) ?? []).flatMap((item) =>
-      item.kind === "assistant" ? [item.text] : [],
-    );
+  const items = (chatId: string): ChatItem[] =>
+    harness?.manager.page(chatId, { afterSeq: 0, limit: 500 }) ?? [];
+  const permissions = (chatId: string) => items(chatId).filter((item) => item.kind === "permission");
+  const replies = (chatId: string) =>
+    items(chatId).flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
 
-  test("the same request later in the chat is allowed without asking; another chat still asks", async () => {
+  /** A chat whose first request was answered so, with its turn over, asking the same again. */
+  async function askedAgainAfter(decision: "allow" | "always"): Promise<string> {
     harness = sessionHarness();
     const { manager } = harness;
-    const chat = await manager.start(START, WINDOW);
+    const chat = await manager.start(CHAT_START, WINDOW);
     manager.sendItem(chat.id, "permission please");
     const first = await until(() => permissions(chat.id)[0]);
     if (first.kind !== "permission") throw new Error("not a permission");
-    manager.decide(chat.id, { requestId: first.requestId, decision: "always", message: "" }, WINDOW);
+    manager.decide(chat.id, { requestId: first.requestId, decision, message: "" }, WINDOW);
     await until(() => manager.chat(chat.id).status === "done");
-
     manager.sendItem(chat.id, "permission please");
-    await until(() => replies(chat.id).length === 2);
-    expect(replies(chat.id)).toEqual(["echo: allowed", "echo: allowed"]);
-    expect(permissions(chat.id)[1]).toMatchObject({
+    return chat.id;
+  }
+
+  test("the same request later in the chat is allowed without asking; another chat still asks", async () => {
+    const chatId = await askedAgainAfter("always");
+    const manager = harness?.manager;
+    if (!manager) throw new Error("no harness");
+    await until(() => replies(chatId).length === 2);
+    expect(replies(chatId)).toEqual(["echo: allowed", "echo: allowed"]);
+    expect(permissions(chatId)[1]).toMatchObject({
       decision: "always",
       alwaysScope: "chat",
       answer: { by: "owner", who: "You", surface: "This Mac", scope: "chat" },
     });
-    expect(manager.info(chat.id).pendingItems).toEqual([]);
+    expect(manager.info(chatId).pendingItems).toEqual([]);
 
-    const other = await manager.start(START, WINDOW);
+    const other = await manager.start(CHAT_START, WINDOW);
     manager.sendItem(other.id, "permission please");
     await until(() => manager.chat(other.id).status === "needs_you");
     expect(permissions(other.id)[0]).toMatchObject({ decision: null });
   });
 
   test("a plain allow is not held: the next request asks again", async () => {
-    harness = sessionHarness();
-    const { manager } = harness;
-    const chat = await manager.start(START, WINDOW);
-    manager.sendItem(chat.id, "permission please");
-    const first = await until(() => permissions(chat.id)[0]);
-    if (first.kind !== "permission") throw new Error("not a permission");
-    manager.decide(chat.id, { requestId: first.requestId, decision: "allow", message: "" }, WINDOW);
-    await until(() => manager.chat(chat.id).status === "done");
-
-    manager.sendItem(chat.id, "permission please");
-    await until(() => manager.chat(chat.id).status === "needs_you");
-    expect(permissions(chat.id)[1]).toMatchObject({ decision: null });
+    const chatId = await askedAgainAfter("allow");
+    await until(() => harness?.manager.chat(chatId).status === "needs_you");
+    expect(permissions(chatId)[1]).toMatchObject({ decision: null });
   });
 });
 
