@@ -2380,7 +2380,8 @@ export class SessionManager {
         scope: answer.decision === "always" ? (item.alwaysScope ?? "chat") : "once",
       },
     });
-    if (answer.decision === "always")
+    // Only a person's answer lasts: a lead answering for its chat (no origin) counts once, as its item says.
+    if (answer.decision === "always" && origin)
       this.standing.hold(chatId, {
         tool: item.tool,
         input: item.input,

@@ -20,21 +20,24 @@ describe("an always answer in a Claude Code chat", () => {
     items(chatId).flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
 
   /** A chat whose first request was answered so, with its turn over, asking the same again. */
-  async function askedAgainAfter(decision: "allow" | "always"): Promise<string> {
+  async function askedAgainAfter(
+    decision: "allow" | "always",
+    origin: typeof WINDOW | undefined,
+  ): Promise<string> {
     harness = sessionHarness();
     const { manager } = harness;
     const chat = await manager.start(CHAT_START, WINDOW);
     manager.sendItem(chat.id, "permission please");
     const first = await until(() => permissions(chat.id)[0]);
     if (first.kind !== "permission") throw new Error("not a permission");
-    manager.decide(chat.id, { requestId: first.requestId, decision, message: "" }, WINDOW);
+    manager.decide(chat.id, { requestId: first.requestId, decision, message: "" }, origin);
     await until(() => manager.chat(chat.id).status === "done");
     manager.sendItem(chat.id, "permission please");
     return chat.id;
   }
 
   test("the same request later in the chat is allowed without asking; another chat still asks", async () => {
-    const chatId = await askedAgainAfter("always");
+    const chatId = await askedAgainAfter("always", WINDOW);
     const manager = harness?.manager;
     if (!manager) throw new Error("no harness");
     await until(() => replies(chatId).length === 2);
@@ -52,8 +55,11 @@ describe("an always answer in a Claude Code chat", () => {
     expect(permissions(other.id)[0]).toMatchObject({ decision: null });
   });
 
-  test("a plain allow is not held: the next request asks again", async () => {
-    const chatId = await askedAgainAfter("allow");
+  test.each([
+    ["a plain allow", "allow", WINDOW],
+    ["an always given by no person (a lead answering for its chat)", "always", undefined],
+  ] as const)("%s is not held: the next request asks again", async (_name, decision, origin) => {
+    const chatId = await askedAgainAfter(decision, origin);
     await until(() => harness?.manager.chat(chatId).status === "needs_you");
     expect(permissions(chatId)[1]).toMatchObject({ decision: null });
   });
