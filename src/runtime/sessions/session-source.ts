@@ -122,6 +122,20 @@ export interface SourceRead {
   readonly partial: boolean;
 }
 
+/** The last `maxBytes` of a file as text, where they start, and the file's whole size. */
+function fileTail(file: string, maxBytes: number): { raw: string; start: number; size: number } {
+  const size = fs.statSync(file).size;
+  const start = Math.max(0, size - maxBytes);
+  const fd = fs.openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(size - start);
+    const read = fs.readSync(fd, buffer, 0, buffer.length, start);
+    return { raw: buffer.subarray(0, read).toString("utf8"), start, size };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /**
  * The items of a program's session file, newest last: at most `limit`, before the item `cursor`
  * names (an index from an earlier read). Raises when the file cannot be read.
@@ -131,17 +145,7 @@ export function readSourceFile(
   runner: "claude" | "codex",
   input: { cursor?: string | undefined; limit: number; textLimit: number },
 ): SourceRead {
-  const size = fs.statSync(file).size;
-  const start = Math.max(0, size - SOURCE_READ_MAX_BYTES);
-  const fd = fs.openSync(file, "r");
-  let raw: string;
-  try {
-    const buffer = Buffer.alloc(size - start);
-    const read = fs.readSync(fd, buffer, 0, buffer.length, start);
-    raw = buffer.subarray(0, read).toString("utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
+  const { raw, start, size } = fileTail(file, SOURCE_READ_MAX_BYTES);
   const lines = raw.split("\n");
   // A read that began inside the file began inside a line: that first piece is no record.
   if (start > 0) lines.shift();
@@ -183,17 +187,7 @@ const TERMINAL_CONTROLS =
  * out. Raises when the file cannot be read.
  */
 export function readTerminalOutput(file: string, textLimit: number): SourceRead {
-  const size = fs.statSync(file).size;
-  const start = Math.max(0, size - TERMINAL_READ_MAX_BYTES);
-  const fd = fs.openSync(file, "r");
-  let raw: string;
-  try {
-    const buffer = Buffer.alloc(size - start);
-    const read = fs.readSync(fd, buffer, 0, buffer.length, start);
-    raw = buffer.subarray(0, read).toString("utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
+  const { raw, start, size } = fileTail(file, TERMINAL_READ_MAX_BYTES);
   const plain = raw
     .replace(TERMINAL_CONTROLS, "")
     .replace(/\r+\n/g, "\n")
