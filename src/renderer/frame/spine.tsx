@@ -10,7 +10,7 @@ import {
 import type { Ticket } from "../../shared/tickets/records.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { formatChord, isMac } from "../shell/index.js";
-import { Glyph, iconFor, Spinner, useAction, type GlyphState } from "../kit/index.js";
+import { Glyph, GLYPH_DOT, iconFor, Spinner, useAction, type GlyphState } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import type { Activity } from "./activity.js";
 import { frameOf } from "./frame-state.js";
@@ -79,17 +79,6 @@ function PinMark({ lit }: { lit: boolean }) {
   const Pin = iconFor("pin");
   return <span className={lit ? "pin-lit" : "pin-off"}>{Pin ? <Pin /> : null}</span>;
 }
-
-const DOT: Record<GlyphState, string> = {
-  need: "need",
-  bad: "bad",
-  held: "held",
-  lit: "lit",
-  run: "run",
-  done: "done",
-  idle: "idle",
-  off: "idle",
-};
 
 /** One ticket's row. */
 export const SpineRow = observer(function SpineRow({
@@ -173,7 +162,7 @@ export const SpineRow = observer(function SpineRow({
               <span className="row-title">{ticket.title}</span>
             </span>
             <span className="row-second">
-              <span className={`dot ${DOT[activity.state]}`} aria-hidden="true" />
+              <span className={`dot ${GLYPH_DOT[activity.state]}`} aria-hidden="true" />
               <span className="row-label" data-tip={labelTip}>
                 {label}
               </span>
@@ -243,7 +232,7 @@ const ProjectLeadRow = observer(function ProjectLeadRow({
               <span className="row-title">{chat.name}</span>
             </span>
             <span className="row-second">
-              <span className={`dot ${DOT[look]}`} aria-hidden="true" />
+              <span className={`dot ${GLYPH_DOT[look]}`} aria-hidden="true" />
               <span className="row-label">{`${program} · ${words}`}</span>
             </span>
           </span>

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { EarlierChat } from "../../shared/chat/handover-records.js";
-import { Glyph, Icons, type GlyphState } from "../kit/index.js";
+import { Glyph, GLYPH_DOT, Icons, type GlyphState } from "../kit/index.js";
 import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
 
 /*
@@ -157,21 +157,10 @@ export function runsLook(chat: StartedChat): GlyphState {
   return "idle";
 }
 
-const DOT: Readonly<Record<GlyphState, string>> = {
-  need: "need",
-  bad: "bad",
-  held: "held",
-  lit: "lit",
-  run: "run",
-  done: "done",
-  idle: "idle",
-  off: "idle",
-};
-
 /** The row look of a state and the unread flag: an idle chat with something unread lights up. */
 export function chatRowLook(state: GlyphState, unread: boolean): { glyph: GlyphState; dot: string } {
   const glyph = state === "idle" && unread ? "lit" : state;
-  return { glyph, dot: DOT[glyph] };
+  return { glyph, dot: GLYPH_DOT[glyph] };
 }
 
 /** A started chat's look: a finished turn shows its tick with an idle dot. */

@@ -3,6 +3,18 @@ import { useId, useRef } from "react";
 /** The states a glyph tells, each also its style class. */
 export type GlyphState = "need" | "run" | "done" | "idle" | "off" | "bad" | "held" | "lit";
 
+/** The status dot's class beside a glyph of each state: an off glyph's dot reads idle. */
+export const GLYPH_DOT: Readonly<Record<GlyphState, string>> = {
+  need: "need",
+  bad: "bad",
+  held: "held",
+  lit: "lit",
+  run: "run",
+  done: "done",
+  idle: "idle",
+  off: "idle",
+};
+
 /** The least size of a glyph, in pixels. */
 export const GLYPH_MIN = 16;
 

@@ -1,7 +1,7 @@
 /*
  * The window's shared controls, dialogs, tips and marks; they know no protocol.
  */
-export { Glyph, GLYPH_MIN, type GlyphState } from "./glyph.js";
+export { Glyph, GLYPH_DOT, GLYPH_MIN, type GlyphState } from "./glyph.js";
 export { useAction, Spinner, ActionError, ActionLabel, ACTION_WORKING_MS, ACTION_DONE_MS } from "./action.js";
 export { Icons, iconFor, setFileTabIcon, type IconKey } from "./icons.js";
 export { placeTip, FixedBubble, BubbleText, bubbleBlocks, useHint, Hinted } from "./tips.js";
