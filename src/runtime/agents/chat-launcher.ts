@@ -523,7 +523,7 @@ export class ChatLauncher {
  * The words that only make sense beside a resume: a start that found no session to resume drops them,
  * since Claude Code refuses to start on a cut point or a fork of a session it does not have.
  */
-export function withoutResumeWords(args: readonly string[]): string[] {
+function withoutResumeWords(args: readonly string[]): string[] {
   const kept: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const word = args[i]!;
