@@ -398,6 +398,8 @@ describe("a refused rewind", () => {
     expect(said(chatId)).toEqual(before);
 
     await turn(chatId, "four");
+    // The picker offers only what can be gone back to.
+    expect((await rewinds.list(chatId)).messages.map((row) => row.text)).toEqual(["one", "four"]);
     const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: three");
     expect(await rewinds.rewind(chatId, messageOf(chatId, "four").id, false)).toEqual({ text: "four" });
     // It goes on from the reply before it, which the fresh session holds.
@@ -413,6 +415,7 @@ describe("a refused rewind", () => {
     harness.manager.command(chatId, "clear");
     await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
     await turn(chatId, "three");
+    expect((await rewinds.list(chatId)).messages.map((row) => row.text)).toEqual(["one", "three"]);
     expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, false)).toEqual({ text: "" });
     expect(notices(chatId)).toEqual([
       "This message is from before the chat's conversation began afresh (a move to a fresh session or /clear), so Claude Code cannot go back to it; nothing was wound back.",
@@ -426,6 +429,7 @@ describe("a refused rewind", () => {
     if (reply?.kind !== "assistant") throw new Error("no reply");
     const { uuid: _, ...unmarked } = reply;
     harness.manager.items.update(unmarked);
+    expect((await rewinds.list(chatId)).messages.map((row) => row.text)).toEqual(["one"]);
     expect(await rewinds.rewind(chatId, messageOf(chatId, "two").id, false)).toEqual({ text: "" });
     expect(notices(chatId)).toEqual([
       "Claude Code named no message to go back to before this one, so nothing was wound back.",

@@ -47,6 +47,33 @@ const isOwnMessage = (item: ChatItem): item is ChatItem & { kind: "assistant" | 
 const beginsAfresh = (item: ChatItem): boolean =>
   (item.kind === "continued" && !item.stopped) || (item.kind === "notice" && item.subtype === "clear");
 
+type ResumePoint = { at: string | null } | { refused: string };
+
+const canGoBack = (point: ResumePoint | undefined): boolean => point !== undefined && !("refused" in point);
+
+/**
+ * Where the conversation goes on from for each of the chat's messages, by item id: Claude Code's id of
+ * the chat's own last message before it, whether that ended in a reply, a thought or a tool call, so a
+ * turn that ended in tool calls keeps its tail; null for a fresh session when Claude Code's present
+ * session holds nothing before it. A message from before the conversation began afresh has its place
+ * in an earlier session, which cannot be resumed: it is refused, with why.
+ */
+function resumePoints(all: readonly ChatItem[]): Map<string, ResumePoint> {
+  const fresh = all.findLastIndex(beginsAfresh);
+  const points = new Map<string, ResumePoint>();
+  // The chat's own last message so far: its id, and whether the present session holds it.
+  let last: { uuid: string | undefined; present: boolean } | null = null;
+  for (const [index, item] of all.entries()) {
+    if (isOwnMessage(item)) last = { uuid: item.uuid, present: index > fresh };
+    if (item.kind !== "user") continue;
+    if (last === null) points.set(item.id, { at: null });
+    else if (last.present)
+      points.set(item.id, last.uuid ? { at: last.uuid } : { refused: REWIND_WORDS.noMark });
+    else points.set(item.id, index > fresh ? { at: null } : { refused: REWIND_WORDS.earlierSession });
+  }
+  return points;
+}
+
 const filesOf = (answer: JsonObject): string[] =>
   Array.isArray(answer["filesChanged"])
     ? (answer["filesChanged"] as unknown[]).filter((file): file is string => typeof file === "string")
@@ -89,18 +116,21 @@ export class ClaudeRewinds {
   }
 
   /**
-   * The picker's rows, oldest first. Claude Code is asked, without changing anything, which files it
-   * would put back for each message; a program that keeps no record refuses the first question, and
-   * then no file is listed. A message sent without an id (one stored before messages were given ids)
-   * has no files listed: nothing of its files can be put back.
+   * The picker's rows, oldest first: only the messages the conversation can go back to, so none from
+   * before it began afresh. Claude Code is asked, without changing anything, which files it would put
+   * back for each message; a program that keeps no record refuses the first question, and then no file
+   * is listed. A message sent without an id (one stored before messages were given ids) has no files
+   * listed: nothing of its files can be put back.
    */
   async list(chatId: string): Promise<{ record: boolean; messages: RewindChoice[] }> {
     this.claudeChat(chatId);
     let stream = this.stream(chatId);
     let record = false;
     const rows: RewindChoice[] = [];
-    for (const item of this.transcript(chatId)) {
-      if (item.kind !== "user") continue;
+    const all = this.transcript(chatId);
+    const points = resumePoints(all);
+    for (const item of all) {
+      if (item.kind !== "user" || !canGoBack(points.get(item.id))) continue;
       let files: string[] | null = null;
       if (stream && item.uuid) {
         try {
@@ -120,28 +150,6 @@ export class ClaudeRewinds {
       rows.push({ itemId: item.id, text: item.text, files });
     }
     return { record, messages: rows };
-  }
-
-  /**
-   * The message the conversation goes on from: Claude Code's id of the chat's own last message before
-   * the rewound one, whether it ended in a reply, a thought or a tool call, so a turn that ended in tool
-   * calls keeps its tail; null for a fresh session when Claude Code's present session holds nothing
-   * before it. A message from before the conversation began afresh has its place in an earlier session,
-   * which cannot be resumed: that rewind is refused, with why.
-   */
-  private resumePoint(
-    all: readonly ChatItem[],
-    message: UserItem,
-  ): { at: string | null } | { refused: string } {
-    const fresh = all.findLastIndex(beginsAfresh);
-    const end = all.findIndex((item) => item.id === message.id);
-    for (let index = end - 1; index >= 0; index--) {
-      const item = all[index];
-      if (!item || !isOwnMessage(item)) continue;
-      if (index > fresh) return item.uuid ? { at: item.uuid } : { refused: REWIND_WORDS.noMark };
-      return end > fresh ? { at: null } : { refused: REWIND_WORDS.earlierSession };
-    }
-    return { at: null };
   }
 
   /** Claude Code puts the files back as they were before the message; answers how many, or the refusal. */
@@ -170,7 +178,9 @@ export class ClaudeRewinds {
       this.chats.notice(chatId, why, "rewind");
       return { text: "" };
     };
-    const point = this.resumePoint(this.transcript(chatId), item);
+    const point = resumePoints(this.transcript(chatId)).get(item.id) ?? {
+      refused: REWIND_WORDS.noMessage,
+    };
     if ("refused" in point) return refuse(point.refused);
     let files: number | null = null;
     if (code) {
