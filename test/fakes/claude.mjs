@@ -15,6 +15,10 @@
 // "after work" runs a tool call first) and echoes on any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
+// "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
+// reply never made whole, so no message of it is kept or named.
+// "question please" asks the owner a question (AskUserQuestion) and waits for the answer; "question
+// withdrawn" asks one and takes it back at once.
 // A message starting "signed out", or any message with FAKE_CLAUDE_SIGNED_OUT=1 or in a folder holding
 // "fake-signed-out", fails its turn as Claude Code does without a valid sign-in.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
@@ -316,6 +320,22 @@ if (!options["-p"] && !options["--print"]) {
     });
   };
 
+  // A reply of "cut short" is being streamed, until an interrupt stops it.
+  let cutShort = false;
+  const cutTurn = (text, uuid) => {
+    said(text, uuid);
+    message([{ type: "thinking", thinking: `thinking about ${text}` }]);
+    for (const piece of ["The start ", "of a reply"])
+      out({
+        type: "stream_event",
+        uuid: randomUUID(),
+        session_id: sessionId,
+        parent_tool_use_id: null,
+        event: { type: "content_block_delta", index: 1, delta: { type: "text_delta", text: piece } },
+      });
+    cutShort = true;
+  };
+
   const lines = createInterface({ input: process.stdin });
   lines.on("line", (line) => {
     if (line.trim() === "") return;
@@ -356,7 +376,12 @@ if (!options["-p"] && !options["--print"]) {
               : {}),
           });
         case "interrupt":
-          return answer(message.request_id, {});
+          answer(message.request_id, {});
+          if (cutShort) {
+            cutShort = false;
+            out({ type: "result", subtype: "error_during_execution", is_error: true, session_id: sessionId });
+          }
+          return;
         case "stop_task":
           if (!tasks.has(request.task_id)) return refuse(message.request_id, `No task ${request.task_id}`);
           tasks.delete(request.task_id);
@@ -410,6 +435,27 @@ if (!options["-p"] && !options["--print"]) {
           request_id: id,
           request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" } },
         });
+        return;
+      }
+      if (text === "question please" || text === "question withdrawn") {
+        const id = `ask-${waiting.size + 1}`;
+        const input = {
+          questions: [
+            {
+              question: "Which one?",
+              header: "Pick",
+              options: [{ label: "A", description: "the first" }],
+              multiSelect: false,
+            },
+          ],
+        };
+        out({
+          type: "control_request",
+          request_id: id,
+          request: { subtype: "can_use_tool", tool_name: "AskUserQuestion", input },
+        });
+        if (text === "question withdrawn") out({ type: "control_cancel_request", request_id: id });
+        else waiting.set(id, () => turn("answered"));
         return;
       }
       if (text === "withdraw") {
@@ -520,6 +566,7 @@ if (!options["-p"] && !options["--print"]) {
         });
       }
       if (text === "tools only" || text === "think only") return silentTurn(text, uuid);
+      if (text === "cut short") return cutTurn(text, uuid);
       turn(text, uuid);
     }
   });

@@ -192,6 +192,38 @@ describe("a rewind of the conversation", () => {
     60_000,
   );
 
+  test("past a reply that Stop cut short goes on from the last message Claude Code kept of that turn", async () => {
+    const chatId = await chatWith(["one"]);
+    const before = results(chatId);
+    harness.manager.sendItem(chatId, "cut short");
+    const cutText = "The start of a reply";
+    await until(() => items(chatId).some((item) => item.kind === "assistant" && item.text === cutText));
+    await harness.manager.interrupt(chatId);
+    await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
+    await turn(chatId, "three");
+    const thought = items(chatId).find((item) => item.kind === "thinking");
+    const at = thought?.kind === "thinking" ? thought.uuid : undefined;
+    expect(at).toEqual(expect.any(String));
+    expect(items(chatId).find((item) => item.kind === "assistant" && item.text === cutText)).toMatchObject({
+      done: true,
+      uuid: at,
+    });
+
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
+    const again = await until(() => (starts().length === 2 ? starts()[1] : null));
+    expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", at]));
+    await turn(chatId, "four");
+    expect(sessionMessages(chatId)).toEqual(["one", "cut short", "four"]);
+    expect(said(chatId)).toEqual([
+      "user: one",
+      "assistant: echo: one",
+      "user: cut short",
+      `assistant: ${cutText}`,
+      "user: four",
+      "assistant: echo: four",
+    ]);
+  }, 60_000);
+
   test("to the first message starts a fresh session", async () => {
     const chatId = await chatWith(["one", "two"]);
     const session = harness.manager.chat(chatId).sessionId;

@@ -176,3 +176,93 @@ describe("a turn that failed on Claude Code's sign-in", () => {
     expect(reader.read(failed("The reply failed."))?.signedOut).toBeUndefined();
   });
 });
+
+describe("a reply cut short before its whole message came", () => {
+  /** A transcript whose sink keeps each item as it stands now, by id. */
+  function kept(): { reader: ClaudeTranscript; now: Map<string, ChatItem> } {
+    const now = new Map<string, ChatItem>();
+    const reader = new ClaudeTranscript(
+      {
+        append: (draft) => {
+          const item = { ...draft, id: `itm_${now.size + 1}`, chatId: "c", seq: now.size + 1 } as ChatItem;
+          now.set(item.id, item);
+          return item;
+        },
+        update: (item) => void now.set(item.id, item),
+        delta: (item) => void now.set(item.id, item),
+      },
+      () => "2026-01-01T00:00:00.000Z",
+    );
+    reader.read({ type: "system", subtype: "init", session_id: "s1", model: "claude-opus-4" });
+    reader.beginTurn("turn_1");
+    return { reader, now };
+  }
+  const whole = (uuid: string, block: object, parent: string | null = null) => ({
+    type: "assistant",
+    uuid,
+    parent_tool_use_id: parent,
+    message: { role: "assistant", content: [block] },
+  });
+  const partial = (piece: string, parent: string | null = null) => ({
+    type: "stream_event",
+    uuid: "u-of-the-event",
+    parent_tool_use_id: parent,
+    event: { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } },
+  });
+  const interrupted = { type: "result", subtype: "error_during_execution", is_error: true, session_id: "s1" };
+  const cutReply = (now: Map<string, ChatItem>) =>
+    [...now.values()].find((item) => item.kind === "assistant" && item.text === "The start");
+
+  test.each([
+    ["a thought of its own message", [whole("u-thought", { type: "thinking", thinking: "hm" })], "u-thought"],
+    [
+      "the reply of an earlier turn, not a subagent's message after it",
+      [
+        whole("u-reply", { type: "text", text: "echo: one" }),
+        interrupted,
+        whole("u-sub", { type: "text", text: "sub" }, "toolu_1"),
+      ],
+      "u-reply",
+    ],
+    ["no whole message yet: none", [], undefined],
+  ] as const)("is done, under the id of the chat's last whole message: %s", (_what, before, uuid) => {
+    const { reader, now } = kept();
+    for (const message of before) reader.read(message);
+    reader.beginTurn("turn_2");
+    reader.read(partial("The "));
+    reader.read(partial("start"));
+    reader.read(interrupted);
+    expect(cutReply(now)).toMatchObject({ done: true, ...(uuid ? { uuid } : {}) });
+    if (uuid === undefined) expect(cutReply(now)).not.toHaveProperty("uuid");
+  });
+
+  test("is done the same way when the program ends before its turn's result", () => {
+    const { reader, now } = kept();
+    reader.read(whole("u-reply", { type: "text", text: "echo: one" }));
+    reader.read(partial("The start"));
+    reader.endUnfinished();
+    expect(cutReply(now)).toMatchObject({ done: true, uuid: "u-reply" });
+  });
+
+  test.each([
+    ["a new session", (reader: ClaudeTranscript) => reader.read({ ...interrupted, session_id: "s2" })],
+    ["/clear", (reader: ClaudeTranscript) => reader.beginTurn("turn_2", true)],
+  ])("after %s carries no id of the conversation before", (_what, afresh) => {
+    const { reader, now } = kept();
+    reader.read(whole("u-reply", { type: "text", text: "echo: one" }));
+    afresh(reader);
+    reader.read(partial("The start"));
+    reader.read(interrupted);
+    expect(cutReply(now)).toMatchObject({ done: true });
+    expect(cutReply(now)).not.toHaveProperty("uuid");
+  });
+
+  test("a subagent's cut reply carries no id of the chat's", () => {
+    const { reader, now } = kept();
+    reader.read(whole("u-reply", { type: "text", text: "echo: one" }));
+    reader.read(partial("The start", "toolu_1"));
+    reader.read(interrupted);
+    expect(cutReply(now)).toMatchObject({ done: true, parentToolUseId: "toolu_1" });
+    expect(cutReply(now)).not.toHaveProperty("uuid");
+  });
+});

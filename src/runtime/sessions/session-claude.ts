@@ -138,6 +138,12 @@ export class ClaudeTranscript {
   readonly background = new Set<string>();
   /** The context in use at the main thread's latest reply of this turn, in tokens. */
   private contextTokens: number | null = null;
+  /**
+   * Claude Code's id of the chat's own latest whole message in its present session. A reply cut short
+   * before its message came whole is never named by Claude Code, so it carries this id: a rewind past
+   * it goes on from the last message Claude Code kept.
+   */
+  private mark: string | null = null;
   turn: string | null = null;
   sessionId: string | null = null;
   model: string | null = null;
@@ -147,13 +153,24 @@ export class ClaudeTranscript {
     private readonly now: () => string,
   ) {}
 
-  /** A new turn starts with the owner's message. */
-  beginTurn(turn: string): void {
+  /**
+   * A new turn starts with the owner's message; `afresh` when it begins the conversation anew (/clear),
+   * after which nothing earlier is Claude Code's to go on from.
+   */
+  beginTurn(turn: string, afresh = false): void {
+    if (afresh) this.mark = null;
     this.turn = turn;
     this.streaming = null;
     this.toolsThisTurn = 0;
     this.authFailed = false;
     this.contextTokens = null;
+  }
+
+  /** A session the program names anew holds none of the messages of the one before. */
+  private nameSession(named: string | null): void {
+    if (named === null || named === this.sessionId) return;
+    if (this.sessionId !== null) this.mark = null;
+    this.sessionId = named;
   }
 
   private base(): { at: string; turn: string | null } {
@@ -166,7 +183,7 @@ export class ClaudeTranscript {
       case "system": {
         const subtype = text(message["subtype"]) ?? "";
         if (subtype === "init") {
-          this.sessionId = text(message["session_id"]) ?? this.sessionId;
+          this.nameSession(text(message["session_id"]));
           this.model = text(message["model"]) ?? this.model;
         }
         const task = text(message["task_id"]);
@@ -223,6 +240,7 @@ export class ClaudeTranscript {
    */
   private readAssistant(message: JsonObject, parent: string | null, uuid: string | null): void {
     const marked = uuid ? { uuid } : {};
+    if (uuid && parent === null) this.mark = uuid;
     const model = text(message["model"]);
     if (model) this.model = model;
     // A subagent's replies fill its own context, not the chat's.
@@ -336,8 +354,8 @@ export class ClaudeTranscript {
       contextWindow: usageFor(message["modelUsage"], this.model)?.contextWindow ?? null,
       error,
     });
-    this.sessionId = text(message["session_id"]) ?? this.sessionId;
-    this.streaming = null;
+    this.nameSession(text(message["session_id"]));
+    this.endStreamed();
     const lastReply = failed ? null : (text(message["result"]) ?? this.lastReply);
     return {
       status,
@@ -356,8 +374,15 @@ export class ClaudeTranscript {
       if (tool.kind === "tool") this.sink.update({ ...tool, status: "failed", error: "Stopped." });
     }
     this.tools.clear();
+    this.endStreamed();
+  }
+
+  /** A reply still streaming when its turn or program ends was cut short: it is done as it stands. */
+  private endStreamed(): void {
     const streamed = this.streaming;
     this.streaming = null;
-    if (streamed?.kind === "assistant") this.sink.update({ ...streamed, done: true });
+    if (streamed?.kind !== "assistant") return;
+    const marked = this.mark && !streamed.parentToolUseId ? { uuid: this.mark } : {};
+    this.sink.update({ ...streamed, done: true, ...marked });
   }
 }

@@ -2560,7 +2560,7 @@ export class SessionManager {
       this.supersedeModelLimit(chatId, "clear");
     }
     const turn = this.deps.newId("turn");
-    live.transcript?.beginTurn(turn);
+    live.transcript?.beginTurn(turn, command === "clear");
     live.stream.send(`/${command}`);
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);
