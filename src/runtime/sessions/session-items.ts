@@ -1,4 +1,4 @@
-import { ChatItem } from "../../shared/chat/chat-items.js";
+import { ChatItem, type ChatPermissionItem } from "../../shared/chat/chat-items.js";
 import type { Db } from "../db/database.js";
 
 /** An item as the session manager makes it, before the log gives it its place. */
@@ -21,6 +21,20 @@ export interface ItemPage {
 const WAITING = `((kind = 'permission' AND json_extract(json, '$.decision') IS NULL
     AND json_extract(json, '$.withdrawalCause') IS NULL)
   OR (kind = 'question' AND json_extract(json, '$.answers') IS NULL))`;
+
+/**
+ * A waiting request that went away unanswered, as it is stored from then on: a permission with why; a
+ * question, which has no field for why, with an empty record of answers, which reads as not answered
+ * and no longer waits. Null for an item that is no request.
+ */
+export function unanswered(
+  item: ChatItem,
+  cause: NonNullable<ChatPermissionItem["withdrawalCause"]>,
+): ChatItem | null {
+  if (item.kind === "permission") return { ...item, withdrawalCause: cause };
+  if (item.kind === "question") return { ...item, answers: {} };
+  return null;
+}
 
 function itemOf(row: { json: string }): ChatItem | null {
   try {

@@ -133,6 +133,56 @@ describe("a Claude Code chat over the stream", () => {
     ).toThrow("This request is no longer waiting for an answer.");
   });
 
+  test("a question waits as a question item with the chat needing you; the answer lets the turn go on", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, "question please");
+    const asked = await until(() =>
+      manager.page(chat.id, { afterSeq: 0, limit: 500 }).find((item) => item.kind === "question"),
+    );
+    if (asked.kind !== "question") throw new Error("not a question");
+    expect(asked).toMatchObject({ questions: [{ question: "Which one?" }], answers: null });
+    expect(manager.chat(chat.id)).toMatchObject({ status: "needs_you", reason: "input" });
+    expect(manager.info(chat.id)).toMatchObject({ pending: [asked.requestId], pendingItems: [asked.id] });
+    expect(manager.answerQuestion(chat.id, asked.requestId, { "Which one?": ["A"] })).toMatchObject({
+      answers: { "Which one?": ["A"] },
+    });
+    await until(() => manager.chat(chat.id).status === "done");
+    expect(manager.info(chat.id).pendingItems).toEqual([]);
+  });
+
+  test.each([
+    ["a question", "the program ends", "question please", { answers: {} }],
+    ["a question", "Claude Code withdraws it", "question withdrawn", { answers: {} }],
+    ["a permission", "Claude Code withdraws it", "withdraw", { withdrawalCause: "withdrawn" }],
+  ] as const)("%s stops waiting when %s", async (_kind, _when, asking, settled) => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    manager.sendItem(chat.id, asking);
+    const request = () =>
+      manager
+        .page(chat.id, { afterSeq: 0, limit: 500 })
+        .find((item) => item.kind === "question" || item.kind === "permission");
+    await until(() => request());
+    if (asking === "question please") {
+      await until(() => manager.chat(chat.id).status === "needs_you");
+      await manager.stop(chat.id, WINDOW);
+    }
+    const gone = await until(() => {
+      const now = request();
+      return now?.kind === "question" ? now.answers !== null && now : now?.withdrawalCause && now;
+    });
+    expect(gone).toMatchObject(settled);
+    expect(manager.info(chat.id)).toMatchObject({ pending: [], pendingItems: [] });
+    // Every window hears that it no longer waits.
+    const infos = harness.events.filter(
+      (event) => event.channel === `chat:${chat.id}` && event.payload["type"] === "info",
+    );
+    expect(infos.at(-1)?.payload).toMatchObject({ info: { pending: [], pendingItems: [] } });
+  });
+
   test("a program killed mid-turn leaves the chat exited with its reason; resume takes up its session file", async () => {
     harness = sessionHarness();
     const { manager } = harness;
@@ -300,27 +350,33 @@ describe("a Claude Code chat over the stream", () => {
     expect(started).toBe(2);
   });
 
-  test("a chat the last run left waiting reads as ended by the restart, its request withdrawn", async () => {
-    harness = sessionHarness();
-    const { manager } = harness;
-    const chat = await manager.start(START, WINDOW);
-    manager.sendItem(chat.id, "permission please");
-    await until(() => manager.chat(chat.id).status === "needs_you");
-    // A second manager over the same database is the next run of the runtime.
-    const next = new SessionManager({
-      db: harness.db,
-      projectDir: harness.root,
-      launcher: { launch: () => Promise.reject(new Error("not in this test")) },
-      emit: () => undefined,
-      now: () => new Date().toISOString(),
-      newId: (prefix) => `${prefix}_next`,
-      homeDir: harness.work,
-    });
-    expect(next.settleAfterRestart()).toBe(1);
-    expect(next.chat(chat.id)).toMatchObject({ status: "exited", reason: "restart", stateSource: "exit" });
-    expect(next.info(chat.id).pendingItems).toEqual([]);
-    expect(next.settleAfterRestart()).toBe(0);
-  });
+  test.each(["permission please", "question please"])(
+    "a chat the last run left waiting reads as ended by the restart, its request withdrawn (%s)",
+    async (asking) => {
+      harness = sessionHarness();
+      const { manager } = harness;
+      const chat = await manager.start(START, WINDOW);
+      manager.sendItem(chat.id, asking);
+      await until(() => manager.chat(chat.id).status === "needs_you");
+      // A second manager over the same database is the next run of the runtime.
+      const next = new SessionManager({
+        db: harness.db,
+        projectDir: harness.root,
+        launcher: { launch: () => Promise.reject(new Error("not in this test")) },
+        emit: () => undefined,
+        now: () => new Date().toISOString(),
+        newId: (prefix) => `${prefix}_next`,
+        homeDir: harness.work,
+      });
+      expect(next.settleAfterRestart()).toBe(1);
+      expect(next.chat(chat.id)).toMatchObject({ status: "exited", reason: "restart", stateSource: "exit" });
+      expect(next.info(chat.id).pendingItems).toEqual([]);
+      expect(next.page(chat.id, { afterSeq: 0, limit: 500 }).at(-1)).toMatchObject(
+        asking === "question please" ? { kind: "question", answers: {} } : { withdrawalCause: "chat-ended" },
+      );
+      expect(next.settleAfterRestart()).toBe(0);
+    },
+  );
 
   test("a message for the turn's end waits while a turn runs and goes when it is over", async () => {
     harness = sessionHarness();

@@ -77,7 +77,7 @@ import { SessionSettings } from "./session-settings.js";
 import { StandingAllows } from "./standing-allows.js";
 import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
-import { ChatItemLog, type ItemPage, type NewItem } from "./session-items.js";
+import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { chatTree } from "./session-tree.js";
 
@@ -472,7 +472,8 @@ export class SessionManager {
     for (const chat of this.chats.list({ includeClosed: false })) {
       if (chat.status === "exited" || this.live.has(chat.id)) continue;
       for (const item of this.items.waiting(chat.id)) {
-        if (item.kind === "permission") this.items.update({ ...item, withdrawalCause: "chat-ended" });
+        const gone = unanswered(item, "chat-ended");
+        if (gone) this.items.update(gone);
       }
       this.chats.write(
         {
@@ -1936,7 +1937,8 @@ export class SessionManager {
     if (!itemId) return;
     live.pending.delete(requestId);
     const item = this.items.get(live.chatId, itemId);
-    if (item?.kind === "permission") this.update({ ...item, withdrawalCause: "withdrawn" });
+    const gone = item && unanswered(item, "withdrawn");
+    if (gone) this.update(gone);
     if (live.pending.size === 0 && live.turnInProgress)
       this.setState(live.chatId, "running", "thinking", null);
     this.publishInfo(live.chatId);
@@ -1950,7 +1952,8 @@ export class SessionManager {
     live.transcript?.endUnfinished();
     for (const itemId of live.pending.values()) {
       const item = this.items.get(live.chatId, itemId);
-      if (item?.kind === "permission") this.update({ ...item, withdrawalCause: "chat-ended" });
+      const gone = item && unanswered(item, "chat-ended");
+      if (gone) this.update(gone);
     }
     for (const listener of this.endListeners) listener(live.chatId);
     const chat = this.chats.get(live.chatId);
