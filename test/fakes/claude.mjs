@@ -98,7 +98,7 @@ if (argv[0] === "--help") {
 
 // The account commands (see fake-account.mjs) answer in place of a chat.
 // A sign-in ends the process itself once it has read its answer.
-if (accountCommand(argv, process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude")))
+if (accountCommand(argv, process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude"), "claude"))
   await new Promise(() => {});
 
 const options = { addDirs: [], prompt: [] };

@@ -6,9 +6,10 @@
 // turn) with the hook payload on standard input, and calls the `-c notify=[...]` program with the turn's
 // JSON as its argument.
 //
-// `codex app-server` speaks JSON-RPC lines (initialize, model/list, thread/resume, thread/rollback,
-// feedback/upload, mcpServer/oauth/login, thread/goal/get|set|clear, thread/backgroundTerminals/
-// terminate|clean, externalAgentConfig/import, config/value/write); a rollback is kept as a marker line in
+// `codex app-server` speaks JSON-RPC lines (initialize, account/read and account/rateLimits/read as
+// fake-account.mjs answers them, model/list, thread/resume, thread/rollback, feedback/upload,
+// mcpServer/oauth/login, thread/goal/get|set|clear, thread/backgroundTerminals/terminate|clean,
+// externalAgentConfig/import, config/value/write); a rollback is kept as a marker line in
 // the thread's rollout, and a resumed session says how many turns it took up, the markers applied. A
 // thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
 // of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
@@ -35,7 +36,7 @@ import {
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { accountCommand } from "./fake-account.mjs";
+import { accountCommand, codexAccountRequest } from "./fake-account.mjs";
 
 const VALUE_OPTIONS = new Map([
   ["-m", "model"],
@@ -98,7 +99,8 @@ if (argv[0] === "--help") {
 
 // The account commands (see fake-account.mjs) answer in place of a session.
 // A sign-in ends the process itself once it has read its answer.
-if (accountCommand(argv, process.env.CODEX_HOME || join(homedir(), ".codex"))) await new Promise(() => {});
+if (accountCommand(argv, process.env.CODEX_HOME || join(homedir(), ".codex"), "codex"))
+  await new Promise(() => {});
 
 const codexHome = process.env.CODEX_HOME || join(homedir(), ".codex");
 /** The rollout files of a thread, oldest first. */
@@ -172,6 +174,8 @@ if (argv[0] === "app-server") {
     const { id, method, params = {} } = JSON.parse(line);
     log({ event: "rpc", method, params });
     if (id === undefined) return;
+    const account = codexAccountRequest(method, codexHome);
+    if (account) return process.stdout.write(`${JSON.stringify({ id, ...account })}\n`);
     switch (method) {
       case "initialize":
         experimental = params.capabilities?.experimentalApi === true;

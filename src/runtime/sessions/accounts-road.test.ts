@@ -46,7 +46,7 @@ test("accounts.list with read asks the installed agent program for its usage and
     JSON.stringify({
       email: "me@example.com",
       plan: "Plus",
-      limits: [{ label: "weekly", percent: 12, resetsAt: null }],
+      limits: [{ usedPercent: 12, windowDurationMins: 10080, resetsAt: null }],
     }),
   );
   try {
@@ -63,7 +63,7 @@ test("accounts.list with read asks the installed agent program for its usage and
         mac: true,
         email: "me@example.com",
         plan: "Plus",
-        usage: [{ label: "weekly", percent: 12, resetsAt: null }],
+        usage: [{ label: "Weekly limit", percent: 12, resetsAt: null }],
       }),
     ]);
     expect(

@@ -272,11 +272,11 @@ describe("the account actions over the agent program", () => {
   test("a chat's awareness reads its agent program's usage first", async () => {
     macAccount("codex", {
       email: "me@example.com",
-      limits: [{ label: "weekly", percent: 40, resetsAt: null }],
+      limits: [{ usedPercent: 40, windowDurationMins: 10080, resetsAt: null }],
     });
     const actions = actionsOver(new InstalledAccountProgram({ env, home: root }));
     expect(await actions.awareness("chat_1")).toMatchObject({
-      account: { email: "me@example.com", usage: [{ label: "weekly", percent: 40, resetsAt: null }] },
+      account: { email: "me@example.com", usage: [{ label: "Weekly limit", percent: 40, resetsAt: null }] },
     });
     actions.dispose();
   });

@@ -32,8 +32,15 @@ export interface CodexServers {
   open(cwd: string, home?: string | null): Promise<CodexServer>;
 }
 
-/** Codex's refusal, with the words it gave. */
-export class CodexServerError extends Error {}
+/** Codex's refusal, with the words it gave and its error code (null when no answer came at all). */
+export class CodexServerError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | null = null,
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Codex's app server, `codex app-server`, over its standard input and output: one JSON object per line,
@@ -120,9 +127,12 @@ class AppServerConnection implements CodexServer {
     const one = this.waiting.get(id);
     if (!one) return;
     this.waiting.delete(id);
-    const error = message["error"] as { message?: unknown } | undefined;
+    const error = message["error"] as { message?: unknown; code?: unknown } | undefined;
     if (error) {
-      one.reject(new CodexServerError(typeof error.message === "string" ? error.message : "Codex refused."));
+      const code = typeof error.code === "number" ? error.code : null;
+      one.reject(
+        new CodexServerError(typeof error.message === "string" ? error.message : "Codex refused.", code),
+      );
       return;
     }
     const result = message["result"];

@@ -3,18 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AccountsView, AgentRunner } from "../../shared/sessions/accounts.js";
-import {
-  ACCOUNT_PROGRAM_WORDS,
-  InstalledAccountProgram,
-  parseAccountAnswer,
-  type AccountProgram,
-} from "./accounts-program.js";
+import { ACCOUNT_PROGRAM_WORDS, InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { AccountsService } from "./accounts-service.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { READ_EVERY_MS, USAGE_READER_WORDS, UsageReader } from "./usage-reader.js";
 
 const NOW = Date.parse("2026-12-30T12:00:00.000Z");
 const SOON = "2026-12-30T15:00:00.000Z";
+/** A Codex usage window, as its server gives it: percent used, its length and its reset in Unix seconds. */
+const window = (usedPercent: number, minutes: number, resetsAt: string | null = null) => ({
+  usedPercent,
+  windowDurationMins: minutes,
+  resetsAt: resetsAt === null ? null : Date.parse(resetsAt) / 1000,
+});
+const FIVE_HOURS = 300;
+const WEEK = 10080;
 
 let data: ReturnType<typeof sessionTestDb>;
 let root: string;
@@ -24,6 +27,7 @@ let runs: { runner: AgentRunner; home: string | null }[];
 let accounts: AccountsService;
 let reader: UsageReader;
 let macHome: string;
+let macCodex: string;
 
 /** The real fake programs, found on a search path of their own, counted as they are asked. */
 function counted(program: AccountProgram): AccountProgram {
@@ -56,7 +60,7 @@ function addAccount(id: string, runner: AgentRunner): string {
   return home;
 }
 
-const mac = (runner: AgentRunner = "claude") =>
+const mac = (runner: AgentRunner = "codex") =>
   accounts.accounts(runner).find((one) => one.mac) ?? expect.fail("no account of this Mac");
 const byId = (id: string) =>
   [...accounts.accounts("claude"), ...accounts.accounts("codex")].find((one) => one.id === id);
@@ -69,12 +73,13 @@ beforeEach(() => {
   fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
   fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
   macHome = path.join(root, "mac-claude");
+  macCodex = path.join(root, "mac-codex");
   const env = {
     PATH: `${bin}${path.delimiter}${path.dirname(process.execPath)}${path.delimiter}/usr/bin:/bin`,
     HOME: root,
     VADUN_FIXED_PATHS: "off",
     CLAUDE_CONFIG_DIR: macHome,
-    CODEX_HOME: path.join(root, "mac-codex"),
+    CODEX_HOME: macCodex,
   };
   clock = NOW;
   published = [];
@@ -100,19 +105,15 @@ afterEach(() => {
 
 describe("reading usage", () => {
   test("this Mac's sign-in and an added account are each read in their own folder, and published once", async () => {
-    const added = addAccount("acc_b", "claude");
-    account(macHome, {
-      email: "me@example.com",
-      plan: "Max",
-      limits: [{ label: "5-hour limit", percent: 40, resetsAt: SOON }],
-    });
-    account(added, { email: "b@example.com", plan: "Pro", limits: [] });
-    const view = await reader.read("claude");
+    const added = addAccount("acc_b", "codex");
+    account(macCodex, { email: "me@example.com", plan: "pro", limits: [window(40, FIVE_HOURS, SOON)] });
+    account(added, { email: "b@example.com", plan: "plus", limits: [] });
+    const view = await reader.read("codex");
     expect(view.accounts).toMatchObject([
       {
         mac: true,
         email: "me@example.com",
-        plan: "Max",
+        plan: "pro",
         usage: [{ label: "5-hour limit", percent: 40, resetsAt: SOON }],
         readAt: "2026-12-30T12:00:00.000Z",
         usageNote: null,
@@ -124,58 +125,68 @@ describe("reading usage", () => {
     expect(published).toHaveLength(1);
     // The reading is kept: a fresh service over the same database answers it.
     expect(
-      new AccountsService({ db: data.db, emit: () => {}, now: () => SOON }).accounts("claude")[0],
+      new AccountsService({ db: data.db, emit: () => {}, now: () => SOON }).accounts("codex")[0],
     ).toMatchObject({ usage: [{ percent: 40 }], readAt: "2026-12-30T12:00:00.000Z" });
   });
 
   test("an account is read at most once a minute, and reads asked at once share one run", async () => {
-    account(macHome, { limits: [{ label: "weekly", percent: 10, resetsAt: null }] });
-    await Promise.all([reader.read("claude"), reader.read("claude")]);
+    account(macCodex, { limits: [window(10, WEEK)] });
+    await Promise.all([reader.read("codex"), reader.read("codex")]);
     expect(runs).toHaveLength(1);
-    account(macHome, { limits: [{ label: "weekly", percent: 20, resetsAt: null }] });
+    account(macCodex, { limits: [window(20, WEEK)] });
     clock += READ_EVERY_MS - 1;
-    expect((await reader.read("claude")).accounts[0]?.usage).toEqual([
-      { label: "weekly", percent: 10, resetsAt: null },
+    expect((await reader.read("codex")).accounts[0]?.usage).toEqual([
+      { label: "Weekly limit", percent: 10, resetsAt: null },
     ]);
     clock += 1;
-    expect((await reader.read("claude")).accounts[0]?.usage).toEqual([
-      { label: "weekly", percent: 20, resetsAt: null },
+    expect((await reader.read("codex")).accounts[0]?.usage).toEqual([
+      { label: "Weekly limit", percent: 20, resetsAt: null },
     ]);
     expect(runs).toHaveLength(2);
   });
 
   test("a sentence in place of limits is the note, and the stored usage stays", async () => {
-    account(macHome, { limits: [{ label: "weekly", percent: 30, resetsAt: null }] });
-    await reader.read("claude");
-    account(macHome, { note: "This plan has no usage limits.", plan: "Enterprise" });
+    account(macCodex, { limits: [window(30, WEEK)] });
+    await reader.read("codex");
+    account(macCodex, { plan: "enterprise", unlimited: true });
     clock += READ_EVERY_MS;
-    await reader.read("claude");
+    await reader.read("codex");
     expect(mac()).toMatchObject({
-      plan: "Enterprise",
-      usageNote: "This plan has no usage limits.",
+      plan: "enterprise",
+      usageNote: ACCOUNT_PROGRAM_WORDS.noLimits,
       usage: [{ percent: 30 }],
       signedOut: false,
     });
   });
 
-  test("a program that says it is signed out marks the account signed out until a read finds it signed in", async () => {
-    await reader.read("claude");
-    expect(mac()).toMatchObject({
-      signedOut: true,
-      usageNote: ACCOUNT_PROGRAM_WORDS.signedOut("claude"),
-    });
-    account(macHome, { email: "me@example.com", limits: [] });
-    clock += READ_EVERY_MS;
-    await reader.read("claude");
-    expect(mac()).toMatchObject({ signedOut: false, usageNote: null, email: "me@example.com" });
-  });
+  test.each([
+    ["claude", ACCOUNT_PROGRAM_WORDS.claudeNoUsage],
+    ["codex", null],
+  ] as const)(
+    "%s saying it is signed out marks the account signed out until a read finds it signed in",
+    async (runner, signedInNote) => {
+      await reader.read(runner);
+      expect(mac(runner)).toMatchObject({
+        signedOut: true,
+        usageNote: ACCOUNT_PROGRAM_WORDS.signedOut(runner),
+      });
+      account(runner === "claude" ? macHome : macCodex, { email: "me@example.com", limits: [] });
+      clock += READ_EVERY_MS;
+      await reader.read(runner);
+      expect(mac(runner)).toMatchObject({
+        signedOut: false,
+        usageNote: signedInNote,
+        email: "me@example.com",
+      });
+    },
+  );
 
   test("a failed read keeps the stored usage and says why", async () => {
-    account(macHome, { limits: [{ label: "weekly", percent: 30, resetsAt: null }] });
-    await reader.read("claude");
-    account(macHome, { fail: "could not reach the server" });
+    account(macCodex, { limits: [window(30, WEEK)] });
+    await reader.read("codex");
+    account(macCodex, { fail: "could not reach the server" });
     clock += READ_EVERY_MS;
-    await reader.read("claude");
+    await reader.read("codex");
     expect(mac()).toMatchObject({ readFailed: "Could not reach the server.", usage: [{ percent: 30 }] });
   });
 
@@ -190,25 +201,25 @@ describe("reading usage", () => {
   });
 
   test("a read under the limits ends an out mark; one without limits does not", async () => {
-    accounts.ranOut("claude", null);
+    accounts.ranOut("codex", null);
     expect(mac().out).toBe(true);
-    account(macHome, { limits: [] });
-    await reader.read("claude");
+    account(macCodex, { limits: [] });
+    await reader.read("codex");
     expect(mac().out).toBe(true);
     clock += READ_EVERY_MS;
-    account(macHome, { limits: [{ label: "5-hour limit", percent: 12, resetsAt: SOON }] });
-    await reader.read("claude");
+    account(macCodex, { limits: [window(12, FIVE_HOURS, SOON)] });
+    await reader.read("codex");
     expect(mac()).toMatchObject({ out: false, outUntil: null });
   });
 });
 
 test("the accounts read their usage through the same once-a-minute reader, for plan usage and awareness", async () => {
-  account(macHome, { limits: [{ label: "weekly", percent: 55, resetsAt: null }] });
+  account(macCodex, { limits: [window(55, WEEK)] });
   const program = counted(
     new InstalledAccountProgram({
       env: {
         PATH: `${path.join(root, "bin")}${path.delimiter}${path.dirname(process.execPath)}`,
-        CLAUDE_CONFIG_DIR: macHome,
+        CODEX_HOME: macCodex,
       },
       home: root,
     }),
@@ -219,11 +230,11 @@ test("the accounts read their usage through the same once-a-minute reader, for p
     now: () => new Date(clock).toISOString(),
     program,
   });
-  expect((await own.readUsage("claude")).accounts[0]?.usage).toEqual([
-    { label: "weekly", percent: 55, resetsAt: null },
+  expect((await own.readUsage("codex")).accounts[0]?.usage).toEqual([
+    { label: "Weekly limit", percent: 55, resetsAt: null },
   ]);
   // Another service over the same database shares the minute.
-  await reader.read("claude");
+  await reader.read("codex");
   expect(runs).toHaveLength(1);
 });
 
@@ -241,13 +252,10 @@ describe("the switch point", () => {
     "under %s, a read at the point moves the team to the Next account or not",
     async (_name, policy, expected) => {
       if (policy) setPolicy(policy);
-      const added = addAccount("acc_n", "claude");
-      account(macHome, { limits: [{ label: "5-hour limit", percent: 93, resetsAt: SOON }] });
-      account(added, {
-        email: "n@example.com",
-        limits: [{ label: "5-hour limit", percent: 5, resetsAt: SOON }],
-      });
-      const view = await reader.read("claude");
+      const added = addAccount("acc_n", "codex");
+      account(macCodex, { limits: [window(93, FIVE_HOURS, SOON)] });
+      account(added, { email: "n@example.com", limits: [window(5, FIVE_HOURS, SOON)] });
+      const view = await reader.read("codex");
       const inUse = view.accounts.find((one) => one.inUse);
       expect(expected === "mac" ? inUse?.mac : inUse?.id === "acc_n").toBe(true);
       const used = (
@@ -260,7 +268,7 @@ describe("the switch point", () => {
           ? []
           : [
               {
-                runner: "claude",
+                runner: "codex",
                 account: "n@example.com",
                 by: "vadun",
                 percent: 93,
@@ -272,10 +280,10 @@ describe("the switch point", () => {
   );
 
   test("below the point, or with no Next account under it, the account in use stays", async () => {
-    const added = addAccount("acc_n", "claude");
-    account(macHome, { limits: [{ label: "5-hour limit", percent: 93, resetsAt: SOON }] });
-    account(added, { limits: [{ label: "weekly", percent: 95, resetsAt: null }] });
-    expect((await reader.read("claude")).accounts.find((one) => one.inUse)?.mac).toBe(true);
+    const added = addAccount("acc_n", "codex");
+    account(macCodex, { limits: [window(93, FIVE_HOURS, SOON)] });
+    account(added, { limits: [window(95, WEEK)] });
+    expect((await reader.read("codex")).accounts.find((one) => one.inUse)?.mac).toBe(true);
   });
 });
 
@@ -305,10 +313,13 @@ describe("refused accounts", () => {
   });
 
   test("Try again reads once, notes a second press within the minute, and lifts the refusal once accepted", async () => {
-    const added = addAccount("acc_r", "claude");
-    account(added, { refused: "Your subscription has ended." });
-    await reader.read("claude");
-    expect(byId("acc_r")?.refused).toMatchObject({ reason: "Your subscription has ended.", again: false });
+    const added = addAccount("acc_r", "codex");
+    account(added, { status402: true });
+    await reader.read("codex");
+    expect(byId("acc_r")?.refused).toMatchObject({
+      reason: ACCOUNT_PROGRAM_WORDS.paymentRequired,
+      again: false,
+    });
 
     clock += READ_EVERY_MS;
     await reader.retry("acc_r");
@@ -332,78 +343,24 @@ describe("refused accounts", () => {
   });
 
   test("a Try again whose read fails keeps the refusal and notes why", async () => {
-    const added = addAccount("acc_f", "claude");
-    account(added, { refused: "Your subscription has ended." });
-    await reader.read("claude");
+    const added = addAccount("acc_f", "codex");
+    account(added, { status402: true });
+    await reader.read("codex");
     account(added, { fail: "network down" });
     clock += READ_EVERY_MS;
     await reader.retry("acc_f");
     expect(byId("acc_f")?.refused).toMatchObject({
-      reason: "Your subscription has ended.",
+      reason: ACCOUNT_PROGRAM_WORDS.paymentRequired,
       note: "The check could not be made: Network down.",
     });
   });
 
   test("Use puts a refused account back", async () => {
-    const added = addAccount("acc_u", "claude");
-    account(added, { refused: "No subscription." });
-    await reader.read("claude");
+    const added = addAccount("acc_u", "codex");
+    account(added, { status402: true });
+    await reader.read("codex");
     accounts.use("acc_u");
     expect(byId("acc_u")).toMatchObject({ inUse: true });
     expect(byId("acc_u")?.refused).toBeUndefined();
-  });
-});
-
-describe("the agent program's answer", () => {
-  test.each([
-    ["not JSON", "signed in", null],
-    ["a list", "[]", null],
-    ["no sign-in word", "{}", null],
-    [
-      "a refusal cut to 500 characters",
-      JSON.stringify({ refused: "x".repeat(600) }),
-      { kind: "refused", reason: "x".repeat(500) },
-    ],
-    [
-      "signed in without limits",
-      JSON.stringify({ signedIn: true, plan: "Team" }),
-      {
-        kind: "note",
-        note: ACCOUNT_PROGRAM_WORDS.noLimits,
-        plan: "Team",
-        email: null,
-        apiKey: false,
-        signedOut: false,
-      },
-    ],
-    [
-      "malformed limits left out",
-      JSON.stringify({
-        signedIn: true,
-        apiKey: true,
-        limits: [
-          { label: "a", percent: "x" },
-          { label: "b", percent: 5, resetsAt: null },
-        ],
-      }),
-      {
-        kind: "limits",
-        email: null,
-        plan: null,
-        apiKey: true,
-        limits: [{ label: "b", percent: 5, resetsAt: null }],
-      },
-    ],
-  ])("%s", (_name, stdout, expected) => {
-    expect(parseAccountAnswer("claude", stdout)).toEqual(expected);
-  });
-
-  test("only Codex's status 402 reads as its payment refusal", () => {
-    const answer = JSON.stringify({ error: { status: 402 } });
-    expect(parseAccountAnswer("codex", answer)).toEqual({
-      kind: "refused",
-      reason: ACCOUNT_PROGRAM_WORDS.paymentRequired,
-    });
-    expect(parseAccountAnswer("claude", answer)).toBeNull();
   });
 });
