@@ -174,7 +174,7 @@ if (argv[0] === "app-server") {
     const { id, method, params = {} } = JSON.parse(line);
     log({ event: "rpc", method, params });
     if (id === undefined) return;
-    const account = codexAccountRequest(method, codexHome);
+    const account = codexAccountRequest(method, codexHome, JSON.parse(line).params);
     if (account) return process.stdout.write(`${JSON.stringify({ id, ...account })}\n`);
     switch (method) {
       case "initialize":

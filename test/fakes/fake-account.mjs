@@ -88,10 +88,13 @@ const refusal = (code, message) => ({ error: { code, message } });
 
 /**
  * Codex's app-server account requests over the account in `home`: {result} or {error}, as Codex's
- * server gives them; null for any other method.
+ * server gives them; null for any other method. Like Codex, the limits request takes no params: an
+ * object there, even an empty one, is refused.
  */
-export function codexAccountRequest(method, home) {
+export function codexAccountRequest(method, home, params) {
   if (method !== "account/read" && method !== "account/rateLimits/read") return null;
+  if (method === "account/rateLimits/read" && params !== undefined && params !== null)
+    return refusal(-32600, "Invalid request: invalid type: map, expected unit");
   const account = load(home);
   if (method === "account/read") {
     if (!account) return { result: { account: null, requiresOpenaiAuth: true } };

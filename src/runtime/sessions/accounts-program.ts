@@ -27,7 +27,10 @@ export const ACCOUNT_COMMANDS: Record<
 /** Claude Code's sign-in status; it answers JSON, and exits 1 when signed out. */
 export const CLAUDE_STATUS_COMMAND = ["auth", "status"] as const;
 
-/** The requests of Codex's server that read an account; the limits are read only for a sign-in with a plan. */
+/**
+ * The requests of Codex's server that read an account; the limits are read only for a sign-in with a
+ * plan, and with no params at all, which Codex takes as none where it refuses an empty object.
+ */
 export const CODEX_ACCOUNT_REQUESTS = { account: "account/read", limits: "account/rateLimits/read" } as const;
 
 /** The environment variable that points each agent program at an account folder of Vadun's. */
@@ -397,7 +400,7 @@ export class InstalledAccountProgram implements AccountProgram {
         return { kind: "note", ...who, note: ACCOUNT_PROGRAM_WORDS.noPlan("codex"), signedOut: false };
       let answer: Record<string, unknown>;
       try {
-        answer = await server.request(CODEX_ACCOUNT_REQUESTS.limits, {});
+        answer = await server.request(CODEX_ACCOUNT_REQUESTS.limits);
       } catch (error) {
         // Only Codex's own refusal says something of the account; no answer at all is a failed read.
         if (!(error instanceof CodexServerError) || error.code === null) throw error;

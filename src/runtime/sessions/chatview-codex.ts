@@ -17,7 +17,8 @@ const CLOSE_WAIT_MS = 3_000;
 
 /** One connection to Codex's own server: requests answered in order of their ids. */
 export interface CodexServer {
-  request(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Without params, the request carries none: some of Codex's requests refuse even an empty object. */
+  request(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -147,7 +148,7 @@ class AppServerConnection implements CodexServer {
     if (!this.ended) this.write({ method, params });
   }
 
-  request(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>> {
+  request(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -166,7 +167,7 @@ class AppServerConnection implements CodexServer {
           reject(error);
         },
       });
-      this.write({ id, method, params });
+      this.write(params === undefined ? { id, method } : { id, method, params });
     });
   }
 

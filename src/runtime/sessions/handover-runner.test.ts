@@ -9,7 +9,7 @@ import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
 import { HANDOVER_ACTION_WORDS, startHandovers } from "./handover-service.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { closedLookupsOf, sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let runner: HandoverRunner;
@@ -250,6 +250,133 @@ describe("a chat that hands over to a fresh chat", () => {
   });
 });
 
+describe("a chat closed during its move whose new session could not start", () => {
+  const SIZE = { cols: 120, rows: 36 };
+  const program = () => path.join(harness.root, "bin", "claude");
+
+  /** A chat closed during an account move whose fresh chat could not start: its program was away. */
+  async function closedAndFailed(): Promise<Chat> {
+    setUp();
+    const old = await chatWithATurn("tidy the docs");
+    const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
+    await harness.manager.close(old.id, undefined);
+    fs.renameSync(program(), `${program()}.away`);
+    const failed = await moving;
+    expect(failed).toMatchObject({ closed: true, handover: { phase: "failed", closed: true } });
+    return failed;
+  }
+
+  const waitingIds = () =>
+    harness.manager.list({ includeClosed: false, closedWaiting: true }).map((chat) => chat.id);
+
+  test("Resume continues it in a fresh chat once that can start, and its switch no longer waits", async () => {
+    const old = await closedAndFailed();
+    expect(waitingIds()).toContain(old.id);
+    fs.renameSync(`${program()}.away`, program());
+
+    const resumed = await closedLookupsOf(harness).resume(old.id, SIZE, false, undefined);
+    expect(resumed).toMatchObject({
+      closed: false,
+      continuedFrom: { chatId: old.id, kind: "account", handoverAt: old.handover?.handoverAt },
+    });
+    expect(harness.manager.chat(old.id)).toMatchObject({
+      closed: true,
+      handover: null,
+      continuedIn: { chatId: resumed.id },
+      lastSwitch: { waiting: false },
+    });
+    expect(waitingIds()).not.toContain(old.id);
+    // It went on from the handover saved before its start failed.
+    expect(notes()).toHaveLength(1);
+    const brief = items(resumed.id).find((item) => item.kind === "message");
+    expect(brief?.kind === "message" ? brief.text : "").toContain(notes()[0]?.body);
+  });
+
+  test("a Resume that cannot start either says so on its line and leaves the chat closed and waiting; Try again then lands", async () => {
+    const old = await closedAndFailed();
+    const resuming = closedLookupsOf(harness).resume(old.id, SIZE, false, undefined);
+    await expect(resuming).rejects.toThrow(/^This chat could not go on in its new session: .+\.$/);
+    const after = harness.manager.chat(old.id);
+    expect(after).toMatchObject({
+      closed: true,
+      handover: { phase: "failed", closed: true },
+      lastSwitch: { waiting: true },
+    });
+    const lines = items(old.id).filter((item) => item.kind === "notice" && item.subtype === "resume-failed");
+    expect(lines).toHaveLength(2);
+
+    fs.renameSync(`${program()}.away`, program());
+    const retried = (await handlers["chats.handover"](
+      { op: "chats.handover", chatId: old.id, action: "retry" },
+      { origin: undefined },
+    )) as Chat;
+    expect(retried.continuedFrom).toMatchObject({ chatId: old.id });
+    expect(harness.manager.chat(old.id)).toMatchObject({
+      handover: null,
+      continuedIn: { chatId: retried.id },
+      lastSwitch: { waiting: false },
+    });
+  });
+
+  test("a chat closed after its move failed waits for its switch, and Resume continues it there", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    fs.renameSync(program(), `${program()}.away`);
+    const failed = await runner.handOver(old.id, { kind: "model", to: "opus" });
+    expect(failed.handover).toMatchObject({ phase: "failed", closed: false });
+    await harness.manager.close(old.id, undefined);
+    expect(harness.manager.chat(old.id)).toMatchObject({
+      handover: { phase: "failed", closed: true },
+      lastSwitch: { waiting: true, from: { kind: "model" } },
+    });
+
+    fs.renameSync(`${program()}.away`, program());
+    const resumed = await closedLookupsOf(harness).resume(old.id, SIZE, false, undefined);
+    expect(resumed.continuedFrom).toMatchObject({ chatId: old.id, kind: "model" });
+    expect(harness.manager.chat(old.id).lastSwitch?.waiting).toBe(false);
+  });
+
+  test("Resume while the switch still goes underneath answers the chat it lands in", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const moving = runner.handOver(old.id, { kind: "fresh" });
+    await harness.manager.close(old.id, undefined);
+    const resumed = await harness.manager.resume(old.id, SIZE, undefined);
+    const fresh = await moving;
+    expect(resumed.id).toBe(fresh.id);
+    expect(harness.manager.chat(old.id).continuedIn?.chatId).toBe(fresh.id);
+  });
+
+  test("a handover never saved, as when the runtime stopped while it was written, is written by Vadun on Resume", async () => {
+    setUp();
+    const old = await chatWithATurn("finish the report");
+    await harness.manager.close(old.id, undefined);
+    harness.manager.chats.write(
+      {
+        ...harness.manager.chat(old.id),
+        handover: {
+          phase: "writing",
+          kind: "fresh",
+          to: null,
+          from: null,
+          percent: null,
+          handoverAt: null,
+          note: null,
+          error: null,
+          closed: true,
+          latest: null,
+        },
+      },
+      new Date().toISOString(),
+    );
+    const resumed = await harness.manager.resume(old.id, SIZE, undefined);
+    expect(resumed.continuedFrom).toMatchObject({ chatId: old.id, handoverAt: expect.any(String) });
+    expect(notes().map((note) => note.body)).toEqual([
+      HANDOVER_RUNNER_WORDS.fromLastMessage("finish the report"),
+    ]);
+  });
+});
+
 describe("a switch in place at the context ceiling", () => {
   test("starts a fresh session in the chat, with a divider and the handover brief after it", async () => {
     setUp();
@@ -322,8 +449,8 @@ describe("a held switch", () => {
   let clock: number;
   let scheduled: { run: () => void; at: string; cancelled: boolean }[];
 
-  function heldSetUp(): void {
-    harness = sessionHarness();
+  function heldSetUp(env: Record<string, string> = {}): void {
+    harness = sessionHarness(env);
     clock = Date.now();
     scheduled = [];
     const started = startHandovers({
@@ -398,6 +525,49 @@ describe("a held switch", () => {
     )) as Chat;
     expect(after).toMatchObject({ id: old.id, handover: null, lastSwitch: { from: { kind: "ceiling" } } });
     expect(live()).toEqual([]);
+  });
+
+  // The fake program reports 1,303 tokens of a 200,000-token window: 1% once rounded.
+  test.each([
+    [1, true],
+    [50, false],
+  ])(
+    "with its latest point at %i%%, a turn that leaves the context at 1%% makes it go at once: %s",
+    async (latest, goes) => {
+      heldSetUp({ FAKE_CLAUDE_CONTEXT: "1" });
+      const old = await chatWithATurn();
+      const held = await runner.hold(old.id, { kind: "ceiling", percent: 88, latest });
+      expect(held.handover).toMatchObject({ phase: "held", latest });
+      const results = () => items(old.id).filter((item) => item.kind === "result").length;
+      const before = results();
+      harness.manager.sendItem(old.id, "one more");
+      await until(() => results() > before);
+      if (goes) {
+        // At the ceiling it goes in place, without waiting for the quiet moment.
+        const switched = await until(() => harness.manager.chat(old.id).lastSwitch);
+        expect(switched.from.kind).toBe("ceiling");
+        expect(harness.manager.chat(old.id).handover).toBeNull();
+        expect(live()).toEqual([]);
+      } else {
+        expect(harness.manager.chat(old.id).handover?.phase).toBe("held");
+        expect(live()).toHaveLength(1);
+      }
+    },
+  );
+
+  test("a held chat the owner closed goes at its quiet moment, in a fresh chat", async () => {
+    heldSetUp();
+    const old = await chatWithATurn();
+    await runner.hold(old.id, { kind: "ceiling", percent: 90 });
+    await harness.manager.close(old.id, undefined);
+    clock += QUIET_MS + 1000;
+    live()[0]?.run();
+    const next = await until(() => harness.manager.chat(old.id).continuedIn);
+    expect(harness.manager.chat(next.chatId).continuedFrom).toMatchObject({
+      chatId: old.id,
+      kind: "ceiling",
+    });
+    expect(harness.manager.chat(old.id)).toMatchObject({ handover: null, lastSwitch: { waiting: false } });
   });
 });
 

@@ -43,6 +43,8 @@ export const HANDOVER_RUNNER_WORDS = {
       : "The chat could not write its handover, and the owner has sent it no message yet.",
   noHandover: "This chat has no saved handover.",
   noFreshSession: "The agent program did not start a fresh session.",
+  /** Why a start failed when the agent program gave no words. */
+  noStart: "It could not start.",
   /** The brief the fresh session starts from. */
   brief: (name: string, handover: string | null, readBack: readonly string[]) =>
     [
@@ -76,6 +78,8 @@ export interface Move {
   readonly commitFirst?: boolean | undefined;
   /** The fresh chat starts on this program, model and level rather than the old chat's. */
   readonly onto?: Onto | undefined;
+  /** For a held switch: the context share in percent at which it goes at the latest. */
+  readonly latest?: number | null | undefined;
 }
 
 /** Where a fresh chat starts when it is not like the old one. */
@@ -206,6 +210,8 @@ export class HandoverRunner {
   private readonly committed = new Set<string>();
   /** Who may take a chat over at its turn's end. */
   private readonly takers = new Set<(chatId: string) => boolean>();
+  /** The move of each chat under way in this run, for a Resume that comes while it goes. */
+  private readonly underWay = new Map<string, Promise<Chat>>();
 
   constructor(private readonly deps: HandoverRunnerDeps) {}
 
@@ -220,9 +226,95 @@ export class HandoverRunner {
     return () => this.takers.delete(taker);
   }
 
-  /** Whether a move takes the chat over at this turn's end. */
+  /** Whether a move takes the chat over at this turn's end: a held switch whose latest point came goes now. */
   takesAtTurnEnd(chatId: string): boolean {
+    if (this.reachedLatest(chatId)) {
+      void this.go(chatId).catch(() => undefined);
+      return true;
+    }
     return [...this.takers].some((take) => take(chatId));
+  }
+
+  /** Whether a held switch's chat has reached the context share at which it goes at the latest. */
+  private reachedLatest(chatId: string): boolean {
+    let handover: HandoverState | null | undefined;
+    try {
+      handover = this.deps.chats.chat(chatId).handover;
+    } catch {
+      return false;
+    }
+    if (handover?.phase !== "held" || handover.latest === null) return false;
+    const items = this.deps.chats.page(chatId, {
+      afterSeq: 0,
+      beforeSeq: Number.MAX_SAFE_INTEGER,
+      limit: 500,
+    });
+    const result = items.findLast((item) => item.kind === "result");
+    if (result?.kind !== "result") return false;
+    const share = this.shareOf(chatId, result);
+    return share !== null && share >= handover.latest;
+  }
+
+  /** The context share in percent that a turn's result reports, or null when it is not known. */
+  private shareOf(chatId: string, result: ChatItem & { kind: "result" }): number | null {
+    if (result.contextTokens === null) return null;
+    const window = result.contextWindow ?? this.knownWindow(chatId);
+    return window ? Math.round((result.contextTokens / window) * 100) : null;
+  }
+
+  /** Keeps a chat's move as under way in this run until it is over. */
+  private async underWayWhile(chatId: string, run: () => Promise<Chat>): Promise<Chat> {
+    const going = run();
+    this.underWay.set(chatId, going);
+    try {
+      return await going;
+    } finally {
+      if (this.underWay.get(chatId) === going) this.underWay.delete(chatId);
+    }
+  }
+
+  /** A chat closed during its move whose switch still waits: Resume continues it in its new session. */
+  switchWaits(chat: Chat): boolean {
+    const handover = chat.handover;
+    if (this.underWay.has(chat.id)) return true;
+    return !!handover && (handover.closed || chat.closed || chat.lastSwitch?.waiting === true);
+  }
+
+  /**
+   * The owner closed the chat: a move of it goes on underneath, its handover marked closed during it
+   * (so that a Resume, which reopens the chat first, still goes to its new session), and once its
+   * handover is written its switch waits.
+   */
+  closed(chatId: string): void {
+    const chat = this.deps.chats.chat(chatId);
+    if (!chat.handover || chat.handover.closed) return;
+    this.setHandover(chatId, { ...chat.handover, closed: true });
+    if (chat.handover.handoverAt) this.markWaiting(chatId);
+  }
+
+  /**
+   * Resume of a chat closed during its move: it goes on in its new session, once the switch under way
+   * lands, or after a failed start by starting that session again (from a handover Vadun writes from
+   * the owner's last message when none was saved before the runtime stopped). Answers the chat it goes
+   * on in; a start that fails again fails in the words of the chat's line.
+   */
+  async resumeSwitch(chatId: string): Promise<Chat> {
+    const under = this.underWay.get(chatId);
+    if (under) {
+      // Its own failure is told by the chat's record, read below.
+      await under.catch(() => undefined);
+    } else {
+      const chat = this.deps.chats.chat(chatId);
+      if (!chat.handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
+      if (!chat.handover.note) this.saveHandover(chatId, chat.handover, this.fromLastMessage(chatId));
+      await this.go(chatId);
+    }
+    const after = this.deps.chats.chat(chatId);
+    if (after.handover?.phase === "failed")
+      throw new OwnerError(
+        HANDOVER_WORDS.resumeFailed(after.handover.error ?? HANDOVER_RUNNER_WORDS.noStart),
+      );
+    return this.deps.chats.chat(this.successor(chatId));
   }
 
   /** Whether a handover is moving the chat now. */
@@ -302,13 +394,15 @@ export class HandoverRunner {
    * starts from it, and the old chat closes pointing to it. A start that fails leaves the handover
    * saved and the chat where it was, its move marked failed.
    */
-  async handOver(chatId: string, move: Move): Promise<Chat> {
-    try {
-      if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
-      return await this.go(chatId);
-    } finally {
-      this.settle(chatId);
-    }
+  handOver(chatId: string, move: Move): Promise<Chat> {
+    return this.underWayWhile(chatId, async () => {
+      try {
+        if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
+        return await this.switchNow(chatId);
+      } finally {
+        this.settle(chatId);
+      }
+    });
   }
 
   /** Whether stopping the chat's move now still leaves it as it was. */
@@ -350,12 +444,14 @@ export class HandoverRunner {
    * A held switch: the handover is written now, and the chat continues afresh at the next quiet
    * moment, once the owner has sent nothing for 5 minutes and no turn runs; it keeps answering meanwhile.
    */
-  async hold(chatId: string, move: Move): Promise<Chat> {
-    if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
-    const handover = this.deps.chats.chat(chatId).handover;
-    if (handover) this.setHandover(chatId, { ...handover, phase: "held" });
-    this.armQuiet(chatId);
-    return this.deps.chats.chat(chatId);
+  hold(chatId: string, move: Move): Promise<Chat> {
+    return this.underWayWhile(chatId, async () => {
+      if (!(await this.prepare(chatId, move))) return this.deps.chats.chat(chatId);
+      const handover = this.deps.chats.chat(chatId).handover;
+      if (handover) this.setHandover(chatId, { ...handover, phase: "held" });
+      this.armQuiet(chatId);
+      return this.deps.chats.chat(chatId);
+    });
   }
 
   /** When the owner's quiet moment comes: 5 minutes after the newest message of the owner's. */
@@ -424,24 +520,38 @@ export class HandoverRunner {
       note: null,
       error: null,
       closed: false,
-      latest: null,
+      latest: move.latest ?? null,
     });
     const written = move.vadunWrites
       ? this.fromLastMessage(chatId)
       : await this.write(chatId, move.commitFirst === true);
     const now = this.deps.chats.chat(chatId);
     if (now.handover?.phase !== "writing") return false;
-    this.writtenBy.set(chatId, written.by);
-    const at = this.deps.now();
-    const note = this.saveNote(now, written.text, at);
-    // A chat the owner closed meanwhile still finishes its move underneath, read only.
-    this.setHandover(chatId, { ...now.handover, handoverAt: at, note, closed: now.closed });
-    this.markWaiting(chatId);
+    this.saveHandover(chatId, now.handover, written);
     return true;
   }
 
+  /** The written handover is saved as a note, and the chat's move records where and when. */
+  private saveHandover(
+    chatId: string,
+    handover: HandoverState,
+    written: { text: string; by: "chat" | "vadun" },
+  ): void {
+    const chat = this.deps.chats.chat(chatId);
+    this.writtenBy.set(chatId, written.by);
+    const at = this.deps.now();
+    const note = this.saveNote(chat, written.text, at);
+    // A chat the owner closed meanwhile still finishes its move underneath, read only.
+    this.setHandover(chatId, { ...handover, handoverAt: at, note, closed: handover.closed || chat.closed });
+    this.markWaiting(chatId);
+  }
+
   /** The switch itself, for a handover already written: Continue now, and Try again after a failure. */
-  async go(chatId: string): Promise<Chat> {
+  go(chatId: string): Promise<Chat> {
+    return this.underWayWhile(chatId, () => this.switchNow(chatId));
+  }
+
+  private async switchNow(chatId: string): Promise<Chat> {
     const chat = this.deps.chats.chat(chatId);
     const handover = chat.handover;
     if (!handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
@@ -450,10 +560,12 @@ export class HandoverRunner {
     // A held or failed switch kept answering in the old session until now: its switch starts here.
     if (handover.phase === "held" || handover.phase === "failed")
       this.startSeq.set(chatId, this.newestSeq(chatId));
-    const inPlace = this.inPlace(chat, handover.kind);
+    // A chat closed during its move (a held one too) goes on in a fresh chat, even once it is reopened to resume.
+    const closed = handover.closed || chat.closed;
+    const inPlace = !closed && this.inPlace(chat, handover.kind);
     // In place the old session goes away as the switch starts, so a stop could no longer hold.
     if (inPlace) this.committed.add(chatId);
-    this.setHandover(chatId, { ...handover, phase: "starting", error: null });
+    this.setHandover(chatId, { ...handover, phase: "starting", error: null, closed });
     const text = handover.note ? this.noteText(handover.note) : null;
     try {
       // The owner may have stopped the move as it started.
@@ -470,7 +582,7 @@ export class HandoverRunner {
       const current = this.deps.chats.chat(chatId);
       // A move the owner stopped meanwhile stays stopped: there is nothing left to fail.
       if (!current.handover) return current;
-      const words = error instanceof Error && error.message ? error.message : "It could not start.";
+      const words = error instanceof Error && error.message ? error.message : HANDOVER_RUNNER_WORDS.noStart;
       const closed = current.handover.closed || current.closed;
       this.setHandover(chatId, { ...current.handover, phase: "failed", error: short(words), closed });
       if (closed) {
@@ -591,10 +703,9 @@ export class HandoverRunner {
     try {
       const after = await this.turnEnd(chatId, briefSeq);
       const result = after?.find((item) => item.kind === "result");
-      if (result?.kind !== "result" || result.contextTokens === null) return;
-      const window = result.contextWindow ?? this.knownWindow(chatId);
-      if (!window) return;
-      const now = Math.round((result.contextTokens / window) * 100);
+      if (result?.kind !== "result") return;
+      const now = this.shareOf(chatId, result);
+      if (now === null) return;
       if (divider.kind === "continued") this.deps.chats.change({ ...divider, now });
       const chat = this.deps.chats.chat(chatId);
       // Only while this switch is still the chat's newest.

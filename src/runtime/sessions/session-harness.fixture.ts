@@ -10,6 +10,8 @@ import { newId, type Db } from "../db/database.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { AccountsService } from "./accounts-service.js";
+import { ClosedLookups } from "./closed-service.js";
+import { TerminalService } from "./terminal-service.js";
 import type { HookRegistrar } from "../agents/chat-launcher.js";
 import {
   SessionManager,
@@ -176,4 +178,49 @@ export async function until<T>(check: () => T | null | undefined | false, limitM
     if (Date.now() > deadline) throw new Error("the condition did not come about in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** `chats.resume` of closed chats as the runtime serves it, over a harness's manager; it starts no terminal. */
+export function closedLookupsOf(harness: ReturnType<typeof sessionHarness>): ClosedLookups {
+  const terminals = new TerminalService({
+    db: harness.db,
+    projectDir: path.join(harness.root, "project"),
+    emit: () => undefined,
+    now: () => new Date().toISOString(),
+    newId,
+    homeDir: harness.work,
+    shell: () => "/bin/sh",
+    env: () => Promise.resolve({}),
+    start: () => {
+      throw new Error("no terminal starts here");
+    },
+  });
+  return new ClosedLookups(harness.db, harness.manager, terminals);
+}
+
+/**
+ * The runtime's next run over a harness's database, started as the runtime starts it, with its own
+ * clock and its timers run only when a test says so. It launches nothing.
+ */
+export function nextRunOf(made: { db: Db; root: string; work: string }, clock: { now: string }) {
+  const scheduled: { run: () => void; at: string; cancelled: boolean }[] = [];
+  const manager = new SessionManager({
+    db: made.db,
+    projectDir: made.root,
+    launcher: { launch: () => Promise.reject(new Error("The next run launches nothing here.")) },
+    schedule: (run, at) => {
+      const entry = { run, at, cancelled: false };
+      scheduled.push(entry);
+      return () => {
+        entry.cancelled = true;
+      };
+    },
+    emit: () => undefined,
+    now: () => clock.now,
+    newId,
+    homeDir: made.work,
+  });
+  manager.settleCards();
+  manager.settleAfterRestart();
+  return { manager, scheduled };
 }
