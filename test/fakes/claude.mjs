@@ -16,7 +16,7 @@
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
-// reply never made whole, so no message of it is kept or named.
+// reply never made whole, so no message of it is kept or named; "cut short bare" does so without thinking.
 // "question please" asks the owner a question (AskUserQuestion) and waits for the answer; "question
 // withdrawn" asks one and takes it back at once.
 // A message starting "signed out", or any message with FAKE_CLAUDE_SIGNED_OUT=1 or in a folder holding
@@ -324,7 +324,7 @@ if (!options["-p"] && !options["--print"]) {
   let cutShort = false;
   const cutTurn = (text, uuid) => {
     said(text, uuid);
-    message([{ type: "thinking", thinking: `thinking about ${text}` }]);
+    if (text !== "cut short bare") message([{ type: "thinking", thinking: `thinking about ${text}` }]);
     for (const piece of ["The start ", "of a reply"])
       out({
         type: "stream_event",
@@ -566,7 +566,7 @@ if (!options["-p"] && !options["--print"]) {
         });
       }
       if (text === "tools only" || text === "think only") return silentTurn(text, uuid);
-      if (text === "cut short") return cutTurn(text, uuid);
+      if (text === "cut short" || text === "cut short bare") return cutTurn(text, uuid);
       turn(text, uuid);
     }
   });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import { newId } from "../db/database.js";
-import { ClaudeRewinds } from "./claude-rewind.js";
+import { ClaudeRewinds, lastKept } from "./claude-rewind.js";
 import { startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SessionManager } from "./session-manager.js";
@@ -35,6 +35,17 @@ async function chatWith(
   if (first) await until(() => results(chat.id) === 1 && harness.manager.chat(chat.id).status === "done");
   for (const text of messages) await turn(chat.id, text);
   return chat.id;
+}
+
+const cutText = "The start of a reply";
+
+/** Sends a message whose reply the fake program streams and leaves unfinished, and stops the turn there. */
+async function cutShort(chatId: string, text: string): Promise<void> {
+  const before = results(chatId);
+  harness.manager.sendItem(chatId, text);
+  await until(() => items(chatId).some((item) => item.kind === "assistant" && item.text === cutText));
+  await harness.manager.interrupt(chatId);
+  await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
 }
 
 async function turn(chatId: string, text: string): Promise<void> {
@@ -194,12 +205,7 @@ describe("a rewind of the conversation", () => {
 
   test("past a reply that Stop cut short goes on from the last message Claude Code kept of that turn", async () => {
     const chatId = await chatWith(["one"]);
-    const before = results(chatId);
-    harness.manager.sendItem(chatId, "cut short");
-    const cutText = "The start of a reply";
-    await until(() => items(chatId).some((item) => item.kind === "assistant" && item.text === cutText));
-    await harness.manager.interrupt(chatId);
-    await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
+    await cutShort(chatId, "cut short");
     await turn(chatId, "three");
     const thought = items(chatId).find((item) => item.kind === "thinking");
     const at = thought?.kind === "thinking" ? thought.uuid : undefined;
@@ -222,6 +228,23 @@ describe("a rewind of the conversation", () => {
       "user: four",
       "assistant: echo: four",
     ]);
+  }, 60_000);
+
+  test("past a reply cut short before any whole message since a resume goes on from the session's last kept one", async () => {
+    const chatId = await chatWith(["one"]);
+    await harness.manager.stop(chatId, undefined);
+    await harness.manager.resume(chatId, { cols: 120, rows: 36 }, undefined);
+    await cutShort(chatId, "cut short bare");
+    await turn(chatId, "three");
+    const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: one");
+    const at = reply?.kind === "assistant" ? reply.uuid : undefined;
+    expect(items(chatId).find((item) => item.kind === "assistant" && item.text === cutText)).toMatchObject({
+      done: true,
+      uuid: at,
+    });
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
+    const again = await until(() => (starts().length === 3 ? starts()[2] : null));
+    expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", at]));
   }, 60_000);
 
   test("to the first message starts a fresh session", async () => {
@@ -388,6 +411,21 @@ describe("a rewind of the files", () => {
       messages: [{ itemId: messageOf(chatId, "one").id, text: "one", files: null }],
     });
   }, 60_000);
+});
+
+describe("the last message Claude Code kept", () => {
+  const own = (uuid?: string) => ({ kind: "assistant", text: "x", ...(uuid ? { uuid } : {}) });
+  test.each([
+    ["a reply, then a message", [own("u-1"), { kind: "user", text: "next" }], "u-1"],
+    ["a reply without an id", [own("u-1"), own()], null],
+    ["a move to a fresh session since", [own("u-1"), { kind: "continued", stopped: false }], null],
+    ["a stopped move since", [own("u-1"), { kind: "continued", stopped: true }], "u-1"],
+    ["/clear since", [own("u-1"), { kind: "notice", subtype: "clear" }], null],
+    ["a subagent's reply since", [own("u-1"), { ...own("u-sub"), parentToolUseId: "toolu_1" }], "u-1"],
+    ["nothing", [], null],
+  ])("after %s", (_what, tail, uuid) => {
+    expect(lastKept({ page: () => tail as unknown as ChatItem[] }, "c")).toBe(uuid);
+  });
 });
 
 describe("a refused rewind", () => {

@@ -47,6 +47,18 @@ const isOwnMessage = (item: ChatItem): item is ChatItem & { kind: "assistant" | 
 const beginsAfresh = (item: ChatItem): boolean =>
   (item.kind === "continued" && !item.stopped) || (item.kind === "notice" && item.subtype === "clear");
 
+/** How much of a transcript's end is read for its last kept message. */
+const TAIL: ItemPage = { afterSeq: 0, limit: 200 };
+
+/**
+ * Claude Code's id of the chat's own last message in its present session, read from the transcript's
+ * end; null when that names none, or when the last one carries no id.
+ */
+export function lastKept(chats: Pick<RewindChats, "page">, chatId: string): string | null {
+  const last = chats.page(chatId, TAIL).findLast((item) => beginsAfresh(item) || isOwnMessage(item));
+  return last && isOwnMessage(last) ? (last.uuid ?? null) : null;
+}
+
 type ResumePoint = { at: string | null } | { refused: string };
 
 const canGoBack = (point: ResumePoint | undefined): boolean => point !== undefined && !("refused" in point);

@@ -257,6 +257,21 @@ describe("a reply cut short before its whole message came", () => {
     expect(cutReply(now)).not.toHaveProperty("uuid");
   });
 
+  test("after a session was taken up, goes back to its last kept message until one of this run came", () => {
+    const { reader, now } = kept();
+    reader.goesOnFrom("u-kept");
+    reader.read(partial("The start"));
+    reader.read(interrupted);
+    expect(cutReply(now)).toMatchObject({ uuid: "u-kept" });
+
+    const later = kept();
+    later.reader.read(whole("u-new", { type: "thinking", thinking: "hm" }));
+    later.reader.goesOnFrom("u-kept");
+    later.reader.read(partial("The start"));
+    later.reader.read(interrupted);
+    expect(cutReply(later.now)).toMatchObject({ uuid: "u-new" });
+  });
+
   test("a subagent's cut reply carries no id of the chat's", () => {
     const { reader, now } = kept();
     reader.read(whole("u-reply", { type: "text", text: "echo: one" }));

@@ -166,6 +166,14 @@ export class ClaudeTranscript {
     this.contextTokens = null;
   }
 
+  /**
+   * A program that takes a session up goes on from that session's last kept message, the one a reply
+   * cut short before any whole message of this run goes back to; a message of the run comes first.
+   */
+  goesOnFrom(uuid: string | null): void {
+    this.mark ??= uuid;
+  }
+
   /** A session the program names anew holds none of the messages of the one before. */
   private nameSession(named: string | null): void {
     if (named === null || named === this.sessionId) return;

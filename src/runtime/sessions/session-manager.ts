@@ -71,6 +71,7 @@ import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
+import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
@@ -1197,6 +1198,8 @@ export class SessionManager {
       ended();
     });
     const tookUp = launched.plan.args.some((arg) => arg.startsWith("--resume"));
+    // A reply cut short before this run's first whole message goes back to the session's last kept one.
+    if (transcript && tookUp) transcript.goesOnFrom(lastKept(this, chatId));
     // A program in its terminal view reports its own states through its hooks from here on.
     const state: [SessionStatus, string | null] = firstTurn
       ? ["running", transcript ? "thinking" : "prompt"]
