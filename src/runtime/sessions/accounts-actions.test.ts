@@ -44,6 +44,17 @@ const userTexts = (chatId: string) =>
 const cardOf = (chatId: string, itemId: string) =>
   (items(chatId).find((item) => item.id === itemId) as Extract<ChatItem, { kind: "card" }>).card;
 
+/** The journal's lines of messages that did not go again, oldest first. */
+const notSentLines = () =>
+  (
+    harness.db.prepare("SELECT payload FROM events WHERE kind = 'accounts.not_sent' ORDER BY id").all() as {
+      payload: string;
+    }[]
+  ).map((row) => {
+    const { at, reason } = JSON.parse(row.payload) as Record<string, unknown>;
+    return { at, reason };
+  });
+
 function addAccount(id: string, email: string): void {
   harness.db
     .prepare(
@@ -109,7 +120,8 @@ describe("a chat's awareness of its accounts", () => {
 });
 
 describe("the switch point under the Ask policy", () => {
-  test("asks once for the whole agent program in a chat of it, and Always moves every chat", async () => {
+  /** A chat on this Mac's sign-in past the switch point under Ask, with a second account far below it. */
+  async function pastThePoint() {
     setUp();
     addAccount("acc_b", "b@example.com");
     const chat = await harness.manager.start(START, undefined);
@@ -134,7 +146,11 @@ describe("the switch point under the Ask policy", () => {
       apiKey: false,
       limits: limits(20),
     });
+    return { chat, mac };
+  }
 
+  test("asks once for the whole agent program in a chat of it, and Always moves every chat", async () => {
+    const { chat, mac } = await pastThePoint();
     expect(harness.accounts.moveAtSwitchPoint("claude")).toBe(false);
     expect(harness.accounts.moveAtSwitchPoint("claude")).toBe(false);
     const asked = items(chat.id).filter((item) => item.kind === "card");
@@ -153,6 +169,19 @@ describe("the switch point under the Ask policy", () => {
     expect(harness.accounts.list().claude.accounts.find((account) => account.inUse)?.id).toBe("acc_b");
     expect(cardOf(chat.id, asked[0]?.id ?? "")).toMatchObject({ state: "switched", account: "acc_b" });
   });
+
+  test("a question the owner moved on from is put again at the next reading, and had nothing to send", async () => {
+    const { chat } = await pastThePoint();
+    const asking = () =>
+      items(chat.id).filter((item) => item.kind === "card" && item.card["state"] === "asking");
+    harness.accounts.moveAtSwitchPoint("claude");
+    const first = asking()[0];
+    harness.manager.sendItem(chat.id, "go on here");
+    expect(cardOf(chat.id, first?.id ?? "")).toMatchObject({ state: "superseded", reason: "message" });
+    harness.accounts.moveAtSwitchPoint("claude");
+    expect(asking().map((item) => item.id)).toEqual([expect.not.stringMatching(first?.id ?? "")]);
+    expect(notSentLines()).toEqual([]);
+  });
 });
 
 describe("a usage-out card's Send again", () => {
@@ -165,6 +194,7 @@ describe("a usage-out card's Send again", () => {
     actions.sendAgain(chat.id, card?.id ?? "");
     expect(userTexts(chat.id)).toEqual(["out of usage now", "out of usage now"]);
     expect(cardOf(chat.id, card?.id ?? "")).toMatchObject({ state: "sent", sentAt: expect.any(String) });
+    expect(notSentLines()).toEqual([]);
     expect(() => actions.sendAgain(chat.id, card?.id ?? "")).toThrow(
       "This usage card has nothing to send again yet.",
     );
@@ -257,11 +287,14 @@ describe("a usage-out card that asks", () => {
     );
     actions.switchAnswer(chat.id, item.id, "wait");
     harness.manager.sendItem(chat.id, "never mind");
+    // The owner's message ends the card at once; the project's journal says so once.
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "superseded", reason: "message" });
     clock = "2099-01-01T00:00:01.000Z";
     scheduled[0]?.run();
     expect(userTexts(chat.id)).toEqual(["never mind"]);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "superseded", reason: "message" });
-    expect(journal).toEqual([["accounts.not_sent", { at: "2099-01-01T00:00:00.000Z", reason: "message" }]]);
+    expect(notSentLines()).toEqual([{ at: "2099-01-01T00:00:00.000Z", reason: "message" }]);
+    expect(journal).toEqual([]);
   });
 
   test.each([
@@ -281,6 +314,105 @@ describe("a usage-out card that asks", () => {
     const item = harness.manager.addCard(chat.id, card);
     await expect(async () => actions.switchAnswer(chat.id, item.id, answer)).rejects.toThrow(words);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "asking" });
+  });
+});
+
+describe("a usage-out card the owner moves on from", () => {
+  const OWNER = { kind: "window" as const, who: "You", surface: "This Mac" };
+  const AT = "2099-01-01T00:00:00.000Z";
+  type Step = "message" | "stop" | "clear" | "rewind";
+  const steps: Record<Step, (chatId: string, item: ChatItem) => Promise<unknown>> = {
+    message: async (chatId) => harness.manager.sendItem(chatId, "something else"),
+    stop: (chatId) => harness.manager.stop(chatId, OWNER),
+    clear: async (chatId) => harness.manager.command(chatId, "clear"),
+    rewind: (chatId, item) => harness.manager.rewind(chatId, item.seq + 1, null),
+  };
+
+  test.each([
+    ["asks", askingCard(), "message", null],
+    ["asks", askingCard(), "stop", null],
+    ["waits for no known reset", askingCard({ state: "waiting" }), "clear", null],
+    ["waits for a reset", askingCard({ state: "waiting", first: "acc_mac", at: AT }), "rewind", AT],
+    ["waits for a reset", askingCard({ state: "waiting", first: "acc_mac", at: AT }), "message", AT],
+  ] as const)("a card that %s is superseded by the owner's %s, and the journal says why", async (...row) => {
+    const [, card, step, at] = row;
+    setUp();
+    const chat = await harness.manager.start(START, undefined);
+    const item = harness.manager.addCard(chat.id, card);
+    await steps[step](chat.id, item);
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "superseded", reason: step });
+    expect(notSentLines()).toEqual([{ at, reason: step }]);
+  });
+
+  test("closing the chat declines what waited or asked, as closed", async () => {
+    setUp();
+    const chat = await harness.manager.start(START, undefined);
+    const asking = harness.manager.addCard(chat.id, askingCard());
+    const waiting = harness.manager.addCard(
+      chat.id,
+      askingCard({ state: "waiting", first: "acc_mac", at: AT }),
+    );
+    const sent = harness.manager.addCard(chat.id, askingCard({ state: "sent" }));
+    await harness.manager.close(chat.id, OWNER);
+    expect([asking, waiting, sent].map((item) => cardOf(chat.id, item.id))).toMatchObject([
+      { state: "declined", reason: null },
+      { state: "declined", reason: null },
+      { state: "sent" },
+    ]);
+    expect(notSentLines()).toEqual([
+      { at: null, reason: "closed" },
+      { at: AT, reason: "closed" },
+    ]);
+  });
+
+  test("Vadun's own restart and its own message leave a waiting card and its resend as they are", async () => {
+    const reset = Math.floor(Date.now() / 1000) + 3600;
+    setUp({ FAKE_CLAUDE_RESET: String(reset) });
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.sendItem(chat.id, "out of usage now");
+    await until(() => harness.manager.chat(chat.id).reason === "usage");
+    const card = items(chat.id).find((item) => item.kind === "card");
+    await harness.manager.restartAtEffort(chat.id, "high");
+    expect(harness.manager.wake(chat.id, "a note from Vadun")).toBe("sent");
+    await until(() => harness.manager.chat(chat.id).lastReply === "echo: a note from Vadun");
+    expect(cardOf(chat.id, card?.id ?? "")).toMatchObject({ state: "waiting" });
+    expect(harness.scheduled.map((entry) => entry.cancelled)).toEqual([false]);
+    expect(notSentLines()).toEqual([]);
+
+    // The owner's stop is his own step: the card ends and its resend is called off.
+    await harness.manager.stop(chat.id, OWNER);
+    expect(cardOf(chat.id, card?.id ?? "")).toMatchObject({ state: "superseded", reason: "stop" });
+    expect(harness.scheduled.map((entry) => entry.cancelled)).toEqual([true]);
+    expect(notSentLines()).toEqual([{ at: new Date(reset * 1000).toISOString(), reason: "stop" }]);
+  });
+
+  test("Don't carry on declines the card, and the journal says so once", async () => {
+    setUp();
+    const chat = await harness.manager.start(START, undefined);
+    const item = harness.manager.addCard(chat.id, askingCard({ state: "waiting", first: "acc_mac", at: AT }));
+    harness.manager.declineUsage(chat.id, item.id);
+    harness.manager.sendItem(chat.id, "later");
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "declined", reason: null });
+    expect(notSentLines()).toEqual([{ at: AT, reason: "declined" }]);
+  });
+
+  test("once the owner moved on from the question at a usage stop, the next stop asks again", async () => {
+    setUp();
+    addAccount("acc_b", "b@example.com");
+    new SessionSettings(harness.db, () => new Date().toISOString()).write([
+      [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
+    ]);
+    const chat = await harness.manager.start(START, undefined);
+    const asking = () =>
+      items(chat.id).filter((item) => item.kind === "card" && item.card["state"] === "asking");
+    harness.manager.sendItem(chat.id, "out of usage first");
+    await until(() => asking().length === 1);
+    const first = asking()[0];
+    harness.manager.sendItem(chat.id, "out of usage second");
+    await until(() => asking().length === 1 && asking()[0]?.id !== first?.id);
+    expect(cardOf(chat.id, first?.id ?? "")).toMatchObject({ state: "superseded", reason: "message" });
+    expect(asking()[0]).toMatchObject({ card: { message: "out of usage second", to: { id: "acc_b" } } });
+    expect(notSentLines()).toEqual([{ at: null, reason: "message" }]);
   });
 });
 

@@ -18,6 +18,7 @@ import { recordEvent } from "../db/event-journal.js";
 import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./accounts-service.js";
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
+import { endUnsent } from "./usage-not-sent.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
@@ -201,9 +202,8 @@ export class AccountActions {
       });
       return;
     }
-    this.deps.chats.sendItem(chatId, card.message, { images: card.images });
     const inUse = this.deps.accounts.accounts(card.runner).find((account) => account.inUse);
-    // Sending supersedes waiting cards, so the card is read afresh before it is marked sent.
+    // The owner's message moves on from the chat's open cards, so this one reads sent before it goes.
     const { item, card: now } = this.usageCard(chatId, itemId);
     this.deps.chats.changeCard(item, {
       ...now,
@@ -211,6 +211,12 @@ export class AccountActions {
       account: card.account ?? inUse?.id ?? null,
       sentAt: this.deps.now(),
     });
+    try {
+      this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+    } catch (error) {
+      this.deps.chats.changeCard(item, now);
+      throw error;
+    }
   }
 
   /**
@@ -350,15 +356,17 @@ export class AccountActions {
     const { item, card } = this.usageCard(chatId, itemId);
     if (card.state !== "waiting") return;
     const chat = this.deps.chats.chat(chatId);
-    if (chat.closed) {
-      // A closed chat carries nothing on.
-      this.deps.chats.changeCard(item, { ...card, state: "declined" });
-      this.deps.journal?.(chat, "accounts.not_sent", { at: card.at, reason: "closed" });
-      return;
-    }
-    if (this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 }).some((one) => one.kind === "user")) {
-      this.deps.chats.changeCard(item, { ...card, state: "superseded", reason: "message" });
-      this.deps.journal?.(chat, "accounts.not_sent", { at: card.at, reason: "message" });
+    // A closed chat carries nothing on, nor does a card the owner wrote past.
+    const past = () =>
+      this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 }).some((one) => one.kind === "user");
+    const unsent = chat.closed ? "closed" : past() ? "message" : null;
+    if (unsent) {
+      endUnsent(
+        card,
+        unsent,
+        (ended) => this.deps.chats.changeCard(item, ended),
+        (line) => this.deps.journal?.(chat, "accounts.not_sent", { ...line }),
+      );
       return;
     }
     try {

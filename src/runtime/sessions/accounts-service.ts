@@ -619,6 +619,11 @@ export class AccountsService {
     return true;
   }
 
+  /** The owner moved on from the agent program's open question without answering it: it may be asked again. */
+  askAgain(runner: AgentRunner): void {
+    this.memory.askedAt.delete(runner);
+  }
+
   /**
    * This Mac's switch point, in percent used, once the runtime wired where it is read; the default
    * until then. A project's own older value is not read.

@@ -134,11 +134,15 @@ export class ChatItemLog {
     this.db.prepare("DELETE FROM chat_items WHERE chat_id = ? AND seq >= ?").run(chatId, fromSeq);
   }
 
-  /** Every stored card item of the project, oldest first. */
-  cards(): ChatItem[] {
-    const rows = this.db
-      .prepare("SELECT json FROM chat_items WHERE kind = 'card' ORDER BY chat_id, seq")
-      .all() as { json: string }[];
+  /** Every stored card item of the project, or of one chat, oldest first. */
+  cards(chatId?: string): ChatItem[] {
+    const rows = (
+      chatId === undefined
+        ? this.db.prepare("SELECT json FROM chat_items WHERE kind = 'card' ORDER BY chat_id, seq").all()
+        : this.db
+            .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND kind = 'card' ORDER BY seq")
+            .all(chatId)
+    ) as { json: string }[];
     return rows.map(itemOf).filter(present);
   }
 

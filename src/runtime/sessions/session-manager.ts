@@ -73,6 +73,7 @@ import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
+import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { StandingAllows } from "./standing-allows.js";
@@ -183,6 +184,8 @@ export interface AccountKeeper extends PreferredStarter {
   switchAtStop?(accountId: string, until: string | null, goOn: boolean): unknown;
   /** Whether the owner is still to be asked about moving off the account; the asking is remembered. */
   askOnce?(runner: AgentRunner, accountId: string): boolean;
+  /** The owner moved on from the agent program's question unanswered: a later stop may ask again. */
+  askAgain?(runner: AgentRunner): void;
   /** Every account of the agent program, each with its folder (null: this Mac's own sign-in). */
   all?(runner: AgentRunner): { account: AgentAccount; folder: string | null }[];
   /** Hears which account each running chat's program runs on; answers how to stop. */
@@ -944,7 +947,7 @@ export class SessionManager {
   async rewind(chatId: string, fromSeq: number, at: string | null): Promise<void> {
     const chat = this.chat(chatId);
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
-    this.supersedeUsageWait(chatId, "rewind");
+    this.endUsageCards(chatId, "rewind");
     this.supersedeModelLimit(chatId, "rewind");
     const wasLive = this.live.has(chatId);
     if (wasLive) await this.stop(chatId, undefined);
@@ -1557,7 +1560,7 @@ export class SessionManager {
       account: null,
       sentAt: null,
     };
-    this.supersedeUsageWait(live.chatId, null);
+    this.supersedeUsageWait(live.chatId);
     const item = this.append(live.chatId, {
       kind: "card",
       at: this.deps.now(),
@@ -1609,7 +1612,7 @@ export class SessionManager {
       account: policy === "ask" ? null : other.id,
       sentAt: null,
     };
-    this.supersedeUsageWait(live.chatId, null);
+    this.supersedeUsageWait(live.chatId);
     this.append(live.chatId, {
       kind: "card",
       at: this.deps.now(),
@@ -1630,7 +1633,7 @@ export class SessionManager {
       () =>
         this.afterTurnOf(chatId, () => {
           try {
-            this.sendItem(chatId, resend.text, { images: resend.images });
+            this.sendItem(chatId, resend.text, { images: resend.images, keepUsageWait: true });
           } catch (error) {
             this.deps.log?.(`chat ${chatId}: the message did not go again: ${String(error)}`);
           }
@@ -1731,7 +1734,7 @@ export class SessionManager {
     this.modelBacks.get(chatId)?.();
     this.modelBacks.delete(chatId);
     if (back && limit.until) this.backAtReset(chatId, limit.name, own, to.id, limit.until);
-    this.sendItem(chatId, resend.text, { images: resend.images });
+    this.sendItem(chatId, resend.text, { images: resend.images, keepUsageWait: true });
   }
 
   /** Waits for the limit's reset to put the chat back on its own model; an early wake waits again. */
@@ -1852,32 +1855,54 @@ export class SessionManager {
     this.journal(chat, "accounts.sent_at_reset", undefined, { at: card.data.at, account: card.data.first });
   }
 
-  /** A waiting usage-out card ends: the owner moved on (`reason`), or declined it (null reason). */
-  private supersedeUsageWait(
-    chatId: string,
-    reason: "message" | "stop" | "clear" | "rewind" | null,
-    declined = false,
-  ): void {
+  /** The chat's waiting usage-out card gives way to the card of a newer usage stop. */
+  private supersedeUsageWait(chatId: string): void {
+    const wait = this.dropUsageWait(chatId);
+    const item = wait ? this.usageCard(chatId, wait.itemId) : null;
+    if (item) this.update({ ...item, card: { ...item.card, state: "superseded", reason: null } });
+  }
+
+  private dropUsageWait(chatId: string): { itemId: string } | undefined {
     const wait = this.usageWaits.get(chatId);
-    if (!wait) return;
+    wait?.cancel();
     this.usageWaits.delete(chatId);
-    wait.cancel();
-    const item = this.usageCard(chatId, wait.itemId);
-    if (!item) return;
-    this.update({
-      ...item,
-      card: { ...item.card, state: declined ? "declined" : "superseded", reason: declined ? null : reason },
-    });
+    return wait;
+  }
+
+  /**
+   * The owner moved on (another message of his, a stop, a clear or a rewind) or closed the chat: its
+   * usage-out cards that wait for a reset or ask end, and nothing goes again by itself.
+   */
+  private endUsageCards(chatId: string, reason: NotSentReason): void {
+    this.dropUsageWait(chatId);
+    for (const item of this.items.cards(chatId)) {
+      const card = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
+      if (item.kind !== "card" || !card?.success || card.data.command !== "usage-out") continue;
+      if (endsOnOwnersStep(card.data, reason)) this.endUsageCard(item, card.data, reason);
+    }
+  }
+
+  private endUsageCard(item: ChatItem & { kind: "card" }, card: UsageOutCard, reason: NotSentReason): void {
+    const chat = this.chat(item.chatId);
+    endUnsent(
+      card,
+      reason,
+      (ended) => this.update({ ...item, card: ended }),
+      (line) => this.journal(chat, "accounts.not_sent", undefined, line),
+    );
+    // The question left unanswered is no longer open, so the next stop or switch point asks anew.
+    if (card.state === "asking") this.deps.accounts?.askAgain?.(card.runner);
   }
 
   /** A usage-out card's "Don't carry on": nothing goes again by itself. */
   declineUsage(chatId: string, itemId: string): { ok: true } {
-    const chat = this.chat(chatId);
+    this.chat(chatId);
     const item = this.usageCard(chatId, itemId);
-    if (!item) throw new OwnerError(SESSION_WORDS.noCard);
-    if (this.usageWaits.get(chatId)?.itemId === itemId) this.supersedeUsageWait(chatId, null, true);
-    else this.update({ ...item, card: { ...item.card, state: "declined" } });
-    this.journal(chat, "accounts.not_sent", undefined, { at: item.card["at"] ?? null, reason: "declined" });
+    const card = item ? SlashCard.safeParse(item.card) : null;
+    if (!item || card?.success !== true || card.data.command !== "usage-out")
+      throw new OwnerError(SESSION_WORDS.noCard);
+    if (this.usageWaits.get(chatId)?.itemId === itemId) this.dropUsageWait(chatId);
+    this.endUsageCard(item, card.data, "declined");
     return { ok: true };
   }
 
@@ -1993,9 +2018,11 @@ export class SessionManager {
   /** Ends the chat's program; the chat stays listed. */
   async stop(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
     const chat = this.chat(chatId);
-    this.supersedeUsageWait(chatId, "stop");
-    // Only the owner's stop answers a model-limit card; a restart or the runtime's end leaves it open.
-    if (origin) this.supersedeModelLimit(chatId, "stop");
+    // Only the owner's stop answers a card; a restart or the runtime's end leaves it as it is.
+    if (origin) {
+      this.endUsageCards(chatId, "stop");
+      this.supersedeModelLimit(chatId, "stop");
+    }
     const live = this.live.get(chatId);
     if (!live) return chat;
     live.stopping = true;
@@ -2008,6 +2035,8 @@ export class SessionManager {
   }
 
   async close(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
+    // A closed chat carries nothing on: what waited or asked reads declined.
+    if (!this.chat(chatId).closed) this.endUsageCards(chatId, "closed");
     await this.stop(chatId, origin);
     const chat = this.chat(chatId);
     if (chat.closed) return chat;
@@ -2060,6 +2089,7 @@ export class SessionManager {
       quotes?: readonly SentQuote[];
       /** Put in for something other than the owner, and never shown as the owner's. */
       notOwn?: boolean;
+      /** The application's own resend, which moves on from no usage card. */
       keepUsageWait?: boolean;
       /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
       from?: { chatId: string | null; name: string };
@@ -2069,7 +2099,8 @@ export class SessionManager {
     // Pictures are read before anything is stored, so a refused one leaves no half-sent message.
     const pictures = this.pictures(chatId, more.images ?? []);
     if (pictures.length > 0 && !live.stream) throw new OwnerError(SESSION_WORDS.noPicturesHere);
-    if (!more.keepUsageWait) this.supersedeUsageWait(chatId, "message");
+    // Only the owner's own message moves on from a usage card; another chat's or Vadun's does not.
+    if (!more.keepUsageWait && !more.from) this.endUsageCards(chatId, "message");
     this.supersedeModelLimit(chatId, "message");
     live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
@@ -2562,7 +2593,7 @@ export class SessionManager {
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     this.notice(chatId, command === "clear" ? SESSION_WORDS.cleared : SESSION_WORDS.compacting, command);
     if (command === "clear") {
-      this.supersedeUsageWait(chatId, "clear");
+      this.endUsageCards(chatId, "clear");
       this.supersedeModelLimit(chatId, "clear");
     }
     const turn = this.deps.newId("turn");
