@@ -48,6 +48,20 @@ async function cutShort(chatId: string, text: string): Promise<void> {
   await until(() => results(chatId) > before && harness.manager.chat(chatId).status === "done");
 }
 
+/**
+ * The cut reply is done under `at`, and a rewind to the message "three" after it starts Claude Code
+ * again, as its `start`th launch, at `at`.
+ */
+async function rewindPastCut(chatId: string, at: string | undefined, start: number): Promise<void> {
+  expect(items(chatId).find((item) => item.kind === "assistant" && item.text === cutText)).toMatchObject({
+    done: true,
+    uuid: at,
+  });
+  expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
+  const again = await until(() => (starts().length === start ? starts()[start - 1] : null));
+  expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", at]));
+}
+
 async function turn(chatId: string, text: string): Promise<void> {
   const before = results(chatId);
   harness.manager.sendItem(chatId, text);
@@ -210,14 +224,7 @@ describe("a rewind of the conversation", () => {
     const thought = items(chatId).find((item) => item.kind === "thinking");
     const at = thought?.kind === "thinking" ? thought.uuid : undefined;
     expect(at).toEqual(expect.any(String));
-    expect(items(chatId).find((item) => item.kind === "assistant" && item.text === cutText)).toMatchObject({
-      done: true,
-      uuid: at,
-    });
-
-    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
-    const again = await until(() => (starts().length === 2 ? starts()[1] : null));
-    expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", at]));
+    await rewindPastCut(chatId, at, 2);
     await turn(chatId, "four");
     expect(sessionMessages(chatId)).toEqual(["one", "cut short", "four"]);
     expect(said(chatId)).toEqual([
@@ -237,14 +244,7 @@ describe("a rewind of the conversation", () => {
     await cutShort(chatId, "cut short bare");
     await turn(chatId, "three");
     const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: one");
-    const at = reply?.kind === "assistant" ? reply.uuid : undefined;
-    expect(items(chatId).find((item) => item.kind === "assistant" && item.text === cutText)).toMatchObject({
-      done: true,
-      uuid: at,
-    });
-    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
-    const again = await until(() => (starts().length === 3 ? starts()[2] : null));
-    expect(again["argv"]).toEqual(expect.arrayContaining(["--resume-session-at", at]));
+    await rewindPastCut(chatId, reply?.kind === "assistant" ? reply.uuid : undefined, 3);
   }, 60_000);
 
   test("to the first message starts a fresh session", async () => {
