@@ -241,6 +241,7 @@ describe("the installed programs, as the fakes speak them", () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  // The fake refuses params on the limits request, as Codex does, so this read also shows none are sent.
   test("Codex's server gives the sign-in, and its limits with each bucket's own", async () => {
     account("codex", {
       email: "me@example.com",
