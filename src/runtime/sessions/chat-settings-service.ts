@@ -173,7 +173,7 @@ export class ChatSettings {
  * The chat a request acts for, which only a chat's own tools name. A window or a phone is the owner:
  * a chat named there would pass the owner's act off as that chat's, in its checks and in history.
  */
-function speaksFor<T extends string | undefined>(fromChatId: T, origin: RequestOrigin | undefined): T {
+export function speaksFor<T extends string | undefined>(fromChatId: T, origin: RequestOrigin | undefined): T {
   if (fromChatId !== undefined && origin !== undefined) throw new OwnerError(CHAT_SETTINGS_WORDS.notAChat);
   return fromChatId;
 }

@@ -3,6 +3,8 @@ import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
+import { sendHandlers } from "./chat-send.js";
+import { sendsOver } from "./chat-send.fixture.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { TerminalService } from "./terminal-service.js";
@@ -31,6 +33,7 @@ function road() {
     start: (file, args, options) => startInTerminal(file, args, options),
   });
   dispatcher.register(sessionHandlers(harness.manager, terminals));
+  dispatcher.register(sendHandlers(sendsOver(harness).sends));
   return (request: Record<string, unknown>, origin: RequestOrigin = WINDOW) =>
     dispatcher.dispatch(Request.parse(request), { origin });
 }

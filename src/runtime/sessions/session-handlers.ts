@@ -10,7 +10,6 @@ type SessionOps =
   | "sessions.ping"
   | "chats.list"
   | "chats.start"
-  | "chats.send"
   | "chats.stop"
   | "chats.close"
   | "chats.seen"
@@ -72,7 +71,6 @@ export function sessionHandlers(
         ...(request.parentChatId === undefined ? {} : { parentChatId: request.parentChatId }),
       }),
     "chats.start": (request, context) => manager.start(request, context.origin),
-    "chats.send": (request) => manager.send(request.chatId, request.text, request.when),
     "chats.stop": (request, context) => manager.stop(request.chatId, context.origin),
     "chats.close": (request, context) => manager.close(request.chatId, context.origin),
     "chats.seen": (request) => manager.seen(request.chatId, true),

@@ -1,5 +1,6 @@
 import { homedir } from "node:os";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatMessage } from "../../shared/chat/drafts.js";
 import path from "node:path";
 import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
@@ -39,6 +40,7 @@ import { ChatPromotion, promoteHandlers } from "./promote-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { ChatTeams, teamHandlers } from "./session-team.js";
 import { ChatTells, tellHandlers } from "./session-tell.js";
+import { ChatSends, sendHandlers } from "./chat-send.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
 import { TerminalService } from "./terminal-service.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
@@ -91,7 +93,8 @@ export function startSessions(options: SessionsOptions): {
   const openedAt = nowIso();
   const emit = (channel: string, payload: unknown): void => {
     options.emit(channel, payload);
-    const event = payload as { type?: unknown; chat?: Chat };
+    const event = payload as { type?: unknown; chat?: Chat; message?: ChatMessage };
+    if (channel === "sessions" && event.type === "message" && event.message) waits?.onMessage(event.message);
     if (channel === "sessions" && event.type === "chat" && event.chat) {
       const waiting = waits?.reaching(event.chat) ?? new Set<string>();
       waits?.onChat(event.chat);
@@ -189,6 +192,7 @@ export function startSessions(options: SessionsOptions): {
       ),
       ...resumeFactsHandlers(new ResumeFacts(manager, settings), manager),
       ...tellHandlers(new ChatTells(manager, waits, { notes, notices })),
+      ...sendHandlers(new ChatSends(manager, waits, notes, new QuietService(settings), nowIso, newId)),
       ...noteHandlers(manager, notes),
       ...teamHandlers(new ChatTeams(options.db, manager, nowIso)),
       ...promoteHandlers(

@@ -1,4 +1,5 @@
 import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
+import type { ChatMessage } from "../../shared/chat/drafts.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { Schedule, SessionManager } from "./session-manager.js";
@@ -15,6 +16,8 @@ export interface WaitInput {
   readonly on?: readonly string[] | undefined;
   readonly until: WaitUntil;
   readonly timeoutSeconds: number;
+  /** The lead is about to write to the targets: what they are now answers nothing. */
+  readonly fresh?: boolean | undefined;
 }
 
 interface Wait {
@@ -22,13 +25,17 @@ interface Wait {
   readonly targets: ReadonlySet<string>;
   readonly until: WaitUntil;
   /** Each target's last reply when the wait began, so that only a new one counts as writing back. */
-  readonly replies: ReadonlyMap<string, string | null>;
+  readonly replies: Map<string, string | null>;
+  /** The lead's queued message the wait begins with once it has gone in; null when none waits. */
+  queued: string | null;
   readonly finish: (result: WaitResult) => void;
 }
 
 const FINISHED: readonly SessionStatus[] = ["done", "exited"];
 
 function reached(wait: Wait, chat: Chat): boolean {
+  // Until the lead's queued message has gone in, only the target's end counts.
+  if (wait.queued !== null && chat.status !== "exited") return false;
   switch (wait.until) {
     case "done":
       return FINISHED.includes(chat.status);
@@ -104,6 +111,7 @@ export class SessionWaits {
         targets: new Set(targets.map((chat) => chat.id)),
         until: input.until,
         replies: new Map(targets.map((chat) => [chat.id, chat.lastReply ?? null])),
+        queued: null,
         finish: (result) => {
           if (this.waits.get(lead.id) !== wait) return;
           this.waits.delete(lead.id);
@@ -116,8 +124,10 @@ export class SessionWaits {
           resolve(result);
         },
       };
-      // A target already where the lead waits for it answers at once, without a mark.
-      const ready = input.until === "reply" ? undefined : targets.find((chat) => reached(wait, chat));
+      // A target already where the lead waits for it answers at once, without a mark; not so one
+      // the lead is writing to now.
+      const ready =
+        input.until === "reply" || input.fresh ? undefined : targets.find((chat) => reached(wait, chat));
       if (ready) {
         resolve(stateResult(ready));
         return;
@@ -145,6 +155,24 @@ export class SessionWaits {
     return true;
   }
 
+  /** The lead's wait counts only once its message, queued at the target, has gone in. */
+  holdFor(leadId: string, messageId: string): void {
+    const wait = this.waits.get(leadId);
+    if (wait) wait.queued = messageId;
+  }
+
+  /**
+   * A message went into a chat: a wait that began with it as queued counts from now, with the
+   * targets' replies as they are now.
+   */
+  onMessage(message: ChatMessage): void {
+    for (const wait of this.waits.values()) {
+      if (wait.queued !== message.id) continue;
+      wait.queued = null;
+      for (const id of wait.targets) wait.replies.set(id, this.manager.chat(id).lastReply ?? null);
+    }
+  }
+
   /** `chats.wait.cancel`: the owner releases the lead's wait. */
   cancel(leadId: string): Chat {
     const wait = this.waits.get(this.manager.chat(leadId).id);
@@ -153,7 +181,6 @@ export class SessionWaits {
     return this.manager.chat(leadId);
   }
 
-  /** Follows the session manager's chat events: a target's change may end a wait, a lead's exit ends its own. */
   /** The leads whose wait this change of a chat ends. */
   reaching(chat: Chat): Set<string> {
     const leads = new Set<string>();
@@ -162,6 +189,7 @@ export class SessionWaits {
     return leads;
   }
 
+  /** Follows the session manager's chat events: a target's change may end a wait, a lead's exit ends its own. */
   onChat(chat: Chat): void {
     for (const wait of [...this.waits.values()]) {
       if (wait.leadId === chat.id && (chat.closed || chat.status === "exited")) {

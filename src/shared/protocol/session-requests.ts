@@ -91,13 +91,6 @@ export const ChatsStartRequest = z.object({
   ...Size,
 });
 
-export const ChatsSendRequest = z.object({
-  op: z.literal("chats.send"),
-  chatId: ChatId,
-  text: z.string().min(1).max(200_000),
-  when: z.enum(["now", "turnEnd"]).default("now"),
-});
-
 const chatOnly = <O extends string>(op: O) => z.object({ op: z.literal(op), chatId: ChatId });
 
 export const ChatsStopRequest = chatOnly("chats.stop");
@@ -338,15 +331,37 @@ export const WaitResult = z.object({
 });
 export type WaitResult = z.infer<typeof WaitResult>;
 
+/** What a wait waits for and how long at most. */
+const WaitFor = {
+  until: WaitUntil.default("any"),
+  timeoutSeconds: z.number().int().min(1).max(3600).default(600),
+};
+
 export const ChatsWaitRequest = z.object({
   op: z.literal("chats.wait"),
   /** The lead that waits. */
   chatId: ChatId,
   /** The chats waited on; missing, the open chats the lead started. */
   on: z.array(ChatId).min(1).max(50).optional(),
-  until: WaitUntil.default("any"),
-  timeoutSeconds: z.number().int().min(1).max(3600).default(600),
+  ...WaitFor,
 });
+
+export const ChatsSendRequest = z.object({
+  op: z.literal("chats.send"),
+  chatId: ChatId,
+  text: z.string().min(1).max(200_000),
+  when: z.enum(["now", "turnEnd"]).default("now"),
+  /** The chat whose tool sends it; missing, the owner writes. */
+  fromChatId: ChatId.optional(),
+  /**
+   * The sending chat's choice: true asks for no reply and starts no turn, false wants one; missing,
+   * its brief decides for its messages to its starter.
+   */
+  quiet: z.boolean().optional(),
+  /** The sending chat waits on the receiver after the message went in. */
+  wait: z.object(WaitFor).optional(),
+});
+
 export const ChatsWaitCancelRequest = chatOnly("chats.wait.cancel");
 
 export const SessionsCwdOptionsRequest = z.object({
@@ -785,7 +800,12 @@ export const sessionResponses = {
   "chats.presence.get": z.object({ device: z.string().nullable() }),
   "chats.list": z.array(Chat),
   "chats.start": Chat,
-  "chats.send": ChatMessage,
+  "chats.send": ChatMessage.extend({
+    /** How the sender's wait ended, when it asked to wait. */
+    waited: WaitResult.optional(),
+    /** It went as a quiet message: it started no turn and rides with the receiver's next one. */
+    quiet: z.boolean().optional(),
+  }),
   "chats.stop": Chat,
   "chats.close": Chat,
   "chats.seen": Chat,

@@ -1,0 +1,226 @@
+import { describe, expect, test } from "vitest";
+import { Brief } from "../../shared/chat/brief.js";
+import type { RequestOrigin } from "../dispatcher.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { SEND_WORDS, type SendInput } from "./chat-send.js";
+import { sendHarness } from "./chat-send.fixture.js";
+import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
+import { CHAT_START, until, useDisposals } from "./session-harness.fixture.js";
+import { WAIT_WORDS } from "./session-waits.js";
+
+const keep = useDisposals();
+const WINDOW = windowOrigin(false);
+const PHONE: RequestOrigin = { kind: "device", who: "You", surface: "Pixel" };
+
+/** A lead and the worker it started, both resting, with sends as the runtime serves them. */
+async function team() {
+  const made = sendHarness(keep);
+  const { h } = made;
+  const lead = await h.manager.start({ ...CHAT_START, name: "Lead" }, WINDOW);
+  const worker = await h.manager.start({ ...CHAT_START, name: "Worker" }, WINDOW);
+  h.db.prepare("UPDATE chats SET parent_chat_id = ? WHERE id = ?").run(lead.id, worker.id);
+  await until(() => [lead.id, worker.id].every((id) => h.manager.chat(id).status === "idle"));
+  const send = (to: string, input: Partial<SendInput> & { text: string }, origin?: RequestOrigin) =>
+    made.sends.send(to, { when: "now", ...input }, origin);
+  /** The worker's brief asks for quiet messages to its starter. */
+  const quietBrief = () =>
+    h.manager.chats.write({
+      ...h.manager.chat(worker.id),
+      brief: Brief.parse({ objective: "Find the fault", quiet: true }),
+    });
+  return { ...made, lead: lead.id, worker: worker.id, send, quietBrief };
+}
+
+type Team = Awaited<ReturnType<typeof team>>;
+
+const messagesIn = (t: Team, chatId: string) =>
+  t.h.manager
+    .page(chatId, { afterSeq: 0, limit: 100 })
+    .flatMap((item) => (item.kind === "message" ? [{ from: item.fromChatId, text: item.text }] : []));
+
+const settled = (t: Team, chatId: string) =>
+  until(() => (t.h.manager.chat(chatId).status === "done" ? t.h.manager.chat(chatId) : null));
+
+describe("who a message is from", () => {
+  test("the owner's message is his, and goes as it always did", async () => {
+    const t = await team();
+    const sent = await t.send(t.worker, { text: "hello" }, WINDOW);
+    expect(sent).toMatchObject({ chatId: t.worker, text: "hello", queued: false, fromChatId: null });
+    expect(sent).not.toHaveProperty("quiet");
+    expect(sent).not.toHaveProperty("waited");
+    expect((await settled(t, t.worker)).lastReply).toBe("echo: hello");
+    expect(messagesIn(t, t.worker)).toEqual([]);
+  });
+
+  test("a chat's message is recorded as that chat's and reaches the program marked as its", async () => {
+    const t = await team();
+    const sent = await t.send(t.worker, { text: "look at the parser", fromChatId: t.lead });
+    expect(sent).toMatchObject({ fromChatId: t.lead, fromName: "Lead", queued: false });
+    expect(sent.line).toBeGreaterThan(0);
+    expect(messagesIn(t, t.worker)).toEqual([{ from: t.lead, text: "look at the parser" }]);
+    expect((await settled(t, t.worker)).lastReply).toBe(
+      `echo: ${SEND_WORDS.fromChat("Lead")}\n\nlook at the parser`,
+    );
+    expect(t.h.manager.messages.list(t.worker)).toEqual([
+      expect.objectContaining({ id: sent.id, fromChatId: t.lead, fromName: "Lead" }),
+    ]);
+  });
+
+  test.each([
+    ["a window that names a chat", { fromChatId: "LEAD" }, WINDOW, CHAT_SETTINGS_WORDS.notAChat],
+    ["a phone that names a chat", { fromChatId: "LEAD" }, PHONE, CHAT_SETTINGS_WORDS.notAChat],
+    [
+      "the owner asking to wait",
+      { wait: { until: "any", timeoutSeconds: 5 } },
+      WINDOW,
+      SEND_WORDS.ownerWaits,
+    ],
+    ["the owner asking for quiet", { quiet: true }, undefined, SEND_WORDS.ownerWaits],
+  ] as const)("%s is refused, and nothing goes", async (_, input, origin, words) => {
+    const t = await team();
+    const named = "fromChatId" in input ? { fromChatId: t.lead } : input;
+    await expect(t.send(t.worker, { text: "hello", ...named }, origin)).rejects.toThrow(words);
+    expect(t.h.manager.chat(t.worker).status).toBe("idle");
+    expect(t.h.manager.chat(t.lead).waiting).toBe(false);
+  });
+});
+
+describe("quiet messages", () => {
+  test.each([
+    ["asked for, with quiet messages on", { quiet: true }, true, false, true],
+    ["asked for, with quiet messages off", { quiet: true }, false, false, false],
+    ["by the brief, to its starter", {}, true, true, true],
+    ["by the brief, but a reply is asked for", { quiet: false }, true, true, false],
+    [
+      "by the brief, but the sender waits",
+      { wait: { until: "done", timeoutSeconds: 60 } },
+      true,
+      true,
+      false,
+    ],
+    ["not asked for", {}, true, false, false],
+  ] as const)("%s", async (_, input, enabled, brief, quiet) => {
+    const t = await team();
+    t.quiet.update({ enabled });
+    if (brief) t.quietBrief();
+    const sent = await t.send(t.lead, { text: "parser fixed", fromChatId: t.worker, ...input });
+    expect(sent.quiet).toBe(quiet ? true : undefined);
+    expect(t.notes.pending(t.lead)).toBe(quiet ? 1 : 0);
+    if (!quiet) {
+      expect(messagesIn(t, t.lead)).toEqual([{ from: t.worker, text: "parser fixed" }]);
+      return;
+    }
+    // It started no turn; it rides with the lead's next real one.
+    expect(t.h.manager.chat(t.lead).status).toBe("idle");
+    expect(messagesIn(t, t.lead)).toEqual([]);
+    await t.send(t.lead, { text: "go on" }, WINDOW);
+    expect((await settled(t, t.lead)).lastReply).toContain(SEND_WORDS.note("Worker", "parser fixed"));
+    expect(t.notes.pending(t.lead)).toBe(0);
+  });
+
+  test("a quiet message to a chat that is not its starter's goes quiet only when asked", async () => {
+    const t = await team();
+    t.quietBrief();
+    const third = await t.h.manager.start({ ...CHAT_START, name: "Other" }, WINDOW);
+    await until(() => t.h.manager.chat(third.id).status === "idle");
+    expect((await t.send(third.id, { text: "hi", fromChatId: t.worker })).quiet).toBeUndefined();
+    expect((await t.send(third.id, { text: "fyi", fromChatId: t.worker, quiet: true })).quiet).toBe(true);
+  });
+
+  test("a quiet message that would be waited on is refused, and nothing goes", async () => {
+    const t = await team();
+    const input = {
+      text: "done?",
+      fromChatId: t.lead,
+      quiet: true,
+      wait: { until: "any", timeoutSeconds: 5 },
+    } as const;
+    await expect(t.send(t.worker, input)).rejects.toThrow(SEND_WORDS.quietWaited);
+    expect(t.notes.pending(t.worker)).toBe(0);
+    expect(t.h.manager.chat(t.lead).waiting).toBe(false);
+  });
+});
+
+describe("a send that waits", () => {
+  test.each([
+    ["answered when the receiver is done", "done", false, "state"],
+    ["answered when the receiver writes back", "reply", false, "state"],
+    ["timed out when the receiver never needs the owner", "needs_you", true, "timeout"],
+  ] as const)("is %s", async (_, until_, runOut, reason) => {
+    const t = await team();
+    const sending = t.send(t.worker, {
+      text: "check the build",
+      fromChatId: t.lead,
+      wait: { until: until_, timeoutSeconds: 60 },
+    });
+    expect(t.h.manager.chat(t.lead)).toMatchObject({ waiting: true, waitingOn: "Waiting on Worker" });
+    if (runOut) {
+      await settled(t, t.worker);
+      t.timers[0]?.();
+    }
+    const sent = await sending;
+    expect(sent).toMatchObject({ fromChatId: t.lead, waited: { reason } });
+    if (reason === "state")
+      expect(sent.waited).toMatchObject({
+        chatId: t.worker,
+        status: "done",
+        lastReply: `echo: ${SEND_WORDS.fromChat("Lead")}\n\ncheck the build`,
+      });
+    expect(t.h.manager.chat(t.lead).waiting).toBe(false);
+  });
+
+  test("a message queued for the turn's end is waited on past the turn that runs now", async () => {
+    const t = await team();
+    t.h.manager.sendItem(t.worker, "permission please");
+    await until(() => t.h.manager.chat(t.worker).status === "needs_you");
+    const sending = t.send(t.worker, {
+      text: "then this",
+      when: "turnEnd",
+      fromChatId: t.lead,
+      wait: { until: "done", timeoutSeconds: 60 },
+    });
+    const asked = t.h.manager
+      .page(t.worker, { afterSeq: 0, limit: 50 })
+      .find((item) => item.kind === "permission");
+    if (asked?.kind !== "permission") throw new Error("no permission asked");
+    t.h.manager.decide(t.worker, { requestId: asked.requestId, decision: "allow", message: "" }, WINDOW);
+    const sent = await sending;
+    expect(sent.queued).toBe(true);
+    expect(sent.waited).toMatchObject({ reason: "state", lastReply: expect.stringContaining("then this") });
+  });
+
+  test("a waiting receiver's wait ends with the message, from its sender", async () => {
+    const t = await team();
+    t.h.manager.sendItem(t.worker, "permission please");
+    await until(() => t.h.manager.chat(t.worker).status === "needs_you");
+    const waited = t.waits.wait(t.lead, { on: [t.worker], until: "done", timeoutSeconds: 60 });
+    const sent = await t.send(t.lead, { text: "found it", fromChatId: t.worker });
+    expect(sent).toMatchObject({ fromChatId: t.worker, fromName: "Worker", queued: false });
+    await expect(waited).resolves.toMatchObject({
+      reason: "message",
+      chatId: t.worker,
+      name: "Worker",
+      text: "found it",
+    });
+    expect(messagesIn(t, t.lead)).toEqual([]);
+  });
+
+  test("a sender already waiting is refused before its message goes", async () => {
+    const t = await team();
+    t.h.manager.sendItem(t.worker, "permission please");
+    await until(() => t.h.manager.chat(t.worker).status === "needs_you");
+    void t.waits.wait(t.lead, { on: [t.worker], until: "done", timeoutSeconds: 60 });
+    const input = { text: "x", fromChatId: t.lead, wait: { until: "done", timeoutSeconds: 5 } } as const;
+    await expect(t.send(t.worker, input)).rejects.toThrow(WAIT_WORDS.already);
+    expect(messagesIn(t, t.worker)).toEqual([]);
+  });
+
+  test("a message that cannot go takes its wait with it", async () => {
+    const t = await team();
+    await t.h.manager.stop(t.worker, WINDOW);
+    const input = { text: "x", fromChatId: t.lead, wait: { until: "done", timeoutSeconds: 5 } } as const;
+    await expect(t.send(t.worker, input)).rejects.toThrow();
+    expect(t.h.manager.chat(t.lead).waiting).toBe(false);
+    expect(t.timers).toEqual([]);
+  });
+});

@@ -1,0 +1,132 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
+import { speaksFor } from "./chat-settings-service.js";
+import type { QuietService } from "./quiet-service.js";
+import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
+import type { StateNotes } from "./session-notes.js";
+import type { SessionWaits } from "./session-waits.js";
+
+export const SEND_WORDS = {
+  ownerWaits: "Only a chat waits on the chat it writes to, or writes quietly; the owner's message just goes.",
+  quietWaited:
+    "A quiet message cannot be waited on: it starts no turn, so nothing can wait for it. Send it without quiet.",
+  /** What the receiving program reads: another chat's words, never passed off as the owner's. */
+  fromChat: (name: string) => `Message from the chat "${name}":`,
+  /** The note a quiet message leaves for the receiver's next turn or its digest. */
+  note: (name: string, text: string) => `${name} wrote: ${text}`,
+} as const;
+
+/** What a message from another chat reads as in its receiver's program; a terminal takes one line. */
+export function fromChatText(name: string, text: string, stream: boolean): string {
+  return stream ? `${SEND_WORDS.fromChat(name)}\n\n${text}` : `${SEND_WORDS.fromChat(name)} ${text}`;
+}
+
+export interface SendInput {
+  readonly text: string;
+  readonly when: "now" | "turnEnd";
+  readonly fromChatId?: string | undefined;
+  readonly quiet?: boolean | undefined;
+  readonly wait?: { readonly until: WaitUntil; readonly timeoutSeconds: number } | undefined;
+}
+
+export type SentMessage = ChatMessage & { waited?: WaitResult; quiet?: boolean };
+
+/**
+ * `chats.send`. The owner's message goes as it always has. A chat's own message goes as that chat's:
+ * it ends the receiver's wait when the receiver waits, goes as a quiet note when the sender asks for
+ * no reply (or its brief says so for its starter) and quiet messages are on, and otherwise goes in
+ * as the sender's message; with a wait asked, the sender then waits on the receiver.
+ */
+export class ChatSends {
+  constructor(
+    private readonly manager: SessionManager,
+    private readonly waits: SessionWaits,
+    private readonly notes: StateNotes,
+    private readonly quiet: QuietService,
+    private readonly now: () => string,
+    private readonly newId: (prefix: string) => string,
+  ) {}
+
+  async send(chatId: string, input: SendInput, origin: RequestOrigin | undefined): Promise<SentMessage> {
+    const fromChatId = speaksFor(input.fromChatId, origin);
+    if (fromChatId === undefined) {
+      if (input.quiet !== undefined || input.wait) throw new OwnerError(SEND_WORDS.ownerWaits);
+      return this.manager.send(chatId, input.text, input.when);
+    }
+    const sender = this.manager.chat(fromChatId);
+    const receiver = this.manager.chat(chatId);
+    if (input.quiet === true && input.wait) throw new OwnerError(SEND_WORDS.quietWaited);
+    if (this.goesQuiet(sender, receiver, input) && this.quiet.get().enabled) {
+      // A closed chat has no next turn for the note to ride with.
+      if (receiver.closed) throw new OwnerError(SESSION_WORDS.closed);
+      this.notes.add(receiver.id, SEND_WORDS.note(sender.name, input.text), sender.id);
+      return { ...this.unrecorded(receiver, sender, input.text), quiet: true };
+    }
+    // The wait is set before the message goes, so that the receiver's turn it starts cannot slip by.
+    const waited = input.wait
+      ? this.waits.wait(sender.id, { on: [receiver.id], ...input.wait, fresh: true })
+      : null;
+    let message: ChatMessage;
+    try {
+      message = this.deliver(sender, receiver, input);
+    } catch (error) {
+      // A message that cannot go takes its wait with it.
+      if (waited) {
+        this.waits.cancel(sender.id);
+        await waited;
+      }
+      throw error;
+    }
+    if (!waited) return message;
+    // A message that waits in the queue starts the wait only once it has gone in.
+    if (message.queued) this.waits.holdFor(sender.id, message.id);
+    return { ...message, waited: await waited };
+  }
+
+  /** Quiet when the sender asks for no reply; unasked, when its brief says so for its starter and it waits on no one. */
+  private goesQuiet(sender: Chat, receiver: Chat, input: SendInput): boolean {
+    if (input.quiet !== undefined) return input.quiet;
+    return !input.wait && sender.brief?.quiet === true && sender.parentChatId === receiver.id;
+  }
+
+  /** A receiver that waits hears the message as its wait's end; any other gets it as the sender's. */
+  private deliver(sender: Chat, receiver: Chat, input: SendInput): ChatMessage {
+    const from = { chatId: sender.id, name: sender.name };
+    if (this.waits.endWithMessage(receiver.id, input.text, from))
+      return this.unrecorded(receiver, sender, input.text);
+    return this.manager.send(receiver.id, input.text, input.when, from);
+  }
+
+  /** The answer for a message that went in without a transcript line of its own. */
+  private unrecorded(receiver: Chat, sender: Chat, text: string): ChatMessage {
+    return {
+      id: this.newId("msg"),
+      chatId: receiver.id,
+      text,
+      line: 0,
+      at: this.now(),
+      queued: false,
+      fromChatId: sender.id,
+      fromName: sender.name,
+    };
+  }
+}
+
+export function sendHandlers(sends: ChatSends): Pick<Handlers, "chats.send"> {
+  return {
+    "chats.send": (request, context) =>
+      sends.send(
+        request.chatId,
+        {
+          text: request.text,
+          when: request.when,
+          fromChatId: request.fromChatId,
+          quiet: request.quiet,
+          wait: request.wait,
+        },
+        context.origin,
+      ),
+  };
+}
