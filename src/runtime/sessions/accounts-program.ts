@@ -57,7 +57,7 @@ export const ACCOUNT_PROGRAM_WORDS = {
   paymentRequired: "Codex refused this account because payment is required.",
 } as const;
 
-/** The longest refusal sentence kept from the agent program. */
+/** The longest sentence kept from the agent program's own words, a refusal's or a failure's. */
 export const REFUSAL_MAX = 500;
 
 /** What one read of an account gave. */
