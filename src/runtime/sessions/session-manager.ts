@@ -8,7 +8,6 @@ import {
   defaultTurnEnds,
   type Chat,
   type ChatRepository,
-  type ModelLimitBack,
   type SessionStatus,
 } from "../../shared/chat/chat-record.js";
 import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
@@ -70,10 +69,8 @@ import { MessageLog } from "./messages-log.js";
 import { OutputSpool, savedAttach } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
-import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
-import { NO_ACTIVITY } from "./claude-activity.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
@@ -85,9 +82,6 @@ import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
-import { CodexSettings } from "./codex-settings.js";
-import { codexConfiguredModel } from "../agents/launch-plans.js";
-import { codexConfigPath } from "../hooks/codex-trust.js";
 import { chatTree } from "./session-tree.js";
 
 export const SESSION_WORDS = {
@@ -365,8 +359,6 @@ export class SessionManager {
   readonly items: ChatItemLog;
   /** A Codex thread's goal and Fast switch, for the chat view's facts and the chat's launch. */
   readonly codexFacts: CodexThreadFacts;
-  /** A Codex chat's model, mode and effort, taken up between turns. */
-  readonly codexSettings: CodexSettings;
   /** Messages that wait for a chat's next turn. */
   readonly queued: QueueService;
   readonly messages: MessageLog;
@@ -422,25 +414,6 @@ export class SessionManager {
       },
       log: deps.log,
     });
-    this.codexSettings = new CodexSettings({
-      db: deps.db,
-      chat: (chatId) => this.chat(chatId),
-      save: (chat) => this.save(chat),
-      live: (chatId) => this.live.get(chatId) ?? null,
-      restart: (chatId) => this.relaunch(chatId),
-      publish: (chatId) => {
-        if (this.live.has(chatId)) this.publishInfo(chatId);
-      },
-      notice: (chatId, text, subtype) => void this.notice(chatId, text, subtype),
-      refusal: (chatId, level) => this.modeRefusal(chatId, level),
-      journal: (chat, kind, origin, payload) => this.journal(chat, kind, origin, payload),
-      configuredModel: (chatId) => {
-        const home = this.codexHome(chatId);
-        return codexConfiguredModel(codexConfigPath(home ? { CODEX_HOME: home } : process.env));
-      },
-      log: deps.log,
-    });
-    this.endListeners.add((chatId) => this.codexSettings.ended(chatId));
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
     this.stopTurnEnds = deps.hooks?.onTurnEnd?.((chat) => this.hookTurnEnded(chat.id)) ?? (() => undefined);
   }
@@ -458,8 +431,6 @@ export class SessionManager {
     if (this.chats.get(chatId)?.runner !== "codex") return;
     const read = this.codexFacts.turnEnded(chatId).finally(() => this.searches.delete(read));
     this.searches.add(read);
-    const settings = this.codexSettings.turnEnded(chatId).finally(() => this.searches.delete(settings));
-    this.searches.add(settings);
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -504,8 +475,8 @@ export class SessionManager {
 
   /**
    * Chats the last run left running have no program now: each reads as ended by the restart, and
-   * its requests that waited are withdrawn with it. The usage resets its cards waited for, and
-   * the model limits' resets its switches go back at, are waited for again.
+   * its requests that waited are withdrawn with it. The usage resets its cards waited for are
+   * waited for again.
    */
   settleAfterRestart(): number {
     let settled = 0;
@@ -530,7 +501,6 @@ export class SessionManager {
       settled += 1;
     }
     this.rearmUsageWaits();
-    this.rearmModelBacks();
     return settled;
   }
 
@@ -611,9 +581,7 @@ export class SessionManager {
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
-      ...(claude ? (live?.transcript?.activity.facts() ?? NO_ACTIVITY) : {}),
       ...this.codexFacts.of(chat),
-      ...this.codexSettings.of(chat),
     };
   }
 
@@ -691,15 +659,6 @@ export class SessionManager {
     return stored;
   }
 
-  /** Claude Code took the chat up by itself: a turn runs that no message of ours began. */
-  private selfBegun(chatId: string): string | null {
-    const live = this.live.get(chatId);
-    if (!live) return null;
-    live.turnInProgress = true;
-    this.setState(chatId, "running", "thinking", null);
-    return this.deps.newId("turn");
-  }
-
   private publishInfo(chatId: string): void {
     this.deps.emit(`chat:${chatId}`, { type: "info", info: this.info(chatId) });
   }
@@ -744,12 +703,7 @@ export class SessionManager {
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
     )
       throw new OwnerError(SESSION_WORDS.unknownTicket);
-    const repositories = chosenRepositories(
-      this.deps.db,
-      input.ticketId,
-      input.repositories,
-      SESSION_WORDS.unknownRepository,
-    );
+    const repositories = this.chosenRepositories(input.repositories);
     const cwd = input.cwd ?? this.folderFor(repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
@@ -932,6 +886,31 @@ export class SessionManager {
     return record === UNREADABLE_RECORD ? null : record;
   }
 
+  /**
+   * The repositories a start asked for, as the chat keeps them: the one marked primary, else the
+   * first, is the primary; an unknown repository is refused.
+   */
+  private chosenRepositories(asked: StartInput["repositories"]): ChatRepository[] {
+    const primary = (asked?.find((one) => one.primary) ?? asked?.[0])?.repositoryId;
+    const chosen: ChatRepository[] = [];
+    for (const one of asked ?? []) {
+      if (chosen.some((kept) => kept.repositoryId === one.repositoryId)) continue;
+      const row = this.deps.db
+        .prepare("SELECT name, path FROM repositories WHERE id = ?")
+        .get(one.repositoryId) as { name: string; path: string } | undefined;
+      if (!row) throw new OwnerError(SESSION_WORDS.unknownRepository);
+      chosen.push({
+        repositoryId: one.repositoryId,
+        name: row.name,
+        // The checkout's branch is not known at the start; the chat runs on whatever it holds.
+        branch: null,
+        worktreePath: row.path,
+        primary: one.repositoryId === primary,
+      });
+    }
+    return chosen;
+  }
+
   /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
   private folderFor(repositories: readonly ChatRepository[]): string | null {
     const pick = repositories.find((one) => one.primary);
@@ -1112,10 +1091,6 @@ export class SessionManager {
                 this.items.update(item);
                 this.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
               },
-              selfBegun: () => this.selfBegun(chatId),
-              activity: () => {
-                if (this.live.has(chatId)) this.publishInfo(chatId);
-              },
             },
             this.deps.now,
           )
@@ -1167,7 +1142,7 @@ export class SessionManager {
         initialPrompt: how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
-        addDirs: addedFolders(chat, this.addDirs.get(chatId) ?? []),
+        addDirs: this.addDirs.get(chatId) ?? [],
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
           ...this.rewoundArgs(chat, how.resume),
@@ -1175,7 +1150,6 @@ export class SessionManager {
             ? ["--effort", this.efforts.get(chatId) ?? ""]
             : []),
           ...this.codexFacts.launchArgs(chat),
-          ...this.codexSettings.launchArgs(chat),
           ...subagents,
         ],
         terminal: { cols: chat.cols, rows: chat.rows },
@@ -1756,8 +1730,6 @@ export class SessionManager {
     const again = resend.text !== GO_ON;
     const line = MODEL_LIMIT_WORDS.switched(limit.name, at, to.label, again);
     this.notice(chatId, line, "model-limit");
-    const goesBack =
-      back && limit.until ? { name: limit.name, model: own, switchedTo: to.id, until: limit.until } : null;
     this.save({
       ...this.chat(chatId),
       modelLimit: {
@@ -1766,51 +1738,36 @@ export class SessionManager {
         started: null,
         card: null,
         cardId: null,
-        back: goesBack,
       },
     });
     this.modelBacks.get(chatId)?.();
     this.modelBacks.delete(chatId);
-    if (goesBack) this.backAtReset(chatId, goesBack);
+    if (back && limit.until) this.backAtReset(chatId, limit.name, own, to.id, limit.until);
     this.sendItem(chatId, resend.text, { images: resend.images, keepUsageWait: true });
   }
 
   /** Waits for the limit's reset to put the chat back on its own model; an early wake waits again. */
-  private backAtReset(chatId: string, back: ModelLimitBack): void {
+  private backAtReset(chatId: string, name: string, own: string, switchedTo: string, at: string): void {
     const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(() => {
       this.modelBacks.delete(chatId);
-      if (Date.parse(back.until) > Date.parse(this.deps.now())) {
-        this.backAtReset(chatId, back);
+      if (Date.parse(at) > Date.parse(this.deps.now())) {
+        this.backAtReset(chatId, name, own, switchedTo, at);
         return;
       }
-      void this.switchBack(chatId, back).catch((error: unknown) =>
+      void this.switchBack(chatId, name, own, switchedTo).catch((error: unknown) =>
         this.deps.log?.(`chat ${chatId}: the model did not switch back at its reset: ${String(error)}`),
       );
-    }, back.until);
+    }, at);
     this.modelBacks.set(chatId, cancel);
   }
 
-  /** Open chats that an earlier run switched off a limited model go back to their own at its reset. */
-  private rearmModelBacks(): void {
-    for (const chat of this.chats.list({ includeClosed: false })) {
-      const back = chat.modelLimit?.back;
-      if (back && !this.modelBacks.has(chat.id)) this.backAtReset(chat.id, back);
-    }
-  }
-
-  private async switchBack(chatId: string, back: ModelLimitBack): Promise<void> {
+  private async switchBack(chatId: string, name: string, own: string, switchedTo: string): Promise<void> {
     const chat = this.chats.get(chatId);
-    if (!chat || chat.closed) return;
-    // A chat whose model the owner changed since stays on his choice.
-    if (chat.model !== back.switchedTo) {
-      if (chat.modelLimit?.back) this.save({ ...chat, modelLimit: { ...chat.modelLimit, back: null } });
-      return;
-    }
-    // A running chat changes model now; one not running takes its own model at its next launch.
-    if (this.live.has(chatId)) await this.setModel(chatId, back.model);
-    else this.save({ ...chat, model: back.model });
-    const label = this.live.get(chatId)?.models.find((model) => model.id === back.model)?.label ?? back.model;
-    this.notice(chatId, MODEL_LIMIT_WORDS.switchedBack(back.name, label), "model-limit");
+    // A chat that stopped, or whose model the owner changed since, stays as it is.
+    if (!chat || chat.closed || !this.live.has(chatId) || chat.model !== switchedTo) return;
+    await this.setModel(chatId, own);
+    const label = this.live.get(chatId)?.models.find((model) => model.id === own)?.label ?? own;
+    this.notice(chatId, MODEL_LIMIT_WORDS.switchedBack(name, label), "model-limit");
     this.save({ ...this.chat(chatId), modelLimit: null });
   }
 
@@ -2509,10 +2466,6 @@ export class SessionManager {
 
   async setModel(chatId: string, model: string): Promise<ChatViewInfo> {
     const live = this.running(chatId);
-    if (this.chat(chatId).runner === "codex") {
-      await this.codexSettings.setModel(chatId, model);
-      return this.info(chatId);
-    }
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     await live.stream.setModel(model);
     this.save({ ...this.chat(chatId), model });
@@ -2531,41 +2484,27 @@ export class SessionManager {
     via?: { device: string } | undefined,
   ): Promise<ChatViewInfo> {
     const live = this.running(chatId);
-    const device = origin?.kind === "device" ? via?.device : undefined;
-    if (this.chat(chatId).runner === "codex") {
-      await this.codexSettings.setMode(chatId, mode, origin, device);
-      return this.info(chatId);
-    }
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     const known = CLAUDE_MODES.find((entry) => entry.id === mode);
     if (!known) throw new OwnerError(SESSION_WORDS.unknownMode(mode));
-    const refusal = this.modeRefusal(chatId, known.level);
+    // A chat started as an agent never runs above the agent's highest permission, whoever asks.
+    const own = this.agentRecord(chatId);
+    const refusal = own
+      ? agentRefusal(this.chat(chatId).runner, known.level, {
+          name: own.name,
+          highestPermission: own.highestPermission,
+        })
+      : null;
     if (refusal) throw new OwnerError(refusal);
     await live.stream.setPermissionMode(mode);
     const from = live.permissionMode;
     live.permissionMode = mode;
     const changed = this.save({ ...this.chat(chatId), permissions: known.level });
+    const device = origin?.kind === "device" ? via?.device : undefined;
     if (origin)
       this.journal(changed, "chat.mode_changed", origin, { from, to: mode, ...(device ? { device } : {}) });
     this.publishInfo(chatId);
     return this.info(chatId);
-  }
-
-  /** A chat started as an agent never runs above the agent's highest permission, whoever asks. */
-  private modeRefusal(chatId: string, level: PermissionLevel): string | null {
-    const own = this.agentRecord(chatId);
-    return own
-      ? agentRefusal(this.chat(chatId).runner, level, {
-          name: own.name,
-          highestPermission: own.highestPermission,
-        })
-      : null;
-  }
-
-  /** Ends a running chat's program and takes it up again on its own session, at its own size. */
-  private async relaunch(chatId: string): Promise<void> {
-    const chat = await this.stop(chatId, undefined);
-    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
   }
 
   /**
@@ -2586,7 +2525,7 @@ export class SessionManager {
 
   /** The further folders the chat's program works in. */
   folders(chatId: string): readonly string[] {
-    return addedFolders(this.chat(chatId), this.addDirs.get(chatId) ?? []);
+    return this.addDirs.get(chatId) ?? [];
   }
 
   /** Restarts a running chat's program on its own session so that it also works in `folder`. */
@@ -2594,7 +2533,8 @@ export class SessionManager {
   async restartAtEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
     this.running(chatId);
     this.efforts.set(chatId, effort);
-    await this.relaunch(chatId);
+    const chat = await this.stop(chatId, undefined);
+    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
     return this.info(chatId);
   }
 
@@ -2602,7 +2542,8 @@ export class SessionManager {
     this.running(chatId);
     const folders = this.addDirs.get(chatId) ?? [];
     if (!folders.includes(folder)) this.addDirs.set(chatId, [...folders, folder]);
-    await this.relaunch(chatId);
+    const chat = await this.stop(chatId, undefined);
+    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
     return this.chat(chatId);
   }
 
