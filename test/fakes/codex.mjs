@@ -14,7 +14,8 @@
 // thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
 // of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
-// CODEX_HOME/config.toml. A session says at its start the goal, service tier and features it took up.
+// CODEX_HOME/config.toml. A session says at its start the goal, service tier and features it took up,
+// then its model, reasoning effort and permissions.
 // Each line typed into a session runs a further turn, like its first prompt; every turn counts 100 tokens,
 // one second and one turn against an active goal, which becomes budgetLimited once its budget is spent.
 //
@@ -335,6 +336,18 @@ if (argv[0] === "app-server") {
   const goal = readState("fake-goals", threadId, null);
   process.stdout.write(
     `codex: goal ${goal?.status ?? "none"}, tier ${config.get("service_tier") ?? "standard"}, features ${configuredFeatures().join(" ") || "none"}\n`,
+  );
+  // And the model, effort and permissions it runs with, as its arguments gave them.
+  const effort = config.has("model_reasoning_effort")
+    ? JSON.parse(config.get("model_reasoning_effort"))
+    : "default";
+  const permissions = options["--dangerously-bypass-approvals-and-sandbox"]
+    ? "full-access"
+    : options["--approve-for-me"]
+      ? "approve-for-me"
+      : `${options.approval ?? "default"}/${options.sandbox ?? "default"}`;
+  process.stdout.write(
+    `codex: model ${options.model ?? "default"}, effort ${effort}, permissions ${permissions}\n`,
   );
   const home = process.env.CODEX_HOME || join(homedir(), ".codex");
   const now = new Date();

@@ -207,6 +207,11 @@ export function codexCompactArgs(compact: number | null | undefined): string[] {
     : [];
 }
 
+/** The override that runs a Codex chat's model at an effort, written as a TOML string. */
+export function codexEffortArgs(effort: string): string[] {
+  return ["-c", `model_reasoning_effort=${JSON.stringify(effort)}`];
+}
+
 /** The arguments that Codex's start and resume share. */
 export function codexCommon(input: LaunchInput): Pair {
   const args: string[] = [...CODEX_NO_UPDATE_CHECK];

@@ -84,16 +84,21 @@ export class ChatviewActions {
   }
 
   /**
-   * Claude Code takes its effort when it starts, so a running chat is taken up again on its own session
-   * at the new one. A turn in progress is never cut short for it.
+   * Claude Code and Codex take their effort when they start, so a running chat is taken up again on its
+   * own session at the new one. A turn in progress is never cut short for it: Claude Code refuses the
+   * change until the turn is over, Codex takes it up when the turn ends.
    */
   async setEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
     const info = this.runningInfo(chatId);
-    if (info.runner !== "claude") throw new OwnerError(SESSION_WORDS.noEffort);
-    // The model's own list from the handshake wins over the program's general one.
+    if (info.runner !== "claude" && info.runner !== "codex") throw new OwnerError(SESSION_WORDS.noEffort);
+    // The model's own list (Claude Code's handshake, Codex's model list) wins over the program's general one.
     const efforts = info.models.find((model) => model.id === info.model)?.efforts ?? info.efforts;
     if (!efforts.includes(effort)) throw new OwnerError(CHATVIEW_ACTION_WORDS.unknownEffort(efforts));
     if (info.effort === effort) return info;
+    if (info.runner === "codex") {
+      await this.manager.codexSettings.setEffort(chatId, effort);
+      return this.manager.info(chatId);
+    }
     if (info.turnInProgress || info.pending.length > 0)
       throw new OwnerError(CHATVIEW_ACTION_WORDS.effortInTurn);
     const after = await this.manager.restartAtEffort(chatId, effort);

@@ -4,6 +4,7 @@ import type { z } from "zod";
 import { CodexGoal } from "../../shared/protocol/chatview-requests.js";
 import type { Db } from "../db/database.js";
 import type { CodexPlace, CodexServer, CodexServers } from "./chatview-codex.js";
+import { codexModelEntry, storedCodexModels } from "./codex-settings.js";
 
 export type ThreadGoal = z.infer<typeof CodexGoal>;
 
@@ -176,24 +177,7 @@ export class CodexThreadFacts {
   }
 
   private modelHasFastTier(model: string | null): boolean {
-    const row = this.deps.db.prepare("SELECT models FROM cli_models WHERE runner = ?").get("codex") as
-      { models: string } | undefined;
-    if (!row) return false;
-    let list: unknown;
-    try {
-      list = JSON.parse(row.models);
-    } catch {
-      return false;
-    }
-    if (!Array.isArray(list)) return false;
-    const entries = list.filter(
-      (entry): entry is Record<string, unknown> => entry !== null && typeof entry === "object",
-    );
-    // The chat on Codex's default model runs on the model Codex marks as its default.
-    const entry =
-      model === null || model === "default"
-        ? entries.find((one) => one["isDefault"] === true)
-        : entries.find((one) => one["id"] === model || one["model"] === model);
+    const entry = codexModelEntry(storedCodexModels(this.deps.db), model);
     return entry !== undefined && hasFastTier(entry);
   }
 
