@@ -6,7 +6,7 @@ import { resetWords } from "./session-manager.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { CARD_ACTION_WORDS, SlashCardActions } from "./slash-card-actions.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
 import { modelChoices } from "./model-limit.js";
 
 let harness: ReturnType<typeof sessionHarness> | null = null;
@@ -98,6 +98,32 @@ describe("a chat whose model reaches its own limit, under Switch", () => {
     expect(manager.chat(chatId).modelLimit).toBeNull();
     expect(notices(chatId).at(-1)).toBe("Opus's limit has reset; this chat uses Opus again.");
     expect(modelsSet()).toEqual(["haiku", "opus"]);
+  });
+
+  test("the way back is kept with the chat, so the runtime's next run goes back at the reset", async () => {
+    const made = await chatOnOpus({ mode: "switch", model: null, back: true });
+    const { manager, chatId } = made;
+    manager.sendItem(chatId, ASKED);
+    await until(() => userTexts(chatId).length === 2 && manager.chat(chatId).status === "done");
+    expect(manager.chat(chatId).modelLimit?.back).toEqual({
+      name: "Opus",
+      model: "opus",
+      switchedTo: "haiku",
+      until: RESET,
+    });
+
+    const clock = { now: new Date().toISOString() };
+    const next = nextRunOf(made, clock);
+    expect(next.scheduled.map((entry) => entry.at)).toEqual([RESET]);
+    next.scheduled[0]?.run();
+    expect(next.manager.chat(chatId).model).toBe("haiku");
+    // The chat no longer runs at the reset: it takes its own model at its next launch.
+    clock.now = new Date(Date.parse(RESET) + 1000).toISOString();
+    next.scheduled[1]?.run();
+    await until(() => next.manager.chat(chatId).model === "opus");
+    expect(next.manager.chat(chatId).modelLimit).toBeNull();
+    expect(notices(chatId).at(-1)).toBe("Opus's limit has reset; this chat uses opus again.");
+    await next.manager.dispose();
   });
 
   test("takes the setting's model, and without Switch back stays on it", async () => {

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import { newId } from "../db/database.js";
-import { SessionManager } from "./session-manager.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
+import type { SessionManager } from "./session-manager.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
 
 /*
  * A chat resting on a usage-out card waits for its reset across a restart of the runtime: the next
@@ -43,32 +42,8 @@ function waitingCard(more: Partial<UsageOutCard> = {}): UsageOutCard {
   };
 }
 
-/**
- * The runtime's next run over the harness's database, started as the runtime starts it, with its own
- * clock and its resends at a reset run only when a test says so. It launches nothing.
- */
-function nextRun(clock: { now: string }) {
-  const scheduled: { run: () => void; at: string; cancelled: boolean }[] = [];
-  const manager = new SessionManager({
-    db: harness.db,
-    projectDir: harness.root,
-    launcher: { launch: () => Promise.reject(new Error("The next run launches nothing here.")) },
-    schedule: (run, at) => {
-      const entry = { run, at, cancelled: false };
-      scheduled.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
-    emit: () => undefined,
-    now: () => clock.now,
-    newId,
-    homeDir: harness.work,
-  });
-  manager.settleCards();
-  manager.settleAfterRestart();
-  return { manager, scheduled };
-}
+/** The runtime's next run over this test's harness. */
+const nextRun = (clock: { now: string }) => nextRunOf(harness, clock);
 
 /** A chat of the only account that met its usage limit, resting on its card until the reset. */
 async function restingChat(): Promise<{ chatId: string; card: CardItem; at: string }> {

@@ -179,12 +179,26 @@ export type RunningAgentMark = z.infer<typeof RunningAgentMark>;
  */
 export const ModelLimitCardRef = z.looseObject({ command: z.literal("model-limit") });
 
+/**
+ * A switch off a model at its own limit that goes back to the chat's own model at the reset: the
+ * limit's model name, the chat's own model, the model it switched to, and the reset. Kept with the
+ * chat so that a restart of the runtime still goes back.
+ */
+export const ModelLimitBack = z.object({
+  name: z.string(),
+  model: z.string(),
+  switchedTo: z.string(),
+  until: z.string(),
+});
+export type ModelLimitBack = z.infer<typeof ModelLimitBack>;
+
 export const ModelLimit = z.object({
   note: z.string(),
   say: z.string(),
   started: z.string().nullable(),
   card: ModelLimitCardRef.nullable().default(null),
   cardId: z.string().nullable().default(null),
+  back: ModelLimitBack.nullable().optional(),
 });
 export type ModelLimit = z.infer<typeof ModelLimit>;
 
