@@ -52,6 +52,7 @@ describe("handover words and the preferred agent", () => {
   test.each([
     ["account", "b@example.com", "Continued on b@example.com (account move)"],
     ["usage", null, "Continued afresh (usage stop)"],
+    ["ceiling", null, "Continued afresh (context ceiling)"],
   ] as const)("the title of a %s switch", (kind, on, words) => {
     expect(continuedTitle(kind, on)).toBe(words);
   });
@@ -67,6 +68,17 @@ describe("handover words and the preferred agent", () => {
     expect(continuedDetail(kind, was, percent)).toBe(words);
   });
 
+  test.each([
+    ["claude", "plan"],
+    ["claude", "ask"],
+    ["claude", "bypass"],
+    ["codex", "plan"],
+    ["codex", "ask"],
+    ["codex", "bypass"],
+  ] as const)("a %s %s level stays the same on the other program", (from, level) => {
+    expect(equivalentPermission(from, level)).toBe(level);
+  });
+
   test("models and levels carry across, with the default where the table has no match", () => {
     expect(equivalentModel("claude", "opus", "gpt-default")).toEqual({ model: "gpt-6-astra", matched: true });
     expect(equivalentModel("codex", "gpt-6-luna", "default")).toEqual({ model: "haiku", matched: true });
@@ -77,6 +89,7 @@ describe("handover words and the preferred agent", () => {
     expect(equivalentPermission("claude", "accept-edits")).toBe("auto");
     expect(equivalentPermission("codex", "auto")).toBe("accept-edits");
     expect(equivalentPermission("codex", "bypass")).toBe("bypass");
+    expect(equivalentPermission("codex", "accept-edits")).toBe("accept-edits");
     expect(preferredModelClause("claude", "gpt-6-astra", "opus", true)).toBe(
       "Codex · gpt-6-astra, the match for Claude Code · opus",
     );

@@ -22,6 +22,10 @@ describe("HANDOVER_WORDS", () => {
     ],
     [{ kind: "ceiling", on: null, time: null, detail: null, now: 12 }, "Continued afresh (context ceiling)"],
     [
+      { kind: "ceiling", on: null, time: null, detail: "context was 91%", now: null },
+      "Continued afresh (context ceiling) · context was 91%",
+    ],
+    [
       { kind: "account", on: "b@x.io", time: null, detail: "was on a@x.io", now: 12 },
       "Continued on b@x.io (account move) · was on a@x.io",
     ],
