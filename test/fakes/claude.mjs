@@ -17,6 +17,7 @@
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written.
 // "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
 // reply never made whole, so no message of it is kept or named; "cut short bare" does so without thinking.
+// The steps of claude-activity-steps.mjs start agents, background commands, wake-ups and watches.
 // "question please" asks the owner a question (AskUserQuestion) and waits for the answer; "question
 // withdrawn" asks one and takes it back at once.
 // A message starting "signed out", or any message with FAKE_CLAUDE_SIGNED_OUT=1 or in a folder holding
@@ -30,6 +31,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { accountCommand } from "./fake-account.mjs";
+import { activityStep } from "./claude-activity-steps.mjs";
 
 const VALUE_OPTIONS = new Set([
   "--output-format",
@@ -252,18 +254,32 @@ if (!options["-p"] && !options["--print"]) {
     lastUuid = uuid;
     out({ type: "assistant", uuid, message: { role: "assistant", model, content } });
   };
-  // One Bash tool call and its result.
-  const toolCall = () => {
+  // One tool call and its result; `before` runs between them, `reported` is what Claude Code adds of it.
+  const toolRun = (name, input, result, more = {}) => {
     const id = `toolu_${randomUUID().slice(0, 8)}`;
-    message([{ type: "tool_use", id, name: "Bash", input: { command: "true" } }]);
+    message([{ type: "tool_use", id, name, input }]);
+    more.before?.(id);
     const resultUuid = randomUUID();
     remember({ type: "user", uuid: resultUuid, parentUuid: lastUuid, toolResult: id });
     lastUuid = resultUuid;
     out({
       type: "user",
       uuid: resultUuid,
-      message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: "" }] },
+      ...(more.reported ? { tool_use_result: more.reported } : {}),
+      message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: result }] },
     });
+    return id;
+  };
+  // One Bash tool call and its result.
+  const toolCall = () => toolRun("Bash", { command: "true" }, "");
+  // A reply and its turn's end: after the owner's message, or in a turn Claude Code begins by itself.
+  const ownTurn = (words) => {
+    out({
+      type: "assistant",
+      uuid: reply(words),
+      message: { role: "assistant", model, content: [{ type: "text", text: words }] },
+    });
+    out({ type: "result", subtype: "success", result: words, session_id: sessionId });
   };
   // A turn that ends without a text reply: a thought, and with "tools only" one tool call and its result.
   const silentTurn = (text, uuid) => {
@@ -567,6 +583,8 @@ if (!options["-p"] && !options["--print"]) {
       }
       if (text === "tools only" || text === "think only") return silentTurn(text, uuid);
       if (text === "cut short" || text === "cut short bare") return cutTurn(text, uuid);
+      const chat = { out, said, toolRun, ownTurn, tasks, session: () => sessionId };
+      if (activityStep(text, uuid, chat)) return;
       turn(text, uuid);
     }
   });

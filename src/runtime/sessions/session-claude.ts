@@ -1,6 +1,7 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { JsonObject } from "../agents/claude-stream.js";
 import { usageFor } from "../agents/tool-server-args.js";
+import { ClaudeActivity } from "./claude-activity.js";
 import type { NewItem } from "./session-items.js";
 
 /*
@@ -14,6 +15,10 @@ export interface TranscriptSink {
   update(item: ChatItem): void;
   /** Text to add to a streamed item that is already stored. */
   delta(item: ChatItem, text: string): void;
+  /** Claude Code began a turn on its own; answers the turn's id, or null to leave it unmarked. */
+  selfBegun?(): string | null;
+  /** The chat's agents, waits or background commands changed. */
+  activity?(): void;
 }
 
 export interface TurnEnd {
@@ -118,14 +123,6 @@ export function contextOf(usage: JsonObject): number | null {
   return parts.length === 0 ? null : parts.reduce((sum, part) => sum + part, 0);
 }
 
-/** A task message that says the task is over: completed, failed or stopped. */
-function isTaskEnd(message: JsonObject): boolean {
-  const status = text(message["status"]);
-  return status === null
-    ? message["subtype"] !== "task_progress"
-    : ["completed", "failed", "stopped", "killed", "cancelled"].includes(status);
-}
-
 export class ClaudeTranscript {
   /** The streamed reply of the message being written, until its whole message arrives. */
   private streaming: ChatItem | null = null;
@@ -134,8 +131,8 @@ export class ClaudeTranscript {
   private toolsThisTurn = 0;
   /** A reply of this turn said the sign-in failed. */
   private authFailed = false;
-  /** Background tasks the program started that have not ended yet, by id. */
-  readonly background = new Set<string>();
+  /** The agents, waits and background commands of the chat. */
+  readonly activity: ClaudeActivity;
   /** The context in use at the main thread's latest reply of this turn, in tokens. */
   private contextTokens: number | null = null;
   /**
@@ -151,7 +148,14 @@ export class ClaudeTranscript {
   constructor(
     private readonly sink: TranscriptSink,
     private readonly now: () => string,
-  ) {}
+  ) {
+    this.activity = new ClaudeActivity(now, () => sink.activity?.());
+  }
+
+  /** Background tasks the program started that have not ended yet, by id. */
+  get background(): ReadonlySet<string> {
+    return this.activity.runningTasks();
+  }
 
   /**
    * A new turn starts with the owner's message; `afresh` when it begins the conversation anew (/clear),
@@ -164,6 +168,20 @@ export class ClaudeTranscript {
     this.toolsThisTurn = 0;
     this.authFailed = false;
     this.contextTokens = null;
+    this.activity.turnBegan();
+  }
+
+  /*
+   * A reply of the chat's own thread while no turn runs: Claude Code took the chat up by itself, to
+   * report a background task's end, for a wake-up, or for a message it held.
+   */
+  private beganAlone(message: JsonObject): void {
+    if (this.activity.turnRunning || message["parent_tool_use_id"]) return;
+    if (message["type"] !== "assistant" && message["type"] !== "stream_event") return;
+    const turn = this.sink.selfBegun?.() ?? null;
+    if (turn === null) return;
+    this.activity.turnBegan(true);
+    this.beginTurn(turn);
   }
 
   /**
@@ -187,6 +205,7 @@ export class ClaudeTranscript {
 
   /** Reads one message; answers how the turn ended when it was the turn's result. */
   read(message: JsonObject): TurnEnd | null {
+    this.beganAlone(message);
     switch (message["type"]) {
       case "system": {
         const subtype = text(message["subtype"]) ?? "";
@@ -194,9 +213,7 @@ export class ClaudeTranscript {
           this.nameSession(text(message["session_id"]));
           this.model = text(message["model"]) ?? this.model;
         }
-        const task = text(message["task_id"]);
-        if (task && subtype === "task_started") this.background.add(task);
-        else if (task && subtype.startsWith("task_") && isTaskEnd(message)) this.background.delete(task);
+        this.activity.task(message);
         return null;
       }
       case "stream_event":
@@ -211,7 +228,7 @@ export class ClaudeTranscript {
         );
         return null;
       case "user":
-        this.readToolResults(object(message["message"]));
+        this.readToolResults(object(message["message"]), object(message["tool_use_result"]));
         return null;
       case "result":
         return this.readResult(message);
@@ -251,6 +268,7 @@ export class ClaudeTranscript {
     if (uuid && parent === null) this.mark = uuid;
     const model = text(message["model"]);
     if (model) this.model = model;
+    this.activity.reply(parent, model);
     // A subagent's replies fill its own context, not the chat's.
     if (parent === null) this.contextTokens = contextOf(object(message["usage"])) ?? this.contextTokens;
     const blocks = Array.isArray(message["content"]) ? (message["content"] as unknown[]) : [];
@@ -308,12 +326,14 @@ export class ClaudeTranscript {
           ...marked,
         });
         if (id) this.tools.set(id, item);
+        if (id)
+          this.activity.toolCall({ id, name: text(block["name"]) ?? "tool", input, itemId: item.id, parent });
         this.toolsThisTurn += 1;
       }
     }
   }
 
-  private readToolResults(message: JsonObject): void {
+  private readToolResults(message: JsonObject, reported: JsonObject): void {
     const blocks = Array.isArray(message["content"]) ? (message["content"] as unknown[]) : [];
     for (const entry of blocks) {
       const block = object(entry);
@@ -324,6 +344,7 @@ export class ClaudeTranscript {
       this.tools.delete(id);
       const output = resultText(block["content"]);
       const failed = block["is_error"] === true;
+      this.activity.toolResult(id, failed, output, reported);
       this.sink.update({
         ...tool,
         status: failed ? "failed" : "done",
@@ -364,6 +385,7 @@ export class ClaudeTranscript {
     });
     this.nameSession(text(message["session_id"]));
     this.endStreamed();
+    this.activity.turnEnded();
     const lastReply = failed ? null : (text(message["result"]) ?? this.lastReply);
     return {
       status,
@@ -383,6 +405,7 @@ export class ClaudeTranscript {
     }
     this.tools.clear();
     this.endStreamed();
+    this.activity.turnEnded();
   }
 
   /** A reply still streaming when its turn or program ends was cut short: it is done as it stands. */
