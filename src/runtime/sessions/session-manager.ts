@@ -82,6 +82,9 @@ import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
+import { CodexSettings } from "./codex-settings.js";
+import { codexConfiguredModel } from "../agents/launch-plans.js";
+import { codexConfigPath } from "../hooks/codex-trust.js";
 import { chatTree } from "./session-tree.js";
 
 export const SESSION_WORDS = {
@@ -359,6 +362,8 @@ export class SessionManager {
   readonly items: ChatItemLog;
   /** A Codex thread's goal and Fast switch, for the chat view's facts and the chat's launch. */
   readonly codexFacts: CodexThreadFacts;
+  /** A Codex chat's model, mode and effort, taken up between turns. */
+  readonly codexSettings: CodexSettings;
   /** Messages that wait for a chat's next turn. */
   readonly queued: QueueService;
   readonly messages: MessageLog;
@@ -414,6 +419,25 @@ export class SessionManager {
       },
       log: deps.log,
     });
+    this.codexSettings = new CodexSettings({
+      db: deps.db,
+      chat: (chatId) => this.chat(chatId),
+      save: (chat) => this.save(chat),
+      live: (chatId) => this.live.get(chatId) ?? null,
+      restart: (chatId) => this.relaunch(chatId),
+      publish: (chatId) => {
+        if (this.live.has(chatId)) this.publishInfo(chatId);
+      },
+      notice: (chatId, text, subtype) => void this.notice(chatId, text, subtype),
+      refusal: (chatId, level) => this.modeRefusal(chatId, level),
+      journal: (chat, kind, origin, payload) => this.journal(chat, kind, origin, payload),
+      configuredModel: (chatId) => {
+        const home = this.codexHome(chatId);
+        return codexConfiguredModel(codexConfigPath(home ? { CODEX_HOME: home } : process.env));
+      },
+      log: deps.log,
+    });
+    this.endListeners.add((chatId) => this.codexSettings.ended(chatId));
     this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
     this.stopTurnEnds = deps.hooks?.onTurnEnd?.((chat) => this.hookTurnEnded(chat.id)) ?? (() => undefined);
   }
@@ -431,6 +455,8 @@ export class SessionManager {
     if (this.chats.get(chatId)?.runner !== "codex") return;
     const read = this.codexFacts.turnEnded(chatId).finally(() => this.searches.delete(read));
     this.searches.add(read);
+    const settings = this.codexSettings.turnEnded(chatId).finally(() => this.searches.delete(settings));
+    this.searches.add(settings);
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -582,6 +608,7 @@ export class SessionManager {
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
       ...this.codexFacts.of(chat),
+      ...this.codexSettings.of(chat),
     };
   }
 
@@ -1150,6 +1177,7 @@ export class SessionManager {
             ? ["--effort", this.efforts.get(chatId) ?? ""]
             : []),
           ...this.codexFacts.launchArgs(chat),
+          ...this.codexSettings.launchArgs(chat),
           ...subagents,
         ],
         terminal: { cols: chat.cols, rows: chat.rows },
@@ -2466,6 +2494,10 @@ export class SessionManager {
 
   async setModel(chatId: string, model: string): Promise<ChatViewInfo> {
     const live = this.running(chatId);
+    if (this.chat(chatId).runner === "codex") {
+      await this.codexSettings.setModel(chatId, model);
+      return this.info(chatId);
+    }
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     await live.stream.setModel(model);
     this.save({ ...this.chat(chatId), model });
@@ -2484,27 +2516,41 @@ export class SessionManager {
     via?: { device: string } | undefined,
   ): Promise<ChatViewInfo> {
     const live = this.running(chatId);
+    const device = origin?.kind === "device" ? via?.device : undefined;
+    if (this.chat(chatId).runner === "codex") {
+      await this.codexSettings.setMode(chatId, mode, origin, device);
+      return this.info(chatId);
+    }
     if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     const known = CLAUDE_MODES.find((entry) => entry.id === mode);
     if (!known) throw new OwnerError(SESSION_WORDS.unknownMode(mode));
-    // A chat started as an agent never runs above the agent's highest permission, whoever asks.
-    const own = this.agentRecord(chatId);
-    const refusal = own
-      ? agentRefusal(this.chat(chatId).runner, known.level, {
-          name: own.name,
-          highestPermission: own.highestPermission,
-        })
-      : null;
+    const refusal = this.modeRefusal(chatId, known.level);
     if (refusal) throw new OwnerError(refusal);
     await live.stream.setPermissionMode(mode);
     const from = live.permissionMode;
     live.permissionMode = mode;
     const changed = this.save({ ...this.chat(chatId), permissions: known.level });
-    const device = origin?.kind === "device" ? via?.device : undefined;
     if (origin)
       this.journal(changed, "chat.mode_changed", origin, { from, to: mode, ...(device ? { device } : {}) });
     this.publishInfo(chatId);
     return this.info(chatId);
+  }
+
+  /** A chat started as an agent never runs above the agent's highest permission, whoever asks. */
+  private modeRefusal(chatId: string, level: PermissionLevel): string | null {
+    const own = this.agentRecord(chatId);
+    return own
+      ? agentRefusal(this.chat(chatId).runner, level, {
+          name: own.name,
+          highestPermission: own.highestPermission,
+        })
+      : null;
+  }
+
+  /** Ends a running chat's program and takes it up again on its own session, at its own size. */
+  private async relaunch(chatId: string): Promise<void> {
+    const chat = await this.stop(chatId, undefined);
+    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
   }
 
   /**
@@ -2533,8 +2579,7 @@ export class SessionManager {
   async restartAtEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
     this.running(chatId);
     this.efforts.set(chatId, effort);
-    const chat = await this.stop(chatId, undefined);
-    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
+    await this.relaunch(chatId);
     return this.info(chatId);
   }
 
@@ -2542,8 +2587,7 @@ export class SessionManager {
     this.running(chatId);
     const folders = this.addDirs.get(chatId) ?? [];
     if (!folders.includes(folder)) this.addDirs.set(chatId, [...folders, folder]);
-    const chat = await this.stop(chatId, undefined);
-    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
+    await this.relaunch(chatId);
     return this.chat(chatId);
   }
 
