@@ -212,6 +212,9 @@ describe("a chat that hands over to a fresh chat", () => {
     });
     expect(after.handover?.error).toMatch(/\.$/);
     expect(after.handover?.handoverAt).not.toBeNull();
+    // Nothing was lost: the chat still runs in its old session and keeps answering.
+    harness.manager.sendItem(old.id, "still there?");
+    await until(() => harness.manager.chat(old.id).lastReply === "echo: still there?");
 
     // Try again goes from the saved handover once the folder is back.
     fs.mkdirSync(gone);
@@ -334,6 +337,19 @@ describe("a chat closed during its move whose new session could not start", () =
     const resumed = await closedLookupsOf(harness).resume(old.id, SIZE, false, undefined);
     expect(resumed.continuedFrom).toMatchObject({ chatId: old.id, kind: "model" });
     expect(harness.manager.chat(old.id).lastSwitch?.waiting).toBe(false);
+  });
+
+  test("an open chat whose move failed and that no longer runs resumes in its old session, its move still failed", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    fs.renameSync(program(), `${program()}.away`);
+    await runner.handOver(old.id, { kind: "model", to: "opus" });
+    await harness.manager.stop(old.id, undefined);
+    fs.renameSync(`${program()}.away`, program());
+    const resumed = await harness.manager.resume(old.id, SIZE, undefined);
+    expect(resumed).toMatchObject({ id: old.id, closed: false, handover: { phase: "failed" } });
+    expect(harness.manager.isLive(old.id)).toBe(true);
+    expect(harness.manager.chat(old.id).continuedIn ?? null).toBeNull();
   });
 
   test("Resume while the switch still goes underneath answers the chat it lands in", async () => {
