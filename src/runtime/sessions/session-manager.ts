@@ -8,6 +8,7 @@ import {
   defaultTurnEnds,
   type Chat,
   type ChatRepository,
+  type ModelLimitBack,
   type SessionStatus,
 } from "../../shared/chat/chat-record.js";
 import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
@@ -69,8 +70,11 @@ import { MessageLog } from "./messages-log.js";
 import { OutputSpool, savedAttach } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
+import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
+import { NO_ACTIVITY } from "./claude-activity.js";
+import { keepAgents, keepAgentsOfEnded } from "./claude-activity-rows.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
@@ -501,8 +505,8 @@ export class SessionManager {
 
   /**
    * Chats the last run left running have no program now: each reads as ended by the restart, and
-   * its requests that waited are withdrawn with it. The usage resets its cards waited for are
-   * waited for again.
+   * its requests that waited are withdrawn with it. The usage resets its cards waited for, and
+   * the model limits' resets its switches go back at, are waited for again.
    */
   settleAfterRestart(): number {
     let settled = 0;
@@ -527,6 +531,7 @@ export class SessionManager {
       settled += 1;
     }
     this.rearmUsageWaits();
+    this.rearmModelBacks();
     return settled;
   }
 
@@ -607,6 +612,7 @@ export class SessionManager {
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
+      ...(claude ? (live?.transcript?.activity.facts() ?? NO_ACTIVITY) : {}),
       ...this.codexFacts.of(chat),
       ...this.codexSettings.of(chat),
     };
@@ -686,6 +692,23 @@ export class SessionManager {
     return stored;
   }
 
+  /** Claude Code took the chat up by itself: a turn runs that no message of ours began. */
+  private selfBegun(chatId: string): string | null {
+    const live = this.live.get(chatId);
+    if (!live) return null;
+    live.turnInProgress = true;
+    this.setState(chatId, "running", "thinking", null);
+    return this.deps.newId("turn");
+  }
+
+  /** The chat's agents, waits or background commands changed: its view hears it, its team keeps the agents. */
+  private activityChanged(chatId: string): void {
+    const activity = this.live.get(chatId)?.transcript?.activity;
+    if (!activity) return;
+    keepAgents(this.deps.db, chatId, activity.allAgents(), this.deps.now());
+    this.publishInfo(chatId);
+  }
+
   private publishInfo(chatId: string): void {
     this.deps.emit(`chat:${chatId}`, { type: "info", info: this.info(chatId) });
   }
@@ -730,7 +753,12 @@ export class SessionManager {
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
     )
       throw new OwnerError(SESSION_WORDS.unknownTicket);
-    const repositories = this.chosenRepositories(input.repositories);
+    const repositories = chosenRepositories(
+      this.deps.db,
+      input.ticketId,
+      input.repositories,
+      SESSION_WORDS.unknownRepository,
+    );
     const cwd = input.cwd ?? this.folderFor(repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
@@ -913,31 +941,6 @@ export class SessionManager {
     return record === UNREADABLE_RECORD ? null : record;
   }
 
-  /**
-   * The repositories a start asked for, as the chat keeps them: the one marked primary, else the
-   * first, is the primary; an unknown repository is refused.
-   */
-  private chosenRepositories(asked: StartInput["repositories"]): ChatRepository[] {
-    const primary = (asked?.find((one) => one.primary) ?? asked?.[0])?.repositoryId;
-    const chosen: ChatRepository[] = [];
-    for (const one of asked ?? []) {
-      if (chosen.some((kept) => kept.repositoryId === one.repositoryId)) continue;
-      const row = this.deps.db
-        .prepare("SELECT name, path FROM repositories WHERE id = ?")
-        .get(one.repositoryId) as { name: string; path: string } | undefined;
-      if (!row) throw new OwnerError(SESSION_WORDS.unknownRepository);
-      chosen.push({
-        repositoryId: one.repositoryId,
-        name: row.name,
-        // The checkout's branch is not known at the start; the chat runs on whatever it holds.
-        branch: null,
-        worktreePath: row.path,
-        primary: one.repositoryId === primary,
-      });
-    }
-    return chosen;
-  }
-
   /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
   private folderFor(repositories: readonly ChatRepository[]): string | null {
     const pick = repositories.find((one) => one.primary);
@@ -1118,6 +1121,8 @@ export class SessionManager {
                 this.items.update(item);
                 this.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
               },
+              selfBegun: () => this.selfBegun(chatId),
+              activity: () => this.activityChanged(chatId),
             },
             this.deps.now,
           )
@@ -1169,7 +1174,7 @@ export class SessionManager {
         initialPrompt: how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
-        addDirs: this.addDirs.get(chatId) ?? [],
+        addDirs: addedFolders(chat, this.addDirs.get(chatId) ?? []),
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
           ...this.rewoundArgs(chat, how.resume),
@@ -1758,6 +1763,8 @@ export class SessionManager {
     const again = resend.text !== GO_ON;
     const line = MODEL_LIMIT_WORDS.switched(limit.name, at, to.label, again);
     this.notice(chatId, line, "model-limit");
+    const goesBack =
+      back && limit.until ? { name: limit.name, model: own, switchedTo: to.id, until: limit.until } : null;
     this.save({
       ...this.chat(chatId),
       modelLimit: {
@@ -1766,36 +1773,51 @@ export class SessionManager {
         started: null,
         card: null,
         cardId: null,
+        back: goesBack,
       },
     });
     this.modelBacks.get(chatId)?.();
     this.modelBacks.delete(chatId);
-    if (back && limit.until) this.backAtReset(chatId, limit.name, own, to.id, limit.until);
+    if (goesBack) this.backAtReset(chatId, goesBack);
     this.sendItem(chatId, resend.text, { images: resend.images, keepUsageWait: true });
   }
 
   /** Waits for the limit's reset to put the chat back on its own model; an early wake waits again. */
-  private backAtReset(chatId: string, name: string, own: string, switchedTo: string, at: string): void {
+  private backAtReset(chatId: string, back: ModelLimitBack): void {
     const cancel = (this.deps.schedule ?? TIMER_SCHEDULE)(() => {
       this.modelBacks.delete(chatId);
-      if (Date.parse(at) > Date.parse(this.deps.now())) {
-        this.backAtReset(chatId, name, own, switchedTo, at);
+      if (Date.parse(back.until) > Date.parse(this.deps.now())) {
+        this.backAtReset(chatId, back);
         return;
       }
-      void this.switchBack(chatId, name, own, switchedTo).catch((error: unknown) =>
+      void this.switchBack(chatId, back).catch((error: unknown) =>
         this.deps.log?.(`chat ${chatId}: the model did not switch back at its reset: ${String(error)}`),
       );
-    }, at);
+    }, back.until);
     this.modelBacks.set(chatId, cancel);
   }
 
-  private async switchBack(chatId: string, name: string, own: string, switchedTo: string): Promise<void> {
+  /** Open chats that an earlier run switched off a limited model go back to their own at its reset. */
+  private rearmModelBacks(): void {
+    for (const chat of this.chats.list({ includeClosed: false })) {
+      const back = chat.modelLimit?.back;
+      if (back && !this.modelBacks.has(chat.id)) this.backAtReset(chat.id, back);
+    }
+  }
+
+  private async switchBack(chatId: string, back: ModelLimitBack): Promise<void> {
     const chat = this.chats.get(chatId);
-    // A chat that stopped, or whose model the owner changed since, stays as it is.
-    if (!chat || chat.closed || !this.live.has(chatId) || chat.model !== switchedTo) return;
-    await this.setModel(chatId, own);
-    const label = this.live.get(chatId)?.models.find((model) => model.id === own)?.label ?? own;
-    this.notice(chatId, MODEL_LIMIT_WORDS.switchedBack(name, label), "model-limit");
+    if (!chat || chat.closed) return;
+    // A chat whose model the owner changed since stays on his choice.
+    if (chat.model !== back.switchedTo) {
+      if (chat.modelLimit?.back) this.save({ ...chat, modelLimit: { ...chat.modelLimit, back: null } });
+      return;
+    }
+    // A running chat changes model now; one not running takes its own model at its next launch.
+    if (this.live.has(chatId)) await this.setModel(chatId, back.model);
+    else this.save({ ...chat, model: back.model });
+    const label = this.live.get(chatId)?.models.find((model) => model.id === back.model)?.label ?? back.model;
+    this.notice(chatId, MODEL_LIMIT_WORDS.switchedBack(back.name, label), "model-limit");
     this.save({ ...this.chat(chatId), modelLimit: null });
   }
 
@@ -2015,6 +2037,8 @@ export class SessionManager {
     this.deps.hooks?.release(live.chatId);
     live.spool?.close();
     live.transcript?.endUnfinished();
+    if (live.transcript)
+      keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now());
     for (const itemId of live.pending.values()) {
       const item = this.items.get(live.chatId, itemId);
       const gone = item && unanswered(item, "chat-ended");
@@ -2571,7 +2595,7 @@ export class SessionManager {
 
   /** The further folders the chat's program works in. */
   folders(chatId: string): readonly string[] {
-    return this.addDirs.get(chatId) ?? [];
+    return addedFolders(this.chat(chatId), this.addDirs.get(chatId) ?? []);
   }
 
   /** Restarts a running chat's program on its own session so that it also works in `folder`. */
