@@ -1,5 +1,5 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import { newId } from "../db/database.js";
 import { ChatSends } from "./chat-send.js";
 import { QuietService } from "./quiet-service.js";
@@ -27,7 +27,8 @@ export function sendsOver(h: ReturnType<typeof sessionHarness>, notes = new Stat
   );
   h.listen((event) => {
     if (event.payload["type"] === "chat") waits.onChat(event.payload["chat"] as Chat);
-    if (event.payload["type"] === "message") waits.onMessage(event.payload["message"] as ChatMessage);
+    if (event.payload["type"] === "queue")
+      waits.onQueue(event.payload["chatId"] as string, event.payload["items"] as QueuedMessage[]);
   });
   const quiet = new QuietService(new SessionSettings(h.db, now));
   return { waits, notes, quiet, timers, sends: new ChatSends(h.manager, waits, notes, quiet, now, newId) };

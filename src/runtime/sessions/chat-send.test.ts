@@ -169,7 +169,10 @@ describe("a send that waits", () => {
     expect(t.h.manager.chat(t.lead).waiting).toBe(false);
   });
 
-  test("a message queued for the turn's end is waited on past the turn that runs now", async () => {
+  test.each([
+    ["goes in: the wait runs past the turn that runs now", false, "then this"],
+    ["is taken out unsent: the wait counts from then", true, "echo: allowed"],
+  ] as const)("a message queued for the turn's end that %s", async (_, removed, reply) => {
     const t = await team();
     t.h.manager.sendItem(t.worker, "permission please");
     await until(() => t.h.manager.chat(t.worker).status === "needs_you");
@@ -179,14 +182,16 @@ describe("a send that waits", () => {
       fromChatId: t.lead,
       wait: { until: "done", timeoutSeconds: 60 },
     });
+    const [queued] = t.h.manager.queued.list(t.worker);
+    if (removed && queued) t.h.manager.queued.remove(t.worker, queued.id);
     const asked = t.h.manager
       .page(t.worker, { afterSeq: 0, limit: 50 })
       .find((item) => item.kind === "permission");
     if (asked?.kind !== "permission") throw new Error("no permission asked");
     t.h.manager.decide(t.worker, { requestId: asked.requestId, decision: "allow", message: "" }, WINDOW);
     const sent = await sending;
-    expect(sent.queued).toBe(true);
-    expect(sent.waited).toMatchObject({ reason: "state", lastReply: expect.stringContaining("then this") });
+    expect(sent).toMatchObject({ queued: true, fromChatId: t.lead });
+    expect(sent.waited).toMatchObject({ reason: "state", lastReply: expect.stringContaining(reply) });
   });
 
   test("a waiting receiver's wait ends with the message, from its sender", async () => {

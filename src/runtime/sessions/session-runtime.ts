@@ -1,6 +1,6 @@
 import { homedir } from "node:os";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import path from "node:path";
 import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
@@ -93,8 +93,9 @@ export function startSessions(options: SessionsOptions): {
   const openedAt = nowIso();
   const emit = (channel: string, payload: unknown): void => {
     options.emit(channel, payload);
-    const event = payload as { type?: unknown; chat?: Chat; message?: ChatMessage };
-    if (channel === "sessions" && event.type === "message" && event.message) waits?.onMessage(event.message);
+    const event = payload as { type?: unknown; chat?: Chat; chatId?: string; items?: QueuedMessage[] };
+    if (channel === "sessions" && event.type === "queue" && event.chatId && event.items)
+      waits?.onQueue(event.chatId, event.items);
     if (channel === "sessions" && event.type === "chat" && event.chat) {
       const waiting = waits?.reaching(event.chat) ?? new Set<string>();
       waits?.onChat(event.chat);

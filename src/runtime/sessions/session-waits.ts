@@ -1,5 +1,5 @@
 import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { Schedule, SessionManager } from "./session-manager.js";
@@ -162,12 +162,13 @@ export class SessionWaits {
   }
 
   /**
-   * A message went into a chat: a wait that began with it as queued counts from now, with the
-   * targets' replies as they are now.
+   * A chat's queue changed: a wait whose message has left it (gone in, or taken out unsent) counts
+   * from now, with the targets' replies as they are now.
    */
-  onMessage(message: ChatMessage): void {
+  onQueue(chatId: string, items: readonly QueuedMessage[]): void {
     for (const wait of this.waits.values()) {
-      if (wait.queued !== message.id) continue;
+      if (wait.queued === null || !wait.targets.has(chatId)) continue;
+      if (items.some((message) => message.id === wait.queued)) continue;
       wait.queued = null;
       for (const id of wait.targets) wait.replies.set(id, this.manager.chat(id).lastReply ?? null);
     }
