@@ -70,11 +70,8 @@ import { MessageLog } from "./messages-log.js";
 import { OutputSpool, savedAttach } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
-import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
-import { NO_ACTIVITY } from "./claude-activity.js";
-import { keepAgents, keepAgentsOfEnded } from "./claude-activity-rows.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
@@ -612,7 +609,6 @@ export class SessionManager {
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
-      ...(claude ? (live?.transcript?.activity.facts() ?? NO_ACTIVITY) : {}),
       ...this.codexFacts.of(chat),
       ...this.codexSettings.of(chat),
     };
@@ -692,23 +688,6 @@ export class SessionManager {
     return stored;
   }
 
-  /** Claude Code took the chat up by itself: a turn runs that no message of ours began. */
-  private selfBegun(chatId: string): string | null {
-    const live = this.live.get(chatId);
-    if (!live) return null;
-    live.turnInProgress = true;
-    this.setState(chatId, "running", "thinking", null);
-    return this.deps.newId("turn");
-  }
-
-  /** The chat's agents, waits or background commands changed: its view hears it, its team keeps the agents. */
-  private activityChanged(chatId: string): void {
-    const activity = this.live.get(chatId)?.transcript?.activity;
-    if (!activity) return;
-    keepAgents(this.deps.db, chatId, activity.allAgents(), this.deps.now());
-    this.publishInfo(chatId);
-  }
-
   private publishInfo(chatId: string): void {
     this.deps.emit(`chat:${chatId}`, { type: "info", info: this.info(chatId) });
   }
@@ -753,12 +732,7 @@ export class SessionManager {
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
     )
       throw new OwnerError(SESSION_WORDS.unknownTicket);
-    const repositories = chosenRepositories(
-      this.deps.db,
-      input.ticketId,
-      input.repositories,
-      SESSION_WORDS.unknownRepository,
-    );
+    const repositories = this.chosenRepositories(input.repositories);
     const cwd = input.cwd ?? this.folderFor(repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
@@ -941,6 +915,31 @@ export class SessionManager {
     return record === UNREADABLE_RECORD ? null : record;
   }
 
+  /**
+   * The repositories a start asked for, as the chat keeps them: the one marked primary, else the
+   * first, is the primary; an unknown repository is refused.
+   */
+  private chosenRepositories(asked: StartInput["repositories"]): ChatRepository[] {
+    const primary = (asked?.find((one) => one.primary) ?? asked?.[0])?.repositoryId;
+    const chosen: ChatRepository[] = [];
+    for (const one of asked ?? []) {
+      if (chosen.some((kept) => kept.repositoryId === one.repositoryId)) continue;
+      const row = this.deps.db
+        .prepare("SELECT name, path FROM repositories WHERE id = ?")
+        .get(one.repositoryId) as { name: string; path: string } | undefined;
+      if (!row) throw new OwnerError(SESSION_WORDS.unknownRepository);
+      chosen.push({
+        repositoryId: one.repositoryId,
+        name: row.name,
+        // The checkout's branch is not known at the start; the chat runs on whatever it holds.
+        branch: null,
+        worktreePath: row.path,
+        primary: one.repositoryId === primary,
+      });
+    }
+    return chosen;
+  }
+
   /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
   private folderFor(repositories: readonly ChatRepository[]): string | null {
     const pick = repositories.find((one) => one.primary);
@@ -1121,8 +1120,6 @@ export class SessionManager {
                 this.items.update(item);
                 this.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
               },
-              selfBegun: () => this.selfBegun(chatId),
-              activity: () => this.activityChanged(chatId),
             },
             this.deps.now,
           )
@@ -1174,7 +1171,7 @@ export class SessionManager {
         initialPrompt: how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
-        addDirs: addedFolders(chat, this.addDirs.get(chatId) ?? []),
+        addDirs: this.addDirs.get(chatId) ?? [],
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
           ...this.rewoundArgs(chat, how.resume),
@@ -2037,8 +2034,6 @@ export class SessionManager {
     this.deps.hooks?.release(live.chatId);
     live.spool?.close();
     live.transcript?.endUnfinished();
-    if (live.transcript)
-      keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now());
     for (const itemId of live.pending.values()) {
       const item = this.items.get(live.chatId, itemId);
       const gone = item && unanswered(item, "chat-ended");
@@ -2595,7 +2590,7 @@ export class SessionManager {
 
   /** The further folders the chat's program works in. */
   folders(chatId: string): readonly string[] {
-    return addedFolders(this.chat(chatId), this.addDirs.get(chatId) ?? []);
+    return this.addDirs.get(chatId) ?? [];
   }
 
   /** Restarts a running chat's program on its own session so that it also works in `folder`. */
