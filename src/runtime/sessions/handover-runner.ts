@@ -273,10 +273,12 @@ export class HandoverRunner {
     }
   }
 
-  /** A chat closed during its move whose switch still waits: Resume continues it in its new session. */
+  /**
+   * A chat closed during its move whose switch still waits: Resume continues it in its new session.
+   * Only closed ones: an open chat's own restarts go on in the session it has.
+   */
   switchWaits(chat: Chat): boolean {
     const handover = chat.handover;
-    if (this.underWay.has(chat.id)) return true;
     return !!handover && (handover.closed || chat.closed || chat.lastSwitch?.waiting === true);
   }
 
