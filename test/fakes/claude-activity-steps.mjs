@@ -2,7 +2,8 @@
 // Code reports them on its stream: the launching tool calls and results, and its task messages.
 //
 // "launch agent <what>" runs an agent (Agent) in its turn; "launch background agent <what>" runs one in the
-// background that ends after the turn, which Claude Code then reports in a turn of its own; "run in
+// background that ends after the turn, which Claude Code then reports in a turn of its own (unless <what>
+// starts "endless": that one runs until it is stopped); "run in
 // background <command>" starts a background shell (bash_<n>) and "kill shell <id>" kills it (KillShell);
 // "wake up in <n>" sets a wake-up (ScheduleWakeup) n seconds on, and with 0 fires it at once in a turn of
 // its own; "watch <what>" starts a watch (Monitor) and "stop watching" ends every watch.
@@ -54,8 +55,8 @@ export function activityStep(text, uuid, chat) {
           : { reported: { totalTokens: 1500, totalToolUseCount: 2, totalDurationMs: 3000 } }),
       },
     );
-    if (background) {
-      tasks.add(taskId);
+    if (background) tasks.add(taskId);
+    if (background && !agent[2].startsWith("endless")) {
       // Its end comes after the turn, and Claude Code takes the chat up to report it.
       setTimeout(() => {
         if (!tasks.delete(taskId)) return;

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import { ChatTeams } from "./session-team.js";
 
 const keep = useDisposals();
 
@@ -107,5 +108,25 @@ describe("a Claude Code chat's live facts", () => {
     await turn("wake up in 0");
     await until(() => replies().includes("woke up") && !info().turnInProgress);
     expect(info().waits).toEqual([]);
+  });
+
+  test("the team keeps the agents: the ended ones until the next turn, and those left running stop with the program", async () => {
+    const { harness, chatId, info, turn } = await runningChat();
+    const teams = new ChatTeams(harness.db, harness.manager, () => new Date().toISOString());
+    const agents = () => teams.team({ chatId }).rows[0]?.agents.map((row) => [row.label, row.status]);
+    await turn("launch agent Read the docs");
+    expect(agents()).toEqual([["Read the docs", "completed"]]);
+    await turn("hello");
+    expect(agents()).toEqual([]);
+    await turn("watch app.log");
+    // A background agent that never ends while its program runs.
+    harness.manager.sendItem(chatId, "launch background agent endless sweep");
+    await until(() => info().agents?.some((agent) => agent.label === "endless sweep"));
+    await harness.manager.stop(chatId, undefined);
+    await until(() => !info().live);
+    expect(teams.team({ chatId }).rows[0]?.agents).toContainEqual(
+      expect.objectContaining({ label: "endless sweep", status: "stopped", endedAt: expect.any(String) }),
+    );
+    expect(info()).toMatchObject({ agents: [], waits: [], backgroundCommands: [] });
   });
 });

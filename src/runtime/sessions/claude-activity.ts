@@ -296,14 +296,23 @@ export class ClaudeActivity {
     this.tell();
   }
 
-  /** The facts as the chat view shows them. */
+  /**
+   * Every agent of this run of the program not yet folded away: the running ones, and those that ended
+   * since the latest turn began, running ones first, each group oldest first.
+   */
+  allAgents(): ChatAgent[] {
+    const agents = [...this.agents.values()];
+    return [
+      ...agents.filter((agent) => agent.status === "running"),
+      ...agents.filter((agent) => agent.status !== "running"),
+    ].map((agent) => this.shown(agent));
+  }
+
+  /** The facts as the chat view shows them: ended agents only while a turn runs. */
   facts(): ActivityFacts {
-    const agents = [...this.agents.values()].filter((agent) => agent.status === "running" || this.inTurn);
-    const running = agents.filter((agent) => agent.status === "running");
-    const ended = agents.filter((agent) => agent.status !== "running");
     const waits = [...this.waits.values()];
     return {
-      agents: [...running, ...ended].map((agent) => this.shown(agent)),
+      agents: this.allAgents().filter((agent) => agent.status === "running" || this.inTurn),
       waits: [
         ...waits.filter((wait) => wait.kind === "wakeup"),
         ...waits.filter((wait) => wait.kind === "watch"),
