@@ -79,14 +79,17 @@ describe("closed chats and terminals", () => {
     db.prepare(
       "INSERT INTO repositories (id, project_id, name, path, created_at) VALUES ('r1', ?, 'app', ?, 't')",
     ).run(project, harness.work);
-    const chat = await manager.start({ ...START, ticketId: "t1", cwd: gone }, undefined);
+    const participation = db.prepare(
+      "INSERT INTO participations (id, ticket_id, repository_id, branch, worktree_path, created_at) VALUES (?, 't1', 'r1', ?, ?, ?)",
+    );
+    participation.run("p0", "fix", gone, "t0");
+    const chat = await manager.start(
+      { ...START, ticketId: "t1", repositories: [{ repositoryId: "r1" }] },
+      undefined,
+    );
+    expect(chat.cwd).toBe(gone);
     await manager.close(chat.id, undefined);
-    db.prepare(
-      "INSERT INTO chat_repositories (chat_id, repository_id, repository_name, branch, worktree_path, is_primary) VALUES (?, 'r1', 'app', 'fix', ?, 1)",
-    ).run(chat.id, gone);
-    db.prepare(
-      "INSERT INTO participations (id, ticket_id, repository_id, branch, worktree_path, created_at) VALUES ('p1', 't1', 'r1', 'fix-2', ?, 't')",
-    ).run(now);
+    participation.run("p1", "fix-2", now, "t1");
     fs.rmSync(gone, { recursive: true });
     expect(lookups.resumeCheck(chat.id)).toEqual({
       state: "worktreeGone",
@@ -110,7 +113,23 @@ describe("closed chats and terminals", () => {
       CLOSED_RESUME_WORDS.noWorktree(12, "app"),
     );
     fs.mkdirSync(now);
-    expect(await lookups.resume(chat.id, size, true, undefined)).toMatchObject({ closed: false, cwd: now });
+    // A launch that fails leaves the chat's repository where it was.
+    const program = path.join(harness.root, "bin", "claude");
+    const fake = fs.readlinkSync(program);
+    fs.rmSync(program);
+    await expect(lookups.resume(chat.id, size, true, undefined)).rejects.toThrow();
+    expect(manager.chat(chat.id)).toMatchObject({
+      closed: true,
+      cwd: gone,
+      repositories: [{ repositoryId: "r1", branch: "fix", worktreePath: gone, primary: true }],
+    });
+    fs.symlinkSync(fake, program);
+    // The chat's repository works in the ticket's present worktree from then on.
+    expect(await lookups.resume(chat.id, size, true, undefined)).toMatchObject({
+      closed: false,
+      cwd: now,
+      repositories: [{ repositoryId: "r1", name: "app", branch: "fix-2", worktreePath: now, primary: true }],
+    });
   });
 
   test("a closed chat that can resume comes back open on its session; one that cannot stays closed and says why", async () => {

@@ -1,10 +1,10 @@
-import fs from "node:fs";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ClosedSessions, ResumeCheck } from "../../shared/protocol/closed-requests.js";
 import type { ChatResumed } from "../../shared/protocol/session-requests.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import type { SessionManager } from "./session-manager.js";
+import { isFolder } from "./session-options.js";
 import type { TerminalService } from "./terminal-service.js";
 
 export const CLOSED_RESUME_WORDS = {
@@ -60,6 +60,7 @@ export class ClosedLookups {
     if (!chat.closed) return this.manager.resume(chatId, size, origin);
     const check = this.check(chat);
     let cwd = chat.cwd;
+    let moved: { path: string; branch: string } | null = null;
     switch (check.state) {
       case "cannot":
         throw new OwnerError(check.reason);
@@ -71,15 +72,20 @@ export class ClosedLookups {
         if (!check.now)
           throw new OwnerError(CLOSED_RESUME_WORDS.noWorktree(check.ticketNumber, check.repository));
         cwd = check.now.path;
+        moved = check.now;
         break;
       case "ready":
         break;
     }
     this.manager.chats.write({ ...chat, closed: false, cwd });
+    // The chat's repository now works in the ticket's present worktree, which the chat record shows.
+    if (moved) this.manager.chats.movePrimary(chatId, moved.path, moved.branch || null);
     try {
       return await this.manager.resume(chatId, size, origin);
     } catch (error) {
       // Closed again as it was, and told to the windows, which saw it reopen.
+      const before = chat.repositories[0];
+      if (moved && before) this.manager.chats.movePrimary(chatId, before.worktreePath, before.branch);
       this.manager.chats.write({ ...this.manager.chat(chatId), cwd: chat.cwd });
       await this.manager.close(chatId, undefined);
       throw error;
@@ -109,39 +115,22 @@ export class ClosedLookups {
     if (!chat.ticketId) return cannot;
     const ticket = this.db.prepare("SELECT number FROM tickets WHERE id = ?").get(chat.ticketId) as
       { number: number } | undefined;
-    const repository = this.db
-      .prepare(
-        `SELECT repository_id, repository_name FROM chat_repositories WHERE chat_id = ?
-         ORDER BY is_primary DESC, position LIMIT 1`,
-      )
-      .get(chat.id) as WorkedIn | undefined;
+    // Primary first: the repository whose worktree was the chat's folder.
+    const repository = chat.repositories[0];
     if (!ticket || !repository) return cannot;
     const now = this.db
       .prepare(
         `SELECT worktree_path AS path, branch FROM participations WHERE ticket_id = ? AND repository_id = ?
          ORDER BY created_at DESC LIMIT 1`,
       )
-      .get(chat.ticketId, repository.repository_id) as { path: string; branch: string | null } | undefined;
+      .get(chat.ticketId, repository.repositoryId) as { path: string; branch: string | null } | undefined;
     return {
       state: "worktreeGone",
       folder: chat.cwd,
       ticketNumber: ticket.number,
-      repository: repository.repository_name,
+      repository: repository.name,
       now: now && isFolder(now.path) ? { path: now.path, branch: now.branch ?? "" } : null,
     };
-  }
-}
-
-interface WorkedIn {
-  repository_id: string;
-  repository_name: string;
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }
 

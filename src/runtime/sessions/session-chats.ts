@@ -1,10 +1,12 @@
 import { Chat, isUnread } from "../../shared/chat/chat-record.js";
 import type { Db } from "../db/database.js";
+import { ChatRepositoryRows } from "./chat-repositories.js";
 
 /*
  * The chat records of the project database. The whole record is kept in `record_json`; the columns
  * that other areas read or write themselves (state from hooks, process ids, the closed mark, the
- * launch command) are written beside it and win over the copy when a record is read back.
+ * launch command) are written beside it and win over the copy when a record is read back. The chat's
+ * repositories are rows of their own table and never part of the copy.
  */
 
 interface ChatRow {
@@ -55,11 +57,10 @@ function parseJson(text: string | null): Record<string, unknown> {
 }
 
 /** Reads one row as a chat record; a row that does not read as one is left out (null). */
-function chatOf(row: ChatRow): Chat | null {
+function chatOf(row: ChatRow, repositories: Chat["repositories"]): Chat | null {
   const stored = parseJson(row.record_json);
   const parsed = Chat.safeParse({
     wake: {},
-    repositories: [],
     brief: null,
     scope: row.ticket_id ? "ticket" : "project",
     forkedFrom: null,
@@ -93,6 +94,7 @@ function chatOf(row: ChatRow): Chat | null {
     parentChatId: row.parent_chat_id,
     mode: row.mode,
     nameSource: row.name_source,
+    repositories,
     queued: row.queued,
     unread: false,
   });
@@ -109,7 +111,16 @@ export interface ChatListFilter {
 
 /** The chats table as the session manager reads and writes it. */
 export class ChatRows {
-  constructor(private readonly db: Db) {}
+  private readonly repositories: ChatRepositoryRows;
+
+  constructor(private readonly db: Db) {
+    this.repositories = new ChatRepositoryRows(db);
+    this.repositories.moveStoredCopies();
+  }
+
+  private read(row: ChatRow): Chat | null {
+    return chatOf(row, this.repositories.of(row.id));
+  }
 
   /** The project the runtime serves: the first one of its database. */
   projectId(): string | null {
@@ -120,7 +131,7 @@ export class ChatRows {
 
   get(id: string): Chat | null {
     const row = this.db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as ChatRow | undefined;
-    return row ? chatOf(row) : null;
+    return row ? this.read(row) : null;
   }
 
   /** The chats of these ids that exist, closed or not, in the order asked. */
@@ -151,11 +162,19 @@ export class ChatRows {
     const rows = this.db
       .prepare(`${SELECT} ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY c.started_at, c.id`)
       .all(...args) as ChatRow[];
-    return rows.map(chatOf).filter((chat): chat is Chat => chat !== null);
+    return rows.map((row) => this.read(row)).filter((chat): chat is Chat => chat !== null);
   }
 
-  /** Writes a new chat of the project. */
+  /** Writes a new chat of the project with its repositories. */
   insert(projectId: string, chat: Chat): void {
+    this.db.transaction(() => {
+      this.insertRow(projectId, chat);
+      this.repositories.insert(chat.id, chat.repositories);
+      this.write(chat);
+    })();
+  }
+
+  private insertRow(projectId: string, chat: Chat): void {
     this.db
       .prepare(
         `INSERT INTO chats (id, project_id, ticket_id, name, runner, model, role, session_id, cwd, status,
@@ -182,12 +201,14 @@ export class ChatRows {
         chat.cols,
         chat.rows,
       );
-    this.write(chat);
   }
 
-  /** Writes a changed record whole, its columns and its copy, and answers it as read back. */
+  /**
+   * Writes a changed record whole, its columns and its copy, and answers it as read back. Its
+   * repositories stay as the start wrote them (`movePrimary` is the one change they take).
+   */
   write(chat: Chat, now: string = chat.stateChangedAt ?? chat.startedAt): Chat {
-    const { unread: _unread, queued: _queued, ...kept } = chat;
+    const { unread: _unread, queued: _queued, repositories: _repositories, ...kept } = chat;
     this.db
       .prepare(
         `UPDATE chats SET name = ?, model = ?, session_id = ?, cwd = ?, status = ?, exit_code = ?, command = ?,
@@ -226,6 +247,11 @@ export class ChatRows {
     const read = this.get(chat.id);
     if (!read) throw new Error(`chat ${chat.id} did not read back`);
     return read;
+  }
+
+  /** The chat's primary repository now works in this worktree of it. */
+  movePrimary(chatId: string, worktreePath: string, branch: string | null): void {
+    this.repositories.movePrimary(chatId, worktreePath, branch);
   }
 
   /** How many open chats want the owner. */

@@ -504,15 +504,16 @@ describe("a Claude Code chat over the stream", () => {
       WINDOW,
     );
     expect(chat.cwd).toBe(work);
+    // The primary comes first, whatever the order asked.
     const kept = [
-      { repositoryId: "repo_0", name: "docs", branch: null, worktreePath: root, primary: false },
       { repositoryId: "repo_1", name: "app", branch: null, worktreePath: work, primary: true },
+      { repositoryId: "repo_0", name: "docs", branch: null, worktreePath: root, primary: false },
     ];
     expect(chat.repositories).toEqual(kept);
     expect(manager.chat(chat.id).repositories).toEqual(kept);
     // Without a mark the first one asked for is the primary.
     const first = await manager.start({ ...START, repositories: [{ repositoryId: "repo_1" }] }, WINDOW);
-    expect(first.repositories).toEqual([{ ...kept[1], primary: true }]);
+    expect(first.repositories).toEqual([kept[0]]);
     await expect(
       manager.start(
         { ...START, repositories: [{ repositoryId: "repo_1" }, { repositoryId: "repo_x" }] },

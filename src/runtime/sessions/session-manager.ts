@@ -70,6 +70,7 @@ import { MessageLog } from "./messages-log.js";
 import { OutputSpool, savedAttach } from "./pty-spool.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
+import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
 import { lastKept } from "./claude-rewind.js";
@@ -732,7 +733,12 @@ export class SessionManager {
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
     )
       throw new OwnerError(SESSION_WORDS.unknownTicket);
-    const repositories = this.chosenRepositories(input.repositories);
+    const repositories = chosenRepositories(
+      this.deps.db,
+      input.ticketId,
+      input.repositories,
+      SESSION_WORDS.unknownRepository,
+    );
     const cwd = input.cwd ?? this.folderFor(repositories) ?? this.deps.homeDir;
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
@@ -913,31 +919,6 @@ export class SessionManager {
       { agent_json: string | null } | undefined;
     const record = readRecord(stored?.agent_json);
     return record === UNREADABLE_RECORD ? null : record;
-  }
-
-  /**
-   * The repositories a start asked for, as the chat keeps them: the one marked primary, else the
-   * first, is the primary; an unknown repository is refused.
-   */
-  private chosenRepositories(asked: StartInput["repositories"]): ChatRepository[] {
-    const primary = (asked?.find((one) => one.primary) ?? asked?.[0])?.repositoryId;
-    const chosen: ChatRepository[] = [];
-    for (const one of asked ?? []) {
-      if (chosen.some((kept) => kept.repositoryId === one.repositoryId)) continue;
-      const row = this.deps.db
-        .prepare("SELECT name, path FROM repositories WHERE id = ?")
-        .get(one.repositoryId) as { name: string; path: string } | undefined;
-      if (!row) throw new OwnerError(SESSION_WORDS.unknownRepository);
-      chosen.push({
-        repositoryId: one.repositoryId,
-        name: row.name,
-        // The checkout's branch is not known at the start; the chat runs on whatever it holds.
-        branch: null,
-        worktreePath: row.path,
-        primary: one.repositoryId === primary,
-      });
-    }
-    return chosen;
   }
 
   /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
@@ -1171,7 +1152,7 @@ export class SessionManager {
         initialPrompt: how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
-        addDirs: this.addDirs.get(chatId) ?? [],
+        addDirs: addedFolders(chat, this.addDirs.get(chatId) ?? []),
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
           ...this.rewoundArgs(chat, how.resume),
@@ -2590,7 +2571,7 @@ export class SessionManager {
 
   /** The further folders the chat's program works in. */
   folders(chatId: string): readonly string[] {
-    return this.addDirs.get(chatId) ?? [];
+    return addedFolders(this.chat(chatId), this.addDirs.get(chatId) ?? []);
   }
 
   /** Restarts a running chat's program on its own session so that it also works in `folder`. */

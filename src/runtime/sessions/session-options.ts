@@ -15,19 +15,31 @@ interface RepositoryRow {
   path: string;
 }
 
-interface ParticipationRow {
+export interface TicketWorktree {
   repository_id: string;
   worktree_path: string;
   branch: string | null;
 }
 
-const isFolder = (folder: string): boolean => {
+/** The path is a folder on disk now. */
+export function isFolder(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
   } catch {
     return false;
   }
-};
+}
+
+/** A ticket's worktrees by repository: the newest one not removed of each. */
+export function ticketWorktrees(db: Db, ticketId: string): Map<string, TicketWorktree> {
+  const rows = db
+    .prepare<[string], TicketWorktree>(
+      `SELECT repository_id, worktree_path, branch FROM participations
+       WHERE ticket_id = ? AND state <> 'removed' ORDER BY created_at, id`,
+    )
+    .all(ticketId);
+  return new Map(rows.map((row) => [row.repository_id, row]));
+}
 
 /** The folders and repositories a new chat or terminal can start in, read from the project's records. */
 export class SessionOptions {
@@ -59,23 +71,12 @@ export class SessionOptions {
     }
   }
 
-  /** The ticket's worktrees by repository: the newest one not removed of each. */
-  private worktrees(ticketId: string): Map<string, ParticipationRow> {
-    const rows = this.db
-      .prepare<[string], ParticipationRow>(
-        `SELECT repository_id, worktree_path, branch FROM participations
-         WHERE ticket_id = ? AND state <> 'removed' ORDER BY created_at, id`,
-      )
-      .all(ticketId);
-    return new Map(rows.map((row) => [row.repository_id, row]));
-  }
-
   cwdOptions(ticketId: string | null): CwdOption[] {
     const options: CwdOption[] = [];
     const repositories = this.repositories();
     if (ticketId !== null) {
       this.ticketLabels(ticketId);
-      const worktrees = this.worktrees(ticketId);
+      const worktrees = ticketWorktrees(this.db, ticketId);
       for (const repository of repositories) {
         const worktree = worktrees.get(repository.id);
         if (worktree && isFolder(worktree.worktree_path))
@@ -95,7 +96,7 @@ export class SessionOptions {
 
   repositoryOptions(ticketId: string): RepositoryOption[] {
     const labels = this.ticketLabels(ticketId);
-    const worktrees = this.worktrees(ticketId);
+    const worktrees = ticketWorktrees(this.db, ticketId);
     return this.repositories().map((repository) => {
       const worktree = worktrees.get(repository.id);
       const ready = worktree !== undefined && isFolder(worktree.worktree_path);
