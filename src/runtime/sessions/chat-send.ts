@@ -7,21 +7,7 @@ import type { QuietService } from "./quiet-service.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
 import type { StateNotes } from "./session-notes.js";
 import type { SessionWaits } from "./session-waits.js";
-
-export const SEND_WORDS = {
-  ownerWaits: "Only a chat waits on the chat it writes to, or writes quietly; the owner's message just goes.",
-  quietWaited:
-    "A quiet message cannot be waited on: it starts no turn, so nothing can wait for it. Send it without quiet.",
-  /** What the receiving program reads: another chat's words, never passed off as the owner's. */
-  fromChat: (name: string) => `Message from the chat "${name}":`,
-  /** The note a quiet message leaves for the receiver's next turn or its digest. */
-  note: (name: string, text: string) => `${name} wrote: ${text}`,
-} as const;
-
-/** What a message from another chat reads as in its receiver's program; a terminal takes one line. */
-export function fromChatText(name: string, text: string, stream: boolean): string {
-  return stream ? `${SEND_WORDS.fromChat(name)}\n\n${text}` : `${SEND_WORDS.fromChat(name)} ${text}`;
-}
+import { SEND_WORDS } from "./chat-send-words.js";
 
 export interface SendInput {
   readonly text: string;
@@ -80,7 +66,7 @@ export class ChatSends {
       throw error;
     }
     if (!waited) return message;
-    // A message that waits in the queue starts the wait only once it has gone in.
+    // A message that waits in the receiver's queue holds the wait back until it has left the queue.
     if (message.queued) this.waits.holdFor(sender.id, message.id);
     return { ...message, waited: await waited };
   }

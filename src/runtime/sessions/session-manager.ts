@@ -77,7 +77,7 @@ import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { fromChatText } from "./chat-send.js";
+import { fromChatText } from "./chat-send-words.js";
 import { SessionSettings } from "./session-settings.js";
 import { StandingAllows } from "./standing-allows.js";
 import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
