@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { ClaudeTranscript } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
+import { keepingSink } from "./session-claude.fixture.js";
 
 const START = Date.parse("2026-01-01T10:00:00.000Z");
 
@@ -12,16 +12,10 @@ function chat(selfBegins = true) {
   let changes = 0;
   let begun = 0;
   const reader = new ClaudeTranscript(
-    {
-      append: (draft) => {
-        items.push(draft);
-        return { ...draft, id: `itm_${items.length}`, chatId: "c", seq: items.length } as ChatItem;
-      },
-      update: () => undefined,
-      delta: () => undefined,
+    keepingSink(items, {
       activity: () => void (changes += 1),
       ...(selfBegins ? { selfBegun: () => `auto_${++begun}` } : {}),
-    },
+    }),
     () => new Date(clock).toISOString(),
   );
   return {

@@ -176,25 +176,20 @@ export class ClaudeActivity {
       if (runner) runner.activity = name;
     }
     if (AGENT_TOOLS.has(name)) {
-      this.agents.set(id, {
-        key: id,
-        itemId,
-        taskId: null,
-        label: words(input["description"]),
-        type: words(input["subagent_type"]),
-        background: input["run_in_background"] === true,
-        status: "running",
-        startedAt: at,
-        endedAt: null,
-        activity: null,
-        tokens: null,
-        toolUses: null,
-        durationMs: null,
-        parent,
-        model: words(input["model"]),
-        kind: "agent",
-        resumed: false,
-      });
+      this.addAgent(
+        {
+          key: id,
+          itemId,
+          taskId: null,
+          label: words(input["description"]),
+          type: words(input["subagent_type"]),
+          background: input["run_in_background"] === true,
+          parent,
+          model: words(input["model"]),
+          kind: "agent",
+        },
+        at,
+      );
     } else if (name === "Bash" && input["run_in_background"] === true) {
       this.addCommand(id, itemId, input, at);
     } else if (name === "ScheduleWakeup") {
@@ -418,13 +413,32 @@ export class ClaudeActivity {
       return;
     }
     // An agent with no launching card of its own: inside a workflow, or run by a skill.
-    this.agents.set(`task:${taskId}`, {
-      key: `task:${taskId}`,
-      itemId,
-      taskId,
-      label: description,
-      type: null,
-      background: true,
+    this.addAgent(
+      {
+        key: `task:${taskId}`,
+        itemId,
+        taskId,
+        label: description,
+        type: null,
+        background: true,
+        parent: null,
+        model: null,
+        kind: /workflow/i.test(type) ? "workflow" : caller?.name === "Skill" ? "skill" : "agent",
+      },
+      at,
+    );
+  }
+
+  /** A running agent, just started, of which nothing is measured yet. */
+  private addAgent(
+    known: Pick<
+      Agent,
+      "key" | "itemId" | "taskId" | "label" | "type" | "background" | "parent" | "model" | "kind"
+    >,
+    at: string,
+  ): void {
+    this.agents.set(known.key, {
+      ...known,
       status: "running",
       startedAt: at,
       endedAt: null,
@@ -432,9 +446,6 @@ export class ClaudeActivity {
       tokens: null,
       toolUses: null,
       durationMs: null,
-      parent: null,
-      model: null,
-      kind: /workflow/i.test(type) ? "workflow" : caller?.name === "Skill" ? "skill" : "agent",
       resumed: false,
     });
   }

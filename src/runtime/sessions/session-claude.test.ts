@@ -2,21 +2,12 @@ import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { ClaudeTranscript, contextOf, modelLimitOf, signedOutIn, usageLimitOf } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
+import { keepingSink } from "./session-claude.fixture.js";
 
 /** A transcript over a sink that keeps what it was given, in order. */
 function transcript(): { reader: ClaudeTranscript; items: NewItem[] } {
   const items: NewItem[] = [];
-  const reader = new ClaudeTranscript(
-    {
-      append: (draft) => {
-        items.push(draft);
-        return { ...draft, id: `itm_${items.length}`, chatId: "c", seq: items.length } as ChatItem;
-      },
-      update: () => undefined,
-      delta: () => undefined,
-    },
-    () => "2026-01-01T00:00:00.000Z",
-  );
+  const reader = new ClaudeTranscript(keepingSink(items), () => "2026-01-01T00:00:00.000Z");
   reader.beginTurn("turn_1");
   return { reader, items };
 }
