@@ -469,6 +469,11 @@ describe("a held switch", () => {
     harness = sessionHarness(env);
     clock = Date.now();
     scheduled = [];
+    wireHandovers();
+  }
+
+  /** The handovers as the runtime starts them, over the harness's manager, with the test's clock and timers. */
+  function wireHandovers(): void {
     const started = startHandovers({
       db: harness.db,
       manager: harness.manager,
@@ -541,6 +546,62 @@ describe("a held switch", () => {
     )) as Chat;
     expect(after).toMatchObject({ id: old.id, handover: null, lastSwitch: { from: { kind: "ceiling" } } });
     expect(live()).toEqual([]);
+  });
+
+  test("the next run of the runtime waits for a held switch's quiet moment again, and a move it stopped midway reads failed", async () => {
+    heldSetUp();
+    const held = await chatWithATurn();
+    await runner.hold(held.id, { kind: "ceiling", percent: 90 });
+    const midway = (chat: Chat, phase: "writing" | "starting", closed: boolean): void => {
+      harness.manager.chats.write(
+        {
+          ...harness.manager.chat(chat.id),
+          handover: {
+            phase,
+            kind: "fresh",
+            to: null,
+            from: null,
+            percent: null,
+            handoverAt: null,
+            note: null,
+            error: null,
+            closed,
+            latest: null,
+          },
+        },
+        new Date().toISOString(),
+      );
+    };
+    const open = await chatWithATurn("finish the report");
+    midway(open, "starting", false);
+    const shut = await chatWithATurn();
+    await harness.manager.close(shut.id, undefined);
+    midway(shut, "writing", true);
+    // The last run's timers went with it.
+    for (const entry of scheduled) entry.cancelled = true;
+
+    wireHandovers();
+    expect(live()).toHaveLength(1);
+    expect(harness.manager.chat(held.id).handover?.phase).toBe("held");
+    expect(harness.manager.chat(open.id).handover).toMatchObject({
+      phase: "failed",
+      error: HANDOVER_RUNNER_WORDS.stoppedMidway,
+      closed: false,
+    });
+    expect(harness.manager.chat(shut.id)).toMatchObject({
+      handover: { phase: "failed", closed: true },
+      lastSwitch: { waiting: true },
+    });
+
+    // Try again goes from a handover Vadun writes from the owner's last message, as none was saved.
+    const retried = (await handlers["chats.handover"](
+      { op: "chats.handover", chatId: open.id, action: "retry" },
+      { origin: undefined },
+    )) as Chat;
+    expect(retried.continuedFrom).toMatchObject({ chatId: open.id, handoverAt: expect.any(String) });
+    expect(notes().map((note) => note.body)).toContain(
+      HANDOVER_RUNNER_WORDS.fromLastMessage("finish the report"),
+    );
   });
 
   // The fake program reports 1,303 tokens of a 200,000-token window: 1% once rounded.

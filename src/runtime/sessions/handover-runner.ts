@@ -45,6 +45,8 @@ export const HANDOVER_RUNNER_WORDS = {
   noFreshSession: "The agent program did not start a fresh session.",
   /** Why a start failed when the agent program gave no words. */
   noStart: "It could not start.",
+  /** Why a move the runtime stopped in the middle of did not finish. */
+  stoppedMidway: "Vadun stopped before the switch finished.",
   /** The brief the fresh session starts from. */
   brief: (name: string, handover: string | null, readBack: readonly string[]) =>
     [
@@ -296,9 +298,8 @@ export class HandoverRunner {
 
   /**
    * Resume of a chat closed during its move: it goes on in its new session, once the switch under way
-   * lands, or after a failed start by starting that session again (from a handover Vadun writes from
-   * the owner's last message when none was saved before the runtime stopped). Answers the chat it goes
-   * on in; a start that fails again fails in the words of the chat's line.
+   * lands, or after a failed start by starting that session again. Answers the chat it goes on in; a
+   * start that fails again fails in the words of the chat's line.
    */
   async resumeSwitch(chatId: string): Promise<Chat> {
     const under = this.underWay.get(chatId);
@@ -306,9 +307,6 @@ export class HandoverRunner {
       // Its own failure is told by the chat's record, read below.
       await under.catch(() => undefined);
     } else {
-      const chat = this.deps.chats.chat(chatId);
-      if (!chat.handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
-      if (!chat.handover.note) this.saveHandover(chatId, chat.handover, this.fromLastMessage(chatId));
       await this.go(chatId);
     }
     const after = this.deps.chats.chat(chatId);
@@ -504,6 +502,28 @@ export class HandoverRunner {
   }
 
   /**
+   * The moves the last run of the runtime left: a held switch waits for its quiet moment again, and
+   * a move it stopped in the middle reads failed, for the owner to try again or stay on.
+   */
+  takeUpAfterRestart(chats: readonly Chat[]): void {
+    for (const chat of chats) {
+      const handover = chat.handover;
+      if (!handover || this.underWay.has(chat.id)) continue;
+      if (handover.phase === "held") this.armQuiet(chat.id);
+      else if (handover.phase !== "failed") {
+        const closed = handover.closed || chat.closed;
+        this.setHandover(chat.id, {
+          ...handover,
+          phase: "failed",
+          error: HANDOVER_RUNNER_WORDS.stoppedMidway,
+          closed,
+        });
+        if (closed) this.markWaiting(chat.id);
+      }
+    }
+  }
+
+  /**
    * The move starts and the chat writes its handover, which is saved as a note. Answers false when
    * the owner stopped the move meanwhile: nothing switches and nothing is saved.
    */
@@ -554,9 +574,12 @@ export class HandoverRunner {
   }
 
   private async switchNow(chatId: string): Promise<Chat> {
+    const unsaved = this.deps.chats.chat(chatId).handover;
+    if (!unsaved) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
+    // A handover never saved, as when the runtime stopped while it was written, Vadun writes now.
+    if (!unsaved.note) this.saveHandover(chatId, unsaved, this.fromLastMessage(chatId));
     const chat = this.deps.chats.chat(chatId);
-    const handover = chat.handover;
-    if (!handover) throw new OwnerError(HANDOVER_RUNNER_WORDS.noHandover);
+    const handover = chat.handover ?? unsaved;
     this.quiet.get(chatId)?.();
     this.quiet.delete(chatId);
     // A held or failed switch kept answering in the old session until now: its switch starts here.

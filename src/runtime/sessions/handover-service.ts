@@ -299,6 +299,7 @@ export function startHandovers(options: {
   const stopTaking = runner.takeAtTurnEnd((chatId) => returns.takesAtTurnEnd(chatId));
   // The session manager moves chats between accounts through this runner.
   manager.useHandovers(runner);
+  runner.takeUpAfterRestart(manager.chats.list({ includeClosed: true }));
   returns.check();
   const service = new HandoverService({
     chats,
