@@ -134,6 +134,30 @@ describe("the accounts of an agent program", () => {
     expect(used.next).toBe(mac?.id);
   });
 
+  test("with every signed-in account refused, no chat starts or resumes on the program, and one on Default goes to the other", async () => {
+    harness = sessionHarness();
+    const { manager, accounts, db } = harness;
+    const chat = await manager.start(START, undefined);
+    await manager.stop(chat.id, undefined);
+    // A signed-out account is no account to start on either.
+    db.prepare(
+      `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at, signed_out_at)
+       VALUES ('acc_b', 'claude', 'B', '/tmp/b', 'b@example.com', 5, 't', 't', 't')`,
+    ).run();
+    const mac = accounts.list().claude.accounts.find((account) => account.mac)?.id ?? "";
+    accounts.recordRead(mac, { kind: "refused", reason: "Your subscription has ended." });
+
+    const refused =
+      "Nothing was started: Claude Code refuses every account it is signed in to. Press Try again or Use on one in Settings → Agent apps.";
+    await expect(manager.start(START, undefined)).rejects.toThrow(refused);
+    await expect(manager.resume(chat.id, { cols: 120, rows: 36 }, undefined)).rejects.toThrow(refused);
+    expect(manager.list({ includeClosed: false }).map((one) => one.id)).toEqual([chat.id]);
+    expect((await manager.start({ ...START, runner: "default" }, undefined)).runner).toBe("codex");
+
+    accounts.liftRefusal(mac);
+    expect((await manager.start(START, undefined)).runner).toBe("claude");
+  });
+
   test("an account out with a reset already past is usable again", () => {
     harness = sessionHarness();
     const { accounts } = harness;

@@ -43,6 +43,8 @@ export const ACCOUNT_WORDS = {
   order: "The order must name each of this agent’s accounts once.",
   nothingStarted: (runner: AgentRunner) =>
     `Nothing was started: ${RUNNER_NAMES[runner]}’s only account is being signed out.`,
+  allRefused: (runner: AgentRunner) =>
+    `Nothing was started: ${RUNNER_NAMES[runner]} refuses every account it is signed in to. Press Try again or Use on one in Settings → Agent apps.`,
   keepsChats: (runner: AgentRunner) =>
     `This account’s folder still holds chats ${RUNNER_NAMES[runner]} keeps, so Vadun leaves it in the list.`,
 } as const;
@@ -671,8 +673,9 @@ export class AccountsService {
   }
 
   /**
-   * Why no chat starts on the agent program now: its only account left is being signed out. Null
-   * when a chat may start.
+   * Why no chat starts or resumes on the agent program now: its only account left is being signed
+   * out, or it refuses every account signed in, none of which a chat is launched on. Null when a chat
+   * may start.
    */
   startRefused(runner: string): string | null {
     const known = AGENT_RUNNERS.find((one) => one === runner);
@@ -680,7 +683,11 @@ export class AccountsService {
     const accounts = this.accounts(known);
     const leaving = accounts.some((account) => account.signOutAt);
     const staying = accounts.some((account) => !account.signedOut && !account.signOutAt);
-    return leaving && !staying ? ACCOUNT_WORDS.nothingStarted(known) : null;
+    if (leaving && !staying) return ACCOUNT_WORDS.nothingStarted(known);
+    const signedIn = accounts.filter((account) => !account.signedOut);
+    return signedIn.length > 0 && signedIn.every((account) => account.refused)
+      ? ACCOUNT_WORDS.allRefused(known)
+      : null;
   }
 
   /** The agent program's account whose usage returns first, when one is out with a known reset. */

@@ -1062,6 +1062,9 @@ export class SessionManager {
     if (this.mover?.resumeSwitch && this.mover.switchWaits?.(chat)) return this.mover.resumeSwitch(chatId);
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     if (this.live.has(chatId)) throw new OwnerError(SESSION_WORDS.alreadyRunning);
+    // With no account of its program to launch on, a resume is refused in words, as a start is.
+    const refused = this.deps.accounts?.startRefused?.(chat.runner) ?? null;
+    if (refused) throw new OwnerError(refused);
     this.save({ ...chat, cols: size.cols, rows: size.rows, exitCode: null, endedAt: null });
     const { chat: resumed, tookUp } = await this.launchWith(chatId, { resume: true, initialPrompt: null });
     const answer = tookUp ? SESSION_WORDS.resumedSession : SESSION_WORDS.freshSession;
