@@ -49,6 +49,28 @@ async function chatWithATurn(text = "hello"): Promise<Chat> {
   return harness.manager.chat(chat.id);
 }
 
+/** Leaves the chat's fresh-chat move where a run of the runtime that stopped midway left it: unsaved. */
+function leftMidway(chatId: string, phase: "writing" | "starting", closed: boolean): void {
+  harness.manager.chats.write(
+    {
+      ...harness.manager.chat(chatId),
+      handover: {
+        phase,
+        kind: "fresh",
+        to: null,
+        from: null,
+        percent: null,
+        handoverAt: null,
+        note: null,
+        error: null,
+        closed,
+        latest: null,
+      },
+    },
+    new Date().toISOString(),
+  );
+}
+
 const notes = () =>
   harness.db.prepare("SELECT id, ticket_id, author, kind, body FROM notes").all() as {
     id: string;
@@ -367,24 +389,7 @@ describe("a chat closed during its move whose new session could not start", () =
     setUp();
     const old = await chatWithATurn("finish the report");
     await harness.manager.close(old.id, undefined);
-    harness.manager.chats.write(
-      {
-        ...harness.manager.chat(old.id),
-        handover: {
-          phase: "writing",
-          kind: "fresh",
-          to: null,
-          from: null,
-          percent: null,
-          handoverAt: null,
-          note: null,
-          error: null,
-          closed: true,
-          latest: null,
-        },
-      },
-      new Date().toISOString(),
-    );
+    leftMidway(old.id, "writing", true);
     const resumed = await harness.manager.resume(old.id, SIZE, undefined);
     expect(resumed.continuedFrom).toMatchObject({ chatId: old.id, handoverAt: expect.any(String) });
     expect(notes().map((note) => note.body)).toEqual([
@@ -552,31 +557,11 @@ describe("a held switch", () => {
     heldSetUp();
     const held = await chatWithATurn();
     await runner.hold(held.id, { kind: "ceiling", percent: 90 });
-    const midway = (chat: Chat, phase: "writing" | "starting", closed: boolean): void => {
-      harness.manager.chats.write(
-        {
-          ...harness.manager.chat(chat.id),
-          handover: {
-            phase,
-            kind: "fresh",
-            to: null,
-            from: null,
-            percent: null,
-            handoverAt: null,
-            note: null,
-            error: null,
-            closed,
-            latest: null,
-          },
-        },
-        new Date().toISOString(),
-      );
-    };
     const open = await chatWithATurn("finish the report");
-    midway(open, "starting", false);
+    leftMidway(open.id, "starting", false);
     const shut = await chatWithATurn();
     await harness.manager.close(shut.id, undefined);
-    midway(shut, "writing", true);
+    leftMidway(shut.id, "writing", true);
     // The last run's timers went with it.
     for (const entry of scheduled) entry.cancelled = true;
 
