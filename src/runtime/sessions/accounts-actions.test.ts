@@ -182,6 +182,28 @@ describe("the switch point under the Ask policy", () => {
     expect(asking().map((item) => item.id)).toEqual([expect.not.stringMatching(first?.id ?? "")]);
     expect(notSentLines()).toEqual([]);
   });
+
+  test("a Stay at the switch point is not asked again, yet the account's running out is, once it is out", async () => {
+    const { chat } = await pastThePoint();
+    const asking = () =>
+      items(chat.id).flatMap((item) =>
+        item.kind === "card" && item.card["state"] === "asking" ? [item.card] : [],
+      );
+    harness.accounts.moveAtSwitchPoint("claude");
+    const [point] = items(chat.id).filter((item) => item.kind === "card");
+    actions.switchAnswer(chat.id, point?.id ?? "", "wait");
+    harness.accounts.moveAtSwitchPoint("claude");
+    expect(asking()).toEqual([]);
+
+    harness.manager.sendItem(chat.id, "out of usage now");
+    await until(() => asking().length === 1);
+    // While the account is out, the switch point puts no question of its own beside it.
+    harness.accounts.moveAtSwitchPoint("claude");
+    expect(asking()).toEqual([
+      expect.objectContaining({ message: "out of usage now", to: expect.objectContaining({ id: "acc_b" }) }),
+    ]);
+    expect(asking()[0]?.["point"]).toBeUndefined();
+  });
 });
 
 describe("a usage-out card's Send again", () => {
@@ -413,6 +435,26 @@ describe("a usage-out card the owner moves on from", () => {
     expect(cardOf(chat.id, first?.id ?? "")).toMatchObject({ state: "superseded", reason: "message" });
     expect(asking()[0]).toMatchObject({ card: { message: "out of usage second", to: { id: "acc_b" } } });
     expect(notSentLines()).toEqual([{ at: null, reason: "message" }]);
+  });
+
+  test("after the owner chose to wait at a usage stop, the account's next stop asks again", async () => {
+    setUp();
+    addAccount("acc_b", "b@example.com");
+    new SessionSettings(harness.db, () => new Date().toISOString()).write([
+      [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
+    ]);
+    const chat = await harness.manager.start(START, undefined);
+    const asking = () =>
+      items(chat.id).filter((item) => item.kind === "card" && item.card["state"] === "asking");
+    harness.manager.sendItem(chat.id, "out of usage first");
+    await until(() => asking().length === 1);
+    const first = asking()[0];
+    actions.switchAnswer(chat.id, first?.id ?? "", "wait");
+    expect(cardOf(chat.id, first?.id ?? "")).toMatchObject({ state: "waiting" });
+
+    harness.manager.sendItem(chat.id, "out of usage again");
+    await until(() => asking().length === 1);
+    expect(asking()[0]).toMatchObject({ card: { message: "out of usage again" } });
   });
 });
 

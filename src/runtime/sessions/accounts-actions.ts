@@ -248,8 +248,10 @@ export class AccountActions {
       return { ok: true };
     }
     this.deps.chats.changeCard(item, { ...card, state: "waiting" });
-    if (card.point === undefined && card.at !== null && card.first !== null)
-      this.waitForReset(chatId, itemId, card.at);
+    if (card.point !== undefined) return { ok: true };
+    // Waiting for the reset closes the question: the next time the account runs out it is asked again.
+    this.deps.accounts.askAgain(card.runner);
+    if (card.at !== null && card.first !== null) this.waitForReset(chatId, itemId, card.at);
     return { ok: true };
   }
 

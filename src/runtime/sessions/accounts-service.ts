@@ -100,8 +100,10 @@ export interface AccountsRunMemory {
   readonly reading: Map<string, Promise<void>>;
   /** Each agent program's sign-in of an account being added, from its start to its end. */
   readonly signIn: Map<AgentRunner, AccountSignIn>;
-  /** The account the owner was last asked about moving off, per agent program. */
+  /** The account the owner was last asked about moving off as it ran out, per agent program. */
   readonly askedAt: Map<AgentRunner, string>;
+  /** The account the owner was last asked about moving off at its switch point, per agent program. */
+  readonly pointAskedAt: Map<AgentRunner, string>;
   /** Who puts the switch point's question to the owner: the chats' side of the account keeping. */
   readonly askers: Set<(question: SwitchQuestion) => void>;
   /** Who tells which account each running chat's program runs on: the session manager. */
@@ -151,6 +153,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       reading: new Map(),
       signIn: new Map(),
       askedAt: new Map(),
+      pointAskedAt: new Map(),
       askers: new Set(),
       placers: new Set(),
       points: new Set(),
@@ -601,7 +604,9 @@ export class AccountsService {
     const next = nextAccount(accounts, point, now);
     if (!next) return false;
     if (policy === "ask") {
-      if (!this.askOnce(runner, inUse.id)) return false;
+      // The switch point asks about an account that still has usage; one that ran out has its own question.
+      if (isOut(inUse, now) || this.memory.pointAskedAt.get(runner) === inUse.id) return false;
+      this.memory.pointAskedAt.set(runner, inUse.id);
       const question = { runner, from: inUse, to: next, percent, point };
       for (const ask of this.memory.askers) ask(question);
       return false;
@@ -611,9 +616,10 @@ export class AccountsService {
   }
 
   /**
-   * Under the Ask policy the owner is asked about moving off an account once for the whole agent
-   * program, at its switch point or when it runs out, until another account is in use. Answers
-   * whether to ask now; the asking is remembered.
+   * Under the Ask policy the owner is asked about moving off an account that ran out once for the
+   * whole agent program, until another account is in use or the question closes. Answers whether to
+   * ask now; the asking is remembered. The switch point's question is remembered apart, so a Stay
+   * there still lets the account's running out be asked about.
    */
   askOnce(runner: AgentRunner, accountId: string): boolean {
     if (this.memory.askedAt.get(runner) === accountId) return false;
@@ -621,9 +627,13 @@ export class AccountsService {
     return true;
   }
 
-  /** The owner moved on from the agent program's open question without answering it: it may be asked again. */
+  /**
+   * The agent program's question closed without a move: the owner moved on from it, or chose to wait
+   * for the reset. A later stop or switch point may ask again.
+   */
   askAgain(runner: AgentRunner): void {
     this.memory.askedAt.delete(runner);
+    this.memory.pointAskedAt.delete(runner);
   }
 
   /**
