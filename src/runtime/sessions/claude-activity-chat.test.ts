@@ -91,8 +91,10 @@ describe("a Claude Code chat's live facts", () => {
         at: expect.any(String),
       },
     ]);
+    expect(card).toMatchObject({ status: "running", background: true });
     await turn("kill shell bash_1");
     expect(info().backgroundCommands).toEqual([]);
+    expect(items().find((item) => item.id === card?.id)).toMatchObject({ status: "done", background: true });
   });
 
   test("waits: wake-ups before watches, a watch gone when it stops, a wake-up gone when it fires", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { ClaudeTranscript } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
 import { keepingSink } from "./session-claude.fixture.js";
@@ -9,10 +10,12 @@ const START = Date.parse("2026-01-01T10:00:00.000Z");
 function chat(selfBegins = true) {
   let clock = START;
   const items: NewItem[] = [];
+  const stored = new Map<string, ChatItem>();
   let changes = 0;
   let begun = 0;
   const reader = new ClaudeTranscript(
     keepingSink(items, {
+      update: (item) => void stored.set(item.id, item),
       activity: () => void (changes += 1),
       ...(selfBegins ? { selfBegun: () => `auto_${++begun}` } : {}),
     }),
@@ -23,6 +26,11 @@ function chat(selfBegins = true) {
     items,
     facts: () => reader.activity.facts(),
     changes: () => changes,
+    /** A tool item as last stored. */
+    card: (id: string) => {
+      const item = stored.get(id);
+      return item?.kind === "tool" ? item : undefined;
+    },
     pass: (ms: number) => void (clock += ms),
     at: (ms = 0) => new Date(START + ms).toISOString(),
   };
@@ -131,13 +139,16 @@ describe("a chat's agents", () => {
     expect(facts().agents).toEqual([]);
   });
 
-  test("a turn stopped before its agents answered ends them as stopped", () => {
-    const { reader, facts } = chat();
+  test("a program that goes before its agents answered ends them all as stopped", () => {
+    const { reader } = chat();
     reader.beginTurn("t1");
     reader.read(call("toolu_a", "Agent", { description: "Slow" }));
     reader.read(call("toolu_b", "Agent", { description: "Behind", run_in_background: true }));
     reader.endUnfinished();
-    expect(facts().agents.map((agent) => [agent.toolUseId, agent.status])).toEqual([["toolu_b", "running"]]);
+    expect(reader.activity.allAgents().map((agent) => [agent.toolUseId, agent.status])).toEqual([
+      ["toolu_a", "stopped"],
+      ["toolu_b", "stopped"],
+    ]);
   });
 
   test.each([
@@ -321,6 +332,68 @@ describe("turns Claude Code begins on its own", () => {
     expect(changes()).toBe(1);
     reader.read(call("toolu_r", "Read", { file_path: "/x" }));
     expect(changes()).toBe(1);
+  });
+});
+
+describe("the cards of the calls that started them", () => {
+  test("an agent's card carries its agent as it runs and ends; a background agent's past its returned call", () => {
+    const { reader, card } = chat();
+    reader.beginTurn("t1");
+    reader.read(call("toolu_a", "Agent", { description: "Look", subagent_type: "Explore", prompt: "look" }));
+    reader.read(task("task_started", { task_id: "k1", tool_use_id: "toolu_a" }));
+    reader.read(task("task_progress", { task_id: "k1", usage: { total_tokens: 10, tool_uses: 1 } }));
+    expect(card("itm_1")).toMatchObject({
+      status: "running",
+      subagent: { taskId: "k1", description: "Look", prompt: "look", status: "running", tokens: 10 },
+    });
+    reader.read(answer("toolu_a", "looked"));
+    expect(card("itm_1")).toMatchObject({
+      status: "done",
+      subagent: { status: "completed", endedAt: START_ISO },
+    });
+    reader.read(call("toolu_b", "Agent", { description: "Sweep", run_in_background: true }));
+    reader.read(task("task_started", { task_id: "k2", tool_use_id: "toolu_b" }));
+    reader.read(answer("toolu_b", "Async agent launched successfully"));
+    reader.read(done);
+    expect(card("itm_2")).toMatchObject({
+      status: "done",
+      subagent: { status: "running", background: true },
+    });
+    reader.read(task("task_notification", { task_id: "k2", status: "completed", summary: "Swept 3 files" }));
+    expect(card("itm_2")).toMatchObject({ subagent: { status: "completed", summary: "Swept 3 files" } });
+  });
+
+  test("a background command's card runs on past its result until its end is seen", () => {
+    const { reader, card } = chat();
+    reader.beginTurn("t1");
+    reader.read(call("toolu_1", "Bash", { command: "npm run dev", run_in_background: true }));
+    reader.read(answer("toolu_1", "Command running in background with ID: bash_1"));
+    reader.read(done);
+    expect(card("itm_1")).toMatchObject({
+      status: "running",
+      background: true,
+      output: "Command running in background with ID: bash_1",
+    });
+    reader.beginTurn("t2");
+    reader.read(call("toolu_2", "KillShell", { shell_id: "bash_1" }));
+    reader.read(answer("toolu_2", "Killed"));
+    expect(card("itm_1")).toMatchObject({ status: "done", background: true });
+  });
+
+  test("when the program goes, what it ran in the background ends with it and nothing waits", () => {
+    const { reader, facts, card } = chat();
+    reader.beginTurn("t1");
+    reader.read(call("toolu_1", "Bash", { command: "serve", run_in_background: true }));
+    reader.read(answer("toolu_1", "Command running in background with ID: bash_1"));
+    reader.read(call("toolu_b", "Agent", { description: "Sweep", run_in_background: true }));
+    reader.read(answer("toolu_b", "Async agent launched successfully"));
+    reader.read(call("toolu_w", "ScheduleWakeup", { delaySeconds: 60, reason: "poll" }));
+    reader.read(done);
+    reader.endUnfinished();
+    expect(facts()).toEqual({ agents: [], waits: [], backgroundCommands: [], autoTurn: false });
+    expect(card("itm_1")).toMatchObject({ status: "done", background: true });
+    expect(card("itm_2")).toMatchObject({ subagent: { status: "stopped" } });
+    expect(reader.background.size).toBe(0);
   });
 });
 

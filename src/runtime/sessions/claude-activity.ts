@@ -1,3 +1,4 @@
+import type { ChatSubagent } from "../../shared/chat/chat-items.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import type { JsonObject } from "../agents/claude-stream.js";
 
@@ -81,7 +82,13 @@ interface Agent {
   model: string | null;
   kind: NonNullable<ChatAgent["kind"]>;
   resumed: boolean;
+  prompt: string | null;
+  summary: string | null;
 }
+
+/** What the card of a launching call shows of what it started. */
+export type CardFacts =
+  { readonly subagent: ChatSubagent } | { readonly command: "running" | "completed" | "failed" | "stopped" };
 
 interface Command extends ChatCommand {
   taskId: string | null;
@@ -108,6 +115,8 @@ export class ClaudeActivity {
   private readonly agents = new Map<string, Agent>();
   private readonly commands = new Map<string, Command>();
   private readonly waits = new Map<string, Wait>();
+  /** Background commands that ended since the latest turn began, with how, for their cards. */
+  private readonly endedCommands = new Map<string, ChatAgent["status"]>();
   /** The calls this tracker follows, by tool-use id, for their results. */
   private readonly calls = new Map<string, ToolCall>();
   /** The item of the latest tool call, which a task of no call of its own is shown under. */
@@ -146,6 +155,7 @@ export class ClaudeActivity {
     this.inTurn = true;
     if (auto) this.wakeUpsTaken();
     for (const [key, agent] of this.agents) if (agent.status !== "running") this.agents.delete(key);
+    this.endedCommands.clear();
     this.tell();
   }
 
@@ -157,6 +167,16 @@ export class ClaudeActivity {
     for (const agent of this.agents.values())
       if (agent.status === "running" && !agent.background) this.end(agent, "stopped", at);
     this.tell();
+  }
+
+  /** The program has gone: what it ran in the background went with it, and nothing waits on it. */
+  programEnded(): void {
+    const at = this.now();
+    for (const agent of this.agents.values()) if (agent.status === "running") this.end(agent, "stopped", at);
+    for (const key of this.commands.keys()) this.endedCommands.set(key, "stopped");
+    this.commands.clear();
+    this.waits.clear();
+    this.turnEnded();
   }
 
   /** A main-thread or subagent reply: the first one of an agent names its model. */
@@ -187,6 +207,7 @@ export class ClaudeActivity {
           parent,
           model: words(input["model"]),
           kind: "agent",
+          prompt: text(input["prompt"]),
         },
         at,
       );
@@ -284,6 +305,7 @@ export class ClaudeActivity {
       });
       if (subtype === "task_progress")
         agent.activity = words(message["description"]) ?? words(message["last_tool_name"]) ?? agent.activity;
+      if (subtype === "task_notification") agent.summary = words(message["summary"]) ?? agent.summary;
       if (ended) this.end(agent, ended, at);
     } else if (ended) {
       this.stopTask(taskId, ended, callId);
@@ -301,6 +323,36 @@ export class ClaudeActivity {
       ...agents.filter((agent) => agent.status === "running"),
       ...agents.filter((agent) => agent.status !== "running"),
     ].map((agent) => this.shown(agent));
+  }
+
+  /**
+   * What the card of a call shows of the agent it launched or the command it runs in the background;
+   * null for a call that started neither, or whose command ended before the latest turn.
+   */
+  card(toolUseId: string): CardFacts | null {
+    const agent = this.agents.get(toolUseId);
+    if (agent)
+      return {
+        subagent: {
+          taskId: agent.taskId,
+          type: agent.type,
+          description: agent.label,
+          prompt: agent.prompt,
+          status: agent.status,
+          activity: agent.activity,
+          tokens: agent.tokens,
+          toolUses: agent.toolUses,
+          durationMs: agent.durationMs,
+          summary: agent.summary,
+          ...(agent.background ? { background: true } : {}),
+          startedAt: agent.startedAt,
+          endedAt: agent.endedAt,
+          ...(agent.model ? { model: agent.model } : {}),
+        },
+      };
+    if (this.commands.has(toolUseId)) return { command: "running" };
+    const ended = this.endedCommands.get(toolUseId);
+    return ended ? { command: ended } : null;
   }
 
   /** The facts as the chat view shows them: ended agents only while a turn runs. */
@@ -424,6 +476,7 @@ export class ClaudeActivity {
         parent: null,
         model: null,
         kind: /workflow/i.test(type) ? "workflow" : caller?.name === "Skill" ? "skill" : "agent",
+        prompt: text(message["prompt"]),
       },
       at,
     );
@@ -433,7 +486,7 @@ export class ClaudeActivity {
   private addAgent(
     known: Pick<
       Agent,
-      "key" | "itemId" | "taskId" | "label" | "type" | "background" | "parent" | "model" | "kind"
+      "key" | "itemId" | "taskId" | "label" | "type" | "background" | "parent" | "model" | "kind" | "prompt"
     >,
     at: string,
   ): void {
@@ -447,6 +500,7 @@ export class ClaudeActivity {
       toolUses: null,
       durationMs: null,
       resumed: false,
+      summary: null,
     });
   }
 
@@ -463,7 +517,11 @@ export class ClaudeActivity {
     const named = (one: { taskId: string | null; toolUseId: string; shellId?: string | null }) =>
       (id !== null && (one.taskId === id || one.shellId === id)) ||
       (callId !== null && one.toolUseId === callId);
-    for (const [key, command] of this.commands) if (named(command)) this.commands.delete(key);
+    for (const [key, command] of this.commands)
+      if (named(command)) {
+        this.commands.delete(key);
+        this.endedCommands.set(key, status);
+      }
     for (const [key, wait] of this.waits) if (named(wait)) this.waits.delete(key);
     const agent = id ? this.agentOfTask(id, callId) : undefined;
     if (agent?.status === "running") this.end(agent, status, this.now());

@@ -127,6 +127,8 @@ export class ClaudeTranscript {
   /** The streamed reply of the message being written, until its whole message arrives. */
   private streaming: ChatItem | null = null;
   private readonly tools = new Map<string, ChatItem>();
+  /** The cards of calls that launched an agent or run a command in the background, as last stored. */
+  private readonly cards = new Map<string, ChatItem>();
   private lastReply: string | null = null;
   private toolsThisTurn = 0;
   /** A reply of this turn said the sign-in failed. */
@@ -206,6 +208,12 @@ export class ClaudeTranscript {
   /** Reads one message; answers how the turn ended when it was the turn's result. */
   read(message: JsonObject): TurnEnd | null {
     this.beganAlone(message);
+    const end = this.readMessage(message);
+    this.showCards();
+    return end;
+  }
+
+  private readMessage(message: JsonObject): TurnEnd | null {
     switch (message["type"]) {
       case "system": {
         const subtype = text(message["subtype"]) ?? "";
@@ -326,8 +334,10 @@ export class ClaudeTranscript {
           ...marked,
         });
         if (id) this.tools.set(id, item);
-        if (id)
+        if (id) {
           this.activity.toolCall({ id, name: text(block["name"]) ?? "tool", input, itemId: item.id, parent });
+          this.put(item, false);
+        }
         this.toolsThisTurn += 1;
       }
     }
@@ -345,7 +355,7 @@ export class ClaudeTranscript {
       const output = resultText(block["content"]);
       const failed = block["is_error"] === true;
       this.activity.toolResult(id, failed, output, reported);
-      this.sink.update({
+      this.put({
         ...tool,
         status: failed ? "failed" : "done",
         output: failed ? null : output,
@@ -401,11 +411,46 @@ export class ClaudeTranscript {
   /** The turn was stopped before its result: the running tools end with it. */
   endUnfinished(): void {
     for (const tool of this.tools.values()) {
-      if (tool.kind === "tool") this.sink.update({ ...tool, status: "failed", error: "Stopped." });
+      const latest = tool.kind === "tool" ? (this.cards.get(tool.toolUseId ?? "") ?? tool) : tool;
+      if (latest.kind === "tool") this.put({ ...latest, status: "failed", error: "Stopped." });
     }
     this.tools.clear();
     this.endStreamed();
-    this.activity.turnEnded();
+    this.activity.programEnded();
+    this.showCards();
+  }
+
+  /**
+   * Stores a tool item with what its call started: the agent, or the command that runs on in the
+   * background until its end is seen. A card is followed while what it started may still change;
+   * `store` false stores it only when that changed it.
+   */
+  private put(item: ChatItem, store = true): void {
+    const id = item.kind === "tool" ? item.toolUseId : null;
+    const card = id ? this.activity.card(id) : null;
+    if (item.kind !== "tool" || !id || !card) {
+      if (id) this.cards.delete(id);
+      if (store) this.sink.update(item);
+      return;
+    }
+    let shown: ChatItem;
+    let settled: boolean;
+    if ("subagent" in card) {
+      shown = { ...item, subagent: card.subagent };
+      settled = card.subagent.status !== "running" && !this.tools.has(id);
+    } else {
+      const status = card.command === "running" ? "running" : card.command === "failed" ? "failed" : "done";
+      shown = item.status === "denied" ? item : { ...item, background: true, status };
+      settled = card.command !== "running";
+    }
+    if (settled) this.cards.delete(id);
+    else this.cards.set(id, shown);
+    if (store || JSON.stringify(shown) !== JSON.stringify(item)) this.sink.update(shown);
+  }
+
+  /** The cards whose agent or background command changed are stored anew. */
+  private showCards(): void {
+    for (const item of [...this.cards.values()]) this.put(item, false);
   }
 
   /** A reply still streaming when its turn or program ends was cut short: it is done as it stands. */
