@@ -1744,8 +1744,11 @@ export class SessionManager {
     const again = resend.text !== GO_ON;
     const line = MODEL_LIMIT_WORDS.switched(limit.name, at, to.label, again);
     this.notice(chatId, line, "model-limit");
+    const label = this.live.get(chatId)?.models.find((model) => model.id === own)?.label ?? own;
     const goesBack =
-      back && limit.until ? { name: limit.name, model: own, switchedTo: to.id, until: limit.until } : null;
+      back && limit.until
+        ? { name: limit.name, model: own, label, switchedTo: to.id, until: limit.until }
+        : null;
     this.save({
       ...this.chat(chatId),
       modelLimit: {
@@ -1797,7 +1800,10 @@ export class SessionManager {
     // A running chat changes model now; one not running takes its own model at its next launch.
     if (this.live.has(chatId)) await this.setModel(chatId, back.model);
     else this.save({ ...chat, model: back.model });
-    const label = this.live.get(chatId)?.models.find((model) => model.id === back.model)?.label ?? back.model;
+    const label =
+      this.live.get(chatId)?.models.find((model) => model.id === back.model)?.label ??
+      back.label ??
+      back.model;
     this.notice(chatId, MODEL_LIMIT_WORDS.switchedBack(back.name, label), "model-limit");
     this.save({ ...this.chat(chatId), modelLimit: null });
   }

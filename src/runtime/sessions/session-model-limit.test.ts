@@ -108,6 +108,7 @@ describe("a chat whose model reaches its own limit, under Switch", () => {
     expect(manager.chat(chatId).modelLimit?.back).toEqual({
       name: "Opus",
       model: "opus",
+      label: "Opus",
       switchedTo: "haiku",
       until: RESET,
     });
@@ -122,7 +123,7 @@ describe("a chat whose model reaches its own limit, under Switch", () => {
     next.scheduled[1]?.run();
     await until(() => next.manager.chat(chatId).model === "opus");
     expect(next.manager.chat(chatId).modelLimit).toBeNull();
-    expect(notices(chatId).at(-1)).toBe("Opus's limit has reset; this chat uses opus again.");
+    expect(notices(chatId).at(-1)).toBe("Opus's limit has reset; this chat uses Opus again.");
     await next.manager.dispose();
   });
 

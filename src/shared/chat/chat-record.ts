@@ -181,12 +181,13 @@ export const ModelLimitCardRef = z.looseObject({ command: z.literal("model-limit
 
 /**
  * A switch off a model at its own limit that goes back to the chat's own model at the reset: the
- * limit's model name, the chat's own model, the model it switched to, and the reset. Kept with the
- * chat so that a restart of the runtime still goes back.
+ * limit's model name, the chat's own model and its label, the model it switched to, and the reset.
+ * Kept with the chat so that a restart of the runtime still goes back.
  */
 export const ModelLimitBack = z.object({
   name: z.string(),
   model: z.string(),
+  label: z.string().optional(),
   switchedTo: z.string(),
   until: z.string(),
 });
