@@ -73,6 +73,8 @@ import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
+import { NO_ACTIVITY } from "./claude-activity.js";
+import { keepAgents, keepAgentsOfEnded } from "./claude-activity-rows.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
@@ -610,6 +612,7 @@ export class SessionManager {
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
       supportsCompact: claude && chat.mode === "chat",
+      ...(claude ? (live?.transcript?.activity.facts() ?? NO_ACTIVITY) : {}),
       ...this.codexFacts.of(chat),
       ...this.codexSettings.of(chat),
     };
@@ -687,6 +690,23 @@ export class SessionManager {
     const stored = this.items.update(item);
     this.deps.emit(`chat:${item.chatId}`, { type: "item", item: stored });
     return stored;
+  }
+
+  /** Claude Code took the chat up by itself: a turn runs that no message of ours began. */
+  private selfBegun(chatId: string): string | null {
+    const live = this.live.get(chatId);
+    if (!live) return null;
+    live.turnInProgress = true;
+    this.setState(chatId, "running", "thinking", null);
+    return this.deps.newId("turn");
+  }
+
+  /** The chat's agents, waits or background commands changed: its view hears it, its team keeps the agents. */
+  private activityChanged(chatId: string): void {
+    const activity = this.live.get(chatId)?.transcript?.activity;
+    if (!activity) return;
+    keepAgents(this.deps.db, chatId, activity.allAgents(), this.deps.now());
+    this.publishInfo(chatId);
   }
 
   private publishInfo(chatId: string): void {
@@ -1104,6 +1124,8 @@ export class SessionManager {
                 this.items.update(item);
                 this.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
               },
+              selfBegun: () => this.selfBegun(chatId),
+              activity: () => this.activityChanged(chatId),
             },
             this.deps.now,
           )
@@ -2024,6 +2046,8 @@ export class SessionManager {
     this.deps.hooks?.release(live.chatId);
     live.spool?.close();
     live.transcript?.endUnfinished();
+    if (live.transcript)
+      keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now());
     for (const itemId of live.pending.values()) {
       const item = this.items.get(live.chatId, itemId);
       const gone = item && unanswered(item, "chat-ended");
