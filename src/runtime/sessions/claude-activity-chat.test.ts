@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { ChatTeams } from "./session-team.js";
 
@@ -59,6 +59,8 @@ describe("a Claude Code chat's live facts", () => {
     await turn("launch background agent Sweep the logs");
     await until(() => replies().includes("Sweep the logs finished") && !info().turnInProgress);
     const seen = infos();
+    // Every fact that went out is one the protocol accepts.
+    for (const facts of seen) ChatViewInfo.parse(facts);
     const after = seen.findIndex(
       (facts) => !facts.turnInProgress && facts.agents?.some((agent) => agent.status === "running"),
     );
@@ -79,8 +81,9 @@ describe("a Claude Code chat's live facts", () => {
   });
 
   test("a background command is listed with its card until Claude Code kills it", async () => {
-    const { info, items, turn } = await runningChat();
+    const { info, infos, items, turn } = await runningChat();
     await turn("run in background npm run dev");
+    for (const facts of infos()) ChatViewInfo.parse(facts);
     const card = items().find((item) => item.kind === "tool" && item.tool === "Bash");
     expect(info().backgroundCommands).toEqual([
       {
@@ -98,13 +101,14 @@ describe("a Claude Code chat's live facts", () => {
   });
 
   test("waits: wake-ups before watches, a watch gone when it stops, a wake-up gone when it fires", async () => {
-    const { info, replies, turn } = await runningChat();
+    const { info, infos, replies, turn } = await runningChat();
     await turn("watch app.log");
     await turn("wake up in 600");
     expect(info().waits?.map((wait) => [wait.kind, wait.label])).toEqual([
       ["wakeup", "check again"],
       ["watch", "app.log"],
     ]);
+    for (const facts of infos()) ChatViewInfo.parse(facts);
     await turn("stop watching");
     expect(info().waits?.map((wait) => wait.kind)).toEqual(["wakeup"]);
     await turn("wake up in 0");
