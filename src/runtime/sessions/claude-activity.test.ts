@@ -185,6 +185,17 @@ describe("a chat's agents", () => {
     reader.read(task("task_started", { task_id: "k7" }));
     expect(facts().agents[0]).toMatchObject({ status: "running", endedAt: null, resumed: true });
   });
+
+  test("an agent taken up again by a message is a task: agent under that message's call, marked resumed", () => {
+    const { reader, facts } = chat();
+    reader.beginTurn("t1");
+    reader.read(call("toolu_r", "Read", { file_path: "/a" }));
+    reader.read(call("toolu_m", "SendMessage", { to: "reviewer", message: "look again" }));
+    reader.read(task("task_started", { task_id: "k8", tool_use_id: "toolu_m", description: "Reviewer" }));
+    expect(facts().agents).toEqual([
+      expect.objectContaining({ toolUseId: "task:k8", itemId: "itm_2", kind: "agent", resumed: true }),
+    ]);
+  });
 });
 
 describe("a chat's background commands", () => {

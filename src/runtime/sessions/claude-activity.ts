@@ -29,8 +29,11 @@ export const ACTIVITY_WORDS = {
 const AGENT_TOOLS = new Set(["Agent", "Task"]);
 /** The tools that stop a background task or shell. */
 const STOP_TOOLS = new Set(["KillShell", "KillBash", "TaskStop"]);
-/** Other calls whose results tell of a task: a stop, a shell read back or moved on, a skill's agents. */
-const FOLLOWED = new Set([...STOP_TOOLS, "Bash", "BashOutput", "Skill"]);
+/**
+ * Other calls that tell of a task: a stop, a shell read back or moved on, a skill that runs as a task,
+ * a message that takes an agent up again.
+ */
+const FOLLOWED = new Set([...STOP_TOOLS, "Bash", "BashOutput", "Skill", "SendMessage"]);
 const ENDED = new Set(["completed", "failed", "stopped", "killed", "cancelled"]);
 /*
  * A wake-up fires on Claude Code's clock, which may run a little ahead of ours: a turn Claude Code
@@ -464,7 +467,7 @@ export class ClaudeActivity {
       });
       return;
     }
-    // An agent with no launching card of its own: inside a workflow, or run by a skill.
+    // An agent with no launching card of its own: inside a workflow, a skill, or taken up by a message.
     this.addAgent(
       {
         key: `task:${taskId}`,
@@ -477,6 +480,7 @@ export class ClaudeActivity {
         model: null,
         kind: /workflow/i.test(type) ? "workflow" : caller?.name === "Skill" ? "skill" : "agent",
         prompt: text(message["prompt"]),
+        resumed: caller?.name === "SendMessage",
       },
       at,
     );
@@ -487,11 +491,12 @@ export class ClaudeActivity {
     known: Pick<
       Agent,
       "key" | "itemId" | "taskId" | "label" | "type" | "background" | "parent" | "model" | "kind" | "prompt"
-    >,
+    > & { resumed?: boolean },
     at: string,
   ): void {
     this.agents.set(known.key, {
       ...known,
+      resumed: known.resumed ?? false,
       status: "running",
       startedAt: at,
       endedAt: null,
@@ -499,7 +504,6 @@ export class ClaudeActivity {
       tokens: null,
       toolUses: null,
       durationMs: null,
-      resumed: false,
       summary: null,
     });
   }
