@@ -35,12 +35,43 @@ describe("a goal in Codex's answer", () => {
       { objective: "Ship it", status: "budgetLimited", tokensUsed: 0, timeUsedSeconds: 3, turns: 4 },
     ],
     ["is none when the thread has none", { goal: null }, null],
-    ["is none for a status Codex does not give", { goal: { ...GOAL, status: "done" } }, null],
+    ["is none without a status", { goal: { ...GOAL, status: undefined } }, null],
+    ["is none for a status that is no name", { goal: { ...GOAL, status: 3 } }, null],
     ["is none without an objective", { goal: { ...GOAL, objective: undefined } }, null],
     ["is none in an answer without a goal", {}, null],
   ])("%s", (_name, answer, goal) => {
     expect(goalFromAnswer(answer)).toEqual(goal);
   });
+
+  test.each([
+    ["active", "active"],
+    ["paused", "paused"],
+    ["blocked", "blocked"],
+    ["usageLimited", "usageLimited"],
+    ["budgetLimited", "budgetLimited"],
+    ["budgetStopped", "budgetLimited"],
+    ["complete", "complete"],
+  ])("takes Codex's status %s as %s, with nothing unknown", (given, status) => {
+    const unknown: string[] = [];
+    const read = goalFromAnswer({ goal: { ...GOAL, status: given } }, (one) => unknown.push(one));
+    expect(read?.status).toBe(status);
+    expect(unknown).toEqual([]);
+  });
+
+  test.each(["cancelled", "constructor", "Active"])(
+    "keeps a goal under the status %s this version does not know, as blocked, and says so",
+    (given) => {
+      const unknown: string[] = [];
+      expect(goalFromAnswer({ goal: { ...GOAL, status: given } }, (one) => unknown.push(one))).toEqual({
+        objective: "Ship it",
+        status: "blocked",
+        tokensUsed: 1200,
+        timeUsedSeconds: 180,
+        turns: 0,
+      });
+      expect(unknown).toEqual([given]);
+    },
+  );
 });
 
 describe("the Fast switch", () => {
@@ -181,6 +212,16 @@ describe("the goal read again as a turn ends", () => {
     expect(facts.goal("chat_1")).toEqual(goal(100));
     expect(changed).toEqual([]);
     expect(logged).toEqual(["chat chat_1: Codex's goal was not read: Error: Codex did not respond in time."]);
+  });
+
+  test("a goal under a status this version does not know is shown as blocked, and the log names it", async () => {
+    const { facts, changed, answer, logged } = scripted();
+    const read = facts.turnEnded("chat_1");
+    await answer({ ...goal(100), status: "interrupted" });
+    await read;
+    expect(facts.goal("chat_1")).toEqual(goal(100, "blocked"));
+    expect(changed).toEqual(["chat_1"]);
+    expect(logged).toEqual(['chat chat_1: Codex gave its goal the status "interrupted", shown as blocked']);
   });
 
   test("a Codex chat in its terminal publishes its goal's counters as each turn ends, through its hooks", async () => {

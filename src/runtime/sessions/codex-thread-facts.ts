@@ -29,16 +29,48 @@ const count = (value: unknown): number =>
   typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
 
 /**
- * The goal in Codex's answer (`{ goal }`), in the chat view's terms; null when the thread has none or
- * the answer is not one Codex gives.
+ * Codex's names for a goal's states, over the versions of its server, in the chat view's terms: its
+ * first servers said `budgetStopped` for what later ones call `budgetLimited`.
  */
-export function goalFromAnswer(answer: Record<string, unknown>): ThreadGoal | null {
+const GOAL_STATUSES: ReadonlyMap<string, ThreadGoal["status"]> = new Map([
+  ["active", "active"],
+  ["paused", "paused"],
+  ["blocked", "blocked"],
+  ["usageLimited", "usageLimited"],
+  ["budgetLimited", "budgetLimited"],
+  ["budgetStopped", "budgetLimited"],
+  ["complete", "complete"],
+]);
+
+/**
+ * A status this version does not know reads as `blocked`: Codex names every goal it pursues
+ * `active`, so a goal under another name is one it has stopped on for a reason of its own, and
+ * `blocked` is the one state that claims no cause. The goal stays on the line, so the owner still
+ * sees it and can clear it.
+ */
+const UNKNOWN_GOAL_STATUS: ThreadGoal["status"] = "blocked";
+
+/**
+ * The goal in Codex's answer (`{ goal }`), in the chat view's terms; null when the thread has none or
+ * the answer is not one Codex gives. `unknown` hears of a status that was read as `blocked`.
+ */
+export function goalFromAnswer(
+  answer: Record<string, unknown>,
+  unknown?: (status: string) => void,
+): ThreadGoal | null {
   const goal = answer["goal"];
   if (goal === null || typeof goal !== "object") return null;
   const raw = goal as Record<string, unknown>;
+  const given = raw["status"];
+  if (typeof given !== "string" || given === "") return null;
+  let status = GOAL_STATUSES.get(given);
+  if (status === undefined) {
+    status = UNKNOWN_GOAL_STATUS;
+    unknown?.(given);
+  }
   const parsed = CodexGoal.safeParse({
     objective: raw["objective"],
-    status: raw["status"],
+    status,
     tokensUsed: count(raw["tokensUsed"]),
     timeUsedSeconds: count(raw["timeUsedSeconds"]),
     turns: count(raw["turns"] ?? raw["turnsUsed"]),
@@ -164,7 +196,11 @@ export class CodexThreadFacts {
       const answer = await withCodexServer(servers, place, (server) =>
         server.request("thread/goal/get", { threadId }),
       );
-      const goal = goalFromAnswer(answer);
+      const goal = goalFromAnswer(answer, (status) =>
+        this.deps.log?.(
+          `chat ${chatId}: Codex gave its goal the status ${JSON.stringify(status.slice(0, 60))}, shown as blocked`,
+        ),
+      );
       // An owner's goal step, or another thread, since the read began has the last word.
       if (this.deps.chat(chatId)?.sessionId !== threadId || (this.changes.get(chatId) ?? 0) !== before)
         return;
