@@ -211,6 +211,63 @@ describe("a send that waits", () => {
     expect(messagesIn(t, t.lead)).toEqual([]);
   });
 
+  describe("the owner writing to a waiting lead", () => {
+    /** The lead waits on its worker, which needs the owner and so finishes nothing meanwhile. */
+    async function waitingLead(t: Team, how: "wait" | "send") {
+      t.h.manager.sendItem(t.worker, "permission please");
+      await until(() => t.h.manager.chat(t.worker).status === "needs_you");
+      const wait = { until: "done", timeoutSeconds: 60 } as const;
+      // Kept in a record: an async function's answer would otherwise wait for the wait itself.
+      if (how === "wait") return { waited: t.waits.wait(t.lead, { on: [t.worker], ...wait }) };
+      const sending = t.send(t.worker, {
+        text: "check the build",
+        when: "turnEnd",
+        fromChatId: t.lead,
+        wait,
+      });
+      await until(() => t.h.manager.chat(t.lead).waiting);
+      return { waited: sending.then((sent) => sent.waited) };
+    }
+
+    test.each([
+      ["a window, to a lead in its wait", WINDOW, "wait", "now"],
+      ["a phone, to a lead in its wait", PHONE, "wait", "turnEnd"],
+      ["a window, to a lead waiting on the message it sent", WINDOW, "send", "turnEnd"],
+    ] as const)("from %s ends the wait with his words", async (_, origin, how, when) => {
+      const t = await team();
+      const { waited } = await waitingLead(t, how);
+      const sent = await t.send(t.lead, { text: "stop waiting, ship it", when }, origin);
+      expect(sent).toMatchObject({ chatId: t.lead, queued: false, fromChatId: null, fromName: null });
+      await expect(waited).resolves.toEqual({
+        reason: "owner",
+        chatId: null,
+        name: null,
+        status: null,
+        detail: null,
+        lastReply: null,
+        text: "stop waiting, ship it",
+      });
+      expect(t.h.manager.chat(t.lead)).toMatchObject({ waiting: false, waitingOn: null });
+      // It reached the lead once, as its wait's answer, not again as a turn of its own.
+      expect(t.h.manager.queued.list(t.lead)).toEqual([]);
+      expect(
+        t.h.manager.page(t.lead, { afterSeq: 0, limit: 100 }).filter((item) => item.kind === "user"),
+      ).toEqual([]);
+      expect(t.timers).toEqual([]);
+    });
+
+    test("from no window or phone leaves the wait as it is, and goes in as before", async () => {
+      const t = await team();
+      const { waited } = await waitingLead(t, "wait");
+      const sent = await t.send(t.lead, { text: "hello" });
+      expect(sent).toMatchObject({ fromChatId: null, line: expect.any(Number) });
+      expect(sent.line).toBeGreaterThan(0);
+      expect(t.h.manager.chat(t.lead).waiting).toBe(true);
+      t.timers[0]?.();
+      await expect(waited).resolves.toMatchObject({ reason: "timeout" });
+    });
+  });
+
   test("a sender already waiting is refused before its message goes", async () => {
     const t = await team();
     t.h.manager.sendItem(t.worker, "permission please");

@@ -20,7 +20,8 @@ export interface SendInput {
 export type SentMessage = ChatMessage & { waited?: WaitResult; quiet?: boolean };
 
 /**
- * `chats.send`. The owner's message goes as it always has. A chat's own message goes as that chat's:
+ * `chats.send`. The owner's message, from a window or a phone, ends the receiver's wait when the
+ * receiver waits, and otherwise goes as it always has. A chat's own message goes as that chat's:
  * it ends the receiver's wait when the receiver waits, goes as a quiet note when the sender asks for
  * no reply (or its brief says so for its starter) and quiet messages are on, and otherwise goes in
  * as the sender's message; with a wait asked, the sender then waits on the receiver.
@@ -39,6 +40,10 @@ export class ChatSends {
     const fromChatId = speaksFor(input.fromChatId, origin);
     if (fromChatId === undefined) {
       if (input.quiet !== undefined || input.wait) throw new OwnerError(SEND_WORDS.ownerWaits);
+      // A lead that waits hears the owner at once, as its wait's answer, not after a turn that waits on it.
+      const receiver = origin ? this.manager.chat(chatId) : null;
+      if (receiver && this.waits.endByOwner(receiver.id, input.text))
+        return this.unrecorded(receiver, null, input.text);
       return this.manager.send(chatId, input.text, input.when);
     }
     const sender = this.manager.chat(fromChatId);
@@ -85,8 +90,8 @@ export class ChatSends {
     return this.manager.send(receiver.id, input.text, input.when, from);
   }
 
-  /** The answer for a message that went in without a transcript line of its own. */
-  private unrecorded(receiver: Chat, sender: Chat, text: string): ChatMessage {
+  /** The answer for a message that went in without a transcript line of its own; no sender is the owner. */
+  private unrecorded(receiver: Chat, sender: Chat | null, text: string): ChatMessage {
     return {
       id: this.newId("msg"),
       chatId: receiver.id,
@@ -94,8 +99,8 @@ export class ChatSends {
       line: 0,
       at: this.now(),
       queued: false,
-      fromChatId: sender.id,
-      fromName: sender.name,
+      fromChatId: sender?.id ?? null,
+      fromName: sender?.name ?? null,
     };
   }
 }

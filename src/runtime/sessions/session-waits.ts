@@ -141,10 +141,24 @@ export class SessionWaits {
 
   /** A message to a waiting lead ends its wait with the message; answers whether one was waiting. */
   endWithMessage(leadId: string, text: string, from: { chatId: string; name: string } | null): boolean {
+    return this.endWith(leadId, "message", text, from);
+  }
+
+  /** The owner's message to a waiting lead ends its wait as his; answers whether one was waiting. */
+  endByOwner(leadId: string, text: string): boolean {
+    return this.endWith(leadId, "owner", text, null);
+  }
+
+  private endWith(
+    leadId: string,
+    reason: "message" | "owner",
+    text: string,
+    from: { chatId: string; name: string } | null,
+  ): boolean {
     const wait = this.waits.get(leadId);
     if (!wait) return false;
     wait.finish({
-      reason: "message",
+      reason,
       chatId: from?.chatId ?? null,
       name: from?.name ?? null,
       status: null,
