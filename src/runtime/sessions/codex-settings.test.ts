@@ -139,9 +139,14 @@ describe("a Codex chat's model, mode and effort", () => {
       emit: () => undefined,
       now: () => new Date().toISOString(),
     });
+    /** The hook events the program posted, oldest first. */
+    const posted: string[] = [];
     const endpoint = new HookEndpoint({
       receiver: {
-        state: (chatId, event) => void states.apply(chatId, event),
+        state: (chatId, event) => {
+          posted.push(event.event);
+          states.apply(chatId, event);
+        },
         page: () => "",
         tests: () => "",
       },
@@ -184,7 +189,7 @@ describe("a Codex chat's model, mode and effort", () => {
       h.manager
         .page(chat.id, { afterSeq: 0, limit: 500 })
         .flatMap((item) => (item.kind === "notice" && item.subtype !== "resumed" ? [item.text] : []));
-    return { h, chatId: chat.id, ask, runs, notices };
+    return { h, chatId: chat.id, ask, runs, notices, posted, states };
   }
 
   test("are offered from Codex's list and its own modes", async () => {
@@ -283,6 +288,41 @@ describe("a Codex chat's model, mode and effort", () => {
     );
     expect(notes).toContain(CODEX_SETTINGS_WORDS.nextTurn);
     expect(notes.at(-1)).toBeNull();
+  });
+
+  test("a turn that ends with a change waiting stays finished and unread through the restart that takes it up", async () => {
+    const { h, chatId, ask, runs, posted } = await codexChat();
+    h.manager.chats.write({ ...h.manager.chat(chatId), status: "running", reason: "prompt" }, "");
+    await ask({ op: "chatview.setModel", model: "gpt-5-mini" });
+    const from = h.events.length;
+    h.manager.sendItem(chatId, "go on");
+    await until(() => runs().length === 2);
+    // The restarted program reports its start through its hooks as it comes up.
+    await until(() => posted.filter((event) => event === "SessionStart").length === 2);
+    await until(() => h.manager.info(chatId).live);
+    const finished = h.manager.chat(chatId);
+    expect(finished).toMatchObject({ status: "done", reason: "turn", unread: true, model: "gpt-5-mini" });
+    // The windows never saw the program's end or its fresh start: the restart is no state of the chat's.
+    const shown = h.events
+      .slice(from)
+      .flatMap((event) =>
+        event.channel === "sessions" && event.payload["type"] === "chat"
+          ? [(event.payload["chat"] as Chat).status]
+          : [],
+      );
+    expect(shown).not.toContain("exited");
+    expect(shown).not.toContain("idle");
+
+    // The next turn is the restarted program's own, and moves the chat on as ever.
+    h.manager.sendItem(chatId, "and more");
+    await until(() => posted.filter((event) => event === "Stop").length === 3);
+    const next = await until(() => {
+      const chat = h.manager.chat(chatId);
+      return chat.status === "done" && chat.detail === "codex: and more" ? chat : null;
+    });
+    expect(next).toMatchObject({ reason: "turn", unread: true });
+    expect((next.stateChangedAt ?? "") > (finished.stateChangedAt ?? "")).toBe(true);
+    expect(posted.slice(-2)).toEqual(["UserPromptSubmit", "Stop"]);
   });
 
   test("a change waiting for a turn's end is dropped as the program ends; its next run has it anyway", async () => {

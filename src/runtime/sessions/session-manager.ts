@@ -87,6 +87,7 @@ import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js"
 import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
+import { OwnRestarts } from "./own-restarts.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { chatTree } from "./session-tree.js";
@@ -295,6 +296,8 @@ export interface StartInput {
   readonly agent?: string | undefined;
   /** The chat was asked to run in the Vadun Box. */
   readonly sandboxed?: boolean | undefined;
+  /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */
+  readonly dropIfUnstarted?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -399,6 +402,7 @@ export class SessionManager {
   private readonly afterTurn = new Map<string, () => void>();
   /** Told of each chat whose program ended, for work of the chat's that must not outlive it. */
   private readonly endListeners = new Set<(chatId: string) => void>();
+  private readonly ownRestarts = new OwnRestarts();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
@@ -428,7 +432,7 @@ export class SessionManager {
       chat: (chatId) => this.chat(chatId),
       save: (chat) => this.save(chat),
       live: (chatId) => this.live.get(chatId) ?? null,
-      restart: (chatId) => this.relaunch(chatId),
+      restart: (chatId) => this.ownRestarts.keeping(chatId, () => this.relaunch(chatId)),
       publish: (chatId) => {
         if (this.live.has(chatId)) this.publishInfo(chatId);
       },
@@ -852,9 +856,23 @@ export class SessionManager {
       });
       return this.setState(id, "idle", "usage", null);
     }
-    const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
+    const started = await this.launch(id, {
+      resume: false,
+      initialPrompt: input.initialPrompt ?? null,
+    }).catch((error: unknown) => {
+      if (input.dropIfUnstarted) this.drop(id);
+      throw error;
+    });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
+  }
+
+  /** A chat that never ran goes: windows let it go as closed, and its rows go with it. */
+  private drop(chatId: string): void {
+    const chat = this.chat(chatId);
+    this.efforts.delete(chatId);
+    this.deps.db.prepare("DELETE FROM chats WHERE id = ?").run(chatId);
+    this.deps.emit("sessions", { type: "chat", chat: { ...chat, closed: true } });
   }
 
   /**
@@ -1252,14 +1270,18 @@ export class SessionManager {
     const state: [SessionStatus, string | null] = firstTurn
       ? ["running", transcript ? "thinking" : "prompt"]
       : ["idle", "ready"];
-    const started = this.setState(chatId, state[0], state[1], launched.lowered, {
+    const ran = {
       permissions: launched.permissions,
       sessionId: launched.sessionId ?? chat.sessionId,
       command: launched.command,
-    });
+    };
+    // A restart of the runtime's own keeps the state the chat showed, for its hooks too.
+    const kept = this.ownRestarts.has(chatId) ? { ...this.chat(chatId), ...ran } : null;
+    if (kept && !transcript) this.deps.hooks?.track(this.ownRestarts.forHooks(kept));
+    const started = kept ? this.save(kept) : this.setState(chatId, state[0], state[1], launched.lowered, ran);
     // The chat's transcript keeps why it runs below the level it was asked at.
     if (launched.lowered) this.notice(chatId, launched.lowered, "lowered");
-    if (!transcript) this.deps.hooks?.track(started);
+    if (!transcript && !kept) this.deps.hooks?.track(started);
     if (launched.thread && chat.runner === "codex") {
       const search = launched.thread
         .then((thread) => {
@@ -2064,10 +2086,9 @@ export class SessionManager {
           ? SESSION_WORDS.exitedCode(program, code)
           : null;
     const reason = live.stopping ? "stopped" : code === 0 && signal === null ? "ended" : "error";
-    const ended = this.setState(live.chatId, "exited", reason, detail, {
-      exitCode: code,
-      endedAt: this.deps.now(),
-    });
+    const ended = this.ownRestarts.has(live.chatId)
+      ? chat
+      : this.setState(live.chatId, "exited", reason, detail, { exitCode: code, endedAt: this.deps.now() });
     // Only a stop someone asked for is journalled as a stop: a program that ended, failed or was
     // restarted by the runtime itself was not stopped by the owner, whatever always-on agents conclude.
     const asked = live.stopping ? live.stoppedBy : null;
