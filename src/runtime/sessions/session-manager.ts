@@ -296,8 +296,6 @@ export interface StartInput {
   readonly agent?: string | undefined;
   /** The chat was asked to run in the Vadun Box. */
   readonly sandboxed?: boolean | undefined;
-  /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */
-  readonly dropIfUnstarted?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -856,23 +854,9 @@ export class SessionManager {
       });
       return this.setState(id, "idle", "usage", null);
     }
-    const started = await this.launch(id, {
-      resume: false,
-      initialPrompt: input.initialPrompt ?? null,
-    }).catch((error: unknown) => {
-      if (input.dropIfUnstarted) this.drop(id);
-      throw error;
-    });
+    const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
-  }
-
-  /** A chat that never ran goes: windows let it go as closed, and its rows go with it. */
-  private drop(chatId: string): void {
-    const chat = this.chat(chatId);
-    this.efforts.delete(chatId);
-    this.deps.db.prepare("DELETE FROM chats WHERE id = ?").run(chatId);
-    this.deps.emit("sessions", { type: "chat", chat: { ...chat, closed: true } });
   }
 
   /**
