@@ -122,7 +122,11 @@ export interface CodexSettingsDeps {
   readonly save: (chat: Chat) => Chat;
   /** Whether the chat's program runs now, and whether a turn of it is under way. */
   readonly live: (chatId: string) => { turnInProgress: boolean } | null;
-  /** Ends the chat's program and takes it up again on its thread, with the record as it is now. */
+  /**
+   * Ends the chat's program and takes it up again on its thread, with the record as it is now. The
+   * restart is no turn of the chat's, so the chat keeps the state it shows: a turn that just ended
+   * stays finished, and unread until the owner has seen it.
+   */
   readonly restart: (chatId: string) => Promise<void>;
   readonly publish: (chatId: string) => void;
   readonly notice: (chatId: string, text: string, subtype: string) => void;
