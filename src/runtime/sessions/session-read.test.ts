@@ -47,6 +47,8 @@ test("a chat reads another chat's stored transcript, with its state and last rep
     source: "chat_items",
     file: null,
     lastReply: "echo: hello",
+    turnEnds: "every",
+    usage: { turns: 1 },
     transcript: {
       detail: "concise",
       status: "available",

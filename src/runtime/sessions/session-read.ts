@@ -113,6 +113,19 @@ function transcriptItem(item: ChatItem, limit: number): TranscriptItem | null {
   }
 }
 
+/** What every read says of the chat itself, whatever source its items came from. */
+function chatHead(chat: ReturnType<SessionManager["chat"]>) {
+  return {
+    chatId: chat.id,
+    name: chat.name,
+    status: chat.status,
+    detail: chat.detail,
+    ...(chat.usage ? { usage: chat.usage } : {}),
+    turnEnds: chat.turnEnds,
+    lastReply: chat.lastReply ?? null,
+  };
+}
+
 /**
  * `chats.read`: another chat's transcript as the application stored it, newest items last, read
  * backwards page by page through `nextCursor`.
@@ -139,14 +152,10 @@ export function readChat(
           textLimit: input.detail === "concise" ? TEXT_LIMIT.concise : TEXT_LIMIT.detailed,
         });
         return {
-          chatId: chat.id,
-          name: chat.name,
-          status: chat.status,
-          detail: chat.detail,
+          ...chatHead(chat),
           source: runner,
           file,
           items: read.items,
-          lastReply: chat.lastReply ?? null,
           transcript: {
             detail: input.detail,
             status: read.items.length === 0 && input.cursor === undefined ? "empty" : "available",
@@ -171,14 +180,10 @@ export function readChat(
         input.detail === "concise" ? TEXT_LIMIT.concise : TEXT_LIMIT.detailed,
       );
       return {
-        chatId: chat.id,
-        name: chat.name,
-        status: chat.status,
-        detail: chat.detail,
+        ...chatHead(chat),
         source: "terminal_output",
         file: output,
         items: read.items,
-        lastReply: chat.lastReply ?? null,
         transcript: {
           detail: input.detail,
           status: read.items.length === 0 ? "empty" : "available",
@@ -222,14 +227,10 @@ function fromChatItems(
   const missing = fallbackReason === READ_WORDS.missing;
   const unreadable = fallbackReason === READ_WORDS.unreadable;
   return {
-    chatId: chat.id,
-    name: chat.name,
-    status: chat.status,
-    detail: chat.detail,
+    ...chatHead(chat),
     source: nothing ? "none" : "chat_items",
     file: null,
     items,
-    lastReply: chat.lastReply ?? null,
     transcript: {
       detail: input.detail,
       status: missing ? "missing" : unreadable ? "unreadable" : nothing ? "empty" : "available",

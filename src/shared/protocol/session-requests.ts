@@ -3,6 +3,7 @@ import { BriefInput } from "../chat/brief.js";
 import {
   CHAT_TITLE_MAX,
   Chat,
+  ChatUsage,
   RepositoryChoice,
   SessionStatus,
   TurnEnds,
@@ -282,10 +283,13 @@ export const TranscriptItem = z.object({
 export type TranscriptItem = z.infer<typeof TranscriptItem>;
 
 export const ChatRead = z.object({
+  usage: ChatUsage.optional(),
   chatId: z.string(),
   name: z.string(),
   status: SessionStatus,
   detail: z.string().nullable(),
+  /** Which of its turn ends wake its starter, beside its state and last reply. */
+  turnEnds: TurnEnds.optional(),
   source: z.enum(["chat_items", "claude", "codex", "terminal_output", "none"]),
   file: z.string().nullable(),
   items: z.array(TranscriptItem),
