@@ -1,4 +1,4 @@
-import { Chat, isUnread } from "../../shared/chat/chat-record.js";
+import { Chat, ChatScope, isUnread, readWake } from "../../shared/chat/chat-record.js";
 import type { Db } from "../db/database.js";
 import { ChatRepositoryRows } from "./chat-repositories.js";
 
@@ -56,51 +56,131 @@ function parseJson(text: string | null): Record<string, unknown> {
   }
 }
 
-/** Reads one row as a chat record; a row that does not read as one is left out (null). */
-function chatOf(row: ChatRow, repositories: Chat["repositories"]): Chat | null {
-  const stored = parseJson(row.record_json);
-  const parsed = Chat.safeParse({
-    wake: {},
+/**
+ * What a stored field reads as when its value does not: the stored fields the schema leaves without a
+ * default. Optional fields and those with schema defaults are dropped instead and read as their
+ * default; the columns are held to their values by the table itself.
+ */
+function fallbacksOf(scope: ChatScope): Readonly<Record<string, unknown>> {
+  return {
     brief: null,
-    scope: row.ticket_id ? "ticket" : "project",
+    scope,
     forkedFrom: null,
     waiting: false,
     waitingOn: null,
-    ...stored,
-    id: row.id,
-    ticketId: row.ticket_id,
-    name: row.name,
-    runner: row.runner,
-    model: row.model,
-    role: row.role,
-    permissions: row.permissions,
-    sessionId: row.session_id,
-    cwd: row.cwd,
-    status: row.status,
-    exitCode: row.exit_code,
-    command: row.command,
-    cols: row.cols,
-    rows: row.rows,
-    startedAt: row.started_at,
-    endedAt: row.ended_at,
-    lastOutputAt: row.last_output_at,
-    closed: row.closed_at !== null,
-    reason: row.state_reason,
-    detail: row.state_detail,
-    stateSource: row.state_source,
-    stateChangedAt: row.state_changed_at,
-    seenAt: row.seen_at,
-    hooks: row.hooks_seen === 1,
-    parentChatId: row.parent_chat_id,
-    mode: row.mode,
-    nameSource: row.name_source,
-    repositories,
-    queued: row.queued,
-    unread: false,
-  });
-  if (!parsed.success) return null;
-  if (row.forked_from !== null) parsed.data.forkedFrom = row.forked_from;
-  return { ...parsed.data, unread: isUnread(parsed.data) };
+    wake: readWake(undefined, scope),
+  };
+}
+
+/** A copy of `value` with the text or list at `path` cut to `max` entries. */
+function cutAt(value: unknown, path: readonly PropertyKey[], max: number): unknown {
+  if (path.length === 0) {
+    return typeof value === "string" || Array.isArray(value) ? value.slice(0, max) : value;
+  }
+  const [head, ...rest] = path;
+  if (Array.isArray(value) && typeof head === "number") {
+    return value.map((item, index) => (index === head ? cutAt(item, rest, max) : item));
+  }
+  if (value !== null && typeof value === "object" && typeof head === "string") {
+    const record = value as Record<string, unknown>;
+    return { ...record, [head]: cutAt(record[head], rest, max) };
+  }
+  return value;
+}
+
+/** The fields a chat cannot be without and that have no fallback. */
+const REQUIRED: ReadonlySet<string> = new Set(
+  Object.entries(Chat.shape)
+    .filter(([, field]) => !field.safeParse(undefined).success)
+    .map(([key]) => key),
+);
+
+/**
+ * A chat record from a candidate that may hold a field that does not read: a text or list over its
+ * limit is cut, any other bad field reads as its fallback or its default, so one field never loses
+ * the chat. Null only when a field without either is missing or wrong (an id, a name).
+ */
+export function readableChat(candidate: Readonly<Record<string, unknown>>, scope: ChatScope): Chat | null {
+  const fallbacks = fallbacksOf(scope);
+  let input: Record<string, unknown> = { ...candidate };
+  // Each round mends at least one field, so the rounds are bounded by the record's fields.
+  for (let round = 0; round <= Object.keys(input).length + 1; round++) {
+    const parsed = Chat.safeParse(input);
+    if (parsed.success) return parsed.data;
+    let mended = false;
+    const next: Record<string, unknown> = { ...input };
+    for (const issue of parsed.error.issues) {
+      const key = issue.path[0];
+      if (typeof key !== "string") return null;
+      if (issue.code === "too_big" && (issue.origin === "string" || issue.origin === "array")) {
+        next[key] = cutAt(next[key], issue.path.slice(1), Number(issue.maximum));
+        mended = true;
+      } else if (key in fallbacks) {
+        if (!Object.is(next[key], fallbacks[key])) {
+          next[key] = fallbacks[key];
+          mended = true;
+        }
+      } else if (key in next && !REQUIRED.has(key)) {
+        delete next[key];
+        mended = true;
+      }
+    }
+    if (!mended) return null;
+    input = next;
+  }
+  return null;
+}
+
+/**
+ * Reads one row as a chat record. The stored copy reads over the defaults, an older copy (or none)
+ * with the defaults, and the columns win over it; a row is left out (null) only when its columns
+ * themselves do not make a chat.
+ */
+function chatOf(row: ChatRow, repositories: Chat["repositories"]): Chat | null {
+  const stored = parseJson(row.record_json);
+  const scope = ChatScope.safeParse(stored["scope"]).data ?? (row.ticket_id ? "ticket" : "project");
+  const chat = readableChat(
+    {
+      ...fallbacksOf(scope),
+      ...stored,
+      scope,
+      wake: readWake(stored["wake"], scope),
+      id: row.id,
+      ticketId: row.ticket_id,
+      name: row.name,
+      runner: row.runner,
+      model: row.model,
+      role: row.role,
+      permissions: row.permissions,
+      sessionId: row.session_id,
+      cwd: row.cwd,
+      status: row.status,
+      exitCode: row.exit_code,
+      command: row.command,
+      cols: row.cols,
+      rows: row.rows,
+      startedAt: row.started_at,
+      endedAt: row.ended_at,
+      lastOutputAt: row.last_output_at,
+      closed: row.closed_at !== null,
+      reason: row.state_reason,
+      detail: row.state_detail,
+      stateSource: row.state_source,
+      stateChangedAt: row.state_changed_at,
+      seenAt: row.seen_at,
+      hooks: row.hooks_seen === 1,
+      parentChatId: row.parent_chat_id,
+      mode: row.mode,
+      nameSource: row.name_source,
+      repositories,
+      queued: row.queued,
+      unread: false,
+    },
+    scope,
+  );
+  if (!chat) return null;
+  if (row.forked_from !== null) chat.forkedFrom = row.forked_from;
+  return { ...chat, unread: isUnread(chat) };
 }
 
 export interface ChatListFilter {
@@ -207,7 +287,9 @@ export class ChatRows {
    * Writes a changed record whole, its columns and its copy, and answers it as read back. Its
    * repositories stay as the start wrote them (`movePrimary` is the one change they take).
    */
-  write(chat: Chat, now: string = chat.stateChangedAt ?? chat.startedAt): Chat {
+  write(record: Chat, now: string = record.stateChangedAt ?? record.startedAt): Chat {
+    // What is written is cut to what reads back, so that an over-long text never loses the chat.
+    const chat = readableChat(record, record.scope) ?? record;
     const { unread: _unread, queued: _queued, repositories: _repositories, ...kept } = chat;
     this.db
       .prepare(
