@@ -3,13 +3,15 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ModelLimitCard, SlashCard } from "../../shared/sessions/slash-cards.js";
 import { STREAM_WORDS, type JsonObject } from "../agents/claude-stream.js";
 import { CARD_ACTION_WORDS, SlashCardActions, type CardChats } from "./slash-card-actions.js";
-import { sessionHarness } from "./session-harness.fixture.js";
+import { nextRunOf, sessionHarness } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let actions: SlashCardActions;
 const scheduled: { run: () => void; at: string }[] = [];
 let clock: string;
 let control: ((request: JsonObject) => Promise<JsonObject>) | null;
+/** Whether the chat's program runs, as the card actions see it. */
+let running: boolean;
 
 afterEach(async () => {
   actions.dispose();
@@ -23,11 +25,14 @@ async function setUp(): Promise<string> {
   harness = sessionHarness();
   clock = "2026-12-30T12:00:00.000Z";
   control = null;
+  running = true;
   const manager = harness.manager;
   // Claude Code's answers to a task's Stop are played here; the rest is the real session manager.
   const chats: CardChats = {
     chat: (id) => manager.chat(id),
+    isLive: (id) => running && manager.isLive(id),
     item: (id, itemId) => manager.item(id, itemId),
+    items: manager.items,
     page: (id, page) => manager.page(id, page),
     addCard: (id, card) => manager.addCard(id, card),
     notice: (id, text, subtype) => manager.notice(id, text, subtype),
@@ -166,6 +171,73 @@ describe("a model-limit card", () => {
     scheduled[0]?.run();
     expect(userTexts(chatId)).toEqual(["write the tests"]);
     expect(cardOf(chatId, itemId)).toMatchObject({ state: "sent" });
+  });
+
+  test("Wait on a chat that does not run at the reset offers Send again instead", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard());
+    actions.modelLimitWait(chatId, itemId);
+    running = false;
+    clock = "2026-12-30T13:00:00.000Z";
+    scheduled[0]?.run();
+    expect(userTexts(chatId)).toEqual([]);
+    expect(cardOf(chatId, itemId)).toMatchObject({ mode: "stop", state: "open" });
+    running = true;
+    actions.modelLimitSendAgain(chatId, itemId);
+    expect(userTexts(chatId)).toEqual(["write the tests"]);
+    expect(cardOf(chatId, itemId)).toMatchObject({ state: "sent" });
+  });
+
+  test("a message the chat refuses at the reset leaves Send again, not a card that waits", async () => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard({ images: ["/nowhere/picture.png"] }));
+    actions.modelLimitWait(chatId, itemId);
+    clock = "2026-12-30T13:00:00.000Z";
+    scheduled[0]?.run();
+    expect(userTexts(chatId)).toEqual([]);
+    expect(cardOf(chatId, itemId)).toMatchObject({ mode: "stop", state: "open" });
+  });
+
+  test.each([
+    ["a reset still ahead waits for it again", "2026-12-30T12:30:00.000Z"],
+    ["a reset passed meanwhile is settled at once", "2026-12-30T14:00:00.000Z"],
+  ])("a Wait the last run left: %s", async (_name, nextNow) => {
+    const chatId = await setUp();
+    const itemId = add(chatId, limitCard());
+    actions.modelLimitWait(chatId, itemId);
+    const clockThen = { now: nextNow };
+    const next = nextRunOf(harness, clockThen);
+    const rearmed = new SlashCardActions({
+      chats: next.manager,
+      now: () => clockThen.now,
+      schedule: (run, at) => {
+        scheduled.push({ run, at });
+        return () => undefined;
+      },
+    });
+    try {
+      rearmed.rearm();
+      expect(scheduled.map((entry) => entry.at)).toEqual([
+        "2026-12-30T13:00:00.000Z",
+        "2026-12-30T13:00:00.000Z",
+      ]);
+      scheduled[1]?.run();
+      const card = () => (next.manager.item(chatId, itemId) as Extract<ChatItem, { kind: "card" }>).card;
+      if (nextNow < "2026-12-30T13:00:00.000Z") {
+        expect(card()).toMatchObject({ mode: "ask", state: "waiting" });
+        expect(scheduled).toHaveLength(3);
+        clockThen.now = "2026-12-30T13:00:00.000Z";
+        scheduled[2]?.run();
+      }
+      // The next run has not resumed the chat, so the card offers Send again for when it does.
+      expect(card()).toMatchObject({ mode: "stop", state: "open" });
+      // A card no longer waiting is not waited for again.
+      const armed = scheduled.length;
+      rearmed.rearm();
+      expect(scheduled).toHaveLength(armed);
+    } finally {
+      rearmed.dispose();
+    }
   });
 
   test("Wait needs a known reset", async () => {

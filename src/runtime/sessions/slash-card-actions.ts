@@ -36,7 +36,10 @@ export const CARD_ACTION_WORDS = {
 /** What the card actions need of the session manager. */
 export interface CardChats {
   chat(chatId: string): Chat;
+  isLive(chatId: string): boolean;
   item(chatId: string, itemId: string): ChatItem | null;
+  /** Every chat's cards, as stored. */
+  readonly items: { cards(): ChatItem[] };
   page(chatId: string, page: ItemPage): ChatItem[];
   addCard(chatId: string, card: SlashCard): ChatItem;
   notice(chatId: string, text: string, subtype: string | null): ChatItem;
@@ -153,38 +156,65 @@ export class SlashCardActions {
     if (card.state !== "open" || card.mode !== "ask") throw new OwnerError(CARD_ACTION_WORDS.notOpen);
     if (card.until === null) throw new OwnerError(CARD_ACTION_WORDS.noReset);
     this.deps.chats.changeCard(item, { ...card, state: "waiting" });
+    this.waitForReset(chatId, itemId, card.until);
+    return { ok: true };
+  }
+
+  private waitForReset(chatId: string, itemId: string, until: string): void {
     this.waits.get(itemId)?.();
     this.waits.set(
       itemId,
-      this.deps.schedule(() => this.atReset(chatId, itemId), card.until),
+      this.deps.schedule(() => this.atReset(chatId, itemId), until),
     );
-    return { ok: true };
+  }
+
+  /**
+   * Cards the last run left waiting for a model's reset wait for it again; one whose reset passed
+   * meanwhile is settled at once.
+   */
+  rearm(): void {
+    for (const item of this.deps.chats.items.cards()) {
+      const card = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
+      if (!card?.success || card.data.command !== "model-limit" || card.data.state !== "waiting") continue;
+      if (card.data.until === null || this.waits.has(item.id)) continue;
+      this.waitForReset(item.chatId, item.id, card.data.until);
+    }
   }
 
   private atReset(chatId: string, itemId: string): void {
     this.waits.delete(itemId);
+    let found: { item: CardItem; card: ModelLimitCard };
     try {
-      const { item, card } = this.cardOf(chatId, itemId, "model-limit");
-      if (card.state !== "waiting" || card.until === null) return;
-      if (Date.parse(card.until) > Date.parse(this.deps.now())) {
-        // A timer that woke before a far reset waits again.
-        this.waits.set(
-          itemId,
-          this.deps.schedule(() => this.atReset(chatId, itemId), card.until),
-        );
-        return;
-      }
-      const later = this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 });
-      if (this.deps.chats.chat(chatId).closed || later.some((one) => one.kind === "user")) {
-        this.deps.chats.changeCard(item, { ...card, state: "superseded", reason: "message" });
-        return;
-      }
-      this.resendModelLimit(chatId, card);
-      const now = this.cardOf(chatId, itemId, "model-limit");
-      this.deps.chats.changeCard(now.item, { ...now.card, state: "sent", reason: null });
+      found = this.cardOf(chatId, itemId, "model-limit");
     } catch {
-      // The chat stopped or its card is gone by the reset; the card stays for the owner to answer.
+      // The chat or its card is gone by the reset; nothing is left to answer.
+      return;
     }
+    const { item, card } = found;
+    if (card.state !== "waiting" || card.until === null) return;
+    if (Date.parse(card.until) > Date.parse(this.deps.now())) {
+      // A timer that woke before a far reset waits again.
+      this.waitForReset(chatId, itemId, card.until);
+      return;
+    }
+    const later = this.deps.chats.page(chatId, { afterSeq: item.seq, limit: 500 });
+    if (this.deps.chats.chat(chatId).closed || later.some((one) => one.kind === "user")) {
+      this.deps.chats.changeCard(item, { ...card, state: "superseded", reason: "message" });
+      return;
+    }
+    // Nothing can go to a chat that does not run, or that refuses the message: the card then offers
+    // Send again, on now that the model has usage again, rather than waiting for good.
+    const offerSendAgain = (): void => {
+      this.deps.chats.changeCard(item, { ...card, mode: "stop", state: "open" });
+    };
+    if (!this.deps.chats.isLive(chatId)) return offerSendAgain();
+    try {
+      this.resendModelLimit(chatId, card);
+    } catch {
+      return offerSendAgain();
+    }
+    const now = this.cardOf(chatId, itemId, "model-limit");
+    this.deps.chats.changeCard(now.item, { ...now.card, state: "sent", reason: null });
   }
 
   modelLimitSendAgain(chatId: string, itemId: string): { ok: true } {
@@ -375,6 +405,7 @@ export function startSlashCardActions(options: {
     signIn && terminals ? new LoginCards(options.chats, signIn, () => accountSignInsOver(terminals)) : null;
   if (cards) options.chats.useSignInCards?.(cards);
   const actions = new SlashCardActions({ ...options, now: nowIso, schedule: TIMER_SCHEDULE });
+  actions.rearm();
   const side = new SideQuestions({ chats: options.chats, runner: options.side ?? null, log: options.log });
   return {
     handlers: {
