@@ -123,6 +123,47 @@ describe("cards and the export", () => {
     expect(items[0]).toMatchObject({ card: { version: null, mcp: null } });
   });
 
+  test("status and usage name the account the chat runs on, not the one in use since", async () => {
+    build();
+    const chat = await harness.manager.start(START, WINDOW);
+    const mac = harness.manager.accountIdOf(chat.id) ?? "";
+    harness.db
+      .prepare(
+        `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at)
+         VALUES ('acc_b', 'claude', 'b', ?, 'b@example.com', 5, 't', 't')`,
+      )
+      .run(path.join(harness.root, "acc_b"));
+    harness.accounts.use("acc_b");
+    const read = (email: string, percent: number) => ({
+      kind: "limits" as const,
+      email,
+      plan: "Max",
+      apiKey: false,
+      limits: [{ label: "5-hour limit", percent, resetsAt: null }],
+    });
+    harness.accounts.recordRead("acc_b", read("b@example.com", 20));
+    const last = () => harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1);
+
+    slash.card(chat.id, "status");
+    expect(last()).toMatchObject({ card: { command: "status", account: "This Mac’s sign-in" } });
+    // Nothing has been read of the chat's own account: a line says so rather than an empty card.
+    slash.card(chat.id, "usage");
+    expect(last()).toMatchObject({
+      kind: "notice",
+      text: "No usage has been read for this chat’s account yet.",
+    });
+    harness.accounts.recordRead(mac, read("me@example.com", 94));
+    slash.card(chat.id, "usage");
+    expect(last()).toMatchObject({
+      card: { command: "usage", plan: "Max", limits: [{ label: "5-hour limit", percent: 94 }] },
+    });
+
+    // A chat not running starts again on the account in use, which its cards then name.
+    await harness.manager.stop(chat.id, WINDOW);
+    slash.card(chat.id, "status");
+    expect(last()).toMatchObject({ card: { command: "status", account: "b@example.com" } });
+  });
+
   test("status names Claude Code's version and servers once it reported them at a turn's start", async () => {
     build({ FAKE_CLAUDE_INIT: "1" });
     const chat = await harness.manager.start(START, WINDOW);

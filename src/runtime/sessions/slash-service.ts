@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { MemoryEntry } from "../../shared/protocol/claude-slash-requests.js";
-import { accountName, AgentRunner } from "../../shared/sessions/accounts.js";
+import { accountName, AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { EXPORT_LINE, SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
@@ -17,6 +17,7 @@ export const SLASH_WORDS = {
   noCard: "This card is no longer in the chat.",
   noTasks: "Nothing runs in the background in this chat.",
   noRules: "No permission rules are set for this chat’s folder.",
+  noUsage: "No usage has been read for this chat’s account yet.",
   unreadableSettings: (file: string) =>
     `Vadun could not read the settings file ${file}, so its rules are not shown.`,
   exported: (file: string) => `Saved this chat to ${file}.`,
@@ -170,12 +171,22 @@ export class ClaudeSlashService {
     return this.deps.manager.streamOf(chatId)?.init ?? null;
   }
 
+  /**
+   * The account the chat runs on; a chat not running now starts again on the one in use. A running
+   * chat on none of the kept accounts names none.
+   */
+  private accountOf(chatId: string, runnerOf: string): AgentAccount | undefined {
+    const runner = AgentRunner.safeParse(runnerOf);
+    if (!runner.success) return undefined;
+    const accounts = this.deps.accounts.accounts(runner.data);
+    if (!this.deps.manager.isLive(chatId)) return accounts.find((one) => one.inUse);
+    const accountId = this.deps.manager.accountIdOf(chatId);
+    return accountId === null ? undefined : accounts.find((one) => one.id === accountId);
+  }
+
   card(chatId: string, command: "status" | "usage" | "tasks" | "permissions"): { ok: true } {
     const chat = this.deps.manager.chat(chatId);
-    const runner = AgentRunner.safeParse(chat.runner);
-    const account = runner.success
-      ? this.deps.accounts.accounts(runner.data).find((one) => one.inUse)
-      : undefined;
+    const account = this.accountOf(chatId, chat.runner);
     if (command === "status") {
       const init = this.initOf(chatId);
       const servers = Array.isArray(init?.["mcp_servers"]) ? (init["mcp_servers"] as unknown[]) : null;
@@ -200,11 +211,10 @@ export class ClaudeSlashService {
           }) ?? null,
       });
     } else if (command === "usage") {
-      this.deps.manager.addCard(chatId, {
-        command: "usage",
-        plan: account?.plan ?? null,
-        limits: account?.usage ?? [],
-      });
+      const limits = account?.usage ?? [];
+      if (limits.length > 0)
+        this.deps.manager.addCard(chatId, { command: "usage", plan: account?.plan ?? null, limits });
+      else this.deps.manager.notice(chatId, account?.usageNote ?? SLASH_WORDS.noUsage, null);
     } else if (command === "permissions") {
       const { card, unreadable } = permissionRules(
         chat.cwd,
