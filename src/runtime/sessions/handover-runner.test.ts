@@ -8,7 +8,7 @@ import type { Handlers } from "../dispatcher.js";
 import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
-import { HANDOVER_ACTION_WORDS, startHandovers } from "./handover-service.js";
+import { HANDOVER_ACTION_WORDS, HANDOVER_SERVICE_WORDS, startHandovers } from "./handover-service.js";
 import { closedLookupsOf, sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -272,6 +272,68 @@ describe("a chat that hands over to a fresh chat", () => {
     await expect(runner.handOver(old.id, { kind: "fresh" })).rejects.toThrow(HANDOVER_RUNNER_WORDS.moving);
     expect(runner.continuing(old.id)).toBe(true);
     await first;
+  });
+});
+
+describe("a fresh chat's repositories", () => {
+  /** Two repositories of the project, `app` and `docs`, with their checkouts. */
+  function twoRepositories() {
+    const projectId = harness.db.prepare("SELECT id FROM projects").pluck().get() as string;
+    const checkouts = { app: path.join(harness.root, "app"), docs: path.join(harness.root, "docs") };
+    const insert = harness.db.prepare(
+      "INSERT INTO repositories (id, project_id, name, path, position, created_at) VALUES (?, ?, ?, ?, ?, 't')",
+    );
+    Object.entries(checkouts).forEach(([name, folder], position) => {
+      fs.mkdirSync(folder);
+      insert.run(`r_${name}`, projectId, name, folder, position);
+    });
+    return checkouts;
+  }
+
+  test.each([
+    ["are the old chat's, primary first", [], ["docs", "app"], null],
+    [
+      "leave out one that left the project, and say so",
+      ["r_app"],
+      ["docs"],
+      HANDOVER_SERVICE_WORDS.withoutRepositories(["app"]),
+    ],
+    [
+      "are none when its primary left the project: it goes on in the old folder, and says so",
+      ["r_docs"],
+      [],
+      HANDOVER_SERVICE_WORDS.withoutPrimary("docs"),
+    ],
+  ] as const)("%s", async (_, removed, names, told) => {
+    setUp();
+    const checkouts = twoRepositories();
+    const old = await harness.manager.start(
+      { ...START, repositories: [{ repositoryId: "r_app" }, { repositoryId: "r_docs", primary: true }] },
+      undefined,
+    );
+    expect(old).toMatchObject({ cwd: checkouts.docs, repositories: [{ name: "docs" }, { name: "app" }] });
+    harness.manager.sendItem(old.id, "hello");
+    await until(() => items(old.id).some((item) => item.kind === "result"));
+    for (const id of removed) harness.db.prepare("DELETE FROM repositories WHERE id = ?").run(id);
+
+    const fresh = await runner.handOver(old.id, { kind: "fresh" });
+    expect(fresh.continuedFrom).toMatchObject({ chatId: old.id });
+    expect(fresh.cwd).toBe(checkouts.docs);
+    expect(fresh.repositories.map((one) => [one.name, one.primary])).toEqual(
+      names.map((name, index) => [name, index === 0]),
+    );
+    // The program works in the primary's folder and is given the others as further folders; the
+    // second launch is the fresh chat's, logged by its program as it comes up.
+    const launched = await until(() => harness.claudeLog().filter((entry) => entry["event"] === "args")[1]);
+    expect(launched["cwd"]).toBe(checkouts.docs);
+    const added = (launched["argv"] as string[]).flatMap((arg, index, all) =>
+      all[index - 1] === "--add-dir" ? [arg] : [],
+    );
+    expect(added).toEqual(names.length > 1 ? [checkouts.app] : []);
+    const lines = items(fresh.id).flatMap((item) =>
+      item.kind === "notice" && item.text.includes("no longer in this project") ? [item.text] : [],
+    );
+    expect(lines).toEqual(told ? [told] : []);
   });
 });
 

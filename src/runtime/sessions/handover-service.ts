@@ -1,7 +1,8 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { HandoverState } from "../../shared/chat/handover-records.js";
 import type { HANDOVER_ACTIONS } from "../../shared/protocol/handover-requests.js";
-import { AgentRunner, accountName } from "../../shared/sessions/accounts.js";
+import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import { AccountsService } from "./accounts-service.js";
@@ -9,7 +10,7 @@ import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./handover-runner.js";
 import { PreferredReturns } from "./handover-return.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { NewItem } from "./session-items.js";
-import type { SessionManager } from "./session-manager.js";
+import type { SessionManager, StartInput } from "./session-manager.js";
 
 export const HANDOVER_ACTION_WORDS = {
   notMoving: "This chat is not moving to a new session.",
@@ -19,10 +20,42 @@ export const HANDOVER_ACTION_WORDS = {
   tooLate: "This move can no longer be stopped: the chat is already continuing in its new session.",
 } as const;
 
-const HANDOVER_SERVICE_WORDS = {
+const quoted = (names: readonly string[]): string => {
+  const each = names.map((name) => `“${name}”`);
+  return each.length < 2 ? each.join("") : `${each.slice(0, -1).join(", ")} and ${each.at(-1) ?? ""}`;
+};
+
+export const HANDOVER_SERVICE_WORDS = {
   /** How a chat outside any ticket is named where a ticket would be. */
   noTicket: "no ticket",
+  /** A fresh chat's line when repositories of the chat it continues have left the project. */
+  withoutRepositories: (names: readonly string[]) =>
+    `${quoted(names)} ${names.length === 1 ? "is" : "are"} no longer in this project, so this chat goes on without ${names.length === 1 ? "it" : "them"}.`,
+  withoutPrimary: (name: string) =>
+    `${quoted([name])} is no longer in this project, so this chat goes on in its folder, without its repositories.`,
 } as const;
+
+/**
+ * Where a handover's fresh chat starts: in the repositories of the chat it continues, primary first,
+ * leaving out any that left the project since; without its primary one, in that chat's folder alone.
+ * Answers what the fresh chat is told of what it goes on without, or null.
+ */
+function placeLike(
+  db: Db,
+  chat: Chat,
+): { place: Pick<StartInput, "cwd" | "repositories">; told: string | null } {
+  if (chat.repositories.length === 0) return { place: { cwd: chat.cwd }, told: null };
+  const known = db.prepare<[string], { id: string }>("SELECT id FROM repositories WHERE id = ?");
+  const kept = chat.repositories.filter((one) => known.get(one.repositoryId) !== undefined);
+  const primary = chat.repositories.find((one) => one.primary);
+  if (primary && !kept.includes(primary))
+    return { place: { cwd: chat.cwd }, told: HANDOVER_SERVICE_WORDS.withoutPrimary(primary.name) };
+  const gone = chat.repositories.filter((one) => !kept.includes(one)).map((one) => one.name);
+  return {
+    place: { repositories: kept.map(({ repositoryId, primary }) => ({ repositoryId, primary })) },
+    told: gone.length > 0 ? HANDOVER_SERVICE_WORDS.withoutRepositories(gone) : null,
+  };
+}
 
 export type HandoverAction = (typeof HANDOVER_ACTIONS)[number];
 
@@ -53,7 +86,7 @@ export const NO_MOVER: HandoverMover = {
 
 export interface HandoverDeps {
   readonly chats: HandoverChats;
-  readonly accounts: Pick<AccountsService, "accounts">;
+  readonly accounts: Pick<AccountsService, "accounts" | "placements">;
   readonly mover: HandoverMover;
   readonly now: () => string;
 }
@@ -82,7 +115,7 @@ export class HandoverService {
           ...chat,
           ...noLongerWaiting(chat),
           handover: null,
-          staysOn: this.accountOf(chat)?.id ?? null,
+          staysOn: handover.kind === "account" ? (this.leaving(chat, handover)?.id ?? null) : chat.staysOn,
         });
       case "now":
         if (handover.phase !== "held") throw new OwnerError(HANDOVER_ACTION_WORDS.notHeld);
@@ -102,11 +135,27 @@ export class HandoverService {
     return this.deps.accounts.accounts(runner.data).find((account) => account.inUse) ?? null;
   }
 
+  /**
+   * The account an account move leaves, on which the chat still runs: where its program runs now,
+   * else the account the move is from, else the one in use.
+   */
+  private leaving(chat: Chat, handover: HandoverState): AgentAccount | null {
+    const runner = AgentRunner.safeParse(chat.runner);
+    if (!runner.success) return null;
+    const accounts = this.deps.accounts.accounts(runner.data);
+    const placed = this.deps.accounts.placements(runner.data).find((one) => one.chat.id === chat.id);
+    return (
+      accounts.find((account) => account.id === placed?.accountId) ??
+      accounts.find((account) => handover.from !== null && accountName(account) === handover.from) ??
+      this.accountOf(chat)
+    );
+  }
+
   /** Nothing switches: an account move leaves the chat on its account, and a divider records the stop. */
   private stop(chat: Chat): Chat {
     const handover = chat.handover;
     if (!handover) return chat;
-    const account = this.accountOf(chat);
+    const account = handover.kind === "account" ? this.leaving(chat, handover) : this.accountOf(chat);
     const now = this.deps.now();
     // A chat stopped on its way back to the preferred program stays on this one, as if the owner chose it.
     const back = handover.kind === "model" && chat.preferredFallback?.state === "returning";
@@ -235,21 +284,25 @@ export function startHandovers(options: {
       isLive: (chatId) => manager.isLive(chatId),
       sendFromVadun: (chatId, text) =>
         manager.sendItem(chatId, text, { from: { chatId: null, name: HANDOVER_RUNNER_WORDS.sender } }),
-      startLike: (chat, onto) =>
-        manager.start(
+      startLike: async (chat, onto) => {
+        const { place, told } = placeLike(options.db, chat);
+        const started = await manager.start(
           {
             ticketId: chat.ticketId,
             runner: onto?.runner ?? chat.runner,
             model: onto?.model ?? chat.model ?? undefined,
             permissions: onto?.permissions ?? chat.permissions,
             mode: chat.mode,
-            cwd: chat.cwd,
+            ...place,
             name: chat.name,
             agent: chat.agent && !chat.agent.system ? chat.agent.name : undefined,
             ...SIZE,
           },
           undefined,
-        ),
+        );
+        if (told !== null) manager.notice(started.id, told, null);
+        return started;
+      },
       sendBrief: (chatId, text, from) => {
         const item = manager.sendItem(chatId, text, { from: { chatId: from.id, name: from.name } });
         return item.kind === "message" ? manager.changeItem({ ...item, brief: true }) : item;
