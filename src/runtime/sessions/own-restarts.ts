@@ -15,19 +15,35 @@ export const HELD_FOR_RESTART = "restarted";
  */
 export class OwnRestarts {
   private readonly chats = new Set<string>();
+  /** The writing of each restarting program's end, held back in case it is not taken up again. */
+  private readonly ends = new Map<string, () => void>();
 
-  /** Runs the restart with the chat's state kept through it. */
+  /**
+   * Runs the restart with the chat's state kept through it. A restart that fails leaves the program
+   * ended after all, and its end is written then.
+   */
   async keeping(chatId: string, restart: () => Promise<void>): Promise<void> {
     this.chats.add(chatId);
     try {
       await restart();
+    } catch (error) {
+      this.ends.get(chatId)?.();
+      throw error;
     } finally {
       this.chats.delete(chatId);
+      this.ends.delete(chatId);
     }
   }
 
   has(chatId: string): boolean {
     return this.chats.has(chatId);
+  }
+
+  /** Holds back the writing of a program's end during its chat's restart; false when none runs. */
+  holdEnd(chatId: string, write: () => void): boolean {
+    if (!this.chats.has(chatId)) return false;
+    this.ends.set(chatId, write);
+    return true;
   }
 
   /** The chat as the hook reader is to follow its restarted run. */

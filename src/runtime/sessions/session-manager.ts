@@ -2070,9 +2070,13 @@ export class SessionManager {
           ? SESSION_WORDS.exitedCode(program, code)
           : null;
     const reason = live.stopping ? "stopped" : code === 0 && signal === null ? "ended" : "error";
-    const ended = this.ownRestarts.has(live.chatId)
-      ? chat
-      : this.setState(live.chatId, "exited", reason, detail, { exitCode: code, endedAt: this.deps.now() });
+    const end = () =>
+      this.setState(live.chatId, "exited", reason, detail, { exitCode: code, endedAt: this.deps.now() });
+    // A restart of the runtime's own shows no end, unless the program is not taken up again after all.
+    const held = this.ownRestarts.holdEnd(live.chatId, () => {
+      if (this.chats.get(live.chatId)?.status !== "exited") end();
+    });
+    const ended = held ? chat : end();
     // Only a stop someone asked for is journalled as a stop: a program that ended, failed or was
     // restarted by the runtime itself was not stopped by the owner, whatever always-on agents conclude.
     const asked = live.stopping ? live.stoppedBy : null;
