@@ -275,6 +275,9 @@ describe("a chat that hands over to a fresh chat", () => {
   });
 });
 
+/** Every chat of the project, closed or not. */
+const allChatIds = () => harness.manager.list({ includeClosed: true }).map((chat) => chat.id);
+
 describe("a fresh chat's repositories", () => {
   /** Two repositories of the project, `app` and `docs`, with their checkouts. */
   function twoRepositories() {
@@ -337,6 +340,40 @@ describe("a fresh chat's repositories", () => {
   });
 });
 
+describe("a fresh chat whose program cannot start", () => {
+  const program = () => path.join(harness.root, "bin", "claude");
+
+  test("leaves no chat behind, however often Try again fails, and the one that lands is the only new one", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const closedOnes: string[] = [];
+    harness.listen((event) => {
+      const chat = event.payload["chat"] as Chat | undefined;
+      if (event.channel === "sessions" && chat?.closed && chat.id !== old.id) closedOnes.push(chat.id);
+    });
+    fs.renameSync(program(), `${program()}.away`);
+    const retry = () =>
+      handlers["chats.handover"](
+        { op: "chats.handover", chatId: old.id, action: "retry" },
+        { origin: undefined },
+      ) as Promise<Chat>;
+
+    const failed = await runner.handOver(old.id, { kind: "model", to: "opus" });
+    expect(failed.handover).toMatchObject({ phase: "failed", error: expect.stringMatching(/\.$/) });
+    expect(allChatIds()).toEqual([old.id]);
+    expect((await retry()).handover).toMatchObject({ phase: "failed" });
+    expect(allChatIds()).toEqual([old.id]);
+    // Each window that heard of a chat that could not start was told it is gone.
+    expect(closedOnes).toHaveLength(2);
+    expect(new Set(closedOnes).size).toBe(2);
+
+    fs.renameSync(`${program()}.away`, program());
+    const landed = await retry();
+    expect(landed.continuedFrom).toMatchObject({ chatId: old.id, kind: "model" });
+    expect(allChatIds().sort()).toEqual([old.id, landed.id].sort());
+  });
+});
+
 describe("a chat closed during its move whose new session could not start", () => {
   const SIZE = { cols: 120, rows: 36 };
   const program = () => path.join(harness.root, "bin", "claude");
@@ -350,6 +387,7 @@ describe("a chat closed during its move whose new session could not start", () =
     fs.renameSync(program(), `${program()}.away`);
     const failed = await moving;
     expect(failed).toMatchObject({ closed: true, handover: { phase: "failed", closed: true } });
+    expect(allChatIds()).toEqual([old.id]);
     return failed;
   }
 
@@ -391,6 +429,7 @@ describe("a chat closed during its move whose new session could not start", () =
     });
     const lines = items(old.id).filter((item) => item.kind === "notice" && item.subtype === "resume-failed");
     expect(lines).toHaveLength(2);
+    expect(allChatIds()).toEqual([old.id]);
 
     fs.renameSync(`${program()}.away`, program());
     const retried = (await handlers["chats.handover"](

@@ -296,6 +296,8 @@ export function startHandovers(options: {
             ...place,
             name: chat.name,
             agent: chat.agent && !chat.agent.system ? chat.agent.name : undefined,
+            // A start that fails leaves the move failed on the old chat, and no stray chat beside it.
+            dropIfUnstarted: true,
             ...SIZE,
           },
           undefined,
