@@ -1,7 +1,6 @@
 import { homedir } from "node:os";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import path from "node:path";
 import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
@@ -222,7 +221,7 @@ export function startSessions(options: SessionsOptions): {
           db: options.db,
           manager,
           accounts,
-          claudeHome: () => process.env["CLAUDE_CONFIG_DIR"] || path.join(homedir(), ".claude"),
+          claudeHome: () => claudeHome(),
         }),
       ),
       ...accountsHandlers(

@@ -46,6 +46,49 @@ describe("Claude Code's memory and folders", () => {
     }
   });
 
+  test("memory and permissions are read from the Claude Code folder of the chat's account", async () => {
+    build();
+    const folder = path.join(harness.root, "acc_b");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(
+      path.join(folder, "settings.json"),
+      JSON.stringify({ permissions: { deny: ["Bash(rm -rf *)"] } }),
+    );
+    harness.db
+      .prepare(
+        `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at)
+         VALUES ('acc_b', 'claude', 'b', ?, 'b@example.com', 5, 't', 't')`,
+      )
+      .run(folder);
+    harness.accounts.use("acc_b");
+    const userMemory = (chatId: string) =>
+      slash.memory(chatId).entries.find((entry) => entry.kind === "user")?.path;
+
+    const chat = await harness.manager.start(START, WINDOW);
+    expect(harness.manager.accountIdOf(chat.id)).toBe("acc_b");
+    expect(userMemory(chat.id)).toBe(path.join(folder, "CLAUDE.md"));
+    expect(slash.memoryOpen(chat.id, path.join(folder, "CLAUDE.md"))).toEqual({
+      path: path.join(folder, "CLAUDE.md"),
+    });
+    expect(() => slash.memoryOpen(chat.id, path.join(harness.root, "claude-home", "CLAUDE.md"))).toThrow(
+      "Vadun opens only the memory files it listed",
+    );
+    slash.card(chat.id, "permissions");
+    expect(harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1)).toMatchObject({
+      card: {
+        command: "permissions",
+        rules: [{ rule: "Bash(rm -rf *)", behavior: "deny", source: "userSettings" }],
+        files: { userSettings: path.join(folder, "settings.json") },
+      },
+    });
+
+    // A chat not running starts again on the account in use, so its folder is the one read.
+    await harness.manager.stop(chat.id, WINDOW);
+    const mac = harness.accounts.accounts("claude").find((account) => account.mac)?.id ?? "";
+    harness.accounts.use(mac);
+    expect(userMemory(chat.id)).toBe(path.join(harness.root, "claude-home", "CLAUDE.md"));
+  });
+
   test("a window cannot add a folder it was not offered; the main process's dialog pick restarts the chat with it", async () => {
     build();
     const chat = await harness.manager.start(START, WINDOW);

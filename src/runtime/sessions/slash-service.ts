@@ -85,7 +85,7 @@ export class ClaudeSlashService {
     const chat = this.deps.manager.chat(chatId);
     return {
       entries: [
-        entry("user", path.join(this.deps.claudeHome(), "CLAUDE.md")),
+        entry("user", path.join(this.claudeFolder(chatId), "CLAUDE.md")),
         entry("project", path.join(chat.cwd, "CLAUDE.md")),
         entry("local", path.join(chat.cwd, "CLAUDE.local.md")),
       ],
@@ -184,6 +184,17 @@ export class ClaudeSlashService {
     return accountId === null ? undefined : accounts.find((one) => one.id === accountId);
   }
 
+  /**
+   * The Claude Code folder of the account the chat runs on, whose memory and settings are the ones
+   * that chat reads; a chat not running starts again on the account in use.
+   */
+  private claudeFolder(chatId: string): string {
+    const folder = this.deps.manager.isLive(chatId)
+      ? this.deps.manager.claudeHome(chatId)
+      : (this.deps.accounts.inUse("claude")?.folder ?? null);
+    return folder ?? this.deps.claudeHome();
+  }
+
   card(chatId: string, command: "status" | "usage" | "tasks" | "permissions"): { ok: true } {
     const chat = this.deps.manager.chat(chatId);
     const account = this.accountOf(chatId, chat.runner);
@@ -218,7 +229,7 @@ export class ClaudeSlashService {
     } else if (command === "permissions") {
       const { card, unreadable } = permissionRules(
         chat.cwd,
-        this.deps.claudeHome(),
+        this.claudeFolder(chatId),
         this.deps.managedSettings,
       );
       for (const file of unreadable)
