@@ -296,8 +296,6 @@ export interface StartInput {
   readonly agent?: string | undefined;
   /** The chat was asked to run in the Vadun Box. */
   readonly sandboxed?: boolean | undefined;
-  /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */
-  readonly dropIfUnstarted?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -856,23 +854,9 @@ export class SessionManager {
       });
       return this.setState(id, "idle", "usage", null);
     }
-    const started = await this.launch(id, {
-      resume: false,
-      initialPrompt: input.initialPrompt ?? null,
-    }).catch((error: unknown) => {
-      if (input.dropIfUnstarted) this.drop(id);
-      throw error;
-    });
+    const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
-  }
-
-  /** A chat that never ran goes: windows let it go as closed, and its rows go with it. */
-  private drop(chatId: string): void {
-    const chat = this.chat(chatId);
-    this.efforts.delete(chatId);
-    this.deps.db.prepare("DELETE FROM chats WHERE id = ?").run(chatId);
-    this.deps.emit("sessions", { type: "chat", chat: { ...chat, closed: true } });
   }
 
   /**
@@ -2086,9 +2070,13 @@ export class SessionManager {
           ? SESSION_WORDS.exitedCode(program, code)
           : null;
     const reason = live.stopping ? "stopped" : code === 0 && signal === null ? "ended" : "error";
-    const ended = this.ownRestarts.has(live.chatId)
-      ? chat
-      : this.setState(live.chatId, "exited", reason, detail, { exitCode: code, endedAt: this.deps.now() });
+    const end = () =>
+      this.setState(live.chatId, "exited", reason, detail, { exitCode: code, endedAt: this.deps.now() });
+    // A restart of the runtime's own shows no end, unless the program is not taken up again after all.
+    const held = this.ownRestarts.holdEnd(live.chatId, () => {
+      if (this.chats.get(live.chatId)?.status !== "exited") end();
+    });
+    const ended = held ? chat : end();
     // Only a stop someone asked for is journalled as a stop: a program that ended, failed or was
     // restarted by the runtime itself was not stopped by the owner, whatever always-on agents conclude.
     const asked = live.stopping ? live.stoppedBy : null;
