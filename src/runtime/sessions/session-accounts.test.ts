@@ -2,6 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { accountName } from "../../shared/sessions/accounts.js";
+import type { Handlers } from "../dispatcher.js";
 import { accountsHandlers } from "./accounts-service.js";
 import { startHandovers } from "./handover-service.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
@@ -355,5 +358,70 @@ describe("a chat on an account no longer in use", () => {
     manager.sendItem(chat.id, "next");
     await until(() => manager.chat(chat.id).lastReply === "echo: next");
     expect(launchedIn()).toEqual([first.folder, first.folder, second.folder]);
+  });
+});
+
+describe("a chat the owner kept on its account", () => {
+  /** A chat on this Mac's sign-in whose move to a second account, now in use, the owner answered. */
+  async function kept(action: "stop" | "continue") {
+    harness = sessionHarness();
+    const { manager, accounts } = harness;
+    const handlers = startHandovers({ db: harness.db, manager, emit: () => {} }).handlers as Pick<
+      Handlers,
+      "chats.handover"
+    >;
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    const mac = accounts.list().claude.accounts.find((one) => one.inUse);
+    if (!mac) throw new Error("no account in use");
+    accounts.use(second.id);
+    manager.chats.write({
+      ...manager.chat(chat.id),
+      handover: {
+        phase: action === "stop" ? "writing" : "failed",
+        kind: "account",
+        to: "second@example.com",
+        from: accountName(mac),
+        percent: null,
+        handoverAt: null,
+        note: null,
+        error: action === "stop" ? null : "No session.",
+        closed: false,
+        latest: null,
+      },
+    });
+    const answered = (await handlers["chats.handover"](
+      { op: "chats.handover", chatId: chat.id, action },
+      CONTEXT,
+    )) as Chat;
+    return { chat: answered, mac, second };
+  }
+
+  test.each(["stop", "continue"] as const)(
+    "after %s it stays on the account it ran on, not the one the move went to, turn after turn",
+    async (action) => {
+      const { chat, mac } = await kept(action);
+      const { manager } = harness;
+      expect(chat.staysOn).toBe(mac.id);
+      for (const text of ["again", "and again"]) {
+        manager.sendItem(chat.id, text);
+        await until(() => manager.chat(chat.id).lastReply === `echo: ${text}`);
+      }
+      expect(launchedIn()).toEqual([path.join(harness.root, "claude-home")]);
+      expect(manager.accountIdOf(chat.id)).toBe(mac.id);
+      expect(items(chat.id).filter((item) => item.kind === "continued" && !item.stopped)).toEqual([]);
+    },
+  );
+
+  test("once that account is signed out, it follows the account in use again", async () => {
+    const { chat, mac, second } = await kept("stop");
+    const { manager, accounts } = harness;
+    accounts.signedOut(mac.id);
+    manager.sendItem(chat.id, "again");
+    await until(() => launchedIn().length === 2 && !manager.chat(chat.id).handover);
+    expect(launchedIn()[1]).toBe(second.folder);
+    await until(() => manager.accountIdOf(chat.id) === second.id);
   });
 });

@@ -1,0 +1,17 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { isUsable, type AgentAccount } from "../../shared/sessions/accounts.js";
+
+/**
+ * The account a chat stays on since the owner stopped its move: the one its `staysOn` names, while
+ * chats may still run there. Null when the chat follows the account in use, as it does again once
+ * that account is signed out, refused, leaving or out.
+ */
+export function stayingOn<T extends { readonly account: AgentAccount }>(
+  chat: Pick<Chat, "staysOn">,
+  all: readonly T[],
+  now: string,
+): T | null {
+  if (chat.staysOn === null) return null;
+  const kept = all.find((one) => one.account.id === chat.staysOn);
+  return kept && isUsable(kept.account, now) ? kept : null;
+}
