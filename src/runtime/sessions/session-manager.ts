@@ -25,7 +25,6 @@ import {
 } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
-import { stayingOn } from "./account-stay.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
 import {
   GO_ON,
@@ -297,6 +296,8 @@ export interface StartInput {
   readonly agent?: string | undefined;
   /** The chat was asked to run in the Vadun Box. */
   readonly sandboxed?: boolean | undefined;
+  /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */
+  readonly dropIfUnstarted?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -855,9 +856,23 @@ export class SessionManager {
       });
       return this.setState(id, "idle", "usage", null);
     }
-    const started = await this.launch(id, { resume: false, initialPrompt: input.initialPrompt ?? null });
+    const started = await this.launch(id, {
+      resume: false,
+      initialPrompt: input.initialPrompt ?? null,
+    }).catch((error: unknown) => {
+      if (input.dropIfUnstarted) this.drop(id);
+      throw error;
+    });
     this.journal(started, "chat.started", origin, startedOn ? { startedOn } : {});
     return started;
+  }
+
+  /** A chat that never ran goes: windows let it go as closed, and its rows go with it. */
+  private drop(chatId: string): void {
+    const chat = this.chat(chatId);
+    this.efforts.delete(chatId);
+    this.deps.db.prepare("DELETE FROM chats WHERE id = ?").run(chatId);
+    this.deps.emit("sessions", { type: "chat", chat: { ...chat, closed: true } });
   }
 
   /**
@@ -1435,8 +1450,7 @@ export class SessionManager {
     resume: boolean,
   ): { account: AgentAccount; folder: string | null } | null {
     const keeper = this.deps.accounts;
-    const inUse =
-      stayingOn(chat, keeper?.all?.(runner) ?? [], this.deps.now()) ?? keeper?.inUse?.(runner) ?? null;
+    const inUse = keeper?.inUse?.(runner) ?? null;
     if (!inUse || !resume || !chat.sessionId || !keeper?.all) return inUse;
     const sessionId = chat.sessionId;
     const holds = (folder: string): boolean =>
@@ -1451,20 +1465,12 @@ export class SessionManager {
     return inUse.folder === null ? inUse : (all.find((one) => one.folder === null) ?? inUse);
   }
 
-  /**
-   * The account the chat belongs on, when its program runs on another one: the one the owner kept it
-   * on, else the account in use of its agent program.
-   */
+  /** The account in use of the chat's agent program, when the chat's program runs on another one. */
   private accountToMoveTo(live: LiveChat): AgentAccount | null {
-    const chat = this.chat(live.chatId);
-    const runner = AgentRunner.safeParse(chat.runner);
+    const runner = AgentRunner.safeParse(this.chat(live.chatId).runner);
     if (!runner.success || live.accountId === null) return null;
-    const keeper = this.deps.accounts;
-    const target =
-      stayingOn(chat, keeper?.all?.(runner.data) ?? [], this.deps.now())?.account ??
-      keeper?.inUse?.(runner.data)?.account ??
-      null;
-    return target && target.id !== live.accountId ? target : null;
+    const inUse = this.deps.accounts?.inUse?.(runner.data)?.account ?? null;
+    return inUse && inUse.id !== live.accountId ? inUse : null;
   }
 
   /**
