@@ -63,6 +63,22 @@ test("the window Claude Code reported at a turn's end is taken over the assumpti
   expect(await service.contextTip(chatId, false)).toMatchObject({ contextWindow: 1_000_000, assumed: false });
 });
 
+test("a long turn after the last turn's end still shows that end's context and window", async () => {
+  const { chatId, service, file } = await chatWithATurn();
+  fs.rmSync(file, { force: true });
+  harness.manager.items.append(chatId, {
+    at: "2026-01-01T10:00:00.000Z",
+    turn: null,
+    ...resultFields({ contextTokens: 5000, contextWindow: 1_000_000 }),
+  });
+  for (let step = 0; step < 250; step++) harness.manager.notice(chatId, `step ${step}`, null);
+  expect(await service.contextTip(chatId, false)).toMatchObject({
+    contextTokens: 5000,
+    contextWindow: 1_000_000,
+    assumed: false,
+  });
+});
+
 test("a chat whose program has not answered into its session file has no context yet", async () => {
   const { chatId, service, file } = await chatWithATurn();
   fs.rmSync(file, { force: true });

@@ -1,5 +1,4 @@
 import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ContextTip, PlanUsage } from "../../shared/protocol/chatview-requests.js";
 import { AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { claudeSessionFile } from "../agents/session-files.js";
@@ -113,9 +112,9 @@ export class ChatContextService {
         ? claudeSessionFile(chat.sessionId, this.deps.claudeHome(chatId))
         : null;
     // The session file is the newest word; without it, what the latest turn's end reported.
-    const contextTokens =
-      (file === null ? null : sessionFileContext(file)) ?? this.deps.manager.latestContext(chatId).tokens;
-    const reported = this.reportedWindow(chatId);
+    const latest = this.deps.manager.latestContext(chatId);
+    const contextTokens = (file === null ? null : sessionFileContext(file)) ?? latest.tokens;
+    const reported = latest.window;
     const label = info.models.find((model) => model.id === chat.model)?.label ?? chat.model ?? null;
     return {
       modelLabel: label,
@@ -126,20 +125,6 @@ export class ChatContextService {
         ? await this.planUsage(chatId)
         : { plan: null, box: false, limits: [], note: null, readAt: null, stale: false },
     };
-  }
-
-  /** The context window Claude Code reported at its latest turn's end, if it ever did. */
-  private reportedWindow(chatId: string): number | null {
-    const items: ChatItem[] = this.deps.manager.items.page(chatId, {
-      afterSeq: 0,
-      beforeSeq: Number.MAX_SAFE_INTEGER,
-      limit: 200,
-    });
-    for (let index = items.length - 1; index >= 0; index -= 1) {
-      const item = items[index];
-      if (item?.kind === "result" && item.contextWindow !== null) return item.contextWindow;
-    }
-    return null;
   }
 }
 

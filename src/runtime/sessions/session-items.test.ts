@@ -96,3 +96,75 @@ describe("the pages of a chat's transcript", () => {
     });
   });
 });
+
+describe("a chat's newest item of a sort, however long ago", () => {
+  const result = (contextTokens: number | null, contextWindow: number | null): NewItem => ({
+    kind: "result",
+    at: "t",
+    turn: null,
+    status: "completed",
+    durationMs: null,
+    turns: 1,
+    inputTokens: null,
+    outputTokens: null,
+    costUsd: null,
+    contextTokens,
+    contextWindow,
+    error: null,
+  });
+  const notice = (subtype: string): NewItem => ({
+    kind: "notice",
+    at: "t",
+    turn: null,
+    level: "info",
+    text: subtype,
+    subtype,
+  });
+  const continued = (noteId: string | null): NewItem => ({
+    kind: "continued",
+    at: "t",
+    turn: null,
+    from: {
+      chatId: "c1",
+      name: "C",
+      kind: "ceiling",
+      at: "t",
+      detail: null,
+      handoverAt: "t",
+      read: null,
+      on: null,
+      line: null,
+      carried: [],
+    },
+    usage: false,
+    was: null,
+    noteId,
+    writtenBy: null,
+    now: null,
+    stopped: false,
+  });
+
+  test.each([
+    ["result", 20],
+    ["windowReported", 3],
+    ["compaction", 5],
+    ["handover", 7],
+  ] as const)("the newest %s is found behind hundreds of later items", (sort, seq) => {
+    fill(900, {
+      3: result(1_000, 200_000),
+      5: notice("compact"),
+      6: notice("clear"),
+      7: continued("not_1"),
+      8: continued(null),
+      20: result(2_000, null),
+      30: notice("compacting later, under another name"),
+    });
+    expect(log.newest("c1", sort)?.seq).toBe(seq);
+  });
+
+  test("a chat with none of that sort has none", () => {
+    fill(3);
+    expect(log.newest("c1", "result")).toBeNull();
+    expect(log.newest("other", "handover")).toBeNull();
+  });
+});

@@ -47,6 +47,15 @@ function itemOf(row: { json: string }): ChatItem | null {
 
 const present = (item: ChatItem | null): item is ChatItem => item !== null;
 
+/** The sorts of item `newest` finds, each a fixed condition that the kind index serves. */
+const NEWEST = {
+  result: "kind = 'result'",
+  windowReported: "kind = 'result' AND json_extract(json, '$.contextWindow') IS NOT NULL",
+  compaction: "kind = 'notice' AND json_extract(json, '$.subtype') = 'compact'",
+  handover: "kind = 'continued' AND json_extract(json, '$.noteId') IS NOT NULL",
+} as const;
+export type NewestSort = keyof typeof NEWEST;
+
 /**
  * The transcript items of the project's chats, each stored under its chat with a rising sequence
  * number before anyone is told of it.
@@ -115,6 +124,14 @@ export class ChatItemLog {
       .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND seq < ? AND ${WAITING} ORDER BY seq`)
       .all(chatId, oldest) as { json: string }[];
     return [...waiting, ...rows].map(itemOf).filter(present);
+  }
+
+  /** The chat's newest item of that sort however long ago it came, or null when it has none. */
+  newest(chatId: string, sort: NewestSort): ChatItem | null {
+    const row = this.db
+      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND ${NEWEST[sort]} ORDER BY seq DESC LIMIT 1`)
+      .get(chatId) as { json: string } | undefined;
+    return row ? itemOf(row) : null;
   }
 
   /** The items after a place, oldest first; from 0, the transcript's start. */

@@ -25,7 +25,6 @@ import {
 } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
-import { stayingOn } from "./account-stay.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
 import {
   GO_ON,
@@ -623,15 +622,18 @@ export class SessionManager {
     };
   }
 
-  /** The context that the chat's latest turn end reported, each part from the newest result that had it. */
-  latestContext(chatId: string): { tokens: number | null; window: number | null } {
-    const items = this.items.page(chatId, { afterSeq: 0, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 200 });
-    const results = items.filter((item) => item.kind === "result").reverse();
-    const latest = results[0];
+  /**
+   * The context that the chat's latest turn end reported, however many items came after it: the
+   * tokens from the newest result, with its time, and the window from the newest result that had one.
+   */
+  latestContext(chatId: string): { tokens: number | null; window: number | null; at: string | null } {
+    const latest = this.items.newest(chatId, "result");
+    if (latest?.kind !== "result") return { tokens: null, window: null, at: null };
+    const windowed = latest.contextWindow === null ? this.items.newest(chatId, "windowReported") : latest;
     return {
-      tokens: latest?.kind === "result" ? latest.contextTokens : null,
-      window:
-        results.find((item) => item.kind === "result" && item.contextWindow !== null)?.contextWindow ?? null,
+      tokens: latest.contextTokens,
+      window: windowed?.kind === "result" ? windowed.contextWindow : null,
+      at: latest.at,
     };
   }
 
@@ -1451,8 +1453,7 @@ export class SessionManager {
     resume: boolean,
   ): { account: AgentAccount; folder: string | null } | null {
     const keeper = this.deps.accounts;
-    const inUse =
-      stayingOn(chat, keeper?.all?.(runner) ?? [], this.deps.now()) ?? keeper?.inUse?.(runner) ?? null;
+    const inUse = keeper?.inUse?.(runner) ?? null;
     if (!inUse || !resume || !chat.sessionId || !keeper?.all) return inUse;
     const sessionId = chat.sessionId;
     const holds = (folder: string): boolean =>
@@ -1467,20 +1468,12 @@ export class SessionManager {
     return inUse.folder === null ? inUse : (all.find((one) => one.folder === null) ?? inUse);
   }
 
-  /**
-   * The account the chat belongs on, when its program runs on another one: the one the owner kept it
-   * on, else the account in use of its agent program.
-   */
+  /** The account in use of the chat's agent program, when the chat's program runs on another one. */
   private accountToMoveTo(live: LiveChat): AgentAccount | null {
-    const chat = this.chat(live.chatId);
-    const runner = AgentRunner.safeParse(chat.runner);
+    const runner = AgentRunner.safeParse(this.chat(live.chatId).runner);
     if (!runner.success || live.accountId === null) return null;
-    const keeper = this.deps.accounts;
-    const target =
-      stayingOn(chat, keeper?.all?.(runner.data) ?? [], this.deps.now())?.account ??
-      keeper?.inUse?.(runner.data)?.account ??
-      null;
-    return target && target.id !== live.accountId ? target : null;
+    const inUse = this.deps.accounts?.inUse?.(runner.data)?.account ?? null;
+    return inUse && inUse.id !== live.accountId ? inUse : null;
   }
 
   /**
@@ -2680,6 +2673,22 @@ export class SessionManager {
   /** The id of the account a running chat's program runs on; null when it runs on none of those kept. */
   accountIdOf(chatId: string): string | null {
     return this.live.get(chatId)?.accountId ?? null;
+  }
+
+  /**
+   * Whether the chat would now be on another account than its agent program's account in use: a
+   * running chat's program runs on an earlier one, or a stopped chat's session is kept by an account
+   * other than the one in use, which a resume takes it up on.
+   */
+  accountMoved(chatId: string): boolean {
+    const chat = this.chat(chatId);
+    const live = this.live.get(chatId);
+    if (live) return this.accountToMoveTo(live) !== null;
+    const runner = AgentRunner.safeParse(chat.runner);
+    if (!runner.success) return false;
+    const inUse = this.deps.accounts?.inUse?.(runner.data) ?? null;
+    const on = this.launchAccount(runner.data, chat, true);
+    return inUse !== null && on !== null && on.account.id !== inUse.account.id;
   }
 
   /** The Claude Code folder of the account a running Claude Code chat is on; null for this Mac's usual one. */

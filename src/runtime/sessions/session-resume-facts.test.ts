@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { briefWhen } from "../../shared/chat/brief.js";
 import { Request } from "../../shared/protocol/request.js";
 import { ResumeChoice } from "../../shared/protocol/session-requests.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
@@ -69,6 +72,77 @@ test("ids that name nothing are left out; more than 500 are refused", async () =
   expect(() =>
     Request.parse({ op: "chats.resumeFacts", chatIds: Array.from({ length: 501 }, (_, i) => `c${i}`) }),
   ).toThrow();
+});
+
+describe("what the runtime knows of a chat's handovers, compactions and accounts", () => {
+  const notice = (at: string) =>
+    ({ kind: "notice", at, turn: null, level: "info", text: "Compacting", subtype: "compact" }) as const;
+  const LATER = Array.from({ length: 250 }, (_, step) => step);
+
+  test("the handover its latest switch opened with is found however much came after", async () => {
+    const { chatId, facts } = await endedChat(20_000);
+    const h = harness as ReturnType<typeof sessionHarness>;
+    const handoverAt = "2026-01-01T09:00:00.000Z";
+    h.manager.items.append(chatId, {
+      kind: "continued",
+      at: "2026-01-01T09:05:00.000Z",
+      turn: null,
+      from: {
+        chatId,
+        name: "C",
+        kind: "ceiling",
+        at: "2026-01-01T09:05:00.000Z",
+        detail: null,
+        handoverAt,
+        read: null,
+        on: null,
+        line: null,
+        carried: [],
+      },
+      noteId: "not_handover",
+    });
+    for (const step of LATER) h.manager.notice(chatId, `step ${step}`, null);
+    const view = facts.many([chatId])[chatId];
+    expect(view?.handover).toEqual({ at: handoverAt, time: briefWhen(handoverAt), noteId: "not_handover" });
+    expect(view?.summary).toContain(`handover saved ${briefWhen(handoverAt)}`);
+  });
+
+  test.each([
+    [
+      "after the share was reported, the share is stale and resuming is advised",
+      "2026-01-01T11:00:00.000Z",
+      false,
+    ],
+    ["before the share was reported, the share counts", "2026-01-01T09:00:00.000Z", true],
+  ])("a compaction %s", async (_name, at, over) => {
+    const { chatId, facts } = await endedChat(130_000);
+    const h = harness as ReturnType<typeof sessionHarness>;
+    h.manager.items.append(chatId, notice(at));
+    for (const step of LATER) h.manager.notice(chatId, `step ${step}`, null);
+    expect(facts.many([chatId])[chatId]).toMatchObject({
+      context: { percent: 65 },
+      compacted: { at, time: briefWhen(at) },
+      overCeiling: over,
+      advice: over ? "fresh" : "resume",
+    });
+  });
+
+  test("a stopped chat whose session another account keeps than the one in use now shows its account moved", async () => {
+    const h = sessionHarness();
+    harness = h;
+    const chat = await h.manager.start(START, WINDOW);
+    h.manager.sendItem(chat.id, "hello");
+    await until(() => h.manager.chat(chat.id).status === "done");
+    await h.manager.stop(chat.id, WINDOW);
+    const facts = new ResumeFacts(h.manager, new SessionSettings(h.db, () => "2026-01-01T10:00:00.000Z"));
+    expect(facts.facts(h.manager.chat(chat.id))).toMatchObject({ accountMoved: false, handover: null });
+    const folder = path.join(h.root, "agent-accounts", "second");
+    fs.mkdirSync(folder, { recursive: true });
+    h.accounts.use(h.accounts.addAccount("claude", "acc_second", folder, "second@example.com").id);
+    const moved = facts.facts(h.manager.chat(chat.id));
+    expect(moved.accountMoved).toBe(true);
+    expect(moved.summary).toContain("the account in use changed since");
+  });
 });
 
 describe("taking a chat up as its facts advise", () => {

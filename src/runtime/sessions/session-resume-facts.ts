@@ -1,3 +1,4 @@
+import { briefWhen } from "../../shared/chat/brief.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ResumeChoice, ResumeFactsView } from "../../shared/protocol/session-requests.js";
 import type { Handlers, RequestOrigin } from "../dispatcher.js";
@@ -10,11 +11,14 @@ const CEILING_DEFAULTS: Readonly<Record<string, { enabled: boolean; percent: num
   codex: { enabled: false, percent: 90 },
 };
 
+/** A time as the facts carry it: as stored, and as the owner reads it. */
+const when = (at: string): { at: string; time: string } => ({ at, time: briefWhen(at) });
+
 /**
  * What a decision to resume a chat rests on, from what the runtime knows of it: its context at its
- * last turn's end and the share at which its agent restarts long chats. The prompt cache's life,
- * the account in use at the chat's end and its handovers are not followed yet, so they read as
- * unknown (no cache, no move, no handover) and the summary says so.
+ * last turn's end and the share at which its agent restarts long chats, whether its account moved,
+ * its last saved handover and its latest compaction. The prompt cache's life is not followed here,
+ * so it reads as none and the summary says so.
  */
 export class ResumeFacts {
   constructor(
@@ -31,30 +35,45 @@ export class ResumeFacts {
     return typeof percent === "number" && percent >= 20 && percent <= 95 ? percent : fallback.percent;
   }
 
-  private context(chat: Chat): ResumeFactsView["context"] {
-    const items = this.manager.items.page(chat.id, {
-      afterSeq: 0,
-      beforeSeq: Number.MAX_SAFE_INTEGER,
-      limit: 200,
-    });
-    for (let index = items.length - 1; index >= 0; index -= 1) {
-      const item = items[index];
-      if (item?.kind !== "result" || item.contextTokens === null || !item.contextWindow) continue;
-      const percent = Math.round((item.contextTokens / item.contextWindow) * 1000) / 10;
-      return { tokens: item.contextTokens, window: item.contextWindow, percent };
-    }
-    return null;
+  private context(chat: Chat): { view: ResumeFactsView["context"]; at: string | null } {
+    const latest = this.manager.latestContext(chat.id);
+    if (latest.tokens === null || !latest.window) return { view: null, at: latest.at };
+    const percent = Math.round((latest.tokens / latest.window) * 1000) / 10;
+    return { view: { tokens: latest.tokens, window: latest.window, percent }, at: latest.at };
+  }
+
+  /** The handover saved for a move under way, else the one that the chat's latest switch opened with. */
+  private handover(chat: Chat): ResumeFactsView["handover"] {
+    const moving = chat.handover;
+    if (moving?.handoverAt && moving.note) return { ...when(moving.handoverAt), noteId: moving.note };
+    const switched = this.manager.items.newest(chat.id, "handover");
+    if (switched?.kind !== "continued" || !switched.noteId) return null;
+    return { ...when(switched.from.handoverAt ?? switched.at), noteId: switched.noteId };
+  }
+
+  private compacted(chat: Chat): { at: string; time: string } | null {
+    const item = this.manager.items.newest(chat.id, "compaction");
+    return item ? when(item.at) : null;
   }
 
   facts(chat: Chat): ResumeFactsView {
-    const context = this.context(chat);
+    const { view: context, at: contextAt } = this.context(chat);
     const ceilingPercent = this.ceiling(chat.runner);
-    const overCeiling = context !== null && ceilingPercent !== null && context.percent >= ceilingPercent;
+    const compacted = this.compacted(chat);
+    // A share reported before the latest compaction no longer says how full the context is.
+    const stale = compacted !== null && (contextAt === null || contextAt < compacted.at);
+    const overCeiling =
+      context !== null && ceilingPercent !== null && !stale && context.percent >= ceilingPercent;
     const exited = chat.status === "exited" ? (chat.reason ?? "exited") : null;
+    const accountMoved = this.manager.accountMoved(chat.id);
+    const handover = this.handover(chat);
     const advice = overCeiling ? "fresh" : "resume";
     const parts = [
       context === null ? "Context not known" : `Context at ${context.percent}% of ${context.window} tokens`,
+      ...(compacted === null ? [] : [`compacted ${compacted.time}`]),
       ceilingPercent === null ? "no restart share" : `restarts at ${ceilingPercent}%`,
+      ...(accountMoved ? ["the account in use changed since"] : []),
+      ...(handover === null ? [] : [`handover saved ${handover.time}`]),
       "prompt cache not followed",
       advice === "fresh" ? "start afresh" : "resume",
     ];
@@ -64,8 +83,9 @@ export class ResumeFacts {
       overCeiling,
       cache: { state: "none", indefinite: false, lifeMinutes: null, lapsedMs: null },
       exited,
-      accountMoved: false,
-      handover: null,
+      accountMoved,
+      handover,
+      compacted,
       advice,
       summary: `${parts.join("; ")}.`,
     };
