@@ -88,6 +88,7 @@ export function startSessions(options: SessionsOptions): {
   // Waits, starters' reports and notifications follow the chats' changes as the windows do.
   let waits: SessionWaits | null = null;
   let reports: StarterReports | null = null;
+  let chatWakeups: WakeupsService | null = null;
   const seen = new Map<string, Chat>();
   const openedAt = nowIso();
   const emit = (channel: string, payload: unknown): void => {
@@ -98,6 +99,7 @@ export function startSessions(options: SessionsOptions): {
     if (channel === "sessions" && event.type === "chat" && event.chat) {
       const waiting = waits?.reaching(event.chat) ?? new Set<string>();
       waits?.onChat(event.chat);
+      chatWakeups?.onChat(event.chat);
       const before = seen.get(event.chat.id);
       seen.set(event.chat.id, event.chat);
       // A chat first heard of since this runtime opened is news only if its state moved since.
@@ -167,6 +169,7 @@ export function startSessions(options: SessionsOptions): {
     wake: (chatId, text) => manager.wake(chatId, text),
     log: options.log,
   });
+  chatWakeups = wakeups;
   wakeups.armAll();
   // The main process and the phone link follow this Mac's settings, the badge and the Dock from the
   // runtime's first word.

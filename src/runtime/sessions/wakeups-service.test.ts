@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
 import type { WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
@@ -152,6 +153,45 @@ describe("wake-ups", () => {
     service = build();
     expect(service.armAll()).toBe(1);
     expect(timers.filter((timer) => !timer.cancelled)).toHaveLength(1);
+  });
+
+  test("a wake-up missed while the chat did not run goes once the chat runs again, in this run or the next", async () => {
+    const { ask, chatId, advance, build } = await wakeups();
+    const follow = (made: WakeupsService) =>
+      harness.listen((event) => {
+        const chat = event.payload["chat"] as Chat | undefined;
+        if (event.channel === "sessions" && event.payload["type"] === "chat" && chat) made.onChat(chat);
+      });
+    const unfollow = follow(service!);
+    await ask({ op: "chats.wakeups.add", chatId, note: "still owed", inSeconds: 5 });
+    await harness.manager.stop(chatId, WINDOW);
+    advance(5_000);
+    expect(messages(chatId)).toEqual([]);
+
+    await harness.manager.resume(chatId, { cols: 120, rows: 36 }, WINDOW);
+    await until(() => harness.manager.chat(chatId).status !== "starting");
+    advance(0);
+    await until(() => messages(chatId).length === 1);
+    expect(messages(chatId)).toEqual([[null, VADUN_NAME, "still owed"]]);
+    expect(await ask({ op: "chats.wakeups.list", chatId })).toEqual([]);
+
+    // One that came due before this run started waits, unsent, for the chat to run.
+    await until(() => harness.manager.chat(chatId).status === "done");
+    await ask({ op: "chats.wakeups.add", chatId, note: "owed across runs", inSeconds: 5 });
+    await harness.manager.stop(chatId, WINDOW);
+    unfollow();
+    service?.dispose();
+    service = build();
+    follow(service);
+    advance(5_000);
+    service.armAll();
+    advance(0);
+    expect(messages(chatId)).toHaveLength(1);
+    await harness.manager.resume(chatId, { cols: 120, rows: 36 }, WINDOW);
+    await until(() => harness.manager.chat(chatId).status !== "starting");
+    advance(0);
+    await until(() => messages(chatId).length === 2);
+    expect(messages(chatId)[1]).toEqual([null, VADUN_NAME, "owed across runs"]);
   });
 
   test.each([

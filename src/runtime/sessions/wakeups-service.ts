@@ -1,3 +1,4 @@
+import type { Chat } from "../../shared/chat/chat-record.js";
 import type { Wakeup, WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
@@ -48,10 +49,13 @@ export interface WakeupInput {
 
 /**
  * Wake-ups a chat sets for itself. A chat keeps one unless it asks to keep more; each is kept in
- * the database until it comes due or is called off, and is armed again when the runtime starts.
+ * the database until it comes due or is called off, and is armed again when the runtime starts. One
+ * that comes due while its chat does not run goes when the chat runs again.
  */
 export class WakeupsService {
   private readonly timers = new Map<string, () => void>();
+  /** Chats that did not run when a wake-up of theirs came due. */
+  private readonly owed = new Set<string>();
 
   constructor(private readonly deps: WakeupsDeps) {}
 
@@ -134,15 +138,36 @@ export class WakeupsService {
       return;
     }
     let delivered: "sent" | "queued" | null;
+    let failed = false;
     try {
       delivered = this.deps.wake(chatId, wakeup.note);
     } catch (error) {
       this.deps.log?.(`wake-up ${wakeup.id}: ${error instanceof Error ? error.message : String(error)}`);
       delivered = null;
+      failed = true;
     }
-    // A chat that is not running keeps its wake-up set and listed, so it is not lost unseen.
-    if (delivered === null) return;
+    // A chat that is not running keeps its wake-up set and listed, so it is not lost unseen; a wake
+    // that failed is not tried again before the next run, so a fault cannot repeat on every change.
+    if (delivered === null) {
+      if (!failed) this.owed.add(chatId);
+      return;
+    }
     this.deps.db.prepare("UPDATE chat_wakeups SET done_at = ? WHERE id = ?").run(this.deps.now(), wakeup.id);
+  }
+
+  /**
+   * A chat changed. One that runs again after a wake-up of its own came due has the wake-ups it
+   * missed armed at once; they go on the next turn of the event loop, after the change that told of it.
+   */
+  onChat(chat: Pick<Chat, "id" | "status" | "closed">): void {
+    if (!this.owed.has(chat.id) || chat.closed) return;
+    if (chat.status === "starting" || chat.status === "exited") return;
+    this.owed.delete(chat.id);
+    const now = Date.parse(this.deps.now());
+    for (const row of this.pending(chat.id)) {
+      const wakeup = fromRow(row);
+      if (wakeup.dueAt <= now && !this.timers.has(wakeup.id)) this.arm(chat.id, wakeup);
+    }
   }
 
   dispose(): void {
