@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { DraftChangedEvent, DraftSaved } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
-import { DraftService, draftHandlers } from "./draft-service.js";
+import { DRAFT_SERVICE_WORDS, DraftService, draftHandlers } from "./draft-service.js";
 import { insertChat, sessionTestDb } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
@@ -84,3 +84,25 @@ test("a draft for a chat that is gone is refused", async () => {
     "That chat is gone",
   );
 });
+
+test.each([
+  ["pictures", "images_json", "not json"],
+  ["pending answers", "extras_json", '{"X":{"kind":"nothing"}}'],
+  ["quotes", "quotes_json", '"a text"'],
+])(
+  "a stored draft whose %s cannot be read is refused on reading and on saving, and stays as stored",
+  async (_part, column, damaged) => {
+    await set({ text: "kept", extras: { X: deny("a") } });
+    events = [];
+    // The column is one of three fixed names above, never outside input.
+    fixture.db.prepare(`UPDATE chat_drafts SET ${column} = ? WHERE chat_id = 'chat_1'`).run(damaged);
+    const stored = () => fixture.db.prepare("SELECT * FROM chat_drafts WHERE chat_id = 'chat_1'").get();
+    const before = stored();
+    await expect(ask({ op: "chats.draft.get", chatId: "chat_1" })).rejects.toThrow(
+      DRAFT_SERVICE_WORDS.damaged,
+    );
+    await expect(set({ text: "replaced" })).rejects.toThrow(DRAFT_SERVICE_WORDS.damaged);
+    expect(stored()).toEqual(before);
+    expect(events).toEqual([]);
+  },
+);

@@ -11,6 +11,7 @@ import { OwnerError, type Handlers } from "../dispatcher.js";
 
 export const DRAFT_SERVICE_WORDS = {
   noChat: "That chat is gone, so its draft cannot be kept.",
+  damaged: "This chat's stored draft is damaged; Vadun keeps it as it is rather than replace it.",
 } as const;
 
 export interface DraftServiceDeps {
@@ -49,7 +50,10 @@ export class DraftService {
     this.epoch = deps.epoch ?? randomBytes(8).toString("hex");
   }
 
-  /** The stored draft, or null when there is none or it can no longer be read. */
+  /**
+   * The stored draft, or null when there is none. One that can no longer be read is refused rather
+   * than read as none: a window that took it for none would replace it with its next save.
+   */
   get(chatId: string): ChatDraft | null {
     const row = this.deps.db
       .prepare<[string], DraftRow>(
@@ -64,7 +68,8 @@ export class DraftService {
       quotes: parseJson(row.quotes_json),
       files: parseJson(row.files),
     });
-    return draft.success ? draft.data : null;
+    if (!draft.success) throw new OwnerError(DRAFT_SERVICE_WORDS.damaged);
+    return draft.data;
   }
 
   set(chatId: string, patch: ChatDraftPatch, clientId?: string, seq?: number): DraftSaved {
@@ -72,6 +77,7 @@ export class DraftService {
       .prepare<[string], { id: string }>("SELECT id FROM chats WHERE id = ?")
       .get(chatId);
     if (!chat) throw new OwnerError(DRAFT_SERVICE_WORDS.noChat);
+    // A stored draft that cannot be read refuses the save too, so it is never overwritten unseen.
     const applied = applyDraftPatch(this.get(chatId), patch);
     if (!applied.ok) throw new OwnerError(applied.error);
     const rev = (this.revs.get(chatId) ?? 0) + 1;
