@@ -25,6 +25,7 @@ import {
 } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
+import { stayingOn } from "./account-stay.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
 import {
   GO_ON,
@@ -1453,7 +1454,8 @@ export class SessionManager {
     resume: boolean,
   ): { account: AgentAccount; folder: string | null } | null {
     const keeper = this.deps.accounts;
-    const inUse = keeper?.inUse?.(runner) ?? null;
+    const inUse =
+      stayingOn(chat, keeper?.all?.(runner) ?? [], this.deps.now()) ?? keeper?.inUse?.(runner) ?? null;
     if (!inUse || !resume || !chat.sessionId || !keeper?.all) return inUse;
     const sessionId = chat.sessionId;
     const holds = (folder: string): boolean =>
@@ -1468,12 +1470,20 @@ export class SessionManager {
     return inUse.folder === null ? inUse : (all.find((one) => one.folder === null) ?? inUse);
   }
 
-  /** The account in use of the chat's agent program, when the chat's program runs on another one. */
+  /**
+   * The account the chat belongs on, when its program runs on another one: the one the owner kept it
+   * on, else the account in use of its agent program.
+   */
   private accountToMoveTo(live: LiveChat): AgentAccount | null {
-    const runner = AgentRunner.safeParse(this.chat(live.chatId).runner);
+    const chat = this.chat(live.chatId);
+    const runner = AgentRunner.safeParse(chat.runner);
     if (!runner.success || live.accountId === null) return null;
-    const inUse = this.deps.accounts?.inUse?.(runner.data)?.account ?? null;
-    return inUse && inUse.id !== live.accountId ? inUse : null;
+    const keeper = this.deps.accounts;
+    const target =
+      stayingOn(chat, keeper?.all?.(runner.data) ?? [], this.deps.now())?.account ??
+      keeper?.inUse?.(runner.data)?.account ??
+      null;
+    return target && target.id !== live.accountId ? target : null;
   }
 
   /**
