@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { AccountsView } from "../../shared/sessions/accounts.js";
@@ -167,5 +169,63 @@ describe("the accounts of an agent program", () => {
     expect(accounts.ranOut("codex", null).first).toBeNull();
     const codex = accounts.list().codex.accounts[0];
     expect(codex).toMatchObject({ out: true, outUntil: null });
+  });
+});
+
+describe("an account that can no longer take chats leaves the place in use", () => {
+  /** This Mac's sign-in, in use, and an added account in a folder of its own after it. */
+  function twoAccounts() {
+    harness = sessionHarness();
+    const { accounts, root } = harness;
+    const folder = path.join(root, "agent-accounts", "b");
+    fs.mkdirSync(folder, { recursive: true });
+    const added = accounts.addAccount("claude", "acc_b", folder, "b@example.com");
+    const mac = accounts.list().claude.accounts.find((account) => account.mac);
+    if (!mac) throw new Error("no Mac sign-in");
+    return { accounts, mac: mac.id, added: added.id };
+  }
+  const inUse = () => harness.accounts.list().claude.accounts.find((account) => account.inUse)?.id;
+  const read = (accountId: string, signedOut: boolean, percent = 10) =>
+    harness.accounts.recordRead(
+      accountId,
+      signedOut
+        ? { kind: "note", email: null, plan: null, apiKey: false, note: "Not signed in.", signedOut: true }
+        : {
+            kind: "limits",
+            email: null,
+            plan: null,
+            apiKey: false,
+            limits: [{ label: "5-hour limit", percent, resetsAt: null }],
+          },
+    );
+
+  test("one in use that reads signed out: new chats start on the next usable one, else nothing starts, and signed in again it is back", async () => {
+    const { mac, added } = twoAccounts();
+    const { manager } = harness;
+    read(mac, true);
+    expect(inUse()).toBe(added);
+    const chat = await manager.start(START, undefined);
+    await until(() => manager.accountIdOf(chat.id) !== null);
+    expect(manager.accountIdOf(chat.id)).toBe(added);
+
+    read(added, true);
+    await expect(manager.start(START, undefined)).rejects.toThrow(
+      "Nothing was started: Claude Code is signed out of every account. Sign in again or add an account in Settings → Agent apps.",
+    );
+    read(mac, false);
+    expect(inUse()).toBe(mac);
+  });
+
+  test.each([
+    ["a sign-out that waits", (id: string) => harness.accounts.markSignOut(id, "2026-01-01T00:00:00.000Z")],
+    ["a sign-out", (id: string) => harness.accounts.signedOut(id)],
+  ])("%s of the account in use hands over to a usable one even past the switch point", (_name, signOut) => {
+    const { mac, added } = twoAccounts();
+    read(added, false, 97);
+    signOut(mac);
+    expect(inUse()).toBe(added);
+    // Cancelling the wait moves nothing back.
+    harness.accounts.markSignOut(mac, null);
+    expect(inUse()).toBe(added);
   });
 });

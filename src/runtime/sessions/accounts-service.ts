@@ -45,6 +45,8 @@ export const ACCOUNT_WORDS = {
     `Nothing was started: ${RUNNER_NAMES[runner]}’s only account is being signed out.`,
   allRefused: (runner: AgentRunner) =>
     `Nothing was started: ${RUNNER_NAMES[runner]} refuses every account it is signed in to. Press Try again or Use on one in Settings → Agent apps.`,
+  allSignedOut: (runner: AgentRunner) =>
+    `Nothing was started: ${RUNNER_NAMES[runner]} is signed out of every account. Sign in again or add an account in Settings → Agent apps.`,
   keepsChats: (runner: AgentRunner) =>
     `This account’s folder still holds chats ${RUNNER_NAMES[runner]} keeps, so Vadun leaves it in the list.`,
 } as const;
@@ -311,13 +313,15 @@ export class AccountsService {
           : {}),
       };
     });
-    // A refused account is never chosen for a new chat nor moved to: while it is refused, the first
-    // usable account stands in for it, and the mark returns to it once its refusal is lifted.
+    // An account that is refused, signed out or leaving is never chosen for a new chat nor moved to:
+    // meanwhile the first usable account stands in for it, and the mark returns to it once it can
+    // take chats again. With none usable, the marked one stays, and a start says why it cannot.
     const stored = listed.find((account) => account.id === marks.inUse[runner]);
+    const taking = (account: AgentAccount) => !account.refused && !account.signedOut && !account.signOutAt;
     const chosen =
-      (stored?.refused ? undefined : stored) ??
+      (stored && taking(stored) ? stored : undefined) ??
       listed.find((account) => isUsable(account, now)) ??
-      listed.find((account) => !account.refused && !account.signedOut) ??
+      listed.find(taking) ??
       stored ??
       listed[0];
     return listed.map((account) => ({ ...account, inUse: account.id === chosen?.id }));
@@ -684,8 +688,8 @@ export class AccountsService {
 
   /**
    * Why no chat starts or resumes on the agent program now: its only account left is being signed
-   * out, or it refuses every account signed in, none of which a chat is launched on. Null when a chat
-   * may start.
+   * out, every account is signed out, or it refuses every account signed in, none of which a chat is
+   * launched on. Null when a chat may start.
    */
   startRefused(runner: string): string | null {
     const known = AGENT_RUNNERS.find((one) => one === runner);
@@ -695,6 +699,7 @@ export class AccountsService {
     const staying = accounts.some((account) => !account.signedOut && !account.signOutAt);
     if (leaving && !staying) return ACCOUNT_WORDS.nothingStarted(known);
     const signedIn = accounts.filter((account) => !account.signedOut);
+    if (accounts.length > 0 && signedIn.length === 0) return ACCOUNT_WORDS.allSignedOut(known);
     return signedIn.length > 0 && signedIn.every((account) => account.refused)
       ? ACCOUNT_WORDS.allRefused(known)
       : null;
@@ -768,15 +773,26 @@ export class AccountsService {
     return view;
   }
 
+  /**
+   * The account that takes over from one in use that is leaving: the Next account, else any other
+   * usable one, however used, so that no chat is left on an account that is signed out.
+   */
+  private successor(leaving: AgentAccount): AgentAccount | null {
+    const now = this.deps.now();
+    const accounts = this.accounts(leaving.runner);
+    return (
+      nextAccount(accounts, this.switchPoint(), now) ??
+      accounts.find((account) => account.id !== leaving.id && isUsable(account, now)) ??
+      null
+    );
+  }
+
   /** Sets or clears the mark of a sign-out that waits for the turns on the account. */
   markSignOut(accountId: string, at: string | null): AccountsView {
     const account = this.find(accountId);
     // Leaving the account in use makes the Next account the one in use at once: new chats start
     // there and the chats at work move to it as their turns end. A Cancel moves nothing back.
-    const next =
-      at !== null && account.inUse
-        ? nextAccount(this.accounts(account.runner), this.switchPoint(), this.deps.now())
-        : null;
+    const next = at !== null && account.inUse ? this.successor(account) : null;
     const marks = this.marks();
     const waiting = { ...marks.signOut };
     if (at === null) delete waiting[accountId];
@@ -798,7 +814,7 @@ export class AccountsService {
   signedOut(accountId: string): AccountsView {
     const account = this.find(accountId);
     const now = this.deps.now();
-    const next = account.inUse ? nextAccount(this.accounts(account.runner), this.switchPoint(), now) : null;
+    const next = account.inUse ? this.successor(account) : null;
     this.deps.db
       .prepare("UPDATE agent_accounts SET signed_out_at = ?, updated_at = ? WHERE id = ?")
       .run(now, now, accountId);
