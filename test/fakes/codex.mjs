@@ -20,7 +20,8 @@
 // one second and one turn against an active goal, which becomes budgetLimited once its budget is spent.
 //
 // By environment: FAKE_CODEX_LOG=<file> appends one JSON line per event; FAKE_CODEX_EXIT=1 ends after the
-// first turn instead of waiting for the end of its input.
+// first turn instead of waiting for the end of its input; FAKE_CODEX_PASTE=1 turns bracketed paste on, as
+// the real program does, so that a pasted text with line breaks is one turn.
 import { spawnSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import {
@@ -422,17 +423,34 @@ if (argv[0] === "app-server") {
   if (prompt) runTurn(prompt);
   if (process.env.FAKE_CODEX_EXIT === "1") process.exit(0);
   // Each line typed into the session is the prompt of a further turn; control keys are not its text.
+  // Line breaks inside a bracketed paste are the prompt's own.
+  const pasteOn = process.env.FAKE_CODEX_PASTE === "1";
+  if (pasteOn) process.stdout.write("\u001b[?2004h");
   let typed = "";
+  let line = "";
+  let pasting = false;
   process.stdin.on("data", (chunk) => {
     typed += chunk.toString("utf8");
-    const lines = typed.split(/\r\n|\r|\n/);
-    typed = lines.pop() ?? "";
-    for (const line of lines) {
-      const next = [...line]
-        .filter((ch) => ch >= " " && ch !== "\u007f")
-        .join("")
-        .trim();
-      if (next) runTurn(next);
+    for (;;) {
+      // eslint-disable-next-line no-control-regex -- the paste marks begin with an escape
+      const mark = pasteOn ? typed.match(/\u001b\[20([01])~/) : null;
+      const end = mark ? (mark.index ?? 0) : typed.length;
+      for (const ch of typed.slice(0, end)) {
+        if (ch === "\r" || ch === "\n") {
+          if (pasting) line += "\n";
+          else {
+            const next = line.trim();
+            line = "";
+            if (next) runTurn(next);
+          }
+        } else if (ch >= " " && ch !== "\u007f") line += ch;
+      }
+      if (!mark) {
+        typed = "";
+        break;
+      }
+      pasting = mark[1] === "0";
+      typed = typed.slice(end + mark[0].length);
     }
   });
   process.stdin.on("end", () => process.exit(0));

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { tempFolder } from "../../../test/helpers/build-entry.js";
 import { OutputSpool, SPOOL_WORDS, savedAttach } from "./pty-spool.js";
 
@@ -12,7 +12,10 @@ beforeEach(() => {
   folder = tempFolder();
   file = path.join(folder.path, "sessions", "terminal-t1.log");
 });
-afterEach(() => folder.dispose());
+afterEach(() => {
+  vi.restoreAllMocks();
+  folder.dispose();
+});
 
 describe("a session's output spool", () => {
   test("publishes byte offsets, saves every byte, and a later run goes on from the saved end", () => {
@@ -46,6 +49,52 @@ describe("a session's output spool", () => {
     plant(outside);
     expect(() => new OutputSpool("pty:t1", () => undefined, file)).toThrow(SPOOL_WORDS.notAFile);
     expect(fs.readFileSync(outside, "utf8")).toBe("kept");
+  });
+
+  test("a failing write to the saved output stops the saving once, said in a sentence, while the output goes on", () => {
+    const sent: unknown[] = [];
+    const said: string[] = [];
+    const spool = new OutputSpool(
+      "pty:t1",
+      (_channel, payload) => sent.push(payload),
+      file,
+      undefined,
+      (sentence) => said.push(sentence),
+    );
+    spool.write("saved ");
+    const full = Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    const write = vi.spyOn(fs, "writeSync").mockImplementationOnce(() => {
+      throw full;
+    });
+    expect(() => spool.write("lost ")).not.toThrow();
+    spool.write("after");
+    // Nothing more is tried on the file once it failed.
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(said).toEqual([SPOOL_WORDS.stoppedSaving("ENOSPC: no space left on device, write")]);
+    expect(sent).toEqual([
+      { chunk: "saved ", offset: 0 },
+      { chunk: "lost ", offset: 6 },
+      { chunk: "after", offset: 11 },
+    ]);
+    expect(spool.attach({ cols: 80, rows: 24 }, true)).toMatchObject({
+      spool: "saved lost after",
+      length: 16,
+    });
+    expect(() => spool.close()).not.toThrow();
+    expect(fs.readFileSync(file, "utf8")).toBe("saved ");
+  });
+
+  test("a write the disk takes in parts is saved whole", () => {
+    const spool = new OutputSpool("pty:t1", () => undefined, file);
+    const real = fs.writeSync.bind(fs) as (fd: number, bytes: Buffer, offset: number) => number;
+    // Each call takes at most two bytes, as a nearly full disk may.
+    vi.spyOn(fs, "writeSync").mockImplementation(((fd: number, bytes: Buffer, offset?: number | null) => {
+      const from = offset ?? 0;
+      return real(fd, bytes.subarray(from, from + 2), 0);
+    }) as typeof fs.writeSync);
+    spool.write("héllo");
+    spool.close();
+    expect(fs.readFileSync(file, "utf8")).toBe("héllo");
   });
 
   test("a session that does not run starts a view from the end of its saved output, at a whole character", () => {

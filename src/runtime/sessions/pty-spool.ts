@@ -10,6 +10,8 @@ export const SPOOL_KEPT_BYTES = 2 * 1024 * 1024;
 export const SPOOL_WORDS = {
   notAFile:
     "This session's saved output is not a plain file in the project's sessions folder, so Vadun does not write to it.",
+  stoppedSaving: (reason: string) =>
+    `This session's output is no longer saved, because writing it failed: ${reason}. The session goes on.`,
 } as const;
 
 /**
@@ -36,7 +38,9 @@ function openForAppend(file: string): number {
 
 /**
  * A session's terminal output: counted in UTF-8 bytes from its first output, kept in memory for the
- * views that attach, appended to its saved output file, and published on `pty:` and its id.
+ * views that attach, appended to its saved output file, and published on `pty:` and its id. A write
+ * to the file that fails (a full disk) ends the saving, said once through `stopped`; the session and
+ * its views go on.
  */
 export class OutputSpool {
   private kept: Buffer[] = [];
@@ -49,6 +53,7 @@ export class OutputSpool {
     private readonly emit: (channel: string, payload: unknown) => void,
     file: string,
     private readonly keepBytes: number = SPOOL_KEPT_BYTES,
+    private readonly stopped: (sentence: string) => void = () => undefined,
   ) {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     this.fd = openForAppend(file);
@@ -70,8 +75,29 @@ export class OutputSpool {
     while (this.keptBytes > this.keepBytes && this.kept.length > 1) {
       this.keptBytes -= (this.kept.shift() as Buffer).length;
     }
-    if (this.fd !== null) fs.writeSync(this.fd, bytes);
+    if (this.fd !== null) this.save(bytes);
     this.emit(this.channel, { chunk: text, offset });
+  }
+
+  // Runs inside the terminal's data callback, where a throw would reach no caller and end the runtime.
+  private save(bytes: Buffer): void {
+    const fd = this.fd as number;
+    try {
+      let done = 0;
+      while (done < bytes.length) {
+        const wrote = fs.writeSync(fd, bytes, done);
+        if (wrote <= 0) throw new Error("nothing could be written");
+        done += wrote;
+      }
+    } catch (error) {
+      this.fd = null;
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The file is let go of either way.
+      }
+      this.stopped(SPOOL_WORDS.stoppedSaving(error instanceof Error ? error.message : String(error)));
+    }
   }
 
   /** What a view starts from; `truncated` when output before the kept part exists. */

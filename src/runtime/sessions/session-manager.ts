@@ -68,7 +68,8 @@ import {
   readAttachmentBytes,
 } from "./attachment-files.js";
 import { MessageLog } from "./messages-log.js";
-import { OutputSpool, savedAttach } from "./pty-spool.js";
+import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./pty-spool.js";
+import { PtyTyping } from "./pty-typing.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
@@ -91,7 +92,6 @@ import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
-import { releaseChatClaims } from "./session-claims.js";
 import { chatTree } from "./session-tree.js";
 
 export const SESSION_WORDS = {
@@ -106,9 +106,6 @@ export const SESSION_WORDS = {
   notQuestion: "That request is not a question.",
   notPermission: "That request is not a permission request.",
   noModes: "This chat's agent program takes no mode changes while it runs here.",
-  modelInTerminal: "This chat shows its terminal, so its model is chosen there, with Claude Code's /model.",
-  commandInTerminal:
-    "This chat shows its terminal, so clear and compact are typed there, as /clear or /compact.",
   unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
@@ -307,27 +304,14 @@ export interface StartInput {
   readonly rows: number;
 }
 
-/** What goes with a message sent to a chat now, besides its text. */
-export interface SendOptions {
-  readonly images?: readonly string[];
-  /** The files the text mentions, kept on the item so the transcript shows what went with it. */
-  readonly files?: readonly ChatFile[];
-  /** The quotes the text begins with, kept on the item. */
-  readonly quotes?: readonly SentQuote[];
-  /** Put in for something other than the owner, and never shown as the owner's. */
-  readonly notOwn?: boolean;
-  /** The application's own resend, which moves on from no usage card. */
-  readonly keepUsageWait?: boolean;
-  /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
-  readonly from?: { chatId: string | null; name: string };
-}
-
 interface LiveChat {
   readonly chatId: string;
   readonly process: AgentProcess;
   readonly stream: ClaudeStream | null;
   readonly transcript: ClaudeTranscript | null;
   readonly spool: OutputSpool | null;
+  /** How a message is typed into the program's terminal. */
+  readonly typing: PtyTyping;
   /** Permission and question requests that wait, by request id, with their item's id. */
   readonly pending: Map<string, string>;
   /** The owner's message of the running turn, for a resend after a usage stop. */
@@ -1092,13 +1076,10 @@ export class SessionManager {
     this.deps.db
       .prepare("UPDATE chats SET agent_json = (SELECT agent_json FROM chats WHERE id = ?) WHERE id = ?")
       .run(parent.id, id);
-    // The parent's program holds its waiting requests; in the fork they read as no longer waiting.
-    const waiting = new Set(this.items.waiting(parent.id).map((item) => item.id));
     for (let after = 0; ;) {
       const page = this.items.after(parent.id, after, 2000);
       for (const item of page) {
-        const copied = waiting.has(item.id) ? (unanswered(item, "turn-ended") ?? item) : item;
-        const { id: _id, chatId: _chat, seq: _seq, ...draft } = copied;
+        const { id: _id, chatId: _chat, seq: _seq, ...draft } = item;
         this.items.append(id, draft as NewItem);
       }
       if (page.length < 2000) break;
@@ -1141,10 +1122,7 @@ export class SessionManager {
       subtype: "resumed",
     });
     this.journal(resumed, "chat.resumed", origin, { tookUp });
-    // What waited in the queue when the chat stopped goes once its program is back and idle.
-    const live = this.live.get(chatId);
-    if (live?.stream && !live.turnInProgress) this.deliverNext(chatId);
-    return { ...this.chat(chatId), resumed: { answer } };
+    return { ...resumed, resumed: { answer } };
   }
 
   private async launch(
@@ -1201,10 +1179,23 @@ export class SessionManager {
       });
     }
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
+    let spool: OutputSpool | null = null;
     // Every chat of an agent program launches on its account in use, in that account's folder.
     const runner = AgentRunner.safeParse(chat.runner);
     const onAccount = runner.success ? this.launchAccount(runner.data, chat, how.resume) : null;
     try {
+      // The saved output opens before the program starts: one that cannot be written fails the start
+      // and leaves no program running unseen.
+      spool =
+        chat.mode === "terminal"
+          ? new OutputSpool(
+              `pty:${chatId}`,
+              this.deps.emit,
+              savedOutputFile(this.deps.projectDir, "chat", chatId),
+              SPOOL_KEPT_BYTES,
+              (sentence) => this.deps.log?.(`chat ${chatId}: ${sentence}`),
+            )
+          : null;
       const own = this.agentRecord(chatId);
       const subagents = this.offerSubagents(chat, own);
       launched = await this.deps.launcher.launch({
@@ -1250,24 +1241,18 @@ export class SessionManager {
           : {}),
       });
     } catch (error) {
+      spool?.close();
       const sentence = error instanceof Error ? error.message : String(error);
       this.setState(chatId, "exited", "error", sentence, { endedAt: this.deps.now() });
       throw new OwnerError(sentence);
     }
-    const spool =
-      chat.mode === "terminal"
-        ? new OutputSpool(
-            `pty:${chatId}`,
-            this.deps.emit,
-            savedOutputFile(this.deps.projectDir, "chat", chatId),
-          )
-        : null;
     const live: LiveChat = {
       chatId,
       process: launched.process,
       stream: launched.stream,
       transcript,
       spool,
+      typing: new PtyTyping(),
       pending: new Map(),
       lastSent: null,
       accountId: onAccount?.account.id ?? null,
@@ -1284,8 +1269,10 @@ export class SessionManager {
     this.live.set(chatId, live);
     liveChat = live;
     if (spool) {
+      const saved = spool;
       launched.process.onOutput((text) => {
-        spool.write(text);
+        saved.write(text);
+        live.typing.seen(text);
       });
     }
     launched.process.onExit((code, signal) => {
@@ -2174,7 +2161,6 @@ export class SessionManager {
     const chat = this.chat(chatId);
     if (chat.closed) return chat;
     this.save({ ...chat, closed: true, unread: false });
-    releaseChatClaims(this.deps.db, chatId, this.deps.now());
     this.mover?.closed?.(chatId);
     const closed = this.chat(chatId);
     this.standing.forget(chatId);
@@ -2214,19 +2200,23 @@ export class SessionManager {
   }
 
   /** Sends the owner's message now and answers the `user` item that records it. */
-  sendItem(chatId: string, text: string, more: SendOptions = {}): ChatItem {
-    return this.sendMessage(chatId, text, more).item;
-  }
-
-  /**
-   * Sends a message now and records it among the chat's messages, whatever asked for it, under its
-   * queued id when it waited in the queue; answers its item and its message record.
-   */
-  private sendMessage(
+  sendItem(
     chatId: string,
     text: string,
-    more: SendOptions & { queued?: QueuedMessage } = {},
-  ): { item: ChatItem; message: ChatMessage } {
+    more: {
+      images?: readonly string[];
+      /** The files the text mentions, kept on the item so the transcript shows what went with it. */
+      files?: readonly ChatFile[];
+      /** The quotes the text begins with, kept on the item. */
+      quotes?: readonly SentQuote[];
+      /** Put in for something other than the owner, and never shown as the owner's. */
+      notOwn?: boolean;
+      /** The application's own resend, which moves on from no usage card. */
+      keepUsageWait?: boolean;
+      /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
+      from?: { chatId: string | null; name: string };
+    } = {},
+  ): ChatItem {
     const live = this.running(chatId);
     // Pictures are read before anything is stored, so a refused one leaves no half-sent message.
     const pictures = this.pictures(chatId, more.images ?? []);
@@ -2276,12 +2266,6 @@ export class SessionManager {
           // Claude Code keeps the message under this id, which a rewind of its files names.
           ...(live.stream ? { uuid: randomUUID() } : {}),
         });
-    const delivered = () => {
-      const sender = { fromChatId: more.from?.chatId ?? null, fromName: more.from?.name ?? null };
-      const record = more.queued ?? { id: this.deps.newId("msg"), chatId, text, ...sender };
-      const message = { ...this.messageOf(record, item.seq, item.at), queued: more.queued !== undefined };
-      return { item, message: this.recordMessage(message) };
-    };
     // The owner's message to a chat on an account no longer in use goes once the chat has moved.
     const to =
       !more.from && live.stream && !live.turnInProgress && this.mover && !this.mover.continuing(chatId)
@@ -2293,18 +2277,18 @@ export class SessionManager {
           this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined),
         ),
       );
-      return delivered();
+      return item;
     }
     if (live.stream) {
       live.transcript?.beginTurn(turn);
       live.stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
     } else {
-      live.process.write(`${sent}\r`);
+      live.process.write(live.typing.keys(sent));
     }
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);
-    return delivered();
+    return item;
   }
 
   /** Runs the step now when no turn runs in the chat, else at the running turn's end. */
@@ -2391,7 +2375,10 @@ export class SessionManager {
       // Recorded as a message once delivered, under the same id, with the line it went in at.
       return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
     }
-    return this.sendMessage(chatId, text, from ? { from } : {}).message;
+    const item = this.sendItem(chatId, text, from ? { from } : {});
+    return this.recordMessage({
+      ...this.messageOf({ id: this.deps.newId("msg"), chatId, text, ...sender }, item.seq, item.at),
+    });
   }
 
   /** Delivers now when no turn runs; else the message waits in the chat's queue for the turn's end. */
@@ -2476,14 +2463,13 @@ export class SessionManager {
       message.fromChatId !== null || message.fromName !== null
         ? { from: { chatId: message.fromChatId, name: message.fromName ?? "" } }
         : {};
-    const sent = this.sendMessage(message.chatId, message.text, {
+    const item = this.sendItem(message.chatId, message.text, {
       images: message.images,
       ...(message.files ? { files: message.files } : {}),
       ...from,
-      queued: message,
     });
     this.queued.remove(message.chatId, message.id);
-    return sent.message;
+    return this.recordMessage({ ...this.messageOf(message, item.seq, item.at), queued: true });
   }
 
   private messageOf(
@@ -2595,7 +2581,7 @@ export class SessionManager {
       await this.codexSettings.setModel(chatId, model);
       return this.info(chatId);
     }
-    if (!live.stream) throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.modelInTerminal));
+    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     await live.stream.setModel(model);
     this.save({ ...this.chat(chatId), model });
     this.publishInfo(chatId);
@@ -2764,15 +2750,10 @@ export class SessionManager {
     return this.running(chatId).stream;
   }
 
-  /** A Claude Code chat in its terminal takes there what its chat view would send; other programs take none. */
-  private terminalWords(chatId: string, claude: string): string {
-    return this.chat(chatId).runner === "claude" ? claude : SESSION_WORDS.noModes;
-  }
-
   /** Claude Code's own clear or compact, written as a message on its input as it takes them there. */
   command(chatId: string, command: "clear" | "compact"): ChatViewInfo {
     const live = this.running(chatId);
-    if (!live.stream) throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.commandInTerminal));
+    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
     this.notice(chatId, command === "clear" ? SESSION_WORDS.cleared : SESSION_WORDS.compacting, command);
     if (command === "clear") {
       this.endUsageCards(chatId, "clear");

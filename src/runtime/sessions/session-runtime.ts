@@ -158,6 +158,7 @@ export function startSessions(options: SessionsOptions): {
     shell: () => userShell(),
     env: options.terminalEnv,
     start: (file, args, launch) => startInTerminal(file, args, launch),
+    log: options.log,
   });
   terminals.settleAfterRestart();
   const wakeups = new WakeupsService({

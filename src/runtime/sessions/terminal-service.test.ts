@@ -6,6 +6,7 @@ import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { newId } from "../db/database.js";
 import { ClosedSessionsService } from "../runtime-closed.js";
+import { SPOOL_WORDS } from "./pty-spool.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { until, type Emitted } from "./session-harness.fixture.js";
 import { TERMINAL_WORDS, TerminalService } from "./terminal-service.js";
@@ -159,6 +160,29 @@ describe("terminals", () => {
     await expect(service.start({ ticketId: "tkt_none", cols: 80, rows: 24 }, undefined)).rejects.toThrow(
       "That ticket is not in this project.",
     );
+  });
+
+  test("a saved output that cannot be opened keeps the shell from starting, and the terminal shows as ended", async () => {
+    const terminal = await service.start(
+      { ticketId: null, command: ["true"], cols: 80, rows: 24 },
+      undefined,
+    );
+    await until(() => service.get(terminal.id).status === "exited");
+    const saved = path.join(root, "project", "sessions", `terminal-${terminal.id}.log`);
+    const outside = path.join(root, "outside.txt");
+    fs.writeFileSync(outside, "kept");
+    fs.rmSync(saved);
+    fs.symlinkSync(outside, saved);
+    await expect(service.resume(terminal.id, { cols: 80, rows: 24 })).rejects.toThrow(SPOOL_WORDS.notAFile);
+    expect(service.isLive(terminal.id)).toBe(false);
+    expect(service.get(terminal.id).status).toBe("exited");
+    expect(fs.readFileSync(outside, "utf8")).toBe("kept");
+
+    // A new terminal whose sessions folder cannot be made is not left starting either.
+    fs.rmSync(path.join(root, "project", "sessions"), { recursive: true });
+    fs.writeFileSync(path.join(root, "project", "sessions"), "");
+    await expect(service.start({ ticketId: null, cols: 80, rows: 24 }, undefined)).rejects.toThrow();
+    expect(service.list().map((row) => row.status)).toEqual(["exited", "exited"]);
   });
 });
 

@@ -12,7 +12,7 @@ import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
-import { OutputSpool, savedAttach } from "./pty-spool.js";
+import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./pty-spool.js";
 
 export const TERMINAL_WORDS = {
   noProject: "This project has no record yet, so a terminal cannot start in it.",
@@ -49,6 +49,8 @@ export interface TerminalServiceDeps {
   /** The environment a terminal's shell gets. */
   readonly env: () => Promise<Record<string, string>>;
   readonly start: TerminalStart;
+  /** The runtime's log. */
+  readonly log?: ((line: string) => void) | undefined;
 }
 
 interface TerminalRow {
@@ -239,11 +241,20 @@ export class TerminalService {
     size: { cols: number; rows: number },
   ): Promise<TerminalSession> {
     const terminal = this.get(id);
-    const spool = new OutputSpool(
-      `pty:${id}`,
-      this.deps.emit,
-      savedOutputFile(this.deps.projectDir, "terminal", id),
-    );
+    let spool: OutputSpool;
+    try {
+      spool = new OutputSpool(
+        `pty:${id}`,
+        this.deps.emit,
+        savedOutputFile(this.deps.projectDir, "terminal", id),
+        SPOOL_KEPT_BYTES,
+        (sentence) => this.deps.log?.(`terminal ${id}: ${sentence}`),
+      );
+    } catch (error) {
+      // Without its saved output the shell never starts, and the terminal shows as ended, not starting.
+      this.change(id, { status: "exited", ended_at: this.deps.now() });
+      throw error;
+    }
     let proc: AgentProcess;
     try {
       proc = this.deps.start(file, args, {
