@@ -58,6 +58,23 @@ test.each([
   expect(() => cards.reply(vadun, cardId, "late")).toThrow(FOR_YOU_WORDS.settled);
 });
 
+test("a reply to a sender that is not running waits in its queue and goes once it is taken up again", async () => {
+  const { h, cards, vadun, worker, cardId } = await cardFromWorker();
+  await h.manager.stop(worker, WINDOW);
+  expect(cards.reply(vadun, cardId, "Use main.")).toEqual({ ok: true });
+  const line = FOR_YOU_WORDS.replyLine("Worker", "Use main.");
+  const [waiting, ...more] = h.manager.queued.list(worker);
+  expect(more).toEqual([]);
+  expect(waiting).toMatchObject({ text: line, fromChatId: null });
+  expect(h.manager.item(vadun, cardId)).toMatchObject({
+    reply: { text: "Use main.", at: AT, ack: { state: "waiting", queueId: waiting?.id } },
+  });
+  await h.manager.resume(worker, { cols: 120, rows: 36 }, WINDOW);
+  await until(() => h.manager.queued.list(worker).length === 0);
+  const told = h.manager.page(worker, { afterSeq: 0, limit: 50 }).filter((item) => item.kind === "user");
+  expect(told.map((item) => (item.kind === "user" ? item.text : ""))).toEqual([line]);
+});
+
 test("a reply to a card whose sender was closed is refused and leaves the card open", async () => {
   const { h, cards, vadun, worker, cardId } = await cardFromWorker();
   await h.manager.close(worker, WINDOW);

@@ -32,7 +32,10 @@ export class ForYouCards {
     return card;
   }
 
-  /** The reply goes to the chat that left the card before the card records it. */
+  /**
+   * The reply goes to the chat that left the card before the card records it. A sender that is not
+   * running keeps it in its queue, for the turn it takes up next; the card says it waits there.
+   */
   reply(chatId: string, itemId: string, text: string): { ok: true } {
     const card = this.open(chatId, itemId);
     if (card.fromChatId === null) throw new OwnerError(FOR_YOU_WORDS.noSender);
@@ -43,7 +46,14 @@ export class ForYouCards {
       throw new OwnerError(FOR_YOU_WORDS.noSender);
     }
     if (sender.closed) throw new OwnerError(FOR_YOU_WORDS.noSender);
-    this.manager.tell(sender.id, FOR_YOU_WORDS.replyLine(sender.name, text));
+    const line = FOR_YOU_WORDS.replyLine(sender.name, text);
+    if (!this.manager.isLive(sender.id)) {
+      const waiting = this.manager.queued.add(sender.id, { text: line });
+      const ack = { state: "waiting" as const, queueId: waiting.id };
+      this.manager.changeItem({ ...card, reply: { text, at: this.now(), ack } });
+      return { ok: true };
+    }
+    this.manager.tell(sender.id, line);
     this.manager.changeItem({ ...card, reply: { text, at: this.now() } });
     return { ok: true };
   }
