@@ -1,5 +1,11 @@
-import { expect, test } from "vitest";
-import { ChatViewEvent, ChatViewInfo } from "./chatview-requests.js";
+import { describe, expect, test } from "vitest";
+import { DRAFT_IMAGES_MAX } from "../chat/drafts.js";
+import {
+  ChatViewEvent,
+  ChatViewInfo,
+  ChatviewQueueRequest,
+  ChatviewSendRequest,
+} from "./chatview-requests.js";
 import { chatViewInfoPayload } from "./chatview-requests.fixture.js";
 
 const INFO = chatViewInfoPayload("chat_1", {
@@ -44,4 +50,33 @@ test.each([
   ],
 ])("%s is refused", (_name, more) => {
   expect(ChatViewInfo.safeParse({ ...INFO, ...more }).success).toBe(false);
+});
+
+describe.each([
+  ["send", ChatviewSendRequest],
+  ["queue", ChatviewQueueRequest],
+])("a message to %s", (op, request) => {
+  const pictures = (count: number) => Array.from({ length: count }, (_, i) => `/tmp/shot-${i}.png`);
+  const files = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ path: `/tmp/f${i}.txt`, name: `f${i}.txt`, sizeBytes: 1 }));
+  const message = (more: Record<string, unknown>) => ({
+    op: `chatview.${op}`,
+    chatId: "chat_1",
+    text: "hi",
+    ...more,
+  });
+
+  test("takes every picture and file a draft can hold", () => {
+    const parsed = request.parse(message({ images: pictures(DRAFT_IMAGES_MAX), files: files(60) }));
+    expect(parsed.images).toHaveLength(DRAFT_IMAGES_MAX);
+    expect(parsed.files).toHaveLength(60);
+  });
+
+  test.each([
+    ["more pictures than a draft holds", { images: pictures(DRAFT_IMAGES_MAX + 1) }],
+    ["a picture's path longer than a draft keeps", { images: [`/${"a".repeat(4096)}`] }],
+    ["an empty picture path", { images: [""] }],
+  ])("refuses %s", (_name, more) => {
+    expect(request.safeParse(message(more)).success).toBe(false);
+  });
 });

@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ChatItem } from "../chat/chat-items.js";
-import { ChatFile } from "../chat/drafts.js";
+import { ChatFile, DRAFT_IMAGE_PATH_MAX, DRAFT_IMAGES_MAX } from "../chat/drafts.js";
 import { DRAFT_QUOTES_MAX, SentQuote } from "../chat/quotes.js";
 
 /*
@@ -126,8 +126,9 @@ export type ChatViewEvent = z.infer<typeof ChatViewEvent>;
 
 const MessageFields = {
   text: z.string().max(200_000),
-  images: z.array(z.string().min(1).max(4096)).max(20).default([]),
-  files: z.array(ChatFile).max(20).optional(),
+  // A message takes whatever its draft can hold.
+  images: z.array(z.string().min(1).max(DRAFT_IMAGE_PATH_MAX)).max(DRAFT_IMAGES_MAX).default([]),
+  files: z.array(ChatFile).optional(),
   quotes: z.array(SentQuote).max(DRAFT_QUOTES_MAX).optional(),
   pressedAt: z.number().optional(),
 };
