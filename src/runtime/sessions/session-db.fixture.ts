@@ -58,6 +58,16 @@ export function insertChat(db: Db, projectId: string, fields: ChatRowFields = {}
   );
 }
 
+/** A ticket "t1" (number 12) under an open status "st", for rows that must belong to a ticket. */
+export function insertTicket(db: Db, projectId: string): void {
+  db.prepare(
+    "INSERT INTO ticket_statuses (id, project_id, label, created_at) VALUES ('st', ?, 'Open', 't')",
+  ).run(projectId);
+  db.prepare(
+    "INSERT INTO tickets (id, project_id, number, title, status_id, created_at, updated_at) VALUES ('t1', ?, 12, 'T', 'st', 't', 't')",
+  ).run(projectId);
+}
+
 /** Writes one project setting as its stored text. */
 export function storeSetting(db: Db, projectId: string, key: string, value: string): void {
   db.prepare("INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)").run(
