@@ -92,6 +92,7 @@ import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
+import { releaseChatClaims } from "./session-claims.js";
 import { chatTree } from "./session-tree.js";
 
 export const SESSION_WORDS = {
@@ -2161,6 +2162,7 @@ export class SessionManager {
     const chat = this.chat(chatId);
     if (chat.closed) return chat;
     this.save({ ...chat, closed: true, unread: false });
+    releaseChatClaims(this.deps.db, chatId, this.deps.now());
     this.mover?.closed?.(chatId);
     const closed = this.chat(chatId);
     this.standing.forget(chatId);
