@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { DraftQuote } from "../../shared/chat/quotes.js";
-import { QuoteService, quoteHandlers } from "./quote-service.js";
+import { QUOTE_WORDS, QuoteService, quoteHandlers } from "./quote-service.js";
 import { askerOf, insertChat, sessionTestDb } from "./session-db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
@@ -45,4 +45,72 @@ test("printed output keeps its last 40 lines", async () => {
   const [prepared] = await prepare([quote("output", numbered(50))]);
   expect(prepared?.text.split("\n")[0]).toBe("line 11");
   expect(prepared?.cut).toMatchObject({ from: "last", omitted: 10, verb: "printed" });
+});
+
+describe("a quote that already carries a file", () => {
+  const carrying = (file: string) => ({
+    ...quote("reply", numbered(3)),
+    attachment: { path: file, name: "notes.txt", sizeBytes: 1, lines: 3 },
+  });
+  const folder = () => path.join(home, ".vadun", "attachments", "chat_1");
+
+  test("keeps a file of the chat's attachments folder, with the size the file has", async () => {
+    const [long] = await prepare([quote("reply", numbered(100))]);
+    const saved = long?.attachment?.path ?? "";
+    const [again] = await prepare([carrying(saved)]);
+    expect(again?.attachment).toEqual({
+      path: saved,
+      name: "notes.txt",
+      sizeBytes: fs.statSync(saved).size,
+      lines: 3,
+    });
+    expect(again?.text).toBe(numbered(3));
+  });
+
+  test.each([
+    ["a file outside the chat's folders", () => "/etc/passwd"],
+    ["a path that climbs out of the folder", () => path.join(folder(), "..", "..", "..", "secret.txt")],
+    ["a relative path", () => "notes.txt"],
+    ["a file that is not there", () => path.join(folder(), "gone.txt")],
+    [
+      "another chat's attachment",
+      () => {
+        const other = path.join(home, ".vadun", "attachments", "chat_2");
+        fs.mkdirSync(other, { recursive: true });
+        fs.writeFileSync(path.join(other, "theirs.txt"), "theirs");
+        return path.join(other, "theirs.txt");
+      },
+    ],
+    [
+      "a link in the folder to a file outside",
+      () => {
+        fs.mkdirSync(folder(), { recursive: true });
+        fs.symlinkSync(path.join(home, "secret.txt"), path.join(folder(), "link.txt"));
+        return path.join(folder(), "link.txt");
+      },
+    ],
+    [
+      "a folder of attachments that is a link elsewhere",
+      () => {
+        const elsewhere = path.join(home, "elsewhere");
+        fs.mkdirSync(elsewhere);
+        fs.writeFileSync(path.join(elsewhere, "x.txt"), "x");
+        fs.mkdirSync(path.dirname(folder()), { recursive: true });
+        fs.symlinkSync(elsewhere, folder());
+        return path.join(folder(), "x.txt");
+      },
+    ],
+    [
+      "a second name of a file outside",
+      () => {
+        fs.mkdirSync(folder(), { recursive: true });
+        fs.linkSync(path.join(home, "secret.txt"), path.join(folder(), "hard.txt"));
+        return path.join(folder(), "hard.txt");
+      },
+    ],
+  ])("refuses %s in a sentence", async (_name, plant) => {
+    fs.writeFileSync(path.join(home, "secret.txt"), "secret");
+    const file = plant();
+    await expect(prepare([carrying(file)])).rejects.toThrow(QUOTE_WORDS.notAttachment);
+  });
 });

@@ -3,7 +3,12 @@ import type { DraftQuote } from "../../shared/chat/quotes.js";
 import type { Db } from "../db/database.js";
 import { QUOTE_MAX_LINES } from "../../shared/quotes/quote-writer.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import { writeAttachment } from "./attachment-files.js";
+import { attachmentIdOf, readAttachmentSize, writeAttachment } from "./attachment-files.js";
+
+export const QUOTE_WORDS = {
+  notAttachment:
+    "A quote can only carry a file from this chat's attachments folder, so this quote was not taken.",
+} as const;
 
 function linesOf(text: string): string[] {
   const lines = text.split("\n");
@@ -25,8 +30,9 @@ export class QuoteService {
   }
 
   private prepareOne(cwd: string, chatId: string, quote: DraftQuote): DraftQuote {
+    if (quote.attachment) return { ...quote, attachment: this.ownAttachment(cwd, chatId, quote.attachment) };
     const lines = linesOf(quote.text);
-    if (lines.length <= QUOTE_MAX_LINES || quote.attachment) return quote;
+    if (lines.length <= QUOTE_MAX_LINES) return quote;
     const from = quote.cut?.from ?? (quote.kind === "output" ? "last" : "first");
     const verb = quote.cut?.verb ?? (quote.kind === "output" ? "printed" : "selected");
     const base = quote.source.path ? path.basename(quote.source.path) : quote.kind;
@@ -45,6 +51,24 @@ export class QuoteService {
       },
       attachment: { path: saved.path, name: saved.name, sizeBytes: saved.sizeBytes, lines: lines.length },
     };
+  }
+
+  /**
+   * A file a quote already carries: the message sends the agent to read it, so it must be a plain file
+   * right inside the chat's own attachments folder, reached by no link; its size is read from the file.
+   */
+  private ownAttachment(
+    cwd: string,
+    chatId: string,
+    attachment: NonNullable<DraftQuote["attachment"]>,
+  ): NonNullable<DraftQuote["attachment"]> {
+    const id = attachmentIdOf(cwd, chatId, attachment.path);
+    if (id === null) throw new OwnerError(QUOTE_WORDS.notAttachment);
+    try {
+      return { ...attachment, sizeBytes: readAttachmentSize(cwd, chatId, id) };
+    } catch {
+      throw new OwnerError(QUOTE_WORDS.notAttachment);
+    }
   }
 }
 
