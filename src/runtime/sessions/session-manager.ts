@@ -107,6 +107,9 @@ export const SESSION_WORDS = {
   notQuestion: "That request is not a question.",
   notPermission: "That request is not a permission request.",
   noModes: "This chat's agent program takes no mode changes while it runs here.",
+  modelInTerminal: "This chat shows its terminal, so its model is chosen there, with Claude Code's /model.",
+  commandInTerminal:
+    "This chat shows its terminal, so clear and compact are typed there, as /clear or /compact.",
   unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
@@ -303,6 +306,21 @@ export interface StartInput {
   readonly dropIfUnstarted?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
+}
+
+/** What goes with a message sent to a chat now, besides its text. */
+export interface SendOptions {
+  readonly images?: readonly string[];
+  /** The files the text mentions, kept on the item so the transcript shows what went with it. */
+  readonly files?: readonly ChatFile[];
+  /** The quotes the text begins with, kept on the item. */
+  readonly quotes?: readonly SentQuote[];
+  /** Put in for something other than the owner, and never shown as the owner's. */
+  readonly notOwn?: boolean;
+  /** The application's own resend, which moves on from no usage card. */
+  readonly keepUsageWait?: boolean;
+  /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
+  readonly from?: { chatId: string | null; name: string };
 }
 
 interface LiveChat {
@@ -1077,10 +1095,13 @@ export class SessionManager {
     this.deps.db
       .prepare("UPDATE chats SET agent_json = (SELECT agent_json FROM chats WHERE id = ?) WHERE id = ?")
       .run(parent.id, id);
+    // The parent's program holds its waiting requests; in the fork they read as no longer waiting.
+    const waiting = new Set(this.items.waiting(parent.id).map((item) => item.id));
     for (let after = 0; ;) {
       const page = this.items.after(parent.id, after, 2000);
       for (const item of page) {
-        const { id: _id, chatId: _chat, seq: _seq, ...draft } = item;
+        const copied = waiting.has(item.id) ? (unanswered(item, "turn-ended") ?? item) : item;
+        const { id: _id, chatId: _chat, seq: _seq, ...draft } = copied;
         this.items.append(id, draft as NewItem);
       }
       if (page.length < 2000) break;
@@ -1123,7 +1144,10 @@ export class SessionManager {
       subtype: "resumed",
     });
     this.journal(resumed, "chat.resumed", origin, { tookUp });
-    return { ...resumed, resumed: { answer } };
+    // What waited in the queue when the chat stopped goes once its program is back and idle.
+    const live = this.live.get(chatId);
+    if (live?.stream && !live.turnInProgress) this.deliverNext(chatId);
+    return { ...this.chat(chatId), resumed: { answer } };
   }
 
   private async launch(
@@ -2202,23 +2226,19 @@ export class SessionManager {
   }
 
   /** Sends the owner's message now and answers the `user` item that records it. */
-  sendItem(
+  sendItem(chatId: string, text: string, more: SendOptions = {}): ChatItem {
+    return this.sendMessage(chatId, text, more).item;
+  }
+
+  /**
+   * Sends a message now and records it among the chat's messages, whatever asked for it, under its
+   * queued id when it waited in the queue; answers its item and its message record.
+   */
+  private sendMessage(
     chatId: string,
     text: string,
-    more: {
-      images?: readonly string[];
-      /** The files the text mentions, kept on the item so the transcript shows what went with it. */
-      files?: readonly ChatFile[];
-      /** The quotes the text begins with, kept on the item. */
-      quotes?: readonly SentQuote[];
-      /** Put in for something other than the owner, and never shown as the owner's. */
-      notOwn?: boolean;
-      /** The application's own resend, which moves on from no usage card. */
-      keepUsageWait?: boolean;
-      /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
-      from?: { chatId: string | null; name: string };
-    } = {},
-  ): ChatItem {
+    more: SendOptions & { queued?: QueuedMessage } = {},
+  ): { item: ChatItem; message: ChatMessage } {
     const live = this.running(chatId);
     // Pictures are read before anything is stored, so a refused one leaves no half-sent message.
     const pictures = this.pictures(chatId, more.images ?? []);
@@ -2268,6 +2288,12 @@ export class SessionManager {
           // Claude Code keeps the message under this id, which a rewind of its files names.
           ...(live.stream ? { uuid: randomUUID() } : {}),
         });
+    const delivered = () => {
+      const sender = { fromChatId: more.from?.chatId ?? null, fromName: more.from?.name ?? null };
+      const record = more.queued ?? { id: this.deps.newId("msg"), chatId, text, ...sender };
+      const message = { ...this.messageOf(record, item.seq, item.at), queued: more.queued !== undefined };
+      return { item, message: this.recordMessage(message) };
+    };
     // The owner's message to a chat on an account no longer in use goes once the chat has moved.
     const to =
       !more.from && live.stream && !live.turnInProgress && this.mover && !this.mover.continuing(chatId)
@@ -2279,7 +2305,7 @@ export class SessionManager {
           this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined),
         ),
       );
-      return item;
+      return delivered();
     }
     if (live.stream) {
       live.transcript?.beginTurn(turn);
@@ -2290,7 +2316,7 @@ export class SessionManager {
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);
-    return item;
+    return delivered();
   }
 
   /** Runs the step now when no turn runs in the chat, else at the running turn's end. */
@@ -2377,10 +2403,7 @@ export class SessionManager {
       // Recorded as a message once delivered, under the same id, with the line it went in at.
       return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
     }
-    const item = this.sendItem(chatId, text, from ? { from } : {});
-    return this.recordMessage({
-      ...this.messageOf({ id: this.deps.newId("msg"), chatId, text, ...sender }, item.seq, item.at),
-    });
+    return this.sendMessage(chatId, text, from ? { from } : {}).message;
   }
 
   /** Delivers now when no turn runs; else the message waits in the chat's queue for the turn's end. */
@@ -2465,13 +2488,14 @@ export class SessionManager {
       message.fromChatId !== null || message.fromName !== null
         ? { from: { chatId: message.fromChatId, name: message.fromName ?? "" } }
         : {};
-    const item = this.sendItem(message.chatId, message.text, {
+    const sent = this.sendMessage(message.chatId, message.text, {
       images: message.images,
       ...(message.files ? { files: message.files } : {}),
       ...from,
+      queued: message,
     });
     this.queued.remove(message.chatId, message.id);
-    return this.recordMessage({ ...this.messageOf(message, item.seq, item.at), queued: true });
+    return sent.message;
   }
 
   private messageOf(
@@ -2583,7 +2607,7 @@ export class SessionManager {
       await this.codexSettings.setModel(chatId, model);
       return this.info(chatId);
     }
-    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
+    if (!live.stream) throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.modelInTerminal));
     await live.stream.setModel(model);
     this.save({ ...this.chat(chatId), model });
     this.publishInfo(chatId);
@@ -2752,10 +2776,15 @@ export class SessionManager {
     return this.running(chatId).stream;
   }
 
+  /** A Claude Code chat in its terminal takes there what its chat view would send; other programs take none. */
+  private terminalWords(chatId: string, claude: string): string {
+    return this.chat(chatId).runner === "claude" ? claude : SESSION_WORDS.noModes;
+  }
+
   /** Claude Code's own clear or compact, written as a message on its input as it takes them there. */
   command(chatId: string, command: "clear" | "compact"): ChatViewInfo {
     const live = this.running(chatId);
-    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
+    if (!live.stream) throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.commandInTerminal));
     this.notice(chatId, command === "clear" ? SESSION_WORDS.cleared : SESSION_WORDS.compacting, command);
     if (command === "clear") {
       this.endUsageCards(chatId, "clear");
