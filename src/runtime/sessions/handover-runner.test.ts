@@ -1,10 +1,12 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { Handlers } from "../dispatcher.js";
+import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
 import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
@@ -24,8 +26,8 @@ const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 1
 /** Hears each chat record the handovers write, as the windows do. */
 let heardChat: ((chat: Chat) => void) | null = null;
 
-function setUp(env: Record<string, string> = {}): void {
-  harness = sessionHarness(env);
+function setUp(env: Record<string, string> = {}, wiring: Parameters<typeof sessionHarness>[1] = {}): void {
+  harness = sessionHarness(env, wiring);
   heardChat = null;
   const started = startHandovers({
     db: harness.db,
@@ -337,6 +339,73 @@ describe("a fresh chat's repositories", () => {
       item.kind === "notice" && item.text.includes("no longer in this project") ? [item.text] : [],
     );
     expect(lines).toEqual(told ? [told] : []);
+  });
+});
+
+describe("a fresh chat's place among the chats", () => {
+  test("is the old chat's: its starter, brief, role, wake, turn ends, second report and system agent", async () => {
+    const macRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-handover-agents-"));
+    const mac = openMacAgents(macRoot);
+    let store: AgentsStore | null = null;
+    setUp({}, { agents: () => store as AgentsStore });
+    const projectId = harness.db.prepare("SELECT id FROM projects").pluck().get() as string;
+    store = new AgentsStore({ db: harness.db, projectId, mac, redact: (text) => text });
+    try {
+      const lead = await harness.manager.start({ ...START, name: "Lead" }, undefined);
+      const other = await harness.manager.start({ ...START, name: "Other lead" }, undefined);
+      const old = await harness.manager.start({ ...START, agent: "Reviewer" }, undefined);
+      // Who started a chat and its role are columns of its row; the rest rides in its record.
+      harness.db
+        .prepare("UPDATE chats SET parent_chat_id = ?, role = 'reviewer' WHERE id = ?")
+        .run(lead.id, old.id);
+      const links = {
+        brief: { objective: "Review the parser", exclusive: ["src/parser"], reportsTo: "Lead", rules: [] },
+        wake: { ...harness.manager.chat(old.id).wake, prMerged: true },
+        turnEnds: "finished" as const,
+        turnEndsSet: { by: "Lead", at: "2026-01-01T00:00:00.000Z", how: "tool" as const },
+        alsoReportsTo: { chatId: other.id, name: "Other lead" },
+      };
+      harness.manager.chats.write({ ...harness.manager.chat(old.id), ...links }, new Date().toISOString());
+      harness.manager.sendItem(old.id, "hello");
+      await until(() => items(old.id).some((item) => item.kind === "result"));
+      // The starter has left the chat list by the time its chat moves.
+      await harness.manager.close(lead.id, undefined);
+
+      const fresh = await runner.handOver(old.id, { kind: "fresh" });
+      const kept = {
+        ...links,
+        parentChatId: lead.id,
+        parentChat: { chatId: lead.id, name: "Lead", closed: true },
+        role: "reviewer",
+        agent: { name: "Reviewer", system: true },
+      };
+      expect(fresh).toMatchObject({ continuedFrom: { chatId: old.id }, ...kept });
+      expect(harness.manager.chat(fresh.id)).toMatchObject(kept);
+      // Its starter finds it among the chats it started.
+      expect(harness.manager.chats.list({ includeClosed: false, parentChatId: lead.id }).map((c) => c.id)).toEqual(
+        [fresh.id],
+      );
+    } finally {
+      mac.close();
+      fs.rmSync(macRoot, { recursive: true, force: true });
+    }
+  });
+
+  test("of a chat the owner started is the owner's, with the defaults", async () => {
+    setUp();
+    const old = await chatWithATurn();
+    const fresh = await runner.handOver(old.id, { kind: "fresh" });
+    expect(fresh).toMatchObject({
+      parentChatId: null,
+      parentChat: null,
+      brief: null,
+      role: old.role,
+      wake: old.wake,
+      turnEnds: old.turnEnds,
+      turnEndsSet: null,
+      alsoReportsTo: null,
+      agent: null,
+    });
   });
 });
 

@@ -10,7 +10,7 @@ import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./handover-runner.js";
 import { PreferredReturns } from "./handover-return.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { NewItem } from "./session-items.js";
-import type { SessionManager, StartInput } from "./session-manager.js";
+import type { ChatLinks, SessionManager, StartInput } from "./session-manager.js";
 
 export const HANDOVER_ACTION_WORDS = {
   notMoving: "This chat is not moving to a new session.",
@@ -54,6 +54,26 @@ function placeLike(
   return {
     place: { repositories: kept.map(({ repositoryId, primary }) => ({ repositoryId, primary })) },
     told: gone.length > 0 ? HANDOVER_SERVICE_WORDS.withoutRepositories(gone) : null,
+  };
+}
+
+/**
+ * The fresh chat keeps the old one's place among the chats, so its starter is still woken by it and
+ * it still reports where it did; the starter's name stays with it once the starter has left the list.
+ */
+function linksOf(chat: Chat, find: (chatId: string) => Chat | null): ChatLinks {
+  const starter = chat.parentChatId ? find(chat.parentChatId) : null;
+  return {
+    parentChatId: chat.parentChatId,
+    parentChat:
+      chat.parentChat ??
+      (starter ? { chatId: starter.id, name: starter.name, closed: starter.closed } : null),
+    alsoReportsTo: chat.alsoReportsTo,
+    brief: chat.brief,
+    role: chat.role,
+    wake: chat.wake,
+    turnEnds: chat.turnEnds,
+    turnEndsSet: chat.turnEndsSet,
   };
 }
 
@@ -295,7 +315,8 @@ export function startHandovers(options: {
             mode: chat.mode,
             ...place,
             name: chat.name,
-            agent: chat.agent && !chat.agent.system ? chat.agent.name : undefined,
+            agent: chat.agent?.name,
+            links: linksOf(chat, (chatId) => manager.chats.get(chatId)),
             // A start that fails leaves the move failed on the old chat, and no stray chat beside it.
             dropIfUnstarted: true,
             ...SIZE,

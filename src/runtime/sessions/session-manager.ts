@@ -285,6 +285,12 @@ export interface SessionManagerDeps {
   readonly newChatDefaults?: (() => { agent: string; models: Readonly<Record<string, string>> }) | undefined;
 }
 
+/** A chat's place among the chats: who started it, what it was told, and who it wakes. */
+export type ChatLinks = Pick<
+  Chat,
+  "parentChatId" | "parentChat" | "alsoReportsTo" | "brief" | "role" | "wake" | "turnEnds" | "turnEndsSet"
+>;
+
 export interface StartInput {
   readonly ticketId: string | null;
   readonly runner: string;
@@ -304,6 +310,8 @@ export interface StartInput {
   readonly sandboxed?: boolean | undefined;
   /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */
   readonly dropIfUnstarted?: boolean | undefined;
+  /** What ties the chat to the chats around it, taken over whole from the chat it stands in for. */
+  readonly links?: ChatLinks | undefined;
   readonly cols: number;
   readonly rows: number;
 }
@@ -853,6 +861,7 @@ export class SessionManager {
       sandboxedLaunch: false,
       agentsRunning: [],
       agentsRev: "",
+      ...input.links,
     };
     this.chats.insert(projectId, chat);
     if (agent) this.keepAgentRecord(id, agent, runner, asked, origin, now);
