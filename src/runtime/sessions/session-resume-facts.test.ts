@@ -99,7 +99,12 @@ describe("what the runtime knows of a chat's handovers, compactions and accounts
         line: null,
         carried: [],
       },
+      usage: false,
+      was: null,
       noteId: "not_handover",
+      writtenBy: null,
+      now: null,
+      stopped: false,
     });
     for (const step of LATER) h.manager.notice(chatId, `step ${step}`, null);
     const view = facts.many([chatId])[chatId];
