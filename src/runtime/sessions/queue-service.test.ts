@@ -7,6 +7,7 @@ import { sendHandlers } from "./chat-send.js";
 import { sendsOver } from "./chat-send.fixture.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { sessionHandlers } from "./session-handlers.js";
+import { VADUN_NAME } from "./session-manager.js";
 import { TerminalService } from "./terminal-service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -18,6 +19,8 @@ afterEach(async () => {
 const START = CHAT_START;
 const WINDOW: RequestOrigin = { kind: "window", who: "You", surface: "This Mac" };
 const PHONE: RequestOrigin = { kind: "device", who: "You", surface: "Pixel" };
+
+type Ask = ReturnType<typeof road>;
 
 function road() {
   const dispatcher = new Dispatcher();
@@ -73,6 +76,7 @@ describe("what a message carries besides its text", () => {
     text: "the old line",
     note: "",
   };
+  const QUOTED = "> the old line\n\nthen @/work/notes.md";
   const userItems = (chatId: string) =>
     harness.manager.page(chatId, { afterSeq: 0, limit: 100 }).filter((item) => item.kind === "user");
 
@@ -98,18 +102,18 @@ describe("what a message carries besides its text", () => {
       await ask({
         op: "chatview.queue",
         chatId,
-        text: "then @/work/notes.md",
+        text: QUOTED,
         files: FILES,
         quotes: [QUOTE],
       }),
     ).toEqual({ queued: true });
     const queue = (await ask({ op: "chats.queue.list", chatId })) as QueuedMessage[];
-    expect(queue).toMatchObject([{ text: "then @/work/notes.md", files: FILES }]);
+    expect(queue).toMatchObject([{ text: QUOTED, files: FILES }]);
     await allow();
-    await until(() => userItems(chatId).some((item) => item.text === "then @/work/notes.md"));
-    expect(userItems(chatId).find((item) => item.text === "then @/work/notes.md")).toMatchObject({
-      files: FILES,
-    });
+    await until(() => userItems(chatId).some((item) => item.text === QUOTED));
+    // The queue keeps no quotes of its own: the quoted lines go as the message's text has them.
+    expect(userItems(chatId).find((item) => item.text === QUOTED)).toMatchObject({ files: FILES });
+    await until(() => replies(chatId).includes(`echo: ${QUOTED}`));
   });
 });
 
@@ -141,15 +145,16 @@ describe("a chat's queue", () => {
 
     const messages = (await ask({ op: "chats.messages", chatId })) as ChatMessage[];
     expect(messages.map((message) => [message.text, message.queued])).toEqual([
+      ["permission please", false],
       ["one", true],
       ["two", true],
     ]);
     // The same id as it had in the queue, now with the transcript line it went in at.
-    expect(messages[0]?.id).toBe(first.id);
+    expect(messages[1]?.id).toBe(first.id);
     const lines = harness.manager
       .page(chatId, { afterSeq: 0, limit: 100 })
       .flatMap((item) => (item.kind === "user" ? [[item.text, item.seq]] : []));
-    expect(messages.map((message) => [message.text, message.line])).toEqual(lines.slice(1));
+    expect(messages.map((message) => [message.text, message.line])).toEqual(lines);
   });
 
   test("a message sent now is a message at once, with its line", async () => {
@@ -226,7 +231,10 @@ describe("a chat's queue", () => {
     const sent = (await ask({ op: "chats.queue.send", chatId, id: one.id })) as ChatMessage;
     expect(sent).toMatchObject({ id: one.id, queued: true, text: "one" });
     expect(await ask({ op: "chats.queue.list", chatId })).toEqual([]);
-    expect(await ask({ op: "chats.messages", chatId })).toEqual([sent]);
+    expect(await ask({ op: "chats.messages", chatId })).toEqual([
+      expect.objectContaining({ text: "permission please", queued: false }),
+      sent,
+    ]);
   });
 
   test.each([
@@ -256,6 +264,73 @@ describe("a chat's queue", () => {
     const ask = road();
     await expect(ask({ op: "chats.queue.list", chatId: "chat_none" })).rejects.toThrow();
     await expect(ask({ op: "chats.messages", chatId: "chat_none" })).rejects.toThrow();
+  });
+});
+
+describe("the messages that went into a chat", () => {
+  const messageEvents = (chatId: string) =>
+    harness.events
+      .filter((event) => event.payload["type"] === "message")
+      .map((event) => event.payload["message"] as ChatMessage)
+      .filter((message) => message.chatId === chatId);
+
+  test.each([
+    [
+      "the chat view's send",
+      (ask: Ask, chatId: string) => ask({ op: "chatview.send", chatId, text: "hi" }),
+      null,
+    ],
+    [
+      "the chat view's queue with no turn running",
+      (ask: Ask, chatId: string) => ask({ op: "chatview.queue", chatId, text: "hi", images: [] }),
+      null,
+    ],
+    ["a wake-up", (_: Ask, chatId: string) => harness.manager.wake(chatId, "hi"), VADUN_NAME],
+    [
+      "the owner's words from elsewhere",
+      (_: Ask, chatId: string) => harness.manager.tell(chatId, "hi"),
+      null,
+    ],
+  ] as const)("%s that goes at once is recorded and told as one", async (_, send, fromName) => {
+    harness = sessionHarness();
+    const ask = road();
+    const chat = await harness.manager.start(START, WINDOW);
+    await send(ask, chat.id);
+    const item = harness.manager.page(chat.id, { afterSeq: 0, limit: 100 }).at(-1);
+    const messages = (await ask({ op: "chats.messages", chatId: chat.id })) as ChatMessage[];
+    expect(messages).toEqual([
+      expect.objectContaining({ text: "hi", queued: false, fromChatId: null, fromName, line: item?.seq }),
+    ]);
+    expect(messageEvents(chat.id)).toEqual(messages);
+    await until(() => replies(chat.id).length === 1);
+  });
+
+  test("a message that waited in the queue when the chat stopped goes once it is resumed", async () => {
+    const { ask, chatId } = await chatInATurn();
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    await ask({ op: "chats.send", chatId, text: "two", when: "turnEnd" });
+    await harness.manager.stop(chatId, WINDOW);
+    expect(await ask({ op: "chats.queue.list", chatId })).toMatchObject([{ text: "one" }, { text: "two" }]);
+
+    await harness.manager.resume(chatId, { cols: 120, rows: 36 }, WINDOW);
+    await until(() => replies(chatId).length === 2 && harness.manager.chat(chatId).status === "done");
+    expect(replies(chatId)).toEqual(["echo: one", "echo: two"]);
+    expect(await ask({ op: "chats.queue.list", chatId })).toEqual([]);
+    const messages = (await ask({ op: "chats.messages", chatId })) as ChatMessage[];
+    expect(messages.slice(1)).toMatchObject([
+      { id: one.id, text: "one", queued: true },
+      { text: "two", queued: true },
+    ]);
+  });
+
+  test("a held message stays in the queue through a resume", async () => {
+    const { ask, chatId } = await chatInATurn();
+    const one = (await ask({ op: "chats.send", chatId, text: "one", when: "turnEnd" })) as ChatMessage;
+    await ask({ op: "chats.queue.hold", chatId, id: one.id, held: true });
+    await harness.manager.stop(chatId, WINDOW);
+    const resumed = await harness.manager.resume(chatId, { cols: 120, rows: 36 }, WINDOW);
+    expect(resumed).toMatchObject({ status: "idle" });
+    expect(await ask({ op: "chats.queue.list", chatId })).toMatchObject([{ text: "one", held: true }]);
   });
 });
 

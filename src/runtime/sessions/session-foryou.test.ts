@@ -44,6 +44,15 @@ test("a reply goes to the chat that left the card and is kept on it", async () =
   expect(told.map((item) => (item.kind === "user" ? item.text : ""))).toEqual([
     FOR_YOU_WORDS.replyLine("Worker", "Use main."),
   ]);
+  // The worker's messages list the reply as the owner's, at the line it went in at.
+  expect(h.manager.messages.list(worker)).toEqual([
+    expect.objectContaining({
+      text: FOR_YOU_WORDS.replyLine("Worker", "Use main."),
+      fromChatId: null,
+      queued: false,
+      line: told[0]?.seq,
+    }),
+  ]);
 });
 
 test.each([
