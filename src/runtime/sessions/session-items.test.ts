@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { continuedFields, resultFields } from "../../shared/chat/chat-items.fixture.js";
 import { Request } from "../../shared/protocol/request.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { ChatItemLog, type NewItem } from "./session-items.js";
@@ -99,18 +100,9 @@ describe("the pages of a chat's transcript", () => {
 
 describe("a chat's newest item of a sort, however long ago", () => {
   const result = (contextTokens: number | null, contextWindow: number | null): NewItem => ({
-    kind: "result",
     at: "t",
     turn: null,
-    status: "completed",
-    durationMs: null,
-    turns: 1,
-    inputTokens: null,
-    outputTokens: null,
-    costUsd: null,
-    contextTokens,
-    contextWindow,
-    error: null,
+    ...resultFields({ turns: 1, contextTokens, contextWindow }),
   });
   const notice = (subtype: string): NewItem => ({
     kind: "notice",
@@ -121,27 +113,9 @@ describe("a chat's newest item of a sort, however long ago", () => {
     subtype,
   });
   const continued = (noteId: string | null): NewItem => ({
-    kind: "continued",
     at: "t",
     turn: null,
-    from: {
-      chatId: "c1",
-      name: "C",
-      kind: "ceiling",
-      at: "t",
-      detail: null,
-      handoverAt: "t",
-      read: null,
-      on: null,
-      line: null,
-      carried: [],
-    },
-    usage: false,
-    was: null,
-    noteId,
-    writtenBy: null,
-    now: null,
-    stopped: false,
+    ...continuedFields({ noteId }),
   });
 
   test.each([

@@ -9,7 +9,7 @@ import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./session-resume
 import { SessionSettings } from "./session-settings.js";
 import { startHandovers } from "./handover-service.js";
 import { SESSION_WORDS } from "./session-manager.js";
-import { resultFields } from "../../shared/chat/chat-items.fixture.js";
+import { continuedFields, resultFields } from "../../shared/chat/chat-items.fixture.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
@@ -84,27 +84,9 @@ describe("what the runtime knows of a chat's handovers, compactions and accounts
     const h = harness as ReturnType<typeof sessionHarness>;
     const handoverAt = "2026-01-01T09:00:00.000Z";
     h.manager.items.append(chatId, {
-      kind: "continued",
       at: "2026-01-01T09:05:00.000Z",
       turn: null,
-      from: {
-        chatId,
-        name: "C",
-        kind: "ceiling",
-        at: "2026-01-01T09:05:00.000Z",
-        detail: null,
-        handoverAt,
-        read: null,
-        on: null,
-        line: null,
-        carried: [],
-      },
-      usage: false,
-      was: null,
-      noteId: "not_handover",
-      writtenBy: null,
-      now: null,
-      stopped: false,
+      ...continuedFields({ noteId: "not_handover" }, { chatId, at: "2026-01-01T09:05:00.000Z", handoverAt }),
     });
     for (const step of LATER) h.manager.notice(chatId, `step ${step}`, null);
     const view = facts.many([chatId])[chatId];

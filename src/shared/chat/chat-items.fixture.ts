@@ -41,3 +41,38 @@ export function permissionFields(fields: Partial<PermissionFields> = {}): Permis
     ...fields,
   };
 }
+
+type ContinuedFields = Omit<
+  Extract<ChatItem, { kind: "continued" }>,
+  "id" | "chatId" | "seq" | "at" | "turn"
+>;
+
+/** A switch divider for tests: chat "c1" went on in place at its ceiling, from a handover written at "t". */
+export function continuedFields(
+  fields: Partial<Omit<ContinuedFields, "from">> = {},
+  from: Partial<ContinuedFields["from"]> = {},
+): ContinuedFields {
+  return {
+    kind: "continued",
+    from: {
+      chatId: "c1",
+      name: "C",
+      kind: "ceiling",
+      at: "t",
+      detail: null,
+      handoverAt: "t",
+      read: null,
+      on: null,
+      line: null,
+      carried: [],
+      ...from,
+    },
+    usage: false,
+    was: null,
+    noteId: null,
+    writtenBy: null,
+    now: null,
+    stopped: false,
+    ...fields,
+  };
+}
