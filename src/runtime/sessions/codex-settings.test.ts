@@ -322,7 +322,9 @@ describe("a Codex chat's model, mode and effort", () => {
     });
     expect(next).toMatchObject({ reason: "turn", unread: true });
     expect((next.stateChangedAt ?? "") > (finished.stateChangedAt ?? "")).toBe(true);
-    expect(posted.slice(-2)).toEqual(["UserPromptSubmit", "Stop"]);
+    // Its start report is the last the restart posted: the turn's own hooks came after it.
+    const since = posted.slice(posted.lastIndexOf("SessionStart") + 1);
+    expect(since.filter((event) => event !== "notify")).toEqual(["UserPromptSubmit", "Stop"]);
   });
 
   test("a change waiting for a turn's end is dropped as the program ends; its next run has it anyway", async () => {
