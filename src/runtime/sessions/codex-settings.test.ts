@@ -167,7 +167,15 @@ describe("a Codex chat's model, mode and effort", () => {
       .prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)")
       .run("codex", JSON.stringify(LISTED), new Date().toISOString());
     const chat = await h.manager.start(
-      { ticketId: null, runner: "codex", mode: "terminal", cols: 120, rows: 36, initialPrompt: "first" },
+      {
+        ticketId: null,
+        runner: "codex",
+        mode: "terminal",
+        permissions: "ask",
+        cols: 120,
+        rows: 36,
+        initialPrompt: "first",
+      },
       WINDOW,
     );
     await until(() => h.manager.chat(chat.id).sessionId);

@@ -116,7 +116,10 @@ describe("a chat started as an agent", () => {
 
   test("a running agent's chat is refused a mode above the agent's cap and takes one within it", async () => {
     store.saveAgent({ name: "Careful", highestPermission: "accept-edits" }, "owner");
-    const chat = await harness.manager.start({ ...START, runner: "claude", agent: "Careful" }, WINDOW);
+    const chat = await harness.manager.start(
+      { ...START, runner: "claude", permissions: "ask", agent: "Careful" },
+      WINDOW,
+    );
     await expect(harness.manager.setMode(chat.id, "bypassPermissions")).rejects.toThrow(
       "Careful goes no higher than Accept edits.",
     );

@@ -26,6 +26,7 @@ import {
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import { stayingOn } from "./account-stay.js";
+import { startPermission } from "./start-permission.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
 import {
   GO_ON,
@@ -776,7 +777,8 @@ export class SessionManager {
       runner: named,
       model: input.model ?? agent?.model ?? models[named] ?? "default",
       // A read-only agent's chat asked at no level starts from its program's read-only default.
-      permissions: input.permissions ?? (agent?.readOnly ? readOnlyDefault(named) : "ask"),
+      permissions:
+        input.permissions ?? (agent?.readOnly ? readOnlyDefault(named) : startPermission(this.deps.db)),
     };
     // A chat on Default goes to the other program while every account of the preferred one is out.
     const placed =
