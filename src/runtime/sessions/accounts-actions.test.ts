@@ -280,10 +280,11 @@ describe("a usage-out card that asks", () => {
 
   test("Wait sends at the reset on the first account back, not when a timer wakes early", async () => {
     setUp();
+    addAccount("acc_b", "b@example.com");
     const chat = await harness.manager.start(START, undefined);
     const item = harness.manager.addCard(
       chat.id,
-      askingCard({ first: "acc_mac", at: "2099-01-01T00:00:00.000Z" }),
+      askingCard({ first: "acc_b", at: "2099-01-01T00:00:00.000Z" }),
     );
     actions.switchAnswer(chat.id, item.id, "wait");
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "waiting" });
@@ -294,9 +295,10 @@ describe("a usage-out card that asks", () => {
     clock = "2099-01-01T00:00:01.000Z";
     scheduled[1]?.run();
     expect(userTexts(chat.id)).toEqual(["carry on"]);
-    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "sent", account: "acc_mac" });
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "sent", account: "acc_b" });
     expect(journal).toEqual([
-      ["accounts.sent_at_reset", { at: "2099-01-01T00:00:00.000Z", account: "acc_mac" }],
+      // The journal names the account, as its other entries do.
+      ["accounts.sent_at_reset", { at: "2099-01-01T00:00:00.000Z", account: "b@example.com" }],
     ]);
   });
 

@@ -373,7 +373,10 @@ export class AccountActions {
     }
     try {
       this.resend(chatId, itemId, { ...card, account: card.first });
-      this.deps.journal?.(chat, "accounts.sent_at_reset", { at: card.at, account: card.first });
+      this.deps.journal?.(chat, "accounts.sent_at_reset", {
+        at: card.at,
+        account: card.first === null ? null : this.deps.accounts.nameOf(card.first),
+      });
     } catch {
       // The chat no longer runs: the account is back, so Send again is offered for when it does.
       this.deps.chats.changeCard(item, { ...card, state: "available", account: card.first });

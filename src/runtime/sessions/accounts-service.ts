@@ -277,6 +277,15 @@ export class AccountsService {
     throw new OwnerError(ACCOUNT_WORDS.unknown);
   }
 
+  /** The account's name as the journal and the windows give it, or null when it is no longer listed. */
+  nameOf(accountId: string): string | null {
+    try {
+      return accountName(this.find(accountId));
+    } catch {
+      return null;
+    }
+  }
+
   accounts(runner: AgentRunner): AgentAccount[] {
     const marks = this.marks();
     const now = this.deps.now();

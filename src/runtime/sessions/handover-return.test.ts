@@ -201,7 +201,9 @@ describe("moving back to the preferred program", () => {
     setUp();
     const chat = await onClaudeForCodex();
     backAgain("codex");
-    await until(() => harness.manager.chat(chat.id).handover?.phase === "writing");
+    const moving = await until(() => harness.manager.chat(chat.id).handover);
+    // A model change names the model it goes to.
+    expect(moving).toMatchObject({ phase: "writing", kind: "model", to: "gpt-6-astra" });
     await handovers["chats.handover"]({ op: "chats.handover", chatId: chat.id, action: "stop" }, { origin: undefined });
     await until(() => harness.manager.chat(chat.id).handover === null && harness.manager.chat(chat.id).status === "done");
     // It stays on Claude Code as if the owner had started it there.

@@ -3,7 +3,6 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { firstBack, type AgentAccount, type AgentRunner } from "../../shared/sessions/accounts.js";
 import { fallbackReturning } from "../../shared/sessions/handover-fallback.js";
-import { AGENT_NAMES } from "../../shared/sessions/handover-fields.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import type { HandoverRunner } from "./handover-runner.js";
 
@@ -124,7 +123,7 @@ export class PreferredReturns {
     try {
       const moved = await this.deps.runner.handOver(chatId, {
         kind: "model",
-        to: `${AGENT_NAMES[fallback.preferred]} · ${fallback.askedModel}`,
+        to: fallback.askedModel,
         commitFirst: true,
         onto: { runner: fallback.preferred, model: fallback.askedModel, permissions: fallback.askedPermissions },
       });
