@@ -157,6 +157,12 @@ describe("a chat that hands over to a fresh chat", () => {
     };
     const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
     await harness.manager.close(old.id, undefined);
+    // Closed at once, read only, and its program still writes the handover.
+    expect(harness.manager.chat(old.id)).toMatchObject({
+      closed: true,
+      handover: { phase: "writing", closed: true },
+    });
+    expect(harness.manager.isLive(old.id)).toBe(true);
     const fresh = await moving;
     expect(harness.manager.chat(old.id)).toMatchObject({
       closed: true,
@@ -167,6 +173,12 @@ describe("a chat that hands over to a fresh chat", () => {
     // While its switch went on underneath, the closed chat waited for it.
     expect(waited[0]).toBe(true);
     expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "account" });
+    // It went on writing its own handover, and its program stopped once the handover was written.
+    const [note] = notes();
+    expect(note?.body).toContain(HANDOVER_RUNNER_WORDS.ask);
+    expect(note?.body).not.toContain(HANDOVER_RUNNER_WORDS.fromLastMessage("tidy the docs"));
+    expect(harness.manager.isLive(old.id)).toBe(false);
+    expect(harness.manager.chat(old.id).status).toBe("exited");
   });
 
   test("a closed chat whose new session cannot start keeps its move failed and closed, for its line to say so", async () => {

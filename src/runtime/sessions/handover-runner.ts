@@ -547,6 +547,9 @@ export class HandoverRunner {
     const written = move.vadunWrites
       ? this.fromLastMessage(chatId)
       : await this.write(chatId, move.commitFirst === true);
+    // A chat the owner closed while it wrote kept its program for the writing only.
+    if (this.deps.chats.chat(chatId).closed && this.deps.chats.isLive(chatId))
+      await this.deps.chats.close(chatId);
     const now = this.deps.chats.chat(chatId);
     if (now.handover?.phase !== "writing") return false;
     this.saveHandover(chatId, now.handover, written);
@@ -641,7 +644,8 @@ export class HandoverRunner {
    * the running chat; a move to another account or model, or a fresh chat, needs a new chat.
    */
   private inPlace(chat: Chat, kind: HandoverKind): boolean {
-    if (chat.mode !== "chat") return false;
+    // A closed chat no longer goes on under its own id: it continues in a fresh chat.
+    if (chat.mode !== "chat" || chat.closed) return false;
     // A chat in the chat view moves to another account in place, its program started again there:
     // also on Try again, when the failed start left it with no program running.
     if (kind === "account")

@@ -2191,9 +2191,12 @@ export class SessionManager {
   }
 
   async close(chatId: string, origin: RequestOrigin | undefined): Promise<Chat> {
+    const before = this.chat(chatId);
     // A closed chat carries nothing on: what waited or asked reads declined.
-    if (!this.chat(chatId).closed) this.endUsageCards(chatId, "closed");
-    await this.stop(chatId, origin);
+    if (!before.closed) this.endUsageCards(chatId, "closed");
+    // A chat writing its handover finishes it, read only: its move stops the program once it is written.
+    const writing = !before.closed && before.handover?.phase === "writing" && this.live.has(chatId);
+    if (!writing) await this.stop(chatId, origin);
     const chat = this.chat(chatId);
     if (chat.closed) return chat;
     this.save({ ...chat, closed: true, unread: false });
