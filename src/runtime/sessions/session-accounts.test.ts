@@ -7,6 +7,7 @@ import { accountName } from "../../shared/sessions/accounts.js";
 import type { Handlers } from "../dispatcher.js";
 import { accountsHandlers } from "./accounts-service.js";
 import { startHandovers } from "./handover-service.js";
+import { accountMove } from "./handover-state.fixture.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
@@ -379,18 +380,12 @@ describe("a chat the owner kept on its account", () => {
     accounts.use(second.id);
     manager.chats.write({
       ...manager.chat(chat.id),
-      handover: {
+      handover: accountMove({
         phase: action === "stop" ? "writing" : "failed",
-        kind: "account",
         to: "second@example.com",
         from: accountName(mac),
-        percent: null,
-        handoverAt: null,
-        note: null,
         error: action === "stop" ? null : "No session.",
-        closed: false,
-        latest: null,
-      },
+      }),
     });
     const answered = (await handlers["chats.handover"](
       { op: "chats.handover", chatId: chat.id, action },

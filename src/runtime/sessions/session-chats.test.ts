@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { DEFAULT_WAKE } from "../../shared/chat/chat-record.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
+import { accountMove } from "./handover-state.fixture.js";
 import { ChatRows } from "./session-chats.js";
 import { insertChat, sessionTestDb } from "./session-db.fixture.js";
 
@@ -18,17 +19,6 @@ function rowsWith(recordJson: string | null) {
   test.db.prepare("UPDATE chats SET record_json = ? WHERE id = 'c1'").run(recordJson);
   return { rows: new ChatRows(test.db) };
 }
-
-const handover = (fields: Readonly<Record<string, unknown>> = {}) => ({
-  phase: "writing",
-  kind: "account",
-  to: "b@example.com",
-  from: "a@example.com",
-  percent: null,
-  handoverAt: null,
-  error: null,
-  ...fields,
-});
 
 describe("a chat row always reads as a chat", () => {
   test.each([
@@ -79,7 +69,7 @@ describe("a chat row always reads as a chat", () => {
 
   test("an over-long text stored by an older writer is cut, and the chat reads", () => {
     const long = `${"x".repeat(400)}@example.com`;
-    const { rows } = rowsWith(JSON.stringify({ handover: handover({ to: long }) }));
+    const { rows } = rowsWith(JSON.stringify({ handover: accountMove({ to: long }) }));
     expect(rows.get("c1")?.handover?.to).toBe(long.slice(0, 300));
   });
 
@@ -88,7 +78,7 @@ describe("a chat row always reads as a chat", () => {
     const chat = rows.get("c1");
     if (!chat) throw new Error("no chat");
     const long = `${"a".repeat(320)}@example.com`;
-    const written = rows.write({ ...chat, handover: handover({ from: long }) as never });
+    const written = rows.write({ ...chat, handover: accountMove({ from: long }) });
     expect(written.handover).toMatchObject({ from: long.slice(0, 300), to: "b@example.com", phase: "writing" });
     expect(rows.get("c1")?.handover?.from).toBe(long.slice(0, 300));
   });
