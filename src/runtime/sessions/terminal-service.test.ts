@@ -7,9 +7,9 @@ import { startInTerminal } from "../agents/agent-process.js";
 import { newId } from "../db/database.js";
 import { ClosedSessionsService } from "../runtime-closed.js";
 import { SPOOL_WORDS } from "./pty-spool.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { insertTicket, sessionTestDb } from "./session-db.fixture.js";
 import { until, type Emitted } from "./session-harness.fixture.js";
-import { TERMINAL_WORDS, TerminalService } from "./terminal-service.js";
+import { TERMINAL_WORDS, TerminalService, type TerminalStartInput } from "./terminal-service.js";
 
 let root: string;
 let data: ReturnType<typeof sessionTestDb>;
@@ -246,5 +246,125 @@ describe("a screen's size as callers send it", () => {
 
   test("missing, it is 120 by 36", () => {
     expect(Request.parse({ op: "terminals.start" })).toMatchObject({ cols: 120, rows: 36 });
+  });
+});
+
+describe("where a new terminal starts", () => {
+  /** Repositories `app` (position 0) and `docs` (1) with checkouts, a ticket and, when asked, its worktree of `docs`. */
+  function ticketWith(options: { docsWorktree: boolean }) {
+    const folder = (name: string) => {
+      const made = path.join(root, name);
+      fs.mkdirSync(made, { recursive: true });
+      return made;
+    };
+    const checkouts = { app: folder("app"), docs: folder("docs") };
+    const repository = data.db.prepare(
+      "INSERT INTO repositories (id, project_id, name, path, position, created_at) VALUES (?, ?, ?, ?, ?, 't')",
+    );
+    repository.run("r_app", data.projectId, "app", checkouts.app, 0);
+    repository.run("r_docs", data.projectId, "docs", checkouts.docs, 1);
+    insertTicket(data.db, data.projectId);
+    const worktree = folder("worktrees/docs-t12");
+    if (options.docsWorktree)
+      data.db
+        .prepare(
+          "INSERT INTO participations (id, ticket_id, repository_id, branch, worktree_path, state, created_at) VALUES ('p1', 't1', 'r_docs', 't-12', ?, 'active', 't')",
+        )
+        .run(worktree);
+    return { checkouts, worktree };
+  }
+
+  const start = (input: Omit<TerminalStartInput, "cols" | "rows">) =>
+    service.start({ command: ["true"], cols: 80, rows: 24, ...input }, undefined);
+
+  test("a ticket's terminal with no place named starts in the ticket's ready worktree, and its preview says so", async () => {
+    const { worktree } = ticketWith({ docsWorktree: true });
+    expect((await start({ ticketId: "t1" })).cwd).toBe(worktree);
+    expect(service.preview({ ticketId: "t1" }).cwd).toBe(worktree);
+  });
+
+  test("without a worktree it starts in the project's default repository, else in the first that can be used", async () => {
+    const { checkouts } = ticketWith({ docsWorktree: false });
+    expect((await start({ ticketId: "t1" })).cwd).toBe(checkouts.app);
+    data.db.prepare("UPDATE projects SET default_repository_id = 'r_docs'").run();
+    expect((await start({ ticketId: "t1" })).cwd).toBe(checkouts.docs);
+  });
+
+  test("a ticket with no repository that can be used, and Base, start in the home folder", async () => {
+    const { checkouts } = ticketWith({ docsWorktree: false });
+    fs.rmSync(checkouts.app, { recursive: true });
+    fs.rmSync(checkouts.docs, { recursive: true });
+    expect((await start({ ticketId: "t1" })).cwd).toBe(root);
+    expect((await start({ ticketId: null })).cwd).toBe(root);
+  });
+
+  test.each([
+    [
+      "the one marked primary, in the ticket's worktree",
+      [{ repositoryId: "r_app" }, { repositoryId: "r_docs", primary: true }],
+      "worktree",
+    ],
+    [
+      "the first when none is marked, in its own folder",
+      [{ repositoryId: "r_app" }, { repositoryId: "r_docs" }],
+      "app",
+    ],
+  ] as const)("repositories start it in %s", async (_, repositories, where) => {
+    const { checkouts, worktree } = ticketWith({ docsWorktree: true });
+    const terminal = await start({ ticketId: "t1", repositories });
+    expect(terminal.cwd).toBe(where === "worktree" ? worktree : checkouts.app);
+  });
+
+  test("a Base terminal with a repository starts in its own folder; an unknown repository is refused", async () => {
+    const { checkouts } = ticketWith({ docsWorktree: true });
+    expect((await start({ ticketId: null, repositories: [{ repositoryId: "r_docs" }] })).cwd).toBe(
+      checkouts.docs,
+    );
+    await expect(start({ ticketId: "t1", repositories: [{ repositoryId: "r_none" }] })).rejects.toThrow(
+      "That repository is not in this project.",
+    );
+  });
+
+  test("where the owner asked it to run is kept with it", async () => {
+    expect((await start({ ticketId: null, runs: "mac" })).requestedRuns).toBe("mac");
+    expect((await start({ ticketId: null })).requestedRuns).toBeUndefined();
+  });
+
+  test.each<[string, Partial<TerminalStartInput>, string]>([
+    [
+      "a folder and repositories at once",
+      { cwd: "/tmp", repositories: [{ repositoryId: "r_app" }] },
+      TERMINAL_WORDS.onePlace,
+    ],
+    [
+      "a folder and a rig's service at once",
+      { cwd: "/tmp", service: { participationId: "p1", service: "web" } },
+      TERMINAL_WORDS.onePlace,
+    ],
+    ["a rig's service", { service: { participationId: "p1", service: "web" } }, TERMINAL_WORDS.noService],
+    ["a run in the Box", { runs: "box" }, TERMINAL_WORDS.noBox],
+    ["repositories chosen for secrets", { secretRepositoryIds: ["r_app"] }, TERMINAL_WORDS.noSecrets],
+    ["an ask-first secret", { askNames: ["API_TOKEN"] }, TERMINAL_WORDS.noSecrets],
+  ])("%s is refused in a sentence, and no terminal is made", async (_, asked, words) => {
+    await expect(start({ ticketId: null, ...asked })).rejects.toThrow(words);
+    expect(service.list()).toEqual([]);
+  });
+
+  test("empty secret choices start it as none", async () => {
+    expect((await start({ ticketId: null, secretRepositoryIds: [], askNames: [] })).status).toBe("running");
+  });
+
+  test("the request keeps every field a start is refused for, so none is dropped on the way", () => {
+    const asked = {
+      op: "terminals.start",
+      repositories: [{ repositoryId: "r_app", primary: true }],
+      service: { participationId: "p1", service: "web" },
+      runs: "box",
+      secretRepositoryIds: ["r_docs"],
+      askNames: ["API_TOKEN"],
+    };
+    expect(Request.parse(asked)).toMatchObject(asked);
+    expect(Request.safeParse({ ...asked, repositories: [] }).success).toBe(false);
+    expect(Request.safeParse({ ...asked, askNames: ["api token"] }).success).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
-import fs from "node:fs";
-import { CHAT_TITLE_MAX } from "../../shared/chat/chat-record.js";
+import { CHAT_TITLE_MAX, type RepositoryChoice } from "../../shared/chat/chat-record.js";
 import {
   TerminalSession,
   type TerminalPreview,
   type TerminalRuns,
+  type TerminalSecretChoices,
 } from "../../shared/chat/terminal-records.js";
+import { preselectRepository } from "../../shared/tickets/records.js";
 import type { AttachResult } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import { commandLine } from "../agents/chat-launcher.js";
@@ -12,7 +13,10 @@ import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
+import { chosenRepositories } from "./chat-repositories.js";
 import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./pty-spool.js";
+import { SESSION_WORDS } from "./session-manager.js";
+import { SessionOptions, isFolder } from "./session-options.js";
 
 export const TERMINAL_WORDS = {
   noProject: "This project has no record yet, so a terminal cannot start in it.",
@@ -25,7 +29,25 @@ export const TERMINAL_WORDS = {
   noBox: "The Vadun Box is not available yet in this version, so terminals run on this Mac only.",
   noBoxSignIn:
     "The Vadun Box is not available yet in this version, so there is no registry to sign its Docker in to.",
+  onePlace: "A terminal starts in one place: a folder, repositories or a rig's service, not two of them.",
+  noService: "Terminals in a rig's services are not available yet in this version.",
+  noSecrets: "Secrets are not available yet in this version, so a terminal cannot be given any.",
 } as const;
+
+/** What a new terminal is asked to be: where it starts and runs, and what it runs. */
+export interface TerminalStartInput extends TerminalSecretChoices {
+  readonly ticketId: string | null;
+  readonly cwd?: string | undefined;
+  /** The repositories it works in; it starts in the primary one's folder. */
+  readonly repositories?: readonly RepositoryChoice[] | undefined;
+  /** A service of a rig, by the ticket's working copy and the service's name. */
+  readonly service?: { readonly participationId: string; readonly service: string } | undefined;
+  readonly runs?: TerminalRuns | undefined;
+  readonly command?: readonly string[] | undefined;
+  readonly name?: string | undefined;
+  readonly cols: number;
+  readonly rows: number;
+}
 
 const STOP_WAIT_MS = 10_000;
 const KILL_AFTER_MS = 3_000;
@@ -69,6 +91,7 @@ interface TerminalRow {
   last_output_at: string | null;
   closed_at: string | null;
   purpose: string;
+  requested_runs: string | null;
 }
 
 interface LiveTerminal {
@@ -86,6 +109,7 @@ function terminalOf(row: TerminalRow): TerminalSession | null {
     name: row.name,
     cwd: row.cwd,
     purpose: row.purpose,
+    requestedRuns: row.requested_runs ?? undefined,
     status: row.status,
     exitCode: row.exit_code,
     startedAt: row.started_at,
@@ -180,25 +204,18 @@ export class TerminalService {
     return row?.id ?? null;
   }
 
-  async start(
-    input: {
-      ticketId: string | null;
-      cwd?: string | undefined;
-      command?: readonly string[] | undefined;
-      name?: string | undefined;
-      cols: number;
-      rows: number;
-    },
-    origin: RequestOrigin | undefined,
-  ): Promise<TerminalSession> {
+  async start(input: TerminalStartInput, origin: RequestOrigin | undefined): Promise<TerminalSession> {
     const project = this.projectId();
     if (!project) throw new OwnerError(TERMINAL_WORDS.noProject);
-    if (
-      input.ticketId !== null &&
-      !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
-    )
-      throw new OwnerError(TERMINAL_WORDS.unknownTicket);
-    const cwd = input.cwd ?? this.deps.homeDir;
+    this.requireTicket(input.ticketId);
+    const places = [input.cwd, input.repositories, input.service].filter((one) => one !== undefined);
+    if (places.length > 1) throw new OwnerError(TERMINAL_WORDS.onePlace);
+    // What belongs to parts not built yet is refused in words, never quietly left out of the launch.
+    if (input.service) throw new OwnerError(TERMINAL_WORDS.noService);
+    if (input.runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
+    if ((input.secretRepositoryIds?.length ?? 0) > 0 || (input.askNames?.length ?? 0) > 0)
+      throw new OwnerError(TERMINAL_WORDS.noSecrets);
+    const cwd = this.folderFor(input);
     if (!isFolder(cwd)) throw new OwnerError(TERMINAL_WORDS.noFolder(cwd));
     const [file, args] = this.program(input.command);
     const id = this.deps.newId("term");
@@ -209,8 +226,9 @@ export class TerminalService {
       .join("");
     this.deps.db
       .prepare(
-        `INSERT INTO terminals (id, project_id, ticket_id, name, cwd, status, command, cols, "rows", started_at)
-         VALUES (?, ?, ?, ?, ?, 'starting', ?, ?, ?, ?)`,
+        `INSERT INTO terminals
+           (id, project_id, ticket_id, name, cwd, status, command, cols, "rows", started_at, requested_runs)
+         VALUES (?, ?, ?, ?, ?, 'starting', ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
@@ -222,10 +240,50 @@ export class TerminalService {
         input.cols,
         input.rows,
         this.deps.now(),
+        input.runs ?? null,
       );
     const started = await this.run(id, file, args, input);
     this.journal(started, "terminal.started", origin);
     return started;
+  }
+
+  private requireTicket(ticketId: string | null | undefined): void {
+    if (ticketId != null && !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(ticketId))
+      throw new OwnerError(TERMINAL_WORDS.unknownTicket);
+  }
+
+  /**
+   * The folder a new terminal starts in: the one asked for; else the primary repository's, the ticket's
+   * worktree of it when ready; else for a ticket the repository that a new terminal of it preselects,
+   * when it can be used; else the home folder.
+   */
+  private folderFor(input: {
+    ticketId: string | null;
+    cwd?: string | undefined;
+    repositories?: readonly RepositoryChoice[] | undefined;
+  }): string {
+    if (input.cwd !== undefined) return input.cwd;
+    let asked = input.repositories;
+    if (asked === undefined && input.ticketId !== null) {
+      const options = new SessionOptions(this.deps.db, this.deps.homeDir).repositoryOptions(input.ticketId);
+      const preselected = preselectRepository(options, this.defaultRepositoryId());
+      if (preselected?.available) asked = [{ repositoryId: preselected.repositoryId, primary: true }];
+    }
+    if (asked === undefined) return this.deps.homeDir;
+    const [primary] = chosenRepositories(
+      this.deps.db,
+      input.ticketId,
+      asked,
+      SESSION_WORDS.unknownRepository,
+    );
+    return primary?.worktreePath ?? this.deps.homeDir;
+  }
+
+  private defaultRepositoryId(): string | null {
+    const row = this.deps.db
+      .prepare("SELECT default_repository_id FROM projects ORDER BY created_at, id LIMIT 1")
+      .get() as { default_repository_id: string | null } | undefined;
+    return row?.default_repository_id ?? null;
   }
 
   /** A login shell, or the caller's command as its words. */
@@ -353,13 +411,8 @@ export class TerminalService {
   }): TerminalPreview {
     if (input.runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
     const terminal = input.terminalId === undefined ? null : this.get(input.terminalId);
-    if (
-      !terminal &&
-      input.ticketId != null &&
-      !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
-    )
-      throw new OwnerError(TERMINAL_WORDS.unknownTicket);
-    const cwd = terminal?.cwd ?? input.cwd ?? this.deps.homeDir;
+    if (!terminal) this.requireTicket(input.ticketId);
+    const cwd = terminal?.cwd ?? this.folderFor({ ticketId: input.ticketId ?? null, cwd: input.cwd });
     return {
       nextLaunch: true,
       cwd,
@@ -430,13 +483,5 @@ export class TerminalService {
 
   async dispose(): Promise<void> {
     await Promise.all([...this.live.keys()].map((id) => this.stop(id)));
-  }
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }

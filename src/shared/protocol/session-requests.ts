@@ -17,6 +17,7 @@ import {
   RepositoryOption,
   TerminalPreview,
   TerminalRuns,
+  TerminalSecretChoices,
   TerminalSession,
 } from "../chat/terminal-records.js";
 import { AccountsView } from "../sessions/accounts.js";
@@ -132,7 +133,14 @@ export const TerminalsListRequest = z.object({ op: z.literal("terminals.list") }
 export const TerminalsStartRequest = z.object({
   op: z.literal("terminals.start"),
   ticketId: z.string().nullable().default(null),
+  /* Where it starts, one of: a folder, repositories (the first primary) or a rig's service. */
   cwd: z.string().min(1).max(4096).optional(),
+  repositories: z.array(RepositoryChoice).min(1).max(50).optional(),
+  service: z
+    .object({ participationId: z.string().min(1).max(200), service: z.string().min(1).max(200) })
+    .optional(),
+  runs: TerminalRuns.optional(),
+  ...TerminalSecretChoices.shape,
   /** A command to run in place of the login shell, as its words; never one shell string. */
   command: z.array(z.string().max(10_000)).min(1).max(200).optional(),
   name: z.string().trim().min(1).max(CHAT_TITLE_MAX).optional(),
