@@ -140,13 +140,11 @@ export interface CodexSettingsDeps {
 
 /**
  * A Codex chat's model, permission mode and effort. Codex in its terminal reads them as it starts, so
- * a change is kept in the chat's record (the effort for this run) and the program is taken up again
- * on its thread between turns: at once when no turn runs, else when the running turn ends, and until
- * then the chat view says the change waits for the next turn.
+ * a change is kept in the chat's record and the program is taken up again on its thread between
+ * turns: at once when no turn runs, else when the running turn ends, and until then the chat view
+ * says the change waits for the next turn.
  */
 export class CodexSettings {
-  /** The effort each Codex chat runs at, from the owner's choice, for this run. */
-  private readonly efforts = new Map<string, string>();
   /** Changes made during a turn, by chat, that the program takes up when the turn ends. */
   private readonly waiting = new Map<string, Set<Setting>>();
   /** Each chat's restarts, one after another, so that two changes never launch the program twice at once. */
@@ -165,7 +163,7 @@ export class CodexSettings {
       models,
       permissionMode: permissionMode("codex", chat.permissions).id,
       permissionModes: modesOf("codex").map((mode) => ({ id: mode.id, label: mode.name })),
-      effort: this.efforts.get(chat.id) ?? null,
+      effort: chat.effort ?? null,
       efforts: efforts ?? [...CODEX_EFFORTS],
       modeNote: this.waiting.has(chat.id) && this.deps.live(chat.id) ? CODEX_SETTINGS_WORDS.nextTurn : null,
     };
@@ -173,8 +171,7 @@ export class CodexSettings {
 
   /** What a Codex chat's launch adds for these settings. */
   launchArgs(chat: Chat): string[] {
-    const effort = this.efforts.get(chat.id);
-    return chat.runner === "codex" && effort ? codexEffortArgs(effort) : [];
+    return chat.runner === "codex" && chat.effort ? codexEffortArgs(chat.effort) : [];
   }
 
   private models(chat: Chat): ModelChoice[] {
@@ -191,9 +188,8 @@ export class CodexSettings {
     if (!choice) throw new OwnerError(CODEX_SETTINGS_WORDS.unknownModel(model));
     if (chat.model === model) return;
     // An effort the new model does not take is dropped, and Codex runs it at its own.
-    const effort = this.efforts.get(chatId);
-    if (effort && !this.effortsFor(chat, model).includes(effort)) this.efforts.delete(chatId);
-    this.deps.save({ ...chat, model });
+    const dropped = !!chat.effort && !this.effortsFor(chat, model).includes(chat.effort);
+    this.deps.save({ ...chat, model, ...(dropped ? { effort: null } : {}) });
     await this.changed(chatId, "model");
   }
 
@@ -224,8 +220,9 @@ export class CodexSettings {
 
   /** The caller has checked the effort against the chat view's list for the chat's model. */
   async setEffort(chatId: string, effort: string): Promise<void> {
-    if (this.efforts.get(chatId) === effort) return;
-    this.efforts.set(chatId, effort);
+    const chat = this.deps.chat(chatId);
+    if (chat.effort === effort) return;
+    this.deps.save({ ...chat, effort });
     await this.changed(chatId, "effort");
   }
 
@@ -296,8 +293,7 @@ export class CodexSettings {
     if (setting === "mode")
       return CODEX_SETTINGS_WORDS.modeSet(permissionMode("codex", chat.permissions).name);
     if (setting === "effort") {
-      const effort = this.efforts.get(chatId);
-      return effort ? CODEX_SETTINGS_WORDS.effortSet(effort) : null;
+      return chat.effort ? CODEX_SETTINGS_WORDS.effortSet(chat.effort) : null;
     }
     const label = this.models(chat).find((one) => one.id === chat.model)?.label ?? chat.model;
     return CODEX_SETTINGS_WORDS.modelSet(label);

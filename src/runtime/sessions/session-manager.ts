@@ -411,10 +411,6 @@ export class SessionManager {
   private readonly usageWaits = new Map<string, { itemId: string; cancel: () => void }>();
   /** Chats switched off a limited model that go back to it at the reset, with how to call that off. */
   private readonly modelBacks = new Map<string, () => void>();
-  /** Further folders each chat's program works in, from the owner's /add-dir, for this run. */
-  private readonly addDirs = new Map<string, string[]>();
-  /** The effort each Claude Code chat runs at, from the owner's choice, for this run. */
-  private readonly efforts = new Map<string, string>();
   /** Requests the owner answered "always", allowed again without asking. */
   private readonly standing = new StandingAllows();
   /** Thread searches still going on, awaited before the database is let go. */
@@ -634,7 +630,7 @@ export class SessionManager {
       models: live?.models ?? [],
       permissionMode: live?.permissionMode ?? (claude ? claudeModeFor(chat.permissions) : null),
       permissionModes: claude ? CLAUDE_MODES.map((mode) => ({ id: mode.id, label: mode.label })) : [],
-      effort: this.efforts.get(chatId) ?? null,
+      effort: chat.effort ?? null,
       efforts: claude ? [...CLAUDE_EFFORTS] : [],
       commands: live?.commands ?? [],
       pending: waiting.flatMap((item) =>
@@ -869,7 +865,7 @@ export class SessionManager {
     if (agent) this.keepAgentRecord(id, agent, runner, asked, origin, now);
     // The agent's own effort, where its program takes one at launch.
     if (agent?.effort && runner === "claude" && (CLAUDE_EFFORTS as readonly string[]).includes(agent.effort))
-      this.efforts.set(id, agent.effort);
+      this.chats.write({ ...this.chat(id), effort: agent.effort }, now);
     this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
     this.append(id, {
       kind: "notice",
@@ -907,7 +903,6 @@ export class SessionManager {
   /** A chat that never ran goes: windows let it go as closed, and its rows go with it. */
   private drop(chatId: string): void {
     const chat = this.chat(chatId);
-    this.efforts.delete(chatId);
     this.deps.db.prepare("DELETE FROM chats WHERE id = ?").run(chatId);
     this.deps.emit("sessions", { type: "chat", chat: { ...chat, closed: true } });
   }
@@ -1251,13 +1246,12 @@ export class SessionManager {
         initialPrompt: how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
-        addDirs: addedFolders(chat, this.addDirs.get(chatId) ?? []),
+        // A folder added earlier and gone since is left out rather than failing the launch.
+        addDirs: addedFolders(chat, (chat.addedDirs ?? []).filter(isFolder)),
         extraArgs: [
           ...(this.stillForking(chat) ? ["--fork-session"] : []),
           ...this.rewoundArgs(chat, how.resume),
-          ...(chat.runner === "claude" && this.efforts.has(chatId)
-            ? ["--effort", this.efforts.get(chatId) ?? ""]
-            : []),
+          ...(chat.runner === "claude" && chat.effort ? ["--effort", chat.effort] : []),
           ...this.codexFacts.launchArgs(chat),
           ...this.codexSettings.launchArgs(chat),
           ...subagents,
@@ -2694,22 +2688,30 @@ export class SessionManager {
 
   /** The further folders the chat's program works in. */
   folders(chatId: string): readonly string[] {
-    return addedFolders(this.chat(chatId), this.addDirs.get(chatId) ?? []);
+    const chat = this.chat(chatId);
+    return addedFolders(chat, chat.addedDirs ?? []);
   }
 
-  /** Restarts a running chat's program on its own session so that it also works in `folder`. */
-  /** Restarts a running Claude Code chat on its own session at another effort, which it takes at launch. */
+  /**
+   * Restarts a running Claude Code chat on its own session at another effort, which it takes at
+   * launch; the effort is kept with the chat, so every later launch takes it too.
+   */
   async restartAtEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
     this.running(chatId);
-    this.efforts.set(chatId, effort);
+    this.save({ ...this.chat(chatId), effort });
     await this.relaunch(chatId);
     return this.info(chatId);
   }
 
+  /**
+   * Restarts a running chat's program on its own session so that it also works in `folder`, which
+   * the caller has checked; the folder is kept with the chat for every later launch.
+   */
   async addFolder(chatId: string, folder: string): Promise<Chat> {
     this.running(chatId);
-    const folders = this.addDirs.get(chatId) ?? [];
-    if (!folders.includes(folder)) this.addDirs.set(chatId, [...folders, folder]);
+    const chat = this.chat(chatId);
+    const folders = chat.addedDirs ?? [];
+    if (!folders.includes(folder)) this.save({ ...chat, addedDirs: [...folders, folder] });
     await this.relaunch(chatId);
     return this.chat(chatId);
   }

@@ -256,6 +256,10 @@ export const Chat = z.object({
   parentChat: z.object({ chatId: z.string(), name: z.string(), closed: z.boolean() }).nullable().optional(),
   alsoReportsTo: ChatLink.nullable().default(null),
   modelLimit: ModelLimit.nullable().default(null),
+  /** The effort the owner chose for the chat, taken at each launch; none runs at the program's own. */
+  effort: z.string().nullable().optional(),
+  /** Further folders the owner added to the chat, each checked as it was added, for each launch. */
+  addedDirs: z.array(z.string()).optional(),
   rewoundTo: RewindPoint.nullable().optional(),
   preferredFallback: PreferredFallback.nullable().optional(),
   runs: z
