@@ -5,6 +5,8 @@ import {
   ChatViewInfo,
   ChatviewQueueRequest,
   ChatviewSendRequest,
+  chatviewRequests,
+  chatviewResponses,
 } from "./chatview-requests.js";
 import { chatViewInfoPayload } from "./chatview-requests.fixture.js";
 
@@ -79,4 +81,27 @@ describe.each([
   ])("refuses %s", (_name, more) => {
     expect(request.safeParse(message(more)).success).toBe(false);
   });
+});
+
+test("the sixteen operations stand in the family's order, the same in the request union and the answer map", () => {
+  const ops = chatviewRequests.map((request) => request.shape.op.value);
+  expect(ops).toEqual([
+    "chatview.info",
+    "chatview.items",
+    "chatview.item",
+    "chatview.send",
+    "chatview.queue",
+    "chatview.interrupt",
+    "chatview.decide",
+    "chatview.answer",
+    "chatview.setModel",
+    "chatview.setMode",
+    "chatview.setEffort",
+    "chatview.rollback",
+    "chatview.command",
+    "chatview.codex",
+    "chatview.planUsage",
+    "chat.contextTip",
+  ]);
+  expect(Object.keys(chatviewResponses)).toEqual(ops);
 });

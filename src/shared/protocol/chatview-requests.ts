@@ -190,6 +190,12 @@ export const ChatviewSetEffortRequest = z.object({
   effort: z.string().min(1).max(100),
 });
 
+export const ChatviewRollbackRequest = z.object({
+  op: z.literal("chatview.rollback"),
+  chatId: ChatId,
+  turns: z.number().int().min(1).max(1000).default(1),
+});
+
 export const ChatviewCommandRequest = z.object({
   op: z.literal("chatview.command"),
   chatId: ChatId,
@@ -225,12 +231,6 @@ export const ContextTip = z.object({
   usage: PlanUsage,
 });
 export type ContextTip = z.infer<typeof ContextTip>;
-
-export const ChatviewRollbackRequest = z.object({
-  op: z.literal("chatview.rollback"),
-  chatId: ChatId,
-  turns: z.number().int().min(1).max(1000).default(1),
-});
 
 const ItemRef = z.string().min(1).max(200);
 /** The steps on a Codex command's result view and on its goal line. */
@@ -292,11 +292,11 @@ export const chatviewRequests = [
   ChatviewSetModelRequest,
   ChatviewSetModeRequest,
   ChatviewSetEffortRequest,
+  ChatviewRollbackRequest,
   ChatviewCommandRequest,
+  ChatviewCodexRequest,
   ChatviewPlanUsageRequest,
   ChatContextTipRequest,
-  ChatviewRollbackRequest,
-  ChatviewCodexRequest,
 ] as const;
 
 export const chatviewResponses = {
@@ -311,9 +311,9 @@ export const chatviewResponses = {
   "chatview.setModel": ChatViewInfo,
   "chatview.setMode": ChatViewInfo,
   "chatview.setEffort": ChatViewInfo,
+  "chatview.rollback": ChatViewInfo,
   "chatview.command": ChatViewInfo,
+  "chatview.codex": CodexActionResult,
   "chatview.planUsage": PlanUsage,
   "chat.contextTip": ContextTip,
-  "chatview.rollback": ChatViewInfo,
-  "chatview.codex": CodexActionResult,
 } as const;
