@@ -15,3 +15,13 @@ export function stayingOn<T extends { readonly account: AgentAccount }>(
   const kept = all.find((one) => one.account.id === chat.staysOn);
   return kept && isUsable(kept.account, now) ? kept : null;
 }
+
+/**
+ * The owner chose the agent program's account in use himself, which moves every chat: the chats he
+ * had kept on an account follow the account in use again. Answers them as they are to be saved.
+ */
+export function followingInUse(chats: readonly Chat[], runner: string): Chat[] {
+  return chats.flatMap((chat) =>
+    chat.runner === runner && chat.staysOn !== null ? [{ ...chat, staysOn: null }] : [],
+  );
+}

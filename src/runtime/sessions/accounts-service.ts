@@ -118,6 +118,8 @@ export interface AccountsRunMemory {
   readonly turnEnds: Set<() => void>;
   /** Per agent program, the account in use to which running chats are still on their way. */
   readonly movingTo: Map<AgentRunner, string>;
+  /** Who hears that the owner chose an agent program's account in use himself. */
+  readonly ownerUses: Set<(runner: AgentRunner) => void>;
 }
 
 /** A chat as the accounts name it. */
@@ -162,6 +164,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       watchers: new Set(),
       turnEnds: new Set(),
       movingTo: new Map(),
+      ownerUses: new Set(),
     };
     RUN_MEMORY.set(db, memory);
   }
@@ -597,7 +600,15 @@ export class AccountsService {
   }
 
   use(accountId: string): AccountsView {
-    return this.useAs(accountId, "owner", null);
+    const view = this.useAs(accountId, "owner", null);
+    for (const listener of [...this.memory.ownerUses]) listener(view.runner);
+    return view;
+  }
+
+  /** Calls the listener whenever the owner makes an account the one in use; answers how to stop. */
+  followOwnerUse(listener: (runner: AgentRunner) => void): () => void {
+    this.memory.ownerUses.add(listener);
+    return () => this.memory.ownerUses.delete(listener);
   }
 
   /**

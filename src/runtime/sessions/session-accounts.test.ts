@@ -410,10 +410,19 @@ describe("a chat the owner kept on its account", () => {
     },
   );
 
-  test("once that account is signed out, it follows the account in use again", async () => {
+  test.each([
+    [
+      "that account is signed out",
+      (ids: { mac: string; second: string }) => harness.accounts.signedOut(ids.mac),
+    ],
+    [
+      "the owner makes an account the one in use himself",
+      (ids: { second: string }) => harness.accounts.use(ids.second),
+    ],
+  ])("once %s, it follows the account in use again", async (_name, change) => {
     const { chat, mac, second } = await kept("stop");
-    const { manager, accounts } = harness;
-    accounts.signedOut(mac.id);
+    const { manager } = harness;
+    change({ mac: mac.id, second: second.id });
     manager.sendItem(chat.id, "again");
     await until(() => launchedIn().length === 2 && !manager.chat(chat.id).handover);
     expect(launchedIn()[1]).toBe(second.folder);

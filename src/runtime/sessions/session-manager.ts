@@ -25,7 +25,7 @@ import {
 } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
-import { stayingOn } from "./account-stay.js";
+import { followingInUse, stayingOn } from "./account-stay.js";
 import { startPermission } from "./start-permission.js";
 import { placeOnDefault, preferredStartCard, type PreferredStarter } from "./accounts-fallback.js";
 import {
@@ -210,6 +210,8 @@ export interface AccountKeeper extends PreferredStarter {
   askAgain?(runner: AgentRunner): void;
   /** Every account of the agent program, each with its folder (null: this Mac's own sign-in). */
   all?(runner: AgentRunner): { account: AgentAccount; folder: string | null }[];
+  /** Hears that the owner chose an agent program's account in use himself; answers how to stop. */
+  followOwnerUse?(listener: (runner: AgentRunner) => void): () => void;
   /** Hears which account each running chat's program runs on; answers how to stop. */
   followChats?(
     placer: () => readonly {
@@ -474,7 +476,15 @@ export class SessionManager {
       log: deps.log,
     });
     this.endListeners.add((chatId) => this.codexSettings.ended(chatId));
-    this.stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
+    const stopPlacing = deps.accounts?.followChats?.(() => this.placements()) ?? (() => undefined);
+    const stopFollowing =
+      deps.accounts?.followOwnerUse?.((runner) => {
+        for (const chat of followingInUse(this.chats.list({ includeClosed: false }), runner)) this.save(chat);
+      }) ?? (() => undefined);
+    this.stopPlacing = () => {
+      stopPlacing();
+      stopFollowing();
+    };
     this.stopTurnEnds = deps.hooks?.onTurnEnd?.((chat) => this.hookTurnEnded(chat.id)) ?? (() => undefined);
   }
 
