@@ -42,13 +42,23 @@ describe("a session's output spool", () => {
   test.each([
     ["a link to a file outside", (outside: string) => fs.symlinkSync(outside, file)],
     ["a pipe", () => execFileSync("mkfifo", [file])],
+    [
+      "a sessions folder that links to another folder",
+      (outside: string) => {
+        fs.rmdirSync(path.dirname(file));
+        fs.symlinkSync(path.dirname(outside), path.dirname(file));
+        fs.writeFileSync(path.join(path.dirname(outside), path.basename(file)), "kept");
+      },
+    ],
   ])("refuses %s in place of the saved output and writes nothing through it", (_name, plant) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const outside = path.join(folder.path, "elsewhere.txt");
+    const outside = path.join(folder.path, "elsewhere", "elsewhere.txt");
+    fs.mkdirSync(path.dirname(outside));
     fs.writeFileSync(outside, "kept");
     plant(outside);
     expect(() => new OutputSpool("pty:t1", () => undefined, file)).toThrow(SPOOL_WORDS.notAFile);
-    expect(fs.readFileSync(outside, "utf8")).toBe("kept");
+    for (const name of fs.readdirSync(path.dirname(outside)))
+      expect(fs.readFileSync(path.join(path.dirname(outside), name), "utf8")).toBe("kept");
   });
 
   test("a failing write to the saved output stops the saving once, said in a sentence, while the output goes on", () => {

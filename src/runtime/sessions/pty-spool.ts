@@ -55,7 +55,10 @@ export class OutputSpool {
     private readonly keepBytes: number = SPOOL_KEPT_BYTES,
     private readonly stopped: (sentence: string) => void = () => undefined,
   ) {
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const folder = path.dirname(file);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // A link in place of the sessions folder would carry the output elsewhere just the same.
+    if (fs.lstatSync(folder).isSymbolicLink()) throw new OwnerError(SPOOL_WORDS.notAFile);
     this.fd = openForAppend(file);
     this.total = fs.fstatSync(this.fd).size;
   }
