@@ -25,6 +25,16 @@ function build(env: Record<string, string> = {}): void {
   });
 }
 
+/** An added Claude Code account, b@example.com, signed in in that folder. */
+function addAccountB(folder: string): void {
+  harness.db
+    .prepare(
+      `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at)
+       VALUES ('acc_b', 'claude', 'b', ?, 'b@example.com', 5, 't', 't')`,
+    )
+    .run(folder);
+}
+
 describe("Claude Code's memory and folders", () => {
   test("only a listed memory file opens, a missing one made empty first", async () => {
     build();
@@ -54,12 +64,7 @@ describe("Claude Code's memory and folders", () => {
       path.join(folder, "settings.json"),
       JSON.stringify({ permissions: { deny: ["Bash(rm -rf *)"] } }),
     );
-    harness.db
-      .prepare(
-        `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at)
-         VALUES ('acc_b', 'claude', 'b', ?, 'b@example.com', 5, 't', 't')`,
-      )
-      .run(folder);
+    addAccountB(folder);
     harness.accounts.use("acc_b");
     const userMemory = (chatId: string) =>
       slash.memory(chatId).entries.find((entry) => entry.kind === "user")?.path;
@@ -170,12 +175,7 @@ describe("cards and the export", () => {
     build();
     const chat = await harness.manager.start(START, WINDOW);
     const mac = harness.manager.accountIdOf(chat.id) ?? "";
-    harness.db
-      .prepare(
-        `INSERT INTO agent_accounts (id, runner, label, config_dir, email, position, created_at, updated_at)
-         VALUES ('acc_b', 'claude', 'b', ?, 'b@example.com', 5, 't', 't')`,
-      )
-      .run(path.join(harness.root, "acc_b"));
+    addAccountB(path.join(harness.root, "acc_b"));
     harness.accounts.use("acc_b");
     const read = (email: string, percent: number) => ({
       kind: "limits" as const,
