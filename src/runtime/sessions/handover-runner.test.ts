@@ -7,6 +7,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { Handlers } from "../dispatcher.js";
 import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
+import { savedOutputFile } from "../runtime-closed.js";
 import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
@@ -26,12 +27,17 @@ const START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 1
 /** Hears each chat record the handovers write, as the windows do. */
 let heardChat: ((chat: Chat) => void) | null = null;
 
-function setUp(env: Record<string, string> = {}, wiring: Parameters<typeof sessionHarness>[1] = {}): void {
+function setUp(
+  env: Record<string, string> = {},
+  wiring: Parameters<typeof sessionHarness>[1] = {},
+  clock?: () => number,
+): void {
   harness = sessionHarness(env, wiring);
   heardChat = null;
   const started = startHandovers({
     db: harness.db,
     manager: harness.manager,
+    clock,
     emit: (channel, payload) => {
       const told = payload as { type?: string; chat?: Chat };
       if (channel === "sessions" && told.type === "chat" && told.chat) heardChat?.(told.chat);
@@ -394,9 +400,9 @@ describe("a fresh chat's place among the chats", () => {
       expect(fresh).toMatchObject({ continuedFrom: { chatId: old.id }, ...kept });
       expect(harness.manager.chat(fresh.id)).toMatchObject(kept);
       // Its starter finds it among the chats it started.
-      expect(harness.manager.chats.list({ includeClosed: false, parentChatId: lead.id }).map((c) => c.id)).toEqual(
-        [fresh.id],
-      );
+      expect(
+        harness.manager.chats.list({ includeClosed: false, parentChatId: lead.id }).map((c) => c.id),
+      ).toEqual([fresh.id]);
     } finally {
       mac.close();
       fs.rmSync(macRoot, { recursive: true, force: true });
@@ -418,6 +424,110 @@ describe("a fresh chat's place among the chats", () => {
       alsoReportsTo: null,
       agent: null,
     });
+  });
+});
+
+describe("a chat in its terminal writes its own handover", () => {
+  /** A Codex chat in its terminal, its program up and its hooks heard from. */
+  async function codexChat(): Promise<Chat> {
+    const chat = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, undefined);
+    await until(() => harness.manager.chat(chat.id).sessionId);
+    return harness.manager.chats.write(
+      { ...harness.manager.chat(chat.id), hooks: true, stateSource: "hook" },
+      new Date().toISOString(),
+    );
+  }
+
+  /** What the chat's program printed, from its saved output. */
+  const printed = (chatId: string) => {
+    const file = savedOutputFile(path.join(harness.root, "project"), "chat", chatId);
+    return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+  };
+
+  /**
+   * Ends the turn of Vadun's request as the program's hooks tell it, with that last reply, again and
+   * again until the move has saved its handover (the screen's reading may move the state meanwhile).
+   */
+  async function hooksEndTheTurn(chatId: string, reply: string | null, saved: () => boolean): Promise<void> {
+    await until(() => items(chatId).some((item) => item.kind === "message" && item.fromChatId === null));
+    while (!saved()) {
+      const chat = harness.manager.chat(chatId);
+      harness.manager.chats.write(
+        {
+          ...chat,
+          status: "done",
+          reason: "turn",
+          detail: null,
+          stateSource: "hook",
+          hooks: true,
+          stateChangedAt: new Date(Date.now() + 1000).toISOString(),
+          ...(reply === null ? {} : { lastReply: reply }),
+        },
+        new Date().toISOString(),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  test.each([
+    [
+      "the reply its hooks report at the turn's end is its handover",
+      "Goal: ship it. Done: the parser.",
+      false,
+    ],
+    ["asked to commit first, it is asked so in its terminal", "Committed. Goal: ship it.", true],
+  ] as const)("%s", async (_, reply, commitFirst) => {
+    setUp();
+    const old = await codexChat();
+    let settled = false;
+    const moving = runner.handOver(old.id, { kind: "model", to: "opus", commitFirst }).finally(() => {
+      settled = true;
+    });
+    await hooksEndTheTurn(old.id, reply, () => settled || notes().length > 0);
+    const fresh = await moving;
+    expect(notes().map((note) => note.body)).toEqual([reply]);
+    // Vadun's request was typed into the program, which took it as its turn.
+    const asked = commitFirst
+      ? `${HANDOVER_RUNNER_WORDS.ask} ${HANDOVER_RUNNER_WORDS.commitFirst}`
+      : HANDOVER_RUNNER_WORDS.ask;
+    await until(() => printed(old.id).includes(`codex: ${asked}`));
+    expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "model" });
+    const brief = items(fresh.id).find((item) => item.kind === "message" && item.brief);
+    expect(brief?.kind === "message" ? brief.text : "").toContain(`Its handover:\n\n${reply}`);
+  });
+
+  test("a turn that ends with no reply of its own leaves the writing to Vadun", async () => {
+    setUp();
+    const old = await codexChat();
+    // The reply of an earlier turn is no answer to the request.
+    harness.manager.chats.write({ ...old, lastReply: "an earlier answer" }, new Date().toISOString());
+    let settled = false;
+    const moving = runner.handOver(old.id, { kind: "fresh" }).finally(() => {
+      settled = true;
+    });
+    await hooksEndTheTurn(old.id, null, () => settled || notes().length > 0);
+    await moving;
+    expect(notes().map((note) => note.body)).toEqual([HANDOVER_RUNNER_WORDS.fromLastMessage(null)]);
+  });
+
+  test("one whose hooks never reported is not asked, and Vadun writes its handover", async () => {
+    setUp();
+    const chat = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, undefined);
+    await until(() => harness.manager.chat(chat.id).sessionId);
+    await runner.handOver(chat.id, { kind: "fresh" });
+    expect(items(chat.id).some((item) => item.kind === "message" && item.fromChatId === null)).toBe(false);
+    expect(notes().map((note) => note.body)).toEqual([HANDOVER_RUNNER_WORDS.fromLastMessage(null)]);
+  });
+
+  test("one that gives no answer in time leaves the writing to Vadun", async () => {
+    let later = 0;
+    setUp({}, {}, () => Date.now() + later);
+    const old = await codexChat();
+    const moving = runner.handOver(old.id, { kind: "fresh" });
+    await until(() => items(old.id).some((item) => item.kind === "message" && item.fromChatId === null));
+    later = 11 * 60_000;
+    await moving;
+    expect(notes().map((note) => note.body)).toEqual([HANDOVER_RUNNER_WORDS.fromLastMessage(null)]);
   });
 });
 

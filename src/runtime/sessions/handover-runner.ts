@@ -766,8 +766,11 @@ export class HandoverRunner {
 
   private async write(chatId: string, commitFirst: boolean): Promise<{ text: string; by: "chat" | "vadun" }> {
     const fallback = () => this.fromLastMessage(chatId);
-    // A chat in a terminal gives no answer Vadun can read back, so Vadun writes its handover.
-    if (!this.deps.chats.isLive(chatId) || this.deps.chats.chat(chatId).mode !== "chat") return fallback();
+    if (!this.deps.chats.isLive(chatId)) return fallback();
+    const before = this.deps.chats.chat(chatId);
+    const inTerminal = before.mode !== "chat";
+    // A program in its terminal answers only through its hooks: one they never reported for cannot.
+    if (inTerminal && !before.hooks) return fallback();
     let asked: ChatItem;
     const words = HANDOVER_RUNNER_WORDS;
     try {
@@ -778,6 +781,10 @@ export class HandoverRunner {
     } catch {
       return fallback();
     }
+    if (inTerminal) {
+      const reply = await this.replyInTerminal(chatId, asked.at, before.lastReply ?? null);
+      return reply ? { text: reply, by: "chat" } : fallback();
+    }
     const after = await this.turnEnd(chatId, asked.seq);
     if (!after) return fallback();
     const answer = after
@@ -786,6 +793,34 @@ export class HandoverRunner {
       .filter((text) => text !== "")
       .join("\n\n");
     return answer ? { text: answer, by: "chat" } : fallback();
+  }
+
+  /**
+   * A chat in a terminal shows its answer only on its screen: its hooks tell the turn's end and its
+   * last reply. Null when the turn ended with no reply of its own (the one from before the request
+   * is not its answer), the program ended, or not in time.
+   */
+  private async replyInTerminal(
+    chatId: string,
+    askedAt: string,
+    earlier: string | null,
+  ): Promise<string | null> {
+    const started = this.deps.clock();
+    for (;;) {
+      const chat = this.deps.chats.chat(chatId);
+      const ended =
+        chat.stateSource === "hook" &&
+        chat.status === "done" &&
+        chat.reason === "turn" &&
+        chat.stateChangedAt !== null &&
+        chat.stateChangedAt >= askedAt;
+      if (ended) {
+        const reply = chat.lastReply?.trim() ?? "";
+        return reply !== "" && chat.lastReply !== earlier ? reply : null;
+      }
+      if (!this.deps.chats.isLive(chatId) || this.deps.clock() - started > WRITE_LIMIT_MS) return null;
+      await this.deps.pause();
+    }
   }
 
   /** The items of the turn after that item once it completed; null when it did not, or not in time. */
