@@ -65,9 +65,9 @@ function linksOf(chat: Chat, find: (chatId: string) => Chat | null): ChatLinks {
   const starter = chat.parentChatId ? find(chat.parentChatId) : null;
   return {
     parentChatId: chat.parentChatId,
-    parentChat:
-      chat.parentChat ??
-      (starter ? { chatId: starter.id, name: starter.name, closed: starter.closed } : null),
+    parentChat: starter
+      ? { chatId: starter.id, name: starter.name, closed: starter.closed }
+      : (chat.parentChat ?? null),
     alsoReportsTo: chat.alsoReportsTo,
     brief: chat.brief,
     role: chat.role,
