@@ -2,7 +2,9 @@ import { describe, expect, test } from "vitest";
 import { Brief } from "../../shared/chat/brief.js";
 import type { RequestOrigin } from "../dispatcher.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import type { SendInput } from "./chat-send.js";
+import { Request } from "../../shared/protocol/request.js";
+import { Dispatcher } from "../dispatcher.js";
+import { sendHandlers, type SendInput } from "./chat-send.js";
 import { SEND_WORDS } from "./chat-send-words.js";
 import { sendHarness } from "./chat-send.fixture.js";
 import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
@@ -263,6 +265,55 @@ describe("a send that waits", () => {
       expect(sent).toMatchObject({ fromChatId: null, line: expect.any(Number) });
       expect(sent.line).toBeGreaterThan(0);
       expect(t.h.manager.chat(t.lead).waiting).toBe(true);
+      t.timers[0]?.();
+      await expect(waited).resolves.toMatchObject({ reason: "timeout" });
+    });
+
+    /** The chat view's requests as the runtime serves them, from a window. */
+    const viewAsk = (t: Team, request: Record<string, unknown>) => {
+      const dispatcher = new Dispatcher();
+      dispatcher.register(sendHandlers(t.sends));
+      return dispatcher.dispatch(Request.parse(request), { origin: WINDOW });
+    };
+
+    test.each([
+      ["sent", "chatview.send"],
+      ["queued", "chatview.queue"],
+    ] as const)(
+      "typed in the chat view and %s, it ends the wait as his and stays in the transcript",
+      async (_, op) => {
+        const t = await team();
+        const { waited } = await waitingLead(t, "wait");
+        const answer = await viewAsk(t, { op, chatId: t.lead, text: "stop waiting, ship it" });
+        await expect(waited).resolves.toMatchObject({ reason: "owner", text: "stop waiting, ship it" });
+        expect(t.h.manager.chat(t.lead)).toMatchObject({ waiting: false, waitingOn: null });
+        const users = t.h.manager
+          .page(t.lead, { afterSeq: 0, limit: 100 })
+          .filter((item) => item.kind === "user");
+        expect(users).toMatchObject([{ text: "stop waiting, ship it", turn: null }]);
+        expect(answer).toEqual(op === "chatview.send" ? users[0] : { queued: false });
+        // It reached the lead once, as its wait's answer, not again as a turn of its own.
+        expect(t.h.manager.queued.list(t.lead)).toEqual([]);
+        // The chat's windows are shown it as it is stored.
+        expect(t.h.events).toContainEqual({
+          channel: `chat:${t.lead}`,
+          payload: { type: "item", item: users[0] },
+        });
+      },
+    );
+
+    test.each([
+      [
+        "with a file, which needs a turn to take it",
+        { files: [{ path: "/tmp/notes.txt", name: "notes.txt", sizeBytes: 3 }] },
+      ],
+      ["put in for something other than the owner", { notOwn: true }],
+    ])("typed in the chat view %s, it leaves the wait as it is and goes in as a turn", async (_, more) => {
+      const t = await team();
+      const { waited } = await waitingLead(t, "wait");
+      await viewAsk(t, { op: "chatview.send", chatId: t.lead, text: "hello", ...more });
+      expect(t.h.manager.chat(t.lead).waiting).toBe(true);
+      await until(() => t.h.manager.chat(t.lead).lastReply === "echo: hello");
       t.timers[0]?.();
       await expect(waited).resolves.toMatchObject({ reason: "timeout" });
     });

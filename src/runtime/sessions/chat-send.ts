@@ -1,5 +1,7 @@
+import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
+import type { ChatFile, ChatMessage } from "../../shared/chat/drafts.js";
+import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import { speaksFor } from "./chat-settings-service.js";
@@ -15,6 +17,14 @@ export interface SendInput {
   readonly fromChatId?: string | undefined;
   readonly quiet?: boolean | undefined;
   readonly wait?: { readonly until: WaitUntil; readonly timeoutSeconds: number } | undefined;
+}
+
+/** What a message typed in the chat view carries besides its text. */
+export interface ViewSend {
+  readonly images: readonly string[];
+  readonly files?: readonly ChatFile[];
+  readonly quotes?: readonly SentQuote[];
+  readonly notOwn?: boolean;
 }
 
 export type SentMessage = ChatMessage & { waited?: WaitResult; quiet?: boolean };
@@ -40,10 +50,8 @@ export class ChatSends {
     const fromChatId = speaksFor(input.fromChatId, origin);
     if (fromChatId === undefined) {
       if (input.quiet !== undefined || input.wait) throw new OwnerError(SEND_WORDS.ownerWaits);
-      // A lead that waits hears the owner at once, as its wait's answer, not after a turn that waits on it.
-      const receiver = origin ? this.manager.chat(chatId) : null;
-      if (receiver && this.waits.endByOwner(receiver.id, input.text))
-        return this.unrecorded(receiver, null, input.text);
+      const receiver = this.endsWaitAsOwner(chatId, input.text, origin);
+      if (receiver) return this.unrecorded(receiver, null, input.text);
       return this.manager.send(chatId, input.text, input.when);
     }
     const sender = this.manager.chat(fromChatId);
@@ -76,6 +84,64 @@ export class ChatSends {
     return { ...message, waited: await waited };
   }
 
+  /**
+   * The one place where the owner's message, from a window or a phone, ends the wait of the chat it is
+   * for: a lead that waits hears him at once, as its wait's answer, not after a turn that waits on it.
+   * Answers the chat when its wait ended so.
+   */
+  private endsWaitAsOwner(chatId: string, text: string, origin: RequestOrigin | undefined): Chat | null {
+    const receiver = origin ? this.manager.chat(chatId) : null;
+    return receiver && this.waits.endByOwner(receiver.id, text) ? receiver : null;
+  }
+
+  /**
+   * `chatview.send`: the owner's message typed in the chat view. To a waiting chat it ends the wait and
+   * stays in the transcript as his; otherwise it goes now.
+   */
+  sendFromView(chatId: string, text: string, more: ViewSend, origin: RequestOrigin | undefined): ChatItem {
+    return this.endsWaitFromView(chatId, text, more, origin) ?? this.manager.sendItem(chatId, text, more);
+  }
+
+  /** `chatview.queue`: as `sendFromView` for a waiting chat; otherwise it goes now or at the turn's end. */
+  queueFromView(
+    chatId: string,
+    text: string,
+    more: ViewSend,
+    origin: RequestOrigin | undefined,
+  ): { queued: boolean } {
+    if (this.endsWaitFromView(chatId, text, more, origin)) return { queued: false };
+    const { images, ...kept } = more;
+    return this.manager.queue(chatId, text, images, kept);
+  }
+
+  /**
+   * What carries pictures or files needs a turn of its own to take them, and what was put in for
+   * something other than the owner is never his: those leave a wait as it is.
+   */
+  private endsWaitFromView(
+    chatId: string,
+    text: string,
+    more: ViewSend,
+    origin: RequestOrigin | undefined,
+  ): ChatItem | null {
+    if (more.images.length > 0 || (more.files?.length ?? 0) > 0 || more.notOwn) return null;
+    const receiver = this.endsWaitAsOwner(chatId, text, origin);
+    return receiver ? this.keptAsOwners(receiver, text, more.quotes) : null;
+  }
+
+  /** The owner's words that ended a wait, written into the chat's transcript as his and shown to its windows. */
+  private keptAsOwners(receiver: Chat, text: string, quotes: readonly SentQuote[] | undefined): ChatItem {
+    const item = this.manager.items.append(receiver.id, {
+      kind: "user",
+      at: this.now(),
+      turn: null,
+      text,
+      images: [],
+      ...(quotes?.length ? { quotes: [...quotes] } : {}),
+    });
+    return this.manager.changeItem(item);
+  }
+
   /** Quiet when the sender asks for no reply; unasked, when its brief says so for its starter and it waits on no one. */
   private goesQuiet(sender: Chat, receiver: Chat, input: SendInput): boolean {
     if (input.quiet !== undefined) return input.quiet;
@@ -105,7 +171,9 @@ export class ChatSends {
   }
 }
 
-export function sendHandlers(sends: ChatSends): Pick<Handlers, "chats.send"> {
+export function sendHandlers(
+  sends: ChatSends,
+): Pick<Handlers, "chats.send" | "chatview.send" | "chatview.queue"> {
   return {
     "chats.send": (request, context) =>
       sends.send(
@@ -119,5 +187,23 @@ export function sendHandlers(sends: ChatSends): Pick<Handlers, "chats.send"> {
         },
         context.origin,
       ),
+    "chatview.send": (request, context) =>
+      sends.sendFromView(request.chatId, request.text, viewSend(request), context.origin),
+    "chatview.queue": (request, context) =>
+      sends.queueFromView(request.chatId, request.text, viewSend(request), context.origin),
+  };
+}
+
+function viewSend(request: {
+  images: string[];
+  files?: ChatFile[] | undefined;
+  quotes?: SentQuote[] | undefined;
+  notOwn?: boolean | undefined;
+}): ViewSend {
+  return {
+    images: request.images,
+    ...(request.files ? { files: request.files } : {}),
+    ...(request.quotes ? { quotes: request.quotes } : {}),
+    ...(request.notOwn ? { notOwn: true } : {}),
   };
 }

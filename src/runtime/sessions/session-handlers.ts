@@ -31,8 +31,6 @@ type SessionOps =
   | "chatview.info"
   | "chatview.items"
   | "chatview.item"
-  | "chatview.send"
-  | "chatview.queue"
   | "chatview.interrupt"
   | "chatview.decide"
   | "chatview.answer"
@@ -100,18 +98,6 @@ export function sessionHandlers(
     "chatview.info": (request) => manager.info(request.chatId),
     "chatview.items": (request) => manager.page(request.chatId, request),
     "chatview.item": (request) => manager.item(request.chatId, request.itemId),
-    "chatview.send": (request) =>
-      manager.sendItem(request.chatId, request.text, {
-        images: request.images,
-        ...(request.files ? { files: request.files } : {}),
-        ...(request.quotes ? { quotes: request.quotes } : {}),
-        ...(request.notOwn ? { notOwn: true } : {}),
-      }),
-    "chatview.queue": (request) =>
-      manager.queue(request.chatId, request.text, request.images, {
-        ...(request.files ? { files: request.files } : {}),
-        ...(request.quotes ? { quotes: request.quotes } : {}),
-      }),
     "chatview.interrupt": (request) => manager.interrupt(request.chatId),
     "chatview.decide": (request, context) => manager.decide(request.chatId, request, context.origin),
     "chatview.answer": (request) =>
