@@ -4,6 +4,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { Handlers } from "../dispatcher.js";
 import type { HandoverAction } from "./handover-service.js";
 import { startHandovers } from "./handover-service.js";
+import { accountMove } from "./handover-state.fixture.js";
 import { sessionHarness, type Emitted } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
@@ -32,19 +33,7 @@ async function movingChat(handover: Partial<HandoverState>): Promise<Chat> {
   const chat = await harness.manager.start(START, undefined);
   return harness.manager.chats.write({
     ...harness.manager.chat(chat.id),
-    handover: {
-      phase: "writing",
-      kind: "account",
-      to: "b@example.com",
-      from: "a@example.com",
-      percent: null,
-      handoverAt: null,
-      note: null,
-      error: null,
-      closed: false,
-      latest: null,
-      ...handover,
-    },
+    handover: accountMove(handover),
   });
 }
 
