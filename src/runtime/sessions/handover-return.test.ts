@@ -6,10 +6,11 @@ import type { AgentRunner } from "../../shared/sessions/accounts.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import type { Handlers } from "../dispatcher.js";
 import { AccountActions } from "./accounts-actions.js";
+import { HANDOVER_RUNNER_WORDS } from "./handover-runner.js";
 import { startHandovers } from "./handover-service.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { hooksEndTheTurn, hooksHeard, sessionHarness, until } from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let stopHandovers: () => void;
@@ -50,7 +51,9 @@ function backAgain(runner: AgentRunner): void {
 
 const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
 const notices = (chatId: string): { subtype: string | null; text: string }[] =>
-  items(chatId).flatMap((item) => (item.kind === "notice" ? [{ subtype: item.subtype, text: item.text }] : []));
+  items(chatId).flatMap((item) =>
+    item.kind === "notice" ? [{ subtype: item.subtype, text: item.text }] : [],
+  );
 
 const ON_DEFAULT = {
   ticketId: null,
@@ -139,6 +142,27 @@ describe("moving back to the preferred program", () => {
     await until(() => items(fresh.id).some((item) => item.kind === "message" && item.brief));
   });
 
+  test("a Codex chat moving back commits and writes its own handover in its terminal", async () => {
+    setUp();
+    harness.accounts.ranOut("claude", LATER());
+    const chat = await harness.manager.start(ON_DEFAULT, undefined);
+    expect(chat).toMatchObject({ runner: "codex", mode: "terminal" });
+    await until(() => harness.manager.chat(chat.id).sessionId);
+    hooksHeard(harness.manager, chat.id);
+
+    backAgain("claude");
+    const reply = "Committed as abc123. Goal: the parser; done: the tokens; next: the tests.";
+    await hooksEndTheTurn(harness.manager, chat.id, reply, () => !!harness.manager.chat(chat.id).continuedIn);
+    const asked = items(chat.id).find((item) => item.kind === "message" && item.fromChatId === null);
+    expect(asked).toMatchObject({
+      text: `${HANDOVER_RUNNER_WORDS.ask} ${HANDOVER_RUNNER_WORDS.commitFirst}`,
+    });
+    const fresh = harness.manager.chat(harness.manager.chat(chat.id).continuedIn?.chatId ?? "");
+    expect(fresh).toMatchObject({ runner: "claude", continuedFrom: { chatId: chat.id, kind: "model" } });
+    const brief = await until(() => items(fresh.id).find((item) => item.kind === "message" && item.brief));
+    expect(brief.kind === "message" ? brief.text : "").toContain(`Its handover:\n\n${reply}`);
+  });
+
   /** A Claude Code chat that Vadun started while every Codex account was out. */
   async function onClaudeForCodex(): Promise<Chat> {
     const started = await harness.manager.start({ ...ON_DEFAULT, runner: "claude" }, undefined);
@@ -167,7 +191,11 @@ describe("moving back to the preferred program", () => {
     expect(harness.manager.chat(chat.id).handover ?? null).toBeNull();
     const waiting = items(chat.id).find((item) => item.kind === "permission");
     if (waiting?.kind !== "permission") throw new Error("no permission asked");
-    harness.manager.decide(chat.id, { requestId: waiting.requestId, decision: "allow", message: "" }, undefined);
+    harness.manager.decide(
+      chat.id,
+      { requestId: waiting.requestId, decision: "allow", message: "" },
+      undefined,
+    );
 
     const old = await until(() => {
       const now = harness.manager.chat(chat.id);
@@ -204,8 +232,14 @@ describe("moving back to the preferred program", () => {
     const moving = await until(() => harness.manager.chat(chat.id).handover);
     // A model change names the model it goes to.
     expect(moving).toMatchObject({ phase: "writing", kind: "model", to: "gpt-6-astra" });
-    await handovers["chats.handover"]({ op: "chats.handover", chatId: chat.id, action: "stop" }, { origin: undefined });
-    await until(() => harness.manager.chat(chat.id).handover === null && harness.manager.chat(chat.id).status === "done");
+    await handovers["chats.handover"](
+      { op: "chats.handover", chatId: chat.id, action: "stop" },
+      { origin: undefined },
+    );
+    await until(
+      () =>
+        harness.manager.chat(chat.id).handover === null && harness.manager.chat(chat.id).status === "done",
+    );
     // It stays on Claude Code as if the owner had started it there.
     expect(harness.manager.chat(chat.id).preferredFallback ?? null).toBeNull();
 
@@ -278,21 +312,24 @@ describe("a new chat on Default under the Ask policy", () => {
   test.each([
     ["once", "ask"],
     ["always", "always"],
-  ] as const)("%s starts it on the other program with its first message; the policy reads %s", async (answer, policy) => {
-    setUp();
-    const { chat, actions } = await askedChat();
-    await actions.switchAnswer(chat.id, cardIn(chat.id).id, answer);
-    expect(harness.manager.chat(chat.id)).toMatchObject({
-      runner: "codex",
-      model: "gpt-6-astra",
-      permissions: "auto",
-      preferredFallback: { preferred: "claude", askedModel: "opus", state: "fallback" },
-    });
-    expect(harness.manager.isLive(chat.id)).toBe(true);
-    expect(cardIn(chat.id).card).toMatchObject({ state: "switched" });
-    expect(notices(chat.id).map((notice) => notice.subtype)).toContain(PREFERRED_NOTICE.begins);
-    expect(harness.accounts.switchPolicy()).toBe(policy);
-  });
+  ] as const)(
+    "%s starts it on the other program with its first message; the policy reads %s",
+    async (answer, policy) => {
+      setUp();
+      const { chat, actions } = await askedChat();
+      await actions.switchAnswer(chat.id, cardIn(chat.id).id, answer);
+      expect(harness.manager.chat(chat.id)).toMatchObject({
+        runner: "codex",
+        model: "gpt-6-astra",
+        permissions: "auto",
+        preferredFallback: { preferred: "claude", askedModel: "opus", state: "fallback" },
+      });
+      expect(harness.manager.isLive(chat.id)).toBe(true);
+      expect(cardIn(chat.id).card).toMatchObject({ state: "switched" });
+      expect(notices(chat.id).map((notice) => notice.subtype)).toContain(PREFERRED_NOTICE.begins);
+      expect(harness.accounts.switchPolicy()).toBe(policy);
+    },
+  );
 
   test("wait starts it on the preferred program at the first account's reset", async () => {
     setUp();
@@ -306,7 +343,11 @@ describe("a new chat on Default under the Ask policy", () => {
     clock = new Date(Date.parse(reset) + 1000).toISOString();
     scheduled[0]?.run();
     await until(() => harness.manager.chat(chat.id).status === "done");
-    expect(harness.manager.chat(chat.id)).toMatchObject({ runner: "claude", model: "opus", lastReply: "echo: first job" });
+    expect(harness.manager.chat(chat.id)).toMatchObject({
+      runner: "claude",
+      model: "opus",
+      lastReply: "echo: first job",
+    });
     expect(harness.manager.chat(chat.id).preferredFallback ?? null).toBeNull();
     expect(cardIn(chat.id).card).toMatchObject({ state: "sent" });
   });

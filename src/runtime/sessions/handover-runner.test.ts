@@ -12,7 +12,13 @@ import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
 import { HANDOVER_ACTION_WORDS, HANDOVER_SERVICE_WORDS, startHandovers } from "./handover-service.js";
-import { closedLookupsOf, sessionHarness, until } from "./session-harness.fixture.js";
+import {
+  closedLookupsOf,
+  hooksEndTheTurn,
+  hooksHeard,
+  sessionHarness,
+  until,
+} from "./session-harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let runner: HandoverRunner;
@@ -432,10 +438,8 @@ describe("a chat in its terminal writes its own handover", () => {
   async function codexChat(): Promise<Chat> {
     const chat = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, undefined);
     await until(() => harness.manager.chat(chat.id).sessionId);
-    return harness.manager.chats.write(
-      { ...harness.manager.chat(chat.id), hooks: true, stateSource: "hook" },
-      new Date().toISOString(),
-    );
+    hooksHeard(harness.manager, chat.id);
+    return harness.manager.chat(chat.id);
   }
 
   /** What the chat's program printed, from its saved output. */
@@ -443,31 +447,6 @@ describe("a chat in its terminal writes its own handover", () => {
     const file = savedOutputFile(path.join(harness.root, "project"), "chat", chatId);
     return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
   };
-
-  /**
-   * Ends the turn of Vadun's request as the program's hooks tell it, with that last reply, again and
-   * again until the move has saved its handover (the screen's reading may move the state meanwhile).
-   */
-  async function hooksEndTheTurn(chatId: string, reply: string | null, saved: () => boolean): Promise<void> {
-    await until(() => items(chatId).some((item) => item.kind === "message" && item.fromChatId === null));
-    while (!saved()) {
-      const chat = harness.manager.chat(chatId);
-      harness.manager.chats.write(
-        {
-          ...chat,
-          status: "done",
-          reason: "turn",
-          detail: null,
-          stateSource: "hook",
-          hooks: true,
-          stateChangedAt: new Date(Date.now() + 1000).toISOString(),
-          ...(reply === null ? {} : { lastReply: reply }),
-        },
-        new Date().toISOString(),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 
   test.each([
     [
@@ -483,7 +462,7 @@ describe("a chat in its terminal writes its own handover", () => {
     const moving = runner.handOver(old.id, { kind: "model", to: "opus", commitFirst }).finally(() => {
       settled = true;
     });
-    await hooksEndTheTurn(old.id, reply, () => settled || notes().length > 0);
+    await hooksEndTheTurn(harness.manager, old.id, reply, () => settled || notes().length > 0);
     const fresh = await moving;
     expect(notes().map((note) => note.body)).toEqual([reply]);
     // Vadun's request was typed into the program, which took it as its turn.
@@ -505,7 +484,7 @@ describe("a chat in its terminal writes its own handover", () => {
     const moving = runner.handOver(old.id, { kind: "fresh" }).finally(() => {
       settled = true;
     });
-    await hooksEndTheTurn(old.id, null, () => settled || notes().length > 0);
+    await hooksEndTheTurn(harness.manager, old.id, null, () => settled || notes().length > 0);
     await moving;
     expect(notes().map((note) => note.body)).toEqual([HANDOVER_RUNNER_WORDS.fromLastMessage(null)]);
   });

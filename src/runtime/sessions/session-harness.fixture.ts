@@ -224,3 +224,45 @@ export function nextRunOf(made: { db: Db; root: string; work: string }, clock: {
   manager.settleAfterRestart();
   return { manager, scheduled };
 }
+
+/** A chat in its terminal whose program's hooks have reported, as they do once they work. */
+export function hooksHeard(manager: SessionManager, chatId: string): void {
+  manager.chats.write(
+    { ...manager.chat(chatId), hooks: true, stateSource: "hook" },
+    new Date().toISOString(),
+  );
+}
+
+/**
+ * Ends the turn of Vadun's request to a chat in its terminal as the program's hooks tell it, with
+ * that last reply (null: none of its own), again and again until `over` holds: the screen's reading
+ * may move the state on meanwhile.
+ */
+export async function hooksEndTheTurn(
+  manager: SessionManager,
+  chatId: string,
+  reply: string | null,
+  over: () => boolean,
+): Promise<void> {
+  const asked = () =>
+    manager
+      .page(chatId, { afterSeq: 0, limit: 500 })
+      .some((item) => item.kind === "message" && item.fromChatId === null);
+  await until(asked);
+  while (!over()) {
+    manager.chats.write(
+      {
+        ...manager.chat(chatId),
+        status: "done",
+        reason: "turn",
+        detail: null,
+        stateSource: "hook",
+        hooks: true,
+        stateChangedAt: new Date(Date.now() + 1000).toISOString(),
+        ...(reply === null ? {} : { lastReply: reply }),
+      },
+      new Date().toISOString(),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
