@@ -115,9 +115,12 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
 
   dispatcher.register(filesArea({ db: database.db }));
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
+  // A state a hook sets goes the session manager's road once it runs, so that waits, starters'
+  // reports, notices and the keeper hear it as they hear the manager's own changes.
+  let hookEvents: (channel: string, payload: unknown) => void = (c, p) => events.emit(c, p);
   const hooks = await startRuntimeHooks({
     dataRoot: env.dataRoot,
-    emit: (c, p) => events.emit(c, p),
+    emit: (c, p) => hookEvents(c, p),
     log,
     setting: (key) => projectSetting(database.db, key),
     db: database.db,
@@ -173,6 +176,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);
+  hookEvents = sessions.publish;
   const handovers = startHandovers({
     db: database.db,
     manager: sessions.manager,

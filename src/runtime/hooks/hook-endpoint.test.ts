@@ -70,13 +70,13 @@ describe("the hook endpoint", () => {
     events = [];
     security = [];
     chats = new MemoryChatStates();
-    chats.put(chat("chat_1"));
-    chats.put(chat("chat_2"));
     const states = new ChatHookStates({
       chats,
       emit: (channel, payload) => events.push({ channel, payload }),
       now: () => "2026-01-02T10:05:00.000Z",
     });
+    states.track(chat("chat_1"));
+    states.track(chat("chat_2"));
     endpoint = new HookEndpoint({
       receiver: {
         state: (chatId, event) => void states.apply(chatId, event),

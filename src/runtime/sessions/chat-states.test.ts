@@ -3,6 +3,7 @@ import { Chat } from "../../shared/chat/chat-record.js";
 import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
 import { insertChat, sessionTestDb } from "./session-db.fixture.js";
+import { ChatRows } from "./session-chats.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let events: unknown[];
@@ -63,13 +64,93 @@ test("a hook-set state is written to the chat's row and told to the windows, unr
   });
 });
 
-test("a chat not followed, closed or exited is left alone", () => {
-  expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
-  states.track(chat({ closed: true }));
-  expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
-  states.track(chat({ status: "exited" }));
-  expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
-  expect(events).toEqual([]);
+describe("each report works on the chat as it is now", () => {
+  test("a chat not followed, or released, is left alone", () => {
+    expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
+    states.track(chat());
+    states.release("chat_1");
+    expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  test.each([
+    [
+      "closed since its launch",
+      "UPDATE chats SET closed_at = '2026-01-02T09:30:00.000Z' WHERE id = 'chat_1'",
+    ],
+    ["exited since its launch", "UPDATE chats SET status = 'exited' WHERE id = 'chat_1'"],
+  ])("a chat %s is left alone", (_name, change) => {
+    states.track(chat());
+    fixture.db.prepare(change).run();
+    expect(states.apply("chat_1", { event: "Interrupt", payload: {} })).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  test("what changed on the chat since its launch is kept and told with the new state", () => {
+    const rows = new ChatRows(fixture.db);
+    const launched = rows.write(chat());
+    states.track(launched);
+    rows.write({ ...launched, name: "Renamed", seenAt: "2026-01-02T09:40:00.000Z" });
+    const changed = states.apply("chat_1", { event: "PreToolUse", payload: { tool_name: "Bash" } });
+    expect(changed).toMatchObject({ name: "Renamed", seenAt: "2026-01-02T09:40:00.000Z", detail: "Bash" });
+    expect(rows.get("chat_1")).toMatchObject({ name: "Renamed", status: "running", reason: "tool" });
+  });
+
+  test("the hooks go on from their own word on the run, not from a state guessed meanwhile", () => {
+    const rows = new ChatRows(fixture.db);
+    const heard: string[] = [];
+    states.onTurnEnd((ended) => heard.push(ended.status));
+    states.track(rows.write(chat()));
+    states.apply("chat_1", { event: "Stop", payload: { last_assistant_message: "Done" } });
+    // The owner's next message is typed, and the screen says the chat runs again.
+    const typed = rows.get("chat_1");
+    if (!typed) throw new Error("no chat");
+    rows.write({ ...typed, status: "running", reason: "thinking", stateSource: "heuristic" });
+    // Codex's own word of the same turn's end comes late: it ends nothing and moves nothing.
+    const late = { type: "agent-turn-complete", "last-assistant-message": "Done" };
+    expect(states.apply("chat_1", { event: "notify", payload: late })).toBeNull();
+    expect(rows.get("chat_1")).toMatchObject({ status: "running", reason: "thinking" });
+    expect(heard).toEqual(["done"]);
+  });
+
+  test("a run followed as still in its turn takes its program's start as no news", () => {
+    const rows = new ChatRows(fixture.db);
+    const kept = rows.write(chat({ status: "done", reason: "turn", detail: "All green" }));
+    states.track({ ...kept, status: "running", reason: "restarted" });
+    expect(states.apply("chat_1", { event: "SessionStart", payload: { source: "resume" } })).toBeNull();
+    expect(rows.get("chat_1")).toMatchObject({ status: "done", reason: "turn", detail: "All green" });
+    expect(states.apply("chat_1", { event: "UserPromptSubmit", payload: { prompt: "next" } })).toMatchObject({
+      status: "running",
+      reason: "prompt",
+      detail: "next",
+    });
+  });
+
+  test.each([
+    [
+      "Stop",
+      { event: "Stop", payload: { last_assistant_message: "All green\nsee the log" } },
+      "All green\nsee the log",
+    ],
+    [
+      "notify",
+      { event: "notify", payload: { type: "agent-turn-complete", "last-assistant-message": "Fixed" } },
+      "Fixed",
+    ],
+    ["Stop with no reply", { event: "Stop", payload: {} }, null],
+  ])("a turn's end by %s keeps its reply whole as the chat's last reply", (_name, event, reply) => {
+    states.track(chat());
+    expect(states.apply("chat_1", event)?.lastReply ?? null).toBe(reply);
+    expect(new ChatRows(fixture.db).get("chat_1")?.lastReply ?? null).toBe(reply);
+  });
+
+  test("a turn still waiting on subagents leaves the last reply as it was", () => {
+    states.track(chat());
+    states.apply("chat_1", { event: "SubagentStart", payload: {} });
+    expect(
+      states.apply("chat_1", { event: "Stop", payload: { last_assistant_message: "Partial" } })?.lastReply,
+    ).toBeUndefined();
+  });
 });
 
 test("a new run counts its subagents from none", () => {

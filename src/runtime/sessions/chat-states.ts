@@ -1,13 +1,16 @@
 import { isUnread, type Chat, type ChatChangedEvent } from "../../shared/chat/chat-record.js";
-import { reduceHook, type HookEvent, type HookState } from "../../shared/hooks/hook-state.js";
+import { hookLastReply, reduceHook, type HookEvent, type HookState } from "../../shared/hooks/hook-state.js";
 import type { Db } from "../db/database.js";
+import { ChatRows } from "./session-chats.js";
 
-/** Where the session manager keeps its chats; the hook reader reads one and writes its new state back. */
+/** Where the session manager keeps its chats; the hook reader reads one as it is now and writes its new state back. */
 export interface ChatStateStore {
+  /** The chat's record as it stands now, or null when there is none. */
   get(chatId: string): Chat | null;
-  put(chat: Chat): void;
-  /** Lets go of an ended chat; its row keeps the state last written. */
-  drop(chatId: string): void;
+  /** Writes a chat whose state a hook moved; answers the record as it now reads. */
+  put(chat: Chat): Chat;
+  /** A chat's new run is followed from its launch record; a store that keeps the records itself needs nothing. */
+  launched?(chat: Chat): void;
 }
 
 /** Chats held in memory, for a runtime whose chat table is not open and for tests. */
@@ -18,12 +21,13 @@ export class MemoryChatStates implements ChatStateStore {
     return this.chats.get(chatId) ?? null;
   }
 
-  put(chat: Chat): void {
+  put(chat: Chat): Chat {
     this.chats.set(chat.id, chat);
+    return chat;
   }
 
-  drop(chatId: string): void {
-    this.chats.delete(chatId);
+  launched(chat: Chat): void {
+    this.chats.set(chat.id, chat);
   }
 }
 
@@ -39,10 +43,13 @@ const TURN_END_REASONS: ReadonlySet<string> = new Set(["turn", "interrupt", "err
 
 /**
  * Folds the agent programs' hook events into their chats' states. Live subagents are counted here
- * per run, since no window needs the count itself; a new run starts from none.
+ * per run, since no window needs the count itself; a new run starts from none. Every change is made
+ * to the chat's record as it is at that moment, so nothing else that moved on the chat since its
+ * launch is lost or told as it was.
  */
 export class ChatHookStates {
-  private readonly subagents = new Map<string, number>();
+  /** Each followed run's state as its hooks left it: the launch's, then what they last set. */
+  private readonly runs = new Map<string, HookState>();
   private readonly turnEnds = new Set<(chat: Chat) => void>();
 
   constructor(private readonly options: ChatHookStatesOptions) {}
@@ -58,13 +65,19 @@ export class ChatHookStates {
 
   /** A new run of the chat's agent program: its subagent count starts again. */
   startRun(chatId: string): void {
-    this.subagents.delete(chatId);
+    const run = this.runs.get(chatId);
+    if (run) this.runs.set(chatId, { ...run, subagentsLive: 0 });
   }
 
   /** Follows a chat's hook reports from the launch of a new run on; the launcher calls it with the chat. */
   track(chat: Chat): void {
-    this.options.chats.put(chat);
-    this.startRun(chat.id);
+    this.options.chats.launched?.(chat);
+    this.runs.set(chat.id, {
+      status: chat.status,
+      reason: chat.reason,
+      detail: chat.detail,
+      subagentsLive: 0,
+    });
   }
 
   /**
@@ -72,30 +85,29 @@ export class ChatHookStates {
    * state on again.
    */
   release(chatId: string): void {
-    this.options.chats.drop(chatId);
-    this.subagents.delete(chatId);
+    this.runs.delete(chatId);
   }
 
-  /** The chat as its hooks last left it, or null when it is not followed. */
+  /** The chat as it stands now, or null when it is not followed. */
   current(chatId: string): Chat | null {
-    return this.options.chats.get(chatId);
+    return this.runs.has(chatId) ? this.options.chats.get(chatId) : null;
   }
 
   /** Applies one hook event; answers the changed chat, or null when nothing changed. */
   apply(chatId: string, event: HookEvent): Chat | null {
-    const chat = this.options.chats.get(chatId);
-    if (!chat || chat.closed || chat.status === "exited") return null;
-    const state: HookState = {
-      status: chat.status,
-      reason: chat.reason,
-      detail: chat.detail,
-      subagentsLive: this.subagents.get(chatId) ?? 0,
-    };
-    const next = reduceHook(state, event);
+    const run = this.runs.get(chatId);
+    const chat = run ? this.options.chats.get(chatId) : null;
+    if (!run || !chat || chat.closed || chat.status === "exited") return null;
+    // The hooks go on from their own word on the run, which a guess from the screen (or a restart
+    // kept as still in its turn) does not move, so a late repeat of a turn's end is no news.
+    const next = reduceHook(run, event);
     if (!next) return null;
-    this.subagents.set(chatId, next.subagentsLive);
-    const moved = next.status !== chat.status || next.reason !== chat.reason || next.detail !== chat.detail;
-    if (!moved && chat.hooks && chat.stateSource === "hook") return null;
+    const moved = next.status !== run.status || next.reason !== run.reason || next.detail !== run.detail;
+    this.runs.set(chatId, next);
+    // A report that moves nothing only marks a chat not yet marked as reporting in this launch.
+    if (!moved && chat.hooks) return null;
+    // The reply that ended the turn is the chat's last reply, which a wait on a reply reads.
+    const reply = next.status === "done" && next.reason === "turn" ? hookLastReply(event) : null;
     const changed: Chat = {
       ...chat,
       status: next.status,
@@ -104,53 +116,41 @@ export class ChatHookStates {
       stateSource: "hook",
       hooks: true,
       stateChangedAt: moved ? this.options.now() : chat.stateChangedAt,
+      ...(reply !== null ? { lastReply: reply } : {}),
     };
-    const stored: Chat = { ...changed, unread: isUnread(changed) };
-    this.options.chats.put(stored);
+    const stored = this.options.chats.put({ ...changed, unread: isUnread(changed) });
     const changedEvent: ChatChangedEvent = { type: "chat", chat: stored };
     this.options.emit("sessions", changedEvent);
-    if (next.status !== "running" && next.reason !== null && TURN_END_REASONS.has(next.reason))
+    // Only a move is a turn's end: a report that only marks the chat again ends nothing.
+    if (moved && next.status !== "running" && next.reason !== null && TURN_END_REASONS.has(next.reason))
       for (const listener of this.turnEnds) listener(stored);
     return stored;
   }
 }
 
 /**
- * Chats followed in memory whose hook-set state is also written to their rows in the project
- * database, so the state a hook reported outlives the runtime and every reader of the table sees it.
+ * The chats of the project database: a hook reads the chat's row as it is now and writes its new
+ * state to the row, so the state a hook reported outlives the runtime and every reader of the table
+ * sees it.
  */
 export class PersistedChatStates implements ChatStateStore {
-  private readonly memory = new MemoryChatStates();
+  private readonly rows: ChatRows;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => string,
-  ) {}
+  ) {
+    this.rows = new ChatRows(db);
+  }
 
   get(chatId: string): Chat | null {
-    return this.memory.get(chatId);
+    return this.rows.get(chatId);
   }
 
-  drop(chatId: string): void {
-    this.memory.drop(chatId);
-  }
-
-  put(chat: Chat): void {
-    this.memory.put(chat);
-    this.db
-      .prepare(
-        `UPDATE chats SET status = ?, state_reason = ?, state_detail = ?, state_source = ?, state_changed_at = ?,
-           hooks_seen = ?, last_hook_at = ? WHERE id = ?`,
-      )
-      .run(
-        chat.status,
-        chat.reason,
-        chat.detail,
-        chat.stateSource,
-        chat.stateChangedAt,
-        chat.hooks ? 1 : 0,
-        chat.hooks ? this.now() : null,
-        chat.id,
-      );
+  put(chat: Chat): Chat {
+    const now = this.now();
+    const stored = this.rows.write(chat, now);
+    this.db.prepare("UPDATE chats SET last_hook_at = ? WHERE id = ?").run(now, chat.id);
+    return stored;
   }
 }

@@ -133,8 +133,7 @@ describe("a Codex chat's model, mode and effort", () => {
     const states = new ChatHookStates({
       chats: {
         get: (chatId) => rows?.get(chatId) ?? null,
-        put: (chat) => rows?.put(chat),
-        drop: (chatId) => rows?.drop(chatId),
+        put: (chat) => rows?.put(chat) ?? chat,
       },
       emit: () => undefined,
       now: () => new Date().toISOString(),

@@ -1330,6 +1330,8 @@ export class SessionManager {
       permissions: launched.permissions,
       sessionId: launched.sessionId ?? chat.sessionId,
       command: launched.command,
+      // The hooks have reported nothing of this launch yet.
+      hooks: false,
     };
     // A restart of the runtime's own keeps the state the chat showed, for its hooks too.
     const kept = this.ownRestarts.has(chatId) ? { ...this.chat(chatId), ...ran } : null;

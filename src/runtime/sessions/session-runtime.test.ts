@@ -23,7 +23,10 @@ async function startRuntime() {
     runtime.child.disconnect();
     await runtime.exited;
   };
-  return { ask, events: runtime.events, work, stop };
+  // A chat's own tool asks with no window origin.
+  const askAsChat = async (request: Record<string, unknown>): Promise<unknown> =>
+    Responses[String(request["op"])]?.parse(await runtime.result(request));
+  return { ask, askAsChat, events: runtime.events, messages: runtime.messages, work, stop };
 }
 
 describe("the session manager in a running runtime", () => {
@@ -120,6 +123,74 @@ describe("the session manager in a running runtime", () => {
     );
     const [listed] = (await ask({ op: "chats.list" })) as { status: string; hooks: boolean }[];
     expect(listed).toMatchObject({ status: "done", hooks: true });
+    await stop();
+  }, 60_000);
+
+  test("a Codex turn that its hooks end wakes the lead waiting on its reply and leaves a notice", async () => {
+    const { ask, askAsChat, events, messages, work, stop } = await startRuntime();
+    await ask({ op: "project.create", name: "Test" });
+    const lead = (await ask({ op: "chats.start", runner: "claude", cwd: work, name: "Lead" })) as {
+      id: string;
+    };
+    const coder = (await ask({ op: "chats.start", runner: "codex", cwd: work, name: "Coder" })) as {
+      id: string;
+    };
+    const heard = (status: string, reason: string) =>
+      events("sessions").some((e) => {
+        const chat = e["chat"] as { id?: string; status?: string; reason?: string } | undefined;
+        return chat?.id === coder.id && chat.status === status && chat.reason === reason;
+      });
+    await waitFor(() => heard("done", "ready"), "the Codex chat's start through its hooks");
+    const waiting = askAsChat({
+      op: "chats.wait",
+      chatId: lead.id,
+      on: [coder.id],
+      until: "reply",
+      timeoutSeconds: 60,
+    });
+    await waitFor(
+      () =>
+        events("sessions").some(
+          (e) => (e["chat"] as { id?: string; waiting?: boolean } | undefined)?.waiting === true,
+        ),
+      "the lead's wait",
+    );
+    await ask({ op: "chats.send", chatId: coder.id, text: "add the test" });
+    expect(await waiting).toMatchObject({
+      reason: "state",
+      chatId: coder.id,
+      status: "done",
+      lastReply: "codex: add the test",
+    });
+    const listed = (await ask({ op: "chats.list" })) as { id: string }[];
+    expect(listed.find((chat) => chat.id === coder.id)).toMatchObject({
+      status: "done",
+      reason: "turn",
+      stateSource: "hook",
+      lastReply: "codex: add the test",
+      name: "Coder",
+    });
+    // The notice comes of the hook's own report, before any later change of the chat is told.
+    const told = messages.filter((m) => m.kind === "event");
+    const ofCoder = (m: (typeof told)[number]) =>
+      m.channel === "sessions" && (m.payload as { chat?: { id?: string } }).chat?.id === coder.id;
+    const ended = told.findIndex(
+      (m) =>
+        ofCoder(m) &&
+        (m.payload as { chat: { status: string; reason: string } }).chat.status === "done" &&
+        (m.payload as { chat: { reason: string } }).chat.reason === "turn",
+    );
+    const next = told.findIndex((m, index) => index > ended && ofCoder(m));
+    const between = told.slice(ended, next === -1 ? undefined : next);
+    expect(
+      between.some(
+        (m) => m.channel === "notifications" && (m.payload as { kind?: string }).kind === "changed",
+      ),
+    ).toBe(true);
+    const rows = (await ask({ op: "notifications.list" })) as { kind: string; chatId: string }[];
+    expect(rows).toEqual(
+      expect.arrayContaining([expect.objectContaining({ kind: "done", chatId: coder.id })]),
+    );
     await stop();
   }, 60_000);
 });

@@ -69,6 +69,11 @@ export function startSessions(options: SessionsOptions): {
   manager: SessionManager;
   terminals: TerminalService;
   notifications: NotificationsService;
+  /**
+   * The road of the session events, for a change of a chat made outside the manager (its hooks): it
+   * reaches the windows and every listener that follows the chats' changes.
+   */
+  publish: (channel: string, payload: unknown) => void;
   handlers: Partial<Handlers>;
   dispose: () => Promise<void>;
 } {
@@ -185,6 +190,7 @@ export function startSessions(options: SessionsOptions): {
     manager,
     terminals,
     notifications,
+    publish: emit,
     handlers: {
       ...sessionHandlers(manager, terminals, programSourceFiles(options.projectDir)),
       ...runnerSettingsHandlers(runnerSettings),

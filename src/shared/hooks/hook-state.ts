@@ -59,6 +59,16 @@ const SESSION_START_WORDS: Readonly<Record<string, string>> = {
 
 const INPUT_NOTIFICATIONS = new Set(["elicitation_dialog", "elicitation_url_dialog", "agent_needs_input"]);
 
+/** The reply a turn's end reports (Claude Code's and Codex's hooks, or Codex's notify), or null. */
+export function hookLastReply(hook: HookEvent): string | null {
+  const p = hook.payload;
+  const reply =
+    typeof p["last_assistant_message"] === "string"
+      ? p["last_assistant_message"]
+      : p["last-assistant-message"];
+  return typeof reply === "string" && reply.trim() !== "" ? reply : null;
+}
+
 /** The chat's next state after one hook event, or null when the event changes nothing. */
 export function reduceHook<S extends HookState>(state: S, hook: HookEvent): S | null {
   const p = hook.payload;
@@ -104,10 +114,7 @@ export function reduceHook<S extends HookState>(state: S, hook: HookEvent): S | 
     case "notify":
     case "Stop": {
       if (hook.event === "notify" && str(p["type"], 60) !== "agent-turn-complete") return null;
-      const reply =
-        typeof p["last_assistant_message"] === "string"
-          ? p["last_assistant_message"]
-          : p["last-assistant-message"];
+      const reply = hookLastReply(hook);
       if (isTitleTurn(reply)) return null;
       if (state.subagentsLive > 0) {
         return running(state, "subagents", subagentWords(state.subagentsLive, "still running"));
