@@ -184,7 +184,9 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(args.join(" ")).not.toContain("/hooks/");
     const settingsFile = args[args.indexOf("--settings") + 1] ?? "";
     expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(readFileSync(settingsFile, "utf8"))).toMatchObject({ hooks: expect.any(Object) });
+    // A program in its terminal reports its states through its hooks.
+    const hooks = (JSON.parse(readFileSync(settingsFile, "utf8")) as { hooks: object }).hooks;
+    expect(Object.keys(hooks)).toEqual(expect.arrayContaining(["SessionStart", "Stop", "PostToolUse"]));
     const configFile =
       args.find((arg) => arg.startsWith("--mcp-config="))?.slice("--mcp-config=".length) ?? "";
     expect(statSync(configFile).mode & 0o777).toBe(0o600);
@@ -323,6 +325,11 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
       expect.arrayContaining(["--permission-mode", "plan", `--session-id=${launched.sessionId}`]),
     );
     expect(launched.plan.display).toContain("@vadun-hooks");
+    // Its stream tells its states: its hooks report only the pages.
+    const settingsFile = launched.plan.args[launched.plan.args.indexOf("--settings") + 1] ?? "";
+    const settings = JSON.parse(readFileSync(settingsFile, "utf8")) as { hooks: Record<string, unknown[]> };
+    expect(Object.keys(settings.hooks)).toEqual(["PostToolUse"]);
+    expect(JSON.stringify(settings.hooks["PostToolUse"])).toContain("?via=page");
     await until(() => lines.some((line) => line["result"] === "echo: hello"), "the echo");
     launched.stream?.kill();
     await until(() => exits.length === 1, "the end");

@@ -230,13 +230,17 @@ export class ChatLauncher {
     const contextFile = context?.file ?? null;
     const contextText = context?.text ?? null;
 
+    const streamMode = chat.mode === "chat" && runner === "claude";
+    // A chat whose program speaks its structured protocol takes its state from there: its hooks
+    // report only the pages.
+    const stateHooks = !streamMode;
     const registration = this.deps.hooks.register(chat.id);
     const script = this.deps.hooks.script;
     const hookEnv =
       runner === "claude"
         ? claudeHookEnv(script, registration.url, registration.token)
         : runner === "codex"
-          ? codexHookEnv(script, registration.url, registration.token)
+          ? codexHookEnv(script, registration.url, registration.token, stateHooks)
           : {};
     let mcpConfigFile: string | null = null;
     let claudeSettings: string | undefined;
@@ -245,7 +249,7 @@ export class ChatLauncher {
       if (request.mcp?.url) mcpConfigFile = this.writeMcpConfig(chat.id, request.mcp.url, request.mcp.token);
       // The settings hold the hook address, whose path is a secret of this run: they go in a file of
       // the owner's alone, never on the command line. A shut-out server is denied inside that file.
-      let settings = claudeHookSettings(registration.url);
+      let settings = claudeHookSettings(registration.url, stateHooks);
       if (request.mcp && request.mcp.url === null) {
         settings = claudeMcpArgs(null, settings)[1] ?? settings;
         mcpUrl = undefined;
@@ -265,7 +269,7 @@ export class ChatLauncher {
       mcpConfigFile,
       hooks: {
         claudeSettings,
-        codexArgs: runner === "codex" ? codexHookArgs(script) : undefined,
+        codexArgs: runner === "codex" ? codexHookArgs(script, stateHooks) : undefined,
       },
       extraArgs,
       addDirs: request.addDirs,
@@ -274,7 +278,6 @@ export class ChatLauncher {
       initialPrompt: this.firstMessage(request),
     };
 
-    const streamMode = chat.mode === "chat" && runner === "claude";
     const plan = streamMode
       ? this.streamPlan(input, Boolean(request.resume))
       : this.terminalPlan(input, Boolean(request.resume));
