@@ -156,7 +156,7 @@ describe("a send that waits", () => {
       fromChatId: t.lead,
       wait: { until: until_, timeoutSeconds: 60 },
     });
-    expect(t.h.manager.chat(t.lead)).toMatchObject({ waiting: true, waitingOn: "Waiting on Worker" });
+    expect(t.h.manager.chat(t.lead)).toMatchObject({ waiting: true, waitingOn: t.worker });
     if (runOut) {
       await settled(t, t.worker);
       t.timers[0]?.();

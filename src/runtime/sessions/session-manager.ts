@@ -684,9 +684,9 @@ export class SessionManager {
     return this.save({ ...chat, wake: { ...chat.wake, ...wake } });
   }
 
-  /** Marks a lead as waiting on what it names, or no longer waiting (null). */
-  setWaiting(chatId: string, waitingOn: string | null): Chat {
-    return this.save({ ...this.chat(chatId), waiting: waitingOn !== null, waitingOn });
+  /** Marks a lead as waiting, on one chat (its id) or on any of its chats (null), or no longer waiting. */
+  setWaiting(chatId: string, waiting: boolean, waitingOn: string | null = null): Chat {
+    return this.save({ ...this.chat(chatId), waiting, waitingOn: waiting ? waitingOn : null });
   }
 
   /** Writes a changed chat and tells every window of the project. */

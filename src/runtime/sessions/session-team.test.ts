@@ -59,6 +59,17 @@ describe("a team", () => {
   });
 
   test.each([
+    ["one chat", "worker", "Worker"],
+    ["any of its chats", null, TEAM_WORDS.waitsOnChats],
+  ])("a lead waiting on %s says what it waits for", async (_name, on, words) => {
+    const { teams, lead, worker } = await team();
+    harness.manager.setWaiting(lead.id, true, on === "worker" ? worker.id : null);
+    const view = teams.team({ ticketId: null });
+    expect(view.rows.find((row) => row.chatId === lead.id)?.waiting).toBe(words);
+    expect(view.rows.find((row) => row.chatId === worker.id)?.waiting).toBeNull();
+  });
+
+  test.each([
     ["no ticket and no chat", {}, TEAM_WORDS.noScope],
     ["a ticket not in this project", { ticketId: "tkt_none" }, TEAM_WORDS.unknownTicket],
   ])("%s is refused", async (_, input, words) => {

@@ -124,9 +124,14 @@ export class ChatTeams {
       depth,
       runningCount,
       alsoReportsTo: chat.alsoReportsTo,
-      waiting: chat.waiting ? (chat.waitingOn ?? TEAM_WORDS.waitsOnChats) : null,
+      waiting: chat.waiting ? this.waitedOn(chat.waitingOn) : null,
       agents: this.agents(chat.id),
     };
+  }
+
+  /** What a waiting chat waits for: the one chat's name, or its chats. */
+  private waitedOn(chatId: string | null): string {
+    return (chatId ? this.manager.chats.get(chatId)?.name : null) ?? TEAM_WORDS.waitsOnChats;
   }
 
   /** The chat's running agents, and those that finished after its latest turn started. */

@@ -40,7 +40,7 @@ test("a lead waits until its worker is done, marked as waiting meanwhile, and he
   const { h, service, lead, worker } = await leadAndWorker();
   await askPermission(h, worker);
   const waited = service.wait(lead, { on: [worker], until: "done", timeoutSeconds: 600 });
-  expect(h.manager.chat(lead)).toMatchObject({ waiting: true, waitingOn: "Waiting on Worker" });
+  expect(h.manager.chat(lead)).toMatchObject({ waiting: true, waitingOn: worker });
   const waiting = h.manager
     .page(worker, { afterSeq: 0, limit: 50 })
     .find((item) => item.kind === "permission");
@@ -56,6 +56,26 @@ test("a lead waits until its worker is done, marked as waiting meanwhile, and he
     text: null,
   });
   expect(h.manager.chat(lead)).toMatchObject({ waiting: false, waitingOn: null });
+});
+
+test.each([
+  ["the one chat it names", "one", "worker"],
+  ["several chats it names", "both", null],
+  ["all of its chats", "mine", null],
+])("a lead waiting on %s is marked with that chat, or with none", async (_name, on, marked) => {
+  const { h, service, lead, worker } = await leadAndWorker();
+  const other = await h.manager.start({ ...START, name: "Other" }, WINDOW);
+  await until(() => h.manager.chat(other.id).status !== "starting");
+  if (on === "mine")
+    h.db.prepare("UPDATE chats SET parent_chat_id = ? WHERE id IN (?, ?)").run(lead, worker, other.id);
+  const targets = on === "one" ? [worker] : on === "both" ? [worker, other.id] : undefined;
+  const waited = service.wait(lead, { on: targets, until: "needs_you", timeoutSeconds: 600 });
+  expect(h.manager.chat(lead)).toMatchObject({
+    waiting: true,
+    waitingOn: marked === "worker" ? worker : null,
+  });
+  service.cancel(lead);
+  await waited;
 });
 
 test("a worker already where the lead waits for it answers at once", async () => {
@@ -97,7 +117,7 @@ test("a lead whose program exits gives its wait up", async () => {
 
 test("a lead marked as waiting by the last run waits no more after a restart", async () => {
   const { h, service, lead } = await leadAndWorker();
-  h.manager.setWaiting(lead, "Waiting on Worker");
+  h.manager.setWaiting(lead, true, "chat_worker");
   expect(service.settleAfterRestart()).toBe(1);
   expect(h.manager.chat(lead)).toMatchObject({ waiting: false, waitingOn: null });
 });

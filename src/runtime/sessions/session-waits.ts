@@ -9,7 +9,6 @@ export const WAIT_WORDS = {
   notWaiting: "This chat is not waiting.",
   already: "This chat is already waiting; its earlier wait ends first.",
   self: "A chat cannot wait on itself.",
-  waitingOn: (names: readonly string[]) => `Waiting on ${names.join(", ")}`,
 } as const;
 
 export interface WaitInput {
@@ -90,7 +89,7 @@ export class SessionWaits {
     let settled = 0;
     for (const chat of this.manager.chats.list({ includeClosed: true })) {
       if (!chat.waiting) continue;
-      this.manager.setWaiting(chat.id, null);
+      this.manager.setWaiting(chat.id, false);
       settled += 1;
     }
     return settled;
@@ -117,7 +116,7 @@ export class SessionWaits {
           this.waits.delete(lead.id);
           cancelTimer();
           try {
-            this.manager.setWaiting(lead.id, null);
+            this.manager.setWaiting(lead.id, false);
           } catch {
             // The lead is gone; its caller still gets the answer.
           }
@@ -133,7 +132,9 @@ export class SessionWaits {
         return;
       }
       this.waits.set(lead.id, wait);
-      this.manager.setWaiting(lead.id, WAIT_WORDS.waitingOn(targets.map((chat) => chat.name)));
+      // The mark names the one chat a wait is on; a wait on several, or on all its chats, names none.
+      const one = input.on !== undefined && wait.targets.size === 1 ? ([...wait.targets][0] ?? null) : null;
+      this.manager.setWaiting(lead.id, true, one);
       const at = new Date(Date.parse(this.now()) + input.timeoutSeconds * 1000).toISOString();
       cancelTimer = this.schedule(() => wait.finish(emptyResult("timeout")), at);
     });
