@@ -17,6 +17,7 @@ import {
   hooksEndTheTurn,
   hooksHeard,
   sessionHarness,
+  sessionHarnessWithHooks,
   until,
 } from "./session-harness.fixture.js";
 
@@ -473,6 +474,22 @@ describe("a chat in its terminal writes its own handover", () => {
     expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "model" });
     const brief = items(fresh.id).find((item) => item.kind === "message" && item.brief);
     expect(brief?.kind === "message" ? brief.text : "").toContain(`Its handover:\n\n${reply}`);
+  });
+
+  test("through its program's own hooks: asked in its terminal, its reply is its handover", async () => {
+    harness = await sessionHarnessWithHooks();
+    runner = startHandovers({ db: harness.db, manager: harness.manager, emit: () => undefined }).runner;
+    const old = await harness.manager.start(
+      { ...START, runner: "codex", mode: "terminal", initialPrompt: "first" },
+      undefined,
+    );
+    await until(() => harness.manager.chat(old.id).reason === "turn");
+    const fresh = await runner.handOver(old.id, { kind: "fresh", commitFirst: true });
+    // The Codex stand-in answers each prompt with the prompt itself, which its Stop hook reports.
+    const asked = `${HANDOVER_RUNNER_WORDS.ask} ${HANDOVER_RUNNER_WORDS.commitFirst}`;
+    expect(notes().map((note) => note.body)).toEqual([`codex: ${asked}`]);
+    expect(fresh.continuedFrom).toMatchObject({ chatId: old.id, kind: "fresh" });
+    expect(harness.manager.chat(old.id)).toMatchObject({ closed: true, continuedIn: { chatId: fresh.id } });
   });
 
   test("a turn that ends with no reply of its own leaves the writing to Vadun", async () => {

@@ -7,7 +7,10 @@ import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
 import { LoginEnvironment } from "../agents/process-env.js";
 import { newId, type Db } from "../db/database.js";
+import { HookEndpoint } from "../hooks/hook-endpoint.js";
+import { writeHookScript } from "../hooks/hook-script-file.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
+import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
 import { sessionTestDb } from "./session-db.fixture.js";
 import { AccountsService } from "./accounts-service.js";
 import { ClosedLookups } from "./closed-service.js";
@@ -165,6 +168,43 @@ export function sessionHarness(
       await manager.dispose();
       data.dispose();
       fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A harness whose chats' programs post their hooks to a real hook endpoint, each report folded into
+ * the chat's record as the runtime folds it.
+ */
+export async function sessionHarnessWithHooks(env: Record<string, string> = {}) {
+  const scripts = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-hook-script-"));
+  // The harness's database holds the records, so the store reads them once the harness is made.
+  let store: PersistedChatStates | null = null;
+  const follower = new ChatHookStates({
+    chats: { get: (chatId) => store?.get(chatId) ?? null, put: (chat) => store?.put(chat) ?? chat },
+    emit: () => undefined,
+    now: () => new Date().toISOString(),
+  });
+  const endpoint = new HookEndpoint({
+    receiver: {
+      state: (chatId, event) => void follower.apply(chatId, event),
+      page: () => "",
+      tests: () => "",
+    },
+    securityLog: () => undefined,
+  });
+  const stopEndpoint = await endpoint.start();
+  const made = sessionHarness(env, {
+    hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
+    follower,
+  });
+  store = new PersistedChatStates(made.db, () => new Date().toISOString());
+  return {
+    ...made,
+    dispose: async () => {
+      await made.dispose();
+      await stopEndpoint();
+      fs.rmSync(scripts, { recursive: true, force: true });
     },
   };
 }
