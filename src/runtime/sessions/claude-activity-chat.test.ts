@@ -54,6 +54,23 @@ describe("a Claude Code chat's live facts", () => {
     expect(info().agents).toEqual([]);
   });
 
+  test("the chat's record marks its running agent for the chat list, and lets it go as it ends", async () => {
+    const { harness, chatId, items, turn } = await runningChat();
+    await turn("launch agent Read the docs");
+    const call = items().find((item) => item.kind === "tool" && item.tool === "Agent");
+    const told = harness.events.flatMap((event) =>
+      event.channel === "sessions" && event.payload["type"] === "chat"
+        ? [event.payload["chat"] as { id: string; agentsRunning: unknown[]; agentsRev: string }]
+        : [],
+    );
+    expect(told.filter((chat) => chat.id === chatId).map((chat) => chat.agentsRunning)).toContainEqual([
+      { label: "Read the docs", type: "general-purpose", paused: false, kind: "agent", cardIds: [call?.id] },
+    ]);
+    const now = harness.manager.chat(chatId);
+    expect(now.agentsRunning).toEqual([]);
+    expect(now.agentsRev).toMatch(/^[0-9a-f]{16}$/);
+  });
+
   test("a background agent outlives its turn; Claude Code's own turn reports it and is marked as its own", async () => {
     const { harness, chatId, info, infos, items, replies, turn } = await runningChat();
     await turn("launch background agent Sweep the logs");

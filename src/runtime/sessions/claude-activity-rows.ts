@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import type { Chat, RunningAgentMark } from "../../shared/chat/chat-record.js";
 import type { Db } from "../db/database.js";
 import type { ChatAgent } from "./claude-activity.js";
 
@@ -6,6 +8,29 @@ import type { ChatAgent } from "./claude-activity.js";
  * the chat's agents writes them all; a row its program no longer holds was either folded away when the
  * chat began its next turn, or left running by a program that has gone, which has stopped with it.
  */
+
+/** An agent's fields as its row keeps them and the Team view shows them, in the row's column order. */
+function rowFields(agent: ChatAgent) {
+  return [
+    agent.toolUseId,
+    agent.taskId,
+    agent.itemId,
+    agent.parentToolUseId ?? null,
+    agent.kind ?? "agent",
+    agent.label,
+    agent.type,
+    agent.model ?? null,
+    agent.background ? 1 : 0,
+    agent.resumed ? 1 : 0,
+    agent.status,
+    agent.startedAt,
+    agent.endedAt,
+    agent.durationMs ?? null,
+    agent.tokens,
+    agent.toolUses,
+  ] as const;
+}
+
 export function keepAgents(db: Db, chatId: string, agents: readonly ChatAgent[], now: string): void {
   const upsert = db.prepare(
     `INSERT INTO chat_agents (chat_id, key, task_id, item_id, parent_key, kind, source, label, type, model,
@@ -20,27 +45,7 @@ export function keepAgents(db: Db, chatId: string, agents: readonly ChatAgent[],
   );
   const held = new Set(agents.map((agent) => agent.toolUseId));
   db.transaction(() => {
-    for (const agent of agents)
-      upsert.run(
-        chatId,
-        agent.toolUseId,
-        agent.taskId,
-        agent.itemId,
-        agent.parentToolUseId ?? null,
-        agent.kind ?? "agent",
-        agent.label,
-        agent.type,
-        agent.model ?? null,
-        agent.background ? 1 : 0,
-        agent.resumed ? 1 : 0,
-        agent.status,
-        agent.startedAt,
-        agent.endedAt,
-        agent.durationMs ?? null,
-        agent.tokens,
-        agent.toolUses,
-        now,
-      );
+    for (const agent of agents) upsert.run(chatId, ...rowFields(agent), now);
     const left = db
       .prepare<[string], { key: string }>(
         `SELECT key FROM chat_agents WHERE chat_id = ? AND source = 'stream' AND (listed = 1 OR status = 'running')`,
@@ -56,14 +61,62 @@ export function keepAgents(db: Db, chatId: string, agents: readonly ChatAgent[],
   })();
 }
 
-/** The agents of a program that has gone: those it left running stopped with it. */
-export function keepAgentsOfEnded(db: Db, chatId: string, agents: readonly ChatAgent[], now: string): void {
-  keepAgents(
-    db,
-    chatId,
-    agents.map((agent) =>
-      agent.status === "running" ? { ...agent, status: "stopped", endedAt: now } : agent,
-    ),
-    now,
+/** The agents of a program that has gone: those it left running stopped with it. Answers them as kept. */
+export function keepAgentsOfEnded(
+  db: Db,
+  chatId: string,
+  agents: readonly ChatAgent[],
+  now: string,
+): ChatAgent[] {
+  const ended = agents.map((agent) =>
+    agent.status === "running" ? { ...agent, status: "stopped" as const, endedAt: now } : agent,
   );
+  keepAgents(db, chatId, ended, now);
+  return ended;
+}
+
+type AgentMarks = Pick<Chat, "agentsRunning" | "agentsRev">;
+
+/**
+ * The chat list's marks of a chat's agents: those that run (paused or not), each with the cards that
+ * open it, outermost first, and a signature of the fields shown of every listed agent, which changes
+ * whenever a reader that shows them has to read them again.
+ */
+export function agentMarks(agents: readonly ChatAgent[]): AgentMarks {
+  const byKey = new Map(agents.map((agent) => [agent.toolUseId, agent]));
+  const cards = (agent: ChatAgent): string[] => {
+    const chain: string[] = [];
+    const seen = new Set<string>();
+    let at: ChatAgent | undefined = agent;
+    while (at && !seen.has(at.toolUseId)) {
+      seen.add(at.toolUseId);
+      chain.unshift(at.itemId);
+      at = at.parentToolUseId === undefined ? undefined : byKey.get(at.parentToolUseId);
+    }
+    return chain;
+  };
+  const agentsRunning: RunningAgentMark[] = agents
+    .filter((agent) => agent.status === "running")
+    .map((agent) => ({
+      label: agent.label,
+      type: agent.type,
+      paused: agent.paused ?? false,
+      kind: agent.kind ?? "agent",
+      cardIds: cards(agent),
+    }));
+  if (agents.length === 0) return { agentsRunning, agentsRev: "" };
+  const shown = agents.map((agent) => [...rowFields(agent), agent.paused ?? false]);
+  return {
+    agentsRunning,
+    agentsRev: createHash("sha256").update(JSON.stringify(shown)).digest("hex").slice(0, 16),
+  };
+}
+
+/** The chat's new marks of its agents, or null when its record already holds them. */
+export function changedAgentMarks(chat: Chat, agents: readonly ChatAgent[]): AgentMarks | null {
+  const marks = agentMarks(agents);
+  const same =
+    marks.agentsRev === chat.agentsRev &&
+    JSON.stringify(marks.agentsRunning) === JSON.stringify(chat.agentsRunning);
+  return same ? null : marks;
 }

@@ -76,8 +76,8 @@ import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
-import { NO_ACTIVITY } from "./claude-activity.js";
-import { keepAgents, keepAgentsOfEnded } from "./claude-activity-rows.js";
+import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
+import { changedAgentMarks, keepAgents, keepAgentsOfEnded } from "./claude-activity-rows.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
@@ -750,8 +750,17 @@ export class SessionManager {
   private activityChanged(chatId: string): void {
     const activity = this.live.get(chatId)?.transcript?.activity;
     if (!activity) return;
-    keepAgents(this.deps.db, chatId, activity.allAgents(), this.deps.now());
+    const agents = activity.allAgents();
+    keepAgents(this.deps.db, chatId, agents, this.deps.now());
+    this.keepAgentMarks(chatId, agents);
     this.publishInfo(chatId);
+  }
+
+  /** The chat list's marks of the chat's agents follow them; the chat is told only when they change. */
+  private keepAgentMarks(chatId: string, agents: readonly ChatAgent[]): void {
+    const chat = this.chats.get(chatId);
+    const marks = chat ? changedAgentMarks(chat, agents) : null;
+    if (chat && marks) this.save({ ...chat, ...marks });
   }
 
   private publishInfo(chatId: string): void {
@@ -2136,7 +2145,10 @@ export class SessionManager {
     live.spool?.close();
     live.transcript?.endUnfinished();
     if (live.transcript)
-      keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now());
+      this.keepAgentMarks(
+        live.chatId,
+        keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now()),
+      );
     for (const itemId of live.pending.values()) {
       const item = this.items.get(live.chatId, itemId);
       const gone = item && unanswered(item, "chat-ended");
