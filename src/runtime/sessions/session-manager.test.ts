@@ -358,6 +358,9 @@ describe("a Claude Code chat over the stream", () => {
       const chat = await manager.start(START, WINDOW);
       manager.sendItem(chat.id, asking);
       await until(() => manager.chat(chat.id).status === "needs_you");
+      // The last run's record still marks an agent as running.
+      const mark = { label: "Explore", type: null, paused: false };
+      manager.chats.write({ ...manager.chat(chat.id), agentsRunning: [mark], agentsRev: "r1" });
       // A second manager over the same database is the next run of the runtime.
       const next = new SessionManager({
         db: harness.db,
@@ -369,7 +372,12 @@ describe("a Claude Code chat over the stream", () => {
         homeDir: harness.work,
       });
       expect(next.settleAfterRestart()).toBe(1);
-      expect(next.chat(chat.id)).toMatchObject({ status: "exited", reason: "restart", stateSource: "exit" });
+      expect(next.chat(chat.id)).toMatchObject({
+        status: "exited",
+        reason: "restart",
+        stateSource: "exit",
+        agentsRunning: [],
+      });
       expect(next.info(chat.id).pendingItems).toEqual([]);
       expect(next.page(chat.id, { afterSeq: 0, limit: 500 }).at(-1)).toMatchObject(
         asking === "question please" ? { kind: "question", answers: {} } : { withdrawalCause: "chat-ended" },

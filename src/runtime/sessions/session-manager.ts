@@ -567,6 +567,8 @@ export class SessionManager {
           stateSource: "exit",
           stateChangedAt: this.deps.now(),
           endedAt: chat.endedAt ?? this.deps.now(),
+          // The agents the ended program ran ended with it.
+          agentsRunning: [],
         },
         this.deps.now(),
       );
