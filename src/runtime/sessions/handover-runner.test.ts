@@ -416,6 +416,41 @@ describe("a fresh chat's place among the chats", () => {
     }
   });
 
+  test("as a lead's: the chats it started that are still open count the fresh chat as their starter", async () => {
+    setUp();
+    const lead = await chatWithATurn();
+    const open = await harness.manager.start({ ...START, name: "Open worker" }, undefined);
+    const closed = await harness.manager.start({ ...START, name: "Closed worker" }, undefined);
+    const kept = await harness.manager.start({ ...START, name: "Kept its starter's name" }, undefined);
+    harness.db
+      .prepare("UPDATE chats SET parent_chat_id = ? WHERE id IN (?, ?, ?)")
+      .run(lead.id, open.id, closed.id, kept.id);
+    harness.manager.chats.write(
+      { ...harness.manager.chat(kept.id), parentChat: { chatId: lead.id, name: lead.name, closed: false } },
+      new Date().toISOString(),
+    );
+    await harness.manager.close(closed.id, undefined);
+    const heard: Chat[] = [];
+    heardChat = (chat) => heard.push(chat);
+
+    const fresh = await runner.handOver(lead.id, { kind: "fresh" });
+    const startedBy = (chatId: string) =>
+      harness.manager.chats
+        .list({ includeClosed: true, parentChatId: chatId })
+        .map((c) => c.id)
+        .sort();
+    expect(startedBy(fresh.id)).toEqual([open.id, kept.id].sort());
+    expect(startedBy(lead.id)).toEqual([closed.id]);
+    expect(harness.manager.chat(kept.id).parentChat).toEqual({
+      chatId: fresh.id,
+      name: fresh.name,
+      closed: false,
+    });
+    expect(harness.manager.chat(open.id).parentChat ?? null).toBeNull();
+    // The windows hear of each chat that moved.
+    expect(heard.some((chat) => chat.id === open.id && chat.parentChatId === fresh.id)).toBe(true);
+  });
+
   test("of a chat the owner started is the owner's, with the defaults", async () => {
     setUp();
     const old = await chatWithATurn();

@@ -115,6 +115,8 @@ export interface HandoverRunnerChats {
   isLive(chatId: string): boolean;
   /** Rewrites an item of a chat. */
   change(item: ChatItem): ChatItem;
+  /** The open chats one chat started count another as their starter from now on. */
+  moveChildren(fromChatId: string, toChatId: string): void;
   /** Moves the chat's queued messages to the end of another chat's queue, each holding what `carry` answers. */
   moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void;
   /** Sends the owner's own message to a running chat, marked as asked. */
@@ -976,6 +978,8 @@ export class HandoverRunner {
     }
     // What waited in the old chat's queue goes on in the fresh one, after its brief's turn.
     this.deps.chats.moveQueue(old.id, started.id, carryWith(copy));
+    // The chats the old one started report to the fresh one, as it leads them from here.
+    this.deps.chats.moveChildren(old.id, started.id);
     await this.deps.chats.close(old.id);
     // The old chat keeps no earlier list: the newest chat of the line carries it.
     const closedOld = this.deps.chats.chat(old.id);

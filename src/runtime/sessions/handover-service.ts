@@ -334,6 +334,16 @@ export function startHandovers(options: {
       clear: (chatId) => void manager.command(chatId, "clear"),
       restart: (chatId) => manager.restartOnAccount(chatId),
       change: (item) => manager.changeItem(item),
+      moveChildren: (fromChatId, toChatId) => {
+        const lead = manager.chat(toChatId);
+        for (const child of manager.chats.moveChildren(fromChatId, toChatId)) {
+          // A starter's name it kept names the one it reports to now.
+          const parentChat = child.parentChat
+            ? { chatId: lead.id, name: lead.name, closed: lead.closed }
+            : child.parentChat;
+          chats.write({ ...child, parentChat });
+        }
+      },
       moveQueue: (fromChatId, toChatId, carry) => void manager.queued.moveAll(fromChatId, toChatId, carry),
       sendOwn: (chatId, text, marks, images) => {
         const item = manager.sendItem(chatId, text, { images });

@@ -336,6 +336,19 @@ export class ChatRows {
     this.repositories.movePrimary(chatId, worktreePath, branch);
   }
 
+  /**
+   * The open chats that one chat started now count another as their starter, as when a lead goes on
+   * in a fresh chat; answers them as read back. Closed ones keep the starter they had.
+   */
+  moveChildren(fromChatId: string, toChatId: string): Chat[] {
+    const moved = this.db
+      .prepare<[string, string], { id: string }>(
+        "UPDATE chats SET parent_chat_id = ? WHERE parent_chat_id = ? AND closed_at IS NULL RETURNING id",
+      )
+      .all(toChatId, fromChatId);
+    return this.some(moved.map((row) => row.id));
+  }
+
   /** How many open chats want the owner. */
   unreadCount(): number {
     return this.list({ includeClosed: false }).filter((chat) => chat.unread).length;

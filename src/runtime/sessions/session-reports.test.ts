@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { newId } from "../db/database.js";
+import { startHandovers } from "./handover-service.js";
 import { NoticesService } from "./notices-service.js";
 import { QuietService } from "./quiet-service.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
@@ -119,5 +120,18 @@ describe("a starter told of its chat's turn ends", () => {
     await until(() => (told.length > 0 ? true : null));
     expect(told).toEqual(["state"]);
     expect(notes.pending(lead)).toBe(1);
+  });
+
+  test("a lead that went on in a fresh chat hears its worker's turn end there", async () => {
+    const { h, settings, told, lead, worker } = await leadAndWorker();
+    settings.write([["quietMessages.turnEnds", false]]);
+    const handovers = startHandovers({ db: h.db, manager: h.manager, emit: () => undefined });
+    keep(handovers);
+    const fresh = await handovers.runner.handOver(lead, { kind: "fresh" });
+    await until(() => (h.manager.chat(fresh.id).status === "done" ? true : null));
+    h.manager.send(worker, "hello");
+    await until(() => (vadunSaid(h, fresh.id).length > 0 ? true : null));
+    expect(vadunSaid(h, fresh.id)).toEqual([REPORT_WORDS.finished("Worker", "echo: hello")]);
+    expect(told).toEqual(["sent"]);
   });
 });
