@@ -1,15 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { HookEndpoint } from "../hooks/hook-endpoint.js";
-import { writeHookScript } from "../hooks/hook-script-file.js";
 import { savedOutputFile } from "../runtime-closed.js";
-import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
 import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import {
   CODEX_SETTINGS_WORDS,
@@ -18,7 +14,7 @@ import {
   storedCodexModels,
 } from "./codex-settings.js";
 import { sessionTestDb } from "./session-db.fixture.js";
-import { sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
 import { sessionHandlers } from "./session-handlers.js";
 import type { TerminalService } from "./terminal-service.js";
 
@@ -126,42 +122,9 @@ describe("a Codex chat's model, mode and effort", () => {
 
   /** A Codex chat in its terminal whose hooks report its turns, with its first turn over. */
   async function codexChat() {
-    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-hook-script-"));
-    disposal({ dispose: () => fs.rmSync(scripts, { recursive: true, force: true }) });
-    // The hooks' states are written to the chat's row, as the runtime's are; the row is there once the harness is.
-    let rows: PersistedChatStates | null = null;
-    const states = new ChatHookStates({
-      chats: {
-        get: (chatId) => rows?.get(chatId) ?? null,
-        put: (chat) => rows?.put(chat) ?? chat,
-      },
-      emit: () => undefined,
-      now: () => new Date().toISOString(),
-    });
-    /** The hook events the program posted, oldest first. */
-    const posted: string[] = [];
-    const endpoint = new HookEndpoint({
-      receiver: {
-        state: (chatId, event) => {
-          posted.push(event.event);
-          states.apply(chatId, event);
-        },
-        page: () => "",
-        tests: () => "",
-      },
-      securityLog: () => undefined,
-    });
-    disposal({ dispose: await endpoint.start() });
-    const h = disposal(
-      sessionHarness(
-        {},
-        {
-          hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
-          follower: states,
-        },
-      ),
-    );
-    rows = new PersistedChatStates(h.db, () => new Date().toISOString());
+    // The hooks' states are written to the chat's row, as the runtime's are.
+    const h = disposal(await sessionHarnessWithHooks());
+    const { posted, follower: states } = h;
     h.db
       .prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)")
       .run("codex", JSON.stringify(LISTED), new Date().toISOString());

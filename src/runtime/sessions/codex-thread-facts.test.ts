@@ -1,15 +1,11 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import { HookEndpoint } from "../hooks/hook-endpoint.js";
-import { writeHookScript } from "../hooks/hook-script-file.js";
-import { ChatHookStates, MemoryChatStates } from "./chat-states.js";
 import { CodexAppServers, type CodexServers } from "./chatview-codex.js";
 import { CodexThreadFacts, goalFromAnswer, type ThreadGoal } from "./codex-thread-facts.js";
 import { sessionTestDb } from "./session-db.fixture.js";
-import { sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
 
 describe("a goal in Codex's answer", () => {
   const GOAL = {
@@ -225,31 +221,8 @@ describe("the goal read again as a turn ends", () => {
   });
 
   test("a Codex chat in its terminal publishes its goal's counters as each turn ends, through its hooks", async () => {
-    const scripts = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-hook-script-"));
-    disposal({ dispose: () => fs.rmSync(scripts, { recursive: true, force: true }) });
-    const states = new ChatHookStates({
-      chats: new MemoryChatStates(),
-      emit: () => undefined,
-      now: () => new Date().toISOString(),
-    });
-    const endpoint = new HookEndpoint({
-      receiver: {
-        state: (chatId, event) => void states.apply(chatId, event),
-        page: () => "",
-        tests: () => "",
-      },
-      securityLog: () => undefined,
-    });
-    disposal({ dispose: await endpoint.start() });
-    const h = disposal(
-      sessionHarness(
-        {},
-        {
-          hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
-          follower: states,
-        },
-      ),
-    );
+    const h = disposal(await sessionHarnessWithHooks());
+    const states = h.follower;
     const serverLog = path.join(h.root, "codex-server.log");
     h.manager.codexFacts.readWith(
       new CodexAppServers({

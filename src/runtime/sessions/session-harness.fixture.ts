@@ -185,9 +185,14 @@ export async function sessionHarnessWithHooks(env: Record<string, string> = {}) 
     emit: () => undefined,
     now: () => new Date().toISOString(),
   });
+  /** The hook events the programs posted, oldest first. */
+  const posted: string[] = [];
   const endpoint = new HookEndpoint({
     receiver: {
-      state: (chatId, event) => void follower.apply(chatId, event),
+      state: (chatId, event) => {
+        posted.push(event.event);
+        follower.apply(chatId, event);
+      },
       page: () => "",
       tests: () => "",
     },
@@ -201,6 +206,8 @@ export async function sessionHarnessWithHooks(env: Record<string, string> = {}) 
   store = new PersistedChatStates(made.db, () => new Date().toISOString());
   return {
     ...made,
+    follower,
+    posted,
     dispose: async () => {
       await made.dispose();
       await stopEndpoint();
