@@ -52,7 +52,10 @@ test("a hook-set state is written to the chat's row and told to the windows, unr
     unread: true,
     hooks: true,
   });
-  expect(events).toEqual([{ type: "chat", chat: changed }]);
+  expect(events).toEqual([
+    { type: "chat", chat: changed },
+    { type: "unread", count: 1 },
+  ]);
   expect(fixture.db.prepare("SELECT * FROM chats WHERE id = 'chat_1'").get()).toMatchObject({
     status: "done",
     state_reason: "turn",

@@ -11,6 +11,8 @@ export interface ChatStateStore {
   put(chat: Chat): Chat;
   /** A chat's new run is followed from its launch record; a store that keeps the records itself needs nothing. */
   launched?(chat: Chat): void;
+  /** The project's unread chats, told to the windows whenever a hook makes a chat read or unread. */
+  unreadCount(): number;
 }
 
 /** Chats held in memory, for a runtime whose chat table is not open and for tests. */
@@ -28,6 +30,10 @@ export class MemoryChatStates implements ChatStateStore {
 
   launched(chat: Chat): void {
     this.chats.set(chat.id, chat);
+  }
+
+  unreadCount(): number {
+    return [...this.chats.values()].filter((chat) => chat.unread).length;
   }
 }
 
@@ -121,6 +127,8 @@ export class ChatHookStates {
     const stored = this.options.chats.put({ ...changed, unread: isUnread(changed) });
     const changedEvent: ChatChangedEvent = { type: "chat", chat: stored };
     this.options.emit("sessions", changedEvent);
+    if (stored.unread !== chat.unread)
+      this.options.emit("sessions", { type: "unread", count: this.options.chats.unreadCount() });
     // Only a move is a turn's end: a report that only marks the chat again ends nothing.
     if (moved && next.status !== "running" && next.reason !== null && TURN_END_REASONS.has(next.reason))
       for (const listener of this.turnEnds) listener(stored);
@@ -152,5 +160,9 @@ export class PersistedChatStates implements ChatStateStore {
     const stored = this.rows.write(chat, now);
     this.db.prepare("UPDATE chats SET last_hook_at = ? WHERE id = ?").run(now, chat.id);
     return stored;
+  }
+
+  unreadCount(): number {
+    return this.rows.unreadCount();
   }
 }

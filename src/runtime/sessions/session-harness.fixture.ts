@@ -181,7 +181,11 @@ export async function sessionHarnessWithHooks(env: Record<string, string> = {}) 
   // The harness's database holds the records, so the store reads them once the harness is made.
   let store: PersistedChatStates | null = null;
   const follower = new ChatHookStates({
-    chats: { get: (chatId) => store?.get(chatId) ?? null, put: (chat) => store?.put(chat) ?? chat },
+    chats: {
+      get: (chatId) => store?.get(chatId) ?? null,
+      put: (chat) => store?.put(chat) ?? chat,
+      unreadCount: () => store?.unreadCount() ?? 0,
+    },
     emit: () => undefined,
     now: () => new Date().toISOString(),
   });
