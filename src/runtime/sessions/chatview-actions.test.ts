@@ -7,7 +7,7 @@ import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
 import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import { CodexAppServers } from "./chatview-codex.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { sessionHarness, sessionHarnessWithHooks, until } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
@@ -131,15 +131,9 @@ test("a model's own effort list from the handshake decides what it takes", async
 });
 
 describe("a Codex chat", () => {
-  /** A Codex chat with its first turn over; `home` puts it on an added account kept in that folder. */
-  async function codexChat(withServer = true, home?: string) {
-    const h = sessionHarness();
-    harness = h;
-    if (home) {
-      fs.mkdirSync(home, { recursive: true });
-      h.accounts.use(h.accounts.addAccount("codex", "acc_second", home, "second@example.com").id);
-    }
-    const servers = new CodexAppServers({
+  /** Codex's server as the runtime runs it, on the harness's fake, which logs each request. */
+  const serversOf = (h: ReturnType<typeof sessionHarness>) =>
+    new CodexAppServers({
       env: () =>
         Promise.resolve({
           PATH: `${path.join(h.root, "bin")}:${process.env["PATH"] ?? ""}`,
@@ -148,6 +142,16 @@ describe("a Codex chat", () => {
           FAKE_CODEX_LOG: path.join(h.root, "codex-server.log"),
         }),
     });
+
+  /** A Codex chat with its first turn over; `home` puts it on an added account kept in that folder. */
+  async function codexChat(withServer = true, home?: string) {
+    const h = sessionHarness();
+    harness = h;
+    if (home) {
+      fs.mkdirSync(home, { recursive: true });
+      h.accounts.use(h.accounts.addAccount("codex", "acc_second", home, "second@example.com").id);
+    }
+    const servers = serversOf(h);
     const chat = await h.manager.start({ ...START, runner: "codex", initialPrompt: "first" }, WINDOW);
     await until(() => h.manager.chat(chat.id).sessionId);
     await until(() => h.manager.attach(chat.id).spool.includes("codex: first"));
@@ -193,6 +197,22 @@ describe("a Codex chat", () => {
       .flatMap((file) => fs.readFileSync(path.join(root, file), "utf8").split("\n"))
       .filter((line) => line.includes('"session_meta"')).length;
   };
+
+  /** Codex's model list as its server gives it: only the default model has a fast tier. */
+  const storeModels = (h: ReturnType<typeof sessionHarness>) =>
+    h.db.prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)").run(
+      "codex",
+      JSON.stringify([
+        {
+          id: "gpt-5-codex",
+          model: "gpt-5-codex",
+          isDefault: true,
+          serviceTiers: [{ id: "priority", name: "Fast", description: "1.5x speed" }],
+        },
+        { id: "gpt-5-mini", model: "gpt-5-mini", isDefault: false, serviceTiers: [] },
+      ]),
+      new Date().toISOString(),
+    );
 
   const notices = (h: ReturnType<typeof sessionHarness>, chatId: string) =>
     h.manager
@@ -460,22 +480,6 @@ describe("a Codex chat", () => {
   });
 
   describe("its Fast switch", () => {
-    /** Codex's model list as its server gives it: only the default model has a fast tier. */
-    const storeModels = (h: ReturnType<typeof sessionHarness>) =>
-      h.db.prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)").run(
-        "codex",
-        JSON.stringify([
-          {
-            id: "gpt-5-codex",
-            model: "gpt-5-codex",
-            isDefault: true,
-            serviceTiers: [{ id: "priority", name: "Fast", description: "1.5x speed" }],
-          },
-          { id: "gpt-5-mini", model: "gpt-5-mini", isDefault: false, serviceTiers: [] },
-        ]),
-        new Date().toISOString(),
-      );
-
     test("is kept as a /fast result and runs the thread again on the fast tier", async () => {
       const { h, chatId, ask } = await codexChat();
       storeModels(h);
@@ -509,6 +513,72 @@ describe("a Codex chat", () => {
       if ("model" in state) expect(h.manager.info(chatId).fast).toBeNull();
       await expect(ask({ op: "chatview.codex", act: { action: "fast", on: true } })).rejects.toThrow(words);
       expect(h.manager.info(chatId).fast ?? false).toBe(false);
+    });
+  });
+
+  describe("in its terminal, with its finished turn not yet seen", () => {
+    /** A Codex chat whose first turn its own hooks ended, on a harness whose hooks reach a real endpoint. */
+    async function finishedChat() {
+      const h = await sessionHarnessWithHooks();
+      harness = h;
+      storeModels(h);
+      const chat = await h.manager.start(
+        { ...START, runner: "codex", mode: "terminal", initialPrompt: "first" },
+        WINDOW,
+      );
+      await until(() => h.manager.chat(chat.id).sessionId);
+      await until(() => h.follower.current(chat.id)?.reason === "turn");
+      const dispatcher = new Dispatcher();
+      dispatcher.register(chatviewActionHandlers(new ChatviewActions(h.manager, serversOf(h))));
+      const ask = (request: Record<string, unknown>) =>
+        dispatcher.dispatch(Request.parse({ chatId: chat.id, ...request }), { origin: WINDOW });
+      return { h, chatId: chat.id, ask };
+    }
+
+    test.each([
+      ["a goal paused", { action: "goal", to: "pause" }, "codex: goal paused"],
+      ["the Fast switch turned on", { action: "fast", on: true }, 'tier "fast"'],
+    ])("keeps it finished and unread through the restart of %s", async (_name, act, taken) => {
+      const { h, chatId, ask } = await finishedChat();
+      const threadId = h.manager.chat(chatId).sessionId as string;
+      writeState(h, "fake-goals", threadId, { threadId, objective: "Ship it", status: "active" });
+      const before = h.manager.chat(chatId);
+      expect(before).toMatchObject({ status: "done", reason: "turn", unread: true });
+      const from = h.events.length;
+      const starts = () => h.posted.filter((event) => event === "SessionStart").length;
+      const started = starts();
+
+      await ask({ op: "chatview.codex", act });
+      await until(() => h.manager.attach(chatId).spool.includes(taken));
+      // The restarted program reports its start through its hooks as it comes up: no news of the chat's.
+      await until(() => starts() === started + 1);
+      expect(h.manager.chat(chatId)).toMatchObject({
+        status: "done",
+        reason: "turn",
+        unread: true,
+        stateChangedAt: before.stateChangedAt,
+      });
+      expect(h.manager.info(chatId)).toMatchObject({ live: true, turnInProgress: false });
+      // The windows never saw the program's end or its fresh start.
+      const shown = h.events
+        .slice(from)
+        .flatMap((event) =>
+          event.channel === "sessions" && event.payload["type"] === "chat"
+            ? [(event.payload["chat"] as Chat).status]
+            : [],
+        );
+      expect(shown).not.toContain("exited");
+      expect(shown).not.toContain("idle");
+    });
+
+    test("a rollback Codex refuses leaves the chat as it was, running again", async () => {
+      const { h, chatId, ask } = await finishedChat();
+      // The resumed thread is gone from Codex's records, so its server cannot roll it back.
+      h.manager.chats.write({ ...h.manager.chat(chatId), sessionId: "no-such-thread" }, "");
+      const words = CHATVIEW_ACTION_WORDS.rollbackFailed("no rollout found for thread id no-such-thread");
+      await expect(ask({ op: "chatview.rollback" })).rejects.toThrow(words);
+      expect(h.manager.isLive(chatId)).toBe(true);
+      expect(h.manager.chat(chatId)).toMatchObject({ status: "done", reason: "turn", unread: true });
     });
   });
 

@@ -134,6 +134,8 @@ export class ChatviewActions {
    * Codex in its terminal reads its thread, its goal and its settings as it starts and holds them in
    * memory, so a change is made with the program stopped, between turns, and the chat is taken up
    * again on its thread whether or not Codex took the change. A refusal is said in the transcript too.
+   * The restart is the runtime's own, so the chat keeps the state it showed: a finished turn stays
+   * finished, and unread until the owner has seen it.
    */
   private async restarting(
     chatId: string,
@@ -144,14 +146,16 @@ export class ChatviewActions {
   ): Promise<void> {
     const chat = this.manager.chat(chatId);
     if (chat.status === "running" || chat.status === "needs_you") throw new OwnerError(inTurn);
-    const stopped = await this.manager.stop(chatId, undefined);
     let failure: string | null = null;
-    try {
-      await change();
-    } catch (error) {
-      failure = reasonOf(error);
-    }
-    await this.manager.resume(chatId, { cols: stopped.cols, rows: stopped.rows }, undefined);
+    await this.manager.ownRestarts.keeping(chatId, async () => {
+      const stopped = await this.manager.stop(chatId, undefined);
+      try {
+        await change();
+      } catch (error) {
+        failure = reasonOf(error);
+      }
+      await this.manager.resume(chatId, { cols: stopped.cols, rows: stopped.rows }, undefined);
+    });
     if (failure !== null) {
       const sentence = failed(failure);
       this.manager.notice(chatId, sentence, subtype);

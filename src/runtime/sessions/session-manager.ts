@@ -432,7 +432,8 @@ export class SessionManager {
   private readonly afterTurn = new Map<string, () => void>();
   /** Told of each chat whose program ended, for work of the chat's that must not outlive it. */
   private readonly endListeners = new Set<(chatId: string) => void>();
-  private readonly ownRestarts = new OwnRestarts();
+  /** Restarts of the runtime's own, which keep the chat's state through them (the chat view's too). */
+  readonly ownRestarts = new OwnRestarts();
 
   constructor(private readonly deps: SessionManagerDeps) {
     this.chats = new ChatRows(deps.db);
