@@ -146,6 +146,34 @@ describe("a chat's repositories", () => {
   });
 });
 
+describe("a chat that names no place", () => {
+  test.each([
+    [
+      "a ticket's chat",
+      "t1",
+      undefined,
+      "docs worktree",
+      [{ repositoryId: "r_docs", branch: "fix", primary: true }],
+    ],
+    ["a ticket's chat given a folder", "t1", "app checkout", "app checkout", []],
+    ["a chat of no ticket", null, undefined, "app checkout", []],
+  ] as const)("%s starts where a terminal of it would", async (_case, ticketId, cwd, want, repositories) => {
+    harness = sessionHarness();
+    const { db, manager, root } = harness;
+    const { checkouts, worktree } = project(db, root);
+    // The ticket's worktree is of the second repository, so the first one's checkout is not its place.
+    db.prepare("UPDATE participations SET repository_id = 'r_docs'").run();
+    const folders = { "docs worktree": worktree, "app checkout": checkouts.app };
+    const chat = await manager.start(
+      { ...CHAT_START, ticketId, ...(cwd === undefined ? {} : { cwd: folders[cwd] }) },
+      undefined,
+    );
+    expect(chat.cwd).toBe(folders[want]);
+    expect(manager.chat(chat.id).repositories).toMatchObject(repositories);
+    expect(manager.chat(chat.id).repositories).toHaveLength(repositories.length);
+  });
+});
+
 describe("chats kept by an earlier version", () => {
   let data: ReturnType<typeof sessionTestDb> | undefined;
   afterEach(() => {

@@ -74,6 +74,7 @@ import { PtyTyping } from "./pty-typing.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
+import { SessionOptions } from "./session-options.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
 import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
@@ -811,10 +812,16 @@ export class SessionManager {
       !this.deps.db.prepare("SELECT 1 FROM tickets WHERE id = ?").get(input.ticketId)
     )
       throw new OwnerError(SESSION_WORDS.unknownTicket);
+    // A ticket's chat that names no place starts where a terminal of the ticket would.
+    const place =
+      input.repositories ??
+      (input.cwd === undefined && input.ticketId !== null
+        ? new SessionOptions(this.deps.db, this.deps.homeDir).preselected(input.ticketId)
+        : undefined);
     const repositories = chosenRepositories(
       this.deps.db,
       input.ticketId,
-      input.repositories,
+      place,
       SESSION_WORDS.unknownRepository,
     );
     const cwd = input.cwd ?? this.folderFor(repositories) ?? this.deps.homeDir;

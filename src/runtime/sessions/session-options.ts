@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import type { RepositoryChoice } from "../../shared/chat/chat-record.js";
 import type { CwdOption, RepositoryOption } from "../../shared/chat/terminal-records.js";
+import { preselectRepository } from "../../shared/tickets/records.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 
@@ -92,6 +94,23 @@ export class SessionOptions {
         options.push({ path: repository.path, label: repository.name, kind: "repository" });
     options.push({ path: this.homeDir, label: OPTION_WORDS.home, kind: "home" });
     return options;
+  }
+
+  /**
+   * The repository a chat or terminal of the ticket starts in when it names none: the one the start
+   * dialogs preselect, when it can be used; else none.
+   */
+  preselected(ticketId: string): RepositoryChoice[] | undefined {
+    const project = this.db
+      .prepare<[], { default_repository_id: string | null }>(
+        "SELECT default_repository_id FROM projects ORDER BY created_at, id LIMIT 1",
+      )
+      .get();
+    const option = preselectRepository(
+      this.repositoryOptions(ticketId),
+      project?.default_repository_id ?? null,
+    );
+    return option?.available ? [{ repositoryId: option.repositoryId, primary: true }] : undefined;
   }
 
   repositoryOptions(ticketId: string): RepositoryOption[] {

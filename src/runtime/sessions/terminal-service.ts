@@ -5,7 +5,6 @@ import {
   type TerminalRuns,
   type TerminalSecretChoices,
 } from "../../shared/chat/terminal-records.js";
-import { preselectRepository } from "../../shared/tickets/records.js";
 import type { AttachResult } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import { commandLine } from "../agents/chat-launcher.js";
@@ -263,12 +262,11 @@ export class TerminalService {
     repositories?: readonly RepositoryChoice[] | undefined;
   }): string {
     if (input.cwd !== undefined) return input.cwd;
-    let asked = input.repositories;
-    if (asked === undefined && input.ticketId !== null) {
-      const options = new SessionOptions(this.deps.db, this.deps.homeDir).repositoryOptions(input.ticketId);
-      const preselected = preselectRepository(options, this.defaultRepositoryId());
-      if (preselected?.available) asked = [{ repositoryId: preselected.repositoryId, primary: true }];
-    }
+    const asked =
+      input.repositories ??
+      (input.ticketId === null
+        ? undefined
+        : new SessionOptions(this.deps.db, this.deps.homeDir).preselected(input.ticketId));
     if (asked === undefined) return this.deps.homeDir;
     const [primary] = chosenRepositories(
       this.deps.db,
@@ -277,13 +275,6 @@ export class TerminalService {
       SESSION_WORDS.unknownRepository,
     );
     return primary?.worktreePath ?? this.deps.homeDir;
-  }
-
-  private defaultRepositoryId(): string | null {
-    const row = this.deps.db
-      .prepare("SELECT default_repository_id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get() as { default_repository_id: string | null } | undefined;
-    return row?.default_repository_id ?? null;
   }
 
   /** A login shell, or the caller's command as its words. */
