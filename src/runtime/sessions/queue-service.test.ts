@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
@@ -267,6 +268,27 @@ describe("a chat's queue", () => {
   });
 });
 
+/** A chat's own place among the chats, to start another chat in. */
+const linksOf = ({
+  parentChatId,
+  parentChat,
+  alsoReportsTo,
+  brief,
+  role,
+  wake,
+  turnEnds,
+  turnEndsSet,
+}: Chat) => ({
+  parentChatId,
+  parentChat,
+  alsoReportsTo,
+  brief,
+  role,
+  wake,
+  turnEnds,
+  turnEndsSet,
+});
+
 describe("the messages that went into a chat", () => {
   const messageEvents = (chatId: string) =>
     harness.events
@@ -303,6 +325,40 @@ describe("the messages that went into a chat", () => {
     ]);
     expect(messageEvents(chat.id)).toEqual(messages);
     await until(() => replies(chat.id).length === 1);
+  });
+
+  test.each([
+    ["the owner's first message, in the chat view", "chat", false],
+    ["the owner's first message, in the chat's terminal", "terminal", false],
+    ["a first message from the chat that started it", "chat", true],
+  ] as const)("%s is recorded and told as one", async (_, mode, byChat) => {
+    harness = sessionHarness();
+    const ask = road();
+    const lead = byChat ? await harness.manager.start({ ...START, name: "Lead" }, WINDOW) : null;
+    const links = lead ? { links: { ...linksOf(lead), parentChatId: lead.id } } : {};
+    const chat = await harness.manager.start(
+      { ...START, mode, initialPrompt: "  first job ", ...links },
+      WINDOW,
+    );
+    const first = harness.manager
+      .page(chat.id, { afterSeq: 0, limit: 100 })
+      .find((item) => item.kind === "user");
+    const messages = (await ask({ op: "chats.messages", chatId: chat.id })) as ChatMessage[];
+    expect(messages).toEqual([
+      expect.objectContaining({
+        text: "first job",
+        queued: false,
+        fromChatId: lead?.id ?? null,
+        fromName: lead ? "Lead" : null,
+        // A chat in its terminal shows no item of it: it went in at the transcript's start.
+        line: mode === "chat" ? first?.seq : 0,
+      }),
+    ]);
+    expect(messageEvents(chat.id)).toEqual(messages);
+    // A resume sends no first message again.
+    await harness.manager.stop(chat.id, WINDOW);
+    await harness.manager.resume(chat.id, { cols: 120, rows: 36 }, WINDOW);
+    expect(await ask({ op: "chats.messages", chatId: chat.id })).toEqual(messages);
   });
 
   test("a message that waited in the queue when the chat stopped goes once it is resumed", async () => {

@@ -1227,9 +1227,10 @@ export class SessionManager {
     const firstTurn = how.initialPrompt?.trim() ? this.deps.newId("turn") : null;
     // Claude Code keeps the first message, like every later one, under an id a rewind can name.
     const firstId = firstTurn && transcript ? randomUUID() : undefined;
+    let firstItem: ChatItem | null = null;
     if (firstTurn && transcript) {
       transcript.beginTurn(firstTurn);
-      this.append(chatId, {
+      firstItem = this.append(chatId, {
         kind: "user",
         at: this.deps.now(),
         turn: firstTurn,
@@ -1327,6 +1328,8 @@ export class SessionManager {
     };
     this.live.set(chatId, live);
     liveChat = live;
+    // The first message went in with the launch: it is recorded as every later message is.
+    if (firstTurn) this.recordFirstMessage(chat, how.initialPrompt?.trim() ?? "", firstItem);
     if (spool) {
       const saved = spool;
       launched.process.onOutput((text) => {
@@ -2555,6 +2558,21 @@ export class SessionManager {
       fromChatId: from.fromChatId ?? null,
       fromName: from.fromName ?? null,
     };
+  }
+
+  /**
+   * A chat's first message, from the chat that started it when there is one, else from the owner; its
+   * line is its transcript item's, or the transcript's start for a chat in its terminal, which has none.
+   */
+  private recordFirstMessage(chat: Chat, text: string, item: ChatItem | null): void {
+    const starter = chat.parentChatId
+      ? {
+          fromChatId: chat.parentChatId,
+          fromName: this.chats.get(chat.parentChatId)?.name ?? chat.parentChat?.name ?? null,
+        }
+      : {};
+    const record = { id: this.deps.newId("msg"), chatId: chat.id, text, ...starter };
+    this.recordMessage(this.messageOf(record, item?.seq ?? 0, item?.at ?? this.deps.now()));
   }
 
   private recordMessage(message: ChatMessage): ChatMessage {
