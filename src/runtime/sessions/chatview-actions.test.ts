@@ -100,6 +100,33 @@ test("a new effort takes the running chat up again on its own session at that ef
   await until(() => manager.chat(chatId).status === "done" && manager.chat(chatId).usage?.turns === 2);
 });
 
+test("a finished turn not yet seen stays finished and unread through the effort's restart", async () => {
+  const { chatId, ask, manager, h } = await claudeChat();
+  manager.sendItem(chatId, "hello");
+  await until(() => manager.chat(chatId).status === "done");
+  const before = manager.chat(chatId);
+  expect(before).toMatchObject({ reason: "turn", unread: true });
+  const from = h.events.length;
+
+  await ask({ op: "chatview.setEffort", effort: "high" });
+  await until(() => starts(h)[1]);
+  expect(manager.chat(chatId)).toMatchObject({
+    status: "done",
+    reason: "turn",
+    unread: true,
+    stateChangedAt: before.stateChangedAt,
+  });
+  const shown = h.events
+    .slice(from)
+    .flatMap((event) =>
+      event.channel === "sessions" && event.payload["type"] === "chat"
+        ? [(event.payload["chat"] as Chat).status]
+        : [],
+    );
+  expect(shown).not.toContain("exited");
+  expect(shown).not.toContain("idle");
+});
+
 test("the effort in use again restarts nothing", async () => {
   const { chatId, ask, h } = await claudeChat();
   await ask({ op: "chatview.setEffort", effort: "low" });

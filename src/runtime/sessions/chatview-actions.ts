@@ -101,9 +101,12 @@ export class ChatviewActions {
     }
     if (info.turnInProgress || info.pending.length > 0)
       throw new OwnerError(CHATVIEW_ACTION_WORDS.effortInTurn);
-    const after = await this.manager.restartAtEffort(chatId, effort);
+    // The restart is the runtime's own: a finished turn stays finished, and unread, through it.
+    await this.manager.ownRestarts.keeping(chatId, async () => {
+      await this.manager.restartAtEffort(chatId, effort);
+    });
     this.manager.notice(chatId, CHATVIEW_ACTION_WORDS.effortSet(effort), "effort");
-    return after;
+    return this.manager.info(chatId);
   }
 
   /**
