@@ -15,7 +15,7 @@
 // of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml. A session says at its start the goal, service tier and features it took up,
-// then its model, reasoning effort and permissions.
+// then its model, reasoning effort and permissions, and its home folder (CODEX_HOME).
 // Each line typed into a session runs a further turn, like its first prompt; every turn counts 100 tokens,
 // one second and one turn against an active goal, which becomes budgetLimited once its budget is spent.
 //
@@ -351,6 +351,8 @@ if (argv[0] === "app-server") {
     `codex: model ${options.model ?? "default"}, effort ${effort}, permissions ${permissions}\n`,
   );
   const home = process.env.CODEX_HOME || join(homedir(), ".codex");
+  // And the folder it keeps its sessions in, which names the account it runs on.
+  process.stdout.write(`codex: home ${home}\n`);
   const now = new Date();
   const pad = (value) => String(value).padStart(2, "0");
   const day = join(home, "sessions", String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate()));

@@ -92,6 +92,7 @@ import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
+import { accountHome, carrySession } from "./terminal-moves.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./session-claims.js";
@@ -500,11 +501,55 @@ export class SessionManager {
       this.deps.accounts?.turnEnded?.();
       this.publishInfo(chatId);
     }
-    if (this.chats.get(chatId)?.runner !== "codex") return;
+    if (this.chats.get(chatId)?.runner !== "codex") {
+      this.moveInTerminal(chatId);
+      return;
+    }
     const read = this.codexFacts.turnEnded(chatId).finally(() => this.searches.delete(read));
     this.searches.add(read);
     const settings = this.codexSettings.turnEnded(chatId).finally(() => this.searches.delete(settings));
     this.searches.add(settings);
+    // A setting taken up at the turn's end restarts the program first; a move to another account follows.
+    void settings.catch(() => undefined).then(() => this.moveInTerminal(chatId));
+  }
+
+  /**
+   * A chat in its terminal still on an account it no longer belongs on takes its own session up
+   * again in the right account's folder once its turn is over, showing the state it showed.
+   */
+  private moveInTerminal(chatId: string): void {
+    const live = this.live.get(chatId);
+    if (!live || live.transcript || live.turnInProgress || live.stopping) return;
+    if (this.moves.has(chatId) || this.ownRestarts.has(chatId)) return;
+    const to = this.accountToMoveTo(live);
+    const runner = AgentRunner.safeParse(this.chat(chatId).runner);
+    const sessionId = this.chat(chatId).sessionId;
+    if (!to || !runner.success || !sessionId) return;
+    const homes = (this.deps.accounts?.all?.(runner.data) ?? []).map((one) => ({
+      id: one.account.id,
+      home: accountHome(runner.data, one.folder),
+    }));
+    const into = homes.find((one) => one.id === to.id)?.home;
+    const from = homes.filter((one) => one.id === live.accountId).map((one) => one.home);
+    // A session that cannot go along stays where it is: the chat keeps answering on its account.
+    try {
+      if (into === undefined || !carrySession(runner.data, sessionId, into, from)) return;
+    } catch (error) {
+      this.deps.log?.(`chat ${chatId}: its session could not go to the new account: ${String(error)}`);
+      return;
+    }
+    const move = this.ownRestarts
+      .keeping(chatId, () => this.relaunch(chatId))
+      .then(() => {
+        if (this.live.get(chatId)?.accountId === to.id) this.journalMoved(this.chat(chatId), to);
+      })
+      .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
+      .finally(() => this.moves.delete(chatId));
+    this.moves.set(chatId, move);
+  }
+
+  private journalMoved(chat: Chat, to: AgentAccount): void {
+    this.journal(chat, "accounts.chat_moved", undefined, { chat: chat.name, account: accountName(to) });
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -1540,6 +1585,10 @@ export class SessionManager {
     if (inUse.folder !== null && holds(inUse.folder)) return inUse;
     // A refused account takes no session up: the chat stays on the account in use.
     const all = keeper.all(runner).filter((one) => !one.account.refused);
+    // A chat in its terminal moves with its resume: its session goes along into the account's folder.
+    const homes = all.map((one) => accountHome(runner, one.folder));
+    if (chat.mode === "terminal" && carrySession(runner, sessionId, accountHome(runner, inUse.folder), homes))
+      return inUse;
     const keeping = all.find((one) => one.folder !== null && holds(one.folder));
     if (keeping) return keeping;
     // Otherwise the session can only be in this Mac's own folder, if anywhere.
@@ -1583,11 +1632,7 @@ export class SessionManager {
         if (!now) return;
         // Only a chat whose program now runs on the account it was moved to has moved; one whose
         // move failed keeps answering where it was.
-        if (now.accountId === to.id && !moved.handover)
-          this.journal(moved, "accounts.chat_moved", undefined, {
-            chat: moved.name,
-            account: accountName(to),
-          });
+        if (now.accountId === to.id && !moved.handover) this.journalMoved(moved, to);
         after();
       })
       .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))

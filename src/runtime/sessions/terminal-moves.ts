@@ -1,0 +1,57 @@
+import fs from "node:fs";
+import path from "node:path";
+import {
+  claudeHome,
+  claudeSessionFile,
+  codexHome,
+  codexRolloutFile,
+} from "../agents/session-files.js";
+import type { AgentRunner } from "../../shared/sessions/accounts.js";
+
+/*
+ * A chat in its terminal moves to another account by taking its own session up again in that
+ * account's folder: the program keeps a session in the folder it runs in, so the session's file goes
+ * with the chat, under the same place in the new folder, and the resume there finds it.
+ */
+
+/** The program's folder of an account: its own, or the program's usual one for this Mac's sign-in. */
+export function accountHome(runner: AgentRunner, folder: string | null): string {
+  if (folder !== null) return folder;
+  return runner === "claude" ? claudeHome() : codexHome();
+}
+
+function sessionFile(runner: AgentRunner, sessionId: string, home: string): string | null {
+  return runner === "claude" ? claudeSessionFile(sessionId, home) : codexRolloutFile(sessionId, home);
+}
+
+function modified(file: string | null): number {
+  return file === null ? -1 : fs.statSync(file).mtimeMs;
+}
+
+/**
+ * Copies the chat's session file into an account's folder from the other folder that holds its
+ * newest copy, so that a resume there takes all of it up; a copy already there that is as new stays.
+ * Answers whether that folder holds the session now; a session found nowhere, or one whose file lies
+ * outside its folder, is not carried.
+ */
+export function carrySession(
+  runner: AgentRunner,
+  sessionId: string,
+  to: string,
+  from: readonly string[],
+): boolean {
+  const there = sessionFile(runner, sessionId, to);
+  let newest: { home: string; file: string } | null = null;
+  for (const home of from) {
+    if (path.resolve(home) === path.resolve(to)) continue;
+    const file = sessionFile(runner, sessionId, home);
+    if (file !== null && (newest === null || modified(file) > modified(newest.file))) newest = { home, file };
+  }
+  if (newest === null || modified(there) >= modified(newest.file)) return there !== null;
+  const within = path.relative(path.resolve(newest.home), path.resolve(newest.file));
+  if (within === "" || within.startsWith("..") || path.isAbsolute(within)) return there !== null;
+  const target = path.join(path.resolve(to), within);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(newest.file, target);
+  return sessionFile(runner, sessionId, to) !== null;
+}
