@@ -1,11 +1,6 @@
 import { Brief, briefChanged, type BriefInput } from "../../shared/chat/brief.js";
 import type { Chat, TurnEnds } from "../../shared/chat/chat-record.js";
-import {
-  CHATS_START_PERMISSION_DEFAULT,
-  CHATS_START_PERMISSION_KEY,
-  PermissionLevel,
-  permissionLabel,
-} from "../../shared/chat/permissions.js";
+import { permissionLabel, type PermissionLevel } from "../../shared/chat/permissions.js";
 import { CLAUDE_EDIT_TOOLS, mayAnswer, modeWithin } from "../../shared/agents/levels.js";
 import type { PromptAnswered } from "../../shared/protocol/session-requests.js";
 import { claudeModeFor } from "../agents/claude-stream.js";
@@ -14,6 +9,7 @@ import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js"
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { projectSetting } from "./session-area.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
+import { startPermission } from "./start-permission.js";
 import { WAIT_WORDS, type SessionWaits } from "./session-waits.js";
 
 export const CHAT_SETTINGS_WORDS = {
@@ -65,9 +61,7 @@ export class ChatSettings {
   async setPermissions(chatId: string, level: PermissionLevel, fromChatId?: string): Promise<Chat> {
     const { chat, starter } = this.target(chatId, fromChatId);
     if (starter) {
-      const stored = PermissionLevel.safeParse(projectSetting(this.deps.db, CHATS_START_PERMISSION_KEY));
-      const projectCeiling = stored.success ? stored.data : CHATS_START_PERMISSION_DEFAULT;
-      for (const ceiling of [starter.permissions, projectCeiling]) {
+      for (const ceiling of [starter.permissions, startPermission(this.deps.db)]) {
         if (!modeWithin(ceiling, level))
           throw new OwnerError(CHAT_SETTINGS_WORDS.aboveCeiling(permissionLabel(chat.runner, ceiling)));
       }

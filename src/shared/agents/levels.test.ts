@@ -181,6 +181,20 @@ describe("wake switches", () => {
     expect(wakeOf('{"message":"no"}', "project")).toEqual(DEFAULT_WAKE.project);
     expect(wakeOf(null, "ticket")).toEqual(DEFAULT_WAKE.ticket);
   });
+
+  test("read switch by switch as a chat record reads them: one bad switch or a stray field loses no other", () => {
+    const stored = { message: false, finished: "no", prMerged: true, later: true };
+    expect(wakeOf(JSON.stringify(stored), "project")).toEqual({
+      ...DEFAULT_WAKE.project,
+      message: false,
+      prMerged: true,
+    });
+    expect(wakeOf('{"message":false,"finished":"no"}', "ticket")).toEqual({
+      ...DEFAULT_WAKE.ticket,
+      message: false,
+    });
+    for (const text of ["[false]", '"off"', ""]) expect(wakeOf(text, "ticket")).toEqual(DEFAULT_WAKE.ticket);
+  });
 });
 
 describe("messages between chats", () => {

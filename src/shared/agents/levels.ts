@@ -5,7 +5,7 @@ import {
   permissionMode,
   type PermissionLevel,
 } from "../chat/permissions.js";
-import { DEFAULT_WAKE, WakeSwitches, type ChatScope } from "../chat/chat-record.js";
+import { readWake, type ChatScope, type WakeSwitches } from "../chat/chat-record.js";
 
 /*
  * The rules that keep a chat within what its starter and its agent allow, which chats a chat reaches,
@@ -175,20 +175,17 @@ export function mayStartOn(self: ReachChat, ticketId: string | null, links: read
   return reachTickets(self.ticketId, links).has(ticketId);
 }
 
-/** The wake switches in force: stored fields over the scope's defaults; unreadable text gives the defaults. */
+/**
+ * The wake switches in force, from their stored text: read switch by switch as a chat record reads
+ * them; text that is not JSON gives the defaults.
+ */
 export function wakeOf(stored: string | null, scope: ChatScope): WakeSwitches {
-  const defaults = DEFAULT_WAKE[scope];
-  if (stored === null) return { ...defaults };
-  let value: unknown;
+  if (stored === null) return readWake(undefined, scope);
   try {
-    value = JSON.parse(stored);
+    return readWake(JSON.parse(stored), scope);
   } catch {
-    return { ...defaults };
+    return readWake(undefined, scope);
   }
-  const checked = WakeSwitches.partial().strict().safeParse(value);
-  if (!checked.success) return { ...defaults };
-  const fields = Object.fromEntries(Object.entries(checked.data).filter(([, on]) => on !== undefined));
-  return { ...defaults, ...fields };
 }
 
 /** A chat name made safe for a one-line bracketed prefix. */
