@@ -7,7 +7,7 @@ import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher } from "../dispatcher.js";
 import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import { CodexAppServers } from "./chatview-codex.js";
-import { sessionHarness, sessionHarnessWithHooks, until } from "./session-harness.fixture.js";
+import { sessionHarness, sessionHarnessWithHooks, statesShown, until } from "./session-harness.fixture.js";
 import { SESSION_WORDS } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
@@ -100,6 +100,22 @@ test("a new effort takes the running chat up again on its own session at that ef
   await until(() => manager.chat(chatId).status === "done" && manager.chat(chatId).usage?.turns === 2);
 });
 
+/**
+ * The chat reads as its finished turn left it, unread, though its program was restarted after the
+ * event at `from`: the windows never saw the program's end or its fresh start.
+ */
+function keptFinished(h: ReturnType<typeof sessionHarness>, chatId: string, before: Chat, from: number) {
+  expect(h.manager.chat(chatId)).toMatchObject({
+    status: "done",
+    reason: "turn",
+    unread: true,
+    stateChangedAt: before.stateChangedAt,
+  });
+  const shown = statesShown(h.events, from);
+  expect(shown).not.toContain("exited");
+  expect(shown).not.toContain("idle");
+}
+
 test("a finished turn not yet seen stays finished and unread through the effort's restart", async () => {
   const { chatId, ask, manager, h } = await claudeChat();
   manager.sendItem(chatId, "hello");
@@ -110,21 +126,7 @@ test("a finished turn not yet seen stays finished and unread through the effort'
 
   await ask({ op: "chatview.setEffort", effort: "high" });
   await until(() => starts(h)[1]);
-  expect(manager.chat(chatId)).toMatchObject({
-    status: "done",
-    reason: "turn",
-    unread: true,
-    stateChangedAt: before.stateChangedAt,
-  });
-  const shown = h.events
-    .slice(from)
-    .flatMap((event) =>
-      event.channel === "sessions" && event.payload["type"] === "chat"
-        ? [(event.payload["chat"] as Chat).status]
-        : [],
-    );
-  expect(shown).not.toContain("exited");
-  expect(shown).not.toContain("idle");
+  keptFinished(h, chatId, before, from);
 });
 
 test("the effort in use again restarts nothing", async () => {
@@ -579,23 +581,8 @@ describe("a Codex chat", () => {
       await until(() => h.manager.attach(chatId).spool.includes(taken));
       // The restarted program reports its start through its hooks as it comes up: no news of the chat's.
       await until(() => starts() === started + 1);
-      expect(h.manager.chat(chatId)).toMatchObject({
-        status: "done",
-        reason: "turn",
-        unread: true,
-        stateChangedAt: before.stateChangedAt,
-      });
+      keptFinished(h, chatId, before, from);
       expect(h.manager.info(chatId)).toMatchObject({ live: true, turnInProgress: false });
-      // The windows never saw the program's end or its fresh start.
-      const shown = h.events
-        .slice(from)
-        .flatMap((event) =>
-          event.channel === "sessions" && event.payload["type"] === "chat"
-            ? [(event.payload["chat"] as Chat).status]
-            : [],
-        );
-      expect(shown).not.toContain("exited");
-      expect(shown).not.toContain("idle");
     });
 
     test("a rollback Codex refuses leaves the chat as it was, running again", async () => {

@@ -14,7 +14,7 @@ import {
   storedCodexModels,
 } from "./codex-settings.js";
 import { sessionTestDb } from "./session-db.fixture.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import { sessionHarnessWithHooks, statesShown, until, useDisposals } from "./session-harness.fixture.js";
 import { sessionHandlers } from "./session-handlers.js";
 import type { TerminalService } from "./terminal-service.js";
 
@@ -273,13 +273,7 @@ describe("a Codex chat's model, mode and effort", () => {
     const finished = h.manager.chat(chatId);
     expect(finished).toMatchObject({ status: "done", reason: "turn", unread: true, model: "gpt-5-mini" });
     // The windows never saw the program's end or its fresh start: the restart is no state of the chat's.
-    const shown = h.events
-      .slice(from)
-      .flatMap((event) =>
-        event.channel === "sessions" && event.payload["type"] === "chat"
-          ? [(event.payload["chat"] as Chat).status]
-          : [],
-      );
+    const shown = statesShown(h.events, from);
     expect(shown).not.toContain("exited");
     expect(shown).not.toContain("idle");
 

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
+import type { Chat } from "../../shared/chat/chat-record.js";
 import { ChatLauncher } from "../agents/chat-launcher.js";
 import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
@@ -218,6 +219,17 @@ export async function sessionHarnessWithHooks(env: Record<string, string> = {}) 
       fs.rmSync(scripts, { recursive: true, force: true });
     },
   };
+}
+
+/** The states of the chats the windows were sent, oldest first, from the event at `from` on. */
+export function statesShown(events: readonly Emitted[], from = 0): string[] {
+  return events
+    .slice(from)
+    .flatMap((event) =>
+      event.channel === "sessions" && event.payload["type"] === "chat"
+        ? [(event.payload["chat"] as Chat).status]
+        : [],
+    );
 }
 
 /** Polls until the check passes, with a generous limit for a loaded machine. */
