@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import { Request } from "../../shared/protocol/request.js";
 import { startInTerminal } from "../agents/agent-process.js";
@@ -268,27 +267,6 @@ describe("a chat's queue", () => {
   });
 });
 
-/** A chat's own place among the chats, to start another chat in. */
-const linksOf = ({
-  parentChatId,
-  parentChat,
-  alsoReportsTo,
-  brief,
-  role,
-  wake,
-  turnEnds,
-  turnEndsSet,
-}: Chat) => ({
-  parentChatId,
-  parentChat,
-  alsoReportsTo,
-  brief,
-  role,
-  wake,
-  turnEnds,
-  turnEndsSet,
-});
-
 describe("the messages that went into a chat", () => {
   const messageEvents = (chatId: string) =>
     harness.events
@@ -335,7 +313,20 @@ describe("the messages that went into a chat", () => {
     harness = sessionHarness();
     const ask = road();
     const lead = byChat ? await harness.manager.start({ ...START, name: "Lead" }, WINDOW) : null;
-    const links = lead ? { links: { ...linksOf(lead), parentChatId: lead.id } } : {};
+    const links = lead
+      ? {
+          links: {
+            parentChatId: lead.id,
+            parentChat: null,
+            alsoReportsTo: null,
+            brief: null,
+            role: "worker" as const,
+            wake: lead.wake,
+            turnEnds: "finished" as const,
+            turnEndsSet: null,
+          },
+        }
+      : {};
     const chat = await harness.manager.start(
       { ...START, mode, initialPrompt: "  first job ", ...links },
       WINDOW,
