@@ -517,14 +517,14 @@ export class SessionManager {
    * A chat in its terminal still on an account it no longer belongs on takes its own session up
    * again in the right account's folder once its turn is over, showing the state it showed.
    */
-  private moveInTerminal(chatId: string): void {
+  private moveInTerminal(chatId: string): Promise<void> | null {
     const live = this.live.get(chatId);
-    if (!live || live.transcript || live.turnInProgress || live.stopping) return;
-    if (this.moves.has(chatId) || this.ownRestarts.has(chatId)) return;
+    if (!live || live.transcript || live.turnInProgress || live.stopping) return null;
+    if (this.moves.has(chatId) || this.ownRestarts.has(chatId)) return null;
     const to = this.accountToMoveTo(live);
     const runner = AgentRunner.safeParse(this.chat(chatId).runner);
     const sessionId = this.chat(chatId).sessionId;
-    if (!to || !runner.success || !sessionId) return;
+    if (!to || !runner.success || !sessionId) return null;
     const homes = (this.deps.accounts?.all?.(runner.data) ?? []).map((one) => ({
       id: one.account.id,
       home: accountHome(runner.data, one.folder),
@@ -533,10 +533,10 @@ export class SessionManager {
     const from = homes.filter((one) => one.id === live.accountId).map((one) => one.home);
     // A session that cannot go along stays where it is: the chat keeps answering on its account.
     try {
-      if (into === undefined || !carrySession(runner.data, sessionId, into, from)) return;
+      if (into === undefined || !carrySession(runner.data, sessionId, into, from)) return null;
     } catch (error) {
       this.deps.log?.(`chat ${chatId}: its session could not go to the new account: ${String(error)}`);
-      return;
+      return null;
     }
     const move = this.ownRestarts
       .keeping(chatId, () => this.relaunch(chatId))
@@ -546,6 +546,7 @@ export class SessionManager {
       .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
       .finally(() => this.moves.delete(chatId));
     this.moves.set(chatId, move);
+    return move;
   }
 
   private journalMoved(chat: Chat, to: AgentAccount): void {
@@ -2397,16 +2398,31 @@ export class SessionManager {
       );
       return delivered();
     }
+    // In its terminal, likewise: it moves first, and the message is typed into the moved program.
+    const moving = !more.from && !live.stream ? this.moveInTerminal(chatId) : null;
+    if (moving) {
+      void moving.then(() => {
+        const moved = this.live.get(chatId);
+        if (!moved) return;
+        moved.process.write(moved.typing.keys(sent));
+        this.turnBegun(moved);
+      });
+      return delivered();
+    }
     if (live.stream) {
       live.transcript?.beginTurn(turn);
       live.stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
     } else {
       live.process.write(live.typing.keys(sent));
     }
-    live.turnInProgress = true;
-    this.setState(chatId, "running", "thinking", null);
-    this.publishInfo(chatId);
+    this.turnBegun(live);
     return delivered();
+  }
+
+  private turnBegun(live: LiveChat): void {
+    live.turnInProgress = true;
+    this.setState(live.chatId, "running", "thinking", null);
+    this.publishInfo(live.chatId);
   }
 
   /** Runs the step now when no turn runs in the chat, else at the running turn's end. */

@@ -75,6 +75,18 @@ describe("a Codex chat in its terminal on an account no longer in use", () => {
     expect(moved()).toEqual([]);
   });
 
+  test("a waiting chat moves with its next message, which goes in the moved program", async () => {
+    const { h, chatId, second, runs, moved, home } = await codexChat();
+    h.accounts.use(second.id);
+    h.manager.sendItem(chatId, "again");
+    await until(() => h.manager.chat(chatId).lastReply === "codex: again");
+    expect(runs("codex: home ")).toEqual([home("first"), home("second")]);
+    expect(runs("codex: took up ")).toEqual(["codex: took up 1 turns"]);
+    expect(h.manager.accountIdOf(chatId)).toBe(second.id);
+    expect(h.manager.chat(chatId)).toMatchObject({ status: "done", reason: "turn" });
+    expect(moved()).toEqual([expect.objectContaining({ account: "second@example.com" })]);
+  });
+
   test("a stopped chat moves with its resume, taking its thread along", async () => {
     const { h, chatId, threadId, second, runs, home } = await codexChat();
     await h.manager.stop(chatId, undefined);
