@@ -92,7 +92,7 @@ import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
-import { accountHome, carrySession } from "./terminal-moves.js";
+import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./session-claims.js";
@@ -538,10 +538,13 @@ export class SessionManager {
       this.deps.log?.(`chat ${chatId}: its session could not go to the new account: ${String(error)}`);
       return null;
     }
+    const was = this.accountNamed(live.accountId);
     const move = this.ownRestarts
       .keeping(chatId, () => this.relaunch(chatId))
       .then(() => {
-        if (this.live.get(chatId)?.accountId === to.id) this.journalMoved(this.chat(chatId), to);
+        if (this.live.get(chatId)?.accountId !== to.id) return;
+        this.append(chatId, movedDivider(this.chat(chatId), was, accountName(to), this.deps.now()));
+        this.journalMoved(this.chat(chatId), to);
       })
       .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
       .finally(() => this.moves.delete(chatId));

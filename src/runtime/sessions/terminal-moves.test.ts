@@ -54,6 +54,16 @@ describe("a Codex chat in its terminal on an account no longer in use", () => {
     expect(h.manager.chat(chatId)).toMatchObject({ sessionId: threadId, status: "done", reason: "turn" });
     await until(() => moved().length === 1);
     expect(moved()[0]).toMatchObject({ account: "second@example.com" });
+    // A divider records the move; no handover was written for it.
+    const dividers = h.manager.page(chatId, { afterSeq: 0, limit: 500 }).filter((item) => item.kind === "continued");
+    expect(dividers).toEqual([
+      expect.objectContaining({
+        from: expect.objectContaining({ kind: "account", on: "second@example.com", detail: "was on first@example.com" }),
+        was: "first@example.com",
+        noteId: null,
+        stopped: false,
+      }),
+    ]);
     // A turn after the move runs on the new account and moves nothing more.
     h.manager.sendItem(chatId, "third");
     await until(() => h.manager.chat(chatId).lastReply === "codex: third");

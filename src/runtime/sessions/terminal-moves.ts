@@ -6,7 +6,10 @@ import {
   codexHome,
   codexRolloutFile,
 } from "../agents/session-files.js";
+import type { Chat } from "../../shared/chat/chat-record.js";
 import type { AgentRunner } from "../../shared/sessions/accounts.js";
+import { continuedDetail } from "../../shared/sessions/handover-fields.js";
+import type { NewItem } from "./session-items.js";
 
 /*
  * A chat in its terminal moves to another account by taking its own session up again in that
@@ -54,4 +57,34 @@ export function carrySession(
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(newest.file, target);
   return sessionFile(runner, sessionId, to) !== null;
+}
+
+/**
+ * The divider of a move in the terminal: the chat goes on under its own id and in its own session, on
+ * the account `on`, so no handover was written and none is read back.
+ */
+export function movedDivider(chat: Chat, was: string | null, on: string, at: string): NewItem {
+  return {
+    kind: "continued",
+    at,
+    turn: null,
+    from: {
+      chatId: chat.id,
+      name: chat.name,
+      kind: "account",
+      at,
+      detail: continuedDetail("account", was, null),
+      handoverAt: null,
+      read: null,
+      on,
+      line: null,
+      carried: [],
+    },
+    usage: false,
+    was,
+    noteId: null,
+    writtenBy: null,
+    now: null,
+    stopped: false,
+  };
 }
