@@ -545,6 +545,8 @@ export class SessionManager {
         if (this.live.get(chatId)?.accountId !== to.id) return;
         this.append(chatId, movedDivider(this.chat(chatId), was, accountName(to), this.deps.now()));
         this.journalMoved(this.chat(chatId), to);
+        // This may have been the program's last chat left on another account.
+        this.deps.accounts?.turnEnded?.();
       })
       .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
       .finally(() => this.moves.delete(chatId));

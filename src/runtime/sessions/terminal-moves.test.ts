@@ -31,18 +31,19 @@ describe("a Codex chat in its terminal on an account no longer in use", () => {
       (fs.existsSync(output) ? fs.readFileSync(output, "utf8") : "")
         .split(/\r?\n/)
         .filter((line) => line.startsWith(prefix));
-    const moved = () =>
+    const journal = (kind: string) =>
       (
-        h.db.prepare("SELECT payload FROM events WHERE kind = 'accounts.chat_moved'").all() as {
+        h.db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as {
           payload: string;
         }[]
       ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
+    const moved = () => journal("accounts.chat_moved");
     const home = (name: string) => `codex: home ${path.join(h.root, "agent-accounts", name)}`;
-    return { h, chatId: chat.id, threadId, first, second, runs, moved, home };
+    return { h, chatId: chat.id, threadId, first, second, runs, moved, journal, home };
   }
 
   test("moves at the hooks' turn end: its thread goes on in the new account's folder, its state kept", async () => {
-    const { h, chatId, threadId, second, runs, moved, home } = await codexChat();
+    const { h, chatId, threadId, second, runs, moved, journal, home } = await codexChat();
     expect(runs("codex: home ")).toEqual([home("first")]);
     h.manager.sendItem(chatId, "again");
     // The switch comes while the turn runs on the old account; the chat moves once it is over.
@@ -63,6 +64,10 @@ describe("a Codex chat in its terminal on an account no longer in use", () => {
         noteId: null,
         stopped: false,
       }),
+    ]);
+    // It was the program's only chat: every chat runs on the account in use now.
+    expect(journal("accounts.all_moved")).toEqual([
+      expect.objectContaining({ runner: "codex", account: "second@example.com" }),
     ]);
     // A turn after the move runs on the new account and moves nothing more.
     h.manager.sendItem(chatId, "third");
