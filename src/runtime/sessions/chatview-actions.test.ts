@@ -129,6 +129,20 @@ test("a finished turn not yet seen stays finished and unread through the effort'
   keptFinished(h, chatId, before, from);
 });
 
+test("a finished turn not yet seen stays finished and unread through an added folder's restart", async () => {
+  const { chatId, manager, h } = await claudeChat();
+  manager.sendItem(chatId, "hello");
+  await until(() => manager.chat(chatId).status === "done");
+  const before = manager.chat(chatId);
+  const from = h.events.length;
+  const folder = fs.mkdtempSync(path.join(h.root, "added-"));
+
+  await manager.addFolder(chatId, folder);
+  await until(() => starts(h)[1]);
+  expect(starts(h)[1]).toContain(folder);
+  keptFinished(h, chatId, before, from);
+});
+
 test("the effort in use again restarts nothing", async () => {
   const { chatId, ask, h } = await claudeChat();
   await ask({ op: "chatview.setEffort", effort: "low" });

@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
 import path from "node:path";
 import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
 import {
@@ -74,7 +73,7 @@ import { PtyTyping } from "./pty-typing.js";
 import { QUEUE_WORDS, QueueService } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
-import { SessionOptions } from "./session-options.js";
+import { SessionOptions, isFolder } from "./session-options.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
 import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
@@ -2830,7 +2829,8 @@ export class SessionManager {
     const chat = this.chat(chatId);
     const folders = chat.addedDirs ?? [];
     if (!folders.includes(folder)) this.save({ ...chat, addedDirs: [...folders, folder] });
-    await this.relaunch(chatId);
+    // The restart is the runtime's own: a finished turn stays finished, and unread, through it.
+    await this.ownRestarts.keeping(chatId, () => this.relaunch(chatId));
     return this.chat(chatId);
   }
 
@@ -2974,14 +2974,6 @@ export class SessionManager {
     ]);
     await Promise.all([...this.live.keys()].map((chatId) => this.stop(chatId, undefined)));
     this.disposed = true;
-  }
-}
-
-function isFolder(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }
 
