@@ -2403,7 +2403,10 @@ export class SessionManager {
       return delivered();
     }
     // In its terminal, likewise: it moves first, and the message is typed into the moved program.
-    const moving = !more.from && !live.stream ? this.moveInTerminal(chatId) : null;
+    // One sent while the move is under way waits for it too.
+    const moving = live.stream
+      ? null
+      : (this.moves.get(chatId) ?? (more.from ? null : this.moveInTerminal(chatId)));
     if (moving) {
       void moving.then(() => {
         const moved = this.live.get(chatId);

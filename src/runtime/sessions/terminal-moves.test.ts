@@ -94,9 +94,12 @@ describe("a Codex chat in its terminal on an account no longer in use", () => {
     const { h, chatId, second, runs, moved, home } = await codexChat();
     h.accounts.use(second.id);
     h.manager.sendItem(chatId, "again");
-    await until(() => h.manager.chat(chatId).lastReply === "codex: again");
+    // One more sent while the move is under way goes after it, in the moved program as well.
+    h.manager.sendItem(chatId, "and more");
+    await until(() => h.manager.chat(chatId).lastReply === "codex: and more");
     expect(runs("codex: home ")).toEqual([home("first"), home("second")]);
     expect(runs("codex: took up ")).toEqual(["codex: took up 1 turns"]);
+    expect([runs("codex: again"), runs("codex: and more")]).toEqual([["codex: again"], ["codex: and more"]]);
     expect(h.manager.accountIdOf(chatId)).toBe(second.id);
     expect(h.manager.chat(chatId)).toMatchObject({ status: "done", reason: "turn" });
     expect(moved()).toEqual([expect.objectContaining({ account: "second@example.com" })]);
