@@ -168,8 +168,7 @@ export function readFileWindow(filePath: string, home?: string): FileDescription
   }
   if (bytes.length > MAX_FILE_BYTES)
     throw new FileWindowRefusal(FILE_WINDOW_WORDS.tooLarge(name, bytes.length));
-  if (looksBinary(bytes))
-    throw new FileWindowRefusal(FILE_WINDOW_WORDS.notText(name));
+  if (looksBinary(bytes)) throw new FileWindowRefusal(FILE_WINDOW_WORDS.notText(name));
   return {
     path: filePath,
     name,

@@ -152,7 +152,13 @@ test("an always-on agent starts as the preferred agent program and follows its c
   await ask({ op: "agents.alwaysOn.set", name: "Watcher", on: true });
   await until(() => chats.size === 1);
   expect(started).toEqual([
-    expect.objectContaining({ ticketId: null, agent: "Watcher", runner: "default", mode: "chat", name: "Watcher" }),
+    expect.objectContaining({
+      ticketId: null,
+      agent: "Watcher",
+      runner: "default",
+      mode: "chat",
+      name: "Watcher",
+    }),
   ]);
   const state = async () =>
     ((await ask({ op: "agents.alwaysOn.list" })) as { rows: { state: string }[] }).rows[0]?.state;
@@ -395,8 +401,10 @@ describe("over the real session manager", () => {
     await keeper.keeper.set("Night watch", true, "owner");
     const chatId = await wait(
       () =>
-        (harness.db.prepare("SELECT chat_id FROM agent_always_on").get() as { chat_id: string | null } | undefined)
-          ?.chat_id ?? undefined,
+        (
+          harness.db.prepare("SELECT chat_id FROM agent_always_on").get() as
+            { chat_id: string | null } | undefined
+        )?.chat_id ?? undefined,
     );
     const chat = harness.manager.chat(chatId);
     expect(chat.agent).toMatchObject({ name: "Night watch", version: 1, system: false });

@@ -63,7 +63,11 @@ describe("the switch point", () => {
     macValues({ [TEAM_MOVE_KEY]: 80 });
     stop = accounts.readSwitchPointFrom(macSwitchPoint(root));
     // Every service over the same database reads the same point.
-    const other = new AccountsService({ db: data.db, emit: () => undefined, now: () => new Date().toISOString() });
+    const other = new AccountsService({
+      db: data.db,
+      emit: () => undefined,
+      now: () => new Date().toISOString(),
+    });
     expect(other.view("claude")).toMatchObject({ point: 80, next: "acc_b" });
     expect(accounts.moveAtSwitchPoint("claude")).toBe(true);
     expect(inUse()).toBe("acc_b");

@@ -90,12 +90,20 @@ export class PreferredReturns {
   private returning(chat: Chat): boolean {
     const fallback = chat.preferredFallback;
     if (!fallback) return false;
-    const next = fallbackReturning(fallback, this.deps.accounts.accounts(fallback.preferred), this.deps.now());
+    const next = fallbackReturning(
+      fallback,
+      this.deps.accounts.accounts(fallback.preferred),
+      this.deps.now(),
+    );
     if (next?.state !== "returning") return false;
     this.deps.chats.write({ ...chat, preferredFallback: next });
     const words = preferredWords(fallback.preferred);
     this.deps.chats.notice(chat.id, words.returns, PREFERRED_NOTICE.returns);
-    this.deps.chats.notice(chat.id, words.moving(chat.name, this.deps.ticketRef(chat.ticketId)), PREFERRED_NOTICE.moves);
+    this.deps.chats.notice(
+      chat.id,
+      words.moving(chat.name, this.deps.ticketRef(chat.ticketId)),
+      PREFERRED_NOTICE.moves,
+    );
     return true;
   }
 
@@ -125,12 +133,20 @@ export class PreferredReturns {
         kind: "model",
         to: fallback.askedModel,
         commitFirst: true,
-        onto: { runner: fallback.preferred, model: fallback.askedModel, permissions: fallback.askedPermissions },
+        onto: {
+          runner: fallback.preferred,
+          model: fallback.askedModel,
+          permissions: fallback.askedPermissions,
+        },
       });
       if (moved.id === chatId) return;
       this.deps.chats.notice(
         moved.id,
-        preferredWords(fallback.preferred).moved(moved.name, this.deps.ticketRef(moved.ticketId), moved.model),
+        preferredWords(fallback.preferred).moved(
+          moved.name,
+          this.deps.ticketRef(moved.ticketId),
+          moved.model,
+        ),
         PREFERRED_NOTICE.moves,
       );
     } catch (error) {

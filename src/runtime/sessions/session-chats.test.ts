@@ -27,7 +27,11 @@ describe("a chat row always reads as a chat", () => {
     ["a stored copy that is a list", "[1,2]", {}],
     ["an older copy without the later fields", JSON.stringify({ brief: null, scope: "project" }), {}],
     ["partial switches", JSON.stringify({ wake: { finished: false } }), { finished: false }],
-    ["a switch that is no true or false", JSON.stringify({ wake: { finished: "no", message: false } }), { message: false }],
+    [
+      "a switch that is no true or false",
+      JSON.stringify({ wake: { finished: "no", message: false } }),
+      { message: false },
+    ],
     ["switches that are no object", JSON.stringify({ wake: "all" }), {}],
   ])("%s", (_name, recordJson, switches) => {
     const { rows } = rowsWith(recordJson);
@@ -79,7 +83,11 @@ describe("a chat row always reads as a chat", () => {
     if (!chat) throw new Error("no chat");
     const long = `${"a".repeat(320)}@example.com`;
     const written = rows.write({ ...chat, handover: accountMove({ from: long }) });
-    expect(written.handover).toMatchObject({ from: long.slice(0, 300), to: "b@example.com", phase: "writing" });
+    expect(written.handover).toMatchObject({
+      from: long.slice(0, 300),
+      to: "b@example.com",
+      phase: "writing",
+    });
     expect(rows.get("c1")?.handover?.from).toBe(long.slice(0, 300));
   });
 

@@ -56,10 +56,16 @@ describe("a Codex chat in its terminal on an account no longer in use", () => {
     await until(() => moved().length === 1);
     expect(moved()[0]).toMatchObject({ account: "second@example.com" });
     // A divider records the move; no handover was written for it.
-    const dividers = h.manager.page(chatId, { afterSeq: 0, limit: 500 }).filter((item) => item.kind === "continued");
+    const dividers = h.manager
+      .page(chatId, { afterSeq: 0, limit: 500 })
+      .filter((item) => item.kind === "continued");
     expect(dividers).toEqual([
       expect.objectContaining({
-        from: expect.objectContaining({ kind: "account", on: "second@example.com", detail: "was on first@example.com" }),
+        from: expect.objectContaining({
+          kind: "account",
+          on: "second@example.com",
+          detail: "was on first@example.com",
+        }),
         was: "first@example.com",
         noteId: null,
         stopped: false,
@@ -131,9 +137,9 @@ describe("carrying a session into another account's folder", () => {
     const root = fs.mkdtempSync(path.join(process.env["TMPDIR"] ?? "/tmp", "vadun-carry-"));
     try {
       made(path.join(root, "old"), file, "kept\n");
-      expect(carrySession(runner, id, path.join(root, "new"), [path.join(root, "none"), path.join(root, "old")])).toBe(
-        true,
-      );
+      expect(
+        carrySession(runner, id, path.join(root, "new"), [path.join(root, "none"), path.join(root, "old")]),
+      ).toBe(true);
       expect(fs.readFileSync(path.join(root, "new", file), "utf8")).toBe("kept\n");
       // A copy there as new as the old folder's stays; one older than it is brought up to date.
       const at = (when: number) => fs.utimesSync(path.join(root, "old", file), when, when);

@@ -1,11 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import {
-  claudeHome,
-  claudeSessionFile,
-  codexHome,
-  codexRolloutFile,
-} from "../agents/session-files.js";
+import { claudeHome, claudeSessionFile, codexHome, codexRolloutFile } from "../agents/session-files.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { AgentRunner } from "../../shared/sessions/accounts.js";
 import { continuedDetail } from "../../shared/sessions/handover-fields.js";
