@@ -420,7 +420,8 @@ describe("a usage-out card the owner moves on from", () => {
     expect(notSentLines()).toEqual([{ at: AT, reason: "declined" }]);
   });
 
-  test("once the owner moved on from the question at a usage stop, the next stop asks again", async () => {
+  /** A chat on the first of two accounts under Ask, whose first message stopped on usage and raised the question. */
+  async function askedAtFirstStop() {
     setUp();
     addAccount("acc_b", "b@example.com");
     new SessionSettings(harness.db, () => new Date().toISOString()).write([
@@ -431,7 +432,11 @@ describe("a usage-out card the owner moves on from", () => {
       items(chat.id).filter((item) => item.kind === "card" && item.card["state"] === "asking");
     harness.manager.sendItem(chat.id, "out of usage first");
     await until(() => asking().length === 1);
-    const first = asking()[0];
+    return { chat, asking, first: asking()[0] };
+  }
+
+  test("once the owner moved on from the question at a usage stop, the next stop asks again", async () => {
+    const { chat, asking, first } = await askedAtFirstStop();
     harness.manager.sendItem(chat.id, "out of usage second");
     await until(() => asking().length === 1 && asking()[0]?.id !== first?.id);
     expect(cardOf(chat.id, first?.id ?? "")).toMatchObject({ state: "superseded", reason: "message" });
@@ -440,17 +445,7 @@ describe("a usage-out card the owner moves on from", () => {
   });
 
   test("after the owner chose to wait at a usage stop, the account's next stop asks again", async () => {
-    setUp();
-    addAccount("acc_b", "b@example.com");
-    new SessionSettings(harness.db, () => new Date().toISOString()).write([
-      [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
-    ]);
-    const chat = await harness.manager.start(START, undefined);
-    const asking = () =>
-      items(chat.id).filter((item) => item.kind === "card" && item.card["state"] === "asking");
-    harness.manager.sendItem(chat.id, "out of usage first");
-    await until(() => asking().length === 1);
-    const first = asking()[0];
+    const { chat, asking, first } = await askedAtFirstStop();
     actions.switchAnswer(chat.id, first?.id ?? "", "wait");
     expect(cardOf(chat.id, first?.id ?? "")).toMatchObject({ state: "waiting" });
 
