@@ -5,6 +5,7 @@ import { startInTerminal } from "../agents/agent-process.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
 import { sendHandlers } from "./chat-send.js";
 import { sendsOver } from "./chat-send.fixture.js";
+import { fromChatText } from "./chat-send-words.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
 import { sessionHandlers } from "./session-handlers.js";
 import { VADUN_NAME } from "./session-manager.js";
@@ -331,9 +332,10 @@ describe("the messages that went into a chat", () => {
       { ...START, mode, initialPrompt: "  first job ", ...links },
       WINDOW,
     );
+    // The chat's own first message is the owner's; one from the chat that started it is that chat's.
     const first = harness.manager
       .page(chat.id, { afterSeq: 0, limit: 100 })
-      .find((item) => item.kind === "user");
+      .find((item) => item.kind === "user" || item.kind === "message");
     const messages = (await ask({ op: "chats.messages", chatId: chat.id })) as ChatMessage[];
     expect(messages).toEqual([
       expect.objectContaining({
@@ -346,6 +348,21 @@ describe("the messages that went into a chat", () => {
       }),
     ]);
     expect(messageEvents(chat.id)).toEqual(messages);
+    if (mode === "chat")
+      expect(first).toMatchObject(
+        lead
+          ? { kind: "message", fromChatId: lead.id, fromName: "Lead", text: "first job" }
+          : { kind: "user", text: "first job", uuid: expect.any(String) },
+      );
+    // The program reads another chat's words marked as that chat's, the owner's as they are.
+    const told = lead ? fromChatText("Lead", "first job", mode === "chat") : "first job";
+    if (mode === "chat") {
+      const done = await until(() => {
+        const now = harness.manager.chat(chat.id);
+        return now.status === "done" ? now : null;
+      });
+      expect(done.lastReply).toBe(`echo: ${told}`);
+    }
     // A resume sends no first message again.
     await harness.manager.stop(chat.id, WINDOW);
     await harness.manager.resume(chat.id, { cols: 120, rows: 36 }, WINDOW);

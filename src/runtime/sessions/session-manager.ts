@@ -1275,19 +1275,32 @@ export class SessionManager {
       else early.push(() => run(liveChat as LiveChat));
     };
     const firstTurn = how.initialPrompt?.trim() ? this.deps.newId("turn") : null;
-    // Claude Code keeps the first message, like every later one, under an id a rewind can name.
-    const firstId = firstTurn && transcript ? randomUUID() : undefined;
+    const firstText = how.initialPrompt?.trim() ?? "";
+    // The first message of a chat that another chat started is that chat's, shown and told as its words.
+    const starter = firstTurn ? this.starterOf(chat) : null;
+    const fromChat = starter && starter.name !== null ? { chatId: starter.chatId, name: starter.name } : null;
+    // Claude Code keeps the owner's first message, like every later one, under an id a rewind can name.
+    const firstId = firstTurn && transcript && !fromChat ? randomUUID() : undefined;
     let firstItem: ChatItem | null = null;
     if (firstTurn && transcript) {
       transcript.beginTurn(firstTurn);
-      firstItem = this.append(chatId, {
-        kind: "user",
-        at: this.deps.now(),
-        turn: firstTurn,
-        text: how.initialPrompt?.trim() ?? "",
-        images: [],
-        uuid: firstId,
-      });
+      firstItem = fromChat
+        ? this.append(chatId, {
+            kind: "message",
+            at: this.deps.now(),
+            turn: firstTurn,
+            fromChatId: fromChat.chatId,
+            fromName: fromChat.name,
+            text: firstText,
+          })
+        : this.append(chatId, {
+            kind: "user",
+            at: this.deps.now(),
+            turn: firstTurn,
+            text: firstText,
+            images: [],
+            uuid: firstId,
+          });
     }
     let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
     let spool: OutputSpool | null = null;
@@ -1323,7 +1336,7 @@ export class SessionManager {
             }
           : {}),
         resume: how.resume,
-        initialPrompt: how.initialPrompt,
+        initialPrompt: fromChat ? fromChatText(fromChat.name, firstText, transcript !== null) : how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
         // A folder added earlier and gone since is left out rather than failing the launch.
@@ -1379,7 +1392,7 @@ export class SessionManager {
     this.live.set(chatId, live);
     liveChat = live;
     // The first message went in with the launch: it is recorded as every later message is.
-    if (firstTurn) this.recordFirstMessage(chat, how.initialPrompt?.trim() ?? "", firstItem);
+    if (firstTurn) this.recordFirstMessage(chat, firstText, firstItem, starter);
     if (spool) {
       const saved = spool;
       launched.process.onOutput((text) => {
@@ -2632,15 +2645,24 @@ export class SessionManager {
    * A chat's first message, from the chat that started it when there is one, else from the owner; its
    * line is its transcript item's, or the transcript's start for a chat in its terminal, which has none.
    */
-  private recordFirstMessage(chat: Chat, text: string, item: ChatItem | null): void {
-    const starter = chat.parentChatId
-      ? {
-          fromChatId: chat.parentChatId,
-          fromName: this.chats.get(chat.parentChatId)?.name ?? chat.parentChat?.name ?? null,
-        }
-      : {};
-    const record = { id: this.deps.newId("msg"), chatId: chat.id, text, ...starter };
+  private recordFirstMessage(
+    chat: Chat,
+    text: string,
+    item: ChatItem | null,
+    starter: { chatId: string; name: string | null } | null,
+  ): void {
+    const from = starter ? { fromChatId: starter.chatId, fromName: starter.name } : {};
+    const record = { id: this.deps.newId("msg"), chatId: chat.id, text, ...from };
     this.recordMessage(this.messageOf(record, item?.seq ?? 0, item?.at ?? this.deps.now()));
+  }
+
+  /** The chat that started this one, with its name when it is still known; none when the owner did. */
+  private starterOf(chat: Chat): { chatId: string; name: string | null } | null {
+    if (!chat.parentChatId) return null;
+    return {
+      chatId: chat.parentChatId,
+      name: this.chats.get(chat.parentChatId)?.name ?? chat.parentChat?.name ?? null,
+    };
   }
 
   private recordMessage(message: ChatMessage): ChatMessage {
