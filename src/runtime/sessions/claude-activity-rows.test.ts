@@ -1,6 +1,14 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { ChatAgent } from "./claude-activity.js";
-import { agentMarks } from "./claude-activity-rows.js";
+import { agentMarks, keepAgents } from "./claude-activity-rows.js";
+import { CHAT_START, nextRunOf, sessionHarness } from "./session-harness.fixture.js";
+
+let harness: ReturnType<typeof sessionHarness> | null = null;
+
+afterEach(async () => {
+  await harness?.dispose();
+  harness = null;
+});
 
 function agent(key: string, over: Partial<ChatAgent> = {}): ChatAgent {
   return {
@@ -72,5 +80,42 @@ describe("the chat list's marks of a chat's agents", () => {
 
   test("a chat with no agents has no marks and an empty signature", () => {
     expect(agentMarks([])).toEqual({ agentsRunning: [], agentsRev: "" });
+  });
+});
+
+describe("a chat's agents after the runtime went away", () => {
+  test("those left running read as stopped when it went, the finished ones as they were", async () => {
+    const made = sessionHarness();
+    harness = made;
+    const chat = await made.manager.start(CHAT_START, undefined);
+    const ended = "2026-03-05T12:01:00.000Z";
+    keepAgents(
+      made.db,
+      chat.id,
+      [
+        agent("busy"),
+        agent("held", { paused: true, background: true }),
+        agent("done", { status: "completed", endedAt: ended }),
+      ],
+      "2026-03-05T12:00:30.000Z",
+    );
+    const clock = { now: "2026-03-05T13:00:00.000Z" };
+    const next = nextRunOf(made, clock);
+    const rows = made.db
+      .prepare<[string], { key: string; status: string; ended_at: string | null; listed: number }>(
+        "SELECT key, status, ended_at, listed FROM chat_agents WHERE chat_id = ? ORDER BY key",
+      )
+      .all(chat.id);
+    expect(rows).toEqual([
+      { key: "busy", status: "stopped", ended_at: clock.now, listed: 1 },
+      { key: "done", status: "completed", ended_at: ended, listed: 1 },
+      { key: "held", status: "stopped", ended_at: clock.now, listed: 1 },
+    ]);
+    expect(next.manager.chat(chat.id)).toMatchObject({
+      status: "exited",
+      reason: "restart",
+      agentsRunning: [],
+    });
+    await next.manager.dispose();
   });
 });

@@ -75,6 +75,14 @@ export function keepAgentsOfEnded(
   return ended;
 }
 
+/** The rows a program left running when the runtime itself went away: they stopped with it. */
+export function stopAgentsLeftRunning(db: Db, chatId: string, now: string): void {
+  db.prepare(
+    `UPDATE chat_agents SET status = 'stopped', ended_at = COALESCE(ended_at, ?), updated_at = ?
+     WHERE chat_id = ? AND status = 'running'`,
+  ).run(now, now, chatId);
+}
+
 type AgentMarks = Pick<Chat, "agentsRunning" | "agentsRev">;
 
 /**

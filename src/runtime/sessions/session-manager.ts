@@ -77,7 +77,12 @@ import { SessionOptions, isFolder } from "./session-options.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type ModelLimitHit, type TurnEnd } from "./session-claude.js";
 import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
-import { changedAgentMarks, keepAgents, keepAgentsOfEnded } from "./claude-activity-rows.js";
+import {
+  changedAgentMarks,
+  keepAgents,
+  keepAgentsOfEnded,
+  stopAgentsLeftRunning,
+} from "./claude-activity-rows.js";
 import { lastKept } from "./claude-rewind.js";
 import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
@@ -610,6 +615,7 @@ export class SessionManager {
         const gone = unanswered(item, "chat-ended");
         if (gone) this.items.update(gone);
       }
+      stopAgentsLeftRunning(this.deps.db, chat.id, this.deps.now());
       this.chats.write(
         {
           ...chat,
@@ -1336,7 +1342,9 @@ export class SessionManager {
             }
           : {}),
         resume: how.resume,
-        initialPrompt: fromChat ? fromChatText(fromChat.name, firstText, transcript !== null) : how.initialPrompt,
+        initialPrompt: fromChat
+          ? fromChatText(fromChat.name, firstText, transcript !== null)
+          : how.initialPrompt,
         initialPromptId: firstId,
         ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
         // A folder added earlier and gone since is left out rather than failing the launch.
