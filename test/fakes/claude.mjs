@@ -24,7 +24,11 @@
 // "fake-signed-out", fails its turn as Claude Code does without a valid sign-in.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
 // FAKE_CLAUDE_STUBBORN=1 ignores the end of its input and SIGTERM; FAKE_CLAUDE_LOG=<file> appends one JSON
-// line per event (its arguments, each message read, each signal).
+// line per event (its arguments, each message read, each signal, each hook run).
+//
+// In its terminal (neither -p nor --print) it runs the hooks of its --settings and takes each typed
+// line as a turn; see terminalChat at the end.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
@@ -175,6 +179,18 @@ if (sessionFile) remember({ type: "start", cwd: process.cwd() });
 // A fork takes the resumed history up under its own id.
 if (options["--fork-session"]) for (const { sessionId: _, ...entry } of history) remember(entry);
 
+// The session keeps each message and reply, each following the one before.
+const reply = (text) => {
+  const uuid = randomUUID();
+  remember({ type: "assistant", uuid, parentUuid: lastUuid, text });
+  lastUuid = uuid;
+  return uuid;
+};
+const said = (text, uuid) => {
+  remember({ type: "user", text, uuid, parentUuid: lastUuid });
+  lastUuid = uuid;
+};
+
 const stubborn = process.env.FAKE_CLAUDE_STUBBORN === "1";
 process.on("SIGTERM", () => {
   log({ event: "signal", signal: "SIGTERM" });
@@ -184,14 +200,7 @@ process.on("SIGTERM", () => {
 const out = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
 if (!options["-p"] && !options["--print"]) {
-  // Terminal mode: say who we are and stay until the input ends.
-  process.stdout.write(
-    `fake claude ${sessionId ?? "no session"} tty=${process.stdin.isTTY ? "yes" : "no"}\n`,
-  );
-  process.stdin.on("data", (chunk) => {
-    if (String(chunk).includes("/exit")) process.exit(0);
-  });
-  process.stdin.on("end", () => process.exit(0));
+  terminalChat();
 } else if (options["--output-format"] === "json" && options["--input-format"] !== "stream-json") {
   // One answer as one JSON result: it names how many of the resumed session's messages it read, so a
   // test can tell that the history was there. "fail" asks for a failed run.
@@ -236,17 +245,6 @@ if (!options["-p"] && !options["--print"]) {
     process.env.FAKE_CLAUDE_NO_RECORD !== "1" &&
     ["1", "true"].includes(process.env.CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING ?? "");
   const checkpoints = [];
-  const reply = (text) => {
-    const uuid = randomUUID();
-    remember({ type: "assistant", uuid, parentUuid: lastUuid, text });
-    lastUuid = uuid;
-    return uuid;
-  };
-
-  const said = (text, uuid) => {
-    remember({ type: "user", text, uuid, parentUuid: lastUuid });
-    lastUuid = uuid;
-  };
   // One assistant message of these content blocks, kept in the session under its own uuid.
   const message = (content) => {
     const uuid = randomUUID();
@@ -594,4 +592,137 @@ if (!options["-p"] && !options["--print"]) {
     // A stubborn program keeps running after its input ends, until a signal it cannot ignore.
     setInterval(() => undefined, 1000);
   });
+}
+
+/**
+ * Terminal mode: say who we are, the folder the session is kept in (which names the account it runs
+ * on) and, on a resume, how many messages it took up; then each line typed is a turn, echoed, until
+ * "/exit" or the end of the input. The hooks of the --settings given (a file or its JSON text) run as
+ * Claude Code runs them: SessionStart at the start, UserPromptSubmit and Stop around each turn, and
+ * Notification when "permission please" asks for a permission, which the next line typed answers
+ * ("y" allows). Command hooks get the payload on their standard input; web hooks post it, their
+ * headers filled in only from the variables they list. They run one after the other, in order, without
+ * holding up the turn.
+ */
+function terminalChat() {
+  process.stdout.write(
+    `fake claude ${sessionId ?? "no session"} tty=${process.stdin.isTTY ? "yes" : "no"}\n`,
+  );
+  process.stdout.write(`claude: home ${home}\n`);
+  if (options["--resume"]) process.stdout.write(`claude: took up ${history.length} messages\n`);
+  const given = options["--settings"];
+  const settings = !given
+    ? {}
+    : given.trim().startsWith("{")
+      ? JSON.parse(given)
+      : JSON.parse(readFileSync(given, "utf8"));
+  const permissionMode = options["--dangerously-skip-permissions"]
+    ? "bypassPermissions"
+    : (options["--permission-mode"] ?? "default");
+
+  const filled = (text, allowed) =>
+    text.replace(/\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g, (_, name) =>
+      allowed.includes(name) ? (process.env[name] ?? "") : "",
+    );
+  const runHook = async (hook, input) => {
+    const limit = (hook.timeout ?? 60) * 1000;
+    if (hook.type === "http") {
+      const headers = Object.fromEntries(
+        Object.entries(hook.headers ?? {}).map(([name, value]) => [
+          name,
+          filled(String(value), hook.allowedEnvVars ?? []),
+        ]),
+      );
+      try {
+        const response = await fetch(hook.url, {
+          method: "POST",
+          headers: { "content-type": "application/json", ...headers },
+          body: JSON.stringify(input),
+          signal: AbortSignal.timeout(limit),
+        });
+        return response.status;
+      } catch {
+        return "failed";
+      }
+    }
+    return await new Promise((resolve) => {
+      const child = spawn("/bin/sh", ["-c", hook.command], {
+        env: process.env,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+      const timer = setTimeout(() => child.kill("SIGKILL"), limit);
+      child.on("error", () => resolve("failed"));
+      child.on("close", (status) => {
+        clearTimeout(timer);
+        resolve(status);
+      });
+      child.stdin.on("error", () => undefined);
+      child.stdin.end(JSON.stringify(input));
+    });
+  };
+  // A group's matcher is matched whole against the event's subject; none, "" or "*" matches all.
+  const matches = (matcher, subject) =>
+    !matcher || matcher === "*" || new RegExp(`^(?:${matcher})$`).test(subject ?? "");
+  let hooksRun = Promise.resolve();
+  const runHooks = (event, payload, subject) => {
+    const input = {
+      session_id: sessionId,
+      transcript_path: sessionFile,
+      cwd: process.cwd(),
+      permission_mode: permissionMode,
+      hook_event_name: event,
+      ...payload,
+    };
+    for (const group of settings.hooks?.[event] ?? []) {
+      if (!matches(group.matcher, subject)) continue;
+      for (const hook of group.hooks ?? [])
+        hooksRun = hooksRun
+          .then(() => runHook(hook, input))
+          .then((status) => log({ event: "hook", hook: event, type: hook.type, status }));
+    }
+  };
+
+  const answer = (words) => {
+    process.stdout.write(`${words}\n`);
+    reply(words);
+    runHooks("Stop", { stop_hook_active: false, last_assistant_message: words });
+  };
+  // The turn waiting on the owner's answer to a permission, if any.
+  let asking = false;
+  const turn = (prompt) => {
+    if (asking) {
+      asking = false;
+      return answer(`echo: ${/^y(es)?$/i.test(prompt) ? "allowed" : "denied"}`);
+    }
+    said(prompt, randomUUID());
+    runHooks("UserPromptSubmit", { prompt });
+    if (prompt === "permission please" && permissionMode !== "bypassPermissions") {
+      asking = true;
+      process.stdout.write("Do you want to run ls? (y/n)\n");
+      const message = "Claude needs your permission to use Bash";
+      runHooks("Notification", { message, notification_type: "permission_prompt" }, "permission_prompt");
+      return;
+    }
+    answer(`echo: ${prompt}`);
+  };
+
+  runHooks("SessionStart", { source: options["--resume"] ? "resume" : "startup" });
+  const first = options.prompt.join(" ").trim();
+  if (first) turn(first);
+  let line = "";
+  process.stdin.on("data", (chunk) => {
+    // Paste marks are not text; every other control key but Enter is dropped.
+    // eslint-disable-next-line no-control-regex -- the paste marks begin with an escape
+    for (const ch of String(chunk).replace(/\u001b\[20[01]~/g, "")) {
+      if (ch !== "\r" && ch !== "\n") {
+        if (ch >= " " && ch !== "\u007f") line += ch;
+        continue;
+      }
+      const typed = line.trim();
+      line = "";
+      if (typed === "/exit") process.exit(0);
+      if (typed) turn(typed);
+    }
+  });
+  process.stdin.on("end", () => process.exit(0));
 }

@@ -101,7 +101,11 @@ export function sessionHarness(
     planDeps: {
       ...MACHINE_PLAN_DEPS,
       resolveBinary: (name) => (name.includes("/") ? name : path.join(bin, name)),
-      claudeSessionExists: (id) => fs.existsSync(sessionFile(work, id)),
+      // A launch on an account's own folder looks for the session there, as on the machine.
+      claudeSessionExists: (id, home) =>
+        home === undefined
+          ? fs.existsSync(sessionFile(work, id))
+          : MACHINE_PLAN_DEPS.claudeSessionExists(id, home),
     },
     codexHome: path.join(root, "codex-home"),
     threadWait: { intervalMs: 50, limitMs: 10_000 },
