@@ -102,4 +102,16 @@ describe("a Claude Code chat in its terminal on an account no longer in use", ()
     expect(h.manager.accountIdOf(chatId)).toBe(second.id);
     expect(moved()).toEqual([expect.objectContaining({ account: "second@example.com" })]);
   });
+
+  test("a stopped chat moves with its resume, taking its session along", async () => {
+    const { h, chatId, sessionId, second, runs, home } = await claudeChat();
+    await h.manager.stop(chatId, undefined);
+    h.accounts.use(second.id);
+    await h.manager.resume(chatId, { cols: 120, rows: 36 }, undefined);
+    await until(() => runs("claude: took up ").length === 1);
+    expect(runs("claude: home ")).toEqual([home("first"), home("second")]);
+    expect(runs("claude: took up ")).toEqual(["claude: took up 2 messages"]);
+    expect(h.manager.accountIdOf(chatId)).toBe(second.id);
+    expect(h.manager.chat(chatId).sessionId).toBe(sessionId);
+  });
 });
