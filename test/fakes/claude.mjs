@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // A stand-in for Claude Code in tests. It checks its arguments as the real program does (an unknown option
 // fails, "--" ends the options), answers --version and --help, keeps a session file under
-// CLAUDE_CONFIG_DIR, and in stream mode speaks the JSON-lines protocol: initialize with commands and models,
+// CLAUDE_CONFIG_DIR (refusing --session-id of one already kept there), and in stream mode speaks the JSON-lines protocol: initialize with commands and models,
 // an echo turn, a permission control request, keep-alives and the other control requests.
 //
 // In print mode with --output-format json it answers one JSON result (a side question's road);
@@ -149,6 +149,9 @@ const home = process.env.CLAUDE_CONFIG_DIR || join(homedir(), ".claude");
 const sessionPath = (id) =>
   join(home, "projects", process.cwd().replace(/[^A-Za-z0-9]/g, "-"), `${id}.jsonl`);
 const sessionFile = sessionId ? sessionPath(sessionId) : null;
+// A new session under an id already kept is refused, as Claude Code refuses it.
+if (options["--session-id"] && existsSync(sessionFile))
+  fail(`Session ID ${options["--session-id"]} is already in use.`);
 function remember(entry) {
   if (!sessionFile || options["--no-session-persistence"]) return;
   mkdirSync(join(sessionFile, ".."), { recursive: true });
