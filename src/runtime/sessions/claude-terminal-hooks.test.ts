@@ -91,6 +91,19 @@ describe("a Claude Code chat in its terminal on an account no longer in use", ()
     expect(runs("claude: home ")).toHaveLength(2);
   });
 
+  test("a chat the owner keeps on its account stays there at its turn's end", async () => {
+    const { h, chatId, first, second, runs, moved } = await claudeChat();
+    h.manager.sendItem(chatId, "again");
+    h.accounts.use(second.id);
+    h.manager.chats.write({ ...h.manager.chat(chatId), staysOn: first.id }, new Date().toISOString());
+    await until(() => h.manager.chat(chatId).lastReply === "echo: again");
+    h.manager.sendItem(chatId, "third");
+    await until(() => h.manager.chat(chatId).lastReply === "echo: third");
+    expect(runs("claude: home ")).toHaveLength(1);
+    expect(h.manager.accountIdOf(chatId)).toBe(first.id);
+    expect(moved()).toEqual([]);
+  });
+
   test("a waiting chat moves with its next message, which goes in the moved program", async () => {
     const { h, chatId, second, runs, moved, home } = await claudeChat();
     h.accounts.use(second.id);
