@@ -2,11 +2,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
-import { startInTerminal } from "../agents/agent-process.js";
-import { newId } from "../db/database.js";
 import { CLOSED_RESUME_WORDS, ClosedLookups } from "./closed-service.js";
-import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
-import { TerminalService } from "./terminal-service.js";
+import { CHAT_START, harnessTerminals, sessionHarness } from "./session-harness.fixture.js";
+import type { TerminalService } from "./terminal-service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let terminals: TerminalService;
@@ -18,17 +16,7 @@ afterEach(async () => {
 
 function build(): ClosedLookups {
   harness = sessionHarness();
-  terminals = new TerminalService({
-    db: harness.db,
-    projectDir: path.join(harness.root, "project"),
-    emit: () => undefined,
-    now: () => new Date().toISOString(),
-    newId,
-    homeDir: harness.work,
-    shell: () => "/bin/sh",
-    env: () => Promise.resolve({ PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: harness.root }),
-    start: (file, args, options) => startInTerminal(file, args, options),
-  });
+  terminals = harnessTerminals(harness, true);
   return new ClosedLookups(harness.db, harness.manager, terminals);
 }
 

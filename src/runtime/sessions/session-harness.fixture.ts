@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import { startInTerminal } from "../agents/agent-process.js";
 import { ChatLauncher } from "../agents/chat-launcher.js";
 import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
@@ -247,9 +248,12 @@ export async function until<T>(check: () => T | null | undefined | false, limitM
   }
 }
 
-/** `chats.resume` of closed chats as the runtime serves it, over a harness's manager; it starts no terminal. */
-export function closedLookupsOf(harness: ReturnType<typeof sessionHarness>): ClosedLookups {
-  const terminals = new TerminalService({
+/**
+ * The terminals of a harness's project. With `runs`, a terminal starts in a real pseudo-terminal with
+ * the test's PATH; without, starting one is a fault of the test.
+ */
+export function harnessTerminals(harness: ReturnType<typeof sessionHarness>, runs = false): TerminalService {
+  return new TerminalService({
     db: harness.db,
     projectDir: path.join(harness.root, "project"),
     emit: () => undefined,
@@ -257,12 +261,23 @@ export function closedLookupsOf(harness: ReturnType<typeof sessionHarness>): Clo
     newId,
     homeDir: harness.work,
     shell: () => "/bin/sh",
-    env: () => Promise.resolve({}),
-    start: () => {
-      throw new Error("no terminal starts here");
+    env: () => {
+      const env: Record<string, string> = runs
+        ? { PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOME: harness.root }
+        : {};
+      return Promise.resolve(env);
     },
+    start: runs
+      ? (file, args, options) => startInTerminal(file, args, options)
+      : () => {
+          throw new Error("no terminal starts here");
+        },
   });
-  return new ClosedLookups(harness.db, harness.manager, terminals);
+}
+
+/** `chats.resume` of closed chats as the runtime serves it, over a harness's manager; it starts no terminal. */
+export function closedLookupsOf(harness: ReturnType<typeof sessionHarness>): ClosedLookups {
+  return new ClosedLookups(harness.db, harness.manager, harnessTerminals(harness));
 }
 
 /**
