@@ -8,6 +8,7 @@ import {
   type MacSettingsPatch as Patch,
 } from "../shared/protocol/mac-settings.js";
 import { writeJsonFile } from "./json-file.js";
+import { isPlainObject } from "../shared/plain-object.js";
 
 export const MAC_SETTINGS_FILE = "mac-settings.json";
 
@@ -41,8 +42,8 @@ export class MacSettingsStore {
       const text = fs.readFileSync(this.file, "utf8");
       existed = true;
       const parsed: unknown = JSON.parse(text);
-      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) && !("theme" in parsed)) {
-        (parsed as Record<string, unknown>)["theme"] = namedTheme ?? "dark";
+      if (isPlainObject(parsed) && !("theme" in parsed)) {
+        parsed["theme"] = namedTheme ?? "dark";
       }
       return MacSettings.parse(parsed);
     } catch (error) {

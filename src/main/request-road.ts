@@ -9,6 +9,7 @@ import type { MainLog } from "./main-log.js";
 import { HOSTS_WORDS, type ProjectHosts } from "./project-hosts.js";
 import type { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Caller, ChannelHandler, Disposer, Refusal } from "./shell/shell.js";
+import { isPlainObject } from "../shared/plain-object.js";
 
 export const ROAD_WORDS = {
   missingSession: "Missing project window session",
@@ -59,10 +60,6 @@ export interface Envelope {
   readonly input: unknown;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /**
  * The road of window calls in the main process: the envelope that binds a call to its window's
  * document, and the request channel that carries app-protocol requests to the project's runtime.
@@ -107,7 +104,7 @@ export class RequestRoad {
 
   /** The call's token, its window's project and its own argument. */
   envelope(caller: Caller, raw: unknown): Envelope {
-    const token = isRecord(raw) ? raw["token"] : undefined;
+    const token = isPlainObject(raw) ? raw["token"] : undefined;
     if (typeof token !== "string") throw new Error(ROAD_WORDS.missingSession);
     if (!this.options.hosts.owns(caller.windowId, token)) throw new Error(ROAD_WORDS.changedRetry);
     const projectId = this.options.hosts.project(caller.windowId, token);
@@ -160,7 +157,7 @@ export class RequestRoad {
     }
     if (
       (op === "project.get" || op === "project.create") &&
-      isRecord(result) &&
+      isPlainObject(result) &&
       typeof result["name"] === "string"
     ) {
       options.projectNamed?.(projectId, result["name"]);

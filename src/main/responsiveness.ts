@@ -18,6 +18,7 @@ import {
 } from "../shared/protocol/responsiveness.js";
 import type { Disposer } from "./shell/shell.js";
 import type { DiskReading, MemoryReading, PagingCounts, SystemReadings } from "./platform/system-readings.js";
+import { isPlainObject } from "../shared/plain-object.js";
 
 export const RESPONSIVENESS_NOTES = {
   refused: "a line was refused by its schema and not written",
@@ -32,10 +33,6 @@ export interface ResponsivenessAsker {
   answer(message: unknown): boolean;
   /** The runtime stopped or was replaced: every waiting ask completes with null. */
   gone(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** One per launched runtime child; asks are numbered from 1. */
@@ -64,7 +61,7 @@ export function responsivenessAsker(
         }
       }),
     answer: (message) => {
-      if (!isRecord(message) || message["kind"] !== "responsiveness-figures") return false;
+      if (!isPlainObject(message) || message["kind"] !== "responsiveness-figures") return false;
       const id = message["id"];
       if (typeof id === "number") waiting.get(id)?.("figures" in message ? message["figures"] : null);
       return true;
@@ -83,7 +80,7 @@ export function windowLongTasks(clock: () => number = Date.now): {
   let merged: { from: number; longTasks: number; totalMs: number; maxMs: number } | undefined;
   return {
     report: (figures) => {
-      if (!isRecord(figures)) return;
+      if (!isPlainObject(figures)) return;
       const now = clock();
       const from =
         typeof figures["from"] === "number" && Number.isFinite(figures["from"])

@@ -11,6 +11,7 @@ import {
 } from "../shared/protocol/runtime-messages.js";
 import { responsivenessAsker, type ResponsivenessAsker } from "./responsiveness.js";
 import { confineTrashPath, TRASH_WORDS } from "./trash-path.js";
+import { isPlainObject } from "../shared/plain-object.js";
 
 /** The closing message: a call that fails with exactly this never completes in a window. */
 export const VADUN_CLOSING = "Vadun is closing";
@@ -146,10 +147,6 @@ function arm(): Armed {
     },
   };
   return armed;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string | undefined {
@@ -315,7 +312,11 @@ export class RuntimeHost {
   private receive(child: RuntimeChild, owner: string, message: unknown): void {
     if (!this.current(child)) return;
     if (this.asker?.answer(message)) return;
-    if (isRecord(message) && typeof message["kind"] === "string" && this.takePrivate(child, owner, message))
+    if (
+      isPlainObject(message) &&
+      typeof message["kind"] === "string" &&
+      this.takePrivate(child, owner, message)
+    )
       return;
     const parsed = RuntimeResponse.safeParse(message);
     if (!parsed.success) {
@@ -449,7 +450,7 @@ export class RuntimeHost {
         return await service(message["operation"], owner);
       },
       failure: (error) =>
-        isRecord(error) && error["category"] === "credentialUnavailable"
+        isPlainObject(error) && error["category"] === "credentialUnavailable"
           ? { category: "credentialUnavailable" }
           : {},
     },
@@ -466,12 +467,12 @@ export class RuntimeHost {
     "checks-line": {
       run: async (message, owner, _id, post) => {
         const service = this.options.services?.checksRequest;
-        if (!service || !isRecord(message["operation"])) throw undefined;
+        if (!service || !isPlainObject(message["operation"])) throw undefined;
         return (await service(message["operation"], owner, post)) ?? null;
       },
       failure: cutFailure,
       deadline: (operation) =>
-        isRecord(operation) && operation["op"] === "queue.list"
+        isPlainObject(operation) && operation["op"] === "queue.list"
           ? {
               message: CHECKS_LINE_BUSY,
               warning: "[checks line] The holder or project did not answer queue.list within 5 seconds.",
@@ -486,7 +487,7 @@ export class RuntimeHost {
       },
       failure: cutFailure,
       deadline: (operation) =>
-        isRecord(operation) && operation["op"] === "read"
+        isPlainObject(operation) && operation["op"] === "read"
           ? {
               message: KEEP_FREE_BUSY,
               warning: "[Keep free] This Mac’s readings and limits did not answer within 5 seconds.",

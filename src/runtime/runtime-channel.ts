@@ -3,6 +3,7 @@ import { refusalSentence } from "../shared/refusal-words.js";
 import { NOT_AVAILABLE_YET, type Dispatcher } from "./dispatcher.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import type { ParentPort, PrivateRequests } from "./runtime-private.js";
+import { isPlainObject } from "../shared/plain-object.js";
 
 /** Serves an approval's undo, which travels outside the request union. */
 export type ApprovalUndoHandler = (body: Record<string, unknown>) => unknown;
@@ -13,10 +14,6 @@ export interface RuntimeChannelOptions {
   readonly privates: PrivateRequests;
   readonly log: RuntimeLog;
   readonly approvalUndo?: ApprovalUndoHandler;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function answerId(message: Record<string, unknown>): number | undefined {
@@ -45,7 +42,7 @@ export function runtimeChannel(options: RuntimeChannelOptions): (message: unknow
   };
 
   return (message) => {
-    if (!isRecord(message)) return log.write("dropped", "a message that is not a record");
+    if (!isPlainObject(message)) return log.write("dropped", "a message that is not a record");
     if (privates.take(message)) return;
     const id = answerId(message);
     if ("request" in message && id !== undefined) {

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { CODE_FILE_EXTENSIONS } from "../file-windows.js";
 import { OUTSIDE_WORDS } from "./outside-files.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 export type OpenInStatus = "default" | "offered";
 
@@ -25,9 +26,7 @@ export function fakeLaunchServices(file: string): LaunchServices {
   const load = (): Record<string, string> => {
     try {
       const stored = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
-      return stored && typeof stored === "object" && !Array.isArray(stored)
-        ? (stored as Record<string, string>)
-        : {};
+      return isPlainObject(stored) ? (stored as Record<string, string>) : {};
     } catch {
       return {};
     }

@@ -17,6 +17,7 @@ import {
   type TabRef,
 } from "./window-inputs.js";
 import type { Windows } from "./windows.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 export interface WindowCallsOptions {
   readonly road: {
@@ -35,12 +36,6 @@ function parse<T>(schema: ZodType<T>, input: unknown): T {
   return parsed.data;
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** Registers the window calls; the disposer takes them all away. */
 export function installWindowCalls(options: WindowCallsOptions): Disposer {
   const { road, windows } = options;
@@ -54,9 +49,9 @@ export function installWindowCalls(options: WindowCallsOptions): Disposer {
         ticketId,
         includeClosed: false,
       } as unknown as Request);
-      const chats = record(answer)?.["chats"] ?? answer;
+      const chats = asPlainObject(answer)?.["chats"] ?? answer;
       const chat = Array.isArray(chats)
-        ? chats.map(record).find((entry) => entry?.["id"] === tab.id)
+        ? chats.map(asPlainObject).find((entry) => entry?.["id"] === tab.id)
         : undefined;
       return typeof chat?.["name"] === "string" ? chat["name"] : undefined;
     } catch {
@@ -68,8 +63,8 @@ export function installWindowCalls(options: WindowCallsOptions): Disposer {
   const ticketLabel = async (projectId: string, ticketId: string | null) => {
     if (ticketId === null) return undefined;
     try {
-      const answer = record(await options.ask(projectId, { op: "tickets.get", ticketId } as Request));
-      const ticket = record(answer?.["ticket"]) ?? answer;
+      const answer = asPlainObject(await options.ask(projectId, { op: "tickets.get", ticketId } as Request));
+      const ticket = asPlainObject(answer?.["ticket"]) ?? answer;
       const number = ticket?.["number"];
       const title = ticket?.["title"];
       return typeof number === "number" && typeof title === "string" ? `#${number} ${title}` : undefined;

@@ -1,5 +1,6 @@
 import type { SortDir, SortField, SortLevel, Ticket, TicketStatus } from "../../shared/tickets/records.js";
 import type { TicketPriority } from "../../shared/tickets/workflow-records.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /*
  * The order of tickets under sort levels, the sort fields each board mode offers, the choices of a
@@ -102,7 +103,7 @@ export function readColumnSort(stored: string | null): Record<string, SortLevel>
   } catch {
     return {};
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return {};
+  if (!isPlainObject(value)) return {};
   const kept: Record<string, SortLevel> = {};
   for (const [statusId, level] of Object.entries(value)) {
     if (isColumnSort(level)) kept[statusId] = { field: level.field, dir: level.dir };

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 import type { CommandContext } from "./command-context.js";
 import { fuzzyScore, isBindable, isReserved, normalizeChord, terminalMayTake } from "./chords.js";
 import { DRAWN_ORDER, type Keymap } from "./keymap.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 type Condition = (context: CommandContext) => boolean;
 
@@ -319,7 +320,7 @@ export class CommandRegistry {
     } catch {
       return;
     }
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
+    if (!isPlainObject(parsed)) return;
     for (const [id, value] of Object.entries(parsed)) {
       if (typeof value !== "string") continue;
       if (value === "") {

@@ -7,6 +7,7 @@ import { useState, type ReactNode } from "react";
 import type { McpPending } from "../../shared/slash/device-card.js";
 import { RequestActions, RequestCard } from "./request-cards.js";
 import type { Decision } from "./transcript-context.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 /** The tools whose cards record or hold one of the owner's approvals. */
 export const APPROVAL_ASK_TOOLS: ReadonlySet<string> = new Set(["approvals.record", "approvals.hold"]);
@@ -29,13 +30,11 @@ export function ruleChangeFoot(action: string, number?: number | null): string {
 
 type Run = { text: string; changed: boolean };
 type Record_ = Record<string, unknown>;
-const asRecord = (value: unknown): Record_ | null =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Record_) : null;
 const asText = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const asRuns = (value: unknown): Run[] | null =>
   Array.isArray(value)
     ? value.flatMap((run) => {
-        const one = asRecord(run);
+        const one = asPlainObject(run);
         return one && typeof one["text"] === "string"
           ? [{ text: one["text"], changed: one["changed"] === true }]
           : [];
@@ -96,9 +95,9 @@ export function ApprovalRows({ a, ticketHref }: { a: Record_; ticketHref?: (tick
 
 /** The context line of a request. */
 export function mcpContext(p: McpPending): string {
-  const setting = asRecord(p["setting"]);
+  const setting = asPlainObject(p["setting"]);
   if (setting) return `Settings → ${asText(setting["page"]) ?? ""}`;
-  const setupFile = asRecord(p["setupFile"]);
+  const setupFile = asPlainObject(p["setupFile"]);
   if (setupFile) return asText(setupFile["repository"]) ?? "Vadun";
   if (p.tool === "updates.apply") return "Updates";
   if (typeof p.ticketNumber === "number") return `#${p.ticketNumber}`;
@@ -118,9 +117,9 @@ const FORMS = [
 
 /** The summary line of a request, or none when one of its forms tells the call. */
 export function McpSummary({ p }: { p: McpPending }) {
-  const setting = asRecord(p["setting"]);
+  const setting = asPlainObject(p["setting"]);
   if (setting) return <div>{asText(setting["tool"]) ?? asText(setting["name"]) ?? ""}</div>;
-  const setupFile = asRecord(p["setupFile"]);
+  const setupFile = asPlainObject(p["setupFile"]);
   if (setupFile) {
     return (
       <div>
@@ -141,10 +140,10 @@ export function McpSummary({ p }: { p: McpPending }) {
 
 /** The card's own review: a description's text, or an automation's sentences as one paragraph. */
 function ownReview(p: McpPending): ReactNode {
-  const description = asRecord(p["description"]);
+  const description = asPlainObject(p["description"]);
   const text = description ? asText(description["text"]) : null;
   if (text !== null) return <pre className="wrap">{text}</pre>;
-  const sentences = asRecord(asRecord(p["automation"])?.["sentences"]);
+  const sentences = asPlainObject(asPlainObject(p["automation"])?.["sentences"]);
   const told = sentences ? asText(sentences["text"]) : null;
   return told !== null ? <p>{told}</p> : null;
 }
@@ -160,7 +159,7 @@ function Details({
 }) {
   const parts: ReactNode[] = [];
   if (APPROVAL_ASK_TOOLS.has(p.tool)) {
-    const approval = asRecord(p["approval"]);
+    const approval = asPlainObject(p["approval"]);
     parts.push(
       approval ? (
         <ApprovalRows key="approval" a={approval} ticketHref={ticketHref} />
@@ -171,7 +170,7 @@ function Details({
       ),
     );
   }
-  const setting = asRecord(p["setting"]);
+  const setting = asPlainObject(p["setting"]);
   if (setting) {
     const mono = setting["kind"] === "text";
     const value = (key: string) =>
@@ -185,13 +184,13 @@ function Details({
       </dl>,
     );
   }
-  const update = asRecord(p.update);
+  const update = asPlainObject(p.update);
   const updateRows = Array.isArray(update?.["rows"]) ? (update["rows"] as unknown[]).slice(0, 8) : [];
   if (updateRows.length > 0) {
     parts.push(
       <dl key="update" className="card-facts">
         {updateRows.map((row, index) => {
-          const one = asRecord(row);
+          const one = asPlainObject(row);
           return (
             <div key={index} style={{ display: "contents" }}>
               <dt>{asText(one?.["label"]) ?? ""}</dt>
@@ -202,11 +201,11 @@ function Details({
       </dl>,
     );
   }
-  const rule = asRecord(p["rule"]);
+  const rule = asPlainObject(p["rule"]);
   if (rule) {
     const action = asText(rule["action"]) ?? "";
-    const fromRuns = asRuns(asRecord(rule["marks"])?.["from"]);
-    const toRuns = asRuns(asRecord(rule["marks"])?.["to"]);
+    const fromRuns = asRuns(asPlainObject(rule["marks"])?.["from"]);
+    const toRuns = asRuns(asPlainObject(rule["marks"])?.["to"]);
     parts.push(
       <div key="rule">
         <dl className="card-facts">
@@ -232,7 +231,7 @@ function Details({
       </div>,
     );
   }
-  const boxSetup = asRecord(p["boxSetup"]);
+  const boxSetup = asPlainObject(p["boxSetup"]);
   if (boxSetup && asText(boxSetup["footnote"]))
     parts.push(
       <div key="box" className="faint small">
@@ -250,7 +249,7 @@ function Details({
     );
   }
   if (p.tool === "box.restart") {
-    const rigs = asRecord(p["boxRestart"])?.["rigs"];
+    const rigs = asPlainObject(p["boxRestart"])?.["rigs"];
     const names = Array.isArray(rigs) ? rigs.filter((name): name is string => typeof name === "string") : [];
     parts.push(
       names.length > 0 ? (
@@ -273,9 +272,9 @@ function Details({
       ),
     );
   }
-  const share = asRecord(p["setupExport"]);
+  const share = asPlainObject(p["setupExport"]);
   if (share) {
-    const preview = asRecord(share["preview"]);
+    const preview = asPlainObject(share["preview"]);
     const existing = asText(preview?.["existing"]);
     const text = asText(preview?.["text"]) ?? "";
     parts.push(
@@ -348,7 +347,7 @@ export function McpRequestCard({
   const given = renderReview?.() ?? null;
   const review = given ?? ownReview(p);
   const state = mcpState(p);
-  const agent = asRecord(p["agent"]);
+  const agent = asPlainObject(p["agent"]);
   const agentAction = asText(agent?.["action"]);
   const agentName = asText(agent?.["name"]);
   let extra: ReactNode = null;
@@ -388,7 +387,7 @@ export function McpRequestCard({
             alwaysLabel={canAlways ? "Always allow" : null}
             askWords={false}
             disabled={disabled}
-            allowDisabled={APPROVAL_ASK_TOOLS.has(p.tool) && !asRecord(p["approval"])}
+            allowDisabled={APPROVAL_ASK_TOOLS.has(p.tool) && !asPlainObject(p["approval"])}
             focusDeny={agentAction === "delete"}
             extra={extra}
             onDecision={onDecision}

@@ -3,6 +3,7 @@
  * of the item, so each answer state can be read and tested without drawing.
  */
 import type { ChatPermissionItem, PermissionSecret } from "../../shared/chat/chat-items.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 /** The time of day of a record time, in the zone times are shown in; nothing when it does not read. */
 export function timeOfDay(iso: string | null | undefined, timeZone?: string): string | null {
@@ -71,13 +72,9 @@ export function permissionTitle(item: ChatPermissionItem, runner: string, waitin
   return `${agentName(runner)} ${waiting ? "wants" : "wanted"} to ${what}`;
 }
 
-/** A record read as one: an array or null is read as empty. */
-const recordOf = (value: unknown): Record<string, unknown> =>
-  value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-
 /** The command and its folder when the input names them as texts. */
 export function commandOf(item: ChatPermissionItem): { command: string; cwd: string | null } | null {
-  const input = recordOf(item.input);
+  const input = asPlainObject(item.input) ?? {};
   const command = input["command"];
   if (typeof command !== "string") return null;
   const cwd = input["cwd"];

@@ -30,6 +30,7 @@ import {
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import { newId, nowIso, openDatabase, type Db } from "../db/database.js";
 import { OwnerError } from "../dispatcher.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 /** The project setting that names the person's agent the Vadun chat runs as. */
 export const VADUN_CHAT_KEY = "agents.vadunChat";
@@ -636,8 +637,8 @@ export class AgentsStore {
     const walk = (steps: unknown, at: (string | number)[], automation: { id: string; name: string }) => {
       if (!Array.isArray(steps)) return;
       steps.forEach((step: unknown, index) => {
-        if (!step || typeof step !== "object" || Array.isArray(step)) return;
-        const record = step as Record<string, unknown>;
+        const record = asPlainObject(step);
+        if (record === null) return;
         const stepPath = [...at, index];
         const named = typeof record["agent"] === "string" ? record["agent"] : record["as"];
         if (

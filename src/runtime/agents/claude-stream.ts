@@ -7,6 +7,7 @@ import {
   type ProcessIdentity,
   type ProcessOwner,
 } from "./owned-process.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /*
  * The driver of one Claude Code program in stream mode: one JSON message a line each way. It sorts the
@@ -216,8 +217,7 @@ export class ClaudeStream {
     let message: JsonObject;
     try {
       const parsed: unknown = JSON.parse(line);
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-        throw new Error("not an object");
+      if (!isPlainObject(parsed)) throw new Error("not an object");
       message = parsed as JsonObject;
     } catch {
       this.events.onStderr(`unparseable line: ${line.slice(0, 200)}`);

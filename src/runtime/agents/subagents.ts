@@ -6,6 +6,7 @@ import { CLAUDE_EDIT_TOOLS, within } from "../../shared/agents/levels.js";
 import { systemAgent } from "../../shared/agents/system-agents.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ResolvedAgent, StoredAgent } from "./agents-store.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 /** The most subagents one chat is offered. */
 export const SUBAGENTS_MAX = 12;
@@ -249,8 +250,8 @@ export function readRecord(stored: string | null | undefined): AgentRecord | nul
   } catch {
     return UNREADABLE_RECORD;
   }
-  if (!value || typeof value !== "object" || Array.isArray(value)) return UNREADABLE_RECORD;
-  const record = value as Record<string, unknown>;
+  const record = asPlainObject(value);
+  if (record === null) return UNREADABLE_RECORD;
   const parts = record["parts"];
   const partsOk =
     Array.isArray(parts) &&

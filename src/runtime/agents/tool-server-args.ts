@@ -4,6 +4,7 @@ import type Database from "better-sqlite3";
 import { MCP_INTERNAL_CLIENTS, MCP_SERVER_NAME, MCP_TOOL_NAMES } from "../../shared/agents/tool-names.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { ClaudeStream } from "./claude-stream.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /*
  * Wiring the tool server into a Claude Code or Codex launch (or shutting it out), refusing extra
@@ -290,9 +291,9 @@ export function usageFor(
   modelUsage: unknown,
   resolved: string | null,
 ): { model: string; contextWindow: number } | null {
-  if (modelUsage === null || typeof modelUsage !== "object" || Array.isArray(modelUsage)) return null;
+  if (!isPlainObject(modelUsage)) return null;
   const rows: { name: string; canonical: string; window: number; tokens: number }[] = [];
-  for (const [name, raw] of Object.entries(modelUsage as Record<string, unknown>)) {
+  for (const [name, raw] of Object.entries(modelUsage)) {
     const usage = (raw ?? {}) as Record<string, unknown>;
     const window = usage["contextWindow"];
     if (typeof window !== "number" || !(window > 0)) continue;

@@ -1,5 +1,6 @@
 import type { SecretRedactor } from "../../shared/redactor.js";
 import { nowIso, type Db } from "./database.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /** The one insert into the journal; six parameters in this order. */
 export const EVENT_INSERT =
@@ -27,9 +28,6 @@ export function redactValue(redactor: SecretRedactor | undefined, value: unknown
   }
   return value;
 }
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 /**
  * Writes one journal event and returns its row id (0 when the database reports none). The actor and

@@ -1,6 +1,7 @@
 import { withQuiet } from "./change-counter.js";
 import type { Db } from "./database.js";
 import { recordEvent } from "./event-journal.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /** Days a closed chat's tool outputs are kept whole when neither the built-in nor a setting says. */
 export const DEFAULT_CLOSED_TOOL_DAYS = 30;
@@ -91,9 +92,7 @@ interface ToolItem {
 const parseItem = (json: string): ToolItem | undefined => {
   try {
     const value: unknown = JSON.parse(json);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as ToolItem)
-      : undefined;
+    return isPlainObject(value) ? (value as ToolItem) : undefined;
   } catch {
     return undefined;
   }

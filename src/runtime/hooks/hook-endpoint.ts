@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { HOOK_HEADER, type HookVia } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /** The largest hook body taken; agent payloads are far smaller. */
 export const HOOK_BODY_MAX = 1024 * 1024;
@@ -183,8 +184,6 @@ async function readJsonObject(request: http.IncomingMessage): Promise<Record<str
   } catch {
     throw new Refusal(400, "body is not JSON");
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new Refusal(400, "body is not a JSON object");
-  }
-  return parsed as Record<string, unknown>;
+  if (!isPlainObject(parsed)) throw new Refusal(400, "body is not a JSON object");
+  return parsed;
 }

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DEFAULT_SWITCH_POINT } from "../../shared/sessions/accounts.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /** This Mac's "Move the team at": the percent used at which every chat moves to the Next account. */
 export const TEAM_MOVE_KEY = "chats.teamMove.percent";
@@ -43,8 +44,7 @@ export function macSwitchPoint(dataRoot: string): () => number {
     let point = DEFAULT_SWITCH_POINT;
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
-        point = switchPointOf((parsed as Record<string, unknown>)[TEAM_MOVE_KEY]);
+      if (isPlainObject(parsed)) point = switchPointOf(parsed[TEAM_MOVE_KEY]);
     } catch {
       // A file half written or not JSON: the default holds until it reads again.
     }

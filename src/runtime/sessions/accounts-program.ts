@@ -5,6 +5,7 @@ import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
 import type { Env } from "../agents/process-env.js";
 import { resolveBinary, type SearchPlace, processPlace } from "../platform/program-search.js";
 import { CodexAppServers, CodexServerError, type CodexServers } from "./chatview-codex.js";
+import { asPlainObject, isPlainObject } from "../../shared/plain-object.js";
 
 /*
  * How Vadun asks an agent program about one of its accounts without sending a message, in the words
@@ -109,9 +110,7 @@ function jsonObject(stdout: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
-  return answer && typeof answer === "object" && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)
-    : null;
+  return asPlainObject(answer);
 }
 
 const ClaudeStatus = z.object({
@@ -224,13 +223,12 @@ export function parseCodexLimits(
   const main = Snapshot.safeParse(answer["rateLimits"]);
   if (!main.success) return null;
   const byId = answer["rateLimitsByLimitId"];
-  const buckets =
-    byId && typeof byId === "object" && !Array.isArray(byId)
-      ? Object.values(byId as Record<string, unknown>).flatMap((raw) => {
-          const one = Snapshot.safeParse(raw);
-          return one.success ? [one.data] : [];
-        })
-      : [];
+  const buckets = isPlainObject(byId)
+    ? Object.values(byId).flatMap((raw) => {
+        const one = Snapshot.safeParse(raw);
+        return one.success ? [one.data] : [];
+      })
+    : [];
   // Codex's own bucket is the plain five-hour and weekly limits; other buckets are a model's own.
   const limits =
     buckets.length > 0

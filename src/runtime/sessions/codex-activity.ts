@@ -3,6 +3,7 @@ import { str } from "../../shared/hooks/hook-text.js";
 import { codexRolloutFile, firstLine } from "../agents/session-files.js";
 import { agentLabel, type ChatAgent } from "./claude-activity.js";
 import { HookActivity, HookAgentRuns, type HookActivityDeps, type HookAgent } from "./hook-agents.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 /*
  * The sub-agents of a Codex chat in its terminal, as its hooks tell of them. Codex reports a spawned
@@ -24,11 +25,6 @@ export interface SpawnedAgent {
   readonly file?: string | undefined;
 }
 
-const object = (value: unknown): Record<string, unknown> | null =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-
 /** The last part of an agent's path, or null for a path of none. */
 function pathName(value: unknown): string | null {
   const whole = str(value, 200);
@@ -49,10 +45,12 @@ export function spawnedAgentOf(line: string): SpawnedAgent | null {
   } catch {
     return null;
   }
-  const meta = object(parsed);
-  const payload = object(meta?.["payload"]);
+  const meta = asPlainObject(parsed);
+  const payload = asPlainObject(meta?.["payload"]);
   if (meta?.["type"] !== "session_meta" || !payload) return null;
-  const spawn = object(object(object(payload["source"])?.["subagent"])?.["thread_spawn"]);
+  const spawn = asPlainObject(
+    asPlainObject(asPlainObject(payload["source"])?.["subagent"])?.["thread_spawn"],
+  );
   if (!spawn) return null;
   return {
     nickname: str(spawn["agent_nickname"] ?? payload["agent_nickname"], 80),

@@ -20,6 +20,7 @@ import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { MacNotifications } from "./notifications-mac.js";
 import type { SessionSettings } from "./session-settings.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 export const NOTIFICATION_WORDS = {
   noProject: "This project has no record yet, so it keeps no notifications.",
@@ -162,7 +163,7 @@ export class NotificationsService {
   projectSettings(): ProjectNotificationSettings {
     const stored = this.deps.settings.read(NOTIFICATION_SETTINGS_KEY);
     const settings: Record<string, unknown> = { ...DEFAULT_NOTIFICATION_SETTINGS };
-    if (typeof stored === "object" && stored !== null && !Array.isArray(stored)) {
+    if (isPlainObject(stored)) {
       const shape = ProjectNotificationSettings.shape;
       for (const key of Object.keys(shape) as (keyof typeof shape)[]) {
         const field = shape[key].safeParse((stored as Record<string, unknown>)[key]);

@@ -19,6 +19,7 @@ import { capturedClaudeModels } from "../agents/tool-server-args.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { SessionSettings } from "./session-settings.js";
+import { asPlainObject, isPlainObject } from "../../shared/plain-object.js";
 
 /** The project setting each runner setting is kept under. */
 export const RUNNER_SETTING_KEYS = {
@@ -142,7 +143,7 @@ export class RunnerSettingsService {
   private roleModels(): Record<string, RoleModels> {
     const stored = this.settings.read(RUNNER_SETTING_KEYS.roleModels);
     const models: Record<string, RoleModels> = {};
-    if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return models;
+    if (!isPlainObject(stored)) return models;
     for (const [runner, value] of Object.entries(stored)) {
       const parsed = RoleModels.safeParse(value);
       if (parsed.success) models[runner] = parsed.data;
@@ -156,7 +157,7 @@ export class RunnerSettingsService {
     for (const runner of ["claude", "codex"] as const)
       models[runner] = roleModels[runner]?.worker ?? BUILTIN_ROLE_MODELS[runner].worker;
     const stored = this.settings.read(RUNNER_SETTING_KEYS.defaultModels);
-    if (typeof stored === "object" && stored !== null && !Array.isArray(stored)) {
+    if (isPlainObject(stored)) {
       for (const [runner, model] of Object.entries(stored))
         if (typeof model === "string" && model.trim() !== "") models[runner] = model;
     }
@@ -173,7 +174,7 @@ export class RunnerSettingsService {
     put(K.defaultAgent, patch.defaultAgent);
     if (patch.defaultModels !== undefined) {
       const stored = this.settings.read(K.defaultModels);
-      const earlier = typeof stored === "object" && stored !== null && !Array.isArray(stored) ? stored : {};
+      const earlier = asPlainObject(stored) ?? {};
       put(K.defaultModels, { ...earlier, ...patch.defaultModels });
     }
     put(K.startPermission, patch.startPermission);

@@ -1,6 +1,7 @@
 import { Chat, ChatScope, isUnread, readWake } from "../../shared/chat/chat-record.js";
 import type { Db } from "../db/database.js";
 import { ChatRepositoryRows } from "./chat-repositories.js";
+import { asPlainObject } from "../../shared/plain-object.js";
 
 /*
  * The chat records of the project database. The whole record is kept in `record_json`; the columns
@@ -48,9 +49,7 @@ function parseJson(text: string | null): Record<string, unknown> {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+    return asPlainObject(value) ?? {};
   } catch {
     return {};
   }

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import type { TranscriptItem } from "../../shared/protocol/session-requests.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 /*
  * The agent programs' own session files read as transcript items. Claude Code writes one JSON record
@@ -13,8 +14,6 @@ export const SOURCE_READ_MAX_BYTES = 32 * 1024 * 1024;
 
 type Json = Record<string, unknown>;
 
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const at = (record: Json): string | null =>
   typeof record["timestamp"] === "string" ? record["timestamp"] : null;
@@ -29,7 +28,7 @@ function contentText(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
   return content
-    .map((block) => (isObject(block) ? text(block["text"]) : ""))
+    .map((block) => (isPlainObject(block) ? text(block["text"]) : ""))
     .filter((part) => part !== "")
     .join("\n");
 }
@@ -37,14 +36,14 @@ function contentText(content: unknown): string {
 function claudeItems(record: Json, limit: number): TranscriptItem[] {
   const kind = record["type"];
   const message = record["message"];
-  if ((kind !== "user" && kind !== "assistant") || !isObject(message)) return [];
+  if ((kind !== "user" && kind !== "assistant") || !isPlainObject(message)) return [];
   const base = { tool: null, from: null, at: at(record) };
   const content = message["content"];
   if (typeof content === "string") return content.trim() ? [{ kind, ...base, ...cut(content, limit) }] : [];
   if (!Array.isArray(content)) return [];
   const items: TranscriptItem[] = [];
   for (const block of content) {
-    if (!isObject(block)) continue;
+    if (!isPlainObject(block)) continue;
     if (block["type"] === "text" && text(block["text"]).trim())
       items.push({ kind, ...base, ...cut(text(block["text"]), limit) });
     else if (block["type"] === "tool_use")
@@ -73,7 +72,7 @@ function claudeItems(record: Json, limit: number): TranscriptItem[] {
 
 function codexItems(record: Json, limit: number): TranscriptItem[] {
   const payload = record["payload"];
-  if (record["type"] !== "response_item" || !isObject(payload)) return [];
+  if (record["type"] !== "response_item" || !isPlainObject(payload)) return [];
   const base = { tool: null, from: null, at: at(record) };
   switch (payload["type"]) {
     case "message": {
@@ -96,7 +95,10 @@ function codexItems(record: Json, limit: number): TranscriptItem[] {
     case "function_call_output":
     case "custom_tool_call_output": {
       const raw = payload["output"];
-      const output = cut(isObject(raw) ? text(raw["content"]) : typeof raw === "string" ? raw : "", limit);
+      const output = cut(
+        isPlainObject(raw) ? text(raw["content"]) : typeof raw === "string" ? raw : "",
+        limit,
+      );
       return [
         {
           kind: "tool",
@@ -158,7 +160,7 @@ export function readSourceFile(
     } catch {
       continue;
     }
-    if (!isObject(record)) continue;
+    if (!isPlainObject(record)) continue;
     all.push(
       ...(runner === "claude" ? claudeItems(record, input.textLimit) : codexItems(record, input.textLimit)),
     );

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { SlashCard } from "../../shared/sessions/slash-cards.js";
+import { asPlainObject, isPlainObject } from "../../shared/plain-object.js";
 
 type PermissionsCard = Extract<SlashCard, { command: "permissions" }>;
 type PermissionRule = PermissionsCard["rules"][number];
@@ -42,9 +43,7 @@ function readSettings(file: string): Record<string, unknown> | null | "unreadabl
   }
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : "unreadable";
+    return asPlainObject(value) ?? "unreadable";
   } catch {
     return "unreadable";
   }
@@ -108,9 +107,9 @@ export function permissionRules(
       continue;
     }
     const permissions = settings["permissions"];
-    if (permissions === null || typeof permissions !== "object" || Array.isArray(permissions)) continue;
+    if (!isPlainObject(permissions)) continue;
     for (const behavior of BEHAVIORS) {
-      const list = (permissions as Record<string, unknown>)[behavior];
+      const list = permissions[behavior];
       if (!Array.isArray(list)) continue;
       for (const rule of list) {
         if (typeof rule !== "string" || rule.trim() === "") continue;

@@ -45,6 +45,7 @@ import {
   type TicketRow,
   type TicketServiceDeps,
 } from "./ticket-rows.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 
 type In<S extends z.ZodType> = z.infer<S>;
 
@@ -930,8 +931,7 @@ export class TicketService {
         let payload: Record<string, unknown> = {};
         try {
           const parsed: unknown = JSON.parse(row.payload);
-          if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed))
-            payload = parsed as Record<string, unknown>;
+          if (isPlainObject(parsed)) payload = parsed;
         } catch {
           // A payload that no longer reads shows as an event without facts rather than hiding the row.
         }

@@ -9,6 +9,7 @@ import {
   PreferredFallback,
 } from "./handover-records.js";
 import { PermissionLevel, RunnerId } from "./permissions.js";
+import { isPlainObject } from "../plain-object.js";
 
 export const ChatRole = z.enum(["lead", "worker", "reviewer", "readonly"]);
 export type ChatRole = z.infer<typeof ChatRole>;
@@ -112,9 +113,9 @@ export const WAKE_OFFERED: Readonly<Record<ChatScope, readonly WakeSwitch[]>> = 
 /** Stored switches read over the scope's defaults, switch by switch; anything unreadable gives the defaults. */
 export function readWake(stored: unknown, scope: ChatScope): WakeSwitches {
   const wake = { ...DEFAULT_WAKE[scope] };
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return wake;
+  if (!isPlainObject(stored)) return wake;
   for (const key of WAKE_SWITCHES) {
-    const value = (stored as Record<string, unknown>)[key];
+    const value = stored[key];
     if (typeof value === "boolean") wake[key] = value;
   }
   return wake;

@@ -1,3 +1,4 @@
+import { asPlainObject, isPlainObject } from "../plain-object.js";
 /**
  * A one-line text for a state's detail: white space runs become one blank, the ends are trimmed, and
  * a text longer than `max` characters keeps `max - 1` of them and "…". Characters are counted as code
@@ -13,10 +14,7 @@ export function str(value: unknown, max = 160): string | null {
 }
 
 /** A JSON value's fields when it is an object (not a list), else none: a payload read without fear. */
-export const object = (value: unknown): Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+export const object = (value: unknown): Record<string, unknown> => asPlainObject(value) ?? {};
 
 /** A finite number, rounded to a whole one, else null. */
 export const int = (value: unknown): number | null =>
@@ -43,9 +41,9 @@ export function titleTurnText(message: unknown): string | null {
   } catch {
     return null;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return null;
+  if (!isPlainObject(parsed)) return null;
   const keys = Object.keys(parsed);
-  const title = (parsed as Record<string, unknown>)["title"];
+  const title = parsed["title"];
   return keys.length === 1 && keys[0] === "title" && typeof title === "string" ? title : null;
 }
 

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { ChatRole } from "../chat/chat-record.js";
+import { isPlainObject } from "../plain-object.js";
 
 export const NOTICE_KINDS = [
   "needs_you",
@@ -78,9 +79,9 @@ export const ClockTime = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, "Use a ti
 
 function readKinds(stored: unknown): Record<NoticeKind, KindSetting> {
   const kinds = { ...DEFAULT_KINDS };
-  if (typeof stored !== "object" || stored === null || Array.isArray(stored)) return kinds;
+  if (!isPlainObject(stored)) return kinds;
   for (const kind of NOTICE_KINDS) {
-    const setting = KindSetting.safeParse((stored as Record<string, unknown>)[kind]);
+    const setting = KindSetting.safeParse(stored[kind]);
     if (setting.success) kinds[kind] = setting.data;
   }
   return kinds;

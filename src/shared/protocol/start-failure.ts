@@ -1,4 +1,5 @@
 import type { StartPhase } from "./runtime-messages.js";
+import { isPlainObject } from "../plain-object.js";
 
 /** Opens the message of a failed backup ahead of a new version's first launch. */
 export const BACKUP_FAILED_PREFIX = "Vadun could not back up the database before the first launch of ";
@@ -44,8 +45,8 @@ export function decodeStartFailure(text: string): { message: string; failure: Ba
   if (at !== -1) {
     try {
       const parsed: unknown = JSON.parse(text.slice(at + START_FAILURE_MARK.length));
-      if (parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)) {
-        details = parsed as Record<string, unknown>;
+      if (isPlainObject(parsed)) {
+        details = parsed;
       }
     } catch {
       // Unreadable details still leave the message and an empty record.

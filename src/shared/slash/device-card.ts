@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { PermissionAnswer } from "../chat/chat-items.js";
 import { APPROVAL_ASKS, phoneSummary } from "./slash-menu.js";
+import { asPlainObject } from "../plain-object.js";
 
 /*
  * The phone's card of a tool call that waits for the owner. A secret call shows nothing of itself on
@@ -81,12 +82,6 @@ const COPIED = [
   "rigAsk",
 ] as const;
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /**
  * The phone's card of a waiting tool call, or null when no phone is to see it. `alwaysAllowed` names the
  * tools whose card may offer Always.
@@ -121,22 +116,22 @@ export function deviceMcpCard(
   if (!secret) {
     for (const key of COPIED)
       if (pending[key] !== undefined && pending[key] !== null) card[key] = pending[key];
-    const boxSetup = record(pending["boxSetup"]);
+    const boxSetup = asPlainObject(pending["boxSetup"]);
     if (boxSetup) card["boxSetup"] = { summary: boxSetup["summary"], footnote: boxSetup["footnote"] ?? null };
-    const boxRestart = record(pending["boxRestart"]);
+    const boxRestart = asPlainObject(pending["boxRestart"]);
     if (boxRestart) card["boxRestart"] = { rigs: boxRestart["rigs"] };
     const rigSecrets = pending["rigAskSecrets"];
     if (Array.isArray(rigSecrets) && rigSecrets.length > 0) card["rigAskSecrets"] = rigSecrets;
-    const automation = record(pending["automation"]);
+    const automation = asPlainObject(pending["automation"]);
     if (automation) {
       const sentences = Array.isArray(automation["sentences"]) ? automation["sentences"] : [];
       card["automation"] = {
         summary: automation["summary"],
-        sentences: sentences.map((sentence: unknown) => ({ text: record(sentence)?.["text"] })),
+        sentences: sentences.map((sentence: unknown) => ({ text: asPlainObject(sentence)?.["text"] })),
         notes: automation["notes"] ?? [],
       };
     }
-    const description = record(pending["description"]);
+    const description = asPlainObject(pending["description"]);
     if (description) card["description"] = { summary: description["summary"], text: description["text"] };
     if (pending["agent"] !== undefined && pending["agent"] !== null) {
       card["agent"] = pending["agent"];
@@ -148,7 +143,7 @@ export function deviceMcpCard(
       if (pending.args["_ruleNotChanged"] === true) card["ruleNotChanged"] = true;
     }
   }
-  const given = record(pending.args["_ownerAnswer"]);
+  const given = asPlainObject(pending.args["_ownerAnswer"]);
   if (given) {
     const read = PermissionAnswer.safeParse(given);
     card["answer"] = {

@@ -1,3 +1,4 @@
+import { asPlainObject, isPlainObject } from "../plain-object.js";
 /*
  * The slash menus of a chat and of the phone, the Claude Code commands Vadun answers itself, and the
  * words of a Claude Code account. Pure: the runtime, the phone link and the composer share them.
@@ -249,10 +250,7 @@ export function planWords(plan: string | null | undefined): string | null {
 
 /** The words of a Claude Code account record. */
 export function accountWords(account: unknown): string {
-  const record =
-    account && typeof account === "object" && !Array.isArray(account)
-      ? (account as Record<string, unknown>)
-      : {};
+  const record = asPlainObject(account) ?? {};
   const field = (key: string) => {
     const value = record[key];
     return typeof value === "string" && value !== "" && value !== "none" ? value : null;
@@ -410,19 +408,17 @@ export function phoneSummary(tool: string, args: Readonly<Record<string, unknown
   }
   if (tool === "tickets.create" || tool === "tickets.update") {
     const fields = args["fields"];
-    if (fields && typeof fields === "object" && !Array.isArray(fields)) {
+    if (isPlainObject(fields)) {
       const kept = Object.fromEntries(
-        Object.entries(fields as Record<string, unknown>).filter(
-          ([, value]) => fieldValue(value) !== undefined,
-        ),
+        Object.entries(fields).filter(([, value]) => fieldValue(value) !== undefined),
       );
       if (Object.keys(kept).length > 0) parts.push(`fields to ${JSON.stringify(kept)}`);
     }
   }
   if (tool === "tickets.create" && Array.isArray(args["tickets"])) {
     for (const ticket of args["tickets"] as unknown[]) {
-      if (!ticket || typeof ticket !== "object" || Array.isArray(ticket)) continue;
-      const summary = phoneSummary("tickets.update", ticket as Record<string, unknown>);
+      if (!isPlainObject(ticket)) continue;
+      const summary = phoneSummary("tickets.update", ticket);
       if (summary !== "") parts.push(summary);
     }
   }
