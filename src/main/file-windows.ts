@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { FILE_TEXT_WORDS, looksBinary, MAX_FILE_BYTES } from "../shared/files/file-text.js";
+import { pathInside } from "../shared/inside-folder.js";
 
 export { MAX_FILE_BYTES };
 
@@ -136,8 +137,8 @@ export function opensInEditor(filePath: string): boolean {
 /** "~" for the home folder, "~/…" under it, else the folder's path. */
 export function folderLabel(folder: string, home: string = os.homedir()): string {
   if (folder === home) return "~";
-  const inside = path.relative(home, folder);
-  if (inside && !inside.startsWith("..") && !path.isAbsolute(inside)) return `~/${inside}`;
+  const inside = pathInside(home, folder, { self: false, paths: "lexical" });
+  if (inside !== null) return `~/${inside}`;
   return folder;
 }
 

@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { pathInside } from "../shared/inside-folder.js";
 
 const GIT_TIMEOUT_MS = 3000;
 const MAX_HEAD_BYTES = 2 * 1024 * 1024;
@@ -60,9 +61,9 @@ export async function headTextOfFile(file: string): Promise<string | null> {
       // A file deleted since HEAD still has its text there.
       real = nearest.file;
     }
-    const relative = path.relative(workTree, real);
-    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return null;
-    const shown = await git(workTree, ["show", `HEAD:./${relative.split(path.sep).join("/")}`]);
+    const relative = pathInside(workTree, real, { self: false, paths: "lexical" });
+    if (relative === null) return null;
+    const shown = await git(workTree, ["show", `HEAD:./${relative}`]);
     if (shown === null || shown.includes(0)) return null;
     return shown.toString("utf8");
   } catch {

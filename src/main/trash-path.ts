@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { isInside } from "../shared/inside-folder.js";
 
 export const TRASH_WORDS = {
   unavailable: "The Trash is unavailable",
@@ -44,8 +45,8 @@ export function confineTrashPath(root: string, relative: string, dataRoot: strin
   if (forbidden.includes(realRoot)) throw new TrashRefusal(TRASH_WORDS.unavailable);
   const entry = path.join(realRoot, relative);
   const resolved = path.join(fs.realpathSync(path.dirname(entry)), path.basename(entry));
-  const inside = path.relative(realRoot, resolved);
-  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+  // Its folders are real already and its last name is kept as it is, so it is compared as given.
+  if (!isInside(realRoot, resolved, { self: false, paths: "lexical" })) {
     throw new TrashRefusal(TRASH_WORDS.outside);
   }
   // Checked without following a last link: a dangling link is still there to be moved.

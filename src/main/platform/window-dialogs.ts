@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Shell } from "../shell/shell.js";
 import type { Dialogs, FileDialog, FolderDialog, SaveDialog } from "./dialogs.js";
+import { isInside } from "../../shared/inside-folder.js";
 
 export const WINDOW_DIALOG_WORDS = {
   up: "Up one folder",
@@ -52,8 +53,7 @@ export class WindowDialogs implements Dialogs {
     try {
       const real = fs.realpathSync(place);
       const root = fs.realpathSync(this.root);
-      const relative = path.relative(root, real);
-      return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative)) ? real : undefined;
+      return isInside(root, real, { self: true, paths: "lexical" }) ? real : undefined;
     } catch {
       return undefined;
     }

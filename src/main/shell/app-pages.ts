@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isInside } from "../../shared/inside-folder.js";
 
 /** One answer of the private origin: a built file, or a refusal. */
 export interface PageFile {
@@ -52,7 +53,8 @@ export function readPageFile(root: string, urlPath: string): PageFile {
   try {
     const realRoot = fs.realpathSync(root);
     const file = fs.realpathSync(path.join(realRoot, relative));
-    if (!file.startsWith(realRoot + path.sep) || !fs.statSync(file).isFile()) return NOT_FOUND;
+    if (!isInside(realRoot, file, { self: false, paths: "lexical" }) || !fs.statSync(file).isFile())
+      return NOT_FOUND;
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     return { status: 200, contentType: type, body: fs.readFileSync(file) };
   } catch {

@@ -17,6 +17,7 @@ import {
   toolOutputScan,
   type ToolOutputScan,
 } from "./tool-trim.js";
+import { isInside } from "../../shared/inside-folder.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MB = 1_000_000;
@@ -414,7 +415,8 @@ export interface FileEntry {
   readonly bytes: number;
 }
 
-function realPath(file: string): string | undefined {
+/** A path's real one, links followed, or none when it cannot be read. */
+export function realPath(file: string): string | undefined {
   try {
     return fs.realpathSync(file);
   } catch {
@@ -422,10 +424,8 @@ function realPath(file: string): string | undefined {
   }
 }
 
-const inside = (folder: string, file: string) => {
-  const relative = path.relative(folder, file);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-};
+/** Both paths are real already, so they are compared as given. */
+const inside = (folder: string, file: string) => isInside(folder, file, { self: false, paths: "lexical" });
 
 function regularSize(file: string): number | undefined {
   try {

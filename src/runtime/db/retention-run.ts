@@ -24,6 +24,7 @@ import {
   partSum,
   policyOfKinds,
   PRUNE_ORDER,
+  realPath,
   removeExtraKind,
   SQL_PARTS,
   type FileEntry,
@@ -31,6 +32,7 @@ import {
   type ProcessLives,
 } from "./retention-rules.js";
 import { recordToolTrim, TRIM_BATCH, walkClosedToolOutputs } from "./tool-trim.js";
+import { isInside } from "../../shared/inside-folder.js";
 
 /** One kind that lost something in a run. */
 export interface PrunedEntry {
@@ -162,14 +164,6 @@ export function pruneTranscriptRules(
   files.push(...collected);
 }
 
-function realPath(file: string): string | undefined {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return undefined;
-  }
-}
-
 /** Removes a file; one already gone is no failure. */
 function removeFile(file: string): boolean {
   try {
@@ -299,13 +293,8 @@ export function pruneFilesAndRecord(
   return { pruned, vacuumed };
 }
 
-function confinedFolder(folder: string, inner: string): boolean {
-  const outer = realPath(folder);
-  const real = realPath(inner);
-  if (outer === undefined || real === undefined) return false;
-  const relative = path.relative(outer, real);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
+const confinedFolder = (folder: string, inner: string): boolean =>
+  isInside(folder, inner, { self: false, paths: realPath });
 
 /** A policy run: records, then closed chats' tool output in paused batches, then files and the journal. */
 export function* pruneSteps(

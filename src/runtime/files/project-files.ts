@@ -10,6 +10,7 @@ import type {
 } from "../../shared/protocol/files-requests.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestContext } from "../dispatcher.js";
+import { isInside } from "../../shared/inside-folder.js";
 
 export const PROJECT_FILES_WORDS = {
   notARoot: "That folder is not one of this project's folders.",
@@ -45,8 +46,9 @@ const realOrNull = (at: string): string | null => {
   }
 };
 
+/** Both paths are real already, so they are compared as given. */
 const within = (real: string, root: string): boolean =>
-  real === root || real.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  isInside(root, real, { self: true, paths: "lexical" });
 
 /**
  * The project's trees as the main process sees them: their roots, entries placed inside them, and

@@ -4,6 +4,7 @@ import { describeTool, type HookEvent } from "../../shared/hooks/hook-state.js";
 import { int, object, str } from "../../shared/hooks/hook-text.js";
 import { agentLabel, type ChatAgent } from "./claude-activity.js";
 import { HookActivity, HookAgentRuns, type HookActivityDeps, type HookAgent } from "./hook-agents.js";
+import { isInside } from "../../shared/inside-folder.js";
 
 /*
  * The agents of a Claude Code chat in its terminal, as its hooks tell of them. The launching call
@@ -52,8 +53,7 @@ export function claudeAgentTranscript(named: unknown, home: string): string | nu
   if (!path.isAbsolute(named) || path.extname(named) !== ".jsonl") return null;
   const projects = realAsFarAsItExists(path.resolve(home, "projects"));
   const real = realAsFarAsItExists(path.resolve(named));
-  const relative = path.relative(projects, real);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative) ? real : null;
+  return isInside(projects, real, { self: false, paths: "lexical" }) ? real : null;
 }
 
 interface Agent extends HookAgent {

@@ -5,6 +5,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { AgentRunner } from "../../shared/sessions/accounts.js";
 import { continuedDetail } from "../../shared/sessions/handover-fields.js";
 import type { NewItem } from "./session-items.js";
+import { pathInside } from "../../shared/inside-folder.js";
 
 /*
  * A chat in its terminal moves to another account by taking its own session up again in that
@@ -47,8 +48,11 @@ export function carrySession(
     if (file !== null && (newest === null || modified(file) > modified(newest.file))) newest = { home, file };
   }
   if (newest === null || modified(there) >= modified(newest.file)) return there !== null;
-  const within = path.relative(path.resolve(newest.home), path.resolve(newest.file));
-  if (within === "" || within.startsWith("..") || path.isAbsolute(within)) return there !== null;
+  const within = pathInside(path.resolve(newest.home), path.resolve(newest.file), {
+    self: false,
+    paths: "lexical",
+  });
+  if (within === null) return there !== null;
   const target = path.join(path.resolve(to), within);
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(newest.file, target);

@@ -1,4 +1,5 @@
 import { asPlainObject, isPlainObject } from "../plain-object.js";
+import { isInside, normalPath } from "../inside-folder.js";
 /*
  * The slash menus of a chat and of the phone, the Claude Code commands Vadun answers itself, and the
  * words of a Claude Code account. Pure: the runtime, the phone link and the composer share them.
@@ -304,17 +305,6 @@ export type PhoneClaudeRequest =
   | { op: "chatview.claude.feedback"; chatId: string; description: string }
   | { op: "chatview.claude.addDir"; chatId: string; path: string };
 
-/** A path with "." and ".." worked out, as the folder it names. */
-export function normalPath(path: string): string {
-  const parts: string[] = [];
-  for (const part of path.split("/")) {
-    if (part === "" || part === ".") continue;
-    if (part === "..") parts.pop();
-    else parts.push(part);
-  }
-  return `/${parts.join("/")}`;
-}
-
 /**
  * The request of a Claude Code command typed on the phone, or null when Vadun does not answer it
  * itself. An add-dir path is resolved against the chat's folder (and `home` for "~"), so the card and
@@ -361,11 +351,7 @@ export function phoneClaudeRequest(
 
 /** Whether a resolved folder lies inside one of the folders a chat may reach. */
 export function insideReach(folder: string, roots: readonly string[]): boolean {
-  const target = normalPath(folder);
-  return roots.some((root) => {
-    const base = normalPath(root);
-    return target === base || target.startsWith(base === "/" ? "/" : `${base}/`);
-  });
+  return roots.some((root) => isInside(root, folder, { self: true, paths: "lexical" }));
 }
 
 /** The tool-call arguments that a phone summary names, by tool. */
