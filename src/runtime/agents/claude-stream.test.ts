@@ -73,8 +73,9 @@ function driver(
   const log = join(folder, "log.jsonl");
   const start = (extra: JsonObject = {}): void =>
     stream.start({
-      file: FAKE,
-      args: ClaudeStream.args({ sessionId: "s-1" }),
+      // Through node, so the fake runs whatever mode bits a checkout gave it.
+      file: process.execPath,
+      args: [FAKE, ...ClaudeStream.args({ sessionId: "s-1" })],
       cwd: folder,
       env: { ...process.env, CLAUDE_CONFIG_DIR: join(folder, "claude"), FAKE_CLAUDE_LOG: log, ...env },
       ...extra,
