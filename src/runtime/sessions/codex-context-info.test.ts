@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);
@@ -62,6 +62,37 @@ describe("a Codex chat in its terminal shows its context in its live facts", () 
         .every(([tokens]) => tokens === 1200),
     ).toBe(true);
   });
+
+  test.each([
+    ["its turn's context", null, [1200, 272_000]],
+    ["no tokens after a compaction, its window kept", "compact by itself", [null, 272_000]],
+  ])(
+    "the runtime's next run shows the figure it showed, read from the rollout: %s",
+    async (_name, prompt, figure) => {
+      const { h, chatId } = await codexChat();
+      if (prompt !== null) {
+        h.passTime(60_000);
+        h.manager.sendItem(chatId, prompt);
+        await until(() => h.manager.chat(chatId).lastReply === `codex: ${prompt}`);
+        await until(() => h.manager.info(chatId).contextTokens === figure[0]);
+      }
+      await h.manager.stop(chatId, WINDOW);
+      await until(() => !h.manager.info(chatId).live);
+      const shown = ({ contextTokens, contextWindow }: ChatViewInfo) => [contextTokens, contextWindow];
+      expect(shown(h.manager.info(chatId))).toEqual(figure);
+      // The next run finds the rollout in the folder of the account the chat ran on.
+      const next = nextRunOf(h, { now: new Date().toISOString() }, { accounts: h.accounts });
+      try {
+        expect(next.manager.info(chatId)).toMatchObject({
+          live: false,
+          sessionId: h.manager.chat(chatId).sessionId,
+        });
+        expect(shown(next.manager.info(chatId))).toEqual(figure);
+      } finally {
+        await next.manager.dispose();
+      }
+    },
+  );
 
   test("the figure stands once its program has ended", async () => {
     const { h, chatId } = await codexChat();

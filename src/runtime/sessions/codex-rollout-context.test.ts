@@ -2,7 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { RolloutContexts, RolloutUsage, type RolloutContextNow } from "./codex-rollout-usage.js";
+import {
+  RolloutContexts,
+  RolloutUsage,
+  newestRollout,
+  type RolloutContextNow,
+} from "./codex-rollout-usage.js";
 
 const line = (record: unknown) => JSON.stringify(record);
 const counted = (tokens: number, window: number | null = 272_000) =>
@@ -113,5 +118,107 @@ describe("the context kept of each chat's rollout", () => {
     // Another thread's reading knows nothing of the first one's window.
     kept.told("chat-1", "thread-b", { tokens: 40, window: null });
     expect(kept.of("chat-1", "thread-b")).toEqual({ tokens: 40, window: null });
+  });
+});
+
+describe("the context of a chat no follower told of in this run, as after a restart", () => {
+  let root = "";
+  afterEach(() => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = "";
+  });
+  /** Contexts whose rollout of `thread-a` holds these lines; every look for a rollout is kept in `asked`. */
+  const kept = (lines: string[] | null) => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-rollout-kept-"));
+    const file = path.join(root, "rollout.jsonl");
+    if (lines) fs.writeFileSync(file, lines.map((one) => `${one}\n`).join(""));
+    const asked: string[] = [];
+    const logged: string[] = [];
+    const contexts = new RolloutContexts({
+      find: (_chatId, thread) => {
+        asked.push(thread);
+        return thread === "thread-a" ? file : null;
+      },
+      log: (one) => logged.push(one),
+    });
+    return { file, asked, logged, contexts };
+  };
+
+  test.each([
+    ["the newest request's", [counted(900), talk, counted(5000)], { tokens: 5000, window: 272_000 }],
+    [
+      "no tokens after a compaction, its window kept",
+      [counted(5000), compacted, compactedEvent],
+      {
+        tokens: null,
+        window: 272_000,
+      },
+    ],
+    [
+      "the window a request leaves out kept",
+      [counted(5000), compactedEvent, counted(300, null)],
+      {
+        tokens: 300,
+        window: 272_000,
+      },
+    ],
+    ["none while no line tells of it", [talk, limitsOnly], null],
+  ])("is what its rollout ends on: %s", (_name, lines, expected) => {
+    const { contexts } = kept(lines);
+    expect(contexts.of("chat-1", "thread-a")).toEqual(expected);
+  });
+
+  test("is read once for its thread, and a follower's word takes over", () => {
+    const { file, asked, contexts } = kept([counted(5000)]);
+    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 5000, window: 272_000 });
+    fs.appendFileSync(file, `${counted(7000)}\n`);
+    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 5000, window: 272_000 });
+    expect(contexts.of("chat-1", null)).toBeNull();
+    expect(contexts.of("chat-1", "thread-b")).toBeNull();
+    expect(contexts.of("chat-1", "thread-b")).toBeNull();
+    expect(asked).toEqual(["thread-a", "thread-b"]);
+    contexts.told("chat-1", "thread-b", { tokens: 40, window: null });
+    expect(contexts.of("chat-1", "thread-b")).toEqual({ tokens: 40, window: null });
+    // Each chat looks for its own.
+    expect(contexts.of("chat-2", "thread-a")).toEqual({ tokens: 7000, window: 272_000 });
+  });
+
+  test("a rollout that cannot be read shows none, and says why", () => {
+    const { logged, contexts } = kept(null);
+    expect(contexts.of("chat-1", "thread-a")).toBeNull();
+    expect(logged).toEqual([expect.stringContaining("chat-1: the rollout's context could not be read")]);
+  });
+});
+
+describe("the rollout of a thread among the accounts' folders", () => {
+  const THREAD = "019b5f2e-7c41-7d10-9a3e-5c2f1e0d4b6a";
+  let root = "";
+  afterEach(() => {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+    root = "";
+  });
+  /** A Codex home with a rollout of the thread written at that time, in seconds. */
+  const home = (name: string, writtenAt: number | null) => {
+    const dir = path.join(root, name);
+    const day = path.join(dir, "sessions", "2026", "12", "30");
+    fs.mkdirSync(day, { recursive: true });
+    if (writtenAt !== null) {
+      const file = path.join(day, `rollout-2026-12-30T10-00-00-${THREAD}.jsonl`);
+      fs.writeFileSync(file, "");
+      fs.utimesSync(file, writtenAt, writtenAt);
+    }
+    return dir;
+  };
+
+  test("is the newest copy, where the thread ran last; none where no folder keeps it", () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-rollout-homes-"));
+    const older = home("older", 1_000);
+    const newer = home("newer", 2_000);
+    const empty = home("empty", null);
+    expect(newestRollout(THREAD, [older, empty, newer, older])).toBe(
+      path.join(newer, "sessions", "2026", "12", "30", `rollout-2026-12-30T10-00-00-${THREAD}.jsonl`),
+    );
+    expect(newestRollout(THREAD, [empty])).toBeNull();
+    expect(newestRollout("../older", [older, newer])).toBeNull();
   });
 });

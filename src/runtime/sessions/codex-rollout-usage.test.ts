@@ -13,6 +13,7 @@ import {
   spentUntil,
   type RolloutWindow,
 } from "./codex-rollout-usage.js";
+import { codexRolloutFile } from "../agents/session-files.js";
 import { until } from "./session-harness.fixture.js";
 
 const READ_AT = "2026-12-30T12:00:00.000Z";
@@ -323,6 +324,11 @@ describe("a rollout line's compaction and context", () => {
       { tokens: 900, window: 272_000 },
     ],
     [
+      "a request that names no window keeps the one named before it",
+      [withContext(900), compactedEvent, withContext(40, null)],
+      { tokens: 40, window: 272_000 },
+    ],
+    [
       "none before Codex asked the model",
       [line({ type: "session_meta", payload: {} }), "{cut"],
       { tokens: null, window: null },
@@ -393,6 +399,74 @@ describe("the compactions of a chat's rollout", () => {
     );
     follower.check();
     expect(told).toEqual(["failing", "next"]);
+    follower.close();
+  });
+});
+
+describe("a chat's rollout found again at another path", () => {
+  const THREAD = "019b5f2e-7c41-7d10-9a3e-5c2f1e0d4b6a";
+  const NAME = `rollout-2026-12-30T10-00-00-${THREAD}.jsonl`;
+  let home = "";
+  afterEach(() => {
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+    home = "";
+  });
+  /** A rollout of the thread in a day's folder of a Codex home, with that text. */
+  const rollout = (text: string) => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-rollout-moved-"));
+    const day = path.join(home, "sessions", "2026", "12", "30");
+    fs.mkdirSync(day, { recursive: true });
+    fs.writeFileSync(path.join(day, NAME), text);
+    return path.join(day, NAME);
+  };
+  const follow = (skipExisting: boolean) => {
+    const heard: number[] = [];
+    const told: (string | null)[] = [];
+    const follower = new RolloutUsage({
+      file: () => codexRolloutFile(THREAD, home),
+      skipExisting,
+      heard: (reading) => heard.push(...reading.windows.map((one) => one.usedPercent)),
+      compacted: (compaction) => told.push(compaction.summary),
+      now: () => READ_AT,
+    });
+    return { heard, told, follower };
+  };
+  const percent = (used: number) => `${tokenCount({ primary: { used_percent: used } })}\n`;
+  const compaction = (summary: string) => `${compactedLine({ message: summary })}\n${compactedEvent}\n`;
+
+  test("moved into the archive mid-follow, is read on from where it was: nothing told twice, a line cut at the move whole", async () => {
+    const cut = percent(15);
+    const file = rollout(percent(10) + compaction("first") + cut.slice(0, 20));
+    const { heard, told, follower } = follow(false);
+    expect({ heard, told }).toEqual({ heard: [10], told: ["first"] });
+    // On its way the file is in neither folder, and a read meanwhile finds nothing.
+    const between = path.join(home, NAME);
+    fs.renameSync(file, between);
+    follower.check(false);
+    const archived = path.join(home, "archived_sessions", NAME);
+    fs.mkdirSync(path.dirname(archived));
+    fs.renameSync(between, archived);
+    fs.appendFileSync(archived, cut.slice(20) + percent(20) + compaction("second"));
+    follower.check(false);
+    expect({ heard, told }).toEqual({ heard: [10, 15, 20], told: ["first", "second"] });
+    // The archived file is the one watched now.
+    fs.appendFileSync(archived, percent(30));
+    await until(() => heard.length === 4);
+    expect({ heard, told }).toEqual({ heard: [10, 15, 20, 30], told: ["first", "second"] });
+    follower.close();
+  });
+
+  test("a resumed chat's rollout copied to another day's folder still passes over the earlier runs", () => {
+    const file = rollout(percent(100) + compaction("before"));
+    const { heard, told, follower } = follow(true);
+    fs.appendFileSync(file, percent(20));
+    follower.check();
+    const later = path.join(home, "sessions", "2026", "12", "31", NAME);
+    fs.mkdirSync(path.dirname(later));
+    fs.copyFileSync(file, later);
+    fs.appendFileSync(later, percent(30) + compaction("after"));
+    follower.check();
+    expect({ heard, told }).toEqual({ heard: [20, 30], told: ["after"] });
     follower.close();
   });
 });

@@ -1,6 +1,8 @@
 import fs from "node:fs";
+import path from "node:path";
 import { z } from "zod";
 import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
+import { codexRolloutFile } from "../agents/session-files.js";
 import { parseCodexLimits } from "./accounts-program.js";
 
 /*
@@ -156,18 +158,22 @@ export function rolloutReadingOf(line: string, readAt: string): RolloutReading |
 
 /**
  * The context in use at Codex's newest request in this end of a rollout, and the model's window. The
- * tokens are null from a compaction on, until Codex asks the model again; the window stands.
+ * tokens are null from a compaction on, until Codex asks the model again; the window stands, and a
+ * request that names none keeps the one an earlier request named.
  */
 export function rolloutContext(text: string): RolloutContextNow {
   const lines = text.split("\n");
   let compacted = false;
+  // Undefined until the newest request is found.
+  let tokens: number | null | undefined;
   for (let index = lines.length - 1; index >= 0; index -= 1) {
     const read = rolloutLineOf(lines[index] ?? "", new Date(0).toISOString());
     if (read?.kind === "compacted" || read?.kind === "compactedEvent") compacted = true;
     if (read?.kind !== "count" || read.context === null) continue;
-    return { tokens: compacted ? null : read.context.tokens, window: read.context.window };
+    if (tokens === undefined) tokens = compacted ? null : read.context.tokens;
+    if (read.context.window !== null) return { tokens, window: read.context.window };
   }
-  return { tokens: null, window: null };
+  return { tokens: tokens ?? null, window: null };
 }
 
 /**
@@ -229,10 +235,21 @@ export interface RolloutUsageOptions {
  * The context each Codex chat's rollout told last, by chat, for its chat view's live facts: the figure
  * stands after its program ends, as a turn's end stands for a chat of the other programs, and belongs to
  * the thread it was read in. The rollout tells its compactions in their place among its requests, so a
- * figure kept here is already the one a compaction left.
+ * figure kept here is already the one a compaction left. A chat no follower told of in this run, as
+ * after the runtime's restart, has the figure its rollout ends on, read the first time it is asked for.
  */
 export class RolloutContexts {
   private readonly kept = new Map<string, RolloutContextNow & { readonly thread: string }>();
+  /** The thread each chat's rollout was last looked for in: a file is read once, not at each ask. */
+  private readonly looked = new Map<string, string>();
+
+  constructor(
+    private readonly options: {
+      /** The rollout of a chat's thread, or null for a chat whose rollout tells no context. */
+      readonly find: (chatId: string, thread: string) => string | null;
+      readonly log?: ((line: string) => void) | undefined;
+    } = { find: () => null },
+  ) {}
 
   /** Keeps a reading of a chat's thread; a reading that names no window keeps the one known. */
   told(chatId: string, thread: string, context: RolloutContextNow): void {
@@ -241,11 +258,48 @@ export class RolloutContexts {
     this.kept.set(chatId, { thread, tokens: context.tokens, window });
   }
 
-  /** The chat's context as last told in this thread, or null when none was. */
+  /** The chat's context as last told in this thread, else as its rollout ends; null when neither tells it. */
   of(chatId: string, thread: string | null): RolloutContextNow | null {
     const kept = this.kept.get(chatId);
-    if (!kept || kept.thread !== thread) return null;
-    return { tokens: kept.tokens, window: kept.window };
+    if (kept?.thread === thread) return { tokens: kept.tokens, window: kept.window };
+    if (thread === null || this.looked.get(chatId) === thread) return null;
+    this.looked.set(chatId, thread);
+    const read = this.read(chatId, thread);
+    if (read !== null) this.kept.set(chatId, { thread, ...read });
+    return read;
+  }
+
+  private read(chatId: string, thread: string): RolloutContextNow | null {
+    try {
+      const file = this.options.find(chatId, thread);
+      const context = file === null ? null : rolloutEndContext(file, fs.statSync(file).size);
+      return context === null || (context.tokens === null && context.window === null) ? null : context;
+    } catch (error) {
+      this.options.log?.(`chat ${chatId}: the rollout's context could not be read: ${String(error)}`);
+      return null;
+    }
+  }
+}
+
+/**
+ * The rollout of a Codex thread in whichever of these folders keeps its newest copy, where the thread
+ * ran last; null when none keeps it.
+ */
+export function newestRollout(thread: string, homes: readonly string[]): string | null {
+  let newest: { file: string; at: number } | null = null;
+  for (const home of new Set(homes.map((one) => path.resolve(one)))) {
+    const file = codexRolloutFile(thread, home);
+    const at = file === null ? null : modifiedAt(file);
+    if (file !== null && at !== null && (newest === null || at > newest.at)) newest = { file, at };
+  }
+  return newest?.file ?? null;
+}
+
+function modifiedAt(file: string): number | null {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return null;
   }
 }
 
@@ -253,6 +307,11 @@ export class RolloutContexts {
 export const ROLLOUT_READ_BYTES = 4 * 1024 * 1024;
 /** How much of the end of the earlier runs is read for the context they end on. */
 const PASSED_OVER_BYTES = 256 * 1024;
+/**
+ * How much of what was read last is kept to know the rollout again at another path: the same bytes at
+ * the same place are the same file, moved or copied, not a newer rollout.
+ */
+const SEEN_BYTES = 64 * 1024;
 
 /** The bytes of a file from a position, as many as there are up to a length. */
 function bytesOf(file: string, position: number, length: number): Buffer {
@@ -265,16 +324,37 @@ function bytesOf(file: string, position: number, length: number): Buffer {
   }
 }
 
+/** The bytes of a file up to `end`, as much of them as is read for the context they end on. */
+function endOf(file: string, end: number): Buffer {
+  const from = Math.max(0, end - PASSED_OVER_BYTES);
+  return bytesOf(file, from, end - from);
+}
+
+/** The context a rollout tells up to `end`, from its last bytes. Raises when the file cannot be read. */
+function rolloutEndContext(file: string, end: number): RolloutContextNow {
+  return rolloutContext(endOf(file, end).toString("utf8"));
+}
+
+/** The last bytes of what was read so far, after `more` was read. */
+function lastSeen(seen: Buffer, more: Buffer): Buffer {
+  if (more.length >= SEEN_BYTES) return Buffer.from(more.subarray(more.length - SEEN_BYTES));
+  const both = Buffer.concat([seen, more]);
+  return both.subarray(Math.max(0, both.length - SEEN_BYTES));
+}
+
 /**
  * Follows a Codex chat's rollout from its launch: the file is watched, and each line that Codex adds
  * is read once. The file may appear, or a newer one take its place, after the launch; `check` looks
- * again (the runtime calls it when a turn begins). `close` lets the file go.
+ * again (the runtime calls it when a turn begins). The same rollout found at another path, as when
+ * Codex moves it into its archive, is read on from where it was. `close` lets the file go.
  */
 export class RolloutUsage {
   private file: string | null = null;
   private offset = 0;
   /** The bytes of a line not yet written whole. */
   private partial = Buffer.alloc(0);
+  /** The last bytes read, up to the offset: where another path holds them, it is this rollout. */
+  private seen: Buffer = Buffer.alloc(0);
   private watcher: fs.FSWatcher | null = null;
   private closed = false;
   /** A `compacted` line was read whose `context_compacted` event has not come yet. */
@@ -316,14 +396,20 @@ export class RolloutUsage {
     const first = this.file === null;
     this.watcher?.close();
     this.watcher = null;
+    const moved = !first && this.holdsSeen(file);
     this.file = file;
-    this.partial = Buffer.alloc(0);
-    this.unpaired = false;
-    // A file first found at the launch holds the earlier runs; one that came after it is this run's own.
-    this.offset = first && this.options.skipExisting ? this.size(file) : 0;
-    if (this.offset > 0) this.passedOver(file, this.offset);
+    if (moved) this.options.log?.("the rollout moved; it is read on from where it was");
+    else {
+      this.partial = Buffer.alloc(0);
+      this.seen = Buffer.alloc(0);
+      this.unpaired = false;
+      // A file first found at the launch holds the earlier runs; one that came after it is this run's own.
+      this.offset = first && this.options.skipExisting ? (this.size(file) ?? 0) : 0;
+      if (this.offset > 0) this.passedOver(file, this.offset);
+    }
     try {
-      this.watcher = fs.watch(file, { persistent: false }, () => this.read());
+      // A file moved away is still watched: its next line has it looked for where it went.
+      this.watcher = fs.watch(file, { persistent: false }, () => this.check(false));
       this.watcher.on("error", () => {
         this.watcher?.close();
         this.watcher = null;
@@ -333,11 +419,23 @@ export class RolloutUsage {
     }
   }
 
-  private size(file: string): number {
+  /** The file's size, or null when it is gone. */
+  private size(file: string): number | null {
     try {
       return fs.statSync(file).size;
     } catch {
-      return 0;
+      return null;
+    }
+  }
+
+  /** Whether a file holds the bytes read last where they were read: the rollout followed, at another path. */
+  private holdsSeen(file: string): boolean {
+    const size = this.size(file);
+    if (size === null || size < this.offset) return false;
+    try {
+      return bytesOf(file, this.offset - this.seen.length, this.seen.length).equals(this.seen);
+    } catch {
+      return false;
     }
   }
 
@@ -355,15 +453,19 @@ export class RolloutUsage {
   private piece(file: string): Buffer | null {
     try {
       const size = this.size(file);
+      // A file gone was moved or taken away: nothing was written anew, and the read goes on once it is found.
+      if (size === null) return null;
       // A file that shrank was written anew: it is read from its start.
       if (size < this.offset) {
         this.offset = 0;
         this.partial = Buffer.alloc(0);
+        this.seen = Buffer.alloc(0);
       }
       if (size === this.offset) return null;
       const bytes = bytesOf(file, this.offset, Math.min(size - this.offset, ROLLOUT_READ_BYTES));
       if (bytes.length === 0) return null;
       this.offset += bytes.length;
+      this.seen = lastSeen(this.seen, bytes);
       return Buffer.concat([this.partial, bytes]);
     } catch (error) {
       this.options.log?.(`the rollout could not be read: ${String(error)}`);
@@ -373,15 +475,15 @@ export class RolloutUsage {
 
   /** The context the earlier runs end on: a resumed thread's stands until Codex asks the model again. */
   private passedOver(file: string, end: number): void {
-    let text: string;
+    let bytes: Buffer;
     try {
-      const from = Math.max(0, end - PASSED_OVER_BYTES);
-      text = bytesOf(file, from, end - from).toString("utf8");
+      bytes = endOf(file, end);
     } catch (error) {
       this.options.log?.(`the rollout could not be read: ${String(error)}`);
       return;
     }
-    const context = rolloutContext(text);
+    this.seen = lastSeen(Buffer.alloc(0), bytes);
+    const context = rolloutContext(bytes.toString("utf8"));
     if (context.tokens === null && context.window === null) return;
     this.contextNow = context;
     this.tell(context, this.options.context);

@@ -103,6 +103,7 @@ import { accountHome, carrySession, movedDivider, programSessionFile } from "./t
 import {
   RolloutContexts,
   RolloutUsage,
+  newestRollout,
   rolloutLimits,
   sameLimits,
   spentUntil,
@@ -469,7 +470,10 @@ export class SessionManager {
     home: accountHome("claude", this.claudeHome(chatId)),
   }));
   /** What each Codex chat's rollout told last of its context. */
-  private readonly rolloutContexts = new RolloutContexts();
+  private readonly rolloutContexts = new RolloutContexts({
+    find: (chatId, thread) => this.chatRollout(chatId, thread),
+    log: (line) => this.deps.log?.(line),
+  });
   /** Chats in their terminal whose turn stopped on a limit, with the state it left, until their next turn. */
   private readonly limitStops = new Map<string, Pick<Chat, "status" | "reason" | "detail">>();
   /** When the latest turn of each chat in its terminal began, as its hooks or its send told. */
@@ -3001,6 +3005,20 @@ export class SessionManager {
   /** The Codex home of the account a running Codex chat is on; null for this Mac's usual one. */
   codexHome(chatId: string): string | null {
     return this.accountFolder(chatId, "codex");
+  }
+
+  /**
+   * The rollout of a Codex chat in its terminal, whose context only its rollout tells: in the folder of
+   * the account it runs on, or, while it does not run, the newest copy among the accounts' folders.
+   */
+  private chatRollout(chatId: string, thread: string): string | null {
+    const chat = this.chats.get(chatId);
+    if (chat?.runner !== "codex" || chat.mode === "chat") return null;
+    const folders = this.live.has(chatId)
+      ? [this.codexHome(chatId)]
+      : [null, ...(this.deps.accounts?.all?.("codex") ?? []).map((one) => one.folder)];
+    const homes = folders.map((folder) => accountHome("codex", folder));
+    return newestRollout(thread, homes);
   }
 
   /** The id of the account a running chat's program runs on; null when it runs on none of those kept. */
