@@ -286,11 +286,17 @@ export function closedLookupsOf(harness: ReturnType<typeof sessionHarness>): Clo
 
 /**
  * The runtime's next run over a harness's database, started as the runtime starts it, with its own
- * clock and its timers run only when a test says so. It launches nothing.
+ * clock and its timers run only when a test says so, and the agent accounts it is given. It launches
+ * nothing.
  */
-export function nextRunOf(made: { db: Db; root: string; work: string }, clock: { now: string }) {
+export function nextRunOf(
+  made: { db: Db; root: string; work: string },
+  clock: { now: string },
+  deps: Pick<SessionManagerDeps, "accounts"> = {},
+) {
   const scheduled: { run: () => void; at: string; cancelled: boolean }[] = [];
   const manager = new SessionManager({
+    ...deps,
     db: made.db,
     projectDir: made.root,
     launcher: { launch: () => Promise.reject(new Error("The next run launches nothing here.")) },
