@@ -431,7 +431,9 @@ export class RolloutUsage {
   /** Whether a file holds the bytes read last where they were read: the rollout followed, at another path. */
   private holdsSeen(file: string): boolean {
     const size = this.size(file);
-    if (size === null || size < this.offset) return false;
+    // Without the bytes read last there is nothing to know the file by.
+    if (size === null || size < this.offset || this.seen.length < Math.min(this.offset, SEEN_BYTES))
+      return false;
     try {
       return bytesOf(file, this.offset - this.seen.length, this.seen.length).equals(this.seen);
     } catch {
