@@ -3,6 +3,8 @@
  * file system is reached through `isExecutable`, which each process supplies.
  */
 
+import { isInside } from "./inside-folder.js";
+
 /** Programs never taken from a repository's own tool folder: a repository must not replace them. */
 export const SYSTEM_PROGRAMS: ReadonlySet<string> = new Set(["git", "gh", "docker", "rg", "ssh", "curl"]);
 
@@ -81,6 +83,6 @@ export class ProgramSearch {
   /** `vadun` for a program of the application's own tools folder, else `path`. */
   sourceOf(path: string): "vadun" | "path" {
     if (this.toolsDir === undefined) return "path";
-    return path.startsWith(join(this.toolsDir, "bin/")) ? "vadun" : "path";
+    return isInside(join(this.toolsDir, "bin"), path, { self: false, paths: "lexical" }) ? "vadun" : "path";
   }
 }
