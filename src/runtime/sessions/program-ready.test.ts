@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { newId } from "../db/database.js";
 import { savedOutputFile } from "../runtime-closed.js";
 import { ProgramReady, READY_WORDS } from "./program-ready.js";
-import type { SessionManager } from "./session-manager.js";
+import { VADUN_NAME, type SessionManager } from "./session-manager.js";
 import { ForYouCards } from "./session-foryou.js";
 import {
   CHAT_START,
@@ -12,6 +13,7 @@ import {
   until,
   useDisposals,
 } from "./session-harness.fixture.js";
+import { StateNotes } from "./session-notes.js";
 
 const disposal = useDisposals();
 const AT = "2026-01-02T10:00:00.000Z";
@@ -91,13 +93,13 @@ async function slowChat(runner: "claude" | "codex", initialPrompt?: string) {
   return { h, chatId: chat.id, ...seenOf(h, chat.id) };
 }
 
-/** The chat's `user` items: what each said and why it was not sent, if it was not. */
+/** The chat's `user` items: what each said, why it was not sent if it was not, and where it stands. */
 function usersOf(h: { manager: SessionManager }, chatId: string) {
   return h.manager
     .page(chatId, { afterSeq: 0, limit: 100 })
     .flatMap((item) =>
       item.kind === "user"
-        ? [{ text: item.text, error: item.error ?? null, id: item.id, seq: item.seq }]
+        ? [{ text: item.text, error: item.error ?? null, id: item.id, seq: item.seq, turn: item.turn }]
         : [],
     );
 }
@@ -258,5 +260,84 @@ describe("a message to a chat in its terminal right after its program's launch",
     await until(() => printed("codex: hello").length > 0);
     expect(printed("codex: hello")).toEqual(["codex: hello"]);
     expect(dropped()).toEqual([]);
+  });
+});
+
+describe("a message its program never took, with the notes that rode with it, over a runtime restart", () => {
+  /**
+   * A chat in its terminal with a note held for it, whose program ended before it took the message
+   * the note rode with; then the runtime's next run over the same database.
+   */
+  async function putBackThenRestart() {
+    // No hooks report here: typing waits this long for the program, so the stop comes first.
+    const h = disposal(
+      sessionHarness(
+        {},
+        { notes: (db) => new StateNotes(db, newId, () => new Date().toISOString()), readyWaitMs: 2_000 },
+      ),
+    );
+    const chat = await h.manager.start(
+      { ticketId: null, runner: "claude", mode: "terminal", cols: 120, rows: 36 },
+      { kind: "window", who: "You", surface: "This Mac" },
+    );
+    new StateNotes(h.db, newId, () => AT).add(chat.id, "Checks passed");
+    h.manager.send(chat.id, "carry on");
+    await h.manager.stop(chat.id, undefined);
+    expect(usersOf(h, chat.id)).toMatchObject([{ text: "carry on", error: READY_WORDS.requeued }]);
+    expect(notesShown(h.manager, chat.id)).toMatchObject([{ error: READY_WORDS.requeued }]);
+    return { h, chatId: chat.id, next: { manager: h.nextRun() } };
+  }
+
+  /** The items that showed the chat's note, each with why it was not sent, if it was not. */
+  function notesShown(manager: SessionManager, chatId: string) {
+    return manager
+      .page(chatId, { afterSeq: 0, limit: 100 })
+      .flatMap((item) =>
+        item.kind === "message" && item.fromName === VADUN_NAME && item.text.includes("Checks passed")
+          ? [{ error: item.error ?? null, turn: item.turn, seq: item.seq }]
+          : [],
+      );
+  }
+
+  /** Whether any item of the chat still says which queued message it waits with. */
+  function stillWaiting(manager: SessionManager, chatId: string): boolean {
+    return manager
+      .page(chatId, { afterSeq: 0, limit: 100 })
+      .some((item) => (item.kind === "user" || item.kind === "message") && item.queueId !== undefined);
+  }
+
+  test("once it goes in the next run, where it was first written no longer says it waits, and its notes show once, as sent with it", async () => {
+    const { h, chatId, next } = await putBackThenRestart();
+    await next.manager.resume(chatId, { cols: 120, rows: 36 }, undefined);
+    const { printed } = seenOf(h, chatId);
+    const [line, ...more] = await until(() => (printed("echo: ").length > 0 ? printed("echo: ") : null));
+    expect(more).toEqual([]);
+    expect(line).toContain("Checks passed");
+    expect(line).toContain("carry on");
+    await until(() => (next.manager.messages.list(chatId).length > 0 ? true : null));
+    const users = usersOf(next, chatId);
+    expect(users).toMatchObject([
+      { text: "carry on", error: READY_WORDS.requeuedLeft },
+      { text: "carry on", error: null },
+    ]);
+    const [shown, ...again] = notesShown(next.manager, chatId);
+    expect(again).toEqual([]);
+    expect(shown).toMatchObject({ error: null });
+    expect(shown?.seq).toBeLessThan(users[0]?.seq ?? 0);
+    expect(shown?.turn).toBe(users[1]?.turn);
+    expect(next.manager.messages.list(chatId)).toEqual([
+      expect.objectContaining({ text: "carry on", queued: true, line: users[1]?.seq }),
+    ]);
+    expect(stillWaiting(next.manager, chatId)).toBe(false);
+  });
+
+  test("taken out of the queue in the next run, it and its notes read not sent, no longer waiting there", async () => {
+    const { chatId, next } = await putBackThenRestart();
+    const [waiting, ...others] = next.manager.queued.list(chatId);
+    expect(others).toEqual([]);
+    next.manager.queued.remove(chatId, waiting?.id ?? "");
+    expect(usersOf(next, chatId)).toMatchObject([{ text: "carry on", error: READY_WORDS.requeuedLeft }]);
+    expect(notesShown(next.manager, chatId)).toMatchObject([{ error: READY_WORDS.requeuedLeft }]);
+    expect(stillWaiting(next.manager, chatId)).toBe(false);
   });
 });

@@ -6,6 +6,7 @@
 
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
+import type { Db } from "../db/database.js";
 import type { QueueInput } from "./queue-service.js";
 
 /** How long typing waits at most for a program in its terminal to say it is ready. */
@@ -74,40 +75,113 @@ export const READY_WORDS = {
   closed: "The chat was closed before its program took this message.",
   afterBrief:
     "The chat was moving to another account when this was sent. It waits in the queue and goes once the new session has answered its brief.",
+  afterRestart:
+    "The chat's program was starting again when this was sent. It waits in the queue and goes once the turn under way there is over.",
   // What those that waited read once the message has left the queue: the reason stays, the wait does not.
   requeuedLeft: "The program ended before it took this message.",
   afterBriefLeft: "The chat was moving to another account when this was sent.",
+  afterRestartLeft: "The chat's program was starting again when this was sent.",
 } as const;
 
 const LEFT_WORDS: ReadonlyMap<string, string> = new Map([
   [READY_WORDS.requeued, READY_WORDS.requeuedLeft],
   [READY_WORDS.afterBrief, READY_WORDS.afterBriefLeft],
+  [READY_WORDS.afterRestart, READY_WORDS.afterRestartLeft],
 ]);
 
+type WaitingItem = Extract<ChatItem, { kind: "user" | "message" }>;
+
+/** The not-sent items of one message that waits again in a queue. */
+interface Waiting {
+  readonly chatId: string;
+  readonly itemId: string;
+  /** The item that showed the notes that wait with it, until they go with it. */
+  notesItemId: string | null;
+}
+
+export interface WaitingItemsDeps extends Pick<UntypedDeps, "item"> {
+  readonly db: () => Db;
+  readonly update: (item: ChatItem) => ChatItem;
+}
+
 /**
- * The not-sent items of messages that wait in a queue, by the queue id they wait under. Once such a
- * message leaves the queue, sent again or taken back, its items no longer say that it waits there.
+ * The not-sent items of messages that wait in a queue, by the queue id they wait under. Each such
+ * item carries that id in its record, so after a runtime restart they are read back from the items,
+ * once, when first needed. Once the message leaves the queue, sent again or taken back, its items no
+ * longer say that it waits there; the notes that went with it show once, where they were first shown.
  */
 export class WaitingItems {
-  private readonly byQueueId = new Map<string, { chatId: string; itemIds: readonly string[] }>();
+  private byQueueId: Map<string, Waiting> | null = null;
 
-  constructor(private readonly deps: Pick<UntypedDeps, "item" | "update">) {}
+  constructor(private readonly deps: WaitingItemsDeps) {}
 
-  waits(chatId: string, queueId: string, itemIds: readonly string[]): void {
-    this.byQueueId.set(queueId, { chatId, itemIds });
+  waits(chatId: string, queueId: string, itemId: string, notesItemId: string | null): void {
+    this.all().set(queueId, { chatId, itemId, notesItemId });
+  }
+
+  /**
+   * The message that waited under this id goes in this chat now with these notes: the item that
+   * showed the notes when it first did shows them again, as sent with this turn, rather than a second
+   * item. Answers it; null when none waits so.
+   */
+  notesGo(chatId: string, queueId: string, text: string, turn: string | null): ChatItem | null {
+    const waiting = this.all().get(queueId);
+    if (waiting?.chatId !== chatId || waiting.notesItemId === null) return null;
+    const item = this.stillWaiting(chatId, waiting.notesItemId, queueId);
+    waiting.notesItemId = null;
+    if (!item) return null;
+    const { error: _notSent, queueId: _waited, ...shown } = item;
+    return this.deps.update({ ...shown, text, turn });
   }
 
   left(queueId: string): void {
-    const waiting = this.byQueueId.get(queueId);
+    const waiting = this.all().get(queueId);
     if (!waiting) return;
-    this.byQueueId.delete(queueId);
-    for (const itemId of waiting.itemIds) {
-      const item = this.deps.item(waiting.chatId, itemId);
-      if (item?.kind !== "user" && item?.kind !== "message") continue;
+    this.all().delete(queueId);
+    for (const itemId of [waiting.itemId, waiting.notesItemId]) {
+      const item = itemId === null ? null : this.stillWaiting(waiting.chatId, itemId, queueId);
+      if (!item) continue;
+      const { queueId: _waited, ...rest } = item;
       const words = item.error ? LEFT_WORDS.get(item.error) : undefined;
-      if (words) this.deps.update({ ...item, error: words });
+      this.deps.update({ ...rest, ...(words ? { error: words } : {}) });
     }
   }
+
+  /** The item, while it still waits under this queue id. */
+  private stillWaiting(chatId: string, itemId: string, queueId: string): WaitingItem | null {
+    const item = this.deps.item(chatId, itemId);
+    return (item?.kind === "user" || item?.kind === "message") && item.queueId === queueId ? item : null;
+  }
+
+  private all(): Map<string, Waiting> {
+    this.byQueueId ??= readWaiting(this.deps.db());
+    return this.byQueueId;
+  }
+}
+
+/**
+ * The not-sent items the database holds, by the queue id each waits under. The notes that rode with a
+ * message were written just before its own item, so of two items under one id the first is theirs.
+ */
+function readWaiting(db: Db): Map<string, Waiting> {
+  const rows = db
+    .prepare<[], { chat_id: string; id: string; queue_id: string }>(
+      `SELECT chat_id, id, json_extract(json, '$.queueId') AS queue_id FROM chat_items
+         WHERE kind IN ('user', 'message') AND json_extract(json, '$.queueId') IS NOT NULL
+         ORDER BY chat_id, seq`,
+    )
+    .all();
+  const found = new Map<string, Waiting>();
+  for (const row of rows) {
+    const before = found.get(row.queue_id);
+    found.set(
+      row.queue_id,
+      before?.chatId === row.chat_id
+        ? { chatId: row.chat_id, itemId: row.id, notesItemId: before.itemId }
+        : { chatId: row.chat_id, itemId: row.id, notesItemId: null },
+    );
+  }
+  return found;
 }
 
 /** A message whose typing waits for its program, with where the transcript and messages show it. */
@@ -130,7 +204,7 @@ export interface UntypedDeps {
   /** A reply among them waits under its new queue id, or, with none, never goes. */
   readonly requeued: (oldId: string, newId: string | null) => void;
   /** The items that read not sent wait with the message under its new queue id. */
-  readonly waits?: (chatId: string, queueId: string, itemIds: readonly string[]) => void;
+  readonly waits?: (chatId: string, queueId: string, itemId: string, notesItemId: string | null) => void;
   /** Gives the chat back notes taken for a turn its program never took. */
   readonly notesBack?: (chatId: string, ids: readonly string[]) => void;
 }
@@ -148,16 +222,17 @@ export function putBackUntyped(
   why: string = READY_WORDS.requeued,
 ): void {
   for (const one of [...held].reverse()) {
-    // The notes that rode with it did not go either: their item reads so, as the message's does.
+    const queueId = closing ? null : deps.queueFirst(chatId, one.input).id;
+    // The notes that rode with it did not go either: their item reads so, as the message's does, and
+    // both keep the id it waits under again.
     const itemIds = one.notesItemId === undefined ? [one.itemId] : [one.itemId, one.notesItemId];
     for (const itemId of itemIds) {
       const item = deps.item(chatId, itemId);
       if (item?.kind === "user" || item?.kind === "message")
-        deps.update({ ...item, error: closing ? READY_WORDS.closed : why });
+        deps.update({ ...item, error: closing ? READY_WORDS.closed : why, ...(queueId ? { queueId } : {}) });
     }
-    const queueId = closing ? null : deps.queueFirst(chatId, one.input).id;
     deps.requeued(one.messageId, queueId);
-    if (queueId !== null) deps.waits?.(chatId, queueId, itemIds);
+    if (queueId !== null) deps.waits?.(chatId, queueId, one.itemId, one.notesItemId ?? null);
     // The notes that rode with it ride with it again when it goes.
     if (!closing && one.notes?.length) deps.notesBack?.(chatId, one.notes);
   }

@@ -123,7 +123,7 @@ export function sessionHarness(
   const now = () => new Date(Date.now() + later).toISOString();
   // Resends at a reset run when a test says so, never by the clock.
   const scheduled: { run: () => void; at: string; cancelled: boolean }[] = [];
-  const manager = new SessionManager({
+  const deps: SessionManagerDeps = {
     accounts,
     schedule: (run, at) => {
       const entry = { run, at, cancelled: false };
@@ -144,7 +144,9 @@ export function sessionHarness(
     readyWaitMs: wiring.readyWaitMs ?? (wiring.follower ? undefined : 100),
     agents: wiring.agents,
     notes: wiring.notes?.(data.db),
-  });
+  };
+  const manager = new SessionManager(deps);
+  const nextRuns: SessionManager[] = [];
   return {
     root,
     work,
@@ -174,7 +176,19 @@ export function sessionHarness(
         return [];
       }
     },
+    /**
+     * The runtime's next run over this database, started as the runtime starts it, launching the same
+     * fake programs with the same clock and wiring. The harness ends it with its own.
+     */
+    nextRun: () => {
+      const next = new SessionManager(deps);
+      nextRuns.push(next);
+      next.settleCards();
+      next.settleAfterRestart();
+      return next;
+    },
     dispose: async () => {
+      for (const next of nextRuns) await next.dispose();
       await manager.dispose();
       data.dispose();
       fs.rmSync(root, { recursive: true, force: true });

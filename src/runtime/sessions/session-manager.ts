@@ -482,6 +482,7 @@ export class SessionManager {
   private readonly stopTurnEnds: () => void;
   /** The not-sent items of messages put back in a queue, which stop saying they wait once it goes. */
   private readonly waitingItems = new WaitingItems({
+    db: () => this.deps.db,
     item: (chatId, itemId) => this.items.get(chatId, itemId),
     update: (item) => this.update(item),
   });
@@ -2402,17 +2403,19 @@ export class SessionManager {
     this.modelLimits.supersedeModelLimit(chatId, "message");
     if (live) live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
-    // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's.
+    // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's: once,
+    // where they were first shown when they wait again with a message its program never took.
     const riders = this.deps.notes?.take(chatId) ?? null;
     const ridersItem = riders
-      ? this.append(chatId, {
+      ? ((more.queued && this.waitingItems.notesGo(chatId, more.queued.id, riders.text, turn)) ??
+        this.append(chatId, {
           kind: "message",
           at: this.deps.now(),
           turn,
           fromChatId: null,
           fromName: VADUN_NAME,
           text: riders.text,
-        })
+        }))
       : null;
     // Another chat's words reach the program marked as theirs, never as the owner's.
     const said = more.from?.chatId ? fromChatText(more.from.name, text, streamed) : text;
@@ -2566,7 +2569,8 @@ export class SessionManager {
         update: (item) => this.update(item),
         queueFirst: (id, input) => this.queued.add(id, input, "first"),
         requeued: (oldId, newId) => this.acks.requeued(oldId, newId),
-        waits: (id, queueId, itemIds) => this.waitingItems.waits(id, queueId, itemIds),
+        waits: (id, queueId, itemId, notesItemId) =>
+          this.waitingItems.waits(id, queueId, itemId, notesItemId),
         notesBack: (id, ids) => this.deps.notes?.putBack(id, ids),
       },
       why,

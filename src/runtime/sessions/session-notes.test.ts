@@ -147,13 +147,15 @@ describe("notes that ride with a message typed into a chat's terminal", () => {
     expect(line).toContain("carry on");
     expect(echoed()).toHaveLength(1);
     expect(notes.pending(chat.id)).toBe(0);
-    // They went once, shown once as sent; the message is recorded, and told, once. Where they were
-    // first written no longer says they wait.
-    expect(notesItems()).toEqual([READY_WORDS.requeuedLeft, null]);
-    const owned = h.manager
-      .page(chat.id, { afterSeq: 0, limit: 500 })
-      .flatMap((item) => (item.kind === "user" ? [item.error ?? null] : []));
-    expect(owned).toEqual([READY_WORDS.requeuedLeft, null]);
+    // They went once and show once: where they were first shown, now as sent, in the turn that took
+    // them. The message is recorded, and told, once; where it was first written no longer says it waits.
+    expect(notesItems()).toEqual([null]);
+    const items = h.manager.page(chat.id, { afterSeq: 0, limit: 500 });
+    const owned = items.flatMap((item) => (item.kind === "user" ? [item] : []));
+    expect(owned.map((item) => item.error ?? null)).toEqual([READY_WORDS.requeuedLeft, null]);
+    const shown = items.find((item) => item.kind === "message" && item.fromName === VADUN_NAME);
+    expect(shown?.turn).toBe(owned[1]?.turn);
+    expect(shown?.seq).toBeLessThan(owned[0]?.seq ?? 0);
     await until(() => told().length > 0);
     expect(told()).toHaveLength(1);
     expect(h.manager.messages.list(chat.id).filter((one) => one.text === "carry on")).toHaveLength(1);

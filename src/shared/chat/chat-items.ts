@@ -260,6 +260,13 @@ export type CodexResultView = z.infer<typeof CodexResultView>;
  */
 export const SlashCardRecord = z.looseObject({ command: z.string() });
 
+/**
+ * On a message that its program never took, and on the item that showed the notes riding with it: the
+ * id it waits under again in a queue, kept so that a runtime restart still knows the item by it; gone
+ * once the message has left the queue.
+ */
+const WaitsAs = z.string().optional();
+
 export const ChatItem = z.discriminatedUnion("kind", [
   z.object({
     ...Base,
@@ -272,6 +279,7 @@ export const ChatItem = z.discriminatedUnion("kind", [
     uuid: z.string().optional(),
     duringSwitch: z.boolean().optional(),
     notOwn: z.boolean().optional(),
+    queueId: WaitsAs,
   }),
   z.object({
     ...Base,
@@ -355,6 +363,7 @@ export const ChatItem = z.discriminatedUnion("kind", [
     aboutChatId: z.string().nullable().optional(),
     aboutName: z.string().nullable().optional(),
     error: z.string().nullable().optional(),
+    queueId: WaitsAs,
     approval: ApprovalMarkInfo.optional(),
     withdrawn: z.boolean().optional(),
     brief: z.boolean().optional(),
