@@ -40,6 +40,41 @@ describe("a session's output spool", () => {
   });
 
   test.each([
+    // The kept tail would begin inside "€": it begins after it, and the earlier bytes read as cut.
+    ["cut inside a character", 4, { spool: "cd", length: 7, truncated: true }, "cdé"],
+    ["whole", undefined, { spool: "ab€cd", length: 7, truncated: false }, "ab€cdé"],
+  ])(
+    "a resumed session's views start from its saved output's end, kept %s, and its offsets go on from there",
+    (_name, keep, attached, after) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "ab€cd");
+      const sent: unknown[] = [];
+      const spool = new OutputSpool("pty:t1", (_channel, payload) => sent.push(payload), file, keep);
+      expect(spool.attach({ cols: 80, rows: 24 }, true)).toEqual({
+        ...attached,
+        cols: 80,
+        rows: 24,
+        live: true,
+      });
+      spool.write("é");
+      spool.close();
+      expect(sent).toEqual([{ chunk: "é", offset: 7 }]);
+      expect(spool.attach({ cols: 80, rows: 24 }, false)).toMatchObject({ spool: after, length: 9 });
+      expect(fs.readFileSync(file, "utf8")).toBe("ab€cdé");
+    },
+  );
+
+  test("a first run starts its views from nothing", () => {
+    const spool = new OutputSpool("pty:t1", () => undefined, file);
+    expect(spool.attach({ cols: 80, rows: 24 }, true)).toMatchObject({
+      spool: "",
+      length: 0,
+      truncated: false,
+    });
+    spool.close();
+  });
+
+  test.each([
     ["a link to a file outside", (outside: string) => fs.symlinkSync(outside, file)],
     ["a pipe", () => execFileSync("mkfifo", [file])],
     [

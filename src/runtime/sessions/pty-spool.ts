@@ -15,15 +15,15 @@ export const SPOOL_WORDS = {
 } as const;
 
 /**
- * Opens a saved output to append to. Appending keeps what an earlier run of the same session saved, so
- * offsets go on from its end. A link or a pipe put in its place is refused: output is never written
- * through to another file, and a pipe with no reader never holds the runtime up.
+ * Opens a saved output to append to, and to read its tail from. Appending keeps what an earlier run of
+ * the same session saved, so offsets go on from its end. A link or a pipe put in its place is refused:
+ * output is never written through to another file, and a pipe with no reader never holds the runtime up.
  */
 function openForAppend(file: string): number {
-  const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+  const { O_RDWR, O_APPEND, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
   let fd: number;
   try {
-    fd = fs.openSync(file, O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW | O_NONBLOCK, 0o600);
+    fd = fs.openSync(file, O_RDWR | O_APPEND | O_CREAT | O_NOFOLLOW | O_NONBLOCK, 0o600);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ELOOP" || code === "ENXIO") throw new OwnerError(SPOOL_WORDS.notAFile);
@@ -34,6 +34,26 @@ function openForAppend(file: string): number {
     throw new OwnerError(SPOOL_WORDS.notAFile);
   }
   return fd;
+}
+
+/** The end of an open saved output, at most `keepBytes`, beginning at a whole character. */
+interface SavedTail {
+  readonly bytes: Buffer;
+  /** Where `bytes` begin in the output, in bytes. */
+  readonly start: number;
+  /** The output's whole length, in bytes. */
+  readonly length: number;
+}
+
+function readTail(fd: number, keepBytes: number): SavedTail {
+  const size = fs.fstatSync(fd).size;
+  const from = Math.max(0, size - keepBytes);
+  const bytes = Buffer.alloc(size - from);
+  const read = fs.readSync(fd, bytes, 0, bytes.length, from);
+  // A tail cut inside a character begins after it, as a view cannot show part of one.
+  let skip = 0;
+  while (skip < read && ((bytes[skip] as number) & 0xc0) === 0x80) skip += 1;
+  return { bytes: bytes.subarray(skip, read), start: from + skip, length: from + read };
 }
 
 /**
@@ -60,7 +80,13 @@ export class OutputSpool {
     // A link in place of the sessions folder would carry the output elsewhere just the same.
     if (fs.lstatSync(folder).isSymbolicLink()) throw new OwnerError(SPOOL_WORDS.notAFile);
     this.fd = openForAppend(file);
-    this.total = fs.fstatSync(this.fd).size;
+    // A resumed session's views start from what its earlier runs saved, not from nothing.
+    const saved = readTail(this.fd, keepBytes);
+    this.total = saved.length;
+    if (saved.bytes.length > 0) {
+      this.kept.push(saved.bytes);
+      this.keptBytes = saved.bytes.length;
+    }
   }
 
   /** The output's length so far, in bytes. */
@@ -139,16 +165,11 @@ export function savedAttach(
   const fd = openSavedOutput(projectDir, session, id);
   if (fd === null) return { spool: "", length: 0, truncated: false, ...screen };
   try {
-    const length = fs.fstatSync(fd).size;
-    const from = Math.max(0, length - keepBytes);
-    const bytes = Buffer.alloc(length - from);
-    const read = fs.readSync(fd, bytes, 0, bytes.length, from);
-    let skip = 0;
-    while (skip < read && ((bytes[skip] as number) & 0xc0) === 0x80) skip += 1;
+    const saved = readTail(fd, keepBytes);
     return {
-      spool: bytes.subarray(skip, read).toString("utf8"),
-      length: from + read,
-      truncated: from + skip > 0,
+      spool: saved.bytes.toString("utf8"),
+      length: saved.length,
+      truncated: saved.start > 0,
       ...screen,
     };
   } finally {

@@ -99,6 +99,10 @@ describe("terminals", () => {
     await service.resume(terminal.id, { cols: 80, rows: 24 });
     await until(() => chunks(terminal.id).length > count);
     expect(chunks(terminal.id)[count]?.offset).toBe(size);
+    // The resumed run's view still begins with the earlier run's output.
+    const resumed = service.attach(terminal.id);
+    expect(resumed.truncated).toBe(false);
+    expect(resumed.spool.startsWith(text)).toBe(true);
   });
 
   test("an attach gives the spool and its byte length while the shell runs; resize and stop follow", async () => {
