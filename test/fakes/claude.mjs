@@ -157,7 +157,11 @@ if (options["--session-id"] && existsSync(sessionFile))
 function remember(entry) {
   if (!sessionFile || options["--no-session-persistence"]) return;
   mkdirSync(join(sessionFile, ".."), { recursive: true });
-  appendFileSync(sessionFile, `${JSON.stringify({ sessionId, ...entry })}\n`);
+  // Each line is dated as Claude Code dates it; a copied one keeps its own time.
+  appendFileSync(
+    sessionFile,
+    `${JSON.stringify({ sessionId, timestamp: new Date().toISOString(), ...entry })}\n`,
+  );
 }
 const resumedHistory = () => {
   const file = sessionPath(options["--resume"]);
@@ -183,6 +187,10 @@ if (options["--resume-session-at"] && !options["--fork-session"] && sessionFile)
 if (sessionFile) remember({ type: "start", cwd: process.cwd() });
 // A fork takes the resumed history up under its own id.
 if (options["--fork-session"]) for (const { sessionId: _, ...entry } of history) remember(entry);
+
+// The session file marks a compaction as Claude Code marks it, with its figures in camel case.
+const compactBoundary = (trigger) =>
+  remember({ type: "system", subtype: "compact_boundary", compactMetadata: { trigger, preTokens: 156594 } });
 
 // The session keeps each message and reply, each following the one before.
 const reply = (text) => {
@@ -305,7 +313,7 @@ if (!options["-p"] && !options["--print"]) {
       return;
     }
     const metadata = { trigger, pre_tokens: 156594 };
-    remember({ type: "system", subtype: "compact_boundary", compactMetadata: metadata });
+    compactBoundary(trigger);
     out({
       type: "system",
       subtype: "compact_boundary",
@@ -729,6 +737,7 @@ function terminalChat() {
   // A compaction's hooks: before it, the session's new start on its summary, and after it.
   const compactHooks = (trigger) => {
     runHooks("PreCompact", { trigger, custom_instructions: "" }, trigger);
+    compactBoundary(trigger);
     runHooks("SessionStart", { source: "compact" }, "compact");
     runHooks("PostCompact", { trigger, compact_summary: "Summary: the fake's talk." }, trigger);
   };

@@ -32,6 +32,7 @@ function record() {
       return item;
     },
     get: (_chatId, itemId) => items.find((one) => one.id === itemId) ?? null,
+    latest: () => items.findLast((one) => one.kind === "notice" && one.subtype === "compact") ?? null,
     now: () => clock,
     changed: () => {
       changed += 1;
@@ -193,6 +194,53 @@ describe("a compaction's divider", () => {
     [{ preTokens: null, postTokens: null }, null],
   ])("the figures %o read %s", (figures, words) => {
     expect(compactionDetail(reported(figures))).toBe(words);
+  });
+});
+
+describe("compactions read back from the program's own record", () => {
+  const atFile = (at: string, more: Partial<Compaction> = {}): Compaction =>
+    reported({ program: "claude", at, ...more });
+
+  test("each one after the chat's latest divider gets its own, dated by the record, once", () => {
+    const { compactions, items, changed, passTo } = record();
+    passTo("2026-01-01T10:00:05.000Z");
+    // The stream's report of the first one was read a moment after the record was written.
+    compactions.compacted("c", reported({ trigger: "manual" }));
+    const record1 = atFile("2026-01-01T10:00:04.120Z", { trigger: "manual" });
+    const record2 = atFile("2026-01-01T11:00:00.000Z", { summary: "the talk so far", postTokens: 12_000 });
+    const record3 = atFile("2026-01-01T12:00:00.000Z", { trigger: "manual", preTokens: null });
+    expect(compactions.readBack("c", [record1, record2, record3])).toBe(2);
+    expect(compactDividers(items)).toEqual([
+      expect.objectContaining({ text: COMPACTION_WORDS.done, at: "2026-01-01T10:00:05.000Z" }),
+      expect.objectContaining({
+        text: COMPACTION_WORDS.auto,
+        at: "2026-01-01T11:00:00.000Z",
+        detail: "156,594 tokens before, 12,000 after",
+        summary: "the talk so far",
+        turn: null,
+      }),
+      expect.objectContaining({ text: COMPACTION_WORDS.done, at: "2026-01-01T12:00:00.000Z" }),
+    ]);
+    expect(items[2]).not.toHaveProperty("detail");
+    expect(changed()).toBe(2);
+    // Read again, the same record adds nothing, and tells nothing changed.
+    expect(compactions.readBack("c", [record1, record2, record3])).toBe(0);
+    expect(compactDividers(items)).toHaveLength(3);
+    expect(changed()).toBe(2);
+  });
+
+  test("a chat with no divider takes every dated one; an undated one is never taken", () => {
+    const { compactions, items } = record();
+    const undated = reported({ program: "claude" });
+    expect(compactions.readBack("c", [undated, atFile("2026-01-01T09:00:00.000Z")])).toBe(1);
+    expect(compactDividers(items).map((item) => item.at)).toEqual(["2026-01-01T09:00:00.000Z"]);
+  });
+
+  test("one read back is not the compaction a later hook reports", () => {
+    const { compactions, items } = record();
+    compactions.readBack("c", [atFile("2026-01-01T09:00:00.000Z")]);
+    compactions.heard("c", { event: "SessionStart", payload: { source: "compact" } });
+    expect(compactDividers(items)).toHaveLength(2);
   });
 });
 

@@ -65,12 +65,29 @@ export function streamCompaction(metadata: Readonly<Record<string, unknown>>): C
   };
 }
 
+/**
+ * Claude Code's session file keeps a compaction's figures in its `compactMetadata`, in camel case, and
+ * dates the line itself.
+ */
+export function fileCompaction(metadata: Readonly<Record<string, unknown>>, at: string): Compaction {
+  return {
+    trigger: triggerOf(metadata["trigger"]),
+    preTokens: count(metadata["preTokens"]),
+    postTokens: count(metadata["postTokens"]),
+    summary: null,
+    program: "claude",
+    at,
+  };
+}
+
 export interface CompactionRecordDeps {
   /** Stores a new item at the end of the chat's transcript and publishes it. */
   append(chatId: string, draft: NewItem): ChatItem;
   /** Writes a changed item in its place and publishes it. */
   update(item: ChatItem): ChatItem;
   get(chatId: string, itemId: string): ChatItem | null;
+  /** The chat's newest `compact` divider, however it was recorded; null when it has none. */
+  latest(chatId: string): ChatItem | null;
   now(): string;
   /** A compaction changed what the chat's facts say of its context. */
   changed(chatId: string): void;
@@ -107,25 +124,55 @@ export class ChatCompactions {
     // The report of the compaction asked for is that same compaction, whatever the program calls it.
     const asked = compaction.trigger === "auto" ? null : this.askedItem(chatId);
     if (asked) this.asking.delete(chatId);
-    const byItself = compaction.program === "codex" ? COMPACTION_WORDS.codexAuto : COMPACTION_WORDS.auto;
-    const words = compaction.trigger === "auto" ? byItself : COMPACTION_WORDS.done;
-    const summary = compaction.summary === null ? {} : { summary: compaction.summary };
-    const detail = compactionDetail(compaction);
-    const at = compaction.at ?? this.deps.now();
+    const divider = this.divider(compaction);
     const item = asked
       ? this.deps.update({
           ...asked,
           // The divider now marks the compaction itself, so it takes the time it was done.
-          at,
+          at: divider.at,
           subtype: "compact",
-          text: words,
-          ...(detail === null ? {} : { detail }),
-          ...summary,
+          text: divider.text,
+          ...(divider.detail === undefined ? {} : { detail: divider.detail }),
+          ...(divider.summary === undefined ? {} : { summary: divider.summary }),
         })
-      : this.deps.append(chatId, { ...this.notice(words, detail), at, ...summary });
+      : this.deps.append(chatId, divider);
     this.latest.set(chatId, item.id);
     this.deps.changed(chatId);
     return item;
+  }
+
+  /**
+   * Compactions read back from the program's own record of the session, which nothing of the runtime
+   * heard as they were made (a program in its terminal without hooks, one that ran on while the runtime
+   * did not read it, or a session compacted outside the application). Only those after the chat's
+   * latest divider are new: a divider from the stream or a hook is dated when its report was read,
+   * which is never before the record's own time, so none is recorded twice. Each gets its divider,
+   * dated by the record; answers how many.
+   */
+  readBack(chatId: string, compactions: readonly Compaction[]): number {
+    const latest = this.deps.latest(chatId);
+    const since = latest === null ? null : Date.parse(latest.at);
+    let read = 0;
+    for (const compaction of compactions) {
+      const at = compaction.at === undefined ? Number.NaN : Date.parse(compaction.at);
+      // A compaction the record does not date cannot be told apart from one already recorded.
+      if (!Number.isFinite(at) || (since !== null && !(at > since))) continue;
+      this.deps.append(chatId, this.divider(compaction));
+      read += 1;
+    }
+    if (read > 0) this.deps.changed(chatId);
+    return read;
+  }
+
+  /** The divider of a reported compaction: who made it, its figures, its summary and its time. */
+  private divider(compaction: Compaction): Extract<NewItem, { kind: "notice" }> {
+    const byItself = compaction.program === "codex" ? COMPACTION_WORDS.codexAuto : COMPACTION_WORDS.auto;
+    const words = compaction.trigger === "auto" ? byItself : COMPACTION_WORDS.done;
+    return {
+      ...this.notice(words, compactionDetail(compaction)),
+      at: compaction.at ?? this.deps.now(),
+      ...(compaction.summary === null ? {} : { summary: compaction.summary }),
+    };
   }
 
   /** The summary the program carries on from, reported after its compaction. */
@@ -193,7 +240,11 @@ export class ChatCompactions {
     return item?.kind === "notice" ? item : null;
   }
 
-  private notice(text: string, detail: string | null, subtype = "compact"): NewItem {
+  private notice(
+    text: string,
+    detail: string | null,
+    subtype = "compact",
+  ): Extract<NewItem, { kind: "notice" }> {
     return {
       kind: "notice",
       at: this.deps.now(),

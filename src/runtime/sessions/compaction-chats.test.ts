@@ -6,6 +6,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import { COMPACTION_WORDS } from "./chat-compaction.js";
 import { ChatContextService } from "./chatview-context.js";
+import { ClaudeRewinds } from "./claude-rewind.js";
 import {
   CHAT_START,
   nextRunOf,
@@ -254,5 +255,129 @@ describe("a Codex chat in its terminal", () => {
     expect(h.manager.chat(chatId)).toMatchObject({ status: "done", reason: "turn" });
     expect(h.manager.queue(chatId, "after it", []).queued).toBe(false);
     await until(() => h.manager.chat(chatId).lastReply === "codex: after it");
+  });
+});
+
+describe("a compaction of a Claude Code chat that nothing here heard", () => {
+  const SIZE = { cols: 120, rows: 36 };
+
+  /** The harness with a Claude Code account in use whose folder is the one the fake program writes in. */
+  function onOwnAccount<H extends Harness>(h: H): H {
+    const folder = path.join(h.root, "claude-home");
+    fs.mkdirSync(folder, { recursive: true });
+    h.accounts.use(h.accounts.addAccount("claude", "acc_own", folder, "own@example.com").id);
+    return h;
+  }
+
+  const sessionText = (h: Harness, chatId: string): string => {
+    try {
+      return fs.readFileSync(h.sessionFile(h.work, h.manager.chat(chatId).sessionId ?? ""), "utf8");
+    } catch {
+      return "";
+    }
+  };
+
+  async function turn(h: Harness, chatId: string, text: string): Promise<void> {
+    h.manager.sendItem(chatId, text);
+    await until(() => h.manager.chat(chatId).lastReply === `echo: ${text}`);
+  }
+
+  async function again(h: Harness, chatId: string): Promise<void> {
+    await h.manager.stop(chatId, undefined);
+    await h.manager.resume(chatId, SIZE, undefined);
+  }
+
+  test("one made outside the application is read back from the session's file once, as the chat is resumed", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chat = await h.manager.start(CHAT_START, WINDOW);
+    await until(() => h.manager.chat(chat.id).status !== "starting");
+    await turn(h, chat.id, "compact by itself");
+    const [streamed, ...none] = dividers(h, chat.id);
+    expect(none).toEqual([]);
+    // Its program stopped; the session's file already holds the compaction the stream reported.
+    await h.manager.stop(chat.id, undefined);
+    expect(sessionText(h, chat.id)).toContain("compact_boundary");
+    // Outside the application, Claude Code took the session up and compacted it as asked.
+    const at = new Date(Math.max(Date.now(), Date.parse(streamed?.at ?? "") + 1)).toISOString();
+    const sessionId = h.manager.chat(chat.id).sessionId ?? "";
+    const line = (entry: object) => `${JSON.stringify({ sessionId, isSidechain: false, ...entry })}\n`;
+    fs.appendFileSync(
+      h.sessionFile(h.work, sessionId),
+      line({
+        type: "system",
+        subtype: "compact_boundary",
+        uuid: "b-outside",
+        parentUuid: null,
+        timestamp: at,
+        compactMetadata: { trigger: "manual", preTokens: 48_210 },
+      }) +
+        line({
+          type: "user",
+          uuid: "s-outside",
+          parentUuid: "b-outside",
+          isCompactSummary: true,
+          timestamp: at,
+          message: { role: "user", content: "Summary: the talk outside." },
+        }),
+    );
+    const events = h.events.length;
+    await h.manager.resume(chat.id, SIZE, undefined);
+    expect(dividers(h, chat.id)).toEqual([
+      streamed,
+      expect.objectContaining({
+        text: COMPACTION_WORDS.done,
+        at,
+        detail: "48,210 tokens before",
+        summary: "Summary: the talk outside.",
+      }),
+    ]);
+    expect(compacted(h, chat.id)?.at).toBe(at);
+    expect(
+      h.events
+        .slice(events)
+        .some((event) => event.channel === `chat:${chat.id}` && event.payload["type"] === "info"),
+    ).toBe(true);
+    // Taken up again, the same file adds nothing.
+    await again(h, chat.id);
+    expect(dividers(h, chat.id)).toHaveLength(2);
+  });
+
+  test.each([
+    ["without hooks, which nothing heard", () => Promise.resolve(sessionHarness()), 0],
+    ["with hooks, which reported it", () => sessionHarnessWithHooks(), 1],
+  ])(
+    "one Claude Code made by itself in its terminal %s is recorded once by the chat's resume",
+    async (_case, made, heard) => {
+      const h = onOwnAccount(disposal(await made()));
+      const chat = await h.manager.start({ ...CHAT_START, mode: "terminal" }, WINDOW);
+      await until(() => h.manager.chat(chat.id).status !== "starting");
+      h.manager.sendItem(chat.id, "compact by itself");
+      await until(
+        () =>
+          sessionText(h, chat.id).includes("echo: compact by itself") &&
+          dividers(h, chat.id).length === heard,
+      );
+      await again(h, chat.id);
+      expect(dividers(h, chat.id)).toEqual([expect.objectContaining({ text: COMPACTION_WORDS.auto })]);
+      await again(h, chat.id);
+      expect(dividers(h, chat.id)).toHaveLength(1);
+    },
+  );
+
+  test("one after the message the chat was wound back to is no longer the chat's, and is not read back", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chat = await h.manager.start(CHAT_START, WINDOW);
+    await until(() => h.manager.chat(chat.id).status !== "starting");
+    await turn(h, chat.id, "one");
+    await turn(h, chat.id, "compact by itself");
+    const message = h.manager.items
+      .page(chat.id, { afterSeq: 0, limit: 500 })
+      .find((item) => item.kind === "user" && item.text === "compact by itself");
+    expect(dividers(h, chat.id)).toHaveLength(1);
+    // The rewind starts the program again at once, on the session as it stood before that message.
+    await new ClaudeRewinds(h.manager).rewind(chat.id, message?.id ?? "", false);
+    expect(h.manager.chat(chat.id).rewoundTo).not.toBeNull();
+    expect(dividers(h, chat.id)).toEqual([]);
+    expect(compacted(h, chat.id)).toBeNull();
   });
 });

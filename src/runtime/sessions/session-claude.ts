@@ -103,7 +103,7 @@ export function modelLimitOf(result: string): ModelLimitHit | null {
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** A tool result's content as one text: Claude Code gives it as text or as a list of blocks. */
-function resultText(content: unknown): string {
+export function resultText(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
   return content

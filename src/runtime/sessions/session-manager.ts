@@ -74,6 +74,7 @@ import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import type { AccountReading } from "./accounts-program.js";
 import { COMPACTION_WORDS, ChatCompactions } from "./chat-compaction.js";
+import { chatFileCompactions } from "./claude-session-file.js";
 import { hookLastReply, type HookEvent } from "../../shared/hooks/hook-state.js";
 import { str, submittedPrompt } from "../../shared/hooks/hook-text.js";
 import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
@@ -505,6 +506,7 @@ export class SessionManager {
     append: (chatId, draft) => this.append(chatId, draft),
     update: (item) => this.update(item),
     get: (chatId, itemId) => this.items.get(chatId, itemId),
+    latest: (chatId) => this.items.newest(chatId, "compaction"),
     now: () => this.deps.now(),
     changed: (chatId) => this.publishInfo(chatId),
   });
@@ -1687,6 +1689,9 @@ export class SessionManager {
       ended();
     });
     const tookUp = launched.plan.args.some((arg) => arg.startsWith("--resume"));
+    // What Claude Code compacted while nothing here heard it is read back from the session it took up.
+    if (tookUp && chat.runner === "claude")
+      this.compactions.readBack(chatId, chatFileCompactions(this.sessionFileOf(chatId), chat));
     // A reply cut short before this run's first whole message goes back to the session's last kept one.
     if (transcript && tookUp) transcript.goesOnFrom(lastKept(this, chatId));
     // A program in its terminal view reports its own states through its hooks from here on.
@@ -3044,6 +3049,20 @@ export class SessionManager {
     const inUse = this.deps.accounts?.inUse?.(runner.data) ?? null;
     const on = this.launchAccount(runner.data, chat, true);
     return inUse !== null && on !== null && on.account.id !== inUse.account.id;
+  }
+
+  /**
+   * The file in which Claude Code keeps a Claude Code chat's present session: in the folder of the
+   * account it runs on, or of the one that would take the session up; null when there is none.
+   */
+  sessionFileOf(chatId: string): string | null {
+    const chat = this.chat(chatId);
+    if (chat.runner !== "claude" || !chat.sessionId) return null;
+    const folder =
+      this.live.has(chatId) || chat.mode !== "chat"
+        ? this.claudeHome(chatId)
+        : (this.launchAccount("claude", chat, true)?.folder ?? null);
+    return claudeSessionFile(chat.sessionId, accountHome("claude", folder));
   }
 
   /** The Claude Code folder of the account a running Claude Code chat is on; null for this Mac's usual one. */

@@ -1,0 +1,86 @@
+import fs from "node:fs";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { object } from "../../shared/hooks/hook-text.js";
+import { fileCompaction, type Compaction } from "./chat-compaction.js";
+import { resultText } from "./session-claude.js";
+
+/*
+ * What Claude Code's own session file records of a session that the runtime did not hear as it
+ * happened. The caller finds the file by the chat's session id in its account's folder, never by a
+ * path a payload named.
+ */
+
+type Entry = Record<string, unknown>;
+
+function textOf(file: string): string | null {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The entries of the session's own conversation, in the file's order, among the lines that hold any of
+ * the marks: only those are parsed, so a long file costs little. A subagent's entry, a line cut short or
+ * one of another shape is passed over.
+ */
+function entries(text: string, marks: readonly string[]): Entry[] {
+  const found: Entry[] = [];
+  for (const line of text.split("\n")) {
+    if (!marks.some((mark) => line.includes(mark))) continue;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const fields = object(entry);
+    if (fields["isSidechain"] !== true) found.push(fields);
+  }
+  return found;
+}
+
+const timeOf = (value: unknown): string | null =>
+  typeof value === "string" && Number.isFinite(Date.parse(value)) ? new Date(value).toISOString() : null;
+
+/**
+ * The compactions the session file records, oldest first: each compact boundary with its figures and
+ * its time, and the summary that the compact-summary message after it carries. With `upTo`, only those
+ * up to the message of that id: a chat wound back goes on from there, and what came after it in the
+ * file is no longer its conversation. A file that cannot be read records none.
+ */
+export function sessionFileCompactions(file: string, upTo: string | null = null): Compaction[] {
+  const text = textOf(file);
+  if (text === null) return [];
+  const found: Compaction[] = [];
+  // Whether the newest boundary still waits for its summary.
+  let open = false;
+  for (const entry of entries(text, ["compact_boundary", "isCompactSummary", ...(upTo ? [upTo] : [])])) {
+    if (upTo !== null && entry["uuid"] === upTo) break;
+    if (entry["type"] === "system" && entry["subtype"] === "compact_boundary") {
+      const at = timeOf(entry["timestamp"]);
+      open = at !== null;
+      if (at !== null) found.push(fileCompaction(object(entry["compactMetadata"]), at));
+    } else if (entry["type"] === "user" && entry["isCompactSummary"] === true && open) {
+      open = false;
+      const summary = resultText(object(entry["message"])["content"]);
+      const last = found.pop();
+      if (last) found.push(summary.trim() === "" ? last : { ...last, summary });
+    }
+  }
+  return found;
+}
+
+/**
+ * The compactions to read back for a chat from its session's file: all of them, or, while the chat
+ * waits to go on from a message it was wound back to, those up to that message.
+ */
+export function chatFileCompactions(
+  file: string | null,
+  chat: Pick<Chat, "sessionId" | "rewoundTo">,
+): Compaction[] {
+  if (file === null) return [];
+  const cut = chat.rewoundTo && chat.rewoundTo.session === chat.sessionId ? chat.rewoundTo.at : null;
+  return sessionFileCompactions(file, cut);
+}
