@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { newId } from "../db/database.js";
 import { savedOutputFile } from "../runtime-closed.js";
-import { ProgramReady, READY_WORDS } from "./program-ready.js";
+import { ProgramReady, putBackUntyped, READY_WORDS, WaitingItems } from "./program-ready.js";
 import { VADUN_NAME, type SessionManager } from "./session-manager.js";
 import { ForYouCards } from "./session-foryou.js";
 import {
@@ -339,5 +340,79 @@ describe("a message its program never took, with the notes that rode with it, ov
     expect(usersOf(next, chatId)).toMatchObject([{ text: "carry on", error: READY_WORDS.requeuedLeft }]);
     expect(notesShown(next.manager, chatId)).toMatchObject([{ error: READY_WORDS.requeuedLeft }]);
     expect(stillWaiting(next.manager, chatId)).toBe(false);
+  });
+});
+
+describe("notes that went back to wait with a message its program never took", () => {
+  /**
+   * A chat whose program never took a message and the notes that rode with it, read back as the next
+   * run reads them: both items wait under the message's new queue id.
+   */
+  async function waitingWithNotes() {
+    const h = disposal(sessionHarness());
+    const { id: chatId } = await h.manager.start(CHAT_START, undefined);
+    const items = h.manager.items;
+    const deps = {
+      db: () => h.db,
+      item: (chat: string, itemId: string) => items.get(chat, itemId),
+      update: (item: ChatItem) => items.update(item),
+    };
+    const notes = items.append(chatId, {
+      kind: "message",
+      at: AT,
+      turn: "turn_first",
+      fromChatId: null,
+      fromName: VADUN_NAME,
+      text: "Vadun's notes: one",
+    });
+    const user = items.append(chatId, {
+      kind: "user",
+      at: AT,
+      turn: "turn_first",
+      text: "carry on",
+      images: [],
+    });
+    const first = new WaitingItems(deps);
+    putBackUntyped(
+      chatId,
+      [
+        {
+          input: { text: "carry on" },
+          itemId: user.id,
+          messageId: "msg_first",
+          notes: ["qnt_one"],
+          notesItemId: notes.id,
+        },
+      ],
+      false,
+      {
+        ...deps,
+        queueFirst: (chat, input) => h.manager.queued.add(chat, input, "first"),
+        requeued: () => undefined,
+        waits: (chat, queueId, itemId, notesItemId) => first.waits(chat, queueId, itemId, notesItemId),
+      },
+    );
+    const [waiting] = h.manager.queued.list(chatId);
+    return { chatId, items, queueId: waiting?.id ?? "", next: new WaitingItems(deps), notes, user };
+  }
+
+  test.each([
+    { taker: "the message that waited", chat: "same", queued: true, shown: true },
+    { taker: "another message of the chat, first", chat: "same", queued: false, shown: true },
+    { taker: "the message gone on to another chat", chat: "another", queued: true, shown: false },
+  ])("taken by $taker, they show once", async ({ chat, queued, shown }) => {
+    const { chatId, items, queueId, next, notes, user } = await waitingWithNotes();
+    const taker = chat === "same" ? chatId : "chat_another";
+    const again = next.notesGo(taker, queued ? queueId : undefined, "Vadun's notes: one, two", "turn_next");
+    next.left(queueId);
+    expect(again?.id).toBe(shown ? notes.id : undefined);
+    // Where they were first shown they now read as sent with the turn that took them; left unshown
+    // there, they read not sent, no longer waiting, as the message does.
+    expect(items.get(chatId, notes.id)).toEqual(
+      shown
+        ? { ...notes, text: "Vadun's notes: one, two", turn: "turn_next" }
+        : { ...notes, error: READY_WORDS.requeuedLeft },
+    );
+    expect(items.get(chatId, user.id)).toEqual({ ...user, error: READY_WORDS.requeuedLeft });
   });
 });

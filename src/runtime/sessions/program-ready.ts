@@ -108,7 +108,7 @@ export interface WaitingItemsDeps extends Pick<UntypedDeps, "item"> {
  * The not-sent items of messages that wait in a queue, by the queue id they wait under. Each such
  * item carries that id in its record, so after a runtime restart they are read back from the items,
  * once, when first needed. Once the message leaves the queue, sent again or taken back, its items no
- * longer say that it waits there; the notes that went with it show once, where they were first shown.
+ * longer say that it waits there. Its notes, once they go, show once, where they were first shown.
  */
 export class WaitingItems {
   private byQueueId: Map<string, Waiting> | null = null;
@@ -120,14 +120,16 @@ export class WaitingItems {
   }
 
   /**
-   * The message that waited under this id goes in this chat now with these notes: the item that
-   * showed the notes when it first did shows them again, as sent with this turn, rather than a second
-   * item. Answers it; null when none waits so.
+   * A turn of this chat takes its notes now, that of the message that waited under `queueId` or
+   * another's: notes that wait again with a message its program never took show once, in the item that
+   * first showed them, now as sent with this turn, rather than in a second item. Answers that item;
+   * null when no notes of the chat wait so.
    */
-  notesGo(chatId: string, queueId: string, text: string, turn: string | null): ChatItem | null {
-    const waiting = this.all().get(queueId);
-    if (waiting?.chatId !== chatId || waiting.notesItemId === null) return null;
-    const item = this.stillWaiting(chatId, waiting.notesItemId, queueId);
+  notesGo(chatId: string, queueId: string | undefined, text: string, turn: string | null): ChatItem | null {
+    const withNotes = [...this.all()].filter(([, one]) => one.chatId === chatId && one.notesItemId !== null);
+    const [waitsAs, waiting] = withNotes.find(([id]) => id === queueId) ?? withNotes[0] ?? [];
+    if (waitsAs === undefined || !waiting?.notesItemId) return null;
+    const item = this.stillWaiting(chatId, waiting.notesItemId, waitsAs);
     waiting.notesItemId = null;
     if (!item) return null;
     const { error: _notSent, queueId: _waited, ...shown } = item;

@@ -2409,10 +2409,10 @@ export class SessionManager {
     if (live) live.lastSent = { text, images: more.images ?? [] };
     const turn = this.deps.newId("turn");
     // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's: once,
-    // where they were first shown when they wait again with a message its program never took.
+    // where they were first shown when they went back with a message its program never took.
     const riders = this.deps.notes?.take(chatId) ?? null;
     const ridersItem = riders
-      ? ((more.queued && this.waitingItems.notesGo(chatId, more.queued.id, riders.text, turn)) ??
+      ? (this.waitingItems.notesGo(chatId, more.queued?.id, riders.text, turn) ??
         this.append(chatId, {
           kind: "message",
           at: this.deps.now(),
