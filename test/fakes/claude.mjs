@@ -7,7 +7,7 @@
 // In print mode with --output-format json it answers one JSON result (a side question's road);
 // --no-session-persistence keeps it from writing a session file; --effort takes Claude Code's levels.
 // The session file keeps each message with its uuid and parentUuid; a resume takes the history up, cut
-// after one reply with --resume-session-at. A message "write <file> <text>" writes that file in its folder;
+// after one message with --resume-session-at. A message "write <file> <text>" writes that file in its folder;
 // with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING set (1 or true) it keeps a record of file changes per
 // message, which the control request rewind_files reads (dry_run) or puts back.
 // A message starting "out of usage" ends its turn on the plan's usage limit; one starting "model limit" ends
@@ -173,7 +173,8 @@ const resumedHistory = () => {
     .filter((entry) => entry.type === "user" || entry.type === "assistant");
   const at = options["--resume-session-at"];
   if (!at) return entries;
-  const cut = entries.findIndex((entry) => entry.type === "assistant" && entry.uuid === at);
+  // Any message the session keeps, the owner's as well as a reply, is a place to go on from.
+  const cut = entries.findIndex((entry) => entry.uuid === at);
   if (cut < 0) fail(`No message found with message.uuid of: ${at}`);
   return entries.slice(0, cut + 1);
 };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import { newId } from "../db/database.js";
-import { ClaudeRewinds, lastKept } from "./claude-rewind.js";
+import { ClaudeRewinds, REWIND_WORDS, lastKept } from "./claude-rewind.js";
 import { startHandovers } from "./handover-service.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { SessionManager } from "./session-manager.js";
@@ -245,6 +245,56 @@ describe("a rewind of the conversation", () => {
     await turn(chatId, "three");
     const reply = items(chatId).find((item) => item.kind === "assistant" && item.text === "echo: one");
     await rewindPastCut(chatId, reply?.kind === "assistant" ? reply.uuid : undefined, 3);
+  }, 60_000);
+
+  /**
+   * A chat whose first message's reply Stop cut before any whole message, with a message after it,
+   * on an account whose folder is the one the fake program keeps its sessions in.
+   */
+  async function cutInANewSession(): Promise<{ chatId: string; first: ChatItem & { kind: "user" } }> {
+    harness = sessionHarness();
+    rewinds = new ClaudeRewinds(harness.manager);
+    const folder = path.join(harness.root, "claude-home");
+    fs.mkdirSync(folder, { recursive: true });
+    harness.accounts.use(harness.accounts.addAccount("claude", "acc_own", folder, "own@example.com").id);
+    const chat = await harness.manager.start(START, undefined);
+    await cutShort(chat.id, "cut short bare");
+    await turn(chat.id, "three");
+    const first = messageOf(chat.id, "cut short bare");
+    if (first.kind !== "user" || !first.uuid) throw new Error("the first message has no id");
+    // Claude Code named nothing of the cut reply.
+    expect(
+      items(chat.id).find((item) => item.kind === "assistant" && item.text === cutText),
+    ).not.toHaveProperty("uuid");
+    return { chatId: chat.id, first };
+  }
+
+  test("past a reply cut short before any whole message of a new session goes on from the message its file keeps before the next", async () => {
+    const { chatId, first } = await cutInANewSession();
+    expect((await rewinds.list(chatId)).messages.map((row) => row.text)).toEqual(["cut short bare", "three"]);
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "three" });
+    const again = await until(() => (starts().length === 2 ? starts()[1] : null));
+    expect(again["argv"]).toEqual(
+      expect.arrayContaining(["--resume-session-at", first.uuid, "--fork-session"]),
+    );
+    await turn(chatId, "four");
+    expect(sessionMessages(chatId)).toEqual(["cut short bare", "four"]);
+    expect(said(chatId)).toEqual([
+      "user: cut short bare",
+      `assistant: ${cutText}`,
+      "user: four",
+      "assistant: echo: four",
+    ]);
+  }, 60_000);
+
+  test("past such a reply, when the session's file names nothing before the next message, changes nothing", async () => {
+    const { chatId } = await cutInANewSession();
+    fs.rmSync(harness.sessionFile(harness.work, harness.manager.chat(chatId).sessionId ?? ""));
+    expect((await rewinds.list(chatId)).messages.map((row) => row.text)).toEqual(["cut short bare"]);
+    expect(await rewinds.rewind(chatId, messageOf(chatId, "three").id, false)).toEqual({ text: "" });
+    expect(notices(chatId)).toEqual([REWIND_WORDS.noMark]);
+    expect(starts()).toHaveLength(1);
+    expect(said(chatId)).toHaveLength(4);
   }, 60_000);
 
   test("to the first message starts a fresh session", async () => {

@@ -4,6 +4,7 @@ import type { ChatFile } from "../../shared/chat/drafts.js";
 import type { RewindChoice } from "../../shared/protocol/claude-slash-requests.js";
 import type { JsonObject } from "../agents/claude-stream.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
+import { keptBefore } from "./claude-session-file.js";
 import type { ItemPage } from "./session-items.js";
 
 export const REWIND_WORDS = {
@@ -33,6 +34,8 @@ export interface RewindChats {
     chatId: string,
   ): { control(request: JsonObject, timeoutMs?: number | null): Promise<JsonObject> } | null;
   rewind(chatId: string, fromSeq: number, at: string | null): Promise<void>;
+  /** The file in which Claude Code keeps the chat's present session, in its account's folder; or null. */
+  sessionFileOf?(chatId: string): string | null;
 }
 
 type UserItem = ChatItem & { kind: "user" };
@@ -60,27 +63,27 @@ export function lastKept(chats: Pick<RewindChats, "page">, chatId: string): stri
 }
 
 type ResumePoint = { at: string | null } | { refused: string };
-
-const canGoBack = (point: ResumePoint | undefined): boolean => point !== undefined && !("refused" in point);
+/** A message whose last own one before it has no id of Claude Code's: only the session's file places it. */
+type Unnamed = { unnamed: true };
 
 /**
  * Where the conversation goes on from for each of the chat's messages, by item id: Claude Code's id of
  * the chat's own last message before it, whether that ended in a reply, a thought or a tool call, so a
  * turn that ended in tool calls keeps its tail; null for a fresh session when Claude Code's present
  * session holds nothing before it. A message from before the conversation began afresh has its place
- * in an earlier session, which cannot be resumed: it is refused, with why.
+ * in an earlier session, which cannot be resumed: it is refused, with why. A message after an own one
+ * that carries no id is left unnamed, for the session's file to place.
  */
-function resumePoints(all: readonly ChatItem[]): Map<string, ResumePoint> {
+function resumePoints(all: readonly ChatItem[]): Map<string, ResumePoint | Unnamed> {
   const fresh = all.findLastIndex(beginsAfresh);
-  const points = new Map<string, ResumePoint>();
+  const points = new Map<string, ResumePoint | Unnamed>();
   // The chat's own last message so far: its id, and whether the present session holds it.
   let last: { uuid: string | undefined; present: boolean } | null = null;
   for (const [index, item] of all.entries()) {
     if (isOwnMessage(item)) last = { uuid: item.uuid, present: index > fresh };
     if (item.kind !== "user") continue;
     if (last === null) points.set(item.id, { at: null });
-    else if (last.present)
-      points.set(item.id, last.uuid ? { at: last.uuid } : { refused: REWIND_WORDS.noMark });
+    else if (last.present) points.set(item.id, last.uuid ? { at: last.uuid } : { unnamed: true });
     else points.set(item.id, index > fresh ? { at: null } : { refused: REWIND_WORDS.earlierSession });
   }
   return points;
@@ -116,6 +119,20 @@ export class ClaudeRewinds {
     }
   }
 
+  /**
+   * Where the conversation goes on from for a message that follows a message of the chat's own with no
+   * id of Claude Code's, as a reply Stop cut before its first whole message in a new session: Claude
+   * Code never named that reply and kept none of it, so its session's file says which message it keeps
+   * just before this one. When the file names none, the rewind is refused in words.
+   */
+  private settled(chatId: string, item: UserItem, point: ResumePoint | Unnamed | undefined): ResumePoint {
+    if (point === undefined) return { refused: REWIND_WORDS.noMessage };
+    if (!("unnamed" in point)) return point;
+    const file = item.uuid ? (this.chats.sessionFileOf?.(chatId) ?? null) : null;
+    const at = file !== null && item.uuid ? keptBefore(file, item.uuid) : null;
+    return at === null ? { refused: REWIND_WORDS.noMark } : { at };
+  }
+
   /** The chat's whole transcript, oldest first. */
   private transcript(chatId: string): ChatItem[] {
     const all: ChatItem[] = [];
@@ -142,7 +159,7 @@ export class ClaudeRewinds {
     const all = this.transcript(chatId);
     const points = resumePoints(all);
     for (const item of all) {
-      if (item.kind !== "user" || !canGoBack(points.get(item.id))) continue;
+      if (item.kind !== "user" || "refused" in this.settled(chatId, item, points.get(item.id))) continue;
       let files: string[] | null = null;
       if (stream && item.uuid) {
         try {
@@ -190,9 +207,7 @@ export class ClaudeRewinds {
       this.chats.notice(chatId, why, "rewind");
       return { text: "" };
     };
-    const point = resumePoints(this.transcript(chatId)).get(item.id) ?? {
-      refused: REWIND_WORDS.noMessage,
-    };
+    const point = this.settled(chatId, item, resumePoints(this.transcript(chatId)).get(item.id));
     if ("refused" in point) return refuse(point.refused);
     let files: number | null = null;
     if (code) {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { chatFileCompactions, sessionFileCompactions } from "./claude-session-file.js";
+import { chatFileCompactions, keptBefore, sessionFileCompactions } from "./claude-session-file.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -137,5 +137,33 @@ describe("the compactions a session file records", () => {
     const chat = { sessionId: "0f6e0c1a-session", rewoundTo };
     expect(chatFileCompactions(sessionFile(TWICE), chat).map((one) => one.at)).toEqual(times);
     expect(chatFileCompactions(null, chat)).toEqual([]);
+  });
+});
+
+describe("the message a session keeps just before another", () => {
+  // A reply Stop cut before its first whole message: Claude Code kept the message and its own mark
+  // of the interrupt, never the reply, and the next message follows that mark.
+  const CUT = [
+    user("u1", null, "cut short bare"),
+    user("int", "u1", [{ type: "text", text: "[Request interrupted by user]" }]),
+    user("u2", "int", "three"),
+    user("sub", "u2", "a subagent's", { isSidechain: true }),
+    assistant("a2", "u2", "echo: three"),
+  ];
+
+  test.each([
+    ["the message after a cut reply", "u2", "int"],
+    ["the interrupt's mark", "int", "u1"],
+    ["the session's first message", "u1", null],
+    ["a message the file does not hold", "u9", null],
+  ])("for %s is the one the file links it to, if the file keeps that one", (_case, uuid, before) => {
+    expect(keptBefore(sessionFile(CUT), uuid)).toBe(before);
+  });
+
+  test("is none when the file links to a message it does not keep, or to a subagent's", () => {
+    expect(keptBefore(sessionFile([user("u2", "gone", "three")]), "u2")).toBeNull();
+    expect(
+      keptBefore(sessionFile([CUT[3] as Record<string, unknown>, user("u3", "sub", "x")]), "u3"),
+    ).toBeNull();
   });
 });

@@ -84,3 +84,19 @@ export function chatFileCompactions(
   const cut = chat.rewoundTo && chat.rewoundTo.session === chat.sessionId ? chat.rewoundTo.at : null;
   return sessionFileCompactions(file, cut);
 }
+
+/**
+ * Claude Code's id of the message its session keeps just before the message of that id, as the file
+ * links the one to the other: what the conversation goes on from when it is wound back to just before
+ * that message. Null when the file does not hold the message, or links it to nothing it keeps.
+ */
+export function keptBefore(file: string, uuid: string): string | null {
+  const text = textOf(file);
+  if (text === null) return null;
+  const parent = entries(text, [uuid]).find((entry) => entry["uuid"] === uuid)?.["parentUuid"];
+  if (typeof parent !== "string" || parent === "") return null;
+  const kept = entries(text, [parent]).some(
+    (entry) => entry["uuid"] === parent && (entry["type"] === "user" || entry["type"] === "assistant"),
+  );
+  return kept ? parent : null;
+}
