@@ -166,13 +166,15 @@ export class WaitingItems {
  * message were written just before its own item, so of two items under one id the first is theirs.
  */
 function readWaiting(db: Db): Map<string, Waiting> {
+  // By each chat's kind index, so only these two kinds of item are read; each chat's in its order.
   const rows = db
-    .prepare<[], { chat_id: string; id: string; queue_id: string }>(
-      `SELECT chat_id, id, json_extract(json, '$.queueId') AS queue_id FROM chat_items
-         WHERE kind IN ('user', 'message') AND json_extract(json, '$.queueId') IS NOT NULL
-         ORDER BY chat_id, seq`,
+    .prepare<[], { chat_id: string; id: string; seq: number; queue_id: string }>(
+      `SELECT chat_id, id, seq, json_extract(json, '$.queueId') AS queue_id FROM chat_items
+         WHERE chat_id IN (SELECT id FROM chats) AND kind IN ('user', 'message')
+           AND json_extract(json, '$.queueId') IS NOT NULL`,
     )
-    .all();
+    .all()
+    .sort((one, other) => one.chat_id.localeCompare(other.chat_id) || one.seq - other.seq);
   const found = new Map<string, Waiting>();
   for (const row of rows) {
     const before = found.get(row.queue_id);
