@@ -1,6 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
+import { speaksFor } from "./chat-settings-service.js";
 import type { NoticesService } from "./notices-service.js";
 import type { SessionManager } from "./session-manager.js";
 
@@ -158,6 +159,7 @@ export function noteHandlers(
 ): Pick<Handlers, "notices.heartbeat" | "chats.digest"> {
   return {
     "notices.heartbeat": () => ({ leads: heartbeat(manager, notes) }),
-    "chats.digest": (request) => digest(manager, notes, request.chatId),
+    // The chat's own tool reads its digest; a window would start the chat's turn in its name.
+    "chats.digest": (request, context) => digest(manager, notes, speaksFor(request.chatId, context.origin)),
   };
 }

@@ -2,6 +2,7 @@ import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
+import { speaksFor } from "./chat-settings-service.js";
 import type { Schedule, SessionManager } from "./session-manager.js";
 
 export const WAIT_WORDS = {
@@ -224,8 +225,9 @@ export class SessionWaits {
 
 export function waitHandlers(waits: SessionWaits): Pick<Handlers, "chats.wait" | "chats.wait.cancel"> {
   return {
-    "chats.wait": (request) =>
-      waits.wait(request.chatId, {
+    // A lead's own tool: a window's wait would mark the lead waiting and hold the request up.
+    "chats.wait": (request, context) =>
+      waits.wait(speaksFor(request.chatId, context.origin), {
         on: request.on,
         until: request.until,
         timeoutSeconds: request.timeoutSeconds,

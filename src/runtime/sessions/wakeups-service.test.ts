@@ -45,8 +45,9 @@ async function wakeups() {
   service = build();
   const dispatcher = new Dispatcher();
   dispatcher.register(wakeupHandlers(service));
+  // The chat's own tool asks, with no window's origin.
   const ask = (request: Record<string, unknown>) =>
-    dispatcher.dispatch(Request.parse(request), { origin: WINDOW });
+    dispatcher.dispatch(Request.parse(request), { origin: undefined });
   const chat = await harness.manager.start(START, WINDOW);
   await until(() => harness.manager.chat(chat.id).status !== "starting");
   /** Moves the clock and runs each armed timer whose time has come. */
@@ -231,7 +232,7 @@ describe("wake-ups far ahead", () => {
     const chat = await harness.manager.start(START, WINDOW);
     await until(() => harness.manager.chat(chat.id).status !== "starting");
     const days40 = 40 * 86_400_000;
-    service.add(chat.id, { note: "far look", inSeconds: days40 / 1000, keep: false }, WINDOW);
+    service.add(chat.id, { note: "far look", inSeconds: days40 / 1000, keep: false });
     // Each timer wakes after what it holds; the wake-up stays set until the 40 days are out.
     while (clock + pending[0]!.ms < T0 + days40) {
       const timer = pending.shift()!;

@@ -1,7 +1,8 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { Wakeup, WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
 import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import { speaksFor } from "./chat-settings-service.js";
 import type { Schedule } from "./session-manager.js";
 
 export const WAKEUP_WORDS = {
@@ -67,7 +68,8 @@ export class WakeupsService {
       .all(chatId);
   }
 
-  add(chatId: string, input: WakeupInput, origin: RequestOrigin | undefined): WakeupAdded {
+  /** A wake-up the chat sets for itself, recorded as set by it. */
+  add(chatId: string, input: WakeupInput): WakeupAdded {
     this.deps.checkChat(chatId);
     const now = this.deps.now();
     const setAt = Date.parse(now);
@@ -85,7 +87,7 @@ export class WakeupsService {
         .prepare(
           "INSERT INTO chat_wakeups (id, chat_id, reason, wake_at, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)",
         )
-        .run(id, chatId, input.note, new Date(dueAt).toISOString(), origin?.who ?? chatId, now);
+        .run(id, chatId, input.note, new Date(dueAt).toISOString(), chatId, now);
     })();
     for (const row of replaced) this.disarm(row.id);
     const wakeup: Wakeup = { id, setAt, dueAt, note: input.note };
@@ -180,7 +182,8 @@ export function wakeupHandlers(
   service: WakeupsService,
 ): Pick<Handlers, "chats.wakeups.add" | "chats.wakeups.list" | "chats.wakeups.cancel"> {
   return {
-    "chats.wakeups.add": (request, context) => service.add(request.chatId, request, context.origin),
+    "chats.wakeups.add": (request, context) =>
+      service.add(speaksFor(request.chatId, context.origin), request),
     "chats.wakeups.list": (request) => service.list(request.chatId),
     "chats.wakeups.cancel": (request) => service.cancel(request.chatId, request.id),
   };
