@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { AccountsView } from "../../shared/sessions/accounts.js";
 import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { AccountActions } from "./accounts-actions.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
@@ -639,6 +640,27 @@ describe("signing an account out", () => {
     expect(account("acc_b")?.signOutAt).toBeUndefined();
     const again = await actions.remove("acc_b").catch((error: Error) => error.message);
     expect(again).toBe("Claude Code could not sign out.");
+  });
+
+  test("a waiting sign-out that failed at a turn's end says why in the list and the event, until the next press", async () => {
+    signOutSetUp();
+    turns = [{ id: "chat_1", name: "C" }];
+    await actions.remove("acc_b");
+    turns = [];
+    refuse = "Claude Code could not sign out.";
+    const published = harness.events.length;
+    await actions.settleSignOuts();
+    const failed = { id: "acc_b", signedOut: false, signOutFailed: "Claude Code could not sign out." };
+    expect(account("acc_b")).toMatchObject(failed);
+    const views = harness.events
+      .slice(published)
+      .flatMap((event) => (event.payload.type === "accounts" ? [event.payload.view as AccountsView] : []));
+    expect(views.at(-1)?.accounts.find((one) => one.id === "acc_b")).toMatchObject(failed);
+    refuse = null;
+    turns = [{ id: "chat_1", name: "C" }];
+    const pressed = await actions.remove("acc_b");
+    expect(pressed.accounts.find((one) => one.id === "acc_b")?.signOutFailed).toBeUndefined();
+    expect(account("acc_b")?.signOutFailed).toBeUndefined();
   });
 
   test.each([

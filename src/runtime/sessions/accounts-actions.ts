@@ -19,6 +19,7 @@ import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./account
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { endUnsent } from "./usage-not-sent.js";
+import { sendAgainFor, type SentOrigin } from "./resend-origin.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
@@ -65,7 +66,7 @@ export interface AccountChats {
   item(chatId: string, itemId: string): ChatItem | null;
   page(chatId: string, page: ItemPage): ChatItem[];
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
-  sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
+  sendItem(chatId: string, text: string, more?: { images?: readonly string[] } & SentOrigin): ChatItem;
   /** The agent program's chats in a turn now. */
   chatsOf(runner: string, open: boolean): { id: string; name: string }[];
   addCard(chatId: string, card: SlashCard): ChatItem;
@@ -100,8 +101,6 @@ export class AccountActions {
   /** The new chats whose Wait waits for an account of their preferred program, by card item. */
   private readonly preferredWaits = new Map<string, { chatId: string; preferred: AgentRunner }>();
   private readonly stopWatching: () => void;
-  /** Sign-outs that could not finish after their turns ended, for this run. */
-  private readonly signOutFailed = new Map<string, string>();
 
   private readonly stopAsking: () => void;
   private readonly stopSettling: () => void;
@@ -212,7 +211,7 @@ export class AccountActions {
       sentAt: this.deps.now(),
     });
     try {
-      this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+      sendAgainFor(this.deps.chats, item, card.message, card.images);
     } catch (error) {
       this.deps.chats.changeCard(item, now);
       throw error;
@@ -239,7 +238,7 @@ export class AccountActions {
       // A card raised at the switch point stopped nothing; one raised because the account ran out did.
       if (card.point === undefined) {
         try {
-          this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+          sendAgainFor(this.deps.chats, item, card.message, card.images);
         } catch {
           // The chat is not running: the move stands, and Send again is offered for when it runs.
           this.deps.chats.changeCard(item, { ...card, state: "available", account: card.to.id });
@@ -399,19 +398,18 @@ export class AccountActions {
    */
   async remove(accountId: string): Promise<AccountsView> {
     const account = this.deps.accounts.find(accountId);
-    this.signOutFailed.delete(accountId);
+    this.deps.accounts.clearSignOutFailure(accountId);
     if (account.signedOut) {
       if (account.mac) throw new OwnerError(ACCOUNT_ACTION_WORDS.macStays);
-      return this.withFailures(this.deps.accounts.removeSignedOut(accountId));
+      return this.deps.accounts.removeSignedOut(accountId);
     }
     const signer = this.deps.signer ?? NO_SIGNER;
     if (!signer.available) throw new OwnerError(ACCOUNT_ACTION_WORDS.signOutUnavailable);
-    if (this.busy(account))
-      return this.withFailures(this.deps.accounts.markSignOut(accountId, this.deps.now()));
+    if (this.busy(account)) return this.deps.accounts.markSignOut(accountId, this.deps.now());
     if (!(await this.stopChatsFor(account))) throw new OwnerError(ACCOUNT_ACTION_WORDS.notStopped);
     // A refused sign-out leaves the account as it was; the program's reason goes to the owner.
     await signer.signOut(account);
-    return this.withFailures(this.deps.accounts.signedOut(accountId));
+    return this.deps.accounts.signedOut(accountId);
   }
 
   /**
@@ -434,14 +432,14 @@ export class AccountActions {
   /** Try again on a refused account. */
   retry(accountId: string): Promise<AccountsView> {
     if (!this.deps.reader) throw new OwnerError(ACCOUNT_ACTION_WORDS.noReader);
-    return this.deps.reader.retry(accountId).then((view) => this.withFailures(view));
+    return this.deps.reader.retry(accountId);
   }
 
   /** Cancels a Sign out that waits; chats that already moved stay where they are. */
   removeCancel(accountId: string): AccountsView {
     this.deps.accounts.find(accountId);
-    this.signOutFailed.delete(accountId);
-    return this.withFailures(this.deps.accounts.markSignOut(accountId, null));
+    this.deps.accounts.clearSignOutFailure(accountId);
+    return this.deps.accounts.markSignOut(accountId, null);
   }
 
   /** Finishes each waiting sign-out whose account has no turn left on it. */
@@ -460,25 +458,13 @@ export class AccountActions {
           await signer.signOut(account);
           this.deps.accounts.signedOut(account.id);
         } catch (error) {
-          this.signOutFailed.set(
+          this.deps.accounts.signOutFailed(
             account.id,
             error instanceof Error && error.message ? error.message : ACCOUNT_ACTION_WORDS.signOutUnavailable,
           );
-          this.deps.accounts.markSignOut(account.id, null);
         }
       }
     }
-  }
-
-  /** The view with why a waiting sign-out did not complete in this run, which only this service knows. */
-  private withFailures(view: AccountsView): AccountsView {
-    return {
-      ...view,
-      accounts: view.accounts.map((account) => {
-        const failed = this.signOutFailed.get(account.id);
-        return failed ? { ...account, signOutFailed: failed } : account;
-      }),
-    };
   }
 
   dispose(): void {

@@ -96,6 +96,8 @@ export interface AccountsRunMemory {
   /** A Try again met the refusal once more. */
   readonly again: Set<string>;
   readonly retryNote: Map<string, string>;
+  /** Why a waiting sign-out could not finish after its turns ended; the next press clears it. */
+  readonly signOutFailed: Map<string, string>;
   /** When each account was last read, in milliseconds, for the once-a-minute limit. */
   readonly readAt: Map<string, number>;
   /** A read under way per account, shared by every caller that asks meanwhile. */
@@ -153,6 +155,7 @@ export function accountsRunMemory(db: Db): AccountsRunMemory {
       failed: new Map(),
       again: new Set(),
       retryNote: new Map(),
+      signOutFailed: new Map(),
       readAt: new Map(),
       reading: new Map(),
       signIn: new Map(),
@@ -297,6 +300,7 @@ export class AccountsService {
       const usage = marks.usage?.[row.id];
       const refused = marks.refused?.[row.id];
       const retryNote = this.memory.retryNote.get(row.id);
+      const signOutFailed = this.memory.signOutFailed.get(row.id);
       return {
         id: row.id,
         runner,
@@ -309,6 +313,7 @@ export class AccountsService {
         outUntil: out?.until ?? null,
         ...(out ? { outAt: out.at } : {}),
         ...(marks.signOut?.[row.id] ? { signOutAt: marks.signOut[row.id] } : {}),
+        ...(signOutFailed ? { signOutFailed } : {}),
         signedOut: row.signed_out_at !== null,
         usage: usage?.limits ?? null,
         readAt: usage?.readAt ?? null,
@@ -840,6 +845,17 @@ export class AccountsService {
         was: accountName(account),
       });
     return this.publish(account.runner);
+  }
+
+  /** A waiting sign-out could not finish: the account stays signed in, and says why for this run. */
+  signOutFailed(accountId: string, reason: string): AccountsView {
+    this.memory.signOutFailed.set(accountId, reason);
+    return this.markSignOut(accountId, null);
+  }
+
+  /** A new press on the account starts afresh, without the last failure's reason. */
+  clearSignOutFailure(accountId: string): void {
+    this.memory.signOutFailed.delete(accountId);
   }
 
   /** The agent program signed the account out: the Next account, if any, is used from now on. */
