@@ -123,6 +123,16 @@ describe("closed output that is not what it seems", () => {
       },
     ],
     ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    [
+      "a sessions folder that links to another folder",
+      (file: string) => {
+        const elsewhere = path.join(folder.path, "elsewhere");
+        fs.mkdirSync(elsewhere);
+        fs.writeFileSync(path.join(elsewhere, path.basename(file)), "secret");
+        fs.rmdirSync(path.dirname(file));
+        fs.symlinkSync(elsewhere, path.dirname(file));
+      },
+    ],
   ])("in place of the saved output, %s is refused, not read", (_name, plant) => {
     fs.mkdirSync(path.dirname(saved("closed")), { recursive: true });
     plant(saved("closed"));

@@ -26,13 +26,15 @@ export function savedOutputFile(projectDir: string, session: "chat" | "terminal"
 
 /**
  * Opens a session's saved output for reading, or answers null when none was saved. The file's real
- * place must be the project's `sessions/` folder itself, and it must be a plain file: a link or a
- * pipe put in its place is refused, never followed or waited on.
+ * place must be the project's `sessions/` folder itself, that folder no link, and it must be a plain
+ * file: a link or a pipe put in its place is refused, never followed or waited on.
  */
 export function openSavedOutput(projectDir: string, session: "chat" | "terminal", id: string): number | null {
   const file = savedOutputFile(projectDir, session, id);
   let real: string;
   try {
+    // A link in place of the folder would pass the check below, as its files' real places follow it.
+    if (!fs.lstatSync(path.dirname(file)).isDirectory()) throw new OwnerError(CLOSED_WORDS.notInSessions);
     real = fs.realpathSync(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
