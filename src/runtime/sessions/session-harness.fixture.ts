@@ -58,6 +58,8 @@ export function sessionHarness(
     notes?: (db: Db) => SessionManagerDeps["notes"];
     /** How long a message waits at most for a program in its terminal to say it takes keys. */
     readyWaitMs?: number;
+    /** Runs before each launch, which waits for it: a test holds a restart between its two programs so. */
+    beforeLaunch?: () => Promise<void>;
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
@@ -134,7 +136,14 @@ export function sessionHarness(
     },
     db: data.db,
     projectDir: path.join(root, "project"),
-    launcher,
+    launcher: wiring.beforeLaunch
+      ? {
+          launch: async (request) => {
+            await wiring.beforeLaunch?.();
+            return launcher.launch(request);
+          },
+        }
+      : launcher,
     emit: record,
     now,
     newId,

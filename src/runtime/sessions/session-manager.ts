@@ -100,6 +100,7 @@ import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
+import { ProgramGaps } from "./program-gaps.js";
 import { accountHome, carrySession, movedDivider, programSessionFile } from "./terminal-moves.js";
 import {
   RolloutContexts,
@@ -461,8 +462,8 @@ export class SessionManager {
   private readonly movedAtStop = new Map<string, boolean>();
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
-  /** Chats in the chat view whose move to another account restarts their program, until it has. */
-  private readonly accountRestarts = new Map<string, Promise<void>>();
+  /** Chats whose program the runtime ends and starts again (a move, a setting taken up), until the new one runs. */
+  private readonly gaps = new ProgramGaps();
   /** The rollouts of Codex chats followed for the plan's limits, by chat, until their program ends. */
   private readonly rollouts = new Map<string, RolloutUsage>();
   /** The own transcripts of the stream agents of Claude Code chats, looked up by their ids. */
@@ -573,7 +574,7 @@ export class SessionManager {
     queued: () => this.queued,
     tookUp: (queueId, now) => this.acks.tookUp(queueId, now),
     moving: (chatId) => this.moves.has(chatId),
-    restarting: (chatId) => this.ownRestarts.has(chatId),
+    restarting: (chatId) => this.ownRestarts.has(chatId) || this.gaps.has(chatId),
     chat: (chatId) => this.chat(chatId),
     append: (chatId, draft) => this.append(chatId, draft),
     betweenMove: (chatId) => this.betweenMove(chatId),
@@ -1866,11 +1867,7 @@ export class SessionManager {
    */
   restartOnAccount(chatId: string): Promise<void> {
     // Until the new program is there, what is sent to the chat waits for it (`betweenMove`).
-    const restart: Promise<void> = this.startOnAccount(chatId).finally(() => {
-      if (this.accountRestarts.get(chatId) === restart) this.accountRestarts.delete(chatId);
-    });
-    this.accountRestarts.set(chatId, restart);
-    return restart;
+    return this.gaps.during(chatId, READY_WORDS.afterBrief, () => this.startOnAccount(chatId));
   }
 
   private async startOnAccount(chatId: string): Promise<void> {
@@ -2363,16 +2360,18 @@ export class SessionManager {
   }
 
   /**
-   * The move of a chat to another account that has ended its program and not yet started it again,
-   * if one has: for that moment the chat has no program, and a message sent to it waits for the moved
-   * one. In the chat view the moment lasts from the old program's stop until the new one runs, so the
-   * new session's brief goes before what was sent meanwhile.
+   * The move of a chat to another account, or the runtime's own restart of its program, that has
+   * ended its program and not yet started it again, if one has: for that moment the chat has no
+   * program, and a message sent to it waits for the new one. In the chat view the moment lasts from
+   * the old program's stop until the new one runs, so the new session's brief goes before what was
+   * sent meanwhile.
    */
   private betweenMove(chatId: string): Promise<void> | null {
     const chat = this.chat(chatId);
     if (chat.closed) return null;
-    if (chat.mode !== "terminal") return this.accountRestarts.get(chatId) ?? null;
-    const moving = this.moves.get(chatId);
+    const gap = this.gaps.get(chatId)?.over ?? null;
+    if (chat.mode !== "terminal") return gap;
+    const moving = this.moves.get(chatId) ?? gap;
     return !moving || this.live.has(chatId) ? null : moving;
   }
 
@@ -2489,10 +2488,16 @@ export class SessionManager {
       ...(riders && ridersItem ? { notes: riders.ids, notesItemId: ridersItem.id } : {}),
     };
     // In its terminal, likewise: it moves first, and the message is typed into the moved program.
-    // One sent while the move is under way waits for it too, even once the move has ended the program.
+    // One sent while the move or a restart is under way waits for it too, even once it has ended the program.
     const moving =
       between ??
-      (stream ? null : (this.moves.get(chatId) ?? (more.from ? null : this.moveInTerminal(chatId))));
+      (stream
+        ? null
+        : (this.moves.get(chatId) ??
+          this.gaps.get(chatId)?.over ??
+          (more.from ? null : this.moveInTerminal(chatId))));
+    // Why it waits in the queue, should the new program be in a turn when it comes.
+    const why = this.gaps.get(chatId)?.why ?? READY_WORDS.afterBrief;
     if (moving || !live) {
       // A move that failed has left the chat as it left it; the message is not lost with it.
       void Promise.resolve(moving)
@@ -2507,7 +2512,7 @@ export class SessionManager {
           // In the chat view the brief of the new session went first, as the restart ended: while its
           // turn runs, what was sent meanwhile waits first in the queue for its end.
           if (moved.stream) {
-            if (moved.turnInProgress) return this.waitForBrief(chatId, held);
+            if (moved.turnInProgress) return this.waitForBrief(chatId, held, why);
             this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined);
             delivered();
             return;
@@ -2546,18 +2551,19 @@ export class SessionManager {
   }
 
   /**
-   * Messages sent while a chat in the chat view moved wait first in the queue for the end of the new
-   * session's brief, so that no two turns run at once. Those sent in the same moment reach this
-   * together and are queued together, in the order they were sent.
+   * Messages sent while a chat in the chat view moved, or its program restarted, wait first in the
+   * queue for the end of the new program's turn (the new session's brief, or what went before them),
+   * so that no two turns run at once. Those sent in the same moment reach this together and are
+   * queued together, in the order they were sent.
    */
-  private waitForBrief(chatId: string, held: HeldMessage): void {
+  private waitForBrief(chatId: string, held: HeldMessage, why: string): void {
     const waiting = this.briefWaits.get(chatId);
     if (waiting) return void waiting.push(held);
     this.briefWaits.set(chatId, [held]);
     queueMicrotask(() => {
       const all = this.briefWaits.get(chatId) ?? [];
       this.briefWaits.delete(chatId);
-      this.putBack(chatId, all, READY_WORDS.afterBrief);
+      this.putBack(chatId, all, why);
     });
   }
 
@@ -2709,10 +2715,10 @@ export class SessionManager {
    */
   wake(chatId: string, text: string): "sent" | "queued" | null {
     const live = this.live.get(chatId);
-    // A chat in its terminal whose move to another account stopped it takes the message once moved.
+    // A chat in its terminal whose move to another account stopped it takes the message once moved,
+    // as does a chat whose program the runtime restarts.
     const moving =
-      (this.chats.get(chatId)?.mode === "terminal" && this.moves.has(chatId)) ||
-      this.accountRestarts.has(chatId);
+      (this.chats.get(chatId)?.mode === "terminal" && this.moves.has(chatId)) || this.gaps.has(chatId);
     if ((!moving && (!live || live.stopping)) || this.chat(chatId).closed) return null;
     if ((live && this.turnEndHeard(live)) || this.queuesBetweenMove(chatId)) {
       this.queued.add(chatId, { text, fromChatId: null, fromName: VADUN_NAME });
@@ -2945,10 +2951,15 @@ export class SessionManager {
       : null;
   }
 
-  /** Ends a running chat's program and takes it up again on its own session, at its own size. */
-  private async relaunch(chatId: string): Promise<void> {
-    const chat = await this.stop(chatId, undefined);
-    await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
+  /**
+   * Ends a running chat's program and takes it up again on its own session, at its own size; what is
+   * sent meanwhile waits for the new program.
+   */
+  private relaunch(chatId: string): Promise<void> {
+    return this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
+      const chat = await this.stop(chatId, undefined);
+      await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
+    });
   }
 
   /**
@@ -2960,10 +2971,13 @@ export class SessionManager {
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     if (chat.mode === mode) return chat;
     if (chat.runner !== "claude") throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
-    const wasLive = this.live.has(chatId);
-    if (wasLive) await this.stop(chatId, undefined);
-    this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
-    if (wasLive) await this.resume(chatId, size, undefined);
+    if (!this.live.has(chatId)) return this.save({ ...chat, mode, cols: size.cols, rows: size.rows });
+    // What is sent while the program starts again in the other form waits for it there.
+    await this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
+      await this.stop(chatId, undefined);
+      this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
+      await this.resume(chatId, size, undefined);
+    });
     return this.chat(chatId);
   }
 
