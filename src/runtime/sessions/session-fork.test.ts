@@ -31,6 +31,23 @@ describe("a fork of a chat whose program waits on the owner", () => {
   });
 });
 
+describe("a fork of a chat", () => {
+  test("copies the parent's whole transcript, its first item too, in order", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const parent = await manager.start(CHAT_START, WINDOW);
+    manager.send(parent.id, "hello");
+    await until(() => manager.chat(parent.id).status === "done");
+    const copiedOf = (chatId: string) =>
+      manager.page(chatId, { afterSeq: 0, limit: 50 }).map(({ id: _id, chatId: _chat, ...rest }) => rest);
+    const before = copiedOf(parent.id);
+    expect(before[0]?.seq).toBe(0);
+
+    const fork = await manager.fork(parent.id, {}, WINDOW);
+    expect(copiedOf(fork.id).slice(0, before.length)).toEqual(before);
+  });
+});
+
 describe("a Claude Code chat shown in its terminal", () => {
   test.each([
     ["a model", (chatId: string) => harness.manager.setModel(chatId, "opus"), SESSION_WORDS.modelInTerminal],

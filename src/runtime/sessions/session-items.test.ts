@@ -3,7 +3,7 @@ import { continuedFields, resultFields } from "../../shared/chat/chat-items.fixt
 import { Request } from "../../shared/protocol/request.js";
 import { ASKED_SUBTYPE } from "./chat-compaction.js";
 import { sessionTestDb } from "./session-db.fixture.js";
-import { ChatItemLog, type NewItem } from "./session-items.js";
+import { BEFORE_FIRST, ChatItemLog, type NewItem } from "./session-items.js";
 
 let data: ReturnType<typeof sessionTestDb>;
 let log: ChatItemLog;
@@ -49,7 +49,7 @@ const question = (requestId: string, answered = false): NewItem => ({
 });
 
 function fill(count: number, at: Record<number, NewItem> = {}): void {
-  for (let seq = 1; seq <= count; seq++) log.append("c1", at[seq] ?? text(`m${seq}`));
+  for (let seq = 0; seq < count; seq++) log.append("c1", at[seq] ?? text(`m${seq}`));
 }
 
 describe("the pages of a chat's transcript", () => {
@@ -66,12 +66,12 @@ describe("the pages of a chat's transcript", () => {
     log.update({ ...withdrawn, withdrawalCause: "withdrawn" });
 
     const page = log.page("c1", { afterSeq: 0, limit: 500 });
-    expect(page.map((item) => item.seq)).toEqual([3, 4, ...Array.from({ length: 500 }, (_, i) => 101 + i)]);
+    expect(page.map((item) => item.seq)).toEqual([3, 4, ...Array.from({ length: 500 }, (_, i) => 100 + i)]);
     expect(log.waiting("c1").map((item) => item.seq)).toEqual([3, 4]);
   });
 
   test.each([
-    ["after a seq, oldest first", { afterSeq: 595, limit: 500 }, [596, 597, 598, 599, 600]],
+    ["after a seq, oldest first", { afterSeq: 594, limit: 500 }, [595, 596, 597, 598, 599]],
     ["afterSeq 0 with beforeSeq reads backwards", { afterSeq: 0, beforeSeq: 10, limit: 3 }, [7, 8, 9]],
     ["the one item at a seq", { afterSeq: 0, beforeSeq: 43, limit: 1 }, [42]],
   ])("%s", (_name, page, seqs) => {
@@ -79,10 +79,14 @@ describe("the pages of a chat's transcript", () => {
     expect(log.page("c1", page).map((item) => item.seq)).toEqual(seqs);
   });
 
-  test("sequence numbers rise across logs opened on the same database", () => {
+  test("a chat's first item takes 0 and each new one the next, across logs opened on the same database", () => {
     fill(2);
+    expect(log.after("c1", BEFORE_FIRST, 10).map((item) => [item.seq, item.kind === "user" && item.text])).toEqual([
+      [0, "m0"],
+      [1, "m1"],
+    ]);
     const again = new ChatItemLog(data.db, () => `itm_again_${++counter}`);
-    expect(again.append("c1", text("later")).seq).toBe(3);
+    expect(again.append("c1", text("later")).seq).toBe(2);
   });
 
   test.each([0, 2001])("a limit of %i is refused at the boundary", (limit) => {

@@ -48,6 +48,9 @@ function itemOf(row: { json: string }): ChatItem | null {
 
 const present = (item: ChatItem | null): item is ChatItem => item !== null;
 
+/** The place before a chat's first item, which takes 0: the items after it are the whole transcript. */
+export const BEFORE_FIRST = -1;
+
 /** The sorts of item `newest` finds, each a fixed condition that the kind index serves. */
 const NEWEST = {
   result: "kind = 'result'",
@@ -77,7 +80,7 @@ export class ChatItemLog {
     const row = this.db.prepare("SELECT max(seq) AS top FROM chat_items WHERE chat_id = ?").get(chatId) as {
       top: number | null;
     };
-    return (row.top ?? 0) + 1;
+    return row.top === null ? 0 : row.top + 1;
   }
 
   /** Stores a new item at the end of its chat's transcript and answers it with its id and place. */
@@ -136,7 +139,7 @@ export class ChatItemLog {
     return row ? itemOf(row) : null;
   }
 
-  /** The items after a place, oldest first; from 0, the transcript's start. */
+  /** The items after a place, oldest first; from `BEFORE_FIRST`, the transcript's start. */
   after(chatId: string, afterSeq: number, limit: number): ChatItem[] {
     const rows = this.db
       .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND seq > ? ORDER BY seq LIMIT ?")

@@ -85,7 +85,7 @@ describe("a Claude Code chat over the stream", () => {
 
     const items = manager.page(chat.id, { afterSeq: 0, limit: 500 });
     expect(kinds(items)).toEqual(["notice", "user", "assistant", "result"]);
-    expect(items.map((item) => item.seq)).toEqual([1, 2, 3, 4]);
+    expect(items.map((item) => item.seq)).toEqual([0, 1, 2, 3]);
     const [, user, assistant, result] = items;
     expect(user).toMatchObject({ text: "hello" });
     expect(assistant).toMatchObject({ text: "echo: hello", done: true, turn: user?.turn });

@@ -96,7 +96,7 @@ import { ModelLimitSwitches } from "./model-limit-switch.js";
 import { fromChatText } from "./chat-send-words.js";
 import { StandingAllows } from "./standing-allows.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
-import { ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
+import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
@@ -1457,7 +1457,7 @@ export class SessionManager {
       .run(parent.id, id);
     // The parent's program holds its waiting requests; in the fork they read as no longer waiting.
     const waiting = new Set(this.items.waiting(parent.id).map((item) => item.id));
-    for (let after = 0; ;) {
+    for (let after = BEFORE_FIRST; ;) {
       const page = this.items.after(parent.id, after, 2000);
       for (const item of page) {
         const copied = waiting.has(item.id) ? (unanswered(item, "turn-ended") ?? item) : item;

@@ -43,7 +43,7 @@ describe("the session manager in a running runtime", () => {
     const items = (await ask({ op: "chatview.items", chatId: chat.id })) as { kind: string; seq: number }[];
     expect(items.map((item) => item.kind)).toEqual(["notice", "user", "assistant", "result"]);
     const published = events(`chat:${chat.id}`).filter((e) => e["type"] === "item");
-    expect(published.map((e) => (e["item"] as { seq: number }).seq)).toEqual([1, 2, 3, 4]);
+    expect(published.map((e) => (e["item"] as { seq: number }).seq)).toEqual([0, 1, 2, 3]);
     const listed = (await ask({ op: "chats.list" })) as { id: string; status: string }[];
     expect(listed.map((c) => [c.id, c.status])).toEqual([[chat.id, "done"]]);
 
