@@ -7,6 +7,7 @@ import { addedFolders, ChatRepositoryRows, chosenRepositories } from "./chat-rep
 import { ChatRows } from "./session-chats.js";
 import { insertChat, sessionTestDb } from "./session-db.fixture.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
+import { SESSION_WORDS } from "./session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 afterEach(async () => {
@@ -104,6 +105,21 @@ describe("a chat's repositories", () => {
         ] as string[] | undefined,
     );
     expect(argv.join(" ")).toContain(`--add-dir ${checkouts.docs}`);
+  });
+
+  test("a start that names both a folder and repositories is refused in a sentence and starts nothing", async () => {
+    harness = sessionHarness();
+    const { db, manager, root } = harness;
+    const { checkouts } = project(db, root);
+    // Run in the folder, the chat would be recorded in repositories it does not work in.
+    await expect(
+      manager.start(
+        { ...CHAT_START, cwd: checkouts.docs, repositories: [{ repositoryId: "r_app" }] },
+        undefined,
+      ),
+    ).rejects.toThrow(SESSION_WORDS.onePlace);
+    expect(manager.list({ includeClosed: true })).toEqual([]);
+    expect(db.prepare("SELECT COUNT(*) FROM chat_repositories").pluck().get()).toBe(0);
   });
 
   test("a renamed or removed repository leaves the chat's rows with its old name; the rows go with the chat", async () => {

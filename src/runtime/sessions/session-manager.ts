@@ -137,6 +137,7 @@ export const SESSION_WORDS = {
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
   unknownRepository: "That repository is not in this project.",
+  onePlace: "A chat starts in one place: a folder or repositories, not both.",
   unknownTicket: "That ticket is not in this project.",
   noFork: (program: string) => `${program} chats cannot be forked in this version.`,
   noForkYet: "This chat has no session to fork yet.",
@@ -1113,6 +1114,9 @@ export class SessionManager {
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
     // Asked for the Box, a chat never quietly runs on this Mac instead.
     if (input.sandboxed) throw new OwnerError(BOX_WORDS.unavailable);
+    // Given both, the chat would be recorded in repositories it does not run in.
+    if (input.cwd !== undefined && input.repositories !== undefined)
+      throw new OwnerError(SESSION_WORDS.onePlace);
     const agent = input.agent === undefined ? null : this.resolveAgent(input.agent);
     const named = this.runnerFor(input.runner, agent, input.selectionAgent);
     const models = this.deps.newChatDefaults?.().models ?? {};
