@@ -77,11 +77,13 @@ export class ClosedLookups {
       case "ready":
         break;
     }
+    // Reopening clears when it was closed, which its resumed divider keeps.
+    const closedAt = this.closedAt(chatId);
     this.manager.chats.write({ ...chat, closed: false, cwd });
     // The chat's repository now works in the ticket's present worktree, which the chat record shows.
     if (moved) this.manager.chats.movePrimary(chatId, moved.path, moved.branch || null);
     try {
-      return await this.manager.resume(chatId, size, origin);
+      return await this.manager.resume(chatId, size, origin, closedAt);
     } catch (error) {
       // Closed again as it was, and told to the windows, which saw it reopen.
       const before = chat.repositories[0];
@@ -90,6 +92,13 @@ export class ClosedLookups {
       await this.manager.close(chatId, undefined);
       throw error;
     }
+  }
+
+  private closedAt(chatId: string): string | null {
+    const row = this.db.prepare("SELECT closed_at FROM chats WHERE id = ?").get(chatId) as
+      | { closed_at: string | null }
+      | undefined;
+    return row?.closed_at ?? null;
   }
 
   private check(chat: Chat): ResumeCheck {

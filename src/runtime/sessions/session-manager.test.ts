@@ -470,12 +470,12 @@ describe("a Claude Code chat over the stream", () => {
     const { manager } = harness;
     const fromWindow = await manager.start({ ...START, startedOn: "Pixel" }, WINDOW);
     const fromLink = await manager.start({ ...START, startedOn: "Pixel" }, undefined);
-    const notices = (chatId: string) =>
+    const dividers = (chatId: string) =>
       manager
         .page(chatId, { afterSeq: 0, limit: 10 })
-        .map((item) => (item.kind === "notice" ? item.detail : null));
-    expect(notices(fromWindow.id)).toEqual([undefined]);
-    expect(notices(fromLink.id)).toEqual(["Started on Pixel"]);
+        .flatMap((item) => (item.kind === "notice" && item.subtype === "started-on" ? [item.text] : []));
+    expect(dividers(fromWindow.id)).toEqual([]);
+    expect(dividers(fromLink.id)).toEqual(["Started on Pixel"]);
   });
 
   test("a feedback card left sending by the last run reads unknown; a finished one stays", async () => {

@@ -155,6 +155,7 @@ export const SESSION_WORDS = {
   unknownAgent: (ref: string) => `This project has no agent ${ref}.`,
   agentRunsOn: (agent: string, program: string) => `${agent} runs on ${program} only.`,
   noCarryOn: "This chat cannot be carried on in a fresh chat here: handovers are not running.",
+  startedOn: (device: string) => `Started on ${device}`,
   nothingAdded:
     "Started without the Box, secrets, memory or Vadun's tools: they are not available yet in this version.",
 } as const;
@@ -1225,15 +1226,9 @@ export class SessionManager {
     if (agent?.effort && runner === "claude" && (CLAUDE_EFFORTS as readonly string[]).includes(agent.effort))
       this.chats.write({ ...this.chat(id), effort: agent.effort }, now);
     this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
-    this.append(id, {
-      kind: "notice",
-      at: now,
-      turn: null,
-      level: "info",
-      text: SESSION_WORDS.nothingAdded,
-      subtype: null,
-      ...(startedOn ? { detail: `Started on ${startedOn}` } : {}),
-    });
+    // A chat started from a phone opens under the divider that names it, with the start's time.
+    if (startedOn) this.notice(id, SESSION_WORDS.startedOn(startedOn), "started-on");
+    this.notice(id, SESSION_WORDS.nothingAdded, null);
     if (placed.fallback)
       this.notice(id, preferredWords(placed.fallback.preferred).begins, PREFERRED_NOTICE.begins);
     if (placed.ask) {
@@ -1483,10 +1478,12 @@ export class SessionManager {
     return started;
   }
 
+  /** `closedAt`: when the chat had been closed, for a closed chat that this resume reopens. */
   async resume(
     chatId: string,
     size: { cols: number; rows: number },
     origin: RequestOrigin | undefined,
+    closedAt: string | null = null,
   ): Promise<ChatResumed> {
     const chat = this.chat(chatId);
     // A chat closed during its move goes on in its new session, not in the one it left.
@@ -1499,14 +1496,7 @@ export class SessionManager {
     this.save({ ...chat, cols: size.cols, rows: size.rows, exitCode: null, endedAt: null });
     const { chat: resumed, tookUp } = await this.launchWith(chatId, { resume: true, initialPrompt: null });
     const answer = tookUp ? SESSION_WORDS.resumedSession : SESSION_WORDS.freshSession;
-    this.append(chatId, {
-      kind: "notice",
-      at: this.deps.now(),
-      turn: null,
-      level: "info",
-      text: answer,
-      subtype: "resumed",
-    });
+    this.notice(chatId, answer, "resumed", closedAt ?? undefined);
     this.journal(resumed, "chat.resumed", origin, { tookUp });
     // What waited in the queue when the chat stopped goes once its program is back and idle.
     const live = this.live.get(chatId);
