@@ -1932,6 +1932,7 @@ export class SessionManager {
     const mover = this.mover;
     if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return;
     const chatId = live.chatId;
+    let closeGap: (() => void) | null = null;
     const move = mover
       .handOver(chatId, {
         kind: "account",
@@ -1949,8 +1950,14 @@ export class SessionManager {
         after();
       })
       .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
-      .finally(() => this.moves.delete(chatId));
+      .finally(() => {
+        this.moves.delete(chatId);
+        closeGap?.();
+      });
     this.moves.set(chatId, move);
+    // The move began by asking the program for its handover. In the chat view that program is ended
+    // once it has written it: from here what is sent waits for the one the move starts.
+    if (live.stream) closeGap = this.gaps.open(chatId, READY_WORDS.afterBrief);
   }
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
@@ -2357,8 +2364,8 @@ export class SessionManager {
    * The move of a chat to another account, or the runtime's own restart of its program, that has
    * ended its program and not yet started it again, if one has: for that moment the chat has no
    * program, and a message sent to it waits for the new one. In the chat view the moment lasts from
-   * the old program's stop until the new one runs, so the new session's brief goes before what was
-   * sent meanwhile.
+   * the move's request for its handover, or the restart's stop, until the new program runs, so the
+   * new session's brief goes before what was sent meanwhile.
    */
   private betweenMove(chatId: string): Promise<void> | null {
     const chat = this.chat(chatId);
