@@ -234,4 +234,36 @@ describe("a chat in its chat view that moves to another account as its next mess
     expect(recorded.filter((one) => one === "while writing")).toHaveLength(1);
     await until(() => h.manager.queued.list(chatId).length === 0);
   });
+
+  test("the message that starts the move is recorded, and windows told, as it goes, not as it is sent", async () => {
+    const { h, chatId, second, items, replies, told } = await movingChat();
+    h.accounts.use(second.id);
+    const item = h.manager.sendItem(chatId, "again");
+    expect(item).toMatchObject({ kind: "user", text: "again" });
+    expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("again");
+    expect(told()).not.toContain("again");
+    await until(() => replies().includes("echo: again"));
+    expect(h.manager.messages.list(chatId).filter((one) => one.text === "again")).toHaveLength(1);
+    // Told once, after the new session's brief went in: the message went after the move.
+    expect(told().filter((one) => one === "again")).toHaveLength(1);
+    expect(told().indexOf("again")).toBeGreaterThan(
+      told().findIndex((one) => one.startsWith("You are continuing the chat")),
+    );
+    expect(items().filter((one) => one.kind === "user" && one.text === "again")).toHaveLength(1);
+  });
+
+  test("the message that starts a move that leaves no program waits in the queue, never recorded as gone", async () => {
+    const { h, chatId, second, items, told } = await movingChat();
+    h.accounts.use(second.id);
+    h.manager.sendItem(chatId, "again");
+    // The move's new program cannot start: there is no program to start any more.
+    fs.rmSync(path.join(h.root, "bin", "claude"));
+    await until(() => h.manager.queued.list(chatId).some((one) => one.text === "again"));
+    expect(h.manager.chat(chatId).handover?.phase).toBe("failed");
+    expect(items().find((one) => one.kind === "user" && one.text === "again")).toMatchObject({
+      error: READY_WORDS.requeued,
+    });
+    expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("again");
+    expect(told()).not.toContain("again");
+  });
 });

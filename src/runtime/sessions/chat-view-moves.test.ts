@@ -108,11 +108,13 @@ describe("a chat in its chat view while its move to another account restarts its
     });
     h.accounts.use(second.id);
     h.manager.sendItem(chatId, "again");
-    await until(() => h.manager.queued.list(chatId).length === 2);
+    await until(() => h.manager.queued.list(chatId).length === 3);
     caught.stop();
     expect(caught.answers).toEqual(["user", { queued: expect.objectContaining({ text: "told" }) }]);
-    // What was sent first goes first; it never went, so it reads not sent and has no record yet.
-    expect(h.manager.queued.list(chatId).map((one) => one.text)).toEqual(["kept", "told"]);
+    // What was sent first goes first, the message that began the move too; none of them went, so
+    // each reads not sent and has no record yet.
+    expect(h.manager.queued.list(chatId).map((one) => one.text)).toEqual(["again", "kept", "told"]);
+    expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("again");
     expect(items().find((item) => item.kind === "user" && item.text === "kept")).toMatchObject({
       error: READY_WORDS.requeued,
     });

@@ -1926,9 +1926,16 @@ export class SessionManager {
 
   /**
    * A chat still on an account that is no longer in use moves to the one in use at its turn's end,
-   * through a handover that it writes itself; then what waited for it goes on there.
+   * through a handover that it writes itself; then what waited for it goes on there. `unmoved` runs
+   * instead when the move leaves the chat with no program, or fails.
    */
-  private moveAtTurnEnd(live: LiveChat, to: AgentAccount, after: () => void, vadunWrites = false): void {
+  private moveAtTurnEnd(
+    live: LiveChat,
+    to: AgentAccount,
+    after: () => void,
+    vadunWrites = false,
+    unmoved?: () => void,
+  ): void {
     const mover = this.mover;
     if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return;
     const chatId = live.chatId;
@@ -1943,13 +1950,16 @@ export class SessionManager {
       })
       .then((moved) => {
         const now = this.live.get(chatId);
-        if (!now) return;
+        if (!now) return void unmoved?.();
         // Only a chat whose program now runs on the account it was moved to has moved; one whose
         // move failed keeps answering where it was.
         if (now.accountId === to.id && !moved.handover) this.journalMoved(moved, to);
         after();
       })
-      .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
+      .catch((error: unknown) => {
+        this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`);
+        unmoved?.();
+      })
       .finally(() => {
         this.moves.delete(chatId);
         closeGap?.();
@@ -2466,15 +2476,6 @@ export class SessionManager {
       live && !more.from && stream && !live.turnInProgress && this.mover && !this.mover.continuing(chatId)
         ? this.accountToMoveTo(live)
         : null;
-    if (live && to && !this.moves.has(chatId)) {
-      this.moveAtTurnEnd(live, to, () =>
-        this.afterTurnOf(chatId, () =>
-          this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined),
-        ),
-      );
-      delivered();
-      return { item, message };
-    }
     // What is left of the message should its program end before taking it: it waits in the queue.
     const held: HeldMessage = {
       input: {
@@ -2488,6 +2489,24 @@ export class SessionManager {
       messageId,
       ...(riders && ridersItem ? { notes: riders.ids, notesItemId: ridersItem.id } : {}),
     };
+    if (live && to && !this.moves.has(chatId)) {
+      // It goes, and is recorded as delivered, once the chat has moved; a move that leaves no
+      // program to take it keeps it in the queue for the chat's next run.
+      const keep = () => this.putBack(chatId, [held]);
+      const uuid = item.kind === "user" ? item.uuid : undefined;
+      this.moveAtTurnEnd(
+        live,
+        to,
+        () =>
+          this.afterTurnOf(chatId, () => {
+            if (this.sendStored(chatId, turn, sent, pictures, uuid)) delivered();
+            else keep();
+          }),
+        false,
+        keep,
+      );
+      return { item, message };
+    }
     // In its terminal, likewise: it moves first, and the message is typed into the moved program.
     // One sent while the move or a restart is under way waits for it too, even once it has ended the program.
     const moving =
@@ -2614,15 +2633,16 @@ export class SessionManager {
     text: string,
     pictures: { mediaType: string; base64: string }[],
     uuid: string | undefined,
-  ): void {
+  ): boolean {
     const live = this.live.get(chatId);
-    if (!live?.stream) return;
+    if (!live?.stream) return false;
     live.lastSent = { text, images: [] };
     live.transcript?.beginTurn(turn);
     live.stream.send(text, pictures, uuid);
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);
+    return true;
   }
 
   /**
