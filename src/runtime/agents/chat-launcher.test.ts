@@ -75,7 +75,7 @@ afterEach(async () => {
 
 afterAll(() => removeTemplates());
 
-function launcher(): ChatLauncher {
+function launcher(hooks: HookEndpoint = endpoint): ChatLauncher {
   const env = {
     PATH: `${join(root, "bin")}:${process.env["PATH"] ?? ""}`,
     HOME: root,
@@ -91,7 +91,7 @@ function launcher(): ChatLauncher {
   return new ChatLauncher({
     identity,
     env: new LoginEnvironment(place),
-    hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(root) },
+    hooks: { register: (chatId) => hooks.register(chatId), script: writeHookScript(root) },
     privateDir: join(root, "private"),
     db: temp.db,
     planDeps: {
@@ -142,8 +142,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 const logged = (file: string) => fakeLogLines<JsonObject>(file);
 
-async function launch(request: ChatLaunchRequest) {
-  const launched = await launcher().launch(request);
+async function launch(request: ChatLaunchRequest, hooks: HookEndpoint = endpoint) {
+  const launched = await launcher(hooks).launch(request);
   running.push(launched.process);
   return launched;
 }
@@ -409,6 +409,33 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     ]);
     expect(starts.every((entry) => (entry["argv"] as string[]).includes("--approve-for-me"))).toBe(true);
     await until(() => states.filter(([id]) => id === "cx_a").length >= 2, "the hook posts of the first chat");
+  });
+
+  test.each([
+    ["Claude Code", "claude"],
+    ["Codex", "codex"],
+  ])("with the hook endpoint down a %s chat still starts, without hooks", async (_name, runner) => {
+    const down = new HookEndpoint({
+      receiver: { state: () => undefined, page: () => "", tests: () => "" },
+      securityLog: () => undefined,
+    });
+    const launched = await launch({ chat: chat({ runner, permissions: "auto" }), initialPrompt: "hi" }, down);
+    expect(launched.stateHooks).toBe(false);
+    const args = launched.plan.args;
+    expect(args.some((arg) => arg.startsWith("hooks.") || arg.startsWith("notify="))).toBe(false);
+    if (runner === "claude") {
+      // The settings keep the tool server's allow rule, and no hook.
+      const settings = JSON.parse(readFileSync(args[args.indexOf("--settings") + 1] ?? "", "utf8")) as object;
+      expect(settings).toEqual({ permissions: { allow: ["mcp__vadun__*"] } });
+    }
+    // Codex's thread is looked for after the start; let that end before the database closes.
+    await launched.thread;
+  });
+
+  test("a terminal chat reports its state through its hooks; one in chat mode or of a shell does not", async () => {
+    const terminal = await launch({ chat: chat(), initialPrompt: null });
+    const shell = await launch({ chat: chat({ id: "chat_2", runner: "shell" }), initialPrompt: null });
+    expect([terminal.stateHooks, shell.stateHooks]).toEqual([true, false]);
   });
 
   test("a program that cannot start ends at once in its terminal; one argument too long is refused first", async () => {

@@ -118,12 +118,18 @@ export interface LaunchedChat {
   readonly pid: number | null;
   readonly start: string | null;
   readonly stream: ClaudeStream | null;
+  /**
+   * The program reports its state through its hooks in this run. False for a chat in chat mode, a
+   * custom program or a shell, and for every chat while the hook endpoint does not listen.
+   */
+  readonly stateHooks: boolean;
   /** Codex's thread id, found after the start (null when none appeared in time); resolved for others. */
   readonly thread: Promise<string | null>;
 }
 
 export interface HookRegistrar {
-  register(chatId: string): HookRegistration;
+  /** Null while the hook endpoint does not listen. */
+  register(chatId: string): HookRegistration | null;
   readonly script: string;
 }
 
@@ -234,14 +240,14 @@ export class ChatLauncher {
     // A chat whose program speaks its structured protocol takes its state from there: its hooks
     // report only the pages.
     const stateHooks = !streamMode;
-    const registration = this.deps.hooks.register(chat.id);
+    // With the endpoint down the chat still starts, with no hooks at all: nothing would hear them.
+    const registration = runner === "claude" || runner === "codex" ? this.deps.hooks.register(chat.id) : null;
     const script = this.deps.hooks.script;
-    const hookEnv =
-      runner === "claude"
+    const hookEnv = !registration
+      ? {}
+      : runner === "claude"
         ? claudeHookEnv(script, registration.url, registration.token)
-        : runner === "codex"
-          ? codexHookEnv(script, registration.url, registration.token, stateHooks)
-          : {};
+        : codexHookEnv(script, registration.url, registration.token, stateHooks);
     let mcpConfigFile: string | null = null;
     let claudeSettings: string | undefined;
     let mcpUrl = request.mcp?.url;
@@ -249,7 +255,7 @@ export class ChatLauncher {
       if (request.mcp?.url) mcpConfigFile = this.writeMcpConfig(chat.id, request.mcp.url, request.mcp.token);
       // The settings hold the hook address, whose path is a secret of this run: they go in a file of
       // the owner's alone, never on the command line. A shut-out server is denied inside that file.
-      let settings = claudeHookSettings(registration.url, stateHooks);
+      let settings = claudeHookSettings(registration?.url ?? null, stateHooks);
       if (request.mcp && request.mcp.url === null) {
         settings = claudeMcpArgs(null, settings)[1] ?? settings;
         mcpUrl = undefined;
@@ -269,7 +275,7 @@ export class ChatLauncher {
       mcpConfigFile,
       hooks: {
         claudeSettings,
-        codexArgs: runner === "codex" ? codexHookArgs(script, stateHooks) : undefined,
+        codexArgs: runner === "codex" && registration ? codexHookArgs(script, stateHooks) : undefined,
       },
       extraArgs,
       addDirs: request.addDirs,
@@ -334,6 +340,7 @@ export class ChatLauncher {
       pid,
       start,
       stream,
+      stateHooks: registration !== null && stateHooks,
       thread,
     };
   }

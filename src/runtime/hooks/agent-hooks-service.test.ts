@@ -6,6 +6,7 @@ import { Responses } from "../../shared/protocol/request.js";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { AgentHooks, agentHooksHandlers, startRuntimeHooks } from "./agent-hooks-service.js";
+import { listening } from "./hook-registration.fixture.js";
 
 let folder: string;
 let disposers: (() => Promise<void>)[];
@@ -76,6 +77,8 @@ test("an endpoint that cannot listen leaves the runtime starting, with the statu
   expect(hooks.status()).toMatchObject({ running: false, port: null, codexTrust: "off" });
   expect(hooks.status().warning).toMatch(/not running/);
   expect(lines.some((line) => line.startsWith("hook endpoint could not listen"))).toBe(true);
+  // Its chats start without hooks rather than not at all.
+  expect(hooks.register("chat_1")).toBeNull();
 });
 
 test("a script that cannot be written leaves the runtime starting, with the status saying so", async () => {
@@ -111,7 +114,7 @@ test("a followed chat's hook post moves its state and tells the windows", async 
       startedAt: "2026-01-02T09:00:00.000Z",
     }),
   );
-  const { url, token } = area.hooks.follow(chat);
+  const { url, token } = listening(area.hooks.follow(chat));
   const answer = await fetch(url, {
     method: "POST",
     headers: { "content-type": "application/json", "X-Vadun-Hook": token },
@@ -140,7 +143,7 @@ test("a refused hook post leaves one line in the security log of the data root",
     redact: (text) => text.replace("chat_1", "[redacted]"),
   });
   disposers.push(area.dispose);
-  const { url } = area.hooks.register("chat_1");
+  const { url } = listening(area.hooks.register("chat_1"));
   const answer = await fetch(url, { method: "POST", body: "{}", headers: { "X-Vadun-Hook": "wrong" } });
   expect(answer.status).toBe(403);
   const lines = fs

@@ -108,13 +108,13 @@ export class AgentHooks {
     options.log(`codex hook trust: ${result} (${CODEX_MAC_TRUST_KEY} ${setting ?? "unset"})`);
   }
 
-  /** A fresh hook address and token for a chat's next run. */
-  register(chatId: string): HookRegistration {
+  /** A fresh hook address and token for a chat's next run; null while the endpoint does not listen. */
+  register(chatId: string): HookRegistration | null {
     return this.endpoint.register(chatId);
   }
 
   /** A fresh address and token for a chat's next run, whose hook reports then move the chat's state. */
-  follow(chat: Chat): HookRegistration {
+  follow(chat: Chat): HookRegistration | null {
     const registration = this.endpoint.register(chat.id);
     this.onFollow?.(chat);
     return registration;

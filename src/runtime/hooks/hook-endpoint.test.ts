@@ -4,6 +4,7 @@ import { Chat } from "../../shared/chat/chat-record.js";
 import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { ChatHookStates, MemoryChatStates } from "../sessions/chat-states.js";
 import { HOOK_BODY_MAX, HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
+import { listening } from "./hook-registration.fixture.js";
 
 function chat(id: string): Chat {
   return Chat.parse(
@@ -86,7 +87,7 @@ describe("the hook endpoint", () => {
       securityLog: (line) => security.push(line),
     });
     stop = await endpoint.start();
-    chatHook = endpoint.register("chat_1");
+    chatHook = listening(endpoint.register("chat_1"));
   });
 
   afterEach(async () => {
@@ -147,9 +148,14 @@ describe("the hook endpoint", () => {
 
   test("a registration replaced by a new run stops the old address", async () => {
     const old = chatHook;
-    const fresh = endpoint.register("chat_1");
+    const fresh = listening(endpoint.register("chat_1"));
     expect((await post(old.url, PRE_TOOL, { "X-Vadun-Hook": old.token })).status).toBe(403);
     expect((await post(fresh.url, PRE_TOOL, { "X-Vadun-Hook": fresh.token })).status).toBe(204);
+  });
+
+  test("once closed it gives a chat no address, so the chat starts without hooks", async () => {
+    await endpoint.close();
+    expect(endpoint.register("chat_2")).toBeNull();
   });
 
   test.each([

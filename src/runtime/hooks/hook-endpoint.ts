@@ -106,9 +106,12 @@ export class HookEndpoint {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  /** Gives a chat a fresh address and token for its next run; an earlier run's address stops working. */
-  register(chatId: string): HookRegistration {
-    if (this.listeningPort === null) throw new Error("the hook endpoint is not running");
+  /**
+   * Gives a chat a fresh address and token for its next run; an earlier run's address stops working.
+   * Null while the endpoint does not listen: the chat then starts without hooks.
+   */
+  register(chatId: string): HookRegistration | null {
+    if (this.listeningPort === null) return null;
     const secret = this.random(SECRET_BYTES).toString("hex");
     const token = this.random(SECRET_BYTES).toString("hex");
     this.chats.set(chatId, { secret: Buffer.from(secret), token: Buffer.from(token) });

@@ -175,6 +175,8 @@ export interface ChatStarter {
     readonly process: AgentProcess;
     readonly stream: ClaudeStream | null;
     readonly plan: { readonly args: readonly string[] };
+    /** False when the program reports no state through hooks in this run; a launcher that never says has them. */
+    readonly stateHooks?: boolean | undefined;
     /** Codex's thread id, found after the start; the launcher writes it to the chat's row. */
     readonly thread?: Promise<string | null> | undefined;
   }>;
@@ -1689,10 +1691,13 @@ export class SessionManager {
       this.compactions.readBack(chatId, chatFileCompactions(this.sessionFileOf(chatId), chat));
     // A reply cut short before this run's first whole message goes back to the session's last kept one.
     if (transcript && tookUp) transcript.goesOnFrom(lastKept(this, chatId));
-    // A program in its terminal view reports its own states through its hooks from here on.
-    const state: [SessionStatus, string | null] = firstTurn
-      ? ["running", transcript ? "thinking" : "prompt"]
-      : ["idle", "ready"];
+    // A program in its terminal view reports its own states through its hooks from here on. One with
+    // no hooks (a custom program, or the hook endpoint down) would never report its first turn's end,
+    // so it starts up and quiet, as without a first message.
+    const state: [SessionStatus, string | null] =
+      firstTurn && (transcript || launched.stateHooks !== false)
+        ? ["running", transcript ? "thinking" : "prompt"]
+        : ["idle", "ready"];
     const ran = {
       permissions: launched.permissions,
       sessionId: launched.sessionId ?? chat.sessionId,

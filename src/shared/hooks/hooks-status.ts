@@ -23,10 +23,12 @@ export const HooksStatus = z.object({
 export type HooksStatus = z.infer<typeof HooksStatus>;
 
 export const HOOKS_WORDS = {
+  // Both say what then really happens to a chat's state (chats started without hooks show only that
+  // they run and when they end), so change them with the launch.
   notListening:
-    "The hook endpoint is not running, so chats cannot report their state; Vadun reads it from their screens instead.",
+    "The hook endpoint is not running, so chats start without their hooks: each shows only that it runs and when it ends, not its turns.",
   noScript:
-    "Vadun could not write its hook script, so chats cannot report their state; Vadun reads it from their screens instead.",
+    "Vadun could not write its hook script, so Codex chats cannot report their state and Claude Code chats report it only in part.",
   trustRefused:
     "Vadun left Codex’s configuration as it is: it names Vadun’s hooks in a form Vadun does not edit, so Codex chats may ask before running their hooks.",
   trustFailed:
