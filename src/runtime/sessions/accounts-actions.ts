@@ -19,6 +19,7 @@ import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./account
 import type { ItemPage } from "./session-items.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { endUnsent } from "./usage-not-sent.js";
+import { sendAgainFor, type SentOrigin } from "./resend-origin.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { UsageReader } from "./usage-reader.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
@@ -65,7 +66,7 @@ export interface AccountChats {
   item(chatId: string, itemId: string): ChatItem | null;
   page(chatId: string, page: ItemPage): ChatItem[];
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
-  sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
+  sendItem(chatId: string, text: string, more?: { images?: readonly string[] } & SentOrigin): ChatItem;
   /** The agent program's chats in a turn now. */
   chatsOf(runner: string, open: boolean): { id: string; name: string }[];
   addCard(chatId: string, card: SlashCard): ChatItem;
@@ -210,7 +211,7 @@ export class AccountActions {
       sentAt: this.deps.now(),
     });
     try {
-      this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+      sendAgainFor(this.deps.chats, item, card.message, card.images);
     } catch (error) {
       this.deps.chats.changeCard(item, now);
       throw error;
@@ -237,7 +238,7 @@ export class AccountActions {
       // A card raised at the switch point stopped nothing; one raised because the account ran out did.
       if (card.point === undefined) {
         try {
-          this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+          sendAgainFor(this.deps.chats, item, card.message, card.images);
         } catch {
           // The chat is not running: the move stands, and Send again is offered for when it runs.
           this.deps.chats.changeCard(item, { ...card, state: "available", account: card.to.id });

@@ -11,6 +11,7 @@ import type { ItemPage, NewItem } from "./session-items.js";
 import { resetWords, type LiveChat, type Schedule } from "./session-manager.js";
 import { SessionSettings } from "./session-settings.js";
 import type { SetChatState } from "./usage-stops.js";
+import type { LastSent } from "./resend-origin.js";
 
 export interface ModelLimitDeps {
   readonly db: () => Db;
@@ -36,8 +37,8 @@ export interface ModelLimitDeps {
   readonly notice: (chatId: string, text: string, subtype: string | null) => ChatItem;
   readonly setModel: (chatId: string, model: string) => Promise<ChatViewInfo>;
   readonly changeCard: (item: ChatItem & { kind: "card" }, card: SlashCard) => ChatItem;
-  /** Sends the message again, leaving the chat's usage wait as it is. */
-  readonly send: (chatId: string, text: string, images: readonly string[]) => void;
+  /** Sends the message again from its own sender, leaving the chat's usage wait as it is. */
+  readonly send: (chatId: string, again: LastSent) => void;
 }
 
 /**
@@ -71,7 +72,8 @@ export class ModelLimitSwitches {
     const choices = modelChoices(live.models, chat.model, limit.name, setting.model);
     const at = limit.until ? resetWords(limit.until) : null;
     const sent = live.lastSent;
-    const resend = end.didWork || !sent ? { text: GO_ON, images: [] } : sent;
+    const resend: LastSent =
+      end.didWork || !sent ? { text: GO_ON, images: [], origin: sent?.origin ?? {} } : sent;
     const head = MODEL_LIMIT_WORDS.head(limit.name, at);
     // Without a model to go to, the owner is asked rather than the chat left on the limited one; so is
     // the owner of a chat in its terminal, whose program takes no change of model from Vadun.
@@ -123,7 +125,7 @@ export class ModelLimitSwitches {
     chatId: string,
     limit: ModelLimitHit,
     to: { id: string; label: string },
-    resend: { text: string; images: readonly string[] },
+    resend: LastSent,
     back: boolean,
   ): Promise<void> {
     const own = this.deps.chat(chatId).model;
@@ -151,7 +153,7 @@ export class ModelLimitSwitches {
     this.modelBacks.get(chatId)?.();
     this.modelBacks.delete(chatId);
     if (goesBack) this.backAtReset(chatId, goesBack);
-    this.deps.send(chatId, resend.text, resend.images);
+    this.deps.send(chatId, resend);
   }
 
   /** Waits for the limit's reset to put the chat back on its own model; an early wake waits again. */

@@ -95,6 +95,7 @@ import { UsageStops } from "./usage-stops.js";
 import { ModelLimitSwitches } from "./model-limit-switch.js";
 import { fromChatText } from "./chat-send-words.js";
 import { StandingAllows } from "./standing-allows.js";
+import { againOptions, cardOrigin, originOf, type LastSent, type SentOrigin } from "./resend-origin.js";
 import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
 import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
@@ -386,7 +387,7 @@ export interface LiveChat {
   /** Permission and question requests that wait, by request id, with their item's id. */
   readonly pending: Map<string, string>;
   /** The owner's message of the running turn, for a resend after a usage stop. */
-  lastSent: { text: string; images: readonly string[] } | null;
+  lastSent: LastSent | null;
   /** The account the program was launched on; null for a program without accounts. */
   readonly accountId: string | null;
   turnInProgress: boolean;
@@ -523,7 +524,9 @@ export class SessionManager {
     chat: (chatId) => this.chat(chatId),
     isLive: (chatId) => this.live.has(chatId),
     update: (item) => this.update(item),
-    send: (chatId, text, images) => void this.sendItem(chatId, text, { images, keepUsageWait: true }),
+    origin: (card) => this.originOfCard(card),
+    accountNamed: (accountId) => this.accountNamed(accountId),
+    send: (chatId, again) => void this.resend(chatId, again, true),
     journal: (chat, kind, payload) => this.journal(chat, kind, undefined, payload),
     askAgain: (runner) => this.deps.accounts?.askAgain?.(runner),
     schedule: (run, at) => (this.deps.schedule ?? TIMER_SCHEDULE)(run, at),
@@ -551,7 +554,7 @@ export class SessionManager {
     notice: (chatId, text, subtype) => this.notice(chatId, text, subtype),
     setModel: (chatId, model) => this.setModel(chatId, model),
     changeCard: (item, card) => this.changeCard(item, card),
-    send: (chatId, text, images) => void this.sendItem(chatId, text, { images, keepUsageWait: true }),
+    send: (chatId, again) => void this.resend(chatId, again, true),
   });
   /** A turn stopped on the account's usage limit: its card, or its switch to another account. */
   private readonly usageStops = new UsageStops({
@@ -568,7 +571,7 @@ export class SessionManager {
     accountNamed: (accountId) => this.accountNamed(accountId),
     moveAtTurnEnd: (live, to, after, vadunWrites) => this.moveAtTurnEnd(live, to, after, vadunWrites),
     afterTurnOf: (chatId, step) => this.afterTurnOf(chatId, step),
-    send: (chatId, text, images) => void this.sendItem(chatId, text, { images, keepUsageWait: true }),
+    send: (chatId, again) => void this.resend(chatId, again, true),
   });
   /** The queue's messages sent on as the chat's turns end. */
   private readonly delivery = new QueueDelivery({
@@ -703,7 +706,7 @@ export class SessionManager {
       const live = this.live.get(chatId);
       const prompt = submittedPrompt(event.payload);
       if (live && !live.transcript && !live.turnInProgress && prompt !== null)
-        live.lastSent = { text: prompt, images: [] };
+        live.lastSent = { text: prompt, images: [], origin: {} };
       // A turn Vadun did not type (the launch's prompt, one typed in the terminal) runs all the same:
       // what comes for the chat waits for its end.
       if (live && !live.transcript && !live.turnInProgress) {
@@ -2419,9 +2422,13 @@ export class SessionManager {
     const pictures = this.pictures(chatId, more.images ?? []);
     if (pictures.length > 0 && !streamed) throw new OwnerError(SESSION_WORDS.noPicturesHere);
     // Only the owner's own message moves on from a usage card; another chat's or Vadun's does not.
-    if (!more.keepUsageWait && !more.from) this.usageResets.endUsageCards(chatId, "message");
-    this.modelLimits.supersedeModelLimit(chatId, "message");
-    if (live) live.lastSent = { text, images: more.images ?? [] };
+    // Nor from a model-limit card.
+    if (!more.keepUsageWait && !more.from) {
+      this.usageResets.endUsageCards(chatId, "message");
+      this.modelLimits.supersedeModelLimit(chatId, "message");
+    }
+    const again: LastSent = { text, images: more.images ?? [], origin: originOf(more) };
+    if (live) live.lastSent = again;
     const turn = this.deps.newId("turn");
     // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's: once,
     // where they were first shown when they went back with a message its program never took.
@@ -2504,7 +2511,7 @@ export class SessionManager {
         to,
         () =>
           this.afterTurnOf(chatId, () => {
-            if (this.sendStored(chatId, turn, sent, pictures, uuid)) delivered();
+            if (this.sendStored(chatId, turn, sent, pictures, uuid, again)) delivered();
             else keep();
           }),
         false,
@@ -2538,7 +2545,14 @@ export class SessionManager {
           // turn runs, what was sent meanwhile waits first in the queue for its end.
           if (moved.stream) {
             if (moved.turnInProgress) return this.waitForBrief(chatId, held, why);
-            this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined);
+            this.sendStored(
+              chatId,
+              turn,
+              sent,
+              pictures,
+              item.kind === "user" ? item.uuid : undefined,
+              again,
+            );
             delivered();
             return;
           }
@@ -2638,10 +2652,11 @@ export class SessionManager {
     text: string,
     pictures: { mediaType: string; base64: string }[],
     uuid: string | undefined,
+    again: LastSent,
   ): boolean {
     const live = this.live.get(chatId);
     if (!live?.stream) return false;
-    live.lastSent = { text, images: [] };
+    live.lastSent = again;
     live.transcript?.beginTurn(turn);
     live.stream.send(text, pictures, uuid);
     live.turnInProgress = true;
@@ -3127,7 +3142,19 @@ export class SessionManager {
 
   /** Adds a card item to the chat. */
   addCard(chatId: string, card: SlashCard): ChatItem {
+    if (this.chat(chatId).closed) throw new OwnerError(SESSION_WORDS.closed);
     return this.append(chatId, { kind: "card", at: this.deps.now(), turn: null, card });
+  }
+
+  /** Sends a message again as it first came; the application's own resend moves on from no usage card. */
+  resend(chatId: string, again: LastSent, keepUsageWait = false): ChatItem {
+    const options = againOptions(again);
+    return this.sendItem(chatId, again.text, keepUsageWait ? { ...options, keepUsageWait } : options);
+  }
+
+  /** Where the message came from whose turn the card stopped. */
+  originOfCard(card: ChatItem): SentOrigin {
+    return cardOrigin(this, card);
   }
 
   /** Writes a changed card in its place. */

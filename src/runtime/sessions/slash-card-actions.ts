@@ -17,9 +17,10 @@ import type { ItemPage } from "./session-items.js";
 import { ClaudeRewinds, rewindHandlers, type RewindChats } from "./claude-rewind.js";
 import { ClaudeSignIn, type MacSignInTerminals } from "./claude-sign-in.js";
 import { accountSignInsOver, type AccountSignIns } from "./accounts-sign-in.js";
-import type { SignInCards } from "./session-manager.js";
+import { SESSION_WORDS, type SignInCards } from "./session-manager.js";
 import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
 import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-questions.js";
+import { sendAgainFor, type SentOrigin } from "./resend-origin.js";
 
 export const CARD_ACTION_WORDS = {
   noCard: "This card is no longer in the chat.",
@@ -44,7 +45,7 @@ export interface CardChats {
   addCard(chatId: string, card: SlashCard): ChatItem;
   notice(chatId: string, text: string, subtype: string | null): ChatItem;
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
-  sendItem(chatId: string, text: string, more?: { images?: readonly string[] }): ChatItem;
+  sendItem(chatId: string, text: string, more?: { images?: readonly string[] } & SentOrigin): ChatItem;
   setModel(chatId: string, model: string): Promise<unknown>;
   streamOf(
     chatId: string,
@@ -134,20 +135,20 @@ export class SlashCardActions {
    * The card's message goes again. To the chat that reads as a new message, which passes an open
    * card over, so a card sent again is then marked sent with no reason.
    */
-  private resendModelLimit(chatId: string, card: ModelLimitCard): void {
-    if (card.didWork) this.deps.chats.sendItem(chatId, GO_ON);
-    else if (card.message !== null) this.deps.chats.sendItem(chatId, card.message, { images: card.images });
+  private resendModelLimit(item: CardItem, card: ModelLimitCard): void {
+    if (card.didWork) sendAgainFor(this.deps.chats, item, GO_ON);
+    else if (card.message !== null) sendAgainFor(this.deps.chats, item, card.message, card.images);
   }
 
   async modelLimitSwitch(chatId: string, itemId: string, model: string | undefined): Promise<{ ok: true }> {
-    const { card } = this.cardOf(chatId, itemId, "model-limit");
+    const { item, card } = this.cardOf(chatId, itemId, "model-limit");
     if (card.state !== "open") throw new OwnerError(CARD_ACTION_WORDS.notOpen);
     const target = model ?? card.to?.id;
     if (!target) throw new OwnerError(CARD_ACTION_WORDS.noModel);
     await this.deps.chats.setModel(chatId, target);
     const now = this.cardOf(chatId, itemId, "model-limit");
     this.deps.chats.changeCard(now.item, { ...now.card, state: "switched", switchedTo: target });
-    this.resendModelLimit(chatId, card);
+    this.resendModelLimit(item, card);
     return { ok: true };
   }
 
@@ -209,7 +210,7 @@ export class SlashCardActions {
     };
     if (!this.deps.chats.isLive(chatId)) return offerSendAgain();
     try {
-      this.resendModelLimit(chatId, card);
+      this.resendModelLimit(item, card);
     } catch {
       return offerSendAgain();
     }
@@ -218,10 +219,10 @@ export class SlashCardActions {
   }
 
   modelLimitSendAgain(chatId: string, itemId: string): { ok: true } {
-    const { card } = this.cardOf(chatId, itemId, "model-limit");
+    const { item, card } = this.cardOf(chatId, itemId, "model-limit");
     if (card.state !== "open" || card.mode !== "stop") throw new OwnerError(CARD_ACTION_WORDS.notOpen);
     if (!modelLimitSendAgain(card, this.deps.now())) throw new OwnerError(CARD_ACTION_WORDS.notYet);
-    this.resendModelLimit(chatId, card);
+    this.resendModelLimit(item, card);
     const now = this.cardOf(chatId, itemId, "model-limit");
     this.deps.chats.changeCard(now.item, { ...now.card, state: "sent", reason: null });
     return { ok: true };
@@ -234,7 +235,7 @@ export class SlashCardActions {
 }
 
 /** What the sign-in cards need of the chats: the cards, and the account a chat's program runs on. */
-export type LoginChats = Pick<CardChats, "chat" | "item" | "addCard" | "changeCard" | "sendItem"> & {
+export type LoginChats = Pick<CardChats, "chat" | "item" | "page" | "addCard" | "changeCard" | "sendItem"> & {
   accountIdOf(chatId: string): string | null;
 };
 
@@ -265,6 +266,8 @@ export class LoginCards implements SignInCards {
     chatId: string,
   ): Promise<{ box: boolean; account: ClaudeAccount; itemId: string; terminalId: string | null }> {
     const chat = this.chats.chat(chatId);
+    // A closed chat takes no card, so no sign-in begins for one.
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     const accountId = this.addedAccountOf(chatId);
     const signIns = accountId === null ? null : this.added();
     if (accountId !== null && signIns) {
@@ -324,7 +327,7 @@ export class LoginCards implements SignInCards {
     const { item, card } = cardIn(this.chats, chatId, itemId, "login");
     if (!loginSendAgain(card, this.signedIn(card)) || card.message === null)
       throw new OwnerError(CARD_ACTION_WORDS.nothingToSend);
-    this.chats.sendItem(chatId, card.message);
+    sendAgainFor(this.chats, item, card.message);
     this.chats.changeCard(item, { ...card, sent: true });
     return { ok: true };
   }

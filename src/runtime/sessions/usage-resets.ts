@@ -5,6 +5,7 @@ import { SlashCard, resendDue, type UsageOutCard } from "../../shared/sessions/s
 import { OwnerError } from "../dispatcher.js";
 import type { Schedule } from "./session-manager.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
+import type { LastSent, SentOrigin } from "./resend-origin.js";
 
 export interface UsageResetDeps {
   readonly cards: (chatId?: string) => ChatItem[];
@@ -16,8 +17,12 @@ export interface UsageResetDeps {
   readonly isLive: (chatId: string) => boolean;
   /** Stores the changed card and shows it to the owner's windows. */
   readonly update: (item: ChatItem) => ChatItem;
-  /** Sends the card's message again, leaving the chat's usage wait as it is. */
-  readonly send: (chatId: string, text: string, images: readonly string[]) => void;
+  /** Where the message came from whose turn the card stopped. */
+  readonly origin: (card: ChatItem) => SentOrigin;
+  /** The name of an account, or null when it is gone. */
+  readonly accountNamed: (accountId: string | null) => string | null;
+  /** Sends the card's message again from its own sender, leaving the chat's usage wait as it is. */
+  readonly send: (chatId: string, again: LastSent) => void;
   readonly journal: (chat: Chat, kind: string, payload: object) => void;
   readonly askAgain: (runner: AgentRunner) => void;
   readonly schedule: Schedule;
@@ -91,9 +96,16 @@ export class UsageResets {
       ...item,
       card: { ...card.data, state: "sent", account: card.data.first, sentAt: this.deps.now() },
     });
-    this.deps.send(chatId, card.data.message, card.data.images);
+    this.deps.send(chatId, {
+      text: card.data.message,
+      images: card.data.images,
+      origin: this.deps.origin(item),
+    });
     const chat = this.deps.chat(chatId);
-    this.deps.journal(chat, "accounts.sent_at_reset", { at: card.data.at, account: card.data.first });
+    this.deps.journal(chat, "accounts.sent_at_reset", {
+      at: card.data.at,
+      account: this.deps.accountNamed(card.data.first),
+    });
   }
 
   /** The chat's waiting usage-out card gives way to the card of a newer usage stop. */

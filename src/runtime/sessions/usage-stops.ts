@@ -12,6 +12,7 @@ import type { TurnEnd } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
 import { resetWords, type AccountKeeper, type LiveChat } from "./session-manager.js";
 import type { UsageResets } from "./usage-resets.js";
+import type { LastSent } from "./resend-origin.js";
 
 /** Sets the chat's state, with what else changes in its record at once. */
 export type SetChatState = (
@@ -45,8 +46,8 @@ export interface UsageStopDeps {
     vadunWrites?: boolean,
   ) => void;
   readonly afterTurnOf: (chatId: string, step: () => void) => void;
-  /** Sends the message again, leaving the chat's usage wait as it is. */
-  readonly send: (chatId: string, text: string, images: readonly string[]) => void;
+  /** Sends the message again from its own sender, leaving the chat's usage wait as it is. */
+  readonly send: (chatId: string, again: LastSent) => void;
 }
 
 /**
@@ -74,7 +75,8 @@ export class UsageStops {
       lastOutputAt: this.deps.now(),
     });
     const sent = live.lastSent;
-    const resend = end.didWork || !sent ? { text: GO_ON, images: [] } : sent;
+    const resend: LastSent =
+      end.didWork || !sent ? { text: GO_ON, images: [], origin: sent?.origin ?? {} } : sent;
     // The account it moved to ran out as well: the message is not sent again.
     const outToo = this.deps.movedAtStop.has(live.chatId);
     if (outToo && wasOn && this.deps.movedAtStop.get(live.chatId) === false) {
@@ -83,16 +85,17 @@ export class UsageStops {
     }
     const policy = accounts.switchPolicy?.() ?? "off";
     if (other && !outToo && policy !== "off" && wasOn !== null) {
-      this.switchAtStop(live, runner.data, other, until, resend, policy);
+      this.switchAtStop(live, runner.data, other, until, resend, policy, { first: first?.id ?? null, at });
       return;
     }
     const card: UsageOutCard = {
       command: "usage-out",
       runner: runner.data,
-      first: first?.id ?? null,
+      // Once the account it moved to ran out too, nothing goes by itself: the reset is only told.
+      first: outToo ? null : (first?.id ?? null),
       at,
-      message: end.didWork || !sent ? GO_ON : sent.text,
-      images: end.didWork || !sent ? [] : [...sent.images],
+      message: resend.text,
+      images: [...resend.images],
       turnId: null,
       state: "waiting",
       reason: null,
@@ -122,8 +125,9 @@ export class UsageStops {
     runner: AgentRunner,
     other: AgentAccount,
     until: string | null,
-    resend: { text: string; images: readonly string[] },
+    resend: LastSent,
     policy: "always" | "ask",
+    back: Pick<UsageOutCard, "first" | "at">,
   ): void {
     const accounts = this.deps.accounts();
     if (!accounts) return;
@@ -135,8 +139,9 @@ export class UsageStops {
     const card: UsageOutCard = {
       command: "usage-out",
       runner,
-      first: null,
-      at: null,
+      // Under Ask, a Wait answered on it waits for the account back first.
+      first: policy === "ask" ? back.first : null,
+      at: policy === "ask" ? back.at : null,
       message: resend.text,
       images: [...resend.images],
       turnId: null,
@@ -171,7 +176,7 @@ export class UsageStops {
     const chatId = live.chatId;
     const sendAgain = () => {
       try {
-        this.deps.send(chatId, resend.text, resend.images);
+        this.deps.send(chatId, resend);
       } catch (error) {
         this.deps.log(`chat ${chatId}: the message did not go again: ${String(error)}`);
       }

@@ -1,0 +1,338 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ModelLimitSetting } from "../../shared/chat/runner-records.js";
+import { accountName } from "../../shared/sessions/accounts.js";
+import { AccountActions } from "./accounts-actions.js";
+import type { ClaudeSignIn } from "./claude-sign-in.js";
+import { cardOrigin, itemOrigin, type SentOrigin } from "./resend-origin.js";
+import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { startHandovers } from "./handover-service.js";
+import { SESSION_WORDS, VADUN_NAME } from "./session-manager.js";
+import { SessionSettings } from "./session-settings.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
+import { LoginCards, SlashCardActions } from "./slash-card-actions.js";
+
+/*
+ * A message that goes again after a stop on a limit goes as the message it repeats came: another
+ * chat's or Vadun's words never come back as the owner's own.
+ */
+
+let harness: ReturnType<typeof sessionHarness> | null = null;
+let actions: AccountActions | null = null;
+
+afterEach(async () => {
+  actions?.dispose();
+  actions = null;
+  await harness?.dispose();
+  harness = null;
+});
+
+const HOUR = 3600_000;
+const RESET_SECONDS = Math.floor(Date.now() / 1000) + 3600;
+const RESET = new Date(RESET_SECONDS * 1000).toISOString();
+
+const ORIGINS: [string, SentOrigin][] = [
+  ["the owner's", {}],
+  ["another chat's", { from: { chatId: "chat_scout", name: "Scout" } }],
+  ["Vadun's", { from: { chatId: null, name: VADUN_NAME } }],
+  ["an automation's", { notOwn: true }],
+];
+
+function made(): ReturnType<typeof sessionHarness> {
+  if (!harness) throw new Error("no harness");
+  return harness;
+}
+const items = (chatId: string): ChatItem[] => made().manager.page(chatId, { afterSeq: 0, limit: 500 });
+/** The messages of that text in the chat, each told by where it came from. */
+const sentAs = (chatId: string, text: string): SentOrigin[] =>
+  items(chatId).flatMap((item) =>
+    (item.kind === "user" || item.kind === "message") && item.text === text ? [itemOrigin(item)] : [],
+  );
+const cardsOf = (chatId: string, command: string) =>
+  items(chatId).flatMap((item) => (item.kind === "card" && item.card["command"] === command ? [item] : []));
+const journal = (kind: string): Record<string, unknown>[] =>
+  (
+    made().db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as {
+      payload: string;
+    }[]
+  ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
+
+function addAccount(name: string): { id: string; folder: string } {
+  const folder = path.join(made().root, "agent-accounts", name);
+  fs.mkdirSync(folder, { recursive: true });
+  const added = made().accounts.addAccount("claude", `acc_${name}`, folder, `${name}@example.com`);
+  return { id: added.id, folder };
+}
+/** Every turn in that account's folder meets the usage limit. */
+function outOfUsage(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "fake-out-of-usage"), "");
+}
+function writeSetting(key: string, value: unknown): void {
+  new SessionSettings(made().db, () => new Date().toISOString()).write([[key, value]]);
+}
+/** The usage-out card's answers over the harness's chats, their clock `later` ms on, their timers kept. */
+function accountActions(later: { ms: number }, scheduled: { run: () => void; at: string }[]): AccountActions {
+  actions = new AccountActions({
+    accounts: made().accounts,
+    chats: made().manager,
+    now: () => new Date(Date.now() + later.ms).toISOString(),
+    schedule: (run, at) => {
+      scheduled.push({ run, at });
+      return () => undefined;
+    },
+  });
+  return actions;
+}
+
+describe("a message sent again after a usage stop keeps its sender", () => {
+  test.each(ORIGINS)("%s message switched to another account under Always", async (_, origin) => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    const { manager } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    addAccount("second");
+    const chat = await manager.start(CHAT_START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    manager.sendItem(chat.id, "work please", origin);
+    await until(() => sentAs(chat.id, "work please").length === 2 && manager.chat(chat.id).status === "done");
+    expect(sentAs(chat.id, "work please")).toEqual([origin, origin]);
+  });
+
+  test.each(ORIGINS)(
+    "%s message sent again at the reset, and the journal names the account",
+    async (_, origin) => {
+      harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+      const { manager, scheduled, passTime } = harness;
+      const chat = await manager.start(CHAT_START, undefined);
+      const home = path.join(harness.root, "claude-home");
+      outOfUsage(home);
+      manager.sendItem(chat.id, "work please", origin);
+      await until(() => manager.chat(chat.id).reason === "usage");
+      fs.rmSync(path.join(home, "fake-out-of-usage"));
+      passTime(HOUR + 1000);
+      scheduled.find((entry) => entry.at === RESET && !entry.cancelled)?.run();
+      await until(() => sentAs(chat.id, "work please").length === 2);
+      expect(sentAs(chat.id, "work please")).toEqual([origin, origin]);
+      const mac = harness.accounts.list().claude.accounts.find((one) => one.mac);
+      expect(journal("accounts.sent_at_reset")).toEqual([
+        expect.objectContaining({ at: RESET, account: mac ? accountName(mac) : "none" }),
+      ]);
+    },
+  );
+
+  test.each(ORIGINS)("%s message sent again by Always on the card that asks", async (_, origin) => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    const { manager } = harness;
+    writeSetting(RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask");
+    addAccount("second");
+    const answers = accountActions({ ms: 0 }, []);
+    const chat = await manager.start(CHAT_START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    manager.sendItem(chat.id, "work please", origin);
+    const asking = await until(() =>
+      cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "asking"),
+    );
+    answers.switchAnswer(chat.id, asking.id, "always");
+    await until(() => sentAs(chat.id, "work please").length === 2);
+    expect(sentAs(chat.id, "work please")).toEqual([origin, origin]);
+  });
+});
+
+describe("a usage-out card that asks at a usage stop", () => {
+  test("names the account back first, so Wait sends the message again at its reset", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    const { manager } = harness;
+    writeSetting(RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask");
+    addAccount("second");
+    const later = { ms: 0 };
+    const timers: { run: () => void; at: string }[] = [];
+    const answers = accountActions(later, timers);
+    const chat = await manager.start(CHAT_START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    manager.sendItem(chat.id, "work please");
+    const asking = await until(() =>
+      cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "asking"),
+    );
+    const mac = harness.accounts.list().claude.accounts.find((one) => one.mac);
+    expect(asking.card).toMatchObject({ first: mac?.id, at: RESET });
+
+    answers.switchAnswer(chat.id, asking.id, "wait");
+    expect(timers.map((timer) => timer.at)).toEqual([RESET]);
+    fs.rmSync(path.join(harness.root, "claude-home", "fake-out-of-usage"));
+    later.ms = HOUR + 1000;
+    timers[0]?.run();
+    await until(() => sentAs(chat.id, "work please").length === 2);
+    expect(manager.item(chat.id, asking.id)).toMatchObject({ card: { state: "sent", account: mac?.id } });
+  });
+});
+
+describe("a chat moved at a usage stop whose new account runs out too", () => {
+  test("keeps a card that tells the reset, sends nothing by itself, over a restart too, and offers Send again", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    const { manager } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const second = addAccount("second");
+    const chat = await manager.start(CHAT_START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    outOfUsage(second.folder);
+    manager.sendItem(chat.id, "work please");
+    await until(() => journal("accounts.out_too").length === 1);
+    await until(() => manager.chat(chat.id).reason === "usage" && !manager.chat(chat.id).handover);
+    const card = await until(() =>
+      cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "waiting"),
+    );
+    expect(card.card).toMatchObject({ first: null, at: RESET });
+    expect(harness.scheduled.filter((entry) => !entry.cancelled)).toEqual([]);
+
+    const next = nextRunOf(harness, { now: new Date(Date.now() + HOUR * 2).toISOString() });
+    expect(next.scheduled).toEqual([]);
+    expect(next.manager.item(chat.id, card.id)).toMatchObject({ card: { state: "waiting", first: null } });
+    await next.manager.dispose();
+
+    fs.rmSync(path.join(second.folder, "fake-out-of-usage"));
+    accountActions({ ms: 0 }, []).sendAgain(chat.id, card.id);
+    // What goes is what the stopped turn began with: there, the fresh session's brief.
+    const again = String(card.card["message"]);
+    await until(() => sentAs(chat.id, again).length === 2);
+    expect(manager.item(chat.id, card.id)).toMatchObject({ card: { state: "sent" } });
+  });
+});
+
+describe("a model-limit card", () => {
+  async function chatOnOpus(setting: ModelLimitSetting) {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    writeSetting(RUNNER_SETTING_KEYS.modelLimit, setting);
+    const chat = await harness.manager.start({ ...CHAT_START, model: "opus" }, undefined);
+    await until(() => harness?.manager.info(chat.id).models.length);
+    return chat.id;
+  }
+  const ASKED = "model limit: write the parser";
+
+  // Another chat's words reach the program marked as theirs, so the fake meets no model limit on them;
+  // reading that origin off the card is tested with the transcript below.
+  test.each(ORIGINS.filter(([, origin]) => !origin.from?.chatId))(
+    "sends %s message again from its own sender",
+    async (_, origin) => {
+      const chatId = await chatOnOpus({ mode: "stop", model: null, back: false });
+      const { manager } = made();
+      manager.sendItem(chatId, ASKED, origin);
+      const [card] = await until(() =>
+        cardsOf(chatId, "model-limit").length ? cardsOf(chatId, "model-limit") : null,
+      );
+      const buttons = new SlashCardActions({
+        chats: manager,
+        now: () => new Date(Date.now() + HOUR * 2).toISOString(),
+        schedule: () => () => undefined,
+      });
+      buttons.modelLimitSendAgain(chatId, card?.id ?? "");
+      await until(() => sentAs(chatId, ASKED).length === 2);
+      expect(sentAs(chatId, ASKED)).toEqual([origin, origin]);
+    },
+  );
+
+  test("stays open past another chat's and Vadun's messages, and gives way to the owner's", async () => {
+    const chatId = await chatOnOpus({ mode: "ask", model: null, back: false });
+    const { manager } = made();
+    manager.sendItem(chatId, ASKED);
+    const [card] = await until(() =>
+      cardsOf(chatId, "model-limit").length ? cardsOf(chatId, "model-limit") : null,
+    );
+    const state = () =>
+      manager.item(chatId, card?.id ?? "")?.kind === "card" && manager.item(chatId, card?.id ?? "");
+    manager.sendItem(chatId, "a word from Scout", { from: { chatId: "chat_scout", name: "Scout" } });
+    await until(() => manager.chat(chatId).status === "done");
+    manager.wake(chatId, "time to look again");
+    await until(
+      () => sentAs(chatId, "time to look again").length === 1 && manager.chat(chatId).status === "done",
+    );
+    expect(state()).toMatchObject({ card: { state: "open" } });
+    manager.sendItem(chatId, "never mind");
+    expect(state()).toMatchObject({ card: { state: "superseded", reason: "message" } });
+  });
+});
+
+describe("the origin of the message whose turn a card stopped", () => {
+  const at = "2026-12-30T12:00:00.000Z";
+  const user = (id: string, seq: number, turn: string | null, notOwn?: boolean): ChatItem => ({
+    kind: "user",
+    id,
+    chatId: "chat_a",
+    seq,
+    at,
+    turn,
+    text: id,
+    images: [],
+    ...(notOwn ? { notOwn } : {}),
+  });
+  const message = (id: string, seq: number, turn: string | null, fromChatId: string | null): ChatItem => ({
+    kind: "message",
+    id,
+    chatId: "chat_a",
+    seq,
+    at,
+    turn,
+    fromChatId,
+    fromName: fromChatId ?? VADUN_NAME,
+    text: id,
+  });
+  const card = (seq: number, turn: string | null, sentId?: string): ChatItem => ({
+    kind: "card",
+    id: `card_${seq}`,
+    chatId: "chat_a",
+    seq,
+    at,
+    turn,
+    card: { command: "model-limit", ...(sentId ? { sentId } : {}) },
+  });
+  const transcript = [
+    message("notes", 1, "turn_1", null),
+    user("asked", 2, "turn_1", true),
+    message("from scout", 3, "turn_2", "chat_scout"),
+    user("typed", 4, null),
+  ];
+  const reader = {
+    item: (_chatId: string, itemId: string) => transcript.find((item) => item.id === itemId) ?? null,
+    page: (_chatId: string, page: { beforeSeq?: number | undefined }) =>
+      transcript.filter((item) => item.seq < (page.beforeSeq ?? Infinity)),
+  };
+
+  test.each([
+    ["the item the card names", card(9, "turn_2", "asked"), { notOwn: true }],
+    [
+      "the message of the card's turn, not the notes that rode before it",
+      card(9, "turn_1"),
+      { notOwn: true },
+    ],
+    [
+      "another chat's message of the card's turn",
+      card(9, "turn_2"),
+      { from: { chatId: "chat_scout", name: "chat_scout" } },
+    ],
+    ["for a card of no turn, the last message before it", card(5, null), {}],
+    [
+      "for a card of no turn, only what came before it",
+      card(4, null),
+      { from: { chatId: "chat_scout", name: "chat_scout" } },
+    ],
+    ["none when its turn has no message", card(9, "turn_9"), {}],
+  ] as const)("is read from %s", (_, stopped, expected) => {
+    expect(cardOrigin(reader, stopped)).toEqual(expected);
+  });
+});
+
+describe("a closed chat", () => {
+  test("takes no card, and no sign-in begins from it", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(CHAT_START, undefined);
+    await manager.close(chat.id, undefined);
+    expect(() => manager.addCard(chat.id, { command: "usage", plan: null, limits: [] })).toThrow(
+      SESSION_WORDS.closed,
+    );
+    const signIn = {} as ClaudeSignIn;
+    await expect(new LoginCards(manager, signIn).login(chat.id)).rejects.toThrow(SESSION_WORDS.closed);
+    expect(cardsOf(chat.id, "usage")).toEqual([]);
+  });
+});
