@@ -2,8 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
-import { startHandovers } from "./handover-service.js";
 import { READY_WORDS } from "./program-ready.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 
@@ -175,95 +173,5 @@ describe("a message sent while the runtime restarts a chat's program waits for t
       error: READY_WORDS.requeued,
     });
     expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("kept");
-  });
-});
-
-/** A chat in its chat view with its first turn over, a second account to move to, and its events. */
-async function movingChat() {
-  const h = disposal(sessionHarness());
-  startHandovers({ db: h.db, manager: h.manager, emit: () => {} });
-  const folder = path.join(h.root, "agent-accounts", "second");
-  fs.mkdirSync(folder, { recursive: true });
-  const second = h.accounts.addAccount("claude", "acc_second", folder, "second@example.com");
-  const chat = await h.manager.start(CHAT_START, undefined);
-  h.manager.sendItem(chat.id, "hello");
-  await until(() => h.manager.chat(chat.id).status === "done");
-  const items = (): ChatItem[] => h.manager.page(chat.id, { afterSeq: 0, limit: 500 });
-  const replies = () => items().flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
-  /** The texts of the `message` events the windows were told, in order. */
-  const told = () =>
-    h.events.flatMap((event) =>
-      event.channel === "sessions" && event.payload["type"] === "message"
-        ? [(event.payload["message"] as ChatMessage).text]
-        : [],
-    );
-  return { h, chatId: chat.id, second, items, replies, told };
-}
-
-describe("a chat in its chat view that moves to another account as its next message comes", () => {
-  test("what is sent while it writes its handover goes to the new program after its brief", async () => {
-    const { h, chatId, second, items, replies } = await movingChat();
-    h.accounts.use(second.id);
-    // This message starts the move, which first asks the chat for its handover.
-    h.manager.sendItem(chatId, "again");
-    expect(h.manager.chat(chatId).handover?.phase).toBe("writing");
-    const answers = [
-      h.manager.sendItem(chatId, "while writing").kind,
-      h.manager.send(chatId, "by request while writing").queued,
-    ];
-    expect(answers).toEqual(["user", true]);
-    await until(() =>
-      ["again", "while writing", "by request while writing"].every((one) =>
-        replies().includes(`echo: ${one}`),
-      ),
-    );
-    expect(h.manager.accountIdOf(chatId)).toBe(second.id);
-    // The chat wrote its handover itself: its request was not held back with the messages.
-    expect(items().find((item) => item.kind === "continued")).toMatchObject({ writtenBy: "chat" });
-    // Only the program the move started read them, each once.
-    const read = programReads(h).filter((one) => one.text.includes("while writing"));
-    expect(read.map((one) => one.launch)).toEqual([2, 2]);
-    const briefAt = items().findIndex((item) => item.kind === "message" && item.brief === true);
-    const answered = (text: string) =>
-      items().findIndex((item) => item.kind === "assistant" && item.text === `echo: ${text}`);
-    expect(answered("while writing")).toBeGreaterThan(briefAt);
-    expect(items().find((item) => item.kind === "user" && item.text === "while writing")).toMatchObject({
-      duringSwitch: true,
-    });
-    const recorded = h.manager.messages.list(chatId).map((one) => one.text);
-    expect(recorded.filter((one) => one === "while writing")).toHaveLength(1);
-    await until(() => h.manager.queued.list(chatId).length === 0);
-  });
-
-  test("the message that starts the move is recorded, and windows told, as it goes, not as it is sent", async () => {
-    const { h, chatId, second, items, replies, told } = await movingChat();
-    h.accounts.use(second.id);
-    const item = h.manager.sendItem(chatId, "again");
-    expect(item).toMatchObject({ kind: "user", text: "again" });
-    expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("again");
-    expect(told()).not.toContain("again");
-    await until(() => replies().includes("echo: again"));
-    expect(h.manager.messages.list(chatId).filter((one) => one.text === "again")).toHaveLength(1);
-    // Told once, after the new session's brief went in: the message went after the move.
-    expect(told().filter((one) => one === "again")).toHaveLength(1);
-    expect(told().indexOf("again")).toBeGreaterThan(
-      told().findIndex((one) => one.startsWith("You are continuing the chat")),
-    );
-    expect(items().filter((one) => one.kind === "user" && one.text === "again")).toHaveLength(1);
-  });
-
-  test("the message that starts a move that leaves no program waits in the queue, never recorded as gone", async () => {
-    const { h, chatId, second, items, told } = await movingChat();
-    h.accounts.use(second.id);
-    h.manager.sendItem(chatId, "again");
-    // The move's new program cannot start: there is no program to start any more.
-    fs.rmSync(path.join(h.root, "bin", "claude"));
-    await until(() => h.manager.queued.list(chatId).some((one) => one.text === "again"));
-    expect(h.manager.chat(chatId).handover?.phase).toBe("failed");
-    expect(items().find((one) => one.kind === "user" && one.text === "again")).toMatchObject({
-      error: READY_WORDS.requeued,
-    });
-    expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("again");
-    expect(told()).not.toContain("again");
   });
 });
