@@ -540,9 +540,12 @@ describe("a Codex chat", () => {
       expect(notices(h, chatId).at(-1)).toBe(CHATVIEW_ACTION_WORDS.fastSet(true));
 
       const runs = runsOf(h, chatId);
+      // A resumed run's view starts with the saved output, so only what comes after it tells the new tier.
+      const before = h.manager.attach(chatId).spool.length;
       await ask({ op: "chatview.codex", act: { action: "fast", on: false } });
       expect(h.manager.info(chatId).fast).toBe(false);
-      await until(() => h.manager.attach(chatId).spool.includes("tier standard"));
+      await until(() => runsOf(h, chatId) === runs + 1);
+      await until(() => h.manager.attach(chatId).spool.slice(before).includes("tier standard"));
       expect(runsOf(h, chatId)).toBe(runs + 1);
     });
 
