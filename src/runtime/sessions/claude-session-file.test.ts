@@ -2,7 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { chatFileCompactions, keptBefore, sessionFileCompactions } from "./claude-session-file.js";
+import {
+  chatFileCompactions,
+  keptBefore,
+  sessionFileCompactions,
+  sessionFileMessages,
+} from "./claude-session-file.js";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -165,5 +170,36 @@ describe("the message a session keeps just before another", () => {
     expect(
       keptBefore(sessionFile([CUT[3] as Record<string, unknown>, user("u3", "sub", "x")]), "u3"),
     ).toBeNull();
+  });
+});
+
+describe("the messages a session file keeps", () => {
+  const file = () =>
+    sessionFile([
+      user("u1", null, "hello"),
+      assistant("a1", "u1", "hi"),
+      user("m1", "a1", "Caveat: local commands", { isMeta: true }),
+      { ...assistant("s1", "a1", "a subagent's"), isSidechain: true },
+      boundary("b1", "2026-12-30T09:01:00.000Z", { trigger: "auto" }),
+      summary("c1", "b1", "Summary."),
+      { ...user("n1", "c1", "undated"), timestamp: "not a time" },
+      { ...assistant("x1", "c1", "no id"), uuid: "" },
+      '{"type":"user","uuid":"cut short',
+      user("u2", "c1", "again"),
+      assistant("a2", "u2", "there"),
+    ]);
+
+  test("are the owner's and the program's of its own conversation, in order, each with its id and time", () => {
+    expect(sessionFileMessages(file()).map((message) => [message.uuid, message.at])).toEqual([
+      ["u1", "2026-12-30T09:00:00.000Z"],
+      ["a1", "2026-12-30T09:00:05.000Z"],
+      ["u2", "2026-12-30T09:00:00.000Z"],
+      ["a2", "2026-12-30T09:00:05.000Z"],
+    ]);
+  });
+
+  test("stop before the message a chat was wound back to; a file that cannot be read keeps none", () => {
+    expect(sessionFileMessages(file(), "u2").map((message) => message.uuid)).toEqual(["u1", "a1"]);
+    expect(sessionFileMessages(path.join(os.tmpdir(), "no-such-session.jsonl"))).toEqual([]);
   });
 });

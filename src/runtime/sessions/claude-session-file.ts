@@ -81,8 +81,15 @@ export function chatFileCompactions(
   chat: Pick<Chat, "sessionId" | "rewoundTo">,
 ): Compaction[] {
   if (file === null) return [];
-  const cut = chat.rewoundTo && chat.rewoundTo.session === chat.sessionId ? chat.rewoundTo.at : null;
-  return sessionFileCompactions(file, cut);
+  return sessionFileCompactions(file, rewindCut(chat));
+}
+
+/**
+ * While the chat waits to go on from a message it was wound back to in its present session, that
+ * message's id: what the file holds after it is no longer the chat's conversation. Null otherwise.
+ */
+export function rewindCut(chat: Pick<Chat, "sessionId" | "rewoundTo">): string | null {
+  return chat.rewoundTo && chat.rewoundTo.session === chat.sessionId ? chat.rewoundTo.at : null;
 }
 
 /**
@@ -99,4 +106,33 @@ export function keptBefore(file: string, uuid: string): string | null {
     (entry) => entry["uuid"] === parent && (entry["type"] === "user" || entry["type"] === "assistant"),
   );
   return kept ? parent : null;
+}
+
+/** One message of the session's own conversation as its file keeps it: Claude Code's id, its time, the entry. */
+export interface FileMessage {
+  readonly uuid: string;
+  readonly at: string;
+  readonly entry: Readonly<Entry>;
+}
+
+/**
+ * The messages of the session's own conversation that its file keeps, the owner's and the program's,
+ * in the file's order: each with its id and time. Lines of the program's own (meta lines, the summary a
+ * compaction carries on from) are left out. With `upTo`, those before the message of that id, as for
+ * the compactions. A file that cannot be read keeps none.
+ */
+export function sessionFileMessages(file: string, upTo: string | null = null): FileMessage[] {
+  const text = textOf(file);
+  if (text === null) return [];
+  const found: FileMessage[] = [];
+  for (const entry of entries(text, ['"user"', '"assistant"'])) {
+    if (upTo !== null && entry["uuid"] === upTo) break;
+    const uuid = entry["uuid"];
+    const at = timeOf(entry["timestamp"]);
+    if (entry["type"] !== "user" && entry["type"] !== "assistant") continue;
+    if (typeof uuid !== "string" || uuid === "" || at === null) continue;
+    if (entry["isMeta"] === true || entry["isCompactSummary"] === true) continue;
+    found.push({ uuid, at, entry });
+  }
+  return found;
 }

@@ -73,8 +73,9 @@ import { SessionOptions, isFolder, wholeFolder } from "./session-options.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
 import type { AccountReading } from "./accounts-program.js";
-import { COMPACTION_WORDS, ChatCompactions } from "./chat-compaction.js";
+import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./chat-compaction.js";
 import { chatFileCompactions } from "./claude-session-file.js";
+import { readBackTurns } from "./claude-read-back.js";
 import { hookLastReply, type HookEvent } from "../../shared/hooks/hook-state.js";
 import { str, submittedPrompt } from "../../shared/hooks/hook-text.js";
 import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
@@ -507,6 +508,14 @@ export class SessionManager {
   private readonly endListeners = new Set<(chatId: string) => void>();
   /** Restarts of the runtime's own, which keep the chat's state through them (the chat view's too). */
   readonly ownRestarts = new OwnRestarts();
+  /** What reading a session's file back into its chat's transcript stores through. */
+  private readonly readBack = {
+    db: () => this.deps.db,
+    append: (chatId: string, draft: NewItem) => this.append(chatId, draft),
+    update: (item: ChatItem) => void this.update(item),
+    newTurn: () => this.deps.newId("turn"),
+    compacted: (chatId: string, some: readonly Compaction[]) => void this.compactions.readBack(chatId, some),
+  };
   /** Each compaction of a chat's context, recorded once however it was reported. */
   readonly compactions = new ChatCompactions({
     append: (chatId, draft) => this.append(chatId, draft),
@@ -1499,7 +1508,11 @@ export class SessionManager {
     const refused = this.deps.accounts?.startRefused?.(chat.runner) ?? null;
     if (refused) throw new OwnerError(refused);
     this.save({ ...chat, cols: size.cols, rows: size.rows, exitCode: null, endedAt: null });
-    const { chat: resumed, tookUp } = await this.launchWith(chatId, { resume: true, initialPrompt: null });
+    const { chat: resumed, tookUp } = await this.launchWith(chatId, {
+      resume: true,
+      initialPrompt: null,
+      ranUntil: chat.endedAt,
+    });
     const answer = tookUp ? SESSION_WORDS.resumedSession : SESSION_WORDS.freshSession;
     this.notice(chatId, answer, "resumed", closedAt ?? undefined);
     this.journal(resumed, "chat.resumed", origin, { tookUp });
@@ -1516,9 +1529,10 @@ export class SessionManager {
     return (await this.launchWith(chatId, how)).chat;
   }
 
+  /** `ranUntil`: when the chat's last program ended, for what its session's file gained after. */
   private async launchWith(
     chatId: string,
-    how: { resume: boolean; initialPrompt: string | null },
+    how: { resume: boolean; initialPrompt: string | null; ranUntil?: string | null },
   ): Promise<{ chat: Chat; tookUp: boolean }> {
     const chat = this.chat(chatId);
     let ended!: () => void;
@@ -1689,9 +1703,11 @@ export class SessionManager {
       ended();
     });
     const tookUp = launched.plan.args.some((arg) => arg.startsWith("--resume"));
-    // What Claude Code compacted while nothing here heard it is read back from the session it took up.
-    if (tookUp && chat.runner === "claude")
-      this.compactions.readBack(chatId, chatFileCompactions(this.sessionFileOf(chatId), chat));
+    // What Claude Code compacted while nothing here heard it is read back from the session it took up,
+    // and in the chat view the turns made in its terminal or outside the application with it.
+    const file = tookUp && chat.runner === "claude" ? this.sessionFileOf(chatId) : null;
+    if (file && transcript) readBackTurns(this.readBack, chat, { file, ranUntil: how.ranUntil ?? null });
+    else if (file) this.compactions.readBack(chatId, chatFileCompactions(file, chat));
     // A reply cut short before this run's first whole message goes back to the session's last kept one.
     if (transcript && tookUp) transcript.goesOnFrom(lastKept(this, chatId));
     // A program in its terminal view reports its own states through its hooks from here on. One with

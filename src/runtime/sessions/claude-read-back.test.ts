@@ -1,0 +1,201 @@
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { READ_BACK_WORDS } from "./claude-read-back.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+
+const disposal = useDisposals();
+const WINDOW = windowOrigin(false);
+const SIZE = { cols: 120, rows: 36 };
+
+type Harness = ReturnType<typeof sessionHarness>;
+
+/** The harness with a Claude Code account in use whose folder is the one the fake program writes in. */
+function onOwnAccount(h: Harness): Harness {
+  const folder = path.join(h.root, "claude-home");
+  fs.mkdirSync(folder, { recursive: true });
+  h.accounts.use(h.accounts.addAccount("claude", "acc_own", folder, "own@example.com").id);
+  return h;
+}
+
+const items = (h: Harness, chatId: string): ChatItem[] =>
+  h.manager.items.page(chatId, { afterSeq: 0, limit: 500 });
+
+/** The items from the chat's first divider of that subtype on, in short. */
+function readBack(h: Harness, chatId: string, subtype: string): unknown[] {
+  const all = items(h, chatId);
+  const from = all.findIndex((item) => item.kind === "notice" && item.subtype === subtype);
+  return all.slice(from).map((item) => {
+    switch (item.kind) {
+      case "notice":
+        return { notice: item.subtype, text: item.text, at: item.at };
+      case "user":
+        return { user: item.text, at: item.at, uuid: item.uuid, turn: item.turn };
+      case "assistant":
+        return { assistant: item.text, at: item.at, uuid: item.uuid, turn: item.turn };
+      case "tool":
+        return { tool: item.tool, status: item.status, output: item.output, uuid: item.uuid, turn: item.turn };
+      default:
+        return { kind: item.kind };
+    }
+  });
+}
+
+/** Claude Code's own lines of one turn, as its session file keeps them: a message, a tool call and its result, a reply. */
+function turnLines(sessionId: string, word: string, at: (step: number) => string): string {
+  const line = (entry: object) =>
+    `${JSON.stringify({ sessionId, isSidechain: false, userType: "external", cwd: "/w", ...entry })}\n`;
+  return [
+    line({
+      type: "user",
+      uuid: `u-${word}`,
+      timestamp: at(0),
+      message: { role: "user", content: `say ${word}` },
+    }),
+    line({
+      type: "assistant",
+      uuid: `t-${word}`,
+      parentUuid: `u-${word}`,
+      timestamp: at(1),
+      message: {
+        role: "assistant",
+        model: "claude-opus-4-5",
+        content: [{ type: "tool_use", id: `call-${word}`, name: "Bash", input: { command: `echo ${word}` } }],
+      },
+    }),
+    line({
+      type: "user",
+      uuid: `r-${word}`,
+      parentUuid: `t-${word}`,
+      timestamp: at(2),
+      message: { role: "user", content: [{ type: "tool_result", tool_use_id: `call-${word}`, content: word }] },
+      toolUseResult: { stdout: word, stderr: "" },
+    }),
+    // A line of the program's own is no turn of the owner's.
+    line({ type: "user", uuid: `m-${word}`, isMeta: true, timestamp: at(2), message: { content: "Caveat" } }),
+    line({
+      type: "assistant",
+      uuid: `a-${word}`,
+      parentUuid: `r-${word}`,
+      timestamp: at(3),
+      message: { role: "assistant", model: "claude-opus-4-5", content: [{ type: "text", text: `said ${word}` }] },
+    }),
+  ].join("");
+}
+
+/** What one turn of those lines is read back as, under its divider. */
+const turnItems = (word: string, at: (step: number) => string) => [
+  { user: `say ${word}`, at: at(0), uuid: `u-${word}`, turn: expect.any(String) },
+  { tool: "Bash", status: "done", output: word, uuid: `t-${word}`, turn: expect.any(String) },
+  { assistant: `said ${word}`, at: at(3), uuid: `a-${word}`, turn: expect.any(String) },
+];
+
+async function started(h: Harness): Promise<string> {
+  const chat = await h.manager.start(CHAT_START, WINDOW);
+  await until(() => h.manager.chat(chat.id).status !== "starting");
+  h.manager.sendItem(chat.id, "one");
+  await until(() => h.manager.chat(chat.id).lastReply === "echo: one");
+  return chat.id;
+}
+
+const fileOf = (h: Harness, chatId: string) => h.sessionFile(h.work, h.manager.chat(chatId).sessionId ?? "");
+
+describe("turns a Claude Code chat's session file holds that its transcript lacks", () => {
+  test("made in its terminal are read back under one terminal divider as it comes back to the chat view, once", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chatId = await started(h);
+    await h.manager.view(chatId, "terminal", SIZE);
+    const base = Date.now();
+    const at = (step: number) => new Date(base - 1000 + step).toISOString();
+    fs.appendFileSync(fileOf(h, chatId), turnLines(h.manager.chat(chatId).sessionId ?? "", "two", at));
+    await h.manager.view(chatId, "chat", SIZE);
+    const read = readBack(h, chatId, "terminal");
+    expect(read.slice(0, 4)).toEqual([
+      { notice: "terminal", text: READ_BACK_WORDS.terminal, at: at(0) },
+      ...turnItems("two", at),
+    ]);
+    // The turn read back is one turn of its own.
+    const turns = new Set(read.slice(1, 4).map((item) => (item as { turn: string }).turn));
+    expect(turns.size).toBe(1);
+    // The stream's own turn before it is not read again, and a second return reads nothing anew.
+    expect(items(h, chatId).filter((item) => item.kind === "user" && item.text === "one")).toHaveLength(1);
+    await h.manager.view(chatId, "terminal", SIZE);
+    await h.manager.view(chatId, "chat", SIZE);
+    expect(items(h, chatId).filter((item) => item.kind === "notice" && item.subtype === "terminal")).toHaveLength(1);
+    expect(items(h, chatId).filter((item) => item.kind === "user" && item.text === "say two")).toHaveLength(1);
+  });
+
+  test("made after its program ended, outside the application, are read back under an outside divider at its resume", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chatId = await started(h);
+    await h.manager.stop(chatId, undefined);
+    const ended = Date.parse(h.manager.chat(chatId).endedAt ?? "");
+    expect(Number.isFinite(ended)).toBe(true);
+    const at = (step: number) => new Date(ended + 1000 + step).toISOString();
+    const sessionId = h.manager.chat(chatId).sessionId ?? "";
+    fs.appendFileSync(fileOf(h, chatId), turnLines(sessionId, "three", at));
+    await h.manager.resume(chatId, SIZE, undefined);
+    const read = readBack(h, chatId, "outside");
+    expect(read.slice(0, 4)).toEqual([
+      { notice: "outside", text: READ_BACK_WORDS.outside, at: at(0) },
+      ...turnItems("three", at),
+    ]);
+    // The resume's own divider follows what was read back.
+    expect(read[4]).toMatchObject({ notice: "resumed" });
+    expect(items(h, chatId).some((item) => item.kind === "notice" && item.subtype === "terminal")).toBe(false);
+    // The chat goes on as ever afterwards, and a later resume reads nothing twice.
+    h.manager.sendItem(chatId, "four");
+    await until(() => h.manager.chat(chatId).lastReply === "echo: four");
+    await h.manager.stop(chatId, undefined);
+    await h.manager.resume(chatId, SIZE, undefined);
+    expect(items(h, chatId).filter((item) => item.kind === "notice" && item.subtype === "outside")).toHaveLength(1);
+  });
+
+  test("of a chat started in its terminal, whose transcript holds none of the file's ids, are read back all the same", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chat = await h.manager.start({ ...CHAT_START, mode: "terminal" }, WINDOW);
+    await until(() => h.manager.chat(chat.id).status !== "starting" && fs.existsSync(fileOf(h, chat.id)));
+    const base = Date.now();
+    const at = (step: number) => new Date(base + step).toISOString();
+    fs.appendFileSync(fileOf(h, chat.id), turnLines(h.manager.chat(chat.id).sessionId ?? "", "two", at));
+    await h.manager.view(chat.id, "chat", SIZE);
+    expect(readBack(h, chat.id, "terminal").slice(0, 4)).toEqual([
+      { notice: "terminal", text: READ_BACK_WORDS.terminal, at: at(0) },
+      ...turnItems("two", at),
+    ]);
+  });
+
+  test("keep the compactions between them in their places", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chatId = await started(h);
+    await h.manager.stop(chatId, undefined);
+    const ended = Date.parse(h.manager.chat(chatId).endedAt ?? "");
+    const early = (step: number) => new Date(ended + 1000 + step).toISOString();
+    const late = (step: number) => new Date(ended + 3000 + step).toISOString();
+    const sessionId = h.manager.chat(chatId).sessionId ?? "";
+    const boundary = JSON.stringify({
+      sessionId,
+      isSidechain: false,
+      type: "system",
+      subtype: "compact_boundary",
+      uuid: "b-between",
+      parentUuid: null,
+      timestamp: early(500),
+      compactMetadata: { trigger: "manual", preTokens: 1200 },
+    });
+    fs.appendFileSync(
+      fileOf(h, chatId),
+      `${turnLines(sessionId, "three", early)}${boundary}\n${turnLines(sessionId, "five", late)}`,
+    );
+    await h.manager.resume(chatId, SIZE, undefined);
+    const read = readBack(h, chatId, "outside");
+    expect(read.slice(0, 8)).toEqual([
+      { notice: "outside", text: READ_BACK_WORDS.outside, at: early(0) },
+      ...turnItems("three", early),
+      expect.objectContaining({ notice: "compact", at: early(500) }),
+      ...turnItems("five", late),
+    ]);
+  });
+});
