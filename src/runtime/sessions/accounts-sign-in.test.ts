@@ -185,6 +185,54 @@ describe("adding an account", () => {
     expect(again.accounts).toHaveLength(2);
   });
 
+  test("a second press while the first sign-in's tab opens is refused and opens no other tab", async () => {
+    macAccount("claude", { email: "me@example.com" });
+    const [first, second] = await Promise.allSettled([
+      signIns.add("claude", null),
+      signIns.add("claude", null),
+    ]);
+    expect(first).toMatchObject({ status: "fulfilled", value: { signIn: { state: "running" } } });
+    expect(second).toMatchObject({
+      status: "rejected",
+      reason: { message: "A sign-in to Claude Code is already open." },
+    });
+    expect([...children.keys()]).toEqual(["term_1"]);
+    expect(fs.readdirSync(path.join(root, ACCOUNTS_FOLDER))).toHaveLength(1);
+  });
+
+  test("Cancel while the tab opens closes it once it is there; the next press starts afresh", async () => {
+    const opening: (() => void)[] = [];
+    const real = terminals();
+    const held = new AccountSignIns({
+      accounts,
+      program: new InstalledAccountProgram({ env, home: root }),
+      terminals: {
+        ...real,
+        start: (input, origin) =>
+          new Promise<void>((resolve) => opening.push(resolve)).then(() => real.start(input, origin)),
+      },
+      folder: path.join(root, ACCOUNTS_FOLDER),
+      codexHome: homes.codex(),
+      newId: (prefix) => `${prefix}_${++count}`,
+      every: () => () => undefined,
+    });
+    try {
+      const pressed = held.add("codex", null);
+      await until(() => opening.length > 0);
+      expect((await held.cancel("codex")).signIn.state).toBe("cancelled");
+      opening.shift()?.();
+      expect((await pressed).signIn.state).toBe("cancelled");
+      expect(closedTabs).toEqual(["term_1"]);
+      expect(fs.readdirSync(path.join(root, ACCOUNTS_FOLDER))).toEqual([]);
+      const again = held.add("codex", null);
+      await until(() => opening.length > 0);
+      opening.shift()?.();
+      expect((await again).signIn).toMatchObject({ state: "running", terminalId: "term_2" });
+    } finally {
+      held.dispose();
+    }
+  });
+
   test("Sign in again is refused for an account that is signed in, and a program not installed fails", async () => {
     const mac = accounts.accounts("claude")[0]?.id ?? "";
     await expect(signIns.add("claude", mac)).rejects.toThrow(
@@ -196,6 +244,9 @@ describe("adding an account", () => {
       state: "failed",
       reason: "Claude Code is not installed on this Mac.",
     });
+    // Neither failure keeps the sign-in held: the next press starts one.
+    env.PATH = `${path.join(root, "bin")}${path.delimiter}${path.dirname(process.execPath)}${path.delimiter}/usr/bin:/bin`;
+    expect((await signIns.add("claude", null)).signIn.state).toBe("running");
   });
 });
 

@@ -81,6 +81,11 @@ export function accountSignInsOver(terminals: SignInTerminals): AccountSignIns |
  */
 export class AccountSignIns {
   private readonly running = new Map<AgentRunner, Running>();
+  /**
+   * Sign-ins held from the press until their tab is open, so that a second press opens no other tab;
+   * `cancelled` is set by a Cancel (or the end of the runtime) meanwhile.
+   */
+  private readonly opening = new Map<AgentRunner, { accountId: string | null; cancelled: boolean }>();
 
   constructor(private readonly deps: AccountSignInsDeps) {
     OVER_TERMINALS.set(deps.terminals, this);
@@ -118,7 +123,8 @@ export class AccountSignIns {
    * other tab.
    */
   async signInAgain(runner: AgentRunner, accountId: string): Promise<AccountsView> {
-    if (this.running.get(runner)?.accountId === accountId) return this.deps.accounts.view(runner);
+    const under = this.running.get(runner) ?? this.opening.get(runner);
+    if (under?.accountId === accountId) return this.deps.accounts.view(runner);
     return await this.add(runner, accountId, { signedInToo: true });
   }
 
@@ -127,7 +133,24 @@ export class AccountSignIns {
     accountId: string | null,
     options: { signedInToo?: boolean } = {},
   ): Promise<AccountsView> {
-    if (this.running.has(runner)) throw new OwnerError(SIGN_IN_WORDS.running(runner));
+    if (this.running.has(runner) || this.opening.has(runner))
+      throw new OwnerError(SIGN_IN_WORDS.running(runner));
+    // Held before the first wait and let go however the start ends.
+    const hold = { accountId, cancelled: false };
+    this.opening.set(runner, hold);
+    try {
+      return await this.open(runner, accountId, options, hold);
+    } finally {
+      this.opening.delete(runner);
+    }
+  }
+
+  private async open(
+    runner: AgentRunner,
+    accountId: string | null,
+    options: { signedInToo?: boolean },
+    hold: { readonly cancelled: boolean },
+  ): Promise<AccountsView> {
     let folder: string;
     if (accountId !== null) {
       const account = this.deps.accounts.find(accountId);
@@ -144,11 +167,19 @@ export class AccountSignIns {
     // Claude Code may keep one sign-in for every folder, so this Mac's own is read before and after.
     const macBefore = runner === "claude" ? await this.readQuietly(runner, null) : null;
     const command = this.deps.program.signInCommand(runner, folder);
-    const failed = (reason: string): AccountsView => {
+    // A new account's folder goes with a sign-in that does not run; an added account keeps its own.
+    const discard = (): void => {
       if (accountId === null) fs.rmSync(folder, { recursive: true, force: true });
+    };
+    const failed = (reason: string): AccountsView => {
+      discard();
       return this.set(runner, { state: "failed", reason, accountId });
     };
     if (!command) return failed(`${RUNNER_NAMES[runner]} is not installed on this Mac.`);
+    if (hold.cancelled) {
+      discard();
+      return this.deps.accounts.view(runner);
+    }
     let terminalId: string;
     try {
       const [program, ...args] = command;
@@ -167,6 +198,12 @@ export class AccountSignIns {
       ).id;
     } catch {
       return failed(SIGN_IN_WORDS.noStart(runner));
+    }
+    if (hold.cancelled) {
+      // Cancelled while the tab was opening: it closes as soon as it is there.
+      await this.closeTab(terminalId);
+      discard();
+      return this.deps.accounts.view(runner);
     }
     const stopWatching = this.deps.every(() => {
       if (!this.deps.terminals.isLive(terminalId)) void this.finish(runner, terminalId);
@@ -229,17 +266,27 @@ export class AccountSignIns {
 
   /** Stops the sign-in and closes its tab; nothing is added. */
   async cancel(runner: AgentRunner): Promise<AccountsView> {
+    const hold = this.opening.get(runner);
+    if (hold) {
+      hold.cancelled = true;
+      return this.set(runner, { state: "cancelled", accountId: hold.accountId });
+    }
     const run = this.running.get(runner);
     if (!run) return this.deps.accounts.view(runner);
     this.running.delete(runner);
     run.stopWatching();
-    await this.deps.terminals.stop(run.terminalId).catch(() => undefined);
-    await this.deps.terminals.close(run.terminalId, undefined).catch(() => undefined);
+    await this.closeTab(run.terminalId);
     if (run.accountId === null) fs.rmSync(run.folder, { recursive: true, force: true });
     return this.set(runner, { state: "cancelled", accountId: run.accountId });
   }
 
+  private async closeTab(terminalId: string): Promise<void> {
+    await this.deps.terminals.stop(terminalId).catch(() => undefined);
+    await this.deps.terminals.close(terminalId, undefined).catch(() => undefined);
+  }
+
   dispose(): void {
+    for (const hold of this.opening.values()) hold.cancelled = true;
     for (const run of this.running.values()) run.stopWatching();
     this.running.clear();
     if (OVER_TERMINALS.get(this.deps.terminals) === this) OVER_TERMINALS.delete(this.deps.terminals);
