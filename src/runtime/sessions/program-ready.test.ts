@@ -410,7 +410,7 @@ describe("notes that went back to wait with a message its program never took", (
     // there, they read not sent, no longer waiting, as the message does.
     expect(items.get(chatId, notes.id)).toEqual(
       shown
-        ? { ...notes, text: "Vadun's notes: one, two", turn: "turn_next" }
+        ? { ...notes, text: "Vadun's notes: one, two", turn: "turn_next", turnNo: 2 }
         : { ...notes, error: READY_WORDS.requeuedLeft },
     );
     expect(items.get(chatId, user.id)).toEqual({ ...user, error: READY_WORDS.requeuedLeft });

@@ -81,7 +81,9 @@ describe("the pages of a chat's transcript", () => {
 
   test("a chat's first item takes 0 and each new one the next, across logs opened on the same database", () => {
     fill(2);
-    expect(log.after("c1", BEFORE_FIRST, 10).map((item) => [item.seq, item.kind === "user" && item.text])).toEqual([
+    expect(
+      log.after("c1", BEFORE_FIRST, 10).map((item) => [item.seq, item.kind === "user" && item.text]),
+    ).toEqual([
       [0, "m0"],
       [1, "m1"],
     ]);
@@ -147,5 +149,59 @@ describe("a chat's newest item of a sort, however long ago", () => {
     fill(3);
     expect(log.newest("c1", "result")).toBeNull();
     expect(log.newest("other", "handover")).toBeNull();
+  });
+});
+
+describe("the turn numbers of a chat's items", () => {
+  const inTurn = (turn: string | null, value = "x"): NewItem => ({ ...text(value), turn });
+  const numbers = (on = log) => on.after("c1", BEFORE_FIRST, 100).map((item) => item.turnNo);
+  const appendAll = (turns: (string | null)[], on = log) =>
+    turns.forEach((turn) => on.append("c1", inTurn(turn)));
+
+  test("each item of a turn carries its turn's number, counted from 1 as turns begin; items outside a turn none", () => {
+    appendAll([null, "A", "A", "B", null, "B", "A", "C"]);
+    expect(numbers()).toEqual([undefined, 1, 1, 2, undefined, 2, 1, 3]);
+    expect(data.db.prepare("SELECT json FROM chat_items WHERE seq = 7").pluck().get()).toContain(
+      '"turnNo":3',
+    );
+  });
+
+  test("a number given with a new item is not taken: the chat's own count is", () => {
+    log.append("c1", { ...inTurn("A"), turnNo: 9 });
+    log.append("c1", { ...inTurn(null), turnNo: 4 });
+    expect(numbers()).toEqual([1, undefined]);
+  });
+
+  test("a log opened again on the same database goes on counting from the stored items", () => {
+    appendAll(["A", "B", "B"]);
+    const again = new ChatItemLog(data.db, () => `itm_again_${++counter}`);
+    appendAll(["B", "C", "A"], again);
+    expect(numbers(again)).toEqual([1, 2, 2, 2, 3, 1]);
+  });
+
+  test("items stored before items were numbered take their turn's place in the transcript", () => {
+    appendAll(["A", null, "B", "A"]);
+    data.db.prepare("UPDATE chat_items SET json = json_remove(json, '$.turnNo')").run();
+    const again = new ChatItemLog(data.db, () => `itm_again_${++counter}`);
+    appendAll(["B", "C"], again);
+    expect(numbers(again)).toEqual([undefined, undefined, undefined, undefined, 2, 3]);
+  });
+
+  test("an item changed into a turn takes that turn's number, and one taken out of a turn loses it", () => {
+    appendAll([null, "A"]);
+    const [waiting, answered] = log.after("c1", BEFORE_FIRST, 10);
+    if (!waiting || !answered) throw new Error("no items");
+    expect(log.update({ ...waiting, turn: "B" }).turnNo).toBe(2);
+    expect(log.update({ ...answered, turn: null }).turnNo).toBeUndefined();
+    expect(numbers()).toEqual([2, undefined]);
+    log.append("c1", inTurn("C"));
+    expect(numbers().at(-1)).toBe(3);
+  });
+
+  test("after a rewind takes turns out, the next turn takes the number after the last one kept", () => {
+    appendAll(["A", "B", "C"]);
+    log.truncate("c1", 1);
+    appendAll(["D"]);
+    expect(numbers()).toEqual([1, 2]);
   });
 });

@@ -48,6 +48,11 @@ function itemOf(row: { json: string }): ChatItem | null {
 
 const present = (item: ChatItem | null): item is ChatItem => item !== null;
 
+interface ChatTurns {
+  readonly numbers: Map<string, number>;
+  count: number;
+}
+
 /** The place before a chat's first item, which takes 0: the items after it are the whole transcript. */
 export const BEFORE_FIRST = -1;
 
@@ -67,6 +72,8 @@ export type NewestSort = keyof typeof NEWEST;
  */
 export class ChatItemLog {
   private readonly nextSeq = new Map<string, number>();
+  /** Each chat's turns as numbered so far, read once from its stored items. */
+  private readonly turnNos = new Map<string, ChatTurns>();
 
   constructor(
     private readonly db: Db,
@@ -83,10 +90,54 @@ export class ChatItemLog {
     return row.top === null ? 0 : row.top + 1;
   }
 
+  /**
+   * The chat's turns by id with their numbers, counted from 1 in the order they began. A chat's stored
+   * items keep the numbers they were given; those stored before items were numbered take their turn's
+   * place among the turns in the transcript.
+   */
+  private turns(chatId: string): ChatTurns {
+    const known = this.turnNos.get(chatId);
+    if (known) return known;
+    const rows = this.db
+      .prepare(
+        `SELECT json_extract(json, '$.turn') AS turn, max(json_extract(json, '$.turnNo')) AS no
+         FROM chat_items WHERE chat_id = ? AND json_extract(json, '$.turn') IS NOT NULL
+         GROUP BY 1 ORDER BY min(seq)`,
+      )
+      .all(chatId) as { turn: string; no: number | null }[];
+    const turns: ChatTurns = { numbers: new Map(), count: 0 };
+    rows.forEach((row, place) => {
+      const no = row.no ?? place + 1;
+      turns.numbers.set(row.turn, no);
+      turns.count = Math.max(turns.count, no);
+    });
+    this.turnNos.set(chatId, turns);
+    return turns;
+  }
+
+  /**
+   * The item with the number of the turn it belongs to, a turn not met before taking the next one;
+   * an item outside a turn has none.
+   */
+  private numbered<I extends { turn: string | null; turnNo?: number | undefined }>(
+    chatId: string,
+    item: I,
+  ): I {
+    const { turnNo: _given, ...rest } = item;
+    if (item.turn === null) return rest as I;
+    const turns = this.turns(chatId);
+    let no = turns.numbers.get(item.turn);
+    if (no === undefined) {
+      no = ++turns.count;
+      turns.numbers.set(item.turn, no);
+    }
+    return { ...rest, turnNo: no } as I;
+  }
+
   /** Stores a new item at the end of its chat's transcript and answers it with its id and place. */
   append(chatId: string, draft: NewItem): ChatItem {
     const seq = this.next(chatId);
-    const item = ChatItem.parse({ ...draft, id: this.newId(), chatId, seq });
+    const item = ChatItem.parse({ ...this.numbered(chatId, draft), id: this.newId(), chatId, seq });
     this.db
       .prepare("INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(item.id, chatId, seq, item.kind, JSON.stringify(item), item.at);
@@ -96,7 +147,7 @@ export class ChatItemLog {
 
   /** Writes a changed item in its place. */
   update(item: ChatItem): ChatItem {
-    const checked = ChatItem.parse(item);
+    const checked = ChatItem.parse(this.numbered(item.chatId, item));
     this.db
       .prepare("UPDATE chat_items SET json = ?, kind = ? WHERE id = ? AND chat_id = ?")
       .run(JSON.stringify(checked), checked.kind, checked.id, checked.chatId);
@@ -153,6 +204,8 @@ export class ChatItemLog {
    */
   truncate(chatId: string, fromSeq: number): void {
     this.nextSeq.set(chatId, this.next(chatId));
+    // The turns taken out go with their numbers: the next turn takes the one after the last kept.
+    this.turnNos.delete(chatId);
     this.db.prepare("DELETE FROM chat_items WHERE chat_id = ? AND seq >= ?").run(chatId, fromSeq);
   }
 

@@ -86,6 +86,7 @@ describe("a Claude Code chat over the stream", () => {
     const items = manager.page(chat.id, { afterSeq: 0, limit: 500 });
     expect(kinds(items)).toEqual(["notice", "user", "assistant", "result"]);
     expect(items.map((item) => item.seq)).toEqual([0, 1, 2, 3]);
+    expect(items.map((item) => item.turnNo)).toEqual([undefined, 1, 1, 1]);
     const [, user, assistant, result] = items;
     expect(user).toMatchObject({ text: "hello" });
     expect(assistant).toMatchObject({ text: "echo: hello", done: true, turn: user?.turn });
