@@ -786,3 +786,38 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
     });
   });
 });
+
+describe("a usage-out card once the account in use has usage before the reset", () => {
+  const RESET = "2099-01-01T00:00:00.000Z";
+
+  test.each([
+    ["a card that waits offers Send again on it", "waiting", "available"],
+    ["a declined card names it, so its Send again is on", "declined", "declined"],
+  ] as const)("%s", async (_, state, after) => {
+    setUp();
+    addAccount("acc_b", "b@example.com");
+    const mac = harness.accounts.list().claude.accounts.find((account) => account.mac)?.id ?? "";
+    const chat = await harness.manager.start(START, undefined);
+    const item = harness.manager.addCard(chat.id, askingCard({ state, first: mac, at: RESET }));
+    const atPoint = harness.manager.addCard(chat.id, askingCard({ state, first: mac, at: RESET, point: 90 }));
+    const closed = await harness.manager.start(START, undefined);
+    const left = harness.manager.addCard(closed.id, askingCard({ state, first: mac, at: RESET }));
+    await harness.manager.close(closed.id, undefined);
+
+    // While the account in use is out, the card stays as it is.
+    harness.accounts.ranOut("claude", RESET, mac);
+    await Promise.resolve();
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state, account: null });
+
+    harness.accounts.use("acc_b");
+    await until(() => cardOf(chat.id, item.id)["account"] === "acc_b");
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: after, account: "acc_b" });
+    // A Wait at the switch point stopped nothing, and a closed chat sends nothing again.
+    expect(cardOf(chat.id, atPoint.id)).toMatchObject({ state, account: null });
+    expect(cardOf(closed.id, left.id)).toMatchObject({ account: null });
+
+    actions.sendAgain(chat.id, item.id);
+    expect(cardOf(chat.id, item.id)).toMatchObject({ state: "sent", account: "acc_b" });
+    expect(userTexts(chat.id)).toEqual(["carry on"]);
+  });
+});

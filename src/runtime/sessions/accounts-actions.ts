@@ -111,8 +111,14 @@ export class AccountActions {
     this.stopAsking = deps.accounts.askAtSwitchPoint((question) => this.askAtPoint(question));
     // Once what a turn's end set going (a move's own turn) has begun, a waiting sign-out may finish.
     this.stopSettling = deps.accounts.onTurnEnds(() => queueMicrotask(() => void this.settleSignOuts()));
-    // A preferred program's account may be usable again before its reset: a read, a sign-in or a Use.
-    this.stopWatching = deps.accounts.watch((runner) => queueMicrotask(() => this.preferredBack(runner)));
+    // A preferred program's account may be usable again before its reset: a read, a sign-in or a Use;
+    // so may the account a usage-out card's chat would go on.
+    this.stopWatching = deps.accounts.watch((runner) =>
+      queueMicrotask(() => {
+        this.preferredBack(runner);
+        this.usageBack(runner);
+      }),
+    );
   }
 
   /**
@@ -332,6 +338,31 @@ export class AccountActions {
       } catch {
         // The chat or its card is gone: nothing is left to start.
       }
+    }
+  }
+
+  /**
+   * Once the account in use has usage before the reset (a read found it back, or another account was
+   * signed in or put in use), the program's usage-out cards that wait offer Send again on it, and
+   * declined ones name it, which is what their Send again waits for. A closed chat's are left.
+   */
+  private usageBack(runner: AgentRunner): void {
+    const inUse = this.deps.accounts.inUse(runner)?.account;
+    if (!inUse || !isUsable(inUse, this.deps.now())) return;
+    for (const item of this.deps.chats.items?.cards() ?? []) {
+      const parsed = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
+      if (item.kind !== "card" || !parsed?.success || parsed.data.command !== "usage-out") continue;
+      const card = parsed.data;
+      // A preferred start goes its own way; a Wait at the switch point stopped nothing to send.
+      if (card.runner !== runner || card.preferredStart || card.point !== undefined) continue;
+      const waits = card.state === "waiting";
+      if (!waits && !(card.state === "declined" && card.account === null)) continue;
+      if (this.deps.chats.chat(item.chatId).closed) continue;
+      this.deps.chats.changeCard(item, {
+        ...card,
+        state: waits ? "available" : "declined",
+        account: inUse.id,
+      });
     }
   }
 
