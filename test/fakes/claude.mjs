@@ -248,6 +248,7 @@ if (!options["-p"] && !options["--print"]) {
   let model = options["--model"] ?? "default";
   out({ type: "keep_alive" });
 
+  let costSoFar = 0;
   const answer = (requestId, response) =>
     out({ type: "control_response", response: { subtype: "success", request_id: requestId, response } });
   const refuse = (requestId, error) =>
@@ -346,6 +347,8 @@ if (!options["-p"] && !options["--print"]) {
       });
     // FAKE_CLAUDE_CONTEXT=1 reports the context each reply was written in, as Claude Code's messages do.
     const context = process.env.FAKE_CLAUDE_CONTEXT === "1";
+    // FAKE_CLAUDE_COST=1 gives each result its figures; its cost, as Claude Code's, is the run's total.
+    if (process.env.FAKE_CLAUDE_COST === "1") costSoFar += 0.25;
     out({
       type: "assistant",
       uuid: reply(`echo: ${text}`),
@@ -370,6 +373,14 @@ if (!options["-p"] && !options["--print"]) {
       subtype: "success",
       result: `echo: ${text}`,
       session_id: sessionId,
+      ...(process.env.FAKE_CLAUDE_COST === "1"
+        ? {
+            duration_ms: 1200,
+            num_turns: 1,
+            usage: { input_tokens: 100, output_tokens: 20 },
+            total_cost_usd: costSoFar,
+          }
+        : {}),
       ...(context
         ? { modelUsage: { [model]: { inputTokens: 3, cacheReadInputTokens: 1200, contextWindow: 200000 } } }
         : {}),
@@ -390,6 +401,32 @@ if (!options["-p"] && !options["--print"]) {
         event: { type: "content_block_delta", index: 1, delta: { type: "text_delta", text: piece } },
       });
     cutShort = true;
+  };
+
+  // A Bash call that waits for the owner's answer, then runs or is refused, and its turn's end.
+  const guardedTurn = (text, uuid, command) => {
+    const id = `perm-${waiting.size + 1}`;
+    const call = `toolu_${randomUUID().slice(0, 8)}`;
+    said(text, uuid);
+    message([{ type: "tool_use", id: call, name: "Bash", input: { command } }]);
+    waiting.set(id, (response) => {
+      const allowed = response.subtype === "success" && response.response?.behavior === "allow";
+      const failed = !allowed || command.startsWith("fail");
+      const words = allowed ? (failed ? `${command}: exit 1` : `ran ${command}`) : response.response?.message;
+      out({
+        type: "user",
+        message: {
+          role: "user",
+          content: [{ type: "tool_result", tool_use_id: call, content: words, is_error: failed }],
+        },
+      });
+      ownTurn(allowed ? "allowed" : "denied");
+    });
+    out({
+      type: "control_request",
+      request_id: id,
+      request: { subtype: "can_use_tool", tool_name: "Bash", input: { command }, tool_use_id: call },
+    });
   };
 
   const lines = createInterface({ input: process.stdin });
@@ -433,6 +470,12 @@ if (!options["-p"] && !options["--print"]) {
           });
         case "interrupt":
           answer(message.request_id, {});
+          // A turn stopped while it waits for the owner's answer ends without withdrawing the request.
+          if (waiting.size > 0) {
+            waiting.clear();
+            out({ type: "result", subtype: "error_during_execution", is_error: true, session_id: sessionId });
+            return;
+          }
           if (cutShort) {
             cutShort = false;
             out({ type: "result", subtype: "error_during_execution", is_error: true, session_id: sessionId });
@@ -493,6 +536,10 @@ if (!options["-p"] && !options["--print"]) {
         });
         return;
       }
+      // "guarded <command>" runs a Bash call that asks first; a command beginning "fail" fails once allowed.
+      const guarded = /^guarded (.+)$/.exec(text);
+      if (guarded)
+        return guardedTurn(text, typeof message.uuid === "string" ? message.uuid : randomUUID(), guarded[1]);
       if (text === "question please" || text === "question withdrawn") {
         const id = `ask-${waiting.size + 1}`;
         const input = {

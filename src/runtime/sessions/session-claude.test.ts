@@ -272,3 +272,138 @@ describe("a reply cut short before its whole message came", () => {
     expect(cutReply(now)).not.toHaveProperty("uuid");
   });
 });
+
+describe("a turn's end as its result tells", () => {
+  const gaveUp = { type: "result", subtype: "error_during_execution", is_error: true, session_id: "s" };
+  const broke = {
+    type: "result",
+    subtype: "success",
+    is_error: true,
+    result: "API Error: 500",
+    session_id: "s",
+  };
+  const limit = { ...broke, result: "Claude AI usage limit reached|1767279600" };
+
+  test.each([
+    ["a turn the owner stopped", true, gaveUp, "interrupted", null],
+    ["a turn that failed with nobody stopping it", false, gaveUp, "failed", "error_during_execution"],
+    ["a stopped turn whose failure came first is the stop", true, broke, "interrupted", null],
+    ["a stopped turn that finished anyway", true, result(), "completed", null],
+    ["a stop asked in a turn that met the plan's limit", true, limit, "interrupted", null],
+  ] as const)("%s", (_what, stop, message, status, error) => {
+    const { reader, items } = transcript();
+    if (stop) reader.stopping();
+    const end = reader.read(message);
+    expect(end).toMatchObject({ status, error });
+    expect(items.at(-1)).toMatchObject({ kind: "result", status, error });
+  });
+
+  test("the owner's stop holds for its own turn only", () => {
+    const { reader } = transcript();
+    reader.stopping();
+    reader.read(gaveUp);
+    reader.beginTurn("turn_2");
+    expect(reader.read(gaveUp)).toMatchObject({ status: "failed" });
+    reader.stopping();
+    reader.beginTurn("turn_3");
+    expect(reader.read(gaveUp)).toMatchObject({ status: "failed" });
+  });
+
+  test("each turn's figures are its own: Claude Code's cost is the run's total so far", () => {
+    const { reader, items } = transcript();
+    const priced = (cost: number | undefined, ms: number) => ({
+      ...result(),
+      duration_ms: ms,
+      usage: { input_tokens: 100, output_tokens: 20 },
+      ...(cost === undefined ? {} : { total_cost_usd: cost }),
+    });
+    const ends = [priced(0.5, 900), priced(0.75, 1200), priced(undefined, 300)].map((message) => {
+      reader.beginTurn("turn");
+      return reader.read(message)?.figures;
+    });
+    expect(ends).toEqual([
+      { durationMs: 900, inputTokens: 100, outputTokens: 20, costUsd: 0.5 },
+      { durationMs: 1200, inputTokens: 100, outputTokens: 20, costUsd: 0.25 },
+      { durationMs: 300, inputTokens: 100, outputTokens: 20, costUsd: null },
+    ]);
+    expect(
+      items.filter((item) => item.kind === "result").map((item) => item.kind === "result" && item.costUsd),
+    ).toEqual([0.5, 0.25, null]);
+  });
+});
+
+describe("a call the owner was asked about", () => {
+  const settled: { itemId: string; outcome: unknown }[] = [];
+  /** A transcript whose sink keeps every tool item as it stands now, and each outcome told. */
+  function asked(): { reader: ClaudeTranscript; tool: () => ChatItem | undefined } {
+    settled.length = 0;
+    let latest: ChatItem | undefined;
+    const items: NewItem[] = [];
+    const reader = new ClaudeTranscript(
+      keepingSink(items, {
+        update: (item) => void (item.kind === "tool" ? (latest = item) : undefined),
+        settled: (itemId, outcome) => void settled.push({ itemId, outcome }),
+      }),
+      () => "2026-01-01T00:00:00.000Z",
+    );
+    reader.beginTurn("turn_1");
+    reader.read({
+      type: "assistant",
+      message: { content: [{ type: "tool_use", id: "toolu_1", name: "Bash", input: { command: "ls" } }] },
+    });
+    return { reader, tool: () => latest };
+  }
+  const ended = (content: string, failed: boolean) => ({
+    type: "user",
+    message: { content: [{ type: "tool_result", tool_use_id: "toolu_1", content, is_error: failed }] },
+  });
+  const at = "2026-01-01T00:00:00.000Z";
+
+  test.each([
+    ["allowed, ran", "allow", ended("a b", false), "done", { ok: true, error: null, finishedAt: at }],
+    [
+      "always allowed, failed",
+      "always",
+      ended("exit 1", true),
+      "failed",
+      { ok: false, error: "exit 1", finishedAt: at },
+    ],
+  ] as const)("%s: its end is the permission's outcome", (_what, decision, message, status, outcome) => {
+    const { reader, tool } = asked();
+    reader.decided("toolu_1", "itm_perm", decision);
+    reader.read(message);
+    expect(settled).toEqual([{ itemId: "itm_perm", outcome }]);
+    expect(tool()).toMatchObject({ status });
+  });
+
+  test("refused, the call shows as denied with Claude Code's words, and no outcome follows", () => {
+    const { reader, tool } = asked();
+    reader.decided("toolu_1", "itm_perm", "deny");
+    reader.read(ended("The owner refused this.", true));
+    expect(tool()).toMatchObject({ status: "denied", output: null, error: "The owner refused this." });
+    expect(settled).toEqual([]);
+  });
+
+  test("a failed call's long error is cut to what an outcome keeps, at a whole character", () => {
+    const { reader } = asked();
+    reader.decided("toolu_1", "itm_perm", "allow");
+    reader.read(ended(`${"x".repeat(599)}😀 and more`, true));
+    const outcome = settled[0]?.outcome as { error: string };
+    expect(outcome.error).toBe("x".repeat(599));
+  });
+
+  test("an allowed call still running when the program ends failed; one that nobody asked about tells nothing", () => {
+    const { reader, tool } = asked();
+    reader.decided("toolu_1", "itm_perm", "allow");
+    reader.endUnfinished();
+    expect(settled).toEqual([
+      { itemId: "itm_perm", outcome: { ok: false, error: "Stopped.", finishedAt: at } },
+    ]);
+    expect(tool()).toMatchObject({ status: "failed" });
+
+    const other = asked();
+    other.reader.read(ended("a b", false));
+    expect(settled).toEqual([]);
+    expect(other.tool()).toMatchObject({ status: "done" });
+  });
+});

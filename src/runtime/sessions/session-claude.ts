@@ -1,4 +1,4 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { PermissionOutcome, type ChatItem, type ChatPermissionItem } from "../../shared/chat/chat-items.js";
 import { int, object } from "../../shared/hooks/hook-text.js";
 import type { JsonObject } from "../agents/claude-stream.js";
 import { usageFor } from "../agents/tool-server-args.js";
@@ -27,6 +27,18 @@ export interface TranscriptSink {
   compacting?(running: boolean, failed?: { error: string | null }): void;
   /** The summary Claude Code carries on from after its compaction. */
   summarised?(summary: string): void;
+  /** A call the owner allowed has ended: what came of it goes on its permission item. */
+  settled?(permissionItemId: string, outcome: NonNullable<ChatPermissionItem["outcome"]>): void;
+}
+
+type Decision = NonNullable<ChatPermissionItem["decision"]>;
+
+/** What a turn cost, as its result tells; null where the program gave no figure. */
+export interface TurnFigures {
+  readonly durationMs: number | null;
+  readonly inputTokens: number | null;
+  readonly outputTokens: number | null;
+  readonly costUsd: number | null;
 }
 
 export interface TurnEnd {
@@ -41,6 +53,21 @@ export interface TurnEnd {
   readonly didWork: boolean;
   /** The turn failed because the program is not signed in, or its sign-in is no longer valid. */
   readonly signedOut?: true | undefined;
+  /** The turn's figures, when its result came from the program. */
+  readonly figures?: TurnFigures | undefined;
+}
+
+/** The longest error an allowed call's outcome keeps, as its record allows. */
+const OUTCOME_ERROR_MAX = PermissionOutcome.shape.error.unwrap().maxLength ?? 600;
+
+/** An error cut to what an outcome keeps, at a whole character. */
+function outcomeError(error: string): string {
+  let kept = "";
+  for (const char of error) {
+    if (kept.length + char.length > OUTCOME_ERROR_MAX) break;
+    kept += char;
+  }
+  return kept;
 }
 
 /*
@@ -143,6 +170,15 @@ export class ClaudeTranscript {
   private contextTokens: number | null = null;
   /** Claude Code said it is compacting the context. */
   private compactingNow = false;
+  /** The owner stopped the running turn: its failure is the stop, not a fault. */
+  private stopAsked = false;
+  /*
+   * The program's cost so far: a result restates the total for the program's whole run, so a turn's
+   * own cost is what it adds to the one before.
+   */
+  private costSoFar = 0;
+  /** The owner's decisions on calls that have not ended yet, by the call's id, with their item. */
+  private readonly decisions = new Map<string, { itemId: string; decision: Decision }>();
   /**
    * Claude Code's id of the chat's own latest whole message in its present session. A reply cut short
    * before its message came whole is never named by Claude Code, so it carries this id: a rewind past
@@ -177,7 +213,32 @@ export class ClaudeTranscript {
     this.authFailed = false;
     this.contextTokens = null;
     this.compactingNow = false;
+    this.stopAsked = false;
     this.activity.turnBegan();
+  }
+
+  /** The owner asked the program to stop the running turn. */
+  stopping(): void {
+    this.stopAsked = true;
+  }
+
+  /** The owner answered the permission behind a call: its end is told on `itemId`, a refusal shows on the call. */
+  decided(toolUseId: string, itemId: string, decision: Decision): void {
+    this.decisions.set(toolUseId, { itemId, decision });
+  }
+
+  /** An allowed call's end goes on its permission item; answers whether the owner refused the call. */
+  private callEnded(id: string, failed: boolean, output: string): boolean {
+    const decided = this.decisions.get(id);
+    if (!decided) return false;
+    this.decisions.delete(id);
+    if (decided.decision === "deny") return true;
+    this.sink.settled?.(decided.itemId, {
+      ok: !failed,
+      error: failed ? outcomeError(output) : null,
+      finishedAt: this.now(),
+    });
+    return false;
   }
 
   /*
@@ -376,17 +437,19 @@ export class ClaudeTranscript {
       const block = object(entry);
       if (block["type"] !== "tool_result") continue;
       const id = text(block["tool_use_id"]);
-      const tool = id ? this.tools.get(id) : undefined;
-      if (!id || tool?.kind !== "tool") continue;
-      this.tools.delete(id);
+      if (!id) continue;
       const output = resultText(block["content"]);
       const failed = block["is_error"] === true;
+      const denied = this.callEnded(id, failed, output);
+      const tool = this.tools.get(id);
+      if (tool?.kind !== "tool") continue;
+      this.tools.delete(id);
       this.activity.toolResult(id, failed, output, reported);
       this.put({
         ...tool,
-        status: failed ? "failed" : "done",
-        output: failed ? null : output,
-        error: failed ? output : null,
+        status: denied ? "denied" : failed ? "failed" : "done",
+        output: failed || denied ? null : output,
+        error: failed || denied ? output : null,
       });
     }
   }
@@ -399,23 +462,27 @@ export class ClaudeTranscript {
     const modelLimit = failed ? modelLimitOf(said) : null;
     const usageLimit = failed && !modelLimit ? usageLimitOf(said) : null;
     const limited = usageLimit !== null || modelLimit !== null;
-    const signedOut = failed && !limited && (this.authFailed || signedOutIn(said));
+    // A turn the owner stopped ends as Claude Code ends any turn it gave up on; it is the stop.
+    const stopped = failed && !limited && this.stopAsked;
+    this.stopAsked = false;
+    const signedOut = failed && !limited && !stopped && (this.authFailed || signedOutIn(said));
     this.authFailed = false;
     // A limit is no failure of the reply: the message goes again once usage is back or on another model.
     const error =
-      failed && !limited
+      failed && !limited && !stopped
         ? (text(message["result"]) ?? text(message["subtype"]) ?? "The reply failed.")
         : null;
-    const status = limited ? "interrupted" : failed ? "failed" : "completed";
+    const status = limited || stopped ? "interrupted" : failed ? "failed" : "completed";
+    const figures = this.figuresOf(message, usage);
     this.sink.append({
       ...this.base(),
       kind: "result",
       status,
-      durationMs: int(message["duration_ms"]),
+      durationMs: figures.durationMs,
       turns: int(message["num_turns"]),
-      inputTokens: int(usage["input_tokens"]),
-      outputTokens: int(usage["output_tokens"]),
-      costUsd: typeof message["total_cost_usd"] === "number" ? message["total_cost_usd"] : null,
+      inputTokens: figures.inputTokens,
+      outputTokens: figures.outputTokens,
+      costUsd: figures.costUsd,
       contextTokens: this.contextTokens,
       contextWindow: usageFor(message["modelUsage"], this.model)?.contextWindow ?? null,
       error,
@@ -432,16 +499,34 @@ export class ClaudeTranscript {
       ...(modelLimit ? { modelLimit } : {}),
       ...(signedOut ? { signedOut: true as const } : {}),
       didWork: this.toolsThisTurn > 0,
+      figures,
+    };
+  }
+
+  /** A result's figures for its own turn. */
+  private figuresOf(message: JsonObject, usage: JsonObject): TurnFigures {
+    const total = typeof message["total_cost_usd"] === "number" ? message["total_cost_usd"] : null;
+    // A total below the one before is a count begun afresh, all of it this turn's.
+    const costUsd = total === null ? null : total >= this.costSoFar ? total - this.costSoFar : total;
+    if (total !== null) this.costSoFar = total;
+    return {
+      durationMs: int(message["duration_ms"]),
+      inputTokens: int(usage["input_tokens"]),
+      outputTokens: int(usage["output_tokens"]),
+      costUsd,
     };
   }
 
   /** The turn was stopped before its result: the running tools end with it. */
   endUnfinished(): void {
-    for (const tool of this.tools.values()) {
+    for (const [id, tool] of this.tools) {
       const latest = tool.kind === "tool" ? (this.cards.get(tool.toolUseId ?? "") ?? tool) : tool;
-      if (latest.kind === "tool") this.put({ ...latest, status: "failed", error: "Stopped." });
+      const denied = this.callEnded(id, true, "Stopped.");
+      if (latest.kind === "tool")
+        this.put({ ...latest, status: denied ? "denied" : "failed", error: "Stopped." });
     }
     this.tools.clear();
+    this.decisions.clear();
     this.endStreamed();
     this.activity.programEnded();
     this.showCards();

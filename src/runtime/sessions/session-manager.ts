@@ -72,6 +72,7 @@ import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./session-options.js";
 import { ChatRows } from "./session-chats.js";
 import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
+import { withTurn } from "./chat-usage.js";
 import type { AccountReading } from "./accounts-program.js";
 import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./chat-compaction.js";
 import { chatFileCompactions } from "./claude-session-file.js";
@@ -1552,6 +1553,10 @@ export class SessionManager {
               compacted: (compaction) => void this.compactions.compacted(chatId, compaction),
               compacting: (running, failed) => this.streamCompacting(chatId, running, failed),
               summarised: (summary) => this.compactions.summarised(chatId, summary),
+              settled: (itemId, outcome) => {
+                const item = this.items.get(chatId, itemId);
+                if (item?.kind === "permission") this.update({ ...item, outcome });
+              },
             },
             this.deps.now,
           )
@@ -1996,9 +2001,15 @@ export class SessionManager {
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
+    // What the turn asked and nobody answered went with it; the program no longer waits for it.
+    if (this.withdrawWaiting(live, "turn-ended")) this.publishInfo(live.chatId);
+    const usage = withTurn(this.chat(live.chatId).usage, end.figures);
     this.acks.turnEnded(live.chatId, end.lastReply ?? null);
     // A sign-out that waits for the turns on an account may finish now.
     this.deps.accounts?.turnEnded?.();
+    // A turn stopped on a limit counts as well.
+    if (end.modelLimit || (end.usageLimit && this.deps.accounts))
+      this.save({ ...this.chat(live.chatId), usage });
     if (end.modelLimit) {
       this.modelLimits.onModelLimit(live, end, end.modelLimit);
       return;
@@ -2009,13 +2020,6 @@ export class SessionManager {
     }
     if (end.status === "completed") this.movedAtStop.delete(live.chatId);
     const chat = this.chat(live.chatId);
-    const usage = chat.usage ?? {
-      turns: 0,
-      durationMs: null,
-      inputTokens: null,
-      outputTokens: null,
-      costUsd: null,
-    };
     const stopped = live.interrupted && end.status !== "completed";
     live.interrupted = false;
     const reason =
@@ -2023,7 +2027,7 @@ export class SessionManager {
     this.setState(live.chatId, "done", reason, stopped ? null : end.error, {
       lastReply: end.lastReply ?? chat.lastReply ?? null,
       lastOutputAt: this.deps.now(),
-      usage: { ...usage, turns: usage.turns + 1 },
+      usage,
     });
     this.publishInfo(live.chatId);
     if (end.signedOut) {
@@ -2228,13 +2232,14 @@ export class SessionManager {
     const held = tool === "AskUserQuestion" ? null : this.standing.find(live.chatId, tool, input);
     if (held) {
       live.stream?.answerPermission(requestId, { behavior: "allow", updatedInput: { ...held.allowedInput } });
-      this.append(live.chatId, {
+      const allowed = this.append(live.chatId, {
         ...asked,
         alwaysScope: held.scope,
         decision: "always",
         decidedAt: at,
         answer: { by: "owner", who: held.who, surface: held.surface, scope: held.scope },
       });
+      this.callDecided(live, allowed);
       return;
     }
     const item =
@@ -2265,6 +2270,18 @@ export class SessionManager {
     this.publishInfo(live.chatId);
   }
 
+  /** The requests that still wait go away unanswered, for `cause`; answers whether any did. */
+  private withdrawWaiting(live: LiveChat, cause: "turn-ended" | "chat-ended"): boolean {
+    if (live.pending.size === 0) return false;
+    for (const itemId of live.pending.values()) {
+      const item = this.items.get(live.chatId, itemId);
+      const gone = item && unanswered(item, cause);
+      if (gone) this.update(gone);
+    }
+    live.pending.clear();
+    return true;
+  }
+
   private onExit(live: LiveChat, code: number | null, signal: string | null): void {
     if (this.live.get(live.chatId) !== live) return;
     this.live.delete(live.chatId);
@@ -2278,11 +2295,7 @@ export class SessionManager {
         live.chatId,
         keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now()),
       );
-    for (const itemId of live.pending.values()) {
-      const item = this.items.get(live.chatId, itemId);
-      const gone = item && unanswered(item, "chat-ended");
-      if (gone) this.update(gone);
-    }
+    this.withdrawWaiting(live, "chat-ended");
     for (const listener of this.endListeners) listener(live.chatId);
     const chat = this.chats.get(live.chatId);
     if (!chat) return;
@@ -2876,9 +2889,16 @@ export class SessionManager {
   async interrupt(chatId: string): Promise<{ ok: true }> {
     const live = this.running(chatId);
     live.interrupted = live.turnInProgress;
+    if (live.interrupted) live.transcript?.stopping();
     if (live.stream) await live.stream.interrupt();
     else live.process.write("\u001b");
     return { ok: true };
+  }
+
+  /** The call behind a decided permission ends on its item: its outcome, or a refusal on the call. */
+  private callDecided(live: LiveChat, item: ChatItem): void {
+    if (item.kind === "permission" && item.toolUseId && item.decision)
+      live.transcript?.decided(item.toolUseId, item.id, item.decision);
   }
 
   private waitingItem(live: LiveChat, requestId: string): ChatItem {
@@ -2926,6 +2946,7 @@ export class SessionManager {
         scope: answer.decision === "always" ? (item.alwaysScope ?? "chat") : "once",
       },
     });
+    this.callDecided(live, decided);
     // Only a person's answer lasts: a lead answering for its chat (no origin) counts once, as its item says.
     if (answer.decision === "always" && origin)
       this.standing.hold(chatId, {
