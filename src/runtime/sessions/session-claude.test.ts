@@ -407,3 +407,24 @@ describe("a call the owner was asked about", () => {
     expect(other.tool()).toMatchObject({ status: "done" });
   });
 });
+
+describe("a call made under an agent", () => {
+  const call = (id: string, name: string, input: object, parent: string | null = null) => ({
+    type: "assistant",
+    parent_tool_use_id: parent,
+    message: { content: [{ type: "tool_use", id, name, input }] },
+  });
+
+  test("runs on past its turn only under an agent that runs in the background", () => {
+    const { reader } = transcript();
+    reader.read(call("toolu_bg", "Agent", { description: "Sweep", run_in_background: true }));
+    reader.read(call("toolu_fg", "Agent", { description: "Look" }));
+    reader.read(call("toolu_in_bg", "Bash", { command: "ls" }, "toolu_bg"));
+    reader.read(call("toolu_in_fg", "Bash", { command: "ls" }, "toolu_fg"));
+    reader.read(call("toolu_main", "Bash", { command: "ls" }));
+    reader.read(result());
+    expect(
+      ["toolu_in_bg", "toolu_in_fg", "toolu_main", "toolu_none"].map((id) => reader.runsOnAfterTurn(id)),
+    ).toEqual([true, false, false, false]);
+  });
+});

@@ -227,6 +227,17 @@ export class ClaudeTranscript {
     this.decisions.set(toolUseId, { itemId, decision });
   }
 
+  /**
+   * Whether a call was made by an agent that runs on in the background: what it asks of the owner
+   * still waits once the turn that launched the agent is over.
+   */
+  runsOnAfterTurn(toolUseId: string): boolean {
+    const tool = this.tools.get(toolUseId);
+    const parent = tool?.kind === "tool" ? tool.parentToolUseId : null;
+    const card = parent ? this.activity.card(parent) : null;
+    return card !== null && "subagent" in card && card.subagent.status === "running";
+  }
+
   /** An allowed call's end goes on its permission item; answers whether the owner refused the call. */
   private callEnded(id: string, failed: boolean, output: string): boolean {
     const decided = this.decisions.get(id);

@@ -2272,14 +2272,18 @@ export class SessionManager {
 
   /** The requests that still wait go away unanswered, for `cause`; answers whether any did. */
   private withdrawWaiting(live: LiveChat, cause: "turn-ended" | "chat-ended"): boolean {
-    if (live.pending.size === 0) return false;
-    for (const itemId of live.pending.values()) {
+    let withdrew = false;
+    for (const [requestId, itemId] of live.pending) {
       const item = this.items.get(live.chatId, itemId);
+      // An agent in the background goes on past the turn, and what it asked still waits.
+      const asker = item?.kind === "permission" ? item.toolUseId : undefined;
+      if (cause === "turn-ended" && asker && live.transcript?.runsOnAfterTurn(asker)) continue;
+      live.pending.delete(requestId);
+      withdrew = true;
       const gone = item && unanswered(item, cause);
       if (gone) this.update(gone);
     }
-    live.pending.clear();
-    return true;
+    return withdrew;
   }
 
   private onExit(live: LiveChat, code: number | null, signal: string | null): void {
