@@ -522,7 +522,16 @@ export function startAccountActions(options: {
   readonly signIns?: { terminals: SignInTerminals; dataRoot: string } | undefined;
 }): { handlers: Partial<Handlers>; dispose: () => void } {
   // The accounts keep everything in the database, so this reader agrees with the session manager's.
-  const accounts = new AccountsService({ db: options.db, emit: options.emit, now: nowIso });
+  // Added accounts' folders live in the data root, where only the sign-ins make them.
+  const place = options.signIns
+    ? { ...options.signIns, folder: path.join(options.signIns.dataRoot, ACCOUNTS_FOLDER) }
+    : null;
+  const accounts = new AccountsService({
+    db: options.db,
+    emit: options.emit,
+    now: nowIso,
+    accountsFolder: place?.folder,
+  });
   const journal = (chat: Chat, kind: string, payload: Record<string, unknown>): void => {
     const project = options.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
       { id: string } | undefined;
@@ -537,9 +546,7 @@ export function startAccountActions(options: {
   const program = options.program ?? new InstalledAccountProgram();
   const reader = new UsageReader({ accounts, program, clock: Date.now });
   // Every service over this database reads the switch point from this Mac's setting from now on.
-  const stopPoint = options.signIns
-    ? accounts.readSwitchPointFrom(macSwitchPoint(options.signIns.dataRoot))
-    : () => undefined;
+  const stopPoint = place ? accounts.readSwitchPointFrom(macSwitchPoint(place.dataRoot)) : () => undefined;
   const actions = new AccountActions({
     journal,
     reader,
@@ -550,12 +557,12 @@ export function startAccountActions(options: {
     schedule: TIMER_SCHEDULE,
   });
   actions.rearmWaits();
-  const signIns = options.signIns
+  const signIns = place
     ? new AccountSignIns({
         accounts,
         program,
-        terminals: options.signIns.terminals,
-        folder: path.join(options.signIns.dataRoot, ACCOUNTS_FOLDER),
+        terminals: place.terminals,
+        folder: place.folder,
         codexHome: process.env["CODEX_HOME"] || path.join(homedir(), ".codex"),
         newId,
         every: (run) => {

@@ -36,6 +36,8 @@ import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
+import { realPath } from "../db/retention-rules.js";
+import { pathInside } from "../../shared/inside-folder.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 
 export const ACCOUNT_WORDS = {
@@ -189,6 +191,8 @@ export interface AccountsDeps {
   readonly now: () => string;
   /** The agent programs' account commands for usage reads; the installed programs when not given. */
   readonly program?: AccountProgram | undefined;
+  /** The data root's folder of added accounts' folders; without it no folder is ever removed. */
+  readonly accountsFolder?: string | undefined;
 }
 
 /**
@@ -883,6 +887,23 @@ export class AccountsService {
   }
 
   /**
+   * Only a folder Vadun made for an account is removed with it: one right inside the accounts folder,
+   * itself and its place read with links followed, and no link of its own (which could lead to another
+   * account's folder).
+   */
+  private madeForAccount(folder: string): boolean {
+    const accounts = this.deps.accountsFolder;
+    if (!accounts) return false;
+    const below = pathInside(accounts, folder, { self: false, paths: realPath });
+    if (below === null || below.includes("/")) return false;
+    try {
+      return fs.lstatSync(folder).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Takes an added account that is already signed out off the list, with its folder, unless the
    * folder still holds chats the agent program keeps.
    */
@@ -891,9 +912,7 @@ export class AccountsService {
     const folder = this.configDir(accountId);
     if (folder !== null) {
       if (keepsChats(account.runner, folder)) throw new OwnerError(ACCOUNT_WORDS.keepsChats(account.runner));
-      // Only a folder Vadun made for an account is removed with it.
-      if (path.basename(path.dirname(folder)) === ACCOUNTS_FOLDER)
-        fs.rmSync(folder, { recursive: true, force: true });
+      if (this.madeForAccount(folder)) fs.rmSync(folder, { recursive: true, force: true });
     }
     this.deps.db.prepare("DELETE FROM agent_accounts WHERE id = ? AND config_dir IS NOT NULL").run(accountId);
     this.journal("accounts.removed", { runner: account.runner, account: accountName(account) });

@@ -90,6 +90,7 @@ beforeEach(() => {
     db: data.db,
     emit: (_channel, payload) => published.push((payload as { view: AccountsView }).view),
     now: () => "2026-12-30T12:00:00.000Z",
+    accountsFolder: path.join(root, ACCOUNTS_FOLDER),
   });
   signIns = new AccountSignIns({
     accounts,
@@ -286,6 +287,62 @@ describe("removing an added account", () => {
     accounts.removeSignedOut(gone);
     expect(fs.existsSync(goneFolder)).toBe(false);
     expect(accounts.accounts("codex")).toHaveLength(1);
+  });
+
+  /** Lays out what the case needs under the test's root and answers the account's folder and the path that must stay. */
+  type Layout = (accounts: string, root: string) => { folder: string; stays: string };
+  const holding = (folder: string): string => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "keep.txt"), "kept");
+    return path.join(folder, "keep.txt");
+  };
+  const linked = (link: string, to: string): string => {
+    const stays = holding(to);
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(to, link);
+    return stays;
+  };
+  test.each<[string, Layout]>([
+    [
+      "a folder named like Vadun's outside the data root",
+      (_accounts, top) => {
+        const folder = path.join(top, "elsewhere", ACCOUNTS_FOLDER, "acc_x");
+        return { folder, stays: holding(folder) };
+      },
+    ],
+    [
+      "a link in the accounts folder to a folder outside it",
+      (inside, top) => ({
+        folder: path.join(inside, "acc_x"),
+        stays: linked(path.join(inside, "acc_x"), path.join(top, "outside")),
+      }),
+    ],
+    [
+      "a link in the accounts folder to another account's folder",
+      (inside) => ({
+        folder: path.join(inside, "acc_x"),
+        stays: linked(path.join(inside, "acc_x"), path.join(inside, "acc_other")),
+      }),
+    ],
+    [
+      "the accounts folder itself",
+      (inside) => ({ folder: inside, stays: holding(path.join(inside, "acc_other")) }),
+    ],
+    [
+      "a path that climbs out of the accounts folder",
+      (inside, top) => ({
+        folder: path.join(inside, "..", "outside"),
+        stays: holding(path.join(top, "outside")),
+      }),
+    ],
+  ])("leaves %s in place, though the account goes off the list", (_name, layout) => {
+    const { folder, stays } = layout(path.join(root, ACCOUNTS_FOLDER), root);
+    const added = accounts.addAccount("codex", "acc_x", folder, "x@example.com");
+    accounts.signedOut(added.id);
+    accounts.removeSignedOut(added.id);
+    expect(fs.readFileSync(stays, "utf8")).toBe("kept");
+    expect(fs.lstatSync(folder).isDirectory() || fs.lstatSync(folder).isSymbolicLink()).toBe(true);
+    expect(accounts.accounts("codex").map((account) => account.id)).not.toContain(added.id);
   });
 });
 
