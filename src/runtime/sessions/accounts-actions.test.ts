@@ -598,6 +598,18 @@ describe("signing an account out", () => {
 
   const account = (id: string) => harness.accounts.list().claude.accounts.find((one) => one.id === id);
 
+  /** A sign-out that waited for a turn and was refused once it ended; answers how many events came before. */
+  async function refusedAfterTurn(): Promise<number> {
+    signOutSetUp();
+    turns = [{ id: "chat_1", name: "C" }];
+    await actions.remove("acc_b");
+    turns = [];
+    refuse = "Claude Code could not sign out.";
+    const before = harness.events.length;
+    await actions.settleSignOuts();
+    return before;
+  }
+
   test("with no turn on it the account signs out now, and the Next account is used", async () => {
     signOutSetUp();
     const view = await actions.remove("acc_b");
@@ -630,12 +642,7 @@ describe("signing an account out", () => {
   });
 
   test("a waiting sign-out the program refuses leaves the account signed in, with the reason", async () => {
-    signOutSetUp();
-    turns = [{ id: "chat_1", name: "C" }];
-    await actions.remove("acc_b");
-    turns = [];
-    refuse = "Claude Code could not sign out.";
-    await actions.settleSignOuts();
+    await refusedAfterTurn();
     expect(account("acc_b")).toMatchObject({ signedOut: false });
     expect(account("acc_b")?.signOutAt).toBeUndefined();
     const again = await actions.remove("acc_b").catch((error: Error) => error.message);
@@ -643,13 +650,7 @@ describe("signing an account out", () => {
   });
 
   test("a waiting sign-out that failed at a turn's end says why in the list and the event, until the next press", async () => {
-    signOutSetUp();
-    turns = [{ id: "chat_1", name: "C" }];
-    await actions.remove("acc_b");
-    turns = [];
-    refuse = "Claude Code could not sign out.";
-    const published = harness.events.length;
-    await actions.settleSignOuts();
+    const published = await refusedAfterTurn();
     const failed = { id: "acc_b", signedOut: false, signOutFailed: "Claude Code could not sign out." };
     expect(account("acc_b")).toMatchObject(failed);
     const views = harness.events
