@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { AccountsView } from "../../shared/sessions/accounts.js";
+import { outOfUsageDetail, type AccountsView } from "../../shared/sessions/accounts.js";
 import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { AccountActions } from "./accounts-actions.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
+import { resetWords } from "./session-manager.js";
 import { SessionSettings } from "./session-settings.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 
@@ -820,5 +821,47 @@ describe("a usage-out card once the account in use has usage before the reset", 
     actions.sendAgain(chat.id, item.id);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "sent", account: "acc_b" });
     expect(userTexts(chat.id)).toEqual(["carry on"]);
+  });
+});
+
+describe("a chat whose usage-out card asks", () => {
+  const RESET_SECONDS = Math.floor(Date.now() / 1000) + 3600;
+  const RESET = new Date(RESET_SECONDS * 1000).toISOString();
+  const detail = outOfUsageDetail(resetWords(RESET));
+  const askFirst = () =>
+    new SessionSettings(harness.db, () => new Date().toISOString()).write([
+      [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
+    ]);
+
+  test.each(["wait", "decline"] as const)(
+    "needs the owner at a usage stop, and rests until the reset once answered %s",
+    async (answer) => {
+      setUp({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+      askFirst();
+      addAccount("acc_b", "b@example.com");
+      const chat = await harness.manager.start(START, undefined);
+      harness.manager.sendItem(chat.id, "out of usage now");
+      const asking = await until(() =>
+        items(chat.id).find((item) => item.kind === "card" && item.card["state"] === "asking"),
+      );
+      expect(harness.manager.chat(chat.id)).toMatchObject({ status: "needs_you", reason: "usage", detail });
+      if (answer === "wait") actions.switchAnswer(chat.id, asking.id, "wait");
+      else harness.manager.declineUsage(chat.id, asking.id);
+      expect(harness.manager.chat(chat.id)).toMatchObject({ status: "idle", reason: "usage", detail });
+    },
+  );
+
+  test("a new chat on Default held for the owner's answer needs him until he answers", async () => {
+    setUp();
+    askFirst();
+    harness.accounts.ranOut("claude", RESET);
+    const chat = await harness.manager.start(
+      { ...START, runner: "default", initialPrompt: "first job" },
+      undefined,
+    );
+    expect(harness.manager.chat(chat.id)).toMatchObject({ status: "needs_you", reason: "usage", detail });
+    const card = items(chat.id).find((item) => item.kind === "card");
+    await actions.switchAnswer(chat.id, card?.id ?? "", "wait");
+    expect(harness.manager.chat(chat.id)).toMatchObject({ status: "idle", reason: "usage", detail });
   });
 });

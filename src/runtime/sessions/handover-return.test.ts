@@ -296,7 +296,7 @@ describe("a new chat on Default under the Ask policy", () => {
     setUp();
     const { chat, reset } = await askedChat();
     const mac = harness.accounts.list().claude.accounts[0]?.id;
-    expect(chat).toMatchObject({ runner: "claude", status: "idle", reason: "usage" });
+    expect(chat).toMatchObject({ runner: "claude", status: "needs_you", reason: "usage" });
     expect(cardIn(chat.id).card).toMatchObject({
       command: "usage-out",
       state: "asking",

@@ -533,7 +533,7 @@ export class SessionManager {
     stored: (chatId) => this.chats.get(chatId),
     chat: (chatId) => this.chat(chatId),
     isLive: (chatId) => this.live.has(chatId),
-    update: (item) => this.update(item),
+    update: (item): ChatItem => this.usageStops.stoppedAsking(this.update(item)),
     origin: (card) => this.originOfCard(card),
     accountNamed: (accountId) => this.accountNamed(accountId),
     send: (chatId, again) => void this.resend(chatId, again, true),
@@ -1255,7 +1255,7 @@ export class SessionManager {
         turn: null,
         card: preferredStartCard(placed.ask, first, input.initialPrompt),
       });
-      return this.setState(id, "idle", "usage", null);
+      return this.usageStops.asks(id, first?.outUntil ?? null);
     }
     const started = await this.launch(id, {
       resume: false,
@@ -3200,7 +3200,7 @@ export class SessionManager {
 
   /** Writes a changed card in its place. */
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem {
-    const changed = this.update({ ...item, card });
+    const changed = this.usageStops.stoppedAsking(this.update({ ...item, card }));
     if (card.command === "model-limit") this.modelLimits.followModelLimitCard(item.chatId, item.id, card);
     return changed;
   }

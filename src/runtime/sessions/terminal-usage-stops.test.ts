@@ -231,7 +231,8 @@ describe.each(PROGRAMS)("a $runner chat in its terminal that runs out of usage",
       expect.objectContaining({ command: "usage-out", state, message: "hello" }),
     ]);
     expect(h.manager.accountIdOf(chatId)).toBe(first.id);
-    expect(h.manager.chat(chatId).status).toBe("idle");
+    // A card that asks waits for the owner's answer.
+    expect(h.manager.chat(chatId).status).toBe(state === "asking" ? "needs_you" : "idle");
   });
 
   test("when the account it moved to runs out too, the message is not sent again", async () => {

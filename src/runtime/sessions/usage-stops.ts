@@ -114,6 +114,21 @@ export class UsageStops {
     this.deps.usageResets.waitForReset(live.chatId, item.id, card.at);
   }
 
+  /** The chat waits for the owner's answer on a usage-out card that asks; its detail tells the reset. */
+  asks(chatId: string, at: string | null): Chat {
+    return this.deps.setState(chatId, "needs_you", "usage", outOfUsageDetail(at ? resetWords(at) : null));
+  }
+
+  /** Once its usage-out card no longer asks, the chat rests until the reset rather than waiting for the owner. */
+  stoppedAsking(item: ChatItem): ChatItem {
+    if (item.kind !== "card" || item.card["command"] !== "usage-out" || item.card["state"] === "asking")
+      return item;
+    const chat = this.deps.chat(item.chatId);
+    if (chat.status === "needs_you" && chat.reason === "usage")
+      this.deps.setState(chat.id, "idle", "usage", chat.detail);
+    return item;
+  }
+
   /**
    * A usage stop while another account is usable. Under Always the chat switches to it and the
    * message goes again (only "Go on" after work), unless background work runs on, which a restart
@@ -163,6 +178,8 @@ export class UsageStops {
       turn: live.transcript?.turn ?? null,
       card,
     });
+    // Under Ask the chat waits for the owner's answer.
+    if (policy === "ask") this.asks(live.chatId, back.at);
     this.deps.publishInfo(live.chatId);
     if (policy === "ask") return;
     // In its terminal, the agents its hooks tell of as running are the chat's background work.
