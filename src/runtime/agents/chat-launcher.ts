@@ -302,7 +302,7 @@ export class ChatLauncher {
       if (stream.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
       agent = fromChild(stream.child, owner !== undefined);
       const prompt = input.initialPrompt?.trim();
-      if (prompt && !plan.resumed) stream.send(prompt, [], request.initialPromptId);
+      if (prompt && !plan.takesUp) stream.send(prompt, [], request.initialPromptId);
     } else {
       agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
     }
@@ -333,6 +333,7 @@ export class ChatLauncher {
         args: plan.args,
         display: plan.display,
         ...(plan.env ? { env: plan.env } : {}),
+        takesUp: plan.takesUp,
       },
       command,
       contextFile,
@@ -405,13 +406,12 @@ export class ChatLauncher {
     return withOutsideLegend(`Ticket #${request.ticket.number}: ${titleOf(request.ticket)}\n\n${prompt}`);
   }
 
-  private terminalPlan(input: LaunchInput, resume: boolean): LaunchPlan & { resumed: boolean } {
-    const plan = resume ? planResume(input, this.planDeps) : planStart(input, this.planDeps);
-    return { ...plan, resumed: resume };
+  private terminalPlan(input: LaunchInput, resume: boolean): LaunchPlan {
+    return resume ? planResume(input, this.planDeps) : planStart(input, this.planDeps);
   }
 
   /** Claude Code in stream mode: its own argument form, the first message sent on its input. */
-  private streamPlan(input: LaunchInput, resume: boolean): LaunchPlan & { resumed: boolean } {
+  private streamPlan(input: LaunchInput, resume: boolean): LaunchPlan {
     const resumed =
       resume && !!input.sessionId && this.planDeps.claudeSessionExists(input.sessionId, input.homes?.claude);
     const terminal = planStart({ ...input, initialPrompt: null }, this.planDeps);
@@ -441,7 +441,7 @@ export class ChatLauncher {
       args,
       display: shown(args),
       ...(terminal.env ? { env: terminal.env } : {}),
-      resumed,
+      takesUp: resumed,
     };
   }
 

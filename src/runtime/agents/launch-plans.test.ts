@@ -74,6 +74,7 @@ describe("Claude Code plans", () => {
         "<initial prompt>",
       ],
       env: { DISABLE_AUTOUPDATER: "1", CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING: "1" },
+      takesUp: false,
     });
     expect(plan.display.join(" ")).not.toMatch(/hooks":|secret context|everything/);
   });
@@ -196,6 +197,7 @@ describe("Codex plans", () => {
         "--",
         "<initial prompt>",
       ],
+      takesUp: false,
     });
   });
 
@@ -278,6 +280,7 @@ describe("shell and custom runners", () => {
       file: "/bin/zsh",
       args: ["-l", "-i"],
       display: ["-l", "-i"],
+      takesUp: false,
     });
     expect(planStart({ runner: "shell", permissions: "ask", extraArgs: [], inBox: true }, deps()).file).toBe(
       "/bin/bash",
@@ -317,8 +320,32 @@ describe("shell and custom runners", () => {
         "--",
         "<initial prompt>",
       ],
+      takesUp: false,
     });
     expect(planStart(input({ model: "default" }), deps()).args).not.toContain("--model");
+  });
+
+  test.each([
+    ["Claude Code with its session file", () => planResume(claude(), deps(["sess-1"])), true],
+    ["Claude Code without its session file", () => planResume(claude(), deps([])), false],
+    ["Codex with its thread", () => planResume(codex({ sessionId: "th-1" }), deps()), true],
+    ["Codex before its thread was found", () => planResume(codex({ sessionId: null }), deps()), false],
+    ["a custom runner with its session", () => planResume(input({ sessionId: "s9" }), deps()), true],
+    ["a custom runner needing a session it lacks", () => planResume(input(), deps()), false],
+    [
+      "a custom runner that resumes its folder's last session",
+      () => planResume(input({ custom: custom({ resumeArgs: ["--continue"] }) }), deps()),
+      true,
+    ],
+    [
+      "a custom runner with no way to resume",
+      () => planResume(input({ custom: custom({ resumeArgs: [] }), sessionId: "s9" }), deps()),
+      false,
+    ],
+    ["a shell", () => planResume({ runner: "shell", permissions: "ask", extraArgs: [] }, deps()), false],
+    ["a start", () => planStart(codex({ sessionId: "th-1" }), deps()), false],
+  ])("%s: the plan says whether it takes up the chat's session", (_name, planned, takesUp) => {
+    expect(planned().takesUp).toBe(takesUp);
   });
 
   test("a custom resume needing a session it lacks starts fresh without its prompt", () => {

@@ -117,6 +117,8 @@ export interface LaunchPlan {
   readonly args: string[];
   readonly display: string[];
   readonly env?: Record<string, string>;
+  /** The program goes on with the chat's earlier session rather than starting a new one. */
+  readonly takesUp: boolean;
 }
 
 /** What the plans look up on this machine; a test passes its own. */
@@ -145,8 +147,11 @@ function plan(
   args: string[],
   display: string[] = args,
   env?: Record<string, string>,
+  takesUp = false,
 ): LaunchPlan {
-  return env && Object.keys(env).length > 0 ? { file, args, display, env } : { file, args, display };
+  return env && Object.keys(env).length > 0
+    ? { file, args, display, env, takesUp }
+    : { file, args, display, takesUp };
 }
 
 const hasModel = (model: string | null | undefined): model is string => !!model && model !== "default";
@@ -313,6 +318,7 @@ export function customPlan(
   base: readonly string[],
   prompt: Pair,
   deps: PlanDeps = MACHINE_PLAN_DEPS,
+  takesUp = false,
 ): LaunchPlan {
   const file = input.inBox ? guestExecutable(def.binary) : deps.resolveBinary(def.binary);
   if (!file) throw new Error(PLAN_WORDS.notFound(def));
@@ -338,7 +344,7 @@ export function customPlan(
   both(...input.extraArgs);
   args.push(...prompt.args);
   display.push(...prompt.display);
-  return plan(file, args, display, env);
+  return plan(file, args, display, env, takesUp);
 }
 
 /** The plan that starts the chat's runner. */
@@ -389,7 +395,7 @@ export function planResume(input: LaunchInput, deps: PlanDeps = MACHINE_PLAN_DEP
   const custom = input.custom;
   if (custom) {
     if (custom.resumeArgs.length > 0 && (!hasSession(custom.resumeArgs) || input.sessionId)) {
-      return customPlan(custom, input, custom.resumeArgs, { args: [], display: [] }, deps);
+      return customPlan(custom, input, custom.resumeArgs, { args: [], display: [] }, deps, true);
     }
     return planStart({ ...input, initialPrompt: null }, deps);
   }
@@ -403,14 +409,14 @@ export function planResume(input: LaunchInput, deps: PlanDeps = MACHINE_PLAN_DEP
     const session = ["--resume", input.sessionId];
     const args = [...dirs, ...session, ...common.args, ...input.extraArgs, ...scopedMcpArgs(input, deps)];
     const display = [...dirs, ...session, ...common.display, ...input.extraArgs, ...scopedMcpDisplay(input)];
-    return withClaudeEnv(input, plan(binaryFor(input, "claude", deps), args, display));
+    return withClaudeEnv(input, plan(binaryFor(input, "claude", deps), args, display, undefined, true));
   }
   if (input.runner === "codex" && input.sessionId) {
     const common = codexCommon(input);
     const head = ["resume", input.sessionId];
     const args = [...head, ...common.args, ...input.extraArgs, ...scopedMcpArgs(input, deps)];
     const display = [...head, ...common.display, ...input.extraArgs, ...scopedMcpDisplay(input)];
-    return plan(binaryFor(input, "codex", deps), args, display, codexEnv(input));
+    return plan(binaryFor(input, "codex", deps), args, display, codexEnv(input), true);
   }
   return planStart(input, deps);
 }

@@ -177,7 +177,7 @@ export interface ChatStarter {
     readonly command: string;
     readonly process: AgentProcess;
     readonly stream: ClaudeStream | null;
-    readonly plan: { readonly args: readonly string[] };
+    readonly plan: { readonly args: readonly string[]; readonly takesUp: boolean };
     /** False when the program reports no state through hooks in this run; a launcher that never says has them. */
     readonly stateHooks?: boolean | undefined;
     /** Codex's thread id, found after the start; the launcher writes it to the chat's row. */
@@ -1707,7 +1707,7 @@ export class SessionManager {
       this.onExit(live, code, signal);
       ended();
     });
-    const tookUp = launched.plan.args.some((arg) => arg.startsWith("--resume"));
+    const tookUp = launched.plan.takesUp;
     // What Claude Code compacted while nothing here heard it is read back from the session it took up,
     // and in the chat view the turns made in its terminal or outside the application with it.
     const file = tookUp && chat.runner === "claude" ? this.sessionFileOf(chatId) : null;

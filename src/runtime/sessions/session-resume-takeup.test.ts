@@ -1,0 +1,38 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
+import { SESSION_WORDS } from "./session-manager.js";
+
+let harness: ReturnType<typeof sessionHarness>;
+
+afterEach(async () => {
+  await harness.dispose();
+});
+
+const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
+
+describe("a resumed chat says whether it took up its earlier session", () => {
+  test.each([
+    ["Claude Code in its chat view", { runner: "claude", mode: "chat" as const }],
+    ["Codex in its terminal", { runner: "codex", mode: "terminal" as const }],
+  ])("%s with its session takes it up, in its answer, its notice and the journal", async (_name, start) => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start({ ...CHAT_START, ...start }, WINDOW);
+    await until(() => manager.chat(chat.id).sessionId);
+    await manager.stop(chat.id, WINDOW);
+
+    const resumed = await manager.resume(chat.id, { cols: 120, rows: 36 }, WINDOW);
+    expect(resumed.resumed).toEqual({ answer: SESSION_WORDS.resumedSession });
+    const notices = manager
+      .page(chat.id, { afterSeq: 0, limit: 50 })
+      .filter((item) => item.kind === "notice" && item.subtype === "resumed");
+    expect(notices).toMatchObject([{ text: SESSION_WORDS.resumedSession }]);
+    const journal = harness.db
+      .prepare("SELECT payload FROM events WHERE kind = 'chat.resumed'")
+      .pluck()
+      .all() as string[];
+    expect(journal.map((payload) => JSON.parse(payload) as unknown)).toEqual([
+      expect.objectContaining({ chatId: chat.id, tookUp: true }),
+    ]);
+  });
+});
