@@ -67,6 +67,18 @@ describe("a turn the owner stops", () => {
   );
 });
 
+describe("a request of an earlier turn", () => {
+  test("still waits when a later turn ends", async () => {
+    const chatId = await chatWith();
+    harness.manager.sendItem(chatId, "permission please");
+    const asked = await until(() => one(chatId, "permission"));
+    harness.manager.sendItem(chatId, "one");
+    await until(() => one(chatId, "result"));
+    expect(one(chatId, "permission")).not.toHaveProperty("withdrawalCause");
+    expect(harness.manager.info(chatId).pendingItems).toEqual([asked.id]);
+  });
+});
+
 describe("a call the owner was asked about", () => {
   test.each([
     ["guarded ls", "allow", "done", { ok: true, error: null }],

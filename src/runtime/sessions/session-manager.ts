@@ -2275,8 +2275,9 @@ export class SessionManager {
     let withdrew = false;
     for (const [requestId, itemId] of live.pending) {
       const item = this.items.get(live.chatId, itemId);
-      // An agent in the background goes on past the turn, and what it asked still waits.
+      // Only what the ended turn asked goes with it; an agent in the background goes on past it.
       const asker = item?.kind === "permission" ? item.toolUseId : undefined;
+      if (cause === "turn-ended" && item?.turn !== live.transcript?.turn) continue;
       if (cause === "turn-ended" && asker && live.transcript?.runsOnAfterTurn(asker)) continue;
       live.pending.delete(requestId);
       withdrew = true;
