@@ -13,6 +13,7 @@ import { SESSION_WORDS, VADUN_NAME } from "./session-manager.js";
 import { SessionSettings } from "./session-settings.js";
 import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
 import { LoginCards, SlashCardActions } from "./slash-card-actions.js";
+import { addedAccount, journalOf, outOfUsage } from "./usage-accounts.fixture.js";
 
 /*
  * A message that goes again after a stop on a limit goes as the message it repeats came: another
@@ -52,24 +53,8 @@ const sentAs = (chatId: string, text: string): SentOrigin[] =>
   );
 const cardsOf = (chatId: string, command: string) =>
   items(chatId).flatMap((item) => (item.kind === "card" && item.card["command"] === command ? [item] : []));
-const journal = (kind: string): Record<string, unknown>[] =>
-  (
-    made().db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as {
-      payload: string;
-    }[]
-  ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
-
-function addAccount(name: string): { id: string; folder: string } {
-  const folder = path.join(made().root, "agent-accounts", name);
-  fs.mkdirSync(folder, { recursive: true });
-  const added = made().accounts.addAccount("claude", `acc_${name}`, folder, `${name}@example.com`);
-  return { id: added.id, folder };
-}
-/** Every turn in that account's folder meets the usage limit. */
-function outOfUsage(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, "fake-out-of-usage"), "");
-}
+const journal = (kind: string): Record<string, unknown>[] => journalOf(made().db, kind);
+const addAccount = (name: string): { id: string; folder: string } => addedAccount(made(), name);
 function writeSetting(key: string, value: unknown): void {
   new SessionSettings(made().db, () => new Date().toISOString()).write([[key, value]]);
 }

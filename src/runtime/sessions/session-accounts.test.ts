@@ -11,6 +11,7 @@ import { accountMove } from "./handover-state.fixture.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
+import { addedAccount, journalOf, outOfUsage } from "./usage-accounts.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 
@@ -30,12 +31,7 @@ function launchedIn(): (string | null)[] {
 }
 
 /** An added account in a folder of its own, signed in. */
-function addAccount(name: string): { id: string; folder: string } {
-  const folder = path.join(harness.root, "agent-accounts", name);
-  fs.mkdirSync(folder, { recursive: true });
-  const added = harness.accounts.addAccount("claude", `acc_${name}`, folder, `${name}@example.com`);
-  return { id: added.id, folder };
-}
+const addAccount = (name: string): { id: string; folder: string } => addedAccount(harness, name);
 
 describe("the account a chat launches on", () => {
   test("a chat launches in the folder of the account in use; after Use, the next launch moves there", async () => {
@@ -111,18 +107,7 @@ describe("which account's folder a chat's facts read", () => {
 const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
 const userTexts = (chatId: string): string[] =>
   items(chatId).flatMap((item) => (item.kind === "user" ? [item.text] : []));
-const journal = (kind: string): Record<string, unknown>[] =>
-  (
-    harness.db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as {
-      payload: string;
-    }[]
-  ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
-
-/** Marks an account's folder out of usage for the fake: every turn there meets the limit. */
-function outOfUsage(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, "fake-out-of-usage"), "");
-}
+const journal = (kind: string): Record<string, unknown>[] => journalOf(harness.db, kind);
 
 function setPolicy(policy: "always" | "ask" | "off"): void {
   new SessionSettings(harness.db, () => new Date().toISOString()).write([

@@ -1,0 +1,28 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Db } from "../db/database.js";
+import type { AccountsService } from "./accounts-service.js";
+
+/** An added Claude Code account in a folder of its own under the harness's root, signed in. */
+export function addedAccount(
+  made: { root: string; accounts: AccountsService },
+  name: string,
+): { id: string; folder: string } {
+  const folder = path.join(made.root, "agent-accounts", name);
+  fs.mkdirSync(folder, { recursive: true });
+  const added = made.accounts.addAccount("claude", `acc_${name}`, folder, `${name}@example.com`);
+  return { id: added.id, folder };
+}
+
+/** Marks an account's folder out of usage for the fake: every turn there meets the limit. */
+export function outOfUsage(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, "fake-out-of-usage"), "");
+}
+
+/** The payloads of the journal's events of that kind, oldest first. */
+export function journalOf(db: Db, kind: string): Record<string, unknown>[] {
+  return (
+    db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as { payload: string }[]
+  ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
+}
