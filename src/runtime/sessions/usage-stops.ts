@@ -124,7 +124,7 @@ export class UsageStops {
     if (item.kind !== "card" || item.card["command"] !== "usage-out" || item.card["state"] === "asking")
       return item;
     const chat = this.deps.chat(item.chatId);
-    if (chat.status === "needs_you" && chat.reason === "usage")
+    if (!chat.closed && chat.status === "needs_you" && chat.reason === "usage")
       this.deps.setState(chat.id, "idle", "usage", chat.detail);
     return item;
   }
