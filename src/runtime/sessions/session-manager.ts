@@ -1404,14 +1404,23 @@ export class SessionManager {
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     this.usageResets.endUsageCards(chatId, "rewind");
     this.modelLimits.supersedeModelLimit(chatId, "rewind");
-    const wasLive = this.live.has(chatId);
-    if (wasLive) await this.stop(chatId, undefined);
+    if (!this.live.has(chatId)) return void this.windBack(chatId, fromSeq, at);
+    // Its program starts again on the wound-back session as the runtime's own restart: the chat
+    // keeps the state it showed, and nobody hears of an end or a start.
+    await this.ownRestarts.keeping(chatId, async () => {
+      await this.stop(chatId, undefined);
+      const now = this.windBack(chatId, fromSeq, at);
+      await this.resume(chatId, { cols: now.cols, rows: now.rows }, undefined);
+    });
+  }
+
+  /** Takes the items from `fromSeq` on out and marks where the session goes on from. */
+  private windBack(chatId: string, fromSeq: number, at: string | null): Chat {
     this.items.truncate(chatId, fromSeq);
     this.deps.emit(`chat:${chatId}`, { type: "truncate", fromSeq });
     const now = this.chat(chatId);
-    if (at === null || now.sessionId === null) this.save({ ...now, sessionId: null, rewoundTo: null });
-    else this.save({ ...now, rewoundTo: { session: now.sessionId, at } });
-    if (wasLive) await this.resume(chatId, { cols: now.cols, rows: now.rows }, undefined);
+    if (at === null || now.sessionId === null) return this.save({ ...now, sessionId: null, rewoundTo: null });
+    return this.save({ ...now, rewoundTo: { session: now.sessionId, at } });
   }
 
   /** A new chat that carries on from where another Claude Code chat is, with its transcript so far. */
@@ -1515,8 +1524,11 @@ export class SessionManager {
       ranUntil: chat.endedAt,
     });
     const answer = tookUp ? SESSION_WORDS.resumedSession : SESSION_WORDS.freshSession;
-    this.notice(chatId, answer, "resumed", closedAt ?? undefined);
-    this.journal(resumed, "chat.resumed", origin, { tookUp });
+    // The runtime's own restart on the same session is no resume of the owner's; a fresh session is told.
+    if (!tookUp || !this.ownRestarts.has(chatId)) {
+      this.notice(chatId, answer, "resumed", closedAt ?? undefined);
+      this.journal(resumed, "chat.resumed", origin, { tookUp });
+    }
     // What waited in the queue when the chat stopped goes once its program is back and idle.
     const live = this.live.get(chatId);
     if (live?.stream && !live.turnInProgress) this.delivery.deliverNext(chatId);
@@ -2315,18 +2327,20 @@ export class SessionManager {
     const end = () =>
       this.setState(live.chatId, "exited", reason, detail, { exitCode: code, endedAt: this.deps.now() });
     // A restart of the runtime's own shows no end, unless the program is not taken up again after all.
-    const held = this.ownRestarts.holdEnd(live.chatId, () => {
-      if (this.chats.get(live.chatId)?.status !== "exited") end();
-    });
-    const ended = held ? chat : end();
     // Only a stop someone asked for is journalled as a stop: a program that ended, failed or was
     // restarted by the runtime itself was not stopped by the owner, whatever always-on agents conclude.
     const asked = live.stopping ? live.stoppedBy : null;
-    this.journal(ended, asked ? "chat.stopped" : "chat.exited", asked ?? undefined, {
-      reason,
-      exitCode: code,
-      signal,
+    const journalled = (ended: Chat) =>
+      this.journal(ended, asked ? "chat.stopped" : "chat.exited", asked ?? undefined, {
+        reason,
+        exitCode: code,
+        signal,
+      });
+    // The end is journalled with its writing, so a restart that takes the program up again has none.
+    const held = this.ownRestarts.holdEnd(live.chatId, () => {
+      if (this.chats.get(live.chatId)?.status !== "exited") journalled(end());
     });
+    if (!held) journalled(end());
     this.publishInfo(live.chatId);
   }
 
@@ -3055,12 +3069,15 @@ export class SessionManager {
     if (chat.mode === mode) return chat;
     if (chat.runner !== "claude") throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
     if (!this.live.has(chatId)) return this.save({ ...chat, mode, cols: size.cols, rows: size.rows });
-    // What is sent while the program starts again in the other form waits for it there.
-    await this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
-      await this.stop(chatId, undefined);
-      this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
-      await this.resume(chatId, size, undefined);
-    });
+    // What is sent while the program starts again in the other form waits for it there. The switch
+    // is the runtime's own restart: a finished turn stays finished, and unread, through it.
+    await this.ownRestarts.keeping(chatId, () =>
+      this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
+        await this.stop(chatId, undefined);
+        this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
+        await this.resume(chatId, size, undefined);
+      }),
+    );
     return this.chat(chatId);
   }
 
