@@ -2611,7 +2611,15 @@ export class SessionManager {
     }
     if (stream) {
       live.transcript?.beginTurn(turn);
-      stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
+      try {
+        stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
+      } catch (error) {
+        // The program went before it took the message: it and its notes wait for the next run, one
+        // from the queue where it already waits, and its items read not sent.
+        this.putBack(chatId, [held], undefined, more.queued);
+        if (more.queued) throw error;
+        return { item: this.items.get(chatId, item.id) ?? item, message };
+      }
       delivered();
     } else {
       this.typeWhenReady(live, sent, held, delivered);
@@ -2654,8 +2662,16 @@ export class SessionManager {
     });
   }
 
-  /** Messages the chat's program ended before taking wait for its next run, unless it is closing. */
-  private putBack(chatId: string, untyped: readonly HeldMessage[], why?: string): void {
+  /**
+   * Messages the chat's program ended before taking wait for its next run, unless it is closing; one
+   * that still waits in the queue keeps its place there.
+   */
+  private putBack(
+    chatId: string,
+    untyped: readonly HeldMessage[],
+    why?: string,
+    stillQueued?: QueuedMessage,
+  ): void {
     if (untyped.length === 0) return;
     const closing = this.closing.has(chatId) || this.chats.get(chatId)?.closed === true;
     putBackUntyped(
@@ -2665,7 +2681,7 @@ export class SessionManager {
       {
         item: (id, itemId) => this.items.get(id, itemId),
         update: (item) => this.update(item),
-        queueFirst: (id, input) => this.queued.add(id, input, "first"),
+        queueFirst: (id, input) => stillQueued ?? this.queued.add(id, input, "first"),
         requeued: (oldId, newId) => this.acks.requeued(oldId, newId),
         waits: (id, queueId, itemId, notesItemId) =>
           this.waitingItems.waits(id, queueId, itemId, notesItemId),

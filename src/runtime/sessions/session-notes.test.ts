@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { ClaudeStream, STREAM_WORDS } from "../agents/claude-stream.js";
 import { newId } from "../db/database.js";
 import { savedOutputFile } from "../runtime-closed.js";
 import { NoticesService } from "./notices-service.js";
@@ -160,4 +161,60 @@ describe("notes that ride with a message typed into a chat's terminal", () => {
     expect(told()).toHaveLength(1);
     expect(h.manager.messages.list(chat.id).filter((one) => one.text === "carry on")).toHaveLength(1);
   });
+});
+
+describe("notes that ride with a message its program could not be written to", () => {
+  const gone = () =>
+    vi.spyOn(ClaudeStream.prototype, "send").mockImplementationOnce(() => {
+      throw new Error(STREAM_WORDS.notRunning);
+    });
+  const shown = (h: ReturnType<typeof sessionHarness>, chatId: string) =>
+    h.manager
+      .page(chatId, { afterSeq: 0, limit: 500 })
+      .flatMap((item) =>
+        (item.kind === "message" && item.fromName === VADUN_NAME) || item.kind === "user"
+          ? [{ kind: item.kind, error: item.error ?? null, queueId: item.queueId ?? null }]
+          : [],
+      );
+
+  test.each([
+    ["sent now", false],
+    ["sent from the queue", true],
+  ])(
+    "a message %s keeps its notes and waits in the queue, once, both items reading not sent",
+    async (_, fromQueue) => {
+      const { h, notes, tells, chatId } = await setUp("lead");
+      tells.tell(chatId, "checks.finished", "Checks passed", undefined);
+      gone();
+      if (fromQueue) {
+        const waiting = h.manager.queued.add(chatId, { text: "carry on" });
+        expect(() => h.manager.sendQueued(chatId, waiting.id)).toThrow(STREAM_WORDS.notRunning);
+      } else {
+        h.manager.send(chatId, "carry on");
+      }
+      expect(notes.pending(chatId)).toBe(1);
+      const [queued, ...more] = h.manager.queued.list(chatId);
+      expect(queued?.text).toBe("carry on");
+      expect(more).toEqual([]);
+      const waits = { error: READY_WORDS.requeued, queueId: queued?.id };
+      expect(shown(h, chatId)).toEqual([
+        { kind: "message", ...waits },
+        { kind: "user", ...waits },
+      ]);
+      expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("carry on");
+
+      // Once the program takes it, the notes go with it, shown once, where they were first shown.
+      h.manager.sendQueued(chatId, queued?.id ?? "");
+      const reply = await until(() => h.manager.chat(chatId).lastReply ?? null);
+      expect(reply).toContain("Checks passed");
+      expect(reply).toContain("carry on");
+      expect(notes.pending(chatId)).toBe(0);
+      expect(shown(h, chatId)).toEqual([
+        { kind: "message", error: null, queueId: null },
+        { kind: "user", error: READY_WORDS.requeuedLeft, queueId: null },
+        { kind: "user", error: null, queueId: null },
+      ]);
+      expect(h.manager.messages.list(chatId).filter((one) => one.text === "carry on")).toHaveLength(1);
+    },
+  );
 });
