@@ -458,9 +458,16 @@ if (!options["-p"] && !options["--print"]) {
                 value: "opus",
                 displayName: "Opus",
                 resolvedModel: "claude-opus-4",
+                description: "Opus 4 for the hardest work",
                 supportedEffortLevels: ["low", "high"],
               },
-              { value: "haiku", displayName: " ", supportsEffort: false, supportedEffortLevels: ["low"] },
+              {
+                value: "haiku",
+                displayName: " ",
+                description: " ",
+                supportsEffort: false,
+                supportedEffortLevels: ["low"],
+              },
             ],
             pid: process.pid,
             // FAKE_CLAUDE_ACCOUNT=<json> reports that account, as Claude Code does once it knows it.

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { Request } from "../../shared/protocol/request.js";
+import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { Dispatcher } from "../dispatcher.js";
 import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
 import { CodexAppServers } from "./chatview-codex.js";
@@ -738,6 +739,23 @@ describe("a Codex chat", () => {
       expect(config(h)).not.toContain("features.");
       expect(h.manager.isLive(chatId)).toBe(true);
     });
+  });
+});
+
+test("the models carry the description Claude Code gives each, and none where it gives none", async () => {
+  const { chatId, manager } = await claudeChat();
+  await until(() => manager.info(chatId).models.length > 0);
+  const described = manager.info(chatId).models.map((model) => [model.id, model.description]);
+  expect(described).toEqual([
+    ["default", undefined],
+    ["opus", "Opus 4 for the hardest work"],
+    ["haiku", undefined],
+  ]);
+  expect(ChatViewInfo.parse(manager.info(chatId)).models[1]).toMatchObject({
+    id: "opus",
+    resolved: "claude-opus-4",
+    description: "Opus 4 for the hardest work",
+    efforts: ["low", "high"],
   });
 });
 

@@ -1833,6 +1833,9 @@ export class SessionManager {
             id: model["value"],
             label,
             resolved: typeof model["resolvedModel"] === "string" ? model["resolvedModel"] : null,
+            ...(typeof model["description"] === "string" && model["description"].trim()
+              ? { description: model["description"] }
+              : {}),
             // A model that takes no effort has none, whatever levels it lists.
             ...(model["supportsEffort"] === false
               ? { efforts: [] }
