@@ -167,6 +167,25 @@ describe("turns a Claude Code chat's session file holds that its transcript lack
     ]);
   });
 
+  test("made in its terminal before it stopped are read back under a terminal divider at its resume in the chat view", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chat = await h.manager.start({ ...CHAT_START, mode: "terminal" }, WINDOW);
+    await until(() => h.manager.chat(chat.id).status !== "starting" && fs.existsSync(fileOf(h, chat.id)));
+    const base = Date.now();
+    const at = (step: number) => new Date(base + step).toISOString();
+    fs.appendFileSync(fileOf(h, chat.id), turnLines(h.manager.chat(chat.id).sessionId ?? "", "two", at));
+    await h.manager.stop(chat.id, undefined);
+    // Switched while stopped, it takes its session up in the chat view at its next resume.
+    await h.manager.view(chat.id, "chat", SIZE);
+    expect(h.manager.isLive(chat.id)).toBe(false);
+    await h.manager.resume(chat.id, SIZE, undefined);
+    expect(readBack(h, chat.id, "terminal").slice(0, 4)).toEqual([
+      { notice: "terminal", text: READ_BACK_WORDS.terminal, at: at(0) },
+      ...turnItems("two", at),
+    ]);
+    expect(items(h, chat.id).some((item) => item.kind === "notice" && item.subtype === "outside")).toBe(false);
+  });
+
   test("keep the compactions between them in their places", async () => {
     const h = onOwnAccount(disposal(sessionHarness()));
     const chatId = await started(h);
