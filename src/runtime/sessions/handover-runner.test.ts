@@ -7,6 +7,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { Handlers } from "../dispatcher.js";
 import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
+import { newId } from "../db/database.js";
 import { savedOutputFile } from "../runtime-closed.js";
 import { attachmentFolder, writeAttachment } from "./attachment-files.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
@@ -20,6 +21,8 @@ import {
   sessionHarnessWithHooks,
   until,
 } from "./session-harness.fixture.js";
+import { VADUN_NAME } from "./session-manager.js";
+import { StateNotes } from "./session-notes.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let runner: HandoverRunner;
@@ -1157,5 +1160,33 @@ describe("a switch in place, after it", () => {
     });
     expect(retried.continuedIn ?? null).toBeNull();
     expect(harness.manager.chats.list({ includeClosed: true })).toHaveLength(1);
+  });
+});
+
+describe("a chat's notes in a fresh-chat handover", () => {
+  test("the notes it held, those given back with a message its program never took too, ride with the fresh chat's next turn", async () => {
+    let notes!: StateNotes;
+    setUp({}, { notes: (db) => (notes = new StateNotes(db, newId, () => new Date().toISOString())) });
+    const old = await chatWithATurn();
+    notes.add(old.id, "Checks passed");
+    const given = notes.take(old.id);
+    notes.putBack(old.id, given?.ids ?? []);
+    notes.add(old.id, "Rig finished");
+    harness.manager.queued.add(old.id, { text: "carry on" });
+
+    const fresh = await runner.handOver(old.id, { kind: "fresh", vadunWrites: true });
+
+    expect(notes.pending(old.id)).toBe(0);
+    const carried = await until(() => {
+      const read = harness
+        .claudeLog()
+        .filter((entry) => entry["event"] === "read" && JSON.stringify(entry).includes("carry on"));
+      return read.length > 0 ? JSON.stringify(read) : null;
+    });
+    expect(carried).toContain("Checks passed");
+    expect(carried).toContain("Rig finished");
+    expect(notes.pending(fresh.id)).toBe(0);
+    const shown = items(fresh.id).find((item) => item.kind === "message" && item.fromName === VADUN_NAME);
+    expect(shown).toMatchObject({ text: expect.stringContaining("Checks passed") });
   });
 });

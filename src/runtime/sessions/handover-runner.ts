@@ -117,7 +117,10 @@ export interface HandoverRunnerChats {
   change(item: ChatItem): ChatItem;
   /** The open chats one chat started count another as their starter from now on. */
   moveChildren(fromChatId: string, toChatId: string): void;
-  /** Moves the chat's queued messages to the end of another chat's queue, each holding what `carry` answers. */
+  /**
+   * Moves the chat's queued messages to the end of another chat's queue, each holding what `carry`
+   * answers, and the notes that wait to ride with them.
+   */
   moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void;
   /** Sends the owner's own message to a running chat, marked as asked. */
   sendOwn(chatId: string, text: string, marks: { duringSwitch: true }, images: readonly string[]): ChatItem;

@@ -258,7 +258,7 @@ export function startHandovers(options: {
     | "restartOnAccount"
     | "useHandovers"
     | "notice"
-    | "queued"
+    | "moveQueue"
   >;
   readonly emit: (channel: string, payload: unknown) => void;
   /** The held switches' quiet-moment timers and clock; the platform's when not given. */
@@ -344,7 +344,7 @@ export function startHandovers(options: {
           chats.write({ ...child, parentChat });
         }
       },
-      moveQueue: (fromChatId, toChatId, carry) => void manager.queued.moveAll(fromChatId, toChatId, carry),
+      moveQueue: (fromChatId, toChatId, carry) => manager.moveQueue(fromChatId, toChatId, carry),
       sendOwn: (chatId, text, marks, images) => {
         const item = manager.sendItem(chatId, text, { images });
         return item.kind === "user" ? manager.changeItem({ ...item, ...marks }) : item;

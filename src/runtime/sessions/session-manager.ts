@@ -66,7 +66,7 @@ import {
   WaitingItems,
   type HeldMessage,
 } from "./program-ready.js";
-import { QueueService } from "./queue-service.js";
+import { QueueService, type QueueCarry } from "./queue-service.js";
 import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./session-options.js";
@@ -324,6 +324,8 @@ export interface SessionManagerDeps {
         take(chatId: string): { text: string; ids: readonly string[] } | null;
         /** Notes taken for a turn the chat's program never took wait again for its next one. */
         putBack(chatId: string, ids: readonly string[]): void;
+        /** The notes a chat still holds go on with the chat that continues it. */
+        moveAll(fromChatId: string, toChatId: string): void;
       }
     | undefined;
   /** The project's program and models for a new chat whose caller names neither; else Claude Code. */
@@ -2850,6 +2852,15 @@ export class SessionManager {
     if (waits) return { queued: this.queued.add(chatId, { text }, "first") };
     const typedAt = live?.spool?.length ?? null;
     return { ...this.sendMessage(chatId, text), typedAt };
+  }
+
+  /**
+   * A chat's queue goes on at the end of another's, with the notes that wait to ride with it: those
+   * put back with a message its program never took, and any told since.
+   */
+  moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void {
+    this.queued.moveAll(fromChatId, toChatId, carry);
+    this.deps.notes?.moveAll(fromChatId, toChatId);
   }
 
   /** `chats.queue.send`: a queued message goes now, out of its turn. */

@@ -79,6 +79,13 @@ export class StateNotes {
     };
   }
 
+  /** The notes a chat still holds go on with the chat that continues it. */
+  moveAll(fromChatId: string, toChatId: string): void {
+    this.db
+      .prepare("UPDATE quiet_notes SET chat_id = ? WHERE chat_id = ? AND delivered_at IS NULL")
+      .run(toChatId, fromChatId);
+  }
+
   /** Notes taken for a turn the chat's program never took wait again for its next one. */
   putBack(chatId: string, ids: readonly string[]): void {
     const unmark = this.db.prepare("UPDATE quiet_notes SET delivered_at = NULL WHERE chat_id = ? AND id = ?");
