@@ -207,6 +207,21 @@ describe("cards and the export", () => {
     expect(last()).toMatchObject({ card: { command: "status", account: "b@example.com" } });
   });
 
+  test.each(["status", "usage", "tasks", "permissions"] as const)(
+    "/%s on a closed chat is refused with nothing written into it",
+    async (command) => {
+      build();
+      const chat = await harness.manager.start(START, WINDOW);
+      // A settings file that cannot be read would otherwise add its own line before the rules.
+      fs.mkdirSync(path.join(harness.work, ".claude"), { recursive: true });
+      fs.writeFileSync(path.join(harness.work, ".claude", "settings.json"), "{ not json");
+      await harness.manager.close(chat.id, WINDOW);
+      const before = harness.manager.page(chat.id, { afterSeq: 0, limit: 50 });
+      expect(() => slash.card(chat.id, command)).toThrow("This chat is closed.");
+      expect(harness.manager.page(chat.id, { afterSeq: 0, limit: 50 })).toEqual(before);
+    },
+  );
+
   test("status names Claude Code's version and servers once it reported them at a turn's start", async () => {
     build({ FAKE_CLAUDE_INIT: "1" });
     const chat = await harness.manager.start(START, WINDOW);

@@ -7,7 +7,7 @@ import { EXPORT_LINE, SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import type { AccountsService } from "./accounts-service.js";
-import type { SessionManager } from "./session-manager.js";
+import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
 import { permissionRules } from "./slash-permissions.js";
 
 export const SLASH_WORDS = {
@@ -197,6 +197,8 @@ export class ClaudeSlashService {
 
   card(chatId: string, command: "status" | "usage" | "tasks" | "permissions"): { ok: true } {
     const chat = this.deps.manager.chat(chatId);
+    // Refused before anything is read or written: a closed chat takes neither a card nor a line.
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     const account = this.accountOf(chatId, chat.runner);
     if (command === "status") {
       const init = this.initOf(chatId);
