@@ -4,7 +4,7 @@ import type { ChatFile, ChatMessage } from "../../shared/chat/drafts.js";
 import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import { speaksFor } from "./chat-settings-service.js";
+import { speaksFor } from "./chat-callers.js";
 import type { QuietService } from "./quiet-service.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
 import type { StateNotes } from "./session-notes.js";

@@ -5,7 +5,8 @@ import { CLAUDE_EDIT_TOOLS, mayAnswer, modeWithin } from "../../shared/agents/le
 import type { PromptAnswered } from "../../shared/protocol/session-requests.js";
 import { claudeModeFor } from "../agents/claude-stream.js";
 import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
+import { OwnerError, type Handlers } from "../dispatcher.js";
+import { CALLER_WORDS, speaksFor } from "./chat-callers.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { projectSetting } from "./session-area.js";
 import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
@@ -14,7 +15,7 @@ import { WAIT_WORDS, type SessionWaits } from "./session-waits.js";
 
 export const CHAT_SETTINGS_WORDS = {
   notStarter: "Only the chat that started this chat can change that.",
-  notAChat: "Only a chat's own tools act for a chat; a window or a phone acts as the owner.",
+  notAChat: CALLER_WORDS.notAChat,
   answersOff: "The owner answers these prompts himself: leads answering their chats' prompts is off.",
   noBrief: "This chat was started with no brief.",
   mayNotAnswer: (name: string) =>
@@ -161,15 +162,6 @@ export class ChatSettings {
       throw error;
     }
   }
-}
-
-/**
- * The chat a request acts for, which only a chat's own tools name. A window or a phone is the owner:
- * a chat named there would pass the owner's act off as that chat's, in its checks and in history.
- */
-export function speaksFor<T extends string | undefined>(fromChatId: T, origin: RequestOrigin | undefined): T {
-  if (fromChatId !== undefined && origin !== undefined) throw new OwnerError(CHAT_SETTINGS_WORDS.notAChat);
-  return fromChatId;
 }
 
 export function chatSettingsHandlers(

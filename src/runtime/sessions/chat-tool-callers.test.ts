@@ -3,15 +3,17 @@ import { Request } from "../../shared/protocol/request.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import { newId } from "../db/database.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { CHAT_SETTINGS_WORDS } from "./chat-settings-service.js";
+import { CALLER_WORDS } from "./chat-callers.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import { sessionHandlers } from "./session-handlers.js";
 import { StateNotes, noteHandlers } from "./session-notes.js";
 import { SessionWaits, waitHandlers } from "./session-waits.js";
+import type { TerminalService } from "./terminal-service.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
 
 /*
- * A lead's wait, its digest and its wake-ups are the chat's own tools: a window or a phone acts as
- * the owner and may not ask them in a chat's name.
+ * A lead's wait, its digest, its wake-ups and the reading of another chat are the chat's own tools:
+ * a window or a phone acts as the owner and may not ask them in a chat's name.
  */
 
 const keep = useDisposals();
@@ -38,6 +40,7 @@ async function setUp() {
     ...waitHandlers(waits),
     ...noteHandlers(h.manager, notes),
     ...wakeupHandlers(wakeups),
+    "chats.read": sessionHandlers(h.manager, {} as TerminalService)["chats.read"],
   });
   const lead = await h.manager.start({ ...CHAT_START, name: "Lead" }, WINDOW);
   const worker = await h.manager.start({ ...CHAT_START, name: "Worker" }, WINDOW);
@@ -56,23 +59,37 @@ describe("the chat's own tools", () => {
   ])("refuse %s, and leave the chat as it was", async (_name, origin) => {
     const { h, notes, wakeups, ask, lead, worker } = await setUp();
     notes.add(lead, "Checks passed");
+    const set = wakeups.add(lead, { note: "look again", inSeconds: 600, keep: false });
     const requests = [
       { op: "chats.wait", chatId: lead, on: [worker], until: "reply", timeoutSeconds: 3600 },
       { op: "chats.digest", chatId: lead },
-      { op: "chats.wakeups.add", chatId: lead, note: "look again", inSeconds: 600 },
+      { op: "chats.wakeups.add", chatId: lead, note: "later", inSeconds: 600 },
+      { op: "chats.wakeups.list", chatId: lead },
+      { op: "chats.wakeups.cancel", chatId: lead, id: set.id },
+      { op: "chats.read", chatId: worker },
     ];
     for (const request of requests)
-      await expect(ask(request, origin), request.op).rejects.toThrow(CHAT_SETTINGS_WORDS.notAChat);
+      await expect(ask(request, origin), request.op).rejects.toThrow(CALLER_WORDS.notAChat);
     expect(h.manager.chat(lead).waiting).toBeFalsy();
     expect(notes.pending(lead)).toBe(1);
-    expect(wakeups.list(lead)).toEqual([]);
+    expect(wakeups.list(lead).map((wakeup) => wakeup.id)).toEqual([set.id]);
   });
 
   test("serve the chat itself", async () => {
-    const { notes, wakeups, ask, lead } = await setUp();
+    const { notes, wakeups, ask, lead, worker } = await setUp();
     notes.add(lead, "Checks passed");
     await expect(ask({ op: "chats.digest", chatId: lead }, undefined)).resolves.toEqual({ delivered: 1 });
     await ask({ op: "chats.wakeups.add", chatId: lead, note: "look again", inSeconds: 600 }, undefined);
     expect(wakeups.list(lead).map((wakeup) => wakeup.note)).toEqual(["look again"]);
+    const [set] = (await ask({ op: "chats.wakeups.list", chatId: lead }, undefined)) as { id: string }[];
+    await expect(
+      ask({ op: "chats.wakeups.cancel", chatId: lead, id: set?.id }, undefined),
+    ).resolves.toMatchObject({
+      note: "look again",
+    });
+    expect(wakeups.list(lead)).toEqual([]);
+    await expect(ask({ op: "chats.read", chatId: worker }, undefined)).resolves.toMatchObject({
+      chatId: worker,
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { OwnerError, type Handlers } from "../dispatcher.js";
+import { chatToolOnly } from "./chat-callers.js";
 import type { SessionManager } from "./session-manager.js";
 import { programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
 import { resolveChat } from "./session-resolve.js";
@@ -80,7 +81,11 @@ export function sessionHandlers(
     "chats.tree": (request) => manager.tree(request.chatId, request.includeClosed),
     "chats.resolve": (request) => resolveChat(manager, request.chat),
     "chats.wake.set": (request) => manager.setWake(request.chatId, request.wake),
-    "chats.read": (request) => readChat(manager, request.chatId, request, files),
+    // Another chat's tool reads a chat this way; a window has the chat's own pages.
+    "chats.read": (request, context) => {
+      chatToolOnly(context.origin);
+      return readChat(manager, request.chatId, request, files);
+    },
     "chats.messages": (request) => manager.messages.list(manager.chat(request.chatId).id),
     "chats.queue.list": (request) => manager.queued.list(manager.chat(request.chatId).id),
     "chats.queue.update": (request) =>

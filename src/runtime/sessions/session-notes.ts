@@ -1,7 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
-import { speaksFor } from "./chat-settings-service.js";
+import { speaksFor } from "./chat-callers.js";
 import type { NoticesService } from "./notices-service.js";
 import type { SessionManager } from "./session-manager.js";
 

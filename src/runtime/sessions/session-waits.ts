@@ -2,7 +2,7 @@ import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import { speaksFor } from "./chat-settings-service.js";
+import { speaksFor } from "./chat-callers.js";
 import type { Schedule, SessionManager } from "./session-manager.js";
 
 export const WAIT_WORDS = {

@@ -2,7 +2,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { Wakeup, WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import { speaksFor } from "./chat-settings-service.js";
+import { speaksFor } from "./chat-callers.js";
 import type { Schedule } from "./session-manager.js";
 
 export const WAKEUP_WORDS = {
@@ -181,10 +181,12 @@ export class WakeupsService {
 export function wakeupHandlers(
   service: WakeupsService,
 ): Pick<Handlers, "chats.wakeups.add" | "chats.wakeups.list" | "chats.wakeups.cancel"> {
+  // The wake-ups a chat sets for itself are its own to set, see and cancel.
   return {
     "chats.wakeups.add": (request, context) =>
       service.add(speaksFor(request.chatId, context.origin), request),
-    "chats.wakeups.list": (request) => service.list(request.chatId),
-    "chats.wakeups.cancel": (request) => service.cancel(request.chatId, request.id),
+    "chats.wakeups.list": (request, context) => service.list(speaksFor(request.chatId, context.origin)),
+    "chats.wakeups.cancel": (request, context) =>
+      service.cancel(speaksFor(request.chatId, context.origin), request.id),
   };
 }
