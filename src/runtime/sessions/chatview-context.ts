@@ -1,11 +1,10 @@
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
 import type { ContextTip, PlanUsage } from "../../shared/protocol/chatview-requests.js";
 import { AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
-import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
+import { claudeSessionFile } from "../agents/session-files.js";
 import type { Handlers } from "../dispatcher.js";
-import { rolloutContext } from "./codex-rollout-usage.js";
+import { rolloutEndContext, type RolloutContextNow } from "./codex-rollout-usage.js";
 import type { SessionManager } from "./session-manager.js";
-import { accountHome } from "./terminal-moves.js";
 
 /** What a context bar assumes of Claude Code's window until Claude Code reports it. */
 export const ASSUMED_CONTEXT_WINDOW = 200_000;
@@ -30,6 +29,15 @@ function tail(file: string): string | null {
     return null;
   } finally {
     closeSync(fd);
+  }
+}
+
+/** The context a rollout ends on; null when it cannot be read. */
+function rolloutFileContext(file: string): RolloutContextNow | null {
+  try {
+    return rolloutEndContext(file, statSync(file).size);
+  } catch {
+    return null;
   }
 }
 
@@ -120,12 +128,12 @@ export class ChatContextService {
       chat.runner === "claude" && chat.sessionId
         ? claudeSessionFile(chat.sessionId, this.deps.claudeHome(chatId))
         : null;
-    // Codex keeps its context in the thread's rollout, in the folder of the account it runs on.
+    // Codex keeps its context in the thread's rollout, in the folder of the account it runs or last ran on.
     const rollout =
       chat.runner === "codex" && chat.sessionId
-        ? codexRolloutFile(chat.sessionId, accountHome("codex", this.deps.manager.codexHome(chatId)))
+        ? this.deps.manager.codexRollout(chatId, chat.sessionId)
         : null;
-    const rolled = rollout === null ? null : rolloutContext(tail(rollout) ?? "");
+    const rolled = rollout === null ? null : rolloutFileContext(rollout);
     // The program's own file is the newest word; without it, what the latest turn's end reported,
     // which a compaction since has left behind.
     const latest = this.deps.manager.latestContext(chatId);

@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { ChatContextService } from "./chatview-context.js";
 import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
 
 const disposal = useDisposals();
@@ -88,6 +89,17 @@ describe("a Codex chat in its terminal shows its context in its live facts", () 
           sessionId: h.manager.chat(chatId).sessionId,
         });
         expect(shown(next.manager.info(chatId))).toEqual(figure);
+        // The bar under its terminal reads the same rollout, not an assumed window.
+        const tips = new ChatContextService({
+          manager: next.manager,
+          accounts: h.accounts,
+          claudeHome: () => path.join(h.root, "claude-home"),
+        });
+        expect(await tips.contextTip(chatId, false)).toMatchObject({
+          contextTokens: figure[0],
+          contextWindow: figure[1],
+          assumed: false,
+        });
       } finally {
         await next.manager.dispose();
       }

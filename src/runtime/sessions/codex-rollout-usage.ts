@@ -331,7 +331,7 @@ function endOf(file: string, end: number): Buffer {
 }
 
 /** The context a rollout tells up to `end`, from its last bytes. Raises when the file cannot be read. */
-function rolloutEndContext(file: string, end: number): RolloutContextNow {
+export function rolloutEndContext(file: string, end: number): RolloutContextNow {
   return rolloutContext(endOf(file, end).toString("utf8"));
 }
 

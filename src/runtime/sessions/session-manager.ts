@@ -3160,13 +3160,18 @@ export class SessionManager {
     return this.accountFolder(chatId, "codex");
   }
 
-  /**
-   * The rollout of a Codex chat in its terminal, whose context only its rollout tells: in the folder of
-   * the account it runs on, or, while it does not run, the newest copy among the accounts' folders.
-   */
+  /** The rollout of a Codex chat in its terminal, whose context only its rollout tells. */
   private chatRollout(chatId: string, thread: string): string | null {
     const chat = this.chats.get(chatId);
     if (chat?.runner !== "codex" || chat.mode === "chat") return null;
+    return this.codexRollout(chatId, thread);
+  }
+
+  /**
+   * The rollout of a Codex chat's thread: in the folder of the account it runs on, or, while it does
+   * not run, the newest copy among the accounts' folders.
+   */
+  codexRollout(chatId: string, thread: string): string | null {
     const folders = this.live.has(chatId)
       ? [this.codexHome(chatId)]
       : [null, ...(this.deps.accounts?.all?.("codex") ?? []).map((one) => one.folder)];
