@@ -16,6 +16,7 @@ import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import { copyAttachment, type AttachmentPlace } from "./attachment-files.js";
 import type { QueueCarry } from "./queue-service.js";
 import type { ItemPage, NewItem } from "./session-items.js";
+import { itemOrigin, type LastSent } from "./resend-origin.js";
 
 /*
  * The handover itself: the chat writes its handover, which is saved as a note (on its ticket when it
@@ -122,8 +123,8 @@ export interface HandoverRunnerChats {
    * answers, and the notes that wait to ride with them.
    */
   moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void;
-  /** Sends the owner's own message to a running chat, marked as asked. */
-  sendOwn(chatId: string, text: string, marks: { duringSwitch: true }, images: readonly string[]): ChatItem;
+  /** Sends a message again to a running chat, from its own sender, marked as asked. */
+  resend(chatId: string, again: LastSent, marks: { duringSwitch: true }): ChatItem;
   /** Starts a fresh session of the agent program in the running chat, when its program can. */
   readonly clear?: ((chatId: string) => void) | undefined;
   /**
@@ -974,7 +975,8 @@ export class HandoverRunner {
       this.deps.chats.change({ ...item, duringSwitch: true });
       try {
         const images = item.images.flatMap((image) => copy(image.path));
-        this.deps.chats.sendOwn(started.id, item.text, { duringSwitch: true }, images);
+        const again = { text: item.text, images, origin: itemOrigin(item) };
+        this.deps.chats.resend(started.id, again, { duringSwitch: true });
       } catch {
         // The fresh chat stopped already: the message stays marked in the closed chat.
       }

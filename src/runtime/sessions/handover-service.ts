@@ -250,6 +250,7 @@ export function startHandovers(options: {
     | "items"
     | "page"
     | "sendItem"
+    | "resend"
     | "start"
     | "changeItem"
     | "close"
@@ -345,8 +346,8 @@ export function startHandovers(options: {
         }
       },
       moveQueue: (fromChatId, toChatId, carry) => manager.moveQueue(fromChatId, toChatId, carry),
-      sendOwn: (chatId, text, marks, images) => {
-        const item = manager.sendItem(chatId, text, { images });
+      resend: (chatId, again, marks) => {
+        const item = manager.resend(chatId, again);
         return item.kind === "user" ? manager.changeItem({ ...item, ...marks }) : item;
       },
     },

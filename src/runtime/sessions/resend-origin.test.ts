@@ -185,6 +185,25 @@ describe("a chat moved at a usage stop whose new account runs out too", () => {
   });
 });
 
+describe("a message sent during a handover's switch to a fresh chat", () => {
+  test.each(ORIGINS.filter(([, origin]) => !origin.from))(
+    "goes on in the fresh chat as %s",
+    async (_, origin) => {
+      harness = sessionHarness();
+      const { manager } = harness;
+      const { runner } = startHandovers({ db: harness.db, manager, emit: () => {} });
+      const chat = await manager.start(CHAT_START, undefined);
+      manager.sendItem(chat.id, "hello");
+      await until(() => manager.chat(chat.id).status === "done");
+      const moving = runner.handOver(chat.id, { kind: "account", to: "b@example.com" });
+      manager.sendItem(chat.id, "one more thing", origin);
+      const fresh = await moving;
+      expect(sentAs(chat.id, "one more thing")).toEqual([origin]);
+      expect(sentAs(fresh.id, "one more thing")).toEqual([origin]);
+    },
+  );
+});
+
 describe("a model-limit card", () => {
   async function chatOnOpus(setting: ModelLimitSetting) {
     harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
