@@ -135,12 +135,15 @@ export class ClaudeRewinds {
 
   /** The chat's whole transcript, oldest first. */
   private transcript(chatId: string): ChatItem[] {
-    const all: ChatItem[] = [];
-    for (let after = 0; ;) {
-      const page = this.chats.page(chatId, { afterSeq: after, limit: PAGE });
-      all.push(...page);
-      if (page.length < PAGE) return all;
-      after = page.at(-1)?.seq ?? after;
+    // Read backwards from the end: a page "after 0" is the newest page, not the first, and holds the
+    // requests still waiting besides.
+    const pages: ChatItem[][] = [];
+    for (let before = Number.MAX_SAFE_INTEGER; ;) {
+      const page = this.chats.page(chatId, { afterSeq: 0, beforeSeq: before, limit: PAGE });
+      pages.unshift(page);
+      const oldest = page[0];
+      if (page.length < PAGE || oldest === undefined) return pages.flat();
+      before = oldest.seq;
     }
   }
 
