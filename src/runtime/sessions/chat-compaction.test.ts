@@ -236,6 +236,74 @@ describe("compactions read back from the program's own record", () => {
     expect(compactDividers(items).map((item) => item.at)).toEqual(["2026-01-01T09:00:00.000Z"]);
   });
 
+  describe("after an asked one was given up unreported", () => {
+    /** A chat whose /compact was asked at 10:00 in the last run and found failed after the restart. */
+    function givenUp() {
+      const before = record();
+      const asked = before.compactions.asked("c");
+      const next = record();
+      next.items.push(asked);
+      next.compactions.leftOver(asked);
+      return { ...next, asked };
+    }
+
+    test("the first record of one not made by itself since it was asked is that one, dated by the record", () => {
+      const { compactions, items, changed, asked } = givenUp();
+      const early = atFile("2026-01-01T09:00:00.000Z", { trigger: "manual" });
+      const byItself = atFile("2026-01-01T10:00:01.000Z");
+      const done = atFile("2026-01-01T10:00:09.000Z", { trigger: "manual", preTokens: 90_000 });
+      const later = atFile("2026-01-01T11:00:00.000Z", { trigger: "manual", preTokens: null });
+      compactions.readBack("c", [early, byItself, done, later]);
+      expect(items[0]).toEqual({
+        ...asked,
+        at: "2026-01-01T10:00:09.000Z",
+        level: "info",
+        subtype: "compact",
+        text: COMPACTION_WORDS.done,
+        detail: "90,000 tokens before",
+      });
+      // Before it was asked, by itself, and after it: each its own divider, as before.
+      expect(
+        compactDividers(items.slice(1)).map((item) => [item.kind === "notice" ? item.text : null, item.at]),
+      ).toEqual([
+        [COMPACTION_WORDS.done, "2026-01-01T09:00:00.000Z"],
+        [COMPACTION_WORDS.auto, "2026-01-01T10:00:01.000Z"],
+        [COMPACTION_WORDS.done, "2026-01-01T11:00:00.000Z"],
+      ]);
+      expect(changed()).toBe(1);
+      // Read again, nothing changes.
+      compactions.readBack("c", [early, byItself, done, later]);
+      expect(compactDividers(items)).toHaveLength(4);
+    });
+
+    test.each([
+      [
+        "one whose failure the program told",
+        () => {
+          const made = record();
+          const asked = made.compactions.asked("c");
+          made.compactions.failed("c", "Not enough messages to compact.");
+          return { ...made, asked };
+        },
+      ],
+      [
+        "one with a compaction reported after it",
+        () => {
+          const made = givenUp();
+          made.compactions.compacted("c", reported());
+          return made;
+        },
+      ],
+    ])("%s stays failed, and a record read back gets a divider of its own", (_name, setUp) => {
+      const { compactions, items, asked } = setUp();
+      const failed = items[0];
+      compactions.readBack("c", [atFile("2026-01-01T10:00:09.000Z", { trigger: "manual" })]);
+      expect(items[0]).toEqual(failed);
+      expect(items[0]).toMatchObject({ id: asked.id, level: "warn", subtype: null });
+      expect(items.at(-1)).toMatchObject({ subtype: "compact", at: "2026-01-01T10:00:09.000Z" });
+    });
+  });
+
   test("one read back is not the compaction a later hook reports", () => {
     const { compactions, items } = record();
     compactions.readBack("c", [atFile("2026-01-01T09:00:00.000Z")]);

@@ -106,6 +106,11 @@ export class ChatCompactions {
   private readonly latest = new Map<string, string>();
   /** How the compaction that a program in its terminal said it begins was brought about, by chat. */
   private readonly coming = new Map<string, Compaction["trigger"]>();
+  /**
+   * The divider of the compaction asked for last that was given up unreported, by chat: the program's
+   * own record, read back, may yet show it was done.
+   */
+  private readonly givenUp = new Map<string, string>();
 
   constructor(private readonly deps: CompactionRecordDeps) {}
 
@@ -124,18 +129,9 @@ export class ChatCompactions {
     // The report of the compaction asked for is that same compaction, whatever the program calls it.
     const asked = compaction.trigger === "auto" ? null : this.askedItem(chatId);
     if (asked) this.asking.delete(chatId);
-    const divider = this.divider(compaction);
-    const item = asked
-      ? this.deps.update({
-          ...asked,
-          // The divider now marks the compaction itself, so it takes the time it was done.
-          at: divider.at,
-          subtype: "compact",
-          text: divider.text,
-          ...(divider.detail === undefined ? {} : { detail: divider.detail }),
-          ...(divider.summary === undefined ? {} : { summary: divider.summary }),
-        })
-      : this.deps.append(chatId, divider);
+    // One given up before is behind this one now: no later record is its.
+    this.givenUp.delete(chatId);
+    const item = asked ? this.done(asked, compaction) : this.deps.append(chatId, this.divider(compaction));
     this.latest.set(chatId, item.id);
     this.deps.changed(chatId);
     return item;
@@ -147,7 +143,9 @@ export class ChatCompactions {
    * did not read it, or a session compacted outside the application). Only those after the chat's
    * latest divider are new: a divider from the stream or a hook is dated when its report was read,
    * which is never before the record's own time, so none is recorded twice. Each gets its divider,
-   * dated by the record; answers how many.
+   * dated by the record; answers how many. The first one not made by itself after a compaction asked
+   * for was given up unreported (the program went on with it while nothing here heard) is that one:
+   * its divider becomes it.
    */
   readBack(chatId: string, compactions: readonly Compaction[]): number {
     const latest = this.deps.latest(chatId);
@@ -157,11 +155,38 @@ export class ChatCompactions {
       const at = compaction.at === undefined ? Number.NaN : Date.parse(compaction.at);
       // A compaction the record does not date cannot be told apart from one already recorded.
       if (!Number.isFinite(at) || (since !== null && !(at > since))) continue;
-      this.deps.append(chatId, this.divider(compaction));
+      const asked = compaction.trigger === "auto" ? null : this.givenUpBefore(chatId, at);
+      if (asked) {
+        this.givenUp.delete(chatId);
+        this.done(asked, compaction);
+      } else this.deps.append(chatId, this.divider(compaction));
       read += 1;
     }
     if (read > 0) this.deps.changed(chatId);
     return read;
+  }
+
+  /** The divider of a compaction asked for becomes that of the compaction done. */
+  private done(asked: ChatItem & { kind: "notice" }, compaction: Compaction): ChatItem {
+    const divider = this.divider(compaction);
+    return this.deps.update({
+      ...asked,
+      // The divider now marks the compaction itself, so it takes the time it was done.
+      at: divider.at,
+      level: divider.level,
+      subtype: "compact",
+      text: divider.text,
+      ...(divider.detail === undefined ? {} : { detail: divider.detail }),
+      ...(divider.summary === undefined ? {} : { summary: divider.summary }),
+    });
+  }
+
+  /** The divider of a compaction given up unreported that was asked for no later than `at`. */
+  private givenUpBefore(chatId: string, at: number): (ChatItem & { kind: "notice" }) | null {
+    const id = this.givenUp.get(chatId);
+    const item = id ? this.deps.get(chatId, id) : null;
+    if (item?.kind !== "notice" || item.subtype !== null || item.level !== "warn") return null;
+    return Date.parse(item.at) <= at ? item : null;
   }
 
   /** The divider of a reported compaction: who made it, its figures, its summary and its time. */
@@ -203,6 +228,9 @@ export class ChatCompactions {
 
   private giveUp(asked: ChatItem & { kind: "notice" }, error: string | null): void {
     this.deps.update({ ...asked, level: "warn", subtype: null, text: COMPACTION_WORDS.failed(error) });
+    // A failure the program told is no compaction; one merely unreported may yet have been done.
+    if (error === null) this.givenUp.set(asked.chatId, asked.id);
+    else this.givenUp.delete(asked.chatId);
   }
 
   /** One hook report of a followed chat. */

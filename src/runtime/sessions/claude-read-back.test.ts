@@ -3,6 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { COMPACTION_WORDS } from "./chat-compaction.js";
 import { READ_BACK_WORDS } from "./claude-read-back.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 
@@ -36,7 +37,13 @@ function readBack(h: Harness, chatId: string, subtype: string): unknown[] {
       case "assistant":
         return { assistant: item.text, at: item.at, uuid: item.uuid, turn: item.turn };
       case "tool":
-        return { tool: item.tool, status: item.status, output: item.output, uuid: item.uuid, turn: item.turn };
+        return {
+          tool: item.tool,
+          status: item.status,
+          output: item.output,
+          uuid: item.uuid,
+          turn: item.turn,
+        };
       default:
         return { kind: item.kind };
     }
@@ -70,7 +77,10 @@ function turnLines(sessionId: string, word: string, at: (step: number) => string
       uuid: `r-${word}`,
       parentUuid: `t-${word}`,
       timestamp: at(2),
-      message: { role: "user", content: [{ type: "tool_result", tool_use_id: `call-${word}`, content: word }] },
+      message: {
+        role: "user",
+        content: [{ type: "tool_result", tool_use_id: `call-${word}`, content: word }],
+      },
       toolUseResult: { stdout: word, stderr: "" },
     }),
     // A line of the program's own is no turn of the owner's.
@@ -80,7 +90,11 @@ function turnLines(sessionId: string, word: string, at: (step: number) => string
       uuid: `a-${word}`,
       parentUuid: `r-${word}`,
       timestamp: at(3),
-      message: { role: "assistant", model: "claude-opus-4-5", content: [{ type: "text", text: `said ${word}` }] },
+      message: {
+        role: "assistant",
+        model: "claude-opus-4-5",
+        content: [{ type: "text", text: `said ${word}` }],
+      },
     }),
   ].join("");
 }
@@ -123,8 +137,12 @@ describe("turns a Claude Code chat's session file holds that its transcript lack
     expect(items(h, chatId).filter((item) => item.kind === "user" && item.text === "one")).toHaveLength(1);
     await h.manager.view(chatId, "terminal", SIZE);
     await h.manager.view(chatId, "chat", SIZE);
-    expect(items(h, chatId).filter((item) => item.kind === "notice" && item.subtype === "terminal")).toHaveLength(1);
-    expect(items(h, chatId).filter((item) => item.kind === "user" && item.text === "say two")).toHaveLength(1);
+    expect(
+      items(h, chatId).filter((item) => item.kind === "notice" && item.subtype === "terminal"),
+    ).toHaveLength(1);
+    expect(items(h, chatId).filter((item) => item.kind === "user" && item.text === "say two")).toHaveLength(
+      1,
+    );
   });
 
   test("made after its program ended, outside the application, are read back under an outside divider at its resume", async () => {
@@ -144,13 +162,17 @@ describe("turns a Claude Code chat's session file holds that its transcript lack
     ]);
     // The resume's own divider follows what was read back.
     expect(read[4]).toMatchObject({ notice: "resumed" });
-    expect(items(h, chatId).some((item) => item.kind === "notice" && item.subtype === "terminal")).toBe(false);
+    expect(items(h, chatId).some((item) => item.kind === "notice" && item.subtype === "terminal")).toBe(
+      false,
+    );
     // The chat goes on as ever afterwards, and a later resume reads nothing twice.
     h.manager.sendItem(chatId, "four");
     await until(() => h.manager.chat(chatId).lastReply === "echo: four");
     await h.manager.stop(chatId, undefined);
     await h.manager.resume(chatId, SIZE, undefined);
-    expect(items(h, chatId).filter((item) => item.kind === "notice" && item.subtype === "outside")).toHaveLength(1);
+    expect(
+      items(h, chatId).filter((item) => item.kind === "notice" && item.subtype === "outside"),
+    ).toHaveLength(1);
   });
 
   test("of a chat started in its terminal, whose transcript holds none of the file's ids, are read back all the same", async () => {
@@ -183,7 +205,9 @@ describe("turns a Claude Code chat's session file holds that its transcript lack
       { notice: "terminal", text: READ_BACK_WORDS.terminal, at: at(0) },
       ...turnItems("two", at),
     ]);
-    expect(items(h, chat.id).some((item) => item.kind === "notice" && item.subtype === "outside")).toBe(false);
+    expect(items(h, chat.id).some((item) => item.kind === "notice" && item.subtype === "outside")).toBe(
+      false,
+    );
   });
 
   test("keep the compactions between them in their places", async () => {
@@ -215,6 +239,41 @@ describe("turns a Claude Code chat's session file holds that its transcript lack
       ...turnItems("three", early),
       expect.objectContaining({ notice: "compact", at: early(500) }),
       ...turnItems("five", late),
+    ]);
+  });
+});
+
+describe("a compaction asked for that its program finished while nothing here heard it", () => {
+  test("is the divider that was asked, dated by the session file, rather than a second one", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chatId = await started(h);
+    const asked = h.manager.compactions.asked(chatId);
+    await h.manager.stop(chatId, undefined);
+    expect(h.manager.items.get(chatId, asked.id)).toMatchObject({ text: COMPACTION_WORDS.failed(null) });
+    const at = new Date(Date.parse(asked.at) + 2000).toISOString();
+    const boundary = {
+      sessionId: h.manager.chat(chatId).sessionId,
+      isSidechain: false,
+      type: "system",
+      subtype: "compact_boundary",
+      uuid: "b-asked",
+      parentUuid: null,
+      timestamp: at,
+      compactMetadata: { trigger: "manual", preTokens: 1200 },
+    };
+    fs.appendFileSync(fileOf(h, chatId), `${JSON.stringify(boundary)}\n`);
+    await h.manager.resume(chatId, SIZE, undefined);
+    const dividers = items(h, chatId).filter(
+      (item) => item.kind === "notice" && (item.subtype === "compact" || item.id === asked.id),
+    );
+    expect(dividers).toEqual([
+      expect.objectContaining({
+        id: asked.id,
+        seq: asked.seq,
+        subtype: "compact",
+        text: COMPACTION_WORDS.done,
+        at,
+      }),
     ]);
   });
 });
