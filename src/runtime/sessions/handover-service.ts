@@ -327,10 +327,8 @@ export function startHandovers(options: {
         if (told !== null) manager.notice(started.id, told, null);
         return started;
       },
-      sendBrief: (chatId, text, from) => {
-        const item = manager.sendItem(chatId, text, { from: { chatId: from.id, name: from.name } });
-        return item.kind === "message" ? manager.changeItem({ ...item, brief: true }) : item;
-      },
+      sendBrief: (chatId, text, from) =>
+        manager.sendItem(chatId, text, { from: { chatId: from.id, name: from.name }, brief: true }),
       close: (chatId) => manager.close(chatId, undefined),
       clear: (chatId) => void manager.command(chatId, "clear"),
       restart: (chatId) => manager.restartOnAccount(chatId),

@@ -178,10 +178,32 @@ describe("a chat moved at a usage stop whose new account runs out too", () => {
 
     fs.rmSync(path.join(second.folder, "fake-out-of-usage"));
     accountActions({ ms: 0 }, []).sendAgain(chat.id, card.id);
-    // What goes is what the stopped turn began with: there, the fresh session's brief.
-    const again = String(card.card["message"]);
-    await until(() => sentAs(chat.id, again).length === 2);
+    // What goes is the owner's message the move carried on, not the new session's brief.
+    expect(card.card["message"]).toBe("work please");
+    await until(() => sentAs(chat.id, "work please").length === 2);
     expect(manager.item(chat.id, card.id)).toMatchObject({ card: { state: "sent" } });
+  });
+
+  test.each(ORIGINS)("Send again sends %s message again from its sender, never the brief", async (_, origin) => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    const { manager } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    const second = addAccount("second");
+    const chat = await manager.start(CHAT_START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    outOfUsage(second.folder);
+    manager.sendItem(chat.id, "work please", origin);
+    const card = await until(() =>
+      cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "waiting"),
+    );
+    expect(card.card).toMatchObject({ message: "work please", images: [] });
+
+    fs.rmSync(path.join(second.folder, "fake-out-of-usage"));
+    accountActions({ ms: 0 }, []).sendAgain(chat.id, card.id);
+    await until(() => sentAs(chat.id, "work please").length === 2);
+    expect(sentAs(chat.id, "work please")).toEqual([origin, origin]);
+    const briefs = items(chat.id).filter((item) => item.kind === "message" && item.brief === true);
+    expect(briefs).toHaveLength(1);
   });
 });
 
@@ -295,6 +317,10 @@ describe("the origin of the message whose turn a card stopped", () => {
     user("asked", 2, "turn_1", true),
     message("from scout", 3, "turn_2", "chat_scout"),
     user("typed", 4, null),
+    message("wake", 5, "turn_4", null),
+    // A new session's turn: Vadun's notes that rode with its brief, then the brief itself.
+    message("notes with the brief", 6, "turn_5", null),
+    { ...message("brief", 7, "turn_5", "chat_a"), brief: true },
   ];
   const reader = {
     item: (_chatId: string, itemId: string) => transcript.find((item) => item.id === itemId) ?? null,
@@ -321,6 +347,11 @@ describe("the origin of the message whose turn a card stopped", () => {
       { from: { chatId: "chat_scout", name: "chat_scout" } },
     ],
     ["none when its turn has no message", card(9, "turn_9"), {}],
+    [
+      "for a card of a brief's turn, the last message before that turn",
+      card(8, "turn_5"),
+      { from: { chatId: null, name: VADUN_NAME } },
+    ],
   ] as const)("is read from %s", (_, stopped, expected) => {
     expect(cardOrigin(reader, stopped)).toEqual(expected);
   });

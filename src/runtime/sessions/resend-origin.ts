@@ -37,10 +37,14 @@ export interface TranscriptReader {
 
 const sentKinds = new Set<ChatItem["kind"]>(["user", "message"]);
 
+const isBrief = (item: ChatItem): boolean => item.kind === "message" && item.brief === true;
+
 /**
  * The origin of the message whose turn a card stopped, read from the transcript so that it holds
  * after a restart: the item the card names, else the message of the card's turn (the last one, as
  * Vadun's notes that rode along go in just before it), else the last message before a card of no turn.
+ * A new session's brief is no such message: a card of its turn holds what the move carried on, the
+ * last message before that turn.
  */
 export function cardOrigin(items: TranscriptReader, card: ChatItem): SentOrigin {
   const sentId = card.kind === "card" ? card.card["sentId"] : undefined;
@@ -51,7 +55,10 @@ export function cardOrigin(items: TranscriptReader, card: ChatItem): SentOrigin 
   const before = items
     .page(card.chatId, { afterSeq: 0, beforeSeq: card.seq, limit: 200 })
     .filter((item) => sentKinds.has(item.kind));
-  const sent = card.turn === null ? before.at(-1) : before.findLast((item) => item.turn === card.turn);
+  const ofTurn = (item: ChatItem): boolean => card.turn !== null && item.turn === card.turn;
+  if (before.some((item) => ofTurn(item) && isBrief(item)))
+    return itemOrigin(before.findLast((item) => !ofTurn(item) && !isBrief(item)));
+  const sent = card.turn === null ? before.at(-1) : before.findLast(ofTurn);
   return itemOrigin(sent);
 }
 

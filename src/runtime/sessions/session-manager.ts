@@ -93,7 +93,7 @@ import {
 import { lastKept } from "./claude-rewind.js";
 import { UsageResets } from "./usage-resets.js";
 import { QueueDelivery } from "./queue-delivery.js";
-import { UsageStops } from "./usage-stops.js";
+import { UsageStops, type MovedAtStop } from "./usage-stops.js";
 import { ModelLimitSwitches } from "./model-limit-switch.js";
 import { fromChatText } from "./chat-send-words.js";
 import { StandingAllows } from "./standing-allows.js";
@@ -376,6 +376,8 @@ export interface SendOptions {
   readonly keepUsageWait?: boolean;
   /** Another chat's or the application's own message, recorded as theirs rather than the owner's. */
   readonly from?: { chatId: string | null; name: string };
+  /** The handover brief that opens a new session: never what a stop sends again. */
+  readonly brief?: boolean;
 }
 
 export interface LiveChat {
@@ -467,8 +469,8 @@ export class SessionManager {
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
   private mover: SessionMover | null = null;
   private signInCards: SignInCards | null = null;
-  /** Chats moved to another account at a usage stop, until a turn there completes; true once told it ran out too. */
-  private readonly movedAtStop = new Map<string, boolean>();
+  /** Chats moved to another account at a usage stop, until a turn there completes. */
+  private readonly movedAtStop = new Map<string, MovedAtStop>();
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
   /** Chats whose program the runtime ends and starts again (a move, a setting taken up), until the new one runs. */
@@ -2480,8 +2482,11 @@ export class SessionManager {
       this.usageResets.endUsageCards(chatId, "message");
       this.modelLimits.supersedeModelLimit(chatId, "message");
     }
-    const again: LastSent = { text, images: more.images ?? [], origin: originOf(more) };
-    if (live) live.lastSent = again;
+    // A brief is no message of the owner's or a sender's: a stop in its turn sends again what it carried on.
+    const again: LastSent | null = more.brief
+      ? null
+      : { text, images: more.images ?? [], origin: originOf(more) };
+    if (live && again) live.lastSent = again;
     const turn = this.deps.newId("turn");
     // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's: once,
     // where they were first shown when they went back with a message its program never took.
@@ -2516,6 +2521,7 @@ export class SessionManager {
           fromChatId: more.from.chatId,
           fromName: more.from.name,
           text,
+          ...(more.brief ? { brief: true } : {}),
         })
       : this.append(chatId, {
           kind: "user",
@@ -2721,11 +2727,11 @@ export class SessionManager {
     text: string,
     pictures: { mediaType: string; base64: string }[],
     uuid: string | undefined,
-    again: LastSent,
+    again: LastSent | null,
   ): boolean {
     const live = this.live.get(chatId);
     if (!live?.stream) return false;
-    live.lastSent = again;
+    if (again) live.lastSent = again;
     live.transcript?.beginTurn(turn);
     live.stream.send(text, pictures, uuid);
     live.turnInProgress = true;

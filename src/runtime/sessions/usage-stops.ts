@@ -28,8 +28,8 @@ export interface UsageStopDeps {
   readonly now: () => string;
   readonly log: (line: string) => void;
   readonly usageResets: UsageResets;
-  /** Chats moved to another account at a usage stop, true once that account ran out as well. */
-  readonly movedAtStop: Map<string, boolean>;
+  /** Chats moved to another account at a usage stop. */
+  readonly movedAtStop: Map<string, MovedAtStop>;
   /** Lets go of what waited for the chat's turn to end. */
   readonly dropAfterTurn: (chatId: string) => void;
   /** The chat's record; throws the owner's error for an unknown chat. */
@@ -48,6 +48,14 @@ export interface UsageStopDeps {
   readonly afterTurnOf: (chatId: string, step: () => void) => void;
   /** Sends the message again from its own sender, leaving the chat's usage wait as it is. */
   readonly send: (chatId: string, again: LastSent) => void;
+}
+
+/** A chat moved to another account at a usage stop, until a turn there completes. */
+export interface MovedAtStop {
+  /** What the move carries on: sent again once the new session has taken its brief. */
+  readonly resend: LastSent;
+  /** The account it moved to ran out as well, and that was told. */
+  readonly outToo: boolean;
 }
 
 /**
@@ -74,13 +82,16 @@ export class UsageStops {
     this.deps.setState(live.chatId, "idle", "usage", outOfUsageDetail(at ? resetWords(at) : null), {
       lastOutputAt: this.deps.now(),
     });
-    const sent = live.lastSent;
+    const moved = this.deps.movedAtStop.get(live.chatId);
+    // A new session's brief sets nothing to send again: until the message the move carried on has
+    // gone, that message is what the card holds.
+    const sent = live.lastSent ?? moved?.resend ?? null;
     const resend: LastSent =
       end.didWork || !sent ? { text: GO_ON, images: [], origin: sent?.origin ?? {} } : sent;
     // The account it moved to ran out as well: the message is not sent again.
-    const outToo = this.deps.movedAtStop.has(live.chatId);
-    if (outToo && wasOn && this.deps.movedAtStop.get(live.chatId) === false) {
-      this.deps.movedAtStop.set(live.chatId, true);
+    const outToo = moved !== undefined;
+    if (moved && wasOn && !moved.outToo) {
+      this.deps.movedAtStop.set(live.chatId, { ...moved, outToo: true });
       accounts.outToo?.(runner.data, wasOn, until);
     }
     const policy = accounts.switchPolicy?.() ?? "off";
@@ -189,7 +200,7 @@ export class UsageStops {
     accounts.switchAtStop?.(other.id, until, resend.text === GO_ON);
     // Background work goes on where it is; the chat moves with its next message's turn end.
     if (background) return;
-    this.deps.movedAtStop.set(live.chatId, false);
+    this.deps.movedAtStop.set(live.chatId, { resend, outToo: false });
     const chatId = live.chatId;
     const sendAgain = () => {
       try {
