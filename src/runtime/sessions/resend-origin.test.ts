@@ -154,7 +154,8 @@ describe("a usage-out card that asks at a usage stop", () => {
 });
 
 describe("a chat moved at a usage stop whose new account runs out too", () => {
-  test("keeps a card that tells the reset, sends nothing by itself, over a restart too, and offers Send again", async () => {
+  /** A chat sent "work please" from that sender while every account is out, with the second account. */
+  async function movedOutToo(origin: SentOrigin = {}) {
     harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
     const { manager } = harness;
     startHandovers({ db: harness.db, manager, emit: () => {} });
@@ -162,7 +163,12 @@ describe("a chat moved at a usage stop whose new account runs out too", () => {
     const chat = await manager.start(CHAT_START, undefined);
     outOfUsage(path.join(harness.root, "claude-home"));
     outOfUsage(second.folder);
-    manager.sendItem(chat.id, "work please");
+    manager.sendItem(chat.id, "work please", origin);
+    return { manager, chat, second };
+  }
+
+  test("keeps a card that tells the reset, sends nothing by itself, over a restart too, and offers Send again", async () => {
+    const { manager, chat, second } = await movedOutToo();
     await until(() => journal("accounts.out_too").length === 1);
     await until(() => manager.chat(chat.id).reason === "usage" && !manager.chat(chat.id).handover);
     const card = await until(() =>
@@ -184,27 +190,23 @@ describe("a chat moved at a usage stop whose new account runs out too", () => {
     expect(manager.item(chat.id, card.id)).toMatchObject({ card: { state: "sent" } });
   });
 
-  test.each(ORIGINS)("Send again sends %s message again from its sender, never the brief", async (_, origin) => {
-    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
-    const { manager } = harness;
-    startHandovers({ db: harness.db, manager, emit: () => {} });
-    const second = addAccount("second");
-    const chat = await manager.start(CHAT_START, undefined);
-    outOfUsage(path.join(harness.root, "claude-home"));
-    outOfUsage(second.folder);
-    manager.sendItem(chat.id, "work please", origin);
-    const card = await until(() =>
-      cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "waiting"),
-    );
-    expect(card.card).toMatchObject({ message: "work please", images: [] });
+  test.each(ORIGINS)(
+    "Send again sends %s message again from its sender, never the brief",
+    async (_, origin) => {
+      const { chat, second } = await movedOutToo(origin);
+      const card = await until(() =>
+        cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "waiting"),
+      );
+      expect(card.card).toMatchObject({ message: "work please", images: [] });
 
-    fs.rmSync(path.join(second.folder, "fake-out-of-usage"));
-    accountActions({ ms: 0 }, []).sendAgain(chat.id, card.id);
-    await until(() => sentAs(chat.id, "work please").length === 2);
-    expect(sentAs(chat.id, "work please")).toEqual([origin, origin]);
-    const briefs = items(chat.id).filter((item) => item.kind === "message" && item.brief === true);
-    expect(briefs).toHaveLength(1);
-  });
+      fs.rmSync(path.join(second.folder, "fake-out-of-usage"));
+      accountActions({ ms: 0 }, []).sendAgain(chat.id, card.id);
+      await until(() => sentAs(chat.id, "work please").length === 2);
+      expect(sentAs(chat.id, "work please")).toEqual([origin, origin]);
+      const briefs = items(chat.id).filter((item) => item.kind === "message" && item.brief === true);
+      expect(briefs).toHaveLength(1);
+    },
+  );
 });
 
 describe("a message sent during a handover's switch to a fresh chat", () => {
