@@ -175,9 +175,9 @@ describe("a chat moved at a usage stop whose new account runs out too", () => {
       cardsOf(chat.id, "usage-out").find((item) => item.card["state"] === "waiting"),
     );
     expect(card.card).toMatchObject({ first: null, at: RESET });
-    expect(harness.scheduled.filter((entry) => !entry.cancelled)).toEqual([]);
+    expect(made().scheduled.filter((entry) => !entry.cancelled)).toEqual([]);
 
-    const next = nextRunOf(harness, { now: new Date(Date.now() + HOUR * 2).toISOString() });
+    const next = nextRunOf(made(), { now: new Date(Date.now() + HOUR * 2).toISOString() });
     expect(next.scheduled).toEqual([]);
     expect(next.manager.item(chat.id, card.id)).toMatchObject({ card: { state: "waiting", first: null } });
     await next.manager.dispose();
