@@ -64,6 +64,45 @@ describe("a session's output spool", () => {
     },
   );
 
+  test.each([
+    // The saved output is exactly the kept size, then longer: a write after the resume still keeps the
+    // newest bytes of what was saved, cut at a character start.
+    ["as long as the kept size", "ab€cdefg", "€cdefgé"],
+    ["longer than the kept size", "xyzab€cdefg", "€cdefgé"],
+    ["longer, cut inside a character", "xyzab€cdefgh", "cdefghé"],
+  ])(
+    "a resumed session whose saved output is %s keeps its saved tail when new output comes",
+    (_name, saved, after) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, saved);
+      const spool = new OutputSpool("pty:t1", () => undefined, file, 10);
+      spool.write("é");
+      spool.close();
+      const length = Buffer.byteLength(saved) + 2;
+      expect(spool.attach({ cols: 80, rows: 24 }, false)).toMatchObject({
+        spool: after,
+        length,
+        truncated: true,
+      });
+    },
+  );
+
+  test("output past the kept size keeps the newest bytes, from a whole character", () => {
+    const spool = new OutputSpool("pty:t1", () => undefined, file, 6);
+    for (const text of ["abc", "d€", "efgh"]) spool.write(text);
+    spool.close();
+    // "d€efgh" is eight bytes; the six newest begin inside "€", so the kept part begins after it.
+    expect(spool.attach({ cols: 80, rows: 24 }, false)).toMatchObject({
+      spool: "efgh",
+      length: 11,
+      truncated: true,
+    });
+    const long = new OutputSpool("pty:t2", () => undefined, path.join(folder.path, "sessions", "t2.log"), 4);
+    long.write("one write longer than kept");
+    long.close();
+    expect(long.attach({ cols: 80, rows: 24 }, false).spool).toBe("kept");
+  });
+
   test("a first run starts its views from nothing", () => {
     const spool = new OutputSpool("pty:t1", () => undefined, file);
     expect(spool.attach({ cols: 80, rows: 24 }, true)).toMatchObject({

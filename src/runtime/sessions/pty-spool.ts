@@ -101,11 +101,27 @@ export class OutputSpool {
     this.total += bytes.length;
     this.kept.push(bytes);
     this.keptBytes += bytes.length;
-    while (this.keptBytes > this.keepBytes && this.kept.length > 1) {
-      this.keptBytes -= (this.kept.shift() as Buffer).length;
-    }
+    this.trim();
     if (this.fd !== null) this.save(bytes);
     this.emit(this.channel, { chunk: text, offset });
+  }
+
+  /**
+   * Cuts the kept output to `keepBytes` from its start. A buffer only partly over the limit is cut
+   * rather than dropped, as a resumed session's saved tail is one buffer of the whole kept size; the
+   * cut moves on to the next character start, as a view cannot show part of one.
+   */
+  private trim(): void {
+    let excess = this.keptBytes - this.keepBytes;
+    while (excess > 0) {
+      const head = this.kept[0] as Buffer;
+      let cut = Math.min(excess, head.length);
+      while (cut < head.length && ((head[cut] as number) & 0xc0) === 0x80) cut += 1;
+      if (cut === head.length) this.kept.shift();
+      else this.kept[0] = head.subarray(cut);
+      this.keptBytes -= cut;
+      excess -= cut;
+    }
   }
 
   // Runs inside the terminal's data callback, where a throw would reach no caller and end the runtime.
