@@ -175,3 +175,36 @@ describe("a message sent while the runtime restarts a chat's program waits for t
     expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("kept");
   });
 });
+
+describe("what waited in the queue when the runtime restarted a chat's program", () => {
+  test("goes first in the new program, before what was sent while it started, and reads as sent", async () => {
+    const { h, gate, chatId, items, replies } = await restartingChat("chat");
+    // A turn runs, so the message waits in the queue for its end; the restart ends the turn first.
+    h.manager.sendItem(chatId, "cut short");
+    await until(() => h.manager.chat(chatId).status === "running");
+    expect(h.manager.queue(chatId, "queued before", []).queued).toBe(true);
+    const open = gate.hold();
+    const restarting = h.manager.restartAtEffort(chatId, "high");
+    await until(gate.reached);
+    expect(h.manager.sendItem(chatId, "sent in the gap").kind).toBe("user");
+    open();
+    await restarting;
+    await until(() =>
+      ["queued before", "sent in the gap"].every((one) => replies().includes(`echo: ${one}`)),
+    );
+    expect(replies().indexOf("echo: queued before")).toBeLessThan(replies().indexOf("echo: sent in the gap"));
+    const owned = items().flatMap((item) => (item.kind === "user" ? [item] : []));
+    // The queued one went as its turn: it never waited behind the restart, so nothing says it did.
+    expect(owned.filter((item) => item.text === "queued before").map((item) => item.error ?? null)).toEqual([
+      null,
+    ]);
+    // The one sent while the program started again says so, and went once that turn was over.
+    expect(owned.filter((item) => item.text === "sent in the gap").map((item) => item.error ?? null)).toEqual(
+      [READY_WORDS.afterRestartLeft, null],
+    );
+    await until(() => h.manager.queued.list(chatId).length === 0);
+    expect(h.manager.messages.list(chatId).map((one) => one.text)).toEqual(
+      expect.arrayContaining(["queued before", "sent in the gap"]),
+    );
+  });
+});

@@ -304,7 +304,10 @@ export function startHandovers(options: {
       page: (chatId, page) => manager.page(chatId, page),
       isLive: (chatId) => manager.isLive(chatId),
       sendFromVadun: (chatId, text) =>
-        manager.sendItem(chatId, text, { from: { chatId: null, name: HANDOVER_RUNNER_WORDS.sender } }),
+        manager.sendItem(chatId, text, {
+          from: { chatId: null, name: HANDOVER_RUNNER_WORDS.sender },
+          moveOwn: true,
+        }),
       startLike: async (chat, onto) => {
         const { place, told } = placeLike(options.db, chat);
         const started = await manager.start(
@@ -328,7 +331,11 @@ export function startHandovers(options: {
         return started;
       },
       sendBrief: (chatId, text, from) =>
-        manager.sendItem(chatId, text, { from: { chatId: from.id, name: from.name }, brief: true }),
+        manager.sendItem(chatId, text, {
+          from: { chatId: from.id, name: from.name },
+          brief: true,
+          moveOwn: true,
+        }),
       close: (chatId) => manager.close(chatId, undefined),
       clear: (chatId) => void manager.command(chatId, "clear"),
       restart: (chatId) => manager.restartOnAccount(chatId),

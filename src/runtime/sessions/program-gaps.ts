@@ -13,29 +13,54 @@ export interface ProgramGap {
   readonly why: string;
 }
 
+interface OpenGap extends ProgramGap {
+  /** The restarts still under way in the gap: it is over once none is. */
+  openers: number;
+  /** What goes on first once the gap is over: what already waited before it opened. */
+  readonly first: (() => void)[];
+  /** What was sent in the gap, in the order it was sent. */
+  readonly sent: (() => void)[];
+  readonly end: () => void;
+}
+
 /** The chats whose program is being restarted by the runtime, each until its new program runs. */
 export class ProgramGaps {
-  private readonly gaps = new Map<string, ProgramGap & { readonly close: () => void }>();
+  private readonly gaps = new Map<string, OpenGap>();
+
+  /** `failed` hears what went wrong with one of the steps that go on as a gap is over. */
+  constructor(private readonly failed: (error: unknown) => void) {}
 
   /**
-   * Opens the chat's gap; one already open (a restart within a move) is joined instead. Answers how
-   * to close it: the first of its closers ends it.
+   * Opens the chat's gap; one already open (a restart within a move, or a move begun in a restart)
+   * is joined instead. Answers how to close it: the gap lasts until each restart in it has closed
+   * it, so the one that ends first never lets messages into a program another still replaces.
    */
   open(chatId: string, why: string): () => void {
-    const open = this.gaps.get(chatId);
-    if (open) return open.close;
+    const gap = this.gaps.get(chatId) ?? this.begin(chatId, why);
+    gap.openers += 1;
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      gap.openers -= 1;
+      if (gap.openers > 0) return;
+      if (this.gaps.get(chatId) === gap) this.gaps.delete(chatId);
+      for (const step of [...gap.first, ...gap.sent])
+        try {
+          step();
+        } catch (error) {
+          this.failed(error);
+        }
+      gap.end();
+    };
+  }
+
+  private begin(chatId: string, why: string): OpenGap {
     let end = (): void => undefined;
     const over = new Promise<void>((resolve) => (end = resolve));
-    const gap = {
-      over,
-      why,
-      close: () => {
-        if (this.gaps.get(chatId) === gap) this.gaps.delete(chatId);
-        end();
-      },
-    };
+    const gap: OpenGap = { over, why, openers: 0, first: [], sent: [], end };
     this.gaps.set(chatId, gap);
-    return gap.close;
+    return gap;
   }
 
   /** Runs a restart inside the chat's gap, which is over once the restart is, however it ends. */
@@ -46,6 +71,26 @@ export class ProgramGaps {
     } finally {
       close();
     }
+  }
+
+  /**
+   * Runs `step` as the chat's gap is over, before what was sent in it goes on; at once when no gap is
+   * open. For what already waited when the gap opened.
+   */
+  first(chatId: string, step: () => void): void {
+    const gap = this.gaps.get(chatId);
+    if (gap) gap.first.push(step);
+    else step();
+  }
+
+  /**
+   * Runs `step` as the chat's gap is over, after what went before it and in the order sent; at once
+   * when no gap is open. For what is sent in the gap.
+   */
+  whenOver(chatId: string, step: () => void): void {
+    const gap = this.gaps.get(chatId);
+    if (gap) gap.sent.push(step);
+    else step();
   }
 
   get(chatId: string): ProgramGap | null {

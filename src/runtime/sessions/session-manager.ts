@@ -378,6 +378,11 @@ export interface SendOptions {
   readonly from?: { chatId: string | null; name: string };
   /** The handover brief that opens a new session: never what a stop sends again. */
   readonly brief?: boolean;
+  /**
+   * The move's own request for the handover, or its brief: it goes to the program there is now, never
+   * waiting with the owner's messages for the gap the move itself opened.
+   */
+  readonly moveOwn?: boolean;
 }
 
 export interface LiveChat {
@@ -474,7 +479,9 @@ export class SessionManager {
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
   /** Chats whose program the runtime ends and starts again (a move, a setting taken up), until the new one runs. */
-  private readonly gaps = new ProgramGaps();
+  private readonly gaps = new ProgramGaps((error) =>
+    this.deps.log?.(`a message sent while a chat's program restarted did not go: ${String(error)}`),
+  );
   /** The rollouts of Codex chats followed for the plan's limits, by chat, until their program ends. */
   private readonly rollouts = new Map<string, RolloutUsage>();
   /** The own transcripts of the stream agents of Claude Code chats, looked up by their ids. */
@@ -1533,9 +1540,13 @@ export class SessionManager {
       this.notice(chatId, answer, "resumed", closedAt ?? undefined);
       this.journal(resumed, "chat.resumed", origin, { tookUp });
     }
-    // What waited in the queue when the chat stopped goes once its program is back and idle.
-    const live = this.live.get(chatId);
-    if (live?.stream && !live.turnInProgress) this.delivery.deliverNext(chatId);
+    // What waited in the queue when the chat stopped goes once its program is back and idle: within
+    // the runtime's own restart, as the restart is over and before what was sent while it ran.
+    this.gaps.first(chatId, () => {
+      const live = this.live.get(chatId);
+      if (live?.stream && !live.turnInProgress && !this.chats.get(chatId)?.closed)
+        this.delivery.deliverNext(chatId);
+    });
     return { ...this.chat(chatId), resumed: { answer } };
   }
 
@@ -1987,7 +1998,10 @@ export class SessionManager {
     const mover = this.mover;
     if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return;
     const chatId = live.chatId;
-    let closeGap: (() => void) | null = null;
+    // The move begins by asking the program for its handover. In the chat view that program is ended
+    // once it has written it: from here what is sent waits for the one the move starts, while the
+    // move's own request and brief go past.
+    const closeGap = live.stream ? this.gaps.open(chatId, READY_WORDS.afterBrief) : null;
     const move = mover
       .handOver(chatId, {
         kind: "account",
@@ -1997,6 +2011,8 @@ export class SessionManager {
         inPlace: true,
       })
       .then((moved) => {
+        // What was sent while it moved goes on first, as it was sent; then what the move was for.
+        closeGap?.();
         const now = this.live.get(chatId);
         if (!now) return void unmoved?.();
         // Only a chat whose program now runs on the account it was moved to has moved; one whose
@@ -2005,6 +2021,7 @@ export class SessionManager {
         after();
       })
       .catch((error: unknown) => {
+        closeGap?.();
         this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`);
         unmoved?.();
       })
@@ -2013,9 +2030,6 @@ export class SessionManager {
         closeGap?.();
       });
     this.moves.set(chatId, move);
-    // The move began by asking the program for its handover. In the chat view that program is ended
-    // once it has written it: from here what is sent waits for the one the move starts.
-    if (live.stream) closeGap = this.gaps.open(chatId, READY_WORDS.afterBrief);
   }
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
@@ -2468,7 +2482,7 @@ export class SessionManager {
     text: string,
     more: SendOptions & { queued?: QueuedMessage } = {},
   ): { item: ChatItem; message: ChatMessage } {
-    const between = this.betweenMove(chatId);
+    const between = more.moveOwn ? null : this.betweenMove(chatId);
     const live = between ? null : this.running(chatId);
     const stream = live?.stream ?? null;
     // A chat in the chat view between the programs of its move is one still.
@@ -2590,34 +2604,31 @@ export class SessionManager {
     // Why it waits in the queue, should the new program be in a turn when it comes.
     const why = this.gaps.get(chatId)?.why ?? READY_WORDS.afterBrief;
     if (moving || !live) {
+      const go = (): void => {
+        const moved = this.live.get(chatId);
+        // A move that left no program keeps the message for the chat's next run.
+        if (!moved) {
+          this.putBack(chatId, [held]);
+          return;
+        }
+        // In the chat view the brief of the new session went first, as the restart ended: while its
+        // turn runs, what was sent meanwhile waits first in the queue for its end.
+        if (moved.stream) {
+          if (moved.turnInProgress) return this.waitForBrief(chatId, held, why);
+          this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined, again);
+          delivered();
+          return;
+        }
+        this.typeWhenReady(moved, sent, held, delivered);
+        if (startsTurn) this.turnBegun(moved);
+      };
+      // What is sent in the runtime's own restart goes on as it is over, in the order it was sent.
+      if (moving === this.gaps.get(chatId)?.over) this.gaps.whenOver(chatId, go);
       // A move that failed has left the chat as it left it; the message is not lost with it.
-      void Promise.resolve(moving)
-        .catch(() => undefined)
-        .then(() => {
-          const moved = this.live.get(chatId);
-          // A move that left no program keeps the message for the chat's next run.
-          if (!moved) {
-            this.putBack(chatId, [held]);
-            return;
-          }
-          // In the chat view the brief of the new session went first, as the restart ended: while its
-          // turn runs, what was sent meanwhile waits first in the queue for its end.
-          if (moved.stream) {
-            if (moved.turnInProgress) return this.waitForBrief(chatId, held, why);
-            this.sendStored(
-              chatId,
-              turn,
-              sent,
-              pictures,
-              item.kind === "user" ? item.uuid : undefined,
-              again,
-            );
-            delivered();
-            return;
-          }
-          this.typeWhenReady(moved, sent, held, delivered);
-          if (startsTurn) this.turnBegun(moved);
-        });
+      else
+        void Promise.resolve(moving)
+          .catch(() => undefined)
+          .then(go);
       return { item, message };
     }
     if (stream) {
