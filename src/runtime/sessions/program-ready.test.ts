@@ -416,3 +416,79 @@ describe("notes that went back to wait with a message its program never took", (
     expect(items.get(chatId, user.id)).toEqual({ ...user, error: READY_WORDS.requeuedLeft });
   });
 });
+
+describe("messages waiting again in a queue whose items a rewind took out", () => {
+  /**
+   * Two messages of one chat its program never took, each after the notes that rode with it, oldest
+   * first, waiting again as the runtime keeps them; `rewound` takes the chat's items out from a place.
+   */
+  async function twoWaiting() {
+    const h = disposal(sessionHarness());
+    const { id: chatId } = await h.manager.start(CHAT_START, undefined);
+    const items = h.manager.items;
+    const deps = {
+      db: () => h.db,
+      item: (chat: string, itemId: string) => items.get(chat, itemId),
+      update: (item: ChatItem) => items.update(item),
+    };
+    const waiting = new WaitingItems(deps);
+    const written = ["one", "two"].map((word) => ({
+      notes: items.append(chatId, {
+        kind: "message",
+        at: AT,
+        turn: "turn_first",
+        fromChatId: null,
+        fromName: VADUN_NAME,
+        text: `Vadun's notes: ${word}`,
+      }),
+      user: items.append(chatId, { kind: "user", at: AT, turn: "turn_first", text: word, images: [] }),
+    }));
+    putBackUntyped(
+      chatId,
+      written.map(({ notes, user }, place) => ({
+        input: { text: user.kind === "user" ? user.text : "" },
+        itemId: user.id,
+        messageId: `msg_${place}`,
+        notes: [`qnt_${place}`],
+        notesItemId: notes.id,
+      })),
+      false,
+      {
+        ...deps,
+        queueFirst: (chat, input) => h.manager.queued.add(chat, input, "first"),
+        requeued: () => undefined,
+        waits: (chat, queueId, itemId, notesItemId) => waiting.waits(chat, queueId, itemId, notesItemId),
+      },
+    );
+    const queueIds = h.manager.queued.list(chatId).map((one) => one.id);
+    const rewound = (fromSeq: number) => {
+      items.truncate(chatId, fromSeq);
+      waiting.truncated(chatId);
+    };
+    return { chatId, items, waiting, written, queueIds, rewound };
+  }
+
+  test("a message all of whose items went no longer waits: the notes of the one left show where they were", async () => {
+    const { chatId, items, waiting, written, queueIds, rewound } = await twoWaiting();
+    const [first, second] = written;
+    rewound(second?.notes.seq ?? 0);
+    const shown = waiting.notesGo(chatId, undefined, "Vadun's notes: one, more", "turn_next");
+    expect(shown?.id).toBe(first?.notes.id);
+    expect(items.get(chatId, first?.notes.id ?? "")).toMatchObject({ text: "Vadun's notes: one, more" });
+    // The message whose items went leaves the queue with nothing to update.
+    waiting.left(queueIds[1] ?? "");
+    expect(items.after(chatId, (first?.notes.seq ?? 0) - 1, 10).map((item) => item.id)).toEqual([first?.notes.id, first?.user.id]);
+  });
+
+  test("a message whose own item went keeps the notes left before it, which show once when it goes", async () => {
+    const { chatId, items, waiting, written, queueIds, rewound } = await twoWaiting();
+    const [first] = written;
+    rewound(first?.user.seq ?? 0);
+    const shown = waiting.notesGo(chatId, undefined, "Vadun's notes: one", "turn_next");
+    expect(shown?.id).toBe(first?.notes.id);
+    waiting.left(queueIds[0] ?? "");
+    expect(items.after(chatId, (first?.notes.seq ?? 0) - 1, 10)).toEqual([
+      { ...first?.notes, text: "Vadun's notes: one", turn: "turn_next", turnNo: 2 },
+    ]);
+  });
+});

@@ -94,7 +94,8 @@ type WaitingItem = Extract<ChatItem, { kind: "user" | "message" }>;
 /** The not-sent items of one message that waits again in a queue. */
 interface Waiting {
   readonly chatId: string;
-  readonly itemId: string;
+  /** The message's own item, until a rewind takes it out. */
+  itemId: string | null;
   /** The item that showed the notes that wait with it, until they go with it. */
   notesItemId: string | null;
 }
@@ -134,6 +135,23 @@ export class WaitingItems {
     if (!item) return null;
     const { error: _notSent, queueId: _waited, ...shown } = item;
     return this.deps.update({ ...shown, text, turn });
+  }
+
+  /**
+   * The chat's items from some place on were taken out, as by a rewind. Of each message of the chat
+   * waiting here only the items left are updated when it goes; one none of whose items are left no
+   * longer waits here. Before the first read-back there is nothing to mend: it reads what is left.
+   */
+  truncated(chatId: string): void {
+    if (this.byQueueId === null) return;
+    for (const [queueId, waiting] of this.byQueueId) {
+      if (waiting.chatId !== chatId) continue;
+      const left = (itemId: string | null) =>
+        itemId !== null && this.stillWaiting(chatId, itemId, queueId) ? itemId : null;
+      waiting.itemId = left(waiting.itemId);
+      waiting.notesItemId = left(waiting.notesItemId);
+      if (waiting.itemId === null && waiting.notesItemId === null) this.byQueueId.delete(queueId);
+    }
   }
 
   left(queueId: string): void {

@@ -1428,6 +1428,7 @@ export class SessionManager {
   /** Takes the items from `fromSeq` on out and marks where the session goes on from. */
   private windBack(chatId: string, fromSeq: number, at: string | null): Chat {
     this.items.truncate(chatId, fromSeq);
+    this.waitingItems.truncated(chatId);
     this.deps.emit(`chat:${chatId}`, { type: "truncate", fromSeq });
     const now = this.chat(chatId);
     if (at === null || now.sessionId === null) return this.save({ ...now, sessionId: null, rewoundTo: null });
