@@ -1,12 +1,15 @@
+import fs from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { outOfUsageDetail, type AccountsView } from "../../shared/sessions/accounts.js";
+import { accountName, outOfUsageDetail, type AccountsView } from "../../shared/sessions/accounts.js";
 import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { AccountActions } from "./accounts-actions.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { resetWords } from "./session-manager.js";
 import { SessionSettings } from "./session-settings.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
+import { journalOf, outOfUsage } from "./usage-accounts.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let actions: AccountActions;
@@ -290,18 +293,61 @@ describe("a usage-out card that asks", () => {
     );
     actions.switchAnswer(chat.id, item.id, "wait");
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "waiting" });
-    expect(scheduled.map((entry) => entry.at)).toEqual(["2099-01-01T00:00:00.000Z"]);
-    scheduled[0]?.run();
+    // The chat waits as after a usage stop, on the manager's timer alone.
+    expect(scheduled).toEqual([]);
+    expect(harness.scheduled.map((entry) => entry.at)).toEqual(["2099-01-01T00:00:00.000Z"]);
+    harness.scheduled[0]?.run();
     expect(userTexts(chat.id)).toEqual([]);
-    expect(scheduled).toHaveLength(2);
-    clock = "2099-01-01T00:00:01.000Z";
-    scheduled[1]?.run();
+    expect(harness.scheduled).toHaveLength(2);
+    harness.passTime(Date.parse("2099-01-01T00:00:01.000Z") - Date.now());
+    harness.scheduled[1]?.run();
     expect(userTexts(chat.id)).toEqual(["carry on"]);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "sent", account: "acc_b" });
-    expect(journal).toEqual([
-      // The journal names the account, as its other entries do.
-      ["accounts.sent_at_reset", { at: "2099-01-01T00:00:00.000Z", account: "b@example.com" }],
+    // The journal names the account, as its other entries do.
+    expect(journalOf(harness.db, "accounts.sent_at_reset")).toEqual([
+      expect.objectContaining({ at: "2099-01-01T00:00:00.000Z", account: "b@example.com" }),
     ]);
+    expect(journal).toEqual([]);
+  });
+
+  test("Wait leaves the chat one wait: another chat's message that stops again takes its place, and the reset sends that message alone", async () => {
+    const reset = Math.floor(Date.now() / 1000) + 3600;
+    setUp({ FAKE_CLAUDE_RESET: String(reset) });
+    addAccount("acc_b", "b@example.com");
+    new SessionSettings(harness.db, () => new Date().toISOString()).write([
+      [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
+    ]);
+    const home = path.join(harness.root, "claude-home");
+    outOfUsage(home);
+    const chat = await harness.manager.start(START, undefined);
+    const asking = () =>
+      items(chat.id).find((item) => item.kind === "card" && item.card["state"] === "asking");
+    harness.manager.sendItem(chat.id, "first job");
+    const first = await until(asking);
+    actions.switchAnswer(chat.id, first.id, "wait");
+    // The chat's wait is the one a usage stop arms, not a second timer of the card's answers.
+    expect(scheduled).toEqual([]);
+
+    const scout = { from: { chatId: "chat_scout", name: "Scout" } };
+    harness.manager.sendItem(chat.id, "scout job", scout);
+    const second = await until(asking);
+    expect(cardOf(chat.id, first.id)).toMatchObject({ state: "superseded" });
+    actions.switchAnswer(chat.id, second.id, "wait");
+
+    fs.rmSync(path.join(home, "fake-out-of-usage"));
+    harness.passTime(3600_000 + 1000);
+    for (const entry of harness.scheduled.filter((one) => !one.cancelled)) entry.run();
+    const scoutSent = () =>
+      items(chat.id).filter((item) => item.kind === "message" && item.text === "scout job");
+    await until(() => scoutSent().length === 2 && harness.manager.chat(chat.id).status === "done");
+    expect(userTexts(chat.id)).toEqual(["first job"]);
+    const mac = harness.accounts.list().claude.accounts.find((account) => account.mac);
+    expect(cardOf(chat.id, second.id)).toMatchObject({ state: "sent", account: mac?.id });
+    expect(cardOf(chat.id, first.id)).toMatchObject({ state: "superseded" });
+    expect(journalOf(harness.db, "accounts.sent_at_reset")).toEqual([
+      expect.objectContaining({ at: cardOf(chat.id, second.id)["at"], account: mac ? accountName(mac) : "" }),
+    ]);
+    expect(journal).toEqual([]);
   });
 
   test("Wait after which the owner wrote again sends nothing at the reset", async () => {
@@ -313,10 +359,11 @@ describe("a usage-out card that asks", () => {
     );
     actions.switchAnswer(chat.id, item.id, "wait");
     harness.manager.sendItem(chat.id, "never mind");
-    // The owner's message ends the card at once; the project's journal says so once.
+    // The owner's message ends the card at once and calls its resend off; the project's journal says so once.
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "superseded", reason: "message" });
-    clock = "2099-01-01T00:00:01.000Z";
-    scheduled[0]?.run();
+    expect(harness.scheduled.map((entry) => entry.cancelled)).toEqual([true]);
+    harness.passTime(Date.parse("2099-01-01T00:00:01.000Z") - Date.now());
+    harness.scheduled[0]?.run();
     expect(userTexts(chat.id)).toEqual(["never mind"]);
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: "superseded", reason: "message" });
     expect(notSentLines()).toEqual([{ at: "2099-01-01T00:00:00.000Z", reason: "message" }]);
@@ -573,6 +620,7 @@ describe("signing an account out", () => {
         changeCard: fail,
         sendItem: fail,
         addCard: fail,
+        waitForUsageReset: fail,
         chatsOf: (_runner, open) => (open ? [...live].map((id) => ({ id, name: id })) : turns),
         isLive: (chatId) => live.has(chatId),
         stop: async (chatId) => {

@@ -77,6 +77,8 @@ export interface AccountChats {
   startAsked?(chatId: string, onOther: boolean, initialPrompt: string | null): Promise<Chat>;
   /** The stored card items, where the Waits of an earlier run are found. */
   readonly items?: { cards(): ChatItem[] };
+  /** The card's message goes again at the reset, as the chat's one wait, in place of any it had. */
+  waitForUsageReset(chatId: string, itemId: string, at: string): void;
 }
 
 export interface AccountActionsDeps {
@@ -96,7 +98,7 @@ type UsageItem = ChatItem & { kind: "card" };
 
 /** A chat's view of its accounts, and the answers of a usage-out card. */
 export class AccountActions {
-  /** Resends that a Wait answer set up, by card item. */
+  /** The starts that a preferred start's Wait set up for the reset, by card item. */
   private readonly waits = new Map<string, () => void>();
   /** The new chats whose Wait waits for an account of their preferred program, by card item. */
   private readonly preferredWaits = new Map<string, { chatId: string; preferred: AgentRunner }>();
@@ -256,7 +258,8 @@ export class AccountActions {
     if (card.point !== undefined) return { ok: true };
     // Waiting for the reset closes the question: the next time the account runs out it is asked again.
     this.deps.accounts.askAgain(card.runner);
-    if (card.at !== null && card.first !== null) this.waitForReset(chatId, itemId, card.at);
+    // The chat waits as after any usage stop, so a later stop supersedes this card and one resend goes.
+    if (card.at !== null && card.first !== null) this.deps.chats.waitForUsageReset(chatId, itemId, card.at);
     return { ok: true };
   }
 
@@ -294,7 +297,7 @@ export class AccountActions {
     return start.call(this.deps.chats, chatId, onOther, card.message === "" ? null : card.message);
   }
 
-  /** The card's message goes (or its chat starts) at the reset; a wait set before for it is called off. */
+  /** The held chat starts at the reset; a wait set before for it is called off. */
   private waitForReset(chatId: string, itemId: string, at: string): void {
     this.waits.get(itemId)?.();
     this.waits.set(
@@ -383,7 +386,7 @@ export class AccountActions {
     }
   }
 
-  /** At the reset, only a card still waiting sends, and only when nothing was sent after it. */
+  /** At the reset, or once its program is usable, only a held chat's card still waiting starts it. */
   private resendIfStillWaiting(chatId: string, itemId: string): void {
     const { item, card } = this.usageCard(chatId, itemId);
     if (card.state !== "waiting") return;

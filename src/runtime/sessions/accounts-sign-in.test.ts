@@ -360,6 +360,7 @@ describe("the account actions over the agent program", () => {
         changeCard: never,
         sendItem: never,
         addCard: never,
+        waitForUsageReset: never,
         chatsOf: () => [],
       },
       now: () => "2026-12-30T12:00:00.000Z",

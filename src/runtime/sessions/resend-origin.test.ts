@@ -131,9 +131,7 @@ describe("a usage-out card that asks at a usage stop", () => {
     const { manager } = harness;
     writeSetting(RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask");
     addAccount("second");
-    const later = { ms: 0 };
-    const timers: { run: () => void; at: string }[] = [];
-    const answers = accountActions(later, timers);
+    const answers = accountActions({ ms: 0 }, []);
     const chat = await manager.start(CHAT_START, undefined);
     outOfUsage(path.join(harness.root, "claude-home"));
     manager.sendItem(chat.id, "work please");
@@ -144,9 +142,11 @@ describe("a usage-out card that asks at a usage stop", () => {
     expect(asking.card).toMatchObject({ first: mac?.id, at: RESET });
 
     answers.switchAnswer(chat.id, asking.id, "wait");
+    // The chat waits on the manager's timer, as after any usage stop.
+    const timers = made().scheduled.filter((timer) => !timer.cancelled);
     expect(timers.map((timer) => timer.at)).toEqual([RESET]);
     fs.rmSync(path.join(harness.root, "claude-home", "fake-out-of-usage"));
-    later.ms = HOUR + 1000;
+    made().passTime(HOUR + 1000);
     timers[0]?.run();
     await until(() => sentAs(chat.id, "work please").length === 2);
     expect(manager.item(chat.id, asking.id)).toMatchObject({ card: { state: "sent", account: mac?.id } });

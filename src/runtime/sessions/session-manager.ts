@@ -2237,6 +2237,11 @@ export class SessionManager {
     return this.usageResets.declineUsage(chatId, itemId);
   }
 
+  /** A usage-out card answered Wait sends again at the reset as the chat's one wait, as after a usage stop. */
+  waitForUsageReset(chatId: string, itemId: string, at: string): void {
+    this.usageResets.waitForReset(chatId, itemId, at);
+  }
+
   private onControlRequest(live: LiveChat, requestId: string, request: JsonObject): void {
     if (request["subtype"] !== "can_use_tool") {
       live.stream?.failPermission(requestId, "Vadun does not take this request.");

@@ -63,7 +63,10 @@ export class UsageResets {
     for (const [chatId, wait] of last) this.waitForReset(chatId, wait.itemId, wait.at);
   }
 
+  /** A chat waits for one reset: an earlier card of it that waited gives way. */
   waitForReset(chatId: string, itemId: string, at: string): void {
+    if (this.usageWaits.get(chatId)?.itemId === itemId) this.dropUsageWait(chatId);
+    else this.supersedeUsageWait(chatId);
     const cancel = this.deps.schedule(() => this.resendAtReset(chatId, itemId), at);
     this.usageWaits.set(chatId, { itemId, cancel });
   }
