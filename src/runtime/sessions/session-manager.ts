@@ -2590,8 +2590,13 @@ export class SessionManager {
         to,
         () =>
           this.afterTurnOf(chatId, () => {
-            if (this.sendStored(chatId, turn, sent, pictures, uuid, again)) delivered();
-            else keep();
+            try {
+              if (this.sendStored(chatId, turn, sent, pictures, uuid, again)) return void delivered();
+            } catch (error) {
+              // The moved program went before it took the message: it waits as one never sent.
+              this.deps.log?.(`chat ${chatId}: the message the move carried on did not go: ${String(error)}`);
+            }
+            keep();
           }),
         false,
         keep,
