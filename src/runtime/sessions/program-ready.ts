@@ -184,14 +184,16 @@ export class WaitingItems {
  * message were written just before its own item, so of two items under one id the first is theirs.
  */
 function readWaiting(db: Db): Map<string, Waiting> {
-  // By each chat's kind index, so only these two kinds of item are read; each chat's in its order.
+  // By each chat's kind index, so only these two kinds of item are read; each chat's in its order. Only
+  // a record that names the field is parsed: the many that never waited are passed over by a plain
+  // search of their text, and the parse is what decides.
   const rows = db
-    .prepare<[], { chat_id: string; id: string; seq: number; queue_id: string }>(
+    .prepare<[string], { chat_id: string; id: string; seq: number; queue_id: string }>(
       `SELECT chat_id, id, seq, json_extract(json, '$.queueId') AS queue_id FROM chat_items
          WHERE chat_id IN (SELECT id FROM chats) AND kind IN ('user', 'message')
-           AND json_extract(json, '$.queueId') IS NOT NULL`,
+           AND instr(json, ?) > 0 AND json_extract(json, '$.queueId') IS NOT NULL`,
     )
-    .all()
+    .all('"queueId"')
     .sort((one, other) => one.chat_id.localeCompare(other.chat_id) || one.seq - other.seq);
   const found = new Map<string, Waiting>();
   for (const row of rows) {
