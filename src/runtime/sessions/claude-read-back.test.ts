@@ -3,9 +3,12 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { newId } from "../db/database.js";
 import { COMPACTION_WORDS } from "./chat-compaction.js";
 import { READ_BACK_WORDS } from "./claude-read-back.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import { VADUN_NAME } from "./session-manager.js";
+import { StateNotes } from "./session-notes.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);
@@ -239,6 +242,175 @@ describe("turns a Claude Code chat's session file holds that its transcript lack
       ...turnItems("three", early),
       expect.objectContaining({ notice: "compact", at: early(500) }),
       ...turnItems("five", late),
+    ]);
+  });
+});
+
+/**
+ * The fake program keeps each message and reply under its bare text; Claude Code keeps them in its
+ * own shape, which is what the read-back reads. The file is rewritten so.
+ */
+function asClaudeCodeKeepsIt(file: string): void {
+  const lines = fs.readFileSync(file, "utf8").split("\n").filter(Boolean);
+  const shaped = lines.map((line) => {
+    const entry = JSON.parse(line) as Record<string, unknown>;
+    if (entry["message"] !== undefined || typeof entry["text"] !== "string") return line;
+    const message =
+      entry["type"] === "user"
+        ? { role: "user", content: entry["text"] }
+        : {
+            role: "assistant",
+            model: "claude-opus-4-5",
+            content: [{ type: "text", text: entry["text"] }],
+          };
+    return JSON.stringify({ ...entry, isSidechain: false, message });
+  });
+  fs.writeFileSync(file, `${shaped.join("\n")}\n`);
+}
+
+/** The chat's messages and replies in short, from its first item. */
+function said(h: Harness, chatId: string): unknown[] {
+  return items(h, chatId).flatMap((item): unknown[] => {
+    switch (item.kind) {
+      case "user":
+        return [{ user: item.text, turn: item.turn }];
+      case "message":
+        return [{ message: item.text, from: item.fromName, turn: item.turn }];
+      case "assistant":
+        return [{ assistant: item.text, turn: item.turn }];
+      case "notice":
+        return item.subtype === "terminal" ? [{ notice: item.subtype }] : [];
+      default:
+        return [];
+    }
+  });
+}
+
+/** Waits until the chat's program has kept its reply to these words in its session file. */
+const kept = (h: Harness, chatId: string, words: string) =>
+  until(
+    () =>
+      fs.existsSync(fileOf(h, chatId)) &&
+      fs
+        .readFileSync(fileOf(h, chatId), "utf8")
+        .split("\n")
+        .some((line) => line.includes(`"type":"assistant"`) && JSON.parse(line).text === `echo: ${words}`),
+  );
+
+describe("lines Claude Code writes in the owner's place of its own making", () => {
+  test("read back as no turn of the owner's: a stop's mark, a command of its terminal and its output", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chatId = await started(h);
+    await h.manager.stop(chatId, undefined);
+    const ended = Date.parse(h.manager.chat(chatId).endedAt ?? "");
+    const sessionId = h.manager.chat(chatId).sessionId ?? "";
+    let step = 0;
+    const line = (type: string, content: unknown, more = {}) =>
+      `${JSON.stringify({
+        sessionId,
+        isSidechain: false,
+        type,
+        uuid: `l-${++step}`,
+        timestamp: new Date(ended + 1000 + step).toISOString(),
+        message: { role: type, content },
+        ...more,
+      })}\n`;
+    const call = [{ type: "tool_use", id: "call-stop", name: "Bash", input: { command: "sleep 9" } }];
+    const refused = [
+      {
+        type: "tool_result",
+        tool_use_id: "call-stop",
+        content: "The user doesn't want to proceed.",
+        is_error: true,
+      },
+    ];
+    fs.appendFileSync(
+      fileOf(h, chatId),
+      [
+        line("user", "run it"),
+        line("assistant", call, { message: { role: "assistant", model: "claude-opus-4-5", content: call } }),
+        line("user", refused),
+        line("user", [{ type: "text", text: "[Request interrupted by user for tool use]" }]),
+        line("user", "go on then"),
+        line("user", "[Request interrupted by user]"),
+        line("user", "<bash-input>ls</bash-input>"),
+        line("user", "<bash-stdout>a.txt</bash-stdout><bash-stderr></bash-stderr>"),
+        line("user", "<command-name>/model</command-name>"),
+        line("user", "<local-command-stdout>Set model to opus</local-command-stdout>"),
+      ].join(""),
+    );
+    await h.manager.resume(chatId, SIZE, undefined);
+    const owners = readBack(h, chatId, "outside").flatMap((item) =>
+      "user" in (item as object) ? [(item as { user: string }).user] : [],
+    );
+    expect(owners).toEqual(["run it", "go on then"]);
+  });
+});
+
+describe("messages sent through the application to a chat in its terminal", () => {
+  test("show once as they were sent when the chat comes back to its chat view, another chat's still its", async () => {
+    let notes!: StateNotes;
+    const now = () => new Date().toISOString();
+    const h = onOwnAccount(
+      disposal(sessionHarness({}, { notes: (db) => (notes = new StateNotes(db, newId, now)) })),
+    );
+    const chatId = await started(h);
+    await h.manager.view(chatId, "terminal", SIZE);
+    // Notes ride with the owner's message, on the one line a terminal takes.
+    notes.add(chatId, "Checks passed");
+    h.manager.sendItem(chatId, "two");
+    const riders = items(h, chatId).find((item) => item.kind === "message")?.text ?? "";
+    expect(riders).toContain("Checks passed");
+    const typed = `${riders.replaceAll("\n", " ")} two`;
+    await kept(h, chatId, typed);
+    h.manager.sendItem(chatId, "look here", { from: { chatId: "chat_scout", name: "Scout" } });
+    await kept(h, chatId, 'Message from the chat "Scout": look here');
+    h.manager.sendItem(chatId, "Time to check", { from: { chatId: null, name: VADUN_NAME } });
+    await kept(h, chatId, "Time to check");
+    asClaudeCodeKeepsIt(fileOf(h, chatId));
+    await h.manager.view(chatId, "chat", SIZE);
+    const shown = said(h, chatId);
+    const turnOf = (words: string) =>
+      (shown.find((one) => Object.values(one as object).includes(words)) as { turn: string }).turn;
+    expect(shown).toEqual([
+      { user: "one", turn: expect.any(String) },
+      { assistant: "echo: one", turn: turnOf("one") },
+      { message: riders, from: VADUN_NAME, turn: turnOf("two") },
+      { user: "two", turn: expect.any(String) },
+      { message: "look here", from: "Scout", turn: expect.any(String) },
+      { message: "Time to check", from: VADUN_NAME, turn: expect.any(String) },
+      { notice: "terminal" },
+      // The replies made in the terminal follow, each in the turn of the message it answers.
+      { assistant: `echo: ${typed}`, turn: turnOf("two") },
+      { assistant: 'echo: Message from the chat "Scout": look here', turn: turnOf("look here") },
+      { assistant: "echo: Time to check", turn: turnOf("Time to check") },
+    ]);
+    // The owner's message now carries Claude Code's id, which a rewind names; a second return reads nothing anew.
+    const two = items(h, chatId).find((item) => item.kind === "user" && item.text === "two");
+    expect(two?.kind === "user" ? two.uuid : undefined).toEqual(expect.any(String));
+    await h.manager.view(chatId, "terminal", SIZE);
+    await h.manager.view(chatId, "chat", SIZE);
+    expect(said(h, chatId)).toEqual(shown);
+  });
+
+  test("of a chat started in its terminal leave the turns typed there before them read back too", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const chat = await h.manager.start({ ...CHAT_START, mode: "terminal" }, WINDOW);
+    await until(() => h.manager.chat(chat.id).status !== "starting" && fs.existsSync(fileOf(h, chat.id)));
+    const base = Date.now() - 1000;
+    const at = (step: number) => new Date(base + step).toISOString();
+    fs.appendFileSync(fileOf(h, chat.id), turnLines(h.manager.chat(chat.id).sessionId ?? "", "two", at));
+    h.manager.sendItem(chat.id, "three");
+    await kept(h, chat.id, "three");
+    asClaudeCodeKeepsIt(fileOf(h, chat.id));
+    await h.manager.view(chat.id, "chat", SIZE);
+    const three = items(h, chat.id).find((item) => item.kind === "user" && item.text === "three");
+    expect(said(h, chat.id)).toEqual([
+      { user: "three", turn: three?.turn },
+      { notice: "terminal" },
+      { user: "say two", turn: expect.any(String) },
+      { assistant: "said two", turn: expect.any(String) },
+      { assistant: "echo: three", turn: three?.turn },
     ]);
   });
 });

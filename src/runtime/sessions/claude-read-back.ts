@@ -1,9 +1,16 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { ChatItem } from "../../shared/chat/chat-items.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { object } from "../../shared/hooks/hook-text.js";
 import type { Db } from "../db/database.js";
 import type { Compaction } from "./chat-compaction.js";
-import { chatFileCompactions, rewindCut, sessionFileMessages, type FileMessage } from "./claude-session-file.js";
+import { fromChatText } from "./chat-send-words.js";
+import {
+  chatFileCompactions,
+  rewindCut,
+  sessionFileMessages,
+  type FileMessage,
+} from "./claude-session-file.js";
+import { pasteableText } from "./pty-typing.js";
 import { ClaudeTranscript, resultText } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
 
@@ -25,6 +32,8 @@ export interface ReadBackDeps {
   append(chatId: string, draft: NewItem): ChatItem;
   /** Writes a changed item in its place and publishes it. */
   update(item: ChatItem): void;
+  /** The chat's stored item of that id, or null. */
+  item(chatId: string, itemId: string): ChatItem | null;
   newTurn(): string;
   /** Records compactions the file keeps, each once, at the end of the transcript. */
   compacted(chatId: string, compactions: readonly Compaction[]): void;
@@ -40,50 +49,147 @@ export interface ReadBackFrom {
   readonly ranUntil: string | null;
 }
 
-/** Claude Code's ids of the messages the chat's items were made of. */
-function storedIds(db: Db, chatId: string): Set<string> {
-  const rows = db
-    .prepare(
-      `SELECT DISTINCT json_extract(json, '$.uuid') AS uuid FROM chat_items
-       WHERE chat_id = ? AND json_extract(json, '$.uuid') IS NOT NULL`,
-    )
-    .all(chatId) as { uuid: unknown }[];
-  return new Set(rows.flatMap((row) => (typeof row.uuid === "string" ? [row.uuid] : [])));
+/** A message the application sent into the session, stored without Claude Code's id for it. */
+interface SentUnnamed {
+  readonly id: string;
+  readonly seq: number;
+  readonly kind: "user" | "message";
+  readonly turn: string | null;
+  readonly at: string;
+  /** The words as the program read them, another chat's marked as theirs; compared loosely. */
+  readonly words: string;
+  /** The application's own message outside a sender's, as the notes that ride with a message are. */
+  readonly own: boolean;
 }
 
-/** When the chat's newest item of a turn was made; null when it has none. */
-function lastTurnAt(db: Db, chatId: string): string | null {
-  const row = db
-    .prepare(
-      `SELECT at FROM chat_items WHERE chat_id = ? AND json_extract(json, '$.turn') IS NOT NULL
-       ORDER BY seq DESC LIMIT 1`,
-    )
-    .get(chatId) as { at: string } | undefined;
-  return row?.at ?? null;
+/** What the chat's transcript holds of the session's file, read from its newest items back. */
+interface Held {
+  /** Claude Code's ids of the messages the items read were made of. */
+  readonly known: ReadonlySet<string>;
+  /** The place of the newest item made of each of those messages. */
+  readonly placeOf: ReadonlyMap<string, number>;
+  /** The messages sent without an id among the items read, oldest first. */
+  readonly unnamed: readonly SentUnnamed[];
 }
+
+/** Text compared as a terminal or the stream may have carried it: line breaks and spacing aside. */
+const loose = (text: string): string => pasteableText(text).replace(/\s+/g, " ").trim();
+
+/**
+ * Reads the chat's items from the newest back, as far as the newest message of the owner's that the
+ * file keeps under its id: every message the application sent after that one was sent later and so
+ * follows it in the file, and so does every message an item after it was made of. A long transcript
+ * is not read whole on each return to the chat view.
+ */
+function heldOf(db: Db, chatId: string, inFile: ReadonlySet<string>): Held {
+  const rows = db
+    .prepare(
+      `SELECT seq, kind, json_extract(json, '$.uuid') AS uuid,
+         CASE WHEN kind IN ('user', 'message') THEN json END AS json
+       FROM chat_items WHERE chat_id = ? ORDER BY seq DESC`,
+    )
+    .iterate(chatId) as Iterable<{ seq: number; kind: string; uuid: unknown; json: string | null }>;
+  const known = new Set<string>();
+  const placeOf = new Map<string, number>();
+  const unnamed: SentUnnamed[] = [];
+  for (const row of rows) {
+    if (typeof row.uuid === "string") {
+      known.add(row.uuid);
+      if (!placeOf.has(row.uuid)) placeOf.set(row.uuid, row.seq);
+      if (row.kind === "user" && inFile.has(row.uuid)) break;
+      continue;
+    }
+    const sent = row.json === null ? null : sentUnnamed(row.seq, row.json);
+    if (sent) unnamed.push(sent);
+  }
+  return { known, placeOf, unnamed: unnamed.reverse() };
+}
+
+function sentUnnamed(seq: number, json: string): SentUnnamed | null {
+  const parsed = ChatItem.safeParse(JSON.parse(json));
+  if (!parsed.success) return null;
+  const item = parsed.data;
+  if (item.kind === "user")
+    return { ...common(item, seq), kind: "user", words: loose(item.text), own: false };
+  if (item.kind !== "message") return null;
+  // Another chat's words went marked as theirs, the application's own as they are.
+  const words = item.fromChatId ? fromChatText(item.fromName, item.text, true) : item.text;
+  return { ...common(item, seq), kind: "message", words: loose(words), own: item.fromChatId === null };
+}
+
+const common = (item: ChatItem, seq: number) => ({ id: item.id, seq, turn: item.turn, at: item.at });
 
 /**
  * The messages that the chat's transcript does not hold yet: those after the last one it holds, in
- * the file's order; with none held, those newer than its newest turn. A message already stored is
- * never among them, so none is read back twice.
+ * the file's order; with none held, all of them. A message already stored is never among them, so
+ * none is read back twice.
  */
-function unread(messages: readonly FileMessage[], known: ReadonlySet<string>, since: string | null) {
-  const anchor = messages.findLastIndex((message) => known.has(message.uuid));
-  const after = messages.slice(anchor + 1).filter((message) => !known.has(message.uuid));
-  if (anchor >= 0 || since === null) return after;
-  const from = Date.parse(since);
-  return after.filter((message) => Date.parse(message.at) > from);
+function unread(messages: readonly FileMessage[], held: Held) {
+  const anchor = messages.findLastIndex((message) => held.known.has(message.uuid));
+  return {
+    anchor: anchor < 0 ? null : (messages[anchor] as FileMessage).uuid,
+    after: messages.slice(anchor + 1).filter((message) => !held.known.has(message.uuid)),
+  };
 }
 
 /**
- * What the owner said in a message of the file, or null for one that holds only tool results, or a
- * slash command and its output as the terminal keeps them: no turn of the owner's.
+ * Matches the file's messages to those the application sent after the last message the transcript
+ * holds, which it stored without Claude Code's id: a message typed into the chat's terminal, or one
+ * the stream was given no id for (another chat's, a wake-up). Each is matched once, in the order
+ * sent, by its words (with the notes that rode with it before them) and never to a message the file
+ * dates before it was sent.
+ */
+class SentMatcher {
+  private readonly open: SentUnnamed[];
+
+  constructor(held: Held, anchor: string | null) {
+    const after = anchor === null ? -1 : (held.placeOf.get(anchor) ?? -1);
+    this.open = held.unnamed.filter((sent) => sent.seq > after);
+  }
+
+  /** The message the application sent that the file's message of these words is; null for none. */
+  take(said: string, at: string): SentUnnamed | null {
+    const words = loose(said);
+    const when = Date.parse(at);
+    const index = this.open.findIndex((sent) => {
+      if (Date.parse(sent.at) > when) return false;
+      if (sent.words === words) return true;
+      const riders = this.ridersOf(sent);
+      return riders !== "" && loose(`${riders} ${sent.words}`) === words;
+    });
+    if (index < 0) return null;
+    const sent = this.open[index] as SentUnnamed;
+    // What was sent before it was matched already, or never reached the file.
+    this.open.splice(0, index + 1);
+    return sent;
+  }
+
+  /** The notes that went before a message in its turn, as the application's own item of that turn. */
+  private ridersOf(sent: SentUnnamed): string {
+    if (sent.turn === null) return "";
+    return this.open
+      .filter((one) => one.own && one.turn === sent.turn && one.seq < sent.seq)
+      .map((one) => one.words)
+      .join(" ");
+  }
+}
+
+/*
+ * What Claude Code writes in the owner's place of its own making: the mark a stop leaves, and a slash
+ * command or a shell command of its terminal with their output as it keeps them.
+ */
+const PROGRAM_MADE =
+  /^(?:<command-|<local-command-|<bash-(?:input|stdout|stderr)>|\[Request interrupted by user(?: for tool use)?\]$)/;
+
+/**
+ * What the owner said in a message of the file, or null for one that holds only tool results, or
+ * words of Claude Code's own making: no turn of the owner's.
  */
 function ownerText(entry: Readonly<Record<string, unknown>>): string | null {
   const content = object(entry["message"])["content"];
   if (Array.isArray(content) && content.some((block) => object(block)["type"] === "tool_result")) return null;
   const said = resultText(content).trim();
-  if (said === "" || said.startsWith("<command-") || said.startsWith("<local-command-")) return null;
+  if (said === "" || PROGRAM_MADE.test(said)) return null;
   return said;
 }
 
@@ -108,11 +214,10 @@ export function readBackTurns(
     const now = compactions.splice(0, due < 0 ? compactions.length : due);
     if (now.length > 0) deps.compacted(chatId, now);
   };
-  const messages = unread(
-    sessionFileMessages(from.file, rewindCut(chat)),
-    storedIds(deps.db(), chatId),
-    lastTurnAt(deps.db(), chatId),
-  );
+  const inFile = sessionFileMessages(from.file, rewindCut(chat));
+  const held = heldOf(deps.db(), chatId, new Set(inFile.map((message) => message.uuid)));
+  const { anchor, after: messages } = unread(inFile, held);
+  const sent = new SentMatcher(held, anchor);
   if (messages.length === 0) {
     compactedBy(null);
     return 0;
@@ -148,6 +253,15 @@ export function readBackTurns(
     if (said === null) {
       // The file names a tool's result in camel case where the stream does not.
       transcript.read({ ...message.entry, tool_use_result: message.entry["toolUseResult"] });
+      continue;
+    }
+    // A message the application sent is there already: it is named by Claude Code's id from now on,
+    // and the replies to it go in its turn.
+    const known = sent.take(said, message.at);
+    if (known) {
+      const item = known.kind === "user" ? deps.item(chatId, known.id) : null;
+      if (item?.kind === "user") deps.update({ ...item, uuid: message.uuid });
+      transcript.beginTurn(known.turn ?? deps.newTurn());
       continue;
     }
     const turn = deps.newTurn();

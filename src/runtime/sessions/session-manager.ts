@@ -525,6 +525,7 @@ export class SessionManager {
     db: () => this.deps.db,
     append: (chatId: string, draft: NewItem) => this.append(chatId, draft),
     update: (item: ChatItem) => void this.update(item),
+    item: (chatId: string, itemId: string) => this.items.get(chatId, itemId),
     newTurn: () => this.deps.newId("turn"),
     compacted: (chatId: string, some: readonly Compaction[]) => void this.compactions.readBack(chatId, some),
   };
