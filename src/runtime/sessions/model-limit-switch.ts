@@ -11,7 +11,7 @@ import type { ItemPage, NewItem } from "./session-items.js";
 import { resetWords, type LiveChat, type Schedule } from "./session-manager.js";
 import { SessionSettings } from "./session-settings.js";
 import type { SetChatState } from "./usage-stops.js";
-import type { LastSent } from "./resend-origin.js";
+import { turnMessages, type LastSent } from "./resend-origin.js";
 
 export interface ModelLimitDeps {
   readonly db: () => Db;
@@ -88,9 +88,12 @@ export class ModelLimitSwitches {
     const mode = setting.mode === "stop" ? "stop" : "ask";
     // Nor does the card of a chat in its terminal offer a switch, which would only be refused.
     const offered = live.stream ? choices : { to: null, others: [] };
-    const userItem = this.deps
-      .page(chatId, { afterSeq: 0, limit: 200 })
-      .findLast((item) => item.kind === "user" && item.turn === live.transcript?.turn);
+    const turn = live.transcript?.turn;
+    const userItem = turn
+      ? turnMessages(this.deps, chatId, turn, Number.MAX_SAFE_INTEGER).ofTurn.find(
+          (item) => item.kind === "user",
+        )
+      : undefined;
     const card: ModelLimitCard = {
       command: "model-limit",
       mode,

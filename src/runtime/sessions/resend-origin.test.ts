@@ -9,6 +9,8 @@ import type { ClaudeSignIn } from "./claude-sign-in.js";
 import { cardOrigin, itemOrigin, type SentOrigin } from "./resend-origin.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { startHandovers } from "./handover-service.js";
+import { sessionTestDb } from "./session-db.fixture.js";
+import { ChatItemLog, type NewItem } from "./session-items.js";
 import { SESSION_WORDS, VADUN_NAME } from "./session-manager.js";
 import { SessionSettings } from "./session-settings.js";
 import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
@@ -260,6 +262,37 @@ describe("a model-limit card", () => {
     },
   );
 
+  test("of a turn longer than a page names its message, which goes again from its sender", async () => {
+    const chatId = await chatOnOpus({ mode: "stop", model: null, back: false });
+    const { manager } = made();
+    const asked = manager.sendItem(chatId, ASKED, { notOwn: true });
+    // Before the program answers, the turn runs on far past a page of the transcript.
+    for (let step = 0; step < 1200; step++)
+      manager.items.append(chatId, {
+        kind: "assistant",
+        at: asked.at,
+        turn: asked.turn,
+        text: `step ${step}`,
+        done: true,
+        model: null,
+      });
+    const card = await until(() =>
+      manager.items
+        .cards(chatId)
+        .find((item) => item.kind === "card" && item.card["command"] === "model-limit"),
+    );
+    expect(card).toMatchObject({ card: { sentId: asked.id } });
+    new SlashCardActions({
+      chats: manager,
+      now: () => new Date(Date.now() + HOUR * 2).toISOString(),
+      schedule: () => () => undefined,
+    }).modelLimitSendAgain(chatId, card.id);
+    const sentAgain = await until(() =>
+      manager.items.after(chatId, asked.seq, 5000).find((item) => item.kind === "user"),
+    );
+    expect(sentAgain).toMatchObject({ text: ASKED, notOwn: true });
+  });
+
   test("stays open past another chat's and Vadun's messages, and gives way to the owner's", async () => {
     const chatId = await chatOnOpus({ mode: "ask", model: null, back: false });
     const { manager } = made();
@@ -356,6 +389,53 @@ describe("the origin of the message whose turn a card stopped", () => {
     ],
   ] as const)("is read from %s", (_, stopped, expected) => {
     expect(cardOrigin(reader, stopped)).toEqual(expected);
+  });
+});
+
+describe("the origin of the message whose turn a card stopped, in a long chat", () => {
+  let data: ReturnType<typeof sessionTestDb> | null = null;
+  afterEach(() => data?.dispose());
+
+  test("is read however many items came between the message and the card", () => {
+    data = sessionTestDb();
+    data.db
+      .prepare(
+        "INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at) VALUES ('chat_a', ?, 'A', 'claude', 'default', '/', 'idle', 't')",
+      )
+      .run(data.projectId);
+    let counter = 0;
+    const log = new ChatItemLog(data.db, () => `itm_${++counter}`);
+    const at = "2026-12-30T12:00:00.000Z";
+    const add = (item: NewItem): ChatItem => log.append("chat_a", item);
+    const sent = (turn: string, fromChatId: string | null, more: { brief?: boolean } = {}): ChatItem =>
+      add({ kind: "message", at, turn, fromChatId, fromName: fromChatId ?? VADUN_NAME, text: "m", ...more });
+    // Each turn runs far longer than a page of the transcript before its card.
+    const long = (turn: string): void => {
+      for (let step = 0; step < 1200; step++)
+        add({ kind: "assistant", at, turn, text: `step ${step}`, done: true, model: null });
+    };
+    const card = (turn: string | null): ChatItem =>
+      add({ kind: "card", at, turn, card: { command: "usage", plan: null, limits: [] } });
+    add({ kind: "user", at, turn: "turn_1", text: "asked", images: [], notOwn: true });
+    long("turn_1");
+    const ofAsked = card("turn_1");
+    sent("turn_2", "chat_scout");
+    long("turn_2");
+    const ofNoTurn = card(null);
+    // A new session's turn: Vadun's notes, then the brief.
+    sent("turn_3", null);
+    sent("turn_3", "chat_a", { brief: true });
+    long("turn_3");
+    const ofBrief = card("turn_3");
+    const ofNone = card("turn_9");
+    const scout = { from: { chatId: "chat_scout", name: "chat_scout" } };
+    const reader = { item: log.get.bind(log), page: log.page.bind(log) };
+    expect([ofAsked, ofNoTurn, ofBrief, ofNone].map((stopped) => cardOrigin(reader, stopped))).toEqual([
+      { notOwn: true },
+      scout,
+      scout,
+      {},
+    ]);
   });
 });
 

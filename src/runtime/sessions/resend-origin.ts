@@ -39,12 +39,61 @@ const sentKinds = new Set<ChatItem["kind"]>(["user", "message"]);
 
 const isBrief = (item: ChatItem): boolean => item.kind === "message" && item.brief === true;
 
+const BACK_PAGE = 500;
+
+/** A chat's items before a place, newest first, read back a page at a time only as far as asked. */
+function* itemsBack(
+  items: Pick<TranscriptReader, "page">,
+  chatId: string,
+  beforeSeq: number,
+): Generator<ChatItem> {
+  for (let before = beforeSeq; ;) {
+    const page = items.page(chatId, { afterSeq: 0, beforeSeq: before, limit: BACK_PAGE });
+    yield* page.toReversed();
+    // A short page may only have passed over a row that no longer reads: the end is an empty one.
+    const oldest = page[0];
+    if (!oldest) return;
+    before = oldest.seq;
+  }
+}
+
+/**
+ * The messages of a turn before a place, newest first, however long the turn ran; and the newest
+ * message before that place outside the turn that is no new session's brief. It reads back until a
+ * message of a turn begun before this one (turns are numbered as they begin), when every message of
+ * this one is behind; items stored without numbers are read back to the chat's start.
+ */
+export function turnMessages(
+  items: Pick<TranscriptReader, "page">,
+  chatId: string,
+  turn: string,
+  beforeSeq: number,
+  turnNo?: number,
+): { ofTurn: ChatItem[]; outside: ChatItem | undefined } {
+  const ofTurn: ChatItem[] = [];
+  let outside: ChatItem | undefined;
+  let number = turnNo;
+  let passed = false;
+  for (const item of itemsBack(items, chatId, beforeSeq)) {
+    if (item.turn === turn) {
+      number ??= item.turnNo;
+      if (sentKinds.has(item.kind)) ofTurn.push(item);
+      continue;
+    }
+    if (!sentKinds.has(item.kind)) continue;
+    if (!isBrief(item)) outside ??= item;
+    passed ||= number !== undefined && item.turnNo !== undefined && item.turnNo < number;
+    if (passed && outside) break;
+  }
+  return { ofTurn, outside };
+}
+
 /**
  * The origin of the message whose turn a card stopped, read from the transcript so that it holds
- * after a restart: the item the card names, else the message of the card's turn (the last one, as
- * Vadun's notes that rode along go in just before it), else the last message before a card of no turn.
- * A new session's brief is no such message: a card of its turn holds what the move carried on, the
- * last message before that turn.
+ * after a restart and however long the turn ran: the item the card names, else the message of the
+ * card's turn (the last one, as Vadun's notes that rode along go in just before it), else the last
+ * message before a card of no turn. A new session's brief is no such message: a card of its turn
+ * holds what the move carried on, the last message before that turn.
  */
 export function cardOrigin(items: TranscriptReader, card: ChatItem): SentOrigin {
   const sentId = card.kind === "card" ? card.card["sentId"] : undefined;
@@ -52,14 +101,13 @@ export function cardOrigin(items: TranscriptReader, card: ChatItem): SentOrigin 
     const named = items.item(card.chatId, sentId);
     if (named && sentKinds.has(named.kind)) return itemOrigin(named);
   }
-  const before = items
-    .page(card.chatId, { afterSeq: 0, beforeSeq: card.seq, limit: 200 })
-    .filter((item) => sentKinds.has(item.kind));
-  const ofTurn = (item: ChatItem): boolean => card.turn !== null && item.turn === card.turn;
-  if (before.some((item) => ofTurn(item) && isBrief(item)))
-    return itemOrigin(before.findLast((item) => !ofTurn(item) && !isBrief(item)));
-  const sent = card.turn === null ? before.at(-1) : before.findLast(ofTurn);
-  return itemOrigin(sent);
+  if (card.turn === null) {
+    for (const item of itemsBack(items, card.chatId, card.seq))
+      if (sentKinds.has(item.kind)) return itemOrigin(item);
+    return {};
+  }
+  const { ofTurn, outside } = turnMessages(items, card.chatId, card.turn, card.seq, card.turnNo);
+  return itemOrigin(ofTurn.some(isBrief) ? outside : ofTurn[0]);
 }
 
 /** How a message goes again as it first came: with its pictures, from its sender. */
