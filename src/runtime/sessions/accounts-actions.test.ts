@@ -899,6 +899,25 @@ describe("a chat whose usage-out card asks", () => {
     },
   );
 
+  test("still needs the owner while another usage-out card of the chat asks", async () => {
+    setUp({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    askFirst();
+    addAccount("acc_b", "b@example.com");
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.sendItem(chat.id, "out of usage now");
+    const atStop = await until(() =>
+      items(chat.id).find((item) => item.kind === "card" && item.card["state"] === "asking"),
+    );
+    const atPoint = harness.manager.addCard(
+      chat.id,
+      askingCard({ point: 90, to: { id: "acc_b", name: "b@example.com", usage: "10% used" } }),
+    );
+    actions.switchAnswer(chat.id, atPoint.id, "wait");
+    expect(harness.manager.chat(chat.id)).toMatchObject({ status: "needs_you", reason: "usage", detail });
+    harness.manager.declineUsage(chat.id, atStop.id);
+    expect(harness.manager.chat(chat.id)).toMatchObject({ status: "idle", reason: "usage", detail });
+  });
+
   test("a new chat on Default held for the owner's answer needs him until he answers", async () => {
     setUp();
     askFirst();

@@ -150,6 +150,16 @@ export class UsageResets {
     if (card.state === "asking") this.deps.askAgain(card.runner);
   }
 
+  /** Whether a usage-out card of the chat still asks the owner. */
+  stillAsks(chatId: string): boolean {
+    return this.deps
+      .cards(chatId)
+      .some(
+        (item) =>
+          item.kind === "card" && item.card["command"] === "usage-out" && item.card["state"] === "asking",
+      );
+  }
+
   /** A usage-out card's "Don't carry on": nothing goes again by itself. */
   declineUsage(chatId: string, itemId: string): { ok: true } {
     this.deps.chat(chatId);

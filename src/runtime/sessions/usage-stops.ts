@@ -130,13 +130,16 @@ export class UsageStops {
     return this.deps.setState(chatId, "needs_you", "usage", outOfUsageDetail(at ? resetWords(at) : null));
   }
 
-  /** Once its usage-out card no longer asks, the chat rests until the reset rather than waiting for the owner. */
+  /**
+   * Once no usage-out card of the chat asks any longer, the chat rests until the reset rather than
+   * waiting for the owner.
+   */
   stoppedAsking(item: ChatItem): ChatItem {
     if (item.kind !== "card" || item.card["command"] !== "usage-out" || item.card["state"] === "asking")
       return item;
     const chat = this.deps.chat(item.chatId);
-    if (!chat.closed && chat.status === "needs_you" && chat.reason === "usage")
-      this.deps.setState(chat.id, "idle", "usage", chat.detail);
+    if (chat.closed || chat.status !== "needs_you" || chat.reason !== "usage") return item;
+    if (!this.deps.usageResets.stillAsks(chat.id)) this.deps.setState(chat.id, "idle", "usage", chat.detail);
     return item;
   }
 
