@@ -177,6 +177,34 @@ describe("a chat in its chat view that moves to another account as its next mess
     await until(() => h.manager.queued.list(chatId).length === 0);
   });
 
+  test("a folder taken up while it writes its handover leaves what is sent next waiting for the move", async () => {
+    const { h, chatId, second, items, replies } = await movingChat();
+    h.accounts.use(second.id);
+    h.manager.sendItem(chatId, "again");
+    expect(h.manager.chat(chatId).handover?.phase).toBe("writing");
+    const folder = path.join(h.root, "also");
+    fs.mkdirSync(folder, { recursive: true });
+    await h.manager.addFolder(chatId, folder);
+    // The folder's restart is over, the move that began before it is not: what is sent now waits for it.
+    expect(h.manager.sendItem(chatId, "after the folder").kind).toBe("user");
+    await until(() => ["again", "after the folder"].every((one) => replies().includes(`echo: ${one}`)));
+    expect(h.manager.accountIdOf(chatId)).toBe(second.id);
+    // Only the program the move started read it, once, after its brief.
+    const log = h.claudeLog();
+    const started = log.findLastIndex((entry) => entry["event"] === "args");
+    const read = log.flatMap((entry, at) =>
+      entry["event"] === "read" && JSON.stringify(entry["message"]).includes("after the folder") ? [at] : [],
+    );
+    expect(read).toHaveLength(1);
+    expect(read[0]).toBeGreaterThan(started);
+    const briefAt = items().findIndex((item) => item.kind === "message" && item.brief === true);
+    const answered = items().findIndex(
+      (item) => item.kind === "assistant" && item.text === "echo: after the folder",
+    );
+    expect(answered).toBeGreaterThan(briefAt);
+    expect(h.manager.chat(chatId).addedDirs).toContain(folder);
+  });
+
   test("the message that starts the move is recorded, and windows told, as it goes, not as it is sent", async () => {
     const { h, chatId, second, items, replies, told } = await movingChat();
     h.accounts.use(second.id);
