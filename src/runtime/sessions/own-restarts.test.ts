@@ -24,3 +24,48 @@ describe("a restart of the runtime's own", () => {
     expect(restarts.holdEnd("chat_1", () => ends.push("late"))).toBe(false);
   });
 });
+
+describe("the ends a restart of the runtime's own holds", () => {
+  test("only the old program's end is held; a new program's that ends during the restart is written", async () => {
+    const restarts = new OwnRestarts();
+    const ends: string[] = [];
+    await restarts.keeping("chat_1", () => {
+      expect(restarts.holdEnd("chat_1", () => ends.push("old ended"))).toBe(true);
+      expect(restarts.holdEnd("chat_1", () => ends.push("new ended"))).toBe(false);
+      return Promise.resolve();
+    });
+    // The caller writes an end that is not held; the held one was taken up by the restart.
+    expect(ends).toEqual([]);
+  });
+
+  test("the held end is written once when the restart starts afresh, and not again if it fails", async () => {
+    const restarts = new OwnRestarts();
+    const ends: string[] = [];
+    const done = restarts.keeping("chat_1", async () => {
+      restarts.holdEnd("chat_1", () => ends.push("old ended"));
+      restarts.endNow("chat_1");
+      expect(restarts.has("chat_1")).toBe(true);
+      await Promise.reject(new Error("no account"));
+    });
+    await expect(done).rejects.toThrow("no account");
+    expect(ends).toEqual(["old ended"]);
+  });
+
+  test.each([
+    ["between turns", { turnInProgress: false, pending: new Map() }, true],
+    ["in a turn", { turnInProgress: true, pending: new Map() }, false],
+    [
+      "with a request waiting for the owner",
+      { turnInProgress: false, pending: new Map([["r", "i"]]) },
+      false,
+    ],
+  ])("a restart %s keeps the chat's state only between turns", async (_name, program, kept) => {
+    const restarts = new OwnRestarts();
+    let keeping: boolean | null = null;
+    await restarts.keepingBetweenTurns("chat_1", program, () => {
+      keeping = restarts.has("chat_1");
+      return Promise.resolve();
+    });
+    expect(keeping).toBe(kept);
+  });
+});

@@ -7,6 +7,15 @@ import type { Chat } from "../../shared/chat/chat-record.js";
  */
 export const HELD_FOR_RESTART = "restarted";
 
+/** What of a running program tells whether it is in a turn. */
+export interface InTurn {
+  readonly turnInProgress: boolean;
+  readonly pending: ReadonlyMap<string, unknown>;
+}
+
+/** A turn runs, or a request of it waits for the owner's answer. */
+const inTurn = (program: InTurn): boolean => program.turnInProgress || program.pending.size > 0;
+
 /**
  * Chats whose program the application ends and takes up again on their own session by itself, to
  * take up a setting. Such a restart is no turn of the chat's: the chat keeps the state it showed
@@ -14,36 +23,64 @@ export const HELD_FOR_RESTART = "restarted";
  * the owner has seen it, and no window hears of an end or a start that never concerned the owner.
  */
 export class OwnRestarts {
-  private readonly chats = new Set<string>();
-  /** The writing of each restarting program's end, held back in case it is not taken up again. */
-  private readonly ends = new Map<string, () => void>();
+  /**
+   * The chats restarting now, each with the writing of its old program's end, held back in case the
+   * program is not taken up again; null once no end is held, or it was written.
+   */
+  private readonly restarts = new Map<string, { end: (() => void) | null; held: boolean }>();
 
   /**
    * Runs the restart with the chat's state kept through it. A restart that fails leaves the program
    * ended after all, and its end is written then.
    */
   async keeping(chatId: string, restart: () => Promise<void>): Promise<void> {
-    this.chats.add(chatId);
+    this.restarts.set(chatId, { end: null, held: false });
     try {
       await restart();
     } catch (error) {
-      this.ends.get(chatId)?.();
+      this.endNow(chatId);
       throw error;
     } finally {
-      this.chats.delete(chatId);
-      this.ends.delete(chatId);
+      this.restarts.delete(chatId);
     }
   }
 
-  has(chatId: string): boolean {
-    return this.chats.has(chatId);
+  /**
+   * The restart only if it can keep the chat's state: between turns, with nothing asked of the owner.
+   * A program ended in a turn takes the turn and its open requests with it, so the chat is shown that
+   * end and the new start as after any other end; a kept state would show a turn no program runs.
+   */
+  keepingBetweenTurns(chatId: string, program: InTurn, restart: () => Promise<void>): Promise<void> {
+    return inTurn(program) ? restart() : this.keeping(chatId, restart);
   }
 
-  /** Holds back the writing of a program's end during its chat's restart; false when none runs. */
+  has(chatId: string): boolean {
+    return this.restarts.has(chatId);
+  }
+
+  /**
+   * Holds back the writing of a program's end during its chat's restart; false when none runs. Only
+   * the old program's end is held: a new program that ends before the restart is over is not taken
+   * up, and its end is written as it comes.
+   */
   holdEnd(chatId: string, write: () => void): boolean {
-    if (!this.chats.has(chatId)) return false;
-    this.ends.set(chatId, write);
+    const restart = this.restarts.get(chatId);
+    if (!restart || restart.held) return false;
+    restart.held = true;
+    restart.end = write;
     return true;
+  }
+
+  /**
+   * Writes the held end now: the restart goes on, but not as one the chat may keep its state through
+   * (its session could not be taken up, so it starts afresh).
+   */
+  endNow(chatId: string): void {
+    const restart = this.restarts.get(chatId);
+    const end = restart?.end;
+    if (!restart || !end) return;
+    restart.end = null;
+    end();
   }
 
   /** The chat as the hook reader is to follow its restarted run. */

@@ -1416,10 +1416,11 @@ export class SessionManager {
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     this.usageResets.endUsageCards(chatId, "rewind");
     this.modelLimits.supersedeModelLimit(chatId, "rewind");
-    if (!this.live.has(chatId)) return void this.windBack(chatId, fromSeq, at);
-    // Its program starts again on the wound-back session as the runtime's own restart: the chat
-    // keeps the state it showed, and nobody hears of an end or a start.
-    await this.ownRestarts.keeping(chatId, async () => {
+    const live = this.live.get(chatId);
+    if (!live) return void this.windBack(chatId, fromSeq, at);
+    // Its program starts again on the wound-back session as the runtime's own restart: between turns
+    // the chat keeps the state it showed, and nobody hears of an end or a start.
+    await this.ownRestarts.keepingBetweenTurns(chatId, live, async () => {
       await this.stop(chatId, undefined);
       const now = this.windBack(chatId, fromSeq, at);
       await this.resume(chatId, { cols: now.cols, rows: now.rows }, undefined);
@@ -1757,9 +1758,14 @@ export class SessionManager {
       command: launched.command,
       // The hooks have reported nothing of this launch yet.
       hooks: false,
+      // An end written during the launch was the program's before.
+      exitCode: null,
+      endedAt: null,
     };
-    // A restart of the runtime's own keeps the state the chat showed, for its hooks too.
-    const kept = this.ownRestarts.has(chatId) ? { ...this.chat(chatId), ...ran } : null;
+    // A restart of the runtime's own keeps the state the chat showed, for its hooks too; on a fresh
+    // session nothing of the old one is kept, and the old program's end is told first.
+    if (!tookUp) this.ownRestarts.endNow(chatId);
+    const kept = tookUp && this.ownRestarts.has(chatId) ? { ...this.chat(chatId), ...ran } : null;
     if (kept && !transcript) this.deps.hooks?.track(this.ownRestarts.forHooks(kept));
     const started = kept ? this.save(kept) : this.setState(chatId, state[0], state[1], launched.lowered, ran);
     // The chat's transcript keeps why it runs below the level it was asked at.
@@ -3127,10 +3133,11 @@ export class SessionManager {
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     if (chat.mode === mode) return chat;
     if (chat.runner !== "claude") throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
-    if (!this.live.has(chatId)) return this.save({ ...chat, mode, cols: size.cols, rows: size.rows });
-    // What is sent while the program starts again in the other form waits for it there. The switch
-    // is the runtime's own restart: a finished turn stays finished, and unread, through it.
-    await this.ownRestarts.keeping(chatId, () =>
+    const live = this.live.get(chatId);
+    if (!live) return this.save({ ...chat, mode, cols: size.cols, rows: size.rows });
+    // What is sent while the program starts again in the other form waits for it there. Between turns
+    // the switch is the runtime's own restart: a finished turn stays finished, and unread, through it.
+    await this.ownRestarts.keepingBetweenTurns(chatId, live, () =>
       this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
         await this.stop(chatId, undefined);
         this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
