@@ -67,7 +67,7 @@ export interface AccountChats {
   page(chatId: string, page: ItemPage): ChatItem[];
   changeCard(item: ChatItem & { kind: "card" }, card: SlashCard): ChatItem;
   sendItem(chatId: string, text: string, more?: { images?: readonly string[] } & SentOrigin): ChatItem;
-  /** The agent program's chats in a turn now. */
+  /** The agent program's open chats in a turn now; with `open`, all its open chats. Closed ones never. */
   chatsOf(runner: string, open: boolean): { id: string; name: string }[];
   addCard(chatId: string, card: SlashCard): ChatItem;
   /** Stops a running chat; one not running is left as it is. */

@@ -322,6 +322,20 @@ describe("the sign-in card of a turn that failed on the sign-in", () => {
     expect(signIn.current()).toMatchObject({ state: "signed-in" });
   });
 
+  test("of a chat closed meanwhile adds no card, and this Mac's sign-in still reads signed out", async () => {
+    setUp();
+    macAccount({ email: "me@example.com" });
+    await signIn.read();
+    const cards = new LoginCards(harness.manager, signIn);
+    const chat = await harness.manager.start(START, undefined);
+    await harness.manager.close(chat.id, undefined);
+    // A chat closed while it writes its handover keeps its program, whose turn can still fail so.
+    cards.signInFailed(chat.id, { message: "write the tests", account: null });
+    const items = harness.manager.page(chat.id, { afterSeq: 0, limit: 50 });
+    expect(items.filter((one) => one.kind === "card")).toEqual([]);
+    expect(signIn.current()).toMatchObject({ state: "signed-out" });
+  });
+
   test("on an added account: that account reads signed out, and /login signs it in in its own folder", async () => {
     const { folder, added } = onAddedAccount();
     // The runtime finds the accounts view's sign-ins by the terminals both open their tabs in.

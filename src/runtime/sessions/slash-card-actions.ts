@@ -307,6 +307,8 @@ export class LoginCards implements SignInCards {
     // In the Box it is the Box's sign-in that failed, neither this Mac's nor an added account's.
     const account = chat.sandboxed ? null : failed.account;
     if (account === null && !chat.sandboxed) this.signIn.signedOut();
+    // A chat closed while it wrote its handover still runs its program, but takes no card.
+    if (chat.closed) return;
     this.chats.addCard(chatId, {
       command: "login",
       box: chat.sandboxed,
