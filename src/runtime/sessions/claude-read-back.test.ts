@@ -413,6 +413,37 @@ describe("messages sent through the application to a chat in its terminal", () =
       { assistant: "echo: three", turn: three?.turn },
     ]);
   });
+  test("the first of which a chat that started it gave at its launch there reads back as that chat's", async () => {
+    const h = onOwnAccount(disposal(sessionHarness()));
+    const lead = await h.manager.start({ ...CHAT_START, name: "Lead" }, WINDOW);
+    const links = {
+      parentChatId: lead.id,
+      parentChat: null,
+      alsoReportsTo: null,
+      brief: null,
+      role: "worker" as const,
+      wake: lead.wake,
+      turnEnds: "finished" as const,
+      turnEndsSet: null,
+    };
+    const chat = await h.manager.start(
+      { ...CHAT_START, mode: "terminal", initialPrompt: "first job", links },
+      WINDOW,
+    );
+    await kept(h, chat.id, 'Message from the chat "Lead": first job');
+    asClaudeCodeKeepsIt(fileOf(h, chat.id));
+    await h.manager.view(chat.id, "chat", SIZE);
+    const shown = said(h, chat.id);
+    expect(shown).toEqual([
+      { notice: "terminal" },
+      { message: "first job", from: "Lead", turn: expect.any(String) },
+      {
+        assistant: 'echo: Message from the chat "Lead": first job',
+        turn: (shown[1] as { turn: string }).turn,
+      },
+    ]);
+    expect(items(h, chat.id).find((item) => item.kind === "message")).toMatchObject({ fromChatId: lead.id });
+  });
 });
 
 describe("a compaction asked for that its program finished while nothing here heard it", () => {

@@ -3,7 +3,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import { object } from "../../shared/hooks/hook-text.js";
 import type { Db } from "../db/database.js";
 import type { Compaction } from "./chat-compaction.js";
-import { fromChatText } from "./chat-send-words.js";
+import { SEND_WORDS, fromChatText } from "./chat-send-words.js";
 import {
   chatFileCompactions,
   rewindCut,
@@ -47,6 +47,11 @@ export interface ReadBackFrom {
    * made outside it. Null when that is not known.
    */
   readonly ranUntil: string | null;
+  /**
+   * The chat that started this one, by which its first message was given at the launch in its
+   * terminal, where no item was stored for it. Absent when the owner started it.
+   */
+  readonly starter?: { readonly chatId: string; readonly name: string | null } | null;
 }
 
 /** A message the application sent into the session, stored without Claude Code's id for it. */
@@ -118,6 +123,12 @@ function sentUnnamed(seq: number, json: string): SentUnnamed | null {
 }
 
 const common = (item: ChatItem, seq: number) => ({ id: item.id, seq, turn: item.turn, at: item.at });
+
+/** The words of the starting chat's message the session opened with, without their mark; null for none. */
+function fromStarter(name: string | null, said: string): string | null {
+  const mark = name === null ? null : SEND_WORDS.fromChat(name);
+  return mark !== null && said.startsWith(mark) ? said.slice(mark.length).trim() : null;
+}
 
 /**
  * The messages that the chat's transcript does not hold yet: those after the last one it holds, in
@@ -218,6 +229,10 @@ export function readBackTurns(
   const held = heldOf(deps.db(), chatId, new Set(inFile.map((message) => message.uuid)));
   const { anchor, after: messages } = unread(inFile, held);
   const sent = new SentMatcher(held, anchor);
+  // The session's first message of the owner's place, which a launch may have given for another chat.
+  const opening = inFile.find(
+    (message) => message.entry["type"] === "user" && ownerText(message.entry) !== null,
+  );
   if (messages.length === 0) {
     compactedBy(null);
     return 0;
@@ -266,6 +281,14 @@ export function readBackTurns(
     }
     const turn = deps.newTurn();
     transcript.beginTurn(turn);
+    // Another chat's words are never the owner's.
+    const starter = message === opening ? from.starter : null;
+    const theirs = starter ? fromStarter(starter.name, said) : null;
+    if (starter?.name && theirs !== null) {
+      const { chatId: fromChatId, name: fromName } = starter;
+      append({ kind: "message", at: message.at, turn, fromChatId, fromName, text: theirs });
+      continue;
+    }
     append({ kind: "user", at: message.at, turn, text: said, images: [], uuid: message.uuid });
   }
   // The program that made them has gone: a call whose result the file lacks did not finish.

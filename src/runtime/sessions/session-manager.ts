@@ -1741,7 +1741,12 @@ export class SessionManager {
     // What Claude Code compacted while nothing here heard it is read back from the session it took up,
     // and in the chat view the turns made in its terminal or outside the application with it.
     const file = tookUp && chat.runner === "claude" ? this.sessionFileOf(chatId) : null;
-    if (file && transcript) readBackTurns(this.readBack, chat, { file, ranUntil: how.ranUntil ?? null });
+    if (file && transcript)
+      readBackTurns(this.readBack, chat, {
+        file,
+        ranUntil: how.ranUntil ?? null,
+        starter: this.starterOf(chat),
+      });
     else if (file) this.compactions.readBack(chatId, chatFileCompactions(file, chat));
     // A reply cut short before this run's first whole message goes back to the session's last kept one.
     if (transcript && tookUp) transcript.goesOnFrom(lastKept(this, chatId));
