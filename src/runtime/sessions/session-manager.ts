@@ -3174,12 +3174,13 @@ export class SessionManager {
    * the caller has checked; the folder is kept with the chat for every later launch.
    */
   async addFolder(chatId: string, folder: string): Promise<Chat> {
-    this.running(chatId);
+    const live = this.running(chatId);
     const chat = this.chat(chatId);
     const folders = chat.addedDirs ?? [];
     if (!folders.includes(folder)) this.save({ ...chat, addedDirs: [...folders, folder] });
-    // The restart is the runtime's own: a finished turn stays finished, and unread, through it.
-    await this.ownRestarts.keeping(chatId, () => this.relaunch(chatId));
+    // Between turns the restart is the runtime's own: a finished turn stays finished, and unread,
+    // through it.
+    await this.ownRestarts.keepingBetweenTurns(chatId, live, () => this.relaunch(chatId));
     return this.chat(chatId);
   }
 

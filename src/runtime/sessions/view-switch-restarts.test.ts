@@ -59,9 +59,13 @@ const RESTARTS: [string, (h: Harness, chatId: string) => Promise<unknown>][] = [
       await new ClaudeRewinds(h.manager).rewind(chatId, two?.id ?? "", false);
     },
   ],
+  [
+    "a further folder taken up",
+    (h, chatId) => h.manager.addFolder(chatId, fs.mkdtempSync(path.join(h.root, "folder-"))),
+  ],
 ];
 
-describe("a chat's program started again by the runtime for a switch of view or a rewind", () => {
+describe("a chat's program started again by the runtime for a switch of view, a rewind or a folder", () => {
   test.each(RESTARTS)(
     "%s keeps a finished turn finished and unread, and tells of no end or resume",
     async (_name, restart) => {
@@ -130,7 +134,7 @@ const lastResumed = (h: Harness, chatId: string) =>
       .get(chatId) as string,
   ) as Record<string, unknown>;
 
-describe("a switch of view or a rewind that cannot keep the chat's state", () => {
+describe("a restart of the runtime's own that cannot keep the chat's state", () => {
   // A program ended in a turn, or with a request of the owner's open, takes its turn and the request
   // with it: the chat shows that end and the new start, not a turn that no longer runs.
   const TURNS: [string, string, string][] = [
