@@ -416,18 +416,16 @@ describe("messages sent through the application to a chat in its terminal", () =
   test("the first of which a chat that started it gave at its launch there reads back as that chat's", async () => {
     const h = onOwnAccount(disposal(sessionHarness()));
     const lead = await h.manager.start({ ...CHAT_START, name: "Lead" }, WINDOW);
-    const links = {
-      parentChatId: lead.id,
-      parentChat: null,
-      alsoReportsTo: null,
-      brief: null,
-      role: "worker" as const,
-      wake: lead.wake,
-      turnEnds: "finished" as const,
-      turnEndsSet: null,
-    };
+    // A worker of the lead, which the lead started with its first message.
+    const { parentChat, alsoReportsTo, brief, wake, turnEnds, turnEndsSet } = lead;
+    const links = { parentChat, alsoReportsTo, brief, wake, turnEnds, turnEndsSet };
     const chat = await h.manager.start(
-      { ...CHAT_START, mode: "terminal", initialPrompt: "first job", links },
+      {
+        ...CHAT_START,
+        mode: "terminal",
+        initialPrompt: "first job",
+        links: { ...links, parentChatId: lead.id, role: "worker" },
+      },
       WINDOW,
     );
     await kept(h, chat.id, 'Message from the chat "Lead": first job');
