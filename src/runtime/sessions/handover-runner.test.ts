@@ -553,6 +553,22 @@ describe("a chat in its terminal writes its own handover", () => {
     expect(notes().map((note) => note.body)).toEqual([HANDOVER_RUNNER_WORDS.fromLastMessage(null)]);
   });
 
+  test("one whose transcript holds a single item carries what the owner sends once the switch started", async () => {
+    setUp();
+    const chat = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, undefined);
+    await until(() => harness.manager.chat(chat.id).sessionId);
+    const moving = runner.handOver(chat.id, { kind: "fresh" });
+    // The chat's first item, at the transcript's first place.
+    // Its only item is the notice it started with, at the transcript's first place.
+    expect(items(chat.id).map((item) => item.seq)).toEqual([0]);
+    harness.manager.sendItem(chat.id, "one more thing");
+    const fresh = await moving;
+    const sent = (chatId: string) =>
+      items(chatId).filter((item) => item.kind === "user" && item.text === "one more thing");
+    expect(sent(chat.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+  });
+
   test("one that gives no answer in time leaves the writing to Vadun", async () => {
     let later = 0;
     setUp({}, {}, () => Date.now() + later);

@@ -15,7 +15,7 @@ import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import { copyAttachment, type AttachmentPlace } from "./attachment-files.js";
 import type { QueueCarry } from "./queue-service.js";
-import type { ItemPage, NewItem } from "./session-items.js";
+import { BEFORE_FIRST, type ItemPage, type NewItem } from "./session-items.js";
 import { itemOrigin, type LastSent } from "./resend-origin.js";
 
 /*
@@ -105,6 +105,8 @@ export interface HandoverRunnerChats {
   chat(chatId: string): Chat;
   write(chat: Chat): Chat;
   page(chatId: string, page: ItemPage): ChatItem[];
+  /** The items after a place, oldest first; from `BEFORE_FIRST`, the transcript's start. */
+  after(chatId: string, afterSeq: number, limit: number): ChatItem[];
   append(chatId: string, draft: NewItem): ChatItem;
   /** Sends Vadun's own message to a running chat. */
   sendFromVadun(chatId: string, text: string): ChatItem;
@@ -427,7 +429,8 @@ export class HandoverRunner {
 
   private newestSeq(chatId: string): number {
     const last = this.deps.chats.page(chatId, { afterSeq: 0, beforeSeq: Number.MAX_SAFE_INTEGER, limit: 1 });
-    return last.at(-1)?.seq ?? 0;
+    // An empty chat's first item takes 0, which must count as after this place.
+    return last.at(-1)?.seq ?? BEFORE_FIRST;
   }
 
   /** Forgets a move that is over: switched, stopped or ended; a failed or held one is kept for its next go. */
@@ -679,7 +682,7 @@ export class HandoverRunner {
         limit: 1,
       });
       clear(chatId);
-      if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? 0)))
+      if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? BEFORE_FIRST)))
         throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
     }
     const handover = this.deps.chats.chat(chatId).handover ?? started;
@@ -833,7 +836,8 @@ export class HandoverRunner {
   private async turnEnd(chatId: string, afterSeq: number): Promise<ChatItem[] | null> {
     const started = this.deps.clock();
     for (;;) {
-      const after = this.deps.chats.page(chatId, { afterSeq, limit: 500 });
+      // Read from the place itself: a page from 0 would be the newest items, not those after the first.
+      const after = this.deps.chats.after(chatId, afterSeq, 500);
       const result = after.find((item) => item.kind === "result");
       if (result?.kind === "result") return result.status === "completed" ? after : null;
       if (!this.deps.chats.isLive(chatId) || this.deps.clock() - started > WRITE_LIMIT_MS) return null;

@@ -302,6 +302,7 @@ export function startHandovers(options: {
       write: chats.write,
       append: chats.append,
       page: (chatId, page) => manager.page(chatId, page),
+      after: (chatId, afterSeq, limit) => manager.items.after(chatId, afterSeq, limit),
       isLive: (chatId) => manager.isLive(chatId),
       sendFromVadun: (chatId, text) =>
         manager.sendItem(chatId, text, {
