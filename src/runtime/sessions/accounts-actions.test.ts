@@ -850,6 +850,8 @@ describe("a usage-out card once the account in use has usage before the reset", 
     const chat = await harness.manager.start(START, undefined);
     const item = harness.manager.addCard(chat.id, askingCard({ state, first: mac, at: RESET }));
     const atPoint = harness.manager.addCard(chat.id, askingCard({ state, first: mac, at: RESET, point: 90 }));
+    const ofCodex = harness.manager.addCard(chat.id, askingCard({ state, runner: "codex", at: RESET }));
+    const sent = harness.manager.addCard(chat.id, askingCard({ state: "sent", first: mac, at: RESET }));
     const closed = await harness.manager.start(START, undefined);
     const left = harness.manager.addCard(closed.id, askingCard({ state, first: mac, at: RESET }));
     await harness.manager.close(closed.id, undefined);
@@ -864,6 +866,9 @@ describe("a usage-out card once the account in use has usage before the reset", 
     expect(cardOf(chat.id, item.id)).toMatchObject({ state: after, account: "acc_b" });
     // A Wait at the switch point stopped nothing, and a closed chat sends nothing again.
     expect(cardOf(chat.id, atPoint.id)).toMatchObject({ state, account: null });
+    // Nor are another program's cards or one already sent touched.
+    expect(cardOf(chat.id, ofCodex.id)).toMatchObject({ state, account: null });
+    expect(cardOf(chat.id, sent.id)).toMatchObject({ state: "sent", account: null });
     expect(cardOf(closed.id, left.id)).toMatchObject({ account: null });
 
     actions.sendAgain(chat.id, item.id);

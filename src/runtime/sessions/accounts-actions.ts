@@ -96,6 +96,18 @@ export interface AccountActionsDeps {
 
 type UsageItem = ChatItem & { kind: "card" };
 
+/** An agent program's usage-out cards that wait for a reset or were declined, found by their json. */
+const USAGE_CARDS_BACK = `SELECT chat_id, id FROM chat_items
+  WHERE kind = 'card' AND json_valid(json)
+    AND json_extract(json, '$.card.command') = 'usage-out' AND json_extract(json, '$.card.runner') = ?
+    AND json_extract(json, '$.card.state') IN ('waiting', 'declined')
+  ORDER BY chat_id, seq`;
+
+interface CardRow {
+  readonly chat_id: string;
+  readonly id: string;
+}
+
 /** A chat's view of its accounts, and the answers of a usage-out card. */
 export class AccountActions {
   /** The starts that a preferred start's Wait set up for the reset, by card item. */
@@ -352,15 +364,18 @@ export class AccountActions {
   private usageBack(runner: AgentRunner): void {
     const inUse = this.deps.accounts.inUse(runner)?.account;
     if (!inUse || !isUsable(inUse, this.deps.now())) return;
-    for (const item of this.deps.chats.items?.cards() ?? []) {
-      const parsed = item.kind === "card" ? SlashCard.safeParse(item.card) : null;
-      if (item.kind !== "card" || !parsed?.success || parsed.data.command !== "usage-out") continue;
+    // This runs on every change of the accounts, so only the cards it may change are read.
+    const found = this.deps.accounts.database().prepare(USAGE_CARDS_BACK).all(runner) as CardRow[];
+    for (const row of found) {
+      if (this.deps.chats.chat(row.chat_id).closed) continue;
+      const item = this.deps.chats.item(row.chat_id, row.id);
+      const parsed = item?.kind === "card" ? SlashCard.safeParse(item.card) : null;
+      if (item?.kind !== "card" || !parsed?.success || parsed.data.command !== "usage-out") continue;
       const card = parsed.data;
       // A preferred start goes its own way; a Wait at the switch point stopped nothing to send.
       if (card.runner !== runner || card.preferredStart || card.point !== undefined) continue;
       const waits = card.state === "waiting";
       if (!waits && !(card.state === "declined" && card.account === null)) continue;
-      if (this.deps.chats.chat(item.chatId).closed) continue;
       this.deps.chats.changeCard(item, {
         ...card,
         state: waits ? "available" : "declined",
