@@ -6,6 +6,7 @@ import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import { newId } from "../db/database.js";
 import { COMPACTION_WORDS } from "./chat-compaction.js";
 import { READ_BACK_WORDS } from "./claude-read-back.js";
+import { READY_WORDS } from "./program-ready.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 import { VADUN_NAME } from "./session-manager.js";
 import { StateNotes } from "./session-notes.js";
@@ -413,6 +414,27 @@ describe("messages sent through the application to a chat in its terminal", () =
       { assistant: "echo: three", turn: three?.turn },
     ]);
   });
+  test("one its program never took, sent again at the next run, is matched as the message that went", async () => {
+    // No hooks report here: typing waits this long for the program, which is stopped first.
+    const h = onOwnAccount(disposal(sessionHarness({}, { readyWaitMs: 2_000 })));
+    const chat = await h.manager.start({ ...CHAT_START, mode: "terminal" }, WINDOW);
+    await until(() => h.manager.chat(chat.id).status !== "starting");
+    h.manager.send(chat.id, "carry on");
+    await h.manager.stop(chat.id, undefined);
+    await h.manager.resume(chat.id, SIZE, undefined);
+    await kept(h, chat.id, "carry on");
+    asClaudeCodeKeepsIt(fileOf(h, chat.id));
+    await h.manager.view(chat.id, "chat", SIZE);
+    const owned = items(h, chat.id).flatMap((item) => (item.kind === "user" ? [item] : []));
+    // The first reads not sent and is no message of the file's; the second went, and is named so.
+    expect(owned.map((item) => [item.text, item.error ?? null, item.uuid ?? null])).toEqual([
+      ["carry on", READY_WORDS.requeuedLeft, null],
+      ["carry on", null, expect.any(String)],
+    ]);
+    const reply = items(h, chat.id).find((item) => item.kind === "assistant");
+    expect(reply).toMatchObject({ text: "echo: carry on", turn: owned[1]?.turn });
+  });
+
   test("the first of which a chat that started it gave at its launch there reads back as that chat's", async () => {
     const h = onOwnAccount(disposal(sessionHarness()));
     const lead = await h.manager.start({ ...CHAT_START, name: "Lead" }, WINDOW);

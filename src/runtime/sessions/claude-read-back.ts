@@ -114,6 +114,8 @@ function sentUnnamed(seq: number, json: string): SentUnnamed | null {
   const parsed = ChatItem.safeParse(JSON.parse(json));
   if (!parsed.success) return null;
   const item = parsed.data;
+  // One its program never took, or that still waits in the queue, is not in the file.
+  if ((item.kind === "user" || item.kind === "message") && (item.error || item.queueId)) return null;
   if (item.kind === "user")
     return { ...common(item, seq), kind: "user", words: loose(item.text), own: false };
   if (item.kind !== "message") return null;
