@@ -201,7 +201,8 @@ describe("adding an account", () => {
     expect(fs.readdirSync(path.join(root, ACCOUNTS_FOLDER))).toHaveLength(1);
   });
 
-  test("Cancel while the tab opens closes it once it is there; the next press starts afresh", async () => {
+  /** Sign-ins whose tabs open only once the test lets each go, or then fail to start. */
+  function heldOpening(fails = false) {
     const opening: (() => void)[] = [];
     const real = terminals();
     const held = new AccountSignIns({
@@ -210,13 +211,20 @@ describe("adding an account", () => {
       terminals: {
         ...real,
         start: (input, origin) =>
-          new Promise<void>((resolve) => opening.push(resolve)).then(() => real.start(input, origin)),
+          new Promise<void>((resolve) => opening.push(resolve)).then(() =>
+            fails ? Promise.reject(new Error("no tab here")) : real.start(input, origin),
+          ),
       },
       folder: path.join(root, ACCOUNTS_FOLDER),
       codexHome: homes.codex(),
       newId: (prefix) => `${prefix}_${++count}`,
       every: () => () => undefined,
     });
+    return { held, opening };
+  }
+
+  test("Cancel while the tab opens closes it once it is there; the next press starts afresh", async () => {
+    const { held, opening } = heldOpening();
     try {
       const pressed = held.add("codex", null);
       await until(() => opening.length > 0);
@@ -229,6 +237,21 @@ describe("adding an account", () => {
       await until(() => opening.length > 0);
       opening.shift()?.();
       expect((await again).signIn).toMatchObject({ state: "running", terminalId: "term_2" });
+    } finally {
+      held.dispose();
+    }
+  });
+
+  test("Cancel while the tab opens stands when the tab then fails to start", async () => {
+    const { held, opening } = heldOpening(true);
+    try {
+      const pressed = held.add("codex", null);
+      await until(() => opening.length > 0);
+      await held.cancel("codex");
+      opening.shift()?.();
+      expect((await pressed).signIn).toMatchObject({ state: "cancelled", reason: null });
+      expect(signInOf("codex")).toMatchObject({ state: "cancelled", reason: null });
+      expect(fs.readdirSync(path.join(root, ACCOUNTS_FOLDER))).toEqual([]);
     } finally {
       held.dispose();
     }

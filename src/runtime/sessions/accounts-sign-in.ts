@@ -173,6 +173,8 @@ export class AccountSignIns {
     };
     const failed = (reason: string): AccountsView => {
       discard();
+      // A Cancel pressed meanwhile is what the owner was shown, and stands.
+      if (hold.cancelled) return this.deps.accounts.view(runner);
       return this.set(runner, { state: "failed", reason, accountId });
     };
     if (!command) return failed(`${RUNNER_NAMES[runner]} is not installed on this Mac.`);
