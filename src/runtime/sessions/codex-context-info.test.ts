@@ -112,4 +112,24 @@ describe("a Codex chat in its terminal shows its context in its live facts", () 
     await until(() => !h.manager.info(chatId).live);
     expect(h.manager.info(chatId)).toMatchObject({ contextTokens: 1200, contextWindow: 272_000 });
   });
+
+  test("once its program has ended, a run outside Vadun that moved the figure shows in its live facts and its bar", async () => {
+    const { h, chatId } = await codexChat();
+    await h.manager.stop(chatId, WINDOW);
+    await until(() => !h.manager.info(chatId).live);
+    expect(h.manager.info(chatId)).toMatchObject({ contextTokens: 1200, contextWindow: 272_000 });
+    const rollout = h.manager.codexRollout(chatId, h.manager.chat(chatId).sessionId ?? "");
+    const info = { last_token_usage: { total_tokens: 5000 }, model_context_window: 272_000 };
+    fs.appendFileSync(
+      rollout ?? "",
+      `${JSON.stringify({ type: "event_msg", payload: { type: "token_count", info, rate_limits: null } })}\n`,
+    );
+    expect(h.manager.info(chatId)).toMatchObject({ contextTokens: 5000, contextWindow: 272_000 });
+    const tips = new ChatContextService({
+      manager: h.manager,
+      accounts: h.accounts,
+      claudeHome: () => path.join(h.root, "claude-home"),
+    });
+    expect(await tips.contextTip(chatId, false)).toMatchObject({ contextTokens: 5000, assumed: false });
+  });
 });

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   RolloutContexts,
+  RolloutPaths,
   RolloutUsage,
   newestRollout,
   type RolloutContextNow,
@@ -127,8 +128,11 @@ describe("the context of a chat no follower told of in this run, as after a rest
     if (root) fs.rmSync(root, { recursive: true, force: true });
     root = "";
   });
-  /** Contexts whose rollout of `thread-a` holds these lines; every look for a rollout is kept in `asked`. */
-  const kept = (lines: string[] | null) => {
+  /**
+   * Contexts whose rollout of `thread-a` holds these lines; every look for a rollout is kept in `asked`.
+   * A follower follows the chat's program while `following` says so.
+   */
+  const kept = (lines: string[] | null, following?: () => boolean) => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-rollout-kept-"));
     const file = path.join(root, "rollout.jsonl");
     if (lines) fs.writeFileSync(file, lines.map((one) => `${one}\n`).join(""));
@@ -140,6 +144,7 @@ describe("the context of a chat no follower told of in this run, as after a rest
         return thread === "thread-a" ? file : null;
       },
       log: (one) => logged.push(one),
+      ...(following ? { following } : {}),
     });
     return { file, asked, logged, contexts };
   };
@@ -168,19 +173,42 @@ describe("the context of a chat no follower told of in this run, as after a rest
     expect(contexts.of("chat-1", "thread-a")).toEqual(expected);
   });
 
-  test("is read once for its thread, and a follower's word takes over", () => {
+  test("is read again only once its rollout changed, as by a run outside Vadun, and a follower's word takes over", () => {
     const { file, asked, contexts } = kept([counted(5000)]);
     expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 5000, window: 272_000 });
-    fs.appendFileSync(file, `${counted(7000)}\n`);
-    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 5000, window: 272_000 });
+    const opened = vi.spyOn(fs, "openSync");
+    try {
+      // Unchanged, the rollout is only looked at, not read.
+      expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 5000, window: 272_000 });
+      expect(opened).not.toHaveBeenCalled();
+      fs.appendFileSync(file, `${counted(7000)}\n`);
+      expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 7000, window: 272_000 });
+      expect(opened).toHaveBeenCalledTimes(1);
+    } finally {
+      opened.mockRestore();
+    }
     expect(contexts.of("chat-1", null)).toBeNull();
     expect(contexts.of("chat-1", "thread-b")).toBeNull();
     expect(contexts.of("chat-1", "thread-b")).toBeNull();
-    expect(asked).toEqual(["thread-a", "thread-b"]);
+    // A thread whose rollout is nowhere is looked for once.
+    expect(asked.filter((thread) => thread === "thread-b")).toEqual(["thread-b"]);
     contexts.told("chat-1", "thread-b", { tokens: 40, window: null });
     expect(contexts.of("chat-1", "thread-b")).toEqual({ tokens: 40, window: null });
     // Each chat looks for its own.
     expect(contexts.of("chat-2", "thread-a")).toEqual({ tokens: 7000, window: 272_000 });
+  });
+
+  test("a follower's word stands while it follows; once the program stopped, a changed rollout is read again", () => {
+    let following = true;
+    const { file, contexts } = kept([counted(5000)], () => following);
+    contexts.told("chat-1", "thread-a", { tokens: 1200, window: 272_000 });
+    fs.appendFileSync(file, `${counted(9000)}\n`);
+    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 1200, window: 272_000 });
+    following = false;
+    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 9000, window: 272_000 });
+    // A later run's request that names no window keeps the one known.
+    fs.appendFileSync(file, `${talk}\n${counted(300, null)}\n`);
+    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 300, window: 272_000 });
   });
 
   test("a rollout that cannot be read shows none, and says why", () => {
@@ -197,16 +225,25 @@ describe("the rollout of a thread among the accounts' folders", () => {
     if (root) fs.rmSync(root, { recursive: true, force: true });
     root = "";
   });
+  /** The thread's rollout in a Codex home, written at that time, in seconds. */
+  const written = (dir: string, writtenAt: number) => {
+    const file = path.join(
+      dir,
+      "sessions",
+      "2026",
+      "12",
+      "30",
+      `rollout-2026-12-30T10-00-00-${THREAD}.jsonl`,
+    );
+    fs.writeFileSync(file, "");
+    fs.utimesSync(file, writtenAt, writtenAt);
+    return file;
+  };
   /** A Codex home with a rollout of the thread written at that time, in seconds. */
   const home = (name: string, writtenAt: number | null) => {
     const dir = path.join(root, name);
-    const day = path.join(dir, "sessions", "2026", "12", "30");
-    fs.mkdirSync(day, { recursive: true });
-    if (writtenAt !== null) {
-      const file = path.join(day, `rollout-2026-12-30T10-00-00-${THREAD}.jsonl`);
-      fs.writeFileSync(file, "");
-      fs.utimesSync(file, writtenAt, writtenAt);
-    }
+    fs.mkdirSync(path.join(dir, "sessions", "2026", "12", "30"), { recursive: true });
+    if (writtenAt !== null) written(dir, writtenAt);
     return dir;
   };
 
@@ -220,5 +257,23 @@ describe("the rollout of a thread among the accounts' folders", () => {
     );
     expect(newestRollout(THREAD, [empty])).toBeNull();
     expect(newestRollout("../older", [older, newer])).toBeNull();
+  });
+
+  test("once found for a chat stands until it is gone, or other folders are looked in", () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-rollout-paths-"));
+    const older = home("older", 1_000);
+    const newer = home("newer", null);
+    const paths = new RolloutPaths();
+    const first = paths.of("chat-1", THREAD, [older, newer]);
+    expect(first).toBe(written(older, 1_000));
+    // Found, it is not looked for again: a copy written since elsewhere is not seen yet.
+    const later = written(newer, 2_000);
+    expect(paths.of("chat-1", THREAD, [older, newer])).toBe(first);
+    expect(paths.of("chat-2", THREAD, [older, newer])).toBe(later);
+    expect(paths.of("chat-1", THREAD, [newer])).toBe(later);
+    expect(paths.of("chat-1", THREAD, [older, newer])).toBe(later);
+    fs.rmSync(later);
+    expect(paths.of("chat-2", THREAD, [older, newer])).toBe(first);
+    expect(paths.of("chat-2", "019b5f2e-0000-7d10-9a3e-5c2f1e0d4b6a", [older, newer])).toBeNull();
   });
 });

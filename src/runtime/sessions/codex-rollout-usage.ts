@@ -231,53 +231,107 @@ export interface RolloutUsageOptions {
   readonly log?: ((line: string) => void) | undefined;
 }
 
+/** The figure told by the follower of the chat's program, which stands while it follows. */
+const TOLD = "told";
+/** No rollout found, or none that could be looked at: it is not looked for again for the thread. */
+const NONE = "none";
+
+interface KeptContext {
+  readonly thread: string;
+  readonly context: RolloutContextNow | null;
+  /** `TOLD`, `NONE`, or the rollout as it was when last read: its path, size and time of change. */
+  readonly seen: string;
+}
+
 /**
  * The context each Codex chat's rollout told last, by chat, for its chat view's live facts: the figure
  * stands after its program ends, as a turn's end stands for a chat of the other programs, and belongs to
  * the thread it was read in. The rollout tells its compactions in their place among its requests, so a
- * figure kept here is already the one a compaction left. A chat no follower told of in this run, as
- * after the runtime's restart, has the figure its rollout ends on, read the first time it is asked for.
+ * figure kept here is already the one a compaction left. A chat no follower follows, as after the
+ * runtime's restart or once its program stopped, has the figure its rollout ends on, read when it is
+ * first asked for and again whenever the rollout changed since, as a run outside Vadun changes it.
  */
 export class RolloutContexts {
-  private readonly kept = new Map<string, RolloutContextNow & { readonly thread: string }>();
-  /** The thread each chat's rollout was last looked for in: a file is read once, not at each ask. */
-  private readonly looked = new Map<string, string>();
+  private readonly kept = new Map<string, KeptContext>();
 
   constructor(
     private readonly options: {
       /** The rollout of a chat's thread, or null for a chat whose rollout tells no context. */
       readonly find: (chatId: string, thread: string) => string | null;
+      /** Whether a follower follows the chat's program now; without it, its word always stands. */
+      readonly following?: ((chatId: string) => boolean) | undefined;
       readonly log?: ((line: string) => void) | undefined;
     } = { find: () => null },
   ) {}
 
   /** Keeps a reading of a chat's thread; a reading that names no window keeps the one known. */
   told(chatId: string, thread: string, context: RolloutContextNow): void {
-    const kept = this.kept.get(chatId);
-    const window = context.window ?? (kept?.thread === thread ? kept.window : null);
-    this.kept.set(chatId, { thread, tokens: context.tokens, window });
+    this.kept.set(chatId, { thread, seen: TOLD, context: this.withWindow(chatId, thread, context) });
   }
 
   /** The chat's context as last told in this thread, else as its rollout ends; null when neither tells it. */
   of(chatId: string, thread: string | null): RolloutContextNow | null {
+    if (thread === null) return null;
     const kept = this.kept.get(chatId);
-    if (kept?.thread === thread) return { tokens: kept.tokens, window: kept.window };
-    if (thread === null || this.looked.get(chatId) === thread) return null;
-    this.looked.set(chatId, thread);
-    const read = this.read(chatId, thread);
-    if (read !== null) this.kept.set(chatId, { thread, ...read });
-    return read;
+    const known = kept?.thread === thread ? kept : null;
+    if (known?.seen === NONE || (known?.seen === TOLD && this.options.following?.(chatId) !== false))
+      return known.context;
+    // Only the rollout's size and time are looked at; it is read again only once they changed.
+    const now = this.look(chatId, thread);
+    if (known !== null && known.seen === (now?.seen ?? NONE)) return known.context;
+    const read = now === null ? null : this.read(chatId, now.file, now.size);
+    const context = read === null ? (known?.context ?? null) : this.withWindow(chatId, thread, read);
+    this.kept.set(chatId, { thread, seen: now?.seen ?? NONE, context });
+    return context;
   }
 
-  private read(chatId: string, thread: string): RolloutContextNow | null {
+  private withWindow(chatId: string, thread: string, context: RolloutContextNow): RolloutContextNow {
+    const kept = this.kept.get(chatId);
+    const window = context.window ?? (kept?.thread === thread ? (kept.context?.window ?? null) : null);
+    return { tokens: context.tokens, window };
+  }
+
+  /** The chat's rollout with its size and how it stands now; null when none is found or it cannot be looked at. */
+  private look(chatId: string, thread: string): { file: string; size: number; seen: string } | null {
     try {
       const file = this.options.find(chatId, thread);
-      const context = file === null ? null : rolloutEndContext(file, fs.statSync(file).size);
-      return context === null || (context.tokens === null && context.window === null) ? null : context;
+      if (file === null) return null;
+      const { size, mtimeMs } = fs.statSync(file);
+      return { file, size, seen: JSON.stringify([file, size, mtimeMs]) };
     } catch (error) {
       this.options.log?.(`chat ${chatId}: the rollout's context could not be read: ${String(error)}`);
       return null;
     }
+  }
+
+  private read(chatId: string, file: string, size: number): RolloutContextNow | null {
+    try {
+      const context = rolloutEndContext(file, size);
+      return context.tokens === null && context.window === null ? null : context;
+    } catch (error) {
+      this.options.log?.(`chat ${chatId}: the rollout's context could not be read: ${String(error)}`);
+      return null;
+    }
+  }
+}
+
+/**
+ * Where each chat's rollout was found, for the thread and the folders it was looked for in. Looking
+ * walks every day folder of Codex's sessions in each folder, so a rollout once found stands for the
+ * chat until the file is gone, as when Codex moves it into its archive, or it is looked for elsewhere.
+ */
+export class RolloutPaths {
+  private readonly found = new Map<string, { readonly key: string; readonly file: string }>();
+
+  /** The rollout of the chat's thread, as `newestRollout` finds it among these folders. */
+  of(chatId: string, thread: string, homes: readonly string[]): string | null {
+    const key = JSON.stringify([thread, ...homes.map((home) => path.resolve(home))]);
+    const kept = this.found.get(chatId);
+    if (kept?.key === key && fs.existsSync(kept.file)) return kept.file;
+    const file = newestRollout(thread, homes);
+    if (file === null) this.found.delete(chatId);
+    else this.found.set(chatId, { key, file });
+    return file;
   }
 }
 

@@ -107,8 +107,8 @@ import { ProgramGaps } from "./program-gaps.js";
 import { accountHome, carrySession, movedDivider, programSessionFile } from "./terminal-moves.js";
 import {
   RolloutContexts,
+  RolloutPaths,
   RolloutUsage,
-  newestRollout,
   rolloutLimits,
   sameLimits,
   spentUntil,
@@ -492,8 +492,11 @@ export class SessionManager {
   /** What each Codex chat's rollout told last of its context. */
   private readonly rolloutContexts = new RolloutContexts({
     find: (chatId, thread) => this.chatRollout(chatId, thread),
+    following: (chatId) => this.rollouts.has(chatId),
     log: (line) => this.deps.log?.(line),
   });
+  /** Where each Codex chat's rollout was found, looked for again only once it is gone. */
+  private readonly rolloutPaths = new RolloutPaths();
   /** Chats in their terminal whose turn stopped on a limit, with the state it left, until their next turn. */
   private readonly limitStops = new Map<string, Pick<Chat, "status" | "reason" | "detail">>();
   /** When the latest turn of each chat in its terminal began, as its hooks or its send told. */
@@ -3218,7 +3221,7 @@ export class SessionManager {
       ? [this.codexHome(chatId)]
       : [null, ...(this.deps.accounts?.all?.("codex") ?? []).map((one) => one.folder)];
     const homes = folders.map((folder) => accountHome("codex", folder));
-    return newestRollout(thread, homes);
+    return this.rolloutPaths.of(chatId, thread, homes);
   }
 
   /** The id of the account a running chat's program runs on; null when it runs on none of those kept. */
