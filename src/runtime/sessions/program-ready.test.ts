@@ -343,57 +343,65 @@ describe("a message its program never took, with the notes that rode with it, ov
   });
 });
 
+/**
+ * A chat whose program never took these messages, each written after the notes that rode with it,
+ * oldest first: they wait again in its queue, as `waiting` keeps them, each with its notes.
+ */
+async function putBackWithNotes(messages: readonly { notes: string; text: string }[]) {
+  const h = disposal(sessionHarness());
+  const { id: chatId } = await h.manager.start(CHAT_START, undefined);
+  const items = h.manager.items;
+  const deps = {
+    db: () => h.db,
+    item: (chat: string, itemId: string) => items.get(chat, itemId),
+    update: (item: ChatItem) => items.update(item),
+  };
+  const waiting = new WaitingItems(deps);
+  const written = messages.map(({ notes, text }) => ({
+    text,
+    notes: items.append(chatId, {
+      kind: "message",
+      at: AT,
+      turn: "turn_first",
+      fromChatId: null,
+      fromName: VADUN_NAME,
+      text: notes,
+    }),
+    user: items.append(chatId, { kind: "user", at: AT, turn: "turn_first", text, images: [] }),
+  }));
+  putBackUntyped(
+    chatId,
+    written.map(({ text, notes, user }, place) => ({
+      input: { text },
+      itemId: user.id,
+      messageId: `msg_${place}`,
+      notes: [`qnt_${place}`],
+      notesItemId: notes.id,
+    })),
+    false,
+    {
+      ...deps,
+      queueFirst: (chat, input) => h.manager.queued.add(chat, input, "first"),
+      requeued: () => undefined,
+      waits: (chat, queueId, itemId, notesItemId) => waiting.waits(chat, queueId, itemId, notesItemId),
+    },
+  );
+  const queueIds = h.manager.queued.list(chatId).map((one) => one.id);
+  return { chatId, items, deps, waiting, written, queueIds };
+}
+
 describe("notes that went back to wait with a message its program never took", () => {
   /**
    * A chat whose program never took a message and the notes that rode with it, read back as the next
    * run reads them: both items wait under the message's new queue id.
    */
   async function waitingWithNotes() {
-    const h = disposal(sessionHarness());
-    const { id: chatId } = await h.manager.start(CHAT_START, undefined);
-    const items = h.manager.items;
-    const deps = {
-      db: () => h.db,
-      item: (chat: string, itemId: string) => items.get(chat, itemId),
-      update: (item: ChatItem) => items.update(item),
-    };
-    const notes = items.append(chatId, {
-      kind: "message",
-      at: AT,
-      turn: "turn_first",
-      fromChatId: null,
-      fromName: VADUN_NAME,
-      text: "Vadun's notes: one",
-    });
-    const user = items.append(chatId, {
-      kind: "user",
-      at: AT,
-      turn: "turn_first",
-      text: "carry on",
-      images: [],
-    });
-    const first = new WaitingItems(deps);
-    putBackUntyped(
-      chatId,
-      [
-        {
-          input: { text: "carry on" },
-          itemId: user.id,
-          messageId: "msg_first",
-          notes: ["qnt_one"],
-          notesItemId: notes.id,
-        },
-      ],
-      false,
-      {
-        ...deps,
-        queueFirst: (chat, input) => h.manager.queued.add(chat, input, "first"),
-        requeued: () => undefined,
-        waits: (chat, queueId, itemId, notesItemId) => first.waits(chat, queueId, itemId, notesItemId),
-      },
-    );
-    const [waiting] = h.manager.queued.list(chatId);
-    return { chatId, items, queueId: waiting?.id ?? "", next: new WaitingItems(deps), notes, user };
+    const { chatId, items, deps, written, queueIds } = await putBackWithNotes([
+      { notes: "Vadun's notes: one", text: "carry on" },
+    ]);
+    const [one] = written;
+    if (!one) throw new Error("nothing was written");
+    return { chatId, items, queueId: queueIds[0] ?? "", next: new WaitingItems(deps), ...one };
   }
 
   test.each([
@@ -423,49 +431,15 @@ describe("messages waiting again in a queue whose items a rewind took out", () =
    * first, waiting again as the runtime keeps them; `rewound` takes the chat's items out from a place.
    */
   async function twoWaiting() {
-    const h = disposal(sessionHarness());
-    const { id: chatId } = await h.manager.start(CHAT_START, undefined);
-    const items = h.manager.items;
-    const deps = {
-      db: () => h.db,
-      item: (chat: string, itemId: string) => items.get(chat, itemId),
-      update: (item: ChatItem) => items.update(item),
-    };
-    const waiting = new WaitingItems(deps);
-    const written = ["one", "two"].map((word) => ({
-      notes: items.append(chatId, {
-        kind: "message",
-        at: AT,
-        turn: "turn_first",
-        fromChatId: null,
-        fromName: VADUN_NAME,
-        text: `Vadun's notes: ${word}`,
-      }),
-      user: items.append(chatId, { kind: "user", at: AT, turn: "turn_first", text: word, images: [] }),
-    }));
-    putBackUntyped(
-      chatId,
-      written.map(({ notes, user }, place) => ({
-        input: { text: user.kind === "user" ? user.text : "" },
-        itemId: user.id,
-        messageId: `msg_${place}`,
-        notes: [`qnt_${place}`],
-        notesItemId: notes.id,
-      })),
-      false,
-      {
-        ...deps,
-        queueFirst: (chat, input) => h.manager.queued.add(chat, input, "first"),
-        requeued: () => undefined,
-        waits: (chat, queueId, itemId, notesItemId) => waiting.waits(chat, queueId, itemId, notesItemId),
-      },
+    const put = await putBackWithNotes(
+      ["one", "two"].map((word) => ({ notes: `Vadun's notes: ${word}`, text: word })),
     );
-    const queueIds = h.manager.queued.list(chatId).map((one) => one.id);
+    const { chatId, items, waiting } = put;
     const rewound = (fromSeq: number) => {
       items.truncate(chatId, fromSeq);
       waiting.truncated(chatId);
     };
-    return { chatId, items, waiting, written, queueIds, rewound };
+    return { ...put, rewound };
   }
 
   test("a message all of whose items went no longer waits: the notes of the one left show where they were", async () => {
@@ -477,7 +451,10 @@ describe("messages waiting again in a queue whose items a rewind took out", () =
     expect(items.get(chatId, first?.notes.id ?? "")).toMatchObject({ text: "Vadun's notes: one, more" });
     // The message whose items went leaves the queue with nothing to update.
     waiting.left(queueIds[1] ?? "");
-    expect(items.after(chatId, (first?.notes.seq ?? 0) - 1, 10).map((item) => item.id)).toEqual([first?.notes.id, first?.user.id]);
+    expect(items.after(chatId, (first?.notes.seq ?? 0) - 1, 10).map((item) => item.id)).toEqual([
+      first?.notes.id,
+      first?.user.id,
+    ]);
   });
 
   test("a message whose own item went keeps the notes left before it, which show once when it goes", async () => {
