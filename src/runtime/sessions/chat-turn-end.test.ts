@@ -67,6 +67,26 @@ describe("a turn the owner stops", () => {
   );
 });
 
+describe("a request whose item can no longer be read", () => {
+  test("goes when its turn ends, so a later answer is the last one the chat waited for", async () => {
+    const chatId = await chatWith();
+    harness.manager.sendItem(chatId, "question please");
+    const asked = await until(() => one(chatId, "question"));
+    harness.db.prepare("DELETE FROM chat_items WHERE id = ?").run(asked.id);
+    await harness.manager.interrupt(chatId);
+    await until(() => harness.manager.chat(chatId).status === "done");
+    harness.manager.sendItem(chatId, "permission please");
+    const permission = await until(() => one(chatId, "permission"));
+    await until(() => harness.manager.chat(chatId).status === "needs_you");
+    harness.manager.decide(
+      chatId,
+      { requestId: permission.requestId, decision: "allow", message: "" },
+      WINDOW,
+    );
+    expect(harness.manager.chat(chatId).status).toBe("running");
+  });
+});
+
 describe("a request of an earlier turn", () => {
   test("still waits when a later turn ends", async () => {
     const chatId = await chatWith();

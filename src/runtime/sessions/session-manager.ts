@@ -2331,7 +2331,8 @@ export class SessionManager {
       const item = this.items.get(live.chatId, itemId);
       // Only what the ended turn asked goes with it; an agent in the background goes on past it.
       const asker = item?.kind === "permission" ? item.toolUseId : undefined;
-      if (cause === "turn-ended" && item?.turn !== live.transcript?.turn) continue;
+      // One whose item no longer reads goes too: kept, it would wait until the chat ends.
+      if (cause === "turn-ended" && item && item.turn !== live.transcript?.turn) continue;
       if (cause === "turn-ended" && asker && live.transcript?.runsOnAfterTurn(asker)) continue;
       live.pending.delete(requestId);
       withdrew = true;
