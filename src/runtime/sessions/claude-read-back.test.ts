@@ -317,6 +317,11 @@ describe("lines Claude Code writes in the owner's place of its own making", () =
         ...more,
       })}\n`;
     const call = [{ type: "tool_use", id: "call-stop", name: "Bash", input: { command: "sleep 9" } }];
+    const synthetic = (text: string) => ({
+      role: "assistant",
+      model: "<synthetic>",
+      content: [{ type: "text", text }],
+    });
     const refused = [
       {
         type: "tool_result",
@@ -334,6 +339,8 @@ describe("lines Claude Code writes in the owner's place of its own making", () =
         line("user", [{ type: "text", text: "[Request interrupted by user for tool use]" }]),
         line("user", "go on then"),
         line("user", "[Request interrupted by user]"),
+        line("assistant", null, { message: synthetic("No response requested.") }),
+        line("assistant", null, { message: synthetic("API Error: 529 Overloaded"), isApiErrorMessage: true }),
         line("user", "<bash-input>ls</bash-input>"),
         line("user", "<bash-stdout>a.txt</bash-stdout><bash-stderr></bash-stderr>"),
         line("user", "<command-name>/model</command-name>"),
@@ -345,6 +352,9 @@ describe("lines Claude Code writes in the owner's place of its own making", () =
       "user" in (item as object) ? [(item as { user: string }).user] : [],
     );
     expect(owners).toEqual(["run it", "go on then"]);
+    // A reply Claude Code wrote in the model's place is none; an error of the service it reports is shown.
+    const replies = items(h, chatId).flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
+    expect(replies).toEqual(["echo: one", "API Error: 529 Overloaded"]);
   });
 });
 

@@ -195,6 +195,18 @@ const PROGRAM_MADE =
   /^(?:<command-|<local-command-|<bash-(?:input|stdout|stderr)>|\[Request interrupted by user(?: for tool use)?\]$)/;
 
 /**
+ * A reply Claude Code wrote in the model's place that no model gave, as the "No response requested."
+ * it puts after a stop; an error of the service it reports so is the owner's to see.
+ */
+function placeholder(entry: Readonly<Record<string, unknown>>): boolean {
+  return (
+    entry["type"] === "assistant" &&
+    object(entry["message"])["model"] === "<synthetic>" &&
+    entry["isApiErrorMessage"] !== true
+  );
+}
+
+/**
  * What the owner said in a message of the file, or null for one that holds only tool results, or
  * words of Claude Code's own making: no turn of the owner's.
  */
@@ -265,6 +277,7 @@ export function readBackTurns(
   );
   for (const message of messages) {
     compactedBy(message.at);
+    if (placeholder(message.entry)) continue;
     current = message;
     const said = message.entry["type"] === "user" ? ownerText(message.entry) : null;
     if (said === null) {
