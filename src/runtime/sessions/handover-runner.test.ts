@@ -58,6 +58,9 @@ function setUp(
 }
 
 const items = (chatId: string): ChatItem[] => harness.manager.page(chatId, { afterSeq: 0, limit: 500 });
+/** The owner's message that the tests send once a switch started, as the chat holds it. */
+const oneMoreThing = (chatId: string): ChatItem[] =>
+  items(chatId).filter((item) => item.kind === "user" && item.text === "one more thing");
 
 /** A running chat that has had one turn with the owner. */
 async function chatWithATurn(text = "hello"): Promise<Chat> {
@@ -139,10 +142,8 @@ describe("a chat that hands over to a fresh chat", () => {
     const moving = runner.handOver(old.id, { kind: "account", to: "b@example.com" });
     harness.manager.sendItem(old.id, "one more thing");
     const fresh = await moving;
-    const sent = (chatId: string) =>
-      items(chatId).filter((item) => item.kind === "user" && item.text === "one more thing");
-    expect(sent(old.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
-    expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(oneMoreThing(old.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(oneMoreThing(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
     expect(fresh.continuedFrom?.detail).toBe("was on This Mac’s sign-in");
     expect(fresh.earlier?.[0]?.detail).toBe("was on This Mac’s sign-in");
   });
@@ -563,10 +564,8 @@ describe("a chat in its terminal writes its own handover", () => {
     expect(items(chat.id).map((item) => item.seq)).toEqual([0]);
     harness.manager.sendItem(chat.id, "one more thing");
     const fresh = await moving;
-    const sent = (chatId: string) =>
-      items(chatId).filter((item) => item.kind === "user" && item.text === "one more thing");
-    expect(sent(chat.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
-    expect(sent(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(oneMoreThing(chat.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
+    expect(oneMoreThing(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
   });
 
   test("one that gives no answer in time leaves the writing to Vadun", async () => {
