@@ -67,7 +67,7 @@ describe("a chat's gap between its programs", () => {
 
   test("a step that fails is told, and neither keeps the others back nor the gap open", async () => {
     const failed: unknown[] = [];
-    const gaps = new ProgramGaps((error) => failed.push(error));
+    const gaps = new ProgramGaps((chatId, error) => failed.push([chatId, error]));
     const ran: string[] = [];
     const close = gaps.open("chat_1", "restarting");
     const gap = gaps.get("chat_1");
@@ -76,7 +76,7 @@ describe("a chat's gap between its programs", () => {
     });
     gaps.whenOver("chat_1", () => ran.push("sent"));
     close();
-    expect(failed).toEqual([new Error("program gone")]);
+    expect(failed).toEqual([["chat_1", new Error("program gone")]]);
     expect(ran).toEqual(["sent"]);
     expect(await isOver(gap)).toBe(true);
   });

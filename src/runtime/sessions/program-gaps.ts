@@ -27,8 +27,8 @@ interface OpenGap extends ProgramGap {
 export class ProgramGaps {
   private readonly gaps = new Map<string, OpenGap>();
 
-  /** `failed` hears what went wrong with one of the steps that go on as a gap is over. */
-  constructor(private readonly failed: (error: unknown) => void) {}
+  /** `failed` hears what went wrong with one of the steps that go on as a chat's gap is over. */
+  constructor(private readonly failed: (chatId: string, error: unknown) => void) {}
 
   /**
    * Opens the chat's gap; one already open (a restart within a move, or a move begun in a restart)
@@ -49,7 +49,7 @@ export class ProgramGaps {
         try {
           step();
         } catch (error) {
-          this.failed(error);
+          this.failed(chatId, error);
         }
       gap.end();
     };

@@ -479,8 +479,8 @@ export class SessionManager {
   /** Account moves under way, by chat. */
   private readonly moves = new Map<string, Promise<void>>();
   /** Chats whose program the runtime ends and starts again (a move, a setting taken up), until the new one runs. */
-  private readonly gaps = new ProgramGaps((error) =>
-    this.deps.log?.(`a message sent while a chat's program restarted did not go: ${String(error)}`),
+  private readonly gaps = new ProgramGaps((chatId, error) =>
+    this.deps.log?.(`chat ${chatId}: what waited for its program's restart did not go: ${String(error)}`),
   );
   /** The rollouts of Codex chats followed for the plan's limits, by chat, until their program ends. */
   private readonly rollouts = new Map<string, RolloutUsage>();
