@@ -886,17 +886,23 @@ describe("a chat whose usage-out card asks", () => {
       [RUNNER_SETTING_KEYS.accountSwitchPolicy, "ask"],
     ]);
 
+  /** A chat under Ask with a second account, whose message stopped on usage, and the card that asks. */
+  async function askedAtStop() {
+    setUp({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
+    askFirst();
+    addAccount("acc_b", "b@example.com");
+    const chat = await harness.manager.start(START, undefined);
+    harness.manager.sendItem(chat.id, "out of usage now");
+    const asking = await until(() =>
+      items(chat.id).find((item) => item.kind === "card" && item.card["state"] === "asking"),
+    );
+    return { chat, asking };
+  }
+
   test.each(["wait", "decline"] as const)(
     "needs the owner at a usage stop, and rests until the reset once answered %s",
     async (answer) => {
-      setUp({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
-      askFirst();
-      addAccount("acc_b", "b@example.com");
-      const chat = await harness.manager.start(START, undefined);
-      harness.manager.sendItem(chat.id, "out of usage now");
-      const asking = await until(() =>
-        items(chat.id).find((item) => item.kind === "card" && item.card["state"] === "asking"),
-      );
+      const { chat, asking } = await askedAtStop();
       expect(harness.manager.chat(chat.id)).toMatchObject({ status: "needs_you", reason: "usage", detail });
       if (answer === "wait") actions.switchAnswer(chat.id, asking.id, "wait");
       else harness.manager.declineUsage(chat.id, asking.id);
@@ -905,14 +911,7 @@ describe("a chat whose usage-out card asks", () => {
   );
 
   test("still needs the owner while another usage-out card of the chat asks", async () => {
-    setUp({ FAKE_CLAUDE_RESET: String(RESET_SECONDS) });
-    askFirst();
-    addAccount("acc_b", "b@example.com");
-    const chat = await harness.manager.start(START, undefined);
-    harness.manager.sendItem(chat.id, "out of usage now");
-    const atStop = await until(() =>
-      items(chat.id).find((item) => item.kind === "card" && item.card["state"] === "asking"),
-    );
+    const { chat, asking: atStop } = await askedAtStop();
     const atPoint = harness.manager.addCard(
       chat.id,
       askingCard({ point: 90, to: { id: "acc_b", name: "b@example.com", usage: "10% used" } }),
