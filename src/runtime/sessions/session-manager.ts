@@ -77,8 +77,7 @@ import type { AccountReading } from "./accounts-program.js";
 import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./chat-compaction.js";
 import { chatFileCompactions } from "./claude-session-file.js";
 import { readBackTurns } from "./claude-read-back.js";
-import { hookLastReply, type HookEvent } from "../../shared/hooks/hook-state.js";
-import { str, submittedPrompt } from "../../shared/hooks/hook-text.js";
+import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
 import { CodexAgents } from "./codex-activity.js";
 import { ClaudeHookAgents } from "./claude-hook-agents.js";
@@ -115,7 +114,8 @@ import {
   type RolloutCompaction,
   type RolloutReading,
 } from "./codex-rollout-usage.js";
-import { stopFailureLimit, turnDidWork, type TerminalLimit } from "./terminal-usage.js";
+import { turnDidWork, type TerminalLimit } from "./terminal-usage.js";
+import { TerminalTurns } from "./terminal-turns.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./session-claims.js";
@@ -612,6 +612,26 @@ export class SessionManager {
     betweenMove: (chatId) => this.betweenMove(chatId),
     sendMessage: (chatId, text, more) => this.sendMessage(chatId, text, more),
   });
+  /** The turns of chats in their terminals, as their hooks tell of them. */
+  private readonly terminalTurns = new TerminalTurns({
+    now: () => this.deps.now(),
+    live: (chatId) => this.live.get(chatId),
+    stored: (chatId) => this.chats.get(chatId),
+    limitStops: this.limitStops,
+    turnsBegun: this.turnsBegun,
+    movedAtStop: this.movedAtStop,
+    searches: this.searches,
+    checkRollout: (chatId, look) => this.rollouts.get(chatId)?.check(look),
+    acksTurnEnded: (chatId, reply) => this.acks.turnEnded(chatId, reply),
+    accountsTurnEnded: () => this.deps.accounts?.turnEnded?.(),
+    publishInfo: (chatId) => this.publishInfo(chatId),
+    setState: (chatId, status, reason, detail, more) => this.setState(chatId, status, reason, detail, more),
+    limitInTerminal: (live, limit) => this.limitInTerminal(live, limit),
+    moveInTerminal: (chatId) => this.moveInTerminal(chatId),
+    deliverNext: (chatId) => this.delivery.deliverNextInTerminal(chatId),
+    codexFactsTurnEnded: (chatId) => this.codexFacts.turnEnded(chatId),
+    codexSettingsTurnEnded: (chatId) => this.codexSettings.turnEnded(chatId),
+  });
   /** What became of the owner's replies to cards, kept on each card as its reply's ack. */
   readonly acks = new ForYouAcks({
     db: () => this.deps.db,
@@ -707,7 +727,7 @@ export class SessionManager {
       stopPlacing();
       stopFollowing();
     };
-    const stopTurnEnds = deps.hooks?.onTurnEnd?.((chat, event) => this.hookTurnEnded(chat.id, event));
+    const stopTurnEnds = deps.hooks?.onTurnEnd?.((chat, event) => this.terminalTurns.ended(chat.id, event));
     // Codex tells its compactions in its rollout; a hook's word of the same one would record it twice.
     const stopHeard = deps.hooks?.onEvent?.((chatId, event) => {
       if (this.chats.get(chatId)?.runner !== "codex") this.compactions.heard(chatId, event);
@@ -717,75 +737,14 @@ export class SessionManager {
     const stopStarts = deps.hooks?.onEvent?.((chatId, event) => {
       if (event.event === "SessionStart") this.readying.get(chatId)?.ready();
     });
-    // A prompt the owner typed in the terminal begins a turn of its own after one stopped on a limit;
-    // a program that began a rollout of its own for this run has written it by now.
-    const stopPrompts = deps.hooks?.onEvent?.((chatId, event) => {
-      // What the rollout holds of a turn is read while the chat still shows the turn running.
-      if (event.event === "Stop") this.rollouts.get(chatId)?.check(false);
-      // A prompt of one of the program's own agents (Codex names it) begins no turn of the chat's.
-      if (event.event !== "UserPromptSubmit" || str(event.payload["agent_id"]) !== null) return;
-      this.limitStops.delete(chatId);
-      this.turnsBegun.set(chatId, this.deps.now());
-      // What the owner typed there is what a stop on a limit sends again; a turn Vadun began keeps the
-      // message as the owner wrote it, without what Vadun typed with it.
-      const live = this.live.get(chatId);
-      const prompt = submittedPrompt(event.payload);
-      if (live && !live.transcript && !live.turnInProgress && prompt !== null)
-        live.lastSent = { text: prompt, images: [], origin: {} };
-      // A turn Vadun did not type (the launch's prompt, one typed in the terminal) runs all the same:
-      // what comes for the chat waits for its end.
-      if (live && !live.transcript && !live.turnInProgress) {
-        live.turnInProgress = true;
-        this.publishInfo(chatId);
-      }
-      this.rollouts.get(chatId)?.check();
-    });
+    // A prompt the owner typed in the terminal begins a turn of its own after one stopped on a limit.
+    const stopPrompts = deps.hooks?.onEvent?.((chatId, event) => this.terminalTurns.heard(chatId, event));
     this.stopTurnEnds = () => {
       stopTurnEnds?.();
       stopHeard?.();
       stopStarts?.();
       stopPrompts?.();
     };
-  }
-
-  /** A program in its terminal tells of its turn's end only through its hooks; a Codex goal may have moved. */
-  private hookTurnEnded(chatId: string, event?: HookEvent): void {
-    const live = this.live.get(chatId);
-    if (!live || live.transcript) return;
-    this.acks.turnEnded(chatId, event ? hookLastReply(event) : null);
-    if (live.turnInProgress) {
-      live.turnInProgress = false;
-      // A sign-out that waits for the turns on an account may finish now.
-      this.deps.accounts?.turnEnded?.();
-      this.publishInfo(chatId);
-    }
-    // A turn that ended on a limit stops as a stream chat's does; the switch, if any, moves the chat.
-    const limit = event?.event === "StopFailure" ? stopFailureLimit(event.payload) : null;
-    if (limit) {
-      this.limitInTerminal(live, limit);
-      return;
-    }
-    // A turn already stopped on a limit keeps the state that stop left: its end changes nothing.
-    const stopped = this.limitStops.get(chatId);
-    if (stopped) {
-      this.setState(chatId, stopped.status, stopped.reason, stopped.detail);
-      return;
-    }
-    if (this.chats.get(chatId)?.reason === "turn") this.movedAtStop.delete(chatId);
-    if (this.chats.get(chatId)?.runner !== "codex") {
-      if (!this.moveInTerminal(chatId)) this.delivery.deliverNextInTerminal(chatId);
-      return;
-    }
-    const read = this.codexFacts.turnEnded(chatId).finally(() => this.searches.delete(read));
-    this.searches.add(read);
-    const settings = this.codexSettings.turnEnded(chatId).finally(() => this.searches.delete(settings));
-    this.searches.add(settings);
-    // A setting taken up at the turn's end restarts the program first; a move to another account follows.
-    void settings
-      .catch(() => undefined)
-      .then(() => {
-        if (!this.moveInTerminal(chatId)) this.delivery.deliverNextInTerminal(chatId);
-      });
   }
 
   /**
