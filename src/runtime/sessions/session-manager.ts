@@ -103,7 +103,7 @@ import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
 import { ProgramGaps } from "./program-gaps.js";
-import { accountHome, carrySession, movedDivider, programSessionFile } from "./terminal-moves.js";
+import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
 import {
   RolloutContexts,
   RolloutPaths,
@@ -114,8 +114,8 @@ import {
   type RolloutCompaction,
   type RolloutReading,
 } from "./codex-rollout-usage.js";
-import { turnDidWork, type TerminalLimit } from "./terminal-usage.js";
 import { TerminalTurns } from "./terminal-turns.js";
+import { TerminalLimitStops } from "./terminal-limit-stops.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./session-claims.js";
@@ -626,11 +626,21 @@ export class SessionManager {
     accountsTurnEnded: () => this.deps.accounts?.turnEnded?.(),
     publishInfo: (chatId) => this.publishInfo(chatId),
     setState: (chatId, status, reason, detail, more) => this.setState(chatId, status, reason, detail, more),
-    limitInTerminal: (live, limit) => this.limitInTerminal(live, limit),
+    limitInTerminal: (live, limit) => this.terminalLimits.limitInTerminal(live, limit),
     moveInTerminal: (chatId) => this.moveInTerminal(chatId),
     deliverNext: (chatId) => this.delivery.deliverNextInTerminal(chatId),
     codexFactsTurnEnded: (chatId) => this.codexFacts.turnEnded(chatId),
     codexSettingsTurnEnded: (chatId) => this.codexSettings.turnEnded(chatId),
+  });
+  /** Turns of chats in their terminals that met a limit. */
+  private readonly terminalLimits = new TerminalLimitStops({
+    chat: (chatId) => this.chat(chatId),
+    live: (chatId) => this.live.get(chatId),
+    accountFolder: (chatId, program) => this.accountFolder(chatId, program),
+    hasAccounts: () => this.deps.accounts !== undefined,
+    modelLimits: this.modelLimits,
+    usageStops: this.usageStops,
+    limitStops: this.limitStops,
   });
   /** What became of the owner's replies to cards, kept on each card as its reply's ack. */
   readonly acks = new ForYouAcks({
@@ -2085,30 +2095,6 @@ export class SessionManager {
     this.signInCards?.signInFailed(live.chatId, { message: live.lastSent?.text ?? null, account });
   }
 
-  /**
-   * A chat in its terminal stopped on a limit, as its hooks or its rollout tell: the same stop as a
-   * stream chat's, with the work of the turn read from the program's session file.
-   */
-  private limitInTerminal(live: LiveChat, limit: TerminalLimit): void {
-    const chat = this.chat(live.chatId);
-    const runner = AgentRunner.safeParse(chat.runner);
-    if (!runner.success) return;
-    const home = accountHome(runner.data, this.accountFolder(live.chatId, runner.data));
-    const file = chat.sessionId ? programSessionFile(runner.data, chat.sessionId, home) : null;
-    const end: TurnEnd = {
-      status: "interrupted",
-      error: null,
-      lastReply: null,
-      didWork: turnDidWork(file, runner.data),
-    };
-    if (limit.kind === "model") this.modelLimits.onModelLimit(live, end, limit.hit);
-    else if (this.deps.accounts) this.usageStops.onUsageStop(live, end, limit.until);
-    // A switch may have begun the next turn already; otherwise the turn's own end may still come.
-    const { status, reason, detail } = this.chat(live.chatId);
-    if (!live.turnInProgress && this.live.get(live.chatId) === live)
-      this.limitStops.set(live.chatId, { status, reason, detail });
-  }
-
   /** A Codex chat in its terminal tells of the plan's limits only in its rollout, followed once its thread is known. */
   private followRollout(live: LiveChat, thread: Promise<string | null> | undefined, resumed: boolean): void {
     const chatId = live.chatId;
@@ -2154,7 +2140,7 @@ export class SessionManager {
       live.turnInProgress = false;
       this.deps.accounts?.turnEnded?.();
     }
-    this.limitInTerminal(live, { kind: "usage", until: spent.until });
+    this.terminalLimits.limitInTerminal(live, { kind: "usage", until: spent.until });
   }
 
   /** A compaction in a Codex chat's rollout: one within a turn Codex made by itself, one between turns was typed. */
