@@ -350,6 +350,32 @@ describe("a usage-out card that asks", () => {
     expect(journal).toEqual([]);
   });
 
+  test.each([
+    ["the newer card first", ["newer", "older"]],
+    ["the older card first", ["older", "newer"]],
+  ] as const)(
+    "of two cards that ask, Wait on both leaves the newer one waiting, answered %s",
+    async (_, order) => {
+      setUp();
+      addAccount("acc_b", "b@example.com");
+      const chat = await harness.manager.start(START, undefined);
+      const at = "2099-01-01T00:00:00.000Z";
+      const older = harness.manager.addCard(chat.id, askingCard({ first: "acc_b", at, message: "older job" }));
+      const newer = harness.manager.addCard(chat.id, askingCard({ first: "acc_b", at, message: "newer job" }));
+      const ids = { older: older.id, newer: newer.id };
+      for (const which of order) actions.switchAnswer(chat.id, ids[which], "wait");
+      expect(cardOf(chat.id, older.id)).toMatchObject({ state: "superseded", reason: null });
+      expect(cardOf(chat.id, newer.id)).toMatchObject({ state: "waiting" });
+
+      harness.passTime(Date.parse(at) + 1000 - Date.now());
+      for (const entry of harness.scheduled.filter((one) => !one.cancelled)) entry.run();
+      // Only the message the latest stop held goes again.
+      expect(userTexts(chat.id)).toEqual(["newer job"]);
+      expect(cardOf(chat.id, newer.id)).toMatchObject({ state: "sent", account: "acc_b" });
+      expect(cardOf(chat.id, older.id)).toMatchObject({ state: "superseded" });
+    },
+  );
+
   test("Wait after which the owner wrote again sends nothing at the reset", async () => {
     setUp();
     const chat = await harness.manager.start(START, undefined);

@@ -56,17 +56,29 @@ export class UsageResets {
       if (this.deps.stored(item.chatId)?.closed !== false || this.usageWaits.has(item.chatId)) continue;
       const earlier = last.get(item.chatId);
       const superseded = earlier ? this.usageCard(item.chatId, earlier.itemId) : null;
-      if (superseded)
-        this.deps.update({ ...superseded, card: { ...superseded.card, state: "superseded", reason: null } });
+      if (superseded) this.superseded(superseded);
       last.set(item.chatId, { itemId: item.id, at: card.data.at });
     }
     for (const [chatId, wait] of last) this.waitForReset(chatId, wait.itemId, wait.at);
   }
 
-  /** A chat waits for one reset: an earlier card of it that waited gives way. */
+  /**
+   * A chat waits for one reset: an earlier card of it that waited gives way. Only the newest card
+   * may wait, as its message is the one the latest stop held: an older card answered Wait after a
+   * newer one gives way itself.
+   */
   waitForReset(chatId: string, itemId: string, at: string): void {
-    if (this.usageWaits.get(chatId)?.itemId === itemId) this.dropUsageWait(chatId);
-    else this.supersedeUsageWait(chatId);
+    const current = this.usageWaits.get(chatId);
+    if (current?.itemId === itemId) this.dropUsageWait(chatId);
+    else {
+      const answered = this.usageCard(chatId, itemId);
+      const waiting = current ? this.usageCard(chatId, current.itemId) : null;
+      if (answered && waiting && waiting.seq > answered.seq) {
+        this.superseded(answered);
+        return;
+      }
+      this.supersedeUsageWait(chatId);
+    }
     const cancel = this.deps.schedule(() => this.resendAtReset(chatId, itemId), at);
     this.usageWaits.set(chatId, { itemId, cancel });
   }
@@ -115,7 +127,11 @@ export class UsageResets {
   supersedeUsageWait(chatId: string): void {
     const wait = this.dropUsageWait(chatId);
     const item = wait ? this.usageCard(chatId, wait.itemId) : null;
-    if (item) this.deps.update({ ...item, card: { ...item.card, state: "superseded", reason: null } });
+    if (item) this.superseded(item);
+  }
+
+  private superseded(item: ChatItem & { kind: "card" }): void {
+    this.deps.update({ ...item, card: { ...item.card, state: "superseded", reason: null } });
   }
 
   private dropUsageWait(chatId: string): { itemId: string } | undefined {
