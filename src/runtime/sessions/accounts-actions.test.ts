@@ -360,8 +360,14 @@ describe("a usage-out card that asks", () => {
       addAccount("acc_b", "b@example.com");
       const chat = await harness.manager.start(START, undefined);
       const at = "2099-01-01T00:00:00.000Z";
-      const older = harness.manager.addCard(chat.id, askingCard({ first: "acc_b", at, message: "older job" }));
-      const newer = harness.manager.addCard(chat.id, askingCard({ first: "acc_b", at, message: "newer job" }));
+      const older = harness.manager.addCard(
+        chat.id,
+        askingCard({ first: "acc_b", at, message: "older job" }),
+      );
+      const newer = harness.manager.addCard(
+        chat.id,
+        askingCard({ first: "acc_b", at, message: "newer job" }),
+      );
       const ids = { older: older.id, newer: newer.id };
       for (const which of order) actions.switchAnswer(chat.id, ids[which], "wait");
       expect(cardOf(chat.id, older.id)).toMatchObject({ state: "superseded", reason: null });

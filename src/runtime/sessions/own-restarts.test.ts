@@ -52,6 +52,39 @@ describe("the ends a restart of the runtime's own holds", () => {
   });
 
   test.each([
+    ["the first fails after the second is over", "first", ["old ended"]],
+    ["the second fails while the first goes on", "second", ["old ended"]],
+    ["both take the program up", null, []],
+  ] as const)(
+    "two overlapping restarts of one chat keep the first held end until both are over: %s",
+    async (_name, failing, written) => {
+      const restarts = new OwnRestarts();
+      const ends: string[] = [];
+      let letFirstEnd = (): void => undefined;
+      const firstMayEnd = new Promise<void>((resolve) => (letFirstEnd = resolve));
+      const fail = (which: "first" | "second") =>
+        failing === which ? Promise.reject(new Error(`${which} failed`)) : Promise.resolve();
+      const first = restarts.keeping("chat_1", async () => {
+        restarts.holdEnd("chat_1", () => ends.push("old ended"));
+        await firstMayEnd;
+        await fail("first");
+      });
+      const second = restarts.keeping("chat_1", async () => {
+        // The first restart's new program, ended by the second, is not the held one.
+        expect(restarts.holdEnd("chat_1", () => ends.push("new ended"))).toBe(false);
+        await fail("second");
+      });
+      await (failing === "second" ? expect(second).rejects.toThrow("second failed") : second);
+      // The second is over, yet the first still runs: its launch is still the runtime's own.
+      expect(restarts.has("chat_1")).toBe(true);
+      letFirstEnd();
+      await (failing === "first" ? expect(first).rejects.toThrow("first failed") : first);
+      expect(ends).toEqual(written);
+      expect(restarts.has("chat_1")).toBe(false);
+    },
+  );
+
+  test.each([
     ["between turns", { turnInProgress: false, pending: new Map() }, true],
     ["in a turn", { turnInProgress: true, pending: new Map() }, false],
     [

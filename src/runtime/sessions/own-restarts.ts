@@ -25,23 +25,29 @@ const inTurn = (program: InTurn): boolean => program.turnInProgress || program.p
 export class OwnRestarts {
   /**
    * The chats restarting now, each with the writing of its old program's end, held back in case the
-   * program is not taken up again; null once no end is held, or it was written.
+   * program is not taken up again (null once no end is held, or it was written), and how many of its
+   * restarts are under way.
    */
-  private readonly restarts = new Map<string, { end: (() => void) | null; held: boolean }>();
+  private readonly restarts = new Map<string, { end: (() => void) | null; held: boolean; running: number }>();
 
   /**
    * Runs the restart with the chat's state kept through it. A restart that fails leaves the program
-   * ended after all, and its end is written then.
+   * ended after all, and its end is written then. A restart begun while another of the chat's runs
+   * (a view switch, then a rewind from another window) joins it: the first one's held end stays the
+   * one to write, and the chat counts as restarting until both are over.
    */
   async keeping(chatId: string, restart: () => Promise<void>): Promise<void> {
-    this.restarts.set(chatId, { end: null, held: false });
+    const entry = this.restarts.get(chatId) ?? { end: null, held: false, running: 0 };
+    entry.running += 1;
+    this.restarts.set(chatId, entry);
     try {
       await restart();
     } catch (error) {
       this.endNow(chatId);
       throw error;
     } finally {
-      this.restarts.delete(chatId);
+      entry.running -= 1;
+      if (entry.running === 0 && this.restarts.get(chatId) === entry) this.restarts.delete(chatId);
     }
   }
 
