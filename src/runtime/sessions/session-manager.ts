@@ -104,16 +104,7 @@ import { CodexSettings } from "./codex-settings.js";
 import { OwnRestarts } from "./own-restarts.js";
 import { ProgramGaps } from "./program-gaps.js";
 import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
-import {
-  RolloutContexts,
-  RolloutPaths,
-  RolloutUsage,
-  rolloutLimits,
-  sameLimits,
-  spentUntil,
-  type RolloutCompaction,
-  type RolloutReading,
-} from "./codex-rollout-usage.js";
+import { RolloutFollow } from "./rollout-follow.js";
 import { TerminalTurns } from "./terminal-turns.js";
 import { TerminalLimitStops } from "./terminal-limit-stops.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
@@ -482,21 +473,11 @@ export class SessionManager {
   private readonly gaps = new ProgramGaps((chatId, error) =>
     this.deps.log?.(`chat ${chatId}: what waited for its program's restart did not go: ${String(error)}`),
   );
-  /** The rollouts of Codex chats followed for the plan's limits, by chat, until their program ends. */
-  private readonly rollouts = new Map<string, RolloutUsage>();
   /** The own transcripts of the stream agents of Claude Code chats, looked up by their ids. */
   private readonly streamTranscripts = new StreamAgentTranscripts((chatId) => ({
     sessionId: this.chats.get(chatId)?.sessionId ?? null,
     home: accountHome("claude", this.claudeHome(chatId)),
   }));
-  /** What each Codex chat's rollout told last of its context. */
-  private readonly rolloutContexts = new RolloutContexts({
-    find: (chatId, thread) => this.chatRollout(chatId, thread),
-    following: (chatId) => this.rollouts.has(chatId),
-    log: (line) => this.deps.log?.(line),
-  });
-  /** Where each Codex chat's rollout was found, looked for again only once it is gone. */
-  private readonly rolloutPaths = new RolloutPaths();
   /** Chats in their terminal whose turn stopped on a limit, with the state it left, until their next turn. */
   private readonly limitStops = new Map<string, Pick<Chat, "status" | "reason" | "detail">>();
   /** When the latest turn of each chat in its terminal began, as its hooks or its send told. */
@@ -621,7 +602,7 @@ export class SessionManager {
     turnsBegun: this.turnsBegun,
     movedAtStop: this.movedAtStop,
     searches: this.searches,
-    checkRollout: (chatId, look) => this.rollouts.get(chatId)?.check(look),
+    checkRollout: (chatId, look) => this.rolloutFollow.check(chatId, look),
     acksTurnEnded: (chatId, reply) => this.acks.turnEnded(chatId, reply),
     accountsTurnEnded: () => this.deps.accounts?.turnEnded?.(),
     publishInfo: (chatId) => this.publishInfo(chatId),
@@ -641,6 +622,22 @@ export class SessionManager {
     modelLimits: this.modelLimits,
     usageStops: this.usageStops,
     limitStops: this.limitStops,
+  });
+  /** The rollouts of Codex chats in their terminals, followed while their programs run. */
+  private readonly rolloutFollow = new RolloutFollow({
+    now: () => this.deps.now(),
+    log: (line) => this.deps.log?.(line),
+    accounts: () => this.deps.accounts,
+    live: (chatId) => this.live.get(chatId),
+    stored: (chatId) => this.chats.get(chatId),
+    chat: (chatId) => this.chat(chatId),
+    codexHome: (chatId) => this.codexHome(chatId),
+    publishInfo: (chatId) => this.publishInfo(chatId),
+    searches: this.searches,
+    limitStops: this.limitStops,
+    turnsBegun: this.turnsBegun,
+    limitInTerminal: (live, limit) => this.terminalLimits.limitInTerminal(live, limit),
+    compactions: this.compactions,
   });
   /** What became of the owner's replies to cards, kept on each card as its reply's ack. */
   readonly acks = new ForYouAcks({
@@ -698,8 +695,7 @@ export class SessionManager {
     });
     this.endListeners.add((chatId) => this.codexSettings.ended(chatId));
     this.endListeners.add((chatId) => {
-      this.rollouts.get(chatId)?.close();
-      this.rollouts.delete(chatId);
+      this.rolloutFollow.ended(chatId);
       this.limitStops.delete(chatId);
       this.turnsBegun.delete(chatId);
     });
@@ -938,7 +934,7 @@ export class SessionManager {
     const waiting = this.items.waiting(chatId);
     const claude = chat.runner === "claude";
     // A Codex chat in its terminal tells its context only in its rollout, which orders its compactions too.
-    const rolled = this.rolloutContexts.of(chatId, chat.sessionId);
+    const rolled = this.rolloutFollow.contextOf(chatId, chat.sessionId);
     const context = this.latestContext(chatId);
     // A compaction since the latest turn's end left that turn's context behind.
     const compaction = this.items.newest(chatId, "compaction");
@@ -1763,7 +1759,7 @@ export class SessionManager {
         .launched(chatId, launched.thread)
         .finally(() => this.searches.delete(read));
       this.searches.add(read);
-      if (!transcript) this.followRollout(live, launched.thread, how.resume === true);
+      if (!transcript) this.rolloutFollow.followRollout(live, launched.thread, how.resume === true);
     }
     for (const run of early.splice(0)) run();
     if (launched.stream) void this.handshake(live, launched.stream);
@@ -2093,92 +2089,6 @@ export class SessionManager {
     }
     if (account !== null) this.deps.accounts?.signedOut?.(account);
     this.signInCards?.signInFailed(live.chatId, { message: live.lastSent?.text ?? null, account });
-  }
-
-  /** A Codex chat in its terminal tells of the plan's limits only in its rollout, followed once its thread is known. */
-  private followRollout(live: LiveChat, thread: Promise<string | null> | undefined, resumed: boolean): void {
-    const chatId = live.chatId;
-    const found = (thread ?? Promise.resolve(null))
-      .catch(() => null)
-      .then((threadId) => {
-        const id = threadId ?? this.chats.get(chatId)?.sessionId ?? null;
-        if (this.live.get(chatId) !== live || !id || this.rollouts.has(chatId)) return;
-        const home = accountHome("codex", this.codexHome(chatId));
-        const follower = new RolloutUsage({
-          file: () => codexRolloutFile(id, home),
-          skipExisting: resumed,
-          heard: (reading) => this.rolloutHeard(live, reading),
-          compacted: (compaction) => this.rolloutCompacted(live, compaction),
-          context: (context) => {
-            this.rolloutContexts.told(chatId, id, context);
-            this.publishInfo(chatId);
-          },
-          now: this.deps.now,
-          log: (line) => this.deps.log?.(`chat ${chatId}: ${line}`),
-        });
-        this.rollouts.set(chatId, follower);
-      })
-      .finally(() => this.searches.delete(found));
-    this.searches.add(found);
-  }
-
-  /**
-   * A reading of the plan's limits in a Codex chat's rollout. A spent window written in a turn is that
-   * turn's stop on the usage limit, until the window's reset, also when the reading is read only after
-   * the turn's end was heard; a turn stops once. One written before the turn began stops nothing, even
-   * while the turn runs: a rollout read from its start holds the lines of earlier turns.
-   */
-  private rolloutHeard(live: LiveChat, reading: RolloutReading): void {
-    const chatId = live.chatId;
-    if (this.live.get(chatId) !== live) return;
-    this.keepRolloutUsage(live, reading);
-    const spent = spentUntil(reading.windows);
-    const began = this.turnsBegun.get(chatId);
-    const ofTheTurn = began !== undefined && Date.parse(reading.at) >= Date.parse(began);
-    if (!spent || this.limitStops.has(chatId) || !ofTheTurn) return;
-    if (live.turnInProgress) {
-      live.turnInProgress = false;
-      this.deps.accounts?.turnEnded?.();
-    }
-    this.terminalLimits.limitInTerminal(live, { kind: "usage", until: spent.until });
-  }
-
-  /** A compaction in a Codex chat's rollout: one within a turn Codex made by itself, one between turns was typed. */
-  private rolloutCompacted(live: LiveChat, compaction: RolloutCompaction): void {
-    if (this.live.get(live.chatId) !== live) return;
-    const inTurn = live.turnInProgress || this.chat(live.chatId).status === "running";
-    this.compactions.compacted(live.chatId, {
-      trigger: inTurn ? "auto" : "manual",
-      preTokens: null,
-      postTokens: null,
-      summary: compaction.summary,
-      program: "codex",
-      // The divider marks when Codex compacted, not when its line was read.
-      at: compaction.at,
-    });
-  }
-
-  /**
-   * The limits a Codex rollout tells are the account's usage from then on, when they moved, as of the
-   * time Codex wrote them: a line read late does not undo a fresher read.
-   */
-  private keepRolloutUsage(live: LiveChat, reading: RolloutReading): void {
-    const accounts = this.deps.accounts;
-    const limits = rolloutLimits(reading.windows);
-    if (!accounts?.recordRead || !accounts.find || live.accountId === null || limits.length === 0) return;
-    try {
-      const account = accounts.find(live.accountId);
-      if (sameLimits(account.usage, limits)) return;
-      accounts.recordRead(
-        account.id,
-        { kind: "limits", email: null, plan: null, apiKey: account.apiKey, limits },
-        reading.at,
-      );
-      accounts.published?.("codex");
-    } catch (error) {
-      // An account taken off the list since the launch keeps no usage.
-      this.deps.log?.(`chat ${live.chatId}: its usage was not kept: ${String(error)}`);
-    }
   }
 
   /** The name of an account, or null when it is gone. */
@@ -2689,7 +2599,7 @@ export class SessionManager {
     live.turnInProgress = true;
     this.limitStops.delete(live.chatId);
     this.turnsBegun.set(live.chatId, this.deps.now());
-    this.rollouts.get(live.chatId)?.check();
+    this.rolloutFollow.check(live.chatId);
     this.setState(live.chatId, "running", "thinking", null);
     this.publishInfo(live.chatId);
   }
@@ -3151,23 +3061,12 @@ export class SessionManager {
     return this.accountFolder(chatId, "codex");
   }
 
-  /** The rollout of a Codex chat in its terminal, whose context only its rollout tells. */
-  private chatRollout(chatId: string, thread: string): string | null {
-    const chat = this.chats.get(chatId);
-    if (chat?.runner !== "codex" || chat.mode === "chat") return null;
-    return this.codexRollout(chatId, thread);
-  }
-
   /**
    * The rollout of a Codex chat's thread: in the folder of the account it runs on, or, while it does
    * not run, the newest copy among the accounts' folders.
    */
   codexRollout(chatId: string, thread: string): string | null {
-    const folders = this.live.has(chatId)
-      ? [this.codexHome(chatId)]
-      : [null, ...(this.deps.accounts?.all?.("codex") ?? []).map((one) => one.folder)];
-    const homes = folders.map((folder) => accountHome("codex", folder));
-    return this.rolloutPaths.of(chatId, thread, homes);
+    return this.rolloutFollow.codexRollout(chatId, thread);
   }
 
   /** The id of the account a running chat's program runs on; null when it runs on none of those kept. */
