@@ -80,4 +80,18 @@ describe("a chat's gap between its programs", () => {
     expect(ran).toEqual(["sent"]);
     expect(await isOver(gap)).toBe(true);
   });
+
+  test("a gap whose failed step cannot be told is over all the same", async () => {
+    const gaps = new ProgramGaps(() => {
+      throw new Error("log gone");
+    });
+    const close = gaps.open("chat_1", "restarting");
+    const gap = gaps.get("chat_1");
+    gaps.first("chat_1", () => {
+      throw new Error("program gone");
+    });
+    expect(close).toThrow("log gone");
+    expect(gaps.has("chat_1")).toBe(false);
+    expect(await isOver(gap)).toBe(true);
+  });
 });

@@ -45,13 +45,17 @@ export class ProgramGaps {
       gap.openers -= 1;
       if (gap.openers > 0) return;
       if (this.gaps.get(chatId) === gap) this.gaps.delete(chatId);
-      for (const step of [...gap.first, ...gap.sent])
-        try {
-          step();
-        } catch (error) {
-          this.failed(chatId, error);
-        }
-      gap.end();
+      // Whatever the telling of a failed step does, the gap ends, so nothing waits on it for ever.
+      try {
+        for (const step of [...gap.first, ...gap.sent])
+          try {
+            step();
+          } catch (error) {
+            this.failed(chatId, error);
+          }
+      } finally {
+        gap.end();
+      }
     };
   }
 
