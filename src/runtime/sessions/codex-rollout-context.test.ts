@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import {
   RolloutContexts,
   RolloutPaths,
+  ROLLOUT_LOOK_AGAIN_MS,
   RolloutUsage,
   newestRollout,
   type RolloutContextNow,
@@ -138,15 +139,17 @@ describe("the context of a chat no follower told of in this run, as after a rest
     if (lines) fs.writeFileSync(file, lines.map((one) => `${one}\n`).join(""));
     const asked: string[] = [];
     const logged: string[] = [];
+    const clock = { now: Date.parse("2026-12-30T10:00:00.000Z") };
     const contexts = new RolloutContexts({
       find: (_chatId, thread) => {
         asked.push(thread);
         return thread === "thread-a" ? file : null;
       },
       log: (one) => logged.push(one),
+      now: () => new Date(clock.now).toISOString(),
       ...(following ? { following } : {}),
     });
-    return { file, asked, logged, contexts };
+    return { file, asked, logged, contexts, clock };
   };
 
   test.each([
@@ -209,6 +212,20 @@ describe("the context of a chat no follower told of in this run, as after a rest
     // A later run's request that names no window keeps the one known.
     fs.appendFileSync(file, `${talk}\n${counted(300, null)}\n`);
     expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 300, window: 272_000 });
+  });
+
+  test("a thread whose rollout was nowhere is looked for again after a while, as a run outside Vadun may write it", () => {
+    const { file, asked, contexts, clock } = kept(null);
+    const lookedFor = () => asked.filter((thread) => thread === "thread-a").length;
+    expect(contexts.of("chat-1", "thread-a")).toBeNull();
+    fs.writeFileSync(file, `${counted(5000)}\n`);
+    // Within the while the finding stands, so asking often walks no folders.
+    clock.now += ROLLOUT_LOOK_AGAIN_MS - 1;
+    expect(contexts.of("chat-1", "thread-a")).toBeNull();
+    expect(lookedFor()).toBe(1);
+    clock.now += 1;
+    expect(contexts.of("chat-1", "thread-a")).toEqual({ tokens: 5000, window: 272_000 });
+    expect(lookedFor()).toBe(2);
   });
 
   test("a rollout that cannot be read shows none, and says why", () => {
@@ -275,5 +292,24 @@ describe("the rollout of a thread among the accounts' folders", () => {
     fs.rmSync(later);
     expect(paths.of("chat-2", THREAD, [older, newer])).toBe(first);
     expect(paths.of("chat-2", "019b5f2e-0000-7d10-9a3e-5c2f1e0d4b6a", [older, newer])).toBeNull();
+  });
+
+  test("once found, is looked for again after a while, so a newer copy written elsewhere since takes over", () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-rollout-paths-"));
+    const folders = [home("older", 1_000), home("newer", null)];
+    const clock = { now: Date.parse("2026-12-30T10:00:00.000Z") };
+    const paths = new RolloutPaths(() => new Date(clock.now).toISOString());
+    const first = paths.of("chat-1", THREAD, folders);
+    const later = written(folders[1] ?? "", 2_000);
+    clock.now += ROLLOUT_LOOK_AGAIN_MS - 1;
+    expect(paths.of("chat-1", THREAD, folders)).toBe(first);
+    clock.now += 1;
+    expect(paths.of("chat-1", THREAD, folders)).toBe(later);
+    // The while begins again from that look.
+    fs.utimesSync(first ?? "", 3_000, 3_000);
+    clock.now += ROLLOUT_LOOK_AGAIN_MS - 1;
+    expect(paths.of("chat-1", THREAD, folders)).toBe(later);
+    clock.now += 1;
+    expect(paths.of("chat-1", THREAD, folders)).toBe(first);
   });
 });

@@ -233,14 +233,29 @@ export interface RolloutUsageOptions {
 
 /** The figure told by the follower of the chat's program, which stands while it follows. */
 const TOLD = "told";
-/** No rollout found, or none that could be looked at: it is not looked for again for the thread. */
+/** No rollout found, or none that could be looked at: it is looked for again only after a while. */
 const NONE = "none";
+
+/**
+ * How long a look for a thread's rollout stands: one found nowhere, or found in one folder while a
+ * newer copy may since have been written in another, as a run outside Vadun writes it. Looking walks
+ * Codex's folders of sessions, so a chat asked about often walks them once in this while at most.
+ */
+export const ROLLOUT_LOOK_AGAIN_MS = 30_000;
+
+const ISO_NOW = (): string => new Date().toISOString();
+
+/** Whether the while a look stands has passed since it was made at `lookedAt`; a time unread counts as passed. */
+const lookStale = (lookedAt: string, now: string): boolean =>
+  !(Date.parse(now) - Date.parse(lookedAt) < ROLLOUT_LOOK_AGAIN_MS);
 
 interface KeptContext {
   readonly thread: string;
   readonly context: RolloutContextNow | null;
   /** `TOLD`, `NONE`, or the rollout as it was when last read: its path, size and time of change. */
   readonly seen: string;
+  /** When the rollout was last looked for or told of. */
+  readonly at: string;
 }
 
 /**
@@ -261,12 +276,18 @@ export class RolloutContexts {
       /** Whether a follower follows the chat's program now; without it, its word always stands. */
       readonly following?: ((chatId: string) => boolean) | undefined;
       readonly log?: ((line: string) => void) | undefined;
+      readonly now?: (() => string) | undefined;
     } = { find: () => null },
   ) {}
 
+  private now(): string {
+    return (this.options.now ?? ISO_NOW)();
+  }
+
   /** Keeps a reading of a chat's thread; a reading that names no window keeps the one known. */
   told(chatId: string, thread: string, context: RolloutContextNow): void {
-    this.kept.set(chatId, { thread, seen: TOLD, context: this.withWindow(chatId, thread, context) });
+    const at = this.now();
+    this.kept.set(chatId, { thread, seen: TOLD, context: this.withWindow(chatId, thread, context), at });
   }
 
   /** The chat's context as last told in this thread, else as its rollout ends; null when neither tells it. */
@@ -274,14 +295,19 @@ export class RolloutContexts {
     if (thread === null) return null;
     const kept = this.kept.get(chatId);
     const known = kept?.thread === thread ? kept : null;
-    if (known?.seen === NONE || (known?.seen === TOLD && this.options.following?.(chatId) !== false))
-      return known.context;
+    const at = this.now();
+    // A rollout found nowhere may since be written, as a run outside Vadun writes it.
+    if (known?.seen === NONE && !lookStale(known.at, at)) return known.context;
+    if (known?.seen === TOLD && this.options.following?.(chatId) !== false) return known.context;
     // Only the rollout's size and time are looked at; it is read again only once they changed.
     const now = this.look(chatId, thread);
-    if (known !== null && known.seen === (now?.seen ?? NONE)) return known.context;
+    if (known !== null && known.seen === (now?.seen ?? NONE)) {
+      this.kept.set(chatId, { ...known, at });
+      return known.context;
+    }
     const read = now === null ? null : this.read(chatId, now.file, now.size);
     const context = read === null ? (known?.context ?? null) : this.withWindow(chatId, thread, read);
-    this.kept.set(chatId, { thread, seen: now?.seen ?? NONE, context });
+    this.kept.set(chatId, { thread, seen: now?.seen ?? NONE, context, at });
     return context;
   }
 
@@ -318,19 +344,27 @@ export class RolloutContexts {
 /**
  * Where each chat's rollout was found, for the thread and the folders it was looked for in. Looking
  * walks every day folder of Codex's sessions in each folder, so a rollout once found stands for the
- * chat until the file is gone, as when Codex moves it into its archive, or it is looked for elsewhere.
+ * chat for a while, until the file is gone, as when Codex moves it into its archive, or it is looked
+ * for elsewhere. After the while it is looked for again: a run outside Vadun on another account may
+ * have written a newer copy in that account's folder, which the figure would otherwise never follow.
  */
 export class RolloutPaths {
-  private readonly found = new Map<string, { readonly key: string; readonly file: string }>();
+  private readonly found = new Map<
+    string,
+    { readonly key: string; readonly file: string; readonly at: string }
+  >();
+
+  constructor(private readonly now: () => string = ISO_NOW) {}
 
   /** The rollout of the chat's thread, as `newestRollout` finds it among these folders. */
   of(chatId: string, thread: string, homes: readonly string[]): string | null {
     const key = JSON.stringify([thread, ...homes.map((home) => path.resolve(home))]);
     const kept = this.found.get(chatId);
-    if (kept?.key === key && fs.existsSync(kept.file)) return kept.file;
+    const at = this.now();
+    if (kept?.key === key && !lookStale(kept.at, at) && fs.existsSync(kept.file)) return kept.file;
     const file = newestRollout(thread, homes);
     if (file === null) this.found.delete(chatId);
-    else this.found.set(chatId, { key, file });
+    else this.found.set(chatId, { key, file, at });
     return file;
   }
 }
