@@ -6,7 +6,7 @@ import { accountName, outOfUsageDetail, type AccountsView } from "../../shared/s
 import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { AccountActions } from "./accounts-actions.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { resetWords } from "./session-manager.js";
+import { resetWords } from "./session-types.js";
 import { SessionSettings } from "./session-settings.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
 import { journalOf, outOfUsage } from "./usage-accounts.fixture.js";

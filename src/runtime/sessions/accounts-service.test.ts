@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { AccountsView } from "../../shared/sessions/accounts.js";
 import { sessionHarness, until } from "./session-harness.fixture.js";
-import { resetWords } from "./session-manager.js";
+import { resetWords } from "./session-types.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -8,7 +8,7 @@ import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import type { ModelLimitHit, TurnEnd } from "./session-claude.js";
 import type { ItemPage, NewItem } from "./session-items.js";
-import { resetWords, type LiveChat, type Schedule } from "./session-manager.js";
+import { resetWords, type LiveChat, type Schedule } from "./session-types.js";
 import { SessionSettings } from "./session-settings.js";
 import type { SetChatState } from "./usage-stops.js";
 import { turnMessages, type LastSent } from "./resend-origin.js";

@@ -6,7 +6,7 @@ import { OwnerError } from "../dispatcher.js";
 import type { TakenUp } from "./for-you-acks.js";
 import { QUEUE_WORDS, type QueueService } from "./queue-service.js";
 import type { NewItem } from "./session-items.js";
-import type { LiveChat, SendOptions } from "./session-manager.js";
+import type { LiveChat, SendOptions } from "./session-types.js";
 
 export interface QueueDeliveryDeps {
   readonly now: () => string;

@@ -11,7 +11,7 @@ import {
   type RolloutCompaction,
   type RolloutReading,
 } from "./codex-rollout-usage.js";
-import type { AccountKeeper, LiveChat } from "./session-manager.js";
+import type { AccountKeeper, LiveChat } from "./session-types.js";
 import { accountHome } from "./terminal-moves.js";
 import type { TerminalLimit } from "./terminal-usage.js";
 

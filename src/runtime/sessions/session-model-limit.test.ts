@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ModelLimitSetting } from "../../shared/chat/runner-records.js";
 import { GO_ON } from "../../shared/sessions/slash-cards.js";
-import { resetWords } from "./session-manager.js";
+import { resetWords } from "./session-types.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { SessionSettings } from "./session-settings.js";
 import { CARD_ACTION_WORDS, SlashCardActions } from "./slash-card-actions.js";

@@ -3,7 +3,8 @@ import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { speaksFor } from "./chat-callers.js";
-import type { Schedule, SessionManager } from "./session-manager.js";
+import type { SessionManager } from "./session-manager.js";
+import type { Schedule } from "./session-types.js";
 
 export const WAIT_WORDS = {
   nothingToWaitOn: "This chat started no chat to wait for; name the chats to wait on.",

@@ -1,7 +1,7 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { AgentRunner } from "../../shared/sessions/accounts.js";
 import type { TurnEnd } from "./session-claude.js";
-import type { LiveChat } from "./session-manager.js";
+import type { LiveChat } from "./session-types.js";
 import { accountHome, programSessionFile } from "./terminal-moves.js";
 import { turnDidWork, type TerminalLimit } from "./terminal-usage.js";
 import type { ModelLimitSwitches } from "./model-limit-switch.js";

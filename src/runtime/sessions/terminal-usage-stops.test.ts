@@ -8,7 +8,7 @@ import { codexRolloutFile } from "../agents/session-files.js";
 import { savedOutputFile } from "../runtime-closed.js";
 import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
 import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
-import { resetWords } from "./session-manager.js";
+import { resetWords } from "./session-types.js";
 import { SessionSettings } from "./session-settings.js";
 
 const disposal = useDisposals();

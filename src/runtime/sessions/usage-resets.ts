@@ -3,7 +3,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { AgentRunner } from "../../shared/sessions/accounts.js";
 import { SlashCard, resendDue, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import { OwnerError } from "../dispatcher.js";
-import type { Schedule } from "./session-manager.js";
+import type { Schedule } from "./session-types.js";
 import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
 import type { LastSent, SentOrigin } from "./resend-origin.js";
 

@@ -10,7 +10,7 @@ import {
 import { GO_ON, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
 import type { TurnEnd } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
-import { resetWords, type AccountKeeper, type LiveChat } from "./session-manager.js";
+import { resetWords, type AccountKeeper, type LiveChat } from "./session-types.js";
 import type { UsageResets } from "./usage-resets.js";
 import type { LastSent } from "./resend-origin.js";
 

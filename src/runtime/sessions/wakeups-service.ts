@@ -3,7 +3,7 @@ import type { Wakeup, WakeupAdded, WakeupListed } from "../../shared/protocol/se
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import { speaksFor } from "./chat-callers.js";
-import type { Schedule } from "./session-manager.js";
+import type { Schedule } from "./session-types.js";
 
 export const WAKEUP_WORDS = {
   gone: "This wake-up is no longer set; it came due or was called off.",
