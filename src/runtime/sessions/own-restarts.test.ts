@@ -70,8 +70,10 @@ describe("the ends a restart of the runtime's own holds", () => {
         await fail("first");
       });
       const second = restarts.keeping("chat_1", async () => {
-        // The first restart's new program, ended by the second, is not the held one.
-        expect(restarts.holdEnd("chat_1", () => ends.push("new ended"))).toBe(false);
+        // The first restart's new program, ended by the second, is held back too, but the first
+        // end held stays the one to write; a program that ends after it is not held.
+        expect(restarts.holdEnd("chat_1", () => ends.push("new ended"))).toBe(true);
+        expect(restarts.holdEnd("chat_1", () => ends.push("newest ended"))).toBe(false);
         await fail("second");
       });
       await (failing === "second" ? expect(second).rejects.toThrow("second failed") : second);

@@ -33,12 +33,14 @@ export class OwnRestarts {
   /**
    * Runs the restart with the chat's state kept through it. A restart that fails leaves the program
    * ended after all, and its end is written then. A restart begun while another of the chat's runs
-   * (a view switch, then a rewind from another window) joins it: the first one's held end stays the
-   * one to write, and the chat counts as restarting until both are over.
+   * (a view switch, then a rewind from another window) joins it: the program it ends is held back as
+   * well, the first one's held end stays the one to write, and the chat counts as restarting until
+   * both are over.
    */
   async keeping(chatId: string, restart: () => Promise<void>): Promise<void> {
     const entry = this.restarts.get(chatId) ?? { end: null, held: false, running: 0 };
     entry.running += 1;
+    entry.held = false;
     this.restarts.set(chatId, entry);
     try {
       await restart();
@@ -66,14 +68,15 @@ export class OwnRestarts {
 
   /**
    * Holds back the writing of a program's end during its chat's restart; false when none runs. Only
-   * the old program's end is held: a new program that ends before the restart is over is not taken
-   * up, and its end is written as it comes.
+   * the old program's end is held, one for each restart begun: a new program that ends before the
+   * restart is over is not taken up, and its end is written as it comes. An end already held stays
+   * the one to write.
    */
   holdEnd(chatId: string, write: () => void): boolean {
     const restart = this.restarts.get(chatId);
     if (!restart || restart.held) return false;
     restart.held = true;
-    restart.end = write;
+    restart.end ??= write;
     return true;
   }
 
