@@ -13,7 +13,6 @@ import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/dra
 import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { claudeCommandsOff, withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
@@ -106,6 +105,7 @@ import { ProgramGaps } from "./program-gaps.js";
 import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
 import { RolloutFollow } from "./rollout-follow.js";
 import { TerminalTurns } from "./terminal-turns.js";
+import { claudeCommands, claudeHandshake } from "./claude-handshake.js";
 import { TerminalLimitStops } from "./terminal-limit-stops.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
@@ -292,17 +292,6 @@ export interface StartInput {
   readonly links?: ChatLinks | undefined;
   readonly cols: number;
   readonly rows: number;
-}
-
-/** A Claude Code chat's commands as its view lists them: the program's, then Vadun's own. */
-function claudeCommands(
-  listed: ClaudeStream["commands"],
-  off: ReadonlySet<string> = new Set(),
-): ChatViewInfo["commands"] {
-  return withClaudeCommands(listed, off).map(({ aliases, ...row }) => ({
-    ...row,
-    ...(aliases ? { aliases: [...aliases] } : {}),
-  }));
 }
 
 /** The arguments without the flag named and the value after it. */
@@ -1652,7 +1641,12 @@ export class SessionManager {
       if (!transcript) this.rolloutFollow.followRollout(live, launched.thread, how.resume === true);
     }
     for (const run of early.splice(0)) run();
-    if (launched.stream) void this.handshake(live, launched.stream);
+    if (launched.stream)
+      void claudeHandshake(live, launched.stream, {
+        isCurrent: (one) => this.live.get(one.chatId) === one,
+        publishInfo: (chatId) => this.publishInfo(chatId),
+        log: (line) => this.deps.log?.(line),
+      });
     // What waited in the queue of a chat in its terminal goes once its program takes keys, unless the
     // launch's prompt runs a turn first: its end delivers the queue.
     if (!transcript && (firstTurn === null || (!fromChat && typedCommand(firstText))))
@@ -1698,49 +1692,6 @@ export class SessionManager {
       made.extraArgs,
       own?.readOnly && chat.runner === "claude" ? "--disallowedTools" : null,
     );
-  }
-
-  /** Reads the program's commands and models; a program that does not answer keeps running without. */
-  private async handshake(live: LiveChat, stream: ClaudeStream): Promise<void> {
-    try {
-      const answer = await stream.initialize();
-      // An account without plan limits has no usage to show, so that command steps aside.
-      live.commands = claudeCommands(stream.commands, claudeCommandsOff(answer["account"]));
-      const models = Array.isArray(answer["models"]) ? (answer["models"] as unknown[]) : [];
-      live.models = models.flatMap((entry) => {
-        const model = (entry ?? {}) as JsonObject;
-        if (typeof model["value"] !== "string") return [];
-        const label =
-          typeof model["displayName"] === "string" && model["displayName"].trim()
-            ? model["displayName"]
-            : model["value"];
-        return [
-          {
-            id: model["value"],
-            label,
-            resolved: typeof model["resolvedModel"] === "string" ? model["resolvedModel"] : null,
-            ...(typeof model["description"] === "string" && model["description"].trim()
-              ? { description: model["description"] }
-              : {}),
-            // A model that takes no effort has none, whatever levels it lists.
-            ...(model["supportsEffort"] === false
-              ? { efforts: [] }
-              : Array.isArray(model["supportedEffortLevels"])
-                ? {
-                    efforts: (model["supportedEffortLevels"] as unknown[]).filter(
-                      (e): e is string => typeof e === "string",
-                    ),
-                  }
-                : {}),
-          },
-        ];
-      });
-      if (this.live.get(live.chatId) === live) this.publishInfo(live.chatId);
-    } catch (error) {
-      this.deps.log?.(
-        `chat ${live.chatId}: no handshake: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    }
   }
 
   private onLine(live: LiveChat, message: JsonObject): void {
