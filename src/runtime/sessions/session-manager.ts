@@ -19,7 +19,7 @@ import { preferredWords } from "../../shared/sessions/handover-words.js";
 import { followingInUse, stayingOn } from "./account-stay.js";
 import { startPermission } from "./start-permission.js";
 import { placeOnDefault, preferredStartCard } from "./accounts-fallback.js";
-import { SlashCard, cardAfterStop } from "../../shared/sessions/slash-cards.js";
+import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
@@ -86,7 +86,6 @@ import {
   changedAgentMarks,
   keepAgents,
   keepAgentsOfEnded,
-  stopAgentsLeftRunning,
 } from "./claude-activity-rows.js";
 import { lastKept } from "./claude-rewind.js";
 import { UsageResets } from "./usage-resets.js";
@@ -105,6 +104,7 @@ import { ProgramGaps } from "./program-gaps.js";
 import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
 import { RolloutFollow } from "./rollout-follow.js";
 import { TerminalTurns } from "./terminal-turns.js";
+import { settleAfterRestart, settleCards } from "./restart-settle.js";
 import { claudeCommands, claudeHandshake } from "./claude-handshake.js";
 import { TerminalLimitStops } from "./terminal-limit-stops.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
@@ -699,64 +699,24 @@ export class SessionManager {
     });
   }
 
-  /**
-   * Cards left unfinished by the runtime's last run read as a stop left them: no program of that
-   * run is still there to finish them.
-   */
+  /** The cards the runtime's last run left unfinished, read as a stop left them. */
   settleCards(): number {
-    let settled = 0;
-    for (const item of this.items.cards()) {
-      if (item.kind !== "card") continue;
-      const card = SlashCard.safeParse(item.card);
-      if (!card.success) continue;
-      const after = cardAfterStop(card.data);
-      if (after === card.data) continue;
-      this.items.update({ ...item, card: after });
-      settled += 1;
-    }
-    return settled;
+    return settleCards(this.items);
   }
 
-  /**
-   * Chats the last run left running have no program now: each reads as ended by the restart, and
-   * its requests that waited are withdrawn with it. The usage resets its cards waited for, and
-   * the model limits' resets its switches go back at, are waited for again.
-   */
+  /** The chats the last run left running read as ended by the restart; their resets are waited for again. */
   settleAfterRestart(): number {
-    let settled = 0;
-    // No program of the last run is left, whatever a chat's record says, so every agent it ran ended
-    // and a compaction it was asked for and never reported did not happen.
-    for (const chat of this.chats.list({ includeClosed: true })) {
-      if (this.live.has(chat.id)) continue;
-      stopAgentsLeftRunning(this.deps.db, chat.id, this.deps.now());
-      this.compactions.leftOver(this.items.newest(chat.id, "compactionAsked"));
-    }
-    for (const chat of this.chats.list({ includeClosed: false })) {
-      if (chat.status === "exited" || this.live.has(chat.id)) continue;
-      for (const item of this.items.waiting(chat.id)) {
-        const gone = unanswered(item, "chat-ended");
-        if (gone) this.items.update(gone);
-      }
-      this.chats.write(
-        {
-          ...chat,
-          status: "exited",
-          reason: "restart",
-          detail: null,
-          stateSource: "exit",
-          stateChangedAt: this.deps.now(),
-          endedAt: chat.endedAt ?? this.deps.now(),
-          // The agents the ended program ran ended with it.
-          agentsRunning: [],
-        },
-        this.deps.now(),
-      );
-      settled += 1;
-    }
-    this.acks.restarted((chatId) => this.live.has(chatId));
-    this.usageResets.rearmUsageWaits();
-    this.modelLimits.rearmModelBacks();
-    return settled;
+    return settleAfterRestart({
+      db: this.deps.db,
+      now: () => this.deps.now(),
+      chats: this.chats,
+      items: this.items,
+      isLive: (chatId) => this.live.has(chatId),
+      compactions: this.compactions,
+      acks: this.acks,
+      usageResets: this.usageResets,
+      modelLimits: this.modelLimits,
+    });
   }
 
   // ---- reading
