@@ -16,7 +16,7 @@ import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
-import { followingInUse, stayingOn } from "./account-stay.js";
+import { followingInUse } from "./account-stay.js";
 import { startPermission } from "./start-permission.js";
 import { placeOnDefault, preferredStartCard } from "./accounts-fallback.js";
 import type { SlashCard } from "../../shared/sessions/slash-cards.js";
@@ -95,7 +95,7 @@ import { ModelLimitSwitches } from "./model-limit-switch.js";
 import { fromChatText } from "./chat-send-words.js";
 import { StandingAllows } from "./standing-allows.js";
 import { againOptions, cardOrigin, originOf, type LastSent, type SentOrigin } from "./resend-origin.js";
-import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
+import { claudeSessionFile } from "../agents/session-files.js";
 import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
 import { CodexThreadFacts } from "./codex-thread-facts.js";
 import { CodexSettings } from "./codex-settings.js";
@@ -104,6 +104,7 @@ import { ProgramGaps } from "./program-gaps.js";
 import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
 import { RolloutFollow } from "./rollout-follow.js";
 import { TerminalTurns } from "./terminal-turns.js";
+import { accountToMoveTo, launchAccount } from "./launch-account.js";
 import { settleAfterRestart, settleCards } from "./restart-settle.js";
 import { claudeCommands, claudeHandshake } from "./claude-handshake.js";
 import { TerminalLimitStops } from "./terminal-limit-stops.js";
@@ -1718,51 +1719,22 @@ export class SessionManager {
     await this.launchWith(chatId, { resume: false, initialPrompt: null });
   }
 
-  /**
-   * The account a chat launches on: the one in use, except for a resume whose session another
-   * account's folder keeps. That one takes the session up, so nothing of it is lost, and the chat
-   * moves to the account in use with its next message.
-   */
+  /** The account a chat launches on. */
   private launchAccount(
     runner: AgentRunner,
     chat: Chat,
     resume: boolean,
   ): { account: AgentAccount; folder: string | null } | null {
-    const keeper = this.deps.accounts;
-    const inUse =
-      stayingOn(chat, keeper?.all?.(runner) ?? [], this.deps.now()) ?? keeper?.inUse?.(runner) ?? null;
-    if (!inUse || !resume || !chat.sessionId || !keeper?.all) return inUse;
-    const sessionId = chat.sessionId;
-    const holds = (folder: string): boolean =>
-      (runner === "claude" ? claudeSessionFile(sessionId, folder) : codexRolloutFile(sessionId, folder)) !==
-      null;
-    if (inUse.folder !== null && holds(inUse.folder)) return inUse;
-    // A refused account takes no session up: the chat stays on the account in use.
-    const all = keeper.all(runner).filter((one) => !one.account.refused);
-    // A chat in its terminal moves with its resume: its session goes along into the account's folder.
-    const homes = all.map((one) => accountHome(runner, one.folder));
-    if (chat.mode === "terminal" && carrySession(runner, sessionId, accountHome(runner, inUse.folder), homes))
-      return inUse;
-    const keeping = all.find((one) => one.folder !== null && holds(one.folder));
-    if (keeping) return keeping;
-    // Otherwise the session can only be in this Mac's own folder, if anywhere.
-    return inUse.folder === null ? inUse : (all.find((one) => one.folder === null) ?? inUse);
+    return launchAccount({ accounts: this.deps.accounts, now: () => this.deps.now() }, runner, chat, resume);
   }
 
-  /**
-   * The account the chat belongs on, when its program runs on another one: the one the owner kept it
-   * on, else the account in use of its agent program.
-   */
+  /** The account the chat belongs on, when its program runs on another one. */
   private accountToMoveTo(live: LiveChat): AgentAccount | null {
-    const chat = this.chat(live.chatId);
-    const runner = AgentRunner.safeParse(chat.runner);
-    if (!runner.success || live.accountId === null) return null;
-    const keeper = this.deps.accounts;
-    const target =
-      stayingOn(chat, keeper?.all?.(runner.data) ?? [], this.deps.now())?.account ??
-      keeper?.inUse?.(runner.data)?.account ??
-      null;
-    return target && target.id !== live.accountId ? target : null;
+    return accountToMoveTo(
+      { accounts: this.deps.accounts, now: () => this.deps.now() },
+      this.chat(live.chatId),
+      live,
+    );
   }
 
   /**
