@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, test } from "vitest";
+import { describe, expect, onTestFinished, test, vi } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { ClaudeStream, STREAM_WORDS } from "../agents/claude-stream.js";
 import { READY_WORDS } from "./program-ready.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
 
@@ -206,5 +207,35 @@ describe("what waited in the queue when the runtime restarted a chat's program",
     expect(h.manager.messages.list(chatId).map((one) => one.text)).toEqual(
       expect.arrayContaining(["queued before", "sent in the gap"]),
     );
+  });
+});
+
+describe("a message sent in a restart's gap whose new program is gone as it comes to take it", () => {
+  test("waits in the queue, reading not sent, never recorded as gone", async () => {
+    const { h, gate, chatId, items } = await restartingChat("chat");
+    const open = gate.hold();
+    const restarting = h.manager.restartAtEffort(chatId, "high");
+    await until(gate.reached);
+    // The new program starts, and is gone when the message comes to be written to it.
+    const send = ClaudeStream.prototype.send;
+    const spy = vi.spyOn(ClaudeStream.prototype, "send").mockImplementation(function (
+      this: ClaudeStream,
+      text,
+      ...rest
+    ) {
+      if (text === "in the gap") throw new Error(STREAM_WORDS.notRunning);
+      return send.call(this, text, ...rest);
+    });
+    onTestFinished(() => spy.mockRestore());
+    expect(h.manager.sendItem(chatId, "in the gap").kind).toBe("user");
+    open();
+    await restarting;
+    await until(() => h.manager.queued.list(chatId).some((one) => one.text === "in the gap"));
+    spy.mockRestore();
+    expect(items().find((item) => item.kind === "user" && item.text === "in the gap")).toMatchObject({
+      error: READY_WORDS.requeued,
+    });
+    expect(h.manager.messages.list(chatId).map((one) => one.text)).not.toContain("in the gap");
+    expect(h.manager.chat(chatId).status).not.toBe("running");
   });
 });

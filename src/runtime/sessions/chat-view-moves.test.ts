@@ -169,6 +169,9 @@ describe("a chat in its chat view that moves to another account as its next mess
     const answered = (text: string) =>
       items().findIndex((item) => item.kind === "assistant" && item.text === `echo: ${text}`);
     expect(answered("while writing")).toBeGreaterThan(briefAt);
+    // The message the move was for goes first, then what was sent while it moved, as it was sent.
+    expect(answered("again")).toBeLessThan(answered("while writing"));
+    expect(answered("while writing")).toBeLessThan(answered("by request while writing"));
     expect(items().find((item) => item.kind === "user" && item.text === "while writing")).toMatchObject({
       duringSwitch: true,
     });

@@ -1765,18 +1765,29 @@ export class SessionManager {
         inPlace: true,
       })
       .then((moved) => {
-        // What was sent while it moved goes on first, as it was sent; then what the move was for.
-        closeGap?.();
         const now = this.live.get(chatId);
-        if (!now) return void unmoved?.();
+        if (!now) {
+          // With no program, what was sent while it moved waits in the queue, and what the move
+          // was for goes back first, ahead of it.
+          closeGap?.();
+          return void unmoved?.();
+        }
         // Only a chat whose program now runs on the account it was moved to has moved; one whose
         // move failed keeps answering where it was.
         if (now.accountId === to.id && !moved.handover) this.journalMoved(moved, to);
-        after();
+        // What the move was for goes first, then what was sent while it moved, as it was sent.
+        this.gaps.first(chatId, after);
+        closeGap?.();
       })
       .catch((error: unknown) => {
-        closeGap?.();
         this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`);
+        if (this.live.get(chatId)) {
+          // The program it had still answers: what the move was for goes to it first.
+          this.gaps.first(chatId, after);
+          closeGap?.();
+          return;
+        }
+        closeGap?.();
         unmoved?.();
       })
       .finally(() => {
@@ -2270,8 +2281,16 @@ export class SessionManager {
         // turn runs, what was sent meanwhile waits first in the queue for its end.
         if (moved.stream) {
           if (moved.turnInProgress) return this.waitForBrief(chatId, held, why);
-          this.sendStored(chatId, turn, sent, pictures, item.kind === "user" ? item.uuid : undefined, again);
-          delivered();
+          try {
+            const uuid = item.kind === "user" ? item.uuid : undefined;
+            if (this.sendStored(chatId, turn, sent, pictures, uuid, again)) return void delivered();
+          } catch (error) {
+            // The new program went before it took the message: it waits as one never sent.
+            this.deps.log?.(
+              `chat ${chatId}: a message sent while its program restarted did not go: ${String(error)}`,
+            );
+          }
+          this.putBack(chatId, [held]);
           return;
         }
         this.typeWhenReady(moved, sent, held, delivered);
