@@ -96,8 +96,7 @@ export class ClosedLookups {
 
   private closedAt(chatId: string): string | null {
     const row = this.db.prepare("SELECT closed_at FROM chats WHERE id = ?").get(chatId) as
-      | { closed_at: string | null }
-      | undefined;
+      { closed_at: string | null } | undefined;
     return row?.closed_at ?? null;
   }
 
