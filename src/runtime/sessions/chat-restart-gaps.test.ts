@@ -1,10 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, onTestFinished, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ClaudeStream, STREAM_WORDS } from "../agents/claude-stream.js";
 import { READY_WORDS } from "./program-ready.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import {
+  CHAT_START,
+  goneForMessage,
+  sessionHarness,
+  until,
+  useDisposals,
+} from "./session-harness.fixture.js";
 
 const disposal = useDisposals();
 const SIZE = { cols: 120, rows: 36 };
@@ -217,21 +222,12 @@ describe("a message sent in a restart's gap whose new program is gone as it come
     const restarting = h.manager.restartAtEffort(chatId, "high");
     await until(gate.reached);
     // The new program starts, and is gone when the message comes to be written to it.
-    const send = ClaudeStream.prototype.send;
-    const spy = vi.spyOn(ClaudeStream.prototype, "send").mockImplementation(function (
-      this: ClaudeStream,
-      text,
-      ...rest
-    ) {
-      if (text === "in the gap") throw new Error(STREAM_WORDS.notRunning);
-      return send.call(this, text, ...rest);
-    });
-    onTestFinished(() => spy.mockRestore());
+    const letGo = goneForMessage("in the gap");
     expect(h.manager.sendItem(chatId, "in the gap").kind).toBe("user");
     open();
     await restarting;
     await until(() => h.manager.queued.list(chatId).some((one) => one.text === "in the gap"));
-    spy.mockRestore();
+    letGo();
     expect(items().find((item) => item.kind === "user" && item.text === "in the gap")).toMatchObject({
       error: READY_WORDS.requeued,
     });

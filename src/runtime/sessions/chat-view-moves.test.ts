@@ -1,12 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
-import { describe, expect, onTestFinished, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { ChatMessage } from "../../shared/chat/drafts.js";
-import { ClaudeStream, STREAM_WORDS } from "../agents/claude-stream.js";
 import { startHandovers } from "./handover-service.js";
 import { READY_WORDS } from "./program-ready.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import {
+  CHAT_START,
+  goneForMessage,
+  sessionHarness,
+  until,
+  useDisposals,
+} from "./session-harness.fixture.js";
 
 const disposal = useDisposals();
 
@@ -243,20 +248,11 @@ describe("a chat in its chat view that moves to another account as its next mess
   test("the message that starts the move, its new program gone as the brief's turn ends, waits in the queue", async () => {
     const { h, chatId, second, items, told } = await movingChat();
     // The moved program takes the brief, and is gone when the message comes to be written to it.
-    const send = ClaudeStream.prototype.send;
-    const spy = vi.spyOn(ClaudeStream.prototype, "send").mockImplementation(function (
-      this: ClaudeStream,
-      text,
-      ...rest
-    ) {
-      if (text === "again") throw new Error(STREAM_WORDS.notRunning);
-      return send.call(this, text, ...rest);
-    });
-    onTestFinished(() => spy.mockRestore());
+    const letGo = goneForMessage("again");
     h.accounts.use(second.id);
     h.manager.sendItem(chatId, "again");
     await until(() => h.manager.queued.list(chatId).some((one) => one.text === "again"));
-    spy.mockRestore();
+    letGo();
     expect(h.manager.accountIdOf(chatId)).toBe(second.id);
     expect(items().find((one) => one.kind === "user" && one.text === "again")).toMatchObject({
       error: READY_WORDS.requeued,

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterEach, onTestFinished, vi } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { startInTerminal } from "../agents/agent-process.js";
+import { ClaudeStream, STREAM_WORDS } from "../agents/claude-stream.js";
 import { ChatLauncher } from "../agents/chat-launcher.js";
 import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
@@ -380,4 +381,22 @@ export async function hooksEndTheTurn(
     );
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Chat-view programs take every message but the one with these words, which fails as if the program
+ * had gone in that moment. Answers how to let it go again; the test's end does so too.
+ */
+export function goneForMessage(words: string): () => void {
+  const send = ClaudeStream.prototype.send;
+  const spy = vi.spyOn(ClaudeStream.prototype, "send").mockImplementation(function (
+    this: ClaudeStream,
+    text,
+    ...rest
+  ) {
+    if (text === words) throw new Error(STREAM_WORDS.notRunning);
+    return send.call(this, text, ...rest);
+  });
+  onTestFinished(() => spy.mockRestore());
+  return () => spy.mockRestore();
 }
