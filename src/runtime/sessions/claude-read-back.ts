@@ -4,12 +4,7 @@ import { object } from "../../shared/hooks/hook-text.js";
 import type { Db } from "../db/database.js";
 import type { Compaction } from "./chat-compaction.js";
 import { SEND_WORDS, fromChatText } from "./chat-send-words.js";
-import {
-  chatFileCompactions,
-  rewindCut,
-  sessionFileMessages,
-  type FileMessage,
-} from "./claude-session-file.js";
+import { chatFileConversation, type FileMessage } from "./claude-session-file.js";
 import { pasteableText } from "./pty-typing.js";
 import { ClaudeTranscript, resultText } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
@@ -233,13 +228,12 @@ export function readBackTurns(
 ): number {
   const chatId = chat.id;
   // The compactions go where the file places them among the turns.
-  const compactions = [...chatFileCompactions(from.file, chat)];
+  const { compactions, messages: inFile } = chatFileConversation(from.file, chat);
   const compactedBy = (at: string | null): void => {
     const due = compactions.findIndex((one) => at !== null && Date.parse(one.at ?? "") > Date.parse(at));
     const now = compactions.splice(0, due < 0 ? compactions.length : due);
     if (now.length > 0) deps.compacted(chatId, now);
   };
-  const inFile = sessionFileMessages(from.file, rewindCut(chat));
   const held = heldOf(deps.db(), chatId, new Set(inFile.map((message) => message.uuid)));
   const { anchor, after: messages } = unread(inFile, held);
   const sent = new SentMatcher(held, anchor);

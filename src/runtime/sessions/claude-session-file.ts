@@ -52,7 +52,10 @@ const timeOf = (value: unknown): string | null =>
  */
 export function sessionFileCompactions(file: string, upTo: string | null = null): Compaction[] {
   const text = textOf(file);
-  if (text === null) return [];
+  return text === null ? [] : compactionsIn(text, upTo);
+}
+
+function compactionsIn(text: string, upTo: string | null): Compaction[] {
   const found: Compaction[] = [];
   // Whether the newest boundary still waits for its summary.
   let open = false;
@@ -123,7 +126,10 @@ export interface FileMessage {
  */
 export function sessionFileMessages(file: string, upTo: string | null = null): FileMessage[] {
   const text = textOf(file);
-  if (text === null) return [];
+  return text === null ? [] : messagesIn(text, upTo);
+}
+
+function messagesIn(text: string, upTo: string | null): FileMessage[] {
   const found: FileMessage[] = [];
   for (const entry of entries(text, ['"user"', '"assistant"'])) {
     if (upTo !== null && entry["uuid"] === upTo) break;
@@ -135,4 +141,18 @@ export function sessionFileMessages(file: string, upTo: string | null = null): F
     found.push({ uuid, at, entry });
   }
   return found;
+}
+
+/**
+ * The compactions and the messages of the chat's conversation in its session's file, read once: up to
+ * the message it was wound back to, while it waits to go on from there.
+ */
+export function chatFileConversation(
+  file: string,
+  chat: Pick<Chat, "sessionId" | "rewoundTo">,
+): { compactions: Compaction[]; messages: FileMessage[] } {
+  const text = textOf(file);
+  if (text === null) return { compactions: [], messages: [] };
+  const upTo = rewindCut(chat);
+  return { compactions: compactionsIn(text, upTo), messages: messagesIn(text, upTo) };
 }

@@ -676,14 +676,9 @@ export class HandoverRunner {
     } else {
       const clear = this.deps.chats.clear;
       if (!clear) throw new OwnerError(HANDOVER_RUNNER_WORDS.noFreshSession);
-      const before = this.deps.chats.page(chatId, {
-        afterSeq: 0,
-        beforeSeq: Number.MAX_SAFE_INTEGER,
-        limit: 1,
-      });
+      const before = this.newestSeq(chatId);
       clear(chatId);
-      if (!(await this.turnEnd(chatId, before.at(-1)?.seq ?? BEFORE_FIRST)))
-        throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
+      if (!(await this.turnEnd(chatId, before))) throw new Error(HANDOVER_RUNNER_WORDS.noFreshSession);
     }
     const handover = this.deps.chats.chat(chatId).handover ?? started;
     this.setHandover(chatId, { ...handover, phase: "opening", error: null });

@@ -36,6 +36,13 @@ function openForAppend(file: string): number {
   return fd;
 }
 
+/** The first place at or after `at`, and before `end`, where a UTF-8 character begins (or `end`). */
+function characterStart(bytes: Buffer, at: number, end: number): number {
+  let place = at;
+  while (place < end && ((bytes[place] as number) & 0xc0) === 0x80) place += 1;
+  return place;
+}
+
 /** The end of an open saved output, at most `keepBytes`, beginning at a whole character. */
 interface SavedTail {
   readonly bytes: Buffer;
@@ -51,8 +58,7 @@ function readTail(fd: number, keepBytes: number): SavedTail {
   const bytes = Buffer.alloc(size - from);
   const read = fs.readSync(fd, bytes, 0, bytes.length, from);
   // A tail cut inside a character begins after it, as a view cannot show part of one.
-  let skip = 0;
-  while (skip < read && ((bytes[skip] as number) & 0xc0) === 0x80) skip += 1;
+  const skip = characterStart(bytes, 0, read);
   return { bytes: bytes.subarray(skip, read), start: from + skip, length: from + read };
 }
 
@@ -115,8 +121,7 @@ export class OutputSpool {
     let excess = this.keptBytes - this.keepBytes;
     while (excess > 0) {
       const head = this.kept[0] as Buffer;
-      let cut = Math.min(excess, head.length);
-      while (cut < head.length && ((head[cut] as number) & 0xc0) === 0x80) cut += 1;
+      const cut = characterStart(head, Math.min(excess, head.length), head.length);
       if (cut === head.length) this.kept.shift();
       else this.kept[0] = head.subarray(cut);
       this.keptBytes -= cut;

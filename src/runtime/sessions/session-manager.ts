@@ -66,7 +66,7 @@ import {
   type HeldMessage,
 } from "./program-ready.js";
 import { QueueService, type QueueCarry } from "./queue-service.js";
-import { TIMER_SCHEDULE as SHARED_TIMER } from "./timer-schedule.js";
+import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { AccountKeeper, LiveChat, Schedule, SendOptions } from "./session-types.js";
 import { addedFolders, chosenRepositories } from "./chat-repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./session-options.js";
@@ -226,9 +226,6 @@ export interface SubagentSource {
   /** The agent a reference names (its name, optionally "@" and a version); null for an empty one. */
   resolveAgent?(request: { agent: string }): ResolvedAgent | null;
 }
-
-/** The runtime's timer: it waits out far times in pieces, reading the clock again at each wake. */
-export const TIMER_SCHEDULE: Schedule = SHARED_TIMER;
 
 export interface SessionManagerDeps {
   readonly db: Db;
@@ -774,7 +771,7 @@ export class SessionManager {
     const waiting = this.items.waiting(chatId);
     const claude = chat.runner === "claude";
     // A Codex chat in its terminal tells its context only in its rollout, which orders its compactions too.
-    const rolled = this.rolloutFollow.contextOf(chatId, chat.sessionId);
+    const rolled = chat.runner === "codex" ? this.rolloutFollow.contextOf(chatId, chat.sessionId) : null;
     const context = this.latestContext(chatId);
     // A compaction since the latest turn's end left that turn's context behind.
     const compaction = this.items.newest(chatId, "compaction");

@@ -16,12 +16,12 @@ import { sessionHandlers } from "./session-handlers.js";
 import { programSourceFiles } from "./session-read.js";
 import {
   SessionManager,
-  TIMER_SCHEDULE,
   type ChatStarter,
   type HookFollower,
   type SubagentSource,
 } from "./session-manager.js";
 import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
+import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { ForYouCards, forYouHandlers } from "./session-foryou.js";
 import { SessionOptions, optionHandlers } from "./session-options.js";
 import { ResumeFacts, resumeFactsHandlers } from "./session-resume-facts.js";

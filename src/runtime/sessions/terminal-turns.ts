@@ -51,11 +51,10 @@ export class TerminalTurns {
     // message as the owner wrote it, without what Vadun typed with it.
     const live = this.deps.live(chatId);
     const prompt = submittedPrompt(event.payload);
-    if (live && !live.transcript && !live.turnInProgress && prompt !== null)
-      live.lastSent = { text: prompt, images: [], origin: {} };
     // A turn Vadun did not type (the launch's prompt, one typed in the terminal) runs all the same:
     // what comes for the chat waits for its end.
     if (live && !live.transcript && !live.turnInProgress) {
+      if (prompt !== null) live.lastSent = { text: prompt, images: [], origin: {} };
       live.turnInProgress = true;
       this.deps.publishInfo(chatId);
     }
@@ -85,8 +84,9 @@ export class TerminalTurns {
       this.deps.setState(chatId, stopped.status, stopped.reason, stopped.detail);
       return;
     }
-    if (this.deps.stored(chatId)?.reason === "turn") this.deps.movedAtStop.delete(chatId);
-    if (this.deps.stored(chatId)?.runner !== "codex") {
+    const stored = this.deps.stored(chatId);
+    if (stored?.reason === "turn") this.deps.movedAtStop.delete(chatId);
+    if (stored?.runner !== "codex") {
       if (!this.deps.moveInTerminal(chatId)) this.deps.deliverNext(chatId);
       return;
     }
