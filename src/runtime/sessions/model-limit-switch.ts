@@ -11,7 +11,7 @@ import type { ItemPage, NewItem } from "./session-items.js";
 import { resetWords, type LiveChat, type Schedule } from "./session-types.js";
 import { SessionSettings } from "./session-settings.js";
 import type { SetChatState } from "./usage-stops.js";
-import { turnMessages, type LastSent } from "./resend-origin.js";
+import { resendAfter, turnMessages, type LastSent } from "./resend-origin.js";
 
 export interface ModelLimitDeps {
   readonly db: () => Db;
@@ -72,8 +72,7 @@ export class ModelLimitSwitches {
     const choices = modelChoices(live.models, chat.model, limit.name, setting.model);
     const at = limit.until ? resetWords(limit.until) : null;
     const sent = live.lastSent;
-    const resend: LastSent =
-      end.didWork || !sent ? { text: GO_ON, images: [], origin: sent?.origin ?? {} } : sent;
+    const resend = resendAfter(end.didWork, sent);
     const head = MODEL_LIMIT_WORDS.head(limit.name, at);
     // Without a model to go to, the owner is asked rather than the chat left on the limited one; so is
     // the owner of a chat in its terminal, whose program takes no change of model from Vadun.

@@ -1,4 +1,5 @@
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { GO_ON } from "../../shared/sessions/slash-cards.js";
 import type { ItemPage } from "./session-items.js";
 
 /**
@@ -18,6 +19,14 @@ export interface LastSent {
 }
 
 /** Only where it came from, out of all that went with a message. */
+/**
+ * What a stopped turn sends again: its message, or, once the turn did work, or when no message is
+ * known, the words that have the program go on, from the message's sender.
+ */
+export function resendAfter(didWork: boolean, sent: LastSent | null): LastSent {
+  return didWork || !sent ? { text: GO_ON, images: [], origin: sent?.origin ?? {} } : sent;
+}
+
 export function originOf(more: SentOrigin): SentOrigin {
   if (more.from) return { from: { chatId: more.from.chatId, name: more.from.name } };
   return more.notOwn ? { notOwn: true } : {};

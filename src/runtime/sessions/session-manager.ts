@@ -1753,6 +1753,21 @@ export class SessionManager {
     // once it has written it: from here what is sent waits for the one the move starts, while the
     // move's own request and brief go past.
     const closeGap = live.stream ? this.gaps.open(chatId, READY_WORDS.afterBrief) : null;
+    const settle = (moved: Chat | null): void => {
+      const now = this.live.get(chatId);
+      if (!now) {
+        // With no program, what was sent while it moved waits in the queue, and what the move
+        // was for goes back first, ahead of it.
+        closeGap?.();
+        return void unmoved?.();
+      }
+      // Only a chat whose program now runs on the account it was moved to has moved; one whose
+      // move failed keeps answering where it was.
+      if (moved && now.accountId === to.id && !moved.handover) this.journalMoved(moved, to);
+      // What the move was for goes first, then what was sent while it moved, as it was sent.
+      this.gaps.first(chatId, after);
+      closeGap?.();
+    };
     const move = mover
       .handOver(chatId, {
         kind: "account",
@@ -1761,32 +1776,11 @@ export class SessionManager {
         vadunWrites,
         inPlace: true,
       })
-      .then((moved) => {
-        const now = this.live.get(chatId);
-        if (!now) {
-          // With no program, what was sent while it moved waits in the queue, and what the move
-          // was for goes back first, ahead of it.
-          closeGap?.();
-          return void unmoved?.();
-        }
-        // Only a chat whose program now runs on the account it was moved to has moved; one whose
-        // move failed keeps answering where it was.
-        if (now.accountId === to.id && !moved.handover) this.journalMoved(moved, to);
-        // What the move was for goes first, then what was sent while it moved, as it was sent.
-        this.gaps.first(chatId, after);
-        closeGap?.();
-      })
-      .catch((error: unknown) => {
+      .then(settle, (error: unknown) => {
         this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`);
-        if (this.live.get(chatId)) {
-          // The program it had still answers: what the move was for goes to it first.
-          this.gaps.first(chatId, after);
-          closeGap?.();
-          return;
-        }
-        closeGap?.();
-        unmoved?.();
+        settle(null);
       })
+      .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: after its account move: ${String(error)}`))
       .finally(() => {
         this.moves.delete(chatId);
         closeGap?.();

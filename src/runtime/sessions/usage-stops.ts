@@ -12,7 +12,7 @@ import type { TurnEnd } from "./session-claude.js";
 import type { NewItem } from "./session-items.js";
 import { resetWords, type AccountKeeper, type LiveChat } from "./session-types.js";
 import type { UsageResets } from "./usage-resets.js";
-import type { LastSent } from "./resend-origin.js";
+import { resendAfter, type LastSent } from "./resend-origin.js";
 
 /** Sets the chat's state, with what else changes in its record at once. */
 export type SetChatState = (
@@ -86,8 +86,7 @@ export class UsageStops {
     // A new session's brief sets nothing to send again: until the message the move carried on has
     // gone, that message is what the card holds.
     const sent = live.lastSent ?? moved?.resend ?? null;
-    const resend: LastSent =
-      end.didWork || !sent ? { text: GO_ON, images: [], origin: sent?.origin ?? {} } : sent;
+    const resend = resendAfter(end.didWork, sent);
     // The account it moved to ran out as well: the message is not sent again.
     const outToo = moved !== undefined;
     if (moved && wasOn && !moved.outToo) {
