@@ -2,8 +2,9 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
-// The import arrows between processes: shared imports nothing of the others; main and runtime never
-// import each other; nothing imports the renderer but the renderer itself.
+// The import arrows between processes: shared imports nothing of the others; node code (what main and
+// the runtime share) imports only shared; main and runtime never import each other; nothing imports the
+// renderer but the renderer itself.
 const arrow = (patterns, message) => ({
   "no-restricted-imports": ["error", { patterns: [{ group: patterns, message }] }],
 });
@@ -26,8 +27,15 @@ export default tseslint.config(
   {
     files: ["src/shared/**"],
     rules: arrow(
-      ["**/main/**", "**/runtime/**", "**/renderer/**", "**/bridge/**"],
+      ["**/main/**", "**/runtime/**", "**/renderer/**", "**/bridge/**", "**/node/**"],
       "shared code imports nothing of the processes",
+    ),
+  },
+  {
+    files: ["src/node/**"],
+    rules: arrow(
+      ["**/main/**", "**/runtime/**", "**/renderer/**", "**/bridge/**"],
+      "node code imports only shared code and its own",
     ),
   },
   {
@@ -46,12 +54,15 @@ export default tseslint.config(
   },
   {
     files: ["src/bridge/**"],
-    rules: arrow(["**/main/**", "**/runtime/**", "**/renderer/**"], "the bridge imports only shared code"),
+    rules: arrow(
+      ["**/main/**", "**/runtime/**", "**/renderer/**", "**/node/**"],
+      "the bridge imports only shared code",
+    ),
   },
   {
     files: ["src/renderer/**"],
     rules: arrow(
-      ["**/main/**", "**/runtime/**", "**/bridge/**"],
+      ["**/main/**", "**/runtime/**", "**/bridge/**", "**/node/**"],
       "windows reach the main process only through the bridge",
     ),
   },

@@ -29,6 +29,7 @@ export default defineConfig({
           include: [
             "src/shared/**/*.test.ts",
             "src/main/**/*.test.ts",
+            "src/node/**/*.test.ts",
             "src/runtime/**/*.test.ts",
             "test/unit/**/*.test.ts",
           ],
