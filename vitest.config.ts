@@ -8,13 +8,15 @@ import { defineConfig } from "vitest/config";
 const retry = process.env["CI"] ? 2 : 0;
 
 // The agent programs keep their settings under the owner's home; tests and the runtimes they start must
-// never write there.
+// never write there. Nothing a test starts reaches outside this machine either: no registry look-up, no
+// page opened in the owner's browser.
 const agentHomes = mkdtempSync(join(tmpdir(), "vadun-test-homes-"));
 
 export default defineConfig({
   test: {
     retry,
     env: {
+      VADUN_EXTERNAL: "off",
       CODEX_HOME: join(agentHomes, "codex"),
       CLAUDE_CONFIG_DIR: join(agentHomes, "claude"),
     },
