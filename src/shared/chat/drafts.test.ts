@@ -1,12 +1,5 @@
 import { describe, expect, test } from "vitest";
-import {
-  ChatDraft,
-  ChatDraftPatch,
-  DraftSaved,
-  applyDraftPatch,
-  takesSavedDraft,
-  type ChatDraft as Draft,
-} from "./drafts.js";
+import { ChatDraft, ChatDraftPatch, applyDraftPatch, type ChatDraft as Draft } from "./drafts.js";
 import { DraftQuote, addQuotes, quoteOriginKey } from "./quotes.js";
 
 const deny = (reason: string) => ({ kind: "deny" as const, reason });
@@ -64,22 +57,6 @@ describe("ChatDraft", () => {
     ["an empty picture path", { images: [""] }],
   ])("refuses %s", (_name, overrides) => {
     expect(ChatDraft.safeParse({ ...draft(), ...overrides }).success).toBe(false);
-  });
-});
-
-describe("takesSavedDraft", () => {
-  const sync = { epoch: "e1", rev: 5, lastSentSeq: 3 };
-  const saved = (overrides: Partial<DraftSaved>): DraftSaved =>
-    DraftSaved.parse({ epoch: "e1", draft: null, rev: 6, ...overrides });
-  test.each([
-    ["a newer revision", saved({}), true],
-    ["a revision not above the adopted one", saved({ rev: 5 }), false],
-    ["its own older echo", saved({ rev: 7, clientId: "w1", seq: 2 }), false],
-    ["its own latest echo", saved({ rev: 7, clientId: "w1", seq: 3 }), true],
-    ["another window's save", saved({ rev: 7, clientId: "w2", seq: 1 }), true],
-    ["a new epoch with a lower revision", saved({ epoch: "e2", rev: 1 }), true],
-  ])("%s", (_name, record, expected) => {
-    expect(takesSavedDraft(sync, record, "w1")).toBe(expected);
   });
 });
 

@@ -125,24 +125,6 @@ export function applyDraftPatch(
   return { ok: true, draft: draftIsEmpty(draft) ? null : draft };
 }
 
-/** What a window has adopted of a chat's stored draft, and what of its own saves is in flight. */
-export interface DraftSync {
-  readonly epoch: string | null;
-  readonly rev: number;
-  /** The seq of the window's last save sent for this chat. */
-  readonly lastSentSeq: number;
-}
-
-/**
- * Whether a window takes a saved draft (an answer or an event): a new epoch is always taken; its own
- * echo older than its last save is not; otherwise only a revision above the one adopted.
- */
-export function takesSavedDraft(sync: DraftSync, saved: DraftSaved, clientId: string): boolean {
-  if (saved.epoch !== sync.epoch) return true;
-  if (saved.clientId === clientId && saved.seq !== undefined && saved.seq < sync.lastSentSeq) return false;
-  return saved.rev > sync.rev;
-}
-
 /** A message that waits for the chat's next turn. */
 export const QueuedMessage = z.object({
   id: z.string(),

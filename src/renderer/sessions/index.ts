@@ -1,0 +1,24 @@
+/*
+ * The window's chats and terminals: the one sessions store, the drafts kept in step across windows,
+ * the words of session states, terminal screens with their stream and command tracking.
+ */
+export {
+  ACTION_WORDS,
+  CHAT_STATE_WORDS,
+  PLACEHOLDER_WORDS,
+  REASON_WORD,
+  SESSION_WORDS,
+  chatStatusWord,
+  dotClass,
+  hasShellWords,
+  headActions,
+  messagePlaceholder,
+  modeOptions,
+  panelActions,
+  statusLabel,
+  terminalWords,
+} from "./session-words.js";
+export type { DotClass, ModeOption, PanelFacts, SessionAction, WordedSession } from "./session-words.js";
+export { COMMAND_HISTORY, trackTerminalCommand } from "./command-tracker.js";
+export type { CommandOutput, CommandTracker, TrackedCommand } from "./command-tracker.js";
+export type { DraftDirty, SentParts, TakenDraft } from "./draft-sync.js";
