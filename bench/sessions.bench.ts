@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { Chat } from "../src/shared/chat/chat-record.js";
 import type { ChatItem } from "../src/shared/chat/chat-items.js";
-import { sessionHarness } from "../src/runtime/sessions/session-harness.fixture.js";
+import { sessionHarness } from "../src/runtime/sessions/harness.fixture.js";
 import { rawClockPipe, spanClock, stampOf, wallNow } from "./bench-clock.js";
 
 const FLOOD = 10_000;

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { ClosedOutput, ClosedTranscript } from "../shared/protocol/closed-requests.js";
 import type { Db } from "./db/database.js";
 import { OwnerError, type Handlers } from "./dispatcher.js";
-import { ChatItemLog } from "./sessions/session-items.js";
+import { ChatItemLog } from "./sessions/transcript/items.js";
 
 export const CLOSED_WORDS = {
   notClosed: "This chat is still open; its transcript is in the chat itself.",

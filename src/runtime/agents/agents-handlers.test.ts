@@ -5,7 +5,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { Dispatcher, type RequestContext } from "../dispatcher.js";
-import { sessionTestDb } from "../sessions/session-db.fixture.js";
+import { sessionTestDb } from "../sessions/db.fixture.js";
 import { startNamedAgents } from "./agents-handlers.js";
 
 let project: ReturnType<typeof sessionTestDb>;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { exportAgentFile } from "../../shared/agents/agent-file.js";
 import { AgentDefinition } from "../../shared/agents/agent-definitions.js";
 import type { Db } from "../db/database.js";
-import { sessionTestDb } from "../sessions/session-db.fixture.js";
+import { sessionTestDb } from "../sessions/db.fixture.js";
 import { AgentsStore, namesAgent, openMacAgents, stepLabel } from "./agents-store.js";
 
 let project: ReturnType<typeof sessionTestDb>;

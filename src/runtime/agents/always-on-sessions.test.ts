@@ -6,15 +6,15 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestContext } from "../dispatcher.js";
 import { newId, nowIso, type Db } from "../db/database.js";
-import { sessionTestDb } from "../sessions/session-db.fixture.js";
-import { sessionHarness, until as wait } from "../sessions/session-harness.fixture.js";
+import { sessionTestDb } from "../sessions/db.fixture.js";
+import { sessionHarness, until as wait } from "../sessions/harness.fixture.js";
 import { AgentsStore, openMacAgents } from "./agents-store.js";
 import { startNamedAgents } from "./agents-handlers.js";
-import { AccountsService } from "../sessions/accounts-service.js";
+import { AccountsService } from "../sessions/accounts/service.js";
 import { NotificationsEvent, macSettingsFromProject } from "../../shared/notices/notice-records.js";
-import { MacNotifications } from "../sessions/notifications-mac.js";
-import { NotificationsService } from "../sessions/notifications-service.js";
-import { SessionSettings } from "../sessions/session-settings.js";
+import { MacNotifications } from "../sessions/notifications/mac.js";
+import { NotificationsService } from "../sessions/notifications/service.js";
+import { SessionSettings } from "../sessions/settings.js";
 import {
   NO_KEEP_FREE,
   keeperDeps,

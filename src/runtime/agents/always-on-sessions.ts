@@ -5,8 +5,8 @@ import { nowIso, type Db } from "../db/database.js";
 import type { AgentsStore } from "./agents-store.js";
 import { attachAlwaysOn, type Keeper, type KeeperDeps } from "./always-on.js";
 import { AgentRunner, firstBack, type AgentAccount } from "../../shared/sessions/accounts.js";
-import { AccountsService } from "../sessions/accounts-service.js";
-import type { NotificationsService } from "../sessions/notifications-service.js";
+import { AccountsService } from "../sessions/accounts/service.js";
+import type { NotificationsService } from "../sessions/notifications/service.js";
 
 /**
  * What Keep free holds now, as this Mac's Keep-free view gives it; null while Vadun has no Keep free

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { stateWords } from "../../shared/agents/always-on-words.js";
 import type { Db } from "../db/database.js";
-import { sessionTestDb } from "../sessions/session-db.fixture.js";
+import { sessionTestDb } from "../sessions/db.fixture.js";
 import { AgentsStore, openMacAgents } from "./agents-store.js";
 import {
   afterEnd,

@@ -5,7 +5,7 @@ import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { HOOKS_WORDS, type CodexTrustResult, type HooksStatus } from "../../shared/hooks/hooks-status.js";
 import type { Handlers } from "../dispatcher.js";
-import { ChatHookStates, MemoryChatStates, PersistedChatStates } from "../sessions/chat-states.js";
+import { ChatHookStates, MemoryChatStates, PersistedChatStates } from "../sessions/chats/states.js";
 import type { Db } from "../db/database.js";
 import {
   codexHookTrust,

@@ -2,7 +2,7 @@ import http from "node:http";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import { ChatHookStates, MemoryChatStates } from "../sessions/chat-states.js";
+import { ChatHookStates, MemoryChatStates } from "../sessions/chats/states.js";
 import { HOOK_BODY_MAX, HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
 import { listening } from "./hook-registration.fixture.js";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import { expect, test } from "vitest";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
-import { MAC_TOKEN_EFFICIENCY_FILE, TEAM_MOVE_KEY } from "./accounts-point.js";
+import { MAC_TOKEN_EFFICIENCY_FILE, TEAM_MOVE_KEY } from "./accounts/switch-point.js";
 
 const { projectFolder, start } = useBuiltRuntime();
 

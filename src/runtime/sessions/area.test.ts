@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { layoutsRequests } from "../../shared/protocol/layouts-requests.js";
 import { draftsRequests } from "../../shared/protocol/drafts-requests.js";
 import { attachmentsRequests } from "../../shared/protocol/attachments-requests.js";
-import { projectSetting, sessionRecordsArea } from "./session-area.js";
-import { sessionTestDb, storeSetting } from "./session-db.fixture.js";
+import { projectSetting, sessionRecordsArea } from "./area.js";
+import { sessionTestDb, storeSetting } from "./db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 beforeEach(() => {

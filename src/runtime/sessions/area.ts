@@ -1,12 +1,12 @@
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
-import { AttachmentService, attachmentHandlers } from "./attachment-service.js";
-import { DraftService, draftHandlers } from "./draft-service.js";
-import { LayoutService, layoutHandlers } from "./layout-service.js";
-import { NoticesService, noticesHandlers } from "./notices-service.js";
-import { QuietService, quietHandlers } from "./quiet-service.js";
-import { QuoteService, quoteHandlers } from "./quote-service.js";
-import { SessionSettings } from "./session-settings.js";
+import { AttachmentService, attachmentHandlers } from "./drafts/attachments.js";
+import { DraftService, draftHandlers } from "./drafts/service.js";
+import { LayoutService, layoutHandlers } from "./drafts/layouts.js";
+import { NoticesService, noticesHandlers } from "./notifications/notices.js";
+import { QuietService, quietHandlers } from "./send/quiet.js";
+import { QuoteService, quoteHandlers } from "./drafts/quotes.js";
+import { SessionSettings } from "./settings.js";
 
 export interface SessionAreaDeps {
   readonly db: Db;

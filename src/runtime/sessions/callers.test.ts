@@ -3,13 +3,13 @@ import { Request } from "../../shared/protocol/request.js";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import { newId } from "../db/database.js";
 import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { CALLER_WORDS } from "./chat-callers.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { sessionHandlers } from "./session-handlers.js";
-import { StateNotes, noteHandlers } from "./session-notes.js";
-import { SessionWaits, waitHandlers } from "./session-waits.js";
-import type { TerminalService } from "./terminal-service.js";
-import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
+import { CALLER_WORDS } from "./callers.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "./harness.fixture.js";
+import { sessionHandlers } from "./handlers.js";
+import { StateNotes, noteHandlers } from "./notifications/notes.js";
+import { SessionWaits, waitHandlers } from "./notifications/waits.js";
+import type { TerminalService } from "./terminal/service.js";
+import { WakeupsService, wakeupHandlers } from "./notifications/wakeups.js";
 
 /*
  * A lead's wait, its digest, its wake-ups and the reading of another chat are the chat's own tools:

@@ -7,7 +7,7 @@ import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type Handlers } from "../dispatcher.js";
-import { sessionRecordsArea } from "./session-area.js";
+import { sessionRecordsArea } from "./area.js";
 
 /** A project database in a temporary folder, migrated by the real list, with one project in it. */
 export function sessionTestDb(): { db: Db; projectId: string; dispose: () => void } {

@@ -1,9 +1,9 @@
 import { OwnerError, type Handlers } from "../dispatcher.js";
-import { chatToolOnly } from "./chat-callers.js";
+import { chatToolOnly } from "./callers.js";
 import type { SessionManager } from "./session-manager.js";
-import { programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
-import { resolveChat } from "./session-resolve.js";
-import type { TerminalService } from "./terminal-service.js";
+import { programSourceFiles, readChat, type SourceFiles } from "./transcript/read.js";
+import { resolveChat } from "./chats/resolve.js";
+import type { TerminalService } from "./terminal/service.js";
 
 export const PTY_WORDS = { notRunning: "This chat or terminal is not running." } as const;
 

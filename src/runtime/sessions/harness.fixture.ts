@@ -13,11 +13,11 @@ import { newId, type Db } from "../db/database.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
-import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { AccountsService } from "./accounts-service.js";
-import { ClosedLookups } from "./closed-service.js";
-import { TerminalService } from "./terminal-service.js";
+import { ChatHookStates, PersistedChatStates } from "./chats/states.js";
+import { sessionTestDb } from "./db.fixture.js";
+import { AccountsService } from "./accounts/service.js";
+import { ClosedLookups } from "./chats/closed.js";
+import { TerminalService } from "./terminal/service.js";
 import type { HookRegistrar } from "../agents/chat-launcher.js";
 import {
   SessionManager,

@@ -9,11 +9,11 @@ import { BOX_WORDS } from "../agents/box-launch.js";
 import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
-import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
-import { ChatContextService } from "./chatview-context.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { ChatHookStates, PersistedChatStates } from "./chats/states.js";
+import { ChatContextService } from "./chatview/context.js";
+import { sessionHarness, until } from "./harness.fixture.js";
 import { SessionManager } from "./session-manager.js";
-import { OPTION_WORDS } from "./session-options.js";
+import { OPTION_WORDS } from "./chats/options.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

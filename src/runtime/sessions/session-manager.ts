@@ -16,9 +16,9 @@ import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
-import { followingInUse } from "./account-stay.js";
-import { startPermission } from "./start-permission.js";
-import { placeOnDefault, preferredStartCard } from "./accounts-fallback.js";
+import { followingInUse } from "./accounts/stay.js";
+import { startPermission } from "./chats/start-permission.js";
+import { placeOnDefault, preferredStartCard } from "./accounts/fallback.js";
 import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import type { AgentProcess } from "../agents/agent-process.js";
@@ -51,11 +51,11 @@ import {
   attachmentIdOf,
   pictureType,
   readAttachmentBytes,
-} from "./attachment-files.js";
-import { MessageLog } from "./messages-log.js";
-import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./pty-spool.js";
-import { ForYouAcks } from "./for-you-acks.js";
-import { PtyTyping } from "./pty-typing.js";
+} from "./drafts/attachment-files.js";
+import { MessageLog } from "./transcript/messages-log.js";
+import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./terminal/spool.js";
+import { ForYouAcks } from "./send/for-you-acks.js";
+import { PtyTyping } from "./terminal/typing.js";
 import {
   ProgramReady,
   READY_WAIT_MS,
@@ -64,54 +64,54 @@ import {
   typedCommand,
   WaitingItems,
   type HeldMessage,
-} from "./program-ready.js";
-import { QueueService, type QueueCarry } from "./queue-service.js";
+} from "./terminal/program-ready.js";
+import { QueueService, type QueueCarry } from "./send/queue.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
-import type { AccountKeeper, LiveChat, Schedule, SendOptions } from "./session-types.js";
-import { addedFolders, chosenRepositories } from "./chat-repositories.js";
-import { SessionOptions, isFolder, wholeFolder } from "./session-options.js";
-import { ChatRows } from "./session-chats.js";
-import { ClaudeTranscript, type TurnEnd } from "./session-claude.js";
-import { withTurn } from "./chat-usage.js";
-import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./chat-compaction.js";
-import { chatFileCompactions } from "./claude-session-file.js";
-import { readBackTurns } from "./claude-read-back.js";
+import type { AccountKeeper, LiveChat, Schedule, SendOptions } from "./types.js";
+import { addedFolders, chosenRepositories } from "./chats/repositories.js";
+import { SessionOptions, isFolder, wholeFolder } from "./chats/options.js";
+import { ChatRows } from "./chats/records.js";
+import { ClaudeTranscript, type TurnEnd } from "./claude/stream.js";
+import { withTurn } from "./chats/usage.js";
+import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./transcript/compaction.js";
+import { chatFileCompactions } from "./claude/session-file.js";
+import { readBackTurns } from "./claude/read-back.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import { NO_ACTIVITY, type ChatAgent } from "./claude-activity.js";
-import { CodexAgents } from "./codex-activity.js";
-import { ClaudeHookAgents } from "./claude-hook-agents.js";
+import { NO_ACTIVITY, type ChatAgent } from "./activity/claude.js";
+import { CodexAgents } from "./activity/codex-hooks.js";
+import { ClaudeHookAgents } from "./activity/claude-hooks.js";
 import {
   type AgentSource,
   StreamAgentTranscripts,
   changedAgentMarks,
   keepAgents,
   keepAgentsOfEnded,
-} from "./claude-activity-rows.js";
-import { lastKept } from "./claude-rewind.js";
-import { UsageResets } from "./usage-resets.js";
-import { QueueDelivery } from "./queue-delivery.js";
-import { UsageStops, type MovedAtStop } from "./usage-stops.js";
-import { ModelLimitSwitches } from "./model-limit-switch.js";
-import { fromChatText } from "./chat-send-words.js";
-import { StandingAllows } from "./standing-allows.js";
-import { againOptions, cardOrigin, originOf, type LastSent, type SentOrigin } from "./resend-origin.js";
+} from "./activity/rows.js";
+import { lastKept } from "./claude/rewind.js";
+import { UsageResets } from "./limits/usage-resets.js";
+import { QueueDelivery } from "./send/queue-delivery.js";
+import { UsageStops, type MovedAtStop } from "./limits/usage-stops.js";
+import { ModelLimitSwitches } from "./limits/model-switch.js";
+import { fromChatText } from "./send/words.js";
+import { StandingAllows } from "./chats/standing-allows.js";
+import { againOptions, cardOrigin, originOf, type LastSent, type SentOrigin } from "./send/resend-origin.js";
 import { claudeSessionFile } from "../agents/session-files.js";
-import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./session-items.js";
-import { CodexThreadFacts } from "./codex-thread-facts.js";
-import { CodexSettings } from "./codex-settings.js";
-import { OwnRestarts } from "./own-restarts.js";
-import { ProgramGaps } from "./program-gaps.js";
-import { accountHome, carrySession, movedDivider } from "./terminal-moves.js";
-import { RolloutFollow } from "./rollout-follow.js";
-import { TerminalTurns } from "./terminal-turns.js";
-import { accountToMoveTo, launchAccount } from "./launch-account.js";
-import { settleAfterRestart, settleCards } from "./restart-settle.js";
-import { claudeCommands, claudeHandshake } from "./claude-handshake.js";
-import { TerminalLimitStops } from "./terminal-limit-stops.js";
+import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./transcript/items.js";
+import { CodexThreadFacts } from "./codex/thread-facts.js";
+import { CodexSettings } from "./codex/settings.js";
+import { OwnRestarts } from "./chats/own-restarts.js";
+import { ProgramGaps } from "./send/program-gaps.js";
+import { accountHome, carrySession, movedDivider } from "./terminal/moves.js";
+import { RolloutFollow } from "./codex/rollout-follow.js";
+import { TerminalTurns } from "./terminal/turns.js";
+import { accountToMoveTo, launchAccount } from "./accounts/launch.js";
+import { settleAfterRestart, settleCards } from "./chats/restart-settle.js";
+import { claudeCommands, claudeHandshake } from "./claude/handshake.js";
+import { TerminalLimitStops } from "./terminal/limit-stops.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
-import { releaseChatClaims } from "./session-claims.js";
-import { chatTree } from "./session-tree.js";
+import { releaseChatClaims } from "./chats/claims.js";
+import { chatTree } from "./chats/tree.js";
 
 export const SESSION_WORDS = {
   noProject: "This project has no record yet, so a chat cannot start in it.",

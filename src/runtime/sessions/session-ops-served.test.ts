@@ -5,7 +5,7 @@ import { RunnerUpdates } from "../../shared/chat/runner-records.js";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { Request, Responses } from "../../shared/protocol/request.js";
 import { useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
-import { UPDATE_WORDS } from "./runners-updates.js";
+import { UPDATE_WORDS } from "./runners/updates.js";
 
 /*
  * Every operation of the session manager's request families must reach a service in the built runtime:

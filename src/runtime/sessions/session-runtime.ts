@@ -5,44 +5,44 @@ import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../platform/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
-import { AccountsService, accountsHandlers } from "./accounts-service.js";
+import { AccountsService, accountsHandlers } from "./accounts/service.js";
 import { claudeHome } from "../agents/session-files.js";
-import { ChatSettings, chatSettingsHandlers } from "./chat-settings-service.js";
-import { ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
-import { CodexAppServers } from "./chatview-codex.js";
-import { ChatContextService, chatContextHandlers } from "./chatview-context.js";
-import { ClosedLookups, closedLookupHandlers } from "./closed-service.js";
-import { sessionHandlers } from "./session-handlers.js";
-import { programSourceFiles } from "./session-read.js";
+import { ChatSettings, chatSettingsHandlers } from "./chats/settings.js";
+import { ChatviewActions, chatviewActionHandlers } from "./chatview/actions.js";
+import { CodexAppServers } from "./codex/app-server.js";
+import { ChatContextService, chatContextHandlers } from "./chatview/context.js";
+import { ClosedLookups, closedLookupHandlers } from "./chats/closed.js";
+import { sessionHandlers } from "./handlers.js";
+import { programSourceFiles } from "./transcript/read.js";
 import {
   SessionManager,
   type ChatStarter,
   type HookFollower,
   type SubagentSource,
 } from "./session-manager.js";
-import { ClaudeSlashService, slashHandlers } from "./slash-service.js";
+import { ClaudeSlashService, slashHandlers } from "./slash/service.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
-import { ForYouCards, forYouHandlers } from "./session-foryou.js";
-import { SessionOptions, optionHandlers } from "./session-options.js";
-import { ResumeFacts, resumeFactsHandlers } from "./session-resume-facts.js";
+import { ForYouCards, forYouHandlers } from "./send/for-you.js";
+import { SessionOptions, optionHandlers } from "./chats/options.js";
+import { ResumeFacts, resumeFactsHandlers } from "./chats/resume-facts.js";
 import { macSettingsFromProject } from "../../shared/notices/notice-records.js";
-import { MacNotifications } from "./notifications-mac.js";
-import { NotificationsService, notificationHandlers } from "./notifications-service.js";
-import { RunnerSettingsService, runnerSettingsHandlers } from "./runner-settings-service.js";
-import { NoticesService } from "./notices-service.js";
-import { StateNotes, noteHandlers, startHeartbeat } from "./session-notes.js";
-import { QuietService } from "./quiet-service.js";
-import { StarterReports } from "./session-reports.js";
+import { MacNotifications } from "./notifications/mac.js";
+import { NotificationsService, notificationHandlers } from "./notifications/service.js";
+import { RunnerSettingsService, runnerSettingsHandlers } from "./runners/settings.js";
+import { NoticesService } from "./notifications/notices.js";
+import { StateNotes, noteHandlers, startHeartbeat } from "./notifications/notes.js";
+import { QuietService } from "./send/quiet.js";
+import { StarterReports } from "./notifications/reports.js";
 import { TicketsCreateRequest } from "../../shared/protocol/core-requests.js";
 import { TicketService } from "../tickets/ticket-service.js";
-import { ChatPromotion, promoteHandlers } from "./promote-service.js";
-import { SessionSettings } from "./session-settings.js";
-import { ChatTeams, teamHandlers } from "./session-team.js";
-import { ChatTells, tellHandlers } from "./session-tell.js";
-import { ChatSends, sendHandlers } from "./chat-send.js";
-import { SessionWaits, waitHandlers } from "./session-waits.js";
-import { TerminalService } from "./terminal-service.js";
-import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
+import { ChatPromotion, promoteHandlers } from "./chats/promote.js";
+import { SessionSettings } from "./settings.js";
+import { ChatTeams, teamHandlers } from "./chats/team.js";
+import { ChatTells, tellHandlers } from "./notifications/tell.js";
+import { ChatSends, sendHandlers } from "./send/messages.js";
+import { SessionWaits, waitHandlers } from "./notifications/waits.js";
+import { TerminalService } from "./terminal/service.js";
+import { WakeupsService, wakeupHandlers } from "./notifications/wakeups.js";
 
 export interface SessionsOptions {
   readonly db: Db;

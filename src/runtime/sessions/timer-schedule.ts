@@ -1,4 +1,4 @@
-import type { Schedule } from "./session-types.js";
+import type { Schedule } from "./types.js";
 
 /** The longest wait a Node timer holds (about 24.8 days); longer ones would fire at once. */
 export const LONGEST_TIMER_MS = 2_147_483_647;

@@ -5,13 +5,13 @@ import type { AgentAccount, AgentRunner } from "../../shared/sessions/accounts.j
 import type { AgentProcess } from "../agents/agent-process.js";
 import type { ClaudeStream } from "../agents/claude-stream.js";
 import type { RequestOrigin } from "../dispatcher.js";
-import type { AccountReading } from "./accounts-program.js";
-import type { PreferredStarter } from "./accounts-fallback.js";
-import type { HeldMessage, ProgramReady } from "./program-ready.js";
-import type { OutputSpool } from "./pty-spool.js";
-import type { PtyTyping } from "./pty-typing.js";
-import type { LastSent } from "./resend-origin.js";
-import type { ClaudeTranscript } from "./session-claude.js";
+import type { AccountReading } from "./accounts/program.js";
+import type { PreferredStarter } from "./accounts/fallback.js";
+import type { HeldMessage, ProgramReady } from "./terminal/program-ready.js";
+import type { OutputSpool } from "./terminal/spool.js";
+import type { PtyTyping } from "./terminal/typing.js";
+import type { LastSent } from "./send/resend-origin.js";
+import type { ClaudeTranscript } from "./claude/stream.js";
 
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;

@@ -1,15 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { accountName, outOfUsageDetail, type AccountsView } from "../../shared/sessions/accounts.js";
-import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import { AccountActions } from "./accounts-actions.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { resetWords } from "./session-types.js";
-import { SessionSettings } from "./session-settings.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { journalOf, outOfUsage } from "./usage-accounts.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { accountName, outOfUsageDetail, type AccountsView } from "../../../shared/sessions/accounts.js";
+import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
+import { AccountActions } from "./actions.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { resetWords } from "../types.js";
+import { SessionSettings } from "../settings.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { journalOf, outOfUsage } from "./usage.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let actions: AccountActions;

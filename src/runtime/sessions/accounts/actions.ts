@@ -1,8 +1,8 @@
 import { homedir } from "node:os";
 import path from "node:path";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { awarenessOf, type AccountAwareness } from "../../shared/sessions/accounts-awareness.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { awarenessOf, type AccountAwareness } from "../../../shared/sessions/accounts-awareness.js";
 import {
   AgentRunner,
   accountName,
@@ -10,22 +10,22 @@ import {
   isUsable,
   type AccountsView,
   type AgentAccount,
-} from "../../shared/sessions/accounts.js";
-import { SlashCard, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { newId, nowIso, type Db } from "../db/database.js";
-import { recordEvent } from "../db/event-journal.js";
-import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./accounts-service.js";
-import type { ItemPage } from "./session-items.js";
-import { TIMER_SCHEDULE } from "./timer-schedule.js";
-import { endUnsent } from "./usage-not-sent.js";
-import { sendAgainFor, type SentOrigin } from "./resend-origin.js";
-import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
+} from "../../../shared/sessions/accounts.js";
+import { SlashCard, type UsageOutCard } from "../../../shared/sessions/slash-cards.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { newId, nowIso, type Db } from "../../db/database.js";
+import { recordEvent } from "../../db/event-journal.js";
+import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./service.js";
+import type { ItemPage } from "../transcript/items.js";
+import { TIMER_SCHEDULE } from "../timer-schedule.js";
+import { endUnsent } from "../limits/not-sent.js";
+import { sendAgainFor, type SentOrigin } from "../send/resend-origin.js";
+import { InstalledAccountProgram, type AccountProgram } from "./program.js";
 import { UsageReader } from "./usage-reader.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
-import { macSwitchPoint } from "./accounts-point.js";
-import { AccountSignIns, type SignInTerminals } from "./accounts-sign-in.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { SessionSettings } from "../settings.js";
+import { macSwitchPoint } from "./switch-point.js";
+import { AccountSignIns, type SignInTerminals } from "./sign-in.js";
 
 export const ACCOUNT_ACTION_WORDS = {
   noCard: "This usage card is no longer in the chat.",

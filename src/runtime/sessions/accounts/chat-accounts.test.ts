@@ -1,17 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { accountName } from "../../shared/sessions/accounts.js";
-import type { Handlers } from "../dispatcher.js";
-import { accountsHandlers } from "./accounts-service.js";
-import { startHandovers } from "./handover-service.js";
-import { accountMove } from "./handover-state.fixture.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
-import { addedAccount, journalOf, outOfUsage } from "./usage-accounts.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { accountName } from "../../../shared/sessions/accounts.js";
+import type { Handlers } from "../../dispatcher.js";
+import { accountsHandlers } from "./service.js";
+import { startHandovers } from "../handover/service.js";
+import { accountMove } from "../handover/state.fixture.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { SessionSettings } from "../settings.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { addedAccount, journalOf, outOfUsage } from "./usage.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,17 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { Request } from "../../shared/protocol/request.js";
-import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
-import { Dispatcher } from "../dispatcher.js";
-import { InstalledAccountProgram } from "./accounts-program.js";
-import { ACCOUNTS_FOLDER } from "./accounts-service.js";
-import { AccountSignIns, accountSignInsOver } from "./accounts-sign-in.js";
+import { Request } from "../../../shared/protocol/request.js";
+import type { ClaudeAccount } from "../../../shared/sessions/accounts-awareness.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { InstalledAccountProgram } from "./program.js";
+import { ACCOUNTS_FOLDER } from "./service.js";
+import { AccountSignIns, accountSignInsOver } from "./sign-in.js";
 import { ClaudeSignIn } from "./claude-sign-in.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { LoginCards, startSlashCardActions } from "./slash-card-actions.js";
-import type { TerminalService } from "./terminal-service.js";
-import { ptyTerminals } from "./terminal-service.fixture.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { LoginCards, startSlashCardActions } from "../slash/card-actions.js";
+import type { TerminalService } from "../terminal/service.js";
+import { ptyTerminals } from "../terminal/service.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let terminals: TerminalService;

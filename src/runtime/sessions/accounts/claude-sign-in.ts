@@ -1,7 +1,7 @@
-import { UNREAD_CLAUDE_ACCOUNT, type ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
-import { OwnerError } from "../dispatcher.js";
-import { ACCOUNT_PROGRAM_WORDS, type AccountProgram, type AccountReading } from "./accounts-program.js";
-import { SIGN_IN_WORDS, type SignInTerminals } from "./accounts-sign-in.js";
+import { UNREAD_CLAUDE_ACCOUNT, type ClaudeAccount } from "../../../shared/sessions/accounts-awareness.js";
+import { OwnerError } from "../../dispatcher.js";
+import { ACCOUNT_PROGRAM_WORDS, type AccountProgram, type AccountReading } from "./program.js";
+import { SIGN_IN_WORDS, type SignInTerminals } from "./sign-in.js";
 
 /** What this Mac's sign-in needs of the terminals: the sign-in tabs' own, and whether a tab is still open. */
 export interface MacSignInTerminals extends SignInTerminals {

@@ -1,9 +1,9 @@
-import type { PreferredFallback } from "../../shared/chat/handover-records.js";
-import type { PermissionLevel } from "../../shared/chat/permissions.js";
-import { AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
-import type { AccountSwitchPolicy, FallbackDecision } from "../../shared/sessions/handover-fallback.js";
-import { otherPreferredAgent } from "../../shared/sessions/handover-fields.js";
-import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
+import type { PreferredFallback } from "../../../shared/chat/handover-records.js";
+import type { PermissionLevel } from "../../../shared/chat/permissions.js";
+import { AgentRunner, type AgentAccount } from "../../../shared/sessions/accounts.js";
+import type { AccountSwitchPolicy, FallbackDecision } from "../../../shared/sessions/handover-fallback.js";
+import { otherPreferredAgent } from "../../../shared/sessions/handover-fields.js";
+import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
 
 /** What a chat on Default would start as on the preferred default agent. */
 export interface DefaultPlace {

@@ -1,9 +1,9 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
-import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
-import { stayingOn } from "./account-stay.js";
-import type { AccountKeeper, LiveChat } from "./session-types.js";
-import { accountHome, carrySession } from "./terminal-moves.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { AgentRunner, type AgentAccount } from "../../../shared/sessions/accounts.js";
+import { claudeSessionFile, codexRolloutFile } from "../../agents/session-files.js";
+import { stayingOn } from "./stay.js";
+import type { AccountKeeper, LiveChat } from "../types.js";
+import { accountHome, carrySession } from "../terminal/moves.js";
 
 export interface LaunchAccountDeps {
   readonly accounts: AccountKeeper | undefined;

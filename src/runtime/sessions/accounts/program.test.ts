@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { AgentRunner } from "../../shared/sessions/accounts.js";
+import type { AgentRunner } from "../../../shared/sessions/accounts.js";
 import {
   ACCOUNT_PROGRAM_WORDS,
   InstalledAccountProgram,
@@ -11,8 +11,8 @@ import {
   parseClaudeStatus,
   parseCodexAccount,
   parseCodexLimits,
-} from "./accounts-program.js";
-import { CodexServerError } from "./chatview-codex.js";
+} from "./program.js";
+import { CodexServerError } from "../codex/app-server.js";
 
 const RESET = "2026-12-30T15:00:00.000Z";
 const RESET_SECONDS = Date.parse(RESET) / 1000;

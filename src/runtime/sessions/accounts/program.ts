@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { z } from "zod";
-import type { AgentRunner } from "../../shared/sessions/accounts.js";
-import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
-import type { Env } from "../agents/process-env.js";
-import { resolveBinary, type SearchPlace, processPlace } from "../platform/program-search.js";
-import { CodexAppServers, CodexServerError, type CodexServers } from "./chatview-codex.js";
-import { asPlainObject, isPlainObject } from "../../shared/plain-object.js";
+import type { AgentRunner } from "../../../shared/sessions/accounts.js";
+import type { UsageLimit } from "../../../shared/sessions/slash-cards.js";
+import type { Env } from "../../agents/process-env.js";
+import { resolveBinary, type SearchPlace, processPlace } from "../../platform/program-search.js";
+import { CodexAppServers, CodexServerError, type CodexServers } from "../codex/app-server.js";
+import { asPlainObject, isPlainObject } from "../../../shared/plain-object.js";
 
 /*
  * How Vadun asks an agent program about one of its accounts without sending a message, in the words

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { AccountsView } from "../../shared/sessions/accounts.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { resetWords } from "./session-types.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { AccountsView } from "../../../shared/sessions/accounts.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { resetWords } from "../types.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { AccountsLists } from "../../shared/protocol/accounts-requests.js";
+import type { AccountsLists } from "../../../shared/protocol/accounts-requests.js";
 import {
   AGENT_RUNNERS,
   DEFAULT_SWITCH_POINT,
@@ -15,30 +15,30 @@ import {
   type AccountsView,
   type AgentAccount,
   type AgentRunner,
-} from "../../shared/sessions/accounts.js";
-import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
-import type { PermissionLevel } from "../../shared/chat/permissions.js";
+} from "../../../shared/sessions/accounts.js";
+import type { UsageLimit } from "../../../shared/sessions/slash-cards.js";
+import type { PermissionLevel } from "../../../shared/chat/permissions.js";
 import {
   fallbackStart,
   type AccountSwitchPolicy,
   type FallbackDecision,
-} from "../../shared/sessions/handover-fallback.js";
-import { otherPreferredAgent } from "../../shared/sessions/handover-fields.js";
+} from "../../../shared/sessions/handover-fallback.js";
+import { otherPreferredAgent } from "../../../shared/sessions/handover-fields.js";
 import {
   InstalledAccountProgram,
   RUNNER_NAMES,
   type AccountProgram,
   type AccountReading,
-} from "./accounts-program.js";
+} from "./program.js";
 import { UsageReader } from "./usage-reader.js";
-import { TEAM_MOVE_KEY } from "./accounts-point.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
-import type { Db } from "../db/database.js";
-import { recordEvent } from "../db/event-journal.js";
-import { realPath } from "../db/retention-rules.js";
-import { pathInside } from "../../shared/inside-folder.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
+import { TEAM_MOVE_KEY } from "./switch-point.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { SessionSettings } from "../settings.js";
+import type { Db } from "../../db/database.js";
+import { recordEvent } from "../../db/event-journal.js";
+import { realPath } from "../../db/retention-rules.js";
+import { pathInside } from "../../../shared/inside-folder.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
 
 export const ACCOUNT_WORDS = {
   unknown: "This account is not in Vadun’s list.",

@@ -5,10 +5,10 @@ import {
   type AccountSignIn,
   type AccountsView,
   type AgentRunner,
-} from "../../shared/sessions/accounts.js";
-import { OwnerError } from "../dispatcher.js";
-import { RUNNER_NAMES, type AccountProgram, type AccountReading } from "./accounts-program.js";
-import type { AccountsService } from "./accounts-service.js";
+} from "../../../shared/sessions/accounts.js";
+import { OwnerError } from "../../dispatcher.js";
+import { RUNNER_NAMES, type AccountProgram, type AccountReading } from "./program.js";
+import type { AccountsService } from "./service.js";
 
 export const SIGN_IN_WORDS = {
   notAdded: "Sign in again is only for an added account that is signed out.",

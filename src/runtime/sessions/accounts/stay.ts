@@ -1,5 +1,5 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { isUsable, type AgentAccount } from "../../shared/sessions/accounts.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { isUsable, type AgentAccount } from "../../../shared/sessions/accounts.js";
 
 /**
  * The account a chat stays on since the owner stopped its move: the one its `staysOn` names, while

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { AccountsService } from "./accounts-service.js";
-import { MAC_TOKEN_EFFICIENCY_FILE, TEAM_MOVE_KEY, macSwitchPoint } from "./accounts-point.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import { AccountsService } from "./service.js";
+import { MAC_TOKEN_EFFICIENCY_FILE, TEAM_MOVE_KEY, macSwitchPoint } from "./switch-point.js";
+import { sessionTestDb } from "../db.fixture.js";
 
 let data: ReturnType<typeof sessionTestDb>;
 let root: string;

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import { DEFAULT_SWITCH_POINT } from "../../shared/sessions/accounts.js";
-import { isPlainObject } from "../../shared/plain-object.js";
+import { DEFAULT_SWITCH_POINT } from "../../../shared/sessions/accounts.js";
+import { isPlainObject } from "../../../shared/plain-object.js";
 
 /** This Mac's "Move the team at": the percent used at which every chat moves to the Next account. */
 export const TEAM_MOVE_KEY = "chats.teamMove.percent";

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { AccountsView, AgentRunner } from "../../shared/sessions/accounts.js";
-import { ACCOUNT_PROGRAM_WORDS, InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
-import { AccountsService } from "./accounts-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import type { AccountsView, AgentRunner } from "../../../shared/sessions/accounts.js";
+import { ACCOUNT_PROGRAM_WORDS, InstalledAccountProgram, type AccountProgram } from "./program.js";
+import { AccountsService } from "./service.js";
+import { sessionTestDb } from "../db.fixture.js";
 import { READ_EVERY_MS, USAGE_READER_WORDS, UsageReader } from "./usage-reader.js";
 
 const NOW = Date.parse("2026-12-30T12:00:00.000Z");

@@ -1,6 +1,6 @@
-import type { AccountsView, AgentAccount, AgentRunner } from "../../shared/sessions/accounts.js";
-import type { AccountProgram } from "./accounts-program.js";
-import { accountsRunMemory, type AccountsRunMemory, type AccountsService } from "./accounts-service.js";
+import type { AccountsView, AgentAccount, AgentRunner } from "../../../shared/sessions/accounts.js";
+import type { AccountProgram } from "./program.js";
+import { accountsRunMemory, type AccountsRunMemory, type AccountsService } from "./service.js";
 
 /** The least time between two reads of one account, and between two Try agains. */
 export const READ_EVERY_MS = 60_000;

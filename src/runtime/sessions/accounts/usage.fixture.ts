@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Db } from "../db/database.js";
-import type { AccountsService } from "./accounts-service.js";
+import type { Db } from "../../db/database.js";
+import type { AccountsService } from "./service.js";
 
 /** An added Claude Code account in a folder of its own under the harness's root, signed in. */
 export function addedAccount(

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { ChatTeams } from "./session-team.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { ChatTeams } from "../chats/team.js";
 
 const keep = useDisposals();
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { teamAgents, terminalChat } from "./hook-agents-chat.fixture.js";
-import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatview-requests.js";
-import { ClaudeHookActivity } from "./claude-hook-agents.js";
+import type { HookEvent } from "../../../shared/hooks/hook-state.js";
+import { ChatAgent as ChatAgentSchema } from "../../../shared/protocol/chatview-requests.js";
+import { ClaudeHookActivity } from "./claude-hooks.js";
 
 /** A tracker over a clock that moves a second at each reading, with how often it told of a change. */
 function tracker() {

@@ -1,10 +1,10 @@
 import { realpathSync } from "node:fs";
 import path from "node:path";
-import { describeTool, type HookEvent } from "../../shared/hooks/hook-state.js";
-import { int, object, str } from "../../shared/hooks/hook-text.js";
-import { agentLabel, type ChatAgent } from "./claude-activity.js";
+import { describeTool, type HookEvent } from "../../../shared/hooks/hook-state.js";
+import { int, object, str } from "../../../shared/hooks/hook-text.js";
+import { agentLabel, type ChatAgent } from "./claude.js";
 import { HookActivity, HookAgentRuns, type HookActivityDeps, type HookAgent } from "./hook-agents.js";
-import { isInside } from "../../shared/inside-folder.js";
+import { isInside } from "../../../shared/inside-folder.js";
 
 /*
  * The agents of a Claude Code chat in its terminal, as its hooks tell of them. The launching call

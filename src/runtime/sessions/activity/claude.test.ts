@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ClaudeTranscript } from "./session-claude.js";
-import type { NewItem } from "./session-items.js";
-import { keepingSink } from "./session-claude.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { ClaudeTranscript } from "../claude/stream.js";
+import type { NewItem } from "../transcript/items.js";
+import { keepingSink } from "../claude/stream.fixture.js";
 
 const START = Date.parse("2026-01-01T10:00:00.000Z");
 

@@ -1,7 +1,7 @@
-import type { ChatSubagent } from "../../shared/chat/chat-items.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { int, object } from "../../shared/hooks/hook-text.js";
-import type { JsonObject } from "../agents/claude-stream.js";
+import type { ChatSubagent } from "../../../shared/chat/chat-items.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { int, object } from "../../../shared/hooks/hook-text.js";
+import type { JsonObject } from "../../agents/claude-stream.js";
 
 /*
  * What a Claude Code chat has going on beside its replies: the agents it launched, the wake-ups and

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { teamAgents, terminalChat } from "./hook-agents-chat.fixture.js";
-import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 

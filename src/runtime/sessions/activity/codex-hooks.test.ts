@@ -2,15 +2,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatview-requests.js";
+import type { HookEvent } from "../../../shared/hooks/hook-state.js";
+import { ChatAgent as ChatAgentSchema } from "../../../shared/protocol/chatview-requests.js";
 import {
   CodexActivity,
   CodexAgents,
   readSpawnedAgent,
   spawnedAgentOf,
   type SpawnedAgent,
-} from "./codex-activity.js";
+} from "./codex-hooks.js";
 
 const meta = (source: unknown, more: Record<string, unknown> = {}) =>
   JSON.stringify({ type: "session_meta", payload: { id: "child", cwd: "/w", source, ...more } });

@@ -1,9 +1,9 @@
-import { describeTool, type HookEvent } from "../../shared/hooks/hook-state.js";
-import { str } from "../../shared/hooks/hook-text.js";
-import { codexRolloutFile, firstLine } from "../agents/session-files.js";
-import { agentLabel, type ChatAgent } from "./claude-activity.js";
+import { describeTool, type HookEvent } from "../../../shared/hooks/hook-state.js";
+import { str } from "../../../shared/hooks/hook-text.js";
+import { codexRolloutFile, firstLine } from "../../agents/session-files.js";
+import { agentLabel, type ChatAgent } from "./claude.js";
 import { HookActivity, HookAgentRuns, type HookActivityDeps, type HookAgent } from "./hook-agents.js";
-import { asPlainObject } from "../../shared/plain-object.js";
+import { asPlainObject } from "../../../shared/plain-object.js";
 
 /*
  * The sub-agents of a Codex chat in its terminal, as its hooks tell of them. Codex reports a spawned

@@ -1,7 +1,7 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import type { Emitted, sessionHarness } from "./session-harness.fixture.js";
-import { ChatTeams } from "./session-team.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import type { Emitted, sessionHarness } from "../harness.fixture.js";
+import { ChatTeams } from "../chats/team.js";
 
 /**
  * What a chat's windows and the chat list were told of its agents, read from a harness's events as

@@ -1,6 +1,6 @@
-import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import { agentsShown, runningFirst, type ChatAgent } from "./claude-activity.js";
-import type { KeptAgent } from "./claude-activity-rows.js";
+import type { HookEvent } from "../../../shared/hooks/hook-state.js";
+import { agentsShown, runningFirst, type ChatAgent } from "./claude.js";
+import type { KeptAgent } from "./rows.js";
 
 /*
  * The agents of a chat in its terminal as its program's hooks tell of them, for either program: one

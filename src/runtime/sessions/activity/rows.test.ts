@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatAgent } from "./claude-activity.js";
-import { agentMarks, keepAgents } from "./claude-activity-rows.js";
-import { CHAT_START, nextRunOf, sessionHarness } from "./session-harness.fixture.js";
+import type { ChatAgent } from "./claude.js";
+import { agentMarks, keepAgents } from "./rows.js";
+import { CHAT_START, nextRunOf, sessionHarness } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness> | null = null;
 

@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import path from "node:path";
-import type { Chat, RunningAgentMark } from "../../shared/chat/chat-record.js";
-import type { Db } from "../db/database.js";
-import { claudeSessionFile } from "../agents/session-files.js";
-import type { ChatAgent } from "./claude-activity.js";
-import { claudeAgentTranscript } from "./claude-hook-agents.js";
+import type { Chat, RunningAgentMark } from "../../../shared/chat/chat-record.js";
+import type { Db } from "../../db/database.js";
+import { claudeSessionFile } from "../../agents/session-files.js";
+import type { ChatAgent } from "./claude.js";
+import { claudeAgentTranscript } from "./claude-hooks.js";
 
 /*
  * A chat's agents as the Team view reads them, kept in `chat_agents` from its stream (or, for a program

@@ -2,14 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { teamAgents, terminalChat } from "./hook-agents-chat.fixture.js";
-import { claudeSessionFile } from "../agents/session-files.js";
+import { claudeSessionFile } from "../../agents/session-files.js";
 import {
   CHAT_START,
   sessionHarness,
   sessionHarnessWithHooks,
   until,
   useDisposals,
-} from "./session-harness.fixture.js";
+} from "../harness.fixture.js";
 
 const disposal = useDisposals();
 

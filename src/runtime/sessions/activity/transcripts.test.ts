@@ -2,17 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import type { ChatAgent } from "./claude-activity.js";
-import {
-  StreamAgentTranscripts,
-  claudeAgentFile,
-  keepAgents,
-  type KeptAgent,
-} from "./claude-activity-rows.js";
-import { ClaudeHookActivity, claudeAgentTranscript } from "./claude-hook-agents.js";
-import { CodexActivity } from "./codex-activity.js";
-import { CHAT_START, sessionHarness, useDisposals } from "./session-harness.fixture.js";
+import type { HookEvent } from "../../../shared/hooks/hook-state.js";
+import type { ChatAgent } from "./claude.js";
+import { StreamAgentTranscripts, claudeAgentFile, keepAgents, type KeptAgent } from "./rows.js";
+import { ClaudeHookActivity, claudeAgentTranscript } from "./claude-hooks.js";
+import { CodexActivity } from "./codex-hooks.js";
+import { CHAT_START, sessionHarness, useDisposals } from "../harness.fixture.js";
 
 let root = "";
 let home = "";

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Db } from "../db/database.js";
-import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
-import { readRecord } from "../agents/subagents.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Db } from "../../db/database.js";
+import { AgentsStore, openMacAgents } from "../../agents/agents-store.js";
+import { readRecord } from "../../agents/subagents.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let macRoot: string;

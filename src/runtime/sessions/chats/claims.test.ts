@@ -1,7 +1,7 @@
 import { afterEach, expect, test } from "vitest";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { insertTicket } from "./session-db.fixture.js";
-import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { insertTicket } from "../db.fixture.js";
+import { CHAT_START, sessionHarness } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,4 +1,4 @@
-import type { Db } from "../db/database.js";
+import type { Db } from "../../db/database.js";
 
 /**
  * Releases every path claim the chat still holds, as of `at`: a closed chat works on nothing, so

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { Request } from "../../shared/protocol/request.js";
-import { CLOSED_RESUME_WORDS, ClosedLookups } from "./closed-service.js";
-import { CHAT_START, harnessTerminals, sessionHarness } from "./session-harness.fixture.js";
-import type { TerminalService } from "./terminal-service.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { CLOSED_RESUME_WORDS, ClosedLookups } from "./closed.js";
+import { CHAT_START, harnessTerminals, sessionHarness } from "../harness.fixture.js";
+import type { TerminalService } from "../terminal/service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let terminals: TerminalService;

@@ -1,11 +1,11 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ClosedSessions, ResumeCheck } from "../../shared/protocol/closed-requests.js";
-import type { ChatResumed } from "../../shared/protocol/session-requests.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import type { SessionManager } from "./session-manager.js";
-import { isFolder } from "./session-options.js";
-import type { TerminalService } from "./terminal-service.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ClosedSessions, ResumeCheck } from "../../../shared/protocol/closed-requests.js";
+import type { ChatResumed } from "../../../shared/protocol/session-requests.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
+import type { SessionManager } from "../session-manager.js";
+import { isFolder } from "./options.js";
+import type { TerminalService } from "../terminal/service.js";
 
 export const CLOSED_RESUME_WORDS = {
   running: "This chat is still running.",

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { OPTION_WORDS, SessionOptions } from "./session-options.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { OPTION_WORDS, SessionOptions } from "./options.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let root: string;

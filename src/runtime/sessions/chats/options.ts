@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { RepositoryChoice } from "../../shared/chat/chat-record.js";
-import type { CwdOption, RepositoryOption } from "../../shared/chat/terminal-records.js";
-import { preselectRepository } from "../../shared/tickets/records.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { RepositoryChoice } from "../../../shared/chat/chat-record.js";
+import type { CwdOption, RepositoryOption } from "../../../shared/chat/terminal-records.js";
+import { preselectRepository } from "../../../shared/tickets/records.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
 
 export const OPTION_WORDS = {
   unknownTicket: "This ticket is not in the project.",

@@ -1,4 +1,4 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
 
 /**
  * The reason under which the hook reader follows a run the application restarted by itself: the run

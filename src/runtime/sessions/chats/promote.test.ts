@@ -2,13 +2,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { TicketsCreateRequest } from "../../shared/protocol/core-requests.js";
-import { PromoteResult } from "../../shared/protocol/session-requests.js";
-import { newId } from "../db/database.js";
-import { TicketService } from "../tickets/ticket-service.js";
-import { PROMOTE_WORDS, ChatPromotion } from "./promote-service.js";
-import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { TicketsCreateRequest } from "../../../shared/protocol/core-requests.js";
+import { PromoteResult } from "../../../shared/protocol/session-requests.js";
+import { newId } from "../../db/database.js";
+import { TicketService } from "../../tickets/ticket-service.js";
+import { PROMOTE_WORDS, ChatPromotion } from "./promote.js";
+import { CHAT_START, sessionHarness } from "../harness.fixture.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,11 +1,11 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import type { PromotePreview, PromoteResult } from "../../shared/protocol/session-requests.js";
-import type { Db } from "../db/database.js";
-import { recordEvent } from "../db/event-journal.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import { isContextFile } from "../agents/context-exclude.js";
-import type { SessionManager } from "./session-manager.js";
+import type { PromotePreview, PromoteResult } from "../../../shared/protocol/session-requests.js";
+import type { Db } from "../../db/database.js";
+import { recordEvent } from "../../db/event-journal.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
+import { isContextFile } from "../../agents/context-exclude.js";
+import type { SessionManager } from "../session-manager.js";
 
 export const PROMOTE_WORDS = {
   notBase: "This chat already works on a ticket; only a Base chat moves to one.",

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { DEFAULT_WAKE } from "../../shared/chat/chat-record.js";
-import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import { accountMove } from "./handover-state.fixture.js";
-import { ChatRows } from "./session-chats.js";
-import { insertChat, sessionTestDb } from "./session-db.fixture.js";
+import { DEFAULT_WAKE } from "../../../shared/chat/chat-record.js";
+import { chatPayload } from "../../../shared/chat/chat-record.fixture.js";
+import { accountMove } from "../handover/state.fixture.js";
+import { ChatRows } from "./records.js";
+import { insertChat, sessionTestDb } from "../db.fixture.js";
 
 let dispose: (() => void) | undefined;
 afterEach(() => {

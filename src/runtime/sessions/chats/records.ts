@@ -1,7 +1,7 @@
-import { Chat, ChatScope, isUnread, readWake } from "../../shared/chat/chat-record.js";
-import type { Db } from "../db/database.js";
-import { ChatRepositoryRows } from "./chat-repositories.js";
-import { asPlainObject } from "../../shared/plain-object.js";
+import { Chat, ChatScope, isUnread, readWake } from "../../../shared/chat/chat-record.js";
+import type { Db } from "../../db/database.js";
+import { ChatRepositoryRows } from "./repositories.js";
+import { asPlainObject } from "../../../shared/plain-object.js";
 
 /*
  * The chat records of the project database. The whole record is kept in `record_json`; the columns

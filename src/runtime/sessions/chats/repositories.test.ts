@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat, ChatRepository } from "../../shared/chat/chat-record.js";
-import type { Db } from "../db/database.js";
-import { addedFolders, ChatRepositoryRows, chosenRepositories } from "./chat-repositories.js";
-import { ChatRows } from "./session-chats.js";
-import { insertChat, sessionTestDb } from "./session-db.fixture.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
-import { SESSION_WORDS } from "./session-manager.js";
+import type { Chat, ChatRepository } from "../../../shared/chat/chat-record.js";
+import type { Db } from "../../db/database.js";
+import { addedFolders, ChatRepositoryRows, chosenRepositories } from "./repositories.js";
+import { ChatRows } from "./records.js";
+import { insertChat, sessionTestDb } from "../db.fixture.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { SESSION_WORDS } from "../session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 afterEach(async () => {

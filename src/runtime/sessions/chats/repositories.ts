@@ -1,8 +1,8 @@
-import type { Chat, ChatRepository, RepositoryChoice } from "../../shared/chat/chat-record.js";
-import { withQuiet } from "../db/change-counter.js";
-import type { Db } from "../db/database.js";
-import { OwnerError } from "../dispatcher.js";
-import { isFolder, ticketWorktrees, type TicketWorktree } from "./session-options.js";
+import type { Chat, ChatRepository, RepositoryChoice } from "../../../shared/chat/chat-record.js";
+import { withQuiet } from "../../db/change-counter.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError } from "../../dispatcher.js";
+import { isFolder, ticketWorktrees, type TicketWorktree } from "./options.js";
 
 /*
  * A chat's repositories live in `chat_repositories`, one row each, and nowhere else: the chat record

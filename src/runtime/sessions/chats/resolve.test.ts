@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { Chat } from "../../shared/chat/chat-record.js";
-import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import { Request } from "../../shared/protocol/request.js";
-import { OwnerError } from "../dispatcher.js";
-import { RESOLVE_WORDS, resolveChat } from "./session-resolve.js";
+import { Chat } from "../../../shared/chat/chat-record.js";
+import { chatPayload } from "../../../shared/chat/chat-record.fixture.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { OwnerError } from "../../dispatcher.js";
+import { RESOLVE_WORDS, resolveChat } from "./resolve.js";
 
 const chat = (id: string, name: string, closed = false): Chat =>
   Chat.parse(chatPayload({ id, name, closed, status: closed ? "exited" : "running" }));

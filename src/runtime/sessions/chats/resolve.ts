@@ -1,6 +1,6 @@
-import { nameKey } from "../../shared/agents/agent-definitions.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { OwnerError } from "../dispatcher.js";
+import { nameKey } from "../../../shared/agents/agent-definitions.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { OwnerError } from "../../dispatcher.js";
 
 export const RESOLVE_WORDS = {
   unknown: (named: string) => `No chat of this project has the id or the name “${named}”.`,

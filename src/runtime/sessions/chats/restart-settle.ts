@@ -1,12 +1,12 @@
-import { SlashCard, cardAfterStop } from "../../shared/sessions/slash-cards.js";
-import type { Db } from "../db/database.js";
-import type { ChatCompactions } from "./chat-compaction.js";
-import { stopAgentsLeftRunning } from "./claude-activity-rows.js";
-import type { ForYouAcks } from "./for-you-acks.js";
-import type { ModelLimitSwitches } from "./model-limit-switch.js";
-import type { ChatRows } from "./session-chats.js";
-import { unanswered, type ChatItemLog } from "./session-items.js";
-import type { UsageResets } from "./usage-resets.js";
+import { SlashCard, cardAfterStop } from "../../../shared/sessions/slash-cards.js";
+import type { Db } from "../../db/database.js";
+import type { ChatCompactions } from "../transcript/compaction.js";
+import { stopAgentsLeftRunning } from "../activity/rows.js";
+import type { ForYouAcks } from "../send/for-you-acks.js";
+import type { ModelLimitSwitches } from "../limits/model-switch.js";
+import type { ChatRows } from "./records.js";
+import { unanswered, type ChatItemLog } from "../transcript/items.js";
+import type { UsageResets } from "../limits/usage-resets.js";
 
 export interface RestartSettleDeps {
   readonly db: Db;

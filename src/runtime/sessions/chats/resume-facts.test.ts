@@ -1,16 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { briefWhen } from "../../shared/chat/brief.js";
-import { Request } from "../../shared/protocol/request.js";
-import { ResumeChoice } from "../../shared/protocol/session-requests.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
-import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./session-resume-facts.js";
-import { SessionSettings } from "./session-settings.js";
-import { startHandovers } from "./handover-service.js";
-import { SESSION_WORDS } from "./session-manager.js";
-import { continuedFields, resultFields } from "../../shared/chat/chat-items.fixture.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { briefWhen } from "../../../shared/chat/brief.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { ResumeChoice } from "../../../shared/protocol/session-requests.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./resume-facts.js";
+import { SessionSettings } from "../settings.js";
+import { startHandovers } from "../handover/service.js";
+import { SESSION_WORDS } from "../session-manager.js";
+import { continuedFields, resultFields } from "../../../shared/chat/chat-items.fixture.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 

@@ -1,9 +1,9 @@
-import { briefWhen } from "../../shared/chat/brief.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ResumeChoice, ResumeFactsView } from "../../shared/protocol/session-requests.js";
-import type { Handlers, RequestOrigin } from "../dispatcher.js";
-import type { SessionManager } from "./session-manager.js";
-import type { SessionSettings } from "./session-settings.js";
+import { briefWhen } from "../../../shared/chat/brief.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ResumeChoice, ResumeFactsView } from "../../../shared/protocol/session-requests.js";
+import type { Handlers, RequestOrigin } from "../../dispatcher.js";
+import type { SessionManager } from "../session-manager.js";
+import type { SessionSettings } from "../settings.js";
 
 /** Where each agent program restarts long chats unless the project says otherwise. */
 const CEILING_DEFAULTS: Readonly<Record<string, { enabled: boolean; percent: number }>> = {

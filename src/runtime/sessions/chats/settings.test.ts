@@ -1,20 +1,20 @@
 import { describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 import {
   ChatsBriefSetRequest,
   ChatsPermissionsSetRequest,
   ChatsPromptsAnswerRequest,
   ChatsTurnEndsSetRequest,
-} from "../../shared/protocol/session-requests.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { CHAT_SETTINGS_WORDS, ChatSettings, chatSettingsHandlers } from "./chat-settings-service.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { SESSION_WORDS } from "./session-manager.js";
-import { SessionWaits } from "./session-waits.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
+} from "../../../shared/protocol/session-requests.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
+import { CHAT_SETTINGS_WORDS, ChatSettings, chatSettingsHandlers } from "./settings.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { SESSION_WORDS } from "../session-manager.js";
+import { SessionWaits } from "../notifications/waits.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { SessionSettings } from "../settings.js";
 
 const keep = useDisposals();
 const START = CHAT_START;

@@ -1,17 +1,17 @@
-import { Brief, briefChanged, type BriefInput } from "../../shared/chat/brief.js";
-import type { Chat, TurnEnds } from "../../shared/chat/chat-record.js";
-import { permissionLabel, type PermissionLevel } from "../../shared/chat/permissions.js";
-import { CLAUDE_EDIT_TOOLS, mayAnswer, modeWithin } from "../../shared/agents/levels.js";
-import type { PromptAnswered } from "../../shared/protocol/session-requests.js";
-import { claudeModeFor } from "../agents/claude-stream.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { CALLER_WORDS, speaksFor } from "./chat-callers.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { projectSetting } from "./session-area.js";
-import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
+import { Brief, briefChanged, type BriefInput } from "../../../shared/chat/brief.js";
+import type { Chat, TurnEnds } from "../../../shared/chat/chat-record.js";
+import { permissionLabel, type PermissionLevel } from "../../../shared/chat/permissions.js";
+import { CLAUDE_EDIT_TOOLS, mayAnswer, modeWithin } from "../../../shared/agents/levels.js";
+import type { PromptAnswered } from "../../../shared/protocol/session-requests.js";
+import { claudeModeFor } from "../../agents/claude-stream.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { CALLER_WORDS, speaksFor } from "../callers.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { projectSetting } from "../area.js";
+import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
 import { startPermission } from "./start-permission.js";
-import { WAIT_WORDS, type SessionWaits } from "./session-waits.js";
+import { WAIT_WORDS, type SessionWaits } from "../notifications/waits.js";
 
 export const CHAT_SETTINGS_WORDS = {
   notStarter: "Only the chat that started this chat can change that.",

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { storeSetting } from "./session-db.fixture.js";
-import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
+import { storeSetting } from "../db.fixture.js";
+import { CHAT_START, sessionHarness } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 afterEach(async () => {

@@ -2,9 +2,9 @@ import {
   CHATS_START_PERMISSION_DEFAULT,
   CHATS_START_PERMISSION_KEY,
   PermissionLevel,
-} from "../../shared/chat/permissions.js";
-import type { Db } from "../db/database.js";
-import { projectSetting } from "./session-area.js";
+} from "../../../shared/chat/permissions.js";
+import type { Db } from "../../db/database.js";
+import { projectSetting } from "../area.js";
 
 /**
  * The level a new chat starts at when none is asked for, and the ceiling of a chat that a chat

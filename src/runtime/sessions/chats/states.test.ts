@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { Chat } from "../../shared/chat/chat-record.js";
-import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import { ChatHookStates, PersistedChatStates } from "./chat-states.js";
-import { insertChat, sessionTestDb } from "./session-db.fixture.js";
-import { ChatRows } from "./session-chats.js";
+import { Chat } from "../../../shared/chat/chat-record.js";
+import { TERMINAL_CHAT_FIELDS, chatPayload } from "../../../shared/chat/chat-record.fixture.js";
+import { ChatHookStates, PersistedChatStates } from "./states.js";
+import { insertChat, sessionTestDb } from "../db.fixture.js";
+import { ChatRows } from "./records.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let events: unknown[];

@@ -1,8 +1,13 @@
-import { isUnread, type Chat, type ChatChangedEvent } from "../../shared/chat/chat-record.js";
-import { hookLastReply, reduceHook, type HookEvent, type HookState } from "../../shared/hooks/hook-state.js";
-import { str } from "../../shared/hooks/hook-text.js";
-import type { Db } from "../db/database.js";
-import { ChatRows } from "./session-chats.js";
+import { isUnread, type Chat, type ChatChangedEvent } from "../../../shared/chat/chat-record.js";
+import {
+  hookLastReply,
+  reduceHook,
+  type HookEvent,
+  type HookState,
+} from "../../../shared/hooks/hook-state.js";
+import { str } from "../../../shared/hooks/hook-text.js";
+import type { Db } from "../../db/database.js";
+import { ChatRows } from "./records.js";
 
 /** Where the session manager keeps its chats; the hook reader reads one as it is now and writes its new state back. */
 export interface ChatStateStore {

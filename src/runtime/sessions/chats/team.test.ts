@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { TeamView } from "../../shared/protocol/session-requests.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
-import { ChatTeams, TEAM_WORDS } from "./session-team.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { TeamView } from "../../../shared/protocol/session-requests.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { ChatTeams, TEAM_WORDS } from "./team.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,9 +1,14 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { CHATS_BY_CHATS_DEFAULT } from "../../shared/agents/context-text.js";
-import type { AgentRow, FinishedSince, TeamRow, TeamView } from "../../shared/protocol/session-requests.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { SessionManager } from "./session-manager.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { CHATS_BY_CHATS_DEFAULT } from "../../../shared/agents/context-text.js";
+import type {
+  AgentRow,
+  FinishedSince,
+  TeamRow,
+  TeamView,
+} from "../../../shared/protocol/session-requests.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { SessionManager } from "../session-manager.js";
 
 export const TEAM_WORDS = {
   noScope: "Name the ticket whose team to show, or a chat of it.",

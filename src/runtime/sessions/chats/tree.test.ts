@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import type { Db } from "../db/database.js";
-import { sessionHarness } from "./session-harness.fixture.js";
-import { chatTree } from "./session-tree.js";
+import type { Db } from "../../db/database.js";
+import { sessionHarness } from "../harness.fixture.js";
+import { chatTree } from "./tree.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let db: Db;

@@ -1,7 +1,7 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { TreeNode } from "../../shared/protocol/session-requests.js";
-import type { Db } from "../db/database.js";
-import type { ChatRows } from "./session-chats.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { TreeNode } from "../../../shared/protocol/session-requests.js";
+import type { Db } from "../../db/database.js";
+import type { ChatRows } from "./records.js";
 
 /** The paths a chat's active claims hold, in the order they were claimed. */
 function claimPaths(db: Db, chatId: string): string[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

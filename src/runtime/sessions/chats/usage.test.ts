@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import type { ChatUsage } from "../../shared/chat/chat-record.js";
-import { withTurn } from "./chat-usage.js";
+import type { ChatUsage } from "../../../shared/chat/chat-record.js";
+import { withTurn } from "./usage.js";
 
 const figures = (costUsd: number | null) => ({
   durationMs: 1000,

@@ -1,5 +1,5 @@
-import type { ChatUsage } from "../../shared/chat/chat-record.js";
-import type { TurnFigures } from "./session-claude.js";
+import type { ChatUsage } from "../../../shared/chat/chat-record.js";
+import type { TurnFigures } from "../claude/stream.js";
 
 /** A chat that has had no turn yet. */
 const NO_TURNS: ChatUsage = {

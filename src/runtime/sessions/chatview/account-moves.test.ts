@@ -1,17 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatMessage } from "../../shared/chat/drafts.js";
-import { startHandovers } from "./handover-service.js";
-import { READY_WORDS } from "./program-ready.js";
-import {
-  CHAT_START,
-  goneForMessage,
-  sessionHarness,
-  until,
-  useDisposals,
-} from "./session-harness.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ChatMessage } from "../../../shared/chat/drafts.js";
+import { startHandovers } from "../handover/service.js";
+import { READY_WORDS } from "../terminal/program-ready.js";
+import { CHAT_START, goneForMessage, sessionHarness, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 

@@ -2,14 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { Request } from "../../shared/protocol/request.js";
-import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { Dispatcher } from "../dispatcher.js";
-import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
-import { CodexAppServers } from "./chatview-codex.js";
-import { sessionHarness, sessionHarnessWithHooks, statesShown, until } from "./session-harness.fixture.js";
-import { SESSION_WORDS } from "./session-manager.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./actions.js";
+import { CodexAppServers } from "../codex/app-server.js";
+import { sessionHarness, sessionHarnessWithHooks, statesShown, until } from "../harness.fixture.js";
+import { SESSION_WORDS } from "../session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 

@@ -1,9 +1,9 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatViewInfo, CodexAction } from "../../shared/protocol/chatview-requests.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { CodexPlace, CodexServers } from "./chatview-codex.js";
-import { goalFromAnswer, withCodexServer } from "./codex-thread-facts.js";
-import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ChatViewInfo, CodexAction } from "../../../shared/protocol/chatview-requests.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { CodexPlace, CodexServers } from "../codex/app-server.js";
+import { goalFromAnswer, withCodexServer } from "../codex/thread-facts.js";
+import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
 
 export const CHATVIEW_ACTION_WORDS = {
   unknownEffort: (efforts: readonly string[]) =>

@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { ChatContextService } from "./chatview-context.js";
-import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { ChatContextService } from "./context.js";
+import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);

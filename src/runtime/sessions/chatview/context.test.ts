@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { resultFields } from "../../shared/chat/chat-items.fixture.js";
-import { ChatContextService, sessionFileContext } from "./chatview-context.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { resultFields } from "../../../shared/chat/chat-items.fixture.js";
+import { ChatContextService, sessionFileContext } from "./context.js";
+import { sessionHarness, until } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,10 +1,10 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from "node:fs";
-import type { ContextTip, PlanUsage } from "../../shared/protocol/chatview-requests.js";
-import { AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
-import { claudeSessionFile } from "../agents/session-files.js";
-import type { Handlers } from "../dispatcher.js";
-import { rolloutEndContext, type RolloutContextNow } from "./codex-rollout-usage.js";
-import type { SessionManager } from "./session-manager.js";
+import type { ContextTip, PlanUsage } from "../../../shared/protocol/chatview-requests.js";
+import { AgentRunner, type AgentAccount } from "../../../shared/sessions/accounts.js";
+import { claudeSessionFile } from "../../agents/session-files.js";
+import type { Handlers } from "../../dispatcher.js";
+import { rolloutEndContext, type RolloutContextNow } from "../codex/rollout-usage.js";
+import type { SessionManager } from "../session-manager.js";
 
 /** What a context bar assumes of Claude Code's window until Claude Code reports it. */
 export const ASSUMED_CONTEXT_WINDOW = 200_000;

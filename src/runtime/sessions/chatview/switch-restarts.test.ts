@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { ClaudeRewinds } from "./claude-rewind.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { ClaudeRewinds } from "../claude/rewind.js";
 import {
   CHAT_START,
   sessionHarness,
@@ -10,7 +10,7 @@ import {
   statesShown,
   until,
   useDisposals,
-} from "./session-harness.fixture.js";
+} from "../harness.fixture.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);

@@ -1,7 +1,7 @@
-import { claudeCommandsOff, withClaudeCommands } from "../../shared/slash/slash-menu.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import type { ClaudeStream, JsonObject } from "../agents/claude-stream.js";
-import type { LiveChat } from "./session-types.js";
+import { claudeCommandsOff, withClaudeCommands } from "../../../shared/slash/slash-menu.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import type { ClaudeStream, JsonObject } from "../../agents/claude-stream.js";
+import type { LiveChat } from "../types.js";
 
 export interface HandshakeDeps {
   /** Whether the chat's program is still the one the handshake began with. */

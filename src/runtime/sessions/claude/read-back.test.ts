@@ -1,15 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { newId } from "../db/database.js";
-import { COMPACTION_WORDS } from "./chat-compaction.js";
-import { READ_BACK_WORDS } from "./claude-read-back.js";
-import { READY_WORDS } from "./program-ready.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { VADUN_NAME } from "./session-manager.js";
-import { StateNotes } from "./session-notes.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { newId } from "../../db/database.js";
+import { COMPACTION_WORDS } from "../transcript/compaction.js";
+import { READ_BACK_WORDS } from "./read-back.js";
+import { READY_WORDS } from "../terminal/program-ready.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { VADUN_NAME } from "../session-manager.js";
+import { StateNotes } from "../notifications/notes.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);

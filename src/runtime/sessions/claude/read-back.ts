@@ -1,13 +1,13 @@
-import { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { object } from "../../shared/hooks/hook-text.js";
-import type { Db } from "../db/database.js";
-import type { Compaction } from "./chat-compaction.js";
-import { SEND_WORDS, fromChatText } from "./chat-send-words.js";
-import { chatFileConversation, type FileMessage } from "./claude-session-file.js";
-import { pasteableText } from "./pty-typing.js";
-import { ClaudeTranscript, resultText } from "./session-claude.js";
-import type { NewItem } from "./session-items.js";
+import { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { object } from "../../../shared/hooks/hook-text.js";
+import type { Db } from "../../db/database.js";
+import type { Compaction } from "../transcript/compaction.js";
+import { SEND_WORDS, fromChatText } from "../send/words.js";
+import { chatFileConversation, type FileMessage } from "./session-file.js";
+import { pasteableText } from "../terminal/typing.js";
+import { ClaudeTranscript, resultText } from "./stream.js";
+import type { NewItem } from "../transcript/items.js";
 
 /*
  * Turns of a Claude Code chat that the runtime did not read as they were made, read back from the

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ClaudeRewinds, type RewindChats } from "./claude-rewind.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { ChatItemLog } from "./session-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { ClaudeRewinds, type RewindChats } from "./rewind.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { ChatItemLog } from "../transcript/items.js";
 
 describe("a long conversation", () => {
   test("offers and winds back to messages older than the newest page of its transcript", async () => {

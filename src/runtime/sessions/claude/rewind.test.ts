@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
-import { newId } from "../db/database.js";
-import { ClaudeRewinds, REWIND_WORDS, lastKept } from "./claude-rewind.js";
-import { startHandovers } from "./handover-service.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { SessionManager } from "./session-manager.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ChatLaunchRequest } from "../../agents/chat-launcher.js";
+import { newId } from "../../db/database.js";
+import { ClaudeRewinds, REWIND_WORDS, lastKept } from "./rewind.js";
+import { startHandovers } from "../handover/service.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { SessionManager } from "../session-manager.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let rewinds: ClaudeRewinds;

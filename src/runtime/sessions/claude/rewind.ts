@@ -1,11 +1,11 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatFile } from "../../shared/chat/drafts.js";
-import type { RewindChoice } from "../../shared/protocol/claude-slash-requests.js";
-import type { JsonObject } from "../agents/claude-stream.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { keptBefore } from "./claude-session-file.js";
-import type { ItemPage } from "./session-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ChatFile } from "../../../shared/chat/drafts.js";
+import type { RewindChoice } from "../../../shared/protocol/claude-slash-requests.js";
+import type { JsonObject } from "../../agents/claude-stream.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { keptBefore } from "./session-file.js";
+import type { ItemPage } from "../transcript/items.js";
 
 export const REWIND_WORDS = {
   noMessage: "This message is not in the chat.",

@@ -7,7 +7,7 @@ import {
   keptBefore,
   sessionFileCompactions,
   sessionFileMessages,
-} from "./claude-session-file.js";
+} from "./session-file.js";
 
 const folders: string[] = [];
 afterEach(() => {

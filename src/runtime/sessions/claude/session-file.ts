@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { object } from "../../shared/hooks/hook-text.js";
-import { fileCompaction, type Compaction } from "./chat-compaction.js";
-import { resultText } from "./session-claude.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { object } from "../../../shared/hooks/hook-text.js";
+import { fileCompaction, type Compaction } from "../transcript/compaction.js";
+import { resultText } from "./stream.js";
 
 /*
  * What Claude Code's own session file records of a session that the runtime did not hear as it

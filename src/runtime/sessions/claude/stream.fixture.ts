@@ -1,6 +1,6 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { TranscriptSink } from "./session-claude.js";
-import type { NewItem } from "./session-items.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { TranscriptSink } from "./stream.js";
+import type { NewItem } from "../transcript/items.js";
 
 /** A transcript sink that keeps each item it is given, in order, stored as itm_1, itm_2 and on. */
 export function keepingSink(items: NewItem[], more: Partial<TranscriptSink> = {}): TranscriptSink {

@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { ClaudeTranscript, contextOf, modelLimitOf, signedOutIn, usageLimitOf } from "./session-claude.js";
-import type { NewItem } from "./session-items.js";
-import { keepingSink } from "./session-claude.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { ClaudeTranscript, contextOf, modelLimitOf, signedOutIn, usageLimitOf } from "./stream.js";
+import type { NewItem } from "../transcript/items.js";
+import { keepingSink } from "./stream.fixture.js";
 
 /** A transcript over a sink that keeps what it was given, in order. */
 function transcript(): { reader: ClaudeTranscript; items: NewItem[] } {

@@ -1,10 +1,14 @@
-import { PermissionOutcome, type ChatItem, type ChatPermissionItem } from "../../shared/chat/chat-items.js";
-import { int, object } from "../../shared/hooks/hook-text.js";
-import type { JsonObject } from "../agents/claude-stream.js";
-import { usageFor } from "../agents/tool-server-args.js";
-import { ClaudeActivity } from "./claude-activity.js";
-import { streamCompaction, type Compaction } from "./chat-compaction.js";
-import type { NewItem } from "./session-items.js";
+import {
+  PermissionOutcome,
+  type ChatItem,
+  type ChatPermissionItem,
+} from "../../../shared/chat/chat-items.js";
+import { int, object } from "../../../shared/hooks/hook-text.js";
+import type { JsonObject } from "../../agents/claude-stream.js";
+import { usageFor } from "../../agents/tool-server-args.js";
+import { ClaudeActivity } from "../activity/claude.js";
+import { streamCompaction, type Compaction } from "../transcript/compaction.js";
+import type { NewItem } from "../transcript/items.js";
 
 /*
  * Reads Claude Code's stream-mode messages as transcript items. It knows the program's message

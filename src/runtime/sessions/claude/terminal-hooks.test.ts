@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { savedOutputFile } from "../runtime-closed.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 

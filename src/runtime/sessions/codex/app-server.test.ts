@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { CODEX_SERVER_WORDS, CodexAppServers, type CodexServer } from "./chatview-codex.js";
+import { CODEX_SERVER_WORDS, CodexAppServers, type CodexServer } from "./app-server.js";
 
 const FAKE = path.resolve("test/fakes/codex.mjs");
 let root: string;

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { codexRolloutFile } from "../agents/session-files.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { codexRolloutFile } from "../../agents/session-files.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);

@@ -9,7 +9,7 @@ import {
   RolloutUsage,
   newestRollout,
   type RolloutContextNow,
-} from "./codex-rollout-usage.js";
+} from "./rollout-usage.js";
 
 const line = (record: unknown) => JSON.stringify(record);
 const counted = (tokens: number, window: number | null = 272_000) =>

@@ -1,6 +1,6 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { codexRolloutFile } from "../agents/session-files.js";
-import type { ChatCompactions } from "./chat-compaction.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { codexRolloutFile } from "../../agents/session-files.js";
+import type { ChatCompactions } from "../transcript/compaction.js";
 import {
   RolloutContexts,
   RolloutPaths,
@@ -10,10 +10,10 @@ import {
   spentUntil,
   type RolloutCompaction,
   type RolloutReading,
-} from "./codex-rollout-usage.js";
-import type { AccountKeeper, LiveChat } from "./session-types.js";
-import { accountHome } from "./terminal-moves.js";
-import type { TerminalLimit } from "./terminal-usage.js";
+} from "./rollout-usage.js";
+import type { AccountKeeper, LiveChat } from "../types.js";
+import { accountHome } from "../terminal/moves.js";
+import type { TerminalLimit } from "../terminal/usage.js";
 
 export interface RolloutFollowDeps {
   readonly now: () => string;

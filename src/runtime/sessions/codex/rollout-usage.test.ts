@@ -12,9 +12,9 @@ import {
   sameLimits,
   spentUntil,
   type RolloutWindow,
-} from "./codex-rollout-usage.js";
-import { codexRolloutFile } from "../agents/session-files.js";
-import { until } from "./session-harness.fixture.js";
+} from "./rollout-usage.js";
+import { codexRolloutFile } from "../../agents/session-files.js";
+import { until } from "../harness.fixture.js";
 
 const READ_AT = "2026-12-30T12:00:00.000Z";
 const line = (record: unknown) => JSON.stringify(record);

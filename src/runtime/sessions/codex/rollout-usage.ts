@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import type { UsageLimit } from "../../shared/sessions/slash-cards.js";
-import { codexRolloutFile } from "../agents/session-files.js";
-import { parseCodexLimits } from "./accounts-program.js";
+import type { UsageLimit } from "../../../shared/sessions/slash-cards.js";
+import { codexRolloutFile } from "../../agents/session-files.js";
+import { parseCodexLimits } from "../accounts/program.js";
 
 /*
  * Codex keeps a thread's events in its rollout file, one JSON record a line. Each `token_count` event

@@ -1,22 +1,17 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { savedOutputFile } from "../runtime-closed.js";
-import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./chatview-actions.js";
-import {
-  CODEX_SETTINGS_WORDS,
-  codexModelChoices,
-  codexModelEntry,
-  storedCodexModels,
-} from "./codex-settings.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { sessionHarnessWithHooks, statesShown, until, useDisposals } from "./session-harness.fixture.js";
-import { sessionHandlers } from "./session-handlers.js";
-import type { TerminalService } from "./terminal-service.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "../chatview/actions.js";
+import { CODEX_SETTINGS_WORDS, codexModelChoices, codexModelEntry, storedCodexModels } from "./settings.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { sessionHarnessWithHooks, statesShown, until, useDisposals } from "../harness.fixture.js";
+import { sessionHandlers } from "../handlers.js";
+import type { TerminalService } from "../terminal/service.js";
 
 /** Codex's model list as its server gives it, in both forms Codex has given efforts. */
 const LISTED = [

@@ -3,12 +3,12 @@ import {
   permissionLevelFor,
   permissionMode,
   type PermissionLevel,
-} from "../../shared/chat/permissions.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { codexEffortArgs } from "../agents/launch-plans.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type RequestOrigin } from "../dispatcher.js";
+} from "../../../shared/chat/permissions.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { codexEffortArgs } from "../../agents/launch-plans.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
 
 export const CODEX_SETTINGS_WORDS = {
   nextTurn: "Applies from the next turn.",

@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { CodexAppServers, type CodexServers } from "./chatview-codex.js";
-import { CodexThreadFacts, goalFromAnswer, type ThreadGoal } from "./codex-thread-facts.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { CodexAppServers, type CodexServers } from "./app-server.js";
+import { CodexThreadFacts, goalFromAnswer, type ThreadGoal } from "./thread-facts.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
 
 describe("a goal in Codex's answer", () => {
   const GOAL = {

@@ -1,10 +1,10 @@
 import { isDeepStrictEqual } from "node:util";
-import type { Chat } from "../../shared/chat/chat-record.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { z } from "zod";
-import { CodexGoal } from "../../shared/protocol/chatview-requests.js";
-import type { Db } from "../db/database.js";
-import type { CodexPlace, CodexServer, CodexServers } from "./chatview-codex.js";
-import { codexModelEntry, storedCodexModels } from "./codex-settings.js";
+import { CodexGoal } from "../../../shared/protocol/chatview-requests.js";
+import type { Db } from "../../db/database.js";
+import type { CodexPlace, CodexServer, CodexServers } from "./app-server.js";
+import { codexModelEntry, storedCodexModels } from "./settings.js";
 
 export type ThreadGoal = z.infer<typeof CodexGoal>;
 

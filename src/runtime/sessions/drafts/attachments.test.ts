@@ -2,10 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { Attachment } from "../../shared/chat/drafts.js";
-import { NOT_AVAILABLE_YET } from "../dispatcher.js";
-import { AttachmentService, attachmentHandlers } from "./attachment-service.js";
-import { askerOf, insertChat, sessionTestDb } from "./session-db.fixture.js";
+import { Attachment } from "../../../shared/chat/drafts.js";
+import { NOT_AVAILABLE_YET } from "../../dispatcher.js";
+import { AttachmentService, attachmentHandlers } from "./attachments.js";
+import { askerOf, insertChat, sessionTestDb } from "../db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let home: string;

@@ -1,7 +1,7 @@
 import path from "node:path";
-import type { Attachment } from "../../shared/chat/drafts.js";
-import type { Db } from "../db/database.js";
-import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
+import type { Attachment } from "../../../shared/chat/drafts.js";
+import type { Db } from "../../db/database.js";
+import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../../dispatcher.js";
 import {
   readAttachmentBytes,
   readAttachmentImage,

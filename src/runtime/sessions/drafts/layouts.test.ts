@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { PresetLayout, WorkspaceLayout } from "../../shared/layouts/layout-records.js";
-import { WorkspaceLayout as WorkspaceLayoutSchema } from "../../shared/layouts/layout-records.js";
-import { layoutsRequests } from "../../shared/protocol/layouts-requests.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher } from "../dispatcher.js";
-import { LayoutService, layoutHandlers, readStoredLayout } from "./layout-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import type { PresetLayout, WorkspaceLayout } from "../../../shared/layouts/layout-records.js";
+import { WorkspaceLayout as WorkspaceLayoutSchema } from "../../../shared/layouts/layout-records.js";
+import { layoutsRequests } from "../../../shared/protocol/layouts-requests.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { LayoutService, layoutHandlers, readStoredLayout } from "./layouts.js";
+import { sessionTestDb } from "../db.fixture.js";
 
 const PRESET: PresetLayout = {
   root: { id: "g1", tabs: [{ kind: "info" }, { kind: "chat", n: 0, id: "chat_1" }], active: 1 },

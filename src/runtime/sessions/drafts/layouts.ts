@@ -8,9 +8,9 @@ import {
   WorkspaceLayout,
   holdsFileTab,
   type PresetScopeKind,
-} from "../../shared/layouts/layout-records.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
+} from "../../../shared/layouts/layout-records.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
 
 /** A scope's layout is kept as a project setting under this prefix and the scope key. */
 const LAYOUT_KEY_PREFIX = "layouts.scope.";

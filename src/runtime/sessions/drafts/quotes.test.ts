@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { DraftQuote } from "../../shared/chat/quotes.js";
-import { QUOTE_WORDS, QuoteService, quoteHandlers } from "./quote-service.js";
-import { askerOf, insertChat, sessionTestDb } from "./session-db.fixture.js";
+import { DraftQuote } from "../../../shared/chat/quotes.js";
+import { QUOTE_WORDS, QuoteService, quoteHandlers } from "./quotes.js";
+import { askerOf, insertChat, sessionTestDb } from "../db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let home: string;

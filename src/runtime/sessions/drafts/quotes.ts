@@ -1,8 +1,8 @@
 import path from "node:path";
-import type { DraftQuote } from "../../shared/chat/quotes.js";
-import type { Db } from "../db/database.js";
-import { QUOTE_MAX_LINES } from "../../shared/quotes/quote-writer.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { DraftQuote } from "../../../shared/chat/quotes.js";
+import type { Db } from "../../db/database.js";
+import { QUOTE_MAX_LINES } from "../../../shared/quotes/quote-writer.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
 import { attachmentIdOf, readAttachmentSize, writeAttachment } from "./attachment-files.js";
 
 export const QUOTE_WORDS = {

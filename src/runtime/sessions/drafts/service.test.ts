@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { DraftChangedEvent, DraftSaved } from "../../shared/chat/drafts.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher } from "../dispatcher.js";
-import { DRAFT_SERVICE_WORDS, DraftService, draftHandlers } from "./draft-service.js";
-import { insertChat, sessionTestDb } from "./session-db.fixture.js";
+import { DraftChangedEvent, DraftSaved } from "../../../shared/chat/drafts.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { DRAFT_SERVICE_WORDS, DraftService, draftHandlers } from "./service.js";
+import { insertChat, sessionTestDb } from "../db.fixture.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let events: { channel: string; payload: unknown }[];

@@ -5,9 +5,9 @@ import {
   type ChatDraftPatch,
   type DraftChangedEvent,
   type DraftSaved,
-} from "../../shared/chat/drafts.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
+} from "../../../shared/chat/drafts.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
 
 export const DRAFT_SERVICE_WORDS = {
   noChat: "That chat is gone, so its draft cannot be kept.",

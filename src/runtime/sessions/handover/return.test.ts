@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
-import type { AgentRunner } from "../../shared/sessions/accounts.js";
-import { preferredWords } from "../../shared/sessions/handover-words.js";
-import type { Handlers } from "../dispatcher.js";
-import { AccountActions } from "./accounts-actions.js";
-import { HANDOVER_RUNNER_WORDS } from "./handover-runner.js";
-import { startHandovers } from "./handover-service.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
-import { hooksEndTheTurn, hooksHeard, sessionHarness, until } from "./session-harness.fixture.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { PREFERRED_NOTICE } from "../../../shared/chat/preferred-notice.js";
+import type { AgentRunner } from "../../../shared/sessions/accounts.js";
+import { preferredWords } from "../../../shared/sessions/handover-words.js";
+import type { Handlers } from "../../dispatcher.js";
+import { AccountActions } from "../accounts/actions.js";
+import { HANDOVER_RUNNER_WORDS } from "./runner.js";
+import { startHandovers } from "./service.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { SessionSettings } from "../settings.js";
+import { hooksEndTheTurn, hooksHeard, sessionHarness, until } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let stopHandovers: () => void;

@@ -1,10 +1,10 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
-import { firstBack, type AgentAccount, type AgentRunner } from "../../shared/sessions/accounts.js";
-import { fallbackReturning } from "../../shared/sessions/handover-fallback.js";
-import { preferredWords } from "../../shared/sessions/handover-words.js";
-import type { HandoverRunner } from "./handover-runner.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { PREFERRED_NOTICE } from "../../../shared/chat/preferred-notice.js";
+import { firstBack, type AgentAccount, type AgentRunner } from "../../../shared/sessions/accounts.js";
+import { fallbackReturning } from "../../../shared/sessions/handover-fallback.js";
+import { preferredWords } from "../../../shared/sessions/handover-words.js";
+import type { HandoverRunner } from "./runner.js";
 
 /*
  * Chats that Vadun started on the other agent program while every account of the preferred one was

@@ -2,17 +2,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import type { Handlers } from "../dispatcher.js";
-import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
-import { newId } from "../db/database.js";
-import { savedOutputFile } from "../runtime-closed.js";
-import { attachmentFolder, writeAttachment } from "./attachment-files.js";
-import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
-import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./handover-runner.js";
-import { HANDOVER_ACTION_WORDS, HANDOVER_SERVICE_WORDS, startHandovers } from "./handover-service.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { QueuedMessage } from "../../../shared/chat/drafts.js";
+import type { Handlers } from "../../dispatcher.js";
+import { AgentsStore, openMacAgents } from "../../agents/agents-store.js";
+import { newId } from "../../db/database.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { attachmentFolder, writeAttachment } from "../drafts/attachment-files.js";
+import { HANDOVER_WORDS } from "../../../shared/sessions/handover-words.js";
+import { HANDOVER_RUNNER_WORDS, QUIET_MS, type HandoverRunner } from "./runner.js";
+import { HANDOVER_ACTION_WORDS, HANDOVER_SERVICE_WORDS, startHandovers } from "./service.js";
 import {
   closedLookupsOf,
   hooksEndTheTurn,
@@ -20,9 +20,9 @@ import {
   sessionHarness,
   sessionHarnessWithHooks,
   until,
-} from "./session-harness.fixture.js";
-import { VADUN_NAME } from "./session-manager.js";
-import { StateNotes } from "./session-notes.js";
+} from "../harness.fixture.js";
+import { VADUN_NAME } from "../session-manager.js";
+import { StateNotes } from "../notifications/notes.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let runner: HandoverRunner;

@@ -1,22 +1,22 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type {
   ContinuedFrom,
   EarlierChat,
   HandoverKind,
   HandoverState,
-} from "../../shared/chat/handover-records.js";
-import { HANDOVER_READ_BACK, continuedDetail } from "../../shared/sessions/handover-fields.js";
-import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
-import { recordEvent } from "../db/event-journal.js";
-import { OwnerError } from "../dispatcher.js";
-import type { Db } from "../db/database.js";
-import type { PermissionLevel } from "../../shared/chat/permissions.js";
-import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import { copyAttachment, type AttachmentPlace } from "./attachment-files.js";
-import type { QueueCarry } from "./queue-service.js";
-import { BEFORE_FIRST, type ItemPage, type NewItem } from "./session-items.js";
-import { itemOrigin, type LastSent } from "./resend-origin.js";
+} from "../../../shared/chat/handover-records.js";
+import { HANDOVER_READ_BACK, continuedDetail } from "../../../shared/sessions/handover-fields.js";
+import { HANDOVER_WORDS } from "../../../shared/sessions/handover-words.js";
+import { recordEvent } from "../../db/event-journal.js";
+import { OwnerError } from "../../dispatcher.js";
+import type { Db } from "../../db/database.js";
+import type { PermissionLevel } from "../../../shared/chat/permissions.js";
+import type { QueuedMessage } from "../../../shared/chat/drafts.js";
+import { copyAttachment, type AttachmentPlace } from "../drafts/attachment-files.js";
+import type { QueueCarry } from "../send/queue.js";
+import { BEFORE_FIRST, type ItemPage, type NewItem } from "../transcript/items.js";
+import { itemOrigin, type LastSent } from "../send/resend-origin.js";
 
 /*
  * The handover itself: the chat writes its handover, which is saved as a note (on its ticket when it

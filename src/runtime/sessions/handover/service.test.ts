@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { HandoverState } from "../../shared/chat/handover-records.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { Handlers } from "../dispatcher.js";
-import type { HandoverAction } from "./handover-service.js";
-import { startHandovers } from "./handover-service.js";
-import { accountMove } from "./handover-state.fixture.js";
-import { sessionHarness, type Emitted } from "./session-harness.fixture.js";
+import type { HandoverState } from "../../../shared/chat/handover-records.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { Handlers } from "../../dispatcher.js";
+import type { HandoverAction } from "./service.js";
+import { startHandovers } from "./service.js";
+import { accountMove } from "./state.fixture.js";
+import { sessionHarness, type Emitted } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let events: Emitted[];

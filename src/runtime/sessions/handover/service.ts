@@ -1,16 +1,16 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { HandoverState } from "../../shared/chat/handover-records.js";
-import type { HANDOVER_ACTIONS } from "../../shared/protocol/handover-requests.js";
-import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
-import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../dispatcher.js";
-import { newId, nowIso, type Db } from "../db/database.js";
-import { AccountsService } from "./accounts-service.js";
-import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./handover-runner.js";
-import { PreferredReturns } from "./handover-return.js";
-import { TIMER_SCHEDULE } from "./timer-schedule.js";
-import type { NewItem } from "./session-items.js";
-import type { ChatLinks, SessionManager, StartInput } from "./session-manager.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { HandoverState } from "../../../shared/chat/handover-records.js";
+import type { HANDOVER_ACTIONS } from "../../../shared/protocol/handover-requests.js";
+import { AgentRunner, accountName, type AgentAccount } from "../../../shared/sessions/accounts.js";
+import { NOT_AVAILABLE_YET, OwnerError, type Handlers } from "../../dispatcher.js";
+import { newId, nowIso, type Db } from "../../db/database.js";
+import { AccountsService } from "../accounts/service.js";
+import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./runner.js";
+import { PreferredReturns } from "./return.js";
+import { TIMER_SCHEDULE } from "../timer-schedule.js";
+import type { NewItem } from "../transcript/items.js";
+import type { ChatLinks, SessionManager, StartInput } from "../session-manager.js";
 
 export const HANDOVER_ACTION_WORDS = {
   notMoving: "This chat is not moving to a new session.",

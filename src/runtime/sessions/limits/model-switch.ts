@@ -1,17 +1,17 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat, ModelLimitBack } from "../../shared/chat/chat-record.js";
-import { ModelLimitSetting } from "../../shared/chat/runner-records.js";
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { GO_ON, SlashCard, type ModelLimitCard } from "../../shared/sessions/slash-cards.js";
-import type { Db } from "../db/database.js";
-import { MODEL_LIMIT_WORDS, modelChoices } from "./model-limit.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import type { ModelLimitHit, TurnEnd } from "./session-claude.js";
-import type { ItemPage, NewItem } from "./session-items.js";
-import { resetWords, type LiveChat, type Schedule } from "./session-types.js";
-import { SessionSettings } from "./session-settings.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat, ModelLimitBack } from "../../../shared/chat/chat-record.js";
+import { ModelLimitSetting } from "../../../shared/chat/runner-records.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { GO_ON, SlashCard, type ModelLimitCard } from "../../../shared/sessions/slash-cards.js";
+import type { Db } from "../../db/database.js";
+import { MODEL_LIMIT_WORDS, modelChoices } from "./model.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import type { ModelLimitHit, TurnEnd } from "../claude/stream.js";
+import type { ItemPage, NewItem } from "../transcript/items.js";
+import { resetWords, type LiveChat, type Schedule } from "../types.js";
+import { SessionSettings } from "../settings.js";
 import type { SetChatState } from "./usage-stops.js";
-import { resendAfter, turnMessages, type LastSent } from "./resend-origin.js";
+import { resendAfter, turnMessages, type LastSent } from "../send/resend-origin.js";
 
 export interface ModelLimitDeps {
   readonly db: () => Db;

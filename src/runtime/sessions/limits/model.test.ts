@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ModelLimitSetting } from "../../shared/chat/runner-records.js";
-import { GO_ON } from "../../shared/sessions/slash-cards.js";
-import { resetWords } from "./session-types.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
-import { CARD_ACTION_WORDS, SlashCardActions } from "./slash-card-actions.js";
-import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
-import { modelChoices } from "./model-limit.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ModelLimitSetting } from "../../../shared/chat/runner-records.js";
+import { GO_ON } from "../../../shared/sessions/slash-cards.js";
+import { resetWords } from "../types.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { SessionSettings } from "../settings.js";
+import { CARD_ACTION_WORDS, SlashCardActions } from "../slash/card-actions.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
+import { modelChoices } from "./model.js";
 
 let harness: ReturnType<typeof sessionHarness> | null = null;
 

@@ -1,4 +1,4 @@
-import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 
 /*
  * What a chat does when its model reaches a limit of its own: which model it would switch to, which

@@ -1,4 +1,4 @@
-import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
+import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
 
 /** Why a usage-out card's message did not go again, in the words of the project's journal. */
 export type NotSentReason = "declined" | "message" | "stop" | "clear" | "rewind" | "closed";

@@ -1,11 +1,11 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { AgentRunner } from "../../shared/sessions/accounts.js";
-import { SlashCard, resendDue, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import { OwnerError } from "../dispatcher.js";
-import type { Schedule } from "./session-types.js";
-import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./usage-not-sent.js";
-import type { LastSent, SentOrigin } from "./resend-origin.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { AgentRunner } from "../../../shared/sessions/accounts.js";
+import { SlashCard, resendDue, type UsageOutCard } from "../../../shared/sessions/slash-cards.js";
+import { OwnerError } from "../../dispatcher.js";
+import type { Schedule } from "../types.js";
+import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./not-sent.js";
+import type { LastSent, SentOrigin } from "../send/resend-origin.js";
 
 export interface UsageResetDeps {
   readonly cards: (chatId?: string) => ChatItem[];

@@ -1,18 +1,18 @@
-import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat, SessionStatus } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import {
   AgentRunner,
   accountName,
   countedUsage,
   outOfUsageDetail,
   type AgentAccount,
-} from "../../shared/sessions/accounts.js";
-import { GO_ON, type UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import type { TurnEnd } from "./session-claude.js";
-import type { NewItem } from "./session-items.js";
-import { resetWords, type AccountKeeper, type LiveChat } from "./session-types.js";
+} from "../../../shared/sessions/accounts.js";
+import { GO_ON, type UsageOutCard } from "../../../shared/sessions/slash-cards.js";
+import type { TurnEnd } from "../claude/stream.js";
+import type { NewItem } from "../transcript/items.js";
+import { resetWords, type AccountKeeper, type LiveChat } from "../types.js";
 import type { UsageResets } from "./usage-resets.js";
-import { resendAfter, type LastSent } from "./resend-origin.js";
+import { resendAfter, type LastSent } from "../send/resend-origin.js";
 
 /** Sets the chat's state, with what else changes in its record at once. */
 export type SetChatState = (

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { UsageOutCard } from "../../shared/sessions/slash-cards.js";
-import type { SessionManager } from "./session-manager.js";
-import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
+import type { SessionManager } from "../session-manager.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
 
 /*
  * A chat resting on a usage-out card waits for its reset across a restart of the runtime: the next

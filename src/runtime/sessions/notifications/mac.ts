@@ -6,7 +6,7 @@ import {
   MacNotificationSettings,
   applyMacNotificationPatch,
   type MacNotificationPatch,
-} from "../../shared/notices/notice-records.js";
+} from "../../../shared/notices/notice-records.js";
 
 /** The file of this Mac's notification settings in the data root, shared by every project's runtime. */
 export const MAC_NOTIFICATIONS_FILE = "notifications.json";

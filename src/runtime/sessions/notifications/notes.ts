@@ -1,9 +1,9 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { Db } from "../db/database.js";
-import type { Handlers } from "../dispatcher.js";
-import { speaksFor } from "./chat-callers.js";
-import type { NoticesService } from "./notices-service.js";
-import type { SessionManager } from "./session-manager.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { Db } from "../../db/database.js";
+import type { Handlers } from "../../dispatcher.js";
+import { speaksFor } from "../callers.js";
+import type { NoticesService } from "./notices.js";
+import type { SessionManager } from "../session-manager.js";
 
 export const NOTES_WORDS = {
   digestHead: "Vadun's notes since your last turn:",

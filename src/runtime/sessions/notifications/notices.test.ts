@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { DEFAULT_NOTICES_SETTINGS, NOTICES_KEYS } from "../../shared/sessions/lead-settings.js";
-import { Request } from "../../shared/protocol/request.js";
-import { useSessionRecords } from "./session-db.fixture.js";
+import { DEFAULT_NOTICES_SETTINGS, NOTICES_KEYS } from "../../../shared/sessions/lead-settings.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { useSessionRecords } from "../db.fixture.js";
 
 const { ask, store } = useSessionRecords();
 

@@ -8,9 +8,9 @@ import {
   NoticeTexts,
   type NoticesSettingsPatch,
   type NoticesSettingsView,
-} from "../../shared/sessions/lead-settings.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { SessionSettings } from "./session-settings.js";
+} from "../../../shared/sessions/lead-settings.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { SessionSettings } from "../settings.js";
 
 const within = (value: unknown, bounds: { min: number; max: number }): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= bounds.min && value <= bounds.max;

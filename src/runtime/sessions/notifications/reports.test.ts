@@ -1,15 +1,15 @@
 import { describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { newId } from "../db/database.js";
-import { startHandovers } from "./handover-service.js";
-import { NoticesService } from "./notices-service.js";
-import { QuietService } from "./quiet-service.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { VADUN_NAME } from "./session-manager.js";
-import { StateNotes } from "./session-notes.js";
-import { REPORT_WORDS, StarterReports, reportFor } from "./session-reports.js";
-import { SessionSettings } from "./session-settings.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { newId } from "../../db/database.js";
+import { startHandovers } from "../handover/service.js";
+import { NoticesService } from "./notices.js";
+import { QuietService } from "../send/quiet.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { VADUN_NAME } from "../session-manager.js";
+import { StateNotes } from "./notes.js";
+import { REPORT_WORDS, StarterReports, reportFor } from "./reports.js";
+import { SessionSettings } from "../settings.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 const keep = useDisposals();
 

@@ -1,9 +1,9 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { Db } from "../db/database.js";
-import type { NoticesService } from "./notices-service.js";
-import type { QuietService } from "./quiet-service.js";
-import type { SessionManager } from "./session-manager.js";
-import { takesNoticesAsState, type StateNotes } from "./session-notes.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { Db } from "../../db/database.js";
+import type { NoticesService } from "./notices.js";
+import type { QuietService } from "../send/quiet.js";
+import type { SessionManager } from "../session-manager.js";
+import { takesNoticesAsState, type StateNotes } from "./notes.js";
 
 export const REPORT_WORDS = {
   finished: (name: string, reply: string | null) =>

@@ -2,26 +2,21 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
 import {
   DEFAULT_MAC_NOTIFICATIONS,
   DEFAULT_NOTIFICATION_SETTINGS,
   NotificationsEvent,
   macSettingsFromProject,
   type NotificationRow,
-} from "../../shared/notices/notice-records.js";
-import { Request, Responses } from "../../shared/protocol/request.js";
-import { newId } from "../db/database.js";
-import { Dispatcher } from "../dispatcher.js";
-import { MAC_NOTIFICATIONS_FILE, MacNotifications } from "./notifications-mac.js";
-import {
-  NOTIFICATION_WORDS,
-  NotificationsService,
-  TOLD_PER_DAY,
-  notificationHandlers,
-} from "./notifications-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { SessionSettings } from "./session-settings.js";
+} from "../../../shared/notices/notice-records.js";
+import { Request, Responses } from "../../../shared/protocol/request.js";
+import { newId } from "../../db/database.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { MAC_NOTIFICATIONS_FILE, MacNotifications } from "./mac.js";
+import { NOTIFICATION_WORDS, NotificationsService, TOLD_PER_DAY, notificationHandlers } from "./service.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { SessionSettings } from "../settings.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let root: string;

@@ -1,4 +1,4 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   NOTICE_KINDS,
@@ -15,12 +15,12 @@ import {
   type NotificationSettingsPatch,
   type NotificationsEvent,
   type DockRow,
-} from "../../shared/notices/notice-records.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { MacNotifications } from "./notifications-mac.js";
-import type { SessionSettings } from "./session-settings.js";
-import { isPlainObject } from "../../shared/plain-object.js";
+} from "../../../shared/notices/notice-records.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { MacNotifications } from "./mac.js";
+import type { SessionSettings } from "../settings.js";
+import { isPlainObject } from "../../../shared/plain-object.js";
 
 export const NOTIFICATION_WORDS = {
   noProject: "This project has no record yet, so it keeps no notifications.",

@@ -1,10 +1,10 @@
 import { expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { VADUN_NAME } from "./session-manager.js";
-import { ChatTells, TELL_WORDS } from "./session-tell.js";
-import { SessionWaits } from "./session-waits.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { VADUN_NAME } from "../session-manager.js";
+import { ChatTells, TELL_WORDS } from "./tell.js";
+import { SessionWaits } from "./waits.js";
 
 const keep = useDisposals();
 const START = CHAT_START;

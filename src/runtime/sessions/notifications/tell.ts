@@ -1,9 +1,9 @@
-import type { TellKind } from "../../shared/protocol/session-requests.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import type { NoticesService } from "./notices-service.js";
-import type { SessionManager } from "./session-manager.js";
-import { takesNoticesAsState, type StateNotes } from "./session-notes.js";
-import type { SessionWaits } from "./session-waits.js";
+import type { TellKind } from "../../../shared/protocol/session-requests.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
+import type { NoticesService } from "./notices.js";
+import type { SessionManager } from "../session-manager.js";
+import { takesNoticesAsState, type StateNotes } from "./notes.js";
+import type { SessionWaits } from "./waits.js";
 
 export const TELL_WORDS = {
   toolsOnly: "Only Vadun itself tells a chat about events; write to the chat instead.",

@@ -1,8 +1,8 @@
 import { expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { SessionWaits, WAIT_WORDS } from "./session-waits.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { SessionWaits, WAIT_WORDS } from "./waits.js";
 
 const keep = useDisposals();
 const START = CHAT_START;

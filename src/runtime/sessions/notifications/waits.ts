@@ -1,10 +1,10 @@
-import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
-import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { speaksFor } from "./chat-callers.js";
-import type { SessionManager } from "./session-manager.js";
-import type { Schedule } from "./session-types.js";
+import type { Chat, SessionStatus } from "../../../shared/chat/chat-record.js";
+import type { QueuedMessage } from "../../../shared/chat/drafts.js";
+import type { WaitResult, WaitUntil } from "../../../shared/protocol/session-requests.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { speaksFor } from "../callers.js";
+import type { SessionManager } from "../session-manager.js";
+import type { Schedule } from "../types.js";
 
 export const WAIT_WORDS = {
   nothingToWaitOn: "This chat started no chat to wait for; name the chats to wait on.",

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
-import { VADUN_NAME } from "./session-manager.js";
-import { timerSchedule } from "./timer-schedule.js";
-import { WakeupsService, wakeupHandlers } from "./wakeups-service.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { WakeupAdded, WakeupListed } from "../../../shared/protocol/session-requests.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { VADUN_NAME } from "../session-manager.js";
+import { timerSchedule } from "../timer-schedule.js";
+import { WakeupsService, wakeupHandlers } from "./wakeups.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let service: WakeupsService | undefined;

@@ -1,9 +1,9 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { Wakeup, WakeupAdded, WakeupListed } from "../../shared/protocol/session-requests.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { speaksFor } from "./chat-callers.js";
-import type { Schedule } from "./session-types.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { Wakeup, WakeupAdded, WakeupListed } from "../../../shared/protocol/session-requests.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { speaksFor } from "../callers.js";
+import type { Schedule } from "../types.js";
 
 export const WAKEUP_WORDS = {
   gone: "This wake-up is no longer set; it came due or was called off.",

@@ -2,16 +2,16 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, w
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { Request, Responses } from "../../shared/protocol/request.js";
-import { AgentPrograms } from "../agents/agent-programs.js";
-import { CLAUDE_MODELS } from "../agents/launch-plans.js";
-import { PRESETS, helpOf, runnerPresets } from "../agents/probes.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { CODEX_SERVER_WORDS, CodexAppServers } from "./chatview-codex.js";
-import { RunnerSettingsService } from "./runner-settings-service.js";
-import { RUNNERS_WORDS, RunnersService, runnersHandlers } from "./runners-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { SessionSettings } from "./session-settings.js";
+import { Request, Responses } from "../../../shared/protocol/request.js";
+import { AgentPrograms } from "../../agents/agent-programs.js";
+import { CLAUDE_MODELS } from "../../agents/launch-plans.js";
+import { PRESETS, helpOf, runnerPresets } from "../../agents/probes.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
+import { CODEX_SERVER_WORDS, CodexAppServers } from "../codex/app-server.js";
+import { RunnerSettingsService } from "./settings.js";
+import { RUNNERS_WORDS, RunnersService, runnersHandlers } from "./service.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { SessionSettings } from "../settings.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let root: string;

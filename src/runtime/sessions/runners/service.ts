@@ -4,23 +4,23 @@ import {
   type Runner,
   type RunnerPreset,
   type RunnerSettings,
-} from "../../shared/chat/runner-records.js";
-import type { AgentPrograms } from "../agents/agent-programs.js";
-import { PRESETS, helpOf, runnerPresets } from "../agents/probes.js";
-import type { HandshakeModel } from "../agents/tool-server-args.js";
-import { newId, nowIso, type Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { CodexAppServers, type CodexServers } from "./chatview-codex.js";
-import { RUNNER_SETTING_KEYS, RunnerSettingsService } from "./runner-settings-service.js";
+} from "../../../shared/chat/runner-records.js";
+import type { AgentPrograms } from "../../agents/agent-programs.js";
+import { PRESETS, helpOf, runnerPresets } from "../../agents/probes.js";
+import type { HandshakeModel } from "../../agents/tool-server-args.js";
+import { newId, nowIso, type Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { CodexAppServers, type CodexServers } from "../codex/app-server.js";
+import { RUNNER_SETTING_KEYS, RunnerSettingsService } from "./settings.js";
 import {
   RunnerUpdatesService,
   runnerUpdatesHandlers,
   startDailyUpdates,
   updateLookup,
   updateRunner,
-} from "./runners-updates.js";
-import { ChatRows } from "./session-chats.js";
-import { SESSION_SETTINGS_WORDS, SessionSettings } from "./session-settings.js";
+} from "./updates.js";
+import { ChatRows } from "../chats/records.js";
+import { SESSION_SETTINGS_WORDS, SessionSettings } from "../settings.js";
 
 export const RUNNERS_WORDS = {
   gone: "That custom agent no longer exists.",

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { RunnerSettings } from "../../shared/chat/runner-records.js";
-import { Request, Responses } from "../../shared/protocol/request.js";
-import { CLAUDE_MODELS } from "../agents/launch-plans.js";
-import { Dispatcher } from "../dispatcher.js";
-import { sessionTestDb } from "./session-db.fixture.js";
+import type { RunnerSettings } from "../../../shared/chat/runner-records.js";
+import { Request, Responses } from "../../../shared/protocol/request.js";
+import { CLAUDE_MODELS } from "../../agents/launch-plans.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { sessionTestDb } from "../db.fixture.js";
 import {
   RUNNER_SETTINGS_WORDS,
   RUNNER_SETTING_KEYS,
   RunnerSettingsService,
   runnerSettingsHandlers,
-} from "./runner-settings-service.js";
-import { SessionSettings } from "./session-settings.js";
+} from "./settings.js";
+import { SessionSettings } from "../settings.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
 let dispatcher: Dispatcher;

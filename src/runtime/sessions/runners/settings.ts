@@ -4,7 +4,7 @@ import {
   CHATS_START_PERMISSION_KEY,
   DefaultAgent,
   PermissionLevel,
-} from "../../shared/chat/permissions.js";
+} from "../../../shared/chat/permissions.js";
 import {
   ModelLimitSetting,
   ModesRead,
@@ -12,14 +12,14 @@ import {
   RunnerModel,
   TitleWith,
   type RunnerSettings,
-} from "../../shared/chat/runner-records.js";
-import { MODEL_RULE_MAX, type RunnerSettingsPatch } from "../../shared/protocol/runners-requests.js";
-import { BUILTIN_ROLE_MODELS, CLAUDE_MODELS } from "../agents/launch-plans.js";
-import { capturedClaudeModels } from "../agents/tool-server-args.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { SessionSettings } from "./session-settings.js";
-import { asPlainObject, isPlainObject } from "../../shared/plain-object.js";
+} from "../../../shared/chat/runner-records.js";
+import { MODEL_RULE_MAX, type RunnerSettingsPatch } from "../../../shared/protocol/runners-requests.js";
+import { BUILTIN_ROLE_MODELS, CLAUDE_MODELS } from "../../agents/launch-plans.js";
+import { capturedClaudeModels } from "../../agents/tool-server-args.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { SessionSettings } from "../settings.js";
+import { asPlainObject, isPlainObject } from "../../../shared/plain-object.js";
 
 /** The project setting each runner setting is kept under. */
 export const RUNNER_SETTING_KEYS = {

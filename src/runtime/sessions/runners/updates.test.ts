@@ -2,10 +2,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { RunnerUpdates, UpdateApplied } from "../../shared/chat/runner-records.js";
-import { Request, Responses } from "../../shared/protocol/request.js";
-import { SessionsEvent } from "../../shared/protocol/session-requests.js";
-import { Dispatcher } from "../dispatcher.js";
+import { RunnerUpdates, UpdateApplied } from "../../../shared/chat/runner-records.js";
+import { Request, Responses } from "../../../shared/protocol/request.js";
+import { SessionsEvent } from "../../../shared/protocol/session-requests.js";
+import { Dispatcher } from "../../dispatcher.js";
 import {
   RegistryLookup,
   RunnerUpdatesService,
@@ -19,9 +19,9 @@ import {
   versionNumber,
   type UpdateLookup,
   type UpdateRun,
-} from "./runners-updates.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { SessionSettings } from "./session-settings.js";
+} from "./updates.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { SessionSettings } from "../settings.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 

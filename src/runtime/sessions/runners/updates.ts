@@ -5,9 +5,9 @@ import {
   type RunnerUpdates,
   type UpdatableRunner as UpdatableRunnerSchema,
   type UpdateApplied,
-} from "../../shared/chat/runner-records.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { SessionSettings } from "./session-settings.js";
+} from "../../../shared/chat/runner-records.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { SessionSettings } from "../settings.js";
 
 type RunnerUpdate = z.infer<typeof RunnerUpdateSchema>;
 type UpdatableRunner = z.infer<typeof UpdatableRunnerSchema>;

@@ -1,6 +1,6 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import type { Db } from "../db/database.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { QueuedMessage } from "../../../shared/chat/drafts.js";
+import type { Db } from "../../db/database.js";
 
 export const ACK_WORDS = {
   takenOut: "Your reply was taken out of the chat's queue before it went. It is here to send again.",

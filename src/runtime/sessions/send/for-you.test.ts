@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
 import { ACK_WORDS } from "./for-you-acks.js";
 import {
   CHAT_START,
@@ -10,9 +10,9 @@ import {
   sessionHarnessWithHooks,
   until,
   useDisposals,
-} from "./session-harness.fixture.js";
-import { FOR_YOU_WORDS, ForYouCards, forYouHandlers } from "./session-foryou.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+} from "../harness.fixture.js";
+import { FOR_YOU_WORDS, ForYouCards, forYouHandlers } from "./for-you.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 const keep = useDisposals();
 

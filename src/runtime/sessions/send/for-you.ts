@@ -1,6 +1,6 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import type { SessionManager } from "./session-manager.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
+import type { SessionManager } from "../session-manager.js";
 
 export const FOR_YOU_WORDS = {
   notACard: "This is not a message for you.",

@@ -1,12 +1,12 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import { newId } from "../db/database.js";
-import { ChatSends } from "./chat-send.js";
-import { QuietService } from "./quiet-service.js";
-import { sessionHarness, type useDisposals } from "./session-harness.fixture.js";
-import { StateNotes } from "./session-notes.js";
-import { SessionSettings } from "./session-settings.js";
-import { SessionWaits } from "./session-waits.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { QueuedMessage } from "../../../shared/chat/drafts.js";
+import { newId } from "../../db/database.js";
+import { ChatSends } from "./messages.js";
+import { QuietService } from "./quiet.js";
+import { sessionHarness, type useDisposals } from "../harness.fixture.js";
+import { StateNotes } from "../notifications/notes.js";
+import { SessionSettings } from "../settings.js";
+import { SessionWaits } from "../notifications/waits.js";
 
 const now = () => new Date().toISOString();
 

@@ -1,15 +1,15 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatFile, ChatMessage } from "../../shared/chat/drafts.js";
-import type { SentQuote } from "../../shared/chat/quotes.js";
-import type { WaitResult, WaitUntil } from "../../shared/protocol/session-requests.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import { speaksFor } from "./chat-callers.js";
-import type { QuietService } from "./quiet-service.js";
-import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
-import type { StateNotes } from "./session-notes.js";
-import type { SessionWaits } from "./session-waits.js";
-import { SEND_WORDS } from "./chat-send-words.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatFile, ChatMessage } from "../../../shared/chat/drafts.js";
+import type { SentQuote } from "../../../shared/chat/quotes.js";
+import type { WaitResult, WaitUntil } from "../../../shared/protocol/session-requests.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
+import { speaksFor } from "../callers.js";
+import type { QuietService } from "./quiet.js";
+import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
+import type { StateNotes } from "../notifications/notes.js";
+import type { SessionWaits } from "../notifications/waits.js";
+import { SEND_WORDS } from "./words.js";
 
 export interface SendInput {
   readonly text: string;

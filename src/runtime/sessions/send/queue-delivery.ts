@@ -1,12 +1,12 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
-import { STREAM_WORDS } from "../agents/claude-stream.js";
-import { OwnerError } from "../dispatcher.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatMessage, QueuedMessage } from "../../../shared/chat/drafts.js";
+import { STREAM_WORDS } from "../../agents/claude-stream.js";
+import { OwnerError } from "../../dispatcher.js";
 import type { TakenUp } from "./for-you-acks.js";
-import { QUEUE_WORDS, type QueueService } from "./queue-service.js";
-import type { NewItem } from "./session-items.js";
-import type { LiveChat, SendOptions } from "./session-types.js";
+import { QUEUE_WORDS, type QueueService } from "./queue.js";
+import type { NewItem } from "../transcript/items.js";
+import type { LiveChat, SendOptions } from "../types.js";
 
 export interface QueueDeliveryDeps {
   readonly now: () => string;

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
-import { Request } from "../../shared/protocol/request.js";
-import { startInTerminal } from "../agents/agent-process.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { sendHandlers } from "./chat-send.js";
-import { sendsOver } from "./chat-send.fixture.js";
-import { fromChatText } from "./chat-send-words.js";
-import { CHAT_START, sessionHarness, until } from "./session-harness.fixture.js";
-import { sessionHandlers } from "./session-handlers.js";
-import { VADUN_NAME } from "./session-manager.js";
-import { TerminalService } from "./terminal-service.js";
+import type { ChatMessage, QueuedMessage } from "../../../shared/chat/drafts.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { startInTerminal } from "../../agents/agent-process.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
+import { sendHandlers } from "./messages.js";
+import { sendsOver } from "./messages.fixture.js";
+import { fromChatText } from "./words.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { sessionHandlers } from "../handlers.js";
+import { VADUN_NAME } from "../session-manager.js";
+import { TerminalService } from "../terminal/service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -1,6 +1,6 @@
-import { ChatFile, type QueuedMessage } from "../../shared/chat/drafts.js";
-import type { Db } from "../db/database.js";
-import { OwnerError } from "../dispatcher.js";
+import { ChatFile, type QueuedMessage } from "../../../shared/chat/drafts.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError } from "../../dispatcher.js";
 
 export const QUEUE_WORDS = {
   gone: "This message is no longer waiting in the queue; it was sent or taken back.",

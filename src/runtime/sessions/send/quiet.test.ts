@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { DEFAULT_QUIET_SETTINGS, QUIET_KEYS } from "../../shared/sessions/lead-settings.js";
-import { useSessionRecords } from "./session-db.fixture.js";
+import { DEFAULT_QUIET_SETTINGS, QUIET_KEYS } from "../../../shared/sessions/lead-settings.js";
+import { useSessionRecords } from "../db.fixture.js";
 
 const { ask, store } = useSessionRecords();
 

@@ -5,9 +5,9 @@ import {
   QUIET_WINDOW_SECONDS,
   type QuietSettings,
   type QuietSettingsPatch,
-} from "../../shared/sessions/lead-settings.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import type { SessionSettings } from "./session-settings.js";
+} from "../../../shared/sessions/lead-settings.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { SessionSettings } from "../settings.js";
 
 const windowSeconds = (value: unknown): value is number =>
   typeof value === "number" &&

@@ -1,21 +1,21 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ModelLimitSetting } from "../../shared/chat/runner-records.js";
-import { accountName } from "../../shared/sessions/accounts.js";
-import { AccountActions } from "./accounts-actions.js";
-import type { ClaudeSignIn } from "./claude-sign-in.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ModelLimitSetting } from "../../../shared/chat/runner-records.js";
+import { accountName } from "../../../shared/sessions/accounts.js";
+import { AccountActions } from "../accounts/actions.js";
+import type { ClaudeSignIn } from "../accounts/claude-sign-in.js";
 import { cardOrigin, itemOrigin, type SentOrigin } from "./resend-origin.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { startHandovers } from "./handover-service.js";
-import { sessionTestDb } from "./session-db.fixture.js";
-import { ChatItemLog, type NewItem } from "./session-items.js";
-import { SESSION_WORDS, VADUN_NAME } from "./session-manager.js";
-import { SessionSettings } from "./session-settings.js";
-import { CHAT_START, nextRunOf, sessionHarness, until } from "./session-harness.fixture.js";
-import { LoginCards, SlashCardActions } from "./slash-card-actions.js";
-import { addedAccount, journalOf, outOfUsage } from "./usage-accounts.fixture.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { startHandovers } from "../handover/service.js";
+import { sessionTestDb } from "../db.fixture.js";
+import { ChatItemLog, type NewItem } from "../transcript/items.js";
+import { SESSION_WORDS, VADUN_NAME } from "../session-manager.js";
+import { SessionSettings } from "../settings.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
+import { LoginCards, SlashCardActions } from "../slash/card-actions.js";
+import { addedAccount, journalOf, outOfUsage } from "../accounts/usage.fixture.js";
 
 /*
  * A message that goes again after a stop on a limit goes as the message it repeats came: another

@@ -1,6 +1,6 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { GO_ON } from "../../shared/sessions/slash-cards.js";
-import type { ItemPage } from "./session-items.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { GO_ON } from "../../../shared/sessions/slash-cards.js";
+import type { ItemPage } from "../transcript/items.js";
 
 /**
  * Where a message came from: another chat or Vadun (`from`), or put in for something other than a

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ModelLimitCard, SlashCard } from "../../shared/sessions/slash-cards.js";
-import { STREAM_WORDS, type JsonObject } from "../agents/claude-stream.js";
-import { CARD_ACTION_WORDS, SlashCardActions, type CardChats } from "./slash-card-actions.js";
-import { nextRunOf, sessionHarness } from "./session-harness.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ModelLimitCard, SlashCard } from "../../../shared/sessions/slash-cards.js";
+import { STREAM_WORDS, type JsonObject } from "../../agents/claude-stream.js";
+import { CARD_ACTION_WORDS, SlashCardActions, type CardChats } from "./card-actions.js";
+import { nextRunOf, sessionHarness } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let actions: SlashCardActions;

@@ -1,26 +1,26 @@
 import { homedir } from "node:os";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ClaudeAccount } from "../../../shared/sessions/accounts-awareness.js";
 import {
   GO_ON,
   SlashCard,
   loginSendAgain,
   modelLimitSendAgain,
   type ModelLimitCard,
-} from "../../shared/sessions/slash-cards.js";
-import { STREAM_WORDS, type JsonObject } from "../agents/claude-stream.js";
-import { nowIso } from "../db/database.js";
-import { OwnerError, type Handlers } from "../dispatcher.js";
-import { TIMER_SCHEDULE } from "./timer-schedule.js";
-import type { ItemPage } from "./session-items.js";
-import { ClaudeRewinds, rewindHandlers, type RewindChats } from "./claude-rewind.js";
-import { ClaudeSignIn, type MacSignInTerminals } from "./claude-sign-in.js";
-import { accountSignInsOver, type AccountSignIns } from "./accounts-sign-in.js";
-import { SESSION_WORDS, type SignInCards } from "./session-manager.js";
-import { InstalledAccountProgram, type AccountProgram } from "./accounts-program.js";
-import { SideQuestions, type SideChats, type SideRunner } from "./slash-side-questions.js";
-import { sendAgainFor, type SentOrigin } from "./resend-origin.js";
+} from "../../../shared/sessions/slash-cards.js";
+import { STREAM_WORDS, type JsonObject } from "../../agents/claude-stream.js";
+import { nowIso } from "../../db/database.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { TIMER_SCHEDULE } from "../timer-schedule.js";
+import type { ItemPage } from "../transcript/items.js";
+import { ClaudeRewinds, rewindHandlers, type RewindChats } from "../claude/rewind.js";
+import { ClaudeSignIn, type MacSignInTerminals } from "../accounts/claude-sign-in.js";
+import { accountSignInsOver, type AccountSignIns } from "../accounts/sign-in.js";
+import { SESSION_WORDS, type SignInCards } from "../session-manager.js";
+import { InstalledAccountProgram, type AccountProgram } from "../accounts/program.js";
+import { SideQuestions, type SideChats, type SideRunner } from "./side-questions.js";
+import { sendAgainFor, type SentOrigin } from "../send/resend-origin.js";
 
 export const CARD_ACTION_WORDS = {
   noCard: "This card is no longer in the chat.",

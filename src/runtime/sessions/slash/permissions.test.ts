@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { sessionHarness } from "./session-harness.fixture.js";
-import { managedSettingsFile, permissionRules, ruleWords } from "./slash-permissions.js";
-import { ClaudeSlashService, SLASH_WORDS } from "./slash-service.js";
+import { sessionHarness } from "../harness.fixture.js";
+import { managedSettingsFile, permissionRules, ruleWords } from "./permissions.js";
+import { ClaudeSlashService, SLASH_WORDS } from "./service.js";
 
 let root: string | undefined;
 let harness: ReturnType<typeof sessionHarness> | undefined;

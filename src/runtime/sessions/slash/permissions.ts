@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { SlashCard } from "../../shared/sessions/slash-cards.js";
-import { asPlainObject, isPlainObject } from "../../shared/plain-object.js";
+import type { SlashCard } from "../../../shared/sessions/slash-cards.js";
+import { asPlainObject, isPlainObject } from "../../../shared/plain-object.js";
 
 type PermissionsCard = Extract<SlashCard, { command: "permissions" }>;
 type PermissionRule = PermissionsCard["rules"][number];

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { SlashCardActions } from "./slash-card-actions.js";
-import { ClaudeSlashService } from "./slash-service.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { SlashCardActions } from "./card-actions.js";
+import { ClaudeSlashService } from "./service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 let slash: ClaudeSlashService;

@@ -1,14 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { MemoryEntry } from "../../shared/protocol/claude-slash-requests.js";
-import { accountName, AgentRunner, type AgentAccount } from "../../shared/sessions/accounts.js";
-import { EXPORT_LINE, SlashCard } from "../../shared/sessions/slash-cards.js";
-import type { Db } from "../db/database.js";
-import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
-import type { AccountsService } from "./accounts-service.js";
-import { SESSION_WORDS, type SessionManager } from "./session-manager.js";
-import { permissionRules } from "./slash-permissions.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { MemoryEntry } from "../../../shared/protocol/claude-slash-requests.js";
+import { accountName, AgentRunner, type AgentAccount } from "../../../shared/sessions/accounts.js";
+import { EXPORT_LINE, SlashCard } from "../../../shared/sessions/slash-cards.js";
+import type { Db } from "../../db/database.js";
+import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
+import type { AccountsService } from "../accounts/service.js";
+import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
+import { permissionRules } from "./permissions.js";
 
 export const SLASH_WORDS = {
   notListed: "Vadun opens only the memory files it listed for this chat.",

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher } from "../dispatcher.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
-import { startSlashCardActions } from "./slash-card-actions.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { sessionHarness, until } from "../harness.fixture.js";
+import { startSlashCardActions } from "./card-actions.js";
 import {
   ClaudeSideRunner,
   SIDE_WORDS,
@@ -14,7 +14,7 @@ import {
   sideArgs,
   type SideAsk,
   type SideRunner,
-} from "./slash-side-questions.js";
+} from "./side-questions.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 let disposeCards: (() => Promise<void>) | undefined;

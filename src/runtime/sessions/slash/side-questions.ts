@@ -1,11 +1,11 @@
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { SlashCard } from "../../shared/sessions/slash-cards.js";
-import type { Env } from "../agents/process-env.js";
-import { OwnerError } from "../dispatcher.js";
-import { resolveBinary } from "../platform/program-search.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { SlashCard } from "../../../shared/sessions/slash-cards.js";
+import type { Env } from "../../agents/process-env.js";
+import { OwnerError } from "../../dispatcher.js";
+import { resolveBinary } from "../../platform/program-search.js";
 
 export const SIDE_WORDS = {
   closed: "This chat is closed.",

@@ -1,11 +1,11 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { AgentRunner } from "../../shared/sessions/accounts.js";
-import type { TurnEnd } from "./session-claude.js";
-import type { LiveChat } from "./session-types.js";
-import { accountHome, programSessionFile } from "./terminal-moves.js";
-import { turnDidWork, type TerminalLimit } from "./terminal-usage.js";
-import type { ModelLimitSwitches } from "./model-limit-switch.js";
-import type { UsageStops } from "./usage-stops.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { AgentRunner } from "../../../shared/sessions/accounts.js";
+import type { TurnEnd } from "../claude/stream.js";
+import type { LiveChat } from "../types.js";
+import { accountHome, programSessionFile } from "./moves.js";
+import { turnDidWork, type TerminalLimit } from "./usage.js";
+import type { ModelLimitSwitches } from "../limits/model-switch.js";
+import type { UsageStops } from "../limits/usage-stops.js";
 
 export interface TerminalLimitStopDeps {
   /** The chat's record; throws the owner's error for an unknown chat. */

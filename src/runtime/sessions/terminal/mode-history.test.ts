@@ -1,9 +1,9 @@
 import { afterEach, expect, test } from "vitest";
-import { Request } from "../../shared/protocol/request.js";
-import { Dispatcher, type RequestOrigin } from "../dispatcher.js";
-import { CHAT_START, sessionHarness } from "./session-harness.fixture.js";
-import { sessionHandlers } from "./session-handlers.js";
-import type { TerminalService } from "./terminal-service.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
+import { CHAT_START, sessionHarness } from "../harness.fixture.js";
+import { sessionHandlers } from "../handlers.js";
+import type { TerminalService } from "./service.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

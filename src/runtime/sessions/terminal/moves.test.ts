@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { savedOutputFile } from "../runtime-closed.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
-import { carrySession } from "./terminal-moves.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
+import { carrySession } from "./moves.js";
 
 const disposal = useDisposals();
 

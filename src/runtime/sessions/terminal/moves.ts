@@ -1,11 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import { claudeHome, claudeSessionFile, codexHome, codexRolloutFile } from "../agents/session-files.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { AgentRunner } from "../../shared/sessions/accounts.js";
-import { continuedDetail } from "../../shared/sessions/handover-fields.js";
-import type { NewItem } from "./session-items.js";
-import { pathInside } from "../../shared/inside-folder.js";
+import { claudeHome, claudeSessionFile, codexHome, codexRolloutFile } from "../../agents/session-files.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { AgentRunner } from "../../../shared/sessions/accounts.js";
+import { continuedDetail } from "../../../shared/sessions/handover-fields.js";
+import type { NewItem } from "../transcript/items.js";
+import { pathInside } from "../../../shared/inside-folder.js";
 
 /*
  * A chat in its terminal moves to another account by taking its own session up again in that

@@ -1,20 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { newId } from "../db/database.js";
-import { savedOutputFile } from "../runtime-closed.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { newId } from "../../db/database.js";
+import { savedOutputFile } from "../../runtime-closed.js";
 import { ProgramReady, putBackUntyped, READY_WORDS, WaitingItems } from "./program-ready.js";
-import { VADUN_NAME, type SessionManager } from "./session-manager.js";
-import { ForYouCards } from "./session-foryou.js";
+import { VADUN_NAME, type SessionManager } from "../session-manager.js";
+import { ForYouCards } from "../send/for-you.js";
 import {
   CHAT_START,
   sessionHarness,
   sessionHarnessWithHooks,
   until,
   useDisposals,
-} from "./session-harness.fixture.js";
-import { StateNotes } from "./session-notes.js";
+} from "../harness.fixture.js";
+import { StateNotes } from "../notifications/notes.js";
 
 const disposal = useDisposals();
 const AT = "2026-01-02T10:00:00.000Z";

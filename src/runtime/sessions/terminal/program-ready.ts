@@ -4,10 +4,10 @@
  * most: a program whose hooks never report would otherwise never be typed into at all.
  */
 
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { QueuedMessage } from "../../shared/chat/drafts.js";
-import type { Db } from "../db/database.js";
-import type { QueueInput } from "./queue-service.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { QueuedMessage } from "../../../shared/chat/drafts.js";
+import type { Db } from "../../db/database.js";
+import type { QueueInput } from "../send/queue.js";
 
 /** How long typing waits at most for a program in its terminal to say it is ready. */
 export const READY_WAIT_MS = 5_000;

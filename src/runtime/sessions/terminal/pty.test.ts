@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { SPOOL_WORDS } from "./pty-spool.js";
-import { sessionHarness, until } from "./session-harness.fixture.js";
+import { SPOOL_WORDS } from "./spool.js";
+import { sessionHarness, until } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

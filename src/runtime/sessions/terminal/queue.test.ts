@@ -1,18 +1,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { savedOutputFile } from "../runtime-closed.js";
-import { QUEUE_WORDS } from "./queue-service.js";
-import { ForYouCards } from "./session-foryou.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { QUEUE_WORDS } from "../send/queue.js";
+import { ForYouCards } from "../send/for-you.js";
 import {
   CHAT_START,
   sessionHarness,
   sessionHarnessWithHooks,
   until,
   useDisposals,
-} from "./session-harness.fixture.js";
-import { SESSION_WORDS } from "./session-manager.js";
+} from "../harness.fixture.js";
+import { SESSION_WORDS } from "../session-manager.js";
 
 const disposal = useDisposals();
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };

@@ -1,7 +1,7 @@
 import path from "node:path";
-import { startInTerminal } from "../agents/agent-process.js";
-import { newId, type Db } from "../db/database.js";
-import { TerminalService } from "./terminal-service.js";
+import { startInTerminal } from "../../agents/agent-process.js";
+import { newId, type Db } from "../../db/database.js";
+import { TerminalService } from "./service.js";
 
 /** The project's terminals over real pseudo-terminals, each started with that environment. */
 export function ptyTerminals(input: {

@@ -1,21 +1,21 @@
-import { CHAT_TITLE_MAX, type RepositoryChoice } from "../../shared/chat/chat-record.js";
+import { CHAT_TITLE_MAX, type RepositoryChoice } from "../../../shared/chat/chat-record.js";
 import {
   TerminalSession,
   type TerminalPreview,
   type TerminalRuns,
   type TerminalSecretChoices,
-} from "../../shared/chat/terminal-records.js";
-import type { AttachResult } from "../../shared/protocol/session-requests.js";
-import type { AgentProcess } from "../agents/agent-process.js";
-import { commandLine } from "../agents/chat-launcher.js";
-import type { Db } from "../db/database.js";
-import { recordEvent } from "../db/event-journal.js";
-import { OwnerError, type RequestOrigin } from "../dispatcher.js";
-import { savedOutputFile } from "../runtime-closed.js";
-import { chosenRepositories } from "./chat-repositories.js";
-import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./pty-spool.js";
-import { SESSION_WORDS } from "./session-manager.js";
-import { SessionOptions, isFolder, wholeFolder } from "./session-options.js";
+} from "../../../shared/chat/terminal-records.js";
+import type { AttachResult } from "../../../shared/protocol/session-requests.js";
+import type { AgentProcess } from "../../agents/agent-process.js";
+import { commandLine } from "../../agents/chat-launcher.js";
+import type { Db } from "../../db/database.js";
+import { recordEvent } from "../../db/event-journal.js";
+import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { chosenRepositories } from "../chats/repositories.js";
+import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./spool.js";
+import { SESSION_WORDS } from "../session-manager.js";
+import { SessionOptions, isFolder, wholeFolder } from "../chats/options.js";
 
 export const TERMINAL_WORDS = {
   noProject: "This project has no record yet, so a terminal cannot start in it.",

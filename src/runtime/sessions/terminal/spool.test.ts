@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { tempFolder } from "../../../test/helpers/build-entry.js";
-import { OutputSpool, SPOOL_WORDS, savedAttach } from "./pty-spool.js";
+import { tempFolder } from "../../../../test/helpers/build-entry.js";
+import { OutputSpool, SPOOL_WORDS, savedAttach } from "./spool.js";
 
 let folder: { path: string; dispose: () => void };
 let file: string;

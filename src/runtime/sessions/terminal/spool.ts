@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { AttachResult } from "../../shared/protocol/session-requests.js";
-import { OwnerError } from "../dispatcher.js";
-import { openSavedOutput } from "../runtime-closed.js";
+import type { AttachResult } from "../../../shared/protocol/session-requests.js";
+import { OwnerError } from "../../dispatcher.js";
+import { openSavedOutput } from "../../runtime-closed.js";
 
 /** How much of a session's output a view is given when it attaches (2 MiB). */
 export const SPOOL_KEPT_BYTES = 2 * 1024 * 1024;

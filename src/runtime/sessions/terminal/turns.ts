@@ -1,9 +1,9 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { hookLastReply, type HookEvent } from "../../shared/hooks/hook-state.js";
-import { str, submittedPrompt } from "../../shared/hooks/hook-text.js";
-import type { LiveChat } from "./session-types.js";
-import type { MovedAtStop, SetChatState } from "./usage-stops.js";
-import { stopFailureLimit, type TerminalLimit } from "./terminal-usage.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { hookLastReply, type HookEvent } from "../../../shared/hooks/hook-state.js";
+import { str, submittedPrompt } from "../../../shared/hooks/hook-text.js";
+import type { LiveChat } from "../types.js";
+import type { MovedAtStop, SetChatState } from "../limits/usage-stops.js";
+import { stopFailureLimit, type TerminalLimit } from "./usage.js";
 
 export interface TerminalTurnDeps {
   readonly now: () => string;

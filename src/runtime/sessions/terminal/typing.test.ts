@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { PtyTyping, pasteableText } from "./pty-typing.js";
+import { PtyTyping, pasteableText } from "./typing.js";
 
 const ESC = "\u001b";
 const PASTE_ON = `${ESC}[?2004h`;

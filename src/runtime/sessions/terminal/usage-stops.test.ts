@@ -1,15 +1,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { isUsable, outOfUsageDetail } from "../../shared/sessions/accounts.js";
-import { GO_ON } from "../../shared/sessions/slash-cards.js";
-import { codexRolloutFile } from "../agents/session-files.js";
-import { savedOutputFile } from "../runtime-closed.js";
-import { RUNNER_SETTING_KEYS } from "./runner-settings-service.js";
-import { sessionHarnessWithHooks, until, useDisposals } from "./session-harness.fixture.js";
-import { resetWords } from "./session-types.js";
-import { SessionSettings } from "./session-settings.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { isUsable, outOfUsageDetail } from "../../../shared/sessions/accounts.js";
+import { GO_ON } from "../../../shared/sessions/slash-cards.js";
+import { codexRolloutFile } from "../../agents/session-files.js";
+import { savedOutputFile } from "../../runtime-closed.js";
+import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
+import { sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
+import { resetWords } from "../types.js";
+import { SessionSettings } from "../settings.js";
 
 const disposal = useDisposals();
 

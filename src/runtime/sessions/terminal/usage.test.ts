@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { stopFailureLimit, turnDidWork } from "./terminal-usage.js";
+import { stopFailureLimit, turnDidWork } from "./usage.js";
 
 describe("the limit a StopFailure hook tells of", () => {
   test.each([

@@ -1,5 +1,5 @@
-import { modelLimitOf, usageLimitOf, type ModelLimitHit } from "./session-claude.js";
-import { readSourceFile } from "./session-source.js";
+import { modelLimitOf, usageLimitOf, type ModelLimitHit } from "../claude/stream.js";
+import { readSourceFile } from "../transcript/source.js";
 
 /*
  * What a chat that runs in its terminal says of a turn stopped on a limit. Claude Code tells it in its

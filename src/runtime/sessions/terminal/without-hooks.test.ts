@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
+import { sessionHarness, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 

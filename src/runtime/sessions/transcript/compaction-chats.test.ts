@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import { COMPACTION_WORDS } from "./chat-compaction.js";
-import { ChatContextService } from "./chatview-context.js";
-import { ClaudeRewinds } from "./claude-rewind.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { COMPACTION_WORDS } from "./compaction.js";
+import { ChatContextService } from "../chatview/context.js";
+import { ClaudeRewinds } from "../claude/rewind.js";
 import {
   CHAT_START,
   nextRunOf,
@@ -14,9 +14,9 @@ import {
   sessionHarnessWithHooks,
   until,
   useDisposals,
-} from "./session-harness.fixture.js";
-import { ResumeFacts } from "./session-resume-facts.js";
-import { SessionSettings } from "./session-settings.js";
+} from "../harness.fixture.js";
+import { ResumeFacts } from "../chats/resume-facts.js";
+import { SessionSettings } from "../settings.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);

@@ -1,6 +1,6 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import type { NewItem } from "./session-items.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { HookEvent } from "../../../shared/hooks/hook-state.js";
+import type { NewItem } from "./items.js";
 
 /** One compaction of a chat's context, as the agent program reports it. */
 export interface Compaction {

@@ -1,13 +1,7 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
-import {
-  closedLookupsOf,
-  CHAT_START,
-  sessionHarness,
-  until,
-  useDisposals,
-} from "./session-harness.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
+import { closedLookupsOf, CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);

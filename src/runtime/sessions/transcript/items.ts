@@ -1,6 +1,6 @@
-import { ChatItem, type ChatPermissionItem } from "../../shared/chat/chat-items.js";
-import type { Db } from "../db/database.js";
-import { ASKED_SUBTYPE } from "./chat-compaction.js";
+import { ChatItem, type ChatPermissionItem } from "../../../shared/chat/chat-items.js";
+import type { Db } from "../../db/database.js";
+import { ASKED_SUBTYPE } from "./compaction.js";
 
 /** An item as the session manager makes it, before the log gives it its place. */
 export type NewItem = ChatItem extends infer I

@@ -1,5 +1,5 @@
-import type { ChatMessage } from "../../shared/chat/drafts.js";
-import type { Db } from "../db/database.js";
+import type { ChatMessage } from "../../../shared/chat/drafts.js";
+import type { Db } from "../../db/database.js";
 
 /** The messages that went into chats, each kept with the transcript line it went in at. */
 export class MessageLog {

@@ -2,13 +2,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { Request } from "../../shared/protocol/request.js";
-import type { ChatRead } from "../../shared/protocol/session-requests.js";
-import { sessionResponses } from "../../shared/protocol/session-requests.js";
-import { Dispatcher } from "../dispatcher.js";
-import { CHAT_START, sessionHarness, until, useDisposals } from "./session-harness.fixture.js";
-import { READ_WORDS, programSourceFiles, readChat, type SourceFiles } from "./session-read.js";
-import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
+import { Request } from "../../../shared/protocol/request.js";
+import type { ChatRead } from "../../../shared/protocol/session-requests.js";
+import { sessionResponses } from "../../../shared/protocol/session-requests.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
+import { READ_WORDS, programSourceFiles, readChat, type SourceFiles } from "./read.js";
+import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 
 const keep = useDisposals();
 

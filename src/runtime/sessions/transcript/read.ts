@@ -1,10 +1,10 @@
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { ChatRead, TranscriptItem } from "../../shared/protocol/session-requests.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { ChatRead, TranscriptItem } from "../../../shared/protocol/session-requests.js";
 import fs from "node:fs";
-import { claudeSessionFile, codexRolloutFile } from "../agents/session-files.js";
-import { openSavedOutput, savedOutputFile } from "../runtime-closed.js";
-import type { SessionManager } from "./session-manager.js";
-import { readSourceFile, readTerminalOutput } from "./session-source.js";
+import { claudeSessionFile, codexRolloutFile } from "../../agents/session-files.js";
+import { openSavedOutput, savedOutputFile } from "../../runtime-closed.js";
+import type { SessionManager } from "../session-manager.js";
+import { readSourceFile, readTerminalOutput } from "./source.js";
 
 export const READ_WORDS = {
   noSourceFile:

@@ -1,6 +1,6 @@
 import fs from "node:fs";
-import type { TranscriptItem } from "../../shared/protocol/session-requests.js";
-import { isPlainObject } from "../../shared/plain-object.js";
+import type { TranscriptItem } from "../../../shared/protocol/session-requests.js";
+import { isPlainObject } from "../../../shared/plain-object.js";
 
 /*
  * The agent programs' own session files read as transcript items. Claude Code writes one JSON record
