@@ -36,14 +36,63 @@ export function startXvfb(later: (stop: () => Promise<void>) => void): Promise<P
 
 /** Whether a browser process of this profile folder is still running. */
 export function browserRunning(profileDir: string): boolean {
+  return browserPids(profileDir).length > 0;
+}
+
+/** The pids of the running browser processes of this profile folder. */
+function browserPids(profileDir: string): string[] {
   const mark = `--user-data-dir=${profileDir}`;
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
+  return fs.readdirSync("/proc").filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
     try {
-      if (fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(mark)) return true;
+      return fs.readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(mark);
     } catch {
-      // The process ended while it was being read.
+      return false;
+    }
+  });
+}
+
+/** The TCP ports on which a browser process of this profile folder listens, as address:port. */
+export function browserListens(profileDir: string): string[] {
+  const sockets = new Set<string>();
+  for (const pid of browserPids(profileDir)) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        if (inode) sockets.add(inode);
+      } catch {
+        // closed while read
+      }
     }
   }
-  return false;
+  const found: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let rows: string[];
+    try {
+      rows = fs.readFileSync(table, "utf8").split("\n").slice(1);
+    } catch {
+      continue;
+    }
+    for (const row of rows) {
+      const fields = row.trim().split(/\s+/);
+      // Field 3 is the state (0A: listening), field 9 the socket's inode.
+      if (fields[3] !== "0A" || !sockets.has(fields[9] ?? "")) continue;
+      const [address = "", port = ""] = (fields[1] ?? "").split(":");
+      const ipv4 =
+        address.length === 8
+          ? (address.match(/../g) ?? [])
+              .reverse()
+              .map((byte) => parseInt(byte, 16))
+              .join(".")
+          : address;
+      found.push(`${ipv4}:${parseInt(port, 16)}`);
+    }
+  }
+  return found;
 }

@@ -1,6 +1,6 @@
 /*
- * The desktop shell over Chromium, driven through the DevTools protocol on playwright's pipe (never a
- * TCP debugging port). All windows are pages of one persistent profile, served from APP_ORIGIN by
+ * The desktop shell over Chromium, driven through the DevTools protocol on playwright's pipe; a TCP
+ * debugging port on loopback is opened only when a source build is asked for one. All windows are pages of one persistent profile, served from APP_ORIGIN by
  * request interception, so window storage is shared between windows.
  */
 import { randomUUID } from "node:crypto";
@@ -15,6 +15,7 @@ import {
 } from "playwright-core";
 import { readPageFile } from "./app-pages.js";
 import { openOutside } from "./open-outside.js";
+import { debugPortArgs } from "./debug-port.js";
 import { chromiumArgs, findChromium } from "./find-chromium.js";
 import {
   APP_ORIGIN,
@@ -94,7 +95,7 @@ export async function launchChromiumShell(options: ShellLaunchOptions): Promise<
       viewport: null,
       // Without this the headed windows show an automation bar.
       ignoreDefaultArgs: ["--enable-automation"],
-      args: chromiumArgs(isRoot),
+      args: [...chromiumArgs(isRoot), ...debugPortArgs(options.debugPort)],
       ...(options.display === undefined ? {} : { env: { ...process.env, DISPLAY: options.display } }),
     });
   const context = await launch();

@@ -251,4 +251,6 @@ export interface ShellLaunchOptions {
   dialogs?: BridgeBoot["dialogs"];
   /** `record`: right clicks show no menu of the browser's; the main process records its own. */
   contextMenus?: BridgeBoot["contextMenus"];
+  /** A loopback port on which the browser also answers the DevTools protocol, for an outside test. */
+  debugPort?: number;
 }

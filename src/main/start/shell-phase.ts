@@ -5,6 +5,7 @@ import type { MainLog } from "../main-log.js";
 import { ChromiumImageDecoder } from "../platform/chromium-image-decoder.js";
 import { SystemPowerBlocker } from "../platform/power-blocker.js";
 import { mainLoopWatch, windowLongTasks } from "../responsiveness.js";
+import { DEBUG_HOST, debugPortAnswers, debugPortChoice } from "../shell/debug-port.js";
 import { findChromium } from "../shell/find-chromium.js";
 import type { Shell } from "../shell/shell.js";
 import { dialogsSwitch } from "../windows/window-system.js";
@@ -25,6 +26,8 @@ export interface AppShell {
 export async function launchAppShell(options: AppOptions, dataRoot: string, log: MainLog): Promise<AppShell> {
   const { env } = options;
   const profileDir = path.join(dataRoot, "shell");
+  const debugPort = debugPortChoice(env["VADUN_DEBUG_PORT"], options.packaged ?? false);
+  if (debugPort.port === null && debugPort.note) log.line(`shell ${debugPort.note}`);
   const shell = await options.launchShell({
     profileDir,
     pagesDir: path.join(options.distDir, "renderer"),
@@ -33,7 +36,18 @@ export async function launchAppShell(options: AppOptions, dataRoot: string, log:
     headless: !env["DISPLAY"] || env["VADUN_HEADLESS"] === "1",
     dialogs: dialogsSwitch(env, options.packaged ?? false),
     contextMenus: env["VADUN_CONTEXT_MENU"] === "record" ? "record" : null,
+    ...(debugPort.port === null ? {} : { debugPort: debugPort.port }),
   });
+  if (debugPort.port !== null) {
+    const { port } = debugPort;
+    void debugPortAnswers(port).then((open) =>
+      log.line(
+        open
+          ? `shell DevTools port open on ${DEBUG_HOST}:${port}`
+          : `shell DevTools port ${port} did not open; another program may hold it`,
+      ),
+    );
+  }
   log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
 
   const powerLine = (line: string): void => log.line(`power ${line}`, `[vadun] power ${line}`);

@@ -1,5 +1,6 @@
 import type { MainLog } from "../main-log.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
+import { screenshotWithText } from "../windows/configure-window.js";
 import { showStartupErrorWindow } from "../windows/startup-error-window.js";
 import type { AppState } from "./app-state.js";
 import type { QuitSequence } from "./quit-phase.js";
@@ -31,7 +32,7 @@ export function startFailure(input: {
     const delay = Number(env["VADUN_SCREENSHOT_DELAY"] ?? "0");
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     try {
-      await window.screenshot(env["VADUN_SCREENSHOT"] as string);
+      await screenshotWithText(window, env["VADUN_SCREENSHOT"] as string);
     } catch (error) {
       log.logMain("screenshot", error);
     }

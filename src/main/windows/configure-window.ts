@@ -4,6 +4,7 @@
  * loads the interface. The page actions the shell stops are logged here, and outside addresses go to
  * the browser.
  */
+import fs from "node:fs";
 import { isOutsideAddress, type Refusal, type Shell, type ShellWindow } from "../shell/shell.js";
 import { contextMenuTemplate, recordMenu, type RecordedMenu } from "./context-menu.js";
 import type { RendererErrorLog } from "./renderer-errors.js";
@@ -153,12 +154,21 @@ export class WindowWiring {
     if (!shot || this.screenshotTaken) return;
     this.screenshotTaken = true;
     setTimeout(() => {
-      window
-        .screenshot(shot.file)
+      screenshotWithText(window, shot.file)
         .catch((error: unknown) => this.options.log.logMain("screenshot", error))
         .finally(() => shot.done());
     }, shot.delayMs);
   }
+}
+
+/**
+ * The window's picture at `file` and, at `file` with ".txt" added, the text a person reads in it at
+ * that moment, so that a check can read the window as well as look at it.
+ */
+export async function screenshotWithText(window: ShellWindow, file: string): Promise<void> {
+  const text = await window.evaluate("document.body ? document.body.innerText : ''");
+  await window.screenshot(file);
+  fs.writeFileSync(`${file}.txt`, typeof text === "string" ? text : "");
 }
 
 /** VADUN_SCREENSHOT_DELAY in milliseconds, 1200 when not set or not a number. */
