@@ -10,6 +10,7 @@ import { HOSTS_WORDS, type ProjectHosts } from "./project-hosts.js";
 import type { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Caller, ChannelHandler, Disposer, Refusal } from "./shell/shell.js";
 import { isPlainObject } from "../shared/plain-object.js";
+import { maskedTarget } from "../node/masked-target.js";
 
 export const ROAD_WORDS = {
   missingSession: "Missing project window session",
@@ -98,7 +99,7 @@ export class RequestRoad {
 
   /** Writes a refused call of the shell to the security log. */
   refused(refusal: Refusal): void {
-    const from = refusal.url ?? ROAD_WORDS.goneFrame;
+    const from = refusal.url === null ? ROAD_WORDS.goneFrame : maskedTarget(refusal.url);
     this.options.log.logRefused(refusal.what, `from ${from} (${refusal.windowId ?? "none"})`);
   }
 

@@ -144,7 +144,7 @@ describe("stopped page actions", () => {
     await Promise.resolve();
     expect(shell.external).toEqual(outside ? [url] : []);
     expect(wiring.opened).toEqual(outside ? [url] : []);
-    expect(refused).toEqual(outside ? [] : [["window.open", url]]);
+    expect(refused).toEqual(outside ? [] : [["window.open", `${url.split(":")[0]}:…`]]);
   });
 
   test("with outside effects off the address is recorded and nothing opens", () => {
@@ -157,11 +157,11 @@ describe("stopped page actions", () => {
   test("navigations are logged; refused calls are left to the request road", () => {
     const { shell, refused } = setup();
     shell.refuse({ windowId: 1, what: "navigation", url: "https://example.com/away" });
-    shell.refuse({ windowId: 1, what: "frame navigation", url: "https://example.com/frame" });
+    shell.refuse({ windowId: 1, what: "frame navigation", url: "https://example.com/frame?code=s3cret" });
     shell.refuse({ windowId: 1, what: "vadun:request", url: "http://vadun.localhost/" });
     expect(refused).toEqual([
       ["navigation", "https://example.com/away"],
-      ["frame navigation", "https://example.com/frame"],
+      ["frame navigation", "https://example.com/frame?…"],
     ]);
   });
 

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import { isOutsideAddress, type Refusal, type Shell, type ShellWindow } from "../shell/shell.js";
 import { contextMenuTemplate, recordMenu, type RecordedMenu } from "./context-menu.js";
 import type { RendererErrorLog } from "./renderer-errors.js";
+import { maskedTarget } from "../../node/masked-target.js";
 
 /** The harness record of outside addresses keeps its newest entries. */
 const RECORD_LIMIT = 100;
@@ -89,7 +90,8 @@ export class WindowWiring {
       }
       return;
     }
-    this.options.log.logRefused(refusal.what, url);
+    // The address came from a page: a token in its query or fragment must not reach the log.
+    this.options.log.logRefused(refusal.what, maskedTarget(url));
   }
 
   /** Wires one new window and loads its page. */

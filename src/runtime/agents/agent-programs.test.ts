@@ -43,7 +43,11 @@ function programs(path: string): AgentPrograms {
     projectId: "p1",
     env: { PATH: path, VADUN_FIXED_PATHS: "off", SHELL: "/bin/sh", HOME: root },
     home: root,
-    hooks: { register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }), script: "/bin/true" },
+    hooks: {
+      register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }),
+      revoke: () => undefined,
+      script: "/bin/true",
+    },
     privateDir: join(root, "private"),
     reader: linuxProcessStartReader(),
   });
@@ -144,7 +148,11 @@ describe.runIf(process.platform === "linux")("agent programs", () => {
         CLAUDE_CONFIG_DIR: join(root, "ch"),
       },
       home: root,
-      hooks: { register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }), script: "/bin/true" },
+      hooks: {
+        register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }),
+        revoke: () => undefined,
+        script: "/bin/true",
+      },
       reader: linuxProcessStartReader(),
     });
     const launched = await started.programs.launcher.launch({

@@ -11,14 +11,15 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import {
   migratedDatabase,
   removeTemplates,
   type TempDatabase,
 } from "../db/migrations/migrations-test-support.js";
-import { HookEndpoint } from "../hooks/hook-endpoint.js";
+import { HookEndpoint, type HookRegistration } from "../hooks/hook-endpoint.js";
+import { listening } from "../hooks/hook-registration.fixture.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import type { AgentProcess } from "./agent-process.js";
@@ -91,7 +92,11 @@ function launcher(hooks: HookEndpoint = endpoint): ChatLauncher {
   return new ChatLauncher({
     identity,
     env: new LoginEnvironment(place),
-    hooks: { register: (chatId) => hooks.register(chatId), script: writeHookScript(root) },
+    hooks: {
+      register: (chatId) => hooks.register(chatId),
+      revoke: (chatId, r) => hooks.revoke(chatId, r),
+      script: writeHookScript(root),
+    },
     privateDir: join(root, "private"),
     db: temp.db,
     planDeps: {
@@ -216,6 +221,19 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     );
     launched.process.write("/exit\r");
     expect(await ended).toEqual([0, null]);
+  });
+
+  test("a run's hook address and token work while its program runs and are refused once it ended", async () => {
+    const register = vi.spyOn(endpoint, "register");
+    const launched = await launch({ chat: chat(), initialPrompt: null });
+    const hook = listening(register.mock.results[0]?.value as HookRegistration | null);
+    const post = async () =>
+      (await fetch(hook.url, { method: "POST", body: "{}", headers: { "X-Vadun-Hook": hook.token } })).status;
+    expect(await post()).toBe(204);
+    const ended = new Promise((resolveEnd) => launched.process.onExit(resolveEnd));
+    launched.process.write("/exit\r");
+    await ended;
+    expect(await post()).toBe(403);
   });
 
   test("the chat's environment has its hook variables and none of the application's own", async () => {

@@ -130,6 +130,8 @@ export interface LaunchedChat {
 export interface HookRegistrar {
   /** Null while the hook endpoint does not listen. */
   register(chatId: string): HookRegistration | null;
+  /** Called once the run's program has ended (or never started): its credentials stop working. */
+  revoke(chatId: string, registration: HookRegistration): void;
   readonly script: string;
 }
 
@@ -295,17 +297,24 @@ export class ChatLauncher {
 
     let agent: AgentProcess;
     let stream: ClaudeStream | null = null;
-    if (streamMode) {
-      if (!request.streamEvents) throw new Error(LAUNCH_WORDS.streamNeedsEvents);
-      stream = new ClaudeStream(request.streamEvents, { identity: this.deps.identity });
-      stream.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
-      if (stream.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
-      agent = fromChild(stream.child, owner !== undefined);
-      const prompt = input.initialPrompt?.trim();
-      if (prompt && !plan.takesUp) stream.send(prompt, [], request.initialPromptId);
-    } else {
-      agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
+    try {
+      if (streamMode) {
+        if (!request.streamEvents) throw new Error(LAUNCH_WORDS.streamNeedsEvents);
+        stream = new ClaudeStream(request.streamEvents, { identity: this.deps.identity });
+        stream.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
+        if (stream.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
+        agent = fromChild(stream.child, owner !== undefined);
+        const prompt = input.initialPrompt?.trim();
+        if (prompt && !plan.takesUp) stream.send(prompt, [], request.initialPromptId);
+      } else {
+        agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
+      }
+    } catch (error) {
+      if (registration) this.deps.hooks.revoke(chat.id, registration);
+      throw error;
     }
+    // A run's hook credentials live as long as its program: after its end they are a forgery.
+    if (registration) agent.onExit(() => this.deps.hooks.revoke(chat.id, registration));
 
     const pid = agent.pid;
     const start = pid === null ? null : this.deps.identity.startTime(pid);

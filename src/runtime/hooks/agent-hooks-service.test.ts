@@ -152,6 +152,6 @@ test("a refused hook post leaves one line in the security log of the data root",
     .filter(Boolean);
   expect(lines).toHaveLength(1);
   expect(lines[0]).toMatch(
-    /^\d{4}-\d\d-\d\dT[\d:.]+Z refused hook post \(403 no chat with this address and token\): POST \/hooks\/\[redacted\]\/…$/,
+    /^\d{4}-\d\d-\d\dT[\d:.]+Z refused hook post \(403 no chat with this address and token\): POST \/hooks\/… \(chat \[redacted\]\)$/,
   );
 });

@@ -113,6 +113,11 @@ export class AgentHooks {
     return this.endpoint.register(chatId);
   }
 
+  /** The run's address and token are refused from now on, as a forged post's would be. */
+  revoke(chatId: string, registration: HookRegistration): void {
+    this.endpoint.revoke(chatId, registration);
+  }
+
   /** A fresh address and token for a chat's next run, whose hook reports then move the chat's state. */
   follow(chat: Chat): HookRegistration | null {
     const registration = this.endpoint.register(chat.id);

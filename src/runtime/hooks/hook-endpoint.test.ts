@@ -153,6 +153,35 @@ describe("the hook endpoint", () => {
     expect((await post(fresh.url, PRE_TOOL, { "X-Vadun-Hook": fresh.token })).status).toBe(204);
   });
 
+  test("an ended run's credentials are refused; a newer run of the chat keeps its own", async () => {
+    const old = chatHook;
+    const fresh = listening(endpoint.register("chat_1"));
+    endpoint.revoke("chat_1", old);
+    expect((await post(fresh.url, PRE_TOOL, { "X-Vadun-Hook": fresh.token })).status).toBe(204);
+    endpoint.revoke("chat_1", fresh);
+    expect((await post(fresh.url, PRE_TOOL, { "X-Vadun-Hook": fresh.token })).status).toBe(403);
+    expect(security[0]).toMatch(/^hook post \(403 [^)]*\): POST \/hooks\/… \(chat chat_1\)$/);
+  });
+
+  test.each([
+    ["the token in the query", (h: HookRegistration) => `${h.url}?token=${h.token}`],
+    ["the secret after an escaped slash", (h: HookRegistration) => h.url.replace(/\/(?=[^/]+$)/, "%2F")],
+    ["the secret in the fragment's place", (h: HookRegistration) => `${h.url}?via=page&x=${h.token}`],
+    ["the token as a path segment", (h: HookRegistration) => `${h.url}/${h.token}`],
+    [
+      "the secret as the chat",
+      (h: HookRegistration) => h.url.replace("chat_1", h.url.split("/").at(-1) ?? ""),
+    ],
+  ])("a refused post with %s logs neither secret nor token", async (_name, address) => {
+    const answer = await post(address(chatHook), PRE_TOOL, { "X-Vadun-Hook": `${chatHook.token}x` });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(security).toHaveLength(1);
+    const secret = chatHook.url.split("/").at(-1) ?? "";
+    expect(security[0]).not.toContain(secret);
+    expect(security[0]).not.toContain(chatHook.token);
+    expect(security[0]).toMatch(/: POST \/hooks\/…(\?…)?( \(chat chat_1\))?$/);
+  });
+
   test("once closed it gives a chat no address, so the chat starts without hooks", async () => {
     await endpoint.close();
     expect(endpoint.register("chat_2")).toBeNull();

@@ -3,6 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { HOOK_HEADER, type HookVia } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
+import { maskedTarget } from "../../node/masked-target.js";
 import { isPlainObject } from "../../shared/plain-object.js";
 
 /** The largest hook body taken; agent payloads are far smaller. */
@@ -66,6 +67,8 @@ export class HookEndpoint {
   private server: http.Server | null = null;
   private listeningPort: number | null = null;
   private readonly chats = new Map<string, Registered>();
+  /** Every chat registered in this run: only such a name is shown in a refusal line. */
+  private readonly named = new Set<string>();
   private readonly random: (bytes: number) => Buffer;
 
   constructor(private readonly options: HookEndpointOptions) {
@@ -115,6 +118,7 @@ export class HookEndpoint {
     const secret = this.random(SECRET_BYTES).toString("hex");
     const token = this.random(SECRET_BYTES).toString("hex");
     this.chats.set(chatId, { secret: Buffer.from(secret), token: Buffer.from(token) });
+    this.named.add(chatId);
     return {
       url: `http://127.0.0.1:${this.listeningPort}/hooks/${encodeURIComponent(chatId)}/${secret}`,
       token,
@@ -125,6 +129,15 @@ export class HookEndpoint {
     this.chats.delete(chatId);
   }
 
+  /**
+   * A run's address and token stop working once its program has ended. A later run's registration of
+   * the same chat stays: an old run can end after the new one started.
+   */
+  revoke(chatId: string, registration: HookRegistration): void {
+    const current = this.chats.get(chatId);
+    if (current && current.token.equals(Buffer.from(registration.token))) this.chats.delete(chatId);
+  }
+
   private handle(request: http.IncomingMessage, response: http.ServerResponse): void {
     this.accept(request)
       .then(({ status, body }) => {
@@ -133,14 +146,30 @@ export class HookEndpoint {
       })
       .catch((error: unknown) => {
         const refusal = error instanceof Refusal ? error : new Refusal(400, "unreadable post");
-        const where = (request.url ?? "").replace(/\/hooks\/([^/?]*)\/[^/?]*/, "/hooks/$1/…");
-        this.options.securityLog(
-          `hook post (${refusal.status} ${refusal.why}): ${request.method ?? "?"} ${where.slice(0, 200)}`,
-        );
+        this.options.securityLog(`hook post (${refusal.status} ${refusal.why}): ${this.described(request)}`);
         response.writeHead(refusal.status, { connection: "close" });
         response.end();
         if (refusal.status === 413) request.destroy();
       });
+  }
+
+  /**
+   * The refused post as its log line shows it: the method, the target with everything after
+   * `/hooks` masked (a secret may stand anywhere in it, `%2F` included), and the chat when the post
+   * named one of this run's. No header value is shown.
+   */
+  private described(request: http.IncomingMessage): string {
+    const method = /^[A-Z]{1,20}$/.test(request.method ?? "") ? (request.method as string) : "?";
+    const target = request.url ?? "";
+    const chat = /^\/hooks\/([^/?#]+)\//.exec(target)?.[1];
+    let chatId: string | undefined;
+    try {
+      chatId = chat === undefined ? undefined : decodeURIComponent(chat);
+    } catch {
+      chatId = undefined;
+    }
+    const named = chatId !== undefined && this.named.has(chatId) ? ` (chat ${chatId})` : "";
+    return `${method} ${maskedTarget(target, 1)}${named}`;
   }
 
   private async accept(request: http.IncomingMessage): Promise<{ status: number; body: string }> {

@@ -100,6 +100,7 @@ export function sessionHarness(
     // Hook posts go nowhere here: stream-mode state comes from the stream itself.
     hooks: wiring.hooks ?? {
       register: () => ({ url: "http://127.0.0.1:9/hooks", token: "t" }),
+      revoke: () => undefined,
       script: "/bin/true",
     },
     privateDir: path.join(root, "private"),
@@ -238,7 +239,11 @@ export async function sessionHarnessWithHooks(env: Record<string, string> = {}) 
   });
   const stopEndpoint = await endpoint.start();
   const made = sessionHarness(env, {
-    hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
+    hooks: {
+      register: (chatId) => endpoint.register(chatId),
+      revoke: (chatId, r) => endpoint.revoke(chatId, r),
+      script: writeHookScript(scripts),
+    },
     follower,
   });
   store = new PersistedChatStates(made.db, () => new Date().toISOString());

@@ -742,7 +742,11 @@ describe("a Codex chat in its terminal view", () => {
       harness = sessionHarness(
         {},
         {
-          hooks: { register: (chatId) => endpoint.register(chatId), script: writeHookScript(scripts) },
+          hooks: {
+            register: (chatId) => endpoint.register(chatId),
+            revoke: (chatId, r) => endpoint.revoke(chatId, r),
+            script: writeHookScript(scripts),
+          },
           follower: {
             track: (chat) => {
               tracked.push(chat.id);

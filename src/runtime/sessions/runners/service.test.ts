@@ -37,7 +37,11 @@ function build(): void {
     projectId: fixture.projectId,
     env,
     home: root,
-    hooks: { register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }), script: "/bin/true" },
+    hooks: {
+      register: () => ({ url: "http://127.0.0.1:1/h", token: "t" }),
+      revoke: () => undefined,
+      script: "/bin/true",
+    },
     privateDir: join(root, "private"),
   });
   const settings = new SessionSettings(fixture.db, () => AT);

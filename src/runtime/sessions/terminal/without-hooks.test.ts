@@ -7,7 +7,9 @@ describe("a terminal chat while the hook endpoint is down", () => {
   test.each(["claude", "codex"])(
     "a %s chat starts with its first message, idle rather than running a turn nothing will end",
     async (runner) => {
-      const h = disposal(sessionHarness({}, { hooks: { register: () => null, script: "/bin/true" } }));
+      const h = disposal(
+        sessionHarness({}, { hooks: { register: () => null, revoke: () => undefined, script: "/bin/true" } }),
+      );
       const chat = await h.manager.start(
         { ticketId: null, runner, mode: "terminal", cols: 120, rows: 36, initialPrompt: "hi there" },
         undefined,
