@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A stand-in for Codex in tests. It checks its arguments as the real program does (an unknown option
-// fails, "--" ends the options, --approve-for-me refuses -s), answers --version and --help, writes a
+// fails, "--" ends the options, --approve-for-me refuses -s, --add-dir under a read-only sandbox ends it
+// with Codex's own error), answers --version and --help, writes a
 // session rollout under CODEX_HOME whose first line is the session_meta, runs the hook commands that
 // `-c hooks.<Event>=[...]` installs (SessionStart at the start, UserPromptSubmit and Stop around each
 // turn) with the hook payload on standard input, and calls the `-c notify=[...]` program with the turn's
@@ -330,6 +331,15 @@ if (argv[0] === "app-server") {
   if (options["--approve-for-me"] && options.sandbox)
     fail("the argument '--approve-for-me' cannot be used with '--sandbox'");
   for (const entry of options.config) if (!entry.includes("=")) fail(`invalid config override '${entry}'`);
+  // Further folders are writable roots, which a read-only sandbox refuses: Codex ends at once.
+  const sandboxConfig = options.config.find((entry) => entry.startsWith("sandbox_mode="));
+  const sandbox = options.sandbox ?? sandboxConfig?.slice("sandbox_mode=".length).replace(/"/g, "");
+  if (options.addDir.length > 0 && sandbox === "read-only") {
+    process.stderr.write(
+      `Error adding directories: Ignoring --add-dir (${options.addDir.join(", ")}) because the effective permissions do not allow additional writable roots. Switch to workspace-write or danger-full-access to allow them.\n`,
+    );
+    process.exit(1);
+  }
   log({
     event: "args",
     argv,

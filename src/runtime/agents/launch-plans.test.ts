@@ -223,6 +223,26 @@ describe("Codex plans", () => {
     expect(plan.args).toEqual([...CODEX_NO_UPDATE_CHECK, ...words]);
   });
 
+  test.each([
+    ["ask", true],
+    ["auto", true],
+    ["bypass", true],
+    ["plan", false],
+  ] as const)(
+    "at level %s the other folders are passed: %s (read-only already reads them)",
+    (level, passed) => {
+      const start = planStart(codex({ permissions: level, addDirs: ["/a", "/b"] }), deps());
+      const resume = planResume(
+        codex({ permissions: level, addDirs: ["/a", "/b"], sessionId: "th-1" }),
+        deps(),
+      );
+      for (const plan of [start, resume]) {
+        expect(plan.args.includes("--add-dir")).toBe(passed);
+        expect(plan.display.includes("--add-dir")).toBe(passed);
+      }
+    },
+  );
+
   test("the token travels in the environment, never the arguments", () => {
     const plan = planStart(codex({ mcpUrl: "http://127.0.0.1:7/mcp", mcpToken: "tok-9" }), deps());
     expect(plan.env).toEqual({ VADUN_MCP_TOKEN: "tok-9" });

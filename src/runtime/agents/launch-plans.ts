@@ -233,7 +233,9 @@ export function codexCommon(input: LaunchInput): Pair {
     display.push("-c", "developer_instructions=<.vadun/context.md>");
   }
   both(...codexPermissionArgs(input.permissions));
-  for (const dir of input.addDirs ?? []) both("--add-dir", dir);
+  // Codex's --add-dir adds writable folders, which its read-only sandbox refuses by ending at once; that
+  // sandbox reads the whole disk, the chat's other folders with it, so a read-only chat needs none.
+  if (input.permissions !== "plan") for (const dir of input.addDirs ?? []) both("--add-dir", dir);
   both(...codexCompactArgs(input.compact));
   const hooks = input.hooks?.codexArgs ?? [];
   if (hooks.length > 0) {

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { Chat, ChatRepository } from "../../../shared/chat/chat-record.js";
 import type { Db } from "../../db/database.js";
+import { savedOutputFile } from "../../runtime-closed.js";
 import { addedFolders, ChatRepositoryRows, chosenRepositories } from "./repositories.js";
 import { ChatRows } from "./records.js";
 import { insertChat, sessionTestDb } from "../db.fixture.js";
@@ -105,6 +106,31 @@ describe("a chat's repositories", () => {
         ] as string[] | undefined,
     );
     expect(argv.join(" ")).toContain(`--add-dir ${checkouts.docs}`);
+  });
+
+  test("a read-only Codex chat over two repositories starts: its other folder is not passed as writable", async () => {
+    harness = sessionHarness();
+    const { db, manager, root } = harness;
+    project(db, root);
+    const chat = await manager.start(
+      {
+        ...CHAT_START,
+        runner: "codex",
+        mode: "terminal",
+        permissions: "plan",
+        ticketId: "t1",
+        repositories: [{ repositoryId: "r_app", primary: true }, { repositoryId: "r_docs" }],
+      },
+      undefined,
+    );
+    const output = savedOutputFile(path.join(root, "project"), "chat", chat.id);
+    const said = await until(() => {
+      const text = fs.existsSync(output) ? fs.readFileSync(output, "utf8") : "";
+      return /codex: model |Error adding directories/.test(text) ? text : null;
+    });
+    expect(said).not.toContain("Error adding directories");
+    expect(said).toContain("permissions on-request/read-only");
+    expect(manager.info(chat.id).live).toBe(true);
   });
 
   test("a start that names both a folder and repositories is refused in a sentence and starts nothing", async () => {
