@@ -1,6 +1,6 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
+import { runProgram } from "../../node/run-program.js";
 
 /** Cumulative paging counts since the system started; a count the system does not give is undefined. */
 export interface PagingCounts {
@@ -35,15 +35,14 @@ export type ProgramRunner = (program: string, args: readonly string[]) => Promis
 const RUN_LIMIT_MS = 10_000;
 const OUTPUT_LIMIT_BYTES = 256 * 1024;
 
-export const runProgram: ProgramRunner = (program, args) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      program,
-      [...args],
-      { timeout: RUN_LIMIT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, encoding: "utf8" },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
+export const readProgram: ProgramRunner = async (program, args) => {
+  const result = await runProgram(program, args, {
+    timeoutMs: RUN_LIMIT_MS,
+    maxOutputBytes: OUTPUT_LIMIT_BYTES,
   });
+  if (result.error) throw result.error;
+  return result.stdout;
+};
 
 const DISK_NAME = /^disk\d{1,3}$/;
 const MAX_DISKS = 8;
@@ -133,7 +132,7 @@ export function parseMeminfoSwapBytes(text: string): number | null {
 }
 
 /** macOS: `vm_stat` and `iostat -Id`, each its own process. */
-export function macReadings(run: ProgramRunner = runProgram): SystemReadings {
+export function macReadings(run: ProgramRunner = readProgram): SystemReadings {
   return {
     paging: async () => parseVmStat(await run("/usr/bin/vm_stat", [])),
     disks: async () => parseIostat(await run("/usr/sbin/iostat", ["-Id"])),

@@ -1,85 +1,22 @@
-import { spawn } from "node:child_process";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { CustomRunnerInput, RunnerPreset } from "../../shared/chat/runner-records.js";
+import { runProgram } from "../../node/run-program.js";
 import { ptyEnv, type Env } from "./process-env.js";
 
 /*
  * Asking an agent program about itself (its version, the permission modes its help lists): the program
- * runs once, briefly, as the leader of its own process group, with a time limit and an output limit, and
- * the whole group is killed when either is passed.
+ * runs once, briefly, with a time limit and an output limit.
  */
 
-export type ProbeDone = (error: Error | null, stdout: string, stderr: string) => void;
-
-/** Runs `bin flag` and calls `done` once when the process has closed. */
-export function probeCli(
-  bin: string,
-  flag: string,
-  timeout: number,
-  maxBuffer: number,
-  done: ProbeDone,
-  env: Env = ptyEnv(),
-): void {
-  let first: Error | null = null;
-  const out = { stdout: "", stderr: "" };
-  const bytes = { stdout: 0, stderr: 0 };
-  const child = spawn(bin, [flag], { env, detached: true, stdio: ["pipe", "pipe", "pipe"] });
-  child.stdin.end();
-  child.stdin.on("error", () => undefined);
-
-  const fail = (error: Error): void => {
-    if (first) return;
-    first = error;
-    try {
-      if (child.pid) process.kill(-child.pid, "SIGKILL");
-      else child.kill("SIGKILL");
-    } catch {
-      child.kill("SIGKILL");
-    }
-  };
-  const timer = setTimeout(() => fail(new Error("Probe timed out")), timeout);
-  timer.unref();
-
-  for (const name of ["stdout", "stderr"] as const) {
-    child[name].on("data", (chunk: Buffer) => {
-      if (first) return;
-      if (bytes[name] + chunk.length > maxBuffer) {
-        fail(new Error(`Probe ${name} exceeds maxBuffer`));
-        return;
-      }
-      bytes[name] += chunk.length;
-      out[name] += chunk.toString("utf8");
-    });
-  }
-  child.on("error", (error) => fail(error));
-  child.on("exit", (code, signal) => {
-    if (signal) fail(new Error(`Probe exited: ${signal}`));
-    else if (code !== 0) fail(new Error(`Probe exited: ${code}`));
-  });
-  child.on("close", () => {
-    clearTimeout(timer);
-    done(first, out.stdout, out.stderr);
-  });
-}
-
-/** A probe as a promise of its outcome. */
+/** Runs `bin flag` once; the outcome comes when the process has closed. */
 export function probe(
   bin: string,
   flag: string,
   timeout: number,
   maxBuffer: number,
-  env?: Env,
+  env: Env = ptyEnv(),
 ): Promise<{ error: Error | null; stdout: string; stderr: string }> {
-  return new Promise((resolve) =>
-    probeCli(
-      bin,
-      flag,
-      timeout,
-      maxBuffer,
-      (error, stdout, stderr) => resolve({ error, stdout, stderr }),
-      env,
-    ),
-  );
+  return runProgram(bin, [flag], { timeoutMs: timeout, maxOutputBytes: maxBuffer, env, label: "Probe" });
 }
 
 const MIB = 1024 * 1024;
