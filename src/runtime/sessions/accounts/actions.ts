@@ -15,7 +15,8 @@ import { SlashCard, type UsageOutCard } from "../../../shared/sessions/slash-car
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import { newId, nowIso, type Db } from "../../db/database.js";
 import { recordEvent } from "../../db/event-journal.js";
-import { ACCOUNTS_FOLDER, AccountsService, type SwitchQuestion } from "./service.js";
+import type { SwitchQuestion } from "./run-memory.js";
+import { ACCOUNTS_FOLDER, AccountsService } from "./service.js";
 import type { ItemPage } from "../transcript/items.js";
 import { TIMER_SCHEDULE } from "../timer-schedule.js";
 import { endUnsent } from "../limits/not-sent.js";

@@ -1,6 +1,7 @@
 import type { AccountsView, AgentAccount, AgentRunner } from "../../../shared/sessions/accounts.js";
-import type { AccountProgram } from "./program.js";
-import { accountsRunMemory, type AccountsRunMemory, type AccountsService } from "./service.js";
+import type { Db } from "../../db/database.js";
+import type { AccountProgram, AccountReading } from "./program.js";
+import { accountsRunMemory, type AccountsRunMemory } from "./run-memory.js";
 
 /** The least time between two reads of one account, and between two Try agains. */
 export const READ_EVERY_MS = 60_000;
@@ -10,8 +11,22 @@ export const USAGE_READER_WORDS = {
   readFailed: (reason: string) => `The check could not be made: ${reason.replace(/\.$/, "")}.`,
 } as const;
 
+/** What the reader needs of the accounts: their records, where each keeps its folder, and the publishing. */
+export interface UsageAccounts {
+  database(): Db;
+  find(accountId: string): AgentAccount;
+  accounts(runner: AgentRunner): AgentAccount[];
+  configDir(accountId: string): string | null;
+  recordRead(accountId: string, read: AccountReading): void;
+  recordReadFailure(accountId: string, reason: string): void;
+  liftRefusal(accountId: string): void;
+  moveAtSwitchPoint(runner: AgentRunner): boolean;
+  view(runner: AgentRunner): AccountsView;
+  published(runner: AgentRunner): AccountsView;
+}
+
 export interface UsageReaderDeps {
-  readonly accounts: AccountsService;
+  readonly accounts: UsageAccounts;
   readonly program: AccountProgram;
   /** The time in milliseconds. */
   readonly clock: () => number;
