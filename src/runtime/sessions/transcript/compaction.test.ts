@@ -4,17 +4,11 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { HookEvent } from "../../../shared/hooks/hook-state.js";
-import {
-  ASKED_SUBTYPE,
-  COMPACTION_WORDS,
-  ChatCompactions,
-  compactionDetail,
-  type Compaction,
-} from "./compaction.js";
+import { COMPACTION_WORDS, ChatCompactions, compactionDetail, type Compaction } from "./compaction.js";
 import { keepingSink } from "../claude/stream.fixture.js";
 import { ClaudeTranscript } from "../claude/stream.js";
 import { sessionFileContext } from "../chatview/context.js";
-import type { NewItem } from "./items.js";
+import { ASKED_SUBTYPE, type NewItem } from "./items.js";
 
 /** Compactions over an in-memory transcript of one chat, with each change of its facts counted. */
 function record() {

@@ -1,6 +1,6 @@
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { HookEvent } from "../../../shared/hooks/hook-state.js";
-import type { NewItem } from "./items.js";
+import { ASKED_SUBTYPE, type NewItem } from "./items.js";
 
 /** One compaction of a chat's context, as the agent program reports it. */
 export interface Compaction {
@@ -28,12 +28,6 @@ export const COMPACTION_WORDS = {
   failed: (error: string | null) =>
     error ? `The conversation could not be compacted: ${error}` : "The conversation could not be compacted.",
 } as const;
-
-/**
- * The subtype of the divider of a compaction asked for while the program has not reported it: only a
- * `compact` divider says the context was compacted, so this one counts as no compaction yet.
- */
-export const ASKED_SUBTYPE = "compacting";
 
 const tokens = (count: number): string => count.toLocaleString("en-US");
 

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { continuedFields, resultFields } from "../../../shared/chat/chat-items.fixture.js";
 import { Request } from "../../../shared/protocol/request.js";
-import { ASKED_SUBTYPE } from "./compaction.js";
 import { sessionTestDb } from "../db.fixture.js";
-import { BEFORE_FIRST, ChatItemLog, type NewItem } from "./items.js";
+import { ASKED_SUBTYPE, BEFORE_FIRST, ChatItemLog, type NewItem } from "./items.js";
 
 let data: ReturnType<typeof sessionTestDb>;
 let log: ChatItemLog;

@@ -1,6 +1,5 @@
 import { ChatItem, type ChatPermissionItem } from "../../../shared/chat/chat-items.js";
 import type { Db } from "../../db/database.js";
-import { ASKED_SUBTYPE } from "./compaction.js";
 
 /** An item as the session manager makes it, before the log gives it its place. */
 export type NewItem = ChatItem extends infer I
@@ -55,6 +54,12 @@ interface ChatTurns {
 
 /** The place before a chat's first item, which takes 0: the items after it are the whole transcript. */
 export const BEFORE_FIRST = -1;
+
+/**
+ * The subtype of the divider of a compaction asked for while the program has not reported it: only a
+ * `compact` divider says the context was compacted, so this one counts as no compaction yet.
+ */
+export const ASKED_SUBTYPE = "compacting";
 
 /** The sorts of item `newest` finds, each a fixed condition that the kind index serves. */
 const NEWEST = {
