@@ -11,6 +11,10 @@ import type { JsonObject } from "../../agents/claude-stream.js";
  */
 
 export type ChatAgent = NonNullable<ChatViewInfo["agents"]>[number];
+
+/** An agent as its row keeps it: with its own transcript, where its program's reports gave one. */
+export type KeptAgent = ChatAgent & { readonly transcriptPath?: string | null };
+
 export type ChatWait = NonNullable<ChatViewInfo["waits"]>[number];
 export type ChatCommand = NonNullable<ChatViewInfo["backgroundCommands"]>[number];
 

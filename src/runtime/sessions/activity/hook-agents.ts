@@ -1,6 +1,5 @@
 import type { HookEvent } from "../../../shared/hooks/hook-state.js";
-import { agentsShown, runningFirst, type ChatAgent } from "./claude.js";
-import type { KeptAgent } from "./rows.js";
+import { agentsShown, runningFirst, type ChatAgent, type KeptAgent } from "./claude.js";
 
 /*
  * The agents of a chat in its terminal as its program's hooks tell of them, for either program: one

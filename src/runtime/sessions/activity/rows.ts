@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Chat, RunningAgentMark } from "../../../shared/chat/chat-record.js";
 import type { Db } from "../../db/database.js";
 import { claudeSessionFile } from "../../agents/session-files.js";
-import type { ChatAgent } from "./claude.js";
+import type { ChatAgent, KeptAgent } from "./claude.js";
 import { claudeAgentTranscript } from "./claude-hooks.js";
 
 /*
@@ -13,9 +13,6 @@ import { claudeAgentTranscript } from "./claude-hooks.js";
  * the chat's agents writes them all; a row its program no longer holds was either folded away when the
  * chat began its next turn, or left running by a program that has gone, which has stopped with it.
  */
-
-/** An agent as its row keeps it: with its own transcript, where its program's reports gave one. */
-export type KeptAgent = ChatAgent & { readonly transcriptPath?: string | null };
 
 /** An agent's fields as its row keeps them and the Team view shows them, in the row's column order. */
 function rowFields(agent: KeptAgent) {
