@@ -1,84 +1,167 @@
 import { spawn } from "node:child_process";
 
 /*
- * The one way an outside program is run for its answer: never through a shell, its standard input
- * closed, as the leader of its own process group, with a time limit and an output limit. When either
- * is passed, or the program cannot start, the whole group is killed, so nothing it started stays behind.
+ * The one way main and the runtime run an outside program for its answer: `spawnProgram` starts it
+ * without a shell, in its own process group, with a time limit and an output limit, and answers its
+ * exit code and output. The git runner in `git/` builds its hardened runs on it.
  */
 
+/** The most output kept per stream unless a caller asks for less: 16 MiB. */
+export const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
+export const DEFAULT_TIMEOUT_MS = 30_000;
+/** How long a program asked to end may take before it is killed outright. */
+export const STOP_GRACE_MS = 2_000;
+
 export interface RunOptions {
-  /** The program and everything it started are killed after this long. */
-  readonly timeoutMs: number;
-  /** The program is killed once its standard output or its standard error passes this many bytes. */
-  readonly maxOutputBytes: number;
-  readonly env?: NodeJS.ProcessEnv;
   readonly cwd?: string;
-  /** The subject of the error sentences ("Probe timed out"); the program's path by default. */
-  readonly label?: string;
+  readonly timeoutMs?: number;
+  /** The most bytes kept per stream; past it the program is stopped. */
+  readonly maxBuffer?: number;
+  /** Variables added to the environment. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Names removed from the environment after `env` was added. */
+  readonly unset?: readonly string[];
+  /** False: start from an empty environment instead of the process's own. */
+  readonly inherit?: boolean;
+  readonly signal?: AbortSignal;
+  readonly onStderr?: (text: string) => void;
+  /** Written to standard input, which is then closed. */
+  readonly input?: string;
 }
 
 export interface RunResult {
-  /** Null when the program exited with 0 within its limits; else the first thing that went wrong. */
-  readonly error: Error | null;
-  /** What the program wrote up to its end, or up to the limit it passed, as UTF-8. */
+  /** The exit code; -1 when the program did not finish normally. */
+  readonly code: number;
   readonly stdout: string;
   readonly stderr: string;
 }
 
-/** Runs `program` with `args` and answers once it has closed; it never rejects. */
-export function runProgram(
-  program: string,
+/** A program that could not run to its end, with what it printed so far. */
+export class ExecError extends Error {
+  override readonly name = "ExecError";
+  constructor(
+    message: string,
+    readonly result: RunResult,
+    /** The program's name, or "git" and its arguments. */
+    readonly command: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A request refused by a safety check before any program started. */
+export class UnsafePathError extends Error {
+  override readonly name = "UnsafePathError";
+  constructor(reason: string) {
+    super(reason.startsWith("refused: ") ? reason : `refused: ${reason}`);
+  }
+}
+
+interface Collected {
+  chunks: Buffer[];
+  bytes: number;
+}
+
+const text = (collected: Collected): string => Buffer.concat(collected.chunks).toString("utf8");
+
+/**
+ * Starts `file` (a resolved path) as the program `name` and answers its exit code and output. A
+ * non-zero exit is a result; a missing program, too much output, a time limit, a signal or an abort is
+ * an `ExecError` with code -1. The program gets its own process group so that a stop reaches whatever it
+ * started (git starts ssh, helpers and pagers), first asked to end, then killed after a grace period.
+ */
+export function spawnProgram(
+  name: string,
+  file: string,
   args: readonly string[],
+  env: NodeJS.ProcessEnv,
   options: RunOptions,
 ): Promise<RunResult> {
-  const label = options.label ?? program;
-  return new Promise((resolve) => {
-    let first: Error | null = null;
-    // Kept as bytes until the end, so that a character split between two chunks is read whole.
-    const out = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-    const bytes = { stdout: 0, stderr: 0 };
-    const child = spawn(program, [...args], {
-      ...(options.env ? { env: options.env } : {}),
-      ...(options.cwd ? { cwd: options.cwd } : {}),
-      detached: true,
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
+  const first = args[0] ?? "";
+  const fail = (message: string, stdout = "", stderr = "") =>
+    new ExecError(message, { code: -1, stdout, stderr }, name);
+  if (options.signal?.aborted) {
+    return Promise.reject(fail(`${name} failed: The operation was aborted`));
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env,
       stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
     });
-    child.stdin.end();
-    child.stdin.on("error", () => undefined);
-
-    const fail = (error: Error): void => {
-      if (first) return;
-      first = error;
+    const out: Collected = { chunks: [], bytes: 0 };
+    const err: Collected = { chunks: [], bytes: 0 };
+    let ending: "timeout" | "overflow" | "abort" | null = null;
+    let killTimer: NodeJS.Timeout | undefined;
+    const signalGroup = (signal: NodeJS.Signals) => {
       try {
-        if (child.pid) process.kill(-child.pid, "SIGKILL");
-        else child.kill("SIGKILL");
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
       } catch {
-        child.kill("SIGKILL");
+        // already gone
       }
     };
-    const timer = setTimeout(() => fail(new Error(`${label} timed out`)), options.timeoutMs);
-    timer.unref();
-
-    for (const name of ["stdout", "stderr"] as const) {
-      child[name].on("data", (chunk: Buffer) => {
-        if (first) return;
-        if (bytes[name] + chunk.length > options.maxOutputBytes) {
-          fail(new Error(`${label} ${name} exceeds maxBuffer`));
-          return;
-        }
-        bytes[name] += chunk.length;
-        out[name].push(chunk);
-      });
-    }
-    child.on("error", (error) => fail(error));
-    child.on("exit", (code, signal) => {
-      if (signal) fail(new Error(`${label} exited: ${signal}`));
-      else if (code !== 0) fail(new Error(`${label} exited: ${code}`));
+    const stop = (why: "timeout" | "overflow" | "abort") => {
+      if (ending !== null) return;
+      ending = why;
+      signalGroup("SIGTERM");
+      killTimer = setTimeout(() => signalGroup("SIGKILL"), STOP_GRACE_MS);
+      killTimer.unref();
+    };
+    const keep = (into: Collected, chunk: Buffer) => {
+      if (ending === "overflow") return;
+      const room = maxBuffer - into.bytes;
+      if (chunk.length > room) {
+        if (room > 0) into.chunks.push(chunk.subarray(0, room));
+        into.bytes = maxBuffer;
+        stop("overflow");
+        return;
+      }
+      into.chunks.push(chunk);
+      into.bytes += chunk.length;
+    };
+    child.stdout.on("data", (chunk: Buffer) => keep(out, chunk));
+    child.stderr.on("data", (chunk: Buffer) => {
+      keep(err, chunk);
+      options.onStderr?.(chunk.toString("utf8"));
     });
-    child.on("close", () => {
+    // A program that exits without reading its input must not fail the run with a broken pipe.
+    child.stdin.on("error", () => {});
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+    const timer = setTimeout(() => stop("timeout"), timeoutMs);
+    timer.unref();
+    const onAbort = () => stop("abort");
+    options.signal?.addEventListener("abort", onAbort, { once: true });
+    let startError: NodeJS.ErrnoException | undefined;
+    child.on("error", (error: NodeJS.ErrnoException) => {
+      startError = error;
+    });
+    child.on("close", (code, signal) => {
       clearTimeout(timer);
-      const text = (chunks: Buffer[]): string => Buffer.concat(chunks).toString("utf8");
-      resolve({ error: first, stdout: text(out.stdout), stderr: text(out.stderr) });
+      if (killTimer) clearTimeout(killTimer);
+      options.signal?.removeEventListener("abort", onAbort);
+      const stdout = text(out);
+      const stderr = text(err);
+      if (startError) {
+        reject(
+          startError.code === "ENOENT"
+            ? fail(`${name} is not installed or not on PATH`)
+            : fail(`${name} failed: ${startError.message}`),
+        );
+      } else if (ending === "abort") {
+        reject(fail(`${name} failed: The operation was aborted`));
+      } else if (ending === "overflow") {
+        reject(fail(`${name} ${first} produced too much output`, stdout, stderr));
+      } else if (ending === "timeout") {
+        reject(fail(`${name} ${first} timed out`, stdout, stderr));
+      } else if (signal !== null) {
+        reject(fail(`${name} ${first} ended by ${signal}`, stdout, stderr));
+      } else {
+        resolve({ code: code ?? -1, stdout, stderr });
+      }
     });
   });
 }

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import os from "node:os";
-import { runProgram } from "../../node/run-program.js";
+import { spawnProgram } from "../../node/run-program.js";
 
 /** Cumulative paging counts since the system started; a count the system does not give is undefined. */
 export interface PagingCounts {
@@ -36,11 +36,11 @@ const RUN_LIMIT_MS = 10_000;
 const OUTPUT_LIMIT_BYTES = 256 * 1024;
 
 export const readProgram: ProgramRunner = async (program, args) => {
-  const result = await runProgram(program, args, {
+  const result = await spawnProgram(program, program, args, process.env, {
     timeoutMs: RUN_LIMIT_MS,
-    maxOutputBytes: OUTPUT_LIMIT_BYTES,
+    maxBuffer: OUTPUT_LIMIT_BYTES,
   });
-  if (result.error) throw result.error;
+  if (result.code !== 0) throw new Error(`${program} exited with ${result.code}`);
   return result.stdout;
 };
 

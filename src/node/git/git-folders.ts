@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isInside } from "../../shared/inside-folder.js";
-import { UnsafePathError } from "./exec.js";
+import { UnsafePathError } from "../run-program.js";
 
 /*
  * Checks of git's folders made from the files alone, before git runs: a repository could point its

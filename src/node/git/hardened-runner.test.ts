@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { ExecError } from "./exec.js";
+import { ExecError } from "../run-program.js";
 import { parseScopedConfig, pinsFor, pushAddresses, trustedFrom } from "./git-config.js";
 import { headCommitOf } from "./git-folders.js";
 import { RUNNER_WORDS, subcommandIndex } from "./hardened-runner.js";

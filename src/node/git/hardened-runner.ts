@@ -12,7 +12,7 @@ import {
   type ConfigEntry,
   type TrustedConfig,
 } from "./git-config.js";
-import { ExecError, spawnProgram, UnsafePathError, type RunOptions, type RunResult } from "./exec.js";
+import { ExecError, spawnProgram, UnsafePathError, type RunOptions, type RunResult } from "../run-program.js";
 import { assertGitDirSafe, type RecordedWorktree } from "./git-folders.js";
 
 export interface HardenedRunnerOptions {

@@ -22,26 +22,26 @@ function script(name: string, body: string): string {
 describe("probes", () => {
   test("endless output fails with the buffer limit, not with the exit", async () => {
     const result = await probe(script("loud", "exec yes"), "--version", 20_000, 64 * 1024);
-    expect(result.error?.message).toBe("Probe stdout exceeds maxBuffer");
+    expect(result.error?.message).toMatch(/produced too much output$/);
     expect(result.stdout.length).toBeLessThanOrEqual(64 * 1024);
   });
 
   test("a program ended by a signal fails even when it printed a version", async () => {
     const result = await probe(script("killed", "echo 1.0.0; kill -TERM $$"), "--version", 20_000, 1024);
-    expect(result.error?.message).toBe("Probe exited: SIGTERM");
+    expect(result.error?.message).toMatch(/ended by SIGTERM$/);
   });
 
   test.each([
-    ["an exit code", "echo nope >&2; exit 3", "Probe exited: 3"],
-    ["a time limit", "exec sleep 30", "Probe timed out"],
+    ["an exit code", "echo nope >&2; exit 3", "--version exited with 3"],
+    ["a time limit", "exec sleep 30", "--version timed out"],
   ])("%s fails the probe", async (_what, body, message) => {
     const result = await probe(script("p", body), "--version", 300, 1024);
-    expect(result.error?.message).toBe(message);
+    expect(result.error?.message.endsWith(message)).toBe(true);
   });
 
   test("a program that cannot start fails with its start error", async () => {
     const result = await probe(join(folder, "missing"), "--version", 1000, 1024);
-    expect(result.error?.message).toContain("ENOENT");
+    expect(result.error?.message).toContain("is not installed or not on PATH");
   });
 
   test("versions are asked once, shared in flight, and a reset asks again", async () => {

@@ -1,6 +1,6 @@
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { CustomRunnerInput, RunnerPreset } from "../../shared/chat/runner-records.js";
-import { runProgram } from "../../node/run-program.js";
+import { ExecError, spawnProgram } from "../../node/run-program.js";
 import { ptyEnv, type Env } from "./process-env.js";
 
 /*
@@ -8,15 +8,24 @@ import { ptyEnv, type Env } from "./process-env.js";
  * runs once, briefly, with a time limit and an output limit.
  */
 
-/** Runs `bin flag` once; the outcome comes when the process has closed. */
-export function probe(
+/** Runs `bin flag` once; the outcome comes when the process has closed, a non-zero exit as an error. */
+export async function probe(
   bin: string,
   flag: string,
   timeout: number,
   maxBuffer: number,
   env: Env = ptyEnv(),
 ): Promise<{ error: Error | null; stdout: string; stderr: string }> {
-  return runProgram(bin, [flag], { timeoutMs: timeout, maxOutputBytes: maxBuffer, env, label: "Probe" });
+  try {
+    const { code, stdout, stderr } = await spawnProgram(bin, bin, [flag], env, {
+      timeoutMs: timeout,
+      maxBuffer,
+    });
+    return { error: code === 0 ? null : new Error(`${bin} ${flag} exited with ${code}`), stdout, stderr };
+  } catch (error) {
+    const partial = error instanceof ExecError ? error.result : { stdout: "", stderr: "" };
+    return { error: error as Error, stdout: partial.stdout, stderr: partial.stderr };
+  }
 }
 
 const MIB = 1024 * 1024;
