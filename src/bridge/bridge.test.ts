@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
+import { MESSAGE_WORDS } from "../shared/message-bounds.js";
 import { cleanFailure, createBridge, HELD_LIMIT, type BridgeCall, type CallAnswer } from "./bridge.js";
 
 type Sent = [channel: string, arg: unknown];
@@ -72,6 +73,20 @@ describe("token calls", () => {
     await expect(method(bridge, "pickFolder")("Pick")).rejects.toThrow("Vadun is closing");
     expect(main.sent).toEqual([["vadun:pickFolder", "Pick"]]);
   });
+});
+
+test("a call nested too deeply is refused with a sentence and sent nowhere; calls beside it go on", async () => {
+  const main = fakeMain();
+  const { bridge } = createBridge(main.call, null);
+  let deep: unknown = {};
+  for (let i = 0; i < 100_000; i++) deep = { a: deep };
+  const [refused, ping] = await Promise.allSettled([
+    method(bridge, "request")({ op: "ping", deep }),
+    method(bridge, "request")({ op: "ping" }),
+  ]);
+  expect(refused).toEqual({ status: "rejected", reason: new Error(MESSAGE_WORDS.request("deep")) });
+  expect(ping).toEqual({ status: "fulfilled", value: { echoed: { token: "t1", input: { op: "ping" } } } });
+  expect(main.sent.map(([channel]) => channel)).toEqual(["vadun:connect", "vadun:request"]);
 });
 
 describe("what each method sends", () => {

@@ -12,6 +12,7 @@ import {
   channelOf,
   type BridgeMethod,
 } from "../shared/window-channels.js";
+import { MESSAGE_WORDS, outOfBounds } from "../shared/message-bounds.js";
 
 /** What the shell's binding answers for one call. */
 export type CallAnswer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -64,7 +65,15 @@ export interface BridgeParts {
 }
 
 /** Builds the bridge over one page's `call` function. One bridge per page load. */
-export function createBridge(call: BridgeCall, dialogs: DialogsHook): BridgeParts {
+export function createBridge(shellCall: BridgeCall, dialogs: DialogsHook): BridgeParts {
+  // A call too deep or too large for the channel is refused here, with a sentence, before the
+  // browser's own encoder overflows on it and answers in its words.
+  const call: BridgeCall = (channel, arg) => {
+    const why = outOfBounds(arg);
+    return why
+      ? Promise.resolve({ ok: false, message: MESSAGE_WORDS.request(why) })
+      : shellCall(channel, arg);
+  };
   let tokenAsk: Promise<string> | null = null;
   const documentToken = (): Promise<string> => {
     // All calls share the one ask; a failed ask stays, so every later call fails the same way.

@@ -3,6 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { nested } from "../shared/message-bounds.fixture.js";
+import { MESSAGE_WORDS } from "../shared/message-bounds.js";
+import type { Request } from "../shared/protocol/request.js";
 import type { RuntimeStatus } from "../shared/protocol/runtime-messages.js";
 import { FakeRuntimeChild } from "../../test/helpers/fake-runtime-child.js";
 import { tempFolder, useCleanups, waitFor } from "../../test/helpers/build-entry.js";
@@ -97,6 +100,15 @@ describe("RuntimeHost with a real child", () => {
       origin,
     });
     await expect(host.request({ op: "ping" })).resolves.toMatchObject({ origin: null });
+  });
+
+  test("a request too deep for the runtime's decoder is refused before it is sent; the one beside it is answered", async () => {
+    const { host } = realHost();
+    await host.start();
+    const deep = { op: "closed.transcript", chatId: nested(1_930) } as unknown as Request;
+    const [refused, answered] = await Promise.allSettled([host.request(deep), host.request({ op: "ping" })]);
+    expect(refused).toEqual({ status: "rejected", reason: new Error(MESSAGE_WORDS.request("deep")) });
+    expect(answered).toMatchObject({ status: "fulfilled", value: { request: { op: "ping" } } });
   });
 
   test("a killed runtime fails its waiting requests, restarts, and goes down past the ceiling", async () => {

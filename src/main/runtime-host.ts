@@ -11,6 +11,7 @@ import {
 } from "../shared/protocol/runtime-messages.js";
 import { responsivenessAsker, type ResponsivenessAsker } from "./responsiveness.js";
 import { confineTrashPath, TRASH_WORDS } from "./trash-path.js";
+import { MESSAGE_WORDS, outOfBounds } from "../shared/message-bounds.js";
 import { isPlainObject } from "../shared/plain-object.js";
 
 /** The closing message: a call that fails with exactly this never completes in a window. */
@@ -244,10 +245,14 @@ export class RuntimeHost {
     const child = this.child;
     if (!child || this.stopping) throw this.noChildError();
     const id = this.nextId++;
+    const message = build(id);
+    // The runtime's decoder would overflow on a message this deep and lose the ones read with it.
+    const why = outOfBounds(message);
+    if (why) throw new Error(MESSAGE_WORDS.request(why));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        child.send(build(id));
+        child.send(message);
       } catch (error) {
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));

@@ -1,4 +1,5 @@
 // The project runtime entry, started by the main process with child_process.fork.
+import { MESSAGE_WORDS, outOfBounds } from "../shared/message-bounds.js";
 import { SecretRedactor } from "../shared/redactor.js";
 import { startProjectRuntime, type ProjectRuntime } from "./project-runtime.js";
 import { statementTiming } from "./db/statement-timing.js";
@@ -18,7 +19,18 @@ const port: ParentPort = {
   send(message) {
     if ((message as { kind?: unknown } | null)?.kind === "event") meter.eventSent(carriesItem(message));
     // The channel is gone once the main process has; nothing is left to tell.
-    if (process.connected) process.send?.(message);
+    if (!process.connected) return;
+    const why = outOfBounds(message);
+    if (why === null) return void process.send?.(message);
+    // The main process's decoder would overflow on it and lose what was read with it: an answer
+    // becomes a failure in words, anything else stays here with a line in the log.
+    const { kind, id } = message as { kind?: unknown; id?: unknown };
+    if (kind === "ok" && typeof id === "number")
+      process.send?.({ kind: "error", id, message: MESSAGE_WORDS.answer(why) });
+    else
+      process.stderr.write(
+        `[runtime] a message of kind ${String(kind)} was not sent: ${MESSAGE_WORDS.answer(why)}\n`,
+      );
   },
 };
 

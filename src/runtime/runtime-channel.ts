@@ -1,4 +1,5 @@
 import { ApprovalUndoMessage, RuntimeRequest } from "../shared/protocol/runtime-messages.js";
+import { MESSAGE_WORDS, outOfBounds } from "../shared/message-bounds.js";
 import { refusalSentence } from "../shared/refusal-words.js";
 import { NOT_AVAILABLE_YET, type Dispatcher } from "./dispatcher.js";
 import type { RuntimeLog } from "./runtime-log.js";
@@ -45,6 +46,10 @@ export function runtimeChannel(options: RuntimeChannelOptions): (message: unknow
     if (!isPlainObject(message)) return log.write("dropped", "a message that is not a record");
     if (privates.take(message)) return;
     const id = answerId(message);
+    const why = outOfBounds(message);
+    if (why && id !== undefined)
+      return settle(id, () => Promise.reject(new Error(MESSAGE_WORDS.request(why))));
+    if (why) return log.write("dropped", MESSAGE_WORDS.request(why));
     if ("request" in message && id !== undefined) {
       const parsed = RuntimeRequest.safeParse(message);
       if (!parsed.success) {

@@ -36,6 +36,7 @@ import {
   type ShellWindow,
   type WindowState,
 } from "./shell.js";
+import { MESSAGE_WORDS, outOfBounds } from "../../shared/message-bounds.js";
 
 /** The global name of the one binding every call goes through. */
 const BINDING = "__vadunShell";
@@ -430,6 +431,9 @@ class ChromiumShell implements Shell {
     }
     const handler = this.handlers.get(channel);
     if (!handler) return { ok: false, message: "Vadun does not answer this call." };
+    // A page that skips the bridge's own check still gets a sentence, before any schema walks the value.
+    const why = outOfBounds(arg);
+    if (why) return { ok: false, message: MESSAGE_WORDS.request(why) };
     const caller: Caller = { windowId: window.id, frameUrl: frameUrl as string };
     try {
       return { ok: true, value: await handler(caller, arg) };
