@@ -14,10 +14,12 @@
 // running, with no SubagentStop.
 //
 // `codex app-server` speaks JSON-RPC lines (initialize, account/read and account/rateLimits/read as
-// fake-account.mjs answers them, model/list, thread/resume, thread/rollback, feedback/upload,
-// mcpServer/oauth/login, thread/goal/get|set|clear, thread/backgroundTerminals/terminate|clean,
-// externalAgentConfig/import, config/value/write); a rollback is kept as a marker line in
-// the thread's rollout, and a resumed session says how many turns it took up, the markers applied. A
+// fake-account.mjs answers them, model/list, thread/resume, thread/turns/list (newest first by default),
+// thread/revert, feedback/upload, mcpServer/oauth/login, thread/goal/get|set|clear,
+// thread/backgroundTerminals/terminate|clean, externalAgentConfig/import, config/value/write; any other
+// method, thread/rollback among them, is an unknown variant as in Codex's own server). A revert writes
+// the history before its turn into a new segment file of the thread (rollout-…-<thread>_<segment>.jsonl),
+// and a resumed session says how many turns it took up, from the newest segment on. A
 // thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
 // of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
@@ -52,7 +54,7 @@ import {
   writeSync,
 } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { accountCommand, codexAccountRequest } from "./fake-account.mjs";
 
@@ -121,26 +123,27 @@ if (accountCommand(argv, process.env.CODEX_HOME || join(homedir(), ".codex"), "c
   await new Promise(() => {});
 
 const codexHome = process.env.CODEX_HOME || join(homedir(), ".codex");
-/** The rollout files of a thread, oldest first. */
+/** A revert's rewritten history: a file of its own, named by the thread and a segment id after "_". */
+const isSegment = (file, id) => !file.endsWith(`-${id}.jsonl`);
+/** The rollout files of a thread, oldest first, its revert segments among them. */
 const rolloutsOf = (id) => {
   const root = join(codexHome, "sessions");
   if (!existsSync(root)) return [];
   return readdirSync(root, { recursive: true })
     .map(String)
-    .filter((file) => file.endsWith(`-${id}.jsonl`))
+    .filter((file) => file.endsWith(`-${id}.jsonl`) || new RegExp(`-${id}_[0-9a-f-]+\\.jsonl$`).test(file))
     .sort()
     .map((file) => join(root, file));
 };
-/** The turns a thread holds: each turn line, less what rollback markers dropped. */
+/** The turn ids a thread holds, oldest first: a revert's segment holds the whole history kept. */
 const turnsOf = (id) => {
-  let turns = 0;
+  let turns = [];
   for (const file of rolloutsOf(id)) {
+    if (isSegment(file, id)) turns = [];
     for (const line of readFileSync(file, "utf8").split("\n")) {
       if (!line.trim()) continue;
       const entry = JSON.parse(line);
-      if (entry.type === "turn") turns += 1;
-      if (entry.type === "event_msg" && entry.payload?.type === "thread_rolled_back")
-        turns = Math.max(0, turns - entry.payload.num_turns);
+      if (entry.type === "turn") turns.push(entry.id);
     }
   }
   return turns;
@@ -183,10 +186,23 @@ if (argv[0] === "app-server") {
   const reply = (id, result) => process.stdout.write(`${JSON.stringify({ id, result })}\n`);
   const refuse = (id, code, message) =>
     process.stdout.write(`${JSON.stringify({ id, error: { code, message } })}\n`);
-  const threadOf = (id) => ({
-    id,
-    turns: Array.from({ length: turnsOf(id) }, (_, i) => ({ id: String(i + 1) })),
-  });
+  const threadOf = (id) => ({ id, turns: turnsOf(id).map((turn) => ({ id: turn })) });
+  const METHODS = [
+    "initialize",
+    "thread/resume",
+    "thread/turns/list",
+    "thread/revert",
+    "model/list",
+    "feedback/upload",
+    "thread/goal/get",
+    "thread/goal/set",
+    "thread/goal/clear",
+    "thread/backgroundTerminals/terminate",
+    "thread/backgroundTerminals/clean",
+    "externalAgentConfig/import",
+    "config/value/write",
+    "mcpServer/oauth/login",
+  ];
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (!line.trim()) return;
     const { id, method, params = {} } = JSON.parse(line);
@@ -203,16 +219,36 @@ if (argv[0] === "app-server") {
           return refuse(id, -32600, `no rollout found for thread id ${params.threadId}`);
         loaded.add(params.threadId);
         return reply(id, { thread: threadOf(params.threadId) });
-      case "thread/rollback": {
-        if (!loaded.has(params.threadId)) return refuse(id, -32600, `thread not loaded: ${params.threadId}`);
-        if (!Number.isInteger(params.numTurns) || params.numTurns < 1)
-          return refuse(id, -32600, "numTurns must be >= 1");
-        const file = rolloutsOf(params.threadId).at(-1);
-        appendFileSync(
-          file,
-          `${JSON.stringify({ type: "event_msg", payload: { type: "thread_rolled_back", num_turns: params.numTurns } })}\n`,
+      case "thread/turns/list": {
+        if (rolloutsOf(params.threadId).length === 0)
+          return refuse(id, -32600, `thread not found: ${params.threadId}`);
+        const all = turnsOf(params.threadId);
+        const ordered = params.sortDirection === "asc" ? all : [...all].reverse();
+        const from = params.cursor ? Number(params.cursor) : 0;
+        const limit = Number.isInteger(params.limit) && params.limit > 0 ? params.limit : 25;
+        const data = ordered
+          .slice(from, from + limit)
+          .map((turn) => ({ id: turn, items: [], itemsView: "summary", status: "completed" }));
+        const next = from + limit < ordered.length ? String(from + limit) : null;
+        return reply(id, { data, nextCursor: next, backwardsCursor: null });
+      }
+      case "thread/revert": {
+        // Codex keeps the history before the turn in a new segment file of the thread.
+        if (!loaded.has(params.threadId)) return refuse(id, -32600, `thread not found: ${params.threadId}`);
+        const turns = turnsOf(params.threadId);
+        const cut = turns.indexOf(params.beforeTurnId);
+        if (cut < 0) return refuse(id, -32600, `turn not found: ${params.beforeTurnId}`);
+        const [first] = rolloutsOf(params.threadId);
+        const now = new Date();
+        const stamp = now.toISOString().slice(0, 19).replace(/:/g, "-");
+        const segment = join(dirname(first), `rollout-${stamp}-${params.threadId}_${randomUUID()}.jsonl`);
+        const meta = readFileSync(first, "utf8").split("\n")[0];
+        const kept = turns.slice(0, cut).map((turn) => JSON.stringify({ type: "turn", id: turn }));
+        writeFileSync(segment, [meta, ...kept, ""].join("\n"));
+        process.stdout.write(
+          `${JSON.stringify({ method: "thread/reverted", params: { threadId: params.threadId } })}\n`,
         );
-        return reply(id, { thread: threadOf(params.threadId) });
+        return reply(id, { thread: { id: params.threadId, turns: [] }, turnsBackwardsCursor: null });
       }
       case "model/list":
         // FAKE_CODEX_NO_MODELS=1 lists none.
@@ -287,7 +323,11 @@ if (argv[0] === "app-server") {
         if (params.name !== "docs") return refuse(id, -32600, `unknown MCP server: ${params.name}`);
         return reply(id, { authorizationUrl: "https://auth.example.com/authorize?server=docs" });
       default:
-        return refuse(id, -32601, `method not found: ${method}`);
+        return refuse(
+          id,
+          -32600,
+          `Invalid request: unknown variant \`${method}\`, expected one of ${METHODS.map((one) => `\`${one}\``).join(", ")}`,
+        );
     }
   });
   process.stdin.on("end", () => process.exit(0));
@@ -358,7 +398,7 @@ if (argv[0] === "app-server") {
 
   const threadId = options.resume ?? randomUUID();
   // A resumed session says how much of its thread it took up, before its own rollout begins.
-  if (options.resume) process.stdout.write(`codex: took up ${turnsOf(threadId)} turns\n`);
+  if (options.resume) process.stdout.write(`codex: took up ${turnsOf(threadId).length} turns\n`);
   const goal = readState("fake-goals", threadId, null);
   process.stdout.write(
     `codex: goal ${goal?.status ?? "none"}, tier ${config.get("service_tier") ?? "standard"}, features ${configuredFeatures().join(" ") || "none"}\n`,
@@ -499,7 +539,10 @@ if (argv[0] === "app-server") {
     }
     const reply = `codex: ${prompt}`;
     process.stdout.write(`${reply}\n`);
-    writeSync(rolloutFd, `${JSON.stringify({ type: "turn", input: prompt, output: reply })}\n`);
+    writeSync(
+      rolloutFd,
+      `${JSON.stringify({ type: "turn", id: randomUUID(), input: prompt, output: reply })}\n`,
+    );
     // An active goal counts each turn against itself, and stops once its token budget is spent.
     const goal = readState("fake-goals", threadId, null);
     if (goal?.status === "active") {

@@ -63,6 +63,16 @@ describe("Codex rollouts", () => {
     expect(codexRolloutFile("../t1", home)).toBeNull();
   });
 
+  test("a rolled-back thread is found in its newest segment file", () => {
+    const thread = "01a2cbfc-1af6-79a1-9d55-9fc79fc90b63";
+    put(`sessions/2026/12/31/rollout-2026-12-31T12-03-46-${thread}.jsonl`);
+    const segment = put(
+      `sessions/2026/12/31/rollout-2026-12-31T12-03-57-${thread}_01a2cbfc-445b-7352-9227-2a2700e75949.jsonl`,
+    );
+    put(`sessions/2026/12/31/rollout-2026-12-31T12-04-00-${thread}_not-a-segment.jsonl`);
+    expect(codexRolloutFile(thread, home)).toBe(segment);
+  });
+
   test("firstLine reads up to the first line break and raises for a missing file", () => {
     expect(firstLine(put("x.jsonl", '{"a":1}\r\n{"b":2}\n'))).toBe('{"a":1}');
     expect(firstLine(put("y.jsonl", "no break"))).toBe("no break");

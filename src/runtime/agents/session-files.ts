@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
  */
 
 const SAFE_ID = /^[A-Za-z0-9_-]+$/;
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
 
 /** Claude Code's home folder: CLAUDE_CONFIG_DIR, or `.claude` in the owner's home. */
 export function claudeHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -89,8 +90,11 @@ const descending = (names: string[]): string[] => [...names].sort().reverse();
 /** The rollout file of a Codex thread, newest day first, then the archive; or null. */
 export function codexRolloutFile(threadId: string, home: string = codexHome()): string | null {
   if (!SAFE_ID.test(threadId)) return null;
-  const matches = (name: string): boolean =>
-    name.startsWith("rollout-") && name.endsWith(`-${threadId}.jsonl`);
+  // A rolled-back thread goes on in a segment file of its own, "-<thread>_<segment uuid>.jsonl", named
+  // by the time of the rollback, so the newest name holds the thread's current history. The id holds
+  // only letters, digits, "_" and "-", none of which a pattern reads as more than itself.
+  const pattern = new RegExp(`^rollout-.*-${threadId}(?:_${UUID})?\\.jsonl$`);
+  const matches = (name: string): boolean => pattern.test(name);
   const sessions = join(home, "sessions");
   for (const year of descending(entries(sessions))) {
     for (const month of descending(entries(join(sessions, year)))) {

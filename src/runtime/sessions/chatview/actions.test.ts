@@ -7,6 +7,7 @@ import { Request } from "../../../shared/protocol/request.js";
 import { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { Dispatcher } from "../../dispatcher.js";
 import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "./actions.js";
+import { codexRolloutFile } from "../../agents/session-files.js";
 import { CodexAppServers } from "../codex/app-server.js";
 import { sessionHarness, sessionHarnessWithHooks, statesShown, until } from "../harness.fixture.js";
 import { SESSION_WORDS } from "../session-manager.js";
@@ -265,12 +266,38 @@ describe("a Codex chat", () => {
 
   test("a rollback drops the thread's newest turns and takes the chat up again on its thread", async () => {
     const { h, chatId, ask } = await codexChat();
-    const threadId = h.manager.chat(chatId).sessionId;
+    const threadId = h.manager.chat(chatId).sessionId as string;
+    const rollout = codexRolloutFile(threadId, path.join(h.root, "codex-home")) as string;
+    const turnIds = fs
+      .readFileSync(rollout, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { type?: string; id?: string })
+      .flatMap((entry) => (entry.type === "turn" ? [entry.id] : []));
+    expect(turnIds).toHaveLength(1);
     const info = await ask({ op: "chatview.rollback" });
     expect(info).toMatchObject({ live: true, sessionId: threadId, supportsRollback: true });
     // The resumed Codex took up its thread with the rollback applied.
     await until(() => h.manager.attach(chatId).spool.includes("codex: took up 0 turns"));
     expect(notices(h, chatId).at(-1)).toBe(CHATVIEW_ACTION_WORDS.rolledBack(1));
+    // Through the server's own steps: the thread loaded, its newest turn read, the history cut before it.
+    const calls = serverCalls(h).map(({ method, params }) => [method, params]);
+    const from = calls.findIndex(([method]) => method === "thread/resume");
+    expect(calls.slice(from, from + 3)).toEqual([
+      ["thread/resume", { threadId, excludeTurns: true }],
+      ["thread/turns/list", { threadId, sortDirection: "desc", limit: 1 }],
+      ["thread/revert", { threadId, beforeTurnId: turnIds[0] }],
+    ]);
+  });
+
+  test("a rollback of more turns than the thread holds says so, and the chat runs again", async () => {
+    const { h, chatId, ask } = await codexChat();
+    const words = CHATVIEW_ACTION_WORDS.rollbackFailed(CHATVIEW_ACTION_WORDS.tooFewTurns(1));
+    await expect(ask({ op: "chatview.rollback", turns: 2 })).rejects.toThrow(words);
+    expect(words).toBe("Codex did not roll the thread back: the thread holds only 1 turn.");
+    await until(() => h.manager.attach(chatId).spool.includes("codex: took up 1 turns"));
+    expect(serverCalls(h).some((call) => call.method === "thread/revert")).toBe(false);
+    expect(notices(h, chatId).at(-1)).toBe(words);
   });
 
   test("a rollback Codex refuses says why, and the chat runs again all the same", async () => {

@@ -1,7 +1,7 @@
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { ChatViewInfo, CodexAction } from "../../../shared/protocol/chatview-requests.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
-import type { CodexPlace, CodexServers } from "../codex/app-server.js";
+import type { CodexPlace, CodexServer, CodexServers } from "../codex/app-server.js";
 import { goalFromAnswer, withCodexServer } from "../codex/thread-facts.js";
 import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
 
@@ -20,6 +20,10 @@ export const CHATVIEW_ACTION_WORDS = {
   rolledBack: (turns: number) =>
     turns === 1 ? "Rolled the thread back by one turn." : `Rolled the thread back by ${turns} turns.`,
   rollbackFailed: (reason: string) => `Codex did not roll the thread back: ${reason}`,
+  tooFewTurns: (held: number) =>
+    held === 0
+      ? "the thread holds no turns yet."
+      : `the thread holds only ${held === 1 ? "1 turn" : `${held} turns`}.`,
   codexOnly: "These steps belong to a Codex chat.",
   codexLater: "Acting on Codex's result views is not available yet in this version of Vadun.",
   noCard: "This card is no longer in the chat.",
@@ -59,6 +63,33 @@ export const CHATVIEW_ACTION_WORDS = {
 } as const;
 
 type CodexResult = ChatItem & { kind: "codexResult" };
+
+/**
+ * Drops a thread's newest turns through Codex's server: the thread is loaded, its turns are read
+ * newest first until the oldest one to drop is known, and the history is cut before that turn.
+ */
+async function revertTurns(server: CodexServer, threadId: string, turns: number): Promise<void> {
+  await server.request("thread/resume", { threadId, excludeTurns: true });
+  const ids: string[] = [];
+  let cursor: string | null = null;
+  do {
+    const page = await server.request("thread/turns/list", {
+      threadId,
+      sortDirection: "desc",
+      limit: turns - ids.length,
+      ...(cursor ? { cursor } : {}),
+    });
+    const data = Array.isArray(page["data"]) ? (page["data"] as unknown[]) : [];
+    for (const turn of data) {
+      const id = (turn as { id?: unknown } | null)?.id;
+      if (typeof id === "string" && ids.length < turns) ids.push(id);
+    }
+    cursor = typeof page["nextCursor"] === "string" && data.length > 0 ? page["nextCursor"] : null;
+  } while (ids.length < turns && cursor);
+  const oldest = ids[turns - 1];
+  if (oldest === undefined) throw new Error(CHATVIEW_ACTION_WORDS.tooFewTurns(ids.length));
+  await server.request("thread/revert", { threadId, beforeTurnId: oldest });
+}
 type ViewOf<T extends CodexResult["view"]["type"]> = Extract<CodexResult["view"], { type: T }>;
 
 /**
@@ -110,8 +141,8 @@ export class ChatviewActions {
   }
 
   /**
-   * Codex's server drops the thread's newest turns: a mark in the thread's record that a resumed
-   * session honours.
+   * Codex's server drops the thread's newest turns: it keeps the history before the oldest of them,
+   * which a resumed session takes up.
    */
   async rollback(chatId: string, turns: number): Promise<ChatViewInfo> {
     const info = this.runningInfo(chatId);
@@ -124,10 +155,7 @@ export class ChatviewActions {
     if (!servers) throw new OwnerError(CHATVIEW_ACTION_WORDS.rollbackLater);
     const words = CHATVIEW_ACTION_WORDS;
     await this.restarting(chatId, "rollback", words.rollbackInTurn, words.rollbackFailed, () =>
-      withCodexServer(servers, place, async (server) => {
-        await server.request("thread/resume", { threadId });
-        await server.request("thread/rollback", { threadId, numTurns: turns });
-      }),
+      withCodexServer(servers, place, (server) => revertTurns(server, threadId, turns)),
     );
     this.manager.notice(chatId, CHATVIEW_ACTION_WORDS.rolledBack(turns), "rollback");
     return this.manager.info(chatId);

@@ -69,10 +69,12 @@ test("a connection greets the server, then each request gets its own answer", as
 
 test("Codex's refusal comes back in its own words", async () => {
   const server = await opened(servers());
-  await expect(server.request("thread/rollback", { threadId: "t", numTurns: 1 })).rejects.toThrow(
-    "thread not loaded: t",
+  await expect(server.request("thread/revert", { threadId: "t", beforeTurnId: "u" })).rejects.toThrow(
+    "thread not found: t",
   );
-  await expect(server.request("no/such", {})).rejects.toThrow("method not found: no/such");
+  await expect(server.request("thread/rollback", { threadId: "t", numTurns: 1 })).rejects.toThrow(
+    "Invalid request: unknown variant `thread/rollback`, expected one of `initialize`",
+  );
 });
 
 test("a server that ends before it answers fails what waits", async () => {
