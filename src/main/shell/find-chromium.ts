@@ -1,19 +1,10 @@
-import fs from "node:fs";
 import path from "node:path";
+import { executable } from "../../node/program-search.js";
 
 /** Where Debian puts its Chromium when it is not on the search path. */
 export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
 
 const NAMES = ["chromium", "chromium-browser"];
-
-function executable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The Chromium to drive: the one chosen in a setting when it can run, else the first on the search

@@ -5,7 +5,7 @@ import { modesOf } from "../../shared/chat/permissions.js";
 import { CustomRunner, type ModesRead, type Runner } from "../../shared/chat/runner-records.js";
 import type { Handlers } from "../dispatcher.js";
 import { platformProcessStartReader, type ProcessStartReader } from "../platform/process-start.js";
-import { resolveBinary, userShell, type SearchPlace } from "../platform/program-search.js";
+import { resolveBinary, userShell, type SearchPlace } from "../../node/program-search.js";
 import { ChatLauncher, type HookRegistrar } from "./chat-launcher.js";
 import { MACHINE_PLAN_DEPS, codexConfiguredModel, runnerCatalog } from "./launch-plans.js";
 import { ProcessIdentity } from "./owned-process.js";

@@ -11,7 +11,7 @@ import {
   type RunnerModel,
 } from "../../shared/chat/runner-records.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
-import { resolveBinary as findProgram, userShell } from "../platform/program-search.js";
+import { resolveBinary as findProgram, userShell } from "../../node/program-search.js";
 import { guestExecutable } from "./box-launch.js";
 import type { VersionProbe } from "./probes.js";
 import { claudeSessionExists } from "./session-files.js";

@@ -2,7 +2,7 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { executable, resolveBinary, searchPath } from "../platform/program-search.js";
+import { executable, resolveBinary, searchPath } from "../../node/program-search.js";
 import { VersionProbe, helpOf, modesInHelp, probe, runnerPresets } from "./probes.js";
 
 const FAKE_CLAUDE = resolve("test/fakes/claude.mjs");

@@ -8,7 +8,7 @@ import {
   searchPath,
   userShell,
   type SearchPlace,
-} from "../platform/program-search.js";
+} from "../../node/program-search.js";
 
 /*
  * The environments of the processes Vadun starts for the owner: terminals get the application's own

@@ -2,7 +2,7 @@ import { homedir } from "node:os";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import { startInTerminal } from "../agents/agent-process.js";
-import { userShell } from "../platform/program-search.js";
+import { userShell } from "../../node/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { AccountsService, accountsHandlers } from "./accounts/service.js";

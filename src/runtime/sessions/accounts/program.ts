@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { AgentRunner } from "../../../shared/sessions/accounts.js";
 import type { UsageLimit } from "../../../shared/sessions/slash-cards.js";
 import type { Env } from "../../agents/process-env.js";
-import { resolveBinary, type SearchPlace, processPlace } from "../../platform/program-search.js";
+import { resolveBinary, type SearchPlace, processPlace } from "../../../node/program-search.js";
 import { CodexAppServers, CodexServerError, type CodexServers } from "../codex/app-server.js";
 import { asPlainObject, isPlainObject } from "../../../shared/plain-object.js";
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { homedir } from "node:os";
 import { createInterface } from "node:readline";
 import type { Env } from "../../agents/process-env.js";
-import { resolveBinary } from "../../platform/program-search.js";
+import { resolveBinary } from "../../../node/program-search.js";
 
 export const CODEX_SERVER_WORDS = {
   noProgram: "Codex could not be found on this Mac.",

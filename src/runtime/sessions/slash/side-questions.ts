@@ -5,7 +5,7 @@ import type { Chat } from "../../../shared/chat/chat-record.js";
 import { SlashCard } from "../../../shared/sessions/slash-cards.js";
 import type { Env } from "../../agents/process-env.js";
 import { OwnerError } from "../../dispatcher.js";
-import { resolveBinary } from "../../platform/program-search.js";
+import { resolveBinary } from "../../../node/program-search.js";
 
 export const SIDE_WORDS = {
   closed: "This chat is closed.",

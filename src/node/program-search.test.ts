@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { tempFolder } from "../../test/helpers/build-entry.js";
-import { executable, programSearch, yieldTurn } from "./program-search.js";
+import { executable, ProgramSearch } from "./program-search.js";
 
 let folder: { path: string; dispose: () => void };
 beforeEach(() => (folder = tempFolder()));
@@ -17,7 +17,7 @@ function tool(dir: string, name: string, mode = 0o755): string {
 
 describe("program search", () => {
   test("the search path: tools first, PATH in order without relative entries, then extras and fixed folders once", () => {
-    const search = programSearch({ PATH: "/usr/bin:relative/bin::/x/bin:/tools/bin:/x/bin" }, "/home/me");
+    const search = new ProgramSearch({ PATH: "/usr/bin:relative/bin::/x/bin:/tools/bin:/x/bin" }, "/home/me");
     search.setToolsDir("/tools");
     search.addSearchDir("/extra");
     search.addSearchDir("");
@@ -35,7 +35,7 @@ describe("program search", () => {
       "/home/me/.cargo/bin",
       "/home/me/.local/bin",
     ]);
-    const off = programSearch({ PATH: "/a", VADUN_FIXED_PATHS: "off" }, "/home/me");
+    const off = new ProgramSearch({ PATH: "/a", VADUN_FIXED_PATHS: "off" }, "/home/me");
     expect(off.searchPath()).toEqual(["/a", "/usr/bin", "/bin"]);
   });
 
@@ -59,7 +59,7 @@ describe("program search", () => {
     tool(bin, "git");
     const local = tool(path.join(repo, "node_modules", ".bin"), "eslint");
     tool(path.join(repo, "node_modules", ".bin"), "git");
-    const search = programSearch({ PATH: bin, VADUN_FIXED_PATHS: "off" }, "/nowhere");
+    const search = new ProgramSearch({ PATH: bin, VADUN_FIXED_PATHS: "off" }, "/nowhere");
     expect(search.findBinary("eslint", repo)).toBe(local);
     expect(search.findBinary("git", repo)).toBe(path.join(bin, "git"));
     expect(search.findBinary("eslint")).toBe(path.join(bin, "eslint"));
@@ -68,13 +68,5 @@ describe("program search", () => {
     search.setToolsDir(folder.path);
     expect(search.sourceOf(path.join(bin, "git"))).toBe("vadun");
     expect(search.sourceOf("/usr/bin/git")).toBe("path");
-  });
-
-  test("yieldTurn lets waiting work run first", async () => {
-    const order: string[] = [];
-    setImmediate(() => order.push("other"));
-    await yieldTurn();
-    order.push("after");
-    expect(order).toEqual(["other", "after"]);
   });
 });
