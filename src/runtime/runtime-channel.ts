@@ -1,7 +1,8 @@
 import { ApprovalUndoMessage, RuntimeRequest } from "../shared/protocol/runtime-messages.js";
 import { MESSAGE_WORDS, outOfBounds } from "../shared/message-bounds.js";
 import { refusalSentence } from "../shared/refusal-words.js";
-import { NOT_AVAILABLE_YET, type Dispatcher } from "./dispatcher.js";
+import { escapeControls } from "../shared/outside-text.js";
+import { NOT_AVAILABLE_YET, OwnerError, type Dispatcher } from "./dispatcher.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import type { ParentPort, PrivateRequests } from "./runtime-private.js";
 import { isPlainObject } from "../shared/plain-object.js";
@@ -17,6 +18,16 @@ export interface RuntimeChannelOptions {
   readonly approvalUndo?: ApprovalUndoHandler;
 }
 
+/**
+ * Whether a failure is a refusal in words (a plain error or an owner's error): a fault of the code
+ * (a type or range error, a database or system error, which carry a class or a code of their own)
+ * is not.
+ */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof Error) || "code" in error) return false;
+  return error instanceof OwnerError || Object.getPrototypeOf(error) === Error.prototype;
+}
+
 function answerId(message: Record<string, unknown>): number | undefined {
   const id = message["id"];
   return typeof id === "number" && Number.isSafeInteger(id) && id >= 1 ? id : undefined;
@@ -29,14 +40,17 @@ function answerId(message: Record<string, unknown>): number | undefined {
 export function runtimeChannel(options: RuntimeChannelOptions): (message: unknown) => void {
   const { port, dispatcher, privates, log } = options;
 
-  const settle = (id: number, work: () => unknown): void => {
+  const settle = (id: number, work: () => unknown, op = "?"): void => {
     void (async () => {
       try {
         const result = await work();
         port.send({ kind: "ok", id, result: result === undefined ? null : result });
       } catch (error) {
-        log.write("request failed", error);
         const message = error instanceof Error && error.message ? error.message : String(error);
+        // A refusal is told in one line; only a fault of Vadun's own code is worth its stack.
+        if (isRefusal(error))
+          log.write("request refused", `${escapeControls(op)}: ${escapeControls(message)}`);
+        else log.write(`request failed ${escapeControls(op)}`, error);
         port.send({ kind: "error", id, message });
       }
     })();
@@ -57,10 +71,10 @@ export function runtimeChannel(options: RuntimeChannelOptions): (message: unknow
         const text = request.success
           ? "Vadun sent a request this runtime cannot read."
           : refusalSentence(request.error.issues);
-        return settle(id, () => Promise.reject(new Error(text)));
+        return settle(id, () => Promise.reject(new Error(text)), "unreadable request");
       }
       const { request, origin } = parsed.data;
-      return settle(id, () => dispatcher.dispatch(request, { origin }));
+      return settle(id, () => dispatcher.dispatch(request, { origin }), request.op);
     }
     if ("approvalUndo" in message && id !== undefined) {
       const parsed = ApprovalUndoMessage.safeParse(message);

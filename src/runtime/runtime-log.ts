@@ -2,14 +2,19 @@ import fs from "node:fs";
 import path from "node:path";
 import type { SecretRedactor } from "../shared/redactor.js";
 
-/** The runtime's own log, `logs/runtime.log` in its project folder. */
+/** How large the log grows before it is moved aside to `runtime.log.1`, replacing the one before. */
+export const RUNTIME_LOG_MAX_BYTES = 8 * 1024 * 1024;
+
+/** The runtime's own log, `logs/runtime.log` in its project folder, with one earlier log beside it. */
 export class RuntimeLog {
   readonly path: string;
+  private bytes: number | null = null;
 
   constructor(
     projectDir: string,
     private readonly redactor: SecretRedactor,
     private readonly now: () => Date = () => new Date(),
+    private readonly maxBytes = RUNTIME_LOG_MAX_BYTES,
   ) {
     this.path = path.join(projectDir, "logs", "runtime.log");
   }
@@ -17,8 +22,15 @@ export class RuntimeLog {
   /** Appends the text as it stands; a log that cannot be written never stops the runtime. */
   append(text: string): void {
     try {
+      const redacted = this.redactor.redact(text);
       fs.mkdirSync(path.dirname(this.path), { recursive: true });
-      fs.appendFileSync(this.path, this.redactor.redact(text), { mode: 0o600 });
+      this.bytes ??= fs.statSync(this.path, { throwIfNoEntry: false })?.size ?? 0;
+      if (this.bytes > 0 && this.bytes + Buffer.byteLength(redacted) > this.maxBytes) {
+        fs.renameSync(this.path, `${this.path}.1`);
+        this.bytes = 0;
+      }
+      fs.appendFileSync(this.path, redacted, { mode: 0o600 });
+      this.bytes += Buffer.byteLength(redacted);
     } catch {
       // Nothing better can be done with a failing log.
     }
