@@ -42,7 +42,12 @@ export default defineConfig({
         test: {
           name: "window",
           environment: "happy-dom",
-          include: ["src/renderer/**/*.test.ts", "src/renderer/**/*.test.tsx", "src/bridge/**/*.test.ts"],
+          include: [
+            "src/renderer/**/*.test.ts",
+            "src/renderer/**/*.test.tsx",
+            "src/bridge/**/*.test.ts",
+            "src/shared/rules/rules-golden.window.test.ts",
+          ],
         },
       },
       {

@@ -10,3 +10,4 @@ export * from "./checker.js";
 export * from "./check-conditions.js";
 export * from "./validate-rule.js";
 export * from "./time-zones.js";
+export * from "./sentences/index.js";
