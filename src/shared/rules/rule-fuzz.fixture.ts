@@ -129,7 +129,7 @@ export function randomJson(random: () => number, depth = 6): unknown {
 
 /** A rule-shaped value with one part replaced by noise, so that most checks are reached. */
 export function bentRule(random: () => number, samples: readonly unknown[]): unknown {
-  const copy = structuredClone(samples[Math.floor(random() * samples.length)]);
+  const copy: unknown = JSON.parse(JSON.stringify(samples[Math.floor(random() * samples.length)] ?? null));
   const bend = (value: unknown, depth: number): unknown => {
     if (random() < 0.15 || depth > 8) return randomJson(random, 3);
     if (Array.isArray(value)) return value.map((item) => bend(item, depth + 1));
