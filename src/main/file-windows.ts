@@ -142,15 +142,6 @@ export function folderLabel(folder: string, home: string = os.homedir()): string
   return folder;
 }
 
-/** The path with links followed, or the path as received when that fails. */
-export function realPathOrSelf(filePath: string): string {
-  try {
-    return fs.realpathSync(filePath);
-  } catch {
-    return filePath;
-  }
-}
-
 export function readFileWindow(filePath: string, home?: string): FileDescription {
   const name = path.basename(filePath);
   let stat: fs.Stats;

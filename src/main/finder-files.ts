@@ -1,10 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
 import { FileGrant, FileRoot } from "../shared/protocol/files-requests.js";
 import type { Request } from "../shared/protocol/request.js";
 import { z } from "zod";
 import { showFileWindow, type FileWindowRegistry } from "./channels/file-window-calls.js";
-import { realPathOrSelf } from "./file-windows.js";
+import { realPath } from "../node/real-path.js";
 
 export interface FinderFilesOptions {
   /** The catalogue's active project. */
@@ -22,14 +21,6 @@ export interface FinderFilesOptions {
 }
 
 const Roots = z.array(FileRoot);
-
-const realOrNull = (at: string): string | null => {
-  try {
-    return fs.realpathSync(at);
-  } catch {
-    return null;
-  }
-};
 
 /**
  * Files the desktop hands to the application to open. They wait until the active project's runtime
@@ -60,7 +51,7 @@ export class FinderFiles {
 
   private async openNow(file: string): Promise<void> {
     try {
-      await this.place(realPathOrSelf(file));
+      await this.place(realPath(file) ?? file);
     } catch (error) {
       this.options.log("open file", error);
     }
@@ -91,8 +82,8 @@ export class FinderFiles {
     let best: { path: string; real: string } | null = null;
     for (const root of roots) {
       if (!root.exists) continue;
-      const real = realOrNull(root.path);
-      if (real === null || !file.startsWith(real.endsWith("/") ? real : `${real}/`)) continue;
+      const real = realPath(root.path);
+      if (real === undefined || !file.startsWith(real.endsWith("/") ? real : `${real}/`)) continue;
       if (!best || real.length > best.real.length) best = { path: root.path, real };
     }
     return best;

@@ -6,10 +6,10 @@ import {
   FILE_WINDOW_WORDS,
   FileWindowRequest,
   readFileWindow,
-  realPathOrSelf,
   renameFileWindow,
   writeFileWindow,
 } from "../file-windows.js";
+import { realPath } from "../../node/real-path.js";
 import { headTextOfFile } from "../head-text.js";
 import type { OpenIn } from "../platform/open-in.js";
 import type { DefaultApps, Trash } from "../platform/outside-files.js";
@@ -122,7 +122,7 @@ export function installFileWindowCalls(options: FileWindowCallsOptions): Dispose
       const { projectId, input } = road.envelope(caller, raw);
       const parsed = AbsolutePath.safeParse(input);
       if (!parsed.success) throw new Error(FILE_WINDOW_WORDS.invalidFile);
-      const real = realPathOrSelf(parsed.data);
+      const real = realPath(parsed.data) ?? parsed.data;
       // Only a file that Vadun itself chose or resolved opens: a page cannot name any file on this machine.
       if (!options.offered.has(parsed.data) && !options.offered.has(real))
         throw new Error(FILE_WINDOW_WORDS.unknownFile);

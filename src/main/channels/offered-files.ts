@@ -1,4 +1,4 @@
-import { realPathOrSelf } from "../file-windows.js";
+import { realPath } from "../../node/real-path.js";
 
 const KEPT = 1_000;
 
@@ -11,7 +11,7 @@ export class OfferedFiles {
   private readonly paths = new Set<string>();
 
   offer(filePath: string): void {
-    for (const at of new Set([filePath, realPathOrSelf(filePath)])) {
+    for (const at of new Set([filePath, realPath(filePath) ?? filePath])) {
       this.paths.delete(at);
       this.paths.add(at);
     }

@@ -2,13 +2,7 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { join } from "node:path";
-import {
-  executable,
-  fixedDirs,
-  searchPath,
-  userShell,
-  type SearchPlace,
-} from "../../node/program-search.js";
+import { executable, fixedDirs, searchPath, userShell, type SearchPlace } from "../../node/program-search.js";
 
 /*
  * The environments of the processes Vadun starts for the owner: terminals get the application's own

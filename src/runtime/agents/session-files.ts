@@ -1,6 +1,7 @@
-import { closeSync, openSync, readSync, readdirSync, realpathSync, statSync } from "node:fs";
+import { closeSync, openSync, readSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
+import { realPath } from "../../node/real-path.js";
 
 /*
  * The agent programs' own session files: Claude Code keeps a session under the id Vadun gave it; Codex
@@ -154,16 +155,8 @@ function dayFolders(ms: number): string[][] {
   ];
 }
 
-function realOf(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-}
-
 function sameFolder(a: string, b: string): boolean {
-  return realOf(a) === realOf(b);
+  return (realPath(a) ?? resolve(a)) === (realPath(b) ?? resolve(b));
 }
 
 /**
@@ -197,7 +190,7 @@ export function findCodexThread(input: FindCodexThreadInput): string | null {
         found.push({
           id,
           at,
-          held: input.held?.has(file) === true || input.held?.has(realOf(file)) === true,
+          held: input.held?.has(file) === true || input.held?.has(realPath(file) ?? resolve(file)) === true,
         });
       } catch {
         // A file being written or of another shape is not this chat's thread.

@@ -18,6 +18,7 @@ import {
   type ToolOutputScan,
 } from "./tool-trim.js";
 import { isInside } from "../../shared/inside-folder.js";
+import { realPath } from "../../node/real-path.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MB = 1_000_000;
@@ -413,15 +414,6 @@ export function sumBytes(
 export interface FileEntry {
   readonly path: string;
   readonly bytes: number;
-}
-
-/** A path's real one, links followed, or none when it cannot be read. */
-export function realPath(file: string): string | undefined {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Both paths are real already, so they are compared as given. */

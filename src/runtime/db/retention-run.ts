@@ -24,13 +24,13 @@ import {
   partSum,
   policyOfKinds,
   PRUNE_ORDER,
-  realPath,
   removeExtraKind,
   SQL_PARTS,
   type FileEntry,
   type KeptRig,
   type ProcessLives,
 } from "./retention-rules.js";
+import { realPath } from "../../node/real-path.js";
 import { recordToolTrim, TRIM_BATCH, walkClosedToolOutputs } from "./tool-trim.js";
 import { isInside } from "../../shared/inside-folder.js";
 

@@ -11,6 +11,7 @@ import type {
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestContext } from "../dispatcher.js";
 import { isInside } from "../../shared/inside-folder.js";
+import { realPath } from "../../node/real-path.js";
 
 export const PROJECT_FILES_WORDS = {
   notARoot: "That folder is not one of this project's folders.",
@@ -37,14 +38,6 @@ interface KnownRoot {
   /** Set for a granted file's folder: only these names are reachable in it. */
   readonly granted?: ReadonlyMap<string, GrantedFile>;
 }
-
-const realOrNull = (at: string): string | null => {
-  try {
-    return fs.realpathSync(at);
-  } catch {
-    return null;
-  }
-};
 
 /** Both paths are real already, so they are compared as given. */
 const within = (real: string, root: string): boolean =>
@@ -104,8 +97,8 @@ export class ProjectFiles {
     const stat = fs.lstatSync(entry, { throwIfNoEntry: false });
     if (!stat) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (stat.isSymbolicLink()) throw new OwnerError(PROJECT_FILES_WORDS.isLink);
-    const real = realOrNull(entry);
-    if (real === null) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
+    const real = realPath(entry);
+    if (real === undefined) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (!within(real, known.path)) throw new OwnerError(PROJECT_FILES_WORDS.outside);
     if (stat.isFile()) return { path: real, kind: "file" };
     if (stat.isDirectory()) return { path: real, kind: "dir" };
@@ -120,8 +113,8 @@ export class ProjectFiles {
     const known = this.knownRoot(root);
     const entry = this.entryPath(known, relative, false);
     if (!fs.lstatSync(entry, { throwIfNoEntry: false })) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
-    const folder = realOrNull(path.dirname(entry));
-    if (folder === null) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
+    const folder = realPath(path.dirname(entry));
+    if (folder === undefined) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (!within(folder, known.path)) throw new OwnerError(PROJECT_FILES_WORDS.outside);
     return { path: path.join(folder, path.basename(entry)) };
   }
@@ -134,8 +127,8 @@ export class ProjectFiles {
     if (context.origin !== undefined) throw new OwnerError(PROJECT_FILES_WORDS.grantFromWindow);
     if (!path.isAbsolute(request.path) || request.path.includes("\0"))
       throw new OwnerError(PROJECT_FILES_WORDS.badPath);
-    const real = realOrNull(request.path);
-    if (real === null) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
+    const real = realPath(request.path);
+    if (real === undefined) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (!fs.statSync(real).isFile()) throw new OwnerError(PROJECT_FILES_WORDS.grantNotFile);
     // A read-only grant is kept apart even inside a tree, so the tab refuses saves.
     if (!request.readOnly) {
@@ -162,8 +155,8 @@ export class ProjectFiles {
     if (relative.split("/").some((part) => part.toLowerCase() === ".git"))
       throw new OwnerError(PROJECT_FILES_WORDS.gitInternals);
     const name = path.basename(entry);
-    const real = realOrNull(entry);
-    if (real === null) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
+    const real = realPath(entry);
+    if (real === undefined) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (!within(real, known.path)) throw new OwnerError(PROJECT_FILES_WORDS.outside);
     // A granted file is the one file that was granted: a link put in its place later leads nowhere.
     if (known.granted && real !== entry) throw new OwnerError(PROJECT_FILES_WORDS.isLink);
@@ -207,7 +200,7 @@ export class ProjectFiles {
 
   /** How a file was granted, or none when that root and path were never granted. */
   grantOf(root: string, relative: string): GrantedFile | undefined {
-    return this.grants.get(realOrNull(root) ?? root)?.get(relative);
+    return this.grants.get(realPath(root) ?? root)?.get(relative);
   }
 
   private treeRoots(): Array<{ path: string; real: string }> {
@@ -219,14 +212,14 @@ export class ProjectFiles {
       .pluck()
       .all() as string[];
     return rows.flatMap((at) => {
-      const real = realOrNull(at);
-      return real === null ? [] : [{ path: at, real }];
+      const real = realPath(at);
+      return real === undefined ? [] : [{ path: at, real }];
     });
   }
 
   private knownRoot(root: string): KnownRoot {
-    const real = realOrNull(root);
-    if (real !== null) {
+    const real = realPath(root);
+    if (real !== undefined) {
       if (this.treeRoots().some((known) => known.real === real)) return { path: real };
       const granted = this.grants.get(real);
       if (granted) return { path: real, granted };

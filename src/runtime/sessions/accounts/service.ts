@@ -43,7 +43,7 @@ import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";
 import type { Db } from "../../db/database.js";
 import { recordEvent } from "../../db/event-journal.js";
-import { realPath } from "../../db/retention-rules.js";
+import { realPath } from "../../../node/real-path.js";
 import { pathInside } from "../../../shared/inside-folder.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 
