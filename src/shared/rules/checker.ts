@@ -381,10 +381,10 @@ export class Checker implements IssueSink {
     const kinds = STEP_KINDS.filter((key) => Object.hasOwn(step, key));
     if (kinds.length === 0) {
       const keys = keysOf(step);
-      const has = keys.length > 0 ? ` It has ${listWords(quoted(keys))}.` : "";
+      const listed = keys.length > 0 ? ` It has ${listWords(quoted(keys))}.` : "";
       this.add(
         path,
-        `${label} needs "do" (an action such as "notify me") or one of "if", "repeat", "forEach" or "wait".${has}`,
+        `${label} needs "do" (an action such as "notify me") or one of "if", "repeat", "forEach" or "wait".${listed}`,
       );
       return;
     }

@@ -100,32 +100,26 @@ export const CHECK_STATE_ALIASES: Readonly<Record<string, (typeof CHECK_STATES)[
 export const RESULT_STATES = ["passed", "failed", "still failing"] as const;
 export const THEY_STATES = ["passed", "still failing"] as const;
 
-export const NOUNS = [
+/** The nouns that name the outcome of an earlier step. */
+const STEP_RESULT_NOUNS = [
   "the last step",
   "the agent",
   "the work",
   "the review",
   "the answer",
   "the command",
+] as const;
+export const STATELESS_NOUNS = ["the new ticket", "the branch", "the commit"] as const;
+export const NOUNS = [
+  ...STEP_RESULT_NOUNS,
   "the checks",
   "those checks",
   "the pull request",
-  "the new ticket",
-  "the branch",
-  "the commit",
+  ...STATELESS_NOUNS,
   "they",
 ] as const;
 export type Noun = (typeof NOUNS)[number];
-export const RESULT_NOUNS = [
-  "the last step",
-  "the agent",
-  "the work",
-  "the review",
-  "the answer",
-  "the command",
-  "they",
-] as const;
-export const STATELESS_NOUNS = ["the new ticket", "the branch", "the commit"] as const;
+export const RESULT_NOUNS = [...STEP_RESULT_NOUNS, "they"] as const;
 export const CHECK_NAME_SUBJECTS = ["any failed check's name", "every check's name"] as const;
 
 /** One fixed subject of a condition: the comparisons it takes and what it compares. */

@@ -249,6 +249,37 @@ describe("validateRule", () => {
   });
 });
 
+describe("the limits the checker applies, at, below and above each", () => {
+  const stops = (n: number) => Array.from({ length: n }, () => ({ do: "stop" }));
+  const nestSteps = (depth: number): unknown =>
+    depth === 1 ? { do: "stop" } : { forEach: "repository", steps: [nestSteps(depth - 1)] };
+  const nestGroups = (depth: number): unknown =>
+    depth === 1 ? { all: [{ about: "status", is: "Ready" }] } : { all: [nestGroups(depth - 1)] };
+  const leaves = (n: number) => ({
+    all: Array.from({ length: n }, () => ({ about: "status", is: "Ready" })),
+  });
+  const repeat = (n: number) => ({
+    repeat: { upTo: n, until: [{ about: "they", is: "passed" }] },
+    steps: stops(1),
+  });
+  test.each([
+    ["steps in the whole rule", (n: number) => ({ ...base, then: stops(n) }), 40],
+    ["step depth", (n: number) => ({ ...base, then: [nestSteps(n)] }), 4],
+    ["condition depth", (n: number) => ({ ...base, if: nestGroups(n) }), 4],
+    ["leaves of one tree", (n: number) => ({ ...base, if: leaves(n) }), 40],
+    ["repeat up to", (n: number) => ({ ...base, then: [repeat(n)] }), 10],
+    ["name length", (n: number) => ({ ...base, name: "n".repeat(n) }), 120],
+    ["minutes", (n: number) => ({ ...base, when: { every: { minutes: n } } }), 1440],
+    ["hours", (n: number) => ({ ...base, when: { every: { hours: n } } }), 168],
+    ["days", (n: number) => ({ ...base, then: [{ wait: { days: n } }] }), 90],
+    ["tickets at a time", (n: number) => ({ ...base, options: { ticketsAtATime: n } }), 20],
+    ["a phrase", (n: number) => ({ ...base, options: { agent: "a".repeat(n) } }), 200],
+    ["a text", (n: number) => ({ ...base, then: [{ do: "notify me", text: "t".repeat(n) }] }), 20_000],
+  ])("%s", (_, make, limit) => {
+    expect([limit - 1, limit, limit + 1].map((n) => issues(make(n)).length)).toEqual([0, 0, 1]);
+  });
+});
+
 describe("condition checks", () => {
   const many = (n: number) => Array.from({ length: n }, () => ({ about: "status", is: "Ready" }));
 

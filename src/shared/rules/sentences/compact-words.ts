@@ -280,3 +280,23 @@ export const outsideStoppedRun =
   "Stopped: this run began with a change made outside this Mac, so it can’t start an Agent or message a chat.";
 export const outsideTurnedOff = (name: string): string =>
   `${name} was turned off: it starts from something done outside this Mac and then starts an Agent or messages a chat. Change those steps to Tell me or Ask me to approve, then turn it on.`;
+
+/** The states in which a run view shows a step. */
+export type RunStepState = "waiting" | "running" | "done" | "skipped" | "failed" | "stopped";
+
+/**
+ * What a run view says of one step: its past form once done, its present form while running, and its
+ * short text in every other state. A plain delay in a run that no event started cannot end because the
+ * ticket left, so its present form then stops before that ending.
+ */
+export function runStepText(
+  step: Pick<CompactStep, "text" | "done" | "running">,
+  state: RunStepState,
+  startedByEvent = true,
+): string {
+  if (state === "done" && step.done !== undefined) return step.done;
+  if (state === "running" && step.running !== undefined) {
+    return startedByEvent ? step.running : step.running.replace(/, unless the ticket leaves$/, "");
+  }
+  return step.text;
+}

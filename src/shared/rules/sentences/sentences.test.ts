@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { validateRule } from "../validate-rule.js";
 import { actionSegments, folderWords, type SentenceView } from "./action-words.js";
-import { compactRule, ticketChangeNote } from "./compact-words.js";
+import { compactRule, runStepText, ticketChangeNote } from "./compact-words.js";
 import { compactCondition, conditionLines, inlineCondition, leafSegments } from "./condition-words.js";
 import {
   COMMIT_REFUSES_TIP,
@@ -658,5 +658,35 @@ describe("compact forms and notes", () => {
     ).toMatch(/^Step 2, otherwise 1 makes a change/);
     expect(ticketChangeNote(checked({ ...ticket, then: [{ do: "release claims" }] }), false, [])).toBeNull();
     expect(ticketChangeNote(checked({ ...ticket, then: [{ do: "remove worktrees" }] }))).toBeNull();
+  });
+
+  test("a run tells each step as it starts, ends, is skipped or fails", () => {
+    const [agent, wait, branch] = compactRule(
+      checked({
+        when: { event: "status changed", to: "Ready" },
+        then: [
+          { do: "start agent", to: "implement it", prompt: "Go" },
+          { wait: { hours: 1 }, unless: "the ticket leaves" },
+          { if: [{ about: "the last step", is: "failed" }], then: [{ do: "stop" }] },
+        ],
+      }),
+    ).steps;
+    expect(
+      (["waiting", "running", "done", "skipped", "failed"] as const).map((state) =>
+        runStepText(agent!, state),
+      ),
+    ).toEqual([
+      "Implement it",
+      "Implementing the ticket",
+      "Implemented the ticket",
+      "Implement it",
+      "Implement it",
+    ]);
+    expect([
+      runStepText(wait!, "running"),
+      runStepText(wait!, "running", false),
+      runStepText(wait!, "done"),
+    ]).toEqual(["Waiting 1 hour, unless the ticket leaves", "Waiting 1 hour", "Waited 1 hour"]);
+    expect(runStepText(branch!, "done")).toBe("Failed: stop");
   });
 });
