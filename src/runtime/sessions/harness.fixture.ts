@@ -19,12 +19,8 @@ import { AccountsService } from "./accounts/service.js";
 import { ClosedLookups } from "./chats/closed.js";
 import { TerminalService } from "./terminal/service.js";
 import type { HookRegistrar } from "../agents/chat-launcher.js";
-import {
-  SessionManager,
-  type HookFollower,
-  type SessionManagerDeps,
-  type SubagentSource,
-} from "./session-manager.js";
+import { SessionManager } from "./session-manager.js";
+import { type HookFollower, type SessionManagerDeps, type SubagentSource } from "./manager-deps.js";
 
 /** The start request of a Claude Code chat of no ticket in a chat view, as a window sends it. */
 export const CHAT_START = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };

@@ -21,10 +21,8 @@ import { startPermission } from "./chats/start-permission.js";
 import { placeOnDefault, preferredStartCard } from "./accounts/fallback.js";
 import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
-import type { AgentProcess } from "../agents/agent-process.js";
 import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
-import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import {
   UNREADABLE_RECORD,
   chatSubagents,
@@ -42,7 +40,6 @@ import {
   type ClaudeStream,
   type JsonObject,
 } from "../agents/claude-stream.js";
-import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
@@ -67,7 +64,7 @@ import {
 } from "./terminal/program-ready.js";
 import { QueueService, type QueueCarry } from "./send/queue.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
-import type { AccountKeeper, LiveChat, Schedule, SendOptions } from "./types.js";
+import type { LiveChat, SendOptions } from "./types.js";
 import { addedFolders, chosenRepositories } from "./chats/repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./chats/options.js";
 import { ChatRows } from "./chats/records.js";
@@ -76,7 +73,6 @@ import { withTurn } from "./chats/usage.js";
 import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./transcript/compaction.js";
 import { chatFileCompactions } from "./claude/session-file.js";
 import { readBackTurns } from "./claude/read-back.js";
-import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import { NO_ACTIVITY, type ChatAgent } from "./activity/claude.js";
 import { CodexAgents } from "./activity/codex-hooks.js";
 import { ClaudeHookAgents } from "./activity/claude-hooks.js";
@@ -112,185 +108,20 @@ import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./chats/claims.js";
 import { chatTree } from "./chats/tree.js";
-
-export const SESSION_WORDS = {
-  noProject: "This project has no record yet, so a chat cannot start in it.",
-  unknownChat: "This chat is not in this project.",
-  closed: "This chat is closed.",
-  notRunning: "This chat is not running. Resume it first.",
-  alreadyRunning: "This chat is already running.",
-  noFolder: (folder: string) => `The folder ${folder} does not exist.`,
-  noRunner: (runner: string) => `Vadun cannot start ${runner} chats in this version.`,
-  noRequest: "This request is no longer waiting for an answer.",
-  notQuestion: "That request is not a question.",
-  notPermission: "That request is not a permission request.",
-  noModes: "This chat's agent program takes no mode changes while it runs here.",
-  modelInTerminal: "This chat shows its terminal, so its model is chosen there, with Claude Code's /model.",
-  commandInTerminal:
-    "This chat shows its terminal, so clear and compact are typed there, as /clear or /compact.",
-  unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
-  noEffort: "This chat's agent program takes no effort setting while it runs.",
-  noCard: "This card is no longer in the chat.",
-  unknownRepository: "That repository is not in this project.",
-  onePlace: "A chat starts in one place: a folder or repositories, not both.",
-  unknownTicket: "That ticket is not in this project.",
-  noFork: (program: string) => `${program} chats cannot be forked in this version.`,
-  noForkYet: "This chat has no session to fork yet.",
-  confirmBypass: "A fork of a Bypass chat runs at Bypass too; confirm it on the phone first.",
-  cleared: "Cleared the conversation: the next message starts afresh.",
-  notAttached: "Vadun sends only pictures attached to this chat.",
-  noPicturesHere: "Pictures go to a chat in its chat view; this one shows its terminal.",
-  terminalOnly: (program: string) => `${program} chats show only in their terminal.`,
-  notTerminal: "This chat is shown as a chat, so it has no terminal screen to attach to.",
-  exitedCode: (program: string, code: number) => `${program} exited with code ${code}`,
-  exitedSignal: (program: string, signal: string) => `${program} was ended by ${signal}`,
-  resumedSession: "Took up its earlier session.",
-  freshSession: "Its earlier session could not be found, so it started a new one.",
-  noAgents: "This project's agents cannot be read here, so a chat cannot start as one.",
-  unknownAgent: (ref: string) => `This project has no agent ${ref}.`,
-  agentRunsOn: (agent: string, program: string) => `${agent} runs on ${program} only.`,
-  noCarryOn: "This chat cannot be carried on in a fresh chat here: handovers are not running.",
-  startedOn: (device: string) => `Started on ${device}`,
-  nothingAdded:
-    "Started without the Box, secrets, memory or Vadun's tools: they are not available yet in this version.",
-} as const;
+import type {
+  ChatStarter,
+  SessionManagerDeps,
+  SessionMover,
+  SignInCards,
+  StartInput,
+  SubagentSource,
+} from "./manager-deps.js";
+import { SESSION_WORDS, VADUN_NAME, nameFrom, programName } from "./manager-words.js";
 
 /** The most a stopping program is waited for before the runtime stops waiting (the driver signals it). */
 const STOP_WAIT_MS = 10_000;
 /** How long a stopping runtime waits for Codex thread searches still going on. */
 const SEARCH_WAIT_MS = 3_000;
-
-/** What the session manager needs of the launcher: the chat launcher of the agent programs. */
-export interface ChatStarter {
-  launch(request: ChatLaunchRequest): Promise<{
-    readonly permissions: PermissionLevel;
-    readonly lowered: string | null;
-    readonly sessionId: string | null;
-    readonly command: string;
-    readonly process: AgentProcess;
-    readonly stream: ClaudeStream | null;
-    readonly plan: { readonly args: readonly string[]; readonly takesUp: boolean };
-    /** False when the program reports no state through hooks in this run; a launcher that never says has them. */
-    readonly stateHooks?: boolean | undefined;
-    /** Codex's thread id, found after the start; the launcher writes it to the chat's row. */
-    readonly thread?: Promise<string | null> | undefined;
-  }>;
-}
-
-/** The hook reader of the runtime, told of each chat whose program reports through hooks. */
-export interface HookFollower {
-  track(chat: Chat): void;
-  /** The chat's run ended: its hook posts no longer move its state. */
-  release(chatId: string): void;
-  /** Calls the listener with each chat whose hooks say its turn ended, and the event that said so; answers how to stop. */
-  onTurnEnd?(listener: (chat: Chat, event: HookEvent) => void): () => void;
-  /** Calls the listener with each hook event of a followed chat; answers how to stop. */
-  onEvent?(listener: (chatId: string, event: HookEvent) => void): () => void;
-}
-
-/** What the session manager needs of the handover runner: moving chats to another account or a fresh chat. */
-export interface SessionMover {
-  handOver(
-    chatId: string,
-    move: {
-      kind: "account";
-      to: string | null;
-      from?: string | null;
-      vadunWrites?: boolean;
-      inPlace?: boolean;
-    },
-  ): Promise<Chat>;
-  /** Whether a handover is moving the chat now. */
-  continuing(chatId: string): boolean;
-  /** Carries an ended chat on in a fresh chat from its last saved handover. */
-  fresh(chatId: string): Promise<{ id: string }>;
-  /** Whether a move takes the chat over at this turn's end, in place of what waited for it. */
-  takesAtTurnEnd?(chatId: string): boolean;
-  /** Whether the chat was closed during its move and its switch still waits. */
-  switchWaits?(chat: Chat): boolean;
-  /** Continues a chat closed during its move in its new session; answers the chat it goes on in. */
-  resumeSwitch?(chatId: string): Promise<Chat>;
-  /** Hears that the owner closed a chat, whose move, if any, goes on underneath. */
-  closed?(chatId: string): void;
-}
-
-/** Where a turn that failed on Claude Code's sign-in goes: the card to sign in again and send it. */
-export interface SignInCards {
-  /** `account` names the added account the chat runs on; null for this Mac's own sign-in. */
-  signInFailed(chatId: string, failed: { message: string | null; account: string | null }): void;
-}
-
-/** The project's agents, offered to each launched chat as its subagents. */
-export interface SubagentSource {
-  listAgents(): StoredAgent[];
-  /** The agent a reference names (its name, optionally "@" and a version); null for an empty one. */
-  resolveAgent?(request: { agent: string }): ResolvedAgent | null;
-}
-
-export interface SessionManagerDeps {
-  readonly db: Db;
-  /** The project's folder; saved output goes under its `sessions/`. */
-  readonly projectDir: string;
-  readonly launcher: ChatStarter;
-  readonly emit: (channel: string, payload: unknown) => void;
-  readonly now: () => string;
-  readonly newId: (prefix: string) => string;
-  /** Where a chat runs when the caller names no folder. */
-  readonly homeDir: string;
-  readonly hooks?: HookFollower | undefined;
-  /** How long a message waits at most for a program in its terminal to say it is ready for keys. */
-  readonly readyWaitMs?: number | undefined;
-  readonly accounts?: AccountKeeper | undefined;
-  /** The agents store of the project; a runtime without one launches its chats with no subagents. */
-  readonly agents?: (() => SubagentSource) | undefined;
-  readonly schedule?: Schedule | undefined;
-  readonly log?: ((line: string) => void) | undefined;
-  /** This Vadun's version, kept in the record of a chat started as an agent. */
-  readonly appVersion?: string | null | undefined;
-  /** Notes the chat holds as state, which ride with its next turn. */
-  readonly notes?:
-    | {
-        take(chatId: string): { text: string; ids: readonly string[] } | null;
-        /** Notes taken for a turn the chat's program never took wait again for its next one. */
-        putBack(chatId: string, ids: readonly string[]): void;
-        /** The notes a chat still holds go on with the chat that continues it. */
-        moveAll(fromChatId: string, toChatId: string): void;
-      }
-    | undefined;
-  /** The project's program and models for a new chat whose caller names neither; else Claude Code. */
-  readonly newChatDefaults?: (() => { agent: string; models: Readonly<Record<string, string>> }) | undefined;
-}
-
-/** A chat's place among the chats: who started it, what it was told, and who it wakes. */
-export type ChatLinks = Pick<
-  Chat,
-  "parentChatId" | "parentChat" | "alsoReportsTo" | "brief" | "role" | "wake" | "turnEnds" | "turnEndsSet"
->;
-
-export interface StartInput {
-  readonly ticketId: string | null;
-  readonly runner: string;
-  /** The program a window's picker resolved for the runner "default". */
-  readonly selectionAgent?: string | undefined;
-  readonly model?: string | undefined;
-  readonly permissions?: PermissionLevel | undefined;
-  readonly mode: "chat" | "terminal";
-  readonly cwd?: string | undefined;
-  readonly repositories?: readonly { repositoryId: string; primary?: boolean | undefined }[] | undefined;
-  readonly initialPrompt?: string | undefined;
-  readonly name?: string | undefined;
-  readonly startedOn?: string | undefined;
-  /** The agent the chat runs as: a name, optionally "@" and a version. */
-  readonly agent?: string | undefined;
-  /** The chat was asked to run in the Vadun Box. */
-  readonly sandboxed?: boolean | undefined;
-  /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */
-  readonly dropIfUnstarted?: boolean | undefined;
-  /** What ties the chat to the chats around it, taken over whole from the chat it stands in for. */
-  readonly links?: ChatLinks | undefined;
-  readonly cols: number;
-  readonly rows: number;
-}
 
 /** The arguments without the flag named and the value after it. */
 function withoutPair(args: readonly string[], flag: string | null): string[] {
@@ -300,19 +131,6 @@ function withoutPair(args: readonly string[], flag: string | null): string[] {
     else kept.push(args[i] ?? "");
   }
   return kept;
-}
-
-/** The sender's name on the application's own messages to a chat. */
-export const VADUN_NAME = "Vadun";
-
-const PROGRAM_NAMES: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex" };
-const programName = (runner: string): string => PROGRAM_NAMES[runner] ?? runner;
-
-/** The first line of a text, cut to a chat name's length. */
-function nameFrom(text: string | undefined): string | null {
-  const line = text?.trim().split("\n")[0]?.trim();
-  if (!line) return null;
-  return Array.from(line).slice(0, CHAT_TITLE_MAX).join("");
 }
 
 /**

@@ -14,12 +14,8 @@ import { ChatContextService, chatContextHandlers } from "./chatview/context.js";
 import { ClosedLookups, closedLookupHandlers } from "./chats/closed.js";
 import { sessionHandlers } from "./handlers.js";
 import { programSourceFiles } from "./transcript/read.js";
-import {
-  SessionManager,
-  type ChatStarter,
-  type HookFollower,
-  type SubagentSource,
-} from "./session-manager.js";
+import { SessionManager } from "./session-manager.js";
+import { type ChatStarter, type HookFollower, type SubagentSource } from "./manager-deps.js";
 import { ClaudeSlashService, slashHandlers } from "./slash/service.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import { ForYouCards, forYouHandlers } from "./send/for-you.js";

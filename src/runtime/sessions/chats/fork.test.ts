@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 

@@ -8,7 +8,7 @@ import { addedFolders, ChatRepositoryRows, chosenRepositories } from "./reposito
 import { ChatRows } from "./records.js";
 import { insertChat, sessionTestDb } from "../db.fixture.js";
 import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 afterEach(async () => {

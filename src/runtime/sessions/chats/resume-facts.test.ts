@@ -8,7 +8,7 @@ import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
 import { RESUME_CHOICE_WORDS, ResumeFacts, resumeChoice } from "./resume-facts.js";
 import { SessionSettings } from "../settings.js";
 import { startHandovers } from "../handover/service.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { continuedFields, resultFields } from "../../../shared/chat/chat-items.fixture.js";
 import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 

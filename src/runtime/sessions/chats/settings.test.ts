@@ -11,7 +11,7 @@ import { Request } from "../../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
 import { CHAT_SETTINGS_WORDS, ChatSettings, chatSettingsHandlers } from "./settings.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { SessionWaits } from "../notifications/waits.js";
 import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";

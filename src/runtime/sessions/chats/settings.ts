@@ -9,7 +9,8 @@ import { OwnerError, type Handlers } from "../../dispatcher.js";
 import { CALLER_WORDS, speaksFor } from "../callers.js";
 import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { projectSetting } from "../area.js";
-import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
+import { type SessionManager } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { startPermission } from "./start-permission.js";
 import { WAIT_WORDS, type SessionWaits } from "../notifications/waits.js";
 

@@ -10,7 +10,7 @@ import { CHATVIEW_ACTION_WORDS, ChatviewActions, chatviewActionHandlers } from "
 import { codexRolloutFile } from "../../agents/session-files.js";
 import { CodexAppServers } from "../codex/app-server.js";
 import { sessionHarness, sessionHarnessWithHooks, statesShown, until } from "../harness.fixture.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 
 let harness: ReturnType<typeof sessionHarness> | undefined;
 

@@ -3,7 +3,8 @@ import type { ChatViewInfo, CodexAction } from "../../../shared/protocol/chatvie
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { CodexPlace, CodexServer, CodexServers } from "../codex/app-server.js";
 import { goalFromAnswer, withCodexServer } from "../codex/thread-facts.js";
-import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
+import { type SessionManager } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 
 export const CHATVIEW_ACTION_WORDS = {
   unknownEffort: (efforts: readonly string[]) =>

@@ -8,7 +8,7 @@ import { COMPACTION_WORDS } from "../transcript/compaction.js";
 import { READ_BACK_WORDS } from "./read-back.js";
 import { READY_WORDS } from "../terminal/program-ready.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { StateNotes } from "../notifications/notes.js";
 
 const disposal = useDisposals();

@@ -21,7 +21,7 @@ import {
   sessionHarnessWithHooks,
   until,
 } from "../harness.fixture.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { StateNotes } from "../notifications/notes.js";
 
 let harness: ReturnType<typeof sessionHarness>;

@@ -10,7 +10,8 @@ import { HANDOVER_RUNNER_WORDS, HandoverRunner } from "./runner.js";
 import { PreferredReturns } from "./return.js";
 import { TIMER_SCHEDULE } from "../timer-schedule.js";
 import type { NewItem } from "../transcript/items.js";
-import type { ChatLinks, SessionManager, StartInput } from "../session-manager.js";
+import type { SessionManager } from "../session-manager.js";
+import type { ChatLinks, StartInput } from "../manager-deps.js";
 
 export const HANDOVER_ACTION_WORDS = {
   notMoving: "This chat is not moving to a new session.",

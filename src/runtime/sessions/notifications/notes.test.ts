@@ -9,7 +9,7 @@ import { savedOutputFile } from "../../runtime-closed.js";
 import { NoticesService } from "./notices.js";
 import { READY_WORDS } from "../terminal/program-ready.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { NOTES_WORDS, StateNotes, digest, heartbeat } from "./notes.js";
 import { SessionSettings } from "../settings.js";
 import { ChatTells } from "./tell.js";

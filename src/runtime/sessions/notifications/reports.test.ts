@@ -5,7 +5,7 @@ import { startHandovers } from "../handover/service.js";
 import { NoticesService } from "./notices.js";
 import { QuietService } from "../send/quiet.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { StateNotes } from "./notes.js";
 import { REPORT_WORDS, StarterReports, reportFor } from "./reports.js";
 import { SessionSettings } from "../settings.js";

@@ -2,7 +2,7 @@ import { expect, test } from "vitest";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { ChatTells, TELL_WORDS } from "./tell.js";
 import { SessionWaits } from "./waits.js";
 

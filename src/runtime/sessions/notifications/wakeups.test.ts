@@ -4,7 +4,7 @@ import type { WakeupAdded, WakeupListed } from "../../../shared/protocol/session
 import { Request } from "../../../shared/protocol/request.js";
 import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
 import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { timerSchedule } from "../timer-schedule.js";
 import { WakeupsService, wakeupHandlers } from "./wakeups.js";
 

@@ -11,7 +11,7 @@ import { SEND_WORDS } from "./words.js";
 import { sendHarness } from "./messages.fixture.js";
 import { CHAT_SETTINGS_WORDS } from "../chats/settings.js";
 import { CHAT_START, until, useDisposals } from "../harness.fixture.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { WAIT_WORDS } from "../notifications/waits.js";
 
 const keep = useDisposals();

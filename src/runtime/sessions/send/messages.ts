@@ -6,7 +6,8 @@ import type { WaitResult, WaitUntil } from "../../../shared/protocol/session-req
 import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
 import { speaksFor } from "../callers.js";
 import type { QuietService } from "./quiet.js";
-import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
+import { type SessionManager } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import type { StateNotes } from "../notifications/notes.js";
 import type { SessionWaits } from "../notifications/waits.js";
 import { SEND_WORDS } from "./words.js";

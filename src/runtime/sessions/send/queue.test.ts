@@ -8,7 +8,7 @@ import { sendsOver } from "./messages.fixture.js";
 import { fromChatText } from "./words.js";
 import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
 import { sessionHandlers } from "../handlers.js";
-import { VADUN_NAME } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { TerminalService } from "../terminal/service.js";
 
 let harness: ReturnType<typeof sessionHarness>;

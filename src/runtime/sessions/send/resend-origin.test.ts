@@ -11,7 +11,7 @@ import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { startHandovers } from "../handover/service.js";
 import { sessionTestDb } from "../db.fixture.js";
 import { ChatItemLog, type NewItem } from "../transcript/items.js";
-import { SESSION_WORDS, VADUN_NAME } from "../session-manager.js";
+import { SESSION_WORDS, VADUN_NAME } from "../manager-words.js";
 import { SessionSettings } from "../settings.js";
 import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
 import { LoginCards, SlashCardActions } from "../slash/card-actions.js";

@@ -7,7 +7,8 @@ import { EXPORT_LINE, SlashCard } from "../../../shared/sessions/slash-cards.js"
 import type { Db } from "../../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../../dispatcher.js";
 import type { AccountsService } from "../accounts/service.js";
-import { SESSION_WORDS, type SessionManager } from "../session-manager.js";
+import { type SessionManager } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { permissionRules } from "./permissions.js";
 
 export const SLASH_WORDS = {

@@ -5,7 +5,8 @@ import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import { newId } from "../../db/database.js";
 import { savedOutputFile } from "../../runtime-closed.js";
 import { ProgramReady, putBackUntyped, READY_WORDS, WaitingItems } from "./program-ready.js";
-import { VADUN_NAME, type SessionManager } from "../session-manager.js";
+import { type SessionManager } from "../session-manager.js";
+import { VADUN_NAME } from "../manager-words.js";
 import { ForYouCards } from "../send/for-you.js";
 import {
   CHAT_START,

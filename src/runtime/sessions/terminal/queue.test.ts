@@ -12,7 +12,7 @@ import {
   until,
   useDisposals,
 } from "../harness.fixture.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 
 const disposal = useDisposals();
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };

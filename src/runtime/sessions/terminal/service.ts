@@ -14,7 +14,7 @@ import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
 import { savedOutputFile } from "../../runtime-closed.js";
 import { chosenRepositories } from "../chats/repositories.js";
 import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./spool.js";
-import { SESSION_WORDS } from "../session-manager.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { SessionOptions, isFolder, wholeFolder } from "../chats/options.js";
 
 export const TERMINAL_WORDS = {
