@@ -1,4 +1,5 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat, SessionStatus } from "../../shared/chat/chat-record.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
 import type { AgentProcess } from "../agents/agent-process.js";
@@ -6,7 +7,10 @@ import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import type { ClaudeStream } from "../agents/claude-stream.js";
 import type { Db } from "../db/database.js";
-import type { AccountKeeper, Schedule } from "./types.js";
+import type { RequestOrigin } from "../dispatcher.js";
+import type { ChatRows } from "./chats/records.js";
+import type { ChatItemLog, NewItem } from "./transcript/items.js";
+import type { AccountKeeper, LiveChat, Schedule } from "./types.js";
 
 /** What the session manager needs of the launcher: the chat launcher of the agent programs. */
 export interface ChatStarter {
@@ -138,4 +142,35 @@ export interface StartInput {
   readonly links?: ChatLinks | undefined;
   readonly cols: number;
   readonly rows: number;
+}
+
+/**
+ * What the session manager's parts share: the chats' records and items, the programs running now,
+ * and the steps that store a change and tell the windows of it.
+ */
+export interface SessionCore {
+  readonly deps: SessionManagerDeps;
+  readonly chats: ChatRows;
+  readonly items: ChatItemLog;
+  /** The chats whose program runs now, by id. */
+  readonly live: Map<string, LiveChat>;
+  chat(chatId: string): Chat;
+  /** The chat's running program; refused in words for a closed chat or one not running. */
+  running(chatId: string): LiveChat;
+  /** Writes a changed chat and tells every window of the project. */
+  save(chat: Chat): Chat;
+  setState(
+    chatId: string,
+    status: SessionStatus,
+    reason: string | null,
+    detail: string | null,
+    more?: Partial<Chat>,
+  ): Chat;
+  append(chatId: string, draft: NewItem): ChatItem;
+  /** Writes a changed item in its place and publishes it to the chat's windows. */
+  update(item: ChatItem): ChatItem;
+  publishInfo(chatId: string): void;
+  journal(chat: Chat, kind: string, origin: RequestOrigin | undefined, payload?: object): void;
+  /** Adds a line to the chat, as the runtime's own. */
+  notice(chatId: string, text: string, subtype: string | null, detail?: string): ChatItem;
 }

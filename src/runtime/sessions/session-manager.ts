@@ -13,7 +13,7 @@ import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/dra
 import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
+import { AgentRunner, accountName } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import { followingInUse } from "./accounts/stay.js";
@@ -97,10 +97,9 @@ import { CodexThreadFacts } from "./codex/thread-facts.js";
 import { CodexSettings } from "./codex/settings.js";
 import { OwnRestarts } from "./chats/own-restarts.js";
 import { ProgramGaps } from "./send/program-gaps.js";
-import { accountHome, carrySession, movedDivider } from "./terminal/moves.js";
+import { accountHome } from "./terminal/moves.js";
 import { RolloutFollow } from "./codex/rollout-follow.js";
 import { TerminalTurns } from "./terminal/turns.js";
-import { accountToMoveTo, launchAccount } from "./accounts/launch.js";
 import { settleAfterRestart, settleCards } from "./chats/restart-settle.js";
 import { claudeCommands, claudeHandshake } from "./claude/handshake.js";
 import { TerminalLimitStops } from "./terminal/limit-stops.js";
@@ -108,8 +107,10 @@ import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./chats/claims.js";
 import { chatTree } from "./chats/tree.js";
+import { ChatAccountMoves } from "./accounts/chat-moves.js";
 import type {
   ChatStarter,
+  SessionCore,
   SessionManagerDeps,
   SessionMover,
   SignInCards,
@@ -152,6 +153,9 @@ export class SessionManager {
   /** Messages that wait for a chat's next turn. */
   readonly queued: QueueService;
   readonly messages: MessageLog;
+  /** What the manager's parts share of it. */
+  private readonly core: SessionCore;
+  private readonly accountMoves: ChatAccountMoves;
   private readonly live = new Map<string, LiveChat>();
   /** Requests the owner answered "always", allowed again without asking. */
   private readonly standing = new StandingAllows();
@@ -162,8 +166,6 @@ export class SessionManager {
   private signInCards: SignInCards | null = null;
   /** Chats moved to another account at a usage stop, until a turn there completes. */
   private readonly movedAtStop = new Map<string, MovedAtStop>();
-  /** Account moves under way, by chat. */
-  private readonly moves = new Map<string, Promise<void>>();
   /** Chats whose program the runtime ends and starts again (a move, a setting taken up), until the new one runs. */
   private readonly gaps = new ProgramGaps((chatId, error) =>
     this.deps.log?.(`chat ${chatId}: what waited for its program's restart did not go: ${String(error)}`),
@@ -270,7 +272,8 @@ export class SessionManager {
     append: (chatId, draft) => this.append(chatId, draft),
     publishInfo: (chatId) => this.publishInfo(chatId),
     accountNamed: (accountId) => this.accountNamed(accountId),
-    moveAtTurnEnd: (live, to, after, vadunWrites) => this.moveAtTurnEnd(live, to, after, vadunWrites),
+    moveAtTurnEnd: (live, to, after, vadunWrites) =>
+      this.accountMoves.moveAtTurnEnd(live, to, after, vadunWrites),
     afterTurnOf: (chatId, step) => this.afterTurnOf(chatId, step),
     send: (chatId, again) => void this.resend(chatId, again, true),
   });
@@ -281,11 +284,11 @@ export class SessionManager {
     live: (chatId) => this.live.get(chatId),
     queued: () => this.queued,
     tookUp: (queueId, now) => this.acks.tookUp(queueId, now),
-    moving: (chatId) => this.moves.has(chatId),
+    moving: (chatId) => this.accountMoves.moving(chatId),
     restarting: (chatId) => this.ownRestarts.has(chatId) || this.gaps.has(chatId),
     chat: (chatId) => this.chat(chatId),
     append: (chatId, draft) => this.append(chatId, draft),
-    betweenMove: (chatId) => this.betweenMove(chatId),
+    betweenMove: (chatId) => this.accountMoves.betweenMove(chatId),
     sendMessage: (chatId, text, more) => this.sendMessage(chatId, text, more),
   });
   /** The turns of chats in their terminals, as their hooks tell of them. */
@@ -303,7 +306,7 @@ export class SessionManager {
     publishInfo: (chatId) => this.publishInfo(chatId),
     setState: (chatId, status, reason, detail, more) => this.setState(chatId, status, reason, detail, more),
     limitInTerminal: (live, limit) => this.terminalLimits.limitInTerminal(live, limit),
-    moveInTerminal: (chatId) => this.moveInTerminal(chatId),
+    moveInTerminal: (chatId) => this.accountMoves.moveInTerminal(chatId),
     deliverNext: (chatId) => this.delivery.deliverNextInTerminal(chatId),
     codexFactsTurnEnded: (chatId) => this.codexFacts.turnEnded(chatId),
     codexSettingsTurnEnded: (chatId) => this.codexSettings.turnEnded(chatId),
@@ -361,6 +364,31 @@ export class SessionManager {
     });
     this.messages = new MessageLog(deps.db);
     this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
+    this.core = {
+      deps,
+      chats: this.chats,
+      items: this.items,
+      live: this.live,
+      chat: (chatId) => this.chat(chatId),
+      running: (chatId) => this.running(chatId),
+      save: (chat) => this.save(chat),
+      setState: (chatId, status, reason, detail, more) => this.setState(chatId, status, reason, detail, more),
+      append: (chatId, draft) => this.append(chatId, draft),
+      update: (item) => this.update(item),
+      publishInfo: (chatId) => this.publishInfo(chatId),
+      journal: (chat, kind, origin, payload) => this.journal(chat, kind, origin, payload),
+      notice: (chatId, text, subtype, detail) => this.notice(chatId, text, subtype, detail),
+    };
+    this.accountMoves = new ChatAccountMoves(this.core, {
+      mover: () => this.mover,
+      gaps: this.gaps,
+      ownRestarts: this.ownRestarts,
+      relaunch: (chatId) => this.relaunch(chatId),
+      stop: (chatId) => this.stop(chatId, undefined),
+      launchWith: (chatId, how) => this.launchWith(chatId, how),
+      accountNamed: (accountId) => this.accountNamed(accountId),
+      deliverNext: (chatId) => this.delivery.deliverNext(chatId),
+    });
     this.codexFacts = new CodexThreadFacts({
       db: deps.db,
       chat: (chatId) => this.chats.get(chatId),
@@ -446,51 +474,6 @@ export class SessionManager {
       stopStarts?.();
       stopPrompts?.();
     };
-  }
-
-  /**
-   * A chat in its terminal still on an account it no longer belongs on takes its own session up
-   * again in the right account's folder once its turn is over, showing the state it showed.
-   */
-  private moveInTerminal(chatId: string): Promise<void> | null {
-    const live = this.live.get(chatId);
-    if (!live || live.transcript || live.turnInProgress || live.stopping) return null;
-    if (this.moves.has(chatId) || this.ownRestarts.has(chatId)) return null;
-    const to = this.accountToMoveTo(live);
-    const runner = AgentRunner.safeParse(this.chat(chatId).runner);
-    const sessionId = this.chat(chatId).sessionId;
-    if (!to || !runner.success || !sessionId) return null;
-    const homes = (this.deps.accounts?.all?.(runner.data) ?? []).map((one) => ({
-      id: one.account.id,
-      home: accountHome(runner.data, one.folder),
-    }));
-    const into = homes.find((one) => one.id === to.id)?.home;
-    const from = homes.filter((one) => one.id === live.accountId).map((one) => one.home);
-    // A session that cannot go along stays where it is: the chat keeps answering on its account.
-    try {
-      if (into === undefined || !carrySession(runner.data, sessionId, into, from)) return null;
-    } catch (error) {
-      this.deps.log?.(`chat ${chatId}: its session could not go to the new account: ${String(error)}`);
-      return null;
-    }
-    const was = this.accountNamed(live.accountId);
-    const move = this.ownRestarts
-      .keeping(chatId, () => this.relaunch(chatId))
-      .then(() => {
-        if (this.live.get(chatId)?.accountId !== to.id) return;
-        this.append(chatId, movedDivider(this.chat(chatId), was, accountName(to), this.deps.now()));
-        this.journalMoved(this.chat(chatId), to);
-        // This may have been the program's last chat left on another account.
-        this.deps.accounts?.turnEnded?.();
-      })
-      .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`))
-      .finally(() => this.moves.delete(chatId));
-    this.moves.set(chatId, move);
-    return move;
-  }
-
-  private journalMoved(chat: Chat, to: AgentAccount): void {
-    this.journal(chat, "accounts.chat_moved", undefined, { chat: chat.name, account: accountName(to) });
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -1255,7 +1238,7 @@ export class SessionManager {
     let spool: OutputSpool | null = null;
     // Every chat of an agent program launches on its account in use, in that account's folder.
     const runner = AgentRunner.safeParse(chat.runner);
-    const onAccount = runner.success ? this.launchAccount(runner.data, chat, how.resume) : null;
+    const onAccount = runner.success ? this.accountMoves.launchAccount(runner.data, chat, how.resume) : null;
     // A program in its terminal may say it is ready before its launch answers.
     const ready = new ProgramReady<HeldMessage>(transcript ? 0 : (this.deps.readyWaitMs ?? READY_WAIT_MS));
     if (!transcript) this.readying.set(chatId, ready);
@@ -1507,103 +1490,22 @@ export class SessionManager {
     this.mover = mover;
   }
 
-  /** The sign-in cards a turn that failed on the sign-in raises. */
-  useSignInCards(cards: SignInCards): void {
-    this.signInCards = cards;
-  }
-
   /**
    * Starts the chat's program again in a fresh session on its agent program's account in use, under
    * the same chat; the handover runner then gives the new session its brief.
    */
   restartOnAccount(chatId: string): Promise<void> {
-    // Until the new program is there, what is sent to the chat waits for it (`betweenMove`).
-    return this.gaps.during(chatId, READY_WORDS.afterBrief, () => this.startOnAccount(chatId));
+    return this.accountMoves.restartOnAccount(chatId);
   }
 
-  private async startOnAccount(chatId: string): Promise<void> {
-    const live = this.live.get(chatId);
-    if (live) {
-      live.stopping = true;
-      if (live.stream) live.stream.kill();
-      else live.process.kill("SIGTERM");
-      await Promise.race([live.ended, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
-    }
-    // The old session belongs to the old account's folder: the program starts a new one.
-    this.save({ ...this.chat(chatId), sessionId: null });
-    await this.launchWith(chatId, { resume: false, initialPrompt: null });
+  /** Whether the chat would now be on another account than its agent program's account in use. */
+  accountMoved(chatId: string): boolean {
+    return this.accountMoves.accountMoved(chatId);
   }
 
-  /** The account a chat launches on. */
-  private launchAccount(
-    runner: AgentRunner,
-    chat: Chat,
-    resume: boolean,
-  ): { account: AgentAccount; folder: string | null } | null {
-    return launchAccount({ accounts: this.deps.accounts, now: () => this.deps.now() }, runner, chat, resume);
-  }
-
-  /** The account the chat belongs on, when its program runs on another one. */
-  private accountToMoveTo(live: LiveChat): AgentAccount | null {
-    return accountToMoveTo(
-      { accounts: this.deps.accounts, now: () => this.deps.now() },
-      this.chat(live.chatId),
-      live,
-    );
-  }
-
-  /**
-   * A chat still on an account that is no longer in use moves to the one in use at its turn's end,
-   * through a handover that it writes itself; then what waited for it goes on there. `unmoved` runs
-   * instead when the move leaves the chat with no program, or fails.
-   */
-  private moveAtTurnEnd(
-    live: LiveChat,
-    to: AgentAccount,
-    after: () => void,
-    vadunWrites = false,
-    unmoved?: () => void,
-  ): void {
-    const mover = this.mover;
-    if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return;
-    const chatId = live.chatId;
-    // The move begins by asking the program for its handover. In the chat view that program is ended
-    // once it has written it: from here what is sent waits for the one the move starts, while the
-    // move's own request and brief go past.
-    const closeGap = live.stream ? this.gaps.open(chatId, READY_WORDS.afterBrief) : null;
-    const settle = (moved: Chat | null): void => {
-      const now = this.live.get(chatId);
-      if (!now) {
-        // With no program, what was sent while it moved waits in the queue, and what the move
-        // was for goes back first, ahead of it.
-        closeGap?.();
-        return void unmoved?.();
-      }
-      // Only a chat whose program now runs on the account it was moved to has moved; one whose
-      // move failed keeps answering where it was.
-      if (moved && now.accountId === to.id && !moved.handover) this.journalMoved(moved, to);
-      // What the move was for goes first, then what was sent while it moved, as it was sent.
-      this.gaps.first(chatId, after);
-      closeGap?.();
-    };
-    const move = mover
-      .handOver(chatId, {
-        kind: "account",
-        to: accountName(to),
-        from: this.accountNamed(live.accountId),
-        vadunWrites,
-        inPlace: true,
-      })
-      .then(settle, (error: unknown) => {
-        this.deps.log?.(`chat ${chatId}: the account move failed: ${String(error)}`);
-        settle(null);
-      })
-      .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: after its account move: ${String(error)}`))
-      .finally(() => {
-        this.moves.delete(chatId);
-        closeGap?.();
-      });
-    this.moves.set(chatId, move);
+  /** The sign-in cards a turn that failed on the sign-in raises. */
+  useSignInCards(cards: SignInCards): void {
+    this.signInCards = cards;
   }
 
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
@@ -1643,7 +1545,7 @@ export class SessionManager {
     }
     // Its own handover's turns end on the old account; the move is the runner's then.
     // While the chat moves, its queue waits for the account in use.
-    if (this.moves.has(live.chatId)) return;
+    if (this.accountMoves.moving(live.chatId)) return;
     const step = this.afterTurn.get(live.chatId);
     if (step) {
       this.afterTurn.delete(live.chatId);
@@ -1656,9 +1558,9 @@ export class SessionManager {
       return;
     }
     if (this.mover?.takesAtTurnEnd?.(live.chatId)) return;
-    const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
+    const to = this.mover?.continuing(live.chatId) ? null : this.accountMoves.accountToMoveTo(live);
     if (to)
-      this.moveAtTurnEnd(live, to, () => {
+      this.accountMoves.moveAtTurnEnd(live, to, () => {
         if (!this.live.get(live.chatId)?.turnInProgress) this.delivery.deliverNext(live.chatId);
       });
     else this.delivery.deliverNext(live.chatId);
@@ -1917,27 +1819,6 @@ export class SessionManager {
     return live;
   }
 
-  /**
-   * The move of a chat to another account, or the runtime's own restart of its program, that has
-   * ended its program and not yet started it again, if one has: for that moment the chat has no
-   * program, and a message sent to it waits for the new one. In the chat view the moment lasts from
-   * the move's request for its handover, or the restart's stop, until the new program runs, so the
-   * new session's brief goes before what was sent meanwhile.
-   */
-  private betweenMove(chatId: string): Promise<void> | null {
-    const chat = this.chat(chatId);
-    if (chat.closed) return null;
-    const gap = this.gaps.get(chatId)?.over ?? null;
-    if (chat.mode !== "terminal") return gap;
-    const moving = this.moves.get(chatId) ?? gap;
-    return !moving || this.live.has(chatId) ? null : moving;
-  }
-
-  /** A chat in the chat view between the two programs of its move takes what waits in its queue. */
-  private queuesBetweenMove(chatId: string): boolean {
-    return this.betweenMove(chatId) !== null && this.chat(chatId).mode !== "terminal";
-  }
-
   /** Sends the owner's message now and answers the `user` item that records it. */
   sendItem(chatId: string, text: string, more: SendOptions = {}): ChatItem {
     return this.sendMessage(chatId, text, more).item;
@@ -1952,7 +1833,7 @@ export class SessionManager {
     text: string,
     more: SendOptions & { queued?: QueuedMessage } = {},
   ): { item: ChatItem; message: ChatMessage } {
-    const between = more.moveOwn ? null : this.betweenMove(chatId);
+    const between = more.moveOwn ? null : this.accountMoves.betweenMove(chatId);
     const live = between ? null : this.running(chatId);
     const stream = live?.stream ?? null;
     // A chat in the chat view between the programs of its move is one still.
@@ -2029,7 +1910,7 @@ export class SessionManager {
     // The owner's message to a chat on an account no longer in use goes once the chat has moved.
     const to =
       live && !more.from && stream && !live.turnInProgress && this.mover && !this.mover.continuing(chatId)
-        ? this.accountToMoveTo(live)
+        ? this.accountMoves.accountToMoveTo(live)
         : null;
     // What is left of the message should its program end before taking it: it waits in the queue.
     const held: HeldMessage = {
@@ -2044,12 +1925,12 @@ export class SessionManager {
       messageId,
       ...(riders && ridersItem ? { notes: riders.ids, notesItemId: ridersItem.id } : {}),
     };
-    if (live && to && !this.moves.has(chatId)) {
+    if (live && to && !this.accountMoves.moving(chatId)) {
       // It goes, and is recorded as delivered, once the chat has moved; a move that leaves no
       // program to take it keeps it in the queue for the chat's next run.
       const keep = () => this.putBack(chatId, [held]);
       const uuid = item.kind === "user" ? item.uuid : undefined;
-      this.moveAtTurnEnd(
+      this.accountMoves.moveAtTurnEnd(
         live,
         to,
         () =>
@@ -2073,9 +1954,9 @@ export class SessionManager {
       between ??
       (stream
         ? null
-        : (this.moves.get(chatId) ??
+        : (this.accountMoves.under(chatId) ??
           this.gaps.get(chatId)?.over ??
-          (more.from ? null : this.moveInTerminal(chatId))));
+          (more.from ? null : this.accountMoves.moveInTerminal(chatId))));
     // Why it waits in the queue, should the new program be in a turn when it comes.
     const why = this.gaps.get(chatId)?.why ?? READY_WORDS.afterBrief;
     if (moving || !live) {
@@ -2256,22 +2137,6 @@ export class SessionManager {
     });
   }
 
-  /** `chats.send`: the message as the project's message record. */
-  /**
-   * A chat that waits on an account no longer in use moves with its next message: the message waits
-   * in the queue while the chat moves, and goes first once it runs on the account in use.
-   */
-  private movesFirst(live: LiveChat): boolean {
-    if (live.stream === null || live.turnInProgress) return false;
-    if (this.moves.has(live.chatId)) return true;
-    const to = this.mover?.continuing(live.chatId) ? null : this.accountToMoveTo(live);
-    if (!to) return false;
-    this.moveAtTurnEnd(live, to, () => {
-      if (!this.live.get(live.chatId)?.turnInProgress) this.delivery.deliverNext(live.chatId);
-    });
-    return this.moves.has(live.chatId);
-  }
-
   send(
     chatId: string,
     text: string,
@@ -2281,12 +2146,12 @@ export class SessionManager {
   ): ChatMessage {
     // A chat between the end and the new start of its move takes it once moved: in its terminal
     // typed into the moved program, in the chat view from its queue, as while it moves.
-    const between = this.betweenMove(chatId) !== null;
-    if (between && !this.queuesBetweenMove(chatId))
+    const between = this.accountMoves.betweenMove(chatId) !== null;
+    if (between && !this.accountMoves.queuesBetweenMove(chatId))
       return this.sendMessage(chatId, text, from ? { from } : {}).message;
     const live = between ? null : this.running(chatId);
     const sender = from ? { fromChatId: from.chatId, fromName: from.name } : {};
-    if (!live || this.movesFirst(live)) {
+    if (!live || this.accountMoves.movesFirst(live)) {
       const queued = this.queued.add(chatId, { text, ...sender });
       return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
     }
@@ -2306,11 +2171,11 @@ export class SessionManager {
     images: readonly string[],
     more: { files?: readonly ChatFile[]; quotes?: readonly SentQuote[] } = {},
   ): { queued: boolean } {
-    const live = this.betweenMove(chatId) ? null : this.running(chatId);
+    const live = this.accountMoves.betweenMove(chatId) ? null : this.running(chatId);
     // A Codex chat takes the message into its running turn; any other holds it for the turn's end.
     const waits = live !== null && this.turnEndHeard(live) && this.chat(chatId).runner !== "codex";
     // In the chat view between the programs of its move, it waits for the moved one's first turn end.
-    if (live ? !waits && !this.movesFirst(live) : !this.queuesBetweenMove(chatId)) {
+    if (live ? !waits && !this.accountMoves.movesFirst(live) : !this.accountMoves.queuesBetweenMove(chatId)) {
       this.sendItem(chatId, text, { images, ...more });
       return { queued: false };
     }
@@ -2328,9 +2193,10 @@ export class SessionManager {
     // A chat in its terminal whose move to another account stopped it takes the message once moved,
     // as does a chat whose program the runtime restarts.
     const moving =
-      (this.chats.get(chatId)?.mode === "terminal" && this.moves.has(chatId)) || this.gaps.has(chatId);
+      (this.chats.get(chatId)?.mode === "terminal" && this.accountMoves.moving(chatId)) ||
+      this.gaps.has(chatId);
     if ((!moving && (!live || live.stopping)) || this.chat(chatId).closed) return null;
-    if ((live && this.turnEndHeard(live)) || this.queuesBetweenMove(chatId)) {
+    if ((live && this.turnEndHeard(live)) || this.accountMoves.queuesBetweenMove(chatId)) {
       this.queued.add(chatId, { text, fromChatId: null, fromName: VADUN_NAME });
       return "queued";
     }
@@ -2347,8 +2213,10 @@ export class SessionManager {
     chatId: string,
     text: string,
   ): { queued: QueuedMessage } | { message: ChatMessage; item: ChatItem; typedAt: number | null } {
-    const live = this.betweenMove(chatId) ? null : this.running(chatId);
-    const waits = live ? this.turnEndHeard(live) || this.movesFirst(live) : this.queuesBetweenMove(chatId);
+    const live = this.accountMoves.betweenMove(chatId) ? null : this.running(chatId);
+    const waits = live
+      ? this.turnEndHeard(live) || this.accountMoves.movesFirst(live)
+      : this.accountMoves.queuesBetweenMove(chatId);
     if (waits) return { queued: this.queued.add(chatId, { text }, "first") };
     const typedAt = live?.spool?.length ?? null;
     return { ...this.sendMessage(chatId, text), typedAt };
@@ -2366,7 +2234,7 @@ export class SessionManager {
   /** `chats.queue.send`: a queued message goes now, out of its turn. */
   sendQueued(chatId: string, id: string): ChatMessage {
     // Between the programs of its move the chat takes it once moved, as any message sent then.
-    if (!this.betweenMove(chatId)) this.running(chatId);
+    if (!this.accountMoves.betweenMove(chatId)) this.running(chatId);
     return this.delivery.deliver(this.queued.get(chatId, id));
   }
 
@@ -2676,22 +2544,6 @@ export class SessionManager {
   }
 
   /**
-   * Whether the chat would now be on another account than its agent program's account in use: a
-   * running chat's program runs on an earlier one, or a stopped chat's session is kept by an account
-   * other than the one in use, which a resume takes it up on.
-   */
-  accountMoved(chatId: string): boolean {
-    const chat = this.chat(chatId);
-    const live = this.live.get(chatId);
-    if (live) return this.accountToMoveTo(live) !== null;
-    const runner = AgentRunner.safeParse(chat.runner);
-    if (!runner.success) return false;
-    const inUse = this.deps.accounts?.inUse?.(runner.data) ?? null;
-    const on = this.launchAccount(runner.data, chat, true);
-    return inUse !== null && on !== null && on.account.id !== inUse.account.id;
-  }
-
-  /**
    * The file in which Claude Code keeps a Claude Code chat's present session: in the folder of the
    * account it runs on, or of the one that would take the session up; null when there is none.
    */
@@ -2701,7 +2553,7 @@ export class SessionManager {
     const folder =
       this.live.has(chatId) || chat.mode !== "chat"
         ? this.claudeHome(chatId)
-        : (this.launchAccount("claude", chat, true)?.folder ?? null);
+        : (this.accountMoves.launchAccount("claude", chat, true)?.folder ?? null);
     return claudeSessionFile(chat.sessionId, accountHome("claude", folder));
   }
 
