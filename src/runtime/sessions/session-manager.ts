@@ -108,6 +108,7 @@ import { codexConfigPath } from "../hooks/codex-trust.js";
 import { releaseChatClaims } from "./chats/claims.js";
 import { chatTree } from "./chats/tree.js";
 import { ChatAccountMoves } from "./accounts/chat-moves.js";
+import { ChatRestarts } from "./chatview/restarts.js";
 import type {
   ChatStarter,
   SessionCore,
@@ -156,6 +157,7 @@ export class SessionManager {
   /** What the manager's parts share of it. */
   private readonly core: SessionCore;
   private readonly accountMoves: ChatAccountMoves;
+  private readonly restarts: ChatRestarts;
   private readonly live = new Map<string, LiveChat>();
   /** Requests the owner answered "always", allowed again without asking. */
   private readonly standing = new StandingAllows();
@@ -379,11 +381,18 @@ export class SessionManager {
       journal: (chat, kind, origin, payload) => this.journal(chat, kind, origin, payload),
       notice: (chatId, text, subtype, detail) => this.notice(chatId, text, subtype, detail),
     };
+    this.restarts = new ChatRestarts(this.core, {
+      gaps: this.gaps,
+      ownRestarts: this.ownRestarts,
+      stop: (chatId) => this.stop(chatId, undefined),
+      resume: (chatId, size) => this.resume(chatId, size, undefined),
+      info: (chatId) => this.info(chatId),
+    });
     this.accountMoves = new ChatAccountMoves(this.core, {
       mover: () => this.mover,
       gaps: this.gaps,
       ownRestarts: this.ownRestarts,
-      relaunch: (chatId) => this.relaunch(chatId),
+      relaunch: (chatId) => this.restarts.relaunch(chatId),
       stop: (chatId) => this.stop(chatId, undefined),
       launchWith: (chatId, how) => this.launchWith(chatId, how),
       accountNamed: (accountId) => this.accountNamed(accountId),
@@ -403,7 +412,7 @@ export class SessionManager {
       chat: (chatId) => this.chat(chatId),
       save: (chat) => this.save(chat),
       live: (chatId) => this.live.get(chatId) ?? null,
-      restart: (chatId) => this.ownRestarts.keeping(chatId, () => this.relaunch(chatId)),
+      restart: (chatId) => this.ownRestarts.keeping(chatId, () => this.restarts.relaunch(chatId)),
       publish: (chatId) => {
         if (this.live.has(chatId)) this.publishInfo(chatId);
       },
@@ -2446,70 +2455,25 @@ export class SessionManager {
       : null;
   }
 
-  /**
-   * Ends a running chat's program and takes it up again on its own session, at its own size; what is
-   * sent meanwhile waits for the new program.
-   */
-  private relaunch(chatId: string): Promise<void> {
-    return this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
-      const chat = await this.stop(chatId, undefined);
-      await this.resume(chatId, { cols: chat.cols, rows: chat.rows }, undefined);
-    });
+  /** Shows a Claude Code chat in its chat view or its terminal, its running program started again in the other. */
+  view(chatId: string, mode: "chat" | "terminal", size: { cols: number; rows: number }): Promise<Chat> {
+    return this.restarts.view(chatId, mode, size);
   }
 
-  /**
-   * Shows a Claude Code chat in its chat view or its terminal: a running program is ended and taken
-   * up again on its own session in the other form.
-   */
-  async view(chatId: string, mode: "chat" | "terminal", size: { cols: number; rows: number }): Promise<Chat> {
-    const chat = this.chat(chatId);
-    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
-    if (chat.mode === mode) return chat;
-    if (chat.runner !== "claude") throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
-    const live = this.live.get(chatId);
-    if (!live) return this.save({ ...chat, mode, cols: size.cols, rows: size.rows });
-    // What is sent while the program starts again in the other form waits for it there. Between turns
-    // the switch is the runtime's own restart: a finished turn stays finished, and unread, through it.
-    await this.ownRestarts.keepingBetweenTurns(chatId, live, () =>
-      this.gaps.during(chatId, READY_WORDS.afterRestart, async () => {
-        await this.stop(chatId, undefined);
-        this.save({ ...this.chat(chatId), mode, cols: size.cols, rows: size.rows });
-        await this.resume(chatId, size, undefined);
-      }),
-    );
-    return this.chat(chatId);
+  /** Restarts a running Claude Code chat on its own session at another effort, kept for every later launch. */
+  restartAtEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
+    return this.restarts.restartAtEffort(chatId, effort);
+  }
+
+  /** Restarts a running chat's program on its own session so that it also works in `folder`. */
+  addFolder(chatId: string, folder: string): Promise<Chat> {
+    return this.restarts.addFolder(chatId, folder);
   }
 
   /** The further folders the chat's program works in. */
   folders(chatId: string): readonly string[] {
     const chat = this.chat(chatId);
     return addedFolders(chat, chat.addedDirs ?? []);
-  }
-
-  /**
-   * Restarts a running Claude Code chat on its own session at another effort, which it takes at
-   * launch; the effort is kept with the chat, so every later launch takes it too.
-   */
-  async restartAtEffort(chatId: string, effort: string): Promise<ChatViewInfo> {
-    this.running(chatId);
-    this.save({ ...this.chat(chatId), effort });
-    await this.relaunch(chatId);
-    return this.info(chatId);
-  }
-
-  /**
-   * Restarts a running chat's program on its own session so that it also works in `folder`, which
-   * the caller has checked; the folder is kept with the chat for every later launch.
-   */
-  async addFolder(chatId: string, folder: string): Promise<Chat> {
-    const live = this.running(chatId);
-    const chat = this.chat(chatId);
-    const folders = chat.addedDirs ?? [];
-    if (!folders.includes(folder)) this.save({ ...chat, addedDirs: [...folders, folder] });
-    // Between turns the restart is the runtime's own: a finished turn stays finished, and unread,
-    // through it.
-    await this.ownRestarts.keepingBetweenTurns(chatId, live, () => this.relaunch(chatId));
-    return this.chat(chatId);
   }
 
   /** Adds a line to the chat, as the runtime's own. */
