@@ -7,6 +7,7 @@ import { responsivenessBridge, RuntimeResponsiveness } from "./responsiveness.js
 import { readRuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeLog } from "./runtime-log.js";
 import type { ParentPort } from "./runtime-private.js";
+import { startProgramReaper } from "./agents/program-reaper.js";
 
 const meter = new RuntimeResponsiveness();
 
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
     await finalSend({ kind: "fatal", message: (error as Error).message });
     process.exit(1);
   }
+  // Whatever this runtime starts ends with it, even when it is killed.
+  startProgramReaper();
   const redactor = new SecretRedactor();
   const log = new RuntimeLog(env.dataDir, redactor);
   log.teeOutput();

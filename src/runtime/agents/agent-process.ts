@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import { constants } from "node:os";
 import * as pty from "node-pty";
 import { onOwnedProcessExit } from "./owned-process.js";
+import { endsWithRuntime } from "./program-reaper.js";
 
 /*
  * A running agent program as the session manager holds it, whether it runs in a pseudo-terminal (the
@@ -38,6 +39,7 @@ export function startInTerminal(
   });
   let ended: [number | null, string | null] | null = null;
   const waiting: ((code: number | null, signal: string | null) => void)[] = [];
+  endsWithRuntime(term.pid, (gone) => void term.onExit(gone));
   term.onExit(({ exitCode, signal }) => {
     ended = signal ? [null, SIGNAL_NAMES.get(signal) ?? String(signal)] : [exitCode, null];
     for (const listener of waiting.splice(0)) listener(...ended);

@@ -8,6 +8,7 @@ import {
   type ProcessOwner,
 } from "./owned-process.js";
 import { isPlainObject } from "../../shared/plain-object.js";
+import { endsWithRuntime } from "./program-reaper.js";
 
 /*
  * The driver of one Claude Code program in stream mode: one JSON message a line each way. It sorts the
@@ -180,6 +181,7 @@ export class ClaudeStream {
       this.ownsProcessGroup = true;
     } else {
       child = spawn(launch.file, [...launch.args], { cwd: launch.cwd, env: launch.env, stdio: "pipe" });
+      endsWithRuntime(child.pid, (gone) => child.once("exit", gone));
     }
     this.child = child;
     if (child.pid !== undefined) launch.onSpawn?.(child.pid);

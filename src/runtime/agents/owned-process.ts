@@ -4,6 +4,7 @@ import type { Writable } from "node:stream";
 import type Database from "better-sqlite3";
 import type { ProcessStartReader } from "../platform/process-start.js";
 import { WRAPPER } from "./owned-wrapper.js";
+import { endsWithRuntime } from "./program-reaper.js";
 
 /*
  * Owned processes: every agent program and automation program is known by its process id together with
@@ -28,7 +29,7 @@ export interface OwnedResult {
 
 export const IDENTIFY_FAILURE = "Could not identify the automation process group";
 
-const PERL = "/usr/bin/perl";
+export const PERL = "/usr/bin/perl";
 // Names that steer the perl interpreter itself; they reach the program, never the wrapper's own perl.
 const PERL_ENV = /^PERL/;
 const POLL_MS = 25;
@@ -199,6 +200,7 @@ export class ProcessIdentity {
       detached: true,
       stdio: ["pipe", "pipe", "pipe", "pipe"],
     });
+    endsWithRuntime(child.pid, (gone) => child.once("exit", gone));
     const gate = child.stdio[3] as (Writable & NodeJS.ReadableStream) | null;
     gate?.on("error", () => undefined);
     let gateOpen = gate !== null;

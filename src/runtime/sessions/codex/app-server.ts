@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { createInterface } from "node:readline";
 import type { Env } from "../../agents/process-env.js";
 import { resolveBinary } from "../../../node/program-search.js";
+import { endsWithRuntime } from "../../agents/program-reaper.js";
 
 export const CODEX_SERVER_WORDS = {
   noProgram: "Codex could not be found on this Mac.",
@@ -67,6 +68,7 @@ export class CodexAppServers implements CodexServers {
     );
     if (!file) throw new CodexServerError(CODEX_SERVER_WORDS.noProgram);
     const child = spawn(file, ["app-server"], { cwd, env, stdio: ["pipe", "pipe", "pipe"] });
+    endsWithRuntime(child.pid, (gone) => child.once("exit", gone));
     const server = new AppServerConnection(child, this.deps.waitMs ?? REQUEST_WAIT_MS);
     try {
       // A Codex process's background terminals are reached only through its experimental requests.
