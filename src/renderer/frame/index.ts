@@ -40,7 +40,6 @@ export {
   type ActivityState,
 } from "./activity.js";
 export {
-  RoadSessions,
   NO_RECORDS,
   isLive,
   terminalState,

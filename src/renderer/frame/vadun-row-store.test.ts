@@ -9,14 +9,14 @@ afterEach(() => localStorage.clear());
 
 function vadunOf(chats: ChatRecord[], loaded: ChatRecord[] = chats) {
   const sessions = {
-    chats,
+    chatList: chats,
     visibleChat: null,
     find: (id: string) => {
-      const chat = sessions.chats.find((one) => one.id === id);
+      const chat = sessions.chatList.find((one) => one.id === id);
       return chat ? { kind: "chat" as const, item: chat } : null;
     },
     load: async () => {
-      sessions.chats = loaded;
+      sessions.chatList = loaded;
     },
   };
   const opened: { ticketId: string | null; chatId: string }[] = [];
@@ -98,7 +98,7 @@ test("the Vadun chat's earlier chats fold under its row, and one opens in Base",
   const opened: { ticketId: string | null; chatId: string }[] = [];
   const vadun = new RoadVadun({
     sessions: {
-      chats: [{ ...vadunChat, earlier }],
+      chatList: [{ ...vadunChat, earlier }],
       visibleChat: null,
       find: () => null,
       load: async () => undefined,

@@ -30,7 +30,9 @@ const stateOf = (chat: ChatRecord): StartedState => {
 const runs = (status: string) => status === "running" || status === "starting";
 
 export interface VadunRowDeps {
-  sessions: Pick<SessionsDriver, "find" | "load" | "visibleChat"> & { readonly chats: readonly ChatRecord[] };
+  sessions: Pick<SessionsDriver, "find" | "load" | "visibleChat"> & {
+    readonly chatList: readonly ChatRecord[];
+  };
   /** A ticket's number and title by its id. */
   ticket(ticketId: string): { number: number; title: string } | undefined;
   /** Opens a chat in its scope, Base for none. */
@@ -65,7 +67,7 @@ export class RoadVadun implements FrameVadun {
 
   /** The project's own chat: the newest open chat marked as Vadun's. */
   get chat(): ChatRecord | null {
-    const marked = this.deps.sessions.chats.filter((chat) => chat.vadun && !chat.closed);
+    const marked = this.deps.sessions.chatList.filter((chat) => chat.vadun && !chat.closed);
     return marked.reduce<ChatRecord | null>(
       (newest, chat) => (newest === null || chat.startedAt > newest.startedAt ? chat : newest),
       null,
@@ -73,7 +75,7 @@ export class RoadVadun implements FrameVadun {
   }
 
   private childrenOf(chatId: string): ChatRecord[] {
-    return this.deps.sessions.chats.filter((chat) => chat.parentChatId === chatId && !chat.closed);
+    return this.deps.sessions.chatList.filter((chat) => chat.parentChatId === chatId && !chat.closed);
   }
 
   get startedChats(): readonly StartedChat[] {

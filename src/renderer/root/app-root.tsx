@@ -58,7 +58,7 @@ const quietly = (run: () => Promise<unknown>) => void run().catch(() => undefine
 /** Starts what the root follows for its life: the start state, the project load and the refreshes. */
 function useRootLife(stores: WindowStores, setStart: (state: StartState) => void): void {
   useEffect(() => {
-    const { bridge, store, later } = stores;
+    const { bridge, store, later, sessions } = stores;
     const releases: (() => void)[] = [];
     releases.push(
       bridge.subscribe("starting", (payload) => {
@@ -69,6 +69,7 @@ function useRootLife(stores: WindowStores, setStart: (state: StartState) => void
     let live = true;
     void store.load().then(() => {
       if (!live || store.project === null) return;
+      void sessions.reload();
       quietly(() => later.records.refreshSummary());
       quietly(() => later.git.loadParticipationSummary());
     });
@@ -192,6 +193,8 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   stores.later = { ...stores.later, ...options.later };
   const { finder, pressed, core } = stores;
   pressed.install();
+  // Before any screen draws: the Dock's and the notifications' opens wait in the bridge until then.
+  stores.sessions.init();
   installFindEscape(finder, () => core.dialogs.current !== null);
   core.registerCommands(...findCommands({ finder, pressed }));
   installFrameOverlays(stores);

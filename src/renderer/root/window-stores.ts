@@ -8,7 +8,8 @@ import {
   type WindowTransport,
 } from "../shell/index.js";
 import { Finder, PressedSurface } from "../find/index.js";
-import { isLive, RoadSessions } from "../frame/sessions-view.js";
+import { isLive } from "../frame/sessions-view.js";
+import { SessionsStore } from "../sessions/index.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
@@ -17,6 +18,8 @@ import { laterParts, type LaterParts } from "./later-parts.js";
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
   macSettings?: (input?: undefined) => Promise<unknown>;
+  /** Tells the main process which chat this window shows; one way. */
+  setVisibleChat?: (chatId: string | null) => void;
   setMacSettings?: (patch: Record<string, unknown>) => Promise<unknown>;
 }
 
@@ -27,8 +30,8 @@ export interface WindowStores {
   store: AppStore;
   core: WindowCore;
   theme: ThemeStore;
-  /** The window's chats and terminals, read over the request road. */
-  sessions: RoadSessions;
+  /** The window's one store of its project's chats and terminals. */
+  sessions: SessionsStore;
   /** The owner's choice of what comes to the front when a ticket opens. */
   frontStore: FrontStore;
   /** The project's notification settings, which the Display section and the chat view read. */
@@ -47,7 +50,6 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
   const transport = bridgeTransport(bridge);
   const location = windowLocation(view);
   const store = new AppStore({ transport, storage: windowStorage(view), location });
-  const sessions = new RoadSessions(transport);
   const frontStore = new FrontStore(() => {
     try {
       return view.localStorage;
@@ -97,6 +99,26 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       },
     },
   });
+  const setVisibleChat = bridge.setVisibleChat;
+  const sessions = new SessionsStore({
+    transport,
+    workspace: core.workspace,
+    app: {
+      get loaded() {
+        return store.loaded;
+      },
+      goTicket: (number) => store.go({ name: "ticket", number }),
+    },
+    window: {
+      hasFocus: () => view.document.hasFocus(),
+      listen: (event, run) => {
+        view.addEventListener(event, run);
+        return () => view.removeEventListener(event, run);
+      },
+    },
+    setVisibleChat: setVisibleChat ? (chatId) => setVisibleChat(chatId) : undefined,
+    clientId: windowClientId(view),
+  });
   const macSettings = bridge.macSettings;
   const theme = new ThemeStore({
     macSettings: macSettings ? () => macSettings(undefined) : undefined,
@@ -118,6 +140,13 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     overlays: [],
     later: laterParts(),
   };
+}
+
+/** One id per window document, unique among the project's windows: the drafts' `clientId`. */
+function windowClientId(view: Window): string {
+  const random =
+    view.crypto?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  return `window-${random}`;
 }
 
 export const WindowStoresContext = createContext<WindowStores | null>(null);

@@ -28,9 +28,7 @@ interface TrackedBuffer {
   readonly cursorY: number;
   readonly baseY: number;
   readonly length: number;
-  getLine(
-    y: number,
-  ):
+  getLine(y: number):
     | {
         readonly isWrapped: boolean;
         translateToString(trimRight?: boolean, start?: number, end?: number): string;

@@ -22,3 +22,20 @@ export type { DotClass, ModeOption, PanelFacts, SessionAction, WordedSession } f
 export { COMMAND_HISTORY, trackTerminalCommand } from "./command-tracker.js";
 export type { CommandOutput, CommandTracker, TrackedCommand } from "./command-tracker.js";
 export type { DraftDirty, SentParts, TakenDraft } from "./draft-sync.js";
+export {
+  DOCK_WAIT_MS,
+  DRAFT_SAVE_MS,
+  SESSIONS_STORE_WORDS,
+  SessionsStore,
+  isLive,
+} from "./sessions-store.js";
+export type {
+  ChatRecord,
+  ScreenSize,
+  SessionRef,
+  SessionsApp,
+  SessionsStoreDeps,
+  SessionsWindow,
+  SessionsWorkspace,
+  TerminalRecord,
+} from "./sessions-store.js";

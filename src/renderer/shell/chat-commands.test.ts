@@ -4,7 +4,8 @@ import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import type { AppStore } from "../app/index.js";
 import { answeringTransport, testAppStore } from "../app/app-store.fixture.js";
 import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
-import { RoadSessions, type ChatRecord, type TerminalRecord } from "../frame/sessions-view.js";
+import type { ChatRecord, TerminalRecord } from "../frame/sessions-view.js";
+import { storeOver } from "../sessions/sessions-store.fixture.js";
 import type { ConfirmSpec, PromptSpec } from "../kit/dialog-store.js";
 import { chatCommands, markUnreadCommand, type ChatCommandDeps } from "./chat-commands.js";
 import { blankContext, type CommandContext } from "./command-context.js";
@@ -37,7 +38,7 @@ async function setup(options: Setup = {}) {
   };
   const transport = answeringTransport(answers);
   const sent = transport.sent;
-  const sessions = new RoadSessions(transport);
+  const sessions = storeOver(transport);
   await sessions.load();
   const { store } = testAppStore(transport, { start: "#/ticket/7" });
   runInAction(() => {

@@ -1,7 +1,7 @@
 import { configure } from "mobx";
 import { expect, test } from "vitest";
-import { chatOf, terminalOf } from "./frame-fixtures.js";
-import { RoadSessions } from "./sessions-view.js";
+import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
+import { runnerSettings, storeOver } from "./sessions-store.fixture.js";
 import { chatViewInfoPayload } from "../../shared/protocol/chatview-requests.fixture.js";
 import { answeringTransport } from "../app/app-store.fixture.js";
 
@@ -10,13 +10,21 @@ configure({ enforceActions: "always" });
 function road(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
   let listener: (payload: unknown) => void = () => undefined;
   const transport = {
-    ...answeringTransport(answers),
-    subscribe: (_: string, handler: (payload: unknown) => void) => {
-      listener = handler;
+    ...answeringTransport({
+      "runners.list": () => [],
+      "runners.settings.get": () => runnerSettings(),
+      ...answers,
+    }),
+    subscribe: (channel: string, handler: (payload: unknown) => void) => {
+      if (channel === "sessions") listener = handler;
       return () => undefined;
     },
   };
-  return { sessions: new RoadSessions(transport), emit: () => listener(null), sent: transport.sent };
+  const sessions = storeOver(transport);
+  const release = sessions.init();
+  // A chat's change as the runtime tells it.
+  const emit = () => listener({ type: "chat", chat: chatOf({ id: "a" }) });
+  return { sessions, emit, sent: transport.sent, release };
 }
 
 test("reads the scope's chats and terminals, with the running and unread totals", async () => {
@@ -46,23 +54,20 @@ test("reads the scope's chats and terminals, with the running and unread totals"
   expect([sessions.totalRunning, sessions.totalUnread]).toEqual([2, 1]);
 });
 
-test("a failed read is its load error, and a sessions event reads again", async () => {
+test("a failed read is its load error, and the next read clears it", async () => {
   let fail = true;
-  const { sessions, emit } = road({
+  const { sessions } = road({
     "chats.list": () => {
       if (fail) throw new Error("The runtime is not answering.");
       return [];
     },
     "terminals.list": () => [],
   });
-  const release = sessions.follow();
-  await expect.poll(() => sessions.loadError).toBe("The runtime is not answering.");
-  expect(sessions.loaded).toBe(false);
+  await sessions.reload();
+  expect([sessions.loadError, sessions.loaded]).toEqual(["The runtime is not answering.", false]);
   fail = false;
-  emit();
-  await expect.poll(() => sessions.loaded).toBe(true);
-  expect(sessions.loadError).toBeNull();
-  release();
+  await sessions.reload();
+  expect([sessions.loaded, sessions.loadError]).toEqual([true, null]);
 });
 
 const info = chatViewInfoPayload;
@@ -86,7 +91,7 @@ test("each step sends its request and takes in the record the runtime answers wi
   expect(sessions.find("x1")?.item.name).toBe("Build");
   await sessions.startTerminal(null, { cols: 120, rows: 40 }, "/work/app");
   expect(sessions.terminalsFor(null).map((one) => one.id)).toEqual(["x9"]);
-  expect(sent.filter(({ op }) => !op.endsWith(".list"))).toEqual([
+  expect(sent.filter(({ op }) => !op.endsWith(".list") && !op.startsWith("runners."))).toEqual([
     { op: "chats.stop", input: { chatId: "a" } },
     { op: "chats.resume", input: { chatId: "a", cols: 90, rows: 30 } },
     { op: "terminals.rename", input: { terminalId: "x1", name: "Build" } },
@@ -95,7 +100,7 @@ test("each step sends its request and takes in the record the runtime answers wi
   expect(sessions.find("nothing")).toBeNull();
 });
 
-test("a chat's live facts are read once when asked, kept, and read again after a sessions change", async () => {
+test("a chat's live facts are read once when asked, kept, and read again after the chat changes", async () => {
   let reads = 0;
   const { sessions, emit } = road({
     "chats.list": () => [],
@@ -110,12 +115,10 @@ test("a chat's live facts are read once when asked, kept, and read again after a
   expect(sessions.info("a")).toBeNull();
   await expect.poll(() => sessions.info("a")?.turnInProgress).toBe(false);
   expect(reads).toBe(1);
-  const release = sessions.follow();
   emit();
   await expect.poll(() => sessions.info("a")?.turnInProgress).toBe(true);
   await sessions.command("a", "compact");
   expect(sessions.info("a")?.supportsCompact).toBe(false);
-  release();
 });
 
 test("a list the window cannot read is told in a sentence, not as the schema's report", async () => {
@@ -127,7 +130,7 @@ test("a list the window cannot read is told in a sentence, not as the schema's r
   ]);
 });
 
-test("a chat whose live facts cannot be read is asked once until the sessions change", async () => {
+test("a chat whose live facts cannot be read is asked once until the chat changes", async () => {
   let reads = 0;
   const { sessions, emit } = road({
     "chats.list": () => [],
@@ -141,10 +144,7 @@ test("a chat whose live facts cannot be read is asked once until the sessions ch
   await expect.poll(() => reads).toBe(1);
   sessions.info("a");
   expect(reads).toBe(1);
-  const release = sessions.follow();
   emit();
-  await expect.poll(() => sessions.loaded).toBe(true);
   sessions.info("a");
   await expect.poll(() => reads).toBe(2);
-  release();
 });
