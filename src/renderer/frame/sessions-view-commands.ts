@@ -19,6 +19,7 @@ export function chatCommandDeps(
     },
     frame: {
       jumpToUnread: () => frameOf(stores).jumpToUnread(),
+      screenSize: (id) => stores.screens.screenSize(id) ?? null,
       hasOpenWork: (ticketId) =>
         sessions.chatsFor(ticketId).some((chat) => !chat.closed) ||
         sessions.terminalsFor(ticketId).some((terminal) => !terminal.closed) ||

@@ -6,6 +6,7 @@ import { registerDataSettings } from "../data/index.js";
 import { registerFileTab } from "../file-tab/index.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
+import { registerSessionTabs } from "../sessions/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
 import { installFrame, Shell } from "../frame/index.js";
@@ -202,6 +203,12 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerShortcuts(stores);
   registerDataSettings(stores);
   registerFileTab(stores);
+  registerSessionTabs({
+    registry: core.registry,
+    sessions: stores.sessions,
+    screens: stores.screens,
+    appearance: () => stores.theme.appearance,
+  });
   registerSettings({
     registry: core.registry,
     store: stores.store,

@@ -9,7 +9,7 @@ import {
 } from "../shell/index.js";
 import { Finder, PressedSurface } from "../find/index.js";
 import { isLive } from "../frame/sessions-view.js";
-import { SessionsStore } from "../sessions/index.js";
+import { SessionsStore, TerminalScreens } from "../sessions/index.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
@@ -32,6 +32,8 @@ export interface WindowStores {
   theme: ThemeStore;
   /** The window's one store of its project's chats and terminals. */
   sessions: SessionsStore;
+  /** Every terminal screen of the window, live or closed, kept across its tabs. */
+  screens: TerminalScreens;
   /** The owner's choice of what comes to the front when a ticket opens. */
   frontStore: FrontStore;
   /** The project's notification settings, which the Display section and the chat view read. */
@@ -126,6 +128,11 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
     root: view.document.documentElement,
   });
+  const screens = new TerminalScreens({
+    transport,
+    find: (id) => sessions.find(id),
+    appearance: () => theme.appearance,
+  });
   return {
     bridge,
     transport,
@@ -133,6 +140,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     core,
     theme,
     sessions,
+    screens,
     notificationSettings: new RoadNotificationSettings(transport),
     frontStore,
     finder: new Finder(),

@@ -39,3 +39,21 @@ export type {
   SessionsWorkspace,
   TerminalRecord,
 } from "./sessions-store.js";
+export { TerminalScreens, RESIZE_PAUSE_MS } from "./terminal-screens.js";
+export type { TerminalEntry, TerminalScreensDeps } from "./terminal-screens.js";
+export {
+  TERMINAL_WORDS,
+  attachMacTerminalKeys,
+  createTerminal,
+  hideLinkTip,
+  hideTip,
+  linkProvider,
+  macKeyInput,
+  showTip,
+  terminalLinkRanges,
+  terminalTheme,
+} from "./terminal-screen.js";
+export { TerminalTab, XTerm } from "./terminal-pane.js";
+export { chunkStep, spoolStep } from "./terminal-stream.js";
+export type { TerminalChunk } from "./terminal-stream.js";
+export { registerSessionTabs } from "./session-tabs.js";

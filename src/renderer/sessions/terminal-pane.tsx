@@ -1,0 +1,99 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef } from "react";
+import "@xterm/xterm/css/xterm.css";
+import "./terminal.css";
+import { registerFind } from "../find/index.js";
+import { terminalFindEngine } from "../find/terminal-find.js";
+import type { SessionsStore } from "./sessions-store.js";
+import { statusLabel, dotClass } from "./session-words.js";
+import { hideTip } from "./terminal-screen.js";
+import type { TerminalScreens } from "./terminal-screens.js";
+
+/*
+ * The pane of one session's screen: the cached screen moved into the pane, fitted to it, searched by
+ * the window's find bar, and told its size whenever it is shown or its session comes back to life.
+ */
+
+export interface XTermProps {
+  id: string;
+  kind: "chat" | "terminal";
+  live: boolean;
+  screens: TerminalScreens;
+}
+
+export function XTerm({ id, kind, live, screens }: XTermProps) {
+  const pane = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = pane.current;
+    if (!element) return;
+    const entry = screens.entryFor(id, kind);
+    element.append(entry.host);
+    if (!entry.opened) {
+      entry.term.open(entry.host);
+      entry.opened = true;
+    }
+    const fit = () => {
+      if (element.clientWidth <= 0 || element.clientHeight <= 0) return;
+      try {
+        entry.fit.fit();
+      } catch {
+        // A screen that cannot be measured keeps its size.
+      }
+    };
+    fit();
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(fit) : null;
+    watch?.observe(element);
+    const engine = terminalFindEngine(entry.term);
+    const found = registerFind(element, { engine });
+    entry.term.focus();
+    return () => {
+      found();
+      engine.dispose();
+      watch?.disconnect();
+      entry.host.remove();
+      hideTip();
+    };
+  }, [id, kind, screens]);
+  useEffect(() => {
+    const entry = screens.cache.get(id);
+    if (!live || !entry?.opened) return;
+    screens.sendSize(id);
+  }, [id, live, screens]);
+  return (
+    <div
+      ref={pane}
+      className="terminal-pane"
+      data-find="terminal"
+      data-terminal={id}
+      onClick={() => screens.focusTerminal(id)}
+    />
+  );
+}
+
+/** A terminal's tab: its state line over its screen. */
+export const TerminalTab = observer(function TerminalTab({
+  id,
+  sessions,
+  screens,
+}: {
+  id: string;
+  sessions: SessionsStore;
+  screens: TerminalScreens;
+}) {
+  const found = sessions.find(id);
+  if (found?.kind !== "terminal") return null;
+  const terminal = found.item;
+  const session = { kind: "terminal" as const, item: terminal };
+  return (
+    <div className="terminal-tab">
+      <div className="terminal-tab-head">
+        <span className={`dot ${dotClass(session)}`} aria-hidden="true" />
+        <span className="terminal-tab-name">{terminal.name}</span>
+        <span className="terminal-tab-state muted" data-terminal-state="">
+          {statusLabel(session)}
+        </span>
+      </div>
+      <XTerm id={id} kind="terminal" live={terminal.status !== "exited"} screens={screens} />
+    </div>
+  );
+});
