@@ -64,11 +64,11 @@ export function line(path: RulePath, segments: readonly Segment[]): SentenceLine
 
 /** A value as text: a list said with "or" (or another conjunction), nothing as the empty text. */
 export function valueText(value: unknown, conjunction = "or"): string {
-  if (Array.isArray(value))
-    return listWords(
-      value.map((item) => valueText(item)),
-      conjunction,
-    );
+  if (Array.isArray(value)) {
+    // A list inside a list is no value of the language; it is said as nothing rather than walked.
+    const items = value.map((item) => (Array.isArray(item) ? "" : valueText(item)));
+    return listWords(items, conjunction);
+  }
   if (value === undefined || value === null) return "";
   if (typeof value === "object") return "";
   return String(value);

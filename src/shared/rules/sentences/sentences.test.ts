@@ -690,3 +690,20 @@ describe("compact forms and notes", () => {
     expect(runStepText(branch!, "done")).toBe("Failed: stop");
   });
 });
+
+describe("telling a stored rule that was never checked", () => {
+  test("deep nests of steps, conditions and values are told without an exception", () => {
+    let list: unknown = "Done";
+    for (let i = 0; i < 50_000; i++) list = [list];
+    let steps: unknown = [{ do: "stop" }];
+    let group: unknown = { about: "status", is: "x" };
+    for (let i = 0; i < 5000; i++) {
+      steps = [{ if: group, then: steps }];
+      group = { any: [group] };
+    }
+    const rule = { name: "deep", when: { event: "status changed", to: list }, if: group, then: steps };
+    expect(ruleSentences(rule).text.split("\n")[0]).toBe("When a ticket's status changes to");
+    expect(compactRule(rule).steps).toHaveLength(1);
+    expect(ticketChangeNote(rule)).toBeNull();
+  });
+});
