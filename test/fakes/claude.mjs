@@ -6,6 +6,8 @@
 //
 // In print mode with --output-format json it answers one JSON result (a side question's road);
 // --no-session-persistence keeps it from writing a session file; --effort takes Claude Code's levels.
+// The system prompt it would send (the --append-system-prompt-file text, or the session's recorded one
+// unless --system-prompt-snapshot is off) is logged as the event "system-prompt".
 // The session file keeps each message with its uuid and parentUuid; a resume takes the history up, cut
 // after one message with --resume-session-at. A message "write <file> <text>" writes that file in its folder;
 // with CLAUDE_CODE_ENABLE_SDK_FILE_CHECKPOINTING set (1 or true) it keeps a record of file changes per
@@ -28,12 +30,15 @@
 // line per event (its arguments, each message read, each signal, each hook run).
 //
 // In its terminal (neither -p nor --print) it runs the hooks of its --settings and takes each typed
-// line as a turn; see terminalChat at the end.
+// line as a turn; see terminalChat at the end. There a folder of --add-dir that its configuration
+// (.claude.json's projects[<folder>].hasTrustDialogAccepted) does not trust stops the start at Claude
+// Code's dialog until a key answers it; the settings' permissions.additionalDirectories are not asked
+// about. The folders it was given are logged as the event "folders".
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { accountCommand } from "./fake-account.mjs";
 import { activityStep } from "./claude-activity-steps.mjs";
@@ -56,6 +61,7 @@ const VALUE_OPTIONS = new Set([
   "--allowedTools",
   "--effort",
   "--resume-session-at",
+  "--system-prompt-snapshot",
 ]);
 const FLAG_OPTIONS = new Set([
   "-p",
@@ -138,6 +144,11 @@ if (options["--permission-mode"] && !MODES.includes(options["--permission-mode"]
 if (options["--effort"] && !EFFORTS.includes(options["--effort"])) {
   fail(`option '--effort <level>' argument '${options["--effort"]}' is invalid`);
 }
+if (options["--system-prompt-snapshot"] && !["on", "off"].includes(options["--system-prompt-snapshot"])) {
+  fail(
+    `option '--system-prompt-snapshot <on|off>' argument '${options["--system-prompt-snapshot"]}' is invalid. Allowed choices are on, off.`,
+  );
+}
 if (options["--session-id"] && options["--resume"]) fail("--session-id cannot be used with --resume");
 if (options["--resume-session-at"] && !options["--resume"]) fail("--resume-session-at requires --resume");
 log({ event: "args", argv, cwd: process.cwd(), configDir: process.env.CLAUDE_CONFIG_DIR ?? null });
@@ -178,6 +189,17 @@ const resumedHistory = () => {
   if (cut < 0) fail(`No message found with message.uuid of: ${at}`);
   return entries.slice(0, cut + 1);
 };
+// A recorded system prompt, read before a cut of the session rewrites its file.
+const recordedPrompt = (() => {
+  const file = options["--resume"] ? sessionPath(options["--resume"]) : sessionFile;
+  if (!file || !existsSync(file)) return null;
+  const kept = readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .find((entry) => entry.type === "system_prompt");
+  return kept ? kept.text : null;
+})();
 const history = options["--resume"] && sessionFile ? resumedHistory() : [];
 // The last message of the conversation so far, which the next one follows.
 let lastUuid = history.at(-1)?.uuid ?? null;
@@ -186,6 +208,15 @@ if (options["--resume-session-at"] && !options["--fork-session"] && sessionFile)
   writeFileSync(sessionFile, history.map((entry) => `${JSON.stringify(entry)}\n`).join(""));
 }
 if (sessionFile) remember({ type: "start", cwd: process.cwd() });
+// The system prompt the model is sent, with the appended file's text. By default Claude Code records
+// it once per conversation and sends the record on every resume, whatever text a later launch gives;
+// with --system-prompt-snapshot off it sends the text of this launch.
+const appended = options["--append-system-prompt-file"];
+const freshPrompt = appended && existsSync(appended) ? readFileSync(appended, "utf8") : "";
+const snapshot = options["--system-prompt-snapshot"] !== "off";
+const systemPrompt = snapshot && recordedPrompt !== null ? recordedPrompt : freshPrompt;
+if (snapshot && recordedPrompt === null) remember({ type: "system_prompt", text: freshPrompt });
+log({ event: "system-prompt", text: systemPrompt });
 // A fork takes the resumed history up under its own id.
 if (options["--fork-session"]) for (const { sessionId: _, ...entry } of history) remember(entry);
 
@@ -705,17 +736,58 @@ if (!options["-p"] && !options["--print"]) {
  * The steps of claude-terminal-agents.mjs run agents, told by the hooks as Claude Code tells them.
  */
 function terminalChat() {
-  process.stdout.write(
-    `fake claude ${sessionId ?? "no session"} tty=${process.stdin.isTTY ? "yes" : "no"}\n`,
-  );
-  process.stdout.write(`claude: home ${home}\n`);
-  if (options["--resume"]) process.stdout.write(`claude: took up ${history.length} messages\n`);
   const given = options["--settings"];
   const settings = !given
     ? {}
     : given.trim().startsWith("{")
       ? JSON.parse(given)
       : JSON.parse(readFileSync(given, "utf8"));
+  // Folders of --add-dir that Claude Code was never trusted in stop the start at its dialog, whose first
+  // answer (Enter: "No, start without it") leaves them out; the ones its settings grant are not asked about.
+  const granted = settings.permissions?.additionalDirectories ?? [];
+  const untrusted = options.addDirs.filter((dir) => !trustedFolder(dir));
+  log({ event: "folders", added: options.addDirs, granted, untrusted });
+  if (untrusted.length === 0) return terminalSession(settings);
+  process.stdout.write(
+    [
+      " Adding a new directory:",
+      ` ${untrusted[0]}`,
+      " This session hasn't worked here before. Is this a directory you created or one you trust?",
+      " Claude Code'll be able to read, edit, and execute files here. Its skills, commands, and agents load and can run commands, and so can the git settings of its",
+      " repository. Your answer holds for this session. Starting Claude Code in this directory and trusting it there lasts, and covers its whole repository or",
+      " everything below it.",
+      " ❯ No, start without it",
+      "   Yes, add it",
+      " enter to confirm · esc to exit",
+      "",
+    ].join("\n"),
+  );
+  const answered = (chunk) => {
+    if (!/[\r\n]/.test(String(chunk))) return;
+    process.stdin.off("data", answered);
+    terminalSession(settings);
+  };
+  process.stdin.on("data", answered);
+}
+
+/** Whether Claude Code's configuration records a trust for the folder or a folder above it. */
+function trustedFolder(dir) {
+  const config = process.env.CLAUDE_CONFIG_DIR
+    ? join(process.env.CLAUDE_CONFIG_DIR, ".claude.json")
+    : join(homedir(), ".claude.json");
+  const projects = existsSync(config) ? (JSON.parse(readFileSync(config, "utf8")).projects ?? {}) : {};
+  for (let folder = dir; ; folder = dirname(folder)) {
+    if (projects[folder]?.hasTrustDialogAccepted === true) return true;
+    if (dirname(folder) === folder) return false;
+  }
+}
+
+function terminalSession(settings) {
+  process.stdout.write(
+    `fake claude ${sessionId ?? "no session"} tty=${process.stdin.isTTY ? "yes" : "no"}\n`,
+  );
+  process.stdout.write(`claude: home ${home}\n`);
+  if (options["--resume"]) process.stdout.write(`claude: took up ${history.length} messages\n`);
   const permissionMode = options["--dangerously-skip-permissions"]
     ? "bypassPermissions"
     : (options["--permission-mode"] ?? "default");

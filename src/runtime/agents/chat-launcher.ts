@@ -27,6 +27,7 @@ import {
   planResume,
   planStart,
   scopedMcpArgs,
+  withGrantedDirs,
   type CustomRunnerShape,
   type LaunchInput,
   type LaunchPlan,
@@ -262,6 +263,10 @@ export class ChatLauncher {
         settings = claudeMcpArgs(null, settings)[1] ?? settings;
         mcpUrl = undefined;
       }
+      // In its terminal Claude Code stops at a dialog for an --add-dir folder of a repository it was
+      // never trusted in, the first message waiting behind it unseen; the folders the owner chose for
+      // the chat are granted in its settings instead, which it does not ask about.
+      if (!streamMode) settings = withGrantedDirs(settings, request.addDirs ?? []);
       claudeSettings = this.writePrivate(chat.id, "settings.json", settings);
     }
 
@@ -280,7 +285,7 @@ export class ChatLauncher {
         codexArgs: runner === "codex" && registration ? codexHookArgs(script, stateHooks) : undefined,
       },
       extraArgs,
-      addDirs: request.addDirs,
+      addDirs: runner === "claude" && !streamMode ? [] : request.addDirs,
       compact: request.compact,
       ...(request.homes ? { homes: request.homes } : {}),
       initialPrompt: this.firstMessage(request),

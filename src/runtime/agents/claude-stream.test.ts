@@ -128,6 +128,9 @@ describe("stream arguments", () => {
       "/a",
       "--append-system-prompt-file",
       "/c/.vadun/context.md",
+      // Each launch's context reaches the model, not the one recorded at the conversation's start.
+      "--system-prompt-snapshot",
+      "off",
       "--permission-mode",
       "bypassPermissions",
       "--verbose",

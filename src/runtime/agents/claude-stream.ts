@@ -137,6 +137,13 @@ interface Pending {
   timer: unknown;
 }
 
+/**
+ * Claude Code keeps the system prompt of a conversation's first request and sends that record on every
+ * resume; a resume writes the chat's context anew (another level, other folders), so the record is
+ * turned off and each launch's context file reaches the model.
+ */
+export const CLAUDE_FRESH_PROMPT = ["--system-prompt-snapshot", "off"] as const;
+
 export class ClaudeStream {
   child: ChildProcess | null = null;
   ownsProcessGroup = false;
@@ -162,7 +169,8 @@ export class ClaudeStream {
     for (const dir of input.addDirs ?? []) args.push("--add-dir", dir);
     if (input.sessionId) args.push(`${input.resume ? "--resume=" : "--session-id="}${input.sessionId}`);
     if (input.model && input.model !== "default") args.push("--model", input.model);
-    if (input.contextFile) args.push("--append-system-prompt-file", input.contextFile);
+    if (input.contextFile)
+      args.push("--append-system-prompt-file", input.contextFile, ...CLAUDE_FRESH_PROMPT);
     if (input.permissionMode) args.push("--permission-mode", input.permissionMode);
     args.push(...(input.extra ?? []));
     return args;

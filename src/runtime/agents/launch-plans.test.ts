@@ -11,6 +11,7 @@ import {
   type CatalogDeps,
   type LaunchInput,
   type PlanDeps,
+  withGrantedDirs,
 } from "./launch-plans.js";
 
 const deps = (sessions: string[] = [], found: Record<string, string> = {}): PlanDeps => ({
@@ -56,6 +57,8 @@ describe("Claude Code plans", () => {
         "sess-1",
         "--append-system-prompt-file",
         "/w/.vadun/context.md",
+        "--system-prompt-snapshot",
+        "off",
         "--dangerously-skip-permissions",
         "--settings",
         '{"hooks":{"x":1}}',
@@ -67,6 +70,8 @@ describe("Claude Code plans", () => {
         "sess-1",
         "--append-system-prompt-file",
         "/w/.vadun/context.md",
+        "--system-prompt-snapshot",
+        "off",
         "--dangerously-skip-permissions",
         "--settings",
         "@vadun-hooks",
@@ -147,6 +152,33 @@ describe("Claude Code plans", () => {
     expect(fresh.args.slice(-2)).toEqual(["--", "-rf everything"]);
   });
 });
+
+test.each([
+  ["no grant", "{}", []],
+  [
+    "a grant of its own",
+    '{"hooks":{"x":1},"permissions":{"allow":["a"],"additionalDirectories":["/z"]}}',
+    ["/z"],
+  ],
+  ["a permissions value that is no object", '{"permissions":3}', []],
+])(
+  "Claude Code's settings with %s grant the folders beside it, keeping the rest",
+  (_what, settings, before) => {
+    const granted = JSON.parse(withGrantedDirs(settings, ["/a", "/b"])) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(granted["permissions"]?.["additionalDirectories"]).toEqual([...before, "/a", "/b"]);
+    const { permissions, ...rest } = JSON.parse(settings) as Record<string, unknown>;
+    expect(granted).toMatchObject(rest);
+    if (typeof permissions === "object")
+      expect(granted["permissions"]).toMatchObject({
+        ...permissions,
+        additionalDirectories: [...before, "/a", "/b"],
+      });
+    expect(withGrantedDirs(settings, [])).toBe(settings);
+  },
+);
 
 describe("Codex plans", () => {
   test("start: shared arguments in order, context as a JSON literal shown by its file, hooks by four words", () => {

@@ -10,9 +10,11 @@ import {
   type Runner,
   type RunnerModel,
 } from "../../shared/chat/runner-records.js";
+import { isPlainObject } from "../../shared/plain-object.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { resolveBinary as findProgram, userShell } from "../../node/program-search.js";
 import { guestExecutable } from "./box-launch.js";
+import { CLAUDE_FRESH_PROMPT } from "./claude-stream.js";
 import type { VersionProbe } from "./probes.js";
 import { claudeSessionExists } from "./session-files.js";
 import {
@@ -196,7 +198,7 @@ export function claudeCommon(input: LaunchInput): Pair {
     display.push(...words);
   };
   if (hasModel(input.model)) both("--model", input.model);
-  if (input.contextFile) both("--append-system-prompt-file", input.contextFile);
+  if (input.contextFile) both("--append-system-prompt-file", input.contextFile, ...CLAUDE_FRESH_PROMPT);
   both(...claudePermissionArgs(input.permissions));
   if (input.mcpUrl === undefined && input.hooks?.claudeSettings) {
     args.push("--settings", input.hooks.claudeSettings);
@@ -248,6 +250,24 @@ export function codexCommon(input: LaunchInput): Pair {
 /** The leading arguments of Claude Code's list: the chat's other folders. */
 export function claudeDirs(input: LaunchInput): string[] {
   return (input.addDirs ?? []).flatMap((dir) => ["--add-dir", dir]);
+}
+
+/**
+ * Claude Code's settings text with further folders granted as working folders, beside any it grants
+ * already. Claude Code asks nothing about a folder its settings grant, where an --add-dir of a
+ * repository it was never trusted in stops its terminal at a dialog.
+ */
+export function withGrantedDirs(settings: string, dirs: readonly string[]): string {
+  if (dirs.length === 0) return settings;
+  const parsed = JSON.parse(settings) as Record<string, unknown>;
+  const permissions = isPlainObject(parsed["permissions"]) ? parsed["permissions"] : {};
+  const granted = Array.isArray(permissions["additionalDirectories"])
+    ? (permissions["additionalDirectories"] as unknown[])
+    : [];
+  return JSON.stringify({
+    ...parsed,
+    permissions: { ...permissions, additionalDirectories: [...granted, ...dirs] },
+  });
 }
 
 /** The tool-server arguments of a launch that is wired to it. */

@@ -133,6 +133,31 @@ describe("a chat's repositories", () => {
     expect(manager.info(chat.id).live).toBe(true);
   });
 
+  test("a Claude Code chat in its terminal over two repositories reaches its first message with no dialog waiting", async () => {
+    harness = sessionHarness();
+    const { db, manager, root } = harness;
+    const { checkouts } = project(db, root);
+    const chat = await manager.start(
+      {
+        ...CHAT_START,
+        mode: "terminal",
+        ticketId: "t1",
+        repositories: [{ repositoryId: "r_app", primary: true }, { repositoryId: "r_docs" }],
+        initialPrompt: "hello",
+      },
+      undefined,
+    );
+    // Claude Code was never trusted in the other repository: an --add-dir of it would stop at its dialog.
+    const screen = await until(() => {
+      const spool = manager.attach(chat.id).spool;
+      return /echo: hello|Adding a new directory/.test(spool) ? spool : null;
+    });
+    expect(screen).not.toContain("Adding a new directory");
+    expect(screen).toContain("echo: hello");
+    const folders = harness.claudeLog().find((entry) => entry["event"] === "folders");
+    expect(folders).toMatchObject({ added: [], granted: [checkouts.docs], untrusted: [] });
+  });
+
   test("a start that names both a folder and repositories is refused in a sentence and starts nothing", async () => {
     harness = sessionHarness();
     const { db, manager, root } = harness;
