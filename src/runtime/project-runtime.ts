@@ -9,6 +9,7 @@ import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
 import { Dispatcher } from "./dispatcher.js";
 import { filesArea } from "./files/project-files.js";
+import { startGitArea } from "./git/git-area.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/area.js";
 import { runnersArea } from "./sessions/runners/service.js";
@@ -114,6 +115,9 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   }
 
   dispatcher.register(filesArea({ db: database.db }));
+  dispatcher.register(
+    startGitArea({ db: database.db, emit: (c, p) => events.emit(c, p), ownFolder: env.dataRoot }).handlers,
+  );
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
   // A state a hook sets goes the session manager's road once it runs, so that waits, starters'
   // reports, notices and the keeper hear it as they hear the manager's own changes.

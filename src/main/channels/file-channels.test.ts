@@ -25,7 +25,7 @@ function setup(answers: Array<string | string[] | null> = [], dialogs?: Dialogs)
   // Stands in for the runtime: entries of the one root `folder`, nothing else.
   const ask = async (projectId: string, request: Request) => {
     asked.push(request);
-    if (projectId !== "p1" || !("root" in request) || request.root !== folder)
+    if (projectId !== "p1" || !("root" in request && "path" in request) || request.root !== folder)
       throw new Error("That folder is not one of this project's folders.");
     const at = path.join(folder, request.path);
     if (request.op === "files.trash") return { path: at };

@@ -379,14 +379,19 @@ export class Git {
   async ok(args: readonly string[], options: RunOptions = {}): Promise<string> {
     const result = await this.try(args, options);
     if (result.code === 0) return result.stdout;
-    const detail = failureDetail(result);
-    if (SIGN_IN_DETAIL.test(`${result.stderr}\n${result.stdout}`)) {
-      throw new ExecError(RUNNER_WORDS.signIn, result, commandOf(args));
-    }
-    const sub = args[subcommandIndex(args)] ?? "";
-    const message = detail === "" ? `git ${sub} failed: exit ${result.code}` : `git ${sub} failed: ${detail}`;
-    throw new ExecError(message, result, commandOf(args));
+    throw gitFailure(args, result);
   }
+}
+
+/** The failure of a git run that exited with a code other than 0, as one sentence. */
+export function gitFailure(args: readonly string[], result: RunResult): ExecError {
+  if (SIGN_IN_DETAIL.test(`${result.stderr}\n${result.stdout}`)) {
+    return new ExecError(RUNNER_WORDS.signIn, result, commandOf(args));
+  }
+  const detail = failureDetail(result);
+  const sub = args[subcommandIndex(args)] ?? "";
+  const message = detail === "" ? `git ${sub} failed: exit ${result.code}` : `git ${sub} failed: ${detail}`;
+  return new ExecError(message, result, commandOf(args));
 }
 
 const commandOf = (args: readonly string[]): string => ["git", ...args].join(" ");

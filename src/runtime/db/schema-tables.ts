@@ -59,6 +59,7 @@ export const SCHEMA_TABLES = {
     "ticket_checklist_items",
     "repositories",
     "participations",
+    "participation_merges",
     "claims",
     "approvals",
     "owner_words",

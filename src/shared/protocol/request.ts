@@ -2,6 +2,7 @@ import { z } from "zod";
 import { accountsRequests, accountsResponses } from "./accounts-requests.js";
 import { agentRequests, agentResponses } from "./agent-requests.js";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
+import { baseRequests, baseResponses } from "./base-requests.js";
 import { chatviewRequests, chatviewResponses } from "./chatview-requests.js";
 import { claudeSlashRequests, claudeSlashResponses } from "./claude-slash-requests.js";
 import { closedRequests, closedResponses } from "./closed-requests.js";
@@ -11,6 +12,8 @@ import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import { filesRequests, filesResponses } from "./files-requests.js";
 import { handoverRequests, handoverResponses } from "./handover-requests.js";
 import type { RequestFamily } from "./family.js";
+import { gitPullRequests, gitPullResponses } from "./git-pull-requests.js";
+import { gitRequests, gitResponses } from "./git-requests.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
@@ -40,6 +43,9 @@ export const FAMILIES = [
   { requests: handoverRequests, responses: handoverResponses },
   { requests: settingsSearchRequests, responses: settingsSearchResponses },
   { requests: filesRequests, responses: filesResponses },
+  { requests: gitRequests, responses: gitResponses },
+  { requests: gitPullRequests, responses: gitPullResponses },
+  { requests: baseRequests, responses: baseResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -60,6 +66,9 @@ const ALL_REQUESTS = [
   ...handoverRequests,
   ...settingsSearchRequests,
   ...filesRequests,
+  ...gitRequests,
+  ...gitPullRequests,
+  ...baseRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

@@ -10,6 +10,7 @@ import { migrations001To044 } from "./list-001-044.js";
 import { migrations046To099 } from "./list-046-099.js";
 import { migrations100To131 } from "./list-100-131.js";
 import { migrations132To179 } from "./list-132-179.js";
+import { migrations180To219 } from "./list-180-219.js";
 
 /** What the data steps of the list use from outside the database. */
 export interface MigrationServices {
@@ -32,12 +33,16 @@ export function buildMigrations(services: MigrationServices = {}): readonly Migr
     "161_text_origin": backfillTextOrigin,
     "178_builtin_asks": (db) => migrateBuiltinAsks(db, builtins, warn),
   };
-  return [...migrations001To044, ...migrations046To099, ...migrations100To131, ...migrations132To179].map(
-    (migration) => {
-      const run = steps[migration.name];
-      return run === undefined ? migration : { ...migration, run };
-    },
-  );
+  return [
+    ...migrations001To044,
+    ...migrations046To099,
+    ...migrations100To131,
+    ...migrations132To179,
+    ...migrations180To219,
+  ].map((migration) => {
+    const run = steps[migration.name];
+    return run === undefined ? migration : { ...migration, run };
+  });
 }
 
 /** The list with the data steps' own defaults: the built-ins answer that they are not available yet. */

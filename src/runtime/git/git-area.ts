@@ -1,0 +1,93 @@
+import { HardenedRunner } from "../../node/git/hardened-runner.js";
+import { ProgramSearch } from "../../node/program-search.js";
+import type { Db } from "../db/database.js";
+import type { Handlers } from "../dispatcher.js";
+import { ChangesService } from "./changes-service.js";
+import { CommitsService } from "./commits-service.js";
+import { GitContext, type GitServiceDeps } from "./git-context.js";
+import { MergesService } from "./merges-service.js";
+import { WorktreesService } from "./worktrees-service.js";
+
+type GitOps =
+  | "git.ping"
+  | "git.settings.get"
+  | "git.settings.update"
+  | "participations.list"
+  | "participations.summary"
+  | "participations.prepare"
+  | "participations.watch"
+  | "participations.changes"
+  | "participations.diff"
+  | "participations.commitFiles"
+  | "participations.stage"
+  | "participations.commits"
+  | "participations.commit"
+  | "participations.push"
+  | "participations.pull"
+  | "participations.updateFromBase"
+  | "participations.switchBranch"
+  | "participations.mergeState"
+  | "participations.mergeContinue"
+  | "participations.mergeAbort";
+
+export interface GitArea {
+  readonly handlers: Pick<Handlers, GitOps>;
+  readonly context: GitContext;
+}
+
+/**
+ * The runtime's git service: one room per group of the git family, all on one context whose worktree
+ * queue orders the operations of each working copy.
+ */
+export function gitArea(deps: GitServiceDeps): GitArea {
+  const context = new GitContext(deps);
+  const worktrees = new WorktreesService(context);
+  const record = (id: string) => worktrees.record(context.participationRow(id));
+  const changes = new ChangesService(context, (id, count) => worktrees.changedCounts.set(id, count));
+  const commits = new CommitsService(context, changes, record);
+  const merges = new MergesService(context, record);
+  return {
+    context,
+    handlers: {
+      "git.ping": () => ({ ok: true as const }),
+      "git.settings.get": () => context.settings(),
+      "git.settings.update": ({ op: _op, ...patch }) => context.updateSettings(patch),
+      "participations.list": (request) => worktrees.list(request.ticketId),
+      "participations.summary": () => worktrees.summary(),
+      "participations.prepare": (request) => worktrees.prepare(request),
+      "participations.watch": (request) =>
+        worktrees.watch(request.owner, request.subscription, request.ticketId),
+      "participations.changes": (request) => changes.changes(request.participationId),
+      "participations.diff": (request) =>
+        changes.diff(request.participationId, request.path, request.scope, request.part),
+      "participations.commitFiles": (request) => changes.commitFiles(request.participationId, request.scope),
+      "participations.stage": (request) =>
+        changes.stage(request.participationId, request.paths, request.include),
+      "participations.commits": (request) => commits.commits(request.participationId),
+      "participations.commit": (request) => commits.commit(request),
+      "participations.push": (request) => commits.push(request.participationId),
+      "participations.pull": (request) => merges.pull(request.participationId),
+      "participations.updateFromBase": (request) => merges.updateFromBase(request.participationId),
+      "participations.switchBranch": (request) => merges.switchBranch(request.participationId, request.to),
+      "participations.mergeState": (request) => merges.mergeState(request.participationId),
+      "participations.mergeContinue": (request) => merges.mergeContinue(request.participationId),
+      "participations.mergeAbort": (request) => merges.mergeAbort(request.participationId),
+    },
+  };
+}
+
+/** The git service over the runtime's own program search, as the composition root starts it. */
+export function startGitArea(deps: {
+  readonly db: Db;
+  readonly emit: (channel: string, payload: unknown) => void;
+  /** The application's own folder, which holds the empty hooks folder of every git run. */
+  readonly ownFolder: string;
+}): GitArea {
+  const search = new ProgramSearch();
+  const runner = new HardenedRunner({
+    findProgram: (name) => search.findBinary(name),
+    searchPath: () => search.searchPath().join(":"),
+    ownFolder: deps.ownFolder,
+  });
+  return gitArea({ db: deps.db, emit: deps.emit, runner });
+}

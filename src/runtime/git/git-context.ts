@@ -1,0 +1,331 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  DEFAULT_BRANCH_TEMPLATE,
+  DEFAULT_WORKTREE_ROOT_TEMPLATE,
+} from "../../shared/git/naming-templates.js";
+import type {
+  GitSettings,
+  Participation,
+  ParticipationState,
+} from "../../shared/git/working-copy-records.js";
+import { ExecError } from "../../node/run-program.js";
+import type { Git, HardenedRunner } from "../../node/git/hardened-runner.js";
+import type { Db } from "../db/database.js";
+import { OwnerError } from "../dispatcher.js";
+import { WORKTREE_ROOT_SETTING } from "../tickets/ticket-rows.js";
+import { WorktreeQueue } from "./worktree-queue.js";
+
+/*
+ * What every group of the git service shares: the database, the hardened runner, the worktree queue,
+ * the project's git settings and the records of repositories and working copies.
+ */
+
+export const GIT_WORDS = {
+  noParticipation: "That working copy is not part of this project any more.",
+  noRepository: "That repository is not part of this project.",
+  noTicket: "That ticket is not part of this project.",
+  notReady: "This working copy has no worktree on disk yet. Prepare it first.",
+  gone: "This worktree's folder is gone. Prepare it again to make it anew.",
+} as const;
+
+export interface GitServiceDeps {
+  readonly db: Db;
+  readonly runner: HardenedRunner;
+  /** Publishes an event toward the windows. */
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly home?: string;
+  readonly now?: () => string;
+  readonly newId?: (prefix: string) => string;
+}
+
+export interface RepositoryRow {
+  readonly id: string;
+  readonly project_id: string;
+  readonly name: string;
+  readonly path: string;
+  readonly default_branch: string;
+  readonly remote: string | null;
+  readonly position: number;
+}
+
+/** A working copy as the database keeps it. */
+export interface ParticipationRow {
+  readonly id: string;
+  readonly ticket_id: string;
+  readonly repository_id: string;
+  readonly repository_name: string;
+  readonly repository_path: string;
+  readonly default_branch: string;
+  readonly branch: string | null;
+  readonly base_branch: string | null;
+  readonly worktree_path: string;
+  /** unprepared, preparing, active, archived or removed; `ready` and `recovery` are read from disk. */
+  readonly state: string;
+  readonly slug: string;
+  readonly base_commit: string | null;
+  readonly error: string | null;
+  readonly setup_state: Participation["setupState"];
+  readonly setup_error: string | null;
+  readonly archived_at: string | null;
+  readonly archive_commit: string | null;
+  readonly archive_stash: string | null;
+  readonly follows_origin: number;
+  readonly pr_url: string | null;
+  readonly pr_json: string | null;
+  readonly port_base: number | null;
+  readonly created_at: string;
+}
+
+const PARTICIPATION_SELECT = `SELECT p.id, p.ticket_id, p.repository_id, r.name AS repository_name, r.path AS repository_path,
+  r.default_branch, p.branch, p.base_branch, p.worktree_path, p.state, p.slug, p.base_commit, p.error,
+  p.setup_state, p.setup_error, p.archived_at, p.archive_commit, p.archive_stash, p.follows_origin,
+  p.pr_url, p.pr_json, p.port_base, p.created_at
+  FROM participations p JOIN repositories r ON r.id = p.repository_id`;
+
+const SETTING_KEYS = {
+  branchTemplate: "git.branchTemplate",
+  worktreeRootTemplate: WORKTREE_ROOT_SETTING,
+  prTitleTemplate: "git.prTitleTemplate",
+  prBodyTemplate: "git.prBodyTemplate",
+  prAutoLink: "git.prAutoLink",
+  prRefreshIntervalSeconds: "git.prRefreshIntervalSeconds",
+  keepOutOfSpotlight: "git.keepOutOfSpotlight",
+} as const;
+
+export const DEFAULT_GIT_SETTINGS: GitSettings = {
+  branchTemplate: DEFAULT_BRANCH_TEMPLATE,
+  worktreeRootTemplate: DEFAULT_WORKTREE_ROOT_TEMPLATE,
+  prTitleTemplate: "#{number} {title}",
+  prBodyTemplate: "",
+  prAutoLink: true,
+  keepOutOfSpotlight: true,
+};
+
+/** The message of a failure as the owner reads it: an owner's sentence or a runner's, never a stack. */
+export function failureText(error: unknown): string {
+  if (error instanceof OwnerError || error instanceof ExecError) return error.message;
+  if (error instanceof Error && error.message.startsWith("refused: ")) return error.message;
+  return "That is on Vadun, not on you: the git step failed unexpectedly.";
+}
+
+function readPr(json: string | null): Participation["pr"] {
+  if (json === null) return null;
+  try {
+    return JSON.parse(json) as Participation["pr"];
+  } catch {
+    return null;
+  }
+}
+
+export class GitContext {
+  readonly queue = new WorktreeQueue();
+  readonly home: string;
+  private readonly clock: () => string;
+  private readonly ids: (prefix: string) => string;
+
+  constructor(readonly deps: GitServiceDeps) {
+    this.home = deps.home ?? os.homedir();
+    this.clock = deps.now ?? (() => new Date().toISOString());
+    let counter = 0;
+    this.ids =
+      deps.newId ??
+      ((prefix) =>
+        `${prefix}${Date.now().toString(36)}${(counter++).toString(36)}${Math.random().toString(36).slice(2, 8)}`);
+    // Every working copy the service keeps is known to the runner, so its git folders are checked.
+    deps.runner.recordWorktrees(() =>
+      this.db
+        .prepare<[], { worktree: string; repository: string }>(
+          `SELECT p.worktree_path AS worktree, r.path AS repository FROM participations p
+           JOIN repositories r ON r.id = p.repository_id WHERE p.state = 'active'`,
+        )
+        .all(),
+    );
+  }
+
+  get db(): Db {
+    return this.deps.db;
+  }
+
+  now(): string {
+    return this.clock();
+  }
+
+  newId(prefix: string): string {
+    return this.ids(prefix);
+  }
+
+  git(folder: string, timeoutMs?: number): Git {
+    return this.deps.runner.git(folder, timeoutMs);
+  }
+
+  /** Tells the windows that a ticket's working copies changed. */
+  changed(ticketId: string, kind: string): void {
+    this.deps.emit("git", { ticketId, kind });
+  }
+
+  projectId(): string {
+    const id = this.db
+      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
+      .get()?.id;
+    if (id === undefined) throw new OwnerError("This project has not been set up yet.");
+    return id;
+  }
+
+  repositories(): RepositoryRow[] {
+    return this.db
+      .prepare<[], RepositoryRow>(
+        "SELECT id, project_id, name, path, default_branch, remote, position FROM repositories ORDER BY position, id",
+      )
+      .all();
+  }
+
+  repository(id: string): RepositoryRow {
+    const row = this.db
+      .prepare<[string], RepositoryRow>(
+        "SELECT id, project_id, name, path, default_branch, remote, position FROM repositories WHERE id = ?",
+      )
+      .get(id);
+    if (!row) throw new OwnerError(GIT_WORDS.noRepository);
+    return row;
+  }
+
+  participationRow(id: string): ParticipationRow {
+    const row = this.db.prepare<[string], ParticipationRow>(`${PARTICIPATION_SELECT} WHERE p.id = ?`).get(id);
+    if (!row) throw new OwnerError(GIT_WORDS.noParticipation);
+    return row;
+  }
+
+  participationRows(where = "1 = 1", ...params: string[]): ParticipationRow[] {
+    return this.db
+      .prepare<string[], ParticipationRow>(
+        `${PARTICIPATION_SELECT} WHERE ${where} ORDER BY r.position, p.created_at, p.id`,
+      )
+      .all(...params);
+  }
+
+  /** The record the windows read: `active` is `ready` while its folder is there, else `recovery`. */
+  participation(
+    row: ParticipationRow,
+    extra: { head?: string | null; changedCount?: number | null } = {},
+  ): Participation {
+    let state: ParticipationState;
+    if (row.state === "active") state = fs.existsSync(row.worktree_path) ? "ready" : "recovery";
+    else state = row.state as ParticipationState;
+    const pr = readPr(row.pr_json);
+    return {
+      id: row.id,
+      ticketId: row.ticket_id,
+      repositoryId: row.repository_id,
+      repositoryName: row.repository_name,
+      state,
+      slug: row.slug,
+      branch: row.branch ?? "",
+      worktreePath: row.worktree_path,
+      baseRef: row.base_branch ?? `origin/${row.default_branch}`,
+      baseCommit: row.base_commit,
+      head: extra.head ?? null,
+      changedCount: state === "ready" ? (extra.changedCount ?? null) : null,
+      error: row.error,
+      setupState: row.setup_state,
+      setupError: row.setup_error,
+      runs: [],
+      portBase: row.port_base,
+      portAnswers: false,
+      prUrl: row.pr_url,
+      pr,
+      archivedAt: row.archived_at,
+      archiveCommit: row.archive_commit,
+      archiveStash: row.archive_stash,
+    };
+  }
+
+  /** A working copy whose worktree is on disk, for the operations that work in it. */
+  readyRow(id: string): ParticipationRow {
+    const row = this.participationRow(id);
+    if (row.state !== "active") throw new OwnerError(GIT_WORDS.notReady);
+    if (!fs.existsSync(row.worktree_path)) throw new OwnerError(GIT_WORDS.gone);
+    return row;
+  }
+
+  /** Runs `work` on the working copy's queue, one operation per worktree at a time. */
+  onQueue<T>(participationId: string, work: () => Promise<T>): Promise<T> {
+    return this.queue.run(participationId, work);
+  }
+
+  setting(key: string): string | undefined {
+    return this.db
+      .prepare<[string], { value: string }>(
+        "SELECT value FROM project_settings WHERE key = ? ORDER BY project_id LIMIT 1",
+      )
+      .get(key)?.value;
+  }
+
+  settings(): GitSettings {
+    const read = (key: keyof typeof SETTING_KEYS) => this.setting(SETTING_KEYS[key]);
+    const interval = read("prRefreshIntervalSeconds");
+    return {
+      branchTemplate: read("branchTemplate") ?? DEFAULT_GIT_SETTINGS.branchTemplate,
+      worktreeRootTemplate: read("worktreeRootTemplate") ?? DEFAULT_GIT_SETTINGS.worktreeRootTemplate,
+      prTitleTemplate: read("prTitleTemplate") ?? DEFAULT_GIT_SETTINGS.prTitleTemplate,
+      prBodyTemplate: read("prBodyTemplate") ?? DEFAULT_GIT_SETTINGS.prBodyTemplate,
+      prAutoLink: (read("prAutoLink") ?? "1") === "1",
+      ...(interval === undefined ? {} : { prRefreshIntervalSeconds: Number(interval) }),
+      keepOutOfSpotlight: (read("keepOutOfSpotlight") ?? "1") === "1",
+    };
+  }
+
+  updateSettings(patch: Partial<GitSettings>): GitSettings {
+    const projectId = this.projectId();
+    const set = this.db.prepare(
+      `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+    );
+    const now = this.now();
+    this.db.transaction(() => {
+      for (const [field, key] of Object.entries(SETTING_KEYS)) {
+        const value = patch[field as keyof GitSettings];
+        if (value === undefined) continue;
+        set.run(projectId, key, typeof value === "boolean" ? (value ? "1" : "0") : String(value), now);
+      }
+    })();
+    return this.settings();
+  }
+
+  /** A template's folder made absolute: "~" is the owner's home, a relative one sits beside the repository. */
+  absoluteFolder(folder: string, repository: RepositoryRow): string {
+    if (folder === "~" || folder.startsWith("~/")) return path.join(this.home, folder.slice(1));
+    return path.resolve(path.dirname(repository.path), folder);
+  }
+
+  /** The project's worktree folder: the worktree template up to its first variable. */
+  worktreeRoot(repository: RepositoryRow): string {
+    const template = this.settings().worktreeRootTemplate;
+    const fixed = template.split("{")[0] ?? "";
+    const root = template.includes("{")
+      ? fixed.endsWith("/")
+        ? fixed
+        : path.dirname(fixed)
+      : path.dirname(template);
+    return this.absoluteFolder(root === "" ? "." : root, repository);
+  }
+
+  /** The chats and terminals still running in a folder. */
+  liveSessionsIn(folder: string): { id: string; kind: "chat" | "terminal"; name: string }[] {
+    const inside = `${folder.replace(/\/+$/, "")}/%`;
+    const chats = this.db
+      .prepare<[string, string], { id: string; name: string }>(
+        `SELECT id, name FROM chats WHERE closed_at IS NULL AND status <> 'exited' AND (cwd = ? OR cwd LIKE ?)`,
+      )
+      .all(folder, inside)
+      .map((row) => ({ ...row, kind: "chat" as const }));
+    const terminals = this.db
+      .prepare<[string, string], { id: string; name: string }>(
+        `SELECT id, name FROM terminals WHERE closed_at IS NULL AND status NOT IN ('exited', 'done') AND (cwd = ? OR cwd LIKE ?)`,
+      )
+      .all(folder, inside)
+      .map((row) => ({ ...row, kind: "terminal" as const }));
+    return [...chats, ...terminals];
+  }
+}

@@ -1,0 +1,109 @@
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gitWorld, type GitWorld } from "../../node/git/git-repos.fixture.js";
+import { Request } from "../../shared/protocol/request.js";
+import { refusalSentence } from "../../shared/refusal-words.js";
+import { openDatabase, type Db } from "../db/database.js";
+import { migrate } from "../db/migrate.js";
+import { migrations } from "../db/migrations/index.js";
+import { Dispatcher } from "../dispatcher.js";
+import { ticketHandlers, ticketServices } from "../tickets/ticket-handlers.js";
+import { gitArea } from "./git-area.js";
+
+/*
+ * A project runtime's ticket and git services over a real database and real repositories: a local bare
+ * repository as the remote, the project's main checkout cloned from it, worktrees under `worktrees/`.
+ */
+
+export interface GitHarness {
+  readonly world: GitWorld;
+  readonly db: Db;
+  /** The project's main checkout, cloned from `remote`. */
+  readonly checkout: string;
+  /** The bare repository that stands for origin. */
+  readonly remote: string;
+  readonly worktreeRoot: string;
+  readonly events: { channel: string; payload: unknown }[];
+  /** Validates the request as the main process does, then dispatches it. */
+  readonly ask: <T = unknown>(request: Record<string, unknown>) => Promise<T>;
+  /** The repository's id and a ticket of the project, created through the ticket requests. */
+  readonly repositoryId: string;
+  readonly ticket: (title?: string) => Promise<{ id: string; number: number }>;
+  readonly close: () => void;
+}
+
+let template: { folder: string; file: string } | undefined;
+
+function migratedFile(): string {
+  if (!template) {
+    const folder = mkdtempSync(path.join(tmpdir(), "vadun-git-template-"));
+    const file = path.join(folder, "vadun.sqlite");
+    const db = openDatabase(file);
+    migrate(db, migrations);
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    db.close();
+    template = { folder, file };
+  }
+  return template.file;
+}
+
+export function removeGitTemplate(): void {
+  if (template) rmSync(template.folder, { recursive: true, force: true });
+  template = undefined;
+}
+
+export async function gitHarness(
+  options: { programs?: Record<string, string | undefined> } = {},
+): Promise<GitHarness> {
+  const world = gitWorld(options);
+  const seed = world.repo("seed");
+  const remote = path.join(world.root, "origin.git");
+  world.raw(world.root, ["clone", "-q", "--bare", seed, remote]);
+  const checkout = path.join(world.root, "checkout");
+  world.raw(world.root, ["clone", "-q", remote, checkout]);
+  const worktreeRoot = path.join(world.root, "worktrees");
+  const file = path.join(world.root, "vadun.sqlite");
+  copyFileSync(migratedFile(), file);
+  const db = openDatabase(file);
+  const events: GitHarness["events"] = [];
+  let tick = 0;
+  let ids = 0;
+  const now = () => new Date(Date.UTC(2026, 0, 1, 0, 0, tick++)).toISOString();
+  const newId = (prefix: string) => `${prefix}${String(++ids).padStart(4, "0")}`;
+  const emit = (channel: string, payload: unknown) => void events.push({ channel, payload });
+  const dispatcher = new Dispatcher();
+  dispatcher.register(ticketHandlers(ticketServices({ db, emit: emit as never, now, newId }, world.root)));
+  const area = gitArea({ db, runner: world.runner, emit, home: path.join(world.root, "home"), now, newId });
+  dispatcher.register(area.handlers);
+  const ask = async <T>(request: Record<string, unknown>): Promise<T> => {
+    const parsed = Request.safeParse(request);
+    if (!parsed.success) throw new Error(refusalSentence(parsed.error.issues));
+    return (await dispatcher.dispatch(parsed.data, { origin: undefined })) as T;
+  };
+  await ask({
+    op: "project.create",
+    name: "Demo",
+    repositories: [{ name: "Web App", path: checkout, defaultBranch: "main" }],
+    worktreeRootTemplate: `${worktreeRoot}/{repo}/{number}-{slug}`,
+  });
+  const repositoryId = db.prepare<[], { id: string }>("SELECT id FROM repositories").get()?.id ?? "";
+  return {
+    world,
+    db,
+    checkout,
+    remote,
+    worktreeRoot,
+    events,
+    ask,
+    repositoryId,
+    ticket: async (title = "Fix the login page") => {
+      const ticket = await ask<{ id: string; number: number }>({ op: "tickets.create", title });
+      return { id: ticket.id, number: ticket.number };
+    },
+    close: () => {
+      db.close();
+      world.cleanup();
+    },
+  };
+}

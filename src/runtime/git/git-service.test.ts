@@ -1,0 +1,405 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import type {
+  Changes,
+  CommitEntry,
+  FileDiff,
+  MergeState,
+  Participation,
+  PullResult,
+} from "../../shared/git/working-copy-records.js";
+import { markerScript } from "../../node/git/git-repos.fixture.js";
+import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { PATH_WORDS } from "./worktree-paths.js";
+
+let h: GitHarness;
+afterEach(() => h?.close());
+afterAll(removeGitTemplate);
+
+async function prepared(
+  title?: string,
+): Promise<{ ticket: { id: string; number: number }; wc: Participation }> {
+  const ticket = await h.ticket(title);
+  const wc = await h.ask<Participation>({
+    op: "participations.prepare",
+    ticketId: ticket.id,
+    repositoryId: h.repositoryId,
+  });
+  return { ticket, wc };
+}
+
+/** A commit pushed to origin's main from another clone, as a teammate would. */
+function teammateCommits(file: string, text: string): string {
+  const other = path.join(h.world.root, `teammate-${Math.random().toString(36).slice(2)}`);
+  h.world.raw(h.world.root, ["clone", "-q", h.remote, other]);
+  const hash = h.world.commitFile(other, file, text, `teammate ${file}`);
+  h.world.raw(other, ["push", "-q", "origin", "main"]);
+  return hash;
+}
+
+describe("preparing a working copy", () => {
+  test("a ticket's worktree is made in its own folder, on the template's branch, from a pinned base", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await prepared("Fix the login page");
+    const base = h.world.raw(h.remote, ["rev-parse", "main"]).trim();
+    expect(wc).toMatchObject({
+      ticketId: ticket.id,
+      state: "ready",
+      branch: `vadun/${ticket.number}-fix-the-login-page`,
+      worktreePath: path.join(h.worktreeRoot, "web-app", `${ticket.number}-fix-the-login-page`),
+      baseRef: "origin/main",
+      baseCommit: base,
+      head: base,
+      slug: "fix-the-login-page",
+    });
+    expect(h.world.raw(wc.worktreePath, ["branch", "--show-current"]).trim()).toBe(wc.branch);
+    expect(await h.ask({ op: "participations.list", ticketId: ticket.id })).toEqual([wc]);
+    expect(h.events).toContainEqual({
+      channel: "git",
+      payload: { ticketId: ticket.id, kind: "participations" },
+    });
+  });
+
+  test("a later change of the base moves nothing: the pinned commit stays", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await prepared();
+    teammateCommits("later.md", "later\n");
+    const again = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+    });
+    expect(again.baseCommit).toBe(wc.baseCommit);
+    expect(again.id).toBe(wc.id);
+  });
+
+  test("a worktree whose folder was deleted outside Vadun reads as gone and can be made again", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await prepared();
+    fs.rmSync(wc.worktreePath, { recursive: true, force: true });
+    const [gone] = await h.ask<Participation[]>({ op: "participations.list", ticketId: ticket.id });
+    expect(gone).toMatchObject({ state: "recovery", branch: wc.branch, worktreePath: wc.worktreePath });
+    await expect(h.ask({ op: "participations.changes", participationId: wc.id })).rejects.toThrow(
+      "This worktree's folder is gone. Prepare it again to make it anew.",
+    );
+    const made = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+    });
+    expect(made).toMatchObject({ id: wc.id, state: "ready", branch: wc.branch, baseCommit: wc.baseCommit });
+    expect(fs.existsSync(path.join(wc.worktreePath, "README.md"))).toBe(true);
+  });
+
+  test("a template that fills into no valid branch stops the preparation and makes nothing", async () => {
+    h = await gitHarness();
+    await h.ask({ op: "git.settings.update", branchTemplate: "{status}/{slug}.lock" });
+    const ticket = await h.ticket();
+    await expect(
+      h.ask({ op: "participations.prepare", ticketId: ticket.id, repositoryId: h.repositoryId }),
+    ).rejects.toThrow(/^The branch template made “.*\.lock”, which git does not accept as a branch name\.$/);
+    expect(fs.existsSync(h.worktreeRoot)).toBe(false);
+  });
+});
+
+describe("changes, diffs and commits", () => {
+  test("a changed file shows, diffs, commits and pushes to the bare remote", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "hello\nworld\n");
+    fs.writeFileSync(path.join(wc.worktreePath, "new.txt"), "a\nb\nc\n");
+    const changes = await h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
+    expect(changes).toMatchObject({ branch: wc.branch, upstream: null, hasRemote: true, remote: "origin" });
+    expect(changes.files).toEqual([
+      expect.objectContaining({
+        path: "README.md",
+        kind: "modified",
+        staged: false,
+        additions: 1,
+        deletions: 0,
+        next: null,
+      }),
+      expect.objectContaining({
+        path: "new.txt",
+        kind: "untracked",
+        changes: { kind: "untracked", additions: 3, deletions: 0, binary: false },
+      }),
+    ]);
+    const diff = await h.ask<FileDiff>({
+      op: "participations.diff",
+      participationId: wc.id,
+      path: "README.md",
+    });
+    expect(diff).toMatchObject({ path: "README.md", binary: false, truncated: false, part: "changes" });
+    expect(diff.text).toContain("@@ -1 +1,2 @@\n hello\n+world\n");
+    const fresh = await h.ask<FileDiff>({
+      op: "participations.diff",
+      participationId: wc.id,
+      path: "new.txt",
+    });
+    expect(fresh.text).toContain("+a\n+b\n+c\n");
+
+    const { hash } = await h.ask<{ hash: string }>({
+      op: "participations.commit",
+      participationId: wc.id,
+      message: "Say hello to the world",
+      take: "all",
+    });
+    expect((await h.ask<Changes>({ op: "participations.changes", participationId: wc.id })).files).toEqual(
+      [],
+    );
+    const commits = await h.ask<CommitEntry[]>({ op: "participations.commits", participationId: wc.id });
+    expect(commits).toEqual([
+      expect.objectContaining({ hash, subject: "Say hello to the world", files: 2, pushed: null }),
+    ]);
+
+    const pushed = await h.ask({ op: "participations.push", participationId: wc.id });
+    expect(pushed).toMatchObject({ remote: "origin", branch: wc.branch, upstreamSet: true });
+    expect(h.world.raw(h.remote, ["rev-parse", wc.branch]).trim()).toBe(hash);
+    const after = await h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
+    expect(after).toMatchObject({ upstream: `origin/${wc.branch}`, ahead: 0, behind: 0 });
+  });
+
+  test("a commit of named files takes those alone, whatever else is staged", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "staged.txt"), "staged\n");
+    fs.writeFileSync(path.join(wc.worktreePath, "named.txt"), "named\n");
+    await h.ask({ op: "participations.stage", participationId: wc.id, paths: ["staged.txt"], include: true });
+    await h.ask({
+      op: "participations.commit",
+      participationId: wc.id,
+      message: "named only",
+      paths: ["named.txt"],
+    });
+    const files = await h.ask<{ path: string }[]>({
+      op: "participations.commitFiles",
+      participationId: wc.id,
+      scope: "branch",
+    });
+    expect(files).toEqual([
+      { path: "named.txt", kind: "added" },
+      { path: "staged.txt", kind: "added" },
+    ]);
+    const last = (await h.ask<CommitEntry[]>({ op: "participations.commits", participationId: wc.id }))[0];
+    expect(
+      await h.ask({ op: "participations.commitFiles", participationId: wc.id, scope: last?.hash }),
+    ).toEqual([{ path: "named.txt", kind: "added" }]);
+    const left = await h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
+    expect(left.files.map((file) => [file.path, file.staged])).toEqual([["staged.txt", true]]);
+  });
+
+  test("nothing to commit says so in one sentence", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    await expect(
+      h.ask({ op: "participations.commit", participationId: wc.id, message: "empty", take: "staged" }),
+    ).rejects.toThrow("There is nothing to commit.");
+  });
+
+  test.each([
+    ["../outside", PATH_WORDS.outside],
+    ["a/../../outside", PATH_WORDS.outside],
+    ["/etc/passwd", PATH_WORDS.outside],
+    ["out/secret.txt", PATH_WORDS.link],
+    ["escape.txt", PATH_WORDS.link],
+  ])("a diff of %s is refused with one sentence", async (file, words) => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    const outside = path.join(h.world.root, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "secret.txt"), "secret\n");
+    fs.symlinkSync(outside, path.join(wc.worktreePath, "out"));
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(wc.worktreePath, "escape.txt"));
+    await expect(h.ask({ op: "participations.diff", participationId: wc.id, path: file })).rejects.toThrow(
+      words,
+    );
+  });
+
+  test("a huge diff answers cut, never whole", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    const line = `${"x".repeat(99)}\n`;
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), line.repeat(60_000));
+    const diff = await h.ask<FileDiff>({
+      op: "participations.diff",
+      participationId: wc.id,
+      path: "README.md",
+    });
+    expect(diff.truncated).toBe(true);
+    expect(diff.text.length).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(diff.text.endsWith("\n")).toBe(true);
+  });
+});
+
+describe("pulls, updates and merges", () => {
+  test("an update from the base merges what origin has; a conflict stays until continued", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    teammateCommits("other.md", "other\n");
+    expect(await h.ask<PullResult>({ op: "participations.updateFromBase", participationId: wc.id })).toEqual({
+      kind: "fast-forward",
+      commits: 1,
+      conflicts: [],
+    });
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "mine\n");
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "mine", take: "all" });
+    teammateCommits("README.md", "theirs\n");
+    expect(await h.ask<PullResult>({ op: "participations.updateFromBase", participationId: wc.id })).toEqual({
+      kind: "conflicts",
+      commits: 1,
+      conflicts: ["README.md"],
+    });
+    expect(await h.ask<MergeState>({ op: "participations.mergeState", participationId: wc.id })).toEqual({
+      inProgress: true,
+      kind: "update",
+      conflicts: [{ path: "README.md", state: "conflicted" }],
+      baseAhead: 1,
+      commits: 1,
+      baseMissing: false,
+    });
+    await expect(h.ask({ op: "participations.mergeContinue", participationId: wc.id })).rejects.toThrow(
+      "Resolve every conflict before finishing the merge.",
+    );
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "mine and theirs\n");
+    const done = await h.ask<{ hash: string }>({
+      op: "participations.mergeContinue",
+      participationId: wc.id,
+    });
+    expect(done).toMatchObject({ kind: "update", commits: 1 });
+    expect(
+      h.world.raw(wc.worktreePath, ["rev-list", "--parents", "-n", "1", "HEAD"]).trim().split(" "),
+    ).toHaveLength(3);
+    expect(
+      (await h.ask<MergeState>({ op: "participations.mergeState", participationId: wc.id })).inProgress,
+    ).toBe(false);
+  });
+
+  test("a pull merges the branch's upstream; an aborted conflict puts the branch back", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "a.md"), "one\n");
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "a", take: "all" });
+    await h.ask({ op: "participations.push", participationId: wc.id });
+    expect(await h.ask<PullResult>({ op: "participations.pull", participationId: wc.id })).toMatchObject({
+      kind: "up-to-date",
+    });
+    const other = path.join(h.world.root, "other-clone");
+    h.world.raw(h.world.root, ["clone", "-q", "-b", wc.branch, h.remote, other]);
+    h.world.commitFile(other, "a.md", "two\n");
+    h.world.raw(other, ["push", "-q", "origin", wc.branch]);
+    fs.writeFileSync(path.join(wc.worktreePath, "a.md"), "three\n");
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "three", take: "all" });
+    const before = h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim();
+    expect(await h.ask<PullResult>({ op: "participations.pull", participationId: wc.id })).toEqual({
+      kind: "conflicts",
+      commits: 1,
+      conflicts: ["a.md"],
+    });
+    expect(await h.ask({ op: "participations.mergeAbort", participationId: wc.id })).toEqual({
+      aborted: true,
+    });
+    expect(h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim()).toBe(before);
+    expect(fs.readFileSync(path.join(wc.worktreePath, "a.md"), "utf8")).toBe("three\n");
+  });
+
+  test("a merge started outside Vadun still lists its conflicts, with no kind or count", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    h.world.raw(wc.worktreePath, ["switch", "-q", "-c", "side"]);
+    h.world.commitFile(wc.worktreePath, "README.md", "side\n");
+    h.world.raw(wc.worktreePath, ["switch", "-q", wc.branch]);
+    h.world.commitFile(wc.worktreePath, "README.md", "main\n");
+    try {
+      h.world.raw(wc.worktreePath, ["merge", "side"]);
+    } catch {
+      // the conflict is the point
+    }
+    expect(
+      await h.ask<MergeState>({ op: "participations.mergeState", participationId: wc.id }),
+    ).toMatchObject({
+      inProgress: true,
+      kind: null,
+      commits: null,
+      conflicts: [{ path: "README.md", state: "conflicted" }],
+    });
+  });
+});
+
+describe("the worktree queue", () => {
+  test("two operations on one worktree wait for each other", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    const order: string[] = [];
+    const slow = h.world.runner.run.bind(h.world.runner);
+    let first = true;
+    h.world.runner.run = async (program, args, options) => {
+      const name = `${args[0]}`;
+      if (first && args.includes("commit")) {
+        first = false;
+        order.push("commit starts");
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const result = await slow(program, args, options);
+        order.push("commit ends");
+        return result;
+      }
+      if (args[0] === "status") order.push(`${name} runs`);
+      return slow(program, args, options);
+    };
+    fs.writeFileSync(path.join(wc.worktreePath, "q.md"), "q\n");
+    const commit = h.ask({
+      op: "participations.commit",
+      participationId: wc.id,
+      message: "q",
+      paths: ["q.md"],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    order.length = 0;
+    const changes = h.ask({ op: "participations.changes", participationId: wc.id });
+    await Promise.all([commit, changes]);
+    expect(order.indexOf("status runs")).toBeGreaterThan(order.indexOf("commit ends"));
+  });
+});
+
+describe("a hostile repository", () => {
+  test("no operation of the family runs the programs its configuration names", async () => {
+    h = await gitHarness();
+    const names = ["fsmonitor", "post-checkout", "clean", "smudge"];
+    const marks = names.map((name) => markerScript(h.world, name));
+    const [fsmonitor, hook, clean, smudge] = marks.map((mark) => mark.script);
+    h.world.commitFile(h.checkout, ".gitattributes", "*.txt filter=evil\n");
+    h.world.raw(h.checkout, ["push", "-q", "origin", "main"]);
+    fs.appendFileSync(
+      path.join(h.checkout, ".git", "config"),
+      `[core]\n\tfsmonitor = ${fsmonitor}\n[filter "evil"]\n\tclean = ${clean}\n\tsmudge = ${smudge}\n`,
+    );
+    for (const name of [
+      "post-checkout",
+      "pre-commit",
+      "post-commit",
+      "post-merge",
+      "pre-push",
+      "reference-transaction",
+    ]) {
+      fs.writeFileSync(path.join(h.checkout, ".git", "hooks", name), `#!/bin/sh\n'${hook}' < /dev/null\n`, {
+        mode: 0o755,
+      });
+    }
+    const { wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "notes.txt"), "one\n");
+    await h.ask({ op: "participations.changes", participationId: wc.id });
+    await h.ask({ op: "participations.diff", participationId: wc.id, path: "notes.txt" });
+    await h.ask({ op: "participations.stage", participationId: wc.id, paths: ["notes.txt"], include: true });
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "notes", take: "staged" });
+    await h.ask({ op: "participations.push", participationId: wc.id });
+    await h.ask({ op: "participations.pull", participationId: wc.id });
+    await h.ask({ op: "participations.updateFromBase", participationId: wc.id });
+    const other = path.join(h.world.root, "feature-clone");
+    h.world.raw(h.world.root, ["clone", "-q", h.remote, other]);
+    h.world.raw(other, ["push", "-q", "origin", "main:feature"]);
+    await h.ask({ op: "participations.switchBranch", participationId: wc.id, to: "feature" });
+    await h.ask({ op: "participations.switchBranch", participationId: wc.id, to: wc.branch });
+    expect(marks.filter((mark) => fs.existsSync(mark.marker)).map((mark) => mark.marker)).toEqual([]);
+  });
+});
