@@ -307,11 +307,24 @@ class ChromiumShell implements Shell {
       ...(options.y === undefined ? [] : [`top=${Math.round(options.y)}`]),
     ].join(",");
     const address = `${APP_URL}?${WINDOW_MARK}=${mark}`;
-    try {
-      await opener.evaluate(
+    const open = () =>
+      opener.evaluate(
         ([url, name, spec]) => void (globalThis as unknown as PageGlobal).open(url, name, spec),
         [address, mark, features] as const,
       );
+    try {
+      try {
+        await open();
+      } catch (error) {
+        if (!String(error).includes("Execution context was destroyed")) throw error;
+        // The opener went between documents (a window that loads, say): unless the window opened all
+        // the same, it is opened again from the opener's next document.
+        const opened = await withTimeout(popup, 500, "").catch(() => null);
+        if (!opened) {
+          await opener.waitForLoadState("domcontentloaded").catch(() => undefined);
+          await open();
+        }
+      }
       const page = await withTimeout(popup, 15_000, "The new window did not open.");
       if (plain) this.plainPages.set(page, plain);
       if (opener === spare) {
