@@ -7,7 +7,7 @@ import { installChannels } from "./start/channels-phase.js";
 import { openDataRoot, readAppData, takeDataRoot } from "./start/data-root-phase.js";
 import { startHosts } from "./start/hosts-phase.js";
 import { quitSequence } from "./start/quit-phase.js";
-import { launchAppShell } from "./start/shell-phase.js";
+import { launchAppShell, runsHeadless, type AppShell } from "./start/shell-phase.js";
 import { startFailure } from "./start/start-failure.js";
 import { listenToLaterCopies, openFirstWindow, startWindows } from "./start/windows-phase.js";
 
@@ -40,13 +40,35 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   }
   const lock = taken.kind === "owned" ? taken.lock : undefined;
 
-  // Shell, and the quit made at once: from here on every phase may have to quit.
-  const app = await launchAppShell(options, dataRoot, log);
+  // Chromium, found or installed, then the shell: without them no window, not even the
+  // start-failure one, can show, and the start fails with its sentence.
+  let app: AppShell;
+  try {
+    const chromiumPath = await options.chromium?.((line) => log.line(`shell ${line}`, line));
+    app = await launchAppShell(options, dataRoot, log, { chromiumPath, folderTaken: lock !== undefined });
+  } catch (error) {
+    lock?.release();
+    if (taken.kind !== "failed") throw error;
+    // A shell that cannot come up on a folder that could not be taken fails because of the folder.
+    log.record("shell", error);
+    throw taken.error;
+  }
+
+  // The quit, made at once: from here on every phase may have to quit.
   const state = emptyAppState();
   const quitting = quitSequence({ env, exit: options.exit, dataRoot, log, lock, app, state });
   const { quit, relaunch } = quitting;
   const running = (): RunningApp => ({ dataRoot, log, hosts: state.hosts, quit, relaunch });
-  const failStart = startFailure({ env, dataRoot, log, shell: app.shell, state, quitting });
+  const failStart = startFailure({
+    env,
+    headless: runsHeadless(env),
+    startFailed: options.startFailed,
+    dataRoot,
+    log,
+    shell: app.shell,
+    state,
+    quitting,
+  });
 
   // Windows.
   const windows = startWindows({

@@ -64,3 +64,14 @@ test("a service line goes to standard output and to main.log as one line, secret
       "2026-01-02T03:04:05.678Z [responsiveness] a minute failed\n",
   );
 });
+
+test("an entry for main.log alone says whether it was written, and writes nothing elsewhere", () => {
+  const { log, err, out } = setup();
+  expect(log.record("startup failed", new Error("bad s3cret"))).toBe(true);
+  expect(fs.readFileSync(log.path, "utf8")).toMatch(
+    /^2026-01-02T03:04:05.678Z startup failed Error: bad \[secret:TOKEN\]\n\s+at /,
+  );
+  expect({ err, out }).toEqual({ err: [], out: [] });
+  const blocked = new MainLog(`${log.path}/inside-a-file`, new SecretRedactor());
+  expect(blocked.record("startup failed", "x")).toBe(false);
+});

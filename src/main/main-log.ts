@@ -6,13 +6,15 @@ export interface LogOutput {
   write(text: string): void;
 }
 
-/** Appends through the redactor, making the folder; a failed write is ignored by every caller here. */
-function appendQuietly(file: string, text: string): void {
+/** Appends, making the folder; answers whether it was written, which most callers ignore. */
+function appendQuietly(file: string, text: string): boolean {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.appendFileSync(file, text, { mode: 0o600 });
+    return true;
   } catch {
     // A log that cannot be written must never stop the application.
+    return false;
   }
 }
 
@@ -47,8 +49,17 @@ export class MainLog {
     const text = this.redactor.redact(textOf(value));
     const first = text.split("\n", 1)[0] ?? "";
     this.stderr.write(`[vadun] ${this.redactor.redact(kind)}: ${first}\n`);
-    appendQuietly(this.path, `${this.now().toISOString()} ${this.redactor.redact(kind)} ${text}\n\n`);
+    this.record(kind, value);
     return this.path;
+  }
+
+  /**
+   * One entry in main.log alone, for a failure whose owner is told in a sentence of its own; answers
+   * whether the log could be written.
+   */
+  record(kind: string, value: unknown): boolean {
+    const text = this.redactor.redact(textOf(value));
+    return appendQuietly(this.path, `${this.now().toISOString()} ${this.redactor.redact(kind)} ${text}\n\n`);
   }
 
   /** A single-line entry of a service, mirrored on standard output (as `shown` when given). */

@@ -150,21 +150,24 @@ describe("the request road from a window", () => {
     expect(second.app.hosts).toBeUndefined();
   });
 
-  test("a catalogue whose active project is missing opens only the error window", async () => {
+  test("a catalogue whose active project is missing opens only the error window, then exits non-zero", async () => {
     const data = harness.folder();
     fs.writeFileSync(
       path.join(data, "project-catalog.json"),
       JSON.stringify({ activeId: "gone", projects: [{ id: "default", name: "My project" }] }),
     );
-    const { shell, app } = await start(data);
-    const windows = shell()
-      .windows()
-      .filter((window) => !window.isDestroyed());
-    expect(windows).toHaveLength(1);
-    const text = (await windows[0]?.evaluate("document.body.innerText")) as string;
+    // Headless, no one could close the window: the failed start ends once its picture is taken.
+    const shot = path.join(harness.folder("vadun-shot-"), "error.png");
+    const { app, exits } = await harness.start({
+      data,
+      env: { VADUN_SCREENSHOT: shot, VADUN_SCREENSHOT_DELAY: "0" },
+    });
+    expect(exits).toEqual([1]);
+    const text = fs.readFileSync(`${shot}.txt`, "utf8");
     expect(text).toContain("Vadun could not start");
     expect(text).toContain("The selected project is missing from the project catalog");
     expect(text).toContain("Your project databases were not changed.");
     expect(app.hosts).toBeUndefined();
+    expect(fs.readFileSync(app.log.path, "utf8")).not.toContain("startup runtime");
   });
 });

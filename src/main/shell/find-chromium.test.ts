@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { chromiumArgs, DEFAULT_CHROMIUM, findChromium } from "./find-chromium.js";
+import { chromiumArgs, findChromium } from "./find-chromium.js";
 
 let folder: string;
 
@@ -38,9 +38,17 @@ test("the search path is read in order and relative entries are skipped", () => 
   }
 });
 
-test("a chosen path that cannot run falls back to the search path or the Debian place", () => {
-  const fallback = fs.existsSync(DEFAULT_CHROMIUM) ? DEFAULT_CHROMIUM : null;
-  expect(findChromium(path.join(folder, "none"), "")).toBe(fallback);
+test("a chosen path that cannot run is no Chromium; another is never put in its place", () => {
+  const other = program(path.join(folder, "bin", "chromium"));
+  expect(findChromium(path.join(folder, "none"), path.join(folder, "bin"), other)).toBeNull();
+});
+
+test("the fixed place is looked at last, and only when it can run", () => {
+  const fixed = program(path.join(folder, "fixed", "chromium"));
+  expect(findChromium(undefined, path.join(folder, "empty"), fixed)).toBe(fixed);
+  expect(
+    findChromium(undefined, path.join(folder, "empty"), path.join(folder, "gone", "chromium")),
+  ).toBeNull();
 });
 
 test("the sandbox is dropped only for root", () => {

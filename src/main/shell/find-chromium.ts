@@ -7,20 +7,26 @@ export const DEFAULT_CHROMIUM = "/usr/bin/chromium";
 const NAMES = ["chromium", "chromium-browser"];
 
 /**
- * The Chromium to drive: the one chosen in a setting when it can run, else the first on the search
- * path, else /usr/bin/chromium. Relative entries of the search path are skipped, so a program in
- * whatever folder Vadun was started from is never taken. Null when none can run.
+ * The Chromium to drive: the one chosen in a setting, only when it can run (another browser never
+ * stands in for it), else the first on the search path, else the fixed place, /usr/bin/chromium.
+ * Relative entries of the search path are skipped, so a program in whatever folder Vadun was started
+ * from is never taken. Null when none can run.
  */
-export function findChromium(chosen: string | undefined, searchPath: string | undefined): string | null {
-  if (chosen && path.isAbsolute(chosen) && executable(chosen)) return chosen;
+export function findChromium(
+  chosen: string | undefined,
+  searchPath: string | undefined,
+  fixedPath: string = DEFAULT_CHROMIUM,
+  isExecutable: (file: string) => boolean = executable,
+): string | null {
+  if (chosen) return path.isAbsolute(chosen) && isExecutable(chosen) ? chosen : null;
   for (const folder of (searchPath ?? "").split(path.delimiter)) {
     if (!path.isAbsolute(folder)) continue;
     for (const name of NAMES) {
       const file = path.join(folder, name);
-      if (executable(file)) return file;
+      if (isExecutable(file)) return file;
     }
   }
-  return executable(DEFAULT_CHROMIUM) ? DEFAULT_CHROMIUM : null;
+  return isExecutable(fixedPath) ? fixedPath : null;
 }
 
 /** The switches every launch gets; the sandbox goes only for root, where Chromium cannot keep it. */

@@ -17,6 +17,14 @@ export interface AppOptions {
   readonly packaged?: boolean;
   /** Files the desktop asked the application to open, as it started. */
   readonly files?: readonly string[];
+  /**
+   * Finds, or on the first start installs, the Chromium the shell drives, before the shell launches;
+   * fails with the sentence that ends the start. `say` shows a line to the person and keeps it in the
+   * main log. Without it the shell looks for its own.
+   */
+  readonly chromium?: (say: (line: string) => void) => Promise<string>;
+  /** Told once the start has failed and its sentence is out; what fails after that is only logged. */
+  readonly startFailed?: () => void;
 }
 
 /**

@@ -45,7 +45,11 @@ export async function takeDataRoot(options: AppOptions, { dataRoot, log }: DataR
     }
     return { kind: "owned", lock: owned.lock };
   } catch (error) {
-    return { kind: "failed", error: error as Error };
+    const cause = error as Error;
+    const failed = new Error(`The data folder ${dataRoot} cannot be used: ${cause.message}`, { cause });
+    // The stack that the main log keeps is the cause's, where the folder failed.
+    if (cause.stack) failed.stack = `${failed.message}\n${cause.stack}`;
+    return { kind: "failed", error: failed };
   }
 }
 

@@ -17,7 +17,10 @@ export interface QuitSequence {
   readonly relaunch: () => Promise<void>;
 }
 
-/** The quit in order: watchers, private copies, image decoder, runtimes (bounded), lock, shell, exit. */
+/**
+ * The quit in order: watchers, private copies, image decoder, runtimes (bounded), lock, shell, exit;
+ * non-zero after a failed start, so that whoever started Vadun learns of it.
+ */
 export function quitSequence(input: {
   readonly env: NodeJS.ProcessEnv;
   readonly exit: (code: number) => void;
@@ -46,7 +49,8 @@ export function quitSequence(input: {
     if (late.size > 0) log.logMain("quit runtimes did not answer", [...late].join(", "));
   };
 
-  const quit = (): Promise<void> => {
+  /** The first call's exit code holds; without one, a failed start exits with 1. */
+  const finish = (code?: number): Promise<void> => {
     quitDone ??= (async () => {
       state.quitting = true;
       app.keepAwake.stopAll();
@@ -59,10 +63,11 @@ export function quitSequence(input: {
       await stopHosts();
       lock?.release();
       await app.shell.quit().catch((error: unknown) => log.logMain("quit", error));
-      input.exit(0);
+      input.exit(code ?? (state.startupFailed ? 1 : 0));
     })();
     return quitDone;
   };
+  const quit = (): Promise<void> => finish();
 
   const relaunch = async (): Promise<void> => {
     // The lock goes first, so that the new copy can take the folder; it also retries briefly.
@@ -73,7 +78,8 @@ export function quitSequence(input: {
       env: { ...env, VADUN_RELAUNCHED: "1" },
     });
     child.unref();
-    await quit();
+    // Starting again is no failure, even from the start-failure window.
+    await finish(0);
   };
 
   return { quit, relaunch };

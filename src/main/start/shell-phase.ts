@@ -22,9 +22,24 @@ export interface AppShell {
   readonly mainLoop: ReturnType<typeof mainLoopWatch>;
 }
 
-/** Launches the shell on the data folder's browser profile and starts the watchers of this machine. */
-export async function launchAppShell(options: AppOptions, dataRoot: string, log: MainLog): Promise<AppShell> {
+/** Whether this start runs without windows on screen. */
+export function runsHeadless(env: NodeJS.ProcessEnv): boolean {
+  return !env["DISPLAY"] || env["VADUN_HEADLESS"] === "1";
+}
+
+/**
+ * Launches the shell on the data folder's browser profile and starts the watchers of this machine.
+ * `chromiumPath` is the Chromium the start found or installed; `folderTaken` is false when the shell
+ * only comes up to show why the start failed, which then reports no readiness.
+ */
+export async function launchAppShell(
+  options: AppOptions,
+  dataRoot: string,
+  log: MainLog,
+  launch: { readonly chromiumPath: string | undefined; readonly folderTaken: boolean },
+): Promise<AppShell> {
   const { env } = options;
+  const { chromiumPath } = launch;
   const profileDir = path.join(dataRoot, "shell");
   const debugPort = debugPortChoice(env["VADUN_DEBUG_PORT"], options.packaged ?? false);
   if (debugPort.port === null && debugPort.note) log.line(`shell ${debugPort.note}`);
@@ -32,8 +47,8 @@ export async function launchAppShell(options: AppOptions, dataRoot: string, log:
     profileDir,
     pagesDir: path.join(options.distDir, "renderer"),
     bridgeScript: path.join(options.distDir, "bridge.js"),
-    ...(env["VADUN_CHROMIUM"] ? { chromiumPath: env["VADUN_CHROMIUM"] } : {}),
-    headless: !env["DISPLAY"] || env["VADUN_HEADLESS"] === "1",
+    ...(chromiumPath ? { chromiumPath } : {}),
+    headless: runsHeadless(env),
     dialogs: dialogsSwitch(env, options.packaged ?? false),
     contextMenus: env["VADUN_CONTEXT_MENU"] === "record" ? "record" : null,
     ...(debugPort.port === null ? {} : { debugPort: debugPort.port }),
@@ -48,13 +63,17 @@ export async function launchAppShell(options: AppOptions, dataRoot: string, log:
       ),
     );
   }
-  log.logMain("startup app ready", `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`);
+  if (launch.folderTaken)
+    log.logMain(
+      "startup app ready",
+      `uptimeMs=${uptimeMs()} timeOrigin=${Math.round(performance.timeOrigin)}`,
+    );
 
   const powerLine = (line: string): void => log.line(`power ${line}`, `[vadun] power ${line}`);
   const keepAwake = new KeepAwake(new SystemPowerBlocker({ unavailable: powerLine }), powerLine);
   // Started at the first image import only; quit ends it.
   const imageDecoder = new ChromiumImageDecoder(
-    findChromium(env["VADUN_CHROMIUM"], env["PATH"]) ?? undefined,
+    chromiumPath ?? findChromium(env["VADUN_CHROMIUM"], env["PATH"]) ?? undefined,
   );
   return {
     shell,
