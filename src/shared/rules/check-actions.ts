@@ -1,6 +1,6 @@
 /* The checks of an action step: its name, its keys, where it works and each parameter by its kind. */
 import { RecordKinds, RETENTION_WORDS } from "../protocol/data-requests.js";
-import { ACTION_NAMES, actionOf, paramsOf, type ParamSpec } from "./actions.js";
+import { ACTION_NAMES, ACTIONS, actionOf, paramsOf, type ActionEntry, type ParamSpec } from "./actions.js";
 import { describeType, didYouMean, isScalar, type IssueSink, keysOf, pathTo } from "./rule-issues.js";
 import { isObj, listWords, quoted } from "./rule-text.js";
 import {
@@ -20,6 +20,14 @@ type Path = (string | number)[];
 const IN_MOST = 1000;
 const RECORD_KINDS_MOST = 15;
 
+/** The keys each action's step takes besides `do`: its place keys, then its parameters, in table order. */
+const TAKEN_KEYS: ReadonlyMap<string, readonly string[]> = new Map(
+  ACTION_NAMES.map((name) => {
+    const entry: ActionEntry = ACTIONS[name];
+    return [name, [...(entry.place ? ["in", "runsOn"] : []), ...paramsOf(entry).map(([key]) => key)]];
+  }),
+);
+
 export function checkAction(checker: IssueSink, step: Obj, path: Path, label: string): void {
   const name = step["do"];
   const entry = actionOf(name);
@@ -33,15 +41,15 @@ export function checkAction(checker: IssueSink, step: Obj, path: Path, label: st
     return;
   }
   const action = name as string;
-  const takes = [...(entry.place ? ["in", "runsOn"] : []), ...paramsOf(entry).map(([key]) => key)];
-  const takesWords =
-    takes.length > 0 ? `It takes ${listWords(quoted(takes))}.` : `"${action}" takes nothing else.`;
+  const takes = TAKEN_KEYS.get(action) ?? [];
   for (const key of keysOf(step)) {
     if (key === "do" || takes.includes(key)) continue;
     const where =
       key === "in" || key === "runsOn"
         ? ` "${action}" does not run in a folder. `
         : `${didYouMean(key, takes)} `;
+    const takesWords =
+      takes.length > 0 ? `It takes ${listWords(quoted(takes))}.` : `"${action}" takes nothing else.`;
     checker.add(
       pathTo(path, key),
       `${label} ("${action}") has "${key}", which it does not take.${where}${takesWords}`,

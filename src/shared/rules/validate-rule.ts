@@ -8,7 +8,7 @@ import { normalizeRule } from "./normalizer.js";
 import type { RuleIssue } from "./rule-issues.js";
 import { RuleSchema, type Rule } from "./rule-schema.js";
 
-export type RuleCheck = { ok: true; issues: []; rule: Rule } | { ok: false; issues: RuleIssue[] };
+export type RuleValidation = { ok: true; issues: []; rule: Rule } | { ok: false; issues: RuleIssue[] };
 
 /*
  * Bounds far above anything a rule within the language's limits holds, applied before any work that grows
@@ -19,9 +19,9 @@ export const SIZE_BOUNDS = { listItems: 1000, keys: 200, nesting: 40, values: 20
 /** The one issue of a value far too large to be a rule, or nothing when it is within the bounds. */
 export function oversized(raw: unknown): RuleIssue | undefined {
   let values = 0;
-  const stack: { value: unknown; path: (string | number)[] }[] = [{ value: raw, path: [] }];
-  while (stack.length > 0) {
-    const { value, path } = stack.pop()!;
+  // One path, grown and shrunk as the walk goes, so that only an offending part pays for a copy.
+  const path: (string | number)[] = [];
+  const walk = (value: unknown): RuleIssue | undefined => {
     values += 1;
     if (values > SIZE_BOUNDS.values) {
       return {
@@ -29,45 +29,50 @@ export function oversized(raw: unknown): RuleIssue | undefined {
         message: `This automation holds more than ${SIZE_BOUNDS.values.toLocaleString("en-US")} values, far more than one automation takes. Split it into smaller automations.`,
       };
     }
-    if (typeof value !== "object" || value === null) continue;
+    if (typeof value !== "object" || value === null) return undefined;
     if (path.length >= SIZE_BOUNDS.nesting) {
       return {
-        path,
+        path: [...path],
         message: `This part is nested more than ${SIZE_BOUNDS.nesting} deep, far deeper than an automation goes. Flatten it.`,
       };
     }
     if (Array.isArray(value)) {
       if (value.length > SIZE_BOUNDS.listItems) {
         return {
-          path,
+          path: [...path],
           message: `This list holds ${value.length.toLocaleString("en-US")} items, far more than an automation takes. Shorten it.`,
         };
       }
-      for (let index = value.length - 1; index >= 0; index--)
-        stack.push({ value: value[index], path: [...path, index] });
-      continue;
+      for (let index = 0; index < value.length; index++) {
+        path.push(index);
+        const found = walk(value[index]);
+        path.pop();
+        if (found) return found;
+      }
+      return undefined;
     }
-    const keys: string[] = [];
+    let keys = 0;
     for (const key in value) {
       if (!Object.hasOwn(value, key)) continue;
-      keys.push(key);
-      if (keys.length > SIZE_BOUNDS.keys) {
+      keys += 1;
+      if (keys > SIZE_BOUNDS.keys) {
         return {
-          path,
+          path: [...path],
           message: `This part has more than ${SIZE_BOUNDS.keys} keys, far more than an automation takes. Remove the ones it does not need.`,
         };
       }
+      path.push(key);
+      const found = walk((value as Record<string, unknown>)[key]);
+      path.pop();
+      if (found) return found;
     }
-    for (let index = keys.length - 1; index >= 0; index--) {
-      const key = keys[index] as string;
-      stack.push({ value: (value as Record<string, unknown>)[key], path: [...path, key] });
-    }
-  }
-  return undefined;
+    return undefined;
+  };
+  return walk(raw);
 }
 
 /** Check a raw rule: every issue in plain English, or the rule as the strict schema gives it back. */
-export function validateRule(raw: unknown): RuleCheck {
+export function validateRule(raw: unknown): RuleValidation {
   const tooLarge = oversized(raw);
   if (tooLarge) return { ok: false, issues: [tooLarge] };
   const normalized = normalizeRule(raw);
