@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { realPath } from "../node/real-path.js";
 import { pathInside } from "../shared/inside-folder.js";
 
 const GIT_TIMEOUT_MS = 3000;
@@ -54,13 +55,8 @@ export async function headTextOfFile(file: string): Promise<string | null> {
     const top = await git(nearest.folder, ["rev-parse", "--show-toplevel"]);
     if (top === null) return null;
     const workTree = fs.realpathSync(top.toString("utf8").trim());
-    let real: string;
-    try {
-      real = fs.realpathSync(file);
-    } catch {
-      // A file deleted since HEAD still has its text there.
-      real = nearest.file;
-    }
+    // A file deleted since HEAD still has its text there.
+    const real = realPath(file) ?? nearest.file;
     const relative = pathInside(workTree, real, { self: false, paths: "lexical" });
     if (relative === null) return null;
     const shown = await git(workTree, ["show", `HEAD:./${relative}`]);

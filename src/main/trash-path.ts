@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { realPath } from "../node/real-path.js";
 import { isInside } from "../shared/inside-folder.js";
 
 export const TRASH_WORDS = {
@@ -11,14 +12,6 @@ export const TRASH_WORDS = {
 /** A refusal of a path to be trashed; its message is meant for the owner. */
 export class TrashRefusal extends Error {
   override readonly name = "TrashRefusal";
-}
-
-function realOrSelf(folder: string): string {
-  try {
-    return fs.realpathSync(folder);
-  } catch {
-    return path.resolve(folder);
-  }
 }
 
 /**
@@ -41,7 +34,11 @@ export function confineTrashPath(root: string, relative: string, dataRoot: strin
     throw new TrashRefusal(TRASH_WORDS.unavailable);
   }
   const realRoot = fs.realpathSync(root);
-  const forbidden = [path.parse(realRoot).root, realOrSelf(os.homedir()), realOrSelf(dataRoot)];
+  const forbidden = [
+    path.parse(realRoot).root,
+    realPath(os.homedir()) ?? path.resolve(os.homedir()),
+    realPath(dataRoot) ?? path.resolve(dataRoot),
+  ];
   if (forbidden.includes(realRoot)) throw new TrashRefusal(TRASH_WORDS.unavailable);
   const entry = path.join(realRoot, relative);
   const resolved = path.join(fs.realpathSync(path.dirname(entry)), path.basename(entry));

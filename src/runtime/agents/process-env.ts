@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { realpathSync } from "node:fs";
 import { join } from "node:path";
+import { realPath } from "../../node/real-path.js";
 import { executable, fixedDirs, searchPath, userShell, type SearchPlace } from "../../node/program-search.js";
 
 /*
@@ -210,11 +210,8 @@ function withNode(tools: string, env: Env): string {
     if (dir === "") continue;
     const node = join(dir, "node");
     if (!executable(node)) continue;
-    try {
-      return `${tools}; node ${realpathSync(node)}`;
-    } catch {
-      return tools;
-    }
+    const real = realPath(node);
+    return real === undefined ? tools : `${tools}; node ${real}`;
   }
   return tools;
 }
