@@ -3,7 +3,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import type { Writable } from "node:stream";
 import type Database from "better-sqlite3";
 import type { ProcessStartReader } from "../platform/process-start.js";
-import { WRAPPER } from "./owned-wrapper.js";
+import { PERL, WRAPPER } from "./owned-wrapper.js";
 import { endsWithRuntime } from "./program-reaper.js";
 
 /*
@@ -29,7 +29,6 @@ export interface OwnedResult {
 
 export const IDENTIFY_FAILURE = "Could not identify the automation process group";
 
-export const PERL = "/usr/bin/perl";
 // Names that steer the perl interpreter itself; they reach the program, never the wrapper's own perl.
 const PERL_ENV = /^PERL/;
 const POLL_MS = 25;

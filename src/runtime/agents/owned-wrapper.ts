@@ -1,3 +1,6 @@
+/** The perl that runs the wrapper and the reaper: the system's own, never one found on a search path. */
+export const PERL = "/usr/bin/perl";
+
 /**
  * The owned-process wrapper, run by /usr/bin/perl with `-e`, this text and `--`, then: a count N, N name
  * and value pairs of environment variables, the program file and its arguments.

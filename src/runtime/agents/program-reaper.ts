@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { PERL } from "./owned-process.js";
+import { PERL } from "./owned-wrapper.js";
 
 /*
  * Every program a runtime starts (agent programs, terminals, owned programs) ends with the runtime,
