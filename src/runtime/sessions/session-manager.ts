@@ -43,12 +43,6 @@ import {
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { savedOutputFile } from "../runtime-closed.js";
-import {
-  ATTACHMENT_IMAGE_MAX,
-  attachmentIdOf,
-  pictureType,
-  readAttachmentBytes,
-} from "./drafts/attachment-files.js";
 import { MessageLog } from "./transcript/messages-log.js";
 import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./terminal/spool.js";
 import { ForYouAcks } from "./send/for-you-acks.js";
@@ -56,8 +50,6 @@ import { PtyTyping } from "./terminal/typing.js";
 import {
   ProgramReady,
   READY_WAIT_MS,
-  READY_WORDS,
-  putBackUntyped,
   typedCommand,
   WaitingItems,
   type HeldMessage,
@@ -90,7 +82,7 @@ import { UsageStops, type MovedAtStop } from "./limits/usage-stops.js";
 import { ModelLimitSwitches } from "./limits/model-switch.js";
 import { fromChatText } from "./send/words.js";
 import { StandingAllows } from "./chats/standing-allows.js";
-import { againOptions, cardOrigin, originOf, type LastSent, type SentOrigin } from "./send/resend-origin.js";
+import { cardOrigin, type LastSent, type SentOrigin } from "./send/resend-origin.js";
 import { claudeSessionFile } from "../agents/session-files.js";
 import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./transcript/items.js";
 import { CodexThreadFacts } from "./codex/thread-facts.js";
@@ -109,6 +101,7 @@ import { releaseChatClaims } from "./chats/claims.js";
 import { chatTree } from "./chats/tree.js";
 import { ChatAccountMoves } from "./accounts/chat-moves.js";
 import { ChatRestarts } from "./chatview/restarts.js";
+import { ChatSender } from "./send/sender.js";
 import type {
   ChatStarter,
   SessionCore,
@@ -158,6 +151,7 @@ export class SessionManager {
   private readonly core: SessionCore;
   private readonly accountMoves: ChatAccountMoves;
   private readonly restarts: ChatRestarts;
+  private readonly sender: ChatSender;
   private readonly live = new Map<string, LiveChat>();
   /** Requests the owner answered "always", allowed again without asking. */
   private readonly standing = new StandingAllows();
@@ -189,8 +183,6 @@ export class SessionManager {
     item: (chatId, itemId) => this.items.get(chatId, itemId),
     update: (item) => this.update(item),
   });
-  /** Messages sent during a chat view's move that wait for its new session's brief, by chat. */
-  private readonly briefWaits = new Map<string, HeldMessage[]>();
   /** Each terminal launch's readiness for keys, from before its program starts. */
   private readonly readying = new Map<string, ProgramReady<HeldMessage>>();
   /** Chats whose close is stopping their program: what it never took is not queued for them again. */
@@ -231,7 +223,7 @@ export class SessionManager {
     update: (item): ChatItem => this.usageStops.stoppedAsking(this.update(item)),
     origin: (card) => this.originOfCard(card),
     accountNamed: (accountId) => this.accountNamed(accountId),
-    send: (chatId, again) => void this.resend(chatId, again, true),
+    send: (chatId, again) => void this.sender.resend(chatId, again, true),
     journal: (chat, kind, payload) => this.journal(chat, kind, undefined, payload),
     askAgain: (runner) => this.deps.accounts?.askAgain?.(runner),
     schedule: (run, at) => (this.deps.schedule ?? TIMER_SCHEDULE)(run, at),
@@ -259,7 +251,7 @@ export class SessionManager {
     notice: (chatId, text, subtype) => this.notice(chatId, text, subtype),
     setModel: (chatId, model) => this.setModel(chatId, model),
     changeCard: (item, card) => this.changeCard(item, card),
-    send: (chatId, again) => void this.resend(chatId, again, true),
+    send: (chatId, again) => void this.sender.resend(chatId, again, true),
   });
   /** A turn stopped on the account's usage limit: its card, or its switch to another account. */
   private readonly usageStops = new UsageStops({
@@ -277,7 +269,7 @@ export class SessionManager {
     moveAtTurnEnd: (live, to, after, vadunWrites) =>
       this.accountMoves.moveAtTurnEnd(live, to, after, vadunWrites),
     afterTurnOf: (chatId, step) => this.afterTurnOf(chatId, step),
-    send: (chatId, again) => void this.resend(chatId, again, true),
+    send: (chatId, again) => void this.sender.resend(chatId, again, true),
   });
   /** The queue's messages sent on as the chat's turns end. */
   private readonly delivery = new QueueDelivery({
@@ -291,7 +283,7 @@ export class SessionManager {
     chat: (chatId) => this.chat(chatId),
     append: (chatId, draft) => this.append(chatId, draft),
     betweenMove: (chatId) => this.accountMoves.betweenMove(chatId),
-    sendMessage: (chatId, text, more) => this.sendMessage(chatId, text, more),
+    sendMessage: (chatId, text, more) => this.sender.sendMessage(chatId, text, more),
   });
   /** The turns of chats in their terminals, as their hooks tell of them. */
   private readonly terminalTurns = new TerminalTurns({
@@ -397,6 +389,21 @@ export class SessionManager {
       launchWith: (chatId, how) => this.launchWith(chatId, how),
       accountNamed: (accountId) => this.accountNamed(accountId),
       deliverNext: (chatId) => this.delivery.deliverNext(chatId),
+    });
+    this.sender = new ChatSender(this.core, {
+      mover: () => this.mover,
+      accountMoves: this.accountMoves,
+      gaps: this.gaps,
+      queued: this.queued,
+      delivery: this.delivery,
+      acks: this.acks,
+      messages: this.messages,
+      waitingItems: this.waitingItems,
+      usageResets: this.usageResets,
+      modelLimits: this.modelLimits,
+      closing: this.closing,
+      turnBegun: (live) => this.turnBegun(live),
+      afterTurnOf: (chatId, step) => this.afterTurnOf(chatId, step),
     });
     this.codexFacts = new CodexThreadFacts({
       db: deps.db,
@@ -1218,7 +1225,7 @@ export class SessionManager {
     const firstTurn = how.initialPrompt?.trim() ? this.deps.newId("turn") : null;
     const firstText = how.initialPrompt?.trim() ?? "";
     // The first message of a chat that another chat started is that chat's, shown and told as its words.
-    const starter = firstTurn ? this.starterOf(chat) : null;
+    const starter = firstTurn ? this.sender.starterOf(chat) : null;
     const fromChat = starter && starter.name !== null ? { chatId: starter.chatId, name: starter.name } : null;
     // Claude Code keeps the owner's first message, like every later one, under an id a rewind can name.
     const firstId = firstTurn && transcript && !fromChat ? randomUUID() : undefined;
@@ -1340,7 +1347,7 @@ export class SessionManager {
     this.live.set(chatId, live);
     liveChat = live;
     // The first message went in with the launch: it is recorded as every later message is.
-    if (firstTurn) this.recordFirstMessage(chat, firstText, firstItem, starter);
+    if (firstTurn) this.sender.recordFirstMessage(chat, firstText, firstItem, starter);
     if (spool) {
       const saved = spool;
       launched.process.onOutput((text) => {
@@ -1360,7 +1367,7 @@ export class SessionManager {
       readBackTurns(this.readBack, chat, {
         file,
         ranUntil: how.ranUntil ?? null,
-        starter: this.starterOf(chat),
+        starter: this.sender.starterOf(chat),
       });
     else if (file) this.compactions.readBack(chatId, chatFileCompactions(file, chat));
     // A reply cut short before this run's first whole message goes back to the session's last kept one.
@@ -1706,7 +1713,7 @@ export class SessionManager {
     this.live.delete(live.chatId);
     this.deps.hooks?.release(live.chatId);
     // A message held for a program that never took keys waits in the queue for the chat's next run.
-    this.putBack(live.chatId, this.letGoOfReadiness(live.chatId, live.ready));
+    this.sender.putBack(live.chatId, this.letGoOfReadiness(live.chatId, live.ready));
     live.spool?.close();
     live.transcript?.endUnfinished();
     if (live.transcript)
@@ -1828,262 +1835,10 @@ export class SessionManager {
     return live;
   }
 
-  /** Sends the owner's message now and answers the `user` item that records it. */
-  sendItem(chatId: string, text: string, more: SendOptions = {}): ChatItem {
-    return this.sendMessage(chatId, text, more).item;
-  }
-
-  /**
-   * Sends a message now and records it among the chat's messages, whatever asked for it, under its
-   * queued id when it waited in the queue; answers its item and its message record.
-   */
-  private sendMessage(
-    chatId: string,
-    text: string,
-    more: SendOptions & { queued?: QueuedMessage } = {},
-  ): { item: ChatItem; message: ChatMessage } {
-    const between = more.moveOwn ? null : this.accountMoves.betweenMove(chatId);
-    const live = between ? null : this.running(chatId);
-    const stream = live?.stream ?? null;
-    // A chat in the chat view between the programs of its move is one still.
-    const streamed = stream !== null || (between !== null && this.chat(chatId).mode !== "terminal");
-    // Pictures are read before anything is stored, so a refused one leaves no half-sent message.
-    const pictures = this.pictures(chatId, more.images ?? []);
-    if (pictures.length > 0 && !streamed) throw new OwnerError(SESSION_WORDS.noPicturesHere);
-    // Only the owner's own message moves on from a usage card; another chat's or Vadun's does not.
-    // Nor from a model-limit card.
-    if (!more.keepUsageWait && !more.from) {
-      this.usageResets.endUsageCards(chatId, "message");
-      this.modelLimits.supersedeModelLimit(chatId, "message");
-    }
-    // A brief is no message of the owner's or a sender's: a stop in its turn sends again what it carried on.
-    const again: LastSent | null = more.brief
-      ? null
-      : { text, images: more.images ?? [], origin: originOf(more) };
-    if (live && again) live.lastSent = again;
-    const turn = this.deps.newId("turn");
-    // Notes told to the chat as state go with its next turn, shown in its transcript as Vadun's: once,
-    // where they were first shown when they went back with a message its program never took.
-    const riders = this.deps.notes?.take(chatId) ?? null;
-    const ridersItem = riders
-      ? (this.waitingItems.notesGo(chatId, more.queued?.id, riders.text, turn) ??
-        this.append(chatId, {
-          kind: "message",
-          at: this.deps.now(),
-          turn,
-          fromChatId: null,
-          fromName: VADUN_NAME,
-          text: riders.text,
-        }))
-      : null;
-    // Another chat's words reach the program marked as theirs, never as the owner's.
-    const said = more.from?.chatId ? fromChatText(more.from.name, text, streamed) : text;
-    // A terminal takes one line: a line break there would send the turn before the text.
-    const sent = !riders
-      ? said
-      : streamed
-        ? `${riders.text}\n\n${said}`
-        : `${riders.text.replaceAll("\n", " ")} ${said}`;
-    // A slash command typed into a terminal is the program's own to carry out and may start no turn
-    // (nor a Stop to end one); when it does start one, the program's own prompt hook says so.
-    const startsTurn = streamed || !typedCommand(sent);
-    const item = more.from
-      ? this.append(chatId, {
-          kind: "message",
-          at: this.deps.now(),
-          turn,
-          fromChatId: more.from.chatId,
-          fromName: more.from.name,
-          text,
-          ...(more.brief ? { brief: true } : {}),
-        })
-      : this.append(chatId, {
-          kind: "user",
-          at: this.deps.now(),
-          turn,
-          text,
-          images: (more.images ?? []).map((file) => ({ path: file, name: path.basename(file) })),
-          ...(more.files?.length ? { files: [...more.files] } : {}),
-          ...(more.quotes?.length ? { quotes: [...more.quotes] } : {}),
-          ...(more.notOwn ? { notOwn: true } : {}),
-          // Claude Code keeps the message under this id, which a rewind of its files names.
-          ...(streamed ? { uuid: randomUUID() } : {}),
-        });
-    const messageId = more.queued?.id ?? this.deps.newId("msg");
-    const sender = { fromChatId: more.from?.chatId ?? null, fromName: more.from?.name ?? null };
-    const record = more.queued ?? { id: messageId, chatId, text, ...sender };
-    const message = { ...this.messageOf(record, item.seq, item.at), queued: more.queued !== undefined };
-    // Its record of delivery is made as it goes in: at once, or as its keys are typed once the
-    // program takes them. One its program never took has none, so windows never show it as gone.
-    const delivered = () => this.recordMessage(message);
-    // The owner's message to a chat on an account no longer in use goes once the chat has moved.
-    const to =
-      live && !more.from && stream && !live.turnInProgress && this.mover && !this.mover.continuing(chatId)
-        ? this.accountMoves.accountToMoveTo(live)
-        : null;
-    // What is left of the message should its program end before taking it: it waits in the queue.
-    const held: HeldMessage = {
-      input: {
-        text,
-        fromChatId: more.from?.chatId ?? null,
-        fromName: more.from?.name ?? null,
-        ...(more.images?.length ? { images: more.images } : {}),
-        ...(more.files?.length ? { files: more.files } : {}),
-      },
-      itemId: item.id,
-      messageId,
-      ...(riders && ridersItem ? { notes: riders.ids, notesItemId: ridersItem.id } : {}),
-    };
-    if (live && to && !this.accountMoves.moving(chatId)) {
-      // It goes, and is recorded as delivered, once the chat has moved; a move that leaves no
-      // program to take it keeps it in the queue for the chat's next run.
-      const keep = () => this.putBack(chatId, [held]);
-      const uuid = item.kind === "user" ? item.uuid : undefined;
-      this.accountMoves.moveAtTurnEnd(
-        live,
-        to,
-        () =>
-          this.afterTurnOf(chatId, () => {
-            try {
-              if (this.sendStored(chatId, turn, sent, pictures, uuid, again)) return void delivered();
-            } catch (error) {
-              // The moved program went before it took the message: it waits as one never sent.
-              this.deps.log?.(`chat ${chatId}: the message the move carried on did not go: ${String(error)}`);
-            }
-            keep();
-          }),
-        false,
-        keep,
-      );
-      return { item, message };
-    }
-    // In its terminal, likewise: it moves first, and the message is typed into the moved program.
-    // One sent while the move or a restart is under way waits for it too, even once it has ended the program.
-    const moving =
-      between ??
-      (stream
-        ? null
-        : (this.accountMoves.under(chatId) ??
-          this.gaps.get(chatId)?.over ??
-          (more.from ? null : this.accountMoves.moveInTerminal(chatId))));
-    // Why it waits in the queue, should the new program be in a turn when it comes.
-    const why = this.gaps.get(chatId)?.why ?? READY_WORDS.afterBrief;
-    if (moving || !live) {
-      const go = (): void => {
-        const moved = this.live.get(chatId);
-        // A move that left no program keeps the message for the chat's next run.
-        if (!moved) {
-          this.putBack(chatId, [held]);
-          return;
-        }
-        // In the chat view the brief of the new session went first, as the restart ended: while its
-        // turn runs, what was sent meanwhile waits first in the queue for its end.
-        if (moved.stream) {
-          if (moved.turnInProgress) return this.waitForBrief(chatId, held, why);
-          try {
-            const uuid = item.kind === "user" ? item.uuid : undefined;
-            if (this.sendStored(chatId, turn, sent, pictures, uuid, again)) return void delivered();
-          } catch (error) {
-            // The new program went before it took the message: it waits as one never sent.
-            this.deps.log?.(
-              `chat ${chatId}: a message sent while its program restarted did not go: ${String(error)}`,
-            );
-          }
-          this.putBack(chatId, [held]);
-          return;
-        }
-        this.typeWhenReady(moved, sent, held, delivered);
-        if (startsTurn) this.turnBegun(moved);
-      };
-      // What is sent in the runtime's own restart goes on as it is over, in the order it was sent.
-      if (moving === this.gaps.get(chatId)?.over) this.gaps.whenOver(chatId, go);
-      // A move that failed has left the chat as it left it; the message is not lost with it.
-      else
-        void Promise.resolve(moving)
-          .catch(() => undefined)
-          .then(go);
-      return { item, message };
-    }
-    if (stream) {
-      live.transcript?.beginTurn(turn);
-      try {
-        stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
-      } catch (error) {
-        // The program went before it took the message: it and its notes wait for the next run, one
-        // from the queue where it already waits, and its items read not sent.
-        this.putBack(chatId, [held], undefined, more.queued);
-        if (more.queued) throw error;
-        return { item: this.items.get(chatId, item.id) ?? item, message };
-      }
-      delivered();
-    } else {
-      this.typeWhenReady(live, sent, held, delivered);
-    }
-    if (startsTurn) this.turnBegun(live);
-    return { item, message };
-  }
-
-  /**
-   * Types a message into the chat's program once it takes keys; the keys are made then, so that they
-   * follow what the program asked of its terminal as it started.
-   */
-  private typeWhenReady(live: LiveChat, text: string, message: HeldMessage, typed: () => void): void {
-    live.ready.whenReady(() => {
-      live.process.write(live.typing.keys(text));
-      typed();
-    }, message);
-  }
-
   /** A launch's readiness is no longer followed; answers the messages it still held. */
   private letGoOfReadiness(chatId: string, ready: ProgramReady<HeldMessage>): HeldMessage[] {
     if (this.readying.get(chatId) === ready) this.readying.delete(chatId);
     return ready.drop();
-  }
-
-  /**
-   * Messages sent while a chat in the chat view moved, or its program restarted, wait first in the
-   * queue for the end of the new program's turn (the new session's brief, or what went before them),
-   * so that no two turns run at once. Those sent in the same moment reach this together and are
-   * queued together, in the order they were sent.
-   */
-  private waitForBrief(chatId: string, held: HeldMessage, why: string): void {
-    const waiting = this.briefWaits.get(chatId);
-    if (waiting) return void waiting.push(held);
-    this.briefWaits.set(chatId, [held]);
-    queueMicrotask(() => {
-      const all = this.briefWaits.get(chatId) ?? [];
-      this.briefWaits.delete(chatId);
-      this.putBack(chatId, all, why);
-    });
-  }
-
-  /**
-   * Messages the chat's program ended before taking wait for its next run, unless it is closing; one
-   * that still waits in the queue keeps its place there.
-   */
-  private putBack(
-    chatId: string,
-    untyped: readonly HeldMessage[],
-    why?: string,
-    stillQueued?: QueuedMessage,
-  ): void {
-    if (untyped.length === 0) return;
-    const closing = this.closing.has(chatId) || this.chats.get(chatId)?.closed === true;
-    putBackUntyped(
-      chatId,
-      untyped,
-      closing,
-      {
-        item: (id, itemId) => this.items.get(id, itemId),
-        update: (item) => this.update(item),
-        queueFirst: (id, input) => stillQueued ?? this.queued.add(id, input, "first"),
-        requeued: (oldId, newId) => this.acks.requeued(oldId, newId),
-        waits: (id, queueId, itemId, notesItemId) =>
-          this.waitingItems.waits(id, queueId, itemId, notesItemId),
-        notesBack: (id, ids) => this.deps.notes?.putBack(id, ids),
-      },
-      why,
-    );
   }
 
   private turnBegun(live: LiveChat): void {
@@ -2101,76 +1856,19 @@ export class SessionManager {
     else step();
   }
 
-  /**
-   * A message already stored in the transcript goes to the chat's program now, as its turn, under the
-   * id its `user` item keeps.
-   */
-  private sendStored(
-    chatId: string,
-    turn: string,
-    text: string,
-    pictures: { mediaType: string; base64: string }[],
-    uuid: string | undefined,
-    again: LastSent | null,
-  ): boolean {
-    const live = this.live.get(chatId);
-    if (!live?.stream) return false;
-    if (again) live.lastSent = again;
-    live.transcript?.beginTurn(turn);
-    live.stream.send(text, pictures, uuid);
-    live.turnInProgress = true;
-    this.setState(chatId, "running", "thinking", null);
-    this.publishInfo(chatId);
-    return true;
+  /** Sends the owner's message now and answers the `user` item that records it. */
+  sendItem(chatId: string, text: string, more: SendOptions = {}): ChatItem {
+    return this.sender.sendItem(chatId, text, more);
   }
 
-  /**
-   * The pictures of a message, read only from the chat's own attachments: a path a caller names
-   * anywhere else is refused, and each one must be a picture.
-   */
-  private pictures(chatId: string, paths: readonly string[]): { mediaType: string; base64: string }[] {
-    if (paths.length === 0) return [];
-    const chat = this.chat(chatId);
-    return paths.map((given) => {
-      const id = attachmentIdOf(chat.cwd, chatId, given);
-      if (id === null) throw new OwnerError(SESSION_WORDS.notAttached);
-      let bytes: Buffer;
-      try {
-        bytes = readAttachmentBytes(chat.cwd, chatId, id, ATTACHMENT_IMAGE_MAX);
-      } catch {
-        throw new OwnerError(SESSION_WORDS.notAttached);
-      }
-      const type = pictureType(bytes);
-      if (!type) throw new OwnerError(SESSION_WORDS.notAttached);
-      return { mediaType: type, base64: bytes.toString("base64") };
-    });
-  }
-
+  /** `chats.send`: the message as the project's message record. */
   send(
     chatId: string,
     text: string,
     when: "now" | "turnEnd" = "now",
-    /** The chat that writes it; missing, the owner. */
     from?: { chatId: string; name: string },
   ): ChatMessage {
-    // A chat between the end and the new start of its move takes it once moved: in its terminal
-    // typed into the moved program, in the chat view from its queue, as while it moves.
-    const between = this.accountMoves.betweenMove(chatId) !== null;
-    if (between && !this.accountMoves.queuesBetweenMove(chatId))
-      return this.sendMessage(chatId, text, from ? { from } : {}).message;
-    const live = between ? null : this.running(chatId);
-    const sender = from ? { fromChatId: from.chatId, fromName: from.name } : {};
-    if (!live || this.accountMoves.movesFirst(live)) {
-      const queued = this.queued.add(chatId, { text, ...sender });
-      return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
-    }
-    // At the turn's end: queued while a turn runs; otherwise it goes now.
-    if (when === "turnEnd" && this.turnEndHeard(live)) {
-      const queued = this.queued.add(chatId, { text, ...sender });
-      // Recorded as a message once delivered, under the same id, with the line it went in at.
-      return { ...this.messageOf(queued, 0, queued.createdAt), queued: true };
-    }
-    return this.sendMessage(chatId, text, from ? { from } : {}).message;
+    return this.sender.send(chatId, text, when, from);
   }
 
   /** Delivers now when no turn runs; else the message waits in the chat's queue for the turn's end. */
@@ -2180,136 +1878,40 @@ export class SessionManager {
     images: readonly string[],
     more: { files?: readonly ChatFile[]; quotes?: readonly SentQuote[] } = {},
   ): { queued: boolean } {
-    const live = this.accountMoves.betweenMove(chatId) ? null : this.running(chatId);
-    // A Codex chat takes the message into its running turn; any other holds it for the turn's end.
-    const waits = live !== null && this.turnEndHeard(live) && this.chat(chatId).runner !== "codex";
-    // In the chat view between the programs of its move, it waits for the moved one's first turn end.
-    if (live ? !waits && !this.accountMoves.movesFirst(live) : !this.accountMoves.queuesBetweenMove(chatId)) {
-      this.sendItem(chatId, text, { images, ...more });
-      return { queued: false };
-    }
-    // A queued message keeps its files; its quotes are already written at the start of its text.
-    this.queued.add(chatId, { text, images, ...(more.files ? { files: more.files } : {}) });
-    return { queued: true };
+    return this.sender.queue(chatId, text, images, more);
   }
 
-  /**
-   * The application's own message to a chat, as a wake-up brings it: it starts a turn now, or waits
-   * in the queue for the running turn's end. Answers null when the chat is not running.
-   */
+  /** The application's own message to a chat, as a wake-up brings it; null when the chat is not running. */
   wake(chatId: string, text: string): "sent" | "queued" | null {
-    const live = this.live.get(chatId);
-    // A chat in its terminal whose move to another account stopped it takes the message once moved,
-    // as does a chat whose program the runtime restarts.
-    const moving =
-      (this.chats.get(chatId)?.mode === "terminal" && this.accountMoves.moving(chatId)) ||
-      this.gaps.has(chatId);
-    if ((!moving && (!live || live.stopping)) || this.chat(chatId).closed) return null;
-    if ((live && this.turnEndHeard(live)) || this.accountMoves.queuesBetweenMove(chatId)) {
-      this.queued.add(chatId, { text, fromChatId: null, fromName: VADUN_NAME });
-      return "queued";
-    }
-    this.sendItem(chatId, text, { from: { chatId: null, name: VADUN_NAME } });
-    return "sent";
+    return this.sender.wake(chatId, text);
   }
 
-  /**
-   * The owner's words to a chat from somewhere other than its message box (a reply to its card):
-   * they start a turn now, or wait first in the queue for the running turn's end. Answers the queued
-   * message, or the message and item it went in as with where its typing starts in a terminal.
-   */
+  /** The owner's words to a chat from somewhere other than its message box (a reply to its card). */
   tell(
     chatId: string,
     text: string,
   ): { queued: QueuedMessage } | { message: ChatMessage; item: ChatItem; typedAt: number | null } {
-    const live = this.accountMoves.betweenMove(chatId) ? null : this.running(chatId);
-    const waits = live
-      ? this.turnEndHeard(live) || this.accountMoves.movesFirst(live)
-      : this.accountMoves.queuesBetweenMove(chatId);
-    if (waits) return { queued: this.queued.add(chatId, { text }, "first") };
-    const typedAt = live?.spool?.length ?? null;
-    return { ...this.sendMessage(chatId, text), typedAt };
+    return this.sender.tell(chatId, text);
   }
 
-  /**
-   * A chat's queue goes on at the end of another's, with the notes that wait to ride with it: those
-   * put back with a message its program never took, and any told since.
-   */
+  /** A chat's queue goes on at the end of another's, with the notes that wait to ride with it. */
   moveQueue(fromChatId: string, toChatId: string, carry: (message: QueuedMessage) => QueueCarry): void {
-    this.queued.moveAll(fromChatId, toChatId, carry);
-    this.deps.notes?.moveAll(fromChatId, toChatId);
+    this.sender.moveQueue(fromChatId, toChatId, carry);
   }
 
   /** `chats.queue.send`: a queued message goes now, out of its turn. */
   sendQueued(chatId: string, id: string): ChatMessage {
-    // Between the programs of its move the chat takes it once moved, as any message sent then.
-    if (!this.accountMoves.betweenMove(chatId)) this.running(chatId);
-    return this.delivery.deliver(this.queued.get(chatId, id));
+    return this.sender.sendQueued(chatId, id);
   }
 
   /** `chats.queue.hold`: the end of an edit lets a waiting message go when no turn runs. */
   holdQueued(chatId: string, id: string, held: boolean, owner: string | null): QueuedMessage[] {
-    const items = this.queued.hold(chatId, id, held, owner);
-    if (held) return items;
-    const live = this.live.get(chatId);
-    if (live && !live.turnInProgress && !this.chat(chatId).closed) this.delivery.deliverNext(chatId);
-    return this.queued.list(chatId);
+    return this.sender.holdQueued(chatId, id, held, owner);
   }
 
-  /**
-   * A turn runs whose end the runtime will hear, so a message may wait for it in the queue. A
-   * program in its terminal tells its turn's end only through its hooks: before they have reported,
-   * what is sent is typed at once, as a queue there could wait for ever.
-   */
-  private turnEndHeard(live: LiveChat): boolean {
-    return live.turnInProgress && (live.stream !== null || this.chat(live.chatId).hooks);
-  }
-
-  private messageOf(
-    from: { id: string; chatId: string; text: string; fromChatId?: string | null; fromName?: string | null },
-    line: number,
-    at: string,
-  ): ChatMessage {
-    return {
-      id: from.id,
-      chatId: from.chatId,
-      text: from.text,
-      line,
-      at,
-      queued: false,
-      fromChatId: from.fromChatId ?? null,
-      fromName: from.fromName ?? null,
-    };
-  }
-
-  /**
-   * A chat's first message, from the chat that started it when there is one, else from the owner; its
-   * line is its transcript item's, or the transcript's start for a chat in its terminal, which has none.
-   */
-  private recordFirstMessage(
-    chat: Chat,
-    text: string,
-    item: ChatItem | null,
-    starter: { chatId: string; name: string | null } | null,
-  ): void {
-    const from = starter ? { fromChatId: starter.chatId, fromName: starter.name } : {};
-    const record = { id: this.deps.newId("msg"), chatId: chat.id, text, ...from };
-    this.recordMessage(this.messageOf(record, item?.seq ?? 0, item?.at ?? this.deps.now()));
-  }
-
-  /** The chat that started this one, with its name when it is still known; none when the owner did. */
-  private starterOf(chat: Chat): { chatId: string; name: string | null } | null {
-    if (!chat.parentChatId) return null;
-    return {
-      chatId: chat.parentChatId,
-      name: this.chats.get(chat.parentChatId)?.name ?? chat.parentChat?.name ?? null,
-    };
-  }
-
-  private recordMessage(message: ChatMessage): ChatMessage {
-    this.messages.record(message);
-    this.deps.emit("sessions", { type: "message", message });
-    return message;
+  /** Sends a message again as it first came; the application's own resend moves on from no usage card. */
+  resend(chatId: string, again: LastSent, keepUsageWait = false): ChatItem {
+    return this.sender.resend(chatId, again, keepUsageWait);
   }
 
   async interrupt(chatId: string): Promise<{ ok: true }> {
@@ -2545,12 +2147,6 @@ export class SessionManager {
   addCard(chatId: string, card: SlashCard): ChatItem {
     if (this.chat(chatId).closed) throw new OwnerError(SESSION_WORDS.closed);
     return this.append(chatId, { kind: "card", at: this.deps.now(), turn: null, card });
-  }
-
-  /** Sends a message again as it first came; the application's own resend moves on from no usage card. */
-  resend(chatId: string, again: LastSent, keepUsageWait = false): ChatItem {
-    const options = againOptions(again);
-    return this.sendItem(chatId, again.text, keepUsageWait ? { ...options, keepUsageWait } : options);
   }
 
   /** Where the message came from whose turn the card stopped. */

@@ -213,7 +213,6 @@ export class ChatAccountMoves {
     return this.betweenMove(chatId) !== null && this.core.chat(chatId).mode !== "terminal";
   }
 
-  /** `chats.send`: the message as the project's message record. */
   /**
    * A chat that waits on an account no longer in use moves with its next message: the message waits
    * in the queue while the chat moves, and goes first once it runs on the account in use.
