@@ -2,10 +2,12 @@ import { HardenedRunner } from "../../node/git/hardened-runner.js";
 import { ProgramSearch } from "../../node/program-search.js";
 import type { Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
+import { BaseService } from "./base-service.js";
 import { ChangesService } from "./changes-service.js";
 import { CommitsService } from "./commits-service.js";
 import { GitContext, type GitServiceDeps } from "./git-context.js";
 import { MergesService } from "./merges-service.js";
+import { WorktreeRemoval } from "./worktree-removal.js";
 import { WorktreesService } from "./worktrees-service.js";
 
 type GitOps =
@@ -28,7 +30,17 @@ type GitOps =
   | "participations.switchBranch"
   | "participations.mergeState"
   | "participations.mergeContinue"
-  | "participations.mergeAbort";
+  | "participations.mergeAbort"
+  | "git.worktrees.list"
+  | "git.worktrees.remove"
+  | "git.worktrees.sweep"
+  | "participations.archive.preview"
+  | "participations.archive"
+  | "base.checkouts"
+  | "base.checkout.sync"
+  | "base.checkout.changes"
+  | "base.checkout.diff"
+  | "events.project";
 
 export interface GitArea {
   readonly handlers: Pick<Handlers, GitOps>;
@@ -46,6 +58,8 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const changes = new ChangesService(context, (id, count) => worktrees.changedCounts.set(id, count));
   const commits = new CommitsService(context, changes, record);
   const merges = new MergesService(context, record);
+  const removal = new WorktreeRemoval(context, record);
+  const base = new BaseService(context);
   return {
     context,
     handlers: {
@@ -72,6 +86,16 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "participations.mergeState": (request) => merges.mergeState(request.participationId),
       "participations.mergeContinue": (request) => merges.mergeContinue(request.participationId),
       "participations.mergeAbort": (request) => merges.mergeAbort(request.participationId),
+      "git.worktrees.list": (request) => removal.list(request),
+      "git.worktrees.remove": (request) => removal.remove(request),
+      "git.worktrees.sweep": (request) => removal.sweep(request),
+      "participations.archive.preview": (request) => removal.preview(request.participationId),
+      "participations.archive": (request) => removal.archive(request),
+      "base.checkouts": () => base.checkouts(),
+      "base.checkout.sync": (request) => base.sync(request.repositoryId, request.action),
+      "base.checkout.changes": (request) => base.changes(request.repositoryId),
+      "base.checkout.diff": (request) => base.diff(request.repositoryId, request.path),
+      "events.project": (request) => base.events(request),
     },
   };
 }

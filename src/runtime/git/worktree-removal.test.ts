@@ -1,0 +1,203 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, describe, expect, test } from "vitest";
+import type { Participation, WorktreeEntry } from "../../shared/git/working-copy-records.js";
+import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { PATH_WORDS } from "./worktree-paths.js";
+import { REMOVAL_WORDS } from "./worktree-removal.js";
+
+let h: GitHarness;
+afterEach(() => h?.close());
+afterAll(removeGitTemplate);
+
+async function prepared(title?: string) {
+  const ticket = await h.ticket(title);
+  const wc = await h.ask<Participation>({
+    op: "participations.prepare",
+    ticketId: ticket.id,
+    repositoryId: h.repositoryId,
+  });
+  return { ticket, wc };
+}
+
+describe("the worktrees on disk", () => {
+  test("every worktree is listed with its state and size, the app's and one made outside it", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
+    const outside = path.join(h.world.root, "by-hand");
+    h.world.raw(h.checkout, ["worktree", "add", "-q", "-b", "by-hand", outside]);
+    const list = await h.ask<WorktreeEntry[]>({ op: "git.worktrees.list", refresh: true });
+    expect(list).toEqual([
+      expect.objectContaining({
+        path: outside,
+        branch: "by-hand",
+        participationId: null,
+        exists: true,
+        dirtyCount: 0,
+      }),
+      expect.objectContaining({
+        path: wc.worktreePath,
+        branch: wc.branch,
+        participationId: wc.id,
+        ticketId: ticket.id,
+        ticketNumber: ticket.number,
+        exists: true,
+        dirtyCount: 1,
+        merged: true,
+        locked: false,
+      }),
+    ]);
+    expect(list[1]?.sizeKb).toBeGreaterThan(0);
+  });
+
+  test("a working copy whose folder is gone lists as not existing, to recover", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    fs.rmSync(wc.worktreePath, { recursive: true, force: true });
+    h.world.raw(h.checkout, ["worktree", "prune"]);
+    expect(await h.ask({ op: "git.worktrees.list" })).toEqual([
+      expect.objectContaining({ participationId: wc.id, exists: false, sizeKb: null }),
+    ]);
+  });
+});
+
+describe("archiving", () => {
+  test("the uncommitted work becomes one commit on the branch, left-out paths a stash, and the folder goes", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "kept.md"), "kept\n");
+    fs.writeFileSync(path.join(wc.worktreePath, "aside.md"), "aside\n");
+    const preview = await h.ask({ op: "participations.archive.preview", participationId: wc.id });
+    expect(preview).toEqual({
+      dirty: [
+        { path: "aside.md", kind: "untracked" },
+        { path: "kept.md", kind: "untracked" },
+      ],
+      sessions: [],
+      archiveCommand: null,
+      worktreeScripts: null,
+    });
+    const archived = await h.ask<Participation>({
+      op: "participations.archive",
+      participationId: wc.id,
+      excludePaths: ["aside.md"],
+    });
+    expect(archived).toMatchObject({ state: "archived", archivedAt: expect.any(String) });
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+    expect(
+      h.world.raw(h.checkout, ["show", "--name-only", "--format=%s", wc.branch]).trim().split("\n"),
+    ).toEqual(["Work in progress, kept when the worktree was archived", "", "kept.md"]);
+    expect(archived.archiveCommit).toBe(h.world.raw(h.checkout, ["rev-parse", wc.branch]).trim());
+    expect(archived.archiveStash).toMatch(/^[0-9a-f]{40}$/);
+
+    const restored = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+    });
+    expect(restored).toMatchObject({ id: wc.id, state: "ready", branch: wc.branch, archivedAt: null });
+    expect(fs.readFileSync(path.join(wc.worktreePath, "kept.md"), "utf8")).toBe("kept\n");
+    expect(fs.readFileSync(path.join(wc.worktreePath, "aside.md"), "utf8")).toBe("aside\n");
+  });
+
+  test("a folder outside the project's worktree folder is never removed", async () => {
+    h = await gitHarness();
+    const ticket = await h.ticket();
+    const elsewhere = path.join(h.world.root, "elsewhere", "wt");
+    const wc = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+      worktreePath: elsewhere,
+    });
+    await expect(h.ask({ op: "participations.archive", participationId: wc.id })).rejects.toThrow(
+      PATH_WORDS.notRoot,
+    );
+    await expect(
+      h.ask({ op: "git.worktrees.remove", repositoryId: h.repositoryId, path: elsewhere, force: true }),
+    ).rejects.toThrow(PATH_WORDS.notRoot);
+    expect(fs.existsSync(path.join(elsewhere, "README.md"))).toBe(true);
+  });
+});
+
+describe("removing and sweeping", () => {
+  test("uncommitted work keeps a worktree unless the owner removes it anyway", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
+    const remove = (force: boolean) =>
+      h.ask({
+        op: "git.worktrees.remove",
+        repositoryId: h.repositoryId,
+        path: wc.worktreePath,
+        force,
+        deleteBranch: "ifInDefaultBranch",
+      });
+    await expect(remove(false)).rejects.toThrow(REMOVAL_WORDS.dirty);
+    expect(await remove(true)).toMatchObject({ removed: true, branchDeleted: true });
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+    const [record] = await h.ask<Participation[]>({ op: "participations.list", ticketId: wc.ticketId });
+    expect(record?.state).toBe("removed");
+  });
+
+  test("a branch with commits the default branch lacks is kept, and said so", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "work.md"), "work\n");
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "work", take: "all" });
+    expect(
+      await h.ask({
+        op: "git.worktrees.remove",
+        repositoryId: h.repositoryId,
+        path: wc.worktreePath,
+        deleteBranch: "ifInDefaultBranch",
+      }),
+    ).toMatchObject({ removed: true, branchDeleted: false, branchKept: "commits" });
+    expect(h.world.raw(h.checkout, ["branch", "--list", wc.branch]).trim()).toContain(wc.branch);
+  });
+
+  test("the sweep keeps a reopened ticket's worktree, pushes unpushed work, and marks a vanished one gone", async () => {
+    h = await gitHarness();
+    const done = await h.ask<{ id: string }[]>({ op: "ticketing.statuses.list" });
+    const terminal = done.at(-1)?.id ?? "";
+    const { ticket, wc } = await prepared();
+    const target = {
+      participationId: wc.id,
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+      path: wc.worktreePath,
+    };
+    expect(await h.ask({ op: "git.worktrees.sweep", ...target, statusIds: [terminal] })).toMatchObject({
+      outcome: "kept",
+      reason: REMOVAL_WORDS.reopened,
+    });
+    fs.writeFileSync(path.join(wc.worktreePath, "done.md"), "done\n");
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "done", take: "all" });
+    await h.ask({ op: "tickets.archive", ticketId: ticket.id });
+    expect(await h.ask({ op: "git.worktrees.sweep", ...target })).toMatchObject({
+      outcome: "removed",
+      pushed: true,
+    });
+    expect(h.world.raw(h.remote, ["rev-parse", wc.branch]).trim()).toMatch(/^[0-9a-f]{40}$/);
+    expect(await h.ask({ op: "git.worktrees.sweep", ...target })).toMatchObject({ outcome: "gone" });
+  });
+
+  test("the sweep removes only folders git no longer lists as gone, never one it lists", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await prepared();
+    await h.ask({ op: "tickets.archive", ticketId: ticket.id });
+    fs.writeFileSync(path.join(wc.worktreePath, "left.md"), "left\n");
+    const target = {
+      participationId: wc.id,
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+      path: wc.worktreePath,
+    };
+    expect(await h.ask({ op: "git.worktrees.sweep", ...target })).toMatchObject({
+      outcome: "kept",
+      reason: REMOVAL_WORDS.sweepDirty,
+    });
+    expect(fs.existsSync(path.join(wc.worktreePath, "left.md"))).toBe(true);
+  });
+});
