@@ -1,3 +1,6 @@
+import { escapeControls } from "./outside-text.js";
+import { CONTROL_CHARACTER_REFUSED } from "./protocol/plain-text.js";
+
 /**
  * One validation issue as the schema library reports it; only the fields the sentences read are named,
  * so any library issue passes as one.
@@ -34,6 +37,8 @@ export const REFUSAL_WORDS = {
   trippedOver: "Not saved: Vadun tripped over a value this form sent. That one is on Vadun, not on you.",
   trippedOverAt: (path: string) =>
     `Not saved: Vadun tripped over a value this form sent (${path}). That one is on Vadun, not on you.`,
+  controlCharacter: (path: string) =>
+    `Vadun refused this request: ${path === "" ? "a value" : path} holds a control character, which no path or name may hold.`,
 } as const;
 
 const FIXED_FIELDS: Record<string, KnownField> = {
@@ -122,6 +127,9 @@ export function refusalSentence(issues: readonly ValidationIssue[]): string {
     path: issue.path.map(String).join("."),
     field: knownField(issue.path.map(String).join(".")),
   }));
+  // A control character in a path or a name is the request's fault, whichever field it is in.
+  const control = fields.find((entry) => entry.issue.message === CONTROL_CHARACTER_REFUSED);
+  if (control) return REFUSAL_WORDS.controlCharacter(escapeControls(control.path));
   const unknown = fields.find((entry) => !entry.field);
   if (unknown) {
     return unknown.path === "" ? REFUSAL_WORDS.trippedOver : REFUSAL_WORDS.trippedOverAt(unknown.path);

@@ -11,6 +11,7 @@ import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
 import { openUnlessHeld } from "./held-files.js";
 import type { OfferedFiles } from "./offered-files.js";
 import { kindOfFile, readChosenTextFile, safeFileName, TEXT_KINDS, type TextKind } from "./text-files.js";
+import { plainText } from "../../shared/protocol/plain-text.js";
 
 export const FILE_CHANNEL_WORDS = {
   invalidPath: "Invalid path",
@@ -72,7 +73,11 @@ const FolderInput = z.union([
   }),
 ]);
 const FilesInput = z.union([Text, z.object({ title: Text.optional(), single: z.literal(true).optional() })]);
-const EntryInput = z.object({ root: Text, path: Text, confirmed: z.literal(true).optional() });
+const EntryInput = z.object({
+  root: plainText(Text),
+  path: plainText(Text),
+  confirmed: z.literal(true).optional(),
+});
 
 const given = (value: unknown): string | undefined =>
   typeof value === "string" && value ? value : undefined;

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { plainText } from "./plain-text.js";
 import {
   AGENT_NAME_MAX,
   AgentDefinition,
@@ -17,8 +18,8 @@ import { PermissionLevel } from "../chat/permissions.js";
  * The agents family: the owner's named agents with their versions and files, the agent the Vadun chat
  * runs as, and the always-on agents.
  */
-const Name = z.string().trim().min(1).max(80);
-const ShortName = z.string().trim().min(1).max(AGENT_NAME_MAX);
+const Name = plainText(z.string().trim().min(1).max(80));
+const ShortName = plainText(z.string().trim().min(1).max(AGENT_NAME_MAX));
 const By = z.string().max(200).optional();
 const FileText = z.string().min(1).max(40_000);
 

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { pathText, plainText } from "./plain-text.js";
 import { Attachment } from "../chat/drafts.js";
 
 /*
@@ -11,20 +12,20 @@ const BASE64_MAX = Math.ceil((50 * 1024 * 1024) / 3) * 4 + 4;
 export const ChatsAttachFileRequest = z.object({
   op: z.literal("chats.attach.file"),
   chatId: z.string(),
-  name: z.string().min(1).max(200),
+  name: plainText(z.string().min(1).max(200)),
   data: z.string().max(BASE64_MAX),
 });
 export const ChatsAttachPathRequest = z.object({
   op: z.literal("chats.attach.path"),
   chatId: z.string(),
-  path: z.string().min(1).max(4096),
+  path: pathText(),
   drop: z.boolean().optional(),
-  treeRoot: z.string().max(4096).optional(),
+  treeRoot: plainText(z.string().max(4096)).optional(),
 });
 export const ChatsAttachFromDeviceRequest = z.object({
   op: z.literal("chats.attach.fromDevice"),
   chatId: z.string(),
-  path: z.string().min(1).max(4096),
+  path: pathText(),
   device: z.string().max(100),
 });
 export const ChatsAttachmentTextRequest = z.object({

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { pathText } from "./plain-text.js";
 import { ChatFile } from "../chat/drafts.js";
 import { ClaudeAccount } from "../sessions/accounts-awareness.js";
 
@@ -40,7 +41,7 @@ export const ChatviewClaudeExportRequest = z.object({
 export const ChatviewClaudeExportedRequest = z.object({
   op: z.literal("chatview.claude.exported"),
   chatId: ChatId,
-  path: z.string().min(1).max(4096),
+  path: pathText(),
 });
 export const ChatviewClaudeMemoryRequest = z.object({
   op: z.literal("chatview.claude.memory"),
@@ -49,7 +50,7 @@ export const ChatviewClaudeMemoryRequest = z.object({
 export const ChatviewClaudeMemoryOpenRequest = z.object({
   op: z.literal("chatview.claude.memoryOpen"),
   chatId: ChatId,
-  path: z.string().min(1).max(4096),
+  path: pathText(),
 });
 export const ChatviewClaudeAddDirChoicesRequest = z.object({
   op: z.literal("chatview.claude.addDirChoices"),
@@ -58,7 +59,7 @@ export const ChatviewClaudeAddDirChoicesRequest = z.object({
 export const ChatviewClaudeAddDirRequest = z.object({
   op: z.literal("chatview.claude.addDir"),
   chatId: ChatId,
-  path: z.string().min(1).max(4096),
+  path: pathText(),
 });
 export const ChatviewClaudeFeedbackRequest = z.object({
   op: z.literal("chatview.claude.feedback"),

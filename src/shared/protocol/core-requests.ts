@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { pathText, plainText } from "./plain-text.js";
 import {
   ArchivedTicket,
   ChecklistItem,
@@ -31,7 +32,7 @@ export const HISTORY_PAGE_MAX = 5000;
 export const SEARCH_DEFAULT_LIMIT = 12;
 
 const whole = () => z.number().int();
-const trimmed = () => z.string().trim().min(1);
+const trimmed = () => plainText(z.string().trim().min(1));
 
 export const PingRequest = z.object({ op: z.literal("ping") });
 
@@ -48,8 +49,8 @@ export const ProjectGetRequest = z.object({ op: z.literal("project.get") });
 
 export const NewRepository = z.object({
   name: trimmed(),
-  path: z.string().min(1),
-  defaultBranch: z.string().min(1).default("main"),
+  path: pathText(),
+  defaultBranch: plainText(z.string().min(1)).default("main"),
   remote: z.string().nullable().default(null),
   editable: Editable.optional(),
   position: whole().min(0).optional(),
@@ -60,7 +61,7 @@ export const ProjectCreateRequest = z.object({
   op: z.literal("project.create"),
   name: trimmed(),
   repositories: z.array(NewRepository).default([]),
-  worktreeRootTemplate: z.string().min(1).optional(),
+  worktreeRootTemplate: pathText().optional(),
 });
 
 export const TicketsListRequest = z.object({

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { plainText } from "./plain-text.js";
 
 const whole = () => z.number().int();
 
@@ -43,7 +44,7 @@ export const DataStatusRequest = z.object({ op: z.literal("data.status") });
 export const DataBackupRequest = z.object({ op: z.literal("data.backup") });
 export const DataSettingsUpdateRequest = z.object({
   op: z.literal("data.settings.update"),
-  backupDir: z.string().trim().min(1).optional(),
+  backupDir: plainText(z.string().trim().min(1)).optional(),
   dailyBackup: z.boolean().optional(),
   keepBackups: z
     .union([

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { pathText, plainText } from "./plain-text.js";
 
 /*
  * The project's files as the main process needs them: the roots of the project's trees, an entry
@@ -6,8 +7,8 @@ import { z } from "zod";
  * text, and a single outside file granted to the editor as a tab. The runtime's files area answers them.
  */
 
-const RootPath = z.string().min(1).max(4096);
-const RelativePath = z.string().max(4096);
+const RootPath = pathText();
+const RelativePath = plainText(z.string().max(4096));
 
 /** One tree of the project that the file views show: a repository, or a ticket's working copy of one. */
 export const FileRoot = z.object({
@@ -43,9 +44,9 @@ export const FilesReadRequest = z.object({
 /** Only the main process may send it; the request road refuses it from windows. */
 export const FilesGrantRequest = z.object({
   op: z.literal("files.grant"),
-  path: z.string().min(1).max(4096),
+  path: pathText(),
   readOnly: z.boolean().optional(),
-  place: z.string().min(1).max(200).optional(),
+  place: plainText(z.string().min(1).max(200)).optional(),
 });
 export type FilesGrantRequest = z.infer<typeof FilesGrantRequest>;
 

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { plainText } from "./plain-text.js";
 import {
   LayoutPreset,
   LayoutScope,
@@ -28,7 +29,7 @@ export const LayoutsPresetsCreateRequest = z.object({
   op: z.literal("layouts.presets.create"),
   scopeKind: PresetScopeKind,
   // The name is checked by the runtime, so that the owner reads why it was refused.
-  name: z.string().max(1000),
+  name: plainText(z.string().max(1000)),
   layout: PresetLayout,
 });
 export const LayoutsPresetsUpdateRequest = z.object({
@@ -39,7 +40,7 @@ export const LayoutsPresetsUpdateRequest = z.object({
 export const LayoutsPresetsRenameRequest = z.object({
   op: z.literal("layouts.presets.rename"),
   id: z.string(),
-  name: z.string().max(1000),
+  name: plainText(z.string().max(1000)),
 });
 export const LayoutsPresetsDeleteRequest = z.object({
   op: z.literal("layouts.presets.delete"),

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { pathText, plainText } from "./plain-text.js";
 import { BriefInput } from "../chat/brief.js";
 import {
   CHAT_TITLE_MAX,
@@ -85,9 +86,9 @@ export const ChatsStartRequest = z.object({
   sandboxed: z.boolean().optional(),
   startedOn: DeviceName.optional(),
   repositories: z.array(RepositoryChoice).max(50).optional(),
-  cwd: z.string().min(1).max(4096).optional(),
+  cwd: pathText().optional(),
   initialPrompt: z.string().max(200_000).optional(),
-  name: z.string().max(CHAT_TITLE_MAX).optional(),
+  name: plainText(z.string().max(CHAT_TITLE_MAX)).optional(),
   /** The agent the chat runs as: its name, optionally "@" and a version. */
   agent: z.string().trim().min(1).max(200).optional(),
   ...Size,
@@ -104,7 +105,7 @@ export const ChatsAttachRequest = chatOnly("chats.attach");
 export const ChatsRenameRequest = z.object({
   op: z.literal("chats.rename"),
   chatId: ChatId,
-  name: z.string().trim().min(1).max(CHAT_TITLE_MAX),
+  name: plainText(z.string().trim().min(1).max(CHAT_TITLE_MAX)),
 });
 
 export const ChatsResumeRequest = z.object({
@@ -117,7 +118,7 @@ export const ChatsResumeRequest = z.object({
 export const ChatsForkRequest = z.object({
   op: z.literal("chats.fork"),
   chatId: ChatId,
-  name: z.string().trim().min(1).max(CHAT_TITLE_MAX).optional(),
+  name: plainText(z.string().trim().min(1).max(CHAT_TITLE_MAX)).optional(),
   via: z.object({ device: DeviceName, confirmed: z.boolean() }).optional(),
 });
 
@@ -134,7 +135,7 @@ export const TerminalsStartRequest = z.object({
   op: z.literal("terminals.start"),
   ticketId: z.string().nullable().default(null),
   /* Where it starts, one of: a folder, repositories (the first primary) or a rig's service. */
-  cwd: z.string().min(1).max(4096).optional(),
+  cwd: pathText().optional(),
   repositories: z.array(RepositoryChoice).min(1).max(50).optional(),
   service: z
     .object({ participationId: z.string().min(1).max(200), service: z.string().min(1).max(200) })
@@ -143,7 +144,7 @@ export const TerminalsStartRequest = z.object({
   ...TerminalSecretChoices.shape,
   /** A command to run in place of the login shell, as its words; never one shell string. */
   command: z.array(z.string().max(10_000)).min(1).max(200).optional(),
-  name: z.string().trim().min(1).max(CHAT_TITLE_MAX).optional(),
+  name: plainText(z.string().trim().min(1).max(CHAT_TITLE_MAX)).optional(),
   ...Size,
 });
 
@@ -164,7 +165,7 @@ export const TerminalsResumeRequest = z.object({
 export const TerminalsRenameRequest = z.object({
   op: z.literal("terminals.rename"),
   terminalId: TerminalId,
-  name: z.string().trim().min(1).max(CHAT_TITLE_MAX),
+  name: plainText(z.string().trim().min(1).max(CHAT_TITLE_MAX)),
 });
 
 /** What a terminal's next launch would do: an existing terminal's, or a new one's in a folder. */
@@ -172,7 +173,7 @@ export const TerminalsPreviewRequest = z.object({
   op: z.literal("terminals.preview"),
   terminalId: TerminalId.optional(),
   ticketId: z.string().min(1).max(200).nullable().optional(),
-  cwd: z.string().min(1).max(4096).optional(),
+  cwd: pathText().optional(),
   runs: TerminalRuns.optional(),
 });
 export const TerminalsBoxSignInRequest = z.object({

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { pathText, plainText } from "./plain-text.js";
 import {
   HexColor,
   Priority,
@@ -34,7 +35,7 @@ export const SAVE_RULE_WORDS = {
 } as const;
 
 const whole = () => z.number().int();
-const label80 = () => z.string().trim().min(1).max(80);
+const label80 = () => plainText(z.string().trim().min(1).max(80));
 const ticketId = z.string();
 const includeRetired = z.boolean().default(false);
 const actor = z.string().default("owner");
@@ -180,7 +181,7 @@ export const OrderSaveRequest = z.object({
 
 export const FieldsListRequest = z.object({ op: z.literal("ticketing.fields.list"), includeRetired });
 export const FieldsSaveRequest = saveRecord("ticketing.fields.save", z.string(), {
-  name: z.string().trim().min(1).optional(),
+  name: plainText(z.string().trim().min(1)).optional(),
   type: FieldType.optional(),
   required: z.boolean().optional(),
   position: whole().optional(),
@@ -198,7 +199,7 @@ export const FieldsSetRequest = z.object({
 
 export const StagesListRequest = z.object({ op: z.literal("ticketing.stages.list"), includeRetired });
 export const StagesSaveRequest = saveRecord("ticketing.stages.save", z.string(), {
-  name: z.string().trim().min(1).optional(),
+  name: plainText(z.string().trim().min(1)).optional(),
   position: whole().optional(),
 });
 export type StagesSaveRequest = z.infer<typeof StagesSaveRequest>;
@@ -257,7 +258,7 @@ export const FilesAddRequest = z.object({
   actor,
   ticketId,
   updateId: z.string().nullable().default(null),
-  path: z.string().min(1),
+  path: pathText(),
   replaces: z.string().min(1).optional(),
 });
 export const FilesSupersedeRequest = z.object({
@@ -276,14 +277,14 @@ export const FilesStageRequest = z.object({
   op: z.literal("ticketing.files.stage"),
   actor,
   ticketId,
-  path: z.string().min(1),
+  path: pathText(),
 });
 export const ImageMimeType = z.enum(["image/png", "image/jpeg", "image/webp", "image/gif"]);
 export const FilesImportImageRequest = z.object({
   op: z.literal("ticketing.files.importImage"),
   ticketId,
   updateId: z.string().nullable().default(null),
-  name: z.string().max(200),
+  name: plainText(z.string().max(200)),
   mimeType: ImageMimeType,
   bytes: z
     .instanceof(Uint8Array)
