@@ -20,8 +20,8 @@ describe("normalizeRule", () => {
       then: [
         { do: "Start  Agent", to: "fix it", in: "The Ticket’s Worktrees", runsOn: "THE BOX" },
         { do: "merge it", method: "SQUASH" },
-        { if: [{ about: "they", is: "FAILED" }], then: [{ do: "Notify Me", text: "Still red" }] },
-        { forEach: "Failed Check", steps: [{ wait: { until: { about: "the time", isAfter: "5 pm" } } }] },
+        { if: [{ about: "they", is: "FAILED" }], then: [{ do: "Notify Me", text: "Still red" }, "Stop"] },
+        { forEach: "Failed Checks", steps: [{ wait: { until: { about: "the day", is: "Weekdays" } } }] },
       ],
       options: { runsOn: "this mac" },
     };
@@ -34,11 +34,11 @@ describe("normalizeRule", () => {
         { do: "merge it", method: "squash" },
         {
           if: { all: [{ about: "they", is: "still failing" }] },
-          then: [{ do: "notify me", text: "Still red" }],
+          then: [{ do: "notify me", text: "Still red" }, { do: "stop" }],
         },
         {
           forEach: "failed check",
-          steps: [{ wait: { until: { all: [{ about: "the time", isAfter: "17:00" }] } } }],
+          steps: [{ wait: { until: { all: [{ about: "the day", is: "weekday" }] } } }],
         },
       ],
       options: { runsOn: "this Mac" },
@@ -83,6 +83,12 @@ describe("normalizeRule", () => {
     ["weekdays", "weekdays"],
     ["WEEKENDS", "weekends"],
     ["friday", ["Friday"]],
+    ["Weekday", "weekdays"],
+    ["mondays", ["Monday"]],
+    [
+      ["Tuesdays", "monday"],
+      ["Tuesday", "Monday"],
+    ],
     [
       ["monday", "Funday"],
       ["Monday", "Funday"],

@@ -33,6 +33,18 @@ const has = (value: Obj, key: string): boolean => Object.hasOwn(value, key);
 /** The list's own entry for a text, else the value unchanged. */
 const canonOr = (value: unknown, list: readonly string[]): unknown => canon(value, list) ?? value;
 
+/** The list's own entry for a word said in the singular or the plural ("weekday", "repositories"). */
+function canonCount<T extends string>(value: unknown, list: readonly T[]): T | undefined {
+  const exact = canon(value, list);
+  if (exact !== undefined || typeof value !== "string") return exact;
+  const said = tidy(value);
+  for (const form of [`${said}s`, said.replace(/ies$/i, "y"), said.replace(/s$/i, "")]) {
+    const found = canon(form, list);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
 /** The canonical form of a raw rule; a value that is not an object comes back unchanged. */
 export function normalizeRule(raw: unknown): unknown {
   if (!isObj(raw)) return raw;
@@ -59,18 +71,24 @@ function normalizeWhen(raw: Obj): Obj {
   if (has(when, "at")) when["at"] = normalizeTime(when["at"]) ?? when["at"];
   const on = when["on"];
   if (typeof on === "string") {
-    const set = canon(on, DAY_SETS);
-    const day = canon(on, DAYS);
+    const set = canonCount(on, DAY_SETS);
+    const day = canonCount(on, DAYS);
     if (set !== undefined) when["on"] = set;
     else if (day !== undefined) when["on"] = [day];
-  } else if (Array.isArray(on)) when["on"] = on.map((item) => canonOr(item, DAYS));
+  } else if (Array.isArray(on)) when["on"] = on.map((item) => canonCount(item, DAYS) ?? item);
   if (has(when, "result")) when["result"] = canonOr(when["result"], AGENT_RESULTS);
   return when;
 }
 
 /** The canonical form of one step at its depth (a top-level step is at depth 1). */
 export function normalizeStep(raw: unknown, depth = 1): unknown {
-  if (depth > NORMALIZE_STEP_DEPTH || !isObj(raw)) return raw;
+  if (depth > NORMALIZE_STEP_DEPTH) return raw;
+  // A step written as the bare name of an action, such as "merge it", is that action with nothing more.
+  if (typeof raw === "string") {
+    const name = canon(raw, ACTION_NAMES);
+    return name === undefined ? raw : { do: name };
+  }
+  if (!isObj(raw)) return raw;
   const step: Obj = { ...raw };
   if (has(step, "do")) {
     const name = canon(step["do"], ACTION_NAMES);
@@ -97,7 +115,7 @@ export function normalizeStep(raw: unknown, depth = 1): unknown {
     if (has(repeat, "until")) repeat["until"] = normalizeCond(repeat["until"], true);
     step["repeat"] = repeat;
   }
-  if (has(step, "forEach")) step["forEach"] = canonOr(step["forEach"], FOR_EACH);
+  if (has(step, "forEach")) step["forEach"] = canonCount(step["forEach"], FOR_EACH) ?? step["forEach"];
   if (isObj(step["wait"]) && has(step["wait"], "until")) {
     const wait: Obj = { ...step["wait"] };
     wait["until"] = normalizeCond(wait["until"], true);
@@ -146,7 +164,7 @@ function valueRewriter(about: unknown): ((value: unknown) => unknown) | undefine
         checks && typeof value === "string"
           ? ownValue(CHECK_STATE_ALIASES, tidy(value).toLowerCase())
           : undefined;
-      return canonOr(alias ?? value, values);
+      return canonCount(alias ?? value, values) ?? value;
     };
   }
   if (subject?.mark === "time") return (value) => normalizeTime(value) ?? value;
