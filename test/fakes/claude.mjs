@@ -23,6 +23,9 @@
 // "question please" asks the owner a question (AskUserQuestion) and waits for the answer; "question
 // withdrawn" asks one and takes it back at once. "/compact" compacts the conversation as asked and
 // "compact by itself" in a turn, as Claude Code does near its context's limit, in both modes.
+// A message starting "unreachable" (or any with FAKE_CLAUDE_UNREACHABLE=1) meets an API out of reach as
+// Claude Code does: an api_retry line per try (FAKE_CLAUDE_RETRIES of them, ten by default, each after
+// FAKE_CLAUDE_RETRY_MS), then its own error reply and a failed result; "flaky" is answered after two tries.
 // A message starting "signed out", or any message with FAKE_CLAUDE_SIGNED_OUT=1 or in a folder holding
 // "fake-signed-out", fails its turn as Claude Code does without a valid sign-in.
 // Behaviour switches, by environment: FAKE_CLAUDE_SILENT=1 never answers control requests;
@@ -418,6 +421,55 @@ if (!options["-p"] && !options["--print"]) {
     });
   };
 
+  // The delays Claude Code waits before each try while its API cannot be reached, in milliseconds.
+  const RETRY_DELAYS = [513, 1202, 2366, 4073, 8391, 17530, 33325, 35221, 38342, 34847];
+  const unreachableTurn = async (text, uuid) => {
+    said(text, uuid);
+    out({
+      type: "system",
+      subtype: "status",
+      status: "requesting",
+      session_id: sessionId,
+      uuid: randomUUID(),
+    });
+    const flaky = text.startsWith("flaky");
+    const tries = flaky ? 2 : Number(process.env.FAKE_CLAUDE_RETRIES ?? RETRY_DELAYS.length);
+    for (let attempt = 1; attempt <= tries; attempt++) {
+      out({
+        type: "system",
+        subtype: "api_retry",
+        attempt,
+        max_retries: RETRY_DELAYS.length,
+        retry_delay_ms: RETRY_DELAYS[attempt - 1] ?? 40000,
+        error_status: null,
+        error: "unknown",
+        session_id: sessionId,
+        uuid: randomUUID(),
+      });
+      // The fake waits a moment between its tries, not Claude Code's seconds.
+      await new Promise((resolve) => setTimeout(resolve, Number(process.env.FAKE_CLAUDE_RETRY_MS ?? 20)));
+    }
+    if (flaky) return turn(text, randomUUID());
+    const words = "API Error: Can't reach the API server — check your internet or DNS (ENOTFOUND)";
+    out({
+      type: "assistant",
+      error: "server_error",
+      message: { role: "assistant", model: "<synthetic>", content: [{ type: "text", text: words }] },
+      parent_tool_use_id: null,
+      session_id: sessionId,
+      uuid: randomUUID(),
+    });
+    out({
+      type: "result",
+      subtype: "success",
+      is_error: true,
+      result: words,
+      terminal_reason: "api_error",
+      num_turns: 1,
+      session_id: sessionId,
+    });
+  };
+
   // A reply of "cut short" is being streamed, until an interrupt stops it.
   let cutShort = false;
   const cutTurn = (text, uuid) => {
@@ -671,6 +723,14 @@ if (!options["-p"] && !options["--print"]) {
         out({ type: "result", subtype: "success", is_error: true, result: words, session_id: sessionId });
         return;
       }
+      // Claude Code's API out of reach: a retry line per try, with Claude Code's growing delays, then a
+      // reply of its own making and a failed result; "flaky" reaches it again after two tries.
+      if (
+        text.startsWith("unreachable") ||
+        text.startsWith("flaky") ||
+        process.env.FAKE_CLAUDE_UNREACHABLE === "1"
+      )
+        return unreachableTurn(text, uuid);
       // An account folder holding "fake-out-of-usage" is out: every turn there meets the limit.
       if (text.startsWith("out of usage") || existsSync(join(home, "fake-out-of-usage"))) {
         // A turn that meets the plan's limit; FAKE_CLAUDE_RESET gives the reset in seconds, "none" none.

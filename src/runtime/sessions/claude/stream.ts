@@ -158,6 +158,26 @@ export function contextOf(usage: JsonObject): number | null {
   return parts.length === 0 ? null : parts.reduce((sum, part) => sum + part, 0);
 }
 
+/** The notice subtype of the line that follows Claude Code's tries to reach its API within a turn. */
+export const API_RETRY_NOTICE = "api-retry";
+
+const seconds = (ms: number): string => {
+  const whole = Math.max(1, Math.round(ms / 1000));
+  return whole === 1 ? "1 second" : `${whole} seconds`;
+};
+const retries = (count: number): string => (count === 1 ? "1 retry" : `${count} retries`);
+
+export const API_RETRY_WORDS = {
+  /** While Claude Code waits to try again: what failed, when the next try comes, and how many it makes. */
+  retrying: (attempt: number, max: number | null, delayMs: number | null, status: number | null) =>
+    `${status === null ? "Claude Code cannot reach its API" : `Claude Code's API answered ${status}`}: ` +
+    `${delayMs === null ? "it tries again" : `it tries again in ${seconds(delayMs)}`}` +
+    ` (retry ${attempt}${max === null ? "" : ` of ${max}`}).`,
+  reached: (count: number) => `Claude Code reached its API again after ${retries(count)}.`,
+  gaveUp: (count: number) => `Claude Code gave up on its API after ${retries(count)}.`,
+  stopped: (count: number) => `Claude Code stopped trying its API after ${retries(count)}.`,
+} as const;
+
 export class ClaudeTranscript {
   /** The streamed reply of the message being written, until its whole message arrives. */
   private streaming: ChatItem | null = null;
@@ -174,6 +194,8 @@ export class ClaudeTranscript {
   private contextTokens: number | null = null;
   /** Claude Code said it is compacting the context. */
   private compactingNow = false;
+  /** The line that follows Claude Code's tries to reach its API in this turn, and how many it made. */
+  private retry: { item: ChatItem & { kind: "notice" }; count: number } | null = null;
   /** The owner stopped the running turn: its failure is the stop, not a fault. */
   private stopAsked = false;
   /*
@@ -217,6 +239,7 @@ export class ClaudeTranscript {
     this.authFailed = false;
     this.contextTokens = null;
     this.compactingNow = false;
+    this.retry = null;
     this.stopAsked = false;
     this.activity.turnBegan();
   }
@@ -305,6 +328,7 @@ export class ClaudeTranscript {
           this.model = text(message["model"]) ?? this.model;
         }
         if (subtype === "status") this.readStatus(message);
+        if (subtype === "api_retry") this.readRetry(message);
         if (subtype === "compact_boundary") {
           // What the model read before the compaction is no longer its context.
           this.contextTokens = null;
@@ -314,9 +338,12 @@ export class ClaudeTranscript {
         return null;
       }
       case "stream_event":
+        this.endRetry("reached");
         this.readPartial(object(message["event"]), text(message["parent_tool_use_id"]));
         return null;
       case "assistant":
+        // A reply of its own making says the API failed: that is no answer from the API.
+        if (text(object(message["message"])["model"]) !== "<synthetic>") this.endRetry("reached");
         if (message["error"] === "authentication_failed") this.authFailed = true;
         this.readAssistant(
           object(message["message"]),
@@ -337,6 +364,46 @@ export class ClaudeTranscript {
       default:
         return null;
     }
+  }
+
+  /**
+   * Claude Code could not reach its API and waits to try again; one line of the turn follows its tries,
+   * so the owner sees why the turn is quiet and when the next try comes.
+   */
+  private readRetry(message: JsonObject): void {
+    const count = int(message["attempt"]) ?? (this.retry?.count ?? 0) + 1;
+    const words = API_RETRY_WORDS.retrying(
+      count,
+      int(message["max_retries"]),
+      int(message["retry_delay_ms"]),
+      int(message["error_status"]),
+    );
+    if (this.retry) {
+      const item = { ...this.retry.item, text: words };
+      this.sink.update(item);
+      this.retry = { item, count };
+      return;
+    }
+    const item = this.sink.append({
+      ...this.base(),
+      kind: "notice",
+      level: "warn",
+      text: words,
+      subtype: API_RETRY_NOTICE,
+    });
+    if (item.kind === "notice") this.retry = { item, count };
+  }
+
+  /** The API answered again, or the turn ended without it: the line of the tries says how it came out. */
+  private endRetry(end: "reached" | "gaveUp" | "stopped"): void {
+    const retry = this.retry;
+    if (!retry) return;
+    this.retry = null;
+    this.sink.update({
+      ...retry.item,
+      level: end === "reached" ? "info" : "warn",
+      text: API_RETRY_WORDS[end](retry.count),
+    });
   }
 
   /** Claude Code's status line: whether it compacts now, and how a compaction it ran came out. */
@@ -488,6 +555,7 @@ export class ClaudeTranscript {
         ? (text(message["result"]) ?? text(message["subtype"]) ?? "The reply failed.")
         : null;
     const status = limited || stopped ? "interrupted" : failed ? "failed" : "completed";
+    this.endRetry(stopped || limited ? "stopped" : failed ? "gaveUp" : "reached");
     const figures = this.figuresOf(message, usage);
     this.sink.append({
       ...this.base(),
@@ -542,6 +610,7 @@ export class ClaudeTranscript {
     }
     this.tools.clear();
     this.decisions.clear();
+    this.endRetry("stopped");
     this.endStreamed();
     this.activity.programEnded();
     this.showCards();
