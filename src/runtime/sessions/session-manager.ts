@@ -81,7 +81,6 @@ import { QueueDelivery } from "./send/queue-delivery.js";
 import { UsageStops, type MovedAtStop } from "./limits/usage-stops.js";
 import { ModelLimitSwitches } from "./limits/model-switch.js";
 import { fromChatText } from "./send/words.js";
-import { StandingAllows } from "./chats/standing-allows.js";
 import { cardOrigin, type LastSent, type SentOrigin } from "./send/resend-origin.js";
 import { claudeSessionFile } from "../agents/session-files.js";
 import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./transcript/items.js";
@@ -102,6 +101,7 @@ import { chatTree } from "./chats/tree.js";
 import { ChatAccountMoves } from "./accounts/chat-moves.js";
 import { ChatRestarts } from "./chatview/restarts.js";
 import { ChatSender } from "./send/sender.js";
+import { PermissionRequests } from "./claude/permission-requests.js";
 import type {
   ChatStarter,
   SessionCore,
@@ -152,9 +152,8 @@ export class SessionManager {
   private readonly accountMoves: ChatAccountMoves;
   private readonly restarts: ChatRestarts;
   private readonly sender: ChatSender;
+  private readonly permissions: PermissionRequests;
   private readonly live = new Map<string, LiveChat>();
-  /** Requests the owner answered "always", allowed again without asking. */
-  private readonly standing = new StandingAllows();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
@@ -390,6 +389,7 @@ export class SessionManager {
       accountNamed: (accountId) => this.accountNamed(accountId),
       deliverNext: (chatId) => this.delivery.deliverNext(chatId),
     });
+    this.permissions = new PermissionRequests(this.core);
     this.sender = new ChatSender(this.core, {
       mover: () => this.mover,
       accountMoves: this.accountMoves,
@@ -1308,8 +1308,8 @@ export class SessionManager {
               streamEvents: {
                 onLine: (message) => whenLive((live) => this.onLine(live, message)),
                 onControlRequest: (requestId, request) =>
-                  whenLive((live) => this.onControlRequest(live, requestId, request)),
-                onCancel: (requestId) => whenLive((live) => this.onCancel(live, requestId)),
+                  whenLive((live) => this.permissions.onControlRequest(live, requestId, request)),
+                onCancel: (requestId) => whenLive((live) => this.permissions.onCancel(live, requestId)),
                 onStderr: (text) => this.deps.log?.(`chat ${chatId}: ${text.trim()}`),
                 onExit: () => undefined,
               },
@@ -1527,7 +1527,7 @@ export class SessionManager {
   private onTurnEnd(live: LiveChat, end: TurnEnd): void {
     live.turnInProgress = false;
     // What the turn asked and nobody answered went with it; the program no longer waits for it.
-    if (this.withdrawWaiting(live, "turn-ended")) this.publishInfo(live.chatId);
+    if (this.permissions.withdrawWaiting(live, "turn-ended")) this.publishInfo(live.chatId);
     const usage = withTurn(this.chat(live.chatId).usage, end.figures);
     this.acks.turnEnded(live.chatId, end.lastReply ?? null);
     // A sign-out that waits for the turns on an account may finish now.
@@ -1623,91 +1623,6 @@ export class SessionManager {
     this.usageResets.waitForReset(chatId, itemId, at);
   }
 
-  private onControlRequest(live: LiveChat, requestId: string, request: JsonObject): void {
-    if (request["subtype"] !== "can_use_tool") {
-      live.stream?.failPermission(requestId, "Vadun does not take this request.");
-      return;
-    }
-    const tool = typeof request["tool_name"] === "string" ? request["tool_name"] : "tool";
-    const input = (request["input"] ?? {}) as Record<string, unknown>;
-    const turn = live.transcript?.turn ?? null;
-    const at = this.deps.now();
-    const asked = {
-      kind: "permission" as const,
-      at,
-      turn,
-      requestId,
-      tool,
-      input,
-      summary: summaryOf(tool, input),
-      reason: typeof request["decision_reason"] === "string" ? request["decision_reason"] : null,
-      diff: null,
-      canAlways: true,
-      alwaysScope: "chat" as const,
-      decision: null,
-      decidedAt: null,
-      message: null,
-      ...(typeof request["tool_use_id"] === "string" ? { toolUseId: request["tool_use_id"] } : {}),
-    };
-    const held = tool === "AskUserQuestion" ? null : this.standing.find(live.chatId, tool, input);
-    if (held) {
-      live.stream?.answerPermission(requestId, { behavior: "allow", updatedInput: { ...held.allowedInput } });
-      const allowed = this.append(live.chatId, {
-        ...asked,
-        alwaysScope: held.scope,
-        decision: "always",
-        decidedAt: at,
-        answer: { by: "owner", who: held.who, surface: held.surface, scope: held.scope },
-      });
-      this.callDecided(live, allowed);
-      return;
-    }
-    const item =
-      tool === "AskUserQuestion"
-        ? this.append(live.chatId, {
-            kind: "question",
-            at,
-            turn,
-            requestId,
-            questions: questionsOf(input),
-            answers: null,
-          })
-        : this.append(live.chatId, asked);
-    live.pending.set(requestId, item.id);
-    this.setState(live.chatId, "needs_you", tool === "AskUserQuestion" ? "input" : "permission", tool);
-    this.publishInfo(live.chatId);
-  }
-
-  private onCancel(live: LiveChat, requestId: string): void {
-    const itemId = live.pending.get(requestId);
-    if (!itemId) return;
-    live.pending.delete(requestId);
-    const item = this.items.get(live.chatId, itemId);
-    const gone = item && unanswered(item, "withdrawn");
-    if (gone) this.update(gone);
-    if (live.pending.size === 0 && live.turnInProgress)
-      this.setState(live.chatId, "running", "thinking", null);
-    this.publishInfo(live.chatId);
-  }
-
-  /** The requests that still wait go away unanswered, for `cause`; answers whether any did. */
-  private withdrawWaiting(live: LiveChat, cause: "turn-ended" | "chat-ended"): boolean {
-    let withdrew = false;
-    for (const [requestId, itemId] of live.pending) {
-      const item = this.items.get(live.chatId, itemId);
-      // Only what the ended turn asked goes with it; an agent in the background goes on past it.
-      const asker = item?.kind === "permission" ? item.toolUseId : undefined;
-      // One whose item no longer reads goes too: kept, it would wait until the chat ends.
-      if (cause === "turn-ended" && item && item.turn !== live.transcript?.turn) continue;
-      if (cause === "turn-ended" && asker && live.transcript?.runsOnAfterTurn(asker)) continue;
-      live.pending.delete(requestId);
-      withdrew = true;
-      const gone = item && unanswered(item, cause);
-      if (gone) this.update(gone);
-    }
-    return withdrew;
-  }
-
   private onExit(live: LiveChat, code: number | null, signal: string | null): void {
     if (this.live.get(live.chatId) !== live) return;
     this.live.delete(live.chatId);
@@ -1721,7 +1636,7 @@ export class SessionManager {
         live.chatId,
         keepAgentsOfEnded(this.deps.db, live.chatId, live.transcript.activity.allAgents(), this.deps.now()),
       );
-    this.withdrawWaiting(live, "chat-ended");
+    this.permissions.withdrawWaiting(live, "chat-ended");
     for (const listener of this.endListeners) listener(live.chatId);
     const chat = this.chats.get(live.chatId);
     if (!chat) return;
@@ -1799,7 +1714,7 @@ export class SessionManager {
     releaseChatClaims(this.deps.db, chatId, this.deps.now());
     this.mover?.closed?.(chatId);
     const closed = this.chat(chatId);
-    this.standing.forget(chatId);
+    this.permissions.forget(chatId);
     this.journal(closed, "chat.closed", origin);
     return closed;
   }
@@ -1923,25 +1838,7 @@ export class SessionManager {
     return { ok: true };
   }
 
-  /** The call behind a decided permission ends on its item: its outcome, or a refusal on the call. */
-  private callDecided(live: LiveChat, item: ChatItem): void {
-    if (item.kind === "permission" && item.toolUseId && item.decision)
-      live.transcript?.decided(item.toolUseId, item.id, item.decision);
-  }
-
-  private waitingItem(live: LiveChat, requestId: string): ChatItem {
-    const itemId = live.pending.get(requestId);
-    const item = itemId ? this.items.get(live.chatId, itemId) : null;
-    if (!item) throw new OwnerError(SESSION_WORDS.noRequest);
-    return item;
-  }
-
-  private afterAnswer(live: LiveChat, requestId: string, tool: string): void {
-    live.pending.delete(requestId);
-    if (live.pending.size === 0) this.setState(live.chatId, "running", "tool", tool);
-    this.publishInfo(live.chatId);
-  }
-
+  /** The owner's answer to a permission request; "always" lets the same call through again. */
   decide(
     chatId: string,
     answer: {
@@ -1952,54 +1849,11 @@ export class SessionManager {
     },
     origin: RequestOrigin | undefined,
   ): ChatPermissionItem {
-    const live = this.running(chatId);
-    const item = this.waitingItem(live, answer.requestId);
-    if (item.kind !== "permission") throw new OwnerError(SESSION_WORDS.notPermission);
-    const allow = answer.decision !== "deny";
-    live.stream?.answerPermission(
-      answer.requestId,
-      allow
-        ? { behavior: "allow", updatedInput: answer.updatedInput ?? item.input }
-        : { behavior: "deny", message: answer.message || "The owner refused this." },
-    );
-    const decided = this.update({
-      ...item,
-      decision: answer.decision,
-      decidedAt: this.deps.now(),
-      message: answer.message === "" ? null : answer.message,
-      answer: {
-        by: "owner",
-        who: origin?.who ?? null,
-        surface: origin?.surface ?? null,
-        scope: answer.decision === "always" ? (item.alwaysScope ?? "chat") : "once",
-      },
-    });
-    this.callDecided(live, decided);
-    // Only a person's answer lasts: a lead answering for its chat (no origin) counts once, as its item says.
-    if (answer.decision === "always" && origin)
-      this.standing.hold(chatId, {
-        tool: item.tool,
-        input: item.input,
-        allowedInput: answer.updatedInput ?? item.input,
-        scope: item.alwaysScope ?? "chat",
-        who: origin?.who ?? null,
-        surface: origin?.surface ?? null,
-      });
-    this.afterAnswer(live, answer.requestId, item.tool);
-    return decided as ChatPermissionItem;
+    return this.permissions.decide(chatId, answer, origin);
   }
 
   answerQuestion(chatId: string, requestId: string, answers: Record<string, string[]>): ChatQuestionItem {
-    const live = this.running(chatId);
-    const item = this.waitingItem(live, requestId);
-    if (item.kind !== "question") throw new OwnerError(SESSION_WORDS.notQuestion);
-    live.stream?.answerPermission(requestId, {
-      behavior: "allow",
-      updatedInput: { questions: item.questions, answers },
-    });
-    const answered = this.update({ ...item, answers });
-    this.afterAnswer(live, requestId, "AskUserQuestion");
-    return answered as ChatQuestionItem;
+    return this.permissions.answerQuestion(chatId, requestId, answers);
   }
 
   async setModel(chatId: string, model: string): Promise<ChatViewInfo> {
@@ -2231,37 +2085,4 @@ export class SessionManager {
     await Promise.all([...this.live.keys()].map((chatId) => this.stop(chatId, undefined)));
     this.disposed = true;
   }
-}
-
-/** A permission request's one line: the command or the file it is about, else the tool. */
-function summaryOf(tool: string, input: Record<string, unknown>): string {
-  for (const key of ["command", "file_path", "path", "url", "pattern"]) {
-    const value = input[key];
-    if (typeof value === "string" && value !== "")
-      return `${tool}: ${Array.from(value).slice(0, 200).join("")}`;
-  }
-  return tool;
-}
-
-function questionsOf(input: Record<string, unknown>): ChatQuestionItem["questions"] {
-  const list = Array.isArray(input["questions"]) ? (input["questions"] as unknown[]) : [];
-  return list.map((entry, index) => {
-    const question = (entry ?? {}) as Record<string, unknown>;
-    const options = Array.isArray(question["options"]) ? (question["options"] as unknown[]) : [];
-    const words = typeof question["question"] === "string" ? question["question"] : "";
-    return {
-      id: words || String(index),
-      header: typeof question["header"] === "string" ? question["header"] : "",
-      question: words,
-      options: options.map((option) => {
-        const o = (option ?? {}) as Record<string, unknown>;
-        return {
-          label: typeof o["label"] === "string" ? o["label"] : "",
-          description: typeof o["description"] === "string" ? o["description"] : "",
-        };
-      }),
-      multi: question["multiSelect"] === true,
-      other: true,
-    };
-  });
 }
