@@ -1,5 +1,3 @@
-import { randomUUID } from "node:crypto";
-import path from "node:path";
 import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
 import {
   CHAT_TITLE_MAX,
@@ -21,50 +19,27 @@ import { startPermission } from "./chats/start-permission.js";
 import { placeOnDefault, preferredStartCard } from "./accounts/fallback.js";
 import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
-import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
+import type { ResolvedAgent } from "../agents/agents-store.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
-import {
-  UNREADABLE_RECORD,
-  chatSubagents,
-  launchFor,
-  readRecord,
-  recordOf,
-  type AgentRecord,
-} from "../agents/subagents.js";
-import { agentBriefLine, agentSection } from "../../shared/agents/fences.js";
+import { recordOf } from "../agents/subagents.js";
 import { agentLevel, agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
-import {
-  CLAUDE_EFFORTS,
-  CLAUDE_MODES,
-  claudeModeFor,
-  type ClaudeStream,
-  type JsonObject,
-} from "../agents/claude-stream.js";
+import { CLAUDE_EFFORTS, CLAUDE_MODES, claudeModeFor, type ClaudeStream } from "../agents/claude-stream.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
-import { savedOutputFile } from "../runtime-closed.js";
 import { MessageLog } from "./transcript/messages-log.js";
-import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./terminal/spool.js";
+import { savedAttach } from "./terminal/spool.js";
 import { ForYouAcks } from "./send/for-you-acks.js";
-import { PtyTyping } from "./terminal/typing.js";
-import {
-  ProgramReady,
-  READY_WAIT_MS,
-  typedCommand,
-  WaitingItems,
-  type HeldMessage,
-} from "./terminal/program-ready.js";
+import type { ProgramReady } from "./terminal/program-ready.js";
+import { WaitingItems, type HeldMessage } from "./terminal/program-ready.js";
 import { QueueService, type QueueCarry } from "./send/queue.js";
 import { TIMER_SCHEDULE } from "./timer-schedule.js";
 import type { LiveChat, SendOptions } from "./types.js";
 import { addedFolders, chosenRepositories } from "./chats/repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./chats/options.js";
 import { ChatRows } from "./chats/records.js";
-import { ClaudeTranscript, type TurnEnd } from "./claude/stream.js";
+import { type TurnEnd } from "./claude/stream.js";
 import { withTurn } from "./chats/usage.js";
-import { COMPACTION_WORDS, ChatCompactions, type Compaction } from "./transcript/compaction.js";
-import { chatFileCompactions } from "./claude/session-file.js";
-import { readBackTurns } from "./claude/read-back.js";
+import { ChatCompactions } from "./transcript/compaction.js";
 import { NO_ACTIVITY, type ChatAgent } from "./activity/claude.js";
 import { CodexAgents } from "./activity/codex-hooks.js";
 import { ClaudeHookAgents } from "./activity/claude-hooks.js";
@@ -75,12 +50,10 @@ import {
   keepAgents,
   keepAgentsOfEnded,
 } from "./activity/rows.js";
-import { lastKept } from "./claude/rewind.js";
 import { UsageResets } from "./limits/usage-resets.js";
 import { QueueDelivery } from "./send/queue-delivery.js";
 import { UsageStops, type MovedAtStop } from "./limits/usage-stops.js";
 import { ModelLimitSwitches } from "./limits/model-switch.js";
-import { fromChatText } from "./send/words.js";
 import { cardOrigin, type LastSent, type SentOrigin } from "./send/resend-origin.js";
 import { claudeSessionFile } from "../agents/session-files.js";
 import { BEFORE_FIRST, ChatItemLog, type ItemPage, type NewItem, unanswered } from "./transcript/items.js";
@@ -92,7 +65,6 @@ import { accountHome } from "./terminal/moves.js";
 import { RolloutFollow } from "./codex/rollout-follow.js";
 import { TerminalTurns } from "./terminal/turns.js";
 import { settleAfterRestart, settleCards } from "./chats/restart-settle.js";
-import { claudeCommands, claudeHandshake } from "./claude/handshake.js";
 import { TerminalLimitStops } from "./terminal/limit-stops.js";
 import { codexConfiguredModel } from "../agents/launch-plans.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
@@ -102,8 +74,8 @@ import { ChatAccountMoves } from "./accounts/chat-moves.js";
 import { ChatRestarts } from "./chatview/restarts.js";
 import { ChatSender } from "./send/sender.js";
 import { PermissionRequests } from "./claude/permission-requests.js";
+import { ChatLaunches } from "./chats/launches.js";
 import type {
-  ChatStarter,
   SessionCore,
   SessionManagerDeps,
   SessionMover,
@@ -117,16 +89,6 @@ import { SESSION_WORDS, VADUN_NAME, nameFrom, programName } from "./manager-word
 const STOP_WAIT_MS = 10_000;
 /** How long a stopping runtime waits for Codex thread searches still going on. */
 const SEARCH_WAIT_MS = 3_000;
-
-/** The arguments without the flag named and the value after it. */
-function withoutPair(args: readonly string[], flag: string | null): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    if (flag !== null && args[i] === flag) i++;
-    else kept.push(args[i] ?? "");
-  }
-  return kept;
-}
 
 /**
  * The runtime's session manager for chats: it starts, drives, resumes, stops and closes them, stores
@@ -153,6 +115,7 @@ export class SessionManager {
   private readonly restarts: ChatRestarts;
   private readonly sender: ChatSender;
   private readonly permissions: PermissionRequests;
+  private readonly launches: ChatLaunches;
   private readonly live = new Map<string, LiveChat>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
@@ -194,15 +157,6 @@ export class SessionManager {
   private readonly endListeners = new Set<(chatId: string) => void>();
   /** Restarts of the runtime's own, which keep the chat's state through them (the chat view's too). */
   readonly ownRestarts = new OwnRestarts();
-  /** What reading a session's file back into its chat's transcript stores through. */
-  private readonly readBack = {
-    db: () => this.deps.db,
-    append: (chatId: string, draft: NewItem) => this.append(chatId, draft),
-    update: (item: ChatItem) => void this.update(item),
-    item: (chatId: string, itemId: string) => this.items.get(chatId, itemId),
-    newTurn: () => this.deps.newId("turn"),
-    compacted: (chatId: string, some: readonly Compaction[]) => void this.compactions.readBack(chatId, some),
-  };
   /** Each compaction of a chat's context, recorded once however it was reported. */
   readonly compactions = new ChatCompactions({
     append: (chatId, draft) => this.append(chatId, draft),
@@ -385,7 +339,7 @@ export class SessionManager {
       ownRestarts: this.ownRestarts,
       relaunch: (chatId) => this.restarts.relaunch(chatId),
       stop: (chatId) => this.stop(chatId, undefined),
-      launchWith: (chatId, how) => this.launchWith(chatId, how),
+      launchWith: (chatId, how) => this.launches.launchWith(chatId, how),
       accountNamed: (accountId) => this.accountNamed(accountId),
       deliverNext: (chatId) => this.delivery.deliverNext(chatId),
     });
@@ -490,6 +444,25 @@ export class SessionManager {
       stopStarts?.();
       stopPrompts?.();
     };
+    this.launches = new ChatLaunches(this.core, {
+      accountMoves: this.accountMoves,
+      sender: this.sender,
+      permissions: this.permissions,
+      ownRestarts: this.ownRestarts,
+      delivery: this.delivery,
+      compactions: this.compactions,
+      streamTranscripts: this.streamTranscripts,
+      codexFacts: this.codexFacts,
+      codexSettings: this.codexSettings,
+      rolloutFollow: this.rolloutFollow,
+      readying: this.readying,
+      searches: this.searches,
+      disposed: () => this.disposed,
+      agentsChanged: (chatId, agents, source) => this.agentsChanged(chatId, agents, source),
+      onTurnEnd: (live, end) => this.onTurnEnd(live, end),
+      onExit: (live, code, signal) => this.onExit(live, code, signal),
+      sessionFileOf: (chatId) => this.sessionFileOf(chatId),
+    });
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -703,29 +676,6 @@ export class SessionManager {
     const stored = this.items.update(item);
     this.deps.emit(`chat:${item.chatId}`, { type: "item", item: stored });
     return stored;
-  }
-
-  /** A chat's state shows while Claude Code compacts its context; a failed compaction asked for says so. */
-  private streamCompacting(chatId: string, running: boolean, failed?: { error: string | null }): void {
-    if (failed) this.compactions.failed(chatId, failed.error);
-    if (running) this.setState(chatId, "running", "compacting", COMPACTION_WORDS.compacting);
-    else if (this.live.get(chatId)?.turnInProgress) this.setState(chatId, "running", "thinking", null);
-  }
-
-  /** Claude Code took the chat up by itself: a turn runs that no message of ours began. */
-  private selfBegun(chatId: string): string | null {
-    const live = this.live.get(chatId);
-    if (!live) return null;
-    live.turnInProgress = true;
-    this.setState(chatId, "running", "thinking", null);
-    return this.deps.newId("turn");
-  }
-
-  /** The chat's agents, waits or background commands changed: its view hears it, its team keeps the agents. */
-  private activityChanged(chatId: string): void {
-    const activity = this.live.get(chatId)?.transcript?.activity;
-    if (activity)
-      this.agentsChanged(chatId, this.streamTranscripts.of(chatId, activity.allAgents()), "stream");
   }
 
   /** The chat's agents changed: its team keeps them, its record marks them and its view hears it. */
@@ -986,13 +936,6 @@ export class SessionManager {
     this.deps.db.prepare("UPDATE chats SET agent_json = ? WHERE id = ?").run(JSON.stringify(record), chatId);
   }
 
-  private agentRecord(chatId: string): AgentRecord | null {
-    const stored = this.deps.db.prepare("SELECT agent_json FROM chats WHERE id = ?").get(chatId) as
-      { agent_json: string | null } | undefined;
-    const record = readRecord(stored?.agent_json);
-    return record === UNREADABLE_RECORD ? null : record;
-  }
-
   /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
   private folderFor(repositories: readonly ChatRepository[]): string | null {
     const pick = repositories.find((one) => one.primary);
@@ -1001,30 +944,6 @@ export class SessionManager {
       .prepare("SELECT path FROM repositories ORDER BY position, name LIMIT 1")
       .get() as { path: string } | undefined;
     return first?.path ?? null;
-  }
-
-  /**
-   * A fork runs on its parent's session until Claude Code names the fork's own; until then each start
-   * takes the parent's history up again as a new session.
-   */
-  private stillForking(chat: Chat): boolean {
-    if (!chat.forkedFrom || !chat.sessionId) return false;
-    return this.chats.get(chat.forkedFrom)?.sessionId === chat.sessionId;
-  }
-
-  /**
-   * A chat wound back starts on its session cut after the message it went back to, as a new session so
-   * the old one stays whole, until Claude Code names that new session. The point is kept with the chat,
-   * so a start after the runtime's own restart still cuts the session where the transcript was cut.
-   */
-  private rewoundArgs(chat: Chat, resume: boolean): string[] {
-    const cut = chat.rewoundTo;
-    if (!cut) return [];
-    if (!resume || chat.sessionId !== cut.session) {
-      this.save({ ...this.chat(chat.id), rewoundTo: null });
-      return [];
-    }
-    return ["--resume-session-at", cut.at, ...(this.stillForking(chat) ? [] : ["--fork-session"])];
   }
 
   /**
@@ -1154,7 +1073,7 @@ export class SessionManager {
     const refused = this.deps.accounts?.startRefused?.(chat.runner) ?? null;
     if (refused) throw new OwnerError(refused);
     this.save({ ...chat, cols: size.cols, rows: size.rows, exitCode: null, endedAt: null });
-    const { chat: resumed, tookUp } = await this.launchWith(chatId, {
+    const { chat: resumed, tookUp } = await this.launches.launchWith(chatId, {
       resume: true,
       initialPrompt: null,
       ranUntil: chat.endedAt,
@@ -1179,313 +1098,7 @@ export class SessionManager {
     chatId: string,
     how: { resume: boolean; initialPrompt: string | null },
   ): Promise<Chat> {
-    return (await this.launchWith(chatId, how)).chat;
-  }
-
-  /** `ranUntil`: when the chat's last program ended, for what its session's file gained after. */
-  private async launchWith(
-    chatId: string,
-    how: { resume: boolean; initialPrompt: string | null; ranUntil?: string | null },
-  ): Promise<{ chat: Chat; tookUp: boolean }> {
-    const chat = this.chat(chatId);
-    let ended!: () => void;
-    const endedPromise = new Promise<void>((resolve) => (ended = resolve));
-    const transcript =
-      chat.mode === "chat"
-        ? new ClaudeTranscript(
-            {
-              append: (draft) => this.append(chatId, draft),
-              update: (item) => void this.update(item),
-              delta: (item, text) => {
-                this.items.update(item);
-                this.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
-              },
-              selfBegun: () => this.selfBegun(chatId),
-              activity: () => this.activityChanged(chatId),
-              compacted: (compaction) => void this.compactions.compacted(chatId, compaction),
-              compacting: (running, failed) => this.streamCompacting(chatId, running, failed),
-              summarised: (summary) => this.compactions.summarised(chatId, summary),
-              settled: (itemId, outcome) => {
-                const item = this.items.get(chatId, itemId);
-                if (item?.kind === "permission") this.update({ ...item, outcome });
-              },
-            },
-            this.deps.now,
-          )
-        : null;
-    // Messages may arrive before the launch answers; they wait for the live record.
-    const early: (() => void)[] = [];
-    let liveChat: LiveChat | null = null;
-    const whenLive = (run: (live: LiveChat) => void): void => {
-      // A program's last lines can still come in after the runtime let go of its database.
-      if (this.disposed) return;
-      if (liveChat) run(liveChat);
-      else early.push(() => run(liveChat as LiveChat));
-    };
-    const firstTurn = how.initialPrompt?.trim() ? this.deps.newId("turn") : null;
-    const firstText = how.initialPrompt?.trim() ?? "";
-    // The first message of a chat that another chat started is that chat's, shown and told as its words.
-    const starter = firstTurn ? this.sender.starterOf(chat) : null;
-    const fromChat = starter && starter.name !== null ? { chatId: starter.chatId, name: starter.name } : null;
-    // Claude Code keeps the owner's first message, like every later one, under an id a rewind can name.
-    const firstId = firstTurn && transcript && !fromChat ? randomUUID() : undefined;
-    let firstItem: ChatItem | null = null;
-    if (firstTurn && transcript) {
-      transcript.beginTurn(firstTurn);
-      firstItem = fromChat
-        ? this.append(chatId, {
-            kind: "message",
-            at: this.deps.now(),
-            turn: firstTurn,
-            fromChatId: fromChat.chatId,
-            fromName: fromChat.name,
-            text: firstText,
-          })
-        : this.append(chatId, {
-            kind: "user",
-            at: this.deps.now(),
-            turn: firstTurn,
-            text: firstText,
-            images: [],
-            uuid: firstId,
-          });
-    }
-    let launched: Awaited<ReturnType<ChatStarter["launch"]>>;
-    let spool: OutputSpool | null = null;
-    // Every chat of an agent program launches on its account in use, in that account's folder.
-    const runner = AgentRunner.safeParse(chat.runner);
-    const onAccount = runner.success ? this.accountMoves.launchAccount(runner.data, chat, how.resume) : null;
-    // A program in its terminal may say it is ready before its launch answers.
-    const ready = new ProgramReady<HeldMessage>(transcript ? 0 : (this.deps.readyWaitMs ?? READY_WAIT_MS));
-    if (!transcript) this.readying.set(chatId, ready);
-    try {
-      // The saved output opens before the program starts: one that cannot be written fails the start
-      // and leaves no program running unseen.
-      spool =
-        chat.mode === "terminal"
-          ? new OutputSpool(
-              `pty:${chatId}`,
-              this.deps.emit,
-              savedOutputFile(this.deps.projectDir, "chat", chatId),
-              SPOOL_KEPT_BYTES,
-              (sentence) => this.deps.log?.(`chat ${chatId}: ${sentence}`),
-            )
-          : null;
-      const own = this.agentRecord(chatId);
-      const subagents = this.offerSubagents(chat, own);
-      launched = await this.deps.launcher.launch({
-        chat,
-        // The agent's highest permission caps the chat; the launcher says so when it lowers the level.
-        agent: own ? { name: own.name, highestPermission: own.highestPermission } : null,
-        // The agent's instructions follow the chat's own facts in its context text.
-        ...(own
-          ? {
-              agentContext: {
-                agentLine: agentBriefLine(own.name, own.version, own.extends ?? undefined),
-                sections: [agentSection(own.name, own.parts)],
-              },
-            }
-          : {}),
-        resume: how.resume,
-        initialPrompt: fromChat
-          ? fromChatText(fromChat.name, firstText, transcript !== null)
-          : how.initialPrompt,
-        initialPromptId: firstId,
-        ...(onAccount?.folder && runner.success ? { homes: { [runner.data]: onAccount.folder } } : {}),
-        // A folder added earlier and gone since is left out rather than failing the launch.
-        addDirs: addedFolders(chat, (chat.addedDirs ?? []).filter(isFolder)),
-        extraArgs: [
-          ...(this.stillForking(chat) ? ["--fork-session"] : []),
-          ...this.rewoundArgs(chat, how.resume),
-          ...(chat.runner === "claude" && chat.effort ? ["--effort", chat.effort] : []),
-          ...this.codexFacts.launchArgs(chat),
-          ...this.codexSettings.launchArgs(chat),
-          ...subagents,
-        ],
-        terminal: { cols: chat.cols, rows: chat.rows },
-        ...(transcript
-          ? {
-              streamEvents: {
-                onLine: (message) => whenLive((live) => this.onLine(live, message)),
-                onControlRequest: (requestId, request) =>
-                  whenLive((live) => this.permissions.onControlRequest(live, requestId, request)),
-                onCancel: (requestId) => whenLive((live) => this.permissions.onCancel(live, requestId)),
-                onStderr: (text) => this.deps.log?.(`chat ${chatId}: ${text.trim()}`),
-                onExit: () => undefined,
-              },
-            }
-          : {}),
-      });
-    } catch (error) {
-      spool?.close();
-      this.letGoOfReadiness(chatId, ready);
-      const sentence = error instanceof Error ? error.message : String(error);
-      this.setState(chatId, "exited", "error", sentence, { endedAt: this.deps.now() });
-      throw new OwnerError(sentence);
-    }
-    const live: LiveChat = {
-      chatId,
-      process: launched.process,
-      stream: launched.stream,
-      transcript,
-      spool,
-      typing: new PtyTyping(),
-      ready,
-      pending: new Map(),
-      lastSent: null,
-      accountId: onAccount?.account.id ?? null,
-      turnInProgress: firstTurn !== null && transcript !== null,
-      stopping: false,
-      stoppedBy: null,
-      interrupted: false,
-      permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
-      // Vadun's own commands are there before Claude Code answers with its list.
-      commands: launched.stream ? claudeCommands([]) : [],
-      models: [],
-      ended: endedPromise,
-    };
-    this.live.set(chatId, live);
-    liveChat = live;
-    // The first message went in with the launch: it is recorded as every later message is.
-    if (firstTurn) this.sender.recordFirstMessage(chat, firstText, firstItem, starter);
-    if (spool) {
-      const saved = spool;
-      launched.process.onOutput((text) => {
-        saved.write(text);
-        live.typing.seen(text);
-      });
-    }
-    launched.process.onExit((code, signal) => {
-      this.onExit(live, code, signal);
-      ended();
-    });
-    const tookUp = launched.plan.takesUp;
-    // What Claude Code compacted while nothing here heard it is read back from the session it took up,
-    // and in the chat view the turns made in its terminal or outside the application with it.
-    const file = tookUp && chat.runner === "claude" ? this.sessionFileOf(chatId) : null;
-    if (file && transcript)
-      readBackTurns(this.readBack, chat, {
-        file,
-        ranUntil: how.ranUntil ?? null,
-        starter: this.sender.starterOf(chat),
-      });
-    else if (file) this.compactions.readBack(chatId, chatFileCompactions(file, chat));
-    // A reply cut short before this run's first whole message goes back to the session's last kept one.
-    if (transcript && tookUp) transcript.goesOnFrom(lastKept(this, chatId));
-    // A program in its terminal view reports its own states through its hooks from here on. One with
-    // no hooks (a custom program, or the hook endpoint down) would never report its first turn's end,
-    // so it starts up and quiet, as without a first message.
-    const state: [SessionStatus, string | null] =
-      firstTurn && (transcript || launched.stateHooks !== false)
-        ? ["running", transcript ? "thinking" : "prompt"]
-        : ["idle", "ready"];
-    const ran = {
-      permissions: launched.permissions,
-      sessionId: launched.sessionId ?? chat.sessionId,
-      command: launched.command,
-      // The hooks have reported nothing of this launch yet.
-      hooks: false,
-      // An end written during the launch was the program's before.
-      exitCode: null,
-      endedAt: null,
-    };
-    // A restart of the runtime's own keeps the state the chat showed, for its hooks too; on a fresh
-    // session nothing of the old one is kept, and the old program's end is told first.
-    if (!tookUp) this.ownRestarts.endNow(chatId);
-    const kept = tookUp && this.ownRestarts.has(chatId) ? { ...this.chat(chatId), ...ran } : null;
-    if (kept && !transcript) this.deps.hooks?.track(this.ownRestarts.forHooks(kept));
-    const started = kept ? this.save(kept) : this.setState(chatId, state[0], state[1], launched.lowered, ran);
-    // The chat's transcript keeps why it runs below the level it was asked at.
-    if (launched.lowered) this.notice(chatId, launched.lowered, "lowered");
-    if (!transcript && !kept) this.deps.hooks?.track(started);
-    if (launched.thread && chat.runner === "codex") {
-      const search = launched.thread
-        .then((thread) => {
-          const now = thread ? this.chats.get(chatId) : null;
-          if (now) this.deps.emit("sessions", { type: "chat", chat: now });
-        })
-        .catch((error: unknown) => this.deps.log?.(`chat ${chatId}: no Codex thread: ${String(error)}`))
-        .finally(() => this.searches.delete(search));
-      this.searches.add(search);
-    }
-    if (chat.runner === "codex") {
-      const read = this.codexFacts
-        .launched(chatId, launched.thread)
-        .finally(() => this.searches.delete(read));
-      this.searches.add(read);
-      if (!transcript) this.rolloutFollow.followRollout(live, launched.thread, how.resume === true);
-    }
-    for (const run of early.splice(0)) run();
-    if (launched.stream)
-      void claudeHandshake(live, launched.stream, {
-        isCurrent: (one) => this.live.get(one.chatId) === one,
-        publishInfo: (chatId) => this.publishInfo(chatId),
-        log: (line) => this.deps.log?.(line),
-      });
-    // What waited in the queue of a chat in its terminal goes once its program takes keys, unless the
-    // launch's prompt runs a turn first: its end delivers the queue.
-    if (!transcript && (firstTurn === null || (!fromChat && typedCommand(firstText))))
-      ready.whenReady(() => {
-        if (this.live.get(chatId) === live && !live.turnInProgress && !live.stopping)
-          this.delivery.deliverNext(chatId);
-      });
-    this.publishInfo(chatId);
-    return { chat: this.chat(chatId), tookUp };
-  }
-
-  /**
-   * The project's agents as the launched chat's subagents, made again at every launch so that a
-   * resumed chat gets the agents as they are now. A chat started as an agent keeps that in its agent
-   * record, whose notes and Codex overrides are those of its latest launch; a chat that runs as no
-   * agent has no record, and any note goes into its transcript.
-   */
-  private offerSubagents(chat: Chat, own: AgentRecord | null): string[] {
-    let agents: StoredAgent[];
-    try {
-      agents = this.deps.agents?.().listAgents() ?? [];
-    } catch (error) {
-      // Agents that cannot be read never keep a chat from starting; it goes without subagents.
-      this.deps.log?.(
-        `chat ${chat.id}: no subagents: ${error instanceof Error ? error.message : String(error)}`,
-      );
-      return [];
-    }
-    const made = launchFor(
-      chat.runner,
-      { readOnly: own?.readOnly ?? false, level: chat.permissions },
-      chatSubagents({ listAgents: () => agents }, own?.ref ?? null),
-      path.join(this.deps.projectDir, "agents", chat.id),
-    );
-    if (own) {
-      const next = { ...own, notes: made.notes, codexConfig: made.codexConfig, at: this.deps.now() };
-      this.deps.db.prepare("UPDATE chats SET agent_json = ? WHERE id = ?").run(JSON.stringify(next), chat.id);
-    } else {
-      for (const note of made.notes) this.notice(chat.id, note, "subagents");
-    }
-    // The launcher refuses a read-only agent's edit tools itself, from the agent's cap.
-    return withoutPair(
-      made.extraArgs,
-      own?.readOnly && chat.runner === "claude" ? "--disallowedTools" : null,
-    );
-  }
-
-  private onLine(live: LiveChat, message: JsonObject): void {
-    const transcript = live.transcript;
-    if (!transcript) return;
-    const before = transcript.sessionId;
-    const end = transcript.read(message);
-    // Only a session id the program names anew is written; most lines name none.
-    if (transcript.sessionId && transcript.sessionId !== before) {
-      const chat = this.chat(live.chatId);
-      // A new session of a wound-back chat holds the cut history: the rewind point has been taken up.
-      if (chat.sessionId !== transcript.sessionId)
-        this.save({
-          ...chat,
-          sessionId: transcript.sessionId,
-          ...(chat.rewoundTo ? { rewoundTo: null } : {}),
-        });
-    }
-    if (end) this.onTurnEnd(live, end);
+    return (await this.launches.launchWith(chatId, how)).chat;
   }
 
   /**
@@ -1628,7 +1241,7 @@ export class SessionManager {
     this.live.delete(live.chatId);
     this.deps.hooks?.release(live.chatId);
     // A message held for a program that never took keys waits in the queue for the chat's next run.
-    this.sender.putBack(live.chatId, this.letGoOfReadiness(live.chatId, live.ready));
+    this.sender.putBack(live.chatId, this.launches.letGoOfReadiness(live.chatId, live.ready));
     live.spool?.close();
     live.transcript?.endUnfinished();
     if (live.transcript)
@@ -1748,12 +1361,6 @@ export class SessionManager {
     const live = this.live.get(chatId);
     if (!live) throw new OwnerError(SESSION_WORDS.notRunning);
     return live;
-  }
-
-  /** A launch's readiness is no longer followed; answers the messages it still held. */
-  private letGoOfReadiness(chatId: string, ready: ProgramReady<HeldMessage>): HeldMessage[] {
-    if (this.readying.get(chatId) === ready) this.readying.delete(chatId);
-    return ready.drop();
   }
 
   private turnBegun(live: LiveChat): void {
@@ -1902,7 +1509,7 @@ export class SessionManager {
 
   /** A chat started as an agent never runs above the agent's highest permission, whoever asks. */
   private modeRefusal(chatId: string, level: PermissionLevel): string | null {
-    const own = this.agentRecord(chatId);
+    const own = this.launches.agentRecord(chatId);
     return own
       ? agentRefusal(this.chat(chatId).runner, level, {
           name: own.name,
