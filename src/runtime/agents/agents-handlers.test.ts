@@ -144,12 +144,19 @@ test("an agent saved against an older system version says it is behind, and foll
 });
 
 test.each([
-  [{ name: "Two\nlines" }, "The agent cannot be saved: name: One line."],
+  [{ name: "Two\nlines" }, "The agent cannot be saved: its name must be one line."],
   [
     { name: "Ok", instructions: "a\rb" },
-    "The agent cannot be saved: instructions: Holds a broken character.",
+    "The agent cannot be saved: its instruction text holds a control character or a broken character.",
   ],
-  [{ description: "no name" }, "The agent cannot be saved: name:"],
+  [{ description: "no name" }, "The agent cannot be saved: its name is empty."],
+  [{}, "The agent cannot be saved: its name is empty."],
+  [{ name: 7 }, "The agent cannot be saved: its name is not valid."],
+  [{ name: "n".repeat(61) }, "The agent cannot be saved: its name is longer than 60 characters."],
+  [
+    { name: "Ok", runsOn: "gemini" },
+    "The agent cannot be saved: the program it runs on must be either, claude or codex.",
+  ],
 ])("a definition the store refuses is answered with its sentence: %j", async (definition, words) => {
   await expect(ask({ op: "agents.save", definition })).rejects.toThrow(words);
   expect(named.store().listAgents()).toEqual([]);

@@ -137,7 +137,9 @@ describe("saving", () => {
     expect(() => store.saveAgent({ name: "A", extends: { id: "vadun", version: 9 } }, "owner")).toThrow(
       "This Vadun has no vadun version 9 to extend.",
     );
-    expect(() => store.saveAgent({ name: "A\nB" }, "owner")).toThrow("One line");
+    expect(() => store.saveAgent({ name: "A\nB" }, "owner")).toThrow(
+      "The agent cannot be saved: its name must be one line.",
+    );
   });
 
   test("a deleted name is reused at version 1", () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   AgentDefinition,
+  agentRefusal,
   agentSlug,
   nameKey,
   parseAgentRef,
@@ -357,11 +358,7 @@ export class AgentsStore {
   /** Saves a new version; with an id, the next version of that agent under the new name and scope. */
   saveAgent(input: AgentDefinitionInput, by: string, how = "saved", id?: string): StoredAgent {
     const parsed = AgentDefinition.safeParse(input);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue && issue.path.length > 0 ? `${issue.path.map(String).join(".")}: ` : "";
-      throw new OwnerError(`The agent cannot be saved: ${where}${issue?.message ?? "it is not valid"}.`);
-    }
+    if (!parsed.success) throw new OwnerError(agentRefusal(parsed.error.issues[0]));
     const definition = parsed.data;
     if (definition.extends && !systemAgent(definition.extends.id, definition.extends.version)) {
       throw new OwnerError(

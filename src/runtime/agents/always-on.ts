@@ -16,6 +16,7 @@ import type { Db } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError } from "../dispatcher.js";
 import type { ResolvedAgent } from "./agents-store.js";
+import { quoted } from "../../shared/outside-text.js";
 
 export const RESTART_DELAYS_MS = [10_000, 30_000] as const;
 export const END_LIMIT = 3;
@@ -332,10 +333,10 @@ export class Keeper {
 
   private agent(name: string): ResolvedAgent {
     const trimmed = name.trim();
-    if (trimmed === "") throw new OwnerError(`No agent is named “${name}”.`);
+    if (trimmed === "") throw new OwnerError(`No agent is named ${quoted(name)}.`);
     const asked = /^the\s+vadun\s+chat$/i.test(trimmed) ? "Vadun chat" : trimmed;
     const agent = this.deps.resolve(asked);
-    if (!agent) throw new OwnerError(`No agent is named “${name}”.`);
+    if (!agent) throw new OwnerError(`No agent is named ${quoted(name)}.`);
     return agent;
   }
 

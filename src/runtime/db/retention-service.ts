@@ -18,6 +18,7 @@ import {
   unreferencedEvidence,
 } from "./retention-rules.js";
 import { pruneKindsSteps, pruneSteps, runSteps, type PruneResult } from "./retention-run.js";
+import { quoted } from "../../shared/outside-text.js";
 
 /**
  * The rule of the built-in "Remove old records". The automation area keeps it in the automation's
@@ -66,7 +67,7 @@ export function settingsCleanupRecords(db: Db, projectId: string): CleanupRecord
 }
 
 export const RETENTION_SERVICE_WORDS = {
-  unknownKind: (kind: string) => `Vadun keeps no records of the kind “${kind}”.`,
+  unknownKind: (kind: string) => `Vadun keeps no records of the kind ${quoted(kind)}.`,
   noProject: "This project has no record yet, so it has no records to remove.",
 } as const;
 

@@ -271,6 +271,8 @@ describe("read", () => {
     ],
     ["a missing file", "none.ts", () => undefined, WORDS.notThere],
     ["a folder", "src", () => undefined, "src is not a file"],
+    ["the root itself", ".", () => undefined, WORDS.readTheRoot],
+    ["the root itself, unnamed", "", () => undefined, WORDS.readTheRoot],
   ])("%s is refused", (_name, relative, prepare, sentence) => {
     prepare();
     expect(() => files.read(repo, relative)).toThrow(sentence);

@@ -21,6 +21,7 @@ export const PROJECT_FILES_WORDS = {
   outside: "That path leads outside the project's folder.",
   notPlain: "That is not an ordinary file or folder.",
   theRoot: "A project folder itself cannot be moved to the Trash.",
+  readTheRoot: "A project folder itself is not a file to open; choose a file inside it.",
   grantNotFile: "Only an ordinary file opens as a tab.",
   grantFromWindow: "Only Vadun itself opens a file from outside the project as a tab",
   notAFile: (name: string) => `${name} is not a file`,
@@ -93,7 +94,7 @@ export class ProjectFiles {
   /** Where an entry of one of the project's roots lies on this machine. */
   locate(root: string, relative: string): FileLocation {
     const known = this.knownRoot(root);
-    const entry = this.entryPath(known, relative, true);
+    const entry = this.entryPath(known, relative, null);
     const stat = fs.lstatSync(entry, { throwIfNoEntry: false });
     if (!stat) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     if (stat.isSymbolicLink()) throw new OwnerError(PROJECT_FILES_WORDS.isLink);
@@ -111,7 +112,7 @@ export class ProjectFiles {
    */
   trash(root: string, relative: string): { path: string } {
     const known = this.knownRoot(root);
-    const entry = this.entryPath(known, relative, false);
+    const entry = this.entryPath(known, relative, PROJECT_FILES_WORDS.theRoot);
     if (!fs.lstatSync(entry, { throwIfNoEntry: false })) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
     const folder = realPath(path.dirname(entry));
     if (folder === undefined) throw new OwnerError(PROJECT_FILES_WORDS.notThere);
@@ -151,7 +152,7 @@ export class ProjectFiles {
    */
   read(root: string, relative: string): FileContent {
     const known = this.knownRoot(root);
-    const entry = this.entryPath(known, relative, false);
+    const entry = this.entryPath(known, relative, PROJECT_FILES_WORDS.readTheRoot);
     if (relative.split("/").some((part) => part.toLowerCase() === ".git"))
       throw new OwnerError(PROJECT_FILES_WORDS.gitInternals);
     const name = path.basename(entry);
@@ -228,12 +229,13 @@ export class ProjectFiles {
   }
 
   /** The entry's path under its root, refusing absolute paths, `..` and, unless allowed, the root itself. */
-  private entryPath(root: KnownRoot, relative: string, rootAllowed: boolean): string {
+  /** The entry's path; the root itself is refused with `theRoot` unless that is null. */
+  private entryPath(root: KnownRoot, relative: string, theRoot: string | null): string {
     if (relative.includes("\0") || path.isAbsolute(relative))
       throw new OwnerError(PROJECT_FILES_WORDS.badPath);
     const parts = relative.split("/").filter((part) => part !== "" && part !== ".");
     if (parts.includes("..")) throw new OwnerError(PROJECT_FILES_WORDS.badPath);
-    if (parts.length === 0 && !rootAllowed) throw new OwnerError(PROJECT_FILES_WORDS.theRoot);
+    if (parts.length === 0 && theRoot !== null) throw new OwnerError(theRoot);
     if (root.granted && !(parts.length === 1 && root.granted.has(parts[0] as string)))
       throw new OwnerError(PROJECT_FILES_WORDS.notARoot);
     return path.join(root.path, ...parts);

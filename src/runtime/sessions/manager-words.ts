@@ -1,4 +1,5 @@
 import { CHAT_TITLE_MAX } from "../../shared/chat/chat-record.js";
+import { quoted } from "../../shared/outside-text.js";
 
 export const SESSION_WORDS = {
   noProject: "This project has no record yet, so a chat cannot start in it.",
@@ -15,7 +16,7 @@ export const SESSION_WORDS = {
   modelInTerminal: "This chat shows its terminal, so its model is chosen there, with Claude Code's /model.",
   commandInTerminal:
     "This chat shows its terminal, so clear and compact are typed there, as /clear or /compact.",
-  unknownMode: (mode: string) => `“${mode}” is not a mode of this chat's agent program.`,
+  unknownMode: (mode: string) => `${quoted(mode)} is not a mode of this chat's agent program.`,
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",
   unknownRepository: "That repository is not in this project.",

@@ -40,6 +40,7 @@ import {
   type TicketServiceDeps,
 } from "./ticket-rows.js";
 import type { TicketService } from "./ticket-service.js";
+import { quoted } from "../../shared/outside-text.js";
 
 type In<S extends z.ZodType> = z.infer<S>;
 
@@ -55,8 +56,8 @@ export const WORKFLOW_WORDS = {
   required: "This field is required.",
   badValue: "That value does not fit this field.",
   noStage: "That stage is not part of this project’s pipeline.",
-  sharedKey: (key: string) => `Two new tickets share the key “${key}”.`,
-  unknownKey: (key: string) => `No new ticket carries the key “${key}”.`,
+  sharedKey: (key: string) => `Two new tickets share the key ${quoted(key)}.`,
+  unknownKey: (key: string) => `No new ticket carries the key ${quoted(key)}.`,
 } as const;
 
 /*

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { PermissionLevel } from "../chat/permissions.js";
+import { whatIsWrong, type ValidationIssue } from "../refusal-words.js";
 
 export const AGENT_NAME_MAX = 60;
 export const AGENT_DESCRIPTION_MAX = 200;
@@ -36,6 +37,31 @@ export function oneLineText(min: number, max: number) {
     .max(max)
     .refine((text) => !/[\r\n]/.test(text), { message: ONE_LINE })
     .refine(wellFormed, { message: BROKEN_CHARACTER });
+}
+
+const AGENT_FIELD_WORDS: Readonly<Record<string, string>> = {
+  name: "its name",
+  description: "its description",
+  instructions: "its instruction text",
+  extends: "the system agent it extends",
+  runsOn: "the program it runs on",
+  model: "its model",
+  effort: "its effort",
+  highestPermission: "its highest permission",
+  scope: "where it is kept",
+};
+
+/** The sentence that refuses a definition, from the first thing wrong with it. */
+export function agentRefusal(issue: ValidationIssue | undefined): string {
+  if (!issue) return "The agent cannot be saved: it is not valid.";
+  const field = AGENT_FIELD_WORDS[String(issue.path[0] ?? "")] ?? "one of its values";
+  const what =
+    issue.message === ONE_LINE
+      ? "must be one line"
+      : issue.message === BROKEN_CHARACTER
+        ? "holds a control character or a broken character"
+        : whatIsWrong(issue, {});
+  return `The agent cannot be saved: ${field} ${what}.`;
 }
 
 /** The system agents that this build brings. */

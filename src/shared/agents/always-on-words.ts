@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { PermissionLevel } from "../chat/permissions.js";
+import { quoted } from "../outside-text.js";
 
 export const AlwaysOnState = z.enum([
   "running",
@@ -121,10 +122,10 @@ export const AO = {
     "Only an always-on agent can be messaged, on a schedule or by your own Run now; Vadun starts it first if it is not running. Turn on Always on on an agent’s page.",
   stepHelp: (name: string) => `${name} gets your words with the automation’s name, the run and why it ran.`,
   cannotSave: (name: string, project: string) =>
-    `“${name}” cannot be messaged: it is not always on in ${project}.`,
-  cannotRun: (name: string) => `“${name}” is not always on, so it cannot be messaged; the run stopped.`,
+    `${quoted(name)} cannot be messaged: it is not always on in ${project}.`,
+  cannotRun: (name: string) => `${quoted(name)} is not always on, so it cannot be messaged; the run stopped.`,
   onlyScheduleOrRunNow: (name: string) =>
-    `“${name}” is always on, so only its schedule or your own Run now can start or message it; the run stopped.`,
+    `${quoted(name)} is always on, so only its schedule or your own Run now can start or message it; the run stopped.`,
   itRanBecause: (why: string) => `It ran because ${why}.`,
 } as const;
 

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { quoted } from "../outside-text.js";
 
 const Trimmed = z.string().trim().min(1);
 
@@ -89,7 +90,7 @@ export const ClaimPathArg = z
       } else if (EXTENDED_GLOB.test(path) || !balanced(path)) {
         context.addIssue({
           code: "custom",
-          message: `The pattern “${path}” uses a form other than * ** ? [abc] and {a,b}.`,
+          message: `The pattern ${quoted(path)} uses a form other than * ** ? [abc] and {a,b}.`,
         });
       }
     }

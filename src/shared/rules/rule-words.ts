@@ -1,3 +1,4 @@
+import { quoted } from "../outside-text.js";
 /*
  * The vocabulary of the automation rule language: its limits, word lists and the small lookups over them.
  * The rule editor, the checker, the compiler and the sentences all read these one tables, so their order
@@ -193,7 +194,7 @@ export function approvalThens(first: unknown): readonly (typeof APPROVAL_THENS)[
 
 /** The refusal for a step whose `as` names no agent of the project; the rule editor recognises exactly this. */
 export const notAnAgentWords = (name: string): string =>
-  `“${name}” is not an agent here. Choose one from Agents, or one of the Agent menu’s own choices: Default — Claude, Claude, Codex or A different Agent.`;
+  `${quoted(name)} is not an agent here. Choose one from Agents, or one of the Agent menu’s own choices: Default — Claude, Claude, Codex or A different Agent.`;
 
 /** Whether a list of words holds a value, for values read from a rule. */
 export const isOneOfWords = <T extends string>(list: readonly T[], value: unknown): value is T =>

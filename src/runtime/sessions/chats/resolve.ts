@@ -1,11 +1,12 @@
 import { nameKey } from "../../../shared/agents/agent-definitions.js";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import { OwnerError } from "../../dispatcher.js";
+import { quoted } from "../../../shared/outside-text.js";
 
 export const RESOLVE_WORDS = {
-  unknown: (named: string) => `No chat of this project has the id or the name “${named}”.`,
+  unknown: (named: string) => `No chat of this project has the id or the name ${quoted(named)}.`,
   several: (named: string, ids: readonly string[]) =>
-    `${ids.length} chats are named “${named}”; name one by its id: ${ids.join(", ")}.`,
+    `${ids.length} chats are named ${quoted(named)}; name one by its id: ${ids.join(", ")}.`,
 } as const;
 
 /**

@@ -9,11 +9,12 @@ import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js
 import { codexEffortArgs } from "../../agents/launch-plans.js";
 import type { Db } from "../../db/database.js";
 import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
+import { quoted } from "../../../shared/outside-text.js";
 
 export const CODEX_SETTINGS_WORDS = {
   nextTurn: "Applies from the next turn.",
-  unknownModel: (model: string) => `“${model}” is not a model Codex offers here.`,
-  unknownMode: (mode: string) => `“${mode}” is not a mode of Codex.`,
+  unknownModel: (model: string) => `${quoted(model)} is not a model Codex offers here.`,
+  unknownMode: (mode: string) => `${quoted(mode)} is not a mode of Codex.`,
   modelSet: (label: string) => `Model set to ${label}: Codex took up its thread again on it.`,
   modeSet: (name: string) => `Mode set to ${name}: Codex took up its thread again in it.`,
   effortSet: (effort: string) =>
