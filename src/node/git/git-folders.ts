@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isInside } from "../../shared/inside-folder.js";
 import { UnsafePathError } from "../run-program.js";
+import { realPath } from "../real-path.js";
 
 /*
  * Checks of git's folders made from the files alone, before git runs: a repository could point its
@@ -26,13 +27,7 @@ export const FOLDER_WORDS = {
 } as const;
 
 const lstat = (at: string): fs.Stats | undefined => fs.lstatSync(at, { throwIfNoEntry: false });
-const real = (at: string): string => {
-  try {
-    return fs.realpathSync(at);
-  } catch {
-    return path.resolve(at);
-  }
-};
+const real = (at: string): string => realPath(at) ?? path.resolve(at);
 const readText = (at: string): string | null => {
   try {
     return fs.readFileSync(at, "utf8");
