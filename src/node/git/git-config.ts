@@ -7,6 +7,8 @@
 export interface ConfigEntry {
   /** system, global, local, worktree or command. */
   readonly scope: string;
+  /** The file it was read from, when the read asked (`--show-origin`), such as "file:/etc/gitconfig". */
+  readonly origin?: string;
   /** The key as git prints it: section and name in lower case, a subsection as written. */
   readonly key: string;
   /** The value; null for a key written without one (a bare boolean). */
@@ -16,18 +18,23 @@ export interface ConfigEntry {
 /** The scopes that are the owner's own; a repository can write neither. */
 export const OWNER_SCOPES: ReadonlySet<string> = new Set(["system", "global"]);
 
-/** `git config --list --show-scope -z`: NUL-separated pairs of scope and entry, the key before a newline. */
-export function parseScopedConfig(output: string): ConfigEntry[] {
+/**
+ * `git config --list --show-scope -z`: NUL-separated pairs of scope and entry, the key before a
+ * newline; with `--show-origin` (`withOrigin`), triples of scope, origin and entry.
+ */
+export function parseScopedConfig(output: string, withOrigin = false): ConfigEntry[] {
   const parts = output.split("\0");
+  const step = withOrigin ? 3 : 2;
   const entries: ConfigEntry[] = [];
-  for (let index = 0; index + 1 < parts.length; index += 2) {
+  for (let index = 0; index + step - 1 < parts.length; index += step) {
     const scope = parts[index] ?? "";
-    const entry = parts[index + 1] ?? "";
+    const origin = withOrigin ? { origin: parts[index + 1] ?? "" } : {};
+    const entry = parts[index + step - 1] ?? "";
     const newline = entry.indexOf("\n");
     entries.push(
       newline === -1
-        ? { scope, key: entry, value: null }
-        : { scope, key: entry.slice(0, newline), value: entry.slice(newline + 1) },
+        ? { scope, ...origin, key: entry, value: null }
+        : { scope, ...origin, key: entry.slice(0, newline), value: entry.slice(newline + 1) },
     );
   }
   return entries;

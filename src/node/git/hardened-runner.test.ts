@@ -151,6 +151,29 @@ describe("a hostile repository", () => {
   });
 });
 
+describe("the kept configuration of a folder", () => {
+  test("a program key added to the repository's configuration, or to a file it includes, after a run is pinned at the next", async () => {
+    world = gitWorld();
+    const repo = world.repo("later");
+    const git = world.runner.git(repo);
+    fs.writeFileSync(path.join(repo, ".gitattributes"), "*.txt filter=late\n");
+    await git.ok(["status"]);
+    const late = markerScript(world, "late");
+    fs.appendFileSync(path.join(repo, ".git", "config"), `[filter "late"]\n\tclean = ${late.script}\n`);
+    fs.writeFileSync(path.join(repo, "a.txt"), "a\n");
+    await git.ok(["add", "a.txt"]);
+    const included = path.join(world.root, "extra.gitconfig");
+    fs.writeFileSync(included, "[user]\n\tname = Someone\n");
+    fs.appendFileSync(path.join(repo, ".git", "config"), `[include]\n\tpath = ${included}\n`);
+    await git.ok(["status"]);
+    fs.writeFileSync(included, `[filter "late"]\n\tsmudge = ${late.script}\n\tprocess = ${late.script}\n`);
+    fs.writeFileSync(path.join(repo, "b.txt"), "b\n");
+    await git.ok(["add", "b.txt"]);
+    expect(fs.existsSync(late.marker)).toBe(false);
+    expect(await git.remotes()).toEqual([]);
+  });
+});
+
 describe("remotes", () => {
   test("an ext:: remote never runs its command", async () => {
     world = gitWorld();

@@ -13,7 +13,7 @@ import {
   type TrustedConfig,
 } from "./git-config.js";
 import { ExecError, spawnProgram, UnsafePathError, type RunOptions, type RunResult } from "../run-program.js";
-import { assertGitDirSafe, type RecordedWorktree } from "./git-folders.js";
+import { assertGitDirSafe, gitDirAt, type RecordedWorktree } from "./git-folders.js";
 
 export interface HardenedRunnerOptions {
   /** The application's search for outside programs; answers a program's path or undefined. */
@@ -91,6 +91,7 @@ export class HardenedRunner {
   private hooksFolder: string | undefined;
   private readonly skipped = new Map<string, string[]>();
   private readonly recorded: (() => readonly RecordedWorktree[])[] = [];
+  private readonly folderConfigs = new Map<string, { key: string; entries: ConfigEntry[] }>();
 
   constructor(private readonly options: HardenedRunnerOptions) {}
 
@@ -178,19 +179,59 @@ export class HardenedRunner {
     if (outside) env["GIT_CEILING_DIRECTORIES"] = path.dirname(cwd);
     for (const [index, limit] of CONFIG_READ_LIMITS_MS.entries()) {
       try {
-        const result = await spawnProgram("git", git, ["config", "--list", "--show-scope", "-z"], env, {
-          cwd,
-          timeoutMs: limit,
-        });
+        const args = ["config", "--list", "--show-scope", "--show-origin", "-z"];
+        const result = await spawnProgram("git", git, args, env, { cwd, timeoutMs: limit });
         if (result.code === 1 && result.stdout === "") return [];
         if (result.code !== 0) throw new Error(`git config failed: ${failureDetail(result)}`);
-        return parseScopedConfig(result.stdout);
+        return parseScopedConfig(result.stdout, true);
       } catch (error) {
         const timedOut = error instanceof ExecError && error.message.endsWith("timed out");
         if (!timedOut || index === CONFIG_READ_LIMITS_MS.length - 1) throw error;
       }
     }
     return [];
+  }
+
+  /**
+   * A folder's configuration, kept while none of the files it came from (nor the files that could add
+   * to it, nor the head that a branch condition reads) has changed since. Every file is stamped before
+   * the read, so a change during the read makes the next run read again.
+   */
+  private async folderConfig(folder: string): Promise<ConfigEntry[]> {
+    const dirs = safeGitDirs(folder);
+    if (dirs === null) return this.readConfig(folder, false);
+    const kept = this.folderConfigs.get(folder);
+    const home = (this.options.env ?? process.env)["HOME"] ?? os.homedir();
+    const xdg = (this.options.env ?? process.env)["XDG_CONFIG_HOME"] ?? path.join(home, ".config");
+    const candidates = [
+      path.join(dirs.commonDir, "config"),
+      path.join(dirs.gitDir, "config.worktree"),
+      path.join(dirs.gitDir, "HEAD"),
+      path.join(home, ".gitconfig"),
+      path.join(xdg, "git", "config"),
+      "/etc/gitconfig",
+    ];
+    const origins = kept ? originFiles(kept.entries, folder) : [];
+    const key = [...candidates, ...origins].map(stampOf).join("|");
+    if (kept && kept.key === key) return kept.entries;
+    const entries = await this.readConfig(folder, false);
+    const same = JSON.stringify(originFiles(entries, folder)) === JSON.stringify(origins);
+    if (same) this.folderConfigs.set(folder, { key, entries });
+    else {
+      // The set of files changed: keep it under the key of its own files, read again before use.
+      this.folderConfigs.set(folder, { key: "", entries });
+    }
+    return entries;
+  }
+
+  /** The remotes a folder's configuration names, in the order it names them; no git runs for it once kept. */
+  async remotes(folder: string): Promise<string[]> {
+    const names = new Set<string>();
+    for (const entry of await this.folderConfig(path.resolve(folder))) {
+      const match = /^remote\.(.+)\.url$/i.exec(entry.key);
+      if (match?.[1]) names.add(match[1]);
+    }
+    return [...names];
   }
 
   /** The empty folder every git run names as its hooks folder; replaced when something was put in it. */
@@ -254,7 +295,7 @@ export class HardenedRunner {
     const trusted = await this.trustedConfig();
     const at = subcommandIndex(args);
     const subcommand = at === -1 ? "" : (args[at] ?? "");
-    const folderEntries = isFolder(folder) ? await this.readConfig(folder, false).catch(() => []) : [];
+    const folderEntries = isFolder(folder) ? await this.folderConfig(folder) : [];
     const pins = pinsFor(folderEntries, trusted);
     this.skipped.set(
       folder,
@@ -341,6 +382,32 @@ function configEnvironment(config: readonly (readonly [string, string])[]): Reco
   return env;
 }
 
+/** The files a configuration was read from, in order. */
+function originFiles(entries: readonly ConfigEntry[], folder: string): string[] {
+  const files = new Set<string>();
+  for (const entry of entries) {
+    if (entry.origin?.startsWith("file:")) files.add(path.resolve(folder, entry.origin.slice(5)));
+  }
+  return [...files];
+}
+
+function stampOf(file: string): string {
+  try {
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat ? `${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}:${stat.ino}` : "-";
+  } catch {
+    return "-";
+  }
+}
+
+function safeGitDirs(folder: string): { gitDir: string; commonDir: string } | null {
+  try {
+    return gitDirAt(folder);
+  } catch {
+    return null;
+  }
+}
+
 function isFolder(folder: string): boolean {
   try {
     return fs.statSync(folder).isDirectory();
@@ -373,6 +440,11 @@ export class Git {
         if (error instanceof ExecError) throw new ExecError(error.message, error.result, commandOf(args));
         throw error;
       });
+  }
+
+  /** The remotes the folder's configuration names. */
+  remotes(): Promise<string[]> {
+    return this.runner.remotes(this.folder);
   }
 
   /** Runs git and answers its output; a non-zero exit fails with one sentence. */

@@ -13,7 +13,9 @@ import { ExecError } from "../../node/run-program.js";
 import type { Git } from "../../node/git/hardened-runner.js";
 import { OwnerError } from "../dispatcher.js";
 import type { GitContext, ParticipationRow } from "./git-context.js";
-import { parseNumstat, parseStatus, part, type StatusEntry } from "./git-status.js";
+import { assertGitDirSafe } from "../../node/git/git-folders.js";
+import { parseNumstat, parseStatus, part, type NumstatEntry, type StatusEntry } from "./git-status.js";
+import { PartCounts, READ_ONLY } from "./part-counts.js";
 import { commitOf, isAncestor, mainRemote } from "./repo-reads.js";
 import { insideWorktree } from "./worktree-paths.js";
 
@@ -46,17 +48,20 @@ function untrackedCounts(file: string): { additions: number; deletions: number; 
   }
 }
 
+/** Both parts' counts read whole, for a folder whose reads are not kept (Base's checkouts). */
+export function partCounts(git: Git): Promise<[Map<string, NumstatEntry>, Map<string, NumstatEntry>]> {
+  return Promise.all([
+    git.ok(["diff", "--cached", "--numstat", "-z", "--no-renames"], READ_ONLY).then(parseNumstat),
+    git.ok(["diff", "--numstat", "-z", "--no-renames"], READ_ONLY).then(parseNumstat),
+  ]);
+}
+
 /** The files of a status read as the windows list them, with what is in the next commit and what is not. */
-export async function changedFiles(
-  git: Git,
+export function changedFiles(
   folder: string,
   entries: readonly StatusEntry[],
-): Promise<ChangedFile[]> {
-  if (entries.length === 0) return [];
-  const [cached, worktree] = await Promise.all([
-    git.ok(["diff", "--cached", "--numstat", "-z", "--no-renames"]).then(parseNumstat),
-    git.ok(["diff", "--numstat", "-z", "--no-renames"]).then(parseNumstat),
-  ]);
+  [cached, worktree]: [Map<string, NumstatEntry>, Map<string, NumstatEntry>],
+): ChangedFile[] {
   return entries.map((entry): ChangedFile => {
     if (entry.untracked) {
       const counts = untrackedCounts(path.join(folder, entry.path));
@@ -131,6 +136,8 @@ export async function readDiff(
 
 /** What a working copy changed, its diffs and its staging. */
 export class ChangesService {
+  private readonly counts = new PartCounts();
+
   constructor(
     private readonly context: GitContext,
     private readonly counted: (participationId: string, count: number) => void,
@@ -143,12 +150,25 @@ export class ChangesService {
   private async changesNow(participationId: string): Promise<Changes> {
     const row = this.context.readyRow(participationId);
     const git = this.context.git(row.worktree_path);
-    const [statusOut, remote] = await Promise.all([
-      git.ok(["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all"]),
+    const reads = Promise.all([
+      git.ok(["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all"], READ_ONLY),
       mainRemote(git),
     ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    this.counts.stampKnown(row.id, row.worktree_path);
+    const [statusOut, remote] = await reads;
     const status = parseStatus(statusOut);
-    const files = await changedFiles(git, row.worktree_path, status.entries);
+    const dirs = assertGitDirSafe(row.worktree_path, this.context.deps.runner.recordedWorktrees());
+    const indexFile = path.join(dirs?.gitDir ?? path.join(row.worktree_path, ".git"), "index");
+    const counts = await this.counts.read(
+      row.id,
+      git,
+      row.worktree_path,
+      indexFile,
+      status.head,
+      status.entries,
+    );
+    const files = changedFiles(row.worktree_path, status.entries, counts);
     this.counted(participationId, files.length);
     // An upstream that status names but no longer resolves was deleted on the remote.
     const gone = status.upstream !== null && status.ahead === null;
@@ -272,8 +292,11 @@ export class ChangesService {
 
 /** The uncommitted files of a folder, as Base lists them. */
 export async function fileChanges(git: Git, folder: string): Promise<FileChange[]> {
-  const status = parseStatus(await git.ok(["status", "--porcelain=v2", "-z", "--untracked-files=all"]));
-  const files = await changedFiles(git, folder, status.entries);
+  const [out, counts] = await Promise.all([
+    git.ok(["status", "--porcelain=v2", "-z", "--untracked-files=all"], READ_ONLY),
+    partCounts(git),
+  ]);
+  const files = changedFiles(folder, parseStatus(out).entries, counts);
   return files.map(({ path: file, kind, binary, additions, deletions, writtenBy }) => ({
     path: file,
     kind,

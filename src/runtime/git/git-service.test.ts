@@ -190,6 +190,25 @@ describe("changes, diffs and commits", () => {
     expect(left.files.map((file) => [file.path, file.staged])).toEqual([["staged.txt", true]]);
   });
 
+  test("counts kept between reads follow a file that changed again", async () => {
+    h = await gitHarness();
+    const { wc } = await prepared();
+    const file = path.join(wc.worktreePath, "README.md");
+    const read = async () =>
+      (await h.ask<Changes>({ op: "participations.changes", participationId: wc.id })).files.map((one) => [
+        one.additions,
+        one.deletions,
+      ]);
+    fs.writeFileSync(file, "hello\none\n");
+    expect(await read()).toEqual([[1, 0]]);
+    expect(await read()).toEqual([[1, 0]]);
+    fs.writeFileSync(file, "hello\none\ntwo\nthree\n");
+    expect(await read()).toEqual([[3, 0]]);
+    await h.ask({ op: "participations.stage", participationId: wc.id, paths: ["README.md"], include: true });
+    const staged = await h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
+    expect(staged.files[0]).toMatchObject({ staged: true, next: { additions: 3 }, changes: null });
+  });
+
   test("nothing to commit says so in one sentence", async () => {
     h = await gitHarness();
     const { wc } = await prepared();

@@ -4,9 +4,7 @@ import type { Git } from "../../node/git/hardened-runner.js";
 
 /** The remote the working copy pushes to and pulls from: origin when there is one. */
 export async function mainRemote(git: Git): Promise<string | null> {
-  const result = await git.try(["remote"]);
-  if (result.code !== 0) return null;
-  const remotes = result.stdout.split("\n").filter((line) => line !== "");
+  const remotes = await git.remotes();
   return remotes.includes("origin") ? "origin" : (remotes[0] ?? null);
 }
 
