@@ -5,63 +5,14 @@
  * the window, from the program's first line to the last stored item's event there. Every span starts at
  * the program's output line (bench-clock.ts). Run with `npm run bench`, which builds dist/ first.
  */
-import { fork } from "node:child_process";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, bench, describe } from "vitest";
-import { startApp } from "../src/main/app.js";
-import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
-import type { Shell, ShellWindow } from "../src/main/shell/shell.js";
+import { startBenchApp } from "./bench-app.js";
 import { rawClockPipe, spanClock, wallNow } from "./bench-clock.js";
 
-const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
-const FAKE_CLAUDE = path.join(ROOT, "test/fakes/claude.mjs");
 const FLOOD = 10_000;
 
-const home = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-bench-sessions-"));
-const bin = path.join(home, "bin");
-const work = path.join(home, "work");
-fs.mkdirSync(bin);
-fs.mkdirSync(work);
-fs.symlinkSync(FAKE_CLAUDE, path.join(bin, "claude"));
-
-let shell: Shell | undefined;
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  VADUN_DATA_DIR: path.join(home, "data"),
-  VADUN_EXTERNAL: "off",
-  PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
-  VADUN_FIXED_PATHS: "off",
-  VADUN_LOGIN_ENV: "off",
-  HOME: home,
-  CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
-  CODEX_HOME: path.join(home, "codex-home"),
-};
-delete env["VADUN_SCREENSHOT"];
-const app = await startApp({
-  env,
-  distDir: path.join(ROOT, "dist"),
-  launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
-  fork: (program, childEnv) =>
-    fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
-  exit: () => undefined,
-});
-
-async function firstWindow(): Promise<ShellWindow> {
-  for (let tries = 0; tries < 2000; tries += 1) {
-    const window = shell?.windows()[0];
-    const ready = await window
-      ?.evaluate("document.readyState === 'complete' && typeof vadun === 'object'")
-      .catch(() => false);
-    if (window && ready) return window;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("no window with the bridge");
-}
-
-const window = await firstWindow();
+const app = await startBenchApp("sessions");
+const { window, work, env } = app;
 await window.evaluate(`vadun.request({ op: "project.create", name: "Bench" })`);
 const chatId = (await window.evaluate(
   `vadun.request({ op: "chats.start", runner: "claude", cwd: ${JSON.stringify(work)} }).then((chat) => chat.id)`,
@@ -120,7 +71,6 @@ const raw = rawClockPipe(env);
 afterAll(async () => {
   raw.kill();
   await app.quit();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 const windowSpan = async (text: string, until: "reply" | "result") =>

@@ -16,7 +16,8 @@
 // it on Opus's own limit while the model in use is "opus" (with FAKE_CLAUDE_RESET's reset; one ending
 // "after work" runs a tool call first) and echoes on any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
-// "clock" and "flood <n> clock" stamp a reply with the time its line is written.
+// "clock" and "flood <n> clock" stamp a reply with the time its line is written; "stream <seconds>"
+// streams one reply, a text delta every 50 ms, for that long.
 // "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
 // reply never made whole, so no message of it is kept or named; "cut short bare" does so without thinking.
 // The steps of claude-activity-steps.mjs start agents, background commands, wake-ups and watches.
@@ -706,6 +707,37 @@ if (!options["-p"] && !options["--print"]) {
           });
         }
         out({ type: "result", subtype: "success", result: "flooded", session_id: sessionId });
+        return;
+      }
+      const streamed = /^stream (\d+(?:\.\d+)?)$/.exec(text);
+      if (streamed) {
+        // One turn that streams its reply for that many seconds as Claude Code does with partial
+        // messages: a text delta every 50 ms and a whole message each second, for measuring many
+        // chats at once.
+        const end = Date.now() + Number(streamed[1]) * 1000;
+        let piece = 0;
+        const timer = setInterval(() => {
+          piece += 1;
+          out({
+            type: "stream_event",
+            uuid: randomUUID(),
+            session_id: sessionId,
+            parent_tool_use_id: null,
+            event: {
+              type: "content_block_delta",
+              index: 0,
+              delta: { type: "text_delta", text: `word ${piece} ` },
+            },
+          });
+          if (piece % 20 === 0)
+            out({
+              type: "assistant",
+              message: { role: "assistant", model, content: [{ type: "text", text: `part ${piece / 20}` }] },
+            });
+          if (Date.now() < end) return;
+          clearInterval(timer);
+          out({ type: "result", subtype: "success", result: "streamed", session_id: sessionId });
+        }, 50);
         return;
       }
       if (

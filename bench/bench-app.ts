@@ -1,0 +1,77 @@
+/*
+ * The whole application for a bench, in the bench's own process as its main process: built dist/, a
+ * headless shell, the real runtime, and the fake Claude Code as the `claude` on the search path, all
+ * under one temporary home that `quit` removes.
+ */
+import { fork } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startApp } from "../src/main/app.js";
+import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
+import type { Shell, ShellWindow } from "../src/main/shell/shell.js";
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const FAKE_CLAUDE = path.join(ROOT, "test/fakes/claude.mjs");
+
+export interface BenchApp {
+  /** The first window, once its page has the bridge. */
+  readonly window: ShellWindow;
+  /** A folder the chats work in. */
+  readonly work: string;
+  readonly env: NodeJS.ProcessEnv;
+  quit(): Promise<void>;
+}
+
+export async function startBenchApp(label: string): Promise<BenchApp> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), `vadun-bench-${label}-`));
+  const bin = path.join(home, "bin");
+  const work = path.join(home, "work");
+  fs.mkdirSync(bin);
+  fs.mkdirSync(work);
+  fs.symlinkSync(FAKE_CLAUDE, path.join(bin, "claude"));
+
+  let shell: Shell | undefined;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VADUN_DATA_DIR: path.join(home, "data"),
+    VADUN_EXTERNAL: "off",
+    PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
+    VADUN_FIXED_PATHS: "off",
+    VADUN_LOGIN_ENV: "off",
+    HOME: home,
+    CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
+    CODEX_HOME: path.join(home, "codex-home"),
+  };
+  delete env["VADUN_SCREENSHOT"];
+  const app = await startApp({
+    env,
+    distDir: path.join(ROOT, "dist"),
+    launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
+    fork: (program, childEnv) =>
+      fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
+    exit: () => undefined,
+  });
+  return {
+    window: await firstWindow(() => shell),
+    work,
+    env,
+    quit: async () => {
+      await app.quit();
+      fs.rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+async function firstWindow(shell: () => Shell | undefined): Promise<ShellWindow> {
+  for (let tries = 0; tries < 2000; tries += 1) {
+    const window = shell()?.windows()[0];
+    const ready = await window
+      ?.evaluate("document.readyState === 'complete' && typeof vadun === 'object'")
+      .catch(() => false);
+    if (window && ready) return window;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("no window with the bridge");
+}

@@ -1,0 +1,158 @@
+/*
+ * Twenty chats of the fake Claude Code streaming at once for 30 seconds, each reply a text delta every
+ * 50 ms, into one window that follows all twenty: the main process's event-loop lag (p50, p99) and the
+ * resident memory of all Vadun processes together (main, runtime, Chromium; not the agent programs;
+ * proportional set size, so that pages the processes share count once),
+ * beside the same application idle with the same window open, in the same run. The main process is the
+ * bench's own, so its memory includes the bench runner. Run with `npm run bench`.
+ */
+import fs from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { afterAll, bench, describe } from "vitest";
+import { FAKE_CLAUDE, startBenchApp } from "./bench-app.js";
+import { spanClock } from "./bench-clock.js";
+
+const CHATS = 20;
+/** The lag timer's period: what the histogram reads above it is lag. */
+const RESOLUTION_MS = 10;
+const STREAM_SECONDS = 30;
+const IDLE_SECONDS = 10;
+
+const app = await startBenchApp("twenty-chats");
+const { window, work } = app;
+await window.evaluate(`vadun.request({ op: "project.create", name: "Bench" })`);
+const chatIds: string[] = [];
+for (let i = 0; i < CHATS; i += 1)
+  chatIds.push(
+    (await window.evaluate(
+      `vadun.request({ op: "chats.start", runner: "claude", cwd: ${JSON.stringify(work)} }).then((chat) => chat.id)`,
+    )) as string,
+  );
+// The window follows every chat, as one showing them would; a turn is over at its result item.
+await window.evaluate(`
+  window.__streamAll = (ids, text) => {
+    let events = 0;
+    return Promise.all(ids.map((id) => new Promise((resolve, reject) => {
+      const off = vadun.subscribe("chat:" + id, (event) => {
+        events += 1;
+        if (event.type === "item" && event.item.kind === "result") { off(); resolve(); }
+      });
+      vadun.request({ op: "chatview.send", chatId: id, text }).catch(reject);
+    }))).then(() => events);
+  };
+  0`);
+
+afterAll(async () => {
+  await app.quit();
+});
+
+/**
+ * Resident kilobytes of this process and everything it started, but the fake agent programs and
+ * theirs, and of this process alone, each shared page split among its sharers. Read without blocking
+ * the main loop, whose lag is measured meanwhile: the kernel's walk of Chromium's pages takes a while.
+ */
+async function vadunRssKb(): Promise<{ all: number; main: number }> {
+  const read = (file: string) => fs.promises.readFile(file, "utf8").catch(() => "");
+  const pids = (await fs.promises.readdir("/proc")).filter((entry) => /^\d+$/.test(entry));
+  const children = new Map<number, number[]>();
+  for (const [pid, stat] of await Promise.all(
+    pids.map(async (pid) => [pid, await read(`/proc/${pid}/stat`)] as const),
+  )) {
+    if (!stat) continue;
+    // The parent's pid is the second field after the parenthesised name, which may hold blanks.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(pid)]);
+  }
+  const tree: number[] = [];
+  const walk = async (pid: number): Promise<void> => {
+    if ((await read(`/proc/${pid}/cmdline`)).includes(FAKE_CLAUDE)) return;
+    tree.push(pid);
+    for (const child of children.get(pid) ?? []) await walk(child);
+  };
+  await walk(process.pid);
+  const pss = async (pid: number) =>
+    Number(/^Pss:\s+(\d+) kB/m.exec(await read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
+  const each = await Promise.all(tree.map(pss));
+  return { all: each.reduce((sum, kb) => sum + kb, 0), main: each[0] ?? 0 };
+}
+
+interface Figures {
+  readonly p50: number;
+  readonly p99: number;
+  readonly meanMb: number;
+  readonly peakMb: number;
+  readonly mainMb: number;
+  /** What `during` answered: the events the window received, when it counts them. */
+  readonly events: unknown;
+}
+
+/** The main loop's lag and the processes' memory, sampled each second, while `during` runs. */
+async function measure(during: () => Promise<unknown>): Promise<Figures> {
+  const lag = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
+  const samples: { all: number; main: number }[] = [];
+  const timer = setInterval(() => void vadunRssKb().then((sample) => samples.push(sample)), 1_000);
+  lag.enable();
+  let events: unknown;
+  try {
+    events = await during();
+  } finally {
+    lag.disable();
+    clearInterval(timer);
+  }
+  const mean = (values: number[]) =>
+    values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+  const late = (percentile: number) => Math.max(0, lag.percentile(percentile) / 1e6 - RESOLUTION_MS);
+  return {
+    p50: late(50),
+    p99: late(99),
+    meanMb: mean(samples.map((sample) => sample.all)) / 1024,
+    peakMb: Math.max(0, ...samples.map((sample) => sample.all)) / 1024,
+    mainMb: mean(samples.map((sample) => sample.main)) / 1024,
+    events,
+  };
+}
+
+const told: string[] = [];
+const tell = (what: string, figures: Figures) =>
+  told.push(
+    `  ${what}: main event-loop lag p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms; ` +
+      `resident memory (proportional) of all Vadun processes ${figures.meanMb.toFixed(0)} MB (peak ${figures.peakMb.toFixed(0)} MB; ` +
+      `the main process, with the bench runner, ${figures.mainMb.toFixed(0)} MB)` +
+      (typeof figures.events === "number" ? `; ${figures.events} events reached the window` : ""),
+  );
+afterAll(() => process.stdout.write(`\n${told.join("\n")}\n`));
+
+const once = (clock: ReturnType<typeof spanClock>) => ({
+  ...clock.options,
+  iterations: 1,
+  warmupIterations: 0,
+});
+
+describe(`${CHATS} chats streaming at once for ${STREAM_SECONDS} s, beside the idle application`, () => {
+  // What the table shows of each run is its main event-loop lag at p99, in ms.
+  const idleClock = spanClock();
+  bench(
+    `idle, ${IDLE_SECONDS} s with the window open: main event-loop lag p99`,
+    async () => {
+      const figures = await measure(
+        () => new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1_000)),
+      );
+      tell(`idle for ${IDLE_SECONDS} s`, figures);
+      idleClock.add(figures.p99);
+    },
+    once(idleClock),
+  );
+
+  const busyClock = spanClock();
+  bench(
+    `${CHATS} chats streaming for ${STREAM_SECONDS} s: main event-loop lag p99`,
+    async () => {
+      const figures = await measure(() =>
+        window.evaluate(`window.__streamAll(${JSON.stringify(chatIds)}, "stream ${STREAM_SECONDS}")`),
+      );
+      tell(`${CHATS} chats streaming for ${STREAM_SECONDS} s`, figures);
+      busyClock.add(figures.p99);
+    },
+    once(busyClock),
+  );
+});
