@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { MESSAGE_WORDS } from "../../src/shared/message-bounds.js";
+import { REFUSAL_WORDS } from "../../src/shared/refusal-words.js";
 import { appWindow, useAppHarness } from "../helpers/app-harness.js";
 
 const harness = useAppHarness("malformed", { renderer: "pages" });
@@ -27,6 +28,34 @@ describe("malformed requests from a window", () => {
       expect(await window.evaluate(withPing(`{ op: "ping" }`))).toEqual([{ value: expect.anything() }, true]);
     },
   );
+
+  test.each([
+    [
+      "a NUL in a chat's folder",
+      { op: "chats.start", runner: "claude", cwd: "/tmp\u0000/../.." },
+      REFUSAL_WORDS.controlCharacter("cwd"),
+    ],
+    [
+      "a NUL in the backup folder",
+      { op: "data.settings.update", backupDir: "/tmp/b\u0000/../.." },
+      REFUSAL_WORDS.controlCharacter("backupDir"),
+    ],
+    [
+      "a line break in a file's path",
+      { op: "files.read", root: "/tmp", path: "a\r\nb" },
+      REFUSAL_WORDS.controlCharacter("path"),
+    ],
+    [
+      "an empty agent",
+      { op: "agents.save", definition: {} },
+      "The agent cannot be saved: its name is empty.",
+    ],
+  ])("%s gets one sentence and the ping beside it is answered", async (_name, request, sentence) => {
+    const { shell } = await harness.start({ data: harness.folder() });
+    const window = await appWindow(shell());
+    await window.evaluate(`vadun.request({ op: "project.create", name: "Probe" })`);
+    expect(await window.evaluate(withPing(JSON.stringify(request)))).toEqual([{ error: sentence }, true]);
+  });
 
   test("a call that skips the bridge's check is refused by the main process in the same words", async () => {
     const { shell } = await harness.start({ data: harness.folder() });

@@ -3,49 +3,10 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
 import { waitFor } from "../../../test/helpers/build-entry.js";
+import { alive, commandOf, descendants } from "../../../test/helpers/processes.js";
 import { fakeAgentsEnv, useBuiltRuntime } from "../../../test/helpers/runtime-process.js";
 
 const { emptyFolder, start } = useBuiltRuntime();
-
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-    } catch {
-      // Gone while it was read.
-    }
-  }
-  const found: number[] = [];
-  const below = (parent: number) => {
-    for (const [child, of] of parents) {
-      if (of !== parent || found.includes(child)) continue;
-      found.push(child);
-      below(child);
-    }
-  };
-  below(pid);
-  return found;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\u0000", " ");
-  } catch {
-    return "";
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
 
 describe.runIf(process.platform === "linux")("the programs a runtime started", () => {
   test.each([
