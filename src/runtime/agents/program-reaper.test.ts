@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { windowOrigin } from "../../shared/protocol/runtime-messages.js";
