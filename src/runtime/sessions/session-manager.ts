@@ -1,12 +1,5 @@
 import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
-import {
-  CHAT_TITLE_MAX,
-  DEFAULT_WAKE,
-  defaultTurnEnds,
-  type Chat,
-  type ChatRepository,
-  type SessionStatus,
-} from "../../shared/chat/chat-record.js";
+import { type Chat, type SessionStatus } from "../../shared/chat/chat-record.js";
 import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
@@ -19,10 +12,8 @@ import { startPermission } from "./chats/start-permission.js";
 import { placeOnDefault, preferredStartCard } from "./accounts/fallback.js";
 import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
-import type { ResolvedAgent } from "../agents/agents-store.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
-import { recordOf } from "../agents/subagents.js";
-import { agentLevel, agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
+import { agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
 import { CLAUDE_EFFORTS, CLAUDE_MODES, claudeModeFor, type ClaudeStream } from "../agents/claude-stream.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
@@ -75,15 +66,22 @@ import { ChatRestarts } from "./chatview/restarts.js";
 import { ChatSender } from "./send/sender.js";
 import { PermissionRequests } from "./claude/permission-requests.js";
 import { ChatLaunches } from "./chats/launches.js";
+import {
+  folderFor,
+  forkedChat,
+  keepAgentRecord,
+  resolveAgent,
+  runnerFor,
+  startingChat,
+} from "./chats/new-chat.js";
 import type {
   SessionCore,
   SessionManagerDeps,
   SessionMover,
   SignInCards,
   StartInput,
-  SubagentSource,
 } from "./manager-deps.js";
-import { SESSION_WORDS, VADUN_NAME, nameFrom, programName } from "./manager-words.js";
+import { SESSION_WORDS, nameFrom, programName } from "./manager-words.js";
 
 /** The most a stopping program is waited for before the runtime stops waiting (the driver signals it). */
 const STOP_WAIT_MS = 10_000;
@@ -717,8 +715,8 @@ export class SessionManager {
     // Given both, the chat would be recorded in repositories it does not run in.
     if (input.cwd !== undefined && input.repositories !== undefined)
       throw new OwnerError(SESSION_WORDS.onePlace);
-    const agent = input.agent === undefined ? null : this.resolveAgent(input.agent);
-    const named = this.runnerFor(input.runner, agent, input.selectionAgent);
+    const agent = input.agent === undefined ? null : resolveAgent(this.deps, input.agent);
+    const named = runnerFor(this.deps, input.runner, agent, input.selectionAgent);
     const models = this.deps.newChatDefaults?.().models ?? {};
     const wanted = {
       runner: named,
@@ -753,7 +751,9 @@ export class SessionManager {
       SESSION_WORDS.unknownRepository,
     );
     const cwd =
-      input.cwd !== undefined ? wholeFolder(input.cwd) : (this.folderFor(repositories) ?? this.deps.homeDir);
+      input.cwd !== undefined
+        ? wholeFolder(input.cwd)
+        : (folderFor(this.deps, repositories) ?? this.deps.homeDir);
     if (!isFolder(cwd)) throw new OwnerError(SESSION_WORDS.noFolder(cwd));
     const now = this.deps.now();
     const id = this.deps.newId("chat");
@@ -761,66 +761,22 @@ export class SessionManager {
     // A phone's name goes into history only from the phone link, never from a window.
     const startedOn = origin?.kind === "window" ? undefined : input.startedOn;
     const mode = runner === "claude" ? input.mode : "terminal";
-    const chat: Chat = {
-      vadun: false,
+    const chat = startingChat({
       id,
-      ticketId: input.ticketId,
-      name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
+      now,
+      input,
+      given,
       runner,
       model: placed.model,
-      role: "worker",
       permissions: asked,
       repositories,
-      sessionId: null,
       cwd,
-      status: "starting",
-      exitCode: null,
-      startedAt: now,
-      endedAt: null,
-      lastOutputAt: null,
-      closed: false,
-      command: "",
-      cols: input.cols,
-      rows: input.rows,
-      reason: null,
-      detail: null,
-      stateSource: null,
-      stateChangedAt: now,
-      seenAt: null,
-      unread: false,
-      hooks: false,
-      forkedFrom: null,
-      queued: 0,
       mode,
-      parentChatId: null,
-      alsoReportsTo: null,
-      modelLimit: null,
-      runs: null,
-      scope: input.ticketId ? "ticket" : "project",
-      brief: null,
-      agent: agent
-        ? { name: agent.name, version: agent.version, system: agent.system, readOnly: agent.readOnly }
-        : null,
-      automation: null,
-      wake: DEFAULT_WAKE[input.ticketId ? "ticket" : "project"],
-      turnEnds: defaultTurnEnds(false),
-      turnEndsSet: null,
-      cache: null,
-      restart: null,
-      waiting: false,
-      waitingOn: null,
-      lastMessage: null,
-      nameSource: given ? "owner" : "auto",
-      sandboxed: false,
-      staysOn: null,
-      ...(placed.fallback ? { preferredFallback: placed.fallback } : {}),
-      sandboxedLaunch: false,
-      agentsRunning: [],
-      agentsRev: "",
-      ...input.links,
-    };
+      agent,
+      fallback: placed.fallback,
+    });
     this.chats.insert(projectId, chat);
-    if (agent) this.keepAgentRecord(id, agent, runner, asked, origin, now);
+    if (agent) keepAgentRecord(this.deps, id, agent, runner, asked, origin, now);
     // The agent's own effort, where its program takes one at launch.
     if (agent?.effort && runner === "claude" && (CLAUDE_EFFORTS as readonly string[]).includes(agent.effort))
       this.chats.write({ ...this.chat(id), effort: agent.effort }, now);
@@ -887,65 +843,6 @@ export class SessionManager {
     return started;
   }
 
-  private resolveAgent(ref: string): ResolvedAgent {
-    let source: SubagentSource | undefined;
-    try {
-      source = this.deps.agents?.();
-    } catch (error) {
-      this.deps.log?.(`agents unreadable: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (!source?.resolveAgent) throw new OwnerError(SESSION_WORDS.noAgents);
-    const agent = source.resolveAgent({ agent: ref });
-    if (!agent) throw new OwnerError(SESSION_WORDS.unknownAgent(ref));
-    return agent;
-  }
-
-  /**
-   * The program a chat runs: "default" is an agent's own program, else the one the picker resolved,
-   * else the project's default, else Claude Code.
-   */
-  private runnerFor(asked: string, agent: ResolvedAgent | null, selectionAgent?: string): string {
-    const onlyOn = agent && agent.runsOn !== "either" ? agent.runsOn : null;
-    const runner =
-      asked === "default"
-        ? (onlyOn ?? selectionAgent ?? this.deps.newChatDefaults?.().agent ?? "claude")
-        : asked;
-    if (runner !== "claude" && runner !== "codex") throw new OwnerError(SESSION_WORDS.noRunner(runner));
-    if (agent && onlyOn && runner !== onlyOn)
-      throw new OwnerError(SESSION_WORDS.agentRunsOn(agent.name, programName(onlyOn)));
-    return runner;
-  }
-
-  /** The record a chat keeps of the agent it was started as; each launch refreshes its notes. */
-  private keepAgentRecord(
-    chatId: string,
-    agent: ResolvedAgent,
-    runner: string,
-    asked: PermissionLevel,
-    origin: RequestOrigin | undefined,
-    at: string,
-  ): void {
-    const record = recordOf(agent, {
-      startedBy: origin?.who ?? VADUN_NAME,
-      editsRefused: agentLevel(runner, asked, agent).editsRefused,
-      notes: [],
-      codexConfig: null,
-      at,
-      vadun: this.deps.appVersion ?? null,
-    });
-    this.deps.db.prepare("UPDATE chats SET agent_json = ? WHERE id = ?").run(JSON.stringify(record), chatId);
-  }
-
-  /** Where a chat runs that names no folder: its primary repository's checkout, else the project's first. */
-  private folderFor(repositories: readonly ChatRepository[]): string | null {
-    const pick = repositories.find((one) => one.primary);
-    if (pick) return pick.worktreePath;
-    const first = this.deps.db
-      .prepare("SELECT path FROM repositories ORDER BY position, name LIMIT 1")
-      .get() as { path: string } | undefined;
-    return first?.path ?? null;
-  }
-
   /**
    * Winds a Claude Code chat back to just before the message at `fromSeq`: the message and all after it
    * leave the transcript, and the program goes on from its message `at` (its last one before the
@@ -995,39 +892,7 @@ export class SessionManager {
     const now = this.deps.now();
     const id = this.deps.newId("chat");
     const given = nameFrom(input.name);
-    const {
-      continuedFrom: _from,
-      continuedIn: _in,
-      lastSwitch: _switch,
-      handover: _handover,
-      earlier: _earlier,
-      ...kept
-    } = parent;
-    const chat: Chat = {
-      ...kept,
-      id,
-      name: given ?? Array.from(`${parent.name} · fork`).slice(0, CHAT_TITLE_MAX).join(""),
-      nameSource: given ? "owner" : "auto",
-      status: "starting",
-      exitCode: null,
-      startedAt: now,
-      endedAt: null,
-      closed: false,
-      command: "",
-      reason: null,
-      detail: null,
-      stateSource: null,
-      stateChangedAt: now,
-      seenAt: null,
-      unread: false,
-      hooks: false,
-      forkedFrom: parent.id,
-      queued: 0,
-      mode: "chat",
-      usage: null,
-      waiting: false,
-      waitingOn: null,
-    };
+    const chat = forkedChat(parent, id, now, given);
     this.chats.insert(projectId, chat);
     // A fork runs as its parent's agent, under the same cap: it must not slip out of it.
     this.deps.db
