@@ -51,7 +51,13 @@ export interface TestAppStore {
 /** An app store for tests over a transport, its window storage and address held in memory. */
 export function testAppStore(
   transport: AppStoreDeps["transport"],
-  options: { start?: string; stored?: Record<string, string>; log?: AppStoreDeps["log"] } = {},
+  options: {
+    start?: string;
+    stored?: Record<string, string>;
+    log?: AppStoreDeps["log"];
+    subscribe?: AppStoreDeps["subscribe"];
+    sync?: AppStoreDeps["sync"];
+  } = {},
 ): TestAppStore {
   const storage = new Map(Object.entries(options.stored ?? {}));
   const location = memoryLocation(options.start);
@@ -60,6 +66,8 @@ export function testAppStore(
     storage: { getItem: (key) => storage.get(key) ?? null, setItem: (key, value) => storage.set(key, value) },
     location,
     ...(options.log ? { log: options.log } : {}),
+    ...(options.subscribe ? { subscribe: options.subscribe } : {}),
+    ...(options.sync ? { sync: options.sync } : {}),
   });
   return { store, storage, location };
 }

@@ -1,17 +1,28 @@
 import { makeAutoObservable, runInAction, toJS } from "mobx";
 import type { z } from "zod";
-import { coreResponses, type Flavor } from "../../shared/protocol/core-requests.js";
+import {
+  coreResponses,
+  TICKETING_CHANNEL,
+  TicketingEvent,
+  type Flavor,
+} from "../../shared/protocol/core-requests.js";
 import { ticketingResponses } from "../../shared/protocol/ticketing-requests.js";
 import { applyFilter, emptyFilter } from "../../shared/tickets/board-filter.js";
 import type {
+  Event,
   FieldFilter,
+  Note,
+  NoteKind,
   Project,
+  Relation,
+  RelationKind,
   SavedView,
   SearchHit,
   SortDir,
   SortField,
   SortLevel,
   Ticket,
+  TicketPatch,
   ViewFilter,
 } from "../../shared/tickets/records.js";
 import type { FieldDefinition, TicketPriority } from "../../shared/tickets/workflow-records.js";
@@ -30,6 +41,14 @@ import {
   type BoardMode,
   type SortRanks,
 } from "./board-order.js";
+import { patchTicket, patchTickets } from "./ticket-list.js";
+import {
+  noTicketSync,
+  planSharedEdit,
+  SYNC_EDIT_WORDS,
+  touchesShared,
+  type TicketSync,
+} from "./ticket-sync.js";
 import {
   SPINE_DEFAULT,
   SPINE_MIN,
@@ -47,7 +66,26 @@ export const APP_WORDS = {
   actionFailed: "That did not work. Try again.",
   archivedSuffix: " (Archived)",
   viewsLog: "[views] could not read changed views",
+  changedLog: "[tickets] could not read changed tickets",
+  archived: (number: number) => `Archived #${number}. Restore it from Archived.`,
 } as const;
+
+/** The window in which change events are gathered before the tickets they name are read. */
+export const TICKET_CHANGE_COALESCE_MS = 150;
+/** History events in one page, here and in the archived tickets' history. */
+export const HISTORY_PAGE = 50;
+
+/** The event kinds after which the tickets an event names are read again. */
+const TICKET_CHANGES = new Set([
+  "ticketing.field.changed",
+  "tickets.create",
+  "tickets.createMany",
+  "tickets.update",
+  "tickets.updateMany",
+  "tickets.archive",
+  "tickets.restore",
+  "tickets.refresh",
+]);
 
 export const STORAGE_KEYS = {
   boardMode: "boardMode",
@@ -78,6 +116,19 @@ export interface AppStoreDeps {
   readonly storage: WindowStorage;
   readonly location: WindowLocation;
   readonly log?: (message: string, error: unknown) => void;
+  /** The runtime's event channels; without it the store follows no change made elsewhere. */
+  readonly subscribe?: WindowTransport["subscribe"];
+  /** The ticket sync; without it no ticket is linked. */
+  readonly sync?: TicketSync;
+}
+
+export interface NewTicket {
+  readonly title: string;
+  readonly description?: string;
+  readonly descriptionHtml?: string | null;
+  readonly statusId?: string;
+  readonly priority?: string;
+  readonly labels?: readonly string[];
 }
 
 export interface RuntimeFacts {
@@ -155,8 +206,24 @@ export class AppStore {
   spineWidth: number;
   spineRestore: number;
 
+  eventsByTicket = new Map<string, Event[]>();
+  olderEventsByTicket = new Map<string, boolean>();
+  loadingOlderEvents = new Set<string>();
+  notesByTicket = new Map<string, Note[]>();
+  relationsByTicket = new Map<string, Relation[]>();
+
+  private changedIds = new Set<string>();
+  private changedAll = false;
+  private changedTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly ticketReads = new Map<string, number>();
+  private listReads = 0;
+  private statusTimer: ReturnType<typeof setTimeout> | null = null;
+  private priorityTimer: ReturnType<typeof setTimeout> | null = null;
+
   private readonly deps: AppStoreDeps;
+  private readonly sync: TicketSync;
   private readonly stopListening: () => void;
+  private readonly releases: (() => void)[] = [];
 
   constructor(deps: AppStoreDeps) {
     this.deps = deps;
@@ -167,17 +234,52 @@ export class AppStore {
     const width = storage.getItem(STORAGE_KEYS.spineWidth) ?? storage.getItem(STORAGE_KEYS.olderSpine);
     this.spineWidth = readSpineWidth(width, SPINE_DEFAULT);
     this.spineRestore = readSpineWidth(storage.getItem(STORAGE_KEYS.spineRestore), SPINE_DEFAULT);
-    makeAutoObservable<AppStore, "deps" | "stopListening">(this, { deps: false, stopListening: false });
+    this.sync = deps.sync ?? noTicketSync;
+    makeAutoObservable<
+      AppStore,
+      | "deps"
+      | "sync"
+      | "stopListening"
+      | "releases"
+      | "changedIds"
+      | "changedAll"
+      | "changedTimer"
+      | "ticketReads"
+      | "listReads"
+      | "statusTimer"
+      | "priorityTimer"
+    >(this, {
+      deps: false,
+      sync: false,
+      stopListening: false,
+      releases: false,
+      changedIds: false,
+      changedAll: false,
+      changedTimer: false,
+      ticketReads: false,
+      listReads: false,
+      statusTimer: false,
+      priorityTimer: false,
+    });
     const navigate = createHashNavigation((hash) => this.showAddress(hash), {
       read: () => location.read(),
       restore: (hash) => location.restore(hash === "" ? "#/board" : hash),
     });
     this.stopListening = location.listen(navigate);
+    if (deps.subscribe) {
+      this.releases.push(deps.subscribe(TICKETING_CHANNEL, (payload) => this.onTicketingEvent(payload)));
+    }
+    this.releases.push(this.sync.onRefreshed(() => this.ticketsChanged(null)));
   }
 
-  /** Stops following the window's address; the window's root calls it when the window goes. */
+  /** Stops following the window's address and the runtime; the window's root calls it when the window goes. */
   dispose(): void {
     this.stopListening();
+    for (const release of this.releases.splice(0)) release();
+    for (const timer of [this.changedTimer, this.statusTimer, this.priorityTimer]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this.changedTimer = this.statusTimer = this.priorityTimer = null;
   }
 
   private showAddress(hash: string): void {
@@ -331,6 +433,301 @@ export class AppStore {
         if (holds()) this.error = messageOf(error, APP_WORDS.prioritiesFailed);
       });
     }
+  }
+
+  // Keeping the list in step -------------------------------------------------------------------
+
+  /** Patches the list with one ticket's current record, or takes it out with null. */
+  applyTicket(ticketId: string, fresh: Ticket | null): void {
+    const next = patchTicket(this.tickets, ticketId, fresh);
+    if (next !== this.tickets) this.tickets = next;
+  }
+
+  /** Makes the list equal to a whole answer, swapping only the records that differ. */
+  applyTickets(list: readonly Ticket[]): void {
+    const next = patchTickets(this.tickets, list);
+    if (next !== this.tickets) this.tickets = next;
+  }
+
+  /** Puts the record in place of the listed ticket with its id and forgets its loaded history. */
+  replace(ticket: Ticket): void {
+    this.tickets = this.tickets.map((each) => (each.id === ticket.id ? ticket : each));
+    this.eventsByTicket.delete(ticket.id);
+  }
+
+  /** Notes a changed ticket (null: an unnamed set); the reads of one burst are gathered. */
+  ticketsChanged(ticketId: string | null): void {
+    if (!this.project) return;
+    if (ticketId === null) this.changedAll = true;
+    else this.changedIds.add(ticketId);
+    if (this.changedTimer !== null) return;
+    this.changedTimer = setTimeout(() => {
+      this.changedTimer = null;
+      void this.readChanged();
+    }, TICKET_CHANGE_COALESCE_MS);
+  }
+
+  /** Reads what the gathered events named: each ticket once, or the whole list once. */
+  async readChanged(): Promise<void> {
+    const projectId = this.project?.id;
+    const generation = this.loadGeneration;
+    const all = this.changedAll;
+    const ids = [...this.changedIds];
+    this.changedAll = false;
+    this.changedIds = new Set();
+    if (projectId === undefined) return;
+    const holds = () => this.project?.id === projectId && this.loadGeneration === generation;
+    const log = (error: unknown) => {
+      if (holds()) (this.deps.log ?? console.warn)(APP_WORDS.changedLog, error);
+    };
+    if (all) {
+      const sequence = ++this.listReads;
+      // A whole-list read makes every single read still in flight void.
+      for (const [id, count] of this.ticketReads) this.ticketReads.set(id, count + 1);
+      try {
+        const list = await this.request("tickets.list");
+        runInAction(() => {
+          if (holds() && sequence === this.listReads) this.applyTickets(list);
+        });
+      } catch (error) {
+        log(error);
+      }
+      return;
+    }
+    await Promise.all(
+      ids.map(async (ticketId) => {
+        const sequence = (this.ticketReads.get(ticketId) ?? 0) + 1;
+        this.ticketReads.set(ticketId, sequence);
+        try {
+          const fresh = await this.request("tickets.get", { ticketId });
+          runInAction(() => {
+            if (holds() && this.ticketReads.get(ticketId) === sequence) this.applyTicket(ticketId, fresh);
+          });
+        } catch (error) {
+          log(error);
+        }
+      }),
+    );
+  }
+
+  private onTicketingEvent(payload: unknown): void {
+    const parsed = TicketingEvent.safeParse(payload);
+    if (!parsed.success) return;
+    const { kind, source, ticketId } = parsed.data;
+    if (kind === "ticketing.status.saved" || kind === "ticketing.setup.add") {
+      if (this.statusTimer !== null) clearTimeout(this.statusTimer);
+      const projectId = this.project?.id;
+      this.statusTimer = setTimeout(() => {
+        this.statusTimer = null;
+        if (this.project?.id === projectId) void this.loadStatuses();
+      }, 0);
+    }
+    if (kind === "ticketing.setup.add") void this.loadViews();
+    if (
+      kind === "ticketing.field.saved" ||
+      kind === "ticketing.setup.add" ||
+      kind === "ticketing.order.saved"
+    ) {
+      void this.loadFields();
+    }
+    if (source === "provider" || TICKET_CHANGES.has(kind)) this.ticketsChanged(ticketId ?? null);
+    if (kind === "ticketing.priority.saved" && this.priorityTimer === null) {
+      this.priorityTimer = setTimeout(() => {
+        this.priorityTimer = null;
+        void this.loadPriorities(true);
+      }, 0);
+    }
+  }
+
+  // Ticket edits --------------------------------------------------------------------------------
+
+  /** Creates a ticket, lists it first, closes the new ticket dialog and shows the ticket. */
+  async createTicket(input: NewTicket): Promise<Ticket> {
+    const ticket = await this.call(() =>
+      this.request("tickets.create", { ...input, ...(input.labels ? { labels: [...input.labels] } : {}) }),
+    );
+    runInAction(() => {
+      this.tickets = [ticket, ...this.tickets.filter((one) => one.id !== ticket.id)];
+      this.closeOverlays();
+    });
+    this.go({ name: "ticket", number: ticket.number });
+    return ticket;
+  }
+
+  /** Saves an edit; the fields a linked ticket shares go through the sync's outbox. */
+  async updateTicket(ticketId: string, patch: TicketPatch): Promise<void> {
+    await this.call(async () => {
+      if (patch.descriptionHtml !== undefined && patch.description === undefined) {
+        throw new Error(SYNC_EDIT_WORDS.richWithoutText);
+      }
+      let local: TicketPatch = { ...patch };
+      let effects: Awaited<ReturnType<typeof planSharedEdit>>["effects"] = [];
+      const link = touchesShared(patch) ? await this.sync.link(ticketId) : null;
+      if (link) {
+        const capabilities = await this.sync.capabilities(ticketId);
+        const needsBinding =
+          patch.statusId !== undefined || patch.priority !== undefined || patch.description !== undefined;
+        const bindings = needsBinding ? await this.sync.bindings() : [];
+        const plan = planSharedEdit(patch, {
+          link,
+          capabilities,
+          bindings,
+          statusLabel: (id) => this.statusLabel(id),
+          ...(this.sync.richEditReason
+            ? { richEditReason: (html) => this.sync.richEditReason?.(html) ?? null }
+            : {}),
+        });
+        local = plan.local;
+        effects = plan.effects;
+        for (const effect of effects) {
+          const queued = await this.sync.enqueue(ticketId, effect);
+          if (queued === null)
+            throw new Error(this.sync.errorFor(`send:${ticketId}`) ?? SYNC_EDIT_WORDS.notQueued);
+        }
+      }
+      if (Object.keys(local).length > 0) {
+        const saved = await this.request("tickets.update", { ticketId, patch: local });
+        runInAction(() => this.replace(saved));
+      } else if (effects.length > 0) {
+        const list = await this.request("tickets.list");
+        runInAction(() => {
+          this.applyTickets(list);
+          this.eventsByTicket.delete(ticketId);
+        });
+      }
+    });
+  }
+
+  /** Moves a card at once and saves the move; answers the refusal's words after putting it back. */
+  async moveTicket(ticketId: string, statusId: string): Promise<string | null> {
+    const listed = this.ticketById(ticketId);
+    if (!listed || listed.statusId === statusId) return null;
+    const former = listed.statusId;
+    this.replace({ ...listed, statusId });
+    try {
+      await this.updateTicket(ticketId, { statusId });
+      return null;
+    } catch (error) {
+      const message = messageOf(error, APP_WORDS.actionFailed);
+      runInAction(() => {
+        const now = this.ticketById(ticketId);
+        if (now?.statusId === statusId) this.replace({ ...now, statusId: former });
+        // The board tells the reason itself.
+        if (this.error === message) this.error = null;
+      });
+      return message;
+    }
+  }
+
+  async togglePin(ticket: Pick<Ticket, "id" | "pinned">): Promise<void> {
+    const next = await this.call(() =>
+      this.request("tickets.pin", { ticketId: ticket.id, pinned: !ticket.pinned }),
+    );
+    runInAction(() => this.replace(next));
+  }
+
+  async archiveTicket(ticket: Pick<Ticket, "id" | "number">): Promise<void> {
+    await this.call(() => this.request("tickets.archive", { ticketId: ticket.id }));
+    runInAction(() => {
+      this.applyTicket(ticket.id, null);
+      this.say(APP_WORDS.archived(ticket.number));
+    });
+    this.go({ name: "board" });
+  }
+
+  // Ticket details ------------------------------------------------------------------------------
+
+  /** Reads a ticket's history (at least one page, or as much as is loaded), notes and relations. */
+  async loadTicketDetail(ticketId: string): Promise<void> {
+    const limit = Math.max(HISTORY_PAGE, this.eventsByTicket.get(ticketId)?.length ?? 0);
+    const [events, notes, relations] = await this.call(
+      () =>
+        Promise.all([
+          this.request("events.list", { ticketId, limit }),
+          this.request("notes.list", { ticketId }),
+          this.request("relations.list", { ticketId }),
+        ]),
+      false,
+    );
+    runInAction(() => {
+      this.setTicketEvents(ticketId, events, limit);
+      this.notesByTicket.set(ticketId, notes);
+      this.relationsByTicket.set(ticketId, relations);
+    });
+  }
+
+  setTicketEvents(ticketId: string, events: Event[], limit: number): void {
+    this.eventsByTicket.set(ticketId, events);
+    this.olderEventsByTicket.set(ticketId, events.length >= limit);
+  }
+
+  /** Appends the next older page of a ticket's history, when one may remain. */
+  async loadOlderTicketEvents(ticketId: string): Promise<void> {
+    const loaded = this.eventsByTicket.get(ticketId);
+    const oldest = loaded?.[loaded.length - 1];
+    if (!oldest || this.olderEventsByTicket.get(ticketId) !== true || this.loadingOlderEvents.has(ticketId)) {
+      return;
+    }
+    this.loadingOlderEvents.add(ticketId);
+    try {
+      const page = await this.call(
+        () =>
+          this.request("events.list", {
+            ticketId,
+            limit: HISTORY_PAGE,
+            before: { at: oldest.at, id: oldest.id },
+          }),
+        false,
+      );
+      runInAction(() => {
+        const now = this.eventsByTicket.get(ticketId) ?? [];
+        const known = new Set(now.map((event) => event.id));
+        this.eventsByTicket.set(ticketId, [...now, ...page.filter((event) => !known.has(event.id))]);
+        this.olderEventsByTicket.set(ticketId, page.length >= HISTORY_PAGE);
+      });
+    } finally {
+      runInAction(() => this.loadingOlderEvents.delete(ticketId));
+    }
+  }
+
+  async addNote(ticketId: string, body: string, kind: NoteKind): Promise<void> {
+    await this.call(() => this.request("notes.create", { ticketId, body, kind }));
+    await this.loadTicketDetail(ticketId);
+    runInAction(() => {
+      const listed = this.ticketById(ticketId);
+      if (listed) this.replace({ ...listed, updatedAt: new Date().toISOString() });
+    });
+  }
+
+  async deprecateNote(ticketId: string, noteId: string, deprecated: boolean): Promise<void> {
+    await this.call(() => this.request("notes.deprecate", { noteId, deprecated }));
+    await this.loadTicketDetail(ticketId);
+  }
+
+  async deleteNote(ticketId: string, noteId: string): Promise<void> {
+    await this.call(() => this.request("notes.delete", { noteId }));
+    await this.loadTicketDetail(ticketId);
+  }
+
+  async addRelation(
+    ticketId: string,
+    otherNumber: number,
+    kind: RelationKind,
+    direction: "out" | "in",
+  ): Promise<void> {
+    const relations = await this.call(() =>
+      this.request("relations.add", { ticketId, otherNumber, kind, direction }),
+    );
+    runInAction(() => {
+      this.relationsByTicket.set(ticketId, relations);
+      this.eventsByTicket.delete(ticketId);
+    });
+    await this.loadTicketDetail(ticketId);
+  }
+
+  async removeRelation(ticketId: string, relationId: string): Promise<void> {
+    await this.call(() => this.request("relations.remove", { relationId }));
+    await this.loadTicketDetail(ticketId);
   }
 
   // Error line ----------------------------------------------------------------------------------

@@ -72,7 +72,6 @@ export { RigMark, NeedsYouStatus, TitleClock } from "./frame-chips.js";
 export { ContinuedFold, ContinuedFoldRow, kindWords } from "./earlier-fold.js";
 export { Notifications, NOTICE_WORDS, noticePlace } from "./notifications.js";
 export { roadNotifications, type FrameNotifications } from "./notification-source.js";
-export { togglePin, createTicket } from "./ticket-actions.js";
 export { Shell } from "./shell-frame.js";
 export { Spine, SpineRow, TicketPin, SpineHandle } from "./spine.js";
 export { Rail } from "./rail.js";

@@ -8,7 +8,6 @@ import { FRAME_WORDS } from "./frame-words.js";
 import { fileTabs, markUnread, markUnreadTarget, openWork, removeFromActive } from "./remove-from-active.js";
 import { menuPlace, REMOVE_WORDS, removeNote } from "./remove-words.js";
 import { isLive } from "./sessions-view.js";
-import { togglePin } from "./ticket-actions.js";
 
 export interface MenuPoint {
   x: number;
@@ -130,7 +129,7 @@ export const SpineRowMenu = observer(function SpineRowMenu({
           if (pinBusy) return;
           setPinBusy(true);
           setPinFailed(false);
-          togglePin(store, ticket).then(
+          store.togglePin(ticket).then(
             () => {
               setPinBusy(false);
               onClose();

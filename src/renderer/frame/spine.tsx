@@ -17,7 +17,6 @@ import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, NAV } from "./frame-words.js";
 import { SpineRowMenu, type MenuPoint } from "./row-menu.js";
 import type { ChatRecord } from "./sessions-view.js";
-import { togglePin } from "./ticket-actions.js";
 import { VadunRow } from "./vadun-row.js";
 import { RigMark } from "./frame-chips.js";
 import { ContinuedFoldRow } from "./earlier-fold.js";
@@ -46,7 +45,7 @@ export const TicketPin = observer(function TicketPin({
 }) {
   const { store } = useWindowStores();
   // The pin gives way to a spinner only while the change is slow; one press at a time.
-  const pin = useAction(() => togglePin(store, ticket), { error: FRAME_WORDS.pinFailed });
+  const pin = useAction(() => store.togglePin(ticket), { error: FRAME_WORDS.pinFailed });
   const name = `${ticket.pinned ? FRAME_WORDS.unpin : FRAME_WORDS.pin} #${ticket.number}`;
   const press = (event: MouseEvent) => {
     event.preventDefault();

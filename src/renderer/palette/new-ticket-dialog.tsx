@@ -2,7 +2,6 @@ import { observer } from "mobx-react-lite";
 import { useRef, useState, type FormEvent, type KeyboardEvent } from "react";
 import { useDialog } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
-import { createTicket } from "../frame/index.js";
 import { NEW_TICKET_WORDS, newTicketInput } from "./switcher-rows.js";
 
 const sentence = (error: unknown) =>
@@ -29,7 +28,7 @@ function NewTicketBody() {
     }
     setBusy(true);
     setError(null);
-    createTicket(store, read.input).then(
+    store.createTicket(read.input).then(
       () => setBusy(false),
       (failure: unknown) => {
         setBusy(false);

@@ -45,12 +45,10 @@ function ScreenFor({ name }: { name: string }) {
   return <Unavailable title={SLOT_TITLES[name] ?? "Settings"} />;
 }
 
-/** Loads the selected ticket's details again when its store offers that. */
+/** Loads the selected ticket's details again. */
 function refreshDetails(stores: WindowStores): void {
   const ticket = stores.store.selectedTicket;
-  const detail = (stores.store as unknown as { loadTicketDetail?: (id: string) => Promise<unknown> })
-    .loadTicketDetail;
-  if (ticket && detail) void detail.call(stores.store, ticket.id).catch(() => undefined);
+  if (ticket) void stores.store.loadTicketDetail(ticket.id).catch(() => undefined);
 }
 
 /** The summaries' loads are not awaited: their failures stay with their stores. */

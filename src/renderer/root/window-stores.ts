@@ -51,7 +51,12 @@ export interface WindowStores {
 export function createWindowStores(bridge: RootBridge, view: Window = window): WindowStores {
   const transport = bridgeTransport(bridge);
   const location = windowLocation(view);
-  const store = new AppStore({ transport, storage: windowStorage(view), location });
+  const store = new AppStore({
+    transport,
+    storage: windowStorage(view),
+    location,
+    subscribe: (channel, handler) => transport.subscribe(channel, handler),
+  });
   const frontStore = new FrontStore(() => {
     try {
       return view.localStorage;
