@@ -15,7 +15,7 @@ import {
   pathTo,
   type RuleIssue,
 } from "./rule-issues.js";
-import { isObj, listWords, quoted, stepLabel, type RulePath } from "./rule-text.js";
+import { isObj, listWords, quoted, stepLabel, suggestName, type RulePath } from "./rule-text.js";
 import {
   AGENT_RESULTS,
   DAY_SETS,
@@ -223,13 +223,10 @@ export class Checker implements IssueSink {
   private event(when: Obj): void {
     const event = when["event"];
     if (!isOneOfWords(EVENTS, event)) {
-      let suggestion = "";
-      if (typeof event === "string") {
-        const proposal = didYouMean(event, EVENT_NAMES);
-        const said = /"(.*)"/.exec(proposal)?.[1];
-        const full = said === undefined ? undefined : (ownValue(EVENT_ALIASES, said) ?? said);
-        suggestion = full === undefined ? "" : ` Did you mean "${full}"?`;
-      }
+      const proposal = typeof event === "string" ? suggestName(event, EVENT_NAMES) : undefined;
+      // A proposed short word is shown as the event it stands for.
+      const full = proposal === undefined ? undefined : (ownValue(EVENT_ALIASES, proposal) ?? proposal);
+      const suggestion = full === undefined ? "" : ` Did you mean "${full}"?`;
       this.add(
         ["when", "event"],
         `There is no event called ${describeType(event)}.${suggestion} Ask automations.catalog for the list.`,

@@ -10,6 +10,10 @@ export type RulePath = readonly (string | number)[];
 /** Whether a value is an object whose fields can be read (not null, not a list). */
 export const isObj = isPlainObject;
 
+/** The value when it is an object, else an empty one: for reading a part of a rule that may be anything. */
+export const objOf = (value: unknown): Readonly<Record<string, unknown>> =>
+  isPlainObject(value) ? value : {};
+
 /** Texts longer than this are left as written: no word of the language comes near it. */
 const TIDY_MOST = 20_000;
 

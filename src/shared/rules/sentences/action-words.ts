@@ -47,8 +47,6 @@ const DIFFERENT = "a different Agent";
 /** Past this depth no step is walked: a checked rule never comes near it. */
 const WALK_DEPTH = 8;
 
-const str = (value: unknown): string => (typeof value === "string" ? value : valueText(value));
-
 /** Every step of a rule in reading order: a list, then inside an If its then and otherwise, inside a loop its steps. */
 export function walkSteps(rule: unknown, visit: (step: Obj, path: (string | number)[]) => void): void {
   const walk = (list: unknown, path: (string | number)[], depth: number): void => {
@@ -128,8 +126,18 @@ export function placeSegment(step: Obj, path: RulePath, opts: SentenceOptions = 
   const place = step["in"];
   const at = [...path, "in"];
   if (place === undefined) return [];
-  if (Array.isArray(place)) return [t("in"), word(listWords(place.map(str), "and"), at)];
-  const said = folderWords(str(place), opts);
+  if (Array.isArray(place))
+    return [
+      t("in"),
+      word(
+        listWords(
+          place.map((item) => valueText(item)),
+          "and",
+        ),
+        at,
+      ),
+    ];
+  const said = folderWords(valueText(place), opts);
   const segments = [t("in"), said.folder && !said.project ? lit(said.text, at) : word(said.text, at)];
   const none = step["noRepositories"];
   if (place === "the ticket's worktrees" && none !== undefined) {
@@ -143,21 +151,22 @@ export function placeSegment(step: Obj, path: RulePath, opts: SentenceOptions = 
 }
 
 export function runsOnSegment(step: Obj, path: RulePath): Segment[] {
-  return step["runsOn"] === undefined ? [] : [t("on"), word(str(step["runsOn"]), [...path, "runsOn"])];
+  return step["runsOn"] === undefined ? [] : [t("on"), word(valueText(step["runsOn"]), [...path, "runsOn"])];
 }
 
-const agentName = (as: unknown): string => str(as).replace(/@\d+$/, "");
+const agentName = (as: unknown): string => valueText(as).replace(/@\d+$/, "");
 
 /** The prompt shown under an Agent step; a step that names an agent always has one, maybe empty. */
 export function promptQuote(step: Obj, promptPath: RulePath, question = false): { quote?: Quote } {
   const prompt = step["prompt"];
   const edit = [...promptPath];
-  if (step["as"] === undefined) return prompt === undefined ? {} : { quote: { text: str(prompt), edit } };
+  if (step["as"] === undefined)
+    return prompt === undefined ? {} : { quote: { text: valueText(prompt), edit } };
   const name = agentName(step["as"]);
   const label = question
     ? `The question · added beneath ${name}’s instructions`
     : `Added beneath ${name}’s instructions · optional`;
-  return { quote: { text: prompt === undefined ? "" : str(prompt), edit, label } };
+  return { quote: { text: prompt === undefined ? "" : valueText(prompt), edit, label } };
 }
 
 export function differentWords(step: object, view: SentenceView): string {
@@ -177,7 +186,11 @@ function agentChip(step: Obj, path: RulePath, view: SentenceView): Segment[] {
   }
   const agent = step["agent"];
   const text =
-    agent === DIFFERENT ? differentWords(step, view) : agent === undefined ? view.defaultAgent : str(agent);
+    agent === DIFFERENT
+      ? differentWords(step, view)
+      : agent === undefined
+        ? view.defaultAgent
+        : valueText(agent);
   return [word(text, [...path, "agent"])];
 }
 
@@ -191,7 +204,7 @@ const MERGE_WORDS: Readonly<Record<string, string>> = {
 /** The sentence of one action step, and the prompt shown under it. */
 export function actionSegments(step: Obj, path: RulePath, view: SentenceView): ActionSentence {
   const at = (key: string) => [...path, key];
-  const quoted = (key: string): Segment => lit(q(str(step[key])), at(key));
+  const quoted = (key: string): Segment => lit(q(valueText(step[key])), at(key));
   const places = (): Segment[] => [...placeSegment(step, path, view.opts), ...runsOnSegment(step, path)];
   const secrets = (): Segment[] =>
     step["includingSecrets"] === true
@@ -203,7 +216,9 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
     case "prune backups": {
       const keep = isObj(step["keep"]) ? step["keep"] : { newest: 7 };
       const words =
-        keep["days"] !== undefined ? `for ${str(keep["days"])} days` : `the newest ${str(keep["newest"])}`;
+        keep["days"] !== undefined
+          ? `for ${valueText(keep["days"])} days`
+          : `the newest ${valueText(keep["newest"])}`;
       return { segments: [t("Keep"), word(words, at("keep")), t("backups")] };
     }
     case "remove old records": {
@@ -212,8 +227,9 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
       if (rows.length === 0) segments.push(word("keep everything", at("kinds")));
       for (const row of rows.slice(0, RECORD_ROWS_SHOWN)) {
         const r = isObj(row) ? row : {};
-        const label = ownValue(CLEANUP_RECORD_LABELS, r["kind"]) ?? str(r["kind"]);
-        const span = r["mb"] !== undefined ? `over ${str(r["mb"])} MB` : `after ${str(r["days"])} days`;
+        const label = ownValue(CLEANUP_RECORD_LABELS, r["kind"]) ?? valueText(r["kind"]);
+        const span =
+          r["mb"] !== undefined ? `over ${valueText(r["mb"])} MB` : `after ${valueText(r["days"])} days`;
         segments.push(word(`${label} ${span}`, at("kinds")));
       }
       if (rows.length > RECORD_ROWS_SHOWN)
@@ -222,7 +238,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
     }
     case "remove temp folders": {
       const hours = step["olderThanHours"];
-      const words = hours === undefined || hours === 24 ? "a day" : `${str(hours)} hours`;
+      const words = hours === undefined || hours === 24 ? "a day" : `${valueText(hours)} hours`;
       return { segments: [t("Remove Vadun’s temp folders older than"), word(words, at("olderThanHours"))] };
     }
     case "clean up the box":
@@ -230,7 +246,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
         segments: [
           t("Clean up the Vadun Box: build cache unused for"),
           word(
-            `${step["unusedForDays"] === undefined ? 7 : str(step["unusedForDays"])} days`,
+            `${step["unusedForDays"] === undefined ? 7 : valueText(step["unusedForDays"])} days`,
             at("unusedForDays"),
           ),
           t(", and untagged images"),
@@ -255,7 +271,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
           ...agentChip(step, path, view),
           ...(step["readOnly"] === true ? [word("read-only", at("readOnly"))] : []),
           ...places(),
-          ...(step["to"] !== undefined ? [t(`to ${str(step["to"])}`)] : []),
+          ...(step["to"] !== undefined ? [t(`to ${valueText(step["to"])}`)] : []),
         ],
         ...promptQuote(step, at("prompt")),
       };
@@ -267,7 +283,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
             ? [word(agentName(step["as"]), at("as")), differentAfterName(step, view)]
             : [word(differentWords(step, view), at("do"))]),
           ...places(),
-          t(`to ${step["to"] !== undefined ? str(step["to"]) : "review the work"}`),
+          t(`to ${step["to"] !== undefined ? valueText(step["to"]) : "review the work"}`),
         ],
         ...promptQuote(step, at("prompt")),
       };
@@ -278,7 +294,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
           ...agentChip(step, path, view),
           word("read-only", at("do")),
           ...places(),
-          t(step["to"] !== undefined ? `to ${str(step["to"])}` : "a question"),
+          t(step["to"] !== undefined ? `to ${valueText(step["to"])}` : "a question"),
         ],
         ...promptQuote(step, at("prompt"), true),
       };
@@ -288,18 +304,18 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
       return {
         segments: [
           t("Message"),
-          word(step["agent"] === undefined ? "the Vadun chat" : str(step["agent"]), at("agent")),
+          word(step["agent"] === undefined ? "the Vadun chat" : valueText(step["agent"]), at("agent")),
           word(step["quietly"] === true ? "quietly" : "starting its turn", at("quietly")),
           quoted("text"),
         ],
       };
     case "run command":
-      return { segments: [t("Run"), lit(str(step["command"]), at("command")), ...places()] };
+      return { segments: [t("Run"), lit(valueText(step["command"]), at("command")), ...places()] };
     case "run the checks":
       return only("Run the ticket's checks");
     case "create ticket": {
       const segments = [t("Create a ticket"), quoted("title")];
-      if (step["status"] !== undefined) segments.push(t("in"), word(str(step["status"]), at("status")));
+      if (step["status"] !== undefined) segments.push(t("in"), word(valueText(step["status"]), at("status")));
       const fields = isObj(step["fields"]) ? Object.entries(step["fields"]) : [];
       fields.forEach(([name, value], index) => {
         const fieldPath = [...path, "fields", name];
@@ -313,12 +329,12 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
       return { segments };
     }
     case "set status":
-      return { segments: [t(`Set ${view.ticketOwner} status to`), word(str(step["to"]), at("to"))] };
+      return { segments: [t(`Set ${view.ticketOwner} status to`), word(valueText(step["to"]), at("to"))] };
     case "set field":
       return {
         segments: [
           t(`Set ${view.ticketOwner}`),
-          word(str(step["field"]), at("field")),
+          word(valueText(step["field"]), at("field")),
           t("to"),
           word(valueText(step["to"]), at("to")),
         ],
@@ -331,9 +347,9 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
       return {
         segments: [
           t("Mark the pipeline stage"),
-          word(str(step["stage"]), at("stage")),
+          word(valueText(step["stage"]), at("stage")),
           t("as"),
-          word(str(step["state"]), at("state")),
+          word(valueText(step["state"]), at("state")),
         ],
       };
     case "open pull request":
@@ -361,7 +377,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
       return {
         segments: [
           t("Create the ticket's branch and its worktrees"),
-          ...(step["name"] !== undefined ? [t("called"), lit(str(step["name"]), at("name"))] : []),
+          ...(step["name"] !== undefined ? [t("called"), lit(valueText(step["name"]), at("name"))] : []),
           ...places(),
         ],
       };
@@ -385,7 +401,7 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
             at("branches"),
           ),
           t(", and"),
-          word(step["rigs"] === undefined ? "keep their rigs" : str(step["rigs"]), at("rigs")),
+          word(step["rigs"] === undefined ? "keep their rigs" : valueText(step["rigs"]), at("rigs")),
           t(", and"),
           word(step["force"] === true ? "forcing" : "not forcing", at("force")),
         ],
@@ -431,6 +447,6 @@ export function actionSegments(step: Obj, path: RulePath, view: SentenceView): A
     case "stop":
       return only("Stop");
     default:
-      return { segments: [t("Do"), word(str(step["do"]), at("do"))] };
+      return { segments: [t("Do"), word(valueText(step["do"]), at("do"))] };
   }
 }

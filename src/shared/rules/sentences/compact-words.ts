@@ -3,7 +3,7 @@
  * on steps that will ask the owner each time; and the refusals for rules that start outside this Mac.
  */
 import { stepKind } from "../actions.js";
-import { isObj, listWords, stepLabel } from "../rule-text.js";
+import { objOf, listWords, stepLabel } from "../rule-text.js";
 import { fixedSubject } from "../rule-words.js";
 import { folderWords, walkSteps, type SentenceView } from "./action-words.js";
 import { compactCondition, inlineCondition, isTicketOrField } from "./condition-words.js";
@@ -66,8 +66,6 @@ const SHORT_WORDS: Readonly<Record<string, string>> = {
   stop: "stop",
 };
 
-const asObj = (value: unknown): Obj => (isObj(value) ? value : {});
-const str = (value: unknown): string => (typeof value === "string" ? value : valueText(value));
 const READ_DEPTH = 12;
 
 /** A result leaf's state: "passed", or for "isNot" "did not pass", "did not fail", "no longer failing". */
@@ -90,17 +88,17 @@ function shortList(list: unknown, view: SentenceView, depth: number): string {
 
 /** A step in a few words, lower case but for names and values. */
 export function shortStep(raw: unknown, view: SentenceView, depth = 1): string {
-  const step = asObj(raw);
+  const step = objOf(raw);
   if (depth > READ_DEPTH) return "";
   const kind = stepKind(step);
   if (kind === "if") {
-    const condition = asObj(step["if"]);
+    const condition = objOf(step["if"]);
     const items = Array.isArray(condition["all"])
       ? condition["all"]
       : Array.isArray(condition["any"])
         ? condition["any"]
         : [];
-    const only = items.length === 1 ? asObj(items[0]) : undefined;
+    const only = items.length === 1 ? objOf(items[0]) : undefined;
     const words =
       only && !Object.hasOwn(only, "all") && !Object.hasOwn(only, "any") && isResultLeaf(only)
         ? predicateState(only)
@@ -111,12 +109,13 @@ export function shortStep(raw: unknown, view: SentenceView, depth = 1): string {
     return `${cap(words)}: ${shortList(step["then"], view, depth)}${otherwise}`;
   }
   if (kind === "repeat") {
-    const n = asObj(step["repeat"])["upTo"];
+    const n = objOf(step["repeat"])["upTo"];
     return `up to ${valueText(n)} time${n === 1 ? "" : "s"}: ${shortList(step["steps"], view, depth)}`;
   }
-  if (kind === "forEach") return `for each ${str(step["forEach"])}: ${shortList(step["steps"], view, depth)}`;
+  if (kind === "forEach")
+    return `for each ${valueText(step["forEach"])}: ${shortList(step["steps"], view, depth)}`;
   if (kind === "wait") {
-    const wait = asObj(step["wait"]);
+    const wait = objOf(step["wait"]);
     return Object.hasOwn(wait, "until")
       ? `wait until ${compactCondition(wait["until"])}`
       : `wait ${durationSpan(wait)}`;
@@ -129,35 +128,35 @@ export function shortStep(raw: unknown, view: SentenceView, depth = 1): string {
       const agent = step["agent"];
       const who =
         agent !== undefined && agent !== "the default Agent"
-          ? str(agent)
+          ? valueText(agent)
           : step["readOnly"] === true
             ? "a read-only Agent"
             : undefined;
-      const what = to === undefined ? "work on it" : str(to);
+      const what = to === undefined ? "work on it" : valueText(to);
       return who ? `${who}: ${what}` : what;
     }
     case "start a different agent to review":
       return "a different Agent reviews";
     case "ask agent": {
-      const who = step["agent"] === undefined ? view.defaultAgent : str(step["agent"]);
-      return `ask ${who} read-only${to === undefined ? " a question" : ` to ${str(to)}`}`;
+      const who = step["agent"] === undefined ? view.defaultAgent : valueText(step["agent"]);
+      return `ask ${who} read-only${to === undefined ? " a question" : ` to ${valueText(to)}`}`;
     }
     case "run command": {
       const place = step["in"];
       const where =
         typeof place === "string" && place !== "" ? ` in ${folderWords(place, view.opts).text}` : "";
-      return `${str(step["command"])}${where}`;
+      return `${valueText(step["command"])}${where}`;
     }
     case "create ticket":
-      return `create ticket ${q(str(step["title"]))}`;
+      return `create ticket ${q(valueText(step["title"]))}`;
     case "set status":
-      return `set status to ${str(to)}`;
+      return `set status to ${valueText(to)}`;
     case "set field":
-      return `set ${str(step["field"])} to ${valueText(to)}`;
+      return `set ${valueText(step["field"])} to ${valueText(to)}`;
     case "post shared update":
-      return `post shared update ${q(str(step["text"]))}`;
+      return `post shared update ${q(valueText(step["text"]))}`;
     case "move pipeline stage":
-      return `mark ${str(step["stage"])} ${str(step["state"])}`;
+      return `mark ${valueText(step["stage"])} ${valueText(step["state"])}`;
     case "open pull request":
       return view.committers.has(step)
         ? "commit, push and open a pull request"
@@ -165,15 +164,15 @@ export function shortStep(raw: unknown, view: SentenceView, depth = 1): string {
     case "push the branch":
       return view.committers.has(step) ? "commit and push" : "push";
     case "message an agent":
-      return `message ${step["agent"] === undefined ? THE_VADUN_CHAT : str(step["agent"])}${step["quietly"] === true ? " quietly" : ""}`;
+      return `message ${step["agent"] === undefined ? THE_VADUN_CHAT : valueText(step["agent"])}${step["quietly"] === true ? " quietly" : ""}`;
     default:
-      return str(action);
+      return valueText(action);
   }
 }
 
 /** The compact form of a rule: its When in one line, its If in a few words, one row per top-level step. */
 export function compactRule(rule: unknown, opts: SentenceOptions = {}): CompactRule {
-  const r = asObj(rule);
+  const r = objOf(rule);
   const view = viewOf(rule, opts);
   const compact: CompactRule = { when: plain(tidySegments(whenSegments(r["when"], opts, true))), steps: [] };
   if (Object.hasOwn(r, "if")) {
@@ -182,7 +181,7 @@ export function compactRule(rule: unknown, opts: SentenceOptions = {}): CompactR
   }
   const then = Array.isArray(r["then"]) ? r["then"] : [];
   compact.steps = then.map((raw, index) => {
-    const step = asObj(raw);
+    const step = objOf(raw);
     const sentence = stepSentence(step, ["then", index], view);
     const short = shortStep(step, view);
     const command = step["do"] === "run command";
@@ -191,7 +190,7 @@ export function compactRule(rule: unknown, opts: SentenceOptions = {}): CompactR
       tag: sentence.tag,
       kind: Object.hasOwn(KIND_OF_TAG, sentence.tag) ? (KIND_OF_TAG[sentence.tag] as CompactKind) : "machine",
       text: command ? short : cap(short),
-      ...(command && step["in"] !== undefined ? { line: str(step["command"]) } : {}),
+      ...(command && step["in"] !== undefined ? { line: valueText(step["command"]) } : {}),
       ...(sentence.done !== undefined ? { done: sentence.done, running: sentence.running } : {}),
     };
   });

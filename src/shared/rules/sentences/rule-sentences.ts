@@ -3,7 +3,7 @@
  * blocks, the facts line and the plain text; and the visible step that a compiled plan step belongs to.
  */
 import { actionOf, groupItems, isGroup, stepKind } from "../actions.js";
-import { isObj, stepLabel, type RulePath } from "../rule-text.js";
+import { isObj, objOf, stepLabel, type RulePath } from "../rule-text.js";
 import { PULL_REQUEST_EVENTS } from "../rule-words.js";
 import { actionSegments, committers, differentFrom, type Quote, type SentenceView } from "./action-words.js";
 import { conditionLines, inlineCondition, isTicketOrField } from "./condition-words.js";
@@ -86,13 +86,12 @@ export const HELPER_WORDS: Readonly<Record<string, string>> = {
   children: "read the child tickets",
 };
 
-const asObj = (value: unknown): Obj => (isObj(value) ? value : {});
 /** Past this depth no condition or step is read: a checked rule never comes near it. */
 const READ_DEPTH = 12;
 
 /** A rule's event, or nothing for a schedule. */
 export function eventOf(when: unknown): string | undefined {
-  const event = asObj(when)["event"];
+  const event = objOf(when)["event"];
   return typeof event === "string" ? event : undefined;
 }
 
@@ -116,9 +115,9 @@ function fansOut(rule: Obj): boolean {
 }
 
 export function viewOf(rule: unknown, opts: SentenceOptions = {}): SentenceView {
-  const r = asObj(rule);
+  const r = objOf(rule);
   const event = eventOf(r["when"]);
-  const agent = asObj(r["options"])["agent"];
+  const agent = objOf(r["options"])["agent"];
   return {
     defaultAgent: typeof agent === "string" ? agent : "the default Agent",
     ticketOwner: opts.ticketNumber === undefined ? "the ticket's" : `#${opts.ticketNumber}'s`,
@@ -138,7 +137,7 @@ export function stepSentences(list: unknown, path: RulePath, view: SentenceView,
   if (!Array.isArray(list) || depth > READ_DEPTH) return [];
   const sentences = list.map((step, index) => stepSentence(step, [...path, index], view, depth));
   sentences.forEach((sentence, index) => {
-    const next = asObj(list[index + 1]);
+    const next = objOf(list[index + 1]);
     if (
       sentence.tip === PUSH_STOPS_TIP &&
       stepKind(next) === "if" &&
@@ -152,7 +151,7 @@ export function stepSentences(list: unknown, path: RulePath, view: SentenceView,
 }
 
 export function stepSentence(raw: unknown, path: RulePath, view: SentenceView, depth = 1): StepSentence {
-  const step = asObj(raw);
+  const step = objOf(raw);
   const index = path[path.length - 1];
   const n = String(typeof index === "number" ? index + 1 : 1);
   const at = (...keys: string[]) => [...path, ...keys];
@@ -185,7 +184,7 @@ export function stepSentence(raw: unknown, path: RulePath, view: SentenceView, d
       return make([t("If"), ...inlineCondition(step["if"], at("if"))], "If", { blocks });
     }
     case "repeat": {
-      const repeat = asObj(step["repeat"]);
+      const repeat = objOf(step["repeat"]);
       const upTo = repeat["upTo"];
       return make(
         [
@@ -203,7 +202,7 @@ export function stepSentence(raw: unknown, path: RulePath, view: SentenceView, d
         blocks: [{ steps: stepSentences(step["steps"], at("steps"), view, depth + 1) }],
       });
     default: {
-      const wait = asObj(step["wait"]);
+      const wait = objOf(step["wait"]);
       const unless =
         step["unless"] === "the ticket leaves" ? [word("unless the ticket leaves", at("unless"))] : [];
       if (!Object.hasOwn(wait, "until")) {
@@ -237,8 +236,8 @@ export function agentFinishedTip(result: string): string {
 
 /** The facts line: tickets at a time for a rule that fans out, one run per pull request, where it runs, its Agent. */
 export function factsLine(rule: unknown): SentenceLine {
-  const r = asObj(rule);
-  const options = asObj(r["options"]);
+  const r = objOf(rule);
+  const options = objOf(r["options"]);
   const event = eventOf(r["when"]);
   const segments: Segment[] = [];
   const separator = t(" · ");
@@ -297,12 +296,12 @@ const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text
 
 /** A whole rule in words. */
 export function ruleSentences(rule: unknown, opts: SentenceOptions = {}): RuleSentences {
-  const r = asObj(rule);
+  const r = objOf(rule);
   const view = viewOf(rule, opts);
   const event = eventOf(r["when"]);
   const when: RuleSentences["when"] = line(["when"], whenSegments(r["when"], opts, false));
   if (event === "agent finished") {
-    const result = asObj(r["when"])["result"];
+    const result = objOf(r["when"])["result"];
     when.tip = agentFinishedTip(typeof result === "string" ? result : "any");
   }
   const owner = {

@@ -132,7 +132,6 @@ const FIXED_FORMS: Readonly<Record<string, readonly [string, string]>> = {
   stop: ["Stopped here", "Stopping"],
 };
 
-const str = (value: unknown): string => (typeof value === "string" ? value : valueText(value));
 const forms = (done: string, running: string): RunForms => ({ done, running });
 
 /** A step's past and present forms during a run; none for an If, a loop or a wait until. */
@@ -157,37 +156,40 @@ export function runForms(
   switch (action) {
     case "start agent":
       if (to === undefined) return forms("The Agent finished its work", "The Agent is working");
-      if (view.aboutTicket && str(to).trim().toLowerCase() === "implement it") {
+      if (view.aboutTicket && valueText(to).trim().toLowerCase() === "implement it") {
         return forms("Implemented the ticket", "Implementing the ticket");
       }
-      return forms(`Completed: ${q(str(to))}`, `Working on: ${q(str(to))}`);
+      return forms(`Completed: ${q(valueText(to))}`, `Working on: ${q(valueText(to))}`);
     case "start a different agent to review":
       if (to === undefined)
         return forms("A different Agent reviewed the work", "A different Agent is reviewing the work");
       return forms(
-        `A different Agent reviewed: ${q(str(to))}`,
-        `A different Agent is reviewing: ${q(str(to))}`,
+        `A different Agent reviewed: ${q(valueText(to))}`,
+        `A different Agent is reviewing: ${q(valueText(to))}`,
       );
     case "ask agent": {
-      const who = step["agent"] === undefined ? view.defaultAgent : str(step["agent"]);
-      const what = to === undefined ? " a question" : ` to ${str(to)}`;
+      const who = step["agent"] === undefined ? view.defaultAgent : valueText(step["agent"]);
+      const what = to === undefined ? " a question" : ` to ${valueText(to)}`;
       return forms(`Asked ${who}${what}`, `Asking ${who}${what}`);
     }
     case "run command":
-      return forms(`Ran ${str(step["command"])}`, `Running ${str(step["command"])}`);
+      return forms(`Ran ${valueText(step["command"])}`, `Running ${valueText(step["command"])}`);
     case "create ticket":
-      return forms(`Created a ticket ${q(str(step["title"]))}`, `Creating a ticket ${q(str(step["title"]))}`);
+      return forms(
+        `Created a ticket ${q(valueText(step["title"]))}`,
+        `Creating a ticket ${q(valueText(step["title"]))}`,
+      );
     case "set status":
-      return forms(`Set status to ${str(to)}`, `Setting status to ${str(to)}`);
+      return forms(`Set status to ${valueText(to)}`, `Setting status to ${valueText(to)}`);
     case "set field":
       return forms(
-        `Set ${str(step["field"])} to ${valueText(to)}`,
-        `Setting ${str(step["field"])} to ${valueText(to)}`,
+        `Set ${valueText(step["field"])} to ${valueText(to)}`,
+        `Setting ${valueText(step["field"])} to ${valueText(to)}`,
       );
     case "move pipeline stage":
       return forms(
-        `Marked ${str(step["stage"])} as ${str(step["state"])}`,
-        `Marking ${str(step["stage"])} as ${str(step["state"])}`,
+        `Marked ${valueText(step["stage"])} as ${valueText(step["state"])}`,
+        `Marking ${valueText(step["stage"])} as ${valueText(step["state"])}`,
       );
     case "open pull request":
       return commits
@@ -205,7 +207,7 @@ export function runForms(
         ? forms("You approved", "Waiting for you to approve")
         : forms("An Agent approved", "Waiting for an Agent to approve");
     case "message an agent": {
-      const who = step["agent"] === undefined ? THE_VADUN_CHAT : str(step["agent"]);
+      const who = step["agent"] === undefined ? THE_VADUN_CHAT : valueText(step["agent"]);
       return step["quietly"] === true
         ? forms(agentMessageDone(who, true, false), `Leaving a note for ${who}`)
         : forms(agentMessageDone(who, false, false), `Messaging ${who}`);

@@ -35,12 +35,15 @@ export const EVENT_WORDS: Readonly<Record<string, readonly [string, string, stri
   "worktree created": ["A worktree", "is created", ""],
 };
 
-const text = (value: unknown): string => (typeof value === "string" ? value : valueText(value));
 const EVENT = ["when", "event"];
 
 /** The day words of a schedule: "Every day", "Weekdays", "On Monday and Friday". */
 function dayWords(on: unknown): string {
-  if (Array.isArray(on)) return `On ${listWords(on.map(text), "and")}`;
+  if (Array.isArray(on))
+    return `On ${listWords(
+      on.map((day) => valueText(day)),
+      "and",
+    )}`;
   const set = typeof on === "string" ? on : "every day";
   return set.charAt(0).toUpperCase() + set.slice(1);
 }
@@ -54,7 +57,7 @@ export function whenSegments(when: unknown, opts: SentenceOptions = {}, compact 
     const segments = [
       word(dayWords(w["on"]), ["when", "on"]),
       t("at"),
-      word(formatTime(text(w["at"])), ["when", "at"]),
+      word(formatTime(valueText(w["at"])), ["when", "at"]),
     ];
     if (zone) segments.push(compact ? t(`, ${timeZoneLabel(zone)}`) : dim(timeZoneLabel(zone)));
     return segments;
@@ -63,7 +66,7 @@ export function whenSegments(when: unknown, opts: SentenceOptions = {}, compact 
   switch (event) {
     case "status changed": {
       const segments = [t("A ticket's"), word("status changes", EVENT)];
-      if (w["from"] !== undefined) segments.push(t("from"), word(text(w["from"]), ["when", "from"]));
+      if (w["from"] !== undefined) segments.push(t("from"), word(valueText(w["from"]), ["when", "from"]));
       const to = w["to"];
       segments.push(t("to"), word(to === undefined ? "any status" : valueText(to, "or"), ["when", "to"]));
       return segments;
@@ -79,7 +82,11 @@ export function whenSegments(when: unknown, opts: SentenceOptions = {}, compact 
         t(", or archived"),
       ];
     case "field changed": {
-      const segments = [t("A ticket's"), word(text(w["field"]), ["when", "field"]), word("changes", EVENT)];
+      const segments = [
+        t("A ticket's"),
+        word(valueText(w["field"]), ["when", "field"]),
+        word("changes", EVENT),
+      ];
       if (Object.hasOwn(w, "to")) segments.push(t("to"), word(valueText(w["to"]), ["when", "to"]));
       return segments;
     }
@@ -90,7 +97,7 @@ export function whenSegments(when: unknown, opts: SentenceOptions = {}, compact 
     }
   }
   const words = ownValue(EVENT_WORDS, event);
-  if (words === undefined) return [t("The event"), word(text(event), EVENT), t("happens")];
+  if (words === undefined) return [t("The event"), word(valueText(event), EVENT), t("happens")];
   const [before, chip, after] = words;
   const segments = [t(before), word(chip, EVENT), t(after)];
   const repository = w["repository"];
