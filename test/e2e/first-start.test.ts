@@ -58,9 +58,14 @@ interface Ended {
 }
 
 /** Runs a built main.js to its end with only the given environment. */
-function run(entry: BuiltEntry, env: NodeJS.ProcessEnv, as?: { uid: number; gid: number }): Promise<Ended> {
+function run(
+  entry: BuiltEntry,
+  env: NodeJS.ProcessEnv,
+  as?: { uid: number; gid: number },
+  nodeArgs: string[] = [],
+): Promise<Ended> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry.file], {
+    const child = spawn(process.execPath, [...nodeArgs, entry.file], {
       env: { HOME: env["VADUN_DATA_DIR"], VADUN_EXTERNAL: "off", ...env },
       stdio: ["ignore", "pipe", "pipe"],
       ...(as ?? {}),
@@ -200,6 +205,29 @@ describe("a start that fails before its first window", () => {
     const log = mainLogOf(data);
     expect(log).toMatch(/startup failed The data folder [^\n]*\n[^\n]*EISDIR[^\n]*\n\s+at /);
     expect(log).not.toContain("startup app ready");
+  });
+
+  test("an exception thrown during the start: one line naming it, the stack in main.log only", async () => {
+    const work = folder();
+    const data = path.join(work, "data");
+    // Thrown from a timer once the entry listens for uncaught errors, long before a window could open.
+    const fault = path.join(work, "fault.mjs");
+    fs.writeFileSync(
+      fault,
+      `const wait = setInterval(() => {
+  if (process.listenerCount("uncaughtException") === 0) return;
+  clearInterval(wait);
+  throw new Error("a fault in the start");
+}, 1);
+`,
+    );
+    const ended = await run(main, { VADUN_DATA_DIR: data, PATH: process.env["PATH"] }, undefined, [
+      "--import",
+      fault,
+    ]);
+    expect(ended.code).toBe(1);
+    expect(ended.stderr).toBe(told(data, "a fault in the start"));
+    expect(mainLogOf(data)).toMatch(/startup failed Error: a fault in the start\n\s+at /);
   });
 
   test("a runtime that breaks as it starts: its sentence, no stack on the terminal, a non-zero exit", async () => {
