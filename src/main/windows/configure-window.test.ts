@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import { describe, expect, test, vi } from "vitest";
+import { tempFolder } from "../../../test/helpers/build-entry.js";
 import { FakeShell, type FakeWindow } from "../../../test/fakes/shell.js";
 import { screenshotDelay, startPath, WindowWiring, type WiringOptions } from "./configure-window.js";
 
@@ -174,22 +177,27 @@ describe("stopped page actions", () => {
   });
 });
 
-test("the first loaded window is pictured once after the delay, then the app is done", async () => {
+test("the first loaded window is pictured once after the delay, its text beside it, then the app is done", async () => {
   vi.useFakeTimers();
+  const folder = tempFolder();
+  const file = path.join(folder.path, "shot.png");
   try {
     const done = vi.fn();
-    const { open } = setup({ screenshot: { file: "/tmp/shot.png", delayMs: 1200, done } });
+    const { open } = setup({ screenshot: { file, delayMs: 1200, done } });
     const first = await open();
     const second = await open();
     first.finishLoad();
     second.finishLoad();
     first.finishLoad();
     await vi.advanceTimersByTimeAsync(1200);
-    expect(first.screenshots).toEqual(["/tmp/shot.png"]);
+    expect(first.screenshots).toEqual([file]);
     expect(second.screenshots).toEqual([]);
     expect(done).toHaveBeenCalledTimes(1);
+    // The fake window answers an evaluation with the expression itself: the text asked for.
+    expect(fs.readFileSync(`${file}.txt`, "utf8")).toContain("document.body.innerText");
   } finally {
     vi.useRealTimers();
+    folder.dispose();
   }
 });
 
