@@ -109,6 +109,11 @@ export class HardenedRunner {
     return this.skipped.get(path.resolve(folder)) ?? [];
   }
 
+  /** Where the application's search finds a program, or undefined. */
+  findProgram(name: string): string | undefined {
+    return this.options.findProgram(name);
+  }
+
   /** A git wrapper bound to one folder. */
   git(folder: string, timeoutMs = 30_000): Git {
     return new Git(this, folder, timeoutMs);
@@ -129,7 +134,7 @@ export class HardenedRunner {
     if (program === "git" || program === "gh") {
       try {
         const prepared =
-          program === "git" ? await this.prepareGit(args, options.cwd) : await this.prepareOther();
+          program === "git" ? await this.prepareGit(args, options.cwd) : await this.prepareOther(args);
         finalArgs = prepared.args;
         hardened = prepared.env;
       } catch (error) {
@@ -279,9 +284,11 @@ export class HardenedRunner {
     return trusted.credentialHelpers.map((helper): [string, string] => ["credential.helper", helper]);
   }
 
-  private async prepareOther(): Promise<{ args: string[]; env: Record<string, string> }> {
+  private async prepareOther(
+    args: readonly string[],
+  ): Promise<{ args: string[]; env: Record<string, string> }> {
     return {
-      args: [],
+      args: [...args],
       env: configEnvironment([...(await this.safetyConfig()), ...(await this.ownerHelpers())]),
     };
   }

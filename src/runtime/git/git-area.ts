@@ -5,8 +5,10 @@ import type { Handlers } from "../dispatcher.js";
 import { BaseService } from "./base-service.js";
 import { ChangesService } from "./changes-service.js";
 import { CommitsService } from "./commits-service.js";
+import { EditsService, freedesktopTrash } from "./edits-service.js";
 import { GitContext, type GitServiceDeps } from "./git-context.js";
 import { MergesService } from "./merges-service.js";
+import { RepositoriesService } from "./repositories-service.js";
 import { WorktreeRemoval } from "./worktree-removal.js";
 import { WorktreesService } from "./worktrees-service.js";
 
@@ -40,7 +42,21 @@ type GitOps =
   | "base.checkout.sync"
   | "base.checkout.changes"
   | "base.checkout.diff"
-  | "events.project";
+  | "events.project"
+  | "git.gh.status"
+  | "git.repositories.status"
+  | "git.repositories.update"
+  | "git.branches.list"
+  | "git.repositories.checkBranch"
+  | "git.repositories.detect"
+  | "git.repositories.add"
+  | "git.repositories.remove"
+  | "git.repositories.setDefault"
+  | "git.repositories.reorder"
+  | "participations.discard"
+  | "participations.hunk"
+  | "git.viewed.get"
+  | "git.viewed.set";
 
 export interface GitArea {
   readonly handlers: Pick<Handlers, GitOps>;
@@ -60,6 +76,8 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const merges = new MergesService(context, record);
   const removal = new WorktreeRemoval(context, record);
   const base = new BaseService(context);
+  const repositories = new RepositoriesService(context);
+  const edits = new EditsService(context, deps.moveToTrash ?? freedesktopTrash(context.home));
   return {
     context,
     handlers: {
@@ -96,6 +114,22 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "base.checkout.changes": (request) => base.changes(request.repositoryId),
       "base.checkout.diff": (request) => base.diff(request.repositoryId, request.path),
       "events.project": (request) => base.events(request),
+      "git.gh.status": (request) => repositories.ghStatus(request.force),
+      "git.repositories.status": () => repositories.statuses(),
+      "git.repositories.update": (request) => repositories.update(request.repositoryId, request.patch),
+      "git.branches.list": (request) => repositories.branches(request.repositoryId),
+      "git.repositories.checkBranch": (request) =>
+        repositories.checkBranch(request.repositoryId, request.branch),
+      "git.repositories.detect": (request) => repositories.detect(request.path),
+      "git.repositories.add": (request) => repositories.add(request),
+      "git.repositories.remove": (request) => repositories.remove(request.repositoryId),
+      "git.repositories.setDefault": (request) => repositories.setDefault(request.repositoryId),
+      "git.repositories.reorder": (request) => repositories.reorder(request.repositoryIds),
+      "participations.discard": (request) =>
+        edits.discard(request.participationId, request.paths, request.trash ?? []),
+      "participations.hunk": (request) => edits.hunk(request),
+      "git.viewed.get": (request) => edits.viewed(request.participationId),
+      "git.viewed.set": (request) => edits.setViewed(request.participationId, request.path, request.viewed),
     },
   };
 }

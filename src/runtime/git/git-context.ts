@@ -38,6 +38,8 @@ export interface GitServiceDeps {
   readonly home?: string;
   readonly now?: () => string;
   readonly newId?: (prefix: string) => string;
+  /** Moves a discarded new file to the desktop's Trash. */
+  readonly moveToTrash?: (file: string) => void;
 }
 
 export interface RepositoryRow {

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gitWorld, type GitWorld } from "../../node/git/git-repos.fixture.js";
@@ -24,6 +24,8 @@ export interface GitHarness {
   /** The bare repository that stands for origin. */
   readonly remote: string;
   readonly worktreeRoot: string;
+  /** Where discarded new files go instead of the desktop's Trash. */
+  readonly trash: string;
   readonly events: { channel: string; payload: unknown }[];
   /** Validates the request as the main process does, then dispatches it. */
   readonly ask: <T = unknown>(request: Record<string, unknown>) => Promise<T>;
@@ -74,7 +76,20 @@ export async function gitHarness(
   const emit = (channel: string, payload: unknown) => void events.push({ channel, payload });
   const dispatcher = new Dispatcher();
   dispatcher.register(ticketHandlers(ticketServices({ db, emit: emit as never, now, newId }, world.root)));
-  const area = gitArea({ db, runner: world.runner, emit, home: path.join(world.root, "home"), now, newId });
+  const trash = path.join(world.root, "trash");
+  const moveToTrash = (file: string) => {
+    mkdirSync(trash, { recursive: true });
+    renameSync(file, path.join(trash, path.basename(file)));
+  };
+  const area = gitArea({
+    db,
+    runner: world.runner,
+    emit,
+    home: path.join(world.root, "home"),
+    now,
+    newId,
+    moveToTrash,
+  });
   dispatcher.register(area.handlers);
   const ask = async <T>(request: Record<string, unknown>): Promise<T> => {
     const parsed = Request.safeParse(request);
@@ -94,6 +109,7 @@ export async function gitHarness(
     checkout,
     remote,
     worktreeRoot,
+    trash,
     events,
     ask,
     repositoryId,

@@ -45,7 +45,9 @@ const NAMES =
 160_memory_items_by_modified 161_text_origin 162_acts_under_approval 164_chat_item_compact_index
 165_chats_also_reports_to_index 166_notes_coordination_needs_indexes 167_kept_files 169_chats_open_indexes
 170_runtime_reads_1567 173_chat_segments 174_account_refused_sign_out 175_memory_self_managed
-176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies`.split(/\s+/);
+176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies`.split(
+    /\s+/,
+  );
 
 const CHAT_TABLES =
   `chats chat_repositories chat_messages chat_queue chat_items chat_unanswered chat_written_titles
