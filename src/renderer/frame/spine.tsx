@@ -16,6 +16,7 @@ import type { Activity } from "./activity.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, NAV } from "./frame-words.js";
 import { SpineRowMenu, type MenuPoint } from "./row-menu.js";
+import { statusLabel } from "../sessions/index.js";
 import type { ChatRecord } from "./sessions-view.js";
 import { VadunRow } from "./vadun-row.js";
 import { RigMark } from "./frame-chips.js";
@@ -176,15 +177,6 @@ export const SpineRow = observer(function SpineRow({
   );
 });
 
-const CHAT_STATUS_WORDS: Record<string, string> = {
-  starting: "Starting",
-  running: "Running",
-  needs_you: "Needs you",
-  done: "Idle",
-  idle: "Idle",
-  exited: "Ended",
-};
-
 function chatLook(chat: ChatRecord): GlyphState {
   if (chat.status === "exited") return chat.exitCode === null || chat.exitCode >= 128 ? "held" : "idle";
   if (chat.status === "needs_you") return "need";
@@ -205,7 +197,7 @@ const ProjectLeadRow = observer(function ProjectLeadRow({
   const frame = frameOf(stores);
   const front = store.screen.name === "base" ? core.workspace.activeTab(null) : null;
   const current = front?.kind === "chat" && front.id === chat.id;
-  const words = CHAT_STATUS_WORDS[chat.status] ?? chat.status;
+  const words = statusLabel({ kind: "chat", item: chat });
   const program = frame.runnerName(chat.runner);
   const tip = `${chat.name} · Base chat · ${program} · ${words}`;
   const look = chatLook(chat);

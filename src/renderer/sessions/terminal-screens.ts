@@ -148,6 +148,7 @@ export class TerminalScreens {
           entry.term.write(FAINT(TERMINAL_WORDS.trimmed));
         if (step.bytes.length > 0) entry.term.write(step.bytes);
         entry.length = step.reached;
+        entry.host.dataset["length"] = String(entry.length);
         entry.ready = true;
         entry.host.dataset["attached"] = "";
         // Held pieces lie within or after the spool just drawn; a gap left among them stays a gap.
@@ -187,6 +188,8 @@ export class TerminalScreens {
     }
     entry.term.write(step.bytes);
     entry.length = step.reached;
+    // How far the screen's output reaches, for checks from outside the page.
+    entry.host.dataset["length"] = String(entry.length);
   }
 
   disposeScreen(id: string): void {

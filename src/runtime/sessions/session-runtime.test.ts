@@ -59,7 +59,9 @@ describe("the session manager in a running runtime", () => {
       text: string;
       size: number;
     };
-    expect(output.text).toMatch(/[\r\n]hi\r?\n/);
+    // A line of its own, or right after the shell's mark that the command's output begins.
+    // eslint-disable-next-line no-control-regex -- the mark is a control character
+    expect(output.text).toMatch(/[\r\n\x07]hi\r?\n/);
     const last = chunks.at(-1);
     expect(output.size).toBe((last?.offset ?? 0) + Buffer.byteLength(last?.chunk ?? "", "utf8"));
     await stop();

@@ -296,7 +296,9 @@ describe("a Claude Code chat through the runtime's requests", () => {
       next = offset + Buffer.byteLength(chunk, "utf8");
     }
     const whole = chunks.map((c) => c.chunk).join("");
-    expect(whole).toMatch(/[\r\n]hi\r?\n/);
+    // A line of its own, or right after the shell's mark that the command's output begins.
+    // eslint-disable-next-line no-control-regex -- the mark is a control character
+    expect(whole).toMatch(/[\r\n\x07]hi\r?\n/);
     expect(whole).toContain("ünïcødé");
     const pages: string[] = [];
     let page = await ask<{ text: string; start: number; size: number }>({

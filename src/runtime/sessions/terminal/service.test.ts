@@ -47,19 +47,22 @@ function chunks(id: string): { chunk: string; offset: number }[] {
     .map((event) => event.payload as { chunk: string; offset: number });
 }
 
+/** A terminal's output as the owner reads it: the shell's prompt and command marks take no place. */
+function shown(id: string): string {
+  return chunks(id)
+    .map((chunk) => chunk.chunk)
+    .join("")
+    // eslint-disable-next-line no-control-regex -- the marks are control sequences
+    .replace(/\x1b\]133;[^\x07]*\x07/g, "");
+}
+
 describe("terminals", () => {
   test("a login shell runs echo hi, its chunks carry byte offsets, and its saved output pages last first", async () => {
     const terminal = await service.start({ ticketId: null, cols: 80, rows: 24 }, undefined);
     expect(terminal).toMatchObject({ status: "running", command: "/bin/bash -l", cwd: root, closed: false });
     service.write(terminal.id, "echo hi\r");
     // The echoed command line holds "echo hi"; the output line is "hi" alone.
-    await until(() =>
-      /[\r\n]hi\r?\n/.test(
-        chunks(terminal.id)
-          .map((chunk) => chunk.chunk)
-          .join(""),
-      ),
-    );
+    await until(() => /[\r\n]hi\r?\n/.test(shown(terminal.id)));
     service.write(terminal.id, "exit 3\r");
     const exited = await until(() => {
       const now = service.get(terminal.id);
@@ -227,9 +230,7 @@ describe("where a terminal runs", () => {
     service.write(terminal.id, "pwd\r");
     const here = fs.realpathSync(root);
     await until(() =>
-      chunks(terminal.id)
-        .map((chunk) => chunk.chunk)
-        .join("")
+      shown(terminal.id)
         .split(/[\r\n]/)
         .includes(here),
     );

@@ -1,6 +1,7 @@
 import { CHAT_TITLE_MAX, type RepositoryChoice } from "../../../shared/chat/chat-record.js";
 import {
   TerminalSession,
+  type TerminalShellStatus,
   type TerminalPreview,
   type TerminalRuns,
   type TerminalSecretChoices,
@@ -14,6 +15,7 @@ import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
 import { savedOutputFile } from "../../runtime-closed.js";
 import { chosenRepositories } from "../chats/repositories.js";
 import { OutputSpool, SPOOL_KEPT_BYTES, savedAttach } from "./spool.js";
+import { loginShell, nextShellStatus, readShellMarks } from "./shell-integration.js";
 import { SESSION_WORDS } from "../manager-words.js";
 import { SessionOptions, isFolder, wholeFolder } from "../chats/options.js";
 
@@ -126,6 +128,8 @@ function terminalOf(row: TerminalRow): TerminalSession | null {
 /** The project's terminals: a login shell or a command in a pseudo-terminal, its output saved. */
 export class TerminalService {
   private readonly live = new Map<string, LiveTerminal>();
+  /** What each live shell's prompt marks told last; a shell that sends none has no entry. */
+  private readonly shells = new Map<string, TerminalShellStatus>();
 
   constructor(private readonly deps: TerminalServiceDeps) {}
 
@@ -144,7 +148,7 @@ export class TerminalService {
       TerminalRow | undefined;
     const terminal = row ? terminalOf(row) : null;
     if (!terminal) throw new OwnerError(TERMINAL_WORDS.unknown);
-    return terminal;
+    return this.withShell(terminal);
   }
 
   /** The terminals of these ids that exist, closed or not. */
@@ -154,7 +158,7 @@ export class TerminalService {
       const row = this.deps.db.prepare("SELECT * FROM terminals WHERE id = ?").get(id) as
         TerminalRow | undefined;
       const terminal = row ? terminalOf(row) : null;
-      if (terminal) found.push(terminal);
+      if (terminal) found.push(this.withShell(terminal));
     }
     return found;
   }
@@ -163,7 +167,15 @@ export class TerminalService {
     const rows = this.deps.db
       .prepare("SELECT * FROM terminals WHERE closed_at IS NULL ORDER BY started_at, id")
       .all() as TerminalRow[];
-    return rows.map(terminalOf).filter((terminal): terminal is TerminalSession => terminal !== null);
+    return rows
+      .map(terminalOf)
+      .filter((terminal): terminal is TerminalSession => terminal !== null)
+      .map((terminal) => this.withShell(terminal));
+  }
+
+  private withShell(terminal: TerminalSession): TerminalSession {
+    const shell = this.shells.get(terminal.id);
+    return shell ? { ...terminal, shell } : terminal;
   }
 
   isLive(id: string): boolean {
@@ -241,7 +253,7 @@ export class TerminalService {
         this.deps.now(),
         input.runs ?? null,
       );
-    const started = await this.run(id, file, args, input);
+    const started = await this.run(id, file, args, input, !input.command?.length);
     this.journal(started, "terminal.started", origin);
     return started;
   }
@@ -288,6 +300,7 @@ export class TerminalService {
     file: string,
     args: readonly string[],
     size: { cols: number; rows: number },
+    login = false,
   ): Promise<TerminalSession> {
     const terminal = this.get(id);
     let spool: OutputSpool;
@@ -306,7 +319,9 @@ export class TerminalService {
     }
     let proc: AgentProcess;
     try {
-      proc = this.deps.start(file, args, {
+      // A login shell starts with its prompt marks where the shell takes them; the record keeps its plain form.
+      const [program, programArgs] = login ? loginShell(file, this.deps.projectDir) : [file, args];
+      proc = this.deps.start(program, programArgs, {
         cwd: terminal.cwd,
         env: await this.deps.env(),
         cols: size.cols,
@@ -321,8 +336,20 @@ export class TerminalService {
     const live: LiveTerminal = { process: proc, spool, ended: new Promise((resolve) => (ended = resolve)) };
     this.live.set(id, live);
     let lastOutputWritten = 0;
+    let carry = "";
     proc.onOutput((text) => {
       spool.write(text);
+      const read = readShellMarks(carry, text);
+      carry = read.carry;
+      if (read.marks.length > 0) {
+        const before = this.shells.get(id) ?? null;
+        let shell = before;
+        for (const mark of read.marks) shell = nextShellStatus(shell, mark, this.deps.now());
+        if (shell && shell !== before) {
+          this.shells.set(id, shell);
+          this.change(id, {});
+        }
+      }
       // The row's output time moves at most once a second; every chunk still goes out on `pty:`.
       const now = Date.now();
       if (now - lastOutputWritten > 1000) {
@@ -332,6 +359,7 @@ export class TerminalService {
     });
     proc.onExit((code) => {
       this.live.delete(id);
+      this.shells.delete(id);
       spool.close();
       const exited = this.change(id, {
         status: "exited",
@@ -363,7 +391,7 @@ export class TerminalService {
     if (terminal.closed) throw new OwnerError(TERMINAL_WORDS.closed);
     if (this.live.has(id)) throw new OwnerError(TERMINAL_WORDS.running);
     const [file, args] = this.program(undefined);
-    const resumed = await this.run(id, file, args, size);
+    const resumed = await this.run(id, file, args, size, true);
     this.journal(resumed, "terminal.resumed", origin);
     return resumed;
   }
