@@ -31,7 +31,7 @@ test("Base chats leave out the Vadun chat and the chats it started, and name the
       base({ id: "v", name: "Vadun", vadun: true }),
       base({ id: "s", name: "Started by Vadun", parentChatId: "v" }),
       base({ id: "b", name: "Release notes", runner: "codex", status: "running" }),
-      base({ id: "w", name: "A worker", role: "worker" }),
+      base({ id: "w", name: "A worker", role: "worker", parentChatId: "b" }),
     ],
     "runners.list": () => [
       { id: "claude", name: "Claude Code", path: null },

@@ -16,7 +16,7 @@ import type { Activity } from "./activity.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, NAV } from "./frame-words.js";
 import { SpineRowMenu, type MenuPoint } from "./row-menu.js";
-import { statusLabel } from "../sessions/index.js";
+import { isBaseChat, statusLabel } from "../sessions/index.js";
 import type { ChatRecord } from "./sessions-view.js";
 import { VadunRow } from "./vadun-row.js";
 import { RigMark } from "./frame-chips.js";
@@ -408,8 +408,9 @@ export const Spine = observer(function Spine({
   const baseFront = onBase ? core.workspace.activeTab(null) : null;
   // The Vadun chat and the chats it started show under the Vadun row.
   const vadunIds = new Set(baseAll.filter((chat) => chat.vadun).map((chat) => chat.id));
+  const byId = new Map(baseAll.map((chat) => [chat.id, chat]));
   const baseChats = baseAll
-    .filter((chat) => chat.role === "lead" && !chat.closed)
+    .filter((chat) => !chat.closed && isBaseChat(chat, byId))
     .filter((chat) => !chat.vadun && !(chat.parentChatId !== null && vadunIds.has(chat.parentChatId)));
   return (
     <nav

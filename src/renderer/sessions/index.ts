@@ -26,6 +26,7 @@ export {
   DOCK_WAIT_MS,
   DRAFT_SAVE_MS,
   SESSIONS_STORE_WORDS,
+  isBaseChat,
   SessionsStore,
   isLive,
 } from "./sessions-store.js";

@@ -74,6 +74,23 @@ export function isLive(item: { status: string }): boolean {
   return item.status !== "exited";
 }
 
+/**
+ * Whether a chat belongs to Base: a lead always; otherwise a project chat that nobody started, or one
+ * that the Vadun chat started or also reports to.
+ */
+export function isBaseChat(
+  chat: Pick<ChatRecord, "role" | "scope" | "parentChatId" | "alsoReportsTo">,
+  chats: ReadonlyMap<string, Pick<ChatRecord, "vadun">>,
+  vadunChatId: string | null = null,
+): boolean {
+  if (chat.role === "lead") return true;
+  if (chat.scope !== "project") return false;
+  if (chat.parentChatId === null) return true;
+  const isVadun = (id: string | null | undefined) =>
+    id !== null && id !== undefined && (id === vadunChatId || chats.get(id)?.vadun === true);
+  return isVadun(chat.parentChatId) || isVadun(chat.alsoReportsTo?.chatId);
+}
+
 /** The workspace operations the store opens and closes tabs with. */
 export interface SessionsWorkspace {
   openIn(ticketId: string | null, ref: TabRef): void;
@@ -428,6 +445,18 @@ export class SessionsStore {
   terminalsFor(ticketId: string | null): TerminalRecord[] {
     return this.terminalList.filter(
       (one) => one.ticketId === ticketId && !one.closed && one.purpose === "shell",
+    );
+  }
+  /** The chats the ticket list shows under "Base chats": Base's own, without the Vadun chat and those it started. */
+  leadsFor(ticketId: string | null): ChatRecord[] {
+    const scope = this.chatsFor(ticketId);
+    if (ticketId !== null) return scope;
+    const vadun = new Set(scope.filter((chat) => chat.vadun).map((chat) => chat.id));
+    return scope.filter(
+      (chat) =>
+        !chat.vadun &&
+        !(chat.parentChatId !== null && vadun.has(chat.parentChatId)) &&
+        isBaseChat(chat, this.chats),
     );
   }
   needsCount(ticketId: string | null): number {

@@ -1,0 +1,185 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useAppHarness } from "../helpers/app-harness.js";
+import { waitFor } from "../helpers/build-entry.js";
+
+/*
+ * The window's chats and terminals over the whole road, in the real renderer in real Chromium: the
+ * seeded project, the real runtime with the fake Claude Code, and a login bash that marks its
+ * commands. The windows are driven as the owner drives them, over the browser's DevTools port.
+ */
+
+const harness = useAppHarness("sessions-window", { renderer: "real" });
+const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
+  expect.poll(check, { timeout, interval: 50 });
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** The app started on the seeded project, and its windows as pages of the browser. */
+async function startApp(): Promise<{ pages: () => Page[]; home: string; work: string }> {
+  const home = harness.folder("vadun-sessions-home-");
+  const bin = path.join(home, "bin");
+  const work = path.join(home, "work");
+  fs.mkdirSync(bin);
+  fs.mkdirSync(work);
+  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  const port = await freePort();
+  const { data } = await harness.start({
+    env: {
+      VADUN_SEED: "1",
+      VADUN_DEBUG_PORT: String(port),
+      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
+      VADUN_FIXED_PATHS: "off",
+      VADUN_LOGIN_ENV: "off",
+      SHELL: "/bin/bash",
+      HOME: home,
+      CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
+      CODEX_HOME: path.join(home, "codex-home"),
+    },
+  });
+  await waitFor(
+    () =>
+      fs.existsSync(path.join(data, "logs", "main.log")) &&
+      fs.readFileSync(path.join(data, "logs", "main.log"), "utf8").includes(`127.0.0.1:${port}`),
+    "the DevTools port",
+    30_000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  harness.later(() => browser.close());
+  const pages = () =>
+    browser
+      .contexts()
+      .flatMap((context) =>
+        context.pages().filter((page) => page.url().startsWith("http://vadun.localhost/")),
+      );
+  await waitFor(() => pages()[0], "the main window");
+  await pages()[0]!.waitForFunction("document.querySelector('.spine') !== null", null, { timeout: 30_000 });
+  return { pages, home, work };
+}
+
+const ask = <T>(page: Page, request: Record<string, unknown>) =>
+  page.evaluate(
+    (input) =>
+      (globalThis as unknown as { vadun: { request(r: unknown): Promise<unknown> } }).vadun.request(input),
+    request,
+  ) as Promise<T>;
+
+/** The rows the pane draws now, each as its text. */
+const shownRows = (page: Page) =>
+  page
+    .locator(".terminal-pane .xterm-rows > div")
+    .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trimEnd()));
+
+test("a ticket's terminal runs in its pane with its commands tracked, and a reopened window has its output once", async () => {
+  const { pages, home } = await startApp();
+  const page = pages()[0]!;
+  const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
+  if (!ticket) throw new Error("the seeded project has no ticket");
+  const terminal = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: ticket.id, cwd: home });
+  await page.evaluate((hash) => (location.hash = hash), `#/ticket/${ticket.number}`);
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+j");
+  const pane = page.locator(`.terminal-pane[data-terminal="${terminal.id}"]`);
+  await pane.locator(".xterm").waitFor({ timeout: 20_000 });
+  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+
+  const record = async () =>
+    (
+      await ask<
+        { id: string; shell: { state: string; command: string | null; exitCode: number | null } | null }[]
+      >(page, { op: "terminals.list" })
+    ).find((one) => one.id === terminal.id)?.shell;
+  await page.keyboard.type("echo vadun-$((40+2))");
+  await page.keyboard.press("Enter");
+  await poll(async () => (await shownRows(page)).includes("vadun-42"));
+  await poll(record).toEqual({
+    state: "done",
+    command: "echo vadun-$((40+2))",
+    exitCode: 0,
+    changedAt: expect.any(String),
+  });
+  await poll(() => page.locator("[data-terminal-state]").textContent()).toBe("Done · echo vadun-$((40+2))");
+  await page.keyboard.type("false");
+  await page.keyboard.press("Enter");
+  await poll(record).toMatchObject({ state: "failed", command: "false", exitCode: 1 });
+  await poll(() => page.locator("[data-terminal-state]").textContent()).toBe("Failed · false (exit 1)");
+
+  await page.keyboard.type("for i in $(seq 1 10000); do echo line-$i; done");
+  await page.keyboard.press("Enter");
+  await poll(record, 60_000).toMatchObject({
+    state: "done",
+    command: "for i in $(seq 1 10000); do echo line-$i; done",
+  });
+  const reached = async (on: Page) =>
+    Number(
+      await on
+        .locator(`.terminal-pane[data-terminal="${terminal.id}"] .terminal-host`)
+        .getAttribute("data-length"),
+    );
+  const attach = await ask<{ length: number }>(page, { op: "terminals.attach", terminalId: terminal.id });
+  await poll(() => reached(page)).toBe(attach.length);
+
+  // Closing and opening the window: a new document attaches afresh, by offset.
+  await page.reload();
+  await page.waitForFunction("document.querySelector('.spine') !== null", null, { timeout: 30_000 });
+  // The window's saved layout brings the terminal's tab back by itself.
+  await pane.locator(".xterm").waitFor({ timeout: 20_000 });
+  await poll(() => reached(page)).toBe(attach.length);
+  const rows = (await shownRows(page)).filter((row) => row !== "");
+  const lines = rows.filter((row) => row.startsWith("line-"));
+  const last = lines.map((row) => Number(row.slice(5)));
+  expect(last.length).toBeGreaterThan(5);
+  expect(last).toEqual(Array.from({ length: last.length }, (_, n) => 10_001 - last.length + n));
+  expect(rows.at(-1)).toMatch(/[$#]$/);
+});
+
+test("a chat started through the road shows in every window within a second, its state word following its turn", async () => {
+  const { pages, work } = await startApp();
+  const first = pages()[0]!;
+  await ask(first, { op: "sessions.ping" });
+  await first.evaluate(() =>
+    (globalThis as unknown as { vadun: { openWindow(i: unknown): Promise<unknown> } }).vadun.openWindow({
+      kind: "second",
+      ticketId: null,
+    }),
+  );
+  await waitFor(() => pages()[1], "the second window");
+  const second = pages()[1]!;
+  await second.waitForFunction("document.querySelector('.spine') !== null", null, { timeout: 30_000 });
+  const chat = await ask<{ id: string; name: string }>(first, {
+    op: "chats.start",
+    ticketId: null,
+    runner: "claude",
+    cwd: work,
+  });
+  const row = (page: Page) => page.locator(`.spine [aria-label^="${chat.name} · Base chat"]`);
+  const started = Date.now();
+  await Promise.all([first, second].map((page) => row(page).waitFor({ timeout: 1_000 })));
+  expect(Date.now() - started).toBeLessThan(1_000);
+
+  // Every word the second window's row shows, as it shows it.
+  await row(second).evaluate((element) => {
+    const seen: string[] = [element.getAttribute("aria-label") ?? ""];
+    (globalThis as unknown as { __seen: string[] }).__seen = seen;
+    new MutationObserver(() => {
+      const label = element.getAttribute("aria-label") ?? "";
+      if (seen.at(-1) !== label) seen.push(label);
+    }).observe(element, { attributes: true, attributeFilter: ["aria-label"] });
+  });
+  const seen = () => second.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+  await ask(first, { op: "chats.send", chatId: chat.id, text: "hello" });
+  await poll(async () => (await seen()).at(-1)).toMatch(/ · Idle$/);
+  expect((await seen()).some((label) => / · Running/.test(label))).toBe(true);
+});
