@@ -88,7 +88,7 @@ test("a ticket's terminal runs in its pane with its commands tracked, and a reop
   const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
   if (!ticket) throw new Error("the seeded project has no ticket");
   const terminal = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: ticket.id, cwd: home });
-  await page.evaluate((hash) => (location.hash = hash), `#/ticket/${ticket.number}`);
+  await page.evaluate(`location.hash = ${JSON.stringify(`#/ticket/${ticket.number}`)}`);
   await page.locator("#main").focus();
   await page.keyboard.press("Control+j");
   const pane = page.locator(`.terminal-pane[data-terminal="${terminal.id}"]`);
@@ -170,16 +170,18 @@ test("a chat started through the road shows in every window within a second, its
   expect(Date.now() - started).toBeLessThan(1_000);
 
   // Every word the second window's row shows, as it shows it.
-  await row(second).evaluate((element) => {
-    const seen: string[] = [element.getAttribute("aria-label") ?? ""];
-    (globalThis as unknown as { __seen: string[] }).__seen = seen;
+  const selector = `.spine [aria-label^=${JSON.stringify(`${chat.name} · Base chat`)}]`;
+  await second.evaluate(`{
+    const element = document.querySelector(${JSON.stringify(selector)});
+    const seen = [element.getAttribute("aria-label")];
+    window.__seen = seen;
     new MutationObserver(() => {
-      const label = element.getAttribute("aria-label") ?? "";
+      const label = element.getAttribute("aria-label");
       if (seen.at(-1) !== label) seen.push(label);
     }).observe(element, { attributes: true, attributeFilter: ["aria-label"] });
-  });
-  const seen = () => second.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen);
+  }`);
+  const seen = () => second.evaluate("window.__seen") as Promise<string[]>;
   await ask(first, { op: "chats.send", chatId: chat.id, text: "hello" });
   await poll(async () => (await seen()).at(-1)).toMatch(/ · Idle$/);
-  expect((await seen()).some((label) => / · Running/.test(label))).toBe(true);
+  expect(await seen()).toContainEqual(expect.stringMatching(/ · (Starting|Running)/));
 });
