@@ -7,6 +7,7 @@ import {
   type WindowCore,
   type WindowTransport,
 } from "../shell/index.js";
+import { ChatViewStore } from "../chat/chat-view-store.js";
 import { Finder, PressedSurface } from "../find/index.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
@@ -32,6 +33,8 @@ export interface WindowStores {
   theme: ThemeStore;
   /** The window's one store of its project's chats and terminals. */
   sessions: SessionsStore;
+  /** The window's one store of chat transcripts, watched per chat. */
+  chatview: ChatViewStore;
   /** Every terminal screen of the window, live or closed, kept across its tabs. */
   screens: TerminalScreens;
   /** The owner's choice of what comes to the front when a ticket opens. */
@@ -145,6 +148,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     core,
     theme,
     sessions,
+    chatview: new ChatViewStore({ transport }),
     screens,
     notificationSettings: new RoadNotificationSettings(transport),
     frontStore,

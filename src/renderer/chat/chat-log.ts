@@ -1,0 +1,105 @@
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
+import type { ClosedKept } from "../../shared/protocol/closed-requests.js";
+
+/*
+ * A chat's loaded transcript and the pure changes made to it: a page merged in, one streamed event
+ * applied. The store holds one per watched chat and replaces it whole on each change, so a view that
+ * reads a log redraws exactly when it changed.
+ */
+
+export interface ChatLog {
+  /** Ascending by `seq` after every page merge; a streamed new item waits at the end until the next. */
+  readonly items: readonly ChatItem[];
+  /** Item id to its index in `items`, kept in step with every change. */
+  readonly byId: ReadonlyMap<string, number>;
+  readonly loaded: boolean;
+  readonly error: string | null;
+  readonly hasOlder: boolean;
+  readonly loadingOlder: boolean;
+  readonly olderBefore: number | null;
+  /** Absent for a live chat; how the runtime kept a closed chat's transcript. */
+  readonly closed?: ClosedKept;
+}
+
+export const EMPTY_LOG: ChatLog = {
+  items: [],
+  byId: new Map(),
+  loaded: false,
+  error: null,
+  hasOlder: false,
+  loadingOlder: false,
+  olderBefore: null,
+};
+
+function indexOf(items: readonly ChatItem[]): Map<string, number> {
+  return new Map(items.map((item, index) => [item.id, index]));
+}
+
+/**
+ * The log's items with a page merged in: an item already held stays (the streamed copy is at least
+ * as new), the page's new ones join, all sorted by `seq` with ties kept in arrival order.
+ */
+export function mergePage(log: ChatLog, page: readonly ChatItem[]): ChatLog {
+  const seen = new Set(log.items.map((item) => item.id));
+  const added: ChatItem[] = [];
+  for (const item of page) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    added.push(item);
+  }
+  // Array sort is stable, so equal `seq`s keep the log's items first, then the page's in order.
+  const items = [...log.items, ...added].sort((a, b) => a.seq - b.seq);
+  return { ...log, items, byId: indexOf(items) };
+}
+
+function replaceAt(log: ChatLog, index: number, item: ChatItem): ChatLog {
+  const items = log.items.slice();
+  items[index] = item;
+  return { ...log, items };
+}
+
+/** The kinds whose `text` grows as the agent writes. */
+const TEXT_KINDS: ReadonlySet<ChatItem["kind"]> = new Set([
+  "user",
+  "assistant",
+  "thinking",
+  "plan",
+  "notice",
+  "message",
+]);
+
+/** The item after a text or output delta, or the same item when the delta does not apply to it. */
+function withDelta(item: ChatItem, text: string, field: "text" | "output" | undefined): ChatItem {
+  if (field === "output")
+    return item.kind === "tool" ? { ...item, output: (item.output ?? "") + text } : item;
+  return TEXT_KINDS.has(item.kind) && "text" in item
+    ? ({ ...item, text: item.text + text } as ChatItem)
+    : item;
+}
+
+/** The log after one streamed event; an `info` event leaves the items as they are. */
+export function applyEvent(log: ChatLog, event: ChatViewEvent): ChatLog {
+  switch (event.type) {
+    case "info":
+      return log;
+    case "item": {
+      const at = log.byId.get(event.item.id);
+      if (at !== undefined) return replaceAt(log, at, event.item);
+      const byId = new Map(log.byId);
+      byId.set(event.item.id, log.items.length);
+      return { ...log, items: [...log.items, event.item], byId };
+    }
+    case "truncate": {
+      const items = log.items.filter((item) => item.seq < event.fromSeq);
+      return items.length === log.items.length ? log : { ...log, items, byId: indexOf(items) };
+    }
+    case "delta": {
+      const at = log.byId.get(event.itemId);
+      if (at === undefined) return log;
+      const before = log.items[at] as ChatItem;
+      const after = withDelta(before, event.text, event.field);
+      return after === before ? log : replaceAt(log, at, after);
+    }
+  }
+}
