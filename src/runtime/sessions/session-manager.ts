@@ -28,8 +28,6 @@ import type { LiveChat, SendOptions } from "./types.js";
 import { addedFolders, chosenRepositories } from "./chats/repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./chats/options.js";
 import { ChatRows } from "./chats/records.js";
-import { type TurnEnd } from "./claude/stream.js";
-import { withTurn } from "./chats/usage.js";
 import { ChatCompactions } from "./transcript/compaction.js";
 import { NO_ACTIVITY, type ChatAgent } from "./activity/claude.js";
 import { CodexAgents } from "./activity/codex-hooks.js";
@@ -66,6 +64,7 @@ import { ChatRestarts } from "./chatview/restarts.js";
 import { ChatSender } from "./send/sender.js";
 import { PermissionRequests } from "./claude/permission-requests.js";
 import { ChatLaunches } from "./chats/launches.js";
+import { StreamTurnEnds } from "./claude/turn-ends.js";
 import {
   folderFor,
   forkedChat,
@@ -114,6 +113,7 @@ export class SessionManager {
   private readonly sender: ChatSender;
   private readonly permissions: PermissionRequests;
   private readonly launches: ChatLaunches;
+  private readonly turnEnds: StreamTurnEnds;
   private readonly live = new Map<string, LiveChat>();
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
@@ -442,6 +442,18 @@ export class SessionManager {
       stopStarts?.();
       stopPrompts?.();
     };
+    this.turnEnds = new StreamTurnEnds(this.core, {
+      mover: () => this.mover,
+      signInCards: () => this.signInCards,
+      accountMoves: this.accountMoves,
+      permissions: this.permissions,
+      acks: this.acks,
+      delivery: this.delivery,
+      modelLimits: this.modelLimits,
+      usageStops: this.usageStops,
+      movedAtStop: this.movedAtStop,
+      afterTurn: this.afterTurn,
+    });
     this.launches = new ChatLaunches(this.core, {
       accountMoves: this.accountMoves,
       sender: this.sender,
@@ -457,7 +469,7 @@ export class SessionManager {
       searches: this.searches,
       disposed: () => this.disposed,
       agentsChanged: (chatId, agents, source) => this.agentsChanged(chatId, agents, source),
-      onTurnEnd: (live, end) => this.onTurnEnd(live, end),
+      onTurnEnd: (live, end) => this.turnEnds.ended(live, end),
       onExit: (live, code, signal) => this.onExit(live, code, signal),
       sessionFileOf: (chatId) => this.sessionFileOf(chatId),
     });
@@ -1000,84 +1012,6 @@ export class SessionManager {
   /** The sign-in cards a turn that failed on the sign-in raises. */
   useSignInCards(cards: SignInCards): void {
     this.signInCards = cards;
-  }
-
-  private onTurnEnd(live: LiveChat, end: TurnEnd): void {
-    live.turnInProgress = false;
-    // What the turn asked and nobody answered went with it; the program no longer waits for it.
-    if (this.permissions.withdrawWaiting(live, "turn-ended")) this.publishInfo(live.chatId);
-    const usage = withTurn(this.chat(live.chatId).usage, end.figures);
-    this.acks.turnEnded(live.chatId, end.lastReply ?? null);
-    // A sign-out that waits for the turns on an account may finish now.
-    this.deps.accounts?.turnEnded?.();
-    // A turn stopped on a limit counts as well.
-    if (end.modelLimit || (end.usageLimit && this.deps.accounts))
-      this.save({ ...this.chat(live.chatId), usage });
-    if (end.modelLimit) {
-      this.modelLimits.onModelLimit(live, end, end.modelLimit);
-      return;
-    }
-    if (end.usageLimit && this.deps.accounts) {
-      this.usageStops.onUsageStop(live, end, end.usageLimit.until);
-      return;
-    }
-    if (end.status === "completed") this.movedAtStop.delete(live.chatId);
-    const chat = this.chat(live.chatId);
-    const stopped = live.interrupted && end.status !== "completed";
-    live.interrupted = false;
-    const reason =
-      stopped || end.status === "interrupted" ? "interrupted" : end.status === "completed" ? "turn" : "error";
-    this.setState(live.chatId, "done", reason, stopped ? null : end.error, {
-      lastReply: end.lastReply ?? chat.lastReply ?? null,
-      lastOutputAt: this.deps.now(),
-      usage,
-    });
-    this.publishInfo(live.chatId);
-    if (end.signedOut) {
-      this.onSignedOut(live);
-      return;
-    }
-    // Its own handover's turns end on the old account; the move is the runner's then.
-    // While the chat moves, its queue waits for the account in use.
-    if (this.accountMoves.moving(live.chatId)) return;
-    const step = this.afterTurn.get(live.chatId);
-    if (step) {
-      this.afterTurn.delete(live.chatId);
-      try {
-        step();
-      } catch (error) {
-        // The program went away as its turn ended; the message stays in the transcript.
-        this.deps.log?.(`chat ${live.chatId}: a waiting message did not go: ${String(error)}`);
-      }
-      return;
-    }
-    if (this.mover?.takesAtTurnEnd?.(live.chatId)) return;
-    const to = this.mover?.continuing(live.chatId) ? null : this.accountMoves.accountToMoveTo(live);
-    if (to)
-      this.accountMoves.moveAtTurnEnd(live, to, () => {
-        if (!this.live.get(live.chatId)?.turnInProgress) this.delivery.deliverNext(live.chatId);
-      });
-    else this.delivery.deliverNext(live.chatId);
-  }
-
-  /**
-   * The turn failed on the sign-in: the account reads signed out, and a card offers the sign-in and
-   * then the message again. What waited for the turn waits for the sign-in as well, since it would fail
-   * the same way.
-   */
-  private onSignedOut(live: LiveChat): void {
-    this.afterTurn.delete(live.chatId);
-    let account: string | null = null;
-    if (live.accountId !== null) {
-      try {
-        const on = this.deps.accounts?.find?.(live.accountId);
-        if (on && !on.mac) account = on.id;
-      } catch {
-        // An account taken off the list since the launch is no longer one to sign in.
-      }
-    }
-    if (account !== null) this.deps.accounts?.signedOut?.(account);
-    this.signInCards?.signInFailed(live.chatId, { message: live.lastSent?.text ?? null, account });
   }
 
   /** The name of an account, or null when it is gone. */
