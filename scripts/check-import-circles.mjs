@@ -1,6 +1,6 @@
 // Fails when modules of src/ import each other by any road, a type-only import included.
 // `npm test` runs it; `node scripts/check-import-circles.mjs` runs it alone, and with a folder as its
-// argument it checks that folder instead (without the list below).
+// argument it checks that folder instead.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,21 +8,6 @@ import ts from "typescript";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const source = process.argv[2] ? path.resolve(process.argv[2]) : path.join(root, "src");
-
-/**
- * Knots of modules that import each other and stand while their area is being taken apart, each as
- * its modules (relative to src/, sorted). The list only shrinks to none: a knot not on it fails, and so
- * does an entry that no longer stands as written, so a knot that shrank is written anew.
- */
-const KNOWN_KNOTS = [
-  [
-    "renderer/transcript/chip-cards.ts",
-    "renderer/transcript/from-card.tsx",
-    "renderer/transcript/live-lines.tsx",
-    "renderer/transcript/question-card.tsx",
-    "renderer/transcript/transcript-items.tsx",
-  ],
-];
 
 const config = ts.readConfigFile(path.join(root, "tsconfig.base.json"), ts.sys.readFile);
 const { options } = ts.convertCompilerOptionsFromJson(config.config.compilerOptions, root);
@@ -127,20 +112,13 @@ function circleOf(component) {
 }
 
 const relative = (component) => component.map((at) => path.relative(source, at)).join(", ");
-const allowed = new Set((process.argv[2] ? [] : KNOWN_KNOTS).map((knot) => [...knot].sort().join(", ")));
-const standing = new Set(components.map(relative));
-const fresh = components.filter((component) => !allowed.has(relative(component)));
-const gone = [...allowed].filter((knot) => !standing.has(knot));
 
-for (const component of fresh) {
+for (const component of components) {
   const circle = circleOf(component);
   process.stderr.write(`Import circle: ${[...circle, circle[0]].join(" -> ")}\n`);
   if (component.length > circle.length) process.stderr.write(`  (the knot holds: ${relative(component)})\n`);
 }
-for (const knot of gone)
-  process.stderr.write(`No longer standing as written; take it off the list in this script: ${knot}\n`);
-if (fresh.length > 0 || gone.length > 0) process.exit(1);
-const kept = allowed.size > 0 ? ` but the ${allowed.size} on the list` : "";
+if (components.length > 0) process.exit(1);
 process.stdout.write(
-  `No import circles among ${files.length} modules of ${path.relative(root, source) || "."}${kept}.\n`,
+  `No import circles among ${files.length} modules of ${path.relative(root, source) || "."}.\n`,
 );

@@ -4,7 +4,7 @@ import type { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatvie
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { FixedBubble, Glyph, InfoTip, useHint } from "../kit/index.js";
 import { fmtMs, fmtTokens } from "./tool-words.js";
-import { useNow } from "./transcript-items.js";
+import { useNow } from "./now.js";
 import { showInLog, useChipCards } from "./chip-cards.js";
 import { namesWords } from "./tip-words.js";
 

@@ -4,7 +4,7 @@
  * Escape or a click elsewhere closes what was opened and puts the reader back where he was.
  */
 import { useCallback, useEffect, useRef } from "react";
-import { CLOSE_SUBAGENT, OPEN_SUBAGENT } from "./transcript-items.js";
+import { CLOSE_SUBAGENT, OPEN_SUBAGENT } from "./item-events.js";
 
 /** What the toggle needs of an agent: its key, its card's item and the agent it runs under. */
 export interface CardAgent {

@@ -13,15 +13,11 @@ export {
   AgentBody,
   AgentWaitLine,
   splitAtAsks,
-  revealItem,
-  useOpenOn,
-  useNow,
   Watching,
-  OPEN_ITEM,
-  OPEN_SUBAGENT,
-  CLOSE_SUBAGENT,
   type AskPart,
 } from "./transcript-items.js";
+export { revealItem, useOpenOn, OPEN_ITEM, OPEN_SUBAGENT, CLOSE_SUBAGENT } from "./item-events.js";
+export { useNow } from "./now.js";
 export { CallBody, MiniDiff, Output, Linkified, findLinks, OUTPUT_LIMIT } from "./call-body.js";
 export { Markdown, openModifier } from "./markdown-view.js";
 export { fileLinksHook, type FileLinks, type FileLinksHook } from "./file-links.js";

@@ -3,7 +3,7 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Glyph, Icons } from "../kit/index.js";
 import { useChipCards } from "./chip-cards.js";
 import { fmtMs } from "./tool-words.js";
-import { useNow } from "./transcript-items.js";
+import { useNow } from "./now.js";
 
 /*
  * The Wake-ups line, the commands line, the files-sorted line of a turn and the working words.

@@ -31,6 +31,8 @@ import { isSlashLine } from "../../shared/sessions/slash-cards.js";
 import { CodexResult, SlashCardView, SlashLine } from "./command-cards.js";
 import { SentFileItem } from "./sent-file-card.js";
 import { AgentCard, TourMessage } from "./agent-card.js";
+import { CLOSE_SUBAGENT, OPEN_ITEM, OPEN_SUBAGENT, useOpenOn } from "./item-events.js";
+import { useNow } from "./now.js";
 import {
   AGENT_WAIT,
   agentMs,
@@ -57,38 +59,8 @@ import {
   type ToolLine,
 } from "./tool-words.js";
 
-/** The element events that open an item, or open or close a subagent's line, from outside. */
-export const OPEN_ITEM = "vadun:open-item";
-export const OPEN_SUBAGENT = "vadun:open-subagent";
-export const CLOSE_SUBAGENT = "vadun:close-subagent";
-
 /** The ids of the calls being watched now. */
 export const Watching = createContext<ReadonlySet<string>>(new Set());
-
-/** The time now, read again each second while `active` holds. */
-export function useNow(active: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!active) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [active]);
-  return now;
-}
-
-/** Calls `open` when the element gets the open-item event; the change is applied before the event returns. */
-export function useOpenOn(ref: RefObject<Element | null>, open: () => void): void {
-  const latest = useRef(open);
-  latest.current = open;
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const listener = () => latest.current();
-    element.addEventListener(OPEN_ITEM, listener);
-    return () => element.removeEventListener(OPEN_ITEM, listener);
-  }, [ref]);
-}
 
 /** A line's open switch, following its head and the three open events. */
 function useLineOpen(ref: RefObject<Element | null>): [boolean, (next: boolean) => void] {
@@ -119,21 +91,6 @@ function useLineOpen(ref: RefObject<Element | null>): [boolean, (next: boolean) 
     };
   }, [ref]);
   return [open, setOpen];
-}
-
-/** Finds the drawn element of an item, opening the fold that holds it when needed. */
-export function revealItem(host: Element, id: string, selector = "[data-item]"): Element | null {
-  const find = () =>
-    Array.from(host.querySelectorAll(selector)).find((element) => element.getAttribute("data-item") === id) ??
-    null;
-  const found = find();
-  if (found) return found;
-  const fold = Array.from(host.querySelectorAll("[data-fold-items]")).find((element) =>
-    (element.getAttribute("data-fold-items") ?? "").split(" ").includes(id),
-  );
-  if (!fold) return null;
-  fold.dispatchEvent(new Event(OPEN_ITEM));
-  return find();
 }
 
 /**

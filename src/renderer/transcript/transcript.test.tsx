@@ -8,7 +8,8 @@ import { chatFindProvider } from "./find-provider.js";
 import { Transcript } from "./transcript.js";
 import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
 import { call, chatRecord, everyKind, item } from "./transcript-fixtures.js";
-import { Entries, OPEN_ITEM, OPEN_SUBAGENT, revealItem, splitAtAsks } from "./transcript-items.js";
+import { OPEN_ITEM, OPEN_SUBAGENT, revealItem } from "./item-events.js";
+import { Entries, splitAtAsks } from "./transcript-items.js";
 
 afterEach(cleanup);
 

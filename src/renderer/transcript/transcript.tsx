@@ -9,7 +9,8 @@ import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
 import { ConversationNavigation } from "./navigation.js";
 import { timeOfDay } from "./request-words.js";
 import { nest as nestOf, whoMarks } from "./tool-words.js";
-import { Entries, OPEN_ITEM, OPEN_SUBAGENT, splitAtAsks, Watching } from "./transcript-items.js";
+import { OPEN_ITEM, OPEN_SUBAGENT } from "./item-events.js";
+import { Entries, splitAtAsks, Watching } from "./transcript-items.js";
 import { DesktopMcpRequest, VadunAskCard, type McpAsk } from "./mcp-card.js";
 import { ChatFacts, LoadedLog } from "./transcript-context.js";
 
