@@ -60,6 +60,7 @@ export const SCHEMA_TABLES = {
     "repositories",
     "participations",
     "participation_merges",
+    "diff_comments",
     "claims",
     "approvals",
     "owner_words",

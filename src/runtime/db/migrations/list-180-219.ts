@@ -29,4 +29,26 @@ CREATE TABLE participation_merges (
 `,
     foreignKeyTables: ["participations", "participation_merges"],
   },
+  {
+    // Line comments on a working copy's diffs, kept until resolved, and when they went to a chat.
+    name: "181_diff_comments",
+    sql: `
+CREATE TABLE diff_comments (
+  id TEXT PRIMARY KEY,
+  participation_id TEXT NOT NULL REFERENCES participations(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  side TEXT NOT NULL CHECK (side IN ('old', 'new')),
+  line_from INTEGER NOT NULL CHECK (line_from > 0),
+  line_to INTEGER NOT NULL CHECK (line_to >= line_from),
+  quoted TEXT NOT NULL DEFAULT '',
+  text TEXT NOT NULL,
+  sent_at TEXT,
+  resolved_at TEXT,
+  resolved_how TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX diff_comments_participation ON diff_comments (participation_id, created_at);
+`,
+    foreignKeyTables: ["diff_comments"],
+  },
 ];
