@@ -145,3 +145,31 @@ describe("putting taken copies back", () => {
     expect(quotesBack(copies, 0, []).map((one) => one.note)).toEqual(["sent note", ""]);
   });
 });
+
+describe("quotes put back with their notes", () => {
+  const q = (text: string, note = ""): DraftQuote => ({
+    source: { itemId: "i1", turn: 1, label: "From Claude's reply", prompt: "From your reply (turn 1):" },
+    kind: "reply",
+    text,
+    note,
+  });
+
+  test("a quote quoted again while its send was in flight comes back once, the sent note first", () => {
+    expect(quotesBack([[q("a", "sent")]], 0, [q("a", "new")])).toEqual([q("a", "sent\n\nnew")]);
+  });
+
+  test("an unchanged note, or one already a paragraph of the draft's, is not doubled", () => {
+    expect(quotesBack([[q("a", "same")]], 0, [q("a", "same")])).toEqual([q("a", "same")]);
+    expect(quotesBack([[q("a", "one")]], 0, [q("a", "zero\n\none")])).toEqual([q("a", "zero\n\none")]);
+  });
+
+  test("the note of a later failed send takes its place after the earlier ones, before what was typed since", () => {
+    const copies = [[q("a", "first")], [q("a", "second")]];
+    expect(quotesBack(copies, 1, [q("a", "first\n\ntyped")])).toEqual([q("a", "first\n\nsecond\n\ntyped")]);
+  });
+
+  test("two copies failing second first: the first copy's quotes, then the second's, then the draft's", () => {
+    const back = quotesBack([[q("one")], [q("two")]], 0, [q("two"), q("three")]);
+    expect(back.map((one) => one.text)).toEqual(["one", "two", "three"]);
+  });
+});

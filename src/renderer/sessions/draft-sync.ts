@@ -1,3 +1,4 @@
+import { quoteKey } from "../../shared/quotes/quote-keys.js";
 import {
   DRAFT_EXTRAS_MAX,
   DRAFT_IMAGES_MAX,
@@ -236,19 +237,22 @@ export function backInOrder<T>(
   return out;
 }
 
-const quoteKey = (quote: DraftQuote): string =>
-  JSON.stringify([
-    quote.source.itemId,
-    quote.kind,
-    quote.text,
-    quote.picture ?? null,
-    quote.attachment?.path ?? null,
-  ]);
+/** Notes joined by an empty line, each non-empty part once. */
+function joinNotes(...notes: readonly string[]): string {
+  const parts: string[] = [];
+  for (const note of notes) if (note !== "" && !parts.includes(note)) parts.push(note);
+  return parts.join(BETWEEN);
+}
+
+/** Whether a note holds another as one of its paragraphs (its first and last count too). */
+const holdsNote = (note: string, part: string): boolean =>
+  `${BETWEEN}${note}${BETWEEN}`.includes(`${BETWEEN}${part}${BETWEEN}`);
 
 /**
- * Quotes put back in the same order: one not in the draft now comes back as sent; one whose sent note
- * is empty or already in the current note keeps the current note; otherwise both notes stand, the
- * sent one first.
+ * Quotes put back in send order (by `quoteKey`), with their notes: a quote the draft no longer holds
+ * comes back as sent; one whose sent note is empty or already a paragraph of the draft's keeps the
+ * draft's; otherwise the notes are joined so that the failed send's note takes its place in send order
+ * and a note typed while it was in flight is never lost.
  */
 export function quotesBack(
   copies: readonly (readonly DraftQuote[])[],
@@ -257,11 +261,19 @@ export function quotesBack(
 ): DraftQuote[] {
   const ordered = backInOrder(copies, own, now, quoteKey);
   return ordered.map((quote) => {
-    const current = now.find((one) => quoteKey(one) === quoteKey(quote));
-    const sent = copies.flat().find((one) => quoteKey(one) === quoteKey(quote));
-    if (!current || !sent) return quote;
-    if (sent.note === "" || current.note.includes(sent.note)) return current;
-    if (current.note === "") return { ...current, note: sent.note };
-    return { ...current, note: sent.note + BETWEEN + current.note };
+    const key = quoteKey(quote);
+    const here = now.find((one) => quoteKey(one) === key);
+    const sent = copies[own]?.find((one) => quoteKey(one) === key);
+    if (!here) return sent ?? quote;
+    if (!sent || sent.note === "" || holdsNote(here.note, sent.note)) return here;
+    const before = copies.slice(0, own).flatMap((copy) => copy.filter((one) => quoteKey(one) === key));
+    if (before.length === 0) return { ...here, note: joinNotes(sent.note, here.note) };
+    const earlier = joinNotes(...before.map((one) => one.note));
+    if (earlier !== "" && (here.note === earlier || here.note.startsWith(earlier + BETWEEN)))
+      return {
+        ...here,
+        note: joinNotes(earlier, sent.note, here.note.slice(earlier.length + BETWEEN.length)),
+      };
+    return { ...here, note: joinNotes(here.note, sent.note) };
   });
 }
