@@ -7,9 +7,7 @@ import { DRAFT_QUOTES_MAX, type DraftQuote, type QuoteCut } from "../chat/quotes
  */
 
 /** The item id, the kind, the text and the picture's (else the attachment's) path, joined by NUL. */
-export function quoteKey(
-  quote: Pick<DraftQuote, "source" | "kind" | "text" | "picture" | "attachment">,
-): string {
+export function quoteKey(quote: DraftQuote): string {
   const path = quote.picture ?? quote.attachment?.path ?? "";
   return [quote.source.itemId, quote.kind, quote.text, path].join("\u0000");
 }
