@@ -89,11 +89,16 @@ test("with a project the summaries load once, ticketing bursts refresh them once
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   try {
     const calls: string[] = [];
-    const { bridge, emit } = fakeBridge(withProject);
+    const { bridge, emit } = fakeBridge(async (op: string) => {
+      if (op === "participations.summary") {
+        calls.push("git");
+        return [];
+      }
+      return withProject(op);
+    });
     const Root = createApp(bridge, {
       later: {
         records: { refreshSummary: async () => void calls.push("records") },
-        git: { loadParticipationSummary: async () => void calls.push("git") },
         watchSecretRequests: () => {
           calls.push("watch");
           return () => void calls.push("unwatch");

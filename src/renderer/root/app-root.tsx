@@ -57,7 +57,7 @@ const quietly = (run: () => Promise<unknown>) => void run().catch(() => undefine
 /** Starts what the root follows for its life: the start state, the project load and the refreshes. */
 function useRootLife(stores: WindowStores, setStart: (state: StartState) => void): void {
   useEffect(() => {
-    const { bridge, store, later, sessions } = stores;
+    const { bridge, store, later, sessions, git } = stores;
     const releases: (() => void)[] = [];
     releases.push(
       bridge.subscribe("starting", (payload) => {
@@ -70,7 +70,7 @@ function useRootLife(stores: WindowStores, setStart: (state: StartState) => void
       if (!live || store.project === null) return;
       void sessions.reload();
       quietly(() => later.records.refreshSummary());
-      quietly(() => later.git.loadParticipationSummary());
+      quietly(() => git.loadParticipationSummary());
     });
     releases.push(() => (live = false));
     const gate = new RefreshGate(

@@ -3,8 +3,8 @@ import { useState, type ComponentType, type ReactNode } from "react";
 import type { Walkthrough } from "./walkthrough.js";
 
 /*
- * What the window's root reads of subsystems that arrive in later versions: the work-record and
- * working-copy summaries, the guided tour, secret requests from terminals, Send to chat, the two-step
+ * What the window's root reads of subsystems that arrive in later versions: the work-record
+ * summary, the guided tour, secret requests from terminals, Send to chat, the two-step
  * sheet and the mini window's frame. Each is an interface with an answer that holds while its
  * subsystem is missing: nothing to show, nothing to load, and a plain "not available" where the owner
  * asks for something.
@@ -25,11 +25,6 @@ export interface RecordsSummary {
   refreshSummary(): Promise<void>;
 }
 
-/** The git store's summary of every ticket's working copies. */
-export interface ParticipationSummary {
-  loadParticipationSummary(): Promise<void>;
-}
-
 /** The window's tour store. */
 export interface TourStore extends Walkthrough {
   startTour(): Promise<void>;
@@ -48,7 +43,6 @@ export interface MiniFrameProps {
 /** The parts of later subsystems that the root draws or calls. */
 export interface LaterParts {
   records: RecordsSummary;
-  git: ParticipationSummary;
   walkthrough: TourStore;
   /** Subscribes to secret requests of terminals and scripts and opens their dialogs; gives the release. */
   watchSecretRequests(): () => void;
@@ -63,8 +57,6 @@ export interface LaterParts {
 
 /** No work records are kept yet: there is no count to load. */
 const noRecords: RecordsSummary = { refreshSummary: () => Promise.resolve() };
-/** No working copies are made yet: there is no summary to load. */
-const noParticipations: ParticipationSummary = { loadParticipationSummary: () => Promise.resolve() };
 
 /** No tour runs yet: nothing is pointed at, and starting one says it is not available. */
 const noTour: TourStore = {
@@ -126,7 +118,6 @@ function NoTwoStepSheet() {
 export function laterParts(): LaterParts {
   return {
     records: noRecords,
-    git: noParticipations,
     walkthrough: noTour,
     watchSecretRequests: () => () => undefined,
     selectedPermissionRequest: () => null,

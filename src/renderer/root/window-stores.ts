@@ -9,6 +9,7 @@ import {
 } from "../shell/index.js";
 import { ChatViewStore } from "../chat/chat-view-store.js";
 import { Finder, PressedSurface } from "../find/index.js";
+import { GitStore } from "../git/index.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
@@ -41,6 +42,8 @@ export interface WindowStores {
   frontStore: FrontStore;
   /** The project's notification settings, which the Display section and the chat view read. */
   notificationSettings: RoadNotificationSettings;
+  /** The window's one store of the project's git work. */
+  git: GitStore;
   /** The window's one find, and the surface the owner last pressed. */
   finder: Finder;
   pressed: PressedSurface;
@@ -141,6 +144,20 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     find: (id) => sessions.find(id),
     appearance: () => theme.appearance,
   });
+  const git = new GitStore({
+    transport,
+    storage: windowStorageOf(view),
+    app: {
+      get selectedTicket() {
+        return store.selectedTicket;
+      },
+      inLists: (ticketId) => store.ticketById(ticketId) !== undefined,
+      loadTicketDetail: (ticketId) => store.loadTicketDetail(ticketId),
+      load: () => store.load(),
+      say: (text) => store.say(text),
+      ask: (prompt) => store.ask(prompt),
+    },
+  });
   return {
     bridge,
     transport,
@@ -150,6 +167,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     sessions,
     chatview: new ChatViewStore({ transport }),
     screens,
+    git,
     notificationSettings: new RoadNotificationSettings(transport),
     frontStore,
     finder: new Finder(),
@@ -157,6 +175,15 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     overlays: [],
     later: laterParts(),
   };
+}
+
+/** The window's storage, or none where the document may not use it. */
+function windowStorageOf(view: Window): Storage | undefined {
+  try {
+    return view.localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** One id per window document, unique among the project's windows: the drafts' `clientId`. */
