@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Shell } from "../shell/shell.js";
 import type { Dialogs, FileDialog, FolderDialog, SaveDialog } from "./dialogs.js";
 import { isInside } from "../../shared/inside-folder.js";
+import { realPath } from "../../node/real-path.js";
 
 export const WINDOW_DIALOG_WORDS = {
   up: "Up one folder",
@@ -50,13 +51,10 @@ export class WindowDialogs implements Dialogs {
 
   /** The real path of a place when it lies inside the root, else none. */
   inside(place: string): string | undefined {
-    try {
-      const real = fs.realpathSync(place);
-      const root = fs.realpathSync(this.root);
-      return isInside(root, real, { self: true, paths: "lexical" }) ? real : undefined;
-    } catch {
-      return undefined;
-    }
+    const real = realPath(place);
+    const root = realPath(this.root);
+    if (real === undefined || root === undefined) return undefined;
+    return isInside(root, real, { self: true, paths: "lexical" }) ? real : undefined;
   }
 
   private async run<T>(mode: Mode, start: string | undefined, cancelled: T): Promise<T> {

@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { resolveBinary } from "../program-search.js";
 import { HardenedRunner } from "./hardened-runner.js";
 
 /*
@@ -23,19 +24,6 @@ export interface GitWorld {
   readonly repo: (name: string) => string;
   readonly commitFile: (repo: string, file: string, text: string, message?: string) => string;
   readonly cleanup: () => void;
-}
-
-export function findOnPath(name: string): string | undefined {
-  for (const folder of (process.env["PATH"] ?? "").split(":")) {
-    const candidate = path.join(folder, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      if (fs.statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
 }
 
 export function gitWorld(options: { programs?: Record<string, string | undefined> } = {}): GitWorld {
@@ -69,7 +57,7 @@ export function gitWorld(options: { programs?: Record<string, string | undefined
   };
   const programs = options.programs ?? {};
   const runner = new HardenedRunner({
-    findProgram: (name) => (name in programs ? programs[name] : findOnPath(name)),
+    findProgram: (name) => (name in programs ? programs[name] : (resolveBinary(name) ?? undefined)),
     searchPath: () => process.env["PATH"] ?? "/usr/bin:/bin",
     env,
     ownFolder: path.join(root, "app"),

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isInside } from "../../shared/inside-folder.js";
+import { realPath } from "../../node/real-path.js";
 import { OwnerError } from "../dispatcher.js";
 
 export const PATH_WORDS = {
@@ -8,14 +9,6 @@ export const PATH_WORDS = {
   link: "That path goes through a link, and Vadun follows no link out of a worktree.",
   notRoot: "Vadun removes only worktree folders inside the project's worktree folder.",
 } as const;
-
-const realOrNull = (at: string): string | null => {
-  try {
-    return fs.realpathSync(at);
-  } catch {
-    return null;
-  }
-};
 
 /**
  * A request's path checked to lie inside its worktree before git sees it: relative, no climbing out,
@@ -28,7 +21,7 @@ export function insideWorktree(worktree: string, relative: string): string {
   }
   const parts = relative.split("/").filter((part) => part !== "" && part !== ".");
   if (parts.length === 0 || parts.includes("..")) throw new OwnerError(PATH_WORDS.outside);
-  const root = realOrNull(worktree) ?? path.resolve(worktree);
+  const root = realPath(worktree) ?? path.resolve(worktree);
   let at = root;
   for (const [index, part] of parts.entries()) {
     at = path.join(at, part);
@@ -50,9 +43,9 @@ export function insideWorktree(worktree: string, relative: string): string {
  * and it is not that root itself.
  */
 export function removableFolder(folder: string, worktreeRoot: string): boolean {
-  const real = realOrNull(folder);
-  const root = realOrNull(worktreeRoot) ?? path.resolve(worktreeRoot);
-  if (real === null) return false;
+  const real = realPath(folder);
+  const root = realPath(worktreeRoot) ?? path.resolve(worktreeRoot);
+  if (real === undefined) return false;
   if (fs.lstatSync(folder).isSymbolicLink()) return false;
   return isInside(root, real, { self: false, paths: "lexical" });
 }

@@ -1,10 +1,10 @@
-import { realpathSync } from "node:fs";
 import path from "node:path";
 import { describeTool, type HookEvent } from "../../../shared/hooks/hook-state.js";
 import { int, object, str } from "../../../shared/hooks/hook-text.js";
 import { agentLabel, type ChatAgent } from "./claude.js";
 import { HookActivity, HookAgentRuns, type HookActivityDeps, type HookAgent } from "./hook-agents.js";
 import { isInside } from "../../../shared/inside-folder.js";
+import { realPathAsFarAsItExists } from "../../../node/real-path.js";
 
 /*
  * The agents of a Claude Code chat in its terminal, as its hooks tell of them. The launching call
@@ -27,22 +27,6 @@ const LAUNCHES_KEPT = 20;
 /** The longest path a hook may name that is taken at all. */
 const PATH_CHARS = 4096;
 
-/** A path by the real path of as much of it as exists: a link on the way is followed, not read past. */
-function realAsFarAsItExists(file: string): string {
-  const rest: string[] = [];
-  let at = file;
-  for (;;) {
-    try {
-      return path.join(realpathSync(at), ...rest);
-    } catch {
-      const parent = path.dirname(at);
-      if (parent === at) return file;
-      rest.unshift(path.basename(at));
-      at = parent;
-    }
-  }
-}
-
 /**
  * The agent transcript a hook names, kept only when it lies inside the `projects` tree of the Claude
  * Code folder the chat's program keeps its sessions in; null for any other path, so that a payload
@@ -51,8 +35,8 @@ function realAsFarAsItExists(file: string): string {
 export function claudeAgentTranscript(named: unknown, home: string): string | null {
   if (typeof named !== "string" || named.length > PATH_CHARS || named.includes("\0")) return null;
   if (!path.isAbsolute(named) || path.extname(named) !== ".jsonl") return null;
-  const projects = realAsFarAsItExists(path.resolve(home, "projects"));
-  const real = realAsFarAsItExists(path.resolve(named));
+  const projects = realPathAsFarAsItExists(path.resolve(home, "projects"));
+  const real = realPathAsFarAsItExists(path.resolve(named));
   return isInside(projects, real, { self: false, paths: "lexical" }) ? real : null;
 }
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { realPath } from "../../../node/real-path.js";
 
 /*
  * Files attached to a chat live in <the chat's real folder>/.vadun/attachments/<chat id>/<id>. Every
@@ -51,14 +52,6 @@ export function attachmentFolder(realCwd: string, chatId: string): string {
   return path.join(realCwd, ".vadun", "attachments", chatId);
 }
 
-function realpathOr(target: string): string | null {
-  try {
-    return fs.realpathSync(target);
-  } catch {
-    return null;
-  }
-}
-
 interface OpenedAttachment {
   readonly fd: number;
   readonly size: number;
@@ -71,11 +64,11 @@ function openAttachment(
   id: string,
   fail: (reason: string, plain?: boolean) => Error,
 ): OpenedAttachment {
-  const root = realpathOr(cwd);
-  if (root === null) throw fail("the chat's folder is not here");
+  const root = realPath(cwd);
+  if (root === undefined) throw fail("the chat's folder is not here");
   const folder = attachmentFolder(root, chatId);
-  const realFolder = realpathOr(folder);
-  if (realFolder === null) throw fail("no such attachment", true);
+  const realFolder = realPath(folder);
+  if (realFolder === undefined) throw fail("no such attachment", true);
   if (realFolder !== folder) throw fail("the attachment folder is not the real folder (a link)");
   const file = path.join(folder, id);
   let seen: fs.Stats;
@@ -94,8 +87,8 @@ function openAttachment(
     throw fail(code === "ELOOP" || code === "EMLINK" ? "the attachment is a link" : "no such attachment");
   }
   try {
-    const again = realpathOr(folder);
-    if (again === null) throw fail("no such attachment");
+    const again = realPath(folder);
+    if (again === undefined) throw fail("no such attachment");
     if (again !== realFolder) throw fail("the attachment folder changed while it was read");
     const opened = fs.fstatSync(fd);
     if (opened.dev !== seen.dev || opened.ino !== seen.ino)
@@ -163,8 +156,8 @@ export function tooLargeWords(name: string, bytes: number): string {
 /** Makes (or finds) the chat's attachment folder one level at a time, refusing any level that is a link. */
 function ensureFolder(cwd: string, chatId: string): string {
   if (!plainName(chatId)) throw refuse("not a chat id");
-  const root = realpathOr(cwd);
-  if (root === null) throw refuse("the chat's folder is not here");
+  const root = realPath(cwd);
+  if (root === undefined) throw refuse("the chat's folder is not here");
   let folder = root;
   for (const part of [".vadun", "attachments", chatId]) {
     folder = path.join(folder, part);
@@ -230,8 +223,11 @@ export function writeAttachment(
  * folder (by the folder as given or by its real path) has one; any other path answers null.
  */
 export function attachmentIdOf(cwd: string, chatId: string, given: string): string | null {
-  const root = realpathOr(cwd);
-  const folders = [attachmentFolder(cwd, chatId), ...(root === null ? [] : [attachmentFolder(root, chatId)])];
+  const root = realPath(cwd);
+  const folders = [
+    attachmentFolder(cwd, chatId),
+    ...(root === undefined ? [] : [attachmentFolder(root, chatId)]),
+  ];
   const id = path.basename(given);
   return folders.includes(path.dirname(given)) && plainName(id) ? id : null;
 }
