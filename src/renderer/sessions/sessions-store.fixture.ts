@@ -233,10 +233,13 @@ export function testWindow(
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A sessions store over a bare transport, its workspace and window doing nothing. */
-export function storeOver(transport: SessionsStoreDeps["transport"]): SessionsStore {
+export function storeOver(
+  transport: SessionsStoreDeps["transport"],
+  clientId = "test-window",
+): SessionsStore {
   return new SessionsStore({
     transport,
-    clientId: "test-window",
+    clientId,
     workspace: {
       openIn: () => undefined,
       open: () => undefined,

@@ -15,10 +15,16 @@ import { CwdOption, RepositoryOption, TerminalSession } from "../../shared/chat/
 import type { TabRef } from "../../shared/layouts/layout-records.js";
 import { AccountsLists } from "../../shared/protocol/accounts-requests.js";
 import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { ChatResumed, SessionsEvent, TeamView, TreeNode } from "../../shared/protocol/session-requests.js";
+import {
+  ChatResumed,
+  SessionsEvent,
+  TeamView,
+  TreeNode,
+  sessionResponses,
+} from "../../shared/protocol/session-requests.js";
 import { ChatOnAccount, type AccountsView } from "../../shared/sessions/accounts.js";
 import { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
-import type { WindowTransport } from "../shell/index.js";
+import type { WindowTransport } from "../shell/transport.js";
 import {
   EMPTY_WORKING,
   adoptDraft,
@@ -1080,7 +1086,8 @@ export class SessionsStore {
       text,
       ...(when === "auto" ? {} : { when }),
     });
-    return ChatMessage.extend({ quiet: z.boolean().optional() }).passthrough().parse(answer);
+    // The sent message, with how the sender's wait ended and whether it went as a quiet note.
+    return sessionResponses["chats.send"].parse(answer);
   }
   async fork(chatId: string, name?: string): Promise<ChatRecord> {
     const chat = Chat.parse(
