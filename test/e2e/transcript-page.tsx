@@ -19,7 +19,7 @@ import {
   everyKind,
   longTranscript,
 } from "../../src/renderer/transcript/transcript-fixtures.ts";
-import { HOSTILE, markupFaults } from "../../src/renderer/transcript/markdown-cases.ts";
+import { HOSTILE, markupFaults } from "../../src/renderer/transcript/markdown/cases.ts";
 
 const chat = chatRecord();
 // A 2×2 picture, as the runtime answers for an attachment.

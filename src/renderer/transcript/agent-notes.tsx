@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, useRef, type ReactNode } from "react";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { timeOfDay } from "./request-words.js";
-import { fmtRan, type ToolItem } from "./tool-words.js";
+import { timeOfDay } from "./words/request.js";
+import { fmtRan, type ToolItem } from "./words/tool.js";
 
 /*
  * Agent notes, divider words and the told card: what happened between the owner's turns.

@@ -3,10 +3,10 @@ import type { z } from "zod";
 import type { ChatAgent as ChatAgentSchema } from "../../shared/protocol/chatview-requests.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { FixedBubble, Glyph, InfoTip, useHint } from "../kit/index.js";
-import { fmtMs, fmtTokens } from "./tool-words.js";
+import { fmtMs, fmtTokens } from "./words/tool.js";
 import { useNow } from "./now.js";
 import { showInLog, useChipCards } from "./chip-cards.js";
-import { namesWords } from "./tip-words.js";
+import { namesWords } from "./words/tip.js";
 
 /*
  * The live agents line at the foot of the log, and the opening of an agent's card from its chip.

@@ -7,11 +7,11 @@ import {
   parseUnified,
   splitDiff,
   UNKNOWN_HUNK,
-} from "./diff-words.js";
-import { openModifier } from "./markdown-view.js";
-import { isWebAddress } from "./markdown.js";
+} from "./words/diff.js";
+import { openModifier } from "./markdown/view.js";
+import { isWebAddress } from "./markdown/render.js";
 import { useTranscript } from "./transcript-context.js";
-import { argWords, changes, fmtTokens, toolDiff, type FileChange, type ToolItem } from "./tool-words.js";
+import { argWords, changes, fmtTokens, toolDiff, type FileChange, type ToolItem } from "./words/tool.js";
 
 /** The length an output is cut to until the owner asks for all. */
 export const OUTPUT_LIMIT = 4000;

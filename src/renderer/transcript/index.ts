@@ -19,18 +19,18 @@ export {
 export { revealItem, useOpenOn, OPEN_ITEM, OPEN_SUBAGENT, CLOSE_SUBAGENT } from "./item-events.js";
 export { useNow } from "./now.js";
 export { CallBody, MiniDiff, Output, Linkified, findLinks, OUTPUT_LIMIT } from "./call-body.js";
-export { Markdown, openModifier } from "./markdown-view.js";
-export { fileLinksHook, type FileLinks, type FileLinksHook } from "./file-links.js";
-export { renderMarkdown, sanitize, isWebAddress, linkAllowed } from "./markdown.js";
+export { Markdown, openModifier } from "./markdown/view.js";
+export { fileLinksHook, type FileLinks, type FileLinksHook } from "./markdown/file-links.js";
+export { renderMarkdown, sanitize, isWebAddress, linkAllowed } from "./markdown/render.js";
 export {
   RequestCard,
   RequestActions,
   AgentRequestCard,
   PermissionCard,
   SecretRequestCard,
-} from "./request-cards.js";
-export { QuestionCard, ResultLine, resultWords } from "./question-card.js";
-export { FromCard, isWakeUp, senderRole, wakeUpWords } from "./from-card.js";
+} from "./cards/requests.js";
+export { QuestionCard, ResultLine, resultWords } from "./cards/question.js";
+export { FromCard, isWakeUp, senderRole, wakeUpWords } from "./cards/from-chat.js";
 export { ContinuedDivider, HandoverStrip, BriefCard, continuedWords } from "./handover.js";
 export { chatFindProvider, itemText, type ChatFindHandle, type ChatFindProvider } from "./find-provider.js";
 export { ConversationNavigation, navOf, NAVIGABLE } from "./navigation.js";
@@ -43,8 +43,8 @@ export {
   type DraftExtras,
   type Decision,
 } from "./transcript-context.js";
-export * from "./tool-words.js";
-export { splitDiff, parseUnified, editDiff, diffCounts, UNKNOWN_HUNK } from "./diff-words.js";
+export * from "./words/tool.js";
+export { splitDiff, parseUnified, editDiff, diffCounts, UNKNOWN_HUNK } from "./words/diff.js";
 export {
   FILES_SORTED,
   TOLD_SUBTYPE,
@@ -84,10 +84,10 @@ export {
   namesWords,
   commandWords,
   type TipParts,
-} from "./tip-words.js";
-export { SlashCardView, SlashLine, CodexResult } from "./command-cards.js";
-export { SentFileCard, CouldntOpen } from "./sent-file-card.js";
-export { AgentCard, TourMessage, readTourMessage } from "./agent-card.js";
+} from "./words/tip.js";
+export { SlashCardView, SlashLine, CodexResult } from "./cards/commands.js";
+export { SentFileCard, CouldntOpen } from "./cards/sent-file.js";
+export { AgentCard, TourMessage, readTourMessage } from "./cards/agent.js";
 export {
   WaitsLineView,
   CommandsLineView,
@@ -99,7 +99,7 @@ export {
   type ChatWait,
   type ChatCommand,
 } from "./live-lines.js";
-export { ForYouCard, ringCard } from "./for-you-card.js";
+export { ForYouCard, ringCard } from "./cards/for-you.js";
 export { Thumb } from "./thumb.js";
 export { messageDiscussion, teamDiscussion, VadunDiscussion } from "./discussion.js";
 export {
@@ -111,5 +111,5 @@ export {
   Facts,
   agentHref,
   ticketHref,
-} from "./mcp-card.js";
-export { McpRequestCard, ApprovalRows, RuleMarks, mcpContext } from "./mcp-request-card.js";
+} from "./cards/mcp.js";
+export { McpRequestCard, ApprovalRows, RuleMarks, mcpContext } from "./cards/mcp-request.js";

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Glyph, Icons } from "../kit/index.js";
 import { useChipCards } from "./chip-cards.js";
-import { fmtMs } from "./tool-words.js";
+import { fmtMs } from "./words/tool.js";
 import { useNow } from "./now.js";
 
 /*

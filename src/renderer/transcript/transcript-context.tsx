@@ -14,8 +14,8 @@ import type {
   ChatviewClaudeStopTaskRequest,
 } from "../../shared/protocol/claude-slash-requests.js";
 import type { z } from "zod";
-import type { SecretReference } from "./request-words.js";
-import { isWebAddress } from "./markdown.js";
+import type { SecretReference } from "./words/request.js";
+import { isWebAddress } from "./markdown/render.js";
 
 export type Decision = "allow" | "always" | "deny";
 

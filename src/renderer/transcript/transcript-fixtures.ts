@@ -6,7 +6,7 @@ import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import type { ChatItem, ChatSubagent } from "../../shared/chat/chat-items.js";
 import { resultFields } from "../../shared/chat/chat-items.fixture.js";
 import type { ChatAgent } from "./agents-line.js";
-import type { ToolItem } from "./tool-words.js";
+import type { ToolItem } from "./words/tool.js";
 
 let counter = 0;
 const nextId = (): string => `item-${++counter}`;

@@ -17,20 +17,20 @@ import { preferredNoticeLook } from "../../shared/chat/preferred-notice.js";
 import { dividerParts, FILES_SORTED, TOLD_SUBTYPE, ToldCard } from "./agent-notes.js";
 import { TurnSortedLine, VadunLine } from "./live-lines.js";
 import { CallBody } from "./call-body.js";
-import { FromCard } from "./from-card.js";
+import { FromCard } from "./cards/from-chat.js";
 import { ContinuedDivider } from "./handover.js";
-import { Markdown } from "./markdown-view.js";
-import { QuestionCard, ResultLine } from "./question-card.js";
-import { PermissionCard, SecretRequestCard } from "./request-cards.js";
-import { timeOfDay } from "./request-words.js";
+import { Markdown } from "./markdown/view.js";
+import { QuestionCard, ResultLine } from "./cards/question.js";
+import { PermissionCard, SecretRequestCard } from "./cards/requests.js";
+import { timeOfDay } from "./words/request.js";
 import { Thumb } from "./thumb.js";
 import { ChatFacts, NO_VIEWER, SentPageShown, useQuoted, useTranscript } from "./transcript-context.js";
-import { CouldntOpen } from "./sent-file-card.js";
+import { CouldntOpen } from "./cards/sent-file.js";
 import { attachmentId } from "./thumb.js";
 import { isSlashLine } from "../../shared/sessions/slash-cards.js";
-import { CodexResult, SlashCardView, SlashLine } from "./command-cards.js";
-import { SentFileItem } from "./sent-file-card.js";
-import { AgentCard, TourMessage } from "./agent-card.js";
+import { CodexResult, SlashCardView, SlashLine } from "./cards/commands.js";
+import { SentFileItem } from "./cards/sent-file.js";
+import { AgentCard, TourMessage } from "./cards/agent.js";
 import { CLOSE_SUBAGENT, OPEN_ITEM, OPEN_SUBAGENT, useOpenOn } from "./item-events.js";
 import { useNow } from "./now.js";
 import {
@@ -57,7 +57,7 @@ import {
   type Nest,
   type ToolItem,
   type ToolLine,
-} from "./tool-words.js";
+} from "./words/tool.js";
 
 /** The ids of the calls being watched now. */
 export const Watching = createContext<ReadonlySet<string>>(new Set());

@@ -7,11 +7,11 @@ import { AgentsLineView, AgentsStatus, type ChatAgent } from "./agents-line.js";
 import { CommandsLineView, WaitsLineView, type ChatCommand, type ChatWait } from "./live-lines.js";
 import { chatFindProvider, type ChatFindProvider } from "./find-provider.js";
 import { ConversationNavigation } from "./navigation.js";
-import { timeOfDay } from "./request-words.js";
-import { nest as nestOf, whoMarks } from "./tool-words.js";
+import { timeOfDay } from "./words/request.js";
+import { nest as nestOf, whoMarks } from "./words/tool.js";
 import { OPEN_ITEM, OPEN_SUBAGENT } from "./item-events.js";
 import { Entries, splitAtAsks, Watching } from "./transcript-items.js";
-import { DesktopMcpRequest, VadunAskCard, type McpAsk } from "./mcp-card.js";
+import { DesktopMcpRequest, VadunAskCard, type McpAsk } from "./cards/mcp.js";
 import { ChatFacts, LoadedLog } from "./transcript-context.js";
 
 /** The text of the time tip of a navigable element: its time, or the range of a fold, and what it took. */

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
-import { Glyph, errorText } from "../kit/index.js";
-import { useDraftExtra, useTranscript } from "./transcript-context.js";
-import { fmtMs, fmtTokens } from "./tool-words.js";
-import { AgentNoteLine, useAgentNotes } from "./agent-notes.js";
-import { TurnSortedLine } from "./live-lines.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem, ChatQuestionItem } from "../../../shared/chat/chat-items.js";
+import { Glyph, errorText } from "../../kit/index.js";
+import { useDraftExtra, useTranscript } from "../transcript-context.js";
+import { fmtMs, fmtTokens } from "../words/tool.js";
+import { AgentNoteLine, useAgentNotes } from "../agent-notes.js";
+import { TurnSortedLine } from "../live-lines.js";
 
 /** An answer in progress, kept in the chat's draft. */
 export interface AnswerExtra {

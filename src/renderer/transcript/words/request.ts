@@ -2,8 +2,8 @@
  * The words of the cards that ask the owner: a tool permission and a secret request. Pure functions
  * of the item, so each answer state can be read and tested without drawing.
  */
-import type { ChatPermissionItem, PermissionSecret } from "../../shared/chat/chat-items.js";
-import { asPlainObject } from "../../shared/plain-object.js";
+import type { ChatPermissionItem, PermissionSecret } from "../../../shared/chat/chat-items.js";
+import { asPlainObject } from "../../../shared/plain-object.js";
 
 /** The time of day of a record time, in the zone times are shown in; nothing when it does not read. */
 export function timeOfDay(iso: string | null | undefined, timeZone?: string): string | null {

@@ -1,10 +1,10 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { cleanup, render } from "../kit/test-render.js";
-import { Markdown, openModifier } from "./markdown-view.js";
+import { cleanup, render } from "../../kit/test-render.js";
+import { Markdown, openModifier } from "./view.js";
 import { fileLinksHook } from "./file-links.js";
-import { TranscriptContext } from "./transcript-context.js";
-import { testServices } from "./transcript-services.fixture.js";
+import { TranscriptContext } from "../transcript-context.js";
+import { testServices } from "../transcript-services.fixture.js";
 
 afterEach(() => {
   cleanup();

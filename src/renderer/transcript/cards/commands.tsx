@@ -4,18 +4,18 @@
  * the transcript's `cardAction`; the runtime answers by replacing the item, which redraws the card.
  */
 import { useState, type ReactNode } from "react";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import {
   COMMAND_DIVIDER,
   EXPORT_LINE,
   readSlashCard,
   type SlashCard,
-} from "../../shared/sessions/slash-cards.js";
-import type { CodexAction } from "../../shared/protocol/chatview-requests.js";
-import { ActionError, Glyph, Spinner } from "../kit/index.js";
-import { Markdown } from "./markdown-view.js";
-import { useCardAction as useCardSend, useTranscript } from "./transcript-context.js";
+} from "../../../shared/sessions/slash-cards.js";
+import type { CodexAction } from "../../../shared/protocol/chatview-requests.js";
+import { ActionError, Glyph, Spinner } from "../../kit/index.js";
+import { Markdown } from "../markdown/view.js";
+import { useCardAction as useCardSend, useTranscript } from "../transcript-context.js";
 
 type CardItem = Extract<ChatItem, { kind: "card" }>;
 type CodexItem = Extract<ChatItem, { kind: "codexResult" }>;

@@ -3,7 +3,7 @@
  * notes, an after line and a closing sentence) and written as lines, code lines and the closing
  * marked so the tip bubble can split them into blocks (`bubbleBlocks` of the kit).
  */
-import { CLOSING_MARK, CODE_MARK } from "../kit/tips.js";
+import { CLOSING_MARK, CODE_MARK } from "../../kit/tips.js";
 
 /**
  * Characters of one tip line. The kit's bubble counts a closing line's lines with the same width;

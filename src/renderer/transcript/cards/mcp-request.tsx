@@ -4,10 +4,10 @@
  * card sends nothing itself: it hands the owner's choice to the caller's answer function.
  */
 import { useState, type ReactNode } from "react";
-import type { McpPending } from "../../shared/slash/device-card.js";
-import { RequestActions, RequestCard } from "./request-cards.js";
-import type { Decision } from "./transcript-context.js";
-import { asPlainObject } from "../../shared/plain-object.js";
+import type { McpPending } from "../../../shared/slash/device-card.js";
+import { RequestActions, RequestCard } from "./requests.js";
+import type { Decision } from "../transcript-context.js";
+import { asPlainObject } from "../../../shared/plain-object.js";
 
 /** The tools whose cards record or hold one of the owner's approvals. */
 export const APPROVAL_ASK_TOOLS: ReadonlySet<string> = new Set(["approvals.record", "approvals.hold"]);

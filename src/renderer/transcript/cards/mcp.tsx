@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, type ReactNode } from "react";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { McpPending } from "../../shared/slash/device-card.js";
-import { sanitize } from "./markdown.js";
-import { McpRequestCard } from "./mcp-request-card.js";
-import { useTranscript, type Decision } from "./transcript-context.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { McpPending } from "../../../shared/slash/device-card.js";
+import { sanitize } from "../markdown/render.js";
+import { McpRequestCard } from "./mcp-request.js";
+import { useTranscript, type Decision } from "../transcript-context.js";
 
 /*
  * A call of the application's own tools that waits for the owner, bound on this Mac: answers go to

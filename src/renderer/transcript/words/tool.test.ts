@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import {
   agentWaitLine,
   foldItems,
@@ -12,8 +12,8 @@ import {
   whoMarks,
   type LineContext,
   type ToolItem,
-} from "./tool-words.js";
-import { call, item } from "./transcript-fixtures.js";
+} from "./tool.js";
+import { call, item } from "../transcript-fixtures.js";
 
 const context: LineContext = {
   runner: "claude",

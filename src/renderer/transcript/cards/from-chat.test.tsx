@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { cleanup, render } from "../kit/test-render.js";
-import { FromCard, senderRole, wakeUpAbout, wakeUpWords } from "./from-card.js";
-import { TranscriptContext } from "./transcript-context.js";
-import { chatRecord, item } from "./transcript-fixtures.js";
-import { testServices } from "./transcript-services.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { cleanup, render } from "../../kit/test-render.js";
+import { FromCard, senderRole, wakeUpAbout, wakeUpWords } from "./from-chat.js";
+import { TranscriptContext } from "../transcript-context.js";
+import { chatRecord, item } from "../transcript-fixtures.js";
+import { testServices } from "../transcript-services.fixture.js";
 
 afterEach(cleanup);
 

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { errorText } from "../kit/index.js";
-import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "./discussion.js";
-import { timeOfDay } from "./request-words.js";
-import { useTranscript } from "./transcript-context.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { errorText } from "../../kit/index.js";
+import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "../discussion.js";
+import { timeOfDay } from "../words/request.js";
+import { useTranscript } from "../transcript-context.js";
 
 type MessageItem = Extract<ChatItem, { kind: "message" }>;
 

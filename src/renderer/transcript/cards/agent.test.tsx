@@ -1,15 +1,15 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { cleanup, render, settleAct } from "../kit/test-render.js";
-import type { AgentPage } from "../../shared/agents/agent-definitions.js";
-import { NO_MAIN_WINDOW, readTourMessage, TOUR_NAMES, tourButtons, type TourControl } from "./agent-card.js";
-import { Transcript } from "./transcript.js";
-import { TranscriptContext, type TranscriptServices } from "./transcript-context.js";
-import { chatRecord, item } from "./transcript-fixtures.js";
-import { testServices } from "./transcript-services.fixture.js";
-import { Entries } from "./transcript-items.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
+import { cleanup, render, settleAct } from "../../kit/test-render.js";
+import type { AgentPage } from "../../../shared/agents/agent-definitions.js";
+import { NO_MAIN_WINDOW, readTourMessage, TOUR_NAMES, tourButtons, type TourControl } from "./agent.js";
+import { Transcript } from "../transcript.js";
+import { TranscriptContext, type TranscriptServices } from "../transcript-context.js";
+import { chatRecord, item } from "../transcript-fixtures.js";
+import { testServices } from "../transcript-services.fixture.js";
+import { Entries } from "../transcript-items.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { HOSTILE, markupFaults } from "./markdown-cases.js";
-import { linkAllowed, renderMarkdown } from "./markdown.js";
+import { HOSTILE, markupFaults } from "./cases.js";
+import { linkAllowed, renderMarkdown } from "./render.js";
 
 const drawn = (text: string): HTMLElement => {
   const container = document.createElement("div");

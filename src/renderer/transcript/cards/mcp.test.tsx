@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { AgentDescription, agentHref, DesktopMcpRequest, VadunAskCard } from "./mcp-card.js";
-import { CARD_NO_WORDS, mcpContext } from "./mcp-request-card.js";
-import { TranscriptContext } from "./transcript-context.js";
-import { chatRecord } from "./transcript-fixtures.js";
-import { testServices } from "./transcript-services.fixture.js";
+import { cleanup, render, settleAct } from "../../kit/test-render.js";
+import { AgentDescription, agentHref, DesktopMcpRequest, VadunAskCard } from "./mcp.js";
+import { CARD_NO_WORDS, mcpContext } from "./mcp-request.js";
+import { TranscriptContext } from "../transcript-context.js";
+import { chatRecord } from "../transcript-fixtures.js";
+import { testServices } from "../transcript-services.fixture.js";
 
 afterEach(cleanup);
 

@@ -4,14 +4,14 @@
  * is read off its end.
  */
 import { useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { AgentPage } from "../../shared/agents/agent-definitions.js";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import { errorText } from "../kit/index.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { PERMISSION_LABELS } from "../../shared/chat/permissions.js";
-import { Markdown } from "./markdown-view.js";
-import { agentName, timeOfDay } from "./request-words.js";
-import { ChatFacts, LoadedLog, useTranscript } from "./transcript-context.js";
+import type { AgentPage } from "../../../shared/agents/agent-definitions.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { errorText } from "../../kit/index.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { PERMISSION_LABELS } from "../../../shared/chat/permissions.js";
+import { Markdown } from "../markdown/view.js";
+import { agentName, timeOfDay } from "../words/request.js";
+import { ChatFacts, LoadedLog, useTranscript } from "../transcript-context.js";
 
 export const TOUR_KINDS = ["offer", "declined", "picker", "stop", "single", "paused", "end"] as const;
 export type TourKind = (typeof TOUR_KINDS)[number];

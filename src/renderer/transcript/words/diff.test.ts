@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { diffCounts, editDiff, parseUnified, splitDiff, UNKNOWN_HUNK } from "./diff-words.js";
+import { diffCounts, editDiff, parseUnified, splitDiff, UNKNOWN_HUNK } from "./diff.js";
 
 // Written by `git diff --cached -M` over a rename with an edit, a change in place and a mode change.
 const GIT_DIFF = `diff --git a/old-name.txt b/new-name.txt

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { bubbleBlocks, CLOSING_MARK, CODE_MARK } from "../kit/tips.js";
+import { bubbleBlocks, CLOSING_MARK, CODE_MARK } from "../../kit/tips.js";
 import {
   bubbleWords,
   bubbleWordsLegacy,
@@ -8,7 +8,7 @@ import {
   cutWords,
   LINE_CHARS,
   namesWords,
-} from "./tip-words.js";
+} from "./tip.js";
 
 const long = (chars: number, letter = "a") => letter.repeat(chars);
 

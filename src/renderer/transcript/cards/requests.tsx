@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatPermissionItem, PermissionSecret } from "../../shared/chat/chat-items.js";
-import { Glyph, Icons, Spinner, errorText } from "../kit/index.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatPermissionItem, PermissionSecret } from "../../../shared/chat/chat-items.js";
+import { Glyph, Icons, Spinner, errorText } from "../../kit/index.js";
 import {
   agentName,
   alwaysLabel,
@@ -23,8 +23,8 @@ import {
   secretResult,
   secretScopeWords,
   timeOfDay,
-} from "./request-words.js";
-import { useDraftExtra, useQuoted, useTranscript, type Decision } from "./transcript-context.js";
+} from "../words/request.js";
+import { useDraftExtra, useQuoted, useTranscript, type Decision } from "../transcript-context.js";
 
 /** The delay before a pressed answer shows as working. */
 export const ANSWER_WORKING_MS = 150;

@@ -4,9 +4,9 @@
  * file that a later copy from the same source replaces.
  */
 import { useContext } from "react";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { Icons } from "../kit/index.js";
-import { LoadedLog, SentPageShown, useQuoted } from "./transcript-context.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { Icons } from "../../kit/index.js";
+import { LoadedLog, SentPageShown, useQuoted } from "../transcript-context.js";
 
 type FileItem = Extract<ChatItem, { kind: "file" }>;
 

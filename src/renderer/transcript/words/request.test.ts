@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { ChatPermissionItem, PermissionSecret } from "../../shared/chat/chat-items.js";
+import type { ChatPermissionItem, PermissionSecret } from "../../../shared/chat/chat-items.js";
 import {
   alwaysLabel,
   grantWords,
@@ -12,9 +12,9 @@ import {
   secretResult,
   secretScopeWords,
   alwaysNote,
-} from "./request-words.js";
-import { item } from "./transcript-fixtures.js";
-import { permissionFields } from "../../shared/chat/chat-items.fixture.js";
+} from "./request.js";
+import { item } from "../transcript-fixtures.js";
+import { permissionFields } from "../../../shared/chat/chat-items.fixture.js";
 
 const permission = (fields: Partial<ChatPermissionItem> = {}): ChatPermissionItem =>
   item<ChatPermissionItem>(permissionFields(fields));

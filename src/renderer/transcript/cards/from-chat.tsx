@@ -1,12 +1,12 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { Glyph } from "../kit/index.js";
-import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "./discussion.js";
-import { ForYouCard } from "./for-you-card.js";
-import { PermissionCard, SecretRequestCard } from "./request-cards.js";
-import { QuestionCard } from "./question-card.js";
-import { timeOfDay } from "./request-words.js";
-import { useTranscript } from "./transcript-context.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { Glyph } from "../../kit/index.js";
+import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "../discussion.js";
+import { ForYouCard } from "./for-you.js";
+import { PermissionCard, SecretRequestCard } from "./requests.js";
+import { QuestionCard } from "./question.js";
+import { timeOfDay } from "../words/request.js";
+import { useTranscript } from "../transcript-context.js";
 
 type MessageItem = Extract<ChatItem, { kind: "message" }>;
 

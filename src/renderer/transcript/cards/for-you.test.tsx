@@ -1,11 +1,11 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { asPhraseSentence, forgetReplyDrafts, ForYouCard, forYouFacts, ringCard } from "./for-you-card.js";
-import { TranscriptContext, type TranscriptServices } from "./transcript-context.js";
-import { chatRecord, item } from "./transcript-fixtures.js";
-import { testServices } from "./transcript-services.fixture.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { cleanup, render, settleAct } from "../../kit/test-render.js";
+import { asPhraseSentence, forgetReplyDrafts, ForYouCard, forYouFacts, ringCard } from "./for-you.js";
+import { TranscriptContext, type TranscriptServices } from "../transcript-context.js";
+import { chatRecord, item } from "../transcript-fixtures.js";
+import { testServices } from "../transcript-services.fixture.js";
 
 afterEach(() => {
   cleanup();

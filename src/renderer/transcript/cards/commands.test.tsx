@@ -1,13 +1,13 @@
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { isSlashLine, readSlashCard } from "../../shared/sessions/slash-cards.js";
-import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { cardTitle, resetsIn, shortFolder } from "./command-cards.js";
-import { SentPageShown, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
-import { chatRecord, item } from "./transcript-fixtures.js";
-import { testServices } from "./transcript-services.fixture.js";
-import { Entries } from "./transcript-items.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { isSlashLine, readSlashCard } from "../../../shared/sessions/slash-cards.js";
+import { cleanup, render, settleAct } from "../../kit/test-render.js";
+import { cardTitle, resetsIn, shortFolder } from "./commands.js";
+import { SentPageShown, TranscriptContext, type TranscriptServices } from "../transcript-context.js";
+import { chatRecord, item } from "../transcript-fixtures.js";
+import { testServices } from "../transcript-services.fixture.js";
+import { Entries } from "../transcript-items.js";
 
 afterEach(cleanup);
 

@@ -3,8 +3,8 @@
  * call, the fold runs of a list and the marks where the owner's messages and the chat's replies begin.
  * All pure: same items in, same words out.
  */
-import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { diffCounts, editDiff } from "./diff-words.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { diffCounts, editDiff } from "./diff.js";
 
 export type ToolItem = Extract<ChatItem, { kind: "tool" }>;
 export type Dot = "running" | "done" | "failed" | "denied";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { ChatItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
-import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { answerOf, pick, QuestionCard, readAnswer, resultWords } from "./question-card.js";
-import { memoryExtras, TranscriptContext } from "./transcript-context.js";
-import { chatRecord, item, turnResult } from "./transcript-fixtures.js";
-import { testServices } from "./transcript-services.fixture.js";
+import type { ChatItem, ChatQuestionItem } from "../../../shared/chat/chat-items.js";
+import { cleanup, render, settleAct } from "../../kit/test-render.js";
+import { answerOf, pick, QuestionCard, readAnswer, resultWords } from "./question.js";
+import { memoryExtras, TranscriptContext } from "../transcript-context.js";
+import { chatRecord, item, turnResult } from "../transcript-fixtures.js";
+import { testServices } from "../transcript-services.fixture.js";
 
 afterEach(cleanup);
 

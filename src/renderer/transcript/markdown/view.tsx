@@ -1,7 +1,7 @@
 import { useEffect, useId, useMemo, useRef, useState, type FocusEvent, type MouseEvent } from "react";
-import { afterPause, FixedBubble, focusMayShow } from "../kit/index.js";
-import { isWebAddress, renderMarkdown } from "./markdown.js";
-import { useTranscript } from "./transcript-context.js";
+import { afterPause, FixedBubble, focusMayShow } from "../../kit/index.js";
+import { isWebAddress, renderMarkdown } from "./render.js";
+import { useTranscript } from "../transcript-context.js";
 import { fileLinksHook } from "./file-links.js";
 
 /** Whether the key that opens links outside is held: Command on the Mac, Control elsewhere. */
