@@ -3,7 +3,7 @@ import { act } from "react";
 import { expect, test } from "vitest";
 import { render } from "../kit/test-render.js";
 import { testTicket, until, useTestWindows } from "../frame/frame-test-kit.js";
-import { Workspace } from "../frame/workspace.js";
+import { Workspace } from "../frame/workspace/view.js";
 import { FILE_TAB_WORDS, FileTab, parseOpenFile, pathLine } from "./file-tab.js";
 import { fileWindowScreen, registerFileTab } from "./index.js";
 

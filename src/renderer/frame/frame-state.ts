@@ -5,9 +5,9 @@ import type { TabRef } from "../shell/index.js";
 import { chatMark, openTicket, terminalMark, type FrontChoice } from "./front-target.js";
 import { NO_RECORDS, type FrameRecords, type FrameSessions } from "./sessions-view.js";
 import { KeepFree } from "./keep-free.js";
-import type { FrameVadun } from "./vadun-row.js";
-import { RoadVadun } from "./vadun-row-store.js";
-import { AppliedRoutes } from "./workspace-routes.js";
+import type { FrameVadun } from "./vadun-row/row.js";
+import { RoadVadun } from "./vadun-row/store.js";
+import { AppliedRoutes } from "./workspace/routes.js";
 import {
   NO_BARS,
   NO_BOX,
@@ -20,7 +20,7 @@ import {
   type FrameRigs,
   type FrameSync,
 } from "./frame-services.js";
-import { roadNotifications, type FrameNotifications } from "./notification-source.js";
+import { roadNotifications, type FrameNotifications } from "./notices/bell-source.js";
 
 /** The latest status of the project runtime, from the window event `runtime`. */
 export interface RuntimeStatus {

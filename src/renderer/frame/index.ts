@@ -19,7 +19,7 @@ export {
   type RouteTarget,
   type RouteScope,
   type RouteWorld,
-} from "./workspace-routes.js";
+} from "./workspace/routes.js";
 export {
   frontTarget,
   markUnreadTarget,
@@ -69,18 +69,18 @@ export {
   type FrameBars,
 } from "./frame-services.js";
 export { RigMark, NeedsYouStatus, TitleClock } from "./frame-chips.js";
-export { ContinuedFold, ContinuedFoldRow, kindWords } from "./earlier-fold.js";
-export { Notifications, NOTICE_WORDS, noticePlace } from "./notifications.js";
-export { roadNotifications, type FrameNotifications } from "./notification-source.js";
+export { ContinuedFold, ContinuedFoldRow, kindWords } from "./vadun-row/earlier-fold.js";
+export { Notifications, NOTICE_WORDS, noticePlace } from "./notices/bell.js";
+export { roadNotifications, type FrameNotifications } from "./notices/bell-source.js";
 export { Shell } from "./shell-frame.js";
 export { Spine, SpineRow, TicketPin, SpineHandle } from "./spine.js";
 export { Rail } from "./rail.js";
-export { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
+export { HelpMenu, RuntimeNotice, StatusNotice } from "./notices/line.js";
 export { FRAME_WORDS, NAV, screenTitle } from "./frame-words.js";
-export { removeFromActive, markUnread, openWork } from "./remove-from-active.js";
-export { removeNote, removeQuestion, REMOVE_WORDS } from "./remove-words.js";
+export { removeFromActive, markUnread, openWork } from "./row-menu/remove-from-active.js";
+export { removeNote, removeQuestion, REMOVE_WORDS } from "./row-menu/remove-words.js";
 export { installFrame } from "./install-frame.js";
-export { Workspace, LayoutPopover } from "./workspace.js";
+export { Workspace, LayoutPopover } from "./workspace/view.js";
 export { ScopeWorkspace, routeWorld } from "./scope-screen.js";
 export {
   TAB_MIME,
@@ -89,9 +89,9 @@ export {
   droppedTabId,
   refuseTabDrop,
   guardTabDrops,
-} from "./tab-drag.js";
-export { GeneralSettings, GENERAL_WORDS } from "./general-settings.js";
-export { installSettingsAdapter, windowSettingsAdapter, shownKeys } from "./settings-adapter.js";
+} from "./workspace/tab-drag.js";
+export { GeneralSettings, GENERAL_WORDS } from "./settings/general.js";
+export { installSettingsAdapter, windowSettingsAdapter, shownKeys } from "./settings/adapter.js";
 export {
   VadunRow,
   NO_VADUN,
@@ -99,5 +99,5 @@ export {
   vadunWords,
   type FrameVadun,
   type VadunStatus,
-} from "./vadun-row.js";
+} from "./vadun-row/row.js";
 export { KeepFree, KeepFreeBadge, type KeepFreeView } from "./keep-free.js";

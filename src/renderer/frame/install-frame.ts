@@ -1,8 +1,8 @@
 import type { WindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { displayStore } from "../kit/time-words.js";
-import { GeneralSettings } from "./general-settings.js";
-import { installSettingsAdapter, windowSettingsAdapter, type AdapterBridge } from "./settings-adapter.js";
+import { GeneralSettings } from "./settings/general.js";
+import { installSettingsAdapter, windowSettingsAdapter, type AdapterBridge } from "./settings/adapter.js";
 import { BaseScopeScreen, TicketScopeScreen } from "./scope-screen.js";
 
 /*

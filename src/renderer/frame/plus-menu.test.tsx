@@ -3,7 +3,7 @@ import { act } from "react";
 import { expect, test } from "vitest";
 import { formatChord, isMac } from "../shell/index.js";
 import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
-import { ariaChord, Workspace } from "./workspace.js";
+import { ariaChord, Workspace } from "./workspace/view.js";
 
 configure({ enforceActions: "always" });
 

@@ -6,8 +6,8 @@ import type { WindowStores } from "../root/window-stores.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { isLive } from "./sessions-view.js";
-import { Workspace } from "./workspace.js";
-import { applyRoute, pathOf, preserveTicketInfoTarget, type RouteWorld } from "./workspace-routes.js";
+import { Workspace } from "./workspace/view.js";
+import { applyRoute, pathOf, preserveTicketInfoTarget, type RouteWorld } from "./workspace/routes.js";
 
 function subscribeHash(listener: () => void): () => void {
   globalThis.addEventListener("hashchange", listener);

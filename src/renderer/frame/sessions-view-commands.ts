@@ -1,7 +1,7 @@
 import type { WindowStores } from "../root/window-stores.js";
 import type { ChatCommandDeps } from "../shell/chat-commands.js";
 import { frameOf } from "./frame-state.js";
-import { markUnread, markUnreadTarget, removeFromActive } from "./remove-from-active.js";
+import { markUnread, markUnreadTarget, removeFromActive } from "./row-menu/remove-from-active.js";
 
 /*
  * What the window's chat and terminal commands read and do beyond the palette's deps: the window's

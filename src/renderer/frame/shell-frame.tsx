@@ -7,7 +7,7 @@ import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, screenTitle, unreadWords } from "./frame-words.js";
 import { KeepFreeBadge } from "./keep-free.js";
-import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices.js";
+import { HelpMenu, RuntimeNotice, StatusNotice } from "./notices/line.js";
 import { Rail } from "./rail.js";
 import { Spine, TicketPin } from "./spine.js";
 import {
@@ -21,7 +21,7 @@ import {
   UpdateBar,
 } from "./frame-chips.js";
 import { rigMarkWords } from "./frame-services.js";
-import { Notifications } from "./notifications.js";
+import { Notifications } from "./notices/bell.js";
 import "./frame.css";
 
 /** The application's icon in the title bar. */

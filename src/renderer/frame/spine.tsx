@@ -15,14 +15,14 @@ import { useWindowStores } from "../root/window-stores.js";
 import type { Activity } from "./activity.js";
 import { frameOf } from "./frame-state.js";
 import { FRAME_WORDS, NAV } from "./frame-words.js";
-import { SpineRowMenu, type MenuPoint } from "./row-menu.js";
+import { SpineRowMenu, type MenuPoint } from "./row-menu/menu.js";
 import { isBaseChat, statusLabel } from "../sessions/index.js";
 import type { ChatRecord } from "./sessions-view.js";
-import { VadunRow } from "./vadun-row.js";
+import { VadunRow } from "./vadun-row/row.js";
 import { RigMark } from "./frame-chips.js";
-import { ContinuedFoldRow } from "./earlier-fold.js";
-import { openWork } from "./remove-from-active.js";
-import { idleOpenLabel, openTitle } from "./remove-words.js";
+import { ContinuedFoldRow } from "./vadun-row/earlier-fold.js";
+import { openWork } from "./row-menu/remove-from-active.js";
+import { idleOpenLabel, openTitle } from "./row-menu/remove-words.js";
 
 /** The width bounds the handle reports; they must stay those the window store clamps to. */
 export const SPINE_BOUNDS = { min: 56, max: 520 } as const;

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useId } from "react";
-import type { EarlierChat } from "../../shared/chat/handover-records.js";
-import { HANDOVER_KIND_WORDS } from "../../shared/sessions/handover-fields.js";
-import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
-import { clock } from "../transcript/handover.js";
+import type { EarlierChat } from "../../../shared/chat/handover-records.js";
+import { HANDOVER_KIND_WORDS } from "../../../shared/sessions/handover-fields.js";
+import { HANDOVER_WORDS } from "../../../shared/sessions/handover-words.js";
+import { clock } from "../../transcript/handover.js";
 
 /*
  * Under a chat's row, the fold of the closed chats that it carries on after a handover: a toggle

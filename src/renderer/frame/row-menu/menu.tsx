@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { Ticket } from "../../shared/tickets/records.js";
-import { Icons, Spinner, useDialog } from "../kit/index.js";
-import { useWindowStores } from "../root/window-stores.js";
-import { frameOf } from "./frame-state.js";
-import { FRAME_WORDS } from "./frame-words.js";
+import type { Ticket } from "../../../shared/tickets/records.js";
+import { Icons, Spinner, useDialog } from "../../kit/index.js";
+import { useWindowStores } from "../../root/window-stores.js";
+import { frameOf } from "../frame-state.js";
+import { FRAME_WORDS } from "../frame-words.js";
 import { fileTabs, markUnread, markUnreadTarget, openWork, removeFromActive } from "./remove-from-active.js";
 import { menuPlace, REMOVE_WORDS, removeNote } from "./remove-words.js";
-import { isLive } from "./sessions-view.js";
+import { isLive } from "../sessions-view.js";
 
 export interface MenuPoint {
   x: number;

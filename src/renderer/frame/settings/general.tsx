@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { InfoTip, SavedChange, SavedChoiceFeedback, useSavedChoice } from "../kit/index.js";
-import { useWindowStores } from "../root/window-stores.js";
+import { InfoTip, SavedChange, SavedChoiceFeedback, useSavedChoice } from "../../kit/index.js";
+import { useWindowStores } from "../../root/window-stores.js";
 
 /*
  * The General section of the Settings page: this Mac's settings kept by the main process, read and

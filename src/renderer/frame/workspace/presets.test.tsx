@@ -1,8 +1,8 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { expect, test } from "vitest";
-import { type Answer, testTicket, until, useTestWindows } from "./frame-test-kit.js";
-import { Workspace } from "./workspace.js";
+import { type Answer, testTicket, until, useTestWindows } from "../frame-test-kit.js";
+import { Workspace } from "./view.js";
 
 configure({ enforceActions: "always" });
 

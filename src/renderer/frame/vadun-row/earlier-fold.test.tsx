@@ -1,7 +1,7 @@
 import { configure, observable } from "mobx";
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
-import { cleanup, render } from "../kit/test-render.js";
+import { cleanup, render } from "../../kit/test-render.js";
 import { ContinuedFoldRow, kindWords } from "./earlier-fold.js";
 
 configure({ enforceActions: "never" });

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { ACTION_DONE_MS } from "../kit/index.js";
+import { ACTION_DONE_MS } from "../../kit/index.js";
 
 /** Short-lived words that a control shows after it worked: one at a time, gone after the done time. */
 export function useSuccessSign(): { words: string | null; show: (text: string) => void; clear: () => void } {

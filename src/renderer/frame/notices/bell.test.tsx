@@ -1,11 +1,11 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { beforeEach, expect, test } from "vitest";
-import { FrameState, setFrameOf } from "./frame-state.js";
-import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
-import { NotificationRow } from "../../shared/notices/notice-records.js";
-import { roadCarriesNotices, roadNotifications, type FrameNotifications } from "./notification-source.js";
-import { noticeDetail, noticeGlyph, noticePlace, noticeTitle, Notifications } from "./notifications.js";
+import { FrameState, setFrameOf } from "../frame-state.js";
+import { testTicket, until, useTestWindows } from "../frame-test-kit.js";
+import { NotificationRow } from "../../../shared/notices/notice-records.js";
+import { roadCarriesNotices, roadNotifications, type FrameNotifications } from "./bell-source.js";
+import { noticeDetail, noticeGlyph, noticePlace, noticeTitle, Notifications } from "./bell.js";
 
 configure({ enforceActions: "always" });
 

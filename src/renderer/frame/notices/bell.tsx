@@ -8,11 +8,11 @@ import {
   quietTips,
   tipSettled,
   type GlyphState,
-} from "../kit/index.js";
-import { bothZones, time } from "../kit/time-words.js";
-import { useWindowStores } from "../root/window-stores.js";
-import { frameOf } from "./frame-state.js";
-import { NavigateTarget, type NotificationRow } from "../../shared/notices/notice-records.js";
+} from "../../kit/index.js";
+import { bothZones, time } from "../../kit/time-words.js";
+import { useWindowStores } from "../../root/window-stores.js";
+import { frameOf } from "../frame-state.js";
+import { NavigateTarget, type NotificationRow } from "../../../shared/notices/notice-records.js";
 
 /*
  * The title bar's bell: how many of the project's notices are unread, and the panel that lists them

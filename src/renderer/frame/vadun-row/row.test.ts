@@ -7,7 +7,7 @@ import {
   vadunWords,
   type StartedChat,
   type VadunStatus,
-} from "./vadun-row.js";
+} from "./row.js";
 
 const started = (state: StartedChat["state"], waitingReply = false): StartedChat => ({
   chatId: `${state}-${waitingReply}`,

@@ -1,4 +1,4 @@
-import type { TabRef } from "../shell/index.js";
+import type { TabRef } from "../../shell/index.js";
 
 /** The words of the workspace: groups, tabs, splitters and saved layouts. */
 export const WORKSPACE_VIEW_WORDS = {

@@ -1,9 +1,9 @@
-import type { HostSettingsOperation } from "../../shared/protocol/settings-host.js";
+import type { HostSettingsOperation } from "../../../shared/protocol/settings-host.js";
 import {
   SETTINGS_HOST_WORDS,
   SettingsWindowMessage,
   type HostSetting,
-} from "../../shared/protocol/settings-host.js";
+} from "../../../shared/protocol/settings-host.js";
 import {
   formatChord,
   isBindable,
@@ -11,8 +11,8 @@ import {
   isReserved,
   normalizeChord,
   parseFormattedChord,
-} from "../shell/index.js";
-import type { Command } from "../shell/index.js";
+} from "../../shell/index.js";
+import type { Command } from "../../shell/index.js";
 
 /*
  * The window's answer to the main process's settings host: the rows kept in this window's storage

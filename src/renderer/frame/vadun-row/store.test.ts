@@ -1,8 +1,8 @@
 import { configure } from "mobx";
 import { afterEach, expect, test } from "vitest";
-import { chatOf } from "./frame-fixtures.js";
-import type { ChatRecord } from "./sessions-view.js";
-import { FOLD_KEY, RoadVadun } from "./vadun-row-store.js";
+import { chatOf } from "../frame-fixtures.js";
+import type { ChatRecord } from "../sessions-view.js";
+import { FOLD_KEY, RoadVadun } from "./store.js";
 
 configure({ enforceActions: "always" });
 afterEach(() => localStorage.clear());

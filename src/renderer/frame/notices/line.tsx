@@ -1,10 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { formatChord, isMac } from "../shell/index.js";
-import { Glyph, Icons, useDialog } from "../kit/index.js";
-import { useWindowStores } from "../root/window-stores.js";
-import { frameOf, readRuntimeStatus } from "./frame-state.js";
-import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "./frame-words.js";
+import { formatChord, isMac } from "../../shell/index.js";
+import { Glyph, Icons, useDialog } from "../../kit/index.js";
+import { useWindowStores } from "../../root/window-stores.js";
+import { frameOf, readRuntimeStatus } from "../frame-state.js";
+import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame-words.js";
 
 /** The notice line: what a command or control last said. */
 export function StatusNotice({ notice }: { notice: string | null }) {

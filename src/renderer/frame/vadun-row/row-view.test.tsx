@@ -1,7 +1,7 @@
 import { makeAutoObservable } from "mobx";
 import { act } from "react";
 import { afterEach, expect, test } from "vitest";
-import { cleanup, render } from "../kit/test-render.js";
+import { cleanup, render } from "../../kit/test-render.js";
 import {
   runsLine,
   startedTip,
@@ -9,7 +9,7 @@ import {
   type FrameVadun,
   type StartedChat,
   type VadunStatus,
-} from "./vadun-row.js";
+} from "./row.js";
 
 afterEach(() => cleanup());
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { TabRef } from "../shell/index.js";
+import type { TabRef } from "../../shell/index.js";
 import {
   AppliedRoutes,
   applyRoute,
@@ -12,7 +12,7 @@ import {
   ticketInfoTarget,
   type RouteScope,
   type RouteWorld,
-} from "./workspace-routes.js";
+} from "./routes.js";
 
 const ticketScope = (facts: Partial<RouteScope> = {}): RouteScope => ({
   ticketId: "t7",

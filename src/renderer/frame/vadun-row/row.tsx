@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import type { EarlierChat } from "../../shared/chat/handover-records.js";
-import { Glyph, GLYPH_DOT, Icons, type GlyphState } from "../kit/index.js";
+import type { EarlierChat } from "../../../shared/chat/handover-records.js";
+import { Glyph, GLYPH_DOT, Icons, type GlyphState } from "../../kit/index.js";
 import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
 
 /*

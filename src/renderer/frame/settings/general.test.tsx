@@ -1,8 +1,8 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { expect, test } from "vitest";
-import { type TestWindow, until, useTestWindows } from "./frame-test-kit.js";
-import { GeneralSettings } from "./general-settings.js";
+import { type TestWindow, until, useTestWindows } from "../frame-test-kit.js";
+import { GeneralSettings } from "./general.js";
 
 configure({ enforceActions: "always" });
 

@@ -1,10 +1,10 @@
-import type { TabRef } from "../shell/index.js";
-import { layoutTree } from "../shell/index.js";
-import type { WindowStores } from "../root/window-stores.js";
-import { markUnreadTarget, type MarkUnreadTarget } from "./front-target.js";
-import type { FrameState } from "./frame-state.js";
+import type { TabRef } from "../../shell/index.js";
+import { layoutTree } from "../../shell/index.js";
+import type { WindowStores } from "../../root/window-stores.js";
+import { markUnreadTarget, type MarkUnreadTarget } from "../front-target.js";
+import type { FrameState } from "../frame-state.js";
 import { REMOVE_WORDS, removeQuestion, type OpenWork } from "./remove-words.js";
-import { isLive, terminalState } from "./sessions-view.js";
+import { isLive, terminalState } from "../sessions-view.js";
 
 type FileTab = Extract<TabRef, { kind: "file" }>;
 

@@ -9,7 +9,7 @@ import {
   type PointerEvent,
   type RefObject,
 } from "react";
-import type { Ticket } from "../../shared/tickets/records.js";
+import type { Ticket } from "../../../shared/tickets/records.js";
 import {
   NO_DEFAULT_LAYOUT,
   formatChord,
@@ -21,11 +21,11 @@ import {
   type LayoutPreset,
   type Split,
   type TabRef,
-} from "../shell/index.js";
-import { ActionError, ActionLabel, iconFor, useAction, useDialog } from "../kit/index.js";
-import { useWindowStores } from "../root/window-stores.js";
-import { frameOf } from "./frame-state.js";
-import { useSuccessSign } from "./success-sign.js";
+} from "../../shell/index.js";
+import { ActionError, ActionLabel, iconFor, useAction, useDialog } from "../../kit/index.js";
+import { useWindowStores } from "../../root/window-stores.js";
+import { frameOf } from "../frame-state.js";
+import { useSuccessSign } from "../notices/success-sign.js";
 import {
   hiddenTabs,
   carriesTab,
@@ -38,7 +38,7 @@ import {
   zoneAt,
   type Zone,
 } from "./tab-drag.js";
-import { placeholderLabel, WORKSPACE_VIEW_WORDS as W } from "./workspace-words.js";
+import { placeholderLabel, WORKSPACE_VIEW_WORDS as W } from "./words.js";
 
 // One tab drag per window document, and one guard of the document's other drop targets.
 const drags = new WeakMap<Document, TabDrag>();

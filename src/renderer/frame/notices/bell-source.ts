@@ -1,7 +1,7 @@
 import { z } from "zod";
-import { NotificationRow } from "../../shared/notices/notice-records.js";
-import { Responses } from "../../shared/protocol/request.js";
-import type { WindowTransport } from "../shell/index.js";
+import { NotificationRow } from "../../../shared/notices/notice-records.js";
+import { Responses } from "../../../shared/protocol/request.js";
+import type { WindowTransport } from "../../shell/index.js";
 
 /*
  * The project's notices as the title bar's bell reads them. The bell talks to this interface only;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { CommandRegistry, DEFAULT_KEYMAP, type Command } from "../shell/index.js";
-import { installSettingsAdapter, windowSettingsAdapter } from "./settings-adapter.js";
+import { CommandRegistry, DEFAULT_KEYMAP, type Command } from "../../shell/index.js";
+import { installSettingsAdapter, windowSettingsAdapter } from "./adapter.js";
 
 function setup(mac = true) {
   let stored: string | null = null;

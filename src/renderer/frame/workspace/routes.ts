@@ -1,4 +1,4 @@
-import { hashFor, type TabRef } from "../shell/index.js";
+import { hashFor, type TabRef } from "../../shell/index.js";
 
 /*
  * The workspace part of a ticket's or Base's address: what the parts after "#/ticket/<n>" or

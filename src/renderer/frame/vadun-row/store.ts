@@ -1,8 +1,8 @@
 import { makeAutoObservable, runInAction } from "mobx";
-import { statusLabel } from "../shell/chat-commands.js";
+import { statusLabel } from "../../shell/chat-commands.js";
 import type { OpenFolds } from "./earlier-fold.js";
-import type { ChatRecord, SessionsDriver } from "./sessions-view.js";
-import type { FrameVadun, StartedChat, StartedState, VadunState, VadunStatus } from "./vadun-row.js";
+import type { ChatRecord, SessionsDriver } from "../sessions-view.js";
+import type { FrameVadun, StartedChat, StartedState, VadunState, VadunStatus } from "./row.js";
 
 /*
  * The Vadun chat as the row reads it, taken from the window's sessions: the project's own chat is the

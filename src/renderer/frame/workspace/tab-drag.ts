@@ -1,5 +1,5 @@
-import type { TabRef } from "../shell/index.js";
-import { layoutTree } from "../shell/index.js";
+import type { TabRef } from "../../shell/index.js";
+import { layoutTree } from "../../shell/index.js";
 
 /*
  * The carrier of a tab drag and the geometry of its drops. A tab travels under a private type, so

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { ACTION_DONE_MS } from "../kit/index.js";
-import { cleanup, render } from "../kit/test-render.js";
+import { ACTION_DONE_MS } from "../../kit/index.js";
+import { cleanup, render } from "../../kit/test-render.js";
 import { useSuccessSign } from "./success-sign.js";
 
 let sign: ReturnType<typeof useSuccessSign>;

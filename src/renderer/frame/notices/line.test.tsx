@@ -1,8 +1,8 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { beforeEach, expect, test } from "vitest";
-import { until, useTestWindows } from "./frame-test-kit.js";
-import { HelpMenu, StatusNotice } from "./notices.js";
+import { until, useTestWindows } from "../frame-test-kit.js";
+import { HelpMenu, StatusNotice } from "./line.js";
 
 configure({ enforceActions: "always" });
 

@@ -1,11 +1,11 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { beforeEach, expect, test } from "vitest";
-import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
-import { settleAct } from "../kit/test-render.js";
-import { testTicket, until, useTestWindows } from "./frame-test-kit.js";
-import { LayoutPopover } from "./workspace.js";
-import { Shell } from "./shell-frame.js";
+import { chatPayload } from "../../../shared/chat/chat-record.fixture.js";
+import { settleAct } from "../../kit/test-render.js";
+import { testTicket, until, useTestWindows } from "../frame-test-kit.js";
+import { LayoutPopover } from "../workspace/view.js";
+import { Shell } from "../shell-frame.js";
 
 configure({ enforceActions: "always" });
 

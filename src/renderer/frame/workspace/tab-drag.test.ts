@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { layoutTree, type TabRef, type WorkspaceLayout } from "../shell/index.js";
+import { layoutTree, type TabRef, type WorkspaceLayout } from "../../shell/index.js";
 import {
   carriesTab,
   droppedTabId,
