@@ -47,7 +47,11 @@ const press = (target: Element, key: string, extra: KeyboardEventInit = {}) =>
     target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...extra }));
   });
 
-function editor(def: FieldDefinition, value: FieldValue, onSave = vi.fn(async () => undefined)) {
+function editor(
+  def: FieldDefinition,
+  value: FieldValue,
+  onSave = vi.fn<(value: FieldValue) => Promise<undefined>>(async () => undefined),
+) {
   const drawn = render(<FieldEditor field={def} value={value} onSave={onSave} />);
   const box = drawn.host.querySelector<HTMLInputElement | HTMLTextAreaElement>("input, textarea");
   const alert = () => drawn.host.querySelector("[role=alert]")?.textContent ?? null;
