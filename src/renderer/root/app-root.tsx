@@ -8,6 +8,7 @@ import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerShortcuts } from "../shortcuts/index.js";
+import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
 import { installFrame, Shell } from "../frame/index.js";
 import { chatCommandDeps } from "../frame/sessions-view-commands.js";
@@ -197,6 +198,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   installFindEscape(finder, () => core.dialogs.current !== null);
   core.registerCommands(...findCommands({ finder, pressed }));
   installFrameOverlays(stores);
+  registerTicketPage(stores);
   installFrame(stores);
   registerShortcuts(stores);
   registerDataSettings(stores);

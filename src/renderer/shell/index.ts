@@ -16,6 +16,7 @@ export {
   type TabKindRegistration,
   type TicketRef,
   type TicketSection,
+  type TicketSectionCount,
 } from "./registry.js";
 export { hashFor } from "./routes.js";
 export { WorkspaceStore, NO_DEFAULT_LAYOUT, WORKSPACE_WORDS, type WorkspaceApp } from "./workspace-store.js";

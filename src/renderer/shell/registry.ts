@@ -109,11 +109,24 @@ export interface SettingsSection {
 export interface TicketSectionProps {
   ticketId: string;
 }
+/** What a section tab shows beside its label: a number, a tone and a tip. */
+export interface TicketSectionCount {
+  n: number;
+  tone?: "need" | "bad";
+  tip?: string;
+}
+/**
+ * A section a feature adds to a ticket's Info tab. The keys `updates`, `worktrees` and `records.`
+ * followed by memory, checks or claims are the bodies of those section tabs; any other key is drawn
+ * in the Details section.
+ */
 export interface TicketSection {
   key: string;
   order: number;
   label: string;
   Component: ComponentType<TicketSectionProps>;
+  /** The section tab's count, worked out from what the feature's stores hold. */
+  count?: (ticketId: string) => TicketSectionCount | null;
 }
 
 /** The default least width of a tab's content. */
