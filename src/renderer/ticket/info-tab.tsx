@@ -193,7 +193,7 @@ const SectionBody = observer(function SectionBody({
 });
 
 export const TicketInfo = observer(function TicketInfo({ ticket }: { ticket: Ticket }) {
-  const { store, core } = useWindowStores();
+  const { core } = useWindowStores();
   const { ticketing, sync } = useTicketPage();
   const hash = useHash();
   const section = sectionOf(hash);

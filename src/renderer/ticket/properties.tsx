@@ -7,7 +7,7 @@ import { VadunSelect } from "../kit/select-menu.js";
 import { TimeStamp } from "../kit/small-controls.js";
 import type { AppStore } from "../app/index.js";
 import { useWindowStores } from "../root/window-stores.js";
-import { CopyTicketId, Editable } from "./editable.js";
+import { CopyTicketId } from "./editable.js";
 import { Fields } from "./field-editors.js";
 import { isSet } from "./field-values.js";
 import { TicketChecklist, TicketChildren } from "./grouping-view.js";
