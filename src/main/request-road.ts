@@ -11,6 +11,7 @@ import type { SetupFileDocuments } from "./setup-file-documents.js";
 import type { Caller, ChannelHandler, Disposer, Refusal } from "./shell/shell.js";
 import { isPlainObject } from "../shared/plain-object.js";
 import { maskedTarget } from "../node/masked-target.js";
+import { HELPER_ONLY_OPS } from "../shared/protocol/records-checks-requests.js";
 
 export const ROAD_WORDS = {
   missingSession: "Missing project window session",
@@ -26,6 +27,7 @@ const MAIN_ONLY: Readonly<Record<string, string>> = {
   "ticketing.files.importImage": "Use the trusted image import bridge",
   "files.grant": "Only Vadun itself opens a file from outside the project as a tab",
   "services.logsSearchRelease": "Searches are released by Vadun when their window goes",
+  ...Object.fromEntries(HELPER_ONLY_OPS.map((op) => [op, "Only Vadun’s check helper runs chosen commands"])),
 };
 
 /** The sync focus of each window document (its ticket ids); the ticket sync area serves it. */

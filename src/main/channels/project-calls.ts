@@ -3,6 +3,7 @@ import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import type { Request } from "../../shared/protocol/request.js";
 import { refusalSentence } from "../../shared/refusal-words.js";
 import { channelOf } from "../../shared/window-channels.js";
+import { UNDO_TOKEN_MIN } from "../../shared/records/approval-words.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
 
 export const PROJECT_CALL_WORDS = {
@@ -12,7 +13,7 @@ export const PROJECT_CALL_WORDS = {
 } as const;
 
 /** The shortest Undo token a window may hand back; the runtime makes them far longer. */
-export const UNDO_TOKEN_MIN = 16;
+export { UNDO_TOKEN_MIN };
 
 export interface ProjectCallsOptions {
   readonly road: {

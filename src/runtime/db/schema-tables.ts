@@ -75,6 +75,10 @@ export const SCHEMA_TABLES = {
     "check_alone_suggestions",
     "check_failed_files",
     "command_check_runs",
+    "ticket_fixed_stages",
+    "repository_known_flakes",
+    "check_runs",
+    "check_problems",
   ],
   /** Automations with their runs, and named agents. */
   automationsAndAgents: [

@@ -15,6 +15,7 @@ import type { RequestFamily } from "./family.js";
 import { gitPullRequests, gitPullResponses } from "./git-pull-requests.js";
 import { gitRequests, gitResponses } from "./git-requests.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
+import { recordRequests, recordResponses } from "./records-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { sessionRequests, sessionResponses } from "./session-requests.js";
@@ -46,6 +47,7 @@ export const FAMILIES = [
   { requests: gitRequests, responses: gitResponses },
   { requests: gitPullRequests, responses: gitPullResponses },
   { requests: baseRequests, responses: baseResponses },
+  { requests: recordRequests, responses: recordResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -69,6 +71,7 @@ const ALL_REQUESTS = [
   ...gitRequests,
   ...gitPullRequests,
   ...baseRequests,
+  ...recordRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

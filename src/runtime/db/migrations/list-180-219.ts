@@ -51,4 +51,109 @@ CREATE INDEX diff_comments_participation ON diff_comments (participation_id, cre
 `,
     foreignKeyTables: ["diff_comments"],
   },
+  {
+    // Work records: who claimed what on which chat, the five fixed stages, approvals held or granted
+    // with their holder and end, a check's own settings, known flakes, runs with their askers,
+    // results by place and kind, and the problems a result reported.
+    name: "182_work_records",
+    sql: `
+ALTER TABLE claims ADD COLUMN chat_name TEXT;
+ALTER TABLE claims ADD COLUMN model TEXT NOT NULL DEFAULT '';
+ALTER TABLE claims ADD COLUMN branch TEXT NOT NULL DEFAULT '';
+ALTER TABLE claims ADD COLUMN acceptance TEXT NOT NULL DEFAULT '';
+ALTER TABLE claims ADD COLUMN evidence_key TEXT;
+ALTER TABLE claims ADD COLUMN commit_boundary TEXT NOT NULL DEFAULT '';
+ALTER TABLE claims ADD COLUMN released_why TEXT;
+ALTER TABLE approvals ADD COLUMN state TEXT NOT NULL DEFAULT 'granted' CHECK (state IN ('granted', 'held'));
+ALTER TABLE approvals ADD COLUMN decided_at TEXT;
+ALTER TABLE approvals ADD COLUMN holder_chat_id TEXT;
+ALTER TABLE approvals ADD COLUMN holder_chat_name TEXT;
+ALTER TABLE approvals ADD COLUMN ended_reason TEXT;
+ALTER TABLE approvals ADD COLUMN ended_by TEXT;
+ALTER TABLE approvals ADD COLUMN asked_by TEXT;
+CREATE TABLE ticket_fixed_stages (
+  ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  stage TEXT NOT NULL CHECK (stage IN ('merged', 'image', 'migration', 'deployed', 'qualified')),
+  state TEXT NOT NULL CHECK (state IN ('no', 'pending', 'ok', 'na')),
+  ref TEXT NOT NULL DEFAULT '',
+  at TEXT,
+  approval_id TEXT REFERENCES approvals(id) ON DELETE SET NULL,
+  PRIMARY KEY (ticket_id, stage)
+);
+ALTER TABLE repository_checks ADD COLUMN kind TEXT
+  CHECK (kind IN ('test', 'lint', 'typecheck', 'build', 'format', 'validate'));
+ALTER TABLE repository_checks ADD COLUMN cwd TEXT NOT NULL DEFAULT '';
+ALTER TABLE repository_checks ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1));
+ALTER TABLE repository_checks ADD COLUMN why TEXT NOT NULL DEFAULT '';
+ALTER TABLE repository_checks ADD COLUMN file TEXT;
+ALTER TABLE repository_checks ADD COLUMN limit_minutes INTEGER CHECK (limit_minutes BETWEEN 1 AND 1440);
+ALTER TABLE repository_checks ADD COLUMN runner TEXT;
+CREATE TABLE repository_known_flakes (
+  repository_id TEXT NOT NULL REFERENCES repositories(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  file TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  command TEXT,
+  added_at TEXT NOT NULL,
+  PRIMARY KEY (repository_id, name, file)
+);
+ALTER TABLE check_flakes ADD COLUMN last_commit TEXT;
+CREATE TABLE check_runs (
+  id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  state TEXT NOT NULL CHECK (state IN ('waiting', 'running', 'ended')),
+  selected_json TEXT NOT NULL DEFAULT '[]',
+  left_out_json TEXT NOT NULL DEFAULT '[]',
+  askers_json TEXT NOT NULL DEFAULT '[]',
+  requested_commit TEXT,
+  ran_commit TEXT,
+  alone INTEGER NOT NULL DEFAULT 0 CHECK (alone IN (0, 1)),
+  force_reason TEXT,
+  reused INTEGER NOT NULL DEFAULT 0 CHECK (reused IN (0, 1)),
+  stopped TEXT,
+  stopped_log TEXT,
+  asked_by TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  ended_at TEXT
+);
+CREATE INDEX check_runs_ticket ON check_runs (ticket_id, created_at);
+ALTER TABLE check_results ADD COLUMN run_id TEXT REFERENCES check_runs(id) ON DELETE SET NULL;
+ALTER TABLE check_results ADD COLUMN exit_code INTEGER;
+ALTER TABLE check_results ADD COLUMN place TEXT NOT NULL DEFAULT 'mac' CHECK (place IN ('mac', 'box', 'remote'));
+ALTER TABLE check_results ADD COLUMN changed_paths INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE check_results ADD COLUMN asked_by TEXT;
+ALTER TABLE check_results ADD COLUMN problems_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE check_results ADD COLUMN uncommitted INTEGER NOT NULL DEFAULT 0 CHECK (uncommitted IN (0, 1));
+ALTER TABLE check_results ADD COLUMN attempts_json TEXT;
+ALTER TABLE check_results ADD COLUMN force_reason TEXT;
+CREATE TABLE check_problems (
+  id TEXT PRIMARY KEY,
+  ticket_id TEXT NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  result_id TEXT NOT NULL REFERENCES check_results(id) ON DELETE CASCADE,
+  repository_id TEXT NOT NULL REFERENCES repositories(id) ON DELETE CASCADE,
+  check_name TEXT NOT NULL,
+  commit_sha TEXT NOT NULL,
+  uncommitted INTEGER NOT NULL DEFAULT 0 CHECK (uncommitted IN (0, 1)),
+  file TEXT NOT NULL,
+  line INTEGER NOT NULL,
+  col INTEGER NOT NULL,
+  severity TEXT NOT NULL CHECK (severity IN ('error', 'warning', 'info')),
+  message TEXT NOT NULL,
+  tool TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX check_problems_ticket ON check_problems (ticket_id);
+`,
+    foreignKeyTables: [
+      "claims",
+      "approvals",
+      "ticket_fixed_stages",
+      "repository_checks",
+      "repository_known_flakes",
+      "check_runs",
+      "check_results",
+      "check_problems",
+    ],
+  },
 ];

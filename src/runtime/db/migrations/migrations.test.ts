@@ -45,7 +45,7 @@ const NAMES =
 160_memory_items_by_modified 161_text_origin 162_acts_under_approval 164_chat_item_compact_index
 165_chats_also_reports_to_index 166_notes_coordination_needs_indexes 167_kept_files 169_chats_open_indexes
 170_runtime_reads_1567 173_chat_segments 174_account_refused_sign_out 175_memory_self_managed
-176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies 181_diff_comments`.split(
+176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies 181_diff_comments 182_work_records`.split(
     /\s+/,
   );
 
@@ -102,6 +102,16 @@ const CHECKED: Record<string, string[]> = {
   ],
   "180_git_working_copies": ["participations", "participation_merges"],
   "181_diff_comments": ["diff_comments"],
+  "182_work_records": [
+    "approvals",
+    "check_problems",
+    "check_results",
+    "check_runs",
+    "claims",
+    "repository_checks",
+    "repository_known_flakes",
+    "ticket_fixed_stages",
+  ],
 };
 
 const words = (text: string) => text.trim().split(/\s+/);
@@ -240,11 +250,11 @@ const TRIGGERS = words(`automation_revisions_no_delete memory_items_search_inser
   memory_pages_search_insert memory_pages_search_update memory_pages_search_delete`);
 
 describe("the list of migrations", () => {
-  test("holds the 168 names in order, each once, with the unused numbers absent", () => {
+  test("holds the 169 names in order, each once, with the unused numbers absent", () => {
     const names = migrations.map((migration) => migration.name);
     expect(names).toEqual(NAMES);
-    expect(names).toHaveLength(168);
-    expect(new Set(names).size).toBe(168);
+    expect(names).toHaveLength(169);
+    expect(new Set(names).size).toBe(169);
     expect([...names].sort()).toEqual(names);
     for (const name of names) expect(name).toMatch(/^\d{3}_[a-z0-9]+(_[a-z0-9]+)*$/);
     const numbers = new Set(names.map((name) => name.slice(0, 3)));
@@ -303,8 +313,8 @@ describe("a new database that runs the whole list", () => {
     );
   });
 
-  test("records all 168 and leaves every foreign key whole", () => {
-    expect(temp.db.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({ n: 168 });
+  test("records all 169 and leaves every foreign key whole", () => {
+    expect(temp.db.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({ n: 169 });
     expect(temp.db.pragma("foreign_key_check")).toEqual([]);
     expect(temp.db.pragma("journal_mode", { simple: true })).toBe("wal");
   });
@@ -344,14 +354,14 @@ describe("the runner over the whole list", () => {
   });
   afterAll(() => temp.close());
 
-  test("reports 1 of 168 up to 168 of 168 on a new file, which then reads as unchanged", () => {
+  test("reports 1 of 169 up to 169 of 169 on a new file, which then reads as unchanged", () => {
     const steps: string[] = [];
     const version = migrate(temp.db, migrations, {
       flavor: "live",
       onStep: (done, all) => steps.push(`${done}/${all}`),
     });
-    expect(version).toBe(168);
-    expect(steps).toEqual(Array.from({ length: 168 }, (_, index) => `${index + 1}/168`));
+    expect(version).toBe(169);
+    expect(steps).toEqual(Array.from({ length: 169 }, (_, index) => `${index + 1}/169`));
     expect(changeCount(temp.db)).toBe(0);
 
     temp.db
@@ -362,7 +372,7 @@ describe("the runner over the whole list", () => {
 
   test("has nothing left to do the second time", () => {
     const steps: number[] = [];
-    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(168);
+    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(169);
     expect(steps).toEqual([]);
   });
 
