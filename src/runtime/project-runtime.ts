@@ -1,6 +1,7 @@
 import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
 import { dataArea } from "./db/data-service.js";
+import { newId, nowIso } from "./db/database.js";
 import { migrations } from "./db/migrations/index.js";
 import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
@@ -25,6 +26,7 @@ import type { RuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import { PrivateRequests, type ParentPort } from "./runtime-private.js";
+import { recordsArea } from "./records/records-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
 
@@ -221,7 +223,17 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
 
   alwaysOn.opened();
 
-  const receive = runtimeChannel({ port, dispatcher, privates, log });
+  const records = recordsArea({
+    db: database.db,
+    dataDir: env.dataDir,
+    emit: (c, p) => events.emit(c, p),
+    now: nowIso,
+    newId,
+    journal: { redactor: options.redactor },
+  });
+  dispatcher.register(records.handlers);
+
+  const receive = runtimeChannel({ port, dispatcher, privates, log, approvalUndo: records.approvalUndo });
   return {
     schemaVersion,
     events,

@@ -70,6 +70,13 @@ export const ClaimPathArg = z
       context.addIssue({ code: "custom", message: CLAIM_PATH_WORDS.pathLong(PATH_LIMITS.path) });
     else if (isGlob(path) && path.length > PATH_LIMITS.glob)
       context.addIssue({ code: "custom", message: CLAIM_PATH_WORDS.globLong(PATH_LIMITS.glob) });
+    else {
+      try {
+        normaliseClaimPath(path);
+      } catch (error) {
+        context.addIssue({ code: "custom", message: (error as Error).message });
+      }
+    }
   });
 
 /**
