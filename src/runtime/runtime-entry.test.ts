@@ -56,7 +56,7 @@ describe("runtime entry", () => {
       id: 3,
       message: "This chat is not in this project.",
     });
-    expect(byId(4)).toMatchObject({ kind: "error", id: 4 });
+    expect(byId(4)).toEqual({ kind: "ok", id: 4, result: { dropped: 0 } });
     const log = fs.readFileSync(path.join(folder, "logs", "runtime.log"), "utf8");
     expect(log).toContain(` ready schemaVersion=${migrations.length}`);
   });

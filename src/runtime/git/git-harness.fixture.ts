@@ -55,8 +55,21 @@ export function removeGitTemplate(): void {
   template = undefined;
 }
 
+/** What a harness built on this one registers beside the ticket and git services. */
+export interface HarnessParts {
+  readonly db: Db;
+  readonly dispatcher: Dispatcher;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  readonly root: string;
+}
+
 export async function gitHarness(
-  options: { programs?: Record<string, string | undefined> } = {},
+  options: {
+    programs?: Record<string, string | undefined>;
+    extend?: (parts: HarnessParts) => void;
+  } = {},
 ): Promise<GitHarness> {
   const world = gitWorld(options);
   const seed = world.repo("seed");
@@ -91,6 +104,7 @@ export async function gitHarness(
     moveToTrash,
   });
   dispatcher.register(area.handlers);
+  options.extend?.({ db, dispatcher, emit, now, newId, root: world.root });
   const ask = async <T>(request: Record<string, unknown>): Promise<T> => {
     const parsed = Request.safeParse(request);
     if (!parsed.success) throw new Error(refusalSentence(parsed.error.issues));
