@@ -213,17 +213,17 @@ test("a chord recorded on the Keyboard page is refused or kept, and a second win
 test("moving a card on past the last status says so in the notice line", async () => {
   const { shell } = await start({ VADUN_SEED: "1", VADUN_START_HASH: "#/board" });
   const page = await pageOf(shell());
-  const card = page.locator("[data-card]", { hasText: "#4" });
+  const card = page.locator(".board-card", { hasText: "#4" });
   await card.waitFor({ timeout: 30_000 });
-  const last = await page.locator(".columns .column").last().getAttribute("aria-label");
+  const last = await page.locator(".status-column[data-status-id]").last().getAttribute("data-status-id");
   const notice = page.locator(".notice-item");
   const columnOfCard = () =>
     page
-      .locator(".column", { has: page.locator("[data-card]", { hasText: "#4" }) })
-      .getAttribute("aria-label");
+      .locator(".status-column", { has: page.locator(".board-card", { hasText: "#4" }) })
+      .getAttribute("data-status-id");
   for (let step = 0; step < 12; step++) {
     const before = await columnOfCard();
-    await page.locator("[data-card]", { hasText: "#4" }).focus();
+    await page.locator(".board-card", { hasText: "#4" }).focus();
     await page.keyboard.press("Control+Alt+ArrowRight");
     // Each press either moves the card one column on or says why it cannot.
     await expect

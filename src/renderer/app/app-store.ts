@@ -47,6 +47,7 @@ import {
   planSharedEdit,
   SYNC_EDIT_WORDS,
   touchesShared,
+  type SyncLink,
   type TicketSync,
 } from "./ticket-sync.js";
 import {
@@ -633,6 +634,11 @@ export class AppStore {
       this.say(APP_WORDS.archived(ticket.number));
     });
     this.go({ name: "board" });
+  }
+
+  /** The ticket's link to an item of the outside ticket service, or null when it has none. */
+  ticketLink(ticketId: string): Promise<SyncLink | null> {
+    return this.sync.link(ticketId);
   }
 
   // Ticket details ------------------------------------------------------------------------------

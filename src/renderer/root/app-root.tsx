@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
 import { findCommands, FindHost, installFindEscape } from "../find/index.js";
+import { registerBoard } from "../board/index.js";
 import { registerDataSettings } from "../data/index.js";
 import { registerFileTab } from "../file-tab/index.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
@@ -13,7 +14,7 @@ import { askThroughPalette, paletteCommands, screenCommands } from "../shell/win
 import { installFrame, Shell } from "../frame/index.js";
 import { chatCommandDeps } from "../frame/sessions-view-commands.js";
 import { installFrameOverlays } from "../palette/index.js";
-import { LeastBoard, LeastSetup } from "./frame.js";
+import { LeastSetup } from "./frame.js";
 import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-refresh.js";
 import { LATER_WORDS, type LaterParts } from "./later-parts.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
@@ -41,7 +42,6 @@ function ScreenFor({ name }: { name: string }) {
   const { core } = useWindowStores();
   const Registered = core.registry.screenFor(name);
   if (Registered) return <Registered />;
-  if (name === "board") return <LeastBoard />;
   if (name === "ticket") return <Unavailable title="Ticket" />;
   return <Unavailable title={SLOT_TITLES[name] ?? "Settings"} />;
 }
@@ -201,6 +201,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerTicketPage(stores);
   installFrame(stores);
   registerShortcuts(stores);
+  registerBoard(stores);
   registerDataSettings(stores);
   registerFileTab(stores);
   registerSessionTabs({
