@@ -38,3 +38,21 @@ test("a badge turns from Tomorrow to Today within a minute of midnight, and its 
   root = undefined;
   expect(clock.running).toBe(false);
 });
+
+test("a badge over a clock whose every read is a new time draws a few times, not without end", () => {
+  let tick = 0;
+  const host = { ...windowClockHost(), now: () => new Date(2026, 9, 16, 12, 0, 0, (tick += 1)) };
+  const clock = new DayClock(host);
+  let draws = 0;
+  function Counted() {
+    draws += 1;
+    return <Badge clock={clock} />;
+  }
+  const box = document.createElement("div");
+  document.body.append(box);
+  root = createRoot(box);
+  act(() => root?.render(<Counted />));
+  act(() => root?.render(<Counted />));
+  expect(box.textContent).toBe("Tomorrow");
+  expect(draws).toBeLessThan(5);
+});

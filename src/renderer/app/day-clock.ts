@@ -75,15 +75,19 @@ export class DayClock {
     };
   }
 
-  /** Follows the clock's moves while watching it; for `useSyncExternalStore`. */
-  subscribe(listener: () => void): () => void {
+  /**
+   * Follows the clock's moves while watching it; for `useSyncExternalStore`. One function for the
+   * clock's life: a new one each render would make React subscribe again, and the first user's read
+   * of the time would draw again, without end.
+   */
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     const release = this.watch();
     return () => {
       this.listeners.delete(listener);
       release();
     };
-  }
+  };
 
   private read(): void {
     const next = this.host.now();
@@ -108,8 +112,5 @@ export function watchDay(): () => void {
 
 /** The day clock's current time, for a component that renders again when it moves. */
 export function useDueNow(clock: DayClock = dayClock()): Date {
-  return useSyncExternalStore(
-    (listener) => clock.subscribe(listener),
-    () => clock.now,
-  );
+  return useSyncExternalStore(clock.subscribe, () => clock.now);
 }

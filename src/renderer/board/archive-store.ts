@@ -67,7 +67,9 @@ export class ArchiveStore {
   }
 
   private async archived(input: Record<string, unknown>): Promise<ArchivedTicket[]> {
-    return coreResponses["tickets.archived"].parse(await this.deps.request({ op: "tickets.archived", ...input }));
+    return coreResponses["tickets.archived"].parse(
+      await this.deps.request({ op: "tickets.archived", ...input }),
+    );
   }
 
   private searchInput(): Record<string, unknown> {
@@ -76,7 +78,10 @@ export class ArchiveStore {
   }
 
   /** Reads the links of tickets, 16 at a time; stops when the read is no longer current. */
-  private async readLinks(tickets: readonly { id: string }[], current: () => boolean): Promise<Map<string, SyncLink> | null> {
+  private async readLinks(
+    tickets: readonly { id: string }[],
+    current: () => boolean,
+  ): Promise<Map<string, SyncLink> | null> {
     const found = new Map<string, SyncLink>();
     for (let at = 0; at < tickets.length; at += LINK_BATCH) {
       const batch = tickets.slice(at, at + LINK_BATCH);
@@ -99,12 +104,15 @@ export class ArchiveStore {
     try {
       const [page, active, ensured] = await Promise.all([
         this.archived({ limit, ...this.searchInput() }),
-        this.deps.request({ op: "tickets.list" }).then((answer) => coreResponses["tickets.list"].parse(answer)),
+        this.deps
+          .request({ op: "tickets.list" })
+          .then((answer) => coreResponses["tickets.list"].parse(answer)),
         ensureNumber === undefined ? Promise.resolve([]) : this.archived({ number: ensureNumber, limit: 1 }),
       ]);
       if (!current()) return false;
       const ensuredTicket = ensured[0] ?? null;
-      const opened = ensuredTicket && !page.some((ticket) => ticket.id === ensuredTicket.id) ? ensuredTicket : null;
+      const opened =
+        ensuredTicket && !page.some((ticket) => ticket.id === ensuredTicket.id) ? ensuredTicket : null;
       const links = await this.readLinks([...page, ...(opened ? [opened] : []), ...active], current);
       if (!links) return false;
       runInAction(() => {

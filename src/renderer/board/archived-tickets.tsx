@@ -29,7 +29,8 @@ export const ARCHIVED_WORDS = {
   loadingList: "Loading archived tickets…",
   noMatch: "No archived tickets match this search.",
   none: "No archived tickets.",
-  notInList: (number: number) => `Archived ticket #${number} is not in this list. It may have been restored. `,
+  notInList: (number: number) =>
+    `Archived ticket #${number} is not in this list. It may have been restored. `,
   openActive: "Open active ticket",
   moveFrom: (number: number) => `Move Monday link from #${number}`,
   existing: "Existing ticket",
@@ -57,7 +58,10 @@ export const ArchivedTickets = observer(function ArchivedTickets() {
       new ArchiveStore({
         request: (request) => bridge.request(request),
         link: (ticketId) => store.ticketLink(ticketId),
-        moveLink: () => Promise.reject(new Error("Moving a Monday link needs the ticket sync, which this window does not have yet.")),
+        moveLink: () =>
+          Promise.reject(
+            new Error("Moving a Monday link needs the ticket sync, which this window does not have yet."),
+          ),
         changed: (active) => store.applyTickets(active),
       }),
   );
@@ -83,7 +87,12 @@ export const ArchivedTickets = observer(function ArchivedTickets() {
   return (
     <div className="archived-view">
       <div className="archived-tools">
-        <SearchField value={text} onChange={setText} label={ARCHIVED_WORDS.search} placeholder={ARCHIVED_WORDS.search} />
+        <SearchField
+          value={text}
+          onChange={setText}
+          label={ARCHIVED_WORDS.search}
+          placeholder={ARCHIVED_WORDS.search}
+        />
         <button
           type="button"
           className="small"
@@ -119,7 +128,11 @@ export const ArchivedTickets = observer(function ArchivedTickets() {
           {rows.length === 0 ? (
             <tr>
               <td colSpan={4} className="muted">
-                {archive.loading ? ARCHIVED_WORDS.loadingList : text.trim() !== "" ? ARCHIVED_WORDS.noMatch : ARCHIVED_WORDS.none}
+                {archive.loading
+                  ? ARCHIVED_WORDS.loadingList
+                  : text.trim() !== ""
+                    ? ARCHIVED_WORDS.noMatch
+                    : ARCHIVED_WORDS.none}
               </td>
             </tr>
           ) : null}
@@ -140,7 +153,11 @@ export const ArchivedTickets = observer(function ArchivedTickets() {
         </tbody>
       </table>
       {archive.hasMore ? (
-        <ShowMore shown={archive.tickets.length} loading={archive.loadingMore} onMore={() => void archive.loadMore()} />
+        <ShowMore
+          shown={archive.tickets.length}
+          loading={archive.loadingMore}
+          onMore={() => void archive.loadMore()}
+        />
       ) : null}
       {routeNumber !== undefined && !routeShown && !archive.loading ? (
         <p role="status" className="small muted">
@@ -204,7 +221,11 @@ const ArchivedRow = observer(function ArchivedRow({
         </button>
         <a
           className="small"
-          href={hrefFor(historyOpen ? { name: "board", view: "archived" } : { name: "board", view: "archived", number: ticket.number })}
+          href={hrefFor(
+            historyOpen
+              ? { name: "board", view: "archived" }
+              : { name: "board", view: "archived", number: ticket.number },
+          )}
         >
           {historyOpen ? ARCHIVED_WORDS.hideHistory : ARCHIVED_WORDS.history}
         </a>
@@ -268,7 +289,9 @@ const MoveForm = observer(function MoveForm({
                   </option>
                 ))}
               </VadunSelect>
-              {archive.targets.length === 0 ? <span className="small muted">{ARCHIVED_WORDS.noTargets}</span> : null}
+              {archive.targets.length === 0 ? (
+                <span className="small muted">{ARCHIVED_WORDS.noTargets}</span>
+              ) : null}
             </label>
           ) : (
             <label className="archived-field">
@@ -281,7 +304,12 @@ const MoveForm = observer(function MoveForm({
             <button type="button" className="small quiet" disabled={busy} onClick={close}>
               {ARCHIVED_WORDS.cancel}
             </button>
-            <button type="button" className="small primary" disabled={busy || !ready} onClick={() => void send()}>
+            <button
+              type="button"
+              className="small primary"
+              disabled={busy || !ready}
+              onClick={() => void send()}
+            >
               {busy ? ARCHIVED_WORDS.moving : ARCHIVED_WORDS.moveLink}
             </button>
           </div>
@@ -291,9 +319,18 @@ const MoveForm = observer(function MoveForm({
   );
 });
 
-const HistoryRow = observer(function HistoryRow({ ticket, archive }: { ticket: ArchivedTicket; archive: ArchiveStore }) {
+const HistoryRow = observer(function HistoryRow({
+  ticket,
+  archive,
+}: {
+  ticket: ArchivedTicket;
+  archive: ArchiveStore;
+}) {
   const { store } = useWindowStores();
-  const [state, setState] = useState<{ loading: boolean; error: string | null }>({ loading: true, error: null });
+  const [state, setState] = useState<{ loading: boolean; error: string | null }>({
+    loading: true,
+    error: null,
+  });
   const tries = useRef(0);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
@@ -301,7 +338,11 @@ const HistoryRow = observer(function HistoryRow({ ticket, archive }: { ticket: A
     tries.current += 1;
     setState({ loading: true, error: null });
     archive
-      .loadHistory(ticket.id, (events) => store.setTicketEvents(ticket.id, events, HISTORY_PAGE), HISTORY_PAGE)
+      .loadHistory(
+        ticket.id,
+        (events) => store.setTicketEvents(ticket.id, events, HISTORY_PAGE),
+        HISTORY_PAGE,
+      )
       .then(
         () => live && setState({ loading: false, error: null }),
         (error: unknown) => live && setState({ loading: false, error: errorText(error) }),
@@ -338,7 +379,13 @@ const HistoryRow = observer(function HistoryRow({ ticket, archive }: { ticket: A
 });
 
 /** A ticket's events, newest first, with Show more for older ones. */
-const EventList = observer(function EventList({ ticketId, events }: { ticketId: string; events: readonly Event[] }) {
+const EventList = observer(function EventList({
+  ticketId,
+  events,
+}: {
+  ticketId: string;
+  events: readonly Event[];
+}) {
   const { store } = useWindowStores();
   return (
     <>

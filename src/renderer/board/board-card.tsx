@@ -11,7 +11,14 @@ import { BoardIcons } from "./board-icons.js";
 import { CARD_WORDS, MARK_WORDS } from "./board-words.js";
 import { boardDrag } from "./board-drag.js";
 import { DueBadge } from "./due-badge.js";
-import { childrenProgress, PriorityPill, StatePill, statusColor, TicketPipe, UnassignedTag } from "./state-marks.js";
+import {
+  childrenProgress,
+  PriorityPill,
+  StatePill,
+  statusColor,
+  TicketPipe,
+  UnassignedTag,
+} from "./state-marks.js";
 
 const parentSets = new WeakMap<readonly Ticket[], Set<string>>();
 
@@ -178,7 +185,12 @@ export const BoardCard = observer(function BoardCard({
         <span className={`dot ${activity.state}`} aria-hidden="true" />
         <span className="card-activity-words">{activity.label}</span>
         {gate ? (
-          <span className={gate.look} aria-hidden="true" data-gate={activity.gate ?? undefined} {...hint("gate", gate.label)}>
+          <span
+            className={gate.look}
+            aria-hidden="true"
+            data-gate={activity.gate ?? undefined}
+            {...hint("gate", gate.label)}
+          >
             ✓
           </span>
         ) : null}
@@ -190,7 +202,7 @@ export const BoardCard = observer(function BoardCard({
   );
   if (!hasChildren) {
     return (
-      <a className="board-card" href={href} aria-label={spoken} {...marks}>
+      <a className="board-card" href={href} aria-label={spoken} data-card="" {...marks}>
         {body}
       </a>
     );
@@ -204,14 +216,20 @@ export const BoardCard = observer(function BoardCard({
   };
   return (
     <div className="board-card has-children" {...marks} onClick={openCard}>
-      <a className="card-cover" href={href} aria-label={spoken} data-ticket-id={ticket.id} />
+      <a className="card-cover" href={href} aria-label={spoken} data-card="" data-ticket-id={ticket.id} />
       {body}
     </div>
   );
 });
 
 /** The badge of a ticket's children: done of all, with a small bar; it opens the children on the Info tab. */
-function ChildrenBadge({ number, progress }: { number: number; progress: { count: number; done: number; tip: string } }) {
+function ChildrenBadge({
+  number,
+  progress,
+}: {
+  number: number;
+  progress: { count: number; done: number; tip: string };
+}) {
   const { hint, bubble } = useHint();
   const complete = progress.count > 0 && progress.done === progress.count;
   const href = ticketInfoTarget(number, "details", undefined, "children");

@@ -1,9 +1,25 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { viewFilterWords } from "../../shared/tickets/board-filter.js";
 import type { SavedView, Ticket } from "../../shared/tickets/records.js";
 import { frameOf, BASE_TERMINAL_PICKER } from "../frame/index.js";
-import { ActionError, Glyph, Icons, ShowMore, Spinner, useAction, useHint, useKeptPlace, useShown } from "../kit/index.js";
+import {
+  ActionError,
+  Glyph,
+  Icons,
+  ShowMore,
+  Spinner,
+  useAction,
+  useHint,
+  useKeptPlace,
+  useShown,
+} from "../kit/index.js";
 import { TimeStamp } from "../kit/small-controls.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { useWindowStores } from "../root/window-stores.js";
@@ -35,7 +51,11 @@ export function updatedWords(iso: string, now: Date = new Date()): string {
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days}d ago`;
   const sameYear = then.getFullYear() === now.getFullYear();
-  return then.toLocaleDateString("en-GB", { day: "numeric", month: "short", ...(sameYear ? {} : { year: "numeric" }) });
+  return then.toLocaleDateString("en-GB", {
+    day: "numeric",
+    month: "short",
+    ...(sameYear ? {} : { year: "numeric" }),
+  });
 }
 
 /** One multi-pick menu of the filter bar. */
@@ -91,7 +111,9 @@ export function BoardFilterPick({
       </button>
       {open ? (
         <div ref={box} role="menu" aria-label={label} className="menu-panel filter-pick-menu">
-          {options.length === 0 ? <p className="small muted filter-pick-none">{BOARD_WORDS.noLabels}</p> : null}
+          {options.length === 0 ? (
+            <p className="small muted filter-pick-none">{BOARD_WORDS.noLabels}</p>
+          ) : null}
           {options.map((option) => {
             const on = selected.includes(option.id);
             return (
@@ -118,7 +140,13 @@ const toggled = (list: readonly string[], id: string) =>
   list.includes(id) ? list.filter((each) => each !== id) : [...list, id];
 
 /** The link of one saved view: a click applies it, a middle click deletes it. */
-export const ViewLink = observer(function ViewLink({ view, hintWords }: { view: SavedView; hintWords: string }) {
+export const ViewLink = observer(function ViewLink({
+  view,
+  hintWords,
+}: {
+  view: SavedView;
+  hintWords: string;
+}) {
   const { store } = useWindowStores();
   const { hint, bubble } = useHint();
   const remove = useAction(() => store.deleteView(view.id));
@@ -171,7 +199,15 @@ export const DeleteViewLink = observer(function DeleteViewLink({ viewId }: { vie
 });
 
 /** The "+ Save view" form: a name and Save; Escape closes it and keeps the name. */
-function SaveViewForm({ name, setName, close }: { name: string; setName: (name: string) => void; close: () => void }) {
+function SaveViewForm({
+  name,
+  setName,
+  close,
+}: {
+  name: string;
+  setName: (name: string) => void;
+  close: () => void;
+}) {
   const { store } = useWindowStores();
   const save = useAction(async (text: string) => {
     await store.saveView(text);
@@ -231,7 +267,12 @@ const ViewLinks = observer(function ViewLinks() {
         <ViewLink
           key={view.id}
           view={view}
-          hintWords={viewFilterWords(view.filter, fields, (id) => store.statusLabel(id), (id) => store.priorityLabel(id))}
+          hintWords={viewFilterWords(
+            view.filter,
+            fields,
+            (id) => store.statusLabel(id),
+            (id) => store.priorityLabel(id),
+          )}
         />
       ))}
       {store.viewSet && !formOpen ? (
@@ -285,7 +326,9 @@ const Toolbar = observer(function Toolbar({ emptyLabels }: { emptyLabels: readon
   const { store } = useWindowStores();
   const statuses = [...(store.project?.statuses ?? [])].sort(byPosition);
   const statusChoices = [
-    ...statuses.filter((status) => !status.retiredAt).map((status) => ({ id: status.id, label: status.label })),
+    ...statuses
+      .filter((status) => !status.retiredAt)
+      .map((status) => ({ id: status.id, label: status.label })),
     ...statuses
       .filter((status) => status.retiredAt && store.filter.statusIds.includes(status.id))
       .map((status) => ({ id: status.id, label: status.label + MARK_WORDS.archivedSuffix })),
@@ -298,8 +341,16 @@ const Toolbar = observer(function Toolbar({ emptyLabels }: { emptyLabels: readon
   return (
     <div className="board-toolbar" role="toolbar" aria-label="Board">
       <span className="seg-group" role="group" aria-label={BOARD_WORDS.mode}>
-        <Pressed on={store.boardMode === "board"} label={BOARD_WORDS.modeBoard} onPress={() => store.setBoardMode("board")} />
-        <Pressed on={store.boardMode === "list"} label={BOARD_WORDS.modeList} onPress={() => store.setBoardMode("list")} />
+        <Pressed
+          on={store.boardMode === "board"}
+          label={BOARD_WORDS.modeBoard}
+          onPress={() => store.setBoardMode("board")}
+        />
+        <Pressed
+          on={store.boardMode === "list"}
+          label={BOARD_WORDS.modeList}
+          onPress={() => store.setBoardMode("list")}
+        />
       </span>
       <Visibility archived={false} />
       <ViewLinks />
@@ -343,7 +394,11 @@ const Visibility = observer(function Visibility({ archived }: { archived: boolea
   return (
     <span className="seg-group" role="group" aria-label={BOARD_WORDS.visibility}>
       <Pressed on={!archived} label={BOARD_WORDS.active} onPress={() => store.go({ name: "board" })} />
-      <Pressed on={archived} label={BOARD_WORDS.archived} onPress={() => store.go({ name: "board", view: "archived" })} />
+      <Pressed
+        on={archived}
+        label={BOARD_WORDS.archived}
+        onPress={() => store.go({ name: "board", view: "archived" })}
+      />
     </span>
   );
 });
@@ -366,7 +421,11 @@ function cardKeys(event: KeyboardEvent<HTMLElement>): void {
   else if (event.key === "ArrowUp") next = cards[at - 1];
   else {
     const step = event.key === "ArrowRight" ? 1 : -1;
-    for (let index = columns.indexOf(column as HTMLElement) + step; index >= 0 && index < columns.length; index += step) {
+    for (
+      let index = columns.indexOf(column as HTMLElement) + step;
+      index >= 0 && index < columns.length;
+      index += step
+    ) {
       const others = cardsOf(columns[index] as HTMLElement);
       if (others.length > 0) {
         next = others[Math.min(at, others.length - 1)];
@@ -417,7 +476,10 @@ const Columns = observer(function Columns({
         />
       ))}
       {retired.length > 0 ? (
-        <section className="status-column retired-column" aria-label={BOARD_WORDS.retiredColumn(retired.length)}>
+        <section
+          className="status-column retired-column"
+          aria-label={BOARD_WORDS.retiredColumn(retired.length)}
+        >
           <div className="column-head">
             <span className="state-dot heading idle" aria-hidden="true" />
             <h2 className="column-label">{BOARD_WORDS.retiredHead}</h2>
@@ -437,7 +499,9 @@ const TicketList = observer(function TicketList() {
   const frame = frameOf(stores);
   const rows = store.ordered;
   const { shown, more, count } = useShown(rows, LIST_PAGE);
-  const retired = new Set((store.project?.statuses ?? []).filter((status) => status.retiredAt).map((status) => status.id));
+  const retired = new Set(
+    (store.project?.statuses ?? []).filter((status) => status.retiredAt).map((status) => status.id),
+  );
   const now = new Date();
   return (
     <div className="board-list">
@@ -467,13 +531,20 @@ const TicketList = observer(function TicketList() {
                   <Glyph state={activity.state} size={16} />
                 </td>
                 <td className="list-ticket">
-                  <a href={hrefFor({ name: "ticket", number: ticket.number })} data-ticket-id={ticket.id}>
+                  <a
+                    href={hrefFor({ name: "ticket", number: ticket.number })}
+                    data-card=""
+                    data-ticket-id={ticket.id}
+                  >
                     <span className="mono faint">#{ticket.number}</span> {ticket.title}
                   </a>{" "}
                   <UnassignedTag ticket={ticket} />
                 </td>
                 <td>
-                  <StatusPill statusId={ticket.statusId} suffix={retired.has(ticket.statusId) ? MARK_WORDS.archivedSuffix : ""} />
+                  <StatusPill
+                    statusId={ticket.statusId}
+                    suffix={retired.has(ticket.statusId) ? MARK_WORDS.archivedSuffix : ""}
+                  />
                 </td>
                 <td className="list-activity">
                   <span className={`dot ${activity.state}`} aria-hidden="true" /> {activity.label}
@@ -527,9 +598,13 @@ export const Board = observer(function Board() {
   const active = statuses.filter((status) => !status.retiredAt);
   const retiredIds = new Set(statuses.filter((status) => status.retiredAt).map((status) => status.id));
   const columns = active.map((status) => ({ status, tickets: store.columnTickets(status.id) }));
-  const emptyLabels = columns.filter((column) => column.tickets.length === 0).map((column) => column.status.label);
-  const drawn = store.hideEmpty && !boardDrag.active ? columns.filter((column) => column.tickets.length > 0) : columns;
-  const retired = store.boardMode === "board" ? store.ordered.filter((ticket) => retiredIds.has(ticket.statusId)) : [];
+  const emptyLabels = columns
+    .filter((column) => column.tickets.length === 0)
+    .map((column) => column.status.label);
+  const drawn =
+    store.hideEmpty && !boardDrag.active ? columns.filter((column) => column.tickets.length > 0) : columns;
+  const retired =
+    store.boardMode === "board" ? store.ordered.filter((ticket) => retiredIds.has(ticket.statusId)) : [];
   const passing = store.filtered.length;
   const count = archived
     ? BOARD_WORDS.archivedHead
@@ -554,7 +629,12 @@ export const Board = observer(function Board() {
             />
           </label>
         )}
-        <button type="button" className="primary" data-tour="new-ticket" onClick={() => store.openNewTicket()}>
+        <button
+          type="button"
+          className="primary"
+          data-tour="new-ticket"
+          onClick={() => store.openNewTicket()}
+        >
           {BOARD_WORDS.newTicket}
         </button>
       </header>
@@ -574,7 +654,8 @@ export const Board = observer(function Board() {
               <strong>{BOARD_WORDS.noTickets}</strong>
               <p>
                 {BOARD_WORDS.createOne} {BOARD_WORDS.orBase}
-                <a href="#/base/files">{BOARD_WORDS.baseLinks[0]}</a>, <a href={BASE_TERMINAL_PICKER}>{BOARD_WORDS.baseLinks[1]}</a>,{" "}
+                <a href="#/base/files">{BOARD_WORDS.baseLinks[0]}</a>,{" "}
+                <a href={BASE_TERMINAL_PICKER}>{BOARD_WORDS.baseLinks[1]}</a>,{" "}
                 <a href="#/base/git">{BOARD_WORDS.baseLinks[2]}</a>.
               </p>
             </div>
@@ -585,4 +666,3 @@ export const Board = observer(function Board() {
     </section>
   );
 });
-

@@ -34,7 +34,11 @@ interface SortEdits<F extends string> {
 }
 
 /** Where the panel opens: under the button, moved left to end at the bar's right edge, never left of the bar. */
-export function panelOffset(bar: { left: number; right: number }, button: { left: number }, width: number): number {
+export function panelOffset(
+  bar: { left: number; right: number },
+  button: { left: number },
+  width: number,
+): number {
   return Math.round(Math.max(bar.left - button.left, Math.min(0, bar.right - button.left - width)));
 }
 
@@ -165,7 +169,9 @@ function SortControl<F extends string>({
                 return (
                   <div className="sort-level">
                     {tools.grip}
-                    <span className="sort-by muted">{tools.index === 0 ? SORT_WORDS.sortBy : SORT_WORDS.thenBy}</span>
+                    <span className="sort-by muted">
+                      {tools.index === 0 ? SORT_WORDS.sortBy : SORT_WORDS.thenBy}
+                    </span>
                     <VadunSelect
                       value={level.field}
                       aria-label={SORT_WORDS.field(n)}
@@ -181,10 +187,15 @@ function SortControl<F extends string>({
                     <SegRadio
                       label={SORT_WORDS.direction(n)}
                       value={level.dir}
-                      options={fields[level.field].directions.map((one) => ({ value: one.dir, label: one.words }))}
+                      options={fields[level.field].directions.map((one) => ({
+                        value: one.dir,
+                        label: one.words,
+                      }))}
                       onChange={(value) => edits.setDirection(tools.index, value as SortDir)}
                     />
-                    {count >= 2 ? <ReorderMenuButton label={SORT_WORDS.more(name)} entries={tools.moves} width={190} /> : null}
+                    {count >= 2 ? (
+                      <ReorderMenuButton label={SORT_WORDS.more(name)} entries={tools.moves} width={190} />
+                    ) : null}
                     <button
                       type="button"
                       className="icon-button quiet"
@@ -257,7 +268,14 @@ export const BoardSort = observer(function BoardSort() {
 });
 
 /** The same control over a caller's list of levels. */
-export function SortPanel<F extends string>({ levels, fields, order, onChange, summary, label }: SortPanelProps<F>) {
+export function SortPanel<F extends string>({
+  levels,
+  fields,
+  order,
+  onChange,
+  summary,
+  label,
+}: SortPanelProps<F>) {
   const level = (field: F) => ({ field, dir: firstDir(fields, field) });
   const edits: SortEdits<F> = {
     add: () => {
@@ -269,7 +287,8 @@ export function SortPanel<F extends string>({ levels, fields, order, onChange, s
     reorder: (fields) => {
       const byField = new Map(levels.map((one) => [one.field, one]));
       const next = fields.map((field) => byField.get(field));
-      if (next.length === levels.length && next.every(Boolean)) onChange(next as { field: F; dir: SortDir }[]);
+      if (next.length === levels.length && next.every(Boolean))
+        onChange(next as { field: F; dir: SortDir }[]);
     },
     setField: (index, field) => {
       if (levels.some((one) => one.field === field)) return;
@@ -290,4 +309,3 @@ export function SortPanel<F extends string>({ levels, fields, order, onChange, s
     />
   );
 }
-

@@ -26,9 +26,7 @@ export const BOARD_WORDS = {
   loadingLine: "Reading the project from the runtime.",
   archivedHead: "Archived",
   count: (shown: number, all: number | null) =>
-    all === null
-      ? `${shown} ${plural(shown, "ticket")}`
-      : `${shown} of ${all} ${plural(all, "ticket")}`,
+    all === null ? `${shown} ${plural(shown, "ticket")}` : `${shown} of ${all} ${plural(all, "ticket")}`,
   search: "Search tickets",
   newTicket: "New ticket",
   modeBoard: "Board",
@@ -59,7 +57,17 @@ export const BOARD_WORDS = {
   baseLinks: ["Open the files", "Open a terminal", "Git"] as const,
   boardGroup: "Tickets by status",
   noMatch: "No ticket matches this filter.",
-  listHeads: ["", "Ticket", "Status", "Activity", "Priority", "Due", "Labels", "Pipeline", "Updated"] as const,
+  listHeads: [
+    "",
+    "Ticket",
+    "Status",
+    "Activity",
+    "Priority",
+    "Due",
+    "Labels",
+    "Pipeline",
+    "Updated",
+  ] as const,
   retiredColumn: (n: number) => `Archived statuses, ${n}`,
   retiredHead: "Archived statuses",
   noLabels: "No labels yet",
@@ -144,7 +152,8 @@ export const COLUMN_WORDS = {
   archiveOneMessage: "Its history stays in the database.",
   archiveOnePrimary: "Archive",
   archivingOne: "Archiving…",
-  archivedAll: (n: number) => `Archived ${n} ${plural(n, "ticket")}. Restore ${n === 1 ? "it" : "them"} from Archived.`,
+  archivedAll: (n: number) =>
+    `Archived ${n} ${plural(n, "ticket")}. Restore ${n === 1 ? "it" : "them"} from Archived.`,
   archiveFailed: (done: number, total: number, number: number, label: string, reason: string) =>
     `Archived ${done} of ${total} ${plural(total, "ticket")}. #${number} stays in ${label}: ${reason}` +
     (done > 0 ? ` Restore ${done === 1 ? "it" : "them"} from Archived.` : ""),

@@ -83,7 +83,8 @@ export function moveNotice(
   if (refused.length === 0) return COLUMN_WORDS.moved(moved, to);
   const head = COLUMN_WORDS.movedSome(moved, total, to);
   const [first, second] = refused;
-  if (refused.length === 1 && first) return head + COLUMN_WORDS.oneStays(first.number, from, reasonSentence(first.reason));
+  if (refused.length === 1 && first)
+    return head + COLUMN_WORDS.oneStays(first.number, from, reasonSentence(first.reason));
   return head + COLUMN_WORDS.manyStay(first?.number ?? 0, second?.number ?? 0, refused.length - 2, from);
 }
 
@@ -108,7 +109,13 @@ export async function requestColumnArchive(deps: ColumnDeps, statusId: string): 
       } catch (error) {
         if (!same()) return;
         throw new Error(
-          COLUMN_WORDS.archiveFailed(archived, now.length, ticket.number, label, reasonSentence(errorText(error))),
+          COLUMN_WORDS.archiveFailed(
+            archived,
+            now.length,
+            ticket.number,
+            label,
+            reasonSentence(errorText(error)),
+          ),
           { cause: error },
         );
       }

@@ -19,7 +19,13 @@ export const DueBadge = observer(function DueBadge({
   const { hint, bubble } = useHint();
   const finished = ticketFinished(ticket, store.project?.statuses ?? []);
   const reminderTime = notificationSettings.settings?.dueReminderTime ?? DEFAULT_REMINDER_TIME;
-  const shown = duePresentation(ticket.dueDate, finished, now ?? clock, ticket.dueReminder === true, reminderTime);
+  const shown = duePresentation(
+    ticket.dueDate,
+    finished,
+    now ?? clock,
+    ticket.dueReminder === true,
+    reminderTime,
+  );
   if (!shown) return null;
   return (
     <>

@@ -84,7 +84,11 @@ export const FieldFilterEditor = observer(function FieldFilterEditor({ field }: 
   const [op, setOp] = useState<FieldFilterOp>(rule?.op ?? FIRST_OP[kind]);
   const first = rule?.values[0];
   const [text, setText] = useState(() =>
-    first === undefined ? "" : field.type === "date" && typeof first === "string" ? formatFieldDate(first) : String(first),
+    first === undefined
+      ? ""
+      : field.type === "date" && typeof first === "string"
+        ? formatFieldDate(first)
+        : String(first),
   );
   const [invalid, setInvalid] = useState(false);
   const values = rule?.values ?? [];
@@ -103,7 +107,11 @@ export const FieldFilterEditor = observer(function FieldFilterEditor({ field }: 
       return;
     }
     const value: FilterValue | null =
-      field.type === "number" ? readNumber(typed) : field.type === "date" ? parseDueDate(typed, new Date()) : typed;
+      field.type === "number"
+        ? readNumber(typed)
+        : field.type === "date"
+          ? parseDueDate(typed, new Date())
+          : typed;
     if (value === null) {
       setInvalid(true);
       return;
@@ -134,7 +142,12 @@ export const FieldFilterEditor = observer(function FieldFilterEditor({ field }: 
             .filter((option) => option.retiredAt === null || values.includes(option.id))
             .sort(byPosition)
             .map((option) => (
-              <Checkbox key={option.id} row checked={values.includes(option.id)} onChange={() => toggle(option.id)}>
+              <Checkbox
+                key={option.id}
+                row
+                checked={values.includes(option.id)}
+                onChange={() => toggle(option.id)}
+              >
                 {option.label}
                 {option.retiredAt !== null ? MARK_WORDS.archivedSuffix : ""}
               </Checkbox>
@@ -215,7 +228,12 @@ export const FieldPicker = observer(function FieldPicker({
     if (!open || !trigger.current || !panel.current) return;
     const view = trigger.current.ownerDocument.defaultView as Window;
     const box = panel.current.getBoundingClientRect();
-    setPlace(pickerPlace(trigger.current.getBoundingClientRect(), box, { width: view.innerWidth, height: view.innerHeight }));
+    setPlace(
+      pickerPlace(trigger.current.getBoundingClientRect(), box, {
+        width: view.innerWidth,
+        height: view.innerHeight,
+      }),
+    );
     if (!panel.current.contains(view.document.activeElement)) {
       const first = panel.current.querySelector<HTMLElement>("button, input");
       (first ?? panel.current).focus();
@@ -241,7 +259,8 @@ export const FieldPicker = observer(function FieldPicker({
 
   const choose = (next: FieldDefinition) => {
     const hasRule = (store.filter.fieldFilters ?? []).some((rule) => rule.fieldId === next.id);
-    if (next.type === "checkbox" && !hasRule) store.setFieldFilter({ fieldId: next.id, op: "ticked", values: [] });
+    if (next.type === "checkbox" && !hasRule)
+      store.setFieldFilter({ fieldId: next.id, op: "ticked", values: [] });
     setChosen(next.id);
   };
   const listed = fields.filter((each) => each.retiredAt === null).sort(byPosition);
@@ -325,9 +344,12 @@ export const FieldFilterChip = observer(function FieldFilterChip({ rule }: { rul
   const field = store.fieldDefinitions.find((each) => each.id === rule.fieldId);
   const retired = field !== undefined && field.retiredAt !== null;
   const name = field?.name ?? rule.fieldId;
-  const tip = retired && field ? archivedWords(field, true) : FIELD_FILTER_WORDS.chipTip(fieldFilterWords(rule, field));
+  const tip =
+    retired && field ? archivedWords(field, true) : FIELD_FILTER_WORDS.chipTip(fieldFilterWords(rule, field));
   return (
-    <span className={["filter-chip", retired ? "archived" : "", open ? "open" : ""].filter(Boolean).join(" ")}>
+    <span
+      className={["filter-chip", retired ? "archived" : "", open ? "open" : ""].filter(Boolean).join(" ")}
+    >
       <FieldPicker initialField={rule.fieldId} className="filter-chip-body" tip={tip} onOpenChange={setOpen}>
         <strong>{`${name}${retired ? MARK_WORDS.archivedSuffix : ""}`}</strong> {fieldRuleWords(rule, field)}
       </FieldPicker>
@@ -350,7 +372,10 @@ export const FieldFilterButton = observer(function FieldFilterButton() {
   const { store } = useWindowStores();
   const count = store.filter.fieldFilters?.length ?? 0;
   return (
-    <FieldPicker className={count > 0 ? "toolbar-button on" : "toolbar-button"} tip={FIELD_FILTER_WORDS.buttonTip}>
+    <FieldPicker
+      className={count > 0 ? "toolbar-button on" : "toolbar-button"}
+      tip={FIELD_FILTER_WORDS.buttonTip}
+    >
       <BoardIcons.filter />
       <span>{count > 0 ? `${FIELD_FILTER_WORDS.button} ${count}` : FIELD_FILTER_WORDS.button}</span>
     </FieldPicker>

@@ -8,7 +8,13 @@ import { Board } from "./board-page.js";
 export { Board, BoardFilterPick, ViewLink, DeleteViewLink, updatedWords, LIST_PAGE } from "./board-page.js";
 export { BoardCard, cardSpokenLabel, gateMark, repoChips, CARD_LABELS } from "./board-card.js";
 export { StatusColumn, ColumnCards, ColumnMenu, BOARD_PAGE } from "./status-column.js";
-export { requestColumnMove, requestColumnArchive, currentColumn, moveNotice, type ColumnDeps } from "./column-actions.js";
+export {
+  requestColumnMove,
+  requestColumnArchive,
+  currentColumn,
+  moveNotice,
+  type ColumnDeps,
+} from "./column-actions.js";
 export {
   StatePill,
   StateDot,
@@ -48,7 +54,15 @@ export {
 } from "./field-filter.js";
 export { ArchivedTickets, ARCHIVED_WORDS } from "./archived-tickets.js";
 export { ArchiveStore, ARCHIVE_PAGE, ARCHIVE_WORDS, type ArchiveDeps } from "./archive-store.js";
-export { BOARD_WORDS, COLUMN_WORDS, CARD_WORDS, MARK_WORDS, SORT_WORDS, hideEmptyWords, sortSummary } from "./board-words.js";
+export {
+  BOARD_WORDS,
+  COLUMN_WORDS,
+  CARD_WORDS,
+  MARK_WORDS,
+  SORT_WORDS,
+  hideEmptyWords,
+  sortSummary,
+} from "./board-words.js";
 export { boardDrag, BoardDragState } from "./board-drag.js";
 export { BoardIcons } from "./board-icons.js";
 

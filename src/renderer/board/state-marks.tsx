@@ -58,7 +58,11 @@ export const StatePill = observer(function StatePill({
         tabIndex={noTitle ? undefined : 0}
         {...hinted}
       >
-        <span className={faint ? "state-dot faint" : "state-dot"} style={{ background: color }} aria-hidden="true" />
+        <span
+          className={faint ? "state-dot faint" : "state-dot"}
+          style={{ background: color }}
+          aria-hidden="true"
+        />
         <span className="state-pill-words">{label + suffix}</span>
       </span>
       {bubble}
@@ -157,7 +161,12 @@ export function UnassignedMark({ ticket }: { ticket: Unassigned }) {
   if (!ticket.unassignedOnMonday) return null;
   return (
     <>
-      <span className="tag unassigned short" tabIndex={0} aria-label={MARK_WORDS.unassigned} {...hint("u", MARK_WORDS.unassigned)}>
+      <span
+        className="tag unassigned short"
+        tabIndex={0}
+        aria-label={MARK_WORDS.unassigned}
+        {...hint("u", MARK_WORDS.unassigned)}
+      >
         <span aria-hidden="true">{MARK_WORDS.unassignedShort}</span>
       </span>
       {bubble}
@@ -199,7 +208,9 @@ export function boardPipeline(
   if (configured.length === 0) return { states: [...legacy], label: FIXED_HEAD + legacy.join(", ") };
   const done = configured.map((stage) => stage.done ?? stage.state === "ok");
   const current = done.indexOf(false);
-  const states = done.map((isDone, index): PipeState => (isDone ? "ok" : index === current ? "pending" : "no"));
+  const states = done.map((isDone, index): PipeState =>
+    isDone ? "ok" : index === current ? "pending" : "no",
+  );
   const label = configured
     .map((stage, index) => `${stage.name}: ${MARK_WORDS.stage[states[index] ?? "no"]}`)
     .join(" · ");
@@ -209,13 +220,27 @@ export function boardPipeline(
 const PIPE_LOOK: Readonly<Record<string, string>> = { ok: "ok", pending: "pending", na: "na" };
 
 /** One small mark per pipeline state; a single image for screen readers. */
-export function Pipe({ states, large = false, label }: { states: readonly string[]; large?: boolean; label?: string }) {
+export function Pipe({
+  states,
+  large = false,
+  label,
+}: {
+  states: readonly string[];
+  large?: boolean;
+  label?: string;
+}) {
   const { hint, bubble } = useHint();
   const spoken = label ?? `Pipeline: ${states.join(", ")}`;
   const tip = label ?? FIXED_HEAD + states.join(", ");
   return (
     <>
-      <span className={large ? "pipe large" : "pipe"} role="img" aria-label={spoken} tabIndex={0} {...hint("pipe", tip)}>
+      <span
+        className={large ? "pipe large" : "pipe"}
+        role="img"
+        aria-label={spoken}
+        tabIndex={0}
+        {...hint("pipe", tip)}
+      >
         {states.map((state, index) => (
           <i key={index} className={`pipe-step ${PIPE_LOOK[state] ?? "no"}`} />
         ))}
@@ -257,6 +282,10 @@ export function childrenProgress(
     .filter(({ n }) => n > 0)
     .map(({ status, n }) => `${n} in ${status.label}`)
     .join(", ");
-  const lines = [`Children: ${done} of ${children.length} done`, waiting, `Click to see them on #${ticket.number}`];
+  const lines = [
+    `Children: ${done} of ${children.length} done`,
+    waiting,
+    `Click to see them on #${ticket.number}`,
+  ];
   return { count: children.length, done, tip: lines.filter((line) => line !== "").join("\n") };
 }

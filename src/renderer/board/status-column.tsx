@@ -219,16 +219,22 @@ export const ColumnMenu = observer(function ColumnMenu({
     [onClose, store],
   );
 
-  const statuses = [...(store.project?.statuses ?? [])].filter((status) => !status.retiredAt).sort(byPosition);
+  const statuses = [...(store.project?.statuses ?? [])]
+    .filter((status) => !status.retiredAt)
+    .sort(byPosition);
   const own = store.columnSort[statusId];
 
   const keys = (event: KeyboardEvent<HTMLDivElement>) => {
     event.stopPropagation();
     const active = event.target as HTMLElement;
     const inSub = subBox.current?.contains(active) ?? false;
-    const rows = [...((inSub ? subBox.current : box.current)?.querySelectorAll<HTMLElement>(
-      inSub ? '[role="menuitem"], [role="menuitemradio"]' : ':scope > .column-menu-rows > [role="menuitem"]',
-    ) ?? [])];
+    const rows = [
+      ...((inSub ? subBox.current : box.current)?.querySelectorAll<HTMLElement>(
+        inSub
+          ? '[role="menuitem"], [role="menuitemradio"]'
+          : ':scope > .column-menu-rows > [role="menuitem"]',
+      ) ?? []),
+    ];
     const at = rows.indexOf(active);
     const go = (index: number) => rows[(index + rows.length) % rows.length]?.focus();
     if (event.key === "ArrowDown") go(at + 1);
@@ -289,7 +295,9 @@ export const ColumnMenu = observer(function ColumnMenu({
           onFocus={() => setSub(null)}
           onClick={() => act(() => requestColumnArchive(deps, statusId))}
         >
-          <span className="menu-label">{count === 1 ? COLUMN_WORDS.archiveOne : COLUMN_WORDS.archiveAll(count)}</span>
+          <span className="menu-label">
+            {count === 1 ? COLUMN_WORDS.archiveOne : COLUMN_WORDS.archiveAll(count)}
+          </span>
         </button>
       </div>
       {sub ? (
@@ -313,7 +321,13 @@ export const ColumnMenu = observer(function ColumnMenu({
                       if (!here) act(() => requestColumnMove(deps, statusId, status.id));
                     }}
                   >
-                    <StateDot kind="status" label={status.label} color={status.color} variant="heading" surface={surface} />
+                    <StateDot
+                      kind="status"
+                      label={status.label}
+                      color={status.color}
+                      variant="heading"
+                      surface={surface}
+                    />
                     <span className="menu-label">
                       {status.label}
                       {here ? COLUMN_WORDS.here : ""}
