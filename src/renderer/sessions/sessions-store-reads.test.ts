@@ -89,13 +89,14 @@ test("each step sends its request and takes in the record the runtime answers wi
   expect(sessions.find("a")?.item).not.toHaveProperty("resumed");
   await sessions.rename(sessions.find("x1")!, "Build");
   expect(sessions.find("x1")?.item.name).toBe("Build");
-  await sessions.startTerminal(null, { cols: 120, rows: 40 }, "/work/app");
+  // A pane measured larger than a terminal may be starts one at the bound.
+  await sessions.startTerminal(null, { cols: 1600, rows: 40 }, "/work/app");
   expect(sessions.terminalsFor(null).map((one) => one.id)).toEqual(["x9"]);
   expect(sent.filter(({ op }) => !op.endsWith(".list") && !op.startsWith("runners."))).toEqual([
     { op: "chats.stop", input: { chatId: "a" } },
     { op: "chats.resume", input: { chatId: "a", cols: 90, rows: 30 } },
     { op: "terminals.rename", input: { terminalId: "x1", name: "Build" } },
-    { op: "terminals.start", input: { ticketId: null, cols: 120, rows: 40, cwd: "/work/app" } },
+    { op: "terminals.start", input: { ticketId: null, cols: 1000, rows: 40, cwd: "/work/app" } },
   ]);
   expect(sessions.find("nothing")).toBeNull();
 });

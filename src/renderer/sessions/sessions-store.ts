@@ -18,6 +18,7 @@ import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import {
   ChatResumed,
   SessionsEvent,
+  boundedSize,
   TeamView,
   TreeNode,
   sessionResponses,
@@ -625,7 +626,7 @@ export class SessionsStore {
   }
   /** Starts a terminal in a scope's folder at the size of the pane that will show it. */
   async startTerminal(ticketId: string | null, size: ScreenSize, cwd?: string): Promise<TerminalRecord> {
-    const input = { ticketId, ...size, ...(cwd ? { cwd } : {}) };
+    const input = { ticketId, ...boundedSize(size), ...(cwd ? { cwd } : {}) };
     const terminal = TerminalSession.parse(await this.call("terminals.start", input));
     runInAction(() => this.absorbTerminal(terminal));
     return terminal;
@@ -654,12 +655,14 @@ export class SessionsStore {
   }
   async resume(session: SessionRef, size?: ScreenSize): Promise<void> {
     if (session.kind === "terminal") {
-      await this.act(session, "resume", { ...size });
+      await this.act(session, "resume", { ...(size && boundedSize(size)) });
       const item = this.terminals.get(session.item.id);
       if (item) this.deps.workspace.open(item.ticketId, terminalTab(item.id));
       return;
     }
-    const answer = ChatResumed.parse(await this.call("chats.resume", { chatId: session.item.id, ...size }));
+    const answer = ChatResumed.parse(
+      await this.call("chats.resume", { chatId: session.item.id, ...(size && boundedSize(size)) }),
+    );
     const { resumed: _resumed, ...chat } = answer;
     runInAction(() => {
       this.absorbChat(chat);
@@ -683,7 +686,10 @@ export class SessionsStore {
     const release = this.deps.workspace.hold(terminal.ticketId, terminalTab(terminal.id));
     try {
       const next = TerminalSession.parse(
-        await this.call("terminals.restartInBox", { terminalId: terminal.id, ...size }),
+        await this.call("terminals.restartInBox", {
+          terminalId: terminal.id,
+          ...(size && boundedSize(size)),
+        }),
       );
       runInAction(() => {
         this.absorbTerminal(next);
@@ -752,7 +758,9 @@ export class SessionsStore {
     });
   }
   async setView(chatId: string, mode: "chat" | "terminal", size: ScreenSize): Promise<void> {
-    const chat = Chat.parse(await this.deps.transport.request("chats.view", { chatId, mode, ...size }));
+    const chat = Chat.parse(
+      await this.deps.transport.request("chats.view", { chatId, mode, ...boundedSize(size) }),
+    );
     runInAction(() => this.absorbChat(chat));
   }
   async command(chatId: string, command: "compact" | "clear"): Promise<void> {

@@ -185,6 +185,37 @@ describe("input and size", () => {
     expect(r.screens.screenSize("c1")).toBeUndefined();
   });
 
+  test.each([
+    ["a pane too narrow and too low", 3, 2, { cols: 10, rows: 4 }],
+    ["a pane wider and taller than a terminal may be", 1400, 700, { cols: 1000, rows: 500 }],
+    ["a pane of an ordinary size", 132, 40, { cols: 132, rows: 40 }],
+  ])("%s sends a size within a terminal's bounds", (_case, cols, rows, sent) => {
+    const r = runtime("");
+    made = r.screens;
+    const entry = r.screens.entryFor("c1", "chat");
+    entry.term.resize(cols, rows);
+    r.timers.run();
+    expect(r.sent.filter((one) => one.op === "pty.resize").map((one) => one.input)).toEqual([
+      { id: "c1", ...sent },
+    ]);
+  });
+
+  test("a text is put into a program's input only for a live session this window has a screen of", () => {
+    const r = runtime("");
+    made = r.screens;
+    r.screens.insert("c9", "/tmp/a.png");
+    r.screens.entryFor("c1", "chat");
+    r.screens.insert("c1", "/tmp/a.png");
+    expect(r.sent.filter((one) => one.op === "pty.write").map((one) => one.input)).toEqual([
+      { id: "c1", data: "/tmp/a.png " },
+    ]);
+    const ended = runtime("", { status: "exited" });
+    ended.screens.entryFor("c2", "chat");
+    ended.screens.insert("c2", "/tmp/a.png");
+    expect(ended.sent.filter((one) => one.op === "pty.write")).toEqual([]);
+    ended.screens.disposeScreen("c2");
+  });
+
   test("disposing an unknown id, or twice, does nothing", () => {
     const r = runtime("");
     r.screens.entryFor("c1", "chat");

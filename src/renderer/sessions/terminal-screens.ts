@@ -1,6 +1,6 @@
 import type { FitAddon } from "@xterm/addon-fit";
 import type { Terminal } from "@xterm/xterm";
-import { AttachResult, PtyChunk } from "../../shared/protocol/session-requests.js";
+import { AttachResult, PtyChunk, boundedSize } from "../../shared/protocol/session-requests.js";
 import type { WindowTransport } from "../shell/index.js";
 import { trackTerminalCommand, type CommandTracker, type TrackedTerminal } from "./command-tracker.js";
 import type { SessionRef } from "./sessions-store.js";
@@ -123,7 +123,9 @@ export class TerminalScreens {
       entry.resizeTimer = this.timers.set(() => {
         entry.resizeTimer = undefined;
         if (this.isLiveSession(id))
-          void this.deps.transport.request("pty.resize", { id, cols, rows }).catch(() => undefined);
+          void this.deps.transport
+            .request("pty.resize", { id, ...boundedSize({ cols, rows }) })
+            .catch(() => undefined);
       }, RESIZE_PAUSE_MS);
     });
     this.cache.set(id, entry);
@@ -208,14 +210,14 @@ export class TerminalScreens {
   screenSize(id: string): { cols: number; rows: number } | undefined {
     const entry = this.cache.get(id);
     if (!entry?.opened) return undefined;
-    return { cols: entry.term.cols, rows: entry.term.rows };
+    return boundedSize({ cols: entry.term.cols, rows: entry.term.rows });
   }
 
   /** Tells a live session's process the size of its screen now; a failure is dropped. */
   sendSize(id: string): void {
     const entry = this.cache.get(id);
     if (!entry?.opened || !this.isLiveSession(id)) return;
-    const size = { id, cols: entry.term.cols, rows: entry.term.rows };
+    const size = { id, ...boundedSize({ cols: entry.term.cols, rows: entry.term.rows }) };
     void this.deps.transport.request("pty.resize", size).catch(() => undefined);
   }
 
@@ -223,8 +225,9 @@ export class TerminalScreens {
     this.cache.get(id)?.term.focus();
   }
 
-  /** Puts a text, then one blank, into a chat's program input as if typed. */
+  /** Puts a text, then one blank, into a chat's program input as if typed: only a live screen's. */
   insert(chatId: string, text: string): void {
+    if (!this.cache.has(chatId) || !this.isLiveSession(chatId)) return;
     void this.deps.transport.request("pty.write", { id: chatId, data: `${text} ` }).catch(() => undefined);
   }
 

@@ -45,8 +45,20 @@ import {
  */
 
 /** A screen's size; missing, 120 by 36. */
-const Cols = z.number().int().min(10).max(1000);
-const Rows = z.number().int().min(4).max(500);
+/** The sizes a terminal may take, in characters: a pane too small or too large is held within them. */
+export const TERMINAL_SIZE_LIMITS = { cols: { min: 10, max: 1000 }, rows: { min: 4, max: 500 } } as const;
+const Cols = z.number().int().min(TERMINAL_SIZE_LIMITS.cols.min).max(TERMINAL_SIZE_LIMITS.cols.max);
+const Rows = z.number().int().min(TERMINAL_SIZE_LIMITS.rows.min).max(TERMINAL_SIZE_LIMITS.rows.max);
+
+/** A screen's size held within what a terminal may take, in whole characters. */
+export function boundedSize(size: { cols: number; rows: number }): { cols: number; rows: number } {
+  const hold = (value: number, { min, max }: { min: number; max: number }) =>
+    Number.isFinite(value) ? Math.min(max, Math.max(min, Math.floor(value))) : min;
+  return {
+    cols: hold(size.cols, TERMINAL_SIZE_LIMITS.cols),
+    rows: hold(size.rows, TERMINAL_SIZE_LIMITS.rows),
+  };
+}
 export const Size = { cols: Cols.default(120), rows: Rows.default(36) };
 
 const ChatId = z.string().min(1).max(200);
