@@ -4,6 +4,7 @@ import {
   type IBuffer,
   type ILink,
   type ILinkProvider,
+  type ITerminalInitOnlyOptions,
   type ITerminalOptions,
   type ITheme,
 } from "@xterm/xterm";
@@ -203,7 +204,7 @@ export function linkProvider(term: Terminal, open: OpenOutside = openWebAddress)
 
 /** Makes a screen with the window's settings, its fitter and its link provider. */
 export function createTerminal(
-  options: ITerminalOptions & { appearance?: Appearance; open?: OpenOutside } = {},
+  options: ITerminalOptions & ITerminalInitOnlyOptions & { appearance?: Appearance; open?: OpenOutside } = {},
 ): { term: Terminal; fit: FitAddon } {
   const { appearance = "dark", open = openWebAddress, ...own } = options;
   const reduced = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches === true;
