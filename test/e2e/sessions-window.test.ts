@@ -122,12 +122,9 @@ test("a ticket's terminal runs in its pane with its commands tracked, and a reop
     state: "done",
     command: "for i in $(seq 1 10000); do echo line-$i; done",
   });
-  const reached = async (on: Page) =>
-    Number(
-      await on
-        .locator(`.terminal-pane[data-terminal="${terminal.id}"] .terminal-host`)
-        .getAttribute("data-length"),
-    );
+  const host = (on: Page) => on.locator(`.terminal-pane[data-terminal="${terminal.id}"] .terminal-host`);
+  const reached = async (on: Page) => Number(await host(on).getAttribute("data-length"));
+  const drawn = async (on: Page) => Number(await host(on).getAttribute("data-drawn"));
   const attach = await ask<{ length: number }>(page, { op: "terminals.attach", terminalId: terminal.id });
   await poll(() => reached(page)).toBe(attach.length);
 
@@ -137,6 +134,9 @@ test("a ticket's terminal runs in its pane with its commands tracked, and a reop
   // The window's saved layout brings the terminal's tab back by itself.
   await pane.locator(".xterm").waitFor({ timeout: 20_000 });
   await poll(() => reached(page)).toBe(attach.length);
+  // Every byte of the output went onto the new screen once: none twice, none left out.
+  expect(attach).toMatchObject({ truncated: false });
+  expect(await drawn(page)).toBe(attach.length);
   const rows = (await shownRows(page)).filter((row) => row !== "");
   const lines = rows.filter((row) => row.startsWith("line-"));
   const last = lines.map((row) => Number(row.slice(5)));

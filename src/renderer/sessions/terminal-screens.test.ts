@@ -106,7 +106,7 @@ describe("a screen's output by offset", () => {
     r.piece("abc", 0);
     r.piece("bcdef", 1);
     expect(await screenText(r.screens, "c1")).toBe("abcdef");
-    expect(r.screens.cache.get("c1")?.length).toBe(6);
+    expect(r.screens.cache.get("c1")).toMatchObject({ length: 6, drawn: 6 });
   });
 
   test("a gap reads the spool again and draws what was missing once, in order", async () => {
@@ -121,6 +121,7 @@ describe("a screen's output by offset", () => {
     await r.answer();
     expect(await screenText(r.screens, "c1")).toBe("first lost last");
     expect(r.sent.filter((one) => one.op === "chats.attach")).toHaveLength(2);
+    expect(r.screens.cache.get("c1")).toMatchObject({ length: 15, drawn: 15 });
   });
 
   test("a two-byte letter counts two; a reattach in the middle of it completes the letter", async () => {

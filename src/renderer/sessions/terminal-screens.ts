@@ -31,6 +31,8 @@ export interface TerminalEntry {
   opened: boolean;
   /** The stream offset up to which output is on the screen, in UTF-8 bytes. */
   length: number;
+  /** How many bytes of output the screen was given: equal to `length` when none was drawn twice or skipped. */
+  drawn: number;
   /** Whether the attach has answered; until then pieces are held. */
   ready: boolean;
   buffered: TerminalChunk[];
@@ -91,6 +93,7 @@ export class TerminalScreens {
       host,
       opened: false,
       length: 0,
+      drawn: 0,
       ready: false,
       buffered: [],
       unsubscribe: () => undefined,
@@ -148,7 +151,7 @@ export class TerminalScreens {
         const step = spoolStep(entry.length, read.data.spool, read.data.length);
         if ((read.data.truncated && first) || (step.missing && !first))
           entry.term.write(FAINT(TERMINAL_WORDS.trimmed));
-        if (step.bytes.length > 0) entry.term.write(step.bytes);
+        if (step.bytes.length > 0) this.draw(entry, step.bytes);
         entry.length = step.reached;
         entry.host.dataset["length"] = String(entry.length);
         entry.ready = true;
@@ -184,14 +187,23 @@ export class TerminalScreens {
     }
     if (step.kind === "gap") {
       // Nothing was drawn yet (or the spool cannot be read): the piece is drawn where it stands.
-      entry.term.write(piece.chunk);
-      entry.length = piece.offset + new TextEncoder().encode(piece.chunk).length;
+      const bytes = new TextEncoder().encode(piece.chunk);
+      this.draw(entry, bytes);
+      entry.length = piece.offset + bytes.length;
+      entry.host.dataset["length"] = String(entry.length);
       return;
     }
-    entry.term.write(step.bytes);
+    this.draw(entry, step.bytes);
     entry.length = step.reached;
     // How far the screen's output reaches, for checks from outside the page.
     entry.host.dataset["length"] = String(entry.length);
+  }
+
+  /** Output bytes onto the screen, counted, so that a check from outside the page can compare them. */
+  private draw(entry: TerminalEntry, bytes: Uint8Array): void {
+    entry.term.write(bytes);
+    entry.drawn += bytes.length;
+    entry.host.dataset["drawn"] = String(entry.drawn);
   }
 
   disposeScreen(id: string): void {
