@@ -197,15 +197,28 @@ test("a running chat's queue is listed, edited and dropped through the store, an
   );
   expect(window.queueFor(worker.id)).toMatchObject([{ text: "then run every test", held: false }]);
 
-  // The lead's own tool writes to the worker: the message arrives there with its sender.
-  const sent = (await road.asChat({
+  // The worker's note to the lead asks for no reply: it starts no turn there.
+  const note = (await road.asChat({
+    op: "chats.send",
+    chatId: lead.id,
+    fromChatId: worker.id,
+    text: "the parser is fixed",
+    quiet: true,
+  })) as { quiet?: boolean; fromName: string | null };
+  expect(note).toMatchObject({ quiet: true, fromName: "Worker" });
+  const listed = (await road.ask({ op: "chats.list" })) as { id: string; status: string }[];
+  expect(listed.find((one) => one.id === lead.id)?.status).toBe("idle");
+
+  // The lead's own tool writes to the worker and waits for its turn: the message arrives there with
+  // its sender, and the lead is told how the wait ended.
+  const sending = road.asChat({
     op: "chats.send",
     chatId: worker.id,
     fromChatId: lead.id,
     text: "ping from the lead",
     when: "turnEnd",
-  })) as { fromChatId: string | null; fromName: string | null };
-  expect(sent).toMatchObject({ fromChatId: lead.id, fromName: "Lead" });
+    wait: { until: "done", timeoutSeconds: 60 },
+  }) as Promise<{ fromChatId: string | null; fromName: string | null; waited?: { reason: string } }>;
   await until(
     () => other.queueFor(worker.id).some((message) => message.fromName === "Lead"),
     "the lead's message waiting in the worker's queue with its sender",
@@ -232,6 +245,8 @@ test("a running chat's queue is listed, edited and dropped through the store, an
     requestId: asked?.requestId,
     decision: "allow",
   });
+  const sent = await sending;
+  expect(sent).toMatchObject({ fromChatId: lead.id, fromName: "Lead", waited: { reason: "state" } });
   await until(
     () =>
       (other.messages.get(worker.id) ?? []).some(
