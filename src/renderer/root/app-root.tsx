@@ -8,6 +8,7 @@ import { registerFileTab } from "../file-tab/index.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
+import { registerChatTab } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
@@ -209,6 +210,13 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     sessions: stores.sessions,
     screens: stores.screens,
     appearance: () => stores.theme.appearance,
+  });
+  registerChatTab({
+    registry: core.registry,
+    sessions: stores.sessions,
+    chatview: stores.chatview,
+    transport: stores.transport,
+    screens: stores.screens,
   });
   registerSettings({
     registry: core.registry,

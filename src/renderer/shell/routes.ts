@@ -10,6 +10,7 @@ export function hashFor(ticketId: string | null, number: number | null, tab: Tab
     case "base":
       return head;
     case "chat":
+      return `${head}/chats/${enc(tab.id)}`;
     case "terminal":
       return `${head}/chats`;
     case "files":

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import "./transcript.css";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
@@ -51,6 +51,9 @@ export function Transcript({
   modelLabel = null,
   effort = null,
   onFind,
+  drawn,
+  before,
+  after,
 }: {
   chat: Chat;
   items: readonly ChatItem[];
@@ -71,7 +74,14 @@ export function Transcript({
   effort?: string | null;
   /** Hands the find provider and the scrolling log to the window's find; gives back its release. */
   onFind?: (log: HTMLElement, provider: ChatFindProvider) => () => void;
+  /** For a view that draws only a window of its chat's items: how find reaches the rest. */
+  drawn?: { windowFor(id: string): boolean; hasOlder(): boolean; reached(id: string): void };
+  /** What stands in the log before the first item and after the last. */
+  before?: ReactNode;
+  after?: ReactNode;
 }) {
+  const drawnRef = useRef(drawn);
+  drawnRef.current = drawn;
   const log = useRef<HTMLDivElement>(null);
   const latest = useRef(items);
   latest.current = items;
@@ -92,9 +102,9 @@ export function Transcript({
     const provider = chatFindProvider({
       scroller: () => log.current,
       items: () => latest.current,
-      windowFor: () => false,
-      hasOlder: () => false,
-      reached: () => undefined,
+      windowFor: (id) => drawnRef.current?.windowFor(id) ?? false,
+      hasOlder: () => drawnRef.current?.hasOlder() ?? false,
+      reached: (id) => drawnRef.current?.reached(id),
       openSubagent: OPEN_SUBAGENT,
       openItem: OPEN_ITEM,
     });
@@ -115,6 +125,7 @@ export function Transcript({
                 role="log"
                 aria-label={`${chat.name} transcript`}
               >
+                {before}
                 {parts.map((part, index) =>
                   part.kind === "items" ? (
                     <Entries
@@ -136,6 +147,7 @@ export function Transcript({
                 ) : null}
                 <WaitsLineView waits={waits} turnInProgress={turnInProgress} />
                 <CommandsLineView commands={commands} turnInProgress={turnInProgress} />
+                {after}
               </div>
               <AgentsStatus agents={agents} items={items} />
             </div>

@@ -117,6 +117,11 @@ export function routeFor(parts: readonly string[], scope: RouteScope): RouteTarg
         const terminal = lastSession(scope.terminals, true);
         return terminal ? { tab: { kind: "terminal", id: terminal.id } } : "picker";
       }
+      // A chat's own address opens that chat, when the scope holds it.
+      if (second) {
+        const chat = scope.chats.find((one) => one.id === decoded(second));
+        if (chat) return { tab: { kind: "chat", id: chat.id } };
+      }
       return chatsTarget(scope);
     case "pick":
     case "terminals":

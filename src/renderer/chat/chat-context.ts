@@ -1,0 +1,37 @@
+import { createContext, useContext } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
+import type { SessionsStore } from "../sessions/index.js";
+import type { TranscriptServices } from "../transcript/index.js";
+import type { ChatViewStore } from "./chat-view-store.js";
+import type { HandoverAction } from "./handover-bar.js";
+
+/*
+ * What a chat view takes from the window: the two stores, the transcript's services, and the few
+ * calls that lead elsewhere (another chat, a ticket's update, the agent programs' own commands).
+ */
+export interface ChatViewDeps {
+  readonly sessions: SessionsStore;
+  readonly chatview: ChatViewStore;
+  readonly services: TranscriptServices;
+  /** Sends `chats.handover`; raises the runtime's sentence. */
+  handover(chatId: string, action: HandoverAction): Promise<unknown>;
+  /** Shows a chat's saved handover. */
+  showHandover(chat: Chat): void;
+  openChat(chatId: string): void;
+  /** Registers the transcript with the window's find; gives back the release. */
+  registerFind?(log: HTMLElement, provider: unknown): () => void;
+  /** Carries out a Claude Code command the application handles; false when the text is none. */
+  runClaudeSlash?(chat: Chat, info: ChatViewInfo | null, text: string): Promise<boolean>;
+  /** The action of a Codex command the view carries out itself, or none. */
+  codexViewCommand?(text: string): ((chat: Chat) => Promise<void>) | null;
+  readonly timeZone?: string;
+}
+
+export const ChatViewContext = createContext<ChatViewDeps | null>(null);
+
+export function useChatDeps(): ChatViewDeps {
+  const deps = useContext(ChatViewContext);
+  if (!deps) throw new Error("The chat view has no stores");
+  return deps;
+}

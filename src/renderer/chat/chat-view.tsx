@@ -1,0 +1,307 @@
+import { observer } from "mobx-react-lite";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import { atBottom } from "../kit/kept-place.js";
+import { Transcript, TranscriptContext, type ChatAgent } from "../transcript/index.js";
+import { useChatDeps } from "./chat-context.js";
+import { COMPOSER_WORDS } from "./composer-words.js";
+import { ChatComposer } from "./composer.js";
+import { WINDOW, WINDOW_STEP, countToShow, drawnWindow, topLevel } from "./drawn-window.js";
+import { ContinuedFirst, ContinuedLast, HandoverBar } from "./handover-bar.js";
+import { stillPending, type PendingSend } from "./pending-sends.js";
+import "./chat.css";
+
+/*
+ * One chat in chat view: its transcript from the window's chat view store and its composer under it.
+ * The frame follows the newest item while the reader is at the end, keeps the reader's place while
+ * older items load or the window widens, and comes back to the kept place when the chat is shown
+ * again.
+ */
+
+/** The top margin that asks for earlier items, and the slack that still counts as the bottom. */
+export const EARLIER_MARGIN = 200;
+export const BOTTOM_SLACK = 40;
+
+export const CHAT_VIEW_FRAME_WORDS = {
+  earlier: "Earlier messages",
+  loadingEarlier: "Loading earlier messages…",
+  latest: "↓ Latest",
+  you: "You",
+} as const;
+
+/** The reader's place in a chat: the item at the top of the view and its distance from the top. */
+export interface KeptChatPlace {
+  readonly anchorId: string;
+  readonly anchorSeq: number;
+  readonly offset: number;
+}
+
+/** Each chat's kept place in this window, while the window lives. */
+export const chatPlaces = new Map<string, KeptChatPlace>();
+
+const KEPT_PLACE = "kept-place";
+
+function firstVisible(scroller: HTMLElement): { element: HTMLElement; offset: number } | null {
+  const top = scroller.getBoundingClientRect().top;
+  for (const element of scroller.querySelectorAll<HTMLElement>("[data-item]")) {
+    if (element.parentElement?.closest("[data-item]")) continue;
+    const box = element.getBoundingClientRect();
+    if (box.bottom > top) return { element, offset: box.top - top };
+  }
+  return null;
+}
+
+const escaped = (id: string): string => id.replace(/["\\]/g, (c) => `\\${c}`);
+
+export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRename?: () => void }) {
+  const deps = useChatDeps();
+  const { chatview, sessions, services, timeZone } = deps;
+  const chatId = chat.id;
+  useEffect(() => chatview.watch(chatId), [chatview, chatId]);
+
+  const log = chatview.log(chatId);
+  const info = chatview.info(chatId);
+  const [count, setCount] = useState(WINDOW);
+  const [sends, setSends] = useState<PendingSend[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [stuck, setStuck] = useState(true);
+
+  const root = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const following = useRef(true);
+  const revealing = useRef<string | null>(chatPlaces.has(chatId) ? KEPT_PLACE : null);
+  // A place to hold while the items above the view change: the anchor element and its distance.
+  const hold = useRef<{ id: string; offset: number } | null>(null);
+
+  const top = useMemo(() => topLevel(log.items), [log.items]);
+  const drawn = useMemo(() => drawnWindow(log.items, count, top), [log.items, count, top]);
+  const queue = sessions.queueFor(chatId);
+  const shownSends = useMemo(() => stillPending(sends, log.items, queue), [sends, log.items, queue]);
+
+  const scrollToEnd = useCallback(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+
+  const keepAnchor = () => {
+    const element = scroller.current;
+    if (!element || following.current) return;
+    const first = firstVisible(element);
+    if (first) hold.current = { id: first.element.getAttribute("data-item") ?? "", offset: first.offset };
+  };
+
+  const askEarlier = useCallback(() => {
+    if (drawn.hidden > 0) {
+      keepAnchor();
+      setCount((now) => now + WINDOW_STEP);
+      return;
+    }
+    if (log.hasOlder && !log.loadingOlder && !log.error) {
+      keepAnchor();
+      void chatview.loadOlder(chatId).then((read) => {
+        if (read === true) setCount((now) => now + WINDOW_STEP);
+      });
+    }
+    // The anchor helper reads refs only; the window and the log are what change it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [drawn.hidden, log.hasOlder, log.loadingOlder, log.error, chatview, chatId]);
+
+  const remember = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const first = firstVisible(element);
+    const id = first?.element.getAttribute("data-item");
+    const item = id ? log.items[log.byId.get(id) ?? -1] : undefined;
+    if (first && item) chatPlaces.set(chatId, { anchorId: item.id, anchorSeq: item.seq, offset: first.offset });
+    if (atBottom(element, BOTTOM_SLACK)) chatPlaces.delete(chatId);
+  };
+
+  // The reader's scrolling: whether the view follows the end, the kept place, and earlier items.
+  useEffect(() => {
+    const element = root.current?.querySelector<HTMLElement>(".transcript-log") ?? null;
+    scroller.current = element;
+    if (!element) return;
+    element.classList.add("cv-scroll");
+    const onScroll = () => {
+      if (revealing.current !== null) return;
+      remember();
+      following.current = atBottom(element, BOTTOM_SLACK);
+      setStuck(following.current);
+      if (element.scrollTop < EARLIER_MARGIN) askEarlier();
+    };
+    element.addEventListener("scroll", onScroll, { passive: true });
+    return () => element.removeEventListener("scroll", onScroll);
+  });
+
+  // After each layout: hold the anchor in place, restore a kept place, or follow the end.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const held = hold.current;
+    if (held) {
+      hold.current = null;
+      const anchor = element.querySelector<HTMLElement>(`[data-item="${escaped(held.id)}"]`);
+      if (anchor) element.scrollTop += anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - held.offset;
+      return;
+    }
+    if (revealing.current === KEPT_PLACE && log.loaded) {
+      const place = chatPlaces.get(chatId);
+      if (!place) {
+        revealing.current = null;
+      } else {
+        const anchor = element.querySelector<HTMLElement>(`[data-item="${escaped(place.anchorId)}"]`);
+        if (anchor) {
+          element.scrollTop += anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - place.offset;
+          revealing.current = null;
+          following.current = atBottom(element, BOTTOM_SLACK);
+          setStuck(following.current);
+          return;
+        }
+        const need = countToShow(log.items, place.anchorId, top);
+        if (need !== null && need > count) {
+          setCount(need);
+          return;
+        }
+        const firstSeq = log.items[0]?.seq;
+        if (need === null && log.hasOlder && !log.error && (firstSeq === undefined || firstSeq > place.anchorSeq)) {
+          if (!log.loadingOlder) void chatview.loadOlder(chatId);
+          return;
+        }
+        revealing.current = null;
+        chatPlaces.delete(chatId);
+        following.current = true;
+        setStuck(true);
+      }
+    }
+    if (following.current) scrollToEnd();
+  });
+
+  // The end moves as replies stream and cards open; a reader at the end stays there.
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const watch = new ResizeObserver(() => {
+      if (following.current && revealing.current === null) scrollToEnd();
+    });
+    for (const child of element.children) watch.observe(child);
+    watch.observe(element);
+    return () => watch.disconnect();
+  });
+
+  const onFind = useCallback(
+    (element: HTMLElement, provider: unknown) => deps.registerFind?.(element, provider) ?? (() => undefined),
+    [deps],
+  );
+  const latest = useRef({ items: log.items, top, count });
+  latest.current = { items: log.items, top, count };
+  const findHooks = useMemo(
+    () => ({
+      windowFor: (id: string) => {
+        const { items, top: tops, count: now } = latest.current;
+        const need = countToShow(items, id, tops);
+        if (need === null || need <= now) return false;
+        setCount(need);
+        return true;
+      },
+      hasOlder: () => chatview.log(chatId).hasOlder,
+      reached: () => undefined,
+    }),
+    [chatview, chatId],
+  );
+
+  const pending = useMemo(() => new Set(info?.pendingItems ?? []), [info?.pendingItems]);
+  const modelLabel = info?.models.find((model) => model.id === info.model)?.label ?? info?.model ?? null;
+  const agents = (info?.agents ?? null) as readonly ChatAgent[] | null;
+  const atStart = drawn.hidden === 0 && !log.hasOlder;
+  const own = shownSends.filter((send) => !send.queued || send.error !== null);
+
+  const before = (
+    <>
+      {drawn.hidden > 0 || log.hasOlder ? (
+        <button type="button" className="cv-earlier quiet" onClick={askEarlier} disabled={log.loadingOlder}>
+          {log.loadingOlder ? CHAT_VIEW_FRAME_WORDS.loadingEarlier : CHAT_VIEW_FRAME_WORDS.earlier}
+        </button>
+      ) : null}
+      {atStart ? <ContinuedFirst chat={chat} onOpen={deps.openChat} {...(timeZone ? { timeZone } : {})} /> : null}
+    </>
+  );
+  const after = (
+    <>
+      {own.map((send) => (
+        <div key={send.key} className={`cv-pending${send.error ? " failed" : ""}`} data-pending={send.key}>
+          <div className="bubble owner">{send.text}</div>
+          <span className="cv-pending-state">
+            {send.error ? `${COMPOSER_WORDS.notSent} · ${send.error}` : COMPOSER_WORDS.sending}
+          </span>
+        </div>
+      ))}
+      <ContinuedLast chat={chat} onOpen={deps.openChat} {...(timeZone ? { timeZone } : {})} />
+    </>
+  );
+
+  return (
+    <TranscriptContext.Provider value={services}>
+      <div className="cv chat-view" ref={root} data-chat={chatId}>
+        <HandoverBar
+          chat={chat}
+          act={(action) => deps.handover(chatId, action)}
+          show={() => deps.showHandover(chat)}
+          {...(timeZone ? { timeZone } : {})}
+        />
+        <div className="cv-transcript">
+          {log.error ? (
+            <p className="cv-error" role="alert">
+              {log.error}
+            </p>
+          ) : null}
+          <Transcript
+            chat={chat}
+            items={drawn.items}
+            pending={pending}
+            {...(timeZone ? { timeZone } : {})}
+            agents={agents}
+            turnInProgress={info?.turnInProgress ?? false}
+            waits={info?.waits ?? []}
+            commands={info?.backgroundCommands ?? []}
+            modelLabel={modelLabel}
+            effort={info?.effort ?? null}
+            onFind={onFind}
+            drawn={findHooks}
+            before={before}
+            after={after}
+          />
+          {!stuck ? (
+            <button
+              type="button"
+              className="cv-latest"
+              onClick={() => {
+                following.current = true;
+                setStuck(true);
+                scrollToEnd();
+              }}
+            >
+              {CHAT_VIEW_FRAME_WORDS.latest}
+            </button>
+          ) : null}
+        </div>
+        {error ? (
+          <p className="cv-send-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <ChatComposer
+          chat={chat}
+          info={info}
+          onError={setError}
+          onSending={(change) => setSends((rows) => change(rows))}
+          onSend={() => {
+            following.current = true;
+            setStuck(true);
+          }}
+          sends={sends}
+          autoFocus
+        />
+      </div>
+    </TranscriptContext.Provider>
+  );
+});
