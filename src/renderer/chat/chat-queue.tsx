@@ -97,7 +97,12 @@ function DropRow({ onDrop }: { onDrop: () => Promise<unknown> }) {
   const action = useAction(onDrop, { working: QUEUE_WORDS.dropping, done: false, error: QUEUE_WORDS.dropFailed });
   return (
     <span className="drop-row">
-      <button type="button" className="quiet small" {...action.props} onClick={() => void action.press()}>
+      <button
+        type="button"
+        {...action.props}
+        className={`quiet small ${action.props.className}`}
+        onClick={() => void action.press()}
+      >
         {action.state === "working" ? (
           <>
             <Spinner /> {QUEUE_WORDS.dropping}

@@ -103,7 +103,6 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
       });
     }
     // The anchor helper reads refs only; the window and the log are what change it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [drawn.hidden, log.hasOlder, log.loadingOlder, log.error, chatview, chatId]);
 
   const remember = () => {
@@ -212,6 +211,15 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
   const pending = useMemo(() => new Set(info?.pendingItems ?? []), [info?.pendingItems]);
   const modelLabel = info?.models.find((model) => model.id === info.model)?.label ?? info?.model ?? null;
   const agents = (info?.agents ?? null) as readonly ChatAgent[] | null;
+  const commands = useMemo(
+    () =>
+      (info?.backgroundCommands ?? []).map((one) => ({
+        ...one,
+        description: one.description ?? "",
+        command: one.command ?? "",
+      })),
+    [info?.backgroundCommands],
+  );
   const atStart = drawn.hidden === 0 && !log.hasOlder;
   const own = shownSends.filter((send) => !send.queued || send.error !== null);
 
@@ -262,7 +270,7 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
             agents={agents}
             turnInProgress={info?.turnInProgress ?? false}
             waits={info?.waits ?? []}
-            commands={info?.backgroundCommands ?? []}
+            commands={commands}
             modelLabel={modelLabel}
             effort={info?.effort ?? null}
             onFind={onFind}

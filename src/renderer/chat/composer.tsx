@@ -7,7 +7,7 @@ import { renderQuotesMarkdown, toSent } from "../../shared/quotes/quote-writer.j
 import { ActionError, Spinner, useAction } from "../kit/index.js";
 import { messagePlaceholder } from "../sessions/session-words.js";
 import { useChatDeps } from "./chat-context.js";
-import { ChatQueue, EditingStrip, HOLD_OWNER, liftTarget, pendingRows, queueKeyHint, queueRows } from "./chat-queue.js";
+import { ChatQueue, EditingStrip, HOLD_OWNER, QUEUE_WORDS, liftTarget, pendingRows, queueKeyHint, queueRows } from "./chat-queue.js";
 import {
   COMPOSER_WORDS,
   FORK_NEEDS_SESSION,
@@ -122,7 +122,6 @@ export const ChatComposer = observer(function ChatComposer({
       onEditing?.(false);
     };
     // The chat's id is the composer's identity; the rest is read when needed.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [chatId]);
 
   useLayoutEffect(() => fit(box.current), [draft.text, edited?.text, turn, chat.runner, edited !== null]);
@@ -445,9 +444,9 @@ export const ChatComposer = observer(function ChatComposer({
           {turn ? (
             <button
               type="button"
-              className="stop"
               title={COMPOSER_WORDS.stopTip}
               {...stop.props}
+              className={`stop ${stop.props.className}`}
               onClick={() => void stop.press()}
             >
               {stop.state === "working" ? (
@@ -461,7 +460,7 @@ export const ChatComposer = observer(function ChatComposer({
           ) : null}
           {edited ? (
             <button type="button" className="primary" disabled={!live} onClick={() => void putBack(true)}>
-              {COMPOSER_WORDS.tip ? "Put back" : null}
+              {QUEUE_WORDS.putBack}
             </button>
           ) : (
             <button

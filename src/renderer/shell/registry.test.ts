@@ -73,7 +73,7 @@ test("registrations are looked up and a name twice is refused", () => {
 
 test.each([
   [null, null, { kind: "base" as const }, "#/base"],
-  ["t4", 4, { kind: "chat" as const, id: "c" }, "#/ticket/4/chats"],
+  ["t4", 4, { kind: "chat" as const, id: "c" }, "#/ticket/4/chats/c"],
   ["t4", 4, { kind: "file" as const, root: "/r", path: "a" }, "#/ticket/4/files"],
   [
     "t4",

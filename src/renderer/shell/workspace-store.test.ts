@@ -346,10 +346,10 @@ describe("openIn", () => {
     const { store, app } = rig();
     app.numbers.set("t4", 4);
     store.openIn("t4", chat("c1"));
-    expect(app.visited).toEqual(["#/ticket/4/chats"]);
+    expect(app.visited).toEqual(["#/ticket/4/chats/c1"]);
     app.screen = { name: "ticket", number: 4 };
     store.openIn("t4", { kind: "files" });
-    expect(app.visited).toEqual(["#/ticket/4/chats"]);
+    expect(app.visited).toEqual(["#/ticket/4/chats/c1"]);
     await settle();
     expect(store.activeTab("t4")).toEqual({ kind: "files" });
   });

@@ -31,7 +31,7 @@ export {
 } from "./cards/requests.js";
 export { QuestionCard, ResultLine, resultWords } from "./cards/question.js";
 export { FromCard, isWakeUp, senderRole, wakeUpWords } from "./cards/from-chat.js";
-export { ContinuedDivider, HandoverStrip, BriefCard, continuedWords } from "./handover.js";
+export { ContinuedDivider, HandoverStrip, BriefCard, clock, continuedWords } from "./handover.js";
 export { chatFindProvider, itemText, type ChatFindHandle, type ChatFindProvider } from "./find-provider.js";
 export { ConversationNavigation, navOf, NAVIGABLE } from "./navigation.js";
 export {

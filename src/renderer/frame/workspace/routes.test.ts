@@ -57,6 +57,17 @@ describe("routeFor", () => {
       },
       { tab: { kind: "terminal", id: "x1" } },
     ],
+    [
+      "chats/c2",
+      {
+        chats: [
+          { id: "c1", live: true },
+          { id: "c2", live: false },
+        ],
+      },
+      { tab: { kind: "chat", id: "c2" } },
+    ],
+    ["chats/gone", { chats: [{ id: "c1", live: true }] }, { tab: { kind: "chat", id: "c1" } }],
     ["nonsense", {}, null],
   ])("%s", (parts, facts, expected) => {
     expect(routeFor(parts === "" ? [] : parts.split("/"), ticketScope(facts))).toEqual(expected);
