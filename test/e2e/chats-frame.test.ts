@@ -67,7 +67,7 @@ test.each(["light", "dark"] as const)(
     ]);
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `vadun-row-${theme}.png`) });
     await lines.nth(1).click();
-    await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats");
+    await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats/w2");
   },
 );
 
@@ -101,7 +101,7 @@ test("Rename asks for the front chat's name and sends the trimmed one", async ()
     ...frame(FIXTURE),
   });
   await page.locator("[data-frame]").waitFor();
-  await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats");
+  await poll(() => page.evaluate("location.hash")).toBe("#/ticket/9/chats/w2");
   await runFromPalette(page, "Rename the chat or terminal…");
   const dialog = page.locator('[aria-modal="true"]');
   await poll(() => dialog.locator(".dialog-title").textContent()).toBe("Rename Index the board");

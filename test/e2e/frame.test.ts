@@ -148,7 +148,7 @@ test("a ticket's address brings Ticket info forward; /chats brings the last live
   await poll(shown).toBe("Ticket info");
   await window.evaluate("location.hash = '#/ticket/12/chats'");
   await poll(shown).toBe("Chat c");
-  expect(await window.evaluate("location.hash")).toBe("#/ticket/12/chats");
+  await poll(() => window.evaluate("location.hash")).toBe("#/ticket/12/chats/c");
   await window.evaluate("location.hash = '#/ticket/12'");
   await poll(shown).toBe("Ticket info");
   await window.evaluate("location.hash = '#/base/team'");
