@@ -227,6 +227,22 @@ export const ChatComposer = observer(function ChatComposer({
 
   // ——— Sending ———
 
+  // A command the window carries out with the draft already taken: busy meanwhile, the draft back on a failure.
+  const carryOut = async (taken: ReturnType<typeof sessions.takeDraft>, work: () => Promise<unknown>) => {
+    setBusy(true);
+    onError(null);
+    onSend?.();
+    try {
+      await work();
+    } catch (failure) {
+      sessions.restoreDraft(chatId, taken);
+      onError(failureText(failure));
+    } finally {
+      setBusy(false);
+      focusBox();
+    }
+  };
+
   const send = async () => {
     const current = sessions.draftFor(chatId);
     const text = editedRef.current || !box.current ? current.text : box.current.value;
@@ -244,19 +260,9 @@ export const ChatComposer = observer(function ChatComposer({
         setForkNote(FORK_NEEDS_SESSION);
         return;
       }
-      taken = sessions.takeDraft(chatId, text);
-      setBusy(true);
-      onError(null);
-      onSend?.();
-      try {
-        await sessions.fork(chatId, fork.name === "" ? undefined : fork.name);
-      } catch (failure) {
-        sessions.restoreDraft(chatId, taken);
-        onError(failureText(failure));
-      } finally {
-        setBusy(false);
-        focusBox();
-      }
+      await carryOut(sessions.takeDraft(chatId, text), () =>
+        sessions.fork(chatId, fork.name === "" ? undefined : fork.name),
+      );
       return;
     }
 
@@ -283,19 +289,7 @@ export const ChatComposer = observer(function ChatComposer({
 
     const codex = plain && chat.runner === "codex" ? (deps.codexViewCommand?.(trimmed) ?? null) : null;
     if (codex) {
-      taken = taken ?? sessions.takeDraft(chatId, text);
-      setBusy(true);
-      onError(null);
-      onSend?.();
-      try {
-        await codex(chat);
-      } catch (failure) {
-        sessions.restoreDraft(chatId, taken);
-        onError(failureText(failure));
-      } finally {
-        setBusy(false);
-        focusBox();
-      }
+      await carryOut(taken ?? sessions.takeDraft(chatId, text), () => codex(chat));
       return;
     }
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ContinuedFrom, ContinuedIn, HandoverState } from "../../shared/chat/handover-records.js";
-import { HANDOVER_KIND_WORDS } from "../../shared/sessions/handover-fields.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { clock, HandoverStrip } from "../transcript/index.js";
 
@@ -137,12 +136,6 @@ export function HandoverBar({
       ) : null}
     </div>
   );
-}
-
-/** The kind's words and, when the earlier chat has one, its detail. */
-export function kindWords(earlier: { kind: keyof typeof HANDOVER_KIND_WORDS; detail: string | null }): string {
-  const words = HANDOVER_KIND_WORDS[earlier.kind];
-  return earlier.detail ? `${words}, ${earlier.detail}` : words;
 }
 
 /** The lines that open a fresh chat's transcript: where it continued from and how it started. */
