@@ -29,7 +29,8 @@ function field(type: FieldType, extra: Partial<FieldDefinition> = {}): FieldDefi
 
 /** Types into a box as a person does: the native setter, then the input event React listens to. */
 function typeInto(box: HTMLInputElement | HTMLTextAreaElement, text: string) {
-  const proto = box instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  const proto =
+    box instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
   act(() => {
     Object.getOwnPropertyDescriptor(proto, "value")?.set?.call(box, text);
     box.dispatchEvent(new Event("input", { bubbles: true }));
@@ -178,7 +179,8 @@ describe("choices", () => {
   test("a retired option shows archived while chosen, and is not offered otherwise", async () => {
     const chosen = editor(field("singleSelect"), "z");
     await settleAct(() => (chosen.drawn.host.querySelector("button") as HTMLButtonElement).click());
-    const names = () => [...document.querySelectorAll(".select-option .select-name")].map((n) => n.textContent);
+    const names = () =>
+      [...document.querySelectorAll(".select-option .select-name")].map((n) => n.textContent);
     expect(names()).toContain("Zulu (archived)");
     chosen.drawn.unmount();
     const other = editor(field("singleSelect"), "a");
@@ -187,7 +189,12 @@ describe("choices", () => {
   });
 
   test("the multiple choice menu saves on close the owner's changes laid on the latest value", () => {
-    const options = [option("a", "Alpha"), option("b", "Beta"), option("c", "Gamma"), option("z", "Zulu", true)];
+    const options = [
+      option("a", "Alpha"),
+      option("b", "Beta"),
+      option("c", "Gamma"),
+      option("z", "Zulu", true),
+    ];
     // Opened with a; the owner added b; meanwhile c arrived from elsewhere.
     expect(mergeChoice(["a"], ["a", "b"], ["a", "c"], options)).toEqual(["a", "b", "c"]);
     expect(mergeChoice(["a"], ["a"], ["a", "c"], options)).toBeNull();
@@ -213,7 +220,9 @@ describe("choices", () => {
     expect(onSave).toHaveBeenCalledWith([]);
     small.unmount();
     const nine = [...eight, option("i", "Option 8")];
-    const big = render(<FieldEditor field={field("multiSelect", { options: nine })} value={null} onSave={onSave} />);
+    const big = render(
+      <FieldEditor field={field("multiSelect", { options: nine })} value={null} onSave={onSave} />,
+    );
     await settleAct(() => (big.host.querySelector("button.multi-choice") as HTMLButtonElement).click());
     expect(document.querySelector(".multi-filter")).not.toBeNull();
   });

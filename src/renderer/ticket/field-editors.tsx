@@ -1,12 +1,5 @@
 import { observer } from "mobx-react-lite";
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import type { FieldDefinition, FieldOption, FieldValue } from "../../shared/tickets/workflow-records.js";
 import { Icons, useHint } from "../kit/index.js";
@@ -369,7 +362,9 @@ export function MultiChoice({ field, options, value, disabled, busy, onClose }: 
   }, [open]);
   useEffect(() => {
     if (!open || active === null) return;
-    list.current?.querySelector(`[data-option="${CSS.escape(active)}"]`)?.scrollIntoView?.({ block: "nearest" });
+    list.current
+      ?.querySelector(`[data-option="${CSS.escape(active)}"]`)
+      ?.scrollIntoView?.({ block: "nearest" });
   }, [open, active]);
 
   const toggle = (id: string) => setDraft((now) => toggleChoice(now, id, options));
@@ -450,7 +445,8 @@ export function MultiChoice({ field, options, value, disabled, busy, onClose }: 
               onKeyDown={menuKeys}
               onMouseDown={(event) => {
                 const target = event.target as Node;
-                if (!filterBox.current?.contains(target) && !list.current?.contains(target)) event.preventDefault();
+                if (!filterBox.current?.contains(target) && !list.current?.contains(target))
+                  event.preventDefault();
               }}
             >
               {withFilter ? (

@@ -66,14 +66,15 @@ export function mergeChoice(
   const result = new Set(latest.filter((id) => !removed.includes(id)));
   for (const id of added) result.add(id);
   const order = options.map((option) => option.id);
-  return [
-    ...order.filter((id) => result.has(id)),
-    ...[...result].filter((id) => !order.includes(id)),
-  ];
+  return [...order.filter((id) => result.has(id)), ...[...result].filter((id) => !order.includes(id))];
 }
 
 /** A toggled menu draft: the options that are on, in option order; a retired or missing option does nothing. */
-export function toggleChoice(draft: readonly string[], id: string, options: readonly FieldOption[]): string[] {
+export function toggleChoice(
+  draft: readonly string[],
+  id: string,
+  options: readonly FieldOption[],
+): string[] {
   const option = options.find((one) => one.id === id);
   if (!option || option.retiredAt !== null) return [...draft];
   const on = new Set(draft);
@@ -83,7 +84,10 @@ export function toggleChoice(draft: readonly string[], id: string, options: read
 }
 
 /** A custom field's sync state from its capability and newest operation. */
-export function fieldSyncState(capability: FieldCapability, operation: SyncOperation | undefined): FieldSyncState {
+export function fieldSyncState(
+  capability: FieldCapability,
+  operation: SyncOperation | undefined,
+): FieldSyncState {
   if (!capability.shared) return "local";
   if (!operation) return "synced";
   if (operation.state === "conflict") return "conflict";
@@ -102,5 +106,10 @@ export function shownValue(stored: FieldValue, operation: SyncOperation | undefi
 
 /** Whether a custom field's value counts as set. */
 export function isSet(value: FieldValue | undefined): boolean {
-  return !(value === undefined || value === null || value === "" || (Array.isArray(value) && value.length === 0));
+  return !(
+    value === undefined ||
+    value === null ||
+    value === "" ||
+    (Array.isArray(value) && value.length === 0)
+  );
 }

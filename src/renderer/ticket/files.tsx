@@ -18,7 +18,9 @@ import { FILE_WORDS as WORDS, kb } from "./ticket-words.js";
 
 /** A check run's log: never counted among the ticket's files. */
 export function isCheckLog(file: Pick<TicketAttachment, "kind" | "name">): boolean {
-  return file.kind === "checkLog" || (file.kind === "earlierChecks" && file.name !== "checks-before-0.50.1.md");
+  return (
+    file.kind === "checkLog" || (file.kind === "earlierChecks" && file.name !== "checks-before-0.50.1.md")
+  );
 }
 
 export function isCurrent(file: Pick<TicketAttachment, "id" | "currentId">): boolean {
@@ -27,7 +29,9 @@ export function isCurrent(file: Pick<TicketAttachment, "id" | "currentId">): boo
 
 /** The one rule of which records take versions: files made here, kept by Vadun, that are not logs. */
 export function takesVersions(file: TicketAttachment): boolean {
-  return file.origin === "local" && file.visibility === "private" && !isCheckLog(file) && file.kind === undefined;
+  return (
+    file.origin === "local" && file.visibility === "private" && !isCheckLog(file) && file.kind === undefined
+  );
 }
 
 /** The number the Files tab shows: current versions that are not check-run logs. */
@@ -36,10 +40,15 @@ export function filesCount(files: readonly TicketAttachment[]): number {
 }
 
 /** The candidates that may supersede a file: other current, versionable records, newest first. */
-export function supersedeCandidates(file: TicketAttachment, files: readonly TicketAttachment[]): TicketAttachment[] {
+export function supersedeCandidates(
+  file: TicketAttachment,
+  files: readonly TicketAttachment[],
+): TicketAttachment[] {
   return files
     .filter((one) => one.id !== file.id && isCurrent(one) && takesVersions(one))
-    .sort((a, b) => (a.createdAt === b.createdAt ? (a.id < b.id ? 1 : -1) : a.createdAt < b.createdAt ? 1 : -1));
+    .sort((a, b) =>
+      a.createdAt === b.createdAt ? (a.id < b.id ? 1 : -1) : a.createdAt < b.createdAt ? 1 : -1,
+    );
 }
 
 const actorWords = (actor: string) => (actor === "owner" ? "you" : actor.replace(/^(chat|agent):/, ""));
@@ -61,7 +70,11 @@ async function openAttachment(stores: WindowStores, id: string): Promise<void> {
     inMain?: boolean;
   };
   if (answer.how === "tab" && !answer.inMain && answer.root && answer.path) {
-    stores.core.workspace.openIn(answer.ticketId ?? null, { kind: "file", root: answer.root, path: answer.path });
+    stores.core.workspace.openIn(answer.ticketId ?? null, {
+      kind: "file",
+      root: answer.root,
+      path: answer.path,
+    });
   } else if (answer.how === "app") {
     stores.store.say(WORDS.inMacApp(answer.name ?? ""));
   }
@@ -131,7 +144,12 @@ export function SupersedeDialog({
     if (selected) radios.current.get(selected)?.focus();
   }, [selected]);
   const move = (event: KeyboardEvent, index: number) => {
-    const step = event.key === "ArrowDown" || event.key === "ArrowRight" ? 1 : event.key === "ArrowUp" || event.key === "ArrowLeft" ? -1 : 0;
+    const step =
+      event.key === "ArrowDown" || event.key === "ArrowRight"
+        ? 1
+        : event.key === "ArrowUp" || event.key === "ArrowLeft"
+          ? -1
+          : 0;
     if (step === 0) return;
     event.preventDefault();
     const next = choices[(index + step + choices.length) % choices.length];
@@ -148,8 +166,17 @@ export function SupersedeDialog({
     }
   };
   return (
-    <div className="dialog-backdrop" onMouseDown={(event) => event.target === event.currentTarget && !applying && onCancel()}>
-      <div ref={box} className="dialog supersede-dialog" role="dialog" aria-modal="true" aria-label={WORDS.markSuperseded}>
+    <div
+      className="dialog-ground"
+      onMouseDown={(event) => event.target === event.currentTarget && !applying && onCancel()}
+    >
+      <div
+        ref={box}
+        className="dialog supersede-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={WORDS.markSuperseded}
+      >
         <h2>{WORDS.supersedeTitle(file.name, kb(file.size))}</h2>
         <p className="muted">{WORDS.supersedeText}</p>
         <div role="radiogroup" aria-label={WORDS.replacedBy} className="supersede-choices">
@@ -184,7 +211,12 @@ export function SupersedeDialog({
           <button type="button" onClick={onCancel}>
             {WORDS.cancel}
           </button>
-          <button type="button" className="primary" disabled={applying || selected === null} onClick={() => void choose()}>
+          <button
+            type="button"
+            className="primary"
+            disabled={applying || selected === null}
+            onClick={() => void choose()}
+          >
             {WORDS.markSuperseded}
           </button>
         </div>
@@ -313,15 +345,32 @@ export const FileActions = observer(function FileActions({
   return (
     <div className="file-actions">
       <div className="file-buttons">
-        <button type="button" className="small" disabled={cannotOpen} aria-busy={busy !== null || undefined} onClick={() => void open()}>
+        <button
+          type="button"
+          className="small"
+          disabled={cannotOpen}
+          aria-busy={busy !== null || undefined}
+          onClick={() => void open()}
+        >
           {label("open", WORDS.open, WORDS.opening)}
         </button>
-        <button type="button" className="small" disabled={cannotOpen} aria-busy={busy !== null || undefined} onClick={() => void download()}>
+        <button
+          type="button"
+          className="small"
+          disabled={cannotOpen}
+          aria-busy={busy !== null || undefined}
+          onClick={() => void download()}
+        >
           {label("download", WORDS.download, WORDS.downloading)}
         </button>
         {versions ? (
           <>
-            <button type="button" className="small" aria-busy={busy !== null || undefined} onClick={() => void replace()}>
+            <button
+              type="button"
+              className="small"
+              aria-busy={busy !== null || undefined}
+              onClick={() => void replace()}
+            >
               {label("replace", WORDS.replace, WORDS.replacing)}
             </button>
             <button
@@ -397,8 +446,12 @@ const OriginCell = observer(function OriginCell({
   if (file.kind === "earlierChecks") return <span className="muted">{WORDS.beforeChecks}</span>;
   if (file.kind === "checkLog") return <a href={ticketInfoTarget(number, "checks")}>{WORDS.checkRun}</a>;
   if (kept?.committed) {
-    const place = kept.committed.folder ? `${kept.committed.repository}/${kept.committed.folder}` : kept.committed.repository;
-    return <a href={`#/ticket/${number}/git`}>{WORDS.committed(kept.chatName, place, kept.committed.hash)}</a>;
+    const place = kept.committed.folder
+      ? `${kept.committed.repository}/${kept.committed.folder}`
+      : kept.committed.repository;
+    return (
+      <a href={`#/ticket/${number}/git`}>{WORDS.committed(kept.chatName, place, kept.committed.hash)}</a>
+    );
   }
   if (kept) {
     const words = (
@@ -419,7 +472,8 @@ const OriginCell = observer(function OriginCell({
     return <span>{WORDS.keptBy(file.addedBy.slice(5))}</span>;
   if (file.updateId !== null)
     return <a href={ticketInfoTarget(number, "updates", file.updateId)}>{WORDS.originalUpdate}</a>;
-  if (file.description === true) return <a href={ticketInfoTarget(number, "details")}>{WORDS.descriptionOrigin}</a>;
+  if (file.description === true)
+    return <a href={ticketInfoTarget(number, "details")}>{WORDS.descriptionOrigin}</a>;
   return <a href={ticketInfoTarget(number, "files")}>{WORDS.ticketAttachment}</a>;
 });
 
@@ -482,7 +536,12 @@ function FileRow({
           )}
         </span>
         {fold ? (
-          <button type="button" className="link-button small fold-button" aria-expanded={fold.open} onClick={fold.toggle}>
+          <button
+            type="button"
+            className="link-button small fold-button"
+            aria-expanded={fold.open}
+            onClick={fold.toggle}
+          >
             {WORDS.earlier(fold.count)}
             <span className={fold.open ? "chev open" : "chev"} aria-hidden="true">
               <Icons.chev />
@@ -544,7 +603,9 @@ export const AttachmentList = observer(function AttachmentList({
                     {current ? (
                       <>
                         {WORDS.earlierVersion(current.version ?? 1)}
-                        <a href={ticketInfoTarget(number, "files", undefined, undefined, current.id)}>{WORDS.showCurrent}</a>
+                        <a href={ticketInfoTarget(number, "files", undefined, undefined, current.id)}>
+                          {WORDS.showCurrent}
+                        </a>
                       </>
                     ) : null}
                   </span>
@@ -651,7 +712,12 @@ export const Files = observer(function Files({
             <Icons.file /> {WORDS.attachInUpdates}
           </a>
         ) : (
-          <button type="button" className="small block-action" disabled={attaching} onClick={() => void attach()}>
+          <button
+            type="button"
+            className="small block-action"
+            disabled={attaching}
+            onClick={() => void attach()}
+          >
             <Icons.file /> {WORDS.attachPrivate}
           </button>
         )}
@@ -662,14 +728,22 @@ export const Files = observer(function Files({
           {failure}
         </p>
       ) : null}
-      <AttachmentList ticketId={ticketId} number={number} files={own} table {...(focusId ? { focusId } : {})} />
+      <AttachmentList
+        ticketId={ticketId}
+        number={number}
+        files={own}
+        table
+        {...(focusId ? { focusId } : {})}
+      />
       {logs.length > 0 ? (
         <Disclosure label={WORDS.checkLogs(logs.length)}>
           <AttachmentList ticketId={ticketId} number={number} files={logs} table />
         </Disclosure>
       ) : null}
       <p className="faint small">{WORDS.stayVisible}</p>
-      {own.some((file) => file.origin === "provider") ? <p className="faint small">{WORDS.manageShared}</p> : null}
+      {own.some((file) => file.origin === "provider") ? (
+        <p className="faint small">{WORDS.manageShared}</p>
+      ) : null}
       {own.length === 0 ? <p className="muted">{WORDS.none}</p> : null}
     </section>
   );

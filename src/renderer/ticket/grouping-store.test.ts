@@ -22,7 +22,12 @@ describe("what the add-child field holds", () => {
     ["a title", 3, "Write the docs", {}],
     ["a number followed by words is a title", 3, "#4 and more", {}],
     ["a blank before the digits is a title", 3, "# 4", {}],
-    ["no such ticket (archived or never made)", 3, "#99", { number: 99, error: "No ticket #99 in this project." }],
+    [
+      "no such ticket (archived or never made)",
+      3,
+      "#99",
+      { number: 99, error: "No ticket #99 in this project." },
+    ],
     ["its own number", 3, "#3", { error: "#3 cannot be its own child." }],
     [
       "its grandparent: the ticket would be its own grandparent",
@@ -30,7 +35,12 @@ describe("what the add-child field holds", () => {
       "#1",
       { error: "#1 is above #3 already (#3 is one of its children), so it cannot also be its child." },
     ],
-    ["its parent", 3, "#2", { error: "#2 is above #3 already (#3 is one of its children), so it cannot also be its child." }],
+    [
+      "its parent",
+      3,
+      "#2",
+      { error: "#2 is above #3 already (#3 is one of its children), so it cannot also be its child." },
+    ],
     ["a ticket under another parent", 3, " #5 ", { number: 5, otherParent: 4 }],
     ["a ticket already its child passes", 2, "#3", { number: 3 }],
   ])("%s", (_what, parent, text, expected) => {
@@ -50,7 +60,9 @@ describe("what the add-child field holds", () => {
     ];
     expect(childrenOf(parent, list).map((one) => one.number)).toEqual([11, 12, 13]);
     // childIds that name an archived child leave it out.
-    expect(childrenOf(ticket(20, { childIds: ["t13", "gone"] }), list).map((one) => one.number)).toEqual([13]);
+    expect(childrenOf(ticket(20, { childIds: ["t13", "gone"] }), list).map((one) => one.number)).toEqual([
+      13,
+    ]);
   });
 });
 
@@ -87,7 +99,11 @@ const details = {
 describe("the grouping store", () => {
   test("moving a ticket from another parent reads this ticket, then the former parent, then the details", async () => {
     const moved = { ...byNumber(5), parentId: "t3", parentNumber: 3 };
-    const { grouping: groups, sent, store } = grouping({
+    const {
+      grouping: groups,
+      sent,
+      store,
+    } = grouping({
       ...details,
       "tickets.children.add": () => moved,
       "tickets.get": (input) =>
@@ -110,7 +126,11 @@ describe("the grouping store", () => {
   });
 
   test("removing a child whose link another window removed first sends no removal and reads the child again", async () => {
-    const { grouping: groups, sent, store } = grouping({
+    const {
+      grouping: groups,
+      sent,
+      store,
+    } = grouping({
       "relations.list": () => [],
       "tickets.get": () => ({ ...byNumber(3), parentId: null, parentNumber: null }),
     });
@@ -123,7 +143,15 @@ describe("the grouping store", () => {
     const { grouping: groups, store } = grouping({
       ...details,
       "relations.list": () => [
-        { id: "r1", kind: "parent", direction: "out", otherTicketId: "t3", otherNumber: 3, otherTitle: "x", otherStatusId: "todo" },
+        {
+          id: "r1",
+          kind: "parent",
+          direction: "out",
+          otherTicketId: "t3",
+          otherNumber: 3,
+          otherTitle: "x",
+          otherStatusId: "todo",
+        },
       ],
       "relations.remove": () => ({ removed: true }),
       "tickets.get": (input) => (input["ticketId"] === "t3" ? null : { ...byNumber(2), childIds: [] }),
@@ -135,12 +163,21 @@ describe("the grouping store", () => {
 
   test("a checklist change reads the ticket again; what arrives after the project changed is dropped", async () => {
     let release: () => void = () => undefined;
-    const { grouping: groups, store, sent } = grouping({
-      "tickets.checklist.add": () => [{ id: "i1", text: "Write it", ticked: false, tickedBy: null, tickedAt: null }],
+    const {
+      grouping: groups,
+      store,
+      sent,
+    } = grouping({
+      "tickets.checklist.add": () => [
+        { id: "i1", text: "Write it", ticked: false, tickedBy: null, tickedAt: null },
+      ],
       "tickets.get": () =>
         new Promise((resolve) => {
           release = () =>
-            resolve({ ...byNumber(1), checklist: [{ id: "i1", text: "Write it", ticked: false, tickedBy: null, tickedAt: null }] });
+            resolve({
+              ...byNumber(1),
+              checklist: [{ id: "i1", text: "Write it", ticked: false, tickedBy: null, tickedAt: null }],
+            });
         }),
     });
     const adding = groups.addItem("t1", "Write it");

@@ -157,7 +157,6 @@ export function childInputState(parent: Ticket, text: string, tickets: readonly 
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-
 /** Who ticked an item and when, in this Mac's time zone; nothing for an unticked item. */
 export function tickedTip(item: ChecklistItem): string | undefined {
   if (!item.ticked || !item.tickedAt) return undefined;

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { ticketFinished } from "../../shared/tickets/due-dates.js";
 import type { ChecklistItem, Ticket } from "../../shared/tickets/records.js";
 import { frameOf } from "../frame/index.js";
-import { Checkbox, } from "../kit/small-controls.js";
+import { Checkbox } from "../kit/small-controls.js";
 import { ReorderList, ReorderMenuButton, type MoveEntry } from "../kit/reorder-list.js";
 import { errorText, Glyph, useHint } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
@@ -152,7 +152,10 @@ export const TicketChildren = observer(function TicketChildren({
         >
           {(child, tools) => {
             const entries: MoveEntry[] = [
-              { label: CHILD_WORDS.open(child.number), run: () => store.go({ name: "ticket", number: child.number }) },
+              {
+                label: CHILD_WORDS.open(child.number),
+                run: () => store.go({ name: "ticket", number: child.number }),
+              },
               ...tools.moves.map((entry, index) => (index === 0 ? { ...entry, separator: true } : entry)),
               {
                 label: CHILD_WORDS.removeFrom(ticket.number),
@@ -296,7 +299,10 @@ export const TicketChecklist = observer(function TicketChecklist({ ticket }: { t
   };
   const focusRow = (id: string) =>
     requestAnimationFrame(() =>
-      document.querySelector<HTMLElement>(`[data-item="${CSS.escape(id)}"]`)?.closest("li")?.focus(),
+      document
+        .querySelector<HTMLElement>(`[data-item="${CSS.escape(id)}"]`)
+        ?.closest("li")
+        ?.focus(),
     );
   const saveEdit = async (item: ChecklistItem) => {
     if (!editing || skipSave.current) {

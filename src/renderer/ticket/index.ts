@@ -18,7 +18,15 @@ export { FieldSyncIndicator } from "./sync-mark.js";
 export { TicketChildren, TicketChecklist } from "./grouping-view.js";
 export { GroupingStore, childInputState, tickedTip, childrenOf } from "./grouping-store.js";
 export { TicketingStore } from "./ticketing-store.js";
-export { Files, AttachmentList, FileActions, SupersedeDialog, NoticeLine, NoteActions, uploadSharedFiles } from "./files.js";
+export {
+  Files,
+  AttachmentList,
+  FileActions,
+  SupersedeDialog,
+  NoticeLine,
+  NoteActions,
+  uploadSharedFiles,
+} from "./files.js";
 export { ticketPageOf, useTicketPage } from "./page-context.js";
 export { NO_SYNC_VIEW, type TicketSyncView } from "./sync-view.js";
 

@@ -12,6 +12,7 @@ import { TicketProperties } from "./properties.js";
 import { FieldSyncIndicator } from "./sync-mark.js";
 import { sharedFieldState } from "./sync-view.js";
 import { PAGE_WORDS } from "./ticket-words.js";
+import "./ticket.css";
 
 /*
  * The Info tab of a ticket: its title, the strip of seven section tabs with their counts, and the
@@ -43,7 +44,9 @@ export function sectionOf(hash: string): TicketSectionKey {
   if (query.get("open") === "checks") return "checks";
   const section = query.get("section");
   if (section === "coordination") return "memory";
-  return (TICKET_SECTIONS as readonly string[]).includes(section ?? "") ? (section as TicketSectionKey) : "details";
+  return (TICKET_SECTIONS as readonly string[]).includes(section ?? "")
+    ? (section as TicketSectionKey)
+    : "details";
 }
 
 export const sectionLabel = (key: string) => key.charAt(0).toUpperCase() + key.slice(1);
@@ -58,7 +61,11 @@ export function checksCount(
   const failed = checks.filter((check) => check.state === "failed");
   const first = failed[0];
   if (!first) return null;
-  return { n: failed.length, tone: "bad", tip: PAGE_WORDS.checksTip(failed.length, (first.commit ?? "").slice(0, 7)) };
+  return {
+    n: failed.length,
+    tone: "bad",
+    tip: PAGE_WORDS.checksTip(failed.length, (first.commit ?? "").slice(0, 7)),
+  };
 }
 
 /** The Claims tab's count: the active claims, and how many of them touch a path another ticket claims too. */
@@ -136,7 +143,13 @@ const SectionTabs = observer(function SectionTabs({
     if (roveKeys(event, strip.current, '[role="tab"]', "horizontal")) event.preventDefault();
   };
   return (
-    <div className="section-tabs" role="tablist" aria-label={PAGE_WORDS.sectionsLabel} ref={strip} onKeyDown={keys}>
+    <div
+      className="section-tabs"
+      role="tablist"
+      aria-label={PAGE_WORDS.sectionsLabel}
+      ref={strip}
+      onKeyDown={keys}
+    >
       {TICKET_SECTIONS.map((key) => {
         const count = counts[key] ?? null;
         return (
@@ -182,10 +195,19 @@ const SectionBody = observer(function SectionBody({
 }) {
   const { core } = useWindowStores();
   if (section === "details")
-    return <TicketProperties key={ticket.id} ticket={ticket} scrollToChildren={query.get("open") === "children"} />;
+    return (
+      <TicketProperties key={ticket.id} ticket={ticket} scrollToChildren={query.get("open") === "children"} />
+    );
   if (section === "files") {
     const focus = query.get("attachment");
-    return <Files key={ticket.id} ticketId={ticket.id} number={ticket.number} {...(focus ? { focusId: focus } : {})} />;
+    return (
+      <Files
+        key={ticket.id}
+        ticketId={ticket.id}
+        number={ticket.number}
+        {...(focus ? { focusId: focus } : {})}
+      />
+    );
   }
   const registered = core.registry.ticketSections.find((one) => one.key === bodyKey(section));
   if (registered) return <registered.Component ticketId={ticket.id} />;
@@ -223,11 +245,20 @@ export const TicketInfo = observer(function TicketInfo({ ticket }: { ticket: Tic
         <SectionTabs ticket={ticket} section={section} counts={counts} />
       </header>
       <div className="ticket-info-body" ref={keep} data-find-scroll="">
-        <div id={`ticket-section-${ticket.id}`} role="tabpanel" aria-label={section} className={`ticket-section section-${section}`}>
+        <div
+          id={`ticket-section-${ticket.id}`}
+          role="tabpanel"
+          aria-label={section}
+          className={`ticket-section section-${section}`}
+        >
           {error ? (
             <p role="alert" className="banner bad">
               {error}{" "}
-              <button type="button" className="small" onClick={() => void ticketing.load(ticket.id).catch(() => undefined)}>
+              <button
+                type="button"
+                className="small"
+                onClick={() => void ticketing.load(ticket.id).catch(() => undefined)}
+              >
                 {PAGE_WORDS.retry}
               </button>
             </p>

@@ -40,7 +40,9 @@ export function ticketPageOf(stores: WindowStores, sync: TicketSyncView = NO_SYN
       ? {
           pickFiles: async (title: string, single: boolean) => {
             const picked = await pickFiles(title, single);
-            return Array.isArray(picked) ? picked.filter((one): one is string => typeof one === "string") : [];
+            return Array.isArray(picked)
+              ? picked.filter((one): one is string => typeof one === "string")
+              : [];
           },
         }
       : {}),

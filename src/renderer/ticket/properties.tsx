@@ -212,14 +212,20 @@ const StatusRow = observer(function StatusRow({ ticket }: { ticket: Ticket }) {
     (!capability.writable ? capability.reason : state === "conflict" && !operation ? reason : undefined);
   return (
     <Row label={WORDS.status}>
-      <StateDot kind="status" label={store.statusLabel(ticket.statusId)} color={statusColor(statuses, ticket.statusId)} />
+      <StateDot
+        kind="status"
+        label={store.statusLabel(ticket.statusId)}
+        color={statusColor(statuses, ticket.statusId)}
+      />
       <VadunSelect
         aria-label={WORDS.status}
         value={ticket.statusId}
         disabled={!capability.writable}
         disabledReason={capability.reason || undefined}
         title={capability.reason || undefined}
-        onChange={(statusId: string) => void store.updateTicket(ticket.id, { statusId }).catch(() => undefined)}
+        onChange={(statusId: string) =>
+          void store.updateTicket(ticket.id, { statusId }).catch(() => undefined)
+        }
       >
         {choices.map((status) => {
           const unmapped = mapped !== null && !mapped.has(status.id);
@@ -255,7 +261,9 @@ const PriorityRow = observer(function PriorityRow({ ticket }: { ticket: Ticket }
         disabled={!capability.writable}
         disabledReason={capability.reason || undefined}
         title={capability.reason || undefined}
-        onChange={(priority: string) => void store.updateTicket(ticket.id, { priority }).catch(() => undefined)}
+        onChange={(priority: string) =>
+          void store.updateTicket(ticket.id, { priority }).catch(() => undefined)
+        }
       >
         {known ? null : (
           <option value={ticket.priority} disabled>
@@ -287,7 +295,8 @@ const DUE_WORDS = { due: "Due", clear: "Clear due date", pick: "Due date" } as c
 
 const DueRow = observer(function DueRow({ ticket }: { ticket: Ticket }) {
   const { store } = useWindowStores();
-  const set = (dueDate: string | null) => void store.updateTicket(ticket.id, { dueDate }).catch(() => undefined);
+  const set = (dueDate: string | null) =>
+    void store.updateTicket(ticket.id, { dueDate }).catch(() => undefined);
   return (
     <Row label={DUE_WORDS.due}>
       <input
@@ -447,7 +456,10 @@ export const TicketFieldsDisclosure = observer(function TicketFieldsDisclosure({
         onClick={() => setChoice(!open)}
       >
         <span>
-          {WORDS.fields} <span className="muted">{count} · {WORDS.fieldsSet(set)}</span>
+          {WORDS.fields}{" "}
+          <span className="muted">
+            {count} · {WORDS.fieldsSet(set)}
+          </span>
         </span>
         <span className={open ? "chev open" : "chev"} aria-hidden="true">
           <Icons.chev />
@@ -539,7 +551,11 @@ const Relations = observer(function Relations({ ticket }: { ticket: Ticket }) {
       {open ? (
         <div className="group-form" id={formId} onKeyDown={formKeys}>
           <div className="group-form-row">
-            <VadunSelect aria-label={WORDS.relation} value={String(choice)} onChange={(value: string) => setChoice(Number(value))}>
+            <VadunSelect
+              aria-label={WORDS.relation}
+              value={String(choice)}
+              onChange={(value: string) => setChoice(Number(value))}
+            >
               {REL_KINDS.map((kind, index) => (
                 <option key={kind.label} value={String(index)}>
                   {kind.label}
@@ -614,7 +630,8 @@ export const TicketProperties = observer(function TicketProperties({
   const values = ticketing.values.get(ticket.id);
   const setCount = fields.filter((field) => isSet(values?.get(field.id))).length;
   const registered = stores.core.registry.ticketSections.filter(
-    (section) => section.key !== "worktrees" && !section.key.startsWith("records.") && section.key !== "updates",
+    (section) =>
+      section.key !== "worktrees" && !section.key.startsWith("records.") && section.key !== "updates",
   );
   return (
     <div className="ticket-details" data-ticket-details="" data-find-scroll="">
@@ -657,7 +674,9 @@ export const TicketProperties = observer(function TicketProperties({
               type="button"
               className="danger small"
               {...hint("archive", WORDS.archiveLine)}
-              onClick={() => void confirmArchive({ dialogs: stores.core.dialogs, store: stores.store }, ticket)}
+              onClick={() =>
+                void confirmArchive({ dialogs: stores.core.dialogs, store: stores.store }, ticket)
+              }
             >
               {WORDS.archiveTicket}
             </button>

@@ -11,14 +11,7 @@ export interface FieldCapability {
 }
 
 export type SyncOperationState =
-  | "pending"
-  | "sending"
-  | "confirmed"
-  | "conflict"
-  | "uncertain"
-  | "held"
-  | "failed"
-  | "cancelled";
+  "pending" | "sending" | "confirmed" | "conflict" | "uncertain" | "held" | "failed" | "cancelled";
 
 export interface SyncOperation {
   readonly id: string;

@@ -15,7 +15,14 @@ export function statusColor(statuses: readonly { id: string; color?: string | nu
 }
 
 /** A status's or priority's dot; a colour is a checked #rrggbb value, so it may stand in a style. */
-export function StateDot({ label, color }: { kind: "status" | "priority"; label: string; color?: string | null }) {
+export function StateDot({
+  label,
+  color,
+}: {
+  kind: "status" | "priority";
+  label: string;
+  color?: string | null;
+}) {
   return (
     <span
       className="state-dot"

@@ -20,7 +20,12 @@ export const TicketPage = observer(function TicketPage() {
     if (id !== undefined) void store.loadTicketDetail(id).catch(() => undefined);
   }, [store, id, updatedAt]);
   if (!ticket) {
-    if (!store.loaded) return <div className="empty-state" aria-busy="true">{PAGE_WORDS.loading}</div>;
+    if (!store.loaded)
+      return (
+        <div className="empty-state" aria-busy="true">
+          {PAGE_WORDS.loading}
+        </div>
+      );
     return (
       <div className="empty-state">
         <h2>{PAGE_WORDS.noSuchTicket}</h2>

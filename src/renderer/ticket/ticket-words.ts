@@ -124,8 +124,7 @@ export const CHILD_WORDS = {
   more: (number: number) => `More for #${number}`,
   open: (number: number) => `Open #${number}`,
   removeFrom: (number: number) => `Remove from #${number}`,
-  removeTip: (child: number, parent: number) =>
-    `#${child} stays a ticket. Only its link to #${parent} goes.`,
+  removeTip: (child: number, parent: number) => `#${child} stays a ticket. Only its link to #${parent} goes.`,
   removed: (child: number, parent: number) => `#${child} is no longer a child of #${parent}.`,
   field: "Title of a new ticket, or #number",
   moveTo: (number: number) => `Move to #${number}`,
@@ -215,8 +214,7 @@ export const FILE_WORDS = {
     `${name} is now version ${v}. Version ${v - 1} is under Earlier versions.`,
   keptInUpdate: (v: number) =>
     `Version ${v} is now in an update, so it was kept. Remove it from its row if you want it gone.`,
-  undoneReplace: (v: number) =>
-    `Undone: version ${v} was removed, and version ${v - 1} is current again.`,
+  undoneReplace: (v: number) => `Undone: version ${v} was removed, and version ${v - 1} is current again.`,
   nowEarlier: (older: string, olderSize: string, newer: string, newerSize: string) =>
     `${older} (${olderSize}) is now an earlier version of ${newer} (${newerSize}).`,
   undoneSupersede: (name: string) => `Undone: ${name} is a separate attachment again.`,

@@ -198,7 +198,8 @@ export class TicketingStore {
     const paths = await this.pick(FILE_WORDS.attachTitle, false);
     const added: TicketAttachment[] = [];
     try {
-      for (const path of paths) added.push(await this.call("ticketing.files.add", { ticketId, updateId, path }));
+      for (const path of paths)
+        added.push(await this.call("ticketing.files.add", { ticketId, updateId, path }));
     } finally {
       await this.reload(ticketId).catch(() => undefined);
     }
@@ -223,7 +224,12 @@ export class TicketingStore {
     const [path] = await this.pick(FILE_WORDS.attachTitle, true);
     if (path === undefined) return;
     this.clearNotice(ticketId);
-    const added = await this.call("ticketing.files.add", { ticketId, updateId: null, path, replaces: file.id });
+    const added = await this.call("ticketing.files.add", {
+      ticketId,
+      updateId: null,
+      path,
+      replaces: file.id,
+    });
     await this.reload(ticketId);
     const version = added.version ?? 2;
     const undo = async () => {
