@@ -19,7 +19,7 @@ afterEach(async () => {
   folder.dispose();
 });
 
-function setup() {
+function setup(offered: ReadonlySet<string> = new Set()) {
   const received: unknown[] = [];
   const named: string[] = [];
   hosts = new ProjectHosts({
@@ -63,6 +63,7 @@ function setup() {
     uptimeMs: () => 42,
     isMini: (id) => id === 2,
     projectNamed: (id, name) => named.push(`${id}=${name}`),
+    offered,
   });
   road.install();
   const call = (windowId: number, channel: string, arg?: unknown) =>
@@ -147,6 +148,56 @@ describe("RequestRoad", () => {
     const token = await call(1, CONNECT_CHANNEL);
     await call(1, REQUEST_CHANNEL, { token, input: { op: "project.get" } });
     expect(named).toEqual(["default=Shop"]);
+  });
+
+  describe("a file copied into a ticket by its path", () => {
+    const files = () => {
+      const picked = `${folder.path}/picked.txt`;
+      const other = `${folder.path}/secret.txt`;
+      const link = `${folder.path}/link.txt`;
+      const big = `${folder.path}/big.bin`;
+      fs.writeFileSync(picked, "notes");
+      fs.writeFileSync(other, "not offered");
+      fs.symlinkSync(other, link);
+      fs.writeFileSync(big, "");
+      fs.truncateSync(big, 50 * 1024 * 1024 + 1);
+      return { picked, other, link, big, folder: folder.path };
+    };
+
+    test.each([
+      [
+        "a path no dialog offered",
+        "other",
+        "Choose the file to attach in the open dialog, then attach it again.",
+      ],
+      ["an offered link", "link", "refused: link.txt is a link"],
+      ["an offered folder", "folder", "is not a file that can be attached"],
+      [
+        "an offered file over 50 MB",
+        "big",
+        "big.bin is larger than 50 MB; ticket files are limited to 50 MB",
+      ],
+    ] as const)("%s is refused before the runtime sees it", async (_name, which, message) => {
+      const paths = files();
+      const { call, received } = setup(new Set([paths.picked, paths.link, paths.folder, paths.big]));
+      hosts.bind(1, "default");
+      const token = await call(1, CONNECT_CHANNEL);
+      for (const op of ["ticketing.files.add", "ticketing.files.stage"]) {
+        const input = { op, ticketId: "t1", updateId: null, path: paths[which] };
+        await expect(call(1, REQUEST_CHANNEL, { token, input })).rejects.toThrow(message);
+      }
+      expect(received).toEqual([]);
+    });
+
+    test("a file picked in the dialog travels to the runtime", async () => {
+      const paths = files();
+      const { call, received } = setup(new Set([paths.picked]));
+      hosts.bind(1, "default");
+      const token = await call(1, CONNECT_CHANNEL);
+      const input = { op: "ticketing.files.add", ticketId: "t1", updateId: null, path: paths.picked };
+      await call(1, REQUEST_CHANNEL, { token, input });
+      expect(received).toMatchObject([{ request: { op: "ticketing.files.add", path: paths.picked } }]);
+    });
   });
 
   test("a refused call writes one security line naming a gone frame", () => {

@@ -12,6 +12,7 @@ import type { Caller, ChannelHandler, Disposer, Refusal } from "./shell/shell.js
 import { isPlainObject } from "../shared/plain-object.js";
 import { maskedTarget } from "../node/masked-target.js";
 import { HELPER_ONLY_OPS } from "../shared/protocol/records-checks-requests.js";
+import { ATTACHMENT_MAX_BYTES } from "../shared/chat/drafts.js";
 
 export const ROAD_WORDS = {
   missingSession: "Missing project window session",
@@ -20,7 +21,13 @@ export const ROAD_WORDS = {
   tooManyFocus: "Too many active sync tickets across windows",
   isLink: (name: string) => `refused: ${name} is a link`,
   notFound: (name: string) => `${name} could not be found`,
+  notPicked: "Choose the file to attach in the open dialog, then attach it again.",
+  notAFile: (name: string) => `${name} is not a file that can be attached`,
+  tooLarge: (name: string) => `${name} is larger than 50 MB; ticket files are limited to 50 MB`,
 } as const;
+
+/** Operations that copy a file of this machine into a ticket, by its path. */
+const PICKED_FILE_OPS: ReadonlySet<string> = new Set(["ticketing.files.add", "ticketing.files.stage"]);
 
 /** Operations only the main process sends; a window asking for one gets the sentence. */
 const MAIN_ONLY: Readonly<Record<string, string>> = {
@@ -55,6 +62,8 @@ export interface RequestRoadOptions {
   readonly clock?: () => number;
   /** Waits until a window that is still opening is bound to its project. */
   readonly beforeConnect?: (windowId: number) => Promise<void>;
+  /** The files handed to windows by the open dialogs; a window attaches to a ticket only one of these. */
+  readonly offered?: { has(filePath: string): boolean };
 }
 
 export interface Envelope {
@@ -133,6 +142,7 @@ export class RequestRoad {
     if (op === "chats.attach.path" && typeof fields["treeRoot"] === "string") {
       await this.checkTreeFile(projectId, fields);
     }
+    if (PICKED_FILE_OPS.has(op)) this.checkPickedFile(fields["path"]);
     if (op === "sync.focus") return this.focus(caller, projectId, token, fields["ticketIds"]);
     if (op === "settings.search.list") {
       if (!options.settingsSearch) throw new Error(NOT_AVAILABLE_YET);
@@ -181,6 +191,25 @@ export class RequestRoad {
       const link = fs.lstatSync(entry, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
       throw new Error(link ? ROAD_WORDS.isLink(name) : ROAD_WORDS.notFound(path.basename(file)));
     }
+  }
+
+  /**
+   * A window may copy into a ticket only a file the owner picked in an open dialog: one regular file
+   * (not a link) of at most 50 MB. Any other path never reaches the runtime, so a page cannot name an
+   * arbitrary file of this machine to read back as an attachment.
+   */
+  private checkPickedFile(raw: unknown): void {
+    const file = typeof raw === "string" ? raw : "";
+    if (!file || !this.options.offered?.has(file)) {
+      this.options.log.logRefused("ticket file not picked", path.basename(file) || "no path");
+      throw new Error(ROAD_WORDS.notPicked);
+    }
+    const name = path.basename(file);
+    const stat = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!stat) throw new Error(ROAD_WORDS.notFound(name));
+    if (stat.isSymbolicLink()) throw new Error(ROAD_WORDS.isLink(name));
+    if (!stat.isFile()) throw new Error(ROAD_WORDS.notAFile(name));
+    if (stat.size > ATTACHMENT_MAX_BYTES) throw new Error(ROAD_WORDS.tooLarge(name));
   }
 
   private async focus(

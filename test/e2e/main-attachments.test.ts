@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
@@ -20,7 +21,17 @@ function bridge(page: Page) {
 }
 
 test("a text attachment opens as a read-only tab of its copy; a PDF and a script open outside Vadun", async () => {
-  const { shell, data } = await start();
+  // The files are picked in the open dialog, as the owner would; a path no dialog offered is refused.
+  const picks = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-picks-"));
+  const contents: Record<string, string> = {
+    "notes.txt": "the notes\n",
+    "plan.pdf": "%PDF-1.7\n",
+    "run.command": "echo hi\n",
+  };
+  for (const [name, content] of Object.entries(contents)) fs.writeFileSync(path.join(picks, name), content);
+  const script = path.join(picks, "dialogs.json");
+  fs.writeFileSync(script, JSON.stringify(Object.keys(contents).map((name) => [path.join(picks, name)])));
+  const { shell, data } = await start({ VADUN_DIALOGS_SCRIPT: script });
   const page = await pageOf(shell());
   await page.getByRole("heading", { name: "Set up a project" }).waitFor();
   const call = bridge(page);
@@ -29,13 +40,19 @@ test("a text attachment opens as a read-only tab of its copy; a PDF and a script
     id: string;
     number: number;
   };
-  const attach = async (name: string, content: string) => {
-    const file = path.join(data, name);
-    fs.writeFileSync(file, content);
+  const unpicked = path.join(data, "unpicked.txt");
+  fs.writeFileSync(unpicked, "not chosen\n");
+  expect(await call("request", { op: "ticketing.files.add", ticketId: ticket.id, path: unpicked })).toEqual({
+    error: "Choose the file to attach in the open dialog, then attach it again.",
+  });
+  const attach = async (name: string) => {
+    const [file] = (await call("pickFiles", { title: "Attach files to this ticket", single: true }))
+      .value as string[];
+    expect(path.basename(file ?? "")).toBe(name);
     const added = await call("request", { op: "ticketing.files.add", ticketId: ticket.id, path: file });
     return (added.value as { id: string }).id;
   };
-  const notes = await attach("notes.txt", "the notes\n");
+  const notes = await attach("notes.txt");
   const opened = (await call("openTicketAttachment", notes)).value as {
     how: string;
     name: string;
@@ -66,13 +83,14 @@ test("a text attachment opens as a read-only tab of its copy; a PDF and a script
     error: expect.stringContaining("not one of this project's folders"),
   });
 
-  const pdf = await attach("plan.pdf", "%PDF-1.7\n");
+  const pdf = await attach("plan.pdf");
   expect((await call("openTicketAttachment", pdf)).value).toMatchObject({ how: "app" });
-  const script = await attach("run.command", "echo hi\n");
-  expect((await call("openTicketAttachment", script)).value).toMatchObject({
+  const command = await attach("run.command");
+  expect((await call("openTicketAttachment", command)).value).toMatchObject({
     how: "finder",
     name: expect.any(String),
   });
+  fs.rmSync(picks, { recursive: true, force: true });
 });
 
 test("images pasted into a ticket: a small PNG is taken; over 16 megapixels, or a JPEG called a PNG, is refused", async () => {

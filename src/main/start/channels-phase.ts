@@ -71,6 +71,7 @@ export function installChannels(input: {
     setupRuns,
     quitting: () => state.quitting,
     uptimeMs,
+    offered: offeredFiles,
     settingsSearch: settingsSearch(settingsHost),
     projectNamed: (projectId, name) => {
       try {
