@@ -36,7 +36,17 @@ export interface CommentDraftInput {
   text: string;
 }
 
+/** Where the diff's lines come from, for a quote of them: a ticket's working copy or a Base checkout. */
+export interface DiffOrigin {
+  kind: "git";
+  ticketId: string | null;
+  participationId?: string;
+  commit?: string;
+  root: string;
+}
+
 export interface DiffViewProps {
+  origin?: DiffOrigin;
   diff: FileDiff;
   split?: boolean;
   comments?: readonly DiffComment[];

@@ -14,6 +14,14 @@ export interface ChatChoice {
   runner: string;
 }
 
+/** What deleting a working copy's rig would remove, as the rigs tell it. */
+export interface RigPreview {
+  has: boolean;
+  bytes: number;
+  /** What deleting removes and what stays, in words. */
+  words: string;
+}
+
 export interface GitViews {
   git: GitStore;
   dialogs: Pick<DialogStore, "confirm" | "prompt">;
@@ -23,6 +31,11 @@ export interface GitViews {
     statuses: { id: string; label: string }[];
   } | null;
   ticketNumber: (ticketId: string) => number | undefined;
+  /** The listed ticket's fields the naming templates read. */
+  ticketOf: (ticketId: string) => { id: string; number: number; title: string; statusId: string } | undefined;
+  /** Sends a request outside the git family (ticket fields, the sync link). */
+  request: (op: string, input: Record<string, unknown>) => Promise<unknown>;
+  subscribe: (channel: string, handler: (payload: unknown) => void) => () => void;
   /** The ticket's live chats, shell chats last. */
   liveChats: (ticketId: string) => ChatChoice[];
   /** How many of the ticket's chats and terminals still run. */
@@ -34,6 +47,10 @@ export interface GitViews {
   /** Reads a window storage key; null when missing or unreadable. */
   stored: (key: string) => string | null;
   store: (key: string, value: string | null) => void;
+  /** Opens a chat or terminal where the owner sees it. */
+  openSession: (kind: "chat" | "terminal", id: string) => void;
+  /** Reads what deleting a rig removes; none while the project has no rigs. */
+  rigPreview?: (participationId: string) => Promise<RigPreview | null>;
   /** Opens an address outside the application, without a referrer. */
   openOutside: (url: string) => void;
 }

@@ -5,6 +5,7 @@ import { findCommands, FindHost, installFindEscape } from "../find/index.js";
 import { registerBoard } from "../board/index.js";
 import { registerDataSettings } from "../data/index.js";
 import { registerFileTab } from "../file-tab/index.js";
+import { registerGit } from "../git/register-git.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
@@ -205,6 +206,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerBoard(stores);
   registerDataSettings(stores);
   registerFileTab(stores);
+  registerGit(stores);
   registerSessionTabs({
     registry: core.registry,
     sessions: stores.sessions,
