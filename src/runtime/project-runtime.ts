@@ -11,6 +11,7 @@ import { startAlwaysOn } from "./agents/always-on-sessions.js";
 import { Dispatcher } from "./dispatcher.js";
 import { filesArea } from "./files/project-files.js";
 import { startGitArea } from "./git/git-area.js";
+import { gitSessionsOf } from "./git/git-sessions.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
 import { projectSetting, sessionRecordsArea } from "./sessions/area.js";
 import { runnersArea } from "./sessions/runners/service.js";
@@ -117,9 +118,14 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   }
 
   dispatcher.register(filesArea({ db: database.db }));
-  dispatcher.register(
-    startGitArea({ db: database.db, emit: (c, p) => events.emit(c, p), ownFolder: env.dataRoot }).handlers,
-  );
+  const git = startGitArea({
+    db: database.db,
+    emit: (c, p) => events.emit(c, p),
+    ownFolder: env.dataRoot,
+    dataDir: env.dataDir,
+  });
+  disposers.push(git.dispose);
+  dispatcher.register(git.handlers);
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));
   // A state a hook sets goes the session manager's road once it runs, so that waits, starters'
   // reports, notices and the keeper hear it as they hear the manager's own changes.
@@ -183,6 +189,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);
   hookEvents = sessions.publish;
+  git.useSessions(gitSessionsOf(sessions.manager, sessions.terminals));
   const handovers = startHandovers({
     db: database.db,
     manager: sessions.manager,

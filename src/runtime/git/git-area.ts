@@ -2,13 +2,18 @@ import { HardenedRunner } from "../../node/git/hardened-runner.js";
 import { ProgramSearch } from "../../node/program-search.js";
 import type { Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
+import { FilesService } from "../tickets/files-service.js";
 import { BaseService } from "./base-service.js";
 import { ChangesService } from "./changes-service.js";
+import { CommentsService } from "./comments-service.js";
 import { CommitsService } from "./commits-service.js";
 import { EditsService, freedesktopTrash } from "./edits-service.js";
-import { GitContext, type GitServiceDeps } from "./git-context.js";
+import { GitContext, type GitServiceDeps, type GitSessions } from "./git-context.js";
+import { KeptFilesService } from "./kept-files-service.js";
 import { MergesService } from "./merges-service.js";
+import { PullRequestsService } from "./pull-requests-service.js";
 import { RepositoriesService } from "./repositories-service.js";
+import { ScriptsService } from "./scripts-service.js";
 import { WorktreeRemoval } from "./worktree-removal.js";
 import { WorktreesService } from "./worktrees-service.js";
 
@@ -56,11 +61,39 @@ type GitOps =
   | "participations.discard"
   | "participations.hunk"
   | "git.viewed.get"
-  | "git.viewed.set";
+  | "git.viewed.set"
+  | "git.repositories.clone.plan"
+  | "participations.setup"
+  | "comments.list"
+  | "comments.add"
+  | "comments.update"
+  | "comments.remove"
+  | "comments.resolve"
+  | "comments.send"
+  | "scripts.get"
+  | "scripts.write"
+  | "scripts.run"
+  | "scripts.stop"
+  | "scripts.settings.get"
+  | "scripts.settings.update"
+  | "participations.pr"
+  | "participations.pr.refresh"
+  | "participations.pr.link"
+  | "participations.pr.refreshAll"
+  | "participations.pr.sendThreads"
+  | "keptFiles.keep"
+  | "keptFiles.undo";
 
 export interface GitArea {
   readonly handlers: Pick<Handlers, GitOps>;
   readonly context: GitContext;
+  /** Hands the service the chats and terminals once the session manager runs. */
+  readonly useSessions: (port: GitSessions) => void;
+  /** The working copy's setup, for those that wait for it to end. */
+  readonly setupSettled: (participationId: string) => Promise<void>;
+  /** Starts the runtime's own pull request timer. */
+  readonly start: () => void;
+  readonly dispose: () => void;
 }
 
 /**
@@ -78,15 +111,46 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const base = new BaseService(context);
   const repositories = new RepositoriesService(context);
   const edits = new EditsService(context, deps.moveToTrash ?? freedesktopTrash(context.home));
+  const comments = new CommentsService(context);
+  const scripts = new ScriptsService(context, record);
+  const pulls = new PullRequestsService(context, record);
+  const files =
+    deps.dataDir === undefined
+      ? null
+      : new FilesService(
+          { db: deps.db, emit: deps.emit as never, now: () => context.now(), newId: (p) => context.newId(p) },
+          deps.dataDir,
+        );
+  const kept = new KeptFilesService(context, files);
+  /** A worktree made now (not one already on disk) gets the repository's setup. */
+  const prepare = async (request: Parameters<WorktreesService["prepare"]>[0]) => {
+    const before = context
+      .participationRows("p.ticket_id = ? AND p.repository_id = ?", request.ticketId, request.repositoryId)
+      .at(-1);
+    const onDisk =
+      before?.state === "active" &&
+      (await worktrees.listedByGit(context.repository(before.repository_id), before.worktree_path));
+    const made = await worktrees.prepare(request);
+    return onDisk ? made : scripts.afterMade(made);
+  };
   return {
     context,
+    useSessions: (port) => context.useSessions(port),
+    setupSettled: (id) => scripts.settled(id),
+    start: () => {
+      scripts.settleStale();
+      pulls.start();
+    },
+    dispose: () => pulls.stop(),
     handlers: {
       "git.ping": () => ({ ok: true as const }),
       "git.settings.get": () => context.settings(),
       "git.settings.update": ({ op: _op, ...patch }) => context.updateSettings(patch),
       "participations.list": (request) => worktrees.list(request.ticketId),
       "participations.summary": () => worktrees.summary(),
-      "participations.prepare": (request) => worktrees.prepare(request),
+      "participations.prepare": (request) => prepare(request),
+      "participations.setup": (request) =>
+        scripts.setup(request.participationId, request.acceptWorktreeScript),
       "participations.watch": (request) =>
         worktrees.watch(request.owner, request.subscription, request.ticketId),
       "participations.changes": (request) => changes.changes(request.participationId),
@@ -107,8 +171,14 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "git.worktrees.list": (request) => removal.list(request),
       "git.worktrees.remove": (request) => removal.remove(request),
       "git.worktrees.sweep": (request) => removal.sweep(request),
-      "participations.archive.preview": (request) => removal.preview(request.participationId),
-      "participations.archive": (request) => removal.archive(request),
+      "participations.archive.preview": async (request) => ({
+        ...(await removal.preview(request.participationId)),
+        ...scripts.archivePlan(context.readyRow(request.participationId)),
+      }),
+      "participations.archive": async (request) => {
+        await scripts.runArchive(request.participationId, request.acceptWorktreeScript);
+        return removal.archive(request);
+      },
       "base.checkouts": () => base.checkouts(),
       "base.checkout.sync": (request) => base.sync(request.repositoryId, request.action),
       "base.checkout.changes": (request) => base.changes(request.repositoryId),
@@ -130,6 +200,28 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "participations.hunk": (request) => edits.hunk(request),
       "git.viewed.get": (request) => edits.viewed(request.participationId),
       "git.viewed.set": (request) => edits.setViewed(request.participationId, request.path, request.viewed),
+      "git.repositories.clone.plan": (request) => repositories.clonePlan(request),
+      "comments.list": (request) => comments.list(request.participationId, request.includeResolved),
+      "comments.add": (request) => comments.add(request),
+      "comments.update": (request) => comments.update(request.id, request.text),
+      "comments.remove": (request) => comments.remove(request.id),
+      "comments.resolve": (request) => comments.resolve(request.id, request.resolved),
+      "comments.send": (request) => comments.send(request.participationId, request.chatId, request.ids),
+      "scripts.get": (request) => scripts.get(request.repositoryId, request.participationId),
+      "scripts.write": (request) => scripts.write(request.repositoryId, request.scripts),
+      "scripts.run": (request) =>
+        scripts.run(request.participationId, request.name, request.acceptWorktreeScript),
+      "scripts.stop": (request) => scripts.stop(request.participationId, request.name),
+      "scripts.settings.get": () => scripts.settings(),
+      "scripts.settings.update": (request) => scripts.updateSettings(request),
+      "participations.pr": (request) => pulls.open(request.participationId, request.title, request.body),
+      "participations.pr.refresh": (request) => pulls.refresh(request.participationId, request.force),
+      "participations.pr.link": (request) => pulls.link(request.participationId, request.ref),
+      "participations.pr.refreshAll": () => pulls.refreshAll(),
+      "participations.pr.sendThreads": (request) =>
+        pulls.sendThreads(request.participationId, request.chatId),
+      "keptFiles.keep": (request) => kept.keep(request.root, request.paths),
+      "keptFiles.undo": (request) => kept.undo(request.undo),
     },
   };
 }
@@ -140,6 +232,8 @@ export function startGitArea(deps: {
   readonly emit: (channel: string, payload: unknown) => void;
   /** The application's own folder, which holds the empty hooks folder of every git run. */
   readonly ownFolder: string;
+  /** The project's data folder. */
+  readonly dataDir: string;
 }): GitArea {
   const search = new ProgramSearch();
   const runner = new HardenedRunner({
@@ -147,5 +241,7 @@ export function startGitArea(deps: {
     searchPath: () => search.searchPath().join(":"),
     ownFolder: deps.ownFolder,
   });
-  return gitArea({ db: deps.db, emit: deps.emit, runner });
+  const area = gitArea({ db: deps.db, emit: deps.emit, runner, dataDir: deps.dataDir });
+  area.start();
+  return area;
 }

@@ -28,6 +28,7 @@ export const GIT_WORDS = {
   noTicket: "That ticket is not part of this project.",
   notReady: "This working copy has no worktree on disk yet. Prepare it first.",
   gone: "This worktree's folder is gone. Prepare it again to make it anew.",
+  noSessions: "Chats and terminals are not running in this project yet. Try again in a moment.",
 } as const;
 
 export interface GitServiceDeps {
@@ -40,6 +41,31 @@ export interface GitServiceDeps {
   readonly newId?: (prefix: string) => string;
   /** Moves a discarded new file to the desktop's Trash. */
   readonly moveToTrash?: (file: string) => void;
+  /** The project's data folder, which holds the ticket files a keep copies into. */
+  readonly dataDir?: string;
+}
+
+/** What the git service asks of the chats and terminals, once the session manager runs. */
+export interface GitSessions {
+  /** Delivers now when no turn runs; else the message waits in the chat's queue for the next turn. */
+  send(chatId: string, text: string): { queued: boolean };
+  /** Starts a program in a terminal of its own and answers the terminal's id. */
+  startTerminal(input: {
+    ticketId: string;
+    cwd: string;
+    command: readonly string[];
+    name: string;
+  }): Promise<string>;
+  stopTerminal(terminalId: string): Promise<void>;
+  /** Whether the terminal has not ended. */
+  isLive(terminalId: string): boolean;
+}
+
+/** One run of a run script, with the terminal that shows its output. */
+export interface ScriptRun {
+  readonly name: string;
+  readonly terminalId: string;
+  readonly startedAt: string;
 }
 
 export interface RepositoryRow {
@@ -124,6 +150,9 @@ function readPr(json: string | null): Participation["pr"] {
 export class GitContext {
   readonly queue = new WorktreeQueue();
   readonly home: string;
+  /** The runs of run scripts, by working copy; a run whose terminal ended is dropped when read. */
+  readonly runs = new Map<string, ScriptRun[]>();
+  private sessionsPort: GitSessions | null = null;
   private readonly clock: () => string;
   private readonly ids: (prefix: string) => string;
 
@@ -156,6 +185,25 @@ export class GitContext {
 
   newId(prefix: string): string {
     return this.ids(prefix);
+  }
+
+  useSessions(port: GitSessions): void {
+    this.sessionsPort = port;
+  }
+
+  /** The chats and terminals, or a refusal while they are not running in this runtime. */
+  sessions(): GitSessions {
+    if (this.sessionsPort === null) throw new OwnerError(GIT_WORDS.noSessions);
+    return this.sessionsPort;
+  }
+
+  /** The working copy's runs whose terminals still live. */
+  liveRuns(participationId: string): ScriptRun[] {
+    const runs = this.runs.get(participationId) ?? [];
+    const live =
+      this.sessionsPort === null ? runs : runs.filter((run) => this.sessionsPort?.isLive(run.terminalId));
+    if (live.length !== runs.length) this.runs.set(participationId, live);
+    return live;
   }
 
   git(folder: string, timeoutMs?: number): Git {
@@ -232,7 +280,7 @@ export class GitContext {
       error: row.error,
       setupState: row.setup_state,
       setupError: row.setup_error,
-      runs: [],
+      runs: this.liveRuns(row.id).map((run) => ({ ...run })),
       portBase: row.port_base,
       portAnswers: false,
       prUrl: row.pr_url,

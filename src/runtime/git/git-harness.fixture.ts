@@ -9,7 +9,7 @@ import { migrate } from "../db/migrate.js";
 import { migrations } from "../db/migrations/index.js";
 import { Dispatcher } from "../dispatcher.js";
 import { ticketHandlers, ticketServices } from "../tickets/ticket-handlers.js";
-import { gitArea } from "./git-area.js";
+import { gitArea, type GitArea } from "./git-area.js";
 
 /*
  * A project runtime's ticket and git services over a real database and real repositories: a local bare
@@ -27,12 +27,22 @@ export interface GitHarness {
   /** Where discarded new files go instead of the desktop's Trash. */
   readonly trash: string;
   readonly events: { channel: string; payload: unknown }[];
+  /** The chats and terminals as the git service reaches them: what was sent, what runs. */
+  readonly sessions: FakeSessions;
+  readonly area: GitArea;
   /** Validates the request as the main process does, then dispatches it. */
   readonly ask: <T = unknown>(request: Record<string, unknown>) => Promise<T>;
   /** The repository's id and a ticket of the project, created through the ticket requests. */
   readonly repositoryId: string;
   readonly ticket: (title?: string) => Promise<{ id: string; number: number }>;
   readonly close: () => void;
+}
+
+/** Chats that take messages (queued while `busy` names them) and terminals that run until stopped. */
+export interface FakeSessions {
+  readonly sent: { chatId: string; text: string; queued: boolean }[];
+  readonly busy: Set<string>;
+  readonly terminals: { id: string; cwd: string; command: readonly string[]; name: string; live: boolean }[];
 }
 
 let template: { folder: string; file: string } | undefined;
@@ -102,8 +112,28 @@ export async function gitHarness(
     now,
     newId,
     moveToTrash,
+    dataDir: path.join(world.root, "data"),
   });
   dispatcher.register(area.handlers);
+  const sessions: FakeSessions = { sent: [], busy: new Set(), terminals: [] };
+  area.useSessions({
+    send: (chatId, text) => {
+      const queued = sessions.busy.has(chatId);
+      sessions.sent.push({ chatId, text, queued });
+      return { queued };
+    },
+    startTerminal: async (input) => {
+      const id = `term_${sessions.terminals.length + 1}`;
+      sessions.terminals.push({ id, ...input, live: true });
+      return Promise.resolve(id);
+    },
+    stopTerminal: async (id) => {
+      const terminal = sessions.terminals.find((one) => one.id === id);
+      if (terminal) terminal.live = false;
+      return Promise.resolve();
+    },
+    isLive: (id) => sessions.terminals.some((one) => one.id === id && one.live),
+  });
   options.extend?.({ db, dispatcher, emit, now, newId, root: world.root });
   const ask = async <T>(request: Record<string, unknown>): Promise<T> => {
     const parsed = Request.safeParse(request);
@@ -125,6 +155,8 @@ export async function gitHarness(
     worktreeRoot,
     trash,
     events,
+    sessions,
+    area,
     ask,
     repositoryId,
     ticket: async (title = "Fix the login page") => {

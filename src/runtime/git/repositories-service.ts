@@ -2,8 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { probeGh, type GhStatus } from "../../shared/git/gh-status.js";
 import { isRefName } from "../../shared/git/ref-name.js";
-import { plainAddress } from "../../shared/git/remote-address.js";
-import type { BranchList, RepositoryStatus } from "../../shared/git/working-copy-records.js";
+import {
+  ADDRESS_REFUSAL_WORDS,
+  parseAddress,
+  plainAddress,
+  sameRemote,
+  shownAddress,
+} from "../../shared/git/remote-address.js";
+import type { BranchList, ClonePlan, RepositoryStatus } from "../../shared/git/working-copy-records.js";
 import type { Editable, Repository } from "../../shared/tickets/records.js";
 import { gitDirAt } from "../../node/git/git-folders.js";
 import { OwnerError } from "../dispatcher.js";
@@ -23,7 +29,18 @@ export const REPOSITORY_WORDS = {
   taken: "This project already has a repository in that folder.",
   badRemote: "That remote address is neither an https nor an ssh address, or it carries a sign-in.",
   unknownOrder: "The new order must name every repository of the project once.",
+  twice: "Another repository of the file lands in the same folder.",
 } as const;
+
+/** A name as one folder: no separators, no leading dots. */
+function folderName(name: string): string {
+  return (
+    name
+      .replace(/[/\\:]+/g, "-")
+      .replace(/^\.+/, "")
+      .trim() || "repository"
+  );
+}
 
 /** Whether the folder holds a git folder that the plain checks accept. */
 function hasGitDir(folder: string): boolean {
@@ -318,6 +335,60 @@ export class RepositoriesService {
       .prepare("UPDATE projects SET default_repository_id = ? WHERE id = ?")
       .run(repositoryId, this.context.projectId());
     return { defaultRepositoryId: repositoryId };
+  }
+
+  /** Where each repository of a setup file would land and what would happen to it; reads only. */
+  async clonePlan(request: {
+    projectName: string;
+    parent?: string | undefined;
+    repositories: readonly { name: string; address: string; folder?: string | undefined }[];
+  }): Promise<ClonePlan> {
+    const home = (text: string) =>
+      path.resolve(
+        text === "~" || text.startsWith("~/") ? path.join(this.context.home, text.slice(1)) : text,
+      );
+    const parent = request.parent?.trim()
+      ? home(request.parent.trim())
+      : path.join(this.context.home, "Code", folderName(request.projectName));
+    const seen = new Set<string>();
+    const rows: ClonePlan["rows"] = [];
+    for (const row of request.repositories) {
+      const folder = row.folder?.trim() ? home(row.folder.trim()) : path.join(parent, folderName(row.name));
+      const base = { name: row.name, folder, address: row.address };
+      const parsed = parseAddress(row.address.trim());
+      if (!parsed.ok) {
+        rows.push({
+          ...base,
+          state: "refused",
+          reason: `${shownAddress(row.address)}${ADDRESS_REFUSAL_WORDS[parsed.refusal]}`,
+        });
+        continue;
+      }
+      if (seen.has(folder)) {
+        rows.push({ ...base, state: "refused", reason: REPOSITORY_WORDS.twice });
+        continue;
+      }
+      seen.add(folder);
+      rows.push({ ...base, ...(await this.landing(folder, row.address.trim())) });
+    }
+    const gh = await this.ghStatus(false);
+    return { parent, rows, gh: !gh.installed ? "missing" : !gh.signedIn ? "signedOut" : "ready" };
+  }
+
+  private async landing(
+    folder: string,
+    address: string,
+  ): Promise<{ state: ClonePlan["rows"][number]["state"]; otherRemote?: string | null }> {
+    const stat = fs.lstatSync(folder, { throwIfNoEntry: false });
+    if (!stat) return { state: "clone" };
+    if (!stat.isDirectory()) return { state: "notEmpty" };
+    if (fs.readdirSync(folder).length === 0) return { state: "clone" };
+    if (!hasGitDir(folder)) return { state: "notEmpty" };
+    const git = this.context.git(folder);
+    const remote = await mainRemote(git).catch(() => null);
+    const url = remote === null ? "" : (await git.try(["remote", "get-url", remote])).stdout.trim();
+    if (url !== "" && sameRemote(url, address)) return { state: "here" };
+    return { state: "otherRemote", otherRemote: url === "" ? null : shownAddress(url) };
   }
 
   reorder(ids: readonly string[]): { repositoryIds: string[] } {
