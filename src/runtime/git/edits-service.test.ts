@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, test } from "vitest";
-import type { Changes, FileDiff, Participation } from "../../shared/git/working-copy-records.js";
+import type { Changes, FileDiff } from "../../shared/git/working-copy-records.js";
 import { EDIT_WORDS, oneHunk } from "./edits-service.js";
 import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
 
@@ -9,21 +9,12 @@ let h: GitHarness;
 afterEach(() => h?.close());
 afterAll(removeGitTemplate);
 
-async function prepared(): Promise<Participation> {
-  const ticket = await h.ticket();
-  return h.ask<Participation>({
-    op: "participations.prepare",
-    ticketId: ticket.id,
-    repositoryId: h.repositoryId,
-  });
-}
-
 const TEN = Array.from({ length: 30 }, (_, n) => `line ${n + 1}`).join("\n") + "\n";
 
 describe("discarding", () => {
   test("an empty paths list with one new file in trash moves that file to the Trash and touches nothing else", async () => {
     h = await gitHarness();
-    const wc = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "changed\n");
     fs.writeFileSync(path.join(wc.worktreePath, "new.md"), "new\n");
     expect(
@@ -43,7 +34,7 @@ describe("discarding", () => {
 describe("one change of a diff", () => {
   test("a hunk is included, left out again and thrown away; a diff that moved is refused", async () => {
     h = await gitHarness();
-    const wc = await prepared();
+    const { wc } = await h.prepared();
     const file = path.join(wc.worktreePath, "long.md");
     fs.writeFileSync(file, TEN);
     await h.ask({ op: "participations.commit", participationId: wc.id, message: "long", take: "all" });
@@ -107,7 +98,7 @@ describe("one change of a diff", () => {
 describe("viewed marks", () => {
   test("a file marked viewed stays marked until its change moves", async () => {
     h = await gitHarness();
-    const wc = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "one\n");
     fs.writeFileSync(path.join(wc.worktreePath, "b.md"), "b\n");
     await h.ask({ op: "git.viewed.set", participationId: wc.id, path: "README.md", viewed: true });

@@ -24,19 +24,6 @@ afterAll(removeGitTemplate);
 
 const FAKE_GH = path.resolve("test/fakes/gh.mjs");
 
-async function prepared(
-  title?: string,
-): Promise<{ ticket: { id: string; number: number }; wc: Participation }> {
-  const ticket = await h.ticket(title);
-  const wc = await h.ask<Participation>({
-    op: "participations.prepare",
-    ticketId: ticket.id,
-    repositoryId: h.repositoryId,
-  });
-  await h.area.setupSettled(wc.id);
-  return { ticket, wc };
-}
-
 function chat(id: string): void {
   const project = h.db.prepare<[], { id: string }>("SELECT id FROM projects").get()?.id;
   h.db
@@ -65,7 +52,7 @@ describe("the families served", () => {
 describe("line comments", () => {
   test("a comment is added, edited, resolved by its lines changing, reopened and removed", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "notes.txt"), "one\ntwo\nthree\n");
     const added = await h.ask<DiffComment>({
       op: "comments.add",
@@ -107,7 +94,7 @@ describe("line comments", () => {
 
   test("sending marks the comments sent; a chat mid-turn gets them queued, and nothing unsent is refused", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     chat("chat_1");
     for (const line of [1, 2]) {
       await h.ask({
@@ -172,7 +159,7 @@ describe("scripts", () => {
     h = await gitHarness();
     await h.ask({ op: "scripts.write", repositoryId: h.repositoryId, scripts });
     await h.ask({ op: "scripts.settings.update", portFrom: 5100, portTo: 5110 });
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     expect(fs.readFileSync(path.join(wc.worktreePath, "setup.out"), "utf8")).toBe("set up\n");
     const [ready] = await h.ask<Participation[]>({ op: "participations.list", ticketId: ticket.id });
     expect(ready).toMatchObject({ setupState: "ok", setupError: null });
@@ -206,7 +193,7 @@ describe("scripts", () => {
   test("a worktree's own scripts run only as accepted: a file changed since is refused", async () => {
     h = await gitHarness();
     await h.ask({ op: "scripts.write", repositoryId: h.repositoryId, scripts });
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     const own = path.join(wc.worktreePath, ".vadun", "repo.json");
     fs.mkdirSync(path.dirname(own), { recursive: true });
     fs.writeFileSync(
@@ -249,7 +236,7 @@ describe("pull requests through the GitHub CLI", () => {
       repositoryId: h.repositoryId,
       patch: { remote: "https://github.com/acme/widgets.git" },
     });
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     return { wc, state };
   }
   afterEach(() => {
@@ -388,7 +375,7 @@ describe("pull requests through the GitHub CLI", () => {
       repositoryId: h.repositoryId,
       patch: { remote: "https://github.com/acme/widgets.git" },
     });
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     await expect(h.ask({ op: "participations.pr", participationId: wc.id })).rejects.toThrow(
       GH_MISSING_ERROR,
     );
@@ -398,7 +385,7 @@ describe("pull requests through the GitHub CLI", () => {
 describe("kept files", () => {
   test("a chat's file is kept with the ticket's files and leaves the worktree; undo puts it back", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "report.md"), "# Findings\n");
     const kept = await h.ask<{ kept: number; ticket: { id: string; number: number }; undo: unknown }>({
       op: "keptFiles.keep",

@@ -2,6 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:f
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gitWorld, type GitWorld } from "../../node/git/git-repos.fixture.js";
+import type { Participation } from "../../shared/git/working-copy-records.js";
 import { Request } from "../../shared/protocol/request.js";
 import { refusalSentence } from "../../shared/refusal-words.js";
 import { openDatabase, type Db } from "../db/database.js";
@@ -35,6 +36,10 @@ export interface GitHarness {
   /** The repository's id and a ticket of the project, created through the ticket requests. */
   readonly repositoryId: string;
   readonly ticket: (title?: string) => Promise<{ id: string; number: number }>;
+  /** A new ticket's working copy of the repository, prepared with its setup ended. */
+  readonly prepared: (
+    title?: string,
+  ) => Promise<{ ticket: { id: string; number: number }; wc: Participation }>;
   readonly close: () => void;
 }
 
@@ -147,6 +152,10 @@ export async function gitHarness(
     worktreeRootTemplate: `${worktreeRoot}/{repo}/{number}-{slug}`,
   });
   const repositoryId = db.prepare<[], { id: string }>("SELECT id FROM repositories").get()?.id ?? "";
+  const ticket = async (title = "Fix the login page") => {
+    const made = await ask<{ id: string; number: number }>({ op: "tickets.create", title });
+    return { id: made.id, number: made.number };
+  };
   return {
     world,
     db,
@@ -159,9 +168,16 @@ export async function gitHarness(
     area,
     ask,
     repositoryId,
-    ticket: async (title = "Fix the login page") => {
-      const ticket = await ask<{ id: string; number: number }>({ op: "tickets.create", title });
-      return { id: ticket.id, number: ticket.number };
+    ticket,
+    prepared: async (title) => {
+      const made = await ticket(title);
+      const wc = await ask<Participation>({
+        op: "participations.prepare",
+        ticketId: made.id,
+        repositoryId,
+      });
+      await area.setupSettled(wc.id);
+      return { ticket: made, wc };
     },
     close: () => {
       db.close();

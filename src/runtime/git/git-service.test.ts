@@ -17,18 +17,6 @@ let h: GitHarness;
 afterEach(() => h?.close());
 afterAll(removeGitTemplate);
 
-async function prepared(
-  title?: string,
-): Promise<{ ticket: { id: string; number: number }; wc: Participation }> {
-  const ticket = await h.ticket(title);
-  const wc = await h.ask<Participation>({
-    op: "participations.prepare",
-    ticketId: ticket.id,
-    repositoryId: h.repositoryId,
-  });
-  return { ticket, wc };
-}
-
 /** A commit pushed to origin's main from another clone, as a teammate would. */
 function teammateCommits(file: string, text: string): string {
   const other = path.join(h.world.root, `teammate-${Math.random().toString(36).slice(2)}`);
@@ -41,7 +29,7 @@ function teammateCommits(file: string, text: string): string {
 describe("preparing a working copy", () => {
   test("a ticket's worktree is made in its own folder, on the template's branch, from a pinned base", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared("Fix the login page");
+    const { ticket, wc } = await h.prepared("Fix the login page");
     const base = h.world.raw(h.remote, ["rev-parse", "main"]).trim();
     expect(wc).toMatchObject({
       ticketId: ticket.id,
@@ -63,7 +51,7 @@ describe("preparing a working copy", () => {
 
   test("a later change of the base moves nothing: the pinned commit stays", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     teammateCommits("later.md", "later\n");
     const again = await h.ask<Participation>({
       op: "participations.prepare",
@@ -76,7 +64,7 @@ describe("preparing a working copy", () => {
 
   test("a worktree whose folder was deleted outside Vadun reads as gone and can be made again", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     fs.rmSync(wc.worktreePath, { recursive: true, force: true });
     const [gone] = await h.ask<Participation[]>({ op: "participations.list", ticketId: ticket.id });
     expect(gone).toMatchObject({ state: "recovery", branch: wc.branch, worktreePath: wc.worktreePath });
@@ -106,7 +94,7 @@ describe("preparing a working copy", () => {
 describe("changes, diffs and commits", () => {
   test("a changed file shows, diffs, commits and pushes to the bare remote", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "hello\nworld\n");
     fs.writeFileSync(path.join(wc.worktreePath, "new.txt"), "a\nb\nc\n");
     const changes = await h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
@@ -163,7 +151,7 @@ describe("changes, diffs and commits", () => {
 
   test("a commit of named files takes those alone, whatever else is staged", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "staged.txt"), "staged\n");
     fs.writeFileSync(path.join(wc.worktreePath, "named.txt"), "named\n");
     await h.ask({ op: "participations.stage", participationId: wc.id, paths: ["staged.txt"], include: true });
@@ -192,7 +180,7 @@ describe("changes, diffs and commits", () => {
 
   test("counts kept between reads follow a file that changed again", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     const file = path.join(wc.worktreePath, "README.md");
     const read = async () =>
       (await h.ask<Changes>({ op: "participations.changes", participationId: wc.id })).files.map((one) => [
@@ -211,7 +199,7 @@ describe("changes, diffs and commits", () => {
 
   test("nothing to commit says so in one sentence", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     await expect(
       h.ask({ op: "participations.commit", participationId: wc.id, message: "empty", take: "staged" }),
     ).rejects.toThrow("There is nothing to commit.");
@@ -225,7 +213,7 @@ describe("changes, diffs and commits", () => {
     ["escape.txt", PATH_WORDS.link],
   ])("a diff of %s is refused with one sentence", async (file, words) => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     const outside = path.join(h.world.root, "outside");
     fs.mkdirSync(outside);
     fs.writeFileSync(path.join(outside, "secret.txt"), "secret\n");
@@ -238,7 +226,7 @@ describe("changes, diffs and commits", () => {
 
   test("a huge diff answers cut, never whole", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     const line = `${"x".repeat(99)}\n`;
     fs.writeFileSync(path.join(wc.worktreePath, "README.md"), line.repeat(60_000));
     const diff = await h.ask<FileDiff>({
@@ -255,7 +243,7 @@ describe("changes, diffs and commits", () => {
 describe("pulls, updates and merges", () => {
   test("an update from the base merges what origin has; a conflict stays until continued", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     teammateCommits("other.md", "other\n");
     expect(await h.ask<PullResult>({ op: "participations.updateFromBase", participationId: wc.id })).toEqual({
       kind: "fast-forward",
@@ -297,7 +285,7 @@ describe("pulls, updates and merges", () => {
 
   test("a pull merges the branch's upstream; an aborted conflict puts the branch back", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "a.md"), "one\n");
     await h.ask({ op: "participations.commit", participationId: wc.id, message: "a", take: "all" });
     await h.ask({ op: "participations.push", participationId: wc.id });
@@ -325,7 +313,7 @@ describe("pulls, updates and merges", () => {
 
   test("a merge started outside Vadun still lists its conflicts, with no kind or count", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     h.world.raw(wc.worktreePath, ["switch", "-q", "-c", "side"]);
     h.world.commitFile(wc.worktreePath, "README.md", "side\n");
     h.world.raw(wc.worktreePath, ["switch", "-q", wc.branch]);
@@ -349,7 +337,7 @@ describe("pulls, updates and merges", () => {
 describe("the worktree queue", () => {
   test("two operations on one worktree wait for each other", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     const order: string[] = [];
     const slow = h.world.runner.run.bind(h.world.runner);
     let first = true;
@@ -405,7 +393,7 @@ describe("a hostile repository", () => {
         mode: 0o755,
       });
     }
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "notes.txt"), "one\n");
     await h.ask({ op: "participations.changes", participationId: wc.id });
     await h.ask({ op: "participations.diff", participationId: wc.id, path: "notes.txt" });

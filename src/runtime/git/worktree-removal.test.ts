@@ -10,20 +10,10 @@ let h: GitHarness;
 afterEach(() => h?.close());
 afterAll(removeGitTemplate);
 
-async function prepared(title?: string) {
-  const ticket = await h.ticket(title);
-  const wc = await h.ask<Participation>({
-    op: "participations.prepare",
-    ticketId: ticket.id,
-    repositoryId: h.repositoryId,
-  });
-  return { ticket, wc };
-}
-
 describe("the worktrees on disk", () => {
   test("every worktree is listed with its state and size, the app's and one made outside it", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
     const outside = path.join(h.world.root, "by-hand");
     h.world.raw(h.checkout, ["worktree", "add", "-q", "-b", "by-hand", outside]);
@@ -53,7 +43,7 @@ describe("the worktrees on disk", () => {
 
   test("a working copy whose folder is gone lists as not existing, to recover", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.rmSync(wc.worktreePath, { recursive: true, force: true });
     h.world.raw(h.checkout, ["worktree", "prune"]);
     expect(await h.ask({ op: "git.worktrees.list" })).toEqual([
@@ -65,7 +55,7 @@ describe("the worktrees on disk", () => {
 describe("archiving", () => {
   test("the uncommitted work becomes one commit on the branch, left-out paths a stash, and the folder goes", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "kept.md"), "kept\n");
     fs.writeFileSync(path.join(wc.worktreePath, "aside.md"), "aside\n");
     const preview = await h.ask({ op: "participations.archive.preview", participationId: wc.id });
@@ -124,7 +114,7 @@ describe("archiving", () => {
 describe("removing and sweeping", () => {
   test("uncommitted work keeps a worktree unless the owner removes it anyway", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
     const remove = (force: boolean) =>
       h.ask({
@@ -143,7 +133,7 @@ describe("removing and sweeping", () => {
 
   test("a branch with commits the default branch lacks is kept, and said so", async () => {
     h = await gitHarness();
-    const { wc } = await prepared();
+    const { wc } = await h.prepared();
     fs.writeFileSync(path.join(wc.worktreePath, "work.md"), "work\n");
     await h.ask({ op: "participations.commit", participationId: wc.id, message: "work", take: "all" });
     expect(
@@ -161,7 +151,7 @@ describe("removing and sweeping", () => {
     h = await gitHarness();
     const done = await h.ask<{ id: string }[]>({ op: "ticketing.statuses.list" });
     const terminal = done.at(-1)?.id ?? "";
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     const target = {
       participationId: wc.id,
       ticketId: ticket.id,
@@ -185,7 +175,7 @@ describe("removing and sweeping", () => {
 
   test("the sweep removes only folders git no longer lists as gone, never one it lists", async () => {
     h = await gitHarness();
-    const { ticket, wc } = await prepared();
+    const { ticket, wc } = await h.prepared();
     await h.ask({ op: "tickets.archive", ticketId: ticket.id });
     fs.writeFileSync(path.join(wc.worktreePath, "left.md"), "left\n");
     const target = {
