@@ -224,13 +224,13 @@ export class TicketingStore {
     const [path] = await this.pick(FILE_WORDS.attachTitle, true);
     if (path === undefined) return;
     this.clearNotice(ticketId);
-    const added = await this.call("ticketing.files.add", {
-      ticketId,
-      updateId: null,
-      path,
-      replaces: file.id,
-    });
-    await this.reload(ticketId);
+    let added: TicketAttachment;
+    try {
+      added = await this.call("ticketing.files.add", { ticketId, updateId: null, path, replaces: file.id });
+    } finally {
+      // Refused too (another window replaced it first), the list shows what is current now.
+      await this.reload(ticketId).catch(() => undefined);
+    }
     const version = added.version ?? 2;
     const undo = async () => {
       await this.reload(ticketId);
