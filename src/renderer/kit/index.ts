@@ -59,3 +59,5 @@ export {
   SAVED_UNDO_MS,
   UNDONE_MS,
 } from "./saved-choice.js";
+export { registerSendSurface, sendSurfaceOf } from "./send-surface.js";
+export type { ClipboardEntry, SendOffer, SendSurface } from "./send-surface.js";

@@ -55,6 +55,7 @@ export {
   terminalTheme,
 } from "./terminal-screen.js";
 export { TerminalTab, XTerm } from "./terminal-pane.js";
+export { TERMINAL_SEND_WORDS, terminalOffer, terminalSendSurface } from "./terminal-send.js";
 export { chunkStep, spoolStep } from "./terminal-stream.js";
 export type { TerminalChunk } from "./terminal-stream.js";
 export { registerSessionTabs } from "./session-tabs.js";

@@ -4,14 +4,17 @@ import "@xterm/xterm/css/xterm.css";
 import "./terminal.css";
 import { registerFind } from "../find/index.js";
 import { terminalFindEngine } from "../find/terminal-find.js";
+import { registerSendSurface } from "../kit/send-surface.js";
 import type { SessionsStore } from "./sessions-store.js";
 import { statusLabel, dotClass } from "./session-words.js";
 import { hideTip } from "./terminal-screen.js";
 import type { TerminalScreens } from "./terminal-screens.js";
+import { terminalSendSurface } from "./terminal-send.js";
 
 /*
  * The pane of one session's screen: the cached screen moved into the pane, fitted to it, searched by
- * the window's find bar, and told its size whenever it is shown or its session comes back to life.
+ * the window's find bar, a place to send its output to a chat from, and told its size whenever it is
+ * shown or its session comes back to life.
  */
 
 export interface XTermProps {
@@ -28,6 +31,10 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
     if (!element) return;
     const entry = screens.entryFor(id, kind);
     element.append(entry.host);
+    const sending = registerSendSurface(
+      element,
+      terminalSendSurface(entry.term, entry.command, () => screens.session(id), element),
+    );
     if (!entry.opened) {
       entry.term.open(entry.host);
       entry.opened = true;
@@ -47,6 +54,7 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
     const found = registerFind(element, { engine });
     entry.term.focus();
     return () => {
+      sending();
       found();
       engine.dispose();
       watch?.disconnect();

@@ -68,6 +68,11 @@ export class TerminalScreens {
     };
   }
 
+  /** The sessions store's record of an id. */
+  session(id: string): SessionRef | null {
+    return this.deps.find(id);
+  }
+
   /** Whether the store knows the id and its process runs. */
   isLiveSession(id: string): boolean {
     const found = this.deps.find(id);
