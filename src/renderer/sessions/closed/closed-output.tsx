@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import "@xterm/xterm/css/xterm.css";
 import "./closed.css";
-import { megabytesWords } from "../../data/data-words.js";
+import { megabytes } from "../../kit/small-controls.js";
 import { Alert } from "../../kit/dialog-host.js";
 import { createTerminal, hideLinkTip, terminalTheme, type Appearance } from "../terminal-screen.js";
 import type { Terminal } from "@xterm/xterm";
@@ -12,7 +12,7 @@ import { CLOSED_NOTHING, SavedOutput } from "./saved-output.js";
 export const CLOSED_OUTPUT_WORDS = {
   inputLabel: "Saved output, read only",
   screenLabel: "Saved output",
-  shown: (shown: number, whole: number) => `The last ${megabytesWords(shown)} of ${megabytesWords(whole)}`,
+  shown: (shown: number, whole: number) => `The last ${megabytes(shown)} of ${megabytes(whole)}`,
   showMore: "Show more",
   reading: "Reading…",
   loading: "Loading…",
