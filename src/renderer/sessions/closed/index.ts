@@ -9,3 +9,6 @@ export { ResumeGone } from "./resume-gone.js";
 export { CLOSED_OUTPUT_WORDS, ClosedOutput } from "./closed-output.js";
 export { CLOSED_NOTHING, HIDE_CURSOR, SavedOutput, linesFor } from "./saved-output.js";
 export type { OutputScreen, SavedOutputState } from "./saved-output.js";
+export { CLOSED_VIEW_WORDS, ClosedSessionView } from "./closed-session-view.js";
+export type { ClosedViewDeps } from "./closed-session-view.js";
+export { CLOSED_TAB_WORDS, registerClosedTab } from "./closed-tab.js";
