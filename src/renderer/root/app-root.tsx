@@ -9,6 +9,7 @@ import { registerGit } from "../git/register-git.js";
 import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
+import { registerClosedTab } from "../sessions/closed/index.js";
 import { registerChatTab } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
@@ -219,6 +220,18 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     chatview: stores.chatview,
     transport: stores.transport,
     screens: stores.screens,
+  });
+  registerClosedTab({
+    registry: core.registry,
+    closed: stores.closedSessions,
+    chatview: stores.chatview,
+    runners: () => stores.sessions.runners,
+    appearance: () => stores.theme.appearance,
+    place: {
+      ticketNumber: (ticketId) => stores.store.ticketById(ticketId)?.number ?? null,
+      ticketRepositories: (ticketId) => stores.sessions.repositoryOptionsOf.get(ticketId) ?? [],
+      projectRepositories: () => stores.store.project?.repositories ?? [],
+    },
   });
   registerSettings({
     registry: core.registry,

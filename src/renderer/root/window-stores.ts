@@ -12,6 +12,7 @@ import { Finder, PressedSurface } from "../find/index.js";
 import { GitStore } from "../git/index.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
+import { ClosedStore } from "../sessions/closed/index.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
@@ -34,6 +35,8 @@ export interface WindowStores {
   theme: ThemeStore;
   /** The window's one store of its project's chats and terminals. */
   sessions: SessionsStore;
+  /** The closed chats and terminals the window's screens name, and their resume. */
+  closedSessions: ClosedStore;
   /** The window's one store of chat transcripts, watched per chat. */
   chatview: ChatViewStore;
   /** Every terminal screen of the window, live or closed, kept across its tabs. */
@@ -165,6 +168,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     core,
     theme,
     sessions,
+    closedSessions: new ClosedStore({ transport, sessions, workspace: core.workspace }),
     chatview: new ChatViewStore({ transport }),
     screens,
     git,

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import "./closed.css";
-import type { ComponentType } from "react";
+import type { ChatViewStore } from "../../chat/chat-view-store.js";
 import { closedMidSwitch } from "../../../shared/chat/handover-records.js";
 import type { Runner } from "../../../shared/chat/runner-records.js";
 import { Alert } from "../../kit/dialog-host.js";
@@ -20,6 +20,7 @@ import type { Appearance } from "../terminal-screen.js";
 import { ClosedOutput } from "./closed-output.js";
 import type { ClosedStore } from "./closed-store.js";
 import { CLOSED_WORDS } from "./closed-words.js";
+import { ClosedTranscript } from "./closed-transcript.js";
 import { ResumeGone } from "./resume-gone.js";
 
 /** The closed tab's own words. */
@@ -44,8 +45,8 @@ export interface ClosedViewDeps {
   runners: () => readonly Runner[];
   place: PlaceLookup;
   appearance: () => Appearance;
-  /** The read-only transcript of a closed chat of the chat mode. */
-  ChatBody: ComponentType<{ chatId: string }>;
+  /** The window's chat transcripts, which read a closed chat's read only. */
+  chatview: Pick<ChatViewStore, "log" | "loadClosed" | "loadOlder">;
 }
 
 /** A closed chat or terminal, read only: its head with Resume, its transcript or saved output, its foot. */
@@ -102,7 +103,7 @@ export const ClosedSessionView = observer(function ClosedSessionView({
       )}
       <div className="closed-session-body">
         {chat && chat.mode === "chat" ? (
-          <deps.ChatBody chatId={chat.id} />
+          <ClosedTranscript chat={chat} chatview={deps.chatview} />
         ) : (
           <ClosedOutput
             closed={closed}
