@@ -27,6 +27,7 @@ import type { RuntimeEnvironment } from "./runtime-environment.js";
 import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import { PrivateRequests, type ParentPort } from "./runtime-private.js";
+import { checksArea } from "./checks/checks-area.js";
 import { recordsArea } from "./records/records-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
@@ -239,6 +240,20 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     journal: { redactor: options.redactor },
   });
   dispatcher.register(records.handlers);
+  const checks = checksArea({
+    db: database.db,
+    git: git.context,
+    dataDir: env.dataDir,
+    dataRoot: env.dataRoot,
+    emit: (c, p) => events.emit(c, p),
+    now: nowIso,
+    newId,
+    journal: { redactor: options.redactor },
+    redactor: options.redactor,
+    env: () => agents.programs.login.chatEnv(),
+  });
+  disposers.push(checks.dispose);
+  dispatcher.register(checks.handlers);
 
   const receive = runtimeChannel({ port, dispatcher, privates, log, approvalUndo: records.approvalUndo });
   return {

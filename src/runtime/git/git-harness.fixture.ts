@@ -11,6 +11,7 @@ import { migrations } from "../db/migrations/index.js";
 import { Dispatcher } from "../dispatcher.js";
 import { ticketHandlers, ticketServices } from "../tickets/ticket-handlers.js";
 import { gitArea, type GitArea } from "./git-area.js";
+import type { GitContext } from "./git-context.js";
 
 /*
  * A project runtime's ticket and git services over a real database and real repositories: a local bare
@@ -78,6 +79,7 @@ export interface HarnessParts {
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
   readonly root: string;
+  readonly git: GitContext;
 }
 
 export async function gitHarness(
@@ -139,7 +141,7 @@ export async function gitHarness(
     },
     isLive: (id) => sessions.terminals.some((one) => one.id === id && one.live),
   });
-  options.extend?.({ db, dispatcher, emit, now, newId, root: world.root });
+  options.extend?.({ db, dispatcher, emit, now, newId, root: world.root, git: area.context });
   const ask = async <T>(request: Record<string, unknown>): Promise<T> => {
     const parsed = Request.safeParse(request);
     if (!parsed.success) throw new Error(refusalSentence(parsed.error.issues));

@@ -322,6 +322,27 @@ export class FilesService {
     return this.answer(id);
   }
 
+  /** A text the runtime made for the ticket, such as a check's log, kept as one of its files. */
+  keepText(request: { ticketId: string; name: string; text: string; actor: string }): TicketAttachment {
+    const bytes = Buffer.from(request.text, "utf8");
+    const id = this.db.transaction(() =>
+      this.keep(
+        {
+          ticketId: request.ticketId,
+          updateId: null,
+          name: basename(request.name),
+          mimeType: "text/plain",
+          size: bytes.length,
+          actor: request.actor,
+        },
+        (target) => writeFileSync(target, bytes, { mode: 0o600 }),
+        "attachment",
+      ),
+    )();
+    this.publish(request.ticketId);
+    return this.answer(id);
+  }
+
   bind(request: In<typeof FilesBindRequest>): { ok: true } {
     this.db.transaction(() => {
       requireActiveTicket(this.db, request.ticketId);

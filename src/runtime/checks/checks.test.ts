@@ -1,0 +1,432 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CommandCheck, RepositoryChecks, TicketChecks } from "../../shared/records/check-records.js";
+import { SecretRedactor } from "../../shared/redactor.js";
+import {
+  recordsHarness,
+  removeRecordsTemplate,
+  type RecordsHarness,
+} from "../records/records-harness.fixture.js";
+import { splitCommand } from "./check-command.js";
+import { checksArea, type ChecksArea } from "./checks-area.js";
+import { readProblems } from "./check-process.js";
+
+/*
+ * A tiny repository whose checks pass, fail and hang, run for real in a ticket's worktree. A minute of
+ * a check's time limit lasts 300 ms here.
+ */
+
+const SCRIPTS = {
+  "pass.js": "console.log('all 3 tests passed');\n",
+  "fail.js":
+    "console.log('src/login.ts:12:5: error Expected a string');\nconsole.log('token sk-live-123');\nprocess.exit(1);\n",
+  "hang.js": "setInterval(() => {}, 1000);\n",
+};
+
+let h: RecordsHarness;
+let checks: ChecksArea;
+const redactor = new SecretRedactor();
+redactor.register("API_TOKEN", "sk-live-123");
+
+async function withChecks(): Promise<void> {
+  h = await recordsHarness((parts) => {
+    checks = checksArea({ ...parts, dataDir: parts.root, dataRoot: parts.root, redactor, minuteMs: 300 });
+    parts.dispatcher.register(checks.handlers);
+  });
+  for (const [file, text] of Object.entries(SCRIPTS))
+    h.world.commitFile(h.checkout, file, text, `add ${file}`);
+  h.world.raw(h.checkout, ["push", "-q", "origin", "main"]);
+}
+
+beforeEach(withChecks);
+afterEach(async () => {
+  checks.dispose();
+  await checks.runs.idle();
+  h.close();
+});
+afterAll(() => removeRecordsTemplate());
+
+const entries = [
+  { name: "unit", command: "node pass.js", runs: "every" as const },
+  { name: "lint", command: "node fail.js", runs: "every" as const },
+  { name: "slow", command: "node hang.js", runs: "every" as const, limitMinutes: 1 },
+];
+
+describe("a repository's checks list and file", () => {
+  it("saves the list, exports it to .vadun/checks.json and imports it back unchanged", async () => {
+    const saved = await h.ask<RepositoryChecks>({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries,
+    });
+    expect(saved.setup).toBe("on");
+    expect(saved.checks.map((check) => [check.name, check.on, check.runs])).toEqual([
+      ["unit", true, "every"],
+      ["lint", true, "every"],
+      ["slow", true, "every"],
+    ]);
+    expect(h.events).toContainEqual({ channel: "checks.setup", payload: { repositoryId: h.repositoryId } });
+    const exported = await h.ask<{ path: string }>({
+      op: "checks.repository.export",
+      repositoryId: h.repositoryId,
+    });
+    expect(exported.path).toBe(path.join(h.checkout, ".vadun/checks.json"));
+    const commit = h.world.commitFile(
+      h.checkout,
+      ".vadun/checks.json",
+      fs.readFileSync(exported.path, "utf8"),
+      "checks",
+    );
+    const read = await h.ask<{ commit: string; entries: unknown[] }>({
+      op: "checks.repository.file",
+      repositoryId: h.repositoryId,
+    });
+    expect(read.commit).toBe(commit);
+    expect(read.entries).toEqual(entries);
+
+    await h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries: [] });
+    const imported = await h.ask<RepositoryChecks>({
+      op: "checks.repository.import",
+      repositoryId: h.repositoryId,
+      commit,
+    });
+    expect(imported.checks).toEqual(saved.checks);
+  });
+
+  it("refuses a file or a save whole, with the beginnings the windows read", async () => {
+    for (const [body, beginning] of [
+      ["{not json", ".vadun/checks.json "],
+      [
+        JSON.stringify({
+          checks: [
+            { name: "a", command: "x" },
+            { name: "a", command: "y" },
+          ],
+        }),
+        "Two checks have the same name",
+      ],
+      [JSON.stringify({ checks: [{ name: "b", command: "x", extra: 1 }] }), 'Check "b" '],
+      [JSON.stringify({ nothing: true }), ".vadun/checks.json "],
+    ] as const) {
+      const commit = h.world.commitFile(h.checkout, ".vadun/checks.json", body, "bad checks");
+      await expect(
+        h.ask({ op: "checks.repository.file", repositoryId: h.repositoryId, commit }),
+      ).rejects.toThrow(beginning);
+    }
+    for (const [bad, words] of [
+      [[{ name: "x", command: "npm test && npm run lint" }], 'Check "x" uses “&” or “&&”'],
+      [[{ name: "x", command: "echo $HOME" }], 'Check "x" uses a variable'],
+      [[{ name: "x", command: "node a.js", cwd: "../elsewhere" }], 'Check "x" runs in a folder outside'],
+      [
+        [
+          { name: "x", command: "a" },
+          { name: "x", command: "b" },
+        ],
+        "Two checks have the same name",
+      ],
+    ] as const) {
+      await expect(
+        h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries: bad }),
+      ).rejects.toThrow(words);
+      expect(
+        await h.ask({ op: "checks.repository.check", repositoryId: h.repositoryId, entries: bad }),
+      ).toEqual({ refusal: expect.stringContaining(words) });
+    }
+    for (const limitMinutes of [0, 1441])
+      await expect(
+        h.ask({
+          op: "checks.repository.save",
+          repositoryId: h.repositoryId,
+          entries: [{ name: "x", command: "a", limitMinutes }],
+        }),
+      ).rejects.toThrow();
+    expect(
+      (await h.ask<RepositoryChecks>({ op: "checks.repository.get", repositoryId: h.repositoryId })).checks,
+    ).toEqual([]);
+  });
+
+  it("keeps a saved check's runs when a save leaves it out; an import without commands only switches checks off", async () => {
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [{ name: "unit", command: "node pass.js", runs: "named" }],
+    });
+    const kept = await h.ask<RepositoryChecks>({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [
+        { name: "unit", command: "node pass.js" },
+        { name: "new", command: "node pass.js" },
+      ],
+    });
+    expect(kept.checks.map((check) => check.runs)).toEqual(["named", "every"]);
+    const commit = h.world.commitFile(
+      h.checkout,
+      ".vadun/checks.json",
+      JSON.stringify([{ name: "unit" }]),
+      "off",
+    );
+    const off = await h.ask<RepositoryChecks>({
+      op: "checks.repository.import",
+      repositoryId: h.repositoryId,
+      commit,
+    });
+    expect(off.checks.map((check) => [check.name, check.on])).toEqual([
+      ["unit", false],
+      ["new", true],
+    ]);
+    h.world.commitFile(h.checkout, "later.txt", "x", "moves on");
+    await expect(
+      h.ask({ op: "checks.repository.import", repositoryId: h.repositoryId, commit }),
+    ).rejects.toThrow("has moved on");
+  });
+});
+
+describe("a ticket's run", () => {
+  async function ticketWithCopy() {
+    const ticket = await h.ticket();
+    const copy = await h.worktree(ticket.id);
+    return { ticket, copy };
+  }
+
+  it("records a passing, a failing and a timed-out check on the worktree's commit, with logs and problems", async () => {
+    await h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries });
+    const { ticket, copy } = await ticketWithCopy();
+    const answer = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id });
+    const head = h.world.raw(copy.worktreePath, ["rev-parse", "HEAD"]).trim();
+    expect(answer.run?.state).toBe("ended");
+    expect(answer.run?.results.map((result) => [result.name, result.state, result.commit])).toEqual([
+      ["unit", "passed", head],
+      ["lint", "failed", head],
+      ["slow", "failed", head],
+    ]);
+    const [repo] = answer.repositories;
+    expect(repo?.commit).toBe(head);
+    expect(repo?.checks.map((check) => [check.name, check.state])).toEqual([
+      ["unit", "passed"],
+      ["lint", "failed"],
+      ["slow", "failed"],
+    ]);
+    const problems = await h.ask<
+      { file: string; line: number; col: number; severity: string; checkName: string }[]
+    >({
+      op: "checks.problems",
+      ticketId: ticket.id,
+    });
+    expect(problems).toEqual([
+      expect.objectContaining({
+        file: "src/login.ts",
+        line: 12,
+        col: 5,
+        severity: "error",
+        checkName: "lint",
+      }),
+    ]);
+    const lint = answer.run?.results.find((result) => result.name === "lint");
+    const log = await h.ask<{ text: string; state: string }>({
+      op: "checks.log.read",
+      ticketId: ticket.id,
+      logId: lint?.logFileId,
+    });
+    expect(log.state).toBe("failed");
+    expect(log.text).toContain("Expected a string");
+    expect(log.text).toContain("[secret:API_TOKEN]");
+    expect(log.text).not.toContain("sk-live-123");
+    const slow = answer.run?.results.find((result) => result.name === "slow");
+    const slowLog = await h.ask<{ text: string }>({
+      op: "checks.log.read",
+      ticketId: ticket.id,
+      logId: slow?.logFileId,
+    });
+    expect(slowLog.text).toContain("Stopped after 1 minute: the check's time limit.");
+    expect(h.events.filter((event) => event.channel === "checks").length).toBeGreaterThan(3);
+    const summary = await h.ask<{
+      counts: { ticketId: string; failed: number; problems: number; gate: string }[];
+    }>({
+      op: "records.summary",
+    });
+    expect(summary.counts.find((count) => count.ticketId === ticket.id)).toMatchObject({
+      failed: 2,
+      problems: 1,
+      gate: "failed",
+    });
+  });
+
+  it("joins a second request to the run that goes on, appending named checks it lacks", async () => {
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [entries[2], { name: "unit", command: "node pass.js", runs: "named" }],
+    });
+    const { ticket } = await ticketWithCopy();
+    const first = await h.ask<TicketChecks>({
+      op: "checks.run",
+      ticketId: ticket.id,
+      minutes: 0,
+      chatId: "cht_a",
+    });
+    expect(first.running).toBe(true);
+    expect(first.run?.leftOut).toEqual([expect.objectContaining({ name: "unit", runs: "named" })]);
+    const again = await h.ask<TicketChecks>({
+      op: "checks.run",
+      ticketId: ticket.id,
+      minutes: 0,
+      chatId: "cht_a",
+    });
+    expect(again.run).toMatchObject({ id: first.run?.id, joined: true, alreadyAsked: true });
+    const named = await h.ask<TicketChecks>({
+      op: "checks.run",
+      ticketId: ticket.id,
+      names: ["unit"],
+      chatId: "cht_b",
+    });
+    expect(named.run).toMatchObject({ id: first.run?.id, joined: true, alreadyAsked: false, state: "ended" });
+    expect(named.run?.results.map((result) => result.name)).toEqual(["slow", "unit"]);
+    const receipt = await h.ask<{ state: string; results: unknown[] }>({
+      op: "checks.run.result",
+      ticketId: ticket.id,
+      runId: first.run?.id,
+    });
+    expect(receipt).toMatchObject({ state: "ended", results: [expect.anything(), expect.anything()] });
+  });
+
+  it("stops a run on request and records nothing for the check it stopped", async () => {
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [{ ...entries[2], limitMinutes: 100 }],
+    });
+    const { ticket } = await ticketWithCopy();
+    const started = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id, minutes: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await h.ask({ op: "checks.stop", ticketId: ticket.id })).toEqual({ stopped: true });
+    const receipt = await h.ask<{ results: unknown[]; stopped: string }>({
+      op: "checks.run.result",
+      ticketId: ticket.id,
+      runId: started.run?.id,
+    });
+    expect(receipt.results).toEqual([]);
+    expect(receipt.stopped).toBe("You stopped the run.");
+  });
+
+  it("leaves a run that was going when the runtime stopped recorded as stopped, never passed", async () => {
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [{ ...entries[2], limitMinutes: 100 }],
+    });
+    const { ticket } = await ticketWithCopy();
+    const started = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id, minutes: 0 });
+    // A new runtime over the same database, as after a kill; the old one's child is stopped after.
+    const restarted = checksArea({ ...h.parts, dataDir: h.parts.root, dataRoot: h.parts.root });
+    checks.dispose();
+    const receipt = restarted.runs.result(ticket.id, started.run?.id ?? "");
+    expect(receipt).toMatchObject({
+      state: "ended",
+      results: [],
+      stopped: expect.stringContaining("Vadun stopped"),
+    });
+    const after = await restarted.runs.ticket(ticket.id);
+    expect(after.running).toBe(false);
+    expect(after.repositories[0]?.checks[0]?.state).toBe("not_run");
+  });
+
+  it("records a check whose worktree was removed meanwhile as failed, saying why", async () => {
+    await h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries: [entries[0]] });
+    const { ticket, copy } = await ticketWithCopy();
+    fs.rmSync(copy.worktreePath, { recursive: true, force: true });
+    const answer = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id });
+    expect(answer.run?.results).toEqual([expect.objectContaining({ name: "unit", state: "failed" })]);
+    const log = await h.ask<{ text: string }>({
+      op: "checks.log.read",
+      ticketId: ticket.id,
+      logId: answer.run?.results[0]?.logFileId,
+    });
+    expect(log.text).toContain("is no longer there");
+  });
+
+  it("refuses the changed form and runs nothing for a repository set to No checks", async () => {
+    await h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries: [entries[0]] });
+    const { ticket } = await ticketWithCopy();
+    await expect(h.ask({ op: "checks.run", ticketId: ticket.id, changed: true })).rejects.toThrow(
+      "vadun-mcheck",
+    );
+    await h.ask({ op: "checks.repository.switch", repositoryId: h.repositoryId, on: false });
+    const answer = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id });
+    expect(answer.run).toMatchObject({ results: [], stoppedLog: "Web App: No checks." });
+  });
+});
+
+describe("chosen commands", () => {
+  it("runs a chat's command in its worktree and records it against the ticket", async () => {
+    const ticket = await h.ticket();
+    const copy = await h.worktree(ticket.id);
+    h.db
+      .prepare(
+        `INSERT INTO chats (id, project_id, ticket_id, name, runner, model, cwd, status, started_at)
+         SELECT 'cht_1', id, ?, 'ana', 'claude', 'opus', ?, 'running', '2026-01-01T00:00:00.000Z' FROM projects LIMIT 1`,
+      )
+      .run(ticket.id, copy.worktreePath);
+    const names = await h.ask<{ batchId: string }>({ op: "checks.command.names", chatId: "cht_1" });
+    const started = await h.ask<CommandCheck>({
+      op: "checks.command.start",
+      chatId: "cht_1",
+      batchId: names.batchId,
+      what: "the login tests",
+      command: "node fail.js",
+    });
+    expect(started).toMatchObject({ ticketId: ticket.id, askedBy: "ana", name: null });
+    let read = started;
+    for (let i = 0; i < 100 && !["passed", "failed"].includes(read.state); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      read = await h.ask<CommandCheck>({ op: "checks.command.read", chatId: "cht_1", runId: started.id });
+    }
+    expect(read).toMatchObject({ state: "failed", exitCode: 1, logFileId: expect.any(String) });
+    expect(read.output).toContain("Expected a string");
+    expect(await h.ask<CommandCheck[]>({ op: "checks.commands", ticketId: ticket.id })).toEqual([
+      expect.objectContaining({ id: started.id, state: "failed" }),
+    ]);
+    expect(
+      await h.ask({ op: "checks.command.batch.release", chatId: "cht_1", batchId: names.batchId }),
+    ).toEqual({
+      ok: true,
+      summary: "the login tests: failed",
+    });
+    await expect(
+      h.ask({ op: "checks.command.read", chatId: "cht_other", runId: started.id }),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ["a time limit of 0", { timeoutMs: 0 }],
+    ["a time limit past a day", { timeoutMs: 86_400_001 }],
+    ["what over 2000 characters", { what: "x".repeat(2001) }],
+    ["a command over 32,000 characters", { command: "x".repeat(32_001) }],
+  ])("refuses a start with %s", async (_label, bad) => {
+    await expect(
+      h.ask({ op: "checks.command.start", chatId: "cht_1", what: "w", command: "node pass.js", ...bad }),
+    ).rejects.toThrow();
+  });
+});
+
+describe("words of commands and problems", () => {
+  it.each([
+    ["npm test", ["npm", "test"]],
+    ["vitest run 'src/**/*.test.ts'", ["vitest", "run", "src/**/*.test.ts"]],
+    ['node -e "console.log(1)"', ["node", "-e", "console.log(1)"]],
+    ["a\\ b c", ["a b", "c"]],
+  ])("splits %j", (command, argv) => expect(splitCommand(command)).toEqual({ argv }));
+
+  it.each(["a | b", "a; b", "a > out", "a `b`", "a $(b)", "FOO=1 a", "a *.ts", "'open", "~/bin/x", ""])(
+    "refuses %j",
+    (command) => expect(splitCommand(command)).toHaveProperty("refusal"),
+  );
+
+  it("reads file:line:col problems with their severity", () => {
+    expect(readProblems("src/a.ts:3:7: warning Unused x\nnoise\nlib/b.py:10:1: E501 line too long")).toEqual([
+      { file: "src/a.ts", line: 3, col: 7, severity: "warning", message: "Unused x" },
+      { file: "lib/b.py", line: 10, col: 1, severity: "error", message: "E501 line too long" },
+    ]);
+  });
+});
