@@ -97,7 +97,7 @@ export function NoticeLine({ text, undo }: { text: string; undo: (() => Promise<
     }
   };
   return (
-    <div className="notice-line">
+    <div className="files-notice">
       <p role="status">
         {text}
         {undo ? (
