@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import type { useAppHarness } from "./app-harness.js";
+import { waitFor } from "./build-entry.js";
+
+/*
+ * The whole app on the seeded project with the fake Claude Code on its search path and a login bash,
+ * its windows reached as pages over the browser's DevTools port, as the owner's windows.
+ */
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface SessionsApp {
+  pages: () => Page[];
+  home: string;
+  work: string;
+}
+
+export async function startSessionsApp(harness: ReturnType<typeof useAppHarness>): Promise<SessionsApp> {
+  const home = harness.folder("vadun-sessions-home-");
+  const bin = path.join(home, "bin");
+  const work = path.join(home, "work");
+  fs.mkdirSync(bin);
+  fs.mkdirSync(work);
+  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
+  const port = await freePort();
+  const { data } = await harness.start({
+    env: {
+      VADUN_SEED: "1",
+      VADUN_DEBUG_PORT: String(port),
+      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
+      VADUN_FIXED_PATHS: "off",
+      VADUN_LOGIN_ENV: "off",
+      SHELL: "/bin/bash",
+      HOME: home,
+      CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
+      CODEX_HOME: path.join(home, "codex-home"),
+    },
+  });
+  await waitFor(
+    () =>
+      fs.existsSync(path.join(data, "logs", "main.log")) &&
+      fs.readFileSync(path.join(data, "logs", "main.log"), "utf8").includes(`127.0.0.1:${port}`),
+    "the DevTools port",
+    30_000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  harness.later(() => browser.close());
+  const pages = () =>
+    browser
+      .contexts()
+      .flatMap((context) =>
+        context.pages().filter((page) => page.url().startsWith("http://vadun.localhost/")),
+      );
+  await waitFor(() => pages()[0], "the main window");
+  await pages()[0]!.waitForFunction("document.querySelector('.spine') !== null", null, { timeout: 30_000 });
+  return { pages, home, work };
+}
+
+/** A request of the window's own bridge, as a store would send it. */
+export const askWindow = <T>(page: Page, request: Record<string, unknown>) =>
+  page.evaluate(
+    (input) =>
+      (globalThis as unknown as { vadun: { request(r: unknown): Promise<unknown> } }).vadun.request(input),
+    request,
+  ) as Promise<T>;
