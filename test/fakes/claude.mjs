@@ -16,6 +16,7 @@
 // it on Opus's own limit while the model in use is "opus" (with FAKE_CLAUDE_RESET's reset; one ending
 // "after work" runs a tool call first) and echoes on any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
+// "read <n> files" is a run of n Read calls and a reply (", one missing" fails the last);
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written; "stream <seconds>"
 // streams one reply, a text delta every 50 ms, for that long.
 // "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
@@ -302,7 +303,8 @@ if (!options["-p"] && !options["--print"]) {
     lastUuid = uuid;
     out({ type: "assistant", uuid, message: { role: "assistant", model, content } });
   };
-  // One tool call and its result; `before` runs between them, `reported` is what Claude Code adds of it.
+  // One tool call and its result; `before` runs between them, `reported` is what Claude Code adds of it,
+  // `failed` marks the result an error.
   const toolRun = (name, input, result, more = {}) => {
     const id = `toolu_${randomUUID().slice(0, 8)}`;
     message([{ type: "tool_use", id, name, input }]);
@@ -314,7 +316,10 @@ if (!options["-p"] && !options["--print"]) {
       type: "user",
       uuid: resultUuid,
       ...(more.reported ? { tool_use_result: more.reported } : {}),
-      message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, content: result }] },
+      message: {
+        role: "user",
+        content: [{ type: "tool_result", tool_use_id: id, content: result, ...(more.failed ? { is_error: true } : {}) }],
+      },
     });
     return id;
   };
@@ -799,6 +804,23 @@ if (!options["-p"] && !options["--print"]) {
         });
       }
       if (text === "tools only" || text === "think only") return silentTurn(text, uuid);
+      // "read <n> files" reads n files in a row, one Read call each, then replies; "read <n> files, one
+      // missing" has the last of them fail, as a Read of a file that is not there does.
+      const reads = /^read (\d+) files(, one missing)?$/.exec(text);
+      if (reads) {
+        said(text, uuid);
+        const count = Number(reads[1]);
+        for (let i = 1; i <= count; i++) {
+          const missing = reads[2] !== undefined && i === count;
+          toolRun(
+            "Read",
+            { file_path: join(process.cwd(), `file-${i}.ts`) },
+            missing ? "File does not exist." : `export const n = ${i};`,
+            { failed: missing },
+          );
+        }
+        return ownTurn(`read ${count} files`);
+      }
       if (text === "/compact" || text === "compact by itself")
         return compaction(text, uuid, text === "/compact" ? "manual" : "auto");
       if (text === "cut short" || text === "cut short bare") return cutTurn(text, uuid);
