@@ -18,7 +18,7 @@ import { CommitsBlock, pushButton, SetupLine, WorktreeScriptsNote } from "./comm
 import { DiffView, type CommentDraftInput, type HunkAction } from "./diff-view.js";
 import { FileList, countLine, nameOf, type StagePress } from "./file-list.js";
 import { useGitViews, type GitViews } from "./git-context.js";
-import { PrPill } from "./pr-pill.js";
+import { PrDetails, PrPill } from "./pr-pill.js";
 import { changeHunk, discardFile, stageFiles, stageKey, type TreeContext } from "./tree-actions.js";
 import { RemoveConfirm } from "./worktrees-table.js";
 
@@ -586,6 +586,10 @@ const ReadyPanel = observer(function ReadyPanel({ p: recorded, open, onToggle }:
         </div>
       ) : null}
       {changesError ? <p className="bad panel-line wrap">{changesError}</p> : null}
+      {open && merging ? (
+        // A stopped merge comes first: its conflicts are what the owner has to settle now.
+        <CommitsBlock p={p} changes={changes} commits={commits} allowOpenPr={!onBranch} />
+      ) : null}
       {open ? (
         review ? (
           <div className="changes-body" data-changes-body="" ref={body}>
@@ -804,7 +808,10 @@ const ReadyPanel = observer(function ReadyPanel({ p: recorded, open, onToggle }:
           <p className="faint panel-line">{PANEL_WORDS.clean}</p>
         )
       ) : null}
-      {open ? <CommitsBlock p={p} changes={changes} commits={commits} allowOpenPr={!onBranch} /> : null}
+      {open && !merging ? (
+        <CommitsBlock p={p} changes={changes} commits={commits} allowOpenPr={!onBranch} />
+      ) : null}
+      {open ? <PrDetails p={p} /> : null}
     </section>
   );
 });

@@ -25,6 +25,17 @@ describe("parseUnified", () => {
       ],
     ],
     [
+      "a conflicted file's combined diff reads its conflict markers as added lines",
+      "diff --cc a.ts\nindex 1,2..0\n--- a/a.ts\n+++ b/a.ts\n@@@ -4,2 -4,2 +4,6 @@@ fn\n  same\n++<<<<<<< HEAD\n +ours\n- gone\n",
+      [
+        ["hunk", null, null, "", "@@@ -4,2 -4,2 +4,6 @@@ fn", null],
+        ["", 4, 4, " ", "same", null],
+        ["add", null, 5, "+", "<<<<<<< HEAD", null],
+        ["add", null, 6, "+", "ours", null],
+        ["del", 5, null, "-", "gone", null],
+      ],
+    ],
+    [
       "a binary file gives no rows",
       "diff --git a/p.png b/p.png\nBinary files a/p.png and b/p.png differ\n",
       [],

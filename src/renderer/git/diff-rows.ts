@@ -18,6 +18,8 @@ export interface DiffRow {
 export type DiffSide = "old" | "new";
 
 const HUNK_HEAD = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
+// A conflicted file's combined diff: one old range per parent, then the new one, and two sign columns.
+const COMBINED_HEAD = /^@@@ -(\d+)(?:,\d+)? -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@@/;
 
 /** A row's line number on one side. */
 export function lineNo(row: DiffRow, side: DiffSide): number | null {
@@ -28,19 +30,38 @@ export function lineNo(row: DiffRow, side: DiffSide): number | null {
 export function parseUnified(text: string): DiffRow[] {
   const rows: DiffRow[] = [];
   let inHunk = false;
+  let combined = false;
   let o = 0;
   let n = 0;
   for (const line of text.split("\n")) {
+    const merged = COMBINED_HEAD.exec(line);
+    if (merged) {
+      inHunk = true;
+      combined = true;
+      o = Number(merged[1]);
+      n = Number(merged[2]);
+      rows.push({ cls: "hunk", o: null, n: null, sign: "", text: line });
+      continue;
+    }
+    if (inHunk && combined && line.length >= 2 && /^[ +-]{2}/.test(line)) {
+      const signs = line.slice(0, 2);
+      const body = line.slice(2);
+      if (signs.includes("+")) rows.push({ cls: "add", o: null, n: n++, sign: "+", text: body });
+      else if (signs.includes("-")) rows.push({ cls: "del", o: o++, n: null, sign: "-", text: body });
+      else rows.push({ cls: "", o: o++, n: n++, sign: " ", text: body });
+      continue;
+    }
     const head = HUNK_HEAD.exec(line);
     if (head) {
       inHunk = true;
+      combined = false;
       o = Number(head[1]);
       n = Number(head[2]);
       rows.push({ cls: "hunk", o: null, n: null, sign: "", text: line });
       continue;
     }
     if (!inHunk) continue;
-    if (line.startsWith("diff --git ")) {
+    if (line.startsWith("diff --git ") || line.startsWith("diff --cc ")) {
       inHunk = false;
       continue;
     }

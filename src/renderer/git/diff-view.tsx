@@ -458,9 +458,28 @@ export const DiffView = observer(function DiffView({
     );
   };
 
+  // ] and [ move to the next and the previous hunk, drawn or not.
+  const heads = units.flatMap((unit, index) => (unit.right?.cls === "hunk" ? [index] : []));
+  const moveHunk = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "]" && event.key !== "[") return;
+    if (event.target instanceof HTMLTextAreaElement || event.metaKey || event.ctrlKey || event.altKey) return;
+    const element = scroller.current;
+    if (!element) return;
+    event.preventDefault();
+    const current = Math.round(element.scrollTop / ROW_PX);
+    const target =
+      event.key === "]"
+        ? heads.find((index) => index > current)
+        : [...heads].reverse().find((index) => index < current);
+    if (target === undefined) return;
+    const drawn = element.querySelector<HTMLElement>(`[data-row="${target}"]`);
+    if (drawn) drawn.scrollIntoView({ block: "start" });
+    else element.scrollTop = target * ROW_PX;
+  };
   return (
     <div
       className={`diff-view ${split ? "split" : "unified"}`}
+      onKeyDown={moveHunk}
       tabIndex={0}
       data-diff={diff.path}
       style={{ ["--gutter" as string]: gutter.width }}

@@ -355,7 +355,19 @@ const FileRow = observer(function FileRow(
     });
   const keys = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter") {
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      // Moves through every row of the panel's list, across groups, and shows that file's diff.
+      const rows = [
+        ...(event.currentTarget.closest(".file-list")?.querySelectorAll<HTMLElement>(".file-row") ?? []),
+      ];
+      const at = rows.indexOf(event.currentTarget);
+      const next = rows[at + (event.key === "ArrowDown" ? 1 : -1)];
+      if (next) {
+        event.preventDefault();
+        next.focus();
+        next.click();
+      }
+    } else if (event.key === "Enter") {
       event.preventDefault();
       select();
     } else if (event.key === " " && offers) {

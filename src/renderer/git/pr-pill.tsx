@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import type { Participation, PrStatus } from "../../shared/git/working-copy-records.js";
+import { Markdown } from "../transcript/markdown/view.js";
 import { useGitViews } from "./git-context.js";
 
 /*
@@ -168,7 +169,7 @@ export const PrDetails = observer(function PrDetails({ p }: { p: Participation }
               </span>
               {t.author ? <span className="muted"> {t.author}</span> : null}
               {t.outdated ? <span className="faint"> (outdated)</span> : null}
-              <div className="pr-thread-body">{t.body}</div>
+              <Markdown text={t.body} ticketId={p.ticketId} className="pr-thread-body" />
             </div>
           ))}
           <div className="pr-threads-send">
