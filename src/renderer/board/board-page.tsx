@@ -20,11 +20,12 @@ import {
   useKeptPlace,
   useShown,
 } from "../kit/index.js";
-import { TimeStamp } from "../kit/small-controls.js";
+import { Checkbox, TimeStamp } from "../kit/small-controls.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { ArchivedTickets } from "./archived-tickets.js";
 import { boardDrag, pressCard } from "./board-drag.js";
+import { boardKeys, listKeys } from "./board-keys.js";
 import { BoardSort } from "./board-sort.js";
 import { BOARD_WORDS, hideEmptyWords, MARK_WORDS } from "./board-words.js";
 import { DueBadge } from "./due-badge.js";
@@ -110,26 +111,30 @@ export function BoardFilterPick({
         <Icons.chev />
       </button>
       {open ? (
-        <div ref={box} role="menu" aria-label={label} className="menu-panel filter-pick-menu">
+        <div
+          ref={box}
+          role="menu"
+          aria-label={label}
+          className="menu-panel filter-pick-menu"
+          onPointerLeave={(event) => {
+            if (event.pointerType === "mouse") setOpen(false);
+          }}
+        >
           {options.length === 0 ? (
-            <p className="small muted filter-pick-none">{BOARD_WORDS.noLabels}</p>
+            <p className="small muted filter-pick-none">{BOARD_WORDS.nothingToPick}</p>
           ) : null}
-          {options.map((option) => {
-            const on = selected.includes(option.id);
-            return (
-              <button
-                key={option.id}
-                type="button"
-                role="menuitemcheckbox"
-                aria-checked={on}
-                className="menu-entry"
-                onClick={() => onToggle(option.id)}
-              >
-                <span className="row-check">{on ? "✓" : ""}</span>
-                <span className="menu-label">{option.label}</span>
-              </button>
-            );
-          })}
+          {options.map((option) => (
+            <Checkbox
+              key={option.id}
+              row
+              role="menuitemcheckbox"
+              className="menu-entry"
+              checked={selected.includes(option.id)}
+              onChange={() => onToggle(option.id)}
+            >
+              {option.label}
+            </Checkbox>
+          ))}
         </div>
       ) : null}
     </span>
@@ -209,11 +214,20 @@ function SaveViewForm({
   close: () => void;
 }) {
   const { store } = useWindowStores();
-  const save = useAction(async (text: string) => {
-    await store.saveView(text);
-    setName("");
-    close();
-  });
+  const save = useAction(
+    async (text: string) => {
+      try {
+        await store.saveView(text);
+      } catch (error) {
+        // The form says it; the window's error line need not say it again.
+        store.clearError();
+        throw error;
+      }
+      setName("");
+      close();
+    },
+    { error: BOARD_WORDS.saveFailed },
+  );
   return (
     <form
       className="save-view"
@@ -233,16 +247,21 @@ function SaveViewForm({
           if (event.key !== "Escape") return;
           event.preventDefault();
           event.stopPropagation();
+          save.reset();
           close();
         }}
       />
-      <button type="submit" className="small" disabled={name.trim() === "" || save.state === "working"}>
+      <button
+        type="submit"
+        className="primary small"
+        disabled={name.trim() === "" || save.state === "working"}
+      >
         {save.state === "working" ? BOARD_WORDS.saving : BOARD_WORDS.save}
       </button>
       <button type="button" className="small quiet" onClick={close}>
         {BOARD_WORDS.cancel}
       </button>
-      {save.state === "failed" ? <ActionError>{store.error ?? ""}</ActionError> : null}
+      {save.state === "failed" ? <ActionError>{save.error}</ActionError> : null}
     </form>
   );
 }
@@ -403,42 +422,6 @@ const Visibility = observer(function Visibility({ archived }: { archived: boolea
   );
 });
 
-/** Moves focus between cards with the arrow keys: up and down in a column, left and right across columns. */
-function cardKeys(event: KeyboardEvent<HTMLElement>): void {
-  if (!["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"].includes(event.key)) return;
-  if (event.altKey || event.metaKey || event.ctrlKey) return;
-  const card = (event.target as Element).closest<HTMLElement>(`.board-card`);
-  if (!card) return;
-  const board = event.currentTarget;
-  const columns = [...board.querySelectorAll<HTMLElement>(".status-column, .retired-column")];
-  const cardsOf = (column: Element) => [...column.querySelectorAll<HTMLElement>(".board-card")];
-  const column = card.closest(".status-column, .retired-column");
-  if (!column) return;
-  const cards = cardsOf(column);
-  const at = cards.indexOf(card);
-  let next: HTMLElement | undefined;
-  if (event.key === "ArrowDown") next = cards[at + 1];
-  else if (event.key === "ArrowUp") next = cards[at - 1];
-  else {
-    const step = event.key === "ArrowRight" ? 1 : -1;
-    for (
-      let index = columns.indexOf(column as HTMLElement) + step;
-      index >= 0 && index < columns.length;
-      index += step
-    ) {
-      const others = cardsOf(columns[index] as HTMLElement);
-      if (others.length > 0) {
-        next = others[Math.min(at, others.length - 1)];
-        break;
-      }
-    }
-  }
-  if (!next) return;
-  event.preventDefault();
-  const target = next.matches("a") ? next : next.querySelector<HTMLElement>("a.card-cover");
-  target?.focus();
-}
-
 /** The board of columns, with the drag of cards between them. */
 const Columns = observer(function Columns({
   columns,
@@ -463,7 +446,7 @@ const Columns = observer(function Columns({
       tabIndex={-1}
       data-tour="board"
       onPointerDown={(event: ReactPointerEvent<HTMLDivElement>) => pressCard(event.nativeEvent, drop)}
-      onKeyDown={cardKeys}
+      onKeyDown={boardKeys}
     >
       {columns.map(({ status, tickets }) => (
         <StatusColumn
@@ -504,7 +487,7 @@ const TicketList = observer(function TicketList() {
   );
   const now = new Date();
   return (
-    <div className="board-list">
+    <div className="board-list" onKeyDown={listKeys}>
       <table>
         <thead>
           <tr>

@@ -70,17 +70,17 @@ export const BOARD_WORDS = {
   ] as const,
   retiredColumn: (n: number) => `Archived statuses, ${n}`,
   retiredHead: "Archived statuses",
-  noLabels: "No labels yet",
+  nothingToPick: "Nothing to pick",
+  saveFailed: "Couldn’t save this. Try again.",
   pickCount: (label: string, n: number) => (n > 0 ? `${label} ${n}` : label),
 } as const;
 
 /** The hint of Hide empty for its state and the statuses that have no tickets. */
 export function hideEmptyWords(on: boolean, hidden: readonly string[]): string {
+  if (!on) return "Hide the statuses that have no tickets";
   if (hidden.length === 0) return "Every status has tickets, so none is hidden";
-  const list = hidden.join(", ");
   const noun = hidden.length === 1 ? "status with no tickets is" : "statuses with no tickets are";
-  if (on) return `${hidden.length} ${noun} hidden: ${list}`;
-  return `Hide ${hidden.length === 1 ? "the status" : `the ${hidden.length} statuses`} with no tickets: ${list}`;
+  return `${hidden.length} ${noun} hidden: ${hidden.join(", ")}`;
 }
 
 /** The sort levels in words; reads well after "This column: " for one level. */
