@@ -1,11 +1,5 @@
 import { observer } from "mobx-react-lite";
-import {
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
-} from "react";
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { viewFilterWords } from "../../shared/tickets/board-filter.js";
 import type { SavedView, Ticket } from "../../shared/tickets/records.js";
 import { frameOf, BASE_TERMINAL_PICKER } from "../frame/index.js";
