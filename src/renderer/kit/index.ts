@@ -61,3 +61,5 @@ export {
 } from "./saved-choice.js";
 export { registerSendSurface, sendSurfaceOf } from "./send-surface.js";
 export type { ClipboardEntry, SendOffer, SendSurface } from "./send-surface.js";
+export { FILE_DROP_WORDS, FileDropHighlight, attachFiles, useFileDrop } from "./file-drop.js";
+export type { AttachRequest, FileDrop } from "./file-drop.js";

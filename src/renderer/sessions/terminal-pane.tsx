@@ -1,9 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import "@xterm/xterm/css/xterm.css";
 import "./terminal.css";
 import { registerFind } from "../find/index.js";
 import { terminalFindEngine } from "../find/terminal-find.js";
+import { FILE_DROP_WORDS, FileDropHighlight, useFileDrop } from "../kit/file-drop.js";
 import { registerSendSurface } from "../kit/send-surface.js";
 import type { SessionsStore } from "./sessions-store.js";
 import { statusLabel, dotClass } from "./session-words.js";
@@ -67,6 +68,20 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
     if (!live || !entry?.opened) return;
     screens.sendSize(id);
   }, [id, live, screens]);
+  // A chat's pane takes dropped files: each is attached, and its path typed into the program.
+  const refused = useCallback(
+    (reasons: string[]) =>
+      pane.current?.ownerDocument.defaultView?.dispatchEvent(
+        new CustomEvent("vadun:drop-refused", { detail: { chatId: id, reasons } }),
+      ),
+    [id],
+  );
+  const accept = useCallback(
+    (attachment: { path: string }) => screens.typePath(id, attachment.path),
+    [id, screens],
+  );
+  const drop = useFileDrop(id, live ? null : FILE_DROP_WORDS.stopped, screens.request, accept, refused);
+  const dropping = kind === "chat";
   return (
     <div
       ref={pane}
@@ -74,7 +89,10 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
       data-find="terminal"
       data-terminal={id}
       onClick={() => screens.focusTerminal(id)}
-    />
+      {...(dropping ? drop.handlers : {})}
+    >
+      {dropping && drop.over && <FileDropHighlight stopped={!live} />}
+    </div>
   );
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
+import { FILE_DROP_WORDS } from "../kit/file-drop.js";
 import { TerminalScreens } from "./terminal-screens.js";
 import { HandTimers } from "./sessions-store.fixture.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
@@ -8,7 +9,7 @@ import { Chat } from "../../shared/chat/chat-record.js";
  * A window's screens over a runtime that keeps one session's output: the spool it answers an attach
  * with, the pieces it publishes on the session's channel, and what the window sends back.
  */
-function runtime(output: string, options: { fail?: string; status?: string } = {}) {
+function runtime(output: string, options: { fail?: string; status?: string; writeFails?: string } = {}) {
   let listener: (payload: unknown) => void = () => undefined;
   const sent: { op: string; input: Record<string, unknown> }[] = [];
   let answerAttach: (() => void)[] = [];
@@ -43,6 +44,7 @@ function runtime(output: string, options: { fail?: string; status?: string } = {
               });
             });
           });
+        if (op === "pty.write" && options.writeFails) return Promise.reject(new Error(options.writeFails));
         return Promise.resolve({ ok: true });
       },
     },
@@ -215,6 +217,28 @@ describe("input and size", () => {
     ended.screens.insert("c2", "/tmp/a.png");
     expect(ended.sent.filter((one) => one.op === "pty.write")).toEqual([]);
     ended.screens.disposeScreen("c2");
+  });
+
+  test("a dropped file's path is typed into a live chat; a refused write or an ended chat is its refusal", async () => {
+    const r = runtime("");
+    made = r.screens;
+    r.screens.entryFor("c1", "chat");
+    await r.screens.typePath("c1", "/w/.vadun/attachments/c1/a b.txt");
+    expect(r.sent.filter((one) => one.op === "pty.write").map((one) => one.input)).toEqual([
+      { id: "c1", data: "/w/.vadun/attachments/c1/a b.txt " },
+    ]);
+    await expect(r.screens.typePath("c9", "/tmp/x")).rejects.toThrow(FILE_DROP_WORDS.stopped);
+
+    const refusing = runtime("", { writeFails: "The chat's program has ended." });
+    refusing.screens.entryFor("c2", "chat");
+    await expect(refusing.screens.typePath("c2", "/tmp/x")).rejects.toThrow("The chat's program has ended.");
+    refusing.screens.disposeScreen("c2");
+
+    const ended = runtime("", { status: "exited" });
+    ended.screens.entryFor("c3", "chat");
+    await expect(ended.screens.typePath("c3", "/tmp/x")).rejects.toThrow(FILE_DROP_WORDS.stopped);
+    expect(ended.sent.filter((one) => one.op === "pty.write")).toEqual([]);
+    ended.screens.disposeScreen("c3");
   });
 
   test("disposing an unknown id, or twice, does nothing", () => {

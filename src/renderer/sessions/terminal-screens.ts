@@ -1,6 +1,7 @@
 import type { FitAddon } from "@xterm/addon-fit";
 import type { Terminal } from "@xterm/xterm";
 import { AttachResult, PtyChunk, boundedSize } from "../../shared/protocol/session-requests.js";
+import { FILE_DROP_WORDS, type AttachRequest } from "../kit/file-drop.js";
 import type { WindowTransport } from "../shell/index.js";
 import { trackTerminalCommand, type CommandTracker, type TrackedTerminal } from "./command-tracker.js";
 import type { SessionRef } from "./sessions-store.js";
@@ -247,6 +248,19 @@ export class TerminalScreens {
     if (!this.cache.has(chatId) || !this.isLiveSession(chatId)) return;
     void this.deps.transport.request("pty.write", { id: chatId, data: `${text} ` }).catch(() => undefined);
   }
+
+  /**
+   * Types a dropped file's path, then one blank, into a live chat's program; a failed write rejects
+   * with its sentence, which becomes that file's refusal.
+   */
+  async typePath(chatId: string, filePath: string): Promise<void> {
+    if (!this.cache.has(chatId) || !this.isLiveSession(chatId)) throw new Error(FILE_DROP_WORDS.stopped);
+    await this.deps.transport.request("pty.write", { id: chatId, data: `${filePath} ` });
+    this.focusTerminal(chatId);
+  }
+
+  /** The runtime road a pane's dropped files are attached through. */
+  readonly request: AttachRequest = (op, input) => this.deps.transport.request(op, input);
 
   /** Every screen takes the colours of the window's new appearance. */
   retheme(appearance: Appearance): void {

@@ -7,6 +7,12 @@ export const DRAFT_IMAGE_PATH_MAX = 4096;
 export const DRAFT_EXTRAS_MAX = 50;
 export const ATTACHMENT_MAX_BYTES = 50 * 1024 * 1024;
 
+/** "12.5 MB": a size in the words the owner reads, rounded up so a file over a limit never reads as it. */
+export function attachmentSizeWords(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${mb >= 100 ? Math.ceil(mb) : Math.ceil(mb * 10) / 10} MB`;
+}
+
 export const DRAFT_WORDS = {
   tooManyExtras: `At most ${DRAFT_EXTRAS_MAX} pending answers in a draft`,
   notSaved: (reason: string) => `The draft could not be saved: ${reason}`,

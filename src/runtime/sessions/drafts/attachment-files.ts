@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { realPath } from "../../../node/real-path.js";
+import { DRAFT_WORDS, attachmentSizeWords } from "../../../shared/chat/drafts.js";
 
 /*
  * Files attached to a chat live in <the chat's real folder>/.vadun/attachments/<chat id>/<id>. Every
@@ -142,15 +143,9 @@ export function readAttachmentImage(cwd: string, chatId: string, id: string): { 
   return { dataUrl: `data:${type};base64,${bytes.toString("base64")}` };
 }
 
-/** "12.5 MB": a size in the words the owner reads, rounded up so a file over a limit never reads as it. */
-export function sizeWords(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return `${mb >= 100 ? Math.ceil(mb) : Math.ceil(mb * 10) / 10} MB`;
-}
-
-/** The limit words the owner reads when a file is too large to attach. */
+/** The limit words the owner reads when a file is too large to attach; a window says the same. */
 export function tooLargeWords(name: string, bytes: number): string {
-  return `${name} is ${sizeWords(bytes)}; attachments are limited to 50 MB`;
+  return DRAFT_WORDS.tooLarge(name, attachmentSizeWords(bytes));
 }
 
 /** Makes (or finds) the chat's attachment folder one level at a time, refusing any level that is a link. */
