@@ -169,13 +169,14 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "participations.mergeContinue": (request) => merges.mergeContinue(request.participationId),
       "participations.mergeAbort": (request) => merges.mergeAbort(request.participationId),
       "git.worktrees.list": (request) => removal.list(request),
-      "git.worktrees.remove": (request) => removal.remove(request),
+      "git.worktrees.remove": (request, { origin }) => removal.remove({ ...request, origin }),
       "git.worktrees.sweep": (request) => removal.sweep(request),
       "participations.archive.preview": async (request) => ({
         ...(await removal.preview(request.participationId)),
         ...scripts.archivePlan(context.readyRow(request.participationId)),
       }),
-      "participations.archive": async (request) => {
+      "participations.archive": async (request, { origin }) => {
+        await removal.clearSessions(request.participationId, request.stopSessions, origin);
         await scripts.runArchive(request.participationId, request.acceptWorktreeScript);
         return removal.archive(request);
       },

@@ -13,7 +13,7 @@ import type {
 import { ExecError } from "../../node/run-program.js";
 import type { Git, HardenedRunner } from "../../node/git/hardened-runner.js";
 import type { Db } from "../db/database.js";
-import { OwnerError } from "../dispatcher.js";
+import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { WORKTREE_ROOT_SETTING } from "../tickets/ticket-rows.js";
 import { WorktreeQueue } from "./worktree-queue.js";
 
@@ -29,6 +29,7 @@ export const GIT_WORDS = {
   notReady: "This working copy has no worktree on disk yet. Prepare it first.",
   gone: "This worktree's folder is gone. Prepare it again to make it anew.",
   noSessions: "Chats and terminals are not running in this project yet. Try again in a moment.",
+  stillRunning: "Chats or terminals in this worktree did not stop in time. Stop them, then try again.",
 } as const;
 
 export interface GitServiceDeps {
@@ -57,6 +58,8 @@ export interface GitSessions {
     name: string;
   }): Promise<string>;
   stopTerminal(terminalId: string): Promise<void>;
+  /** Stops a chat's agent program, as the owner's stop does. */
+  stopChat(chatId: string, origin: RequestOrigin | undefined): Promise<void>;
   /** Whether the terminal has not ended. */
   isLive(terminalId: string): boolean;
 }
@@ -359,6 +362,28 @@ export class GitContext {
         : path.dirname(fixed)
       : path.dirname(template);
     return this.absoluteFolder(root === "" ? "." : root, repository);
+  }
+
+  /**
+   * Stops every chat and terminal running in the folder and waits until none is left, so a removal
+   * that follows never pulls a folder from under a running program.
+   */
+  async stopSessionsIn(folder: string, origin: RequestOrigin | undefined, waitMs = 20_000): Promise<void> {
+    const running = this.liveSessionsIn(folder);
+    if (running.length === 0) return;
+    const port = this.sessions();
+    await Promise.all(
+      running.map((one) =>
+        (one.kind === "chat" ? port.stopChat(one.id, origin) : port.stopTerminal(one.id)).catch(
+          () => undefined,
+        ),
+      ),
+    );
+    const until = Date.now() + waitMs;
+    while (this.liveSessionsIn(folder).length > 0) {
+      if (Date.now() > until) throw new OwnerError(GIT_WORDS.stillRunning);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
 
   /** The chats and terminals still running in a folder. */

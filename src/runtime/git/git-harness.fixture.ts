@@ -48,6 +48,8 @@ export interface GitHarness {
 export interface FakeSessions {
   readonly sent: { chatId: string; text: string; queued: boolean }[];
   readonly busy: Set<string>;
+  /** The chats stopped through the git service. */
+  readonly stopped: string[];
   readonly terminals: { id: string; cwd: string; command: readonly string[]; name: string; live: boolean }[];
 }
 
@@ -122,7 +124,7 @@ export async function gitHarness(
     dataDir: path.join(world.root, "data"),
   });
   dispatcher.register(area.handlers);
-  const sessions: FakeSessions = { sent: [], busy: new Set(), terminals: [] };
+  const sessions: FakeSessions = { sent: [], busy: new Set(), stopped: [], terminals: [] };
   area.useSessions({
     send: (chatId, text) => {
       const queued = sessions.busy.has(chatId);
@@ -137,6 +139,12 @@ export async function gitHarness(
     stopTerminal: async (id) => {
       const terminal = sessions.terminals.find((one) => one.id === id);
       if (terminal) terminal.live = false;
+      db.prepare("UPDATE terminals SET status = 'exited' WHERE id = ?").run(id);
+      return Promise.resolve();
+    },
+    stopChat: async (id) => {
+      sessions.stopped.push(id);
+      db.prepare("UPDATE chats SET status = 'exited' WHERE id = ?").run(id);
       return Promise.resolve();
     },
     isLive: (id) => sessions.terminals.some((one) => one.id === id && one.live),

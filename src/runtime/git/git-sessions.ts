@@ -23,6 +23,9 @@ export function gitSessionsOf(manager: SessionManager, terminals: TerminalServic
     stopTerminal: async (id) => {
       await terminals.stop(id);
     },
+    stopChat: async (id, origin) => {
+      await manager.stop(id, origin);
+    },
     isLive: (id) => terminals.isLive(id),
   };
 }

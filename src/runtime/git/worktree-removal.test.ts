@@ -131,6 +131,67 @@ describe("removing and sweeping", () => {
     expect(record?.state).toBe("removed");
   });
 
+  test("running chats and terminals refuse a removal and an archive unless they are stopped first", async () => {
+    h = await gitHarness();
+    const { wc } = await h.prepared();
+    const project = h.db.prepare<[], { id: string }>("SELECT id FROM projects").get()?.id;
+    const inside = path.join(wc.worktreePath, "src");
+    h.db
+      .prepare(
+        `INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at)
+         VALUES ('chat_w', ?, 'Worker', 'claude', 'sonnet', ?, 'running', 'now')`,
+      )
+      .run(project, inside);
+    h.db
+      .prepare(
+        `INSERT INTO terminals (id, project_id, name, cwd, status, started_at)
+         VALUES ('term_w', ?, 'Shell', ?, 'running', 'now')`,
+      )
+      .run(project, wc.worktreePath);
+    const remove = (stopSessions: boolean) =>
+      h.ask({
+        op: "git.worktrees.remove",
+        repositoryId: h.repositoryId,
+        path: wc.worktreePath,
+        stopSessions,
+      });
+    await expect(remove(false)).rejects.toThrow(REMOVAL_WORDS.sessions);
+    await expect(h.ask({ op: "participations.archive", participationId: wc.id })).rejects.toThrow(
+      REMOVAL_WORDS.sessions,
+    );
+    expect(h.sessions.stopped).toEqual([]);
+    expect(fs.existsSync(wc.worktreePath)).toBe(true);
+    // Uncommitted work refuses before anything is stopped.
+    fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
+    await expect(remove(true)).rejects.toThrow(REMOVAL_WORDS.dirty);
+    expect(h.sessions.stopped).toEqual([]);
+    fs.rmSync(path.join(wc.worktreePath, "draft.md"));
+    expect(await remove(true)).toMatchObject({ removed: true });
+    expect(h.sessions.stopped).toEqual(["chat_w"]);
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+  });
+
+  test("an archive told to stop the sessions stops them, then keeps the work", async () => {
+    h = await gitHarness();
+    const { wc } = await h.prepared();
+    const project = h.db.prepare<[], { id: string }>("SELECT id FROM projects").get()?.id;
+    h.db
+      .prepare(
+        `INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at)
+         VALUES ('chat_a', ?, 'Worker', 'claude', 'sonnet', ?, 'idle', 'now')`,
+      )
+      .run(project, wc.worktreePath);
+    fs.writeFileSync(path.join(wc.worktreePath, "draft.md"), "draft\n");
+    const archived = await h.ask<Participation>({
+      op: "participations.archive",
+      participationId: wc.id,
+      stopSessions: true,
+    });
+    expect(h.sessions.stopped).toEqual(["chat_a"]);
+    expect(archived.state).toBe("archived");
+    expect(archived.archiveCommit).not.toBeNull();
+  });
+
   test("a branch with commits the default branch lacks is kept, and said so", async () => {
     h = await gitHarness();
     const { wc } = await h.prepared();

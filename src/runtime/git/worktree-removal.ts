@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import type { ArchivePreview, Participation, WorktreeEntry } from "../../shared/git/working-copy-records.js";
 import type { Git } from "../../node/git/hardened-runner.js";
-import { OwnerError } from "../dispatcher.js";
+import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import type { GitContext, ParticipationRow, RepositoryRow } from "./git-context.js";
 import { parseStatus } from "./git-status.js";
 import { commitOf, isAncestor, listWorktrees, mainRemote, type ListedWorktree } from "./repo-reads.js";
@@ -189,15 +189,37 @@ export class WorktreeRemoval {
   }
 
   /** A folder may go only when git lists it as this repository's worktree and it lies in the worktree root. */
-  private async checkRemovable(repository: RepositoryRow, folder: string): Promise<ListedWorktree> {
+  private async checkRemovable(
+    repository: RepositoryRow,
+    folder: string,
+    sessions: "refuse" | "later" = "refuse",
+  ): Promise<ListedWorktree> {
     const listed = await this.listedAs(repository, folder);
     if (listed === "main") throw new OwnerError(REMOVAL_WORDS.mainCheckout);
     if (listed === null) throw new OwnerError(REMOVAL_WORDS.notListed);
     if (!removableFolder(folder, this.context.worktreeRoot(repository)))
       throw new OwnerError(PATH_WORDS.notRoot);
     if (listed.locked) throw new OwnerError(REMOVAL_WORDS.locked);
-    if (this.context.liveSessionsIn(folder).length > 0) throw new OwnerError(REMOVAL_WORDS.sessions);
+    if (sessions === "refuse") this.refuseSessions(folder);
     return listed;
+  }
+
+  private refuseSessions(folder: string): void {
+    if (this.context.liveSessionsIn(folder).length > 0) throw new OwnerError(REMOVAL_WORDS.sessions);
+  }
+
+  /**
+   * Before an archive runs its script: the chats and terminals in the folder are stopped when the
+   * owner said so, else they refuse the archive while nothing has been touched.
+   */
+  async clearSessions(
+    participationId: string,
+    stop: boolean,
+    origin: RequestOrigin | undefined,
+  ): Promise<void> {
+    const row = this.context.readyRow(participationId);
+    if (stop) await this.context.stopSessionsIn(row.worktree_path, origin);
+    else this.refuseSessions(row.worktree_path);
   }
 
   private async dirtyState(
@@ -238,6 +260,8 @@ export class WorktreeRemoval {
     force: boolean;
     deleteBranch: DeleteBranch;
     ignoredFiles?: "remove" | undefined;
+    stopSessions?: boolean | undefined;
+    origin?: RequestOrigin | undefined;
   }): Promise<{
     removed: true;
     freedKb: number | null;
@@ -252,7 +276,8 @@ export class WorktreeRemoval {
         this.markRemoved(row);
         return { removed: true as const, freedKb: null, branchDeleted: false };
       }
-      const listed = await this.checkRemovable(repository, request.path);
+      const stop = request.stopSessions === true;
+      const listed = await this.checkRemovable(repository, request.path, stop ? "later" : "refuse");
       const { dirty, ignored } = await this.dirtyState(request.path);
       if (!request.force) {
         if (dirty.length > 0) throw new OwnerError(REMOVAL_WORDS.dirty);
@@ -261,6 +286,8 @@ export class WorktreeRemoval {
         if (ignored && !(request.ignoredFiles === "remove" && onRemote))
           throw new OwnerError(REMOVAL_WORDS.buildOutput);
       }
+      // Sessions are stopped only once nothing else refuses the removal.
+      if (stop) await this.context.stopSessionsIn(request.path, request.origin);
       const freedKb = await this.sizeOf(request.path);
       const git = this.context.git(repository.path, 120_000);
       await git.ok([
