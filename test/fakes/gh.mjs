@@ -44,6 +44,8 @@ const fail = (text, code = 1) => {
   process.exit(code);
 };
 const option = (name) => {
+  const joined = args.find((arg) => arg.startsWith(`${name}=`));
+  if (joined !== undefined) return joined.slice(name.length + 1);
   const at = args.indexOf(name);
   return at === -1 ? undefined : args[at + 1];
 };
@@ -76,6 +78,7 @@ const full = (pr) => ({
   headRefName: pr.headRefName,
   baseRefName: pr.baseRefName ?? "main",
   headRefOid: pr.headRefOid ?? "0".repeat(40),
+  isCrossRepository: pr.isCrossRepository ?? false,
   statusCheckRollup: pr.statusCheckRollup ?? [],
 });
 const pick = (record, fields) =>

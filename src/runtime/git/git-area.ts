@@ -11,11 +11,11 @@ import { EditsService, freedesktopTrash } from "./edits-service.js";
 import { GitContext, type GitServiceDeps, type GitSessions } from "./git-context.js";
 import { KeptFilesService } from "./kept-files-service.js";
 import { MergesService } from "./merges-service.js";
-import { PullRequestsService } from "./pull-requests-service.js";
+import { looksLikePr, PullRequestsService } from "./pull-requests-service.js";
 import { RepositoriesService } from "./repositories-service.js";
 import { ScriptsService } from "./scripts-service.js";
 import { WorktreeRemoval } from "./worktree-removal.js";
-import { WorktreesService } from "./worktrees-service.js";
+import { WorktreesService, type PullRequestBranch } from "./worktrees-service.js";
 
 type GitOps =
   | "git.ping"
@@ -102,11 +102,13 @@ export interface GitArea {
  */
 export function gitArea(deps: GitServiceDeps): GitArea {
   const context = new GitContext(deps);
-  const worktrees = new WorktreesService(context);
+  // Pull requests are read through gh by the pull requests room, made below; the closure runs later.
+  const prBranch: PullRequestBranch = (repositoryId, ref) => pulls.pullRequestBranch(repositoryId, ref);
+  const worktrees = new WorktreesService(context, prBranch);
   const record = (id: string) => worktrees.record(context.participationRow(id));
   const changes = new ChangesService(context, (id, count) => worktrees.changedCounts.set(id, count));
   const commits = new CommitsService(context, changes, record);
-  const merges = new MergesService(context, record);
+  const merges = new MergesService(context, record, prBranch);
   const removal = new WorktreeRemoval(context, record);
   const base = new BaseService(context);
   const repositories = new RepositoriesService(context);
@@ -130,7 +132,11 @@ export function gitArea(deps: GitServiceDeps): GitArea {
     const onDisk =
       before?.state === "active" &&
       (await worktrees.listedByGit(context.repository(before.repository_id), before.worktree_path));
-    const made = await worktrees.prepare(request);
+    let made = await worktrees.prepare(request);
+    if (request.bringIn !== undefined && looksLikePr(request.bringIn) && made.prUrl === null) {
+      // The pull request brought in is linked at once; a reading that fails leaves the link to the timer.
+      made = await pulls.link(made.id, request.bringIn).catch(() => made);
+    }
     return onDisk ? made : scripts.afterMade(made);
   };
   return {

@@ -368,6 +368,54 @@ describe("pull requests through the GitHub CLI", () => {
     );
   });
 
+  test("a pull request named by number or address is brought in on its branch, and switched to", async () => {
+    const { wc, state } = await withGh("octocat");
+    const seed = path.join(h.world.root, "seed");
+    for (const branch of ["feature/login", "feature/menu"]) {
+      h.world.raw(seed, ["switch", "-q", "-c", branch, "main"]);
+      h.world.commitFile(seed, `${branch.replace("/", "-")}.md`, "work\n", `work on ${branch}`);
+      h.world.raw(seed, ["push", "-q", h.remote, branch]);
+    }
+    fs.writeFileSync(
+      state,
+      JSON.stringify({
+        prs: [
+          { number: 12, title: "Login", headRefName: "feature/login" },
+          { number: 13, title: "Menu", headRefName: "feature/menu" },
+          { number: 14, title: "Fork", headRefName: "main", isCrossRepository: true },
+        ],
+      }),
+    );
+    const other = await h.ticket("Review the login");
+    const brought = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: other.id,
+      repositoryId: h.repositoryId,
+      bringIn: "https://github.com/acme/widgets/pull/12",
+      branch: "ignored-branch",
+      baseRef: "ignored-base",
+    });
+    expect(brought).toMatchObject({ branch: "feature/login", baseRef: "origin/feature/login" });
+    expect(brought.prUrl).toBe("https://github.com/acme/widgets/pull/12");
+    expect(fs.existsSync(path.join(brought.worktreePath, "feature-login.md"))).toBe(true);
+
+    const switched = await h.ask<Participation>({
+      op: "participations.switchBranch",
+      participationId: wc.id,
+      to: "#13",
+    });
+    expect(switched.branch).toBe("feature/menu");
+    expect(h.world.raw(wc.worktreePath, ["branch", "--show-current"]).trim()).toBe("feature/menu");
+    await expect(
+      h.ask({ op: "participations.switchBranch", participationId: wc.id, to: "#14" }),
+    ).rejects.toThrow(PR_WORDS.fork(14));
+    for (const to of ["#99", "https://github.com/other/repo/pull/13"]) {
+      await expect(h.ask({ op: "participations.switchBranch", participationId: wc.id, to })).rejects.toThrow(
+        PR_WORDS.notPr(to),
+      );
+    }
+  });
+
   test("without gh a pull request reads as not installed", async () => {
     h = await gitHarness({ programs: { gh: undefined } });
     await h.ask({

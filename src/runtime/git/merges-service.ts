@@ -6,6 +6,7 @@ import type { Git } from "../../node/git/hardened-runner.js";
 import { gitFailure } from "../../node/git/hardened-runner.js";
 import { OwnerError } from "../dispatcher.js";
 import type { GitContext, ParticipationRow } from "./git-context.js";
+import type { PullRequestBranch } from "./worktrees-service.js";
 import { commitOf, countBetween, isAncestor, mainRemote, upstreamOf } from "./repo-reads.js";
 
 export const MERGE_WORDS = {
@@ -15,7 +16,6 @@ export const MERGE_WORDS = {
   unresolved: "Resolve every conflict before finishing the merge.",
   inProgress: "A merge is in progress here. Finish it or abort it first.",
   noBranch: (name: string) => `There is no branch “${name}” here or on origin.`,
-  pullRequest: "Switching to a pull request needs the GitHub CLI; name its branch instead.",
 } as const;
 
 interface MergeRecord {
@@ -29,6 +29,7 @@ export class MergesService {
   constructor(
     private readonly context: GitContext,
     private readonly record: (participationId: string) => Participation,
+    private readonly prBranch: PullRequestBranch,
   ) {}
 
   pull(participationId: string): Promise<PullResult> {
@@ -192,11 +193,11 @@ export class MergesService {
     });
   }
 
-  switchBranch(participationId: string, to: string): Promise<Participation> {
+  switchBranch(participationId: string, asked: string): Promise<Participation> {
     return this.context.onQueue(participationId, async () => {
       const row = this.context.readyRow(participationId);
       const git = this.context.git(row.worktree_path, 120_000);
-      if (/^(#?\d+|https?:\/\/)/.test(to)) throw new OwnerError(MERGE_WORDS.pullRequest);
+      const to = (await this.prBranch(row.repository_id, asked))?.branch ?? asked;
       if (!isRefName(to)) throw new OwnerError(MERGE_WORDS.noBranch(to));
       const current = (await git.try(["symbolic-ref", "--quiet", "--short", "HEAD"])).stdout.trim();
       if (current !== to) {

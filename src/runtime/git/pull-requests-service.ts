@@ -1,4 +1,5 @@
 import { GH_MISSING_ERROR, GH_NOT_SIGNED_IN, GH_RATE_LIMIT } from "../../shared/git/gh-status.js";
+import { isRefName } from "../../shared/git/ref-name.js";
 import { parseAddress } from "../../shared/git/remote-address.js";
 import type { Participation, PrStatus } from "../../shared/git/working-copy-records.js";
 import { ExecError } from "../../node/run-program.js";
@@ -20,6 +21,8 @@ export const PR_WORDS = {
   noThreads: "This pull request has no unresolved review threads.",
   noPr: "This working copy has no pull request linked yet.",
   unreadable: "GitHub's answer could not be read.",
+  fork: (number: number) =>
+    `Pull request #${number} comes from a fork, and a worktree follows only branches on origin.`,
 } as const;
 
 /** The fields of `gh pr view` and `gh pr list` that a reading takes. */
@@ -152,9 +155,12 @@ export class PullRequestsService {
   ) {}
 
   /** Runs `gh` in the working copy's folder; a non-zero exit fails with gh's own words. */
-  private async gh(row: ParticipationRow, args: string[]): Promise<string> {
+  private gh(row: ParticipationRow, args: string[]): Promise<string> {
+    return this.ghIn(row.state === "active" ? row.worktree_path : row.repository_path, args);
+  }
+
+  private async ghIn(folder: string, args: string[]): Promise<string> {
     const runner = this.context.deps.runner;
-    const folder = row.state === "active" ? row.worktree_path : row.repository_path;
     const result = await runner.run("gh", args, {
       cwd: folder,
       timeoutMs: 30_000,
@@ -167,7 +173,9 @@ export class PullRequestsService {
   }
 
   /** The repository on GitHub as `gh --repo` takes it: host, owner and name. */
-  private async repoOf(row: ParticipationRow): Promise<{ slug: string; owner: string; name: string }> {
+  private async repoOf(
+    row: Pick<ParticipationRow, "repository_id">,
+  ): Promise<{ slug: string; owner: string; name: string }> {
     const repository = this.context.repository(row.repository_id);
     let address = repository.remote;
     if (address === null) {
@@ -324,10 +332,9 @@ export class PullRequestsService {
           row.branch,
           "--base",
           row.follows_origin === 1 ? row.default_branch : base,
-          "--title",
-          title?.trim() || fillPrTemplate(settings.prTitleTemplate, facts),
-          "--body",
-          body || fillPrTemplate(settings.prBodyTemplate, facts),
+          // One argument each, so that a title or body beginning with a dash is never read as a flag.
+          `--title=${title?.trim() || fillPrTemplate(settings.prTitleTemplate, facts)}`,
+          `--body=${body || fillPrTemplate(settings.prBodyTemplate, facts)}`,
         ]);
         const url = out
           .split("\n")
@@ -369,18 +376,11 @@ export class PullRequestsService {
       const row = this.context.participationRow(participationId);
       const repo = await this.repoOf(row);
       const text = ref.trim();
-      const address = /^https?:\/\/[^/]+\/([^/]+)\/([^/]+)\/pull\/(\d+)\/?$/.exec(text);
-      const number = /^#?(\d+)$/.exec(text)?.[1] ?? address?.[3];
-      if (
-        number === undefined ||
-        (address &&
-          (address[1]?.toLowerCase() !== repo.owner.toLowerCase() ||
-            address[2]?.toLowerCase() !== repo.name.toLowerCase()))
-      )
-        throw new OwnerError(PR_WORDS.notPr(text));
+      const number = prNumberOf(text, repo);
+      if (number === null) throw new OwnerError(PR_WORDS.notPr(text));
       let pr: PrStatus;
       try {
-        pr = await this.view(row, Number(number));
+        pr = await this.view(row, number);
       } catch (error) {
         const words = ghFailure(error);
         throw new OwnerError(
@@ -392,6 +392,44 @@ export class PullRequestsService {
       this.save(row, pr.url, pr);
       return this.record(row.id);
     });
+  }
+
+  /**
+   * The branch of a pull request of the repository, named by its number or its address; null when the
+   * text names no pull request at all, so that callers take it as a branch name.
+   */
+  async pullRequestBranch(
+    repositoryId: string,
+    ref: string,
+  ): Promise<{ branch: string; number: number; url: string } | null> {
+    const text = ref.trim();
+    if (!looksLikePr(text)) return null;
+    const repo = await this.repoOf({ repository_id: repositoryId });
+    const number = prNumberOf(text, repo);
+    if (number === null) throw new OwnerError(PR_WORDS.notPr(text));
+    let pr: { headRefName?: string; isCrossRepository?: boolean; url?: string };
+    try {
+      pr = JSON.parse(
+        await this.ghIn(this.context.repository(repositoryId).path, [
+          "pr",
+          "view",
+          String(number),
+          "--repo",
+          repo.slug,
+          "--json",
+          "number,url,headRefName,isCrossRepository",
+        ]),
+      ) as typeof pr;
+    } catch (error) {
+      const words = ghFailure(error);
+      throw new OwnerError(
+        /Could not resolve|no pull requests? found/i.test(words) ? PR_WORDS.notPr(text) : words,
+      );
+    }
+    if (pr.isCrossRepository === true) throw new OwnerError(PR_WORDS.fork(number));
+    if (typeof pr.headRefName !== "string" || !isRefName(pr.headRefName) || typeof pr.url !== "string")
+      throw new OwnerError(PR_WORDS.unreadable);
+    return { branch: pr.headRefName, number, url: pr.url };
   }
 
   /** Reads every pull request of the project, linked or to be linked by itself; counts the failures. */
@@ -457,6 +495,25 @@ export class PullRequestsService {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/** Whether the text is meant as a pull request: a number, "#" and a number, or an address. */
+export function looksLikePr(text: string): boolean {
+  return /^(#?\d+|https?:\/\/)/.test(text.trim());
+}
+
+/** The number of a pull request of this repository named by number or address, else null. */
+function prNumberOf(text: string, repo: { owner: string; name: string }): number | null {
+  const address = /^https?:\/\/[^/]+\/([^/]+)\/([^/]+)\/pull\/(\d+)\/?$/.exec(text);
+  const number = /^#?(\d+)$/.exec(text)?.[1] ?? address?.[3];
+  if (
+    number === undefined ||
+    (address &&
+      (address[1]?.toLowerCase() !== repo.owner.toLowerCase() ||
+        address[2]?.toLowerCase() !== repo.name.toLowerCase()))
+  )
+    return null;
+  return Number(number);
 }
 
 function numberIn(url: string): number | null {

@@ -29,10 +29,11 @@ export const PREPARE_WORDS = {
     `The folder ${folder} already holds other files, so Vadun will not make a worktree there.`,
   notARepository: "This repository's folder is not a git repository.",
   noBringIn: (ref: string) => `There is no branch “${ref}” on origin to bring in.`,
-  bringInPr: "Bringing in a pull request needs the GitHub CLI; name its branch instead.",
 } as const;
 
 type PrepareRequest = z.infer<typeof ParticipationsPrepare>;
+
+export type PullRequestBranch = (repositoryId: string, ref: string) => Promise<{ branch: string } | null>;
 
 interface TicketFacts {
   readonly id: string;
@@ -47,7 +48,11 @@ export class WorktreesService {
   /** The changed-file counts last read, for the summary that reads no disk. */
   readonly changedCounts = new Map<string, number>();
 
-  constructor(private readonly context: GitContext) {}
+  constructor(
+    private readonly context: GitContext,
+    /** The branch of a pull request named by number or address; null when the text names none. */
+    private readonly prBranch: PullRequestBranch,
+  ) {}
 
   list(ticketId: string): Participation[] {
     return this.context.participationRows("p.ticket_id = ?", ticketId).map((row) => this.record(row));
@@ -218,8 +223,8 @@ export class WorktreesService {
     const git = context.git(repository.path);
     const remote = await mainRemote(git);
     if (request.bringIn !== undefined) {
-      const ref = request.bringIn.trim();
-      if (/^(#?\d+|https?:\/\/)/.test(ref)) throw new OwnerError(PREPARE_WORDS.bringInPr);
+      const asked = request.bringIn.trim();
+      const ref = (await this.prBranch(repository.id, asked))?.branch ?? asked;
       if (!isRefName(ref) || remote === null) throw new OwnerError(PREPARE_WORDS.noBringIn(ref));
       await git.try(["fetch", remote, `+refs/heads/${ref}:refs/remotes/${remote}/${ref}`]);
       const commit = await commitOf(git, `refs/remotes/${remote}/${ref}`);
