@@ -170,7 +170,12 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "participations.push": (request) => commits.push(request.participationId),
       "participations.pull": (request) => merges.pull(request.participationId),
       "participations.updateFromBase": (request) => merges.updateFromBase(request.participationId),
-      "participations.switchBranch": (request) => merges.switchBranch(request.participationId, request.to),
+      "participations.switchBranch": async (request) => {
+        const switched = await merges.switchBranch(request.participationId, request.to);
+        // As with bringing one in, a pull request switched to is linked, so its checks are read from now.
+        if (!looksLikePr(request.to)) return switched;
+        return pulls.link(switched.id, request.to).catch(() => switched);
+      },
       "participations.mergeState": (request) => merges.mergeState(request.participationId),
       "participations.mergeContinue": (request) => merges.mergeContinue(request.participationId),
       "participations.mergeAbort": (request) => merges.mergeAbort(request.participationId),

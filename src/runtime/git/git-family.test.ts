@@ -404,8 +404,18 @@ describe("pull requests through the GitHub CLI", () => {
       participationId: wc.id,
       to: "#13",
     });
-    expect(switched.branch).toBe("feature/menu");
+    expect(switched).toMatchObject({
+      branch: "feature/menu",
+      prUrl: "https://github.com/acme/widgets/pull/13",
+    });
+    expect(switched.pr?.number).toBe(13);
     expect(h.world.raw(wc.worktreePath, ["branch", "--show-current"]).trim()).toBe("feature/menu");
+    const back = await h.ask<Participation>({
+      op: "participations.switchBranch",
+      participationId: wc.id,
+      to: wc.branch,
+    });
+    expect(back).toMatchObject({ branch: wc.branch, prUrl: null, pr: null });
     await expect(
       h.ask({ op: "participations.switchBranch", participationId: wc.id, to: "#14" }),
     ).rejects.toThrow(PR_WORDS.fork(14));

@@ -207,7 +207,13 @@ export class MergesService {
           await git.ok(["switch", "--track", "-c", to, `${remote}/${to}`]);
         } else throw new OwnerError(MERGE_WORDS.noBranch(to));
       }
-      this.context.db.prepare("UPDATE participations SET branch = ? WHERE id = ?").run(to, row.id);
+      // The pull request linked to the branch left behind is no longer this working copy's.
+      const sql =
+        to === row.branch
+          ? "UPDATE participations SET branch = ? WHERE id = ?"
+          : `UPDATE participations SET branch = ?, pr_url = NULL, pr_json = NULL, pr_state = NULL,
+               pr_checked_at = NULL WHERE id = ?`;
+      this.context.db.prepare(sql).run(to, row.id);
       this.context.changed(row.ticket_id, "branch");
       return this.record(row.id);
     });
