@@ -1,17 +1,22 @@
 /*
  * The whole application for a bench, in the bench's own process as its main process: built dist/, a
- * headless shell, the real runtime, and the fake Claude Code as the `claude` on the search path, all
- * under one temporary home that `quit` removes.
+ * headless shell, the real runtime (forked as the application forks it), and the fake Claude Code as
+ * the `claude` on the search path, all under one temporary home that `quit` removes.
+ *
+ * With VADUN_BENCH_CPU_PROF set to a folder, the runtime and the main process (the bench's own) write
+ * their CPU profiles there when the application quits: `VADUN_BENCH_CPU_PROF=/tmp/prof npm run bench`.
  */
-import { fork } from "node:child_process";
 import fs from "node:fs";
+import inspector from "node:inspector";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startApp } from "../src/main/app.js";
+import { forkRuntime } from "../src/main/runtime-host.js";
 import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../src/main/shell/shell.js";
 
+const PROFILES = process.env["VADUN_BENCH_CPU_PROF"];
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const FAKE_CLAUDE = path.join(ROOT, "test/fakes/claude.mjs");
 
@@ -32,6 +37,7 @@ export async function startBenchApp(label: string): Promise<BenchApp> {
   fs.mkdirSync(work);
   fs.symlinkSync(FAKE_CLAUDE, path.join(bin, "claude"));
 
+  const profiled = await profileMain(label);
   let shell: Shell | undefined;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -50,7 +56,10 @@ export async function startBenchApp(label: string): Promise<BenchApp> {
     distDir: path.join(ROOT, "dist"),
     launchShell: async (options) => (shell = await launchChromiumShell({ ...options, headless: true })),
     fork: (program, childEnv) =>
-      fork(program, [], { env: childEnv, stdio: ["ignore", "ignore", "ignore", "ipc"] }),
+      forkRuntime(program, childEnv, {
+        stdio: ["ignore", "ignore", "ignore", "ipc"],
+        nodeFlags: PROFILES ? ["--cpu-prof", `--cpu-prof-dir=${PROFILES}`] : [],
+      }),
     exit: () => undefined,
   });
   return {
@@ -59,8 +68,28 @@ export async function startBenchApp(label: string): Promise<BenchApp> {
     env,
     quit: async () => {
       await app.quit();
+      await profiled();
       fs.rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+/** Starts profiling this process when asked; what it answers writes the profile. */
+async function profileMain(label: string): Promise<() => Promise<void>> {
+  if (!PROFILES) return async () => undefined;
+  const session = new inspector.Session();
+  session.connect();
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, (error, answer) => (error ? reject(error) : resolve(answer))),
+    );
+  await post("Profiler.enable");
+  await post("Profiler.start");
+  return async () => {
+    const { profile } = (await post("Profiler.stop")) as { profile: unknown };
+    fs.mkdirSync(PROFILES, { recursive: true });
+    fs.writeFileSync(path.join(PROFILES, `main-${label}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    session.disconnect();
   };
 }
 

@@ -76,12 +76,26 @@ afterAll(async () => {
 const windowSpan = async (text: string, until: "reply" | "result") =>
   (await window.evaluate(`window.__turn(${JSON.stringify(text)}, ${JSON.stringify(until)})`)) as number;
 
+// The table has no median; the reply's is printed beside the raw pipe's, with the difference.
+const spans: { window: number[]; raw: number[] } = { window: [], raw: [] };
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+afterAll(() => {
+  const [window, raw] = [median(spans.window), median(spans.raw)];
+  process.stdout.write(
+    `\n  one reply line, median: at the window ${window.toFixed(2)} ms, over the raw pipe ${raw.toFixed(2)} ms; ` +
+      `the window ${(window - raw).toFixed(2)} ms behind\n`,
+  );
+});
+
 describe("one reply line to its stored item's event at a window", () => {
   const clock = spanClock();
   bench(
     "window: the program's reply line to its stored item's event at the window",
     async () => {
-      clock.add(await windowSpan("clock", "reply"));
+      const span = await windowSpan("clock", "reply");
+      spans.window.push(span);
+      clock.add(span);
     },
     { iterations: 30, ...clock.options },
   );
@@ -90,7 +104,9 @@ describe("one reply line to its stored item's event at a window", () => {
   bench(
     "raw pipe: the same program's reply line to its reading",
     async () => {
-      rawClock.add(await raw.span());
+      const span = await raw.span();
+      spans.raw.push(span);
+      rawClock.add(span);
     },
     { iterations: 30, ...rawClock.options },
   );

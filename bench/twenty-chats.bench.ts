@@ -4,7 +4,12 @@
  * resident memory of all Vadun processes together (main, runtime, Chromium; not the agent programs;
  * proportional set size, so that pages the processes share count once),
  * beside the same application idle with the same window open, in the same run. The main process is the
- * bench's own, so its memory includes the bench runner. Run with `npm run bench`.
+ * bench's own, so its memory includes the bench runner.
+ *
+ * Then the same twenty chats flooding 2,000 replies each as fast as the program writes them: the time a
+ * window's `ping` takes to be answered by the runtime (p50, p99, max, taken in the window), the items
+ * stored a second, the main event-loop lag and the runtime's own memory, beside the same pings while
+ * the application is idle. Run with `npm run bench`.
  */
 import fs from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -13,6 +18,9 @@ import { FAKE_CLAUDE, startBenchApp } from "./bench-app.js";
 import { spanClock } from "./bench-clock.js";
 
 const CHATS = 20;
+const FLOOD = 2_000;
+/** Milliseconds between one ping's answer and the next ping, as a window's clicks come. */
+const PING_GAP_MS = 5;
 /** The lag timer's period: what the histogram reads above it is lag. */
 const RESOLUTION_MS = 10;
 const STREAM_SECONDS = 30;
@@ -40,6 +48,32 @@ await window.evaluate(`
       vadun.request({ op: "chatview.send", chatId: id, text }).catch(reject);
     }))).then(() => events);
   };
+  // Pings the runtime from this window, one at a time, until \`done\` settles; answers each one's time.
+  window.__pingUntil = async (done) => {
+    let over = false;
+    done.then(() => (over = true), () => (over = true));
+    const spans = [];
+    while (!over) {
+      const at = performance.now();
+      await vadun.request({ op: "ping" });
+      spans.push(performance.now() - at);
+      await new Promise((resolve) => setTimeout(resolve, ${PING_GAP_MS}));
+    }
+    await done;
+    return spans;
+  };
+  // Floods every chat at once while pinging: the pings' times and the milliseconds until every chat's
+  // result item had reached the window.
+  window.__floodAll = (ids, count) => {
+    const started = performance.now();
+    const flood = Promise.all(ids.map((id) => new Promise((resolve, reject) => {
+      const off = vadun.subscribe("chat:" + id, (event) => {
+        if (event.type === "item" && event.item.kind === "result") { off(); resolve(); }
+      });
+      vadun.request({ op: "chatview.send", chatId: id, text: "flood " + count }).catch(reject);
+    }))).then(() => performance.now() - started);
+    return window.__pingUntil(flood).then(async (pings) => ({ pings, ms: await flood }));
+  };
   0`);
 
 afterAll(async () => {
@@ -51,7 +85,7 @@ afterAll(async () => {
  * theirs, and of this process alone, each shared page split among its sharers. Read without blocking
  * the main loop, whose lag is measured meanwhile: the kernel's walk of Chromium's pages takes a while.
  */
-async function vadunRssKb(): Promise<{ all: number; main: number }> {
+async function vadunRssKb(): Promise<{ all: number; main: number; runtime: number }> {
   const read = (file: string) => fs.promises.readFile(file, "utf8").catch(() => "");
   const pids = (await fs.promises.readdir("/proc")).filter((entry) => /^\d+$/.test(entry));
   const children = new Map<number, number[]>();
@@ -64,8 +98,12 @@ async function vadunRssKb(): Promise<{ all: number; main: number }> {
     children.set(parent, [...(children.get(parent) ?? []), Number(pid)]);
   }
   const tree: number[] = [];
+  let runtime = 0;
   const walk = async (pid: number): Promise<void> => {
-    if ((await read(`/proc/${pid}/cmdline`)).includes(FAKE_CLAUDE)) return;
+    const command = await read(`/proc/${pid}/cmdline`);
+    if (command.includes(FAKE_CLAUDE)) return;
+    // The runtime names itself by its title.
+    if (command.startsWith("vadun-runtime")) runtime = pid;
     tree.push(pid);
     for (const child of children.get(pid) ?? []) await walk(child);
   };
@@ -73,7 +111,11 @@ async function vadunRssKb(): Promise<{ all: number; main: number }> {
   const pss = async (pid: number) =>
     Number(/^Pss:\s+(\d+) kB/m.exec(await read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
   const each = await Promise.all(tree.map(pss));
-  return { all: each.reduce((sum, kb) => sum + kb, 0), main: each[0] ?? 0 };
+  return {
+    all: each.reduce((sum, kb) => sum + kb, 0),
+    main: each[0] ?? 0,
+    runtime: each[tree.indexOf(runtime)] ?? 0,
+  };
 }
 
 interface Figures {
@@ -82,6 +124,7 @@ interface Figures {
   readonly meanMb: number;
   readonly peakMb: number;
   readonly mainMb: number;
+  readonly runtimePeakMb: number;
   /** What `during` answered: the events the window received, when it counts them. */
   readonly events: unknown;
 }
@@ -89,7 +132,7 @@ interface Figures {
 /** The main loop's lag and the processes' memory, sampled each second, while `during` runs. */
 async function measure(during: () => Promise<unknown>): Promise<Figures> {
   const lag = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  const samples: { all: number; main: number }[] = [];
+  const samples: { all: number; main: number; runtime: number }[] = [];
   const timer = setInterval(() => void vadunRssKb().then((sample) => samples.push(sample)), 1_000);
   lag.enable();
   let events: unknown;
@@ -108,6 +151,7 @@ async function measure(during: () => Promise<unknown>): Promise<Figures> {
     meanMb: mean(samples.map((sample) => sample.all)) / 1024,
     peakMb: Math.max(0, ...samples.map((sample) => sample.all)) / 1024,
     mainMb: mean(samples.map((sample) => sample.main)) / 1024,
+    runtimePeakMb: Math.max(0, ...samples.map((sample) => sample.runtime)) / 1024,
     events,
   };
 }
@@ -117,7 +161,7 @@ const tell = (what: string, figures: Figures) =>
   told.push(
     `  ${what}: main event-loop lag p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms; ` +
       `resident memory (proportional) of all Vadun processes ${figures.meanMb.toFixed(0)} MB (peak ${figures.peakMb.toFixed(0)} MB; ` +
-      `the main process, with the bench runner, ${figures.mainMb.toFixed(0)} MB)` +
+      `the main process, with the bench runner, ${figures.mainMb.toFixed(0)} MB; the runtime's peak ${figures.runtimePeakMb.toFixed(0)} MB)` +
       (typeof figures.events === "number" ? `; ${figures.events} events reached the window` : ""),
   );
 afterAll(() => process.stdout.write(`\n${told.join("\n")}\n`));
@@ -154,5 +198,56 @@ describe(`${CHATS} chats streaming at once for ${STREAM_SECONDS} s, beside the i
       busyClock.add(figures.p99);
     },
     once(busyClock),
+  );
+});
+
+/** The value at that percentile of the sorted times. */
+function percentile(sorted: readonly number[], at: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((at / 100) * sorted.length))] ?? NaN;
+}
+
+const tellPings = (what: string, pings: readonly number[]) => {
+  const sorted = [...pings].sort((a, b) => a - b);
+  told.push(
+    `  ${what}: a window's ping answered in p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
+      `p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (${sorted.length} pings)`,
+  );
+  return percentile(sorted, 99);
+};
+
+describe(`${CHATS} chats flooding ${FLOOD} replies each, beside the idle application`, () => {
+  // What the table shows of each run is the window's ping at p99, in ms.
+  const idleClock = spanClock();
+  bench(
+    `idle, ${IDLE_SECONDS} s: a window's ping p99`,
+    async () => {
+      const pings = (await window.evaluate(
+        `window.__pingUntil(new Promise((resolve) => setTimeout(resolve, ${IDLE_SECONDS * 1_000})))`,
+      )) as number[];
+      idleClock.add(tellPings(`idle for ${IDLE_SECONDS} s`, pings));
+    },
+    once(idleClock),
+  );
+
+  const floodClock = spanClock();
+  bench(
+    `${CHATS} chats flooding ${FLOOD} replies each: a window's ping p99`,
+    async () => {
+      let answer: { pings: number[]; ms: number } | undefined;
+      const figures = await measure(async () => {
+        answer = (await window.evaluate(`window.__floodAll(${JSON.stringify(chatIds)}, ${FLOOD})`)) as {
+          pings: number[];
+          ms: number;
+        };
+      });
+      const { pings, ms } = answer!;
+      const p99 = tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, pings);
+      tell(
+        `${CHATS} chats flooding ${FLOOD} replies each: ${((CHATS * FLOOD) / (ms / 1_000)).toFixed(0)} items stored a second (${(ms / 1_000).toFixed(1)} s)`,
+        figures,
+      );
+      floodClock.add(p99);
+    },
+    once(floodClock),
   );
 });

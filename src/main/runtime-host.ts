@@ -58,9 +58,15 @@ export interface RuntimeChild {
 export function forkRuntime(
   program: string,
   env: NodeJS.ProcessEnv,
-  extra: Pick<ForkOptions, "stdio"> = {},
+  extra: Pick<ForkOptions, "stdio"> & { readonly nodeFlags?: readonly string[] } = {},
 ): RuntimeChild {
-  return fork(program, [], { env, execArgv: ["--title=vadun-runtime"], serialization: "advanced", ...extra });
+  const { nodeFlags = [], ...options } = extra;
+  return fork(program, [], {
+    env,
+    execArgv: ["--title=vadun-runtime", ...nodeFlags],
+    serialization: "advanced",
+    ...options,
+  });
 }
 
 /** Sends a message to the runtime that asked, while it is still the current one. */
