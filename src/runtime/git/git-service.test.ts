@@ -11,6 +11,7 @@ import type {
 } from "../../shared/git/working-copy-records.js";
 import { markerScript } from "../../node/git/git-repos.fixture.js";
 import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { MERGE_WORDS } from "./merges-service.js";
 import { PATH_WORDS } from "./worktree-paths.js";
 
 let h: GitHarness;
@@ -311,6 +312,50 @@ describe("pulls, updates and merges", () => {
     expect(fs.readFileSync(path.join(wc.worktreePath, "a.md"), "utf8")).toBe("three\n");
   });
 
+  test("a conflict resolved by deleting the file finishes the merge as a deletion", async () => {
+    h = await gitHarness();
+    const { wc } = await h.prepared();
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "mine\n");
+    await h.ask({ op: "participations.commit", participationId: wc.id, message: "mine", take: "all" });
+    const other = path.join(h.world.root, "deleting-clone");
+    h.world.raw(h.world.root, ["clone", "-q", h.remote, other]);
+    h.world.raw(other, ["rm", "-q", "README.md"]);
+    h.world.raw(other, ["commit", "-q", "-m", "no readme"]);
+    h.world.raw(other, ["push", "-q", "origin", "main"]);
+    expect(
+      await h.ask<PullResult>({ op: "participations.updateFromBase", participationId: wc.id }),
+    ).toMatchObject({ kind: "conflicts", conflicts: ["README.md"] });
+    fs.rmSync(path.join(wc.worktreePath, "README.md"));
+    await h.ask({ op: "participations.mergeContinue", participationId: wc.id });
+    expect(h.world.raw(wc.worktreePath, ["ls-tree", "--name-only", "HEAD"])).not.toContain("README.md");
+    expect(
+      (await h.ask<MergeState>({ op: "participations.mergeState", participationId: wc.id })).inProgress,
+    ).toBe(false);
+  });
+
+  test("a base that origin lacks reads as missing, and an update from it is refused", async () => {
+    h = await gitHarness();
+    h.world.raw(h.checkout, ["branch", "local-only"]);
+    const ticket = await h.ticket("Local base");
+    const wc = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+      baseRef: "local-only",
+    });
+    expect(await h.ask<MergeState>({ op: "participations.mergeState", participationId: wc.id })).toEqual({
+      inProgress: false,
+      kind: null,
+      conflicts: [],
+      baseAhead: 0,
+      commits: null,
+      baseMissing: true,
+    });
+    await expect(h.ask({ op: "participations.updateFromBase", participationId: wc.id })).rejects.toThrow(
+      MERGE_WORDS.noBase,
+    );
+  });
+
   test("a merge started outside Vadun still lists its conflicts, with no kind or count", async () => {
     h = await gitHarness();
     const { wc } = await h.prepared();
@@ -331,6 +376,41 @@ describe("pulls, updates and merges", () => {
       commits: null,
       conflicts: [{ path: "README.md", state: "conflicted" }],
     });
+  });
+});
+
+describe("switching branches", () => {
+  test("a switch goes to a branch here or only on origin, or only moves the record; the branch left stays", async () => {
+    h = await gitHarness();
+    const { wc } = await h.prepared();
+    const switchTo = (to: string) =>
+      h.ask<Participation>({ op: "participations.switchBranch", participationId: wc.id, to });
+    const onBranch = () => h.world.raw(wc.worktreePath, ["branch", "--show-current"]).trim();
+    h.world.raw(wc.worktreePath, ["branch", "side"]);
+    expect((await switchTo("side")).branch).toBe("side");
+    expect(onBranch()).toBe("side");
+    expect(h.world.raw(wc.worktreePath, ["branch", "--list", wc.branch]).trim()).not.toBe("");
+
+    const other = path.join(h.world.root, "other-clone");
+    h.world.raw(h.world.root, ["clone", "-q", h.remote, other]);
+    h.world.raw(other, ["switch", "-q", "-c", "theirs"]);
+    h.world.commitFile(other, "theirs.md", "theirs\n");
+    h.world.raw(other, ["push", "-q", "origin", "theirs"]);
+    expect((await switchTo("theirs")).branch).toBe("theirs");
+    expect(onBranch()).toBe("theirs");
+    expect(h.world.raw(wc.worktreePath, ["rev-parse", "--abbrev-ref", "@{upstream}"]).trim()).toBe(
+      "origin/theirs",
+    );
+
+    h.world.raw(wc.worktreePath, ["switch", "-q", "side"]);
+    const head = h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim();
+    expect((await switchTo("side")).branch).toBe("side");
+    expect(h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim()).toBe(head);
+
+    for (const to of ["no-such-branch", "bad..name"]) {
+      await expect(switchTo(to)).rejects.toThrow(MERGE_WORDS.noBranch(to));
+    }
+    expect(onBranch()).toBe("side");
   });
 });
 

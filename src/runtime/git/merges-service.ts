@@ -162,17 +162,15 @@ export class MergesService {
       const record = this.mergeRecord(row.id);
       const started = record ? (JSON.parse(record.conflicts_json) as string[]) : [];
       // A conflicted file the owner edited and saved counts as resolved once no markers are left in it.
+      // A file deleted in the worktree resolves its conflict as a deletion.
       for (const name of await this.unmerged(git)) {
-        const text = fs.readFileSync(path.join(row.worktree_path, name), "utf8");
+        const file = path.join(row.worktree_path, name);
+        const text = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
         if (/^(<{7}|>{7})( |$)/m.test(text)) throw new OwnerError(MERGE_WORDS.unresolved);
-        await git.ok(["add", "--", name]);
+        await git.ok(["add", "-A", "--", name]);
       }
-      if (started.length > 0)
-        await git.ok([
-          "add",
-          "--",
-          ...started.filter((name) => fs.existsSync(path.join(row.worktree_path, name))),
-        ]);
+      const present = started.filter((name) => fs.existsSync(path.join(row.worktree_path, name)));
+      if (present.length > 0) await git.ok(["add", "--", ...present]);
       await git.ok(["commit", "--no-edit", "--no-verify", "--quiet"]);
       const hash = (await git.ok(["rev-parse", "HEAD"])).trim();
       this.context.db.prepare("DELETE FROM participation_merges WHERE participation_id = ?").run(row.id);
