@@ -43,6 +43,7 @@ export {
   DOT_CONTRAST,
 } from "./state-colors.js";
 export { DueBadge } from "./due-badge.js";
+export { TicketDueProperty, DUE_WORDS } from "./due-property.js";
 export { BoardSort, SortPanel, type SortPanelProps } from "./board-sort.js";
 export {
   FieldPicker,
