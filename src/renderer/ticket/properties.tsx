@@ -6,6 +6,7 @@ import type { DialogStore } from "../kit/index.js";
 import { VadunSelect } from "../kit/select-menu.js";
 import { TimeStamp } from "../kit/small-controls.js";
 import type { AppStore } from "../app/index.js";
+import { TicketDueProperty } from "../board/due-property.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { CopyTicketId } from "./editable.js";
 import { Fields } from "./field-editors.js";
@@ -14,7 +15,7 @@ import { TicketChecklist, TicketChildren } from "./grouping-view.js";
 import { useTicketPage } from "./page-context.js";
 import { FieldSyncIndicator } from "./sync-mark.js";
 import { sharedFieldState } from "./sync-view.js";
-import { DueBadge, StateDot, StatusPill, statusColor } from "./ticket-marks.js";
+import { StateDot, StatusPill, statusColor } from "./ticket-marks.js";
 import { PROPERTY_WORDS as WORDS } from "./ticket-words.js";
 
 /*
@@ -286,34 +287,6 @@ const PriorityRow = observer(function PriorityRow({ ticket }: { ticket: Ticket }
           state={state}
           detail={operation?.error ?? (!capability.writable ? capability.reason : undefined) ?? undefined}
         />
-      ) : null}
-    </Row>
-  );
-});
-
-const DUE_WORDS = { due: "Due", clear: "Clear due date", pick: "Due date" } as const;
-
-const DueRow = observer(function DueRow({ ticket }: { ticket: Ticket }) {
-  const { store } = useWindowStores();
-  const set = (dueDate: string | null) =>
-    void store.updateTicket(ticket.id, { dueDate }).catch(() => undefined);
-  return (
-    <Row label={DUE_WORDS.due}>
-      <input
-        type="date"
-        className="field-input due-input"
-        aria-label={DUE_WORDS.pick}
-        value={ticket.dueDate ?? ""}
-        onChange={(event) => {
-          const day = event.currentTarget.value;
-          if (day === "" || /^\d{4}-\d{2}-\d{2}$/.test(day)) set(day === "" ? null : day);
-        }}
-      />
-      <DueBadge ticket={ticket} />
-      {ticket.dueDate ? (
-        <button type="button" className="small quiet" onClick={() => set(null)}>
-          {DUE_WORDS.clear}
-        </button>
       ) : null}
     </Row>
   );
@@ -640,7 +613,7 @@ export const TicketProperties = observer(function TicketProperties({
         <dl className="property-list">
           <StatusRow ticket={ticket} />
           <PriorityRow ticket={ticket} />
-          <DueRow ticket={ticket} />
+          <TicketDueProperty ticket={ticket} />
           <LabelsRow ticket={ticket} />
         </dl>
         <ItemIdRow ticketId={ticket.id} />
