@@ -20,10 +20,7 @@ export function chatCommandDeps(
     frame: {
       jumpToUnread: () => frameOf(stores).jumpToUnread(),
       screenSize: (id) => stores.screens.screenSize(id) ?? null,
-      hasOpenWork: (ticketId) =>
-        sessions.chatsFor(ticketId).some((chat) => !chat.closed) ||
-        sessions.terminalsFor(ticketId).some((terminal) => !terminal.closed) ||
-        core.workspace.hasFileTabs(ticketId),
+      hasOpenWork: (ticketId) => sessions.hasOpenWork(ticketId),
       removeFromActive: (ticket) => removeFromActive(stores, frameOf(stores), ticket),
       markUnreadTarget: (ticketId) => markUnreadTarget(sessions, ticketId),
       markUnread: (target) => markUnread(stores, frameOf(stores), target),

@@ -90,7 +90,7 @@ test("each step sends its request and takes in the record the runtime answers wi
   await sessions.rename(sessions.find("x1")!, "Build");
   expect(sessions.find("x1")?.item.name).toBe("Build");
   // A pane measured larger than a terminal may be starts one at the bound.
-  await sessions.startTerminal(null, { cols: 1600, rows: 40 }, "/work/app");
+  await sessions.startTerminal(null, { cols: 1600, rows: 40 }, { cwd: "/work/app" });
   expect(sessions.terminalsFor(null).map((one) => one.id)).toEqual(["x9"]);
   expect(sent.filter(({ op }) => !op.endsWith(".list") && !op.startsWith("runners."))).toEqual([
     { op: "chats.stop", input: { chatId: "a" } },

@@ -2,6 +2,7 @@ import { configure } from "mobx";
 import { describe, expect, test } from "vitest";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { terminalPayload } from "../../shared/chat/terminal-records.fixture.js";
+import { CLOSE_WORDS } from "./close-words.js";
 import { FakeProject, settle, testWindow } from "./sessions-store.fixture.js";
 
 configure({ enforceActions: "always" });
@@ -248,6 +249,22 @@ describe("lifecycle", () => {
     expect(window.workspace.calls.map((one) => one.call)).toEqual(["hold"]);
   });
 
+  test("a started terminal comes to the front of its workspace, with where and how it starts", async () => {
+    const project = new FakeProject();
+    project.answers["terminals.start"] = () => terminalPayload({ id: "x5", ticketId: "t1" });
+    const window = testWindow(project);
+    const service = { participationId: "p1", service: "web" };
+    await window.store.startTerminal("t1", { cols: 90, rows: 30 }, { service, runs: "mac" });
+    expect(project.sent.filter((one) => one.op === "terminals.start").map((one) => one.input)).toEqual([
+      { ticketId: "t1", cols: 90, rows: 30, service, runs: "mac" },
+    ]);
+    expect(window.workspace.calls.at(-1)).toEqual({
+      call: "openIn",
+      ticketId: "t1",
+      refs: [{ kind: "terminal", id: "x5" }],
+    });
+  });
+
   test("closing stores the closed record and closes its tab", async () => {
     const project = new FakeProject();
     project.answers["chats.close"] = () => chatPayload({ id: "c1", ticketId: "t1", closed: true });
@@ -260,6 +277,64 @@ describe("lifecycle", () => {
       [],
       { call: "closeRef", ticketId: "t1", refs: [{ kind: "chat", id: "c1" }] },
     ]);
+  });
+});
+
+describe("the close question", () => {
+  const claim = (chatId: string, status: string) => ({
+    id: `k-${chatId}-${status}`,
+    ticketId: "t1",
+    ticketNumber: 1,
+    chatId,
+    chatName: "Fixer",
+    model: "opus",
+    branch: "t1-login",
+    worktreePath: null,
+    repositoryId: "r1",
+    paths: ["src/login.ts"],
+    status,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    releasedAt: null,
+  });
+  const { chat, terminal, claim: claimWords } = CLOSE_WORDS;
+  test.each([
+    [
+      "a ticket's chat holding an active claim",
+      "chat",
+      "t1",
+      [claim("c1", "active")],
+      `${chat} ${claimWords}`,
+      true,
+    ],
+    [
+      "a ticket's chat whose claim was released",
+      "chat",
+      "t1",
+      [claim("c1", "released"), claim("c2", "active")],
+      chat,
+      true,
+    ],
+    ["a ticket's chat whose claims cannot be read", "chat", "t1", "fail", chat, true],
+    ["a Base chat, whose claims are never read", "chat", null, [claim("c1", "active")], chat, false],
+    ["a terminal, whose claims are never read", "terminal", "t1", [claim("c1", "active")], terminal, false],
+  ])("%s", async (_case, kind, ticketId, claims, message, read) => {
+    const project = new FakeProject();
+    project.answers["claims.list"] = () => {
+      if (claims === "fail") throw new Error("The records cannot be read.");
+      return claims;
+    };
+    const { store } = testWindow(project);
+    if (kind === "chat") project.emit("sessions", chatEvent({ id: "c1", ticketId, name: "Fixer" }));
+    else
+      project.emit("sessions", {
+        type: "terminal",
+        terminal: terminalPayload({ id: "c1", ticketId, name: "Fixer" }),
+      });
+    const words = await store.closeConfirm(store.find("c1")!);
+    expect(words).toEqual({ title: "End and close Fixer?", message, action: "End and close" });
+    expect(project.sent.filter((one) => one.op === "claims.list").map((one) => one.input)).toEqual(
+      read ? [{ ticketId: "t1" }] : [],
+    );
   });
 });
 

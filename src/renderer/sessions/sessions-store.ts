@@ -18,6 +18,7 @@ import { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import {
   ChatResumed,
   SessionsEvent,
+  type TerminalsStartRequest,
   boundedSize,
   TeamView,
   TreeNode,
@@ -25,7 +26,9 @@ import {
 } from "../../shared/protocol/session-requests.js";
 import { ChatOnAccount, type AccountsView } from "../../shared/sessions/accounts.js";
 import { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
+import { Claim } from "../../shared/records/work-records.js";
 import type { WindowTransport } from "../shell/transport.js";
+import { closeLiveConfirm, type CloseWords } from "./close-words.js";
 import {
   EMPTY_WORKING,
   adoptDraft,
@@ -58,6 +61,9 @@ export type TerminalRecord = z.infer<typeof TerminalSession>;
 
 /** A chat or terminal with its record; chat and terminal ids never coincide. */
 export type SessionRef = { kind: "chat"; item: ChatRecord } | { kind: "terminal"; item: TerminalRecord };
+
+/** Where a terminal starts and how it launches; its scope and size are given apart. */
+export type TerminalStart = Omit<z.input<typeof TerminalsStartRequest>, "op" | "ticketId" | "cols" | "rows">;
 
 /** A terminal screen's size in characters. */
 export interface ScreenSize {
@@ -624,11 +630,21 @@ export class SessionsStore {
     });
     return chat;
   }
-  /** Starts a terminal in a scope's folder at the size of the pane that will show it. */
-  async startTerminal(ticketId: string | null, size: ScreenSize, cwd?: string): Promise<TerminalRecord> {
-    const input = { ticketId, ...boundedSize(size), ...(cwd ? { cwd } : {}) };
+  /**
+   * Starts a terminal in a scope, at the size of the pane that will show it: in a folder, in
+   * repositories or in a rig's service, with the picker's launch choices; its tab comes to the front.
+   */
+  async startTerminal(
+    ticketId: string | null,
+    size: ScreenSize,
+    start: TerminalStart = {},
+  ): Promise<TerminalRecord> {
+    const input = { ...start, ticketId, ...boundedSize(size) };
     const terminal = TerminalSession.parse(await this.call("terminals.start", input));
-    runInAction(() => this.absorbTerminal(terminal));
+    runInAction(() => {
+      this.absorbTerminal(terminal);
+      this.openSession("terminal", terminal.id);
+    });
     return terminal;
   }
   async startBoxSignIn(agent: "claude" | "codex"): Promise<TerminalRecord> {
@@ -675,6 +691,25 @@ export class SessionsStore {
   }
   rename(session: SessionRef, name: string): Promise<void> {
     return this.act(session, "rename", { name });
+  }
+  /**
+   * The words of the question before a live session closes. A ticket's chat is first looked up in the
+   * ticket's claims; when they cannot be read the question goes on without the claim sentence.
+   */
+  async closeConfirm(session: SessionRef): Promise<CloseWords> {
+    const { item } = session;
+    let claimed = false;
+    if (session.kind === "chat" && item.ticketId !== null) {
+      try {
+        const claims = z
+          .array(Claim)
+          .parse(await this.deps.transport.request("claims.list", { ticketId: item.ticketId }));
+        claimed = claims.some((claim) => claim.chatId === item.id && claim.status === "active");
+      } catch {
+        claimed = false;
+      }
+    }
+    return closeLiveConfirm(item.name, claimed, session.kind);
   }
   async close(session: SessionRef): Promise<void> {
     await this.act(session, "close");

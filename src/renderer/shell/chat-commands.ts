@@ -235,14 +235,17 @@ export async function newTerminal(
   const sessions = deps.sessions;
   if (!sessions) return null;
   const project = deps.store.project;
-  if (!ticket) return sessions.startTerminal(null, size, defaultRepository(project)?.path);
+  if (!ticket) {
+    const cwd = defaultRepository(project)?.path;
+    return sessions.startTerminal(null, size, cwd ? { cwd } : {});
+  }
   const options = await sessions.repositoryOptions(ticket.id);
   const chosen = preselectRepository(options, project?.defaultRepositoryId ?? null);
   if (!chosen?.ready) {
     deps.go?.(pickerAddress(ticket));
     return "picker";
   }
-  return sessions.startTerminal(ticket.id, size, chosen.worktreePath ?? chosen.checkout);
+  return sessions.startTerminal(ticket.id, size, { cwd: chosen.worktreePath ?? chosen.checkout });
 }
 
 const listingOnly = (id: string, category: string, title: string, hint: string, whenText: string) => ({
