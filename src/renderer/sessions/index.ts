@@ -8,17 +8,24 @@ export {
   PLACEHOLDER_WORDS,
   REASON_WORD,
   SESSION_WORDS,
+  PICKER_WORDS,
+  chatPickers,
   chatStatusWord,
   dotClass,
   hasShellWords,
   headActions,
+  levelWord,
   messagePlaceholder,
   modeOptions,
+  modeTipWords,
+  modelTip,
   panelActions,
   statusLabel,
   terminalWords,
 } from "./session-words.js";
 export type { DotClass, ModeOption, PanelFacts, SessionAction, WordedSession } from "./session-words.js";
+export { CLOSE_WORDS, closeLiveConfirm } from "./close-words.js";
+export type { CloseWords } from "./close-words.js";
 export { COMMAND_HISTORY, trackTerminalCommand } from "./command-tracker.js";
 export type { CommandOutput, CommandTracker, TrackedCommand } from "./command-tracker.js";
 export type { DraftDirty, SentParts, TakenDraft } from "./draft-sync.js";
@@ -39,6 +46,7 @@ export type {
   SessionsWindow,
   SessionsWorkspace,
   TerminalRecord,
+  TerminalStart,
 } from "./sessions-store.js";
 export { TerminalScreens, RESIZE_PAUSE_MS } from "./terminal-screens.js";
 export type { TerminalEntry, TerminalScreensDeps } from "./terminal-screens.js";

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { shortTime } from "../kit/small-controls.js";
 import {
+  chatPickers,
   chatStatusWord,
   dotClass,
   headActions,
@@ -10,6 +11,7 @@ import {
   statusLabel,
   type ChatFacts,
   type PanelFacts,
+  type PickerInfo,
   type TerminalFacts,
 } from "./session-words.js";
 
@@ -254,4 +256,101 @@ test("modes not listed by the installed agent are warned of; without a record th
       warning: "Bypass, not listed by Claude Code 2.1.0",
     },
   ]);
+});
+
+describe("a chat's pickers", () => {
+  const info = (over: Partial<PickerInfo> = {}): PickerInfo => ({
+    runner: "claude",
+    model: "opus",
+    models: [
+      { id: "opus", label: "Opus", resolved: "claude-opus-5", description: "Most capable" },
+      { id: "haiku", label: "Haiku" },
+    ],
+    permissionMode: "ask",
+    permissionModes: [
+      { id: "ask", label: "Ask" },
+      { id: "bypass", label: "Bypass" },
+    ],
+    effort: null,
+    efforts: [],
+    ...over,
+  });
+
+  test.each([
+    ["a model of the list", info(), null, { value: "opus", title: "Opus (claude-opus-5): Most capable" }],
+    [
+      "the chat's own model when the view names none",
+      info({ model: null }),
+      "haiku",
+      { value: "haiku", title: "Haiku" },
+    ],
+    [
+      "a model not in the list shows its id",
+      info({ model: "opus-next" }),
+      null,
+      { value: "", placeholder: "opus-next" },
+    ],
+    ["the model default", info({ model: "default" }), null, { value: "", placeholder: "default" }],
+    ["no model at all", info({ model: null }), null, { value: "", placeholder: "" }],
+  ])("model: %s", (_case, given, chatModel, expected) => {
+    const picked = chatPickers(given, { chatModel }).model;
+    expect(picked).toMatchObject(expected);
+    expect(picked.options.map((one) => one.value)).toEqual(["opus", "haiku"]);
+  });
+
+  test("mode: the options carry their help, and a mode off the list shows the agent's word or a dash", () => {
+    const runner = {
+      id: "claude",
+      name: "Claude Code",
+      version: "2.1.0",
+      modes: [
+        { id: "ask" as const, name: "Ask", does: "Asks first", listed: true },
+        { id: "bypass" as const, name: "Bypass", does: "No prompts", listed: false },
+      ],
+    } as unknown as Parameters<typeof modeOptions>[0];
+    const modeHelp = modeOptions(runner, "claude");
+    const mode = chatPickers(info(), { runner, modeHelp, modesRead: "Read from its help today" }).mode;
+    expect(mode).toEqual({
+      value: "ask",
+      title: "How far Claude Code may go without asking you. Read from its help today",
+      options: [
+        { value: "ask", label: "Ask", tip: "Asks first" },
+        {
+          value: "bypass",
+          label: "Bypass",
+          tip: "No prompts. Not listed by Claude Code 2.1.0; a chat may fail to start in it.",
+          warning: "Bypass, not listed by Claude Code 2.1.0",
+        },
+      ],
+    });
+    expect(
+      chatPickers(info({ runner: "codex", permissionMode: "plan", permissionModes: [] })).mode,
+    ).toMatchObject({
+      value: "plan",
+      placeholder: "Read Only",
+      title: "How far Codex may go without asking you",
+    });
+    expect(chatPickers(info({ permissionMode: null, permissionModes: [] })).mode.placeholder).toBe("—");
+  });
+
+  test("effort: none without efforts; default until one is chosen; and the mode note", () => {
+    expect(chatPickers(info()).effort).toBeNull();
+    expect(chatPickers(info({ efforts: ["low", "high"] })).effort).toEqual({
+      value: "",
+      placeholder: "default",
+      options: [
+        { value: "low", label: "low" },
+        { value: "high", label: "high" },
+      ],
+    });
+    expect(chatPickers(info({ efforts: ["low"], effort: "low" })).effort?.value).toBe("low");
+    expect(chatPickers(info({ modeNote: "Plan mode ends after this turn" })).modeNote).toBe(
+      "Plan mode ends after this turn",
+    );
+    expect(chatPickers(null)).toMatchObject({
+      effort: null,
+      modeNote: null,
+      model: { value: "", options: [] },
+    });
+  });
 });

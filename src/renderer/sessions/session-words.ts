@@ -1,6 +1,11 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { TerminalSession } from "../../shared/chat/terminal-records.js";
-import { modesOf, type PermissionMode } from "../../shared/chat/permissions.js";
+import {
+  PermissionLevel,
+  modesOf,
+  permissionLabel,
+  type PermissionMode,
+} from "../../shared/chat/permissions.js";
 import type { Runner } from "../../shared/chat/runner-records.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { shortTime } from "../kit/small-controls.js";
@@ -327,4 +332,132 @@ export function modeOptions(runner: Runner | null | undefined, runnerId: string)
           warning: `${mode.name}, not listed by ${versionLabel(runner)}`,
         },
   );
+}
+
+/** A model as the chat view lists it. */
+export interface PickerModel {
+  id: string;
+  label: string;
+  resolved?: string | null;
+  description?: string;
+}
+
+/** The chat view's facts the pickers read. */
+export interface PickerInfo {
+  runner: string;
+  model: string | null;
+  models: readonly PickerModel[];
+  permissionMode: string | null;
+  permissionModes: readonly { id: string; label: string }[];
+  effort: string | null;
+  efforts: readonly string[];
+  modeNote?: string | null;
+}
+
+export interface PickerOption {
+  value: string;
+  label: string;
+  tip?: string;
+  warning?: string;
+}
+
+/** One picker: its value (empty for none of its options), what it shows then, its tip and options. */
+export interface Picker {
+  value: string;
+  placeholder?: string;
+  title?: string;
+  options: PickerOption[];
+}
+
+export interface ChatPickers {
+  model: Picker;
+  mode: Picker;
+  effort: Picker | null;
+  modeNote: string | null;
+}
+
+export const PICKER_WORDS = {
+  defaultModel: "default",
+  noMode: "—",
+  defaultEffort: "default",
+  modeTip: (agent: string, read: string | null) =>
+    `How far ${agent} may go without asking you${read ? `. ${read}` : ""}`,
+} as const;
+
+/** A model's tip: its name, the model it stands for when that differs, and what it is for. */
+export function modelTip(model: PickerModel): string {
+  const resolved = model.resolved && model.resolved !== model.id ? ` (${model.resolved})` : "";
+  return `${model.label}${resolved}${model.description ? `: ${model.description}` : ""}`;
+}
+
+/** An agent's own word for a permission level, or none when the mode is not a level. */
+export function levelWord(runnerId: string, mode: string | null): string | null {
+  const level = PermissionLevel.safeParse(mode);
+  return level.success ? permissionLabel(runnerId, level.data) : null;
+}
+
+const agentWord = (runnerId: string, runner: Runner | null | undefined) =>
+  runner?.name ?? (runnerId === "codex" ? "Codex" : runnerId === "claude" ? "Claude Code" : runnerId);
+
+/** The permission picker's tip: what the mode decides for the agent, and when its modes were read. */
+export function modeTipWords(
+  runnerId: string,
+  runner: Runner | null | undefined,
+  read: string | null,
+): string {
+  return PICKER_WORDS.modeTip(agentWord(runnerId, runner), read);
+}
+
+export interface PickerOptions {
+  runner?: Runner | null;
+  /** The chat record's own model, for a chat view that names none. */
+  chatModel?: string | null;
+  modeHelp?: readonly ModeOption[];
+  modesRead?: string | null;
+}
+
+/** The model, permission mode and effort pickers of a chat. */
+export function chatPickers(info: PickerInfo | null | undefined, options: PickerOptions = {}): ChatPickers {
+  const runnerId = info?.runner ?? options.runner?.id ?? "claude";
+  const models = info?.models ?? [];
+  const current = info?.model ?? options.chatModel ?? null;
+  const known = models.find((one) => one.id === current);
+  const model: Picker = {
+    value: known ? known.id : "",
+    ...(known
+      ? { title: modelTip(known) }
+      : { placeholder: current === "default" ? PICKER_WORDS.defaultModel : (current ?? "") }),
+    options: models.map((one) => ({ value: one.id, label: one.label, tip: modelTip(one) })),
+  };
+
+  const help = options.modeHelp ?? modeOptions(null, runnerId);
+  const modeValue = info?.permissionMode ?? "";
+  const listedMode = (info?.permissionModes ?? []).some((one) => one.id === modeValue);
+  const mode: Picker = {
+    value: modeValue,
+    ...(listedMode
+      ? {}
+      : { placeholder: levelWord(runnerId, info?.permissionMode ?? null) ?? PICKER_WORDS.noMode }),
+    title: modeTipWords(runnerId, options.runner, options.modesRead ?? null),
+    options: (info?.permissionModes ?? []).map((one) => {
+      const helped = help.find((entry) => entry.name === one.label);
+      return {
+        value: one.id,
+        label: one.label,
+        ...(helped ? { tip: helped.tip } : {}),
+        ...(helped?.warning ? { warning: helped.warning } : {}),
+      };
+    }),
+  };
+
+  const efforts = info?.efforts ?? [];
+  const effort: Picker | null =
+    efforts.length === 0
+      ? null
+      : {
+          value: info?.effort ?? "",
+          ...(info?.effort ? {} : { placeholder: PICKER_WORDS.defaultEffort }),
+          options: efforts.map((one) => ({ value: one, label: one })),
+        };
+  return { model, mode, effort, modeNote: info?.modeNote ?? null };
 }
