@@ -116,3 +116,143 @@ test("the owner changes a ticket's properties, a field, its children, its checkl
   await page.getByText("first", { exact: true }).waitFor();
   fs.rmSync(picks, { recursive: true, force: true });
 });
+
+const SHOTS = process.env["VADUN_TEST_SHOTS"];
+
+const LONG_DESCRIPTION = [
+  "Every pull request should run the whole suite before it can merge.",
+  "",
+  "Today only the lint runs on a pull request; the tests run nightly, so a break shows up a day late and whoever merged it has moved on. This ticket moves the tests onto every pull request and keeps the nightly run for the slow end-to-end part.",
+  "",
+  ...Array.from(
+    { length: 14 },
+    (_, i) => `${i + 1}. Step ${i + 1}: check the runner cache, the matrix and the timings of job ${i + 1}.`,
+  ),
+  "",
+  "Done when a failing test blocks the merge button and the median run stays under ten minutes.",
+].join("\n");
+
+test("a ticket with a long description, a field of every type and many files reads well in both themes", async () => {
+  for (const theme of ["light", "dark"]) {
+    const picks = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-ticket-many-"));
+    const names = Array.from({ length: 9 }, (_, i) =>
+      ["release-notes.md", "ci-timings.csv", "runner-cache.png", "matrix.yaml", "flaky-tests.txt"][
+        i % 5
+      ]!.replace(".", i < 5 ? "." : `-${i}.`),
+    );
+    for (const [i, name] of names.entries())
+      fs.writeFileSync(path.join(picks, name), "x".repeat(700 * (i + 1)));
+    const script = path.join(picks, "dialogs.json");
+    fs.writeFileSync(path.join(picks, "release-notes-v2.md"), "y".repeat(3000));
+    fs.writeFileSync(
+      script,
+      JSON.stringify([
+        names.map((name) => path.join(picks, name)),
+        [path.join(picks, "release-notes-v2.md")],
+      ]),
+    );
+    const { shell } = await start({ VADUN_SEED: "1", VADUN_DIALOGS_SCRIPT: script, VADUN_THEME: theme });
+    const page = await pageOf(shell());
+    await page.setViewportSize({ width: 1440, height: 1000 });
+    const call = bridge(page);
+    await page.waitForFunction("document.querySelector('.frame-main, [data-frame]') !== null", null, {
+      timeout: 30_000,
+    });
+    const listed = (await call("request", { op: "tickets.list" })) as Row[];
+    const one = listed.find((row) => row.number === 1);
+    if (!one) throw new Error("no ticket #1");
+    await call("request", {
+      op: "tickets.update",
+      ticketId: one.id,
+      patch: { description: LONG_DESCRIPTION },
+    });
+    const option = (id: string, label: string, position: number, retired = false) => ({
+      id,
+      label,
+      position,
+      retiredAt: retired ? "2026-01-01T00:00:00.000Z" : null,
+    });
+    const kinds: { name: string; type: string; value: unknown; required?: boolean; options?: unknown[] }[] = [
+      { name: "Owner team", type: "text", value: "Platform", required: true },
+      {
+        name: "Rollout notes",
+        type: "longText",
+        value: "Turn on for the web repository first,\nthen the rest.",
+      },
+      { name: "Estimate (days)", type: "number", value: 3.5 },
+      { name: "Target date", type: "date", value: "2027-01-15" },
+      { name: "Customer facing", type: "checkbox", value: false },
+      {
+        name: "Area",
+        type: "singleSelect",
+        value: "ci",
+        options: [option("ci", "Continuous integration", 0), option("infra", "Infrastructure", 1)],
+      },
+      {
+        name: "Repositories",
+        type: "multiSelect",
+        value: ["web", "api", "old"],
+        options: [
+          option("web", "web", 0),
+          option("api", "api", 1),
+          option("cli", "cli", 2),
+          option("old", "legacy-monolith", 3, true),
+        ],
+      },
+      { name: "Reviewer", type: "text", value: null },
+    ];
+    for (const kind of kinds) {
+      const made = (await call("request", {
+        op: "ticketing.fields.save",
+        name: kind.name,
+        type: kind.type,
+        ...(kind.required ? { required: true } : {}),
+        ...(kind.options ? { options: kind.options } : {}),
+      })) as { id: string };
+      if (kind.value !== null)
+        await call("request", {
+          op: "ticketing.fields.set",
+          ticketId: one.id,
+          fieldId: made.id,
+          value: kind.value,
+        });
+    }
+    for (const text of ["Cache the dependencies", "Split the suite in four", "Fail on a flaky test twice"])
+      await call("request", { op: "tickets.checklist.add", ticketId: one.id, text });
+    await call("request", {
+      op: "tickets.children.add",
+      ticketId: one.id,
+      title: "Speed up the browser tests",
+    });
+    await call("request", { op: "tickets.children.add", ticketId: one.id, title: "Cache the runner images" });
+
+    await page.evaluate(`location.hash = "#/ticket/1/info?section=files"`);
+    await page.getByRole("button", { name: "Attach private file" }).click();
+    await page.locator('[data-count="files"]', { hasText: String(names.length) }).waitFor();
+    await page.getByText("release-notes.md", { exact: true }).waitFor();
+    // Sizes in whole kilobytes taken upward: 700 bytes is 1 KB, 2,100 is 3 KB.
+    await page.getByText("Version 1 · 1 KB", { exact: true }).waitFor();
+    expect(await page.getByText("Version 1 · 3 KB", { exact: true }).count()).toBe(2);
+    await page.getByRole("button", { name: "Replace…" }).first().click();
+    await page.getByRole("button", { name: "Earlier versions · 1" }).click();
+    await page.getByText(/^Version 1 · 1 KB · replaced /).waitFor();
+    await page.locator('[data-count="files"]', { hasText: String(names.length) }).waitFor();
+    if (SHOTS) {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `ticket-files-${theme}.png`) });
+    }
+
+    await page.getByRole("tab", { name: "Details" }).click();
+    await page.getByRole("button", { name: /^Fields 8 · 7 set/ }).waitFor();
+    await page.getByRole("combobox", { name: "Area" }).waitFor();
+    await page.getByText("legacy-monolith", { exact: false }).first().waitFor();
+    await page.getByText("0 of 2 done").waitFor();
+    await page.getByText("0 of 3 ticked").waitFor();
+    if (SHOTS) {
+      await page.screenshot({ path: path.join(SHOTS, `ticket-details-${theme}.png`) });
+      await page.locator(".ticket-info-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      await page.screenshot({ path: path.join(SHOTS, `ticket-details-end-${theme}.png`) });
+    }
+    fs.rmSync(picks, { recursive: true, force: true });
+  }
+});
