@@ -148,7 +148,7 @@ test("messages sent during a turn queue above the box, can be edited, sent now o
   await box(page).fill("third, edited");
   await box(page).press("Enter");
   await poll(() => queueTexts(page)).toEqual(["first queued", "second queued", "third, edited"]);
-  expect(await page.locator(".cv-queue-editing").count()).toBe(0);
+  await poll(() => page.locator(".cv-queue-editing").count()).toBe(0);
 
   await page.locator('.chat-queue li:has-text("second queued")').getByRole("button", { name: "Drop" }).click();
   await poll(() => queueTexts(page)).toEqual(["first queued", "third, edited"]);
@@ -162,10 +162,17 @@ test("messages sent during a turn queue above the box, can be edited, sent now o
   ]);
   await poll(() => queueTexts(page)).toEqual([]);
 
-  await type(page, "stream 4");
+  await type(page, "stream 10");
   await poll(() => page.locator(".chat-composer .send").textContent()).toBe("Queue");
   await type(page, "right away");
+  await type(page, "never mind");
+  await poll(() => queueTexts(page)).toEqual(["right away", "never mind"]);
+  // The window's command drops the message being edited (⌥⌘Backspace), only while one is edited.
+  await box(page).press("ArrowUp");
+  await poll(() => page.locator(".cv-queue-editing").count()).toBe(1);
+  await box(page).press("ControlOrMeta+Alt+Backspace");
   await poll(() => queueTexts(page)).toEqual(["right away"]);
+  await poll(() => page.locator(".cv-queue-editing").count()).toBe(0);
   await page.locator(".chat-queue").getByRole("button", { name: "Send now" }).click();
   await poll(() => queueTexts(page)).toEqual([]);
   await poll(() => ownerTexts(page)).toContain("right away");

@@ -198,7 +198,7 @@ export class KeyDispatcher {
       queueEdit:
         chat &&
         session !== null &&
-        this.doc.querySelector(`[data-queue-edit="${CSS.escape(session.id)}"]`) !== null,
+        this.doc.querySelector(`.cv-queue-editing[data-chat="${CSS.escape(session.id)}"]`) !== null,
     };
     if (capture) this.capture(context);
     return context;
