@@ -8,6 +8,7 @@ import type {
   DiffPart,
   FileChange,
   FileDiff,
+  PrStatus,
 } from "../../shared/git/working-copy-records.js";
 import { ExecError } from "../../node/run-program.js";
 import type { Git } from "../../node/git/hardened-runner.js";
@@ -141,6 +142,8 @@ export class ChangesService {
   constructor(
     private readonly context: GitContext,
     private readonly counted: (participationId: string, count: number) => void,
+    /** The pull request of a branch the folder is on instead of the recorded one. */
+    private readonly branchPr: (row: ParticipationRow, branch: string) => Promise<PrStatus | null>,
   ) {}
 
   changes(participationId: string): Promise<Changes> {
@@ -158,6 +161,10 @@ export class ChangesService {
     this.counts.stampKnown(row.id, row.worktree_path);
     const [statusOut, remote] = await reads;
     const status = parseStatus(statusOut);
+    const branchPr =
+      status.branch !== null && status.branch !== row.branch
+        ? this.branchPr(row, status.branch)
+        : Promise.resolve(null);
     const dirs = assertGitDirSafe(row.worktree_path, this.context.deps.runner.recordedWorktrees());
     const indexFile = path.join(dirs?.gitDir ?? path.join(row.worktree_path, ".git"), "index");
     const counts = await this.counts.read(
@@ -181,7 +188,7 @@ export class ChangesService {
     return {
       participationId,
       branch: status.branch,
-      branchPr: null,
+      branchPr: await branchPr,
       head: status.head,
       upstream: status.upstream,
       ahead: status.ahead,

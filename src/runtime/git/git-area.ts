@@ -106,7 +106,11 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const prBranch: PullRequestBranch = (repositoryId, ref) => pulls.pullRequestBranch(repositoryId, ref);
   const worktrees = new WorktreesService(context, prBranch);
   const record = (id: string) => worktrees.record(context.participationRow(id));
-  const changes = new ChangesService(context, (id, count) => worktrees.changedCounts.set(id, count));
+  const changes = new ChangesService(
+    context,
+    (id, count) => worktrees.changedCounts.set(id, count),
+    (row, branch) => pulls.branchPr(row, branch),
+  );
   const commits = new CommitsService(context, changes, record);
   const merges = new MergesService(context, record, prBranch);
   const removal = new WorktreeRemoval(context, record);
@@ -147,7 +151,10 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       scripts.settleStale();
       pulls.start();
     },
-    dispose: () => pulls.stop(),
+    dispose: () => {
+      pulls.stop();
+      context.ports.dispose();
+    },
     handlers: {
       "git.ping": () => ({ ok: true as const }),
       "git.settings.get": () => context.settings(),

@@ -15,6 +15,7 @@ import type { Git, HardenedRunner } from "../../node/git/hardened-runner.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { WORKTREE_ROOT_SETTING } from "../tickets/ticket-rows.js";
+import { PortWatch } from "./port-watch.js";
 import { WorktreeQueue } from "./worktree-queue.js";
 
 /*
@@ -155,6 +156,11 @@ export class GitContext {
   readonly home: string;
   /** The runs of run scripts, by working copy; a run whose terminal ended is dropped when read. */
   readonly runs = new Map<string, ScriptRun[]>();
+  /** Whether the port of a working copy whose run scripts run answers yet. */
+  readonly ports = new PortWatch({
+    port: (id) => (this.liveRuns(id).length === 0 ? null : this.participationRow(id).port_base),
+    changed: (id) => this.changed(this.participationRow(id).ticket_id, "port"),
+  });
   private sessionsPort: GitSessions | null = null;
   private readonly clock: () => string;
   private readonly ids: (prefix: string) => string;
@@ -285,7 +291,7 @@ export class GitContext {
       setupError: row.setup_error,
       runs: this.liveRuns(row.id).map((run) => ({ ...run })),
       portBase: row.port_base,
-      portAnswers: false,
+      portAnswers: this.ports.answers(row.id),
       prUrl: row.pr_url,
       pr,
       archivedAt: row.archived_at,

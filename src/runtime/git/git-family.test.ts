@@ -1,6 +1,7 @@
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 import { GH_MISSING_ERROR, GH_NOT_SIGNED_IN, GH_RATE_LIMIT } from "../../shared/git/gh-status.js";
 import type {
   Changes,
@@ -188,6 +189,33 @@ describe("scripts", () => {
       SCRIPT_WORDS.unknownRun("api"),
     );
     expect(await h.ask({ op: "scripts.stop", participationId: wc.id })).toMatchObject({ runs: [] });
+  });
+
+  test("a run script's port reads as answering once something listens on it, and no longer once it stops", async () => {
+    h = await gitHarness();
+    await h.ask({ op: "scripts.write", repositoryId: h.repositoryId, scripts });
+    const free = net.createServer();
+    await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
+    const port = (free.address() as net.AddressInfo).port;
+    await new Promise((resolve) => free.close(resolve));
+    await h.ask({ op: "scripts.settings.update", portFrom: port, portTo: port });
+    const { ticket, wc } = await h.prepared();
+    const answers = async () =>
+      (await h.ask<Participation[]>({ op: "participations.list", ticketId: ticket.id }))[0]?.portAnswers;
+    const told = () =>
+      h.events.filter((event) => (event.payload as { kind?: string }).kind === "port").length;
+
+    expect(await h.ask<Participation>({ op: "scripts.run", participationId: wc.id })).toMatchObject({
+      portBase: port,
+      portAnswers: false,
+    });
+    const server = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+    await vi.waitFor(async () => expect(await answers()).toBe(true), { timeout: 5000 });
+    expect(told()).toBe(1);
+    await new Promise((resolve) => server.close(resolve));
+    await vi.waitFor(async () => expect(await answers()).toBe(false), { timeout: 5000 });
+    expect(told()).toBe(2);
   });
 
   test("a worktree's own scripts run only as accepted: a file changed since is refused", async () => {
@@ -424,6 +452,17 @@ describe("pull requests through the GitHub CLI", () => {
         PR_WORDS.notPr(to),
       );
     }
+  });
+
+  test("a folder on another branch than the record shows that branch's pull request", async () => {
+    const { wc, state } = await withGh("octocat");
+    fs.writeFileSync(state, JSON.stringify({ prs: [{ number: 21, title: "Side", headRefName: "side" }] }));
+    const changes = () => h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
+    expect((await changes()).branchPr).toBeNull();
+    h.world.raw(wc.worktreePath, ["switch", "-q", "-c", "side"]);
+    expect(await changes()).toMatchObject({ branch: "side", branchPr: { number: 21, headRef: "side" } });
+    h.world.raw(wc.worktreePath, ["switch", "-q", "-c", "lonely"]);
+    expect(await changes()).toMatchObject({ branch: "lonely", branchPr: null });
   });
 
   test("without gh a pull request reads as not installed", async () => {

@@ -190,6 +190,7 @@ export async function gitHarness(
       return { ticket: made, wc };
     },
     close: () => {
+      area.dispose();
       db.close();
       world.cleanup();
     },

@@ -147,6 +147,7 @@ export function fillPrTemplate(
 /** Pull requests of working copies on GitHub, reached only through the GitHub CLI. */
 export class PullRequestsService {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly branchPrs = new Map<string, { at: number; pr: PrStatus | null }>();
 
   constructor(
     private readonly context: GitContext,
@@ -240,6 +241,41 @@ export class PullRequestsService {
         };
       });
     return prStatusOf(pr, threads, new Date(this.clock()).toISOString());
+  }
+
+  /**
+   * The newest pull request of a branch that the folder is on but the record does not name, read at
+   * most once a minute; null when there is none or gh cannot say, since it only adds to what is shown.
+   */
+  async branchPr(row: ParticipationRow, branch: string): Promise<PrStatus | null> {
+    const key = `${row.repository_id}\0${branch}`;
+    const cached = this.branchPrs.get(key);
+    if (cached !== undefined && this.clock() - cached.at < PR_CACHE_MS) return cached.pr;
+    let pr: PrStatus | null = null;
+    try {
+      const repo = await this.repoOf(row);
+      const list = JSON.parse(
+        await this.gh(row, [
+          "pr",
+          "list",
+          "--repo",
+          repo.slug,
+          "--head",
+          branch,
+          "--state",
+          "all",
+          "--json",
+          "number",
+          "--limit",
+          "1",
+        ]),
+      ) as { number: number }[];
+      if (list[0] !== undefined) pr = await this.view(row, list[0].number);
+    } catch {
+      pr = null;
+    }
+    this.branchPrs.set(key, { at: this.clock(), pr });
+    return pr;
   }
 
   /** The open pull request of a branch, or null. */

@@ -272,6 +272,7 @@ export class ScriptsService {
         ...live.filter((run) => !stopping.includes(run)),
         { name: script.name, terminalId, startedAt: this.context.now() },
       ]);
+      this.context.ports.watch(row.id);
       this.context.changed(row.ticket_id, "scripts");
       return this.record(row.id);
     });
