@@ -53,6 +53,13 @@ export default tseslint.config(
     ),
   },
   {
+    files: ["src/mcheck/**"],
+    rules: arrow(
+      ["**/main/**", "**/runtime/**", "**/renderer/**", "**/bridge/**", "**/node/**"],
+      "the check helper imports only shared code",
+    ),
+  },
+  {
     files: ["src/bridge/**"],
     rules: arrow(
       ["**/main/**", "**/runtime/**", "**/renderer/**", "**/node/**"],

@@ -1,4 +1,5 @@
-// Builds the four outputs: dist/main.js, dist/runtime.js, dist/bridge.js and dist/renderer/.
+// Builds the outputs: dist/main.js, dist/runtime.js, dist/mcheck.js (the check helper chats run),
+// dist/bridge.js and dist/renderer/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { fileURLToPath } from "node:url";
@@ -31,6 +32,11 @@ await Promise.all([
     ...nodeCommon,
     entryPoints: [path.join(root, "src/runtime/index.ts")],
     outfile: path.join(dist, "runtime.js"),
+  }),
+  esbuild({
+    ...nodeCommon,
+    entryPoints: [path.join(root, "src/mcheck/index.ts")],
+    outfile: path.join(dist, "mcheck.js"),
   }),
   esbuild({
     entryPoints: [path.join(root, "src/bridge/index.ts")],

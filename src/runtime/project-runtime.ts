@@ -28,6 +28,7 @@ import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import { PrivateRequests, type ParentPort } from "./runtime-private.js";
 import { checksArea } from "./checks/checks-area.js";
+import { mcheckAnswerer } from "./checks/mcheck-answer.js";
 import { recordsArea } from "./records/records-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
@@ -254,6 +255,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(checks.dispose);
   dispatcher.register(checks.handlers);
+  hooks.hooks.useMcheck(mcheckAnswerer(dispatcher));
 
   const receive = runtimeChannel({ port, dispatcher, privates, log, approvalUndo: records.approvalUndo });
   return {

@@ -96,6 +96,7 @@ function launcher(hooks: HookEndpoint = endpoint): ChatLauncher {
       register: (chatId) => hooks.register(chatId),
       revoke: (chatId, r) => hooks.revoke(chatId, r),
       script: writeHookScript(root),
+      helpers: join(root, "helpers"),
     },
     privateDir: join(root, "private"),
     db: temp.db,
@@ -236,7 +237,7 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     expect(await post()).toBe(403);
   });
 
-  test("the chat's environment has its hook variables and none of the application's own", async () => {
+  test("the chat's environment has its hook variables, the check helper first on its PATH, and none of the application's own", async () => {
     const launched = await launch({ chat: chat(), initialPrompt: null });
     const read = (): string[] => {
       try {
@@ -255,6 +256,9 @@ describe.runIf(process.platform === "linux")("the chat launcher", () => {
     }, "the program's own environment");
     expect(environ.some((entry) => entry.startsWith("VADUN_HOOK_URL=http://127.0.0.1:"))).toBe(true);
     expect(environ.some((entry) => entry.startsWith("VADUN_HOOK_SCRIPT="))).toBe(true);
+    expect(environ.find((entry) => entry.startsWith("PATH="))).toMatch(
+      new RegExp(`^PATH=${join(root, "helpers")}:${join(root, "bin")}:`),
+    );
     expect(environ.some((entry) => entry.startsWith("VADUN_DATA_ROOT="))).toBe(false);
     expect(environ).toContain("DISABLE_AUTOUPDATER=1");
   });

@@ -134,6 +134,8 @@ export interface HookRegistrar {
   /** Called once the run's program has ended (or never started): its credentials stop working. */
   revoke(chatId: string, registration: HookRegistration): void;
   readonly script: string;
+  /** The folder of the check helper, first on a hooked chat's PATH; null or absent when there is none. */
+  readonly helpers?: string | null;
 }
 
 export interface ChatLauncherDeps {
@@ -297,6 +299,10 @@ export class ChatLauncher {
     // Linux refuses one argument above 128 KiB with E2BIG; say so in a sentence before starting.
     for (const arg of plan.args) assertArgumentBytes("One argument of this chat's launch", arg);
     const env = await this.deps.env.chatEnv({ ...hookEnv, ...plan.env });
+    // The check helper talks over the chat's hook address, so only a hooked chat gets it on its PATH.
+    const helpers = this.deps.hooks.helpers;
+    if (registration && helpers)
+      env["PATH"] = [helpers, env["PATH"] ?? ""].filter((dir) => dir !== "").join(":");
     const owner = this.deps.db ? this.deps.identity.automationChatOwner(this.deps.db, chat.id) : undefined;
     const startedAt = (this.deps.now ?? Date.now)();
 

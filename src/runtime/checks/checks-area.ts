@@ -57,8 +57,10 @@ export function checksArea(
       "checks.run.result": (request) => runs.result(request.ticketId, request.runId),
       "checks.stop": (request) => runs.stop(request.ticketId, request.actor),
       "checks.problems": (request) => runs.problems(request.ticketId),
-      "checks.log.read": (request) => runs.logRead(request.ticketId, request.logId),
-      "checks.log.file": (request) => runs.logFile(request.ticketId, request.logId),
+      "checks.log.read": (request) =>
+        commands.logRead(request.ticketId, request.logId) ?? runs.logRead(request.ticketId, request.logId),
+      "checks.log.file": (request) =>
+        commands.logFile(request.ticketId, request.logId) ?? runs.logFile(request.ticketId, request.logId),
       "checks.commands": (request) => commands.list(request.ticketId),
       "checks.command.stop": (request) => commands.stop(request.ticketId, request.runId, request.actor),
       "checks.command.names": (request) => commands.names(request),

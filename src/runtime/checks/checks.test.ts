@@ -8,7 +8,11 @@ import {
   removeRecordsTemplate,
   type RecordsHarness,
 } from "../records/records-harness.fixture.js";
+import { quoteCommand } from "../../shared/records/mcheck-road.js";
+import { runMcheck } from "../../mcheck/mcheck.js";
+import { HookEndpoint, type HookRegistration } from "../hooks/hook-endpoint.js";
 import { splitCommand } from "./check-command.js";
+import { mcheckAnswerer } from "./mcheck-answer.js";
 import { checksArea, type ChecksArea } from "./checks-area.js";
 import { readProblems } from "./check-process.js";
 
@@ -407,6 +411,153 @@ describe("chosen commands", () => {
     await expect(
       h.ask({ op: "checks.command.start", chatId: "cht_1", what: "w", command: "node pass.js", ...bad }),
     ).rejects.toThrow();
+  });
+});
+
+describe("chosen commands through vadun-mcheck", () => {
+  let endpoint: HookEndpoint;
+  let road: HookRegistration;
+  let security: string[];
+  let worktree: string;
+  let ticketId: string;
+
+  beforeEach(async () => {
+    security = [];
+    endpoint = new HookEndpoint({
+      receiver: {
+        state: () => undefined,
+        page: () => "",
+        tests: () => "",
+        mcheck: mcheckAnswerer(h.parts.dispatcher),
+      },
+      securityLog: (line) => security.push(line),
+    });
+    await endpoint.start();
+    road = endpoint.register("cht_1") as HookRegistration;
+    await h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries });
+    const ticket = await h.ticket();
+    const copy = await h.worktree(ticket.id);
+    ticketId = ticket.id;
+    worktree = copy.worktreePath;
+    h.db
+      .prepare(
+        `INSERT INTO chats (id, project_id, ticket_id, name, runner, model, cwd, status, started_at)
+         SELECT 'cht_1', id, ?, 'ana', 'claude', 'opus', ?, 'running', '2026-01-01T00:00:00.000Z' FROM projects LIMIT 1`,
+      )
+      .run(ticket.id, worktree);
+  });
+  afterEach(async () => await endpoint.close());
+
+  async function mcheck(args: string[], env = { VADUN_HOOK_URL: road.url, VADUN_HOOK_ID: road.token }) {
+    let out = "";
+    let err = "";
+    const status = await runMcheck(args, {
+      env,
+      cwd: worktree,
+      out: (text) => (out += text),
+      err: (text) => (err += text),
+      pause: (ms) => new Promise((resolve) => setTimeout(resolve, ms / 8)),
+    });
+    return { status, out, err };
+  }
+
+  it.each([
+    [
+      "a chosen command that fails",
+      ["--what", "the login tests", "--", "node", "fail.js"],
+      1,
+      "failed",
+      null,
+    ],
+    ["a named check that passes", ["unit"], 0, "passed", "unit"],
+    [
+      "a command run here and reported",
+      ["--here", "--what", "quick", "--", "node", "pass.js"],
+      0,
+      "passed",
+      null,
+    ],
+  ])("records %s against the ticket, printing its output", async (_label, args, status, state, name) => {
+    const run = await mcheck(args);
+    expect(run.status).toBe(status);
+    expect(run.out).toContain(state === "failed" ? "Expected a string" : "all 3 tests passed");
+    expect(run.out).toMatch(new RegExp(`: ${state}`));
+    const [recorded] = await h.ask<CommandCheck[]>({ op: "checks.commands", ticketId });
+    expect(recorded).toMatchObject({
+      state,
+      name,
+      askedBy: "ana",
+      chatId: "cht_1",
+      logFileId: expect.any(String),
+    });
+    const log = await h.ask<{ text: string; chosen?: CommandCheck }>({
+      op: "checks.log.read",
+      ticketId,
+      logId: recorded?.logFileId,
+    });
+    expect(log.chosen?.id).toBe(recorded?.id);
+    expect(log.text).toContain(state === "failed" ? "Expected a string" : "all 3 tests passed");
+    expect(log.text).not.toContain("sk-live-123");
+  });
+
+  it("lists the checks the chat may run", async () => {
+    expect(await mcheck(["--list"])).toMatchObject({ status: 0, out: "unit\nlint\nslow\n" });
+  });
+
+  it("refuses a wrong token, logging the refusal without the address's secret or the token", async () => {
+    const wrong = "f".repeat(64);
+    const run = await mcheck(["unit"], { VADUN_HOOK_URL: road.url, VADUN_HOOK_ID: wrong });
+    expect(run).toMatchObject({ status: 2, out: "" });
+    expect(run.err).toContain("Vadun refused mcheck (403)");
+    expect(security).toHaveLength(1);
+    const secret = road.url.split("/").at(-1) as string;
+    expect(security[0]).not.toContain(secret);
+    expect(security[0]).not.toContain(wrong);
+    expect(security[0]).not.toContain(road.token);
+    expect(await h.ask<CommandCheck[]>({ op: "checks.commands", ticketId })).toEqual([]);
+  });
+
+  it.each([
+    ["no hook address", ["unit"], {}, "runs only inside a Vadun chat"],
+    ["a command without what it tests", ["--", "node", "pass.js"], undefined, "--what"],
+    ["an unknown option", ["--fast"], undefined, "no option --fast"],
+    ["a time limit that is no number", ["--timeout", "soon", "unit"], undefined, "--timeout takes"],
+    ["a check nobody set up", ["nope"], undefined, "no check named “nope”"],
+    ["a shell form", ["--what", "x", "--", "sh", "-c", "a | b"], undefined, null],
+  ])("says why nothing ran for %s", async (_label, args, env, words) => {
+    const run = env === undefined ? await mcheck(args) : await mcheck(args, env as never);
+    if (words === null) {
+      // The runner refuses the shell form itself, so the run is recorded and fails with the reason.
+      expect(run.status).toBe(1);
+      return;
+    }
+    expect(run.status).toBe(2);
+    expect(run.err).toContain(words);
+  });
+
+  it("acts only as the chat of the address, and reaches only the helper's operations", async () => {
+    const answer = mcheckAnswerer(h.parts.dispatcher);
+    expect(await answer("cht_1", { op: "checks.command.names", chatId: "cht_other" })).toMatchObject({
+      ok: true,
+      value: { names: ["unit", "lint", "slow"] },
+    });
+    expect(await answer("cht_gone", { op: "checks.command.names" })).toEqual({
+      ok: false,
+      error: "That chat is not one of this project’s open chats.",
+    });
+    expect(await answer("cht_1", { op: "checks.repository.save", repositoryId: h.repositoryId })).toEqual({
+      ok: false,
+      error: "The check helper cannot ask for checks.repository.save.",
+    });
+  });
+
+  it.each([
+    [["npm", "test"]],
+    [["vitest", "run", "src/**/*.test.ts"]],
+    [["node", "-e", "console.log('a b'); process.exit($X)"]],
+    [["echo", "it's", "a|b", "~x", ""]],
+  ])("quotes %j into a command the runner splits back", (argv) => {
+    expect(splitCommand(quoteCommand(argv))).toEqual({ argv });
   });
 });
 

@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import type { LogRead } from "../../shared/protocol/records-checks-requests.js";
 import {
   DEFAULT_CHECK_MINUTES,
   type CommandCheck,
@@ -6,7 +8,7 @@ import {
 import type { Req } from "../records/records-deps.js";
 import { recordEvent, refuse, requireProjectId } from "../tickets/ticket-rows.js";
 import { runCheckProcess } from "./check-process.js";
-import type { CheckRuns, CheckRunsDeps } from "./check-runs.js";
+import { RUN_WORDS, type CheckRuns, type CheckRunsDeps } from "./check-runs.js";
 
 export const COMMAND_WORDS = {
   noChat: "That chat is not one of this project’s open chats.",
@@ -49,9 +51,12 @@ interface CommandRow {
   timeout_ms: number;
   stopped_by: string | null;
   stop_reason: string | null;
+  log_id: string | null;
 }
 
-const SELECT = `SELECT c.*, t.number FROM command_check_runs c JOIN tickets t ON t.id = c.ticket_id`;
+// A log removed from the ticket's files reads as none.
+const SELECT = `SELECT c.*, t.number, a.id AS log_id FROM command_check_runs c JOIN tickets t ON t.id = c.ticket_id
+  LEFT JOIN ticket_attachments a ON a.id = c.log_attachment_id AND a.storage_name IS NOT NULL`;
 
 interface Live {
   readonly abort: AbortController;
@@ -101,7 +106,7 @@ export class CommandChecks {
       finishedAt: row.finished_at,
       durationMs: row.duration_ms,
       exitCode: row.exit_code,
-      logFileId: row.log_attachment_id,
+      logFileId: row.log_id,
       admissionNote: row.admission_note,
       simultaneous: row.simultaneous,
       timeoutMs: row.timeout_ms,
@@ -366,6 +371,50 @@ export class CommandChecks {
       );
     }
     return this.record(this.row(row.id));
+  }
+
+  /** The chosen command of this ticket whose log this is, or null when it is no such log. */
+  private byLog(ticketId: string, logId: string): CommandRow | null {
+    return (
+      this.deps.db
+        .prepare<[string, string], CommandRow>(`${SELECT} WHERE c.log_attachment_id = ? AND c.ticket_id = ?`)
+        .get(logId, ticketId) ?? null
+    );
+  }
+
+  /** A chosen command's log with its run, or null when the log is not one of this ticket's commands. */
+  logRead(ticketId: string, logId: string): LogRead | null {
+    const row = this.byLog(ticketId, logId);
+    if (!row) return null;
+    if (row.log_id === null) return refuse(RUN_WORDS.logGone);
+    let text: string;
+    try {
+      text = fs.readFileSync(this.deps.files.path(logId).path, "utf8");
+    } catch {
+      return refuse(RUN_WORDS.logGone);
+    }
+    return {
+      chosen: this.record(row),
+      ticketNumber: row.number,
+      text,
+      name: row.name ?? row.what,
+      commit: row.commit_sha ?? "",
+      state: row.state,
+      repositoryId: row.repository_id,
+      repository: row.repository,
+      durationMs: row.duration_ms,
+      run: "ticket",
+      place: row.remote === 1 ? "remote" : "mac",
+      finishedAt: row.finished_at ?? "",
+    };
+  }
+
+  logFile(ticketId: string, logId: string): { path: string; name: string } | null {
+    const row = this.byLog(ticketId, logId);
+    if (!row) return null;
+    if (row.log_id === null) return refuse(RUN_WORDS.logGone);
+    const file = this.deps.files.path(logId);
+    return { path: file.path, name: file.name };
   }
 
   release(chatId: string, batchId: string): { ok: true; summary?: string } {

@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { CODEX_MAC_TRUST_KEY } from "../../shared/hooks/agent-hooks.js";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
@@ -14,8 +15,18 @@ import {
   type TrustAtStart,
   type TrustWrite,
 } from "./codex-trust.js";
+import { MCHECK_ROAD_WORDS, type McheckAnswer } from "../../shared/records/mcheck-road.js";
 import { HookEndpoint, type HookRegistration } from "./hook-endpoint.js";
-import { HOOK_SCRIPT_NAME, writeHookScript } from "./hook-script-file.js";
+import { HOOK_SCRIPT_NAME, writeHelperPrograms, writeHookScript } from "./hook-script-file.js";
+
+/** The helper program as the build puts it, beside the runtime's own bundle. */
+const BUILT_HELPER = path.join(path.dirname(fileURLToPath(import.meta.url)), "mcheck.js");
+
+/** Answers one request of the check helper for the chat whose address it used. */
+export type McheckReceiver = (
+  chatId: string,
+  payload: Readonly<Record<string, unknown>>,
+) => Promise<McheckAnswer>;
 
 export interface AgentHooksOptions {
   /**
@@ -36,6 +47,8 @@ export interface AgentHooksOptions {
   readonly onFollow?: (chat: Chat) => void;
   /** Writes the trust into Codex's configuration; the real writer unless a test gives another. */
   readonly writeTrust?: (config: string) => TrustWrite;
+  /** The built check helper; the one beside the runtime's bundle unless a test gives another. */
+  readonly helperProgram?: string;
 }
 
 /**
@@ -45,11 +58,14 @@ export interface AgentHooksOptions {
 export class AgentHooks {
   private codexTrust: CodexTrustResult | undefined;
   private scriptWritten = true;
+  /** The folder holding `mcheck`, put first on a hooked chat's PATH; null when it could not be written. */
+  helpers: string | null = null;
 
   private constructor(
     readonly endpoint: HookEndpoint,
     readonly script: string,
     private readonly onFollow: ((chat: Chat) => void) | undefined,
+    private readonly answerMcheck: (receiver: McheckReceiver) => void,
   ) {}
 
   static async start(
@@ -65,6 +81,7 @@ export class AgentHooks {
         `hook script could not be written: ${error instanceof Error ? error.message : String(error)}`,
       );
     }
+    let mcheck: McheckReceiver = async () => ({ ok: false, error: MCHECK_ROAD_WORDS.notReady });
     const endpoint = new HookEndpoint({
       receiver: {
         state: options.onState,
@@ -72,12 +89,14 @@ export class AgentHooks {
         // hooks answer nothing, which lets the agent program go on as it would without them.
         page: () => "",
         tests: () => "",
+        mcheck: (chatId, payload) => mcheck(chatId, payload),
       },
       securityLog: options.securityLog,
       ...(options.listenHost ? { host: options.listenHost } : {}),
     });
-    const hooks = new AgentHooks(endpoint, script, options.onFollow);
+    const hooks = new AgentHooks(endpoint, script, options.onFollow, (receiver) => (mcheck = receiver));
     hooks.scriptWritten = scriptWritten;
+    hooks.writeHelpers(options);
     // A runtime whose endpoint cannot listen still starts: its chats go without hook reports, and the
     // status says so.
     let stop: () => Promise<void> = async () => undefined;
@@ -91,6 +110,26 @@ export class AgentHooks {
     }
     hooks.trustCodex(options);
     return { hooks, dispose: stop };
+  }
+
+  /** The check runner answers the helper's requests once it runs; until then they are refused. */
+  useMcheck(receiver: McheckReceiver): void {
+    this.answerMcheck(receiver);
+  }
+
+  private writeHelpers(options: AgentHooksOptions): void {
+    const program = options.helperProgram ?? BUILT_HELPER;
+    if (!fs.existsSync(program)) {
+      options.log(`check helper not found at ${program}: chats go without mcheck`);
+      return;
+    }
+    try {
+      this.helpers = writeHelperPrograms(options.scriptFolder, process.execPath, program);
+    } catch (error) {
+      options.log(
+        `check helper could not be written: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
   }
 
   private trustCodex(options: AgentHooksOptions): void {
@@ -158,6 +197,8 @@ export interface RuntimeHooksOptions {
   readonly db?: Db;
   /** The secrets redactor every log line passes through. */
   readonly redact?: (text: string) => string;
+  /** The built check helper, when a test gives its own. */
+  readonly helperProgram?: string;
 }
 
 /**
@@ -205,6 +246,7 @@ export async function startRuntimeHooks(options: RuntimeHooksOptions): Promise<{
     onState: (chatId, event) => void states.apply(chatId, event),
     onFollow: (chat) => states.track(chat),
     log: (line) => options.log.write("hooks", line),
+    ...(options.helperProgram ? { helperProgram: options.helperProgram } : {}),
     securityLog: (line) => {
       options.log.write("security", line);
       toSecurityLog(line);

@@ -18,6 +18,11 @@ export interface HookReceiver {
   readonly page: (chatId: string, payload: Readonly<Record<string, unknown>>) => string;
   /** The tests hook's answer ("" lets the command run). */
   readonly tests: (chatId: string, payload: Readonly<Record<string, unknown>>) => string;
+  /**
+   * A request of the check helper, answered as JSON; the chat is the one whose address it used. An
+   * endpoint without it refuses the helper's posts as an unknown query.
+   */
+  readonly mcheck?: (chatId: string, payload: Readonly<Record<string, unknown>>) => Promise<unknown>;
 }
 
 /** A chat's hook address and the token its posts must carry. */
@@ -46,7 +51,12 @@ function sameSecret(given: string, expected: Buffer): boolean {
   return timingSafeEqual(digest(Buffer.from(given, "utf8")), digest(expected));
 }
 
-const VIAS: Readonly<Record<string, HookVia>> = { page: "page", tests: "tests", notify: "notify" };
+const VIAS: Readonly<Record<string, HookVia>> = {
+  page: "page",
+  tests: "tests",
+  notify: "notify",
+  mcheck: "mcheck",
+};
 
 class Refusal extends Error {
   constructor(
@@ -181,6 +191,8 @@ export class HookEndpoint {
     if (!match) throw new Refusal(404, "unknown path");
     const via = url.search === "" ? "state" : VIAS[url.searchParams.get("via") ?? ""];
     if (!via || [...url.searchParams.keys()].length > 1) throw new Refusal(404, "unknown query");
+    const mcheck = this.options.receiver.mcheck;
+    if (via === "mcheck" && !mcheck) throw new Refusal(404, "unknown query");
     const chatId = decodeURIComponent(match[1] ?? "");
     const registered = this.chats.get(chatId);
     // An unknown chat is checked against a throwaway secret so that it takes as long as a known one.
@@ -192,6 +204,8 @@ export class HookEndpoint {
     const payload = await readJsonObject(request);
     if (via === "page") return { status: 200, body: this.options.receiver.page(chatId, payload) };
     if (via === "tests") return { status: 200, body: this.options.receiver.tests(chatId, payload) };
+    if (via === "mcheck" && mcheck)
+      return { status: 200, body: JSON.stringify(await mcheck(chatId, payload)) };
     const name = via === "notify" ? "notify" : payload["hook_event_name"];
     if (typeof name === "string" && name !== "")
       this.options.receiver.state(chatId, { event: name, payload });

@@ -1,11 +1,11 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { HOOK_SCRIPT_NAME, writeHookScript } from "./hook-script-file.js";
+import { HOOK_SCRIPT_NAME, writeHelperPrograms, writeHookScript } from "./hook-script-file.js";
 
 interface Received {
   readonly url: string;
@@ -181,4 +181,21 @@ describe.each(["dash", "bash"])("the hook script under %s", (shell) => {
     expect(args).not.toContain("tok123");
     expect(fs.readFileSync(configFile, "utf8")).toBe(`url = "${base}"\nheader = "X-Vadun-Hook: tok123"\n`);
   });
+});
+
+test("the helper's names run the built program with the runtime's Node and every argument as given", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-helper-"));
+  try {
+    const program = path.join(folder, "it's built", "mcheck.js");
+    fs.mkdirSync(path.dirname(program));
+    fs.writeFileSync(program, "console.log(JSON.stringify(process.argv.slice(2)));\n");
+    const bin = writeHelperPrograms(folder, process.execPath, program);
+    for (const name of ["mcheck", "vadun-mcheck"]) {
+      expect(fs.statSync(path.join(bin, name)).mode & 0o777).toBe(0o755);
+      const out = execFileSync(path.join(bin, name), ["unit", "a 'b' $HOME", ""], { encoding: "utf8" });
+      expect(JSON.parse(out)).toEqual(["unit", "a 'b' $HOME", ""]);
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });

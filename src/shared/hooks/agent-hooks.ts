@@ -64,8 +64,11 @@ export const pageHookUrl = (address: string): string => `${address}?via=page`;
 export const testsHookUrl = (address: string): string => `${address}?via=${MCHECK_HOOK_VIA}`;
 export const notifyHookUrl = (address: string): string => `${address}?via=notify`;
 
-/** The kinds of post the endpoint tells apart by the address's query. */
-export type HookVia = "state" | "page" | "tests" | "notify";
+/**
+ * The kinds of post the endpoint tells apart by the address's query; `mcheck` is the check helper's
+ * road, which carries the chat's own address and token.
+ */
+export type HookVia = "state" | "page" | "tests" | "notify" | "mcheck";
 
 export const CODEX_MAC_TRUST_KEY = "codex.mac_hook_trust";
 export const ISOLATED_DATA_ENV = "VADUN_ISOLATED_DATA";
