@@ -1,6 +1,7 @@
 /*
  * Drawing a chat transcript in Chromium: 5,000 items at once, and 100 streamed items appended one by
- * one to a transcript of 5,000, each beside the same text drawn as plain paragraphs in the same run.
+ * one to a transcript of 5,000, each beside the same text drawn as plain paragraphs in the same run;
+ * the whole transcript, and the chat view's drawing of it, which holds only its newest window.
  * Run with `npm run bench`.
  */
 import fs from "node:fs";
@@ -62,6 +63,13 @@ describe("drawing 5,000 items", () => {
     options,
   );
   bench(
+    "chat view",
+    async () => {
+      await page.evaluate(`window.drawBench("chat view", ${ITEMS})`);
+    },
+    options,
+  );
+  bench(
     "plain paragraphs",
     async () => {
       await page.evaluate(`window.drawBench("plain", ${ITEMS})`);
@@ -80,5 +88,6 @@ describe("appending 100 streamed items to 5,000", () => {
     process.stdout.write(`  ${kind}: 100 appends took ${ms.toFixed(0)} ms\n`);
   };
   bench("transcript", appended("transcript"), options);
+  bench("chat view", appended("chat view"), options);
   bench("plain paragraphs", appended("plain"), options);
 });

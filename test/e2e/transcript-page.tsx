@@ -20,6 +20,7 @@ import {
   longTranscript,
 } from "../../src/renderer/transcript/transcript-fixtures.ts";
 import { HOSTILE, markupFaults } from "../../src/renderer/transcript/markdown/cases.ts";
+import { WINDOW, drawnWindow } from "../../src/renderer/chat/drawn-window.ts";
 
 const chat = chatRecord();
 // A 2×2 picture, as the runtime answers for an attachment.
@@ -227,16 +228,23 @@ function Plain({ items }) {
 
 const drawnFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
 
-/** Draws `count` items as a transcript or as plain paragraphs, then appends `streamed` more one at a time. */
-async function drawBench(kind: "transcript" | "plain", count: number, streamed = 0) {
+/**
+ * Draws `count` items as a whole transcript, as the chat view draws them (its newest window only), or
+ * as plain paragraphs, then appends `streamed` more one at a time.
+ */
+async function drawBench(kind: "transcript" | "chat view" | "plain", count: number, streamed = 0) {
   const items = longTranscript(count + streamed);
   const box = document.createElement("div");
   document.body.append(box);
   const root = createRoot(box);
   const view = (list) =>
-    kind === "transcript" ? (
+    kind !== "plain" ? (
       <TranscriptContext.Provider value={services}>
-        <Transcript chat={chat} items={list} timeZone="UTC" />
+        <Transcript
+          chat={chat}
+          items={kind === "chat view" ? drawnWindow(list, WINDOW).items : list}
+          timeZone="UTC"
+        />
       </TranscriptContext.Provider>
     ) : (
       <Plain items={list} />

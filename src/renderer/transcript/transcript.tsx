@@ -128,8 +128,10 @@ export function Transcript({
                 {before}
                 {parts.map((part, index) =>
                   part.kind === "items" ? (
+                    // Keyed by place, not by its first item: a drawn window that slides down the
+                    // log as replies stream changes its first item with every append.
                     <Entries
-                      key={`items-${part.items[0]?.id ?? index}`}
+                      key={`items-${index}`}
                       chat={chat}
                       items={part.items}
                       nest={children}
