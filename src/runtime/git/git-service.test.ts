@@ -81,6 +81,30 @@ describe("preparing a working copy", () => {
     expect(fs.existsSync(path.join(wc.worktreePath, "README.md"))).toBe(true);
   });
 
+  test("a template naming a custom field fills from the ticket's value, and one without a value refuses", async () => {
+    h = await gitHarness();
+    const area = await h.ask<{ id: string }>({
+      op: "ticketing.fields.save",
+      name: "Area",
+      type: "singleSelect",
+      options: [{ id: "fe", label: "Front end", position: 0 }],
+    });
+    await h.ask({ op: "git.settings.update", branchTemplate: `{field:${area.id}}/{slug}` });
+    const bare = await h.ticket("No area yet");
+    await expect(
+      h.ask({ op: "participations.prepare", ticketId: bare.id, repositoryId: h.repositoryId }),
+    ).rejects.toThrow("Set a value for Area before preparing this worktree");
+    const ticket = await h.ticket("Menu");
+    await h.ask({ op: "ticketing.fields.set", ticketId: ticket.id, fieldId: area.id, value: "fe" });
+    const wc = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+    });
+    expect(wc.branch).toBe("front-end/menu");
+    expect(h.world.raw(wc.worktreePath, ["branch", "--show-current"]).trim()).toBe(wc.branch);
+  });
+
   test("a template that fills into no valid branch stops the preparation and makes nothing", async () => {
     h = await gitHarness();
     await h.ask({ op: "git.settings.update", branchTemplate: "{status}/{slug}.lock" });

@@ -2,15 +2,18 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   expandNamingTemplate,
+  fieldTemplateValues,
   NamingError,
   newTicketSlug,
   repoSlug,
 } from "../../shared/git/naming-templates.js";
+import type { FieldValue } from "../../shared/tickets/workflow-records.js";
 import { isRefName } from "../../shared/git/ref-name.js";
 import type { Participation } from "../../shared/git/working-copy-records.js";
 import { headCommitOf } from "../../node/git/git-folders.js";
 import type { ParticipationsPrepare } from "../../shared/protocol/git-requests.js";
 import { OwnerError } from "../dispatcher.js";
+import { projectFields } from "../tickets/workflow-service.js";
 import type { z } from "zod";
 import {
   failureText,
@@ -210,7 +213,7 @@ export class WorktreesService {
       number: ticket.number,
       status: ticket.status,
       mondayId: this.mondayId(ticket.id),
-      fields: {},
+      fields: templates.some((template) => template.includes("{field:")) ? this.fieldValues(ticket.id) : {},
     };
     const fill = (template: string) => {
       try {
@@ -272,6 +275,19 @@ export class WorktreesService {
     baseCommit ??= await commitOf(git, `refs/heads/${base}`);
     if (baseCommit === null) throw new OwnerError(PREPARE_WORDS.noBase(base));
     return { slug, branch, folder, baseRef, baseCommit, follows: false, archived: null };
+  }
+
+  /** The ticket's custom field values as the naming templates take them. */
+  private fieldValues(ticketId: string): ReturnType<typeof fieldTemplateValues> {
+    const values = Object.fromEntries(
+      this.context.db
+        .prepare<[string], { field_id: string; value_json: string }>(
+          "SELECT field_id, value_json FROM ticket_field_values WHERE ticket_id = ?",
+        )
+        .all(ticketId)
+        .map((row) => [row.field_id, JSON.parse(row.value_json) as FieldValue]),
+    );
+    return fieldTemplateValues(projectFields(this.context.db, this.context.projectId(), false), values);
   }
 
   private mondayId(ticketId: string): string | null {

@@ -39,6 +39,7 @@ import {
   type StatusRow,
   type TicketServiceDeps,
 } from "./ticket-rows.js";
+import type { Db } from "../db/database.js";
 import type { TicketService } from "./ticket-service.js";
 import { quoted } from "../../shared/outside-text.js";
 
@@ -120,6 +121,17 @@ function priorityRecord(row: PriorityRow): TicketPriority {
     retiredAt: row.retired_at,
     color: row.color,
   };
+}
+
+/** The project's custom field definitions in their order, the retired ones last when asked for. */
+export function projectFields(db: Db, projectId: string, includeRetired: boolean): FieldDefinition[] {
+  return db
+    .prepare<[string], FieldRow>(
+      `SELECT id, name, type, options_json, position, retired_at, required FROM ticket_field_definitions
+       WHERE project_id = ? ${includeRetired ? "" : "AND retired_at IS NULL"} ${ORDER}`,
+    )
+    .all(projectId)
+    .map(fieldRecord);
 }
 
 function fieldRecord(row: FieldRow): FieldDefinition {
@@ -348,14 +360,7 @@ export class WorkflowService {
   }
 
   listFields(includeRetired: boolean): FieldDefinition[] {
-    const projectId = requireProjectId(this.db);
-    return this.db
-      .prepare<[string], FieldRow>(
-        `SELECT id, name, type, options_json, position, retired_at, required FROM ticket_field_definitions
-         WHERE project_id = ? ${includeRetired ? "" : "AND retired_at IS NULL"} ${ORDER}`,
-      )
-      .all(projectId)
-      .map(fieldRecord);
+    return projectFields(this.db, requireProjectId(this.db), includeRetired);
   }
 
   private field(fieldId: string): FieldDefinition | undefined {
