@@ -2,6 +2,7 @@ import { makeAutoObservable, runInAction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { CheckoutStatus } from "../../shared/git/working-copy-records.js";
+import { plainAddress } from "../../shared/git/remote-address.js";
 import { useAction, ActionError, ActionLabel } from "../kit/action.js";
 import { Paged } from "../kit/show-more.js";
 import { SegRadio } from "../kit/small-controls.js";
@@ -101,7 +102,9 @@ export class AddRepository {
         name: found.suggestedName,
         path: found.path,
         defaultBranch: found.defaultBranch,
-        remote: found.remote,
+        // A remote that is a folder on this Mac is no address to track pull requests on; the
+        // repository is added without one rather than refused.
+        remote: found.remote && plainAddress(found.remote) ? found.remote : null,
       });
       runInAction(() => {
         this.added = made.name;

@@ -748,7 +748,9 @@ export const WorktreesTable = observer(function WorktreesTable({
                         )}
                       </td>
                     )}
-                    <td className="mono">{w.head ?? "—"}</td>
+                    <td className="mono" title={w.head ?? undefined}>
+                      {w.head ? w.head.slice(0, 7) : "—"}
+                    </td>
                     <td>
                       {w.dirtyCount === null ? (
                         "—"
