@@ -130,8 +130,12 @@ export function refusalSentence(issues: readonly ValidationIssue[]): string {
   // A control character in a path or a name is the request's fault, whichever field it is in.
   const control = fields.find((entry) => entry.issue.message === CONTROL_CHARACTER_REFUSED);
   if (control) return REFUSAL_WORDS.controlCharacter(escapeControls(control.path));
-  // A schema's own refinement already speaks to the owner in a whole sentence.
-  const custom = fields.find((entry) => entry.issue.code === "custom" && entry.issue.message !== "");
+  // A schema's own refinement already speaks to the owner in a whole sentence; the schema library's
+  // default for a check without words ("Invalid input") is not one.
+  const custom = fields.find(
+    (entry) =>
+      entry.issue.code === "custom" && entry.issue.message !== "" && entry.issue.message !== "Invalid input",
+  );
   if (custom) return custom.issue.message;
   const unknown = fields.find((entry) => !entry.field);
   if (unknown) {

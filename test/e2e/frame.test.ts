@@ -238,7 +238,7 @@ test("with eight saved ticket layouts Save layout as… is disabled and says why
   await poll(() => saveAs.getAttribute("aria-disabled")).toBe("true");
   // Playwright never presses a control marked disabled unless forced; the press must do nothing.
   await saveAs.click({ force: true });
-  expect(await window.getByRole("textbox").count()).toBe(0);
+  expect(await window.getByRole("dialog").getByRole("textbox").count()).toBe(0);
 });
 
 test("the bell counts the unread notices; a row opens its place and is marked read", async () => {

@@ -110,11 +110,11 @@ test("a ticket's terminal runs in its pane with its commands tracked, and a reop
     exitCode: 0,
     changedAt: expect.any(String),
   });
-  await poll(() => page.locator("[data-terminal-state]").textContent()).toBe("Done · echo vadun-$((40+2))");
+  await poll(() => page.locator(".session-panel .pane-foot-label").textContent()).toBe("Done · echo vadun-$((40+2))");
   await page.keyboard.type("false");
   await page.keyboard.press("Enter");
   await poll(record).toMatchObject({ state: "failed", command: "false", exitCode: 1 });
-  await poll(() => page.locator("[data-terminal-state]").textContent()).toBe("Failed · false (exit 1)");
+  await poll(() => page.locator(".session-panel .pane-foot-label").textContent()).toBe("Failed · false (exit 1)");
 
   await page.keyboard.type("for i in $(seq 1 10000); do echo line-$i; done");
   await page.keyboard.press("Enter");

@@ -1,11 +1,9 @@
 import { createElement } from "react";
-import { observer } from "mobx-react-lite";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { DraftExtra } from "../../shared/chat/drafts.js";
 import { registerFind, type FindProvider } from "../find/index.js";
-import { XTerm, type SessionsStore, type TerminalScreens } from "../sessions/index.js";
-import { dotClass } from "../sessions/session-words.js";
-import type { ShellRegistry, WindowTransport } from "../shell/index.js";
+import type { ChatBody, SessionsStore } from "../sessions/index.js";
+import type { WindowTransport } from "../shell/index.js";
 import { openOutside, type DraftExtras, type TranscriptServices } from "../transcript/index.js";
 import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
@@ -13,23 +11,13 @@ import { ChatView } from "./chat-view.js";
 import type { HandoverAction } from "./handover-bar.js";
 
 /*
- * The chat's tab: a chat in chat view, drawn from the window's stores. A chat whose record this
- * window does not know yet (its list still loading) shows nothing until it is known.
+ * A chat in chat view, drawn from the window's stores: the body of a chat's panel.
  */
 
-export const CHAT_TAB_WORDS = {
-  chat: "Chat",
-  unknown: "This chat is not in this project.",
-  terminal: "This chat is shown in its terminal.",
-} as const;
-
 export interface ChatTabDeps {
-  registry: ShellRegistry;
   sessions: SessionsStore;
   chatview: ChatViewStore;
   transport: Pick<WindowTransport, "request">;
-  /** The window's terminal screens, for a chat shown in its terminal. */
-  screens?: TerminalScreens;
   /** Goes to a ticket's update of the saved handover, when the chat's ticket is known. */
   showTicketUpdate?(ticketId: string, noteId: string): boolean;
   timeZone?: string;
@@ -76,7 +64,9 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     chatOf,
     openChat: (id) => sessions.openChat(id),
     imageOf: async (chatId, id) =>
-      (await transport.request("chats.attachment.image", { chatId, id })) as { dataUrl?: string | null } | null,
+      (await transport.request("chats.attachment.image", { chatId, id })) as {
+        dataUrl?: string | null;
+      } | null,
     mcpDecide: async (id, allow, always) => {
       await transport.request("mcp.decide", { id, allow, always });
     },
@@ -90,7 +80,8 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     sessions,
     chatview,
     services,
-    handover: (chatId: string, action: HandoverAction) => transport.request("chats.handover", { chatId, action }),
+    handover: (chatId: string, action: HandoverAction) =>
+      transport.request("chats.handover", { chatId, action }),
     showHandover: (chat) => {
       const note = chat.handover?.note;
       if (chat.ticketId && note && deps.showTicketUpdate?.(chat.ticketId, note)) return;
@@ -102,37 +93,14 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
   };
 }
 
-/** Registers the chat tab kind; its view is a chat in chat view. */
-export function registerChatTab(deps: ChatTabDeps): void {
-  const { registry, sessions } = deps;
+/** The body of a chat's panel in chat view: the chat view over the window's stores. */
+export function chatBody(deps: ChatTabDeps): ChatBody {
   const view = chatViewDeps(deps);
-  const chatOf = (id: string) => {
-    const found = sessions.find(id);
-    return found?.kind === "chat" ? (found.item as Chat) : null;
+  return function ChatBodyView({ chat, onRename }) {
+    return createElement(
+      ChatViewContext.Provider,
+      { value: view },
+      createElement(ChatView, { key: chat.id, chat: chat as Chat, onRename }),
+    );
   };
-  const ChatTabView = observer(function ChatTabView({ id }: { id: string }) {
-    const chat = chatOf(id);
-    if (!chat) return sessions.loaded ? createElement("p", { className: "cv-missing" }, CHAT_TAB_WORDS.unknown) : null;
-    if (chat.mode !== "chat") {
-      return deps.screens
-        ? createElement(XTerm, { id: chat.id, kind: "chat", live: chat.status !== "exited", screens: deps.screens })
-        : createElement("p", { className: "cv-missing" }, CHAT_TAB_WORDS.terminal);
-    }
-    return createElement(ChatViewContext.Provider, { value: view }, createElement(ChatView, { key: chat.id, chat }));
-  });
-  registry.tabKind({
-    kind: "chat",
-    label: (ref) => (ref.kind === "chat" ? (chatOf(ref.id)?.name ?? CHAT_TAB_WORDS.chat) : ref.kind),
-    icon: "chats",
-    exists: (ref) => !sessions.loaded || (ref.kind === "chat" && chatOf(ref.id) !== null),
-    dot: (ref) => {
-      const chat = ref.kind === "chat" ? chatOf(ref.id) : null;
-      return chat ? dotClass({ kind: "chat", item: chat }) : null;
-    },
-    unread: (ref) => (ref.kind === "chat" ? (chatOf(ref.id)?.unread ?? false) : false),
-    min: () => 360,
-    Component: function ChatTab({ tabRef }) {
-      return tabRef.kind === "chat" ? createElement(ChatTabView, { id: tabRef.id }) : null;
-    },
-  });
 }

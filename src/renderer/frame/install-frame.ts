@@ -4,6 +4,7 @@ import { displayStore } from "../kit/time-words.js";
 import { GeneralSettings } from "./settings/general.js";
 import { installSettingsAdapter, windowSettingsAdapter, type AdapterBridge } from "./settings/adapter.js";
 import { BaseScopeScreen, TicketScopeScreen } from "./scope-screen.js";
+import { chatsBadge, terminalBadge } from "../sessions/panel/panel-words.js";
 
 /*
  * What the frame registers in a window: the ticket and Base screens that draw a scope's workspace
@@ -29,8 +30,18 @@ export function installFrame(stores: WindowStores): void {
       label: "Chats",
       icon: "chats",
       href: (ticket: { number: number }) => `#/ticket/${ticket.number}/chats`,
-      isActive: (address: string) => /\/chats(\/|$)/.test(address),
-      base: { href: "#/base/chats" },
+      isActive: (address: string) => /\/chats(\/(?!terminal)|$)/.test(address),
+      badge: (ticket: { id: string }) => chatsBadge(stores.sessions, ticket.id),
+      base: { href: "#/base/chats", badge: () => chatsBadge(stores.sessions, null) },
+    },
+    {
+      key: "terminal",
+      label: "Terminal",
+      icon: "terminal",
+      kind: "terminal" as const,
+      href: (ticket: { number: number }) => `#/ticket/${ticket.number}/chats/terminal`,
+      badge: (ticket: { id: string }) => terminalBadge(stores.sessions, ticket.id),
+      base: { href: "#/base/chats/terminal", badge: () => terminalBadge(stores.sessions, null) },
     },
     {
       key: "history",

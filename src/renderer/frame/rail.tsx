@@ -64,7 +64,8 @@ export const Rail = observer(function Rail({ t }: { t: Ticket | null }) {
         const chord = commands.binding(`view.${entry.key}`);
         const tip = `${entry.label}${chord ? ` (${formatChord(chord, isMac())})` : ""}`;
         const lit = entry.kind ? atHome && frontKind === entry.kind : (entry.isActive?.(address) ?? false);
-        const badge = entry.badge();
+        const given = entry.badge();
+        const badge = typeof given === "string" ? { text: given } : given;
         return (
           <a
             key={entry.key}
@@ -72,13 +73,15 @@ export const Rail = observer(function Rail({ t }: { t: Ticket | null }) {
             className={`rail-item${lit ? " active" : ""}`}
             aria-label={entry.label}
             aria-keyshortcuts={chord ?? undefined}
-            aria-description={badge ?? undefined}
+            aria-description={badge?.text}
             title={tip}
             data-rail={entry.key}
             onClick={(event) => open(entry, event)}
           >
             {Icon ? <Icon /> : <span className="rail-letter">{entry.label.charAt(0)}</span>}
-            {badge ? <span className="rail-badge">{badge}</span> : null}
+            {badge ? (
+              <span className={badge.tone ? `rail-badge ${badge.tone}` : "rail-badge"}>{badge.text}</span>
+            ) : null}
           </a>
         );
       })}

@@ -53,6 +53,8 @@ export interface SessionsDriver extends FrameSessions {
   resume(session: SessionRecord, size: ScreenSize): Promise<void>;
   rename(session: SessionRecord, name: string): Promise<void>;
   close(session: SessionRecord): Promise<void>;
+  /** The words of the question before a live session closes; without it the plain words are used. */
+  closeConfirm?(session: SessionRecord): Promise<{ title: string; message: string; action: string }>;
   cancelWait(chatId: string): Promise<void>;
   /** A chat's live facts as last read; asking reads them when they are not here yet. */
   info(chatId: string): ChatViewInfo | null;

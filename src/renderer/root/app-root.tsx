@@ -10,11 +10,12 @@ import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
-import { registerChatTab } from "../chat/chat-tab.js";
+import { chatBody } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
-import { installFrame, Shell } from "../frame/index.js";
+import { BASE_TERMINAL_PICKER, installFrame, Shell } from "../frame/index.js";
+import { formatChord, isMac } from "../shell/index.js";
 import { chatCommandDeps } from "../frame/sessions-view-commands.js";
 import { installFrameOverlays } from "../palette/index.js";
 import { LeastSetup } from "./frame.js";
@@ -208,18 +209,38 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerDataSettings(stores);
   registerFileTab(stores);
   registerGit(stores);
+  const place = {
+    ticketNumber: (ticketId: string) => stores.store.ticketById(ticketId)?.number ?? null,
+    ticketRepositories: (ticketId: string) => stores.sessions.repositoryOptionsOf.get(ticketId) ?? [],
+    projectRepositories: () => stores.store.project?.repositories ?? [],
+  };
   registerSessionTabs({
     registry: core.registry,
     sessions: stores.sessions,
     screens: stores.screens,
     appearance: () => stores.theme.appearance,
-  });
-  registerChatTab({
-    registry: core.registry,
-    sessions: stores.sessions,
-    chatview: stores.chatview,
-    transport: stores.transport,
-    screens: stores.screens,
+    dialogs: core.dialogs,
+    say: (text) => core.keys.say(text),
+    stopKeys: () => {
+      const chord = core.commands.binding("session.stop");
+      return chord ? formatChord(chord, isMac()) : null;
+    },
+    place,
+    ChatBody: chatBody({
+      sessions: stores.sessions,
+      chatview: stores.chatview,
+      transport: stores.transport,
+    }),
+    openRail: (key) => void core.keys.openRail(key),
+    runCommand: (id) => void core.keys.runCommand(id),
+    go: (address) => {
+      if (globalThis.location.hash !== address) globalThis.location.hash = address;
+    },
+    terminalPickerHref: (ticketId) => {
+      const number = ticketId === null ? null : (stores.store.ticketById(ticketId)?.number ?? null);
+      return number === null ? BASE_TERMINAL_PICKER : `#/ticket/${number}/terminals/pick`;
+    },
+    loadParticipations: (ticketId) => void stores.git.loadParticipations(ticketId).catch(() => undefined),
   });
   registerClosedTab({
     registry: core.registry,
@@ -227,11 +248,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     chatview: stores.chatview,
     runners: () => stores.sessions.runners,
     appearance: () => stores.theme.appearance,
-    place: {
-      ticketNumber: (ticketId) => stores.store.ticketById(ticketId)?.number ?? null,
-      ticketRepositories: (ticketId) => stores.sessions.repositoryOptionsOf.get(ticketId) ?? [],
-      projectRepositories: () => stores.store.project?.repositories ?? [],
-    },
+    place,
   });
   registerSettings({
     registry: core.registry,

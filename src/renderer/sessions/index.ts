@@ -62,8 +62,11 @@ export {
   terminalLinkRanges,
   terminalTheme,
 } from "./terminal-screen.js";
-export { TerminalTab, XTerm } from "./terminal-pane.js";
+export { XTerm } from "./terminal-pane.js";
 export { TERMINAL_SEND_WORDS, terminalOffer, terminalSendSurface } from "./terminal-send.js";
 export { chunkStep, spoolStep } from "./terminal-stream.js";
 export type { TerminalChunk } from "./terminal-stream.js";
-export { registerSessionTabs } from "./session-tabs.js";
+export { SESSION_TAB_WORDS, SessionTab, registerSessionTabs } from "./session-tabs.js";
+export type { SessionTabsDeps } from "./session-tabs.js";
+export { SessionPanel, ViewToggle } from "./panel/session-panel.js";
+export type { ChatBody, SessionPanelDeps } from "./panel/session-panel.js";

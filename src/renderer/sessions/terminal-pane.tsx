@@ -1,4 +1,3 @@
-import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef } from "react";
 import "@xterm/xterm/css/xterm.css";
 import "./terminal.css";
@@ -6,8 +5,6 @@ import { registerFind } from "../find/index.js";
 import { terminalFindEngine } from "../find/terminal-find.js";
 import { FILE_DROP_WORDS, FileDropHighlight, useFileDrop } from "../kit/file-drop.js";
 import { registerSendSurface } from "../kit/send-surface.js";
-import type { SessionsStore } from "./sessions-store.js";
-import { statusLabel, dotClass } from "./session-words.js";
 import { hideTip } from "./terminal-screen.js";
 import type { TerminalScreens } from "./terminal-screens.js";
 import { terminalSendSurface } from "./terminal-send.js";
@@ -95,31 +92,3 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
     </div>
   );
 }
-
-/** A terminal's tab: its state line over its screen. */
-export const TerminalTab = observer(function TerminalTab({
-  id,
-  sessions,
-  screens,
-}: {
-  id: string;
-  sessions: SessionsStore;
-  screens: TerminalScreens;
-}) {
-  const found = sessions.find(id);
-  if (found?.kind !== "terminal") return null;
-  const terminal = found.item;
-  const session = { kind: "terminal" as const, item: terminal };
-  return (
-    <div className="terminal-tab">
-      <div className="terminal-tab-head">
-        <span className={`dot ${dotClass(session)}`} aria-hidden="true" />
-        <span className="terminal-tab-name">{terminal.name}</span>
-        <span className="terminal-tab-state muted" data-terminal-state="">
-          {statusLabel(session)}
-        </span>
-      </div>
-      <XTerm id={id} kind="terminal" live={terminal.status !== "exited"} screens={screens} />
-    </div>
-  );
-});

@@ -8,6 +8,7 @@ import type {
 } from "../frame/sessions-view.js";
 import { DEFAULT_SCREEN, isLive } from "../frame/sessions-view.js";
 import type { DialogStore } from "../kit/dialog-store.js";
+import { closeLiveConfirm } from "../sessions/close-words.js";
 import { defaultRepository, preselectRepository } from "../../shared/tickets/records.js";
 import type { CommandContext } from "./command-context.js";
 import type { Command } from "./command-registry.js";
@@ -29,17 +30,17 @@ export const CHAT_COMMAND_WORDS = {
   rename: "Rename",
   renaming: "Renaming…",
   nameRequired: "A name is required.",
-  endTitle: (name: string) => `End ${name}?`,
-  endMessage: "The chat stops now and its tab closes; it stays in History and can be resumed.",
-  end: "End chat",
   ending: "Ending…",
-  stopTitle: (name: string) => `Stop ${name}?`,
-  stopMessage: "Whatever runs in the terminal stops now and its tab closes.",
-  stop: "Stop terminal",
   stopping: "Stopping…",
+  closeIdleTitle: (name: string) => `Close ${name}?`,
+  closeIdleMessage: "Its tab closes; it stays in History.",
+  close: "Close",
+  closing: "Closing…",
   closedWithoutStop: (name: string) => `${name} had already stopped.`,
   switchTitle: "Switch to the CLI view?",
   switchMessage: "A turn is running. The chat goes on in its terminal; the chat view shows it again later.",
+  switchChatTitle: "Switch to the chat view?",
+  switchChatMessage: "A turn is running. The chat goes on; its replies show as cards from here on.",
   switch: "Switch",
   switching: "Switching…",
   switchFailed: "Couldn’t switch the view. Try again.",
@@ -100,11 +101,19 @@ export interface ChatCommandDeps {
   document?: Document;
 }
 
+export interface CloseOptions {
+  /** Ask also before closing a session that is not live (the Teams page's Close). */
+  askIdle?: boolean;
+  /** Lets go of the session's drawn screen before it closes. */
+  disposeScreen?: (id: string) => void;
+}
+
 /** Closes a chat or terminal, asking first while it is live; yes when it closed. */
 export async function closeSession(
   deps: Pick<ChatCommandDeps, "dialogs" | "keys" | "sessions" | "workspace">,
   session: SessionRecord,
   ticketId: string | null,
+  options: CloseOptions = {},
 ): Promise<boolean> {
   const sessions = deps.sessions;
   if (!sessions) return false;
@@ -112,19 +121,35 @@ export async function closeSession(
   const current = () => sessions.find(session.item.id) ?? session;
   const close = async () => {
     const now = current();
+    options.disposeScreen?.(now.item.id);
     await sessions.close(now);
     deps.workspace?.closeRef(ticketId, { kind: now.kind, id: now.item.id } as TabRef);
   };
+  const key = `session-close:${session.item.id}`;
   if (!isLive(current().item)) {
-    await close();
-    return true;
+    if (!options.askIdle) {
+      await close();
+      return true;
+    }
+    return deps.dialogs.confirm({
+      key,
+      title: words.closeIdleTitle(session.item.name),
+      message: words.closeIdleMessage,
+      action: words.close,
+      working: words.closing,
+      destructive: true,
+      run: close,
+    });
   }
   const chat = session.kind === "chat";
+  const asked = sessions.closeConfirm
+    ? await sessions.closeConfirm(current())
+    : closeLiveConfirm(session.item.name, false, session.kind);
   return deps.dialogs.confirm({
-    key: `session-close:${session.item.id}`,
-    title: chat ? words.endTitle(session.item.name) : words.stopTitle(session.item.name),
-    message: chat ? words.endMessage : words.stopMessage,
-    action: chat ? words.end : words.stop,
+    key,
+    title: asked.title,
+    message: asked.message,
+    action: asked.action,
     working: chat ? words.ending : words.stopping,
     destructive: true,
     run: async () => {
@@ -140,29 +165,32 @@ export async function switchViewConfirmed(
   chat: ChatRecord,
   mode: "chat" | "terminal",
   size: ScreenSize,
+  /** The switch itself; by default the view is asked of the runtime. */
+  run?: (chat: ChatRecord) => Promise<void>,
 ): Promise<boolean> {
   const sessions = deps.sessions;
   if (!sessions) return false;
+  const doSwitch = run ?? ((record: ChatRecord) => sessions.setView(record.id, mode, size));
   const current = () => {
     const found = sessions.find(chat.id);
     return found?.kind === "chat" ? found.item : chat;
   };
   if (current().mode === mode) return false;
   if (!(isLive(current()) && current().status === "running")) {
-    await sessions.setView(chat.id, mode, size);
+    await doSwitch(current());
     return true;
   }
   const words = CHAT_COMMAND_WORDS;
   return deps.dialogs.confirm({
     key: `chat-view:${chat.id}`,
-    title: words.switchTitle,
-    message: words.switchMessage,
+    title: mode === "terminal" ? words.switchTitle : words.switchChatTitle,
+    message: mode === "terminal" ? words.switchMessage : words.switchChatMessage,
     action: words.switch,
     working: words.switching,
     run: async () => {
       if (current().mode === mode) return;
       try {
-        await sessions.setView(chat.id, mode, size);
+        await doSwitch(current());
       } catch {
         throw new Error(words.switchFailed);
       }

@@ -34,6 +34,8 @@ export type TabKindView = ComponentType<{ ticket: Ticket | null; tabRef: TabRef 
 export interface TabKindRegistration {
   kind: TabKind;
   label: (ref: TabRef, ticketId: string | null) => string;
+  /** The tab's tip; without it the label. */
+  title?: (ref: TabRef) => string;
   /** A key of `Icons`; a key without an icon draws none. */
   icon?: string;
   /** The tabs of this kind a scope can open. */
@@ -67,8 +69,11 @@ export interface RailItemBase {
   label?: string;
   href: string;
   open?: () => RailOpening;
-  badge?: () => string | null;
+  badge?: () => RailBadgeText;
 }
+
+/** A rail item's badge: a count, with the tone of what it counts (needs the owner, unread, running). */
+export type RailBadgeText = string | { text: string; tone?: "need" | "lit" | "run" } | null;
 
 export interface RailItem {
   key: string;
@@ -80,7 +85,7 @@ export interface RailItem {
   isActive?: (address: string) => boolean;
   href: (ticket: TicketRef) => string;
   open?: (ticket: TicketRef) => RailOpening;
-  badge?: (ticket: TicketRef) => string | null;
+  badge?: (ticket: TicketRef) => RailBadgeText;
   /** The entry's form in Base; an item without one has no Base entry. */
   base?: RailItemBase;
 }
@@ -93,7 +98,7 @@ export interface RailEntry {
   label: string;
   href: string;
   open: (() => RailOpening) | undefined;
-  badge: () => string | null;
+  badge: () => RailBadgeText;
 }
 
 export interface SettingsSectionProps {

@@ -61,7 +61,22 @@ function useKinds() {
       registration?.label(ref, ticketId) ?? sessionLabel(frame, ref, ticketId) ?? placeholderLabel(ref);
     const view = registration?.Component;
     const dirty = registration?.dirty?.(ref, ticketId) ?? false;
-    return { label, view, icon: registration?.icon ?? ref.kind, registration, dirty };
+    const title = registration?.title?.(ref) ?? label;
+    const dot = registration?.dot?.(ref) ?? null;
+    const badge = registration?.badge?.(ref) ?? null;
+    const unread = registration?.unread?.(ref) ?? false;
+    const glyph = registration?.glyph?.(ref) ?? null;
+    return {
+      label,
+      title,
+      view,
+      icon: glyph ?? registration?.icon ?? ref.kind,
+      registration,
+      dirty,
+      dot,
+      badge,
+      unread,
+    };
   };
 }
 
@@ -272,9 +287,9 @@ const TabGroup = observer(function TabGroup({
                 role="tab"
                 tabIndex={isShown ? 0 : -1}
                 aria-selected={isShown}
-                className={`tab${isShown ? " shown" : ""}${mark === index ? " insert-before" : ""}${kind.dirty ? " dirty" : ""}`}
+                className={`tab${isShown ? " shown" : ""}${mark === index ? " insert-before" : ""}${kind.dirty ? " dirty" : ""}${kind.unread ? " unread" : ""}`}
                 data-tab={id}
-                title={kind.label}
+                title={kind.title}
                 draggable
                 onDragStart={(event) => {
                   drag.current = { id, group: g.id };
@@ -296,8 +311,10 @@ const TabGroup = observer(function TabGroup({
                 }}
                 onKeyDown={(event) => tabKeys(event, ref)}
               >
+                {kind.dot ? <span className={`dot ${kind.dot}`} aria-hidden="true" /> : null}
                 {Icon ? <Icon /> : null}
                 <span className="tab-label">{kind.label}</span>
+                {kind.badge ? <span className="tab-badge">{kind.badge}</span> : null}
                 <button
                   type="button"
                   className="tab-close"

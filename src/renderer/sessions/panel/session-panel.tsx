@@ -1,0 +1,425 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState, type ComponentType } from "react";
+import type { Runner } from "../../../shared/chat/runner-records.js";
+import { useAction } from "../../kit/action.js";
+import { Alert } from "../../kit/dialog-host.js";
+import type { DialogStore } from "../../kit/dialog-store.js";
+import { errorText } from "../../kit/sentences.js";
+import { Hinted } from "../../kit/tips.js";
+import { Glyph, type GlyphState } from "../../kit/glyph.js";
+import { closeSession, switchViewConfirmed } from "../../shell/chat-commands.js";
+import {
+  isLive,
+  type ChatRecord,
+  type SessionRef,
+  type SessionsStore,
+  type TerminalRecord,
+} from "../sessions-store.js";
+import { dotClass, panelActions, statusLabel, type SessionAction } from "../session-words.js";
+import { XTerm } from "../terminal-pane.js";
+import type { TerminalScreens } from "../terminal-screens.js";
+import { ActionButton, ChatFacts, PaneFoot, PressButton, modelLabel, runnerShort } from "./head-parts.js";
+import {
+  PANEL_WORDS,
+  RESUME_REFUSAL,
+  chatDetail,
+  footerLabel,
+  footerStatus,
+  resumeCommand,
+  statusDetail,
+} from "./panel-words.js";
+import { placeWords, type PlaceLookup } from "./start-name.js";
+
+/*
+ * What a chat or terminal tab shows: a head line with the session's state, name, facts, place and
+ * buttons, then the session itself (the chat view, or its terminal screen), then its foot line.
+ */
+
+/** What a chat in chat view draws in the panel's body; the window gives the chat view. */
+export type ChatBody = ComponentType<{ chat: ChatRecord; onRename: () => void }>;
+
+export interface SessionPanelDeps {
+  sessions: SessionsStore;
+  screens: TerminalScreens;
+  dialogs: Pick<DialogStore, "confirm">;
+  /** The window's short notice. */
+  say(text: string): void;
+  /** The chord of the stop command as the owner reads it, or none. */
+  stopKeys(): string | null;
+  place: PlaceLookup;
+  ChatBody: ChatBody;
+}
+
+const DEFAULT_SIZE = { cols: 120, rows: 40 };
+
+/** The state glyph of a chat's head: an idle chat with something unread lights up. */
+function chatGlyph(chat: ChatRecord): GlyphState {
+  const state = dotClass({ kind: "chat", item: chat });
+  return state === "idle" && chat.unread ? "lit" : state;
+}
+
+function kindWord(session: SessionRef): "chat" | "terminal" {
+  return session.kind;
+}
+
+/** A terminal that signs in: Claude Code's sign-in, or a rig registry's. */
+function signInTerminal(sessions: SessionsStore, session: SessionRef) {
+  if (session.kind !== "terminal") return { claude: false, any: false };
+  const claude = sessions.claudeAccount?.terminalId === session.item.id;
+  return { claude, any: claude || session.item.purpose === "registry-login" };
+}
+
+/** A failure of a resume, worded: the runtime's own refusal as it stands, else the panel's words. */
+function resumeFailure(error: unknown, fallback: string): string {
+  const text = errorText(error);
+  return RESUME_REFUSAL.test(text) ? text : fallback;
+}
+
+export const SessionPanel = observer(function SessionPanel({
+  s,
+  deps,
+}: {
+  s: SessionRef;
+  deps: SessionPanelDeps;
+}) {
+  const { sessions, screens } = deps;
+  const id = s.item.id;
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const live = isLive(s.item);
+  const kind = kindWord(s);
+  const signIn = signInTerminal(sessions, s);
+
+  useEffect(() => {
+    if (s.kind === "chat") sessions.setVisible(id);
+    else sessions.setVisibleTerminal(id);
+    return () => {
+      if (s.kind === "chat") {
+        if (sessions.visibleChat === id) sessions.setVisible(null);
+      } else if (sessions.visibleTerminal === id) sessions.setVisibleTerminal(null);
+    };
+  }, [sessions, s.kind, id]);
+
+  const current = (): SessionRef => sessions.find(id) ?? s;
+  const size = () => screens.screenSize(id) ?? DEFAULT_SIZE;
+  const commandDeps = {
+    dialogs: deps.dialogs,
+    keys: { say: deps.say, focusFront: () => undefined, openTab: () => undefined },
+    sessions,
+  };
+  const close = () =>
+    closeSession(commandDeps, current(), current().item.ticketId, {
+      disposeScreen: (one) => screens.disposeScreen(one),
+    });
+
+  const cancelWait = useAction(() => sessions.cancelWait(id), {
+    working: PANEL_WORDS.cancelling,
+    error: PANEL_WORDS.cancelFailed,
+  });
+  const stop = useAction(() => sessions.stop(current()), {
+    working: kind === "chat" ? PANEL_WORDS.ending : PANEL_WORDS.stopping,
+    error: kind === "chat" ? PANEL_WORDS.endFailed : PANEL_WORDS.stopFailed,
+  });
+  const resume = useAction(() => sessions.resume(current(), size()), {
+    working: PANEL_WORDS.resuming,
+    error: (error) => resumeFailure(error, PANEL_WORDS.resumeFailed(kind)),
+  });
+  const restart = useAction(() => sessions.resume(current(), size()), {
+    working: PANEL_WORDS.restarting,
+    error: (error) => resumeFailure(error, PANEL_WORDS.restartFailed(kind)),
+  });
+  const closeIdle = useAction(close, { working: PANEL_WORDS.closing, error: PANEL_WORDS.closeFailed(kind) });
+  const presses = { "cancel-wait": cancelWait, stop, resume, restart } as const;
+
+  const chat = s.kind === "chat" ? s.item : null;
+  const chatView = chat !== null && chat.mode === "chat";
+  const actions = panelActions({
+    kind,
+    name: s.item.name,
+    live,
+    waiting: chat?.waiting ? (sessions.waitingLabel(chat) ?? "waiting") : null,
+    stopKeys: deps.stopKeys(),
+    claudeSignIn: signIn.claude,
+    registryLogin: s.kind === "terminal" && s.item.purpose === "registry-login",
+    composerRename: chat !== null && (chatView || live),
+  });
+  const startRename = () => {
+    setFailure(null);
+    setRenaming(current().item.name);
+  };
+  const act = (action: SessionAction) => {
+    setFailure(null);
+    if (action.id === "rename") startRename();
+    else if (action.id === "sign-in-again") {
+      sessions.claudeSignIn(s.item.ticketId).catch((error) => setFailure(errorText(error)));
+    } else if (action.id === "close") {
+      close().catch((error) => setFailure(errorText(error)));
+    }
+  };
+  const commitRename = (typed: string) => {
+    setRenaming(null);
+    const name = typed.trim();
+    if (name === "" || name === current().item.name) return;
+    sessions.rename(current(), name).catch((error) => setFailure(errorText(error)));
+  };
+  const outOfUsage =
+    chat !== null &&
+    !chatView &&
+    chat.status === "idle" &&
+    chat.reason === "usage" &&
+    (chat.detail ?? "").startsWith(PANEL_WORDS.outOfUsage);
+  const words = statusLabel(s);
+
+  return (
+    <div className={`session-panel kind-${s.kind}`} data-session={id}>
+      <div className="session-head">
+        {chat ? (
+          <Hinted className="session-head-mark" words={words} role="img" aria-label={words} tabIndex={0}>
+            <Glyph state={chatGlyph(chat)} size={18} />
+          </Hinted>
+        ) : (
+          <Hinted className={`dot ${dotClass(s)}`} words={words} role="img" aria-label={words} tabIndex={0} />
+        )}
+        {renaming === null ? (
+          <Hinted className="session-head-name" words={s.item.name} whole={s.item.name} tabIndex={0}>
+            {s.item.name}
+          </Hinted>
+        ) : (
+          <RenameField
+            name={renaming}
+            label={PANEL_WORDS.renameLabel(s.item.name)}
+            onCommit={commitRename}
+            onCancel={() => setRenaming(null)}
+          />
+        )}
+        <span className="session-head-facts">
+          {chat ? <ChatHeadFacts chat={chat} runners={sessions.runners} chatView={chatView} /> : null}
+          <Place session={s} signIn={signIn} place={deps.place} />
+        </span>
+        <span className="session-head-end">
+          {outOfUsage && chat && (
+            <span className="faint">
+              {runnerShort(chat.runner, sessions.runners)} · {chat.detail}
+            </span>
+          )}
+          {chat && (chat.runner === "claude" || chat.runner === "codex") && (
+            <ViewToggle chat={chat} deps={deps} onError={setFailure} />
+          )}
+          {actions.map((action) => {
+            const press = action.id in presses ? presses[action.id as keyof typeof presses] : null;
+            if (press)
+              return (
+                <PressButton
+                  key={action.id}
+                  action={press}
+                  label={action.label}
+                  className={action.look === "primary" ? "small primary" : "small"}
+                  title={action.hint}
+                  onClick={() => {
+                    setFailure(null);
+                    void press.press();
+                  }}
+                />
+              );
+            if (action.id === "close" && !live)
+              return (
+                <PressButton
+                  key={action.id}
+                  action={closeIdle}
+                  label={action.label}
+                  className="small quiet"
+                  aria-label={action.aria}
+                  onClick={() => {
+                    setFailure(null);
+                    void closeIdle.press();
+                  }}
+                />
+              );
+            return <ActionButton key={action.id} a={action} onAct={act} />;
+          })}
+        </span>
+      </div>
+      {failure && (
+        <p className="session-head-alert" role="alert">
+          <Alert small />
+          {failure}
+        </p>
+      )}
+      <div className="session-panel-body">
+        {chat && chatView ? (
+          <deps.ChatBody key={id} chat={chat} onRename={startRename} />
+        ) : (
+          <XTerm key={id} id={id} kind={s.kind} live={live} screens={screens} />
+        )}
+      </div>
+      <PaneFoot
+        status={footerStatus(s)}
+        label={footerLabel(s)}
+        data={chat ? { reason: chat.reason ?? undefined, source: chat.stateSource ?? undefined } : undefined}
+        detail={statusDetail(s)}
+        detailProps={chat ? { words: chatDetail(chat) } : undefined}
+      >
+        {s.kind === "terminal" && !signIn.any && resumeCommand(s.item) && (
+          <Hinted className="pane-foot-command" words={PANEL_WORDS.resumeCommand} mono tabIndex={0}>
+            {resumeCommand(s.item)}
+          </Hinted>
+        )}
+      </PaneFoot>
+    </div>
+  );
+});
+
+/** The name's input while renaming: leaving it or Enter commits, Escape keeps the old name. */
+function RenameField({
+  name,
+  label,
+  onCommit,
+  onCancel,
+}: {
+  name: string;
+  label: string;
+  onCommit: (name: string) => void;
+  onCancel: () => void;
+}) {
+  const [typed, setTyped] = useState(name);
+  const cancelled = useRef(false);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    input.current?.focus();
+    input.current?.select();
+  }, []);
+  return (
+    <input
+      ref={input}
+      className="session-head-rename"
+      aria-label={label}
+      value={typed}
+      onChange={(event) => setTyped(event.target.value)}
+      onBlur={() => {
+        if (cancelled.current) onCancel();
+        else onCommit(typed);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          event.currentTarget.blur();
+        } else if (event.key === "Escape") {
+          event.preventDefault();
+          event.stopPropagation();
+          cancelled.current = true;
+          event.currentTarget.blur();
+        }
+      }}
+    />
+  );
+}
+
+const ChatHeadFacts = observer(function ChatHeadFacts({
+  chat,
+  runners,
+  chatView,
+}: {
+  chat: ChatRecord;
+  runners: readonly Runner[];
+  chatView: boolean;
+}) {
+  return (
+    <ChatFacts
+      runnerShort={runnerShort(chat.runner, runners)}
+      sessionId={chat.sessionId}
+      continued={chat.lastSwitch ?? null}
+      model={modelLabel(chat.runner, chat.model, runners)}
+      permissions={chat.permissions}
+      runner={chat.runner}
+      walk={chatView ? undefined : chat.id}
+      repositories={chat.repositories.length > 1 ? chat.repositories : []}
+      composerControls={chatView}
+    />
+  );
+});
+
+/** Where a session runs: a rig service's pill, or the folder it started in. */
+const Place = observer(function Place({
+  session,
+  signIn,
+  place,
+}: {
+  session: SessionRef;
+  signIn: { any: boolean };
+  place: PlaceLookup;
+}) {
+  if (session.kind === "terminal" && session.item.service) {
+    const service = session.item.service;
+    const ticket = service.ticketNumber === null ? "" : `#${service.ticketNumber} `;
+    return (
+      <>
+        <span className="head-pill service-pill">
+          {service.name}
+          {PANEL_WORDS.serviceIn(service.ticketNumber)}
+        </span>
+        <span className="session-head-place">
+          {ticket}
+          {service.repositoryName}
+          {PANEL_WORDS.inBox}
+        </span>
+      </>
+    );
+  }
+  if (signIn.any) return null;
+  const words =
+    session.kind === "chat" ? placeWords(session.item, place) : (session.item as TerminalRecord).cwd;
+  return (
+    <Hinted className="session-head-place" words={session.item.cwd} mono tabIndex={0}>
+      {words}
+    </Hinted>
+  );
+});
+
+/** The chat's two views; pressing the other one switches, asking first while a turn runs. */
+export const ViewToggle = observer(function ViewToggle({
+  chat,
+  deps,
+  onError,
+}: {
+  chat: ChatRecord;
+  deps: Pick<SessionPanelDeps, "sessions" | "screens" | "dialogs">;
+  onError: (message: string | null) => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const { sessions, screens } = deps;
+  const choose = async (mode: "chat" | "terminal") => {
+    if (chat.mode === mode || busy) return;
+    setBusy(true);
+    onError(null);
+    const size = screens.screenSize(chat.id) ?? DEFAULT_SIZE;
+    try {
+      await switchViewConfirmed({ dialogs: deps.dialogs, sessions }, chat, mode, size, async (record) => {
+        if (mode === "terminal") screens.disposeScreen(record.id);
+        await sessions.setView(record.id, mode, size);
+      });
+    } catch (error) {
+      onError(errorText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const button = (mode: "chat" | "terminal", label: string, tip: string) => (
+    <Hinted
+      as="button"
+      type="button"
+      className="seg"
+      words={tip}
+      aria-pressed={chat.mode === mode}
+      disabled={busy}
+      onClick={() => void choose(mode)}
+    >
+      {label}
+    </Hinted>
+  );
+  return (
+    <span className="view-toggle seg-radio" role="group" aria-label={PANEL_WORDS.view}>
+      {button("chat", PANEL_WORDS.chatView, PANEL_WORDS.chatViewTip)}
+      {button("terminal", PANEL_WORDS.terminalView, PANEL_WORDS.terminalViewTip)}
+    </span>
+  );
+});
