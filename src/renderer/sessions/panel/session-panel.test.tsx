@@ -201,9 +201,24 @@ describe("closing", () => {
     expect(ops()).toContain("chats.close");
   });
 
+  const claim = (chatId: string) => ({
+    id: "k1",
+    ticketId: "t1",
+    ticketNumber: 1,
+    chatName: null,
+    chatId,
+    model: "opus",
+    branch: "b",
+    worktreePath: null,
+    repositoryId: null,
+    status: "active",
+    paths: ["src/"],
+    createdAt: "2026-01-01T09:00:00.000Z",
+    releasedAt: null,
+  });
   test.each([
-    { claims: [{ chatId: "c1", status: "active" }], sentence: true },
-    { claims: [{ chatId: "c9", status: "active" }], sentence: false },
+    { claims: [claim("c1")], sentence: true },
+    { claims: [claim("c9")], sentence: false },
     { claims: "fail", sentence: false },
   ])(
     "a live chat of a ticket asks first; the claim sentence shows: $sentence",
