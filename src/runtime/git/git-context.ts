@@ -394,18 +394,21 @@ export class GitContext {
 
   /** The chats and terminals still running in a folder. */
   liveSessionsIn(folder: string): { id: string; kind: "chat" | "terminal"; name: string }[] {
-    const inside = `${folder.replace(/\/+$/, "")}/%`;
+    // Compared as a plain beginning: a folder's "_" or "%" must not match other folders as LIKE would.
+    const inside = `${folder.replace(/\/+$/, "")}/`;
     const chats = this.db
-      .prepare<[string, string], { id: string; name: string }>(
-        `SELECT id, name FROM chats WHERE closed_at IS NULL AND status <> 'exited' AND (cwd = ? OR cwd LIKE ?)`,
+      .prepare<[string, string, string], { id: string; name: string }>(
+        `SELECT id, name FROM chats WHERE closed_at IS NULL AND status <> 'exited'
+         AND (cwd = ? OR substr(cwd, 1, length(?)) = ?)`,
       )
-      .all(folder, inside)
+      .all(folder, inside, inside)
       .map((row) => ({ ...row, kind: "chat" as const }));
     const terminals = this.db
-      .prepare<[string, string], { id: string; name: string }>(
-        `SELECT id, name FROM terminals WHERE closed_at IS NULL AND status NOT IN ('exited', 'done') AND (cwd = ? OR cwd LIKE ?)`,
+      .prepare<[string, string, string], { id: string; name: string }>(
+        `SELECT id, name FROM terminals WHERE closed_at IS NULL AND status NOT IN ('exited', 'done')
+         AND (cwd = ? OR substr(cwd, 1, length(?)) = ?)`,
       )
-      .all(folder, inside)
+      .all(folder, inside, inside)
       .map((row) => ({ ...row, kind: "terminal" as const }));
     return [...chats, ...terminals];
   }

@@ -171,6 +171,34 @@ describe("removing and sweeping", () => {
     expect(fs.existsSync(wc.worktreePath)).toBe(false);
   });
 
+  test("a chat in a folder whose name differs only where the worktree's has a _ is not the worktree's", async () => {
+    h = await gitHarness();
+    const ticket = await h.ticket("Fix the menu");
+    const wc = await h.ask<Participation>({
+      op: "participations.prepare",
+      ticketId: ticket.id,
+      repositoryId: h.repositoryId,
+      worktreePath: path.join(h.worktreeRoot, "fix_menu"),
+    });
+    await h.area.setupSettled(wc.id);
+    const project = h.db.prepare<[], { id: string }>("SELECT id FROM projects").get()?.id;
+    h.db
+      .prepare(
+        `INSERT INTO chats (id, project_id, name, runner, model, cwd, status, started_at)
+         VALUES ('chat_o', ?, 'Elsewhere', 'claude', 'sonnet', ?, 'running', 'now')`,
+      )
+      .run(project, path.join(h.worktreeRoot, "fixXmenu", "src"));
+    expect(
+      await h.ask({
+        op: "git.worktrees.remove",
+        repositoryId: h.repositoryId,
+        path: wc.worktreePath,
+        stopSessions: true,
+      }),
+    ).toMatchObject({ removed: true });
+    expect(h.sessions.stopped).toEqual([]);
+  });
+
   test("an archive told to stop the sessions stops them, then keeps the work", async () => {
     h = await gitHarness();
     const { wc } = await h.prepared();
