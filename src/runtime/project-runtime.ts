@@ -5,6 +5,7 @@ import { newId, nowIso } from "./db/database.js";
 import { migrations } from "./db/migrations/index.js";
 import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
+import { WriteBursts } from "./db/write-bursts.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
@@ -57,9 +58,12 @@ export interface ProjectRuntime {
  * handlers with one line.
  */
 export async function startProjectRuntime(options: ProjectRuntimeOptions): Promise<ProjectRuntime> {
-  const { env, port, log } = options;
+  const { env, log } = options;
   const disposers: (() => void | Promise<void>)[] = [];
   const dispatcher = new Dispatcher();
+  // What the runtime sends while the writes of a turn of program output are open waits for their commit.
+  const bursts = new WriteBursts();
+  const port: ParentPort = { send: bursts.held((message: unknown) => options.port.send(message)) };
   const privates = new PrivateRequests(port);
   const events = new RuntimeEvents(port);
   disposers.push(() => privates.close("Vadun's background process is stopping."));
@@ -183,6 +187,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
       events.emit(c, p);
       followChats(c, p);
     },
+    lineTurns: bursts.turnsOf(database.db),
     log: (line) => log.write("sessions", line),
     terminalEnv: () => agents.programs.login.chatEnv(),
     dataRoot: env.dataRoot,

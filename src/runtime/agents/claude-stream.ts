@@ -9,6 +9,7 @@ import {
 } from "./owned-process.js";
 import { isPlainObject } from "../../shared/plain-object.js";
 import { endsWithRuntime } from "./program-reaper.js";
+import type { LineReader, LineTurns } from "../db/write-bursts.js";
 
 /*
  * The driver of one Claude Code program in stream mode: one JSON message a line each way. It sorts the
@@ -29,6 +30,8 @@ export interface ClaudeStreamEvents {
   onStderr(text: string): void;
   /** Once, when the program ended. */
   onExit(code: number | null, signal: string | null): void;
+  /** Reads the program's lines in turns; without it each piece of output is read as it comes. */
+  readonly turns?: LineTurns | undefined;
 }
 
 export interface ClaudeStreamStart {
@@ -105,6 +108,8 @@ const STREAM_ARGS = [
   "--replay-user-messages",
 ];
 
+/** Output read but not yet taken past which the program's pipe is left unread, so that it waits. */
+const WAITING_BYTES_MAX = 1024 * 1024;
 const SIGTERM_AFTER_MS = 1500;
 const SIGKILL_AFTER_MS = 6000;
 const EXIT_GRACE_MS = 200;
@@ -155,6 +160,8 @@ export class ClaudeStream {
   exited = false;
   private readonly pending = new Map<string, Pending>();
   private readonly timers: StreamTimers;
+  /** Reads at once the lines that wait for their turn. */
+  private readWaiting: () => void = () => undefined;
 
   constructor(
     readonly events: ClaudeStreamEvents,
@@ -195,25 +202,57 @@ export class ClaudeStream {
     if (child.pid !== undefined) launch.onSpawn?.(child.pid);
 
     const decoder = new StringDecoder("utf8");
-    let buffer = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      buffer += decoder.write(chunk);
-      let at = buffer.indexOf("\n");
-      while (at >= 0) {
-        const line = buffer.slice(0, at);
-        buffer = buffer.slice(at + 1);
-        this.readLine(line);
-        at = buffer.indexOf("\n");
+    const turns = this.events.turns;
+    // Whole lines not read yet, from `from` on; the part of a line still to come stays in `partial`.
+    let waiting = "";
+    let from = 0;
+    let partial = "";
+    const readOne: LineReader = () => {
+      const end = waiting.indexOf("\n", from);
+      if (end < 0) {
+        waiting = "";
+        from = 0;
+        if (child.stdout?.isPaused()) child.stdout.resume();
+        return false;
       }
+      const line = waiting.slice(from, end);
+      from = end + 1;
+      this.readLine(line);
+      return true;
+    };
+    this.readWaiting = () => {
+      if (turns && from < waiting.length) turns.drain(readOne);
+    };
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const piece = decoder.write(chunk);
+      const last = piece.lastIndexOf("\n");
+      if (last < 0) {
+        partial += piece;
+        return;
+      }
+      const lines = partial + piece.slice(0, last + 1);
+      partial = piece.slice(last + 1);
+      waiting = from >= waiting.length ? lines : waiting.slice(from) + lines;
+      from = 0;
+      if (!turns) {
+        while (readOne());
+        return;
+      }
+      if (waiting.length > WAITING_BYTES_MAX) child.stdout?.pause();
+      turns.read(readOne);
     });
     child.stderr?.on("data", (chunk: Buffer) => this.events.onStderr(chunk.toString("utf8")));
     child.stdin?.on("error", (error) => this.events.onStderr(`stdin: ${error.message}`));
 
     child.once("close", (code: number | null, signal: NodeJS.Signals | null) => this.reportEnd(code, signal));
+    // Whoever hears of the program's end hears it after every line it wrote before; the stream's
+    // listeners come first, as they are added before anyone else's.
     child.once("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      this.readWaiting();
       this.timers.set(() => this.reportEnd(code, signal), EXIT_GRACE_MS);
     });
     child.once("ownedExit", (code: number | null, signal: string | null) => {
+      this.readWaiting();
       this.timers.set(() => this.reportEnd(code, signal), EXIT_GRACE_MS);
     });
     child.on("error", (error) => {
@@ -282,6 +321,7 @@ export class ClaudeStream {
 
   private reportEnd(code: number | null, signal: string | null): void {
     if (this.exited) return;
+    this.readWaiting();
     this.exited = true;
     const end =
       this.child && this.ownsProcessGroup ? ownedProcessResult(this.child, code, signal) : { code, signal };

@@ -10,6 +10,7 @@ import { MACHINE_PLAN_DEPS } from "../agents/launch-plans.js";
 import { ProcessIdentity } from "../agents/owned-process.js";
 import { LoginEnvironment } from "../agents/process-env.js";
 import { newId, type Db } from "../db/database.js";
+import { WriteBursts } from "../db/write-bursts.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
@@ -70,11 +71,13 @@ export function sessionHarness(
   const data = sessionTestDb();
   const events: Emitted[] = [];
   const listeners = new Set<(event: Emitted) => void>();
-  const record = (channel: string, payload: unknown): void => {
+  // The programs' lines are read in turns as the runtime reads them, their events after the commit.
+  const bursts = new WriteBursts();
+  const record = bursts.held((channel: string, payload: unknown): void => {
     const event = { channel, payload: payload as Record<string, unknown> };
     events.push(event);
     for (const listener of listeners) listener(event);
-  };
+  });
   const place = {
     env: {
       PATH: `${bin}:${process.env["PATH"] ?? ""}`,
@@ -143,6 +146,7 @@ export function sessionHarness(
         }
       : launcher,
     emit: record,
+    lineTurns: bursts.turnsOf(data.db),
     now,
     newId,
     homeDir: work,

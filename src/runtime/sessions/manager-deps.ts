@@ -7,6 +7,7 @@ import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import type { ClaudeStream } from "../agents/claude-stream.js";
 import type { Db } from "../db/database.js";
+import type { LineTurns } from "../db/write-bursts.js";
 import type { RequestOrigin } from "../dispatcher.js";
 import type { ChatRows } from "./chats/records.js";
 import type { ChatItemLog, NewItem } from "./transcript/items.js";
@@ -85,6 +86,8 @@ export interface SessionManagerDeps {
   readonly projectDir: string;
   readonly launcher: ChatStarter;
   readonly emit: (channel: string, payload: unknown) => void;
+  /** Reads the chats' program output in turns, a transaction a turn; without it each line is its own. */
+  readonly lineTurns?: LineTurns | undefined;
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
   /** Where a chat runs when the caller names no folder. */

@@ -4,6 +4,7 @@ import type { QueuedMessage } from "../../shared/chat/drafts.js";
 import { startInTerminal } from "../agents/agent-process.js";
 import { userShell } from "../../node/program-search.js";
 import { newId, nowIso, type Db } from "../db/database.js";
+import type { LineTurns } from "../db/write-bursts.js";
 import type { Handlers } from "../dispatcher.js";
 import { AccountsService, accountsHandlers } from "./accounts/service.js";
 import { claudeHome } from "../agents/session-files.js";
@@ -49,6 +50,8 @@ export interface SessionsOptions {
   /** The project's agents, each chat's subagents. */
   readonly agents?: (() => SubagentSource) | undefined;
   readonly emit: (channel: string, payload: unknown) => void;
+  /** Reads the chats' program output in turns, a transaction a turn. */
+  readonly lineTurns?: LineTurns | undefined;
   readonly log: (line: string) => void;
   /** The environment a terminal's shell gets: the owner's login environment. */
   readonly terminalEnv: () => Promise<Record<string, string>>;
@@ -139,6 +142,7 @@ export function startSessions(options: SessionsOptions): {
     newChatDefaults: () => runnerSettings.newChatDefaults(),
     notes,
     emit,
+    lineTurns: options.lineTurns,
     now: nowIso,
     newId,
     homeDir: homedir(),

@@ -223,6 +223,7 @@ export class ChatLaunches {
                 onCancel: (requestId) => whenLive((live) => this.parts.permissions.onCancel(live, requestId)),
                 onStderr: (text) => this.core.deps.log?.(`chat ${chatId}: ${text.trim()}`),
                 onExit: () => undefined,
+                turns: this.core.deps.lineTurns,
               },
             }
           : {}),

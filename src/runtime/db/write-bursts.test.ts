@@ -1,0 +1,141 @@
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { tempFolder, useCleanups } from "../../../test/helpers/build-entry.js";
+import { openDatabase, type Db } from "./database.js";
+import { WriteBursts, type LineReader } from "./write-bursts.js";
+
+const cleanups = useCleanups();
+
+/** A database file with one table of lines, and a second connection that sees only what is committed. */
+function twoConnections(): { db: Db; other: Db } {
+  const folder = tempFolder();
+  const file = path.join(folder.path, "t.sqlite");
+  const db = openDatabase(file);
+  db.exec("CREATE TABLE lines (source TEXT, text TEXT)");
+  const other = openDatabase(file);
+  cleanups(() => {
+    other.close();
+    db.close();
+    folder.dispose();
+  });
+  return { db, other };
+}
+
+/** Bursts whose turns run when the test says, on a clock that moves a millisecond a line read. */
+function steppedBursts(turnMs: number) {
+  let now = 0;
+  const turns: (() => void)[] = [];
+  const bursts = new WriteBursts({ turnMs, clock: () => now, later: (run) => void turns.push(run) });
+  return {
+    bursts,
+    tick: () => (now += 1),
+    /** Runs the turns asked for so far; answers how many ran. */
+    runTurns: () => {
+      const due = turns.splice(0);
+      for (const run of due) run();
+      return due.length;
+    },
+  };
+}
+
+/** A reader of the given lines that stores each one, moving the clock as it reads. */
+function linesOf(db: Db, source: string, lines: string[], tick: () => void): LineReader {
+  const insert = db.prepare("INSERT INTO lines (source, text) VALUES (?, ?)");
+  return () => {
+    const line = lines.shift();
+    if (line === undefined) return false;
+    insert.run(source, line);
+    tick();
+    return true;
+  };
+}
+
+const stored = (db: Db) =>
+  (
+    db.prepare("SELECT source || ':' || text AS line FROM lines ORDER BY rowid").all() as { line: string }[]
+  ).map((row) => row.line);
+
+describe("write bursts", () => {
+  test("waiting readers take one line each in turn, each in its order, and a turn ends when its time is up", () => {
+    const { db, other } = twoConnections();
+    const { bursts, tick, runTurns } = steppedBursts(4);
+    const turns = bursts.turnsOf(db);
+    turns.read(linesOf(db, "a", ["1", "2", "3"], tick));
+    turns.read(linesOf(db, "b", ["1", "2", "3", "4", "5"], tick));
+    expect(stored(other)).toEqual([]);
+    expect(runTurns()).toBe(1);
+    // Four lines in the first turn, all committed together.
+    expect(stored(other)).toEqual(["a:1", "b:1", "a:2", "b:2"]);
+    expect(runTurns()).toBe(1);
+    expect(stored(other)).toEqual(["a:1", "b:1", "a:2", "b:2", "a:3", "b:3", "b:4", "b:5"]);
+    // The reader of b read its last line as the time ran out; the next turn finds it has no more.
+    runTurns();
+    expect(runTurns()).toBe(0);
+  });
+
+  test("what is sent during a turn goes after the turn's commit, in order; outside a turn at once", () => {
+    const { db, other } = twoConnections();
+    const { bursts, tick, runTurns } = steppedBursts(100);
+    const sent: { message: string; storedThen: string[] }[] = [];
+    const send = bursts.held((message: string) => sent.push({ message, storedThen: stored(other) }));
+    send("before");
+    const lines = linesOf(db, "a", ["1", "2"], tick);
+    bursts.turnsOf(db).read(() => {
+      const read = lines();
+      if (read) send(`told ${stored(db).length}`);
+      return read;
+    });
+    runTurns();
+    expect(sent).toEqual([
+      { message: "before", storedThen: [] },
+      { message: "told 1", storedThen: ["a:1", "a:2"] },
+      { message: "told 2", storedThen: ["a:1", "a:2"] },
+    ]);
+  });
+
+  test("a line that fails leaves the lines before it stored and the other readers going; the failure is raised after the commit", () => {
+    const { db, other } = twoConnections();
+    const { bursts, tick, runTurns } = steppedBursts(100);
+    const turns = bursts.turnsOf(db);
+    const good = linesOf(db, "a", ["1", "2"], tick);
+    let calls = 0;
+    turns.read(() => {
+      calls += 1;
+      if (calls === 2) throw new Error("unreadable");
+      return good();
+    });
+    turns.read(linesOf(db, "b", ["1", "2"], tick));
+    expect(runTurns).toThrow("unreadable");
+    expect(stored(other)).toEqual(["a:1", "b:1", "b:2", "a:2"]);
+    expect(db.inTransaction).toBe(false);
+  });
+
+  test("a drain reads every waiting line now, in the caller's turn", () => {
+    const { db, other } = twoConnections();
+    const { bursts, tick, runTurns } = steppedBursts(1);
+    const turns = bursts.turnsOf(db);
+    const reader = linesOf(db, "a", ["1", "2", "3"], tick);
+    turns.read(reader);
+    turns.drain(reader);
+    expect(stored(other)).toEqual(["a:1", "a:2", "a:3"]);
+    // The turn asked for before finds nothing left.
+    runTurns();
+    expect(stored(other)).toEqual(["a:1", "a:2", "a:3"]);
+  });
+
+  test("a burst inside an open transaction joins it, and its sends go at once", () => {
+    const { db, other } = twoConnections();
+    const bursts = new WriteBursts();
+    const sent: string[] = [];
+    const send = bursts.held((message: string) => sent.push(message));
+    db.transaction(() => {
+      bursts.run(db, () => {
+        db.prepare("INSERT INTO lines VALUES ('a', '1')").run();
+        send("inside");
+      });
+      expect(sent).toEqual(["inside"]);
+      expect(stored(other)).toEqual([]);
+    })();
+    expect(stored(other)).toEqual(["a:1"]);
+  });
+});

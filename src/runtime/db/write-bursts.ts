@@ -1,0 +1,142 @@
+import { performance } from "node:perf_hooks";
+import type { Db } from "./database.js";
+
+/*
+ * The lines agent programs write, read in turns. A program can write thousands of lines at once, and
+ * twenty of them together; reading each piece of output as it came, one transaction a line, kept the
+ * runtime's loop busy for seconds while a window's request waited behind it. Now the lines that wait
+ * are read in short turns, all of a turn's writes in one transaction, and the other work the event
+ * loop holds (a window's request, a timer) has its go between two turns.
+ *
+ * Nothing leaves the runtime about a write that a crash could still take back: what the runtime sends
+ * the main process during a turn (an item's event, an answer) is held until the turn's commit.
+ */
+
+/** Reads the next waiting line of one program; answers false when none was waiting. */
+export type LineReader = () => boolean;
+
+/** Who reads a program's waiting lines; the stream driver asks it instead of reading them itself. */
+export interface LineTurns {
+  /** Reads the reader's lines in the coming turns, in the order they were written. */
+  read(reader: LineReader): void;
+  /** Reads every line the reader has left, now: a program's end is told after all its output. */
+  drain(reader: LineReader): void;
+}
+
+export interface WriteBurstsOptions {
+  /** Milliseconds of reading in one turn before the loop's other work has its go. */
+  readonly turnMs?: number;
+  readonly clock?: () => number;
+  /** Runs the next turn; setImmediate runs it once the I/O that is waiting has been handled. */
+  readonly later?: (run: () => void) => void;
+}
+
+/** A turn short enough that a window's request waits for at most about this long. */
+const TURN_MS = 4;
+
+export class WriteBursts {
+  private holding: (() => void)[] | null = null;
+  private readonly waiting = new Map<LineReader, Db>();
+  private scheduled = false;
+  private readonly turnMs: number;
+  private readonly clock: () => number;
+  private readonly later: (run: () => void) => void;
+
+  constructor(options: WriteBurstsOptions = {}) {
+    this.turnMs = options.turnMs ?? TURN_MS;
+    this.clock = options.clock ?? (() => performance.now());
+    this.later = options.later ?? ((run) => void setImmediate(run));
+  }
+
+  /** `send` as it is outside a turn; inside one, it runs after the turn's commit, in order. */
+  held<A extends unknown[]>(send: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (this.holding) this.holding.push(() => send(...args));
+      else send(...args);
+    };
+  }
+
+  /** The turns of one database's writers. */
+  turnsOf(db: Db): LineTurns {
+    return {
+      read: (reader) => this.read(db, reader),
+      drain: (reader) => {
+        this.waiting.delete(reader);
+        this.run(db, () => {
+          while (reader());
+        });
+      },
+    };
+  }
+
+  private read(db: Db, reader: LineReader): void {
+    // A reader already waiting keeps its place.
+    if (!this.waiting.has(reader)) this.waiting.set(reader, db);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting.size === 0) return;
+    this.scheduled = true;
+    this.later(() => this.turn());
+  }
+
+  /** One line of each waiting reader in turn, round after round, until none waits or the turn is up. */
+  private turn(): void {
+    this.scheduled = false;
+    const deadline = this.clock() + this.turnMs;
+    let failure: unknown = null;
+    for (const db of new Set(this.waiting.values())) {
+      this.run(db, () => {
+        let more = true;
+        while (more && this.clock() < deadline) {
+          more = false;
+          for (const [reader, its] of this.waiting) {
+            if (its !== db) continue;
+            let read: boolean;
+            try {
+              read = reader();
+            } catch (error) {
+              // One line that fails to be read leaves the others, and the other programs, as they are.
+              failure ??= error;
+              read = true;
+            }
+            if (read) more = true;
+            else this.waiting.delete(reader);
+          }
+        }
+      });
+    }
+    this.schedule();
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * Runs `work` in one transaction, holding what is sent meanwhile until it is committed. Inside a
+   * transaction already open, `work` joins it. Writes made before a failure of `work` are kept, as
+   * each line's own write was kept before.
+   */
+  run(db: Db, work: () => void): void {
+    // A closed database (a runtime on its way out) has no transaction to give.
+    if (this.holding || db.inTransaction || !db.open) return work();
+    db.exec("BEGIN");
+    const held: (() => void)[] = [];
+    this.holding = held;
+    let failure: unknown = null;
+    try {
+      work();
+    } catch (error) {
+      failure = error;
+    }
+    try {
+      if (db.inTransaction) db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      failure ??= error;
+    } finally {
+      this.holding = null;
+      for (const send of held) send();
+    }
+    if (failure !== null) throw failure;
+  }
+}
