@@ -265,6 +265,16 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   await conflicts.waitFor({ state: "detached", timeout: 30_000 });
   expect(git(wc.worktreePath, "status", "--porcelain")).toBe("?? notes.md");
 
+  // What another window or a chat does to the working copy shows here without a Refresh.
+  fs.writeFileSync(path.join(wc.worktreePath, "later.md"), "Later\n");
+  await call("request", {
+    op: "participations.stage",
+    participationId: wc.id,
+    paths: ["later.md"],
+    include: true,
+  });
+  await panel.locator('[data-row-key="next:later.md"]').waitFor();
+
   // Base's Git page: the checkout and the ticket's worktree.
   await page.evaluate(`location.hash = "#/base/git"`);
   await page.locator('[data-checkout="shop"]').getByText("main", { exact: true }).waitFor();

@@ -29,6 +29,48 @@ export const TAB_WORDS = {
   allWorktreesTip: "Settings → Repositories and worktrees → Worktrees and branches has the same table",
 } as const;
 
+/** How long the tab waits for a burst of the runtime's git events to end before it reads again. */
+export const FOLLOW_MS = 150;
+
+/**
+ * Keeps the tab in step with its ticket's working copies: the runtime tells of their changes on the
+ * git channel once the window watches the ticket, and a window that comes back to the front reads
+ * them again, since edits made outside Vadun send no event.
+ */
+function useFollowTicket(ticketId: string): void {
+  const views = useGitViews();
+  const { git } = views;
+  useEffect(() => {
+    views
+      .request("participations.watch", { owner: "", subscription: `git-tab:${ticketId}`, ticketId })
+      .catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let whole = false;
+    const later = (all: boolean) => {
+      whole ||= all;
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        const read = whole;
+        whole = false;
+        // A pull request's own event comes from a read of it; reading the records is enough, and
+        // reading the request again would only answer with another event.
+        void (read ? git.refreshTicket(ticketId) : git.loadParticipations(ticketId));
+      }, FOLLOW_MS);
+    };
+    const release = views.subscribe("git", (event) => {
+      const e = event as { ticketId?: unknown; kind?: unknown } | null;
+      if (e?.ticketId === ticketId) later(e.kind !== "pr");
+    });
+    const front = () => later(true);
+    window.addEventListener("focus", front);
+    return () => {
+      clearTimeout(timer);
+      release();
+      window.removeEventListener("focus", front);
+    };
+  }, [views, git, ticketId]);
+}
+
 export const GitTab = observer(function GitTab({ ticket }: { ticket: { id: string; number: number } }) {
   const views = useGitViews();
   const { git } = views;
@@ -60,6 +102,7 @@ export const GitTab = observer(function GitTab({ ticket }: { ticket: { id: strin
     if (git.worktrees === null) void git.loadWorktrees();
     if (!git.settings) void git.loadSettings();
   }, [git, ticket.id]);
+  useFollowTicket(ticket.id);
   const cardsClear = !live.some((p) => git.errorFor(`changes:${p.id}`));
   const { reset } = refresh;
   useEffect(() => {
