@@ -9,7 +9,8 @@ import {
   type ChatFile,
   type DraftExtra,
 } from "../../shared/chat/drafts.js";
-import { DRAFT_QUOTES_MAX, DraftQuote } from "../../shared/chat/quotes.js";
+import { DRAFT_QUOTES_MAX, DraftQuote, sameQuote } from "../../shared/chat/quotes.js";
+import { QUOTE_REFUSALS } from "../../shared/quotes/quote-keys.js";
 import { Runner, RunnerSettings, RunnerUpdates } from "../../shared/chat/runner-records.js";
 import { CwdOption, RepositoryOption, TerminalSession } from "../../shared/chat/terminal-records.js";
 import type { TabRef } from "../../shared/layouts/layout-records.js";
@@ -75,8 +76,8 @@ export const SESSIONS_STORE_WORDS = {
   unreadable: "The chats and terminals the runtime sent could not be read.",
   draftNotRead: (reason: string) => `The draft could not be read: ${reason}`,
   draftNotSaved: (reason: string) => `The draft could not be saved: ${reason}`,
-  quoteInvalid: "This selection could not be quoted. Nothing was quoted.",
-  quotesFull: `The message box holds up to ${DRAFT_QUOTES_MAX} quotes. Remove a quote, then try again. Nothing was quoted.`,
+  quoteInvalid: QUOTE_REFUSALS.invalid,
+  quotesFull: QUOTE_REFUSALS.full,
   registryGone:
     "Registry sign-in could not be opened. Try Sign in again in Settings → This Mac → Rigs on this Mac.",
   waitingOn: (on: string | null) => (on ? `waiting on ${on}` : "waiting"),
@@ -975,17 +976,12 @@ export class SessionsStore {
   addQuotes(chatId: string, quotes: readonly unknown[]): void {
     const present = this.draftFor(chatId).quotes;
     const added: DraftQuote[] = [];
-    const same = (a: DraftQuote, b: DraftQuote) =>
-      a.source.itemId === b.source.itemId &&
-      a.kind === b.kind &&
-      a.text === b.text &&
-      (a.picture ?? null) === (b.picture ?? null) &&
-      (a.attachment?.path ?? null) === (b.attachment?.path ?? null);
     for (const given of quotes) {
       const parsed = DraftQuote.safeParse(given);
       if (!parsed.success) throw new Error(SESSIONS_STORE_WORDS.quoteInvalid);
       const quote = parsed.data;
-      if (present.some((one) => same(one, quote)) || added.some((one) => same(one, quote))) continue;
+      if (present.some((one) => sameQuote(one, quote)) || added.some((one) => sameQuote(one, quote)))
+        continue;
       added.push(quote);
     }
     if (added.length === 0) return;

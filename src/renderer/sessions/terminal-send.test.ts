@@ -70,17 +70,20 @@ describe("what a terminal pane sends", () => {
     await screen(`${prompt()}${run("echo vadun-$((40+2))", "vadun-42\r\n", 0)}${run("ls", "a\r\nb\r\n", 0)}`);
     const offer = terminalOffer(pane({ text: "vadun-42", rows: [1, 1] }), tracker, session, anchor);
     expect(offer?.description).toBe(TERMINAL_SEND_WORDS.selected);
+    // The command names the quote; only a command's own output carries it in its cut.
     expect(offer?.quotes[0]).toMatchObject({
       text: "vadun-42",
-      cut: { command: "echo vadun-$((40+2))", verb: "selected" },
+      source: { label: "From the terminal Build · echo vadun-$((40+2)) · exit 0" },
+      cut: { verb: "selected" },
     });
+    expect(offer?.quotes[0]?.cut?.command).toBeUndefined();
     // Across two commands the selection has no command: it goes on its own.
     const across = terminalOffer(pane({ text: "vadun-42\n$ ls\na", rows: [1, 3] }), tracker, session, anchor);
     expect(across?.quotes[0]).toMatchObject({
       text: "vadun-42\n$ ls\na",
       source: { label: "From the terminal Build" },
     });
-    expect(across?.quotes[0]?.cut).toBeUndefined();
+    expect(across?.quotes[0]?.cut).toEqual({ from: "last", total: 3, omitted: 0, verb: "selected" });
   });
 
   test.each([

@@ -1,5 +1,5 @@
 import type { Terminal } from "@xterm/xterm";
-import { terminalQuote } from "../../shared/quotes/terminal-quote.js";
+import { terminalQuote } from "../../shared/quotes/outside-quotes.js";
 import type { SendOffer, SendSurface } from "../kit/send-surface.js";
 import type { CommandTracker } from "./command-tracker.js";
 import type { SessionRef } from "./sessions-store.js";

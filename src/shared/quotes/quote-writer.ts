@@ -60,7 +60,8 @@ export function inlineCode(text: string): string {
   return longest === 0 ? `${fence}${text}${fence}` : `${fence} ${text} ${fence}`;
 }
 
-function lineSpan(start: number, end: number): string {
+/** "line 4", or "lines 4–9" for a range. */
+export function lineSpan(start: number, end: number): string {
   return start === end ? `line ${start}` : `lines ${start}–${end}`;
 }
 
