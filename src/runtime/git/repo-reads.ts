@@ -25,6 +25,40 @@ export async function isAncestor(git: Git, commit: string, into: string): Promis
   return (await git.try(["merge-base", "--is-ancestor", commit, into])).code === 0;
 }
 
+/** How many of the newest commits of the branch merged into are looked at for a squash of ours. */
+const SQUASH_LOOKBACK = 300;
+
+/**
+ * Whether `into` holds the commit's whole change since their merge base as one commit of its own, as a
+ * squash merge leaves it: the patch id of that change matches one of the commits `into` gained since.
+ * Anything that cannot be read answers false, so a worktree is never taken as merged on a guess.
+ */
+export async function squashedInto(git: Git, commit: string, into: string): Promise<boolean> {
+  try {
+    const base = (await git.try(["merge-base", commit, into])).stdout.trim();
+    if (base === "" || base === commit) return false;
+    const patchIds = async (diff: string) => {
+      const result = await git.try(["patch-id", "--stable"], { input: diff });
+      return result.code === 0 ? result.stdout.split("\n").map((line) => line.split(" ")[0] ?? "") : [];
+    };
+    const own = await git.try(["diff", "--no-color", base, commit]);
+    const [mine] = own.code === 0 && own.stdout.trim() !== "" ? await patchIds(own.stdout) : [];
+    if (!mine) return false;
+    const theirs = await git.try([
+      "log",
+      "-p",
+      "--no-color",
+      "--no-merges",
+      `--max-count=${SQUASH_LOOKBACK}`,
+      "--format=commit %H",
+      `${base}..${into}`,
+    ]);
+    return theirs.code === 0 && (await patchIds(theirs.stdout)).includes(mine);
+  } catch {
+    return false;
+  }
+}
+
 /** The branch's upstream as git names it (such as `origin/main`), or null without one. */
 export async function upstreamOf(git: Git): Promise<string | null> {
   const result = await git.try(["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{upstream}"]);

@@ -41,6 +41,39 @@ describe("the worktrees on disk", () => {
     expect(list[1]?.sizeKb).toBeGreaterThan(0);
   });
 
+  test("a branch reads as merged by a merge, a squash or its merged pull request, and else as not merged", async () => {
+    h = await gitHarness();
+    const made: Record<string, Participation> = {};
+    for (const name of ["merged", "squashed", "pr", "open"]) {
+      const { wc } = await h.prepared(`Work ${name}`);
+      made[name] = wc;
+      h.world.commitFile(wc.worktreePath, `${name}-1.md`, "one\n", `${name} one`);
+      h.world.commitFile(wc.worktreePath, `${name}-2.md`, "two\n", `${name} two`);
+    }
+    const landing = path.join(h.world.root, "landing");
+    h.world.raw(h.world.root, ["clone", "-q", h.remote, landing]);
+    h.world.raw(landing, ["fetch", "-q", h.checkout, `${made["merged"]?.branch}:merged`]);
+    h.world.raw(landing, ["merge", "-q", "--no-edit", "merged"]);
+    h.world.raw(landing, ["fetch", "-q", h.checkout, `${made["squashed"]?.branch}:squashed`]);
+    h.world.raw(landing, ["merge", "-q", "--squash", "squashed"]);
+    h.world.raw(landing, ["commit", "-q", "-m", "squashed work"]);
+    h.world.raw(landing, ["push", "-q", "origin", "main"]);
+    h.world.raw(h.checkout, ["fetch", "-q", "origin"]);
+    h.db.prepare("UPDATE participations SET pr_state = 'merged' WHERE id = ?").run(made["pr"]?.id);
+
+    const list = await h.ask<WorktreeEntry[]>({ op: "git.worktrees.list", refresh: true });
+    const state = (name: string) => {
+      const entry = list.find((one) => one.participationId === made[name]?.id);
+      return [entry?.merged, entry?.mergedHow];
+    };
+    expect(["merged", "squashed", "pr", "open"].map(state)).toEqual([
+      [true, "merge"],
+      [true, "squash"],
+      [true, "pr"],
+      [false, null],
+    ]);
+  });
+
   test("a working copy whose folder is gone lists as not existing, to recover", async () => {
     h = await gitHarness();
     const { wc } = await h.prepared();

@@ -4,7 +4,14 @@ import type { Git } from "../../node/git/hardened-runner.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import type { GitContext, ParticipationRow, RepositoryRow } from "./git-context.js";
 import { parseStatus } from "./git-status.js";
-import { commitOf, isAncestor, listWorktrees, mainRemote, type ListedWorktree } from "./repo-reads.js";
+import {
+  commitOf,
+  isAncestor,
+  listWorktrees,
+  mainRemote,
+  squashedInto,
+  type ListedWorktree,
+} from "./repo-reads.js";
 import { removableFolder, PATH_WORDS } from "./worktree-paths.js";
 
 export const REMOVAL_WORDS = {
@@ -29,6 +36,7 @@ interface Measure {
   readonly sizeKb: number | null;
   readonly dirtyCount: number | null;
   readonly merged: boolean | null;
+  readonly mergedHow: WorktreeEntry["mergedHow"];
   readonly at: number;
 }
 
@@ -124,7 +132,7 @@ export class WorktreeRemoval {
       sizeKb: measure.sizeKb,
       dirtyCount: measure.dirtyCount,
       merged: measure.merged,
-      mergedHow: measure.merged ? "merge" : null,
+      mergedHow: measure.mergedHow,
     };
   }
 
@@ -143,11 +151,12 @@ export class WorktreeRemoval {
     for (const entry of entries) {
       if (!entry.exists) continue;
       const repository = this.context.repository(entry.repositoryId);
-      this.measures.set(entry.path, await this.measure(repository, entry.path, entry.head));
+      this.measures.set(entry.path, await this.measure(repository, entry));
     }
   }
 
-  private async measure(repository: RepositoryRow, folder: string, head: string | null): Promise<Measure> {
+  private async measure(repository: RepositoryRow, entry: WorktreeEntry): Promise<Measure> {
+    const { path: folder, head } = entry;
     const git = this.context.git(folder);
     const [size, status, merged] = await Promise.all([
       this.context.deps.runner
@@ -158,11 +167,51 @@ export class WorktreeRemoval {
         .ok(["status", "--porcelain=v2", "-z", "--untracked-files=all"])
         .then((out) => parseStatus(out).entries.length)
         .catch(() => null),
-      head === null
-        ? Promise.resolve(null)
-        : this.inDefaultBranch(this.context.git(repository.path), repository, head),
+      this.mergedState(repository, entry.participationId, head),
     ]);
-    return { sizeKb: Number.isFinite(size) ? size : null, dirtyCount: status, merged, at: this.clock() };
+    return {
+      sizeKb: Number.isFinite(size) ? size : null,
+      dirtyCount: status,
+      merged: merged.merged,
+      mergedHow: merged.how,
+      at: this.clock(),
+    };
+  }
+
+  /** Whether the worktree's branch is merged, and how that is known: its pull request, a merge or a squash. */
+  private async mergedState(
+    repository: RepositoryRow,
+    participationId: string | null,
+    head: string | null,
+  ): Promise<{ merged: boolean | null; how: WorktreeEntry["mergedHow"] }> {
+    const prState =
+      participationId === null
+        ? undefined
+        : this.context.db
+            .prepare<[string], { pr_state: string | null }>(
+              "SELECT pr_state FROM participations WHERE id = ?",
+            )
+            .get(participationId)?.pr_state;
+    if (prState === "merged") return { merged: true, how: "pr" };
+    if (head === null) return { merged: null, how: null };
+    const git = this.context.git(repository.path);
+    const into = await this.defaultRef(git, repository);
+    if (into === null) return { merged: null, how: null };
+    if (await isAncestor(git, head, into)) return { merged: true, how: "merge" };
+    if (await squashedInto(git, head, into)) return { merged: true, how: "squash" };
+    return { merged: false, how: null };
+  }
+
+  /** The default branch as origin has it, else here; null when neither exists. */
+  private async defaultRef(git: Git, repository: RepositoryRow): Promise<string | null> {
+    const remote = await mainRemote(git);
+    for (const ref of [
+      remote === null ? null : `refs/remotes/${remote}/${repository.default_branch}`,
+      `refs/heads/${repository.default_branch}`,
+    ]) {
+      if (ref !== null && (await commitOf(git, ref)) !== null) return ref;
+    }
+    return null;
   }
 
   /** Whether the default branch (as origin has it, else here) already holds the commit. */
@@ -171,14 +220,8 @@ export class WorktreeRemoval {
     repository: RepositoryRow,
     commit: string,
   ): Promise<boolean | null> {
-    const remote = await mainRemote(git);
-    for (const ref of [
-      remote === null ? null : `refs/remotes/${remote}/${repository.default_branch}`,
-      `refs/heads/${repository.default_branch}`,
-    ]) {
-      if (ref !== null && (await commitOf(git, ref)) !== null) return isAncestor(git, commit, ref);
-    }
-    return null;
+    const ref = await this.defaultRef(git, repository);
+    return ref === null ? null : isAncestor(git, commit, ref);
   }
 
   private async listedAs(repository: RepositoryRow, folder: string): Promise<ListedWorktree | "main" | null> {
