@@ -14,7 +14,7 @@ import { chatBody } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
-import { BASE_TERMINAL_PICKER, installFrame, Shell } from "../frame/index.js";
+import { BASE_TERMINAL_PICKER, installFrame, Shell, ticketInfoTarget } from "../frame/index.js";
 import { formatChord, isMac } from "../shell/index.js";
 import { chatCommandDeps } from "../frame/sessions-view-commands.js";
 import { installFrameOverlays } from "../palette/index.js";
@@ -230,6 +230,13 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       sessions: stores.sessions,
       chatview: stores.chatview,
       transport: stores.transport,
+      // A saved handover of a known ticket's chat is that ticket's update.
+      showTicketUpdate: (ticketId, noteId) => {
+        const number = stores.store.ticketById(ticketId)?.number;
+        if (number === undefined) return false;
+        location.hash = ticketInfoTarget(number, "updates", noteId);
+        return true;
+      },
     }),
     openRail: (key) => void core.keys.openRail(key),
     runCommand: (id) => void core.keys.runCommand(id),
@@ -246,6 +253,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     registry: core.registry,
     closed: stores.closedSessions,
     chatview: stores.chatview,
+    openChat: (chatId) => stores.sessions.openChat(chatId),
     runners: () => stores.sessions.runners,
     appearance: () => stores.theme.appearance,
     place,

@@ -12,6 +12,7 @@ import type { HandoverState } from "../../shared/chat/handover-records.js";
 import { stepsDone } from "../../shared/chat/handover-records.js";
 import { Spinner } from "../kit/index.js";
 import { briefTimeOrNothing } from "./handover-words.js";
+import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 
 type ContinuedItem = Extract<ChatItem, { kind: "continued" }>;
 
@@ -122,7 +123,7 @@ export function HandoverStrip({
     );
   }
   const working = state.closed
-    ? `Closed during the move${state.to ? ` to ${state.to}` : ""}. Its handover is saved: Resume continues this chat there.`
+    ? HANDOVER_WORDS.closedWhileMoving(state.to)
     : state.kind === "ceiling"
       ? `Handing over… continuing afresh (context ${state.percent ?? "?"}%)`
       : state.to

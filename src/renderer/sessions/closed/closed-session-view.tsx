@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import "./closed.css";
 import type { ChatViewStore } from "../../chat/chat-view-store.js";
 import { closedMidSwitch } from "../../../shared/chat/handover-records.js";
+import { HANDOVER_WORDS } from "../../../shared/sessions/handover-words.js";
 import type { Runner } from "../../../shared/chat/runner-records.js";
 import { Alert } from "../../kit/dialog-host.js";
 import { Hinted } from "../../kit/tips.js";
@@ -32,8 +33,6 @@ export const CLOSED_VIEW_WORDS = {
     chat: "Closed · read only. Resume continues this chat where it stopped.",
     terminal: "Closed · read only. What it printed is kept here.",
   },
-  midSwitch: (to: string | null) =>
-    `Closed during the move${to ? ` to ${to}` : ""}. Its handover is saved: Resume continues this chat there.`,
   service: (name: string, ticketNumber: number | null) =>
     `${name} · service in ${ticketNumber === null ? "the" : `#${ticketNumber}'s`} rig`,
   inBox: (ticketNumber: number | null, repository: string) =>
@@ -47,6 +46,8 @@ export interface ClosedViewDeps {
   appearance: () => Appearance;
   /** The window's chat transcripts, which read a closed chat's read only. */
   chatview: Pick<ChatViewStore, "log" | "loadClosed" | "loadOlder">;
+  /** Opens another chat: the one a closed chat continued in, or the one it continued from. */
+  openChat?: (chatId: string) => void;
 }
 
 /** A closed chat or terminal, read only: its head with Resume, its transcript or saved output, its foot. */
@@ -103,7 +104,11 @@ export const ClosedSessionView = observer(function ClosedSessionView({
       )}
       <div className="closed-session-body">
         {chat && chat.mode === "chat" ? (
-          <ClosedTranscript chat={chat} chatview={deps.chatview} />
+          <ClosedTranscript
+            chat={chat}
+            chatview={deps.chatview}
+            {...(deps.openChat ? { onOpen: deps.openChat } : {})}
+          />
         ) : (
           <ClosedOutput
             closed={closed}
@@ -115,7 +120,7 @@ export const ClosedSessionView = observer(function ClosedSessionView({
       </div>
       {switching ? (
         <div className="pane-foot closed-switch-bar">
-          <span className="pane-foot-label">{CLOSED_VIEW_WORDS.midSwitch(switchingTo)}</span>
+          <span className="pane-foot-label">{HANDOVER_WORDS.closedWhileMoving(switchingTo)}</span>
           {resume}
         </div>
       ) : (

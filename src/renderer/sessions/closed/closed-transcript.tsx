@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import type { ChatViewStore } from "../../chat/chat-view-store.js";
+import { ContinuedFirst, ContinuedLast } from "../../chat/handover-bar.js";
 import { Transcript } from "../../transcript/index.js";
 import type { ChatRecord } from "../sessions-store.js";
 
@@ -12,13 +13,18 @@ export const CLOSED_TRANSCRIPT_WORDS = {
   removed: "This chat’s transcript was removed.",
 } as const;
 
-/** A closed chat's transcript, read only: read page by page, with no subscription and nothing to answer. */
+/**
+ * A closed chat's transcript, read only: read page by page, with no subscription and nothing to
+ * answer; where it continued from stands before its first item and where it went on after its last.
+ */
 export const ClosedTranscript = observer(function ClosedTranscript({
   chat,
   chatview,
+  onOpen = () => undefined,
 }: {
   chat: ChatRecord;
   chatview: Pick<ChatViewStore, "log" | "loadClosed" | "loadOlder">;
+  onOpen?: (chatId: string) => void;
 }) {
   useEffect(() => void chatview.loadClosed(chat.id), [chatview, chat.id]);
   const log = chatview.log(chat.id);
@@ -45,7 +51,12 @@ export const ClosedTranscript = observer(function ClosedTranscript({
           {log.error}
         </p>
       )}
-      <Transcript chat={chat} items={log.items} />
+      <Transcript
+        chat={chat}
+        items={log.items}
+        before={log.hasOlder ? null : <ContinuedFirst chat={chat} onOpen={onOpen} />}
+        after={<ContinuedLast chat={chat} onOpen={onOpen} />}
+      />
     </div>
   );
 });
