@@ -69,6 +69,19 @@ test("the owner changes a ticket's properties, a field, its children, its checkl
   await page.getByPlaceholder("comma separated").press("Enter");
   await expect.poll(async () => (await ticketOne()).labels).toEqual(["ci", "nightly"]);
 
+  // The palette's "Add a relation…" opens the form of the Details section.
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+k");
+  await page.locator(".palette-line").fill(">Add a relation…");
+  await expect.poll(() => page.locator('[role="option"]').first().textContent()).toContain("Add a relation…");
+  await page.locator(".palette-line").press("Enter");
+  await page.getByRole("textbox", { name: "Related ticket number" }).fill("#2");
+  await page.getByRole("textbox", { name: "Related ticket number" }).press("Enter");
+  await page.locator(".relation-row", { hasText: "blocks" }).getByRole("link", { name: /#2/ }).waitFor();
+  await expect
+    .poll(() => page.getByRole("button", { name: "Add relation…" }).getAttribute("aria-expanded"))
+    .toBe("false");
+
   await page.getByRole("button", { name: /^Fields 1 · none set/ }).click();
   const estimate = page.getByRole("spinbutton", { name: "Estimate" });
   await estimate.fill("5");

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
 import { hashFor, layoutTree } from "../shell/index.js";
 import type { WindowStores } from "../root/window-stores.js";
@@ -68,7 +68,11 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
     globalThis.dispatchEvent(new HashChangeEvent("hashchange"));
     // `active` is read through its identity: the same tab needs no new address.
   }, [applied, activeId, ticketId]);
-  if (!applied) return <div className="workspace loading" aria-busy="true" />;
+  // Only the first drawing waits for the address: a later address (another section, another tab)
+  // is applied to the drawn workspace, which keeps its tabs and their state meanwhile.
+  const drawn = useRef(false);
+  if (applied) drawn.current = true;
+  if (!drawn.current) return <div className="workspace loading" aria-busy="true" />;
   return <Workspace ticket={ticket} />;
 });
 

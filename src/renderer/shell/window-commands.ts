@@ -746,7 +746,11 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
       category: "Ticket page",
       title: "Add a relation…",
       when: (context) => context.ticket,
-      run: () => onDetails('button[aria-label="Add a relation"][aria-expanded="false"]'),
+      // The closed button that controls the relation form, inside the Details section.
+      run: () =>
+        onDetails(
+          '[data-ticket-details] button[aria-controls^="ticket-relation-form-"][aria-expanded="false"]',
+        ),
     },
   ];
 }
