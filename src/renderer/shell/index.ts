@@ -9,6 +9,8 @@ export * as layoutTree from "./layout-tree.js";
 export { tabId, TAB_MIN } from "./layout-tree.js";
 export {
   ShellRegistry,
+  TICKET_SLOTS,
+  isTicketSlot,
   railEntries,
   type RailEntry,
   type RailItem,

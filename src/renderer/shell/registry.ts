@@ -121,15 +121,45 @@ export interface TicketSectionCount {
   tip?: string;
 }
 /**
- * A section a feature adds to a ticket's Info tab. The keys `updates`, `worktrees` and `records.`
- * followed by memory, checks or claims are the bodies of those section tabs; any other key is drawn
- * in the Details section.
+ * The keys of a ticket's page that a feature fills by registering a ticket section under them. The
+ * section bodies carry their tab's count; the others are places on the page. Until a feature fills
+ * one, a section body says that it is not available yet and a place stays empty.
+ */
+export const TICKET_SLOTS = {
+  /** Section bodies of the Info tab. */
+  updates: "updates",
+  memory: "records.memory",
+  checks: "records.checks",
+  claims: "records.claims",
+  worktrees: "worktrees",
+  /** Above the body of every section: the held-approval banner. */
+  banner: "records.banner",
+  /** First in the Details section: the ticket's local pipeline. */
+  pipeline: "records.pipeline",
+  /** The History tab's body; its `base` form is the project's History in Base. */
+  history: "records.history",
+  /** Under every section but Details, in a fold headed "Sync activity": the ticket's sync operations. */
+  syncActivity: "sync.activity",
+  /** In the properties panel, before the custom fields: the outside service's summary and people. */
+  syncSummary: "sync.summary",
+} as const;
+
+/** Whether a ticket section's key is one of the page's places rather than a block of Details. */
+export function isTicketSlot(key: string): boolean {
+  return (Object.values(TICKET_SLOTS) as string[]).includes(key) || /^(records|sync)\./.test(key);
+}
+
+/**
+ * A section a feature adds to a ticket's page: under a key of `TICKET_SLOTS` it fills that place;
+ * under any other key it is a block of the Details section, after Relations, in `order`.
  */
 export interface TicketSection {
   key: string;
   order: number;
   label: string;
   Component: ComponentType<TicketSectionProps>;
+  /** Its form in Base, for a section that has one (the History). */
+  base?: ComponentType;
   /** The section tab's count, worked out from what the feature's stores hold. */
   count?: (ticketId: string) => TicketSectionCount | null;
 }
@@ -241,5 +271,9 @@ export class ShellRegistry {
   }
   get ticketSections(): TicketSection[] {
     return byOrder(this.ticketParts);
+  }
+  /** The section registered under a key, or none. */
+  ticketSlot(key: string): TicketSection | undefined {
+    return this.ticketParts.find((one) => one.key === key);
   }
 }

@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import type { WindowStores } from "../root/window-stores.js";
-import { InfoTab } from "./info-tab.js";
+import { HistoryTab, InfoTab } from "./info-tab.js";
 import { ticketPageOf } from "./page-context.js";
 import { TicketPage } from "./ticket-page.js";
 
@@ -10,7 +10,8 @@ import { TicketPage } from "./ticket-page.js";
  */
 
 export { TicketPage } from "./ticket-page.js";
-export { InfoTab, TicketInfo, checksCount, claimsCount, sectionOf, useHash } from "./info-tab.js";
+export { InfoTab, HistoryTab, TicketInfo, checksCount, claimsCount, sectionOf, useHash } from "./info-tab.js";
+export { TicketSlot } from "./ticket-slot.js";
 export { TicketProperties, REL_KINDS, relationLabel, confirmArchive } from "./properties.js";
 export { Editable, CopyTicketId } from "./editable.js";
 export { Fields, FieldEditor, MultiChoice, FieldLabel } from "./field-editors.js";
@@ -48,5 +49,8 @@ export function registerTicketPage(stores: WindowStores): void {
     label: () => "History",
     icon: "history",
     menu: () => [{ ref: { kind: "history" }, label: "History" }],
+    Component: function HistoryTabView({ ticket }) {
+      return createElement(HistoryTab, { ticket });
+    },
   });
 }

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { TicketAttachment } from "../../shared/tickets/workflow-records.js";
 import { testTicket, until, useTestWindows } from "../frame/frame-test-kit.js";
 import { filesCount } from "./files.js";
-import { checksCount, claimsCount, InfoTab, sectionOf } from "./info-tab.js";
+import { TICKET_SLOTS } from "../shell/index.js";
+import { checksCount, claimsCount, HistoryTab, InfoTab, sectionOf } from "./info-tab.js";
 import { registerTicketPage } from "./index.js";
 import { TicketPage } from "./ticket-page.js";
 
@@ -192,6 +193,67 @@ describe("the Info tab", () => {
     expect(w.sent.filter((one) => one.op === "tickets.update")).toEqual([]);
   });
 
+  test("other features fill the page's places through the registry, without touching the page", async () => {
+    history.replaceState(null, "", "#/ticket/7/info?section=memory");
+    const w = windowFor(answers());
+    registerTicketPage(w.stores);
+    const { registry } = w.stores.core;
+    const part = (key: string, order = 50) => ({
+      key,
+      order,
+      label: key,
+      Component: ({ ticketId }: { ticketId: string }) => <p data-part={key}>{`${key} of ${ticketId}`}</p>,
+    });
+    registry.ticketSection({ ...part(TICKET_SLOTS.memory), count: () => ({ n: 3, tone: "need" }) });
+    registry.ticketSection(part(TICKET_SLOTS.banner));
+    registry.ticketSection(part(TICKET_SLOTS.pipeline));
+    registry.ticketSection(part(TICKET_SLOTS.syncActivity));
+    registry.ticketSection(part(TICKET_SLOTS.syncSummary));
+    registry.ticketSection(part("estimates", 20));
+    registry.ticketSection({ ...part(TICKET_SLOTS.history), base: () => <p data-part="project-history" /> });
+    await w.stores.store.load();
+    const ticket = w.stores.store.tickets[0] ?? null;
+    const host = w.draw(<InfoTab ticket={ticket} />);
+    await until(() => host.querySelector("[data-part]") !== null);
+    const parts = () =>
+      [...host.querySelectorAll<HTMLElement>("[data-part]")].map((one) => one.dataset["part"]);
+    expect(parts()).toEqual(["records.banner", "records.memory", "sync.activity"]);
+    expect(host.querySelector('[data-part="records.memory"]')?.textContent).toBe("records.memory of t7");
+    expect(host.querySelector('[data-count="memory"]')?.textContent).toBe("3");
+    expect(host.querySelector('[data-count="memory"]')?.className).toContain("need");
+    // The sync activity stands folded under its heading.
+    expect(host.querySelector(".sync-activity button")?.textContent).toContain("Sync activity");
+
+    act(() => {
+      location.hash = "#/ticket/7/info?section=details";
+    });
+    await until(() => host.querySelector(".ticket-details") !== null);
+    // The pipeline first, the sync summary in the panel, the feature's own block in the main column; no sync activity.
+    expect(parts()).toEqual(["records.banner", "records.pipeline", "sync.summary", "estimates"]);
+    expect(host.querySelector(".ticket-properties [data-part='sync.summary']")).not.toBeNull();
+    expect(host.querySelector(".ticket-main [data-part='estimates']")).not.toBeNull();
+
+    const historyHost = w.draw(
+      <>
+        <HistoryTab ticket={ticket} />
+        <HistoryTab ticket={null} />
+      </>,
+    );
+    expect(
+      [...historyHost.querySelectorAll<HTMLElement>("[data-part]")].map((one) => one.dataset["part"]),
+    ).toEqual(["records.history", "project-history"]);
+  });
+
+  test("until a feature fills them, the places stay empty and the History tab says it is not available", async () => {
+    const { w, host } = await shown("#/ticket/7/info?section=updates");
+    expect(host.querySelector('[role="tabpanel"]')?.textContent).toBe(
+      "Updates is not available yet in this version of Vadun.",
+    );
+    expect(host.querySelector(".sync-activity")).toBeNull();
+    const historyHost = w.draw(<HistoryTab ticket={null} />);
+    expect(historyHost.textContent).toBe("History is not available yet in this version of Vadun.");
+  });
+
   test("in Base it says there is no ticket here, with the way to Base", async () => {
     const w = windowFor(answers());
     registerTicketPage(w.stores);
@@ -217,4 +279,37 @@ test("a number no listed ticket has, once loaded, shows No such ticket with the 
     "#/board",
   ]);
   expect(w.sent.some((one) => one.op === "events.list")).toBe(false);
+});
+
+test("a later address is applied to the drawn workspace: the Info tab keeps its state across a section change", async () => {
+  history.replaceState(null, "", "#/ticket/7");
+  const w = windowFor({
+    "tickets.list": () => [testTicket(7, { id: "t7", title: "Ship it" })],
+    "ticketing.fields.values": () => [],
+    "ticketing.pipeline.get": () => [],
+    "ticketing.updates.list": () => [],
+    "ticketing.files.list": () => [],
+    "events.list": () => [],
+    "notes.list": () => [],
+    "relations.list": () => [],
+  });
+  registerTicketPage(w.stores);
+  const host = w.draw(<TicketPage />);
+  await act(async () => {
+    await w.stores.store.load();
+    await w.stores.sessions.reload();
+  });
+  const opener = () =>
+    host.querySelector<HTMLButtonElement>('button[aria-controls="ticket-relation-form-t7"]') ?? null;
+  await until(() => opener() !== null);
+  const info = host.querySelector(".ticket-info");
+  act(() => opener()?.click());
+  expect(opener()?.getAttribute("aria-expanded")).toBe("true");
+  act(() => {
+    location.hash = "#/ticket/7/info?section=details";
+  });
+  await until(() => location.hash === "#/ticket/7/info?section=details");
+  await act(async () => undefined);
+  expect(host.querySelector(".ticket-info")).toBe(info);
+  expect(opener()?.getAttribute("aria-expanded")).toBe("true");
 });

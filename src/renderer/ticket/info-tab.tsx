@@ -2,13 +2,15 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useSyncExternalStore, type KeyboardEvent } from "react";
 import type { Ticket, TicketStatus } from "../../shared/tickets/records.js";
 import { TICKET_SECTIONS, ticketInfoTarget } from "../frame/index.js";
+import { Disclosure } from "../kit/disclosure.js";
 import { roveKeys, useHint, useKeptPlace } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
-import type { TicketSectionCount } from "../shell/index.js";
+import { TICKET_SLOTS, type TicketSectionCount } from "../shell/index.js";
 import { Editable } from "./editable.js";
 import { filesCount, Files } from "./files.js";
 import { useTicketPage } from "./page-context.js";
 import { TicketProperties } from "./properties.js";
+import { TicketSlot } from "./ticket-slot.js";
 import { FieldSyncIndicator } from "./sync-mark.js";
 import { sharedFieldState } from "./sync-view.js";
 import { PAGE_WORDS } from "./ticket-words.js";
@@ -83,8 +85,7 @@ export function claimsCount(
 }
 
 /** The key under which a feature registers the body of an Info tab section. */
-const bodyKey = (section: TicketSectionKey) =>
-  section === "memory" || section === "checks" || section === "claims" ? `records.${section}` : section;
+const bodyKey = (section: Exclude<TicketSectionKey, "details" | "files">) => TICKET_SLOTS[section];
 
 const TicketTitle = observer(function TicketTitle({ ticket }: { ticket: Ticket }) {
   const { store } = useWindowStores();
@@ -209,9 +210,21 @@ const SectionBody = observer(function SectionBody({
       />
     );
   }
-  const registered = core.registry.ticketSections.find((one) => one.key === bodyKey(section));
+  const registered = core.registry.ticketSlot(bodyKey(section));
   if (registered) return <registered.Component ticketId={ticket.id} />;
   return <p className="muted section-later">{PAGE_WORDS.notAvailable(sectionLabel(section))}</p>;
+});
+
+/** The ticket's sync activity under its fold, in every section but Details, once the sync registers it. */
+const SyncActivity = observer(function SyncActivity({ ticketId }: { ticketId: string }) {
+  const { core } = useWindowStores();
+  const registered = core.registry.ticketSlot(TICKET_SLOTS.syncActivity);
+  if (!registered) return null;
+  return (
+    <Disclosure label={PAGE_WORDS.syncActivity} className="disclosure sync-activity">
+      <registered.Component ticketId={ticketId} />
+    </Disclosure>
+  );
 });
 
 export const TicketInfo = observer(function TicketInfo({ ticket }: { ticket: Ticket }) {
@@ -234,7 +247,7 @@ export const TicketInfo = observer(function TicketInfo({ ticket }: { ticket: Tic
     files: files > 0 ? { n: files } : null,
   };
   for (const key of ["updates", "memory", "checks", "claims", "worktrees"] as const) {
-    const counted = core.registry.ticketSections.find((one) => one.key === bodyKey(key))?.count?.(ticket.id);
+    const counted = core.registry.ticketSlot(bodyKey(key))?.count?.(ticket.id);
     if (counted !== undefined) counts[key] = counted;
   }
   const error = ticketing.errors.get(ticket.id);
@@ -263,8 +276,10 @@ export const TicketInfo = observer(function TicketInfo({ ticket }: { ticket: Tic
               </button>
             </p>
           ) : null}
+          <TicketSlot key={`banner-${ticket.id}`} slot={TICKET_SLOTS.banner} ticketId={ticket.id} />
           <UnassignedBanner ticket={ticket} />
           <SectionBody ticket={ticket} section={section} query={query} />
+          {section === "details" ? null : <SyncActivity ticketId={ticket.id} />}
         </div>
       </div>
     </div>
@@ -292,4 +307,13 @@ export const InfoTab = observer(function InfoTab({ ticket }: { ticket: Ticket | 
       </p>
     </div>
   );
+});
+
+/** The History tab: the ticket's History, or the project's in Base, once the work records register it. */
+export const HistoryTab = observer(function HistoryTab({ ticket }: { ticket: Ticket | null }) {
+  const { core } = useWindowStores();
+  const registered = core.registry.ticketSlot(TICKET_SLOTS.history);
+  if (ticket && registered) return <registered.Component key={ticket.id} ticketId={ticket.id} />;
+  if (!ticket && registered?.base) return <registered.base />;
+  return <p className="muted section-later history-later">{PAGE_WORDS.notAvailable("History")}</p>;
 });

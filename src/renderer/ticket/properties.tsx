@@ -6,6 +6,7 @@ import type { DialogStore } from "../kit/index.js";
 import { VadunSelect } from "../kit/select-menu.js";
 import { TimeStamp } from "../kit/small-controls.js";
 import type { AppStore } from "../app/index.js";
+import { isTicketSlot, TICKET_SLOTS } from "../shell/index.js";
 import { TicketDueProperty } from "../board/due-property.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { CopyTicketId } from "./editable.js";
@@ -13,6 +14,7 @@ import { Fields } from "./field-editors.js";
 import { isSet } from "./field-values.js";
 import { TicketChecklist, TicketChildren } from "./grouping-view.js";
 import { useTicketPage } from "./page-context.js";
+import { TicketSlot } from "./ticket-slot.js";
 import { FieldSyncIndicator } from "./sync-mark.js";
 import { sharedFieldState } from "./sync-view.js";
 import { StateDot, StatusPill, statusColor } from "./ticket-marks.js";
@@ -602,12 +604,19 @@ export const TicketProperties = observer(function TicketProperties({
   const fields = ticketing.fields;
   const values = ticketing.values.get(ticket.id);
   const setCount = fields.filter((field) => isSet(values?.get(field.id))).length;
-  const registered = stores.core.registry.ticketSections.filter(
-    (section) =>
-      section.key !== "worktrees" && !section.key.startsWith("records.") && section.key !== "updates",
-  );
+  const registered = stores.core.registry.ticketSections.filter((section) => !isTicketSlot(section.key));
+  const pipeline = stores.core.registry.ticketSlot(TICKET_SLOTS.pipeline) !== undefined;
   return (
-    <div className="ticket-details" data-ticket-details="" data-find-scroll="">
+    <div
+      className={pipeline ? "ticket-details with-pipeline" : "ticket-details"}
+      data-ticket-details=""
+      data-find-scroll=""
+    >
+      {pipeline ? (
+        <div className="ticket-pipeline-slot">
+          <TicketSlot key={ticket.id} slot={TICKET_SLOTS.pipeline} ticketId={ticket.id} />
+        </div>
+      ) : null}
       <aside className="ticket-properties" aria-label={WORDS.propertiesLabel}>
         <h3>{WORDS.properties}</h3>
         <dl className="property-list">
@@ -616,6 +625,7 @@ export const TicketProperties = observer(function TicketProperties({
           <TicketDueProperty ticket={ticket} />
           <LabelsRow ticket={ticket} />
         </dl>
+        <TicketSlot slot={TICKET_SLOTS.syncSummary} ticketId={ticket.id} />
         <ItemIdRow ticketId={ticket.id} />
         <TicketFieldsDisclosure key={ticket.id} ticketId={ticket.id} count={fields.length} set={setCount} />
         <dl className="property-list id-list">
