@@ -2,11 +2,13 @@ import fs from "node:fs";
 import {
   DEFAULT_CHECK_MINUTES,
   DEFAULT_REMOTE_CHECK_MINUTES,
+  type CheckAttempt,
   type CheckProblem,
   type CheckResult,
   type CheckRun,
   type CheckRunResult,
   type CheckRunsOn,
+  type KnownFlake,
   type TicketChecks,
 } from "../../shared/records/check-records.js";
 import type { SecretRedactor } from "../../shared/redactor.js";
@@ -17,6 +19,7 @@ import { recordEvent, refuse, requireActiveTicket, requireProjectId } from "../t
 import { readProblems, runCheckProcess, type ProcessOutcome } from "./check-process.js";
 import type { ChecksList, StoredCheck } from "./checks-list.js";
 import type { ChecksSettingsStore } from "./checks-settings.js";
+import { FLAKE_WORDS, flakesIn, tryFlakes } from "./flake-tries.js";
 import type { TestRunLine } from "./test-run-line.js";
 
 export const RUN_WORDS = {
@@ -31,6 +34,11 @@ export const RUN_WORDS = {
   noLog: "That log is not one of this ticket’s check logs.",
   logGone: "That check log is no longer kept.",
 } as const;
+
+/** The tries of known flakes kept with a result, when it has any. */
+function attemptsOf(row: { attempts_json: string | null }): { attempts?: CheckAttempt[] } {
+  return row.attempts_json === null ? {} : { attempts: JSON.parse(row.attempts_json) as CheckAttempt[] };
+}
 
 interface Copy {
   readonly participationId: string;
@@ -337,8 +345,26 @@ export class CheckRuns {
       ...(this.deps.env ? { env: await this.deps.env() } : {}),
     });
     if (outcome.end === "stopped") return null;
+    const failedOnItsOwn = outcome.end === "exited" && outcome.exitCode !== 0;
+    const flakes =
+      failedOnItsOwn && this.deps.settings.efficiency().retry
+        ? flakesIn(outcome.output, this.deps.list.knownFlakes(one.repositoryId), check.name)
+        : [];
+    const tries =
+      flakes.length === 0
+        ? { attempts: [], outputs: [] }
+        : await tryFlakes(flakes, {
+            worktree: copy.worktree,
+            cwd: check.cwd,
+            timeoutMs: this.limitMs(check),
+            signal: run.abort.signal,
+            ...(this.deps.env ? { env: await this.deps.env() } : {}),
+          });
+    if (run.abort.signal.aborted) return null;
+    // A failure that only known flakes made, each passing when run again alone, is not the check's.
+    const flaky = tries.attempts.length > 0 && tries.attempts.every((attempt) => attempt.state === "passed");
     const finishedAt = this.deps.now();
-    const passed = outcome.end === "exited" && outcome.exitCode === 0;
+    const passed = (outcome.end === "exited" && outcome.exitCode === 0) || flaky;
     const commit = state?.commit ?? "";
     const redact = (text: string) => this.deps.redactor?.redact(text) ?? text;
     const log = redact(
@@ -350,6 +376,17 @@ export class CheckRuns {
         ...(outcome.note === "" ? [] : ["", outcome.note]),
         "",
         outcome.exitCode === null ? "# no exit code" : `# exit ${outcome.exitCode}`,
+        ...(tries.attempts.length === 0
+          ? []
+          : [
+              "",
+              `# ${FLAKE_WORDS.logHeading}`,
+              ...tries.attempts.flatMap((attempt, i) => [
+                `$ ${attempt.command}`,
+                tries.outputs[i]?.output ?? "",
+                `# ${attempt.state}: ${attempt.explanation ?? ""}`,
+              ]),
+            ]),
       ].join("\n"),
     );
     const logFile = this.deps.files.keepText({
@@ -365,8 +402,8 @@ export class CheckRuns {
       db.prepare(
         `INSERT INTO check_results (id, project_id, ticket_id, repository_id, name, state, commit_sha, summary, log_attachment_id,
            started_at, finished_at, duration_ms, created_at, scope, run_id, exit_code, place, changed_paths, asked_by,
-           problems_count, uncommitted, force_reason, remote)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'all', ?, ?, 'mac', 0, ?, ?, ?, ?, ?)`,
+           problems_count, uncommitted, force_reason, remote, attempts_json)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'all', ?, ?, 'mac', 0, ?, ?, ?, ?, ?, ?)`,
       ).run(
         id,
         requireProjectId(db),
@@ -388,7 +425,9 @@ export class CheckRuns {
         state?.uncommitted ? 1 : 0,
         run.forceReason,
         check.remote ? 1 : 0,
+        tries.attempts.length === 0 ? null : JSON.stringify(tries.attempts),
       );
+      if (flaky) this.noteFlakes(one.repositoryId, check.name, flakes, commit, finishedAt);
       for (const problem of problems)
         db.prepare(
           `INSERT INTO check_problems (id, ticket_id, result_id, repository_id, check_name, commit_sha, uncommitted, file, line,
@@ -427,6 +466,24 @@ export class CheckRuns {
     return this.runResult(row, copy.repository);
   }
 
+  /** Counts each known flake that failed a check and passed alone, for the list of flakes seen. */
+  private noteFlakes(
+    repositoryId: string,
+    name: string,
+    flakes: readonly KnownFlake[],
+    commit: string,
+    at: string,
+  ): void {
+    for (const flake of flakes)
+      this.deps.db
+        .prepare(
+          `INSERT INTO check_flakes (repository_id, name, test, count, first_at, last_at, last_commit) VALUES (?, ?, ?, 1, ?, ?, ?)
+           ON CONFLICT (repository_id, name, test) DO UPDATE SET count = count + 1, last_at = excluded.last_at,
+             last_commit = excluded.last_commit`,
+        )
+        .run(repositoryId, name, flake.file, at, at, commit);
+  }
+
   private runResult(row: ResultRow, repository: string): CheckRunResult {
     return {
       repositoryId: row.repository_id,
@@ -445,6 +502,7 @@ export class CheckRuns {
       problems: row.problems_count,
       logFileId: row.log_attachment_id,
       logFile: row.log_name,
+      ...attemptsOf(row),
     };
   }
 
@@ -600,6 +658,7 @@ export class CheckRuns {
       problems: current?.problems_count ?? null,
       logFile: current?.log_name ?? null,
       logFileId: current?.log_attachment_id ?? null,
+      ...(current ? attemptsOf(current) : {}),
       lastCommit: current ? null : (last?.commit_sha ?? null),
       uncommittedRun: dirty
         ? {
@@ -615,6 +674,7 @@ export class CheckRuns {
             problems: dirty.problems_count,
             logFile: dirty.log_name,
             logFileId: dirty.log_attachment_id,
+            ...attemptsOf(dirty),
           }
         : null,
       ...(before ? { waiting: { after: before.name, ticketNumber: null } } : {}),

@@ -190,7 +190,7 @@ export class ChecksList {
       }));
   }
 
-  private knownFlakes(repositoryId: string): KnownFlake[] {
+  knownFlakes(repositoryId: string): KnownFlake[] {
     return this.deps.db
       .prepare<
         [string],

@@ -26,6 +26,8 @@ const SCRIPTS = {
   "fail.js":
     "console.log('src/login.ts:12:5: error Expected a string');\nconsole.log('token sk-live-123');\nprocess.exit(1);\n",
   "hang.js": "setInterval(() => {}, 1000);\n",
+  "flaky.js": "console.log('FAIL test/clock.test.js: timed out');\nprocess.exit(1);\n",
+  "loud.js": "process.stdout.write('x'.repeat(5 * 1024 * 1024));\n",
 };
 
 let h: RecordsHarness;
@@ -348,6 +350,73 @@ describe("a ticket's run", () => {
       logId: answer.run?.results[0]?.logFileId,
     });
     expect(log.text).toContain("is no longer there");
+  });
+
+  it.each([
+    ["passes alone: the result passes with its try", "node pass.js", "passed", "passed", 1],
+    ["fails again: the result fails", "node fail.js", "failed", "failed", 0],
+    ["has no command of its own: its try is unconfirmed", undefined, "failed", "unconfirmed", 0],
+  ])(
+    "runs a failing known flake again by itself; one that %s",
+    async (_label, command, state, tried, seen) => {
+      await h.ask({
+        op: "checks.repository.save",
+        repositoryId: h.repositoryId,
+        entries: [{ name: "unit", command: "node flaky.js", runs: "every" }],
+        knownFlakes: [
+          { name: "unit", file: "test/clock.test.js", reason: "timing", ...(command ? { command } : {}) },
+        ],
+      });
+      const { ticket } = await ticketWithCopy();
+      const answer = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id });
+      const [result] = answer.run?.results ?? [];
+      expect(result).toMatchObject({ state, attempts: [{ file: "test/clock.test.js", state: tried }] });
+      expect(answer.repositories[0]?.checks[0]).toMatchObject({ state, attempts: [{ state: tried }] });
+      const flakes = await h.ask<{ file: string; count: number }[]>({
+        op: "checks.flakes",
+        repositoryId: h.repositoryId,
+      });
+      expect(flakes.length).toBe(seen);
+      const log = await h.ask<{ text: string }>({
+        op: "checks.log.read",
+        ticketId: ticket.id,
+        logId: result?.logFileId,
+      });
+      expect(log.text).toContain("# Known flakes run again:");
+    },
+  );
+
+  it("runs a known flake only once when the setting is off, and the failure stands", async () => {
+    await h.ask({ op: "checks.efficiency.update", retry: false });
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [{ name: "unit", command: "node flaky.js", runs: "every" }],
+      knownFlakes: [{ name: "unit", file: "test/clock.test.js", reason: "timing", command: "node pass.js" }],
+    });
+    const { ticket } = await ticketWithCopy();
+    const answer = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id });
+    expect(answer.run?.results[0]).toMatchObject({ state: "failed" });
+    expect(answer.run?.results[0]).not.toHaveProperty("attempts");
+  });
+
+  it("cuts output over the limit, keeping the first part and saying so", async () => {
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [{ name: "loud", command: "node loud.js", runs: "every" }],
+    });
+    const { ticket } = await ticketWithCopy();
+    const answer = await h.ask<TicketChecks>({ op: "checks.run", ticketId: ticket.id });
+    expect(answer.run?.results[0]).toMatchObject({ state: "failed" });
+    const log = await h.ask<{ text: string }>({
+      op: "checks.log.read",
+      ticketId: ticket.id,
+      logId: answer.run?.results[0]?.logFileId,
+    });
+    expect(log.text).toContain("Stopped: the check printed more than 4 MB; its log keeps the first 4 MB.");
+    expect(log.text.length).toBeLessThan(4 * 1024 * 1024 + 2048);
+    expect(log.text.length).toBeGreaterThan(4 * 1024 * 1024 - 1);
   });
 
   it("refuses the changed form and runs nothing for a repository set to No checks", async () => {

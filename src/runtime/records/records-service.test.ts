@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type {
   Approval,
+  ApprovalState,
   Claim,
   ContextPayload,
   Overlap,
@@ -182,6 +183,56 @@ describe("pipeline and the gate", () => {
       op: "records.summary",
     });
     expect(summary).toMatchObject({ heldApprovals: 0, heldTicketIds: [] });
+  });
+
+  // Each row: approvals as [state, whose, then] and whether ticket one may pass Review.
+  type Whose = "own" | "project" | "other";
+  type Then = "stands" | "ended" | "revoked" | "deleted";
+  it.each<[string, [ApprovalState, Whose, Then][], boolean]>([
+    ["no approvals", [], true],
+    ["its own held", [["held", "own", "stands"]], false],
+    ["its own granted", [["granted", "own", "stands"]], true],
+    ["a project-wide held", [["held", "project", "stands"]], false],
+    ["a project-wide granted", [["granted", "project", "stands"]], true],
+    ["another ticket's held", [["held", "other", "stands"]], true],
+    ["its own held, ended", [["held", "own", "ended"]], true],
+    ["its own held, revoked", [["held", "own", "revoked"]], true],
+    ["its own held, deleted", [["held", "own", "deleted"]], true],
+    ["a project-wide held, ended", [["held", "project", "ended"]], true],
+    [
+      "its own granted and a project-wide held",
+      [
+        ["granted", "own", "stands"],
+        ["held", "project", "stands"],
+      ],
+      false,
+    ],
+    [
+      "another ticket's held and its own granted",
+      [
+        ["held", "other", "stands"],
+        ["granted", "own", "stands"],
+      ],
+      true,
+    ],
+  ])("opens or closes Review with %s", async (_label, approvals, may) => {
+    const one = await h.ticket();
+    const two = await h.ticket();
+    for (const [state, whose, then] of approvals) {
+      const ticketNumber = whose === "own" ? one.number : whose === "other" ? two.number : undefined;
+      const made = await h.ask<Approval>({
+        op: "approvals.upsert",
+        state,
+        scope: `${state} ${whose}`,
+        ...(ticketNumber === undefined ? {} : { ticketNumber }),
+      });
+      if (then === "ended") await h.ask({ op: "approvals.end", id: made.id, reason: "Done" });
+      if (then === "revoked") await h.ask({ op: "approvals.revoke", id: made.id });
+      if (then === "deleted") await h.ask({ op: "approvals.delete", id: made.id });
+    }
+    const gate = await h.ask<TicketGate>({ op: "records.ticketGate", ticketId: one.id });
+    expect(gate.mayLeaveReview).toBe(may);
+    expect(gate.held.length === 0).toBe(may);
   });
 
   it("marks a stage under an approval only for its holder's own chat and the act it lets", async () => {
