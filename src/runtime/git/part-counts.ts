@@ -54,11 +54,17 @@ export class PartCounts {
     entries: readonly StatusEntry[],
   ): Promise<[Counts, Counts]> {
     const kept = this.kept.get(key) ?? { stagedKey: "", staged: new Map(), files: new Map() };
+    // The stamps taken while the status ran serve the files they cover; only new files are stamped now.
+    const early = this.early.get(key);
+    this.early.delete(key);
     const index = stamp(indexFile);
     const stagedKey = `${index}|${head ?? ""}`;
     const tracked = entries.filter((entry) => !entry.untracked && entry.worktree !== null);
     const keys = new Map(
-      tracked.map((entry) => [entry.path, `${index}|${stamp(path.join(folder, entry.path))}`]),
+      tracked.map((entry) => [
+        entry.path,
+        `${index}|${early?.get(entry.path) ?? stamp(path.join(folder, entry.path))}`,
+      ]),
     );
     const stale = tracked.filter((entry) => kept.files.get(entry.path)?.key !== keys.get(entry.path));
     const wantStaged = kept.stagedKey !== stagedKey && entries.some((entry) => entry.index !== null);
