@@ -7,6 +7,7 @@ import { useGitViews, type GitViews } from "./git-context.js";
 import { baseSource, commitsWords } from "./git-words.js";
 import { PrPill } from "./pr-pill.js";
 import { filesWords } from "./view-words.js";
+import { acceptWorktreeScripts, describeChanges } from "./worktree-scripts.js";
 
 /*
  * Around a working copy's file list: its setup line, the note that its own scripts differ, and the
@@ -178,7 +179,8 @@ export const SetupLine = observer(function SetupLine({ p }: { p: Participation }
 
 /** The note that the worktree's own scripts differ from the repository's, or cannot be read. */
 export const WorktreeScriptsNote = observer(function WorktreeScriptsNote({ p }: { p: Participation }) {
-  const { git } = useGitViews();
+  const views = useGitViews();
+  const { git } = views;
   const held = git.worktreeScripts.has(p.id);
   useEffect(() => {
     if (p.state === "ready" && !held) void git.loadScripts(p.repositoryId, p.id);
@@ -188,7 +190,7 @@ export const WorktreeScriptsNote = observer(function WorktreeScriptsNote({ p }: 
   if (scripts.error)
     return (
       <span className="scripts-note bad" data-worktree-scripts="error" title={scripts.error}>
-        This worktree’s scripts could not be read
+        This worktree's scripts could not be read
       </span>
     );
   const setup = scripts.changes.find((c) => c.key === "setup" && c.worktree !== null);
@@ -197,15 +199,19 @@ export const WorktreeScriptsNote = observer(function WorktreeScriptsNote({ p }: 
     <span
       className="scripts-note need"
       data-worktree-scripts="differs"
-      title={`Setup: ${setup.worktree ?? ""}. Setup uses the repository’s script unless you pick this worktree’s.`}
+      title={`${describeChanges([setup])}. Setup uses the repository’s script unless you pick this worktree’s.`}
       onClick={(e) => e.stopPropagation()}
     >
-      This worktree’s setup differs
+      This worktree's setup differs
       <button
         type="button"
         className="small"
         disabled={git.isBusy(`setup:${p.id}`)}
-        onClick={() => void git.setup(p, scripts.sha256)}
+        onClick={() =>
+          void acceptWorktreeScripts(views, p, "setup", null, async (sha256) => {
+            if (!(await git.setup(p, sha256))) throw new Error(git.errorFor(`setup:${p.id}`) ?? "");
+          })
+        }
       >
         Set up with it…
       </button>
