@@ -4,6 +4,7 @@ import type { Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { FilesService } from "../tickets/files-service.js";
 import { BaseService } from "./base-service.js";
+import { ChangeWatch } from "./change-watch.js";
 import { ChangesService } from "./changes-service.js";
 import { CommentsService } from "./comments-service.js";
 import { CommitsService } from "./commits-service.js";
@@ -91,8 +92,10 @@ export interface GitArea {
   readonly useSessions: (port: GitSessions) => void;
   /** The working copy's setup, for those that wait for it to end. */
   readonly setupSettled: (participationId: string) => Promise<void>;
-  /** Starts the runtime's own pull request timer. */
+  /** Starts the runtime's own pull request timer and the watch of the files that windows watch. */
   readonly start: () => void;
+  /** One look now at the watched working copies' files, as the watch takes every few seconds. */
+  readonly lookForChanges: () => Promise<void>;
   readonly dispose: () => void;
 }
 
@@ -128,6 +131,7 @@ export function gitArea(deps: GitServiceDeps): GitArea {
           deps.dataDir,
         );
   const kept = new KeptFilesService(context, files);
+  const watch = new ChangeWatch(context, () => worktrees.watchedTickets());
   /** A worktree made now (not one already on disk) gets the repository's setup. */
   const prepare = async (request: Parameters<WorktreesService["prepare"]>[0]) => {
     const before = context
@@ -150,9 +154,12 @@ export function gitArea(deps: GitServiceDeps): GitArea {
     start: () => {
       scripts.settleStale();
       pulls.start();
+      watch.start();
     },
+    lookForChanges: () => watch.look(),
     dispose: () => {
       pulls.stop();
+      watch.stop();
       context.ports.dispose();
     },
     handlers: {

@@ -438,6 +438,41 @@ describe("switching branches", () => {
   });
 });
 
+describe("the watch of a ticket's files", () => {
+  test("a watched ticket is told when its files change, again as a changed file changes, and not once released", async () => {
+    h = await gitHarness();
+    const { ticket, wc } = await h.prepared("Watched");
+    const other = await h.prepared("Not watched");
+    await h.ask({ op: "participations.watch", owner: "window-1", subscription: "tab", ticketId: ticket.id });
+    const told = (ticketId: string) =>
+      h.events.filter(
+        (event) =>
+          event.channel === "git" &&
+          (event.payload as { ticketId?: string; kind?: string }).ticketId === ticketId &&
+          (event.payload as { kind?: string }).kind === "files",
+      ).length;
+    await h.area.lookForChanges();
+    expect(told(ticket.id)).toBe(0);
+
+    fs.writeFileSync(path.join(wc.worktreePath, "notes.md"), "one\n");
+    await h.area.lookForChanges();
+    expect(told(ticket.id)).toBe(1);
+    fs.writeFileSync(path.join(wc.worktreePath, "notes.md"), "one and two\n");
+    await h.area.lookForChanges();
+    await h.area.lookForChanges();
+    expect(told(ticket.id)).toBe(2);
+
+    fs.writeFileSync(path.join(other.wc.worktreePath, "notes.md"), "elsewhere\n");
+    await h.area.lookForChanges();
+    expect(told(other.ticket.id)).toBe(0);
+
+    await h.ask({ op: "participations.watch", owner: "window-1", ticketId: null });
+    fs.writeFileSync(path.join(wc.worktreePath, "more.md"), "more\n");
+    await h.area.lookForChanges();
+    expect(told(ticket.id)).toBe(2);
+  });
+});
+
 describe("the worktree queue", () => {
   test("two operations on one worktree wait for each other", async () => {
     h = await gitHarness();
