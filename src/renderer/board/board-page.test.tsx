@@ -2,6 +2,7 @@ import { configure } from "mobx";
 import { act } from "react";
 import { beforeEach, expect, test } from "vitest";
 import { FrameState, setFrameOf } from "../frame/frame-state.js";
+import { TEST_PROJECT } from "../app/app-store.fixture.js";
 import { type Answer, testTicket, until, useTestWindows } from "../frame/frame-test-kit.js";
 import { Board } from "./board-page.js";
 
@@ -50,4 +51,27 @@ test("list mode shows the same tickets as a table", async () => {
     a.getAttribute("data-ticket-id"),
   );
   expect(rows.sort()).toEqual(["t1", "t2", "t3"]);
+});
+
+test("a ticket restored into a status retired meanwhile shows only in the Archived statuses column", async () => {
+  const retired = {
+    id: "old",
+    label: "Old",
+    position: 3,
+    terminal: false,
+    retiredAt: "2026-02-01T00:00:00.000Z",
+    color: null,
+  };
+  const { w, host } = await boardWith({
+    "project.get": () => ({ ...TEST_PROJECT, statuses: [...TEST_PROJECT.statuses, retired] }),
+  });
+  act(() => w.stores.store.applyTicket("t9", testTicket(9, { statusId: "old", title: "Back again" })));
+  await until(() => host.querySelector(".retired-column .board-card") !== null);
+  expect(columnsOf(host)).toEqual(["backlog:2", "todo:0", "done:1"]);
+  const column = host.querySelector(".retired-column") as HTMLElement;
+  expect(column.getAttribute("aria-label")).toBe("Archived statuses, 1");
+  expect(column.textContent).toContain("Back again");
+  expect(column.textContent).toContain("Old (Archived)");
+  // Its cards start no drag: the column carries no status to drop on.
+  expect(column.hasAttribute("data-status-id")).toBe(false);
 });
