@@ -9,10 +9,11 @@ import { markUnread, markUnreadTarget, removeFromActive } from "./row-menu/remov
  */
 export function chatCommandDeps(
   stores: WindowStores,
-): Pick<ChatCommandDeps, "sessions" | "workspace" | "frame" | "go"> {
+): Pick<ChatCommandDeps, "sessions" | "workspace" | "frame" | "go" | "send"> {
   const { core, sessions } = stores;
   return {
     sessions,
+    send: stores.send,
     workspace: core.workspace,
     go: (address) => {
       if (globalThis.location.hash !== address) globalThis.location.hash = address;

@@ -59,7 +59,7 @@ export {
   SAVED_UNDO_MS,
   UNDONE_MS,
 } from "./saved-choice.js";
-export { registerSendSurface, sendSurfaceOf } from "./send-surface.js";
+export { registerSendSurface, sendSurfaceAt, sendSurfaceOf } from "./send-surface.js";
 export type { ClipboardEntry, SendOffer, SendSurface } from "./send-surface.js";
 export { FILE_DROP_WORDS, FileDropHighlight, attachFiles, useFileDrop } from "./file-drop.js";
 export type { AttachRequest, FileDrop } from "./file-drop.js";

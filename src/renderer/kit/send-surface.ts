@@ -11,8 +11,16 @@ import type { DraftQuote } from "../../shared/chat/quotes.js";
 export interface SendOffer {
   quotes: DraftQuote[];
   ticketId: string | null;
+  /** Set when the surface is a chat's own view. */
+  chatId?: string;
   description: string;
   anchor: Element;
+  /** Gives the final quotes when they are sent (a surface may add to them then). */
+  resolve?: () => DraftQuote[] | Promise<DraftQuote[]>;
+  /** Sends the capture by the surface's own road instead. */
+  deliver?: () => void | Promise<void>;
+  /** Runs after the quotes went into the surface's own chat. */
+  afterQuote?: (added: DraftQuote[]) => void;
 }
 
 export interface ClipboardEntry {
@@ -25,7 +33,8 @@ export interface ClipboardEntry {
 export interface SendSurface {
   /** Shown when there is nothing to send. */
   description: string;
-  read: () => SendOffer | null;
+  /** What it would send for an element inside it (the focused one, or the selection's). */
+  read: (target?: Element) => SendOffer | null;
   clipboard: ClipboardEntry[];
 }
 
@@ -39,11 +48,17 @@ export function registerSendSurface(element: Element, surface: SendSurface): () 
   };
 }
 
-/** The send surface an element lies in, the nearest registered one around it. */
-export function sendSurfaceOf(element: Element | null): SendSurface | undefined {
-  for (let at = element; at; at = at.parentElement) {
+/** The registered element a node lies in, the nearest one around it, with its surface. */
+export function sendSurfaceAt(node: Node | null): { element: Element; surface: SendSurface } | undefined {
+  let at: Element | null = node instanceof Element ? node : (node?.parentElement ?? null);
+  for (; at; at = at.parentElement) {
     const surface = registered.get(at);
-    if (surface) return surface;
+    if (surface) return { element: at, surface };
   }
   return undefined;
+}
+
+/** The send surface an element lies in, the nearest registered one around it. */
+export function sendSurfaceOf(element: Element | null): SendSurface | undefined {
+  return sendSurfaceAt(element)?.surface;
 }

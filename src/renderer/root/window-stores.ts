@@ -13,6 +13,7 @@ import { GitStore } from "../git/index.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
 import { ClosedStore } from "../sessions/closed/index.js";
+import { SendRoad } from "../send/index.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
@@ -41,6 +42,8 @@ export interface WindowStores {
   chatview: ChatViewStore;
   /** Every terminal screen of the window, live or closed, kept across its tabs. */
   screens: TerminalScreens;
+  /** The road of quotes from any surface into a chat's draft. */
+  send: SendRoad;
   /** The owner's choice of what comes to the front when a ticket opens. */
   frontStore: FrontStore;
   /** The project's notification settings, which the Display section and the chat view read. */
@@ -99,6 +102,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
         return { on: store.screen.name === "base", ticketId: null, ticket: null };
       },
       overlayFlags: () => store.paletteOpen || store.newTicketOpen || store.shortcutsOpen,
+      readSendCapture: () => send.readSendCapture(),
       closeOverlays: () => store.closeOverlays(),
       setNotice: (text) => store.say(text),
       go: (address) => location.write(address),
@@ -136,6 +140,13 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     clientId: windowClientId(view),
   });
   const macSettings = bridge.macSettings;
+  const send = new SendRoad({
+    sessions,
+    request: (op, input) => transport.request(op, input),
+    project: () => store.project?.id ?? null,
+    events: view,
+    doc: view.document,
+  });
   const theme = new ThemeStore({
     macSettings: macSettings ? () => macSettings(undefined) : undefined,
     subscribe: (channel, handler) => bridge.subscribe(channel, handler),
@@ -171,6 +182,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     closedSessions: new ClosedStore({ transport, sessions, workspace: core.workspace }),
     chatview: new ChatViewStore({ transport }),
     screens,
+    send,
     git,
     notificationSettings: new RoadNotificationSettings(transport),
     frontStore,

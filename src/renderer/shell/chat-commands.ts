@@ -8,6 +8,7 @@ import type {
 } from "../frame/sessions-view.js";
 import { DEFAULT_SCREEN, isLive } from "../frame/sessions-view.js";
 import type { DialogStore } from "../kit/dialog-store.js";
+import type { SendOffer } from "../kit/send-surface.js";
 import { closeLiveConfirm } from "../sessions/close-words.js";
 import { defaultRepository, preselectRepository } from "../../shared/tickets/records.js";
 import type { CommandContext } from "./command-context.js";
@@ -99,6 +100,8 @@ export interface ChatCommandDeps {
   /** Goes to a window address (the terminal picker). */
   go?: (address: string) => void;
   document?: Document;
+  /** The road of quotes into a chat's draft: Send to chat. */
+  send?: { sendToChat(capture: SendOffer | null, toVadun: boolean, startApproved: boolean): Promise<void> };
 }
 
 export interface CloseOptions {
@@ -327,6 +330,11 @@ export function chatCommands(deps: ChatCommandDeps): Command[] {
     button?.click();
   };
   const inScope = { whenText: "a ticket or Base", when: (context: CommandContext) => context.scope };
+  // The capture read at the key press goes; a window without the road says it cannot.
+  const sendCaptured = (context: CommandContext, toVadun: boolean) =>
+    deps.send
+      ? deps.send.sendToChat((context.sendCapture as SendOffer | undefined) ?? null, toVadun, false)
+      : keys.say(words.notAvailable);
   const terminalMemory = new Map<string, string>();
 
   const startTerminal = async () => {
@@ -611,8 +619,7 @@ export function chatCommands(deps: ChatCommandDeps): Command[] {
       whenText: "the selection, or the line, command or problem you are on, into the chat as a quote",
       keywords: "quote reply selection send chat terminal editor",
       when: (context) => (context.sendCapture?.quotes.length ?? 0) > 0,
-      // The quotes' road into a chat's draft comes with the composer; until then it says so.
-      run: () => keys.say(words.notAvailable),
+      run: (context) => sendCaptured(context, false),
     },
     {
       id: "chat.sendToVadun",
@@ -621,7 +628,7 @@ export function chatCommands(deps: ChatCommandDeps): Command[] {
       whenText: "the same, into the Vadun chat",
       keywords: "quote reply selection send chat terminal editor",
       when: (context) => (context.sendCapture?.quotes.length ?? 0) > 0,
-      run: () => keys.say(words.notAvailable),
+      run: (context) => sendCaptured(context, true),
     },
     {
       id: "vadun.mini",
