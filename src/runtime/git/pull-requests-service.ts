@@ -253,24 +253,8 @@ export class PullRequestsService {
     if (cached !== undefined && this.clock() - cached.at < PR_CACHE_MS) return cached.pr;
     let pr: PrStatus | null = null;
     try {
-      const repo = await this.repoOf(row);
-      const list = JSON.parse(
-        await this.gh(row, [
-          "pr",
-          "list",
-          "--repo",
-          repo.slug,
-          "--head",
-          branch,
-          "--state",
-          "all",
-          "--json",
-          "number",
-          "--limit",
-          "1",
-        ]),
-      ) as { number: number }[];
-      if (list[0] !== undefined) pr = await this.view(row, list[0].number);
+      const found = await this.newestFor(row, branch, "all");
+      if (found !== null) pr = await this.view(row, found.number);
     } catch {
       pr = null;
     }
@@ -279,9 +263,15 @@ export class PullRequestsService {
   }
 
   /** The open pull request of a branch, or null. */
-  private async openFor(
+  private openFor(row: ParticipationRow, branch: string): Promise<{ number: number; url: string } | null> {
+    return this.newestFor(row, branch, "open");
+  }
+
+  /** The newest pull request of a branch in the given state, or null. */
+  private async newestFor(
     row: ParticipationRow,
     branch: string,
+    state: "open" | "all",
   ): Promise<{ number: number; url: string } | null> {
     const repo = await this.repoOf(row);
     const list = JSON.parse(
@@ -293,7 +283,7 @@ export class PullRequestsService {
         "--head",
         branch,
         "--state",
-        "open",
+        state,
         "--json",
         "number,url",
         "--limit",
