@@ -1,13 +1,21 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import type { Ticket } from "../../shared/tickets/records.js";
-import { hashFor, layoutTree } from "../shell/index.js";
+import { hashFor, isMac, layoutTree } from "../shell/index.js";
 import type { WindowStores } from "../root/window-stores.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { frameOf } from "./frame-state.js";
 import { isLive } from "./sessions-view.js";
 import { Workspace } from "./workspace/view.js";
-import { applyRoute, pathOf, preserveTicketInfoTarget, type RouteWorld } from "./workspace/routes.js";
+import {
+  applyRoute,
+  isTerminalPicker,
+  pathOf,
+  preserveTicketInfoTarget,
+  showsPicker,
+  type RouteWorld,
+} from "./workspace/routes.js";
+import { Picker, routeRunner } from "../sessions/picker/picker.js";
 
 function subscribeHash(listener: () => void): () => void {
   globalThis.addEventListener("hashchange", listener);
@@ -57,8 +65,10 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
   const applied = frame.applied.routeApplied(ticketId, hash);
   const active = applied ? workspace.activeTab(ticketId) : null;
   const activeId = active ? layoutTree.tabId(active) : null;
-  useEffect(() => {
-    if (!applied || !active) return;
+  const picking = showsPicker(hash) && !isTerminalPicker(hash);
+  // The address of the tab in front, written as applied so that it brings no other tab forward.
+  const writeFront = () => {
+    if (!active) return;
     const target = hashFor(ticketId, ticket?.number ?? null, active);
     const next = preserveTicketInfoTarget(target, hash, active.kind);
     if (pathOf(next) === pathOf(hash) && next === hash) return;
@@ -66,14 +76,40 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
     frame.applied.record(ticketId, next);
     globalThis.history.replaceState(null, "", next);
     globalThis.dispatchEvent(new HashChangeEvent("hashchange"));
+  };
+  useEffect(() => {
+    // While the chat picker shows, the address is the picker's.
+    if (!applied || !active || picking) return;
+    writeFront();
     // `active` is read through its identity: the same tab needs no new address.
-  }, [applied, activeId, ticketId]);
+  }, [applied, activeId, ticketId, picking]);
   // Only the first drawing waits for the address: a later address (another section, another tab)
   // is applied to the drawn workspace, which keeps its tabs and their state meanwhile.
   const drawn = useRef(false);
   if (applied) drawn.current = true;
   if (!drawn.current) return <div className="workspace loading" aria-busy="true" />;
-  return <Workspace ticket={ticket} />;
+  return (
+    <>
+      <Workspace ticket={ticket} />
+      {picking && applied && (
+        <Picker
+          ticket={ticket ? { id: ticket.id, number: ticket.number } : null}
+          runner={routeRunner(hash)}
+          close={() => {
+            if (active) writeFront();
+            else globalThis.location.hash = ticket ? `#/ticket/${ticket.number}` : "#/base";
+          }}
+          deps={{
+            sessions: stores.sessions,
+            defaultRepositoryId: () => stores.store.project?.defaultRepositoryId ?? null,
+            openChat: (scope, chatId) => workspace.openIn(scope, { kind: "chat", id: chatId }),
+            storage: globalThis.localStorage,
+            mac: isMac(),
+          }}
+        />
+      )}
+    </>
+  );
 });
 
 /** The ticket screen's workspace, for the ticket on screen. */

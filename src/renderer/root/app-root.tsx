@@ -238,10 +238,13 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
         return true;
       },
     }),
-    openRail: (key) => void core.keys.openRail(key),
     runCommand: (id) => void core.keys.runCommand(id),
     go: (address) => {
       if (globalThis.location.hash !== address) globalThis.location.hash = address;
+    },
+    chatPickerHref: (ticketId) => {
+      const number = ticketId === null ? null : (stores.store.ticketById(ticketId)?.number ?? null);
+      return number === null ? "#/base/pick" : `#/ticket/${number}/chats/pick`;
     },
     terminalPickerHref: (ticketId) => {
       const number = ticketId === null ? null : (stores.store.ticketById(ticketId)?.number ?? null);

@@ -26,13 +26,12 @@ export interface SessionTabsDeps extends SessionPanelDeps {
   sessions: SessionsStore;
   screens: TerminalScreens;
   appearance: () => Appearance;
-  /** Opens a rail item of the scope on screen (the chats item shows the chat picker). */
-  openRail(key: string): void;
   /** Runs a window command by its id. */
   runCommand(id: string): void;
   /** Sets the window's address. */
   go(address: string): void;
-  /** The route of a scope's terminal picker. */
+  /** The routes of a scope's chat picker and terminal picker. */
+  chatPickerHref(ticketId: string | null): string;
   terminalPickerHref(ticketId: string | null): string;
   /** Reads a ticket's working copies for its sessions' places. */
   loadParticipations?(ticketId: string): void;
@@ -81,12 +80,12 @@ export function registerSessionTabs(deps: SessionTabsDeps): () => void {
         ref: { kind: "chat", id: chat.id },
         label: `${chat.name} · ${statusLabel({ kind: "chat", item: chat })}`,
       })),
-    actions: () => [
+    actions: (ticketId) => [
       {
         key: "new-chat",
         label: SESSION_TAB_WORDS.newChat,
         command: "view.chats",
-        run: () => deps.openRail("chats"),
+        run: () => deps.go(deps.chatPickerHref(ticketId)),
       },
     ],
     Component,

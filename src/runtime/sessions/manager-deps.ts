@@ -137,6 +137,8 @@ export interface StartInput {
   readonly startedOn?: string | undefined;
   /** The agent the chat runs as: a name, optionally "@" and a version. */
   readonly agent?: string | undefined;
+  /** The owner's effort for the chat; null runs at the program's own even when the agent sets one. */
+  readonly effort?: string | null | undefined;
   /** The chat was asked to run in the Vadun Box. */
   readonly sandboxed?: boolean | undefined;
   /** The chat stands in for another (a handover's fresh chat): if its program cannot start, it leaves no record. */

@@ -789,9 +789,11 @@ export class SessionManager {
     });
     this.chats.insert(projectId, chat);
     if (agent) keepAgentRecord(this.deps, id, agent, runner, asked, origin, now);
-    // The agent's own effort, where its program takes one at launch.
-    if (agent?.effort && runner === "claude" && (CLAUDE_EFFORTS as readonly string[]).includes(agent.effort))
-      this.chats.write({ ...this.chat(id), effort: agent.effort }, now);
+    // The owner's effort, else the agent's own, where its program takes one at launch; null is the
+    // owner choosing the program's own over the agent's.
+    const effort = input.effort === undefined ? agent?.effort : input.effort;
+    if (effort && runner === "claude" && (CLAUDE_EFFORTS as readonly string[]).includes(effort))
+      this.chats.write({ ...this.chat(id), effort }, now);
     this.deps.emit("sessions", { type: "chat", chat: this.chat(id) });
     // A chat started from a phone opens under the divider that names it, with the start's time.
     if (startedOn) this.notice(id, SESSION_WORDS.startedOn(startedOn), "started-on");

@@ -103,6 +103,8 @@ export const ChatsStartRequest = z.object({
   name: plainText(z.string().max(CHAT_TITLE_MAX)).optional(),
   /** The agent the chat runs as: its name, optionally "@" and a version. */
   agent: z.string().trim().min(1).max(200).optional(),
+  /** The effort the owner chose; none runs at the named agent's or the program's own. */
+  effort: z.string().trim().min(1).max(40).nullable().optional(),
   ...Size,
 });
 

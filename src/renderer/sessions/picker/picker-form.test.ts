@@ -1,0 +1,204 @@
+import { describe, expect, test } from "vitest";
+import { Runner } from "../../../shared/chat/runner-records.js";
+import type { RepositoryOption } from "../../../shared/chat/terminal-records.js";
+import {
+  OTHER,
+  emptyChoice,
+  footerTip,
+  isReady,
+  placeText,
+  runnerSegments,
+  selectedRepositories,
+  startArguments,
+  startWords,
+  toggleRepository,
+  type PickerChoice,
+  type PickerFacts,
+} from "./picker-form.js";
+
+const runner = (fields: Record<string, unknown>) =>
+  Runner.parse({
+    path: "/bin/x",
+    version: "2.1",
+    available: true,
+    models: [],
+    defaultModel: "default",
+    resumeHint: "",
+    ...fields,
+  });
+
+const RUNNERS = [
+  runner({
+    id: "claude",
+    name: "Claude Code",
+    models: [
+      { id: "opus", label: "Opus", efforts: ["low", "high"] },
+      { id: "sonnet", label: "Sonnet" },
+    ],
+    defaultModel: "sonnet",
+  }),
+  runner({ id: "codex", name: "Codex", models: [{ id: "gpt", label: "GPT" }], defaultModel: "gpt" }),
+  runner({ id: "shell", name: "Shell", version: null }),
+];
+
+const option = (id: string, fields: Partial<RepositoryOption> = {}): RepositoryOption => ({
+  repositoryId: id,
+  name: id,
+  checkout: `/src/${id}`,
+  available: true,
+  ready: false,
+  worktreePath: null,
+  branch: null,
+  ...fields,
+});
+
+function facts(fields: Partial<PickerFacts> = {}): PickerFacts {
+  return {
+    ticket: { id: "t1", number: 12 },
+    runners: RUNNERS,
+    defaultAgent: "claude",
+    effectiveDefaultAgent: "claude",
+    effectiveDefaultModel: null,
+    effectiveStartPermission: null,
+    startPermission: "ask",
+    defaultModels: {},
+    chatsView: "chat",
+    repositoryOptions: [option("api", { ready: true, worktreePath: "/wt/12/api" }), option("web")],
+    cwdOptions: [],
+    defaultRepositoryId: "api",
+    ...fields,
+  };
+}
+const choice = (fields: Partial<PickerChoice> = {}): PickerChoice => ({ ...emptyChoice(), ...fields });
+
+describe("the start's arguments", () => {
+  test.each([
+    {
+      name: "Default on this Mac names the resolved agent and the ticket's preselected repository",
+      facts: facts(),
+      choice: choice(),
+      args: {
+        runner: "default",
+        selectionAgent: "claude",
+        model: "sonnet",
+        permissions: "ask",
+        mode: "chat",
+        sandboxed: false,
+        repositories: [{ repositoryId: "api", primary: true }],
+      },
+    },
+    {
+      name: "the default agent out of usage starts the other one",
+      facts: facts({ effectiveDefaultAgent: "codex" }),
+      choice: choice({ message: "  fix it  " }),
+      args: { runner: "default", selectionAgent: "codex", model: "gpt", initialPrompt: "fix it" },
+    },
+    {
+      name: "the shell always runs in its terminal, with no effort",
+      facts: facts(),
+      choice: choice({ runner: "shell", effort: "high", view: "chat" }),
+      args: { runner: "shell", mode: "terminal" },
+      absent: ["effort", "selectionAgent"],
+    },
+    {
+      name: "a chosen effort and view go with the start; the chat's default sends none",
+      facts: facts(),
+      choice: choice({ runner: "claude", model: "opus", effort: "high", view: "terminal" }),
+      args: { runner: "claude", model: "opus", effort: "high", mode: "terminal" },
+    },
+    {
+      name: "a model the runner does not list falls back to the default",
+      facts: facts(),
+      choice: choice({ runner: "claude", model: "gone" }),
+      args: { model: "sonnet" },
+    },
+    {
+      name: "another folder sends its trimmed path and no repositories",
+      facts: facts(),
+      choice: choice({ folder: OTHER, otherPath: "  /tmp/x " }),
+      args: { cwd: "/tmp/x" },
+      absent: ["repositories"],
+    },
+    {
+      name: "in Base the first folder is the working directory",
+      facts: facts({
+        ticket: null,
+        repositoryOptions: [],
+        cwdOptions: [{ path: "/src/api", label: "api", kind: "repository" }],
+      }),
+      choice: choice(),
+      args: { cwd: "/src/api" },
+    },
+  ])("$name", ({ facts, choice, args, absent }) => {
+    const sent = startArguments(facts, choice);
+    expect(sent).toMatchObject(args);
+    for (const key of absent ?? []) expect(sent).not.toHaveProperty(key);
+  });
+
+  test("unticking the primary makes the first remaining one primary; exactly one is primary", () => {
+    const given = facts();
+    const both = choice({ checked: ["api", "web"] });
+    expect(startArguments(given, both)["repositories"]).toEqual([
+      { repositoryId: "api", primary: true },
+      { repositoryId: "web", primary: false },
+    ]);
+    const without = choice({ checked: toggleRepository(given, both, "api") });
+    expect(startArguments(given, without)["repositories"]).toEqual([{ repositoryId: "web", primary: true }]);
+  });
+
+  test("a repository whose checkout is missing is never selected, and leaves the form not ready alone", () => {
+    const given = facts({
+      repositoryOptions: [option("gone", { available: false })],
+      defaultRepositoryId: null,
+    });
+    const ticked = choice({ checked: ["gone"] });
+    expect(selectedRepositories(given, ticked).selected).toEqual([]);
+    expect(isReady(given, ticked)).toBe(false);
+    expect(placeText(given, ticked)).toBe("…");
+  });
+});
+
+describe("words", () => {
+  test.each([
+    { checked: ["api"], place: "/wt/12/api", working: "Starting…" },
+    { checked: ["web"], place: "a new web worktree", working: "Preparing worktree…" },
+    { checked: ["api", "web"], place: "/wt/12/api with web added", working: "Preparing worktree…" },
+  ])("with $checked the chat starts in $place", ({ checked, place, working }) => {
+    const given = facts();
+    expect(placeText(given, choice({ checked }))).toBe(place);
+    expect(startWords(given, choice({ checked })).working).toBe(working);
+  });
+
+  test("the bypass level reads as a start without guardrails", () => {
+    expect(startWords(facts(), choice({ permission: "bypass" })).rest).toBe("Start without guardrails");
+    expect(startWords(facts(), choice()).rest).toBe("Start chat");
+  });
+
+  test("Default's segment names the agent standing in and the one out of usage", () => {
+    const segments = runnerSegments(facts({ effectiveDefaultAgent: "codex" }));
+    expect(segments[0]).toMatchObject({
+      id: "default",
+      label: "Default — Codex",
+      tip: "Claude Code is out of usage",
+    });
+    expect(segments.find((one) => one.id === "claude")?.tip).toBe("out of usage");
+  });
+
+  test("a program that is not on this Mac is refused with where to install it", () => {
+    const missing = facts({ runners: [RUNNERS[0]!, { ...RUNNERS[1]!, available: false }] });
+    const codex = runnerSegments(missing).find((one) => one.id === "codex");
+    expect(codex?.label).toBe("Codex (not found)");
+    expect(codex?.refused).toContain("Settings → Agent apps");
+  });
+
+  test.each([
+    { runner: "shell", ticket: true, says: "Opens Shell in /wt/12/api." },
+    { runner: "claude", ticket: false, says: "without ticket context." },
+    { runner: "claude", ticket: true, says: "with the ticket, its notes and the reporting rules as context" },
+  ])("the footer tip of $runner (ticket: $ticket) says $says", ({ runner, ticket, says }) => {
+    const given = ticket
+      ? facts()
+      : facts({ ticket: null, cwdOptions: [{ path: "/src/api", label: "api", kind: "repository" }] });
+    expect(footerTip(given, choice({ runner }))).toContain(says);
+  });
+});

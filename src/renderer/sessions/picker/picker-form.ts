@@ -1,0 +1,356 @@
+import { modesOf, permissionLabel, type PermissionLevel } from "../../../shared/chat/permissions.js";
+import type { Runner } from "../../../shared/chat/runner-records.js";
+import type { CwdOption, RepositoryOption } from "../../../shared/chat/terminal-records.js";
+import { defaultRepositoryChoice } from "../../../shared/tickets/records.js";
+
+/*
+ * What the new chat form works out from the owner's choices and the store's facts: the agent program
+ * and its model, effort, level and view, the folder or the ticket's repositories, the words of the
+ * place and of the start button, and the start's arguments. Nothing here draws or sends.
+ */
+
+export const PICKER_WORDS = {
+  chatsIn: (number: number) => `Chats in #${number}`,
+  baseChats: "Base chats",
+  count: (n: number) => `${n} ${n === 1 ? "chat" : "chats"}`,
+  history: "History",
+  close: "Close",
+  noLive: "No live chats",
+  ended: "Ended",
+  open: "Open",
+  answer: "Answer",
+  resume: "Resume",
+  openRow: (name: string, status: string) => `Open ${name}, ${status}`,
+  openTip: (name: string) => `Open ${name}`,
+  runsOn: "Runs on",
+  defaultSegment: (agent: string) => `Default — ${agent}`,
+  outOfUsage: (agent: string) => `${agent} is out of usage`,
+  outOfUsageShort: "out of usage",
+  notFound: " (not found)",
+  defaultMissing: "Not on this Mac. Install it in Settings → Agent apps, or choose it in the Box.",
+  runnerMissing: "Not on this Mac. Install it or change its command in Settings → Agent apps.",
+  model: "Model",
+  modelsError: (error: string) => `${error}. Refresh them in Settings → Agent apps.`,
+  modelsRead: (at: string) => `Models read ${at}.`,
+  codexModelsUnread: "Codex's models have not been read yet. Refresh them in Settings → Agent apps.",
+  effort: "Effort",
+  chatDefault: "The chat’s default",
+  permissions: "Permissions",
+  startsAt: (does: string, label: string) => `${does}. New chats start at ${label} (Settings → Agent apps).`,
+  view: "View",
+  chatView: "Chat view",
+  terminalView: "Terminal view",
+  viewTip: "Chat view: replies, tools and permissions as cards. Terminal view: the agent app’s screen.",
+  folder: "Folder",
+  folderAria: "Folder (working directory)",
+  ticketWorktrees: "Ticket worktrees",
+  otherFolder: "Other folder…",
+  home: "~ Home",
+  folderPath: "Folder path",
+  folderPlaceholder: "/absolute/path/to/folder",
+  worktreesHead: "Worktrees for this chat",
+  ready: "worktree ready",
+  prepared: "prepared on start",
+  missing: "checkout missing",
+  readyTip: (path: string) => path,
+  preparedTip: (checkout: string) => `A worktree of ${checkout} is prepared on start`,
+  missingTip: (checkout: string) => `${checkout} is not on disk`,
+  primary: "primary",
+  primaryTip: "The chat's working directory; the others are added beside it",
+  noRepositories: "This project has no repositories. Add one in ",
+  settings: "Settings",
+  orOther: ", or use another folder.",
+  message: "Message",
+  startsIn: "Starts in ",
+  aNew: (name: string) => `a new ${name} worktree`,
+  with: (names: readonly string[]) => ` with ${names.join(", ")} added`,
+  opens: (runner: string, place: string) => `Opens ${runner} in ${place}`,
+  shellContext: ".",
+  baseContext: " without ticket context.",
+  noContext: ". This agent takes no context file; paste the brief into the chat.",
+  ticketContext:
+    " with the ticket, its notes and the reporting rules as context. Write the brief in the chat itself.",
+  version: (version: string) => `Version ${version}.`,
+  defaultUses: "Default uses the agent selected in Settings → Agent apps.",
+  customIn: "Custom agents are in Settings → Agent apps.",
+  newChatsOpen: (view: "chat" | "terminal") =>
+    `New chats open in the ${view === "chat" ? "chat view" : "Terminal view"} (Settings → Agent apps). The chat header switches an existing chat any time.`,
+  startChat: "Start chat",
+  startBypass: "Start without guardrails",
+  preparingOne: "Preparing worktree…",
+  preparingMany: (n: number) => `Preparing ${n} worktrees…`,
+  starting: "Starting…",
+  bypassWarning:
+    "Without guardrails the agent runs every command and edits every file without asking. Start it only in a folder you can lose.",
+} as const;
+
+const BUILT_IN: readonly Pick<Runner, "id" | "name" | "available">[] = [
+  { id: "claude", name: "Claude Code", available: true },
+  { id: "codex", name: "Codex", available: true },
+  { id: "shell", name: "Shell", available: true },
+];
+
+const agentName = (id: string) => (id === "codex" ? "Codex" : "Claude Code");
+const chatProgram = (id: string) => id === "claude" || id === "codex";
+
+/** What the form reads of the sessions store and the project. */
+export interface PickerFacts {
+  ticket: { id: string; number: number } | null;
+  runners: readonly Runner[];
+  defaultAgent: "claude" | "codex" | null;
+  effectiveDefaultAgent: "claude" | "codex" | null;
+  effectiveDefaultModel: string | null;
+  effectiveStartPermission: PermissionLevel | null;
+  startPermission: PermissionLevel | null;
+  defaultModels: Readonly<Record<string, string>>;
+  chatsView: "chat" | "terminal" | null;
+  repositoryOptions: readonly RepositoryOption[];
+  cwdOptions: readonly CwdOption[];
+  defaultRepositoryId: string | null;
+}
+
+/** What the owner chose in the form. */
+export interface PickerChoice {
+  runner: string;
+  model: string;
+  permission?: PermissionLevel;
+  /** The empty text is a choice: the chat's default. */
+  effort?: string;
+  message: string;
+  view?: "chat" | "terminal";
+  /** Empty: the default; `__other`: the typed path; in Base, a folder option's path. */
+  folder: string;
+  otherPath: string;
+  checked?: readonly string[];
+}
+
+export const OTHER = "__other";
+export const REPOS = "__repos";
+
+export function emptyChoice(runner = "default"): PickerChoice {
+  return { runner, model: "", message: "", folder: "", otherPath: "" };
+}
+
+/** The default agent: the one standing in while the chosen one is out of usage, else the chosen one. */
+export function defaultAgentOf(facts: PickerFacts): "claude" | "codex" {
+  return facts.effectiveDefaultAgent ?? facts.defaultAgent ?? "claude";
+}
+
+export function isFallback(facts: PickerFacts): boolean {
+  return facts.defaultAgent !== null && defaultAgentOf(facts) !== facts.defaultAgent;
+}
+
+export function effectiveRunner(facts: PickerFacts, choice: PickerChoice): string {
+  return choice.runner === "default" ? defaultAgentOf(facts) : choice.runner;
+}
+
+export function runnerRecord(facts: PickerFacts, runner: string): Runner | undefined {
+  return facts.runners.find((one) => one.id === runner);
+}
+
+/** One "Runs on" segment. */
+export interface RunnerSegment {
+  id: string;
+  label: string;
+  tip?: string;
+  refused?: string;
+}
+
+export function runnerSegments(facts: PickerFacts): RunnerSegment[] {
+  const agent = defaultAgentOf(facts);
+  const fallback = isFallback(facts);
+  const known = (id: string) => facts.runners.find((one) => one.id === id);
+  const segments: RunnerSegment[] = [
+    {
+      id: "default",
+      label: PICKER_WORDS.defaultSegment(agentName(agent)),
+      ...(fallback && facts.defaultAgent
+        ? { tip: PICKER_WORDS.outOfUsage(agentName(facts.defaultAgent)) }
+        : {}),
+      ...(known(agent)?.available === false ? { refused: PICKER_WORDS.defaultMissing } : {}),
+    },
+  ];
+  const listed = facts.runners.length === 0 ? BUILT_IN : facts.runners;
+  const ordered = [
+    ...listed.filter((one) => !("kind" in one) || one.kind !== "custom"),
+    ...listed.filter((one) => "kind" in one && one.kind === "custom"),
+  ];
+  for (const runner of ordered) {
+    segments.push({
+      id: runner.id,
+      label: runner.available ? runner.name : `${runner.name}${PICKER_WORDS.notFound}`,
+      ...(fallback && runner.id === facts.defaultAgent ? { tip: PICKER_WORDS.outOfUsageShort } : {}),
+      ...(runner.available ? {} : { refused: PICKER_WORDS.runnerMissing }),
+    });
+  }
+  return segments;
+}
+
+export function defaultModel(facts: PickerFacts, choice: PickerChoice): string {
+  const runner = effectiveRunner(facts, choice);
+  return (
+    (choice.runner === "default" ? facts.effectiveDefaultModel : null) ??
+    facts.defaultModels[runner] ??
+    runnerRecord(facts, runner)?.defaultModel ??
+    "default"
+  );
+}
+
+export function effectiveModel(facts: PickerFacts, choice: PickerChoice): string {
+  const models = runnerRecord(facts, effectiveRunner(facts, choice))?.models ?? [];
+  if (choice.model !== "" && models.some((one) => one.id === choice.model)) return choice.model;
+  return defaultModel(facts, choice);
+}
+
+/** The level a new chat starts at, unless the owner chose one. */
+export function effectiveLevel(facts: PickerFacts, choice: PickerChoice): PermissionLevel {
+  if (choice.permission) return choice.permission;
+  const runner = effectiveRunner(facts, choice);
+  const start =
+    (choice.runner === "default" ? facts.effectiveStartPermission : null) ?? facts.startPermission ?? "ask";
+  // A level the program has no mode for starts at its first mode.
+  const modes = modesOf(runner);
+  return modes.length === 0 || modes.some((mode) => mode.id === start) ? start : modes[0]!.id;
+}
+
+export function effortApplies(facts: PickerFacts, choice: PickerChoice): boolean {
+  return chatProgram(effectiveRunner(facts, choice));
+}
+
+/** The efforts the form offers: the model's, with the chosen one added when the model lacks it. */
+export function effortOptions(facts: PickerFacts, choice: PickerChoice): string[] {
+  const runner = runnerRecord(facts, effectiveRunner(facts, choice));
+  const model = runner?.models.find((one) => one.id === effectiveModel(facts, choice));
+  const efforts = [...(model?.efforts ?? [])];
+  if (choice.effort && !efforts.includes(choice.effort)) efforts.push(choice.effort);
+  return efforts;
+}
+
+export const effortLabel = (effort: string) => effort.charAt(0).toUpperCase() + effort.slice(1);
+
+export function viewApplies(facts: PickerFacts, choice: PickerChoice): boolean {
+  return chatProgram(effectiveRunner(facts, choice));
+}
+
+export function viewOf(facts: PickerFacts, choice: PickerChoice): "chat" | "terminal" {
+  return choice.view ?? facts.chatsView ?? "chat";
+}
+
+/** Whether a ticket's chat starts in the ticket's worktrees (else in a folder). */
+export function inWorktrees(facts: PickerFacts, choice: PickerChoice): boolean {
+  return facts.ticket !== null && choice.folder !== OTHER;
+}
+
+/** The ticket's selected repositories, in the options' order, and the primary one among them. */
+export function selectedRepositories(facts: PickerFacts, choice: PickerChoice) {
+  const preset = defaultRepositoryChoice(facts.repositoryOptions, facts.defaultRepositoryId);
+  const checked = choice.checked ?? preset.checked;
+  const selected = facts.repositoryOptions.filter(
+    (option) => checked.includes(option.repositoryId) && option.available,
+  );
+  const primary =
+    selected.find((option) => option.repositoryId === preset.preselected?.repositoryId) ?? selected[0];
+  return { selected, primary, preset };
+}
+
+/** Ticks or unticks a repository, starting from the default ticks. */
+export function toggleRepository(facts: PickerFacts, choice: PickerChoice, repositoryId: string): string[] {
+  const current = choice.checked ?? selectedRepositories(facts, choice).preset.checked;
+  return current.includes(repositoryId)
+    ? current.filter((id) => id !== repositoryId)
+    : [...current, repositoryId];
+}
+
+export function repositoryStatus(option: RepositoryOption): "ready" | "prepared" | "missing" {
+  if (option.ready) return "ready";
+  return option.available ? "prepared" : "missing";
+}
+
+/** The working directory outside a ticket's worktrees. */
+export function workingDirectory(facts: PickerFacts, choice: PickerChoice): string {
+  if (choice.folder === OTHER) return choice.otherPath.trim();
+  if (facts.ticket !== null) return "";
+  return choice.folder || facts.cwdOptions[0]?.path || "";
+}
+
+export function isReady(facts: PickerFacts, choice: PickerChoice): boolean {
+  if (inWorktrees(facts, choice)) return selectedRepositories(facts, choice).selected.length > 0;
+  return workingDirectory(facts, choice) !== "";
+}
+
+/** Where the chat starts, in words. */
+export function placeText(facts: PickerFacts, choice: PickerChoice): string {
+  if (!inWorktrees(facts, choice)) return workingDirectory(facts, choice) || "…";
+  const { selected, primary } = selectedRepositories(facts, choice);
+  if (!primary) return "…";
+  const head = primary.ready && primary.worktreePath ? primary.worktreePath : PICKER_WORDS.aNew(primary.name);
+  const others = selected.filter((one) => one !== primary).map((one) => one.name);
+  return others.length > 0 ? head + PICKER_WORDS.with(others) : head;
+}
+
+export function footerTip(facts: PickerFacts, choice: PickerChoice): string {
+  const W = PICKER_WORDS;
+  const runner = effectiveRunner(facts, choice);
+  const record = runnerRecord(facts, runner);
+  const custom = record?.kind === "custom";
+  const context =
+    runner === "shell"
+      ? W.shellContext
+      : facts.ticket === null
+        ? W.baseContext
+        : custom && record?.custom?.contextMode === "none"
+          ? W.noContext
+          : W.ticketContext;
+  const parts = [
+    `${W.opens(record?.name ?? choice.runner, placeText(facts, choice))}${context}`,
+    record?.version ? W.version(record.version) : "",
+    choice.runner === "default" ? W.defaultUses : "",
+    custom ? W.customIn : "",
+    chatProgram(runner) ? W.newChatsOpen(facts.chatsView ?? "chat") : "",
+  ];
+  return parts.filter(Boolean).join(" ");
+}
+
+/** The start button's words, at rest and while it runs. */
+export function startWords(facts: PickerFacts, choice: PickerChoice): { rest: string; working: string } {
+  const rest = effectiveLevel(facts, choice) === "bypass" ? PICKER_WORDS.startBypass : PICKER_WORDS.startChat;
+  const preparing = inWorktrees(facts, choice)
+    ? selectedRepositories(facts, choice).selected.filter((one) => !one.ready).length
+    : 0;
+  const working =
+    preparing === 0
+      ? PICKER_WORDS.starting
+      : preparing === 1
+        ? PICKER_WORDS.preparingOne
+        : PICKER_WORDS.preparingMany(preparing);
+  return { rest, working };
+}
+
+/** The start's arguments, as `chats.start` takes them beside the ticket. */
+export function startArguments(facts: PickerFacts, choice: PickerChoice): Record<string, unknown> {
+  const runner = effectiveRunner(facts, choice);
+  const args: Record<string, unknown> = {
+    runner: choice.runner,
+    model: effectiveModel(facts, choice),
+    permissions: effectiveLevel(facts, choice),
+    mode: chatProgram(runner) ? viewOf(facts, choice) : "terminal",
+    sandboxed: false,
+  };
+  if (choice.runner === "default") args["selectionAgent"] = defaultAgentOf(facts);
+  if (inWorktrees(facts, choice)) {
+    const { selected, primary } = selectedRepositories(facts, choice);
+    args["repositories"] = selected.map((one) => ({
+      repositoryId: one.repositoryId,
+      primary: one === primary,
+    }));
+  } else {
+    args["cwd"] = workingDirectory(facts, choice);
+  }
+  const message = choice.message.trim();
+  if (message !== "") args["initialPrompt"] = message;
+  if (effortApplies(facts, choice) && choice.effort) args["effort"] = choice.effort;
+  return args;
+}
+
+/** The permission level's words for an agent, as the form's queued label and pill read it. */
+export const levelLabel = (runner: string, level: PermissionLevel) => permissionLabel(runner, level);

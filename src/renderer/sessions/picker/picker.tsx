@@ -1,0 +1,688 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
+import type { PermissionLevel } from "../../../shared/chat/permissions.js";
+import { useAction } from "../../kit/action.js";
+import { Alert } from "../../kit/dialog-host.js";
+import { errorText } from "../../kit/sentences.js";
+import { ShowMore, useShown } from "../../kit/show-more.js";
+import { Checkbox, SegRadio } from "../../kit/small-controls.js";
+import { Hinted } from "../../kit/tips.js";
+import { useDialog } from "../../kit/use-dialog.js";
+import { ActionLabel } from "../../kit/action.js";
+import { isLive, type ChatRecord, type SessionsStore } from "../sessions-store.js";
+import { dotClass, modeOptions, statusLabel } from "../session-words.js";
+import { PermPill, RepoChips, modelLabel, runnerShort } from "../panel/head-parts.js";
+import {
+  OTHER,
+  PICKER_WORDS as W,
+  REPOS,
+  effectiveLevel,
+  effectiveModel,
+  effectiveRunner,
+  effortApplies,
+  effortLabel,
+  effortOptions,
+  emptyChoice,
+  footerTip,
+  inWorktrees,
+  isReady,
+  placeText,
+  repositoryStatus,
+  runnerRecord,
+  runnerSegments,
+  selectedRepositories,
+  startArguments,
+  startWords,
+  toggleRepository,
+  viewApplies,
+  viewOf,
+  type PickerChoice,
+  type PickerFacts,
+} from "./picker-form.js";
+import "./picker.css";
+
+/*
+ * The dialog through which the owner opens a chat of a ticket or of Base, resumes an ended one, or
+ * starts a new one: the scope's chats over the new chat form.
+ */
+
+export const RUNNER_KEY = "vadun.chat.runner";
+const PAGE = 30;
+
+export interface PickerDeps {
+  sessions: SessionsStore;
+  /** The project's default repository, for the preselected one. */
+  defaultRepositoryId(): string | null;
+  /** Opens a chat's tab in its scope. */
+  openChat(ticketId: string | null, chatId: string): void;
+  /** Window storage, for the remembered "Runs on" choice. */
+  storage?: Pick<Storage, "setItem">;
+  mac: boolean;
+}
+
+export interface PickerProps {
+  ticket: { id: string; number: number } | null;
+  close: () => void;
+  deps: PickerDeps;
+  /** The route's `runner`, when it names one. */
+  runner?: string | null;
+}
+
+/** The runner a route's query asks for. */
+export function routeRunner(hash: string): string | null {
+  const at = hash.indexOf("?");
+  return at < 0 ? null : new URLSearchParams(hash.slice(at + 1)).get("runner");
+}
+
+export const Picker = observer(function Picker({ ticket, close, deps, runner }: PickerProps) {
+  const { sessions } = deps;
+  const box = useRef<HTMLDivElement | null>(null);
+  useDialog(box, close);
+  const ticketId = ticket?.id ?? null;
+  useEffect(() => {
+    void sessions.loadRunners(true);
+    if (ticketId) void sessions.loadRepositoryOptions(ticketId).catch(() => undefined);
+    else void sessions.loadCwdOptions(null).catch(() => undefined);
+  }, [sessions, ticketId]);
+  const chats = sessions.chatsFor(ticketId).filter((chat) => !chat.closed);
+  const live = chats.filter((chat) => isLive(chat));
+  const ended = chats.filter((chat) => !isLive(chat));
+  const title = ticket ? W.chatsIn(ticket.number) : W.baseChats;
+  const openChat = (chat: ChatRecord) => {
+    deps.openChat(chat.ticketId, chat.id);
+    close();
+  };
+  return (
+    <div
+      className="dialog-ground"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div className="dialog picker" role="dialog" aria-modal="true" aria-label={title} ref={box}>
+        <div className="picker-head">
+          <strong>{title}</strong>
+          <span className="faint">{W.count(chats.length)}</span>
+          {ticket && (
+            <a href={`#/ticket/${ticket.number}/history`} onClick={close}>
+              {W.history}
+            </a>
+          )}
+          <button
+            type="button"
+            className="small quiet picker-close"
+            aria-label={W.close}
+            title={W.close}
+            onClick={close}
+          >
+            Esc
+          </button>
+        </div>
+        <ChatRows chats={live} sessions={sessions} onOpen={openChat} first />
+        {live.length === 0 && <p className="picker-none faint">{W.noLive}</p>}
+        {ended.length > 0 && (
+          <div className="picker-ended" role="group" aria-label={W.ended}>
+            <div className="picker-group-head faint">{W.ended}</div>
+            <ChatRows chats={ended} sessions={sessions} onOpen={openChat} onDone={close} />
+          </div>
+        )}
+        <NewChatForm
+          ticket={ticket}
+          deps={deps}
+          close={close}
+          initialRunner={runner ?? "default"}
+          focusRunner={live.length === 0}
+        />
+      </div>
+    </div>
+  );
+});
+
+/** The scope's chats as rows a page at a time; Up, Down, Home and End move between them. */
+const ChatRows = observer(function ChatRows({
+  chats,
+  sessions,
+  onOpen,
+  onDone,
+  first = false,
+}: {
+  chats: readonly ChatRecord[];
+  sessions: SessionsStore;
+  onOpen: (chat: ChatRecord) => void;
+  onDone?: () => void;
+  first?: boolean;
+}) {
+  const { shown, more, count } = useShown(chats, PAGE);
+  const list = useRef<HTMLUListElement | null>(null);
+  const move = (event: ReactKeyboardEvent<HTMLLIElement>) => {
+    if (
+      event.target !== event.currentTarget ||
+      event.altKey ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey
+    )
+      return;
+    const rows = [...(list.current?.querySelectorAll<HTMLElement>("li.picker-row") ?? [])];
+    const at = rows.indexOf(event.currentTarget);
+    const next =
+      event.key === "ArrowDown"
+        ? rows[at + 1]
+        : event.key === "ArrowUp"
+          ? rows[at - 1]
+          : event.key === "Home"
+            ? rows[0]
+            : event.key === "End"
+              ? rows[rows.length - 1]
+              : undefined;
+    if (event.key === "Enter") {
+      event.preventDefault();
+      const chat = chats[at];
+      if (chat) onOpen(chat);
+      return;
+    }
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
+  };
+  if (chats.length === 0) return null;
+  return (
+    <>
+      <ul className="picker-rows" ref={list}>
+        {shown.map((chat, index) => (
+          <ChatRow
+            key={chat.id}
+            chat={chat}
+            sessions={sessions}
+            onOpen={onOpen}
+            onDone={onDone}
+            onKeyDown={move}
+            autoFocus={first && index === 0}
+          />
+        ))}
+      </ul>
+      {more && <ShowMore shown={count} total={chats.length} onMore={more} />}
+    </>
+  );
+});
+
+const ChatRow = observer(function ChatRow({
+  chat,
+  sessions,
+  onOpen,
+  onDone,
+  onKeyDown,
+  autoFocus,
+}: {
+  chat: ChatRecord;
+  sessions: SessionsStore;
+  onOpen: (chat: ChatRecord) => void;
+  onDone?: () => void;
+  onKeyDown: (event: ReactKeyboardEvent<HTMLLIElement>) => void;
+  autoFocus: boolean;
+}) {
+  const session = { kind: "chat" as const, item: chat };
+  const words = statusLabel(session);
+  const runners = sessions.runners;
+  const resume = useAction(
+    async () => {
+      await sessions.resume(session);
+      onDone?.();
+    },
+    { working: "Resuming…", error: (error) => errorText(error) },
+  );
+  const row = useRef<HTMLLIElement | null>(null);
+  useEffect(() => {
+    if (autoFocus) row.current?.focus();
+  }, [autoFocus]);
+  const liveNow = isLive(chat);
+  return (
+    <li
+      ref={row}
+      className="picker-row"
+      tabIndex={0}
+      aria-label={W.openRow(chat.name, words)}
+      title={W.openTip(chat.name)}
+      onClick={(event) => {
+        if ((event.target as HTMLElement).closest("button")) return;
+        if (liveNow) onOpen(chat);
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <span className={`dot ${dotClass(session)}`} aria-hidden="true" />
+      <span className="picker-row-main">
+        <span className="picker-row-line">
+          <span className={chat.unread ? "picker-row-name unread" : "picker-row-name"}>{chat.name}</span>
+          <span className="head-pill agent-pill">{runnerShort(chat.runner, runners)}</span>
+          <span className="head-model">{modelLabel(chat.runner, chat.model, runners)}</span>
+          <PermPill level={chat.permissions} runner={chat.runner} />
+          <RepoChips repositories={chat.repositories} />
+        </span>
+        <span className="picker-row-state faint">
+          {words} · {chat.cwd}
+        </span>
+        {resume.error && <span className="picker-row-error">{resume.error}</span>}
+      </span>
+      {liveNow ? (
+        <button
+          type="button"
+          className={chat.status === "needs_you" ? "small primary" : "small"}
+          onClick={() => onOpen(chat)}
+        >
+          {chat.status === "needs_you" ? W.answer : W.open}
+        </button>
+      ) : (
+        <button
+          type="button"
+          {...resume.props}
+          className={`small ${resume.props.className}`}
+          onClick={() => void resume.press()}
+        >
+          <ActionLabel label={W.resume} working={resume.working} state={resume.state} />
+        </button>
+      )}
+    </li>
+  );
+});
+
+/** The new chat form: the program and its settings, the place, the first message and the start. */
+const NewChatForm = observer(function NewChatForm({
+  ticket,
+  deps,
+  close,
+  initialRunner,
+  focusRunner,
+}: {
+  ticket: { id: string; number: number } | null;
+  deps: PickerDeps;
+  close: () => void;
+  initialRunner: string;
+  focusRunner: boolean;
+}) {
+  const { sessions } = deps;
+  const [choice, setChoice] = useState<PickerChoice>(() => emptyChoice(initialRunner));
+  const [error, setError] = useState<string | null>(null);
+  const ids = useId();
+  const facts: PickerFacts = {
+    ticket,
+    runners: sessions.runners,
+    defaultAgent: sessions.defaultAgent,
+    effectiveDefaultAgent: sessions.effectiveDefaultAgent,
+    effectiveDefaultModel: sessions.effectiveDefaultModel,
+    effectiveStartPermission: sessions.effectiveStartPermission,
+    startPermission: sessions.startPermission,
+    defaultModels: sessions.defaultModels,
+    chatsView: sessions.chatsView,
+    repositoryOptions: ticket ? (sessions.repositoryOptionsOf.get(ticket.id) ?? []) : [],
+    cwdOptions: sessions.cwdOptions.get("base") ?? [],
+    defaultRepositoryId: deps.defaultRepositoryId(),
+  };
+  const set = (patch: Partial<PickerChoice>) => setChoice((now) => ({ ...now, ...patch }));
+  const runner = effectiveRunner(facts, choice);
+  const record = runnerRecord(facts, runner);
+  const level = effectiveLevel(facts, choice);
+  const ready = isReady(facts, choice);
+  const words = startWords(facts, choice);
+  const start = useAction(
+    async () => {
+      setError(null);
+      deps.storage?.setItem(RUNNER_KEY, choice.runner);
+      try {
+        await sessions.startChat(ticket?.id ?? null, startArguments(facts, choice));
+      } catch (failure) {
+        if (ticket) void sessions.loadRepositoryOptions(ticket.id).catch(() => undefined);
+        setError(errorText(failure));
+        throw failure;
+      }
+      close();
+    },
+    { working: words.working, error: () => "" },
+  );
+  const busy = start.pending;
+  const press = () => {
+    if (ready && !busy) void start.press();
+  };
+  // The start key and the repositories' number keys, heard before the window's own keys.
+  useEffect(() => {
+    const keys = (event: KeyboardEvent) => {
+      if (event.isComposing) return;
+      const mod = deps.mac ? event.metaKey : event.ctrlKey;
+      if (!mod || event.altKey || event.shiftKey) return;
+      if (event.key === "Enter") {
+        event.preventDefault();
+        event.stopPropagation();
+        press();
+        return;
+      }
+      const n = Number(event.key);
+      if (!Number.isInteger(n) || n < 1 || n > 9) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (busy) return;
+      if (ticket) {
+        const option = facts.repositoryOptions[n - 1];
+        if (option?.available) set({ checked: [option.repositoryId], folder: "" });
+      } else {
+        const option = facts.cwdOptions.filter((one) => one.kind === "repository")[n - 1];
+        if (option) set({ folder: option.path });
+      }
+    };
+    globalThis.addEventListener("keydown", keys, true);
+    return () => globalThis.removeEventListener("keydown", keys, true);
+  });
+  const modes = modeOptions(record, runner);
+  const models = record?.models ?? [];
+  const model = effectiveModel(facts, choice);
+  const modelTip = [
+    models.find((one) => one.id === model)?.description ?? "",
+    record?.modelsError
+      ? W.modelsError(record.modelsError)
+      : record?.modelsCapturedAt
+        ? W.modelsRead(new Date(record.modelsCapturedAt).toLocaleString())
+        : runner === "codex"
+          ? W.codexModelsUnread
+          : "",
+  ]
+    .filter(Boolean)
+    .join("\n");
+  const startLabel = (facts.startPermission ?? "ask") as PermissionLevel;
+  const levelTip = W.startsAt(
+    modes.find((one) => one.id === level)?.tip ?? "",
+    modes.find((one) => one.id === startLabel)?.name ?? startLabel,
+  );
+  const place = placeText(facts, choice);
+  return (
+    <form
+      className="picker-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        press();
+      }}
+    >
+      <div className="picker-field">
+        <span className="picker-label">{W.runsOn}</span>
+        <RunnerChoice
+          facts={facts}
+          value={choice.runner}
+          autoFocus={focusRunner}
+          onChange={(value) => set({ runner: value, model: "" })}
+        />
+      </div>
+      <div className="picker-grid">
+        <label className="picker-field">
+          <span className="picker-label">{W.model}</span>
+          <select
+            value={model}
+            title={modelTip || undefined}
+            disabled={busy}
+            onChange={(event) => set({ model: event.target.value })}
+          >
+            {models.length === 0 && <option value={model}>{model}</option>}
+            {models.map((one) => (
+              <option key={one.id} value={one.id} title={one.description}>
+                {one.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        {effortApplies(facts, choice) && (
+          <label className="picker-field">
+            <span className="picker-label">{W.effort}</span>
+            <select
+              value={choice.effort ?? ""}
+              disabled={busy}
+              onChange={(event) => set({ effort: event.target.value })}
+            >
+              <option value="">{W.chatDefault}</option>
+              {effortOptions(facts, choice).map((effort) => (
+                <option key={effort} value={effort}>
+                  {effortLabel(effort)}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        <label className="picker-field">
+          <span className="picker-label">{W.permissions}</span>
+          <select
+            value={level}
+            title={levelTip}
+            className={level === "bypass" ? "bypass" : undefined}
+            disabled={busy}
+            onChange={(event) => set({ permission: event.target.value as PermissionLevel })}
+          >
+            {modes.map((mode) => (
+              <option key={mode.id} value={mode.id} title={mode.tip}>
+                {mode.warning ?? mode.name}
+              </option>
+            ))}
+          </select>
+        </label>
+        <label className="picker-field">
+          <span className="picker-label">{W.folder}</span>
+          <FolderSelect facts={facts} choice={choice} busy={busy} onChange={(folder) => set({ folder })} />
+        </label>
+      </div>
+      {viewApplies(facts, choice) && (
+        <div className="picker-field" title={W.viewTip}>
+          <span className="picker-label">{W.view}</span>
+          <SegRadio
+            label={W.view}
+            value={viewOf(facts, choice)}
+            options={[
+              { value: "chat", label: W.chatView },
+              { value: "terminal", label: W.terminalView },
+            ]}
+            onChange={(value) => set({ view: value as "chat" | "terminal" })}
+          />
+        </div>
+      )}
+      <label className="picker-field picker-message">
+        <span className="picker-label">{W.message}</span>
+        <textarea
+          rows={3}
+          value={choice.message}
+          disabled={busy}
+          onChange={(event) => set({ message: event.target.value })}
+        />
+      </label>
+      {choice.folder === OTHER ? (
+        <label className="picker-field">
+          <span className="picker-label">{W.folderPath}</span>
+          <input
+            autoFocus
+            className="mono"
+            placeholder={W.folderPlaceholder}
+            value={choice.otherPath}
+            disabled={busy}
+            onChange={(event) => set({ otherPath: event.target.value })}
+          />
+        </label>
+      ) : (
+        inWorktrees(facts, choice) && (
+          <Repositories
+            facts={facts}
+            choice={choice}
+            busy={busy}
+            ids={ids}
+            onToggle={(id) => set({ checked: toggleRepository(facts, choice, id) })}
+          />
+        )
+      )}
+      {level === "bypass" && (
+        <p className="picker-bypass" role="alert">
+          <Alert small />
+          {W.bypassWarning}
+        </p>
+      )}
+      {(error || sessions.loadError) && (
+        <p className="picker-error" role="alert">
+          <Alert small />
+          {error ?? sessions.loadError}
+        </p>
+      )}
+      <div className="picker-foot">
+        <Hinted className="picker-place" words={footerTip(facts, choice)}>
+          {W.startsIn}
+          <span className="mono">{place}</span>
+        </Hinted>
+        <button
+          type="submit"
+          disabled={!ready}
+          aria-keyshortcuts={deps.mac ? "Meta+Enter" : "Control+Enter"}
+          {...start.props}
+          className={`${level === "bypass" ? "danger" : "primary"} ${start.props.className}`}
+        >
+          <ActionLabel label={words.rest} working={words.working} state={start.state} />
+          <kbd className="kbd">{deps.mac ? "⌘↵" : "Ctrl+↵"}</kbd>
+        </button>
+      </div>
+    </form>
+  );
+});
+
+function RunnerChoice({
+  facts,
+  value,
+  autoFocus,
+  onChange,
+}: {
+  facts: PickerFacts;
+  value: string;
+  autoFocus: boolean;
+  onChange: (value: string) => void;
+}) {
+  const group = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (autoFocus) group.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+  }, [autoFocus]);
+  const options = runnerSegments(facts).map((segment) => ({
+    value: segment.id,
+    label: segment.label,
+    ...(segment.tip ? { tip: segment.tip } : {}),
+    ...(segment.refused ? { disabled: true, reason: segment.refused } : {}),
+  }));
+  return (
+    <div ref={group}>
+      <SegRadio label={W.runsOn} value={value} options={options} onChange={onChange} />
+    </div>
+  );
+}
+
+function FolderSelect({
+  facts,
+  choice,
+  busy,
+  onChange,
+}: {
+  facts: PickerFacts;
+  choice: PickerChoice;
+  busy: boolean;
+  onChange: (folder: string) => void;
+}) {
+  if (facts.ticket) {
+    return (
+      <select
+        aria-label={W.folderAria}
+        value={choice.folder === OTHER ? OTHER : REPOS}
+        disabled={busy}
+        onChange={(event) => onChange(event.target.value === REPOS ? "" : event.target.value)}
+      >
+        <option value={REPOS}>{W.ticketWorktrees}</option>
+        <option value={OTHER}>{W.otherFolder}</option>
+      </select>
+    );
+  }
+  let key = 0;
+  return (
+    <select
+      aria-label={W.folderAria}
+      value={choice.folder || facts.cwdOptions[0]?.path || OTHER}
+      disabled={busy}
+      onChange={(event) => onChange(event.target.value)}
+    >
+      {facts.cwdOptions.map((option) => {
+        const number = option.kind === "repository" ? ++key : null;
+        const label = option.kind === "home" ? W.home : option.label;
+        return (
+          <option key={option.path} value={option.path}>
+            {number !== null && number <= 9 ? `${label}  ⌘${number}` : label}
+          </option>
+        );
+      })}
+      <option value={OTHER}>{W.otherFolder}</option>
+    </select>
+  );
+}
+
+const Repositories = observer(function Repositories({
+  facts,
+  choice,
+  busy,
+  ids,
+  onToggle,
+}: {
+  facts: PickerFacts;
+  choice: PickerChoice;
+  busy: boolean;
+  ids: string;
+  onToggle: (id: string) => void;
+}) {
+  const options = facts.repositoryOptions;
+  if (options.length === 0) {
+    return (
+      <p className="picker-repos-none faint">
+        {W.noRepositories}
+        <a href="#/settings/repos">{W.settings}</a>
+        {W.orOther}
+      </p>
+    );
+  }
+  const { selected, primary } = selectedRepositories(facts, choice);
+  const statuses = options.map(repositoryStatus);
+  const same = statuses.every((status) => status === statuses[0]);
+  const statusWord = (status: ReturnType<typeof repositoryStatus>) => W[status];
+  return (
+    <div className="picker-repos" role="group" aria-labelledby={`${ids}-repos`}>
+      <div className="picker-group-head faint" id={`${ids}-repos`}>
+        {W.worktreesHead}
+        {same && ` · ${statusWord(statuses[0]!)}`}
+      </div>
+      {options.map((option, index) => {
+        const status = statuses[index]!;
+        const tip =
+          status === "ready"
+            ? W.readyTip(option.worktreePath ?? "")
+            : status === "prepared"
+              ? W.preparedTip(option.checkout)
+              : W.missingTip(option.checkout);
+        return (
+          <div className="picker-repo" key={option.repositoryId} title={tip}>
+            <Checkbox
+              row
+              checked={selected.includes(option)}
+              disabled={busy || !option.available}
+              reason={option.available ? undefined : W.missingTip(option.checkout)}
+              onChange={() => onToggle(option.repositoryId)}
+              aria-keyshortcuts={index < 9 ? `Meta+${index + 1}` : undefined}
+            >
+              {option.name}
+            </Checkbox>
+            {option === primary && (
+              <span className="tag" title={W.primaryTip}>
+                {W.primary}
+              </span>
+            )}
+            {!same && (
+              <span className="faint picker-repo-status">
+                {status === "ready" && <span className="dot idle" aria-hidden="true" />}
+                {statusWord(status)}
+              </span>
+            )}
+            {index < 9 && <kbd className="kbd">⌘{index + 1}</kbd>}
+          </div>
+        );
+      })}
+    </div>
+  );
+});

@@ -1,0 +1,61 @@
+import path from "node:path";
+import { expect, test } from "vitest";
+import { useAppHarness } from "../helpers/app-harness.js";
+import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
+
+/*
+ * A chat started the way the owner starts one, in the real renderer over the real runtime with the
+ * fake Claude Code: "+" → New chat… opens the picker, a folder and a first message start one chat,
+ * which opens in its tab with its head and its chat view. Set VADUN_PICKER_SHOTS to a folder to keep
+ * pictures of the picker and the new chat in both themes.
+ */
+
+const harness = useAppHarness("chat-picker", { renderer: "real" });
+const SHOTS = process.env["VADUN_PICKER_SHOTS"];
+const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
+  expect.poll(check, { timeout, interval: 50 });
+
+test("+ → New chat… opens the picker, and one press starts one chat that opens in its tab", async () => {
+  const { pages, home } = await startSessionsApp(harness);
+  const page = pages()[0]!;
+  const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
+  if (!ticket) throw new Error("the seeded project has no ticket");
+  await page.evaluate(`location.hash = ${JSON.stringify(`#/ticket/${ticket.number}`)}`);
+  await page.locator(".tab-plus").first().click();
+  await page.getByRole("menuitem", { name: /New chat…/ }).click();
+  const picker = page.getByRole("dialog", { name: `Chats in #${ticket.number}` });
+  await picker.waitFor({ timeout: 20_000 });
+  expect(await page.evaluate("location.hash")).toBe(`#/ticket/${ticket.number}/chats/pick`);
+  await expect.poll(() => picker.getByRole("radio", { name: "Claude Code", exact: true }).count()).toBe(1);
+  await picker.getByRole("radio", { name: "Claude Code", exact: true }).click();
+  await picker.getByLabel("Folder (working directory)").selectOption({ label: "Other folder…" });
+  await picker.getByLabel("Folder path").fill(home);
+  await picker.getByLabel("Message").fill("hello from the picker");
+  expect(await picker.locator(".picker-place").textContent()).toBe(`Starts in ${home}`);
+  if (SHOTS) await shoot("picker");
+
+  // Pressed twice: the second press joins the first start.
+  const start = picker.getByRole("button", { name: /Start chat/ });
+  await start.dblclick();
+  await picker.waitFor({ state: "detached", timeout: 20_000 });
+  const chats = await ask<{ id: string; ticketId: string | null; cwd: string }[]>(page, { op: "chats.list" });
+  expect(chats.filter((one) => one.ticketId === ticket.id)).toHaveLength(1);
+  expect(chats[0]?.cwd).toBe(home);
+
+  const panel = page.locator(".session-panel.kind-chat");
+  await panel.waitFor({ timeout: 20_000 });
+  expect(await panel.locator(".session-head .agent-pill").textContent()).toBe("Claude Code");
+  expect(await panel.getByRole("group", { name: "View" }).count()).toBe(1);
+  await poll(() => panel.locator(".session-panel-body").textContent()).toContain("hello from the picker");
+  await poll(() => page.evaluate("location.hash")).toBe(`#/ticket/${ticket.number}/chats/${chats[0]!.id}`);
+  if (SHOTS) await shoot("chat-tab");
+
+  async function shoot(name: string) {
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(SHOTS as string, `${name}-${scheme}.png`) });
+    }
+    await page.emulateMedia({ colorScheme: null });
+  }
+});
