@@ -254,6 +254,15 @@ test("a ticket with a long description, a field of every type and many files rea
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, `ticket-files-${theme}.png`) });
     }
+    // The row's path menu, by a secondary click; Escape closes it.
+    await page
+      .locator("[data-attachment] .file-buttons")
+      .first()
+      .click({ button: "right", position: { x: 8, y: 8 } });
+    await page.getByRole("menuitem", { name: "Open with the default app" }).waitFor();
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `ticket-file-menu-${theme}.png`) });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
 
     await page.getByRole("tab", { name: "Details" }).click();
     await page.getByRole("button", { name: /^Fields 8 · 7 set/ }).waitFor();

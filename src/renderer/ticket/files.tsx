@@ -6,6 +6,7 @@ import { Disclosure } from "../kit/disclosure.js";
 import { errorText, Icons, Paged, Spinner, useDialog, useHint } from "../kit/index.js";
 import { TimeStamp } from "../kit/small-controls.js";
 import { useWindowStores, type WindowStores } from "../root/window-stores.js";
+import { usePathMenu } from "./path-menu.js";
 import { ticketPageOf, useTicketPage, type TicketFileBridge } from "./page-context.js";
 import type { TicketingStore } from "./ticketing-store.js";
 import { FILE_WORDS as WORDS, kb } from "./ticket-words.js";
@@ -342,9 +343,13 @@ export const FileActions = observer(function FileActions({
     ) : (
       rest
     );
+  const { menuFor, menu } = usePathMenu();
+  // A file of the outside service whose bytes are not here has nothing to open or show.
+  const pathMenu =
+    fromService && !file.available ? {} : menuFor({ kind: "attachment", id: file.id, name: file.name, open });
   return (
     <div className="file-actions">
-      <div className="file-buttons">
+      <div {...pathMenu} className={`file-buttons${"className" in pathMenu ? ` ${pathMenu.className}` : ""}`}>
         <button
           type="button"
           className="small"
@@ -409,6 +414,7 @@ export const FileActions = observer(function FileActions({
         ) : null}
         {bubble}
       </div>
+      {menu}
       {error ? (
         <p role="alert" className="action-error">
           {error}

@@ -6,6 +6,7 @@ import { filesCount } from "./files.js";
 import { TICKET_SLOTS } from "../shell/index.js";
 import { checksCount, claimsCount, HistoryTab, InfoTab, sectionOf } from "./info-tab.js";
 import { registerTicketPage } from "./index.js";
+import { testAttachment } from "./ticket.fixture.js";
 import { TicketPage } from "./ticket-page.js";
 
 const windowFor = useTestWindows();
@@ -106,21 +107,6 @@ describe("the Info tab", () => {
     "notes.list": () => [],
     "relations.list": () => [],
   });
-  const attachment = (id: string) => ({
-    id,
-    ticketId: "t7",
-    updateId: null,
-    name: `${id}.txt`,
-    size: 1025,
-    mimeType: "text/plain",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    visibility: "private",
-    origin: "local",
-    provider: null,
-    remoteId: null,
-    available: true,
-  });
-
   async function shown(hash: string, files: unknown[] = []) {
     history.replaceState(null, "", hash);
     const w = windowFor(answers(files));
@@ -137,8 +123,8 @@ describe("the Info tab", () => {
 
   test("the strip holds the seven sections; files and checks in the address show Checks, with the Files count", async () => {
     const { host, tabs, selected } = await shown("#/ticket/7/info?section=files&open=checks", [
-      attachment("a"),
-      attachment("b"),
+      testAttachment("a"),
+      testAttachment("b"),
     ]);
     await until(() => host.querySelector('[data-count="files"]') !== null);
     expect(tabs().map((tab) => tab.firstChild?.textContent)).toEqual([
