@@ -10,6 +10,7 @@ import {
 import { ChatViewStore } from "../chat/chat-view-store.js";
 import { Finder, PressedSurface } from "../find/index.js";
 import { GitStore } from "../git/index.js";
+import { RecordsStore } from "../records/records-store.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
 import { ClosedStore } from "../sessions/closed/index.js";
@@ -50,6 +51,8 @@ export interface WindowStores {
   notificationSettings: RoadNotificationSettings;
   /** The window's one store of the project's git work. */
   git: GitStore;
+  /** The window's one store of work records: claims, checks, pipeline, approvals, rules and notes. */
+  records: RecordsStore;
   /** The window's one find, and the surface the owner last pressed. */
   finder: Finder;
   pressed: PressedSurface;
@@ -172,6 +175,17 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       ask: (prompt) => store.ask(prompt),
     },
   });
+  const records = new RecordsStore({
+    request: (op, input) => transport.request(op, input),
+    subscribe: (channel, handler) => transport.subscribe(channel, handler),
+    app: {
+      setError: (text) => {
+        store.error = text;
+      },
+      holdsHistory: (ticketId) => store.eventsByTicket.has(ticketId),
+      loadTicketDetail: (ticketId) => store.loadTicketDetail(ticketId),
+    },
+  });
   return {
     bridge,
     transport,
@@ -184,12 +198,13 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     screens,
     send,
     git,
+    records,
     notificationSettings: new RoadNotificationSettings(transport),
     frontStore,
     finder: new Finder(),
     pressed: new PressedSurface(),
     overlays: [],
-    later: laterParts(),
+    later: { ...laterParts(), records },
   };
 }
 

@@ -53,6 +53,11 @@ export function ticketPageOf(stores: WindowStores, sync: TicketSyncView = NO_SYN
     sync,
   };
   pages.set(stores, made);
+  // The records store reloads a ticket whose check logs this store holds among its files.
+  stores.records.useTicketFiles({
+    holdsFiles: (ticketId) => ticketing.files.has(ticketId),
+    reload: (ticketId) => ticketing.load(ticketId),
+  });
   return made;
 }
 

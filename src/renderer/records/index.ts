@@ -1,0 +1,9 @@
+export {
+  RecordsStore,
+  heldApprovals,
+  readHeldApprovals,
+  type NewClaim,
+  type RecordsStoreDeps,
+  type TicketFiles,
+} from "./records-store.js";
+export { askTicketRecords, useTicketRecords } from "./ticket-records.js";
