@@ -195,6 +195,9 @@ export function useFullHeight(body: RefObject<HTMLElement | null>, on: boolean):
     watch.observe(page);
     const head = panel.querySelector("[data-panel-head]");
     if (head) watch.observe(head);
+    // Lines that come and go above the first panel (a refresh's words) move it without resizing the page.
+    const above = page.querySelector("[data-page-top]");
+    if (above) watch.observe(above);
     return () => watch.disconnect();
   }, [body, on]);
 }

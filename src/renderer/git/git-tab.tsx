@@ -118,25 +118,31 @@ export const GitTab = observer(function GitTab({ ticket }: { ticket: { id: strin
   const repos = live.length;
   return (
     <div className="git-page" data-git-page="" data-find="git" ref={keep}>
-      <header className="git-page-head">
-        <h2>{TAB_WORDS.title}</h2>
-        <span className="muted">
-          #{ticket.number} · {repos} {repos === 1 ? "repository" : "repositories"} ·{" "}
-          {git.changedCount(ticket.id)} changed
-        </span>
-        <span className="git-page-head-end">
-          <button type="button" aria-busy={refresh.pending || undefined} onClick={() => void refresh.press()}>
-            <ActionLabel label={TAB_WORDS.refresh} working={TAB_WORDS.refreshing} state={refresh.state} />
-          </button>
-          <a href={`#/ticket/${ticket.number}/history`}>{TAB_WORDS.history}</a>
-        </span>
-      </header>
-      {refresh.state === "done" ? (
-        <p className="good small-line" role="status">
-          ✓ {TAB_WORDS.refreshed}
-        </p>
-      ) : null}
-      {refresh.error ? <ActionError>{refresh.error}</ActionError> : null}
+      <div data-page-top="">
+        <header className="git-page-head">
+          <h2>{TAB_WORDS.title}</h2>
+          <span className="muted">
+            #{ticket.number} · {repos} {repos === 1 ? "repository" : "repositories"} ·{" "}
+            {git.changedCount(ticket.id)} changed
+          </span>
+          <span className="git-page-head-end">
+            <button
+              type="button"
+              aria-busy={refresh.pending || undefined}
+              onClick={() => void refresh.press()}
+            >
+              <ActionLabel label={TAB_WORDS.refresh} working={TAB_WORDS.refreshing} state={refresh.state} />
+            </button>
+            <a href={`#/ticket/${ticket.number}/history`}>{TAB_WORDS.history}</a>
+          </span>
+        </header>
+        {refresh.state === "done" ? (
+          <p className="good small-line" role="status">
+            ✓ {TAB_WORDS.refreshed}
+          </p>
+        ) : null}
+        {refresh.error ? <ActionError>{refresh.error}</ActionError> : null}
+      </div>
       <div className="panels">
         {live.length === 0 ? (
           <div className="empty-state">
