@@ -6,7 +6,8 @@ import { registerBoard } from "../board/index.js";
 import { registerDataSettings } from "../data/index.js";
 import { registerFileTab } from "../file-tab/index.js";
 import { registerGit } from "../git/register-git.js";
-import { DialogsContext, VadunDialogHost } from "../kit/dialog-host.js";
+import { DialogsContext, SecretCardContext, VadunDialogHost } from "../kit/dialog-host.js";
+import { QueuedSecretRequestCard } from "../transcript/index.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
@@ -303,7 +304,9 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     return (
       <WindowStoresContext.Provider value={stores}>
         <DialogsContext.Provider value={stores.core.dialogs}>
-          <App />
+          <SecretCardContext.Provider value={QueuedSecretRequestCard}>
+            <App />
+          </SecretCardContext.Provider>
         </DialogsContext.Provider>
       </WindowStoresContext.Provider>
     );

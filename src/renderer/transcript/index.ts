@@ -4,6 +4,12 @@
  */
 export { Transcript, timeWords } from "./transcript.js";
 export {
+  QueuedSecretRequestCard,
+  SecretRequest,
+  secretRequestDialog,
+  secretDialogKey,
+} from "./cards/queued-secret.js";
+export {
   Entries,
   Item,
   WhoLine,

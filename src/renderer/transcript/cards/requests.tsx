@@ -17,13 +17,21 @@ import {
   secretAgent,
   secretCardState,
   secretCardTitle,
-  secretMark,
-  secretNames,
-  secretProviderWords,
   secretResult,
-  secretScopeWords,
   timeOfDay,
 } from "../words/request.js";
+import {
+  cutNoteWords,
+  openSettings,
+  providerLabel,
+  redactionLabel,
+  scopeLabel,
+  SECRET_REASON_PLACEHOLDER,
+  SECRETS_SETTINGS,
+  secretAlwaysTip,
+  secretNames,
+  secretUsedTip,
+} from "../words/secret.js";
 import { useDraftExtra, useQuoted, useTranscript, type Decision } from "../transcript-context.js";
 
 /** The delay before a pressed answer shows as working. */
@@ -113,6 +121,8 @@ export function RequestActions({
   askWords = true,
   allowDisabled = false,
   focusDeny = false,
+  allowLabel = "Allow once",
+  denyLabel,
 }: {
   requestId: string;
   onDecision: (decision: Decision, words: string) => Promise<unknown>;
@@ -123,8 +133,11 @@ export function RequestActions({
   askWords?: boolean;
   /** Allow once alone is off (Deny stays). */
   allowDisabled?: boolean;
-  /** Deny takes the focus when the request starts. */
+  /** Deny takes the focus when the request starts (and is a dialog's first focus). */
   focusDeny?: boolean;
+  allowLabel?: string;
+  /** Default "Deny…" when words are asked for, else "Deny". */
+  denyLabel?: string;
   denyPrompt?: string;
   denyNote?: string;
   reason?: string | null;
@@ -188,7 +201,7 @@ export function RequestActions({
           disabled={disabled || allowDisabled}
           onClick={() => send("allow", "")}
         >
-          {label("allow", "Allow once")}
+          {label("allow", allowLabel)}
         </button>
         {lasting ? (
           <button type="button" disabled={disabled} onClick={() => send("always", "")}>
@@ -202,13 +215,20 @@ export function RequestActions({
             type="button"
             disabled={disabled}
             aria-expanded={words !== null}
+            data-autofocus={focusDeny ? "" : undefined}
             onClick={() => setWords(words === null ? "" : null)}
           >
-            {words === null ? "Deny…" : label("deny", "Deny…")}
+            {words === null ? (denyLabel ?? "Deny…") : label("deny", denyLabel ?? "Deny…")}
           </button>
         ) : (
-          <button ref={denyRef} type="button" disabled={disabled} onClick={() => send("deny", "")}>
-            {label("deny", "Deny")}
+          <button
+            ref={denyRef}
+            type="button"
+            disabled={disabled}
+            data-autofocus={focusDeny ? "" : undefined}
+            onClick={() => send("deny", "")}
+          >
+            {label("deny", denyLabel ?? "Deny")}
           </button>
         )}
       </div>
@@ -381,7 +401,7 @@ const readDeny = (extra: unknown): string | null =>
 function SecretChip({ name }: { name: string }) {
   return (
     <span className="secret-chip">
-      <Icons.key /> {secretMark(name)}
+      <Icons.key /> {redactionLabel(name)}
     </span>
   );
 }
@@ -422,7 +442,7 @@ export function Always({ chat, it }: { chat: Chat; it: ChatPermissionItem }) {
   const text = names.join(", ");
   return (
     <div className="secret-always">
-      Now Always for agents in <a href="#/settings/secrets">Settings → Secrets</a>.
+      Now Always for agents in <a href={SECRETS_SETTINGS}>Settings → Secrets</a>.
       {note.undo && secrets ? (
         <>
           {" "}
@@ -476,16 +496,14 @@ export function SecretRequestCard({
     "data-state": state,
     "data-turn": it.turn ?? undefined,
   };
-  const cutNote = secret.commandCut ? <span className="faint"> (first 300 characters)</span> : null;
+  const cut = cutNoteWords(secret);
+  const cutNote = cut ? <span className="faint">{cut}</span> : null;
 
   if (state === "auto") {
     return (
       <div className="secret-note" data-item={it.id} aria-label={title} {...marks}>
         <Icons.key /> {title}{" "}
-        <span
-          className="info-tip"
-          title={`Always for agents in Settings → Secrets, so there was no card. The value went to the agent only; the chat saw ${secretMark(secret.name)}.`}
-        >
+        <span className="info-tip" title={secretUsedTip(secret.name)}>
           <Icons.info />
         </span>
       </div>
@@ -510,10 +528,10 @@ export function SecretRequestCard({
         ) : null}
         <dt>{names.length > 1 ? "References" : "Reference"}</dt>
         <dd>
-          {secret.reference} · {secretProviderWords(secret.provider)}
+          {secret.reference} · {providerLabel(secret.provider)}
         </dd>
         <dt>Scope</dt>
-        <dd>{secretScopeWords(secret.scope)}</dd>
+        <dd>{scopeLabel(secret.scope)}</dd>
         <dt>Asked by</dt>
         <dd>This chat, {secret.askedBy}</dd>
       </dl>
@@ -537,7 +555,7 @@ export function SecretRequestCard({
           onDecision={onDecision}
           agent="the agent"
           alwaysLabel="Always allow"
-          denyPrompt="Tell the agent what to do instead (optional)"
+          denyPrompt={SECRET_REASON_PLACEHOLDER}
           reason={deny}
           onReason={(words) =>
             extras.set(
@@ -547,10 +565,7 @@ export function SecretRequestCard({
             )
           }
           extra={
-            <span
-              className="info-tip"
-              title={`Sets ${text} to Always for agents in Settings → Secrets, the same switch that page shows: every agent in this project that asks for it gets it without this card. Turn it back to Ask there any time (Revoke), or with Undo on this card.`}
-            >
+            <span className="info-tip" title={secretAlwaysTip(text)}>
               <Icons.info />
             </span>
           }
@@ -565,7 +580,7 @@ export function SecretRequestCard({
         <div key={index}>{line}</div>
       ))}
       {state === "off" ? (
-        <button type="button" onClick={() => (window.location.hash = "#/settings/secrets")}>
+        <button type="button" onClick={openSettings}>
           Open Settings → Secrets
         </button>
       ) : null}

@@ -10,9 +10,9 @@ import {
   secretCardState,
   secretCardTitle,
   secretResult,
-  secretScopeWords,
   alwaysNote,
 } from "./request.js";
+import { scopeLabel } from "./secret.js";
 import { item } from "../transcript-fixtures.js";
 import { permissionFields } from "../../../shared/chat/chat-items.fixture.js";
 
@@ -150,7 +150,7 @@ describe("secret card words", () => {
     ["app, web", "app, web (repositories)"],
     ["unreadable scope", "unreadable scope"],
   ])("scope %s", (scope, words) => {
-    expect(secretScopeWords(scope)).toBe(words);
+    expect(scopeLabel(scope)).toBe(words);
   });
 
   test("a denied card with words gives the reason above the decided words", () => {

@@ -4,6 +4,7 @@
  */
 import type { ChatPermissionItem, PermissionSecret } from "../../../shared/chat/chat-items.js";
 import { asPlainObject } from "../../../shared/plain-object.js";
+import { ALWAYS_NOW_AUTO, POLICY_WORD, SECRET_OFF_TEXT, secretNames } from "./secret.js";
 
 /** The time of day of a record time, in the zone times are shown in; nothing when it does not read. */
 export function timeOfDay(iso: string | null | undefined, timeZone?: string): string | null {
@@ -238,9 +239,6 @@ export function secretCardState(
   return "denied";
 }
 
-export const secretNames = (secret: PermissionSecret): string[] =>
-  secret.names && secret.names.length > 0 ? secret.names : [secret.name];
-
 /** The asking agent on a secret card: Codex for a Codex chat, Claude Code for any other. */
 export const secretAgent = (runner: string): string => (runner === "codex" ? "Codex" : "Claude Code");
 
@@ -267,17 +265,6 @@ export function secretCardTitle(state: SecretCardState, secret: PermissionSecret
   }
 }
 
-export const secretProviderWords = (provider: string): string =>
-  provider === "vadun-store" ? "Vadun store" : "1Password";
-
-export function secretScopeWords(scope: string): string {
-  if (scope === "Project") return "Project-wide";
-  if (scope === "unreadable scope") return scope;
-  return `${scope} (${scope.includes(", ") ? "repositories" : "repository"})`;
-}
-
-export const secretMark = (name: string): string => `[secret:${name}]`;
-
 /** The result words of a settled secret card, in their order; none for a waiting card. */
 export function secretResult(
   item: ChatPermissionItem,
@@ -298,9 +285,7 @@ export function secretResult(
   if (state === "not-given")
     parts.push(`Nothing was sent${secret.note ? `: ${secret.note}` : ""}. The agent was told.`);
   if (state === "off") {
-    parts.push(
-      `Agents never receive ${text}, so Vadun did not ask you; the agent was told the same. To let agents ask for it, set it to Ask (or Always) in Settings → Secrets.`,
-    );
+    parts.push(SECRET_OFF_TEXT(text));
   }
   if (state === "allowed-once" || state === "always" || state === "denied") {
     parts.push(decidedWords(SECRET_STATE_WORDS[state], item, null, timeZone));
@@ -314,7 +299,6 @@ export interface SecretReference {
   readonly grant?: { readonly chatId: string; readonly at: string } | null;
 }
 
-const POLICY_WORDS = { auto: "Always", ask: "Ask", off: "Off" } as const;
 /** How near the grant's time must be to the decision for this card to have set it. */
 export const GRANT_NEAR_MS = 60_000;
 
@@ -329,7 +313,7 @@ export function alwaysNote(
   chatId: string,
   decidedAt: string | null,
 ): { auto: boolean; undo: boolean; words: string } {
-  const still = "Now Always for agents in Settings → Secrets.";
+  const still = ALWAYS_NOW_AUTO;
   if (reference === undefined) return { auto: true, undo: false, words: still };
   if (reference !== null && reference.agentPolicy === "auto") {
     const decided = decidedAt ? Date.parse(decidedAt) : Number.NaN;
@@ -344,7 +328,7 @@ export function alwaysNote(
   const present =
     reference === null
       ? `${secret.name} was removed from Settings → Secrets`
-      : `${secret.name} is ${POLICY_WORDS[reference.agentPolicy]} for agents again`;
+      : `${secret.name} is ${POLICY_WORD[reference.agentPolicy]} for agents again`;
   if (secret.outcome === "withdrawn")
     return {
       auto: false,
