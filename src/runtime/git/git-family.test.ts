@@ -352,10 +352,17 @@ describe("pull requests through the GitHub CLI", () => {
       state,
       JSON.stringify({
         prs: [
+          { number: 9, title: "A fork's", headRefName: wc.branch, isCrossRepository: true },
           { number: 7, title: "Ours", state: "MERGED", headRefName: wc.branch },
           { number: 8, title: "Theirs", headRefName: "someone-else" },
         ],
       }),
+    );
+    expect(
+      await h.ask<Participation>({ op: "participations.pr.refresh", participationId: wc.id, force: true }),
+    ).toMatchObject({ prUrl: null, pr: null });
+    await expect(h.ask({ op: "participations.pr.link", participationId: wc.id, ref: "#9" })).rejects.toThrow(
+      PR_WORDS.fork(9),
     );
     const linked = await h.ask<Participation>({
       op: "participations.pr.link",

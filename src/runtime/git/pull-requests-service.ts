@@ -267,7 +267,7 @@ export class PullRequestsService {
     return this.newestFor(row, branch, "open");
   }
 
-  /** The newest pull request of a branch in the given state, or null. */
+  /** The newest pull request of this repository's branch in the given state, or null. */
   private async newestFor(
     row: ParticipationRow,
     branch: string,
@@ -285,12 +285,14 @@ export class PullRequestsService {
         "--state",
         state,
         "--json",
-        "number,url",
+        "number,url,isCrossRepository",
         "--limit",
-        "1",
+        "20",
       ]),
-    ) as { number: number; url: string }[];
-    return list[0] ?? null;
+    ) as { number: number; url: string; isCrossRepository?: boolean }[];
+    // gh matches the branch's name alone; a fork's pull request of a branch of the same name is not ours.
+    const own = list.find((pr) => pr.isCrossRepository !== true);
+    return own === undefined ? null : { number: own.number, url: own.url };
   }
 
   private save(row: ParticipationRow, url: string, pr: PrStatus | null): void {
@@ -400,21 +402,18 @@ export class PullRequestsService {
   link(participationId: string, ref: string): Promise<Participation> {
     return this.context.onQueue(`pr:${participationId}`, async () => {
       const row = this.context.participationRow(participationId);
-      const repo = await this.repoOf(row);
       const text = ref.trim();
-      const number = prNumberOf(text, repo);
-      if (number === null) throw new OwnerError(PR_WORDS.notPr(text));
+      // Read as a pull request of this repository first: a fork's, even of a branch of the same name, is not ours.
+      const head = await this.pullRequestBranch(row.repository_id, text);
+      if (head === null) throw new OwnerError(PR_WORDS.notPr(text));
+      if (row.branch && head.branch !== row.branch)
+        throw new OwnerError(PR_WORDS.otherBranch(head.number, row.branch));
       let pr: PrStatus;
       try {
-        pr = await this.view(row, number);
+        pr = await this.view(row, head.number);
       } catch (error) {
-        const words = ghFailure(error);
-        throw new OwnerError(
-          /Could not resolve|no pull requests? found/i.test(words) ? PR_WORDS.notPr(text) : words,
-        );
+        throw new OwnerError(ghFailure(error));
       }
-      if (row.branch && pr.headRef !== row.branch)
-        throw new OwnerError(PR_WORDS.otherBranch(pr.number, row.branch));
       this.save(row, pr.url, pr);
       return this.record(row.id);
     });
