@@ -275,6 +275,15 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   });
   await panel.locator('[data-row-key="next:later.md"]').waitFor();
 
+  // A file marked viewed reads unviewed once it changes again; edits made outside show when the window comes forward.
+  const viewed = panel.getByRole("checkbox", { name: "Viewed notes.md" });
+  await viewed.check();
+  await page.reload();
+  await poll(() => viewed.isChecked()).toBe(true);
+  fs.appendFileSync(path.join(wc.worktreePath, "notes.md"), "More\n");
+  await page.evaluate(`window.dispatchEvent(new Event("focus"))`);
+  await poll(() => viewed.isChecked()).toBe(false);
+
   // Base's Git page: the checkout and the ticket's worktree.
   await page.evaluate(`location.hash = "#/base/git"`);
   await page.locator('[data-checkout="shop"]').getByText("main", { exact: true }).waitFor();
