@@ -205,6 +205,29 @@ describe("the scan and the view", () => {
     });
   });
 
+  test("the exact scan counts only text outputs of readable items, in UTF-8 bytes, and never a trimmed item", () => {
+    chat("c1", OLD, [{ at: OLD }]);
+    const raw = db.prepare("INSERT INTO chat_items VALUES (?, 'c1', ?, 'tool', ?, ?)");
+    const wide = "é".repeat(6_000);
+    [
+      "not json {",
+      JSON.stringify(["an", "array"]),
+      JSON.stringify({ kind: "tool", output: 12 }),
+      JSON.stringify({ kind: "tool", output: BIG, outputTrimmed: null }),
+      JSON.stringify({ kind: "tool", output: wide }),
+      JSON.stringify({ kind: "tool", output: BIG }).replace("{", '{"at":"elsewhere",'),
+    ].forEach((json, index) => raw.run(`c1-raw-${index}`, index + 1, json, index === 5 ? "not a time" : OLD));
+    const scan = toolOutputScan(db, "p1", NOW, 30);
+    expect(scan).toMatchObject({
+      outputBytes: 20_000 * 3 + 12_000,
+      closedBytes: 20_000 * 3 + 12_000,
+      // The trimmed item, and the one whose time is unreadable, are not a trim's to take.
+      eligibleRows: 2,
+      eligibleBytes: 20_000 + 12_000,
+      freesBytes: trimmedOutput(BIG)!.removedBytes + trimmedOutput(wide)!.removedBytes,
+    });
+  });
+
   test("the sampled scan over a small project measures every row and agrees with the exact one", () => {
     chat("c1", OLD, [{ at: OLD }, { at: NEW }]);
     chat("open", null, [{ at: OLD }]);

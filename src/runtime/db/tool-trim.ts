@@ -271,18 +271,39 @@ export function toolOutputScan(
     return sampledScan(db, projectId, now, days, options.clock ?? (() => performance.now()));
   }
   const cutoff = cutoffOf(now, days);
-  const sums = new ScanSums();
-  const rows = db
+  // The sums in one SQL pass; only the rows a trim might shorten (large outputs of closed chats old
+  // enough, not trimmed before) are read into JavaScript, by rowid, for the trim's exact figures.
+  const totals = db
     .prepare(
-      `SELECT i.seq, i.at, i.json, c.closed_at IS NOT NULL AS closed FROM chat_items AS i JOIN chats AS c ON c.id = i.chat_id
-       WHERE c.project_id = ? AND i.kind = 'tool'`,
+      `WITH t AS (
+         SELECT i.rowid AS id, i.at, i.json, c.closed_at IS NOT NULL AS closed,
+           CASE WHEN json_valid(i.json) AND json_type(i.json, '$.output') = 'text'
+             THEN length(CAST(json_extract(i.json, '$.output') AS BLOB)) END AS bytes
+         FROM chat_items AS i JOIN chats AS c ON c.id = i.chat_id
+         WHERE c.project_id = ? AND i.kind = 'tool')
+       SELECT coalesce(sum(bytes), 0) AS outputBytes,
+         coalesce(sum(CASE WHEN closed THEN bytes END), 0) AS closedBytes,
+         json_group_array(id) FILTER (
+           WHERE closed AND bytes > ? AND ? <> '' AND at < ? AND json_type(json, '$.outputTrimmed') IS NULL
+         ) AS candidates
+       FROM t WHERE bytes IS NOT NULL`,
     )
-    .iterate(projectId) as Iterable<ItemRow & { closed: number }>;
-  for (const row of rows) sums.add(row, row.closed === 1, cutoff);
+    .get(projectId, TRIM_MIN_BYTES, cutoff, cutoff) as {
+    outputBytes: number;
+    closedBytes: number;
+    candidates: string;
+  };
+  const sums = new ScanSums();
+  const candidates = JSON.parse(totals.candidates) as number[];
+  const read = db.prepare("SELECT seq, at, json FROM chat_items WHERE rowid = ?");
+  for (const id of candidates) {
+    const row = read.get(id) as ItemRow | undefined;
+    if (row) sums.add(row, true, cutoff);
+  }
   return {
     days,
-    outputBytes: sums.outputBytes,
-    closedBytes: sums.closedBytes,
+    outputBytes: totals.outputBytes,
+    closedBytes: totals.closedBytes,
     eligibleRows: sums.eligibleRows,
     eligibleBytes: sums.eligibleBytes,
     freesBytes: sums.freesBytes,
