@@ -73,13 +73,13 @@ describe("write bursts", () => {
     expect(runTurns()).toBe(0);
   });
 
-  test("what is sent during a turn goes after the turn's commit, in order; outside a turn at once", () => {
+  test("what is sent during a turn goes after the commit, in order: the turn's first line on its own, the rest together; outside a turn at once", () => {
     const { db, other } = twoConnections();
     const { bursts, tick, runTurns } = steppedBursts(100);
     const sent: { message: string; storedThen: string[] }[] = [];
     const send = bursts.held((message: string) => sent.push({ message, storedThen: stored(other) }));
     send("before");
-    const lines = linesOf(db, "a", ["1", "2"], tick);
+    const lines = linesOf(db, "a", ["1", "2", "3"], tick);
     bursts.turnsOf(db).read(() => {
       const read = lines();
       if (read) send(`told ${stored(db).length}`);
@@ -88,8 +88,9 @@ describe("write bursts", () => {
     runTurns();
     expect(sent).toEqual([
       { message: "before", storedThen: [] },
-      { message: "told 1", storedThen: ["a:1", "a:2"] },
-      { message: "told 2", storedThen: ["a:1", "a:2"] },
+      { message: "told 1", storedThen: ["a:1"] },
+      { message: "told 2", storedThen: ["a:1", "a:2", "a:3"] },
+      { message: "told 3", storedThen: ["a:1", "a:2", "a:3"] },
     ]);
   });
 

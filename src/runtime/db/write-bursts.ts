@@ -81,30 +81,43 @@ export class WriteBursts {
     this.later(() => this.turn());
   }
 
-  /** One line of each waiting reader in turn, round after round, until none waits or the turn is up. */
+  /**
+   * One line of each waiting reader in turn, round after round, until none waits or the turn is up.
+   * The turn's first line is committed and told on its own: a reply that comes to a quiet runtime goes
+   * out at once, not after the lines that came with it (a turn's end, which is slow to store).
+   */
   private turn(): void {
     this.scheduled = false;
     const deadline = this.clock() + this.turnMs;
     let failure: unknown = null;
+    const readFrom = (reader: LineReader): boolean => {
+      try {
+        if (reader()) return true;
+        this.waiting.delete(reader);
+        return false;
+      } catch (error) {
+        // One line that fails to be read leaves the others, and the other programs, as they are.
+        failure ??= error;
+        return true;
+      }
+    };
     for (const db of new Set(this.waiting.values())) {
-      this.run(db, () => {
-        let more = true;
-        while (more && this.clock() < deadline) {
-          more = false;
-          for (const [reader, its] of this.waiting) {
-            if (its !== db) continue;
-            let read: boolean;
-            try {
-              read = reader();
-            } catch (error) {
-              // One line that fails to be read leaves the others, and the other programs, as they are.
-              failure ??= error;
-              read = true;
-            }
-            if (read) more = true;
-            else this.waiting.delete(reader);
+      // The next line, a line of each of the database's readers in turn; false once none has one.
+      let round: LineReader[] = [];
+      let at = 0;
+      const next = (): boolean => {
+        for (;;) {
+          if (at >= round.length) {
+            round = [...this.waiting].filter(([, its]) => its === db).map(([reader]) => reader);
+            at = 0;
+            if (round.length === 0) return false;
           }
+          if (readFrom(round[at++]!)) return true;
         }
+      };
+      this.run(db, () => void next());
+      this.run(db, () => {
+        while (this.clock() < deadline && next());
       });
     }
     this.schedule();
