@@ -16,7 +16,7 @@ import { gitPullRequests } from "../../shared/protocol/git-pull-requests.js";
 import { gitRequests } from "../../shared/protocol/git-requests.js";
 import { COMMENT_WORDS } from "./comments-service.js";
 import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
-import { PR_WORDS } from "./pull-requests-service.js";
+import { PR_REFRESH_DEFAULT_SECONDS, PR_WORDS } from "./pull-requests-service.js";
 import { SCRIPT_WORDS } from "./scripts-service.js";
 
 let h: GitHarness;
@@ -470,6 +470,20 @@ describe("pull requests through the GitHub CLI", () => {
     expect(await changes()).toMatchObject({ branch: "side", branchPr: { number: 21, headRef: "side" } });
     h.world.raw(wc.worktreePath, ["switch", "-q", "-c", "lonely"]);
     expect(await changes()).toMatchObject({ branch: "lonely", branchPr: null });
+  });
+
+  test("the runtime's timers stop for good, also when a reading was under way as they stopped", async () => {
+    h = await gitHarness();
+    vi.useFakeTimers();
+    try {
+      h.area.start();
+      vi.advanceTimersByTime(PR_REFRESH_DEFAULT_SECONDS * 1000);
+      h.area.dispose();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("without gh a pull request reads as not installed", async () => {

@@ -147,6 +147,7 @@ export function fillPrTemplate(
 /** Pull requests of working copies on GitHub, reached only through the GitHub CLI. */
 export class PullRequestsService {
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
   private readonly branchPrs = new Map<string, { at: number; pr: PrStatus | null }>();
 
   constructor(
@@ -504,7 +505,10 @@ export class PullRequestsService {
 
   /** The runtime's own timer: every pull request is read each period the owner chose. */
   start(): void {
+    this.stopped = false;
     const tick = () => {
+      // A read that was under way when the timer stopped must not start it again.
+      if (this.stopped) return;
       const seconds = this.context.settings().prRefreshIntervalSeconds ?? PR_REFRESH_DEFAULT_SECONDS;
       this.timer = setTimeout(() => {
         void this.refreshAll()
@@ -517,6 +521,7 @@ export class PullRequestsService {
   }
 
   stop(): void {
+    this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
