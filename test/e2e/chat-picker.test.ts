@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
@@ -32,7 +33,7 @@ test("+ → New chat… opens the picker, and one press starts one chat that ope
   await picker.getByLabel("Folder path").fill(home);
   await picker.getByLabel("Message").fill("hello from the picker");
   expect(await picker.locator(".picker-place").textContent()).toBe(`Starts in ${home}`);
-  if (SHOTS) await shoot("picker");
+  await shots(page, "picker");
 
   // Pressed twice: the second press joins the first start.
   const start = picker.getByRole("button", { name: /Start chat/ });
@@ -48,14 +49,42 @@ test("+ → New chat… opens the picker, and one press starts one chat that ope
   expect(await panel.getByRole("group", { name: "View" }).count()).toBe(1);
   await poll(() => panel.locator(".session-panel-body").textContent()).toContain("hello from the picker");
   await poll(() => page.evaluate("location.hash")).toBe(`#/ticket/${ticket.number}/chats/${chats[0]!.id}`);
-  if (SHOTS) await shoot("chat-tab");
-
-  async function shoot(name: string) {
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(SHOTS as string, `${name}-${scheme}.png`) });
-    }
-    await page.emulateMedia({ colorScheme: null });
-  }
+  await shots(page, "chat-tab");
 });
+
+test("a Base chat promoted to a new ticket moves there with its transcript", async () => {
+  const { pages, home } = await startSessionsApp(harness);
+  const page = pages()[0]!;
+  const chat = await ask<{ id: string }>(page, {
+    op: "chats.start",
+    ticketId: null,
+    runner: "claude",
+    cwd: home,
+  });
+  await ask(page, { op: "chats.send", chatId: chat.id, text: "kept across the move" });
+  await page.evaluate(`location.hash = "#/base"`);
+  const card = page.locator(".promote");
+  await card.waitFor({ timeout: 20_000 });
+  await poll(() => card.locator(".promote-behind").textContent()).toContain("is not a git checkout");
+  await card.getByLabel("Title").fill("Promoted work");
+  await shots(page, "promote");
+  await card.getByRole("button", { name: "Create ticket and move chat" }).click();
+  await poll(() => page.evaluate("location.hash")).toMatch(/^#\/ticket\/\d+\/chats/);
+  const tickets = await ask<{ id: string; number: number; title: string }[]>(page, { op: "tickets.list" });
+  const made = tickets.find((one) => one.title === "Promoted work");
+  expect(made).toBeDefined();
+  const chats = await ask<{ id: string; ticketId: string | null }[]>(page, { op: "chats.list" });
+  expect(chats.find((one) => one.id === chat.id)?.ticketId).toBe(made!.id);
+  const panel = page.locator(".session-panel.kind-chat");
+  await poll(() => panel.locator(".session-panel-body").textContent()).toContain("kept across the move");
+});
+
+async function shots(page: Page, name: string) {
+  if (!SHOTS) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}

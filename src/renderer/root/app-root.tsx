@@ -252,6 +252,24 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       return number === null ? BASE_TERMINAL_PICKER : `#/ticket/${number}/terminals/pick`;
     },
     loadParticipations: (ticketId) => void stores.git.loadParticipations(ticketId).catch(() => undefined),
+    base: {
+      repositories: () => stores.store.project?.repositories ?? [],
+      activeChat: () => {
+        const tab = core.workspace.activeTab(null);
+        return tab?.kind === "chat" ? tab.id : null;
+      },
+      openChat: (chatId) => core.workspace.openIn(null, { kind: "chat", id: chatId }),
+      openTerminal: () => void core.keys.runCommand("terminal.new"),
+      promote: {
+        request: (op, input) => stores.transport.request(op, input),
+        tickets: () => stores.store.tickets,
+        reload: () => stores.store.load(),
+        openIn: (ticketId, chatId) => core.workspace.openIn(ticketId, { kind: "chat", id: chatId }),
+        go: (address) => {
+          if (globalThis.location.hash !== address) globalThis.location.hash = address;
+        },
+      },
+    },
   });
   registerClosedTab({
     registry: core.registry,

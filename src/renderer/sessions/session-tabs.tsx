@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ShellRegistry, TabRef } from "../shell/index.js";
+import { BaseSessionsInfo, type BaseInfoDeps } from "./overview/base-info.js";
 import { SessionPanel, type SessionPanelDeps } from "./panel/session-panel.js";
 import { PANEL_WORDS, chatTabTitle, terminalTabTitle } from "./panel/panel-words.js";
 import type { SessionsStore } from "./sessions-store.js";
@@ -35,6 +36,8 @@ export interface SessionTabsDeps extends SessionPanelDeps {
   terminalPickerHref(ticketId: string | null): string;
   /** Reads a ticket's working copies for its sessions' places. */
   loadParticipations?(ticketId: string): void;
+  /** What Base's overview reads beside the sessions. */
+  base: Omit<BaseInfoDeps, "sessions">;
 }
 
 /** A held session of a tab reference of its own kind, else none. */
@@ -122,6 +125,15 @@ export function registerSessionTabs(deps: SessionTabsDeps): () => void {
       },
     ],
     Component,
+  });
+  const baseInfo: BaseInfoDeps = { ...deps.base, sessions };
+  registry.tabKind({
+    kind: "base",
+    label: () => "Base",
+    icon: "base",
+    Component: function BaseTabView() {
+      return <BaseSessionsInfo deps={baseInfo} />;
+    },
   });
   return reaction(deps.appearance, (appearance) => screens.retheme(appearance));
 }
