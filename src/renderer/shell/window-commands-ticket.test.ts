@@ -155,6 +155,17 @@ test("archiving asks in its own words and a refusal says to try again", async ()
   await expect(spec.run()).rejects.toThrow("Couldn’t archive #2. Try again.");
 });
 
+test("archiving from the command goes as from the ticket page: off the list, to the board, with word of it", async () => {
+  const { run, confirms, store } = setup((op) => (op === "tickets.archive" ? { archived: true } : null));
+  await run("ticket.archive");
+  const spec = confirms[0] as { key: string; run: () => Promise<void> };
+  expect(spec.key).toBe(`archive:${store.tickets.find((one) => one.number === 2)?.id}`);
+  await spec.run();
+  expect(store.tickets.some((one) => one.number === 2)).toBe(false);
+  expect(store.screen.name).toBe("board");
+  expect(store.notice).toBe("Archived #2. Restore it from Archived.");
+});
+
 test("the help site opens the owner's address, else the default, with the system", async () => {
   const opened: string[] = [];
   let kept: string | null = null;

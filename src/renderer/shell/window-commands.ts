@@ -1,6 +1,6 @@
 import { runInAction } from "mobx";
 import type { TicketPatch } from "../../shared/tickets/records.js";
-import type { AppStore } from "../app/index.js";
+import { confirmArchive, type AppStore } from "../app/index.js";
 import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { SPINE_MAX, SPINE_MIN } from "../app/spine-width.js";
 import type { DialogStore } from "../kit/dialog-store.js";
@@ -35,11 +35,6 @@ export const WINDOW_COMMAND_WORDS = {
   current: "current",
   archivedSuffix: " (Archived)",
   noRepositories: "No repositories in this project.",
-  archiveTitle: (n: number) => `Archive #${n}?`,
-  archiveMessage: "Its history stays in the database.",
-  archive: "Archive",
-  archiving: "Archiving…",
-  archiveFailed: (n: number) => `Couldn’t archive #${n}. Try again.`,
   statusNotEditable: "This shared status is not editable.",
   noMappedStatus: "No mapped status choices are available. Review Settings → Tickets → Sync.",
   statusGone: "This status is no longer available for sync.",
@@ -449,23 +444,7 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
       ...onTicket,
       run: () => {
         const one = ticket();
-        if (!one) return;
-        void dialogs.confirm({
-          key: `archive:${one.id}`,
-          title: words.archiveTitle(one.number),
-          message: words.archiveMessage,
-          action: words.archive,
-          working: words.archiving,
-          destructive: true,
-          run: async () => {
-            try {
-              await store.request("tickets.archive", { ticketId: one.id });
-            } catch {
-              throw new Error(words.archiveFailed(one.number));
-            }
-            runInAction(() => (store.tickets = store.tickets.filter((t) => t.id !== one.id)));
-          },
-        });
+        if (one) void confirmArchive({ dialogs, store }, one);
       },
     },
     {

@@ -2,10 +2,9 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import type { Relation, RelationKind, Ticket } from "../../shared/tickets/records.js";
 import { errorText, Icons, Paged, Spinner, useAction, useHint } from "../kit/index.js";
-import type { DialogStore } from "../kit/index.js";
 import { VadunSelect } from "../kit/select-menu.js";
 import { TimeStamp } from "../kit/small-controls.js";
-import type { AppStore } from "../app/index.js";
+import { confirmArchive } from "../app/index.js";
 import { isTicketSlot, TICKET_SLOTS } from "../shell/index.js";
 import { TicketDueProperty } from "../board/due-property.js";
 import { useWindowStores } from "../root/window-stores.js";
@@ -46,32 +45,6 @@ export function relationLabel(relation: Pick<Relation, "kind" | "direction">): s
     case "duplicates":
       return out ? "duplicates" : "duplicated by";
   }
-}
-
-/** Asks the owner to archive a ticket, and archives it as the main store holds it then. */
-export function confirmArchive(
-  deps: { dialogs: Pick<DialogStore, "confirm">; store: AppStore },
-  ticket: Pick<Ticket, "id" | "number">,
-): Promise<boolean> {
-  const { dialogs, store } = deps;
-  return dialogs.confirm({
-    key: `archive:${ticket.id}`,
-    title: WORDS.archiveTitle(ticket.number),
-    message: WORDS.archiveMessage,
-    action: WORDS.archive,
-    working: WORDS.archiving,
-    destructive: true,
-    run: async () => {
-      const now = store.ticketById(ticket.id);
-      if (!now) return;
-      try {
-        await store.archiveTicket(now);
-      } catch {
-        store.clearError();
-        throw new Error(WORDS.archiveFailed(ticket.number));
-      }
-    },
-  });
 }
 
 /** A rich description's text: its markup read by the browser's parser (no script runs), then only the words. */

@@ -73,11 +73,6 @@ export const PROPERTY_WORDS = {
   danger: "Danger",
   archiveTicket: "Archive ticket",
   archiveLine: "Archived tickets leave the board and the ticket list; nothing is deleted.",
-  archiveTitle: (number: number) => `Archive #${number}?`,
-  archiveMessage: "Its history stays in the database.",
-  archive: "Archive",
-  archiving: "Archiving…",
-  archiveFailed: (number: number) => `Couldn’t archive #${number}. Try again.`,
   clickToEdit: "Click to edit",
   empty: "empty",
 } as const;
