@@ -191,6 +191,21 @@ describe("scripts", () => {
     expect(await h.ask({ op: "scripts.stop", participationId: wc.id })).toMatchObject({ runs: [] });
   });
 
+  test("a setup that floods its output fails with the runner's words and keeps only its last lines", async () => {
+    h = await gitHarness();
+    await h.ask({
+      op: "scripts.write",
+      repositoryId: h.repositoryId,
+      scripts: { ...scripts, setup: "yes | head -c 17000000" },
+    });
+    const { ticket } = await h.prepared();
+    const [flooded] = await h.ask<Participation[]>({ op: "participations.list", ticketId: ticket.id });
+    const lines = flooded?.setupError?.split("\n") ?? [];
+    expect(flooded?.setupState).toBe("failed");
+    expect(lines[0]).toBe("sh -c produced too much output");
+    expect(lines.length).toBeLessThanOrEqual(201);
+  });
+
   test("a run script's port reads as answering once something listens on it, and no longer once it stops", async () => {
     h = await gitHarness();
     await h.ask({ op: "scripts.write", repositoryId: h.repositoryId, scripts });

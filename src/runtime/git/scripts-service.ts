@@ -65,8 +65,13 @@ export function scriptChanges(
 
 /** The failure of a setup script in the form the windows read: what failed, its exit, then its output. */
 export function setupFailure(code: number | null, output: string): string {
+  return withLastLines(`Setup · exit ${code === null ? "none" : String(code)}`, output);
+}
+
+/** A failure's first line and the last lines of the script's output, never the whole of a long one. */
+function withLastLines(first: string, output: string): string {
   const lines = output.replace(/\s+$/, "").split("\n").slice(-SETUP_LINES).join("\n");
-  return `Setup · exit ${code === null ? "none" : String(code)}${lines === "" ? "" : `\n${lines}`}`;
+  return lines === "" ? first : `${first}\n${lines}`;
 }
 
 /** A repository's scripts, a working copy's setup and run scripts, and the project's port range. */
@@ -356,7 +361,7 @@ export class ScriptsService {
         state = "failed";
         error =
           failure instanceof ExecError
-            ? `${failure.message}\n${failure.result.stdout}${failure.result.stderr}`.trim()
+            ? withLastLines(failure.message, `${failure.result.stdout}${failure.result.stderr}`)
             : reason(failure);
       }
       db.prepare("UPDATE participations SET setup_state = ?, setup_error = ? WHERE id = ?").run(
