@@ -44,6 +44,15 @@ export {
 } from "./state-colors.js";
 export { DueBadge } from "./due-badge.js";
 export { TicketDueProperty, DUE_WORDS } from "./due-property.js";
+export {
+  PeopleProperties,
+  PeopleRole,
+  ReadOnlyValue,
+  NO_PEOPLE_SYNC,
+  PEOPLE_WORDS,
+  type PeopleSync,
+  type TicketPeople,
+} from "./people.js";
 export { BoardSort, SortPanel, type SortPanelProps } from "./board-sort.js";
 export {
   FieldPicker,
