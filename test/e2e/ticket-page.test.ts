@@ -24,6 +24,8 @@ function bridge(page: Page) {
 interface Row {
   id: string;
   number: number;
+  statusId: string;
+  dueDate: string | null;
   priority: string;
   labels: string[];
   childIds?: string[];
@@ -60,9 +62,18 @@ test("the owner changes a ticket's properties, a field, its children, its checkl
   await page.getByRole("tablist", { name: "Ticket info sections" }).waitFor();
   await page.getByRole("button", { name: "Title: Run the tests on every pull request" }).waitFor();
 
+  await page.getByRole("combobox", { name: "Status" }).click();
+  await page.getByRole("option", { name: "In progress" }).click();
+  await expect.poll(async () => (await ticketOne()).statusId).not.toBe(before.statusId);
+
   await page.getByRole("combobox", { name: "Priority" }).click();
   await page.getByRole("option", { name: "Urgent" }).click();
   await expect.poll(async () => (await ticketOne()).priority).not.toBe(before.priority);
+
+  await page.getByRole("button", { name: "No due date" }).click();
+  await page.getByRole("textbox", { name: "Type a due date" }).fill("2030-03-14");
+  await page.getByRole("textbox", { name: "Type a due date" }).press("Enter");
+  await expect.poll(async () => (await ticketOne()).dueDate).toBe("2030-03-14");
 
   await page.getByRole("button", { name: /^Labels: / }).click();
   await page.getByPlaceholder("comma separated").fill("ci, nightly,, ");
@@ -111,7 +122,28 @@ test("the owner changes a ticket's properties, a field, its children, its checkl
     .toEqual([expect.objectContaining({ text: "Turn on branch protection", ticked: true })]);
   await page.getByText("1 of 1 ticked").waitFor();
 
-  await page.getByRole("tab", { name: "Files" }).click();
+  // The board shows what the page changed, and the children's mark follows a child that is done.
+  await page.evaluate(`location.hash = "#/board"`);
+  const card = page
+    .getByRole("region", { name: /^In progress, / })
+    .locator(`.board-card:has([data-ticket-id="${before.id}"]), .board-card[data-ticket-id="${before.id}"]`);
+  await card.getByText("nightly", { exact: true }).waitFor();
+  await card.getByText("Urgent").waitFor();
+  await card.getByText("0/1").waitFor();
+  await card.getByText("1/1").waitFor();
+  const statuses = (await call("request", { op: "ticketing.statuses.list" })) as {
+    id: string;
+    terminal: boolean;
+  }[];
+  const child = (await ticketOne()).childIds?.[0] ?? "";
+  await call("request", {
+    op: "tickets.update",
+    ticketId: child,
+    patch: { statusId: statuses.find((one) => one.terminal)?.id },
+  });
+  await card.locator(".card-badge.children", { hasText: "1/1" }).waitFor();
+
+  await page.evaluate(`location.hash = "#/ticket/1/info?section=files"`);
   await page.getByRole("button", { name: "Attach private file" }).click();
   await page.getByText("plan.md", { exact: true }).waitFor();
   await page.locator('[data-count="files"]', { hasText: "1" }).waitFor();
