@@ -28,6 +28,7 @@ import {
   resumeCommand,
   statusDetail,
 } from "./panel-words.js";
+import { TerminalSecretsChip } from "./secrets-chip.js";
 import { placeWords, type PlaceLookup } from "./start-name.js";
 
 /*
@@ -345,7 +346,7 @@ const Place = observer(function Place({
   place,
 }: {
   session: SessionRef;
-  signIn: { any: boolean };
+  signIn: { claude: boolean; any: boolean };
   place: PlaceLookup;
 }) {
   if (session.kind === "terminal" && session.item.service) {
@@ -365,13 +366,20 @@ const Place = observer(function Place({
       </>
     );
   }
-  if (signIn.any) return null;
+  const secrets =
+    session.kind === "terminal" && !signIn.claude ? (
+      <TerminalSecretsChip record={session.item.launchSecrets} />
+    ) : null;
+  if (signIn.any) return secrets;
   const words =
     session.kind === "chat" ? placeWords(session.item, place) : (session.item as TerminalRecord).cwd;
   return (
-    <Hinted className="session-head-place" words={session.item.cwd} mono tabIndex={0}>
-      {words}
-    </Hinted>
+    <>
+      {secrets}
+      <Hinted className="session-head-place" words={session.item.cwd} mono tabIndex={0}>
+        {words}
+      </Hinted>
+    </>
   );
 });
 
