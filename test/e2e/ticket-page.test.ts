@@ -302,8 +302,16 @@ test("a ticket with a long description, a field of every type and many files rea
     await page.getByText("legacy-monolith", { exact: false }).first().waitFor();
     await page.getByText("0 of 2 done").waitFor();
     await page.getByText("0 of 3 ticked").waitFor();
+    // A refused value keeps what was typed, with the reason beside it; Escape brings the saved one back.
+    const owner = page.getByRole("textbox", { name: "Owner team" });
+    await owner.fill("");
+    await owner.press("Tab");
+    await page.getByRole("alert").filter({ hasText: "Owner team requires a value." }).waitFor();
+    expect(await owner.inputValue()).toBe("");
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `ticket-details-${theme}.png`) });
+    await owner.press("Escape");
+    await expect.poll(() => owner.inputValue()).toBe("Platform");
     if (SHOTS) {
-      await page.screenshot({ path: path.join(SHOTS, `ticket-details-${theme}.png`) });
       await page.locator(".ticket-info-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
       await page.screenshot({ path: path.join(SHOTS, `ticket-details-end-${theme}.png`) });
     }

@@ -67,6 +67,11 @@ export class TicketingStore {
     this.release = null;
   }
 
+  /** The name of a custom field that is not retired, by its id; how the sync summary names a queued field change. */
+  fieldName(fieldId: string): string | undefined {
+    return this.fields.find((field) => field.id === fieldId)?.name;
+  }
+
   /** Forgets everything: the window turned to another project. */
   reset(): void {
     this.generation += 1;
