@@ -272,6 +272,15 @@ describe("a ticket's working copies", () => {
     ]);
   });
 
+  test("a read of the changes newer than the record's count is what the count says", async () => {
+    const git = fakeGit({
+      "participations.list": () => [participation({ changedCount: 0 })],
+      "participations.changes": () => changesOf([changed("a.ts"), changed("b.ts")]),
+    });
+    await git.store.refreshTicket("tic_1");
+    expect(git.store.changedCount("tic_1")).toBe(2);
+  });
+
   test("prepare reads the ticket's copies, its details, the summary, and the worktrees once read; also after a refusal", async () => {
     const git = fakeGit({ "participations.prepare": refused("The branch already exists.") });
     await git.store.loadWorktrees();

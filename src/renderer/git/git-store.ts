@@ -377,6 +377,11 @@ export class GitStore {
 
   private takeChanges(participationId: string, changes: Changes): void {
     this.changesByPart.set(participationId, changes);
+    // The record's count is the runtime's from its last read of the changes, which may be older
+    // than this one: the record follows what was just read.
+    const recorded = this.participation(participationId);
+    if (recorded && recorded.changedCount !== changes.files.length)
+      this.absorb({ ...recorded, changedCount: changes.files.length });
     if (this.scopeFor(participationId) !== "worktree") return;
     const next = selectionAfter(changes.files, {
       path: this.selectedFile.get(participationId),
