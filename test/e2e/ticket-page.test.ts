@@ -314,6 +314,13 @@ test("a ticket with a long description, a field of every type and many files rea
     if (SHOTS) {
       await page.locator(".ticket-info-body").evaluate((body) => body.scrollTo(0, body.scrollHeight));
       await page.screenshot({ path: path.join(SHOTS, `ticket-details-end-${theme}.png`) });
+      // A narrow window puts the properties above the main column, the fields fold closed.
+      await page.setViewportSize({ width: 980, height: 900 });
+      await page.getByRole("tab", { name: "Files" }).click();
+      await page.getByRole("tab", { name: "Details" }).click();
+      await page.getByRole("button", { name: /^Fields 8 · 7 set/ }).waitFor();
+      await page.locator(".ticket-info-body").evaluate((body) => body.scrollTo(0, 0));
+      await page.screenshot({ path: path.join(SHOTS, `ticket-details-narrow-${theme}.png`) });
     }
     fs.rmSync(picks, { recursive: true, force: true });
   }
