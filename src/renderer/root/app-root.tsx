@@ -24,6 +24,7 @@ import { chatMoves, mcpAsks, REFRESH_CHANNELS, RefreshGate } from "./runtime-ref
 import { LATER_WORDS, type LaterParts } from "./later-parts.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
 import { WalkthroughPoint } from "./walkthrough.js";
+import { SendToChatUI } from "../send/send-ui.js";
 import {
   createWindowStores,
   useWindowStores,
@@ -295,7 +296,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       : undefined,
   });
   // After the palette, switcher, new-ticket dialog and shortcuts sheet: Send to chat, find, the tour's point.
-  stores.overlays.push(stores.later.SendToChatUI);
+  stores.overlays.push(SendToChatUI);
   stores.overlays.push(function WindowFind() {
     return <FindHost finder={finder} />;
   });

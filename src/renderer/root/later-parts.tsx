@@ -4,7 +4,7 @@ import type { Walkthrough } from "./walkthrough.js";
 
 /*
  * What the window's root reads of subsystems that arrive in later versions: the work-record
- * summary, the guided tour, secret requests from terminals, Send to chat, the two-step
+ * summary, the guided tour, secret requests from terminals, the two-step
  * sheet and the mini window's frame. Each is an interface with an answer that holds while its
  * subsystem is missing: nothing to show, nothing to load, and a plain "not available" where the owner
  * asks for something.
@@ -50,7 +50,6 @@ export interface LaterParts {
   selectedPermissionRequest(input: { chatId: string | null }): RequestCard | null;
   /** The Vadun chat's id, or none while the project has none. */
   vadunChatId(): string | null;
-  SendToChatUI: ComponentType;
   TwoStepSheet: ComponentType;
   MiniFrame: ComponentType<MiniFrameProps>;
 }
@@ -104,11 +103,6 @@ export const LeastMiniFrame = observer(function LeastMiniFrame({ request, title,
   );
 });
 
-/** Nothing to send while no chat view can take quotes: the menu never opens. */
-function NoSendToChat() {
-  return null;
-}
-
 /** Two-step sign-in is not kept yet: the sheet never shows. */
 function NoTwoStepSheet() {
   return null;
@@ -122,7 +116,6 @@ export function laterParts(): LaterParts {
     watchSecretRequests: () => () => undefined,
     selectedPermissionRequest: () => null,
     vadunChatId: () => null,
-    SendToChatUI: NoSendToChat,
     TwoStepSheet: NoTwoStepSheet,
     MiniFrame: LeastMiniFrame,
   };

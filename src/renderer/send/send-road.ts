@@ -26,6 +26,13 @@ export const SEND_WORDS = {
   start: "Start the Vadun chat and quote",
   vadun: "the Vadun chat",
   quoted: (name: string) => `Quoted into ${name} · not sent yet`,
+  show: "Show",
+  sendToChat: "Send to chat",
+  sendToVadun: "Send to the Vadun chat",
+  startsFirst: "It starts first",
+  thisChat: "this chat",
+  to: (what: string, where: string) => `${what}, to ${where}`,
+  toVadunFirst: (what: string) => `${what}, to the Vadun chat, which starts first`,
 } as const;
 
 export type QuoteStatusKind = "offer" | "starting" | "failed" | "unavailable";
