@@ -8,11 +8,13 @@ import {
   dueQuickDays,
   dueWeekStart,
   formatDueDay,
+  MONTHS,
   parseDueDate,
   readDueDay,
   shiftDueDay,
   shiftDueMonth,
   ticketFinished,
+  WEEKDAYS,
 } from "../../shared/tickets/due-dates.js";
 import type { Ticket } from "../../shared/tickets/records.js";
 import { useDueNow } from "../app/index.js";
@@ -27,21 +29,9 @@ import { BoardIcons } from "./board-icons.js";
  * of quick days, a month grid and a typed date, the reminder switch and Clear.
  */
 
-const MONTH_NAMES = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-const WEEK_HEADS = ["Su", "Mo", "Tu", "We", "Th", "Fr", "Sa"];
+const capital = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+/** "Su", "Mo" … "Sa": the heads of the calendar's columns, Sunday first. */
+const WEEK_HEADS = WEEKDAYS.map((day) => capital(day.slice(0, 2)));
 
 export const DUE_WORDS = {
   label: "Due",
@@ -67,7 +57,7 @@ export const DUE_WORDS = {
 /** "October 2026": the month of a day in full, with its year. */
 export function monthWords(day: string): string {
   const date = readDueDay(day) as Date;
-  return `${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
+  return `${capital(MONTHS[date.getMonth()] as string)} ${date.getFullYear()}`;
 }
 
 /** The popover's width: 436 px, or the window's width less 16 px in a narrower window. */
