@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type ComponentType } from "react";
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { Runner } from "../../../shared/chat/runner-records.js";
 import { useAction } from "../../kit/action.js";
 import { Alert } from "../../kit/dialog-host.js";
@@ -29,6 +29,7 @@ import {
   statusDetail,
 } from "./panel-words.js";
 import { TerminalSecretsChip } from "./secrets-chip.js";
+import { TurnEndsPill, hasStarter } from "./turn-ends-pill.js";
 import { placeWords, type PlaceLookup } from "./start-name.js";
 
 /*
@@ -194,7 +195,11 @@ export const SessionPanel = observer(function SessionPanel({
           />
         )}
         <span className="session-head-facts">
-          {chat ? <ChatHeadFacts chat={chat} runners={sessions.runners} chatView={chatView} /> : null}
+          {chat ? (
+            <ChatHeadFacts chat={chat} runners={sessions.runners} chatView={chatView}>
+              {hasStarter(chat) && <TurnEndsPill chat={chat} sessions={sessions} onError={setFailure} />}
+            </ChatHeadFacts>
+          ) : null}
           <Place session={s} signIn={signIn} place={deps.place} />
         </span>
         <span className="session-head-end">
@@ -319,10 +324,12 @@ const ChatHeadFacts = observer(function ChatHeadFacts({
   chat,
   runners,
   chatView,
+  children,
 }: {
   chat: ChatRecord;
   runners: readonly Runner[];
   chatView: boolean;
+  children?: ReactNode;
 }) {
   return (
     <ChatFacts
@@ -335,7 +342,9 @@ const ChatHeadFacts = observer(function ChatHeadFacts({
       walk={chatView ? undefined : chat.id}
       repositories={chat.repositories.length > 1 ? chat.repositories : []}
       composerControls={chatView}
-    />
+    >
+      {children}
+    </ChatFacts>
   );
 });
 
