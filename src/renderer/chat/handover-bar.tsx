@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ContinuedFrom, ContinuedIn, HandoverState } from "../../shared/chat/handover-records.js";
+import { CHECKPOINT_WORDS } from "../../shared/sessions/checkpoint-words.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { clock, HandoverStrip } from "../transcript/index.js";
 
@@ -16,9 +17,6 @@ export type HandoverAction = "stop" | "retry" | "continue" | "show" | "now";
 /** The agent program's name in the failed strip. */
 export const AGENT: Readonly<Record<string, string>> = { claude: "Claude Code", codex: "Codex" };
 export const agentOf = (runner: string): string => AGENT[runner] ?? runner;
-
-/** The carried exchanges' heading. */
-export const CARRIED_HEADING = "The last exchanges of the old chat";
 
 const running = (chat: Pick<Chat, "status">): boolean => chat.status !== "exited";
 
@@ -153,7 +151,7 @@ export function ContinuedFromLines({
       {from.line ? <p className="notice-line">{from.line}</p> : null}
       {from.carried.length > 0 ? (
         <div className="carried">
-          <p className="carried-head">{CARRIED_HEADING}</p>
+          <p className="carried-head">{CHECKPOINT_WORDS.carried}</p>
           {from.carried.map((exchange, index) => (
             <div key={index} className="carried-exchange">
               <p className="bubble owner">{exchange.owner}</p>
@@ -196,20 +194,44 @@ export function ContinuedInLine({
   );
 }
 
-export function ContinuedFirst({ chat, onOpen, timeZone }: { chat: Chat; onOpen: (id: string) => void; timeZone?: string }) {
+export function ContinuedFirst({
+  chat,
+  onOpen,
+  timeZone,
+}: {
+  chat: Chat;
+  onOpen: (id: string) => void;
+  timeZone?: string;
+}) {
   return chat.continuedFrom ? (
     <ContinuedFromLines from={chat.continuedFrom} onOpen={onOpen} {...(timeZone ? { timeZone } : {})} />
   ) : null;
 }
 
-export function ContinuedLast({ chat, onOpen, timeZone }: { chat: Chat; onOpen: (id: string) => void; timeZone?: string }) {
+export function ContinuedLast({
+  chat,
+  onOpen,
+  timeZone,
+}: {
+  chat: Chat;
+  onOpen: (id: string) => void;
+  timeZone?: string;
+}) {
   return chat.continuedIn ? (
     <ContinuedInLine to={chat.continuedIn} onOpen={onOpen} {...(timeZone ? { timeZone } : {})} />
   ) : null;
 }
 
 /** The bar of a chat closed in the middle of its move. */
-export function ClosedSwitchBar({ to, busy, onResume }: { to: string | null; busy: boolean; onResume: () => void }) {
+export function ClosedSwitchBar({
+  to,
+  busy,
+  onResume,
+}: {
+  to: string | null;
+  busy: boolean;
+  onResume: () => void;
+}) {
   return (
     <div className="closed-switch-bar" role="status">
       <span>{HANDOVER_WORDS.closedWhileMoving(to)}</span>

@@ -16,15 +16,8 @@ import type { ClaudeTranscript } from "./claude/stream.js";
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;
 
-/** A reset time in the owner's words: the weekday and the 24-hour clock time on this machine. */
-export function resetWords(iso: string): string {
-  return new Intl.DateTimeFormat("en-GB", {
-    weekday: "short",
-    hour: "2-digit",
-    minute: "2-digit",
-    hour12: false,
-  }).format(new Date(iso));
-}
+/** A reset time in the owner's words, as the window tells it. */
+export { resetWords } from "../../shared/sessions/plan-words.js";
 
 /** What the session manager needs of the agent accounts. */
 export interface AccountKeeper extends PreferredStarter {

@@ -13,6 +13,7 @@ import {
   type SlashCard,
 } from "../../../shared/sessions/slash-cards.js";
 import type { CodexAction } from "../../../shared/protocol/chatview-requests.js";
+import { resetsIn } from "../../../shared/sessions/plan-words.js";
 import { ActionError, Glyph, Spinner } from "../../kit/index.js";
 import { Markdown } from "../markdown/view.js";
 import { useCardAction as useCardSend, useTranscript } from "../transcript-context.js";
@@ -91,18 +92,6 @@ export function shortFolder(folder: string, home: string | null = null): string 
     home && (folder === home || folder.startsWith(`${home}/`)) ? `~${folder.slice(home.length)}` : folder;
   shown = shown.replace(/^\/(Users|home)\/[^/]+(?=\/|$)/, "~");
   return shown.length > 48 ? `…${shown.slice(-47)}` : shown;
-}
-
-/** What the reset of a limit is in, counted from the card's own time; none when it cannot be told. */
-export function resetsIn(resetsAt: string | null, from: string): string | null {
-  if (!resetsAt) return null;
-  const ms = Date.parse(resetsAt) - Date.parse(from);
-  if (Number.isNaN(ms) || ms <= 0) return null;
-  const minutes = Math.round(ms / 60_000);
-  if (minutes < 60) return `resets in ${Math.max(1, minutes)} min`;
-  const hours = Math.round(minutes / 60);
-  if (hours < 48) return `resets in ${hours} h`;
-  return `resets in ${Math.round(hours / 24)} days`;
 }
 
 function Meter({ label, percent, words }: { label: string; percent: number; words: string }) {

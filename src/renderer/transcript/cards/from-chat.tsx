@@ -5,13 +5,12 @@ import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "../discussion.j
 import { ForYouCard } from "./for-you.js";
 import { PermissionCard, SecretRequestCard } from "./requests.js";
 import { QuestionCard } from "./question.js";
+import { FIX_WHAT, PROJECT_SET_UP_START, isFixWords } from "../../../shared/sessions/vadun-prompts.js";
 import { timeOfDay } from "../words/request.js";
 import { useTranscript } from "../transcript-context.js";
 
 type MessageItem = Extract<ChatItem, { kind: "message" }>;
 
-const FIX_END =
-  "Find out why and fix it. You can read the rig's state and logs with your Vadun tools. Start the rig again when you have fixed it.";
 const ASK_HINT =
   "Opens the Vadun chat with this message in its box, to ask it about it. Nothing is sent until you press Send.";
 
@@ -37,7 +36,7 @@ export function wakeUpAbout(
   openChats: readonly Chat[],
   chatOf: (id: string) => Chat | null,
 ): { chat: Chat | null; name: string | null } {
-  if (isFixRequest(it.text)) return { chat: null, name: null };
+  if (isFixWords(it.text)) return { chat: null, name: null };
   if ("aboutChatId" in it && it.aboutChatId !== undefined) {
     const about = it.aboutChatId === null ? null : chatOf(it.aboutChatId);
     return { chat: about, name: it.aboutName ?? about?.name ?? null };
@@ -51,13 +50,10 @@ export function wakeUpAbout(
   return { chat: found ?? null, name: found?.name ?? null };
 }
 
-const isFixRequest = (text: string): boolean =>
-  text.startsWith("The rig of ") && text.trimEnd().endsWith(FIX_END);
-
 /** What a wake-up is about, in words; none for the project's set-up opening. */
 export function wakeUpWords(text: string, name: string | null): string | null {
-  if (isFixRequest(text)) return "fix this rig";
-  if (name === null) return text.startsWith("Help with the set-up of the project ") ? null : "wake-up";
+  if (isFixWords(text)) return FIX_WHAT;
+  if (name === null) return text.startsWith(PROJECT_SET_UP_START) ? null : "wake-up";
   const rest = text.startsWith(name) ? text.slice(name.length) : text;
   const firstLine = rest.split("\n")[0] ?? "";
   const asked = firstLine.indexOf(" asked for the owner");

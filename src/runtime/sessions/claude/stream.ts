@@ -9,6 +9,7 @@ import { usageFor } from "../../agents/tool-server-args.js";
 import { ClaudeActivity } from "../activity/claude.js";
 import { streamCompaction, type Compaction } from "../transcript/compaction.js";
 import type { NewItem } from "../transcript/items.js";
+import { claudeSignedOut } from "../../../shared/sessions/vadun-prompts.js";
 
 /*
  * Reads Claude Code's stream-mode messages as transcript items. It knows the program's message
@@ -97,13 +98,8 @@ export function usageLimitOf(result: string): { until: string | null } | null {
  * "Invalid API key · Please run /login", "Not logged in · Please run /login" or "OAuth token has
  * expired"; its own reply of that turn carries the error `authentication_failed`.
  */
-const SIGNED_OUT =
-  /run \/login|not logged in|invalid api key|oauth token (has )?(expired|been revoked|revoked)/i;
-
 /** Whether a failed result's text says the program is not signed in. */
-export function signedOutIn(result: string): boolean {
-  return SIGNED_OUT.test(result);
-}
+export const signedOutIn = (result: string): boolean => claudeSignedOut(result);
 
 export interface ModelLimitHit {
   /** The model's short name as the limit names it, such as "Opus". */
