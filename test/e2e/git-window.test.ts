@@ -292,4 +292,13 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
     .first()
     .waitFor();
   await shoot(page, `base-git-${theme}`);
+
+  // The owner's own checkout, changed outside: its changes open under the table for reading.
+  fs.appendFileSync(path.join(w.repo, "README.md"), "Ships fast.\n");
+  await page.getByRole("button", { name: "Refresh", exact: true }).first().click();
+  await page.locator('[data-checkout="shop"] [data-dirty="1"] button').click();
+  const reading = page.locator('[data-checkout-changes="shop"]');
+  await reading.locator('[data-path="README.md"]').click();
+  await reading.locator("[data-diff]").getByText("Ships fast.").waitFor();
+  await shoot(page, `base-git-changes-${theme}`);
 }

@@ -209,32 +209,34 @@ const CheckoutRow = observer(function CheckoutRow({ c, base }: { c: CheckoutStat
             <span className="faint">clean</span>
           )}
         </td>
-        <td className="row-buttons">
-          <button
-            type="button"
-            className="small"
-            title={BASE_WORDS.fetchTip}
-            disabled={!usable || !c.hasRemote || running !== undefined}
-            onClick={() => void base.sync(c.repositoryId, "fetch")}
-          >
-            {running === "fetch" ? "Fetching…" : "Fetch"}
-          </button>
-          <button
-            type="button"
-            className="small"
-            disabled={!usable || running !== undefined}
-            aria-disabled={!c.upstream || undefined}
-            title={
-              c.upstream
-                ? `Pulls from ${c.upstream}, fast-forward only; refused when the branches diverged`
-                : BASE_WORDS.noUpstream
-            }
-            onClick={() => {
-              if (c.upstream) void base.sync(c.repositoryId, "pull");
-            }}
-          >
-            {running === "pull" ? "Pulling…" : "Pull"}
-          </button>
+        <td>
+          <span className="row-buttons">
+            <button
+              type="button"
+              className="small"
+              title={BASE_WORDS.fetchTip}
+              disabled={!usable || !c.hasRemote || running !== undefined}
+              onClick={() => void base.sync(c.repositoryId, "fetch")}
+            >
+              {running === "fetch" ? "Fetching…" : "Fetch"}
+            </button>
+            <button
+              type="button"
+              className="small"
+              disabled={!usable || running !== undefined}
+              aria-disabled={!c.upstream || undefined}
+              title={
+                c.upstream
+                  ? `Pulls from ${c.upstream}, fast-forward only; refused when the branches diverged`
+                  : BASE_WORDS.noUpstream
+              }
+              onClick={() => {
+                if (c.upstream) void base.sync(c.repositoryId, "pull");
+              }}
+            >
+              {running === "pull" ? "Pulling…" : "Pull"}
+            </button>
+          </span>
         </td>
       </tr>
       {result ? (
@@ -370,7 +372,9 @@ const CheckoutChanges = observer(function CheckoutChanges({
             ) : null}
           </div>
           <div className="files-foot faint">
-            {files.length} {files.length === 1 ? "file" : "files"} · +{plus} −{minus} ·{" "}
+            <span className="nobreak">
+              {files.length} {files.length === 1 ? "file" : "files"} · +{plus} −{minus} ·
+            </span>
             <span className="mono cut" title={c.path}>
               {c.path}
             </span>
