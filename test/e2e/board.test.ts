@@ -141,3 +141,35 @@ test("a column's menu archives every ticket; the archived view lists them, searc
   await page.getByRole("button", { name: "Active", exact: true }).click();
   await expect.poll(() => page.locator(".board-card").count()).toBeGreaterThan(0);
 });
+
+test("a due date set from the calendar popover shows its badge on the card with the day's words and tone", async () => {
+  const { page } = await seededBoard();
+  const card = page.locator("a.board-card").first();
+  const ticketId = await card.getAttribute("data-ticket-id");
+  const number = Number((await card.getAttribute("href"))?.split("/").pop());
+  await page.evaluate(`location.hash = "#/ticket/${number}"`);
+  const due = page.locator(".due-property");
+  await due.waitFor({ timeout: 10_000 });
+  await due.click();
+  const popover = page.getByRole("dialog", { name: "Due date" });
+  await popover.getByRole("button", { name: /^Tomorrow/ }).click();
+  await popover.waitFor({ state: "detached" });
+  await expect.poll(() => due.getAttribute("aria-label")).toMatch(/^Due: .+ · tomorrow$/);
+
+  await page.evaluate(`location.hash = "#/board"`);
+  const badge = page.locator(`.board-card[data-ticket-id="${ticketId}"] .due-badge`);
+  await badge.waitFor({ timeout: 10_000 });
+  expect(await badge.textContent()).toBe("Tomorrow");
+  expect(await badge.getAttribute("class")).toContain("near");
+
+  // Typed from the same popover, a day gone by reads late in the bad tone.
+  await page.evaluate(`location.hash = "#/ticket/${number}"`);
+  await due.click();
+  const typed = page.getByRole("textbox", { name: "Type a due date" });
+  await typed.fill("2020-01-02");
+  await typed.press("Enter");
+  await page.getByRole("dialog", { name: "Due date" }).waitFor({ state: "detached" });
+  await page.evaluate(`location.hash = "#/board"`);
+  await expect.poll(() => badge.textContent()).toMatch(/^\d+ days late$/);
+  expect(await badge.getAttribute("class")).toContain("late");
+});
