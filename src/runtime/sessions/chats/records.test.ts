@@ -99,3 +99,22 @@ describe("a chat row always reads as a chat", () => {
     expect(rows.write({ ...chat, wake }).wake).toEqual(wake);
   });
 });
+
+describe("a chat read again", () => {
+  test("reads as it did while its row stands, as a copy of its own, and anew once the row changed", () => {
+    const { rows } = rowsWith(JSON.stringify({ lastReply: "Done." }));
+    const first = rows.get("c1");
+    if (!first) throw new Error("no chat");
+    first.wake.message = !first.wake.message;
+    (first as { name: string }).name = "changed by its reader";
+    const again = rows.get("c1");
+    expect(again).toEqual(rows.list({ includeClosed: true })[0]);
+    expect(again).toMatchObject({
+      name: expect.not.stringMatching("changed by its reader"),
+      lastReply: "Done.",
+    });
+    expect(again?.wake.message).toBe(!first.wake.message);
+    rows.write({ ...again!, lastReply: "Later." });
+    expect(rows.get("c1")?.lastReply).toBe("Later.");
+  });
+});

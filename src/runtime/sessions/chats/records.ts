@@ -191,14 +191,27 @@ export interface ChatListFilter {
 /** The chats table as the session manager reads and writes it. */
 export class ChatRows {
   private readonly repositories: ChatRepositoryRows;
+  /** Each chat's last row as read, with what it read as. */
+  private readonly lastRead = new Map<string, { readonly key: string; readonly chat: Chat | null }>();
 
   constructor(private readonly db: Db) {
     this.repositories = new ChatRepositoryRows(db);
     this.repositories.moveStoredCopies();
   }
 
+  /**
+   * Checking a chat's whole record is most of a read's cost, and a streaming chat's row is read many
+   * times unchanged (its state, the list's events, the unread count): a row read again as it was
+   * answers a copy of what it read as.
+   */
   private read(row: ChatRow): Chat | null {
-    return chatOf(row, this.repositories.of(row.id));
+    const repositories = this.repositories.of(row.id);
+    const key = JSON.stringify([row, repositories]);
+    const last = this.lastRead.get(row.id);
+    if (last?.key === key) return last.chat && structuredClone(last.chat);
+    const chat = chatOf(row, repositories);
+    this.lastRead.set(row.id, { key, chat: chat && structuredClone(chat) });
+    return chat;
   }
 
   /** The project the runtime serves: the first one of its database. */
