@@ -94,6 +94,28 @@ describe("write bursts", () => {
     ]);
   });
 
+  test("behind a burst, a turn's lines are committed together; once it has caught up, the first line goes alone again", () => {
+    const { db, other } = twoConnections();
+    const { bursts, tick, runTurns } = steppedBursts(2);
+    const storedWhenTold: number[] = [];
+    const send = bursts.held(() => storedWhenTold.push(stored(other).length));
+    const waiting = ["1", "2", "3", "4", "5"];
+    const lines = linesOf(db, "a", waiting, tick);
+    const reader = () => {
+      const read = lines();
+      if (read) send();
+      return read;
+    };
+    const turns = bursts.turnsOf(db);
+    turns.read(reader);
+    while (runTurns() > 0);
+    expect(storedWhenTold).toEqual([1, 2, 4, 4, 5]);
+    waiting.push("6", "7");
+    turns.read(reader);
+    while (runTurns() > 0);
+    expect(storedWhenTold.slice(5)).toEqual([6, 7]);
+  });
+
   test("a line that fails leaves the lines before it stored and the other readers going; the failure is raised after the commit", () => {
     const { db, other } = twoConnections();
     const { bursts, tick, runTurns } = steppedBursts(100);

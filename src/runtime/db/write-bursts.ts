@@ -38,6 +38,8 @@ export class WriteBursts {
   private holding: (() => void)[] | null = null;
   private readonly waiting = new Map<LineReader, Db>();
   private scheduled = false;
+  /** Whether the last turn ran out of time with lines still waiting. */
+  private behind = false;
   private readonly turnMs: number;
   private readonly clock: () => number;
   private readonly later: (run: () => void) => void;
@@ -83,8 +85,9 @@ export class WriteBursts {
 
   /**
    * One line of each waiting reader in turn, round after round, until none waits or the turn is up.
-   * The turn's first line is committed and told on its own: a reply that comes to a quiet runtime goes
-   * out at once, not after the lines that came with it (a turn's end, which is slow to store).
+   * After a turn that read all there was, the next turn's first line is committed and told on its own:
+   * a reply that comes to a quiet runtime goes out at once, not after the lines that came with it (a
+   * turn's end, which is slow to store). Behind a burst, each turn is one transaction.
    */
   private turn(): void {
     this.scheduled = false;
@@ -115,11 +118,12 @@ export class WriteBursts {
           if (readFrom(round[at++]!)) return true;
         }
       };
-      this.run(db, () => void next());
+      if (!this.behind) this.run(db, () => void next());
       this.run(db, () => {
         while (this.clock() < deadline && next());
       });
     }
+    this.behind = this.waiting.size > 0;
     this.schedule();
     if (failure !== null) throw failure;
   }
