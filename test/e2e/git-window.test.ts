@@ -284,6 +284,21 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   await page.evaluate(`window.dispatchEvent(new Event("focus"))`);
   await poll(() => viewed.isChecked()).toBe(false);
 
+  // Archived from the ticket's table, its uncommitted work kept on the branch, then restored.
+  const table = page.locator(".git-worktrees");
+  await table.getByRole("button", { name: /^Archive/ }).click();
+  await table.getByRole("button", { name: "Archive worktree" }).click();
+  const archived = page.locator('[data-changes-panel][data-state="archived"]');
+  await archived.getByText(/uncommitted work kept as/).waitFor({ timeout: 30_000 });
+  expect(fs.existsSync(wc.worktreePath)).toBe(false);
+  await shoot(page, `git-archived-${theme}`);
+  await archived.getByRole("button", { name: "Restore worktree" }).click();
+  await panel
+    .locator('[data-state="ready"], [data-row-key="changes:notes.md"]')
+    .first()
+    .waitFor({ timeout: 30_000 });
+  await poll(() => fs.existsSync(path.join(wc.worktreePath, "notes.md"))).toBe(true);
+
   // Base's Git page: the checkout and the ticket's worktree.
   await page.evaluate(`location.hash = "#/base/git"`);
   await page.locator('[data-checkout="shop"]').getByText("main", { exact: true }).waitFor();
