@@ -7,6 +7,7 @@ import { CommandRegistry, localBindings } from "./command-registry.js";
 import { ShellRegistry } from "./registry.js";
 import {
   changeStatus,
+  moveTicketStatus,
   paletteCommands,
   WINDOW_COMMAND_WORDS,
   type TicketSync,
@@ -131,6 +132,27 @@ test("a pick after the ticket on screen changed is dropped without a word", asyn
   );
   await prompt()?.onPick({ id: "doing" });
   expect([said, asked]).toEqual([[], []]);
+});
+
+test.each([
+  ["a saved move keeps the card in the next status", null, "doing", []],
+  [
+    "a refused move puts the card back and says why, without the decision's mark",
+    'Finish the checklist first. ⟦vadun-decision {"gate":"checklist"}⟧',
+    "todo",
+    ["Finish the checklist first."],
+  ],
+])("moving the focused card on: %s", async (_name, refusal, status, words) => {
+  const { deps, said, asked, store } = setup((op) => {
+    if (op !== "tickets.update") return null;
+    if (refusal) throw new Error(refusal);
+    return demoTicket(2, "doing");
+  });
+  document.body.innerHTML = `<div data-card data-ticket-id="t2" tabindex="0"></div>`;
+  document.querySelector<HTMLElement>("[data-card]")?.focus();
+  await moveTicketStatus({ ...deps, later: () => undefined }, 1);
+  expect(asked).toEqual([{ op: "tickets.update", input: { ticketId: "t2", patch: { statusId: "doing" } } }]);
+  expect([store.ticketById("t2")?.statusId, said, store.error]).toEqual([status, words, null]);
 });
 
 test("archiving asks in its own words and a refusal says to try again", async () => {

@@ -1,5 +1,3 @@
-import { runInAction } from "mobx";
-import type { TicketPatch } from "../../shared/tickets/records.js";
 import { confirmArchive, type AppStore } from "../app/index.js";
 import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { SPINE_MAX, SPINE_MIN } from "../app/spine-width.js";
@@ -140,36 +138,6 @@ export interface WindowCommandDeps extends Partial<
 const byPosition = <T extends { position: number; id: string }>(a: T, b: T) =>
   a.position - b.position || a.id.localeCompare(b.id);
 
-/** Changes a ticket and puts the answer in the store; fails with the store's sentence. */
-async function updateTicket(store: AppStore, ticketId: string, patch: TicketPatch): Promise<void> {
-  const next = await store.call(() => store.request("tickets.update", { ticketId, patch }));
-  runInAction(() => {
-    store.tickets = store.tickets.map((one) => (one.id === next.id ? next : one));
-  });
-}
-
-/** Moves a ticket at once and puts it back when the move is refused; gives the refusal's words. */
-export async function moveTicket(
-  store: AppStore,
-  ticketId: string,
-  statusId: string,
-): Promise<string | null> {
-  const before = store.tickets.find((one) => one.id === ticketId);
-  if (!before) return null;
-  runInAction(() => {
-    store.tickets = store.tickets.map((one) => (one.id === ticketId ? { ...one, statusId } : one));
-  });
-  try {
-    await updateTicket(store, ticketId, { statusId });
-    return null;
-  } catch (error) {
-    runInAction(() => {
-      store.tickets = store.tickets.map((one) => (one.id === ticketId ? before : one));
-    });
-    return error instanceof Error ? error.message : String(error);
-  }
-}
-
 /** The ticket of the board card or board row that holds the focus. */
 function focusedCard(doc: Document): { id: string; element: HTMLElement } | null {
   const card = doc.activeElement?.closest<HTMLElement>("[data-card][data-ticket-id]");
@@ -193,7 +161,7 @@ export async function moveTicketStatus(deps: WindowCommandDeps, step: 1 | -1): P
   if (!target) return keys.say(WINDOW_COMMAND_WORDS.atEnd(ticket.number, step > 0));
   const refocus = () =>
     doc.querySelector<HTMLElement>(`[data-card][data-ticket-id="${CSS.escape(ticket.id)}"]`)?.focus();
-  const settled = moveTicket(store, ticket.id, target.id);
+  const settled = store.moveTicket(ticket.id, target.id);
   (deps.later ?? ((run, ms) => void setTimeout(run, ms)))(refocus, 30);
   const refusal = await settled;
   if (refusal) {
@@ -249,7 +217,7 @@ export async function changeStatus(deps: WindowCommandDeps): Promise<void> {
       const still = sync.mappedStatusIds(one.id);
       if (still && !still.includes(item.id)) return keys.say(words.statusGone);
       if (item.id === one.statusId) return;
-      return updateTicket(store, one.id, { statusId: item.id });
+      return store.updateTicket(one.id, { statusId: item.id });
     },
   });
 }
@@ -383,11 +351,7 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
       ...onTicket,
       run: async () => {
         const one = ticket();
-        if (!one) return;
-        const next = await store.call(() =>
-          store.request("tickets.pin", { ticketId: one.id, pinned: !one.pinned }),
-        );
-        runInAction(() => (store.tickets = store.tickets.map((t) => (t.id === next.id ? next : t))));
+        if (one) await store.togglePin(one);
       },
     },
     {
@@ -414,7 +378,7 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
             ...(priority.id === one.priority ? { hint: words.current } : {}),
           })),
           onPick: (item: { id: string }) =>
-            item.id === one.priority ? undefined : updateTicket(store, one.id, { priority: item.id }),
+            item.id === one.priority ? undefined : store.updateTicket(one.id, { priority: item.id }),
         });
       },
     },
@@ -432,7 +396,7 @@ export function paletteCommands(deps: WindowCommandDeps): Command[] {
           initial: one.title,
           onSubmit: (text: string) => {
             const title = text.trim();
-            return title === "" || title === one.title ? undefined : updateTicket(store, one.id, { title });
+            return title === "" || title === one.title ? undefined : store.updateTicket(one.id, { title });
           },
         });
       },
