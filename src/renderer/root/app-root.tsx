@@ -8,6 +8,7 @@ import { registerFileTab } from "../file-tab/index.js";
 import { registerGit } from "../git/register-git.js";
 import { DialogsContext, SecretCardContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { QueuedSecretRequestCard } from "../transcript/index.js";
+import { registerRecords } from "../records/register-records.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
@@ -211,6 +212,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerDataSettings(stores);
   registerFileTab(stores);
   registerGit(stores);
+  registerRecords(stores);
   const place = {
     ticketNumber: (ticketId: string) => stores.store.ticketById(ticketId)?.number ?? null,
     ticketRepositories: (ticketId: string) => stores.sessions.repositoryOptionsOf.get(ticketId) ?? [],
