@@ -28,6 +28,7 @@ import {
   resumeCommand,
   statusDetail,
 } from "./panel-words.js";
+import { ChatBoxGlyph, NO_BOX, TerminalBoxNotices, TerminalRunsControl, type BoxView } from "./box-place.js";
 import { TerminalSecretsChip } from "./secrets-chip.js";
 import { TurnEndsPill, hasStarter } from "./turn-ends-pill.js";
 import { placeWords, type PlaceLookup } from "./start-name.js";
@@ -50,6 +51,8 @@ export interface SessionPanelDeps {
   stopKeys(): string | null;
   place: PlaceLookup;
   ChatBody: ChatBody;
+  /** Where sessions may run; a build without a Box launcher runs them on this Mac. */
+  box?: BoxView;
 }
 
 const DEFAULT_SIZE = { cols: 120, rows: 40 };
@@ -198,9 +201,10 @@ export const SessionPanel = observer(function SessionPanel({
           {chat ? (
             <ChatHeadFacts chat={chat} runners={sessions.runners} chatView={chatView}>
               {hasStarter(chat) && <TurnEndsPill chat={chat} sessions={sessions} onError={setFailure} />}
+              <ChatBoxGlyph chat={chat} box={deps.box ?? NO_BOX} />
             </ChatHeadFacts>
           ) : null}
-          <Place session={s} signIn={signIn} place={deps.place} />
+          <Place session={s} signIn={signIn} place={deps.place} box={deps.box ?? NO_BOX} />
         </span>
         <span className="session-head-end">
           {outOfUsage && chat && (
@@ -251,6 +255,7 @@ export const SessionPanel = observer(function SessionPanel({
           {failure}
         </p>
       )}
+      {s.kind === "terminal" && !signIn.any && <TerminalBoxNotices terminal={s.item} />}
       <div className="session-panel-body">
         {chat && chatView ? (
           <deps.ChatBody key={id} chat={chat} onRename={startRename} />
@@ -353,10 +358,12 @@ const Place = observer(function Place({
   session,
   signIn,
   place,
+  box,
 }: {
   session: SessionRef;
   signIn: { claude: boolean; any: boolean };
   place: PlaceLookup;
+  box: BoxView;
 }) {
   if (session.kind === "terminal" && session.item.service) {
     const service = session.item.service;
@@ -377,7 +384,10 @@ const Place = observer(function Place({
   }
   const secrets =
     session.kind === "terminal" && !signIn.claude ? (
-      <TerminalSecretsChip record={session.item.launchSecrets} />
+      <>
+        <TerminalRunsControl terminal={session.item} box={box} />
+        <TerminalSecretsChip record={session.item.launchSecrets} />
+      </>
     ) : null;
   if (signIn.any) return secrets;
   const words =

@@ -11,6 +11,7 @@ import { useDialog } from "../../kit/use-dialog.js";
 import { ActionLabel } from "../../kit/action.js";
 import { isLive, type ChatRecord, type SessionsStore } from "../sessions-store.js";
 import { dotClass, modeOptions, statusLabel } from "../session-words.js";
+import { NO_BOX, RunsLine, type BoxView } from "../panel/box-place.js";
 import { PermPill, RepoChips, modelLabel, runnerShort } from "../panel/head-parts.js";
 import {
   OTHER,
@@ -58,6 +59,8 @@ export interface PickerDeps {
   /** Window storage, for the remembered "Runs on" choice. */
   storage?: Pick<Storage, "setItem">;
   mac: boolean;
+  /** Where chats may run; a build without a Box launcher runs them on this Mac. */
+  box?: BoxView;
 }
 
 export interface PickerProps {
@@ -463,6 +466,13 @@ const NewChatForm = observer(function NewChatForm({
           <FolderSelect facts={facts} choice={choice} busy={busy} onChange={(folder) => set({ folder })} />
         </label>
       </div>
+      <RunsLine
+        inBox={false}
+        projectBox={false}
+        onChange={() => undefined}
+        runner={runner}
+        box={deps.box ?? NO_BOX}
+      />
       {viewApplies(facts, choice) && (
         <div className="picker-field" title={W.viewTip}>
           <span className="picker-label">{W.view}</span>
