@@ -50,6 +50,15 @@ test("+ → New chat… opens the picker, and one press starts one chat that ope
   await poll(() => panel.locator(".session-panel-body").textContent()).toContain("hello from the picker");
   await poll(() => page.evaluate("location.hash")).toBe(`#/ticket/${ticket.number}/chats/${chats[0]!.id}`);
   await shots(page, "chat-tab");
+
+  // A reply while another tab is in front lights the rail's chats item; seeing the chat clears it.
+  await page.locator('[data-tab="info"]').click();
+  await ask(page, { op: "chats.send", chatId: chats[0]!.id, text: "one more" });
+  const badge = page.locator('.rail [data-rail="chats"] .rail-badge');
+  await poll(() => badge.getAttribute("class")).toBe("rail-badge lit");
+  expect(await badge.textContent()).toBe("1");
+  await page.locator(`[data-tab="chat:${chats[0]!.id}"]`).click();
+  await poll(() => badge.count()).toBe(0);
 });
 
 test("a Base chat promoted to a new ticket moves there with its transcript", async () => {
