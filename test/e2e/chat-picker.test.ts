@@ -59,6 +59,19 @@ test("+ → New chat… opens the picker, and one press starts one chat that ope
   expect(await badge.textContent()).toBe("1");
   await page.locator(`[data-tab="chat:${chats[0]!.id}"]`).click();
   await poll(() => badge.count()).toBe(0);
+
+  // The view switch turns the chat into its terminal and back; its transcript is intact afterwards.
+  await poll(
+    async () => (await ask<{ id: string; status: string }[]>(page, { op: "chats.list" }))[0]?.status,
+  ).toMatch(/^(idle|done)$/);
+  await panel.getByRole("button", { name: "Terminal view" }).click();
+  await panel.locator(".terminal-pane").waitFor({ timeout: 20_000 });
+  expect(await panel.getByRole("button", { name: "Terminal view" }).getAttribute("aria-pressed")).toBe(
+    "true",
+  );
+  await panel.getByRole("button", { name: "Chat", exact: true }).click();
+  await panel.locator(".session-panel-body .terminal-pane").waitFor({ state: "detached", timeout: 20_000 });
+  await poll(() => panel.locator(".session-panel-body").textContent()).toContain("hello from the picker");
 });
 
 test("a Base chat promoted to a new ticket moves there with its transcript", async () => {
