@@ -45,7 +45,7 @@ describe("openProjectDatabase", () => {
     const phases: StartPhase[] = [];
     const opened = openProjectDatabase(dir, { onPhase: (phase) => phases.push(phase) });
     const total = migrations.length;
-    expect(total).toBe(169);
+    expect(total).toBe(170);
     expect(opened.schemaVersion).toBe(total);
     expect(phases).toEqual(
       migrations.map((_, index) => ({ step: "migrate", done: index + 1, steps: total })),

@@ -156,4 +156,11 @@ CREATE INDEX check_problems_ticket ON check_problems (ticket_id);
       "check_problems",
     ],
   },
+  {
+    // The index of UNIQUE (chat_id, seq) already serves every lookup this one did; each stored item paid
+    // for both.
+    name: "183_chat_items_one_seq_index",
+    sql: "DROP INDEX IF EXISTS chat_items_chat_seq;",
+    foreignKeyTables: [],
+  },
 ];

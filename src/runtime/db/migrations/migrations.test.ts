@@ -45,9 +45,8 @@ const NAMES =
 160_memory_items_by_modified 161_text_origin 162_acts_under_approval 164_chat_item_compact_index
 165_chats_also_reports_to_index 166_notes_coordination_needs_indexes 167_kept_files 169_chats_open_indexes
 170_runtime_reads_1567 173_chat_segments 174_account_refused_sign_out 175_memory_self_managed
-176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies 181_diff_comments 182_work_records`.split(
-    /\s+/,
-  );
+176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies 181_diff_comments 182_work_records
+183_chat_items_one_seq_index`.split(/\s+/);
 
 const CHAT_TABLES =
   `chats chat_repositories chat_messages chat_queue chat_items chat_unanswered chat_written_titles
@@ -250,11 +249,11 @@ const TRIGGERS = words(`automation_revisions_no_delete memory_items_search_inser
   memory_pages_search_insert memory_pages_search_update memory_pages_search_delete`);
 
 describe("the list of migrations", () => {
-  test("holds the 169 names in order, each once, with the unused numbers absent", () => {
+  test("holds the 170 names in order, each once, with the unused numbers absent", () => {
     const names = migrations.map((migration) => migration.name);
     expect(names).toEqual(NAMES);
-    expect(names).toHaveLength(169);
-    expect(new Set(names).size).toBe(169);
+    expect(names).toHaveLength(170);
+    expect(new Set(names).size).toBe(170);
     expect([...names].sort()).toEqual(names);
     for (const name of names) expect(name).toMatch(/^\d{3}_[a-z0-9]+(_[a-z0-9]+)*$/);
     const numbers = new Set(names.map((name) => name.slice(0, 3)));
@@ -303,6 +302,8 @@ describe("a new database that runs the whole list", () => {
         // The change counter's triggers are its own, made by its data step.
         .filter((name) => !name.startsWith("data_changes_"));
     expect(named("index")).toEqual(expect.arrayContaining(INDEXES));
+    // The unique constraint's own index serves the chat's items by number.
+    expect(named("index")).not.toContain("chat_items_chat_seq");
     expect(named("trigger").sort()).toEqual(
       [
         ...TRIGGERS,
@@ -313,8 +314,8 @@ describe("a new database that runs the whole list", () => {
     );
   });
 
-  test("records all 169 and leaves every foreign key whole", () => {
-    expect(temp.db.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({ n: 169 });
+  test("records all 170 and leaves every foreign key whole", () => {
+    expect(temp.db.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({ n: 170 });
     expect(temp.db.pragma("foreign_key_check")).toEqual([]);
     expect(temp.db.pragma("journal_mode", { simple: true })).toBe("wal");
   });
@@ -354,14 +355,14 @@ describe("the runner over the whole list", () => {
   });
   afterAll(() => temp.close());
 
-  test("reports 1 of 169 up to 169 of 169 on a new file, which then reads as unchanged", () => {
+  test("reports 1 of 170 up to 170 of 170 on a new file, which then reads as unchanged", () => {
     const steps: string[] = [];
     const version = migrate(temp.db, migrations, {
       flavor: "live",
       onStep: (done, all) => steps.push(`${done}/${all}`),
     });
-    expect(version).toBe(169);
-    expect(steps).toEqual(Array.from({ length: 169 }, (_, index) => `${index + 1}/169`));
+    expect(version).toBe(170);
+    expect(steps).toEqual(Array.from({ length: 170 }, (_, index) => `${index + 1}/170`));
     expect(changeCount(temp.db)).toBe(0);
 
     temp.db
@@ -372,7 +373,7 @@ describe("the runner over the whole list", () => {
 
   test("has nothing left to do the second time", () => {
     const steps: number[] = [];
-    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(169);
+    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(170);
     expect(steps).toEqual([]);
   });
 
