@@ -110,11 +110,15 @@ test("a ticket's terminal runs in its pane with its commands tracked, and a reop
     exitCode: 0,
     changedAt: expect.any(String),
   });
-  await poll(() => page.locator(".session-panel .pane-foot-label").textContent()).toBe("Done · echo vadun-$((40+2))");
+  await poll(() => page.locator(".session-panel .pane-foot-label").textContent()).toBe(
+    "Done · echo vadun-$((40+2))",
+  );
   await page.keyboard.type("false");
   await page.keyboard.press("Enter");
   await poll(record).toMatchObject({ state: "failed", command: "false", exitCode: 1 });
-  await poll(() => page.locator(".session-panel .pane-foot-label").textContent()).toBe("Failed · false (exit 1)");
+  await poll(() => page.locator(".session-panel .pane-foot-label").textContent()).toBe(
+    "Failed · false (exit 1)",
+  );
 
   await page.keyboard.type("for i in $(seq 1 10000); do echo line-$i; done");
   await page.keyboard.press("Enter");
@@ -184,4 +188,83 @@ test("a chat started through the road shows in every window within a second, its
   await ask(first, { op: "chats.send", chatId: chat.id, text: "hello" });
   await poll(async () => (await seen()).at(-1)).toMatch(/ · Idle$/);
   expect(await seen()).toContainEqual(expect.stringMatching(/ · (Starting|Running)/));
+});
+
+test("a terminal's last command goes to the ticket's chat from its Send to chat menu; with no chat the Vadun chat is asked first", async () => {
+  const { pages, home, work } = await startApp();
+  const page = pages()[0]!;
+  const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
+  if (!ticket) throw new Error("the seeded project has no ticket");
+  const chat = await ask<{ id: string; name: string }>(page, {
+    op: "chats.start",
+    ticketId: ticket.id,
+    runner: "claude",
+    cwd: work,
+  });
+  const terminal = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: ticket.id, cwd: home });
+  const name = "Build";
+  await ask(page, { op: "terminals.rename", terminalId: terminal.id, name });
+  await page.evaluate(`location.hash = ${JSON.stringify(`#/ticket/${ticket.number}`)}`);
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+j");
+  const pane = page.locator(`.terminal-pane[data-terminal="${terminal.id}"]`);
+  await pane.locator(".xterm").waitFor({ timeout: 20_000 });
+  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+  await page.keyboard.type("echo vadun-$((40+2))");
+  await page.keyboard.press("Enter");
+  await poll(async () => (await shownRows(page)).includes("vadun-42"));
+
+  const menu = page.locator('[role="menu"].send-to-chat-menu');
+  const first = menu.locator('[role="menuitem"]').first();
+  await pane.click({ button: "right" });
+  await poll(() => first.textContent()).toContain(`The last command and its output, to ${chat.name}`);
+  expect(await menu.locator('[role="menuitem"] .menu-label').allTextContents()).toEqual([
+    "Send to chat",
+    "Send to the Vadun chat",
+    "Copy",
+    "Paste",
+    "Select all",
+  ]);
+  await first.click();
+  const draft = () =>
+    ask<{ quotes: { source: { label: string; prompt: string }; text: string }[] } | null>(page, {
+      op: "chats.draft.get",
+      chatId: chat.id,
+    });
+  await poll(async () => (await draft())?.quotes[0]?.source).toEqual(
+    expect.objectContaining({
+      label: `From the terminal ${name} · echo vadun-$((40+2)) · exit 0`,
+      prompt: `From the terminal “${name}”, the output of \`echo vadun-$((40+2))\` (exit 0):`,
+    }),
+  );
+
+  expect((await draft())?.quotes[0]?.text).toContain("vadun-42");
+  await poll(() => page.locator("#send-quoted").textContent()).toContain(
+    `Quoted into ${chat.name} · not sent yet`,
+  );
+  const shots = process.env["VADUN_SCREENSHOT"];
+  if (shots) await page.screenshot({ path: shots.replace(/\.png$/, "-send-quoted.png") });
+
+  // A terminal of Base, where no chat can take it: the road offers to start the Vadun chat first.
+  const base = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: null, cwd: home });
+  await page.evaluate(`location.hash = "#/base"`);
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+j");
+  const basePane = page.locator(`.terminal-pane[data-terminal="${base.id}"]`);
+  await basePane.locator(".xterm").waitFor({ timeout: 20_000 });
+  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+  await page.keyboard.type("true");
+  await page.keyboard.press("Enter");
+  await poll(() =>
+    basePane.evaluate(
+      (element) => element.querySelector(".terminal-host")?.getAttribute("data-length") ?? "0",
+    ),
+  ).not.toBe("0");
+  await basePane.click({ button: "right" });
+  await poll(() => first.textContent()).toContain("to the Vadun chat, which starts first");
+  if (shots) await page.screenshot({ path: shots.replace(/\.png$/, "-send-menu.png") });
+  await first.click();
+  await poll(() => page.locator("#send-quote-status").textContent()).toMatch(
+    /^The Vadun chat did not start: .+\. Nothing was quoted\.$/,
+  );
 });

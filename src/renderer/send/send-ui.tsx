@@ -196,7 +196,7 @@ export const SendToChatUI = observer(function SendToChatUI() {
             (message) => store.say(message),
           )}
           onClose={() => setMenu(null)}
-          className="send-menu"
+          className="send-to-chat-menu"
         />
       ) : null}
       {notice ? (
