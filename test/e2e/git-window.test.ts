@@ -172,6 +172,12 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   await shoot(page, `git-tab-split-${theme}`);
   await panel.getByRole("radio", { name: "Unified" }).click();
 
+  // A secondary click on a row offers its hunk to a chat.
+  await diff.locator(".diff-text", { hasText: "export const line5 = 50;" }).click({ button: "right" });
+  await page.getByRole("menuitem", { name: /^Send to chat/ }).waitFor();
+  await shoot(page, `git-tab-send-${theme}`);
+  await page.keyboard.press("Escape");
+
   // A line comment on line 5, kept across a reload of the window.
   await diff.locator('[title="Comment on this line"]', { hasText: /^5$/ }).last().click();
   await diff.getByRole("textbox", { name: "Comment" }).fill("Why fifty?");

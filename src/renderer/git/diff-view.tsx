@@ -19,6 +19,8 @@ import {
   type DiffRow,
   type DiffSide,
 } from "./diff-rows.js";
+import { registerSendSurface } from "../kit/send-surface.js";
+import { diffSendSurface, rowPlaceOf } from "./diff-send.js";
 import { DIFF_WORDS } from "./view-words.js";
 
 /*
@@ -283,6 +285,7 @@ function useWindow(count: number, scroller: React.RefObject<HTMLDivElement | nul
 
 /** The diff of one file, unified or side by side. */
 export const DiffView = observer(function DiffView({
+  origin,
   diff,
   split = false,
   comments = [],
@@ -307,6 +310,36 @@ export const DiffView = observer(function DiffView({
   const scroller = useRef<HTMLDivElement>(null);
   const [start, end] = useWindow(units.length, scroller);
   const gutter = useMemo(() => diffGutterStyle(rows), [rows]);
+  const places = useMemo(() => new Map(rows.map((row, at) => [row, at])), [rows]);
+  const root = useRef<HTMLDivElement>(null);
+  const pressed = useRef<number | null>(null);
+  const current = useRef(rows);
+  current.current = rows;
+  const ticketId = origin?.ticketId ?? null;
+  const participationId = origin?.participationId;
+  const commit = origin?.commit;
+  const folder = origin?.root ?? "";
+  const quoting = origin !== undefined;
+  useEffect(() => {
+    const element = root.current;
+    if (!quoting || !element) return;
+    pressed.current = null;
+    return registerSendSurface(
+      element,
+      diffSendSurface(
+        element,
+        diff.path,
+        () => current.current,
+        {
+          ticketId,
+          root: folder,
+          ...(participationId ? { participationId } : {}),
+          ...(commit ? { commit } : {}),
+        },
+        () => pressed.current,
+      ),
+    );
+  }, [quoting, diff.path, diff.text, ticketId, participationId, commit, folder]);
 
   if (diff.binary)
     return (
@@ -392,6 +425,7 @@ export const DiffView = observer(function DiffView({
     return (
       <div
         className={`diff-cell ${row.cls || "ctx"}${selected(row, side) ? " selected" : ""}${marked ? " marked" : ""}`}
+        data-ri={places.get(row)}
       >
         <Num row={row} side={side} clickable={onComment !== undefined} onPick={pick} />
         <span className="diff-sign">{row.sign}</span>
@@ -418,6 +452,7 @@ export const DiffView = observer(function DiffView({
             selected(row, "old") || selected(row, "new") ? " selected" : ""
           }${marked ? " marked" : ""}`}
           data-row={unit.key}
+          data-ri={places.get(row)}
         >
           <Num row={row} side="old" clickable={onComment !== undefined} onPick={pick} />
           <Num row={row} side="new" clickable={onComment !== undefined} onPick={pick} />
@@ -480,6 +515,12 @@ export const DiffView = observer(function DiffView({
     <div
       className={`diff-view ${split ? "split" : "unified"}`}
       onKeyDown={moveHunk}
+      onMouseDown={(event) => {
+        // The pressed row is the hunk a quote without a selection takes.
+        const place = rowPlaceOf(event.target as Element);
+        if (place !== null) pressed.current = place;
+      }}
+      ref={root}
       tabIndex={0}
       data-diff={diff.path}
       style={{ ["--gutter" as string]: gutter.width }}
