@@ -62,7 +62,11 @@ export interface SessionsDriver extends FrameSessions {
   command(chatId: string, command: "compact" | "clear"): Promise<void>;
   rollback(chatId: string): Promise<void>;
   interrupt(chatId: string): Promise<void>;
-  startTerminal(ticketId: string | null, size: ScreenSize, start?: { cwd?: string }): Promise<TerminalRecord>;
+  startTerminal(
+    ticketId: string | null,
+    size: ScreenSize,
+    start?: { cwd?: string; repositories?: { repositoryId: string; primary: boolean }[] },
+  ): Promise<TerminalRecord>;
   /** The repositories a ticket's chat or terminal can start in. */
   repositoryOptions(ticketId: string): Promise<RepositoryOption[]>;
 }

@@ -307,34 +307,44 @@ test("the terminal toggle with no live terminal starts one, as New terminal does
   await run("terminal.toggle");
   expect(sent.at(-1)).toEqual({
     op: "terminals.start",
-    input: { ticketId: "t7", cols: 120, rows: 40, cwd: "/work/app-7" },
+    input: { ticketId: "t7", cols: 120, rows: 40, repositories: [{ repositoryId: "r1", primary: true }] },
   });
   expect([opened, went]).toEqual([[{ kind: "terminal", id: "x9" }], []]);
 });
 
-test("a new terminal for a ticket whose repository is not ready goes to the picker", async () => {
-  const { run, went, sent, opened } = await setup({
-    answers: {
-      "sessions.repositoryOptions": () => [
-        {
-          repositoryId: "r1",
-          name: "app",
-          checkout: "/work/app",
-          available: true,
-          ready: false,
-          worktreePath: null,
-          branch: null,
+test.each([
+  { ready: false, available: true, says: "Preparing a app worktree for the terminal…", picker: false },
+  { ready: true, available: true, says: "Starting…", picker: false },
+  { ready: false, available: false, says: null, picker: true },
+])(
+  "a new terminal for a ticket whose repository is ready: $ready, on disk: $available",
+  async ({ ready, available, says, picker }) => {
+    let shown: string | null = null;
+    const { run, went, sent, store } = await setup({
+      answers: {
+        "sessions.repositoryOptions": () => [
+          {
+            repositoryId: "r1",
+            name: "app",
+            checkout: "/work/app",
+            available,
+            ready,
+            worktreePath: ready ? "/work/app-7" : null,
+            branch: null,
+          },
+        ],
+        "terminals.start": () => {
+          shown = store.notice ?? null;
+          return terminalOf({ id: "x9" });
         },
-      ],
-    },
-  });
-  await run("terminal.new");
-  expect([went, opened, sent.some(({ op }) => op === "terminals.start")]).toEqual([
-    ["#/ticket/7/chats/pick"],
-    [],
-    false,
-  ]);
-});
+      },
+    });
+    await run("terminal.new");
+    expect(went).toEqual(picker ? ["#/ticket/7/terminals/pick"] : []);
+    expect(sent.some(({ op }) => op === "terminals.start")).toBe(!picker);
+    expect(shown).toBe(says);
+  },
+);
 
 test("Open chat or terminal lists the scope's chats, then terminals, with their state words", async () => {
   const { run, store, opened } = await setup({

@@ -251,12 +251,19 @@ export function rollbackChat(
 }
 
 /** The address of a scope's new chat or terminal picker. */
-const pickerAddress = (ticket: { number: number } | null) =>
-  ticket ? `#/ticket/${ticket.number}/chats/pick` : "#/base/pick";
+/** The terminal picker of a ticket, or of Base. */
+const terminalPickerAddress = (ticket: { number: number } | null) =>
+  ticket ? `#/ticket/${ticket.number}/terminals/pick` : "#/base/terminals/pick";
+
+export const NEW_TERMINAL_WORDS = {
+  starting: "Starting…",
+  preparing: (repository: string) => `Preparing a ${repository} worktree for the terminal…`,
+} as const;
 
 /**
- * Starts a terminal in a scope: a ticket's in its preselected repository when that one is ready, Base's
- * in the project's default repository. Gives "picker" when it went to the picker instead.
+ * Starts a terminal in a scope: a ticket's in its preselected repository, its worktree made first
+ * when it is missing; Base's in the project's default repository. Gives "picker" when no folder can
+ * be used and it went to the terminal picker instead.
  */
 export async function newTerminal(
   deps: Pick<ChatCommandDeps, "store" | "sessions" | "go" | "keys">,
@@ -272,11 +279,18 @@ export async function newTerminal(
   }
   const options = await sessions.repositoryOptions(ticket.id);
   const chosen = preselectRepository(options, project?.defaultRepositoryId ?? null);
-  if (!chosen?.ready) {
-    deps.go?.(pickerAddress(ticket));
+  if (!chosen?.available) {
+    deps.go?.(terminalPickerAddress(ticket));
     return "picker";
   }
-  return sessions.startTerminal(ticket.id, size, { cwd: chosen.worktreePath ?? chosen.checkout });
+  deps.store.say(chosen.ready ? NEW_TERMINAL_WORDS.starting : NEW_TERMINAL_WORDS.preparing(chosen.name));
+  try {
+    return await sessions.startTerminal(ticket.id, size, {
+      repositories: [{ repositoryId: chosen.repositoryId, primary: true }],
+    });
+  } finally {
+    deps.store.say(null);
+  }
 }
 
 const listingOnly = (id: string, category: string, title: string, hint: string, whenText: string) => ({
