@@ -74,6 +74,54 @@ test("a filter shows its chips and the matching cards; a saved view brings its f
   expect(await page.getByRole("searchbox", { name: "Search tickets" }).inputValue()).toBe("CSV export");
 });
 
+test("status, priority and a custom field rule each narrow the cards, and the rule shows as a chip that removes it", async () => {
+  const { page } = await seededBoard();
+  const field = (await request(page, { op: "ticketing.fields.save", name: "Urgent", type: "checkbox" })) as {
+    id: string;
+  };
+  const tickets = (await request(page, { op: "tickets.list" })) as {
+    id: string;
+    statusId: string;
+    priority: string;
+  }[];
+  const urgent = tickets.filter((ticket) => ticket.statusId === tickets[0]?.statusId);
+  for (const ticket of urgent)
+    await request(page, { op: "ticketing.fields.set", ticketId: ticket.id, fieldId: field.id, value: true });
+  await page.reload();
+  await page.locator(".board-card").first().waitFor({ timeout: 30_000 });
+
+  await page.getByRole("button", { name: "Fields", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Field" })
+    .getByRole("button", { name: /^Urgent/ })
+    .click();
+  await page.keyboard.press("Escape");
+  const chip = page.locator(".filter-chip");
+  await expect.poll(() => chip.textContent()).toContain("Urgent");
+  await expect.poll(() => page.locator(".board-card").count()).toBe(urgent.length);
+
+  const other = tickets.find((ticket) => ticket.statusId !== tickets[0]?.statusId);
+  await page.getByRole("button", { name: "Status", exact: true }).click();
+  const statuses = (await request(page, { op: "project.get" })) as {
+    statuses: { id: string; label: string }[];
+  };
+  const label = statuses.statuses.find((status) => status.id === other?.statusId)?.label ?? "";
+  await page.getByRole("menuitemcheckbox", { name: label }).click();
+  await page.keyboard.press("Escape");
+  // The urgent tickets are in another status: no card passes both.
+  await expect.poll(() => page.locator(".board-card").count()).toBe(0);
+
+  await page.getByRole("button", { name: "Remove Urgent filter" }).click();
+  await expect.poll(() => chip.count()).toBe(0);
+  const inStatus = tickets.filter((ticket) => ticket.statusId === other?.statusId).length;
+  await expect.poll(() => page.locator(".board-card").count()).toBe(inStatus);
+
+  await page.getByRole("button", { name: "Priority", exact: true }).click();
+  await page.getByRole("menuitemcheckbox").first().click();
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.locator(".board-count").textContent()).toMatch(/of \d+ tickets/);
+});
+
 test("dragging a card to another column moves the ticket once, and a second window shows the move", async () => {
   const { page, shell } = await seededBoard();
   await page.evaluate(`vadun.openWindow({ kind: "second", ticketId: null })`);
