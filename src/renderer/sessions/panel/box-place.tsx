@@ -148,7 +148,7 @@ export const ChatBoxGlyph = observer(function ChatBoxGlyph({
   const label = status?.launcher ? BOX_WORDS.onMac : BOX_WORDS.noLauncherGlyph;
   return (
     <Hinted
-      className={`box-glyph out${chat.permissions === "bypass" ? " bad" : ""}`}
+      className={`head-pill box-glyph out${chat.permissions === "bypass" ? " bad" : ""}`}
       words={second ? `${label}\n${second}` : label}
       tabIndex={0}
     >
@@ -167,7 +167,7 @@ export const TerminalRunsControl = observer(function TerminalRunsControl({
 }) {
   if (terminal.purpose === "registry-login") {
     return (
-      <Hinted className="box-glyph out" words={BOX_WORDS.signInMac} tabIndex={0}>
+      <Hinted className="head-pill box-glyph out" words={BOX_WORDS.signInMac} tabIndex={0}>
         {BOX_WORDS.mac}
       </Hinted>
     );
@@ -175,7 +175,11 @@ export const TerminalRunsControl = observer(function TerminalRunsControl({
   const status = box.status();
   const inBox = terminal.sandboxedLaunch || terminal.boxWaiting;
   if (!status?.launcher || (status.state === "not-set-up" && !inBox)) return null;
-  return <span className={`box-glyph ${inBox ? "in" : "out"}`}>{inBox ? BOX_WORDS.box : BOX_WORDS.mac}</span>;
+  return (
+    <span className={`head-pill box-glyph ${inBox ? "in" : "out"}`}>
+      {inBox ? BOX_WORDS.box : BOX_WORDS.mac}
+    </span>
+  );
 });
 
 /** The notice of a terminal that waits for the Box to start. */
