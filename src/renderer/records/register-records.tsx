@@ -3,9 +3,12 @@ import { useMemo } from "react";
 import { errorText } from "../kit/sentences.js";
 import type { WindowStores } from "../root/window-stores.js";
 import { TICKET_SLOTS } from "../shell/registry.js";
+import { ClaimsSection, HeldBanner, PipelineSection, type ClaimsDeps } from "./claims-section.js";
 import type { ScopeDeps } from "./coordination-scope.js";
 import { MemorySection } from "./memory-section.js";
+import { CLAIM_WORDS } from "./claims-words.js";
 import { MEMORY_WORDS } from "./memory-words.js";
+import { useTicketRecords } from "./ticket-records.js";
 import "./records.css";
 
 /** Puts the work records' sections on a ticket's page. */
@@ -40,5 +43,43 @@ export function registerRecords(stores: WindowStores): void {
     order: 20,
     label: MEMORY_WORDS.region,
     Component: Memory,
+  });
+
+  const claimsDeps: ClaimsDeps = {
+    records,
+    clearError: () => {
+      store.error = null;
+    },
+    confirm: (spec) => core.dialogs.confirm(spec),
+  };
+  /** Each of these loads the ticket's records once per change of the ticket. */
+  const useRecordsOf = (ticketId: string) => useTicketRecords(store.ticketById(ticketId) ?? null);
+  core.registry.ticketSection({
+    key: TICKET_SLOTS.banner,
+    order: 0,
+    label: CLAIM_WORDS.heldLabel,
+    Component: observer(function Held({ ticketId }: { ticketId: string }) {
+      useRecordsOf(ticketId);
+      return <HeldBanner ticketId={ticketId} records={records} />;
+    }),
+  });
+  core.registry.ticketSection({
+    key: TICKET_SLOTS.claims,
+    order: 40,
+    label: CLAIM_WORDS.title,
+    Component: observer(function Claims({ ticketId }: { ticketId: string }) {
+      useRecordsOf(ticketId);
+      return (
+        <>
+          <ClaimsSection ticket={{ id: ticketId }} deps={claimsDeps} />
+          <PipelineSection ticketId={ticketId} deps={claimsDeps} />
+        </>
+      );
+    }),
+    count: (ticketId) => {
+      const n = records.claimsFor(ticketId).length;
+      const overlaps = records.overlaps.get(ticketId)?.length ?? 0;
+      return n === 0 ? null : { n, ...(overlaps > 0 ? { tone: "need" as const } : {}) };
+    },
   });
 }
