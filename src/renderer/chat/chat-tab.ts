@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { createElement } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { DraftExtra } from "../../shared/chat/drafts.js";
@@ -9,6 +10,12 @@ import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import { ChatView } from "./chat-view.js";
 import type { HandoverAction } from "./handover-bar.js";
+import {
+  codexViewCommand,
+  runClaudeSlash,
+  type ClaudeSlashDeps,
+  type CodexViewDeps,
+} from "./claude-slash.js";
 
 /*
  * A chat in chat view, drawn from the window's stores: the body of a chat's panel.
@@ -18,6 +25,14 @@ export interface ChatTabDeps {
   sessions: SessionsStore;
   chatview: ChatViewStore;
   transport: Pick<WindowTransport, "request">;
+  /** What the agent programs' commands reach outside the chat: the palette, the bridge's panels, the editor. */
+  commands?: Pick<
+    ClaudeSlashDeps,
+    "ask" | "saveChatExport" | "pickFolder" | "revealPath" | "openFile" | "home"
+  > & {
+    copy?(text: string): Promise<void>;
+    say?(text: string): void;
+  };
   /** Goes to a ticket's update of the saved handover, when the chat's ticket is known. */
   showTicketUpdate?(ticketId: string, noteId: string): boolean;
   timeZone?: string;
@@ -76,6 +91,21 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     openOutside,
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
   };
+  const outside = deps.commands ?? {};
+  const slash: ClaudeSlashDeps = {
+    ...outside,
+    request: (op, input) => transport.request(op, input),
+    setClaudeAccount: (account) => runInAction(() => (sessions.claudeAccount = account)),
+    openTerminal: (terminalId) => sessions.openTerminal(terminalId),
+    setDraft: (chatId, patch) => sessions.setDraft(chatId, patch),
+  };
+  const codex: CodexViewDeps = {
+    request: slash.request,
+    ...(outside.saveChatExport ? { saveChatExport: outside.saveChatExport } : {}),
+    items: (chatId) => chatview.log(chatId).items,
+    copy: (text) => (outside.copy ? outside.copy(text) : navigator.clipboard.writeText(text)),
+    say: (text) => outside.say?.(text),
+  };
   return {
     sessions,
     chatview,
@@ -89,7 +119,35 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     },
     openChat: (id) => sessions.openChat(id),
     registerFind: (log, provider) => registerFind(log, { provider: provider as FindProvider }),
+    runClaudeSlash: (chat, info, text) => runClaudeSlash(slash, chat, info, text),
+    codexViewCommand: (text) => codexViewCommand(codex, text),
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
+  };
+}
+
+type Outside = NonNullable<ChatTabDeps["commands"]>;
+
+/** The panels of the window bridge that the agent programs' commands open, where the bridge has them. */
+export function chatCommandsOutside(
+  bridge: object,
+  rest: Pick<Outside, "ask" | "say" | "openFile">,
+): Outside {
+  const call = (name: string) => {
+    const method = (bridge as Record<string, unknown>)[name];
+    return typeof method === "function"
+      ? (method as (...args: unknown[]) => Promise<unknown>).bind(bridge)
+      : null;
+  };
+  const save = call("saveChatExport");
+  const folder = call("pickFolder");
+  const reveal = call("revealPath");
+  return {
+    ...rest,
+    ...(save
+      ? { saveChatExport: async (name, markdown) => ((await save(name, markdown)) as string | null) ?? null }
+      : {}),
+    ...(folder ? { pickFolder: async (title) => ((await folder(title)) as string | null) ?? null } : {}),
+    ...(reveal ? { revealPath: (path) => reveal(path) } : {}),
   };
 }
 

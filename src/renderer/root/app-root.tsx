@@ -12,7 +12,7 @@ import { registerRecords } from "../records/register-records.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
-import { chatBody } from "../chat/chat-tab.js";
+import { chatBody, chatCommandsOutside } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
@@ -234,6 +234,10 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       sessions: stores.sessions,
       chatview: stores.chatview,
       transport: stores.transport,
+      commands: chatCommandsOutside(bridge, {
+        ask: askThroughPalette(stores.store),
+        say: (text) => core.keys.say(text),
+      }),
       // A saved handover of a known ticket's chat is that ticket's update.
       showTicketUpdate: (ticketId, noteId) => {
         const number = stores.store.ticketById(ticketId)?.number;
