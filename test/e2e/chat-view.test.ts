@@ -117,6 +117,16 @@ test("a typed message shows at once, its reply streams in, and tool calls read a
   await poll(() => logText(page)).toContain("echo: hello there");
   expect(await box(page).inputValue()).toBe("");
 
+  // A command the application carries out itself answers with its card, and is never sent to Claude Code.
+  await type(page, "/status");
+  await poll(() => log(page).locator('[data-kind="card"]').count()).toBe(1);
+  expect(await ownerTexts(page)).not.toContain("/status");
+  expect(await box(page).inputValue()).toBe("");
+  await type(page, "/status now");
+  await poll(() => page.locator(".cv-send-error").textContent()).toBe("/status takes nothing after it");
+  expect(await box(page).inputValue()).toBe("/status now");
+  await box(page).fill("");
+
   await type(page, "tools only");
   const bash = log(page).locator('.tool-line[data-tool="Bash"]');
   await poll(() => bash.count()).toBe(1);
@@ -248,6 +258,13 @@ test("a long chat opens at its newest item, in both themes", async () => {
     ).toBeLessThan(41);
     // The drawn part is the newest, not all 5,000.
     expect(await scroller.locator("[data-item]").count()).toBeLessThan(1000);
+    await type(page, "/status");
+    const status = log(page).locator('[data-kind="card"]');
+    await poll(() => status.count()).toBe(1);
+    if (SHOTS) {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await status.screenshot({ path: path.join(SHOTS, `status-card-${theme}.png`) });
+    }
     await type(page, "permission please");
     await poll(() => log(page).locator(".request-card").count()).toBe(1);
     await poll(() =>
