@@ -16,6 +16,7 @@ import {
   type RouteWorld,
 } from "./workspace/routes.js";
 import { Picker, routeRunner } from "../sessions/picker/picker.js";
+import { TerminalPicker } from "../sessions/terminals/terminal-picker.js";
 
 function subscribeHash(listener: () => void): () => void {
   globalThis.addEventListener("hashchange", listener);
@@ -66,6 +67,7 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
   const active = applied ? workspace.activeTab(ticketId) : null;
   const activeId = active ? layoutTree.tabId(active) : null;
   const picking = showsPicker(hash) && !isTerminalPicker(hash);
+  const pickingTerminal = showsPicker(hash) && isTerminalPicker(hash);
   // The address of the tab in front, written as applied so that it brings no other tab forward.
   const writeFront = () => {
     if (!active) return;
@@ -78,16 +80,20 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
     globalThis.dispatchEvent(new HashChangeEvent("hashchange"));
   };
   useEffect(() => {
-    // While the chat picker shows, the address is the picker's.
-    if (!applied || !active || picking) return;
+    // While a picker shows, the address is the picker's.
+    if (!applied || !active || picking || pickingTerminal) return;
     writeFront();
     // `active` is read through its identity: the same tab needs no new address.
-  }, [applied, activeId, ticketId, picking]);
+  }, [applied, activeId, ticketId, picking, pickingTerminal]);
   // Only the first drawing waits for the address: a later address (another section, another tab)
   // is applied to the drawn workspace, which keeps its tabs and their state meanwhile.
   const drawn = useRef(false);
   if (applied) drawn.current = true;
   if (!drawn.current) return <div className="workspace loading" aria-busy="true" />;
+  const closePicker = () => {
+    if (active) writeFront();
+    else globalThis.location.hash = ticket ? `#/ticket/${ticket.number}` : "#/base";
+  };
   return (
     <>
       <Workspace ticket={ticket} />
@@ -95,10 +101,7 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
         <Picker
           ticket={ticket ? { id: ticket.id, number: ticket.number } : null}
           runner={routeRunner(hash)}
-          close={() => {
-            if (active) writeFront();
-            else globalThis.location.hash = ticket ? `#/ticket/${ticket.number}` : "#/base";
-          }}
+          close={closePicker}
           deps={{
             sessions: stores.sessions,
             defaultRepositoryId: () => stores.store.project?.defaultRepositoryId ?? null,
@@ -108,9 +111,34 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
           }}
         />
       )}
+      {pickingTerminal && applied && (
+        <TerminalPicker
+          ticket={ticket ? { id: ticket.id, number: ticket.number } : null}
+          close={closePicker}
+          deps={{
+            sessions: stores.sessions,
+            request: (op, input) => stores.transport.request(op, input),
+            defaultRepositoryId: () => stores.store.project?.defaultRepositoryId ?? null,
+            repositories: () => stores.store.project?.repositories ?? [],
+            scripts: {
+              git: stores.git,
+              dialogs: stores.core.dialogs,
+              sessions: stores.sessions,
+              openExternal: (url) => void openExternal(stores, url),
+            },
+            mac: isMac(),
+          }}
+        />
+      )}
     </>
   );
 });
+
+/** Opens an address in this Mac's browser, where the bridge can. */
+function openExternal(stores: WindowStores, url: string): Promise<unknown> | undefined {
+  const open = (stores.bridge as { openExternal?: (url: string) => Promise<unknown> }).openExternal;
+  return open?.(url).catch(() => undefined);
+}
 
 /** The ticket screen's workspace, for the ticket on screen. */
 export const TicketScopeScreen = observer(function TicketScopeScreen() {

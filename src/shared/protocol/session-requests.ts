@@ -188,7 +188,9 @@ export const TerminalsPreviewRequest = z.object({
   terminalId: TerminalId.optional(),
   ticketId: z.string().min(1).max(200).nullable().optional(),
   cwd: pathText().optional(),
+  repositories: z.array(RepositoryChoice).min(1).max(50).optional(),
   runs: TerminalRuns.optional(),
+  ...TerminalSecretChoices.shape,
 });
 export const TerminalsBoxSignInRequest = z.object({
   op: z.literal("terminals.boxSignIn"),

@@ -10,6 +10,7 @@ import { SPOOL_WORDS } from "./spool.js";
 import { OPTION_WORDS } from "../chats/options.js";
 import { insertTicket, sessionTestDb } from "../db.fixture.js";
 import { until, type Emitted } from "../harness.fixture.js";
+import { SESSION_WORDS } from "../manager-words.js";
 import { TERMINAL_WORDS, TerminalService, type TerminalStartInput } from "./service.js";
 
 let root: string;
@@ -49,11 +50,13 @@ function chunks(id: string): { chunk: string; offset: number }[] {
 
 /** A terminal's output as the owner reads it: the shell's prompt and command marks take no place. */
 function shown(id: string): string {
-  return chunks(id)
-    .map((chunk) => chunk.chunk)
-    .join("")
-    // eslint-disable-next-line no-control-regex -- the marks are control sequences
-    .replace(/\x1b\]133;[^\x07]*\x07/g, "");
+  return (
+    chunks(id)
+      .map((chunk) => chunk.chunk)
+      .join("")
+      // eslint-disable-next-line no-control-regex -- the marks are control sequences
+      .replace(/\x1b\]133;[^\x07]*\x07/g, "")
+  );
 }
 
 describe("terminals", () => {
@@ -313,6 +316,27 @@ describe("where a new terminal starts", () => {
     const { worktree } = ticketWith({ docsWorktree: true });
     expect((await start({ ticketId: "t1" })).cwd).toBe(worktree);
     expect(service.preview({ ticketId: "t1" }).cwd).toBe(worktree);
+  });
+
+  test("a preview of chosen repositories names the primary one's folder and scopes secrets to them; one unknown or a second place is refused", () => {
+    const { worktree, checkouts } = ticketWith({ docsWorktree: true });
+    const repositories = [{ repositoryId: "r_app" }, { repositoryId: "r_docs", primary: true }];
+    expect(service.preview({ ticketId: "t1", repositories })).toMatchObject({
+      cwd: worktree,
+      ready: true,
+      repositoryIds: ["r_docs", "r_app"],
+      auto: [],
+      ask: [],
+    });
+    expect(service.preview({ ticketId: "t1", repositories: [{ repositoryId: "r_app" }] }).cwd).toBe(
+      checkouts.app,
+    );
+    expect(() => service.preview({ ticketId: "t1", repositories: [{ repositoryId: "r_none" }] })).toThrow(
+      SESSION_WORDS.unknownRepository,
+    );
+    expect(() => service.preview({ ticketId: "t1", cwd: root, repositories })).toThrow(
+      TERMINAL_WORDS.onePlace,
+    );
   });
 
   test("without a worktree it starts in the project's default repository, else in the first that can be used", async () => {

@@ -420,24 +420,36 @@ export class TerminalService {
 
   /**
    * What a terminal's next launch would do. Every launch runs on this Mac until the Box exists, and no
-   * secret reference can apply before the secrets store does, so the preview lists none.
+   * secret reference can apply before the secrets store does, so the preview lists none and ticks none.
+   * The repositories asked for are checked as a start checks them, and name the secrets' scope only.
    */
   preview(input: {
     terminalId?: string | undefined;
     ticketId?: string | null | undefined;
     cwd?: string | undefined;
+    repositories?: readonly RepositoryChoice[] | undefined;
     runs?: TerminalRuns | undefined;
   }): TerminalPreview {
     if (input.runs === "box") throw new OwnerError(TERMINAL_WORDS.noBox);
+    if (input.cwd !== undefined && input.repositories !== undefined)
+      throw new OwnerError(TERMINAL_WORDS.onePlace);
     const terminal = input.terminalId === undefined ? null : this.get(input.terminalId);
     if (!terminal) this.requireTicket(input.ticketId);
-    const cwd = terminal?.cwd ?? this.folderFor({ ticketId: input.ticketId ?? null, cwd: input.cwd });
+    const ticketId = terminal ? terminal.ticketId : (input.ticketId ?? null);
+    const cwd =
+      terminal?.cwd ?? this.folderFor({ ticketId, cwd: input.cwd, repositories: input.repositories });
+    const repositoryIds =
+      terminal || input.repositories === undefined
+        ? []
+        : chosenRepositories(this.deps.db, ticketId, input.repositories, SESSION_WORDS.unknownRepository).map(
+            (one) => one.repositoryId,
+          );
     return {
       nextLaunch: true,
       cwd,
       runs: "mac",
       ready: isFolder(cwd),
-      repositoryIds: [],
+      repositoryIds,
       pendingRepositories: [],
       secretRepositoryIds: [],
       selectedAskNames: [],

@@ -1,0 +1,321 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { TerminalPreview } from "../../../shared/chat/terminal-records.js";
+import { ActionLabel, useAction } from "../../kit/action.js";
+import { Alert } from "../../kit/dialog-host.js";
+import { errorText } from "../../kit/sentences.js";
+import { Hinted } from "../../kit/tips.js";
+import { useDialog } from "../../kit/use-dialog.js";
+import { isLive, type SessionsStore, type TerminalRecord } from "../sessions-store.js";
+import { dotClass, statusLabel } from "../session-words.js";
+import { FolderSummary, TerminalFolder, folderName } from "./folder-words.js";
+import { RunScripts, type RunScriptsDeps } from "./run-scripts.js";
+import { AdditionalSecrets, AskChoices } from "./secret-choices.js";
+import {
+  TERMINAL_PICKER_WORDS as W,
+  canStart,
+  firstFolder,
+  folderChoices,
+  launchOf,
+  previewOf,
+  toggled,
+  type TerminalChoice,
+} from "./terminal-form.js";
+import { usePickerKeys } from "./picker-keys.js";
+import "../picker/picker.css";
+import "./terminals.css";
+
+/*
+ * The dialog for a terminal that "New terminal" cannot start by itself: where it starts, where it
+ * runs and which secrets it gets, over the scope's terminals and the ticket's run scripts. It starts
+ * only after the runtime has previewed the launch, and only in a place the runtime listed.
+ */
+
+export interface TerminalPickerDeps {
+  sessions: SessionsStore;
+  /** Sends a request of the session family and answers its raw answer. */
+  request(op: string, input: Record<string, unknown>): Promise<unknown>;
+  /** The project's default repository, for the preselected one. */
+  defaultRepositoryId(): string | null;
+  /** The project's repositories, offered for their secrets. */
+  repositories(): readonly { id: string; name: string }[];
+  /** The run scripts' stores; none leaves the group out. */
+  scripts?: RunScriptsDeps;
+  mac: boolean;
+}
+
+export interface TerminalPickerProps {
+  ticket: { id: string; number: number } | null;
+  close: () => void;
+  deps: TerminalPickerDeps;
+}
+
+/** A new terminal's screen until its pane measures its own. */
+const START_SIZE = { cols: 120, rows: 40 };
+
+export const TerminalPicker = observer(function TerminalPicker({ ticket, close, deps }: TerminalPickerProps) {
+  const { sessions } = deps;
+  const box = useRef<HTMLDivElement | null>(null);
+  useDialog(box, close);
+  const ticketId = ticket?.id ?? null;
+  useEffect(() => {
+    if (ticketId) void sessions.loadRepositoryOptions(ticketId).catch(() => undefined);
+    else void sessions.loadCwdOptions(null).catch(() => undefined);
+  }, [sessions, ticketId]);
+  const terminals = sessions.terminalsFor(ticketId);
+  const title = ticket ? W.terminalsIn(ticket.number) : W.baseTerminals;
+  const open = (terminal: TerminalRecord) => {
+    sessions.openSession("terminal", terminal.id);
+    close();
+  };
+  return (
+    <div
+      className="dialog-ground"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div
+        className="dialog picker terminal-picker"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        ref={box}
+      >
+        <div className="picker-head">
+          <strong>{title}</strong>
+          <span className="faint">{W.count(terminals.length)}</span>
+          <button
+            type="button"
+            className="small quiet picker-close"
+            aria-label={W.close}
+            title={W.close}
+            onClick={close}
+          >
+            Esc
+          </button>
+        </div>
+        {terminals.length > 0 ? (
+          <ul className="picker-rows">
+            {terminals.map((terminal) => (
+              <TerminalRow key={terminal.id} terminal={terminal} onOpen={open} />
+            ))}
+          </ul>
+        ) : (
+          <p className="picker-none faint">{W.noLive}</p>
+        )}
+        {ticket && deps.scripts && <RunScripts ticketId={ticket.id} opened={close} deps={deps.scripts} />}
+        <NewTerminalForm ticket={ticket} deps={deps} close={close} />
+      </div>
+    </div>
+  );
+});
+
+const TerminalRow = observer(function TerminalRow({
+  terminal,
+  onOpen,
+}: {
+  terminal: TerminalRecord;
+  onOpen: (terminal: TerminalRecord) => void;
+}) {
+  const session = { kind: "terminal" as const, item: terminal };
+  const words = statusLabel(session);
+  return (
+    <li className="picker-row" aria-label={`${terminal.name}, ${words}`}>
+      <span className={`dot ${dotClass(session)}`} aria-hidden="true" />
+      <span className="picker-row-main">
+        <span className="picker-row-line">
+          <span className={terminal.unread ? "picker-row-name unread" : "picker-row-name"}>
+            {terminal.name}
+          </span>
+          <TerminalFolder path={terminal.cwd} name={folderName(terminal.cwd)} />
+        </span>
+        <span className="picker-row-state faint">{isLive(terminal) ? words : `${W.ended} · ${words}`}</span>
+      </span>
+      <button type="button" className="small" onClick={() => onOpen(terminal)}>
+        {W.open}
+      </button>
+    </li>
+  );
+});
+
+const NewTerminalForm = observer(function NewTerminalForm({
+  ticket,
+  deps,
+  close,
+}: {
+  ticket: { id: string; number: number } | null;
+  deps: TerminalPickerDeps;
+  close: () => void;
+}) {
+  const { sessions } = deps;
+  const ticketId = ticket?.id ?? null;
+  const repositoryOptions = ticketId ? (sessions.repositoryOptionsOf.get(ticketId) ?? []) : [];
+  const choices = folderChoices(ticket !== null, repositoryOptions, sessions.cwdOptions.get("base") ?? []);
+  const [choice, setChoice] = useState<TerminalChoice>({
+    folder: null,
+    runs: null,
+    askNames: [],
+    secretRepositoryIds: [],
+  });
+  const [preview, setPreview] = useState<TerminalPreview | null>(null);
+  const [previewError, setPreviewError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const folderKey = choice.folder ?? firstFolder(choices, deps.defaultRepositoryId());
+  const folder = choices.find((one) => one.key === folderKey);
+  const set = (patch: Partial<TerminalChoice>) => setChoice((now) => ({ ...now, ...patch }));
+  // Each new place or set of secret repositories is previewed again; a late answer is dropped.
+  const generation = useRef(0);
+  const previewKey = folder
+    ? JSON.stringify(previewOf(ticketId, folder, { ...choice, askNames: [] }, "mac"))
+    : "";
+  useEffect(() => {
+    const mine = ++generation.current;
+    setPreview(null);
+    setPreviewError(null);
+    if (!folder?.available) return;
+    const input = previewOf(ticketId, folder, { ...choice, askNames: [] }, "mac");
+    void deps
+      .request("terminals.preview", input)
+      .then((answer) => {
+        if (mine !== generation.current) return;
+        const read = TerminalPreview.parse(answer);
+        setPreview(read);
+        // The Ask secrets ticked by default, kept to those that apply.
+        set({ askNames: read.selectedAskNames.filter((name) => read.ask.some((one) => one.name === name)) });
+      })
+      .catch((failure: unknown) => {
+        if (mine === generation.current) setPreviewError(errorText(failure));
+      });
+  }, [previewKey]);
+  const start = useAction(
+    async () => {
+      if (!folder || !preview) return;
+      setError(null);
+      try {
+        await sessions.startTerminal(ticketId, START_SIZE, launchOf(folder, choice, preview.runs));
+      } catch (failure) {
+        if (ticketId) void sessions.loadRepositoryOptions(ticketId).catch(() => undefined);
+        setError(errorText(failure));
+        throw failure;
+      }
+      close();
+    },
+    { working: W.starting, error: () => "" },
+  );
+  const busy = start.pending;
+  const ready = canStart(folder, preview, busy);
+  const press = () => {
+    if (ready) void start.press();
+  };
+  usePickerKeys(deps.mac, {
+    start: press,
+    number: (n) => {
+      if (busy) return;
+      const found = choices.find((one) => one.number === n);
+      if (found?.available) set({ folder: found.key });
+    },
+  });
+  const others = deps
+    .repositories()
+    .filter((one) => !(preview?.repositoryIds ?? []).includes(one.id) && folder?.repositoryId !== one.id);
+  // The runtime offers secrets only where it holds some; with none there is nothing to choose.
+  const hasSecrets = preview !== null && preview.auto.length + preview.ask.length > 0;
+  const mod = deps.mac ? "⌘" : "Ctrl+";
+  return (
+    <form
+      className="picker-form terminal-form"
+      onSubmit={(event) => {
+        event.preventDefault();
+        press();
+      }}
+    >
+      <div className="picker-group-head faint">{W.newTerminal}</div>
+      {choices.length === 0 ? (
+        <p className="picker-repos-none faint">
+          {W.noFolders} <a href="#/settings/repos">Settings</a>
+        </p>
+      ) : (
+        <div className="picker-grid terminal-grid">
+          <label className="picker-field">
+            <span className="picker-label">{W.folder}</span>
+            <select
+              aria-label={W.folderAria}
+              value={folderKey ?? ""}
+              disabled={busy}
+              title={folder?.tip}
+              onChange={(event) => set({ folder: event.target.value })}
+            >
+              {choices.map((one) => (
+                <option key={one.key} value={one.key} disabled={!one.available} title={one.tip}>
+                  {one.number !== null ? `${one.label}  ${mod}${one.number}` : one.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <div className="picker-field">
+            <span className="picker-label">{W.runsHere.split(" ")[0]}</span>
+            <Hinted className="terminal-runs" words={W.runsTip}>
+              {W.runsHere}
+            </Hinted>
+          </div>
+        </div>
+      )}
+      {preview && !hasSecrets && <p className="terminal-secrets-none faint">{W.noSecrets}</p>}
+      {preview && hasSecrets && (
+        <div className="terminal-secrets">
+          {preview.auto.length > 0 && (
+            <Hinted className="faint" words={preview.auto.map((one) => one.name).join(", ")}>
+              {W.given(preview.auto.length)}
+            </Hinted>
+          )}
+          {preview.ask.length > 0 && (
+            <AskChoices
+              policy={preview.askPolicy}
+              secrets={preview.ask}
+              selected={choice.askNames}
+              busy={busy}
+              onToggle={(name, on) => set({ askNames: toggled(choice.askNames, name, on) })}
+              onSelect={(names) => set({ askNames: names })}
+            />
+          )}
+          {others.length > 0 && (
+            <AdditionalSecrets
+              repositories={others}
+              selected={choice.secretRepositoryIds}
+              busy={busy}
+              onToggle={(id, on) => set({ secretRepositoryIds: toggled(choice.secretRepositoryIds, id, on) })}
+            />
+          )}
+        </div>
+      )}
+      {(error ?? previewError) && (
+        <p className="picker-error" role="alert">
+          <Alert small />
+          {error ?? previewError}
+        </p>
+      )}
+      <div className="picker-foot">
+        {folder ? (
+          <FolderSummary name={folderName(preview?.cwd ?? folder.path)} path={preview?.cwd ?? folder.path} />
+        ) : (
+          <span />
+        )}
+        <button
+          type="submit"
+          disabled={!ready}
+          aria-keyshortcuts={deps.mac ? "Meta+Enter" : "Control+Enter"}
+          {...start.props}
+          className={`primary ${start.props.className}`}
+        >
+          <ActionLabel
+            label={preview || !folder?.available ? W.start : W.reading}
+            working={W.starting}
+            state={start.state}
+          />
+          <kbd className="kbd">{deps.mac ? "⌘↵" : "Ctrl+↵"}</kbd>
+        </button>
+      </div>
+    </form>
+  );
+});
