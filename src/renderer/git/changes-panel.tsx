@@ -17,9 +17,17 @@ import { dateTime } from "../kit/time-words.js";
 import { CommitsBlock, pushButton, SetupLine, WorktreeScriptsNote } from "./commits-block.js";
 import { DiffView, type CommentDraftInput, type HunkAction } from "./diff-view.js";
 import { FileList, countLine, nameOf, type StagePress } from "./file-list.js";
+import { KeptNotice } from "./kept-notice.js";
 import { useGitViews, type GitViews } from "./git-context.js";
 import { PrDetails, PrPill } from "./pr-pill.js";
-import { changeHunk, discardFile, stageFiles, stageKey, type TreeContext } from "./tree-actions.js";
+import {
+  changeHunk,
+  discardFile,
+  stageFiles,
+  stageKey,
+  type KeepResult,
+  type TreeContext,
+} from "./tree-actions.js";
 import { RemoveConfirm } from "./worktrees-table.js";
 
 /*
@@ -424,6 +432,7 @@ const ReadyPanel = observer(function ReadyPanel({ p: recorded, open, onToggle }:
   const [message, setMessage] = useState("");
   const [press, setPress] = useState<StagePress | null>(null);
   const [chatChoice, setChatChoice] = useState<string | null>(null);
+  const [kept, setKept] = useState<KeepResult | null>(null);
   const staging = useAction(
     async (paths: string[], include: boolean, fromHead: boolean) => {
       setPress({ paths, include, fromHead });
@@ -609,7 +618,9 @@ const ReadyPanel = observer(function ReadyPanel({ p: recorded, open, onToggle }:
                 stage={(paths, include, fromHead) => staging.press(paths, include, fromHead)}
                 press={press}
                 staging={staging.pending}
+                onKept={setKept}
               />
+              {kept ? <KeptNotice result={kept} p={p} tree={tree} onDone={() => setKept(null)} /> : null}
               {viewedError ? <p className="bad small-line">{viewedError}</p> : null}
               {stageError ? (
                 <p className="bad small-line" role="alert">

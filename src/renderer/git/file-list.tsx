@@ -13,7 +13,16 @@ import { Checkbox } from "../kit/small-controls.js";
 import { useShown, ShowMore } from "../kit/show-more.js";
 import { errorText } from "../kit/sentences.js";
 import { useGitViews } from "./git-context.js";
-import { discardAll, discardFile, stageFiles, stageKey, type TreeContext } from "./tree-actions.js";
+import { GROUP_WORDS } from "./kept-notice.js";
+import {
+  discardAll,
+  discardFile,
+  keepInVadun,
+  stageFiles,
+  stageKey,
+  type KeepResult,
+  type TreeContext,
+} from "./tree-actions.js";
 
 /*
  * The file column of a changes panel: the next commit's files and the ones left out, by folder and a
@@ -146,6 +155,8 @@ export interface FileListProps {
   stage: (paths: string[], include: boolean, fromHead: boolean) => Promise<unknown>;
   press: StagePress | null;
   staging: boolean;
+  /** Takes the result of keeping the files chats wrote. */
+  onKept?: (result: KeepResult) => void;
 }
 
 const sameSet = (a: readonly string[], b: readonly string[]) =>
@@ -189,6 +200,7 @@ export const FileList = observer(function FileList(props: FileListProps) {
           <div className="file-group-head">
             <span className="file-group-title">{LIST_WORDS.written}</span>
             <span className="count">{written.length}</span>
+            {props.stopped ? null : <KeepButton {...props} paths={written.map((file) => file.path)} />}
           </div>
           <GroupRows
             {...props}
@@ -202,6 +214,28 @@ export const FileList = observer(function FileList(props: FileListProps) {
     </div>
   );
 });
+
+/** Keeps every file of the chats' group in Vadun, one keep at a time. */
+function KeepButton({ p, tree, onKept, paths }: FileListProps & { paths: string[] }) {
+  const [keeping, setKeeping] = useState(false);
+  return (
+    <button
+      type="button"
+      className="quiet small"
+      title={GROUP_WORDS.keepTip}
+      disabled={keeping}
+      onClick={() => {
+        setKeeping(true);
+        void keepInVadun(tree, p, paths).then((result) => {
+          setKeeping(false);
+          if (result) onKept?.(result);
+        });
+      }}
+    >
+      {keeping ? GROUP_WORDS.keeping : GROUP_WORDS.keep}
+    </button>
+  );
+}
 
 const GroupHead = observer(function GroupHead(props: FileListProps & { group: FileGroup }) {
   const { group, stopped, press, staging, stage, tree, p } = props;

@@ -38,6 +38,7 @@ export const TREE_WORDS = {
   couldNotIncludeHunk: (reason: string) => `Could not include this change: ${reason}. Try again.`,
   couldNotLeaveHunk: (reason: string) => `Could not leave this change out: ${reason}. Try again.`,
   couldNotKeep: (what: string, reason: string) => `Could not keep ${what} in Vadun: ${reason}.`,
+  couldNotUndoKeep: (reason: string) => `Could not put the kept files back: ${reason}. Try again.`,
   running: (count: number, several: boolean) =>
     count === 0
       ? ""
@@ -284,5 +285,24 @@ export async function keepInVadun(
     git.setError(stageKey(p), TREE_WORDS.couldNotKeep(what, reasonOf(error)));
     await git.loadChanges(p.id);
     return undefined;
+  }
+}
+
+/** Puts kept files back where the chat wrote them; false after a failure, kept as the staging error. */
+export async function undoKeep(
+  ctx: Pick<TreeContext, "git">,
+  p: Participation,
+  undo: KeepResult["undo"],
+): Promise<boolean> {
+  const { git } = ctx;
+  git.clearError(stageKey(p));
+  try {
+    await git.request("keptFiles.undo", { undo });
+    return true;
+  } catch (error) {
+    git.setError(stageKey(p), TREE_WORDS.couldNotUndoKeep(reasonOf(error)));
+    return false;
+  } finally {
+    await git.loadChanges(p.id);
   }
 }
