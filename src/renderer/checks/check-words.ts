@@ -1,0 +1,255 @@
+import { checksWaitingWords } from "../../shared/records/check-records.js";
+import type { CheckFlake, CheckResult, CommandCheck } from "../../shared/records/check-records.js";
+
+/*
+ * How checks are told in a window: a check's state and place, its time limit, a chosen command's
+ * end, and a check's command shown without what it must not show. A command's values (above all
+ * those of variables set in front of it) never reach the screen: a word that may hold a secret is
+ * masked, and a command that cannot be read word by word shows only the fallback.
+ */
+
+export { checksWaitingWords };
+
+export type Tone = "pass" | "fail" | null;
+
+export const CHECK_BOX: Readonly<Record<CheckResult["state"], { mark: string; label: string; tone: Tone }>> =
+  {
+    passed: { mark: "✓", label: "passed", tone: "pass" },
+    failed: { mark: "✕", label: "failed", tone: "fail" },
+    running: { mark: "…", label: "running", tone: null },
+    not_run: { mark: "", label: "not run", tone: null },
+  };
+
+export const PLACE_WORD: Readonly<Record<NonNullable<CheckResult["place"]>, string>> = {
+  mac: "Mac",
+  box: "Vadun Box",
+  remote: "remote",
+};
+
+/** The words of a run on the ticket's changed paths. */
+export const RUN_WORDS = { ticket: "changed paths" } as const;
+
+/** Shown in place of a command that cannot be shown word by word. */
+export const FALLBACK = "custom command";
+/** The longest short form of a command on a row. */
+export const LIMIT = 60;
+
+const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+
+/** A duration in words: seconds and minutes, never hours. */
+export function durationWords(ms: number): string {
+  if (ms < 1000) return "under a second";
+  const s = Math.round(ms / 1000);
+  if (s < 60) return plural(s, "second");
+  const m = Math.floor(s / 60);
+  const r = s % 60;
+  return r > 0 ? `${plural(m, "minute")} ${plural(r, "second")}` : plural(m, "minute");
+}
+
+export function sha7(commit: string | null | undefined): string {
+  return commit ? commit.slice(0, 7) : "";
+}
+
+export function limitWords(check: Pick<CheckResult, "limitMinutes" | "remote">): string {
+  return `limit ${check.limitMinutes ?? (check.remote ? 60 : 30)} min`;
+}
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+export function flakeWords(flake: Pick<CheckFlake, "file" | "count" | "lastAt">): string {
+  const at = new Date(flake.lastAt);
+  const day = Number.isNaN(at.getTime()) ? "" : `${MONTHS[at.getUTCMonth()]} ${at.getUTCDate()}`;
+  return `known flake: ${flake.file} (${plural(flake.count, "time")}, last ${day})`;
+}
+
+/** How a chosen command's run stands or ended. */
+export function commandResultWords(
+  run: Pick<
+    CommandCheck,
+    | "state"
+    | "durationMs"
+    | "timeoutMs"
+    | "remote"
+    | "stopReason"
+    | "stoppedBy"
+    | "uncommitted"
+    | "terminationUnconfirmed"
+    | "exitCode"
+  >,
+): string {
+  const d = durationWords(run.durationMs ?? 0);
+  const reason = run.stopReason ?? "";
+  if (run.state === "timed_out") {
+    if (reason !== "") return reason;
+    return `stopped: ran ${durationWords(run.timeoutMs ?? (run.remote ? 3_600_000 : 1_800_000))}, its time limit`;
+  }
+  if (run.state === "stopped") {
+    if (reason !== "") return `stopped: ${reason}`;
+    if (run.stoppedBy) return `stopped by ${run.stoppedBy === "owner" ? "you" : run.stoppedBy} after ${d}`;
+    return `stopped after ${d}`;
+  }
+  let words: string = run.state;
+  if (run.uncommitted) words += " with uncommitted changes";
+  if (run.terminationUnconfirmed && reason !== "") words += `, ${reason}`;
+  if (run.state === "failed") words += `, exit code ${run.exitCode ?? "unknown"}`;
+  return words;
+}
+
+// Commands as words ---------------------------------------------------------------------------
+
+export interface CommandWord {
+  /** The word exactly as written, quotes and backslashes included. */
+  readonly raw: string;
+  readonly start: number;
+}
+
+const PLAIN = /[^ \t'"\\;&|<>()`]/;
+
+/** The command's words, or null when it cannot be split (a line break, a shell operator, an open quote). */
+export function commandWords(command: string): CommandWord[] | null {
+  if (/[\r\n]/.test(command)) return null;
+  const words: CommandWord[] = [];
+  let i = 0;
+  while (i < command.length) {
+    const c = command[i] as string;
+    if (c === " " || c === "\t") {
+      i++;
+      continue;
+    }
+    const start = i;
+    while (i < command.length) {
+      const here = command[i] as string;
+      if (here === " " || here === "\t") break;
+      if (PLAIN.test(here)) {
+        i++;
+      } else if (here === "'") {
+        const end = command.indexOf("'", i + 1);
+        if (end < 0) return null;
+        i = end + 1;
+      } else if (here === '"') {
+        let j = i + 1;
+        while (j < command.length && command[j] !== '"') j += command[j] === "\\" ? 2 : 1;
+        if (j >= command.length) return null;
+        i = j + 1;
+      } else if (here === "\\") {
+        if (i + 1 >= command.length) return null;
+        i += 2;
+      } else {
+        return null;
+      }
+    }
+    if (i === start) return null;
+    words.push({ raw: command.slice(start, i), start });
+  }
+  return words;
+}
+
+/** A word without its quotes and with its backslash escapes resolved. */
+export function unquoted(raw: string): string {
+  let out = "";
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i] as string;
+    if (c === "'") {
+      const end = raw.indexOf("'", i + 1);
+      out += raw.slice(i + 1, end);
+      i = end;
+    } else if (c === '"') {
+      let j = i + 1;
+      while (j < raw.length && raw[j] !== '"') {
+        if (raw[j] === "\\" && j + 1 < raw.length) j++;
+        out += raw[j];
+        j++;
+      }
+      i = j;
+    } else if (c === "\\") {
+      out += raw[i + 1] ?? "";
+      i++;
+    } else out += c;
+  }
+  return out;
+}
+
+const ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const isAssignment = (word: CommandWord) => ASSIGNMENT.test(unquoted(word.raw));
+const isCCluster = (word: CommandWord) => /^-[A-Za-z]*c[A-Za-z]*$/.test(unquoted(word.raw));
+
+/** A shell asked to run a script that begins with an assignment: a value could stand in it. */
+function scriptGuard(words: readonly CommandWord[]): boolean {
+  return words.some((word, i) => i > 0 && isAssignment(word) && isCCluster(words[i - 1] as CommandWord));
+}
+
+/**
+ * A word as it may be shown, or null when it cannot be: an assignment shows only its name, an
+ * option with a value glued on by "=" only its name, and a word that looks like a token or key
+ * (long, unbroken, mixed letters and digits) is hidden.
+ */
+export function maskedWord(raw: string): string | null {
+  const text = unquoted(raw);
+  if (/[\u0000-\u001f\u007f]/.test(text)) return null;
+  const assignment = /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(text);
+  if (assignment) return `${assignment[1]}=…`;
+  const option = /^(--?[A-Za-z][A-Za-z0-9-]*)=(.+)$/.exec(text);
+  if (option && secretLike(option[2] as string)) return `${option[1]}=…`;
+  if (secretLike(text)) return "…";
+  return text.includes(" ") ? `'${text.replaceAll("'", "’")}'` : text;
+}
+
+/** A value with the look of a key or token: long, without separators, letters mixed with digits. */
+function secretLike(text: string): boolean {
+  if (/^(sk|pk|ghp|gho|ghs|xox[abpr]|AKIA|glpat)[-_A-Za-z0-9]{8,}$/.test(text)) return true;
+  return text.length >= 20 && /^[A-Za-z0-9+/=_-]+$/.test(text) && /[0-9]/.test(text) && /[A-Za-z]/.test(text);
+}
+
+/** The command as written, each word masked: shown whole in the command's tip. */
+export function checkCommandHint(command: string): string {
+  const words = commandWords(command);
+  if (!words || scriptGuard(words)) return FALLBACK;
+  let out = "";
+  let at = 0;
+  for (const word of words) {
+    const masked = maskedWord(word.raw);
+    if (masked === null) return FALLBACK;
+    out += command.slice(at, word.start) + masked;
+    at = word.start + word.raw.length;
+  }
+  return out + command.slice(at);
+}
+
+/** The short form on a row: the program and its arguments, masked, without the variables set for it. */
+export function checkCommandWords(command: string): string {
+  const split = commandWords(command);
+  if (!split || scriptGuard(split)) return FALLBACK;
+  let words = [...split];
+  while (words[0] && isAssignment(words[0])) words.shift();
+  const first = words[0] ? unquoted(words[0].raw) : "";
+  if (first === "env" || first.endsWith("/env")) {
+    words.shift();
+    for (;;) {
+      const word = words[0];
+      if (!word) break;
+      const text = unquoted(word.raw);
+      if (
+        isAssignment(word) ||
+        text === "-i" ||
+        text === "--ignore-environment" ||
+        text.startsWith("--unset=")
+      ) {
+        words.shift();
+      } else if (text === "-u" || text === "--unset") {
+        if (words.length < 2) return FALLBACK;
+        words.splice(0, 2);
+      } else if (text === "--") {
+        words.shift();
+        break;
+      } else if (text.startsWith("-")) {
+        return FALLBACK;
+      } else break;
+    }
+  }
+  words = words.filter((word) => !isAssignment(word));
+  if (words.length === 0 || words.some((word) => /[$`]/.test(unquoted(word.raw)))) return FALLBACK;
+  const masked = words.map((word) => maskedWord(word.raw));
+  if (masked.some((word) => word === null)) return FALLBACK;
+  const text = masked.join(" ");
+  return text.length > LIMIT ? `${text.slice(0, LIMIT - 1).trimEnd()}…` : text;
+}
