@@ -148,10 +148,6 @@ export const COLUMN_WORDS = {
     "They leave the board and the ticket list. Nothing is deleted: their history stays in the database, and each can be restored from Archived.",
   archivePrimary: (n: number) => `Archive ${n} tickets`,
   archiving: (n: number) => `Archiving ${n} tickets…`,
-  archiveOneTitle: (number: number) => `Archive #${number}?`,
-  archiveOneMessage: "Its history stays in the database.",
-  archiveOnePrimary: "Archive",
-  archivingOne: "Archiving…",
   archivedAll: (n: number) =>
     `Archived ${n} ${plural(n, "ticket")}. Restore ${n === 1 ? "it" : "them"} from Archived.`,
   archiveFailed: (done: number, total: number, number: number, label: string, reason: string) =>

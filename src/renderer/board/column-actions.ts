@@ -1,5 +1,5 @@
 import type { Ticket } from "../../shared/tickets/records.js";
-import type { AppStore } from "../app/index.js";
+import { ARCHIVE_WORDS, type AppStore } from "../app/index.js";
 import type { DialogStore } from "../kit/index.js";
 import { asSentence, errorText } from "../kit/index.js";
 import { COLUMN_WORDS } from "./board-words.js";
@@ -127,10 +127,11 @@ export async function requestColumnArchive(deps: ColumnDeps, statusId: string): 
   if (n === 1 && only) {
     await dialogs.confirm({
       key: `archive:${only.id}`,
-      title: COLUMN_WORDS.archiveOneTitle(only.number),
-      message: COLUMN_WORDS.archiveOneMessage,
-      action: COLUMN_WORDS.archiveOnePrimary,
-      working: COLUMN_WORDS.archivingOne,
+      // The ticket page's own question, under its key, so the two never show twice for one ticket.
+      title: ARCHIVE_WORDS.title(only.number),
+      message: ARCHIVE_WORDS.message,
+      action: ARCHIVE_WORDS.action,
+      working: ARCHIVE_WORDS.working,
       run,
     });
     return;
