@@ -71,7 +71,12 @@ function fakeHost(extra: Partial<RuntimeHostOptions> = {}) {
     projectId: "p1",
     dataDir: "/data/projects/p1",
     dataRoot: "/data",
-    env: { KEEP: "me", VADUN_AUTOMATION_COMPILER_VERSION: "9", VADUN_DATA_DIR: "/data" },
+    env: {
+      KEEP: "me",
+      VADUN_AUTOMATION_COMPILER_VERSION: "9",
+      VADUN_TRASH_FAKE: "/tmp/trash",
+      VADUN_DATA_DIR: "/data",
+    },
     seed: true,
     isolatedData: false,
     packaged: true,
@@ -202,7 +207,7 @@ describe("RuntimeHost with a real child, further", () => {
 });
 
 describe("RuntimeHost protocol", () => {
-  test("the environment names the project and drops the compiler pin when packaged", () => {
+  test("the environment names the project and drops the compiler pin and the stand-in Trash when packaged", () => {
     const { host, envs } = fakeHost({ mcpPortEnv: () => ({ VADUN_MCP_PORT: "0" }) });
     void host.start();
     expect(envs[0]).toEqual({

@@ -284,7 +284,11 @@ export class RuntimeHost {
     env["VADUN_ISOLATED_DATA"] = options.isolatedData ? "1" : "0";
     if (options.appVersion !== undefined) env["VADUN_APP_VERSION"] = options.appVersion;
     else delete env["VADUN_APP_VERSION"];
-    if (options.packaged) delete env["VADUN_AUTOMATION_COMPILER_VERSION"];
+    if (options.packaged) {
+      delete env["VADUN_AUTOMATION_COMPILER_VERSION"];
+      // The runtime's Trash takes a stand-in folder from its environment; an installed app has none.
+      delete env["VADUN_TRASH_FAKE"];
+    }
     return env;
   }
 

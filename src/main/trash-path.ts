@@ -2,10 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { realPath } from "../node/real-path.js";
+import { TRASH_UNAVAILABLE } from "../node/trash.js";
 import { isInside } from "../shared/inside-folder.js";
 
 export const TRASH_WORDS = {
-  unavailable: "The Trash is unavailable",
+  unavailable: TRASH_UNAVAILABLE,
   outside: "The file is outside the worktree",
 } as const;
 

@@ -12,7 +12,8 @@ import {
 import { realPath } from "../../node/real-path.js";
 import { headTextOfFile } from "../head-text.js";
 import type { OpenIn } from "../platform/open-in.js";
-import type { DefaultApps, Trash } from "../platform/outside-files.js";
+import type { Trash } from "../../node/trash.js";
+import type { DefaultApps } from "../platform/outside-files.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
 import type { WindowEntry } from "../windows/windows.js";
 import { openUnlessHeld } from "./held-files.js";

@@ -1,23 +1,16 @@
 import { execFile } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 
 /*
- * The system's Trash and default applications, as the main process uses them. On this machine the
- * Trash is `gio trash` and the default application `xdg-open`; tests name a folder or a file that
- * stands in for them. Every outside program gets the path as one argument, never through a shell.
+ * The system's default applications, as the main process uses them. On this machine that is
+ * `xdg-open`; with outside effects off nothing opens. The path goes as one argument, never through a
+ * shell. The Trash is `src/node/trash.ts`, which the runtime uses too.
  */
 
 export const OUTSIDE_WORDS = {
-  trashUnavailable: "The Trash is unavailable",
   openProblem: (name: string, problem: string) => `Could not open ${name}: ${problem}`,
   defaultOnlyInstalled: "Vadun can become the default for code files only from the installed app.",
 } as const;
-
-export interface Trash {
-  /** Moves the entry to the Trash; a problem fails with a sentence. */
-  move(entry: string): Promise<void>;
-}
 
 export interface DefaultApps {
   /** Opens the file with its default application; a problem fails with "Could not open …". */
@@ -36,31 +29,6 @@ function run(program: string, args: readonly string[]): Promise<void> {
       reject(new Error(detail));
     });
   });
-}
-
-/** `gio trash`, or a stand-in folder the entry is moved into. */
-export function systemTrash(env: NodeJS.ProcessEnv, packaged: boolean): Trash {
-  const fake = !packaged ? env["VADUN_TRASH_FAKE"] : undefined;
-  if (env["VADUN_EXTERNAL"] === "off")
-    return { move: async (entry) => fs.rmSync(entry, { recursive: true, force: true }) };
-  if (fake)
-    return {
-      move: async (entry) => {
-        fs.mkdirSync(fake, { recursive: true });
-        let target = path.join(fake, path.basename(entry));
-        for (let n = 2; fs.existsSync(target); n++) target = path.join(fake, `${path.basename(entry)} ${n}`);
-        fs.renameSync(entry, target);
-      },
-    };
-  return {
-    move: async (entry) => {
-      try {
-        await run("gio", ["trash", "--", entry]);
-      } catch (error) {
-        throw new Error(OUTSIDE_WORDS.trashUnavailable, { cause: error });
-      }
-    },
-  };
 }
 
 /** `xdg-open`; with outside effects off, nothing opens and the answer is as if it had. */

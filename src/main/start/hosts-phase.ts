@@ -2,7 +2,7 @@ import path from "node:path";
 import type { RuntimeStatus } from "../../shared/protocol/runtime-messages.js";
 import { packagedFlavor } from "../build-flavor.js";
 import type { MainLog } from "../main-log.js";
-import { systemTrash, type Trash } from "../platform/outside-files.js";
+import { systemTrash, type Trash } from "../../node/trash.js";
 import { DEFAULT_PROJECT_ID, type ProjectCatalog } from "../project-catalog.js";
 import { ProjectHosts } from "../project-hosts.js";
 import { RuntimeHost, type Lifecycle } from "../runtime-host.js";

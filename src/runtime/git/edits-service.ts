@@ -1,6 +1,5 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { DiffPart } from "../../shared/git/working-copy-records.js";
 import { OwnerError } from "../dispatcher.js";
@@ -17,24 +16,8 @@ export const EDIT_WORDS = {
   newFile: "A new file is included or thrown away whole.",
 } as const;
 
-/** Moves a file to the desktop's Trash; on this machine, the freedesktop Trash of the owner's home. */
-export type MoveToTrash = (file: string) => void;
-
-export function freedesktopTrash(home: string = os.homedir()): MoveToTrash {
-  return (file) => {
-    const trash = path.join(process.env["XDG_DATA_HOME"] ?? path.join(home, ".local", "share"), "Trash");
-    fs.mkdirSync(path.join(trash, "files"), { recursive: true, mode: 0o700 });
-    fs.mkdirSync(path.join(trash, "info"), { recursive: true, mode: 0o700 });
-    const base = path.basename(file);
-    let name = base;
-    for (let n = 2; fs.existsSync(path.join(trash, "files", name)); n += 1) name = `${base}.${n}`;
-    fs.writeFileSync(
-      path.join(trash, "info", `${name}.trashinfo`),
-      `[Trash Info]\nPath=${encodeURI(file)}\nDeletionDate=${new Date().toISOString().slice(0, 19)}\n`,
-    );
-    fs.renameSync(file, path.join(trash, "files", name));
-  };
-}
+/** Moves a file to the desktop's Trash; a problem fails with a sentence and leaves the file. */
+export type MoveToTrash = (file: string) => Promise<void>;
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 
@@ -63,7 +46,7 @@ export class EditsService {
       // Each file goes back to what the index holds; what is in the next commit stays.
       if (back.length > 0)
         await git.ok(["restore", "--worktree", "--", ...back.map((one) => `:(literal)${one}`)]);
-      for (const file of away) this.moveToTrash(path.join(row.worktree_path, file));
+      for (const file of away) await this.moveToTrash(path.join(row.worktree_path, file));
       this.context.changed(row.ticket_id, "changes");
       return { paths: [...back, ...away] };
     });

@@ -1,5 +1,6 @@
 import { HardenedRunner } from "../../node/git/hardened-runner.js";
 import { ProgramSearch } from "../../node/program-search.js";
+import { systemTrash } from "../../node/trash.js";
 import type { Db } from "../db/database.js";
 import type { Handlers } from "../dispatcher.js";
 import { FilesService } from "../tickets/files-service.js";
@@ -8,7 +9,7 @@ import { ChangeWatch } from "./change-watch.js";
 import { ChangesService } from "./changes-service.js";
 import { CommentsService } from "./comments-service.js";
 import { CommitsService } from "./commits-service.js";
-import { EditsService, freedesktopTrash } from "./edits-service.js";
+import { EditsService } from "./edits-service.js";
 import { GitContext, type GitServiceDeps, type GitSessions } from "./git-context.js";
 import { KeptFilesService } from "./kept-files-service.js";
 import { MergesService } from "./merges-service.js";
@@ -119,7 +120,8 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const removal = new WorktreeRemoval(context, record);
   const base = new BaseService(context);
   const repositories = new RepositoriesService(context);
-  const edits = new EditsService(context, deps.moveToTrash ?? freedesktopTrash(context.home));
+  const trash = systemTrash(process.env, false);
+  const edits = new EditsService(context, deps.moveToTrash ?? ((file) => trash.move(file)));
   const comments = new CommentsService(context);
   const scripts = new ScriptsService(context, record);
   const pulls = new PullRequestsService(context, record);

@@ -42,7 +42,7 @@ export interface GitServiceDeps {
   readonly now?: () => string;
   readonly newId?: (prefix: string) => string;
   /** Moves a discarded new file to the desktop's Trash. */
-  readonly moveToTrash?: (file: string) => void;
+  readonly moveToTrash?: (file: string) => Promise<void>;
   /** The project's data folder, which holds the ticket files a keep copies into. */
   readonly dataDir?: string;
 }

@@ -109,7 +109,7 @@ export async function gitHarness(
   const dispatcher = new Dispatcher();
   dispatcher.register(ticketHandlers(ticketServices({ db, emit: emit as never, now, newId }, world.root)));
   const trash = path.join(world.root, "trash");
-  const moveToTrash = (file: string) => {
+  const moveToTrash = async (file: string) => {
     mkdirSync(trash, { recursive: true });
     renameSync(file, path.join(trash, path.basename(file)));
   };
