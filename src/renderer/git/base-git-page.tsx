@@ -10,7 +10,7 @@ import { errorText } from "../kit/sentences.js";
 import { tracking, type BaseStore } from "./base-store.js";
 import { FilesDivider, filesWidth, paintWidth, useFullHeight } from "./changes-panel.js";
 import { DiffView } from "./diff-view.js";
-import { byFolder, Counts, KIND_NAMES, nameOf, writtenByChat } from "./file-list.js";
+import { byFolder, Counts, KIND_NAMES, LIST_WORDS, nameOf, writtenByChat } from "./file-list.js";
 import { useGitViews } from "./git-context.js";
 import type { GitStore } from "./git-store.js";
 import { CHANGE_MARKS } from "../../shared/git/working-copy-records.js";
@@ -360,10 +360,12 @@ const CheckoutChanges = observer(function CheckoutChanges({
             {written.length > 0 ? (
               <section className="file-group written">
                 <div className="file-group-head">
-                  <span className="file-group-title">Written by chats</span>
+                  <span className="file-group-title">{LIST_WORDS.written}</span>
                   <span className="count">{written.length}</span>
                 </div>
-                {written.map((f) => row(f, f.writtenBy ? `written by ${f.writtenBy.chatName}` : undefined))}
+                {written.map((f) =>
+                  row(f, f.writtenBy ? LIST_WORDS.writtenSub(f.writtenBy.chatName) : undefined),
+                )}
                 <p className="faint small-line">
                   Chats wrote these in your checkout of {c.defaultBranch}; see{" "}
                   <a href="#/settings/worktrees">Worktrees and branches</a>.
