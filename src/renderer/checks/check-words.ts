@@ -185,7 +185,7 @@ function scriptGuard(words: readonly CommandWord[]): boolean {
  */
 export function maskedWord(raw: string): string | null {
   const text = unquoted(raw);
-  if (/[\u0000-\u001f\u007f]/.test(text)) return null;
+  if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null;
   const assignment = /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(text);
   if (assignment) return `${assignment[1]}=…`;
   const option = /^(--?[A-Za-z][A-Za-z0-9-]*)=(.+)$/.exec(text);
