@@ -30,10 +30,13 @@ export function registerClosedTab(
       return found(tab)?.item.name ?? CLOSED_TAB_WORDS.label[tab.session];
     },
     icon: "history",
-    // Until its record is read the tab stays; a session that no longer exists closes it.
+    // Until its record is read the tab stays; a session that no longer exists closes it, and so
+    // does one resumed meanwhile, which its own tab shows.
     exists: (ref) => {
       const tab = refOf(ref);
-      return tab !== null && found(tab) !== null;
+      if (tab === null) return false;
+      const session = found(tab);
+      return session === undefined || (session !== null && session.item.closed);
     },
     Component: function ClosedTabView({ tabRef }) {
       const tab = refOf(tabRef);
