@@ -63,5 +63,19 @@ export {
 } from "./saved-choice.js";
 export { registerSendSurface, sendSurfaceAt, sendSurfaceOf } from "./send-surface.js";
 export type { ClipboardEntry, SendOffer, SendSurface } from "./send-surface.js";
-export { FILE_DROP_WORDS, FileDropHighlight, attachFiles, useFileDrop } from "./file-drop.js";
-export type { AttachRequest, FileDrop } from "./file-drop.js";
+export {
+  FILE_DROP_WORDS,
+  FileDropHighlight,
+  MAX_BYTES,
+  TREE_FILE_TYPE,
+  attachDroppedFiles,
+  dragTreeFile,
+  droppedFiles,
+  fileSize,
+  fitTextarea,
+  hasDropFiles,
+  readFile,
+  terminalRefusals,
+  useFileDrop,
+} from "./file-drop.js";
+export type { AttachRequest, DropBlocked, DroppedFile, FileDrop, FileDropOptions } from "./file-drop.js";

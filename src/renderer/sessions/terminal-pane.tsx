@@ -3,7 +3,7 @@ import "@xterm/xterm/css/xterm.css";
 import "./terminal.css";
 import { registerFind } from "../find/index.js";
 import { terminalFindEngine } from "../find/terminal-find.js";
-import { FILE_DROP_WORDS, FileDropHighlight, useFileDrop } from "../kit/file-drop.js";
+import { FileDropHighlight, useFileDrop } from "../kit/file-drop.js";
 import { registerSendSurface } from "../kit/send-surface.js";
 import { hideTip } from "./terminal-screen.js";
 import type { TerminalScreens } from "./terminal-screens.js";
@@ -66,7 +66,7 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
     screens.sendSize(id);
   }, [id, live, screens]);
   // A chat's pane takes dropped files: each is attached, and its path typed into the program.
-  const refused = useCallback(
+  const onRefused = useCallback(
     (reasons: string[]) =>
       pane.current?.ownerDocument.defaultView?.dispatchEvent(
         new CustomEvent("vadun:drop-refused", { detail: { chatId: id, reasons } }),
@@ -77,7 +77,13 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
     (attachment: { path: string }) => screens.typePath(id, attachment.path),
     [id, screens],
   );
-  const drop = useFileDrop(id, live ? null : FILE_DROP_WORDS.stopped, screens.request, accept, refused);
+  const drop = useFileDrop({
+    chatId: id,
+    blocked: live ? null : "stopped",
+    request: screens.request,
+    accept,
+    onRefused,
+  });
   const dropping = kind === "chat";
   return (
     <div
@@ -88,7 +94,7 @@ export function XTerm({ id, kind, live, screens }: XTermProps) {
       onClick={() => screens.focusTerminal(id)}
       {...(dropping ? drop.handlers : {})}
     >
-      {dropping && drop.over && <FileDropHighlight stopped={!live} />}
+      {dropping && drop.over && <FileDropHighlight blocked={live ? null : "stopped"} terminal />}
     </div>
   );
 }
