@@ -254,7 +254,7 @@ const NewTerminalForm = observer(function NewTerminalForm({
             </select>
           </label>
           <div className="picker-field">
-            <span className="picker-label">{W.runsHere.split(" ")[0]}</span>
+            <span className="picker-label">{W.runs}</span>
             <Hinted className="terminal-runs" words={W.runsTip}>
               {W.runsHere}
             </Hinted>
