@@ -134,6 +134,9 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   await row.waitFor();
   const planned = (await row.locator(".wt-branch").textContent()) ?? "";
   expect(planned).toMatch(/1/);
+  await row.getByRole("button", { name: "Show shop worktree details" }).click();
+  const folder = path.join("Vadun", "worktrees", "shop", planned.replace(/^vadun\//, ""));
+  await row.locator(".worktree-details dd", { hasText: `~/${folder}` }).waitFor();
   await shoot(page, `worktrees-planned-${theme}`);
   await row.getByRole("button", { name: "Prepare worktree" }).click();
   await row.getByRole("cell", { name: "Ready", exact: true }).waitFor({ timeout: 30_000 });
@@ -143,7 +146,7 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
     worktreePath: string;
   }[];
   if (!wc) throw new Error("no working copy");
-  expect(wc.branch).toBe(planned);
+  expect([wc.branch, wc.worktreePath]).toEqual([planned, path.join(root, "home", folder)]);
   await shoot(page, `worktrees-ready-${theme}`);
 
   // Two changes in one file and a new file, reviewed on the Git tab.
