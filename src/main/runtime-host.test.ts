@@ -245,6 +245,30 @@ describe("RuntimeHost protocol", () => {
     await expect(second).resolves.toBe("fresh");
   });
 
+  test("a batch of messages is taken one by one, in order: events and answers alike", async () => {
+    const { host, children } = fakeHost();
+    const events: unknown[] = [];
+    host.onEvent = (channel, payload) => events.push([channel, payload]);
+    const started = host.start();
+    children[0]?.say({ kind: "ready", schemaVersion: 1 });
+    await started;
+    const asked = host.request({ op: "ping" });
+    await vi.waitFor(() => expect(children[0]?.sent).toHaveLength(1));
+    children[0]?.say({
+      kind: "batch",
+      messages: [
+        { kind: "event", channel: "chat:c1", payload: { seq: 1 } },
+        { kind: "ok", id: 1, result: "pong" },
+        { kind: "event", channel: "chat:c1", payload: { seq: 2 } },
+      ],
+    });
+    await expect(asked).resolves.toBe("pong");
+    expect(events).toEqual([
+      ["chat:c1", { seq: 1 }],
+      ["chat:c1", { seq: 2 }],
+    ]);
+  });
+
   test("private requests: missing services, cut failures, deadlines and bad ids", async () => {
     vi.useFakeTimers();
     const exits: string[] = [];

@@ -5,6 +5,7 @@ import type { Request } from "../shared/protocol/request.js";
 import {
   RuntimeResponse,
   resultKind,
+  runtimeMessagesOf,
   type RequestOrigin,
   type RuntimeStatus,
   type StartPhase,
@@ -306,7 +307,9 @@ export class RuntimeHost {
     const owner = this.owner;
     let exited!: () => void;
     this.exited = new Promise((resolve) => (exited = resolve));
-    child.on("message", (message) => this.receive(child, owner, message));
+    child.on("message", (message) => {
+      for (const one of runtimeMessagesOf(message)) this.receive(child, owner, one);
+    });
     // A send to a runtime that has just died fails later with EPIPE; its exit tells the rest.
     child.on("error", (error) => this.warn(`[runtime] ${error.message}`));
     child.on("exit", (code) => {

@@ -63,7 +63,16 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const dispatcher = new Dispatcher();
   // What the runtime sends while the writes of a turn of program output are open waits for their commit.
   const bursts = new WriteBursts();
-  const port: ParentPort = { send: bursts.held((message: unknown) => options.port.send(message)) };
+  const port: ParentPort = {
+    send: bursts.held(
+      (message: unknown) => options.port.send(message),
+      (all) => {
+        const messages = all.map(([message]) => message);
+        if (options.port.sendAll) options.port.sendAll(messages);
+        else for (const message of messages) options.port.send(message);
+      },
+    ),
+  };
   const privates = new PrivateRequests(port);
   const events = new RuntimeEvents(port);
   disposers.push(() => privates.close("Vadun's background process is stopping."));

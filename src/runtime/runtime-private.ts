@@ -3,6 +3,8 @@ import { resultKind } from "../shared/protocol/runtime-messages.js";
 /** What the runtime's message channel to the main process offers. */
 export interface ParentPort {
   send(message: unknown): void;
+  /** Sends several messages at once, in order; without it each is sent on its own. */
+  sendAll?(messages: readonly unknown[]): void;
 }
 
 interface Waiting {

@@ -3,7 +3,7 @@ import { expect, test } from "vitest";
 import { storeOver } from "../../src/renderer/sessions/sessions-store.fixture.js";
 import type { SessionsStore } from "../../src/renderer/sessions/sessions-store.js";
 import { Responses } from "../../src/shared/protocol/request.js";
-import { windowOrigin } from "../../src/shared/protocol/runtime-messages.js";
+import { runtimeMessagesOf, windowOrigin } from "../../src/shared/protocol/runtime-messages.js";
 import { waitFor } from "../helpers/build-entry.js";
 import { fakeAgentsEnv, useBuiltRuntime, type StartedRuntime } from "../helpers/runtime-process.js";
 
@@ -24,9 +24,12 @@ class Road {
 
   attach(runtime: StartedRuntime): void {
     this.runtime = runtime;
-    runtime.child.on("message", (message: { kind?: string; channel?: string; payload?: unknown }) => {
-      if (message.kind !== "event" || message.channel === undefined) return;
-      for (const listener of this.listeners.get(message.channel) ?? []) listener(message.payload);
+    runtime.child.on("message", (sent: unknown) => {
+      for (const one of runtimeMessagesOf(sent)) {
+        const message = one as { kind?: string; channel?: string; payload?: unknown };
+        if (message.kind !== "event" || message.channel === undefined) continue;
+        for (const listener of this.listeners.get(message.channel) ?? []) listener(message.payload);
+      }
     });
   }
 

@@ -6,7 +6,7 @@ import { openDatabase } from "../../src/runtime/db/database.js";
 import { migrate } from "../../src/runtime/db/migrate.js";
 import { migrations } from "../../src/runtime/db/migrations/index.js";
 import { DATABASE_FILE } from "../../src/runtime/db/project-database.js";
-import type { RequestOrigin } from "../../src/shared/protocol/runtime-messages.js";
+import { runtimeMessagesOf, type RequestOrigin } from "../../src/shared/protocol/runtime-messages.js";
 import { buildEntry, tempFolder, useCleanups, waitFor, type BuiltEntry } from "./build-entry.js";
 
 /** A message from a runtime child as the tests read it. */
@@ -112,7 +112,7 @@ export function useBuiltRuntime(): BuiltRuntime {
       const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
       cleanups(() => child.kill("SIGKILL"));
       const messages: RuntimeMessage[] = [];
-      child.on("message", (message) => messages.push(message as RuntimeMessage));
+      child.on("message", (message) => messages.push(...(runtimeMessagesOf(message) as RuntimeMessage[])));
       if (options.ready !== false) await waitFor(() => messages.some((m) => m.kind === "ready"), "ready");
       let next = 0;
       const ask = (request: Record<string, unknown>, origin?: RequestOrigin) => {

@@ -94,6 +94,36 @@ describe("write bursts", () => {
     ]);
   });
 
+  test("a sender's held sends go to its sendAll in one call after the commit, in order with the others'", () => {
+    const { db } = twoConnections();
+    const { bursts, tick, runTurns } = steppedBursts(100);
+    const told: unknown[] = [];
+    const send = bursts.held(
+      (message: string) => told.push(message),
+      (all) => told.push(all.map(([message]) => message)),
+    );
+    const aside = bursts.held((message: string) => told.push(`aside ${message}`));
+    const lines = linesOf(db, "a", ["1", "2", "3"], tick);
+    bursts.turnsOf(db).read(() => {
+      const read = lines();
+      if (read) {
+        send(`one ${stored(db).length}`);
+        send(`two ${stored(db).length}`);
+        if (stored(db).length === 2) aside("between");
+      }
+      return read;
+    });
+    runTurns();
+    send("after");
+    expect(told).toEqual([
+      ["one 1", "two 1"],
+      ["one 2", "two 2"],
+      "aside between",
+      ["one 3", "two 3"],
+      "after",
+    ]);
+  });
+
   test("behind a burst, a turn's lines are committed together; once it has caught up, the first line goes alone again", () => {
     const { db, other } = twoConnections();
     const { bursts, tick, runTurns } = steppedBursts(2);

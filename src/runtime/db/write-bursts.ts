@@ -31,11 +31,34 @@ export interface WriteBurstsOptions {
   readonly later?: (run: () => void) => void;
 }
 
+interface Sends<A extends unknown[]> {
+  readonly send: (...args: A) => void;
+  readonly all: ((all: A[]) => void) | undefined;
+}
+
+/** One send held until its turn's commit. */
+interface Held {
+  readonly sends: Sends<unknown[]>;
+  readonly args: unknown[];
+}
+
+/** Sends what was held, in order; a run of one sender's with a `sendAll` goes in one call. */
+function sendHeld(held: readonly Held[]): void {
+  for (let at = 0; at < held.length;) {
+    const { sends } = held[at]!;
+    let end = at + 1;
+    if (sends.all) while (end < held.length && held[end]!.sends === sends) end += 1;
+    if (sends.all) sends.all(held.slice(at, end).map((one) => one.args));
+    else sends.send(...held[at]!.args);
+    at = end;
+  }
+}
+
 /** A turn short enough that a window's request waits for at most about this long. */
 const TURN_MS = 4;
 
 export class WriteBursts {
-  private holding: (() => void)[] | null = null;
+  private holding: Held[] | null = null;
   private readonly waiting = new Map<LineReader, Db>();
   private scheduled = false;
   /** Whether the last turn ran out of time with lines still waiting. */
@@ -50,10 +73,14 @@ export class WriteBursts {
     this.later = options.later ?? ((run) => void setImmediate(run));
   }
 
-  /** `send` as it is outside a turn; inside one, it runs after the turn's commit, in order. */
-  held<A extends unknown[]>(send: (...args: A) => void): (...args: A) => void {
+  /**
+   * `send` as it is outside a turn; inside one, it runs after the turn's commit, in order. With
+   * `sendAll`, what a turn held of it goes to `sendAll` at once instead.
+   */
+  held<A extends unknown[]>(send: (...args: A) => void, sendAll?: (all: A[]) => void): (...args: A) => void {
+    const sends: Sends<A> = { send, all: sendAll };
     return (...args) => {
-      if (this.holding) this.holding.push(() => send(...args));
+      if (this.holding) this.holding.push({ sends: sends as Sends<unknown[]>, args });
       else send(...args);
     };
   }
@@ -137,7 +164,7 @@ export class WriteBursts {
     // A closed database (a runtime on its way out) has no transaction to give.
     if (this.holding || db.inTransaction || !db.open) return work();
     db.exec("BEGIN");
-    const held: (() => void)[] = [];
+    const held: Held[] = [];
     this.holding = held;
     let failure: unknown = null;
     try {
@@ -152,7 +179,7 @@ export class WriteBursts {
       failure ??= error;
     } finally {
       this.holding = null;
-      for (const send of held) send();
+      sendHeld(held);
     }
     if (failure !== null) throw failure;
   }

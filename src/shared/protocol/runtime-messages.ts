@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isPlainObject } from "../plain-object.js";
 import { Request } from "./request.js";
 
 /** Who asked for a request, when a window or a phone did. */
@@ -76,6 +77,19 @@ export const RuntimeResponse = z.discriminatedUnion("kind", [
   }),
 ]);
 export type RuntimeResponse = z.infer<typeof RuntimeResponse>;
+
+/** Several of a runtime's messages in one, in order: what a turn of its writes told, sent after the commit. */
+export interface RuntimeBatch {
+  readonly kind: "batch";
+  readonly messages: readonly unknown[];
+}
+
+/** The messages one message from a runtime carries, in the order it sent them. */
+export function runtimeMessagesOf(message: unknown): readonly unknown[] {
+  return isPlainObject(message) && message["kind"] === "batch" && Array.isArray(message["messages"])
+    ? (message["messages"] as unknown[])
+    : [message];
+}
 
 /** What a runtime host reports when its runtime restarted or went down. */
 export const RuntimeStatus = z.object({
