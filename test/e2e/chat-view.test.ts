@@ -117,8 +117,20 @@ test("a typed message shows at once, its reply streams in, and tool calls read a
   await poll(() => logText(page)).toContain("echo: hello there");
   expect(await box(page).inputValue()).toBe("");
 
+  // "/" opens the command menu of the chat's commands; one the chat does not take is dimmed with what to use.
+  const menu = page.locator(".chat-composer .composer-menu");
+  await box(page).pressSequentially("/");
+  await poll(() => menu.locator('[data-command="status"]').count()).toBe(1);
+  await box(page).pressSequentially("mo");
+  await poll(() => menu.locator(".dimmed").first().textContent()).toBe("/model Use Model above the conversation");
+  await box(page).fill("");
+  await box(page).pressSequentially("/sta");
+  await poll(() => menu.locator('[aria-selected="true"]').getAttribute("data-command")).toBe("status");
+  await box(page).press("Tab");
+  await poll(() => box(page).inputValue()).toBe("/status ");
+  expect(await menu.count()).toBe(0);
   // A command the application carries out itself answers with its card, and is never sent to Claude Code.
-  await type(page, "/status");
+  await box(page).press("Enter");
   await poll(() => log(page).locator('[data-kind="card"]').count()).toBe(1);
   expect(await ownerTexts(page)).not.toContain("/status");
   expect(await box(page).inputValue()).toBe("");
@@ -258,7 +270,15 @@ test("a long chat opens at its newest item, in both themes", async () => {
     ).toBeLessThan(41);
     // The drawn part is the newest, not all 5,000.
     expect(await scroller.locator("[data-item]").count()).toBeLessThan(1000);
-    await type(page, "/status");
+    if (SHOTS) {
+      await box(page).pressSequentially("/s");
+      await page.locator(".chat-composer .composer-menu").waitFor();
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.locator(".chat-composer").screenshot({ path: path.join(SHOTS, `command-menu-${theme}.png`) });
+      await box(page).fill("");
+    }
+    // With the command whole and a blank after it the menu is closed, so Enter sends.
+    await type(page, "/status ");
     const status = log(page).locator('[data-kind="card"]');
     await poll(() => status.count()).toBe(1);
     if (SHOTS) {

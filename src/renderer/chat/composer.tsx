@@ -7,7 +7,16 @@ import { renderQuotesMarkdown, toSent } from "../../shared/quotes/quote-writer.j
 import { ActionError, Spinner, useAction } from "../kit/index.js";
 import { messagePlaceholder } from "../sessions/session-words.js";
 import { useChatDeps } from "./chat-context.js";
-import { ChatQueue, EditingStrip, HOLD_OWNER, QUEUE_WORDS, liftTarget, pendingRows, queueKeyHint, queueRows } from "./chat-queue.js";
+import {
+  ChatQueue,
+  EditingStrip,
+  HOLD_OWNER,
+  QUEUE_WORDS,
+  liftTarget,
+  pendingRows,
+  queueKeyHint,
+  queueRows,
+} from "./chat-queue.js";
 import {
   COMPOSER_WORDS,
   FORK_NEEDS_SESSION,
@@ -19,6 +28,8 @@ import {
 } from "./composer-words.js";
 import { failureText } from "./chat-view-store.js";
 import { nextSendKey, type PendingSend } from "./pending-sends.js";
+import { slashMenu } from "../../shared/slash/slash-menu.js";
+import { CommandMenu, detectMenu, movePick, replaceTrigger, type OpenMenu } from "./command-menu.js";
 
 /*
  * The message box under a chat. The draft is not the composer's own: the sessions store holds it for
@@ -77,6 +88,8 @@ export const ChatComposer = observer(function ChatComposer({
   const [busy, setBusy] = useState(false);
   const [forkNote, setForkNote] = useState<string | null>(null);
   const [edited, setEdited] = useState<Edited | null>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [active, setActive] = useState(0);
   const inFlight = useRef(0);
   const editedRef = useRef<Edited | null>(null);
   editedRef.current = edited;
@@ -84,11 +97,64 @@ export const ChatComposer = observer(function ChatComposer({
   const chatId = chat.id;
   const draft = sessions.draftFor(chatId);
   const queue = sessions.queueFor(chatId);
-  const live = (info ? info.live : chat.status !== "exited" && chat.status !== "starting") || handingOver(chat);
+  const live =
+    (info ? info.live : chat.status !== "exited" && chat.status !== "starting") || handingOver(chat);
   const turn = info?.turnInProgress ?? false;
-  const boxEmpty = draft.text === "" && draft.images.length === 0 && draft.files.length === 0 && draft.quotes.length === 0;
+  const boxEmpty =
+    draft.text === "" && draft.images.length === 0 && draft.files.length === 0 && draft.quotes.length === 0;
   const hasSomething =
     draft.text.trim() !== "" || draft.images.length > 0 || draft.files.length > 0 || draft.quotes.length > 0;
+
+  const commands = menu
+    ? slashMenu(info?.runner ?? chat.runner, info?.commands ?? [], menu.q)
+    : { rows: [], dimmed: [] };
+  const picked = Math.min(active, Math.max(0, commands.rows.length - 1));
+
+  /** The menu the text before the caret opens; none while a queued message is edited. */
+  const detect = (text: string, caret: number | null) => {
+    const next = editedRef.current ? null : detectMenu(text.slice(0, caret ?? text.length));
+    if (next?.q !== menu?.q || (next === null) !== (menu === null)) setActive(0);
+    setMenu(next);
+  };
+
+  const choose = (name: string) => {
+    const element = box.current;
+    if (!element || !menu) return;
+    const next = replaceTrigger(
+      element.value,
+      element.selectionStart ?? element.value.length,
+      menu.at,
+      `/${name}`,
+    );
+    sessions.setDraft(chatId, { text: next.text });
+    setMenu(null);
+    requestAnimationFrame(() => {
+      element.focus({ preventScroll: true });
+      element.setSelectionRange(next.caret, next.caret);
+    });
+  };
+
+  const menuKey = (event: KeyboardEvent<HTMLTextAreaElement>): boolean => {
+    if (!menu) return false;
+    const rows = commands.rows.length;
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      setActive(movePick(picked, event.key === "ArrowDown" ? 1 : -1, rows));
+      return true;
+    }
+    if ((event.key === "Enter" || event.key === "Tab") && rows > 0 && !event.shiftKey) {
+      event.preventDefault();
+      const row = commands.rows[picked];
+      if (row) choose(row.name);
+      return true;
+    }
+    if (event.key === "Escape") {
+      event.preventDefault();
+      setMenu(null);
+      return true;
+    }
+    return false;
+  };
 
   const focusBox = useCallback(() => {
     const element = box.current;
@@ -248,9 +314,13 @@ export const ChatComposer = observer(function ChatComposer({
     const text = editedRef.current || !box.current ? current.text : box.current.value;
     const trimmed = text.trim();
     const nothing =
-      trimmed === "" && current.images.length === 0 && current.files.length === 0 && current.quotes.length === 0;
+      trimmed === "" &&
+      current.images.length === 0 &&
+      current.files.length === 0 &&
+      current.quotes.length === 0;
     if (nothing || !live || busy) return;
     setForkNote(null);
+    setMenu(null);
     const plain = current.images.length === 0 && current.files.length === 0 && current.quotes.length === 0;
     let taken: ReturnType<typeof sessions.takeDraft> | null = null;
 
@@ -296,7 +366,13 @@ export const ChatComposer = observer(function ChatComposer({
     onError(null);
     onSend?.();
     const quotes = current.quotes;
-    const message = quotes.length > 0 ? renderQuotesMarkdown(quotes.map((one) => ({ ...one })), trimmed) : trimmed;
+    const message =
+      quotes.length > 0
+        ? renderQuotesMarkdown(
+            quotes.map((one) => ({ ...one })),
+            trimmed,
+          )
+        : trimmed;
     const sent = quotes.map(toSent);
     const files = current.files;
     const queued = turn || sessions.queueFor(chatId).length > 0 || inFlight.current > 0;
@@ -339,7 +415,8 @@ export const ChatComposer = observer(function ChatComposer({
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.nativeEvent.isComposing) return;
-    if (queueKey(event)) return;
+    if (menuKey(event)) return;
+    if (!menu && queueKey(event)) return;
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
       void send();
@@ -394,28 +471,29 @@ export const ChatComposer = observer(function ChatComposer({
       ) : null}
       {draft.images.length > 0 || draft.files.length > 0 ? (
         <ul className="composer-files" aria-label="Attached">
-          {[...draft.images.map((path) => ({ path, image: true })), ...draft.files.map((file) => ({ path: file.path, image: false }))].map(
-            (file) => (
-              <li key={file.path} className={file.image ? "file-chip image" : "file-chip"}>
-                <span>{baseName(file.path)}</span>
-                <button
-                  type="button"
-                  className="icon"
-                  aria-label={COMPOSER_WORDS.remove(baseName(file.path))}
-                  onClick={() =>
-                    sessions.setDraft(
-                      chatId,
-                      file.image
-                        ? { images: draft.images.filter((one) => one !== file.path) }
-                        : { files: draft.files.filter((one) => one.path !== file.path) },
-                    )
-                  }
-                >
-                  ×
-                </button>
-              </li>
-            ),
-          )}
+          {[
+            ...draft.images.map((path) => ({ path, image: true })),
+            ...draft.files.map((file) => ({ path: file.path, image: false })),
+          ].map((file) => (
+            <li key={file.path} className={file.image ? "file-chip image" : "file-chip"}>
+              <span>{baseName(file.path)}</span>
+              <button
+                type="button"
+                className="icon"
+                aria-label={COMPOSER_WORDS.remove(baseName(file.path))}
+                onClick={() =>
+                  sessions.setDraft(
+                    chatId,
+                    file.image
+                      ? { images: draft.images.filter((one) => one !== file.path) }
+                      : { files: draft.files.filter((one) => one.path !== file.path) },
+                  )
+                }
+              >
+                ×
+              </button>
+            </li>
+          ))}
         </ul>
       ) : null}
       <div className={`composer-input${turn ? " turn" : ""}`}>
@@ -430,6 +508,10 @@ export const ChatComposer = observer(function ChatComposer({
             const value = event.target.value;
             if (editedRef.current) setEditing({ ...editedRef.current, text: value });
             else sessions.setDraft(chatId, { text: value });
+            detect(value, event.target.selectionStart);
+          }}
+          onClick={(event) => {
+            if (!editedRef.current) detect(event.currentTarget.value, event.currentTarget.selectionStart);
           }}
           onKeyDown={onKeyDown}
           onBlur={() => sessions.saveDraftNow(chatId)}
@@ -483,6 +565,7 @@ export const ChatComposer = observer(function ChatComposer({
         </div>
       ) : null}
       {forkNote ? <p className="fork-note">{forkNote}</p> : null}
+      {menu ? <CommandMenu menu={commands} active={picked} onChoose={choose} /> : null}
     </div>
   );
 });
