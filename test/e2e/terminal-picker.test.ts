@@ -80,6 +80,32 @@ test("+ → New terminal in… opens the picker, and Start terminal starts one i
   await shots(page, "terminal-tab");
 });
 
+test("Base's terminal picker offers the runtime's folders and starts in the one chosen", async () => {
+  const { pages, home } = await startSessionsApp(harness);
+  const page = pages()[0]!;
+  await page.evaluate(`location.hash = "#/base/terminals/pick"`);
+  const picker = page.getByRole("dialog", { name: "Base terminals" });
+  await picker.waitFor({ timeout: 20_000 });
+  const folders = await ask<{ path: string; kind: string }[]>(page, {
+    op: "sessions.cwdOptions",
+    ticketId: null,
+  });
+  const homeOption = folders.find((one) => one.kind === "home");
+  expect(homeOption?.path).toBe(home);
+  await poll(() => picker.getByLabel("Where the terminal starts").locator("option").count()).toBe(
+    folders.length,
+  );
+  await picker.getByLabel("Where the terminal starts").selectOption({ label: "Home folder" });
+  await poll(() => picker.locator(".folder-summary").getAttribute("data-path")).toBe(home);
+  const start = picker.getByRole("button", { name: /Start terminal/ });
+  await poll(() => start.isEnabled()).toBe(true);
+  await start.click();
+  await picker.waitFor({ state: "detached", timeout: 20_000 });
+  const terminals = await ask<{ ticketId: string | null; cwd: string }[]>(page, { op: "terminals.list" });
+  expect(terminals.filter((one) => one.ticketId === null).map((one) => one.cwd)).toEqual([home]);
+  await page.locator(".session-panel.kind-terminal .terminal-pane").waitFor({ timeout: 20_000 });
+});
+
 async function shots(page: Page, name: string) {
   if (!SHOTS) return;
   for (const scheme of ["light", "dark"] as const) {

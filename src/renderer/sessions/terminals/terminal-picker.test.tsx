@@ -1,4 +1,6 @@
-import { act } from "react";
+import { act, useRef } from "react";
+import { allowTipFocus } from "../../kit/tip-timing.js";
+import { useDialog } from "../../kit/use-dialog.js";
 import { afterEach, describe, expect, test } from "vitest";
 import type { TerminalPreview } from "../../../shared/chat/terminal-records.js";
 import { fakeGit, participation } from "../../git/git-store.fixture.js";
@@ -288,6 +290,36 @@ describe("the secrets pieces", () => {
       "/trees/app-7",
       "0",
     ]);
+  });
+});
+
+describe("a folder's tip in a dialog", () => {
+  function Dialog({ onClose }: { onClose: () => void }) {
+    const box = useRef<HTMLDivElement | null>(null);
+    useDialog(box, onClose);
+    return (
+      <div role="dialog" ref={box}>
+        <button type="button">first</button>
+        <FolderSummary name="app-7" path="/trees/app-7" />
+      </div>
+    );
+  }
+
+  test("Escape while the whole path shows hides the tip only; the next Escape closes the dialog", async () => {
+    let closed = 0;
+    render(<Dialog onClose={() => void (closed += 1)} />);
+    const words = document.querySelector<HTMLElement>(".folder-summary")!;
+    await settleAct(() => {
+      allowTipFocus();
+      words.focus();
+    });
+    const tip = () => document.getElementById(words.getAttribute("aria-describedby") ?? "-");
+    expect(tip()?.textContent).toContain("/trees/app-7");
+    const escape = () => words.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await settleAct(escape);
+    expect([tip(), closed]).toEqual([null, 0]);
+    await settleAct(escape);
+    expect(closed).toBe(1);
   });
 });
 
