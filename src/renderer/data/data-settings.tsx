@@ -29,7 +29,8 @@ import {
   type RetentionStore,
 } from "./data-store.js";
 import "./data.css";
-import { backupsFoot, DATA_WORDS as W, megabytesWords, shareOf, sizeWords } from "./data-words.js";
+import { megabytes } from "../../shared/size-words.js";
+import { backupsFoot, DATA_WORDS as W, shareOf, sizeWords } from "./data-words.js";
 
 /** The settings section this page registers as. */
 export const DATA_SECTION = { key: "data", order: 80, label: W.title } as const;
@@ -185,7 +186,7 @@ const SpaceTable = observer(function SpaceTable({ retention }: { retention: Rete
               <b>{W.total}</b>
             </td>
             <td className="data-number">
-              <b>{megabytesWords(total)}</b>
+              <b>{megabytes(total)}</b>
             </td>
             <td />
             <td />
@@ -193,7 +194,7 @@ const SpaceTable = observer(function SpaceTable({ retention }: { retention: Rete
           {shared.map((row) => (
             <tr key={row.label}>
               <td>{row.label}</td>
-              <td className="data-number">{megabytesWords(row.bytes)}</td>
+              <td className="data-number">{megabytes(row.bytes)}</td>
               <td>
                 <meter
                   className="data-meter"
@@ -208,18 +209,18 @@ const SpaceTable = observer(function SpaceTable({ retention }: { retention: Rete
           ))}
           <tr className="data-aside">
             <td>{W.recentChanges}</td>
-            <td className="data-number">{megabytesWords(sizes.walBytes)}</td>
+            <td className="data-number">{megabytes(sizes.walBytes)}</td>
             <td colSpan={2} />
           </tr>
           <tr className="data-aside">
             <td>{W.outputFiles}</td>
-            <td className="data-number">{megabytesWords(sizes.outputBytes)}</td>
+            <td className="data-number">{megabytes(sizes.outputBytes)}</td>
             <td colSpan={2} />
           </tr>
           {evidence.files > 0 ? (
             <tr className="data-aside">
               <td>{W.unreferenced(evidence.files)}</td>
-              <td className="data-number">{megabytesWords(evidence.bytes)}</td>
+              <td className="data-number">{megabytes(evidence.bytes)}</td>
               <td colSpan={2} />
             </tr>
           ) : null}
@@ -292,10 +293,8 @@ const RetentionRow = observer(function RetentionRow(props: { row: PreviewRow; re
         {attachments ? <div className="faint data-help">{W.attachmentsScope}</div> : null}
       </td>
       <td className="data-number">
-        {megabytesWords(row.bytes)}
-        {row.freesBytes > 0 ? (
-          <div className="faint">{`${W.frees}${megabytesWords(row.freesBytes)}`}</div>
-        ) : null}
+        {megabytes(row.bytes)}
+        {row.freesBytes > 0 ? <div className="faint">{`${W.frees}${megabytes(row.freesBytes)}`}</div> : null}
       </td>
     </tr>
   );
@@ -328,7 +327,7 @@ const ExtraRow = observer(function ExtraRow(props: {
           <span className="muted">{W.days}</span>
         </span>
       </td>
-      <td className="data-number">{megabytesWords(bytes)}</td>
+      <td className="data-number">{megabytes(bytes)}</td>
     </tr>
   );
 });
@@ -341,7 +340,7 @@ const KeptRow = observer(function KeptRow({ kept }: { kept: KeptFilesStore }) {
         <div className="faint data-help">{W.keptScope}</div>
       </td>
       <td className="muted">{W.keptKeep}</td>
-      <td className="data-number">{kept.size === undefined ? "" : megabytesWords(kept.size)}</td>
+      <td className="data-number">{kept.size === undefined ? "" : megabytes(kept.size)}</td>
     </tr>
   );
 });
@@ -391,7 +390,7 @@ const KeptList = observer(function KeptList(props: { kept: KeptFilesStore; dialo
                   </span>
                 </td>
                 <td>{file.chatName}</td>
-                <td className="data-number">{megabytesWords(file.size)}</td>
+                <td className="data-number">{megabytes(file.size)}</td>
                 <td className="data-buttons">
                   <button type="button" className="small" onClick={() => void kept.open(file.id)}>
                     {W.open}

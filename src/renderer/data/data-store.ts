@@ -10,7 +10,8 @@ import type { DialogStore } from "../kit/index.js";
 import { errorText } from "../kit/index.js";
 import type { WindowTransport } from "../shell/transport.js";
 import { NO_AUTOMATIONS, type BuiltinAutomations } from "./data-sources.js";
-import { DATA_WORDS, megabytesWords } from "./data-words.js";
+import { megabytes } from "../../shared/size-words.js";
+import { DATA_WORDS } from "./data-words.js";
 
 type Patch = Omit<DataSettingsUpdateRequest, "op">;
 
@@ -189,7 +190,7 @@ export class RetentionStore {
         return this.options.dialogs.confirm({
           key: `retention:${kind}`,
           title: DATA_WORDS.cleanUpTitle,
-          message: DATA_WORDS.cleanUpMessage(megabytesWords(row.freesBytes), label),
+          message: DATA_WORDS.cleanUpMessage(megabytes(row.freesBytes), label),
           action: DATA_WORDS.cleanUpAction,
           working: DATA_WORDS.cleaningUp,
           focusCancel: true,
@@ -252,7 +253,7 @@ export class RetentionStore {
         return this.options.dialogs.confirm({
           key: `retention:${kind}`,
           title: DATA_WORDS.cleanUpTitle,
-          message: DATA_WORDS.cleanUpMessage(megabytesWords(row.freesBytes), row.label),
+          message: DATA_WORDS.cleanUpMessage(megabytes(row.freesBytes), row.label),
           action: DATA_WORDS.cleanUpAction,
           working: DATA_WORDS.cleaningUp,
           focusCancel: true,

@@ -93,13 +93,6 @@ export function sizeWords(bytes: number): string {
   return `${Math.round(bytes / 1_000)} KB`;
 }
 
-/** Megabytes words of the tables and the clean-up question. */
-export function megabytesWords(bytes: number): string {
-  const mb = bytes / 1_000_000;
-  if (bytes > 0 && mb < 0.1) return "under 0.1 MB";
-  return `${mb >= 10 ? Math.round(mb) : mb.toFixed(1)} MB`;
-}
-
 /** A whole percentage of the total; 0 when the total is 0. */
 export function shareOf(bytes: number, total: number): number {
   return total === 0 ? 0 : Math.round((bytes / total) * 100);

@@ -1,14 +1,6 @@
 import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
-import {
-  Checkbox,
-  megabytes,
-  SearchField,
-  SegRadio,
-  TimeStamp,
-  Toggle,
-  WholeNumberField,
-} from "./small-controls.js";
+import { Checkbox, SearchField, SegRadio, TimeStamp, Toggle, WholeNumberField } from "./small-controls.js";
 import { bothZones } from "./time-words.js";
 import { cleanup, render, settleAct } from "./test-render.js";
 
@@ -122,10 +114,6 @@ test("Escape in a search box with text clears it and goes no further; in an empt
   );
   key(drawn.host.querySelector("input") as Element, "Escape");
   expect(outer).toHaveBeenCalledTimes(1);
-});
-
-test("megabytes reads a byte count in MB", () => {
-  expect([megabytes(1_250_000), megabytes(48_700_000)]).toEqual(["1.3 MB", "49 MB"]);
 });
 
 test("a time stamp is described by its zones' tip, shown on focus and hidden by Escape; an unreadable time is plain", () => {

@@ -550,12 +550,6 @@ export const TimeStamp = observer(function TimeStamp(props: TimeStampProps) {
   );
 });
 
-/** A byte count in megabytes, such as "12.5 MB". */
-export function megabytes(bytes: number): string {
-  const value = bytes / 1_000_000;
-  return `${value < 10 ? value.toFixed(1) : grouped.format(Math.round(value))} MB`;
-}
-
 /** A time of day in the display zone, such as "14:05". */
 export function shortTime(iso: string): string {
   return time(iso);

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import "@xterm/xterm/css/xterm.css";
 import "./closed.css";
-import { megabytes } from "../../kit/small-controls.js";
+import { megabytes } from "../../../shared/size-words.js";
 import { Alert } from "../../kit/dialog-host.js";
 import { createTerminal, hideLinkTip, terminalTheme, type Appearance } from "../terminal-screen.js";
 import type { Terminal } from "@xterm/xterm";

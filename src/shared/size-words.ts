@@ -1,0 +1,14 @@
+/*
+ * The application's words for a size in bytes, told in powers of 1,000: the Data settings' tables
+ * and questions and a closed chat's output say megabytes alike. A sent file's card has its own words
+ * in powers of 1,024 (`sizeWords` of the transcript's sent-file card).
+ */
+
+const grouped = new Intl.NumberFormat("en-US");
+
+/** A byte count in megabytes, such as "12.5 MB" or "1,204 MB"; a few bytes read "under 0.1 MB". */
+export function megabytes(bytes: number): string {
+  const value = bytes / 1_000_000;
+  if (bytes > 0 && value < 0.1) return "under 0.1 MB";
+  return `${value < 10 ? value.toFixed(1) : grouped.format(Math.round(value))} MB`;
+}
