@@ -123,6 +123,27 @@ describe("the head", () => {
     expect(host.querySelector("a.link-action")?.getAttribute("href")).toBe("#/settings/rigs");
   });
 
+  test.each([
+    { state: "fallback", tag: "On Codex until Claude Code is back", tone: "need" },
+    { state: "returning", tag: "Moving back to Claude Code", tone: "link" },
+  ])("a chat on the fallback agent, $state, shows its tag", async ({ state, tag, tone }) => {
+    const { host } = await panelOf({
+      chat: {
+        runner: "codex",
+        preferredFallback: {
+          preferred: "claude",
+          askedModel: "opus",
+          askedPermissions: "ask",
+          matched: true,
+          state,
+        },
+      },
+    });
+    const shown = host.querySelector(".fallback-tag .tag");
+    expect(shown?.textContent).toBe(tag);
+    expect(shown?.classList.contains(tone)).toBe(true);
+  });
+
   test("a plain terminal shows its folder and its resume command", async () => {
     const { host } = await panelOf({ terminal: { command: "zsh -l", cwd: "/work/api" } });
     expect(host.querySelector(".session-head-place")?.textContent).toBe("/work/api");

@@ -5,7 +5,9 @@ import { useAction } from "../../kit/action.js";
 import { Alert } from "../../kit/dialog-host.js";
 import type { DialogStore } from "../../kit/dialog-store.js";
 import { errorText } from "../../kit/sentences.js";
+import { InfoTip } from "../../kit/show-more.js";
 import { Hinted } from "../../kit/tips.js";
+import { preferredWords } from "../../../shared/sessions/handover-words.js";
 import { Glyph, type GlyphState } from "../../kit/glyph.js";
 import { closeSession, switchViewConfirmed } from "../../shell/chat-commands.js";
 import {
@@ -202,6 +204,7 @@ export const SessionPanel = observer(function SessionPanel({
             <ChatHeadFacts chat={chat} runners={sessions.runners} chatView={chatView}>
               {hasStarter(chat) && <TurnEndsPill chat={chat} sessions={sessions} onError={setFailure} />}
               <ChatBoxGlyph chat={chat} box={deps.box ?? NO_BOX} />
+              <FallbackTag chat={chat} />
             </ChatHeadFacts>
           ) : null}
           <Place session={s} signIn={signIn} place={deps.place} box={deps.box ?? NO_BOX} />
@@ -352,6 +355,20 @@ const ChatHeadFacts = observer(function ChatHeadFacts({
     </ChatFacts>
   );
 });
+
+/** A chat started on the other agent while the preferred one is out of usage, and its way back. */
+function FallbackTag({ chat }: { chat: ChatRecord }) {
+  const fallback = chat.preferredFallback;
+  if (!fallback) return null;
+  const words = preferredWords(fallback.preferred);
+  const returning = fallback.state === "returning";
+  return (
+    <span className="fallback-tag">
+      <span className={`tag ${returning ? "link" : "need"}`}>{words.tag(returning)}</span>
+      <InfoTip text={words.tip(returning)} />
+    </span>
+  );
+}
 
 /** Where a session runs: a rig service's pill, or the folder it started in. */
 const Place = observer(function Place({
