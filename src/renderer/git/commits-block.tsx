@@ -407,7 +407,10 @@ const Strip = observer(function Strip({
   return (
     <div className="strip" role="status" data-step={merging ? "merging" : step.kind}>
       {body}
-      {pushNotice && !merging ? <span className="good">{pushNotice}</span> : null}
+      {/* What a push said holds only while the branch is where that push left it. */}
+      {pushNotice && !merging && (step.kind === "uptodate" || step.kind === "pr") ? (
+        <span className="good">{pushNotice}</span>
+      ) : null}
       {prNotice ? <span className="good">{prNotice}</span> : null}
       {pushError ? (
         <span className="bad" role="alert">
