@@ -3,6 +3,7 @@ import { useMemo } from "react";
 import { errorText } from "../kit/sentences.js";
 import type { WindowStores } from "../root/window-stores.js";
 import { TICKET_SLOTS } from "../shell/registry.js";
+import { ChecksSection, type ChecksSectionDeps } from "../checks/checks-section.js";
 import { ClaimsSection, HeldBanner, PipelineSection, type ClaimsDeps } from "./claims-section.js";
 import type { ScopeDeps } from "./coordination-scope.js";
 import { MemorySection } from "./memory-section.js";
@@ -62,6 +63,33 @@ export function registerRecords(stores: WindowStores): void {
       useRecordsOf(ticketId);
       return <HeldBanner ticketId={ticketId} records={records} />;
     }),
+  });
+  const checksDeps: ChecksSectionDeps = {
+    records,
+    clearError: claimsDeps.clearError,
+    worktreeOf: (ticketId, repositoryId) =>
+      stores.git.participationsByTicket.get(ticketId)?.find((one) => one.repositoryId === repositoryId)
+        ?.worktreePath ?? null,
+    ticketNumber: (ticketId) => store.ticketById(ticketId)?.number ?? null,
+    openLog: (ticketId, log) => {
+      const number = store.ticketById(ticketId)?.number;
+      if (number === undefined) return;
+      const part = encodeURIComponent;
+      location.hash = `#/ticket/${number}/check-log/${part(log.repositoryId)}/${part(log.name)}/${part(log.logId)}/${part(log.repository)}`;
+    },
+  };
+  core.registry.ticketSection({
+    key: TICKET_SLOTS.checks,
+    order: 30,
+    label: "Checks",
+    Component: observer(function Checks({ ticketId }: { ticketId: string }) {
+      useRecordsOf(ticketId);
+      return <ChecksSection ticketId={ticketId} deps={checksDeps} />;
+    }),
+    count: (ticketId) => {
+      const failed = records.checksFor(ticketId).filter((check) => check.state === "failed").length;
+      return failed === 0 ? null : { n: failed, tone: "bad" as const };
+    },
   });
   core.registry.ticketSection({
     key: TICKET_SLOTS.claims,

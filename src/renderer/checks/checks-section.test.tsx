@@ -1,0 +1,169 @@
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { CheckResult, TicketChecks } from "../../shared/records/check-records.js";
+import { cleanup, render } from "../kit/test-render.js";
+import { RecordsStore } from "../records/records-store.js";
+import { ChecksSection, type ChecksSectionDeps } from "./checks-section.js";
+
+const AT = "2026-01-02T10:00:00.000Z";
+
+const check = (name: string, over: Partial<CheckResult> = {}): CheckResult => ({
+  name,
+  kind: "test",
+  command: "API_TOKEN=sk-live-abcdef123456 npm test",
+  cwd: "",
+  on: true,
+  source: "vadun",
+  why: "",
+  file: null,
+  state: "passed",
+  commit: "abcdef1234567",
+  run: "full",
+  changedPaths: null,
+  place: "mac",
+  exitCode: 0,
+  durationMs: 65_000,
+  startedAt: AT,
+  finishedAt: AT,
+  by: "owner",
+  problems: 0,
+  logFile: "check.log",
+  logFileId: "att_1",
+  lastCommit: null,
+  uncommittedRun: null,
+  ...over,
+});
+
+const repository = (checks: CheckResult[], over: Partial<TicketChecks["repositories"][number]> = {}) => ({
+  repositoryId: "rep_1",
+  repository: "app",
+  participationId: "par_1",
+  commit: "abcdef1234567",
+  uncommitted: false,
+  error: null,
+  setup: "on" as const,
+  checks,
+  ...over,
+});
+
+function drawn(checks: TicketChecks | undefined) {
+  const calls: { op: string; input: Record<string, unknown> }[] = [];
+  const records = new RecordsStore({
+    request: async (op, input) => {
+      calls.push({ op, input });
+      throw new Error("No.");
+    },
+    app: { setError: () => undefined, holdsHistory: () => false, loadTicketDetail: async () => undefined },
+  });
+  if (checks) act(() => records.checks.set("tkt_1", checks));
+  const deps: ChecksSectionDeps = {
+    records,
+    clearError: () => undefined,
+    worktreeOf: () => "/work/app",
+    openLog: () => undefined,
+    ticketNumber: () => 1,
+  };
+  const view = render(<ChecksSection ticketId="tkt_1" deps={deps} />);
+  return { host: view.host, calls };
+}
+
+const ticket = (
+  repositories: TicketChecks["repositories"],
+  over: Partial<TicketChecks> = {},
+): TicketChecks => ({
+  ticketId: "tkt_1",
+  ticketNumber: 1,
+  running: false,
+  repositories,
+  ...over,
+});
+
+afterEach(cleanup);
+
+describe("a ticket's Checks section", () => {
+  it("asks for a worktree first, and its Run checks sends nothing", () => {
+    const { host, calls } = drawn(ticket([]));
+    const run = host.querySelector<HTMLButtonElement>('[data-tour="run-checks"]');
+    expect(run?.getAttribute("title")).toBe("Prepare a worktree first");
+    act(() => run?.click());
+    expect(calls).toEqual([]);
+    expect(host.textContent).toContain("No worktree yet. Checks show once the ticket has one.");
+  });
+
+  it("shows each check's last result with its masked command, facts and log", () => {
+    const { host } = drawn(
+      ticket([
+        repository(
+          [
+            check("unit"),
+            check("lint", { state: "failed", problems: 2, logFileId: null }),
+            check("slow", { state: "not_run", lastCommit: "1234567890" }),
+            check("e2e", { on: false }),
+          ],
+          {
+            flakes: [
+              { name: "unit", file: "a.test.ts", count: 2, firstAt: AT, lastAt: AT, lastCommit: null },
+            ],
+          },
+        ),
+      ]),
+    );
+    const rows = [...host.querySelectorAll(".check-row")].map((row) => row.getAttribute("aria-label"));
+    expect(rows).toEqual(["unit: passed", "lint: failed", "slow: not run since 1234567", "e2e: off"]);
+    expect(host.textContent).toContain("passed · abcdef1 · 1 minute 5 seconds · Mac");
+    expect(host.textContent).toContain("known flake: a.test.ts (2 times, last Jan 2)");
+    expect(host.textContent).toContain("2 problems");
+    expect(host.textContent).toContain("log removed");
+    expect(host.textContent).toContain("npm test");
+    expect(host.innerHTML).not.toContain("sk-live");
+    expect(host.querySelector<HTMLButtonElement>('[data-tour="run-checks"]')?.textContent).toBe("Run checks");
+  });
+
+  it("shows a waiting run's place and Stop, and a check waiting behind another ticket's without its controls", () => {
+    const { host } = drawn(
+      ticket(
+        [repository([check("unit", { state: "not_run", waiting: { after: "lint", ticketNumber: 7 } })])],
+        {
+          running: true,
+          waiting: { place: 3, behind: 2 },
+        },
+      ),
+    );
+    const buttons = [...host.querySelectorAll(".section-head button")].map((button) => [
+      button.textContent,
+      (button as HTMLButtonElement).disabled,
+      button.getAttribute("title"),
+    ]);
+    expect(buttons).toEqual([
+      ["Waiting, 3rd in line", true, null],
+      ["Stop", false, "Take the run out of the line. No check has run yet."],
+    ]);
+    expect(host.textContent).toContain("waiting · after #7");
+    expect(host.querySelector(".check-row .check-controls")).toBeNull();
+  });
+
+  it("asks how to set up a repository without checks, and shows no Run checks when every repository asks or is off", () => {
+    const { host } = drawn(
+      ticket([
+        repository([], { setup: "none" }),
+        repository([check("unit")], { repositoryId: "rep_2", repository: "web", setup: "off" }),
+      ]),
+    );
+    expect(host.textContent).toContain("app has no checks set up yet.");
+    expect(host.textContent).toContain("Checks are off for this repository (web).");
+    expect(host.querySelector(".section-head button")).toBeNull();
+    expect(host.querySelector(".check-row")).toBeNull();
+  });
+
+  it("says a failed start beside Run checks, not twice", async () => {
+    const { host, calls } = drawn(ticket([repository([check("unit")])]));
+    await act(async () => {
+      host.querySelector<HTMLButtonElement>('[data-tour="run-checks"]')?.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(calls[0]).toEqual({ op: "checks.run", input: { ticketId: "tkt_1" } });
+    expect([...host.querySelectorAll('[role="alert"]')].map((line) => line.textContent)).toEqual([
+      "Couldn’t start the checks. Try again.",
+    ]);
+  });
+});
