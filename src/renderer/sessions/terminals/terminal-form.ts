@@ -35,6 +35,9 @@ export const TERMINAL_PICKER_WORDS = {
   startsIn: "Starts in ",
   in: "In ",
   noSecrets: "No secrets apply to this terminal.",
+  prepares: (names: readonly string[]) =>
+    `${names.length === 1 ? "A worktree of " : "Worktrees of "}${names.join(", ")} ${names.length === 1 ? "is" : "are"} prepared first.`,
+  notReady: "This folder is not on this Mac now.",
   given: (n: number) => (n === 1 ? "1 secret given automatically" : `${n} secrets given automatically`),
   askHead: (n: number, policy: TerminalAskPolicy) =>
     `Ask · ${n} — ${

@@ -172,6 +172,15 @@ describe("the terminal picker", () => {
     expect(closed).toEqual([]);
   });
 
+  test.each([
+    [{ pendingRepositories: [{ repositoryId: "r1", name: "app" }] }, "A worktree of app is prepared first."],
+    [{ ready: false }, "This folder is not on this Mac now."],
+  ])("the preview's words: %o", async (fields, words) => {
+    const { host } = picker({ "terminals.preview": () => preview(fields) });
+    await settleAct();
+    expect(host.textContent).toContain(words);
+  });
+
   test("the Ask secrets the runtime offers are ticked as it says and sent by name", async () => {
     const secret = (name: string) => ({
       name,

@@ -261,6 +261,12 @@ const NewTerminalForm = observer(function NewTerminalForm({
           </div>
         </div>
       )}
+      {preview && preview.pendingRepositories.length > 0 && (
+        <p className="terminal-note faint">
+          {W.prepares(preview.pendingRepositories.map((one) => one.name))}
+        </p>
+      )}
+      {preview && !preview.ready && <p className="terminal-note faint">{W.notReady}</p>}
       {preview && !hasSecrets && <p className="terminal-secrets-none faint">{W.noSecrets}</p>}
       {preview && hasSecrets && (
         <div className="terminal-secrets">
