@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { megabytes } from "./size-words.js";
+import { megabytes, sizeWords } from "./size-words.js";
 
 test.each([
   [0, "0.0 MB"],
@@ -9,6 +9,17 @@ test.each([
   [9_960_000, "10.0 MB"],
   [48_700_000, "49 MB"],
   [1_204_400_000, "1,204 MB"],
-])("%i bytes read %s", (bytes, words) => {
+])("%i bytes read %s in megabytes", (bytes, words) => {
   expect(megabytes(bytes)).toBe(words);
+});
+
+test.each([
+  [0, "0 KB"],
+  [999, "1 KB"],
+  [1_500_000, "1.5 MB"],
+  [15_000_000, "15.0 MB"],
+  [1_000_000_000, "1.00 GB"],
+  [2_500_000_000, "2.50 GB"],
+])("%i bytes read %s in the largest unit", (bytes, words) => {
+  expect(sizeWords(bytes)).toBe(words);
 });

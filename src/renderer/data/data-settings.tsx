@@ -29,8 +29,8 @@ import {
   type RetentionStore,
 } from "./data-store.js";
 import "./data.css";
-import { megabytes } from "../../shared/size-words.js";
-import { backupsFoot, DATA_WORDS as W, shareOf, sizeWords } from "./data-words.js";
+import { megabytes, sizeWords } from "../../shared/size-words.js";
+import { backupsFoot, DATA_WORDS as W, shareOf } from "./data-words.js";
 
 /** The settings section this page registers as. */
 export const DATA_SECTION = { key: "data", order: 80, label: W.title } as const;

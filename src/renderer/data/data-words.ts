@@ -86,13 +86,6 @@ export const DATA_WORDS = {
   keptAt: (when: string) => `kept ${when}`,
 } as const;
 
-/** The page's size words: GB with two decimals, MB with one, else whole KB. */
-export function sizeWords(bytes: number): string {
-  if (bytes >= 1_000_000_000) return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
-  if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
-  return `${Math.round(bytes / 1_000)} KB`;
-}
-
 /** A whole percentage of the total; 0 when the total is 0. */
 export function shareOf(bytes: number, total: number): number {
   return total === 0 ? 0 : Math.round((bytes / total) * 100);

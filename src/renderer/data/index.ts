@@ -10,7 +10,7 @@ import { DataStore, RetentionStore } from "./data-store.js";
 
 export { DataStore, RetentionStore, type RetentionStoreOptions } from "./data-store.js";
 export { DataSettings, DATA_SECTION } from "./data-settings.js";
-export { DATA_WORDS, sizeWords, keepWords } from "./data-words.js";
+export { DATA_WORDS, keepWords } from "./data-words.js";
 export {
   KeptFilesStore,
   NO_AUTOMATIONS,

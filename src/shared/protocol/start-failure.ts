@@ -1,5 +1,6 @@
 import type { StartPhase } from "./runtime-messages.js";
 import { isPlainObject } from "../plain-object.js";
+import { sizeWords } from "../size-words.js";
 
 /** Opens the message of a failed backup ahead of a new version's first launch. */
 export const BACKUP_FAILED_PREFIX = "Vadun could not back up the database before the first launch of ";
@@ -79,19 +80,6 @@ export const START_WORDS = {
   migrate: "Updating your data",
   reading: "Reading your chats, tickets and settings…",
 } as const;
-
-/** A byte count in words, such as "3.2 MB". */
-export function sizeWords(bytes: number): string {
-  const units = ["bytes", "KB", "MB", "GB", "TB"];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1000 && unit < units.length - 1) {
-    value /= 1000;
-    unit += 1;
-  }
-  const shown = unit === 0 ? String(value) : value.toFixed(value < 10 ? 1 : 0);
-  return `${shown} ${units[unit]}`;
-}
 
 /** A start phase in words for the starting screen. */
 export function startLine(phase: StartPhase | null | undefined): string {
