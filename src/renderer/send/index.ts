@@ -4,3 +4,4 @@
  */
 export { SEND_WORDS, SendRoad, quoteChatOf, vadunChatOf } from "./send-road.js";
 export type { Availability, QuoteStatus, Quoted, RoadSessions, SendRoadDeps } from "./send-road.js";
+export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";
