@@ -89,6 +89,8 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     sendMessage: (chatId, text) => chatview.send(chatId, text),
     openChats: () => sessions.chatList.filter((chat) => !chat.closed) as Chat[],
     openOutside,
+    cardAction: ({ op, ...input }) => transport.request(op, input),
+    modelsOf: (chatId) => chatview.info(chatId)?.models ?? [],
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
   };
   const outside = deps.commands ?? {};

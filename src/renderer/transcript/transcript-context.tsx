@@ -12,6 +12,9 @@ import type { ChatviewCodexRequest } from "../../shared/protocol/chatview-reques
 import type {
   ChatviewClaudeFeedbackSendRequest,
   ChatviewClaudeStopTaskRequest,
+  ChatviewModelLimitSendAgainRequest,
+  ChatviewModelLimitSwitchRequest,
+  ChatviewModelLimitWaitRequest,
 } from "../../shared/protocol/claude-slash-requests.js";
 import type { z } from "zod";
 import type { SecretReference } from "./words/request.js";
@@ -23,7 +26,10 @@ export type Decision = "allow" | "always" | "deny";
 export type CardActionRequest =
   | z.infer<typeof ChatviewClaudeStopTaskRequest>
   | z.infer<typeof ChatviewClaudeFeedbackSendRequest>
-  | z.infer<typeof ChatviewCodexRequest>;
+  | z.infer<typeof ChatviewCodexRequest>
+  | z.infer<typeof ChatviewModelLimitSwitchRequest>
+  | z.infer<typeof ChatviewModelLimitWaitRequest>
+  | z.infer<typeof ChatviewModelLimitSendAgainRequest>;
 
 /** What the sent-page viewer is asked to show: a sent file by id, or a chat's picture. */
 export interface SentPageRequest {
@@ -139,6 +145,8 @@ export interface TranscriptServices {
   imageOf(chatId: string, id: string): Promise<{ dataUrl?: string | null } | null>;
   /** Sends a command card's or a Codex result's action; the runtime answers by replacing the item. */
   cardAction?(request: CardActionRequest): Promise<unknown>;
+  /** The models a chat offers, from its live facts. */
+  modelsOf?(chatId: string): readonly { id: string; label: string; resolved?: string | null }[];
   /** Shows a saved file in the Finder. */
   revealPath?(path: string): Promise<void>;
   /** Opens the Vadun chat and brings the given item of its conversation into view. */

@@ -16,6 +16,7 @@ import type { CodexAction } from "../../../shared/protocol/chatview-requests.js"
 import { resetsIn } from "../../../shared/sessions/plan-words.js";
 import { ActionError, Glyph, Spinner } from "../../kit/index.js";
 import { Markdown } from "../markdown/view.js";
+import { ModelLimitCardView } from "./model-limit.js";
 import { useCardAction as useCardSend, useTranscript } from "../transcript-context.js";
 
 type CardItem = Extract<ChatItem, { kind: "card" }>;
@@ -434,6 +435,8 @@ export function SlashCardView({ chat, it }: { chat: Chat; it: CardItem }) {
       </CardFrame>
     );
   }
+  if (card.command === "model-limit")
+    return <ModelLimitCardView chatId={chat.id} itemId={it.id} card={card} />;
   let body: ReactNode;
   switch (card.command) {
     case "status":
@@ -455,7 +458,7 @@ export function SlashCardView({ chat, it }: { chat: Chat; it: CardItem }) {
       body = <FeedbackBody chat={chat} it={it} card={card} />;
       break;
     default:
-      // The sign-in, usage-out and model-limit cards have views of their own, drawn with the composer.
+      // The sign-in and usage-out cards have views of their own, drawn with the composer.
       body = <span className="faint">{COMMAND_WORDS.notYet}</span>;
   }
   return (

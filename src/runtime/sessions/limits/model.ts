@@ -1,4 +1,5 @@
 import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
+import { modelMatches } from "../../../shared/sessions/plan-words.js";
 
 /*
  * What a chat does when its model reaches a limit of its own: which model it would switch to, which
@@ -12,12 +13,7 @@ export interface ModelRef {
 }
 
 /** Whether a limit's model name names the model: one of its id's words, or the start of its label. */
-export function modelMatches(name: string, model: ListedModel): boolean {
-  const wanted = name.trim().toLowerCase();
-  if (wanted === "") return false;
-  const words: string[] = `${model.id} ${model.resolved ?? ""}`.toLowerCase().match(/[a-z0-9]+/g) ?? [];
-  return words.includes(wanted) || model.label.toLowerCase().startsWith(wanted);
-}
+export { modelMatches };
 
 const isModel = (model: ListedModel, id: string): boolean => model.id === id || model.resolved === id;
 
@@ -51,12 +47,5 @@ export function modelChoices(
   };
 }
 
-const until = (at: string | null): string => (at === null ? "" : ` until ${at}`);
-
-/** The lines of a model's own limit; `at` is the reset in clock words, or null when unknown. */
-export const MODEL_LIMIT_WORDS = {
-  head: (name: string, at: string | null) => `${name}'s limit is reached${until(at)}`,
-  switched: (name: string, at: string | null, to: string, sent: boolean) =>
-    `${name}'s limit is reached${until(at)}; this chat now uses ${to}.${sent ? " Message sent again." : ""}`,
-  switchedBack: (name: string, from: string) => `${name}'s limit has reset; this chat uses ${from} again.`,
-} as const;
+/** The lines of a model's own limit, as the window words them too. */
+export { MW as MODEL_LIMIT_WORDS } from "../../../shared/sessions/model-limit-words.js";
