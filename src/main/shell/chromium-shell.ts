@@ -17,6 +17,7 @@ import { readPageFile } from "./app-pages.js";
 import { openOutside } from "./open-outside.js";
 import { debugPortArgs } from "./debug-port.js";
 import { chromiumArgs, findChromium } from "./find-chromium.js";
+import { jsonOnly } from "./json-only.js";
 import {
   APP_ORIGIN,
   REFUSED_CALL,
@@ -888,12 +889,15 @@ class ChromiumWindow implements ShellWindow {
     const page = this.current;
     try {
       if (page && !this.pageIsGone && batch.length > 0) {
+        // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
+        // this process a walk and two checks of every value, most of its time under many chats.
+        const text = jsonOnly(batch);
         await page.evaluate(
-          ([name, events]) => {
+          ([name, events, json]) => {
             const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === "function") deliver(events);
+            if (typeof deliver === "function") deliver(json === null ? events : JSON.parse(json));
           },
-          [this.shell.deliverGlobal(), batch] as const,
+          [this.shell.deliverGlobal(), text === null ? batch : [], text] as const,
         );
       }
     } catch {
