@@ -346,17 +346,39 @@ test.each([
   },
 );
 
-test("Open chat or terminal lists the scope's chats, then terminals, with their state words", async () => {
+test("Open chat or terminal lists the scope's chats, then terminals, in the words their rows and tabs use", async () => {
+  const handingOver = {
+    phase: "writing" as const,
+    kind: "account" as const,
+    to: "work account",
+    from: "home account",
+    percent: null,
+    handoverAt: null,
+    note: null,
+    error: null,
+    closed: false,
+    latest: null,
+  };
+  const running = {
+    state: "running" as const,
+    command: "npm test",
+    exitCode: null,
+    changedAt: "2026-01-02T10:00:00.000Z",
+  };
   const { run, store, opened } = await setup({
-    chats: [chatOf({ id: "c1", name: "Fix", status: "needs_you" })],
-    terminals: [terminalOf({ id: "x1", name: "Shell", status: "running" })],
+    chats: [
+      chatOf({ id: "c1", name: "Fix", status: "needs_you" }),
+      chatOf({ id: "c2", name: "Moved", status: "running", handover: handingOver }),
+    ],
+    terminals: [terminalOf({ id: "x1", name: "Shell", status: "running", shell: running })],
   });
   await run("chat.open");
   const prompt = store.prompt;
   if (prompt?.kind !== "pick") throw new Error("no pick");
   expect(prompt.items).toEqual([
     { id: "chat:c1", label: "Fix", detail: "Needs you" },
-    { id: "terminal:x1", label: "Shell", detail: "terminal · Running" },
+    { id: "chat:c2", label: "Moved", detail: "Handing over" },
+    { id: "terminal:x1", label: "Shell", detail: "terminal · Running · npm test" },
   ]);
   void (prompt.onPick as (item: { id: string }) => unknown)({ id: "terminal:x1" });
   expect(opened).toEqual([{ kind: "terminal", id: "x1" }]);

@@ -10,6 +10,7 @@ import { DEFAULT_SCREEN, isLive } from "../frame/sessions-view.js";
 import type { DialogStore } from "../kit/dialog-store.js";
 import type { SendOffer } from "../kit/send-surface.js";
 import { closeLiveConfirm } from "../sessions/close-words.js";
+import { statusLabel } from "../sessions/session-words.js";
 import { defaultRepository, preselectRepository } from "../../shared/tickets/records.js";
 import type { CommandContext } from "./command-context.js";
 import type { Command } from "./command-registry.js";
@@ -59,21 +60,6 @@ export const CHAT_COMMAND_WORDS = {
   rollbackRefused: "This chat cannot roll back now.",
   notAvailable: "That is not available in this version of Vadun.",
 } as const;
-
-const STATUS_WORDS: Readonly<Record<string, string>> = {
-  starting: "Starting",
-  running: "Running",
-  needs_you: "Needs you",
-  done: "Idle",
-  idle: "Idle",
-  exited: "Ended",
-};
-
-/** The state words of a chat or terminal. */
-export function statusLabel(item: { status: string; closed: boolean }): string {
-  if (item.closed) return "Closed";
-  return STATUS_WORDS[item.status] ?? item.status;
-}
 
 /** A registry sign-in terminal is never resumed or renamed. */
 const isSignIn = (session: SessionRecord) =>
@@ -536,11 +522,15 @@ export function chatCommands(deps: ChatCommandDeps): Command[] {
         const chats = deps.sessions?.chatsFor(ticketId) ?? [];
         const terminals = deps.sessions?.terminalsFor(ticketId) ?? [];
         const items = [
-          ...chats.map((chat) => ({ id: `chat:${chat.id}`, label: chat.name, detail: statusLabel(chat) })),
+          ...chats.map((chat) => ({
+            id: `chat:${chat.id}`,
+            label: chat.name,
+            detail: statusLabel({ kind: "chat", item: chat }),
+          })),
           ...terminals.map((terminal) => ({
             id: `terminal:${terminal.id}`,
             label: terminal.name,
-            detail: `terminal · ${statusLabel(terminal)}`,
+            detail: `terminal · ${statusLabel({ kind: "terminal", item: terminal })}`,
           })),
         ];
         if (items.length === 0) return keys.say(words.noChats);

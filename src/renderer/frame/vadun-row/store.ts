@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction } from "mobx";
-import { statusLabel } from "../../shell/chat-commands.js";
+import { statusLabel } from "../../sessions/session-words.js";
 import type { OpenFolds } from "./earlier-fold.js";
 import type { ChatRecord, SessionsDriver } from "../sessions-view.js";
 import type { FrameVadun, StartedChat, StartedState, VadunState, VadunStatus } from "./row.js";
@@ -120,7 +120,7 @@ export class RoadVadun implements FrameVadun {
 
   get handoverWords(): string | null {
     const chat = this.chat;
-    return chat?.handover ? statusLabel(chat) : null;
+    return chat?.handover ? statusLabel({ kind: "chat", item: chat }) : null;
   }
 
   get earlier(): FrameVadun["earlier"] {
