@@ -236,7 +236,6 @@ export function rollbackChat(
   });
 }
 
-/** The address of a scope's new chat or terminal picker. */
 /** The terminal picker of a ticket, or of Base. */
 const terminalPickerAddress = (ticket: { number: number } | null) =>
   ticket ? `#/ticket/${ticket.number}/terminals/pick` : "#/base/terminals/pick";

@@ -40,6 +40,7 @@ import {
   type PickerChoice,
   type PickerFacts,
 } from "./picker-form.js";
+import { usePickerKeys } from "./picker-keys.js";
 import "./picker.css";
 
 /*
@@ -346,21 +347,9 @@ const NewChatForm = observer(function NewChatForm({
     if (ready && !busy) void start.press();
   };
   // The start key and the repositories' number keys, heard before the window's own keys.
-  useEffect(() => {
-    const keys = (event: KeyboardEvent) => {
-      if (event.isComposing) return;
-      const mod = deps.mac ? event.metaKey : event.ctrlKey;
-      if (!mod || event.altKey || event.shiftKey) return;
-      if (event.key === "Enter") {
-        event.preventDefault();
-        event.stopPropagation();
-        press();
-        return;
-      }
-      const n = Number(event.key);
-      if (!Number.isInteger(n) || n < 1 || n > 9) return;
-      event.preventDefault();
-      event.stopPropagation();
+  usePickerKeys(deps.mac, {
+    start: press,
+    number: (n) => {
       if (busy) return;
       if (ticket) {
         const option = facts.repositoryOptions[n - 1];
@@ -369,9 +358,7 @@ const NewChatForm = observer(function NewChatForm({
         const option = facts.cwdOptions.filter((one) => one.kind === "repository")[n - 1];
         if (option) set({ folder: option.path });
       }
-    };
-    globalThis.addEventListener("keydown", keys, true);
-    return () => globalThis.removeEventListener("keydown", keys, true);
+    },
   });
   const modes = modeOptions(record, runner);
   const models = record?.models ?? [];

@@ -21,7 +21,8 @@ import {
   toggled,
   type TerminalChoice,
 } from "./terminal-form.js";
-import { usePickerKeys } from "./picker-keys.js";
+import { usePickerKeys } from "../picker/picker-keys.js";
+import { NO_BOX, RunsLine } from "../panel/box-place.js";
 import "../picker/picker.css";
 import "./terminals.css";
 
@@ -253,12 +254,13 @@ const NewTerminalForm = observer(function NewTerminalForm({
               ))}
             </select>
           </label>
-          <div className="picker-field">
-            <span className="picker-label">{W.runs}</span>
-            <Hinted className="terminal-runs" words={W.runsTip}>
-              {W.runsHere}
-            </Hinted>
-          </div>
+          <RunsLine
+            inBox={false}
+            projectBox={false}
+            onChange={() => undefined}
+            noun="terminal"
+            box={NO_BOX}
+          />
         </div>
       )}
       {preview && preview.pendingRepositories.length > 0 && (
