@@ -14,6 +14,8 @@ import { useDialog } from "./use-dialog.js";
  */
 
 const EDGE = 8;
+/** Above the cover (899) that closes a menu opened without a trigger. */
+const MENU_Z = 900;
 
 export interface Rect {
   left: number;
@@ -134,6 +136,9 @@ export function MenuPanel(props: MenuPanelProps) {
         aria-label={props.label}
         className={props.className ? `menu-panel ${props.className}` : "menu-panel"}
         style={{
+          // Fixed above its cover here: a page's own `.menu-panel` rules place its panels otherwise.
+          position: "fixed",
+          zIndex: MENU_Z,
           left: place.left,
           top: place.top,
           bottom: place.bottom,
