@@ -10,6 +10,7 @@ import {
 import { Alert, Glyph, InfoTip, useShown, ShowMore } from "../kit/index.js";
 import { SegRadio, TimeStamp } from "../kit/small-controls.js";
 import { dateTime, time } from "../kit/time-words.js";
+import type { DialogStore } from "../kit/dialog-store.js";
 import type { RecordsStore } from "./records-store.js";
 import {
   CLAIM_WORDS as W,
@@ -30,15 +31,7 @@ export interface ClaimsDeps {
   readonly records: RecordsStore;
   /** Clears the window's error line: a section that says a failure itself does not show it twice. */
   readonly clearError: () => void;
-  readonly confirm: (spec: {
-    key: string;
-    title: string;
-    message: string;
-    action: string;
-    working: string;
-    destructive?: boolean;
-    run: () => Promise<void>;
-  }) => Promise<boolean>;
+  readonly confirm: DialogStore["confirm"];
 }
 
 const PAGE = 50;

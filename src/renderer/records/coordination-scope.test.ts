@@ -91,8 +91,8 @@ function harness(hold: readonly string[] = []) {
         },
       },
       confirm: async (spec) => {
-        confirms.push(spec.key);
-        await spec.run();
+        confirms.push(spec.key ?? "");
+        await spec.run?.();
         return true;
       },
     },

@@ -4,6 +4,7 @@ import { recordResponses } from "../../shared/protocol/records-requests.js";
 import type { NoteKind } from "../../shared/tickets/records.js";
 import type { Approval, CoordinationNote, Rule } from "../../shared/records/work-records.js";
 import { errorText } from "../kit/sentences.js";
+import type { DialogStore } from "../kit/dialog-store.js";
 import type { RecordsStore } from "./records-store.js";
 
 /*
@@ -20,15 +21,7 @@ export interface ScopeDeps {
   readonly request: (op: string, input: Record<string, unknown>) => Promise<unknown>;
   readonly records: Pick<RecordsStore, "upsertApproval">;
   /** Asks the owner before a change that is hard to take back; it stays open until `run` succeeds. */
-  readonly confirm: (spec: {
-    key: string;
-    title: string;
-    message: string;
-    action: string;
-    working: string;
-    destructive?: boolean;
-    run: () => Promise<void>;
-  }) => Promise<boolean>;
+  readonly confirm: DialogStore["confirm"];
 }
 
 export class CoordinationScopeModel {
