@@ -3,6 +3,7 @@ import { afterEach, expect, test } from "vitest";
 import { ticketPayload } from "../../shared/tickets/records.fixture.js";
 import type { AppStore } from "../app/index.js";
 import { answeringTransport, testAppStore } from "../app/app-store.fixture.js";
+import { accountMove } from "../../shared/chat/handover-records.fixture.js";
 import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
 import type { ChatRecord, TerminalRecord } from "../frame/sessions-view.js";
 import { storeOver } from "../sessions/sessions-store.fixture.js";
@@ -347,18 +348,6 @@ test.each([
 );
 
 test("Open chat or terminal lists the scope's chats, then terminals, in the words their rows and tabs use", async () => {
-  const handingOver = {
-    phase: "writing" as const,
-    kind: "account" as const,
-    to: "work account",
-    from: "home account",
-    percent: null,
-    handoverAt: null,
-    note: null,
-    error: null,
-    closed: false,
-    latest: null,
-  };
   const running = {
     state: "running" as const,
     command: "npm test",
@@ -368,7 +357,7 @@ test("Open chat or terminal lists the scope's chats, then terminals, in the word
   const { run, store, opened } = await setup({
     chats: [
       chatOf({ id: "c1", name: "Fix", status: "needs_you" }),
-      chatOf({ id: "c2", name: "Moved", status: "running", handover: handingOver }),
+      chatOf({ id: "c2", name: "Moved", status: "running", handover: accountMove() }),
     ],
     terminals: [terminalOf({ id: "x1", name: "Shell", status: "running", shell: running })],
   });

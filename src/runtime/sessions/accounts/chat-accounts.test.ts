@@ -7,7 +7,7 @@ import { accountName } from "../../../shared/sessions/accounts.js";
 import type { Handlers } from "../../dispatcher.js";
 import { accountsHandlers } from "./service.js";
 import { startHandovers } from "../handover/service.js";
-import { accountMove } from "../handover/state.fixture.js";
+import { accountMove } from "../../../shared/chat/handover-records.fixture.js";
 import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";
 import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { DEFAULT_WAKE } from "../../../shared/chat/chat-record.js";
 import { chatPayload } from "../../../shared/chat/chat-record.fixture.js";
-import { accountMove } from "../handover/state.fixture.js";
+import { accountMove } from "../../../shared/chat/handover-records.fixture.js";
 import { ChatRows } from "./records.js";
 import { insertChat, sessionTestDb } from "../db.fixture.js";
 

@@ -4,7 +4,7 @@ import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { Handlers } from "../../dispatcher.js";
 import type { HandoverAction } from "./service.js";
 import { startHandovers } from "./service.js";
-import { accountMove } from "./state.fixture.js";
+import { accountMove } from "../../../shared/chat/handover-records.fixture.js";
 import { sessionHarness, type Emitted } from "../harness.fixture.js";
 
 let harness: ReturnType<typeof sessionHarness>;

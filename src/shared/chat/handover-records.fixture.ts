@@ -1,4 +1,4 @@
-import type { HandoverState } from "../../../shared/chat/handover-records.js";
+import type { HandoverState } from "./handover-records.js";
 
 /** A chat's account move as it starts, from one e-mail to another, with the fields a test names over it. */
 export function accountMove(fields: Partial<HandoverState> = {}): HandoverState {
