@@ -271,8 +271,9 @@ export function toolOutputScan(
     return sampledScan(db, projectId, now, days, options.clock ?? (() => performance.now()));
   }
   const cutoff = cutoffOf(now, days);
-  // The sums in one SQL pass; only the rows a trim might shorten (large outputs of closed chats old
-  // enough, not trimmed before) are read into JavaScript, by rowid, for the trim's exact figures.
+  // The sums in one SQL pass, each output measured once; only the rows a trim might shorten (large
+  // outputs of closed chats old enough, not trimmed before) are read into JavaScript, by rowid, for
+  // the trim's exact figures. An item's text is never shorter in bytes than its output.
   const totals = db
     .prepare(
       `WITH t AS (
@@ -281,15 +282,16 @@ export function toolOutputScan(
              THEN length(CAST(json_extract(i.json, '$.output') AS BLOB)) END AS bytes
          FROM chat_items AS i JOIN chats AS c ON c.id = i.chat_id
          WHERE c.project_id = ? AND i.kind = 'tool')
-       SELECT coalesce(sum(bytes), 0) AS outputBytes,
-         coalesce(sum(CASE WHEN closed THEN bytes END), 0) AS closedBytes,
+       SELECT coalesce(sum(CASE WHEN closed THEN bytes END), 0) AS closedBytes,
+         coalesce(sum(CASE WHEN NOT closed THEN bytes END), 0) AS openBytes,
          json_group_array(id) FILTER (
-           WHERE closed AND bytes > ? AND ? <> '' AND at < ? AND json_type(json, '$.outputTrimmed') IS NULL
+           WHERE closed AND ? <> '' AND at < ? AND octet_length(json) > ? AND bytes > ?
+             AND json_type(json, '$.outputTrimmed') IS NULL
          ) AS candidates
-       FROM t WHERE bytes IS NOT NULL`,
+       FROM t`,
     )
-    .get(projectId, TRIM_MIN_BYTES, cutoff, cutoff) as {
-    outputBytes: number;
+    .get(projectId, cutoff, cutoff, TRIM_MIN_BYTES, TRIM_MIN_BYTES) as {
+    openBytes: number;
     closedBytes: number;
     candidates: string;
   };
@@ -302,7 +304,7 @@ export function toolOutputScan(
   }
   return {
     days,
-    outputBytes: totals.outputBytes,
+    outputBytes: totals.openBytes + totals.closedBytes,
     closedBytes: totals.closedBytes,
     eligibleRows: sums.eligibleRows,
     eligibleBytes: sums.eligibleBytes,
