@@ -10,6 +10,11 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
 import type { ChatviewCodexRequest } from "../../shared/protocol/chatview-requests.js";
 import type {
+  ChatviewUsageDeclineRequest,
+  ChatviewUsageSendAgainRequest,
+  ChatviewUsageSwitchRequest,
+} from "../../shared/protocol/accounts-requests.js";
+import type {
   ChatviewClaudeFeedbackSendRequest,
   ChatviewClaudeStopTaskRequest,
   ChatviewModelLimitSendAgainRequest,
@@ -29,7 +34,10 @@ export type CardActionRequest =
   | z.infer<typeof ChatviewCodexRequest>
   | z.infer<typeof ChatviewModelLimitSwitchRequest>
   | z.infer<typeof ChatviewModelLimitWaitRequest>
-  | z.infer<typeof ChatviewModelLimitSendAgainRequest>;
+  | z.infer<typeof ChatviewModelLimitSendAgainRequest>
+  | z.infer<typeof ChatviewUsageSwitchRequest>
+  | z.infer<typeof ChatviewUsageDeclineRequest>
+  | z.infer<typeof ChatviewUsageSendAgainRequest>;
 
 /** What the sent-page viewer is asked to show: a sent file by id, or a chat's picture. */
 export interface SentPageRequest {

@@ -17,6 +17,7 @@ import { resetsIn } from "../../../shared/sessions/plan-words.js";
 import { ActionError, Glyph, Spinner } from "../../kit/index.js";
 import { Markdown } from "../markdown/view.js";
 import { ModelLimitCardView } from "./model-limit.js";
+import { UsageOutCardView } from "./usage-out.js";
 import { useCardAction as useCardSend, useTranscript } from "../transcript-context.js";
 
 type CardItem = Extract<ChatItem, { kind: "card" }>;
@@ -437,6 +438,7 @@ export function SlashCardView({ chat, it }: { chat: Chat; it: CardItem }) {
   }
   if (card.command === "model-limit")
     return <ModelLimitCardView chatId={chat.id} itemId={it.id} card={card} />;
+  if (card.command === "usage-out") return <UsageOutCardView chat={chat} it={it} card={card} />;
   let body: ReactNode;
   switch (card.command) {
     case "status":
@@ -458,7 +460,7 @@ export function SlashCardView({ chat, it }: { chat: Chat; it: CardItem }) {
       body = <FeedbackBody chat={chat} it={it} card={card} />;
       break;
     default:
-      // The sign-in and usage-out cards have views of their own, drawn with the composer.
+      // The sign-in card has a view of its own, drawn with the composer.
       body = <span className="faint">{COMMAND_WORDS.notYet}</span>;
   }
   return (
