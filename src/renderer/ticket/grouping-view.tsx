@@ -9,7 +9,8 @@ import { errorText, Glyph, useHint } from "../kit/index.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { childInputState, childrenOf, tickedTip } from "./grouping-store.js";
 import { useTicketPage } from "./page-context.js";
-import { DueBadge, StatusPill } from "./ticket-marks.js";
+import { DueBadge } from "../board/due-badge.js";
+import { StatusPill } from "../board/state-marks.js";
 import { CHILD_WORDS } from "./ticket-words.js";
 
 /*

@@ -7,6 +7,7 @@ import { TimeStamp } from "../kit/small-controls.js";
 import { confirmArchive } from "../app/index.js";
 import { isTicketSlot, TICKET_SLOTS } from "../shell/index.js";
 import { TicketDueProperty } from "../board/due-property.js";
+import { StateDot, StatusPill, statusColor, useDotSurface } from "../board/state-marks.js";
 import { useWindowStores } from "../root/window-stores.js";
 import { CopyTicketId } from "./editable.js";
 import { Fields } from "./field-editors.js";
@@ -16,7 +17,6 @@ import { useTicketPage } from "./page-context.js";
 import { TicketSlot } from "./ticket-slot.js";
 import { FieldSyncIndicator } from "./sync-mark.js";
 import { sharedFieldState } from "./sync-view.js";
-import { StateDot, StatusPill, statusColor } from "./ticket-marks.js";
 import { PROPERTY_WORDS as WORDS } from "./ticket-words.js";
 
 /*
@@ -163,6 +163,7 @@ function Row({ label, children }: { label: string; children: ReactNode }) {
 
 const StatusRow = observer(function StatusRow({ ticket }: { ticket: Ticket }) {
   const { store } = useWindowStores();
+  const surface = useDotSurface("bg");
   const { sync } = useTicketPage();
   const statuses = store.project?.statuses ?? [];
   const capability = sync.fieldCapability(ticket.id, "status");
@@ -192,6 +193,7 @@ const StatusRow = observer(function StatusRow({ ticket }: { ticket: Ticket }) {
         kind="status"
         label={store.statusLabel(ticket.statusId)}
         color={statusColor(statuses, ticket.statusId)}
+        surface={surface}
       />
       <VadunSelect
         aria-label={WORDS.status}
@@ -221,6 +223,7 @@ const StatusRow = observer(function StatusRow({ ticket }: { ticket: Ticket }) {
 
 const PriorityRow = observer(function PriorityRow({ ticket }: { ticket: Ticket }) {
   const { store } = useWindowStores();
+  const surface = useDotSurface("bg");
   const { sync } = useTicketPage();
   const capability = sync.fieldCapability(ticket.id, "priority");
   const operation = sync.fieldOperation(ticket.id, "priority");
@@ -230,7 +233,12 @@ const PriorityRow = observer(function PriorityRow({ ticket }: { ticket: Ticket }
   const state = sharedFieldState(capability, operation);
   return (
     <Row label={WORDS.priority}>
-      <StateDot kind="priority" label={store.priorityLabel(ticket.priority)} color={known?.color ?? null} />
+      <StateDot
+        kind="priority"
+        label={store.priorityLabel(ticket.priority)}
+        color={known?.color ?? null}
+        surface={surface}
+      />
       <VadunSelect
         aria-label={WORDS.priority}
         value={ticket.priority}
