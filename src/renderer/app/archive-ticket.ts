@@ -7,12 +7,17 @@ import type { AppStore } from "./app-store.js";
  * the "Archive this ticket…" command.
  */
 
+/** The words of archiving: the question before it, and the notices of the archived tickets' view. */
 export const ARCHIVE_WORDS = {
   title: (number: number) => `Archive #${number}?`,
   message: "Its history stays in the database.",
   action: "Archive",
   working: "Archiving…",
   failed: (number: number) => `Couldn’t archive #${number}. Try again.`,
+  restored: "Ticket restored.",
+  moved: "Monday link moved. The archived source and its private history remain stored.",
+  notRefreshed: (words: string, reason: string | null) =>
+    `${words} The list could not be refreshed: ${reason ?? "try Refresh"}`,
 } as const;
 
 /** Asks the owner to archive a ticket, and archives it as the main store holds it then. */

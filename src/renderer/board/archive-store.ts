@@ -1,6 +1,7 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { coreResponses } from "../../shared/protocol/core-requests.js";
 import type { ArchivedTicket, Event, Ticket } from "../../shared/tickets/records.js";
+import { ARCHIVE_WORDS } from "../app/archive-ticket.js";
 import type { SyncLink } from "../app/ticket-sync.js";
 import { errorText } from "../kit/index.js";
 
@@ -15,13 +16,6 @@ export const ARCHIVE_PAGE = 50;
 const LINK_BATCH = 16;
 /** The pause after the last keystroke before a search is applied. */
 export const ARCHIVE_SEARCH_MS = 120;
-
-export const ARCHIVE_WORDS = {
-  restored: "Ticket restored.",
-  moved: "Monday link moved. The archived source and its private history remain stored.",
-  notRefreshed: (words: string, reason: string | null) =>
-    `${words} The list could not be refreshed: ${reason ?? "try Refresh"}`,
-} as const;
 
 export type MoveTarget = { ticketId: string } | { title: string };
 

@@ -63,7 +63,7 @@ export {
   archivedWords,
 } from "./field-filter.js";
 export { ArchivedTickets, ARCHIVED_WORDS } from "./archived-tickets.js";
-export { ArchiveStore, ARCHIVE_PAGE, ARCHIVE_WORDS, type ArchiveDeps } from "./archive-store.js";
+export { ArchiveStore, ARCHIVE_PAGE, type ArchiveDeps } from "./archive-store.js";
 export {
   BOARD_WORDS,
   COLUMN_WORDS,
