@@ -263,14 +263,14 @@ const MoveForm = observer(function MoveForm({
       <td colSpan={4}>
         <section aria-label={ARCHIVED_WORDS.moveFrom(ticket.number)}>
           <h3>{ARCHIVED_WORDS.moveFrom(ticket.number)}</h3>
-          <span className="seg-group" role="radiogroup">
+          <span className="seg-radio" role="radiogroup">
             {(["existing", "new"] as const).map((one) => (
               <button
                 key={one}
                 type="button"
                 role="radio"
                 aria-checked={kind === one}
-                className={kind === one ? "seg on" : "seg"}
+                className="seg"
                 disabled={busy}
                 onClick={() => setKind(one)}
               >

@@ -302,7 +302,7 @@ const ViewLinks = observer(function ViewLinks() {
 /** The pressed-or-not buttons of a switch. */
 function Pressed({ on, label, onPress }: { on: boolean; label: string; onPress: () => void }) {
   return (
-    <button type="button" className={on ? "seg on" : "seg"} aria-pressed={on} onClick={onPress}>
+    <button type="button" className="seg" aria-pressed={on} onClick={onPress}>
       {label}
     </button>
   );
@@ -353,7 +353,7 @@ const Toolbar = observer(function Toolbar({ emptyLabels }: { emptyLabels: readon
   const { filter } = store;
   return (
     <div className="board-toolbar" role="toolbar" aria-label="Board">
-      <span className="seg-group" role="group" aria-label={BOARD_WORDS.mode}>
+      <span className="seg-radio" role="group" aria-label={BOARD_WORDS.mode}>
         <Pressed
           on={store.boardMode === "board"}
           label={BOARD_WORDS.modeBoard}
@@ -405,7 +405,7 @@ const Toolbar = observer(function Toolbar({ emptyLabels }: { emptyLabels: readon
 const Visibility = observer(function Visibility({ archived }: { archived: boolean }) {
   const { store } = useWindowStores();
   return (
-    <span className="seg-group" role="group" aria-label={BOARD_WORDS.visibility}>
+    <span className="seg-radio" role="group" aria-label={BOARD_WORDS.visibility}>
       <Pressed on={!archived} label={BOARD_WORDS.active} onPress={() => store.go({ name: "board" })} />
       <Pressed
         on={archived}
