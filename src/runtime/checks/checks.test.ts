@@ -565,6 +565,13 @@ describe("chosen commands through vadun-mcheck", () => {
       logId: recorded?.logFileId,
     });
     expect(log.chosen?.id).toBe(recorded?.id);
+    // Once the helper released its batch, the ended run's output is kept only in its log.
+    const after = await h.ask<CommandCheck>({
+      op: "checks.command.read",
+      chatId: "cht_1",
+      runId: recorded?.id,
+    });
+    expect(after.output).toBe("");
     expect(log.text).toContain(state === "failed" ? "Expected a string" : "all 3 tests passed");
     expect(log.text).not.toContain("sk-live-123");
   });

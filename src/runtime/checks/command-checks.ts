@@ -422,6 +422,8 @@ export class CommandChecks {
     if (!batch || batch.chatId !== chatId) return { ok: true };
     this.batches.delete(batchId);
     const runs = batch.runs.map((id) => this.row(id));
+    // The helper has read what it wanted: an ended run's output lives on only in its log.
+    for (const run of runs) if (run.finished_at !== null) this.live.delete(run.id);
     if (runs.length === 0) return { ok: true };
     return { ok: true, summary: runs.map((run) => `${run.what}: ${run.state.replace("_", " ")}`).join("; ") };
   }
