@@ -2,7 +2,8 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { viewFilterWords } from "../../shared/tickets/board-filter.js";
 import type { SavedView, Ticket } from "../../shared/tickets/records.js";
-import { frameOf, BASE_TERMINAL_PICKER } from "../frame/index.js";
+import { frameOf } from "../frame/index.js";
+import { BaseOpenLinks } from "../git/base-links.js";
 import {
   ActionError,
   Glyph,
@@ -631,9 +632,7 @@ export const Board = observer(function Board() {
               <strong>{BOARD_WORDS.noTickets}</strong>
               <p>
                 {BOARD_WORDS.createOne} {BOARD_WORDS.orBase}
-                <a href="#/base/files">{BOARD_WORDS.baseLinks[0]}</a>,{" "}
-                <a href={BASE_TERMINAL_PICKER}>{BOARD_WORDS.baseLinks[1]}</a>,{" "}
-                <a href="#/base/git">{BOARD_WORDS.baseLinks[2]}</a>.
+                <BaseOpenLinks />.
               </p>
             </div>
           ) : null}

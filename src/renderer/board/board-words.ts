@@ -54,7 +54,6 @@ export const BOARD_WORDS = {
   noTickets: "No tickets yet",
   createOne: "Create one with New ticket.",
   orBase: "Or work in the checkouts directly in Base: ",
-  baseLinks: ["Open the files", "Open a terminal", "Git"] as const,
   boardGroup: "Tickets by status",
   noMatch: "No ticket matches this filter.",
   listHeads: [

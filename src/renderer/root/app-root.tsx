@@ -266,7 +266,6 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
         return tab?.kind === "chat" ? tab.id : null;
       },
       openChat: (chatId) => core.workspace.openIn(null, { kind: "chat", id: chatId }),
-      openTerminal: () => void core.keys.runCommand("terminal.new"),
       promote: {
         request: (op, input) => stores.transport.request(op, input),
         tickets: () => stores.store.tickets,

@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { BaseOpenLinks } from "../../git/base-links.js";
 import { Glyph } from "../../kit/glyph.js";
 import { Hinted } from "../../kit/tips.js";
 import { runnerShort } from "../panel/head-parts.js";
@@ -15,9 +16,6 @@ import "./overview.css";
 export const BASE_INFO_WORDS = {
   title: "Base",
   line: "Repository-level work that belongs to no ticket. Chats here start in a repository checkout, without ticket context.",
-  files: "Open the files",
-  terminal: "Open a terminal",
-  git: "Git",
   repositories: "Repositories",
   name: "Name",
   path: "Path",
@@ -57,7 +55,6 @@ export interface BaseInfoDeps {
   /** Base's active tab, when it is a chat: the card's preferred chat. */
   activeChat(): string | null;
   openChat(chatId: string): void;
-  openTerminal(): void;
   promote: PromoteDeps;
 }
 
@@ -71,11 +68,7 @@ export const BaseSessionsInfo = observer(function BaseSessionsInfo({ deps }: { d
       <h2>{W.title}</h2>
       <p className="muted">{W.line}</p>
       <p className="sessions-info-links">
-        <a href="#/base/files">{W.files}</a>
-        <button type="button" className="link" onClick={() => deps.openTerminal()}>
-          {W.terminal}
-        </button>
-        <a href="#/base/git">{W.git}</a>
+        <BaseOpenLinks between=" · " />
       </p>
       <section>
         <h3>{W.repositories}</h3>
