@@ -1,10 +1,8 @@
-import fs from "node:fs";
-import net from "node:net";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { waitFor } from "../helpers/build-entry.js";
+import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
 
 /*
  * The window's chats and terminals over the whole road, in the real renderer in real Chromium: the
@@ -16,66 +14,6 @@ const harness = useAppHarness("sessions-window", { renderer: "real" });
 const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
   expect.poll(check, { timeout, interval: 50 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** The app started on the seeded project, and its windows as pages of the browser. */
-async function startApp(): Promise<{ pages: () => Page[]; home: string; work: string }> {
-  const home = harness.folder("vadun-sessions-home-");
-  const bin = path.join(home, "bin");
-  const work = path.join(home, "work");
-  fs.mkdirSync(bin);
-  fs.mkdirSync(work);
-  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
-  const port = await freePort();
-  const { data } = await harness.start({
-    env: {
-      VADUN_SEED: "1",
-      VADUN_DEBUG_PORT: String(port),
-      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
-      VADUN_FIXED_PATHS: "off",
-      VADUN_LOGIN_ENV: "off",
-      SHELL: "/bin/bash",
-      HOME: home,
-      CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
-      CODEX_HOME: path.join(home, "codex-home"),
-    },
-  });
-  await waitFor(
-    () =>
-      fs.existsSync(path.join(data, "logs", "main.log")) &&
-      fs.readFileSync(path.join(data, "logs", "main.log"), "utf8").includes(`127.0.0.1:${port}`),
-    "the DevTools port",
-    30_000,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  harness.later(() => browser.close());
-  const pages = () =>
-    browser
-      .contexts()
-      .flatMap((context) =>
-        context.pages().filter((page) => page.url().startsWith("http://vadun.localhost/")),
-      );
-  await waitFor(() => pages()[0], "the main window");
-  await pages()[0]!.waitForFunction("document.querySelector('.spine') !== null", null, { timeout: 30_000 });
-  return { pages, home, work };
-}
-
-const ask = <T>(page: Page, request: Record<string, unknown>) =>
-  page.evaluate(
-    (input) =>
-      (globalThis as unknown as { vadun: { request(r: unknown): Promise<unknown> } }).vadun.request(input),
-    request,
-  ) as Promise<T>;
-
 /** The rows the pane draws now, each as its text. */
 const shownRows = (page: Page) =>
   page
@@ -83,7 +21,7 @@ const shownRows = (page: Page) =>
     .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trimEnd()));
 
 test("a ticket's terminal runs in its pane with its commands tracked, and a reopened window has its output once", async () => {
-  const { pages, home } = await startApp();
+  const { pages, home } = await startSessionsApp(harness);
   const page = pages()[0]!;
   const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
   if (!ticket) throw new Error("the seeded project has no ticket");
@@ -150,7 +88,7 @@ test("a ticket's terminal runs in its pane with its commands tracked, and a reop
 });
 
 test("a chat started through the road shows in every window within a second, its state word following its turn", async () => {
-  const { pages, work } = await startApp();
+  const { pages, work } = await startSessionsApp(harness);
   const first = pages()[0]!;
   await ask(first, { op: "sessions.ping" });
   await first.evaluate(() =>
@@ -191,7 +129,7 @@ test("a chat started through the road shows in every window within a second, its
 });
 
 test("a terminal's last command goes to the ticket's chat from its Send to chat menu; with no chat the Vadun chat is asked first", async () => {
-  const { pages, home, work } = await startApp();
+  const { pages, home, work } = await startSessionsApp(harness);
   const page = pages()[0]!;
   const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
   if (!ticket) throw new Error("the seeded project has no ticket");
