@@ -75,6 +75,10 @@ test.each(["light", "dark"] as const)(
       await shown.click('[data-tool="Edit"] > .line-head');
       await shown.click('[data-tool="Agent"] > .line-head');
       await shown.screenshot({ path: path.join(shots, `transcript-${theme}.png`), fullPage: true });
+      for (const card of ["model-limit", "usage-out"])
+        await shown
+          .locator(`[data-card="${card}"]`)
+          .screenshot({ path: path.join(shots, `${card}-card-${theme}.png`) });
     }
   },
 );

@@ -110,7 +110,7 @@ export function ModelLimitCardBody({
   ) : null;
   return (
     <section
-      className="slash-card model-limit-card"
+      className={`command-card limit-card model-limit-card${view.glyph === "need" ? " pending" : ""}`}
       data-item={itemId}
       data-kind="card"
       data-card="model-limit"
@@ -118,7 +118,7 @@ export function ModelLimitCardBody({
       aria-label={view.head}
       {...marks}
     >
-      <header className="slash-card-head">
+      <header className="limit-card-head">
         <Glyph state={view.glyph} size={14} />
         <strong>{view.head}</strong>
       </header>

@@ -208,7 +208,7 @@ export function UsageOutCardView({
   ) : null;
   return (
     <section
-      className={`slash-card usage-out-card${view.pending ? " pending" : ""}`}
+      className={`command-card limit-card usage-out-card${view.pending ? " pending" : ""}`}
       data-item={it.id}
       data-kind="card"
       data-card="usage-out"
@@ -217,7 +217,7 @@ export function UsageOutCardView({
       role={asking ? "alertdialog" : undefined}
       aria-label={view.head}
     >
-      <header className="slash-card-head">
+      <header className="limit-card-head">
         <Glyph state={view.glyph} size={14} />
         <strong>{view.head}</strong>
         {asking ? <span className="faint">{timeOfDay(it.at, timeZone)}</span> : null}
