@@ -48,7 +48,10 @@ export type SyncEffect =
   | { kind: "priority"; priority: string }
   | { kind: "description"; text: string; descriptionHtml?: string | null; acceptFormattingLoss: false };
 
-/** The sync store's members that ticket edits use. */
+/**
+ * The sync store's members that ticket edits use. An edit asks once, before it saves, so these answer
+ * by promise; the ticket page draws from the same store's observable side, `TicketSyncView`.
+ */
 export interface TicketSync {
   link(ticketId: string): Promise<SyncLink | null>;
   capabilities(ticketId: string): Promise<readonly SyncFieldCapability[]>;

@@ -26,6 +26,10 @@ export interface TicketLink {
   readonly reason?: string | null;
 }
 
+/**
+ * The sync store as the page draws it: answers at once from what was loaded, so a view can observe
+ * them. The app store checks its own edits of a linked ticket through `TicketSync` instead.
+ */
 export interface TicketSyncView {
   /** The ticket's link: an object when linked, null when not, undefined until it was read. */
   link(ticketId: string): TicketLink | null | undefined;
