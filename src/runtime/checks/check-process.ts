@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import { ExecError, spawnProgram } from "../../node/run-program.js";
 import { resolveBinary } from "../../node/program-search.js";
+import { realPath } from "../../node/real-path.js";
 import { splitCommand } from "./check-command.js";
 
 /** The most output of one stream a check's log keeps. */
@@ -10,6 +10,7 @@ export const CHECK_OUTPUT_MAX = 4 * 1024 * 1024;
 export const PROCESS_WORDS = {
   noProgram: (program: string) => `${program} is not installed or not on this Mac's search path.`,
   outside: "The check's folder lies outside its working copy.",
+  noFolder: (cwd: string) => `The check's folder ${cwd} is not in its working copy, so the check could not run.`,
   gone: (folder: string) => `The working copy ${folder} is no longer there, so the check could not run.`,
   timedOut: (minutes: number) =>
     `Stopped after ${minutes === 1 ? "1 minute" : `${minutes} minutes`}: the check's time limit.`,
@@ -50,9 +51,11 @@ export async function runCheckProcess(options: {
     note,
     durationMs: Date.now() - started,
   });
-  if (!fs.existsSync(options.worktree)) return fail(PROCESS_WORDS.gone(options.worktree));
-  const root = fs.realpathSync(options.worktree);
-  const folder = path.resolve(root, options.cwd === "" ? "." : options.cwd);
+  const root = realPath(options.worktree);
+  if (root === undefined) return fail(PROCESS_WORDS.gone(options.worktree));
+  // By real paths, so a link inside the working copy cannot lead a check to run somewhere else.
+  const folder = realPath(path.resolve(root, options.cwd === "" ? "." : options.cwd));
+  if (folder === undefined) return fail(PROCESS_WORDS.noFolder(options.cwd));
   if (folder !== root && !folder.startsWith(`${root}${path.sep}`)) return fail(PROCESS_WORDS.outside);
   const split = splitCommand(options.command);
   if ("refusal" in split) return fail(`The command ${split.refusal}`);

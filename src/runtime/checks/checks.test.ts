@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandCheck, RepositoryChecks, TicketChecks } from "../../shared/records/check-records.js";
@@ -14,7 +15,7 @@ import { HookEndpoint, type HookRegistration } from "../hooks/hook-endpoint.js";
 import { splitCommand } from "./check-command.js";
 import { mcheckAnswerer } from "./mcheck-answer.js";
 import { checksArea, type ChecksArea } from "./checks-area.js";
-import { readProblems } from "./check-process.js";
+import { PROCESS_WORDS, readProblems, runCheckProcess } from "./check-process.js";
 
 /*
  * A tiny repository whose checks pass, fail and hang, run for real in a ticket's worktree. A minute of
@@ -655,5 +656,43 @@ describe("words of commands and problems", () => {
       { file: "src/a.ts", line: 3, col: 7, severity: "warning", message: "Unused x" },
       { file: "lib/b.py", line: 10, col: 1, severity: "error", message: "E501 line too long" },
     ]);
+  });
+});
+
+describe("a check's folder", () => {
+  let top: string;
+  beforeEach(() => {
+    top = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vadun-check-folder-")));
+    fs.mkdirSync(path.join(top, "copy", "pkg"), { recursive: true });
+    fs.mkdirSync(path.join(top, "elsewhere"));
+    fs.symlinkSync(path.join(top, "elsewhere"), path.join(top, "copy", "out"));
+    fs.symlinkSync(path.join(top, "copy", "pkg"), path.join(top, "copy", "pkg-link"));
+  });
+  afterEach(() => fs.rmSync(top, { recursive: true, force: true }));
+
+  const run = (cwd: string) =>
+    runCheckProcess({
+      command: "node -e process.stdout.write(process.cwd())",
+      worktree: path.join(top, "copy"),
+      cwd,
+      timeoutMs: 20_000,
+      signal: new AbortController().signal,
+    });
+
+  it.each([
+    ["pkg", "copy/pkg"],
+    ["pkg-link", "copy/pkg"],
+    ["", "copy"],
+  ])("runs in %j, really %s", async (cwd, really) => {
+    const outcome = await run(cwd);
+    expect(outcome).toMatchObject({ end: "exited", exitCode: 0, output: path.join(top, really) });
+  });
+
+  it.each([
+    ["out", PROCESS_WORDS.outside],
+    ["../elsewhere", PROCESS_WORDS.outside],
+    ["missing", PROCESS_WORDS.noFolder("missing")],
+  ])("refuses %j before anything runs", async (cwd, note) => {
+    expect(await run(cwd)).toMatchObject({ end: "not_started", output: "", note });
   });
 });
