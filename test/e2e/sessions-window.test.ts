@@ -20,18 +20,24 @@ const shownRows = (page: Page) =>
     .locator(".terminal-pane .xterm-rows > div")
     .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trimEnd()));
 
+/** A scope's terminal shown in its pane, with the shell's prompt drawn. */
+async function openPane(page: Page, address: string, terminalId: string) {
+  await page.evaluate(`location.hash = ${JSON.stringify(address)}`);
+  await page.locator("#main").focus();
+  await page.keyboard.press("Control+j");
+  const pane = page.locator(`.terminal-pane[data-terminal="${terminalId}"]`);
+  await pane.locator(".xterm").waitFor({ timeout: 20_000 });
+  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+  return pane;
+}
+
 test("a ticket's terminal runs in its pane with its commands tracked, and a reopened window has its output once", async () => {
   const { pages, home } = await startSessionsApp(harness);
   const page = pages()[0]!;
   const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
   if (!ticket) throw new Error("the seeded project has no ticket");
   const terminal = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: ticket.id, cwd: home });
-  await page.evaluate(`location.hash = ${JSON.stringify(`#/ticket/${ticket.number}`)}`);
-  await page.locator("#main").focus();
-  await page.keyboard.press("Control+j");
-  const pane = page.locator(`.terminal-pane[data-terminal="${terminal.id}"]`);
-  await pane.locator(".xterm").waitFor({ timeout: 20_000 });
-  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+  const pane = await openPane(page, `#/ticket/${ticket.number}`, terminal.id);
 
   const record = async () =>
     (
@@ -142,12 +148,7 @@ test("a terminal's last command goes to the ticket's chat from its Send to chat 
   const terminal = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: ticket.id, cwd: home });
   const name = "Build";
   await ask(page, { op: "terminals.rename", terminalId: terminal.id, name });
-  await page.evaluate(`location.hash = ${JSON.stringify(`#/ticket/${ticket.number}`)}`);
-  await page.locator("#main").focus();
-  await page.keyboard.press("Control+j");
-  const pane = page.locator(`.terminal-pane[data-terminal="${terminal.id}"]`);
-  await pane.locator(".xterm").waitFor({ timeout: 20_000 });
-  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+  const pane = await openPane(page, `#/ticket/${ticket.number}`, terminal.id);
   await page.keyboard.type("echo vadun-$((40+2))");
   await page.keyboard.press("Enter");
   await poll(async () => (await shownRows(page)).includes("vadun-42"));
@@ -185,12 +186,7 @@ test("a terminal's last command goes to the ticket's chat from its Send to chat 
 
   // A terminal of Base, where no chat can take it: the road offers to start the Vadun chat first.
   const base = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: null, cwd: home });
-  await page.evaluate(`location.hash = "#/base"`);
-  await page.locator("#main").focus();
-  await page.keyboard.press("Control+j");
-  const basePane = page.locator(`.terminal-pane[data-terminal="${base.id}"]`);
-  await basePane.locator(".xterm").waitFor({ timeout: 20_000 });
-  await poll(async () => (await shownRows(page)).some((row) => /[$#]$/.test(row)));
+  const basePane = await openPane(page, "#/base", base.id);
   await page.keyboard.type("true");
   await page.keyboard.press("Enter");
   await poll(() =>
