@@ -94,7 +94,11 @@ export function queueKeyHint(
 }
 
 function DropRow({ onDrop }: { onDrop: () => Promise<unknown> }) {
-  const action = useAction(onDrop, { working: QUEUE_WORDS.dropping, done: false, error: QUEUE_WORDS.dropFailed });
+  const action = useAction(onDrop, {
+    working: QUEUE_WORDS.dropping,
+    done: false,
+    error: QUEUE_WORDS.dropFailed,
+  });
   return (
     <span className="drop-row">
       <button
@@ -147,7 +151,11 @@ export function ChatQueue({
           >
             <span className="n">{row.n}</span>
             {row.message.fromName ? <span className="from">{row.message.fromName}</span> : null}
-            <span className="text" tabIndex={0} title={queueRowTip(row.message.text, row.message.id === last)}>
+            <span
+              className="text"
+              tabIndex={0}
+              title={queueRowTip(row.message.text, row.message.id === last)}
+            >
               {row.message.text}
             </span>
             {row.message.images.length > 0 ? (

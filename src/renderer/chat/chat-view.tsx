@@ -2,12 +2,18 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { atBottom } from "../kit/kept-place.js";
-import { Transcript, TranscriptContext, type ChatAgent } from "../transcript/index.js";
+import {
+  ContinuedFirst,
+  ContinuedLast,
+  Transcript,
+  TranscriptContext,
+  type ChatAgent,
+} from "../transcript/index.js";
 import { useChatDeps } from "./chat-context.js";
 import { COMPOSER_WORDS } from "./composer-words.js";
 import { ChatComposer } from "./composer.js";
 import { WINDOW, WINDOW_STEP, countToShow, drawnWindow, topLevel } from "./drawn-window.js";
-import { ContinuedFirst, ContinuedLast, HandoverBar } from "./handover-bar.js";
+import { HandoverBar } from "./handover-bar.js";
 import { stillPending, type PendingSend } from "./pending-sends.js";
 import "./chat.css";
 
@@ -111,7 +117,8 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
     const first = firstVisible(element);
     const id = first?.element.getAttribute("data-item");
     const item = id ? log.items[log.byId.get(id) ?? -1] : undefined;
-    if (first && item) chatPlaces.set(chatId, { anchorId: item.id, anchorSeq: item.seq, offset: first.offset });
+    if (first && item)
+      chatPlaces.set(chatId, { anchorId: item.id, anchorSeq: item.seq, offset: first.offset });
     if (atBottom(element, BOTTOM_SLACK)) chatPlaces.delete(chatId);
   };
 
@@ -140,7 +147,9 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
     if (held) {
       hold.current = null;
       const anchor = element.querySelector<HTMLElement>(`[data-item="${escaped(held.id)}"]`);
-      if (anchor) element.scrollTop += anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - held.offset;
+      if (anchor)
+        element.scrollTop +=
+          anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - held.offset;
       return;
     }
     if (revealing.current === KEPT_PLACE && log.loaded) {
@@ -150,7 +159,8 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
       } else {
         const anchor = element.querySelector<HTMLElement>(`[data-item="${escaped(place.anchorId)}"]`);
         if (anchor) {
-          element.scrollTop += anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - place.offset;
+          element.scrollTop +=
+            anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - place.offset;
           revealing.current = null;
           following.current = atBottom(element, BOTTOM_SLACK);
           setStuck(following.current);
@@ -162,7 +172,12 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
           return;
         }
         const firstSeq = log.items[0]?.seq;
-        if (need === null && log.hasOlder && !log.error && (firstSeq === undefined || firstSeq > place.anchorSeq)) {
+        if (
+          need === null &&
+          log.hasOlder &&
+          !log.error &&
+          (firstSeq === undefined || firstSeq > place.anchorSeq)
+        ) {
           if (!log.loadingOlder) void chatview.loadOlder(chatId);
           return;
         }
@@ -230,7 +245,9 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
           {log.loadingOlder ? CHAT_VIEW_FRAME_WORDS.loadingEarlier : CHAT_VIEW_FRAME_WORDS.earlier}
         </button>
       ) : null}
-      {atStart ? <ContinuedFirst chat={chat} onOpen={deps.openChat} {...(timeZone ? { timeZone } : {})} /> : null}
+      {atStart ? (
+        <ContinuedFirst chat={chat} onOpen={deps.openChat} {...(timeZone ? { timeZone } : {})} />
+      ) : null}
     </>
   );
   const after = (

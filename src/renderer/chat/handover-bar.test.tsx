@@ -4,13 +4,8 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ContinuedFrom, HandoverState } from "../../shared/chat/handover-records.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { chatRecord } from "../transcript/transcript-fixtures.js";
-import {
-  ContinuedFromLines,
-  ContinuedInLine,
-  HandoverBar,
-  failedHandovers,
-  type HandoverAction,
-} from "./handover-bar.js";
+import { ContinuedFromLines, ContinuedInLine } from "../transcript/index.js";
+import { HandoverBar, failedHandovers, type HandoverAction } from "./handover-bar.js";
 
 afterEach(cleanup);
 

@@ -4,6 +4,13 @@
  */
 export { Transcript, timeWords } from "./transcript.js";
 export {
+  ContinuedFirst,
+  ContinuedFromLines,
+  ContinuedInLine,
+  ContinuedLast,
+  KindKept,
+} from "./continued-lines.js";
+export {
   QueuedSecretRequestCard,
   SecretRequest,
   secretRequestDialog,

@@ -1,8 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import type { ChatViewStore } from "../../chat/chat-view-store.js";
-import { ContinuedFirst, ContinuedLast } from "../../chat/handover-bar.js";
-import { Transcript } from "../../transcript/index.js";
+import { ContinuedFirst, ContinuedLast, Transcript } from "../../transcript/index.js";
 import type { ChatRecord } from "../sessions-store.js";
 
 export const CLOSED_TRANSCRIPT_WORDS = {
