@@ -382,3 +382,41 @@ test.runIf(Boolean(SHOTS))("both themes for a look", async () => {
     await window.close();
   }
 });
+
+test("the title bar keeps one line as the window narrows: the title gives way, then the search words", async () => {
+  const long = {
+    ...FIXTURE,
+    tickets: [ticket(12, { title: "Upgrade the database driver to its current major version" })],
+  };
+  const window = await open(long, "#/ticket/12");
+  const search = window.locator(".search-button");
+  await search.waitFor();
+  const bar = async () => {
+    const box = await window.locator(".title-bar").boundingBox();
+    const button = await search.boundingBox();
+    const words = await window.locator(".search-words").boundingBox();
+    const title = await window.locator(".title-button").boundingBox();
+    return {
+      bar: box?.height ?? 0,
+      button: button?.height ?? 0,
+      words: words?.width ?? 0,
+      title: title?.width ?? 0,
+    };
+  };
+  const wide = await bar();
+  for (const [width, wordsShown] of [
+    [980, true],
+    [760, false],
+    [640, false],
+  ] as const) {
+    await window.setViewportSize({ width, height: 700 });
+    const now = await bar();
+    expect(now.bar).toBe(wide.bar);
+    expect(now.button).toBe(wide.button);
+    expect(now.words > 1).toBe(wordsShown);
+    expect(now.title).toBeGreaterThan(60);
+  }
+  await expect(window.getByRole("button", { name: /Search tickets, files, commands/ }).count()).resolves.toBe(
+    1,
+  );
+});

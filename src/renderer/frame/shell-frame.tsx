@@ -177,7 +177,7 @@ export const Shell = observer(function Shell({ children }: { children?: ReactNod
           onClick={() => store.openPalette("all")}
         >
           <Icons.search />
-          <span>{FRAME_WORDS.search}</span>
+          <span className="search-words">{FRAME_WORDS.search}</span>
           {paletteKey ? <span className="kbd">{formatChord(paletteKey, isMac())}</span> : null}
         </button>
         <Notifications />
