@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { CheckResult, TicketChecks } from "../../shared/records/check-records.js";
 import { RecordsStore, readHeldApprovals } from "./records-store.js";
 import { askTicketRecords } from "./ticket-records.js";
+import { FakeTransport, ManualClock, settle } from "../shell/workspace-test-kit.js";
+import { REFRESH_PAUSE_MS } from "../root/runtime-refresh.js";
 
 /*
  * The records store over a scripted runtime: each op answers from a table, or waits for the test
@@ -369,5 +371,102 @@ describe("the checks event", () => {
     await h.settle();
     expect(h.ops().sort()).toEqual(["checks.problems", "checks.ticket", "records.summary"]);
     expect(reloaded).toEqual(["tkt_1"]);
+  });
+});
+
+describe("the records events, with two windows over one runtime", () => {
+  /** Two windows' stores over one transport, whose rules and approvals change as a runtime's would. */
+  function twoWindows() {
+    let rules: { id: string; position: number; text: string; createdAt: string; retiredAt: null }[] = [];
+    const transport = new FakeTransport({
+      ...TABLE,
+      "rules.list": () => rules,
+      "rules.save": (input) => {
+        const n = rules.length + 1;
+        rules = [
+          ...rules,
+          { id: `rul_${n}`, position: n, text: input["text"] as string, createdAt: AT, retiredAt: null },
+        ];
+        transport.emit("records", { kind: "rules" });
+        return rules.at(-1);
+      },
+    });
+    const clock = new ManualClock();
+    const window = () =>
+      new RecordsStore({
+        request: (op, input) => transport.request(op, input),
+        subscribe: (channel, listener) => transport.subscribe(channel, listener),
+        app: {
+          setError: () => undefined,
+          holdsHistory: () => false,
+          loadTicketDetail: async () => undefined,
+        },
+        schedule: clock.schedule,
+      });
+    const [first, second] = [window(), window()];
+    /** Lets the burst's pause pass and its reads answer. */
+    const pass = async () => {
+      clock.advance(REFRESH_PAUSE_MS);
+      await settle();
+    };
+    const asked = (op: string) => transport.requests(op);
+    return { transport, first, second, pass, asked };
+  }
+
+  it("shows a rule added in one window in the other, as a new list", async () => {
+    const w = twoWindows();
+    await w.second.loadCoordination();
+    const before = w.second.rules;
+    await w.first.addRule("Never push to main");
+    await w.pass();
+    expect(w.second.rules).not.toBe(before);
+    expect(w.second.rules.map((rule) => rule.text)).toEqual(["Never push to main"]);
+  });
+
+  it("reads the lists, the summary and each named ticket once for a burst of events", async () => {
+    const w = twoWindows();
+    await w.second.loadTicket("tkt_1");
+    w.transport.sent.length = 0;
+    w.transport.emit("records", { kind: "coordination", ticketId: "tkt_1" });
+    w.transport.emit("ticketing", { kind: "notes.deprecate", ticketId: "tkt_1" });
+    w.transport.emit("records", { kind: "claims", ticketId: "tkt_1" });
+    w.transport.emit("records", { kind: "claims", ticketId: "tkt_2" });
+    await w.pass();
+    // Both windows follow: each reads once.
+    expect(w.asked("rules.list")).toHaveLength(2);
+    expect(w.asked("records.summary")).toHaveLength(2);
+    // Only the second window read tkt_1; no window read tkt_2.
+    expect(w.asked("claims.list")).toEqual([{ ticketId: "tkt_1" }]);
+  });
+
+  it.each([
+    ["a claim", "records", { kind: "claims", ticketId: "tkt_1" }, ["claims.list", "records.summary"]],
+    [
+      "an approval",
+      "records",
+      { kind: "approvals", ticketId: null },
+      ["claims.list", "records.summary", "rules.list"],
+    ],
+    ["a note's deletion", "ticketing", { kind: "notes.delete" }, ["records.summary", "rules.list"]],
+    ["a ticket's move", "ticketing", { kind: "ticket.moved", ticketId: "tkt_1" }, []],
+    ["a wordless event", "records", { ticketId: "tkt_1" }, []],
+  ])("after %s reads again what it may have changed", async (_, channel, event, ops) => {
+    const w = twoWindows();
+    w.first.dispose();
+    await w.second.loadTicket("tkt_1");
+    w.transport.sent.length = 0;
+    w.transport.emit(channel, event);
+    await w.pass();
+    const read = new Set(w.transport.sent.map((one) => one.op));
+    expect(["claims.list", "records.summary", "rules.list"].filter((op) => read.has(op))).toEqual(ops);
+  });
+
+  it("follows nothing once disposed", async () => {
+    const w = twoWindows();
+    w.first.dispose();
+    w.second.dispose();
+    w.transport.emit("records", { kind: "rules" });
+    await w.pass();
+    expect(w.transport.sent).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observable, runInAction } from "mobx";
 import type { z } from "zod";
-import { coreResponses } from "../../shared/protocol/core-requests.js";
+import { coreResponses, TICKETING_CHANNEL } from "../../shared/protocol/core-requests.js";
 import { recordResponses } from "../../shared/protocol/records-requests.js";
 import type { CheckProblem, TicketChecks } from "../../shared/records/check-records.js";
 import type {
@@ -20,13 +20,15 @@ import type {
   TicketGate,
 } from "../../shared/records/work-records.js";
 import { errorText } from "../kit/sentences.js";
+import { RefreshGate, type Schedule } from "../root/runtime-refresh.js";
 
 /*
  * The window's one store of work records: per ticket its claims, overlaps, checks, problems, run
  * error, fixed pipeline and gate; for the project the summary, approvals, rules, coordination notes
  * and board, the context payload and the Overview. Unlike the other stores it keeps no busy keys and
  * no errors by action: a failure goes to the window's error line, and a run that could not start
- * becomes the ticket's run error.
+ * becomes the ticket's run error. It follows the runtime's records events, so a change made in
+ * another window shows here too: each burst of events reads the lists it named again, once.
  */
 
 const RESPONSES = { ...recordResponses, ...coreResponses } as const;
@@ -43,6 +45,8 @@ export interface RecordsStoreDeps {
     holdsHistory(ticketId: string): boolean;
     loadTicketDetail(ticketId: string): Promise<void>;
   };
+  /** Delays the re-read that gathers a burst of records events; a timer unless a test gives one. */
+  readonly schedule?: Schedule;
 }
 
 /** The ticket store as far as the records store reloads it: the tickets whose files it holds. */
@@ -97,20 +101,47 @@ export class RecordsStore {
   /** The `asked` number current when each ticket's last run request failed. */
   private readonly erred = new Map<string, number>();
   private ticketFiles: TicketFiles | null = null;
-  private readonly release: (() => void) | null;
+  private readonly releases: (() => void)[];
+  /** What the records events of the current burst named: the project's lists, and tickets. */
+  private readonly changed = { lists: false, tickets: new Set<string>() };
+  private readonly gate: RefreshGate;
 
   constructor(private readonly deps: RecordsStoreDeps) {
-    makeAutoObservable<RecordsStore, "deps" | "asked" | "erred" | "ticketFiles" | "release">(
+    makeAutoObservable<
+      RecordsStore,
+      "deps" | "asked" | "erred" | "ticketFiles" | "releases" | "changed" | "gate"
+    >(
       this,
-      { deps: false, asked: false, erred: false, ticketFiles: false, release: false },
+      {
+        deps: false,
+        asked: false,
+        erred: false,
+        ticketFiles: false,
+        releases: false,
+        changed: false,
+        gate: false,
+      },
       { autoBind: true },
     );
     heldApprovals.set(this);
-    this.release = deps.subscribe?.("checks", (payload) => this.onChecks(payload)) ?? null;
+    this.gate = new RefreshGate(
+      () => void this.followRecords().catch(() => undefined),
+      () => true,
+      deps.schedule,
+    );
+    const subscribe = deps.subscribe;
+    this.releases = subscribe
+      ? [
+          subscribe("checks", (payload) => this.onChecks(payload)),
+          subscribe("records", (payload) => this.onRecords(payload)),
+          subscribe(TICKETING_CHANNEL, (payload) => this.onTicketing(payload)),
+        ]
+      : [];
   }
 
   dispose(): void {
-    this.release?.();
+    for (const release of this.releases) release();
+    this.gate.dispose();
     if (heldApprovals.get() === this) heldApprovals.set(null);
   }
 
@@ -275,13 +306,18 @@ export class RecordsStore {
 
   /** The reload after a change: the ticket's records when they are read here, the summary, then its History. */
   async after(ticketId?: string | null): Promise<void> {
-    const id = ticketId ?? null;
+    await this.readAgain(ticketId == null ? [] : [ticketId], false);
+  }
+
+  /** Reads again the project's lists when asked, the tickets' records read here, the summary, then their History. */
+  private async readAgain(ticketIds: readonly string[], lists: boolean): Promise<void> {
     await Promise.all([
-      id !== null && this.checks.has(id) ? this.loadTicket(id) : Promise.resolve(),
+      lists ? this.loadCoordination() : Promise.resolve(),
+      ...ticketIds.filter((id) => this.checks.has(id)).map((id) => this.loadTicket(id)),
       this.refreshSummary(),
     ]);
-    if (id !== null && this.deps.app.holdsHistory(id))
-      void this.deps.app.loadTicketDetail(id).catch(() => undefined);
+    for (const id of ticketIds)
+      if (this.deps.app.holdsHistory(id)) void this.deps.app.loadTicketDetail(id).catch(() => undefined);
   }
 
   async createClaim(ticketId: string, claim: NewClaim): Promise<Answer<"claims.create">> {
@@ -401,6 +437,38 @@ export class RecordsStore {
     return counts;
   }
 
+  // The records events ----------------------------------------------------------------------------
+
+  /** A change of claims, pipeline, approvals, rules or coordination notes, here or in another window. */
+  private onRecords(payload: unknown): void {
+    const event = eventOf(payload);
+    if (event === null) return;
+    const ticketWide = event.kind === "claims" || event.kind === "pipeline";
+    if (!ticketWide) this.changed.lists = true;
+    // An approval or an import may change the gate of every ticket read here.
+    if (event.kind === "approvals" || event.kind === "imported")
+      for (const id of this.gates.keys()) this.changed.tickets.add(id);
+    if (event.ticketId !== null) this.changed.tickets.add(event.ticketId);
+    this.gate.request();
+  }
+
+  /** Notes are kept by the tickets' side: their deprecation and deletion come as ticketing events. */
+  private onTicketing(payload: unknown): void {
+    const event = eventOf(payload);
+    if (event === null || !event.kind.startsWith("notes.")) return;
+    this.changed.lists = true;
+    if (event.ticketId !== null) this.changed.tickets.add(event.ticketId);
+    this.gate.request();
+  }
+
+  private async followRecords(): Promise<void> {
+    const { lists } = this.changed;
+    const tickets = [...this.changed.tickets];
+    this.changed.lists = false;
+    this.changed.tickets.clear();
+    await this.readAgain(tickets, lists);
+  }
+
   // The checks event ------------------------------------------------------------------------------
 
   private onChecks(payload: unknown): void {
@@ -425,6 +493,14 @@ export class RecordsStore {
     const files = this.ticketFiles;
     if (files?.holdsFiles(ticketId)) await files.reload(ticketId);
   }
+}
+
+/** An event's kind and ticket, or null when it has no kind. */
+function eventOf(payload: unknown): { kind: string; ticketId: string | null } | null {
+  if (typeof payload !== "object" || payload === null) return null;
+  const { kind, ticketId } = payload as { kind?: unknown; ticketId?: unknown };
+  if (typeof kind !== "string") return null;
+  return { kind, ticketId: typeof ticketId === "string" ? ticketId : null };
 }
 
 /** The summary's stages of a ticket, those whose state is not "no". */
