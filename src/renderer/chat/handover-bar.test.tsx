@@ -2,6 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ContinuedFrom, HandoverState } from "../../shared/chat/handover-records.js";
+import { accountMove } from "../../shared/chat/handover-records.fixture.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { chatRecord } from "../transcript/transcript-fixtures.js";
 import { ContinuedFromLines, ContinuedInLine } from "../transcript/index.js";
@@ -9,19 +10,8 @@ import { HandoverBar, failedHandovers, type HandoverAction } from "./handover-ba
 
 afterEach(cleanup);
 
-const state = (fields: Partial<HandoverState> = {}): HandoverState => ({
-  phase: "failed",
-  kind: "account",
-  to: "work account",
-  from: "home account",
-  percent: null,
-  handoverAt: null,
-  note: null,
-  error: null,
-  closed: false,
-  latest: null,
-  ...fields,
-});
+const state = (fields: Partial<HandoverState> = {}): HandoverState =>
+  accountMove({ phase: "failed", to: "work account", from: "home account", ...fields });
 
 const from = (fields: Partial<ContinuedFrom> = {}): ContinuedFrom => ({
   chatId: "old-chat",

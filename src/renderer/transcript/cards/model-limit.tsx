@@ -3,7 +3,7 @@ import type { ModelLimitCard } from "../../../shared/sessions/slash-cards.js";
 import { MW, list } from "../../../shared/sessions/model-limit-words.js";
 import { modelMatches, resetWords } from "../../../shared/sessions/plan-words.js";
 import { Glyph, errorText } from "../../kit/index.js";
-import { useCardAction, useTranscript } from "../transcript-context.js";
+import { useCardAction, useTranscript, type CardActionRequest } from "../transcript-context.js";
 
 /*
  * The card of a chat whose model reached a limit of its own while the account still has usage on
@@ -69,6 +69,22 @@ export function modelLimitCardView(card: ModelLimitCard, now: number = Date.now(
   };
 }
 
+/** A card's request, one at a time: whether one runs, the last failure, and the way to send one. */
+export function useCardRequest() {
+  const send = useCardAction();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const run = (request: CardActionRequest) => {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    send(request)
+      .catch((failure: unknown) => setError(errorText(failure)))
+      .finally(() => setBusy(false));
+  };
+  return { busy, error, setError, run };
+}
+
 export function ModelLimitCardBody({
   chatId,
   itemId,
@@ -82,21 +98,11 @@ export function ModelLimitCardBody({
   models: readonly { id: string; label: string; resolved?: string | null }[];
   marks?: Record<string, string | undefined>;
 }) {
-  const send = useCardAction();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, run } = useCardRequest();
   const [choosing, setChoosing] = useState(false);
   const view = modelLimitCardView(card);
   if (view.closed) return null;
   const at = card.until ? resetWords(card.until) : null;
-  const run = (request: Parameters<typeof send>[0]) => {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    send(request)
-      .catch((failure: unknown) => setError(errorText(failure)))
-      .finally(() => setBusy(false));
-  };
   const press = (id: ModelLimitButton) => {
     if (id === "other") return setChoosing((open) => !open);
     if (id === "switch") return run({ op: "chatview.modelLimit.switch", chatId, itemId });

@@ -1,4 +1,3 @@
-import { useState } from "react";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import { ACCOUNT_WORDS as A } from "../../../shared/sessions/account-words.js";
@@ -10,8 +9,9 @@ import {
 import { preferredWords } from "../../../shared/sessions/handover-words.js";
 import { resetWords } from "../../../shared/sessions/plan-words.js";
 import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
-import { Glyph, errorText } from "../../kit/index.js";
-import { useCardAction, useTranscript } from "../transcript-context.js";
+import { Glyph } from "../../kit/index.js";
+import { useTranscript } from "../transcript-context.js";
+import { useCardRequest } from "./model-limit.js";
 import { timeOfDay } from "../words/request.js";
 
 /*
@@ -177,20 +177,11 @@ export function UsageOutCardView({
   it: Pick<ChatItem, "id" | "at">;
   card: UsageOutCard;
 }) {
-  const send = useCardAction();
   const { timeZone } = useTranscript();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, run } = useCardRequest();
   if (card.state === "switched") return null;
   const view = usageCardView(card);
   const asking = card.state === "asking";
-  const run = (request: Parameters<typeof send>[0]) => {
-    setBusy(true);
-    setError(null);
-    send(request)
-      .catch((failure: unknown) => setError(errorText(failure)))
-      .finally(() => setBusy(false));
-  };
   const press = (one: UsageButton) => {
     if (busy || one.off) return;
     const ids = { chatId: chat.id, itemId: it.id };
