@@ -3,18 +3,14 @@
  * selected ticket's details, and the frequent chat events count only when a listed fact changed.
  */
 
-/** Runs a function after a delay; gives back its cancel. */
-export type Schedule = (run: () => void, ms: number) => () => void;
+import { realSchedule, type Schedule } from "../shell/workspace-store.js";
+
+export type { Schedule };
 
 export const REFRESH_PAUSE_MS = 400;
 
 /** The runtime event channels whose events may change what the frame shows. */
 export const REFRESH_CHANNELS = ["automations", "mcp", "sessions", "ticketing", "sync", "memory"] as const;
-
-const realSchedule: Schedule = (run, ms) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
 
 /** One pending refresh at a time: requests during the pause are absorbed, and the pause is not restarted. */
 export class RefreshGate {

@@ -35,6 +35,7 @@ export interface WorkspaceApp {
 }
 
 /** Runs a function after a delay; gives back its cancel. */
+/** Runs a function after a delay; gives back its cancel. */
 export type Schedule = (run: () => void, ms: number) => () => void;
 export const realSchedule: Schedule = (run, ms) => {
   const timer = setTimeout(run, ms);
