@@ -580,6 +580,16 @@ table("data and agent definitions", [
   ["agents.saved", { name: "Reviewer", version: 2 }, { title: "Changed the agent Reviewer, version 2" }],
 ]);
 
+describe("a chosen command is shown masked", () => {
+  it("never shows a secret in its environment or arguments", () => {
+    const got = words("checks.command.passed", {
+      what: "API_TOKEN=s3cret npm test --token=ghp_abcdefgh12345678",
+    });
+    expect(got.body).toBeDefined();
+    expect(got.body).not.toMatch(/s3cret|ghp_/);
+  });
+});
+
 describe("the fallback", () => {
   it("reads a kind no table names as its words, with the payload's plain fields", () => {
     expect(words("x.y_z", { a: 1, b: "two", nested: { c: 3 } })).toEqual({
@@ -595,3 +605,62 @@ describe("the fallback", () => {
     expect(words("toString", {}).title).toBe("toString");
   });
 });
+
+table("tickets and their work records", [
+  ["ticket.created", { number: 12, title: "Fix login" }, { title: "Ticket #12 created: Fix login", cls: "" }],
+  ["ticket.status_changed", { from: "todo", to: "doing" }, { title: "Status todo → In progress" }],
+  ["ticket.status_changed", { to: "doing" }, { title: "Status set to In progress" }],
+  ["ticket.updated", { fields: ["title", "dueAt"] }, { title: "Changed title, due at" }],
+  ["ticket.archived", { number: 12 }, { title: "Ticket #12 archived" }],
+  ["ticket.children_reordered", { childIds: ["a"] }, { title: "Children reordered (1 child)" }],
+  ["ticket.children_reordered", { childIds: ["a", "b"] }, { title: "Children reordered (2 children)" }],
+  [
+    "claims.created",
+    { chatName: "Author", paths: ["src/a.ts"] },
+    { title: "Author claimed 1 path", body: "src/a.ts", cls: "chat" },
+  ],
+  ["claims.created", { paths: ["a", "b"] }, { title: "A chat claimed 2 paths", body: "a, b" }],
+  [
+    "claims.released",
+    { paths: ["a"], why: "merged" },
+    { title: "Claim released on 1 path", body: "a · merged" },
+  ],
+  ["approvals.granted", { approvalId: "a1", state: "granted" }, { title: "Approval granted", cls: "deploy" }],
+  [
+    "approvals.held",
+    { approvalId: "a1", askedBy: "Lead" },
+    { title: "Approval waits for you", body: "asked by Lead", cls: "need" },
+  ],
+  ["approvals.deleted", { words: "Merge to main" }, { title: "Approval deleted", body: "“Merge to main”" }],
+  ["approvals.ended", { reason: "ticketArchived" }, { title: "Approval ended", body: "ticket archived" }],
+  ["rules.archived", { ruleId: "r1" }, { title: "Rule archived" }],
+  ["rules.edited", { ruleId: "r1", device: "iPhone" }, { title: "Rule edited", body: "answered on iPhone" }],
+  [
+    "pipeline.set",
+    { stage: "deployed", state: "ok", ref: "v1.2" },
+    { title: "Deployed: done", body: "v1.2", cls: "deploy" },
+  ],
+  [
+    "pipeline.set",
+    { stage: "merged", state: "na", underApproval: { id: "a", words: "Ship it" } },
+    { title: "Merged: not needed", body: "under “Ship it”" },
+  ],
+  [
+    "checks.passed",
+    { name: "unit", commit: "abcdef1234" },
+    { title: "Check unit passed", body: "abcdef1", cls: "deploy" },
+  ],
+  [
+    "checks.failed",
+    { name: "unit", commit: "abcdef1234", timedOut: true },
+    { title: "Check unit failed", body: "timed out · abcdef1", cls: "bad" },
+  ],
+  [
+    "checks.command.timed_out",
+    { what: "npm test" },
+    { title: "Chosen command timed out", body: "npm test", cls: "bad" },
+  ],
+  ["checks.list.saved", { checks: ["unit", "lint"] }, { title: "Checks list saved", body: "unit, lint" }],
+  ["records.imported", { rules: 2, notes: 1 }, { title: "Work records imported", body: "rules 2, notes 1" }],
+  ["coordination.added", { kind: "handoff" }, { title: "You left a handoff note", cls: "chat" }],
+]);

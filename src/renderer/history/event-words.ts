@@ -11,7 +11,8 @@ import {
   prunedTitle,
   type PrunedWords,
 } from "../../shared/history/history-words.js";
-import type { ApprovalMarkInfo } from "../../shared/records/work-records.js";
+import { CommandState } from "../../shared/records/check-records.js";
+import { PIPELINE_LABELS, type ApprovalMarkInfo } from "../../shared/records/work-records.js";
 import { continuedTitle, type SwitchKind } from "../../shared/sessions/handover-fields.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { ACCOUNT_WORDS } from "../../shared/sessions/account-words.js";
@@ -19,6 +20,8 @@ import type { Event } from "../../shared/tickets/records.js";
 import { TOLD_WORDS } from "../transcript/agent-notes.js";
 import { sizeWords } from "../transcript/cards/sent-file.js";
 import { timeOfDay } from "../transcript/words/request.js";
+
+import { checkCommandWords } from "../checks/check-words.js";
 
 export { durationWords } from "../checks/check-words.js";
 
@@ -742,6 +745,189 @@ const DATA_WORDS: Readonly<Record<string, KindWords>> = {
   }),
 };
 
+// ---- Tickets and their work records ----
+
+const PIPELINE_STATES: Readonly<Record<string, string>> = {
+  ok: "done",
+  pending: "pending",
+  no: "not done",
+  na: "not needed",
+};
+const APPROVAL_VERBS: Readonly<Record<string, [string, EventTone]>> = {
+  added: ["Approval added", ""],
+  granted: ["Approval granted", "deploy"],
+  changed: ["Approval changed", ""],
+  revoked: ["Approval revoked", ""],
+  deleted: ["Approval deleted", ""],
+  held: ["Approval waits for you", "need"],
+  recorded: ["Approval recorded", ""],
+  ended: ["Approval ended", ""],
+  unrevoked: ["Approval revoke undone", ""],
+  restored: ["Approval restored", ""],
+};
+const RULE_VERBS: Readonly<Record<string, string>> = {
+  added: "Rule added",
+  edited: "Rule edited",
+  archived: "Rule archived",
+  restored: "Rule restored",
+};
+
+const pathsWords = (p: Payload) => clip(list(p.paths).join(", "), 200);
+
+const approvalWords: KindWords = ({ event, p }) => {
+  const verb = event.kind.slice("approvals.".length);
+  const [title, cls] = APPROVAL_VERBS[verb] ?? [`Approval ${asWords(verb)}`, ""];
+  const body = dots(
+    has(p.words) ? `“${text(p.words)}”` : "",
+    has(p.askedBy) ? `asked by ${text(p.askedBy)}` : "",
+    has(p.reason) ? asWords(text(p.reason)) : "",
+  );
+  return { title, ...(body ? { body } : {}), cls };
+};
+
+const ruleWords: KindWords = ({ event, p }) => {
+  const verb = event.kind.slice("rules.".length);
+  const body = dots(
+    has(p.text) ? `“${clip(text(p.text), 120)}”` : "",
+    has(p.askedBy) ? `asked by ${text(p.askedBy)}` : "",
+    has(p.device) ? `answered on ${text(p.device)}` : "",
+  );
+  return { title: RULE_VERBS[verb] ?? `Rule ${asWords(verb)}`, ...(body ? { body } : {}), cls: "" };
+};
+
+const checkWords: KindWords = ({ event, p }) => {
+  const passed = event.kind === "checks.passed";
+  const body = dots(p.timedOut ? "timed out" : "", has(p.commit) ? text(p.commit).slice(0, 7) : "");
+  return {
+    title: `Check ${text(p.name, "?")} ${passed ? "passed" : "failed"}`,
+    ...(body ? { body } : {}),
+    cls: passed ? "deploy" : "bad",
+  };
+};
+
+const commandWords: KindWords = ({ event, p }) => {
+  const state = event.kind.slice("checks.command.".length);
+  return {
+    title: `Chosen command ${asWords(state)}`,
+    ...(has(p.what) ? { body: checkCommandWords(text(p.what)) } : {}),
+    cls: state === "failed" || state === "timed_out" ? "bad" : state === "passed" ? "deploy" : "chat",
+  };
+};
+
+const RECORD_WORDS: Readonly<Record<string, KindWords>> = {
+  ...Object.fromEntries(Object.keys(APPROVAL_VERBS).map((verb) => [`approvals.${verb}`, approvalWords])),
+  ...Object.fromEntries(Object.keys(RULE_VERBS).map((verb) => [`rules.${verb}`, ruleWords])),
+  ...Object.fromEntries(CommandState.options.map((state) => [`checks.command.${state}`, commandWords])),
+  "project.created": ({ p }) => ({
+    title: `Project created${has(p.name) ? `: ${text(p.name)}` : ""}`,
+    cls: "",
+  }),
+  "ticket.created": ({ p }) => ({
+    title: `Ticket${has(p.number) ? ` #${text(p.number)}` : ""} created${has(p.title) ? `: ${clip(text(p.title), 80)}` : ""}`,
+    cls: "",
+  }),
+  "ticket.status_changed": ({ p, statusLabel }) => ({
+    title: `Status ${has(p.from) ? `${statusLabel(text(p.from))} → ` : "set to "}${has(p.to) ? statusLabel(text(p.to)) : "?"}`,
+    cls: "",
+  }),
+  "ticket.updated": ({ p }) => {
+    const fields = list(p.fields);
+    return {
+      title: fields.length > 0 ? `Changed ${fields.map(asWords).join(", ")}` : "Ticket changed",
+      cls: "",
+    };
+  },
+  "ticket.field_changed": () => ({ title: "A field changed", cls: "" }),
+  "ticket.pinned": () => ({ title: "Pinned", cls: "" }),
+  "ticket.unpinned": () => ({ title: "Unpinned", cls: "" }),
+  "ticket.commented": () => ({ title: "Comment added", cls: "" }),
+  "ticket.archived": ({ p }) => ({
+    title: `Ticket${has(p.number) ? ` #${text(p.number)}` : ""} archived`,
+    cls: "",
+  }),
+  "ticket.restored": () => ({ title: "Ticket restored from the archive", cls: "" }),
+  "ticket.unassigned": () => ({ title: "Ticket unassigned", cls: "" }),
+  "ticket.reassigned": ({ p }) => ({
+    title: `Ticket reassigned${has(p.to) ? ` to ${text(p.to)}` : ""}`,
+    cls: "",
+  }),
+  "ticket.child_added": ({ p }) => ({
+    title: has(p.formerParentId) ? "Child moved here" : "Child added",
+    cls: "",
+  }),
+  "ticket.child_removed": () => ({ title: "Child removed", cls: "" }),
+  "ticket.children_reordered": ({ p }) => ({
+    title: `Children reordered${Array.isArray(p.childIds) ? ` (${countWords(list(p.childIds).length, "child", "children")})` : ""}`,
+    cls: "",
+  }),
+  "claims.created": ({ p }) => {
+    const paths = list(p.paths);
+    return {
+      title: `${text(p.chatName, "A chat")} claimed ${countWords(paths.length, "path")}`,
+      ...(paths.length > 0 ? { body: pathsWords(p) } : {}),
+      cls: "chat",
+    };
+  },
+  "claims.released": ({ p }) => {
+    const body = dots(pathsWords(p), given(p.why));
+    return {
+      title: `Claim released on ${countWords(list(p.paths).length, "path")}`,
+      ...(body ? { body } : {}),
+      cls: "chat",
+    };
+  },
+  "pipeline.set": ({ p }) => {
+    const stage = text(p.stage);
+    const label = (PIPELINE_LABELS as Readonly<Record<string, string>>)[stage] ?? asWords(stage);
+    const state = text(p.state);
+    const approval =
+      p.underApproval && typeof p.underApproval === "object" ? (p.underApproval as Payload) : null;
+    const body = dots(given(p.ref), approval && has(approval.words) ? `under “${text(approval.words)}”` : "");
+    return {
+      title: `${label}: ${PIPELINE_STATES[state] ?? asWords(state)}`,
+      ...(body ? { body } : {}),
+      cls: state === "ok" ? "deploy" : "",
+    };
+  },
+  "coordination.added": ({ p, event }) => ({
+    title: `${actorWords(event.actor)} left a ${has(p.kind) ? `${asWords(text(p.kind))} ` : ""}note`,
+    cls: "chat",
+  }),
+  "coordination.flagged": ({ p }) => ({
+    title: p.flagged === false ? "Note unflagged" : "Note flagged",
+    cls: "",
+  }),
+  "records.imported": ({ p }) => {
+    const counts = Object.entries(p)
+      .filter(([, value]) => typeof value === "number")
+      .map(([key, value]) => `${asWords(key)} ${value as number}`);
+    return {
+      title: "Work records imported",
+      ...(counts.length > 0 ? { body: counts.join(", ") } : {}),
+      cls: "",
+    };
+  },
+  "checks.passed": checkWords,
+  "checks.failed": checkWords,
+  "checks.stopped": () => ({ title: "Checks stopped", cls: "" }),
+  "checks.list.saved": ({ p }) => {
+    const checks = list(p.checks);
+    return {
+      title: "Checks list saved",
+      ...(checks.length > 0 ? { body: clip(checks.join(", "), 200) } : {}),
+      cls: "",
+    };
+  },
+  "checks.list.exported": () => ({ title: "Checks list written to .vadun/checks.json", cls: "git" }),
+  "checks.switched.on": () => ({ title: "Checks switched on", cls: "" }),
+  "checks.switched.off": () => ({ title: "Checks switched off", cls: "" }),
+  "checks.include.answered": ({ p }) => ({
+    title: `Checks file ${p.answer === "import" ? "taken in" : asWords(text(p.answer, "answered"))}`,
+    ...(has(p.file) ? { body: text(p.file) } : {}),
+    cls: "",
+  }),
+};
+
 // ---- The fallback ----
 
 const SAFE_MOST = 120;
@@ -775,6 +961,7 @@ export const EVENT_WORDS: Readonly<Record<string, KindWords>> = {
   ...NAME_WORDS,
   ...AUTOMATION_WORDS,
   ...DATA_WORDS,
+  ...RECORD_WORDS,
 };
 
 /** The words of one event, chosen by its kind. */
