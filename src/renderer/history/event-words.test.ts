@@ -664,3 +664,30 @@ table("tickets and their work records", [
   ["records.imported", { rules: 2, notes: 1 }, { title: "Work records imported", body: "rules 2, notes 1" }],
   ["coordination.added", { kind: "handoff" }, { title: "You left a handoff note", cls: "chat" }],
 ]);
+
+table("starts, modes and the upkeep of data", [
+  [
+    "chat.started",
+    { name: "Lead", startedOn: "iPhone" },
+    { title: "Chat Lead: started", body: "on iPhone", cls: "chat" },
+  ],
+  [
+    "chat.mode_changed",
+    { name: "Lead", from: "plan", to: "acceptEdits" },
+    { title: "Chat Lead: mode plan → accept edits" },
+  ],
+  [
+    "data.attachments_kept",
+    { reason: "nothing" },
+    { title: "Screenshots and check logs kept: nothing was old enough" },
+  ],
+  [
+    "data.compacted",
+    { beforeBytes: 50_000_000, afterBytes: 20_000_000 },
+    { title: "Database compacted", body: "50 MB → 20 MB" },
+  ],
+  ["data.tool_outputs_trimmed", { rows: 1, freedBytes: 2_000_000 }, { body: "1 output · freed 2.0 MB" }],
+  ["data.transcript_removed", { days: 1 }, { body: "closed over 1 day ago" }],
+  ["data.transcript_removed", { days: 30 }, { body: "closed over 30 days ago" }],
+  ["data.backup_default_changed", { from: 7, to: 3 }, { title: "Keep backups changed from 7 to 3" }],
+]);

@@ -5,6 +5,7 @@
  */
 import { WAKE_WORDS } from "../../shared/chat/chat-record.js";
 import { HandoverKind } from "../../shared/chat/handover-records.js";
+import { megabytes } from "../../shared/size-words.js";
 import {
   countWords,
   historyBody,
@@ -745,6 +746,52 @@ const DATA_WORDS: Readonly<Record<string, KindWords>> = {
   }),
 };
 
+// ---- Starts, modes and the upkeep of data ----
+
+const UPKEEP_WORDS: Readonly<Record<string, KindWords>> = {
+  "chat.started": ({ p }) => ({
+    title: `Chat${has(p.name) ? ` ${text(p.name)}` : ""}: started`,
+    ...(has(p.startedOn) ? { body: `on ${text(p.startedOn)}` } : {}),
+    cls: "chat",
+  }),
+  "chat.mode_changed": ({ p }) => ({
+    title: `Chat${has(p.name) ? ` ${text(p.name)}` : ""}: mode ${has(p.from) ? `${asWords(text(p.from))} → ` : ""}${asWords(text(p.to, "?"))}`,
+    ...(has(p.device) ? { body: `from ${text(p.device)}` } : {}),
+    cls: "chat",
+  }),
+  "data.attachments_kept": ({ p }) => ({
+    title:
+      p.reason === "everything"
+        ? "Screenshots and check logs kept: the rule keeps everything"
+        : "Screenshots and check logs kept: nothing was old enough",
+    cls: "",
+  }),
+  "data.compacted": ({ p }) => {
+    const before = num(p.beforeBytes);
+    const after = num(p.afterBytes);
+    return {
+      title: "Database compacted",
+      ...(before !== null && after !== null ? { body: `${megabytes(before)} → ${megabytes(after)}` } : {}),
+      cls: "",
+    };
+  },
+  "data.tool_outputs_trimmed": ({ p }) => {
+    const freed = num(p.freedBytes);
+    const body = dots(count(p.rows, "output"), freed !== null ? `freed ${megabytes(freed)}` : "");
+    return { title: "Tool outputs of closed chats trimmed", ...(body ? { body } : {}), cls: "" };
+  },
+  "data.transcript_removed": ({ p }) => ({
+    title: "A closed chat's transcript removed",
+    ...(has(p.days) ? { body: `closed over ${countWords(num(p.days) ?? 0, "day")} ago` } : {}),
+    cls: "",
+  }),
+  "data.backup_default_changed": ({ p }) => ({
+    title: `Keep backups changed from ${text(p.from, "?")} to ${text(p.to, "?")}`,
+    ...(has(p.source) ? { body: text(p.source) } : {}),
+    cls: "",
+  }),
+};
+
 // ---- Tickets and their work records ----
 
 const PIPELINE_STATES: Readonly<Record<string, string>> = {
@@ -962,6 +1009,7 @@ export const EVENT_WORDS: Readonly<Record<string, KindWords>> = {
   ...AUTOMATION_WORDS,
   ...DATA_WORDS,
   ...RECORD_WORDS,
+  ...UPKEEP_WORDS,
 };
 
 /** The words of one event, chosen by its kind. */
