@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
+import type { SendOffer } from "../kit/send-surface.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import type { SessionsStore } from "../sessions/index.js";
 import type { TranscriptServices } from "../transcript/index.js";
@@ -25,6 +26,8 @@ export interface ChatViewDeps {
   runClaudeSlash?(chat: Chat, info: ChatViewInfo | null, text: string): Promise<boolean>;
   /** The action of a Codex command the view carries out itself, or none. */
   codexViewCommand?(text: string): ((chat: Chat) => Promise<void>) | null;
+  /** Sends a capture of the transcript to a chat's draft; true when quoting went ahead. */
+  sendToChat?(capture: SendOffer): Promise<boolean>;
   readonly timeZone?: string;
 }
 

@@ -3,6 +3,7 @@ import { createElement } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { DraftExtra } from "../../shared/chat/drafts.js";
 import { registerFind, type FindProvider } from "../find/index.js";
+import type { SendOffer } from "../kit/send-surface.js";
 import type { ChatBody, SessionsStore } from "../sessions/index.js";
 import type { WindowTransport } from "../shell/index.js";
 import { openOutside, type DraftExtras, type TranscriptServices } from "../transcript/index.js";
@@ -35,6 +36,8 @@ export interface ChatTabDeps {
   };
   /** Goes to a ticket's update of the saved handover, when the chat's ticket is known. */
   showTicketUpdate?(ticketId: string, noteId: string): boolean;
+  /** Sends a capture to a chat's draft by the window's quote road; true when quoting went ahead. */
+  sendToChat?(capture: SendOffer): Promise<boolean>;
   timeZone?: string;
 }
 
@@ -123,6 +126,7 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     registerFind: (log, provider) => registerFind(log, { provider: provider as FindProvider }),
     runClaudeSlash: (chat, info, text) => runClaudeSlash(slash, chat, info, text),
     codexViewCommand: (text) => codexViewCommand(codex, text),
+    ...(deps.sendToChat ? { sendToChat: deps.sendToChat } : {}),
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
   };
 }

@@ -9,6 +9,7 @@ import {
   TranscriptContext,
   type ChatAgent,
 } from "../transcript/index.js";
+import { QuoteAction, useTranscriptQuoting } from "../send/index.js";
 import { useChatDeps } from "./chat-context.js";
 import { COMPOSER_WORDS } from "./composer-words.js";
 import { ChatComposer } from "./composer.js";
@@ -79,6 +80,11 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
   // A place to hold while the items above the view change: the anchor element and its distance.
   const hold = useRef<{ id: string; offset: number } | null>(null);
 
+  const quote = useTranscriptQuoting(
+    root,
+    { chat, items: log.items, hasOlder: log.hasOlder },
+    deps.sendToChat ? (capture) => deps.sendToChat?.(capture) ?? Promise.resolve(false) : undefined,
+  );
   const top = useMemo(() => topLevel(log.items), [log.items]);
   const drawn = useMemo(() => drawnWindow(log.items, count, top), [log.items, count, top]);
   const queue = sessions.queueFor(chatId);
@@ -326,6 +332,7 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
           sends={sends}
           autoFocus
         />
+        {quote ? <QuoteAction cv={root} onQuote={quote} /> : null}
       </div>
     </TranscriptContext.Provider>
   );

@@ -26,6 +26,7 @@ import { LATER_WORDS, type LaterParts } from "./later-parts.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
 import { WalkthroughPoint } from "./walkthrough.js";
 import { SendToChatUI } from "../send/send-ui.js";
+import { errorText } from "../kit/sentences.js";
 import {
   createWindowStores,
   useWindowStores,
@@ -238,6 +239,14 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
         ask: askThroughPalette(stores.store),
         say: (text) => core.keys.say(text),
       }),
+      sendToChat: (capture) =>
+        stores.send.sendToChat(capture).then(
+          () => true,
+          (error: unknown) => {
+            core.keys.say(errorText(error));
+            return false;
+          },
+        ),
       // A saved handover of a known ticket's chat is that ticket's update.
       showTicketUpdate: (ticketId, noteId) => {
         const number = stores.store.ticketById(ticketId)?.number;

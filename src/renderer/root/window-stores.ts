@@ -14,7 +14,7 @@ import { RecordsStore } from "../records/records-store.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
 import { ClosedStore } from "../sessions/closed/index.js";
-import { SendRoad } from "../send/index.js";
+import { SendRoad, hasChatSelection } from "../send/index.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
@@ -106,6 +106,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       },
       overlayFlags: () => store.paletteOpen || store.newTicketOpen || store.shortcutsOpen,
       readSendCapture: () => send.readSendCapture(),
+      hasChatSelection: () => hasChatSelection(view.getSelection()),
       closeOverlays: () => store.closeOverlays(),
       setNotice: (text) => store.say(text),
       go: (address) => location.write(address),

@@ -4,4 +4,8 @@
  */
 export { SEND_WORDS, SendRoad, quoteChatOf, vadunChatOf } from "./send-road.js";
 export type { Availability, QuoteStatus, Quoted, RoadSessions, SendRoadDeps } from "./send-road.js";
+export { QUOTE_ACTION_WORDS, QuoteAction, placeQuoteAction } from "./quote-action.js";
+export type { QuotePlace } from "./quote-action.js";
+export { hasChatSelection, quotableRange, registerQuoter, selectionParts } from "./selection-quote.js";
+export { TRANSCRIPT_SEND_WORDS, transcriptCapture, useTranscriptQuoting } from "./transcript-quotes.js";
 export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";

@@ -675,7 +675,9 @@ function ItemView({
           ) : null}
           {(it.quotes ?? []).map((quote, index) => (
             <blockquote className="sent-quote" key={index}>
-              <div className="faint small">{quote.source.label}</div>
+              <div className="faint small" data-quote-source="">
+                {quote.source.label}
+              </div>
               {quote.picture ? (
                 <Thumb chatId={chat.id} path={quote.picture} name={quote.source.label} />
               ) : (

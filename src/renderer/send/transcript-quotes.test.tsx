@@ -1,0 +1,128 @@
+import { configure } from "mobx";
+import { useRef } from "react";
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { chatOf } from "../frame/frame-fixtures.js";
+import { sendSurfaceAt } from "../kit/send-surface.js";
+import { cleanup, render, settleAct } from "../kit/test-render.js";
+import { Transcript } from "../transcript/transcript.js";
+import { TranscriptContext } from "../transcript/transcript-context.js";
+import { testServices } from "../transcript/transcript-services.fixture.js";
+import { chatRecord, item } from "../transcript/transcript-fixtures.js";
+import { road } from "./send-road.fixture.js";
+import { hasChatSelection } from "./selection-quote.js";
+import { transcriptCapture, useTranscriptQuoting, type TranscriptSource } from "./transcript-quotes.js";
+
+/*
+ * A chat's transcript as a place to send from: a selection in it becomes quotes for the chat's own
+ * draft, through the window's quote road.
+ */
+
+configure({ enforceActions: "never" });
+
+afterEach(() => {
+  cleanup();
+  getSelection()?.removeAllRanges();
+});
+
+const chat = chatRecord({ id: "a", ticketId: "t7" });
+const services = testServices({ timeZone: "UTC" });
+const items: ChatItem[] = [
+  item({ kind: "user", id: "u1", chatId: "a", text: "Explain it", images: [], turn: "x" }),
+  item({
+    kind: "assistant",
+    id: "r1",
+    chatId: "a",
+    text: "The **first** paragraph.\n\nThe second paragraph.",
+    done: true,
+    turn: "x",
+  }),
+];
+
+function View({
+  source,
+  send,
+}: {
+  source: TranscriptSource;
+  send?: Parameters<typeof useTranscriptQuoting>[2];
+}) {
+  const root = useRef<HTMLDivElement>(null);
+  useTranscriptQuoting(root, source, send);
+  return (
+    <TranscriptContext.Provider value={services}>
+      <div className="cv chat-view" ref={root}>
+        <Transcript chat={source.chat} items={source.items} timeZone="UTC" />
+      </div>
+    </TranscriptContext.Provider>
+  );
+}
+
+function selectParagraphs(host: Element) {
+  const range = document.createRange();
+  range.selectNodeContents(host.querySelector(".assistant-message .markdown-body") as Node);
+  const selection = getSelection() as Selection;
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+describe("quoting a transcript selection", () => {
+  test("two paragraphs of a reply become one reply quote for the chat's own draft, with its source", async () => {
+    const { send, sessions, quoted } = road([chatOf({ id: "a", ticketId: "t7", status: "running" })]);
+    const { host } = render(
+      <View
+        source={{ chat, items, hasOlder: false }}
+        send={async (capture) => {
+          await send.sendToChat(capture);
+          return true;
+        }}
+      />,
+    );
+    selectParagraphs(host);
+    const root = host.querySelector(".chat-view") as Element;
+    expect(hasChatSelection()).toBe(true);
+    const capture = sendSurfaceAt(root.querySelector(".transcript-log"))?.surface.read();
+    expect(capture).toMatchObject({ chatId: "a", ticketId: "t7", description: "The selected text" });
+    expect(capture?.quotes).toEqual([
+      {
+        source: {
+          itemId: "r1",
+          turn: 1,
+          label: "From Claude's reply · turn 1",
+          prompt: "From your reply (turn 1):",
+        },
+        kind: "reply",
+        text: "The **first** paragraph.\n\nThe second paragraph.",
+        note: "",
+      },
+    ]);
+    await settleAct(() => send.sendToChat(capture ?? null));
+    expect(sessions.draftFor("a").quotes.map((quote) => [quote.kind, quote.source.label])).toEqual([
+      ["reply", "From Claude's reply · turn 1"],
+    ]);
+    expect(quoted, "a chat's own quote raises no notice elsewhere").toEqual([]);
+  });
+
+  test("with no road to send by, the transcript registers nothing", () => {
+    const { host } = render(<View source={{ chat, items, hasOlder: false }} />);
+    selectParagraphs(host);
+    expect(hasChatSelection()).toBe(false);
+    expect(sendSurfaceAt(host.querySelector(".transcript-log"))).toBeUndefined();
+  });
+
+  test("a selection outside the view's transcript gives no capture", () => {
+    const { host } = render(
+      <View source={{ chat, items, hasOlder: false }} send={() => Promise.resolve(true)} />,
+    );
+    const outside = document.createElement("p");
+    outside.textContent = "Somewhere else";
+    document.body.append(outside);
+    const range = document.createRange();
+    range.selectNodeContents(outside);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    expect(
+      transcriptCapture(host.querySelector(".chat-view") as Element, { chat, items, hasOlder: false }),
+    ).toBeNull();
+    outside.remove();
+  });
+});

@@ -1,0 +1,116 @@
+import { useEffect, useRef, type RefObject } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { buildQuotes } from "../../shared/quotes/quote-writer.js";
+import { registerSendSurface, type SendOffer, type SendSurface } from "../kit/send-surface.js";
+import { quotableRange, quoteMeta, registerQuoter, selectionParts } from "./selection-quote.js";
+
+/*
+ * A chat's transcript as a place to send from: the quotable selection in it, cut into quote parts
+ * with their facts and joined into quotes for the chat's own draft.
+ */
+
+export const TRANSCRIPT_SEND_WORDS = {
+  nothing: "Select part of the transcript to send it to a chat",
+  selected: "The selected text",
+  copy: "Copy",
+} as const;
+
+/** What the transcript's quotes are read from: the chat and its loaded items. */
+export interface TranscriptSource {
+  chat: Chat;
+  items: readonly ChatItem[];
+  hasOlder: boolean;
+}
+
+/** The Markdown source of an item drawn from Markdown, or none. */
+function markdownOf(items: readonly ChatItem[]): (itemId: string) => string | null {
+  const byId = new Map(items.map((item) => [item.id, item]));
+  return (itemId) => {
+    const item = byId.get(itemId);
+    return item && (item.kind === "assistant" || item.kind === "plan") ? item.text : null;
+  };
+}
+
+/** The capture of the current selection inside one chat view's transcript, or none. */
+export function transcriptCapture(root: Element, source: TranscriptSource): SendOffer | null {
+  const quotable = quotableRange(root.ownerDocument.defaultView?.getSelection() ?? null);
+  if (!quotable || quotable.cv !== root) return null;
+  const { chat, items, hasOlder } = source;
+  const parts = selectionParts(
+    quotable.range,
+    quotable.scroll,
+    quoteMeta(items, chat, hasOlder),
+    markdownOf(items),
+  );
+  const quotes = buildQuotes(parts);
+  if (quotes.length === 0) return null;
+  return {
+    quotes,
+    ticketId: chat.ticketId,
+    chatId: chat.id,
+    description: TRANSCRIPT_SEND_WORDS.selected,
+    anchor: quotable.scroll,
+  };
+}
+
+export function transcriptSendSurface(
+  root: Element,
+  source: () => TranscriptSource,
+  clipboard: Pick<Clipboard, "writeText"> | undefined = globalThis.navigator?.clipboard,
+): SendSurface {
+  const selected = () => quotableRange(root.ownerDocument.defaultView?.getSelection() ?? null);
+  return {
+    description: TRANSCRIPT_SEND_WORDS.nothing,
+    read: () => transcriptCapture(root, source()),
+    clipboard: [
+      {
+        label: TRANSCRIPT_SEND_WORDS.copy,
+        chord: "mod+c",
+        enabled: () => selected()?.cv === root,
+        run: async () => {
+          const quotable = selected();
+          if (quotable?.cv === root) await clipboard?.writeText(quotable.range.toString());
+        },
+      },
+    ],
+  };
+}
+
+/**
+ * Registers a chat view's transcript as a send surface and its quote function while it is shown;
+ * gives the quote function, which answers whether quoting went ahead.
+ */
+export function useTranscriptQuoting(
+  root: RefObject<Element | null>,
+  source: TranscriptSource,
+  send: ((capture: SendOffer) => Promise<boolean>) | undefined,
+): (() => Promise<boolean>) | null {
+  const latest = useRef(source);
+  latest.current = source;
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  const quote = useRef(async () => {
+    const element = root.current;
+    const go = sendRef.current;
+    const capture = element ? transcriptCapture(element, latest.current) : null;
+    if (!capture || !go) return false;
+    return go(capture);
+  });
+  const can = send !== undefined;
+  useEffect(() => {
+    const element = root.current;
+    const log = element?.querySelector(".transcript-log");
+    if (!element || !log || !can) return;
+    const releaseSurface = registerSendSurface(
+      log,
+      transcriptSendSurface(element, () => latest.current),
+    );
+    const releaseQuoter = registerQuoter(element, quote.current);
+    return () => {
+      releaseSurface();
+      releaseQuoter();
+    };
+  }, [root, can]);
+  return can ? quote.current : null;
+}
