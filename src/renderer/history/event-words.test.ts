@@ -690,4 +690,24 @@ table("starts, modes and the upkeep of data", [
   ["data.transcript_removed", { days: 1 }, { body: "closed over 1 day ago" }],
   ["data.transcript_removed", { days: 30 }, { body: "closed over 30 days ago" }],
   ["data.backup_default_changed", { from: 7, to: 3 }, { title: "Keep backups changed from 7 to 3" }],
+  ["agents.alwaysOn.on", { name: "Watcher" }, { title: "Watcher is always on", cls: "deploy" }],
+  [
+    "agents.alwaysOn.restarted",
+    { name: "Watcher", why: "exited" },
+    { title: "Always-on Watcher started again", body: "exited" },
+  ],
+  [
+    "agents.alwaysOn.limit",
+    { name: "Watcher" },
+    {
+      title: "Watcher stopped",
+      body: "It ended 3 times in 10 minutes, so Vadun stopped starting it. Open to start it.",
+      cls: "need",
+    },
+  ],
+  [
+    "ticketing.attachment.removed",
+    { name: "shot.png", size: 1_500_000, days: 30 },
+    { title: "Removed shot.png", body: "1.5 MB · older than 30 days" },
+  ],
 ]);

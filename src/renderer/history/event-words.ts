@@ -3,6 +3,7 @@
  * table per kind of event; a kind no table names reads as its own name with the payload's fields.
  * Every function here is pure and never fails on a missing or odd payload value.
  */
+import { AO } from "../../shared/agents/always-on-words.js";
 import { WAKE_WORDS } from "../../shared/chat/chat-record.js";
 import { HandoverKind } from "../../shared/chat/handover-records.js";
 import { megabytes } from "../../shared/size-words.js";
@@ -785,6 +786,28 @@ const UPKEEP_WORDS: Readonly<Record<string, KindWords>> = {
     ...(has(p.days) ? { body: `closed over ${countWords(num(p.days) ?? 0, "day")} ago` } : {}),
     cls: "",
   }),
+  "agents.alwaysOn.on": ({ p }) => ({ title: `${agentName(p)} is always on`, cls: "deploy" }),
+  "agents.alwaysOn.off": ({ p }) => ({ title: `${agentName(p)} is no longer always on`, cls: "" }),
+  "agents.alwaysOn.started": ({ p }) => ({
+    title: `Always-on ${agentName(p)} started`,
+    ...(p.after ? { body: "after it was held" } : {}),
+    cls: "chat",
+  }),
+  "agents.alwaysOn.stopped": ({ p }) => ({ title: `Always-on ${agentName(p)} stopped`, cls: "" }),
+  "agents.alwaysOn.restarted": ({ p }) => ({
+    title: `Always-on ${agentName(p)} started again`,
+    ...(has(p.why) ? { body: asWords(text(p.why)) } : {}),
+    cls: "chat",
+  }),
+  "agents.alwaysOn.limit": ({ p }) => ({ title: AO.pushTitle(agentName(p)), body: AO.pushBody, cls: "need" }),
+  "ticketing.attachment.removed": ({ p }) => {
+    const size = num(p.size);
+    const body = dots(
+      size !== null ? megabytes(size) : "",
+      has(p.days) ? `older than ${countWords(num(p.days) ?? 0, "day")}` : "",
+    );
+    return { title: `Removed ${given(p.name, "a file")}`, ...(body ? { body } : {}), cls: "" };
+  },
   "data.backup_default_changed": ({ p }) => ({
     title: `Keep backups changed from ${text(p.from, "?")} to ${text(p.to, "?")}`,
     ...(has(p.source) ? { body: text(p.source) } : {}),
