@@ -74,11 +74,19 @@ describe("commands shown masked", () => {
     ],
     ["curl -H abcdefghijklmnopqrstuvwxyz0123456789", "curl -H …", "curl -H …"],
     ["vitest run 'src/**/*.test.ts'", "vitest run src/**/*.test.ts", "vitest run src/**/*.test.ts"],
+    ["db-seed --password=hunter2", "db-seed --password=…", "db-seed --password=…"],
+    [
+      "db-seed --password hunter2 --verbose",
+      "db-seed --password … --verbose",
+      "db-seed --password … --verbose",
+    ],
+    ["deploy --api-key s3cr3t -n", "deploy --api-key … -n", "deploy --api-key … -n"],
+    ["tool --passes 3", "tool --passes 3", "tool --passes 3"],
   ])("%j reads %j, its tip %j", (command, short, hint) => {
     expect(checkCommandWords(command)).toBe(short);
     expect(checkCommandHint(command)).toBe(hint);
     expect(`${checkCommandWords(command)} ${checkCommandHint(command)}`).not.toMatch(
-      /sk-live|ghp_|abcdefghijklmnopqrstuvwxyz/,
+      /sk-live|ghp_|abcdefghijklmnopqrstuvwxyz|hunter2|s3cr3t/,
     );
   });
 

@@ -183,16 +183,29 @@ function scriptGuard(words: readonly CommandWord[]): boolean {
  * option with a value glued on by "=" only its name, and a word that looks like a token or key
  * (long, unbroken, mixed letters and digits) is hidden.
  */
-export function maskedWord(raw: string): string | null {
+export function maskedWord(raw: string, afterSecretOption = false): string | null {
   const text = unquoted(raw);
   if ([...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null;
   const assignment = /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(text);
   if (assignment) return `${assignment[1]}=…`;
   const option = /^(--?[A-Za-z][A-Za-z0-9-]*)=(.+)$/.exec(text);
-  if (option && secretLike(option[2] as string)) return `${option[1]}=…`;
+  if (option && (secretOption(option[1] as string) || secretLike(option[2] as string)))
+    return `${option[1]}=…`;
+  // The value given to an option that names a secret, as in `--password hunter2`.
+  if (afterSecretOption && !text.startsWith("-")) return "…";
   if (secretLike(text)) return "…";
   return text.includes(" ") ? `'${text.replaceAll("'", "’")}'` : text;
 }
+
+/** An option whose name says it carries a secret: its value is never shown, whatever it looks like. */
+export function secretOption(word: string): boolean {
+  return /^--?[A-Za-z0-9-]*(pass(word|wd|phrase)?|secret|token|api-?key|auth|credentials?|private-key)$/i.test(
+    word,
+  );
+}
+
+/** Whether a word is an option naming a secret that takes its value as the next word. */
+const takesSecret = (raw: string) => secretOption(unquoted(raw));
 
 /** A value with the look of a key or token: long, without separators, letters mixed with digits. */
 function secretLike(text: string): boolean {
@@ -206,8 +219,9 @@ export function checkCommandHint(command: string): string {
   if (!words || scriptGuard(words)) return FALLBACK;
   let out = "";
   let at = 0;
-  for (const word of words) {
-    const masked = maskedWord(word.raw);
+  for (const [index, word] of words.entries()) {
+    const before = words[index - 1];
+    const masked = maskedWord(word.raw, before !== undefined && takesSecret(before.raw));
     if (masked === null) return FALLBACK;
     out += command.slice(at, word.start) + masked;
     at = word.start + word.raw.length;
@@ -248,7 +262,10 @@ export function checkCommandWords(command: string): string {
   }
   words = words.filter((word) => !isAssignment(word));
   if (words.length === 0 || words.some((word) => /[$`]/.test(unquoted(word.raw)))) return FALLBACK;
-  const masked = words.map((word) => maskedWord(word.raw));
+  const masked = words.map((word, index) => {
+    const before = words[index - 1];
+    return maskedWord(word.raw, before !== undefined && takesSecret(before.raw));
+  });
   if (masked.some((word) => word === null)) return FALLBACK;
   const text = masked.join(" ");
   return text.length > LIMIT ? `${text.slice(0, LIMIT - 1).trimEnd()}…` : text;
