@@ -27,7 +27,10 @@ export interface SessionsApp {
   work: string;
 }
 
-export async function startSessionsApp(harness: ReturnType<typeof useAppHarness>): Promise<SessionsApp> {
+export async function startSessionsApp(
+  harness: ReturnType<typeof useAppHarness>,
+  env: Record<string, string> = {},
+): Promise<SessionsApp> {
   const home = harness.folder("vadun-sessions-home-");
   const bin = path.join(home, "bin");
   const work = path.join(home, "work");
@@ -46,6 +49,7 @@ export async function startSessionsApp(harness: ReturnType<typeof useAppHarness>
       HOME: home,
       CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
       CODEX_HOME: path.join(home, "codex-home"),
+      ...env,
     },
   });
   await waitFor(
