@@ -55,17 +55,15 @@ test.each(["dark", "light"])(
     await page.mouse.up();
     const button = page.getByRole("button", { name: "Send to chat", exact: true });
     await button.waitFor({ timeout: 5_000 });
-    const selected = await page.evaluate(() => getSelection()?.toString() ?? "");
+    const selected = (await page.evaluate("getSelection().toString()")) as string;
     expect(selected).toContain("first paragraph");
     expect(selected).toContain("second paragraph");
     // It stands at the selection's end: beside or under the last line, inside the chat view.
-    const end = await page.evaluate(() => {
-      const boxes = [...(getSelection()?.getRangeAt(0).getClientRects() ?? [])].filter(
-        (one) => one.width > 0,
-      );
-      const last = boxes[boxes.length - 1]!;
-      return { right: last.right, bottom: last.bottom, top: last.top };
-    });
+    const end = (await page.evaluate(`(() => {
+      const boxes = [...getSelection().getRangeAt(0).getClientRects()].filter((one) => one.width > 0);
+      const last = boxes[boxes.length - 1];
+      return { right: last.right, bottom: last.bottom };
+    })()`)) as { right: number; bottom: number };
     const at = (await button.boundingBox())!;
     expect(Math.abs(at.x - (end.right + 6)) < 2 || at.y >= end.bottom).toBe(true);
     if (SHOTS) {
