@@ -105,7 +105,8 @@ export const SendToChatUI = observer(function SendToChatUI() {
       setNotice({ kind: "quoted", body: SEND_WORDS.quoted(name), anchor: at, chatId });
     };
     const open = (target: Element, x: number | null, y: number | null, event: Event) => {
-      if (target.closest("[data-path-target]")) return;
+      // A link keeps its own menu (a reply's file and web links in the transcript).
+      if (target.closest("[data-path-target], a[href]")) return;
       const held = sendSurfaceAt(target);
       if (!held) return;
       event.preventDefault();
