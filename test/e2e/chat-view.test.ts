@@ -36,7 +36,7 @@ interface Opened {
 }
 
 /** The app on the seeded project with a new Base chat of the fake Claude Code, its window on the chat's address. */
-async function openChat(theme = "dark"): Promise<Opened> {
+async function openChat(theme = "dark", extra: Record<string, string> = {}): Promise<Opened> {
   const home = harness.folder("vadun-chat-view-home-");
   const bin = path.join(home, "bin");
   const work = path.join(home, "work");
@@ -55,6 +55,7 @@ async function openChat(theme = "dark"): Promise<Opened> {
       HOME: home,
       CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
       CODEX_HOME: path.join(home, "codex-home"),
+      ...extra,
     },
   });
   const log = path.join(started.data, "logs", "main.log");
@@ -293,6 +294,33 @@ test("a long chat opens at its newest item, in both themes", async () => {
     if (SHOTS) {
       fs.mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, `chat-view-${theme}.png`) });
+    }
+  }
+});
+
+test("the context meter shows the chat's context figures, and its tip the plan usage of its account, in both themes", async () => {
+  for (const theme of ["light", "dark"]) {
+    const { page } = await openChat(theme, { FAKE_CLAUDE_CONTEXT: "1", FAKE_CLAUDE_COST: "1" });
+    await type(page, "hello there");
+    await poll(() => logText(page)).toContain("echo: hello there");
+    // The fake reports 1,303 tokens held of a 200,000-token window.
+    const meter = page.locator(".chat-composer .context-meter");
+    await poll(() => meter.textContent()).toBe("1% context");
+    expect(await meter.getAttribute("aria-label")).toContain(
+      "Context: 1,303 used · 198,697 available · 200,000 window",
+    );
+    await meter.hover();
+    const tip = page.locator('.bubble[role="tooltip"]');
+    await poll(() => tip.locator(".tip-row").first().textContent()).toBe("Context1%1,303 of 200,000");
+    // Claude Code tells no plan limits outside a chat, so the account's block gives its sentence.
+    await poll(() => tip.locator(".tip-block-rows").count()).toBe(2);
+    expect(await tip.locator(".tip-block-rows").nth(1).textContent()).toMatch(/Claude Code/);
+    if (SHOTS) {
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({
+        path: path.join(SHOTS, `context-meter-${theme}.png`),
+        clip: { x: 640, y: 560, width: 640, height: 260 },
+      });
     }
   }
 });

@@ -29,6 +29,7 @@ import {
 import { failureText } from "./chat-view-store.js";
 import { nextSendKey, type PendingSend } from "./pending-sends.js";
 import { slashMenu } from "../../shared/slash/slash-menu.js";
+import { ComposerFacts } from "./composer-facts.js";
 import { CommandMenu, detectMenu, movePick, replaceTrigger, type OpenMenu } from "./command-menu.js";
 
 /*
@@ -551,6 +552,7 @@ export const ChatComposer = observer(function ChatComposer({
           )}
         </div>
       </div>
+      <ComposerFacts chat={chat} info={info} />
       {stop.error && turn ? <ActionError>{stop.error}</ActionError> : null}
       {refusals.length === 1 ? (
         <p className="composer-refusals" role="alert">
