@@ -123,7 +123,9 @@ test("a typed message shows at once, its reply streams in, and tool calls read a
   await box(page).pressSequentially("/");
   await poll(() => menu.locator('[data-command="status"]').count()).toBe(1);
   await box(page).pressSequentially("mo");
-  await poll(() => menu.locator(".dimmed").first().textContent()).toBe("/model Use Model above the conversation");
+  await poll(() => menu.locator(".dimmed").first().textContent()).toBe(
+    "/model Use Model above the conversation",
+  );
   await box(page).fill("");
   await box(page).pressSequentially("/sta");
   await poll(() => menu.locator('[aria-selected="true"]').getAttribute("data-command")).toBe("status");
@@ -162,7 +164,9 @@ test("messages sent during a turn queue above the box, can be edited, sent now o
   await poll(() => page.locator(".chat-composer .send").textContent()).toBe("Queue");
   for (const text of ["first queued", "second queued", "third queued"]) await type(page, text);
   await poll(() => queueTexts(page)).toEqual(["first queued", "second queued", "third queued"]);
-  expect(await page.locator(".chat-queue header").textContent()).toContain("Queued for when the turn ends · 3");
+  expect(await page.locator(".chat-queue header").textContent()).toContain(
+    "Queued for when the turn ends · 3",
+  );
 
   // ArrowUp in the empty box takes the last one back to edit; Enter puts it back, edited, in its place.
   await box(page).press("ArrowUp");
@@ -173,7 +177,10 @@ test("messages sent during a turn queue above the box, can be edited, sent now o
   await poll(() => queueTexts(page)).toEqual(["first queued", "second queued", "third, edited"]);
   await poll(() => page.locator(".cv-queue-editing").count()).toBe(0);
 
-  await page.locator('.chat-queue li:has-text("second queued")').getByRole("button", { name: "Drop" }).click();
+  await page
+    .locator('.chat-queue li:has-text("second queued")')
+    .getByRole("button", { name: "Drop" })
+    .click();
   await poll(() => queueTexts(page)).toEqual(["first queued", "third, edited"]);
 
   // When the turn ends the queue goes out in its order.
@@ -212,7 +219,9 @@ test("a send that fails puts the text back in the box with the runtime's sentenc
     process.kill(pid, "SIGKILL");
     await waitFor(() => started.app.hosts?.pid("default") !== pid, "the runtime's end", 20_000);
   }
-  await poll(() => ask(page, { op: "ping" }).then(String, (failure: Error) => failure.message)).toMatch(/stopped/);
+  await poll(() => ask(page, { op: "ping" }).then(String, (failure: Error) => failure.message)).toMatch(
+    /stopped/,
+  );
   await box(page).fill("first try");
   await box(page).press("Enter");
   await poll(() => page.locator(".cv-send-error").textContent()).toMatch(/stopped/);
@@ -245,7 +254,11 @@ test("a permission request shows one card: Allow once answers it, Deny sends the
   // "Allow for this chat" answers this request and the same request after it.
   await type(page, "permission please");
   await poll(() => log(page).locator(".request-card button:has-text('Allow once')").count()).toBe(1);
-  await log(page).locator(".request-card").last().getByRole("button", { name: "Allow for this chat" }).click();
+  await log(page)
+    .locator(".request-card")
+    .last()
+    .getByRole("button", { name: "Allow for this chat" })
+    .click();
   await poll(async () => (await logText(page)).split("allowed").length - 1).toBe(2);
   await type(page, "permission please");
   await poll(async () => (await logText(page)).split("allowed").length - 1).toBe(3);
@@ -275,7 +288,9 @@ test("a long chat opens at its newest item, in both themes", async () => {
       await box(page).pressSequentially("/s");
       await page.locator(".chat-composer .composer-menu").waitFor();
       fs.mkdirSync(SHOTS, { recursive: true });
-      await page.locator(".chat-composer").screenshot({ path: path.join(SHOTS, `command-menu-${theme}.png`) });
+      await page
+        .locator(".chat-composer")
+        .screenshot({ path: path.join(SHOTS, `command-menu-${theme}.png`) });
       await box(page).fill("");
     }
     // With the command whole and a blank after it the menu is closed, so Enter sends.
