@@ -27,7 +27,11 @@ beforeAll(async () => {
   h.world.raw(seeded, ["add", "-A"]);
   h.world.raw(seeded, ["commit", "-q", "-m", "many files"]);
   h.world.raw(seeded, ["push", "-q", h.remote, "main"]);
-  wc = await h.ask<Participation>({ op: "participations.prepare", ticketId: ticket.id, repositoryId: h.repositoryId });
+  wc = await h.ask<Participation>({
+    op: "participations.prepare",
+    ticketId: ticket.id,
+    repositoryId: h.repositoryId,
+  });
   for (let index = 0; index < FILES; index += 1) {
     const file = path.join(wc.worktreePath, `src/part-${index % 40}/file-${index}.ts`);
     fs.appendFileSync(file, `export const more${index} = ${index + 1};\n`);

@@ -30,7 +30,11 @@ const terminalId = (await window.evaluate(
 // Base on screen, and its terminal in its pane, opened as the owner opens it (the toggle's keys).
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 // A page that is loading again answers nothing yet.
-const holds = (test: string) => window.evaluate(test).then((value) => value === true, () => false);
+const holds = (test: string) =>
+  window.evaluate(test).then(
+    (value) => value === true,
+    () => false,
+  );
 const until = async (test: string, ms: number) => {
   for (let waited = 0; waited < ms && !(await holds(test)); waited += 50) await pause(50);
   return holds(test);
@@ -50,7 +54,9 @@ for (let tries = 0; tries < 3 && !(await window.evaluate(paneShown)); tries += 1
   await until(paneShown, 5_000);
 }
 if (!(await window.evaluate(paneShown)))
-  throw new Error(`The terminal pane did not open: ${String(await window.evaluate("location.hash + \" \" + document.body.innerText.slice(0, 600)"))}`);
+  throw new Error(
+    `The terminal pane did not open: ${String(await window.evaluate('location.hash + " " + document.body.innerText.slice(0, 600)'))}`,
+  );
 
 /*
  * One run inside the page: types the command, and answers the time until the pane's screen shows the
@@ -88,7 +94,12 @@ if (!bytes.includes(`module-${LINES - 1}.test.ts`)) throw new Error("The run's o
 const size = (await window.evaluate(
   `(() => { const rows = document.querySelectorAll('.terminal-pane[data-terminal="${terminalId}"] .xterm-rows > div').length; return rows; })()`,
 )) as number;
-const headless = new Terminal({ cols: 120, rows: Math.max(size, 10), scrollback: 10_000, allowProposedApi: true });
+const headless = new Terminal({
+  cols: 120,
+  rows: Math.max(size, 10),
+  scrollback: 10_000,
+  allowProposedApi: true,
+});
 
 afterAll(async () => {
   headless.dispose();

@@ -318,7 +318,14 @@ if (!options["-p"] && !options["--print"]) {
       ...(more.reported ? { tool_use_result: more.reported } : {}),
       message: {
         role: "user",
-        content: [{ type: "tool_result", tool_use_id: id, content: result, ...(more.failed ? { is_error: true } : {}) }],
+        content: [
+          {
+            type: "tool_result",
+            tool_use_id: id,
+            content: result,
+            ...(more.failed ? { is_error: true } : {}),
+          },
+        ],
       },
     });
     return id;

@@ -10,7 +10,8 @@ export const CHECK_OUTPUT_MAX = 4 * 1024 * 1024;
 export const PROCESS_WORDS = {
   noProgram: (program: string) => `${program} is not installed or not on this Mac's search path.`,
   outside: "The check's folder lies outside its working copy.",
-  noFolder: (cwd: string) => `The check's folder ${cwd} is not in its working copy, so the check could not run.`,
+  noFolder: (cwd: string) =>
+    `The check's folder ${cwd} is not in its working copy, so the check could not run.`,
   gone: (folder: string) => `The working copy ${folder} is no longer there, so the check could not run.`,
   timedOut: (minutes: number) =>
     `Stopped after ${minutes === 1 ? "1 minute" : `${minutes} minutes`}: the check's time limit.`,

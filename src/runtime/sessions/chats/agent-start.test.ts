@@ -96,15 +96,18 @@ describe("a chat started as an agent", () => {
     { effort: "low" as string | null, launched: "low" },
     { effort: null, launched: null },
     { effort: undefined, launched: "high" },
-  ])("the owner's effort $effort over the agent's high launches at $launched", async ({ effort, launched }) => {
-    store.saveAgent({ name: "Thinker", model: "sonnet", effort: "high" }, "owner");
-    await harness.manager.start(
-      { ...START, runner: "claude", agent: "Thinker", ...(effort === undefined ? {} : { effort }) },
-      WINDOW,
-    );
-    const argv = await until(() => argvOf(0));
-    expect(argv.includes("--effort") ? argv[argv.indexOf("--effort") + 1] : null).toBe(launched);
-  });
+  ])(
+    "the owner's effort $effort over the agent's high launches at $launched",
+    async ({ effort, launched }) => {
+      store.saveAgent({ name: "Thinker", model: "sonnet", effort: "high" }, "owner");
+      await harness.manager.start(
+        { ...START, runner: "claude", agent: "Thinker", ...(effort === undefined ? {} : { effort }) },
+        WINDOW,
+      );
+      const argv = await until(() => argvOf(0));
+      expect(argv.includes("--effort") ? argv[argv.indexOf("--effort") + 1] : null).toBe(launched);
+    },
+  );
 
   test("an agent reference with a version starts that version", async () => {
     store.saveAgent({ name: "Helper", instructions: "one" }, "owner");

@@ -88,7 +88,9 @@ export class StreamTurnEnds {
       return;
     }
     if (this.parts.mover()?.takesAtTurnEnd?.(live.chatId)) return;
-    const to = this.parts.mover()?.continuing(live.chatId) ? null : this.parts.accountMoves.accountToMoveTo(live);
+    const to = this.parts.mover()?.continuing(live.chatId)
+      ? null
+      : this.parts.accountMoves.accountToMoveTo(live);
     if (to)
       this.parts.accountMoves.moveAtTurnEnd(live, to, () => {
         if (!this.core.live.get(live.chatId)?.turnInProgress) this.parts.delivery.deliverNext(live.chatId);
