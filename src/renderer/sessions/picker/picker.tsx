@@ -7,7 +7,6 @@ import { errorText } from "../../kit/sentences.js";
 import { ShowMore, useShown } from "../../kit/show-more.js";
 import { Checkbox, SegRadio } from "../../kit/small-controls.js";
 import { Hinted } from "../../kit/tips.js";
-import { useDialog } from "../../kit/use-dialog.js";
 import { ActionLabel } from "../../kit/action.js";
 import { isLive, type ChatRecord, type SessionsStore } from "../sessions-store.js";
 import { dotClass, modeOptions, statusLabel } from "../session-words.js";
@@ -41,6 +40,7 @@ import {
   type PickerFacts,
 } from "./picker-form.js";
 import { usePickerKeys } from "./picker-keys.js";
+import { PickerDialog } from "./picker-dialog.js";
 import "./picker.css";
 
 /*
@@ -80,8 +80,6 @@ export function routeRunner(hash: string): string | null {
 
 export const Picker = observer(function Picker({ ticket, close, deps, runner }: PickerProps) {
   const { sessions } = deps;
-  const box = useRef<HTMLDivElement | null>(null);
-  useDialog(box, close);
   const ticketId = ticket?.id ?? null;
   useEffect(() => {
     void sessions.loadRunners(true);
@@ -97,48 +95,34 @@ export const Picker = observer(function Picker({ ticket, close, deps, runner }: 
     close();
   };
   return (
-    <div
-      className="dialog-ground"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
+    <PickerDialog
+      title={title}
+      count={W.count(chats.length)}
+      close={close}
+      link={
+        ticket && (
+          <a href={`#/ticket/${ticket.number}/history`} onClick={close}>
+            {W.history}
+          </a>
+        )
+      }
     >
-      <div className="dialog picker" role="dialog" aria-modal="true" aria-label={title} ref={box}>
-        <div className="picker-head">
-          <strong>{title}</strong>
-          <span className="faint">{W.count(chats.length)}</span>
-          {ticket && (
-            <a href={`#/ticket/${ticket.number}/history`} onClick={close}>
-              {W.history}
-            </a>
-          )}
-          <button
-            type="button"
-            className="small quiet picker-close"
-            aria-label={W.close}
-            title={W.close}
-            onClick={close}
-          >
-            Esc
-          </button>
+      <ChatRows chats={live} sessions={sessions} onOpen={openChat} first />
+      {live.length === 0 && <p className="picker-none faint">{W.noLive}</p>}
+      {ended.length > 0 && (
+        <div className="picker-ended" role="group" aria-label={W.ended}>
+          <div className="picker-group-head faint">{W.ended}</div>
+          <ChatRows chats={ended} sessions={sessions} onOpen={openChat} onDone={close} />
         </div>
-        <ChatRows chats={live} sessions={sessions} onOpen={openChat} first />
-        {live.length === 0 && <p className="picker-none faint">{W.noLive}</p>}
-        {ended.length > 0 && (
-          <div className="picker-ended" role="group" aria-label={W.ended}>
-            <div className="picker-group-head faint">{W.ended}</div>
-            <ChatRows chats={ended} sessions={sessions} onOpen={openChat} onDone={close} />
-          </div>
-        )}
-        <NewChatForm
-          ticket={ticket}
-          deps={deps}
-          close={close}
-          initialRunner={runner ?? "default"}
-          focusRunner={live.length === 0}
-        />
-      </div>
-    </div>
+      )}
+      <NewChatForm
+        ticket={ticket}
+        deps={deps}
+        close={close}
+        initialRunner={runner ?? "default"}
+        focusRunner={live.length === 0}
+      />
+    </PickerDialog>
   );
 });
 

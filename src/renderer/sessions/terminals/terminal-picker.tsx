@@ -5,7 +5,6 @@ import { ActionLabel, useAction } from "../../kit/action.js";
 import { Alert } from "../../kit/dialog-host.js";
 import { errorText } from "../../kit/sentences.js";
 import { Hinted } from "../../kit/tips.js";
-import { useDialog } from "../../kit/use-dialog.js";
 import { isLive, type SessionsStore, type TerminalRecord } from "../sessions-store.js";
 import { dotClass, statusLabel } from "../session-words.js";
 import { FolderSummary, TerminalFolder, folderName } from "./folder-words.js";
@@ -21,6 +20,7 @@ import {
   toggled,
   type TerminalChoice,
 } from "./terminal-form.js";
+import { PickerDialog } from "../picker/picker-dialog.js";
 import { usePickerKeys } from "../picker/picker-keys.js";
 import { NO_BOX, RunsLine } from "../panel/box-place.js";
 import "../picker/picker.css";
@@ -56,8 +56,6 @@ const START_SIZE = { cols: 120, rows: 40 };
 
 export const TerminalPicker = observer(function TerminalPicker({ ticket, close, deps }: TerminalPickerProps) {
   const { sessions } = deps;
-  const box = useRef<HTMLDivElement | null>(null);
-  useDialog(box, close);
   const ticketId = ticket?.id ?? null;
   useEffect(() => {
     if (ticketId) void sessions.loadRepositoryOptions(ticketId).catch(() => undefined);
@@ -70,45 +68,19 @@ export const TerminalPicker = observer(function TerminalPicker({ ticket, close, 
     close();
   };
   return (
-    <div
-      className="dialog-ground"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
-    >
-      <div
-        className="dialog picker terminal-picker"
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        ref={box}
-      >
-        <div className="picker-head">
-          <strong>{title}</strong>
-          <span className="faint">{W.count(terminals.length)}</span>
-          <button
-            type="button"
-            className="small quiet picker-close"
-            aria-label={W.close}
-            title={W.close}
-            onClick={close}
-          >
-            Esc
-          </button>
-        </div>
-        {terminals.length > 0 ? (
-          <ul className="picker-rows">
-            {terminals.map((terminal) => (
-              <TerminalRow key={terminal.id} terminal={terminal} onOpen={open} />
-            ))}
-          </ul>
-        ) : (
-          <p className="picker-none faint">{W.noLive}</p>
-        )}
-        {ticket && deps.scripts && <RunScripts ticketId={ticket.id} opened={close} deps={deps.scripts} />}
-        <NewTerminalForm ticket={ticket} deps={deps} close={close} />
-      </div>
-    </div>
+    <PickerDialog title={title} count={W.count(terminals.length)} className="terminal-picker" close={close}>
+      {terminals.length > 0 ? (
+        <ul className="picker-rows">
+          {terminals.map((terminal) => (
+            <TerminalRow key={terminal.id} terminal={terminal} onOpen={open} />
+          ))}
+        </ul>
+      ) : (
+        <p className="picker-none faint">{W.noLive}</p>
+      )}
+      {ticket && deps.scripts && <RunScripts ticketId={ticket.id} opened={close} deps={deps.scripts} />}
+      <NewTerminalForm ticket={ticket} deps={deps} close={close} />
+    </PickerDialog>
   );
 });
 
