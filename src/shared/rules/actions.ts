@@ -383,19 +383,19 @@ const PARAM_SCHEMAS: Readonly<Record<Exclude<ParamKind, "number" | "enum">, z.Zo
   recordKinds: RecordKinds,
 };
 
-/** The schema of one parameter; optional unless the spec says it is required. */
-export function paramSchema(spec: ParamSpec): z.ZodType {
+/** The schema of one parameter: optional unless the action marks it required. */
+export function paramSchema(param: ParamSpec): z.ZodType {
   let schema: z.ZodType;
-  if (spec.kind === "number") {
+  if (param.kind === "number") {
     schema = z
       .number()
       .int()
-      .min(spec.min ?? 1)
-      .max(spec.max ?? 2_147_483_647);
-  } else if (spec.kind === "enum" || !Object.hasOwn(PARAM_SCHEMAS, spec.kind)) {
-    schema = z.enum((spec.values ?? []) as [string, ...string[]]);
-  } else schema = PARAM_SCHEMAS[spec.kind as keyof typeof PARAM_SCHEMAS];
-  return spec.required ? schema : schema.optional();
+      .min(param.min ?? 1)
+      .max(param.max ?? 2_147_483_647);
+  } else if (param.kind === "enum" || !Object.hasOwn(PARAM_SCHEMAS, param.kind)) {
+    schema = z.enum((param.values ?? []) as [string, ...string[]]);
+  } else schema = PARAM_SCHEMAS[param.kind as keyof typeof PARAM_SCHEMAS];
+  return param.required ? schema : schema.optional();
 }
 
 /** Where a step with a place works: one place, repository or folder, or two to a hundred repositories. */
