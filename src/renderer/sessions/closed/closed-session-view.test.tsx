@@ -7,7 +7,7 @@ import type { ChatLog } from "../../chat/chat-log.js";
 import { cleanup, render, settleAct } from "../../kit/test-render.js";
 import type { SessionRef } from "../sessions-store.js";
 import { ClosedSessionView, type ClosedViewDeps } from "./closed-session-view.js";
-import { ClosedStore } from "./closed-store.js";
+import { closedStoreOver } from "./closed-store.fixture.js";
 
 afterEach(cleanup);
 
@@ -24,25 +24,7 @@ function draw(
   answers: Record<string, (input: Record<string, unknown>) => unknown> = {},
   cannot?: string,
 ) {
-  const sent: string[] = [];
-  const closed = new ClosedStore({
-    transport: {
-      request: async (op: string, input: Record<string, unknown>) => {
-        sent.push(op);
-        const answer = answers[op];
-        if (!answer) throw new Error(`no answer for ${op}`);
-        return answer(input);
-      },
-    } as never,
-    sessions: {
-      chats: new Map(),
-      terminals: new Map(),
-      openSession: () => undefined,
-      resumedFromClosed: () => undefined,
-    } as never,
-    workspace: { openIn: () => undefined },
-    later: (run) => run(),
-  });
+  const { closed, sent } = closedStoreOver(answers);
   if (cannot) closed.cannot.set(found.item.id, cannot);
   const log: ChatLog = {
     items: [],
@@ -201,6 +183,6 @@ describe("the closed tab's body", () => {
     });
     await settleAct();
     expect(view.host.querySelector(selector)).not.toBeNull();
-    expect(sent.includes("closed.output")).toBe(mode === "terminal");
+    expect(sent.some((one) => one.op === "closed.output")).toBe(mode === "terminal");
   });
 });

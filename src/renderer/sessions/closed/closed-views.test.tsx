@@ -4,33 +4,12 @@ import { Chat } from "../../../shared/chat/chat-record.js";
 import type { ClosedOutput as OutputPage } from "../../../shared/protocol/closed-requests.js";
 import { cleanup, render, settleAct } from "../../kit/test-render.js";
 import { ClosedOutput } from "./closed-output.js";
-import { ClosedStore } from "./closed-store.js";
+import { closedStoreOver } from "./closed-store.fixture.js";
 import { ResumeGone } from "./resume-gone.js";
 
 afterEach(cleanup);
 
-function store(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
-  const sent: { op: string; input: Record<string, unknown> }[] = [];
-  const closed = new ClosedStore({
-    transport: {
-      request: async (op: string, input: Record<string, unknown>) => {
-        sent.push({ op, input });
-        const answer = answers[op];
-        if (!answer) throw new Error(`no answer for ${op}`);
-        return answer(input);
-      },
-    } as never,
-    sessions: {
-      chats: new Map(),
-      terminals: new Map(),
-      openSession: () => undefined,
-      resumedFromClosed: () => undefined,
-    } as never,
-    workspace: { openIn: () => undefined },
-    later: (run) => run(),
-  });
-  return { closed, sent };
-}
+const store = closedStoreOver;
 
 describe("the question of a gone worktree", () => {
   const chat = Chat.parse(chatPayload({ id: "a", name: "Fixer", closed: true }));

@@ -29,7 +29,6 @@ export const PANEL_WORDS = {
   goneLine: "This chat or terminal is no longer here.",
   wholeInChat: "The whole is in the chat above",
   resumeCommand: "Resume command",
-  nameTip: (name: string) => name,
   renameLabel: (name: string) => `New name for ${name}`,
   outOfUsage: "out of usage until ",
   chat: "Chat",

@@ -65,10 +65,6 @@ function chatGlyph(chat: ChatRecord): GlyphState {
   return state === "idle" && chat.unread ? "lit" : state;
 }
 
-function kindWord(session: SessionRef): "chat" | "terminal" {
-  return session.kind;
-}
-
 /** A terminal that signs in: Claude Code's sign-in, or a rig registry's. */
 function signInTerminal(sessions: SessionsStore, session: SessionRef) {
   if (session.kind !== "terminal") return { claude: false, any: false };
@@ -94,7 +90,7 @@ export const SessionPanel = observer(function SessionPanel({
   const [renaming, setRenaming] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const live = isLive(s.item);
-  const kind = kindWord(s);
+  const kind = s.kind;
   const signIn = signInTerminal(sessions, s);
 
   useEffect(() => {
