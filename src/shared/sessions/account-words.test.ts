@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ACCOUNT_WORDS, chatNames } from "./account-words.js";
+import { ACCOUNT_WORDS, chatNames, usageListTip } from "./account-words.js";
 
 const names = (n: number) => Array.from({ length: n }, (_, index) => `chat ${index + 1}`);
 
@@ -60,5 +60,34 @@ describe("the account words", () => {
       "a.very.long.name@example.com",
     );
     expect(ACCOUNT_WORDS.switchLines.off(90)).not.toContain("90");
+  });
+});
+
+describe("a chat's list tip while it waits for a usage reset", () => {
+  const chat = (over: Partial<Parameters<typeof usageListTip>[0]>) => ({
+    runner: "claude",
+    status: "needs_you",
+    reason: "usage",
+    detail: "out of usage until 14:05",
+    ...over,
+  });
+  test.each([
+    [
+      "a stopped Claude Code chat",
+      {},
+      "Every Claude Code account has run out of usage. Vadun asks this chat to go on from where it stopped at 14:05.",
+    ],
+    [
+      "an idle Codex chat",
+      { runner: "codex", status: "idle" },
+      "This chat stays on it. Vadun asks it to go on from where it stopped at 14:05, if you leave the chat as it is.",
+    ],
+    ["a running chat", { status: "running" }, null],
+    ["another reason", { reason: "permission" }, null],
+    ["a detail without the reset", { detail: "out of usage until " }, null],
+    ["a detail that says something else", { detail: "stopped" }, null],
+    ["a shell chat", { runner: "shell" }, null],
+  ])("%s", (_name, over, tip) => {
+    expect(usageListTip(chat(over))).toBe(tip);
   });
 });

@@ -225,3 +225,23 @@ export function chatNames(names: readonly string[]): string[] {
 
 /** Whether a refusal's reason says the payment is past due. */
 export const pastDue = (reason: string): boolean => /past due/i.test(reason);
+
+/**
+ * The hint of a chat's dot in a list while it waits for a usage reset: only a Claude Code or Codex
+ * chat stopped by usage whose detail names the reset; every other chat shows its status words.
+ */
+export function usageListTip(chat: {
+  runner: string;
+  status: string;
+  reason: string | null;
+  detail?: string | null;
+}): string | null {
+  const agent = chat.runner === "claude" ? "Claude Code" : chat.runner === "codex" ? "Codex" : null;
+  if (!agent || chat.reason !== "usage" || (chat.status !== "needs_you" && chat.status !== "idle"))
+    return null;
+  const lead = ACCOUNT_WORDS.listMark("");
+  const detail = chat.detail?.trim() ?? "";
+  if (!detail.startsWith(lead) || detail.length === lead.length) return null;
+  const reset = detail.slice(lead.length).split("\n")[0]!.trim();
+  return chat.status === "idle" ? ACCOUNT_WORDS.waitingText(reset) : ACCOUNT_WORDS.listTip(agent, reset);
+}
