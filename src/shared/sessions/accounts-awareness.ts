@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { AgentAccount, isUsable, nextAccount, type AgentRunner } from "./accounts.js";
+import { AgentAccount, usable, nextUnderPoint, type AgentRunner } from "./accounts.js";
 
 /** What a chat knows of its agent program's accounts. */
 export const AccountAwareness = z.object({
@@ -46,8 +46,8 @@ export function awarenessOf(
   if (runner === null) return { account: null, others: [], box, newChat: null, next: null };
   const inUse = accounts.find((one) => one.inUse) ?? null;
   const account = (on === null ? undefined : accounts.find((one) => one.id === on)) ?? inUse;
-  const next = nextAccount(accounts, point, now);
-  const newChat = inUse && isUsable(inUse, now) ? inUse : next;
+  const next = nextUnderPoint(accounts, point, now);
+  const newChat = inUse && usable(inUse, now) ? inUse : next;
   return {
     account,
     others: accounts.filter((one) => one !== account),

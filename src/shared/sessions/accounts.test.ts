@@ -1,5 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { AgentAccount, firstBack, isOut, isUsable, nextAccount } from "./accounts.js";
+import {
+  AgentAccount,
+  accountName,
+  firstBack,
+  isOut,
+  nextAccount,
+  nextUnderPoint,
+  tightest,
+  usable,
+  usedPercent,
+} from "./accounts.js";
 
 const NOW = "2026-01-01T12:00:00.000Z";
 const account = (over: Partial<AgentAccount> & { id: string }): AgentAccount =>
@@ -29,7 +39,7 @@ describe("agent accounts", () => {
   ])("an account %s is out: %s", (_name, over, out) => {
     const one = account({ id: "a", ...over });
     expect(isOut(one, NOW)).toBe(out);
-    expect(isUsable(one, NOW)).toBe(!out);
+    expect(usable(one, NOW)).toBe(!out);
   });
 
   test("of the accounts out, the earliest known reset is back first; one with no reset never is", () => {
@@ -49,7 +59,41 @@ describe("agent accounts", () => {
       account({ id: "c", usage: used(90) }),
       account({ id: "d", signedOut: true, usage: used(0) }),
     ];
-    expect(nextAccount(accounts, 90, NOW)?.id).toBe("a");
-    expect(nextAccount(accounts.slice(1), 90, NOW)).toBeNull();
+    expect(nextUnderPoint(accounts, 90, NOW)?.id).toBe("a");
+    expect(nextUnderPoint(accounts.slice(1), 90, NOW)).toBeNull();
+  });
+
+  test("the account after another goes round and never gives the one it starts from", () => {
+    const accounts = [
+      account({ id: "a" }),
+      account({ id: "b", refused: { at: NOW, reason: "no", again: false } }),
+      account({ id: "c" }),
+    ];
+    expect(nextAccount(accounts, "c", NOW)?.id).toBe("a");
+    expect(nextAccount(accounts, "a", NOW)?.id).toBe("c");
+    expect(nextAccount(accounts, "gone", NOW)?.id).toBe("a");
+    expect(nextAccount([account({ id: "a" })], "a", NOW)).toBeNull();
+  });
+
+  test("the tightest window: highest percent, then the earliest reset, a window without one last", () => {
+    const late = { label: "late", percent: 100, resetsAt: "2026-01-01T18:00:00.000Z" };
+    const soon = { label: "soon", percent: 100, resetsAt: "2026-01-01T14:00:00.000Z" };
+    const never = { label: "never", percent: 100, resetsAt: null };
+    expect(tightest([late, never, soon])?.label).toBe("soon");
+    expect(tightest([never, late])?.label).toBe("late");
+    expect(tightest([])).toBeNull();
+  });
+
+  test("the usage that counts leaves out windows already reset", () => {
+    const past = [{ label: "5-hour", percent: 97, resetsAt: "2026-01-01T11:00:00.000Z" }];
+    expect(usedPercent(account({ id: "a", usage: past }), NOW)).toBe(0);
+    expect(usedPercent(account({ id: "a", usage: used(40) }), NOW)).toBe(40);
+    expect(usedPercent(account({ id: "a", usage: null }), NOW)).toBeNull();
+  });
+
+  test("an account's name: its e-mail, an API key, else this Mac's sign-in", () => {
+    expect(accountName(account({ id: "a" }))).toBe("a@example.com");
+    expect(accountName(account({ id: "a", email: null, apiKey: true }))).toBe("API key");
+    expect(accountName(null)).toBe("this Mac's sign-in");
   });
 });

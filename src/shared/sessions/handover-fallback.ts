@@ -1,6 +1,6 @@
 import type { PreferredFallback } from "../chat/handover-records.js";
 import type { PermissionLevel } from "../chat/permissions.js";
-import { isUsable, type AgentAccount } from "./accounts.js";
+import { usable, type AgentAccount } from "./accounts.js";
 import {
   equivalentModel,
   equivalentPermission,
@@ -53,9 +53,9 @@ export type FallbackDecision =
  * Off; it also stays when the other program has no usable account either.
  */
 export function fallbackStart(ask: FallbackAsk): FallbackDecision {
-  if (ask.preferredAccounts.some((account) => isUsable(account, ask.now))) return { start: "preferred" };
+  if (ask.preferredAccounts.some((account) => usable(account, ask.now))) return { start: "preferred" };
   if (ask.policy === "off") return { start: "preferred" };
-  if (!ask.otherAccounts.some((account) => isUsable(account, ask.now))) return { start: "preferred" };
+  if (!ask.otherAccounts.some((account) => usable(account, ask.now))) return { start: "preferred" };
   const { model, matched } = equivalentModel(ask.preferred, ask.askedModel, ask.otherDefault);
   if (ask.policy === "ask")
     return {
@@ -85,7 +85,7 @@ export function fallbackReturning(
 ): PreferredFallback | null {
   if (!fallback) return null;
   if (fallback.state === "returning") return fallback;
-  return preferredAccounts.some((account) => isUsable(account, now))
+  return preferredAccounts.some((account) => usable(account, now))
     ? { ...fallback, state: "returning" }
     : fallback;
 }

@@ -6,8 +6,8 @@ import { awarenessOf, type AccountAwareness } from "../../../shared/sessions/acc
 import {
   AgentRunner,
   accountName,
-  countedUsage,
-  isUsable,
+  usedPercent,
+  usable,
   type AccountsView,
   type AgentAccount,
 } from "../../../shared/sessions/accounts.js";
@@ -144,7 +144,7 @@ export class AccountActions {
     const chat =
       this.deps.chats.chatsOf(question.runner, false)[0] ?? this.deps.chats.chatsOf(question.runner, true)[0];
     if (!chat) return;
-    const usage = countedUsage(question.to, this.deps.now());
+    const usage = usedPercent(question.to, this.deps.now());
     this.deps.chats.addCard(chat.id, {
       command: "usage-out",
       runner: question.runner,
@@ -343,7 +343,7 @@ export class AccountActions {
   /** The chats that waited for the program start on it once one of its accounts is usable again. */
   private preferredBack(runner: AgentRunner): void {
     const now = this.deps.now();
-    if (!this.deps.accounts.accounts(runner).some((account) => isUsable(account, now))) return;
+    if (!this.deps.accounts.accounts(runner).some((account) => usable(account, now))) return;
     for (const [itemId, wait] of [...this.preferredWaits]) {
       if (wait.preferred !== runner) continue;
       this.preferredWaits.delete(itemId);
@@ -364,7 +364,7 @@ export class AccountActions {
    */
   private usageBack(runner: AgentRunner): void {
     const inUse = this.deps.accounts.inUse(runner)?.account;
-    if (!inUse || !isUsable(inUse, this.deps.now())) return;
+    if (!inUse || !usable(inUse, this.deps.now())) return;
     // This runs on every change of the accounts, so only the cards it may change are read.
     const found = this.deps.accounts.database().prepare(USAGE_CARDS_BACK).all(runner) as CardRow[];
     for (const row of found) {

@@ -6,11 +6,11 @@ import {
   DEFAULT_SWITCH_POINT,
   IDLE_SIGN_IN,
   accountName,
-  countedUsage,
+  usedPercent,
   firstBack,
   isOut,
-  isUsable,
-  nextAccount,
+  usable,
+  nextUnderPoint,
   type AccountSignIn,
   type AccountsView,
   type AgentAccount,
@@ -259,7 +259,7 @@ export class AccountsService {
     const taking = (account: AgentAccount) => !account.refused && !account.signedOut && !account.signOutAt;
     const chosen =
       (stored && taking(stored) ? stored : undefined) ??
-      listed.find((account) => isUsable(account, now)) ??
+      listed.find((account) => usable(account, now)) ??
       listed.find(taking) ??
       stored ??
       listed[0];
@@ -348,7 +348,7 @@ export class AccountsService {
         isOut(account, now) &&
         sinceOut &&
         live.length > 0 &&
-        (countedUsage({ usage: live }, now) ?? 0) < 100
+        (usedPercent({ usage: live }, now) ?? 0) < 100
       ) {
         const out = { ...marks.out };
         delete out[accountId];
@@ -491,7 +491,7 @@ export class AccountsService {
       accounts,
       signIn: this.memory.signIn.get(runner) ?? IDLE_SIGN_IN,
       point: this.switchPoint(),
-      next: nextAccount(accounts, this.switchPoint(), this.deps.now())?.id ?? null,
+      next: nextUnderPoint(accounts, this.switchPoint(), this.deps.now())?.id ?? null,
       ...(Object.keys(finishing).length > 0 ? { finishing } : {}),
     };
   }
@@ -561,10 +561,10 @@ export class AccountsService {
     const now = this.deps.now();
     const accounts = this.accounts(runner);
     const inUse = accounts.find((account) => account.inUse);
-    const percent = inUse ? countedUsage(inUse, now) : null;
+    const percent = inUse ? usedPercent(inUse, now) : null;
     const point = this.switchPoint();
     if (!inUse || percent === null || percent < point) return false;
-    const next = nextAccount(accounts, point, now);
+    const next = nextUnderPoint(accounts, point, now);
     if (!next) return false;
     if (policy === "ask") {
       // The switch point asks about an account that still has usage; one that ran out has its own question.
@@ -740,8 +740,8 @@ export class AccountsService {
     const now = this.deps.now();
     const accounts = this.accounts(leaving.runner);
     return (
-      nextAccount(accounts, this.switchPoint(), now) ??
-      accounts.find((account) => account.id !== leaving.id && isUsable(account, now)) ??
+      nextUnderPoint(accounts, this.switchPoint(), now) ??
+      accounts.find((account) => account.id !== leaving.id && usable(account, now)) ??
       null
     );
   }
@@ -859,7 +859,7 @@ export class AccountsService {
       this.saveMarks(marks);
     }
     const view = this.publish(runner);
-    const other = view.accounts.find((account) => account.id !== spent?.id && isUsable(account, now)) ?? null;
+    const other = view.accounts.find((account) => account.id !== spent?.id && usable(account, now)) ?? null;
     const first = firstBack(view.accounts, now);
     if (!other)
       this.journal("accounts.all_out", { runner, at: until, first: first ? accountName(first) : null });

@@ -1,5 +1,5 @@
 import type { Chat } from "../../../shared/chat/chat-record.js";
-import { isUsable, type AgentAccount } from "../../../shared/sessions/accounts.js";
+import { usable, type AgentAccount } from "../../../shared/sessions/accounts.js";
 
 /**
  * The account a chat stays on since the owner stopped its move: the one its `staysOn` names, while
@@ -13,7 +13,7 @@ export function stayingOn<T extends { readonly account: AgentAccount }>(
 ): T | null {
   if (chat.staysOn === null) return null;
   const kept = all.find((one) => one.account.id === chat.staysOn);
-  return kept && isUsable(kept.account, now) ? kept : null;
+  return kept && usable(kept.account, now) ? kept : null;
 }
 
 /**

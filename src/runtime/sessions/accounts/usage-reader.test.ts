@@ -272,7 +272,7 @@ describe("the switch point", () => {
                 account: "n@example.com",
                 by: "vadun",
                 percent: 93,
-                was: "This Mac’s sign-in",
+                was: "this Mac's sign-in",
               },
             ],
       );
@@ -304,7 +304,7 @@ describe("refused accounts", () => {
     expect(
       journal.filter((row) => row.kind === "accounts.refused").map((row) => JSON.parse(row.payload)),
     ).toEqual([
-      { runner: "codex", account: "This Mac’s sign-in", reason: ACCOUNT_PROGRAM_WORDS.paymentRequired },
+      { runner: "codex", account: "this Mac's sign-in", reason: ACCOUNT_PROGRAM_WORDS.paymentRequired },
     ]);
     clock += 5 * READ_EVERY_MS;
     runs = [];

@@ -144,8 +144,8 @@ describe("a chat that hands over to a fresh chat", () => {
     const fresh = await moving;
     expect(oneMoreThing(old.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
     expect(oneMoreThing(fresh.id)).toEqual([expect.objectContaining({ duringSwitch: true })]);
-    expect(fresh.continuedFrom?.detail).toBe("was on This Mac’s sign-in");
-    expect(fresh.earlier?.[0]?.detail).toBe("was on This Mac’s sign-in");
+    expect(fresh.continuedFrom?.detail).toBe("was on this Mac's sign-in");
+    expect(fresh.earlier?.[0]?.detail).toBe("was on this Mac's sign-in");
   });
 
   test("Stop the move while the chat writes its handover: nothing switches and nothing is saved", async () => {

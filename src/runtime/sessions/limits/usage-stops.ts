@@ -3,7 +3,7 @@ import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import {
   AgentRunner,
   accountName,
-  countedUsage,
+  usedPercent,
   outOfUsageDetail,
   type AgentAccount,
 } from "../../../shared/sessions/accounts.js";
@@ -178,7 +178,7 @@ export class UsageStops {
       to: {
         id: other.id,
         name: accountName(other),
-        usage: `${Math.round(countedUsage(other, this.deps.now()) ?? 0)}% used`,
+        usage: `${Math.round(usedPercent(other, this.deps.now()) ?? 0)}% used`,
       },
       reason: null,
       account: policy === "ask" ? null : other.id,

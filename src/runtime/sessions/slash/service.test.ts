@@ -165,7 +165,7 @@ describe("cards and the export", () => {
     const items = harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).slice(-2);
     expect(items[0]).toMatchObject({
       kind: "card",
-      card: { command: "status", folder: harness.work, account: "This Mac’s sign-in" },
+      card: { command: "status", folder: harness.work, account: "this Mac's sign-in" },
     });
     expect(items[1]).toMatchObject({ kind: "notice", text: "Nothing runs in the background in this chat." });
     expect(items[0]).toMatchObject({ card: { version: null, mcp: null } });
@@ -188,7 +188,7 @@ describe("cards and the export", () => {
     const last = () => harness.manager.page(chat.id, { afterSeq: 0, limit: 50 }).at(-1);
 
     slash.card(chat.id, "status");
-    expect(last()).toMatchObject({ card: { command: "status", account: "This Mac’s sign-in" } });
+    expect(last()).toMatchObject({ card: { command: "status", account: "this Mac's sign-in" } });
     // Nothing has been read of the chat's own account: a line says so rather than an empty card.
     slash.card(chat.id, "usage");
     expect(last()).toMatchObject({

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
-import { isUsable, outOfUsageDetail } from "../../../shared/sessions/accounts.js";
+import { usable, outOfUsageDetail } from "../../../shared/sessions/accounts.js";
 import { GO_ON } from "../../../shared/sessions/slash-cards.js";
 import { codexRolloutFile } from "../../agents/session-files.js";
 import { savedOutputFile } from "../../runtime-closed.js";
@@ -285,7 +285,7 @@ describe.each(PROGRAMS)("a $runner chat in its terminal that runs out of usage",
     await until(() => h.manager.chat(chatId).reason === "usage");
     const now = new Date().toISOString();
     expect(account(only.id)).toMatchObject({ out: true, outUntil: iso(reset) });
-    expect(isUsable(account(only.id), now)).toBe(true);
+    expect(usable(account(only.id), now)).toBe(true);
     expect(h.accounts.startRefused(program.runner)).toBeNull();
   });
 });
