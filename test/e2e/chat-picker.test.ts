@@ -60,6 +60,15 @@ test("+ → New chat… opens the picker, and one press starts one chat that ope
   await page.locator(`[data-tab="chat:${chats[0]!.id}"]`).click();
   await poll(() => badge.count()).toBe(0);
 
+  // The ticket's page lists the chat under its details; Open brings its tab forward again.
+  await page.locator('[data-tab="info"]').click();
+  const listed = page.locator(`.ticket-block [data-chat="${chats[0]!.id}"]`);
+  await listed.waitFor({ timeout: 20_000 });
+  await listed.scrollIntoViewIfNeeded();
+  await shots(page, "ticket-chats");
+  await listed.getByRole("button", { name: "Open" }).click();
+  await poll(() => page.evaluate("location.hash")).toBe(`#/ticket/${ticket.number}/chats/${chats[0]!.id}`);
+
   // The view switch turns the chat into its terminal and back; its transcript is intact afterwards.
   await poll(
     async () => (await ask<{ id: string; status: string }[]>(page, { op: "chats.list" }))[0]?.status,

@@ -7,6 +7,7 @@ import { NO_RECORDS, type FrameRecords, type FrameSessions } from "./sessions-vi
 import { KeepFree } from "./keep-free.js";
 import type { FrameVadun } from "./vadun-row/row.js";
 import { RoadVadun } from "./vadun-row/store.js";
+import type { OpenFolds } from "./vadun-row/earlier-fold.js";
 import { AppliedRoutes } from "./workspace/routes.js";
 import {
   NO_BARS,
@@ -71,6 +72,11 @@ export class FrameState {
   readonly bars: FrameBars;
   /** The chats whose fold of earlier chats stands open, for the window's life. */
   readonly openFolds = observable.set<string>();
+  /** The window's open folds of earlier chats, for every list of chats. */
+  readonly folds: OpenFolds = {
+    has: (chatId) => this.openFolds.has(chatId),
+    toggle: (chatId) => this.toggleFold(chatId),
+  };
   /** The agent programs' names by runner id, once `runners.list` has answered. */
   runnerNames: ReadonlyMap<string, string> = new Map();
   runtimeStatus: RuntimeStatus | null = null;
@@ -88,7 +94,7 @@ export class FrameState {
       openIn: (ticketId, chatId) => stores.core.workspace.openIn(ticketId, { kind: "chat", id: chatId }),
       storage: () => globalThis.localStorage,
       runnerName: (runner) => this.runnerName(runner),
-      folds: { has: (chatId) => this.openFolds.has(chatId), toggle: (chatId) => this.toggleFold(chatId) },
+      folds: this.folds,
       startNeedsYou: () => this.needsYou.start(),
     });
     this.rigs = services.rigs ?? NO_RIGS;
@@ -111,6 +117,7 @@ export class FrameState {
       notifications: false,
       bars: false,
       openFolds: false,
+      folds: false,
     });
   }
 

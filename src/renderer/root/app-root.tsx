@@ -16,7 +16,7 @@ import { chatBody, chatCommandsOutside } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
-import { BASE_TERMINAL_PICKER, installFrame, Shell, ticketInfoTarget } from "../frame/index.js";
+import { BASE_TERMINAL_PICKER, frameOf, installFrame, Shell, ticketInfoTarget } from "../frame/index.js";
 import { formatChord, isMac } from "../shell/index.js";
 import { chatCommandDeps } from "../frame/sessions-view-commands.js";
 import { installFrameOverlays } from "../palette/index.js";
@@ -268,6 +268,14 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       return number === null ? BASE_TERMINAL_PICKER : `#/ticket/${number}/terminals/pick`;
     },
     loadParticipations: (ticketId) => void stores.git.loadParticipations(ticketId).catch(() => undefined),
+    ticket: {
+      folds: frameOf(stores).folds,
+      openChat: (ticketId, chatId) => core.workspace.openIn(ticketId, { kind: "chat", id: chatId }),
+      route: (ticketId) => {
+        const number = stores.store.ticketById(ticketId)?.number;
+        return number === undefined ? null : `#/ticket/${number}`;
+      },
+    },
     base: {
       repositories: () => stores.store.project?.repositories ?? [],
       activeChat: () => {

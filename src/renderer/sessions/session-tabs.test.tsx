@@ -31,6 +31,7 @@ async function tabs() {
   const registry = new ShellRegistry();
   const went: string[] = [];
   const ran: string[] = [];
+  const opened: string[] = [];
   const sessions = window.store;
   const screens = new TerminalScreens({
     appearance: () => "light",
@@ -53,6 +54,11 @@ async function tabs() {
     go: (address) => void went.push(address),
     chatPickerHref: (ticketId) => (ticketId ? "#/ticket/7/chats/pick" : "#/base/pick"),
     terminalPickerHref: (ticketId) => (ticketId ? "#/ticket/7/terminals/pick" : "#/base/terminals/pick"),
+    ticket: {
+      folds: { has: () => false, toggle: () => undefined },
+      openChat: (ticketId, chatId) => void opened.push(`${ticketId}:${chatId}`),
+      route: (ticketId) => (ticketId === "t1" ? "#/ticket/7" : null),
+    },
     base: {
       repositories: () => [],
       activeChat: () => null,
@@ -69,7 +75,7 @@ async function tabs() {
   registerSessionTabs(deps);
   const chat = registry.tabKindFor("chat")!;
   const terminal = registry.tabKindFor("terminal")!;
-  return { chat, terminal, went, ran, deps, sessions };
+  return { chat, terminal, went, ran, opened, deps, sessions, registry };
 }
 
 describe("the chat and terminal tab kinds", () => {
@@ -117,5 +123,16 @@ describe("the chat and terminal tab kinds", () => {
     const { deps } = await tabs();
     const { host } = render(<SessionTab tabRef={{ kind: "chat", id: "gone" }} deps={deps} />);
     expect(host.textContent).toBe("GoneThis chat or terminal is no longer here.");
+  });
+
+  test("a ticket's page lists its open chats, and Open opens one in that ticket", async () => {
+    const { registry, opened } = await tabs();
+    const section = registry.ticketSections.find((one) => one.key === "sessions.chats")!;
+    const { host } = render(<section.Component ticketId="t1" />);
+    const rows = [...host.querySelectorAll("[data-chat]")];
+    expect(rows.map((row) => row.getAttribute("data-chat"))).toEqual(["c1"]);
+    expect(host.querySelector("a")?.getAttribute("href")).toBe("#/ticket/7/pick");
+    rows[0]!.querySelector("button")!.click();
+    expect(opened).toEqual(["t1:c1"]);
   });
 });

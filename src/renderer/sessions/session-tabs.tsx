@@ -4,6 +4,7 @@ import { useEffect } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ShellRegistry, TabRef } from "../shell/index.js";
 import { BaseSessionsInfo, type BaseInfoDeps } from "./overview/base-info.js";
+import { TicketChats, type TicketInfoDeps } from "./overview/ticket-info.js";
 import { SessionPanel, type SessionPanelDeps } from "./panel/session-panel.js";
 import { PANEL_WORDS, chatTabTitle, terminalTabTitle } from "./panel/panel-words.js";
 import type { SessionsStore } from "./sessions-store.js";
@@ -38,6 +39,11 @@ export interface SessionTabsDeps extends SessionPanelDeps {
   loadParticipations?(ticketId: string): void;
   /** What Base's overview reads beside the sessions. */
   base: Omit<BaseInfoDeps, "sessions">;
+  /** What a ticket's chats overview reads beside the sessions; opening names the ticket. */
+  ticket: Pick<TicketInfoDeps, "folds"> & {
+    openChat(ticketId: string, chatId: string): void;
+    route(ticketId: string): string | null;
+  };
 }
 
 /** A held session of a tab reference of its own kind, else none. */
@@ -133,6 +139,27 @@ export function registerSessionTabs(deps: SessionTabsDeps): () => void {
     icon: "base",
     Component: function BaseTabView() {
       return <BaseSessionsInfo deps={baseInfo} />;
+    },
+  });
+  // A ticket's chats stand on its page, under its details; the page already tells its facts and notes.
+  registry.ticketSection({
+    key: "sessions.chats",
+    order: 10,
+    label: "Chats",
+    Component: function TicketChatsSection({ ticketId }) {
+      const route = deps.ticket.route(ticketId);
+      if (route === null) return null;
+      return (
+        <TicketChats
+          ticketId={ticketId}
+          route={route}
+          deps={{
+            sessions,
+            folds: deps.ticket.folds,
+            openChat: (chatId) => deps.ticket.openChat(ticketId, chatId),
+          }}
+        />
+      );
     },
   });
   return reaction(deps.appearance, (appearance) => screens.retheme(appearance));
