@@ -8,6 +8,7 @@ import {
   commandResultWords,
   durationWords,
   flakeWords,
+  githubChecks,
   limitWords,
 } from "./check-words.js";
 
@@ -121,5 +122,87 @@ describe("commands shown masked", () => {
     expect(short.length).toBeLessThanOrEqual(LIMIT);
     expect(short.endsWith("…")).toBe(true);
     expect(short).not.toMatch(/ …$/);
+  });
+});
+
+describe("GitHub's checks of a worktree's pull request", () => {
+  const HEAD = "feedface1234567890";
+  const check = (over: Record<string, unknown> = {}) => ({
+    name: "build",
+    status: "pass",
+    detail: "SUCCESS",
+    url: "https://github.com/acme/shop/actions/runs/1",
+    startedAt: "2026-01-02T10:00:00Z",
+    completedAt: "2026-01-02T10:01:05Z",
+    ...over,
+  });
+  const pr = (over: Record<string, unknown> = {}) =>
+    ({
+      number: 12,
+      headSha: HEAD,
+      checkedAt: "2026-01-02T10:05:00Z",
+      error: null,
+      checks: [check()],
+      ...over,
+    }) as never;
+
+  it("makes one row per run in GitHub's order, with the length and finish of an ended run", () => {
+    const group = githubChecks(
+      pr({
+        checks: [
+          check(),
+          check({ name: "lint", status: "fail", completedAt: "2026-01-02T09:00:00Z" }),
+          check({ name: "status", status: "pass", completedAt: null }),
+          check({ name: "e2e", status: "pending", detail: "IN_PROGRESS", url: "" }),
+          check({ name: "docs", status: "skipped" }),
+        ],
+      }),
+      HEAD.slice(0, 7),
+      null,
+    );
+    expect(group).toMatchObject({ number: 12, commit: HEAD, ahead: null, problem: null, readError: null });
+    expect(group?.rows).toEqual([
+      expect.objectContaining({ name: "build", state: "passed", commit: HEAD, durationMs: 65_000 }),
+      expect.objectContaining({ name: "lint", state: "failed", durationMs: null }),
+      expect.objectContaining({ state: "passed", durationMs: null, finishedAt: "2026-01-02T10:00:00Z" }),
+      expect.objectContaining({ state: "running", commit: null, finishedAt: null, url: null }),
+      expect.objectContaining({ state: "skipped", commit: null }),
+    ]);
+  });
+
+  it.each([
+    [HEAD, null],
+    [HEAD.slice(0, 7), null],
+    ["0123456789abcdef", "0123456789abcdef"],
+    [null, null],
+  ])("a ticket at %s is ahead by %s", (commit, ahead) => {
+    expect(githubChecks(pr(), commit, null)?.ahead).toBe(ahead);
+    expect(githubChecks(pr({ headSha: null }), commit, null)?.ahead).toBeNull();
+  });
+
+  it("keeps no rows when gh could not have read them, and keeps them under a rate limit", () => {
+    expect(githubChecks(pr({ error: "gh auth login first" }), HEAD, null)).toMatchObject({
+      problem: "not-signed-in",
+      rows: [],
+    });
+    const limited = githubChecks(pr({ error: "API rate limit exceeded" }), HEAD, null);
+    expect(limited?.problem).toBe("rate-limit");
+    expect(limited?.rows).toHaveLength(1);
+  });
+
+  it("shows a failed read only when there is no pull request, and nothing without either", () => {
+    const failure = { number: 9, checkedAt: "2026-01-02T10:05:00Z", error: "spawn gh ENOENT" };
+    expect(githubChecks(null, HEAD, failure)).toEqual({
+      number: 9,
+      commit: null,
+      readAt: failure.checkedAt,
+      ahead: null,
+      problem: "not-installed",
+      readError: "spawn gh ENOENT",
+      rows: [],
+    });
+    expect(githubChecks(pr(), HEAD, failure)?.number).toBe(12);
+    expect(githubChecks(null, HEAD, null)).toBeNull();
+    expect(githubChecks(pr({ checks: [] }), HEAD, null)).toBeNull();
   });
 });

@@ -1,5 +1,26 @@
+import {
+  GH_INSTALL_WORDS,
+  GH_MISSING_ERROR,
+  GH_NOT_SIGNED_IN,
+  GH_RATE_LIMIT,
+  GH_RECHECK_MS,
+  GH_SIGN_IN_WORDS,
+  GH_USED_FOR_WORDS,
+  GITHUB_PLACE,
+  ghState,
+  githubProblem,
+  githubState,
+  problemWords,
+  type GhProblem,
+} from "../../shared/git/gh-status.js";
+import type { PrStatus } from "../../shared/git/working-copy-records.js";
 import { checksWaitingWords } from "../../shared/records/check-records.js";
-import type { CheckFlake, CheckResult, CommandCheck } from "../../shared/records/check-records.js";
+import type {
+  CheckFlake,
+  CheckResult,
+  CommandCheck,
+  TicketChecks,
+} from "../../shared/records/check-records.js";
 
 /*
  * How checks are told in a window: a check's state and place, its time limit, a chosen command's
@@ -9,6 +30,21 @@ import type { CheckFlake, CheckResult, CommandCheck } from "../../shared/records
  */
 
 export { checksWaitingWords };
+export {
+  GH_INSTALL_WORDS,
+  GH_MISSING_ERROR,
+  GH_NOT_SIGNED_IN,
+  GH_RATE_LIMIT,
+  GH_RECHECK_MS,
+  GH_SIGN_IN_WORDS,
+  GH_USED_FOR_WORDS,
+  GITHUB_PLACE,
+  ghState,
+  githubProblem,
+  githubState,
+  problemWords,
+  type GhProblem,
+};
 
 export type Tone = "pass" | "fail" | null;
 
@@ -19,6 +55,17 @@ export const CHECK_BOX: Readonly<Record<CheckResult["state"], { mark: string; la
     running: { mark: "…", label: "running", tone: null },
     not_run: { mark: "", label: "not run", tone: null },
   };
+
+/** The mark of one of GitHub's runs; a queued or skipped run has none. */
+export const GH_MARK: Readonly<Record<GithubRow["state"], { mark: string; tone: Tone }>> = {
+  passed: { mark: "✓", tone: "pass" },
+  failed: { mark: "✕", tone: "fail" },
+  running: { mark: "…", tone: null },
+  queued: { mark: "", tone: null },
+  skipped: { mark: "", tone: null },
+};
+
+export const GH_MARKS_TIP = "✓ passed · ✕ failed · … running · (empty) queued or skipped";
 
 export const PLACE_WORD: Readonly<Record<NonNullable<CheckResult["place"]>, string>> = {
   mac: "Mac",
@@ -269,4 +316,88 @@ export function checkCommandWords(command: string): string {
   if (masked.some((word) => word === null)) return FALLBACK;
   const text = masked.join(" ");
   return text.length > LIMIT ? `${text.slice(0, LIMIT - 1).trimEnd()}…` : text;
+}
+
+// GitHub's checks -------------------------------------------------------------------------------
+
+/** One of GitHub's runs on a pull request, as a row shows it. */
+export interface GithubRow {
+  readonly name: string;
+  readonly state: "passed" | "failed" | "running" | "queued" | "skipped";
+  /** The pull request's head commit, for a run that ended. */
+  readonly commit: string | null;
+  readonly durationMs: number | null;
+  readonly startedAt: string | null;
+  readonly finishedAt: string | null;
+  readonly url: string | null;
+}
+
+/** The GitHub checks of one worktree's pull request, as the watcher last read them. */
+export interface GithubGroup {
+  readonly number: number;
+  readonly commit: string | null;
+  readonly readAt: string;
+  /** The ticket's commit when the pull request's head is another one. */
+  readonly ahead: string | null;
+  readonly problem: GhProblem | null;
+  /** Only for a pull request the watcher failed to read. */
+  readonly readError: string | null;
+  readonly rows: readonly GithubRow[];
+}
+
+type Repository = TicketChecks["repositories"][number];
+
+function githubRow(check: PrStatus["checks"][number], head: string | null): GithubRow {
+  const state = githubState(check);
+  const ended = state === "passed" || state === "failed";
+  const started = check.startedAt === null ? Number.NaN : Date.parse(check.startedAt);
+  const completed = check.completedAt === null ? Number.NaN : Date.parse(check.completedAt);
+  const length = completed - started;
+  return {
+    name: check.name,
+    state,
+    commit: ended ? head : null,
+    // A commit status carries only the time it was set, so it has no length.
+    durationMs: ended && Number.isFinite(length) && length >= 0 ? length : null,
+    startedAt: check.startedAt,
+    finishedAt: ended ? (check.completedAt ?? check.startedAt) : null,
+    url: check.url === "" ? null : check.url,
+  };
+}
+
+/** Whether two commits are the same, one perhaps in its short form. */
+const sameCommit = (a: string, b: string) => a.startsWith(b) || b.startsWith(a);
+
+/** The GitHub group of a worktree, or null when there is nothing to show. */
+export function githubChecks(
+  pr: Repository["pr"] | null | undefined,
+  ticketCommit: string | null | undefined,
+  failure: Repository["prReadFailure"] | null | undefined,
+): GithubGroup | null {
+  if (!pr) {
+    if (!failure) return null;
+    return {
+      number: failure.number,
+      commit: null,
+      readAt: failure.checkedAt,
+      ahead: null,
+      problem: githubProblem(failure.error),
+      readError: failure.error,
+      rows: [],
+    };
+  }
+  const problem = githubProblem(pr.error);
+  if (pr.checks.length === 0 && problem === null) return null;
+  const head = pr.headSha;
+  const ahead = head && ticketCommit && !sameCommit(head, ticketCommit) ? ticketCommit : null;
+  const unread = problem === "not-installed" || problem === "not-signed-in";
+  return {
+    number: pr.number,
+    commit: head,
+    readAt: pr.checkedAt,
+    ahead,
+    problem,
+    readError: null,
+    rows: unread ? [] : pr.checks.map((check) => githubRow(check, head)),
+  };
 }

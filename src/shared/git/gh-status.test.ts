@@ -1,7 +1,18 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { ghState, githubState, parseGhAuthStatus, probeGh, type GhStatus } from "./gh-status.js";
+import {
+  GH_MISSING_ERROR,
+  GH_NOT_SIGNED_IN,
+  GH_RATE_LIMIT,
+  ghState,
+  githubProblem,
+  githubState,
+  parseGhAuthStatus,
+  probeGh,
+  problemWords,
+  type GhStatus,
+} from "./gh-status.js";
 
 const FAKE_GH = path.resolve("test/fakes/gh.mjs");
 const NOW = new Date("2026-12-31T12:00:00.000Z");
@@ -67,6 +78,7 @@ describe("the GitHub CLI probe", () => {
     [{ installed: true, signedIn: false, login: null }, "not-signed-in", "not signed in"],
     [{ installed: true, signedIn: true, login: "octocat" }, "signed-in", "signed in as octocat"],
   ])("%j reads as %s", (fields, state, label) => {
+    expect(ghState(null)).toMatchObject({ state: "not-installed", label: "not found" });
     const status = { path: null, version: null, host: null, checkedAt: "", ...fields } as GhStatus;
     expect(ghState(status)).toMatchObject({ state, label });
   });
@@ -81,5 +93,28 @@ describe("the GitHub CLI probe", () => {
     ["other", null, "queued"],
   ])("a check %s (%s) is %s", (status, detail, state) => {
     expect(githubState({ status, detail })).toBe(state);
+  });
+
+  test.each([
+    [null, null],
+    ["", null],
+    ["spawn gh ENOENT", "not-installed"],
+    ["gh: command not found; API RATE LIMIT exceeded", "not-installed"],
+    [GH_MISSING_ERROR, "not-installed"],
+    ["GraphQL: API rate limit exceeded for user ID 1.", "rate-limit"],
+    [GH_RATE_LIMIT, "rate-limit"],
+    ["HTTP 401: Bad credentials (https://api.github.com/graphql)", "not-signed-in"],
+    ["BAD CREDENTIALS", "not-signed-in"],
+    ["To get started with GitHub CLI, please run:  gh auth login", "not-signed-in"],
+    [GH_NOT_SIGNED_IN, "not-signed-in"],
+    ["HTTP 502: Bad gateway", null],
+  ])("the error %j names the problem %s", (error, problem) => {
+    expect(githubProblem(error)).toBe(problem);
+  });
+
+  test("each problem has its sentence", () => {
+    expect(problemWords("not-installed")).toBe(GH_MISSING_ERROR);
+    expect(problemWords("not-signed-in")).toBe(GH_NOT_SIGNED_IN);
+    expect(problemWords("rate-limit")).toBe(GH_RATE_LIMIT);
   });
 });

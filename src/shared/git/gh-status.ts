@@ -29,7 +29,24 @@ export const GH_NOT_SIGNED_IN = `The GitHub CLI is not signed in. ${GH_SIGN_IN_W
 export const GH_RATE_LIMIT = "GitHub's rate limit is reached; Vadun reads again on its own.";
 export const GITHUB_PLACE = "GitHub";
 
-export type GhProblem = "not-installed" | "not-signed-in" | string;
+/** What keeps GitHub's answer from being read, as the windows tell it. */
+export type GhProblem = "not-installed" | "not-signed-in" | "rate-limit";
+
+/**
+ * The problem an error text of a `gh` run names, or null. The sentences the runtime writes for a
+ * missing program and a missing sign-in are recognised as well as gh's own words.
+ */
+export function githubProblem(error: string | null | undefined): GhProblem | null {
+  const text = (error ?? "").toLowerCase();
+  if (text === "") return null;
+  if (["enoent", "command not found", "not installed"].some((words) => text.includes(words)))
+    return "not-installed";
+  if (text.includes("rate limit")) return "rate-limit";
+  const signIn = ["auth login", "not logged in", "not signed in", "authentication", "http 401"];
+  if ([...signIn, "bad credentials", "gh_token"].some((words) => text.includes(words)))
+    return "not-signed-in";
+  return null;
+}
 
 export function problemWords(problem: GhProblem): string {
   if (problem === "not-installed") return GH_MISSING_ERROR;
@@ -37,12 +54,12 @@ export function problemWords(problem: GhProblem): string {
   return GH_RATE_LIMIT;
 }
 
-export function ghState(status: GhStatus): {
+export function ghState(status: GhStatus | null | undefined): {
   state: "not-installed" | "not-signed-in" | "signed-in";
   label: string;
   hint: string | null;
 } {
-  if (!status.installed) return { state: "not-installed", label: "not found", hint: GH_INSTALL_WORDS };
+  if (!status?.installed) return { state: "not-installed", label: "not found", hint: GH_INSTALL_WORDS };
   if (!status.signedIn) return { state: "not-signed-in", label: "not signed in", hint: GH_SIGN_IN_WORDS };
   return { state: "signed-in", label: `signed in as ${status.login ?? "unknown"}`, hint: null };
 }
