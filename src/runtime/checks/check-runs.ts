@@ -12,7 +12,8 @@ import {
   type TicketChecks,
 } from "../../shared/records/check-records.js";
 import type { SecretRedactor } from "../../shared/redactor.js";
-import type { GitContext } from "../git/git-context.js";
+import { readPr, type GitContext } from "../git/git-context.js";
+import { PR_REFRESH_DEFAULT_SECONDS } from "../git/pull-requests-service.js";
 import type { RecordsDeps, Req } from "../records/records-deps.js";
 import type { FilesService } from "../tickets/files-service.js";
 import { recordEvent, refuse, requireActiveTicket, requireProjectId } from "../tickets/ticket-rows.js";
@@ -591,6 +592,8 @@ export class CheckRuns {
     const repositories: TicketChecks["repositories"] = [];
     for (const copy of this.copies(ticketId)) {
       const state = await this.state(copy.worktree);
+      const pr = readPr(this.deps.git.participationRow(copy.participationId).pr_json);
+      const failure = this.deps.git.prReadFailures.get(copy.participationId);
       const setup = this.deps.list.setup(copy.repositoryId);
       const checks = this.deps.list
         .checks(copy.repositoryId)
@@ -605,14 +608,18 @@ export class CheckRuns {
         setup,
         flakes: this.deps.list.flakes(copy.repositoryId),
         checks,
+        ...(pr === null ? {} : { pr }),
+        ...(failure === undefined ? {} : { prReadFailure: { ...failure } }),
       });
     }
+    const seconds = this.deps.git.settings().prRefreshIntervalSeconds ?? PR_REFRESH_DEFAULT_SECONDS;
     return {
       ticketId,
       ticketNumber: ticket.number,
       running: run !== undefined,
       ...(place ? { waiting: place } : {}),
       repositories,
+      prEveryMinutes: Math.max(1, Math.round(seconds / 60)),
     };
   }
 

@@ -63,6 +63,7 @@ export function checksArea(
         commands.logFile(request.ticketId, request.logId) ?? runs.logFile(request.ticketId, request.logId),
       "checks.commands": (request) => commands.list(request.ticketId),
       "checks.command.stop": (request) => commands.stop(request.ticketId, request.runId, request.actor),
+      "queue.list": () => ({ entries: line.list() }),
       "checks.command.names": (request) => commands.names(request),
       "checks.command.start": (request) => commands.start(request),
       "checks.command.read": (request) => commands.read(request),

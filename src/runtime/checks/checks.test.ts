@@ -298,6 +298,80 @@ describe("a ticket's run", () => {
     expect(receipt).toMatchObject({ state: "ended", results: [expect.anything(), expect.anything()] });
   });
 
+  it("tells each worktree's pull request as last read, a read that failed, and how often they are read", async () => {
+    await h.ask({ op: "checks.repository.save", repositoryId: h.repositoryId, entries: [entries[0]] });
+    const { ticket, copy } = await ticketWithCopy();
+    const bare = await h.ask<TicketChecks>({ op: "checks.ticket", ticketId: ticket.id });
+    expect(bare.repositories[0]).not.toHaveProperty("pr");
+    expect(bare.repositories[0]).not.toHaveProperty("prReadFailure");
+    expect(bare.prEveryMinutes).toBe(2);
+    const pr = {
+      number: 4,
+      url: "https://github.com/acme/shop/pull/4",
+      title: "Fix",
+      state: "open",
+      isDraft: false,
+      mergeable: "MERGEABLE",
+      mergeState: "CLEAN",
+      reviewDecision: "",
+      headRef: "b",
+      baseRef: "main",
+      headSha: "f".repeat(40),
+      checks: [
+        { name: "ci", status: "pass", detail: "SUCCESS", url: "", startedAt: null, completedAt: null },
+      ],
+      passed: 1,
+      failed: 0,
+      pending: 0,
+      threads: [],
+      checkedAt: "2026-01-02T10:00:00.000Z",
+      error: null,
+    };
+    h.db.prepare("UPDATE participations SET pr_json = ? WHERE id = ?").run(JSON.stringify(pr), copy.id);
+    h.parts.git.prReadFailures.set(copy.id, { number: 4, checkedAt: pr.checkedAt, error: "gh: ENOENT" });
+    h.db
+      .prepare(
+        "INSERT OR REPLACE INTO project_settings (project_id, key, value, updated_at) SELECT id, ?, ?, '' FROM projects",
+      )
+      .run("git.prRefreshIntervalSeconds", "300");
+    const read = await h.ask<TicketChecks>({ op: "checks.ticket", ticketId: ticket.id });
+    expect(read.repositories[0]?.pr).toEqual(pr);
+    expect(read.repositories[0]?.prReadFailure).toEqual({
+      number: 4,
+      checkedAt: pr.checkedAt,
+      error: "gh: ENOENT",
+    });
+    expect(read.prEveryMinutes).toBe(5);
+  });
+
+  it("lists the test-run line: the runs going, then those waiting in turn", async () => {
+    await h.ask({ op: "checks.settings.update", runsAtOnce: 1 });
+    await h.ask({
+      op: "checks.repository.save",
+      repositoryId: h.repositoryId,
+      entries: [{ ...entries[2], limitMinutes: 100 }],
+    });
+    const { ticket } = await ticketWithCopy();
+    const other = await h.ticket();
+    await h.worktree(other.id);
+    await h.ask({ op: "checks.run", ticketId: ticket.id, minutes: 0 });
+    await h.ask({ op: "checks.run", ticketId: other.id, minutes: 0 });
+    await expect
+      .poll(async () =>
+        (
+          await h.ask<{ entries: { ticketId: string; state: string; kind: string }[] }>({
+            op: "queue.list",
+          })
+        ).entries.map((entry) => [entry.ticketId, entry.state, entry.kind]),
+      )
+      .toEqual([
+        [ticket.id, "running", "checks"],
+        [other.id, "waiting", "checks"],
+      ]);
+    await h.ask({ op: "checks.stop", ticketId: ticket.id });
+    await h.ask({ op: "checks.stop", ticketId: other.id });
+  });
+
   it("stops a run on request and records nothing for the check it stopped", async () => {
     await h.ask({
       op: "checks.repository.save",

@@ -26,6 +26,15 @@ export interface TestRunLine {
   leave(id: string): boolean;
   /** A waiting entry's place (1: next) and how many runs stand before it. */
   place(id: string): { place: number; behind: number } | null;
+  /** The entries: those going first, then the waiting ones in their turn. */
+  list(): LineListing[];
+}
+
+export interface LineListing {
+  readonly entry: string;
+  readonly kind: LineEntry["kind"];
+  readonly ticketId: string;
+  readonly state: "running" | "waiting";
 }
 
 export const LINE_WORDS = {
@@ -65,6 +74,19 @@ export class LocalTestRunLine implements TestRunLine {
   place(id: string): { place: number; behind: number } | null {
     const index = this.waiting.findIndex((waiter) => waiter.entry.id === id);
     return index < 0 ? null : { place: index + 1, behind: this.running.size + index };
+  }
+
+  list(): LineListing[] {
+    const listing = (entry: LineEntry, state: LineListing["state"]) => ({
+      entry: entry.id,
+      kind: entry.kind,
+      ticketId: entry.ticketId,
+      state,
+    });
+    return [
+      ...[...this.running.values()].map((entry) => listing(entry, "running")),
+      ...this.waiting.map((waiter) => listing(waiter.entry, "waiting")),
+    ];
   }
 
   private fits(entry: LineEntry): boolean {

@@ -142,7 +142,8 @@ export function failureText(error: unknown): string {
   return "That is on Vadun, not on you: the git step failed unexpectedly.";
 }
 
-function readPr(json: string | null): Participation["pr"] {
+/** A working copy's linked pull request as last read, or null. */
+export function readPr(json: string | null): Participation["pr"] {
   if (json === null) return null;
   try {
     return JSON.parse(json) as Participation["pr"];
@@ -161,6 +162,11 @@ export class GitContext {
     port: (id) => (this.liveRuns(id).length === 0 ? null : this.participationRow(id).port_base),
     changed: (id) => this.changed(this.participationRow(id).ticket_id, "port"),
   });
+  /**
+   * The last failed read of a linked pull request that was never read well, by working copy: with no
+   * reading to keep the error in, this is where the windows learn why there is none.
+   */
+  readonly prReadFailures = new Map<string, { number: number; checkedAt: string; error: string }>();
   private sessionsPort: GitSessions | null = null;
   private readonly clock: () => string;
   private readonly ids: (prefix: string) => string;

@@ -15,6 +15,7 @@ import { baseRequests } from "../../shared/protocol/base-requests.js";
 import { gitPullRequests } from "../../shared/protocol/git-pull-requests.js";
 import { gitRequests } from "../../shared/protocol/git-requests.js";
 import { COMMENT_WORDS } from "./comments-service.js";
+import type { GitContext } from "./git-context.js";
 import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
 import { PR_REFRESH_DEFAULT_SECONDS, PR_WORDS } from "./pull-requests-service.js";
 import { SCRIPT_WORDS } from "./scripts-service.js";
@@ -268,8 +269,9 @@ describe("scripts", () => {
 });
 
 describe("pull requests through the GitHub CLI", () => {
+  let context: GitContext | undefined;
   async function withGh(login: string | undefined): Promise<{ wc: Participation; state: string }> {
-    h = await gitHarness({ programs: { gh: FAKE_GH } });
+    h = await gitHarness({ programs: { gh: FAKE_GH }, extend: (parts) => (context = parts.git) });
     const state = path.join(h.world.root, "gh-state.json");
     fs.writeFileSync(state, JSON.stringify({ prs: [], threads: {} }));
     h.world.env["FAKE_GH_STATE"] = state;
@@ -411,7 +413,15 @@ describe("pull requests through the GitHub CLI", () => {
     });
     expect(limited.pr).toMatchObject({ number: 3, title: "Ours", error: GH_RATE_LIMIT });
     expect(await h.ask({ op: "participations.pr.refreshAll" })).toEqual({ refreshed: 0, errors: 1 });
+    // A link that was never read well has no reading to keep the error in: the failure is kept aside.
+    h.db.prepare("UPDATE participations SET pr_json = NULL WHERE id = ?").run(wc.id);
+    await expect(
+      h.ask({ op: "participations.pr.refresh", participationId: wc.id, force: true }),
+    ).rejects.toThrow(GH_RATE_LIMIT);
+    expect(context?.prReadFailures.get(wc.id)).toMatchObject({ number: 3, error: GH_RATE_LIMIT });
     delete h.world.env["FAKE_GH_RATE_LIMIT"];
+    await h.ask({ op: "participations.pr.refresh", participationId: wc.id, force: true });
+    expect(context?.prReadFailures.has(wc.id)).toBe(false);
     delete h.world.env["FAKE_GH_LOGIN"];
     await expect(h.ask({ op: "participations.pr", participationId: wc.id })).rejects.toThrow(
       GH_NOT_SIGNED_IN,

@@ -302,6 +302,7 @@ export class PullRequestsService {
         "UPDATE participations SET pr_url = ?, pr_json = ?, pr_state = ?, pr_checked_at = ? WHERE id = ?",
       )
       .run(url, pr === null ? null : JSON.stringify(pr), pr?.state ?? null, pr?.checkedAt ?? null, row.id);
+    if (pr !== null) this.context.prReadFailures.delete(row.id);
     this.context.changed(row.ticket_id, "pr");
   }
 
@@ -320,7 +321,15 @@ export class PullRequestsService {
       if (number === null) throw new OwnerError(PR_WORDS.notPr(url));
       this.save(row, url, await this.view(row, number));
     } catch (error) {
-      if (last === null) throw new OwnerError(ghFailure(error));
+      if (last === null) {
+        const words = ghFailure(error);
+        if (number !== null) {
+          const checkedAt = new Date(this.clock()).toISOString();
+          this.context.prReadFailures.set(row.id, { number, checkedAt, error: words });
+          this.context.changed(row.ticket_id, "pr");
+        }
+        throw new OwnerError(words);
+      }
       this.save(row, url, {
         ...last,
         error: ghFailure(error),

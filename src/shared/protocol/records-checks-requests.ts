@@ -53,6 +53,7 @@ export const checksRequests = [
   request("checks.log.file", { ticketId: id, logId: id }),
   request("checks.commands", { ticketId: id.optional() }),
   request("checks.command.stop", { ticketId: id, runId: id, actor }),
+  request("queue.list", {}),
   request("checks.command.names", {
     chatId: id,
     ticketNumber: z.number().int().positive().optional(),
@@ -176,6 +177,16 @@ export const checksResponses = {
   "checks.log.file": z.object({ path: z.string(), name: z.string() }),
   "checks.commands": z.array(CommandCheck),
   "checks.command.stop": Stopped,
+  "queue.list": z.object({
+    entries: z.array(
+      z.object({
+        entry: z.string(),
+        kind: z.enum(["checks", "command"]),
+        ticketId: z.string(),
+        state: z.enum(["running", "waiting"]),
+      }),
+    ),
+  }),
   "checks.command.names": z.object({ batchId: z.string(), names: z.array(z.string()), running: z.string() }),
   "checks.command.start": CommandCheck,
   "checks.command.read": CommandCheck,
