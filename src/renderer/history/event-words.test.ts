@@ -606,6 +606,24 @@ describe("the fallback", () => {
   });
 });
 
+table("accounts, in the shared account words, with the owner's tone where he is needed", [
+  [
+    "accounts.refused",
+    { runner: "codex", account: "ann@x.com", reason: "Payment required." },
+    { title: "Codex refused ann@x.com; Vadun skips it.", body: "“Payment required.”", cls: "need" },
+  ],
+  [
+    "accounts.chat_moved",
+    { chat: "Fix login", account: "bo@x.com" },
+    { title: "Fix login moved to bo@x.com.", cls: "chat" },
+  ],
+  [
+    "accounts.added",
+    { runner: "claude", account: "bo@x.com" },
+    { title: "Added bo@x.com to Claude Code's accounts.", cls: "" },
+  ],
+]);
+
 table("tickets and their work records", [
   ["ticket.created", { number: 12, title: "Fix login" }, { title: "Ticket #12 created: Fix login", cls: "" }],
   ["ticket.status_changed", { from: "todo", to: "doing" }, { title: "Status todo → In progress" }],

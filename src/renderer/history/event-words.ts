@@ -18,6 +18,7 @@ import { PIPELINE_LABELS, type ApprovalMarkInfo } from "../../shared/records/wor
 import { continuedTitle, type SwitchKind } from "../../shared/sessions/handover-fields.js";
 import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { ACCOUNT_WORDS } from "../../shared/sessions/account-words.js";
+import { historyWords } from "../../shared/history/account-history-words.js";
 import type { Event } from "../../shared/tickets/records.js";
 import { TOLD_WORDS } from "../transcript/agent-notes.js";
 import { sizeWords } from "../transcript/cards/sent-file.js";
@@ -46,6 +47,8 @@ export type StatusLabel = (statusId: string) => string;
 export interface WordsOptions {
   /** The zone times of day are shown in; this machine's own when not given. */
   timeZone?: string;
+  /** The time relative clock words are told from; now when not given. */
+  now?: number;
 }
 
 type Payload = Record<string, unknown>;
@@ -1019,6 +1022,18 @@ function fallbackWords(event: Event): EventWords {
   return { title: event.kind.replace(/[._]/g, " "), ...(body ? { body } : {}), cls: "" };
 }
 
+/** The account events that ask something of the owner; the others are a chat's record. */
+const ACCOUNT_TONES: Readonly<Record<string, EventTone>> = {
+  "accounts.out_too": "need",
+  "accounts.all_out": "need",
+  "accounts.refused": "need",
+  "accounts.signed_out": "",
+  "accounts.added": "",
+  "accounts.removed": "",
+  "accounts.reordered": "",
+  "accounts.project_point": "",
+};
+
 /** Every kind with its own words. */
 export const EVENT_WORDS: Readonly<Record<string, KindWords>> = {
   ...CHAT_TURN_WORDS,
@@ -1045,7 +1060,10 @@ export function describeRaw(event: Event, statusLabel: StatusLabel, options: Wor
     return { title: continuedTitle(kind as SwitchKind, has(p.on) ? text(p.on) : null), cls: "chat" };
   }
   const words = Object.hasOwn(EVENT_WORDS, event.kind) ? EVENT_WORDS[event.kind] : undefined;
-  return words ? words({ event, p, statusLabel, clock }) : fallbackWords(event);
+  if (words) return words({ event, p, statusLabel, clock });
+  const account = historyWords({ ...p, kind: event.kind }, options.now ?? Date.now());
+  if (account) return { ...account, cls: ACCOUNT_TONES[event.kind] ?? "chat" };
+  return fallbackWords(event);
 }
 
 /** The History rows' entry for the words of one event. */
