@@ -132,13 +132,24 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     });
   }
 
-  dispatcher.register(filesArea({ db: database.db }));
   const git = startGitArea({
     db: database.db,
     emit: (c, p) => events.emit(c, p),
     ownFolder: env.dataRoot,
     dataDir: env.dataDir,
   });
+  dispatcher.register(
+    filesArea({
+      db: database.db,
+      gitListing: async (root, limits) => {
+        const args = ["ls-files", "-z", "--cached", "--others", "--exclude-standard"];
+        const result = await git.context
+          .git(root, limits.timeoutMs)
+          .try(args, { maxBuffer: limits.maxBuffer });
+        return result.code === 0 ? result.stdout : null;
+      },
+    }),
+  );
   disposers.push(git.dispose);
   dispatcher.register(git.handlers);
   dispatcher.register(sessionRecordsArea({ db: database.db, emit: (c, p) => events.emit(c, p) }));

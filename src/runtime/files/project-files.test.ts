@@ -287,3 +287,29 @@ describe("read", () => {
     await expect(ask(place)).rejects.toThrow(WORDS.notARoot);
   });
 });
+
+describe("find", () => {
+  test("a project tree's file names are found; a folder outside the project is refused", async () => {
+    const dispatcher = new Dispatcher();
+    dispatcher.register(filesArea({ db: harness.db }));
+    const ask = (root: string, query: string) =>
+      dispatcher.dispatch(Request.parse({ op: "files.find", root, query, limit: 12 }), WINDOW);
+    await expect(ask(repo, "mai")).resolves.toMatchObject({
+      matches: [{ path: "src/main.ts", positions: [4, 5, 6] }],
+      total: 1,
+      truncated: false,
+    });
+    await expect(ask(place, "")).rejects.toThrow(WORDS.notARoot);
+    await expect(ask(path.join(repo, "src", "main.ts"), "")).rejects.toThrow(WORDS.notARoot);
+  });
+
+  test("git's listing is asked for the root's real path and its answer is scored", async () => {
+    const asked: string[] = [];
+    const scoped = new ProjectFiles(harness.db, (root) => {
+      asked.push(root);
+      return Promise.resolve("lib/only.ts\0");
+    });
+    expect((await scoped.find(repo, "only", 5)).matches.map((one) => one.path)).toEqual(["lib/only.ts"]);
+    expect(asked).toEqual([repo]);
+  });
+});

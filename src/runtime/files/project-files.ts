@@ -12,6 +12,7 @@ import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestContext } from "../dispatcher.js";
 import { isInside } from "../../shared/inside-folder.js";
 import { realPath } from "../../node/real-path.js";
+import { findFiles, type FoundFiles, type GitListing } from "./file-find.js";
 
 export const PROJECT_FILES_WORDS = {
   notARoot: "That folder is not one of this project's folders.",
@@ -53,7 +54,10 @@ export class ProjectFiles {
   /** Granted files by the real path of their folder. */
   private readonly grants = new Map<string, Map<string, GrantedFile>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly gitListing: GitListing = () => Promise.resolve(null),
+  ) {}
 
   /** Base's roots (the repositories), or a ticket's (its working copies). */
   roots(ticketId: string | null): FileRoot[] {
@@ -199,6 +203,27 @@ export class ProjectFiles {
     }
   }
 
+  /**
+   * File names under a root that match a fuzzy query. Besides the project's trees, the folder an open
+   * chat runs in may be searched: its agent reads it already, and only names are answered.
+   */
+  find(root: string, query: string, limit: number): Promise<FoundFiles> {
+    const real = realPath(root);
+    const known =
+      real !== undefined &&
+      (this.treeRoots().some((one) => one.real === real) || this.chatFolders().includes(real));
+    if (!known || !fs.statSync(real).isDirectory()) throw new OwnerError(PROJECT_FILES_WORDS.notARoot);
+    return findFiles(real, query, limit, this.gitListing);
+  }
+
+  private chatFolders(): string[] {
+    const rows = this.db
+      .prepare("SELECT DISTINCT cwd FROM chats WHERE closed_at IS NULL")
+      .pluck()
+      .all() as string[];
+    return rows.flatMap((at) => realPath(at) ?? []);
+  }
+
   /** How a file was granted, or none when that root and path were never granted. */
   grantOf(root: string, relative: string): GrantedFile | undefined {
     return this.grants.get(realPath(root) ?? root)?.get(relative);
@@ -242,16 +267,20 @@ export class ProjectFiles {
   }
 }
 
-type FilesOps = "files.roots" | "files.locate" | "files.trash" | "files.read" | "files.grant";
+type FilesOps = "files.roots" | "files.locate" | "files.trash" | "files.read" | "files.grant" | "files.find";
 
-/** The files area's handlers. */
-export function filesArea(deps: { readonly db: Db }): Pick<Handlers, FilesOps> {
-  const files = new ProjectFiles(deps.db);
+/** The files area's handlers; file names of a working copy are listed by git when it is given. */
+export function filesArea(deps: {
+  readonly db: Db;
+  readonly gitListing?: GitListing;
+}): Pick<Handlers, FilesOps> {
+  const files = new ProjectFiles(deps.db, deps.gitListing);
   return {
     "files.roots": (request) => files.roots(request.ticketId),
     "files.locate": (request) => files.locate(request.root, request.path),
     "files.trash": (request) => files.trash(request.root, request.path),
     "files.read": (request) => files.read(request.root, request.path),
     "files.grant": (request, context) => files.grant(request, context),
+    "files.find": (request) => files.find(request.root, request.query, request.limit),
   };
 }

@@ -4,7 +4,7 @@ import { pathText, plainText } from "./plain-text.js";
 /*
  * The project's files as the main process needs them: the roots of the project's trees, an entry
  * placed inside one of them, an entry checked before the main process moves it to the Trash, a file's
- * text, and a single outside file granted to the editor as a tab. The runtime's files area answers them.
+ * text, a single outside file granted to the editor as a tab, and file names found by a fuzzy query. The runtime's files area answers them.
  */
 
 const RootPath = pathText();
@@ -49,6 +49,19 @@ export const FilesGrantRequest = z.object({
   place: plainText(z.string().min(1).max(200)).optional(),
 });
 export type FilesGrantRequest = z.infer<typeof FilesGrantRequest>;
+/** File names fuzzy-matched under one root, for mentions and the file finder. */
+export const FilesFindRequest = z.object({
+  op: z.literal("files.find"),
+  root: RootPath,
+  query: plainText(z.string().max(200)).default(""),
+  limit: z.number().int().min(1).max(200).default(30),
+});
+export const FoundFiles = z.object({
+  matches: z.array(z.object({ path: z.string(), positions: z.array(z.number().int()), score: z.number() })),
+  total: z.number().int(),
+  truncated: z.boolean(),
+});
+export type FoundFiles = z.infer<typeof FoundFiles>;
 
 export const FileLocation = z.object({ path: z.string(), kind: z.enum(["file", "dir"]) });
 export type FileLocation = z.infer<typeof FileLocation>;
@@ -74,6 +87,7 @@ export const filesRequests = [
   FilesTrashRequest,
   FilesReadRequest,
   FilesGrantRequest,
+  FilesFindRequest,
 ] as const;
 
 export const filesResponses = {
@@ -82,4 +96,5 @@ export const filesResponses = {
   "files.trash": z.object({ path: z.string() }),
   "files.read": FileContent,
   "files.grant": FileGrant,
+  "files.find": FoundFiles,
 } as const;
