@@ -1,10 +1,18 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { useAppHarness, type StartedApp } from "../helpers/app-harness.js";
+import { useAppHarness } from "../helpers/app-harness.js";
 import { waitFor } from "../helpers/build-entry.js";
+import {
+  ask,
+  box,
+  chatLog as log,
+  logText,
+  openChat as openChatOf,
+  poll,
+  type,
+} from "../helpers/chat-window.js";
 
 /*
  * A chat in its own tab over the whole road, in the real renderer in real Chromium: the seeded
@@ -15,94 +23,11 @@ import { waitFor } from "../helpers/build-entry.js";
 
 const harness = useAppHarness("chat-view", { renderer: "real" });
 const SHOTS = process.env["VADUN_TEST_SHOTS"];
-const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
-  expect.poll(check, { timeout, interval: 50 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+const openChat = (theme = "dark", env: Record<string, string> = {}) => openChatOf(harness, { theme, env });
 
-interface Opened {
-  page: Page;
-  started: StartedApp;
-  chat: { id: string; name: string };
-}
-
-/** The app on the seeded project with a new Base chat of the fake Claude Code, its window on the chat's address. */
-async function openChat(theme = "dark", extra: Record<string, string> = {}): Promise<Opened> {
-  const home = harness.folder("vadun-chat-view-home-");
-  const bin = path.join(home, "bin");
-  const work = path.join(home, "work");
-  fs.mkdirSync(bin);
-  fs.mkdirSync(work);
-  fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
-  const port = await freePort();
-  const started = await harness.start({
-    env: {
-      VADUN_SEED: "1",
-      VADUN_DEBUG_PORT: String(port),
-      VADUN_THEME: theme,
-      PATH: `${bin}:${process.env["PATH"] ?? "/usr/bin:/bin"}`,
-      VADUN_FIXED_PATHS: "off",
-      VADUN_LOGIN_ENV: "off",
-      HOME: home,
-      CLAUDE_CONFIG_DIR: path.join(home, "claude-home"),
-      CODEX_HOME: path.join(home, "codex-home"),
-      ...extra,
-    },
-  });
-  const log = path.join(started.data, "logs", "main.log");
-  await waitFor(
-    () => fs.existsSync(log) && fs.readFileSync(log, "utf8").includes(`127.0.0.1:${port}`),
-    "the DevTools port",
-    30_000,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  harness.later(() => browser.close());
-  const pages = () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages().filter((one) => one.url().startsWith("http://vadun.localhost/")));
-  await waitFor(() => pages()[0], "the main window");
-  const page = pages()[0]!;
-  await page.waitForFunction("document.querySelector('.spine') !== null", null, { timeout: 30_000 });
-  await page.setViewportSize({ width: 1280, height: 820 });
-  const chat = await ask<{ id: string; name: string }>(page, {
-    op: "chats.start",
-    ticketId: null,
-    runner: "claude",
-    cwd: work,
-  });
-  await page.evaluate(`location.hash = ${JSON.stringify(`#/base/chats/${chat.id}`)}`);
-  await box(page).waitFor({ timeout: 20_000 });
-  await poll(() => box(page).isEnabled()).toBe(true);
-  return { page, started, chat };
-}
-
-const ask = <T>(page: Page, request: Record<string, unknown>) =>
-  page.evaluate(
-    (input) =>
-      (globalThis as unknown as { vadun: { request(r: unknown): Promise<unknown> } }).vadun.request(input),
-    request,
-  ) as Promise<T>;
-
-const box = (page: Page) => page.locator(".chat-composer textarea");
-const log = (page: Page) => page.locator(".chat-view .transcript-log");
-const logText = async (page: Page) => (await log(page).textContent()) ?? "";
 const queueTexts = (page: Page) =>
   page.locator(".chat-queue li .text").evaluateAll((rows) => rows.map((row) => row.textContent ?? ""));
-
-async function type(page: Page, text: string): Promise<void> {
-  await box(page).fill(text);
-  await box(page).press("Enter");
-}
 
 /** The owner's messages in the transcript, in order. */
 const ownerTexts = (page: Page) =>

@@ -6,7 +6,13 @@ import { registerFind, type FindProvider } from "../find/index.js";
 import type { SendOffer } from "../kit/send-surface.js";
 import type { ChatBody, SessionsStore } from "../sessions/index.js";
 import type { WindowTransport } from "../shell/index.js";
-import { openOutside, type DraftExtras, type TranscriptServices } from "../transcript/index.js";
+import {
+  openOutside,
+  type DraftExtras,
+  type SignInServices,
+  type TranscriptServices,
+} from "../transcript/index.js";
+import { addedAccountState } from "../../shared/sessions/sign-in-card.js";
 import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import { ChatView } from "./chat-view.js";
@@ -57,6 +63,27 @@ function sessionExtras(sessions: SessionsStore): DraftExtras {
   };
 }
 
+/** The words of a sign-in in the Vadun Box, which this version does not have. */
+export const NO_BOX_SIGN_IN =
+  "The Vadun Box is not available in this version, so Claude Code cannot be signed in there.";
+
+/** Claude Code's sign-ins over the sessions store, for the sign-in card. */
+export function signInServices(sessions: SessionsStore): SignInServices {
+  return {
+    claudeAccount: () => sessions.claudeAccount,
+    addedAccount: (accountId) => addedAccountState(sessions.accounts.claude, accountId),
+    hasClaudeAccount: () => sessions.claudeAccount !== null,
+    loadAccounts: () => sessions.loadAccounts(),
+    loadClaudeAccount: () => sessions.loadClaudeAccount(),
+    boxSignedIn: () => null,
+    boxSignIn: () => Promise.reject(new Error(NO_BOX_SIGN_IN)),
+    claudeSignIn: (ticketId) => sessions.claudeSignIn(ticketId),
+    signInAdded: (accountId) => sessions.addAccount("claude", accountId),
+    showTerminal: (added) => (added ? sessions.showAccountSignIn("claude") : sessions.showClaudeSignIn()),
+    cancel: (added) => (added ? sessions.cancelAccountSignIn("claude") : sessions.claudeSignInCancel()),
+  };
+}
+
 /** The chat view's dependencies over the window's stores. */
 export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
   const { sessions, chatview, transport } = deps;
@@ -94,6 +121,7 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     openOutside,
     cardAction: ({ op, ...input }) => transport.request(op, input),
     modelsOf: (chatId) => chatview.info(chatId)?.models ?? [],
+    signIn: signInServices(sessions),
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
   };
   const outside = deps.commands ?? {};

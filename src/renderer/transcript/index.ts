@@ -52,6 +52,7 @@ export {
   memoryExtras,
   openOutside,
   type TranscriptServices,
+  type SignInServices,
   type TranscriptStore,
   type DraftExtras,
   type Decision,
@@ -99,6 +100,7 @@ export {
   type TipParts,
 } from "./words/tip.js";
 export { SlashCardView, SlashLine, CodexResult } from "./cards/commands.js";
+export { SignInCardView } from "./cards/sign-in.js";
 export { SentFileCard, CouldntOpen } from "./cards/sent-file.js";
 export { AgentCard, TourMessage, readTourMessage } from "./cards/agent.js";
 export {

@@ -8,6 +8,7 @@ import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
+import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import type { ChatviewCodexRequest } from "../../shared/protocol/chatview-requests.js";
 import type {
   ChatviewUsageDeclineRequest,
@@ -16,6 +17,7 @@ import type {
 } from "../../shared/protocol/accounts-requests.js";
 import type {
   ChatviewClaudeFeedbackSendRequest,
+  ChatviewClaudeSendAgainRequest,
   ChatviewClaudeStopTaskRequest,
   ChatviewModelLimitSendAgainRequest,
   ChatviewModelLimitSwitchRequest,
@@ -31,6 +33,7 @@ export type Decision = "allow" | "always" | "deny";
 export type CardActionRequest =
   | z.infer<typeof ChatviewClaudeStopTaskRequest>
   | z.infer<typeof ChatviewClaudeFeedbackSendRequest>
+  | z.infer<typeof ChatviewClaudeSendAgainRequest>
   | z.infer<typeof ChatviewCodexRequest>
   | z.infer<typeof ChatviewModelLimitSwitchRequest>
   | z.infer<typeof ChatviewModelLimitWaitRequest>
@@ -115,6 +118,27 @@ export function memoryExtras(): DraftExtras {
   };
 }
 
+/**
+ * Claude Code's sign-ins as a sign-in card reaches them: the accounts the window's sessions store
+ * keeps, and the sign-in tabs. `added` tells an added account's sign-in from this Mac's own.
+ */
+export interface SignInServices {
+  claudeAccount(): ClaudeAccount | null;
+  /** An added Claude Code account read as a sign-in card reads it, or null when the window knows none. */
+  addedAccount(accountId: string): ClaudeAccount | null;
+  hasClaudeAccount(): boolean;
+  loadAccounts(): Promise<void>;
+  loadClaudeAccount(): Promise<void>;
+  /** Whether the Box's own sign-in begun for that card item finished signed in. */
+  boxSignedIn(itemId: string): boolean | null;
+  boxSignIn(itemId: string): Promise<void>;
+  /** Claude Code's own sign-in on this Mac, its tab beside that ticket's chats. */
+  claudeSignIn(ticketId: string | null): Promise<void>;
+  signInAdded(accountId: string): Promise<void>;
+  showTerminal(added: boolean): Promise<unknown>;
+  cancel(added: boolean): Promise<void>;
+}
+
 export interface TranscriptServices {
   readonly store: TranscriptStore;
   readonly extras: DraftExtras;
@@ -153,6 +177,8 @@ export interface TranscriptServices {
   imageOf(chatId: string, id: string): Promise<{ dataUrl?: string | null } | null>;
   /** Sends a command card's or a Codex result's action; the runtime answers by replacing the item. */
   cardAction?(request: CardActionRequest): Promise<unknown>;
+  /** Claude Code's sign-ins, for the sign-in card; none where the window has no sessions store. */
+  readonly signIn?: SignInServices;
   /** The models a chat offers, from its live facts. */
   modelsOf?(chatId: string): readonly { id: string; label: string; resolved?: string | null }[];
   /** Shows a saved file in the Finder. */

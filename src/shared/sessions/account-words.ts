@@ -5,7 +5,7 @@
  */
 
 /** A reason taken into a sentence loses one final full stop. */
-const reasonOf = (reason: string): string => (reason.endsWith(".") ? reason.slice(0, -1) : reason);
+export const reasonOf = (reason: string): string => (reason.endsWith(".") ? reason.slice(0, -1) : reason);
 const chatsWord = (n: number): string => (n === 1 ? "chat" : "chats");
 
 export type SwitchPolicy = "always" | "ask" | "off";

@@ -14,10 +14,12 @@ import {
 } from "../../../shared/sessions/slash-cards.js";
 import type { CodexAction } from "../../../shared/protocol/chatview-requests.js";
 import { resetsIn } from "../../../shared/sessions/plan-words.js";
+import { CLAUDE_SIGN_IN_WORDS } from "../../../shared/sessions/sign-in-card.js";
 import { ActionError, Glyph, Spinner } from "../../kit/index.js";
 import { Markdown } from "../markdown/view.js";
 import { ModelLimitCardView } from "./model-limit.js";
 import { UsageOutCardView } from "./usage-out.js";
+import { SignInCardView } from "./sign-in.js";
 import { useCardAction as useCardSend, useTranscript } from "../transcript-context.js";
 
 type CardItem = Extract<ChatItem, { kind: "card" }>;
@@ -60,7 +62,7 @@ export function cardTitle(card: SlashCard): string {
     case "feedback":
       return "Feedback for Anthropic";
     case "login":
-      return "Claude Code is signed out";
+      return CLAUDE_SIGN_IN_WORDS.outHead;
     case "usage-out":
       return "Out of usage";
     case "model-limit":
@@ -439,6 +441,7 @@ export function SlashCardView({ chat, it }: { chat: Chat; it: CardItem }) {
   if (card.command === "model-limit")
     return <ModelLimitCardView chatId={chat.id} itemId={it.id} card={card} />;
   if (card.command === "usage-out") return <UsageOutCardView chat={chat} it={it} card={card} />;
+  if (card.command === "login") return <SignInCardView chat={chat} it={it} card={card} />;
   let body: ReactNode;
   switch (card.command) {
     case "status":
@@ -459,9 +462,6 @@ export function SlashCardView({ chat, it }: { chat: Chat; it: CardItem }) {
     case "feedback":
       body = <FeedbackBody chat={chat} it={it} card={card} />;
       break;
-    default:
-      // The sign-in card has a view of its own, drawn with the composer.
-      body = <span className="faint">{COMMAND_WORDS.notYet}</span>;
   }
   return (
     <CardFrame it={it} command={card.command} title={cardTitle(card)}>

@@ -72,7 +72,7 @@ async function signInWith(line: string): Promise<ClaudeAccount> {
   expect(started).toMatchObject({ signIn: "running", reason: null, terminalId: expect.any(String) });
   const id = started.terminalId ?? "";
   expect(terminals.get(id)).toMatchObject({
-    name: "Sign in to Claude Code",
+    name: "Claude Code sign-in on this Mac",
     ticketId: null,
     cwd: harness.root,
   });

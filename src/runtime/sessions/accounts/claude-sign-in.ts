@@ -1,3 +1,4 @@
+import { SIGN_IN_TAB } from "../../../shared/sessions/vadun-prompts.js";
 import { UNREAD_CLAUDE_ACCOUNT, type ClaudeAccount } from "../../../shared/sessions/accounts-awareness.js";
 import { OwnerError } from "../../dispatcher.js";
 import { ACCOUNT_PROGRAM_WORDS, type AccountProgram, type AccountReading } from "./program.js";
@@ -110,7 +111,7 @@ export class ClaudeSignIn {
             ticketId,
             cwd: this.deps.homeDir,
             command,
-            name: SIGN_IN_WORDS.tab("claude"),
+            name: SIGN_IN_TAB,
             cols: 100,
             rows: 30,
           },

@@ -1,0 +1,54 @@
+import fs from "node:fs";
+import path from "node:path";
+import { expect, test } from "vitest";
+import { useAppHarness } from "../helpers/app-harness.js";
+import { ask, chatLog, logText, openChat, poll, shoot, showChat, type } from "../helpers/chat-window.js";
+
+/*
+ * The cards and controls of a chat that reach past its messages, in the real renderer in real
+ * Chromium over the fake agent programs: Claude Code's sign-in card, and the model and mode controls
+ * under the composer. VADUN_TEST_SHOTS names a folder for their pictures in both themes.
+ */
+
+const harness = useAppHarness("chat-controls", { renderer: "real" });
+
+test("a signed-out Claude Code shows the sign-in card; after signing in, the message goes again once", async () => {
+  for (const theme of ["light", "dark"]) {
+    const { page, chat, home } = await openChat(harness, {
+      theme,
+      // Every turn fails as Claude Code does without a valid sign-in, until the sign-in below.
+      before: (folder) => fs.writeFileSync(path.join(folder, "claude-home", "fake-signed-out"), ""),
+    });
+    await type(page, "fix the build");
+    const card = chatLog(page).locator('[data-card="login"]');
+    await poll(() => card.getAttribute("data-sign-in")).toBe("need");
+    expect(await card.locator("strong").textContent()).toBe("Claude Code is signed out");
+    const send = card.getByRole("button", { name: "Send again" });
+    expect(await send.getAttribute("aria-disabled")).toBe("true");
+    expect(await send.getAttribute("title")).toBe("Sign in first");
+    await shoot(card, `sign-in-card-${theme}`);
+
+    // Claude Code's own sign-in opens in a terminal tab; the owner answers it there.
+    await card.getByRole("button", { name: "Sign in…" }).click();
+    const account = () => ask<{ signIn: string; terminalId: string | null }>(page, { op: "claude.account" });
+    await poll(async () => (await account()).signIn).toBe("running");
+    const terminalId = (await account()).terminalId;
+    expect(terminalId).not.toBeNull();
+    await showChat(page, chat.id);
+    await poll(() => card.getAttribute("data-sign-in")).toBe("run");
+    expect(await card.textContent()).toContain("“Claude Code sign-in on this Mac”");
+    await shoot(card, `sign-in-card-running-${theme}`);
+    fs.rmSync(path.join(home, "claude-home", "fake-signed-out"));
+    await ask(page, { op: "pty.write", id: terminalId, data: "owner@example.com\r" });
+
+    await poll(() => card.getAttribute("data-sign-in"), 30_000).toBe("done");
+    expect(await card.textContent()).toContain("Signed in · Pro. Vadun sends nothing again on its own.");
+    await shoot(card, `sign-in-card-done-${theme}`);
+    await send.click();
+    await poll(() => logText(page)).toContain("echo: fix the build");
+    await poll(() => card.textContent()).toContain("Sent again.");
+    expect(await card.getByRole("button").count()).toBe(0);
+    const echoes = (await logText(page)).split("echo: fix the build").length - 1;
+    expect(echoes).toBe(1);
+  }
+});
