@@ -122,7 +122,7 @@ table("told and notified", [
     "owner.told",
     { chat: "Lead", line: "Tests pass", asked: "when tests pass", where: "both", count: 2 },
     {
-      title: "Lead told you: “Tests pass” on this Mac and your phone · you asked when tests pass",
+      title: "Lead told you: “Tests pass” Sent to this Mac and your phone. You asked: “when tests pass”.",
       body: "2 of 3 today",
     },
   ],
@@ -131,12 +131,19 @@ table("told and notified", [
   [
     "owner.tell_refused",
     { chat: "Lead", line: "Done", reason: "off" },
-    { title: "Lead did not tell you “Done”: “You asked to be told” is off" },
+    { title: "Lead tried to tell you: “Done” Not sent: “You asked to be told” is off." },
   ],
   [
     "owner.tell_refused",
     { chat: "Lead", line: "Done", reason: "cap" },
-    { title: "Lead could not tell you “Done”" },
+    { title: "Lead tried to tell you: “Done” Not sent: 3 of 3 today." },
+  ],
+  [
+    "owner.told",
+    { chat: "Lead", line: "Up", asked: "when it is up", where: "mac" },
+    {
+      title: "Lead told you: “Up” Sent to this Mac only: no phone was connected. You asked: “when it is up”.",
+    },
   ],
   [
     "notification.sent",

@@ -20,7 +20,7 @@ import { HANDOVER_WORDS } from "../../shared/sessions/handover-words.js";
 import { ACCOUNT_WORDS } from "../../shared/sessions/account-words.js";
 import { historyWords } from "../../shared/history/account-history-words.js";
 import type { Event } from "../../shared/tickets/records.js";
-import { TOLD_WORDS } from "../transcript/agent-notes.js";
+import { TOLD_WORDS } from "../../shared/notices/told-words.js";
 import { sizeWords } from "../transcript/cards/sent-file.js";
 import { timeOfDay } from "../transcript/words/request.js";
 
@@ -150,17 +150,6 @@ export const RUN_STATE_WORDS: Readonly<Record<string, string>> = {
   stopped: "stopped",
 };
 
-/** The telling words History uses beside the told-you card's own. */
-export const HISTORY_TOLD_WORDS = {
-  sent: (teller: string, line: string, asked: string, both: boolean) =>
-    `${teller} told you: “${line}”${both ? " on this Mac and your phone" : ""} · you asked ${asked}`,
-  bell: (teller: string) => `${teller} told you`,
-  tried: (teller: string) => `${teller} tried to tell you`,
-  off: (teller: string, line: string) =>
-    `${teller} did not tell you “${line}”: “You asked to be told” is off`,
-  notSent: (teller: string, line: string) => `${teller} could not tell you “${line}”`,
-} as const;
-
 /** The words of files sent, annotated and received in a chat. */
 export const HISTORY_FILE_WORDS = {
   sent: (chat: string, name: string, size: number) => `${chat} sent ${name} (${sizeWords(size)})`,
@@ -233,19 +222,19 @@ const TOLD_KIND_WORDS: Readonly<Record<string, KindWords>> = {
     const who = teller(told);
     const title =
       has(p.line) && has(p.asked)
-        ? HISTORY_TOLD_WORDS.sent(who, text(p.line), text(p.asked), p.where === "both")
-        : HISTORY_TOLD_WORDS.bell(who);
+        ? TOLD_WORDS.historySent(who, text(p.line), text(p.asked), p.where === "both")
+        : TOLD_WORDS.bellTitle(who);
     const n = num(p.count);
-    return { title, ...(n !== null ? { body: TOLD_WORDS.count(n) } : {}), cls: "chat" };
+    return { title, ...(n !== null ? { body: TOLD_WORDS.cardCount(n) } : {}), cls: "chat" };
   },
   "owner.tell_refused": (told) => {
     const { p } = told;
     const who = teller(told);
     const title = !has(p.line)
-      ? HISTORY_TOLD_WORDS.tried(who)
+      ? TOLD_WORDS.historyTried(who)
       : p.reason === "off"
-        ? HISTORY_TOLD_WORDS.off(who, text(p.line))
-        : HISTORY_TOLD_WORDS.notSent(who, text(p.line));
+        ? TOLD_WORDS.historyOff(who, text(p.line))
+        : TOLD_WORDS.historyNotSent(who, text(p.line));
     return { title, cls: "need" };
   },
   "notification.sent": ({ p }) => ({

@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, useRef, type ReactNode } from "reac
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { timeOfDay } from "./words/request.js";
 import { fmtRan, type ToolItem } from "./words/tool.js";
+import { TOLD_WORDS } from "../../shared/notices/told-words.js";
 
 /*
  * Agent notes, divider words and the told card: what happened between the owner's turns.
@@ -16,8 +17,6 @@ export interface AgentNote {
   readonly tookUp: boolean;
 }
 
-/** The most times one chat tells the owner in a day. */
-export const TOLD_CAP = 3;
 /** The subtype of a told notice. */
 export const TOLD_SUBTYPE = "told";
 
@@ -213,19 +212,6 @@ export function readToldCard(summary: string | null | undefined): ToldFacts | nu
   }
 }
 
-export const TOLD_WORDS = {
-  told: "Told you",
-  refused: "Not sent",
-  both: "Mac and phone",
-  mac: "This Mac",
-  off: "Turned off",
-  count: (count: number) => `${count} of ${TOLD_CAP} today`,
-  noPhone: "Not on your phone: no phone is connected to this Mac.",
-  cap: `This chat has told you ${TOLD_CAP} times today, the most one chat can. It says it in its reply instead; the count starts again at midnight.`,
-  offLine: "“You asked to be told” is off in Settings → Notifications.",
-  openSettings: "Open Settings",
-} as const;
-
 /** The card of a telling: whether it reached the owner, where, and the words that asked for it. */
 export function ToldCard({
   line,
@@ -250,11 +236,11 @@ export function ToldCard({
   const told = facts.state === "told";
   const tag = told
     ? facts.where === "both"
-      ? TOLD_WORDS.both
-      : TOLD_WORDS.mac
+      ? TOLD_WORDS.cardWhereBoth
+      : TOLD_WORDS.cardWhereMac
     : facts.state === "cap"
-      ? TOLD_WORDS.count(facts.count)
-      : TOLD_WORDS.off;
+      ? TOLD_WORDS.cardCount(facts.count)
+      : TOLD_WORDS.cardOffTag;
   return (
     <section
       className={`told-card ${told ? "accent" : "quiet"}`}
@@ -268,27 +254,28 @@ export function ToldCard({
         <span className="told-sign" aria-hidden="true">
           {told ? "🔊" : "✕"}
         </span>
-        <strong>{told ? TOLD_WORDS.told : TOLD_WORDS.refused}</strong>
+        <strong>{told ? TOLD_WORDS.cardTold : TOLD_WORDS.cardNotSent}</strong>
         <span className="tag">{tag}</span>
         <span className="spacer" />
         <span className="faint">
           {time(at) ?? ""}
-          {told ? ` · ${TOLD_WORDS.count(facts.count)}` : ""}
+          {told ? ` · ${TOLD_WORDS.cardCount(facts.count)}` : ""}
         </span>
       </header>
       {told ? <strong>{line}</strong> : <span className="muted">{line}</span>}
       {told ? (
         <div className="small">
           {facts.askedAt
-            ? `You asked at ${time(facts.askedAt) ?? facts.askedAt}: “${facts.asked}”`
-            : `You asked: “${facts.asked}”`}
+            ? TOLD_WORDS.cardAsked(time(facts.askedAt) ?? facts.askedAt, facts.asked)
+            : TOLD_WORDS.cardAskedNoTime(facts.asked)}
         </div>
       ) : null}
-      {told && facts.where === "mac" ? <div className="tone-need small">{TOLD_WORDS.noPhone}</div> : null}
-      {facts.state === "cap" ? <div className="small">{TOLD_WORDS.cap}</div> : null}
+      {told && facts.where === "mac" ? <div className="tone-need small">{TOLD_WORDS.cardNoPhone}</div> : null}
+      {facts.state === "cap" ? <div className="small">{TOLD_WORDS.cardCapLine}</div> : null}
       {facts.state === "off" ? (
         <div className="small">
-          {TOLD_WORDS.offLine} {settingsHref ? <a href={settingsHref}>{TOLD_WORDS.openSettings}</a> : null}
+          {TOLD_WORDS.cardOffLine}{" "}
+          {settingsHref ? <a href={settingsHref}>{TOLD_WORDS.cardOffAction}</a> : null}
         </div>
       ) : null}
     </section>

@@ -62,8 +62,6 @@ export { splitDiff, parseUnified, editDiff, diffCounts, UNKNOWN_HUNK } from "./w
 export {
   FILES_SORTED,
   TOLD_SUBTYPE,
-  TOLD_CAP,
-  TOLD_WORDS,
   ToldCard,
   AgentNotesProvider,
   agentNotes,

@@ -676,7 +676,10 @@ export const NotificationsTellRequest = z.object({
   op: z.literal("notifications.tell"),
   chatId: ChatId,
   title: z.string().trim().min(1).max(120).optional(),
-  text: z.string().trim().min(1).max(300),
+  // Longer than a telling may be, so that an over-long line is refused in the telling's own words.
+  text: z.string().trim().min(1).max(2000),
+  /** The owner's own words of what he asked to be told. */
+  asked: z.string().trim().max(2000).optional(),
 });
 export const NotificationsPhonesRequest = z.object({
   op: z.literal("notifications.phones"),

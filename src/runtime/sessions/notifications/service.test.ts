@@ -14,7 +14,8 @@ import { Request, Responses } from "../../../shared/protocol/request.js";
 import { newId } from "../../db/database.js";
 import { Dispatcher } from "../../dispatcher.js";
 import { MAC_NOTIFICATIONS_FILE, MacNotifications } from "./mac.js";
-import { NOTIFICATION_WORDS, NotificationsService, TOLD_PER_DAY, notificationHandlers } from "./service.js";
+import { NOTIFICATION_WORDS, NotificationsService, notificationHandlers } from "./service.js";
+import { TOLD_CAP, TOLD_WORDS } from "../../../shared/notices/told-words.js";
 import { sessionTestDb } from "../db.fixture.js";
 import { SessionSettings } from "../settings.js";
 
@@ -247,40 +248,64 @@ describe("settings", () => {
 });
 
 describe("a chat tells the owner what he asked to be told", () => {
-  const tell = (text: string) => ask({ op: "notifications.tell", chatId: "chat_1", text });
+  const tell = (text: string, asked: string | null = "when the release is out") =>
+    ask({ op: "notifications.tell", chatId: "chat_1", text, ...(asked === null ? {} : { asked }) });
 
   test("it is forced through, told to the phones the link last counted, and kept under its own kind", async () => {
     await ask({ op: "notifications.phones", count: 2 });
     expect(await tell("The release is out")).toEqual({
       sent: true,
-      words: NOTIFICATION_WORDS.told("both", 2),
-      count: 2,
+      words: "Sent to this Mac and the phone. 1 of 3 today.",
+      count: 1,
       where: "both",
     });
     expect(events.find((event) => event.kind === "notify")).toMatchObject({
       force: true,
       banner: true,
       phone: true,
-      notification: { topic: "told", kind: "needs_you", body: "The release is out", title: "Fix login" },
+      notification: {
+        topic: "told",
+        kind: "needs_you",
+        body: "The release is out",
+        title: "Fix login · you asked to be told",
+      },
     });
   });
 
-  test(`at most ${TOLD_PER_DAY} a day come from one chat`, async () => {
-    for (let i = 0; i < TOLD_PER_DAY; i++) expect(await tell(`News ${i}`)).toMatchObject({ sent: true });
-    expect(await tell("One more")).toEqual({
-      sent: false,
-      words: NOTIFICATION_WORDS.toldLimit,
-      count: 0,
-      where: null,
+  test("with no phone connected it says so", async () => {
+    expect(await tell("The release is out")).toMatchObject({
+      words: "Sent to this Mac. No phone is connected to it. 1 of 3 today.",
+      where: "mac",
     });
-    clock = "2026-03-06T12:00:01.000Z";
-    expect(await tell("Next day")).toMatchObject({ sent: true });
+  });
+
+  test(`at most ${TOLD_CAP} a day come from one chat; the count starts again at midnight`, async () => {
+    for (let i = 0; i < TOLD_CAP; i++)
+      expect(await tell(`News ${i}`)).toMatchObject({ sent: true, count: i + 1 });
+    expect(await tell("One more")).toEqual({ sent: false, words: TOLD_WORDS.cap, count: 0, where: null });
+    const midnight = new Date(clock);
+    midnight.setHours(24, 0, 1, 0);
+    clock = midnight.toISOString();
+    expect(await tell("Next day")).toMatchObject({ sent: true, count: 1 });
+  });
+
+  test.each<[string, string, string | null, string]>([
+    ["without the owner's words", "Up", null, TOLD_WORDS.noAsked],
+    ["with blank words", "Up", "  ", TOLD_WORDS.noAsked],
+    ["a line of 141 characters", "x".repeat(141), "asked", TOLD_WORDS.tooLong],
+    ["two lines", "Up\nand running", "asked", TOLD_WORDS.tooLong],
+  ])("a telling %s is refused", async (_name, text, asked, words) => {
+    expect(await tell(text, asked)).toEqual({ sent: false, words, count: 0, where: null });
+  });
+
+  test("a line of exactly 140 characters goes", async () => {
+    expect(await tell("x".repeat(140))).toMatchObject({ sent: true });
   });
 
   test("the kind turned off sends nothing; a window may not tell as a chat", async () => {
     await ask({ op: "notifications.mac.update", patch: { kinds: { told: { on: false } } } });
-    expect(await tell("Quiet")).toMatchObject({ sent: false, words: NOTIFICATION_WORDS.toldOff });
-    const request = Request.parse({ op: "notifications.tell", chatId: "chat_1", text: "Hi" });
+    expect(await tell("Quiet")).toMatchObject({ sent: false, words: TOLD_WORDS.off });
+    const request = Request.parse({ op: "notifications.tell", chatId: "chat_1", text: "Hi", asked: "x" });
     await expect(
       dispatcher.dispatch(request, { origin: { kind: "window", who: "You", surface: "This Mac" } }),
     ).rejects.toThrow(NOTIFICATION_WORDS.toolsOnly);

@@ -21,6 +21,7 @@ import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { MacNotifications } from "./mac.js";
 import type { SessionSettings } from "../settings.js";
 import { isPlainObject } from "../../../shared/plain-object.js";
+import { TOLD_CAP, TOLD_WORDS, toldLineFits } from "../../../shared/notices/told-words.js";
 
 export const NOTIFICATION_WORDS = {
   noProject: "This project has no record yet, so it keeps no notifications.",
@@ -28,30 +29,27 @@ export const NOTIFICATION_WORDS = {
   needsYou: (name: string) => `${name} needs you`,
   done: (name: string) => `${name} finished its turn`,
   failed: (name: string) => `${name} stopped with an error`,
-  toldLimit: "Not sent: a chat tells the owner at most 3 times a day, and this chat already has today.",
-  toldOff: "Not sent: the owner has turned off “You asked to be told”.",
   toolsOnly: "Only a chat tells the owner this way.",
-  told: (where: "both" | "mac" | null, phones: number) =>
-    where === "both"
-      ? `Told the owner on this Mac and on ${phones === 1 ? "1 phone" : `${phones} phones`}.`
-      : where === "mac"
-        ? "Told the owner on this Mac."
-        : "Kept for the owner in the bell list; his settings send this kind nowhere else.",
 } as const;
 
 /** The most of a chat's words a notice about it keeps; the chat itself holds the rest. */
 const BODY_MAX = 1000;
 
-/** The most a chat tells the owner in a day. */
-export const TOLD_PER_DAY = 3;
-const DAY_MS = 24 * 60 * 60 * 1000;
-
 export interface Told {
   readonly sent: boolean;
+  /** The answer to the chat's agent. */
   readonly words: string;
+  /** How many times the chat has told the owner today, this one included; 0 when nothing went. */
   readonly count: number;
   readonly where: "both" | "mac" | null;
 }
+
+/** The start of the local day a time falls in: a chat's tellings count again from midnight. */
+const midnightOf = (iso: string): string => {
+  const day = new Date(iso);
+  day.setHours(0, 0, 0, 0);
+  return day.toISOString();
+};
 
 /** The project setting that holds the project's own older notification settings. */
 export const NOTIFICATION_SETTINGS_KEY = "notifications.settings";
@@ -309,8 +307,9 @@ export class NotificationsService {
   }
 
   /**
-   * A chat tells the owner something he asked to be told. It comes through in quiet hours and while
-   * the owner is in that chat; each chat tells at most TOLD_PER_DAY times in a day.
+   * A chat tells the owner something he asked to be told, in one short line with his own words of
+   * what he asked for. It comes through in quiet hours and while the owner is in that chat; each chat
+   * tells at most TOLD_CAP times a day.
    */
   tell(input: {
     chatId: string;
@@ -318,34 +317,40 @@ export class NotificationsService {
     ticketId: string | null;
     title?: string | undefined;
     text: string;
+    asked?: string | undefined;
   }): Told {
-    const since = new Date(Date.parse(this.deps.now()) - DAY_MS).toISOString();
+    const refused = (words: string): Told => ({ sent: false, words, count: 0, where: null });
+    if (!input.asked?.trim()) return refused(TOLD_WORDS.noAsked);
+    if (!toldLineFits(input.text)) return refused(TOLD_WORDS.tooLong);
     const today = this.deps.db
       .prepare(
         "SELECT COUNT(*) AS n FROM notifications WHERE project_id = ? AND chat_id = ? AND topic = 'told' AND at >= ?",
       )
-      .get(this.projectId(), input.chatId, since) as { n: number };
-    if (today.n >= TOLD_PER_DAY)
-      return { sent: false, words: NOTIFICATION_WORDS.toldLimit, count: 0, where: null };
+      .get(this.projectId(), input.chatId, midnightOf(this.deps.now())) as { n: number };
+    if (today.n >= TOLD_CAP) return refused(TOLD_WORDS.cap);
     const settings = this.macSettings();
     const delivery = deliveryFor(settings, "told", new Date(this.deps.now()));
-    if (!settings.kinds.told.on)
-      return { sent: false, words: NOTIFICATION_WORDS.toldOff, count: 0, where: null };
+    if (!settings.kinds.told.on) return refused(TOLD_WORDS.off);
     const row = this.add({
       kind: "needs_you",
       topic: "told",
-      title: input.title ?? input.chatName,
+      title: input.title ?? TOLD_WORDS.bannerTitle(input.chatName),
       body: input.text,
       chatId: input.chatId,
       ticketId: input.ticketId,
       source: input.chatName,
     });
     this.notify(row, { force: true });
-    const count = delivery.phone ? this.phonesTold : 0;
-    const where = delivery.banner && delivery.phone ? "both" : delivery.banner ? "mac" : null;
+    const count = today.n + 1;
+    const phone = delivery.phone && this.phonesTold > 0;
+    const where = delivery.banner && phone ? "both" : delivery.banner ? "mac" : null;
     return {
       sent: delivery.banner || delivery.phone || delivery.badge,
-      words: NOTIFICATION_WORDS.told(where, count),
+      words: phone
+        ? TOLD_WORDS.sent(count)
+        : delivery.phone
+          ? TOLD_WORDS.sentNoPhone(count)
+          : TOLD_WORDS.sentMac(count),
       count,
       where,
     };
@@ -539,6 +544,7 @@ export function notificationHandlers(
         ticketId: chat.ticketId,
         title: request.title,
         text: request.text,
+        asked: request.asked,
       });
     },
     "notifications.settings.get": () => service.projectSettings(),
