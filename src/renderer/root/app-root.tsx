@@ -26,6 +26,7 @@ import { LATER_WORDS, type LaterParts } from "./later-parts.js";
 import { StartingScreen, Unavailable } from "./starting-screen.js";
 import { WalkthroughPoint } from "./walkthrough.js";
 import { SendToChatUI } from "../send/send-ui.js";
+import type { PathMenuHost } from "../ticket/path-menu.js";
 import { errorText } from "../kit/sentences.js";
 import {
   createWindowStores,
@@ -231,6 +232,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
       return chord ? formatChord(chord, isMac()) : null;
     },
     place,
+    bridge: bridge as PathMenuHost["bridge"],
     ChatBody: chatBody({
       sessions: stores.sessions,
       chatview: stores.chatview,

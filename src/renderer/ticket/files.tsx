@@ -6,7 +6,7 @@ import { Disclosure } from "../kit/disclosure.js";
 import { errorText, Icons, Paged, Spinner, useDialog, useHint } from "../kit/index.js";
 import { TimeStamp } from "../kit/small-controls.js";
 import { useWindowStores, type WindowStores } from "../root/window-stores.js";
-import { usePathMenu } from "./path-menu.js";
+import { usePathMenu, type PathMenuHost } from "./path-menu.js";
 import { ticketPageOf, useTicketPage, type TicketFileBridge } from "./page-context.js";
 import type { TicketingStore } from "./ticketing-store.js";
 import { FILE_WORDS as WORDS, kb } from "./ticket-words.js";
@@ -343,7 +343,11 @@ export const FileActions = observer(function FileActions({
     ) : (
       rest
     );
-  const { menuFor, menu } = usePathMenu();
+  const { menuFor, menu } = usePathMenu({
+    bridge: stores.bridge as PathMenuHost["bridge"],
+    dialogs: stores.core.dialogs,
+    say: (text) => stores.store.say(text),
+  });
   // A file of the outside service whose bytes are not here has nothing to open or show.
   const pathMenu =
     fromService && !file.available ? {} : menuFor({ kind: "attachment", id: file.id, name: file.name, open });

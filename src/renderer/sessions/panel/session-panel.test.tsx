@@ -16,6 +16,7 @@ afterEach(cleanup);
 async function panelOf(
   session: { chat?: Record<string, unknown>; terminal?: Record<string, unknown> },
   answers: FakeProject["answers"] = {},
+  outside: Pick<SessionPanelDeps, "bridge" | "clipboard"> = {},
 ) {
   const project = new FakeProject();
   project.answers["chats.list"] = () => (session.chat ? [chatPayload(session.chat)] : []);
@@ -48,6 +49,7 @@ async function panelOf(
         chat view
       </button>
     ),
+    ...outside,
   };
   const id = String((session.chat ?? session.terminal)?.["id"] ?? (session.chat ? "c1" : "t1"));
   const found = () => store.find(id)!;
@@ -148,6 +150,51 @@ describe("the head", () => {
     const { host } = await panelOf({ terminal: { command: "zsh -l", cwd: "/work/api" } });
     expect(host.querySelector(".session-head-place")?.textContent).toBe("/work/api");
     expect(host.querySelector(".pane-foot-command")?.textContent).toBe("zsh -l");
+  });
+
+  test.each([
+    {
+      name: "shows the folder in Finder",
+      entry: "Show in Finder",
+      copies: true,
+      said: [],
+      shown: ["/work/api"],
+    },
+    { name: "copies the path", entry: "Copy path", copies: true, said: ["Copied the path"], shown: [] },
+    {
+      name: "says when the path could not be copied",
+      entry: "Copy path",
+      copies: false,
+      said: ["Could not copy the path"],
+      shown: [],
+    },
+  ])("the folder's path menu $name", async ({ entry, copies, said: expected, shown: finder }) => {
+    const shown: string[] = [];
+    const copied: string[] = [];
+    const { host, said } = await panelOf(
+      { terminal: { cwd: "/work/api" } },
+      {},
+      {
+        bridge: { showInFinder: async (path) => void shown.push(path) },
+        clipboard: {
+          writeText: async (text) => {
+            if (!copies) throw new Error("denied");
+            copied.push(text);
+          },
+        },
+      },
+    );
+    const place = host.querySelector<HTMLElement>(".session-head-place")!;
+    await settleAct(() => {
+      place.dispatchEvent(new KeyboardEvent("keydown", { key: "F10", shiftKey: true, bubbles: true }));
+    });
+    const items = [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    expect(items.map((one) => one.textContent)).toEqual(["Show in Finder", "Copy path"]);
+    await settleAct(() => items.find((one) => one.textContent === entry)!.click());
+    await settle();
+    expect(shown).toEqual(finder);
+    expect(said).toEqual(expected);
+    expect(copied).toEqual(entry === "Copy path" && copies ? ["/work/api"] : []);
   });
 });
 

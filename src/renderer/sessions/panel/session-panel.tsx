@@ -34,6 +34,7 @@ import { ChatBoxGlyph, NO_BOX, TerminalBoxNotices, TerminalRunsControl, type Box
 import { TerminalSecretsChip } from "./secrets-chip.js";
 import { TurnEndsPill, hasStarter } from "./turn-ends-pill.js";
 import { placeWords, type PlaceLookup } from "./start-name.js";
+import { usePathMenu, type PathMenuHost } from "../../ticket/path-menu.js";
 
 /*
  * What a chat or terminal tab shows: a head line with the session's state, name, facts, place and
@@ -55,6 +56,9 @@ export interface SessionPanelDeps {
   ChatBody: ChatBody;
   /** Where sessions may run; a build without a Box launcher runs them on this Mac. */
   box?: BoxView;
+  /** The bridge's file calls for the path menu of a session's folder. */
+  bridge?: PathMenuHost["bridge"];
+  clipboard?: PathMenuHost["clipboard"];
 }
 
 const DEFAULT_SIZE = { cols: 120, rows: 40 };
@@ -203,7 +207,7 @@ export const SessionPanel = observer(function SessionPanel({
               <FallbackTag chat={chat} />
             </ChatHeadFacts>
           ) : null}
-          <Place session={s} signIn={signIn} place={deps.place} box={deps.box ?? NO_BOX} />
+          <Place session={s} signIn={signIn} deps={deps} />
         </span>
         <span className="session-head-end">
           {outOfUsage && chat && (
@@ -370,14 +374,14 @@ function FallbackTag({ chat }: { chat: ChatRecord }) {
 const Place = observer(function Place({
   session,
   signIn,
-  place,
-  box,
+  deps,
 }: {
   session: SessionRef;
   signIn: { claude: boolean; any: boolean };
-  place: PlaceLookup;
-  box: BoxView;
+  deps: Pick<SessionPanelDeps, "place" | "box" | "bridge" | "clipboard" | "dialogs" | "say">;
 }) {
+  const { place } = deps;
+  const box = deps.box ?? NO_BOX;
   if (session.kind === "terminal" && session.item.service) {
     const service = session.item.service;
     const ticket = service.ticketNumber === null ? "" : `#${service.ticketNumber} `;
@@ -408,12 +412,43 @@ const Place = observer(function Place({
   return (
     <>
       {secrets}
-      <Hinted className="session-head-place" words={session.item.cwd} mono tabIndex={0}>
-        {words}
-      </Hinted>
+      <PlaceFolder path={session.item.cwd} words={words} deps={deps} />
     </>
   );
 });
+
+/** The folder a session runs in, with its full path as the tip and the path menu of a place. */
+function PlaceFolder({
+  path,
+  words,
+  deps,
+}: {
+  path: string;
+  words: string;
+  deps: Pick<SessionPanelDeps, "bridge" | "clipboard" | "dialogs" | "say">;
+}) {
+  const { menuFor, menu } = usePathMenu({
+    bridge: deps.bridge ?? {},
+    dialogs: deps.dialogs,
+    say: deps.say,
+    ...(deps.clipboard ? { clipboard: deps.clipboard } : {}),
+  });
+  const { className, ...opener } = menuFor({ kind: "place", path });
+  return (
+    <>
+      <Hinted
+        className={className ? `session-head-place ${className}` : "session-head-place"}
+        words={path}
+        mono
+        tabIndex={0}
+        {...opener}
+      >
+        {words}
+      </Hinted>
+      {menu}
+    </>
+  );
+}
 
 /** The chat's two views; pressing the other one switches, asking first while a turn runs. */
 export const ViewToggle = observer(function ViewToggle({
