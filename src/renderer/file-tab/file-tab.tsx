@@ -3,7 +3,7 @@
  * path line and line numbers. The window never names a path of this machine itself: it asks the
  * runtime for the text under a root the runtime knows (`files.read`).
  */
-import { useCallback, useEffect, useState } from "react";
+import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { z } from "zod";
 import { languageFor } from "../../shared/files/file-text.js";
 import { FileContent } from "../../shared/protocol/files-requests.js";
@@ -53,6 +53,39 @@ export function parseOpenFile(payload: unknown): { tab: FileRef; ticketId: strin
   return { tab: { kind: "file", root, path }, ticketId: ticketId ?? null };
 }
 
+/** The line each file tab was asked to show, by root and path, until the tab has shown it. */
+const askedLines = new Map<string, number>();
+const LINE_EVENT = "vadun:file-line";
+const lineKey = (root: string, path: string) => `${root}\u0000${path}`;
+
+/** Asks the file tab of a root and path to show a line, now when it is open, else once it opens. */
+export function revealFileLine(root: string, path: string, line: number): void {
+  askedLines.set(lineKey(root, path), Math.max(1, Math.floor(line)));
+  globalThis.window?.dispatchEvent(new CustomEvent(LINE_EVENT, { detail: { root, path } }));
+}
+
+/** The line asked of this file's tab, and the call that says it was shown. */
+function useAskedLine(root: string, path: string): { line: number | null; shown: () => void } {
+  const key = lineKey(root, path);
+  const [line, setLine] = useState<number | null>(() => askedLines.get(key) ?? null);
+  useEffect(() => {
+    const take = (event?: Event) => {
+      const detail = (event as CustomEvent<{ root: string; path: string }> | undefined)?.detail;
+      if (detail && lineKey(detail.root, detail.path) !== key) return;
+      const asked = askedLines.get(key);
+      if (asked !== undefined) setLine(asked);
+    };
+    take();
+    window.addEventListener(LINE_EVENT, take);
+    return () => window.removeEventListener(LINE_EVENT, take);
+  }, [key]);
+  const shown = useCallback(() => {
+    askedLines.delete(key);
+    setLine(null);
+  }, [key]);
+  return { line, shown };
+}
+
 type Shown<T> = { state: "loading" } | { state: "shown"; value: T } | { state: "failed"; message: string };
 
 /** What a file view shows of its file, whichever process read it. */
@@ -67,9 +100,32 @@ export interface ShownFile {
 }
 
 /** A file read once, and again on Try again; an answer for an earlier file is dropped. */
-function FileView({ name, read }: { name: string; read: () => Promise<ShownFile> }) {
+function FileView({
+  name,
+  read,
+  asked = null,
+}: {
+  name: string;
+  read: () => Promise<ShownFile>;
+  /** A line to bring into view once the text is shown. */
+  asked?: { line: number | null; shown: () => void } | null;
+}) {
   const [shown, setShown] = useState<Shown<ShownFile>>({ state: "loading" });
   const [round, setRound] = useState(0);
+  const [marked, setMarked] = useState<number | null>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const wanted = asked?.line ?? null;
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (wanted === null || shown.state !== "shown" || !element) return;
+    const text = element.querySelector<HTMLElement>(".file-tab-text");
+    const height = Number.parseFloat(text ? getComputedStyle(text).lineHeight : "") || 18;
+    const top = Number.parseFloat(text ? getComputedStyle(text).paddingTop : "") || 0;
+    // The line stands a third of the way down, so what leads up to it shows too.
+    element.scrollTop = Math.max(0, top + (wanted - 1) * height - element.clientHeight / 3);
+    setMarked(wanted);
+    asked?.shown();
+  }, [wanted, shown, asked]);
   useEffect(() => {
     let live = true;
     setShown({ state: "loading" });
@@ -120,7 +176,15 @@ function FileView({ name, read }: { name: string; read: () => Promise<ShownFile>
         <span className="file-tab-facts muted">{facts.join(" · ")}</span>
         {file.readOnly ? <span className="file-tab-badge">{FILE_TAB_WORDS.readOnly}</span> : null}
       </header>
-      <div className="file-tab-body" tabIndex={0} aria-label={name}>
+      <div className="file-tab-body" tabIndex={0} aria-label={name} ref={body}>
+        {marked !== null && marked <= lines.length ? (
+          <div
+            className="file-tab-line-mark"
+            data-line={marked}
+            style={{ "--line": marked - 1 } as CSSProperties}
+            aria-hidden="true"
+          />
+        ) : null}
         <pre className="file-tab-gutter" aria-hidden="true">
           {lines.map((_, index) => index + 1).join("\n")}
         </pre>
@@ -149,7 +213,8 @@ export function FileTab({
       readOnly: content.readOnly === true,
     };
   }, [transport, root, path]);
-  return <FileView name={fileName(tabRef)} read={read} />;
+  const asked = useAskedLine(root, path);
+  return <FileView name={fileName(tabRef)} read={read} asked={asked} />;
 }
 
 /** The file of a file window, as the main process reads it for that window alone. */

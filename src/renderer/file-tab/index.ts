@@ -6,7 +6,15 @@ import { createElement, type ComponentType } from "react";
 import type { WindowStores } from "../root/window-stores.js";
 import { FileTab, FileWindowView, fileName, parseOpenFile } from "./file-tab.js";
 
-export { FILE_TAB_WORDS, FileTab, FileWindowView, fileName, parseOpenFile, pathLine } from "./file-tab.js";
+export {
+  FILE_TAB_WORDS,
+  FileTab,
+  FileWindowView,
+  fileName,
+  parseOpenFile,
+  pathLine,
+  revealFileLine,
+} from "./file-tab.js";
 
 /** The screen of a file window over its bridge: the one file the main process gave the window. */
 export function fileWindowScreen(bridge: object): ComponentType {

@@ -213,7 +213,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerBoard(stores);
   registerDataSettings(stores);
   registerFileTab(stores);
-  registerGit(stores);
+  stores.origins.base = registerGit(stores).base;
   registerRecords(stores);
   const place = {
     ticketNumber: (ticketId: string) => stores.store.ticketById(ticketId)?.number ?? null,

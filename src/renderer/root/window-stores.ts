@@ -14,7 +14,8 @@ import { RecordsStore } from "../records/records-store.js";
 import { isLive } from "../frame/sessions-view.js";
 import { SessionsStore, TerminalScreens } from "../sessions/index.js";
 import { ClosedStore } from "../sessions/closed/index.js";
-import { SendRoad, hasChatSelection } from "../send/index.js";
+import { QuoteOrigins, SendRoad, hasChatSelection } from "../send/index.js";
+import { revealFileLine } from "../file-tab/file-tab.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
@@ -45,6 +46,8 @@ export interface WindowStores {
   screens: TerminalScreens;
   /** The road of quotes from any surface into a chat's draft. */
   send: SendRoad;
+  /** The ways back from a quote's label to where it was taken. */
+  origins: QuoteOrigins;
   /** The owner's choice of what comes to the front when a ticket opens. */
   frontStore: FrontStore;
   /** The project's notification settings, which the Display section and the chat view read. */
@@ -187,10 +190,25 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       loadTicketDetail: (ticketId) => store.loadTicketDetail(ticketId),
     },
   });
+  const origins = new QuoteOrigins({
+    ticket: (ticketId) => store.ticketById(ticketId),
+    go: (address) => location.write(address),
+    workspace: core.workspace,
+    sessions: {
+      find: (id) => sessions.find(id),
+      openChat: (chatId) => sessions.openChat(chatId),
+      openTerminal: (terminalId) => sessions.openTerminal(terminalId),
+    },
+    git,
+    records,
+    request: (op, input) => transport.request(op, input),
+    revealLine: revealFileLine,
+  });
   return {
     bridge,
     transport,
     store,
+    origins,
     core,
     theme,
     sessions,

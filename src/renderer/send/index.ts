@@ -9,3 +9,5 @@ export type { QuotePlace } from "./quote-action.js";
 export { hasChatSelection, quotableRange, registerQuoter, selectionParts } from "./selection-quote.js";
 export { TRANSCRIPT_SEND_WORDS, transcriptCapture, useTranscriptQuoting } from "./transcript-quotes.js";
 export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";
+export { QuoteOrigins, checkLogLabel, diffRuns, findAll, quoteMatches } from "./quote-origins.js";
+export type { BaseCheckouts, CheckLogRef, QuoteOriginDeps } from "./quote-origins.js";

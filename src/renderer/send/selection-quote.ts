@@ -166,7 +166,8 @@ export function quotableRange(
   return { range: clipped, cv, scroll };
 }
 
-const rowText = (row: Element): { sign: string; text: string } => {
+/** A diff row as the reader reads it: its sign (a blank when it has none) and the rest of its text. */
+export const rowText = (row: Element): { sign: string; text: string } => {
   const signCell = row.querySelector(".diff-sign");
   const sign = signCell?.textContent || " ";
   let text = "";
@@ -174,7 +175,7 @@ const rowText = (row: Element): { sign: string; text: string } => {
   return { sign, text };
 };
 
-const lineNumber = (value: string | null): number | null => {
+export const lineNumber = (value: string | null): number | null => {
   if (value === null || value === "") return null;
   const number = Number(value);
   return Number.isInteger(number) && number > 0 ? number : null;
