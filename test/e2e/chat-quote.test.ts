@@ -16,7 +16,7 @@ const SHOTS = process.env["VADUN_TEST_SHOTS"];
 const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
   expect.poll(check, { timeout, interval: 50 });
 
-const box = (page: Page) => page.locator(".chat-composer textarea");
+const box = (page: Page) => page.locator(".chat-composer .composer-input textarea");
 const log = (page: Page) => page.locator(".chat-view .transcript-log");
 const reply = (page: Page) => log(page).locator('.assistant-message:has-text("echo: first paragraph")');
 
@@ -72,10 +72,15 @@ test.each(["dark", "light"])(
     }
 
     await button.click();
-    const chips = page.locator(".composer-quotes .quote-chip");
+    const chips = page.locator(".composer-quotes .quote-block");
     await poll(() => chips.count()).toBe(1);
-    expect(await chips.locator(".label").textContent()).toMatch(/^From Claude's reply · turn \d+$/);
-    expect(await chips.locator(".text").textContent()).toContain("second paragraph");
+    expect(await chips.locator(".quote-label").textContent()).toMatch(/^From Claude's reply · turn \d+$/);
+    expect(await chips.locator(".quote-body").textContent()).toContain("second paragraph");
+    // The owner goes on in the new quote's note.
+    await poll(() => page.evaluate(`document.activeElement?.getAttribute("aria-label") ?? ""`)).toMatch(
+      /^Note on quote From Claude's reply/,
+    );
+    await page.keyboard.type("is this safe?");
     if (SHOTS)
       await page.locator(".chat-composer").screenshot({ path: path.join(SHOTS, `quote-draft-${theme}.png`) });
 
@@ -85,6 +90,10 @@ test.each(["dark", "light"])(
     const sent = log(page).locator('[data-kind="user"]:has(.sent-quote)');
     await poll(() => sent.count()).toBe(1);
     expect(await sent.locator("[data-quote-source]").textContent()).toMatch(/From Claude's reply · turn \d+/);
+    expect(await sent.locator(".quote-note").textContent()).toBe("is this safe?");
+    // Its label leads back to the reply, whose quoted words light up.
+    await sent.locator("button.quote-label").click();
+    await poll(() => page.evaluate(`CSS.highlights.has("quote-flash")`)).toBe(true);
     await poll(() => log(page).textContent()).toContain("From your reply");
     await poll(() => chips.count()).toBe(0);
   },

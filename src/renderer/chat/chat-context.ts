@@ -28,6 +28,8 @@ export interface ChatViewDeps {
   codexViewCommand?(text: string): ((chat: Chat) => Promise<void>) | null;
   /** Sends a capture of the transcript to a chat's draft; true when quoting went ahead. */
   sendToChat?(capture: SendOffer): Promise<boolean>;
+  /** The item each chat was asked to show by a quote's label; the chat's view takes its entry out. */
+  readonly originChats?: Map<string, string>;
   readonly timeZone?: string;
 }
 

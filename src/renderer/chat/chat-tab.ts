@@ -2,6 +2,7 @@ import { runInAction } from "mobx";
 import { createElement } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { DraftExtra } from "../../shared/chat/drafts.js";
+import type { QuoteOrigin } from "../../shared/chat/quotes.js";
 import { registerFind, type FindProvider } from "../find/index.js";
 import type { SendOffer } from "../kit/send-surface.js";
 import type { ChatBody, SessionsStore } from "../sessions/index.js";
@@ -44,6 +45,11 @@ export interface ChatTabDeps {
   showTicketUpdate?(ticketId: string, noteId: string): boolean;
   /** Sends a capture to a chat's draft by the window's quote road; true when quoting went ahead. */
   sendToChat?(capture: SendOffer): Promise<boolean>;
+  /** The ways back from a quote's label to where it was taken. */
+  origins?: {
+    show(origin: QuoteOrigin, itemId: string): Promise<void>;
+    readonly chats: Map<string, string>;
+  };
   timeZone?: string;
 }
 
@@ -86,7 +92,7 @@ export function signInServices(sessions: SessionsStore): SignInServices {
 
 /** The chat view's dependencies over the window's stores. */
 export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
-  const { sessions, chatview, transport } = deps;
+  const { sessions, chatview, transport, origins } = deps;
   const chatOf = (id: string): Chat | null => {
     const found = sessions.find(id);
     return found?.kind === "chat" ? (found.item as Chat) : null;
@@ -122,7 +128,16 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     cardAction: ({ op, ...input }) => transport.request(op, input),
     modelsOf: (chatId) => chatview.info(chatId)?.models ?? [],
     signIn: signInServices(sessions),
+    readAttachment: async (chatId, id) =>
+      ((await transport.request("chats.attachment.text", { chatId, id })) as { text: string }).text,
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
+    ...(origins
+      ? {
+          showQuoteOrigin: (origin: QuoteOrigin, itemId: string) => origins.show(origin, itemId),
+          revealInChat: (chatId: string, itemId: string) =>
+            void origins.show({ kind: "chat", chatId, ticketId: null }, itemId),
+        }
+      : {}),
   };
   const outside = deps.commands ?? {};
   const slash: ClaudeSlashDeps = {
@@ -155,6 +170,7 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     runClaudeSlash: (chat, info, text) => runClaudeSlash(slash, chat, info, text),
     codexViewCommand: (text) => codexViewCommand(codex, text),
     ...(deps.sendToChat ? { sendToChat: deps.sendToChat } : {}),
+    ...(origins ? { originChats: origins.chats } : {}),
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
   };
 }

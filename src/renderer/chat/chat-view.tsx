@@ -2,14 +2,18 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { atBottom } from "../kit/kept-place.js";
+import type { DraftQuote } from "../../shared/chat/quotes.js";
 import {
   ContinuedFirst,
   ContinuedLast,
+  QuoteLinksContext,
   Transcript,
   TranscriptContext,
+  revealItem,
   type ChatAgent,
+  type QuoteLinks,
 } from "../transcript/index.js";
-import { QuoteAction, useTranscriptQuoting } from "../send/index.js";
+import { QuoteAction, quoteMatches, useTranscriptQuoting } from "../send/index.js";
 import { useChatDeps } from "./chat-context.js";
 import { COMPOSER_WORDS } from "./composer-words.js";
 import { ChatComposer } from "./composer.js";
@@ -60,6 +64,28 @@ function firstVisible(scroller: HTMLElement): { element: HTMLElement; offset: nu
 
 const escaped = (id: string): string => id.replace(/["\\]/g, (c) => `\\${c}`);
 
+/** How long a shown item's quoted words stay lit. */
+export const FLASH_MS = 1600;
+
+/** Brings an item into view and lights the quote's words in it (the whole item when they are not found). */
+function showItem(element: Element, quote: DraftQuote | null): void {
+  const still = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  element.scrollIntoView?.({ block: "center", behavior: still ? "auto" : "smooth" });
+  const ranges = quote ? (quoteMatches(element, quote)[quote.occurrence ?? 0] ?? []) : [];
+  const highlights = (globalThis.CSS as { highlights?: Map<string, unknown> } | undefined)?.highlights;
+  const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
+  if (ranges.length > 0 && highlights && Highlight) {
+    const lit = new Highlight(...ranges);
+    highlights.set("quote-flash", lit);
+    setTimeout(() => {
+      if (highlights.get("quote-flash") === lit) highlights.delete("quote-flash");
+    }, FLASH_MS);
+    return;
+  }
+  element.setAttribute("data-flash", "");
+  setTimeout(() => element.removeAttribute("data-flash"), FLASH_MS);
+}
+
 export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRename?: () => void }) {
   const deps = useChatDeps();
   const { chatview, sessions, services, timeZone } = deps;
@@ -85,6 +111,21 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
     { chat, items: log.items, hasOlder: log.hasOlder },
     deps.sendToChat ? (capture) => deps.sendToChat?.(capture) ?? Promise.resolve(false) : undefined,
   );
+  const links = useMemo<QuoteLinks>(
+    () => ({
+      has: (itemId) => chatview.log(chatId).byId.has(itemId),
+      show: (itemId, shown) => {
+        const host = root.current;
+        const element = host ? revealItem(host, itemId) : null;
+        if (!element) return;
+        following.current = false;
+        setStuck(false);
+        showItem(element, shown);
+      },
+    }),
+    [chatview, chatId],
+  );
+  const asked = deps.originChats?.get(chatId);
   const top = useMemo(() => topLevel(log.items), [log.items]);
   const drawn = useMemo(() => drawnWindow(log.items, count, top), [log.items, count, top]);
   const queue = sessions.queueFor(chatId);
@@ -157,6 +198,27 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
         element.scrollTop +=
           anchor.getBoundingClientRect().top - element.getBoundingClientRect().top - held.offset;
       return;
+    }
+    // An item a quote's label asked for wins over the kept place.
+    if (asked !== undefined && log.loaded) {
+      const anchor = revealItem(element, asked);
+      const need = anchor ? null : countToShow(log.items, asked, top);
+      if (!anchor && need !== null && need > count) {
+        setCount(need);
+        return;
+      }
+      if (!anchor && need === null && log.hasOlder && !log.error) {
+        if (!log.loadingOlder) void chatview.loadOlder(chatId);
+        return;
+      }
+      deps.originChats?.delete(chatId);
+      revealing.current = null;
+      if (anchor) {
+        following.current = false;
+        setStuck(false);
+        showItem(anchor, null);
+        return;
+      }
     }
     if (revealing.current === KEPT_PLACE && log.loaded) {
       const place = chatPlaces.get(chatId);
@@ -272,68 +334,70 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
 
   return (
     <TranscriptContext.Provider value={services}>
-      <div className="cv chat-view" ref={root} data-chat={chatId}>
-        <HandoverBar
-          chat={chat}
-          act={(action) => deps.handover(chatId, action)}
-          show={() => deps.showHandover(chat)}
-          {...(timeZone ? { timeZone } : {})}
-        />
-        <div className="cv-transcript">
-          {log.error ? (
-            <p className="cv-error" role="alert">
-              {log.error}
+      <QuoteLinksContext.Provider value={links}>
+        <div className="cv chat-view" ref={root} data-chat={chatId}>
+          <HandoverBar
+            chat={chat}
+            act={(action) => deps.handover(chatId, action)}
+            show={() => deps.showHandover(chat)}
+            {...(timeZone ? { timeZone } : {})}
+          />
+          <div className="cv-transcript">
+            {log.error ? (
+              <p className="cv-error" role="alert">
+                {log.error}
+              </p>
+            ) : null}
+            <Transcript
+              chat={chat}
+              items={drawn.items}
+              pending={pending}
+              {...(timeZone ? { timeZone } : {})}
+              agents={agents}
+              turnInProgress={info?.turnInProgress ?? false}
+              waits={info?.waits ?? []}
+              commands={commands}
+              modelLabel={modelLabel}
+              effort={info?.effort ?? null}
+              onFind={onFind}
+              drawn={findHooks}
+              before={before}
+              after={after}
+            />
+            {!stuck ? (
+              <button
+                type="button"
+                className="cv-latest"
+                onClick={() => {
+                  following.current = true;
+                  setStuck(true);
+                  scrollToEnd();
+                }}
+              >
+                {CHAT_VIEW_FRAME_WORDS.latest}
+              </button>
+            ) : null}
+          </div>
+          {error ? (
+            <p className="cv-send-error" role="alert">
+              {error}
             </p>
           ) : null}
-          <Transcript
+          <ChatComposer
             chat={chat}
-            items={drawn.items}
-            pending={pending}
-            {...(timeZone ? { timeZone } : {})}
-            agents={agents}
-            turnInProgress={info?.turnInProgress ?? false}
-            waits={info?.waits ?? []}
-            commands={commands}
-            modelLabel={modelLabel}
-            effort={info?.effort ?? null}
-            onFind={onFind}
-            drawn={findHooks}
-            before={before}
-            after={after}
+            info={info}
+            onError={setError}
+            onSending={(change) => setSends((rows) => change(rows))}
+            onSend={() => {
+              following.current = true;
+              setStuck(true);
+            }}
+            sends={sends}
+            autoFocus
           />
-          {!stuck ? (
-            <button
-              type="button"
-              className="cv-latest"
-              onClick={() => {
-                following.current = true;
-                setStuck(true);
-                scrollToEnd();
-              }}
-            >
-              {CHAT_VIEW_FRAME_WORDS.latest}
-            </button>
-          ) : null}
+          {quote ? <QuoteAction cv={root} onQuote={quote} /> : null}
         </div>
-        {error ? (
-          <p className="cv-send-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <ChatComposer
-          chat={chat}
-          info={info}
-          onError={setError}
-          onSending={(change) => setSends((rows) => change(rows))}
-          onSend={() => {
-            following.current = true;
-            setStuck(true);
-          }}
-          sends={sends}
-          autoFocus
-        />
-        {quote ? <QuoteAction cv={root} onQuote={quote} /> : null}
-      </div>
+      </QuoteLinksContext.Provider>
     </TranscriptContext.Provider>
   );
 });

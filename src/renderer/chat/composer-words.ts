@@ -12,7 +12,6 @@ export const COMPOSER_WORDS = {
   stopping: "Stopping…",
   stopFailed: "Couldn’t stop the reply. Try again.",
   tip: (label: string) => `${label} (Enter)`,
-  removeQuote: (label: string) => `Remove the quote ${label}`,
   remove: (name: string) => `Remove ${name}`,
   refusals: (count: number) => `${count} files were not attached:`,
   sending: "Sending…",

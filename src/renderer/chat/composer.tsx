@@ -30,6 +30,7 @@ import { failureText } from "./chat-view-store.js";
 import { nextSendKey, type PendingSend } from "./pending-sends.js";
 import { slashMenu } from "../../shared/slash/slash-menu.js";
 import { ComposerFacts } from "./composer-facts.js";
+import { ComposerQuotes } from "./composer-quotes.js";
 import { CommandMenu, detectMenu, movePick, replaceTrigger, type OpenMenu } from "./command-menu.js";
 
 /*
@@ -92,6 +93,7 @@ export const ChatComposer = observer(function ChatComposer({
   const [menu, setMenu] = useState<OpenMenu | null>(null);
   const [active, setActive] = useState(0);
   const inFlight = useRef(0);
+  const focusNote = useRef<number | null>(null);
   const editedRef = useRef<Edited | null>(null);
   editedRef.current = edited;
 
@@ -452,24 +454,7 @@ export const ChatComposer = observer(function ChatComposer({
         onDrop={(id) => sessions.removeQueued(id)}
       />
       {edited ? <EditingStrip chatId={chatId} id={edited.id} n={edited.n} /> : null}
-      {draft.quotes.length > 0 ? (
-        <ul className="composer-quotes" aria-label="Quotes">
-          {draft.quotes.map((quote, index) => (
-            <li key={`${quote.source.itemId}-${index}`} className="quote-chip">
-              <span className="label">{quote.source.label}</span>
-              <span className="text">{quote.text}</span>
-              <button
-                type="button"
-                className="icon"
-                aria-label={COMPOSER_WORDS.removeQuote(quote.source.label)}
-                onClick={() => sessions.removeQuote(chatId, index)}
-              >
-                ×
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <ComposerQuotes chat={chat} focusNote={focusNote} onText={focusBox} />
       {draft.images.length > 0 || draft.files.length > 0 ? (
         <ul className="composer-files" aria-label="Attached">
           {[

@@ -241,6 +241,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
         ask: askThroughPalette(stores.store),
         say: (text) => core.keys.say(text),
       }),
+      origins: stores.origins,
       sendToChat: (capture) =>
         stores.send.sendToChat(capture).then(
           () => true,

@@ -7,7 +7,12 @@ export type { Availability, QuoteStatus, Quoted, RoadSessions, SendRoadDeps } fr
 export { QUOTE_ACTION_WORDS, QuoteAction, placeQuoteAction } from "./quote-action.js";
 export type { QuotePlace } from "./quote-action.js";
 export { hasChatSelection, quotableRange, registerQuoter, selectionParts } from "./selection-quote.js";
-export { TRANSCRIPT_SEND_WORDS, transcriptCapture, useTranscriptQuoting } from "./transcript-quotes.js";
+export {
+  TRANSCRIPT_SEND_WORDS,
+  noteFocus,
+  transcriptCapture,
+  useTranscriptQuoting,
+} from "./transcript-quotes.js";
 export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";
 export { QuoteOrigins, checkLogLabel, diffRuns, findAll, quoteMatches } from "./quote-origins.js";
 export type { BaseCheckouts, CheckLogRef, QuoteOriginDeps } from "./quote-origins.js";

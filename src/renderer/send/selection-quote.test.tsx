@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import { buildQuotes } from "../../shared/quotes/quote-writer.js";
+import { buildQuotes, renderQuotesMarkdown } from "../../shared/quotes/quote-writer.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { MiniDiff, Output } from "../transcript/call-body.js";
 import { Transcript } from "../transcript/transcript.js";
@@ -260,9 +260,11 @@ describe("quote parts of a selection", () => {
       text: "Quoted words",
       note: "",
     };
-    const root = chatView([item({ kind: "user", id: "u1", text: "And mine", images: [], quotes: [quote] })]);
+    const text = renderQuotesMarkdown([quote], "And mine");
+    const root = chatView([item({ kind: "user", id: "u1", text, images: [], quotes: [quote] })]);
     const [part] = partsOf(select(root, "From Claude", "And mine"));
-    expect(part).toEqual({ itemId: "u1", kind: "user", text: "Quoted words\nAnd mine" });
+    // The quote and the owner's words are blocks of their own: a blank line between them.
+    expect(part).toEqual({ itemId: "u1", kind: "user", text: "Quoted words\n\nAnd mine" });
     expect(bubbleText(quotableRange(getSelection())?.range as Range)).not.toContain("From Claude");
   });
 

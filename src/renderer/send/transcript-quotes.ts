@@ -1,6 +1,8 @@
+import { observable, runInAction } from "mobx";
 import { useEffect, useRef, type RefObject } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
+import { quoteKey } from "../../shared/quotes/quote-keys.js";
 import { buildQuotes } from "../../shared/quotes/quote-writer.js";
 import { registerSendSurface, type SendOffer, type SendSurface } from "../kit/send-surface.js";
 import { quotableRange, quoteMeta, registerQuoter, selectionParts } from "./selection-quote.js";
@@ -15,6 +17,12 @@ export const TRANSCRIPT_SEND_WORDS = {
   selected: "The selected text",
   copy: "Copy",
 } as const;
+
+/**
+ * The quote whose note field takes the focus next, per chat, by its key: set when a chat's own
+ * selection went into its draft; the composer takes the entry once the quote is drawn.
+ */
+export const noteFocus = observable.map<string, string>();
 
 /** What the transcript's quotes are read from: the chat and its loaded items. */
 export interface TranscriptSource {
@@ -51,6 +59,12 @@ export function transcriptCapture(root: Element, source: TranscriptSource): Send
     chatId: chat.id,
     description: TRANSCRIPT_SEND_WORDS.selected,
     anchor: quotable.scroll,
+    // The selection is done with; the owner goes on writing the new quote's note.
+    afterQuote: (added) => {
+      root.ownerDocument.defaultView?.getSelection()?.removeAllRanges();
+      const first = added[0];
+      if (first) runInAction(() => noteFocus.set(chat.id, quoteKey(first)));
+    },
   };
 }
 

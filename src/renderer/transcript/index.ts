@@ -29,6 +29,16 @@ export {
   Watching,
   type AskPart,
 } from "./transcript-items.js";
+export {
+  QUOTE_BLOCK_WORDS,
+  QuoteBody,
+  QuoteLinksContext,
+  QuotePreview,
+  SourceLink,
+  UserBody,
+  type QuoteLinks,
+} from "./quote-blocks.js";
+export { forgetThumb, rememberThumb, Thumb } from "./thumb.js";
 export { revealItem, useOpenOn, OPEN_ITEM, OPEN_SUBAGENT, CLOSE_SUBAGENT } from "./item-events.js";
 export { useNow } from "./now.js";
 export { CallBody, MiniDiff, Output, Linkified, findLinks, OUTPUT_LIMIT } from "./call-body.js";
@@ -113,7 +123,6 @@ export {
   type ChatCommand,
 } from "./live-lines.js";
 export { ForYouCard, ringCard } from "./cards/for-you.js";
-export { Thumb } from "./thumb.js";
 export { messageDiscussion, teamDiscussion, VadunDiscussion } from "./discussion.js";
 export {
   DesktopMcpRequest,

@@ -33,6 +33,21 @@ export function localAddress(dataUrl: string): string | null {
   }
 }
 
+/** Keeps a picture's local address under its path: a pasted picture is shown from its own data. */
+export function rememberThumb(path: string, address: string): void {
+  const before = addresses.get(path);
+  if (before && before !== address) URL.revokeObjectURL(before);
+  addresses.set(path, address);
+  noPicture.delete(path);
+}
+
+/** Frees a picture's local address once the owner has taken it out of the draft. */
+export function forgetThumb(path: string): void {
+  const address = addresses.get(path);
+  if (address) URL.revokeObjectURL(address);
+  addresses.delete(path);
+}
+
 /** Forgets the window's pictures; for tests. */
 export function forgetThumbs(): void {
   addresses.clear();

@@ -7,7 +7,7 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import type { AgentPage } from "../../shared/agents/agent-definitions.js";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { DraftQuote } from "../../shared/chat/quotes.js";
+import type { DraftQuote, QuoteOrigin } from "../../shared/chat/quotes.js";
 import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import type { ChatviewCodexRequest } from "../../shared/protocol/chatview-requests.js";
 import type {
@@ -60,6 +60,8 @@ export interface SentPageViewer {
   show(request: SentPageRequest): void;
   /** The `fileId` shown now, or none. */
   shown: string | null;
+  /** The chat whose sent files the viewer shows, where it shows one chat's. */
+  chatId?: string;
   /** The file or picture that could not open (its id or base name) and the viewer's words. */
   failed: { key: string; words: string } | null;
 }
@@ -204,6 +206,12 @@ export interface TranscriptServices {
   };
   /** The zone times are shown in; none for this machine's. */
   readonly timeZone?: string;
+  /** Opens the place a quote from outside a chat was taken from. */
+  showQuoteOrigin?(origin: QuoteOrigin, itemId: string): Promise<void>;
+  /** Opens another chat and asks it to show one of its items. */
+  revealInChat?(chatId: string, itemId: string): void;
+  /** The whole text of a selection attached to a quote (`chats.attachment.text`), by its file name. */
+  readAttachment?(chatId: string, id: string): Promise<string>;
 }
 
 /**

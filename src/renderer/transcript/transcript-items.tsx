@@ -24,6 +24,7 @@ import { QuestionCard, ResultLine } from "./cards/question.js";
 import { PermissionCard, SecretRequestCard } from "./cards/requests.js";
 import { timeOfDay } from "./words/request.js";
 import { Thumb } from "./thumb.js";
+import { UserBody } from "./quote-blocks.js";
 import { ChatFacts, NO_VIEWER, SentPageShown, useQuoted, useTranscript } from "./transcript-context.js";
 import { CouldntOpen } from "./cards/sent-file.js";
 import { attachmentId } from "./thumb.js";
@@ -673,20 +674,7 @@ function ItemView({
               ))}
             </div>
           ) : null}
-          {(it.quotes ?? []).map((quote, index) => (
-            <blockquote className="sent-quote" key={index}>
-              <div className="faint small" data-quote-source="">
-                {quote.source.label}
-              </div>
-              {quote.picture ? (
-                <Thumb chatId={chat.id} path={quote.picture} name={quote.source.label} />
-              ) : (
-                <div className={quote.code ? "mono" : undefined}>{quote.text}</div>
-              )}
-              {quote.note ? <div>{quote.note}</div> : null}
-            </blockquote>
-          ))}
-          <div className="user-text">{it.text}</div>
+          <UserBody chatId={chat.id} text={it.text} runner={chat.runner} quotes={it.quotes ?? []} />
           {it.error ? (
             <div className="not-sent" role="alert">
               Not sent: {it.error}

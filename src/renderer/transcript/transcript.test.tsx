@@ -1,3 +1,4 @@
+import { renderQuotesMarkdown } from "../../shared/quotes/quote-writer.js";
 import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem, ChatPermissionItem } from "../../shared/chat/chat-items.js";
@@ -117,23 +118,25 @@ describe("transcript items", () => {
   });
 
   test("a picture that one of the message's quotes shows is drawn once, in the quote", () => {
+    const quotes = [
+      {
+        kind: "user" as const,
+        text: "",
+        note: "",
+        picture: "/att/a.png",
+        source: { itemId: "x", turn: null, label: "a picture", prompt: "From a picture:" },
+      },
+    ];
     const { host } = draw([
       item({
         kind: "user",
-        text: "see these",
+        // The message as sent: its quotes in the quote text format, then the owner's words.
+        text: renderQuotesMarkdown(quotes, "see these"),
         images: [
           { path: "/att/a.png", name: "a.png" },
           { path: "/att/b.png", name: "b.png" },
         ],
-        quotes: [
-          {
-            kind: "user",
-            text: "",
-            note: "",
-            picture: "/att/a.png",
-            source: { itemId: "x", turn: null, label: "a picture", prompt: "" },
-          },
-        ],
+        quotes,
       }),
     ]);
     expect(Array.from(host.querySelectorAll(".thumb"), (thumb) => thumb.getAttribute("data-image"))).toEqual([
