@@ -189,6 +189,19 @@ describe("RequestRoad", () => {
       expect(received).toEqual([]);
     });
 
+    test("a chat attaches a file by its path only when a dialog offered it", async () => {
+      const paths = files();
+      const { call, received } = setup(new Set([paths.picked]));
+      hosts.bind(1, "default");
+      const token = await call(1, CONNECT_CHANNEL);
+      const attach = (path: string) => ({ op: "chats.attach.path", chatId: "c1", path });
+      await expect(call(1, REQUEST_CHANNEL, { token, input: attach(paths.other) })).rejects.toThrow(
+        "Choose the file to attach in the open dialog, then attach it again.",
+      );
+      await call(1, REQUEST_CHANNEL, { token, input: attach(paths.picked) });
+      expect(received).toMatchObject([{ request: { op: "chats.attach.path", path: paths.picked } }]);
+    });
+
     test("a file picked in the dialog travels to the runtime", async () => {
       const paths = files();
       const { call, received } = setup(new Set([paths.picked]));

@@ -141,8 +141,10 @@ export class RequestRoad {
     if (reserved) throw new Error(reserved);
     if (op === "chats.attach.path" && typeof fields["treeRoot"] === "string") {
       await this.checkTreeFile(projectId, fields);
+    } else if (op === "chats.attach.path" || PICKED_FILE_OPS.has(op)) {
+      // A file outside the project's trees is read only when the owner chose it in an open dialog.
+      this.checkPickedFile(fields["path"], PICKED_FILE_OPS.has(op));
     }
-    if (PICKED_FILE_OPS.has(op)) this.checkPickedFile(fields["path"]);
     if (op === "sync.focus") return this.focus(caller, projectId, token, fields["ticketIds"]);
     if (op === "settings.search.list") {
       if (!options.settingsSearch) throw new Error(NOT_AVAILABLE_YET);
@@ -198,10 +200,10 @@ export class RequestRoad {
    * (not a link) of at most 50 MB. Any other path never reaches the runtime, so a page cannot name an
    * arbitrary file of this machine to read back as an attachment.
    */
-  private checkPickedFile(raw: unknown): void {
+  private checkPickedFile(raw: unknown, sized: boolean): void {
     const file = typeof raw === "string" ? raw : "";
     if (!file || !this.options.offered?.has(file)) {
-      this.options.log.logRefused("ticket file not picked", path.basename(file) || "no path");
+      this.options.log.logRefused("file not picked", path.basename(file) || "no path");
       throw new Error(ROAD_WORDS.notPicked);
     }
     const name = path.basename(file);
@@ -209,7 +211,8 @@ export class RequestRoad {
     if (!stat) throw new Error(ROAD_WORDS.notFound(name));
     if (stat.isSymbolicLink()) throw new Error(ROAD_WORDS.isLink(name));
     if (!stat.isFile()) throw new Error(ROAD_WORDS.notAFile(name));
-    if (stat.size > ATTACHMENT_MAX_BYTES) throw new Error(ROAD_WORDS.tooLarge(name));
+    // A chat's attachment is sized by the runtime, in the chat's own words, before it is read.
+    if (sized && stat.size > ATTACHMENT_MAX_BYTES) throw new Error(ROAD_WORDS.tooLarge(name));
   }
 
   private async focus(

@@ -135,7 +135,7 @@ export function QuotePreview({ chatId, q, id }: { chatId: string; q: DraftQuote;
     setOpen(true);
   };
   return (
-    <div className="quote-preview">
+    <div className={`quote-preview${tall ? " tall" : ""}`}>
       {attached ? (
         <div className="quote-attached faint small">
           <span aria-hidden="true">📄</span> {attached.name}
