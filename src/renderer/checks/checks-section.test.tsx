@@ -1,3 +1,4 @@
+import { observable, runInAction } from "mobx";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CheckResult, TicketChecks } from "../../shared/records/check-records.js";
@@ -46,25 +47,43 @@ const repository = (checks: CheckResult[], over: Partial<TicketChecks["repositor
   ...over,
 });
 
-function drawn(checks: TicketChecks | undefined) {
+interface Window {
+  live: { id: string; state: string; head: string | null }[];
+  busy: string[];
+}
+
+function drawn(checks: TicketChecks | undefined, answers: Record<string, unknown> = {}) {
   const calls: { op: string; input: Record<string, unknown> }[] = [];
   const records = new RecordsStore({
     request: async (op, input) => {
       calls.push({ op, input });
+      if (op in answers) return answers[op];
       throw new Error("No.");
     },
     app: { setError: () => undefined, holdsHistory: () => false, loadTicketDetail: async () => undefined },
   });
   if (checks) act(() => records.checks.set("tkt_1", checks));
+  const window = observable<Window>({ live: [], busy: [] });
+  const byHand: string[] = [];
   const deps: ChecksSectionDeps = {
     records,
     clearError: () => undefined,
     worktreeOf: () => "/work/app",
     openLog: () => undefined,
     ticketNumber: () => 1,
+    live: () => window.live,
+    busyChats: () => window.busy,
+    ask: {
+      request: async (op, input) => {
+        calls.push({ op, input });
+        throw new Error("There is no .vadun/checks.json in commit c0ffee1.");
+      },
+      askVadun: async () => null,
+    },
+    setUpByHand: (repository) => byHand.push(repository),
   };
   const view = render(<ChecksSection ticketId="tkt_1" deps={deps} />);
-  return { host: view.host, calls };
+  return { host: view.host, calls, window, byHand };
 }
 
 const ticket = (
@@ -86,7 +105,7 @@ describe("a ticket's Checks section", () => {
     const run = host.querySelector<HTMLButtonElement>('[data-tour="run-checks"]');
     expect(run?.getAttribute("title")).toBe("Prepare a worktree first");
     act(() => run?.click());
-    expect(calls).toEqual([]);
+    expect(calls.filter((call) => call.op === "checks.run")).toEqual([]);
     expect(host.textContent).toContain("No worktree yet. Checks show once the ticket has one.");
   });
 
@@ -143,13 +162,16 @@ describe("a ticket's Checks section", () => {
   });
 
   it("asks how to set up a repository without checks, and shows no Run checks when every repository asks or is off", () => {
-    const { host } = drawn(
+    const { host, byHand } = drawn(
       ticket([
         repository([], { setup: "none" }),
         repository([check("unit")], { repositoryId: "rep_2", repository: "web", setup: "off" }),
       ]),
     );
-    expect(host.textContent).toContain("app has no checks set up yet.");
+    const question = host.querySelector('[role="group"][aria-label="Should this repository have checks?"]');
+    expect(question?.textContent).toContain("app");
+    act(() => [...host.querySelectorAll("button")].find((b) => b.textContent === "Set up by hand")?.click());
+    expect(byHand).toEqual(["app"]);
     expect(host.textContent).toContain("Checks are off for this repository (web).");
     expect(host.querySelector(".section-head button")).toBeNull();
     expect(host.querySelector(".check-row")).toBeNull();
@@ -161,9 +183,34 @@ describe("a ticket's Checks section", () => {
       host.querySelector<HTMLButtonElement>('[data-tour="run-checks"]')?.click();
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(calls[0]).toEqual({ op: "checks.run", input: { ticketId: "tkt_1" } });
+    expect(calls.find((call) => call.op === "checks.run")).toEqual({
+      op: "checks.run",
+      input: { ticketId: "tkt_1" },
+    });
     expect([...host.querySelectorAll('[role="alert"]')].map((line) => line.textContent)).toEqual([
       "Couldn’t start the checks. Try again.",
     ]);
+  });
+
+  it("reads the checks again when a worktree changes and when a chat of the ticket stops running", async () => {
+    const { calls, window } = drawn(ticket([repository([check("unit")])]), {
+      "checks.ticket": ticket([repository([check("unit")])]),
+      "checks.problems": [],
+    });
+    const reads = () => calls.filter((call) => call.op === "checks.ticket").length;
+    const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    await settle();
+    expect(reads()).toBe(1);
+    const change = async (next: Partial<Window>) => {
+      act(() => runInAction(() => Object.assign(window, next)));
+      await settle();
+      return reads();
+    };
+    expect(await change({ live: [{ id: "par_1", state: "ready", head: "abc" }] })).toBe(2);
+    expect(await change({ live: [{ id: "par_1", state: "ready", head: "abc" }] })).toBe(2);
+    expect(await change({ live: [{ id: "par_1", state: "ready", head: "def" }] })).toBe(3);
+    expect(await change({ busy: ["cht_1"] })).toBe(3);
+    expect(await change({ busy: ["cht_1", "cht_2"] })).toBe(3);
+    expect(await change({ busy: ["cht_2"] })).toBe(4);
   });
 });

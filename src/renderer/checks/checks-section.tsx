@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { CheckResult, TicketChecks } from "../../shared/records/check-records.js";
 import { Alert, ShowMore, useHint, useShown } from "../kit/index.js";
 import { Toggle } from "../kit/small-controls.js";
@@ -17,6 +17,7 @@ import {
   limitWords,
   sha7,
 } from "./check-words.js";
+import { ChecksAsk, type ChecksAskDeps } from "./checks-ask.js";
 
 /*
  * A ticket's Checks section: the checks of every repository it has a worktree of, with Vadun's last
@@ -44,7 +45,6 @@ export const SECTION_WORDS = {
   noChecks: (repository: string) => `No checks for ${repository}. Add them in `,
   off: "Checks are off for this repository",
   setUp: "Set up checks…",
-  notSetUp: (repository: string) => `${repository} has no checks set up yet. `,
   source: (names: string) => `From Vadun's list for ${names} · `,
   offWord: "off",
   offTip: (repository: string) =>
@@ -94,6 +94,41 @@ export interface ChecksSectionDeps {
     log: { logId: string; repositoryId: string; repository: string; name: string },
   ) => void;
   readonly ticketNumber: (ticketId: string) => number | null;
+  /** The ticket's worktrees that are not removed, as the window knows them. */
+  readonly live: (
+    ticketId: string,
+  ) => readonly { id: string; state: string; head: string | null; pr?: { checkedAt: string } | null }[];
+  /** The ids of the ticket's chats that are running or starting. */
+  readonly busyChats: (ticketId: string) => readonly string[];
+  /** The set-up question's own requests and its ask of the Vadun chat. */
+  readonly ask: ChecksAskDeps;
+  /** Opens the repositories settings at one repository. */
+  readonly setUpByHand: (repository: string) => void;
+}
+
+/**
+ * Reads the ticket's checks again when one of its worktrees changes (its id, state, head or pull
+ * request reading) and when one of its chats stops running: what they did may have changed the results.
+ */
+function useChecksReloads(ticketId: string, deps: ChecksSectionDeps): void {
+  const { records } = deps;
+  const worktrees = deps
+    .live(ticketId)
+    .map((copy) => `${copy.id}:${copy.state}:${copy.head ?? ""}:${copy.pr?.checkedAt ?? ""}`)
+    .join("|");
+  const busy = deps.busyChats(ticketId);
+  const busyKey = [...busy].sort().join("|");
+  const reload = () => {
+    if (records.checks.has(ticketId)) void records.loadChecks(ticketId).catch(() => undefined);
+  };
+  useEffect(reload, [ticketId, worktrees, records]);
+  const before = useRef<{ ticketId: string; busy: readonly string[] }>({ ticketId, busy });
+  useEffect(() => {
+    const last = before.current;
+    before.current = { ticketId, busy };
+    if (last.ticketId === ticketId && last.busy.some((id) => !busy.includes(id))) reload();
+    // The key stands for the list, which is made afresh on every render.
+  }, [ticketId, busyKey]);
 }
 
 export const ChecksSection = observer(function ChecksSection({
@@ -125,6 +160,7 @@ export const ChecksSection = observer(function ChecksSection({
     ...repositories.map((repository) => repository.error).filter((error): error is string => !!error),
   ];
   const { shown, more } = useShown(rows, 50);
+  useChecksReloads(ticketId, deps);
 
   const runAll = async () => {
     if (starting) return;
@@ -222,10 +258,15 @@ export const ChecksSection = observer(function ChecksSection({
         </p>
       ))}
       {repositories.filter(asksSetup).map((repository) => (
-        <p key={repository.repositoryId} className="checks-ask">
-          {W.notSetUp(repository.repository)}
-          <a href="#/settings/repos">{W.setUp}</a>
-        </p>
+        <ChecksAsk
+          key={repository.repositoryId}
+          repositoryId={repository.repositoryId}
+          repository={repository.repository}
+          tag={several}
+          onByHand={() => deps.setUpByHand(repository.repository)}
+          onAnswered={() => void records.loadChecks(ticketId).catch(() => undefined)}
+          deps={deps.ask}
+        />
       ))}
       {rows.length > 0 || checks !== undefined ? (
         <ul className="check-rows" aria-label={W.listLabel}>

@@ -3,7 +3,8 @@ import { useMemo } from "react";
 import { errorText } from "../kit/sentences.js";
 import type { WindowStores } from "../root/window-stores.js";
 import { TICKET_SLOTS } from "../shell/registry.js";
-import { ChecksSection, type ChecksSectionDeps } from "../checks/checks-section.js";
+import { checksSectionDeps } from "../checks/checks-deps.js";
+import { ChecksSection } from "../checks/checks-section.js";
 import { ClaimsSection, HeldBanner, PipelineSection, type ClaimsDeps } from "./claims-section.js";
 import type { ScopeDeps } from "./coordination-scope.js";
 import { MemorySection } from "./memory-section.js";
@@ -64,20 +65,7 @@ export function registerRecords(stores: WindowStores): void {
       return <HeldBanner ticketId={ticketId} records={records} />;
     }),
   });
-  const checksDeps: ChecksSectionDeps = {
-    records,
-    clearError: claimsDeps.clearError,
-    worktreeOf: (ticketId, repositoryId) =>
-      stores.git.participationsByTicket.get(ticketId)?.find((one) => one.repositoryId === repositoryId)
-        ?.worktreePath ?? null,
-    ticketNumber: (ticketId) => store.ticketById(ticketId)?.number ?? null,
-    openLog: (ticketId, log) => {
-      const number = store.ticketById(ticketId)?.number;
-      if (number === undefined) return;
-      const part = encodeURIComponent;
-      location.hash = `#/ticket/${number}/check-log/${part(log.repositoryId)}/${part(log.name)}/${part(log.logId)}/${part(log.repository)}`;
-    },
-  };
+  const checksDeps = checksSectionDeps(stores);
   core.registry.ticketSection({
     key: TICKET_SLOTS.checks,
     order: 30,

@@ -36,7 +36,7 @@ export function road(chats: ChatRecord[], options: { startFails?: string; starte
     events,
     doc: document,
   });
-  return { send, sessions, statuses, quoted, sent: runtime.sent, leave: () => (project = "p2") };
+  return { send, sessions, events, statuses, quoted, sent: runtime.sent, leave: () => (project = "p2") };
 }
 
 /** A terminal's capture: the last command's output, for a ticket or Base. */

@@ -25,14 +25,14 @@ export const LIST_WORDS = {
   entry: CHECKS_FILE_WORDS.entry,
   outsideFolder: "runs in a folder outside the repository; give a folder inside it, or leave it empty.",
   noCheck: (name: string) => `There is no check named “${name}” in this repository’s list.`,
-  fileMissing: (commit: string) => CHECKS_FILE_WORDS.file(`is not in commit ${commit.slice(0, 7)}.`),
+  // Not a refusal of a file that is there, so it does not begin as those do.
+  fileMissing: (commit: string) => `There is no ${CHECKS_FILE} in commit ${commit.slice(0, 7)}.`,
   fileNotJson: CHECKS_FILE_WORDS.file(`is not JSON: Vadun reads {"checks": [{"name": …, "command": …}]}.`),
   fileShape: CHECKS_FILE_WORDS.file(
     `holds no list of checks: Vadun reads {"checks": [{"name": …, "command": …}]}.`,
   ),
   fileTooBig: CHECKS_FILE_WORDS.file("is larger than 256 KB."),
-  noCommit: (what: string) =>
-    CHECKS_FILE_WORDS.file(`cannot be read: there is no commit ${what} in this repository.`),
+  noCommit: (what: string) => `There is no commit ${what} in this repository to read ${CHECKS_FILE} from.`,
   moved: (branch: string) =>
     CHECKS_FILE_WORDS.file(
       `was read at a commit that ${branch} has moved on from; read the file again before importing it.`,

@@ -102,6 +102,10 @@ describe("a repository's checks list and file", () => {
   });
 
   it("refuses a file or a save whole, with the beginnings the windows read", async () => {
+    // A missing file is no refusal of a file, so it must not begin as one does.
+    await expect(h.ask({ op: "checks.repository.file", repositoryId: h.repositoryId })).rejects.toThrow(
+      /^There is no \.vadun\/checks\.json in commit [0-9a-f]{7}\.$/,
+    );
     for (const [body, beginning] of [
       ["{not json", ".vadun/checks.json "],
       [
