@@ -3,6 +3,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { DraftQuote } from "../../shared/chat/quotes.js";
 import { errorText } from "../kit/index.js";
 import { useTranscript } from "./transcript-context.js";
+import { CHAT_WORDS } from "./words/chat-words.js";
 
 /*
  * The discussion links: a quote of a message (or of a whole team chat) put into the Vadun chat's
@@ -37,7 +38,7 @@ export function teamDiscussion(
 export function VadunDiscussion({
   quote,
   words,
-  label = "Ask Vadun about this",
+  label = CHAT_WORDS.askVadun,
   className = "link",
 }: {
   quote: DraftQuote;
@@ -83,9 +84,6 @@ export function VadunDiscussion({
   );
 }
 
-/** The hint of Show the talk. */
-export const SHOW_THE_TALK_HINT = "Scrolls to your talk with the Vadun chat about this message";
-
 /** The link that asks the Vadun chat to bring the owner's talk about a message into view. */
 export function ShowTheTalk({ itemId }: { itemId: string }) {
   const { revealTalk } = useTranscript();
@@ -95,7 +93,7 @@ export function ShowTheTalk({ itemId }: { itemId: string }) {
       <button
         type="button"
         className="link"
-        title={SHOW_THE_TALK_HINT}
+        title={CHAT_WORDS.showTheTalkHint}
         onClick={() => {
           setError(null);
           const asked = revealTalk
@@ -104,7 +102,7 @@ export function ShowTheTalk({ itemId }: { itemId: string }) {
           asked.catch((failure: unknown) => setError(errorText(failure)));
         }}
       >
-        Show the talk
+        {CHAT_WORDS.showTheTalk}
       </button>
       {error ? (
         <span className="action-error tone-bad" role="alert">

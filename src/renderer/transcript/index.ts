@@ -52,8 +52,9 @@ export {
   PermissionCard,
   SecretRequestCard,
 } from "./cards/requests.js";
-export { QuestionCard, ResultLine, resultWords } from "./cards/question.js";
-export { FromCard, isWakeUp, senderRole, wakeUpWords } from "./cards/from-chat.js";
+export { QuestionCard, ResultLine } from "./cards/question.js";
+export { FromCard, isWakeUp } from "./cards/from-chat.js";
+export * from "./words/chat-words.js";
 export { ContinuedDivider, HandoverStrip, BriefCard, clock, continuedWords } from "./handover.js";
 export { chatFindProvider, itemText, type ChatFindHandle, type ChatFindProvider } from "./find-provider.js";
 export { ConversationNavigation, navOf, NAVIGABLE } from "./navigation.js";

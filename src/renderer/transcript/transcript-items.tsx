@@ -1,3 +1,4 @@
+import { CHAT_WORDS } from "./words/chat-words.js";
 import {
   createContext,
   memo,
@@ -505,7 +506,7 @@ function Divider({ it }: { it: NoticeItem }) {
                 aria-expanded={open}
                 onClick={() => setOpen((was) => !was)}
               >
-                Summary {open ? "▾" : "▸"}
+                {CHAT_WORDS.summary} {open ? "▾" : "▸"}
               </button>
             </>
           ) : null}
@@ -716,7 +717,7 @@ function ItemView({
     case "plan":
       return (
         <Anchored it={it} className="plan-card">
-          <strong>Plan</strong>
+          <strong>{CHAT_WORDS.plan}</strong>
           {it.steps.length > 0 ? (
             <ol>
               {it.steps.map((step, index) => (

@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import type { EarlierChat } from "../../../shared/chat/handover-records.js";
 import { Glyph, GLYPH_DOT, Icons, type GlyphState } from "../../kit/index.js";
 import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
+import { messagesForYou } from "../../transcript/words/chat-words.js";
 
 /*
  * The Vadun row at the top of the spine: the project's own chat, what waits in it, and the chats it
@@ -132,7 +133,7 @@ export function startedSummary(chats: readonly StartedChat[]): string {
 export function cardWords(cards: readonly { prompt: boolean }[]): string {
   const n = cards.length;
   if (cards.some((card) => card.prompt)) return `${n} ${n === 1 ? "needs you" : "need you"}`;
-  return n === 1 ? "1 message for you" : `${n} messages for you`;
+  return messagesForYou(n);
 }
 
 /** The row's full words, its accessible name. */

@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../../kit/test-render.js";
-import { asPhraseSentence, forgetReplyDrafts, ForYouCard, forYouFacts, ringCard } from "./for-you.js";
+import { forgetReplyDrafts, ForYouCard, forYouFacts, ringCard } from "./for-you.js";
 import { TranscriptContext, type TranscriptServices } from "../transcript-context.js";
 import { chatRecord, item } from "../transcript-fixtures.js";
 import { testServices } from "../transcript-services.fixture.js";
@@ -154,13 +154,6 @@ describe("a message for the owner", () => {
       waiting: true,
     });
     expect(forYouFacts(message(), exited, null, false)).toMatchObject({ answerable: false, mark: "closed" });
-  });
-
-  test.each([
-    ["passed it on", "Passed it on."],
-    ["done!", "Done!"],
-  ])("asPhraseSentence(%j)", (how, sentence) => {
-    expect(asPhraseSentence(how)).toBe(sentence);
   });
 
   test("a ring goes on a card for the owner only, and off the one before", () => {

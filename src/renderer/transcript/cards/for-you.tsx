@@ -5,6 +5,31 @@ import { errorText } from "../../kit/index.js";
 import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "../discussion.js";
 import { timeOfDay } from "../words/request.js";
 import { useTranscript } from "../transcript-context.js";
+import {
+  CHAT_WORDS,
+  answerSentTo,
+  answeredUnderYourWord,
+  approvalHref,
+  discussHint,
+  dismissHint,
+  forYouHint,
+  notSent,
+  nothingSentTo,
+  openChat as openChatWords,
+  reliedOnLine,
+  replyHelp,
+  replyHint,
+  replyTakenWords,
+  replyTo,
+  sentTo,
+  sentToLower,
+  sentence,
+  showTheApproval,
+  tookIt,
+  underApprovalLine,
+  undoAnswer,
+  undoAnswerHint,
+} from "../words/chat-words.js";
 
 type MessageItem = Extract<ChatItem, { kind: "message" }>;
 
@@ -39,16 +64,6 @@ export function forYouFacts(
   return { failedReply, reply, answerable, waiting, mark };
 }
 
-/** A phrase made a sentence: first letter upper case and a closing full stop when it has no closing mark. */
-export function asPhraseSentence(how: string): string {
-  const trimmed = how.trim();
-  const first = trimmed.charAt(0).toUpperCase() + trimmed.slice(1);
-  return /[.!?]$/.test(first) ? first : `${first}.`;
-}
-
-const sameWords = (a: string, b: string): boolean =>
-  a.replace(/\s+/g, " ").trim() === b.replace(/\s+/g, " ").trim();
-
 /** Whether the chat view's ring belongs on this element: only a card for the owner takes one. */
 export function ringCard(host: Element, card: Element): boolean {
   if (!card.hasAttribute("data-for-you")) return false;
@@ -79,7 +94,7 @@ function ReplyTaken({
   if (ack?.text) {
     return (
       <div className="reply-taken">
-        <strong>{name} took it:</strong>
+        <strong>{tookIt(name)}</strong>
         <div>{ack.text}</div>
       </div>
     );
@@ -88,19 +103,14 @@ function ReplyTaken({
   if (state === "ended") {
     return (
       <div className="faint">
-        {name} took it; its turn ended without a word to you.{" "}
+        {replyTakenWords(name, "ended")}{" "}
         <button type="button" className="link" onClick={onOpen}>
-          Open {name}
+          {openChatWords(name)}
         </button>
       </div>
     );
   }
-  const words = {
-    closed: `${name} closed before it took it.`,
-    working: `${name} took it and is working on it`,
-    waiting: `Waiting for ${name} to take it`,
-  }[state];
-  return <div className="faint">{words}</div>;
+  return <div className="faint">{replyTakenWords(name, state)}</div>;
 }
 
 /** A message a chat marked for the owner, with its reply box, dismissal and how it was settled. */
@@ -172,32 +182,29 @@ export function ForYouCard({
   if (facts.reply !== null && approval) {
     below = (
       <div className="for-you-reply">
-        <strong>Answered under your word · {time(reply?.at)}</strong>
+        <strong>{answeredUnderYourWord(time(reply?.at))}</strong>
         <div className="faint">
-          The Vadun chat answered this for you under approval {approval.id}: “{approval.scope}” (your message,{" "}
-          {approval.decidedAt.slice(0, 10)} {time(approval.decidedAt)}).
+          {underApprovalLine(
+            approval.id,
+            approval.scope,
+            `${approval.decidedAt.slice(0, 10)} ${time(approval.decidedAt)}`,
+          )}
         </div>
         {approval.quote !== undefined ? (
-          <div className="faint">
-            {sameWords(approval.quote, approval.scope)
-              ? "It relied on all of your word."
-              : `It relied on this part of your word: “${approval.quote}”`}
-          </div>
+          <div className="faint">{reliedOnLine(approval.scope, approval.quote)}</div>
         ) : null}
-        <div className="faint">
-          Answer sent to {name}: “{facts.reply}”
-        </div>
+        <div className="faint">{answerSentTo(name, facts.reply)}</div>
         <div className="from-actions">
           <button
             type="button"
             disabled={busy}
-            title={`Take this answer back. The card waits again and ${name} is told.`}
+            title={undoAnswerHint(name)}
             onClick={() => void run(() => store.forYou("undo", chat.id, it.id))}
           >
-            Undo
+            {undoAnswer}
           </button>
-          <a className="link" href={`#/memory/approvals?approval=${encodeURIComponent(approval.id)}`}>
-            Show the approval
+          <a className="link" href={approvalHref(approval.id)}>
+            {showTheApproval}
           </a>
         </div>
       </div>
@@ -205,9 +212,9 @@ export function ForYouCard({
   } else if (facts.reply !== null && reply?.throughVadun) {
     below = (
       <div className="for-you-reply">
-        <strong>Answered through Vadun:</strong> {facts.reply}
+        <strong>{CHAT_WORDS.answeredThroughVadun}</strong> {facts.reply}
         <div className="faint">
-          Sent to {name}
+          {sentTo(name)}
           {reply.talkItemId ? (
             <>
               {" · "}
@@ -220,7 +227,7 @@ export function ForYouCard({
   } else if (facts.reply !== null) {
     below = (
       <div className="for-you-reply">
-        <strong>You replied</strong> · sent to {name}
+        <strong>{CHAT_WORDS.youReplied}</strong> · {sentToLower(name)}
         <div>{facts.reply}</div>
       </div>
     );
@@ -228,14 +235,15 @@ export function ForYouCard({
     below =
       it.settled.by === "dismissed" ? (
         <div className="for-you-reply">
-          <strong>You dismissed this</strong> · {time(it.settled.at)}
-          <div className="faint">Nothing was sent to {name}.</div>
+          <strong>{CHAT_WORDS.youDismissed}</strong> · {time(it.settled.at)}
+          <div className="faint">{nothingSentTo(name)}</div>
         </div>
       ) : (
         <div className="for-you-reply">
-          <strong>Answered through Vadun</strong> · {time(it.settled.at)}
+          <strong>{CHAT_WORDS.answeredThroughVadunBy}</strong> · {time(it.settled.at)}
           <div className="faint">
-            {it.settled.how ? `${asPhraseSentence(it.settled.how)} ` : ""}Nothing was sent from this card.
+            {it.settled.how ? `${sentence(it.settled.how)} ` : ""}
+            {CHAT_WORDS.nothingSentFromCard}
             {it.settled.talkItemId ? (
               <>
                 {" "}
@@ -251,7 +259,7 @@ export function ForYouCard({
         <textarea
           ref={box}
           rows={3}
-          aria-label={`Reply to ${name}`}
+          aria-label={replyTo(name)}
           disabled={busy}
           value={text}
           onChange={(event) => type(event.target.value)}
@@ -267,12 +275,12 @@ export function ForYouCard({
         />
         <div className="from-actions">
           <button type="button" className="primary" disabled={busy || text.trim() === ""} onClick={send}>
-            Send
+            {CHAT_WORDS.send}
           </button>
           <button type="button" disabled={busy} onClick={close}>
-            Cancel
+            {CHAT_WORDS.cancel}
           </button>
-          <span className="faint small">Goes to {name} word for word; the Vadun chat takes no turn.</span>
+          <span className="faint small">{replyHelp(name)}</span>
         </div>
       </div>
     );
@@ -282,34 +290,34 @@ export function ForYouCard({
         <button
           type="button"
           className="primary"
-          title={`Goes to ${name} word for word, first in line. The Vadun chat takes no turn for it.`}
+          title={replyHint(name)}
           onClick={() => {
             const start = facts.failedReply ? (reply?.text ?? text) : text;
             setOpen(true);
             type(start);
           }}
         >
-          Reply
+          {CHAT_WORDS.reply}
         </button>
         <VadunDiscussion
           quote={messageDiscussion(chat, it)}
-          label="Discuss with Vadun"
+          label={CHAT_WORDS.discuss}
           className=""
-          words={`Talk it over with the Vadun chat first. This message goes into its box; it can read ${name}’s chat${sender?.runs ? ` and #${sender.runs.number}` : ""} to answer you, and sends your answer to ${name} when you say so.`}
+          words={discussHint(name, sender?.runs?.number)}
         />
         {sender ? (
           <button type="button" onClick={() => openChat(sender.id)}>
-            Open {name}
+            {openChatWords(name)}
           </button>
         ) : null}
         <button
           type="button"
           className="quiet"
           disabled={busy}
-          title={`Close this message without answering. Nothing is sent to ${name}.`}
+          title={dismissHint(name)}
           onClick={() => void run(() => store.forYou("dismiss", chat.id, it.id))}
         >
-          Dismiss
+          {CHAT_WORDS.dismiss}
         </button>
       </div>
     );
@@ -330,24 +338,18 @@ export function ForYouCard({
         <strong>{name}</strong>
         <span className="muted">
           {role} ·{" "}
-          <span
-            tabIndex={0}
-            title={`${name} marked this for you. The Vadun chat has it too: ask it about this.`}
-          >
-            for you
+          <span tabIndex={0} title={forYouHint(name)}>
+            {CHAT_WORDS.forYou}
           </span>
         </span>
-        {facts.waiting ? <span className="pill need">Needs you</span> : null}
+        {facts.waiting ? <span className="pill need">{CHAT_WORDS.needsYou}</span> : null}
         <span className="spacer" />
         {!facts.waiting ? (
-          <VadunDiscussion
-            quote={messageDiscussion(chat, it)}
-            words="Puts this message in the Vadun chat’s box, to ask it more. Nothing is sent until you press Send."
-          />
+          <VadunDiscussion quote={messageDiscussion(chat, it)} words={CHAT_WORDS.askMoreHint} />
         ) : null}
         {!facts.waiting && sender ? (
           <button type="button" className="link" onClick={() => openChat(sender.id)}>
-            Open
+            {CHAT_WORDS.open}
           </button>
         ) : null}
       </header>
@@ -363,7 +365,7 @@ export function ForYouCard({
       ) : null}
       {shownError ? (
         <div className="not-sent" role="alert">
-          Not sent: {shownError}
+          {notSent(shownError)}
         </div>
       ) : null}
     </article>

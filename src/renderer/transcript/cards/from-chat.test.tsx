@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import { cleanup, render } from "../../kit/test-render.js";
-import { FromCard, senderRole, wakeUpAbout, wakeUpWords } from "./from-chat.js";
+import { FromCard, wakeUpAbout } from "./from-chat.js";
 import { TranscriptContext } from "../transcript-context.js";
 import { chatRecord, item } from "../transcript-fixtures.js";
 import { testServices } from "../transcript-services.fixture.js";
@@ -34,21 +34,6 @@ describe("messages between chats", () => {
     expect(host.querySelector(".from-head .muted")?.textContent).toBe("chat");
   });
 
-  test.each([
-    ["Worker finished its turn.", "Worker", "wake-up · Worker finished"],
-    ["Worker exited with code 1.", "Worker", "wake-up · Worker exited"],
-    [
-      "Worker asked for the owner: which port to use.",
-      "Worker",
-      "wake-up · Worker asked for you: which port to use",
-    ],
-    ["Worker asked for the owner", "Worker", "wake-up · Worker asked for you"],
-    ["Something happened on #4.", null, "wake-up"],
-    ["Help with the set-up of the project Shop.", null, null],
-  ])("wake-up words of %j", (text, name, words) => {
-    expect(wakeUpWords(text, name)).toBe(words);
-  });
-
   test("a wake-up whose about fields are null names no chat, even when the text begins with one", () => {
     const worker = chatRecord({ id: "w", name: "Worker" });
     const it = message({ text: "Worker finished its turn.", aboutChatId: null, aboutName: null });
@@ -62,14 +47,5 @@ describe("messages between chats", () => {
     expect(wakeUpAbout(it, lead, [short, long], () => null).chat?.id).toBe("b");
     const started = chatRecord({ id: "a", name: "Fix", parentChatId: "lead" });
     expect(wakeUpAbout(it, lead, [started, long], () => null).chat?.id).toBe("a");
-  });
-
-  test.each([
-    [null, "chat"],
-    [chatRecord({ id: "p" }), "the chat that started you"],
-    [chatRecord({ id: "k", parentChatId: "lead" }), "a chat you started"],
-    [chatRecord({ id: "b", scope: "project" }), "Base chat"],
-  ])("the sender role of %#", (sender, role) => {
-    expect(senderRole({ ...lead, parentChatId: "p" }, sender)).toBe(role);
   });
 });

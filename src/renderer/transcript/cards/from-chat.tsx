@@ -5,29 +5,25 @@ import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "../discussion.j
 import { ForYouCard } from "./for-you.js";
 import { PermissionCard, SecretRequestCard } from "./requests.js";
 import { QuestionCard } from "./question.js";
-import { FIX_WHAT, PROJECT_SET_UP_START, isFixWords } from "../../../shared/sessions/vadun-prompts.js";
+import { isFixWords } from "../../../shared/sessions/vadun-prompts.js";
+import {
+  CHAT_WORDS,
+  discussHint,
+  notSent,
+  openChat as openChatWords,
+  senderRole,
+  wakeUpWords,
+} from "../words/chat-words.js";
 import { timeOfDay } from "../words/request.js";
 import { useTranscript } from "../transcript-context.js";
 
 type MessageItem = Extract<ChatItem, { kind: "message" }>;
-
-const ASK_HINT =
-  "Opens the Vadun chat with this message in its box, to ask it about it. Nothing is sent until you press Send.";
 
 /**
  * Whether a message is the application's own: only by its origin, no sending chat and the sender the
  * application, never by a chat calling itself "Vadun".
  */
 export const isWakeUp = (it: MessageItem): boolean => it.fromChatId === null && it.fromName === "Vadun";
-
-/** The sender's role as the receiving chat sees it. */
-export function senderRole(chat: Chat, sender: Chat | null): string {
-  if (!sender) return "chat";
-  if (chat.parentChatId === sender.id) return "the chat that started you";
-  if (sender.parentChatId === chat.id) return "a chat you started";
-  if (sender.scope === "project") return "Base chat";
-  return "chat";
-}
 
 /** The chat a wake-up is about, with its name; by its field, or for older items by the text's start. */
 export function wakeUpAbout(
@@ -50,27 +46,10 @@ export function wakeUpAbout(
   return { chat: found ?? null, name: found?.name ?? null };
 }
 
-/** What a wake-up is about, in words; none for the project's set-up opening. */
-export function wakeUpWords(text: string, name: string | null): string | null {
-  if (isFixWords(text)) return FIX_WHAT;
-  if (name === null) return text.startsWith(PROJECT_SET_UP_START) ? null : "wake-up";
-  const rest = text.startsWith(name) ? text.slice(name.length) : text;
-  const firstLine = rest.split("\n")[0] ?? "";
-  const asked = firstLine.indexOf(" asked for the owner");
-  if (asked >= 0) {
-    const after = firstLine.slice(asked);
-    const colon = /: (\S.*)$/.exec(after);
-    return `wake-up · ${name} asked for you${colon ? `: ${(colon[1] ?? "").replace(/\.$/, "")}` : ""}`;
-  }
-  if (rest.includes(" finished its turn")) return `wake-up · ${name} finished`;
-  if (rest.includes(" exited")) return `wake-up · ${name} exited`;
-  return `wake-up · ${name}`;
-}
-
 function NotSent({ error }: { error: string | null | undefined }) {
   return error ? (
     <div className="not-sent" role="alert">
-      Not sent: {error}
+      {notSent(error)}
     </div>
   ) : null;
 }
@@ -81,22 +60,21 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
   const marks = { "data-kind": "message", "data-item": it.id, "data-turn": it.turn ?? undefined };
   if (isWakeUp(it)) {
     const about = wakeUpAbout(it, chat, openChats?.() ?? [], chatOf);
-    const words = wakeUpWords(it.text, about.name);
-    const setUp = words === null && about.name === null;
+    const { what: words, opening: setUp } = wakeUpWords(it.text, about.name, isFixWords(it.text));
     return (
       <article className={`from-card wake-up${setUp ? " roomy" : ""}`} data-from="Vadun" {...marks}>
         <header className="from-head">
           <Glyph state="lit" size={16} />
-          <strong>Vadun</strong>
+          <strong>{CHAT_WORDS.vadun}</strong>
           {words ? <span className="muted">{words}</span> : null}
           <span className="spacer" />
-          {setUp ? null : <VadunDiscussion quote={messageDiscussion(chat, it)} words={ASK_HINT} />}
+          {setUp ? null : <VadunDiscussion quote={messageDiscussion(chat, it)} words={CHAT_WORDS.askHint} />}
         </header>
         <div className="from-text">{it.text}</div>
         <NotSent error={it.error} />
         {about.chat && !about.chat.closed ? (
           <button type="button" onClick={() => openChat(about.chat?.id ?? "")}>
-            Open {about.chat.name}
+            {openChatWords(about.chat.name)}
           </button>
         ) : null}
       </article>
@@ -151,32 +129,32 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
         <div className="from-actions">
           <VadunDiscussion
             quote={messageDiscussion(chat, it)}
-            label="Discuss with Vadun"
+            label={CHAT_WORDS.discuss}
             className=""
-            words={`Talk it over with the Vadun chat first. This message goes into its box; it can read ${it.fromName}’s chat to answer you, and sends your answer to ${it.fromName} when you say so.`}
+            words={discussHint(it.fromName)}
           />
           <button type="button" onClick={() => openChat(sender.id)}>
-            Open {it.fromName}
+            {openChatWords(it.fromName)}
           </button>
         </div>
       </article>
     );
   }
-  if (it.forYou) return <ForYouCard chat={chat} it={it} sender={sender} role={senderRole(chat, sender)} />;
+  if (it.forYou) return <ForYouCard chat={chat} it={it} sender={sender} role={senderRole(sender, chat)} />;
   const waiting = sender?.status === "needs_you";
   return (
     <article className={`from-card${it.forYou ? " for-owner" : ""}`} data-from={it.fromName} {...marks}>
       <header className="from-head">
         <span className={`dot ${waiting ? "need" : "idle"}`} aria-hidden="true" />
         <strong>{it.fromName}</strong>
-        <span className="muted">{senderRole(chat, sender)}</span>
+        <span className="muted">{senderRole(sender, chat)}</span>
         {it.approval ? <span className="tag">{it.approval.words}</span> : null}
-        {waiting ? <span className="pill need">Needs you</span> : null}
+        {waiting ? <span className="pill need">{CHAT_WORDS.needsYou}</span> : null}
         <span className="spacer" />
-        <VadunDiscussion quote={messageDiscussion(chat, it)} words={ASK_HINT} />
+        <VadunDiscussion quote={messageDiscussion(chat, it)} words={CHAT_WORDS.askHint} />
         {sender ? (
           <button type="button" className="link" onClick={() => openChat(sender.id)}>
-            Open
+            {CHAT_WORDS.open}
           </button>
         ) : null}
       </header>

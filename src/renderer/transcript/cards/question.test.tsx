@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { ChatItem, ChatQuestionItem } from "../../../shared/chat/chat-items.js";
+import type { ChatQuestionItem } from "../../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../../kit/test-render.js";
-import { answerOf, pick, QuestionCard, readAnswer, resultWords } from "./question.js";
+import { answerOf, pick, QuestionCard, readAnswer } from "./question.js";
 import { memoryExtras, TranscriptContext } from "../transcript-context.js";
-import { chatRecord, item, turnResult } from "../transcript-fixtures.js";
+import { chatRecord, item } from "../transcript-fixtures.js";
 import { testServices } from "../transcript-services.fixture.js";
 
 afterEach(cleanup);
@@ -87,29 +87,5 @@ describe("choosing answers", () => {
     );
     expect(host.querySelector("strong")?.textContent).toBe("Not answered");
     expect(host.querySelector(".question-answer")?.textContent).toBe("—");
-  });
-});
-
-describe("result words", () => {
-  const result = turnResult;
-
-  test.each<[Partial<Extract<ChatItem, { kind: "result" }>>, string, string]>([
-    [{}, "Turn ended", ""],
-    [{ costUsd: 0.0421 }, "Turn ended", " · $0.042 total"],
-    [
-      { costUsd: 0.1, durationMs: 4200, outputTokens: 300 },
-      "Turn ended",
-      " · 4.2s · 300 tokens · $0.10 total",
-    ],
-    [{ status: "interrupted" }, "Interrupted", ""],
-    [{ status: "failed" }, "Turn failed. Send the message again.", ""],
-    [{ status: "failed", error: "Out of disk space." }, "Turn failed: Out of disk space.", ""],
-    [
-      { status: "failed", error: 'API Error: 500 {"type":"error"}' },
-      "Turn failed. Claude Code could not finish this turn. Send the message again, or resume the chat.",
-      "",
-    ],
-  ])("%j", (fields, label, tail) => {
-    expect(resultWords(result(fields), "claude")).toMatchObject({ label, tail });
   });
 });

@@ -3,7 +3,7 @@ import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { ChatItem, ChatQuestionItem } from "../../../shared/chat/chat-items.js";
 import { Glyph, errorText } from "../../kit/index.js";
 import { useDraftExtra, useTranscript } from "../transcript-context.js";
-import { fmtMs, fmtTokens } from "../words/tool.js";
+import { resultWords } from "../words/chat-words.js";
 import { AgentNoteLine, useAgentNotes } from "../agent-notes.js";
 import { TurnSortedLine } from "../live-lines.js";
 
@@ -193,33 +193,6 @@ export function QuestionCard({ chat, it, pending }: { chat: Chat; it: ChatQuesti
 }
 
 type ResultItem = Extract<ChatItem, { kind: "result" }>;
-
-const rawInterfaceError = (text: string): boolean => /^\s*API Error/.test(text) || text.includes("{");
-
-/** A turn's result in words: its label, its tail of figures and, for a replaced raw error, the raw text. */
-export function resultWords(
-  it: ResultItem,
-  agent: "claude" | "codex",
-): { label: string; tail: string; raw: string | null } {
-  let label: string;
-  let raw: string | null = null;
-  if (it.status === "completed") label = "Turn ended";
-  else if (it.status === "interrupted") label = "Interrupted";
-  else if (!it.error) label = "Turn failed. Send the message again.";
-  else if (rawInterfaceError(it.error)) {
-    if (agent === "claude" && /sign(ed)? ?out|log ?in|authenticat/i.test(it.error))
-      label = "Turn failed: Claude Code is signed out.";
-    else {
-      label = `Turn failed. ${agent === "codex" ? "Codex" : "Claude Code"} could not finish this turn. Send the message again, or resume the chat.`;
-      raw = it.error;
-    }
-  } else label = `Turn failed: ${it.error.replace(/\.$/, "")}.`;
-  const figures: string[] = [];
-  if (it.durationMs !== null) figures.push(fmtMs(it.durationMs));
-  if (it.outputTokens !== null) figures.push(`${fmtTokens((it.inputTokens ?? 0) + it.outputTokens)} tokens`);
-  if (it.costUsd !== null) figures.push(`$${it.costUsd.toFixed(it.costUsd < 0.1 ? 3 : 2)} total`);
-  return { label, tail: figures.length > 0 ? ` · ${figures.join(" · ")}` : "", raw };
-}
 
 /** The line that closes a turn. */
 export function ResultLine({ it }: { it: ResultItem }) {
