@@ -22,6 +22,7 @@ import { startSlashCardActions } from "./sessions/slash/card-actions.js";
 import { ClaudeSideRunner } from "./sessions/slash/side-questions.js";
 import { startHandovers } from "./sessions/handover/service.js";
 import { runtimeChannel } from "./runtime-channel.js";
+import { heldPort, REREAD } from "./rolled-back.js";
 import { ClosedSessionsService, closedHandlers } from "./runtime-closed.js";
 import { runtimeCoreHandlers } from "./runtime-core-handlers.js";
 import type { RuntimeEnvironment } from "./runtime-environment.js";
@@ -63,16 +64,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const dispatcher = new Dispatcher();
   // What the runtime sends while the writes of a turn of program output are open waits for their commit.
   const bursts = new WriteBursts();
-  const port: ParentPort = {
-    send: bursts.held(
-      (message: unknown) => options.port.send(message),
-      (all) => {
-        const messages = all.map(([message]) => message);
-        if (options.port.sendAll) options.port.sendAll(messages);
-        else for (const message of messages) options.port.send(message);
-      },
-    ),
-  };
+  const port = heldPort(bursts, options.port, (channel) => events.emit(channel, REREAD));
   const privates = new PrivateRequests(port);
   const events = new RuntimeEvents(port);
   disposers.push(() => privates.close("Vadun's background process is stopping."));

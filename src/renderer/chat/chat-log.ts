@@ -53,6 +53,21 @@ export function mergePage(log: ChatLog, page: readonly ChatItem[]): ChatLog {
   return { ...log, items, byId: indexOf(items) };
 }
 
+/**
+ * The log with the chat's newest page read again in place of what it held of the same stretch: an
+ * item the page holds is taken as the page has it, one in the page's stretch that the page lacks is
+ * gone from the chat and leaves, and items older or newer than the page (read before, streamed since)
+ * stay.
+ */
+export function rereadPage(log: ChatLog, page: readonly ChatItem[]): ChatLog {
+  const first = page[0]?.seq;
+  const last = page.at(-1)?.seq;
+  const kept = log.items.filter(
+    (item) => first === undefined || last === undefined || item.seq < first || item.seq > last,
+  );
+  return mergePage({ ...log, items: kept }, page);
+}
+
 function replaceAt(log: ChatLog, index: number, item: ChatItem): ChatLog {
   const items = log.items.slice();
   items[index] = item;
@@ -82,6 +97,7 @@ function withDelta(item: ChatItem, text: string, field: "text" | "output" | unde
 export function applyEvent(log: ChatLog, event: ChatViewEvent): ChatLog {
   switch (event.type) {
     case "info":
+    case "reread":
       return log;
     case "item": {
       const at = log.byId.get(event.item.id);

@@ -194,6 +194,27 @@ describe("streamed events", () => {
     expect(ids(store.log(CHAT).items)).toEqual(["i1"]);
     expect([...store.log(CHAT).byId]).toEqual([["i1", 0]]);
   });
+
+  test("a reread takes the newest page as the chat now has it: a copy that went astray is read again, an item the chat lost leaves, a newer one stays", async () => {
+    const { runtime, store, emit } = await watched();
+    emit({ type: "delta", itemId: "i1", text: "lo" });
+    emit({ type: "item", item: logItem({ seq: 4, id: "gone" }) });
+    const page = deferred<ChatItem[]>();
+    runtime.answers["chatview.items"] = () => page.promise;
+    emit({ type: "reread" });
+    // Streamed while the page was read.
+    emit({ type: "item", item: logItem({ seq: 6, id: "newer" }) });
+    page.resolve([
+      item({ id: "i1", seq: 1, kind: "assistant", text: "Hel", done: false, model: null }),
+      logItem({ seq: 3 }),
+      logItem({ seq: 5, id: "kept" }),
+    ]);
+    await settle();
+    const log = store.log(CHAT);
+    expect(ids(log.items)).toEqual(["i1", "i3", "kept", "newer"]);
+    expect(log.items[0]).toMatchObject({ text: "Hel" });
+    expect([...log.byId.values()]).toEqual([0, 1, 2, 3]);
+  });
 });
 
 describe("requests", () => {

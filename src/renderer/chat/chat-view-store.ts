@@ -13,7 +13,7 @@ import {
 import { CLOSED_TRANSCRIPT_PAGE, ClosedTranscript } from "../../shared/protocol/closed-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
 import type { WindowTransport } from "../shell/index.js";
-import { EMPTY_LOG, applyEvent, mergePage, type ChatLog } from "./chat-log.js";
+import { EMPTY_LOG, applyEvent, mergePage, rereadPage, type ChatLog } from "./chat-log.js";
 
 /*
  * The window's one store of chat transcripts. Only chats that something on screen watches stream
@@ -123,7 +123,8 @@ export class ChatViewStore {
     };
   }
 
-  async load(chatId: string): Promise<void> {
+  /** Reads the chat's newest page and its facts; `reread` takes the page over what the log held of it. */
+  async load(chatId: string, how: "merge" | "reread" = "merge"): Promise<void> {
     let page: ChatItem[];
     let info: ChatViewInfo;
     try {
@@ -140,7 +141,7 @@ export class ChatViewStore {
     if (!this.watched(chatId)) return;
     runInAction(() => {
       this.setLog(chatId, (log) => {
-        const merged = mergePage(log, page);
+        const merged = how === "reread" ? rereadPage(log, page) : mergePage(log, page);
         // The newest page may carry older waiting requests ahead of its PAGE newest items.
         const from = page[Math.max(0, page.length - PAGE)];
         const { closed: _closed, ...live } = merged;
@@ -218,6 +219,10 @@ export class ChatViewStore {
       return;
     }
     if (!this.watched(chatId)) return;
+    if (event.type === "reread") {
+      void this.load(chatId, "reread");
+      return;
+    }
     const before = this.log(chatId);
     const after = applyEvent(before, event);
     if (after !== before) this.logs.set(chatId, after);

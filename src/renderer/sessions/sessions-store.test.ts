@@ -38,6 +38,18 @@ describe("the lists", () => {
     expect(store.loadError).toBeNull();
   });
 
+  test("a reread on the sessions channel reads the lists again and takes the records as they are now", async () => {
+    const project = new FakeProject();
+    project.answers["chats.list"] = () => [chatPayload({ id: "c1", ticketId: "t1", name: "First" })];
+    const { store } = testWindow(project);
+    await store.reload();
+    project.answers["chats.list"] = () => [chatPayload({ id: "c1", ticketId: "t1", name: "Now" })];
+    project.emit("sessions", { type: "reread" });
+    await settle();
+    await settle();
+    expect(store.chatsFor("t1").map((one) => one.name)).toEqual(["Now"]);
+  });
+
   test("records the runtime sends that do not read are told in a sentence", async () => {
     const project = new FakeProject();
     project.answers["chats.list"] = () => [{ id: 1 }];

@@ -406,6 +406,9 @@ export class SessionsStore {
         this.accounts = { ...this.accounts, [event.view.runner]: event.view };
         void this.loadRunners(true);
         break;
+      case "reread":
+        void this.reload();
+        break;
     }
   }
 

@@ -98,10 +98,9 @@ describe("write bursts", () => {
     const { db } = twoConnections();
     const { bursts, tick, runTurns } = steppedBursts(100);
     const told: unknown[] = [];
-    const send = bursts.held(
-      (message: string) => told.push(message),
-      (all) => told.push(all.map(([message]) => message)),
-    );
+    const send = bursts.held((message: string) => told.push(message), {
+      all: (all) => told.push(all.map(([message]) => message)),
+    });
     const aside = bursts.held((message: string) => told.push(`aside ${message}`));
     const lines = linesOf(db, "a", ["1", "2", "3"], tick);
     bursts.turnsOf(db).read(() => {
@@ -161,6 +160,40 @@ describe("write bursts", () => {
     expect(runTurns).toThrow("unreadable");
     expect(stored(other)).toEqual(["a:1", "b:1", "b:2", "a:2"]);
     expect(db.inTransaction).toBe(false);
+  });
+
+  test("a turn whose commit fails keeps none of its writes, undoes what it held instead of sending it, and leaves the later lines to the next turn", () => {
+    const { db, other } = twoConnections();
+    // A row that names no parent fails only at the commit.
+    db.exec(`CREATE TABLE parents (id TEXT PRIMARY KEY);
+      CREATE TABLE kids (parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)`);
+    const { bursts, tick, runTurns } = steppedBursts(3);
+    const sent: string[] = [];
+    const undone: string[][] = [];
+    const send = bursts.held((message: string) => sent.push(message), {
+      undone: (all) => undone.push(all.map(([message]) => message)),
+    });
+    const dropped = bursts.held((message: string) => sent.push(`aside ${message}`));
+    const lines = linesOf(db, "a", ["1", "orphan", "3", "4", "5"], tick);
+    bursts.turnsOf(db).read(() => {
+      const read = lines();
+      const last = stored(db).at(-1);
+      if (read && last === "a:orphan") db.prepare("INSERT INTO kids VALUES ('nobody')").run();
+      if (read) {
+        send(`told ${last}`);
+        dropped(`${last}`);
+      }
+      return read;
+    });
+    // The first line alone, then the rest of the turn, which cannot commit.
+    expect(runTurns).toThrow(/FOREIGN KEY/);
+    expect(db.inTransaction).toBe(false);
+    expect(stored(other)).toEqual(["a:1"]);
+    expect(sent).toEqual(["told a:1", "aside a:1"]);
+    expect(undone).toEqual([["told a:orphan", "told a:3"]]);
+    while (runTurns() > 0);
+    expect(stored(other)).toEqual(["a:1", "a:4", "a:5"]);
+    expect(sent.slice(2)).toEqual(["told a:4", "aside a:4", "told a:5", "aside a:5"]);
   });
 
   test("a drain reads every waiting line now, in the caller's turn", () => {

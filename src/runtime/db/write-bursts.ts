@@ -9,7 +9,9 @@ import type { Db } from "./database.js";
  * loop holds (a window's request, a timer) has its go between two turns.
  *
  * Nothing leaves the runtime about a write that a crash could still take back: what the runtime sends
- * the main process during a turn (an item's event, an answer) is held until the turn's commit.
+ * the main process during a turn (an item's event, an answer) is held until the turn's commit. A turn
+ * whose commit fails is rolled back whole, and what it held is never sent as it was: its sender's
+ * `undone` is told instead (the runtime fails the answers, drops the events and has windows read again).
  */
 
 /** Reads the next waiting line of one program; answers false when none was waiting. */
@@ -31,9 +33,16 @@ export interface WriteBurstsOptions {
   readonly later?: (run: () => void) => void;
 }
 
-interface Sends<A extends unknown[]> {
+/** How a sender takes what a turn held of it, besides one send at a time. */
+export interface HeldSends<A extends unknown[]> {
+  /** What a committed turn held of it, at once instead of one by one. */
+  readonly all?: (all: A[]) => void;
+  /** What a rolled-back turn held of it, instead of sending it; without one it is dropped. */
+  readonly undone?: (all: A[]) => void;
+}
+
+interface Sends<A extends unknown[]> extends HeldSends<A> {
   readonly send: (...args: A) => void;
-  readonly all: ((all: A[]) => void) | undefined;
 }
 
 /** One send held until its turn's commit. */
@@ -42,7 +51,7 @@ interface Held {
   readonly args: unknown[];
 }
 
-/** Sends what was held, in order; a run of one sender's with a `sendAll` goes in one call. */
+/** Sends what was held, in order; a run of one sender's with an `all` goes in one call. */
 function sendHeld(held: readonly Held[]): void {
   for (let at = 0; at < held.length;) {
     const { sends } = held[at]!;
@@ -52,6 +61,26 @@ function sendHeld(held: readonly Held[]): void {
     else sends.send(...held[at]!.args);
     at = end;
   }
+}
+
+/** Tells each sender's `undone` what a rolled-back turn held of it, in its order; the rest is dropped. */
+function undoHeld(held: readonly Held[]): void {
+  const bySender = new Map<Sends<unknown[]>, unknown[][]>();
+  for (const { sends, args } of held) {
+    if (!sends.undone) continue;
+    const its = bySender.get(sends) ?? [];
+    its.push(args);
+    bySender.set(sends, its);
+  }
+  let failure: unknown = null;
+  for (const [sends, all] of bySender) {
+    try {
+      sends.undone!(all);
+    } catch (error) {
+      failure ??= error;
+    }
+  }
+  if (failure !== null) throw failure;
 }
 
 /** A turn short enough that a window's request waits for at most about this long. */
@@ -74,11 +103,12 @@ export class WriteBursts {
   }
 
   /**
-   * `send` as it is outside a turn; inside one, it runs after the turn's commit, in order. With
-   * `sendAll`, what a turn held of it goes to `sendAll` at once instead.
+   * `send` as it is outside a turn; inside one, it runs after the turn's commit, in order. With `all`,
+   * what a committed turn held of it goes there at once instead; with `undone`, what a rolled-back
+   * turn held of it goes there instead of being dropped.
    */
-  held<A extends unknown[]>(send: (...args: A) => void, sendAll?: (all: A[]) => void): (...args: A) => void {
-    const sends: Sends<A> = { send, all: sendAll };
+  held<A extends unknown[]>(send: (...args: A) => void, ways: HeldSends<A> = {}): (...args: A) => void {
+    const sends: Sends<A> = { send, ...ways };
     return (...args) => {
       if (this.holding) this.holding.push({ sends: sends as Sends<unknown[]>, args });
       else send(...args);
@@ -145,8 +175,16 @@ export class WriteBursts {
           if (readFrom(round[at++]!)) return true;
         }
       };
-      if (!this.behind) this.run(db, () => void next());
-      this.run(db, () => {
+      // A turn that fails to commit leaves the lines after it to the next turn.
+      const inTurn = (work: () => void) => {
+        try {
+          this.run(db, work);
+        } catch (error) {
+          failure ??= error;
+        }
+      };
+      if (!this.behind) inTurn(() => void next());
+      inTurn(() => {
         while (this.clock() < deadline && next());
       });
     }
@@ -158,7 +196,8 @@ export class WriteBursts {
   /**
    * Runs `work` in one transaction, holding what is sent meanwhile until it is committed. Inside a
    * transaction already open, `work` joins it. Writes made before a failure of `work` are kept, as
-   * each line's own write was kept before.
+   * each line's own write was kept before. When the commit fails, or SQLite has already rolled the
+   * transaction back (a full disk, an I/O error), nothing of it is kept and what it held is undone.
    */
   run(db: Db, work: () => void): void {
     // A closed database (a runtime on its way out) has no transaction to give.
@@ -167,19 +206,28 @@ export class WriteBursts {
     const held: Held[] = [];
     this.holding = held;
     let failure: unknown = null;
+    let committed = false;
     try {
       work();
     } catch (error) {
       failure = error;
     }
     try {
-      if (db.inTransaction) db.exec("COMMIT");
+      if (db.inTransaction) {
+        db.exec("COMMIT");
+        committed = true;
+      } else failure ??= new Error("The database rolled back a turn's writes.");
     } catch (error) {
-      if (db.inTransaction) db.exec("ROLLBACK");
       failure ??= error;
+      try {
+        if (db.inTransaction) db.exec("ROLLBACK");
+      } catch {
+        // The commit's own failure is the one worth raising.
+      }
     } finally {
       this.holding = null;
-      sendHeld(held);
+      if (committed) sendHeld(held);
+      else undoHeld(held);
     }
     if (failure !== null) throw failure;
   }

@@ -121,6 +121,8 @@ export const ChatViewEvent = z.discriminatedUnion("type", [
   }),
   z.object({ type: z.literal("info"), info: ChatViewInfo }),
   z.object({ type: z.literal("truncate"), fromSeq: z.number().int() }),
+  // The chat's newest items are to be read again: the runtime took back writes it had not yet told of.
+  z.object({ type: z.literal("reread") }),
 ]);
 export type ChatViewEvent = z.infer<typeof ChatViewEvent>;
 

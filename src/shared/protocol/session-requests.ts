@@ -733,6 +733,8 @@ export const SessionsEvent = z.discriminatedUnion("type", [
   z.object({ type: z.literal("claude-account"), account: ClaudeAccount }),
   z.object({ type: z.literal("updates"), updates: RunnerUpdates }),
   z.object({ type: z.literal("update-log"), runner: UpdatableRunner, chunk: z.string() }),
+  // What the window was told lately may not hold: the runtime took back writes it had not yet told of.
+  z.object({ type: z.literal("reread") }),
 ]);
 export type SessionsEvent = z.infer<typeof SessionsEvent>;
 
