@@ -15,6 +15,7 @@ import { startApp } from "../src/main/app.js";
 import { forkRuntime } from "../src/main/runtime-host.js";
 import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../src/main/shell/shell.js";
+import type { Request } from "../src/shared/protocol/request.js";
 
 const PROFILES = process.env["VADUN_BENCH_CPU_PROF"];
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -26,6 +27,8 @@ export interface BenchApp {
   /** A folder the chats work in. */
   readonly work: string;
   readonly env: NodeJS.ProcessEnv;
+  /** Asks every project's runtime from the main process itself, past the window and its page. */
+  requestAll(request: Request): Promise<PromiseSettledResult<unknown>[]>;
   quit(): Promise<void>;
 }
 
@@ -66,6 +69,7 @@ export async function startBenchApp(label: string): Promise<BenchApp> {
     window: await firstWindow(() => shell),
     work,
     env,
+    requestAll: (request) => app.hosts?.requestAll(request) ?? Promise.resolve([]),
     quit: async () => {
       await app.quit();
       await profiled();

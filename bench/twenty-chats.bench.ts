@@ -12,7 +12,7 @@
  * the application is idle. Run with `npm run bench`.
  */
 import fs from "node:fs";
-import { monitorEventLoopDelay } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { afterAll, bench, describe } from "vitest";
 import { FAKE_CLAUDE, startBenchApp } from "./bench-app.js";
 import { spanClock } from "./bench-clock.js";
@@ -206,6 +206,26 @@ function percentile(sorted: readonly number[], at: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((at / 100) * sorted.length))] ?? NaN;
 }
 
+/**
+ * Pings the runtime from the main process, as the window does, until `done` settles: what the runtime
+ * itself adds to a window's wait, without the page and the way to it.
+ */
+async function pingUntil(done: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  done.then(
+    () => (over = true),
+    () => (over = true),
+  );
+  const spans: number[] = [];
+  while (!over) {
+    const at = performance.now();
+    await app.requestAll({ op: "ping" });
+    spans.push(performance.now() - at);
+    await new Promise((resolve) => setTimeout(resolve, PING_GAP_MS));
+  }
+  return spans;
+}
+
 const tellPings = (what: string, pings: readonly number[]) => {
   const sorted = [...pings].sort((a, b) => a - b);
   told.push(
@@ -234,14 +254,20 @@ describe(`${CHATS} chats flooding ${FLOOD} replies each, beside the idle applica
     `${CHATS} chats flooding ${FLOOD} replies each: a window's ping p99`,
     async () => {
       let answer: { pings: number[]; ms: number } | undefined;
+      let fromMain: number[] = [];
       const figures = await measure(async () => {
-        answer = (await window.evaluate(`window.__floodAll(${JSON.stringify(chatIds)}, ${FLOOD})`)) as {
+        const flood = window.evaluate(`window.__floodAll(${JSON.stringify(chatIds)}, ${FLOOD})`) as Promise<{
           pings: number[];
           ms: number;
-        };
+        }>;
+        [answer, fromMain] = await Promise.all([flood, pingUntil(flood)]);
       });
       const { pings, ms } = answer!;
       const p99 = tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, pings);
+      tellPings(
+        `${CHATS} chats flooding ${FLOOD} replies each, the same ping from the main process`,
+        fromMain,
+      );
       tell(
         `${CHATS} chats flooding ${FLOOD} replies each: ${((CHATS * FLOOD) / (ms / 1_000)).toFixed(0)} items stored a second (${(ms / 1_000).toFixed(1)} s)`,
         figures,
