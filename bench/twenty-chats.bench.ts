@@ -226,10 +226,10 @@ async function pingUntil(done: Promise<unknown>): Promise<number[]> {
   return spans;
 }
 
-const tellPings = (what: string, pings: readonly number[]) => {
+const tellPings = (what: string, pings: readonly number[], from = "a window") => {
   const sorted = [...pings].sort((a, b) => a - b);
   told.push(
-    `  ${what}: a window's ping answered in p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
+    `  ${what}: ${from}'s ping answered in p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (${sorted.length} pings)`,
   );
   return percentile(sorted, 99);
@@ -264,10 +264,7 @@ describe(`${CHATS} chats flooding ${FLOOD} replies each, beside the idle applica
       });
       const { pings, ms } = answer!;
       const p99 = tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, pings);
-      tellPings(
-        `${CHATS} chats flooding ${FLOOD} replies each, the same ping from the main process`,
-        fromMain,
-      );
+      tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, fromMain, "the main process");
       tell(
         `${CHATS} chats flooding ${FLOOD} replies each: ${((CHATS * FLOOD) / (ms / 1_000)).toFixed(0)} items stored a second (${(ms / 1_000).toFixed(1)} s)`,
         figures,
