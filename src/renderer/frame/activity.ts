@@ -1,5 +1,6 @@
 import { chatMark, terminalMark } from "./front-target.js";
 import type { ChatRecord, TerminalRecord } from "./sessions-view.js";
+import { SESSION_WORDS } from "../sessions/session-words.js";
 
 /*
  * A ticket's activity: what its work is doing, as a glyph state, the words of its second line and
@@ -35,15 +36,15 @@ export interface ActivityInput {
 }
 
 export const ACTIVITY_WORDS = {
-  needsYou: "Needs you",
+  needsYou: SESSION_WORDS.needsYou,
   failed: (n: number) => (n === 1 ? "1 check failed" : `${n} checks failed`),
   held: (status: string) => `Waiting for approval · ${status}`,
-  idleUnread: (n: number) => `Idle · ${n} unread`,
+  idleUnread: (n: number) => `${SESSION_WORDS.idle} · ${n} unread`,
   running: (n: number) => `${n} running`,
   unread: (n: number) => ` · ${n} unread`,
   notStarted: "Not started",
-  idle: "Idle",
-  ended: (n: number) => `Idle · ${n} ended`,
+  idle: SESSION_WORDS.idle,
+  ended: (n: number) => `${SESSION_WORDS.idle} · ${n} ended`,
 } as const;
 
 /** The activity of one ticket; the first rule that holds gives its state and words. */

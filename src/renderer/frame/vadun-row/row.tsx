@@ -4,6 +4,7 @@ import type { EarlierChat } from "../../../shared/chat/handover-records.js";
 import { Glyph, GLYPH_DOT, Icons, type GlyphState } from "../../kit/index.js";
 import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
 import { messagesForYou } from "../../transcript/words/chat-words.js";
+import { SESSION_WORDS } from "../../sessions/session-words.js";
 
 /*
  * The Vadun row at the top of the spine: the project's own chat, what waits in it, and the chats it
@@ -73,13 +74,14 @@ export const NO_VADUN: FrameVadun = {
   open: async () => undefined,
 };
 
+// A chat's state reads as every chat's does; the row adds only the words of the Vadun chat's own states.
 const STATE_WORDS: Record<VadunState, string> = {
   off: "Off",
   not_started: "Not started",
-  starting: "Starting",
-  running: "Running",
-  needs_you: "Needs you",
-  done: "Idle",
+  starting: SESSION_WORDS.starting,
+  running: SESSION_WORDS.running,
+  needs_you: SESSION_WORDS.needsYou,
+  done: SESSION_WORDS.idle,
   exited: "Ended",
 };
 
@@ -93,7 +95,7 @@ export const VADUN_WORDS = {
   foldTip: (n: number, running: number) =>
     `${n} chats Vadun started or took over · ${running} running. Click to fold or unfold.`,
   startedBy: "a chat the Vadun chat started",
-  needsYou: "Needs you",
+  needsYou: SESSION_WORDS.needsYou,
   open: (name: string) => `Open ${name}`,
 } as const;
 
@@ -171,11 +173,11 @@ export function startedLook(chat: StartedChat): { glyph: GlyphState; dot: string
 }
 
 const LINE_WORDS: Record<StartedState, string> = {
-  starting: "Running",
-  running: "Running",
-  needs_you: "Needs you",
-  done: "Idle",
-  exited: "Ended",
+  starting: SESSION_WORDS.running,
+  running: SESSION_WORDS.running,
+  needs_you: SESSION_WORDS.needsYou,
+  done: SESSION_WORDS.idle,
+  exited: STATE_WORDS.exited,
 };
 
 /** Whether a started chat waits for the owner: it has not ended and it waits for a reply or needs them. */

@@ -837,7 +837,7 @@ describe("a sign-out that waits for a chat finishing its turn", () => {
     await actions.remove(mac);
     expect(signedOut).toEqual([]);
     await expect(harness.manager.start(START, undefined)).rejects.toThrow(
-      "Nothing was started: Claude Code’s only account is being signed out.",
+      "Nothing was started: it is Claude Code's only account, being signed out, and no chat starts until you add one.",
     );
     // A chat on Default goes to the other program, which has a usable account.
     const elsewhere = await harness.manager.start({ ...START, runner: "default" }, undefined);

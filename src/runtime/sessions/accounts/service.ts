@@ -46,18 +46,16 @@ import { recordEvent } from "../../db/event-journal.js";
 import { realPath } from "../../../node/real-path.js";
 import { pathInside } from "../../../shared/inside-folder.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
+import { ACCOUNT_WORDS } from "../../../shared/sessions/account-words.js";
 
-export const ACCOUNT_WORDS = {
+/** The service's own refusals; the words the owner reads of accounts are the shared table's. */
+export const ACCOUNT_REFUSALS = {
   unknown: "This account is not in Vadun’s list.",
   order: "The order must name each of this agent’s accounts once.",
-  nothingStarted: (runner: AgentRunner) =>
-    `Nothing was started: ${RUNNER_NAMES[runner]}’s only account is being signed out.`,
   allRefused: (runner: AgentRunner) =>
     `Nothing was started: ${RUNNER_NAMES[runner]} refuses every account it is signed in to. Press Try again or Use on one in Settings → Agent apps.`,
   allSignedOut: (runner: AgentRunner) =>
     `Nothing was started: ${RUNNER_NAMES[runner]} is signed out of every account. Sign in again or add an account in Settings → Agent apps.`,
-  keepsChats: (runner: AgentRunner) =>
-    `This account’s folder still holds chats ${RUNNER_NAMES[runner]} keeps, so Vadun leaves it in the list.`,
 } as const;
 
 /** The folder of the data root that holds the added accounts' folders. */
@@ -202,7 +200,7 @@ export class AccountsService {
       const account = this.accounts(runner).find((one) => one.id === accountId);
       if (account) return account;
     }
-    throw new OwnerError(ACCOUNT_WORDS.unknown);
+    throw new OwnerError(ACCOUNT_REFUSALS.unknown);
   }
 
   /** The account's name as the journal and the windows give it, or null when it is no longer listed. */
@@ -288,7 +286,7 @@ export class AccountsService {
   configDir(accountId: string): string | null {
     const row = this.deps.db.prepare("SELECT config_dir FROM agent_accounts WHERE id = ?").get(accountId) as
       { config_dir: string | null } | undefined;
-    if (!row) throw new OwnerError(ACCOUNT_WORDS.unknown);
+    if (!row) throw new OwnerError(ACCOUNT_REFUSALS.unknown);
     return row.config_dir;
   }
 
@@ -656,11 +654,11 @@ export class AccountsService {
     const accounts = this.accounts(known);
     const leaving = accounts.some((account) => account.signOutAt);
     const staying = accounts.some((account) => !account.signedOut && !account.signOutAt);
-    if (leaving && !staying) return ACCOUNT_WORDS.nothingStarted(known);
+    if (leaving && !staying) return ACCOUNT_WORDS.signingOutNoStart(RUNNER_NAMES[known]);
     const signedIn = accounts.filter((account) => !account.signedOut);
-    if (accounts.length > 0 && signedIn.length === 0) return ACCOUNT_WORDS.allSignedOut(known);
+    if (accounts.length > 0 && signedIn.length === 0) return ACCOUNT_REFUSALS.allSignedOut(known);
     return signedIn.length > 0 && signedIn.every((account) => account.refused)
-      ? ACCOUNT_WORDS.allRefused(known)
+      ? ACCOUNT_REFUSALS.allRefused(known)
       : null;
   }
 
@@ -722,8 +720,8 @@ export class AccountsService {
     const rows = this.rows(runner);
     const known = new Set(rows.map((row) => row.id));
     if (accountIds.length !== known.size || new Set(accountIds).size !== known.size)
-      throw new OwnerError(ACCOUNT_WORDS.order);
-    if (!accountIds.every((id) => known.has(id))) throw new OwnerError(ACCOUNT_WORDS.order);
+      throw new OwnerError(ACCOUNT_REFUSALS.order);
+    if (!accountIds.every((id) => known.has(id))) throw new OwnerError(ACCOUNT_REFUSALS.order);
     const set = this.deps.db.prepare("UPDATE agent_accounts SET position = ?, updated_at = ? WHERE id = ?");
     const now = this.deps.now();
     this.deps.db.transaction(() => accountIds.forEach((id, position) => set.run(position, now, id)))();
@@ -829,7 +827,10 @@ export class AccountsService {
     const account = this.find(accountId);
     const folder = this.configDir(accountId);
     if (folder !== null) {
-      if (keepsChats(account.runner, folder)) throw new OwnerError(ACCOUNT_WORDS.keepsChats(account.runner));
+      if (keepsChats(account.runner, folder))
+        throw new OwnerError(
+          ACCOUNT_WORDS.removeKept(RUNNER_NAMES[account.runner], accountName(account), folder),
+        );
       if (this.madeForAccount(folder)) fs.rmSync(folder, { recursive: true, force: true });
     }
     this.deps.db.prepare("DELETE FROM agent_accounts WHERE id = ? AND config_dir IS NOT NULL").run(accountId);

@@ -304,7 +304,7 @@ describe("removing an added account", () => {
     accounts.signedOut(kept);
     accounts.signedOut(gone);
     expect(() => accounts.removeSignedOut(kept)).toThrow(
-      "This account’s folder still holds chats Claude Code keeps, so Vadun leaves it in the list.",
+      `Claude Code keeps chats of kept@example.com in its folder, so Vadun did not remove it: ${keptFolder}`,
     );
     expect(fs.existsSync(keptFolder)).toBe(true);
     accounts.removeSignedOut(gone);
