@@ -233,6 +233,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     },
     place,
     bridge: bridge as PathMenuHost["bridge"],
+    agents: stores.agents,
     ChatBody: chatBody({
       sessions: stores.sessions,
       chatview: stores.chatview,

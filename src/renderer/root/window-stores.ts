@@ -20,6 +20,7 @@ import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
 import { ThemeStore } from "../theme/index.js";
 import { laterParts, type LaterParts } from "./later-parts.js";
+import { AgentsStore } from "../agents/agents-store.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
@@ -38,6 +39,7 @@ export interface WindowStores {
   theme: ThemeStore;
   /** The window's one store of its project's chats and terminals. */
   sessions: SessionsStore;
+  agents: AgentsStore;
   /** The closed chats and terminals the window's screens name, and their resume. */
   closedSessions: ClosedStore;
   /** The window's one store of chat transcripts, watched per chat. */
@@ -212,6 +214,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     core,
     theme,
     sessions,
+    agents: new AgentsStore({ transport }),
     closedSessions: new ClosedStore({ transport, sessions, workspace: core.workspace }),
     chatview: new ChatViewStore({ transport }),
     screens,

@@ -6,6 +6,8 @@ import { cleanup, render, settleAct } from "../../kit/test-render.js";
 import { FakeProject, HandTimers, settle, testWindow } from "../sessions-store.fixture.js";
 import { TerminalScreens } from "../terminal-screens.js";
 import { SessionPanel, type SessionPanelDeps } from "./session-panel.js";
+import { AgentsStore } from "../../agents/agents-store.js";
+import { alwaysOnRow } from "../../agents/agents.fixture.js";
 
 afterEach(cleanup);
 
@@ -16,7 +18,7 @@ afterEach(cleanup);
 async function panelOf(
   session: { chat?: Record<string, unknown>; terminal?: Record<string, unknown> },
   answers: FakeProject["answers"] = {},
-  outside: Pick<SessionPanelDeps, "bridge" | "clipboard"> = {},
+  outside: Pick<SessionPanelDeps, "bridge" | "clipboard" | "agents"> = {},
 ) {
   const project = new FakeProject();
   project.answers["chats.list"] = () => (session.chat ? [chatPayload(session.chat)] : []);
@@ -144,6 +146,36 @@ describe("the head", () => {
     const shown = host.querySelector(".fallback-tag .tag");
     expect(shown?.textContent).toBe(tag);
     expect(shown?.classList.contains(tone)).toBe(true);
+  });
+
+  test.each([
+    { name: "the Vadun chat shows its mark", chat: { vadun: true }, rows: [], marks: ["Vadun"] },
+    {
+      name: "a chat an always-on agent keeps shows the tag",
+      chat: {},
+      rows: [alwaysOnRow("Watcher", { chatId: "c1" })],
+      marks: ["Always on"],
+    },
+    {
+      name: "any other chat shows neither",
+      chat: {},
+      rows: [alwaysOnRow("Watcher", { chatId: "c9" })],
+      marks: [],
+    },
+  ])("$name", async ({ chat, rows, marks }) => {
+    const agents = new AgentsStore({
+      transport: {
+        request: async (op) =>
+          op === "agents.list"
+            ? { system: [], mine: [], vadunChat: null, vadun: null }
+            : { project: "p", rows },
+      },
+    });
+    const { host } = await panelOf({ chat: { id: "c1", ...chat } }, {}, { agents });
+    await settle();
+    await settleAct(() => undefined);
+    const shown = [...host.querySelectorAll(".vadun-pill, .always-on-tag")].map((one) => one.textContent);
+    expect(shown).toEqual(marks);
   });
 
   test("a plain terminal shows its folder and its resume command", async () => {

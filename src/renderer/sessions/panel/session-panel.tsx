@@ -35,6 +35,8 @@ import { TerminalSecretsChip } from "./secrets-chip.js";
 import { TurnEndsPill, hasStarter } from "./turn-ends-pill.js";
 import { placeWords, type PlaceLookup } from "./start-name.js";
 import { usePathMenu, type PathMenuHost } from "../../ticket/path-menu.js";
+import type { AgentsStore } from "../../agents/agents-store.js";
+import { AlwaysOnChatTag, RunsAsVadun } from "../../agents/chat-marks.js";
 
 /*
  * What a chat or terminal tab shows: a head line with the session's state, name, facts, place and
@@ -59,6 +61,8 @@ export interface SessionPanelDeps {
   /** The bridge's file calls for the path menu of a session's folder. */
   bridge?: PathMenuHost["bridge"];
   clipboard?: PathMenuHost["clipboard"];
+  /** The project's agents, for the marks of the Vadun chat and of always-on agents' chats. */
+  agents?: AgentsStore;
 }
 
 const DEFAULT_SIZE = { cols: 120, rows: 40 };
@@ -204,6 +208,8 @@ export const SessionPanel = observer(function SessionPanel({
             <ChatHeadFacts chat={chat} runners={sessions.runners} chatView={chatView}>
               {hasStarter(chat) && <TurnEndsPill chat={chat} sessions={sessions} onError={setFailure} />}
               <ChatBoxGlyph chat={chat} box={deps.box ?? NO_BOX} />
+              {chat.vadun && deps.agents && <RunsAsVadun agents={deps.agents} />}
+              {deps.agents && <AlwaysOnChatTag chatId={chat.id} agents={deps.agents} />}
               <FallbackTag chat={chat} />
             </ChatHeadFacts>
           ) : null}
