@@ -30,7 +30,6 @@ export const PANEL_WORDS = {
   wholeInChat: "The whole is in the chat above",
   resumeCommand: "Resume command",
   renameLabel: (name: string) => `New name for ${name}`,
-  outOfUsage: "out of usage until ",
   chat: "Chat",
   terminal: "Terminal",
   terminalViewBadge: "Terminal view",

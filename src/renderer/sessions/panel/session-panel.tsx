@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { ACCOUNT_WORDS } from "../../../shared/sessions/account-words.js";
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from "react";
 import type { Runner } from "../../../shared/chat/runner-records.js";
 import { useAction } from "../../kit/action.js";
@@ -178,7 +179,7 @@ export const SessionPanel = observer(function SessionPanel({
     !chatView &&
     chat.status === "idle" &&
     chat.reason === "usage" &&
-    (chat.detail ?? "").startsWith(PANEL_WORDS.outOfUsage);
+    (chat.detail ?? "").startsWith(ACCOUNT_WORDS.listMark(""));
   const words = statusLabel(s);
 
   return (

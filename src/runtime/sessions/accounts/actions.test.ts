@@ -758,8 +758,7 @@ describe("signing an account out", () => {
     expect(signedOut).toEqual(out);
     expect(account("acc_b")).toMatchObject({ signedOut: signedOutNow });
     expect(live.size).toBe(stopsInTime ? 0 : 2);
-    if (!stopsInTime)
-      expect(answer).toBe("A chat on this account did not stop in time, so nothing was signed out.");
+    if (!stopsInTime) expect(answer).toBe("chat_1 did not stop in time, so nothing was signed out.");
   });
 
   test("an added account already signed out is taken off the list; this Mac's own stays", async () => {

@@ -27,6 +27,7 @@ import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";
 import { macSwitchPoint } from "./switch-point.js";
 import { AccountSignIns, type SignInTerminals } from "./sign-in.js";
+import { ACCOUNT_WORDS } from "../../../shared/sessions/account-words.js";
 
 export const ACCOUNT_ACTION_WORDS = {
   noCard: "This usage card is no longer in the chat.",
@@ -35,7 +36,6 @@ export const ACCOUNT_ACTION_WORDS = {
   onceOnlyForStart: "Start once answers only a card about starting a new chat.",
   noTarget: "This card names no account to move to.",
   noStart: "This chat cannot be started from its card here.",
-  notStopped: "A chat on this account did not stop in time, so nothing was signed out.",
   signOutUnavailable: "Vadun cannot sign an agent program out in this version.",
   macStays: "This Mac’s own sign-in stays in the list.",
   noReader: "Vadun cannot ask the agent program about its accounts here.",
@@ -456,7 +456,8 @@ export class AccountActions {
     const signer = this.deps.signer ?? NO_SIGNER;
     if (!signer.available) throw new OwnerError(ACCOUNT_ACTION_WORDS.signOutUnavailable);
     if (this.busy(account)) return this.deps.accounts.markSignOut(accountId, this.deps.now());
-    if (!(await this.stopChatsFor(account))) throw new OwnerError(ACCOUNT_ACTION_WORDS.notStopped);
+    const running = await this.stopChatsFor(account);
+    if (running) throw new OwnerError(ACCOUNT_WORDS.chatDidNotStop(running.name));
     // A refused sign-out leaves the account as it was; the program's reason goes to the owner.
     await signer.signOut(account);
     return this.deps.accounts.signedOut(accountId);
@@ -464,19 +465,19 @@ export class AccountActions {
 
   /**
    * Signing out an agent program's only account stops its chats, which have no account left to go on
-   * on; answers false when one of them did not stop in time.
+   * on; answers the first of them that did not stop in time, else null.
    */
-  private async stopChatsFor(account: AgentAccount): Promise<boolean> {
+  private async stopChatsFor(account: AgentAccount): Promise<{ name: string } | null> {
     const others = this.deps.accounts
       .accounts(account.runner)
       .some((one) => one.id !== account.id && !one.signedOut);
     const { stop, isLive } = this.deps.chats;
-    if (others || !stop || !isLive) return true;
+    if (others || !stop || !isLive) return null;
     const open = this.deps.chats
       .chatsOf(account.runner, true)
       .filter((chat) => isLive.call(this.deps.chats, chat.id));
     await Promise.all(open.map((chat) => stop.call(this.deps.chats, chat.id, undefined)));
-    return !open.some((chat) => isLive.call(this.deps.chats, chat.id));
+    return open.find((chat) => isLive.call(this.deps.chats, chat.id)) ?? null;
   }
 
   /** Try again on a refused account. */
@@ -504,7 +505,8 @@ export class AccountActions {
       for (const account of this.deps.accounts.accounts(runner)) {
         if (!account.signOutAt || this.busy(account)) continue;
         try {
-          if (!(await this.stopChatsFor(account))) throw new Error(ACCOUNT_ACTION_WORDS.notStopped);
+          const running = await this.stopChatsFor(account);
+          if (running) throw new Error(ACCOUNT_WORDS.chatDidNotStop(running.name));
           await signer.signOut(account);
           this.deps.accounts.signedOut(account.id);
         } catch (error) {
