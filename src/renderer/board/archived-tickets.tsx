@@ -1,12 +1,14 @@
 import { observer } from "mobx-react-lite";
-import { Fragment, useEffect, useRef, useState } from "react";
-import type { ArchivedTicket, Event } from "../../shared/tickets/records.js";
+import { Fragment, useEffect, useMemo, useRef, useState } from "react";
+import type { ArchivedTicket } from "../../shared/tickets/records.js";
 import { HISTORY_PAGE } from "../app/app-store.js";
 import { ActionError, errorText, ShowMore, Spinner, useAction } from "../kit/index.js";
 import { SearchField, TimeStamp } from "../kit/small-controls.js";
 import { VadunSelect } from "../kit/select-menu.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { useWindowStores } from "../root/window-stores.js";
+import { History } from "../history/history-views.js";
+import { timelineDeps } from "../history/register-history.js";
 import { ArchiveStore, ARCHIVE_SEARCH_MS, type MoveTarget } from "./archive-store.js";
 
 export const ARCHIVED_WORDS = {
@@ -370,7 +372,7 @@ const HistoryRow = observer(function HistoryRow({
               </button>
             </p>
           ) : (
-            <EventList ticketId={ticket.id} events={events} />
+            <EventList ticketId={ticket.id} />
           )}
         </section>
       </td>
@@ -378,33 +380,9 @@ const HistoryRow = observer(function HistoryRow({
   );
 });
 
-/** A ticket's events, newest first, with Show more for older ones. */
-const EventList = observer(function EventList({
-  ticketId,
-  events,
-}: {
-  ticketId: string;
-  events: readonly Event[];
-}) {
-  const { store } = useWindowStores();
-  return (
-    <>
-      <ol className="event-list">
-        {events.map((event) => (
-          <li key={event.id}>
-            <TimeStamp at={event.at} className="muted" />
-            <span className="event-kind">{event.kind}</span>
-            <span className="muted">{event.actor}</span>
-          </li>
-        ))}
-      </ol>
-      {store.olderEventsByTicket.get(ticketId) ? (
-        <ShowMore
-          shown={events.length}
-          loading={store.loadingOlderEvents.has(ticketId)}
-          onMore={() => void store.loadOlderTicketEvents(ticketId).catch(() => undefined)}
-        />
-      ) : null}
-    </>
-  );
+/** An archived ticket's History, read only: its chats open nowhere and resume nowhere. */
+const EventList = observer(function EventList({ ticketId }: { ticketId: string }) {
+  const stores = useWindowStores();
+  const deps = useMemo(() => timelineDeps(stores), [stores]);
+  return <History ticketId={ticketId} archived store={stores.store} deps={deps} />;
 });

@@ -9,6 +9,7 @@ import { registerGit } from "../git/register-git.js";
 import { DialogsContext, SecretCardContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { QueuedSecretRequestCard } from "../transcript/index.js";
 import { registerRecords } from "../records/register-records.js";
+import { registerHistory } from "../history/register-history.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
@@ -213,8 +214,10 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   registerBoard(stores);
   registerDataSettings(stores);
   registerFileTab(stores);
-  stores.origins.base = registerGit(stores).base;
+  const { base } = registerGit(stores);
+  stores.origins.base = base;
   registerRecords(stores);
+  registerHistory(stores, base);
   const place = {
     ticketNumber: (ticketId: string) => stores.store.ticketById(ticketId)?.number ?? null,
     ticketRepositories: (ticketId: string) => stores.sessions.repositoryOptionsOf.get(ticketId) ?? [],

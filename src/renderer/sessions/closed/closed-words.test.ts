@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { closedChatLine, resumeBubble } from "./closed-words.js";
+import { closedChatLine, closedTerminalLine, resumeBubble } from "./closed-words.js";
 
 const runners = [
   { id: "claude", name: "Claude Code", models: [{ id: "opus", label: "Opus 4" }] },
@@ -54,5 +54,18 @@ describe("the tip of Resume", () => {
     },
   ])("$tip", ({ runner, repositories, ticket, tip }) => {
     expect(resumeBubble({ name: "Fixer", runner, repositories }, ticket)).toBe(tip);
+  });
+});
+
+describe("the History line of a closed terminal", () => {
+  const terminal = { purpose: "shell" as const, cwd: "/w/api", exitCode: null, endedAt: null };
+  it.each([
+    [terminal, "Terminal · /w/api"],
+    [{ ...terminal, endedAt: "2026-12-31T10:00:00Z" }, "Terminal · /w/api · ended"],
+    [{ ...terminal, exitCode: 0 }, "Terminal · /w/api · ended"],
+    [{ ...terminal, exitCode: 2 }, "Terminal · /w/api · exited with code 2"],
+    [{ ...terminal, purpose: "registry-login" as const }, "Registry sign-in · /w/api"],
+  ])("%j", (one, line) => {
+    expect(closedTerminalLine(one)).toBe(line);
   });
 });

@@ -1,5 +1,5 @@
 import type { Runner } from "../../../shared/chat/runner-records.js";
-import type { ChatRecord } from "../sessions-store.js";
+import type { ChatRecord, TerminalRecord } from "../sessions-store.js";
 
 /** The words of closed chats and terminals, their resume and the question of a gone worktree. */
 export const CLOSED_WORDS = {
@@ -55,4 +55,25 @@ export function resumeBubble(
       ? "in Base."
       : `on #${ticketNumber}${chat.repositories.length > 0 ? " in its worktree" : ""}, with its claim on the paths no other chat holds now.`;
   return `Resume picks ${chat.name} up on its same ${word}, ${place}`;
+}
+
+/** One line of a closed terminal for History: what it was, where it ran and how it ended. */
+export function closedTerminalLine(
+  terminal: Pick<TerminalRecord, "purpose" | "cwd" | "exitCode" | "endedAt">,
+): string {
+  const what = terminal.purpose === "registry-login" ? "Registry sign-in" : "Terminal";
+  const end =
+    terminal.exitCode === null
+      ? terminal.endedAt === null
+        ? ""
+        : "ended"
+      : terminal.exitCode === 0
+        ? "ended"
+        : `exited with code ${terminal.exitCode}`;
+  return [what, terminal.cwd, end].filter((part) => part !== "").join(" · ");
+}
+
+/** The line under a closed chat that cannot be resumed, from the runtime's reason. */
+export function cantResumeLine(reason: string): string {
+  return `Can’t resume: ${reason}`;
 }

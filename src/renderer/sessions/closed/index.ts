@@ -4,7 +4,13 @@
  */
 export { ASK, ClosedStore } from "./closed-store.js";
 export type { ClosedRef, ClosedStoreDeps, ResumeAsker, ResumeQuestion } from "./closed-store.js";
-export { CLOSED_WORDS, closedChatLine, resumeBubble } from "./closed-words.js";
+export {
+  CLOSED_WORDS,
+  cantResumeLine,
+  closedChatLine,
+  closedTerminalLine,
+  resumeBubble,
+} from "./closed-words.js";
 export { ResumeGone } from "./resume-gone.js";
 export { CLOSED_OUTPUT_WORDS, ClosedOutput } from "./closed-output.js";
 export { CLOSED_NOTHING, HIDE_CURSOR, SavedOutput, linesFor } from "./saved-output.js";
