@@ -52,3 +52,53 @@ test("a signed-out Claude Code shows the sign-in card; after signing in, the mes
     expect(echoes).toBe(1);
   }
 });
+
+test("the controls under the composer change the chat's model, effort and mode, and the next turn runs on them", async () => {
+  for (const theme of ["light", "dark"]) {
+    const { page, chat } = await openChat(harness, {
+      theme,
+      // A signed-in account, which a restart at another effort launches on.
+      before: (home) =>
+        fs.writeFileSync(
+          path.join(home, "claude-home", "fake-account.json"),
+          JSON.stringify({ email: "owner@example.com", plan: "Max" }),
+        ),
+    });
+    await type(page, "hello there");
+    await poll(() => logText(page)).toContain("echo: hello there");
+    const button = page.locator(".chat-composer .model-controls-button");
+    await poll(() => button.textContent()).toContain("Opus · Auto");
+
+    await button.click();
+    const panel = page.getByRole("dialog", { name: "Model and mode" });
+    await panel.waitFor();
+    expect(await panel.locator("header").textContent()).toContain("Claude Code");
+    const choose = async (picker: string, option: string) => {
+      await panel.getByRole("combobox", { name: picker }).click();
+      await page.getByRole("option", { name: option, exact: true }).click();
+    };
+    await choose("Effort", "high");
+    await poll(() => panel.getByRole("combobox", { name: "Effort" }).textContent(), 30_000).toContain("high");
+    await choose("Model", "Default (recommended)");
+    await poll(() => button.textContent()).toContain("Default (recommended) · Auto");
+    await choose("Permission mode", "Bypass");
+    await poll(() => button.getAttribute("class")).toContain("danger");
+    await shoot(page, `model-controls-${theme}`);
+    await page.keyboard.press("Escape");
+    await poll(() => panel.count()).toBe(0);
+    await poll(() => page.evaluate<string>("document.activeElement?.className ?? ''")).toContain(
+      "model-controls-button",
+    );
+
+    const info = await ask<{ model: string; effort: string; permissionMode: string }>(page, {
+      op: "chatview.info",
+      chatId: chat.id,
+    });
+    expect(info).toMatchObject({ model: "default", effort: "high", permissionMode: "bypassPermissions" });
+    // In Bypass, Claude Code asks nothing before its command.
+    await type(page, "permission please");
+    await poll(() => logText(page)).toContain("echo: permission please");
+    expect(await chatLog(page).locator(".request-card").count()).toBe(0);
+    await shoot(page.locator(".chat-composer"), `model-controls-bypass-${theme}`);
+  }
+});

@@ -31,6 +31,7 @@ import { nextSendKey, type PendingSend } from "./pending-sends.js";
 import { slashMenu } from "../../shared/slash/slash-menu.js";
 import { ComposerFacts } from "./composer-facts.js";
 import { ComposerQuotes } from "./composer-quotes.js";
+import { ModelControls } from "./model-controls.js";
 import { CommandMenu, detectMenu, movePick, replaceTrigger, type OpenMenu } from "./command-menu.js";
 
 /*
@@ -537,7 +538,10 @@ export const ChatComposer = observer(function ChatComposer({
           )}
         </div>
       </div>
-      <ComposerFacts chat={chat} info={info} />
+      <div className="composer-under">
+        <ModelControls chat={chat} info={info} onError={onError} />
+        <ComposerFacts chat={chat} info={info} />
+      </div>
       {stop.error && turn ? <ActionError>{stop.error}</ActionError> : null}
       {refusals.length === 1 ? (
         <p className="composer-refusals" role="alert">
