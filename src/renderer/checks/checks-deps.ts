@@ -21,6 +21,8 @@ export function checksSectionDeps(stores: WindowStores): ChecksSectionDeps {
       const part = encodeURIComponent;
       location.hash = `#/ticket/${number}/check-log/${part(log.repositoryId)}/${part(log.name)}/${part(log.logId)}/${part(log.repository)}`;
     },
+    request: (op, input) => transport.request(op, input),
+    subscribe: (channel, listener) => transport.subscribe(channel, listener),
     live: (ticketId) => git.live(ticketId),
     busyChats: (ticketId) =>
       sessions

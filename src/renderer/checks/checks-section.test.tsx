@@ -52,7 +52,12 @@ interface Window {
   busy: string[];
 }
 
-function drawn(checks: TicketChecks | undefined, answers: Record<string, unknown> = {}) {
+function drawn(checks: TicketChecks | undefined, given: Record<string, unknown> = {}) {
+  const answers: Record<string, unknown> = {
+    "checks.commands": [],
+    "queue.list": { entries: [] },
+    ...given,
+  };
   const calls: { op: string; input: Record<string, unknown> }[] = [];
   const records = new RecordsStore({
     request: async (op, input) => {
@@ -71,6 +76,12 @@ function drawn(checks: TicketChecks | undefined, answers: Record<string, unknown
     worktreeOf: () => "/work/app",
     openLog: () => undefined,
     ticketNumber: () => 1,
+    request: async (op, input) => {
+      calls.push({ op, input });
+      if (op in answers) return answers[op];
+      throw new Error("No.");
+    },
+    subscribe: () => () => undefined,
     live: () => window.live,
     busyChats: () => window.busy,
     ask: {
@@ -212,5 +223,42 @@ describe("a ticket's Checks section", () => {
     expect(await change({ busy: ["cht_1"] })).toBe(3);
     expect(await change({ busy: ["cht_1", "cht_2"] })).toBe(3);
     expect(await change({ busy: ["cht_2"] })).toBe(4);
+  });
+
+  it("shows GitHub's checks under Vadun's own, and no Run checks when only GitHub's are there", () => {
+    const pr = {
+      number: 4,
+      url: "https://github.com/acme/shop/pull/4",
+      title: "Fix",
+      state: "open" as const,
+      isDraft: false,
+      mergeable: "MERGEABLE",
+      mergeState: "CLEAN",
+      reviewDecision: "",
+      headRef: "b",
+      baseRef: "main",
+      headSha: "abcdef1234567",
+      checks: [
+        { name: "ci", status: "pass" as const, detail: null, url: "", startedAt: null, completedAt: null },
+      ],
+      passed: 1,
+      failed: 0,
+      pending: 0,
+      threads: [],
+      checkedAt: AT,
+      error: null,
+    };
+    const both = drawn(ticket([repository([check("unit")], { pr })])).host;
+    expect([...both.querySelectorAll("h4")].map((title) => title.textContent?.split(" PR")[0])).toEqual([
+      "Run by Vadun",
+      "On GitHub",
+    ]);
+    cleanup();
+    const onlyGithub = drawn(ticket([repository([check("unit", { on: false })], { pr })])).host;
+    expect(onlyGithub.querySelector(".section-head button")).toBeNull();
+    cleanup();
+    const github = drawn(ticket([repository([], { pr, setup: "off" })])).host;
+    expect(github.querySelector('[aria-label="Checks"].check-rows')).toBeNull();
+    expect(github.querySelector('[aria-label="GitHub\'s checks"]')).not.toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import type { CheckResult, TicketChecks } from "../../shared/records/check-records.js";
-import { Alert, ShowMore, useHint, useShown } from "../kit/index.js";
+import { Alert, ShowMore, roveKeys, useHint, useShown } from "../kit/index.js";
 import { Toggle } from "../kit/small-controls.js";
 import { time } from "../kit/time-words.js";
 import type { RecordsStore } from "../records/records-store.js";
@@ -14,10 +14,13 @@ import {
   checksWaitingWords,
   durationWords,
   flakeWords,
+  githubChecks,
   limitWords,
   sha7,
 } from "./check-words.js";
 import { ChecksAsk, type ChecksAskDeps } from "./checks-ask.js";
+import { ChosenCommands, type ChosenCommandsDeps } from "./chosen-commands.js";
+import { GithubRows, readMinutes } from "./github-rows.js";
 
 /*
  * A ticket's Checks section: the checks of every repository it has a worktree of, with Vadun's last
@@ -69,6 +72,7 @@ export const SECTION_WORDS = {
   commandTip: (hint: string, folder: string) =>
     `${hint}\nin ${folder}\nThe whole command is in Settings → Repositories and worktrees → Repositories → Checks`,
   listLabel: "Checks",
+  byVadun: "Run by Vadun",
 } as const;
 const W = SECTION_WORDS;
 
@@ -83,16 +87,11 @@ export function asksSetup(repository: Repository): boolean {
 
 const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
-export interface ChecksSectionDeps {
+export interface ChecksSectionDeps extends ChosenCommandsDeps {
   readonly records: RecordsStore;
   readonly clearError: () => void;
   /** The worktree path of one of the ticket's repositories, when the window knows it. */
   readonly worktreeOf: (ticketId: string, repositoryId: string) => string | null;
-  /** Opens a check's log in a tab of the ticket. */
-  readonly openLog: (
-    ticketId: string,
-    log: { logId: string; repositoryId: string; repository: string; name: string },
-  ) => void;
   readonly ticketNumber: (ticketId: string) => number | null;
   /** The ticket's worktrees that are not removed, as the window knows them. */
   readonly live: (
@@ -160,6 +159,14 @@ export const ChecksSection = observer(function ChecksSection({
     ...repositories.map((repository) => repository.error).filter((error): error is string => !!error),
   ];
   const { shown, more } = useShown(rows, 50);
+  const groups = repositories
+    .map((repository) => ({
+      id: repository.participationId,
+      g: githubChecks(repository.pr, repository.commit, repository.prReadFailure),
+    }))
+    .filter((group): group is { id: string; g: NonNullable<typeof group.g> } => group.g !== null);
+  const minutes = readMinutes(checks?.prEveryMinutes, undefined);
+  const listShown = rows.length > 0 || (checks !== undefined && groups.length === 0);
   useChecksReloads(ticketId, deps);
 
   const runAll = async () => {
@@ -227,7 +234,8 @@ export const ChecksSection = observer(function ChecksSection({
     );
   } else if (
     checks === undefined ||
-    !repositories.every((repository) => asksSetup(repository) || repository.setup === "off")
+    (groups.length === 0 &&
+      !repositories.every((repository) => asksSetup(repository) || repository.setup === "off"))
   ) {
     head = (
       <button type="button" className="small" disabled>
@@ -268,10 +276,16 @@ export const ChecksSection = observer(function ChecksSection({
           deps={deps.ask}
         />
       ))}
-      {rows.length > 0 || checks !== undefined ? (
-        <ul className="check-rows" aria-label={W.listLabel}>
-          {shown.map(({ repository, check }) => (
+      {rows.length > 0 && groups.length > 0 ? <h4 className="checks-group-title">{W.byVadun}</h4> : null}
+      {listShown ? (
+        <ul
+          className="check-rows"
+          aria-label={W.listLabel}
+          onKeyDown={(event) => roveKeys(event, event.currentTarget, ":scope > .check-row")}
+        >
+          {shown.map(({ repository, check }, index) => (
             <CheckRow
+              first={index === 0}
               key={`${repository.repositoryId}:${check.name}`}
               ticketId={ticketId}
               repository={repository}
@@ -283,7 +297,7 @@ export const ChecksSection = observer(function ChecksSection({
         </ul>
       ) : null}
       {more ? <ShowMore shown={shown.length} total={rows.length} onMore={more} /> : null}
-      {rows.length === 0 && errors.length === 0 && checks !== undefined ? (
+      {listShown && rows.length === 0 && errors.length === 0 && checks !== undefined ? (
         noWorktree ? (
           <p className="muted">{W.noWorktree}</p>
         ) : (
@@ -297,7 +311,7 @@ export const ChecksSection = observer(function ChecksSection({
             ))
         )
       ) : null}
-      {repositories
+      {(listShown ? repositories : [])
         .filter((repository) => repository.setup === "off")
         .map((repository) => (
           <p key={repository.repositoryId} className="muted">
@@ -311,6 +325,10 @@ export const ChecksSection = observer(function ChecksSection({
           <a href="#/settings/repos">{W.settingsLink}</a>
         </p>
       ) : null}
+      <ChosenCommands ticketId={ticketId} several={several} deps={deps} />
+      {groups.map(({ id, g }) => (
+        <GithubRows key={id} id={id} g={g} minutes={minutes} />
+      ))}
     </section>
   );
 });
@@ -338,12 +356,14 @@ function stateWords(check: CheckResult, repository: Repository) {
 }
 
 const CheckRow = observer(function CheckRow({
+  first,
   ticketId,
   repository,
   check,
   several,
   deps,
 }: {
+  first: boolean;
   ticketId: string;
   repository: Repository;
   check: CheckResult;
@@ -351,6 +371,7 @@ const CheckRow = observer(function CheckRow({
   deps: ChecksSectionDeps;
 }) {
   const { hint, bubble } = useHint();
+  const focus = first ? 0 : -1;
   const box = CHECK_BOX[check.state];
   const worktree = deps.worktreeOf(ticketId, repository.repositoryId);
   const folder = worktree === null ? check.cwd : check.cwd === "" ? worktree : `${worktree}/${check.cwd}`;
@@ -383,7 +404,7 @@ const CheckRow = observer(function CheckRow({
   );
   if (!check.on)
     return (
-      <li className="check-row off" aria-label={`${check.name}: off`}>
+      <li className="check-row off" tabIndex={focus} aria-label={`${check.name}: off`}>
         <span className="check-mark" aria-hidden="true" />
         {name}
         <span className="muted" title={W.offTip(repository.repository)}>
@@ -451,7 +472,11 @@ const CheckRow = observer(function CheckRow({
   );
   const flakes = (repository.flakes ?? []).filter((flake) => flake.name === check.name);
   return (
-    <li className={`check-row ${box.tone ?? ""}`} aria-label={`${check.name}: ${simple?.words ?? box.label}`}>
+    <li
+      className={`check-row ${box.tone ?? ""}`}
+      tabIndex={focus}
+      aria-label={`${check.name}: ${simple?.words ?? box.label}`}
+    >
       <span
         className={`check-mark ${box.tone ?? ""}`}
         title={check.waiting ? undefined : box.label}
