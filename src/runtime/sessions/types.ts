@@ -24,7 +24,8 @@ export interface AccountKeeper extends PreferredStarter {
   /** What happens at the switch point and at a usage stop while another account is usable. */
   switchPolicy?(): "always" | "ask" | "off";
   /** Vadun makes the usable account the one in use after a usage stop. */
-  switchAtStop?(accountId: string, until: string | null, goOn: boolean): unknown;
+  /** `background`: the chat has work running in the background, so nothing goes again now. */
+  switchAtStop?(accountId: string, until: string | null, goOn: boolean, background?: boolean): unknown;
   /** Whether the owner is still to be asked about moving off the account; the asking is remembered. */
   askOnce?(runner: AgentRunner, accountId: string): boolean;
   /** The owner moved on from the agent program's question unanswered: a later stop may ask again. */

@@ -26,6 +26,16 @@ describe("the History words of account events", () => {
     ],
     ["a switch with nothing at all", "accounts.switched", {}, { title: "Switched; message sent again." }],
     [
+      "a switch of a chat with work running in the background",
+      "accounts.switched",
+      { to: "bo@x.com", from: "ann@x.com", goOn: true, background: true },
+      {
+        title:
+          "Switched to bo@x.com after ann@x.com ran out of usage; not sent again, because this chat has work running in the background.",
+        body: "ann@x.com is out of usage",
+      },
+    ],
+    [
       "the next account out too",
       "accounts.out_too",
       { runner: "claude", account: "bo@x.com", until: null },

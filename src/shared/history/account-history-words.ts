@@ -67,7 +67,11 @@ const KINDS: Readonly<Record<string, Words>> = {
     const from = text(e["from"]);
     return {
       title: `Switched${to ? ` to ${to}` : ""}${from ? ` after ${from} ran out of usage` : ""}; ${
-        e["goOn"] === true ? "asked to go on from where it stopped." : "message sent again."
+        e["background"] === true
+          ? "not sent again, because this chat has work running in the background."
+          : e["goOn"] === true
+            ? "asked to go on from where it stopped."
+            : "message sent again."
       }`,
       body: outWords(agent, from, time(e["until"])),
     };

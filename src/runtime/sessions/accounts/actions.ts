@@ -19,7 +19,7 @@ import type { SwitchQuestion } from "./run-memory.js";
 import { ACCOUNTS_FOLDER, AccountsService } from "./service.js";
 import type { ItemPage } from "../transcript/items.js";
 import { TIMER_SCHEDULE } from "../timer-schedule.js";
-import { endUnsent } from "../limits/not-sent.js";
+import { NOT_RUNNING, endUnsent } from "../limits/not-sent.js";
 import { sendAgainFor, type SentOrigin } from "../send/resend-origin.js";
 import { InstalledAccountProgram, type AccountProgram } from "./program.js";
 import { UsageReader } from "./usage-reader.js";
@@ -429,6 +429,7 @@ export class AccountActions {
     } catch {
       // The chat no longer runs: the account is back, so Send again is offered for when it does.
       this.deps.chats.changeCard(item, { ...card, state: "available", account: card.first });
+      this.deps.journal?.(chat, "accounts.not_sent", { at: card.at, reason: NOT_RUNNING });
     }
   }
 

@@ -150,6 +150,16 @@ describe("a usage stop while another account is usable", () => {
     expect(journal("accounts.switched")).toEqual([
       expect.objectContaining({ runner: "claude", to: "second@example.com", goOn: false }),
     ]);
+    expect(journal("accounts.switched")[0]).not.toHaveProperty("background");
+  });
+
+  test("a switch of a chat with work running in the background is journalled as not sent again", () => {
+    harness = sessionHarness();
+    const second = addAccount("second");
+    harness.accounts.switchAtStop(second.id, null, false, true);
+    expect(journal("accounts.switched")).toEqual([
+      expect.objectContaining({ to: "second@example.com", goOn: false, background: true }),
+    ]);
   });
 
   test("when the account it moved to runs out too, the message is not sent again", async () => {

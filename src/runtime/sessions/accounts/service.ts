@@ -679,7 +679,7 @@ export class AccountsService {
    * A turn stopped because the account in use ran out while another one is usable: Vadun makes that
    * one the account in use, and the chat goes on there.
    */
-  switchAtStop(accountId: string, until: string | null, goOn: boolean): AccountsView {
+  switchAtStop(accountId: string, until: string | null, goOn: boolean, background = false): AccountsView {
     const to = this.find(accountId);
     const from = this.accounts(to.runner).find((one) => one.inUse);
     const view = this.useAs(accountId, "vadun", null);
@@ -689,6 +689,7 @@ export class AccountsService {
       from: from ? accountName(from) : null,
       until,
       goOn,
+      ...(background ? { background } : {}),
     });
     return view;
   }

@@ -10,6 +10,12 @@ export interface NotSentLine {
 }
 
 /** Whether the owner's step ends a card in this state: one that waits for a reset, or asks. */
+/** Why nothing went at the reset when the chat no longer ran then; its card offers Send again. */
+export const NOT_RUNNING = "notRunning";
+
+/** Why nothing went again after a switch: the chat has work running in the background. */
+export const BACKGROUND = "background";
+
 export function endsOnOwnersStep(card: UsageOutCard, reason: NotSentReason): boolean {
   if (card.state !== "waiting" && card.state !== "asking") return false;
   // A held new chat's question stays until it is answered, unless the chat is closed: it does not run.

@@ -4,7 +4,7 @@ import type { AgentRunner } from "../../../shared/sessions/accounts.js";
 import { SlashCard, resendDue, type UsageOutCard } from "../../../shared/sessions/slash-cards.js";
 import { OwnerError } from "../../dispatcher.js";
 import type { Schedule } from "../types.js";
-import { endUnsent, endsOnOwnersStep, type NotSentReason } from "./not-sent.js";
+import { NOT_RUNNING, endUnsent, endsOnOwnersStep, type NotSentReason } from "./not-sent.js";
 import type { LastSent, SentOrigin } from "../send/resend-origin.js";
 
 export interface UsageResetDeps {
@@ -105,6 +105,10 @@ export class UsageResets {
     if (!this.deps.isLive(chatId)) {
       // The chat does not run at the reset: the account is back, so Send again is offered for when it does.
       this.deps.update({ ...item, card: { ...card.data, state: "available", account: card.data.first } });
+      this.deps.journal(this.deps.chat(chatId), "accounts.not_sent", {
+        at: card.data.at,
+        reason: NOT_RUNNING,
+      });
       return;
     }
     this.deps.update({

@@ -199,7 +199,7 @@ export class UsageStops {
     const background = live.transcript
       ? live.transcript.background.size > 0
       : this.deps.chat(live.chatId).agentsRunning.some((agent) => !agent.paused);
-    accounts.switchAtStop?.(other.id, until, resend.text === GO_ON);
+    accounts.switchAtStop?.(other.id, until, resend.text === GO_ON, background);
     // Background work goes on where it is; the chat moves with its next message's turn end.
     if (background) return;
     this.deps.movedAtStop.set(live.chatId, { resend, outToo: false });

@@ -3,6 +3,7 @@ import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
 import type { SessionManager } from "../session-manager.js";
 import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
+import { journalOf } from "../accounts/usage.fixture.js";
 
 /*
  * A chat resting on a usage-out card waits for its reset across a restart of the runtime: the next
@@ -84,6 +85,10 @@ describe("a usage-out card waiting for its reset when the runtime restarts", () 
         card: { state: "available", account: first },
       });
       expect(userTexts(next.manager, chatId)).toEqual(["out of usage now"]);
+      // Nothing went at the reset, and the project's history says so.
+      expect(journalOf(harness.db, "accounts.not_sent")).toEqual([
+        expect.objectContaining({ at, reason: "notRunning" }),
+      ]);
       await next.manager.dispose();
     },
   );
