@@ -93,7 +93,8 @@ export function queueKeyHint(
   return boxEmpty && liftTarget(queue, null) ? QUEUE_WORDS.hintLift : null;
 }
 
-function DropRow({ onDrop }: { onDrop: () => Promise<unknown> }) {
+/** A queued message's Drop, with its working words and its failure under it. */
+export function DropRow({ onDrop }: { onDrop: () => Promise<unknown> }) {
   const action = useAction(onDrop, {
     working: QUEUE_WORDS.dropping,
     done: false,

@@ -5,15 +5,17 @@ import type { DraftExtra } from "../../shared/chat/drafts.js";
 import type { QuoteOrigin } from "../../shared/chat/quotes.js";
 import { registerFind, type FindProvider } from "../find/index.js";
 import type { SendOffer } from "../kit/send-surface.js";
-import type { ChatBody, SessionsStore } from "../sessions/index.js";
+import type { ChatBarSlot, ChatBody, SessionsStore } from "../sessions/index.js";
 import type { WindowTransport } from "../shell/index.js";
 import {
+  TranscriptContext,
   openOutside,
   type DraftExtras,
   type SignInServices,
   type TranscriptServices,
 } from "../transcript/index.js";
 import { addedAccountState } from "../../shared/sessions/sign-in-card.js";
+import { ChatBar, ChatBarContext, type ChatBarDeps } from "./chat-bar.js";
 import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import { ChatView } from "./chat-view.js";
@@ -209,6 +211,45 @@ export function chatBody(deps: ChatTabDeps): ChatBody {
       ChatViewContext.Provider,
       { value: view },
       createElement(ChatView, { key: chat.id, chat: chat as Chat, onRename }),
+    );
+  };
+}
+
+/** The bar under a chat shown as a terminal, over the window's stores and its terminal screens. */
+export function chatBar(
+  deps: ChatTabDeps & Pick<ChatBarDeps, "focusTerminal">,
+  bridge: object = {},
+): ChatBarSlot {
+  const { services } = chatViewDeps(deps);
+  const pick = (bridge as { pickFiles?: unknown }).pickFiles;
+  const bar: ChatBarDeps = {
+    sessions: deps.sessions,
+    request: (op, input) => deps.transport.request(op, input),
+    focusTerminal: (id) => deps.focusTerminal(id),
+    ...(typeof pick === "function"
+      ? {
+          pickFiles: async (title: string, single: boolean) => {
+            const picked: unknown = await (pick as (t: string, s: boolean) => Promise<unknown>).call(
+              bridge,
+              title,
+              single,
+            );
+            return Array.isArray(picked)
+              ? picked.filter((one): one is string => typeof one === "string")
+              : [];
+          },
+        }
+      : {}),
+  };
+  return function ChatBarView({ chat, onRename }) {
+    return createElement(
+      ChatBarContext.Provider,
+      { value: bar },
+      createElement(
+        TranscriptContext.Provider,
+        { value: services },
+        createElement(ChatBar, { key: chat.id, chat: chat as Chat, ...(onRename ? { onRename } : {}) }),
+      ),
     );
   };
 }

@@ -13,7 +13,7 @@ import { registerHistory } from "../history/register-history.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
-import { chatBody, chatCommandsOutside } from "../chat/chat-tab.js";
+import { chatBar, chatBody, chatCommandsOutside, type ChatTabDeps } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
 import { askThroughPalette, paletteCommands, screenCommands } from "../shell/window-commands.js";
@@ -223,6 +223,31 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     ticketRepositories: (ticketId: string) => stores.sessions.repositoryOptionsOf.get(ticketId) ?? [],
     projectRepositories: () => stores.store.project?.repositories ?? [],
   };
+  const chatDeps: ChatTabDeps = {
+    sessions: stores.sessions,
+    chatview: stores.chatview,
+    transport: stores.transport,
+    commands: chatCommandsOutside(bridge, {
+      ask: askThroughPalette(stores.store),
+      say: (text) => core.keys.say(text),
+    }),
+    origins: stores.origins,
+    sendToChat: (capture) =>
+      stores.send.sendToChat(capture).then(
+        () => true,
+        (error: unknown) => {
+          core.keys.say(errorText(error));
+          return false;
+        },
+      ),
+    // A saved handover of a known ticket's chat is that ticket's update.
+    showTicketUpdate: (ticketId, noteId) => {
+      const number = stores.store.ticketById(ticketId)?.number;
+      if (number === undefined) return false;
+      location.hash = ticketInfoTarget(number, "updates", noteId);
+      return true;
+    },
+  };
   registerSessionTabs({
     registry: core.registry,
     sessions: stores.sessions,
@@ -237,31 +262,8 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     place,
     bridge: bridge as PathMenuHost["bridge"],
     agents: stores.agents,
-    ChatBody: chatBody({
-      sessions: stores.sessions,
-      chatview: stores.chatview,
-      transport: stores.transport,
-      commands: chatCommandsOutside(bridge, {
-        ask: askThroughPalette(stores.store),
-        say: (text) => core.keys.say(text),
-      }),
-      origins: stores.origins,
-      sendToChat: (capture) =>
-        stores.send.sendToChat(capture).then(
-          () => true,
-          (error: unknown) => {
-            core.keys.say(errorText(error));
-            return false;
-          },
-        ),
-      // A saved handover of a known ticket's chat is that ticket's update.
-      showTicketUpdate: (ticketId, noteId) => {
-        const number = stores.store.ticketById(ticketId)?.number;
-        if (number === undefined) return false;
-        location.hash = ticketInfoTarget(number, "updates", noteId);
-        return true;
-      },
-    }),
+    ChatBody: chatBody(chatDeps),
+    ChatBar: chatBar({ ...chatDeps, focusTerminal: (id) => stores.screens.focusTerminal(id) }, bridge),
     runCommand: (id) => void core.keys.runCommand(id),
     go: (address) => {
       if (globalThis.location.hash !== address) globalThis.location.hash = address;

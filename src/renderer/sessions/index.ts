@@ -69,4 +69,4 @@ export type { TerminalChunk } from "./terminal-stream.js";
 export { SESSION_TAB_WORDS, SessionTab, registerSessionTabs } from "./session-tabs.js";
 export type { SessionTabsDeps } from "./session-tabs.js";
 export { SessionPanel, ViewToggle } from "./panel/session-panel.js";
-export type { ChatBody, SessionPanelDeps } from "./panel/session-panel.js";
+export type { ChatBarSlot, ChatBody, SessionPanelDeps } from "./panel/session-panel.js";

@@ -46,6 +46,8 @@ import { AlwaysOnChatTag, RunsAsVadun } from "../../agents/chat-marks.js";
 
 /** What a chat in chat view draws in the panel's body; the window gives the chat view. */
 export type ChatBody = ComponentType<{ chat: ChatRecord; onRename: () => void }>;
+/** What a chat shown as a terminal draws under its screen; the window gives the chat bar. */
+export type ChatBarSlot = ComponentType<{ chat: ChatRecord; onRename?: () => void }>;
 
 export interface SessionPanelDeps {
   sessions: SessionsStore;
@@ -57,6 +59,7 @@ export interface SessionPanelDeps {
   stopKeys(): string | null;
   place: PlaceLookup;
   ChatBody: ChatBody;
+  ChatBar?: ChatBarSlot;
   /** Where sessions may run; a build without a Box launcher runs them on this Mac. */
   box?: BoxView;
   /** The bridge's file calls for the path menu of a session's folder. */
@@ -273,6 +276,9 @@ export const SessionPanel = observer(function SessionPanel({
           <XTerm key={id} id={id} kind={s.kind} live={live} screens={screens} />
         )}
       </div>
+      {chat && !chatView && deps.ChatBar ? (
+        <deps.ChatBar key={id} chat={chat} onRename={startRename} />
+      ) : null}
       <PaneFoot
         status={footerStatus(s)}
         label={footerLabel(s)}
