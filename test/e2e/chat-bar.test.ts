@@ -45,18 +45,19 @@ async function openTerminalChat(theme: string) {
   return { page, chat, bar };
 }
 
-/** Drops files made in the page onto the chat's terminal, as a drag from the Finder does. */
+/**
+ * Drops files made in the page onto the chat's terminal, as a drag from the Finder does; the page
+ * evaluates the text, as these tests' types have no DOM.
+ */
 const dropOnTerminal = (page: Page, chatId: string, files: Array<{ name: string; bytes: number }>) =>
-  page.evaluate(
-    ({ chatId: id, files: made }) => {
-      const pane = document.querySelector(`.terminal-pane[data-terminal="${id}"]`)!;
-      const data = new DataTransfer();
-      for (const one of made) data.items.add(new File([new Uint8Array(one.bytes).fill(65)], one.name));
-      for (const type of ["dragenter", "dragover", "drop"])
-        pane.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
-    },
-    { chatId, files },
-  );
+  page.evaluate(`(() => {
+    const pane = document.querySelector(${JSON.stringify(`.terminal-pane[data-terminal="${chatId}"]`)});
+    const data = new DataTransfer();
+    for (const one of ${JSON.stringify(files)})
+      data.items.add(new File([new Uint8Array(one.bytes).fill(65)], one.name));
+    for (const type of ["dragenter", "dragover", "drop"])
+      pane.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+  })()`);
 
 test.each(["dark", "light"])(
   "a terminal-view chat's bar finds a file and types its path, and shows a refused drop until Return (%s)",
@@ -73,7 +74,7 @@ test.each(["dark", "light"])(
 
     const finder = page.locator('[role="dialog"][aria-label="Insert a file path"]');
     const field = finder.locator('[aria-label="File search"]');
-    await poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe("File search");
     await field.fill("login");
     await poll(() => finder.locator('[role="option"]').allTextContents()).toEqual([
       "src/login-form.ts",
