@@ -14,7 +14,7 @@ const SHOTS = process.env["VADUN_HISTORY_SHOTS"];
 const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
   expect.poll(check, { timeout, interval: 50 });
 
-test("a ticket's History tells its events, filters and searches them, and a closed chat opens and resumes from its row", async () => {
+test("a ticket's History tells its events, filters and searches them, a closed chat opens and resumes from its row, and Base shows the project's", async () => {
   const { pages, home } = await startSessionsApp(harness);
   const page = pages()[0]!;
   const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
@@ -88,6 +88,22 @@ test("a ticket's History tells its events, filters and searches them, and a clos
     const chats = await ask<{ id: string; closed: boolean }[]>(page, { op: "chats.list" });
     return chats.find((one) => one.id === chat.id)?.closed;
   }).toBe(false);
+
+  // The project's History in Base: its own events, and the tickets' with the switch, each naming its ticket.
+  const inBase = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: null, cwd: home });
+  await ask(page, { op: "terminals.stop", terminalId: inBase.id });
+  await page.evaluate(`location.hash = "#/base/history"`);
+  const project = page.locator('.timeline[data-scope="project"]');
+  await project.waitFor({ timeout: 20_000 });
+  await poll(() => project.locator('.timeline-row[data-kind="terminal.started"]').count()).toBeGreaterThan(0);
+  expect(await project.locator('.timeline-row[data-kind="ticket.pinned"]').count()).toBe(0);
+  await project.getByRole("checkbox", { name: "Include ticket events" }).click();
+  const ours = project
+    .locator('.timeline-row[data-kind="ticket.pinned"] .timeline-ticket a')
+    .filter({ hasText: new RegExp(`^#${ticket.number}$`) });
+  await poll(() => ours.count()).toBe(1);
+  expect(await ours.getAttribute("href")).toBe(`#/ticket/${ticket.number}`);
+  if (SHOTS) await shoot("project-history");
 
   async function shoot(name: string) {
     for (const scheme of ["light", "dark"] as const) {

@@ -450,7 +450,10 @@ function sessionWords({ event, p }: Told): EventWords {
             ? chatEndWords(p.exitCode)
             : exitWords(p.exitCode)
           : verb;
-  let title = `${chat ? "Chat" : "Terminal"}${has(p.name) ? ` ${name}` : ""}: ${happened}`;
+  const noun = chat ? "Chat" : "Terminal";
+  // A session still under its default name reads "Terminal: started", not "Terminal Terminal: started".
+  const named = has(p.name) && name !== noun;
+  let title = `${noun}${named ? ` ${name}` : ""}: ${happened}`;
   if (verb === "exited" && typeof p.usage === "string" && p.usage !== "") {
     title = ACCOUNT_WORDS.usageStoppedChat(name, p.usage);
   } else if (verb === "resumed" && typeof p.movedTo === "string" && p.movedTo !== "") {
@@ -876,6 +879,18 @@ const commandWords: KindWords = ({ event, p }) => {
   };
 };
 
+/** A note by its kind, as its row names it. */
+const NOTE_NOUNS: Readonly<Record<string, string>> = {
+  note: "Note",
+  decision: "Decision",
+  approval: "Approval note",
+  rule: "Rule note",
+  deploy: "Deploy note",
+  need: "Need",
+  report: "Report",
+};
+const noteNoun = (kind: unknown) => (typeof kind === "string" ? NOTE_NOUNS[kind] : undefined) ?? "Note";
+
 const RECORD_WORDS: Readonly<Record<string, KindWords>> = {
   ...Object.fromEntries(Object.keys(APPROVAL_VERBS).map((verb) => [`approvals.${verb}`, approvalWords])),
   ...Object.fromEntries(Object.keys(RULE_VERBS).map((verb) => [`rules.${verb}`, ruleWords])),
@@ -903,6 +918,16 @@ const RECORD_WORDS: Readonly<Record<string, KindWords>> = {
   "ticket.pinned": () => ({ title: "Pinned", cls: "" }),
   "ticket.unpinned": () => ({ title: "Unpinned", cls: "" }),
   "ticket.commented": () => ({ title: "Comment added", cls: "" }),
+  "note.added": ({ p }) => ({ title: `${noteNoun(p.kind)} added`, cls: p.kind === "need" ? "need" : "" }),
+  "note.deprecated": () => ({ title: "Note marked outdated", cls: "" }),
+  "note.undeprecated": () => ({ title: "Note no longer outdated", cls: "" }),
+  "note.deleted": ({ p }) => ({ title: `${noteNoun(p.kind)} deleted`, cls: "" }),
+  "update.added": ({ p }) => ({
+    title: has(p.parentId) ? "Reply added to an update" : "Update added",
+    cls: "",
+  }),
+  "update.edited": () => ({ title: "Update edited", cls: "" }),
+  "update.deleted": () => ({ title: "Update deleted", cls: "" }),
   "ticket.archived": ({ p }) => ({
     title: `Ticket${has(p.number) ? ` #${text(p.number)}` : ""} archived`,
     cls: "",

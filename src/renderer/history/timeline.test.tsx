@@ -10,7 +10,11 @@ import { DRAWN_PAGE, Timeline, type TimelineDeps } from "./timeline.js";
 afterEach(cleanup);
 
 let next = 1;
-function event(kind: string, payload: Record<string, unknown> = {}, fields: Partial<JournalEvent> = {}): JournalEvent {
+function event(
+  kind: string,
+  payload: Record<string, unknown> = {},
+  fields: Partial<JournalEvent> = {},
+): JournalEvent {
   return {
     id: next++,
     ticketId: null,
