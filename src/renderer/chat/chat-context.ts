@@ -28,6 +28,10 @@ export interface ChatViewDeps {
   codexViewCommand?(text: string): ((chat: Chat) => Promise<void>) | null;
   /** Sends a capture of the transcript to a chat's draft; true when quoting went ahead. */
   sendToChat?(capture: SendOffer): Promise<boolean>;
+  /** Sends a request to the project runtime (the composer's attachments). */
+  request(op: string, input: Record<string, unknown>): Promise<unknown>;
+  /** The system's open panel for several files; the chosen paths, none when cancelled. */
+  pickFiles?(title: string): Promise<string[]>;
   /** The item each chat was asked to show by a quote's label; the chat's view takes its entry out. */
   readonly originChats?: Map<string, string>;
   readonly timeZone?: string;

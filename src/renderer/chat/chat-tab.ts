@@ -40,6 +40,7 @@ export interface ChatTabDeps {
     ClaudeSlashDeps,
     "ask" | "saveChatExport" | "pickFolder" | "revealPath" | "openFile" | "home"
   > & {
+    pickFiles?(title: string): Promise<string[]>;
     copy?(text: string): Promise<void>;
     say?(text: string): void;
   };
@@ -168,6 +169,8 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
       transport.request("chats.handover", { chatId: chat.id, action: "show" }).catch(() => undefined);
     },
     openChat: (id) => sessions.openChat(id),
+    request: (op, input) => transport.request(op, input),
+    ...(outside.pickFiles ? { pickFiles: outside.pickFiles } : {}),
     registerFind: (log, provider) => registerFind(log, { provider: provider as FindProvider }),
     runClaudeSlash: (chat, info, text) => runClaudeSlash(slash, chat, info, text),
     codexViewCommand: (text) => codexViewCommand(codex, text),
@@ -193,6 +196,7 @@ export function chatCommandsOutside(
   const save = call("saveChatExport");
   const folder = call("pickFolder");
   const reveal = call("revealPath");
+  const files = call("pickFiles");
   return {
     ...rest,
     ...(save
@@ -200,6 +204,16 @@ export function chatCommandsOutside(
       : {}),
     ...(folder ? { pickFolder: async (title) => ((await folder(title)) as string | null) ?? null } : {}),
     ...(reveal ? { revealPath: (path) => reveal(path) } : {}),
+    ...(files
+      ? {
+          pickFiles: async (title: string) => {
+            const picked = await files(title);
+            return Array.isArray(picked)
+              ? picked.filter((one): one is string => typeof one === "string")
+              : [];
+          },
+        }
+      : {}),
   };
 }
 

@@ -1,5 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type KeyboardEvent,
+} from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { handingOver } from "../../shared/chat/handover-records.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
@@ -22,7 +30,6 @@ import {
   FORK_NEEDS_SESSION,
   MESSAGE_KEYS,
   PICKER_COMMAND,
-  baseName,
   forkName,
   withFilePaths,
 } from "./composer-words.js";
@@ -32,6 +39,15 @@ import { slashMenu } from "../../shared/slash/slash-menu.js";
 import { ComposerFacts } from "./composer-facts.js";
 import { ComposerQuotes } from "./composer-quotes.js";
 import { ModelControls } from "./model-controls.js";
+import {
+  ATTACH_WORDS,
+  DraftAttachments,
+  attachPasted,
+  attachPaths,
+  pastedPictures,
+  rememberPicture,
+  type AttachDeps,
+} from "./composer-attach.js";
 import { CommandMenu, detectMenu, movePick, replaceTrigger, type OpenMenu } from "./command-menu.js";
 
 /*
@@ -417,6 +433,34 @@ export const ChatComposer = observer(function ChatComposer({
     error: COMPOSER_WORDS.stopFailed,
   });
 
+  // ——— Attaching ———
+
+  const attachDeps: AttachDeps = {
+    request: (op, input) => deps.request(op, input),
+    sessions,
+    onError: (text) => onError(text),
+    remember: rememberPicture,
+  };
+
+  const attach = async () => {
+    // A dimmed button shows its tip as the reason and does nothing.
+    if (!live || editedRef.current || !deps.pickFiles) return;
+    const paths = await deps.pickFiles(ATTACH_WORDS.title).catch((failure: unknown) => {
+      onError(failureText(failure));
+      return [];
+    });
+    await attachPaths(attachDeps, chatId, paths);
+    focusBox();
+  };
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const pictures = pastedPictures(event);
+    if (pictures.length === 0 || editedRef.current) return;
+    // The pictures are the paste: text that came with them is not pasted either.
+    event.preventDefault();
+    void attachPasted(attachDeps, chatId, pictures);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.nativeEvent.isComposing) return;
     if (menuKey(event)) return;
@@ -456,33 +500,7 @@ export const ChatComposer = observer(function ChatComposer({
       />
       {edited ? <EditingStrip chatId={chatId} id={edited.id} n={edited.n} /> : null}
       <ComposerQuotes chat={chat} focusNote={focusNote} onText={focusBox} />
-      {draft.images.length > 0 || draft.files.length > 0 ? (
-        <ul className="composer-files" aria-label="Attached">
-          {[
-            ...draft.images.map((path) => ({ path, image: true })),
-            ...draft.files.map((file) => ({ path: file.path, image: false })),
-          ].map((file) => (
-            <li key={file.path} className={file.image ? "file-chip image" : "file-chip"}>
-              <span>{baseName(file.path)}</span>
-              <button
-                type="button"
-                className="icon"
-                aria-label={COMPOSER_WORDS.remove(baseName(file.path))}
-                onClick={() =>
-                  sessions.setDraft(
-                    chatId,
-                    file.image
-                      ? { images: draft.images.filter((one) => one !== file.path) }
-                      : { files: draft.files.filter((one) => one.path !== file.path) },
-                  )
-                }
-              >
-                ×
-              </button>
-            </li>
-          ))}
-        </ul>
-      ) : null}
+      <DraftAttachments chatId={chatId} />
       <div className={`composer-input${turn ? " turn" : ""}`}>
         <textarea
           ref={box}
@@ -501,9 +519,19 @@ export const ChatComposer = observer(function ChatComposer({
             if (!editedRef.current) detect(event.currentTarget.value, event.currentTarget.selectionStart);
           }}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
           onBlur={() => sessions.saveDraftNow(chatId)}
         />
         <div className="composer-buttons">
+          <button
+            type="button"
+            className="quiet attach"
+            title={ATTACH_WORDS.tip}
+            aria-disabled={!live || edited !== null || undefined}
+            onClick={() => void attach()}
+          >
+            {ATTACH_WORDS.button}
+          </button>
           {turn ? (
             <button
               type="button"

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
-import { ATTACHMENT_MAX_BYTES, Attachment, DRAFT_WORDS } from "../../shared/chat/drafts.js";
+import { ATTACHMENT_MAX_BYTES, Attachment, DRAFT_WORDS, fileSize } from "../../shared/chat/drafts.js";
 import { errorText } from "./sentences.js";
 
 /*
@@ -37,12 +37,10 @@ export type AttachRequest = (
   input: Record<string, unknown>,
 ) => Promise<unknown>;
 
-/** "1023 B", "2 KB", "1.5 MB": a size in words. */
-export function fileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
-  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
-}
+export { fileSize };
+
+/** A picture's path: its name ends in .png, .jpg, .jpeg, .gif or .webp, in any case. */
+export const IMAGE_EXT = /\.(?:png|jpe?g|gif|webp)$/i;
 
 /** A file's bytes in Base64, read whole by the page. */
 export function readFile(file: File): Promise<string> {

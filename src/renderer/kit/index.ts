@@ -72,6 +72,7 @@ export {
   dragTreeFile,
   droppedFiles,
   fileSize,
+  IMAGE_EXT,
   fitTextarea,
   hasDropFiles,
   readFile,

@@ -7,10 +7,14 @@ export const DRAFT_IMAGE_PATH_MAX = 4096;
 export const DRAFT_EXTRAS_MAX = 50;
 export const ATTACHMENT_MAX_BYTES = 50 * 1024 * 1024;
 
-/** "12.5 MB": a size in the words the owner reads, rounded up so a file over a limit never reads as it. */
-export function attachmentSizeWords(bytes: number): string {
-  const mb = bytes / (1024 * 1024);
-  return `${mb >= 100 ? Math.ceil(mb) : Math.ceil(mb * 10) / 10} MB`;
+/**
+ * "1023 B", "2 KB", "1.5 MB": a size in words, the same in the runtime's refusals and the window's
+ * (so a file a few bytes over the limit reads "50 MB" in both).
+ */
+export function fileSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${Number((bytes / (1024 * 1024)).toFixed(1))} MB`;
 }
 
 export const DRAFT_WORDS = {

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { realPath } from "../../../node/real-path.js";
-import { DRAFT_WORDS, attachmentSizeWords } from "../../../shared/chat/drafts.js";
+import { DRAFT_WORDS, fileSize } from "../../../shared/chat/drafts.js";
 
 /*
  * Files attached to a chat live in <the chat's real folder>/.vadun/attachments/<chat id>/<id>. Every
@@ -145,7 +145,7 @@ export function readAttachmentImage(cwd: string, chatId: string, id: string): { 
 
 /** The limit words the owner reads when a file is too large to attach; a window says the same. */
 export function tooLargeWords(name: string, bytes: number): string {
-  return DRAFT_WORDS.tooLarge(name, attachmentSizeWords(bytes));
+  return DRAFT_WORDS.tooLarge(name, fileSize(bytes));
 }
 
 /** Makes (or finds) the chat's attachment folder one level at a time, refusing any level that is a link. */

@@ -61,7 +61,8 @@ test("a file over 50 MB is refused with its name and size", async () => {
   fs.writeFileSync(source, "");
   fs.truncateSync(source, 50 * 1024 * 1024 + 1);
   await expect(ask({ op: "chats.attach.path", chatId: "chat_1", path: source })).rejects.toThrow(
-    "huge.bin is 50.1 MB; attachments are limited to 50 MB",
+    // The same size words as the window's: a byte over the limit still reads as 50 MB.
+    "huge.bin is 50 MB; attachments are limited to 50 MB",
   );
   expect(fs.existsSync(path.join(home, ".vadun", "attachments", "chat_1"))).toBe(false);
 });
