@@ -1,23 +1,163 @@
-import { useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
+import type { Chat } from "../../shared/chat/chat-record.js";
 import type { SlashMenu } from "../../shared/slash/slash-menu.js";
 
 /*
- * The command menu under the composer's box: it opens while the message begins with "/" and a word,
- * lists the chat's commands that match, and, dimmed, the ones the chat does not take with what to use
- * instead. Choosing a row puts its command in the box; the menu never sends anything itself.
+ * The menus under the composer's box: the file menu after an "@", which searches the chat's working
+ * copies and inserts a file mention, and the command menu while the message begins with "/" and a
+ * word, which lists the chat's commands that match and, dimmed, the ones the chat does not take with
+ * what to use instead. Choosing a row puts its words in the box; a menu never sends anything itself.
  */
 
 export interface OpenMenu {
-  readonly kind: "cmd";
+  readonly kind: "file" | "cmd";
   /** Where the trigger stands in the text. */
   readonly at: number;
   readonly q: string;
 }
 
-/** The menu the text before the caret opens: "/" and a word at the very start; else none. */
+/** The menu the text before the caret opens: "@" after a blank or at the start, or "/" at the very start. */
 export function detectMenu(before: string): OpenMenu | null {
+  const file = /(?:^|\s)@([^\s@]*)$/.exec(before);
+  if (file) {
+    const q = file[1] ?? "";
+    return { kind: "file", at: before.length - q.length - 1, q };
+  }
   const command = /^\/([^\s/]*)$/.exec(before);
   return command ? { kind: "cmd", at: 0, q: command[1] ?? "" } : null;
+}
+
+export const FILE_MENU_WORDS = {
+  list: "Files",
+  capped: (count: number) => `Showing the first ${count} matches; type more to narrow them`,
+  none: "No file matches",
+  type: "Type to search files",
+  folder: "folder",
+} as const;
+
+/** The most hits asked of each root, and the most shown. */
+export const ROOT_HITS = 10;
+export const MENU_HITS = 12;
+
+/** A folder the file menu searches: a working copy of the chat's repositories, or its folder. */
+export interface FileRoot {
+  readonly root: string;
+  readonly primary: boolean;
+  readonly name: string;
+}
+
+export interface FileHit extends FileRoot {
+  readonly path: string;
+  readonly positions: readonly number[];
+}
+
+/** The chat's working copies in their order; a chat without repositories has its folder. */
+export function fileRoots(chat: Pick<Chat, "repositories" | "cwd">): FileRoot[] {
+  if (chat.repositories.length === 0)
+    return [{ root: chat.cwd, primary: true, name: FILE_MENU_WORDS.folder }];
+  return chat.repositories.map((one) => ({ root: one.worktreePath, primary: one.primary, name: one.name }));
+}
+
+/** Each root's matches in root order, the first twelve; capped when a root or the whole gave more. */
+export async function findHits(
+  request: (op: "files.find", input: Record<string, unknown>) => Promise<unknown>,
+  roots: readonly FileRoot[],
+  query: string,
+): Promise<{ hits: FileHit[]; capped: boolean }> {
+  const all: FileHit[] = [];
+  let capped = false;
+  for (const root of roots) {
+    try {
+      const answer = (await request("files.find", { root: root.root, query, limit: ROOT_HITS })) as {
+        matches: { path: string; positions: number[] }[];
+      };
+      if (answer.matches.length >= ROOT_HITS) capped = true;
+      for (const match of answer.matches) all.push({ ...root, path: match.path, positions: match.positions });
+    } catch {
+      // A root that cannot be searched adds nothing.
+    }
+  }
+  return { hits: all.slice(0, MENU_HITS), capped: capped || all.length > MENU_HITS };
+}
+
+/** What choosing a hit inserts: "@" and the path, under its root's folder for a root that is not primary. */
+export function hitMention(hit: FileHit): string {
+  return hit.primary ? `@${hit.path}` : `@${hit.root.replace(/\/+$/, "")}/${hit.path}`;
+}
+
+/** A path with its matched characters in bold. */
+export function Matched({ text, positions }: { text: string; positions: readonly number[] }) {
+  const marked = new Set(positions);
+  const runs: ReactNode[] = [];
+  let start = 0;
+  for (let at = 1; at <= text.length; at++) {
+    if (at < text.length && marked.has(at) === marked.has(start)) continue;
+    const run = text.slice(start, at);
+    runs.push(marked.has(start) ? <b key={start}>{run}</b> : run);
+    start = at;
+  }
+  return <>{runs}</>;
+}
+
+/** Keeps the highlighted row in view, with the list's own top spacing as its margin. */
+function useShown(list: RefObject<HTMLUListElement | null>, changed: readonly unknown[]): void {
+  useLayoutEffect(() => {
+    const element = list.current;
+    const row = element?.querySelector<HTMLElement>('[aria-selected="true"]');
+    if (!element || !row) return;
+    const margin = Number.parseFloat(getComputedStyle(element).paddingTop) || 0;
+    if (row.offsetTop - margin < element.scrollTop) element.scrollTop = row.offsetTop - margin;
+    else if (row.offsetTop + row.offsetHeight + margin > element.scrollTop + element.clientHeight)
+      element.scrollTop = row.offsetTop + row.offsetHeight + margin - element.clientHeight;
+    // The rows and the highlight are what move the row.
+  }, changed);
+}
+
+/** The file menu's list: shown whenever the menu is open, with or without hits. */
+export function FileMenu({
+  hits,
+  capped,
+  query,
+  active,
+  onChoose,
+}: {
+  hits: readonly FileHit[];
+  capped: boolean;
+  query: string;
+  active: number;
+  onChoose: (hit: FileHit) => void;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  useShown(list, [active, hits]);
+  return (
+    <ul className="composer-menu files" role="listbox" aria-label={FILE_MENU_WORDS.list} ref={list}>
+      {capped && hits.length > 0 ? (
+        <li className="menu-note" role="presentation">
+          {FILE_MENU_WORDS.capped(hits.length)}
+        </li>
+      ) : null}
+      {hits.map((hit, index) => (
+        <li
+          key={`${hit.root}\u0000${hit.path}`}
+          role="option"
+          aria-selected={index === active}
+          data-path={hit.path}
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => onChoose(hit)}
+        >
+          <span className="name">
+            <Matched text={hit.path} positions={hit.positions} />
+          </span>
+          {hit.primary ? null : <span className="description"> · {hit.name}</span>}
+        </li>
+      ))}
+      {hits.length === 0 ? (
+        <li className="menu-note" role="presentation">
+          {query === "" ? FILE_MENU_WORDS.type : FILE_MENU_WORDS.none}
+        </li>
+      ) : null}
+    </ul>
+  );
 }
 
 /** The text with the trigger and the query replaced by the words and one blank, and where the caret goes. */
@@ -46,16 +186,7 @@ export function CommandMenu({
   onChoose: (name: string) => void;
 }) {
   const list = useRef<HTMLUListElement>(null);
-  // The highlighted row stays in view, with the list's own top spacing as its margin.
-  useLayoutEffect(() => {
-    const element = list.current;
-    const row = element?.querySelector<HTMLElement>('[aria-selected="true"]');
-    if (!element || !row) return;
-    const margin = Number.parseFloat(getComputedStyle(element).paddingTop) || 0;
-    if (row.offsetTop - margin < element.scrollTop) element.scrollTop = row.offsetTop - margin;
-    else if (row.offsetTop + row.offsetHeight + margin > element.scrollTop + element.clientHeight)
-      element.scrollTop = row.offsetTop + row.offsetHeight + margin - element.clientHeight;
-  }, [active, menu]);
+  useShown(list, [active, menu]);
   if (menu.rows.length === 0 && menu.dimmed.length === 0) return null;
   return (
     <ul className="composer-menu" role="listbox" aria-label="Commands" ref={list}>

@@ -48,7 +48,18 @@ import {
   rememberPicture,
   type AttachDeps,
 } from "./composer-attach.js";
-import { CommandMenu, detectMenu, movePick, replaceTrigger, type OpenMenu } from "./command-menu.js";
+import {
+  CommandMenu,
+  FileMenu,
+  detectMenu,
+  fileRoots,
+  findHits,
+  hitMention,
+  movePick,
+  replaceTrigger,
+  type FileHit,
+  type OpenMenu,
+} from "./command-menu.js";
 
 /*
  * The message box under a chat. The draft is not the composer's own: the sessions store holds it for
@@ -125,26 +136,49 @@ export const ChatComposer = observer(function ChatComposer({
   const hasSomething =
     draft.text.trim() !== "" || draft.images.length > 0 || draft.files.length > 0 || draft.quotes.length > 0;
 
-  const commands = menu
-    ? slashMenu(info?.runner ?? chat.runner, info?.commands ?? [], menu.q)
-    : { rows: [], dimmed: [] };
-  const picked = Math.min(active, Math.max(0, commands.rows.length - 1));
+  const [found, setFound] = useState<{ hits: FileHit[]; capped: boolean }>({ hits: [], capped: false });
+  const commands =
+    menu?.kind === "cmd"
+      ? slashMenu(info?.runner ?? chat.runner, info?.commands ?? [], menu.q)
+      : { rows: [], dimmed: [] };
+  const rowCount = menu?.kind === "file" ? found.hits.length : commands.rows.length;
+  const picked = Math.min(active, Math.max(0, rowCount - 1));
 
   /** The menu the text before the caret opens; none while a queued message is edited. */
   const detect = (text: string, caret: number | null) => {
     const next = editedRef.current ? null : detectMenu(text.slice(0, caret ?? text.length));
-    if (next?.q !== menu?.q || (next === null) !== (menu === null)) setActive(0);
+    if (next?.q !== menu?.q || next?.kind !== menu?.kind) setActive(0);
     setMenu(next);
   };
 
-  const choose = (name: string) => {
+  // The file menu searches the chat's working copies whenever it opens or its query changes; an
+  // answer for a menu since closed or changed is dropped.
+  const fileQuery = menu?.kind === "file" ? menu.q : null;
+  useEffect(() => {
+    if (fileQuery === null) {
+      setFound({ hits: [], capped: false });
+      return;
+    }
+    let current = true;
+    void findHits((op, input) => deps.request(op, input), fileRoots(chat), fileQuery).then((result) => {
+      if (!current) return;
+      setFound(result);
+      setActive(0);
+    });
+    return () => {
+      current = false;
+    };
+    // The chat's id and the query decide the search; the rest is read when it runs.
+  }, [fileQuery, chatId]);
+
+  const choose = (words: string) => {
     const element = box.current;
     if (!element || !menu) return;
     const next = replaceTrigger(
       element.value,
       element.selectionStart ?? element.value.length,
       menu.at,
-      `/${name}`,
+      words,
     );
     sessions.setDraft(chatId, { text: next.text });
     setMenu(null);
@@ -156,7 +190,7 @@ export const ChatComposer = observer(function ChatComposer({
 
   const menuKey = (event: KeyboardEvent<HTMLTextAreaElement>): boolean => {
     if (!menu) return false;
-    const rows = commands.rows.length;
+    const rows = rowCount;
     if (event.key === "ArrowDown" || event.key === "ArrowUp") {
       event.preventDefault();
       setActive(movePick(picked, event.key === "ArrowDown" ? 1 : -1, rows));
@@ -164,8 +198,10 @@ export const ChatComposer = observer(function ChatComposer({
     }
     if ((event.key === "Enter" || event.key === "Tab") && rows > 0 && !event.shiftKey) {
       event.preventDefault();
-      const row = commands.rows[picked];
-      if (row) choose(row.name);
+      const hit = menu.kind === "file" ? found.hits[picked] : undefined;
+      const row = menu.kind === "cmd" ? commands.rows[picked] : undefined;
+      if (hit) choose(hitMention(hit));
+      else if (row) choose(`/${row.name}`);
       return true;
     }
     if (event.key === "Escape") {
@@ -584,7 +620,17 @@ export const ChatComposer = observer(function ChatComposer({
         </div>
       ) : null}
       {forkNote ? <p className="fork-note">{forkNote}</p> : null}
-      {menu ? <CommandMenu menu={commands} active={picked} onChoose={choose} /> : null}
+      {menu?.kind === "file" ? (
+        <FileMenu
+          hits={found.hits}
+          capped={found.capped}
+          query={menu.q}
+          active={picked}
+          onChoose={(hit) => choose(hitMention(hit))}
+        />
+      ) : menu ? (
+        <CommandMenu menu={commands} active={picked} onChoose={(name) => choose(`/${name}`)} />
+      ) : null}
     </div>
   );
 });
