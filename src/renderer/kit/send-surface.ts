@@ -36,6 +36,16 @@ export interface SendSurface {
   /** What it would send for an element inside it (the focused one, or the selection's). */
   read: (target?: Element) => SendOffer | null;
   clipboard: ClipboardEntry[];
+  /** An extra row after the sending rows, where the surface has one (the code editor's Annotate). */
+  annotate?: () => AnnotateRow;
+}
+
+/** The Annotate row a surface gives: its words, its second line, whether it can be chosen, and its action. */
+export interface AnnotateRow {
+  label: string;
+  sub?: string;
+  disabled?: boolean;
+  run: () => void | Promise<void>;
 }
 
 const registered = new WeakMap<Element, SendSurface>();

@@ -101,4 +101,45 @@ describe("the Send to chat menu", () => {
     )[0]?.run();
     expect(said).toHaveBeenCalledWith("The runtime stopped.");
   });
+
+  test("a surface's Annotate row stands after the sending rows, before the clipboard; its failure is said", async () => {
+    const { send } = road([login]);
+    const said = vi.fn();
+    const annotated: SendSurface = {
+      ...surface,
+      annotate: () => ({
+        label: "Annotate",
+        sub: "Lines 3–5, to Fix login",
+        run: () => Promise.reject(new Error("The file changed.")),
+      }),
+    };
+    const entries = sendMenuEntries(
+      send,
+      { capture: terminalCapture(anchor), surface: annotated, x: 0, y: 0 },
+      () => null,
+      said,
+    );
+    expect(rows(entries).slice(1, 4)).toEqual([
+      ["Send to the Vadun chat", "It starts first", false, false],
+      ["Annotate", "Lines 3–5, to Fix login", false, false],
+      ["Copy", null, true, true],
+    ]);
+    await entries[2]?.run();
+    expect(said).toHaveBeenCalledWith("The file changed.");
+    const off = sendMenuEntries(
+      send,
+      {
+        capture: null,
+        surface: {
+          ...surface,
+          annotate: () => ({ label: "Annotate", disabled: true, run: () => undefined }),
+        },
+        x: 0,
+        y: 0,
+      },
+      () => null,
+      said,
+    );
+    expect(rows(off)[1]).toEqual(["Annotate", null, true, false]);
+  });
 });

@@ -76,6 +76,15 @@ export function sendMenuEntries(
       run: go(true),
     });
   }
+  if (surface.annotate) {
+    const row = surface.annotate();
+    entries.push({
+      label: row.label,
+      ...(row.sub ? { description: row.sub } : {}),
+      disabled: row.disabled ?? false,
+      run: () => Promise.resolve(row.run()).catch((error: unknown) => fail(errorText(error))),
+    });
+  }
   surface.clipboard.forEach((row, index) => {
     entries.push({
       label: row.label,
