@@ -83,6 +83,34 @@ test("+ → New chat… opens the picker, and one press starts one chat that ope
   await poll(() => panel.locator(".session-panel-body").textContent()).toContain("hello from the picker");
 });
 
+test("a first message that names an agent starts the chat as that agent", async () => {
+  const { pages, home } = await startSessionsApp(harness);
+  const page = pages()[0]!;
+  const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
+  await page.evaluate(`location.hash = ${JSON.stringify(`#/ticket/${ticket!.number}/chats/pick`)}`);
+  const picker = page.getByRole("dialog", { name: `Chats in #${ticket!.number}` });
+  await picker.waitFor({ timeout: 20_000 });
+  await picker.getByRole("radio", { name: "Claude Code", exact: true }).click();
+  await picker.getByLabel("Folder (working directory)").selectOption({ label: "Other folder…" });
+  await picker.getByLabel("Folder path").fill(home);
+  await poll(() => picker.locator(".picker-note").first().textContent()).toContain("Type @");
+  await picker.getByLabel("Message").fill("@Reviewer look over the last commit");
+  const line = picker.locator(".runs-as-line");
+  await poll(() => line.textContent()).toContain("Runs as Reviewer");
+  await shots(page, "picker-agent");
+  await picker.getByLabel("Message").fill("@Reviewer and @Author together");
+  await poll(() => picker.getByRole("status").textContent()).toBe(
+    "A chat runs as one agent: name only one in the message.",
+  );
+  await picker.getByLabel("Message").fill("@Reviewer look over the last commit");
+  await picker.getByRole("button", { name: /Start chat/ }).click();
+  await picker.waitFor({ state: "detached", timeout: 20_000 });
+  const chats = await ask<{ ticketId: string | null; agent: { name: string } | null }[]>(page, {
+    op: "chats.list",
+  });
+  expect(chats.find((one) => one.ticketId === ticket!.id)?.agent?.name).toBe("Reviewer");
+});
+
 test("a Base chat promoted to a new ticket moves there with its transcript", async () => {
   const { pages, home } = await startSessionsApp(harness);
   const page = pages()[0]!;

@@ -107,6 +107,7 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
             defaultRepositoryId: () => stores.store.project?.defaultRepositoryId ?? null,
             openChat: (scope, chatId) => workspace.openIn(scope, { kind: "chat", id: chatId }),
             storage: globalThis.localStorage,
+            agents: stores.agents,
             mac: isMac(),
           }}
         />

@@ -18,7 +18,8 @@ export const NAMED_AGENT_WORDS = {
   oneAgent: "A chat runs as one agent: name only one in the message.",
   hint: "Type @ and an agent's name to start the chat as that agent.",
   modelFromAgent: (agent: string) => `The model comes from ${agent}.`,
-  readOnly: "Read only: edits are refused",
+  readOnly: "Read only",
+  readOnlyLevel: "Read only: edits are refused",
   runsAs: "Runs as",
   openAgent: "Open agent",
   chatDefault: "the chat's default effort",
@@ -140,7 +141,7 @@ export function levelWords(
   level: PermissionLevel,
   cap: PermissionLevel | null | undefined,
 ): string {
-  return cap === "plan" ? NAMED_AGENT_WORDS.readOnly : permissionLabel(runner, level);
+  return cap === "plan" ? NAMED_AGENT_WORDS.readOnlyLevel : permissionLabel(runner, level);
 }
 
 export function runnerWords(runner: string): string {

@@ -1,9 +1,17 @@
 import { describe, expect, test } from "vitest";
+import type { PermissionLevel } from "../../../shared/chat/permissions.js";
 import { Runner } from "../../../shared/chat/runner-records.js";
 import type { RepositoryOption } from "../../../shared/chat/terminal-records.js";
 import {
   OTHER,
+  effectiveLevel,
+  effectiveModel,
   emptyChoice,
+  levelNote,
+  namesMany,
+  readOnlyKeepsMode,
+  runsAs,
+  withMessage,
   footerTip,
   isReady,
   placeText,
@@ -200,5 +208,74 @@ describe("words", () => {
       ? facts()
       : facts({ ticket: null, cwdOptions: [{ path: "/src/api", label: "api", kind: "repository" }] });
     expect(footerTip(given, choice({ runner }))).toContain(says);
+  });
+});
+
+describe("a first message that names an agent", () => {
+  const definition = (fields: Record<string, unknown>) => ({
+    name: "x",
+    description: "",
+    extends: null,
+    instructions: "",
+    runsOn: "either" as const,
+    model: null,
+    effort: null,
+    highestPermission: null,
+    scope: "project" as const,
+    ...fields,
+  });
+  const agent = (name: string, fields: Record<string, unknown> = {}, cap: PermissionLevel | null = null) => ({
+    ref: `a-${name}`,
+    name,
+    system: false,
+    version: 3,
+    extends: null,
+    highestPermission: cap,
+    definition: definition(fields),
+  });
+  const reviewer = agent("Reviewer", { model: "OPUS", effort: "high" }, "accept-edits");
+  const coder = agent("Coder", { runsOn: "codex" });
+  const named = facts({ agents: [reviewer, coder], startPermission: "bypass" });
+  const typed = (message: string, from: PickerChoice = choice()) => withMessage(named, from, message);
+
+  test("naming an agent clears the picks, and its model, effort and cap stand in", () => {
+    const picked = choice({ model: "sonnet", effort: "low", permission: "auto" });
+    const now = typed("@Reviewer look at the diff", picked);
+    expect(now).toMatchObject({ model: "", agentRef: "a-Reviewer" });
+    expect(now.effort).toBeUndefined();
+    expect(now.permission).toBeUndefined();
+    expect(effectiveModel(named, now)).toBe("opus");
+    expect(effectiveLevel(named, now)).toBe("accept-edits");
+    expect(startArguments(named, now)).toMatchObject({
+      agent: "Reviewer",
+      initialPrompt: "look at the diff",
+      model: "opus",
+      permissions: "accept-edits",
+    });
+    expect(runsAs(named, now)).toBe("version 3 · Opus · High effort · Accept edits");
+    // Typing on, with the same agent named, keeps what the owner picks next.
+    const kept = typed("@Reviewer look at the diff again", { ...now, effort: "low" });
+    expect(kept.effort).toBe("low");
+  });
+
+  test("an agent that runs on one program switches the form to it", () => {
+    expect(typed("@Coder fix it").runner).toBe("codex");
+  });
+
+  test("the chat's default over the agent's effort sends null, and the picked level is never lowered", () => {
+    const now = { ...typed("@Reviewer go"), effort: "", permission: "bypass" as const };
+    expect(startArguments(named, now)).toMatchObject({ effort: null, permissions: "bypass" });
+    expect(levelNote(named, now)).toEqual({
+      tone: "faint",
+      text: "Reviewer goes no higher than Accept edits.",
+    });
+  });
+
+  test("two agents named are both found, and a read-only agent on Claude Code keeps its level", () => {
+    expect(namesMany(named, choice({ message: "@Reviewer and @Coder" }))).toBe(true);
+    const reader = facts({ agents: [agent("Reader", {}, "plan")] });
+    const now = withMessage(reader, choice({ runner: "claude" }), "@Reader what changed?");
+    expect(readOnlyKeepsMode(reader, now)).toBe(true);
+    expect(effectiveLevel(reader, now)).toBe("ask");
   });
 });

@@ -1,4 +1,13 @@
 import { modesOf, permissionLabel, type PermissionLevel } from "../../../shared/chat/permissions.js";
+import {
+  agentsNamed,
+  agentStart,
+  agentStartLevel,
+  capLine,
+  levelWords,
+  runsAsWords,
+  type NamedAgent,
+} from "../../../shared/agents/named-agents.js";
 import type { Runner } from "../../../shared/chat/runner-records.js";
 import type { CwdOption, RepositoryOption } from "../../../shared/chat/terminal-records.js";
 import { defaultRepositoryChoice } from "../../../shared/tickets/records.js";
@@ -107,6 +116,8 @@ export interface PickerFacts {
   repositoryOptions: readonly RepositoryOption[];
   cwdOptions: readonly CwdOption[];
   defaultRepositoryId: string | null;
+  /** The agents a first message may name. */
+  agents?: readonly NamedAgent[];
 }
 
 /** What the owner chose in the form. */
@@ -122,6 +133,8 @@ export interface PickerChoice {
   folder: string;
   otherPath: string;
   checked?: readonly string[];
+  /** The reference of the agent the message named when the choices were last cleared for it. */
+  agentRef?: string | null;
 }
 
 export const OTHER = "__other";
@@ -196,21 +209,110 @@ export function defaultModel(facts: PickerFacts, choice: PickerChoice): string {
   );
 }
 
-export function effectiveModel(facts: PickerFacts, choice: PickerChoice): string {
-  const models = runnerRecord(facts, effectiveRunner(facts, choice))?.models ?? [];
-  if (choice.model !== "" && models.some((one) => one.id === choice.model)) return choice.model;
-  return defaultModel(facts, choice);
+/** The agent the first message names: the first of them. */
+export function namedAgent(facts: PickerFacts, choice: PickerChoice): NamedAgent | null {
+  return agentsNamed(choice.message, facts.agents ?? [])[0] ?? null;
 }
 
-/** The level a new chat starts at, unless the owner chose one. */
-export function effectiveLevel(facts: PickerFacts, choice: PickerChoice): PermissionLevel {
-  if (choice.permission) return choice.permission;
+/** Whether the message names more than one agent. */
+export function namesMany(facts: PickerFacts, choice: PickerChoice): boolean {
+  return agentsNamed(choice.message, facts.agents ?? []).length > 1;
+}
+
+/** The named agent's model as one of the runner's model ids, else as the agent writes it. */
+export function agentModel(facts: PickerFacts, choice: PickerChoice): string | null {
+  const wanted = namedAgent(facts, choice)?.definition?.model?.trim();
+  if (!wanted) return null;
+  const models = runnerRecord(facts, effectiveRunner(facts, choice))?.models ?? [];
+  const lower = wanted.toLowerCase();
+  const found = models.find(
+    (one) => one.id === wanted || one.resolved === wanted || one.label.toLowerCase() === lower,
+  );
+  return found?.id ?? wanted;
+}
+
+export function effectiveModel(facts: PickerFacts, choice: PickerChoice): string {
+  const models = runnerRecord(facts, effectiveRunner(facts, choice))?.models ?? [];
+  const fromAgent = agentModel(facts, choice);
+  if (choice.model !== "" && (models.some((one) => one.id === choice.model) || choice.model === fromAgent))
+    return choice.model;
+  return fromAgent ?? defaultModel(facts, choice);
+}
+
+/**
+ * The choices after the message changed: when it names another agent, the picked model, effort and
+ * level go, and an agent that runs on one program only switches the form to it.
+ */
+export function withMessage(facts: PickerFacts, choice: PickerChoice, message: string): PickerChoice {
+  const next = { ...choice, message };
+  const agent = namedAgent(facts, next);
+  const ref = agent?.ref ?? null;
+  if (ref === (choice.agentRef ?? null)) return next;
+  const { model: _model, effort: _effort, permission: _permission, ...kept } = next;
+  const cleared: PickerChoice = { ...kept, model: "", agentRef: ref };
+  const runsOn = agent?.definition?.runsOn;
+  if ((runsOn === "claude" || runsOn === "codex") && runsOn !== effectiveRunner(facts, cleared))
+    cleared.runner = runsOn;
+  return cleared;
+}
+
+/** The level new chats start at, before a named agent's cap. */
+export function startLevel(facts: PickerFacts, choice: PickerChoice): PermissionLevel {
   const runner = effectiveRunner(facts, choice);
   const start =
     (choice.runner === "default" ? facts.effectiveStartPermission : null) ?? facts.startPermission ?? "ask";
   // A level the program has no mode for starts at its first mode.
   const modes = modesOf(runner);
   return modes.length === 0 || modes.some((mode) => mode.id === start) ? start : modes[0]!.id;
+}
+
+/** The level a new chat starts at, unless the owner chose one: the start level under the named agent's cap. */
+export function effectiveLevel(facts: PickerFacts, choice: PickerChoice): PermissionLevel {
+  if (choice.permission) return choice.permission;
+  const cap = namedAgent(facts, choice)?.highestPermission ?? null;
+  return agentStartLevel(effectiveRunner(facts, choice), startLevel(facts, choice), cap);
+}
+
+/** Whether the named agent is read only in a way that keeps the chat's level: a cap of plan on Claude Code. */
+export function readOnlyKeepsMode(facts: PickerFacts, choice: PickerChoice): boolean {
+  return (
+    effectiveRunner(facts, choice) === "claude" && namedAgent(facts, choice)?.highestPermission === "plan"
+  );
+}
+
+/** The note under the level picker for the named agent's cap, or none. */
+export function levelNote(facts: PickerFacts, choice: PickerChoice) {
+  return capLine(
+    namedAgent(facts, choice),
+    effectiveRunner(facts, choice),
+    choice.permission ?? startLevel(facts, choice),
+    choice.permission !== undefined,
+  );
+}
+
+/** The effort the chat uses: the picked one, else the named agent's, else the chat's default (empty). */
+export function effectiveEffort(facts: PickerFacts, choice: PickerChoice): string {
+  return choice.effort ?? namedAgent(facts, choice)?.definition?.effort ?? "";
+}
+
+/** What the named agent's chat runs as, in words; none without a named agent. */
+export function runsAs(facts: PickerFacts, choice: PickerChoice): string | null {
+  const agent = namedAgent(facts, choice);
+  if (!agent) return null;
+  const runner = effectiveRunner(facts, choice);
+  const model = effectiveModel(facts, choice);
+  const label = runnerRecord(facts, runner)?.models.find((one) => one.id === model)?.label ?? model;
+  const applies = effortApplies(facts, choice);
+  const effort = !applies
+    ? null
+    : choice.effort === "" && agent.definition?.effort
+      ? ""
+      : effectiveEffort(facts, choice) || null;
+  return runsAsWords(agent, {
+    model: label,
+    effort,
+    level: levelWords(runner, effectiveLevel(facts, choice), agent.highestPermission),
+  });
 }
 
 export function effortApplies(facts: PickerFacts, choice: PickerChoice): boolean {
@@ -222,7 +324,8 @@ export function effortOptions(facts: PickerFacts, choice: PickerChoice): string[
   const runner = runnerRecord(facts, effectiveRunner(facts, choice));
   const model = runner?.models.find((one) => one.id === effectiveModel(facts, choice));
   const efforts = [...(model?.efforts ?? [])];
-  if (choice.effort && !efforts.includes(choice.effort)) efforts.push(choice.effort);
+  const effort = effectiveEffort(facts, choice);
+  if (effort && !efforts.includes(effort)) efforts.push(effort);
   return efforts;
 }
 
@@ -346,10 +449,11 @@ export function startArguments(facts: PickerFacts, choice: PickerChoice): Record
   } else {
     args["cwd"] = workingDirectory(facts, choice);
   }
-  const message = choice.message.trim();
-  if (message !== "") args["initialPrompt"] = message;
-  if (effortApplies(facts, choice) && choice.effort) args["effort"] = choice.effort;
-  return args;
+  const agent = namedAgent(facts, choice);
+  return {
+    ...args,
+    ...agentStart(choice.message, agent, choice.effort ?? null, effortApplies(facts, choice)),
+  };
 }
 
 /** The permission level's words for an agent, as the form's queued label and pill read it. */

@@ -1,6 +1,9 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from "react";
 import type { PermissionLevel } from "../../../shared/chat/permissions.js";
+import { NAMED_AGENT_WORDS } from "../../../shared/agents/named-agents.js";
+import type { AgentsStore } from "../../agents/agents-store.js";
+import { RunsAsLine } from "../../agents/runs-as-line.js";
 import { useAction } from "../../kit/action.js";
 import { Alert } from "../../kit/dialog-host.js";
 import { errorText } from "../../kit/sentences.js";
@@ -19,8 +22,16 @@ import {
   effectiveLevel,
   effectiveModel,
   effectiveRunner,
+  agentModel,
+  effectiveEffort,
   effortApplies,
   effortLabel,
+  levelNote,
+  namedAgent,
+  namesMany,
+  readOnlyKeepsMode,
+  runsAs,
+  withMessage,
   effortOptions,
   emptyChoice,
   footerTip,
@@ -62,6 +73,8 @@ export interface PickerDeps {
   mac: boolean;
   /** Where chats may run; a build without a Box launcher runs them on this Mac. */
   box?: BoxView;
+  /** The project's agents, which a first message may name. */
+  agents?: AgentsStore;
 }
 
 export interface PickerProps {
@@ -304,8 +317,13 @@ const NewChatForm = observer(function NewChatForm({
     repositoryOptions: ticket ? (sessions.repositoryOptionsOf.get(ticket.id) ?? []) : [],
     cwdOptions: sessions.cwdOptions.get("base") ?? [],
     defaultRepositoryId: deps.defaultRepositoryId(),
+    agents: deps.agents?.offered ?? [],
   };
+  useEffect(() => deps.agents?.ensure(), [deps.agents]);
   const set = (patch: Partial<PickerChoice>) => setChoice((now) => ({ ...now, ...patch }));
+  const agent = namedAgent(facts, choice);
+  const fromAgent = agentModel(facts, choice);
+  const note = levelNote(facts, choice);
   const runner = effectiveRunner(facts, choice);
   const record = runnerRecord(facts, runner);
   const level = effectiveLevel(facts, choice);
@@ -391,19 +409,22 @@ const NewChatForm = observer(function NewChatForm({
             disabled={busy}
             onChange={(event) => set({ model: event.target.value })}
           >
-            {models.length === 0 && <option value={model}>{model}</option>}
+            {!models.some((one) => one.id === model) && <option value={model}>{model}</option>}
             {models.map((one) => (
               <option key={one.id} value={one.id} title={one.description}>
                 {one.label}
               </option>
             ))}
           </select>
+          {agent && fromAgent === model && (
+            <span className="picker-note faint">{NAMED_AGENT_WORDS.modelFromAgent(agent.name)}</span>
+          )}
         </label>
         {effortApplies(facts, choice) && (
           <label className="picker-field">
             <span className="picker-label">{W.effort}</span>
             <select
-              value={choice.effort ?? ""}
+              value={effectiveEffort(facts, choice)}
               disabled={busy}
               onChange={(event) => set({ effort: event.target.value })}
             >
@@ -425,12 +446,17 @@ const NewChatForm = observer(function NewChatForm({
             disabled={busy}
             onChange={(event) => set({ permission: event.target.value as PermissionLevel })}
           >
-            {modes.map((mode) => (
-              <option key={mode.id} value={mode.id} title={mode.tip}>
-                {mode.warning ?? mode.name}
-              </option>
-            ))}
+            {readOnlyKeepsMode(facts, choice) ? (
+              <option value={level}>{NAMED_AGENT_WORDS.readOnly}</option>
+            ) : (
+              modes.map((mode) => (
+                <option key={mode.id} value={mode.id} title={mode.tip}>
+                  {mode.warning ?? mode.name}
+                </option>
+              ))
+            )}
           </select>
+          {note && <span className={`picker-note ${note.tone}`}>{note.text}</span>}
         </label>
         <label className="picker-field">
           <span className="picker-label">{W.folder}</span>
@@ -464,9 +490,21 @@ const NewChatForm = observer(function NewChatForm({
           rows={3}
           value={choice.message}
           disabled={busy}
-          onChange={(event) => set({ message: event.target.value })}
+          onChange={(event) => {
+            const message = event.target.value;
+            setChoice((now) => withMessage(facts, now, message));
+          }}
         />
       </label>
+      {facts.agents && facts.agents.length > 0 && !agent && (
+        <p className="picker-note faint">{NAMED_AGENT_WORDS.hint}</p>
+      )}
+      {namesMany(facts, choice) && (
+        <p className="picker-note need" role="status">
+          {NAMED_AGENT_WORDS.oneAgent}
+        </p>
+      )}
+      {agent && <RunsAsLine agent={agent} words={runsAs(facts, choice) ?? ""} />}
       {choice.folder === OTHER ? (
         <label className="picker-field">
           <span className="picker-label">{W.folderPath}</span>
