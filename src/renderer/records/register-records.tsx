@@ -5,6 +5,7 @@ import type { WindowStores } from "../root/window-stores.js";
 import { TICKET_SLOTS } from "../shell/registry.js";
 import { checksSectionDeps } from "../checks/checks-deps.js";
 import { ChecksSection } from "../checks/checks-section.js";
+import { registerCheckTabs } from "../checks/register-check-tabs.js";
 import { ClaimsSection, HeldBanner, PipelineSection, type ClaimsDeps } from "./claims-section.js";
 import type { ScopeDeps } from "./coordination-scope.js";
 import { MemorySection } from "./memory-section.js";
@@ -79,6 +80,7 @@ export function registerRecords(stores: WindowStores): void {
       return failed === 0 ? null : { n: failed, tone: "bad" as const };
     },
   });
+  registerCheckTabs(stores);
   core.registry.ticketSection({
     key: TICKET_SLOTS.claims,
     order: 40,
