@@ -79,18 +79,18 @@ test.each(["light", "dark"] as const)(
         { name: "unit", command: "node unit.js", runs: "every" },
       ],
     });
-    const chat = await askWindow<{ id: string }>(page, {
-      op: "chats.start",
-      ticketId,
-      runner: "claude",
-      cwd: made.worktreePath,
-    });
     await askWindow(page, { op: "checks.run", ticketId });
     await poll(
       async () => (await askWindow<unknown[]>(page, { op: "checks.problems", ticketId })).length,
       60_000,
     ).toBe(2);
 
+    const chat = await askWindow<{ id: string }>(page, {
+      op: "chats.start",
+      ticketId,
+      runner: "claude",
+      cwd: made.worktreePath,
+    });
     await page.evaluate(`location.hash = "#/ticket/1/problems"`);
     const tab = page.locator(".problems-tab");
     const group = tab.getByRole("region", { name: "lint" });

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { openWithDefaultApp } from "../kit/index.js";
 import type { WindowStores } from "../root/window-stores.js";
 import * as tree from "../shell/layout-tree.js";
-import { usePathMenu } from "../ticket/path-menu.js";
+import { usePathMenu, type PathMenuHost } from "../ticket/path-menu.js";
 import { CheckLog, LOG_WORDS, type CheckLogDeps } from "./check-log.js";
 import { PROBLEM_WORDS, fileInRoots } from "./problem-groups.js";
 import { BaseProblems, TicketProblemsTab, type ProblemsDeps } from "./problems-tab.js";
@@ -12,10 +12,6 @@ import "./problems.css";
  * The tab kinds of what the checks found: the Problems tab of a ticket and of Base, and a check log's
  * tab, drawn over the window's records, git and workspace stores.
  */
-
-interface AttachmentBridge {
-  openTicketAttachment?: (id: string, how?: "app" | "finder", confirmed?: true) => Promise<unknown>;
-}
 
 const folderName = (root: string) => root.split("/").filter(Boolean).pop() ?? root;
 
@@ -66,7 +62,7 @@ export function registerCheckTabs(stores: WindowStores): void {
     }),
   });
 
-  const bridge = stores.bridge as AttachmentBridge;
+  const bridge = stores.bridge as PathMenuHost["bridge"];
   const logDeps: CheckLogDeps = {
     read: (ticketId, logId) => transport.request("checks.log.read", { ticketId, logId }),
     openOutside: (logId, name) =>
@@ -79,6 +75,11 @@ export function registerCheckTabs(stores: WindowStores): void {
         return answer.how === "confirm" ? { name: answer.name ?? name } : null;
       }),
   };
+  const pathHost: PathMenuHost = {
+    bridge,
+    dialogs,
+    say: (text) => store.say(text),
+  };
   const LogTab = function LogTab({
     ticketId,
     logId,
@@ -88,7 +89,7 @@ export function registerCheckTabs(stores: WindowStores): void {
     logId: string;
     name: string;
   }) {
-    const { menuFor, menu } = usePathMenu();
+    const { menuFor, menu } = usePathMenu(pathHost);
     const barProps = menuFor({
       kind: "attachment",
       id: logId,
