@@ -102,3 +102,39 @@ test("the controls under the composer change the chat's model, effort and mode, 
     await shoot(page.locator(".chat-composer"), `model-controls-bypass-${theme}`);
   }
 });
+
+test("the facts row names the chat's account, and More actions compacts and renames", async () => {
+  for (const theme of ["light", "dark"]) {
+    const { page } = await openChat(harness, {
+      theme,
+      env: { FAKE_CLAUDE_CONTEXT: "1" },
+      before: (home) =>
+        fs.writeFileSync(
+          path.join(home, "claude-home", "fake-account.json"),
+          JSON.stringify({ email: "owner@example.com", plan: "Max" }),
+        ),
+    });
+    await type(page, "hello there");
+    await poll(() => logText(page)).toContain("echo: hello there");
+    const facts = page.locator(".chat-composer .composer-facts");
+    await poll(() => facts.locator("[data-account-foot]").textContent()).toMatch(/^Claude Code · /);
+
+    const more = facts.getByRole("button", { name: "More actions" });
+    await more.click();
+    const menu = page.getByRole("menu", { name: "More actions" });
+    await poll(() =>
+      menu.getByRole("menuitem").evaluateAll((rows) => rows.map((row) => row.textContent)),
+    ).toEqual(["Rename…", "Compact", "Clear"]);
+    await shoot(page.locator(".chat-view"), `more-actions-${theme}`);
+    await menu.getByRole("menuitem", { name: "Compact" }).click();
+    await poll(() => chatLog(page).locator(".divider").count(), 30_000).toBeGreaterThan(0);
+
+    await more.click();
+    await menu.getByRole("menuitem", { name: "Rename…" }).click();
+    const name = page.locator(".session-head .session-head-rename");
+    await name.waitFor();
+    await name.fill("Build fixes");
+    await name.press("Enter");
+    await poll(() => page.locator(".session-head .session-head-name").textContent()).toContain("Build fixes");
+  }
+});

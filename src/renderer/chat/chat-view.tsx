@@ -86,7 +86,13 @@ function showItem(element: Element, quote: DraftQuote | null): void {
   setTimeout(() => element.removeAttribute("data-flash"), FLASH_MS);
 }
 
-export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRename?: () => void }) {
+export const ChatView = observer(function ChatView({
+  chat,
+  onRename,
+}: {
+  chat: Chat;
+  onRename?: () => void;
+}) {
   const deps = useChatDeps();
   const { chatview, sessions, services, timeZone } = deps;
   const chatId = chat.id;
@@ -394,6 +400,7 @@ export const ChatView = observer(function ChatView({ chat }: { chat: Chat; onRen
             }}
             sends={sends}
             autoFocus
+            onRename={onRename}
           />
           {quote ? <QuoteAction cv={root} onQuote={quote} /> : null}
         </div>

@@ -89,6 +89,8 @@ export interface ComposerProps {
   refusals?: readonly string[];
   /** Focuses the box when the composer comes up. */
   autoFocus?: boolean;
+  /** Starts renaming the chat, where the panel around offers it. */
+  onRename?: (() => void) | undefined;
 }
 
 function fit(box: HTMLTextAreaElement | null): void {
@@ -111,6 +113,7 @@ export const ChatComposer = observer(function ChatComposer({
   sends,
   refusals = [],
   autoFocus = false,
+  onRename,
 }: ComposerProps) {
   const deps = useChatDeps();
   const { sessions, chatview } = deps;
@@ -604,7 +607,7 @@ export const ChatComposer = observer(function ChatComposer({
       </div>
       <div className="composer-under">
         <ModelControls chat={chat} info={info} onError={onError} />
-        <ComposerFacts chat={chat} info={info} />
+        <ComposerFacts chat={chat} info={info} onError={onError} onRename={onRename} />
       </div>
       {stop.error && turn ? <ActionError>{stop.error}</ActionError> : null}
       {refusals.length === 1 ? (

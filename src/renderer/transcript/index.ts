@@ -110,6 +110,7 @@ export {
 } from "./words/tip.js";
 export { SlashCardView, SlashLine, CodexResult } from "./cards/commands.js";
 export { SignInCardView } from "./cards/sign-in.js";
+export { AGENT_APPS_SETTINGS } from "./cards/usage-out.js";
 export { SentFileCard, CouldntOpen } from "./cards/sent-file.js";
 export { AgentCard, TourMessage, readTourMessage } from "./cards/agent.js";
 export {
