@@ -16,6 +16,7 @@ import {
 } from "../transcript/index.js";
 import { addedAccountState } from "../../shared/sessions/sign-in-card.js";
 import { ChatBar, ChatBarContext, type ChatBarDeps } from "./chat-bar.js";
+import { accountName } from "../../shared/sessions/accounts.js";
 import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import { ChatView } from "./chat-view.js";
@@ -131,6 +132,12 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     cardAction: ({ op, ...input }) => transport.request(op, input),
     modelsOf: (chatId) => chatview.info(chatId)?.models ?? [],
     signIn: signInServices(sessions),
+    accountName: (accountId) => {
+      const account = [sessions.accounts.claude, sessions.accounts.codex]
+        .flatMap((view) => view?.accounts ?? [])
+        .find((one) => one.id === accountId);
+      return account ? accountName(account) : null;
+    },
     readAttachment: async (chatId, id) =>
       ((await transport.request("chats.attachment.text", { chatId, id })) as { text: string }).text,
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),

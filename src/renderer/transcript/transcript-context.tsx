@@ -181,6 +181,8 @@ export interface TranscriptServices {
   cardAction?(request: CardActionRequest): Promise<unknown>;
   /** Claude Code's sign-ins, for the sign-in card; none where the window has no sessions store. */
   readonly signIn?: SignInServices;
+  /** The name an agent account is shown by, from its id; null when this window does not know it. */
+  accountName?(accountId: string): string | null;
   /** The models a chat offers, from its live facts. */
   modelsOf?(chatId: string): readonly { id: string; label: string; resolved?: string | null }[];
   /** Shows a saved file in the Finder. */

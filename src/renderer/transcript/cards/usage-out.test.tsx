@@ -80,6 +80,20 @@ describe("the usage-out card's view", () => {
     expect(buttons(view)).toEqual(labels);
   });
 
+  test("the accounts the card keeps by id read by their names", () => {
+    const names: Record<string, string> = { acc_mac: "this Mac's sign-in", acc_b: "bo@example.com" };
+    const nameOf = (id: string) => names[id] ?? id;
+    expect(usageCardView(card({ from: undefined, first: "acc_mac" }), NOW, nameOf).text).toMatch(
+      /^The first one back is this Mac's sign-in, at /,
+    );
+    expect(usageCardView(card({ state: "available", account: "acc_b" }), NOW, nameOf).head).toBe(
+      "bo@example.com has usage",
+    );
+    expect(usageCardView(card({ state: "sent", account: null, first: "acc_b" }), NOW, nameOf).head).toBe(
+      "bo@example.com has usage again",
+    );
+  });
+
   test("the texts of a few states", () => {
     expect(usageCardView(card({ state: "asking" }), NOW).text).toBe(
       "Move every Claude Code chat to work@example.com? Chats stopped by the limit go on from where they stopped. Waiting keeps them until 15:00.",

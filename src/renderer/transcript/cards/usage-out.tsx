@@ -9,6 +9,7 @@ import {
 import { preferredWords } from "../../../shared/sessions/handover-words.js";
 import { resetWords } from "../../../shared/sessions/plan-words.js";
 import type { UsageOutCard } from "../../../shared/sessions/slash-cards.js";
+import { useEffect, useState } from "react";
 import { Glyph } from "../../kit/index.js";
 import { useTranscript } from "../transcript-context.js";
 import { useCardRequest } from "./model-limit.js";
@@ -53,8 +54,16 @@ const nothing = (glyph: UsageCardView["glyph"]): UsageCardView => ({
   buttons: [],
 });
 
-/** The card's view at a time. */
-export function usageCardView(card: UsageOutCard, now: number = Date.now()): UsageCardView {
+/**
+ * The card's view at a time. The card keeps the accounts it comes back on by id (`first`, `account`);
+ * `nameOf` gives the name the owner knows them by.
+ */
+export function usageCardView(
+  card: UsageOutCard,
+  now: number = Date.now(),
+  nameOf: (accountId: string) => string = (accountId) => accountId,
+): UsageCardView {
+  const named = (accountId: string | null): string => (accountId === null ? "" : nameOf(accountId));
   const agent = AGENT_NAMES[card.runner];
   const reset = card.at ? resetWords(card.at, now) : "";
   const accounts = make("accounts", A.accounts, { tip: A.accountsTip(agent) });
@@ -101,7 +110,7 @@ export function usageCardView(card: UsageOutCard, now: number = Date.now()): Usa
     case "switched":
       return nothing("done");
     case "sent": {
-      const account = card.account ?? card.first ?? "";
+      const account = named(card.account ?? card.first);
       const time = card.sentAt ? resetWords(card.sentAt, now) : reset;
       return {
         glyph: "done",
@@ -120,7 +129,7 @@ export function usageCardView(card: UsageOutCard, now: number = Date.now()): Usa
         buttons: [],
       };
     case "available": {
-      const account = card.account ?? card.first ?? "";
+      const account = named(card.account ?? card.first);
       return {
         glyph: "done",
         pending: false,
@@ -148,7 +157,7 @@ export function usageCardView(card: UsageOutCard, now: number = Date.now()): Usa
       head,
       text: card.from
         ? "Vadun will not ask this chat to go on by itself."
-        : A.declinedText(card.first ?? "", reset),
+        : A.declinedText(named(card.first), reset),
       buttons: [
         accounts,
         card.account === null ? { ...sendAgain, off: true, tip: A.noneUntil(reset) } : sendAgain,
@@ -160,7 +169,7 @@ export function usageCardView(card: UsageOutCard, now: number = Date.now()): Usa
     glyph: "need",
     pending: true,
     head: A.allHead(agent),
-    text: A.allText(card.first, reset),
+    text: A.allText(named(card.first), reset),
     buttons: [accounts, decline],
   };
 }
@@ -177,10 +186,24 @@ export function UsageOutCardView({
   it: Pick<ChatItem, "id" | "at">;
   card: UsageOutCard;
 }) {
-  const { timeZone } = useTranscript();
+  const { timeZone, accountName, signIn } = useTranscript();
   const { busy, error, setError, run } = useCardRequest();
+  // The card names its accounts by id: the window reads the accounts once to name them.
+  const [, named] = useState(0);
+  const unnamed = [card.first, card.account].some((id) => id !== null && accountName?.(id) === null);
+  useEffect(() => {
+    if (!unnamed || !signIn) return;
+    let live = true;
+    void signIn
+      .loadAccounts()
+      .catch(() => undefined)
+      .then(() => live && named((n) => n + 1));
+    return () => {
+      live = false;
+    };
+  }, [unnamed, signIn]);
   if (card.state === "switched") return null;
-  const view = usageCardView(card);
+  const view = usageCardView(card, Date.now(), (id) => accountName?.(id) ?? id);
   const asking = card.state === "asking";
   const press = (one: UsageButton) => {
     if (busy || one.off) return;
