@@ -103,6 +103,12 @@ test.each(["dark", "light"])(
     await page.locator(`.terminal-pane[data-terminal="${chat.id}"]`).click();
     await page.keyboard.press("Enter");
     await refusal.waitFor({ state: "detached" });
+
+    // The finder's own key, typed while the terminal has the keys; Escape gives it up.
+    await page.keyboard.press("ControlOrMeta+/");
+    await finder.waitFor();
+    await page.keyboard.press("Escape");
+    await finder.waitFor({ state: "detached" });
   },
   120_000,
 );
