@@ -14,6 +14,7 @@ import {
   type QuoteLinks,
 } from "../transcript/index.js";
 import { QuoteAction, quoteMatches, useTranscriptQuoting } from "../send/index.js";
+import { useQuoteTint } from "./quote-tint.js";
 import { useChatDeps } from "./chat-context.js";
 import { COMPOSER_WORDS } from "./composer-words.js";
 import { ChatComposer } from "./composer.js";
@@ -131,6 +132,7 @@ export const ChatView = observer(function ChatView({
     }),
     [chatview, chatId],
   );
+  useQuoteTint(root, sessions.draftFor(chatId).quotes);
   const asked = deps.originChats?.get(chatId);
   const top = useMemo(() => topLevel(log.items), [log.items]);
   const drawn = useMemo(() => drawnWindow(log.items, count, top), [log.items, count, top]);

@@ -9,6 +9,7 @@ export type { QuotePlace } from "./quote-action.js";
 export { hasChatSelection, quotableRange, registerQuoter, selectionParts } from "./selection-quote.js";
 export {
   TRANSCRIPT_SEND_WORDS,
+  itemElement,
   noteFocus,
   transcriptCapture,
   useTranscriptQuoting,

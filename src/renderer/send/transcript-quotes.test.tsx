@@ -93,6 +93,7 @@ describe("quoting a transcript selection", () => {
         kind: "reply",
         text: "The **first** paragraph.\n\nThe second paragraph.",
         note: "",
+        occurrence: 0,
       },
     ]);
     await settleAct(() => send.sendToChat(capture ?? null));
@@ -100,6 +101,37 @@ describe("quoting a transcript selection", () => {
       ["reply", "From Claude's reply · turn 1"],
     ]);
     expect(quoted, "a chat's own quote raises no notice elsewhere").toEqual([]);
+  });
+
+  test("the same words twice in one reply: the quote records that the second was selected", () => {
+    const twice: ChatItem[] = [
+      item({
+        kind: "assistant",
+        id: "r2",
+        chatId: "a",
+        text: "First use a lock here.\n\nThen use a lock there.",
+        done: true,
+        turn: "x",
+      }),
+    ];
+    const { host } = render(
+      <View source={{ chat, items: twice, hasOlder: false }} send={() => Promise.resolve(true)} />,
+    );
+    const walker = document.createTreeWalker(host, NodeFilter.SHOW_TEXT);
+    let node = walker.nextNode();
+    while (node && !node.textContent?.includes("Then use a lock")) node = walker.nextNode();
+    const start = (node?.textContent ?? "").indexOf("use a lock");
+    const range = document.createRange();
+    range.setStart(node as Node, start);
+    range.setEnd(node as Node, start + "use a lock".length);
+    getSelection()?.removeAllRanges();
+    getSelection()?.addRange(range);
+    const capture = transcriptCapture(host.querySelector(".chat-view") as Element, {
+      chat,
+      items: twice,
+      hasOlder: false,
+    });
+    expect(capture?.quotes.map((quote) => [quote.text, quote.occurrence])).toEqual([["use a lock", 1]]);
   });
 
   test("with no road to send by, the transcript registers nothing", () => {

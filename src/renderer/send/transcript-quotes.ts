@@ -5,6 +5,8 @@ import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { quoteKey } from "../../shared/quotes/quote-keys.js";
 import { buildQuotes } from "../../shared/quotes/quote-writer.js";
 import { registerSendSurface, type SendOffer, type SendSurface } from "../kit/send-surface.js";
+import type { DraftQuote } from "../../shared/chat/quotes.js";
+import { quoteMatches } from "./quote-origins.js";
 import { quotableRange, quoteMeta, registerQuoter, selectionParts } from "./selection-quote.js";
 
 /*
@@ -31,13 +33,35 @@ export interface TranscriptSource {
   hasOlder: boolean;
 }
 
-/** The Markdown source of an item drawn from Markdown, or none. */
+/** The Markdown source of an item drawn from Markdown (a tool's: its subagent's summary, else its output), or none. */
 function markdownOf(items: readonly ChatItem[]): (itemId: string) => string | null {
   const byId = new Map(items.map((item) => [item.id, item]));
   return (itemId) => {
     const item = byId.get(itemId);
+    if (item?.kind === "tool") return item.subagent?.summary ?? item.output ?? null;
     return item && (item.kind === "assistant" || item.kind === "plan") ? item.text : null;
   };
+}
+
+/** The drawn element of a transcript item inside an area, or none. */
+export const itemElement = (area: Element, id: string): Element | null =>
+  area.querySelector(`[data-item="${id.replace(/["\\]/g, "\\$&")}"]`);
+
+/** Whether two ranges share any of the text between them. */
+function overlaps(a: Range, b: Range): boolean {
+  return (
+    a.comparePoint(b.startContainer, b.startOffset) <= 0 && a.comparePoint(b.endContainer, b.endOffset) >= 0
+  );
+}
+
+/** Which showing of a quote's words in its item the selection was, or none when it cannot be told. */
+export function occurrenceOf(root: Element, quote: DraftQuote, selected: Range): number | undefined {
+  const element = itemElement(root, quote.source.itemId);
+  if (!element) return undefined;
+  const at = quoteMatches(element, quote).findIndex((match) =>
+    match.some((range) => overlaps(selected, range)),
+  );
+  return at < 0 ? undefined : at;
 }
 
 /** The capture of the current selection inside one chat view's transcript, or none. */
@@ -51,7 +75,10 @@ export function transcriptCapture(root: Element, source: TranscriptSource): Send
     quoteMeta(items, chat, hasOlder),
     markdownOf(items),
   );
-  const quotes = buildQuotes(parts);
+  const quotes = buildQuotes(parts).map((quote) => {
+    const occurrence = occurrenceOf(root, quote, quotable.range);
+    return occurrence === undefined ? quote : { ...quote, occurrence };
+  });
   if (quotes.length === 0) return null;
   return {
     quotes,
