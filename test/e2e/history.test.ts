@@ -105,6 +105,16 @@ test("a ticket's History tells its events, filters and searches them, a closed c
   expect(await ours.getAttribute("href")).toBe(`#/ticket/${ticket.number}`);
   if (SHOTS) await shoot("project-history");
 
+  // An archived ticket's History stands under its row, read only: its chats neither open nor resume.
+  await ask(page, { op: "chats.stop", chatId: chat.id });
+  await ask(page, { op: "chats.close", chatId: chat.id });
+  await ask(page, { op: "tickets.archive", ticketId: ticket.id });
+  await page.evaluate(`location.hash = ${JSON.stringify(`#/board/archived/${ticket.number}`)}`);
+  const archived = page.locator(".archived-history .timeline");
+  await poll(() => archived.locator('.timeline-row[data-kind="chat.closed"]').count()).toBeGreaterThan(0);
+  expect(await archived.locator(".timeline-row button").count()).toBe(0);
+  if (SHOTS) await shoot("archived-history");
+
   async function shoot(name: string) {
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
