@@ -9,6 +9,8 @@ import { registerCheckTabs } from "../checks/register-check-tabs.js";
 import { ClaimsSection, HeldBanner, PipelineSection, type ClaimsDeps } from "./claims-section.js";
 import type { ScopeDeps } from "./coordination-scope.js";
 import { MemorySection } from "./memory-section.js";
+import { Pipeline } from "./pipeline-strip.js";
+import { ticketPageOf } from "../ticket/page-context.js";
 import { CLAIM_WORDS } from "./claims-words.js";
 import { MEMORY_WORDS } from "./memory-words.js";
 import { useTicketRecords } from "./ticket-records.js";
@@ -81,6 +83,14 @@ export function registerRecords(stores: WindowStores): void {
     },
   });
   registerCheckTabs(stores);
+  core.registry.ticketSection({
+    key: TICKET_SLOTS.pipeline,
+    order: 0,
+    label: "Pipeline",
+    Component: function LocalPipeline({ ticketId }: { ticketId: string }) {
+      return <Pipeline ticketId={ticketId} ticketing={ticketPageOf(stores).ticketing} />;
+    },
+  });
   core.registry.ticketSection({
     key: TICKET_SLOTS.claims,
     order: 40,

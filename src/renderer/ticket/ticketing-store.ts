@@ -4,6 +4,7 @@ import { ticketingResponses } from "../../shared/protocol/ticketing-requests.js"
 import type {
   FieldDefinition,
   FieldValue,
+  PipelineState,
   TicketAttachment,
   TicketPipelineStage,
   TicketUpdate,
@@ -177,6 +178,12 @@ export class TicketingStore {
 
   fieldValue(ticketId: string, fieldId: string): FieldValue {
     return this.values.get(ticketId)?.get(fieldId) ?? null;
+  }
+
+  /** Saves one of the ticket's pipeline stages, then reads the ticket's details again. */
+  async setStage(ticketId: string, stageId: string, state: PipelineState, ref: string): Promise<void> {
+    await this.call("ticketing.pipeline.set", { ticketId, stageId, state, ref });
+    await this.reload(ticketId);
   }
 
   async setField(ticketId: string, fieldId: string, value: FieldValue): Promise<void> {
