@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import { detectMenu, fileRoots, findHits, hitMention, movePick, replaceTrigger } from "./command-menu.js";
+import { detectMenu, findHits, hitMention, movePick, replaceTrigger } from "./command-menu.js";
+import { finderRoots } from "./file-finder.js";
 
 describe("the composer's command menu", () => {
   test.each<[string, { kind: string; at: number; q: string } | null]>([
@@ -42,20 +43,20 @@ describe("the composer's file menu", () => {
   });
 
   test("the roots are the chat's working copies, or its folder", () => {
-    expect(fileRoots({ repositories: [repo("app", true), repo("lib", false)], cwd: "/w/app" })).toEqual([
-      { root: "/w/app", primary: true, name: "app" },
-      { root: "/w/lib", primary: false, name: "lib" },
+    expect(finderRoots({ repositories: [repo("app", true), repo("lib", false)], cwd: "/w/app" })).toEqual([
+      { path: "/w/app", primary: true, name: "app" },
+      { path: "/w/lib", primary: false, name: "lib" },
     ]);
-    expect(fileRoots({ repositories: [], cwd: "/home/me/notes" })).toEqual([
-      { root: "/home/me/notes", primary: true, name: "folder" },
+    expect(finderRoots({ repositories: [], cwd: "/home/me/notes" })).toEqual([
+      { path: "/home/me/notes", primary: true, name: "folder" },
     ]);
   });
 
   test("two roots give twelve hits at most, capped; a failing root adds nothing", async () => {
     const roots = [
-      { root: "/w/app", primary: true, name: "app" },
-      { root: "/w/gone", primary: false, name: "gone" },
-      { root: "/w/lib", primary: false, name: "lib" },
+      { path: "/w/app", primary: true, name: "app" },
+      { path: "/w/gone", primary: false, name: "gone" },
+      { path: "/w/lib", primary: false, name: "lib" },
     ];
     const request = vi.fn(async (_op: string, input: Record<string, unknown>) => {
       if (input["root"] === "/w/gone") throw new Error("That folder is not one of this project's folders.");
@@ -64,11 +65,11 @@ describe("the composer's file menu", () => {
     });
     const found = await findHits(request, roots, "f");
     expect(request.mock.calls.map((call) => call[1])).toEqual(
-      roots.map((one) => ({ root: one.root, query: "f", limit: 10 })),
+      roots.map((one) => ({ root: one.path, query: "f", limit: 10 })),
     );
     expect(found.hits).toHaveLength(12);
     expect(found.capped).toBe(true);
-    expect(found.hits.slice(9, 12).map((hit) => `${hit.name}:${hit.path}`)).toEqual([
+    expect(found.hits.slice(9, 12).map((hit) => `${hit.root.name}:${hit.path}`)).toEqual([
       "app:f9.ts",
       "lib:f0.ts",
       "lib:f1.ts",
@@ -82,9 +83,11 @@ describe("the composer's file menu", () => {
   });
 
   test("a hit in a root that is not primary is mentioned by its full path", () => {
-    const hit = { root: "/w/lib/", primary: false, name: "lib", path: "src/x.ts", positions: [] };
-    expect(hitMention(hit)).toBe("@/w/lib/src/x.ts");
-    expect(hitMention({ ...hit, primary: true })).toBe("@src/x.ts");
+    const lib = { path: "/w/lib", primary: false, name: "lib" };
+    expect(hitMention({ root: lib, path: "src/x.ts", positions: [] })).toBe("@/w/lib/src/x.ts");
+    expect(hitMention({ root: { ...lib, primary: true }, path: "src/x.ts", positions: [] })).toBe(
+      "@src/x.ts",
+    );
     expect(replaceTrigger("see @sr now", 7, 4, "@src/x.ts")).toEqual({
       text: "see @src/x.ts  now",
       caret: 14,

@@ -1,6 +1,17 @@
-import { useLayoutEffect, useRef, type ReactNode, type RefObject } from "react";
-import type { Chat } from "../../shared/chat/chat-record.js";
+import { useLayoutEffect, useRef, type RefObject } from "react";
 import type { SlashMenu } from "../../shared/slash/slash-menu.js";
+import {
+  FINDER_WORDS,
+  Highlight,
+  finderHits,
+  hitText,
+  type FinderHit,
+  type FinderRoot,
+  type RootMatches,
+} from "./file-finder.js";
+
+/** The file menu's words beyond the finder's. */
+export const FILE_MENU_WORDS = { type: "Type to search files" } as const;
 
 /*
  * The menus under the composer's box: the file menu after an "@", which searches the chat's working
@@ -27,77 +38,33 @@ export function detectMenu(before: string): OpenMenu | null {
   return command ? { kind: "cmd", at: 0, q: command[1] ?? "" } : null;
 }
 
-export const FILE_MENU_WORDS = {
-  list: "Files",
-  capped: (count: number) => `Showing the first ${count} matches; type more to narrow them`,
-  none: "No file matches",
-  type: "Type to search files",
-  folder: "folder",
-} as const;
-
 /** The most hits asked of each root, and the most shown. */
 export const ROOT_HITS = 10;
 export const MENU_HITS = 12;
 
-/** A folder the file menu searches: a working copy of the chat's repositories, or its folder. */
-export interface FileRoot {
-  readonly root: string;
-  readonly primary: boolean;
-  readonly name: string;
-}
-
-export interface FileHit extends FileRoot {
-  readonly path: string;
-  readonly positions: readonly number[];
-}
-
-/** The chat's working copies in their order; a chat without repositories has its folder. */
-export function fileRoots(chat: Pick<Chat, "repositories" | "cwd">): FileRoot[] {
-  if (chat.repositories.length === 0)
-    return [{ root: chat.cwd, primary: true, name: FILE_MENU_WORDS.folder }];
-  return chat.repositories.map((one) => ({ root: one.worktreePath, primary: one.primary, name: one.name }));
-}
-
 /** Each root's matches in root order, the first twelve; capped when a root or the whole gave more. */
 export async function findHits(
   request: (op: "files.find", input: Record<string, unknown>) => Promise<unknown>,
-  roots: readonly FileRoot[],
+  roots: readonly FinderRoot[],
   query: string,
-): Promise<{ hits: FileHit[]; capped: boolean }> {
-  const all: FileHit[] = [];
-  let capped = false;
+): Promise<{ hits: FinderHit[]; capped: boolean }> {
+  const results: RootMatches[] = [];
   for (const root of roots) {
     try {
-      const answer = (await request("files.find", { root: root.root, query, limit: ROOT_HITS })) as {
+      const answer = (await request("files.find", { root: root.path, query, limit: ROOT_HITS })) as {
         matches: { path: string; positions: number[] }[];
       };
-      if (answer.matches.length >= ROOT_HITS) capped = true;
-      for (const match of answer.matches) all.push({ ...root, path: match.path, positions: match.positions });
+      results.push({ root, matches: answer.matches });
     } catch {
       // A root that cannot be searched adds nothing.
+      results.push({ root, matches: null });
     }
   }
-  return { hits: all.slice(0, MENU_HITS), capped: capped || all.length > MENU_HITS };
+  return finderHits(results, ROOT_HITS, MENU_HITS);
 }
 
 /** What choosing a hit inserts: "@" and the path, under its root's folder for a root that is not primary. */
-export function hitMention(hit: FileHit): string {
-  return hit.primary ? `@${hit.path}` : `@${hit.root.replace(/\/+$/, "")}/${hit.path}`;
-}
-
-/** A path with its matched characters in bold. */
-export function Matched({ text, positions }: { text: string; positions: readonly number[] }) {
-  const marked = new Set(positions);
-  const runs: ReactNode[] = [];
-  let start = 0;
-  for (let at = 1; at <= text.length; at++) {
-    if (at < text.length && marked.has(at) === marked.has(start)) continue;
-    const run = text.slice(start, at);
-    runs.push(marked.has(start) ? <b key={start}>{run}</b> : run);
-    start = at;
-  }
-  return <>{runs}</>;
-}
+export const hitMention = (hit: FinderHit): string => `@${hitText(hit)}`;
 
 /** Keeps the highlighted row in view, with the list's own top spacing as its margin. */
 function useShown(list: RefObject<HTMLUListElement | null>, changed: readonly unknown[]): void {
@@ -121,24 +88,24 @@ export function FileMenu({
   active,
   onChoose,
 }: {
-  hits: readonly FileHit[];
+  hits: readonly FinderHit[];
   capped: boolean;
   query: string;
   active: number;
-  onChoose: (hit: FileHit) => void;
+  onChoose: (hit: FinderHit) => void;
 }) {
   const list = useRef<HTMLUListElement>(null);
   useShown(list, [active, hits]);
   return (
-    <ul className="composer-menu files" role="listbox" aria-label={FILE_MENU_WORDS.list} ref={list}>
+    <ul className="composer-menu files" role="listbox" aria-label={FINDER_WORDS.list} ref={list}>
       {capped && hits.length > 0 ? (
         <li className="menu-note" role="presentation">
-          {FILE_MENU_WORDS.capped(hits.length)}
+          {FINDER_WORDS.capped(hits.length)}
         </li>
       ) : null}
       {hits.map((hit, index) => (
         <li
-          key={`${hit.root}\u0000${hit.path}`}
+          key={`${hit.root.path}\u0000${hit.path}`}
           role="option"
           aria-selected={index === active}
           data-path={hit.path}
@@ -146,14 +113,14 @@ export function FileMenu({
           onClick={() => onChoose(hit)}
         >
           <span className="name">
-            <Matched text={hit.path} positions={hit.positions} />
+            <Highlight text={hit.path} positions={hit.positions} />
           </span>
-          {hit.primary ? null : <span className="description"> · {hit.name}</span>}
+          {hit.root.primary ? null : <span className="description"> · {hit.root.name}</span>}
         </li>
       ))}
       {hits.length === 0 ? (
         <li className="menu-note" role="presentation">
-          {query === "" ? FILE_MENU_WORDS.type : FILE_MENU_WORDS.none}
+          {query === "" ? FILE_MENU_WORDS.type : FINDER_WORDS.none}
         </li>
       ) : null}
     </ul>

@@ -52,14 +52,13 @@ import {
   CommandMenu,
   FileMenu,
   detectMenu,
-  fileRoots,
   findHits,
   hitMention,
   movePick,
   replaceTrigger,
-  type FileHit,
   type OpenMenu,
 } from "./command-menu.js";
+import { finderRoots, type FinderHit } from "./file-finder.js";
 
 /*
  * The message box under a chat. The draft is not the composer's own: the sessions store holds it for
@@ -139,7 +138,7 @@ export const ChatComposer = observer(function ChatComposer({
   const hasSomething =
     draft.text.trim() !== "" || draft.images.length > 0 || draft.files.length > 0 || draft.quotes.length > 0;
 
-  const [found, setFound] = useState<{ hits: FileHit[]; capped: boolean }>({ hits: [], capped: false });
+  const [found, setFound] = useState<{ hits: FinderHit[]; capped: boolean }>({ hits: [], capped: false });
   const commands =
     menu?.kind === "cmd"
       ? slashMenu(info?.runner ?? chat.runner, info?.commands ?? [], menu.q)
@@ -163,7 +162,7 @@ export const ChatComposer = observer(function ChatComposer({
       return;
     }
     let current = true;
-    void findHits((op, input) => deps.request(op, input), fileRoots(chat), fileQuery).then((result) => {
+    void findHits((op, input) => deps.request(op, input), finderRoots(chat), fileQuery).then((result) => {
       if (!current) return;
       setFound(result);
       setActive(0);

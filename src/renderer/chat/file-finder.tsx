@@ -48,12 +48,16 @@ export function finderRoots(chat: Pick<Chat, "repositories" | "cwd">): FinderRoo
 }
 
 /** The hits in root order, cut to what is shown, and whether the list is capped. */
-export function finderHits(results: readonly RootMatches[]): { hits: FinderHit[]; capped: boolean } {
+export function finderHits(
+  results: readonly RootMatches[],
+  limit = FINDER_LIMIT,
+  shown = FINDER_SHOWN,
+): { hits: FinderHit[]; capped: boolean } {
   const all = results.flatMap(({ root, matches }) =>
     (matches ?? []).map((match) => ({ root, path: match.path, positions: match.positions })),
   );
-  const full = results.some((one) => (one.matches?.length ?? 0) >= FINDER_LIMIT);
-  return { hits: all.slice(0, FINDER_SHOWN), capped: full || all.length > FINDER_SHOWN };
+  const full = results.some((one) => (one.matches?.length ?? 0) >= limit);
+  return { hits: all.slice(0, shown), capped: full || all.length > shown };
 }
 
 /** What choosing a hit types: the path itself under the primary root, else the root and the path. */
