@@ -24,6 +24,27 @@ export function checksSectionDeps(stores: WindowStores): ChecksSectionDeps {
     request: (op, input) => transport.request(op, input),
     subscribe: (channel, listener) => transport.subscribe(channel, listener),
     live: (ticketId) => git.live(ticketId),
+    followWorktrees: (ticketId) => {
+      // One read at a time; events that come meanwhile ask for one more after it.
+      let reading = false;
+      let again = false;
+      const read = async () => {
+        if (reading) return void (again = true);
+        reading = true;
+        try {
+          do {
+            again = false;
+            await git.loadParticipations(ticketId);
+          } while (again);
+        } finally {
+          reading = false;
+        }
+      };
+      void read();
+      return transport.subscribe("git", (payload) => {
+        if ((payload as { ticketId?: unknown } | null)?.ticketId === ticketId) void read();
+      });
+    },
     busyChats: (ticketId) =>
       sessions
         .chatsFor(ticketId)

@@ -83,6 +83,7 @@ function drawn(checks: TicketChecks | undefined, given: Record<string, unknown> 
     },
     subscribe: () => () => undefined,
     live: () => window.live,
+    followWorktrees: () => () => undefined,
     busyChats: () => window.busy,
     ask: {
       request: async (op, input) => {

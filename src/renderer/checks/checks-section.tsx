@@ -97,6 +97,8 @@ export interface ChecksSectionDeps extends ChosenCommandsDeps {
   readonly live: (
     ticketId: string,
   ) => readonly { id: string; state: string; head: string | null; pr?: { checkedAt: string } | null }[];
+  /** Keeps the window's list of the ticket's worktrees current while the section shows. */
+  readonly followWorktrees: (ticketId: string) => () => void;
   /** The ids of the ticket's chats that are running or starting. */
   readonly busyChats: (ticketId: string) => readonly string[];
   /** The set-up question's own requests and its ask of the Vadun chat. */
@@ -120,6 +122,7 @@ function useChecksReloads(ticketId: string, deps: ChecksSectionDeps): void {
   const reload = () => {
     if (records.checks.has(ticketId)) void records.loadChecks(ticketId).catch(() => undefined);
   };
+  useEffect(() => deps.followWorktrees(ticketId), [ticketId, deps]);
   useEffect(reload, [ticketId, worktrees, records]);
   const before = useRef<{ ticketId: string; busy: readonly string[] }>({ ticketId, busy });
   useEffect(() => {

@@ -419,6 +419,8 @@ describe("pull requests through the GitHub CLI", () => {
       h.ask({ op: "participations.pr.refresh", participationId: wc.id, force: true }),
     ).rejects.toThrow(GH_RATE_LIMIT);
     expect(context?.prReadFailures.get(wc.id)).toMatchObject({ number: 3, error: GH_RATE_LIMIT });
+    // The ticket's checks, which show GitHub's, are told to read again.
+    expect(h.events).toContainEqual({ channel: "checks", payload: { ticketId: wc.ticketId } });
     delete h.world.env["FAKE_GH_RATE_LIMIT"];
     await h.ask({ op: "participations.pr.refresh", participationId: wc.id, force: true });
     expect(context?.prReadFailures.has(wc.id)).toBe(false);

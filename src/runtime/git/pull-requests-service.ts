@@ -303,7 +303,13 @@ export class PullRequestsService {
       )
       .run(url, pr === null ? null : JSON.stringify(pr), pr?.state ?? null, pr?.checkedAt ?? null, row.id);
     if (pr !== null) this.context.prReadFailures.delete(row.id);
-    this.context.changed(row.ticket_id, "pr");
+    this.prChanged(row.ticket_id);
+  }
+
+  /** A reading changed: the ticket's git views and its checks, which show GitHub's, read it again. */
+  private prChanged(ticketId: string): void {
+    this.context.changed(ticketId, "pr");
+    this.context.deps.emit("checks", { ticketId });
   }
 
   /** Reads the linked pull request again; a failure keeps the last reading with gh's words in `error`. */
@@ -326,7 +332,7 @@ export class PullRequestsService {
         if (number !== null) {
           const checkedAt = new Date(this.clock()).toISOString();
           this.context.prReadFailures.set(row.id, { number, checkedAt, error: words });
-          this.context.changed(row.ticket_id, "pr");
+          this.prChanged(row.ticket_id);
         }
         throw new OwnerError(words);
       }
