@@ -298,6 +298,28 @@ describe("a chat tells the owner what he asked to be told", () => {
     expect(await tell(text, asked)).toEqual({ sent: false, words, count: 0, where: null });
   });
 
+  test("History keeps each telling and each refusal, the line only where it could have gone", async () => {
+    await tell("The release is out");
+    await tell("x".repeat(141));
+    for (let i = 0; i < TOLD_CAP; i++) await tell(`News ${i}`);
+    const rows = fixture.db
+      .prepare(
+        "SELECT kind, payload FROM events WHERE kind IN ('owner.told', 'owner.tell_refused') ORDER BY id",
+      )
+      .all() as { kind: string; payload: string }[];
+    const read = rows.map((row) => ({ kind: row.kind, ...(JSON.parse(row.payload) as object) }));
+    expect(read[0]).toMatchObject({
+      kind: "owner.told",
+      chat: "Fix login",
+      line: "The release is out",
+      asked: "when the release is out",
+      count: 1,
+    });
+    expect(read[1]).toEqual(expect.objectContaining({ kind: "owner.tell_refused", reason: "tooLong" }));
+    expect(read[1]).not.toHaveProperty("line");
+    expect(read.at(-1)).toMatchObject({ kind: "owner.tell_refused", reason: "cap", line: "News 2" });
+  });
+
   test("a line of exactly 140 characters goes", async () => {
     expect(await tell("x".repeat(140))).toMatchObject({ sent: true });
   });

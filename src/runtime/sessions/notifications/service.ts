@@ -22,6 +22,7 @@ import type { MacNotifications } from "./mac.js";
 import type { SessionSettings } from "../settings.js";
 import { isPlainObject } from "../../../shared/plain-object.js";
 import { TOLD_CAP, TOLD_WORDS, toldLineFits } from "../../../shared/notices/told-words.js";
+import { recordEvent } from "../../db/event-journal.js";
 
 export const NOTIFICATION_WORDS = {
   noProject: "This project has no record yet, so it keeps no notifications.",
@@ -319,18 +320,31 @@ export class NotificationsService {
     text: string;
     asked?: string | undefined;
   }): Told {
-    const refused = (words: string): Told => ({ sent: false, words, count: 0, where: null });
-    if (!input.asked?.trim()) return refused(TOLD_WORDS.noAsked);
-    if (!toldLineFits(input.text)) return refused(TOLD_WORDS.tooLong);
+    // History keeps every telling and every refusal of one. A line refused as it stood (no words of
+    // the owner's, too long) is not kept: History says only that the chat tried.
+    const redact = this.deps.redact ?? ((text: string) => text);
+    const journal = (kind: string, payload: object) =>
+      recordEvent(this.deps.db, this.projectId(), input.ticketId, kind, input.chatName, {
+        chatId: input.chatId,
+        chat: input.chatName,
+        ...payload,
+      });
+    const refused = (words: string, reason: "noAsked" | "tooLong" | "cap" | "off"): Told => {
+      const kept = reason === "cap" || reason === "off";
+      journal("owner.tell_refused", { reason, ...(kept ? { line: redact(input.text) } : {}) });
+      return { sent: false, words, count: 0, where: null };
+    };
+    if (!input.asked?.trim()) return refused(TOLD_WORDS.noAsked, "noAsked");
+    if (!toldLineFits(input.text)) return refused(TOLD_WORDS.tooLong, "tooLong");
     const today = this.deps.db
       .prepare(
         "SELECT COUNT(*) AS n FROM notifications WHERE project_id = ? AND chat_id = ? AND topic = 'told' AND at >= ?",
       )
       .get(this.projectId(), input.chatId, midnightOf(this.deps.now())) as { n: number };
-    if (today.n >= TOLD_CAP) return refused(TOLD_WORDS.cap);
+    if (today.n >= TOLD_CAP) return refused(TOLD_WORDS.cap, "cap");
     const settings = this.macSettings();
     const delivery = deliveryFor(settings, "told", new Date(this.deps.now()));
-    if (!settings.kinds.told.on) return refused(TOLD_WORDS.off);
+    if (!settings.kinds.told.on) return refused(TOLD_WORDS.off, "off");
     const row = this.add({
       kind: "needs_you",
       topic: "told",
@@ -344,6 +358,12 @@ export class NotificationsService {
     const count = today.n + 1;
     const phone = delivery.phone && this.phonesTold > 0;
     const where = delivery.banner && phone ? "both" : delivery.banner ? "mac" : null;
+    journal("owner.told", {
+      line: redact(input.text),
+      asked: redact(input.asked),
+      where: where ?? "mac",
+      count,
+    });
     return {
       sent: delivery.banner || delivery.phone || delivery.badge,
       words: phone
