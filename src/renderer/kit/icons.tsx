@@ -99,6 +99,7 @@ export const Icons = {
       <path d="M2 5l6 3.2L14 5M8 8.2v6" />
     </>,
   ),
+  shield: icon(<path d="M8 1.8l5 1.9v4c0 3.1-2.1 5.4-5 6.5-2.9-1.1-5-3.4-5-6.5v-4z" />),
   held: icon(
     <>
       <circle cx="8" cy="8" r="6.2" />

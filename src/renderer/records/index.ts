@@ -7,3 +7,4 @@ export {
   type TicketFiles,
 } from "./records-store.js";
 export { askTicketRecords, useTicketRecords } from "./ticket-records.js";
+export { ApprovalMark, ApprovalMarkLine } from "./approval-mark.js";
