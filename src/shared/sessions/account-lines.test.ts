@@ -8,7 +8,8 @@ import {
   signOutAsk,
   usageListTip,
 } from "./account-lines.js";
-import { AgentAccount, noAccounts, type AccountsView } from "./accounts.js";
+import { noAccounts, type AccountsView, type AgentAccount } from "./accounts.js";
+import { agentAccount } from "./accounts.fixture.js";
 import { OLD_CODEX } from "./plan-words.js";
 
 // Local times, so that the clock words read the same on any machine.
@@ -17,21 +18,7 @@ const NOW = local(12);
 const NOW_MS = Date.parse(NOW);
 
 const account = (over: Partial<AgentAccount> = {}): AgentAccount =>
-  AgentAccount.parse({
-    id: "a",
-    runner: "claude",
-    mac: false,
-    email: "ann@example.com",
-    plan: "Max",
-    apiKey: false,
-    inUse: true,
-    out: false,
-    outUntil: null,
-    signedOut: false,
-    usage: null,
-    readAt: NOW,
-    ...over,
-  });
+  agentAccount("a", { email: "ann@example.com", plan: "Max", inUse: true, readAt: NOW, ...over });
 
 const window = (label: string, percent: number, resetsAt: string | null = local(15)) => ({
   label,

@@ -1,28 +1,11 @@
 import { describe, expect, test } from "vitest";
 import type { AgentAccount } from "./accounts.js";
+import { agentAccount } from "./accounts.fixture.js";
 import { awarenessOf } from "./accounts-awareness.js";
 
 const NOW = "2026-12-30T12:00:00.000Z";
 
-function account(id: string, more: Partial<AgentAccount> = {}): AgentAccount {
-  return {
-    id,
-    runner: "claude",
-    mac: false,
-    email: `${id}@x.io`,
-    plan: null,
-    apiKey: false,
-    inUse: false,
-    out: false,
-    outUntil: null,
-    signedOut: false,
-    usage: null,
-    readAt: null,
-    usageNote: null,
-    readFailed: null,
-    ...more,
-  };
-}
+const account = agentAccount;
 
 describe("awarenessOf", () => {
   test("a chat runs on the account in use, and a new chat too while it is usable", () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { agentAccount } from "./accounts.fixture.js";
 import {
-  AgentAccount,
+  type AgentAccount,
   accountName,
   firstBack,
   isOut,
@@ -12,21 +13,8 @@ import {
 } from "./accounts.js";
 
 const NOW = "2026-01-01T12:00:00.000Z";
-const account = (over: Partial<AgentAccount> & { id: string }): AgentAccount =>
-  AgentAccount.parse({
-    runner: "claude",
-    mac: false,
-    email: `${over.id}@example.com`,
-    plan: null,
-    apiKey: false,
-    inUse: false,
-    out: false,
-    outUntil: null,
-    signedOut: false,
-    usage: [],
-    readAt: null,
-    ...over,
-  });
+const account = ({ id, ...over }: Partial<AgentAccount> & { id: string }): AgentAccount =>
+  agentAccount(id, { usage: [], ...over });
 
 const used = (percent: number) => [{ label: "5-hour", percent, resetsAt: "2026-01-01T15:00:00.000Z" }];
 
