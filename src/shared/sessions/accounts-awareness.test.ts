@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import type { AgentAccount } from "./accounts.js";
 import { agentAccount } from "./accounts.fixture.js";
 import { awarenessOf } from "./accounts-awareness.js";
 
