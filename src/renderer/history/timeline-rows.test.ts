@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Event } from "../../shared/tickets/records.js";
+import { journalEvent } from "./event.fixture.js";
 import { describeEvent } from "./event-words.js";
 import {
   byYou,
@@ -16,18 +16,7 @@ import {
   WordsCache,
 } from "./timeline-rows.js";
 
-let next = 1;
-function event(kind: string, payload: Record<string, unknown> = {}, fields: Partial<Event> = {}): Event {
-  return {
-    id: next++,
-    ticketId: null,
-    kind,
-    actor: "owner",
-    payload,
-    at: "2026-12-31T10:00:00.000Z",
-    ...fields,
-  };
-}
+const event = journalEvent;
 
 describe("the kind groups", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { journalEvent } from "./event.fixture.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import type { Event as JournalEvent } from "../../shared/tickets/records.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
@@ -9,22 +10,7 @@ import { DRAWN_PAGE, Timeline, type TimelineDeps } from "./timeline.js";
 
 afterEach(cleanup);
 
-let next = 1;
-function event(
-  kind: string,
-  payload: Record<string, unknown> = {},
-  fields: Partial<JournalEvent> = {},
-): JournalEvent {
-  return {
-    id: next++,
-    ticketId: null,
-    kind,
-    actor: "owner",
-    payload,
-    at: new Date().toISOString(),
-    ...fields,
-  };
-}
+const event = journalEvent;
 
 type Answers = Parameters<typeof closedStoreOver>[0];
 

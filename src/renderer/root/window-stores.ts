@@ -137,6 +137,9 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
         return store.loaded;
       },
       goTicket: (number) => store.go({ name: "ticket", number }),
+      // A renamed chat's rows in a ticket's History name it anew; a History not held is read when shown.
+      refreshHistory: (ticketId) =>
+        store.eventsByTicket.has(ticketId) ? store.loadTicketDetail(ticketId) : undefined,
     },
     window: {
       hasFocus: () => view.document.hasFocus(),
