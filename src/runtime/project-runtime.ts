@@ -11,6 +11,7 @@ import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
 import { Dispatcher } from "./dispatcher.js";
 import { filesArea } from "./files/project-files.js";
+import { SecretRequests, secretRequestHandlers } from "./secrets/secret-requests.js";
 import { startGitArea } from "./git/git-area.js";
 import { gitSessionsOf } from "./git/git-sessions.js";
 import { startRuntimeHooks } from "./hooks/agent-hooks-service.js";
@@ -130,6 +131,9 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     ownFolder: env.dataRoot,
     dataDir: env.dataDir,
   });
+  // Held here for every asker of a secret value set to Ask: chats, their scripts, terminal launches.
+  const secretRequests = new SecretRequests((c, p) => events.emit(c, p));
+  dispatcher.register(secretRequestHandlers(secretRequests));
   dispatcher.register(
     filesArea({
       db: database.db,

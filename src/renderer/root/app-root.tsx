@@ -13,6 +13,7 @@ import { registerHistory } from "../history/register-history.js";
 import { registerSettings } from "../settings/index.js";
 import { registerSessionTabs } from "../sessions/index.js";
 import { registerClosedTab } from "../sessions/closed/index.js";
+import { watchSecretRequests } from "../secrets/secret-requests.js";
 import { chatBar, chatBody, chatCommandsOutside, type ChatTabDeps } from "../chat/chat-tab.js";
 import { registerShortcuts } from "../shortcuts/index.js";
 import { registerTicketPage } from "../ticket/index.js";
@@ -206,6 +207,13 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   // Before any screen draws: the Dock's and the notifications' opens wait in the bridge until then.
   stores.sessions.init();
   installFindEscape(finder, () => core.dialogs.current !== null);
+  // Until the window has a secrets page, a failed answer is told as the window's notice.
+  watchSecretRequests({
+    subscribe: (channel, listener) => stores.transport.subscribe(channel, listener),
+    request: (op, input) => stores.transport.request(op, input),
+    dialogs: core.dialogs,
+    setError: (text) => core.keys.say(text),
+  });
   core.registerCommands(...findCommands({ finder, pressed }));
   installFrameOverlays(stores);
   registerTicketPage(stores);

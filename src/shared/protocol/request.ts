@@ -10,6 +10,7 @@ import { coreRequests, coreResponses } from "./core-requests.js";
 import { dataRequests, dataResponses } from "./data-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import { filesRequests, filesResponses } from "./files-requests.js";
+import { secretsRequests, secretsResponses } from "./secrets-requests.js";
 import { handoverRequests, handoverResponses } from "./handover-requests.js";
 import type { RequestFamily } from "./family.js";
 import { gitPullRequests, gitPullResponses } from "./git-pull-requests.js";
@@ -44,6 +45,7 @@ export const FAMILIES = [
   { requests: handoverRequests, responses: handoverResponses },
   { requests: settingsSearchRequests, responses: settingsSearchResponses },
   { requests: filesRequests, responses: filesResponses },
+  { requests: secretsRequests, responses: secretsResponses },
   { requests: gitRequests, responses: gitResponses },
   { requests: gitPullRequests, responses: gitPullResponses },
   { requests: baseRequests, responses: baseResponses },
@@ -68,6 +70,7 @@ const ALL_REQUESTS = [
   ...handoverRequests,
   ...settingsSearchRequests,
   ...filesRequests,
+  ...secretsRequests,
   ...gitRequests,
   ...gitPullRequests,
   ...baseRequests,

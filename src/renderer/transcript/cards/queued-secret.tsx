@@ -1,5 +1,5 @@
 import { useRef } from "react";
-import { z } from "zod";
+import { SecretRequest } from "../../../shared/secrets/secret-request.js";
 import type { ChooseSpec, SecretCardProps } from "../../kit/index.js";
 import { useDialog } from "../../kit/use-dialog.js";
 import {
@@ -20,32 +20,7 @@ import { RequestActions, RequestCard } from "./requests.js";
  * withdrawn, leaves without an answer from here.
  */
 
-const Text = z.string().max(2_000);
-
-/** A request for secret values that waits for the owner, as the runtime lists and announces it. */
-export const SecretRequest = z.object({
-  id: z.string().min(1).max(100),
-  target: z.string().max(40),
-  chatName: Text,
-  ticketNumber: z.number().int().nullable().optional(),
-  name: Text,
-  names: z.array(Text).max(50).optional(),
-  reference: Text,
-  provider: z.string().max(40),
-  scope: Text,
-  role: z.string().max(40).optional(),
-  permissions: Text.optional(),
-  requestedAt: Text,
-  command: z.string().max(1_000).optional(),
-  terminalLaunch: z
-    .object({
-      references: z.array(
-        z.object({ name: Text, reference: Text, provider: z.string().max(40), scope: Text }),
-      ),
-    })
-    .optional(),
-});
-export type SecretRequest = z.infer<typeof SecretRequest>;
+export { SecretRequest } from "../../../shared/secrets/secret-request.js";
 
 export const SECRET_DIALOG_WORDS = {
   allow: "Allow once",
