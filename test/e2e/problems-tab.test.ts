@@ -121,6 +121,10 @@ test.each(["light", "dark"] as const)(
       ],
     ]);
 
+    // Its file opens at its line.
+    await group.locator(".problem-row").first().getByRole("button", { name: "src/login.ts" }).click();
+    await page.locator('.file-tab-line-mark[data-line="12"]').waitFor({ timeout: 30_000 });
+
     // Its log opens at the failing part, far down a long log.
     await page.evaluate(`location.hash = "#/ticket/1/info?section=checks"`);
     const checks = page.getByRole("region", { name: "Checks" });
@@ -138,6 +142,12 @@ test.each(["light", "dark"] as const)(
     }).toBe(0);
     expect(await log.evaluate((element) => element.scrollTop)).toBeGreaterThan(1000);
     await shot(page, "check-log", theme);
+
+    // Base's tab has only the open files' diagnostics.
+    await page.evaluate(`location.hash = "#/base/problems"`);
+    await page.locator(".problems-tab .problems-note").waitFor({ timeout: 30_000 });
+    expect(await page.locator(".problems-empty").textContent()).toContain("No problems");
+    await shot(page, "base-problems", theme);
   },
   240_000,
 );

@@ -1,10 +1,11 @@
 import { observer } from "mobx-react-lite";
+import { revealFileLine } from "../file-tab/index.js";
 import { openWithDefaultApp } from "../kit/index.js";
 import type { WindowStores } from "../root/window-stores.js";
 import * as tree from "../shell/layout-tree.js";
 import { usePathMenu, type PathMenuHost } from "../ticket/path-menu.js";
 import { CheckLog, LOG_WORDS, type CheckLogDeps } from "./check-log.js";
-import { PROBLEM_WORDS, fileInRoots } from "./problem-groups.js";
+import { PROBLEM_WORDS, fileInRoots, listedProblems } from "./problem-groups.js";
 import { BaseProblems, TicketProblemsTab, type ProblemsDeps } from "./problems-tab.js";
 import "./problems.css";
 
@@ -33,15 +34,21 @@ export function registerCheckTabs(stores: WindowStores): void {
       const read = (await transport.request("files.read", at)) as { content?: string };
       return read.content?.split(/\r?\n/)[line - 1] ?? null;
     },
-    openProblem: (ticketId, file, _line, folder) => {
+    openProblem: (ticketId, file, line, folder) => {
       void rootPaths(ticketId).then((roots) => {
         const at = fileInRoots(file, folder ?? "", roots);
-        if (at) return workspace.open(ticketId, { kind: "file", root: at.root, path: at.path });
+        if (at) {
+          revealFileLine(at.root, at.path, line);
+          return workspace.open(ticketId, { kind: "file", root: at.root, path: at.path });
+        }
         store.error = PROBLEM_WORDS.notInWorktree(file);
         workspace.open(ticketId, { kind: "files" });
       });
     },
-    openFile: (ticketId, root, path) => workspace.open(ticketId, { kind: "file", root, path }),
+    openFile: (ticketId, root, path, line) => {
+      revealFileLine(root, path, line);
+      workspace.open(ticketId, { kind: "file", root, path });
+    },
     // The editor gives no diagnostics to this window yet, so the open files list none.
     openFileRows: () => [],
     openFileCount: (ticketId) =>
@@ -60,6 +67,21 @@ export function registerCheckTabs(stores: WindowStores): void {
     Component: observer(function ProblemsView({ ticket }) {
       return ticket ? <TicketProblemsTab ticket={ticket} deps={deps} /> : <BaseProblems deps={deps} />;
     }),
+  });
+
+  registry.railItem({
+    key: "problems",
+    label: PROBLEM_WORDS.title,
+    icon: "problems",
+    kind: "problems",
+    href: (ticket) => `#/ticket/${ticket.number}/problems`,
+    badge: (ticket) => {
+      const listed = listedProblems(records.problemsFor(ticket.id));
+      if (listed.length === 0) return null;
+      const errors = listed.some((problem) => problem.severity === "error");
+      return { text: String(listed.length), ...(errors ? { tone: "need" as const } : {}) };
+    },
+    base: { href: "#/base/problems" },
   });
 
   const bridge = stores.bridge as PathMenuHost["bridge"];
