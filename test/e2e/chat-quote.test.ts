@@ -76,6 +76,9 @@ test.each(["dark", "light"])(
     await poll(() => chips.count()).toBe(1);
     expect(await chips.locator(".quote-label").textContent()).toMatch(/^From Claude's reply · turn \d+$/);
     expect(await chips.locator(".quote-body").textContent()).toContain("second paragraph");
+    // The words the quote was taken from stay tinted in the transcript while it waits in the draft.
+    const tint = `[...(CSS.highlights.get("quote-tint") ?? [])].map((range) => range.toString()).join(" ")`;
+    await poll(() => page.evaluate(tint)).toContain("second paragraph");
     // The owner goes on in the new quote's note.
     await poll(() => page.evaluate(`document.activeElement?.getAttribute("aria-label") ?? ""`)).toMatch(
       /^Note on quote From Claude's reply/,
@@ -83,6 +86,8 @@ test.each(["dark", "light"])(
     await page.keyboard.type("is this safe?");
     if (SHOTS)
       await page.locator(".chat-composer").screenshot({ path: path.join(SHOTS, `quote-draft-${theme}.png`) });
+    if (SHOTS)
+      await page.locator(".chat-view").screenshot({ path: path.join(SHOTS, `quote-tint-${theme}.png`) });
 
     // The message goes out with the quote in the quote text format and reads back as the quote block.
     await box(page).fill("what about this");
