@@ -150,6 +150,35 @@ export function ProblemSendRow({
   );
 }
 
+/** A table of problems: the severity column, then the named ones, 50 rows at a time. */
+function ProblemTable<T>({
+  heads,
+  rows,
+  children,
+}: {
+  heads: readonly string[];
+  rows: readonly T[];
+  children: (row: T) => ReactNode;
+}) {
+  return (
+    <table className="problem-table">
+      <thead>
+        <tr>
+          <th aria-label="Severity" />
+          {heads.map((head) => (
+            <th key={head}>{head}</th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        <Paged rows={rows} columns={heads.length + 1}>
+          {(shown) => shown.map(children)}
+        </Paged>
+      </tbody>
+    </table>
+  );
+}
+
 function FileLink({ file, onOpen }: { file: string; onOpen: () => void }) {
   return (
     <button type="button" className="link problem-file mono" title={W.openInEditor} onClick={onOpen}>
@@ -193,60 +222,45 @@ const CheckGroup = observer(function CheckGroup({
         </span>
         <span className="muted small">{time(first.createdAt)}</span>
       </header>
-      <table className="problem-table">
-        <thead>
-          <tr>
-            <th aria-label="Severity" />
-            <th>{W.columns.file}</th>
-            <th>{W.columns.line}</th>
-            <th>{W.columns.message}</th>
-            <th>{W.columns.tool}</th>
-            <th>{W.columns.check}</th>
-          </tr>
-        </thead>
-        <tbody>
-          <Paged rows={group.problems} columns={6}>
-            {(shown) =>
-              shown.map((problem) => (
-                <ProblemSendRow
-                  key={problem.id}
-                  quote={problemQuote({
-                    origin: {
-                      ticketId,
-                      ...(folder ? { root: folder } : {}),
-                      path: problem.file,
-                      line: problem.line,
-                    },
-                    path: problem.file,
-                    line: problem.line,
-                    tool: problem.tool,
-                    message: problem.message,
-                  })}
-                  code={() =>
-                    folder
-                      ? deps.readLine(ticketId, folder, problem.file, problem.line)
-                      : Promise.resolve(null)
-                  }
-                >
-                  <td>
-                    <SeverityDot severity={problem.severity} />
-                  </td>
-                  <td>
-                    <FileLink
-                      file={problem.file}
-                      onOpen={() => deps.openProblem(ticketId, problem.file, problem.line, folder)}
-                    />
-                  </td>
-                  <td className="mono">{lineWords(problem.line, problem.col)}</td>
-                  <td className="problem-message">{problem.message}</td>
-                  <td className="muted">{problem.tool}</td>
-                  <td className="muted">{problem.checkName}</td>
-                </ProblemSendRow>
-              ))
+      <ProblemTable
+        heads={[W.columns.file, W.columns.line, W.columns.message, W.columns.tool, W.columns.check]}
+        rows={group.problems}
+      >
+        {(problem) => (
+          <ProblemSendRow
+            key={problem.id}
+            quote={problemQuote({
+              origin: {
+                ticketId,
+                ...(folder ? { root: folder } : {}),
+                path: problem.file,
+                line: problem.line,
+              },
+              path: problem.file,
+              line: problem.line,
+              tool: problem.tool,
+              message: problem.message,
+            })}
+            code={() =>
+              folder ? deps.readLine(ticketId, folder, problem.file, problem.line) : Promise.resolve(null)
             }
-          </Paged>
-        </tbody>
-      </table>
+          >
+            <td>
+              <SeverityDot severity={problem.severity} />
+            </td>
+            <td>
+              <FileLink
+                file={problem.file}
+                onOpen={() => deps.openProblem(ticketId, problem.file, problem.line, folder)}
+              />
+            </td>
+            <td className="mono">{lineWords(problem.line, problem.col)}</td>
+            <td className="problem-message">{problem.message}</td>
+            <td className="muted">{problem.tool}</td>
+            <td className="muted">{problem.checkName}</td>
+          </ProblemSendRow>
+        )}
+      </ProblemTable>
     </section>
   );
 });
@@ -265,51 +279,35 @@ export function OpenFileRows({
   deps: ProblemsDeps;
 }) {
   return (
-    <table className="problem-table">
-      <thead>
-        <tr>
-          <th aria-label="Severity" />
-          <th>{W.columns.repository}</th>
-          <th>{W.columns.file}</th>
-          <th>{W.columns.line}</th>
-          <th>{W.columns.message}</th>
-          <th>{W.columns.tool}</th>
-        </tr>
-      </thead>
-      <tbody>
-        <Paged rows={rows} columns={6}>
-          {(shown) =>
-            shown.map((row) => (
-              <ProblemSendRow
-                key={`${row.key}:${row.line}:${row.col}:${row.message}`}
-                quote={problemQuote({
-                  origin: { ticketId, root: row.root, path: row.path, line: row.line },
-                  path: row.path,
-                  line: row.line,
-                  tool: toolWords(row),
-                  message: row.message,
-                })}
-                code={async () => row.lineText?.(row.line) ?? null}
-              >
-                <td>
-                  <SeverityDot severity={row.severity} />
-                </td>
-                <td className="muted">{deps.rootLabel(ticketId, row.root)}</td>
-                <td>
-                  <FileLink
-                    file={row.path}
-                    onOpen={() => deps.openFile(ticketId, row.root, row.path, row.line)}
-                  />
-                </td>
-                <td className="mono">{`${row.line}:${row.col}`}</td>
-                <td className="problem-message">{row.message}</td>
-                <td className="muted">{toolWords(row)}</td>
-              </ProblemSendRow>
-            ))
-          }
-        </Paged>
-      </tbody>
-    </table>
+    <ProblemTable
+      heads={[W.columns.repository, W.columns.file, W.columns.line, W.columns.message, W.columns.tool]}
+      rows={rows}
+    >
+      {(row) => (
+        <ProblemSendRow
+          key={`${row.key}:${row.line}:${row.col}:${row.message}`}
+          quote={problemQuote({
+            origin: { ticketId, root: row.root, path: row.path, line: row.line },
+            path: row.path,
+            line: row.line,
+            tool: toolWords(row),
+            message: row.message,
+          })}
+          code={async () => row.lineText?.(row.line) ?? null}
+        >
+          <td>
+            <SeverityDot severity={row.severity} />
+          </td>
+          <td className="muted">{deps.rootLabel(ticketId, row.root)}</td>
+          <td>
+            <FileLink file={row.path} onOpen={() => deps.openFile(ticketId, row.root, row.path, row.line)} />
+          </td>
+          <td className="mono">{`${row.line}:${row.col}`}</td>
+          <td className="problem-message">{row.message}</td>
+          <td className="muted">{toolWords(row)}</td>
+        </ProblemSendRow>
+      )}
+    </ProblemTable>
   );
 }
 
