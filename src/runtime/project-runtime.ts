@@ -5,6 +5,7 @@ import { newId, nowIso } from "./db/database.js";
 import { migrations } from "./db/migrations/index.js";
 import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
+import { WalCheckpoints } from "./db/wal-checkpoints.js";
 import { WriteBursts } from "./db/write-bursts.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { startNamedAgents } from "./agents/agents-handlers.js";
@@ -64,7 +65,12 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   const disposers: (() => void | Promise<void>)[] = [];
   const dispatcher = new Dispatcher();
   // What the runtime sends while the writes of a turn of program output are open waits for their commit.
-  const bursts = new WriteBursts();
+  // Once the database is open, a worker copies the write-ahead log back after each turn's commit.
+  let checkpoints: WalCheckpoints | null = null;
+  const bursts = new WriteBursts({
+    committed: () => checkpoints?.wrote(),
+    mayWrite: (go) => checkpoints?.mayWrite(go) ?? true,
+  });
   const port = heldPort(bursts, options.port, (channel) => events.emit(channel, REREAD));
   const privates = new PrivateRequests(port);
   const events = new RuntimeEvents(port);
@@ -87,6 +93,11 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(() => {
     database.db.close();
   });
+  if (database.db.name !== ":memory:") {
+    const own = new WalCheckpoints(database.db, { warn: (line) => log.write("warn", line) });
+    checkpoints = own;
+    disposers.push(() => own.close());
+  }
   const schemaVersion = database.schemaVersion;
 
   options.onPhase({ step: "reading" });

@@ -196,6 +196,30 @@ describe("write bursts", () => {
     expect(sent.slice(2)).toEqual(["told a:4", "aside a:4", "told a:5", "aside a:5"]);
   });
 
+  test("a turn that may not begin yet reads nothing and waits, asked for once, until it is let go", () => {
+    const { db, other } = twoConnections();
+    let now = 0;
+    const turns: (() => void)[] = [];
+    let held: (() => void) | null = null;
+    const bursts = new WriteBursts({
+      turnMs: 100,
+      clock: () => now,
+      later: (run) => void turns.push(run),
+      mayWrite: (go) => {
+        if (held === null) held = go;
+        return false;
+      },
+    });
+    const reader = linesOf(db, "a", ["1", "2"], () => (now += 1));
+    bursts.turnsOf(db).read(reader);
+    turns.splice(0).forEach((run) => run());
+    bursts.turnsOf(db).read(reader);
+    expect(turns).toHaveLength(0);
+    expect(stored(other)).toEqual([]);
+    held!();
+    expect(turns).toHaveLength(1);
+  });
+
   test("a drain reads every waiting line now, in the caller's turn", () => {
     const { db, other } = twoConnections();
     const { bursts, tick, runTurns } = steppedBursts(1);

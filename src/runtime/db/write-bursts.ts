@@ -31,6 +31,10 @@ export interface WriteBurstsOptions {
   readonly clock?: () => number;
   /** Runs the next turn; setImmediate runs it once the I/O that is waiting has been handled. */
   readonly later?: (run: () => void) => void;
+  /** Told after each commit of a turn's writes. */
+  readonly committed?: () => void;
+  /** Whether a turn may begin now; when it answers false, it calls `go` once one may. */
+  readonly mayWrite?: (go: () => void) => boolean;
 }
 
 /** How a sender takes what a turn held of it, besides one send at a time. */
@@ -95,8 +99,12 @@ export class WriteBursts {
   private readonly turnMs: number;
   private readonly clock: () => number;
   private readonly later: (run: () => void) => void;
+  private readonly committed: () => void;
+  private readonly mayWrite: (go: () => void) => boolean;
 
   constructor(options: WriteBurstsOptions = {}) {
+    this.committed = options.committed ?? (() => undefined);
+    this.mayWrite = options.mayWrite ?? (() => true);
     this.turnMs = options.turnMs ?? TURN_MS;
     this.clock = options.clock ?? (() => performance.now());
     this.later = options.later ?? ((run) => void setImmediate(run));
@@ -147,6 +155,12 @@ export class WriteBursts {
    * turn's end, which is slow to store). Behind a burst, each turn is one transaction.
    */
   private turn(): void {
+    // A turn held back stays asked for, so that a reader's new lines ask for no other meanwhile.
+    const go = () => {
+      this.scheduled = false;
+      this.schedule();
+    };
+    if (!this.mayWrite(go)) return;
     this.scheduled = false;
     const deadline = this.clock() + this.turnMs;
     let failure: unknown = null;
@@ -226,8 +240,10 @@ export class WriteBursts {
       }
     } finally {
       this.holding = null;
-      if (committed) sendHeld(held);
-      else undoHeld(held);
+      if (committed) {
+        sendHeld(held);
+        this.committed();
+      } else undoHeld(held);
     }
     if (failure !== null) throw failure;
   }
