@@ -138,3 +138,40 @@ test("the facts row names the chat's account, and More actions compacts and rena
     await poll(() => page.locator(".session-head .session-head-name").textContent()).toContain("Build fixes");
   }
 });
+
+test("the rewind pick list chooses between putting back code and conversation or the conversation alone", async () => {
+  for (const theme of ["light", "dark"]) {
+    const { page, home } = await openChat(harness, { theme });
+    const file = path.join(home, "work", "notes.txt");
+    for (const text of ["write notes.txt first", "write notes.txt second", "write notes.txt third"]) {
+      await type(page, text);
+      await poll(() => logText(page)).toContain(`echo: ${text}`);
+    }
+    expect(fs.readFileSync(file, "utf8")).toBe("third");
+    const palette = page.locator(".palette");
+    const rewind = async (row: string, choice: string) => {
+      await type(page, "/rewind ");
+      await palette.waitFor();
+      await poll(() => palette.getByRole("radio", { name: "Code and conversation" }).isChecked()).toBe(true);
+      await palette.getByRole("radio", { name: choice }).check();
+      await palette.getByRole("option", { name: new RegExp(`^${row}`) }).click();
+      await poll(() => page.locator(".chat-composer textarea").inputValue()).toBe(row);
+      await page.locator(".chat-composer textarea").fill("");
+    };
+
+    await type(page, "/rewind ");
+    await palette.waitFor();
+    await shoot(palette, `rewind-put-back-${theme}`);
+    await page.keyboard.press("Escape");
+    await poll(() => palette.count()).toBe(0);
+    if (theme === "light") {
+      // The conversation alone: the file stays as the last message left it.
+      await rewind("write notes.txt third", "Conversation only");
+      expect(fs.readFileSync(file, "utf8")).toBe("third");
+    } else {
+      // Code and conversation: the file goes back to before the message.
+      await rewind("write notes.txt second", "Code and conversation");
+      await poll(() => fs.readFileSync(file, "utf8")).toBe("first");
+    }
+  }
+});

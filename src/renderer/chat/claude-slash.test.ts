@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import { describe, expect, test, vi } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
@@ -11,6 +12,7 @@ import {
   runClaudeSlash,
   type ClaudeSlashDeps,
 } from "./claude-slash.js";
+import { PutBack, putBack, type PutBackChoice } from "./put-back.js";
 
 const chat = chatRecord({ runner: "claude", cwd: "/r/app/" }) as Chat;
 const info = {
@@ -114,13 +116,35 @@ describe("the Claude Code commands the application carries out", () => {
       {
         id: "m1",
         label: "fix the login",
+        group: "",
         detail: "a.ts and b edited after it",
       },
-      { id: "m2", label: "A message", detail: "no edits after it" },
+      { id: "m2", label: "A message", group: "", detail: "no edits after it" },
     ]);
     if (question?.kind === "pick") question.pick("m1");
     await vi.waitFor(() => expect(deps.setDraft).toHaveBeenCalledWith(chat.id, { text: "fix the login" }));
     expect(sent.at(-1)).toEqual(["chatview.claude.rewind", { chatId: chat.id, itemId: "m1", code: true }]);
+  });
+
+  test("rewind puts back the conversation alone when chosen, and always without Claude Code's record", async () => {
+    const messages = [{ itemId: "m1", text: "fix the login", files: ["src/a.ts"] }];
+    const pickWith = async (record: boolean, choice: PutBackChoice) => {
+      const { deps, sent, asked } = fake({
+        "chatview.claude.rewindList": { record, messages },
+        "chatview.claude.rewind": { text: "fix the login" },
+      });
+      await runClaudeSlash(deps, chat, info, "/rewind");
+      const question = asked[0];
+      if (question?.kind !== "pick") throw new Error("no pick list");
+      expect(question.under).toBe(PutBack);
+      expect(putBack.choice).toBe(record ? "code" : "conversation");
+      runInAction(() => (putBack.choice = choice));
+      question.pick("m1");
+      await vi.waitFor(() => expect(sent.at(-1)?.[0]).toBe("chatview.claude.rewind"));
+      return { code: sent.at(-1)?.[1]["code"], detail: question.items[0]?.detail };
+    };
+    expect(await pickWith(true, "conversation")).toEqual({ code: false, detail: "a.ts edited after it" });
+    expect(await pickWith(false, "code")).toEqual({ code: false, detail: undefined });
   });
 
   test("rewind with no message to go back to is refused", async () => {

@@ -5,6 +5,7 @@ import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import type { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import { claudeCommandOf } from "../../shared/slash/slash-menu.js";
 import type { PaletteAsk } from "../shell/workspace-commands.js";
+import { PutBack, putsBackCode, startPutBack } from "./put-back.js";
 
 /*
  * The Claude Code commands the application carries out itself when typed in a chat's composer: the
@@ -18,6 +19,7 @@ export const CLAUDE_SLASH_WORDS = {
   bareFeedback: "Type what to tell Anthropic after /feedback",
   noRewind: "There is no message to rewind to yet",
   rewindTitle: "Rewind to before a message",
+  rewindFilter: "Filter the messages…",
   aMessage: "A message",
   memoryTitle: "Open a memory file",
   folder: "folder",
@@ -170,20 +172,24 @@ export async function rewindPicker(deps: ClaudeSlashDeps, chat: Chat): Promise<v
     messages: { itemId: string; text: string; files: string[] | null }[];
   }>(deps, "chatview.claude.rewindList", { chatId: chat.id });
   if (list.messages.length === 0) throw new Error(W.noRewind);
+  startPutBack(list.record);
   deps.ask?.({
     kind: "pick",
     title: W.rewindTitle,
+    placeholder: W.rewindFilter,
+    under: PutBack,
     items: list.messages.map((message) => ({
       id: message.itemId,
       label: message.text.trim().split("\n")[0] || W.aMessage,
+      // The messages stand under no heading: the title says what they are.
+      group: "",
       ...(list.record && message.files !== null ? { detail: editedAfter(message.files) } : {}),
     })),
-    // The files are put back with the conversation whenever Claude Code kept a record of them.
     pick: (itemId) =>
       void ask<{ text: string; files?: ChatFile[] }>(deps, "chatview.claude.rewind", {
         chatId: chat.id,
         itemId,
-        code: list.record,
+        code: putsBackCode(),
       }).then((answer) => {
         if (answer.text !== "" || answer.files)
           deps.setDraft(chat.id, { text: answer.text, ...(answer.files ? { files: answer.files } : {}) });

@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import type { SearchHit, Ticket } from "../../shared/tickets/records.js";
 import type { Command, CommandContext } from "../shell/index.js";
 import { formatChord, fuzzyScore, isMac } from "../shell/index.js";
@@ -55,6 +56,8 @@ export type PickPrompt = {
   items: readonly PickItem[];
   onPick: (item: PickItem) => unknown;
   placeholder?: string;
+  /** A choice drawn under the field, which the pick reads when it runs. */
+  under?: ComponentType;
 };
 export type InputPrompt = {
   kind: "input";

@@ -162,6 +162,11 @@ export const PaletteBody = observer(function PaletteBody() {
           }}
           onKeyDown={keys}
         />
+        {prompt?.kind === "pick" && prompt.under ? (
+          <div className="palette-under">
+            <prompt.under />
+          </div>
+        ) : null}
         {prompt?.kind === "input" ? (
           <div className="palette-empty">{PALETTE_WORDS.inputLine}</div>
         ) : (

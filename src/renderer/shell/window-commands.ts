@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import { confirmArchive, type AppStore } from "../app/index.js";
 import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { SPINE_MAX, SPINE_MIN } from "../app/spine-width.js";
@@ -82,8 +83,10 @@ export type PalettePrompt =
   | {
       kind: "pick";
       title: string;
-      items: { id: string; label: string; detail?: string; hint?: string }[];
+      items: { id: string; label: string; detail?: string; hint?: string; group?: string }[];
       onPick: (item: { id: string }) => unknown;
+      placeholder?: string;
+      under?: ComponentType;
     }
   | {
       kind: "input";
@@ -103,6 +106,8 @@ export function askThroughPalette(store: Pick<AppStore, "ask">): (question: Pale
             title: question.title,
             items: question.items,
             onPick: (item: { id: string }) => question.pick(item.id),
+            ...(question.placeholder ? { placeholder: question.placeholder } : {}),
+            ...(question.under ? { under: question.under } : {}),
           }
         : {
             kind: "input",

@@ -1,3 +1,4 @@
+import type { ComponentType } from "react";
 import type { DialogStore } from "../kit/dialog-store.js";
 import type { CommandContext } from "./command-context.js";
 import type { Command } from "./command-registry.js";
@@ -29,8 +30,11 @@ export type PaletteAsk =
   | {
       kind: "pick";
       title: string;
-      items: { id: string; label: string; detail?: string; hint?: string }[];
+      items: { id: string; label: string; detail?: string; hint?: string; group?: string }[];
       pick: (id: string) => void;
+      placeholder?: string;
+      /** A choice drawn under the palette's field that the pick reads when it runs. */
+      under?: ComponentType;
     }
   | { kind: "input"; title: string; placeholder?: string; submit: (text: string) => void };
 
