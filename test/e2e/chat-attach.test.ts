@@ -98,6 +98,25 @@ test.each(["dark", "light"])(
   },
 );
 
+test("files dropped on a chat go with its next message; one over 50 MB is refused in its words", async () => {
+  const { page } = await openChat("light");
+  await page.evaluate(`(() => {
+    const data = new DataTransfer();
+    data.items.add(new File(["a note"], "notes.txt", { type: "text/plain" }));
+    data.items.add(new File([new Uint8Array(60 * 1024 * 1024)], "big.iso"));
+    const target = document.querySelector(".chat-view");
+    for (const type of ["dragenter", "dragover", "drop"])
+      target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+  })()`);
+  const files = page.locator('.composer-files[aria-label="Files to send"] .file-chip');
+  await poll(() => files.count()).toBe(1);
+  expect(await files.textContent()).toContain("notes.txt");
+  await poll(() => page.locator(".composer-refusals").textContent()).toBe(
+    "big.iso is 60 MB; attachments are limited to 50 MB",
+  );
+  await shot(page, "attach-drop-light.png");
+});
+
 test("a terminal's quote in a chat's draft leads back to its terminal", async () => {
   const { page, chat, app } = await openChat("light");
   const terminal = await ask<{ id: string }>(page, { op: "terminals.start", ticketId: null, cwd: app.work });

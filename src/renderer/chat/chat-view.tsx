@@ -14,6 +14,9 @@ import {
   type QuoteLinks,
 } from "../transcript/index.js";
 import { QuoteAction, quoteMatches, useTranscriptQuoting } from "../send/index.js";
+import type { Attachment } from "../../shared/chat/drafts.js";
+import { FileDropHighlight, useFileDrop } from "../kit/file-drop.js";
+import { addDraftAttachment } from "./composer-attach.js";
 import { useQuoteTint } from "./quote-tint.js";
 import { useChatDeps } from "./chat-context.js";
 import { COMPOSER_WORDS } from "./composer-words.js";
@@ -105,6 +108,8 @@ export const ChatView = observer(function ChatView({
   const [sends, setSends] = useState<PendingSend[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [stuck, setStuck] = useState(true);
+  const [editing, setEditing] = useState(false);
+  const [refusals, setRefusals] = useState<string[]>([]);
 
   const root = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLElement | null>(null);
@@ -133,6 +138,20 @@ export const ChatView = observer(function ChatView({
     [chatview, chatId],
   );
   useQuoteTint(root, sessions.draftFor(chatId).quotes);
+  // Files dropped on the chat go into the draft of its next message, as attached ones do.
+  const live = info ? info.live : chat.status !== "exited" && chat.status !== "starting";
+  const blocked = !live ? "stopped" : editing ? "editing" : null;
+  const accept = useCallback(
+    (attachment: Attachment) => addDraftAttachment(sessions, chatId, attachment),
+    [sessions, chatId],
+  );
+  const drop = useFileDrop({
+    chatId,
+    blocked,
+    request: (op, input) => deps.request(op, input),
+    accept,
+    onRefused: setRefusals,
+  });
   const asked = deps.originChats?.get(chatId);
   const top = useMemo(() => topLevel(log.items), [log.items]);
   const drawn = useMemo(() => drawnWindow(log.items, count, top), [log.items, count, top]);
@@ -343,7 +362,8 @@ export const ChatView = observer(function ChatView({
   return (
     <TranscriptContext.Provider value={services}>
       <QuoteLinksContext.Provider value={links}>
-        <div className="cv chat-view" ref={root} data-chat={chatId}>
+        <div className="cv chat-view" ref={root} data-chat={chatId} {...drop.handlers}>
+          {drop.over ? <FileDropHighlight blocked={blocked} /> : null}
           <HandoverBar
             chat={chat}
             act={(action) => deps.handover(chatId, action)}
@@ -395,6 +415,8 @@ export const ChatView = observer(function ChatView({
             chat={chat}
             info={info}
             onError={setError}
+            onEditing={setEditing}
+            refusals={refusals}
             onSending={(change) => setSends((rows) => change(rows))}
             onSend={() => {
               following.current = true;
