@@ -5,10 +5,12 @@ import { terminalPayload } from "../../../shared/chat/terminal-records.fixture.j
 import { TerminalSession } from "../../../shared/chat/terminal-records.js";
 import {
   RESUME_REFUSAL,
+  chatDetail,
   chatTabTitle,
   chatsBadge,
   terminalBadge,
   terminalTabTitle,
+  statusDetail,
   type BadgeCounts,
 } from "./panel-words.js";
 
@@ -99,4 +101,27 @@ test.each([
   ["Error: Its folder /w is gone.", false],
 ])("%s reads as the runtime's refusal: %s", (text, refusal) => {
   expect(RESUME_REFUSAL.test(text)).toBe(refusal);
+});
+
+describe("a chat's detail under its pane", () => {
+  const raw = 'API Error: 500 {"type":"error","error":{"type":"api_error"}}';
+  const failed = (runner: string, detail: string) =>
+    Chat.parse(chatPayload({ status: "done", reason: "error", detail, runner }));
+
+  test("a failed turn's raw API error is told in a sentence; the whole stays in the chat", () => {
+    const chat = failed("codex", raw);
+    expect(statusDetail({ kind: "chat", item: chat })).toBe(
+      "Turn failed. Codex could not finish this turn. Send the message again, or resume the chat.",
+    );
+    expect(chatDetail(chat)).toMatch(/^Turn failed\. Codex could not finish this turn\./);
+  });
+
+  test("an error that names a limit, or a plain sentence, stands as it is", () => {
+    expect(statusDetail({ kind: "chat", item: failed("claude", "API Error: usage limit reached") })).toBe(
+      "API Error: usage limit reached",
+    );
+    expect(statusDetail({ kind: "chat", item: failed("claude", "Out of disk space.") })).toBe(
+      "Out of disk space.",
+    );
+  });
 });

@@ -1,6 +1,11 @@
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { TerminalSession } from "../../../shared/chat/terminal-records.js";
 import { dotClass, statusLabel, type DotClass, type WordedSession } from "../session-words.js";
+import { shownDetail } from "../../transcript/words/chat-words.js";
+
+/** A chat's detail as the owner reads it: a failed turn's raw API error is told in a sentence. */
+const readDetail = (chat: Pick<Chat, "detail"> & Partial<Pick<Chat, "reason" | "runner">>) =>
+  shownDetail(chat.reason ?? null, chat.detail?.trim(), chat.runner ?? null);
 
 /*
  * The words of a session's panel and tab: its buttons' working and failure words, the view switch, the
@@ -61,13 +66,15 @@ export function footerLabel(session: WordedSession): string {
 /** The detail of a chat's state, shown in the foot; a terminal has none beyond its label. */
 export function statusDetail(session: WordedSession): string | null {
   if (session.kind !== "chat") return null;
-  const detail = session.item.detail?.trim();
+  const detail = readDetail(session.item);
   return detail ? detail.split("\n")[0]! : null;
 }
 
 /** The tip of a chat's detail: the whole of it, and where the rest stands. */
-export function chatDetail(chat: Pick<Chat, "detail">): string | undefined {
-  const detail = chat.detail?.trim();
+export function chatDetail(
+  chat: Pick<Chat, "detail"> & Partial<Pick<Chat, "reason" | "runner">>,
+): string | undefined {
+  const detail = readDetail(chat);
   return detail ? `${detail}\n${PANEL_WORDS.wholeInChat}` : undefined;
 }
 
