@@ -94,7 +94,17 @@ test("a first message that names an agent starts the chat as that agent", async 
   await picker.getByLabel("Folder (working directory)").selectOption({ label: "Other folder…" });
   await picker.getByLabel("Folder path").fill(home);
   await poll(() => picker.locator(".picker-note").first().textContent()).toContain("Type @");
-  await picker.getByLabel("Message").fill("@Reviewer look over the last commit");
+  // "@" opens the menu of agents and files; Enter names the highlighted agent.
+  const message = picker.getByLabel("Message");
+  await message.click();
+  await page.keyboard.type("@Revi");
+  const menu = picker.getByRole("listbox", { name: "Agents and files to mention" });
+  await poll(() => menu.getByRole("option").first().textContent()).toContain("Reviewer");
+  await shots(page, "picker-mention");
+  await page.keyboard.press("Enter");
+  await poll(() => message.inputValue()).toBe("@Reviewer ");
+  expect(await menu.count()).toBe(0);
+  await page.keyboard.type("look over the last commit");
   const line = picker.locator(".runs-as-line");
   await poll(() => line.textContent()).toContain("Runs as Reviewer");
   await shots(page, "picker-agent");

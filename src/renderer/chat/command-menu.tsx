@@ -47,11 +47,12 @@ export async function findHits(
   request: (op: "files.find", input: Record<string, unknown>) => Promise<unknown>,
   roots: readonly FinderRoot[],
   query: string,
+  limits: { perRoot: number; shown: number } = { perRoot: ROOT_HITS, shown: MENU_HITS },
 ): Promise<{ hits: FinderHit[]; capped: boolean }> {
   const results: RootMatches[] = [];
   for (const root of roots) {
     try {
-      const answer = (await request("files.find", { root: root.path, query, limit: ROOT_HITS })) as {
+      const answer = (await request("files.find", { root: root.path, query, limit: limits.perRoot })) as {
         matches: { path: string; positions: number[] }[];
       };
       results.push({ root, matches: answer.matches });
@@ -60,7 +61,7 @@ export async function findHits(
       results.push({ root, matches: null });
     }
   }
-  return finderHits(results, ROOT_HITS, MENU_HITS);
+  return finderHits(results, limits.perRoot, limits.shown);
 }
 
 /** What choosing a hit inserts: "@" and the path, under its root's folder for a root that is not primary. */

@@ -108,6 +108,7 @@ export const ScopeWorkspace = observer(function ScopeWorkspace({ ticket }: { tic
             openChat: (scope, chatId) => workspace.openIn(scope, { kind: "chat", id: chatId }),
             storage: globalThis.localStorage,
             agents: stores.agents,
+            request: (op, input) => stores.transport.request(op, input),
             mac: isMac(),
           }}
         />

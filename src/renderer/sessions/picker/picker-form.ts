@@ -370,6 +370,23 @@ export function repositoryStatus(option: RepositoryOption): "ready" | "prepared"
 }
 
 /** The working directory outside a ticket's worktrees. */
+/** The folders a first message's "@" searches: each chosen repository's worktree (or checkout), else the folder. */
+export function mentionRoots(
+  facts: PickerFacts,
+  choice: PickerChoice,
+): { path: string; primary: boolean; name: string }[] {
+  if (inWorktrees(facts, choice)) {
+    const { selected, primary } = selectedRepositories(facts, choice);
+    return selected.map((option) => ({
+      path: option.ready && option.worktreePath ? option.worktreePath : option.checkout,
+      primary: option === primary,
+      name: option.name,
+    }));
+  }
+  const folder = workingDirectory(facts, choice);
+  return folder === "" ? [] : [{ path: folder, primary: true, name: "folder" }];
+}
+
 export function workingDirectory(facts: PickerFacts, choice: PickerChoice): string {
   if (choice.folder === OTHER) return choice.otherPath.trim();
   if (facts.ticket !== null) return "";

@@ -4,6 +4,7 @@ import type { PermissionLevel } from "../../../shared/chat/permissions.js";
 import { NAMED_AGENT_WORDS } from "../../../shared/agents/named-agents.js";
 import type { AgentsStore } from "../../agents/agents-store.js";
 import { RunsAsLine } from "../../agents/runs-as-line.js";
+import { MessageField } from "../../agents/message-field.js";
 import { useAction } from "../../kit/action.js";
 import { Alert } from "../../kit/dialog-host.js";
 import { errorText } from "../../kit/sentences.js";
@@ -27,6 +28,7 @@ import {
   effortApplies,
   effortLabel,
   levelNote,
+  mentionRoots,
   namedAgent,
   namesMany,
   readOnlyKeepsMode,
@@ -75,6 +77,8 @@ export interface PickerDeps {
   box?: BoxView;
   /** The project's agents, which a first message may name. */
   agents?: AgentsStore;
+  /** A runtime request, for the files a first message may point at. */
+  request?(op: string, input: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface PickerProps {
@@ -303,6 +307,7 @@ const NewChatForm = observer(function NewChatForm({
   const { sessions } = deps;
   const [choice, setChoice] = useState<PickerChoice>(() => emptyChoice(initialRunner));
   const [error, setError] = useState<string | null>(null);
+  const [refused, setRefused] = useState(false);
   const ids = useId();
   const facts: PickerFacts = {
     ticket,
@@ -484,22 +489,23 @@ const NewChatForm = observer(function NewChatForm({
           />
         </div>
       )}
-      <label className="picker-field picker-message">
-        <span className="picker-label">{W.message}</span>
-        <textarea
-          rows={3}
-          value={choice.message}
-          disabled={busy}
-          onChange={(event) => {
-            const message = event.target.value;
-            setChoice((now) => withMessage(facts, now, message));
-          }}
-        />
-      </label>
+      <MessageField
+        value={choice.message}
+        onChange={(message) => {
+          setRefused(false);
+          setChoice((now) => withMessage(facts, now, message));
+        }}
+        roots={mentionRoots(facts, choice)}
+        named={agent}
+        onRefused={() => setRefused(true)}
+        disabled={busy}
+        agents={deps.agents}
+        request={(op, input) => deps.request?.(op, input) ?? Promise.reject(new Error("files.find"))}
+      />
       {facts.agents && facts.agents.length > 0 && !agent && (
         <p className="picker-note faint">{NAMED_AGENT_WORDS.hint}</p>
       )}
-      {namesMany(facts, choice) && (
+      {(refused || namesMany(facts, choice)) && (
         <p className="picker-note need" role="status">
           {NAMED_AGENT_WORDS.oneAgent}
         </p>
