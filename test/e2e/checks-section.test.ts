@@ -144,28 +144,33 @@ async function flow(page: Page, theme: "light" | "dark", w: ReturnType<typeof wo
     .waitFor();
   await shoot(page, `checks-ask-file-${theme}`);
   await question.getByRole("button", { name: "Replace" }).click();
-  await section.getByRole("listitem", { name: "slow: not run" }).waitFor();
+  await section.getByRole("listitem", { name: "slow: not run", exact: true }).waitFor();
   expect(await question.count()).toBe(0);
 
   // Run all: two end, one hangs until the run is stopped.
   await section.getByRole("button", { name: "Run checks" }).click();
   await section.getByRole("button", { name: "Stop" }).waitFor();
-  await section.getByRole("listitem", { name: "lint: failed" }).waitFor({ timeout: 30_000 });
-  await section.getByRole("listitem", { name: "unit: passed" }).waitFor();
-  await section.getByRole("listitem", { name: "slow: running…" }).waitFor();
+  await section
+    .getByRole("listitem", { name: /^lint: failed on [0-9a-f]{7}, .+, Mac$/ })
+    .waitFor({ timeout: 30_000 });
+  await section.getByRole("listitem", { name: /^unit: passed on [0-9a-f]{7}, .+, Mac$/ }).waitFor();
+  await section.getByRole("listitem", { name: "slow: running", exact: true }).waitFor();
   expect(await section.getByRole("button", { name: "Running…" }).isDisabled()).toBe(true);
   await expect.poll(() => section.getByText("1 problem").count()).toBe(1);
   await shoot(page, `checks-running-${theme}`);
   await section.getByRole("button", { name: "Stop" }).click();
   await section.getByRole("button", { name: "Run checks" }).waitFor({ timeout: 30_000 });
-  await section.getByRole("listitem", { name: "slow: not run" }).waitFor();
+  await section.getByRole("listitem", { name: "slow: not run", exact: true }).waitFor();
 
   // Run one, then switch one off for the repository.
-  const unit = section.getByRole("listitem", { name: "unit: passed" });
+  const unit = section.getByRole("listitem", { name: /^unit: passed on [0-9a-f]{7}, .+, Mac$/ });
   await unit.getByRole("button", { name: "Run" }).click();
   await unit.waitFor();
-  await section.getByRole("listitem", { name: "lint: failed" }).getByRole("switch", { name: "lint" }).click();
-  await section.getByRole("listitem", { name: "lint: off" }).waitFor();
+  await section
+    .getByRole("listitem", { name: /^lint: failed on [0-9a-f]{7}, .+, Mac$/ })
+    .getByRole("switch", { name: "lint" })
+    .click();
+  await section.getByRole("listitem", { name: "lint: off", exact: true }).waitFor();
 
   // The worktree's pull request, read through the GitHub CLI, brings GitHub's checks under Vadun's.
   fs.writeFileSync(

@@ -1,18 +1,4 @@
-import {
-  GH_INSTALL_WORDS,
-  GH_MISSING_ERROR,
-  GH_NOT_SIGNED_IN,
-  GH_RATE_LIMIT,
-  GH_RECHECK_MS,
-  GH_SIGN_IN_WORDS,
-  GH_USED_FOR_WORDS,
-  GITHUB_PLACE,
-  ghState,
-  githubProblem,
-  githubState,
-  problemWords,
-  type GhProblem,
-} from "../../shared/git/gh-status.js";
+import { githubProblem, githubState, type GhProblem } from "../../shared/git/gh-status.js";
 import type { PrStatus } from "../../shared/git/working-copy-records.js";
 import { checksWaitingWords } from "../../shared/records/check-records.js";
 import type {
@@ -24,7 +10,7 @@ import type {
 
 /*
  * How checks are told in a window: a check's state and place, its time limit, a chosen command's
- * end, and a check's command shown without what it must not show. A command's values (above all
+ * end, a check's command shown without what it must not show, and GitHub's checks of a pull request. A command's values (above all
  * those of variables set in front of it) never reach the screen: a word that may hold a secret is
  * masked, and a command that cannot be read word by word shows only the fallback.
  */
@@ -44,7 +30,7 @@ export {
   githubState,
   problemWords,
   type GhProblem,
-};
+} from "../../shared/git/gh-status.js";
 
 export type Tone = "pass" | "fail" | null;
 

@@ -140,7 +140,12 @@ describe("a ticket's Checks section", () => {
       ]),
     );
     const rows = [...host.querySelectorAll(".check-row")].map((row) => row.getAttribute("aria-label"));
-    expect(rows).toEqual(["unit: passed", "lint: failed", "slow: not run since 1234567", "e2e: off"]);
+    expect(rows).toEqual([
+      "unit: passed on abcdef1, 1 minute 5 seconds, Mac",
+      "lint: failed on abcdef1, 1 minute 5 seconds, Mac",
+      "slow: not run since 1234567",
+      "e2e: off",
+    ]);
     expect(host.textContent).toContain("passed · abcdef1 · 1 minute 5 seconds · Mac");
     expect(host.textContent).toContain("known flake: a.test.ts (2 times, last Jan 2)");
     expect(host.textContent).toContain("2 problems");
@@ -261,5 +266,35 @@ describe("a ticket's Checks section", () => {
     const github = drawn(ticket([repository([], { pr, setup: "off" })])).host;
     expect(github.querySelector('[aria-label="Checks"].check-rows')).toBeNull();
     expect(github.querySelector('[aria-label="GitHub\'s checks"]')).not.toBeNull();
+  });
+
+  it("says a result with an uncommitted run after the committed one, and hides it while the check runs again", () => {
+    const uncommittedRun = {
+      state: "failed" as const,
+      run: "ticket" as const,
+      changedPaths: 2,
+      place: "box" as const,
+      exitCode: 1,
+      durationMs: 3_000,
+      startedAt: AT,
+      finishedAt: AT,
+      by: "owner",
+      included: 0,
+      logFileId: null,
+    };
+    const { host } = drawn(
+      ticket([
+        repository([
+          check("unit", { run: "ticket", uncommittedRun } as Partial<CheckResult>),
+          check("lint", { state: "running", uncommittedRun } as Partial<CheckResult>),
+        ]),
+      ]),
+    );
+    const rows = [...host.querySelectorAll(".check-row")];
+    expect(rows[0]?.getAttribute("aria-label")).toBe(
+      "unit: passed on abcdef1, 1 minute 5 seconds, changed paths, Mac, failed with uncommitted changes, 3 seconds, changed paths, Vadun Box",
+    );
+    expect(rows[0]?.textContent).toContain("failed with uncommitted changes · 3 seconds · changed paths");
+    expect(rows[1]?.textContent).not.toContain("uncommitted");
   });
 });

@@ -19,7 +19,7 @@ import {
   sha7,
 } from "./check-words.js";
 import { ChecksAsk, type ChecksAskDeps } from "./checks-ask.js";
-import { ChosenCommands, type ChosenCommandsDeps } from "./chosen-commands.js";
+import { ChosenCommands, LogLink, type ChosenCommandsDeps } from "./chosen-commands.js";
 import { GithubRows, readMinutes } from "./github-rows.js";
 
 /*
@@ -66,9 +66,6 @@ export const SECTION_WORDS = {
   uncommittedTip: (commit: string) =>
     `This run had uncommitted changes, so it is not the result on ${commit}. Commit and rerun.`,
   problems: (n: number) => `${n} ${n === 1 ? "problem" : "problems"}`,
-  log: "Log",
-  logTip: "Open the log in a tab",
-  logRemoved: "log removed",
   commandTip: (hint: string, folder: string) =>
     `${hint}\nin ${folder}\nThe whole command is in Settings → Repositories and worktrees → Repositories → Checks`,
   listLabel: "Checks",
@@ -336,6 +333,38 @@ export const ChecksSection = observer(function ChecksSection({
   );
 });
 
+/** A result's facts as a screen reader says them: its length, a run on the changed paths, its place. */
+function spokenFacts(result: {
+  durationMs: number | null;
+  run: string | null;
+  place: keyof typeof PLACE_WORD | null;
+}): string {
+  const parts = [
+    ...(result.durationMs !== null ? [durationWords(result.durationMs)] : []),
+    ...(result.run === "ticket" ? [RUN_WORDS.ticket] : []),
+    ...(result.place ? [PLACE_WORD[result.place]] : []),
+  ];
+  return parts.join(", ");
+}
+
+/** The spoken label of a row of a check that is on: its name and what its words say. */
+export function spokenLabel(check: CheckResult): string {
+  let words: string;
+  if (check.waiting)
+    words = check.waiting.ticketNumber === null ? W.waiting : W.waitingAfter(check.waiting.ticketNumber);
+  else if (check.state === "passed" || check.state === "failed") {
+    const facts = spokenFacts(check);
+    words = `${CHECK_BOX[check.state].label} on ${sha7(check.commit)}${facts ? `, ${facts}` : ""}`;
+  } else if (check.state === "not_run" && check.lastCommit) words = W.notRunSince(sha7(check.lastCommit));
+  else words = CHECK_BOX[check.state].label;
+  const other = check.uncommittedRun;
+  if (other) {
+    const facts = spokenFacts(other);
+    words += `, ${other.state}${W.uncommitted}${facts ? `, ${facts}` : ""}`;
+  }
+  return `${check.name}: ${words}`;
+}
+
 /** What the row's state words say, after its mark and command. */
 function stateWords(check: CheckResult, repository: Repository) {
   if (check.waiting) {
@@ -452,34 +481,22 @@ const CheckRow = observer(function CheckRow({
         </>
       ) : null}
       {" · "}
-      {result.logFileId ? (
-        <button
-          type="button"
-          className="link small"
-          title={W.logTip}
-          onClick={() =>
-            deps.openLog(ticketId, {
-              logId: result.logFileId as string,
-              repositoryId: repository.repositoryId,
-              repository: repository.repository,
-              name: check.name,
-            })
-          }
-        >
-          {W.log}
-        </button>
-      ) : (
-        <span className="muted">{W.logRemoved}</span>
-      )}
+      <LogLink
+        logId={result.logFileId}
+        onOpen={(logId) =>
+          deps.openLog(ticketId, {
+            logId,
+            repositoryId: repository.repositoryId,
+            repository: repository.repository,
+            name: check.name,
+          })
+        }
+      />
     </>
   );
   const flakes = (repository.flakes ?? []).filter((flake) => flake.name === check.name);
   return (
-    <li
-      className={`check-row ${box.tone ?? ""}`}
-      tabIndex={focus}
-      aria-label={`${check.name}: ${simple?.words ?? box.label}`}
-    >
+    <li className={`check-row ${box.tone ?? ""}`} tabIndex={focus} aria-label={spokenLabel(check)}>
       <span
         className={`check-mark ${box.tone ?? ""}`}
         title={check.waiting ? undefined : box.label}

@@ -2,36 +2,26 @@ import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { CommandCheck } from "../../shared/records/check-records.js";
 import { cleanup, render } from "../kit/test-render.js";
+import { chosen } from "./checks.fixture.js";
 import { ChosenCommands, linePlace, type ChosenCommandsDeps } from "./chosen-commands.js";
 
 afterEach(cleanup);
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
-const command = (id: string, over: Partial<CommandCheck> = {}): CommandCheck => ({
-  id,
-  ticketId: "tkt_1",
-  chatId: "cht_1",
-  askedBy: "Fix login",
-  what: `tests ${id}`,
-  command: "API_TOKEN=sk-live-abcdef123456 npx vitest run src/login",
-  repositoryId: "rep_1",
-  repository: "app",
-  name: null,
-  alone: false,
-  remote: false,
-  uncommitted: false,
-  cwd: "/work/app",
-  commit: "abcdef1234567",
-  state: "passed",
-  askedAt: ago(60_000),
-  startedAt: null,
-  finishedAt: null,
-  durationMs: 4_000,
-  exitCode: 0,
-  logFileId: "att_9",
-  ...over,
-});
+const command = (id: string, over: Partial<CommandCheck> = {}): CommandCheck =>
+  chosen({
+    id,
+    what: `tests ${id}`,
+    state: "passed",
+    askedAt: ago(60_000),
+    startedAt: null,
+    finishedAt: null,
+    durationMs: 4_000,
+    exitCode: 0,
+    logFileId: "att_9",
+    ...over,
+  });
 
 const waitingLine = (...ids: string[]) => ({
   entries: [
@@ -102,17 +92,15 @@ describe("a ticket's chosen commands", () => {
     );
     expect(rows()).toEqual([
       ["", "tests d", "Keep free holds it: memory is short."],
-      ["", "tests c", "waiting · Fix login · remote"],
-      ["", "tests b", "waiting, 3rd in line · Fix login"],
+      ["", "tests c", "waiting · Ada · remote"],
+      ["", "tests b", "waiting, 3rd in line · Ada"],
       [
         "✕",
         "tests a",
-        expect.stringMatching(
-          /^failed, exit code 2 · abcdef1 · 4 seconds · Fix login · Mac · \d\d:\d\d · Log$/,
-        ),
+        expect.stringMatching(/^failed, exit code 2 · abcdef1 · 4 seconds · Ada · Mac · \d\d:\d\d · Log$/),
       ],
-      ["…", "tests e", "running… · 1 minute 5 seconds so far · Fix login"],
-      ["–", "tests f", "stopped by you after 9 seconds · abcdef1 · Fix login · Mac · log removed"],
+      ["…", "tests e", "running… · 1 minute 5 seconds so far · Ada"],
+      ["–", "tests f", "stopped by you after 9 seconds · abcdef1 · Ada · Mac · log removed"],
     ]);
     expect(host.querySelector(".chosen-commands h4")?.textContent).toBe(
       "Chosen commands tests a chat chose and ran through Vadun · not the checks",

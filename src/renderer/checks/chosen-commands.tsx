@@ -178,6 +178,17 @@ export function ChosenCommands({
   );
 }
 
+/** The link that opens a run's log in a tab of the ticket, or the words of a log that is gone. */
+export function LogLink({ logId, onOpen }: { logId: string | null; onOpen: (logId: string) => void }) {
+  return logId ? (
+    <button type="button" className="link small" title={W.logTip} onClick={() => onOpen(logId)}>
+      {W.log}
+    </button>
+  ) : (
+    <span className="muted">{W.logRemoved}</span>
+  );
+}
+
 const MARKS: Record<CommandCheck["state"], { mark: string; tone: string }> = {
   passed: { mark: "✓", tone: "pass" },
   failed: { mark: "✕", tone: "fail" },
@@ -236,18 +247,7 @@ function CommandRow({
       <>
         {facts.join(" · ")}
         {" · "}
-        {command.logFileId ? (
-          <button
-            type="button"
-            className="link small"
-            title={W.logTip}
-            onClick={() => onLog(command.logFileId as string)}
-          >
-            {W.log}
-          </button>
-        ) : (
-          <span className="muted">{W.logRemoved}</span>
-        )}
+        <LogLink logId={command.logFileId} onOpen={onLog} />
       </>
     );
   }
