@@ -576,6 +576,27 @@ table("data and agent definitions", [
   ],
   ["data.pruned", { pruned: "odd" }, { title: "Data pruned" }],
   [
+    "data.backup",
+    { path: "/b/p.sqlite", bytes: 2_000_000 },
+    { title: "Backup made", body: "2.0 MB · /b/p.sqlite" },
+  ],
+  [
+    "data.backups_pruned",
+    { removed: 3, freedBytes: 3_000_000, complete: false },
+    { title: "Old backups removed: 3", body: "3.0 MB freed · stopped part way", cls: "need" },
+  ],
+  [
+    "data.output_removed",
+    { session: "terminal", days: 1 },
+    { title: "Saved output of a closed terminal removed", body: "kept 1 day" },
+  ],
+  [
+    "data.settings_updated",
+    { changedKeys: ["data.daily_backup"] },
+    { title: "Data settings changed", body: "data daily backup" },
+  ],
+  ["data.settings_updated", { keepBackups: { count: 5 } }, { title: "Backup keeping changed" }],
+  [
     "agents.saved",
     { name: "Reviewer", version: 1, via: { action: "create", always: false, tool: "agents.create" } },
     { title: "Made the agent Reviewer, version 1", body: "Made · In this project" },
@@ -650,6 +671,26 @@ table("tickets and their work records", [
   ["update.added", { updateId: "u2", parentId: "u1" }, { title: "Reply added to an update" }],
   ["update.edited", { updateId: "u1" }, { title: "Update edited" }],
   ["update.deleted", { updateId: "u1" }, { title: "Update deleted" }],
+  ["checklist.added", {}, { title: "Checklist item added" }],
+  ["checklist.reordered", {}, { title: "Checklist reordered" }],
+  ["relation.added", { kind: "blocks", otherTicketId: "t2" }, { title: "Relation added: blocks" }],
+  ["relation.removed", { kind: "odd" }, { title: "Relation removed" }],
+  [
+    "ticket.pipeline_changed",
+    { stageId: "s1", state: "done" },
+    { title: "Pipeline stage set to done", cls: "deploy" },
+  ],
+  [
+    "ticketing.attachment.added",
+    { name: "shot.png", size: 2048 },
+    { title: "Attached shot.png", body: "2 KB" },
+  ],
+  ["ticketing.attachment.added", { name: "shot.png", replaces: "f1" }, { title: "New version of shot.png" }],
+  [
+    "ticketing.attachment.superseded",
+    { id: "f1", by: "f2" },
+    { title: "Attachment replaced by a newer version" },
+  ],
   [
     "claims.created",
     { chatName: "Author", paths: ["src/a.ts"] },

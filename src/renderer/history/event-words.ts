@@ -710,6 +710,32 @@ const readVia = (p: Payload, action: string) => {
 };
 
 const DATA_WORDS: Readonly<Record<string, KindWords>> = {
+  "data.backup": ({ p }) => {
+    const body = dots(num(p.bytes) === null ? "" : megabytes(num(p.bytes) ?? 0), given(p.path));
+    return { title: "Backup made", ...(body ? { body } : {}), cls: "" };
+  },
+  "data.backups_pruned": ({ p }) => {
+    const freed = num(p.freedBytes);
+    const body = dots(
+      freed === null ? "" : `${megabytes(freed)} freed`,
+      p.complete === false ? "stopped part way" : "",
+    );
+    return {
+      title: `Old backups removed${num(p.removed) === null ? "" : `: ${text(p.removed)}`}`,
+      ...(body ? { body } : {}),
+      cls: p.complete === false ? "need" : "",
+    };
+  },
+  "data.output_removed": ({ p }) => ({
+    title: `Saved output of a closed ${p.session === "chat" ? "chat" : "terminal"} removed`,
+    ...(num(p.days) !== null ? { body: `kept ${countWords(num(p.days) ?? 0, "day")}` } : {}),
+    cls: "",
+  }),
+  "data.settings_updated": ({ p }) => ({
+    title: p.keepBackups ? "Backup keeping changed" : "Data settings changed",
+    ...(list(p.changedKeys).length > 0 ? { body: list(p.changedKeys).map(asWords).join(", ") } : {}),
+    cls: "",
+  }),
   "data.pruned": ({ p }) => ({
     title:
       prunedTitle(
@@ -879,6 +905,18 @@ const commandWords: KindWords = ({ event, p }) => {
   };
 };
 
+/** How two tickets are related, as a relation's row names it. */
+const RELATION_WORDS: Readonly<Record<string, string>> = {
+  blocks: "blocks",
+  parent: "parent",
+  related: "related",
+  duplicates: "duplicate",
+};
+function relationTitle(what: "added" | "removed", p: Payload): string {
+  const kind = typeof p.kind === "string" ? RELATION_WORDS[p.kind] : undefined;
+  return `Relation ${what}${kind ? `: ${kind}` : ""}`;
+}
+
 /** A note by its kind, as its row names it. */
 const NOTE_NOUNS: Readonly<Record<string, string>> = {
   note: "Note",
@@ -922,6 +960,23 @@ const RECORD_WORDS: Readonly<Record<string, KindWords>> = {
   "note.deprecated": () => ({ title: "Note marked outdated", cls: "" }),
   "note.undeprecated": () => ({ title: "Note no longer outdated", cls: "" }),
   "note.deleted": ({ p }) => ({ title: `${noteNoun(p.kind)} deleted`, cls: "" }),
+  "checklist.added": () => ({ title: "Checklist item added", cls: "" }),
+  "checklist.updated": () => ({ title: "Checklist item changed", cls: "" }),
+  "checklist.removed": () => ({ title: "Checklist item removed", cls: "" }),
+  "checklist.reordered": () => ({ title: "Checklist reordered", cls: "" }),
+  "relation.added": ({ p }) => ({ title: relationTitle("added", p), cls: "" }),
+  "relation.removed": ({ p }) => ({ title: relationTitle("removed", p), cls: "" }),
+  "ticket.pipeline_changed": ({ p }) => ({
+    title: `Pipeline stage set to ${asWords(text(p.state, "?"))}`,
+    cls: p.state === "done" ? "deploy" : "",
+  }),
+  "ticketing.attachment.added": ({ p }) => ({
+    title: `${has(p.replaces) ? "New version of" : "Attached"} ${text(p.name, "a file")}`,
+    ...(num(p.size) !== null ? { body: sizeWords(num(p.size) ?? 0) } : {}),
+    cls: "",
+  }),
+  "ticketing.attachment.superseded": () => ({ title: "Attachment replaced by a newer version", cls: "" }),
+  "ticketing.attachment.unsuperseded": () => ({ title: "Attachment current again", cls: "" }),
   "update.added": ({ p }) => ({
     title: has(p.parentId) ? "Reply added to an update" : "Update added",
     cls: "",
