@@ -2,7 +2,9 @@ import { createContext, useContext, useMemo, useRef, type ReactNode } from "reac
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { timeOfDay } from "./words/request.js";
 import { fmtRan, type ToolItem } from "./words/tool.js";
-import { TOLD_WORDS } from "../../shared/notices/told-words.js";
+import { TOLD_SUBTYPE, TOLD_WORDS } from "../../shared/notices/told-words.js";
+
+export { TOLD_SUBTYPE };
 
 /*
  * Agent notes, divider words and the told card: what happened between the owner's turns.
@@ -16,9 +18,6 @@ export interface AgentNote {
   readonly durationMs: number | null;
   readonly tookUp: boolean;
 }
-
-/** The subtype of a told notice. */
-export const TOLD_SUBTYPE = "told";
 
 type ResultItem = Extract<ChatItem, { kind: "result" }>;
 

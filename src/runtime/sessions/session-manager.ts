@@ -1,4 +1,5 @@
 import type { ChatItem, ChatPermissionItem, ChatQuestionItem } from "../../shared/chat/chat-items.js";
+import { TOLD_SUBTYPE } from "../../shared/notices/told-words.js";
 import { type Chat, type SessionStatus } from "../../shared/chat/chat-record.js";
 import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/drafts.js";
 import type { SentQuote } from "../../shared/chat/quotes.js";
@@ -1341,6 +1342,19 @@ export class SessionManager {
   }
 
   /** Adds a line to the chat, as the runtime's own. */
+  /** The card of a telling of the owner: its line, and its facts for the card to read. */
+  toldCard(chatId: string, line: string, facts: string): ChatItem {
+    return this.append(chatId, {
+      kind: "notice",
+      at: this.deps.now(),
+      turn: null,
+      level: "info",
+      text: line,
+      subtype: TOLD_SUBTYPE,
+      summary: facts,
+    });
+  }
+
   notice(chatId: string, text: string, subtype: string | null, detail?: string): ChatItem {
     return this.append(chatId, {
       kind: "notice",

@@ -8,6 +8,8 @@
 export const TOLD_CAP = 3;
 /** The longest line a telling may carry, in characters; one line only. */
 export const TOLD_LINE_MAX = 140;
+/** The subtype of the notice a telling leaves in the chat's transcript, drawn as the told card. */
+export const TOLD_SUBTYPE = "told";
 
 export const TOLD_WORDS = {
   bannerTitle: (name: string) => `${name} · you asked to be told`,

@@ -320,6 +320,39 @@ describe("a chat tells the owner what he asked to be told", () => {
     expect(read.at(-1)).toMatchObject({ kind: "owner.tell_refused", reason: "cap", line: "News 2" });
   });
 
+  test("a telling that went or was held back leaves its card in the chat; one refused as it stood does not", async () => {
+    const cards: { chatId: string; line: string; facts: unknown }[] = [];
+    const own = new Dispatcher();
+    own.register(
+      notificationHandlers(service, {
+        chat: (chatId) => chat({ id: chatId }),
+        toldCard: (chatId, line, facts) => cards.push({ chatId, line, facts: JSON.parse(facts) }),
+      }),
+    );
+    const tellHere = (text: string, asked?: string) =>
+      own.dispatch(
+        Request.parse({ op: "notifications.tell", chatId: "chat_1", text, ...(asked ? { asked } : {}) }),
+        { origin: undefined },
+      );
+    await tellHere("Up", "when it is up");
+    await tellHere("Up");
+    await tellHere("Up\nand running", "when it is up");
+    await ask({ op: "notifications.mac.update", patch: { kinds: { told: { on: false } } } });
+    await tellHere("Quiet", "when it is quiet");
+    expect(cards).toEqual([
+      {
+        chatId: "chat_1",
+        line: "Up",
+        facts: { state: "told", where: "mac", count: 1, asked: "when it is up" },
+      },
+      {
+        chatId: "chat_1",
+        line: "Quiet",
+        facts: { state: "off", where: "mac", count: 0, asked: "when it is quiet" },
+      },
+    ]);
+  });
+
   test("a line of exactly 140 characters goes", async () => {
     expect(await tell("x".repeat(140))).toMatchObject({ sent: true });
   });

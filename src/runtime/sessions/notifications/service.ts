@@ -37,6 +37,8 @@ export const NOTIFICATION_WORDS = {
 const BODY_MAX = 1000;
 
 export interface Told {
+  /** How the telling ended: told, or refused at the day's cap, the kind turned off, or as it stood. */
+  readonly state: "told" | "cap" | "off" | "refused";
   readonly sent: boolean;
   /** The answer to the chat's agent. */
   readonly words: string;
@@ -332,7 +334,7 @@ export class NotificationsService {
     const refused = (words: string, reason: "noAsked" | "tooLong" | "cap" | "off"): Told => {
       const kept = reason === "cap" || reason === "off";
       journal("owner.tell_refused", { reason, ...(kept ? { line: redact(input.text) } : {}) });
-      return { sent: false, words, count: 0, where: null };
+      return { state: kept ? reason : "refused", sent: false, words, count: 0, where: null };
     };
     if (!input.asked?.trim()) return refused(TOLD_WORDS.noAsked, "noAsked");
     if (!toldLineFits(input.text)) return refused(TOLD_WORDS.tooLong, "tooLong");
@@ -365,6 +367,7 @@ export class NotificationsService {
       count,
     });
     return {
+      state: "told",
       sent: delivery.banner || delivery.phone || delivery.badge,
       words: phone
         ? TOLD_WORDS.sent(count)
@@ -551,14 +554,18 @@ type NotificationOps =
 
 export function notificationHandlers(
   service: NotificationsService,
-  chats?: { chat(chatId: string): Chat },
+  chats?: {
+    chat(chatId: string): Chat;
+    /** Adds the told card to the chat's transcript. */
+    toldCard?(chatId: string, line: string, facts: string): unknown;
+  },
 ): Pick<Handlers, NotificationOps> {
   return {
     // A window or a phone is the owner himself; only a chat's own tool tells him this way.
     "notifications.tell": (request, context) => {
       if (context.origin !== undefined || !chats) throw new OwnerError(NOTIFICATION_WORDS.toolsOnly);
       const chat = chats.chat(request.chatId);
-      return service.tell({
+      const { state, ...told } = service.tell({
         chatId: chat.id,
         chatName: chat.name,
         ticketId: chat.ticketId,
@@ -566,6 +573,19 @@ export function notificationHandlers(
         text: request.text,
         asked: request.asked,
       });
+      // A telling that went, or that the cap or the owner's setting held back, stands in the chat.
+      if (state !== "refused" && request.asked)
+        chats.toldCard?.(
+          chat.id,
+          request.text,
+          JSON.stringify({
+            state,
+            where: told.where ?? "mac",
+            count: state === "cap" ? TOLD_CAP : told.count,
+            asked: request.asked,
+          }),
+        );
+      return told;
     },
     "notifications.settings.get": () => service.projectSettings(),
     "notifications.settings.update": (request) => service.updateProjectSettings(request.patch),
