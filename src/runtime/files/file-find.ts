@@ -61,6 +61,8 @@ export function fuzzyScore(query: string, filePath: string): FuzzyResult | null 
   if (query === "") return { score: 0, positions: [] };
   const text = filePath.toLowerCase();
   const wanted = query.toLowerCase();
+  // Most paths of a large tree do not hold the query's characters in order at all.
+  if (!fitsAfter(text, wanted, 0, 0)) return null;
   let score = 0;
   let last = -1;
   let start = 0;
@@ -123,6 +125,10 @@ export async function walkFiles(
   return { files, cut: false, queued: false };
 }
 
+const HIDDEN_NAMES = [...ALWAYS_HIDDEN];
+/** Whether a path holds a hidden name anywhere; only those are cut into their segments. */
+const mayHide = (file: string): boolean => HIDDEN_NAMES.some((name) => file.includes(name));
+
 /** Every file of a root: git's listing of a working copy, else a walk. */
 export async function listFiles(root: string, git: GitListing, cap = LIST_CAP): Promise<FileList> {
   const listed = await git(root, { timeoutMs: GIT_LIST_TIMEOUT_MS, maxBuffer: GIT_LIST_MAX_BYTES }).catch(
@@ -131,7 +137,12 @@ export async function listFiles(root: string, git: GitListing, cap = LIST_CAP): 
   if (listed !== null) {
     const seen = new Set<string>();
     for (const one of listed.split("\0")) {
-      if (one === "" || seen.has(one) || one.split("/").some((part) => ALWAYS_HIDDEN.has(part))) continue;
+      if (
+        one === "" ||
+        seen.has(one) ||
+        (mayHide(one) && one.split("/").some((part) => ALWAYS_HIDDEN.has(part)))
+      )
+        continue;
       seen.add(one);
     }
     const files = [...seen];
