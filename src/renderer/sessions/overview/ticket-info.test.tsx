@@ -99,4 +99,25 @@ describe("a ticket's overview", () => {
     row.querySelector("button")!.click();
     expect(opened).toEqual(["c1"]);
   });
+
+  test("a chat started as a named agent has the agent's line under it, which opens it too", async () => {
+    const { host, opened } = await pane([
+      chatPayload({
+        id: "c1",
+        ticketId: "t1",
+        name: "Review",
+        startedAt: "2026-01-02T10:00:00.000Z",
+        agent: { name: "Reviewer", version: 2, system: true, readOnly: true },
+        parentChat: { chatId: "c0", name: "Lead", closed: false },
+      }),
+      chatPayload({ id: "c2", ticketId: "t1", name: "Plain" }),
+    ]);
+    const lines = [...host.querySelectorAll(".agent-chat-line")];
+    expect(lines).toHaveLength(1);
+    expect(lines[0]!.textContent).toMatch(
+      /^\d\d:\d\d Review started by Lead · agent Reviewer v2 · What it was given$/,
+    );
+    lines[0]!.querySelector("button")!.click();
+    expect(opened).toEqual(["c1"]);
+  });
 });

@@ -10,6 +10,7 @@ import { chatDetail } from "../panel/panel-words.js";
 import type { ChatRecord, SessionsStore } from "../sessions-store.js";
 import { dotClass, statusLabel } from "../session-words.js";
 import { RunningAgentsMark } from "./base-info.js";
+import { AgentChatLine } from "../../agents/agent-chat-line.js";
 import "./overview.css";
 
 /*
@@ -161,6 +162,7 @@ export const TicketChats = observer(function TicketChats({
           {chats.map((chat) => (
             <li key={chat.id}>
               <TicketChatRow chat={chat} deps={deps} />
+              <AgentChatLine chat={chat} onOpen={() => deps.openChat(chat.id)} />
               <ContinuedFoldRow chat={chat} folds={deps.folds} onOpen={deps.openChat} />
             </li>
           ))}
