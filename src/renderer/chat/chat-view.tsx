@@ -2,7 +2,6 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { atBottom } from "../kit/kept-place.js";
-import type { DraftQuote } from "../../shared/chat/quotes.js";
 import {
   ContinuedFirst,
   ContinuedLast,
@@ -13,11 +12,12 @@ import {
   type ChatAgent,
   type QuoteLinks,
 } from "../transcript/index.js";
-import { QuoteAction, quoteMatches, useTranscriptQuoting } from "../send/index.js";
+import { QuoteAction, useTranscriptQuoting } from "../send/index.js";
 import type { Attachment } from "../../shared/chat/drafts.js";
 import { FileDropHighlight, useFileDrop } from "../kit/file-drop.js";
 import { addDraftAttachment } from "./composer-attach.js";
 import { useQuoteTint } from "./quote-tint.js";
+import { findDeep, flashHolder, showFound } from "./show-item.js";
 import { useChatDeps } from "./chat-context.js";
 import { COMPOSER_WORDS } from "./composer-words.js";
 import { ChatComposer } from "./composer.js";
@@ -68,28 +68,6 @@ function firstVisible(scroller: HTMLElement): { element: HTMLElement; offset: nu
 
 const escaped = (id: string): string => id.replace(/["\\]/g, (c) => `\\${c}`);
 
-/** How long a shown item's quoted words stay lit. */
-export const FLASH_MS = 1600;
-
-/** Brings an item into view and lights the quote's words in it (the whole item when they are not found). */
-function showItem(element: Element, quote: DraftQuote | null): void {
-  const still = globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-  element.scrollIntoView?.({ block: "center", behavior: still ? "auto" : "smooth" });
-  const ranges = quote ? (quoteMatches(element, quote)[quote.occurrence ?? 0] ?? []) : [];
-  const highlights = (globalThis.CSS as { highlights?: Map<string, unknown> } | undefined)?.highlights;
-  const Highlight = (globalThis as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
-  if (ranges.length > 0 && highlights && Highlight) {
-    const lit = new Highlight(...ranges);
-    highlights.set("quote-flash", lit);
-    setTimeout(() => {
-      if (highlights.get("quote-flash") === lit) highlights.delete("quote-flash");
-    }, FLASH_MS);
-    return;
-  }
-  element.setAttribute("data-flash", "");
-  setTimeout(() => element.removeAttribute("data-flash"), FLASH_MS);
-}
-
 export const ChatView = observer(function ChatView({
   chat,
   onRename,
@@ -123,16 +101,32 @@ export const ChatView = observer(function ChatView({
     { chat, items: log.items, hasOlder: log.hasOlder },
     deps.sendToChat ? (capture) => deps.sendToChat?.(capture) ?? Promise.resolve(false) : undefined,
   );
+  const flash = useRef(flashHolder());
+  const countNow = useRef(count);
+  countNow.current = count;
   const links = useMemo<QuoteLinks>(
     () => ({
       has: (itemId) => chatview.log(chatId).byId.has(itemId),
       show: (itemId, shown) => {
-        const host = root.current;
-        const element = host ? revealItem(host, itemId) : null;
-        if (!element) return;
-        following.current = false;
-        setStuck(false);
-        showItem(element, shown);
+        const attempt = (again: boolean) => {
+          const host = root.current;
+          if (!host) return;
+          const items = chatview.log(chatId).items;
+          const element = findDeep(host, items, itemId);
+          if (!element) {
+            // An item outside the drawn window is drawn first, then shown at the next frame.
+            const need = countToShow(items, itemId, topLevel(items));
+            if (again && need !== null && need > countNow.current) {
+              setCount(need);
+              requestAnimationFrame(() => attempt(false));
+            }
+            return;
+          }
+          following.current = false;
+          setStuck(false);
+          showFound(element, shown, flash.current);
+        };
+        attempt(true);
       },
     }),
     [chatview, chatId],
@@ -243,7 +237,7 @@ export const ChatView = observer(function ChatView({
       if (anchor) {
         following.current = false;
         setStuck(false);
-        showItem(anchor, null);
+        showFound(anchor, null, flash.current);
         return;
       }
     }
