@@ -12,6 +12,13 @@ import { ask, chatLog, logText, openChat, poll, shoot, showChat, type } from "..
 
 const harness = useAppHarness("chat-controls", { renderer: "real" });
 
+/** The fake Claude Code signed in to an account, as a restart at another effort needs. */
+const signedIn = (home: string) =>
+  fs.writeFileSync(
+    path.join(home, "claude-home", "fake-account.json"),
+    JSON.stringify({ email: "owner@example.com", plan: "Max" }),
+  );
+
 test("a signed-out Claude Code shows the sign-in card; after signing in, the message goes again once", async () => {
   for (const theme of ["light", "dark"]) {
     const { page, chat, home } = await openChat(harness, {
@@ -57,12 +64,7 @@ test("the controls under the composer change the chat's model, effort and mode, 
   for (const theme of ["light", "dark"]) {
     const { page, chat } = await openChat(harness, {
       theme,
-      // A signed-in account, which a restart at another effort launches on.
-      before: (home) =>
-        fs.writeFileSync(
-          path.join(home, "claude-home", "fake-account.json"),
-          JSON.stringify({ email: "owner@example.com", plan: "Max" }),
-        ),
+      before: signedIn,
     });
     await type(page, "hello there");
     await poll(() => logText(page)).toContain("echo: hello there");
@@ -108,11 +110,7 @@ test("the facts row names the chat's account, and More actions compacts and rena
     const { page } = await openChat(harness, {
       theme,
       env: { FAKE_CLAUDE_CONTEXT: "1" },
-      before: (home) =>
-        fs.writeFileSync(
-          path.join(home, "claude-home", "fake-account.json"),
-          JSON.stringify({ email: "owner@example.com", plan: "Max" }),
-        ),
+      before: signedIn,
     });
     await type(page, "hello there");
     await poll(() => logText(page)).toContain("echo: hello there");

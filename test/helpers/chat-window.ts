@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
 import type { AppHarness, StartedApp } from "./app-harness.js";
 import { waitFor } from "./build-entry.js";
+import { freePort } from "./sessions-app.js";
 
 /*
  * A chat in its own tab over the whole road, in the real renderer in real Chromium: the seeded project,
@@ -13,17 +13,6 @@ import { waitFor } from "./build-entry.js";
 
 export const poll = <T>(check: () => T | Promise<T>, timeout = 20_000) =>
   expect.poll(check, { timeout, interval: 50 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export interface OpenedChat {
   page: Page;

@@ -10,7 +10,8 @@ import { waitFor } from "./build-entry.js";
  * its windows reached as pages over the browser's DevTools port, as the owner's windows.
  */
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, for a DevTools address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { AccountsView, AgentAccount } from "../../shared/sessions/accounts.js";
 import { IDLE_SIGN_IN } from "../../shared/sessions/accounts.js";
+import { agentAccount } from "../../shared/sessions/accounts.fixture.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import { DialogStore, DialogsContext } from "../kit/index.js";
 import type { MenuEntry } from "../kit/menus.js";
@@ -16,23 +17,8 @@ import { ComposerFacts, moreEntries } from "./composer-facts.js";
 afterEach(cleanup);
 
 const NOW = new Date(2026, 2, 4, 10, 0).getTime();
-const account = (fields: Partial<AgentAccount> = {}): AgentAccount => ({
-  id: "a1",
-  runner: "claude",
-  mac: true,
-  email: "owner@example.com",
-  plan: "Max",
-  apiKey: false,
-  inUse: true,
-  out: false,
-  outUntil: null,
-  signedOut: false,
-  usage: null,
-  readAt: null,
-  usageNote: null,
-  readFailed: null,
-  ...fields,
-});
+const account = (fields: Partial<AgentAccount> = {}): AgentAccount =>
+  agentAccount("a1", { mac: true, email: "owner@example.com", plan: "Max", inUse: true, ...fields });
 const accounts = (list: AgentAccount[]): AccountsView => ({
   runner: "claude",
   accounts: list,

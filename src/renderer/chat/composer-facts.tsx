@@ -55,18 +55,15 @@ export function moreEntries({
   return entries;
 }
 
-/** The chat's More button and its menu. */
-const MoreActions = observer(function MoreActions({
-  chat,
-  info,
-  onError,
-  onRename,
-}: {
+interface FactsProps {
   chat: Chat;
   info: ChatViewInfo | null;
   onError: (text: string | null) => void;
   onRename?: (() => void) | undefined;
-}) {
+}
+
+/** The chat's More button and its menu. */
+const MoreActions = observer(function MoreActions({ chat, info, onError, onRename }: FactsProps) {
   const { chatview, sessions } = useChatDeps();
   const dialogs = useContext(DialogsContext);
   const button = useRef<HTMLButtonElement>(null);
@@ -126,17 +123,7 @@ const MoreActions = observer(function MoreActions({
   );
 });
 
-export const ComposerFacts = observer(function ComposerFacts({
-  chat,
-  info,
-  onError,
-  onRename,
-}: {
-  chat: Chat;
-  info: ChatViewInfo | null;
-  onError: (text: string | null) => void;
-  onRename?: (() => void) | undefined;
-}) {
+export const ComposerFacts = observer(function ComposerFacts({ chat, info, onError, onRename }: FactsProps) {
   const { chatview } = useChatDeps();
   const [tipOpen, setTipOpen] = useState(false);
   const [clock, setClock] = useState(() => Date.now());

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { AccountsView, AgentAccount } from "./accounts.js";
 import { IDLE_SIGN_IN } from "./accounts.js";
+import { agentAccount } from "./accounts.fixture.js";
 import { UNREAD_CLAUDE_ACCOUNT, type ClaudeAccount } from "./accounts-awareness.js";
 import {
   CLAUDE_SIGN_IN_WORDS as W,
@@ -190,23 +191,8 @@ describe("Claude Code's Account row", () => {
 });
 
 describe("an added account as a sign-in card reads it", () => {
-  const account = (fields: Partial<AgentAccount> = {}): AgentAccount => ({
-    id: "a1",
-    runner: "claude",
-    mac: false,
-    email: "work@example.com",
-    plan: "Max",
-    apiKey: false,
-    inUse: false,
-    out: false,
-    outUntil: null,
-    signedOut: true,
-    usage: null,
-    readAt: null,
-    usageNote: null,
-    readFailed: null,
-    ...fields,
-  });
+  const account = (fields: Partial<AgentAccount> = {}): AgentAccount =>
+    agentAccount("a1", { plan: "Max", signedOut: true, ...fields });
   const view = (signIn: Partial<AccountsView["signIn"]> = {}, one = account()): AccountsView => ({
     runner: "claude",
     accounts: [one],
