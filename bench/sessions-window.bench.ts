@@ -76,15 +76,23 @@ afterAll(async () => {
 const windowSpan = async (text: string, until: "reply" | "result") =>
   (await window.evaluate(`window.__turn(${JSON.stringify(text)}, ${JSON.stringify(until)})`)) as number;
 
+/*
+ * The fake answers "clock" at once, while the runtime is still finishing the message's own sending
+ * (its records and events, a millisecond or more), so that reply waits for it; an agent answers after
+ * it has thought. "clock after 20" answers 20 ms after the message came, to a runtime done with it.
+ */
+const AFTER_MS = 20;
+
 // The table has no median; the reply's is printed beside the raw pipe's, with the difference.
-const spans: { window: number[]; raw: number[] } = { window: [], raw: [] };
+const spans: { window: number[]; later: number[]; raw: number[] } = { window: [], later: [], raw: [] };
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 afterAll(() => {
-  const [window, raw] = [median(spans.window), median(spans.raw)];
+  const [window, later, raw] = [median(spans.window), median(spans.later), median(spans.raw)];
   process.stdout.write(
     `\n  one reply line, median: at the window ${window.toFixed(2)} ms, over the raw pipe ${raw.toFixed(2)} ms; ` +
-      `the window ${(window - raw).toFixed(2)} ms behind\n`,
+      `the window ${(window - raw).toFixed(2)} ms behind; answered ${AFTER_MS} ms after the message, ` +
+      `${later.toFixed(2)} ms at the window, ${(later - raw).toFixed(2)} ms behind\n`,
   );
 });
 
@@ -98,6 +106,17 @@ describe("one reply line to its stored item's event at a window", () => {
       clock.add(span);
     },
     { iterations: 30, ...clock.options },
+  );
+
+  const laterClock = spanClock();
+  bench(
+    `window: the reply line answered ${AFTER_MS} ms after the message, to its stored item's event at the window`,
+    async () => {
+      const span = await windowSpan(`clock after ${AFTER_MS}`, "reply");
+      spans.later.push(span);
+      laterClock.add(span);
+    },
+    { iterations: 30, ...laterClock.options },
   );
 
   const rawClock = spanClock();

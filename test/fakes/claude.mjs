@@ -17,7 +17,8 @@
 // "after work" runs a tool call first) and echoes on any other model; "flood <n>" answers n replies;
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "read <n> files" is a run of n Read calls and a reply (", one missing" fails the last);
-// "clock" and "flood <n> clock" stamp a reply with the time its line is written; "stream <seconds>"
+// "clock" and "flood <n> clock" stamp a reply with the time its line is written ("clock after <ms>"
+// waits that long first); "stream <seconds>"
 // streams one reply, a text delta every 50 ms, for that long.
 // "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
 // reply never made whole, so no message of it is kept or named; "cut short bare" does so without thinking.
@@ -699,12 +700,19 @@ if (!options["-p"] && !options["--print"]) {
       // "clock" answers one reply whose text is "clock " and the wall-clock time in milliseconds at which
       // its line is written, so that a measurement can start at the program's own output line.
       const wallClock = () => `clock ${performance.timeOrigin + performance.now()}`;
-      if (text === "clock") {
-        out({
-          type: "assistant",
-          message: { role: "assistant", model, content: [{ type: "text", text: wallClock() }] },
-        });
-        out({ type: "result", subtype: "success", result: "clocked", session_id: sessionId });
+      // "clock after <ms>" answers so that long after the message came, as an agent that thinks first:
+      // the line then meets a runtime done with the message's own sending.
+      const clockAfter = /^clock after (\d+)$/.exec(text);
+      if (text === "clock" || clockAfter) {
+        const answer = () => {
+          out({
+            type: "assistant",
+            message: { role: "assistant", model, content: [{ type: "text", text: wallClock() }] },
+          });
+          out({ type: "result", subtype: "success", result: "clocked", session_id: sessionId });
+        };
+        if (clockAfter) setTimeout(answer, Number(clockAfter[1]));
+        else answer();
         return;
       }
       const flood = /^flood (\d+)( clock)?$/.exec(text);
