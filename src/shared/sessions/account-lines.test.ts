@@ -1,13 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { Chat } from "../chat/chat-record.js";
-import {
-  accountLine,
-  accountTipText,
-  composerFoot,
-  shortLimit,
-  signOutAsk,
-  usageListTip,
-} from "./account-lines.js";
+import { accountLine, accountTipText, composerFoot, shortLimit, signOutAsk } from "./account-lines.js";
 import { noAccounts, type AccountsView, type AgentAccount } from "./accounts.js";
 import { agentAccount } from "./accounts.fixture.js";
 import { OLD_CODEX } from "./plan-words.js";
@@ -250,35 +242,5 @@ describe("the composer's account foot", () => {
       name: "ann@example.com",
       tip: "ann@example.com\nThe account in use for Claude Code; every chat runs on it. Settings → Agent apps changes it.",
     });
-  });
-});
-
-describe("the chat list's usage hint", () => {
-  const chat = (over: Partial<Chat>) =>
-    ({
-      runner: "claude",
-      status: "needs_you",
-      reason: "usage",
-      detail: "out of usage until 18:00",
-      ...over,
-    }) as Chat;
-
-  test.each<[string, Partial<Chat>, string | null]>([
-    [
-      "a chat that needs you",
-      {},
-      "Every Claude Code account has run out of usage. Vadun asks this chat to go on from where it stopped at 18:00.",
-    ],
-    [
-      "an idle chat",
-      { status: "idle", runner: "codex" },
-      "This chat stays on it. Vadun asks it to go on from where it stopped at 18:00, if you leave the chat as it is.",
-    ],
-    ["a shell", { runner: "shell" }, null],
-    ["a running chat", { status: "running" }, null],
-    ["another reason", { reason: "error" }, null],
-    ["a detail without the reset", { detail: "out of usage" }, null],
-  ])("%s", (_name, over, expected) => {
-    expect(usageListTip(chat(over))).toBe(expected);
   });
 });

@@ -1,4 +1,3 @@
-import type { Chat } from "../chat/chat-record.js";
 import { ACCOUNT_WORDS } from "./account-words.js";
 import {
   accountName,
@@ -23,9 +22,9 @@ import type { UsageLimit } from "./slash-cards.js";
 
 /*
  * What the owner sees of an agent's accounts, from the accounts view the runtime sends: an account's
- * line in the Agent apps settings, the question before a sign-out, the account foot under a chat's
- * composer and the hint of a chat that waits for a usage reset. The runtime decides every move; these
- * only read its records. Every function takes the time it tells from.
+ * line in the Agent apps settings, the question before a sign-out and the account foot under a chat's
+ * composer (a waiting chat's list hint is `usageListTip` of the account words). The runtime decides
+ * every move; these only read its records. Every function takes the time it tells from.
  */
 
 const agentOf = (runner: string): string => (runner === "codex" ? AGENT_NAMES.codex : AGENT_NAMES.claude);
@@ -326,17 +325,4 @@ export function composerFoot(
       : ACCOUNT_WORDS.composerStaysTip(name, agent)
     : ACCOUNT_WORDS.composerTip(name, agent);
   return { kind: "inUse", text: ACCOUNT_WORDS.composerAccount(agent, name), name, tip };
-}
-
-const LIST_MARK = ACCOUNT_WORDS.listMark("");
-
-/** The hint of a chat's dot in a chat list while it waits for a usage reset; null for any other chat. */
-export function usageListTip(chat: Pick<Chat, "runner" | "status" | "reason" | "detail">): string | null {
-  if (chat.runner !== "claude" && chat.runner !== "codex") return null;
-  if ((chat.status !== "needs_you" && chat.status !== "idle") || chat.reason !== "usage") return null;
-  if (!chat.detail?.startsWith(LIST_MARK)) return null;
-  const reset = chat.detail.slice(LIST_MARK.length);
-  return chat.status === "idle"
-    ? ACCOUNT_WORDS.waitingText(reset)
-    : ACCOUNT_WORDS.listTip(agentOf(chat.runner), reset);
 }
