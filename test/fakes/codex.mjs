@@ -76,7 +76,8 @@ const VALUE_OPTIONS = new Map([
   ["--profile", "profile"],
 ]);
 const FLAG_OPTIONS = new Set(["--approve-for-me", "--dangerously-bypass-approvals-and-sandbox", "--search"]);
-const APPROVALS = ["untrusted", "on-failure", "on-request", "never"];
+// As Codex 0.177 takes them: its older "untrusted" and "on-failure" are refused now.
+const APPROVALS = ["on-request", "never"];
 const SANDBOXES = ["read-only", "workspace-write", "danger-full-access"];
 /** The tokens each turn counts against a thread's active goal. */
 const GOAL_TURN_TOKENS = 100;
