@@ -23,8 +23,8 @@ const screenText = (page: Page, chatId: string) =>
     .locator(`.terminal-pane[data-terminal="${chatId}"] .xterm-rows`)
     .evaluate((rows) => rows.textContent ?? "");
 
-async function openTerminalChat(theme: string) {
-  const app = await startSessionsApp(harness, { VADUN_THEME: theme });
+async function openTerminalChat(theme: string, env: Record<string, string> = {}, model?: string) {
+  const app = await startSessionsApp(harness, { VADUN_THEME: theme, ...env });
   for (const file of ["src/login-form.ts", "src/session.ts", "docs/login-notes.md", "README.md"]) {
     fs.mkdirSync(path.dirname(path.join(app.work, file)), { recursive: true });
     fs.writeFileSync(path.join(app.work, file), "x\n");
@@ -37,6 +37,7 @@ async function openTerminalChat(theme: string) {
     runner: "claude",
     cwd: app.work,
     mode: "terminal",
+    ...(model ? { model } : {}),
   });
   await page.evaluate(`location.hash = ${JSON.stringify(`#/base/chats/${chat.id}`)}`);
   const bar = page.locator(`.chat-bar[data-chat="${chat.id}"]`);
@@ -109,6 +110,25 @@ test.each(["dark", "light"])(
     await finder.waitFor();
     await page.keyboard.press("Escape");
     await finder.waitFor({ state: "detached" });
+  },
+  120_000,
+);
+
+test.each(["dark", "light"])(
+  "a terminal-view chat whose model reaches its own limit shows the limit's line and its card above the bar (%s)",
+  async (theme) => {
+    const reset = String(Math.floor(Date.now() / 1000) + 3600);
+    const { page, chat, bar } = await openTerminalChat(theme, { FAKE_CLAUDE_RESET: reset }, "opus");
+    await page.locator(`.terminal-pane[data-terminal="${chat.id}"]`).click();
+    await page.keyboard.type("model limit now");
+    await page.keyboard.press("Enter");
+    await poll(() => bar.locator(".chat-bar-limit-line").textContent()).toMatch(/^↻ .*Opus/);
+    const card = bar.locator('[role="dialog"][aria-label="Model limit"]');
+    await poll(() => card.textContent()).toContain("Opus");
+    if (SHOTS)
+      await page
+        .locator(".session-panel")
+        .screenshot({ path: path.join(SHOTS, `chat-bar-limit-${theme}.png`) });
   },
   120_000,
 );
