@@ -42,7 +42,12 @@ export const History = observer(function History({
   deps: TimelineDeps;
 }) {
   const id = ticketId ?? t?.id ?? "";
-  const events = store.eventsByTicket.get(id) ?? NONE;
+  // A change to the ticket drops its held events until the page reads them again; the rows shown
+  // stay meanwhile rather than blinking to "Nothing in".
+  const shown = useRef<{ id: string; events: readonly Event[] }>({ id, events: NONE });
+  const held = store.eventsByTicket.get(id);
+  if (held) shown.current = { id, events: held };
+  const events = held ?? (shown.current.id === id ? shown.current.events : NONE);
   const older =
     store.olderEventsByTicket.get(id) === true
       ? {

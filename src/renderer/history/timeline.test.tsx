@@ -212,6 +212,17 @@ describe("older pages", () => {
     expect(host.querySelector(".show-more .faint")?.textContent).toBe("205 shown · more remain");
   });
 
+  it("keeps its rows while a change to the ticket has dropped them, until they are read again", () => {
+    const { deps } = depsOver();
+    const store = ticketStore([event("ticket.pinned")], false);
+    const drawn = render(<History ticketId="t1" store={store} deps={deps} />);
+    store.eventsByTicket.delete("t1");
+    drawn.rerender(<History ticketId="t1" store={store} deps={deps} />);
+    expect(rowsOf(drawn.host)).toHaveLength(1);
+    drawn.rerender(<History ticketId="t2" store={store} deps={deps} />);
+    expect(drawn.host.querySelector(".timeline-nothing")?.textContent).toBe("Nothing in All events.");
+  });
+
   it("offers no Show more when the store says nothing older remains", () => {
     const { deps } = depsOver();
     const { host } = render(
