@@ -8,6 +8,7 @@ import { CheckLog, LOG_WORDS, type CheckLogDeps } from "./check-log.js";
 import { PROBLEM_WORDS, fileInRoots, listedProblems } from "./problem-groups.js";
 import { BaseProblems, TicketProblemsTab, type ProblemsDeps } from "./problems-tab.js";
 import "./problems.css";
+import { checkLogLabel } from "../frame/workspace/words.js";
 
 /*
  * The tab kinds of what the checks found: the Problems tab of a ticket and of Base, and a check log's
@@ -127,7 +128,7 @@ export function registerCheckTabs(stores: WindowStores): void {
   };
   registry.tabKind({
     kind: "checkLog",
-    label: (ref) => (ref.kind === "checkLog" ? `Check log · ${ref.name}` : LOG_WORDS.name),
+    label: (ref) => (ref.kind === "checkLog" ? checkLogLabel(ref) : LOG_WORDS.name),
     icon: "logs",
     min: () => 420,
     Component: function CheckLogView({ ticket, tabRef }) {

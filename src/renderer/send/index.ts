@@ -15,5 +15,5 @@ export {
   useTranscriptQuoting,
 } from "./transcript-quotes.js";
 export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";
-export { QuoteOrigins, checkLogLabel, diffRuns, findAll, quoteMatches } from "./quote-origins.js";
+export { QuoteOrigins, diffRuns, findAll, quoteMatches } from "./quote-origins.js";
 export type { BaseCheckouts, CheckLogRef, QuoteOriginDeps } from "./quote-origins.js";

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import type { DraftQuote, QuoteOrigin } from "../../shared/chat/quotes.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { MiniDiff } from "../transcript/call-body.js";
+import { checkLogLabel } from "../frame/workspace/words.js";
 import {
   QuoteOrigins,
-  checkLogLabel,
   diffRuns,
   findAll,
   quoteMatches,
@@ -234,10 +234,7 @@ describe("finding a quote's words", () => {
     );
     const item = host.querySelector("[data-item]") as Element;
     const quote = { kind: "reply", text: "use a **lock**", source: { itemId: "i1" } } as DraftQuote;
-    expect(quoteMatches(item, quote).map((match) => texts(match))).toEqual([
-      ["use a lock"],
-      ["use a lock"],
-    ]);
+    expect(quoteMatches(item, quote).map((match) => texts(match))).toEqual([["use a lock"], ["use a lock"]]);
   });
 
   test("a diff quote's run inside its lines comes first", () => {

@@ -61,11 +61,6 @@ const ticketAddress = (number: number) => `#/ticket/${number}`;
 const checksAddress = (number: number) => `#/ticket/${number}/info?section=checks&open=checks`;
 const trimSlash = (path: string) => path.replace(/\/+$/, "");
 
-/** The label of a check log tab: "Log", the check's name and the repository's when the tab names it. */
-export function checkLogLabel(ref: { name: string; repository?: string | undefined }): string {
-  return ["Log", ref.name, ...(ref.repository ? [ref.repository] : [])].join(" · ");
-}
-
 export class QuoteOrigins {
   /**
    * The item each chat was asked to show by a quote's label; the chat's view shows it (ahead of its

@@ -86,7 +86,7 @@ export function placeholderLabel(ref: TabRef): string {
     case "logs":
       return "Logs";
     case "checkLog":
-      return `Check log · ${ref.name}`;
+      return checkLogLabel(ref);
     case "history":
       return "History";
     case "problems":
@@ -98,4 +98,9 @@ export function placeholderLabel(ref: TabRef): string {
     case "closed":
       return ref.session === "chat" ? "Closed chat" : "Closed terminal";
   }
+}
+
+/** The label of a check log tab: "Log", the check's name and the repository's when the tab names it. */
+export function checkLogLabel(ref: { name: string; repository?: string | undefined }): string {
+  return ["Log", ref.name, ...(ref.repository ? [ref.repository] : [])].join(" · ");
 }
