@@ -183,7 +183,10 @@ describe("opening and resuming from a row", () => {
 });
 
 describe("older pages", () => {
-  const ticketStore = (events: JournalEvent[], more: boolean): TicketEvents & { asked: number } => {
+  const ticketStore = (
+    events: JournalEvent[],
+    more: boolean,
+  ): TicketEvents & { asked: number; eventsByTicket: Map<string, JournalEvent[]> } => {
     const store = {
       asked: 0,
       eventsByTicket: new Map([["t1", events]]),
