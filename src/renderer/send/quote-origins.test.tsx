@@ -3,13 +3,7 @@ import type { DraftQuote, QuoteOrigin } from "../../shared/chat/quotes.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { MiniDiff } from "../transcript/call-body.js";
 import { checkLogLabel } from "../frame/workspace/words.js";
-import {
-  QuoteOrigins,
-  diffRuns,
-  findAll,
-  quoteMatches,
-  type QuoteOriginDeps,
-} from "./quote-origins.js";
+import { QuoteOrigins, diffRuns, findAll, quoteMatches, type QuoteOriginDeps } from "./quote-origins.js";
 
 /*
  * A quote's way back: each origin kind opens its place through the window's stores, and a quote's
@@ -42,7 +36,8 @@ function origins(
     go: (address) => void calls.push(`go ${address}`),
     workspace: { open: note("open") as never, updateRef: note("updateRef") as never },
     sessions: {
-      find: (id) => (id === "c-term" ? { kind: "chat" } : id === "term1" ? { kind: "terminal" } : null),
+      find: (id) =>
+        id === "c-term" || id === "c2" ? { kind: "chat" } : id === "term1" ? { kind: "terminal" } : null,
       openChat: note("openChat") as never,
       openTerminal: note("openTerminal") as never,
     },
@@ -138,6 +133,9 @@ describe("opening an origin", () => {
     const { shower, calls } = origins();
     await shower.show(at({ kind: "chat", chatId: "c2" }), "item-7");
     expect(shower.chats.get("c2")).toBe("item-7");
+    expect(calls).toEqual(['openChat "c2"']);
+    await shower.show(at({ kind: "chat", chatId: "c-unknown" }), "item-8");
+    expect(shower.chats.has("c-unknown")).toBe(false);
     expect(calls).toEqual(['openChat "c2"']);
   });
 

@@ -87,6 +87,8 @@ export class QuoteOrigins {
     }
     if (origin.kind === "chat" && origin.chatId) {
       const chatId = origin.chatId;
+      // Only a chat this window knows is asked to show anything.
+      if (deps.sessions.find(chatId)?.kind !== "chat") return;
       runInAction(() => this.chats.set(chatId, itemId));
       deps.sessions.openChat(chatId);
       return;
