@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SecretRedactor } from "../shared/redactor.js";
 import { CONNECT_CHANNEL, REQUEST_CHANNEL } from "../shared/window-channels.js";
 import { FakeRuntimeChild, testHostOptions } from "../../test/helpers/fake-runtime-child.js";
@@ -211,6 +211,23 @@ describe("RequestRoad", () => {
       await call(1, REQUEST_CHANNEL, { token, input });
       expect(received).toMatchObject([{ request: { op: "ticketing.files.add", path: paths.picked } }]);
     });
+  });
+
+  test("a window that followed Git ends its watch when its document goes, and asks nothing nobody serves", async () => {
+    const { call, received, log } = setup();
+    hosts.bind(1, "default");
+    const token = (await call(1, CONNECT_CHANNEL)) as string;
+    const input = { op: "participations.watch", owner: "someone-else", ticketId: "t1" };
+    await call(1, REQUEST_CHANNEL, { token, input });
+    await call(1, CONNECT_CHANNEL);
+    await vi.waitFor(() => expect(received).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(received).toMatchObject([
+      { request: { op: "participations.watch", owner: token, ticketId: "t1" } },
+      { request: { op: "participations.watch", owner: token, ticketId: null } },
+    ]);
+    const mainLog = fs.existsSync(log.path) ? fs.readFileSync(log.path, "utf8") : "";
+    expect(mainLog).not.toMatch(/release (file|Git) watches/);
   });
 
   test("a refused call writes one security line naming a gone frame", () => {

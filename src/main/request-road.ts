@@ -256,7 +256,10 @@ export class RequestRoad {
     }
     if (!quitting) setupRuns.gone(token, projectId);
     if (this.watchedDocuments.delete(token) && !quitting) {
-      quietly("release file watches", { op: "files.watch", owner: token, directories: [] });
+      // A build whose runtime serves no folder watching never took one, so it has none to end.
+      if ("files.watch" in Responses) {
+        quietly("release file watches", { op: "files.watch", owner: token, directories: [] });
+      }
       quietly("release Git watches", { op: "participations.watch", owner: token, ticketId: null });
     }
   }
