@@ -1,8 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { handingOver } from "../../shared/chat/handover-records.js";
 import { composerFoot } from "../../shared/sessions/account-lines.js";
+import { firstBack } from "../../shared/sessions/accounts.js";
 import { ACCOUNT_WORDS } from "../../shared/sessions/account-words.js";
 import { AGENT_NAMES } from "../../shared/sessions/plan-words.js";
 import { InfoTip } from "../kit/index.js";
@@ -17,10 +18,8 @@ import { useChatDeps } from "./chat-context.js";
 
 export const ComposerAccount = observer(function ComposerAccount({
   chat,
-  now = Date.now(),
 }: {
   chat: Pick<Chat, "runner" | "sandboxed" | "staysOn" | "handover">;
-  now?: number;
 }) {
   const { sessions } = useChatDeps();
   const runner = chat.runner === "claude" || chat.runner === "codex" ? chat.runner : null;
@@ -31,6 +30,16 @@ export const ComposerAccount = observer(function ComposerAccount({
   useEffect(() => {
     if (shown && empty) void sessions.loadAccounts().catch(() => undefined);
   }, [shown, empty, runner, sessions]);
+
+  // Every account out reads again when the first of them is back.
+  const [, redraw] = useState(0);
+  const now = Date.now();
+  const back = view ? (firstBack(view.accounts, now)?.outUntil ?? null) : null;
+  useEffect(() => {
+    if (back === null) return;
+    const timer = setTimeout(() => redraw((n) => n + 1), Math.max(0, Date.parse(back) - Date.now()) + 50);
+    return () => clearTimeout(timer);
+  }, [back]);
 
   if (!shown || !runner) return null;
   const foot = composerFoot(view, now, chat.staysOn, handingOver(chat as Chat));

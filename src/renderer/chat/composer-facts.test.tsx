@@ -144,6 +144,24 @@ describe("the facts row", () => {
     expect(foot?.querySelector("button")?.textContent).toBe("Accounts…");
   });
 
+  test("every account out reads again once the first is back", () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(NOW);
+    onTestFinished(() => void vi.useRealTimers());
+    const back = new Date(NOW + 60_000).toISOString();
+    const { host } = setUp(
+      viewInfo(),
+      {},
+      accounts([
+        account({ out: true, outUntil: new Date(NOW + 3_600_000).toISOString() }),
+        account({ id: "a2", inUse: false, out: true, outUntil: back }),
+      ]),
+    );
+    expect(host.querySelector("[data-account-foot]")?.getAttribute("data-account-foot")).toBe("out");
+    act(() => void vi.advanceTimersByTime(61_000));
+    expect(host.querySelector("[data-account-foot]")?.getAttribute("data-account-foot")).toBe("in-use");
+  });
+
   test("a chat kept on an account by a stopped move names that account", () => {
     const { host } = setUp(
       viewInfo(),

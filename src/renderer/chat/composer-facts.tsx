@@ -146,7 +146,7 @@ export const ComposerFacts = observer(function ComposerFacts({ chat, info, onErr
   const { window, assumed } = shownWindow(runner, info?.contextWindow ?? null);
   return (
     <div className="composer-facts" ref={row}>
-      <ComposerAccount chat={chat} now={clock} />
+      <ComposerAccount chat={chat} />
       {agentsOut && agents.length > 0 ? <AgentsCountView agents={agents} compact /> : null}
       <span className="composer-facts-spacer" />
       <ContextGraph
