@@ -83,6 +83,21 @@ describe("pages and windows", () => {
     expect(got).toEqual(Array.from({ length: 50 }, (_, i) => ({ i })));
   });
 
+  test("an event's text reaches the page exactly as it was, whatever it holds", async () => {
+    const target = await start();
+    const window = await open(target);
+    await window.evaluate("window.got = []; vadun.subscribe('windows', (p) => window.got.push(p))");
+    const texts = ['"quoted" \\ back', "line\u2028separator\u2029", "</script>${x}`", "é 😀 \u0000"];
+    for (const text of texts) window.push("windows", { text });
+    const got = await until(
+      async () =>
+        ((await window.evaluate("window.got")) as unknown[]).length === texts.length &&
+        window.evaluate("window.got"),
+      "the events",
+    );
+    expect(got).toEqual(texts.map((text) => ({ text })));
+  });
+
   test.each([
     ["a link with a target", "document.getElementById('popup').click()", "https://example.com/popup"],
     [

@@ -892,13 +892,18 @@ class ChromiumWindow implements ShellWindow {
         // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
         // this process a walk and two checks of every value, most of its time under many chats.
         const text = jsonOnly(batch);
-        await page.evaluate(
-          ([name, events, json]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof deliver === "function") deliver(json === null ? events : JSON.parse(json));
-          },
-          [this.shell.deliverGlobal(), text === null ? batch : [], text] as const,
-        );
+        // As one DevTools evaluation of the text, the batch costs both sides less than the automation
+        // library's evaluate with its arguments: about a third of a millisecond of each reply's way.
+        if (text !== null && this.session)
+          await this.session.send("Runtime.evaluate", deliveryOf(this.shell.deliverGlobal(), text));
+        else
+          await page.evaluate(
+            ([name, events, json]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+              if (typeof deliver === "function") deliver(json === null ? events : JSON.parse(json));
+            },
+            [this.shell.deliverGlobal(), text === null ? batch : [], text] as const,
+          );
       }
     } catch {
       // The page is between documents; the window registry holds events until it has loaded.
@@ -937,6 +942,17 @@ class ChromiumWindow implements ShellWindow {
   onClosed(listener: () => void): Disposer {
     return this.closedListeners.add(listener);
   }
+}
+
+/**
+ * The page's evaluation of one batch given as JSON text: the text goes as a string literal, which is
+ * all JSON.stringify writes, and the page's delivery function is named by the shell alone.
+ */
+function deliveryOf(name: string, json: string): { expression: string; silent: boolean } {
+  return {
+    expression: `(() => { const deliver = globalThis[${JSON.stringify(name)}]; if (typeof deliver === "function") deliver(JSON.parse(${JSON.stringify(json)})); })()`,
+    silent: true,
+  };
 }
 
 function markOf(url: string): string | null {
