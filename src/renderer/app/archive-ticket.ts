@@ -20,6 +20,23 @@ export const ARCHIVE_WORDS = {
     `${words} The list could not be refreshed: ${reason ?? "try Refresh"}`,
 } as const;
 
+/**
+ * The question before one ticket is archived, under one key wherever it is asked, so two places
+ * asking about the same ticket never show it twice.
+ */
+export function archiveQuestion(
+  ticket: Pick<Ticket, "id" | "number">,
+): Omit<Parameters<DialogStore["confirm"]>[0], "run"> {
+  return {
+    key: `archive:${ticket.id}`,
+    title: ARCHIVE_WORDS.title(ticket.number),
+    message: ARCHIVE_WORDS.message,
+    action: ARCHIVE_WORDS.action,
+    working: ARCHIVE_WORDS.working,
+    destructive: true,
+  };
+}
+
 /** Asks the owner to archive a ticket, and archives it as the main store holds it then. */
 export function confirmArchive(
   deps: { dialogs: Pick<DialogStore, "confirm">; store: AppStore },
@@ -27,12 +44,7 @@ export function confirmArchive(
 ): Promise<boolean> {
   const { dialogs, store } = deps;
   return dialogs.confirm({
-    key: `archive:${ticket.id}`,
-    title: ARCHIVE_WORDS.title(ticket.number),
-    message: ARCHIVE_WORDS.message,
-    action: ARCHIVE_WORDS.action,
-    working: ARCHIVE_WORDS.working,
-    destructive: true,
+    ...archiveQuestion(ticket),
     run: async () => {
       const now = store.ticketById(ticket.id);
       if (!now) return;

@@ -1,5 +1,5 @@
 export { AppStore, APP_WORDS, STORAGE_KEYS } from "./app-store.js";
-export { ARCHIVE_WORDS, confirmArchive } from "./archive-ticket.js";
+export { ARCHIVE_WORDS, archiveQuestion, confirmArchive } from "./archive-ticket.js";
 export type {
   AppStoreDeps,
   NewProject,

@@ -136,7 +136,12 @@ describe("archiving a column", () => {
   test("one ticket asks with the ticket page's own key", async () => {
     const b = board([9]);
     await requestColumnArchive(b.deps, "todo");
-    expect(b.asked[0]).toMatchObject({ key: "archive:t9", title: "Archive #9?", action: "Archive" });
+    expect(b.asked[0]).toMatchObject({
+      key: "archive:t9",
+      title: "Archive #9?",
+      action: "Archive",
+      destructive: true,
+    });
     await b.run();
     expect(b.said).toEqual(["Archived 1 ticket. Restore it from Archived."]);
   });

@@ -1,5 +1,5 @@
 import type { Ticket } from "../../shared/tickets/records.js";
-import { ARCHIVE_WORDS, type AppStore } from "../app/index.js";
+import { archiveQuestion, type AppStore } from "../app/index.js";
 import type { DialogStore } from "../kit/index.js";
 import { asSentence, errorText } from "../kit/index.js";
 import { COLUMN_WORDS } from "./board-words.js";
@@ -125,15 +125,7 @@ export async function requestColumnArchive(deps: ColumnDeps, statusId: string): 
   };
   const only = tickets[0];
   if (n === 1 && only) {
-    await dialogs.confirm({
-      key: `archive:${only.id}`,
-      // The ticket page's own question, under its key, so the two never show twice for one ticket.
-      title: ARCHIVE_WORDS.title(only.number),
-      message: ARCHIVE_WORDS.message,
-      action: ARCHIVE_WORDS.action,
-      working: ARCHIVE_WORDS.working,
-      run,
-    });
+    await dialogs.confirm({ ...archiveQuestion(only), run });
     return;
   }
   await dialogs.confirm({
