@@ -146,6 +146,7 @@ test("a terminal's quote in a chat's draft leads back to its terminal", async ()
   await poll(() => label.count()).toBe(1);
   const pane = page.locator(`.terminal-pane[data-terminal="${terminal.id}"]`);
   expect(await pane.isVisible()).toBe(false);
+  await shot(page, "attach-terminal-quote-light.png");
   await label.click();
   await poll(() => pane.isVisible()).toBe(true);
 });
