@@ -539,3 +539,24 @@ describe("drafts across windows", () => {
     expect(project.sent.filter((one) => one.op === "chats.draft.set")).toEqual([]);
   });
 });
+
+describe("a ticket's History", () => {
+  test("is read again when a chat of the ticket starts, ends, closes or is renamed, not on every turn", () => {
+    const project = new FakeProject();
+    const asked: string[] = [];
+    const { store } = testWindow(project, "w1", {
+      app: { loaded: true, goTicket: () => undefined, refreshHistory: (id) => void asked.push(id) },
+    });
+    const chat = (fields: Record<string, unknown>) =>
+      project.emit("sessions", chatEvent({ id: "c1", ticketId: "t1", status: "running", ...fields }));
+    chat({});
+    chat({ status: "idle" });
+    chat({ status: "running" });
+    chat({ status: "exited" });
+    chat({ status: "exited", closed: true });
+    chat({ status: "exited", closed: true, name: "Renamed" });
+    project.emit("sessions", chatEvent({ id: "c2", ticketId: null }));
+    expect(asked).toEqual(["t1", "t1", "t1", "t1"]);
+    expect(store.chats.size).toBe(2);
+  });
+});

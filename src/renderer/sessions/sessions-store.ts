@@ -363,7 +363,14 @@ export class SessionsStore {
         this.followHandover(event.chat, earlier);
         if (event.chat.unread && this.visibleChat === event.chat.id && this.deps.window.hasFocus())
           void this.markSeen(event.chat.id);
-        if (earlier && earlier.name !== event.chat.name && event.chat.ticketId)
+        // A chat that starts, ends, closes or is renamed adds a row to its ticket's History.
+        const ended = (chat: ChatRecord) => chat.closed || chat.status === "exited";
+        const told =
+          !earlier ||
+          earlier.name !== event.chat.name ||
+          earlier.closed !== event.chat.closed ||
+          ended(earlier) !== ended(event.chat);
+        if (told && event.chat.ticketId)
           void this.deps.app.refreshHistory?.(event.chat.ticketId)?.catch(() => undefined);
         break;
       }
