@@ -171,6 +171,19 @@ describe("an owner's message", () => {
     expect(host.querySelector(".sent-quote button")).toBeNull();
   });
 
+  test("a message made from a note on a sent page is its note chip over the owner's words", () => {
+    const text = [
+      "Note 3 on Plan · Pin at 11, 20 on the page laid out 960 px wide · message m_1",
+      "Answer in the note's thread with files.reply (fileId f1, note 3).",
+      "---",
+      "> Make this bigger",
+      "---",
+    ].join("\n");
+    const { host } = draw(<UserBody chatId="c1" text={text} runner="claude" />);
+    expect(host.querySelector(".note-chip")?.textContent).toBe("3Note 3 · Plan");
+    expect(host.querySelector(".user-text")?.textContent).toBe("Make this bigger");
+  });
+
   test("a message without quotes is its text, unchanged", () => {
     const { host } = draw(<UserBody chatId="c1" text={"> just a line\n\nhi"} runner="claude" />);
     expect(host.querySelector(".user-body")?.hasAttribute("data-quoted")).toBe(false);

@@ -11,6 +11,7 @@ import type { DraftQuote, SentQuote } from "../../shared/chat/quotes.js";
 import { moreLines } from "../../shared/quotes/quote-keys.js";
 import { ownText, ownerLabel, splitQuotedMessage } from "../../shared/quotes/quote-reader.js";
 import { workspaceQuoteText } from "../../shared/quotes/quote-writer.js";
+import { NOTE_WORDS, threadMessageOf } from "../../shared/sent-pages/thread-message.js";
 import { errorText } from "../kit/sentences.js";
 import { Markdown } from "./markdown/view.js";
 import { Thumb } from "./thumb.js";
@@ -293,6 +294,17 @@ export function UserBody({
   runner: string;
   quotes?: readonly SentQuote[];
 }) {
+  const note = threadMessageOf(text);
+  if (note)
+    return (
+      <div className="user-body">
+        <span className="note-chip small">
+          <span className="note-number">{note.number}</span>
+          {NOTE_WORDS.noteHeading(note.number)} · {note.page}
+        </span>
+        <div className="user-text">{note.words}</div>
+      </div>
+    );
   const own = quotes.length > 0 ? ownText(text, quotes) : undefined;
   if (own !== undefined)
     return (
