@@ -87,6 +87,32 @@ describe("the timeline's filters", () => {
   });
 });
 
+describe("a row's extras", () => {
+  it("shows the approval an act was done under, its rule lines, and its whole line", () => {
+    const { deps } = depsOver();
+    const approval = {
+      id: "ap_7",
+      words: "Merge green PRs",
+      holder: "Lead",
+      acts: "decide",
+      at: "2026-12-31T09:00:00Z",
+    };
+    const events = [
+      event("chat.owner_card_answered_under_approval", { toName: "Fixer", approval, quote: "ship it" }),
+      event("rule.edited", { askedBy: "Lead", text: "Run tests first", why: "CI broke", was: "Run lint" }),
+    ];
+    const { host } = render(<Timeline events={events} deps={deps} place="t:extras" />);
+    const [answered, rule] = rowsOf(host);
+    expect(answered!.querySelector(".approval-mark-line")?.textContent).toContain("ap_7“Merge green PRs”");
+    expect(answered!.querySelector(".timeline-whole")?.textContent).toBe("Relying on “ship it”");
+    expect([...rule!.querySelectorAll(".timeline-rule-line")].map((line) => line.textContent)).toEqual([
+      "Run tests first",
+      "Why: CI broke",
+      "Was: Run lint",
+    ]);
+  });
+});
+
 describe("the ticket part of a project's row", () => {
   it.each([
     [{ ticketId: "t1" }, "#7", "#/ticket/7"],

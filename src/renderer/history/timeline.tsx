@@ -6,6 +6,7 @@ import { Checkbox, SearchField, TimeStamp } from "../kit/small-controls.js";
 import { ShowMore } from "../kit/show-more.js";
 import { useHint } from "../kit/tips.js";
 import { useKeptPlace } from "../kit/kept-place.js";
+import { ApprovalMarkLine } from "../records/approval-mark.js";
 import { VadunSelect } from "../kit/select-menu.js";
 import { dayLabel } from "../kit/time-words.js";
 import {
@@ -374,8 +375,7 @@ const TimelineRow = observer(function TimelineRow({
       ) : null}
       {words.approval ? (
         <div className="timeline-approval">
-          <span className="timeline-approval-mark">Under approval</span> {words.approval.id} “
-          {words.approval.words}”
+          <ApprovalMarkLine mark={words.approval} />
         </div>
       ) : null}
       {words.whole ? <div className="timeline-whole">{words.whole}</div> : null}
