@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import {
@@ -59,5 +61,57 @@ test.each(["light", "dark"])(
     await poll(() => limit.count()).toBe(1);
     expect((await limit.textContent()) ?? "").toContain("Opus");
     await shoot(limit, `model-limit-card-${theme}`);
+  },
+);
+
+test.each(["light", "dark"])(
+  "with a second account and switching set to Ask, Move every chat moves the chat there and sends the message again (%s)",
+  async (theme) => {
+    const { page } = await openChatOf(harness, {
+      theme,
+      env: { FAKE_CLAUDE_RESET: inAnHour() },
+      // This Mac's own sign-in is out of usage: every turn on it meets the limit.
+      before: (home) => fs.writeFileSync(path.join(home, "claude-home", "fake-out-of-usage"), ""),
+    });
+    await ask(page, { op: "runners.settings.save", accountSwitchPolicy: "ask" });
+    // A second Claude Code account, signed in through the agent program's own sign-in in its terminal.
+    const adding = await ask<{ signIn: { terminalId: string | null } }>(page, {
+      op: "accounts.add",
+      runner: "claude",
+    });
+    const terminalId = adding.signIn.terminalId ?? "";
+    expect(terminalId).not.toBe("");
+    await ask(page, { op: "pty.write", id: terminalId, data: "second@example.com\n" });
+    const claudeAccounts = async () =>
+      (await ask<{ claude: { accounts: { email: string | null }[] } }>(page, { op: "accounts.list" })).claude
+        .accounts;
+    await poll(async () => (await claudeAccounts()).map((one) => one.email)).toContain("second@example.com");
+
+    await type(page, "work please");
+    const card = log(page).locator('[data-card="usage-out"]');
+    await poll(() => card.getAttribute("data-usage-state")).toBe("asking");
+    expect((await card.locator("button").allTextContents()).map((label) => label.trim())).toEqual([
+      "Move every chat",
+      "Wait for reset",
+      "Accounts…",
+    ]);
+    expect((await card.textContent()) ?? "").toContain("Move every Claude Code chat to second@example.com?");
+    await shoot(card, `usage-out-ask-${theme}`);
+
+    await card.locator("button", { hasText: "Move every chat" }).click();
+    await poll(() => card.count()).toBe(0);
+    const inUse = async () =>
+      (
+        await ask<{ claude: { accounts: { email: string | null; inUse: boolean }[] } }>(page, {
+          op: "accounts.list",
+        })
+      ).claude.accounts.find((one) => one.inUse)?.email;
+    await poll(inUse).toBe("second@example.com");
+    // The chat goes on there: its message went again, once, and was answered.
+    await poll(() => logText(page), 30_000).toContain("echo: work please");
+    const sent = await log(page)
+      .locator('[data-kind="user"] .user-text')
+      .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trim()));
+    expect(sent).toEqual(["work please", "work please"]);
   },
 );

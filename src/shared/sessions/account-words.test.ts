@@ -91,3 +91,11 @@ describe("a chat's list tip while it waits for a usage reset", () => {
     expect(usageListTip(chat(over))).toBe(tip);
   });
 });
+
+test("this Mac's sign-in takes a capital where its name opens a sentence, an e-mail never", () => {
+  expect(ACCOUNT_WORDS.waitingHead("this Mac's sign-in")).toBe("This Mac's sign-in has run out of usage");
+  expect(ACCOUNT_WORDS.sentHead("ann@example.com")).toBe("ann@example.com has usage again");
+  expect(ACCOUNT_WORDS.allText("this Mac's sign-in", "18:00")).toMatch(
+    /^The first one back is this Mac's sign-in,/,
+  );
+});

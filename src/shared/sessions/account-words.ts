@@ -7,6 +7,8 @@
 /** A reason taken into a sentence loses one final full stop. */
 export const reasonOf = (reason: string): string => (reason.endsWith(".") ? reason.slice(0, -1) : reason);
 const chatsWord = (n: number): string => (n === 1 ? "chat" : "chats");
+/** A name that opens a sentence: this Mac's sign-in, named in the middle of one in lower case, takes a capital. */
+const opening = (name: string): string => (name.startsWith("this Mac") ? `T${name.slice(1)}` : name);
 
 export type SwitchPolicy = "always" | "ask" | "off";
 export type NotSentReason = "message" | "stop" | "clear" | "rewind";
@@ -123,7 +125,7 @@ export const ACCOUNT_WORDS = {
   couldNot: (agent: string, reason: string) => `${agent}'s sign-in could not start: ${reasonOf(reason)}.`,
 
   // The ask card and the usage-out card in a chat.
-  askHead: (from: string, point: number) => `${from} is ${point}% used`,
+  askHead: (from: string, point: number) => `${opening(from)} is ${point}% used`,
   askText: (agent: string, to: string) =>
     `Move every ${agent} chat to ${to}? Each moves when its turn ends; new chats start there now.`,
   askOutText: (agent: string, to: string, reset: string) =>
@@ -133,7 +135,7 @@ export const ACCOUNT_WORDS = {
   moveAll: "Move every chat",
   stay: "Stay until it is out",
   wait: "Wait for reset",
-  waitingHead: (from: string) => `${from} has run out of usage`,
+  waitingHead: (from: string) => `${opening(from)} has run out of usage`,
   waitingText: (at: string) =>
     `This chat stays on it. Vadun asks it to go on from where it stopped at ${at}, if you leave the chat as it is.`,
   allHead: (agent: string) => `Every ${agent} account has run out of usage`,
@@ -150,9 +152,9 @@ export const ACCOUNT_WORDS = {
   declineTip: (at: string) => `Vadun leaves the chat as it is at ${at}. Send again stays on the card.`,
   sendAgain: "Send again",
   noneUntil: (at: string) => `No account has usage until ${at}`,
-  sentHead: (account: string) => `${account} has usage again`,
+  sentHead: (account: string) => `${opening(account)} has usage again`,
   sentText: (at: string, account: string) => `Asked to go on at ${at}, on ${account}.`,
-  availableHead: (account: string) => `${account} has usage`,
+  availableHead: (account: string) => `${opening(account)} has usage`,
   availableText: (at: string, account: string) =>
     `Vadun does not ask this chat to go on by itself before ${at}. Press Send again to go on now, on ${account}.`,
   notSentHead: "Not carried on",
@@ -178,7 +180,8 @@ export const ACCOUNT_WORDS = {
     `${from} is out of usage${until ? ` until ${until}` : ""}. ${agent}'s accounts are in Settings → Agent apps.`,
   movedKeepingModel: (to: string, model: string | null) =>
     `Moved to ${to}; running ${model ? `the chat's saved model ${model}` : "its default model"}.`,
-  tooLine: (account: string) => `${account} ran out of usage too; Vadun did not send the message again.`,
+  tooLine: (account: string) =>
+    `${opening(account)} ran out of usage too; Vadun did not send the message again.`,
   listMark: (at: string) => `out of usage until ${at}`,
   listTip: (agent: string, at: string) =>
     `Every ${agent} account has run out of usage. Vadun asks this chat to go on from where it stopped at ${at}.`,
