@@ -79,11 +79,15 @@ test.each(["dark", "light"])(
     // The words the quote was taken from stay tinted in the transcript while it waits in the draft.
     const tint = `[...(CSS.highlights.get("quote-tint") ?? [])].map((range) => range.toString()).join(" ")`;
     await poll(() => page.evaluate(tint)).toContain("second paragraph");
+    // The quoted words stay tinted in the reply while the quote waits.
+    await poll(() => page.evaluate(`CSS.highlights.get("quote-tint")?.size ?? 0`)).toBeGreaterThan(0);
     // The owner goes on in the new quote's note.
     await poll(() => page.evaluate(`document.activeElement?.getAttribute("aria-label") ?? ""`)).toMatch(
       /^Note on quote From Claude's reply/,
     );
     await page.keyboard.type("is this safe?");
+    if (SHOTS)
+      await page.locator(".chat-view").screenshot({ path: path.join(SHOTS, `quote-tint-${theme}.png`) });
     if (SHOTS)
       await page.locator(".chat-composer").screenshot({ path: path.join(SHOTS, `quote-draft-${theme}.png`) });
     if (SHOTS)
@@ -101,5 +105,6 @@ test.each(["dark", "light"])(
     await poll(() => page.evaluate(`CSS.highlights.has("quote-flash")`)).toBe(true);
     await poll(() => log(page).textContent()).toContain("From your reply");
     await poll(() => chips.count()).toBe(0);
+    await poll(() => page.evaluate(`CSS.highlights.has("quote-tint")`)).toBe(false);
   },
 );

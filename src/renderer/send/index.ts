@@ -17,3 +17,4 @@ export {
 export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";
 export { QuoteOrigins, diffRuns, findAll, quoteMatches } from "./quote-origins.js";
 export type { BaseCheckouts, CheckLogRef, QuoteOriginDeps } from "./quote-origins.js";
+export { TINT, tintOf, useQuoteTint } from "./quote-tint.js";
