@@ -83,6 +83,27 @@ describe("pages and windows", () => {
     expect(got).toEqual(Array.from({ length: 50 }, (_, i) => ({ i })));
   });
 
+  test("events pushed tick after tick arrive in order, those with values only the library carries among them", async () => {
+    const target = await start();
+    const window = await open(target);
+    await window.evaluate("window.got = []; vadun.subscribe('windows', (p) => window.got.push(p))");
+    const sent: unknown[] = [];
+    for (let i = 0; i < 300; i++) {
+      // Every fiftieth holds a value JSON would change, which the library carries on its own road.
+      const event = i % 50 === 25 ? { i, missing: undefined } : { i };
+      sent.push(event);
+      window.push("windows", event);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const got = await until(
+      async () =>
+        ((await window.evaluate("window.got")) as unknown[]).length === sent.length &&
+        window.evaluate("window.got"),
+      "the events",
+    );
+    expect((got as { i: number }[]).map((event) => event.i)).toEqual(sent.map((_, i) => i));
+  });
+
   test("an event's text reaches the page exactly as it was, whatever it holds", async () => {
     const target = await start();
     const window = await open(target);
