@@ -115,3 +115,50 @@ test.each(["light", "dark"])(
     expect(sent).toEqual(["work please", "work please"]);
   },
 );
+
+test.each(["light", "dark"])(
+  "a new chat on Default while every Claude Code account is out asks whether to start on Codex once, always, or wait (%s)",
+  async (theme) => {
+    const { page, home } = await openChatOf(harness, {
+      theme,
+      env: { FAKE_CLAUDE_RESET: inAnHour() },
+      before: (home) => {
+        fs.writeFileSync(path.join(home, "claude-home", "fake-out-of-usage"), "");
+        fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(home, "bin", "codex"));
+        fs.writeFileSync(
+          path.join(home, "codex-home", "fake-account.json"),
+          JSON.stringify({ email: "codex@example.com", plan: "Plus" }),
+        );
+      },
+    });
+    await ask(page, { op: "runners.settings.save", accountSwitchPolicy: "ask" });
+    // The only Claude Code account runs out.
+    await type(page, "work please");
+    await poll(() => log(page).locator('[data-card="usage-out"]').count()).toBe(1);
+
+    const held = await ask<{ id: string; runner: string }>(page, {
+      op: "chats.start",
+      ticketId: null,
+      runner: "default",
+      cwd: path.join(home, "work"),
+    });
+    // The held chat does not run yet, so its box takes nothing: only its card asks.
+    await page.evaluate(`location.hash = ${JSON.stringify(`#/base/chats/${held.id}`)}`);
+    const card = log(page).locator('[data-card="usage-out"]');
+    await poll(() => card.getAttribute("data-usage-state")).toBe("asking");
+    expect(await card.locator("strong").first().textContent()).toBe("Start this chat on Codex?");
+    expect((await card.locator("button").allTextContents()).map((label) => label.trim())).toEqual([
+      "Start on Codex once",
+      "Always start on Codex",
+      "Wait for reset",
+    ]);
+    await shoot(card, `usage-out-start-${theme}`);
+
+    await card.locator("button", { hasText: "Start on Codex once" }).click();
+    const runnerOf = async () =>
+      (await ask<{ id: string; runner: string }[]>(page, { op: "chats.list" })).find(
+        (one) => one.id === held.id,
+      )?.runner;
+    await poll(runnerOf, 30_000).toBe("codex");
+  },
+);
