@@ -31,7 +31,10 @@ function sizeOf(value: unknown): number {
   return 0;
 }
 
-/** Why a message may not be sent, or null when it is within the bounds. */
+/**
+ * Why a message may not be sent, or null when it is within the bounds. Every event of a streaming chat
+ * is checked, so the walk makes no arrays of its own: an object's keys and values are met in place.
+ */
 export function outOfBounds(
   message: unknown,
   bounds: { readonly depth: number; readonly size: number } = {
@@ -39,28 +42,39 @@ export function outOfBounds(
     size: MESSAGE_SIZE_MAX,
   },
 ): OutOfBounds | null {
-  const waiting: Array<readonly [unknown, number]> = [[message, 1]];
+  // Objects wait on the stack with their depths; a plain value is counted as it is met.
+  const values: unknown[] = [message];
+  const depths: number[] = [1];
   let size = 0;
-  while (waiting.length > 0) {
-    const [value, depth] = waiting.pop() as readonly [unknown, number];
+  const meet = (child: unknown, depth: number): boolean => {
+    if (typeof child === "object" && child !== null) {
+      values.push(child);
+      depths.push(depth);
+      return false;
+    }
+    size += VALUE_COST + sizeOf(child);
+    return size > bounds.size;
+  };
+  while (values.length > 0) {
+    const value = values.pop();
+    const depth = depths.pop() as number;
     size += VALUE_COST + sizeOf(value);
     if (size > bounds.size) return "large";
     if (typeof value !== "object" || value === null || ArrayBuffer.isView(value)) continue;
     if (value instanceof ArrayBuffer) continue;
     if (depth > bounds.depth) return "deep";
-    const children =
-      value instanceof Map
-        ? [...value.keys(), ...value.values()]
-        : value instanceof Set
-          ? [...value]
-          : Array.isArray(value)
-            ? value
-            : Object.keys(value).flatMap((key) => [key, (value as Record<string, unknown>)[key]]);
-    for (const child of children) {
-      if (typeof child === "object" && child !== null) waiting.push([child, depth + 1]);
-      else {
-        size += VALUE_COST + sizeOf(child);
-        if (size > bounds.size) return "large";
+    const below = depth + 1;
+    if (Array.isArray(value)) {
+      for (const child of value) if (meet(child, below)) return "large";
+    } else if (value instanceof Map) {
+      for (const key of value.keys()) if (meet(key, below)) return "large";
+      for (const child of value.values()) if (meet(child, below)) return "large";
+    } else if (value instanceof Set) {
+      for (const child of value) if (meet(child, below)) return "large";
+    } else {
+      const record = value as Record<string, unknown>;
+      for (const key of Object.keys(record)) {
+        if (meet(key, below) || meet(record[key], below)) return "large";
       }
     }
   }
