@@ -98,7 +98,7 @@ export const ChatView = observer(function ChatView({
 
   const quote = useTranscriptQuoting(
     root,
-    { chat, items: log.items, hasOlder: log.hasOlder },
+    { chat, items: log.items, hasOlder: log.hasOlder, draftQuotes: sessions.draftFor(chatId).quotes },
     deps.sendToChat ? (capture) => deps.sendToChat?.(capture) ?? Promise.resolve(false) : undefined,
   );
   const flash = useRef(flashHolder());

@@ -11,7 +11,13 @@ import { testServices } from "../transcript/transcript-services.fixture.js";
 import { chatRecord, item } from "../transcript/transcript-fixtures.js";
 import { road } from "./send-road.fixture.js";
 import { hasChatSelection } from "./selection-quote.js";
-import { transcriptCapture, useTranscriptQuoting, type TranscriptSource } from "./transcript-quotes.js";
+import { quoteKey } from "../../shared/quotes/quote-keys.js";
+import {
+  noteFocus,
+  transcriptCapture,
+  useTranscriptQuoting,
+  type TranscriptSource,
+} from "./transcript-quotes.js";
 
 /*
  * A chat's transcript as a place to send from: a selection in it becomes quotes for the chat's own
@@ -132,6 +138,38 @@ describe("quoting a transcript selection", () => {
       hasOlder: false,
     });
     expect(capture?.quotes.map((quote) => [quote.text, quote.occurrence])).toEqual([["use a lock", 1]]);
+  });
+
+  test("after quoting, the note of the quote added afresh takes the focus, not one the draft held already", () => {
+    const two: ChatItem[] = [
+      ...items,
+      item({ kind: "assistant", id: "r3", chatId: "a", text: "A later reply.", done: true, turn: "y" }),
+    ];
+    const { host } = render(
+      <View source={{ chat, items: two, hasOlder: false }} send={() => Promise.resolve(true)} />,
+    );
+    const root = host.querySelector(".chat-view") as Element;
+    const range = document.createRange();
+    range.setStartBefore(host.querySelector('[data-item="r1"] .markdown-body') as Node);
+    range.setEndAfter(host.querySelector('[data-item="r3"] .markdown-body') as Node);
+    const select = () => {
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+    };
+    select();
+    const fresh = transcriptCapture(root, { chat, items: two, hasOlder: false });
+    expect(fresh?.quotes.map((quote) => quote.source.itemId)).toEqual(["r1", "r3"]);
+    const [first, later] = fresh?.quotes ?? [];
+    select();
+    transcriptCapture(root, { chat, items: two, hasOlder: false, draftQuotes: [first!] })?.afterQuote?.(
+      fresh!.quotes,
+    );
+    expect(noteFocus.get("a")).toBe(quoteKey(later!));
+    select();
+    transcriptCapture(root, { chat, items: two, hasOlder: false, draftQuotes: fresh!.quotes })?.afterQuote?.(
+      fresh!.quotes,
+    );
+    expect(noteFocus.get("a")).toBe(quoteKey(first!));
   });
 
   test("with no road to send by, the transcript registers nothing", () => {

@@ -31,6 +31,8 @@ export interface TranscriptSource {
   chat: Chat;
   items: readonly ChatItem[];
   hasOlder: boolean;
+  /** The quotes in the chat's draft now, so the one a capture adds afresh can be told apart. */
+  draftQuotes?: readonly DraftQuote[];
 }
 
 /** The Markdown source of an item drawn from Markdown (a tool's: its subagent's summary, else its output), or none. */
@@ -80,17 +82,19 @@ export function transcriptCapture(root: Element, source: TranscriptSource): Send
     return occurrence === undefined ? quote : { ...quote, occurrence };
   });
   if (quotes.length === 0) return null;
+  const before = new Set((source.draftQuotes ?? []).map(quoteKey));
   return {
     quotes,
     ticketId: chat.ticketId,
     chatId: chat.id,
     description: TRANSCRIPT_SEND_WORDS.selected,
     anchor: quotable.scroll,
-    // The selection is done with; the owner goes on writing the new quote's note.
+    // The selection is done with; the owner goes on writing the note of the quote added afresh, or
+    // of the one the draft held already when the words were quoted before.
     afterQuote: (added) => {
       root.ownerDocument.defaultView?.getSelection()?.removeAllRanges();
-      const first = added[0];
-      if (first) runInAction(() => noteFocus.set(chat.id, quoteKey(first)));
+      const focus = added.find((quote) => !before.has(quoteKey(quote))) ?? added[0];
+      if (focus) runInAction(() => noteFocus.set(chat.id, quoteKey(focus)));
     },
   };
 }
