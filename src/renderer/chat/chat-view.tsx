@@ -146,7 +146,6 @@ export const ChatView = observer(function ChatView({
     accept,
     onRefused: setRefusals,
   });
-  useQuoteTint(root, sessions.draftFor(chatId).quotes);
   const asked = deps.originChats?.get(chatId);
   const top = useMemo(() => topLevel(log.items), [log.items]);
   const drawn = useMemo(() => drawnWindow(log.items, count, top), [log.items, count, top]);

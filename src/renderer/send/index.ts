@@ -17,4 +17,3 @@ export {
 export { codeLang, escapeText, langOf, rangeMarkdown, serializer } from "./selection-markdown.js";
 export { QuoteOrigins, diffRuns, findAll, quoteMatches } from "./quote-origins.js";
 export type { BaseCheckouts, CheckLogRef, QuoteOriginDeps } from "./quote-origins.js";
-export { TINT, tintOf, useQuoteTint } from "./quote-tint.js";
