@@ -14,6 +14,7 @@ import {
   type SignInServices,
   type TranscriptServices,
 } from "../transcript/index.js";
+import { cardReveal } from "../transcript/words/chat-words.js";
 import { addedAccountState } from "../../shared/sessions/sign-in-card.js";
 import { ChatBar, ChatBarContext, type ChatBarDeps } from "./chat-bar.js";
 import { accountName } from "../../shared/sessions/accounts.js";
@@ -227,6 +228,9 @@ export function chatCommandsOutside(
 /** The body of a chat's panel in chat view: the chat view over the window's stores. */
 export function chatBody(deps: ChatTabDeps): ChatBody {
   const view = chatViewDeps(deps);
+  // A notification or the Dock that names a chat's item opens the chat at that item's card.
+  const reveal = view.services.revealInChat;
+  if (reveal) cardReveal.to = reveal;
   return function ChatBodyView({ chat, onRename }) {
     return createElement(
       ChatViewContext.Provider,

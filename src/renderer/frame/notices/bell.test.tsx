@@ -1,4 +1,5 @@
 import { configure } from "mobx";
+import { cardReveal } from "../../transcript/words/chat-words.js";
 import { act } from "react";
 import { beforeEach, expect, test } from "vitest";
 import { FrameState, setFrameOf } from "../frame-state.js";
@@ -258,6 +259,22 @@ test("a clicked banner's navigate event marks its notice read and opens its plac
   w.emit("navigate", { ticketNumber: 7, chatId: null, notificationId: "n9", kind: "rigs" });
   await until(() => window.location.hash === "#/ticket/7/rigs");
   expect(state.asked).toContain("read n9");
+});
+
+test("a banner about one item of a chat opens the chat at that item's card", async () => {
+  const revealed: string[] = [];
+  const before = cardReveal.to;
+  cardReveal.to = (chatId, itemId) => revealed.push(`${chatId}/${itemId}`);
+  try {
+    const { source } = notices([], 1);
+    const { w } = drawWith(source);
+    await w.stores.store.load();
+    w.emit("navigate", { ticketNumber: null, chatId: "c1", notificationId: "n9", itemId: "i4" });
+    await until(() => revealed.length === 1);
+    expect(revealed).toEqual(["c1/i4"]);
+  } finally {
+    cardReveal.to = before;
+  }
 });
 
 test("a navigate event whose mark fails opens nothing", async () => {

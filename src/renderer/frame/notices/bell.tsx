@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { cardReveal } from "../../transcript/words/chat-words.js";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import {
   afterPause,
@@ -72,7 +73,7 @@ export function noticeGlyph(row: NotificationRow): GlyphState {
 export type NoticePlaceFacts = Pick<
   NotificationRow,
   "ticketNumber" | "runId" | "automationId" | "chatId" | "ticketId" | "updateId"
-> & { kind?: NotificationRow["kind"] | undefined };
+> & { kind?: NotificationRow["kind"] | undefined; itemId?: string | null | undefined };
 
 export function noticePlace(
   row: NoticePlaceFacts,
@@ -213,9 +214,11 @@ export const Notifications = observer(function Notifications() {
     }
     const where = noticePlace(row);
     if (where && "address" in where) globalThis.location.hash = where.address;
-    else if (where && "chat" in where)
+    else if (where && "chat" in where) {
       core.workspace.openIn(where.ticketId, { kind: "chat", id: where.chat });
-    else if (where && "ticket" in where) {
+      // A notice about one item of the chat shows it, when the chat view can.
+      if (row.itemId) cardReveal.to?.(where.chat, row.itemId);
+    } else if (where && "ticket" in where) {
       const known = store.tickets.find((one) => one.number === where.ticket);
       if (known) frame.openTicket(known.id);
       else globalThis.location.hash = `#/ticket/${where.ticket}`;
@@ -242,6 +245,7 @@ export const Notifications = observer(function Notifications() {
           ticketNumber: facts.ticketNumber,
           ticketId: store.tickets.find((one) => one.number === facts.ticketNumber)?.id ?? null,
           chatId: facts.chatId,
+          itemId: facts.itemId ?? null,
           runId: facts.runId ?? null,
           automationId: facts.automationId ?? null,
           updateId: null,
