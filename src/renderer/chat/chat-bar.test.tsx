@@ -279,6 +279,24 @@ describe("the bar", () => {
     expect(w.deps.sessions.sendQueued).toHaveBeenCalledWith("q1");
   });
 
+  test("Fork forks a chat with a session; Drop takes a queued message out of the queue", async () => {
+    const w = world();
+    w.queue.push({ id: "q1", chatId: "chat-1", text: "Review: rename", position: 0 } as QueuedMessage);
+    const { host } = drawBar(w, terminalChat());
+    await settleAct(() => host.querySelector<HTMLButtonElement>('[aria-label="More actions"]')!.click());
+    const fork = [...document.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')].find(
+      (one) => one.textContent === W.fork,
+    )!;
+    await settleAct(() => fork.click());
+    expect(w.deps.sessions.fork).toHaveBeenCalledWith("chat-1");
+    await settleAct(() => host.querySelector<HTMLButtonElement>(".chat-bar-queued")!.click());
+    const drop = [...host.querySelectorAll<HTMLButtonElement>(".chat-bar-queue button")].find(
+      (one) => one.textContent === "Drop",
+    )!;
+    await settleAct(() => drop.click());
+    expect(w.deps.sessions.removeQueued).toHaveBeenCalledWith("q1");
+  });
+
   test("attaching three files of which the second fails inserts the first only and names the second", async () => {
     const w = world(
       {
