@@ -24,9 +24,9 @@ const shot = async (page: Page, name: string) => {
   await page.locator(".chat-view").screenshot({ path: path.join(SHOTS, name) });
 };
 
-async function openChat(theme: string) {
+async function openChat(theme: string, env: Record<string, string> = {}) {
   const log = path.join(harness.folder("vadun-claude-log-"), "claude.jsonl");
-  const app = await startSessionsApp(harness, { VADUN_THEME: theme, FAKE_CLAUDE_LOG: log });
+  const app = await startSessionsApp(harness, { VADUN_THEME: theme, FAKE_CLAUDE_LOG: log, ...env });
   const page = app.pages()[0]!;
   await page.setViewportSize({ width: 1280, height: 820 });
   fs.mkdirSync(path.join(app.work, "src"), { recursive: true });
@@ -97,6 +97,44 @@ test.each(["dark", "light"])(
     expect(chat.id).toBeTruthy();
   },
 );
+
+test("Attach… takes the chosen pictures first, then the files; a path no dialog offered is refused", async () => {
+  const picks = harness.folder("vadun-picks-");
+  fs.writeFileSync(path.join(picks, "notes.txt"), "the notes\n");
+  // The smallest PNG: its signature and an empty image's chunks.
+  fs.writeFileSync(
+    path.join(picks, "shot.PNG"),
+    Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+      "base64",
+    ),
+  );
+  const script = path.join(picks, "dialogs.json");
+  fs.writeFileSync(script, JSON.stringify([[path.join(picks, "notes.txt"), path.join(picks, "shot.PNG")]]));
+  const { page, chat, app } = await openChat("light", { VADUN_DIALOGS_SCRIPT: script });
+  await page.getByRole("button", { name: "Attach…" }).click();
+  const thumbs = page.locator('.composer-images[aria-label="Images to send"] .thumb');
+  const files = page.locator('.composer-files[aria-label="Files to send"] .file-chip');
+  await poll(() => thumbs.count()).toBe(1);
+  await poll(() => files.count()).toBe(1);
+  expect(await files.textContent()).toContain("notes.txt");
+  // The draft keeps both copies, each in its own list.
+  const draft = () =>
+    ask<{ images: string[]; files: { name: string }[] } | null>(page, {
+      op: "chats.draft.get",
+      chatId: chat.id,
+    });
+  await poll(async () => (await draft())?.files.map((one) => one.name)).toEqual(["notes.txt"]);
+  expect((await draft())?.images).toHaveLength(1);
+  await poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')")).toBe("Message");
+  // A page cannot name another file of this machine to read it back as an attachment.
+  const secret = path.join(app.home, "secret.txt");
+  fs.writeFileSync(secret, "not chosen\n");
+  await expect(ask(page, { op: "chats.attach.path", chatId: chat.id, path: secret })).rejects.toThrow(
+    "Choose the file to attach in the open dialog, then attach it again.",
+  );
+  await shot(page, "attach-picked-light.png");
+});
 
 test("files dropped on a chat go with its next message; one over 50 MB is refused in its words", async () => {
   const { page } = await openChat("light");
