@@ -125,6 +125,9 @@ test.each(["dark", "light"])(
     await poll(() => bar.locator(".chat-bar-limit-line").textContent()).toMatch(/^↻ .*Opus/);
     const card = bar.locator('[role="dialog"][aria-label="Model limit"]');
     await poll(() => card.textContent()).toContain("Opus");
+    // The card's answers reach the runtime from the bar as from the chat view.
+    await card.locator("button", { hasText: "Wait for Opus" }).click();
+    await poll(() => card.textContent()).toContain("Vadun sends this message again");
     if (SHOTS)
       await page
         .locator(".session-panel")
