@@ -36,6 +36,7 @@ import { mcheckAnswerer } from "./checks/mcheck-answer.js";
 import { recordsArea } from "./records/records-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
+import { VadunChat, vadunHandlers } from "./vadun/vadun-chat.js";
 
 export interface ProjectRuntimeOptions {
   readonly env: RuntimeEnvironment;
@@ -231,6 +232,14 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(handovers.dispose);
   dispatcher.register(handovers.handlers);
+  const vadun = new VadunChat({
+    db: database.db,
+    sessions: sessions.manager,
+    runsAs: () => namedAgents.store().vadunChatAgent(),
+    resolve: (name) => namedAgents.store().resolveAgent({ agent: name }),
+    emit: (c, p) => events.emit(c, p),
+  });
+  dispatcher.register(vadunHandlers(vadun));
   const alwaysOn = startAlwaysOn({
     db: database.db,
     handovers: handovers.runner,
@@ -240,8 +249,12 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     appVersion: env.appVersion ?? null,
     emit: (c, p) => events.emit(c, p),
     log: (line) => log.write("agents", line),
+    vadun: { begin: async () => ({ chatId: await vadun.begin() }), level: () => vadun.level() },
   });
-  followChats = alwaysOn.seen;
+  followChats = (c, p) => {
+    alwaysOn.seen(c, p);
+    vadun.seen(c, p);
+  };
   namedAgents.useKeeper(alwaysOn.keeper);
   disposers.push(alwaysOn.dispose);
   const accountActions = startAccountActions({

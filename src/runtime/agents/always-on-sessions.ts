@@ -72,6 +72,8 @@ export interface AlwaysOnOptions {
   readonly handovers?: KeeperHandovers | undefined;
   /** The project's notifications, where the keeper's stop is told. */
   readonly notifications: Pick<NotificationsService, "add" | "notify">;
+  /** The Vadun chat, which the keeper keeps through its own start. */
+  readonly vadun?: KeeperDeps["vadun"];
 }
 
 /** Whether an account is signed in and may be asked to run chats, out of usage or not. */
@@ -106,6 +108,7 @@ export function keeperDeps(options: AlwaysOnOptions): KeeperDeps {
     return known.success ? accounts.accounts(known.data) : null;
   };
   return {
+    ...(options.vadun ? { vadun: options.vadun } : {}),
     appVersion: options.appVersion,
     resolve: (name) => options.store().resolveAgent({ agent: name }),
     chat: (chatId) => {

@@ -145,6 +145,8 @@ export interface StartInput {
   readonly dropIfUnstarted?: boolean | undefined;
   /** What ties the chat to the chats around it, taken over whole from the chat it stands in for. */
   readonly links?: ChatLinks | undefined;
+  /** The chat is the project's own, the Vadun chat. */
+  readonly vadun?: boolean | undefined;
   readonly cols: number;
   readonly rows: number;
 }

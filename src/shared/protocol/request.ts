@@ -22,6 +22,7 @@ import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-req
 import { sessionRequests, sessionResponses } from "./session-requests.js";
 import { settingsSearchRequests, settingsSearchResponses } from "./settings-search-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
+import { vadunRequests, vadunResponses } from "./vadun-requests.js";
 
 /*
  * The request union joins the families in one fixed order. A family is added here with one import and
@@ -50,6 +51,7 @@ export const FAMILIES = [
   { requests: gitPullRequests, responses: gitPullResponses },
   { requests: baseRequests, responses: baseResponses },
   { requests: recordRequests, responses: recordResponses },
+  { requests: vadunRequests, responses: vadunResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -75,6 +77,7 @@ const ALL_REQUESTS = [
   ...gitPullRequests,
   ...baseRequests,
   ...recordRequests,
+  ...vadunRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

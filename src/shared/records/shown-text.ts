@@ -11,3 +11,20 @@ const UNSHOWN =
 export function shownText(text: string): string {
   return text.replace(UNSHOWN, "");
 }
+
+/*
+ * An escape with what it starts, tried in order: a control sequence, an operating-system command (up
+ * to the next bell or escape, with that bell, or that escape when a backslash follows), any one
+ * character that is no line break, or nothing.
+ */
+const ESCAPES =
+  // eslint-disable-next-line no-control-regex -- escape sequences are exactly what is removed
+  /\u001b(?:\[[\u0030-\u003f]*[\u0020-\u002f]*[\u0040-\u007e]|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[^\n\r\u2028\u2029])?/g;
+
+/**
+ * Text typed or pasted from anywhere as a prompt may carry: escape sequences go whole, and each other
+ * unshown character becomes a space, so that words either side of a tab stay apart. The newline stays.
+ */
+export function withoutControls(text: string): string {
+  return text.replace(ESCAPES, "").replace(UNSHOWN, " ");
+}

@@ -32,7 +32,7 @@ export function startingChat(start: {
   const { id, now, input, given, runner, model, permissions, repositories, cwd, mode, agent, fallback } =
     start;
   return {
-    vadun: false,
+    vadun: input.vadun === true,
     id,
     ticketId: input.ticketId,
     name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
