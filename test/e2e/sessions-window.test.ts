@@ -134,7 +134,7 @@ test("a chat started through the road shows in every window within a second, its
   expect(await seen()).toContainEqual(expect.stringMatching(/ · (Starting|Running)/));
 });
 
-test("a terminal's last command goes to the ticket's chat from its Send to chat menu; with no chat the Vadun chat is asked first", async () => {
+test("a terminal's last command goes to the ticket's chat from its Send to chat menu; with no chat the Vadun chat starts first and takes it", async () => {
   const { pages, home, work } = await startSessionsApp(harness);
   const page = pages()[0]!;
   const [ticket] = await ask<{ id: string; number: number }[]>(page, { op: "tickets.list" });
@@ -198,7 +198,30 @@ test("a terminal's last command goes to the ticket's chat from its Send to chat 
   await poll(() => first.textContent()).toContain("to the Vadun chat, which starts first");
   if (shots) await page.screenshot({ path: shots.replace(/\.png$/, "-send-menu.png") });
   await first.click();
-  await poll(() => page.locator("#send-quote-status").textContent()).toMatch(
-    /^The Vadun chat did not start: .+\. Nothing was quoted\.$/,
+  // The Vadun chat starts, and the quote waits in its draft until the owner sends it.
+  await poll(() => page.locator("#send-quoted").textContent()).toContain(
+    "Quoted into the Vadun chat · not sent yet",
   );
+  const vadun = (
+    await ask<{ id: string; vadun: boolean; closed: boolean; name: string }[]>(page, { op: "chats.list" })
+  ).filter((one) => one.vadun && !one.closed);
+  expect(vadun.map((one) => one.name)).toEqual(["Vadun"]);
+  const vadunDraft = () =>
+    ask<{ quotes: { source: { label: string } }[] } | null>(page, {
+      op: "chats.draft.get",
+      chatId: vadun[0]!.id,
+    });
+  await poll(async () => (await vadunDraft())?.quotes.map((quote) => quote.source.label)).toEqual([
+    expect.stringMatching(/^From the terminal .+ · true · exit 0$/),
+  ]);
+  if (shots) await page.screenshot({ path: shots.replace(/\.png$/, "-send-vadun.png") });
+
+  // The next send from there goes to the Vadun chat that runs, with nothing started again.
+  await basePane.click({ button: "right" });
+  await poll(() => first.textContent()).toContain("to the Vadun chat");
+  expect(await first.textContent()).not.toContain("which starts first");
+  await page.keyboard.press("Escape");
+  expect(
+    (await ask<{ vadun: boolean }[]>(page, { op: "chats.list" })).filter((one) => one.vadun),
+  ).toHaveLength(1);
 });
