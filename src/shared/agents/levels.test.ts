@@ -3,11 +3,8 @@ import { DEFAULT_WAKE } from "../chat/chat-record.js";
 import type { PermissionLevel } from "../chat/permissions.js";
 import {
   NOT_DELIVERED_TITLE,
-  actsWords,
   agentLevel,
   agentRefusal,
-  approvalMark,
-  holderWords,
   inReach,
   managedBy,
   mayAnswer,
@@ -237,29 +234,6 @@ describe("messages between chats", () => {
     },
   ])("$what", ({ name, chatId, approval, app, prefix }) => {
     expect(senderPrefix(name, chatId, approval, app)).toBe(prefix);
-  });
-
-  test("approval marks and words", () => {
-    const approval = {
-      id: "ap_1",
-      scope: "merge #4",
-      ticketNumber: 4,
-      holder: { kind: "lead" as const },
-      acts: ["tell", "stage"] as ("tell" | "stage")[],
-      endedAt: null,
-    };
-    expect(approvalMark(approval, "2026-01-01T00:00:00Z")).toEqual({
-      id: "ap_1",
-      words: "merge #4",
-      holder: "the lead of #4",
-      acts: "mark a stage, tell their own chats",
-      at: "2026-01-01T00:00:00Z",
-      endedAt: null,
-    });
-    expect(holderWords({ ...approval, holder: null })).toBe("the Vadun chat");
-    expect(holderWords({ ...approval, holder: { kind: "chat", chatName: null } })).toBe("one chat");
-    expect(holderWords({ ...approval, ticketNumber: null })).toBe("the lead of its ticket");
-    expect(actsWords([])).toBe("");
   });
 
   test("not-delivered words", () => {

@@ -214,60 +214,6 @@ export function senderPrefix(
   return `[from ${sender}${under}] `;
 }
 
-/** An approval as its marks and words read it. */
-export interface MarkedApproval {
-  readonly id: string;
-  readonly scope: string;
-  readonly ticketNumber?: number | null | undefined;
-  readonly holder?: {
-    readonly kind: "vadun" | "lead" | "chat";
-    readonly chatId?: string | null;
-    readonly chatName?: string | null;
-  } | null;
-  readonly acts?: readonly ("stage" | "decision" | "tell")[] | undefined;
-  readonly endedAt: string | null;
-}
-
-export interface ApprovalMarkInfo {
-  readonly id: string;
-  readonly words: string;
-  readonly holder: string;
-  readonly acts: string;
-  readonly at: string;
-  readonly endedAt: string | null;
-}
-
-export function holderWords(approval: MarkedApproval): string {
-  const holder = approval.holder;
-  if (!holder || holder.kind === "vadun") return "the Vadun chat";
-  if (holder.kind === "chat") return holder.chatName || "one chat";
-  return `the lead of ${approval.ticketNumber == null ? "its ticket" : `#${approval.ticketNumber}`}`;
-}
-
-const ACT_WORDS = {
-  stage: "mark a stage",
-  decision: "record a decision",
-  tell: "tell their own chats",
-} as const;
-
-export function actsWords(acts: readonly ("stage" | "decision" | "tell")[]): string {
-  return (["stage", "decision", "tell"] as const)
-    .filter((act) => acts.includes(act))
-    .map((act) => ACT_WORDS[act])
-    .join(", ");
-}
-
-export function approvalMark(approval: MarkedApproval, at: string): ApprovalMarkInfo {
-  return {
-    id: approval.id,
-    words: approval.scope,
-    holder: holderWords(approval),
-    acts: actsWords(approval.acts ?? []),
-    at,
-    endedAt: approval.endedAt,
-  };
-}
-
 /** Why a message under an approval was not delivered. */
 export type NotDelivered =
   | { readonly reason: "ended"; readonly approvalId: string; readonly endedAt: string }

@@ -2,6 +2,7 @@ import { z } from "zod";
 import { ContinuedFrom } from "./handover-records.js";
 import { ChatFile } from "./drafts.js";
 import { DRAFT_QUOTES_MAX, SentQuote } from "./quotes.js";
+import { ApprovalMarkInfo } from "../tickets/records.js";
 
 /** The longest command shown on a secrets card before it is cut. */
 export const ZUDA_COMMAND_SHOWN = 300;
@@ -125,15 +126,6 @@ export const ChatQuestionItem = z.object({
   answers: z.record(z.string(), z.array(z.string())).nullable(),
 });
 export type ChatQuestionItem = z.infer<typeof ChatQuestionItem>;
-
-export const ApprovalMarkInfo = z.object({
-  id: z.string(),
-  words: z.string(),
-  holder: z.string(),
-  acts: z.string(),
-  at: z.string(),
-  endedAt: z.string().nullable(),
-});
 
 export const ApprovalUsed = z.object({
   id: z.string(),

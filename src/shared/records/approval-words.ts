@@ -27,7 +27,7 @@ export function actsWords(acts: readonly ApprovalAct[]): string {
 
 /** Who may act under an approval, in words. */
 export function holderWords(
-  approval: Pick<Approval, "ticketNumber"> & { holder?: Approval["holder"] },
+  approval: Pick<Approval, "ticketNumber"> & { holder?: Approval["holder"] | null },
 ): string {
   const holder = approval.holder;
   if (!holder || holder.kind === "vadun") return "the Vadun chat";
@@ -41,7 +41,12 @@ export function underApprovalClause(id: string, words: string): string {
 }
 
 /** The mark a stage, a decision or a message carries when it was made under an approval. */
-export function approvalMark(approval: Approval, at: string): ApprovalMarkInfo {
+export function approvalMark(
+  approval: Pick<Approval, "id" | "scope" | "ticketNumber" | "acts" | "endedAt"> & {
+    holder?: Approval["holder"] | null;
+  },
+  at: string,
+): ApprovalMarkInfo {
   return {
     id: approval.id,
     words: approval.scope,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { claimPathsRefusal, normaliseClaimPath, pathsIntersect } from "./claim-paths.js";
-import { actsWords, holderWords } from "./approval-words.js";
+import { actsWords, approvalMark, holderWords } from "./approval-words.js";
 import { checksWaitingWords } from "./check-records.js";
 
 describe("pathsIntersect", () => {
@@ -56,6 +56,31 @@ describe("approval and line words", () => {
     expect(holder("chat", null)).toBe("one chat");
     expect(holder("chat", null, "ana")).toBe("ana");
     expect(holderWords({ ticketNumber: null })).toBe("the Vadun chat");
+  });
+
+  it("marks what was made under an approval with its words", () => {
+    const approval = {
+      id: "ap_1",
+      scope: "merge #4",
+      ticketNumber: 4,
+      holder: { kind: "lead" as const, chatId: null, chatName: null },
+      acts: ["tell", "stage"] as ("tell" | "stage")[],
+      endedAt: null,
+    };
+    expect(approvalMark(approval, "2026-01-01T00:00:00Z")).toEqual({
+      id: "ap_1",
+      words: "merge #4",
+      holder: "the lead of #4",
+      acts: "mark a stage, tell their own chats",
+      at: "2026-01-01T00:00:00Z",
+      endedAt: null,
+    });
+    expect(holderWords({ ...approval, holder: null })).toBe("the Vadun chat");
+    expect(holderWords({ ...approval, holder: { kind: "chat", chatId: null, chatName: null } })).toBe(
+      "one chat",
+    );
+    expect(holderWords({ ...approval, ticketNumber: null })).toBe("the lead of its ticket");
+    expect(actsWords([])).toBe("");
   });
 
   it.each([
