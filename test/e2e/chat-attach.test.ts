@@ -51,6 +51,8 @@ test.each(["dark", "light"])(
     await box(page).focus();
     await page.keyboard.type("look at ");
     // A picture on the clipboard, pasted into the box with words beside it: only the picture is taken.
+    // In the dark run it is a JPEG, which the page draws again as PNG before it is stored.
+    const type = theme === "dark" ? "image/jpeg" : "image/png";
     await page.evaluate(`(async () => {
       const canvas = document.createElement("canvas");
       canvas.width = 40;
@@ -58,9 +60,9 @@ test.each(["dark", "light"])(
       const g = canvas.getContext("2d");
       g.fillStyle = "#3b6fe0";
       g.fillRect(0, 0, 40, 24);
-      const blob = await new Promise((done) => canvas.toBlob(done, "image/png"));
+      const blob = await new Promise((done) => canvas.toBlob(done, "${type}"));
       const data = new DataTransfer();
-      data.items.add(new File([blob], "image.png", { type: "image/png" }));
+      data.items.add(new File([blob], "image", { type: "${type}" }));
       data.items.add("not pasted", "text/plain");
       const field = document.querySelector(".chat-composer .composer-input textarea");
       field.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
