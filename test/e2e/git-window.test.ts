@@ -135,7 +135,8 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   const planned = (await row.locator(".wt-branch").textContent()) ?? "";
   expect(planned).toMatch(/1/);
   await row.getByRole("button", { name: "Show shop worktree details" }).click();
-  const folder = path.join("Vadun", "worktrees", "shop", planned.replace(/^vadun\//, ""));
+  // Kept out of Spotlight by default: the worktrees folder carries the name Spotlight passes over.
+  const folder = path.join("Vadun", "worktrees.noindex", "shop", planned.replace(/^vadun\//, ""));
   await row.locator(".worktree-details dd", { hasText: `~/${folder}` }).waitFor();
   await shoot(page, `worktrees-planned-${theme}`);
   await row.getByRole("button", { name: "Prepare worktree" }).click();

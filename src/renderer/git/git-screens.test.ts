@@ -125,7 +125,11 @@ describe("the worktrees section", () => {
     ticket: { id: "t1", number: 3, title: "Worktrees and git", statusId: "doing" },
     repo: { id: "r1", name: "Web App" },
     records: [],
-    settings: { branchTemplate: "vadun/{number}-{slug}", worktreeRootTemplate: "/w/{repo}/{number}-{slug}" },
+    settings: {
+      branchTemplate: "vadun/{number}-{slug}",
+      worktreeRootTemplate: "/w/{repo}/{number}-{slug}",
+      keepOutOfSpotlight: false,
+    },
     statusLabel: (id) => (id === "doing" ? "Doing" : undefined),
     ...patch,
   });
@@ -137,6 +141,18 @@ describe("the worktrees section", () => {
       path: "/w/web-app/3-worktrees-and-git",
       error: null,
     });
+  });
+
+  it.each([
+    [undefined, "/w.noindex/web-app/3-worktrees-and-git"],
+    [true, "/w.noindex/web-app/3-worktrees-and-git"],
+    [false, "/w/web-app/3-worktrees-and-git"],
+  ])("kept out of Spotlight %s, the folder is %s", (keepOutOfSpotlight, folder) => {
+    const settings = { branchTemplate: "b/{slug}", worktreeRootTemplate: "/w/{repo}/{number}-{slug}" };
+    const given = input({
+      settings: keepOutOfSpotlight === undefined ? settings : { ...settings, keepOutOfSpotlight },
+    });
+    expect(preview(given, null).path).toBe(folder);
   });
 
   it("reuses what an earlier record of the ticket recorded, and needs no templates then", () => {

@@ -6,6 +6,7 @@ import {
   repoSlug,
   type NamingValues,
 } from "../../shared/git/naming-templates.js";
+import { keepsOutOfSpotlight, spotlightTemplate } from "../../shared/git/spotlight.js";
 import type { GitSettings, Participation } from "../../shared/git/working-copy-records.js";
 
 /*
@@ -30,7 +31,10 @@ export interface PlanInput {
   repo: { id: string; name: string };
   /** Every record of the ticket, removed ones included. */
   records: readonly Participation[];
-  settings: Pick<GitSettings, "branchTemplate" | "worktreeRootTemplate"> | null;
+  settings:
+    | (Pick<GitSettings, "branchTemplate" | "worktreeRootTemplate"> &
+        Partial<Pick<GitSettings, "keepOutOfSpotlight">>)
+    | null;
   statusLabel: (id: string) => string | undefined;
 }
 
@@ -67,7 +71,13 @@ export function plan(
   const branch =
     overrides.branch ?? existing?.branch ?? expandNamingTemplate(settings.branchTemplate, values);
   const path =
-    overrides.path ?? existing?.worktreePath ?? expandNamingTemplate(settings.worktreeRootTemplate, values);
+    overrides.path ??
+    existing?.worktreePath ??
+    // Made as the runtime makes it: the holding folder named for Spotlight while keeping is on.
+    expandNamingTemplate(
+      spotlightTemplate(settings.worktreeRootTemplate, keepsOutOfSpotlight(input.settings)),
+      values,
+    );
   return { slug, branch, path };
 }
 

@@ -10,6 +10,8 @@ import type {
   Participation,
   ParticipationState,
 } from "../../shared/git/working-copy-records.js";
+import { keepsOutOfSpotlight, spotlightFolders, spotlightTemplate } from "../../shared/git/spotlight.js";
+import { isInside } from "../../shared/inside-folder.js";
 import { ExecError } from "../../node/run-program.js";
 import type { Git, HardenedRunner } from "../../node/git/hardened-runner.js";
 import type { Db } from "../db/database.js";
@@ -330,7 +332,7 @@ export class GitContext {
   settings(): GitSettings {
     const read = (key: keyof typeof SETTING_KEYS) => this.setting(SETTING_KEYS[key]);
     const interval = read("prRefreshIntervalSeconds");
-    return {
+    const settings: GitSettings = {
       branchTemplate: read("branchTemplate") ?? DEFAULT_GIT_SETTINGS.branchTemplate,
       worktreeRootTemplate: read("worktreeRootTemplate") ?? DEFAULT_GIT_SETTINGS.worktreeRootTemplate,
       prTitleTemplate: read("prTitleTemplate") ?? DEFAULT_GIT_SETTINGS.prTitleTemplate,
@@ -339,6 +341,27 @@ export class GitContext {
       ...(interval === undefined ? {} : { prRefreshIntervalSeconds: Number(interval) }),
       keepOutOfSpotlight: (read("keepOutOfSpotlight") ?? "1") === "1",
     };
+    const old = this.spotlightOld(settings);
+    return old === null ? settings : { ...settings, spotlightOld: old };
+  }
+
+  /**
+   * How many worktrees still lie in the folder the root template names without the Spotlight name,
+   * while keeping is on: made before it, they keep their folders. Null when no folder is kept out.
+   */
+  private spotlightOld(settings: GitSettings): number | null {
+    const folders = keepsOutOfSpotlight(settings) ? spotlightFolders(settings.worktreeRootTemplate) : null;
+    if (folders === null || folders.plain === folders.named) return null;
+    const plain = this.homeFolder(folders.plain);
+    return this.participationRows("p.state IN ('preparing', 'active')").filter((row) =>
+      isInside(plain, row.worktree_path, { self: false, paths: "lexical" }),
+    ).length;
+  }
+
+  /** The worktree root template as new worktrees are made with it (the Spotlight name applied). */
+  rootTemplate(): string {
+    const settings = this.settings();
+    return spotlightTemplate(settings.worktreeRootTemplate, keepsOutOfSpotlight(settings));
   }
 
   updateSettings(patch: Partial<GitSettings>): GitSettings {
@@ -360,20 +383,31 @@ export class GitContext {
 
   /** A template's folder made absolute: "~" is the owner's home, a relative one sits beside the repository. */
   absoluteFolder(folder: string, repository: RepositoryRow): string {
-    if (folder === "~" || folder.startsWith("~/")) return path.join(this.home, folder.slice(1));
-    return path.resolve(path.dirname(repository.path), folder);
+    return this.homeFolder(folder, path.dirname(repository.path));
   }
 
-  /** The project's worktree folder: the worktree template up to its first variable. */
-  worktreeRoot(repository: RepositoryRow): string {
-    const template = this.settings().worktreeRootTemplate;
-    const fixed = template.split("{")[0] ?? "";
-    const root = template.includes("{")
-      ? fixed.endsWith("/")
-        ? fixed
-        : path.dirname(fixed)
-      : path.dirname(template);
-    return this.absoluteFolder(root === "" ? "." : root, repository);
+  private homeFolder(folder: string, beside = this.home): string {
+    if (folder === "~" || folder.startsWith("~/")) return path.join(this.home, folder.slice(1));
+    return path.resolve(beside, folder);
+  }
+
+  /**
+   * The project's worktree folders: the worktree template up to its first variable, as new worktrees
+   * are made there and, while Spotlight is kept out, also as written, where older worktrees still lie.
+   */
+  worktreeRoots(repository: RepositoryRow): string[] {
+    const written = this.settings().worktreeRootTemplate;
+    const made = this.rootTemplate();
+    const roots = [made, written].map((template) => {
+      const fixed = template.split("{")[0] ?? "";
+      const root = template.includes("{")
+        ? fixed.endsWith("/")
+          ? fixed
+          : path.dirname(fixed)
+        : path.dirname(template);
+      return this.absoluteFolder(root === "" ? "." : root, repository);
+    });
+    return [...new Set(roots)];
   }
 
   /**

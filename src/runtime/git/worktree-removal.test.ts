@@ -313,3 +313,41 @@ describe("removing and sweeping", () => {
     expect(fs.existsSync(path.join(wc.worktreePath, "left.md"))).toBe(true);
   });
 });
+
+describe("keeping worktrees out of Spotlight", () => {
+  test("new worktrees go into the named folder, older ones are counted where they lie and still remove", async () => {
+    h = await gitHarness();
+    const home = path.join(h.world.root, "home");
+    await h.ask({ op: "git.settings.update", worktreeRootTemplate: "~/wt/{repo}/{number}-{slug}" });
+    await h.ask({ op: "git.settings.update", keepOutOfSpotlight: false });
+    const before = await h.prepared("Made before");
+    expect(before.wc.worktreePath).toBe(
+      path.join(home, "wt", "web-app", `${before.ticket.number}-made-before`),
+    );
+    expect(await h.ask({ op: "git.settings.get" })).not.toHaveProperty("spotlightOld");
+
+    expect(await h.ask({ op: "git.settings.update", keepOutOfSpotlight: true })).toMatchObject({
+      keepOutOfSpotlight: true,
+      spotlightOld: 1,
+    });
+    const after = await h.prepared("Made after");
+    expect(after.wc.worktreePath).toBe(
+      path.join(home, "wt.noindex", "web-app", `${after.ticket.number}-made-after`),
+    );
+    expect(fs.existsSync(after.wc.worktreePath)).toBe(true);
+
+    // The worktree made before the name still lies in the folder as written, and may be removed there.
+    expect(
+      await h.ask({ op: "git.worktrees.remove", repositoryId: h.repositoryId, path: before.wc.worktreePath }),
+    ).toMatchObject({ removed: true });
+    expect(await h.ask({ op: "git.settings.get" })).toMatchObject({ spotlightOld: 0 });
+  });
+
+  test("a root that may not be kept out is made as written", async () => {
+    h = await gitHarness();
+    const { wc, ticket } = await h.prepared();
+    expect(wc.worktreePath).toBe(path.join(h.worktreeRoot, "web-app", `${ticket.number}-fix-the-login-page`));
+    expect(await h.ask({ op: "git.settings.get" })).toMatchObject({ keepOutOfSpotlight: true });
+    expect(await h.ask({ op: "git.settings.get" })).not.toHaveProperty("spotlightOld");
+  });
+});

@@ -240,7 +240,7 @@ export class WorktreeRemoval {
     const listed = await this.listedAs(repository, folder);
     if (listed === "main") throw new OwnerError(REMOVAL_WORDS.mainCheckout);
     if (listed === null) throw new OwnerError(REMOVAL_WORDS.notListed);
-    if (!removableFolder(folder, this.context.worktreeRoot(repository)))
+    if (!this.context.worktreeRoots(repository).some((root) => removableFolder(folder, root)))
       throw new OwnerError(PATH_WORDS.notRoot);
     if (listed.locked) throw new OwnerError(REMOVAL_WORDS.locked);
     if (sessions === "refuse") this.refuseSessions(folder);

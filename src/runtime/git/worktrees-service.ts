@@ -232,7 +232,7 @@ export class WorktreesService {
       await git.try(["fetch", remote, `+refs/heads/${ref}:refs/remotes/${remote}/${ref}`]);
       const commit = await commitOf(git, `refs/remotes/${remote}/${ref}`);
       if (commit === null) throw new OwnerError(PREPARE_WORDS.noBringIn(ref));
-      const folder = request.worktreePath ?? existing?.worktree_path ?? fill(settings.worktreeRootTemplate);
+      const folder = request.worktreePath ?? existing?.worktree_path ?? fill(context.rootTemplate());
       return {
         slug,
         branch: ref,
@@ -246,7 +246,7 @@ export class WorktreesService {
     const branch = request.branch ?? existing?.branch ?? fill(settings.branchTemplate);
     if (!isRefName(branch)) throw new OwnerError(PREPARE_WORDS.badBranch(branch));
     const folder = context.absoluteFolder(
-      request.worktreePath ?? existing?.worktree_path ?? fill(settings.worktreeRootTemplate),
+      request.worktreePath ?? existing?.worktree_path ?? fill(context.rootTemplate()),
       repository,
     );
     // A working copy keeps the base it was made from; a later change of the base moves nothing.
