@@ -18,7 +18,7 @@ afterEach(cleanup);
 async function panelOf(
   session: { chat?: Record<string, unknown>; terminal?: Record<string, unknown> },
   answers: FakeProject["answers"] = {},
-  outside: Pick<SessionPanelDeps, "bridge" | "clipboard" | "agents"> = {},
+  outside: Pick<SessionPanelDeps, "bridge" | "clipboard" | "agents" | "ChatBar" | "ChatSetupFileAsks"> = {},
 ) {
   const project = new FakeProject();
   project.answers["chats.list"] = () => (session.chat ? [chatPayload(session.chat)] : []);
@@ -176,6 +176,23 @@ describe("the head", () => {
     await settleAct(() => undefined);
     const shown = [...host.querySelectorAll(".vadun-pill, .always-on-tag")].map((one) => one.textContent);
     expect(shown).toEqual(marks);
+  });
+
+  test.each([
+    { mode: "terminal", drawn: ["asks:c1", "bar:c1"] },
+    { mode: "chat", drawn: [] },
+  ])("a chat in $mode view draws $drawn under its screen", async ({ mode, drawn }) => {
+    const { host } = await panelOf(
+      { chat: { id: "c1", mode } },
+      {},
+      {
+        ChatSetupFileAsks: ({ chatId }) => <p data-slot={`asks:${chatId}`} />,
+        ChatBar: ({ chat }) => <p data-slot={`bar:${chat.id}`} />,
+      },
+    );
+    expect([...host.querySelectorAll("[data-slot]")].map((one) => one.getAttribute("data-slot"))).toEqual(
+      drawn,
+    );
   });
 
   test("a plain terminal shows its folder and its resume command", async () => {

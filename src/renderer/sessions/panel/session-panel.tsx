@@ -60,6 +60,11 @@ export interface SessionPanelDeps {
   place: PlaceLookup;
   ChatBody: ChatBody;
   ChatBar?: ChatBarSlot;
+  /**
+   * What a chat shown as a terminal lists between its screen and its bar: its waiting tool calls and
+   * set-up proposals, which its screen cannot show; given by the window once those are kept.
+   */
+  ChatSetupFileAsks?: ComponentType<{ chatId: string }>;
   /** Where sessions may run; a build without a Box launcher runs them on this Mac. */
   box?: BoxView;
   /** The bridge's file calls for the path menu of a session's folder. */
@@ -276,6 +281,7 @@ export const SessionPanel = observer(function SessionPanel({
           <XTerm key={id} id={id} kind={s.kind} live={live} screens={screens} />
         )}
       </div>
+      {chat && !chatView && deps.ChatSetupFileAsks ? <deps.ChatSetupFileAsks key={id} chatId={id} /> : null}
       {chat && !chatView && deps.ChatBar ? (
         <deps.ChatBar key={id} chat={chat} onRename={startRename} />
       ) : null}
