@@ -87,8 +87,12 @@ function undoHeld(held: readonly Held[]): void {
   if (failure !== null) throw failure;
 }
 
-/** A turn short enough that a window's request waits for at most about this long. */
-const TURN_MS = 4;
+/**
+ * A turn short enough that a window's request waits for at most about this long. Beside 4 ms, under
+ * twenty flooding chats, 2 ms took a third off a window's ping at the median and at p99 and stored
+ * as many items a second, its commits now being light.
+ */
+const TURN_MS = 2;
 
 export class WriteBursts {
   private holding: Held[] | null = null;
