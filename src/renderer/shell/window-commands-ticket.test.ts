@@ -10,7 +10,6 @@ import {
   moveTicketStatus,
   paletteCommands,
   WINDOW_COMMAND_WORDS,
-  type TicketSync,
   type WindowCommandDeps,
 } from "./window-commands.js";
 
@@ -22,14 +21,14 @@ function linkedSync(facts: {
   reason?: string;
   mapped?: string[];
   error?: string;
-}): TicketSync & { facts: typeof facts } {
+}): NonNullable<WindowCommandDeps["sync"]> & { facts: typeof facts } {
   return {
     facts,
     load: async () => undefined,
     loadTicket: async () => undefined,
-    errorFor: (key) => (key === "ticket:t2" ? facts.error : undefined),
-    fieldCapability: () => ({ writable: facts.writable ?? true, shared: true, reason: facts.reason ?? null }),
-    mappedStatusIds: () => facts.mapped,
+    errorFor: (key) => (key === "ticket:t2" ? (facts.error ?? null) : null),
+    fieldCapability: () => ({ writable: facts.writable ?? true, shared: true, reason: facts.reason ?? "" }),
+    mappedStatusIds: () => (facts.mapped ? new Set(facts.mapped) : null),
   };
 }
 

@@ -3,6 +3,7 @@ import { confirmArchive, type AppStore } from "../app/index.js";
 import { FRAME_WORDS, HELP_SITE_DEFAULT, HELP_SITE_KEY } from "../frame/frame-words.js";
 import { SPINE_MAX, SPINE_MIN } from "../app/spine-width.js";
 import type { DialogStore } from "../kit/dialog-store.js";
+import { NO_SYNC_VIEW, type TicketSyncView } from "../ticket/sync-view.js";
 import type { CommandContext } from "./command-context.js";
 import { chatCommands, markUnreadCommand, type ChatCommandDeps } from "./chat-commands.js";
 import type { Command, CommandRegistry } from "./command-registry.js";
@@ -38,31 +39,6 @@ export const WINDOW_COMMAND_WORDS = {
   noMappedStatus: "No mapped status choices are available. Review Settings → Tickets → Sync.",
   statusGone: "This status is no longer available for sync.",
 } as const;
-
-/**
- * The ticket sync as the status command reads it: a ticket linked to an item of the outside ticket
- * service may write its status only as the link allows, and only to the statuses its board maps.
- */
-export interface TicketSync {
-  load(): Promise<void>;
-  loadTicket(ticketId: string): Promise<void>;
-  errorFor(key: string): string | null | undefined;
-  fieldCapability(
-    ticketId: string,
-    field: string,
-  ): { writable: boolean; shared: boolean; reason?: string | null };
-  /** The mapped status ids of a linked ticket's board; none for an unlinked ticket (every status). */
-  mappedStatusIds(ticketId: string): readonly string[] | null | undefined;
-}
-
-/** No ticket is linked to an outside service in this version: every field is writable, every status offered. */
-export const NO_TICKET_SYNC: TicketSync = {
-  load: () => Promise.resolve(),
-  loadTicket: () => Promise.resolve(),
-  errorFor: () => undefined,
-  fieldCapability: () => ({ writable: true, shared: false }),
-  mappedStatusIds: () => undefined,
-};
 
 /** The guided tour as the Help commands start it. */
 export interface TourStarter {
@@ -130,8 +106,11 @@ export interface WindowCommandDeps extends Partial<
   document?: Document;
   /** Schedules the focus's return to a moved card; tests run it at once. */
   later?: (run: () => void, ms: number) => void;
-  /** The ticket sync; none means no ticket is linked to an outside service. */
-  sync?: TicketSync;
+  /**
+   * The ticket sync as the status command reads it: a linked ticket writes its status only as its link
+   * allows, and only to the statuses its board maps. None means no ticket is linked.
+   */
+  sync?: Pick<TicketSyncView, "load" | "loadTicket" | "errorFor" | "fieldCapability" | "mappedStatusIds">;
   /** The guided tour; none means the Help command says it is not available. */
   tour?: TourStarter;
   /** The window storage that keeps the help site's address. */
@@ -189,7 +168,7 @@ export function stepSection(hash: string, step: 1 | -1): string {
 /** Changes the ticket on screen's status, within what its link to the outside ticket service allows. */
 export async function changeStatus(deps: WindowCommandDeps): Promise<void> {
   const { store, keys } = deps;
-  const sync = deps.sync ?? NO_TICKET_SYNC;
+  const sync = deps.sync ?? NO_SYNC_VIEW;
   const words = WINDOW_COMMAND_WORDS;
   const one = store.selectedTicket;
   const project = store.project;
@@ -205,7 +184,7 @@ export async function changeStatus(deps: WindowCommandDeps): Promise<void> {
   const statuses = [...project.statuses]
     .filter((status) => !status.retiredAt)
     .sort(byPosition)
-    .filter((status) => !mapped || mapped.includes(status.id));
+    .filter((status) => !mapped || mapped.has(status.id));
   if (statuses.length === 0) return keys.say(words.noMappedStatus);
   store.ask({
     kind: "pick",
@@ -220,7 +199,7 @@ export async function changeStatus(deps: WindowCommandDeps): Promise<void> {
       const now = sync.fieldCapability(one.id, "status");
       if (!now.writable) return keys.say(now.reason || words.statusGone);
       const still = sync.mappedStatusIds(one.id);
-      if (still && !still.includes(item.id)) return keys.say(words.statusGone);
+      if (still && !still.has(item.id)) return keys.say(words.statusGone);
       if (item.id === one.statusId) return;
       return store.updateTicket(one.id, { statusId: item.id });
     },
