@@ -162,6 +162,16 @@ describe("the History words of account events", () => {
     expect(words(kind, fields)).toEqual(expected);
   });
 
+  test("this Mac's sign-in takes a capital where it opens a line", () => {
+    expect(words("accounts.out_too", { account: "this Mac's sign-in" })?.body).toBe(
+      "This Mac's sign-in is out of usage",
+    );
+    expect(
+      words("accounts.used", { account: "b@x.com", by: "vadun", percent: 90, was: "this Mac's sign-in" })
+        ?.body,
+    ).toBe("This Mac's sign-in was 90% used · every chat moves at the end of its turn");
+  });
+
   test("a kind outside the table has no words", () => {
     expect(words("accounts.awareness")).toBeNull();
     expect(words("chat.turn_started")).toBeNull();

@@ -1,4 +1,4 @@
-import { ACCOUNT_WORDS } from "../sessions/account-words.js";
+import { ACCOUNT_WORDS, opening } from "../sessions/account-words.js";
 import { AGENT_NAMES, resetWords } from "../sessions/plan-words.js";
 
 /*
@@ -41,7 +41,7 @@ type Words = (
 /** The agent, and the account with its reset: "Codex · ann@example.com is out of usage until 18:00". */
 function outWords(agent: string | null, account: string | null, reset: string): string {
   const out = account ? `${account} is out of usage${reset ? ` until ${reset}` : ""}` : null;
-  return [agent, out].filter((part) => part !== null).join(" · ");
+  return opening([agent, out].filter((part) => part !== null).join(" · "));
 }
 
 function projectPointLines(e: AccountEvent): string[] {
@@ -112,7 +112,7 @@ const KINDS: Readonly<Record<string, Words>> = {
       title: `${agent ?? "The agent"} now uses ${text(e["account"]) ?? "another account"}.`,
       body:
         byVadun && percent !== null
-          ? `${was ?? "The account in use"} was ${percent}% used · every chat moves at the end of its turn`
+          ? `${opening(was ?? "The account in use")} was ${percent}% used · every chat moves at the end of its turn`
           : `${byVadun ? "Vadun moved it after a usage limit" : "From Settings → Agent apps"}${was ? ` · was ${was}` : ""}`,
     };
   },

@@ -8,7 +8,7 @@
 export const reasonOf = (reason: string): string => (reason.endsWith(".") ? reason.slice(0, -1) : reason);
 const chatsWord = (n: number): string => (n === 1 ? "chat" : "chats");
 /** A name that opens a sentence: this Mac's sign-in, named in the middle of one in lower case, takes a capital. */
-const opening = (name: string): string => (name.startsWith("this Mac") ? `T${name.slice(1)}` : name);
+export const opening = (name: string): string => (name.startsWith("this Mac") ? `T${name.slice(1)}` : name);
 
 export type SwitchPolicy = "always" | "ask" | "off";
 export type NotSentReason = "message" | "stop" | "clear" | "rewind";
