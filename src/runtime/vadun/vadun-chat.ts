@@ -1,6 +1,6 @@
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
-import type { VadunState, VadunStatus } from "../../shared/protocol/vadun-requests.js";
+import { VADUN_STATE_OF, type VadunState, type VadunStatus } from "../../shared/protocol/vadun-requests.js";
 import type { ResolvedAgent } from "../agents/agents-store.js";
 import { VADUN_CHAT_ENABLED_KEY } from "../agents/always-on.js";
 import type { Db } from "../db/database.js";
@@ -53,15 +53,6 @@ export interface VadunChatDeps {
   readonly emit: (channel: string, payload: unknown) => void;
 }
 
-const STATE_OF: Readonly<Record<Chat["status"], VadunState>> = {
-  starting: "starting",
-  running: "running",
-  needs_you: "needs_you",
-  done: "done",
-  idle: "done",
-  exited: "exited",
-};
-
 export class VadunChat {
   /** The start under way; a second asker waits for it rather than starting a second chat. */
   private starting: Promise<string> | null = null;
@@ -95,7 +86,7 @@ export class VadunChat {
         ? "not_started"
         : // A chat whose program is gone after a restart of Vadun has ended, whatever it last said.
           live || chat.status === "starting"
-          ? STATE_OF[chat.status]
+          ? VADUN_STATE_OF[chat.status]
           : "exited";
     return {
       enabled,

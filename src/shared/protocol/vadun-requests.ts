@@ -1,4 +1,5 @@
 import { z } from "zod";
+import type { SessionStatus } from "../chat/chat-record.js";
 import { PermissionLevel } from "../chat/permissions.js";
 import { withoutControls } from "../records/shown-text.js";
 
@@ -34,6 +35,16 @@ export const VadunState = z.enum([
   "exited",
 ]);
 export type VadunState = z.infer<typeof VadunState>;
+
+/** The state a Vadun chat's own status reads as; a chat resting between turns is idle, "done". */
+export const VADUN_STATE_OF: Readonly<Record<SessionStatus, VadunState>> = {
+  starting: "starting",
+  running: "running",
+  needs_you: "needs_you",
+  done: "done",
+  idle: "done",
+  exited: "exited",
+};
 
 /** The Vadun chat's status as the runtime reports it; later fields read as their defaults when absent. */
 export const VadunStatus = z.object({

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import type { EarlierChat } from "../../../shared/chat/handover-records.js";
+import type { VadunState } from "../../../shared/protocol/vadun-requests.js";
 import { Glyph, GLYPH_DOT, Icons, type GlyphState } from "../../kit/index.js";
 import { ContinuedFoldRow, type OpenFolds } from "./earlier-fold.js";
 import { messagesForYou } from "../../transcript/words/chat-words.js";
@@ -12,7 +13,7 @@ import { SESSION_WORDS } from "../../sessions/session-words.js";
  * reports no status, and the row draws nothing.
  */
 
-export type VadunState = "off" | "not_started" | "starting" | "running" | "needs_you" | "done" | "exited";
+export type { VadunState };
 export type StartedState = "starting" | "running" | "needs_you" | "done" | "exited";
 
 export interface StartedChat {

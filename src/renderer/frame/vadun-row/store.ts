@@ -1,8 +1,9 @@
 import { makeAutoObservable, runInAction } from "mobx";
+import { VADUN_STATE_OF } from "../../../shared/protocol/vadun-requests.js";
 import { statusLabel } from "../../sessions/session-words.js";
 import type { OpenFolds } from "./earlier-fold.js";
 import type { ChatRecord, SessionsDriver } from "../sessions-view.js";
-import type { FrameVadun, StartedChat, StartedState, VadunState, VadunStatus } from "./row.js";
+import type { FrameVadun, StartedChat, StartedState, VadunStatus } from "./row.js";
 
 /*
  * The Vadun chat as the row reads it, taken from the window's sessions: the project's own chat is the
@@ -13,17 +14,8 @@ import type { FrameVadun, StartedChat, StartedState, VadunState, VadunStatus } f
 
 export const FOLD_KEY = "vadun.startedChats.open";
 
-const VADUN_STATE: Readonly<Record<string, VadunState>> = {
-  starting: "starting",
-  running: "running",
-  needs_you: "needs_you",
-  done: "done",
-  idle: "done",
-  exited: "exited",
-};
-
 const stateOf = (chat: ChatRecord): StartedState => {
-  const state = VADUN_STATE[chat.status] ?? "done";
+  const state = VADUN_STATE_OF[chat.status];
   return state === "off" || state === "not_started" ? "done" : state;
 };
 
@@ -107,7 +99,7 @@ export class RoadVadun implements FrameVadun {
       enabled: true,
       chatId: chat.id,
       closed: chat.closed,
-      state: VADUN_STATE[chat.status] ?? "done",
+      state: VADUN_STATE_OF[chat.status],
       unread: chat.unread ? 1 : 0,
       needsYou: this.startedChats.some((started) => started.state === "needs_you"),
       showStartedChats: "folded",
