@@ -135,6 +135,15 @@ export async function readDiff(
   };
 }
 
+/**
+ * The receipt of a read of a working copy's changes: its head and which files it listed. A commit of
+ * every change sends it back, so that a file that turned up since the owner looked is never taken
+ * unseen; staging and a file's lines changing leave it as it was.
+ */
+export function changesReceipt(head: string | null, files: readonly { path: string }[]): string {
+  return sha(JSON.stringify([head, files.map((file) => file.path)])).slice(0, 32);
+}
+
 /** What a working copy changed, its diffs and its staging. */
 export class ChangesService {
   private readonly counts = new PartCounts();
@@ -179,12 +188,7 @@ export class ChangesService {
     this.counted(participationId, files.length);
     // An upstream that status names but no longer resolves was deleted on the remote.
     const gone = status.upstream !== null && status.ahead === null;
-    const selection = sha(
-      JSON.stringify([
-        status.head,
-        files.map((file) => [file.path, file.code, file.additions, file.deletions]),
-      ]),
-    ).slice(0, 32);
+    const selection = changesReceipt(status.head, files);
     return {
       participationId,
       branch: status.branch,

@@ -1,7 +1,7 @@
 import type { CommitEntry, Participation } from "../../shared/git/working-copy-records.js";
 import { gitFailure } from "../../node/git/hardened-runner.js";
 import { OwnerError } from "../dispatcher.js";
-import type { ChangesService } from "./changes-service.js";
+import { changesReceipt, type ChangesService } from "./changes-service.js";
 import type { GitContext } from "./git-context.js";
 import { parseStatus } from "./git-status.js";
 import { mainRemote, upstreamOf } from "./repo-reads.js";
@@ -13,6 +13,7 @@ export const COMMIT_WORDS = {
   oneWay: "Commit either the named files or what is staged, not both.",
   noRemote: "This repository has no remote to push to.",
   detached: "This worktree is on no branch, so there is nothing to push.",
+  moved: "The changes moved since you looked at them. Look at them again, then commit.",
 } as const;
 
 /** A working copy's commits: the branch's own, a new one, and pushing them. */
@@ -61,14 +62,24 @@ export class CommitsService {
     message: string;
     paths?: string[] | undefined;
     take?: "staged" | "all" | undefined;
+    selection?: string | undefined;
   }): Promise<{ hash: string; participation: Participation }> {
     return this.context.onQueue(request.participationId, async () => {
       const row = this.context.readyRow(request.participationId);
       if ((request.paths === undefined) === (request.take === undefined))
         throw new OwnerError(COMMIT_WORDS.oneWay);
       const git = this.context.git(row.worktree_path, 120_000);
-      const status = parseStatus(await git.ok(["status", "--porcelain=v2", "-z", "--untracked-files=all"]));
+      const status = parseStatus(
+        await git.ok(["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=all"]),
+      );
       if (status.entries.some((entry) => entry.conflicted)) throw new OwnerError(COMMIT_WORDS.conflicts);
+      // Taking every change would take a file that turned up after the owner's read as well.
+      if (
+        request.take === "all" &&
+        request.selection !== undefined &&
+        request.selection !== changesReceipt(status.head, status.entries)
+      )
+        throw new OwnerError(COMMIT_WORDS.moved);
       const args = ["commit", "--no-verify", "--quiet", "-F", "-"];
       if (request.paths !== undefined) {
         const paths = request.paths.map((one) => insideWorktree(row.worktree_path, one));

@@ -11,6 +11,7 @@ import type {
 } from "../../shared/git/working-copy-records.js";
 import { markerScript } from "../../node/git/git-repos.fixture.js";
 import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { COMMIT_WORDS } from "./commits-service.js";
 import { MERGE_WORDS } from "./merges-service.js";
 import { PATH_WORDS } from "./worktree-paths.js";
 
@@ -220,6 +221,41 @@ describe("changes, diffs and commits", () => {
     await h.ask({ op: "participations.stage", participationId: wc.id, paths: ["README.md"], include: true });
     const staged = await h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
     expect(staged.files[0]).toMatchObject({ staged: true, next: { additions: 3 }, changes: null });
+  });
+
+  test("a commit of every change takes only the files the owner saw listed", async () => {
+    h = await gitHarness();
+    const { wc } = await h.prepared();
+    const read = () => h.ask<Changes>({ op: "participations.changes", participationId: wc.id });
+    const commitAll = (selection: string) =>
+      h.ask<{ hash: string }>({
+        op: "participations.commit",
+        participationId: wc.id,
+        message: "what I saw",
+        take: "all",
+        selection,
+      });
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "hello\nseen\n");
+    const seen = await read();
+    // Staging and more lines in a listed file leave the receipt as it was.
+    await h.ask({ op: "participations.stage", participationId: wc.id, paths: ["README.md"], include: true });
+    fs.writeFileSync(path.join(wc.worktreePath, "README.md"), "hello\nseen\nmore\n");
+    expect((await read()).selection).toBe(seen.selection);
+
+    fs.writeFileSync(path.join(wc.worktreePath, ".env"), "TOKEN=never-seen\n");
+    await expect(commitAll(seen.selection)).rejects.toThrow(COMMIT_WORDS.moved);
+    expect(await h.ask({ op: "participations.commits", participationId: wc.id })).toEqual([]);
+    expect((await read()).files.map((file) => [file.path, file.staged])).toEqual([
+      ["README.md", true],
+      [".env", false],
+    ]);
+
+    const again = await read();
+    const { hash } = await commitAll(again.selection);
+    expect(await h.ask({ op: "participations.commitFiles", participationId: wc.id, scope: hash })).toEqual([
+      { path: ".env", kind: "added" },
+      { path: "README.md", kind: "modified" },
+    ]);
   });
 
   test("nothing to commit says so in one sentence", async () => {
