@@ -45,8 +45,10 @@ describe("openProjectDatabase", () => {
     const phases: StartPhase[] = [];
     const opened = openProjectDatabase(dir, { onPhase: (phase) => phases.push(phase) });
     const total = migrations.length;
-    expect(total).toBe(170);
     expect(opened.schemaVersion).toBe(total);
+    expect(opened.db.prepare("SELECT name FROM schema_migrations ORDER BY rowid").pluck().all()).toEqual(
+      migrations.map((migration) => migration.name),
+    );
     expect(phases).toEqual(
       migrations.map((_, index) => ({ step: "migrate", done: index + 1, steps: total })),
     );

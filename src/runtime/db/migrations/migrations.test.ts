@@ -249,11 +249,10 @@ const TRIGGERS = words(`automation_revisions_no_delete memory_items_search_inser
   memory_pages_search_insert memory_pages_search_update memory_pages_search_delete`);
 
 describe("the list of migrations", () => {
-  test("holds the 170 names in order, each once, with the unused numbers absent", () => {
+  test("holds the names in order, each once, with the unused numbers absent", () => {
     const names = migrations.map((migration) => migration.name);
     expect(names).toEqual(NAMES);
-    expect(names).toHaveLength(170);
-    expect(new Set(names).size).toBe(170);
+    expect(new Set(names).size).toBe(names.length);
     expect([...names].sort()).toEqual(names);
     for (const name of names) expect(name).toMatch(/^\d{3}_[a-z0-9]+(_[a-z0-9]+)*$/);
     const numbers = new Set(names.map((name) => name.slice(0, 3)));
@@ -314,8 +313,9 @@ describe("a new database that runs the whole list", () => {
     );
   });
 
-  test("records all 170 and leaves every foreign key whole", () => {
-    expect(temp.db.prepare("SELECT count(*) AS n FROM schema_migrations").get()).toEqual({ n: 170 });
+  test("records every migration in the list's order, up to the newest, and leaves every foreign key whole", () => {
+    const recorded = temp.db.prepare("SELECT name FROM schema_migrations ORDER BY rowid").pluck().all();
+    expect(recorded).toEqual(NAMES);
     expect(temp.db.pragma("foreign_key_check")).toEqual([]);
     expect(temp.db.pragma("journal_mode", { simple: true })).toBe("wal");
   });
@@ -355,14 +355,17 @@ describe("the runner over the whole list", () => {
   });
   afterAll(() => temp.close());
 
-  test("reports 1 of 170 up to 170 of 170 on a new file, which then reads as unchanged", () => {
+  test("reports every step, 1 of all up to all of all, on a new file, which then reads as unchanged", () => {
     const steps: string[] = [];
+    const all = NAMES.length;
     const version = migrate(temp.db, migrations, {
       flavor: "live",
-      onStep: (done, all) => steps.push(`${done}/${all}`),
+      onStep: (done, total) => steps.push(`${done}/${total}`),
     });
-    expect(version).toBe(170);
-    expect(steps).toEqual(Array.from({ length: 170 }, (_, index) => `${index + 1}/170`));
+    // The schema version is the number of migrations the file has been through.
+    expect(version).toBe(all);
+    expect(steps).toEqual(Array.from({ length: all }, (_, index) => `${index + 1}/${all}`));
+    expect(temp.db.prepare("SELECT name FROM schema_migrations ORDER BY rowid").pluck().all()).toEqual(NAMES);
     expect(changeCount(temp.db)).toBe(0);
 
     temp.db
@@ -373,7 +376,9 @@ describe("the runner over the whole list", () => {
 
   test("has nothing left to do the second time", () => {
     const steps: number[] = [];
-    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(170);
+    expect(migrate(temp.db, migrations, { flavor: "live", onStep: (done) => steps.push(done) })).toBe(
+      NAMES.length,
+    );
     expect(steps).toEqual([]);
   });
 
