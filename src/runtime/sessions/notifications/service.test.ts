@@ -327,6 +327,19 @@ describe("a chat tells the owner what he asked to be told", () => {
       notificationHandlers(service, {
         chat: (chatId) => chat({ id: chatId }),
         toldCard: (chatId, line, facts) => cards.push({ chatId, line, facts: JSON.parse(facts) }),
+        page: () =>
+          [
+            {
+              id: "u1",
+              chatId: "chat_1",
+              seq: 1,
+              at: "2026-03-05T11:00:00.000Z",
+              turn: 1,
+              kind: "user",
+              text: "Tell me when it is up",
+              quotes: [],
+            },
+          ] as never,
       }),
     );
     const tellHere = (text: string, asked?: string) =>
@@ -343,7 +356,14 @@ describe("a chat tells the owner what he asked to be told", () => {
       {
         chatId: "chat_1",
         line: "Up",
-        facts: { state: "told", where: "mac", count: 1, asked: "when it is up" },
+        // The owner's message with his words names the time he asked.
+        facts: {
+          state: "told",
+          where: "mac",
+          count: 1,
+          asked: "when it is up",
+          askedAt: "2026-03-05T11:00:00.000Z",
+        },
       },
       {
         chatId: "chat_1",

@@ -1,4 +1,5 @@
 import type { Chat } from "../../../shared/chat/chat-record.js";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import {
   DEFAULT_NOTIFICATION_SETTINGS,
   NOTICE_KINDS,
@@ -552,12 +553,27 @@ type NotificationOps =
   | "notifications.phones"
   | "notifications.tell";
 
+/** How many of a chat's newest items are searched for the owner's asked words. */
+const ASKED_LOOKBACK = 500;
+
+/** The time of the owner's newest message that holds his asked words, or null. */
+function askedIn(items: readonly ChatItem[], asked: string): string | null {
+  const words = asked.trim().toLowerCase();
+  for (let at = items.length - 1; at >= 0; at--) {
+    const item = items[at];
+    if (item?.kind === "user" && !item.notOwn && item.text.toLowerCase().includes(words)) return item.at;
+  }
+  return null;
+}
+
 export function notificationHandlers(
   service: NotificationsService,
   chats?: {
     chat(chatId: string): Chat;
     /** Adds the told card to the chat's transcript. */
     toldCard?(chatId: string, line: string, facts: string): unknown;
+    /** The chat's newest items, where the owner's message with his asked words may stand. */
+    page?(chatId: string, page: { afterSeq: number; limit: number }): ChatItem[];
   },
 ): Pick<Handlers, NotificationOps> {
   return {
@@ -573,8 +589,11 @@ export function notificationHandlers(
         text: request.text,
         asked: request.asked,
       });
-      // A telling that went, or that the cap or the owner's setting held back, stands in the chat.
-      if (state !== "refused" && request.asked)
+      // A telling that went, or that the cap or the owner's setting held back, stands in the chat,
+      // with the time the owner asked when his words stand in one of its messages.
+      if (state !== "refused" && request.asked) {
+        const asked = request.asked;
+        const askedAt = askedIn(chats.page?.(chat.id, { afterSeq: 0, limit: ASKED_LOOKBACK }) ?? [], asked);
         chats.toldCard?.(
           chat.id,
           request.text,
@@ -582,9 +601,11 @@ export function notificationHandlers(
             state,
             where: told.where ?? "mac",
             count: state === "cap" ? TOLD_CAP : told.count,
-            asked: request.asked,
+            asked,
+            ...(askedAt ? { askedAt } : {}),
           }),
         );
+      }
       return told;
     },
     "notifications.settings.get": () => service.projectSettings(),
