@@ -136,6 +136,13 @@ async function flow(page: Page, theme: "light" | "dark", w: ReturnType<typeof wo
   await question.locator(".checks-ask-note.bad").waitFor();
   expect(await question.locator(".checks-ask-note").textContent()).toMatch(/^The Vadun chat did not start: /);
   await shoot(page, `checks-ask-${theme}`);
+  // The Vadun chat whose start failed stays open, so the ask asked again waits in its draft.
+  await question.getByRole("button", { name: "Ask Vadun to set up" }).click();
+  await question.locator(".checks-ask-note:not(.bad)").waitFor();
+  expect(await question.locator(".checks-ask-note").textContent()).toBe(
+    "Asked in the Vadun chat’s draft. Send it there when you are ready.",
+  );
+  await shoot(page, `checks-asked-${theme}`);
   await question.getByRole("button", { name: "Use the repository's file" }).click();
   await question
     .getByText(

@@ -96,6 +96,17 @@ describe("starting the Vadun chat", () => {
     expect(harness.manager.isLive(chatId)).toBe(true);
   });
 
+  test("a Vadun chat whose program could not start runs at the next start, once the program is there", async () => {
+    const claude = path.join(harness.root, "bin", "claude");
+    fs.rmSync(claude);
+    await expect(start()).rejects.toThrow("Vadun could not be started.");
+    fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), claude);
+    const chatId = await start({ prompt: "Hello" });
+    expect(harness.manager.isLive(chatId)).toBe(true);
+    expect(harness.manager.list({ includeClosed: true }).filter((one) => one.vadun)).toHaveLength(1);
+    await until(() => read().some((line) => line.includes("Hello")));
+  });
+
   test("a closed Vadun chat leaves room for a new one", async () => {
     const first = await start();
     await harness.manager.close(first, undefined);
