@@ -69,6 +69,31 @@ describe("the pages of a chat's transcript", () => {
     expect(log.waiting("c1").map((item) => item.seq)).toEqual([3, 4]);
   });
 
+  test("the waiting requests are found through the index of kinds, not by reading every item", () => {
+    const plans: string[] = [];
+    const prepare = data.db.prepare.bind(data.db);
+    const spied = (sql: string) => {
+      if (sql.includes("'permission'"))
+        plans.push(
+          (
+            prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...["c1", 1].slice(0, sql.split("?").length - 1)) as {
+              detail: string;
+            }[]
+          )
+            .map((row) => row.detail)
+            .join("; "),
+        );
+      return prepare(sql);
+    };
+    data.db.prepare = spied as typeof data.db.prepare;
+    fill(600, { 3: permission("p-old") });
+    log.waiting("c1");
+    log.page("c1", { afterSeq: 0, limit: 500 });
+    data.db.prepare = prepare as typeof data.db.prepare;
+    expect(plans).toHaveLength(2);
+    for (const plan of plans) expect(plan).toMatch(/USING INDEX chat_items_kind \(chat_id=\? AND kind=\?/);
+  });
+
   test.each([
     ["after a seq, oldest first", { afterSeq: 594, limit: 500 }, [595, 596, 597, 598, 599]],
     ["afterSeq 0 with beforeSeq reads backwards", { afterSeq: 0, beforeSeq: 10, limit: 3 }, [7, 8, 9]],

@@ -18,7 +18,13 @@ export interface ItemPage {
  * A permission item waits for the owner while it has no decision and was not withdrawn; a question
  * item while it has no answers. The item readers and this query must agree.
  */
-const WAITING = `((kind = 'permission' AND json_extract(json, '$.decision') IS NULL
+/*
+ * The requests that still wait, found through the index of the chat's kinds with the order by seq
+ * left to a sort (`+seq`): ordered by the index of seqs instead, SQLite read every item of the chat,
+ * some 2 ms for each turn's end of a chat of 2,000 replies.
+ */
+const WAITING = `kind IN ('permission', 'question')
+  AND ((kind = 'permission' AND json_extract(json, '$.decision') IS NULL
     AND json_extract(json, '$.withdrawalCause') IS NULL)
   OR (kind = 'question' AND json_extract(json, '$.answers') IS NULL))`;
 
@@ -182,7 +188,7 @@ export class ChatItemLog {
     if (page.beforeSeq !== undefined || rows.length === 0) return rows.map(itemOf).filter(present);
     const oldest = rows[0]?.seq ?? 0;
     const waiting = this.db
-      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND seq < ? AND ${WAITING} ORDER BY seq`)
+      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND seq < ? AND ${WAITING} ORDER BY +seq`)
       .all(chatId, oldest) as { json: string }[];
     return [...waiting, ...rows].map(itemOf).filter(present);
   }
@@ -229,7 +235,7 @@ export class ChatItemLog {
   /** The chat's requests that still wait for the owner, oldest first. */
   waiting(chatId: string): ChatItem[] {
     const rows = this.db
-      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND ${WAITING} ORDER BY seq`)
+      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND ${WAITING} ORDER BY +seq`)
       .all(chatId) as { json: string }[];
     return rows.map(itemOf).filter(present);
   }
