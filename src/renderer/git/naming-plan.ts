@@ -1,23 +1,20 @@
 import {
-  DEFAULT_BRANCH_TEMPLATE,
-  DEFAULT_WORKTREE_ROOT_TEMPLATE,
   expandNamingTemplate,
   newTicketSlug,
   repoSlug,
   type NamingValues,
 } from "../../shared/git/naming-templates.js";
 import { keepsOutOfSpotlight, spotlightTemplate } from "../../shared/git/spotlight.js";
-import type { GitSettings, Participation } from "../../shared/git/working-copy-records.js";
+import {
+  DEFAULT_GIT_SETTINGS,
+  type GitSettings,
+  type Participation,
+} from "../../shared/git/working-copy-records.js";
 
 /*
  * What preparing a working copy would create: its branch and folder from the project's naming
  * templates, reusing what a ticket's earlier working copy recorded.
  */
-
-export const DEFAULT_GIT_SETTINGS: Pick<GitSettings, "branchTemplate" | "worktreeRootTemplate"> = {
-  branchTemplate: DEFAULT_BRANCH_TEMPLATE,
-  worktreeRootTemplate: DEFAULT_WORKTREE_ROOT_TEMPLATE,
-};
 
 export interface PlanTicket {
   id: string;

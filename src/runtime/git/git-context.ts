@@ -2,13 +2,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import {
-  DEFAULT_BRANCH_TEMPLATE,
-  DEFAULT_WORKTREE_ROOT_TEMPLATE,
-} from "../../shared/git/naming-templates.js";
-import type {
-  GitSettings,
-  Participation,
-  ParticipationState,
+  DEFAULT_GIT_SETTINGS,
+  type GitSettings,
+  type Participation,
+  type ParticipationState,
 } from "../../shared/git/working-copy-records.js";
 import { keepsOutOfSpotlight, spotlightFolders, spotlightTemplate } from "../../shared/git/spotlight.js";
 import { isInside } from "../../shared/inside-folder.js";
@@ -127,15 +124,6 @@ const SETTING_KEYS = {
   prRefreshIntervalSeconds: "git.prRefreshIntervalSeconds",
   keepOutOfSpotlight: "git.keepOutOfSpotlight",
 } as const;
-
-export const DEFAULT_GIT_SETTINGS: GitSettings = {
-  branchTemplate: DEFAULT_BRANCH_TEMPLATE,
-  worktreeRootTemplate: DEFAULT_WORKTREE_ROOT_TEMPLATE,
-  prTitleTemplate: "#{number} {title}",
-  prBodyTemplate: "",
-  prAutoLink: true,
-  keepOutOfSpotlight: true,
-};
 
 /** The message of a failure as the owner reads it: an owner's sentence or a runner's, never a stack. */
 export function failureText(error: unknown): string {

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { DEFAULT_BRANCH_TEMPLATE, DEFAULT_WORKTREE_ROOT_TEMPLATE } from "./naming-templates.js";
 
 /*
  * The records the git and base families answer with: a ticket's working copy and what it changed,
@@ -299,6 +300,16 @@ export const GitSettings = z.object({
   spotlightOld: int.optional(),
 });
 export type GitSettings = z.infer<typeof GitSettings>;
+
+/** The git settings of a project that never changed them; the windows use them until theirs are read. */
+export const DEFAULT_GIT_SETTINGS: GitSettings = {
+  branchTemplate: DEFAULT_BRANCH_TEMPLATE,
+  worktreeRootTemplate: DEFAULT_WORKTREE_ROOT_TEMPLATE,
+  prTitleTemplate: "#{number} {title}",
+  prBodyTemplate: "",
+  prAutoLink: true,
+  keepOutOfSpotlight: true,
+};
 
 export const ClonePlan = z.object({
   parent: z.string(),
