@@ -6,6 +6,7 @@ import type { SessionsStore } from "../sessions/index.js";
 import type { TranscriptServices } from "../transcript/index.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import type { HandoverAction } from "./handover-bar.js";
+import type { WaitingCards } from "./waiting-strip.js";
 
 /*
  * What a chat view takes from the window: the two stores, the transcript's services, and the few
@@ -32,6 +33,8 @@ export interface ChatViewDeps {
   request(op: string, input: Record<string, unknown>): Promise<unknown>;
   /** The system's open panel for several files; the chosen paths, none when cancelled. */
   pickFiles?(title: string): Promise<string[]>;
+  /** The Needs you rows that open cards in the Vadun chat, for its waiting strip. */
+  readonly waitingCards?: WaitingCards;
   /** The item each chat was asked to show by a quote's label; the chat's view takes its entry out. */
   readonly originChats?: Map<string, string>;
   readonly timeZone?: string;

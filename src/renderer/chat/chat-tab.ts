@@ -22,6 +22,7 @@ import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import { ChatView } from "./chat-view.js";
 import type { HandoverAction } from "./handover-bar.js";
+import type { WaitingCards } from "./waiting-strip.js";
 import {
   codexViewCommand,
   runClaudeSlash,
@@ -56,6 +57,8 @@ export interface ChatTabDeps {
     readonly chats: Map<string, string>;
   };
   timeZone?: string;
+  /** The Needs you rows that open cards in the Vadun chat. */
+  waitingCards?: WaitingCards;
 }
 
 /** The draft extras of the sessions store, for the cards' half-typed answers. */
@@ -184,6 +187,7 @@ export function chatViewDeps(deps: ChatTabDeps): ChatViewDeps {
     codexViewCommand: (text) => codexViewCommand(codex, text),
     ...(deps.sendToChat ? { sendToChat: deps.sendToChat } : {}),
     ...(origins ? { originChats: origins.chats } : {}),
+    ...(deps.waitingCards ? { waitingCards: deps.waitingCards } : {}),
     ...(deps.timeZone ? { timeZone: deps.timeZone } : {}),
   };
 }

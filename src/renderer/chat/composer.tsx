@@ -15,6 +15,7 @@ import { renderQuotesMarkdown, toSent } from "../../shared/quotes/quote-writer.j
 import { ActionError, Spinner, useAction } from "../kit/index.js";
 import { messagePlaceholder } from "../sessions/session-words.js";
 import { useChatDeps } from "./chat-context.js";
+import { WaitingStrip } from "./waiting-strip.js";
 import {
   ChatQueue,
   EditingStrip,
@@ -526,6 +527,12 @@ export const ChatComposer = observer(function ChatComposer({
 
   return (
     <div className="chat-composer" data-chat={chatId}>
+      {chat.vadun && deps.waitingCards ? (
+        <WaitingStrip
+          cards={deps.waitingCards}
+          reveal={(id, itemId) => deps.services.revealInChat?.(id, itemId)}
+        />
+      ) : null}
       <ChatQueue
         rows={rows}
         editedId={edited?.id ?? null}

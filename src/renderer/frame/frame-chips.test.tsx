@@ -119,7 +119,7 @@ test("the Needs you item shows no number before its list was read, and says when
 test("a read list shows its count in the need colour", () => {
   const { host } = render(
     <NeedsYouStatus
-      needs={{ read: true, counted: 2, start: () => undefined, available: true }}
+      needs={{ read: true, counted: 2, start: () => undefined, available: true, cardRows: () => [] }}
       unavailable={() => undefined}
     />,
   );

@@ -3,6 +3,7 @@
  * the connections to the outside ticket service, the Box and the Needs you list. Each is an interface
  * with an honest empty reading until its store arrives, so the frame draws nothing it cannot know.
  */
+import type { NeedsYouCard } from "../shell/needs-you-cards.js";
 
 /** The stack that speaks for a ticket: a failed one first, then a starting one, then a running one. */
 export type RigMark =
@@ -60,7 +61,7 @@ export const NO_BOX: FrameBox = {
   openChip: () => undefined,
 };
 
-/** The Needs you list as the status bar's count reads it. */
+/** The Needs you list as the status bar's count and the Vadun chat's composer read it. */
 export interface FrameNeedsYou {
   /** Whether the list has been read once; before that the item has no number to show. */
   readonly read: boolean;
@@ -70,6 +71,8 @@ export interface FrameNeedsYou {
   start(): void;
   /** Whether the panel of rows can be shown in this window. */
   readonly available: boolean;
+  /** The counted rows that open a card in the Vadun chat, in the list's order. */
+  cardRows(): readonly NeedsYouCard[];
 }
 
 /** The list until its store exists: never read, nothing to count, no panel. */
@@ -78,6 +81,7 @@ export const NO_NEEDS_YOU: FrameNeedsYou = {
   counted: 0,
   start: () => undefined,
   available: false,
+  cardRows: () => [],
 };
 
 /** "1 needs you", else "<n> need you". */

@@ -235,6 +235,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     sessions: stores.sessions,
     chatview: stores.chatview,
     transport: stores.transport,
+    waitingCards: frameOf(stores).needsYou,
     commands: chatCommandsOutside(bridge, {
       ask: askThroughPalette(stores.store),
       say: (text) => core.keys.say(text),
