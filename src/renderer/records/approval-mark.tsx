@@ -5,6 +5,8 @@ import { POPOVER_LINES } from "../kit/tips.js";
 import { dateTime } from "../kit/time-words.js";
 import { approvalHref, showTheApproval } from "../transcript/words/chat-words.js";
 import { MARK_CLOSING, MARK_LABEL, markBubbleWords } from "./memory-words.js";
+// Drawn by the transcript and History too, so the mark brings its own look wherever it stands.
+import "./records.css";
 
 /*
  * The mark that stands on what was done under an approval: a pill that opens what Vadun checked, in a

@@ -34,6 +34,30 @@ describe("messages between chats", () => {
     expect(host.querySelector(".from-head .muted")?.textContent).toBe("chat");
   });
 
+  test("a message sent under an approval bears the approval's mark, its id and its words", () => {
+    const worker = chatRecord({ id: "w", name: "Worker" });
+    const approval = {
+      id: "ap_7",
+      words: "merge #4",
+      holder: "the lead of #4",
+      acts: "tell their own chats",
+      at: "2026-01-05T09:00:00.000Z",
+      endedAt: null,
+    };
+    const host = draw(message({ fromChatId: "w", fromName: "Worker", text: "Merged.", approval }), {
+      w: worker,
+    });
+    const line = host.querySelector(".from-head .approval-mark-line");
+    expect(line?.querySelector(".approval-mark-pill.live")).not.toBeNull();
+    expect(line?.querySelector(".mono")?.textContent).toBe("ap_7");
+    expect(line?.textContent).toContain("“merge #4”");
+    expect(
+      draw(message({ fromChatId: "w", fromName: "Worker", text: "Hi." }), { w: worker }).querySelector(
+        ".approval-mark",
+      ),
+    ).toBeNull();
+  });
+
   test("a wake-up whose about fields are null names no chat, even when the text begins with one", () => {
     const worker = chatRecord({ id: "w", name: "Worker" });
     const it = message({ text: "Worker finished its turn.", aboutChatId: null, aboutName: null });

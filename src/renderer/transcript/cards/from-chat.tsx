@@ -1,6 +1,7 @@
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import { Glyph } from "../../kit/index.js";
+import { ApprovalMarkLine } from "../../records/approval-mark.js";
 import { messageDiscussion, ShowTheTalk, VadunDiscussion } from "../discussion.js";
 import { ForYouCard } from "./for-you.js";
 import { PermissionCard, SecretRequestCard } from "./requests.js";
@@ -148,7 +149,7 @@ export function FromCard({ chat, it }: { chat: Chat; it: MessageItem }) {
         <span className={`dot ${waiting ? "need" : "idle"}`} aria-hidden="true" />
         <strong>{it.fromName}</strong>
         <span className="muted">{senderRole(sender, chat)}</span>
-        {it.approval ? <span className="tag">{it.approval.words}</span> : null}
+        {it.approval ? <ApprovalMarkLine mark={it.approval} /> : null}
         {waiting ? <span className="pill need">{CHAT_WORDS.needsYou}</span> : null}
         <span className="spacer" />
         <VadunDiscussion quote={messageDiscussion(chat, it)} words={CHAT_WORDS.askHint} />
