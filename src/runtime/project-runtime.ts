@@ -249,7 +249,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     appVersion: env.appVersion ?? null,
     emit: (c, p) => events.emit(c, p),
     log: (line) => log.write("agents", line),
-    vadun: { begin: async () => ({ chatId: await vadun.begin() }), level: () => vadun.level() },
+    vadun: vadun.forKeeper(),
   });
   followChats = (c, p) => {
     alwaysOn.seen(c, p);

@@ -8,6 +8,7 @@ import { refusalSentence } from "../../shared/refusal-words.js";
 import { withoutControls } from "../../shared/records/shown-text.js";
 import { VADUN_CHAT_ENABLED_KEY } from "../agents/always-on.js";
 import { AgentsStore, openMacAgents } from "../agents/agents-store.js";
+import { startAlwaysOn } from "../agents/always-on-sessions.js";
 import type { Db } from "../db/database.js";
 import { Dispatcher } from "../dispatcher.js";
 import { storeSetting } from "../sessions/db.fixture.js";
@@ -28,10 +29,9 @@ let vadun: VadunChat;
 let dispatcher: Dispatcher;
 let emitted: { channel: string; payload: unknown }[];
 
-beforeEach(() => {
-  macRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-chat-mac-"));
-  mac = openMacAgents(macRoot);
-  harness = sessionHarness({}, { agents: () => store });
+/** The session manager over the fake programs, with the given environment, and the Vadun chat over it. */
+function setUp(env: Record<string, string> = {}): void {
+  harness = sessionHarness(env, { agents: () => store });
   projectId = (harness.db.prepare("SELECT id FROM projects LIMIT 1").get() as { id: string }).id;
   store = new AgentsStore({ db: harness.db, projectId, mac, redact: (text) => text });
   emitted = [];
@@ -44,6 +44,12 @@ beforeEach(() => {
   });
   dispatcher = new Dispatcher();
   dispatcher.register(vadunHandlers(vadun));
+}
+
+beforeEach(() => {
+  macRoot = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-chat-mac-"));
+  mac = openMacAgents(macRoot);
+  setUp();
 });
 
 afterEach(async () => {
@@ -124,6 +130,27 @@ describe("starting the Vadun chat", () => {
   });
 });
 
+test("the Vadun chat made always on is started as the Vadun chat, and kept as the same chat", async () => {
+  const kept = startAlwaysOn({
+    db: harness.db,
+    sessions: harness.manager,
+    notifications: { add: () => ({}) as never, notify: () => undefined },
+    store: () => store,
+    appVersion: "1.0.0",
+    emit: () => undefined,
+    log: () => undefined,
+    vadun: vadun.forKeeper(),
+  });
+  try {
+    await kept.keeper.set("the Vadun chat", true, "owner");
+    const chatId = await until(() => vadun.chat()?.id);
+    expect(harness.manager.chat(chatId)).toMatchObject({ vadun: true, name: "Vadun" });
+    expect(await start()).toBe(chatId);
+  } finally {
+    kept.dispose();
+  }
+});
+
 describe("a prompt", () => {
   test("goes to a fresh chat as Vadun's message, cleaned, its newline kept", async () => {
     const chatId = await start({ prompt: "  \u001b[31mFix\u001b[0m\tthe\nbuild\u0007 " });
@@ -144,6 +171,17 @@ describe("a prompt", () => {
     const chatId = await start();
     expect(await start({ prompt: "Look at the checks" })).toBe(chatId);
     await until(() => read().some((line) => line.includes("Look at the checks")));
+  });
+
+  test("is pasted into a Vadun chat in its terminal marked as Vadun's, its newline kept", async () => {
+    await harness.dispose();
+    // A Codex that takes bracketed pastes, as the real one does.
+    setUp({ FAKE_CODEX_PASTE: "1" });
+    store.saveAgent({ name: "Codex Vadun", extends: { id: "vadun", version: 1 }, runsOn: "codex" }, "owner");
+    store.setVadunChatAgent("Codex Vadun");
+    const chatId = await start({ prompt: "Check\nthe build" });
+    expect(harness.manager.chat(chatId)).toMatchObject({ vadun: true, runner: "codex", mode: "terminal" });
+    await until(() => harness.manager.attach(chatId).spool.includes("codex: [Vadun] Check\r\nthe build"));
   });
 
   test.each([

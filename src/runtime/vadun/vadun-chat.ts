@@ -2,7 +2,7 @@ import type { Chat } from "../../shared/chat/chat-record.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import { VADUN_STATE_OF, type VadunState, type VadunStatus } from "../../shared/protocol/vadun-requests.js";
 import type { ResolvedAgent } from "../agents/agents-store.js";
-import { VADUN_CHAT_ENABLED_KEY } from "../agents/always-on.js";
+import { VADUN_CHAT_ENABLED_KEY, type KeeperDeps } from "../agents/always-on.js";
 import type { Db } from "../db/database.js";
 import { OwnerError, type Handlers, type RequestOrigin } from "../dispatcher.js";
 import { projectSetting } from "../sessions/area.js";
@@ -69,6 +69,11 @@ export class VadunChat {
     for (const chat of this.deps.sessions.list({ includeClosed: false }))
       if (chat.vadun && !chat.closed && (newest === null || chat.startedAt > newest.startedAt)) newest = chat;
     return newest;
+  }
+
+  /** What the always-on keeper uses to keep the Vadun chat: the same start as every window's. */
+  forKeeper(): NonNullable<KeeperDeps["vadun"]> {
+    return { begin: async () => ({ chatId: await this.begin() }), level: () => this.level() };
   }
 
   /** Its permission level; null runs it at the level new chats start at. */
