@@ -113,6 +113,18 @@ describe("starting the Vadun chat", () => {
     await until(() => read().some((line) => line.includes("Hello")));
   });
 
+  test("every window hears the status as the Vadun chat's own state changes", async () => {
+    const stop = harness.listen((event) => vadun.seen(event.channel, event.payload));
+    const chatId = await start();
+    await harness.manager.stop(chatId, undefined);
+    stop();
+    const states = emitted
+      .filter((event) => event.channel === "vadun")
+      .map((event) => VadunStatus.parse((event.payload as { status: unknown }).status).state);
+    expect(states[0]).toBe("starting");
+    expect(states.at(-1)).toBe("exited");
+  });
+
   test("a closed Vadun chat leaves room for a new one", async () => {
     const first = await start();
     await harness.manager.close(first, undefined);

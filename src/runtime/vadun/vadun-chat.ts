@@ -56,6 +56,8 @@ export interface VadunChatDeps {
 export class VadunChat {
   /** The start under way; a second asker waits for it rather than starting a second chat. */
   private starting: Promise<string> | null = null;
+  /** What the last heard change of the Vadun chat said, so that a repeat tells nothing again. */
+  private lastSeen = "";
 
   constructor(private readonly deps: VadunChatDeps) {}
 
@@ -116,11 +118,18 @@ export class VadunChat {
     this.deps.emit("vadun", { type: "status", status: this.status() });
   }
 
-  /** Hears the session manager's events: a change of the Vadun chat changes the status. */
+  /**
+   * Hears the session manager's events: a change of the Vadun chat's state, unread mark or closing
+   * changes the status. A chat's other changes (its usage, its name) come often and change nothing here.
+   */
   seen(channel: string, payload: unknown): void {
     if (channel !== "sessions" || !payload || typeof payload !== "object") return;
-    const chat = (payload as { type?: unknown; chat?: { vadun?: unknown } }).chat;
-    if ((payload as { type?: unknown }).type === "chat" && chat?.vadun === true) this.publish();
+    const chat = (payload as { type?: unknown; chat?: Partial<Chat> }).chat;
+    if ((payload as { type?: unknown }).type !== "chat" || chat?.vadun !== true) return;
+    const mark = JSON.stringify([chat.id, chat.status, chat.unread, chat.closed]);
+    if (mark === this.lastSeen) return;
+    this.lastSeen = mark;
+    this.publish();
   }
 
   /** The Vadun chat's id, once its program runs: the one there is, or one started now. */
