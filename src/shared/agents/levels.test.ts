@@ -2,7 +2,6 @@ import { describe, expect, test } from "vitest";
 import { DEFAULT_WAKE } from "../chat/chat-record.js";
 import type { PermissionLevel } from "../chat/permissions.js";
 import {
-  NOT_DELIVERED_TITLE,
   agentLevel,
   agentRefusal,
   inReach,
@@ -11,8 +10,6 @@ import {
   mayStartOn,
   modeWithin,
   needsOwnerRefusal,
-  notDeliveredHistory,
-  notDeliveredLine,
   reachTickets,
   readOnlyDefault,
   senderPrefix,
@@ -236,19 +233,7 @@ describe("messages between chats", () => {
     expect(senderPrefix(name, chatId, approval, app)).toBe(prefix);
   });
 
-  test("not-delivered words", () => {
-    const time = (at: string): string => `at:${at}`;
-    expect(notDeliveredLine({ reason: "held", approvalId: "ap_1" }, "Worker", time)).toBe(
-      "Not delivered to Worker: approval ap_1 is no longer granted. Send it again without the approval, or ask the owner.",
-    );
-    expect(
-      notDeliveredHistory({ reason: "ended", approvalId: "ap_1", endedAt: "x" }, "Lead", "Worker", time),
-    ).toBe("Approval ap_1 ended at at:x before its turn came. Nothing was sent; Lead was told.");
-    expect(notDeliveredLine({ reason: "refused", text: "Refused: no." }, "W", time)).toContain(": no. Send");
-    expect(notDeliveredLine({ reason: "notOwn", approvalId: "a" }, "W", time)).toContain(
-      "approval a no longer covers W: it is not one of its holder\u2019s own chats.",
-    );
-    expect(NOT_DELIVERED_TITLE("Lead", "Worker")).toBe("Lead \u2192 Worker: message not delivered");
+  test("a chat waiting for the owner refuses a message in words", () => {
     expect(needsOwnerRefusal("Worker")).toBe("Worker is waiting for the owner; your message was not sent.");
   });
 });

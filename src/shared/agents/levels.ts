@@ -214,54 +214,6 @@ export function senderPrefix(
   return `[from ${sender}${under}] `;
 }
 
-/** Why a message under an approval was not delivered. */
-export type NotDelivered =
-  | { readonly reason: "ended"; readonly approvalId: string; readonly endedAt: string }
-  | { readonly reason: "held"; readonly approvalId: string }
-  | { readonly reason: "notOwn"; readonly approvalId: string }
-  | { readonly reason: "refused"; readonly text: string };
-
-export const REVOKED_REASON = "Revoked by you";
-
-export function notDeliveredWhy(
-  fact: NotDelivered,
-  receiver: string,
-  formatTime: (at: string) => string,
-): string {
-  switch (fact.reason) {
-    case "ended":
-      return `approval ${fact.approvalId} ended at ${formatTime(fact.endedAt)} before its turn came.`;
-    case "held":
-      return `approval ${fact.approvalId} is no longer granted.`;
-    case "notOwn":
-      return `approval ${fact.approvalId} no longer covers ${receiver}: it is not one of its holder\u2019s own chats.`;
-    default:
-      return fact.text.replace(/^Refused: /, "");
-  }
-}
-
-export function notDeliveredLine(
-  fact: NotDelivered,
-  receiver: string,
-  formatTime: (at: string) => string,
-): string {
-  return `Not delivered to ${receiver}: ${notDeliveredWhy(fact, receiver, formatTime)} Send it again without the approval, or ask the owner.`;
-}
-
-export function NOT_DELIVERED_TITLE(sender: string, receiver: string): string {
-  return `${sender} \u2192 ${receiver}: message not delivered`;
-}
-
-export function notDeliveredHistory(
-  fact: NotDelivered,
-  sender: string,
-  receiver: string,
-  formatTime: (at: string) => string,
-): string {
-  const why = notDeliveredWhy(fact, receiver, formatTime);
-  return `${why.charAt(0).toUpperCase()}${why.slice(1)} Nothing was sent; ${sender} was told.`;
-}
-
 export function needsOwnerRefusal(otherName: string): string {
   return `${otherName} is waiting for the owner; your message was not sent.`;
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { claimPathsRefusal, normaliseClaimPath, pathsIntersect } from "./claim-paths.js";
-import { actsWords, approvalMark, holderWords } from "./approval-words.js";
+import {
+  NOT_DELIVERED_TITLE,
+  actsWords,
+  approvalMark,
+  holderWords,
+  notDeliveredHistory,
+  notDeliveredLine,
+  notDeliveredWhy,
+} from "./approval-words.js";
 import { checksWaitingWords } from "./check-records.js";
 
 describe("pathsIntersect", () => {
@@ -81,6 +89,26 @@ describe("approval and line words", () => {
     );
     expect(holderWords({ ...approval, ticketNumber: null })).toBe("the lead of its ticket");
     expect(actsWords([])).toBe("");
+  });
+
+  it("tells why a message under an approval was not delivered", () => {
+    const time = (at: string): string => `at:${at}`;
+    const line = (refusal: Parameters<typeof notDeliveredWhy>[0], to: string) =>
+      notDeliveredLine(to, notDeliveredWhy(refusal, to, time));
+    expect(line({ reason: "held", id: "ap_1" }, "Worker")).toBe(
+      "Not delivered to Worker: approval ap_1 is no longer granted. Send it again without the approval, or ask the owner.",
+    );
+    expect(
+      notDeliveredHistory(
+        notDeliveredWhy({ reason: "ended", id: "ap_1", endedAt: "x" }, "Worker", time),
+        "Lead",
+      ),
+    ).toBe("Approval ap_1 ended at at:x before its turn came. Nothing was sent; Lead was told.");
+    expect(line({ reason: "other", id: "ap_1", text: "Refused: no." }, "W")).toContain(": no. Send");
+    expect(line({ reason: "notOwn", id: "a" }, "W")).toContain(
+      "approval a no longer covers W: it is not one of its holder\u2019s own chats.",
+    );
+    expect(NOT_DELIVERED_TITLE("Lead", "Worker")).toBe("Lead \u2192 Worker: message not delivered");
   });
 
   it.each([
