@@ -190,6 +190,27 @@ test("a column's menu archives every ticket; the archived view lists them, searc
   await expect.poll(() => page.locator(".board-card").count()).toBeGreaterThan(0);
 });
 
+test("a column's Sort submenu stands beside its menu and takes a press; the column keeps its own order", async () => {
+  const { page } = await seededBoard();
+  const column = page.locator(".status-column[data-status-id]", { has: page.locator(".board-card") }).first();
+  await column.hover();
+  await column.locator(".column-menu-button").click();
+  await page.getByRole("menuitem", { name: "Sort this column" }).hover();
+  const submenu = page.getByRole("menu", { name: "Sort this column" });
+  await submenu.waitFor();
+  // Pressed where it is drawn: a submenu cut off by its menu's box would leave the press to what lies below.
+  const choice = submenu.getByRole("menuitemradio").nth(1);
+  const box = await choice.boundingBox();
+  if (!box) throw new Error("the sort choice has no box");
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const hit = await page.evaluate(
+    `document.elementFromPoint(${x}, ${y})?.closest('[role="menuitemradio"]')?.textContent ?? null`,
+  );
+  expect(hit).toBe(await choice.textContent());
+  await choice.click();
+  await expect.poll(() => column.locator(".column-sort-mark").count()).toBe(1);
+});
+
 test("a due date set from the calendar popover shows its badge on the card with the day's words and tone", async () => {
   const { page } = await seededBoard();
   const card = page.locator("a.board-card").first();
