@@ -181,6 +181,39 @@ describe("a usage stop while another account is usable", () => {
     expect(harness.scheduled).toEqual([]);
   });
 
+  test.each([
+    ["no reset", "none", null],
+    ["a reset already past", "1700000000", "2023-11-14T22:13:20.000Z"],
+  ] as const)(
+    "a message that runs out on every account, with %s, moves once and is not sent on again",
+    async (_, reset, resetAt) => {
+      harness = sessionHarness({ FAKE_CLAUDE_RESET: reset });
+      const { manager, accounts } = harness;
+      startHandovers({ db: harness.db, manager, emit: () => {} });
+      addAccount("second");
+      const chat = await manager.start(START, undefined);
+
+      // The fake's limit meets this message on any account, while the fresh session's brief gets through.
+      manager.sendItem(chat.id, "out of usage please");
+      await until(() => journal("accounts.out_too").length === 1);
+      await until(() => manager.chat(chat.id).reason === "usage" && !manager.chat(chat.id).handover);
+      expect(journal("accounts.switched")).toHaveLength(1);
+      expect(userTexts(chat.id)).toEqual(["out of usage please", "out of usage please"]);
+      expect(journal("accounts.out_too")[0]).toMatchObject({ account: "second@example.com", until: resetAt });
+      expect(accounts.list().claude.accounts.map((one) => [one.out, one.outUntil])).toEqual([
+        [true, resetAt],
+        [true, resetAt],
+      ]);
+      // It rests on the account it moved to with a card that sends nothing by itself.
+      const last = items(chat.id)
+        .filter((item) => item.kind === "card")
+        .at(-1);
+      expect(last?.kind === "card" && last.card).toMatchObject({ state: "waiting", first: null, at: null });
+      expect(manager.accountIdOf(chat.id)).toBe("acc_second");
+      expect(harness.scheduled).toEqual([]);
+    },
+  );
+
   test.each(["off", "ask"] as const)("under the %s policy the chat stays on its account", async (policy) => {
     harness = sessionHarness({ FAKE_CLAUDE_RESET: String(Math.floor(Date.now() / 1000) + 3600) });
     const { manager, accounts } = harness;

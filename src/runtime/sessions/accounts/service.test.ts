@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
-import type { AccountsView } from "../../../shared/sessions/accounts.js";
+import { usable, type AccountsView, type AgentAccount } from "../../../shared/sessions/accounts.js";
 import { sessionHarness, until } from "../harness.fixture.js";
 import { resetWords } from "../types.js";
 
@@ -75,13 +75,16 @@ describe("a usage stop on the only account", () => {
     ]);
   });
 
-  test("with no known reset the card never resends by itself, and a decline settles it", async () => {
+  test("with no known reset the account stays out, the card never resends by itself, and a decline settles it", async () => {
     harness = sessionHarness({ FAKE_CLAUDE_RESET: "none" });
-    const { manager } = harness;
+    const { manager, accounts } = harness;
     const chat = await manager.start(START, undefined);
     manager.sendItem(chat.id, "out of usage now");
     await until(() => manager.chat(chat.id).reason === "usage");
     expect(manager.chat(chat.id).detail).toBe("out of usage");
+    const [mac] = accounts.list().claude.accounts;
+    expect(mac).toMatchObject({ out: true, outUntil: null });
+    expect(usable(mac as AgentAccount, Date.now() + 24 * 3600_000)).toBe(false);
     const [card] = cards(chat.id);
     expect(card?.card).toMatchObject({ state: "waiting", at: null, first: null });
     expect(harness.scheduled).toEqual([]);

@@ -57,7 +57,9 @@ export class StreamTurnEnds {
       this.parts.usageStops.onUsageStop(live, end, end.usageLimit.until);
       return;
     }
-    if (end.status === "completed") this.parts.movedAtStop.delete(live.chatId);
+    // A fresh session's brief is not what the move carried on: the move holds until a message's turn
+    // completes there, so that message running out there too is not sent on again.
+    if (end.status === "completed" && live.lastSent !== null) this.parts.movedAtStop.delete(live.chatId);
     const chat = this.core.chat(live.chatId);
     const stopped = live.interrupted && end.status !== "completed";
     live.interrupted = false;
