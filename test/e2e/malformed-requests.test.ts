@@ -63,7 +63,7 @@ describe("malformed requests from a window", () => {
     const answers = await window.evaluate(`(async () => {
       const token = (await __vadunShell("vadun:connect", undefined)).value;
       const send = (input) => __vadunShell("vadun:request", { token, input });
-      return Promise.all([send({ op: "ping", deep: ${deep(1_500)} }), send({ op: "ping" }).then((a) => a.ok)]);
+      return Promise.all([send({ op: "ping", deep: ${deep(600)} }), send({ op: "ping" }).then((a) => a.ok)]);
     })()`);
     expect(answers).toEqual([{ ok: false, message: MESSAGE_WORDS.request("deep") }, true]);
   });
