@@ -18,6 +18,7 @@ import {
 import { Checkbox, TimeStamp } from "../kit/small-controls.js";
 import { hrefFor } from "../routes/screen-routes.js";
 import { useWindowStores } from "../root/window-stores.js";
+import { VadunButton } from "../vadun/vadun-button.js";
 import { ArchivedTickets } from "./archived-tickets.js";
 import { boardDrag, pressCard } from "./board-drag.js";
 import { boardKeys, listKeys } from "./board-keys.js";
@@ -607,6 +608,7 @@ export const Board = observer(function Board() {
             />
           </label>
         )}
+        <VadunButton />
         <button
           type="button"
           className="primary"

@@ -5,7 +5,6 @@ import type { TabRef } from "../shell/index.js";
 import { chatMark, openTicket, terminalMark, type FrontChoice } from "./front-target.js";
 import { NO_RECORDS, type FrameRecords, type FrameSessions } from "./sessions-view.js";
 import { KeepFree } from "./keep-free.js";
-import type { FrameVadun } from "./vadun-row/row.js";
 import { RoadVadun } from "./vadun-row/store.js";
 import type { OpenFolds } from "./vadun-row/earlier-fold.js";
 import { AppliedRoutes } from "./workspace/routes.js";
@@ -61,7 +60,7 @@ export interface FrameServices {
 export class FrameState {
   readonly sessions: FrameSessions & { follow?: () => () => void };
   readonly records: FrameRecords = NO_RECORDS;
-  readonly vadun: FrameVadun;
+  readonly vadun: RoadVadun;
   readonly keepFree = new KeepFree();
   readonly applied = new AppliedRoutes();
   readonly rigs: FrameRigs;
@@ -96,6 +95,11 @@ export class FrameState {
       runnerName: (runner) => this.runnerName(runner),
       folds: this.folds,
       startNeedsYou: () => this.needsYou.start(),
+      runtime: {
+        request: (op, input) => stores.transport.request(op, input),
+        subscribe: (channel, handler) => stores.transport.subscribe(channel, handler),
+        projectId: () => stores.store.project?.id ?? null,
+      },
     });
     this.rigs = services.rigs ?? NO_RIGS;
     this.sync = services.sync ?? NO_SYNC;

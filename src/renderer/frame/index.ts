@@ -100,4 +100,5 @@ export {
   type FrameVadun,
   type VadunStatus,
 } from "./vadun-row/row.js";
+export { RoadVadun, VADUN_STORE_WORDS } from "./vadun-row/store.js";
 export { KeepFree, KeepFreeBadge, type KeepFreeView } from "./keep-free.js";

@@ -1,5 +1,6 @@
-import { configure } from "mobx";
-import { afterEach, expect, test } from "vitest";
+import { configure, observable, runInAction } from "mobx";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import type { VadunStatus as RuntimeVadunStatus } from "../../../shared/protocol/vadun-requests.js";
 import { chatOf } from "../frame-fixtures.js";
 import type { ChatRecord } from "../sessions-view.js";
 import { FOLD_KEY, RoadVadun } from "./store.js";
@@ -110,4 +111,171 @@ test("the Vadun chat's earlier chats fold under its row, and one opens in Base",
   expect(vadun.earlier?.chat.earlier).toEqual(earlier);
   vadun.earlier?.open("e1");
   expect(opened).toEqual([{ ticketId: null, chatId: "e1" }]);
+});
+
+describe("the runtime's report of the Vadun chat", () => {
+  const reported = (facts: Partial<RuntimeVadunStatus> = {}): RuntimeVadunStatus => ({
+    enabled: true,
+    chatId: "v1",
+    state: "running",
+    unread: 0,
+    agent: "claude",
+    model: "default",
+    modelPicked: false,
+    permissions: null,
+    events: true,
+    wakeups: true,
+    startsChats: true,
+    foldEvents: true,
+    needsYou: false,
+    ...facts,
+  });
+
+  function runtimeOf(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
+    const project = observable.box<string | null>("p1");
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const sent: string[] = [];
+    const warned: string[] = [];
+    const runtime = {
+      request: async (op: string, input: Record<string, unknown>) => {
+        sent.push(op);
+        const answer = answers[op];
+        if (!answer) throw new Error(`No ${op}`);
+        return answer(input);
+      },
+      subscribe: (channel: string, handler: (payload: unknown) => void) => {
+        listeners.set(channel, handler);
+        return () => listeners.delete(channel);
+      },
+      projectId: () => project.get(),
+      warn: (line: string) => void warned.push(line),
+    };
+    const chats: ChatRecord[] = [];
+    const opened: string[] = [];
+    const sessions = {
+      chatList: chats,
+      visibleChat: null,
+      find: (id: string) => {
+        const chat = sessions.chatList.find((one) => one.id === id);
+        return chat ? { kind: "chat" as const, item: chat } : null;
+      },
+      load: async () => {
+        sessions.chatList = [vadunChat, chatOf({ id: "v2", vadun: true, ticketId: null })];
+      },
+    };
+    const vadun = new RoadVadun({
+      sessions,
+      ticket: () => undefined,
+      openIn: (_ticketId, chatId) => void opened.push(chatId),
+      runtime,
+    });
+    const emit = (payload: unknown) => listeners.get("vadun")?.(payload);
+    return { vadun, project, sent, warned, opened, emit, listeners };
+  }
+
+  test("connecting reads the status, and reads it again each time the project is set", async () => {
+    let answer = reported({ state: "not_started", chatId: null });
+    const { vadun, project, sent } = runtimeOf({ "vadun.status": () => answer });
+    vadun.connect();
+    vadun.connect();
+    await vi.waitFor(() => expect(vadun.reported?.state).toBe("not_started"));
+    answer = reported();
+    runInAction(() => project.set("p2"));
+    expect(vadun.reported).toBeNull();
+    await vi.waitFor(() => expect(vadun.reported?.state).toBe("running"));
+    expect(sent).toEqual(["vadun.status", "vadun.status"]);
+    vadun.disconnect();
+  });
+
+  test("an event during a read wins over the read's later answer; a malformed event is ignored", async () => {
+    let answerRead: (status: RuntimeVadunStatus) => void = () => undefined;
+    const { vadun, emit } = runtimeOf({
+      "vadun.status": () => new Promise((resolve) => (answerRead = resolve)),
+    });
+    vadun.connect();
+    emit({ type: "status", status: reported({ state: "done" }) });
+    answerRead(reported({ state: "not_started" }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(vadun.reported?.state).toBe("done");
+    emit({ type: "status", status: { state: "running" } });
+    emit({ type: "other", status: reported({ state: "exited" }) });
+    expect(vadun.reported?.state).toBe("done");
+    vadun.disconnect();
+  });
+
+  test("an answer for a project no longer held is dropped", async () => {
+    let answerRead: (status: RuntimeVadunStatus) => void = () => undefined;
+    const { vadun, project } = runtimeOf({
+      "vadun.status": () => new Promise((resolve) => (answerRead = resolve)),
+    });
+    const read = vadun.load();
+    runInAction(() => project.set("p2"));
+    answerRead(reported());
+    await read;
+    expect(vadun.reported).toBeNull();
+  });
+
+  test("a failed read leaves no status and says why, in the console too", async () => {
+    const { vadun, warned } = runtimeOf({});
+    await vadun.load();
+    expect(vadun.reported).toBeNull();
+    expect(vadun.error).toBe("Could not read the Vadun chat: No vadun.status");
+    expect(warned).toEqual([vadun.error]);
+  });
+
+  test.each([
+    { state: "not_started", needsYou: false, live: false, glyph: "idle" },
+    { state: "off", needsYou: false, live: false, glyph: "idle" },
+    { state: "starting", needsYou: false, live: true, glyph: "run" },
+    { state: "running", needsYou: true, live: true, glyph: "need" },
+    { state: "needs_you", needsYou: false, live: true, glyph: "need" },
+    { state: "done", needsYou: false, live: true, glyph: "done" },
+    { state: "exited", needsYou: false, live: false, glyph: "idle" },
+  ] as const)(
+    "$state (needs you: $needsYou) is live: $live, glyph $glyph",
+    ({ state, needsYou, live, glyph }) => {
+      const { vadun } = runtimeOf({});
+      vadun.receive(reported({ state, needsYou }));
+      expect([vadun.live, vadun.glyph]).toEqual([live, glyph]);
+    },
+  );
+
+  test("a live Vadun chat opens without a start; one that ended starts and opens the answered chat", async () => {
+    const { vadun, sent, opened } = runtimeOf({ "vadun.start": () => ({ chatId: "v2" }) });
+    vadun.receive(reported({ state: "done" }));
+    await vadun.startOrOpen();
+    vadun.receive(reported({ state: "exited" }));
+    await vadun.startOrOpen();
+    expect(sent).toEqual(["vadun.start"]);
+    expect(opened).toEqual(["v1", "v2"]);
+    expect([vadun.busy, vadun.error]).toEqual([false, ""]);
+  });
+
+  test("a refused start keeps the runtime's sentence, until the next status", async () => {
+    const off = "The Vadun chat is off. Turn it on in Settings → Agent apps.";
+    const { vadun, emit } = runtimeOf({
+      "vadun.start": () => {
+        throw new Error(off);
+      },
+    });
+    vadun.receive(reported({ state: "off", enabled: false, chatId: null }));
+    await vadun.startOrOpen();
+    expect([vadun.error, vadun.busy]).toEqual([off, false]);
+    vadun.connect();
+    emit({ type: "status", status: reported({ state: "off", enabled: false, chatId: null }) });
+    expect(vadun.error).toBe("");
+  });
+
+  test("a second press while a start is under way sends nothing more", async () => {
+    let answerStart: (answer: { chatId: string }) => void = () => undefined;
+    const { vadun, sent } = runtimeOf({
+      "vadun.start": () => new Promise((resolve) => (answerStart = resolve)),
+    });
+    vadun.receive(reported({ state: "not_started", chatId: null }));
+    const first = vadun.startOrOpen();
+    await vadun.startOrOpen();
+    answerStart({ chatId: "v1" });
+    await first;
+    expect(sent).toEqual(["vadun.start"]);
+  });
 });

@@ -1,5 +1,10 @@
-import { makeAutoObservable, runInAction } from "mobx";
-import { VADUN_STATE_OF } from "../../../shared/protocol/vadun-requests.js";
+import { makeAutoObservable, reaction, runInAction } from "mobx";
+import {
+  VADUN_STATE_OF,
+  VadunStatus as ReportedStatus,
+  type VadunStatus as RuntimeVadunStatus,
+} from "../../../shared/protocol/vadun-requests.js";
+import { errorText, type GlyphState } from "../../kit/index.js";
 import { statusLabel } from "../../sessions/session-words.js";
 import type { OpenFolds } from "./earlier-fold.js";
 import type { ChatRecord, SessionsDriver } from "../sessions-view.js";
@@ -10,6 +15,9 @@ import type { FrameVadun, StartedChat, StartedState, VadunStatus } from "./row.j
  * open chat marked `vadun`, and its started chats are the open chats it started. Whether the Vadun chat
  * is switched on, and the cards it holds for the owner, come with its own store; until then a project
  * without a Vadun chat shows no row at all.
+ *
+ * The runtime's own report of the Vadun chat (`vadun.status` and the `vadun` event) is what the Start and
+ * Open buttons read: it knows whether the chat is switched on and whether its program still runs.
  */
 
 export const FOLD_KEY = "vadun.startedChats.open";
@@ -36,17 +44,139 @@ export interface VadunRowDeps {
   folds?: OpenFolds;
   /** Starts the window's Needs-you list. */
   startNeedsYou?(): void;
+  /** The project runtime, for the Vadun chat's reported status and its start. */
+  runtime?: {
+    request(op: string, input: Record<string, unknown>): Promise<unknown>;
+    subscribe(channel: string, handler: (payload: unknown) => void): () => void;
+    /** The window's project, observable; null before one is held. */
+    projectId(): string | null;
+    /** Where a failed read is told; the window's console by default. */
+    warn?(line: string): void;
+  };
 }
+
+const LIVE: ReadonlySet<string> = new Set(["starting", "running", "needs_you", "done"]);
+
+export const VADUN_STORE_WORDS = {
+  readFailed: (reason: string) => `Could not read the Vadun chat: ${reason}`,
+} as const;
 
 export class RoadVadun implements FrameVadun {
   foldOpen: boolean;
   readonly startFailure = false;
   /** The Needs-you rows of the Vadun chat arrive with the Needs-you store; none until then. */
   readonly cards: readonly { prompt: boolean }[] = [];
+  /** The runtime's last report of the Vadun chat; null while it is being read. */
+  reported: RuntimeVadunStatus | null = null;
+  /** The last failure of a read, start or open, in words. */
+  error = "";
+  /** A start-or-open is under way. */
+  busy = false;
+  /** Counts reports taken, so that a read older than the latest report is dropped. */
+  revision = 0;
+  private connected: (() => void) | null = null;
 
   constructor(private readonly deps: VadunRowDeps) {
     this.foldOpen = this.read() === "true";
-    makeAutoObservable<RoadVadun, "deps">(this, { deps: false });
+    makeAutoObservable<RoadVadun, "deps" | "connected">(this, { deps: false, connected: false });
+  }
+
+  /**
+   * Follows the runtime's reports for the window's life: every `vadun` event, and a fresh read each
+   * time the window's project is set. Once per window; a later call does nothing.
+   */
+  connect(): void {
+    const runtime = this.deps.runtime;
+    if (!runtime || this.connected) return;
+    const off = runtime.subscribe("vadun", (payload) => this.heard(payload));
+    const stop = reaction(
+      () => runtime.projectId(),
+      (projectId) => {
+        if (projectId !== null) void this.load();
+      },
+      { fireImmediately: true },
+    );
+    this.connected = () => {
+      off();
+      stop();
+    };
+  }
+
+  /** Ends the following; for a window that is going away, and for tests. */
+  disconnect(): void {
+    this.connected?.();
+    this.connected = null;
+  }
+
+  private heard(payload: unknown): void {
+    if (!payload || typeof payload !== "object" || (payload as { type?: unknown }).type !== "status") return;
+    const parsed = ReportedStatus.safeParse((payload as { status?: unknown }).status);
+    if (parsed.success) this.receive(parsed.data);
+  }
+
+  receive(status: RuntimeVadunStatus): void {
+    this.revision += 1;
+    this.reported = status;
+    this.error = "";
+  }
+
+  fail(error: unknown): void {
+    this.error = errorText(error);
+  }
+
+  /** Reads the status again; an answer that comes after the project changed or after a newer report is dropped. */
+  async load(): Promise<void> {
+    const runtime = this.deps.runtime;
+    if (!runtime) return;
+    this.revision += 1;
+    const mine = this.revision;
+    const projectId = runtime.projectId();
+    this.reported = null;
+    this.error = "";
+    const current = () => runtime.projectId() === projectId && this.revision === mine;
+    try {
+      const answer = ReportedStatus.parse(await runtime.request("vadun.status", {}));
+      if (current()) this.receive(answer);
+    } catch (error) {
+      if (!current()) return;
+      const line = VADUN_STORE_WORDS.readFailed(errorText(error));
+      runInAction(() => (this.error = line));
+      (runtime.warn ?? ((text: string) => console.warn(text)))(line);
+    }
+  }
+
+  /** The Vadun chat is live: starting, running, waiting for the owner or resting between turns. */
+  get live(): boolean {
+    return this.reported !== null && LIVE.has(this.reported.state);
+  }
+
+  /** The Vadun chat's state as a glyph, counting what waits for the owner under it. */
+  get glyph(): GlyphState {
+    const status = this.reported;
+    if (status?.state === "needs_you" || status?.needsYou === true) return "need";
+    if (status?.state === "done") return "done";
+    return this.live ? "run" : "idle";
+  }
+
+  /** Opens the Vadun chat while it is live, else starts it and opens it; a failure stays in `error`. */
+  async startOrOpen(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    this.error = "";
+    try {
+      const chatId = this.reported?.chatId;
+      if (this.live && chatId) await this.open(chatId);
+      else {
+        const answer = (await this.deps.runtime?.request("vadun.start", {})) as
+          { chatId?: unknown } | undefined;
+        if (typeof answer?.chatId !== "string") throw new Error("The Vadun chat did not start.");
+        await this.open(answer.chatId);
+      }
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      runInAction(() => (this.busy = false));
+    }
   }
 
   private read(): string | null {
