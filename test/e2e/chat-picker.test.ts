@@ -1,8 +1,7 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
+import { askWindow as ask, startSessionsApp, themeShots } from "../helpers/sessions-app.js";
 
 /*
  * A chat started the way the owner starts one, in the real renderer over the real runtime with the
@@ -148,12 +147,4 @@ test("a Base chat promoted to a new ticket moves there with its transcript", asy
   await poll(() => panel.locator(".session-panel-body").textContent()).toContain("kept across the move");
 });
 
-async function shots(page: Page, name: string) {
-  if (!SHOTS) return;
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
+const shots = (page: Page, name: string) => themeShots(page, SHOTS, name);

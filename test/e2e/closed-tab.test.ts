@@ -1,7 +1,6 @@
-import path from "node:path";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
+import { askWindow as ask, startSessionsApp, themeShots } from "../helpers/sessions-app.js";
 
 /*
  * Closed chats and terminals reopened read only in their tab, in the real renderer over the real
@@ -75,12 +74,7 @@ test("a closed terminal shows its saved output read only, and a closed chat its 
     return chats.find((one) => one.id === chat.id)?.closed;
   }).toBe(false);
 
-  async function shoot(name: string) {
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(SHOTS as string, `${name}-${scheme}.png`) });
-    }
-    await page.emulateMedia({ colorScheme: null });
+  function shoot(name: string) {
+    return themeShots(page, SHOTS, name);
   }
 });

@@ -1,7 +1,6 @@
-import path from "node:path";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
+import { askWindow as ask, startSessionsApp, themeShots } from "../helpers/sessions-app.js";
 
 /*
  * A ticket's History in the real renderer over the real runtime: events of several kinds told in
@@ -115,12 +114,7 @@ test("a ticket's History tells its events, filters and searches them, a closed c
   expect(await archived.locator(".timeline-row button").count()).toBe(0);
   if (SHOTS) await shoot("archived-history");
 
-  async function shoot(name: string) {
-    for (const scheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(SHOTS as string, `${name}-${scheme}.png`) });
-    }
-    await page.emulateMedia({ colorScheme: null });
+  function shoot(name: string) {
+    return themeShots(page, SHOTS, name);
   }
 });

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
+import { askWindow as ask, startSessionsApp, themeShots } from "../helpers/sessions-app.js";
 
 /*
  * A terminal started through its picker, in the real renderer over the real runtime: "+" → New
@@ -106,12 +106,4 @@ test("Base's terminal picker offers the runtime's folders and starts in the one 
   await page.locator(".session-panel.kind-terminal .terminal-pane").waitFor({ timeout: 20_000 });
 });
 
-async function shots(page: Page, name: string) {
-  if (!SHOTS) return;
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${scheme}.png`) });
-  }
-  await page.emulateMedia({ colorScheme: null });
-}
+const shots = (page: Page, name: string) => themeShots(page, SHOTS, name);

@@ -80,3 +80,14 @@ export const askWindow = <T>(page: Page, request: Record<string, unknown>) =>
       (globalThis as unknown as { vadun: { request(r: unknown): Promise<unknown> } }).vadun.request(input),
     request,
   ) as Promise<T>;
+
+/** Pictures of the page in the light and the dark theme, kept in `folder` when one is given. */
+export async function themeShots(page: Page, folder: string | undefined, name: string): Promise<void> {
+  if (!folder) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
