@@ -26,6 +26,7 @@ import { BoardSort } from "./board-sort.js";
 import { BOARD_WORDS, hideEmptyWords, MARK_WORDS } from "./board-words.js";
 import { DueBadge } from "./due-badge.js";
 import { FieldFilterButton, FieldFilterChips } from "./field-filter.js";
+import { BoardSyncNotices, WasRunningLine } from "./head-lines.js";
 import { ColumnCards, StatusColumn } from "./status-column.js";
 import { PriorityPill, StatusPill, TicketPipe, UnassignedTag } from "./state-marks.js";
 import "./board.css";
@@ -618,6 +619,7 @@ export const Board = observer(function Board() {
           {BOARD_WORDS.newTicket}
         </button>
       </header>
+      <WasRunningLine />
       {archived ? (
         <>
           <div className="board-toolbar" role="toolbar" aria-label="Board">
@@ -629,6 +631,7 @@ export const Board = observer(function Board() {
         <>
           <Toolbar emptyLabels={emptyLabels} />
           <FieldFilterChips />
+          <BoardSyncNotices />
           {store.tickets.length === 0 ? (
             <div className="empty-state board-empty">
               <strong>{BOARD_WORDS.noTickets}</strong>

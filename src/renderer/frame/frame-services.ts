@@ -9,8 +9,19 @@ import type { NeedsYouCard } from "../shell/needs-you-cards.js";
 export type RigMark =
   { state: "running" } | { state: "starting" } | { state: "error"; reason: string | null };
 
+/** Rigs that ran before Vadun quit or the Box restarted, offered to start again. */
+export interface WasRunning {
+  cause: "quit" | "boxRestart";
+  /** The rigs' names, as the owner knows them. */
+  rigs: readonly string[];
+  start(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
 export interface FrameRigs {
   markFor(ticketId: string): RigMark | null;
+  /** The rigs to offer starting again; none when nothing ran before. */
+  readonly wasRunning?: WasRunning | null;
 }
 
 /** No rigs are known until the rigs' store exists. */
@@ -34,8 +45,14 @@ export interface SyncConnection {
   tip: string;
 }
 
+/** A connection's notice above the board: its automatic sync is paused, or it has items it cannot import. */
+export type SyncNotice =
+  { id: string; kind: "paused"; words(now: Date): string } | { id: string; kind: "unmapped"; words: string };
+
 export interface FrameSync {
   readonly connections: readonly SyncConnection[];
+  /** One notice per connection that has one; none when there is none. */
+  readonly notices?: readonly SyncNotice[];
   /** Opens the connection's place in Settings. */
   open(id: string): void;
 }

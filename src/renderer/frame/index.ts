@@ -63,6 +63,8 @@ export {
   type RigMark as RigMarkValue,
   type FrameRigs,
   type FrameSync,
+  type SyncNotice,
+  type WasRunning,
   type SyncConnection,
   type FrameBox,
   type FrameNeedsYou,

@@ -233,6 +233,19 @@ export const Icons = {
       <path d="m5 8.2 2 2 4-4.2" stroke="var(--panel)" strokeWidth="1.6" />
     </Line>
   ),
+  clock: icon(
+    <>
+      <circle cx="8" cy="8" r="6.2" />
+      <path d="M8 4.5V8l2.4 1.6" />
+    </>,
+  ),
+  warning: icon(
+    <>
+      <path d="M8 2 14.5 13.5h-13z" />
+      <path d="M8 6.4v3.4" />
+      <circle cx="8" cy="11.6" r="0.5" fill="currentColor" />
+    </>,
+  ),
   missing: icon(
     <>
       <circle cx="8" cy="8" r="6.2" />
