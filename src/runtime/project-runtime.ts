@@ -238,6 +238,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     runsAs: () => namedAgents.store().vadunChatAgent(),
     resolve: (name) => namedAgents.store().resolveAgent({ agent: name }),
     emit: (c, p) => events.emit(c, p),
+    runners: () => agents.programs.runners(),
   });
   dispatcher.register(vadunHandlers(vadun));
   const alwaysOn = startAlwaysOn({

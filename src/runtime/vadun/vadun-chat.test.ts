@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Runner } from "../../shared/chat/runner-records.js";
 import { Request } from "../../shared/protocol/request.js";
 import { VADUN_REQUEST_WORDS, VadunStatus } from "../../shared/protocol/vadun-requests.js";
 import { refusalSentence } from "../../shared/refusal-words.js";
@@ -29,6 +30,26 @@ let vadun: VadunChat;
 let dispatcher: Dispatcher;
 let emitted: { channel: string; payload: unknown }[];
 
+const program = (id: string, name: string, available: boolean) =>
+  Runner.parse({
+    id,
+    name,
+    path: available ? `/bin/${id}` : null,
+    version: null,
+    available,
+    models: [],
+    defaultModel: "default",
+    resumeHint: "",
+  });
+
+/** The runner list as this Mac gives it: both built-in programs, the login shell and a missing custom one. */
+const PROGRAMS = [
+  program("claude", "Claude Code", true),
+  program("codex", "Codex", true),
+  program("shell", "Shell", true),
+  program("aider", "Aider", false),
+];
+
 /** The session manager over the fake programs, with the given environment, and the Vadun chat over it. */
 function setUp(env: Record<string, string> = {}): void {
   harness = sessionHarness(env, { agents: () => store });
@@ -41,6 +62,7 @@ function setUp(env: Record<string, string> = {}): void {
     runsAs: () => store.vadunChatAgent(),
     resolve: (name) => store.resolveAgent({ agent: name }),
     emit: (channel, payload) => emitted.push({ channel, payload }),
+    runners: () => PROGRAMS,
   });
   dispatcher = new Dispatcher();
   dispatcher.register(vadunHandlers(vadun));
@@ -254,4 +276,78 @@ test.each([
   ["line and paragraph separators", "a\u2028b\u2029c", "a b c"],
 ])("withoutControls takes out %s", (_name, text, clean) => {
   expect(withoutControls(text)).toBe(clean);
+});
+
+describe("a project lead chat", () => {
+  const lead = async (fields: Record<string, unknown>) =>
+    (
+      (await ask({ op: "vadun.lead.start", runner: "claude", permissions: "ask", ...fields })) as {
+        chatId: string;
+      }
+    ).chatId;
+
+  test.each([
+    ["a name of only spaces", { name: "   " }, VADUN_REQUEST_WORDS.leadName],
+    ["a name of 81 characters", { name: "a".repeat(81) }, VADUN_REQUEST_WORDS.leadName],
+    ["a name with a line break", { name: "Design\nand code" }, "control character"],
+    ["the login shell", { name: "Design", runner: "shell" }, VADUN_CHAT_WORDS.leadShell],
+    ["a program this Mac does not know", { name: "Design", runner: "nope" }, VADUN_CHAT_WORDS.leadUnknown],
+    [
+      "a program that is not found",
+      { name: "Design", runner: "aider" },
+      VADUN_CHAT_WORDS.leadMissing("Aider"),
+    ],
+    ["a level no program has", { name: "Design", permissions: "sometimes" }, "permissions"],
+    ["an empty model", { name: "Design", model: " " }, "model"],
+  ])("is refused: %s", async (_name, fields, words) => {
+    await expect(lead(fields)).rejects.toThrow(words);
+    expect(harness.manager.list({ includeClosed: true })).toEqual([]);
+  });
+
+  test("started while the Vadun chat runs is a Base chat under it, named, on the chosen program, model and level", async () => {
+    const vadunId = await start();
+    const chatId = await lead({
+      name: `  ${"d".repeat(80)} `,
+      runner: "codex",
+      model: "gpt-5",
+      permissions: "accept-edits",
+    });
+    expect(harness.manager.chat(chatId)).toMatchObject({
+      vadun: false,
+      ticketId: null,
+      name: "d".repeat(80),
+      runner: "codex",
+      model: "gpt-5",
+      permissions: "accept-edits",
+      parentChatId: vadunId,
+      parentChat: { chatId: vadunId, name: "Vadun" },
+    });
+    // The Vadun chat stays the project's own.
+    expect((await status()).chatId).toBe(vadunId);
+  });
+
+  test.each([
+    ["there is no Vadun chat", async () => undefined],
+    [
+      "the Vadun chat has stopped",
+      async () => {
+        await harness.manager.stop(await start(), undefined);
+      },
+    ],
+    [
+      "the Vadun chat is off",
+      async () => {
+        storeSetting(harness.db, projectId, VADUN_CHAT_ENABLED_KEY, "false");
+      },
+    ],
+  ])("started while %s stands alone", async (_name, before) => {
+    await before();
+    const chatId = await lead({ name: "Design" });
+    expect(harness.manager.chat(chatId)).toMatchObject({
+      name: "Design",
+      runner: "claude",
+      parentChatId: null,
+    });
+    expect(harness.manager.isLive(chatId)).toBe(true);
+  });
 });

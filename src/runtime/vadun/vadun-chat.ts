@@ -1,5 +1,11 @@
-import type { Chat } from "../../shared/chat/chat-record.js";
+import {
+  DEFAULT_WAKE,
+  NEW_CHAT_ROLE,
+  defaultTurnEnds,
+  type Chat,
+} from "../../shared/chat/chat-record.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
+import type { Runner } from "../../shared/chat/runner-records.js";
 import { VADUN_STATE_OF, type VadunState, type VadunStatus } from "../../shared/protocol/vadun-requests.js";
 import type { ResolvedAgent } from "../agents/agents-store.js";
 import { VADUN_CHAT_ENABLED_KEY, type KeeperDeps } from "../agents/always-on.js";
@@ -22,6 +28,9 @@ export const VADUN_CHAT_WORDS = {
     "The Vadun chat is read-only, so it takes no ask to change things. Give it more in Settings → Agent apps, or do it by hand.",
   needsYou: "The Vadun chat waits for your answer. Answer it first, then ask again.",
   notRunning: "The Vadun chat is not running, so it did not get the ask.",
+  leadShell: "A Base chat runs on an agent program, not in the login shell.",
+  leadUnknown: "There is no such agent program on this Mac. Choose another one.",
+  leadMissing: (name: string) => `${name} is not found on this Mac. Install it, or choose another agent.`,
 } as const;
 
 /** The mark a message from Vadun carries when it is pasted into a chat that runs in its terminal. */
@@ -51,6 +60,16 @@ export interface VadunChatDeps {
   readonly runsAs: () => string | null;
   readonly resolve: (name: string) => ResolvedAgent | null;
   readonly emit: (channel: string, payload: unknown) => void;
+  /** The agent programs as the runner list gives them. */
+  readonly runners: () => readonly Runner[];
+}
+
+/** What a window asks for when it starts a project lead chat; the name comes trimmed. */
+export interface LeadStart {
+  readonly name: string;
+  readonly runner: string;
+  readonly model?: string | undefined;
+  readonly permissions: PermissionLevel;
 }
 
 export class VadunChat {
@@ -205,13 +224,57 @@ export class VadunChat {
     this.publish();
     return { chatId };
   }
+
+  /**
+   * `vadun.lead.start`: a Base chat that looks after one side of the project. It reports to the Vadun
+   * chat while that one runs; the owner started it, so it takes no place among the chats started by chats.
+   */
+  async startLead(request: LeadStart, origin: RequestOrigin | undefined): Promise<{ chatId: string }> {
+    if (request.runner === "shell") throw new OwnerError(VADUN_CHAT_WORDS.leadShell);
+    const program = this.deps.runners().find((one) => one.id === request.runner);
+    if (!program) throw new OwnerError(VADUN_CHAT_WORDS.leadUnknown);
+    if (!program.available) throw new OwnerError(VADUN_CHAT_WORDS.leadMissing(program.name));
+    const vadun = this.chat();
+    const reportsTo = vadun && this.deps.sessions.isLive(vadun.id) ? vadun : null;
+    const chat = await this.deps.sessions.start(
+      {
+        ticketId: null,
+        runner: program.id,
+        mode: "chat",
+        name: request.name,
+        ...(request.model === undefined ? {} : { model: request.model }),
+        permissions: request.permissions,
+        ...(reportsTo
+          ? {
+              // A new chat's own links, with the Vadun chat as the one it reports to.
+              links: {
+                parentChatId: reportsTo.id,
+                parentChat: { chatId: reportsTo.id, name: reportsTo.name, closed: false },
+                alsoReportsTo: null,
+                brief: null,
+                role: NEW_CHAT_ROLE,
+                wake: DEFAULT_WAKE.project,
+                turnEnds: defaultTurnEnds(false),
+                turnEndsSet: null,
+              },
+            }
+          : {}),
+        ...SIZE,
+      },
+      origin,
+    );
+    return { chatId: chat.id };
+  }
 }
 
 /** The `vadun.*` requests. */
-export function vadunHandlers(vadun: VadunChat): Pick<Handlers, "vadun.status" | "vadun.start"> {
+export function vadunHandlers(
+  vadun: VadunChat,
+): Pick<Handlers, "vadun.status" | "vadun.start" | "vadun.lead.start"> {
   return {
     "vadun.status": () => vadun.status(),
     // A draft start is a start: the caller puts the quote into the draft, and nothing is sent.
     "vadun.start": (request, context) => vadun.start(request, context.origin),
+    "vadun.lead.start": (request, context) => vadun.startLead(request, context.origin),
   };
 }

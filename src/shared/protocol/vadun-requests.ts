@@ -1,7 +1,8 @@
 import { z } from "zod";
-import type { SessionStatus } from "../chat/chat-record.js";
-import { PermissionLevel } from "../chat/permissions.js";
+import { CHAT_TITLE_MAX, type SessionStatus } from "../chat/chat-record.js";
+import { PermissionLevel, RunnerId } from "../chat/permissions.js";
 import { withoutControls } from "../records/shown-text.js";
+import { plainText } from "./plain-text.js";
 
 /*
  * The project's own chat, the Vadun chat: its status, and its start from any window. A start answers
@@ -13,6 +14,7 @@ export const VADUN_PROMPT_MAX = 500;
 export const VADUN_REQUEST_WORDS = {
   promptSize: `A prompt to the Vadun chat holds 1 to ${VADUN_PROMPT_MAX} characters.`,
   draftNoPrompt: "A draft start sends no prompt",
+  leadName: `A Base chat's name holds 1 to ${CHAT_TITLE_MAX} characters.`,
 } as const;
 
 /** A prompt as the Vadun chat takes it: escapes and unshown characters out, ends trimmed, 1 to 500 long. */
@@ -77,9 +79,23 @@ export const VadunStartRequest = z
     message: VADUN_REQUEST_WORDS.draftNoPrompt,
   });
 
-export const vadunRequests = [VadunStatusRequest, VadunStartRequest] as const;
+/** A project lead chat: a Base chat of the owner's naming, beside the Vadun chat. */
+export const VadunLeadStartRequest = z.object({
+  op: z.literal("vadun.lead.start"),
+  name: plainText(z.string().max(1000, { message: VADUN_REQUEST_WORDS.leadName }))
+    .transform((text) => text.trim())
+    .refine((text) => text.length >= 1 && text.length <= CHAT_TITLE_MAX, {
+      message: VADUN_REQUEST_WORDS.leadName,
+    }),
+  runner: plainText(RunnerId.max(200)),
+  model: plainText(z.string().trim().min(1).max(200)).optional(),
+  permissions: PermissionLevel,
+});
+
+export const vadunRequests = [VadunStatusRequest, VadunStartRequest, VadunLeadStartRequest] as const;
 
 export const vadunResponses = {
   "vadun.status": VadunStatus,
   "vadun.start": z.object({ chatId: z.string() }),
+  "vadun.lead.start": z.object({ chatId: z.string() }),
 } as const;
