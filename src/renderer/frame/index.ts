@@ -102,5 +102,5 @@ export {
   type FrameVadun,
   type VadunStatus,
 } from "./vadun-row/row.js";
-export { RoadVadun, VADUN_STORE_WORDS } from "./vadun-row/store.js";
+export { RoadVadun, VADUN_STORE_WORDS, type LeadRequest, type LeadSettings } from "./vadun-row/store.js";
 export { KeepFree, KeepFreeBadge, type KeepFreeView } from "./keep-free.js";

@@ -87,6 +87,8 @@ export interface MenuPanelProps {
   onClose: () => void;
   width?: number | "content";
   trigger?: Element | null;
+  /** Opens below the rectangle even with a trigger: for a trigger near the window's top. */
+  below?: boolean;
   tips?: boolean;
   className?: string;
 }
@@ -120,7 +122,7 @@ export function MenuPanel(props: MenuPanelProps) {
     width,
     { width: innerWidth, height: innerHeight },
     entries.length,
-    Boolean(trigger),
+    Boolean(trigger) && props.below !== true,
   );
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;

@@ -48,6 +48,9 @@ function drawn(start: (input: Record<string, unknown>) => Promise<unknown>, firs
         sent.push(op);
         if (op === "vadun.status")
           return first ? Promise.resolve(first) : new Promise<never>(() => undefined);
+        if (op === "runners.list") return Promise.resolve([]);
+        if (op === "runners.settings.get")
+          return Promise.resolve({ defaultAgent: "claude", defaultModels: {}, startPermission: "ask" });
         return start(input);
       },
       subscribe: () => () => undefined,
@@ -56,7 +59,8 @@ function drawn(start: (input: Record<string, unknown>) => Promise<unknown>, firs
   });
   const view = render(<VadunButtonView vadun={vadun} />);
   const button = () => view.host.querySelector<HTMLButtonElement>(".vadun-button")!;
-  return { vadun, view, button, sent, opened };
+  const arrow = () => view.host.querySelector<HTMLButtonElement>(".vadun-more")!;
+  return { vadun, view, button, arrow, sent, opened };
 }
 
 describe("the Vadun button", () => {
@@ -175,5 +179,64 @@ describe("the Vadun button", () => {
     expect(view.host.querySelector('[role="alert"]')).toBeNull();
     expect(view.host.querySelector<HTMLButtonElement>(".vadun-button")?.disabled).toBe(true);
     warn.mockRestore();
+  });
+});
+
+describe("the Vadun actions menu", () => {
+  const menu = () => document.querySelector<HTMLElement>('[role="menu"]');
+  const press = (target: Element) =>
+    act(() => {
+      target.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    });
+
+  test("the arrow opens one item that opens the Start a Base chat dialog", async () => {
+    const { arrow, sent } = drawn(() => Promise.resolve({ chatId: "v1" }), status({}));
+    await settleAct();
+    expect(arrow().getAttribute("aria-label")).toBe("More Vadun actions");
+    act(() => {
+      allowTipFocus();
+      arrow().focus();
+    });
+    expect(document.querySelector('[role="tooltip"]')?.textContent).toBe("Start a Base chat…");
+    act(() => arrow().click());
+    expect(menu()?.getAttribute("aria-label")).toBe("Vadun actions");
+    expect(arrow().getAttribute("aria-expanded")).toBe("true");
+    const items = [...menu()!.querySelectorAll<HTMLButtonElement>('[role="menuitem"]')];
+    expect(items.map((item) => item.textContent)).toEqual(["Start a Base chat…"]);
+    expect(items[0]!.querySelector(".menu-icon svg")).not.toBeNull();
+    await settleAct(() => items[0]!.click());
+    expect(menu()).toBeNull();
+    const dialog = document.querySelector<HTMLElement>('form[role="dialog"]');
+    expect(dialog?.querySelector(".dialog-title")?.textContent).toBe("Start a Base chat");
+    expect(sent).toEqual(["vadun.status", "runners.list", "runners.settings.get"]);
+  });
+
+  test("Escape closes the menu and gives the focus back to the arrow", async () => {
+    const { arrow } = drawn(() => Promise.resolve({ chatId: "v1" }), status({}));
+    await settleAct();
+    act(() => {
+      // A press focuses the button it falls on, as in the window.
+      arrow().focus();
+      arrow().click();
+    });
+    expect(menu()?.contains(document.activeElement)).toBe(true);
+    act(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(menu()).toBeNull();
+    expect(document.activeElement).toBe(arrow());
+  });
+
+  test("a press outside the button group closes the menu, and one on the main button does not", async () => {
+    const { arrow, button } = drawn(() => Promise.resolve({ chatId: "v1" }), status({}));
+    await settleAct();
+    act(() => arrow().click());
+    press(button());
+    expect(menu()).not.toBeNull();
+    press(document.body);
+    expect(menu()).toBeNull();
+    act(() => arrow().click());
+    act(() => arrow().click());
+    expect(menu()).toBeNull();
   });
 });

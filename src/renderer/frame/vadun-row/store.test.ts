@@ -278,4 +278,18 @@ describe("the runtime's report of the Vadun chat", () => {
     await first;
     expect(sent).toEqual(["vadun.start"]);
   });
+
+  test("a lead chat's start sends the owner's fields and answers the new chat; a bad answer fails", async () => {
+    const asked: Record<string, unknown>[] = [];
+    const { vadun } = runtimeOf({
+      "vadun.lead.start": (input) => {
+        asked.push(input);
+        return asked.length === 1 ? { chatId: "lead1" } : { chat: "lead2" };
+      },
+    });
+    const request = { name: "Design", runner: "codex", model: "gpt-5", permissions: "accept-edits" as const };
+    expect(await vadun.startLead(request)).toBe("lead1");
+    expect(asked).toEqual([request]);
+    await expect(vadun.startLead(request)).rejects.toThrow();
+  });
 });

@@ -1,7 +1,11 @@
 import { makeAutoObservable, reaction, runInAction } from "mobx";
+import { z } from "zod";
+import type { PermissionLevel } from "../../../shared/chat/permissions.js";
+import { Runner, RunnerSettings } from "../../../shared/chat/runner-records.js";
 import {
   VADUN_STATE_OF,
   VadunStatus as ReportedStatus,
+  vadunResponses,
   type VadunStatus as RuntimeVadunStatus,
 } from "../../../shared/protocol/vadun-requests.js";
 import { errorText, type GlyphState } from "../../kit/index.js";
@@ -59,7 +63,20 @@ const LIVE: ReadonlySet<string> = new Set(["starting", "running", "needs_you", "
 
 export const VADUN_STORE_WORDS = {
   readFailed: (reason: string) => `Could not read the Vadun chat: ${reason}`,
+  noRuntime: "The project runtime is not running.",
 } as const;
+
+/** What a new lead chat reads of the project's settings: its default program, models and level. */
+const LeadSettings = RunnerSettings.pick({ defaultAgent: true, defaultModels: true, startPermission: true });
+export type LeadSettings = z.infer<typeof LeadSettings>;
+
+/** A project lead chat as the owner asks for it. */
+export interface LeadRequest {
+  name: string;
+  runner: string;
+  model: string;
+  permissions: PermissionLevel;
+}
 
 export class RoadVadun implements FrameVadun {
   foldOpen: boolean;
@@ -177,6 +194,25 @@ export class RoadVadun implements FrameVadun {
     } finally {
       runInAction(() => (this.busy = false));
     }
+  }
+
+  /** The agent programs and the project's settings for new chats, read together. */
+  async readAgents(): Promise<{ runners: Runner[]; settings: LeadSettings }> {
+    const runtime = this.deps.runtime;
+    if (!runtime) throw new Error(VADUN_STORE_WORDS.noRuntime);
+    const [list, settings] = await Promise.all([
+      runtime.request("runners.list", {}),
+      runtime.request("runners.settings.get", {}),
+    ]);
+    return { runners: z.array(Runner).parse(list), settings: LeadSettings.parse(settings) };
+  }
+
+  /** Starts a project lead chat and answers its id; a refusal is the runtime's own sentence. */
+  async startLead(request: LeadRequest): Promise<string> {
+    const runtime = this.deps.runtime;
+    if (!runtime) throw new Error(VADUN_STORE_WORDS.noRuntime);
+    const answer = await runtime.request("vadun.lead.start", { ...request });
+    return vadunResponses["vadun.lead.start"].parse(answer).chatId;
   }
 
   private read(): string | null {
