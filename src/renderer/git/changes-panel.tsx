@@ -9,7 +9,7 @@ import {
   type PointerEvent,
   type RefObject,
 } from "react";
-import type { ChangedFile, Participation } from "../../shared/git/working-copy-records.js";
+import type { ChangedFile, Changes, Participation } from "../../shared/git/working-copy-records.js";
 import { useAction, ActionError, ActionLabel } from "../kit/action.js";
 import { SegRadio } from "../kit/small-controls.js";
 import { errorText } from "../kit/sentences.js";
@@ -320,24 +320,36 @@ const ClosedPanel = observer(function ClosedPanel({ p }: { p: Participation }) {
   );
 });
 
-/** Reads the viewed marks while the panel is open, dropping answers that come late. */
-function useViewed(views: GitViews, p: Participation, on: boolean, selection: string | undefined) {
+/**
+ * Reads the viewed marks while the panel is open, dropping answers that come late; asked again at each
+ * read of the changes, since a mark lapses when its file's lines change, which the read's receipt
+ * does not tell (it follows only which files changed).
+ */
+function useViewed(views: GitViews, p: Participation, on: boolean, read: Changes | undefined) {
   const [viewed, setViewed] = useState<ReadonlySet<string>>(new Set());
   const [error, setError] = useState<string | null>(null);
   const reads = useRef(0);
+  // Marks sent but not yet answered: a read that crosses them must not take the box back.
+  const pending = useRef(new Map<string, boolean>());
   useEffect(() => {
     if (!on) return;
     const mine = ++reads.current;
     views.git.request("git.viewed.get", { participationId: p.id }).then(
       (paths) => {
-        if (reads.current === mine && Array.isArray(paths)) setViewed(new Set(paths));
+        if (reads.current !== mine || !Array.isArray(paths)) return;
+        const next = new Set(paths.filter((one): one is string => typeof one === "string"));
+        for (const [path, value] of pending.current) {
+          if (value) next.add(path);
+          else next.delete(path);
+        }
+        setViewed(next);
       },
       () => undefined,
     );
     return () => {
       reads.current++;
     };
-  }, [views.git, p.id, on, selection]);
+  }, [views.git, p.id, on, read]);
   const mark = useCallback(
     (path: string, value: boolean) => {
       setError(null);
@@ -348,8 +360,17 @@ function useViewed(views: GitViews, p: Participation, on: boolean, selection: st
           else next.delete(path);
           return next;
         });
+      const settle = () => {
+        if (pending.current.get(path) !== value) return false;
+        pending.current.delete(path);
+        // A read sent before the mark was stored may still answer without it.
+        reads.current++;
+        return true;
+      };
+      pending.current.set(path, value);
       flip(value);
-      views.git.request("git.viewed.set", { participationId: p.id, path, viewed: value }).catch(() => {
+      views.git.request("git.viewed.set", { participationId: p.id, path, viewed: value }).then(settle, () => {
+        if (!settle()) return;
         flip(!value);
         setError(`Could not ${value ? "mark" : "unmark"} ${nameOf(path)} as viewed. Try the box again.`);
       });
@@ -427,7 +448,7 @@ const ReadyPanel = observer(function ReadyPanel({ p: recorded, open, onToggle }:
   useEffect(() => {
     if (recorded.prUrl) void git.refreshPr(recorded);
   }, [git, recorded.id, recorded.prUrl]);
-  const { viewed, error: viewedError, mark } = useViewed(views, p, open, changes?.selection);
+  const { viewed, error: viewedError, mark } = useViewed(views, p, open, changes);
 
   const [message, setMessage] = useState("");
   const [press, setPress] = useState<StagePress | null>(null);
