@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { askWindow as ask, startSessionsApp } from "../helpers/sessions-app.js";
+import { askWindow as ask, startSessionsApp, themeShots } from "../helpers/sessions-app.js";
 
 /*
  * The Vadun chat's button in the board's head over the whole road: the seeded project, the real
@@ -53,3 +53,54 @@ test.each(["light", "dark"])(
   },
   120_000,
 );
+
+test("the arrow's menu opens Start a Base chat, whose start opens the new Base chat", async () => {
+  const app = await startSessionsApp(harness, { VADUN_START_HASH: "#/board" });
+  const page = app.pages()[0]!;
+  await page.setViewportSize({ width: 1280, height: 760 });
+  const arrow = page.locator('.board-head button[aria-label="More Vadun actions"]');
+  await arrow.waitFor({ timeout: 30_000 });
+  await arrow.click();
+  const menu = page.getByRole("menu", { name: "Vadun actions" });
+  await menu.waitFor();
+  await themeShots(page, SHOTS, "vadun-actions-menu");
+  await menu.getByRole("menuitem", { name: "Start a Base chat…" }).click();
+
+  const dialog = page.getByRole("dialog", { name: "Start a Base chat" });
+  await dialog.waitFor();
+  const name = dialog.getByPlaceholder("What this chat looks after, for example design or code");
+  await poll(() => page.evaluate("document.activeElement?.getAttribute('placeholder')")).toBe(
+    "What this chat looks after, for example design or code",
+  );
+  const start = dialog.getByRole("button", { name: "Start chat" });
+  // The agents are read: the default agent stands chosen, and a blank name keeps the start off.
+  await poll(() => dialog.locator('[role="combobox"]').first().textContent()).toContain("Claude Code");
+  expect(await start.isDisabled()).toBe(true);
+  await name.fill("Design");
+  await poll(() => start.isEnabled()).toBe(true);
+  await themeShots(page, SHOTS, "start-lead");
+  // Codex is not on this Mac: it stands in the list, off, with the reason.
+  await dialog.locator('[role="combobox"]').first().click();
+  const codex = page.getByRole("option", { name: /Codex/ });
+  expect(await codex.getAttribute("aria-disabled")).toBe("true");
+  expect(await codex.textContent()).toContain("Not found");
+  await themeShots(page, SHOTS, "start-lead-agents");
+  await page.keyboard.press("Escape");
+  await poll(() => codex.count()).toBe(0);
+  await poll(() => dialog.isVisible()).toBe(true);
+
+  await name.press("Enter");
+  await dialog.waitFor({ state: "detached", timeout: 30_000 });
+  const leads = async () =>
+    (
+      await ask<{ id: string; name: string; ticketId: string | null; vadun: boolean }[]>(page, {
+        op: "chats.list",
+      })
+    ).filter((chat) => chat.name === "Design" && !chat.vadun);
+  await poll(async () => (await leads()).length).toBe(1);
+  const [lead] = await leads();
+  expect(lead!.ticketId).toBeNull();
+  await poll(() => page.evaluate("location.hash")).toMatch(/^#\/base/);
+  await poll(() => page.locator(`[data-chat="${lead!.id}"]`).count()).toBeGreaterThan(0);
+  await themeShots(page, SHOTS, "start-lead-opened");
+}, 120_000);

@@ -133,6 +133,7 @@ export const StartLead = observer(function StartLead({
             aria-labelledby={`${id}-agent`}
             value={choice.runner}
             disabled={fieldsOff}
+            matchTriggerWidth
             onChange={(value) => setChoice((now) => withRunner(now, value))}
           >
             {facts.runners.map((one) => (
@@ -153,6 +154,7 @@ export const StartLead = observer(function StartLead({
             aria-labelledby={`${id}-model`}
             value={model}
             disabled={fieldsOff}
+            matchTriggerWidth
             onChange={(value) => set({ model: value })}
           >
             {leadModelOptions(facts, choice).map((one) => (
@@ -169,6 +171,7 @@ export const StartLead = observer(function StartLead({
             className={level === "bypass" ? "danger" : undefined}
             value={leadModeValue(facts, choice)}
             disabled={fieldsOff}
+            matchTriggerWidth
             onChange={(value) => {
               const picked = PermissionLevel.safeParse(value);
               if (picked.success) set({ permission: picked.data });

@@ -1,9 +1,4 @@
-import {
-  DEFAULT_WAKE,
-  NEW_CHAT_ROLE,
-  defaultTurnEnds,
-  type Chat,
-} from "../../shared/chat/chat-record.js";
+import { DEFAULT_WAKE, NEW_CHAT_ROLE, defaultTurnEnds, type Chat } from "../../shared/chat/chat-record.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { Runner } from "../../shared/chat/runner-records.js";
 import { VADUN_STATE_OF, type VadunState, type VadunStatus } from "../../shared/protocol/vadun-requests.js";
