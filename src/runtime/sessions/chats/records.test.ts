@@ -17,7 +17,7 @@ function rowsWith(recordJson: string | null) {
   dispose = test.dispose;
   insertChat(test.db, test.projectId, { id: "c1" });
   test.db.prepare("UPDATE chats SET record_json = ? WHERE id = 'c1'").run(recordJson);
-  return { rows: new ChatRows(test.db) };
+  return { rows: new ChatRows(test.db), test };
 }
 
 describe("a chat row always reads as a chat", () => {
@@ -102,13 +102,15 @@ describe("a chat row always reads as a chat", () => {
 
 describe("a chat read again", () => {
   test("reads as it did while its row stands, as a copy of its own, and anew once the row changed", () => {
-    const { rows } = rowsWith(JSON.stringify({ lastReply: "Done." }));
+    const { rows, test } = rowsWith(JSON.stringify({ lastReply: "Done." }));
     const first = rows.get("c1");
     if (!first) throw new Error("no chat");
     first.wake.message = !first.wake.message;
     (first as { name: string }).name = "changed by its reader";
     const again = rows.get("c1");
     expect(again).toEqual(rows.list({ includeClosed: true })[0]);
+    // The kept copy is the record a fresh read makes, field for field.
+    expect(new ChatRows(test.db).get("c1")).toStrictEqual(rows.get("c1"));
     expect(again).toMatchObject({
       name: expect.not.stringMatching("changed by its reader"),
       lastReply: "Done.",
@@ -116,5 +118,78 @@ describe("a chat read again", () => {
     expect(again?.wake.message).toBe(!first.wake.message);
     rows.write({ ...again!, lastReply: "Later." });
     expect(rows.get("c1")?.lastReply).toBe("Later.");
+  });
+});
+
+describe("a chat read again after a write outside its rows' own writer", () => {
+  /** A database with the chat "c1" and its reader. */
+  const oneChat = () => {
+    const test = sessionTestDb();
+    dispose = test.dispose;
+    insertChat(test.db, test.projectId, { id: "c1" });
+    return { db: test.db, rows: new ChatRows(test.db) };
+  };
+  const queued = (db: ReturnType<typeof sessionTestDb>["db"]) =>
+    db
+      .prepare(
+        "INSERT INTO chat_queue (id, chat_id, text, position, created_at) VALUES ('q1', 'c1', 'Hi', 0, 't')",
+      )
+      .run();
+  const repository = (db: ReturnType<typeof sessionTestDb>["db"]) =>
+    db
+      .prepare(
+        "INSERT INTO chat_repositories (chat_id, repository_id, repository_name, worktree_path, is_primary, position) VALUES ('c1', 'r1', 'app', '/work', 1, 0)",
+      )
+      .run();
+  test.each([
+    [
+      "its row",
+      (db: ReturnType<typeof sessionTestDb>["db"]) =>
+        void db.prepare("UPDATE chats SET name = 'Renamed' WHERE id = 'c1'").run(),
+      { name: "Renamed" },
+    ],
+    ["its queue", (db: ReturnType<typeof sessionTestDb>["db"]) => void queued(db), { queued: 1 }],
+    [
+      "its repositories",
+      (db: ReturnType<typeof sessionTestDb>["db"]) => void repository(db),
+      { repositories: [expect.objectContaining({ repositoryId: "r1" })] },
+    ],
+  ])("reads anew once %s changed", (_what, write, after) => {
+    const { db, rows } = oneChat();
+    expect(rows.get("c1")).toMatchObject({ name: "Chat", queued: 0, repositories: [] });
+    write(db);
+    expect(rows.get("c1")).toMatchObject(after);
+    expect(rows.list({ includeClosed: true })[0]).toMatchObject(after);
+  });
+
+  test("reads as before once a write is rolled back, also one read back before the rollback", () => {
+    const { db, rows } = oneChat();
+    expect(rows.get("c1")?.name).toBe("Chat");
+    const rename = (name: string) => db.prepare("UPDATE chats SET name = ? WHERE id = 'c1'").run(name);
+    /** Renames the chat in a transaction that is then undone, having read the new name back. */
+    const renameUndone = (name: string) =>
+      expect(() =>
+        db.transaction(() => {
+          rename(name);
+          expect(rows.get("c1")?.name).toBe(name);
+          throw new Error("undone");
+        })(),
+      ).toThrow("undone");
+    renameUndone("Rolled back");
+    expect(rows.get("c1")?.name).toBe("Chat");
+    // Undone inside a transaction that goes on: the savepoint's writes go, the rest stays.
+    db.transaction(() => {
+      rename("Kept");
+      renameUndone("Undone");
+      expect(rows.get("c1")?.name).toBe("Kept");
+    })();
+    expect(rows.get("c1")?.name).toBe("Kept");
+  });
+
+  test("reads as gone once its row was deleted", () => {
+    const { db, rows } = oneChat();
+    expect(rows.get("c1")).not.toBeNull();
+    db.prepare("DELETE FROM chats WHERE id = 'c1'").run();
+    expect(rows.get("c1")).toBeNull();
   });
 });

@@ -188,29 +188,72 @@ export interface ChatListFilter {
   readonly parentChatId?: string | undefined;
 }
 
+/** The tables a chat record is read from, each with the column that names its chat. */
+const CHAT_TABLES = [
+  ["chats", "id"],
+  ["chat_queue", "chat_id"],
+  ["chat_repositories", "chat_id"],
+] as const;
+
+/**
+ * A mark per chat in this connection's temporary schema, a new random number at every write of the
+ * chat's row, its queue or its repositories, whoever writes them. A rolled-back write takes its mark
+ * back with it, so a mark names one content of the chat's rows for as long as it stands.
+ */
+function installChatMarks(db: Db): void {
+  const mark = (row: "NEW" | "OLD", column: string) =>
+    `INSERT OR REPLACE INTO chat_read_marks (chat_id, mark) VALUES (${row}."${column}", random());`;
+  const statements = [
+    "CREATE TEMP TABLE IF NOT EXISTS chat_read_marks (chat_id TEXT PRIMARY KEY, mark INTEGER NOT NULL)",
+  ];
+  for (const [table, column] of CHAT_TABLES) {
+    const bodies = {
+      insert: mark("NEW", column),
+      update: `${mark("OLD", column)} ${mark("NEW", column)}`,
+      delete: mark("OLD", column),
+    };
+    for (const [op, body] of Object.entries(bodies))
+      statements.push(
+        `CREATE TEMP TRIGGER IF NOT EXISTS chat_read_marks_${table}_${op} AFTER ${op.toUpperCase()} ON main.${table} BEGIN ${body} END`,
+      );
+  }
+  for (const statement of statements) db.exec(statement);
+}
+
 /** The chats table as the session manager reads and writes it. */
 export class ChatRows {
   private readonly repositories: ChatRepositoryRows;
-  /** Each chat's last row as read, with what it read as. */
-  private readonly lastRead = new Map<string, { readonly key: string; readonly chat: Chat | null }>();
+  /**
+   * Each chat as last read, as JSON text (parsing it again costs half a structured clone of the
+   * record), with the mark its rows had then.
+   */
+  private readonly lastRead = new Map<
+    string,
+    { readonly mark: number | null; readonly json: string | null }
+  >();
 
   constructor(private readonly db: Db) {
     this.repositories = new ChatRepositoryRows(db);
     this.repositories.moveStoredCopies();
+    installChatMarks(db);
+  }
+
+  /** The chat's mark now; null while nothing of it was written on this connection. */
+  private markOf(id: string): number | null {
+    const mark = this.db.prepare("SELECT mark FROM temp.chat_read_marks WHERE chat_id = ?").pluck().get(id);
+    return typeof mark === "number" || typeof mark === "bigint" ? Number(mark) : null;
   }
 
   /**
-   * Checking a chat's whole record is most of a read's cost, and a streaming chat's row is read many
-   * times unchanged (its state, the list's events, the unread count): a row read again as it was
-   * answers a copy of what it read as.
+   * Checking a chat's whole record is most of a read's cost, and a streaming chat is read many times
+   * unchanged (its state, the list's events, the unread count), twenty times and more in each turn: a
+   * chat whose mark stands answers a copy of what it read as, without reading its rows again.
    */
-  private read(row: ChatRow): Chat | null {
-    const repositories = this.repositories.of(row.id);
-    const key = JSON.stringify([row, repositories]);
-    const last = this.lastRead.get(row.id);
-    if (last?.key === key) return last.chat && structuredClone(last.chat);
-    const chat = chatOf(row, repositories);
-    this.lastRead.set(row.id, { key, chat: chat && structuredClone(chat) });
+  private read(row: ChatRow, mark: number | null = this.markOf(row.id)): Chat | null {
+    const kept = this.kept(row.id, mark);
+    if (kept !== undefined) return kept;
+    const chat = chatOf(row, this.repositories.of(row.id));
+    this.lastRead.set(row.id, { mark, json: chat && JSON.stringify(chat) });
     return chat;
   }
 
@@ -221,9 +264,19 @@ export class ChatRows {
     return row?.id ?? null;
   }
 
+  /** A copy of the chat as last read while its mark still stands; undefined when it does not. */
+  private kept(id: string, mark: number | null): Chat | null | undefined {
+    const last = this.lastRead.get(id);
+    if (!last || last.mark !== mark) return undefined;
+    return last.json === null ? null : (JSON.parse(last.json) as Chat);
+  }
+
   get(id: string): Chat | null {
+    const mark = this.markOf(id);
+    const kept = this.kept(id, mark);
+    if (kept !== undefined) return kept;
     const row = this.db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as ChatRow | undefined;
-    return row ? this.read(row) : null;
+    return row ? this.read(row, mark) : null;
   }
 
   /** The chats of these ids that exist, closed or not, in the order asked. */
