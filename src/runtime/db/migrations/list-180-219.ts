@@ -163,4 +163,11 @@ CREATE INDEX check_problems_ticket ON check_problems (ticket_id);
     sql: "DROP INDEX IF EXISTS chat_items_chat_seq;",
     foreignKeyTables: [],
   },
+  {
+    // The newest turn end that reported the context window, found without reading every turn end of a
+    // chat whose turn ends report none.
+    name: "184_chat_items_window_index",
+    sql: "CREATE INDEX chat_items_window ON chat_items (chat_id, seq) WHERE kind = 'result' AND json_extract(json, '$.contextWindow') IS NOT NULL;",
+    foreignKeyTables: [],
+  },
 ];

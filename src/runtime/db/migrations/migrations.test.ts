@@ -46,7 +46,8 @@ const NAMES =
 165_chats_also_reports_to_index 166_notes_coordination_needs_indexes 167_kept_files 169_chats_open_indexes
 170_runtime_reads_1567 173_chat_segments 174_account_refused_sign_out 175_memory_self_managed
 176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies 181_diff_comments 182_work_records
-183_chat_items_one_seq_index`.split(/\s+/);
+183_chat_items_one_seq_index
+184_chat_items_window_index`.split(/\s+/);
 
 const CHAT_TABLES =
   `chats chat_repositories chat_messages chat_queue chat_items chat_unanswered chat_written_titles

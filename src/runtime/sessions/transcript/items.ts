@@ -67,13 +67,20 @@ export const BEFORE_FIRST = -1;
  */
 export const ASKED_SUBTYPE = "compacting";
 
-/** The sorts of item `newest` finds, each a fixed condition that the kind index serves. */
+/** The turn ends that reported the context window, as the index `chat_items_window` holds them. */
+const WINDOW_REPORTED = "kind = 'result' AND json_extract(json, '$.contextWindow') IS NOT NULL";
+
+/**
+ * The sorts of item `newest` finds, each a fixed condition that the kind index serves, or the index
+ * named beside it. A chat whose turn ends report no context window has every one of its turn ends
+ * read for it, some milliseconds at each turn's end of a long chat: that sort has its own index.
+ */
 const NEWEST = {
-  result: "kind = 'result'",
-  windowReported: "kind = 'result' AND json_extract(json, '$.contextWindow') IS NOT NULL",
-  compaction: "kind = 'notice' AND json_extract(json, '$.subtype') = 'compact'",
-  compactionAsked: `kind = 'notice' AND json_extract(json, '$.subtype') = '${ASKED_SUBTYPE}'`,
-  handover: "kind = 'continued' AND json_extract(json, '$.noteId') IS NOT NULL",
+  result: "FROM chat_items WHERE kind = 'result'",
+  windowReported: `FROM chat_items INDEXED BY chat_items_window WHERE ${WINDOW_REPORTED}`,
+  compaction: "FROM chat_items WHERE kind = 'notice' AND json_extract(json, '$.subtype') = 'compact'",
+  compactionAsked: `FROM chat_items WHERE kind = 'notice' AND json_extract(json, '$.subtype') = '${ASKED_SUBTYPE}'`,
+  handover: "FROM chat_items WHERE kind = 'continued' AND json_extract(json, '$.noteId') IS NOT NULL",
 } as const;
 export type NewestSort = keyof typeof NEWEST;
 
@@ -196,7 +203,7 @@ export class ChatItemLog {
   /** The chat's newest item of that sort however long ago it came, or null when it has none. */
   newest(chatId: string, sort: NewestSort): ChatItem | null {
     const row = this.db
-      .prepare(`SELECT json FROM chat_items WHERE chat_id = ? AND ${NEWEST[sort]} ORDER BY seq DESC LIMIT 1`)
+      .prepare(`SELECT json ${NEWEST[sort]} AND chat_id = ? ORDER BY seq DESC LIMIT 1`)
       .get(chatId) as { json: string } | undefined;
     return row ? itemOf(row) : null;
   }
