@@ -128,3 +128,31 @@ test("scrolling the list that holds a popover's anchor closes it; scrolling insi
   expect(closed).toBe(1);
   list.remove();
 });
+
+test("a menu asked to open below its trigger stands under it, with no cover, and a press outside closes it", () => {
+  const trigger = document.createElement("button");
+  document.body.append(trigger);
+  let closed = 0;
+  render(
+    <MenuPanel
+      label="Actions"
+      entries={[{ label: "One", run: () => undefined }]}
+      at={button(100, 200, 40, 68)}
+      trigger={trigger}
+      below
+      onClose={() => (closed += 1)}
+    />,
+  );
+  const menu = document.querySelector<HTMLElement>('[role="menu"]')!;
+  expect([menu.style.top, menu.style.bottom]).toEqual(["70px", ""]);
+  expect(document.querySelector(".menu-cover")).toBeNull();
+  act(() => {
+    trigger.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+  });
+  expect(closed).toBe(0);
+  act(() => {
+    document.body.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+  });
+  expect(closed).toBe(1);
+  trigger.remove();
+});
