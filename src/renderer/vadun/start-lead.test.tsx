@@ -31,11 +31,13 @@ function drawn(
   options: {
     read?: () => Promise<{ runners: Runner[]; settings: LeadSettings }>;
     start?: (request: LeadRequest) => Promise<string>;
+    open?: () => Promise<void>;
     settings?: Partial<LeadSettings>;
   } = {},
 ) {
   const sent: LeadRequest[] = [];
   const opened: string[] = [];
+  const failed: unknown[] = [];
   let closed = 0;
   const store: StartLeadStore = {
     readAgents:
@@ -47,8 +49,9 @@ function drawn(
     },
     open: (chatId) => {
       opened.push(chatId ?? "");
-      return Promise.resolve();
+      return options.open?.() ?? Promise.resolve();
     },
+    fail: (failure) => void failed.push(failure),
   };
   const view = render(<StartLead vadun={store} limit={null} onClose={() => (closed += 1)} />);
   const name = () => document.querySelector<HTMLInputElement>(".start-lead input")!;
@@ -80,6 +83,7 @@ function drawn(
     view,
     sent,
     opened,
+    failed,
     closed: () => closed,
     name,
     startButton,
@@ -164,6 +168,17 @@ test("a refused start shows the runtime's sentence and keeps what was typed and 
   expect([name().value, shown(1)]).toEqual(["Design", "opus"]);
   expect(closed()).toBe(0);
   expect(startButton().disabled).toBe(false);
+});
+
+test("a chat that started but did not open closes the dialog and says so beside the button, so it is not started twice", async () => {
+  const gone = new Error("The chat could not be found.");
+  const { type, submit, sent, failed, closed } = drawn({ open: () => Promise.reject(gone) });
+  await settleAct();
+  type("Design");
+  await submit();
+  expect(sent).toHaveLength(1);
+  expect(closed()).toBe(1);
+  expect(failed).toEqual([gone]);
 });
 
 test("while a start is under way neither Escape, the ground nor the Esc button closes", async () => {

@@ -22,7 +22,7 @@ import {
 } from "./start-lead-form.js";
 
 /** What the dialog asks of the Vadun chat's store. */
-export type StartLeadStore = Pick<RoadVadun, "readAgents" | "startLead" | "open">;
+export type StartLeadStore = Pick<RoadVadun, "readAgents" | "startLead" | "open" | "fail">;
 
 /** "Start a Base chat": a name, the agent program, its model and level; a start opens the new chat. */
 export const StartLead = observer(function StartLead({
@@ -44,14 +44,17 @@ export const StartLead = observer(function StartLead({
   const start = useAction(
     async (request: Parameters<StartLeadStore["startLead"]>[0]) => {
       setError(null);
+      let chatId: string;
       try {
-        const chatId = await vadun.startLead(request);
-        await vadun.open(chatId);
+        chatId = await vadun.startLead(request);
       } catch (failure) {
         setError(errorText(failure));
         throw failure;
       }
+      // The chat stands once started: a failed open is said beside the button, so that the dialog
+      // left open does not invite a second start of the same chat.
       onClose();
+      await vadun.open(chatId).catch((failure: unknown) => vadun.fail(failure));
     },
     { working: W.starting, done: false, error: () => "" },
   );
