@@ -23,7 +23,17 @@
 // thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
 // of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
-// CODEX_HOME/config.toml. A session says at its start the goal, service tier and features it took up,
+// CODEX_HOME/config.toml.
+// The server also runs a chat's thread as Codex's own does: thread/start makes a thread with a rollout,
+// thread/resume takes one up, and turn/start runs a turn, answered with the turn at once and then told
+// in notifications shaped like Codex's (turn/started, item/started, item/agentMessage/delta,
+// item/completed, thread/tokenUsage/updated, turn/completed). A turn's text picks what it does: "run
+// <command>" runs a command, "edit <file>" changes a file, each first asking its approval of the client
+// (item/commandExecution/requestApproval, item/fileChange/requestApproval) unless the turn's approval
+// policy is "never"; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
+// the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit; any other text is
+// answered "Codex heard: <text>". The server's arguments are logged as a "server-args" event.
+// A session says at its start the goal, service tier and features it took up,
 // then its model, reasoning effort and permissions, and its home folder (CODEX_HOME).
 // Each line typed into a session runs a further turn, like its first prompt; every turn counts 100 tokens,
 // one second and one turn against an active goal, which becomes budgetLimited once its budget is spent.
@@ -203,10 +213,241 @@ if (argv[0] === "app-server") {
     "externalAgentConfig/import",
     "config/value/write",
     "mcpServer/oauth/login",
+    "thread/start",
+    "turn/start",
+    "turn/interrupt",
   ];
+  log({ event: "server-args", argv, cwd: process.cwd() });
+  const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
+  const note = (method, params) => send({ method, params });
+  /** The answers this server waits for from its client, by the id of its own request. */
+  const answers = new Map();
+  let ownIds = 0;
+  const askClient = (method, params) =>
+    new Promise((resolve) => {
+      const id = `fake-${++ownIds}`;
+      answers.set(id, resolve);
+      send({ id, method, params });
+    });
+  /** The running turn of each thread, with how to end it from outside. */
+  const running = new Map();
+  const threadSettings = new Map();
+  const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  const startRollout = (threadId) => {
+    const now = new Date();
+    const pad = (value) => String(value).padStart(2, "0");
+    const day = join(
+      codexHome,
+      "sessions",
+      String(now.getFullYear()),
+      pad(now.getMonth() + 1),
+      pad(now.getDate()),
+    );
+    mkdirSync(day, { recursive: true });
+    const stamp = now.toISOString().slice(0, 19).replace(/:/g, "-");
+    const file = join(day, `rollout-${stamp}-${threadId}.jsonl`);
+    appendFileSync(
+      file,
+      `${JSON.stringify({ type: "session_meta", payload: { id: threadId, cwd: process.cwd(), timestamp: now.toISOString(), source: "vscode" } })}\n`,
+    );
+  };
+  const turnOf = (id, status, error = null, durationMs = null) => ({
+    id,
+    clientTurnId: null,
+    rootTurnId: id,
+    items: [],
+    itemsView: "notLoaded",
+    status,
+    error,
+    startedAt: Math.floor(Date.now() / 1000),
+    completedAt: status === "inProgress" ? null : Math.floor(Date.now() / 1000),
+    durationMs,
+  });
+  const usage = (threadId, turnId) =>
+    note("thread/tokenUsage/updated", {
+      threadId,
+      turnId,
+      tokenUsage: {
+        total: {
+          totalTokens: 1500,
+          inputTokens: 1200,
+          cachedInputTokens: 200,
+          cacheWriteInputTokens: 0,
+          outputTokens: 300,
+          reasoningOutputTokens: 0,
+        },
+        last: {
+          totalTokens: 1500,
+          inputTokens: 1200,
+          cachedInputTokens: 200,
+          cacheWriteInputTokens: 0,
+          outputTokens: 300,
+          reasoningOutputTokens: 0,
+        },
+        modelContextWindow: 272000,
+      },
+    });
+  /** Runs a turn as Codex does, telling each step; answers once it has ended. */
+  const runTurn = async (threadId, turnId, text, policy) => {
+    let interrupted = false;
+    let wake = () => {};
+    running.set(threadId, { turnId, interrupt: () => ((interrupted = true), wake()) });
+    const at = { threadId, turnId };
+    const item = (kind, started) =>
+      note(`item/${kind}`, {
+        ...at,
+        item: started,
+        [kind === "started" ? "startedAtMs" : "completedAtMs"]: Date.now(),
+      });
+    /** An agent message item as Codex gives it. */
+    const message = (id, text) => ({
+      type: "agentMessage",
+      id,
+      text,
+      phase: null,
+      memoryCitation: null,
+      moderation: null,
+      delivery: null,
+      questions: null,
+    });
+    const reply = async (id, words) => {
+      item("started", message(id, ""));
+      const half = Math.ceil(words.length / 2);
+      for (const delta of [words.slice(0, half), words.slice(half)]) {
+        note("item/agentMessage/delta", { ...at, itemId: id, delta });
+        await sleep(5);
+      }
+      item("completed", message(id, words));
+    };
+    /** Asks the client's approval unless the policy asks none; answers whether the call may go. */
+    const approve = async (method, params) => {
+      if (policy === "never") return true;
+      const answer = await askClient(method, { ...at, startedAtMs: Date.now(), ...params });
+      note("serverRequest/resolved", { threadId, requestId: answer.id });
+      return ["accept", "acceptForSession"].includes(answer.result?.decision);
+    };
+    note("turn/started", { threadId, turn: turnOf(turnId, "inProgress") });
+    let status = "completed";
+    let error = null;
+    if (text.startsWith("think")) {
+      const id = `rs-${turnId}`;
+      item("started", { type: "reasoning", id, summary: [], content: [] });
+      note("item/reasoning/summaryTextDelta", {
+        ...at,
+        itemId: id,
+        delta: "Thinking it over.",
+        summaryIndex: 0,
+      });
+      item("completed", { type: "reasoning", id, summary: ["Thinking it over."], content: [] });
+      await reply(`msg-${turnId}`, "Thought about it.");
+    } else if (text.startsWith("run ")) {
+      const command = text.slice(4);
+      const id = `cmd-${turnId}`;
+      const call = {
+        type: "commandExecution",
+        id,
+        command,
+        cwd: process.cwd(),
+        processId: null,
+        source: "agent",
+        status: "inProgress",
+        commandActions: [],
+        aggregatedOutput: null,
+        exitCode: null,
+        durationMs: null,
+        pluginId: null,
+        scriptPath: null,
+      };
+      item("started", call);
+      const allowed = await approve("item/commandExecution/requestApproval", {
+        itemId: id,
+        kind: "command",
+        environmentId: null,
+        command,
+        cwd: process.cwd(),
+        reason: "It runs a command.",
+      });
+      if (allowed) {
+        note("item/commandExecution/outputDelta", { ...at, itemId: id, delta: `ran ${command}\n` });
+        item("completed", {
+          ...call,
+          status: "completed",
+          aggregatedOutput: `ran ${command}\n`,
+          exitCode: 0,
+          durationMs: 12,
+        });
+        await reply(`msg-${turnId}`, "Ran it.");
+      } else {
+        item("completed", { ...call, status: "declined" });
+        await reply(`msg-${turnId}`, "Did not run it.");
+      }
+    } else if (text.startsWith("edit ")) {
+      const path = text.slice(5);
+      const id = `patch-${turnId}`;
+      const change = {
+        type: "fileChange",
+        id,
+        status: "inProgress",
+        changes: [{ path, kind: { type: "update", move_path: null }, diff: "@@ -1 +1 @@\n-old\n+new\n" }],
+      };
+      item("started", change);
+      const allowed = await approve("item/fileChange/requestApproval", {
+        itemId: id,
+        reason: null,
+        grantRoot: null,
+      });
+      item("completed", {
+        ...change,
+        status: allowed ? "completed" : "declined",
+      });
+      await reply(`msg-${turnId}`, "Changed it.");
+    } else if (text.startsWith("wait")) {
+      item("started", message(`msg-${turnId}`, ""));
+      note("item/agentMessage/delta", { ...at, itemId: `msg-${turnId}`, delta: "Working" });
+      await new Promise((resolve) => {
+        wake = resolve;
+        if (interrupted) resolve();
+      });
+    } else if (text.startsWith("die")) {
+      item("started", message(`msg-${turnId}`, ""));
+      note("item/agentMessage/delta", { ...at, itemId: `msg-${turnId}`, delta: "Half a rep" });
+      await sleep(20);
+      process.exit(3);
+    } else if (text.startsWith("fail")) {
+      status = "failed";
+      error = {
+        message: "The model failed.",
+        codexErrorInfo: "other",
+        additionalDetails: null,
+        misalignment: null,
+      };
+    } else if (text.startsWith("out of usage")) {
+      status = "failed";
+      error = {
+        message: "You've hit your usage limit.",
+        codexErrorInfo: "usageLimitExceeded",
+        additionalDetails: null,
+        misalignment: null,
+      };
+    } else {
+      await reply(`msg-${turnId}`, `Codex heard: ${text}`);
+    }
+    if (interrupted) status = "interrupted";
+    usage(threadId, turnId);
+    const rollout = rolloutsOf(threadId).at(-1);
+    if (rollout) appendFileSync(rollout, `${JSON.stringify({ type: "turn", id: turnId })}\n`);
+    running.delete(threadId);
+    note("turn/completed", { threadId, turn: turnOf(turnId, status, error, 40) });
+  };
   createInterface({ input: process.stdin }).on("line", (line) => {
     if (!line.trim()) return;
     const { id, method, params = {} } = JSON.parse(line);
+    if (method === undefined && answers.has(id)) {
+      const parsed = JSON.parse(line);
+      log({ event: "answer", id, result: parsed.result ?? null, error: parsed.error ?? null });
+      answers.get(id)({ id, result: parsed.result, error: parsed.error });
+      return answers.delete(id);
+    }
     log({ event: "rpc", method, params });
     if (id === undefined) return;
     const account = codexAccountRequest(method, codexHome, JSON.parse(line).params);
@@ -219,7 +460,40 @@ if (argv[0] === "app-server") {
         if (rolloutsOf(params.threadId).length === 0)
           return refuse(id, -32600, `no rollout found for thread id ${params.threadId}`);
         loaded.add(params.threadId);
-        return reply(id, { thread: threadOf(params.threadId) });
+        threadSettings.set(params.threadId, params);
+        return reply(id, { thread: threadOf(params.threadId), model: params.model ?? "gpt-5-codex" });
+      case "thread/start": {
+        const threadId = randomUUID();
+        startRollout(threadId);
+        loaded.add(threadId);
+        threadSettings.set(threadId, params);
+        note("thread/started", { thread: threadOf(threadId) });
+        return reply(id, {
+          thread: threadOf(threadId),
+          model: params.model ?? "gpt-5-codex",
+          modelProvider: "openai",
+          cwd: params.cwd ?? process.cwd(),
+          approvalPolicy: params.approvalPolicy ?? "on-request",
+          sandbox: { type: "workspaceWrite" },
+          reasoningEffort: null,
+        });
+      }
+      case "turn/start": {
+        if (!loaded.has(params.threadId)) return refuse(id, -32600, `thread not found: ${params.threadId}`);
+        if (running.has(params.threadId)) return refuse(id, -32600, "a turn is already running");
+        const turnId = randomUUID();
+        const text = (params.input ?? []).find((one) => one.type === "text")?.text ?? "";
+        const policy = params.approvalPolicy ?? threadSettings.get(params.threadId)?.approvalPolicy;
+        reply(id, { turn: turnOf(turnId, "inProgress") });
+        void runTurn(params.threadId, turnId, text.trim(), policy);
+        return;
+      }
+      case "turn/interrupt": {
+        const turn = running.get(params.threadId);
+        if (!turn || turn.turnId !== params.turnId) return refuse(id, -32600, "no active turn to interrupt");
+        turn.interrupt();
+        return reply(id, {});
+      }
       case "thread/turns/list": {
         if (rolloutsOf(params.threadId).length === 0)
           return refuse(id, -32600, `thread not found: ${params.threadId}`);

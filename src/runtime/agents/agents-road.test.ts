@@ -230,7 +230,13 @@ test("a chat is offered the project's agents as subagents: --agents for Claude C
   expect(offered["reviewer"]?.prompt).toBe("Review.");
   await expect.poll(() => notes(claude.id)).toContain(capped);
 
-  const codex = (await ask({ op: "chats.start", runner: "codex", cwd: work, permissions: "auto" })) as {
+  const codex = (await ask({
+    op: "chats.start",
+    runner: "codex",
+    mode: "terminal",
+    cwd: work,
+    permissions: "auto",
+  })) as {
     id: string;
   };
   const codexArgv = await argvOf(log.codex);

@@ -38,6 +38,11 @@ import type { Env } from "./process-env.js";
 import { CONTEXT_FILE, excludeContextFile } from "./context-exclude.js";
 import { findCodexThread } from "./session-files.js";
 import {
+  CodexStream,
+  type CodexStreamEvents,
+  type CodexTurnSettings,
+} from "../sessions/codex/server-stream.js";
+import {
   assertLevelArgs,
   assertMcpLaunchArgs,
   claudeMcpArgs,
@@ -99,6 +104,9 @@ export interface ChatLaunchRequest {
   readonly terminal?: { readonly cols: number; readonly rows: number } | undefined;
   /** Where a chat in chat mode hands the Claude Code stream's messages. */
   readonly streamEvents?: ClaudeStreamEvents | undefined;
+  /** Where a Codex chat in chat mode hands its app server's notifications and requests, and its turns' settings. */
+  readonly serverEvents?:
+    { readonly events: CodexStreamEvents; readonly settings: () => CodexTurnSettings } | undefined;
   /** The folder of the account the chat runs on, per agent program; absent for this Mac's own sign-in. */
   readonly homes?: { readonly claude?: string | undefined; readonly codex?: string | undefined } | undefined;
 }
@@ -119,6 +127,8 @@ export interface LaunchedChat {
   readonly pid: number | null;
   readonly start: string | null;
   readonly stream: ClaudeStream | null;
+  /** Codex's app server of a Codex chat in chat mode. */
+  readonly server: CodexStream | null;
   /**
    * The program reports its state through its hooks in this run. False for a chat in chat mode, a
    * custom program or a shell, and for every chat while the hook endpoint does not listen.
@@ -157,6 +167,7 @@ export const LAUNCH_WORDS = {
   starterCap: (starter: string, label: string) =>
     `${starter} runs at ${label}, and a chat it starts goes no higher.`,
   streamNeedsEvents: "A chat in chat mode needs somewhere to show Claude Code's messages.",
+  serverNeedsEvents: "A chat in chat mode needs somewhere to show Codex's messages.",
   noStart: (name: string) => `${name} could not be started.`,
 } as const;
 
@@ -242,9 +253,10 @@ export class ChatLauncher {
     const contextText = context?.text ?? null;
 
     const streamMode = chat.mode === "chat" && runner === "claude";
+    const serverMode = chat.mode === "chat" && runner === "codex";
     // A chat whose program speaks its structured protocol takes its state from there: its hooks
     // report only the pages.
-    const stateHooks = !streamMode;
+    const stateHooks = !streamMode && !serverMode;
     // With the endpoint down the chat still starts, with no hooks at all: nothing would hear them.
     const registration = runner === "claude" || runner === "codex" ? this.deps.hooks.register(chat.id) : null;
     const script = this.deps.hooks.script;
@@ -295,7 +307,9 @@ export class ChatLauncher {
 
     const plan = streamMode
       ? this.streamPlan(input, Boolean(request.resume))
-      : this.terminalPlan(input, Boolean(request.resume));
+      : serverMode
+        ? this.serverPlan(input, Boolean(request.resume))
+        : this.terminalPlan(input, Boolean(request.resume));
     // Linux refuses one argument above 128 KiB with E2BIG; say so in a sentence before starting.
     for (const arg of plan.args) assertArgumentBytes("One argument of this chat's launch", arg);
     const env = await this.deps.env.chatEnv({ ...hookEnv, ...plan.env });
@@ -308,6 +322,7 @@ export class ChatLauncher {
 
     let agent: AgentProcess;
     let stream: ClaudeStream | null = null;
+    let server: CodexStream | null = null;
     try {
       if (streamMode) {
         if (!request.streamEvents) throw new Error(LAUNCH_WORDS.streamNeedsEvents);
@@ -317,6 +332,17 @@ export class ChatLauncher {
         agent = fromChild(stream.child, owner !== undefined);
         const prompt = input.initialPrompt?.trim();
         if (prompt && !plan.takesUp) stream.send(prompt, [], request.initialPromptId);
+      } else if (serverMode) {
+        if (!request.serverEvents) throw new Error(LAUNCH_WORDS.serverNeedsEvents);
+        server = new CodexStream(request.serverEvents.events, request.serverEvents.settings, {
+          identity: this.deps.identity,
+        });
+        server.start({ file: plan.file, args: plan.args, cwd: chat.cwd, env, processOwner: owner });
+        if (server.child?.pid === undefined) throw new Error(LAUNCH_WORDS.noStart(chat.name));
+        agent = fromChild(server.child, owner !== undefined);
+        // The first message goes as the thread's first turn once the thread is open.
+        const prompt = input.initialPrompt?.trim();
+        if (prompt && !plan.takesUp) server.send(prompt);
       } else {
         agent = this.startTerminal(plan, chat.cwd, env, owner, chat.name, request.terminal);
       }
@@ -338,9 +364,10 @@ export class ChatLauncher {
       permissions: level,
     });
 
-    const thread =
-      // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
-      runner === "codex" && !(request.resume && chat.sessionId) && pid !== null
+    const thread = server
+      ? this.openThread(chat.id, server, plan.takesUp ? chat.sessionId : null)
+      : // A Codex chat that starts afresh gets a new thread, found after its start; a resume keeps its own.
+        runner === "codex" && !(request.resume && chat.sessionId) && pid !== null
         ? this.findThread(chat.id, chat.cwd, startedAt, pid, request.homes?.codex)
         : Promise.resolve(sessionId ?? null);
     return {
@@ -361,6 +388,7 @@ export class ChatLauncher {
       pid,
       start,
       stream,
+      server,
       stateHooks: registration !== null && stateHooks,
       thread,
     };
@@ -466,6 +494,41 @@ export class ChatLauncher {
   }
 
   /**
+   * Codex's app server for a chat in chat mode: it takes only configuration overrides, so the terminal
+   * launch's overrides (the context text, the tool server, the hooks, the compaction) go with it and
+   * the model, the effort and the permissions go with the thread and each turn instead.
+   */
+  private serverPlan(input: LaunchInput, resume: boolean): LaunchPlan {
+    const terminal = planStart({ ...input, initialPrompt: null }, this.planDeps);
+    return {
+      file: terminal.file,
+      args: ["app-server", ...configPairs(terminal.args)],
+      display: ["app-server", ...configPairs(terminal.display)],
+      ...(terminal.env ? { env: terminal.env } : {}),
+      takesUp: resume && !!input.sessionId,
+    };
+  }
+
+  /**
+   * Opens the chat's thread on its server and keeps its id as the chat's session. A server that opens
+   * none is ended, so the chat shows that it stopped rather than waiting on a thread that never comes.
+   */
+  private async openThread(
+    chatId: string,
+    server: CodexStream,
+    resume: string | null,
+  ): Promise<string | null> {
+    try {
+      const { threadId } = await server.open(resume);
+      this.deps.db?.prepare("UPDATE chats SET session_id = ? WHERE id = ?").run(threadId, chatId);
+      return threadId;
+    } catch (error) {
+      server.kill();
+      throw error;
+    }
+  }
+
+  /**
    * The terminal view's program runs in a pseudo-terminal, as interactive agent programs need. An owned
    * one runs through the wrapper with pipes instead, since the wrapper's gate is a fourth descriptor that
    * a pseudo-terminal cannot carry.
@@ -547,6 +610,19 @@ export class ChatLauncher {
     }
     return null;
   }
+}
+
+/** The configuration overrides of an argument list, each with its value; every other word is left out. */
+function configPairs(args: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i] ?? "";
+    if (["-c", "--config", "--enable", "--disable"].includes(word) && i + 1 < args.length) {
+      kept.push(word, args[i + 1] ?? "");
+      i++;
+    } else if (word.startsWith("--config=")) kept.push(word);
+  }
+  return kept;
 }
 
 /**

@@ -6,6 +6,7 @@ import type { AgentProcess } from "../agents/agent-process.js";
 import type { ResolvedAgent, StoredAgent } from "../agents/agents-store.js";
 import type { ChatLaunchRequest } from "../agents/chat-launcher.js";
 import type { ClaudeStream } from "../agents/claude-stream.js";
+import type { CodexStream } from "./codex/server-stream.js";
 import type { Db } from "../db/database.js";
 import type { LineTurns } from "../db/write-bursts.js";
 import type { RequestOrigin } from "../dispatcher.js";
@@ -22,6 +23,8 @@ export interface ChatStarter {
     readonly command: string;
     readonly process: AgentProcess;
     readonly stream: ClaudeStream | null;
+    /** Codex's app server of a Codex chat in the chat view; a launcher that never says starts none. */
+    readonly server?: CodexStream | null | undefined;
     readonly plan: { readonly args: readonly string[]; readonly takesUp: boolean };
     /** False when the program reports no state through hooks in this run; a launcher that never says has them. */
     readonly stateHooks?: boolean | undefined;

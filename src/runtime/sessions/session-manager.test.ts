@@ -687,7 +687,7 @@ describe("a chat's slash commands", () => {
 
   test("a Codex chat in its terminal has no list of its own", async () => {
     harness = sessionHarness();
-    const chat = await harness.manager.start({ ...START, runner: "codex" }, WINDOW);
+    const chat = await harness.manager.start({ ...START, runner: "codex", mode: "terminal" }, WINDOW);
     expect(harness.manager.info(chat.id).commands).toEqual([]);
   });
 });
@@ -696,7 +696,10 @@ describe("a Codex chat in its terminal view", () => {
   test("runs in a pseudo-terminal whose output goes out on pty: with byte offsets and is saved", async () => {
     harness = sessionHarness();
     const { manager } = harness;
-    const chat = await manager.start({ ...START, runner: "codex", initialPrompt: "hi there" }, WINDOW);
+    const chat = await manager.start(
+      { ...START, runner: "codex", mode: "terminal", initialPrompt: "hi there" },
+      WINDOW,
+    );
     expect(chat).toMatchObject({ mode: "terminal", status: "running", reason: "prompt" });
     const view = await until(() => {
       const attached = manager.attach(chat.id);
@@ -766,7 +769,10 @@ describe("a Codex chat in its terminal view", () => {
         now,
       });
       const { manager } = harness;
-      const chat = await manager.start({ ...START, runner: "codex", initialPrompt: "hi there" }, WINDOW);
+      const chat = await manager.start(
+        { ...START, runner: "codex", mode: "terminal", initialPrompt: "hi there" },
+        WINDOW,
+      );
       expect(tracked).toEqual([chat.id]);
       // The fake program's Stop hook ends its first turn through the endpoint.
       const done = await until(() => {
@@ -787,7 +793,7 @@ describe("a Codex chat in its terminal view", () => {
     }
   });
 
-  test("a running Claude Code chat moves to its terminal view on its own session, and a Codex chat cannot leave it", async () => {
+  test("a running Claude Code chat moves to its terminal view on its own session, and a Codex chat to its chat view on its thread", async () => {
     harness = sessionHarness();
     const { manager } = harness;
     const chat = await manager.start(START, WINDOW);
@@ -798,10 +804,17 @@ describe("a Codex chat in its terminal view", () => {
       return attached.spool.includes(`fake claude ${chat.sessionId}`) ? attached : null;
     });
     expect(screen.live).toBe(true);
-    const codex = await manager.start({ ...START, runner: "codex" }, WINDOW);
-    await expect(manager.view(codex.id, "chat", { cols: 120, rows: 36 })).rejects.toThrow(
-      "Codex chats show only in their terminal.",
+    const codex = await manager.start({ ...START, runner: "codex", mode: "terminal" }, WINDOW);
+    const thread = await until(() => manager.chat(codex.id).sessionId);
+    const shown = await manager.view(codex.id, "chat", { cols: 120, rows: 36 });
+    expect(shown).toMatchObject({ mode: "chat", sessionId: thread });
+    manager.sendItem(codex.id, "still there?");
+    await until(() =>
+      manager
+        .page(codex.id, { afterSeq: 0, limit: 100 })
+        .some((item) => item.kind === "assistant" && item.text === "Codex heard: still there?"),
     );
+    expect(manager.chat(codex.id).sessionId).toBe(thread);
   });
 
   test("a chat shown as a chat has no terminal screen to attach to", async () => {

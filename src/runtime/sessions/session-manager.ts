@@ -15,7 +15,7 @@ import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
 import { agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
-import { CLAUDE_EFFORTS, CLAUDE_MODES, claudeModeFor, type ClaudeStream } from "../agents/claude-stream.js";
+import { CLAUDE_EFFORTS, CLAUDE_MODES, ClaudeStream, claudeModeFor } from "../agents/claude-stream.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { MessageLog } from "./transcript/messages-log.js";
@@ -773,7 +773,7 @@ export class SessionManager {
     const given = nameFrom(input.name);
     // A phone's name goes into history only from the phone link, never from a window.
     const startedOn = origin?.kind === "window" ? undefined : input.startedOn;
-    const mode = runner === "claude" ? input.mode : "terminal";
+    const mode = runner === "claude" || runner === "codex" ? input.mode : "terminal";
     const chat = startingChat({
       id,
       now,
@@ -848,7 +848,7 @@ export class SessionManager {
       ...this.chat(chatId),
       model: placed.model,
       permissions: placed.permissions,
-      mode: placed.runner === "claude" ? chat.mode : "terminal",
+      mode: placed.runner === "claude" || placed.runner === "codex" ? chat.mode : "terminal",
       ...(placed.fallback ? { preferredFallback: placed.fallback } : {}),
     });
     if (placed.fallback)
@@ -1045,6 +1045,8 @@ export class SessionManager {
     // A message held for a program that never took keys waits in the queue for the chat's next run.
     this.sender.putBack(live.chatId, this.launches.letGoOfReadiness(live.chatId, live.ready));
     live.spool?.close();
+    // A turn cut short by a stop someone asked for is the stop, not a fault of the program's.
+    if (live.stopping) live.transcript?.stopping();
     live.transcript?.endUnfinished();
     if (live.transcript)
       this.keepAgentMarks(
@@ -1271,7 +1273,8 @@ export class SessionManager {
       await this.codexSettings.setModel(chatId, model);
       return this.info(chatId);
     }
-    if (!live.stream) throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.modelInTerminal));
+    if (!(live.stream instanceof ClaudeStream))
+      throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.modelInTerminal));
     await live.stream.setModel(model);
     this.save({ ...this.chat(chatId), model });
     this.publishInfo(chatId);
@@ -1294,7 +1297,7 @@ export class SessionManager {
       await this.codexSettings.setMode(chatId, mode, origin, device);
       return this.info(chatId);
     }
-    if (!live.stream) throw new OwnerError(SESSION_WORDS.noModes);
+    if (!(live.stream instanceof ClaudeStream)) throw new OwnerError(SESSION_WORDS.noModes);
     const known = CLAUDE_MODES.find((entry) => entry.id === mode);
     if (!known) throw new OwnerError(SESSION_WORDS.unknownMode(mode));
     const refusal = this.modeRefusal(chatId, known.level);
@@ -1439,7 +1442,8 @@ export class SessionManager {
 
   /** The running chat's stream, for the slash commands that speak to Claude Code. */
   streamOf(chatId: string): ClaudeStream | null {
-    return this.running(chatId).stream;
+    const stream = this.running(chatId).stream;
+    return stream instanceof ClaudeStream ? stream : null;
   }
 
   /** A Claude Code chat in its terminal takes there what its chat view would send; other programs take none. */

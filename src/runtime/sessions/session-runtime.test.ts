@@ -110,7 +110,13 @@ describe("the session manager in a running runtime", () => {
   test("a Codex chat's hooks report its turn's end into its state", async () => {
     const { ask, events, work, stop } = await startRuntime();
     await ask({ op: "project.create", name: "Test" });
-    const chat = (await ask({ op: "chats.start", runner: "codex", cwd: work, initialPrompt: "hi" })) as {
+    const chat = (await ask({
+      op: "chats.start",
+      runner: "codex",
+      mode: "terminal",
+      cwd: work,
+      initialPrompt: "hi",
+    })) as {
       id: string;
       mode: string;
     };
@@ -134,7 +140,13 @@ describe("the session manager in a running runtime", () => {
     const lead = (await ask({ op: "chats.start", runner: "claude", cwd: work, name: "Lead" })) as {
       id: string;
     };
-    const coder = (await ask({ op: "chats.start", runner: "codex", cwd: work, name: "Coder" })) as {
+    const coder = (await ask({
+      op: "chats.start",
+      runner: "codex",
+      mode: "terminal",
+      cwd: work,
+      name: "Coder",
+    })) as {
       id: string;
     };
     const heard = (status: string, reason: string) =>

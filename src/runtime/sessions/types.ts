@@ -12,6 +12,8 @@ import type { OutputSpool } from "./terminal/spool.js";
 import type { PtyTyping } from "./terminal/typing.js";
 import type { LastSent } from "./send/resend-origin.js";
 import type { ClaudeTranscript } from "./claude/stream.js";
+import type { CodexStream } from "./codex/server-stream.js";
+import type { CodexTranscript } from "./codex/stream.js";
 
 /** Runs a step at a time; answers how to call it off. */
 export type Schedule = (run: () => void, atIso: string) => () => void;
@@ -92,8 +94,9 @@ export interface SendOptions {
 export interface LiveChat {
   readonly chatId: string;
   readonly process: AgentProcess;
-  readonly stream: ClaudeStream | null;
-  readonly transcript: ClaudeTranscript | null;
+  /** The program of a chat in the chat view: Claude Code's stream, or Codex's app server. */
+  readonly stream: ClaudeStream | CodexStream | null;
+  readonly transcript: ClaudeTranscript | CodexTranscript | null;
   readonly spool: OutputSpool | null;
   /** How a message is typed into the program's terminal. */
   readonly typing: PtyTyping;

@@ -213,7 +213,10 @@ describe("a prompt", () => {
     setUp({ FAKE_CODEX_PASTE: "1" });
     store.saveAgent({ name: "Codex Vadun", extends: { id: "vadun", version: 1 }, runsOn: "codex" }, "owner");
     store.setVadunChatAgent("Codex Vadun");
-    const chatId = await start({ prompt: "Check\nthe build" });
+    // The Vadun chat opens in the chat view; the owner moved it to its terminal.
+    const chatId = await start();
+    await harness.manager.view(chatId, "terminal", { cols: 120, rows: 36 });
+    expect(await start({ prompt: "Check\nthe build" })).toBe(chatId);
     expect(harness.manager.chat(chatId)).toMatchObject({ vadun: true, runner: "codex", mode: "terminal" });
     await until(() => harness.manager.attach(chatId).spool.includes("codex: [Vadun] Check\r\nthe build"));
   });

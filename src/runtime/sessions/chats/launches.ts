@@ -21,7 +21,9 @@ import { ProgramReady, READY_WAIT_MS, typedCommand, type HeldMessage } from "../
 import type { LiveChat } from "../types.js";
 import { addedFolders } from "./repositories.js";
 import { isFolder } from "./options.js";
-import { ClaudeTranscript, type TurnEnd } from "../claude/stream.js";
+import { ClaudeTranscript, type TranscriptSink, type TurnEnd } from "../claude/stream.js";
+import { CodexTranscript } from "../codex/stream.js";
+import { CODEX_STREAM_WORDS, type CodexTurnSettings } from "../codex/server-stream.js";
 import type { ChatCompactions } from "../transcript/compaction.js";
 import { COMPACTION_WORDS, type Compaction } from "../transcript/compaction.js";
 import { chatFileCompactions } from "../claude/session-file.js";
@@ -97,29 +99,36 @@ export class ChatLaunches {
     const chat = this.core.chat(chatId);
     let ended!: () => void;
     const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+    const sink: TranscriptSink = {
+      append: (draft) => this.core.append(chatId, draft),
+      update: (item) => void this.core.update(item),
+      delta: (item, text) => {
+        this.core.items.update(item);
+        this.core.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
+      },
+      outputDelta: (item, text) => {
+        this.core.items.update(item);
+        this.core.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text, field: "output" });
+      },
+      selfBegun: () => this.selfBegun(chatId),
+      activity: () => this.activityChanged(chatId),
+      compacted: (compaction) => void this.parts.compactions.compacted(chatId, compaction),
+      compacting: (running, failed) => this.streamCompacting(chatId, running, failed),
+      summarised: (summary) => this.parts.compactions.summarised(chatId, summary),
+      settled: (itemId, outcome) => {
+        const item = this.core.items.get(chatId, itemId);
+        if (item?.kind === "permission") this.core.update({ ...item, outcome });
+      },
+    };
+    // A Codex chat in the chat view runs on Codex's app server; every other one on Claude Code's stream.
     const transcript =
-      chat.mode === "chat"
-        ? new ClaudeTranscript(
-            {
-              append: (draft) => this.core.append(chatId, draft),
-              update: (item) => void this.core.update(item),
-              delta: (item, text) => {
-                this.core.items.update(item);
-                this.core.deps.emit(`chat:${chatId}`, { type: "delta", itemId: item.id, text });
-              },
-              selfBegun: () => this.selfBegun(chatId),
-              activity: () => this.activityChanged(chatId),
-              compacted: (compaction) => void this.parts.compactions.compacted(chatId, compaction),
-              compacting: (running, failed) => this.streamCompacting(chatId, running, failed),
-              summarised: (summary) => this.parts.compactions.summarised(chatId, summary),
-              settled: (itemId, outcome) => {
-                const item = this.core.items.get(chatId, itemId);
-                if (item?.kind === "permission") this.core.update({ ...item, outcome });
-              },
-            },
-            this.core.deps.now,
-          )
-        : null;
+      chat.mode !== "chat"
+        ? null
+        : chat.runner === "codex"
+          ? new CodexTranscript(sink, this.core.deps.now)
+          : new ClaudeTranscript(sink, this.core.deps.now);
+    const claude = transcript instanceof ClaudeTranscript ? transcript : null;
+    const codex = transcript instanceof CodexTranscript ? transcript : null;
     // Messages may arrive before the launch answers; they wait for the live record.
     const early: (() => void)[] = [];
     let liveChat: LiveChat | null = null;
@@ -135,7 +144,7 @@ export class ChatLaunches {
     const starter = firstTurn ? this.parts.sender.starterOf(chat) : null;
     const fromChat = starter && starter.name !== null ? { chatId: starter.chatId, name: starter.name } : null;
     // Claude Code keeps the owner's first message, like every later one, under an id a rewind can name.
-    const firstId = firstTurn && transcript && !fromChat ? randomUUID() : undefined;
+    const firstId = firstTurn && claude && !fromChat ? randomUUID() : undefined;
     let firstItem: ChatItem | null = null;
     if (firstTurn && transcript) {
       transcript.beginTurn(firstTurn);
@@ -214,7 +223,24 @@ export class ChatLaunches {
           ...subagents,
         ],
         terminal: { cols: chat.cols, rows: chat.rows },
-        ...(transcript
+        ...(codex
+          ? {
+              serverEvents: {
+                events: {
+                  onNotification: (method, params) =>
+                    whenLive((live) => this.onServerNotification(live, codex, method, params)),
+                  onRequest: (requestId, method, params) =>
+                    whenLive((live) => this.onServerRequest(live, codex, requestId, method, params)),
+                  onRefused: (words) => whenLive((live) => this.parts.onTurnEnd(live, codex.refused(words))),
+                  onStderr: (text) => this.core.deps.log?.(`chat ${chatId}: ${text.trim()}`),
+                  onExit: () => undefined,
+                  turns: this.core.deps.lineTurns,
+                },
+                settings: () => this.codexTurnSettings(chatId),
+              },
+            }
+          : {}),
+        ...(claude
           ? {
               streamEvents: {
                 onLine: (message) => whenLive((live) => this.onLine(live, message)),
@@ -238,7 +264,7 @@ export class ChatLaunches {
     const live: LiveChat = {
       chatId,
       process: launched.process,
-      stream: launched.stream,
+      stream: launched.stream ?? launched.server ?? null,
       transcript,
       spool,
       typing: new PtyTyping(),
@@ -283,7 +309,7 @@ export class ChatLaunches {
       });
     else if (file) this.parts.compactions.readBack(chatId, chatFileCompactions(file, chat));
     // A reply cut short before this run's first whole message goes back to the session's last kept one.
-    if (transcript && tookUp) transcript.goesOnFrom(lastKept(this.core.items, chatId));
+    if (claude && tookUp) claude.goesOnFrom(lastKept(this.core.items, chatId));
     // A program in its terminal view reports its own states through its hooks from here on. One with
     // no hooks (a custom program, or the hook endpoint down) would never report its first turn's end,
     // so it starts up and quiet, as without a first message.
@@ -387,7 +413,7 @@ export class ChatLaunches {
 
   private onLine(live: LiveChat, message: JsonObject): void {
     const transcript = live.transcript;
-    if (!transcript) return;
+    if (!(transcript instanceof ClaudeTranscript)) return;
     const before = transcript.sessionId;
     const end = transcript.read(message);
     // Only a session id the program names anew is written; most lines name none.
@@ -402,6 +428,52 @@ export class ChatLaunches {
         });
     }
     if (end) this.parts.onTurnEnd(live, end);
+  }
+
+  /** A notification of a Codex chat's app server: its items, and its turn's end. */
+  private onServerNotification(
+    live: LiveChat,
+    transcript: CodexTranscript,
+    method: string,
+    params: JsonObject,
+  ): void {
+    // The server withdrew a request it made, as it does when its turn ends first.
+    if (method === "serverRequest/resolved") {
+      const id = params["requestId"];
+      if (typeof id === "number" || typeof id === "string")
+        this.parts.permissions.onCancel(live, `codex:${String(id)}`);
+      return;
+    }
+    const end = transcript.read(method, params);
+    if (end) this.parts.onTurnEnd(live, end);
+  }
+
+  /**
+   * A request of a Codex chat's app server: a call's approval waits for the owner as a permission
+   * request does; any other request is refused, never answered for him.
+   */
+  private onServerRequest(
+    live: LiveChat,
+    transcript: CodexTranscript,
+    requestId: string,
+    method: string,
+    params: JsonObject,
+  ): void {
+    const ask = transcript.askOf(method, params);
+    if (!ask) return void live.stream?.failPermission(requestId, CODEX_STREAM_WORDS.refused);
+    this.parts.permissions.onControlRequest(live, requestId, { subtype: "can_use_tool", ...ask });
+  }
+
+  /** A Codex chat's settings as its record holds them now, which its next turn runs with. */
+  private codexTurnSettings(chatId: string): CodexTurnSettings {
+    const chat = this.core.chat(chatId);
+    return {
+      cwd: chat.cwd,
+      model: chat.model,
+      effort: chat.effort ?? null,
+      level: chat.permissions,
+      writableRoots: addedFolders(chat, (chat.addedDirs ?? []).filter(isFolder)),
+    };
   }
 
   /** Claude Code took the chat up by itself: a turn runs that no message of ours began. */

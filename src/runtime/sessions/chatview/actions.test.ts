@@ -197,7 +197,10 @@ describe("a Codex chat", () => {
       h.accounts.use(h.accounts.addAccount("codex", "acc_second", home, "second@example.com").id);
     }
     const servers = serversOf(h);
-    const chat = await h.manager.start({ ...START, runner: "codex", initialPrompt: "first" }, WINDOW);
+    const chat = await h.manager.start(
+      { ...START, runner: "codex", mode: "terminal", initialPrompt: "first" },
+      WINDOW,
+    );
     await until(() => h.manager.chat(chat.id).sessionId);
     await until(() => h.manager.attach(chat.id).spool.includes("codex: first"));
     // Its hooks would say the turn is over; here they post nowhere.

@@ -49,14 +49,15 @@ export class ChatRestarts {
   }
 
   /**
-   * Shows a Claude Code chat in its chat view or its terminal: a running program is ended and taken
-   * up again on its own session in the other form.
+   * Shows a Claude Code or Codex chat in its chat view or its terminal: a running program is ended and
+   * taken up again on its own session (Codex's thread) in the other form.
    */
   async view(chatId: string, mode: "chat" | "terminal", size: { cols: number; rows: number }): Promise<Chat> {
     const chat = this.core.chat(chatId);
     if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     if (chat.mode === mode) return chat;
-    if (chat.runner !== "claude") throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
+    if (chat.runner !== "claude" && chat.runner !== "codex")
+      throw new OwnerError(SESSION_WORDS.terminalOnly(programName(chat.runner)));
     const live = this.core.live.get(chatId);
     if (!live) return this.core.save({ ...chat, mode, cols: size.cols, rows: size.rows });
     // What is sent while the program starts again in the other form waits for it there. Between turns

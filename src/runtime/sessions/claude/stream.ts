@@ -22,6 +22,8 @@ export interface TranscriptSink {
   update(item: ChatItem): void;
   /** Text to add to a streamed item that is already stored. */
   delta(item: ChatItem, text: string): void;
+  /** Output to add to a running call's item that is already stored; its item is stored whole otherwise. */
+  outputDelta?(item: ChatItem, text: string): void;
   /** Claude Code began a turn on its own; answers the turn's id, or null to leave it unmarked. */
   selfBegun?(): string | null;
   /** The chat's agents, waits or background commands changed. */

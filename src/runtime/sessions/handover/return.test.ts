@@ -145,7 +145,7 @@ describe("moving back to the preferred program", () => {
   test("a Codex chat moving back commits and writes its own handover in its terminal", async () => {
     setUp();
     harness.accounts.ranOut("claude", LATER());
-    const chat = await harness.manager.start(ON_DEFAULT, undefined);
+    const chat = await harness.manager.start({ ...ON_DEFAULT, mode: "terminal" }, undefined);
     expect(chat).toMatchObject({ runner: "codex", mode: "terminal" });
     await until(() => harness.manager.chat(chat.id).sessionId);
     hooksHeard(harness.manager, chat.id);

@@ -200,7 +200,7 @@ describe("the agent program's own session file", () => {
   async function terminalChatWithoutFile() {
     const h = sessionHarness();
     keep(h);
-    const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
+    const chat = await h.manager.start({ ...START, runner: "codex", mode: "terminal" }, WINDOW);
     await h.manager.stop(chat.id, WINDOW);
     h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: null });
     const project = path.join(h.root, "project");
@@ -242,7 +242,7 @@ describe("the agent program's own session file", () => {
   test("a Codex chat in its terminal is read from its rollout file even at concise detail", async () => {
     const h = sessionHarness();
     keep(h);
-    const chat = await h.manager.start({ ...START, runner: "codex" }, WINDOW);
+    const chat = await h.manager.start({ ...START, runner: "codex", mode: "terminal" }, WINDOW);
     await h.manager.stop(chat.id, WINDOW);
     h.manager.chats.write({ ...h.manager.chat(chat.id), sessionId: "thread_1" });
     const file = path.join(h.root, "rollout.jsonl");

@@ -1,0 +1,492 @@
+import type { ChatItem, ChatPermissionItem } from "../../../shared/chat/chat-items.js";
+import { int, object } from "../../../shared/hooks/hook-text.js";
+import type { JsonObject } from "../../agents/claude-stream.js";
+import { ClaudeActivity } from "../activity/claude.js";
+import type { TranscriptSink, TurnEnd, TurnFigures } from "../claude/stream.js";
+
+/*
+ * Reads the notifications of Codex's app server as transcript items: the agent's replies with their
+ * deltas, its reasoning, its commands with their output, its file changes with their diffs, its plan,
+ * and each turn's end with its usage. It knows the server's shapes and nothing of storage: every item
+ * goes to its sink, which stores it before it is published.
+ */
+
+export const CODEX_TURN_WORDS = {
+  serverEnded: "Codex's server ended before the turn did.",
+  failed: "Codex could not finish the turn.",
+  retrying: (words: string) => `Codex is trying again: ${words}`,
+  stopped: "Stopped.",
+  exitCode: (code: number) => `Exit code ${code}`,
+} as const;
+
+type Decision = NonNullable<ChatPermissionItem["decision"]>;
+
+/** What Codex asks the owner before a call, as a permission request reads it. */
+export interface CodexAsk {
+  readonly tool_name: string;
+  readonly input: JsonObject;
+  readonly decision_reason: string | null;
+  readonly tool_use_id: string;
+}
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? (value as unknown[]) : []);
+
+/** A file change's kind as the transcript names it, and the path it moves to. */
+function changeOf(change: JsonObject): { path: string; kind: string; to?: string } | null {
+  const path = text(change["path"]);
+  if (!path) return null;
+  const kind = object(change["kind"]);
+  const to = text(kind["move_path"]);
+  return { path, kind: text(kind["type"]) ?? "update", ...(to ? { to } : {}) };
+}
+
+/** The diffs of a change, one per file, each under its file's header so that the view can split them. */
+function diffOf(changes: readonly JsonObject[]): string | null {
+  const parts = changes
+    .map((change) => {
+      const diff = text(change["diff"]) ?? "";
+      if (diff === "") return "";
+      if (/^(---|diff --git) /m.test(diff)) return diff.endsWith("\n") ? diff : `${diff}\n`;
+      const path = text(change["path"]) ?? "";
+      return `--- a/${path}\n+++ b/${path}\n${diff.endsWith("\n") ? diff : `${diff}\n`}`;
+    })
+    .filter((part) => part !== "");
+  return parts.length === 0 ? null : parts.join("");
+}
+
+/** An MCP call's result as one text: the text blocks of its content. */
+function mcpOutput(result: unknown): string | null {
+  const content = list(object(result)["content"]);
+  const parts = content.map((block) => text(object(block)["text"]) ?? "").filter((part) => part !== "");
+  return parts.length === 0 ? null : parts.join("\n");
+}
+
+export class CodexTranscript {
+  /** Codex's items of the running turn as stored here, by Codex's item id. */
+  private readonly items = new Map<string, ChatItem>();
+  private plan: ChatItem | null = null;
+  /** The line of this turn's tries to reach Codex's service. */
+  private retry: ChatItem | null = null;
+  private lastReply: string | null = null;
+  private toolsThisTurn = 0;
+  private stopAsked = false;
+  private running = false;
+  /** The latest request's usage and the model's window, as the server last said. */
+  private usage: {
+    input: number | null;
+    output: number | null;
+    context: number | null;
+    window: number | null;
+  } = { input: null, output: null, context: null, window: null };
+  /** The owner's decisions on calls that have not ended yet, by Codex's item id. */
+  private readonly decisions = new Map<string, { itemId: string; decision: Decision }>();
+  /** Codex's own agents are not followed in the chat view: its activity stays empty. */
+  readonly activity: ClaudeActivity;
+  readonly background: ReadonlySet<string> = new Set();
+  turn: string | null = null;
+  sessionId: string | null = null;
+  model: string | null = null;
+
+  constructor(
+    private readonly sink: TranscriptSink,
+    private readonly now: () => string,
+  ) {
+    this.activity = new ClaudeActivity(now);
+  }
+
+  beginTurn(turn: string): void {
+    this.turn = turn;
+    this.items.clear();
+    this.plan = null;
+    this.retry = null;
+    this.lastReply = null;
+    this.toolsThisTurn = 0;
+    this.stopAsked = false;
+    this.running = true;
+    this.usage = { ...this.usage, input: null, output: null };
+  }
+
+  stopping(): void {
+    this.stopAsked = true;
+  }
+
+  /** The owner answered the request behind a call: a refusal shows on the call, an allow's end on its item. */
+  decided(callId: string, itemId: string, decision: Decision): void {
+    this.decisions.set(callId, { itemId, decision });
+  }
+
+  /** Nothing Codex asks runs on past its turn here. */
+  runsOnAfterTurn(): boolean {
+    return false;
+  }
+
+  private base(): { at: string; turn: string | null } {
+    return { at: this.now(), turn: this.turn };
+  }
+
+  /** What a request of the server's asks the owner, or null for one that is no call's approval. */
+  askOf(method: string, params: JsonObject): CodexAsk | null {
+    const callId = text(params["itemId"]) ?? "";
+    const reason = text(params["reason"]);
+    if (method === "item/commandExecution/requestApproval") {
+      const known = this.items.get(callId);
+      const command =
+        text(params["command"]) ?? (known?.kind === "tool" ? text(known.input["command"]) : null);
+      const cwd = text(params["cwd"]);
+      return {
+        tool_name: "Bash",
+        input: { command: command ?? "", ...(cwd ? { cwd } : {}) },
+        decision_reason: reason,
+        tool_use_id: callId,
+      };
+    }
+    if (method === "item/fileChange/requestApproval") {
+      const known = this.items.get(callId);
+      const input = known?.kind === "tool" ? known.input : {};
+      return { tool_name: "Edit", input: { ...input }, decision_reason: reason, tool_use_id: callId };
+    }
+    return null;
+  }
+
+  /** Reads one notification; answers how the turn ended when it was the turn's end. */
+  read(method: string, params: JsonObject): TurnEnd | null {
+    switch (method) {
+      case "item/started":
+        this.started(object(params["item"]));
+        return null;
+      case "item/completed":
+        this.completed(object(params["item"]));
+        return null;
+      case "item/agentMessage/delta":
+        this.streamed(text(params["itemId"]) ?? "", text(params["delta"]) ?? "", "assistant");
+        return null;
+      case "item/reasoning/summaryTextDelta":
+      case "item/reasoning/textDelta":
+        this.streamed(text(params["itemId"]) ?? "", text(params["delta"]) ?? "", "thinking");
+        return null;
+      case "item/commandExecution/outputDelta":
+        this.output(text(params["itemId"]) ?? "", text(params["delta"]) ?? "");
+        return null;
+      case "turn/plan/updated":
+        this.planned(params);
+        return null;
+      case "thread/tokenUsage/updated": {
+        const usage = object(params["tokenUsage"]);
+        const last = object(usage["last"]);
+        this.usage = {
+          input: int(last["inputTokens"]),
+          output: int(last["outputTokens"]),
+          context: int(last["totalTokens"]),
+          window: int(usage["modelContextWindow"]) ?? this.usage.window,
+        };
+        return null;
+      }
+      case "model/rerouted":
+        this.model = text(params["toModel"]) ?? this.model;
+        return null;
+      case "error":
+        // A failure Codex tries again shows while it does; its last one ends the turn with the turn.
+        if (params["willRetry"] === true) this.retrying(text(object(params["error"])["message"]) ?? "");
+        return null;
+      case "turn/completed":
+        return this.ended(object(params["turn"]));
+      default:
+        return null;
+    }
+  }
+
+  /** One line of the turn follows Codex's tries to reach its service, each try told on it. */
+  private retrying(words: string): void {
+    const said = CODEX_TURN_WORDS.retrying(words);
+    if (this.retry?.kind === "notice") {
+      this.retry = { ...this.retry, text: said };
+      this.sink.update(this.retry);
+      return;
+    }
+    this.retry = this.sink.append({
+      ...this.base(),
+      kind: "notice",
+      level: "warn",
+      text: said,
+      subtype: "codex-retry",
+    });
+  }
+
+  /** Codex refused the turn itself before it ran: it ends at once, failed, in Codex's words. */
+  refused(words: string): TurnEnd {
+    return this.ended({ status: "failed", error: { message: words } });
+  }
+
+  private started(item: JsonObject): void {
+    const id = text(item["id"]);
+    if (!id) return;
+    const tool = this.toolOf(item);
+    if (!tool) return;
+    this.toolsThisTurn += 1;
+    this.items.set(
+      id,
+      this.sink.append({
+        ...this.base(),
+        kind: "tool",
+        toolUseId: id,
+        status: "running",
+        output: null,
+        error: null,
+        durationMs: null,
+        parentToolUseId: null,
+        ...tool,
+      }),
+    );
+  }
+
+  /** A call's tool, input, diff and path as the transcript keeps them; null for an item that is no call. */
+  private toolOf(
+    item: JsonObject,
+  ): { tool: string; input: JsonObject; diff: string | null; path: string | null } | null {
+    switch (item["type"]) {
+      case "commandExecution": {
+        const cwd = text(item["cwd"]);
+        return {
+          tool: "Bash",
+          input: { command: text(item["command"]) ?? "", ...(cwd ? { cwd } : {}) },
+          diff: null,
+          path: null,
+        };
+      }
+      case "fileChange": {
+        const changes = list(item["changes"]).map(object);
+        const shown = changes.map(changeOf).filter((one) => one !== null);
+        const first = shown[0]?.path ?? null;
+        return {
+          tool: "Edit",
+          input: { ...(first ? { file_path: first } : {}), changes: shown },
+          diff: diffOf(changes),
+          path: first,
+        };
+      }
+      case "mcpToolCall":
+        return {
+          tool: `${text(item["server"]) ?? "mcp"}.${text(item["tool"]) ?? "tool"}`,
+          input: object(item["arguments"]),
+          diff: null,
+          path: null,
+        };
+      case "webSearch":
+        return { tool: "WebSearch", input: { query: text(item["query"]) ?? "" }, diff: null, path: null };
+      default:
+        return null;
+    }
+  }
+
+  private completed(item: JsonObject): void {
+    const id = text(item["id"]) ?? "";
+    switch (item["type"]) {
+      case "agentMessage": {
+        const whole = text(item["text"]) ?? "";
+        this.lastReply = whole;
+        this.whole(id, "assistant", whole);
+        return;
+      }
+      case "reasoning": {
+        const summary = list(item["summary"])
+          .map(text)
+          .filter((one) => one !== null);
+        const content = list(item["content"])
+          .map(text)
+          .filter((one) => one !== null);
+        const whole = (summary.length > 0 ? summary : content).join("\n\n");
+        this.whole(id, "thinking", whole);
+        return;
+      }
+      case "contextCompaction":
+        this.sink.compacted?.({
+          trigger: null,
+          preTokens: null,
+          postTokens: null,
+          summary: null,
+          program: "codex",
+        });
+        return;
+      default:
+        this.callEnded(id, item);
+    }
+  }
+
+  /** A reply or reasoning comes whole: its streamed item is done, or it is stored at once. */
+  private whole(id: string, kind: "assistant" | "thinking", whole: string): void {
+    const streamed = this.items.get(id);
+    this.items.delete(id);
+    if (streamed?.kind === "assistant" || streamed?.kind === "thinking") {
+      this.sink.update({ ...streamed, text: whole || streamed.text, done: true });
+      return;
+    }
+    if (whole.trim() === "") return;
+    this.sink.append(
+      kind === "assistant"
+        ? { ...this.base(), kind, text: whole, done: true, model: this.model, parentToolUseId: null }
+        : { ...this.base(), kind, text: whole, done: true, parentToolUseId: null },
+    );
+  }
+
+  private streamed(id: string, piece: string, kind: "assistant" | "thinking"): void {
+    if (piece === "" || id === "") return;
+    const item = this.items.get(id);
+    if (!item) {
+      this.items.set(
+        id,
+        this.sink.append(
+          kind === "assistant"
+            ? { ...this.base(), kind, text: piece, done: false, model: this.model, parentToolUseId: null }
+            : { ...this.base(), kind, text: piece, done: false, parentToolUseId: null },
+        ),
+      );
+      return;
+    }
+    if (item.kind !== "assistant" && item.kind !== "thinking") return;
+    const next = { ...item, text: item.text + piece };
+    this.items.set(id, next);
+    this.sink.delta(next, piece);
+  }
+
+  /** A command's output as it comes: the call's item holds what came so far. */
+  private output(id: string, piece: string): void {
+    const item = this.items.get(id);
+    if (item?.kind !== "tool" || piece === "") return;
+    const next = { ...item, output: (item.output ?? "") + piece };
+    this.items.set(id, next);
+    if (this.sink.outputDelta) this.sink.outputDelta(next, piece);
+    else this.sink.update(next);
+  }
+
+  private callEnded(id: string, item: JsonObject): void {
+    const known = this.items.get(id);
+    if (known?.kind !== "tool") return;
+    this.items.delete(id);
+    const status = text(item["status"]);
+    const declined = status === "declined";
+    const failed =
+      status === "failed" || (item["type"] === "commandExecution" && (int(item["exitCode"]) ?? 0) !== 0);
+    const exit = int(item["exitCode"]);
+    let output: string | null = known.output;
+    let error: string | null = null;
+    if (item["type"] === "commandExecution") {
+      output = text(item["aggregatedOutput"]) ?? known.output;
+      if (failed) error = exit !== null ? CODEX_TURN_WORDS.exitCode(exit) : CODEX_TURN_WORDS.failed;
+    } else if (item["type"] === "mcpToolCall") {
+      output = mcpOutput(item["result"]);
+      error = text(object(item["error"])["message"]);
+    } else if (failed) {
+      error = CODEX_TURN_WORDS.failed;
+    }
+    const tool = this.toolOf(item);
+    const decided = this.decisions.get(id);
+    this.decisions.delete(id);
+    if (decided && decided.decision !== "deny")
+      this.sink.settled?.(decided.itemId, { ok: !failed && !declined, error, finishedAt: this.now() });
+    this.sink.update({
+      ...known,
+      // A change's diff is whole only once it is applied.
+      ...(tool && item["type"] === "fileChange" ? { input: tool.input, diff: tool.diff ?? known.diff } : {}),
+      status: declined || decided?.decision === "deny" ? "denied" : failed || error ? "failed" : "done",
+      output,
+      error,
+      durationMs: int(item["durationMs"]) ?? known.durationMs,
+    });
+  }
+
+  private planned(params: JsonObject): void {
+    const steps = list(params["plan"]).map((entry) => {
+      const step = object(entry);
+      return { step: text(step["step"]) ?? "", status: text(step["status"]) ?? "pending" };
+    });
+    const said = text(params["explanation"]) ?? "";
+    if (this.plan?.kind === "plan") {
+      this.plan = { ...this.plan, text: said, steps };
+      this.sink.update(this.plan);
+      return;
+    }
+    this.plan = this.sink.append({ ...this.base(), kind: "plan", text: said, steps });
+  }
+
+  private ended(turn: JsonObject): TurnEnd {
+    const status = text(turn["status"]);
+    const error = object(turn["error"]);
+    const info = error["codexErrorInfo"];
+    const limited = info === "usageLimitExceeded";
+    const signedOut = info === "unauthorized";
+    const said = text(error["message"]);
+    const stopped = status === "interrupted" || (status === "failed" && this.stopAsked);
+    const failed = status === "failed" && !stopped && !limited;
+    const words = failed ? (said ?? CODEX_TURN_WORDS.failed) : null;
+    const figures: TurnFigures = {
+      durationMs: int(turn["durationMs"]),
+      inputTokens: this.usage.input,
+      outputTokens: this.usage.output,
+      costUsd: null,
+    };
+    this.endCalls(CODEX_TURN_WORDS.stopped);
+    this.sink.append({
+      ...this.base(),
+      kind: "result",
+      status: failed ? "failed" : stopped || limited ? "interrupted" : "completed",
+      durationMs: figures.durationMs,
+      turns: 1,
+      inputTokens: figures.inputTokens,
+      outputTokens: figures.outputTokens,
+      costUsd: null,
+      contextTokens: this.usage.context,
+      contextWindow: this.usage.window,
+      error: words,
+    });
+    this.running = false;
+    this.stopAsked = false;
+    return {
+      status: failed ? "failed" : stopped || limited ? "interrupted" : "completed",
+      error: words,
+      lastReply: failed ? null : this.lastReply,
+      ...(limited ? { usageLimit: { until: null } } : {}),
+      ...(signedOut && failed ? { signedOut: true as const } : {}),
+      didWork: this.toolsThisTurn > 0,
+      figures,
+    };
+  }
+
+  /** What still runs of a turn that ended without it: calls stop, replies are done as they stand. */
+  private endCalls(why: string): void {
+    for (const [id, item] of this.items) {
+      if (item.kind === "tool") {
+        const decided = this.decisions.get(id);
+        this.sink.update({ ...item, status: decided?.decision === "deny" ? "denied" : "failed", error: why });
+      } else if (item.kind === "assistant" || item.kind === "thinking") {
+        this.sink.update({ ...item, done: true });
+      }
+    }
+    this.items.clear();
+    this.decisions.clear();
+  }
+
+  /**
+   * The server ended: what ran of the turn ends with it, and a turn the owner did not stop says that
+   * it was cut short.
+   */
+  endUnfinished(): void {
+    const cut = this.running && !this.stopAsked;
+    this.endCalls(CODEX_TURN_WORDS.stopped);
+    if (cut)
+      this.sink.append({
+        ...this.base(),
+        kind: "result",
+        status: "failed",
+        durationMs: null,
+        turns: null,
+        inputTokens: null,
+        outputTokens: null,
+        costUsd: null,
+        contextTokens: this.usage.context,
+        contextWindow: this.usage.window,
+        error: CODEX_TURN_WORDS.serverEnded,
+      });
+    this.running = false;
+  }
+}
