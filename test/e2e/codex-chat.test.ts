@@ -1,0 +1,35 @@
+import { expect, test } from "vitest";
+import { useAppHarness } from "../helpers/app-harness.js";
+import { ask, chatLog as log, logText, openChat, poll, shoot, type } from "../helpers/chat-window.js";
+
+/*
+ * A Codex chat in the chat view over the whole road, in the real renderer in real Chromium: the real
+ * runtime drives the fake Codex's app server. VADUN_TEST_SHOTS names a folder for the pictures of the
+ * chat in both themes.
+ */
+
+const harness = useAppHarness("codex-chat", { renderer: "real" });
+
+test.each(["light", "dark"])(
+  "a Codex chat opens in the chat view, streams its reply and waits for the owner's approval (%s)",
+  async (theme) => {
+    const { page, chat } = await openChat(harness, { theme, runner: "codex" });
+    const listed = await ask<{ id: string; mode: string; runner: string }[]>(page, { op: "chats.list" });
+    expect(listed.find((one) => one.id === chat.id)).toMatchObject({ runner: "codex", mode: "chat" });
+
+    await type(page, "hello codex");
+    await poll(() => logText(page), 30_000).toContain("Codex heard: hello codex");
+
+    // A command Codex asks to run waits as the owner's request; allowed, it runs and its output shows.
+    await type(page, "run ls -la");
+    const allow = log(page).getByRole("button", { name: "Allow once" });
+    await poll(() => allow.count(), 30_000).toBe(1);
+    expect(await logText(page)).toContain("Codex wants to run a command");
+    await shoot(page, `codex-chat-approval-${theme}`);
+    await allow.click();
+    await poll(() => logText(page), 30_000).toContain("Ran it.");
+    const bash = log(page).locator('.tool-line[data-tool="Bash"]');
+    expect(await bash.first().textContent()).toContain("ls -la");
+    await shoot(page, `codex-chat-${theme}`);
+  },
+);
