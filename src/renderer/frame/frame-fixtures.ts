@@ -2,6 +2,7 @@ import { Chat } from "../../shared/chat/chat-record.js";
 import { chatPayload } from "../../shared/chat/chat-record.fixture.js";
 import { TerminalSession } from "../../shared/chat/terminal-records.js";
 import { terminalPayload } from "../../shared/chat/terminal-records.fixture.js";
+import type { VadunStatus } from "../../shared/protocol/vadun-requests.js";
 import type { ChatRecord, FrameSessions, TerminalRecord } from "./sessions-view.js";
 
 /** A chat record for the frame's tests: idle and read unless told otherwise. */
@@ -45,5 +46,25 @@ export function sessionsOf(
     totalRunning: 0,
     totalUnread: 0,
     put: () => undefined,
+  };
+}
+
+/** The runtime's report of a running Vadun chat, unless told otherwise. */
+export function vadunStatusOf(facts: Partial<VadunStatus> = {}): VadunStatus {
+  return {
+    enabled: true,
+    chatId: "v1",
+    state: "running",
+    unread: 0,
+    agent: "claude",
+    model: "default",
+    modelPicked: false,
+    permissions: null,
+    events: true,
+    wakeups: true,
+    startsChats: true,
+    foldEvents: true,
+    needsYou: false,
+    ...facts,
   };
 }

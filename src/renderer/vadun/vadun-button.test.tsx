@@ -2,6 +2,7 @@ import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { VadunStatus } from "../../shared/protocol/vadun-requests.js";
 import { RoadVadun } from "../frame/index.js";
+import { vadunStatusOf } from "../frame/frame-fixtures.js";
 import { ACTION_WORKING_MS, allowTipFocus } from "../kit/index.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { VadunButtonView } from "./vadun-button.js";
@@ -11,22 +12,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const status = (facts: Partial<VadunStatus>): VadunStatus => ({
-  enabled: true,
-  chatId: "v1",
-  state: "running",
-  unread: 0,
-  agent: "claude",
-  model: "default",
-  modelPicked: false,
-  permissions: null,
-  events: true,
-  wakeups: true,
-  startsChats: true,
-  foldEvents: true,
-  needsYou: false,
-  ...facts,
-});
+const status = vadunStatusOf;
 
 const OFF = "The Vadun chat is off. Turn it on in Settings → Agent apps.";
 

@@ -1,7 +1,7 @@
 import { configure, observable, runInAction } from "mobx";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import type { VadunStatus as RuntimeVadunStatus } from "../../../shared/protocol/vadun-requests.js";
-import { chatOf } from "../frame-fixtures.js";
+import { chatOf, vadunStatusOf } from "../frame-fixtures.js";
 import type { ChatRecord } from "../sessions-view.js";
 import { FOLD_KEY, RoadVadun } from "./store.js";
 
@@ -114,22 +114,7 @@ test("the Vadun chat's earlier chats fold under its row, and one opens in Base",
 });
 
 describe("the runtime's report of the Vadun chat", () => {
-  const reported = (facts: Partial<RuntimeVadunStatus> = {}): RuntimeVadunStatus => ({
-    enabled: true,
-    chatId: "v1",
-    state: "running",
-    unread: 0,
-    agent: "claude",
-    model: "default",
-    modelPicked: false,
-    permissions: null,
-    events: true,
-    wakeups: true,
-    startsChats: true,
-    foldEvents: true,
-    needsYou: false,
-    ...facts,
-  });
+  const reported = vadunStatusOf;
 
   function runtimeOf(answers: Record<string, (input: Record<string, unknown>) => unknown>) {
     const project = observable.box<string | null>("p1");
