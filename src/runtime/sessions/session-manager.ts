@@ -16,6 +16,7 @@ import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/
 import { BOX_WORDS } from "../agents/box-launch.js";
 import { agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
 import { CLAUDE_EFFORTS, CLAUDE_MODES, ClaudeStream, claudeModeFor } from "../agents/claude-stream.js";
+import { CodexStream } from "./codex/server-stream.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { MessageLog } from "./transcript/messages-log.js";
@@ -372,7 +373,11 @@ export class SessionManager {
       chat: (chatId) => this.chat(chatId),
       save: (chat) => this.save(chat),
       live: (chatId) => this.live.get(chatId) ?? null,
-      restart: (chatId) => this.ownRestarts.keeping(chatId, () => this.restarts.relaunch(chatId)),
+      // Codex's app server takes the chat's settings with each turn: a chat in the chat view needs no restart.
+      restart: (chatId) =>
+        this.live.get(chatId)?.stream instanceof CodexStream
+          ? Promise.resolve()
+          : this.ownRestarts.keeping(chatId, () => this.restarts.relaunch(chatId)),
       publish: (chatId) => {
         if (this.live.has(chatId)) this.publishInfo(chatId);
       },

@@ -231,7 +231,7 @@ export class ChatLaunches {
                     whenLive((live) => this.onServerNotification(live, codex, method, params)),
                   onRequest: (requestId, method, params) =>
                     whenLive((live) => this.onServerRequest(live, codex, requestId, method, params)),
-                  onRefused: (words) => whenLive((live) => this.parts.onTurnEnd(live, codex.refused(words))),
+                  onRefused: (words) => whenLive((live) => this.codexTurnEnded(live, codex.refused(words))),
                   onStderr: (text) => this.core.deps.log?.(`chat ${chatId}: ${text.trim()}`),
                   onExit: () => undefined,
                   turns: this.core.deps.lineTurns,
@@ -445,7 +445,20 @@ export class ChatLaunches {
       return;
     }
     const end = transcript.read(method, params);
-    if (end) this.parts.onTurnEnd(live, end);
+    if (end) this.codexTurnEnded(live, end);
+  }
+
+  /** A Codex turn ended: its goal may have moved, and a change made during it holds from the next one. */
+  private codexTurnEnded(live: LiveChat, end: TurnEnd): void {
+    this.parts.onTurnEnd(live, end);
+    const { searches } = this.parts;
+    for (const work of [
+      this.parts.codexFacts.turnEnded(live.chatId),
+      this.parts.codexSettings.turnEnded(live.chatId),
+    ]) {
+      const kept = work.catch(() => undefined).finally(() => searches.delete(kept));
+      searches.add(kept);
+    }
   }
 
   /**

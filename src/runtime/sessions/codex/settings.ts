@@ -142,7 +142,7 @@ export interface CodexSettingsDeps {
 /**
  * A Codex chat's model, permission mode and effort. Codex in its terminal reads them as it starts, so
  * a change is kept in the chat's record and the program is taken up again on its thread between
- * turns: at once when no turn runs, else when the running turn ends, and until then the chat view
+ * turns (in the chat view its app server takes them with the next turn, and nothing restarts): at once when no turn runs, else when the running turn ends, and until then the chat view
  * says the change waits for the next turn.
  */
 export class CodexSettings {

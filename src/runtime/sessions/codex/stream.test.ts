@@ -150,6 +150,52 @@ describe("a Codex chat in the chat view, driven through Codex's app server", () 
     expect(results(chatId)[0]).toMatchObject({ status: "failed", error: "The model failed." });
   });
 
+  test("a change of model, mode and effort is in force from the next turn, the server going on as it was", async () => {
+    const { manager, chatId, log, db } = await codexChat({ permissions: "ask" });
+    db.prepare("INSERT INTO cli_models (runner, models, captured_at) VALUES (?, ?, ?)").run(
+      "codex",
+      JSON.stringify([
+        { id: "gpt-5-codex", model: "gpt-5-codex", displayName: "GPT-5 Codex", isDefault: true },
+        {
+          id: "gpt-5-mini",
+          model: "gpt-5-mini",
+          displayName: "GPT-5 Mini",
+          supportedReasoningEfforts: ["low", "high"],
+        },
+      ]),
+      new Date().toISOString(),
+    );
+    await until(() => manager.chat(chatId).sessionId);
+    manager.sendItem(chatId, "wait for the change");
+    await until(() => items(chatId).some((item) => item.kind === "assistant"));
+    // Made during a turn, the changes wait for the next one, and the chat view says so.
+    await manager.setModel(chatId, "gpt-5-mini");
+    await manager.setMode(chatId, "bypass");
+    await manager.codexSettings.setEffort(chatId, "high");
+    expect(manager.info(chatId).modeNote).toBeTruthy();
+    await manager.interrupt(chatId);
+    await until(() => manager.info(chatId).modeNote === null);
+    manager.sendItem(chatId, "run make");
+    await until(() => results(chatId).length === 2);
+    const rpc = fakeLog(log).filter((entry) => entry["event"] === "rpc");
+    const turns = rpc.filter((entry) => entry["method"] === "turn/start").map((entry) => entry["params"]);
+    expect(turns).toEqual([
+      expect.objectContaining({ model: null, effort: null, approvalPolicy: "on-request" }),
+      expect.objectContaining({
+        model: "gpt-5-mini",
+        effort: "high",
+        approvalPolicy: "never",
+        sandboxPolicy: { type: "dangerFullAccess" },
+      }),
+    ]);
+    // The same server ran both turns on the chat's one thread: nothing was taken up again.
+    expect(
+      rpc.filter((entry) => String(entry["method"]).startsWith("thread/")).map((entry) => entry["method"]),
+    ).toEqual(["thread/start"]);
+    // At Full Access Codex asks nothing of the owner.
+    expect(kinds(chatId)).not.toContain("permission");
+  });
+
   test("a resumed chat takes its thread up again, and its next turn runs on it", async () => {
     const { manager, chatId } = await codexChat();
     const thread = await until(() => manager.chat(chatId).sessionId);
@@ -251,3 +297,13 @@ describe("Codex's notifications as transcript items", () => {
     ]);
   });
 });
+
+/** The fake Codex's log of what it was asked, one entry a line. */
+function fakeLog(file: string): Record<string, unknown>[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
