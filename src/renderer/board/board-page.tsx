@@ -4,6 +4,7 @@ import { viewFilterWords } from "../../shared/tickets/board-filter.js";
 import type { SavedView, Ticket } from "../../shared/tickets/records.js";
 import { frameOf } from "../frame/index.js";
 import { BaseOpenLinks } from "../git/base-links.js";
+import { baseLinkActions } from "../git/register-git.js";
 import {
   ActionError,
   Glyph,
@@ -560,7 +561,8 @@ const TicketList = observer(function TicketList() {
 
 /** The board page: the project's active tickets in columns or a list, or its archived tickets. */
 export const Board = observer(function Board() {
-  const { store } = useWindowStores();
+  const stores = useWindowStores();
+  const { store } = stores;
   const project = store.project;
   const archived = store.screen.name === "board" && store.screen.view === "archived";
   const keep = useKeptPlace(`board:${archived ? "archived" : "tickets"}`);
@@ -637,7 +639,7 @@ export const Board = observer(function Board() {
               <strong>{BOARD_WORDS.noTickets}</strong>
               <p>
                 {BOARD_WORDS.createOne} {BOARD_WORDS.orBase}
-                <BaseOpenLinks />.
+                <BaseOpenLinks inBase={false} actions={baseLinkActions(stores)} />.
               </p>
             </div>
           ) : null}

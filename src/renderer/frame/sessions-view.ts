@@ -1,6 +1,6 @@
 import type { z } from "zod";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { TerminalSession } from "../../shared/chat/terminal-records.js";
+import type { CwdOption, TerminalSession } from "../../shared/chat/terminal-records.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
 import type { RepositoryOption } from "../../shared/tickets/records.js";
 
@@ -69,6 +69,9 @@ export interface SessionsDriver extends FrameSessions {
   ): Promise<TerminalRecord>;
   /** The repositories a ticket's chat or terminal can start in. */
   repositoryOptions(ticketId: string): Promise<RepositoryOption[]>;
+  /** Reads the folders a scope's terminal may start in, held under the ticket's id or "base". */
+  loadCwdOptions(ticketId: string | null): Promise<void>;
+  readonly cwdOptions: ReadonlyMap<string, readonly CwdOption[]>;
 }
 
 /** A chat or terminal that has not finished. */

@@ -1,9 +1,12 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { isLive } from "../frame/sessions-view.js";
+import { errorText } from "../kit/sentences.js";
 import type { WindowStores } from "../root/window-stores.js";
 import { AddRepository, BaseGitPage } from "./base-git-page.js";
+import type { BaseLinkActions } from "./base-links.js";
 import { BaseStore } from "./base-store.js";
+import { startBaseTerminal } from "./base-terminal.js";
 import { GitViewsContext, type ChatChoice, type GitViews } from "./git-context.js";
 import { GitTab } from "./git-tab.js";
 import { WorktreesSection } from "./worktrees-section.js";
@@ -70,6 +73,24 @@ export function gitViews(stores: WindowStores): GitViews {
       if (openExternal) void openExternal(url).catch(() => undefined);
       else window.open(url, "_blank", "noopener,noreferrer");
     },
+  };
+}
+
+/** What Base's links do in a window: a terminal started in Base, Base's Files and Git tabs. */
+export function baseLinkActions(stores: WindowStores): BaseLinkActions {
+  const { core, store, sessions } = stores;
+  const go = (address: string) => {
+    if (globalThis.location.hash !== address) globalThis.location.hash = address;
+  };
+  return {
+    startTerminal: () =>
+      startBaseTerminal({ sessions, project: () => store.project, go }).then(
+        (answer) => {
+          if (answer === "started") core.keys.focusFront();
+        },
+        (error: unknown) => core.keys.say(errorText(error)),
+      ),
+    openTab: (kind) => core.workspace.open(null, { kind }),
   };
 }
 

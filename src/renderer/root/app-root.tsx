@@ -5,7 +5,7 @@ import { findCommands, FindHost, installFindEscape } from "../find/index.js";
 import { registerBoard } from "../board/index.js";
 import { registerDataSettings } from "../data/index.js";
 import { registerFileTab } from "../file-tab/index.js";
-import { registerGit } from "../git/register-git.js";
+import { baseLinkActions, registerGit } from "../git/register-git.js";
 import { DialogsContext, SecretCardContext, VadunDialogHost } from "../kit/dialog-host.js";
 import { QueuedSecretRequestCard } from "../transcript/index.js";
 import { registerRecords } from "../records/register-records.js";
@@ -296,6 +296,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     },
     base: {
       repositories: () => stores.store.project?.repositories ?? [],
+      links: baseLinkActions(stores),
       activeChat: () => {
         const tab = core.workspace.activeTab(null);
         return tab?.kind === "chat" ? tab.id : null;

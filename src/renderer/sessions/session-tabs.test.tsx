@@ -61,6 +61,7 @@ async function tabs() {
     },
     base: {
       repositories: () => [],
+      links: { startTerminal: async () => undefined, openTab: () => undefined },
       activeChat: () => null,
       openChat: () => undefined,
       promote: {

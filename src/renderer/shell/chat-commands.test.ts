@@ -8,7 +8,7 @@ import { chatOf, terminalOf } from "../frame/frame-fixtures.js";
 import type { ChatRecord, TerminalRecord } from "../frame/sessions-view.js";
 import { storeOver } from "../sessions/sessions-store.fixture.js";
 import type { ConfirmSpec, PromptSpec } from "../kit/dialog-store.js";
-import { chatCommands, markUnreadCommand, type ChatCommandDeps } from "./chat-commands.js";
+import { chatCommands, markUnreadCommand, newTerminal, type ChatCommandDeps } from "./chat-commands.js";
 import { blankContext, type CommandContext } from "./command-context.js";
 import type { TabRef } from "./layout-types.js";
 import { chatViewInfoPayload } from "../../shared/protocol/chatview-requests.fixture.js";
@@ -135,6 +135,7 @@ async function setup(options: Setup = {}) {
     run,
     front,
     commands,
+    deps,
   };
 }
 
@@ -344,6 +345,31 @@ test.each([
     expect(went).toEqual(picker ? ["#/ticket/7/terminals/pick"] : []);
     expect(sent.some(({ op }) => op === "terminals.start")).toBe(!picker);
     expect(shown).toBe(says);
+  },
+);
+
+test.each([
+  { options: [{ path: "/work/app", label: "app", kind: "repository" }], answer: "started", went: [] },
+  {
+    options: [{ path: "/home/me", label: "Home folder", kind: "home" }],
+    answer: "picker",
+    went: ["#/base/terminals/pick"],
+  },
+])(
+  "a new terminal in Base starts in a checkout on disk, else goes to Base's picker: $answer",
+  async ({ options, answer, went: goes }) => {
+    const { deps, sent, went } = await setup({
+      answers: {
+        "sessions.cwdOptions": () => options,
+        "terminals.start": () => terminalOf({ id: "x9", ticketId: null }),
+      },
+    });
+    expect(await newTerminal(deps, null)).toBe(answer);
+    expect(went).toEqual(goes);
+    const start = sent.find(({ op }) => op === "terminals.start");
+    expect(start?.input).toEqual(
+      answer === "started" ? { ticketId: null, cols: 120, rows: 40, cwd: "/work/app" } : undefined,
+    );
   },
 );
 

@@ -11,7 +11,8 @@ import type { DialogStore } from "../kit/dialog-store.js";
 import type { SendOffer } from "../kit/send-surface.js";
 import { closeLiveConfirm } from "../sessions/close-words.js";
 import { statusLabel } from "../sessions/session-words.js";
-import { defaultRepository, preselectRepository } from "../../shared/tickets/records.js";
+import { preselectRepository } from "../../shared/tickets/records.js";
+import { startBaseTerminal, terminalNeedsPicker } from "../git/base-terminal.js";
 import type { CommandContext } from "./command-context.js";
 import type { Command } from "./command-registry.js";
 import type { KeyDispatcher } from "./dispatch.js";
@@ -247,24 +248,22 @@ export const NEW_TERMINAL_WORDS = {
 
 /**
  * Starts a terminal in a scope: a ticket's in its preselected repository, its worktree made first
- * when it is missing; Base's in the project's default repository. Gives "picker" when no folder can
- * be used and it went to the terminal picker instead.
+ * when it is missing; Base's as `startBaseTerminal` does. Gives "picker" when no folder can be used,
+ * or where it runs must be chosen, and it went to the terminal picker instead.
  */
 export async function newTerminal(
   deps: Pick<ChatCommandDeps, "store" | "sessions" | "go" | "keys">,
   ticket: { id: string; number: number } | null,
   size: ScreenSize = DEFAULT_SCREEN,
-): Promise<TerminalRecord | "picker" | null> {
+): Promise<TerminalRecord | "started" | "picker" | null> {
   const sessions = deps.sessions;
   if (!sessions) return null;
   const project = deps.store.project;
-  if (!ticket) {
-    const cwd = defaultRepository(project)?.path;
-    return sessions.startTerminal(null, size, cwd ? { cwd } : {});
-  }
+  const go = (address: string) => deps.go?.(address);
+  if (!ticket) return startBaseTerminal({ sessions, project: () => deps.store.project, go, size });
   const options = await sessions.repositoryOptions(ticket.id);
   const chosen = preselectRepository(options, project?.defaultRepositoryId ?? null);
-  if (!chosen?.available) {
+  if (!chosen?.available || (await terminalNeedsPicker())) {
     deps.go?.(terminalPickerAddress(ticket));
     return "picker";
   }
@@ -340,7 +339,8 @@ export function chatCommands(deps: ChatCommandDeps): Command[] {
     const ticket = scopeTicket();
     const started = await newTerminal(deps, ticket);
     if (started && started !== "picker") {
-      keys.openTab({ kind: "terminal", id: started.id });
+      // A Base terminal's tab is opened by its start.
+      if (started !== "started") keys.openTab({ kind: "terminal", id: started.id });
       keys.focusFront();
     }
   };

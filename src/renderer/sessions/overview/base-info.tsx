@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { BaseOpenLinks } from "../../git/base-links.js";
+import { BaseOpenLinks, type BaseLinkActions } from "../../git/base-links.js";
 import { Glyph } from "../../kit/glyph.js";
 import { Hinted } from "../../kit/tips.js";
 import { runnerShort } from "../panel/head-parts.js";
@@ -56,6 +56,8 @@ export interface BaseInfoDeps {
   activeChat(): string | null;
   openChat(chatId: string): void;
   promote: PromoteDeps;
+  /** What Base's links do here: its Files and Git tabs, a terminal in Base. */
+  links: BaseLinkActions;
 }
 
 export const BaseSessionsInfo = observer(function BaseSessionsInfo({ deps }: { deps: BaseInfoDeps }) {
@@ -68,7 +70,7 @@ export const BaseSessionsInfo = observer(function BaseSessionsInfo({ deps }: { d
       <h2>{W.title}</h2>
       <p className="muted">{W.line}</p>
       <p className="sessions-info-links">
-        <BaseOpenLinks between=" · " />
+        <BaseOpenLinks inBase actions={deps.links} />
       </p>
       <section>
         <h3>{W.repositories}</h3>
