@@ -904,7 +904,7 @@ class ChromiumWindow implements ShellWindow {
     if (!page || this.pageIsGone || batch.length === 0) return;
     // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
     // this process a walk and two checks of every value, most of its time under many chats.
-    const text = jsonOnly(batch);
+    const text = batchText(batch);
     // The page evaluates one session's evaluations in the order they were sent: a batch goes without
     // waiting for the answer to the one before, which held a reply behind a whole round trip. Only a
     // batch of other values goes through the automation library, after those before it and alone.
@@ -963,6 +963,15 @@ class ChromiumWindow implements ShellWindow {
   }
   onClosed(listener: () => void): Disposer {
     return this.closedListeners.add(listener);
+  }
+}
+
+/** A batch as JSON text, or null; one that cannot be walked (it holds itself) is the library's to refuse. */
+function batchText(batch: ReadonlyArray<readonly [string, unknown]>): string | null {
+  try {
+    return jsonOnly(batch);
+  } catch {
+    return null;
   }
 }
 

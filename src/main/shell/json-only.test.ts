@@ -20,6 +20,14 @@ describe("jsonOnly", () => {
     ["a number JSON has no word for", Number.NaN],
     ["minus zero", -0],
     ["a big integer", 1n],
+    ["a hole in a list", new Array<number>(2)],
+    [
+      "a record of a class",
+      new (class Point {
+        x = 1;
+      })(),
+    ],
+    ["a function", () => 1],
   ])("%s is left to the structured copy", (_name, value) => {
     expect(jsonOnly([["chat:c1", { value }]])).toBeNull();
   });

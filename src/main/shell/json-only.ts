@@ -1,21 +1,34 @@
+/** Whether JSON carries the value as it is: plain records, lists, texts, booleans, null and finite numbers. */
+function exactInJson(value: unknown): boolean {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value) && !Object.is(value, -0);
+    case "object": {
+      if (value === null) return true;
+      if (Array.isArray(value)) {
+        // A hole reads as undefined, which JSON writes as null.
+        for (let at = 0; at < value.length; at++) if (!exactInJson(value[at])) return false;
+        return true;
+      }
+      const proto: unknown = Object.getPrototypeOf(value);
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const key in value) if (!exactInJson((value as Record<string, unknown>)[key])) return false;
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 /**
  * The value as JSON text when JSON carries every part of it as it is; null when it holds anything
- * JSON would change (bytes, a date, a map, an undefined, a number JSON has no word for).
+ * JSON would change (bytes, a date, a map, an undefined, a number JSON has no word for). The value is
+ * walked first and then written plainly: a replacer that checked each part as JSON.stringify wrote it
+ * cost twice as much.
  */
 export function jsonOnly(value: unknown): string | null {
-  let exact = true;
-  const text = JSON.stringify(value, function (this: Record<string, unknown>, key, inner: unknown) {
-    // The holder's own value, before a toJSON (a date's, a buffer's) turned it into another.
-    const own = this[key];
-    if (own === undefined || Object.is(own, -0)) exact = false;
-    else if (typeof own === "number" && !Number.isFinite(own)) exact = false;
-    else if (typeof own === "bigint" || typeof own === "function" || typeof own === "symbol") exact = false;
-    else if (typeof own === "object" && own !== null && !Array.isArray(own)) {
-      const proto: unknown = Object.getPrototypeOf(own);
-      if (proto !== Object.prototype && proto !== null) exact = false;
-    }
-    // Once it is known to be no JSON, the rest is not worth the writing (and a big integer would throw).
-    return exact ? inner : null;
-  });
-  return exact && text !== undefined ? text : null;
+  return exactInJson(value) ? JSON.stringify(value) : null;
 }
