@@ -31,5 +31,18 @@ test.each(["light", "dark"])(
     const bash = log(page).locator('.tool-line[data-tool="Bash"]');
     expect(await bash.first().textContent()).toContain("ls -la");
     await shoot(page, `codex-chat-${theme}`);
+
+    // Codex's own commands are carried out by Vadun and answered in the transcript, with their actions.
+    await type(page, "/mcp");
+    const mcp = log(page).locator('[data-kind="codexResult"]');
+    await poll(() => mcp.count(), 30_000).toBe(1);
+    expect(await mcp.textContent()).toContain("tracker");
+    expect(await mcp.getByRole("button", { name: "Sign in…" }).count()).toBe(1);
+    await shoot(page, `codex-chat-results-${theme}`);
+    // A command Codex cannot answer says why under the box, and the text stays there.
+    await type(page, "/usage");
+    await poll(() => page.locator(".cv-send-error").textContent(), 30_000).toBe(
+      "Codex is not signed in. Sign in under Settings → Agent apps.",
+    );
   },
 );

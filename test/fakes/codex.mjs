@@ -32,7 +32,8 @@
 // (item/commandExecution/requestApproval, item/fileChange/requestApproval) unless the turn's approval
 // policy is "never"; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
 // the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit; any other text is
-// answered "Codex heard: <text>". The server's arguments are logged as a "server-args" event.
+// answered "Codex heard: <text>". mcpServerStatus/list lists a connected server "docs" and a
+// server "tracker" that waits for a sign-in. The server's arguments are logged as a "server-args" event.
 // A session says at its start the goal, service tier and features it took up,
 // then its model, reasoning effort and permissions, and its home folder (CODEX_HOME).
 // Each line typed into a session runs a further turn, like its first prompt; every turn counts 100 tokens,
@@ -216,6 +217,7 @@ if (argv[0] === "app-server") {
     "thread/start",
     "turn/start",
     "turn/interrupt",
+    "mcpServerStatus/list",
   ];
   log({ event: "server-args", argv, cwd: process.cwd() });
   const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -488,6 +490,27 @@ if (argv[0] === "app-server") {
         void runTurn(params.threadId, turnId, text.trim(), policy);
         return;
       }
+      case "mcpServerStatus/list":
+        // Codex's own servers as configured: one that runs, one that waits for a sign-in.
+        return reply(id, {
+          data: [
+            {
+              name: "docs",
+              runtimeStatus: "connected",
+              authStatus: "oAuth",
+              tools: { search: {}, read: {} },
+              toolsError: null,
+            },
+            {
+              name: "tracker",
+              runtimeStatus: "authenticationRequired",
+              authStatus: "notLoggedIn",
+              tools: {},
+              toolsError: null,
+            },
+          ],
+          nextCursor: null,
+        });
       case "turn/interrupt": {
         const turn = running.get(params.threadId);
         if (!turn || turn.turnId !== params.turnId) return refuse(id, -32600, "no active turn to interrupt");

@@ -1445,6 +1445,12 @@ export class SessionManager {
     return changed;
   }
 
+  /** The app server of a running Codex chat in its chat view, for the commands carried out here. */
+  codexServerOf(chatId: string): CodexStream | null {
+    const stream = this.live.get(chatId)?.stream;
+    return stream instanceof CodexStream ? stream : null;
+  }
+
   /** The running chat's stream, for the slash commands that speak to Claude Code. */
   streamOf(chatId: string): ClaudeStream | null {
     const stream = this.running(chatId).stream;

@@ -302,7 +302,8 @@ export class CodexStream {
     this.write({ method, params });
   }
 
-  request(method: string, params: JsonObject): Promise<JsonObject> {
+  /** Without params, the request carries none: some of Codex's requests refuse even an empty object. */
+  request(method: string, params?: JsonObject): Promise<JsonObject> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -312,7 +313,7 @@ export class CodexStream {
       timer.unref();
       this.waiting.set(id, { resolve, reject, timer });
       try {
-        this.write({ id, method, params });
+        this.write(params === undefined ? { id, method } : { id, method, params });
       } catch (error) {
         clearTimeout(timer);
         this.waiting.delete(id);

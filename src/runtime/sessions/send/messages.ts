@@ -11,6 +11,7 @@ import { SESSION_WORDS } from "../manager-words.js";
 import type { StateNotes } from "../notifications/notes.js";
 import type { SessionWaits } from "../notifications/waits.js";
 import { SEND_WORDS } from "./words.js";
+import { carryOutCodexCommand } from "../codex/commands.js";
 
 export interface SendInput {
   readonly text: string;
@@ -101,6 +102,31 @@ export class ChatSends {
    */
   sendFromView(chatId: string, text: string, more: ViewSend, origin: RequestOrigin | undefined): ChatItem {
     return this.endsWaitFromView(chatId, text, more, origin) ?? this.manager.sendItem(chatId, text, more);
+  }
+
+  /**
+   * A Codex command typed in a Codex chat's chat view, carried out here at once, in a turn or not;
+   * null for a message, which goes its usual way.
+   */
+  codexCommand(chatId: string, text: string, more: ViewSend): Promise<ChatItem | null> {
+    if (
+      more.notOwn ||
+      more.images.length > 0 ||
+      (more.files?.length ?? 0) > 0 ||
+      (more.quotes?.length ?? 0) > 0
+    )
+      return Promise.resolve(null);
+    return carryOutCodexCommand(
+      {
+        chat: (id) => this.manager.chat(id),
+        server: (id) => this.manager.codexServerOf(id),
+        addResult: (id, command, view) => this.manager.addCodexResult(id, command, view),
+        hasFast: (id) => this.manager.codexFacts.fast(this.manager.chat(id)) !== null,
+        now: this.now,
+      },
+      chatId,
+      text,
+    );
   }
 
   /** `chatview.queue`: as `sendFromView` for a waiting chat; otherwise it goes now or at the turn's end. */
@@ -210,10 +236,13 @@ export function sendHandlers(
         },
         context.origin,
       ),
-    "chatview.send": (request, context) =>
+    "chatview.send": async (request, context) =>
+      (await sends.codexCommand(request.chatId, request.text, viewSend(request))) ??
       sends.sendFromView(request.chatId, request.text, viewSend(request), context.origin),
-    "chatview.queue": (request, context) =>
-      sends.queueFromView(request.chatId, request.text, viewSend(request), context.origin),
+    "chatview.queue": async (request, context) =>
+      (await sends.codexCommand(request.chatId, request.text, viewSend(request)))
+        ? { queued: false }
+        : sends.queueFromView(request.chatId, request.text, viewSend(request), context.origin),
   };
 }
 

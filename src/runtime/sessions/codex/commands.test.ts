@@ -1,0 +1,129 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { Request } from "../../../shared/protocol/request.js";
+import { Dispatcher } from "../../dispatcher.js";
+import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { sendHandlers } from "../send/messages.js";
+import { sendsOver } from "../send/messages.fixture.js";
+import { CODEX_COMMAND_WORDS } from "./commands.js";
+
+const made: ReturnType<typeof sessionHarness>[] = [];
+afterEach(async () => {
+  for (const one of made.splice(0)) await one.dispose();
+});
+
+const WINDOW = { kind: "window" as const, who: "owner", surface: "window 1" };
+const HOUR = 3600;
+
+/** A Codex chat in the chat view on a signed-in fake account, and the chat view's send as a window sends it. */
+async function codexChat(mode: "chat" | "terminal" = "chat") {
+  const h = sessionHarness();
+  made.push(h);
+  const home = path.join(h.root, "codex-home");
+  fs.mkdirSync(home, { recursive: true });
+  const resets = Math.floor(Date.now() / 1000) + 2 * HOUR;
+  fs.writeFileSync(
+    path.join(home, "fake-account.json"),
+    JSON.stringify({
+      email: "owner@example.com",
+      plan: "plus",
+      limits: [
+        { usedPercent: 42, windowDurationMins: 300, resetsAt: resets },
+        { usedPercent: 7, windowDurationMins: 10080, resetsAt: null },
+      ],
+    }),
+  );
+  const chat = await h.manager.start({ ...CHAT_START, runner: "codex", mode }, WINDOW);
+  if (mode === "chat") await until(() => h.manager.chat(chat.id).sessionId);
+  const dispatcher = new Dispatcher();
+  dispatcher.register(sendHandlers(sendsOver(h).sends));
+  const send = (text: string, op: "chatview.send" | "chatview.queue" = "chatview.send") =>
+    dispatcher.dispatch(Request.parse({ op, chatId: chat.id, text, images: [] }), { origin: WINDOW });
+  const items = (): ChatItem[] => h.manager.page(chat.id, { afterSeq: 0, limit: 200 });
+  return { h, chatId: chat.id, send, items };
+}
+
+describe("Codex's commands in a Codex chat's chat view", () => {
+  test.each([
+    ["/pwd names the chat's folder", "/pwd", (cwd: string) => ({ type: "pwd", path: cwd })],
+    [
+      "/usage reads the plan's windows from the chat's server",
+      "/usage",
+      () => ({
+        type: "usage",
+        title: CODEX_COMMAND_WORDS.usageTitle,
+        meters: [
+          {
+            label: expect.any(String),
+            pct: 42,
+            words: expect.stringMatching(/^42% used · resets in (1 h 59 min|2 h)$/),
+          },
+          { label: expect.any(String), pct: 7, words: "7% used" },
+        ],
+      }),
+    ],
+    [
+      "/mcp lists Codex's servers with their states and tools",
+      "/mcp",
+      () => ({
+        type: "mcp",
+        servers: [
+          { name: "docs", state: "connected", tools: 2, reason: null },
+          { name: "tracker", state: "signin", tools: 0, reason: null },
+        ],
+      }),
+    ],
+    ["/feedback opens its form", "/feedback", () => ({ type: "feedback", state: "open" })],
+  ])("%s, as a result never sent to Codex", async (_, typed, view) => {
+    const { h, chatId, send, items } = await codexChat();
+    const answered = await send(typed);
+    expect(answered).toMatchObject({
+      kind: "codexResult",
+      command: typed,
+      view: view(h.manager.chat(chatId).cwd),
+    });
+    expect(items().filter((item) => item.kind === "user")).toEqual([]);
+  });
+
+  test("a command typed during a turn is carried out at once rather than queued for Codex", async () => {
+    const { chatId, send, items, h } = await codexChat();
+    h.manager.sendItem(chatId, "wait a while");
+    await until(() => items().some((item) => item.kind === "assistant"));
+    await expect(send("/pwd", "chatview.queue")).resolves.toEqual({ queued: false });
+    expect(items().filter((item) => item.kind === "codexResult")).toHaveLength(1);
+    expect(h.manager.queued.list(chatId)).toEqual([]);
+  });
+
+  test.each([
+    [
+      "a command the chat view does not take says what to use instead",
+      "/model",
+      CODEX_COMMAND_WORDS.instead("model", "Use Model above the conversation"),
+    ],
+    [
+      "words after a command that takes none are refused",
+      "/pwd here",
+      CODEX_COMMAND_WORDS.takesNothing("pwd"),
+    ],
+  ])("%s, and nothing goes to Codex", async (_, typed, words) => {
+    const { send, items } = await codexChat();
+    await expect(send(typed)).rejects.toThrow(words);
+    expect(items().some((item) => item.kind === "user" || item.kind === "codexResult")).toBe(false);
+  });
+
+  test("/usage of a Codex that is not signed in says so", async () => {
+    const { h, send } = await codexChat();
+    fs.rmSync(path.join(h.root, "codex-home", "fake-account.json"));
+    await expect(send("/usage")).rejects.toThrow(CODEX_COMMAND_WORDS.signedOut);
+  });
+
+  test("any other text, and every text to a Codex chat in its terminal, goes as a message", async () => {
+    const { send, items } = await codexChat();
+    await expect(send("/something else")).resolves.toMatchObject({ kind: "user", text: "/something else" });
+    await until(() => items().some((item) => item.kind === "result"));
+    const terminal = await codexChat("terminal");
+    await expect(terminal.send("/pwd")).resolves.toMatchObject({ kind: "user", text: "/pwd" });
+  });
+});

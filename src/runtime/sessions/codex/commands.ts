@@ -1,0 +1,144 @@
+import type { ChatItem, CodexResultView } from "../../../shared/chat/chat-items.js";
+import type { Chat } from "../../../shared/chat/chat-record.js";
+import { resetsIn } from "../../../shared/sessions/plan-words.js";
+import { UNAVAILABLE } from "../../../shared/slash/slash-menu.js";
+import { OwnerError } from "../../dispatcher.js";
+import { codexLimitsRefusal, parseCodexLimits } from "../accounts/program.js";
+import { CodexServerError } from "./app-server.js";
+import type { CodexStream } from "./server-stream.js";
+
+/*
+ * Codex takes no slash commands through its app server, so the commands typed in a Codex chat's chat
+ * view are carried out here and answered as result items, never sent to Codex as a turn. What reads
+ * Codex's own state asks the chat's running server, which holds the chat's thread.
+ */
+
+export const CODEX_COMMAND_WORDS = {
+  usageTitle: "Plan usage",
+  meter: (pct: number, resets: string | null) => `${Math.round(pct)}% used${resets ? ` · ${resets}` : ""}`,
+  noUsage: "Codex reported no plan usage for this account.",
+  takesNothing: (name: string) => `/${name} takes nothing after it`,
+  instead: (name: string, instead: string) => `/${name} is not available here. ${instead}.`,
+  failed: (name: string, reason: string) => `Codex did not answer /${name}: ${reason}`,
+  fastSwitch: "Use the Fast switch under the model above the conversation.",
+  signedOut: "Codex is not signed in. Sign in under Settings → Agent apps.",
+} as const;
+
+/** What carrying out a command needs of the session manager. */
+export interface CodexCommandDeps {
+  chat(chatId: string): Chat;
+  /** The chat's running server in the chat view, or null. */
+  server(chatId: string): CodexStream | null;
+  addResult(chatId: string, command: string, view: CodexResultView): ChatItem;
+  /** Whether the chat's model has a fast tier, which its Fast switch turns on and off. */
+  hasFast(chatId: string): boolean;
+  now(): string;
+}
+
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const object = (value: unknown): Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+
+/** A server's state as the result names it, from Codex's connection and sign-in states. */
+function mcpState(server: Record<string, unknown>): "connected" | "signin" | "failed" | "starting" | "off" {
+  if (server["authStatus"] === "notLoggedIn") return "signin";
+  switch (server["runtimeStatus"]) {
+    case "connected":
+      return "connected";
+    case "authenticationRequired":
+      return "signin";
+    case "failed":
+      return "failed";
+    case "starting":
+    case "notStarted":
+      return "starting";
+    default:
+      return "off";
+  }
+}
+
+/** The commands carried out here, each with what it reads; none takes words after it. */
+const COMMANDS: Readonly<
+  Record<string, (server: CodexStream, chat: Chat, now: string) => Promise<CodexResultView>>
+> = {
+  pwd: (_, chat) => Promise.resolve({ type: "pwd", path: chat.cwd }),
+  feedback: () => Promise.resolve({ type: "feedback", state: "open" }),
+  usage: async (server, _, now) => {
+    let answer: Record<string, unknown>;
+    try {
+      answer = await server.request("account/rateLimits/read");
+    } catch (error) {
+      // Codex's refusal says why there is nothing to show: signed out, no plan, or a payment refused.
+      if (!(error instanceof CodexServerError) || error.code === null) throw error;
+      const refusal = codexLimitsRefusal(error);
+      if ("signedOut" in refusal) throw new OwnerError(CODEX_COMMAND_WORDS.signedOut);
+      if ("refused" in refusal) throw new OwnerError(refusal.refused);
+      return { type: "usage", title: refusal.note, meters: [] };
+    }
+    const read = parseCodexLimits(answer);
+    if (!read || "note" in read)
+      return { type: "usage", title: read?.note ?? CODEX_COMMAND_WORDS.noUsage, meters: [] };
+    return {
+      type: "usage",
+      title: CODEX_COMMAND_WORDS.usageTitle,
+      meters: read.limits.map((limit) => ({
+        label: limit.label,
+        pct: Math.min(100, Math.max(0, limit.percent)),
+        words: CODEX_COMMAND_WORDS.meter(limit.percent, resetsIn(limit.resetsAt, now)),
+      })),
+    };
+  },
+  mcp: async (server) => {
+    const answer = await server.request("mcpServerStatus/list", {
+      ...(server.threadId ? { threadId: server.threadId } : {}),
+    });
+    const data = Array.isArray(answer["data"]) ? (answer["data"] as unknown[]) : [];
+    return {
+      type: "mcp",
+      servers: data.map(object).map((one) => ({
+        name: text(one["name"]) ?? "",
+        state: mcpState(one),
+        tools:
+          one["tools"] && typeof one["tools"] === "object" ? Object.keys(object(one["tools"])).length : null,
+        reason: text(one["toolsError"]),
+      })),
+    };
+  },
+};
+
+/**
+ * Carries out a command typed in a Codex chat's chat view; answers its result item, or null for text
+ * that goes to Codex as a message. A command the chat does not take is refused with what to use.
+ */
+export async function carryOutCodexCommand(
+  deps: CodexCommandDeps,
+  chatId: string,
+  typed: string,
+): Promise<ChatItem | null> {
+  const chat = deps.chat(chatId);
+  const server = chat.runner === "codex" ? deps.server(chatId) : null;
+  const trimmed = typed.trim();
+  if (!server || !trimmed.startsWith("/")) return null;
+  const [word = "", ...rest] = trimmed.slice(1).split(/\s+/);
+  const name = word.toLowerCase();
+  const run = COMMANDS[name];
+  if (run) {
+    if (rest.length > 0) throw new OwnerError(CODEX_COMMAND_WORDS.takesNothing(name));
+    let view: CodexResultView;
+    try {
+      view = await run(server, chat, deps.now());
+    } catch (error) {
+      if (error instanceof OwnerError) throw error;
+      throw new OwnerError(
+        CODEX_COMMAND_WORDS.failed(name, error instanceof Error ? error.message : String(error)),
+      );
+    }
+    return deps.addResult(chatId, `/${name}`, view);
+  }
+  if (name === "fast" && deps.hasFast(chatId)) throw new OwnerError(CODEX_COMMAND_WORDS.fastSwitch);
+  const unavailable = UNAVAILABLE.find((row) => row.runner === "codex" && row.command === name);
+  if (unavailable) throw new OwnerError(CODEX_COMMAND_WORDS.instead(name, unavailable.instead));
+  return null;
+}
