@@ -17,6 +17,7 @@ describe("a resumed chat says whether it took up its earlier session", () => {
   test.each([
     ["Claude Code in its chat view", { runner: "claude", mode: "chat" as const }],
     ["Codex in its terminal", { runner: "codex", mode: "terminal" as const }],
+    ["Codex in its chat view", { runner: "codex", mode: "chat" as const }],
   ])("%s with its session takes it up, in its answer, its notice and the journal", async (_name, start) => {
     harness = sessionHarness();
     const { manager } = harness;

@@ -113,6 +113,10 @@ export class CodexStream {
   threadId: string | null = null;
   /** The running turn's id in Codex, once the server named it. */
   turnId: string | null = null;
+  /** The turn asked for last, until the server answers with its id (null when it refused it). */
+  private starting: Promise<string | null> | null = null;
+  /** The turn that ended last, which a late answer to its start does not make running again. */
+  private lastEnded: string | null = null;
   /** The model the server runs the thread on, as it last said. */
   model: string | null = null;
 
@@ -198,7 +202,7 @@ export class CodexStream {
     const go = (): void => {
       const settings = this.settings();
       const policy = codexPolicy(settings.level);
-      this.request("turn/start", {
+      this.starting = this.request("turn/start", {
         threadId: this.threadId,
         input,
         cwd: settings.cwd,
@@ -210,11 +214,14 @@ export class CodexStream {
       })
         .then((answer) => {
           const turn = isObject(answer["turn"]) ? answer["turn"] : {};
-          if (typeof turn["id"] === "string" && turn["status"] === "inProgress") this.turnId ??= turn["id"];
+          const id = typeof turn["id"] === "string" ? turn["id"] : null;
+          if (id && turn["status"] === "inProgress" && id !== this.lastEnded) this.turnId ??= id;
+          return this.turnId;
         })
-        .catch((error: unknown) =>
-          this.events.onRefused(error instanceof Error ? error.message : String(error)),
-        );
+        .catch((error: unknown) => {
+          this.events.onRefused(error instanceof Error ? error.message : String(error));
+          return null;
+        });
     };
     if (this.opened) go();
     else this.held.push(go);
@@ -222,8 +229,10 @@ export class CodexStream {
 
   /** Stops the running turn; Codex ends it as interrupted. */
   async interrupt(): Promise<JsonObject> {
-    if (!this.threadId || !this.turnId) throw new Error(CODEX_STREAM_WORDS.noTurn);
-    return this.request("turn/interrupt", { threadId: this.threadId, turnId: this.turnId });
+    // A Stop pressed as the turn starts waits for the server to name the turn.
+    const turnId = this.turnId ?? (await this.starting);
+    if (!this.threadId || !turnId) throw new Error(CODEX_STREAM_WORDS.noTurn);
+    return this.request("turn/interrupt", { threadId: this.threadId, turnId });
   }
 
   /**
@@ -278,7 +287,10 @@ export class CodexStream {
   private notified(method: string, params: JsonObject): void {
     const turn = isObject(params["turn"]) ? params["turn"] : null;
     if (method === "turn/started" && typeof turn?.["id"] === "string") this.turnId = turn["id"];
-    if (method === "turn/completed") this.turnId = null;
+    if (method === "turn/completed") {
+      this.lastEnded = typeof turn?.["id"] === "string" ? turn["id"] : this.turnId;
+      this.turnId = null;
+    }
     if (method === "model/rerouted" && typeof params["toModel"] === "string") this.model = params["toModel"];
     this.events.onNotification(method, params);
   }

@@ -128,6 +128,15 @@ describe("a Codex chat in the chat view, driven through Codex's app server", () 
     await until(idle(chatId));
   });
 
+  test("a Stop pressed as the turn starts stops it once Codex names it", async () => {
+    const { manager, chatId } = await codexChat();
+    await until(() => manager.chat(chatId).sessionId);
+    manager.sendItem(chatId, "wait right away");
+    await manager.interrupt(chatId);
+    await until(() => results(chatId).length === 1);
+    expect(results(chatId)[0]).toMatchObject({ status: "interrupted", error: null });
+  });
+
   test("a server that ends in the middle of a turn ends the turn with a sentence", async () => {
     const { manager, chatId } = await codexChat();
     await until(() => manager.chat(chatId).sessionId);
@@ -148,6 +157,27 @@ describe("a Codex chat in the chat view, driven through Codex's app server", () 
     manager.sendItem(chatId, "fail please");
     await until(() => results(chatId).length === 1);
     expect(results(chatId)[0]).toMatchObject({ status: "failed", error: "The model failed." });
+  });
+
+  test("after the runtime's restart the chat takes its thread up again", async () => {
+    const made = await codexChat();
+    const thread = await until(() => made.manager.chat(made.chatId).sessionId);
+    made.manager.sendItem(made.chatId, "before the restart");
+    await until(() => results(made.chatId).length === 1);
+    await made.manager.dispose();
+    const next = made.nextRun();
+    await next.resume(made.chatId, { cols: 120, rows: 36 }, undefined);
+    next.sendItem(made.chatId, "after the restart");
+    const replies = () =>
+      next
+        .page(made.chatId, { afterSeq: 0, limit: 200 })
+        .flatMap((item) => (item.kind === "assistant" ? [item.text] : []));
+    await until(() => replies().includes("Codex heard: after the restart"));
+    expect(next.chat(made.chatId).sessionId).toBe(thread);
+    const resumed = fakeLog(made.log).filter((entry) => entry["method"] === "thread/resume");
+    expect(resumed).toEqual([
+      expect.objectContaining({ params: expect.objectContaining({ threadId: thread }) }),
+    ]);
   });
 
   test("a change of model, mode and effort is in force from the next turn, the server going on as it was", async () => {
