@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { ask, chatLog as log, logText, openChat, poll, shoot, type } from "../helpers/chat-window.js";
+import { ask, box, chatLog as log, logText, openChat, poll, shoot, type } from "../helpers/chat-window.js";
 
 /*
  * A Codex chat in the chat view over the whole road, in the real renderer in real Chromium: the real
@@ -32,8 +32,16 @@ test.each(["light", "dark"])(
     expect(await bash.first().textContent()).toContain("ls -la");
     await shoot(page, `codex-chat-${theme}`);
 
-    // Codex's own commands are carried out by Vadun and answered in the transcript, with their actions.
+    // Codex's own commands are offered under "/", carried out by Vadun and answered in the transcript,
+    // with their actions.
+    const menu = page.locator(".chat-composer .composer-menu");
+    await box(page).pressSequentially("/");
+    await poll(() => menu.locator('[data-command="mcp"]').count()).toBe(1);
+    expect(await menu.locator('[data-command="usage"]').count()).toBe(1);
+    await box(page).fill("");
+    // Enter first takes the menu's row, as for every command, then sends it.
     await type(page, "/mcp");
+    await box(page).press("Enter");
     const mcp = log(page).locator('[data-kind="codexResult"]');
     await poll(() => mcp.count(), 30_000).toBe(1);
     expect(await mcp.textContent()).toContain("tracker");
@@ -41,6 +49,7 @@ test.each(["light", "dark"])(
     await shoot(page, `codex-chat-results-${theme}`);
     // A command Codex cannot answer says why under the box, and the text stays there.
     await type(page, "/usage");
+    await box(page).press("Enter");
     await poll(() => page.locator(".cv-send-error").textContent(), 30_000).toBe(
       "Codex is not signed in. Sign in under Settings → Agent apps.",
     );

@@ -23,6 +23,7 @@ import { addedFolders } from "./repositories.js";
 import { isFolder } from "./options.js";
 import { ClaudeTranscript, type TranscriptSink, type TurnEnd } from "../claude/stream.js";
 import { CodexTranscript } from "../codex/stream.js";
+import { CODEX_VIEW_COMMANDS } from "../codex/commands.js";
 import { CODEX_STREAM_WORDS, type CodexTurnSettings } from "../codex/server-stream.js";
 import type { ChatCompactions } from "../transcript/compaction.js";
 import { COMPACTION_WORDS, type Compaction } from "../transcript/compaction.js";
@@ -278,7 +279,7 @@ export class ChatLaunches {
       interrupted: false,
       permissionMode: launched.stream ? claudeModeFor(launched.permissions) : null,
       // Vadun's own commands are there before Claude Code answers with its list.
-      commands: launched.stream ? claudeCommands([]) : [],
+      commands: launched.stream ? claudeCommands([]) : launched.server ? [...CODEX_VIEW_COMMANDS] : [],
       models: [],
       ended: endedPromise,
     };

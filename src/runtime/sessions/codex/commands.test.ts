@@ -87,6 +87,18 @@ describe("Codex's commands in a Codex chat's chat view", () => {
     expect(items().filter((item) => item.kind === "user")).toEqual([]);
   });
 
+  test("the chat view offers the commands it carries out", async () => {
+    const { h, chatId } = await codexChat();
+    expect(h.manager.info(chatId).commands.map((row) => row.name)).toEqual([
+      "usage",
+      "mcp",
+      "pwd",
+      "feedback",
+      "copy",
+      "export",
+    ]);
+  });
+
   test("a command typed during a turn is carried out at once rather than queued for Codex", async () => {
     const { chatId, send, items, h } = await codexChat();
     h.manager.sendItem(chatId, "wait a while");

@@ -1,6 +1,7 @@
 import type { ChatItem, CodexResultView } from "../../../shared/chat/chat-items.js";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import { resetsIn } from "../../../shared/sessions/plan-words.js";
+import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { UNAVAILABLE } from "../../../shared/slash/slash-menu.js";
 import { OwnerError } from "../../dispatcher.js";
 import { codexLimitsRefusal, parseCodexLimits } from "../accounts/program.js";
@@ -23,6 +24,19 @@ export const CODEX_COMMAND_WORDS = {
   fastSwitch: "Use the Fast switch under the model above the conversation.",
   signedOut: "Codex is not signed in. Sign in under Settings → Agent apps.",
 } as const;
+
+/**
+ * The commands a Codex chat's chat view offers in its "/" menu: those carried out here, and the two
+ * the window carries out itself.
+ */
+export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
+  { name: "usage", description: "Show how much of your plan's usage is left", argumentHint: "" },
+  { name: "mcp", description: "List Codex's MCP servers and their tools", argumentHint: "" },
+  { name: "pwd", description: "Show the folder this chat works in", argumentHint: "" },
+  { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
+  { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
+  { name: "export", description: "Save the conversation as Markdown", argumentHint: "" },
+];
 
 /** What carrying out a command needs of the session manager. */
 export interface CodexCommandDeps {
