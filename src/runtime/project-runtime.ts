@@ -32,6 +32,7 @@ import { RuntimeEvents } from "./runtime-events.js";
 import type { RuntimeLog } from "./runtime-log.js";
 import { PrivateRequests, type ParentPort } from "./runtime-private.js";
 import { checksArea } from "./checks/checks-area.js";
+import { ownScripts, setupFileHandlers, setupFileReader } from "./setup/setup-file-read.js";
 import { mcheckAnswerer } from "./checks/mcheck-answer.js";
 import { recordsArea } from "./records/records-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
@@ -301,6 +302,15 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(checks.dispose);
   dispatcher.register(checks.handlers);
+  dispatcher.register(
+    setupFileHandlers(
+      setupFileReader({
+        git: git.context,
+        checks: checks.list,
+        scripts: (id) => ownScripts(git.scripts.get(id)),
+      }),
+    ),
+  );
   hooks.hooks.useMcheck(mcheckAnswerer(dispatcher));
 
   const receive = runtimeChannel({ port, dispatcher, privates, log, approvalUndo: records.approvalUndo });

@@ -51,7 +51,21 @@ function world(root: string) {
   fs.writeFileSync(path.join(repo, "src", "prices.ts"), `${lines.join("\n")}\n`);
   fs.writeFileSync(path.join(repo, "README.md"), "# Shop\n\nSells things.\n");
   fs.mkdirSync(path.join(repo, ".vadun"));
-  fs.writeFileSync(path.join(repo, ".vadun", "setup.json"), JSON.stringify({ version: 1 }, null, 2));
+  fs.writeFileSync(
+    path.join(repo, ".vadun", "setup.json"),
+    JSON.stringify(
+      {
+        checks: [
+          { name: "unit", command: "npm test" },
+          { name: "types", command: "npx tsc --noEmit", cwd: "src" },
+        ],
+        scripts: { setup: "npm ci", run: [], archive: "", runMode: "concurrent", autorun: false },
+        secrets: ["SHOP_TOKEN"],
+      },
+      null,
+      2,
+    ),
+  );
   git(repo, "add", ".");
   git(repo, "commit", "-m", "First commit");
   // The remote reads as a GitHub address, as the pull request road needs, and git fetches it from the bare folder.
@@ -118,6 +132,18 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   // Base: the repository comes in through the folder panel, its default branch and remote read from the folder.
   await page.evaluate(`location.hash = "#/base/git"`);
   await page.getByRole("button", { name: "Add a repository…" }).click();
+  // Its committed setup file is offered in the Repositories settings, read and not applied.
+  const offer = page.locator('[data-setup-offer="shop"]');
+  await offer.waitFor();
+  expect(page.url()).toContain("#/settings/repos");
+  expect(await offer.textContent()).toContain("Using it sets these for shop in Vadun:");
+  expect(await page.locator("[data-settings-repos]").textContent()).toContain(
+    "Setup isn’t run for a repository added later. Ask the Vadun chat if you want help with shop.",
+  );
+  await shoot(page, `setup-offer-${theme}`);
+  await offer.getByRole("button", { name: "Not now" }).click();
+  await offer.waitFor({ state: "detached" });
+  await page.evaluate(`location.hash = "#/base/git"`);
   await page.locator('[data-checkout="shop"]').waitFor();
   await call("request", {
     op: "git.repositories.update",

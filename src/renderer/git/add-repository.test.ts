@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { AddRepository } from "./base-git-page.js";
 import { BaseStore } from "./base-store.js";
 import { fakeGit, type Handler } from "./git-store.fixture.js";
+import { SetupFiles } from "./setup-files.js";
 
 /** An add over a scripted runtime: what the folder looks like, and what the add and the setup read say. */
 function adder(found: Record<string, unknown>, more: Record<string, Handler> = {}) {
@@ -30,6 +31,8 @@ function adder(found: Record<string, unknown>, more: Record<string, Handler> = {
   });
   const base = new BaseStore({ request: (op, input) => git.store.request(op as never, input as never) });
   const asked: string[] = [];
+  const files = new SetupFiles();
+  const went: string[] = [];
   const add = new AddRepository({
     git: git.store,
     base,
@@ -41,8 +44,10 @@ function adder(found: Record<string, unknown>, more: Record<string, Handler> = {
     },
     pickFolder: () => Promise.resolve("/code/shop"),
     reloadProject: () => Promise.resolve(),
+    setupFiles: files,
+    go: (address) => void went.push(address),
   });
-  return { add, git, asked };
+  return { add, git, asked, files, went };
 }
 
 describe("adding a repository from a folder", () => {
@@ -86,20 +91,34 @@ describe("adding a repository from a folder", () => {
     expect(add.busy).toBe(false);
   });
 
-  it("offers the setup file only when it reads", async () => {
-    const read = adder({ setupFile: ".vadun/setup.json" }, { "setup.file.read": () => ({ data: {} }) });
-    await read.add.add("/code/shop");
-    expect(read.add.offer).toEqual({ name: "shop", file: ".vadun/setup.json" });
-    const failed = adder(
-      { setupFile: ".vadun/setup.json" },
-      {
-        "setup.file.read": () => {
-          throw new Error("No handler");
-        },
+  const setupRead = {
+    repositoryId: "r1",
+    repository: "shop",
+    file: ".vadun/setup.json",
+    branch: "main",
+    commit: "0123456789abcdef0123456789abcdef01234567",
+    data: { secrets: ["SHOP_TOKEN"] },
+    groups: [{ key: "secrets", state: "new" }],
+    error: null,
+  };
+
+  it.each([
+    ["a file that reads", () => setupRead, true],
+    ["no file", () => null, false],
+    [
+      "a read that fails",
+      () => {
+        throw new Error("No handler");
       },
-    );
-    await failed.add.add("/code/shop");
-    expect([failed.add.offer, failed.add.error]).toEqual([null, null]);
+      false,
+    ],
+    ["an answer that is not a read", () => ({ data: {} }), false],
+  ])("with %s, offers it and moves to the Repositories settings only when it reads", async (_, answer, offered) => {
+    const { add, files, went } = adder({}, { "setup.file.read": answer });
+    await add.add("/code/shop");
+    expect(files.offers.get("r1")).toEqual(offered ? { read: setupRead, added: true } : undefined);
+    expect(went).toEqual(offered ? ["#/settings/repos"] : []);
+    expect([add.added, add.error]).toEqual(["shop", null]);
   });
 
   it("sends nothing when the folder panel is cancelled", async () => {
@@ -110,6 +129,8 @@ describe("adding a repository from a folder", () => {
       request: () => Promise.resolve(null),
       pickFolder: () => Promise.resolve(null),
       reloadProject: () => Promise.resolve(),
+      setupFiles: new SetupFiles(),
+      go: () => undefined,
     });
     await cancelled.choose();
     expect(git.ops()).toEqual([]);

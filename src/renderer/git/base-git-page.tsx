@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { CheckoutStatus } from "../../shared/git/working-copy-records.js";
 import { plainAddress } from "../../shared/git/remote-address.js";
+import { SetupFileRead } from "../../shared/protocol/setup-file-requests.js";
 import { useAction, ActionError, ActionLabel } from "../kit/action.js";
 import { Paged } from "../kit/show-more.js";
 import { SegRadio } from "../kit/small-controls.js";
@@ -13,6 +14,7 @@ import { DiffView } from "./diff-view.js";
 import { byFolder, Counts, KIND_NAMES, LIST_WORDS, nameOf, writtenByChat } from "./file-list.js";
 import { useGitViews } from "./git-context.js";
 import type { GitStore } from "./git-store.js";
+import type { SetupFiles } from "./setup-files.js";
 import { CHANGE_MARKS } from "../../shared/git/working-copy-records.js";
 import { WorktreesTable } from "./worktrees-table.js";
 
@@ -42,8 +44,6 @@ export const BASE_WORDS = {
   panelTitle: "Add a repository",
   notExists: (path: string) => `${path} does not exist`,
   notRepo: (path: string) => `${path} is not a git repository`,
-  setupOffer: (name: string, file: string) =>
-    `${name} has a setup file (${file}). Setup isn’t run for a repository added later; open it from Settings → Repositories.`,
   closeDiff: "Close the diff and the changes of this checkout",
   fetchTip: "Fetches all branches and prunes",
   noUpstream: "The branch has no upstream",
@@ -55,6 +55,7 @@ export const BASE_WORDS = {
 } as const;
 
 export const POLL_MS = 15_000;
+export const REPOSITORIES_SETTINGS = "#/settings/repos";
 export const ADD_ERROR_KEY = "repository-add";
 
 export interface AddRepositoryDeps {
@@ -63,6 +64,8 @@ export interface AddRepositoryDeps {
   request: (op: string, input: Record<string, unknown>) => Promise<unknown>;
   pickFolder: (title: string) => Promise<string | null>;
   reloadProject: () => Promise<void>;
+  setupFiles: SetupFiles;
+  go: (address: string) => void;
 }
 
 /** One add of a repository at a time: detect the folder, add it, then read again what it touched. */
@@ -70,7 +73,6 @@ export class AddRepository {
   busy = false;
   added: string | null = null;
   adds = 0;
-  offer: { name: string; file: string } | null = null;
 
   constructor(private readonly deps: AddRepositoryDeps) {
     makeAutoObservable<AddRepository, "deps">(this, { deps: false }, { autoBind: true });
@@ -109,16 +111,16 @@ export class AddRepository {
       runInAction(() => {
         this.added = made.name;
         this.adds += 1;
-        this.offer = null;
       });
       await this.deps.reloadProject().catch(() => undefined);
-      const file = found.setupFile
-        ? await request("setup.file.read", { repositoryId: made.id }).then(
-            (read) => (read ? (found.setupFile ?? null) : null),
-            () => null,
-          )
-        : null;
-      if (file) runInAction(() => (this.offer = { name: made.name, file }));
+      // A setup file that cannot be read counts as none: no offer, no move, no error.
+      const read = await request("setup.file.read", { repositoryId: made.id })
+        .then((answer) => SetupFileRead.nullable().parse(answer))
+        .catch(() => null);
+      if (read) {
+        this.deps.setupFiles.offer(read, true);
+        this.deps.go(REPOSITORIES_SETTINGS);
+      }
       await Promise.all([git.loadRepoStatus(), base.loadCheckouts()]);
     } catch (error) {
       git.setError(ADD_ERROR_KEY, errorText(error));
@@ -163,6 +165,15 @@ export const AddRepositoryButton = observer(function AddRepositoryButton({
       />
     </button>
   );
+});
+
+/** The add's error, while there is one. */
+export const AddRepositoryError = observer(function AddRepositoryError({ adder }: { adder: AddRepository }) {
+  return adder.error ? (
+    <p className="bad small-line" role="alert">
+      {adder.error}
+    </p>
+  ) : null;
 });
 
 const CheckoutRow = observer(function CheckoutRow({ c, base }: { c: CheckoutStatus; base: BaseStore }) {
@@ -498,14 +509,7 @@ export const BaseGitPage = observer(function BaseGitPage({
             <AddRepositoryButton adder={adder} />
           </span>
         </header>
-        {adder.error ? (
-          <p className="bad small-line" role="alert">
-            {adder.error}
-          </p>
-        ) : null}
-        {adder.offer ? (
-          <p className="need small-line">{BASE_WORDS.setupOffer(adder.offer.name, adder.offer.file)}</p>
-        ) : null}
+        <AddRepositoryError adder={adder} />
         {base.checkoutsError ? (
           <p className="bad small-line" role="alert">
             {base.checkoutsError}

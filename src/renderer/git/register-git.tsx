@@ -9,6 +9,8 @@ import { BaseStore } from "./base-store.js";
 import { startBaseTerminal } from "./base-terminal.js";
 import { GitViewsContext, type ChatChoice, type GitViews } from "./git-context.js";
 import { GitTab } from "./git-tab.js";
+import { SetupFiles } from "./setup-files.js";
+import { RepositoriesSettings } from "./setup-offer.js";
 import { WorktreesSection } from "./worktrees-section.js";
 import "./git.css";
 
@@ -76,15 +78,17 @@ export function gitViews(stores: WindowStores): GitViews {
   };
 }
 
+/** Sets the window's address. */
+function goTo(address: string): void {
+  if (globalThis.location.hash !== address) globalThis.location.hash = address;
+}
+
 /** What Base's links do in a window: a terminal started in Base, Base's Files and Git tabs. */
 export function baseLinkActions(stores: WindowStores): BaseLinkActions {
   const { core, store, sessions } = stores;
-  const go = (address: string) => {
-    if (globalThis.location.hash !== address) globalThis.location.hash = address;
-  };
   return {
     startTerminal: () =>
-      startBaseTerminal({ sessions, project: () => store.project, go }).then(
+      startBaseTerminal({ sessions, project: () => store.project, go: goTo }).then(
         (answer) => {
           if (answer === "started") core.keys.focusFront();
         },
@@ -98,6 +102,7 @@ export function registerGit(stores: WindowStores): { base: BaseStore } {
   const { core, store, git, transport } = stores;
   const views = gitViews(stores);
   const base = new BaseStore(transport);
+  const setupFiles = new SetupFiles();
   const pickFolder = (stores.bridge as { pickFolder?: (title: string) => Promise<string | null> }).pickFolder;
   const adder = new AddRepository({
     git,
@@ -105,6 +110,8 @@ export function registerGit(stores: WindowStores): { base: BaseStore } {
     request: (op, input) => transport.request(op, input),
     pickFolder: (title) => (pickFolder ? pickFolder(title) : Promise.resolve(null)),
     reloadProject: () => store.load(),
+    setupFiles,
+    go: goTo,
   });
   const Provide = ({ children }: { children: ReactNode }) => (
     <GitViewsContext.Provider value={views}>{children}</GitViewsContext.Provider>
@@ -142,6 +149,22 @@ export function registerGit(stores: WindowStores): { base: BaseStore } {
         badge: () => (base.dirtyCount > 0 ? String(base.dirtyCount) : null),
       },
     });
+  core.registry.settingsSection({
+    key: "repos",
+    order: 61,
+    label: "Repositories",
+    Component: function Repositories() {
+      return (
+        <Provide>
+          <RepositoriesSettings
+            adder={adder}
+            files={setupFiles}
+            repositories={() => store.project?.repositories ?? []}
+          />
+        </Provide>
+      );
+    },
+  });
   core.registry.ticketSection({
     key: "worktrees",
     order: 70,

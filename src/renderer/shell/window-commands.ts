@@ -522,10 +522,16 @@ export function screenCommands(deps: WindowCommandDeps): Command[] {
         if (first) keys.openTab(first.ref);
       },
     }));
-  const sections = [
+  const own = [
     { key: "repos", label: "Repositories" },
     { key: "worktrees", label: "Worktrees and branches" },
-    ...registry.settingsSections.map(({ key, label }) => ({ key, label })),
+  ];
+  // A feature may draw one of the frame's own sections; it keeps the one command.
+  const sections = [
+    ...own,
+    ...registry.settingsSections
+      .filter(({ key }) => !own.some((section) => section.key === key))
+      .map(({ key, label }) => ({ key, label })),
   ];
   const settingsCommands: Command[] = sections.map((section) => ({
     id: `settings.${section.key}`,

@@ -89,6 +89,8 @@ type GitOps =
 export interface GitArea {
   readonly handlers: Pick<Handlers, GitOps>;
   readonly context: GitContext;
+  /** The repositories' scripts, which the setup file read compares with. */
+  readonly scripts: Pick<ScriptsService, "get">;
   /** Hands the service the chats and terminals once the session manager runs. */
   readonly useSessions: (port: GitSessions) => void;
   /** The working copy's setup, for those that wait for it to end. */
@@ -151,6 +153,7 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   };
   return {
     context,
+    scripts,
     useSessions: (port) => context.useSessions(port),
     setupSettled: (id) => scripts.settled(id),
     start: () => {

@@ -21,6 +21,7 @@ import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
 import { sessionRequests, sessionResponses } from "./session-requests.js";
 import { settingsSearchRequests, settingsSearchResponses } from "./settings-search-requests.js";
+import { setupFileRequests, setupFileResponses } from "./setup-file-requests.js";
 import { ticketingRequests, ticketingResponses } from "./ticketing-requests.js";
 import { vadunRequests, vadunResponses } from "./vadun-requests.js";
 
@@ -52,6 +53,7 @@ export const FAMILIES = [
   { requests: baseRequests, responses: baseResponses },
   { requests: recordRequests, responses: recordResponses },
   { requests: vadunRequests, responses: vadunResponses },
+  { requests: setupFileRequests, responses: setupFileResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -78,6 +80,7 @@ const ALL_REQUESTS = [
   ...baseRequests,
   ...recordRequests,
   ...vadunRequests,
+  ...setupFileRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
