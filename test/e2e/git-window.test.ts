@@ -352,4 +352,19 @@ async function flow(theme: "light" | "dark", show: (page: Page) => void) {
   await reading.locator('[data-path="README.md"]').click();
   await reading.locator("[data-diff]").getByText("Ships fast.").waitFor();
   await shoot(page, `base-git-changes-${theme}`);
+
+  // Base's links in its overview: a terminal starts in the checkout at once, never by its address.
+  await page.evaluate(`location.hash = "#/base"`);
+  const links = page.locator('[data-base-links="base"]');
+  await links.getByRole("link", { name: "Open a terminal" }).click();
+  await poll(async () => {
+    const listed = (await call("request", { op: "terminals.list" })) as {
+      ticketId: string | null;
+      cwd: string;
+    }[];
+    return listed.filter((one) => one.ticketId === null).map((one) => one.cwd);
+  }).toEqual([w.repo]);
+  expect(await page.evaluate("location.hash")).not.toBe("#/base/chats/terminal");
+  await page.locator(".terminal-pane").first().waitFor({ timeout: 20_000 });
+  await shoot(page, `base-terminal-${theme}`);
 }
