@@ -11,14 +11,17 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-function setup(answer: (op: string, input: Record<string, unknown>) => unknown) {
+function setup(
+  answer: (op: string, input: Record<string, unknown>) => unknown,
+  registry = new ShellRegistry(),
+) {
   const { store } = testAppStore({ request: async (op, input) => answer(op, input) });
   seedDemoBoard(store);
   const said: string[] = [];
   const deps: WindowCommandDeps = {
     store,
     commands: new CommandRegistry(localBindings("test.bindings")),
-    registry: new ShellRegistry(),
+    registry,
     keys: {
       say: (text) => void said.push(text),
       focusFront: () => undefined,
@@ -99,4 +102,15 @@ test.each([
   ["#/ticket/4", -1, "worktrees"],
 ] as const)("from %s a step of %d goes to %s", (hash, step, section) => {
   expect(stepSection(hash, step)).toBe(section);
+});
+
+test("a feature that draws the Repositories settings leaves it one command", () => {
+  const registry = new ShellRegistry();
+  registry.settingsSection({ key: "repos", order: 61, label: "Repositories", Component: () => null });
+  registry.settingsSection({ key: "display", order: 86, label: "Display", Component: () => null });
+  const ids = setup(() => null, registry)
+    .commands.map((command) => command.id)
+    .filter((id) => id.startsWith("settings."));
+  expect(ids.filter((id) => id === "settings.repos")).toHaveLength(1);
+  expect(ids).toContain("settings.display");
 });
