@@ -597,11 +597,7 @@ class ChromiumWindow implements ShellWindow {
     fullscreen: false,
   };
   private queue: Array<readonly [string, unknown]> = [];
-  private flushScheduled = false;
-  /** Batches sent to the page and not yet answered, and whether the one on its way goes alone. */
-  private inFlight = 0;
-  private alone = false;
-  private lastSent: Promise<void> = Promise.resolve();
+  private flushing = false;
   private background: string;
   private readonly loadStarted = new Listeners<[]>();
   private readonly loaded = new Listeners<[]>();
@@ -882,43 +878,25 @@ class ChromiumWindow implements ShellWindow {
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.queue.push([channel, payload]);
-    this.scheduleFlush();
-  }
-
-  /** Sends what waits on the next turn of the loop, unless as many batches as may be are on their way. */
-  private scheduleFlush(): void {
-    if (this.flushScheduled || this.alone || this.inFlight >= BATCHES_IN_FLIGHT || this.queue.length === 0)
-      return;
-    this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      void this.flush();
-    });
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
     const page = this.current;
-    const session = this.session;
-    if (!page || this.pageIsGone || batch.length === 0) return;
-    // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
-    // this process a walk and two checks of every value, most of its time under many chats.
-    const text = batchText(batch);
-    // The page evaluates one session's evaluations in the order they were sent: a batch goes without
-    // waiting for the answer to the one before, which held a reply behind a whole round trip. Only a
-    // batch of other values goes through the automation library, after those before it and alone.
-    const alone = text === null || !session;
-    const before = this.lastSent;
-    this.inFlight += 1;
-    this.alone = alone;
-    const sending = (async () => {
-      try {
+    try {
+      if (page && !this.pageIsGone && batch.length > 0) {
+        // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
+        // this process a walk and two checks of every value, most of its time under many chats.
+        const text = jsonOnly(batch);
         // As one DevTools evaluation of the text, the batch costs both sides less than the automation
         // library's evaluate with its arguments: about a third of a millisecond of each reply's way.
-        if (!alone) await session.send("Runtime.evaluate", deliveryOf(this.shell.deliverGlobal(), text));
-        else {
-          await before;
+        if (text !== null && this.session)
+          await this.session.send("Runtime.evaluate", deliveryOf(this.shell.deliverGlobal(), text));
+        else
           await page.evaluate(
             ([name, events, json]) => {
               const deliver = (globalThis as unknown as Record<string, unknown>)[name];
@@ -926,16 +904,16 @@ class ChromiumWindow implements ShellWindow {
             },
             [this.shell.deliverGlobal(), text === null ? batch : [], text] as const,
           );
-        }
-      } catch {
-        // The page is between documents; the window registry holds events until it has loaded.
       }
-    })();
-    this.lastSent = sending;
-    await sending;
-    this.inFlight -= 1;
-    if (alone) this.alone = false;
-    this.scheduleFlush();
+    } catch {
+      // The page is between documents; the window registry holds events until it has loaded.
+    } finally {
+      this.flushing = false;
+      if (this.queue.length > 0) {
+        this.flushing = true;
+        setImmediate(() => void this.flush());
+      }
+    }
   }
 
   async screenshot(file: string): Promise<void> {
@@ -965,22 +943,6 @@ class ChromiumWindow implements ShellWindow {
     return this.closedListeners.add(listener);
   }
 }
-
-/** A batch as JSON text, or null; one that cannot be walked (it holds itself) is the library's to refuse. */
-function batchText(batch: ReadonlyArray<readonly [string, unknown]>): string | null {
-  try {
-    return jsonOnly(batch);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Batches of events on their way to one page at once. A second one goes while the first is evaluated,
- * so a reply that comes meanwhile is not held for the first one's answer; more go together, in one,
- * once both are on their way, as one evaluation costs the page and the browser more than its events.
- */
-const BATCHES_IN_FLIGHT = 2;
 
 /**
  * The page's evaluation of one batch given as JSON text: the text goes as a string literal, which is
