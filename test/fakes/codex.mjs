@@ -33,7 +33,8 @@
 // policy is "never"; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
 // the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit; any other text is
 // answered "Codex heard: <text>". mcpServerStatus/list lists a connected server "docs" and a
-// server "tracker" that waits for a sign-in. The server's arguments are logged as a "server-args" event.
+// server "tracker" that waits for a sign-in; thread/compact/start compacts the thread in a turn of
+// its own. The server's arguments are logged as a "server-args" event.
 // A session says at its start the goal, service tier and features it took up,
 // then its model, reasoning effort and permissions, and its home folder (CODEX_HOME).
 // Each line typed into a session runs a further turn, like its first prompt; every turn counts 100 tokens,
@@ -218,6 +219,7 @@ if (argv[0] === "app-server") {
     "turn/start",
     "turn/interrupt",
     "mcpServerStatus/list",
+    "thread/compact/start",
   ];
   log({ event: "server-args", argv, cwd: process.cwd() });
   const send = (message) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -488,6 +490,19 @@ if (argv[0] === "app-server") {
         const policy = params.approvalPolicy ?? threadSettings.get(params.threadId)?.approvalPolicy;
         reply(id, { turn: turnOf(turnId, "inProgress") });
         void runTurn(params.threadId, turnId, text.trim(), policy);
+        return;
+      }
+      case "thread/compact/start": {
+        // Codex compacts in a turn of its own, its compaction an item of that turn.
+        if (!loaded.has(params.threadId)) return refuse(id, -32600, `thread not found: ${params.threadId}`);
+        reply(id, {});
+        const turnId = randomUUID();
+        const at = { threadId: params.threadId, turnId };
+        const compaction = { type: "contextCompaction", id: `compact-${turnId}` };
+        note("turn/started", { threadId: params.threadId, turn: turnOf(turnId, "inProgress") });
+        note("item/started", { ...at, item: compaction, startedAtMs: Date.now() });
+        note("item/completed", { ...at, item: compaction, completedAtMs: Date.now() });
+        note("turn/completed", { threadId: params.threadId, turn: turnOf(turnId, "completed", null, 5) });
         return;
       }
       case "mcpServerStatus/list":

@@ -16,6 +16,7 @@ export const SESSION_WORDS = {
   modelInTerminal: "This chat shows its terminal, so its model is chosen there, with Claude Code's /model.",
   commandInTerminal:
     "This chat shows its terminal, so clear and compact are typed there, as /clear or /compact.",
+  noClearInCodex: "A Codex chat is not cleared: start a new chat from Chats.",
   unknownMode: (mode: string) => `${quoted(mode)} is not a mode of this chat's agent program.`,
   noEffort: "This chat's agent program takes no effort setting while it runs.",
   noCard: "This card is no longer in the chat.",

@@ -604,7 +604,8 @@ export class SessionManager {
       costUsd: chat.usage?.costUsd ?? null,
       supportsRollback: chat.runner === "codex",
       supportsClear: claude && chat.mode === "chat",
-      supportsCompact: claude && chat.mode === "chat",
+      // Codex compacts a thread through its server, so a Codex chat in its chat view can ask it to.
+      supportsCompact: (claude && chat.mode === "chat") || live?.stream instanceof CodexStream,
       ...(claude
         ? (live?.transcript?.activity.facts() ?? {
             ...NO_ACTIVITY,
@@ -1466,6 +1467,8 @@ export class SessionManager {
   command(chatId: string, command: "clear" | "compact"): ChatViewInfo {
     const live = this.running(chatId);
     if (!live.stream) throw new OwnerError(this.terminalWords(chatId, SESSION_WORDS.commandInTerminal));
+    const codex = live.stream instanceof CodexStream ? live.stream : null;
+    if (codex && command === "clear") throw new OwnerError(SESSION_WORDS.noClearInCodex);
     if (command === "compact") this.compactions.asked(chatId);
     if (command === "clear") {
       this.notice(chatId, SESSION_WORDS.cleared, command);
@@ -1474,7 +1477,8 @@ export class SessionManager {
     }
     const turn = this.deps.newId("turn");
     live.transcript?.beginTurn(turn, command === "clear");
-    live.stream.send(`/${command}`);
+    if (codex) codex.compact();
+    else live.stream.send(`/${command}`);
     live.turnInProgress = true;
     this.setState(chatId, "running", "thinking", null);
     this.publishInfo(chatId);

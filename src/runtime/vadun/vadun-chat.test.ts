@@ -216,6 +216,7 @@ describe("a prompt", () => {
     // The Vadun chat opens in the chat view; the owner moved it to its terminal.
     const chatId = await start();
     await harness.manager.view(chatId, "terminal", { cols: 120, rows: 36 });
+    await until(() => harness.manager.attach(chatId).spool.includes("codex: home"));
     expect(await start({ prompt: "Check\nthe build" })).toBe(chatId);
     expect(harness.manager.chat(chatId)).toMatchObject({ vadun: true, runner: "codex", mode: "terminal" });
     await until(() => harness.manager.attach(chatId).spool.includes("codex: [Vadun] Check\r\nthe build"));

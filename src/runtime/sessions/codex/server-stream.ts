@@ -227,6 +227,14 @@ export class CodexStream {
     else this.held.push(go);
   }
 
+  /** Codex compacts the thread's context in a turn of its own; one it refuses ends as refused. */
+  compact(): void {
+    if (!this.threadId) throw new Error(CODEX_STREAM_WORDS.noThread);
+    this.request("thread/compact/start", { threadId: this.threadId }).catch((error: unknown) =>
+      this.events.onRefused(error instanceof Error ? error.message : String(error)),
+    );
+  }
+
   /** Stops the running turn; Codex ends it as interrupted. */
   async interrupt(): Promise<JsonObject> {
     // A Stop pressed as the turn starts waits for the server to name the turn.

@@ -137,6 +137,19 @@ describe("a Codex chat in the chat view, driven through Codex's app server", () 
     expect(results(chatId)[0]).toMatchObject({ status: "interrupted", error: null });
   });
 
+  test("More actions' compact has Codex compact the thread, and the chat shows its divider", async () => {
+    const { manager, chatId } = await codexChat();
+    await until(() => manager.chat(chatId).sessionId);
+    expect(manager.info(chatId)).toMatchObject({ supportsCompact: true, supportsClear: false });
+    manager.command(chatId, "compact");
+    await until(() => results(chatId).length === 1);
+    await until(idle(chatId));
+    expect(items(chatId).filter((item) => item.kind === "notice" && item.subtype === "compact")).toHaveLength(
+      1,
+    );
+    expect(() => manager.command(chatId, "clear")).toThrow("A Codex chat is not cleared");
+  });
+
   test("a server that ends in the middle of a turn ends the turn with a sentence", async () => {
     const { manager, chatId } = await codexChat();
     await until(() => manager.chat(chatId).sessionId);
