@@ -30,7 +30,8 @@
 // item/completed, thread/tokenUsage/updated, turn/completed). A turn's text picks what it does: "run
 // <command>" runs a command, "edit <file>" changes a file, each first asking its approval of the client
 // (item/commandExecution/requestApproval, item/fileChange/requestApproval) unless the turn's approval
-// policy is "never"; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
+// policy is "never"; "ask" asks the client a question (item/tool/requestUserInput; "ask secret" asks
+// for a secret) and replies with the answer; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
 // the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit; any other text is
 // answered "Codex heard: <text>". mcpServerStatus/list lists a connected server "docs" and a
 // server "tracker" that waits for a sign-in; thread/compact/start compacts the thread in a turn of
@@ -405,6 +406,29 @@ if (argv[0] === "app-server") {
         status: allowed ? "completed" : "declined",
       });
       await reply(`msg-${turnId}`, "Changed it.");
+    } else if (text.startsWith("ask")) {
+      // Codex's question to the client, answered under its own question ids.
+      const answer = await askClient("item/tool/requestUserInput", {
+        ...at,
+        itemId: `ask-${turnId}`,
+        isBlocking: true,
+        autoResolutionMs: null,
+        questions: [
+          {
+            id: "q_color",
+            header: "Colour",
+            question: "Which colour?",
+            isOther: false,
+            isSecret: text.includes("secret"),
+            options: [
+              { label: "Red", description: "Warm" },
+              { label: "Blue", description: "Cool" },
+            ],
+          },
+        ],
+      });
+      const chosen = answer.result?.answers?.q_color?.answers ?? [];
+      await reply(`msg-${turnId}`, answer.error ? "No answer." : `You chose ${chosen.join(", ")}.`);
     } else if (text.startsWith("wait")) {
       item("started", message(`msg-${turnId}`, ""));
       note("item/agentMessage/delta", { ...at, itemId: `msg-${turnId}`, delta: "Working" });

@@ -96,6 +96,23 @@ interface Waiting {
 const isObject = (value: unknown): value is JsonObject =>
   value !== null && typeof value === "object" && !Array.isArray(value);
 
+/**
+ * The owner's answers to Codex's questions, by Codex's own question ids: the question item knows a
+ * question by its words (by its place when it has none), as the owner's answers name it.
+ */
+function codexAnswers(params: JsonObject, given: JsonObject): JsonObject {
+  const questions = Array.isArray(params["questions"]) ? (params["questions"] as unknown[]) : [];
+  const answers: JsonObject = {};
+  questions.forEach((entry, index) => {
+    const question = isObject(entry) ? entry : {};
+    const id = typeof question["id"] === "string" ? question["id"] : String(index);
+    const words = typeof question["question"] === "string" ? question["question"] : "";
+    const chosen = given[words || String(index)];
+    answers[id] = { answers: Array.isArray(chosen) ? chosen.filter((one) => typeof one === "string") : [] };
+  });
+  return answers;
+}
+
 export class CodexStream {
   /*
    * The program and its lines are carried as Claude Code's stream carries its own: one JSON object a
@@ -106,7 +123,7 @@ export class CodexStream {
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
   /** The server's requests that wait for the owner, by the id they are known by here. */
-  private readonly asked = new Map<string, RpcId>();
+  private readonly asked = new Map<string, { id: RpcId; method: string; params: JsonObject }>();
   /** Sends made before the thread was open, sent once it is. */
   private held: (() => void)[] = [];
   private opened = false;
@@ -245,20 +262,32 @@ export class CodexStream {
 
   /**
    * The owner's answer to the server's request: an allow accepts the call once, anything else declines
-   * it. Nothing here answers for the owner.
+   * it; answers to Codex's questions go back under its own ids of them. Nothing here answers for the
+   * owner.
    */
   answerPermission(requestId: string, response: JsonObject): void {
-    const id = this.asked.get(requestId);
-    if (id === undefined) return;
+    const asked = this.asked.get(requestId);
+    if (asked === undefined) return;
     this.asked.delete(requestId);
-    this.write({ id, result: { decision: response["behavior"] === "allow" ? "accept" : "decline" } });
+    if (asked.method === "item/tool/requestUserInput") {
+      const given = isObject(response["updatedInput"]) ? response["updatedInput"]["answers"] : undefined;
+      this.write({
+        id: asked.id,
+        result: { answers: codexAnswers(asked.params, isObject(given) ? given : {}) },
+      });
+      return;
+    }
+    this.write({
+      id: asked.id,
+      result: { decision: response["behavior"] === "allow" ? "accept" : "decline" },
+    });
   }
 
   failPermission(requestId: string, error: string): void {
-    const id = this.asked.get(requestId);
-    if (id === undefined) return;
+    const asked = this.asked.get(requestId);
+    if (asked === undefined) return;
     this.asked.delete(requestId);
-    this.write({ id, error: { code: -32601, message: error } });
+    this.write({ id: asked.id, error: { code: -32601, message: error } });
   }
 
   /** Ends the server: its input first, then signals while it stays. */
@@ -274,7 +303,7 @@ export class CodexStream {
       if (id === undefined || id === null) return this.notified(method, params);
       if (typeof id !== "number" && typeof id !== "string") return;
       const requestId = `codex:${String(id)}`;
-      this.asked.set(requestId, id);
+      this.asked.set(requestId, { id, method, params });
       this.events.onRequest(requestId, method, params);
       return;
     }

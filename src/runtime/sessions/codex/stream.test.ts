@@ -108,6 +108,31 @@ describe("a Codex chat in the chat view, driven through Codex's app server", () 
     expect(manager.item(chatId, asked.id)).toMatchObject({ outcome: { ok: true } });
   });
 
+  test("Codex's question waits as a question card, and the owner's choice goes back as Codex asked it", async () => {
+    const { manager, chatId } = await codexChat();
+    await until(() => manager.chat(chatId).sessionId);
+    manager.sendItem(chatId, "ask me");
+    const asked = await until(() => items(chatId).find((item) => item.kind === "question"));
+    if (asked.kind !== "question") throw new Error("no question");
+    expect(asked.questions).toMatchObject([
+      { header: "Colour", question: "Which colour?", options: [{ label: "Red" }, { label: "Blue" }] },
+    ]);
+    manager.answerQuestion(chatId, asked.requestId, { "Which colour?": ["Blue"] });
+    await until(() => results(chatId).length === 1);
+    expect(items(chatId).find((item) => item.kind === "assistant")).toMatchObject({
+      text: "You chose Blue.",
+    });
+  });
+
+  test("a question for a secret is refused rather than kept in the transcript", async () => {
+    const { manager, chatId } = await codexChat();
+    await until(() => manager.chat(chatId).sessionId);
+    manager.sendItem(chatId, "ask secret");
+    await until(() => results(chatId).length === 1);
+    expect(kinds(chatId)).not.toContain("question");
+    expect(items(chatId).find((item) => item.kind === "assistant")).toMatchObject({ text: "No answer." });
+  });
+
   test("a chat at bypass asks nothing: Codex runs it under its own never-ask policy", async () => {
     const { manager, chatId } = await codexChat({ permissions: "bypass" });
     await until(() => manager.chat(chatId).sessionId);

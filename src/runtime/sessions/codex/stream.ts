@@ -141,6 +141,30 @@ export class CodexTranscript {
         tool_use_id: callId,
       };
     }
+    // Codex's questions wait for the owner as a question card; one that asks for a secret is not put
+    // into the transcript, whose answers are kept in the clear.
+    if (method === "item/tool/requestUserInput") {
+      const questions = list(params["questions"]).map(object);
+      if (questions.length === 0 || questions.some((one) => one["isSecret"] === true)) return null;
+      return {
+        tool_name: "AskUserQuestion",
+        input: {
+          questions: questions.map((one) => ({
+            question: text(one["question"]) ?? "",
+            header: text(one["header"]) ?? "",
+            multiSelect: false,
+            options: list(one["options"])
+              .map(object)
+              .map((option) => ({
+                label: text(option["label"]) ?? "",
+                description: text(option["description"]) ?? "",
+              })),
+          })),
+        },
+        decision_reason: null,
+        tool_use_id: callId,
+      };
+    }
     if (method === "item/fileChange/requestApproval") {
       const known = this.items.get(callId);
       const input = known?.kind === "tool" ? known.input : {};
