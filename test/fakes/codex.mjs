@@ -16,12 +16,12 @@
 // `codex app-server` speaks JSON-RPC lines (initialize, account/read and account/rateLimits/read as
 // fake-account.mjs answers them, model/list, thread/resume, thread/turns/list (newest first by default),
 // thread/revert, feedback/upload, mcpServer/oauth/login, thread/goal/get|set|clear,
-// thread/backgroundTerminals/terminate|clean, externalAgentConfig/import, config/value/write; any other
+// thread/backgroundTerminals/list|terminate|clean, externalAgentConfig/import, config/value/write; any other
 // method, thread/rollback among them, is an unknown variant as in Codex's own server). A revert writes
 // the history before its turn into a new segment file of the thread (rollout-…-<thread>_<segment>.jsonl),
 // and a resumed session says how many turns it took up, from the newest segment on. A
 // thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
-// of process ids a test writes, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
+// a test writes of process ids or of Codex's own terminal records, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml.
 // The server also runs a chat's thread as Codex's own does: thread/start makes a thread with a rollout,
@@ -167,6 +167,19 @@ const turnsOf = (id) => {
 const stateFile = (folder, id) => join(codexHome, folder, `${id}.json`);
 const readState = (folder, id, fallback) =>
   existsSync(stateFile(folder, id)) ? JSON.parse(readFileSync(stateFile(folder, id), "utf8")) : fallback;
+/** A background terminal as Codex lists it, from a test's process id or its own record. */
+const terminalOf = (one) =>
+  typeof one === "string"
+    ? {
+        itemId: `item-${one}`,
+        processId: one,
+        command: "sleep 600",
+        cwd: process.cwd(),
+        osPid: null,
+        cpuPercent: null,
+        rssKb: null,
+      }
+    : one;
 const writeState = (folder, id, value) => {
   mkdirSync(join(codexHome, folder), { recursive: true });
   writeFileSync(stateFile(folder, id), JSON.stringify(value));
@@ -211,6 +224,7 @@ if (argv[0] === "app-server") {
     "thread/goal/get",
     "thread/goal/set",
     "thread/goal/clear",
+    "thread/backgroundTerminals/list",
     "thread/backgroundTerminals/terminate",
     "thread/backgroundTerminals/clean",
     "externalAgentConfig/import",
@@ -622,14 +636,26 @@ if (argv[0] === "app-server") {
       case "thread/goal/clear":
         rmSync(stateFile("fake-goals", params.threadId), { force: true });
         return reply(id, {});
+      case "thread/backgroundTerminals/list": {
+        if (!experimental) return refuse(id, -32600, `${method} requires experimentalApi capability`);
+        // One page of two at most, so that a reader that stops at the first page misses terminals.
+        const all = readState("fake-terminals", params.threadId, []).map((one) => terminalOf(one));
+        const from = params.cursor ? Number(params.cursor) : 0;
+        const to = from + Math.min(params.limit ?? 2, 2);
+        return reply(id, {
+          data: all.slice(from, to),
+          nextCursor: to < all.length ? String(to) : null,
+        });
+      }
       case "thread/backgroundTerminals/terminate": {
         if (!experimental) return refuse(id, -32600, `${method} requires experimentalApi capability`);
         const running = readState("fake-terminals", params.threadId, []);
-        if (!running.includes(params.processId)) return reply(id, { terminated: false });
+        if (!running.some((one) => terminalOf(one).processId === params.processId))
+          return reply(id, { terminated: false });
         writeState(
           "fake-terminals",
           params.threadId,
-          running.filter((one) => one !== params.processId),
+          running.filter((one) => terminalOf(one).processId !== params.processId),
         );
         return reply(id, { terminated: true });
       }

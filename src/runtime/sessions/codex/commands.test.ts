@@ -87,12 +87,59 @@ describe("Codex's commands in a Codex chat's chat view", () => {
     expect(items().filter((item) => item.kind === "user")).toEqual([]);
   });
 
+  test("/ps lists every background terminal of the chat's thread, page after page", async () => {
+    const { h, chatId, send } = await codexChat();
+    const thread = h.manager.chat(chatId).sessionId ?? "";
+    const terminal = (processId: string, cwd: string, cpuPercent: number | null, rssKb: number | null) => ({
+      itemId: `item-${processId}`,
+      processId,
+      command: `npm run ${processId}`,
+      cwd,
+      osPid: 4000,
+      cpuPercent,
+      rssKb,
+    });
+    const folder = path.join(h.root, "codex-home", "fake-terminals");
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(
+      path.join(folder, `${thread}.json`),
+      JSON.stringify([
+        terminal("dev", "/work/site", 3.25, 20480),
+        terminal("watch", "/work/site/app", 42, 1_500_000),
+        terminal("serve", "/", null, null),
+      ]),
+    );
+    const answered = await send("/ps");
+    expect(answered).toMatchObject({
+      kind: "codexResult",
+      view: {
+        type: "ps",
+        rows: [
+          {
+            processId: "dev",
+            command: "npm run dev",
+            folder: "site",
+            path: "/work/site",
+            cpu: "3.3%",
+            memory: "21.0 MB",
+            state: "running",
+          },
+          { processId: "watch", folder: "app", cpu: "42%", memory: "1.54 GB", state: "running" },
+          { processId: "serve", folder: "/", path: "/", cpu: "—", memory: "—", state: "running" },
+        ],
+      },
+    });
+    fs.rmSync(path.join(folder, `${thread}.json`));
+    await expect(send("/ps")).resolves.toMatchObject({ view: { type: "ps", rows: [] } });
+  });
+
   test("the chat view offers the commands it carries out", async () => {
     const { h, chatId } = await codexChat();
     expect(h.manager.info(chatId).commands.map((row) => row.name)).toEqual([
       "usage",
       "mcp",
       "pwd",
+      "ps",
       "feedback",
       "copy",
       "export",

@@ -1,6 +1,8 @@
+import path from "node:path";
 import type { ChatItem, CodexResultView } from "../../../shared/chat/chat-items.js";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import { resetsIn } from "../../../shared/sessions/plan-words.js";
+import { sizeWords } from "../../../shared/size-words.js";
 import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { UNAVAILABLE } from "../../../shared/slash/slash-menu.js";
 import { OwnerError } from "../../dispatcher.js";
@@ -23,6 +25,8 @@ export const CODEX_COMMAND_WORDS = {
   failed: (name: string, reason: string) => `Codex did not answer /${name}: ${reason}`,
   fastSwitch: "Use the Fast switch under the model above the conversation.",
   signedOut: "Codex is not signed in. Sign in under Settings → Agent apps.",
+  noThread: "Codex has not started this chat's thread yet",
+  unknown: "—",
 } as const;
 
 /**
@@ -33,6 +37,7 @@ export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
   { name: "usage", description: "Show how much of your plan's usage is left", argumentHint: "" },
   { name: "mcp", description: "List Codex's MCP servers and their tools", argumentHint: "" },
   { name: "pwd", description: "Show the folder this chat works in", argumentHint: "" },
+  { name: "ps", description: "List the commands Codex keeps running in the background", argumentHint: "" },
   { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
   { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
   { name: "export", description: "Save the conversation as Markdown", argumentHint: "" },
@@ -73,6 +78,29 @@ function mcpState(server: Record<string, unknown>): "connected" | "signin" | "fa
   }
 }
 
+/** Codex's pages of a list are read to the end, and no further than this many, whatever it answers. */
+const MOST_PAGES = 50;
+
+/** Every entry of a list Codex answers in pages, read page by page from its cursor. */
+async function allPages(
+  server: CodexStream,
+  method: string,
+  params: Record<string, unknown>,
+): Promise<Record<string, unknown>[]> {
+  const rows: Record<string, unknown>[] = [];
+  let cursor: string | null = null;
+  for (let page = 0; page < MOST_PAGES; page++) {
+    const answer = await server.request(method, { ...params, ...(cursor ? { cursor } : {}) });
+    if (Array.isArray(answer["data"])) rows.push(...(answer["data"] as unknown[]).map(object));
+    cursor = text(answer["nextCursor"]);
+    if (!cursor) break;
+  }
+  return rows;
+}
+
+const number = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+
 /** The commands carried out here, each with what it reads; none takes words after it. */
 const COMMANDS: Readonly<
   Record<string, (server: CodexStream, chat: Chat, now: string) => Promise<CodexResultView>>
@@ -102,6 +130,33 @@ const COMMANDS: Readonly<
         pct: Math.min(100, Math.max(0, limit.percent)),
         words: CODEX_COMMAND_WORDS.meter(limit.percent, resetsIn(limit.resetsAt, now)),
       })),
+    };
+  },
+  ps: async (server) => {
+    if (!server.threadId) throw new Error(CODEX_COMMAND_WORDS.noThread);
+    const terminals = await allPages(server, "thread/backgroundTerminals/list", {
+      threadId: server.threadId,
+    });
+    return {
+      type: "ps",
+      rows: terminals
+        .filter((one) => text(one["processId"]))
+        .map((one) => {
+          const folder = text(one["cwd"]) ?? "";
+          const cpu = number(one["cpuPercent"]);
+          const kilobytes = number(one["rssKb"]);
+          return {
+            processId: text(one["processId"]) as string,
+            command: text(one["command"]) ?? "",
+            folder: folder ? path.basename(folder) || folder : CODEX_COMMAND_WORDS.unknown,
+            path: folder,
+            cpu:
+              cpu === null ? CODEX_COMMAND_WORDS.unknown : `${cpu < 10 ? cpu.toFixed(1) : Math.round(cpu)}%`,
+            memory: kilobytes === null ? CODEX_COMMAND_WORDS.unknown : sizeWords(kilobytes * 1024),
+            // Codex lists only the terminals still open.
+            state: "running" as const,
+          };
+        }),
     };
   },
   mcp: async (server) => {
