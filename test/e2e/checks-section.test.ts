@@ -110,6 +110,11 @@ async function flow(page: Page, theme: "light" | "dark", w: ReturnType<typeof wo
   await page.waitForSelector("[data-frame], .frame-main", { timeout: 30_000 });
   await page.evaluate(`location.hash = "#/base/git"`);
   await page.getByRole("button", { name: "Add a repository…" }).click();
+  // The repository commits its checks file, so the add offers it in the Repositories settings first.
+  const offer = page.locator('[data-setup-offer="shop"]');
+  await offer.waitFor({ timeout: 30_000 });
+  await offer.getByRole("button", { name: "Not now" }).click();
+  await page.evaluate(`location.hash = "#/base/git"`);
   await page.locator('[data-checkout="shop"]').waitFor();
   const [repository] = (await ask(page, { op: "git.repositories.status" })) as { repositoryId: string }[];
   await ask(page, {
