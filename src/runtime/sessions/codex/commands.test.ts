@@ -133,6 +133,83 @@ describe("Codex's commands in a Codex chat's chat view", () => {
     await expect(send("/ps")).resolves.toMatchObject({ view: { type: "ps", rows: [] } });
   });
 
+  test("/hooks lists the hooks Codex runs for the chat's thread, in Codex's order, with their trust", async () => {
+    const { h, send } = await codexChat();
+    const hook = (displayOrder: number, fields: Record<string, unknown>) => ({
+      key: `hook-${displayOrder}`,
+      currentHash: "abc",
+      displayOrder,
+      enabled: true,
+      isManaged: false,
+      sourcePath: "/work/site/.codex/hooks.json",
+      timeoutSec: 60,
+      source: "project",
+      trustStatus: "trusted",
+      ...fields,
+    });
+    fs.writeFileSync(
+      path.join(h.root, "codex-home", "fake-hooks.json"),
+      JSON.stringify([
+        hook(3, { eventName: "beforeLunch", handlerType: "prompt", source: "mdm", trustStatus: "managed" }),
+        hook(1, {
+          eventName: "preToolUse",
+          matcher: "Bash",
+          handlerType: "command",
+          command: "./check.sh",
+          async: false,
+        }),
+        hook(2, {
+          eventName: "stop",
+          handlerType: "agent",
+          statusMessage: "Reviewing the turn",
+          source: "plugin",
+          pluginId: "review@openai",
+          trustStatus: "modified",
+        }),
+        hook(4, {
+          eventName: "postToolUse",
+          handlerType: "mcpTool",
+          server: "docs",
+          tool: "index",
+          source: "user",
+          trustStatus: "untrusted",
+        }),
+      ]),
+    );
+    await expect(send("/hooks")).resolves.toMatchObject({
+      kind: "codexResult",
+      view: {
+        type: "hooks",
+        rows: [
+          {
+            when: "Before a tool runs · Bash",
+            faint: false,
+            runs: "./check.sh",
+            mono: true,
+            from: "This project",
+            pill: "trusted",
+          },
+          {
+            when: "When Codex finishes a turn",
+            runs: "An agent",
+            mono: false,
+            tip: "Reviewing the turn",
+            from: "Plugin review@openai",
+            pill: "changed",
+          },
+          { when: "beforeLunch", faint: true, runs: "A prompt to the model", from: "Managed", pill: null },
+          {
+            when: "After a tool runs",
+            runs: "docs · index",
+            mono: true,
+            from: "Your settings",
+            pill: "untrusted",
+          },
+        ],
+      },
+    });
+  });
+
   test("the chat view offers the commands it carries out", async () => {
     const { h, chatId } = await codexChat();
     expect(h.manager.info(chatId).commands.map((row) => row.name)).toEqual([
@@ -140,6 +217,7 @@ describe("Codex's commands in a Codex chat's chat view", () => {
       "mcp",
       "pwd",
       "ps",
+      "hooks",
       "feedback",
       "copy",
       "export",

@@ -26,6 +26,11 @@ export const CODEX_COMMAND_WORDS = {
   fastSwitch: "Use the Fast switch under the model above the conversation.",
   signedOut: "Codex is not signed in. Sign in under Settings → Agent apps.",
   noThread: "Codex has not started this chat's thread yet",
+  matching: (when: string, matcher: string) => `${when} · ${matcher}`,
+  mcpTool: (server: string, tool: string) => `${server} · ${tool}`,
+  prompt: "A prompt to the model",
+  agent: "An agent",
+  plugin: (id: string) => `Plugin ${id}`,
   unknown: "—",
 } as const;
 
@@ -38,6 +43,7 @@ export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
   { name: "mcp", description: "List Codex's MCP servers and their tools", argumentHint: "" },
   { name: "pwd", description: "Show the folder this chat works in", argumentHint: "" },
   { name: "ps", description: "List the commands Codex keeps running in the background", argumentHint: "" },
+  { name: "hooks", description: "List the hooks Codex runs in this chat", argumentHint: "" },
   { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
   { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
   { name: "export", description: "Save the conversation as Markdown", argumentHint: "" },
@@ -76,6 +82,83 @@ function mcpState(server: Record<string, unknown>): "connected" | "signin" | "fa
     default:
       return "off";
   }
+}
+
+/** When a hook runs, by Codex's name for the event; another event is shown by its own name. */
+const HOOK_EVENT_WORDS: Readonly<Record<string, string>> = {
+  preModelRequest: "Before asking the model",
+  postModelRequest: "After the model answers",
+  preToolUse: "Before a tool runs",
+  permissionRequest: "When a permission is asked",
+  postToolUse: "After a tool runs",
+  preCompact: "Before compacting",
+  postCompact: "After compacting",
+  sessionStart: "When a session starts",
+  sessionEnd: "When a session ends",
+  userPromptSubmit: "When you send a message",
+  subagentStart: "When a subagent starts",
+  subagentStop: "When a subagent stops",
+  stop: "When Codex finishes a turn",
+  interrupt: "When a turn is interrupted",
+};
+
+/** Where a hook comes from, by Codex's name for its source. */
+const HOOK_SOURCE_WORDS: Readonly<Record<string, string>> = {
+  system: "System",
+  user: "Your settings",
+  project: "This project",
+  sessionFlags: "This session",
+  mdm: "Managed",
+  cloudRequirements: "Managed",
+  cloudManagedConfig: "Managed",
+  legacyManagedConfigFile: "Managed",
+  legacyManagedConfigMdm: "Managed",
+};
+
+/** A hook's trust as its pill shows it; one Codex manages itself has no pill. */
+const HOOK_PILLS: Readonly<Record<string, "trusted" | "changed" | "untrusted">> = {
+  trusted: "trusted",
+  modified: "changed",
+  untrusted: "untrusted",
+};
+
+/** One hook as a row of the /hooks result. */
+function hookRow(hook: Record<string, unknown>): Extract<CodexResultView, { type: "hooks" }>["rows"][number] {
+  const event = text(hook["eventName"]) ?? "";
+  const known = Object.hasOwn(HOOK_EVENT_WORDS, event) ? HOOK_EVENT_WORDS[event] : undefined;
+  const matcher = text(hook["matcher"]);
+  const when = known ?? event;
+  const handler = text(hook["handlerType"]);
+  const command = text(hook["command"]);
+  const status = text(hook["statusMessage"]);
+  const runs =
+    handler === "command" && command !== null
+      ? { runs: command, mono: true }
+      : handler === "mcpTool"
+        ? {
+            runs: CODEX_COMMAND_WORDS.mcpTool(text(hook["server"]) ?? "", text(hook["tool"]) ?? ""),
+            mono: true,
+          }
+        : {
+            runs: handler === "agent" ? CODEX_COMMAND_WORDS.agent : CODEX_COMMAND_WORDS.prompt,
+            mono: false,
+            ...(status ? { tip: status } : {}),
+          };
+  const source = text(hook["source"]) ?? "";
+  const plugin = text(hook["pluginId"]);
+  const trust = text(hook["trustStatus"]) ?? "";
+  return {
+    when: matcher ? CODEX_COMMAND_WORDS.matching(when, matcher) : when,
+    faint: known === undefined,
+    ...runs,
+    from:
+      source === "plugin" && plugin
+        ? CODEX_COMMAND_WORDS.plugin(plugin)
+        : Object.hasOwn(HOOK_SOURCE_WORDS, source)
+          ? (HOOK_SOURCE_WORDS[source] as string)
+          : source,
+    pill: Object.hasOwn(HOOK_PILLS, trust) ? (HOOK_PILLS[trust] ?? null) : null,
+  };
 }
 
 /** Codex's pages of a list are read to the end, and no further than this many, whatever it answers. */
@@ -158,6 +241,20 @@ const COMMANDS: Readonly<
           };
         }),
     };
+  },
+  hooks: async (server, chat) => {
+    // The thread's own list takes in its environments; before the thread exists the chat's folder is read.
+    const answer = await server.request(
+      "hooks/list",
+      server.threadId ? { threadId: server.threadId } : { cwds: [chat.cwd] },
+    );
+    const entries = Array.isArray(answer["data"]) ? (answer["data"] as unknown[]).map(object) : [];
+    const hooks = entries.flatMap((entry) =>
+      Array.isArray(entry["hooks"]) ? (entry["hooks"] as unknown[]).map(object) : [],
+    );
+    const order = (hook: Record<string, unknown>) =>
+      typeof hook["displayOrder"] === "number" ? hook["displayOrder"] : 0;
+    return { type: "hooks", rows: hooks.sort((a, b) => order(a) - order(b)).map(hookRow) };
   },
   mcp: async (server) => {
     const answer = await server.request("mcpServerStatus/list", {
