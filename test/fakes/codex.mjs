@@ -16,14 +16,16 @@
 // `codex app-server` speaks JSON-RPC lines (initialize, account/read and account/rateLimits/read as
 // fake-account.mjs answers them, model/list, thread/resume, thread/turns/list (newest first by default),
 // thread/revert, feedback/upload, mcpServer/oauth/login, thread/goal/get|set|clear,
-// thread/backgroundTerminals/list|terminate|clean, hooks/list, externalAgentConfig/import, config/value/write; any other
+// thread/backgroundTerminals/list|terminate|clean, hooks/list, plugin/list, app/list,
+// externalAgentConfig/import, config/value/write; any other
 // method, thread/rollback among them, is an unknown variant as in Codex's own server). A revert writes
 // the history before its turn into a new segment file of the thread (rollout-…-<thread>_<segment>.jsonl),
 // and a resumed session says how many turns it took up, from the newest segment on. A
 // thread's goal is kept in CODEX_HOME/fake-goals/<thread>.json and its background terminals, as a list
 // a test writes of process ids or of Codex's own terminal records, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. hooks/list answers the hook records a test writes in
-// CODEX_HOME/fake-hooks.json, for a known thread or for the folders asked. A configuration write replaces its key's line in
+// CODEX_HOME/fake-hooks.json, for a known thread or for the folders asked; plugin/list the marketplaces
+// of CODEX_HOME/fake-plugins.json, and app/list the apps of CODEX_HOME/fake-apps.json, two to a page. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml.
 // The server also runs a chat's thread as Codex's own does: thread/start makes a thread with a rollout,
 // thread/resume takes one up, and turn/start runs a turn, answered with the turn at once and then told
@@ -168,6 +170,9 @@ const turnsOf = (id) => {
 const stateFile = (folder, id) => join(codexHome, folder, `${id}.json`);
 const readState = (folder, id, fallback) =>
   existsSync(stateFile(folder, id)) ? JSON.parse(readFileSync(stateFile(folder, id), "utf8")) : fallback;
+/** The records a test wrote in a file of CODEX_HOME, or none. */
+const homeRecords = (name) =>
+  existsSync(join(codexHome, name)) ? JSON.parse(readFileSync(join(codexHome, name), "utf8")) : [];
 /** A background terminal as Codex lists it, from a test's process id or its own record. */
 const terminalOf = (one) =>
   typeof one === "string"
@@ -227,6 +232,8 @@ if (argv[0] === "app-server") {
     "thread/goal/clear",
     "thread/backgroundTerminals/list",
     "hooks/list",
+    "plugin/list",
+    "app/list",
     "thread/backgroundTerminals/terminate",
     "thread/backgroundTerminals/clean",
     "externalAgentConfig/import",
@@ -653,11 +660,21 @@ if (argv[0] === "app-server") {
         if (params.threadId && rolloutsOf(params.threadId).length === 0)
           return refuse(id, -32600, `thread not found: ${params.threadId}`);
         if (params.threadId && params.cwds) return refuse(id, -32600, "cwds must be omitted with threadId");
-        const hooks = existsSync(join(codexHome, "fake-hooks.json"))
-          ? JSON.parse(readFileSync(join(codexHome, "fake-hooks.json"), "utf8"))
-          : [];
+        const hooks = homeRecords("fake-hooks.json");
         const cwds = params.threadId ? [process.cwd()] : params.cwds?.length ? params.cwds : [process.cwd()];
         return reply(id, { data: cwds.map((cwd) => ({ cwd, hooks, warnings: [], errors: [] })) });
+      }
+      case "plugin/list":
+        return reply(id, {
+          marketplaces: homeRecords("fake-plugins.json"),
+          marketplaceLoadErrors: [],
+          featuredPluginIds: [],
+        });
+      case "app/list": {
+        const all = homeRecords("fake-apps.json");
+        const from = params.cursor ? Number(params.cursor) : 0;
+        const to = from + 2;
+        return reply(id, { data: all.slice(from, to), nextCursor: to < all.length ? String(to) : null });
       }
       case "thread/backgroundTerminals/terminate": {
         if (!experimental) return refuse(id, -32600, `${method} requires experimentalApi capability`);

@@ -1,7 +1,7 @@
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { ChatViewInfo, CodexAction } from "../../../shared/protocol/chatview-requests.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
-import type { CodexPlace, CodexServer, CodexServers } from "../codex/app-server.js";
+import { secureUrl, type CodexPlace, type CodexServer, type CodexServers } from "../codex/app-server.js";
 import { goalFromAnswer, withCodexServer } from "../codex/thread-facts.js";
 import { type SessionManager } from "../session-manager.js";
 import { SESSION_WORDS } from "../manager-words.js";
@@ -466,15 +466,6 @@ const FEATURE_NAME = /^[A-Za-z0-9_-]+$/;
 
 function reasonOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "Codex refused.";
-}
-
-function secureUrl(value: unknown): string | null {
-  if (typeof value !== "string") return null;
-  try {
-    return new URL(value).protocol === "https:" ? value : null;
-  } catch {
-    return null;
-  }
 }
 
 export function chatviewActionHandlers(

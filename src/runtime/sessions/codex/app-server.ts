@@ -184,3 +184,13 @@ class AppServerConnection implements CodexServer {
     }
   }
 }
+
+/** An address Codex gives that the window opens in the browser: only a secure web address, else null. */
+export function secureUrl(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    return new URL(value).protocol === "https:" ? value : null;
+  } catch {
+    return null;
+  }
+}

@@ -210,6 +210,81 @@ describe("Codex's commands in a Codex chat's chat view", () => {
     });
   });
 
+  test.each([
+    [
+      "/plugins lists every marketplace's plugins by their own names",
+      "fake-plugins.json",
+      [
+        {
+          name: "openai-curated",
+          plugins: [
+            {
+              id: "review@openai-curated",
+              name: "review",
+              installed: true,
+              enabled: true,
+              authPolicy: "ON_USE",
+              installPolicy: "AVAILABLE",
+              source: { type: "remote" },
+              interface: {
+                displayName: "Code review",
+                shortDescription: "Reviews a change",
+                capabilities: [],
+              },
+            },
+          ],
+        },
+        {
+          name: "local",
+          plugins: [
+            {
+              id: "notes@local",
+              name: "notes",
+              installed: false,
+              enabled: false,
+              authPolicy: "ON_INSTALL",
+              installPolicy: "AVAILABLE",
+              source: { type: "local", path: "/plugins/notes" },
+              interface: null,
+            },
+          ],
+        },
+      ],
+      "/plugins",
+      {
+        type: "plugins",
+        rows: [
+          { name: "Code review", description: "Reviews a change", installed: true },
+          { name: "notes", description: "", installed: false },
+        ],
+      },
+    ],
+    [
+      "/apps lists every page of apps, with Connect… only to a secure address of one not connected",
+      "fake-apps.json",
+      [
+        { id: "drive", name: "Drive", isAccessible: true, installUrl: "https://apps.example.com/drive" },
+        { id: "mail", name: "Mail", isAccessible: false, installUrl: "https://apps.example.com/mail" },
+        { id: "wiki", name: "Wiki", isAccessible: false, installUrl: "javascript:alert(1)" },
+        { id: "calendar", name: "Calendar", isAccessible: false, installUrl: null },
+      ],
+      "/apps",
+      {
+        type: "apps",
+        rows: [
+          { name: "Drive", connected: true, url: null },
+          { name: "Mail", connected: false, url: "https://apps.example.com/mail" },
+          { name: "Wiki", connected: false, url: null },
+          { name: "Calendar", connected: false, url: null },
+        ],
+      },
+    ],
+  ])("%s", async (_, file, records, typed, view) => {
+    const { h, send } = await codexChat();
+    fs.writeFileSync(path.join(h.root, "codex-home", file), JSON.stringify(records));
+    await expect(send(typed)).resolves.toMatchObject({ kind: "codexResult", command: typed, view });
+  });
+
   test("the chat view offers the commands it carries out", async () => {
     const { h, chatId } = await codexChat();
     expect(h.manager.info(chatId).commands.map((row) => row.name)).toEqual([
@@ -218,6 +293,8 @@ describe("Codex's commands in a Codex chat's chat view", () => {
       "pwd",
       "ps",
       "hooks",
+      "plugins",
+      "apps",
       "feedback",
       "copy",
       "export",

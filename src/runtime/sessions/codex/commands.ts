@@ -7,7 +7,7 @@ import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js
 import { UNAVAILABLE } from "../../../shared/slash/slash-menu.js";
 import { OwnerError } from "../../dispatcher.js";
 import { codexLimitsRefusal, parseCodexLimits } from "../accounts/program.js";
-import { CodexServerError } from "./app-server.js";
+import { CodexServerError, secureUrl } from "./app-server.js";
 import type { CodexStream } from "./server-stream.js";
 
 /*
@@ -44,6 +44,8 @@ export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
   { name: "pwd", description: "Show the folder this chat works in", argumentHint: "" },
   { name: "ps", description: "List the commands Codex keeps running in the background", argumentHint: "" },
   { name: "hooks", description: "List the hooks Codex runs in this chat", argumentHint: "" },
+  { name: "plugins", description: "List Codex's plugins and which are installed", argumentHint: "" },
+  { name: "apps", description: "List the apps Codex can use and connect them", argumentHint: "" },
   { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
   { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
   { name: "export", description: "Save the conversation as Markdown", argumentHint: "" },
@@ -255,6 +257,42 @@ const COMMANDS: Readonly<
     const order = (hook: Record<string, unknown>) =>
       typeof hook["displayOrder"] === "number" ? hook["displayOrder"] : 0;
     return { type: "hooks", rows: hooks.sort((a, b) => order(a) - order(b)).map(hookRow) };
+  },
+  plugins: async (server, chat) => {
+    const answer = await server.request("plugin/list", { cwds: [chat.cwd] });
+    const markets = Array.isArray(answer["marketplaces"]) ? (answer["marketplaces"] as unknown[]) : [];
+    const plugins = markets
+      .map(object)
+      .flatMap((market) => (Array.isArray(market["plugins"]) ? (market["plugins"] as unknown[]) : []))
+      .map(object);
+    return {
+      type: "plugins",
+      rows: plugins.map((plugin) => {
+        const face = object(plugin["interface"]);
+        return {
+          name: text(face["displayName"]) ?? text(plugin["name"]) ?? "",
+          description: text(face["shortDescription"]) ?? "",
+          installed: plugin["installed"] === true,
+        };
+      }),
+    };
+  },
+  apps: async (server) => {
+    const apps = await allPages(server, "app/list", {
+      ...(server.threadId ? { threadId: server.threadId } : {}),
+    });
+    return {
+      type: "apps",
+      rows: apps.map((app) => {
+        const connected = app["isAccessible"] === true;
+        // Connect… opens the address in the owner's browser, so only a secure one is kept.
+        return {
+          name: text(app["name"]) ?? "",
+          connected,
+          url: connected ? null : secureUrl(app["installUrl"]),
+        };
+      }),
+    };
   },
   mcp: async (server) => {
     const answer = await server.request("mcpServerStatus/list", {
