@@ -25,7 +25,8 @@
 // a test writes of process ids or of Codex's own terminal records, in CODEX_HOME/fake-terminals/<thread>.json; the terminal requests need
 // the experimentalApi capability, as Codex's do. hooks/list answers the hook records a test writes in
 // CODEX_HOME/fake-hooks.json, for a known thread or for the folders asked; plugin/list the marketplaces
-// of CODEX_HOME/fake-plugins.json, and app/list the apps of CODEX_HOME/fake-apps.json, two to a page. A configuration write replaces its key's line in
+// of CODEX_HOME/fake-plugins.json, app/list the apps of CODEX_HOME/fake-apps.json and
+// experimentalFeature/list the features of CODEX_HOME/fake-features.json, two to a page. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml.
 // The server also runs a chat's thread as Codex's own does: thread/start makes a thread with a rollout,
 // thread/resume takes one up, and turn/start runs a turn, answered with the turn at once and then told
@@ -234,6 +235,7 @@ if (argv[0] === "app-server") {
     "hooks/list",
     "plugin/list",
     "app/list",
+    "experimentalFeature/list",
     "thread/backgroundTerminals/terminate",
     "thread/backgroundTerminals/clean",
     "externalAgentConfig/import",
@@ -670,8 +672,9 @@ if (argv[0] === "app-server") {
           marketplaceLoadErrors: [],
           featuredPluginIds: [],
         });
-      case "app/list": {
-        const all = homeRecords("fake-apps.json");
+      case "app/list":
+      case "experimentalFeature/list": {
+        const all = homeRecords(method === "app/list" ? "fake-apps.json" : "fake-features.json");
         const from = params.cursor ? Number(params.cursor) : 0;
         const to = from + 2;
         return reply(id, { data: all.slice(from, to), nextCursor: to < all.length ? String(to) : null });

@@ -279,6 +279,52 @@ describe("Codex's commands in a Codex chat's chat view", () => {
         ],
       },
     ],
+    [
+      "/experimental lists Codex's features in beta with what this chat's process has on",
+      "fake-features.json",
+      [
+        {
+          name: "undo",
+          stage: "beta",
+          displayName: "Undo",
+          description: "Take a turn back",
+          enabled: true,
+          defaultEnabled: false,
+        },
+        {
+          name: "shell_tool",
+          stage: "stable",
+          displayName: null,
+          description: null,
+          enabled: true,
+          defaultEnabled: true,
+        },
+        {
+          name: "memories",
+          stage: "beta",
+          displayName: "Memories",
+          description: null,
+          enabled: false,
+          defaultEnabled: false,
+        },
+        {
+          name: "fancy",
+          stage: "underDevelopment",
+          displayName: null,
+          description: null,
+          enabled: false,
+          defaultEnabled: false,
+        },
+      ],
+      "/experimental",
+      {
+        type: "experimental",
+        rows: [
+          { name: "undo", label: "Undo", sub: "Take a turn back", on: true },
+          { name: "memories", label: "Memories", sub: null, on: false },
+        ],
+      },
+    ],
   ])("%s", async (_, file, records, typed, view) => {
     const { h, send } = await codexChat();
     fs.writeFileSync(path.join(h.root, "codex-home", file), JSON.stringify(records));
@@ -295,6 +341,7 @@ describe("Codex's commands in a Codex chat's chat view", () => {
       "hooks",
       "plugins",
       "apps",
+      "experimental",
       "feedback",
       "copy",
       "export",

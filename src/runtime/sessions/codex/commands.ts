@@ -46,6 +46,7 @@ export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
   { name: "hooks", description: "List the hooks Codex runs in this chat", argumentHint: "" },
   { name: "plugins", description: "List Codex's plugins and which are installed", argumentHint: "" },
   { name: "apps", description: "List the apps Codex can use and connect them", argumentHint: "" },
+  { name: "experimental", description: "Turn Codex's experimental features on or off", argumentHint: "" },
   { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
   { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
   { name: "export", description: "Save the conversation as Markdown", argumentHint: "" },
@@ -292,6 +293,23 @@ const COMMANDS: Readonly<
           url: connected ? null : secureUrl(app["installUrl"]),
         };
       }),
+    };
+  },
+  experimental: async (server) => {
+    // The thread's own settings, its project's among them, decide what is on for this chat.
+    const features = await allPages(server, "experimentalFeature/list", {
+      ...(server.threadId ? { threadId: server.threadId } : {}),
+    });
+    return {
+      type: "experimental",
+      rows: features
+        .filter((one) => one["stage"] === "beta" && text(one["name"]))
+        .map((one) => ({
+          name: text(one["name"]) as string,
+          label: text(one["displayName"]) ?? (text(one["name"]) as string),
+          sub: text(one["description"]),
+          on: one["enabled"] === true,
+        })),
     };
   },
   mcp: async (server) => {
