@@ -26,7 +26,8 @@
 // the experimentalApi capability, as Codex's do. hooks/list answers the hook records a test writes in
 // CODEX_HOME/fake-hooks.json, for a known thread or for the folders asked; plugin/list the marketplaces
 // of CODEX_HOME/fake-plugins.json, app/list the apps of CODEX_HOME/fake-apps.json and
-// experimentalFeature/list the features of CODEX_HOME/fake-features.json, two to a page. A configuration write replaces its key's line in
+// experimentalFeature/list the features of CODEX_HOME/fake-features.json, two to a page;
+// externalAgentConfig/detect the entries of CODEX_HOME/fake-imports.json. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml.
 // The server also runs a chat's thread as Codex's own does: thread/start makes a thread with a rollout,
 // thread/resume takes one up, and turn/start runs a turn, answered with the turn at once and then told
@@ -236,6 +237,7 @@ if (argv[0] === "app-server") {
     "plugin/list",
     "app/list",
     "experimentalFeature/list",
+    "externalAgentConfig/detect",
     "thread/backgroundTerminals/terminate",
     "thread/backgroundTerminals/clean",
     "externalAgentConfig/import",
@@ -666,6 +668,8 @@ if (argv[0] === "app-server") {
         const cwds = params.threadId ? [process.cwd()] : params.cwds?.length ? params.cwds : [process.cwd()];
         return reply(id, { data: cwds.map((cwd) => ({ cwd, hooks, warnings: [], errors: [] })) });
       }
+      case "externalAgentConfig/detect":
+        return reply(id, { items: homeRecords("fake-imports.json"), connectors: [] });
       case "plugin/list":
         return reply(id, {
           marketplaces: homeRecords("fake-plugins.json"),

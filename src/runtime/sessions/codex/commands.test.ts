@@ -325,6 +325,51 @@ describe("Codex's commands in a Codex chat's chat view", () => {
         ],
       },
     ],
+    [
+      "/import offers each kind of settings Codex found, on, with Codex's own entry kept",
+      "fake-imports.json",
+      [
+        { itemType: "AGENTS_MD", description: "CLAUDE.md in this project", cwd: "/work/site", details: null },
+        {
+          itemType: "MCP_SERVER_CONFIG",
+          description: "2 servers",
+          cwd: null,
+          details: { mcpServers: [{ name: "docs" }] },
+        },
+      ],
+      "/import",
+      {
+        type: "import",
+        state: "open",
+        done: null,
+        rows: [
+          {
+            label: "Instructions (CLAUDE.md)",
+            sub: "CLAUDE.md in this project",
+            tip: "From /work/site",
+            on: true,
+            item: {
+              itemType: "AGENTS_MD",
+              description: "CLAUDE.md in this project",
+              cwd: "/work/site",
+              details: null,
+            },
+          },
+          {
+            label: "MCP servers",
+            sub: "2 servers",
+            tip: null,
+            on: true,
+            item: {
+              itemType: "MCP_SERVER_CONFIG",
+              description: "2 servers",
+              cwd: null,
+              details: { mcpServers: [{ name: "docs" }] },
+            },
+          },
+        ],
+      },
+    ],
   ])("%s", async (_, file, records, typed, view) => {
     const { h, send } = await codexChat();
     fs.writeFileSync(path.join(h.root, "codex-home", file), JSON.stringify(records));
@@ -341,6 +386,7 @@ describe("Codex's commands in a Codex chat's chat view", () => {
       "hooks",
       "plugins",
       "apps",
+      "import",
       "experimental",
       "feedback",
       "copy",

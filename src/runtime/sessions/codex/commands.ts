@@ -31,6 +31,7 @@ export const CODEX_COMMAND_WORDS = {
   prompt: "A prompt to the model",
   agent: "An agent",
   plugin: (id: string) => `Plugin ${id}`,
+  fromFolder: (folder: string) => `From ${folder}`,
   unknown: "—",
 } as const;
 
@@ -46,6 +47,7 @@ export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
   { name: "hooks", description: "List the hooks Codex runs in this chat", argumentHint: "" },
   { name: "plugins", description: "List Codex's plugins and which are installed", argumentHint: "" },
   { name: "apps", description: "List the apps Codex can use and connect them", argumentHint: "" },
+  { name: "import", description: "Bring settings over from Claude Code", argumentHint: "" },
   { name: "experimental", description: "Turn Codex's experimental features on or off", argumentHint: "" },
   { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
   { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
@@ -163,6 +165,20 @@ function hookRow(hook: Record<string, unknown>): Extract<CodexResultView, { type
     pill: Object.hasOwn(HOOK_PILLS, trust) ? (HOOK_PILLS[trust] ?? null) : null,
   };
 }
+
+/** What each kind of settings Codex brings over is called. */
+const IMPORT_WORDS: Readonly<Record<string, string>> = {
+  AGENTS_MD: "Instructions (CLAUDE.md)",
+  CONFIG: "Settings",
+  SKILLS: "Skills",
+  PLUGINS: "Plugins",
+  MCP_SERVER_CONFIG: "MCP servers",
+  SUBAGENTS: "Subagents",
+  HOOKS: "Hooks",
+  COMMANDS: "Commands",
+  MEMORY: "Memory",
+  SESSIONS: "Sessions",
+};
 
 /** Codex's pages of a list are read to the end, and no further than this many, whatever it answers. */
 const MOST_PAGES = 50;
@@ -291,6 +307,30 @@ const COMMANDS: Readonly<
           name: text(app["name"]) ?? "",
           connected,
           url: connected ? null : secureUrl(app["installUrl"]),
+        };
+      }),
+    };
+  },
+  import: async (server, chat) => {
+    const answer = await server.request("externalAgentConfig/detect", {
+      cwds: [chat.cwd],
+      includeHome: true,
+    });
+    const items = Array.isArray(answer["items"]) ? (answer["items"] as unknown[]).map(object) : [];
+    return {
+      type: "import",
+      state: "open",
+      done: null,
+      rows: items.map((item) => {
+        const kind = text(item["itemType"]) ?? "";
+        const folder = text(item["cwd"]);
+        return {
+          label: Object.hasOwn(IMPORT_WORDS, kind) ? (IMPORT_WORDS[kind] as string) : kind,
+          sub: text(item["description"]) ?? "",
+          tip: folder ? CODEX_COMMAND_WORDS.fromFolder(folder) : null,
+          on: true,
+          // Codex takes its own entry back unchanged when the owner brings it over.
+          item,
         };
       }),
     };
