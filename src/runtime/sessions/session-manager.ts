@@ -15,8 +15,9 @@ import type { SlashCard } from "../../shared/sessions/slash-cards.js";
 import type { AttachResult, ChatResumed, TreeNode } from "../../shared/protocol/session-requests.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
 import { agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
-import { CLAUDE_EFFORTS, CLAUDE_MODES, ClaudeStream, claudeModeFor } from "../agents/claude-stream.js";
+import { CLAUDE_EFFORTS, CLAUDE_MODES, ClaudeStream } from "../agents/claude-stream.js";
 import { CodexStream } from "./codex/server-stream.js";
+import { chatViewInfo, latestContext, type ChatContext, type ChatViewInfoParts } from "./chatview/info.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { MessageLog } from "./transcript/messages-log.js";
@@ -31,7 +32,7 @@ import { addedFolders, chosenRepositories } from "./chats/repositories.js";
 import { SessionOptions, isFolder, wholeFolder } from "./chats/options.js";
 import { ChatRows } from "./chats/records.js";
 import { ChatCompactions } from "./transcript/compaction.js";
-import { NO_ACTIVITY, type ChatAgent } from "./activity/claude.js";
+import type { ChatAgent } from "./activity/claude.js";
 import { CodexAgents } from "./activity/codex-hooks.js";
 import { ClaudeHookAgents } from "./activity/claude-hooks.js";
 import {
@@ -117,6 +118,8 @@ export class SessionManager {
   private readonly launches: ChatLaunches;
   private readonly turnEnds: StreamTurnEnds;
   private readonly live = new Map<string, LiveChat>();
+  /** What a chat's view facts are read from. */
+  private readonly infoParts: ChatViewInfoParts;
   /** Thread searches still going on, awaited before the database is let go. */
   private readonly searches = new Set<Promise<unknown>>();
   /** Moves chats between accounts through handovers, once the runtime has wired it. */
@@ -479,6 +482,14 @@ export class SessionManager {
       onExit: (live, code, signal) => this.onExit(live, code, signal),
       sessionFileOf: (chatId) => this.sessionFileOf(chatId),
     });
+    this.infoParts = {
+      items: this.items,
+      rolloutFollow: this.rolloutFollow,
+      claudeHookAgents: this.claudeHookAgents,
+      codexAgents: this.codexAgents,
+      codexFacts: this.codexFacts,
+      codexSettings: this.codexSettings,
+    };
   }
 
   /** Which account each running chat's program runs on, for the accounts' views. */
@@ -572,65 +583,12 @@ export class SessionManager {
   }
 
   info(chatId: string): ChatViewInfo {
-    const chat = this.chat(chatId);
-    const live = this.live.get(chatId);
-    const waiting = this.items.waiting(chatId);
-    const claude = chat.runner === "claude";
-    // A Codex chat in its terminal tells its context only in its rollout, which orders its compactions too.
-    const rolled = chat.runner === "codex" ? this.rolloutFollow.contextOf(chatId, chat.sessionId) : null;
-    const context = this.latestContext(chatId);
-    // A compaction since the latest turn's end left that turn's context behind.
-    const compaction = this.items.newest(chatId, "compaction");
-    const stale = compaction !== null && context.at !== null && compaction.at > context.at;
-    return {
-      chatId,
-      runner: chat.runner,
-      live: live !== undefined,
-      sessionId: chat.sessionId,
-      model: chat.model,
-      models: live?.models ?? [],
-      permissionMode: live?.permissionMode ?? (claude ? claudeModeFor(chat.permissions) : null),
-      permissionModes: claude ? CLAUDE_MODES.map((mode) => ({ id: mode.id, label: mode.label })) : [],
-      effort: chat.effort ?? null,
-      efforts: claude ? [...CLAUDE_EFFORTS] : [],
-      commands: live?.commands ?? [],
-      pending: waiting.flatMap((item) =>
-        item.kind === "permission" || item.kind === "question" ? [item.requestId] : [],
-      ),
-      pendingItems: waiting.map((item) => item.id),
-      turnInProgress: live?.turnInProgress ?? false,
-      contextTokens: rolled ? rolled.tokens : stale ? null : context.tokens,
-      contextWindow: rolled?.window ?? context.window,
-      costUsd: chat.usage?.costUsd ?? null,
-      supportsRollback: chat.runner === "codex",
-      supportsClear: claude && chat.mode === "chat",
-      // Codex compacts a thread through its server, so a Codex chat in its chat view can ask it to.
-      supportsCompact: (claude && chat.mode === "chat") || live?.stream instanceof CodexStream,
-      ...(claude
-        ? (live?.transcript?.activity.facts() ?? {
-            ...NO_ACTIVITY,
-            agents: this.claudeHookAgents.agents(chatId),
-          })
-        : {}),
-      ...(chat.runner === "codex" ? { agents: this.codexAgents.agents(chatId) } : {}),
-      ...this.codexFacts.of(chat),
-      ...this.codexSettings.of(chat),
-    };
+    return chatViewInfo(this.infoParts, this.chat(chatId), this.live.get(chatId));
   }
 
-  /**
-   * The context that the chat's latest turn end reported, however many items came after it: the
-   * tokens from the newest result, with its time, and the window from the newest result that had one.
-   */
-  latestContext(chatId: string): { tokens: number | null; window: number | null; at: string | null } {
-    const latest = this.items.newest(chatId, "result");
-    if (latest?.kind !== "result") return { tokens: null, window: null, at: null };
-    const windowed = latest.contextWindow === null ? this.items.newest(chatId, "windowReported") : latest;
-    return {
-      tokens: latest.contextTokens,
-      window: windowed?.kind === "result" ? windowed.contextWindow : null,
-      at: latest.at,
-    };
+  /** The context that the chat's latest turn end reported (see `latestContext`). */
+  latestContext(chatId: string): ChatContext {
+    return latestContext(this.items, chatId);
   }
 
   // ---- changing a chat
