@@ -8,7 +8,8 @@ import { FOLD_KEY, RoadVadun } from "./store.js";
 configure({ enforceActions: "always" });
 afterEach(() => localStorage.clear());
 
-function vadunOf(chats: ChatRecord[], loaded: ChatRecord[] = chats) {
+/** The window's sessions as the store sees them: a load answers `loaded`. */
+function sessionsOf(chats: ChatRecord[], loaded: ChatRecord[] = chats) {
   const sessions = {
     chatList: chats,
     visibleChat: null,
@@ -20,6 +21,11 @@ function vadunOf(chats: ChatRecord[], loaded: ChatRecord[] = chats) {
       sessions.chatList = loaded;
     },
   };
+  return sessions;
+}
+
+function vadunOf(chats: ChatRecord[], loaded: ChatRecord[] = chats) {
+  const sessions = sessionsOf(chats, loaded);
   const opened: { ticketId: string | null; chatId: string }[] = [];
   const vadun = new RoadVadun({
     sessions,
@@ -137,17 +143,7 @@ describe("the runtime's report of the Vadun chat", () => {
     };
     const chats: ChatRecord[] = [];
     const opened: string[] = [];
-    const sessions = {
-      chatList: chats,
-      visibleChat: null,
-      find: (id: string) => {
-        const chat = sessions.chatList.find((one) => one.id === id);
-        return chat ? { kind: "chat" as const, item: chat } : null;
-      },
-      load: async () => {
-        sessions.chatList = [vadunChat, chatOf({ id: "v2", vadun: true, ticketId: null })];
-      },
-    };
+    const sessions = sessionsOf(chats, [vadunChat, chatOf({ id: "v2", vadun: true, ticketId: null })]);
     const vadun = new RoadVadun({
       sessions,
       ticket: () => undefined,
