@@ -30,7 +30,8 @@
 // externalAgentConfig/detect the entries of CODEX_HOME/fake-imports.json. A configuration write replaces its key's line in
 // CODEX_HOME/config.toml.
 // The server also runs a chat's thread as Codex's own does: thread/start makes a thread with a rollout,
-// thread/resume takes one up, and turn/start runs a turn, answered with the turn at once and then told
+// thread/resume takes one up, thread/fork copies one with turns into a new thread (kept nowhere when
+// ephemeral, as is an ephemeral thread/start), thread/unsubscribe lets one go, and turn/start runs a turn, answered with the turn at once and then told
 // in notifications shaped like Codex's (turn/started, item/started, item/agentMessage/delta,
 // item/completed, thread/tokenUsage/updated, turn/completed). A turn's text picks what it does: "run
 // <command>" runs a command, "edit <file>" changes a file, each first asking its approval of the client
@@ -38,7 +39,8 @@
 // policy is "never"; "ask" asks the client a question (item/tool/requestUserInput; "ask secret" asks
 // for a secret) and replies with the answer; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
 // the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit; any other text is
-// answered "Codex heard: <text>". mcpServerStatus/list lists a connected server "docs" and a
+// answered "Codex heard: <text>", on a forked thread followed by " (aside from <n> turns)", the turns of the
+// thread it copied. mcpServerStatus/list lists a connected server "docs" and a
 // server "tracker" that waits for a sign-in; thread/compact/start compacts the thread in a turn of
 // its own. The server's arguments are logged as a "server-args" event.
 // A session says at its start the goal, service tier and features it took up,
@@ -244,6 +246,8 @@ if (argv[0] === "app-server") {
     "config/value/write",
     "mcpServer/oauth/login",
     "thread/start",
+    "thread/fork",
+    "thread/unsubscribe",
     "turn/start",
     "turn/interrupt",
     "mcpServerStatus/list",
@@ -264,6 +268,8 @@ if (argv[0] === "app-server") {
   /** The running turn of each thread, with how to end it from outside. */
   const running = new Map();
   const threadSettings = new Map();
+  /** The turns each forked thread copied from the thread it came from. */
+  const forkedTurns = new Map();
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const startRollout = (threadId) => {
     const now = new Date();
@@ -485,7 +491,8 @@ if (argv[0] === "app-server") {
         misalignment: null,
       };
     } else {
-      await reply(`msg-${turnId}`, `Codex heard: ${text}`);
+      const aside = forkedTurns.has(threadId) ? ` (aside from ${forkedTurns.get(threadId)} turns)` : "";
+      await reply(`msg-${turnId}`, `Codex heard: ${text}${aside}`);
     }
     if (interrupted) status = "interrupted";
     usage(threadId, turnId);
@@ -519,7 +526,8 @@ if (argv[0] === "app-server") {
         return reply(id, { thread: threadOf(params.threadId), model: params.model ?? "gpt-5-codex" });
       case "thread/start": {
         const threadId = randomUUID();
-        startRollout(threadId);
+        // An ephemeral thread is kept nowhere: it has no rollout.
+        if (params.ephemeral !== true) startRollout(threadId);
         loaded.add(threadId);
         threadSettings.set(threadId, params);
         note("thread/started", { thread: threadOf(threadId) });
@@ -532,6 +540,39 @@ if (argv[0] === "app-server") {
           sandbox: { type: "workspaceWrite" },
           reasoningEffort: null,
         });
+      }
+      case "thread/fork": {
+        // Codex copies a thread from its rollout, which it writes with the thread's first turn.
+        if (turnsOf(params.threadId).length === 0)
+          return refuse(id, -32600, `no rollout found for thread id ${params.threadId}`);
+        const threadId = randomUUID();
+        if (params.ephemeral !== true) startRollout(threadId);
+        loaded.add(threadId);
+        threadSettings.set(threadId, params);
+        forkedTurns.set(threadId, turnsOf(params.threadId).length);
+        const thread = {
+          ...threadOf(threadId),
+          forkedFromId: params.threadId,
+          ephemeral: params.ephemeral === true,
+          path: null,
+        };
+        reply(id, {
+          thread,
+          model: params.model ?? "gpt-5-codex",
+          modelProvider: "openai",
+          cwd: params.cwd ?? process.cwd(),
+          approvalPolicy: params.approvalPolicy ?? "on-request",
+          approvalsReviewer: "user",
+          sandbox: { type: params.sandbox === "read-only" ? "readOnly" : "workspaceWrite" },
+          reasoningEffort: null,
+        });
+        // As Codex does, the new thread is told after the answer.
+        return note("thread/started", { thread });
+      }
+      case "thread/unsubscribe": {
+        const was = loaded.delete(params.threadId);
+        threadSettings.delete(params.threadId);
+        return reply(id, { status: was ? "unsubscribed" : "notLoaded" });
       }
       case "turn/start": {
         if (!loaded.has(params.threadId)) return refuse(id, -32600, `thread not found: ${params.threadId}`);

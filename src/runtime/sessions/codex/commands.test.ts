@@ -1,4 +1,6 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
@@ -8,6 +10,8 @@ import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
 import { sendHandlers } from "../send/messages.js";
 import { sendsOver } from "../send/messages.fixture.js";
 import { CODEX_COMMAND_WORDS } from "./commands.js";
+import { CODEX_SIDE_WORDS } from "./side.js";
+import { SIDE_THREAD_WORDS } from "./side-threads.js";
 
 const made: ReturnType<typeof sessionHarness>[] = [];
 afterEach(async () => {
@@ -18,8 +22,8 @@ const WINDOW = { kind: "window" as const, who: "owner", surface: "window 1" };
 const HOUR = 3600;
 
 /** A Codex chat in the chat view on a signed-in fake account, and the chat view's send as a window sends it. */
-async function codexChat(mode: "chat" | "terminal" = "chat") {
-  const h = sessionHarness();
+async function codexChat(mode: "chat" | "terminal" = "chat", env: Record<string, string> = {}) {
+  const h = sessionHarness(env);
   made.push(h);
   const home = path.join(h.root, "codex-home");
   fs.mkdirSync(home, { recursive: true });
@@ -389,6 +393,8 @@ describe("Codex's commands in a Codex chat's chat view", () => {
       "import",
       "experimental",
       "feedback",
+      "side",
+      "btw",
       "copy",
       "export",
     ]);
@@ -432,5 +438,119 @@ describe("Codex's commands in a Codex chat's chat view", () => {
     await until(() => items().some((item) => item.kind === "result"));
     const terminal = await codexChat("terminal");
     await expect(terminal.send("/pwd")).resolves.toMatchObject({ kind: "user", text: "/pwd" });
+  });
+});
+
+describe("side questions in a Codex chat's chat view", () => {
+  /** A Codex chat whose fake logs every request of its server. */
+  async function logged() {
+    const log = path.join(os.tmpdir(), `codex-side-${randomUUID()}.log`);
+    fs.writeFileSync(log, "");
+    return { ...(await codexChat("chat", { FAKE_CODEX_LOG: log })), log };
+  }
+  /** The requests Codex's server heard, by method. */
+  const heard = (log: string, method: string): Record<string, unknown>[] =>
+    fs
+      .readFileSync(log, "utf8")
+      .split("\n")
+      .filter((line) => line.trim() !== "")
+      .map((line) => JSON.parse(line) as { event: string; method?: string; params?: Record<string, unknown> })
+      .filter((entry) => entry.event === "rpc" && entry.method === method)
+      .map((entry) => entry.params ?? {});
+  const sideOf = (items: ChatItem[]) =>
+    items.flatMap((item) => (item.kind === "codexResult" && item.view.type === "side" ? [item.view] : []));
+
+  test("/side goes beside a running turn, is answered on a copy of the thread kept nowhere, and never joins the conversation", async () => {
+    const { h, chatId, send, items, log } = await logged();
+    h.manager.sendItem(chatId, "hello");
+    await until(() => items().some((item) => item.kind === "result"));
+    h.manager.sendItem(chatId, "wait a while");
+    await until(() => items().filter((item) => item.kind === "assistant").length === 2);
+    await expect(send("/side what is left to do?", "chatview.queue")).resolves.toEqual({ queued: false });
+    expect(sideOf(items())).toEqual([
+      { type: "side", question: "what is left to do?", answer: null, error: null, dismissed: false },
+    ]);
+    await until(() => sideOf(items())[0]?.answer);
+    expect(sideOf(items())[0]).toMatchObject({
+      answer: "Codex heard: what is left to do? (aside from 1 turns)",
+      error: null,
+    });
+    // The chat's turn runs on; neither the question nor its answer is in the conversation.
+    expect(h.manager.chat(chatId).status).toBe("running");
+    expect(
+      items()
+        .filter((item) => item.kind === "user")
+        .map((item) => item.kind === "user" && item.text),
+    ).toEqual(["hello", "wait a while"]);
+    expect(JSON.stringify(items().filter((item) => item.kind !== "codexResult"))).not.toContain(
+      "what is left",
+    );
+    const thread = h.manager.chat(chatId).sessionId;
+    const [fork] = heard(log, "thread/fork");
+    expect(fork).toMatchObject({
+      threadId: thread,
+      ephemeral: true,
+      approvalPolicy: "never",
+      sandbox: "read-only",
+    });
+    const sideTurn = heard(log, "turn/start").find((one) => one["threadId"] !== thread);
+    expect(sideTurn).toMatchObject({
+      approvalPolicy: "never",
+      sandboxPolicy: { type: "readOnly", networkAccess: false },
+    });
+    await until(() => heard(log, "thread/unsubscribe").length === 1);
+    expect(heard(log, "thread/unsubscribe")[0]).toEqual({ threadId: sideTurn?.["threadId"] });
+    await h.manager.interrupt(chatId);
+  });
+
+  test("/btw before the chat's first turn asks on a new thread, Codex having no history to copy", async () => {
+    const { send, items, log } = await logged();
+    await send("/btw which folder is this?");
+    await until(() => sideOf(items())[0]?.answer);
+    expect(sideOf(items())[0]?.answer).toBe("Codex heard: which folder is this?");
+    expect(heard(log, "thread/start").at(-1)).toMatchObject({ ephemeral: true, sandbox: "read-only" });
+  });
+
+  test.each([
+    ["a failed side turn says Codex's reason", "/side fail now", "The model failed."],
+    // Codex's question on the side thread is declined there, never put to the owner.
+    ["a side thread's question asks the owner nothing", "/side ask me", null],
+  ])("%s", async (_, typed, error) => {
+    const { h, chatId, send, items } = await logged();
+    await send(typed);
+    await until(() => sideOf(items())[0]?.answer ?? sideOf(items())[0]?.error);
+    if (error) expect(sideOf(items())[0]).toMatchObject({ answer: null, error });
+    else expect(sideOf(items())[0]).toMatchObject({ answer: "No answer.", error: null });
+    expect(items().some((item) => item.kind === "permission")).toBe(false);
+    expect(h.manager.chat(chatId).status).not.toBe("needs_you");
+  });
+
+  test("a bare /side or /btw says what to type, and nothing is asked", async () => {
+    const { send, items, log } = await logged();
+    await expect(send("/side")).rejects.toThrow(CODEX_SIDE_WORDS.bare("side"));
+    await expect(send("/btw   ")).rejects.toThrow(CODEX_SIDE_WORDS.bare("btw"));
+    expect(items().some((item) => item.kind === "codexResult" || item.kind === "user")).toBe(false);
+    expect(heard(log, "thread/fork")).toEqual([]);
+  });
+
+  test("a chat stopped while Codex answers leaves the side question saying so, not answering", async () => {
+    const { h, chatId, send, items, log } = await logged();
+    await send("/side wait for it");
+    await until(() => heard(log, "turn/start").length === 1);
+    await h.manager.stop(chatId, undefined);
+    await until(() => sideOf(items())[0]?.error);
+    expect(sideOf(items())[0]).toMatchObject({ answer: null, error: CODEX_SIDE_WORDS.stopped("side") });
+    // What the side thread said while it ran never reached the transcript.
+    expect(items().some((item) => item.kind === "assistant")).toBe(false);
+  });
+
+  test("a side question that outlasts its wait is stopped on Codex's side and says so", async () => {
+    const { h, chatId, log } = await logged();
+    const server = h.manager.codexServerOf(chatId);
+    await expect(server?.askAside("wait forever", 300)).rejects.toThrow(SIDE_THREAD_WORDS.tooLong);
+    await until(() => heard(log, "thread/unsubscribe").length === 1);
+    const sideThread = heard(log, "thread/unsubscribe")[0]?.["threadId"];
+    expect(heard(log, "turn/interrupt")).toEqual([{ threadId: sideThread, turnId: expect.any(String) }]);
+    expect(h.manager.chat(chatId).status).not.toBe("running");
   });
 });

@@ -9,6 +9,7 @@ import { OwnerError } from "../../dispatcher.js";
 import { codexLimitsRefusal, parseCodexLimits } from "../accounts/program.js";
 import { CodexServerError, secureUrl } from "./app-server.js";
 import type { CodexStream } from "./server-stream.js";
+import { askCodexAside, CODEX_SIDE_WORDS, type CodexSideDeps } from "./side.js";
 
 /*
  * Codex takes no slash commands through its app server, so the commands typed in a Codex chat's chat
@@ -50,16 +51,25 @@ export const CODEX_VIEW_COMMANDS: Readonly<ChatViewInfo["commands"]> = [
   { name: "import", description: "Bring settings over from Claude Code", argumentHint: "" },
   { name: "experimental", description: "Turn Codex's experimental features on or off", argumentHint: "" },
   { name: "feedback", description: "Send feedback on Codex to OpenAI", argumentHint: "" },
+  {
+    name: "side",
+    description: "Ask a quick side question without interrupting the main conversation",
+    argumentHint: "[question]",
+  },
+  {
+    name: "btw",
+    description: "Ask a quick side question without interrupting the main conversation",
+    argumentHint: "[question]",
+  },
   { name: "copy", description: "Copy Codex's latest answer", argumentHint: "" },
   { name: "export", description: "Save the conversation as Markdown", argumentHint: "" },
 ];
 
 /** What carrying out a command needs of the session manager. */
-export interface CodexCommandDeps {
+export interface CodexCommandDeps extends CodexSideDeps {
   chat(chatId: string): Chat;
   /** The chat's running server in the chat view, or null. */
   server(chatId: string): CodexStream | null;
-  addResult(chatId: string, command: string, view: CodexResultView): ChatItem;
   /** Whether the chat's model has a fast tier, which its Fast switch turns on and off. */
   hasFast(chatId: string): boolean;
   now(): string;
@@ -385,7 +395,12 @@ export async function carryOutCodexCommand(
   if (!server || !trimmed.startsWith("/")) return null;
   const [word = "", ...rest] = trimmed.slice(1).split(/\s+/);
   const name = word.toLowerCase();
-  const run = COMMANDS[name];
+  if (name === "side" || name === "btw") {
+    const question = trimmed.slice(1 + word.length).trim();
+    if (question === "") throw new OwnerError(CODEX_SIDE_WORDS.bare(name));
+    return askCodexAside(deps, server, chatId, name, question);
+  }
+  const run = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
   if (run) {
     if (rest.length > 0) throw new OwnerError(CODEX_COMMAND_WORDS.takesNothing(name));
     let view: CodexResultView;

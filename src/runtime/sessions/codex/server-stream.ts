@@ -4,6 +4,7 @@ import { ClaudeStream, type ClaudeStreamStart, type JsonObject } from "../../age
 import type { ProcessIdentity } from "../../agents/owned-process.js";
 import type { LineTurns } from "../../db/write-bursts.js";
 import { CodexServerError, CODEX_SERVER_WORDS } from "./app-server.js";
+import { SideThreads } from "./side-threads.js";
 
 /*
  * A Codex chat in the chat view, driven through Codex's own app server (`codex app-server`): JSON-RPC
@@ -136,6 +137,18 @@ export class CodexStream {
   private lastEnded: string | null = null;
   /** The model the server runs the thread on, as it last said. */
   model: string | null = null;
+  /** Side questions, each on a thread of its own that the chat's conversation never hears of. */
+  private readonly sides = new SideThreads({
+    request: (method, params) => this.request(method, params),
+    settings: () => this.settings(),
+    thread: () => this.opening.then(() => this.threadId),
+  });
+  /** Settled once the chat's thread is open; failed when the server ends before it is. */
+  private readonly opening: Promise<void>;
+  private openDone: { resolve(): void; reject(error: Error): void } = {
+    resolve: () => undefined,
+    reject: () => undefined,
+  };
 
   constructor(
     private readonly events: CodexStreamEvents,
@@ -153,6 +166,9 @@ export class CodexStream {
       },
       deps,
     );
+    this.opening = new Promise<void>((resolve, reject) => (this.openDone = { resolve, reject }));
+    // A side question asked before the thread opened hears of a failed opening; no one else waits on it.
+    this.opening.catch(() => undefined);
   }
 
   get child(): ChildProcess | null {
@@ -172,6 +188,15 @@ export class CodexStream {
    * started. Answers the thread's id; sends made meanwhile go once it is open.
    */
   async open(resume: string | null): Promise<{ threadId: string; tookUp: boolean }> {
+    try {
+      return await this.openThread(resume);
+    } catch (error) {
+      this.openDone.reject(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  private async openThread(resume: string | null): Promise<{ threadId: string; tookUp: boolean }> {
     await this.request("initialize", {
       clientInfo: { name: "vadun", title: "Vadun", version: "0" },
       capabilities: { experimentalApi: true },
@@ -205,6 +230,7 @@ export class CodexStream {
     this.threadId = id;
     if (typeof answer["model"] === "string") this.model = answer["model"];
     this.opened = true;
+    this.openDone.resolve();
     for (const send of this.held.splice(0)) send();
     return { threadId: id, tookUp };
   }
@@ -242,6 +268,15 @@ export class CodexStream {
     };
     if (this.opened) go();
     else this.held.push(go);
+  }
+
+  /**
+   * A side question: Codex answers it on a copy of the chat's thread that it keeps nowhere, beside a
+   * running turn and without touching the conversation. Answers Codex's reply; a failure raises why.
+   */
+  askAside(question: string, waitMs?: number): Promise<string> {
+    if (this.pipe.exited) return Promise.reject(new Error(CODEX_STREAM_WORDS.notRunning));
+    return this.sides.ask(question, waitMs);
   }
 
   /** Codex compacts the thread's context in a turn of its own; one it refuses ends as refused. */
@@ -300,8 +335,14 @@ export class CodexStream {
     const method = message["method"];
     if (typeof method === "string") {
       const params = isObject(message["params"]) ? message["params"] : {};
-      if (id === undefined || id === null) return this.notified(method, params);
+      if (id === undefined || id === null) {
+        if (this.sides.heard(method, params)) return;
+        return this.notified(method, params);
+      }
       if (typeof id !== "number" && typeof id !== "string") return;
+      // A side question asks the owner nothing: what its thread would ask is declined here.
+      const refusal = this.sides.refusalOf(method, params);
+      if (refusal) return this.write({ id, ...refusal });
       const requestId = `codex:${String(id)}`;
       this.asked.set(requestId, { id, method, params });
       this.events.onRequest(requestId, method, params);
@@ -340,6 +381,8 @@ export class CodexStream {
     this.waiting.clear();
     this.asked.clear();
     this.held = [];
+    this.openDone.reject(new CodexServerError(CODEX_SERVER_WORDS.ended));
+    this.sides.ended();
     this.events.onExit(code, signal);
   }
 

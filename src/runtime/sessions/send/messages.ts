@@ -121,6 +121,8 @@ export class ChatSends {
         chat: (id) => this.manager.chat(id),
         server: (id) => this.manager.codexServerOf(id),
         addResult: (id, command, view) => this.manager.addCodexResult(id, command, view),
+        item: (id, itemId) => this.manager.item(id, itemId),
+        changeItem: (item) => this.manager.changeItem(item),
         hasFast: (id) => this.manager.codexFacts.fast(this.manager.chat(id)) !== null,
         now: this.now,
       },

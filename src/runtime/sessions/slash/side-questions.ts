@@ -22,7 +22,7 @@ export const SIDE_WORDS = {
 } as const;
 
 /** The longest a side question is waited for. */
-const SIDE_WAIT_MS = 5 * 60_000;
+export const SIDE_WAIT_MS = 5 * 60_000;
 /** The most of a side run's output that is kept; an answer is far shorter. */
 const OUTPUT_MAX = 4 * 1024 * 1024;
 
