@@ -55,3 +55,36 @@ test.each(["light", "dark"])(
     );
   },
 );
+
+test.each(["light", "dark"])(
+  "a side question in a Codex chat is answered beside the conversation and dismissed (%s)",
+  async (theme) => {
+    const { page } = await openChat(harness, { theme, runner: "codex" });
+    await type(page, "hello codex");
+    await poll(() => logText(page), 30_000).toContain("Codex heard: hello codex");
+
+    // While Codex answers, the side question says so; a second one is answered from the conversation.
+    const sides = log(page).locator('[data-kind="side"]');
+    await type(page, "/side wait for me");
+    await poll(() => sides.count(), 30_000).toBe(1);
+    expect(await sides.first().textContent()).toContain("Codex is answering…");
+    await type(page, "/btw what did I say?");
+    await poll(() => sides.count(), 30_000).toBe(2);
+    await poll(() => sides.nth(1).textContent(), 30_000).toContain(
+      "Codex heard: what did I say? (aside from 1 turns)",
+    );
+    expect(await sides.nth(1).textContent()).toContain("Side question · not added to this chat");
+    await shoot(page, `codex-chat-side-${theme}`);
+    // Neither question joined the conversation: no message of the owner's says it.
+    expect(await log(page).locator('[data-kind="user"]').count()).toBe(1);
+
+    await sides.nth(1).getByRole("button", { name: "Dismiss" }).click();
+    await poll(() => sides.count()).toBe(1);
+    // A bare question says what to type, under the box.
+    await type(page, "/side");
+    await box(page).press("Enter");
+    await poll(() => page.locator(".cv-send-error").textContent(), 30_000).toBe(
+      "Type a question after /side",
+    );
+  },
+);

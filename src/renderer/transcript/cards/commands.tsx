@@ -15,7 +15,7 @@ import {
 import type { CodexAction } from "../../../shared/protocol/chatview-requests.js";
 import { resetsIn } from "../../../shared/sessions/plan-words.js";
 import { CLAUDE_SIGN_IN_WORDS } from "../../../shared/sessions/sign-in-card.js";
-import { ActionError, Glyph, Spinner } from "../../kit/index.js";
+import { ActionError, Glyph, Icons, Spinner } from "../../kit/index.js";
 import { Markdown } from "../markdown/view.js";
 import { ModelLimitCardView } from "./model-limit.js";
 import { UsageOutCardView } from "./usage-out.js";
@@ -781,8 +781,9 @@ export function CodexResult({ chatId, it }: { chatId: string; it: CodexItem }) {
           data-item={it.id}
           data-at={it.at}
         >
-          <div className="command-card-head">
-            <strong>Side question · not added to this chat</strong>{" "}
+          <div className="command-card-head side-head">
+            <Icons.chats />
+            <strong>Side question · not added to this chat</strong>
             <button
               type="button"
               className="link"
