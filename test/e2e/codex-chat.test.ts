@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import path from "node:path";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { ask, box, chatLog as log, logText, openChat, poll, shoot, type } from "../helpers/chat-window.js";
@@ -86,5 +88,40 @@ test.each(["light", "dark"])(
     await poll(() => page.locator(".cv-send-error").textContent(), 30_000).toBe(
       "Type a question after /side",
     );
+  },
+);
+
+test.each(["light", "dark"])(
+  "a Codex chat's context meter lists its account's plan usage as Codex tells it (%s)",
+  async (theme) => {
+    const resets = Math.floor(Date.now() / 1000) + 2 * 3600;
+    const { page } = await openChat(harness, {
+      theme,
+      runner: "codex",
+      before: (home) =>
+        fs.writeFileSync(
+          path.join(home, "codex-home", "fake-account.json"),
+          JSON.stringify({
+            email: "owner@example.com",
+            plan: "plus",
+            limits: [
+              { usedPercent: 42, windowDurationMins: 300, resetsAt: resets },
+              { usedPercent: 91, windowDurationMins: 10080, resetsAt: null },
+            ],
+          }),
+        ),
+    });
+    await type(page, "hello codex");
+    await poll(() => logText(page), 30_000).toContain("Codex heard: hello codex");
+    const meter = page.locator(".chat-composer .context-meter");
+    await poll(() => meter.textContent(), 30_000).toBe("1% context");
+    await meter.hover();
+    const tip = page.locator('.bubble[role="tooltip"]');
+    await poll(() => tip.locator(".tip-row").allTextContents(), 30_000).toEqual([
+      expect.stringMatching(/^Context1%/),
+      expect.stringMatching(/^5-hour limit42%/),
+      expect.stringMatching(/^Weekly limit91%/),
+    ]);
+    await shoot(page, `codex-chat-plan-usage-${theme}`);
   },
 );

@@ -33,7 +33,8 @@
 // thread/resume takes one up, thread/fork copies one with turns into a new thread (kept nowhere when
 // ephemeral, as is an ephemeral thread/start), thread/unsubscribe lets one go, and turn/start runs a turn, answered with the turn at once and then told
 // in notifications shaped like Codex's (turn/started, item/started, item/agentMessage/delta,
-// item/completed, thread/tokenUsage/updated, turn/completed). A turn's text picks what it does: "run
+// item/completed, thread/tokenUsage/updated, account/rateLimits/updated with the limits of
+// fake-account.json, turn/completed). A turn's text picks what it does: "run
 // <command>" runs a command, "edit <file>" changes a file, each first asking its approval of the client
 // (item/commandExecution/requestApproval, item/fileChange/requestApproval) unless the turn's approval
 // policy is "never"; "ask" asks the client a question (item/tool/requestUserInput; "ask secret" asks
@@ -325,6 +326,25 @@ if (argv[0] === "app-server") {
         modelContextWindow: 272000,
       },
     });
+  /**
+   * Codex's rolling word on the plan's limits after the model answered, one bucket a notification, as
+   * a read of them answers for the signed-in account; a turn refused at the limit tells its five-hour
+   * window spent, resetting at FAKE_CODEX_RESET (an hour on by default).
+   */
+  const rateLimits = (spent) => {
+    const read = codexAccountRequest("account/rateLimits/read", codexHome, undefined)?.result;
+    if (spent) {
+      const given = process.env.FAKE_CODEX_RESET;
+      const resetsAt = given === "none" ? null : given ? Number(given) : Math.floor(Date.now() / 1000) + 3600;
+      const primary = { usedPercent: 100, windowDurationMins: 300, resetsAt };
+      const kept = read?.rateLimits ?? { limitId: "codex", limitName: null, secondary: null, planType: null };
+      return note("account/rateLimits/updated", {
+        rateLimits: { ...kept, primary, rateLimitReachedType: "rate_limit_reached" },
+      });
+    }
+    for (const snapshot of Object.values(read?.rateLimitsByLimitId ?? {}))
+      note("account/rateLimits/updated", { rateLimits: snapshot });
+  };
   /** Runs a turn as Codex does, telling each step; answers once it has ended. */
   const runTurn = async (threadId, turnId, text, policy) => {
     let interrupted = false;
@@ -496,6 +516,7 @@ if (argv[0] === "app-server") {
     }
     if (interrupted) status = "interrupted";
     usage(threadId, turnId);
+    rateLimits(text.startsWith("out of usage"));
     const rollout = rolloutsOf(threadId).at(-1);
     if (rollout) appendFileSync(rollout, `${JSON.stringify({ type: "turn", id: turnId })}\n`);
     running.delete(threadId);

@@ -4,7 +4,14 @@ import { describe, expect, test } from "vitest";
 import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { windowOrigin } from "../../../shared/protocol/runtime-messages.js";
 import { ChatContextService } from "./context.js";
-import { nextRunOf, sessionHarnessWithHooks, until, useDisposals } from "../harness.fixture.js";
+import {
+  CHAT_START,
+  nextRunOf,
+  sessionHarness,
+  sessionHarnessWithHooks,
+  until,
+  useDisposals,
+} from "../harness.fixture.js";
 
 const disposal = useDisposals();
 const WINDOW = windowOrigin(false);
@@ -131,5 +138,88 @@ describe("a Codex chat in its terminal shows its context in its live facts", () 
       claudeHome: () => path.join(h.root, "claude-home"),
     });
     expect(await tips.contextTip(chatId, false)).toMatchObject({ contextTokens: 5000, assumed: false });
+  });
+});
+
+describe("a Codex chat in its chat view keeps its account's plan usage from what Codex's server tells", () => {
+  const HOUR = 3600;
+
+  /** A Codex chat in its chat view on an added account whose fake reports the limits given. */
+  async function onAccount(limits: Record<string, unknown>[], byLimitId: Record<string, unknown> = {}) {
+    const h = disposal(sessionHarness());
+    const folder = path.join(h.root, "agent-accounts", "own");
+    fs.mkdirSync(folder, { recursive: true });
+    const write = (windows: Record<string, unknown>[]) =>
+      fs.writeFileSync(
+        path.join(folder, "fake-account.json"),
+        JSON.stringify({ email: "own@example.com", plan: "plus", limits: windows, byLimitId }),
+      );
+    write(limits);
+    const account = h.accounts.addAccount("codex", "acc_own", folder, "own@example.com");
+    h.accounts.use(account.id);
+    const chat = await h.manager.start({ ...CHAT_START, runner: "codex" }, WINDOW);
+    await until(() => h.manager.chat(chat.id).sessionId);
+    const tips = new ChatContextService({
+      manager: h.manager,
+      accounts: h.accounts,
+      claudeHome: () => path.join(h.root, "claude-home"),
+    });
+    const turn = async (text: string) => {
+      const before = h.manager.page(chat.id, { afterSeq: 0, limit: 500 }).length;
+      h.manager.sendItem(chat.id, text);
+      await until(() =>
+        h.manager
+          .page(chat.id, { afterSeq: 0, limit: 500 })
+          .slice(before)
+          .some((item) => item.kind === "result"),
+      );
+    };
+    return { h, chatId: chat.id, account, tips, write, turn };
+  }
+
+  test("the tip's rows come from the limits Codex tells after a turn, each bucket under its own name", async () => {
+    const resets = Math.floor(Date.now() / 1000) + 2 * HOUR;
+    const { h, chatId, account, tips, turn } = await onAccount(
+      [
+        { usedPercent: 42, windowDurationMins: 300, resetsAt: resets },
+        { usedPercent: 7, windowDurationMins: 10080, resetsAt: null },
+      ],
+      {
+        spark: {
+          limitId: "spark",
+          limitName: "GPT-5 Spark",
+          primary: { usedPercent: 90, windowDurationMins: 300, resetsAt: resets },
+          secondary: null,
+        },
+      },
+    );
+    // Nothing read the account before the turn: only Codex's own word can fill its usage.
+    expect(h.accounts.find(account.id).usage).toBeNull();
+    await turn("hello");
+    await until(() => h.accounts.find(account.id).usage?.length === 3);
+    expect(await tips.planUsage(chatId)).toMatchObject({
+      plan: "plus",
+      limits: [
+        { label: "5-hour limit", pct: 42, resetsAt: resets * 1000 },
+        { label: "Weekly limit", pct: 7, resetsAt: null },
+        { label: "5-hour limit, GPT-5 Spark", pct: 90, resetsAt: resets * 1000 },
+      ],
+    });
+  });
+
+  test("a turn refused at the plan's limit tells its window spent, the other windows kept as they were", async () => {
+    const resets = Math.floor(Date.now() / 1000) + HOUR;
+    const { h, chatId, account, tips, turn } = await onAccount([
+      { usedPercent: 42, windowDurationMins: 300, resetsAt: resets },
+      { usedPercent: 7, windowDurationMins: 10080, resetsAt: null },
+    ]);
+    await turn("hello");
+    await until(() => h.accounts.find(account.id).usage?.length === 2);
+    await turn("out of usage");
+    await until(() => h.accounts.find(account.id).usage?.[0]?.percent === 100);
+    expect((await tips.planUsage(chatId)).limits.map((limit) => [limit.label, limit.pct])).toEqual([
+      ["5-hour limit", 100],
+      ["Weekly limit", 7],
+    ]);
   });
 });

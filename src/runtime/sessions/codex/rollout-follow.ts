@@ -2,6 +2,8 @@ import type { Chat } from "../../../shared/chat/chat-record.js";
 import { codexRolloutFile } from "../../agents/session-files.js";
 import type { ChatCompactions } from "../transcript/compaction.js";
 import {
+  mergedLimits,
+  updatedLimits,
   RolloutContexts,
   RolloutPaths,
   RolloutUsage,
@@ -14,6 +16,8 @@ import {
 import type { AccountKeeper, LiveChat } from "../types.js";
 import { accountHome } from "../terminal/moves.js";
 import type { TerminalLimit } from "../terminal/usage.js";
+import type { AgentAccount } from "../../../shared/sessions/accounts.js";
+import type { UsageLimit } from "../../../shared/sessions/slash-cards.js";
 
 export interface RolloutFollowDeps {
   readonly now: () => string;
@@ -37,7 +41,10 @@ export interface RolloutFollowDeps {
   readonly compactions: Pick<ChatCompactions, "compacted">;
 }
 
-/** The rollouts of Codex chats in their terminals, which alone tell of the plan's limits and the context. */
+/**
+ * The rollouts of Codex chats in their terminals, which alone tell of the plan's limits and the context
+ * there, and the limits Codex's server tells of a chat in its chat view.
+ */
 export class RolloutFollow {
   /** The rollouts of Codex chats followed for the plan's limits, by chat, until their program ends. */
   private readonly rollouts = new Map<string, RolloutUsage>();
@@ -136,16 +143,37 @@ export class RolloutFollow {
    * time Codex wrote them: a line read late does not undo a fresher read.
    */
   private keepRolloutUsage(live: LiveChat, reading: RolloutReading): void {
+    this.keepUsage(live, () => rolloutLimits(reading.windows), null, reading.at);
+  }
+
+  /**
+   * Codex's server tells a chat in its chat view of the plan's limits as they move, a window or more
+   * at a time: what it tells is the account's usage from then on, beside the windows it left out.
+   */
+  rateLimitsHeard(live: LiveChat, params: Record<string, unknown>): void {
+    if (this.deps.live(live.chatId) !== live) return;
+    const update = updatedLimits(params);
+    if (!update || update.limits.length === 0) return;
+    this.keepUsage(live, (kept) => mergedLimits(kept, update.limits), update.plan, undefined);
+  }
+
+  /** Keeps limits on the account the chat runs on, when they moved; `at` is when Codex told them. */
+  private keepUsage(
+    live: LiveChat,
+    limitsOf: (kept: AgentAccount["usage"]) => UsageLimit[],
+    plan: string | null,
+    at: string | undefined,
+  ): void {
     const accounts = this.deps.accounts();
-    const limits = rolloutLimits(reading.windows);
-    if (!accounts?.recordRead || !accounts.find || live.accountId === null || limits.length === 0) return;
+    if (!accounts?.recordRead || !accounts.find || live.accountId === null) return;
     try {
       const account = accounts.find(live.accountId);
-      if (sameLimits(account.usage, limits)) return;
+      const limits = limitsOf(account.usage);
+      if (limits.length === 0 || sameLimits(account.usage, limits)) return;
       accounts.recordRead(
         account.id,
-        { kind: "limits", email: null, plan: null, apiKey: account.apiKey, limits },
-        reading.at,
+        { kind: "limits", email: null, plan, apiKey: account.apiKey, limits },
+        at,
       );
       accounts.published?.("codex");
     } catch (error) {

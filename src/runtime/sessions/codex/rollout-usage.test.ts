@@ -11,6 +11,8 @@ import {
   rolloutReadingOf,
   sameLimits,
   spentUntil,
+  mergedLimits,
+  updatedLimits,
   type RolloutWindow,
 } from "./rollout-usage.js";
 import { codexRolloutFile } from "../../agents/session-files.js";
@@ -468,5 +470,44 @@ describe("a chat's rollout found again at another path", () => {
     follower.check();
     expect({ heard, told }).toEqual({ heard: [20, 30], told: ["after"] });
     follower.close();
+  });
+});
+
+describe("Codex's server's rolling word on the plan's limits", () => {
+  const window = (usedPercent: number, windowDurationMins: number) => ({
+    usedPercent,
+    windowDurationMins,
+    resetsAt: null,
+  });
+  test.each([
+    [
+      "Codex's own bucket names its windows plainly",
+      { limitId: "codex", primary: window(42, 300), secondary: window(7, 10080), planType: "pro" },
+      { limits: ["5-hour limit 42", "Weekly limit 7"], plan: "pro" },
+    ],
+    [
+      "another bucket is named after its own name",
+      { limitId: "spark", limitName: "Spark", primary: window(90, 300), secondary: null },
+      { limits: ["5-hour limit, Spark 90"], plan: null },
+    ],
+    ["an update without windows tells nothing", { limitId: "codex", primary: null, secondary: null }, null],
+  ])("%s", (_, rateLimits, expected) => {
+    const read = updatedLimits({ rateLimits });
+    expect(
+      read && read.limits.length > 0
+        ? { limits: read.limits.map((one) => `${one.label} ${one.percent}`), plan: read.plan }
+        : null,
+    ).toEqual(expected);
+  });
+
+  test("an update replaces the windows it tells and keeps the ones it leaves out", () => {
+    const limit = (label: string, percent: number) => ({ label, percent, resetsAt: null });
+    expect(
+      mergedLimits(
+        [limit("5-hour limit", 40), limit("Weekly limit", 7)],
+        [limit("5-hour limit", 55), limit("5-hour limit, Spark", 3)],
+      ),
+    ).toEqual([limit("5-hour limit", 55), limit("Weekly limit", 7), limit("5-hour limit, Spark", 3)]);
+    expect(mergedLimits(null, [limit("Weekly limit", 1)])).toEqual([limit("Weekly limit", 1)]);
   });
 });

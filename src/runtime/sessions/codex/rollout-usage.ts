@@ -203,6 +203,34 @@ export function rolloutLimits(windows: readonly RolloutWindow[]): UsageLimit[] {
   return read && "limits" in read ? read.limits : [];
 }
 
+/**
+ * The limits of Codex's server's rolling update of the plan's usage (`account/rateLimits/updated`), in
+ * the names a read of the account gives them, with the plan it names; null for what is no such update.
+ */
+export function updatedLimits(params: Record<string, unknown>): {
+  readonly limits: UsageLimit[];
+  readonly plan: string | null;
+} | null {
+  const snapshot = params["rateLimits"];
+  if (snapshot === null || typeof snapshot !== "object" || Array.isArray(snapshot)) return null;
+  const fields = snapshot as Record<string, unknown>;
+  const bucket = typeof fields["limitId"] === "string" ? fields["limitId"] : "codex";
+  // One bucket's snapshot, named as the read names that bucket beside Codex's own.
+  const read = parseCodexLimits({ rateLimits: snapshot, rateLimitsByLimitId: { [bucket]: snapshot } });
+  if (!read || !("limits" in read)) return null;
+  return { limits: read.limits, plan: typeof fields["planType"] === "string" ? fields["planType"] : null };
+}
+
+/**
+ * A rolling update merged into the kept limits: a window it tells replaces the kept one of its name,
+ * and a window it leaves out stays as it was.
+ */
+export function mergedLimits(kept: readonly UsageLimit[] | null, told: readonly UsageLimit[]): UsageLimit[] {
+  const byLabel = new Map((kept ?? []).map((limit) => [limit.label, limit]));
+  for (const limit of told) byLabel.set(limit.label, limit);
+  return [...byLabel.values()];
+}
+
 /** Whether two lists of limits read the same to the owner: the same windows, percents and resets. */
 export function sameLimits(kept: readonly UsageLimit[] | null, limits: readonly UsageLimit[]): boolean {
   const shown = (list: readonly UsageLimit[]) =>
