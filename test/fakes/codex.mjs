@@ -39,7 +39,8 @@
 // (item/commandExecution/requestApproval, item/fileChange/requestApproval) unless the turn's approval
 // policy is "never"; "ask" asks the client a question (item/tool/requestUserInput; "ask secret" asks
 // for a secret) and replies with the answer; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
-// the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit; any other text is
+// the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit, as every turn does in a
+// CODEX_HOME holding "fake-out-of-usage"; any other text is
 // answered "Codex heard: <text>", on a forked thread followed by " (aside from <n> turns)", the turns of the
 // thread it copied. mcpServerStatus/list lists a connected server "docs" and a
 // server "tracker" that waits for a sign-in; thread/compact/start compacts the thread in a turn of
@@ -502,7 +503,7 @@ if (argv[0] === "app-server") {
         additionalDetails: null,
         misalignment: null,
       };
-    } else if (text.startsWith("out of usage")) {
+    } else if (text.startsWith("out of usage") || existsSync(join(codexHome, "fake-out-of-usage"))) {
       status = "failed";
       error = {
         message: "You've hit your usage limit.",
@@ -516,7 +517,7 @@ if (argv[0] === "app-server") {
     }
     if (interrupted) status = "interrupted";
     usage(threadId, turnId);
-    rateLimits(text.startsWith("out of usage"));
+    rateLimits(error?.codexErrorInfo === "usageLimitExceeded");
     const rollout = rolloutsOf(threadId).at(-1);
     if (rollout) appendFileSync(rollout, `${JSON.stringify({ type: "turn", id: turnId })}\n`);
     running.delete(threadId);

@@ -445,8 +445,8 @@ export class ChatLaunches {
         this.parts.permissions.onCancel(live, `codex:${String(id)}`);
       return;
     }
-    if (method === "account/rateLimits/updated")
-      return this.parts.rolloutFollow.rateLimitsHeard(live, params);
+    // The plan's limits are the account's; the turn hears them as well, for the reset of a spent one.
+    if (method === "account/rateLimits/updated") this.parts.rolloutFollow.rateLimitsHeard(live, params);
     const end = transcript.read(method, params);
     if (end) this.codexTurnEnded(live, end);
   }

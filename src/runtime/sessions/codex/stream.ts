@@ -3,6 +3,7 @@ import { int, object } from "../../../shared/hooks/hook-text.js";
 import type { JsonObject } from "../../agents/claude-stream.js";
 import { ClaudeActivity } from "../activity/claude.js";
 import type { TranscriptSink, TurnEnd, TurnFigures } from "../claude/stream.js";
+import { spentUntil, updatedLimits } from "./rollout-usage.js";
 
 /*
  * Reads the notifications of Codex's app server as transcript items: the agent's replies with their
@@ -79,6 +80,8 @@ export class CodexTranscript {
     context: number | null;
     window: number | null;
   } = { input: null, output: null, context: null, window: null };
+  /** When the plan is back, once Codex told a window of it spent during this turn. */
+  private spent: { until: string | null } | null = null;
   /** The owner's decisions on calls that have not ended yet, by Codex's item id. */
   private readonly decisions = new Map<string, { itemId: string; decision: Decision }>();
   /** Codex's own agents are not followed in the chat view: its activity stays empty. */
@@ -104,6 +107,7 @@ export class CodexTranscript {
     this.toolsThisTurn = 0;
     this.stopAsked = false;
     this.running = true;
+    this.spent = null;
     this.usage = { ...this.usage, input: null, output: null };
   }
 
@@ -204,6 +208,19 @@ export class CodexTranscript {
           context: int(last["totalTokens"]),
           window: int(usage["modelContextWindow"]) ?? this.usage.window,
         };
+        return null;
+      }
+      case "account/rateLimits/updated": {
+        // A turn refused at the plan's limit is told with its spent window, which gives the reset.
+        const told = updatedLimits(params)?.limits ?? [];
+        const spent = spentUntil(
+          told.map((limit) => ({
+            usedPercent: limit.percent,
+            windowMinutes: null,
+            resetsAt: limit.resetsAt,
+          })),
+        );
+        if (spent) this.spent = spent;
         return null;
       }
       case "model/rerouted":
@@ -469,7 +486,7 @@ export class CodexTranscript {
       status: failed ? "failed" : stopped || limited ? "interrupted" : "completed",
       error: words,
       lastReply: failed ? null : this.lastReply,
-      ...(limited ? { usageLimit: { until: null } } : {}),
+      ...(limited ? { usageLimit: { until: this.spent?.until ?? null } } : {}),
       ...(signedOut && failed ? { signedOut: true as const } : {}),
       didWork: this.toolsThisTurn > 0,
       figures,
