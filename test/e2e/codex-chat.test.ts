@@ -125,3 +125,52 @@ test.each(["light", "dark"])(
     await shoot(page, `codex-chat-plan-usage-${theme}`);
   },
 );
+
+test.each(["light", "dark"])(
+  "a Codex chat out of usage asks on its card, and Move every chat moves it to the second account and sends again (%s)",
+  async (theme) => {
+    const { page } = await openChat(harness, {
+      theme,
+      runner: "codex",
+      env: { FAKE_CODEX_RESET: String(Math.floor(Date.now() / 1000) + 3600) },
+      // This Mac's own sign-in is out of usage: every turn on it meets the limit.
+      before: (home) => fs.writeFileSync(path.join(home, "codex-home", "fake-out-of-usage"), ""),
+    });
+    await ask(page, { op: "runners.settings.save", accountSwitchPolicy: "ask" });
+    // A second Codex account, signed in through Codex's own sign-in in its terminal.
+    const adding = await ask<{ signIn: { terminalId: string | null } }>(page, {
+      op: "accounts.add",
+      runner: "codex",
+    });
+    const terminalId = adding.signIn.terminalId ?? "";
+    expect(terminalId).not.toBe("");
+    await ask(page, { op: "pty.write", id: terminalId, data: "second@example.com\n" });
+    const codexAccounts = async () =>
+      (
+        await ask<{ codex: { accounts: { email: string | null; inUse: boolean }[] } }>(page, {
+          op: "accounts.list",
+        })
+      ).codex.accounts;
+    await poll(async () => (await codexAccounts()).map((one) => one.email), 30_000).toContain(
+      "second@example.com",
+    );
+
+    await type(page, "work please");
+    const card = log(page).locator('[data-card="usage-out"]');
+    await poll(() => card.getAttribute("data-usage-state"), 30_000).toBe("asking");
+    expect((await card.textContent()) ?? "").toContain("Move every Codex chat to second@example.com?");
+    await shoot(card, `codex-usage-out-ask-${theme}`);
+
+    await card.locator("button", { hasText: "Move every chat" }).click();
+    await poll(async () => (await codexAccounts()).find((one) => one.inUse)?.email).toBe(
+      "second@example.com",
+    );
+    // The chat goes on there: its message went again, once, and was answered.
+    await poll(() => logText(page), 30_000).toContain("Codex heard: work please");
+    const sent = await log(page)
+      .locator('[data-kind="user"] .user-text')
+      .evaluateAll((rows) => rows.map((row) => (row.textContent ?? "").trim()));
+    expect(sent).toEqual(["work please", "work please"]);
+    await shoot(page, `codex-usage-out-moved-${theme}`);
+  },
+);
