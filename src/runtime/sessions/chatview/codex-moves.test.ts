@@ -112,7 +112,6 @@ describe("a Codex chat in its chat view that runs out of usage under the Ask pol
     const { h, chatId, folder, userTexts, actions, cardId } = await asked();
     actions.switchAnswer(chatId, cardId, "always");
     await until(() => userTexts().length === 2 && h.manager.chat(chatId).status === "done");
-    console.log(JSON.stringify(h.manager.page(chatId, { afterSeq: 0, limit: 500 }).map((i) => [i.kind, (i as {text?: string}).text?.slice(0, 400) ?? (i as {card?: {state?: string}}).card?.state ?? ""]), null, 1));
     expect(h.manager.chat(chatId).lastReply).toBe("Codex heard: work please");
     expect(h.manager.codexHome(chatId)).toBe(folder);
   });
