@@ -174,3 +174,20 @@ test.each(["light", "dark"])(
     await shoot(page, `codex-usage-out-moved-${theme}`);
   },
 );
+
+test.each(["light", "dark"])(
+  "a sub-agent Codex spawns shows as an agent's call in a Codex chat, its own thread kept apart (%s)",
+  async (theme) => {
+    const { page } = await openChat(harness, { theme, runner: "codex" });
+    await type(page, "spawn agent scout");
+    await poll(() => logText(page), 30_000).toContain("Spawned it.");
+    const agent = log(page).locator('.tool-line[data-tool="Agent"]');
+    await poll(() => agent.count(), 30_000).toBe(1);
+    expect(await agent.textContent()).toContain("scout");
+    // What the sub-agent said on its own thread is not the chat's reply.
+    expect(await log(page).locator('[data-kind="assistant"]').allTextContents()).toEqual([
+      expect.stringContaining("Spawned it."),
+    ]);
+    await shoot(page, `codex-chat-agent-${theme}`);
+  },
+);

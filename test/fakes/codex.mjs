@@ -38,7 +38,8 @@
 // <command>" runs a command, "edit <file>" changes a file, each first asking its approval of the client
 // (item/commandExecution/requestApproval, item/fileChange/requestApproval) unless the turn's approval
 // policy is "never"; "ask" asks the client a question (item/tool/requestUserInput; "ask secret" asks
-// for a secret) and replies with the answer; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
+// for a secret) and replies with the answer; "spawn agent <name>" spawns a sub-agent, whose own thread
+// runs a turn told beside the chat's; "think" reasons first; "wait" runs until turn/interrupt; "die" ends the server in
 // the middle of its reply; "fail" fails; "out of usage" fails at the plan's limit, as every turn does in a
 // CODEX_HOME holding "fake-out-of-usage"; any other text is
 // answered "Codex heard: <text>", on a forked thread followed by " (aside from <n> turns)", the turns of the
@@ -483,6 +484,46 @@ if (argv[0] === "app-server") {
       });
       const chosen = answer.result?.answers?.q_color?.answers ?? [];
       await reply(`msg-${turnId}`, answer.error ? "No answer." : `You chose ${chosen.join(", ")}.`);
+    } else if (text.startsWith("spawn agent ")) {
+      // A sub-agent runs on a thread of its own, which the server tells of beside the chat's.
+      const name = text.slice("spawn agent ".length);
+      const child = randomUUID();
+      const call = {
+        type: "collabAgentToolCall",
+        id: `collab-${turnId}`,
+        tool: "spawnAgent",
+        status: "inProgress",
+        senderThreadId: threadId,
+        receiverThreadIds: [],
+        prompt: `Look around as ${name}.`,
+        model: null,
+        reasoningEffort: null,
+        agentsStates: {},
+      };
+      item("started", call);
+      note("thread/started", {
+        thread: { ...threadOf(child), parentThreadId: threadId, agentNickname: name, agentRole: "explorer" },
+      });
+      item("completed", {
+        ...call,
+        status: "completed",
+        receiverThreadIds: [child],
+        agentsStates: { [child]: { status: "running", message: null } },
+      });
+      const childTurn = randomUUID();
+      const there = { threadId: child, turnId: childTurn };
+      note("turn/started", { threadId: child, turn: turnOf(childTurn, "inProgress") });
+      note("item/started", { ...there, item: message(`msg-${childTurn}`, ""), startedAtMs: Date.now() });
+      note("item/agentMessage/delta", { ...there, itemId: `msg-${childTurn}`, delta: `${name}: done` });
+      note("item/completed", {
+        ...there,
+        item: message(`msg-${childTurn}`, `${name}: done`),
+        completedAtMs: Date.now(),
+      });
+      usage(child, childTurn);
+      note("turn/completed", { threadId: child, turn: turnOf(childTurn, "completed", null, 10) });
+      await sleep(20);
+      await reply(`msg-${turnId}`, "Spawned it.");
     } else if (text.startsWith("wait")) {
       item("started", message(`msg-${turnId}`, ""));
       note("item/agentMessage/delta", { ...at, itemId: `msg-${turnId}`, delta: "Working" });

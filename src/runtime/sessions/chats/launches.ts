@@ -230,6 +230,7 @@ export class ChatLaunches {
                 events: {
                   onNotification: (method, params) =>
                     whenLive((live) => this.onServerNotification(live, codex, method, params)),
+                  onOtherThread: (method, params) => whenLive(() => codex.otherThread(method, params)),
                   onRequest: (requestId, method, params) =>
                     whenLive((live) => this.onServerRequest(live, codex, requestId, method, params)),
                   onRefused: (words) => whenLive((live) => this.codexTurnEnded(live, codex.refused(words))),

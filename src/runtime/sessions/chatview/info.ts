@@ -84,7 +84,15 @@ export function chatViewInfo(parts: ChatViewInfoParts, chat: Chat, live: LiveCha
           agents: parts.claudeHookAgents.agents(chatId),
         })
       : {}),
-    ...(chat.runner === "codex" ? { agents: parts.codexAgents.agents(chatId) } : {}),
+    // In its chat view Codex's server tells of its sub-agents; in its terminal, its hooks do.
+    ...(chat.runner === "codex"
+      ? {
+          agents:
+            live?.stream instanceof CodexStream && live.transcript
+              ? live.transcript.activity.facts().agents
+              : parts.codexAgents.agents(chatId),
+        }
+      : {}),
     ...parts.codexFacts.of(chat),
     ...parts.codexSettings.of(chat),
   };

@@ -37,6 +37,8 @@ export interface CodexTurnSettings {
 export interface CodexStreamEvents {
   /** A notification of the server's: a turn's progress, its items and their deltas, the usage. */
   onNotification(method: string, params: JsonObject): void;
+  /** A notification of another thread than the chat's own, such as a sub-agent's. */
+  onOtherThread?(method: string, params: JsonObject): void;
   /** A request of the server's, an approval among them; it waits for `answerPermission` or `failPermission`. */
   onRequest(requestId: string, method: string, params: JsonObject): void;
   /** Codex refused a message's turn, in its words: no turn of it runs. */
@@ -337,6 +339,10 @@ export class CodexStream {
       const params = isObject(message["params"]) ? message["params"] : {};
       if (id === undefined || id === null) {
         if (this.sides.heard(method, params)) return;
+        // The server tells of its sub-agents' own threads too: their turns are not the chat's.
+        const thread = params["threadId"];
+        if (this.threadId !== null && typeof thread === "string" && thread !== this.threadId)
+          return this.events.onOtherThread?.(method, params);
         return this.notified(method, params);
       }
       if (typeof id !== "number" && typeof id !== "string") return;

@@ -84,9 +84,12 @@ export class CodexTranscript {
   private spent: { until: string | null } | null = null;
   /** The owner's decisions on calls that have not ended yet, by Codex's item id. */
   private readonly decisions = new Map<string, { itemId: string; decision: Decision }>();
-  /** Codex's own agents are not followed in the chat view: its activity stays empty. */
+  /** The sub-agents Codex spawned, followed as the chat's agents. */
   readonly activity: ClaudeActivity;
-  readonly background: ReadonlySet<string> = new Set();
+  /** Each spawned sub-agent's call item, by the thread Codex runs it on. */
+  private readonly agents = new Map<string, { item: ChatItem; reply: string | null }>();
+  /** The names Codex gave its sub-agents' threads as it started them. */
+  private readonly nicknames = new Map<string, string>();
   turn: string | null = null;
   sessionId: string | null = null;
   model: string | null = null;
@@ -95,7 +98,12 @@ export class CodexTranscript {
     private readonly sink: TranscriptSink,
     private readonly now: () => string,
   ) {
-    this.activity = new ClaudeActivity(now);
+    this.activity = new ClaudeActivity(now, () => sink.activity?.());
+  }
+
+  /** The sub-agents still at work, which a restart of the program would stop. */
+  get background(): ReadonlySet<string> {
+    return this.activity.runningTasks();
   }
 
   beginTurn(turn: string): void {
@@ -223,6 +231,17 @@ export class CodexTranscript {
         if (spent) this.spent = spent;
         return null;
       }
+      case "thread/started": {
+        // A sub-agent's thread is named as Codex starts it.
+        const thread = object(params["thread"]);
+        const id = text(thread["id"]);
+        const nickname = text(thread["agentNickname"]);
+        if (id && nickname && text(thread["parentThreadId"])) {
+          this.nicknames.set(id, nickname);
+          if (this.agents.has(id)) this.showAgent(id);
+        }
+        return null;
+      }
       case "model/rerouted":
         this.model = text(params["toModel"]) ?? this.model;
         return null;
@@ -262,6 +281,7 @@ export class CodexTranscript {
   private started(item: JsonObject): void {
     const id = text(item["id"]);
     if (!id) return;
+    if (item["type"] === "collabAgentToolCall") return this.spawning(id, item);
     const tool = this.toolOf(item);
     if (!tool) return;
     this.toolsThisTurn += 1;
@@ -323,6 +343,9 @@ export class CodexTranscript {
   private completed(item: JsonObject): void {
     const id = text(item["id"]) ?? "";
     switch (item["type"]) {
+      case "collabAgentToolCall":
+        this.spawned(id, item);
+        return;
       case "agentMessage": {
         const whole = text(item["text"]) ?? "";
         this.lastReply = whole;
@@ -351,6 +374,110 @@ export class CodexTranscript {
         return;
       default:
         this.callEnded(id, item);
+    }
+  }
+
+  /** Codex spawns a sub-agent: its call shows as an agent's, followed until the sub-agent ends. */
+  private spawning(id: string, item: JsonObject): void {
+    if (item["tool"] !== "spawnAgent" || this.items.has(id)) return;
+    const prompt = text(item["prompt"]);
+    const input: JsonObject = {
+      ...(prompt ? { prompt } : {}),
+      ...(text(item["model"]) ? { model: text(item["model"]) } : {}),
+      // A sub-agent works on beside the turn that spawned it.
+      run_in_background: true,
+    };
+    this.toolsThisTurn += 1;
+    const shown = this.sink.append({
+      ...this.base(),
+      kind: "tool",
+      tool: "Agent",
+      toolUseId: id,
+      input,
+      status: "running",
+      output: null,
+      error: null,
+      durationMs: null,
+      parentToolUseId: null,
+      diff: null,
+      path: null,
+    });
+    this.items.set(id, shown);
+    this.activity.toolCall({ id, name: "Agent", input, itemId: shown.id, parent: null });
+  }
+
+  /** The spawn call ended: the sub-agent runs on its own thread, named as Codex named it. */
+  private spawned(id: string, item: JsonObject): void {
+    const known = this.items.get(id);
+    if (known?.kind !== "tool") return;
+    this.items.delete(id);
+    const failed = text(item["status"]) !== "completed";
+    const threadId =
+      list(item["receiverThreadIds"])
+        .map(text)
+        .find((one) => one) ?? null;
+    this.activity.toolResult(id, failed, "");
+    const done = { ...known, status: failed ? ("failed" as const) : ("done" as const) };
+    if (!failed && threadId) {
+      const nickname = this.nicknames.get(threadId) ?? null;
+      this.activity.task({
+        subtype: "task_started",
+        task_id: threadId,
+        tool_use_id: id,
+        ...(nickname ? { description: nickname } : {}),
+      });
+      this.agents.set(threadId, { item: done, reply: null });
+      this.showAgent(threadId);
+      return;
+    }
+    this.sink.update(done);
+  }
+
+  /** The call's item with what its sub-agent did so far. */
+  private showAgent(threadId: string): void {
+    const agent = this.agents.get(threadId);
+    if (agent?.item.kind !== "tool") return;
+    const card = this.activity.card(agent.item.toolUseId ?? "");
+    const subagent = card && "subagent" in card ? card.subagent : null;
+    const nickname = this.nicknames.get(threadId) ?? null;
+    const shown = { ...agent.item, ...(subagent ? { subagent: { ...subagent, nickname } } : {}) };
+    agent.item = shown;
+    this.sink.update(shown);
+  }
+
+  /**
+   * A notification of another thread of the server's: a sub-agent's tells its work and its end; any
+   * other is none of this chat's.
+   */
+  otherThread(method: string, params: JsonObject): void {
+    const threadId = text(params["threadId"]) ?? "";
+    const agent = this.agents.get(threadId);
+    if (!agent || agent.item.kind !== "tool") return;
+    const callId = agent.item.toolUseId ?? "";
+    if (method === "item/started") {
+      const tool = this.toolOf(object(params["item"]));
+      if (tool)
+        this.activity.task({
+          subtype: "task_progress",
+          task_id: threadId,
+          tool_use_id: callId,
+          description: tool.tool,
+        });
+      this.showAgent(threadId);
+    } else if (method === "item/completed") {
+      const item = object(params["item"]);
+      if (item["type"] === "agentMessage") agent.reply = text(item["text"]) ?? agent.reply;
+    } else if (method === "turn/completed") {
+      const status = text(object(params["turn"])["status"]);
+      this.activity.task({
+        subtype: "task_notification",
+        task_id: threadId,
+        tool_use_id: callId,
+        status: status === "completed" ? "completed" : status === "interrupted" ? "stopped" : "failed",
+        ...(agent.reply ? { summary: agent.reply } : {}),
+      });
+      this.showAgent(threadId);
+      this.agents.delete(threadId);
     }
   }
 
@@ -514,6 +641,10 @@ export class CodexTranscript {
   endUnfinished(): void {
     const cut = this.running && !this.stopAsked;
     this.endCalls(CODEX_TURN_WORDS.stopped);
+    // Sub-agents end with the server that ran them.
+    this.activity.programEnded();
+    for (const threadId of [...this.agents.keys()]) this.showAgent(threadId);
+    this.agents.clear();
     if (cut)
       this.sink.append({
         ...this.base(),
