@@ -4,13 +4,19 @@ import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixt
 
 const disposal = useDisposals();
 
+/** A Codex chat in its chat view whose turn spawned the sub-agent "scout", over. */
+async function spawnedScout() {
+  const h = disposal(sessionHarness());
+  const chat = await h.manager.start({ ...CHAT_START, runner: "codex" }, undefined);
+  await until(() => h.manager.chat(chat.id).sessionId);
+  h.manager.sendItem(chat.id, "spawn agent scout");
+  await until(() => h.manager.chat(chat.id).status === "done");
+  return { h, chat };
+}
+
 describe("the threads Codex's server tells of besides a chat's own", () => {
   test("a sub-agent's thread neither ends the chat's turn nor writes into its transcript", async () => {
-    const h = disposal(sessionHarness());
-    const chat = await h.manager.start({ ...CHAT_START, runner: "codex" }, undefined);
-    await until(() => h.manager.chat(chat.id).sessionId);
-    h.manager.sendItem(chat.id, "spawn agent scout");
-    await until(() => h.manager.chat(chat.id).status === "done");
+    const { h, chat } = await spawnedScout();
     const items = h.manager.page(chat.id, { afterSeq: 0, limit: 200 });
     expect(items.flatMap((item) => (item.kind === "assistant" ? [item.text] : []))).toEqual(["Spawned it."]);
     expect(items.filter((item) => item.kind === "result")).toHaveLength(1);
@@ -18,11 +24,7 @@ describe("the threads Codex's server tells of besides a chat's own", () => {
   });
 
   test("a sub-agent Codex spawns shows on its call, named as Codex named it, until its own thread ends", async () => {
-    const h = disposal(sessionHarness());
-    const chat = await h.manager.start({ ...CHAT_START, runner: "codex" }, undefined);
-    await until(() => h.manager.chat(chat.id).sessionId);
-    h.manager.sendItem(chat.id, "spawn agent scout");
-    await until(() => h.manager.chat(chat.id).status === "done");
+    const { h, chat } = await spawnedScout();
     const calls = h.manager.page(chat.id, { afterSeq: 0, limit: 200 }).filter((item) => item.kind === "tool");
     expect(calls).toEqual([
       expect.objectContaining({

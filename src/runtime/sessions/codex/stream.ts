@@ -281,24 +281,23 @@ export class CodexTranscript {
   private started(item: JsonObject): void {
     const id = text(item["id"]);
     if (!id) return;
-    if (item["type"] === "collabAgentToolCall") return this.spawning(id, item);
     const tool = this.toolOf(item);
-    if (!tool) return;
+    if (!tool || this.items.has(id)) return;
     this.toolsThisTurn += 1;
-    this.items.set(
-      id,
-      this.sink.append({
-        ...this.base(),
-        kind: "tool",
-        toolUseId: id,
-        status: "running",
-        output: null,
-        error: null,
-        durationMs: null,
-        parentToolUseId: null,
-        ...tool,
-      }),
-    );
+    const shown = this.sink.append({
+      ...this.base(),
+      kind: "tool",
+      toolUseId: id,
+      status: "running",
+      output: null,
+      error: null,
+      durationMs: null,
+      parentToolUseId: null,
+      ...tool,
+    });
+    this.items.set(id, shown);
+    if (tool.tool === "Agent")
+      this.activity.toolCall({ id, name: "Agent", input: tool.input, itemId: shown.id, parent: null });
   }
 
   /** A call's tool, input, diff and path as the transcript keeps them; null for an item that is no call. */
@@ -335,6 +334,19 @@ export class CodexTranscript {
         };
       case "webSearch":
         return { tool: "WebSearch", input: { query: text(item["query"]) ?? "" }, diff: null, path: null };
+      case "collabAgentToolCall": {
+        // Codex's spawn of a sub-agent shows as an agent's call; its other steps with agents do not.
+        if (item["tool"] !== "spawnAgent") return null;
+        const prompt = text(item["prompt"]);
+        const model = text(item["model"]);
+        const input: JsonObject = {
+          ...(prompt ? { prompt } : {}),
+          ...(model ? { model } : {}),
+          // A sub-agent works on beside the turn that spawned it.
+          run_in_background: true,
+        };
+        return { tool: "Agent", input, diff: null, path: null };
+      }
       default:
         return null;
     }
@@ -375,35 +387,6 @@ export class CodexTranscript {
       default:
         this.callEnded(id, item);
     }
-  }
-
-  /** Codex spawns a sub-agent: its call shows as an agent's, followed until the sub-agent ends. */
-  private spawning(id: string, item: JsonObject): void {
-    if (item["tool"] !== "spawnAgent" || this.items.has(id)) return;
-    const prompt = text(item["prompt"]);
-    const input: JsonObject = {
-      ...(prompt ? { prompt } : {}),
-      ...(text(item["model"]) ? { model: text(item["model"]) } : {}),
-      // A sub-agent works on beside the turn that spawned it.
-      run_in_background: true,
-    };
-    this.toolsThisTurn += 1;
-    const shown = this.sink.append({
-      ...this.base(),
-      kind: "tool",
-      tool: "Agent",
-      toolUseId: id,
-      input,
-      status: "running",
-      output: null,
-      error: null,
-      durationMs: null,
-      parentToolUseId: null,
-      diff: null,
-      path: null,
-    });
-    this.items.set(id, shown);
-    this.activity.toolCall({ id, name: "Agent", input, itemId: shown.id, parent: null });
   }
 
   /** The spawn call ended: the sub-agent runs on its own thread, named as Codex named it. */
