@@ -4,6 +4,9 @@ import { BOOT_GLOBAL, installWindowReports, readBoot, type WindowReport } from "
 const boot = {
   origin: "http://vadun.localhost",
   binding: "b",
+  values: "v",
+  send: "c",
+  answer: "a",
   deliver: "d",
   stateChannel: "s",
   dialogs: null,
@@ -17,6 +20,7 @@ test.each([
   ],
   [{ ...boot, dialogs: "other" }, null],
   [{ ...boot, binding: 3 }, null],
+  [{ ...boot, answer: undefined }, null],
   [undefined, null],
 ])("the boot record %j reads as %j and leaves the global object", (raw, expected) => {
   const global: Record<string, unknown> = { [BOOT_GLOBAL]: raw };

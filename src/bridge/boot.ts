@@ -10,8 +10,14 @@ export const BOOT_GLOBAL = "__vadunBoot";
 export interface Boot {
   /** The application's origin: the bridge exists only on its pages. */
   origin: string;
-  /** The global name of the shell's binding. */
+  /** The global name under which the bridge leaves the call to the shell, for every frame. */
   binding: string;
+  /** The automation library's binding, which carries any value. */
+  values: string;
+  /** The window's own DevTools binding, which carries JSON text. */
+  send: string;
+  /** The global name under which the shell hands this document the answers of `send`. */
+  answer: string;
   /** The global name under which the shell hands batches of events to the page. */
   deliver: string;
   /** The channel of the window's focus and visibility reports. */
@@ -41,7 +47,7 @@ export function readBoot(global: Record<string, unknown>): Boot | null {
   delete global[BOOT_GLOBAL];
   if (typeof raw !== "object" || raw === null) return null;
   const boot = raw as Record<string, unknown>;
-  const texts = ["origin", "binding", "deliver", "stateChannel"].every(
+  const texts = ["origin", "binding", "values", "send", "answer", "deliver", "stateChannel"].every(
     (key) => typeof boot[key] === "string",
   );
   const dialogs = boot["dialogs"];

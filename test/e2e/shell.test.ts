@@ -47,6 +47,39 @@ describe("calls through the bridge", () => {
     expect(message).toBe("This project window has changed; retry in the current window");
   });
 
+  test("a value JSON would change reaches the handler whole, and so does such an answer", async () => {
+    const target = await start();
+    const seen: unknown[] = [];
+    target.handle("vadun:connect", () => "t");
+    target.handle("vadun:request", (_caller, arg) => {
+      const input = (arg as { input: { kind: string; bytes?: unknown } }).input;
+      seen.push(input.bytes ?? input);
+      return input.kind === "dated" ? { at: new Date(0), none: undefined } : { input };
+    });
+    const window = await open(target);
+    const text = 'é \u2028 "q" \\';
+    const answers = await window.evaluate(`Promise.all([
+      vadun.request({ kind: "plain", text: ${JSON.stringify(text)} }),
+      vadun.request({ kind: "bytes", bytes: new Uint8Array([1, 2, 255]) }).then((a) => a.input.bytes.length),
+      vadun.request({ kind: "dated" }).then((a) => [a.at instanceof Date && a.at.getTime(), "none" in a]),
+    ])`);
+    expect(answers).toEqual([{ input: { kind: "plain", text } }, 3, [0, true]]);
+    const bytes = seen.find((value) => value instanceof Uint8Array) as Uint8Array | undefined;
+    expect(bytes && [...bytes]).toEqual([1, 2, 255]);
+  });
+
+  test("what is no call on the window's DevTools binding reaches no handler and leaves the calls that are", async () => {
+    const target = await start();
+    const reached: unknown[] = [];
+    target.handle("vadun:connect", () => "t");
+    target.handle("vadun:request", (_caller, arg) => reached.push(arg));
+    const window = await open(target);
+    const notCalls = ["not json", "{}", '[1.5, "vadun:request", {}]', '["x", "vadun:request"]'];
+    await window.evaluate(`${JSON.stringify(notCalls)}.forEach((text) => __vadunShellSend(text))`);
+    expect(await window.evaluate("vadun.request({ op: 'ping' }).then(() => 'answered')")).toBe("answered");
+    expect(reached).toEqual([{ token: "t", input: { op: "ping" } }]);
+  });
+
   test.each([
     [
       "an inner frame of the application page",

@@ -9,15 +9,15 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
-  type Frame,
   type Page,
   type Route,
 } from "playwright-core";
 import { readPageFile } from "./app-pages.js";
 import { openOutside } from "./open-outside.js";
 import { debugPortArgs } from "./debug-port.js";
+import { directSession, type DevToolsSession } from "./devtools-session.js";
 import { chromiumArgs, findChromium } from "./find-chromium.js";
-import { jsonOnly } from "./json-only.js";
+import { jsonOnly } from "../../shared/json-only.js";
 import {
   APP_ORIGIN,
   REFUSED_CALL,
@@ -39,8 +39,12 @@ import {
 } from "./shell.js";
 import { MESSAGE_WORDS, outOfBounds } from "../../shared/message-bounds.js";
 
-/** The global name of the one binding every call goes through. */
+/** The global name of the call the bridge leaves in every frame. */
 const BINDING = "__vadunShell";
+/** The automation library's binding, for a call whose argument JSON would change. */
+const VALUES_BINDING = "__vadunShellValues";
+/** The window's own DevTools binding, for every other call; it takes the call as JSON text. */
+const SEND_BINDING = "__vadunShellSend";
 /** The channel of the bridge's focus and visibility reports; the shell answers it itself. */
 const STATE_CHANNEL = "shell:state";
 /** Marks the address of a pop-up the shell itself opened; anything else that opens is refused. */
@@ -63,6 +67,21 @@ interface TitlePage {
 }
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** The frame a call came from, as far as the shell could tell it. */
+interface CallingFrame {
+  /** Whether it is the main document of its page (not an inner frame, not an isolated world). */
+  readonly main: boolean;
+  /** The frame's address; null when the frame is gone. */
+  readonly url: string | null;
+}
+
+/** What the window's DevTools session was told of one script context. */
+interface ScriptContext {
+  readonly frameId: string;
+  readonly origin: string;
+  readonly isDefault: boolean;
+}
 
 /** Listeners of one kind; each `add` returns its disposer. */
 class Listeners<T extends unknown[]> {
@@ -120,6 +139,7 @@ class ChromiumShell implements Shell {
   private readonly colors = new Listeners<[boolean]>();
   private readonly quitListeners = new Listeners<[]>();
   private readonly deliverName = `__vadunDeliver${randomUUID().replaceAll("-", "")}`;
+  private readonly answerName = `__vadunAnswer${randomUUID().replaceAll("-", "")}`;
   private spare: Page | null = null;
   /** Addresses of refused pop-ups in the order refused, until their pages appear. */
   private readonly refusedPopups: string[] = [];
@@ -152,9 +172,11 @@ class ChromiumShell implements Shell {
     });
     this.context.on("page", (page) => void this.pageAppeared(page));
     // The binding comes first so the bridge finds it when it runs.
-    await this.context.exposeBinding(BINDING, (source, channel: unknown, arg: unknown) =>
-      this.answer(source.page, source.frame, channel, arg),
-    );
+    await this.context.exposeBinding(VALUES_BINDING, (source, channel: unknown, arg: unknown) => {
+      const { page, frame } = source;
+      const url = frame.isDetached() ? null : frame.url();
+      return this.answer(page, { main: frame === page.mainFrame(), url }, channel, arg);
+    });
     await this.context.addInitScript({
       content: this.initScript(bridge, {
         dialogs: this.options.dialogs ?? null,
@@ -179,6 +201,9 @@ class ChromiumShell implements Shell {
     const record = {
       origin: APP_ORIGIN,
       binding: BINDING,
+      values: VALUES_BINDING,
+      send: SEND_BINDING,
+      answer: this.answerName,
       deliver: this.deliverName,
       stateChannel: STATE_CHANNEL,
       dialogs: boot.dialogs,
@@ -422,15 +447,18 @@ class ChromiumShell implements Shell {
     };
   }
 
-  private async answer(page: Page, frame: Frame, channel: unknown, arg: unknown): Promise<Answer> {
+  /**
+   * The answer to one call of a page, from whichever binding it came. Only the main document of one of
+   * our windows showing the application page reaches a handler; anything else is refused and told.
+   */
+  async answer(page: Page, from: CallingFrame, channel: unknown, arg: unknown): Promise<Answer> {
     const window = this.byPage.get(page);
-    const gone = frame.isDetached();
-    const frameUrl = gone ? null : frame.url();
+    const frameUrl = from.url;
     const trusted =
       window !== undefined &&
       !window.isDestroyed() &&
       !this.plainPages.has(page) &&
-      frame === page.mainFrame() &&
+      from.main &&
       sameAppPage(frameUrl, APP_URL);
     const what = typeof channel === "string" ? channel : "an unnamed channel";
     if (!trusted || typeof channel !== "string") {
@@ -578,6 +606,10 @@ class ChromiumShell implements Shell {
     return this.deliverName;
   }
 
+  answerGlobal(): string {
+    return this.answerName;
+  }
+
   cdp(page: Page): Promise<CDPSession> {
     return this.context.newCDPSession(page);
   }
@@ -585,7 +617,7 @@ class ChromiumShell implements Shell {
 
 class ChromiumWindow implements ShellWindow {
   private current: Page | null = null;
-  private session: CDPSession | null = null;
+  private session: DevToolsSession | null = null;
   private destroyed = false;
   private replacing = false;
   private pageIsGone = false;
@@ -663,10 +695,85 @@ class ChromiumWindow implements ShellWindow {
       this.current = null;
       this.closedListeners.emit();
     });
-    this.session = await this.shell.cdp(page).catch(() => null);
+    const client = await this.shell.cdp(page).catch(() => null);
+    this.session = client ? directSession(client).session : null;
+    if (this.session) await this.takeCalls(page, this.session).catch(() => undefined);
     await this.applyTheme();
     await this.setBackground(this.background);
     await this.setBounds({ width: this.options.width, height: this.options.height });
+  }
+
+  /**
+   * Takes the page's calls on the window's own DevTools session. The session hears of every script
+   * context before any script runs in it, so a call's context tells which frame, world and origin
+   * made it.
+   */
+  private async takeCalls(page: Page, session: DevToolsSession): Promise<void> {
+    const contexts = new Map<number, ScriptContext>();
+    session.on("Runtime.executionContextCreated", ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: unknown; isDefault?: unknown };
+      contexts.set(context.id, {
+        frameId: typeof aux.frameId === "string" ? aux.frameId : "",
+        origin: context.origin,
+        isDefault: aux.isDefault === true,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", ({ executionContextId }) =>
+      contexts.delete(executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => contexts.clear());
+    // A page's main frame bears its target's id.
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== SEND_BINDING) return;
+      const context = contexts.get(event.executionContextId);
+      const main =
+        context !== undefined &&
+        context.isDefault &&
+        context.frameId === targetInfo.targetId &&
+        context.origin === APP_ORIGIN;
+      void this.called(page, session, { main, context, contextId: event.executionContextId }, event.payload);
+    });
+    await session.send("Runtime.addBinding", { name: SEND_BINDING });
+    await session.send("Runtime.enable");
+  }
+
+  /** Answers one call of the DevTools binding in the script context that made it. */
+  private async called(
+    page: Page,
+    session: DevToolsSession,
+    from: { main: boolean; context: ScriptContext | undefined; contextId: number },
+    payload: string,
+  ): Promise<void> {
+    let call: unknown;
+    try {
+      call = JSON.parse(payload);
+    } catch {
+      call = null;
+    }
+    // Only a page that skips the bridge sends anything else, and it has no id to be answered at.
+    if (!Array.isArray(call) || !Number.isSafeInteger(call[0])) return;
+    const [id, channel, arg] = call as [number, unknown, unknown];
+    const url = from.main ? page.mainFrame().url() : await frameAddress(session, from.context);
+    const answer = await this.shell.answer(page, { main: from.main, url }, channel, arg);
+    const text = answer.ok && answer.value === undefined ? `{"ok":true}` : jsonOnly(answer);
+    const name = this.shell.answerGlobal();
+    if (text !== null) {
+      await session
+        .send("Runtime.evaluate", { ...evaluationOf(name, text, id), contextId: from.contextId })
+        .catch(() => undefined);
+      return;
+    }
+    // An answer JSON would change goes to a main document alone, and the library carries it there.
+    await page
+      .evaluate(
+        ([global, at, value]) => {
+          const settle = (globalThis as unknown as Record<string, unknown>)[global];
+          if (typeof settle === "function") settle(at, value);
+        },
+        [name, id, answer] as const,
+      )
+      .catch(() => undefined);
   }
 
   url(): string {
@@ -895,7 +1002,7 @@ class ChromiumWindow implements ShellWindow {
         // As one DevTools evaluation of the text, the batch costs both sides less than the automation
         // library's evaluate with its arguments: about a third of a millisecond of each reply's way.
         if (text !== null && this.session)
-          await this.session.send("Runtime.evaluate", deliveryOf(this.shell.deliverGlobal(), text));
+          await this.session.send("Runtime.evaluate", evaluationOf(this.shell.deliverGlobal(), text));
         else
           await page.evaluate(
             ([name, events, json]) => {
@@ -945,14 +1052,32 @@ class ChromiumWindow implements ShellWindow {
 }
 
 /**
- * The page's evaluation of one batch given as JSON text: the text goes as a string literal, which is
- * all JSON.stringify writes, and the page's delivery function is named by the shell alone.
+ * The page's evaluation of a call of one of its shell functions (a batch's delivery, a call's answer)
+ * with a value given as JSON text, after the call's id when it has one: the text goes as a string
+ * literal, which is all JSON.stringify writes, and the function is named by the shell alone.
  */
-function deliveryOf(name: string, json: string): { expression: string; silent: boolean } {
+function evaluationOf(name: string, json: string, id?: number): { expression: string; silent: boolean } {
+  const args = `${id === undefined ? "" : `${id}, `}JSON.parse(${JSON.stringify(json)})`;
   return {
-    expression: `(() => { const deliver = globalThis[${JSON.stringify(name)}]; if (typeof deliver === "function") deliver(JSON.parse(${JSON.stringify(json)})); })()`,
+    expression: `(() => { const take = globalThis[${JSON.stringify(name)}]; if (typeof take === "function") take(${args}); })()`,
     silent: true,
   };
+}
+
+/** The address of the frame a script context belongs to; null when it is gone or unknown. */
+async function frameAddress(session: DevToolsSession, context: ScriptContext | undefined): Promise<string | null> {
+  if (!context) return null;
+  type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
+  const find = (tree: Tree): string | null => {
+    if (tree.frame.id === context.frameId) return tree.frame.url;
+    for (const child of tree.childFrames ?? []) {
+      const found = find(child);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  const answer = await session.send("Page.getFrameTree").catch(() => null);
+  return answer ? find(answer.frameTree as Tree) : null;
 }
 
 function markOf(url: string): string | null {
