@@ -544,6 +544,15 @@ describe("side questions in a Codex chat's chat view", () => {
     expect(items().some((item) => item.kind === "assistant")).toBe(false);
   });
 
+  test("the runtime quitting while Codex answers leaves the side question saying so", async () => {
+    const { h, chatId, send, items, log } = await logged();
+    await send("/side wait for it");
+    await until(() => heard(log, "turn/start").length === 1);
+    await h.manager.dispose();
+    expect(sideOf(items())[0]).toMatchObject({ answer: null, error: CODEX_SIDE_WORDS.stopped("side") });
+    expect(h.manager.chat(chatId).status).not.toBe("running");
+  });
+
   test("a side question that outlasts its wait is stopped on Codex's side and says so", async () => {
     const { h, chatId, log } = await logged();
     const server = h.manager.codexServerOf(chatId);
