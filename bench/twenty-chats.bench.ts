@@ -2,7 +2,7 @@
  * Twenty chats of the fake Claude Code streaming at once for 30 seconds, each reply a text delta every
  * 50 ms, into one window that follows all twenty: the main process's event-loop lag (p50, p99) and the
  * resident memory of all Vadun processes together (main, runtime, Chromium; not the agent programs;
- * proportional set size, so that pages the processes share count once),
+ * proportional set size, so that pages the processes share count once; read by a process of its own),
  * beside the same application idle with the same window open, in the same run. The main process is the
  * bench's own, so its memory includes the bench runner.
  *
@@ -11,7 +11,8 @@
  * stored a second, the main event-loop lag and the runtime's own memory, beside the same pings while
  * the application is idle. Run with `npm run bench`.
  */
-import fs from "node:fs";
+import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { afterAll, bench, describe } from "vitest";
 import { FAKE_CLAUDE, startBenchApp } from "./bench-app.js";
@@ -25,6 +26,7 @@ const PING_GAP_MS = 5;
 const RESOLUTION_MS = 10;
 const STREAM_SECONDS = 30;
 const IDLE_SECONDS = 10;
+const SAMPLER = fileURLToPath(new URL("./memory-sampler.mjs", import.meta.url));
 
 const app = await startBenchApp("twenty-chats");
 const { window, work } = app;
@@ -80,41 +82,30 @@ afterAll(async () => {
   await app.quit();
 });
 
+type MemorySample = { all: number; main: number; runtime: number };
+
 /**
- * Resident kilobytes of this process and everything it started, but the fake agent programs and
- * theirs, and of this process alone, each shared page split among its sharers. Read without blocking
- * the main loop, whose lag is measured meanwhile: the kernel's walk of Chromium's pages takes a while.
+ * Samples the resident kilobytes of this process and everything it started, but the fake agent
+ * programs and theirs, and of this process alone, each shared page split among its sharers, once a
+ * second, in a process of its own (memory-sampler.mjs), so that the main loop, whose lag is measured
+ * meanwhile, does none of the reading; `stop` answers the samples.
  */
-async function vadunRssKb(): Promise<{ all: number; main: number; runtime: number }> {
-  const read = (file: string) => fs.promises.readFile(file, "utf8").catch(() => "");
-  const pids = (await fs.promises.readdir("/proc")).filter((entry) => /^\d+$/.test(entry));
-  const children = new Map<number, number[]>();
-  for (const [pid, stat] of await Promise.all(
-    pids.map(async (pid) => [pid, await read(`/proc/${pid}/stat`)] as const),
-  )) {
-    if (!stat) continue;
-    // The parent's pid is the second field after the parenthesised name, which may hold blanks.
-    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(pid)]);
-  }
-  const tree: number[] = [];
-  let runtime = 0;
-  const walk = async (pid: number): Promise<void> => {
-    const command = await read(`/proc/${pid}/cmdline`);
-    if (command.includes(FAKE_CLAUDE)) return;
-    // The runtime names itself by its title.
-    if (command.startsWith("vadun-runtime")) runtime = pid;
-    tree.push(pid);
-    for (const child of children.get(pid) ?? []) await walk(child);
-  };
-  await walk(process.pid);
-  const pss = async (pid: number) =>
-    Number(/^Pss:\s+(\d+) kB/m.exec(await read(`/proc/${pid}/smaps_rollup`))?.[1] ?? 0);
-  const each = await Promise.all(tree.map(pss));
+function sampleMemory(): { stop: () => Promise<MemorySample[]> } {
+  const sampler = spawn(process.execPath, [SAMPLER, String(process.pid), FAKE_CLAUDE], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let text = "";
+  sampler.stdout.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+  const ended = new Promise((resolve) => sampler.once("close", resolve));
   return {
-    all: each.reduce((sum, kb) => sum + kb, 0),
-    main: each[0] ?? 0,
-    runtime: each[tree.indexOf(runtime)] ?? 0,
+    stop: async () => {
+      sampler.stdin.end();
+      await ended;
+      return text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => JSON.parse(line) as MemorySample);
+    },
   };
 }
 
@@ -132,15 +123,15 @@ interface Figures {
 /** The main loop's lag and the processes' memory, sampled each second, while `during` runs. */
 async function measure(during: () => Promise<unknown>): Promise<Figures> {
   const lag = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
-  const samples: { all: number; main: number; runtime: number }[] = [];
-  const timer = setInterval(() => void vadunRssKb().then((sample) => samples.push(sample)), 1_000);
+  const sampler = sampleMemory();
   lag.enable();
   let events: unknown;
+  let samples: MemorySample[];
   try {
     events = await during();
   } finally {
     lag.disable();
-    clearInterval(timer);
+    samples = await sampler.stop();
   }
   const mean = (values: number[]) =>
     values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
