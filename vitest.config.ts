@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 // A shared CI machine can be slow at moments; a retry keeps a passing suite from failing on a pause,
 // while a real fault still fails every attempt.
@@ -11,6 +11,16 @@ const retry = process.env["CI"] ? 2 : 0;
 // never write there. Nothing a test starts reaches outside this machine either: no registry look-up, no
 // page opened in the owner's browser.
 const agentHomes = mkdtempSync(join(tmpdir(), "vadun-test-homes-"));
+
+// Each end-to-end file drives its own copies of the app (a browser, the main process and a runtime) in
+// folders and on ports of its own, so several files run at once: a third of the machine's cores, which
+// leaves each copy about the room it has alone. They run after the unit files, which take every core.
+const e2eWorkers = Math.max(2, Math.round(availableParallelism() / 3));
+// Files whose tests hold the app to the clock (a picture taken after the usual delay, a row that must
+// show in both windows within a second) run one at a time after all the others, with nothing of the
+// suite beside them.
+const e2eAlone = ["test/e2e/outside-checks.test.ts", "test/e2e/sessions-window.test.ts"];
+const e2e = { environment: "node", testTimeout: 90_000, hookTimeout: 90_000 } as const;
 
 export default defineConfig({
   test: {
@@ -53,13 +63,17 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          ...e2e,
           name: "e2e",
-          environment: "node",
           include: ["test/e2e/**/*.test.ts"],
-          testTimeout: 90_000,
-          hookTimeout: 90_000,
-          fileParallelism: false,
+          exclude: [...configDefaults.exclude, ...e2eAlone],
+          maxWorkers: e2eWorkers,
+          sequence: { groupOrder: 1 },
         },
+      },
+      {
+        extends: true,
+        test: { ...e2e, name: "e2e-alone", include: e2eAlone, fileParallelism: false },
       },
     ],
     benchmark: { include: ["bench/**/*.bench.ts"] },

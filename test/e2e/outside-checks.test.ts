@@ -1,28 +1,16 @@
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import { chromium } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { waitFor } from "../helpers/build-entry.js";
 import { browserListens } from "../helpers/headed-display.js";
+import { freePort } from "../helpers/sessions-app.js";
 
 /* What a check outside the application reads of it: the text beside its picture, and its real windows
  * over a DevTools port. */
 
 const harness = useAppHarness("outside-checks", { renderer: "real" });
-
-/** A loopback port nothing listens on at the moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const logOf = (data: string, name: string) => {
   const file = path.join(data, "logs", name);

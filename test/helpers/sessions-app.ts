@@ -10,16 +10,32 @@ import { waitFor } from "./build-entry.js";
  * its windows reached as pages over the browser's DevTools port, as the owner's windows.
  */
 
-/** A port nothing listens on now, for a DevTools address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether a listener could take the loopback port now. */
+function takesPort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+// Several test files run at once, each in its own vitest worker. A port the system hands out for a
+// listener comes from the range it also takes outgoing connections' ports from, so between the check
+// and the browser's own listening another file's app could take it, or be handed the same one. Each
+// worker keeps instead to a block of its own below that range (32768 and up on Linux).
+const PORT_BLOCK = 200;
+const FIRST_PORT = 20_000;
+let nextPort = Math.floor(Math.random() * PORT_BLOCK);
+
+/** A loopback port nothing listens on now, of this worker's own block, for a DevTools address. */
+export async function freePort(): Promise<number> {
+  const worker = Number(process.env["VITEST_POOL_ID"] ?? "1");
+  const block = FIRST_PORT + ((worker - 1) % 60) * PORT_BLOCK;
+  for (let tried = 0; tried < PORT_BLOCK; tried++) {
+    const port = block + (nextPort++ % PORT_BLOCK);
+    if (await takesPort(port)) return port;
+  }
+  throw new Error(`No port from ${block} to ${block + PORT_BLOCK - 1} is free.`);
 }
 
 export interface SessionsApp {
