@@ -5,7 +5,7 @@ import type { ChatFile, ChatMessage, QueuedMessage } from "../../shared/chat/dra
 import type { SentQuote } from "../../shared/chat/quotes.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { ChatViewInfo } from "../../shared/protocol/chatview-requests.js";
-import { AgentRunner, accountName } from "../../shared/sessions/accounts.js";
+import { AgentRunner, accountName, type AgentAccount } from "../../shared/sessions/accounts.js";
 import { PREFERRED_NOTICE } from "../../shared/chat/preferred-notice.js";
 import { preferredWords } from "../../shared/sessions/handover-words.js";
 import { followingInUse } from "./accounts/stay.js";
@@ -1202,6 +1202,13 @@ export class SessionManager {
   /** Sends a message again as it first came; the application's own resend moves on from no usage card. */
   resend(chatId: string, again: LastSent, keepUsageWait = false): ChatItem {
     return this.sender.resend(chatId, again, keepUsageWait);
+  }
+
+  /** A usage stop's message goes on on the account the owner moved every chat to; false when not running. */
+  movedOnFromCard(chatId: string, to: AgentAccount, again: LastSent): boolean {
+    const live = this.live.get(chatId);
+    if (live) this.usageStops.movedOn(live, to, again);
+    return live !== undefined;
   }
 
   async interrupt(chatId: string): Promise<{ ok: true }> {

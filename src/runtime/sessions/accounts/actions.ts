@@ -20,7 +20,7 @@ import { ACCOUNTS_FOLDER, AccountsService } from "./service.js";
 import type { ItemPage } from "../transcript/items.js";
 import { TIMER_SCHEDULE } from "../timer-schedule.js";
 import { NOT_RUNNING, endUnsent } from "../limits/not-sent.js";
-import { sendAgainFor, type SentOrigin } from "../send/resend-origin.js";
+import { cardOrigin, sendAgainFor, type LastSent, type SentOrigin } from "../send/resend-origin.js";
 import { InstalledAccountProgram, type AccountProgram } from "./program.js";
 import { UsageReader } from "./usage-reader.js";
 import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
@@ -76,6 +76,11 @@ export interface AccountChats {
   isLive?(chatId: string): boolean;
   /** Starts a chat on Default that waited for the owner's answer, on the other program or the preferred one. */
   startAsked?(chatId: string, onOther: boolean, initialPrompt: string | null): Promise<Chat>;
+  /**
+   * A usage stop's message goes on on the account the owner moved every chat to: the chat moves
+   * there first, then it goes. False when the chat is not running.
+   */
+  movedOnFromCard?(chatId: string, to: AgentAccount, again: LastSent): boolean;
   /** The stored card items, where the Waits of an earlier run are found. */
   readonly items?: { cards(): ChatItem[] };
   /** The card's message goes again at the reset, as the chat's one wait, in place of any it had. */
@@ -257,13 +262,9 @@ export class AccountActions {
       this.deps.accounts.use(card.to.id);
       this.deps.chats.changeCard(item, { ...card, state: "switched", account: card.to.id });
       // A card raised at the switch point stopped nothing; one raised because the account ran out did.
-      if (card.point === undefined) {
-        try {
-          sendAgainFor(this.deps.chats, item, card.message, card.images);
-        } catch {
-          // The chat is not running: the move stands, and Send again is offered for when it runs.
-          this.deps.chats.changeCard(item, { ...card, state: "available", account: card.to.id });
-        }
+      if (card.point === undefined && !this.goOnMoved(item, card, card.to.id)) {
+        // The chat is not running: the move stands, and Send again is offered for when it runs.
+        this.deps.chats.changeCard(item, { ...card, state: "available", account: card.to.id });
       }
       return { ok: true };
     }
@@ -274,6 +275,23 @@ export class AccountActions {
     // The chat waits as after any usage stop, so a later stop supersedes this card and one resend goes.
     if (card.at !== null && card.first !== null) this.deps.chats.waitForUsageReset(chatId, itemId, card.at);
     return { ok: true };
+  }
+
+  /**
+   * The stopped chat goes on on the account it was moved to, moving before its message goes again.
+   * False when it cannot go on now.
+   */
+  private goOnMoved(item: UsageItem, card: UsageOutCard, toId: string): boolean {
+    const to = this.deps.accounts.accounts(card.runner).find((account) => account.id === toId);
+    const again = { text: card.message, images: card.images, origin: cardOrigin(this.deps.chats, item) };
+    const moves = this.deps.chats.movedOnFromCard;
+    if (to && moves) return moves.call(this.deps.chats, item.chatId, to, again);
+    try {
+      sendAgainFor(this.deps.chats, item, card.message, card.images);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -11,7 +11,8 @@ import { accountMove } from "../../../shared/chat/handover-records.fixture.js";
 import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";
 import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
-import { addedAccount, journalOf, outOfUsage } from "./usage.fixture.js";
+import { addedAccount, journalOf, outOfUsage, sentInOrder } from "./usage.fixture.js";
+import { AccountActions } from "./actions.js";
 
 let harness: ReturnType<typeof sessionHarness>;
 
@@ -230,6 +231,36 @@ describe("a usage stop while another account is usable", () => {
     expect(userTexts(chat.id)).toEqual(["work please"]);
     expect(launchedIn()).toHaveLength(1);
     expect(second.id).toBeTruthy();
+  });
+
+  test("under the ask policy, Move every chat moves the chat first, then sends the message there", async () => {
+    harness = sessionHarness({ FAKE_CLAUDE_RESET: String(Math.floor(Date.now() / 1000) + 3600) });
+    const { manager, accounts } = harness;
+    startHandovers({ db: harness.db, manager, emit: () => {} });
+    setPolicy("ask");
+    const second = addAccount("second");
+    const chat = await manager.start(START, undefined);
+    outOfUsage(path.join(harness.root, "claude-home"));
+    manager.sendItem(chat.id, "work please");
+    await until(() => manager.chat(chat.id).status === "needs_you");
+    const card = items(chat.id).find((item) => item.kind === "card");
+    const actions = new AccountActions({
+      accounts,
+      chats: manager,
+      now: () => new Date().toISOString(),
+      schedule: () => () => undefined,
+    });
+    actions.switchAnswer(chat.id, card?.id ?? "", "always");
+    await until(() => userTexts(chat.id).length === 2 && manager.chat(chat.id).status === "done");
+    expect(manager.chat(chat.id).lastReply).toBe("echo: work please");
+    expect(launchedIn()).toEqual([path.join(harness.root, "claude-home"), second.folder]);
+    // Vadun writes the handover for the spent account; the message stands in it once as the owner's
+    // last and once read back, and goes again only after the brief.
+    expect(sentInOrder(items(chat.id), "work please")).toEqual([
+      "work please",
+      "brief naming it 2 times",
+      "work please",
+    ]);
   });
 
   test("under the ask policy, chats that stop on the same account share one asking card", async () => {

@@ -139,7 +139,8 @@ export class ChatAccountMoves {
   /**
    * A chat still on an account that is no longer in use moves to the one in use at its turn's end,
    * through a handover that it writes itself; then what waited for it goes on there. `unmoved` runs
-   * instead when the move leaves the chat with no program, or fails.
+   * instead when the move leaves the chat with no program, or fails. Answers whether the move began:
+   * with no handover runner, or one already under way, it does not, and neither runs.
    */
   moveAtTurnEnd(
     live: LiveChat,
@@ -147,9 +148,9 @@ export class ChatAccountMoves {
     after: () => void,
     vadunWrites = false,
     unmoved?: () => void,
-  ): void {
+  ): boolean {
     const mover = this.parts.mover();
-    if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return;
+    if (!mover || this.moves.has(live.chatId) || mover.continuing(live.chatId)) return false;
     const chatId = live.chatId;
     // The move begins by asking the program for its handover. In the chat view that program is ended
     // once it has written it: from here what is sent waits for the one the move starts, while the
@@ -190,6 +191,7 @@ export class ChatAccountMoves {
         closeGap?.();
       });
     this.moves.set(chatId, move);
+    return true;
   }
 
   /**

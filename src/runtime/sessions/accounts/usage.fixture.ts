@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { Db } from "../../db/database.js";
 import type { AccountsService } from "./service.js";
 
@@ -25,4 +26,16 @@ export function journalOf(db: Db, kind: string): Record<string, unknown>[] {
   return (
     db.prepare("SELECT payload FROM events WHERE kind = ? ORDER BY id").all(kind) as { payload: string }[]
   ).map((row) => JSON.parse(row.payload) as Record<string, unknown>);
+}
+
+/**
+ * What went to the chat's programs, in order: the owner's messages as they are, Vadun's as "Vadun",
+ * and a new session's brief as "brief" with the number of times it names `message`.
+ */
+export function sentInOrder(items: readonly ChatItem[], message: string): string[] {
+  return items.flatMap((item) => {
+    if (item.kind === "user") return [item.text];
+    if (item.kind !== "message") return [];
+    return [item.brief ? `brief naming it ${item.text.split(message).length - 1} times` : "Vadun"];
+  });
 }

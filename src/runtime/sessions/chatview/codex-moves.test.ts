@@ -6,7 +6,7 @@ import { AccountActions } from "../accounts/actions.js";
 import { startHandovers } from "../handover/service.js";
 import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";
-import { journalOf, outOfUsage } from "../accounts/usage.fixture.js";
+import { journalOf, outOfUsage, sentInOrder } from "../accounts/usage.fixture.js";
 import { CHAT_START, sessionHarness, until, useDisposals } from "../harness.fixture.js";
 
 const disposal = useDisposals();
@@ -108,12 +108,20 @@ describe("a Codex chat in its chat view that runs out of usage under the Ask pol
     return { ...chat, actions, cardId: card?.id ?? "" };
   }
 
-  test("Switch moves it to the other account and sends the message there", async () => {
-    const { h, chatId, folder, userTexts, actions, cardId } = await asked();
+  test("Move every chat moves it to the other account first, then sends the message there", async () => {
+    const { h, chatId, folder, userTexts, actions, cardId, items } = await asked();
     actions.switchAnswer(chatId, cardId, "always");
     await until(() => userTexts().length === 2 && h.manager.chat(chatId).status === "done");
     expect(h.manager.chat(chatId).lastReply).toBe("Codex heard: work please");
     expect(h.manager.codexHome(chatId)).toBe(folder);
+    // The spent account is asked for nothing: Vadun writes the handover, which names the message
+    // once as the owner's last and once read back, and the message goes again after the brief.
+    expect(sentInOrder(items(), "work please")).toEqual([
+      "work please",
+      "brief naming it 2 times",
+      "work please",
+    ]);
+    expect(items().find((item) => item.kind === "continued")).toMatchObject({ writtenBy: "vadun" });
   });
 
   test("Wait keeps it on its account, resting until the reset, the message not sent", async () => {

@@ -44,7 +44,7 @@ export interface UsageStopDeps {
     to: AgentAccount,
     after: () => void,
     vadunWrites?: boolean,
-  ) => void;
+  ) => boolean;
   readonly afterTurnOf: (chatId: string, step: () => void) => void;
   /** Sends the message again from its own sender, leaving the chat's usage wait as it is. */
   readonly send: (chatId: string, again: LastSent) => void;
@@ -195,13 +195,33 @@ export class UsageStops {
     if (policy === "ask") this.asks(live.chatId, back.at);
     this.deps.publishInfo(live.chatId);
     if (policy === "ask") return;
-    // In its terminal, the agents its hooks tell of as running are the chat's background work.
-    const background = live.transcript
-      ? live.transcript.background.size > 0
-      : this.deps.chat(live.chatId).agentsRunning.some((agent) => !agent.paused);
+    const background = this.inBackground(live);
     accounts.switchAtStop?.(other.id, until, resend.text === GO_ON, background);
     // Background work goes on where it is; the chat moves with its next message's turn end.
-    if (background) return;
+    if (!background) this.goOnThere(live, other, resend);
+  }
+
+  /**
+   * The owner moved every chat on from the card that asked at this chat's usage stop: it goes on on
+   * that account as under Always: with background work running on, it moves with its next message.
+   */
+  movedOn(live: LiveChat, other: AgentAccount, resend: LastSent): void {
+    if (!this.inBackground(live)) this.goOnThere(live, other, resend);
+  }
+
+  /** In its terminal, the agents its hooks tell of as running are the chat's background work. */
+  private inBackground(live: LiveChat): boolean {
+    return live.transcript
+      ? live.transcript.background.size > 0
+      : this.deps.chat(live.chatId).agentsRunning.some((agent) => !agent.paused);
+  }
+
+  /**
+   * The stopped chat moves to the other account and its message goes again there. Its spent account
+   * can write no handover, so Vadun writes it, and the message goes only once the move is over: sent
+   * before it, the message would stand in the handover twice, once as it first came and once again.
+   */
+  private goOnThere(live: LiveChat, other: AgentAccount, resend: LastSent): void {
     this.deps.movedAtStop.set(live.chatId, { resend, outToo: false });
     const chatId = live.chatId;
     const sendAgain = () => {
@@ -216,6 +236,8 @@ export class UsageStops {
       sendAgain();
       return;
     }
-    this.deps.moveAtTurnEnd(live, other, () => this.deps.afterTurnOf(chatId, sendAgain), true);
+    // With no move to make, it goes now, as a move under way takes it once over.
+    if (!this.deps.moveAtTurnEnd(live, other, () => this.deps.afterTurnOf(chatId, sendAgain), true))
+      sendAgain();
   }
 }
