@@ -11,7 +11,7 @@ import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
 import { ChatHookStates, PersistedChatStates } from "./chats/states.js";
 import { ChatContextService } from "./chatview/context.js";
-import { sessionHarness, until } from "./harness.fixture.js";
+import { nextRunOf, sessionHarness, until } from "./harness.fixture.js";
 import { SessionManager } from "./session-manager.js";
 import { OPTION_WORDS } from "./chats/options.js";
 
@@ -495,6 +495,25 @@ describe("a Claude Code chat over the stream", () => {
     expect(manager.settleCards()).toBe(1);
     expect(manager.item(chat.id, sending.id)).toMatchObject({ card: { state: "unknown" } });
     expect(manager.item(chat.id, sent.id)).toMatchObject({ card: { state: "sent" } });
+  });
+
+  test("a /btw card the last run left answering reads stopped once the runtime starts again", async () => {
+    harness = sessionHarness();
+    const chat = await harness.manager.start(START, WINDOW);
+    const btw = (answer: string | null) =>
+      harness.manager.items.append(chat.id, {
+        kind: "card",
+        at: "t",
+        turn: null,
+        card: { command: "btw", question: "q", answer, error: null },
+      });
+    const answering = btw(null);
+    const answered = btw("a");
+    const next = nextRunOf(harness, { now: "2026-12-31T09:00:00.000Z" });
+    expect(next.manager.item(chat.id, answering.id)).toMatchObject({ card: { answer: null, stopped: true } });
+    expect(next.manager.item(chat.id, answered.id)).toMatchObject({ card: { answer: "a" } });
+    expect(next.manager.item(chat.id, answered.id)).not.toMatchObject({ card: { stopped: true } });
+    await next.manager.dispose();
   });
 
   test("a chat that names no folder runs in its repository's checkout and keeps the repositories asked for; an unknown one is refused", async () => {

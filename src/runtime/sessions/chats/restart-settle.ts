@@ -7,6 +7,7 @@ import type { ModelLimitSwitches } from "../limits/model-switch.js";
 import type { ChatRows } from "./records.js";
 import { unanswered, type ChatItemLog } from "../transcript/items.js";
 import type { UsageResets } from "../limits/usage-resets.js";
+import { CODEX_SIDE_WORDS } from "../codex/side.js";
 
 export interface RestartSettleDeps {
   readonly db: Db;
@@ -23,9 +24,10 @@ export interface RestartSettleDeps {
 
 /**
  * Cards left unfinished by the runtime's last run read as a stop left them: no program of that
- * run is still there to finish them.
+ * run is still there to finish them. So do Codex side questions still answering, however that run
+ * ended: their side threads went with it, and the answer can never come.
  */
-export function settleCards(items: Pick<ChatItemLog, "cards" | "update">): number {
+export function settleCards(items: Pick<ChatItemLog, "cards" | "sidesAnswering" | "update">): number {
   let settled = 0;
   for (const item of items.cards()) {
     if (item.kind !== "card") continue;
@@ -34,6 +36,12 @@ export function settleCards(items: Pick<ChatItemLog, "cards" | "update">): numbe
     const after = cardAfterStop(card.data);
     if (after === card.data) continue;
     items.update({ ...item, card: after });
+    settled += 1;
+  }
+  for (const item of items.sidesAnswering()) {
+    if (item.kind !== "codexResult" || item.view.type !== "side") continue;
+    const name = item.command.replace(/^\//, "");
+    items.update({ ...item, view: { ...item.view, error: CODEX_SIDE_WORDS.stopped(name) } });
     settled += 1;
   }
   return settled;

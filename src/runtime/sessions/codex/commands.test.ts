@@ -6,7 +6,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import { Request } from "../../../shared/protocol/request.js";
 import { Dispatcher } from "../../dispatcher.js";
-import { CHAT_START, sessionHarness, until } from "../harness.fixture.js";
+import { CHAT_START, nextRunOf, sessionHarness, until } from "../harness.fixture.js";
 import { sendHandlers } from "../send/messages.js";
 import { sendsOver } from "../send/messages.fixture.js";
 import { CODEX_COMMAND_WORDS } from "./commands.js";
@@ -551,6 +551,22 @@ describe("side questions in a Codex chat's chat view", () => {
     await h.manager.dispose();
     expect(sideOf(items())[0]).toMatchObject({ answer: null, error: CODEX_SIDE_WORDS.stopped("side") });
     expect(h.manager.chat(chatId).status).not.toBe("running");
+  });
+
+  test("a side question the last run left answering, as a crash leaves it, reads stopped once the runtime starts again", async () => {
+    const { h, chatId, send, items, log } = await logged();
+    await send("/btw which folder is this?");
+    await until(() => sideOf(items())[0]?.answer);
+    await send("/side wait for it");
+    await until(() => heard(log, "turn/start").length === 2);
+    // The runtime never quit: the next run opens the same database with the question still answering.
+    const next = nextRunOf(h, { now: new Date().toISOString() });
+    const after = next.manager.page(chatId, { afterSeq: 0, limit: 200 });
+    expect(sideOf(after)).toEqual([
+      expect.objectContaining({ answer: "Codex heard: which folder is this?", error: null }),
+      expect.objectContaining({ answer: null, error: CODEX_SIDE_WORDS.stopped("side") }),
+    ]);
+    await next.manager.dispose();
   });
 
   test("a side question that outlasts its wait is stopped on Codex's side and says so", async () => {

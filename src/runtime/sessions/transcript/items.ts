@@ -239,6 +239,18 @@ export class ChatItemLog {
     return rows.map(itemOf).filter(present);
   }
 
+  /** Every Codex side question of the project still waiting for its answer, oldest first. */
+  sidesAnswering(): ChatItem[] {
+    const rows = this.db
+      .prepare(
+        `SELECT json FROM chat_items WHERE kind = 'codexResult' AND json_extract(json, '$.view.type') = 'side'
+           AND json_extract(json, '$.view.answer') IS NULL AND json_extract(json, '$.view.error') IS NULL
+         ORDER BY chat_id, seq`,
+      )
+      .all() as { json: string }[];
+    return rows.map(itemOf).filter(present);
+  }
+
   /** The chat's requests that still wait for the owner, oldest first. */
   waiting(chatId: string): ChatItem[] {
     const rows = this.db
