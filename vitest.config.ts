@@ -38,6 +38,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          globalSetup: ["test/helpers/migrated-template.setup.ts"],
           include: [
             "src/shared/**/*.test.ts",
             "src/main/**/*.test.ts",

@@ -8,6 +8,7 @@ import { migrations } from "../../src/runtime/db/migrations/index.js";
 import { DATABASE_FILE } from "../../src/runtime/db/project-database.js";
 import { runtimeMessagesOf, type RequestOrigin } from "../../src/shared/protocol/runtime-messages.js";
 import { buildEntry, tempFolder, useCleanups, waitFor, type BuiltEntry } from "./build-entry.js";
+import { copyMigratedDatabase } from "./migrated-template.js";
 
 /** A message from a runtime child as the tests read it. */
 export interface RuntimeMessage {
@@ -83,7 +84,9 @@ export function useBuiltRuntime(): BuiltRuntime {
 
     projectFolder(seed) {
       const folder = emptyFolder();
-      const db = openDatabase(path.join(folder, DATABASE_FILE));
+      const file = path.join(folder, DATABASE_FILE);
+      copyMigratedDatabase(file);
+      const db = openDatabase(file);
       migrate(db, migrations, { flavor: "source" });
       const now = "2026-01-01T00:00:00.000Z";
       db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('prj_1', 'P', ?, ?)").run(

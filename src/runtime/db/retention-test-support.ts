@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Db } from "./database.js";
-import { openProjectDatabase } from "./project-database.js";
+import { DATABASE_FILE, openProjectDatabase } from "./project-database.js";
+import { copyMigratedDatabase } from "../../../test/helpers/migrated-template.js";
 
 /** A day before the fixed "now" the retention tests run at, as record time. */
 export const NOW = new Date("2026-06-01T00:00:00.000Z");
@@ -26,6 +27,7 @@ export interface RetentionFixture {
 /** A migrated project database in a temporary folder with one project `p` and its two statuses. */
 export function retentionFixture(): RetentionFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-retention-"));
+  copyMigratedDatabase(path.join(dir, DATABASE_FILE));
   const { db } = openProjectDatabase(dir);
   const at = daysAgo(1000);
   db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES ('p', 'P', ?, ?)").run(at, at);

@@ -8,11 +8,17 @@ import { migrations } from "../db/migrations/index.js";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type Handlers } from "../dispatcher.js";
 import { sessionRecordsArea } from "./area.js";
+import { copyMigratedDatabase } from "../../../test/helpers/migrated-template.js";
 
-/** A project database in a temporary folder, migrated by the real list, with one project in it. */
+/**
+ * A project database in a temporary folder, migrated by the real list (copied from the run's migrated
+ * file), with one project in it.
+ */
 export function sessionTestDb(): { db: Db; projectId: string; dispose: () => void } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-sessions-"));
-  const db = openDatabase(path.join(folder, "vadun.sqlite"));
+  const file = path.join(folder, "vadun.sqlite");
+  copyMigratedDatabase(file);
+  const db = openDatabase(file);
   migrate(db, migrations, { flavor: "source" });
   const projectId = "prj_test";
   db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(
