@@ -122,6 +122,8 @@ test.each(["light", "dark"])(
       expect.stringMatching(/^5-hour limit42%/),
       expect.stringMatching(/^Weekly limit91%/),
     ]);
+    // Codex's word for the plan reads as its name.
+    expect(await tip.locator(".tip-head").textContent()).toBe("Plus");
     await shoot(page, `codex-chat-plan-usage-${theme}`);
   },
 );

@@ -147,6 +147,22 @@ describe("the usage tip's lines", () => {
     expect(lines.at(-1)).toEqual({ kind: "note", text: note });
   });
 
+  test.each<[string, string, string | null, boolean, string]>([
+    ["Codex's plus", "codex", "plus", false, "Plus"],
+    ["Claude Code's max", "claude", "max", false, "Max"],
+    ["Codex's pro in the Box", "codex", "pro", true, "Vadun Box · Pro"],
+    ["a plan Codex calls unknown", "codex", "unknown", false, "Plan usage"],
+    ["a plan Codex calls unknown in the Box", "codex", "unknown", true, "Vadun Box"],
+  ])("the head names %s as a person reads it", (_, runner, plan, box, head) => {
+    const lines = tipLines({
+      runner,
+      context: null,
+      usage: usage({ plan, box, limits: [{ label: "5-hour", prefix: null, pct: 1, resetsAt: null }] }),
+      nowMs,
+    });
+    expect(lines.find((line) => line.kind === "head")).toMatchObject({ plan: head });
+  });
+
   test("usage read in the Box, and read exactly 2 minutes ago, shows no age", () => {
     const lines = tipLines({
       runner: "claude",

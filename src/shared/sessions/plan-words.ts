@@ -1,6 +1,7 @@
 import type { PlanUsage } from "../protocol/chatview-requests.js";
 import { CHECKPOINT_WORDS } from "./checkpoint-words.js";
 import { AGENT_NAMES } from "./handover-fields.js";
+import { planName } from "../slash/slash-menu.js";
 
 /*
  * The words every plan-usage surface shares: the agents' names, a reset as time left and as clock
@@ -111,11 +112,9 @@ export function tipLines({ runner, context, restart, usage, nowMs }: TipInput): 
   }
   if (!usage) return [...lines, { kind: "note", text: notReadYet(runner) }];
   if (usage.limits.length === 0) return [...lines, { kind: "note", text: usage.note ?? notReadYet(runner) }];
-  const plan = usage.box
-    ? usage.plan
-      ? `Vadun Box · ${usage.plan}`
-      : "Vadun Box"
-    : (usage.plan ?? "Plan usage");
+  // The agent programs give their plan as a word of their own, such as "plus".
+  const named = planName(usage.plan);
+  const plan = usage.box ? (named ? `Vadun Box · ${named}` : "Vadun Box") : (named ?? "Plan usage");
   const age =
     usage.readAt !== null && nowMs - usage.readAt > AGE_AFTER_MS
       ? `read ${Math.floor((nowMs - usage.readAt) / 60_000)} min ago`

@@ -7,6 +7,7 @@ import {
   phoneClaudeRequest,
   phoneSlashMenu,
   phoneSummary,
+  planName,
   planWords,
   slashMenu,
   UNAVAILABLE,
@@ -173,6 +174,18 @@ test.each([
   ["free", null],
 ])("planWords(%j)", (plan, words) => {
   expect(planWords(plan)).toBe(words);
+});
+
+test.each([
+  [null, null],
+  ["  ", null],
+  ["unknown", null],
+  ["plus", "Plus"],
+  ["PRO", "Pro"],
+  ["prolite", "Pro Lite"],
+  ["self_serve_business_usage_based", "Self Serve Business Usage Based"],
+])("planName(%j)", (plan, name) => {
+  expect(planName(plan)).toBe(name);
 });
 
 test.each([

@@ -249,6 +249,29 @@ export function planWords(plan: string | null | undefined): string | null {
   return plan.toLowerCase().startsWith("claude ") ? plan : null;
 }
 
+/** Plans whose word runs names together; any other is read with its first letter capitalised. */
+const PLAN_NAMES: Readonly<Record<string, string>> = {
+  prolite: "Pro Lite",
+  promax: "Pro Max",
+};
+
+/**
+ * A plan's name as a person reads it, from the word an agent program gives ("plus" is "Plus",
+ * "self_serve_business" "Self Serve Business"); null for none, or for a plan it calls unknown.
+ */
+export function planName(plan: string | null | undefined): string | null {
+  const word = plan?.trim().toLowerCase() ?? "";
+  if (word === "" || word === "unknown") return null;
+  return (
+    PLAN_NAMES[word] ??
+    word
+      .split(/[\s_-]+/)
+      .filter((part) => part !== "")
+      .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
+      .join(" ")
+  );
+}
+
 /** The words of a Claude Code account record. */
 export function accountWords(account: unknown): string {
   const record = asPlainObject(account) ?? {};
