@@ -9,7 +9,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { Participation } from "../src/shared/git/working-copy-records.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "../src/runtime/git/git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "../src/runtime/git/git-harness.fixture.js";
 
 const FILES = 2_000;
 let h: GitHarness;
@@ -40,7 +40,6 @@ beforeAll(async () => {
 
 afterAll(() => {
   h?.close();
-  removeGitTemplate();
 });
 
 describe("a working copy with 2,000 changed files", () => {

@@ -1,9 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import { configure } from "mobx";
-import { afterAll, afterEach, expect, test } from "vitest";
+import { afterEach, expect, test } from "vitest";
 import { GitStore } from "../../src/renderer/git/git-store.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "../../src/runtime/git/git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "../../src/runtime/git/git-harness.fixture.js";
 
 /*
  * The window's Git store against the runtime's real git service over real repositories: what the
@@ -14,7 +14,6 @@ configure({ enforceActions: "always" });
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 function storeOver(harness: GitHarness) {
   const said: string[] = [];

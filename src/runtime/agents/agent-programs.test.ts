@@ -2,13 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Responses } from "../../shared/protocol/request.js";
-import {
-  migratedDatabase,
-  removeTemplates,
-  type TempDatabase,
-} from "../db/migrations/migrations-test-support.js";
+import { migratedDatabase, type TempDatabase } from "../db/migrations/migrations-test-support.js";
 import { Dispatcher } from "../dispatcher.js";
 import { linuxProcessStartReader } from "../platform/process-start.js";
 import { AgentPrograms, agentProgramsHandlers, startAgentPrograms } from "./agent-programs.js";
@@ -34,8 +30,6 @@ afterEach(() => {
   temp.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-afterAll(() => removeTemplates());
 
 function programs(path: string): AgentPrograms {
   return new AgentPrograms({

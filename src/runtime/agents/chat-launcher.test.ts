@@ -11,13 +11,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HookEvent } from "../../shared/hooks/hook-state.js";
-import {
-  migratedDatabase,
-  removeTemplates,
-  type TempDatabase,
-} from "../db/migrations/migrations-test-support.js";
+import { migratedDatabase, type TempDatabase } from "../db/migrations/migrations-test-support.js";
 import { HookEndpoint, type HookRegistration } from "../hooks/hook-endpoint.js";
 import { listening } from "../hooks/hook-registration.fixture.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
@@ -73,8 +69,6 @@ afterEach(async () => {
   temp.close();
   rmSync(root, { recursive: true, force: true });
 });
-
-afterAll(() => removeTemplates());
 
 function launcher(hooks: HookEndpoint = endpoint): ChatLauncher {
   const env = {

@@ -1,14 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CommandCheck, RepositoryChecks, TicketChecks } from "../../shared/records/check-records.js";
 import { SecretRedactor } from "../../shared/redactor.js";
-import {
-  recordsHarness,
-  removeRecordsTemplate,
-  type RecordsHarness,
-} from "../records/records-harness.fixture.js";
+import { recordsHarness, type RecordsHarness } from "../records/records-harness.fixture.js";
 import { quoteCommand } from "../../shared/records/mcheck-road.js";
 import { runMcheck } from "../../mcheck/mcheck.js";
 import { HookEndpoint, type HookRegistration } from "../hooks/hook-endpoint.js";
@@ -52,7 +48,6 @@ afterEach(async () => {
   await checks.runs.idle();
   h.close();
 });
-afterAll(() => removeRecordsTemplate());
 
 const entries = [
   { name: "unit", command: "node pass.js", runs: "every" as const },

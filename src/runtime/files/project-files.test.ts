@@ -2,14 +2,10 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Request } from "../../shared/protocol/request.js";
 import { Dispatcher, type RequestContext } from "../dispatcher.js";
-import {
-  removeTicketTemplate,
-  ticketHarness,
-  type TicketHarness,
-} from "../tickets/ticket-harness.fixture.js";
+import { ticketHarness, type TicketHarness } from "../tickets/ticket-harness.fixture.js";
 import { filesArea, PROJECT_FILES_WORDS as WORDS, ProjectFiles } from "./project-files.js";
 
 let harness: TicketHarness;
@@ -40,7 +36,6 @@ afterEach(() => {
   harness.close();
   fs.rmSync(place, { recursive: true, force: true });
 });
-afterAll(() => removeTicketTemplate());
 
 const repositoryId = (name: string) =>
   harness.db.prepare("SELECT id FROM repositories WHERE name = ?").pluck().get(name) as string;

@@ -1,13 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { CheckoutStatus, CheckoutSyncResult } from "../../shared/git/working-copy-records.js";
 import { BASE_WORDS } from "./base-service.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "./git-harness.fixture.js";
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 function teammatePushes(file: string, text: string): void {
   const other = path.join(h.world.root, `mate-${Math.random().toString(36).slice(2)}`);

@@ -1,13 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { Changes, FileDiff } from "../../shared/git/working-copy-records.js";
 import { EDIT_WORDS, oneHunk } from "./edits-service.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "./git-harness.fixture.js";
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 const TEN = Array.from({ length: 30 }, (_, n) => `line ${n + 1}`).join("\n") + "\n";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { GH_MISSING_ERROR, GH_NOT_SIGNED_IN, GH_RATE_LIMIT } from "../../shared/git/gh-status.js";
 import type {
   Changes,
@@ -16,13 +16,12 @@ import { gitPullRequests } from "../../shared/protocol/git-pull-requests.js";
 import { gitRequests } from "../../shared/protocol/git-requests.js";
 import { COMMENT_WORDS } from "./comments-service.js";
 import type { GitContext } from "./git-context.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "./git-harness.fixture.js";
 import { PR_REFRESH_DEFAULT_SECONDS, PR_WORDS } from "./pull-requests-service.js";
 import { SCRIPT_WORDS } from "./scripts-service.js";
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 const FAKE_GH = path.resolve("test/fakes/gh.mjs");
 

@@ -1,16 +1,14 @@
-import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, renameSync } from "node:fs";
 import path from "node:path";
 import { gitWorld, type GitWorld } from "../../node/git/git-repos.fixture.js";
 import type { Participation } from "../../shared/git/working-copy-records.js";
 import { Request } from "../../shared/protocol/request.js";
 import { refusalSentence } from "../../shared/refusal-words.js";
 import { openDatabase, type Db } from "../db/database.js";
-import { migrate } from "../db/migrate.js";
-import { migrations } from "../db/migrations/index.js";
 import { Dispatcher } from "../dispatcher.js";
 import { ticketHandlers, ticketServices } from "../tickets/ticket-handlers.js";
 import { gitArea, type GitArea } from "./git-area.js";
+import { copyMigratedDatabase } from "../../../test/helpers/migrated-template.js";
 import type { GitContext } from "./git-context.js";
 
 /*
@@ -53,26 +51,6 @@ export interface FakeSessions {
   readonly terminals: { id: string; cwd: string; command: readonly string[]; name: string; live: boolean }[];
 }
 
-let template: { folder: string; file: string } | undefined;
-
-function migratedFile(): string {
-  if (!template) {
-    const folder = mkdtempSync(path.join(tmpdir(), "vadun-git-template-"));
-    const file = path.join(folder, "vadun.sqlite");
-    const db = openDatabase(file);
-    migrate(db, migrations);
-    db.pragma("wal_checkpoint(TRUNCATE)");
-    db.close();
-    template = { folder, file };
-  }
-  return template.file;
-}
-
-export function removeGitTemplate(): void {
-  if (template) rmSync(template.folder, { recursive: true, force: true });
-  template = undefined;
-}
-
 /** What a harness built on this one registers beside the ticket and git services. */
 export interface HarnessParts {
   readonly db: Db;
@@ -98,7 +76,7 @@ export async function gitHarness(
   world.raw(world.root, ["clone", "-q", remote, checkout]);
   const worktreeRoot = path.join(world.root, "worktrees");
   const file = path.join(world.root, "vadun.sqlite");
-  copyFileSync(migratedFile(), file);
+  copyMigratedDatabase(file);
   const db = openDatabase(file);
   const events: GitHarness["events"] = [];
   let tick = 0;

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type {
   Changes,
   CommitEntry,
@@ -10,14 +10,13 @@ import type {
   PullResult,
 } from "../../shared/git/working-copy-records.js";
 import { markerScript } from "../../node/git/git-repos.fixture.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "./git-harness.fixture.js";
 import { COMMIT_WORDS } from "./commits-service.js";
 import { MERGE_WORDS } from "./merges-service.js";
 import { PATH_WORDS } from "./worktree-paths.js";
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 /** A commit pushed to origin's main from another clone, as a teammate would. */
 function teammateCommits(file: string, text: string): string {

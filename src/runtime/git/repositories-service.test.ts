@@ -1,14 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { GhStatus } from "../../shared/git/gh-status.js";
 import type { BranchList, RepositoryStatus } from "../../shared/git/working-copy-records.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "./git-harness.fixture.js";
 import { REPOSITORY_WORDS } from "./repositories-service.js";
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 const FAKE_GH = path.resolve("test/fakes/gh.mjs");
 

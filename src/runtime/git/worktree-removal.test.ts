@@ -1,14 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { Participation, WorktreeEntry } from "../../shared/git/working-copy-records.js";
-import { gitHarness, removeGitTemplate, type GitHarness } from "./git-harness.fixture.js";
+import { gitHarness, type GitHarness } from "./git-harness.fixture.js";
 import { PATH_WORDS } from "./worktree-paths.js";
 import { REMOVAL_WORDS } from "./worktree-removal.js";
 
 let h: GitHarness;
 afterEach(() => h?.close());
-afterAll(removeGitTemplate);
 
 describe("the worktrees on disk", () => {
   test("every worktree is listed with its state and size, the app's and one made outside it", async () => {

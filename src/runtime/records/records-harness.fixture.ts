@@ -1,9 +1,4 @@
-import {
-  gitHarness,
-  removeGitTemplate,
-  type GitHarness,
-  type HarnessParts,
-} from "../git/git-harness.fixture.js";
+import { gitHarness, type GitHarness, type HarnessParts } from "../git/git-harness.fixture.js";
 import { recordsArea, type RecordsArea } from "./records-area.js";
 
 /*
@@ -17,8 +12,6 @@ export interface RecordsHarness extends GitHarness {
   /** The ticket's working copy of the repository, made through the git service. */
   readonly worktree: (ticketId: string) => Promise<{ id: string; worktreePath: string; head: string }>;
 }
-
-export const removeRecordsTemplate = removeGitTemplate;
 
 export async function recordsHarness(
   extend?: (parts: HarnessParts & { readonly records: RecordsArea }) => void,

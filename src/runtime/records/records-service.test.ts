@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type {
   Approval,
   ApprovalState,
@@ -8,14 +8,13 @@ import type {
   PipelineStage,
   TicketGate,
 } from "../../shared/records/work-records.js";
-import { recordsHarness, removeRecordsTemplate, type RecordsHarness } from "./records-harness.fixture.js";
+import { recordsHarness, type RecordsHarness } from "./records-harness.fixture.js";
 
 let h: RecordsHarness;
 beforeEach(async () => {
   h = await recordsHarness();
 });
 afterEach(() => h.close());
-afterAll(() => removeRecordsTemplate());
 
 type Created = { claim: Claim; overlaps: Overlap[] };
 

@@ -1,13 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SetupFileRead } from "../../shared/protocol/setup-file-requests.js";
 import { checksArea } from "../checks/checks-area.js";
-import {
-  recordsHarness,
-  removeRecordsTemplate,
-  type RecordsHarness,
-} from "../records/records-harness.fixture.js";
+import { recordsHarness, type RecordsHarness } from "../records/records-harness.fixture.js";
 import { ownScripts, setupFileHandlers, setupFileReader } from "./setup-file-read.js";
 
 /*
@@ -21,14 +17,11 @@ beforeEach(async () => {
     const checks = checksArea({ ...parts, dataDir: parts.root, dataRoot: parts.root });
     parts.dispatcher.register(checks.handlers);
     parts.dispatcher.register(
-      setupFileHandlers(
-        setupFileReader({ git: parts.git, checks: checks.list, scripts: () => undefined }),
-      ),
+      setupFileHandlers(setupFileReader({ git: parts.git, checks: checks.list, scripts: () => undefined })),
     );
   });
 });
 afterEach(() => h.close());
-afterAll(() => removeRecordsTemplate());
 
 const read = () => h.ask<SetupFileRead | null>({ op: "setup.file.read", repositoryId: h.repositoryId });
 const commit = (file: string, text: string) => h.world.commitFile(h.checkout, file, text);
@@ -77,7 +70,10 @@ describe("reading a repository's setup file", () => {
   it.each([
     [{ colour: "red" }, ".vadun/setup.json cannot be used: it has a key Vadun does not read: colour."],
     [{ rig: { ports: [1] } }, ".vadun/setup.json cannot be used: rig has a key Vadun does not read: ports."],
-    [{ checksInDocker: { service: "app", image: "x" } }, "checksInDocker has a key Vadun does not read: image."],
+    [
+      { checksInDocker: { service: "app", image: "x" } },
+      "checksInDocker has a key Vadun does not read: image.",
+    ],
     [{ secrets: ["lower"] }, "Use capital letters, digits and _, not starting with a digit"],
     ["{not json", ".vadun/setup.json is not JSON"],
   ])("refuses %j with one sentence and uses nothing of it", async (file, words) => {

@@ -1,13 +1,13 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Ticket } from "../../shared/tickets/records.js";
 import type {
   TicketAttachment,
   TicketUpdate,
   UnreadTicketUpdates,
 } from "../../shared/tickets/workflow-records.js";
-import { removeTicketTemplate, ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
+import { ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
 
 let harness: TicketHarness;
 let ticket: Ticket;
@@ -17,7 +17,6 @@ beforeEach(async () => {
   ticket = (await harness.ask({ op: "tickets.create", title: "T" })) as Ticket;
 });
 afterEach(() => harness.close());
-afterAll(() => removeTicketTemplate());
 
 const ask = <T>(request: Record<string, unknown>) => harness.ask(request) as Promise<T>;
 

@@ -1,13 +1,12 @@
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import type { Project, Ticket } from "../../shared/tickets/records.js";
 import { EXAMPLE_PROJECT_NAME, seedExampleProject } from "./seed-examples.js";
-import { removeTicketTemplate, ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
+import { ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
 
 const harnesses: TicketHarness[] = [];
 afterEach(() => {
   for (const harness of harnesses.splice(0)) harness.close();
 });
-afterAll(() => removeTicketTemplate());
 
 function harness(): TicketHarness {
   const made = ticketHarness();

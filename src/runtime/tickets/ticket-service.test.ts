@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Event, Project, Relation, SavedView, SearchHit, Ticket } from "../../shared/tickets/records.js";
-import { removeTicketTemplate, ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
+import { ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
 
 let harness: TicketHarness;
 beforeEach(() => {
   harness = ticketHarness();
 });
 afterEach(() => harness.close());
-afterAll(() => removeTicketTemplate());
 
 const ask = <T>(request: Record<string, unknown>) => harness.ask(request) as Promise<T>;
 const setUp = () =>

@@ -1,11 +1,11 @@
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Project, Ticket, TicketStatus } from "../../shared/tickets/records.js";
 import type {
   FieldDefinition,
   TicketPipelineStage,
   TicketPriority,
 } from "../../shared/tickets/workflow-records.js";
-import { removeTicketTemplate, ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
+import { ticketHarness, type TicketHarness } from "./ticket-harness.fixture.js";
 
 let harness: TicketHarness;
 beforeEach(async () => {
@@ -13,7 +13,6 @@ beforeEach(async () => {
   await harness.ask({ op: "project.create", name: "Vadun" });
 });
 afterEach(() => harness.close());
-afterAll(() => removeTicketTemplate());
 
 const ask = <T>(request: Record<string, unknown>) => harness.ask(request) as Promise<T>;
 const lastKind = () => harness.events.at(-1)?.payload.kind;

@@ -1,16 +1,10 @@
 import type Database from "better-sqlite3";
-import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { migrations } from "./index.js";
-import {
-  applyMigrations,
-  migratedDatabase,
-  removeTemplates,
-  type TempDatabase,
-} from "./migrations-test-support.js";
+import { applyMigrations, migratedDatabase, type TempDatabase } from "./migrations-test-support.js";
 
 let temp: TempDatabase;
 let db: Database.Database;
-afterAll(removeTemplates);
 
 const AT = "2026-03-01T10:00:00.000Z";
 

@@ -1,10 +1,10 @@
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Migration } from "../migration.js";
 import { migrate } from "../migrate.js";
-import { migrations as allMigrations } from "./index.js";
+import { copyMigratedDatabase } from "../../../../test/helpers/migrated-template.js";
 
 /** Applies the pending migrations of `list` through the runner, as a live build does. */
 export function applyMigrations(db: Database.Database, list: readonly Migration[]): void {
@@ -77,12 +77,9 @@ export function schemaOf(db: Database.Database): Record<string, unknown> {
   return shape;
 }
 
-let template: string | undefined;
-const templates: string[] = [];
-
 /**
- * A database file that has run `list` (the whole list by default), copied from one migrated template
- * so that each test starts from a fresh file without paying for the migrations again.
+ * A database file that has run `list` (the whole list by default: a copy of the run's migrated file,
+ * so that each test starts from a fresh file without paying for the migrations again).
  */
 export function migratedDatabase(list: readonly Migration[] | undefined = undefined): TempDatabase {
   if (list !== undefined) {
@@ -90,18 +87,9 @@ export function migratedDatabase(list: readonly Migration[] | undefined = undefi
     applyMigrations(temp.db, list);
     return temp;
   }
-  if (template === undefined) {
-    const folder = mkdtempSync(join(tmpdir(), "vadun-schema-template-"));
-    templates.push(folder);
-    const path = join(folder, "vadun.sqlite");
-    const db = new Database(path);
-    applyMigrations(db, allMigrations);
-    db.close();
-    template = path;
-  }
   const folder = mkdtempSync(join(tmpdir(), "vadun-schema-"));
   const path = join(folder, "vadun.sqlite");
-  copyFileSync(template, path);
+  copyMigratedDatabase(path);
   const db = new Database(path);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -112,10 +100,4 @@ export function migratedDatabase(list: readonly Migration[] | undefined = undefi
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-/** Removes the migrated template; for a test file's afterAll. */
-export function removeTemplates(): void {
-  for (const folder of templates.splice(0)) rmSync(folder, { recursive: true, force: true });
-  template = undefined;
 }
