@@ -3,7 +3,7 @@ import path from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolder, useCleanups } from "../../../test/helpers/build-entry.js";
 import { openDatabase, type Db } from "./database.js";
-import { LOG_PAGES_WAIT, WalCheckpoints } from "./wal-checkpoints.js";
+import { LOG_PAGES_MAX, LOG_PAGES_WAIT, WalCheckpoints } from "./wal-checkpoints.js";
 import { WriteBursts } from "./write-bursts.js";
 
 const cleanups = useCleanups();
@@ -59,7 +59,7 @@ describe("the write-ahead log copied back off the runtime's thread", () => {
     const insert = db.prepare("INSERT INTO lines VALUES (?)");
     // One turn of more pages than the log may hold.
     bursts.run(db, () => {
-      for (let i = 0; i < LOG_PAGES_WAIT + 100; i += 1) insert.run("x".repeat(4_000));
+      for (let i = 0; i < LOG_PAGES_MAX + 100; i += 1) insert.run("x".repeat(4_000));
     });
     await checkpoints.idle();
     let went = 0;
@@ -74,7 +74,7 @@ describe("the write-ahead log copied back off the runtime's thread", () => {
   test("turns held back for the worker run once it has caught up, every line in order", async () => {
     const { db } = database();
     const { checkpoints, bursts } = withCheckpoints(db);
-    const lines = Array.from({ length: 3_000 }, (_, index) => `${index} ${"x".repeat(2_000)}`);
+    const lines = Array.from({ length: 3_000 }, (_, index) => `${index} ${"x".repeat(6_000)}`);
     const insert = db.prepare("INSERT INTO lines VALUES (?)");
     await new Promise<void>((done) => {
       bursts.turnsOf(db).read(() => {

@@ -10,8 +10,8 @@ import type { Db } from "./database.js";
  * own connection, which copies what was committed as soon as it is told of a commit (a passive copy,
  * which never holds up the writer) and once a second besides. The log starts again from its beginning
  * only when a write begins with everything copied, which a writer that never stops never lets happen:
- * so once the log is as long as SQLite lets it grow, the next turn waits (the event loop free
- * meanwhile) until the worker has caught up. A worker that fails gives the copying back to the commits.
+ * so once the log is LOG_PAGES_MAX long, the next turn waits (the event loop free meanwhile) until
+ * the worker has caught up. A worker that fails gives the copying back to the commits.
  */
 
 const WORKER = `
@@ -33,8 +33,15 @@ parentPort.on("message", (message) => {
 });
 `;
 
-/** Pages of log at which SQLite's commit copies it back, and at which the next turn waits for the worker. */
+/** Pages of log at which SQLite's commit copies it back, as it does when the worker has given it back. */
 export const LOG_PAGES_WAIT = 1000;
+/**
+ * Pages of log at which the next turn waits for the worker (16 MB of 4 KB pages). Items keyed by
+ * random ids touch a page of that index each, so one chat streaming 10,000 replies wrote a thousand
+ * pages every few hundred items, and at SQLite's own thousand it waited some 15 times, 10-20 ms each:
+ * a sixth of its time. The log is copied all the same as it grows; only its start again waits.
+ */
+export const LOG_PAGES_MAX = 4000;
 /** How often the worker copies what writes outside the turns left in the log. */
 const COPY_EVERY_MS = 1_000;
 
@@ -83,7 +90,7 @@ export class WalCheckpoints {
    * worker has copied what it could, so that the write starts the log again.
    */
   mayWrite(go: () => void): boolean {
-    if (this.logPages < LOG_PAGES_WAIT || this.failed || this.closed) return true;
+    if (this.logPages < LOG_PAGES_MAX || this.failed || this.closed) return true;
     this.goes.push(go);
     if (!this.copying) this.copy();
     return false;
