@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NEWER_DATA_MESSAGE } from "../../shared/protocol/start-failure.js";
 import {
   NewerDataError,
@@ -55,6 +55,20 @@ describe("ids and times", () => {
 
   test("times are UTC ISO text with milliseconds", () => {
     expect(nowIso()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  test("times follow the clock from one millisecond to the next, also when it is set back", () => {
+    vi.useFakeTimers();
+    try {
+      const read = (at: string) => {
+        vi.setSystemTime(new Date(at));
+        return nowIso();
+      };
+      const times = ["2026-12-31T23:59:59.998Z", "2026-12-31T23:59:59.998Z", "2026-12-31T23:59:59.999Z"];
+      expect([...times, "2026-01-01T00:00:00.000Z"].map(read)).toEqual([...times, "2026-01-01T00:00:00.000Z"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -72,9 +72,21 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
 }
 
-/** The current record time: ISO-8601 in UTC with milliseconds, so that text order is time order. */
+let isoMs = Number.NaN;
+let isoText = "";
+
+/**
+ * The current record time: ISO-8601 in UTC with milliseconds, so that text order is time order. A
+ * streaming chat asks for it several times an item, many items a millisecond: the text is written once
+ * a millisecond.
+ */
 export function nowIso(): string {
-  return new Date().toISOString();
+  const ms = Date.now();
+  if (ms !== isoMs) {
+    isoMs = ms;
+    isoText = new Date(ms).toISOString();
+  }
+  return isoText;
 }
 
 function tableExists(db: Db, name: string): boolean {
