@@ -20,7 +20,12 @@ const e2eWorkers = Math.max(2, Math.round(availableParallelism() / 3));
 // show in both windows within a second) run one at a time after all the others, with nothing of the
 // suite beside them.
 const e2eAlone = ["test/e2e/outside-checks.test.ts", "test/e2e/sessions-window.test.ts"];
-const e2e = { environment: "node", testTimeout: 90_000, hookTimeout: 90_000 } as const;
+const e2e = {
+  environment: "node" as const,
+  testTimeout: 90_000,
+  hookTimeout: 90_000,
+  globalSetup: ["test/helpers/built-renderer.setup.ts"],
+};
 
 export default defineConfig({
   test: {

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { build as viteBuild } from "vite";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, inject } from "vitest";
 import { startApp, type RunningApp } from "../../src/main/app.js";
 import { forkRuntime } from "../../src/main/runtime-host.js";
 import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
@@ -9,7 +8,12 @@ import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
 import { buildShellPages } from "../fakes/shell-pages.js";
 import { buildEntry, tempFolder, useCleanups, waitFor, type BuiltEntry } from "./build-entry.js";
 
-const ROOT = path.resolve(import.meta.dirname, "../..");
+declare module "vitest" {
+  export interface ProvidedContext {
+    /** The window's renderer built once for the run, as the build does (the e2e projects' global set-up). */
+    readonly builtRenderer: string;
+  }
+}
 
 export interface AppHarnessOptions {
   /** "real": the window's own renderer built as the build does; "pages": the shell's small test pages. */
@@ -46,8 +50,8 @@ export interface AppHarness {
 }
 
 /**
- * The main process started on a dist/ folder built once for the test file: the real bridge, a renderer
- * and a runtime. Each start gets its own data folder and its own browser, and is quit after the test.
+ * The main process started on a dist/ folder made once for the test file: the real bridge, a renderer
+ * (the window's own, built once for the run, or the shell's test pages) and a runtime. Each start gets its own data folder and its own browser, and is quit after the test.
  */
 export function useAppHarness(label: string, options: AppHarnessOptions): AppHarness {
   let runtime: BuiltEntry | undefined;
@@ -66,11 +70,7 @@ export function useAppHarness(label: string, options: AppHarnessOptions): AppHar
       fs.renameSync(pagesDir, path.join(distDir, "renderer"));
     } else {
       fs.rmSync(pagesDir, { recursive: true });
-      await viteBuild({
-        configFile: path.join(ROOT, "vite.config.ts"),
-        logLevel: "silent",
-        build: { outDir: path.join(distDir, "renderer"), emptyOutDir: true, sourcemap: false },
-      });
+      fs.cpSync(inject("builtRenderer"), path.join(distDir, "renderer"), { recursive: true });
     }
     if (!options.runtime) runtime = await buildEntry("src/runtime/index.ts");
     fs.symlinkSync(options.runtime ?? runtime?.file ?? "", path.join(distDir, "runtime.js"));
