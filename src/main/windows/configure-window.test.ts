@@ -201,6 +201,35 @@ test("the first loaded window is pictured once after the delay, its text beside 
   }
 });
 
+test("a window still showing its project starting is pictured once the start is over", async () => {
+  vi.useFakeTimers();
+  const folder = tempFolder();
+  const file = path.join(folder.path, "shot.png");
+  try {
+    const done = vi.fn();
+    const { open } = setup({ screenshot: { file, delayMs: 1200, done } });
+    const window = await open();
+    let starting = 3;
+    const asked: string[] = [];
+    window.evaluate = (expression: string) => {
+      asked.push(expression);
+      if (expression.includes("starting-screen")) return Promise.resolve(starting-- > 0);
+      return Promise.resolve("Set up a project");
+    };
+    window.finishLoad();
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(window.screenshots).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(window.screenshots).toEqual([file]);
+    expect(asked.filter((expression) => expression.includes("starting-screen"))).toHaveLength(4);
+    expect(fs.readFileSync(`${file}.txt`, "utf8")).toBe("Set up a project");
+    expect(done).toHaveBeenCalledTimes(1);
+  } finally {
+    vi.useRealTimers();
+    folder.dispose();
+  }
+});
+
 test.each([
   [undefined, "/"],
   ["", "/"],

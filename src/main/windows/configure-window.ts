@@ -156,10 +156,29 @@ export class WindowWiring {
     if (!shot || this.screenshotTaken) return;
     this.screenshotTaken = true;
     setTimeout(() => {
-      screenshotWithText(window, shot.file)
+      startedOrGaveUp(window)
+        .then(() => screenshotWithText(window, shot.file))
         .catch((error: unknown) => this.options.log.logMain("screenshot", error))
         .finally(() => shot.done());
     }, shot.delayMs);
+  }
+}
+
+/** True while the window shows its project's start-up progress; a failed start shows an alert instead. */
+const STILL_STARTING = "document.querySelector('.starting-screen [role=status]') !== null";
+const START_WAIT_MS = 60_000;
+const START_POLL_MS = 100;
+
+/**
+ * Waits, at most a minute, while the window still shows its project starting (a fresh data folder's
+ * migrations can outlast the delay on a busy machine), so the picture is of the screen a person works in.
+ */
+async function startedOrGaveUp(window: ShellWindow): Promise<void> {
+  const until = Date.now() + START_WAIT_MS;
+  while (Date.now() < until && !window.isDestroyed()) {
+    const starting = await window.evaluate(STILL_STARTING).catch(() => false);
+    if (starting !== true) return;
+    await new Promise((resolve) => setTimeout(resolve, START_POLL_MS));
   }
 }
 
