@@ -79,7 +79,14 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { ...e2e, name: "e2e-alone", include: e2eAlone, fileParallelism: false },
+        test: {
+          ...e2e,
+          name: "e2e-alone",
+          include: e2eAlone,
+          fileParallelism: false,
+          // Without an order of its own a project runs in the first group, beside the unit files.
+          sequence: { groupOrder: 2 },
+        },
       },
     ],
     benchmark: { include: ["bench/**/*.bench.ts"] },
