@@ -46,6 +46,17 @@ describe("the session manager in a running runtime", () => {
     expect(published.map((e) => (e["item"] as { seq: number }).seq)).toEqual([0, 1, 2, 3]);
     const listed = (await ask({ op: "chats.list" })) as { id: string; status: string }[];
     expect(listed.map((c) => [c.id, c.status])).toEqual([[chat.id, "done"]]);
+    // The Dock follows the chat's unread mark as it comes and goes.
+    const lastDock = () =>
+      events("notifications")
+        .filter((e) => e["kind"] === "dock")
+        .at(-1)?.["rows"];
+    expect(lastDock()).toEqual([expect.objectContaining({ chatId: chat.id, state: "unread" })]);
+    await ask({ op: "chats.seen", chatId: chat.id });
+    await waitFor(
+      () => (lastDock() as unknown[] | undefined)?.length === 0,
+      "the Dock without the seen chat",
+    );
 
     const terminal = (await ask({ op: "terminals.start", cwd: work })) as { id: string };
     await ask({ op: "pty.write", id: terminal.id, data: "echo hi; exit\r" });

@@ -63,6 +63,10 @@ export interface SessionsOptions {
   readonly appVersion?: string | null | undefined;
 }
 
+/** What the Dock's rows show of a chat, and whether it has one. */
+const dockFacts = (chat: Chat): string =>
+  JSON.stringify([chat.closed, chat.status, chat.unread, chat.name, chat.ticketId]);
+
 /** The session manager as the runtime's composition root builds it; dispose stops what it started. */
 export function startSessions(options: SessionsOptions): {
   manager: SessionManager;
@@ -118,7 +122,9 @@ export function startSessions(options: SessionsOptions): {
         // A chat the owner has just seen has its notices read.
         if (before && event.chat.seenAt !== null && before.seenAt !== event.chat.seenAt)
           notifications.readChat(event.chat.id);
-        notifications.publishDock(manager.list({ includeClosed: false }));
+        // Every chat is listed for the Dock only when what it shows there of this one moved.
+        if (!before || dockFacts(before) !== dockFacts(event.chat))
+          notifications.publishDock(manager.list({ includeClosed: false }));
       } catch (error) {
         // A notice that cannot be stored never stops the chat's own change.
         options.log(`notification for chat ${event.chat.id} failed: ${String(error)}`);

@@ -121,6 +121,97 @@ describe("a chat read again", () => {
   });
 });
 
+describe("a written chat", () => {
+  type TestDb = ReturnType<typeof sessionTestDb>["db"];
+  // What the write answers is what a fresh reader makes of the rows, whatever else changed them first.
+  test.each([
+    ["a plain change", (_db: TestDb) => undefined, { lastReply: "Later." }],
+    ["a field its caller left undefined", (_db: TestDb) => undefined, { lastReply: undefined }],
+    [
+      "an over-long text",
+      (_db: TestDb) => undefined,
+      { handover: accountMove({ from: `${"a".repeat(320)}@example.com` }) },
+    ],
+    [
+      "a column the write leaves to others",
+      (db: TestDb) => void db.prepare("UPDATE chats SET runner = 'codex' WHERE id = 'c1'").run(),
+      {},
+    ],
+    [
+      "the fork it came from",
+      (db: TestDb) => void db.prepare("UPDATE chats SET forked_from = 'c0' WHERE id = 'c1'").run(),
+      {},
+    ],
+    [
+      "its queue",
+      (db: TestDb) =>
+        void db
+          .prepare(
+            "INSERT INTO chat_queue (id, chat_id, text, position, created_at) VALUES ('q1', 'c1', 'Hi', 0, 't')",
+          )
+          .run(),
+      {},
+    ],
+    [
+      "its repositories",
+      (db: TestDb) =>
+        void db
+          .prepare(
+            "INSERT INTO chat_repositories (chat_id, repository_id, repository_name, worktree_path, is_primary, position) VALUES ('c1', 'r1', 'app', '/work', 1, 0)",
+          )
+          .run(),
+      {},
+    ],
+  ])("answers its rows as a fresh read makes them, after %s", (_what, before, change) => {
+    const { rows, test } = rowsWith(JSON.stringify({ lastReply: "Done." }));
+    const chat = rows.get("c1");
+    if (!chat) throw new Error("no chat");
+    before(test.db);
+    const written = rows.write({
+      ...chat,
+      ...change,
+      status: "done",
+      reason: "turn",
+      stateChangedAt: "2026-01-02T10:00:00.000Z",
+    });
+    const fresh = new ChatRows(test.db).get("c1");
+    expect(written).toStrictEqual(fresh);
+    expect(rows.get("c1")).toStrictEqual(fresh);
+    expect(written.unread).toBe(true);
+  });
+});
+
+describe("the count of unread chats", () => {
+  test("counts the open chats that want the owner, also once another area changed their rows", () => {
+    const test = sessionTestDb();
+    dispose = test.dispose;
+    for (const id of ["c1", "c2", "c3"]) insertChat(test.db, test.projectId, { id });
+    const rows = new ChatRows(test.db);
+    const finish = (id: string, more: Record<string, unknown> = {}) =>
+      rows.write({
+        ...rows.get(id)!,
+        status: "done",
+        reason: "turn",
+        stateChangedAt: "2026-01-02T10:00:00.000Z",
+        ...more,
+      });
+    expect(rows.unreadCount()).toBe(0);
+    finish("c1");
+    finish("c2", { closed: true });
+    expect(rows.unreadCount()).toBe(1);
+    // Written beside the chat's own writer, as its hooks write its state, after it was last read.
+    test.db
+      .prepare(
+        "UPDATE chats SET status = 'needs_you', state_changed_at = '2026-01-02T11:00:00.000Z' WHERE id = 'c3'",
+      )
+      .run();
+    expect(rows.unreadCount()).toBe(2);
+    test.db.prepare("UPDATE chats SET seen_at = '2026-01-02T12:00:00.000Z' WHERE id = 'c1'").run();
+    expect(rows.unreadCount()).toBe(1);
+    expect(rows.unreadCount()).toBe(rows.list({ includeClosed: false }).filter((chat) => chat.unread).length);
+  });
+});
+
 describe("a chat read again after a write outside its rows' own writer", () => {
   /** A database with the chat "c1" and its reader. */
   const oneChat = () => {

@@ -136,50 +136,77 @@ export function readableChat(candidate: Readonly<Record<string, unknown>>, scope
  * themselves do not make a chat.
  */
 function chatOf(row: ChatRow, repositories: Chat["repositories"]): Chat | null {
+  return checkedChat(row, candidateOf(row, repositories));
+}
+
+/** What one row reads as before it is checked: its stored copy over the fallbacks, its columns over both. */
+function candidateOf(row: ChatRow, repositories: Chat["repositories"]): Record<string, unknown> {
   const stored = parseJson(row.record_json);
   const scope = ChatScope.safeParse(stored["scope"]).data ?? (row.ticket_id ? "ticket" : "project");
-  const chat = readableChat(
-    {
-      ...fallbacksOf(scope),
-      ...stored,
-      scope,
-      wake: readWake(stored["wake"], scope),
-      id: row.id,
-      ticketId: row.ticket_id,
-      name: row.name,
-      runner: row.runner,
-      model: row.model,
-      role: row.role,
-      permissions: row.permissions,
-      sessionId: row.session_id,
-      cwd: row.cwd,
-      status: row.status,
-      exitCode: row.exit_code,
-      command: row.command,
-      cols: row.cols,
-      rows: row.rows,
-      startedAt: row.started_at,
-      endedAt: row.ended_at,
-      lastOutputAt: row.last_output_at,
-      closed: row.closed_at !== null,
-      reason: row.state_reason,
-      detail: row.state_detail,
-      stateSource: row.state_source,
-      stateChangedAt: row.state_changed_at,
-      seenAt: row.seen_at,
-      hooks: row.hooks_seen === 1,
-      parentChatId: row.parent_chat_id,
-      mode: row.mode,
-      nameSource: row.name_source,
-      repositories,
-      queued: row.queued,
-      unread: false,
-    },
+  return {
+    ...fallbacksOf(scope),
+    ...stored,
     scope,
-  );
-  if (!chat) return null;
+    wake: readWake(stored["wake"], scope),
+    id: row.id,
+    ticketId: row.ticket_id,
+    name: row.name,
+    runner: row.runner,
+    model: row.model,
+    role: row.role,
+    permissions: row.permissions,
+    sessionId: row.session_id,
+    cwd: row.cwd,
+    status: row.status,
+    exitCode: row.exit_code,
+    command: row.command,
+    cols: row.cols,
+    rows: row.rows,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    lastOutputAt: row.last_output_at,
+    closed: row.closed_at !== null,
+    reason: row.state_reason,
+    detail: row.state_detail,
+    stateSource: row.state_source,
+    stateChangedAt: row.state_changed_at,
+    seenAt: row.seen_at,
+    hooks: row.hooks_seen === 1,
+    parentChatId: row.parent_chat_id,
+    mode: row.mode,
+    nameSource: row.name_source,
+    repositories,
+    queued: row.queued,
+    unread: false,
+  };
+}
+
+/** The row's candidate checked whole, as a chat record, or null when it makes none. */
+function checkedChat(row: ChatRow, candidate: Record<string, unknown>): Chat | null {
+  const chat = readableChat(candidate, candidate["scope"] as ChatScope);
+  return chat && finished(row, chat);
+}
+
+/** The record with what only the row and the rule say: its fork's origin and whether it is unread. */
+function finished(row: ChatRow, chat: Chat): Chat {
   if (row.forked_from !== null) chat.forkedFrom = row.forked_from;
   return { ...chat, unread: isUnread(chat) };
+}
+
+/**
+ * Whether the row reads, field by field, as the record already checked: then it reads as that record
+ * without checking it again. The unread mark is left out, as the rule decides it anew.
+ */
+function readsAsChecked(candidate: Readonly<Record<string, unknown>>, checked: Chat): boolean {
+  const fields = checked as unknown as Readonly<Record<string, unknown>>;
+  const keys = new Set([...Object.keys(candidate), ...Object.keys(fields)]);
+  keys.delete("unread");
+  for (const key of keys) {
+    // A field kept as undefined is no field once read: only the whole check drops it the same way.
+    if (fields[key] === undefined) return false;
+    if (JSON.stringify(candidate[key]) !== JSON.stringify(fields[key])) return false;
+  }
+  return true;
 }
 
 export interface ChatListFilter {
@@ -220,6 +247,10 @@ function installChatMarks(db: Db): void {
   for (const statement of statements) db.exec(statement);
 }
 
+function markValue(mark: unknown): number | null {
+  return typeof mark === "number" || typeof mark === "bigint" ? Number(mark) : null;
+}
+
 /** The chats table as the session manager reads and writes it. */
 export class ChatRows {
   private readonly repositories: ChatRepositoryRows;
@@ -229,7 +260,7 @@ export class ChatRows {
    */
   private readonly lastRead = new Map<
     string,
-    { readonly mark: number | null; readonly json: string | null }
+    { readonly mark: number | null; readonly json: string | null; readonly unread: boolean }
   >();
 
   constructor(private readonly db: Db) {
@@ -240,8 +271,9 @@ export class ChatRows {
 
   /** The chat's mark now; null while nothing of it was written on this connection. */
   private markOf(id: string): number | null {
-    const mark = this.db.prepare("SELECT mark FROM temp.chat_read_marks WHERE chat_id = ?").pluck().get(id);
-    return typeof mark === "number" || typeof mark === "bigint" ? Number(mark) : null;
+    return markValue(
+      this.db.prepare("SELECT mark FROM temp.chat_read_marks WHERE chat_id = ?").pluck().get(id),
+    );
   }
 
   /**
@@ -252,9 +284,26 @@ export class ChatRows {
   private read(row: ChatRow, mark: number | null = this.markOf(row.id)): Chat | null {
     const kept = this.kept(row.id, mark);
     if (kept !== undefined) return kept;
-    const chat = chatOf(row, this.repositories.of(row.id));
-    this.lastRead.set(row.id, { mark, json: chat && JSON.stringify(chat) });
+    return this.keep(row, mark, chatOf(row, this.repositories.of(row.id)));
+  }
+
+  private keep(row: ChatRow, mark: number | null, chat: Chat | null): Chat | null {
+    this.lastRead.set(row.id, { mark, json: chat && JSON.stringify(chat), unread: chat?.unread === true });
     return chat;
+  }
+
+  /**
+   * The chat as just written from a record already checked. What the write took from that record
+   * reads back as it, so the record is checked again only when the rest of its rows say otherwise (a
+   * column another area wrote, its queue, its repositories).
+   */
+  private readBack(id: string, checked: Chat): Chat | null {
+    const mark = this.markOf(id);
+    const row = this.db.prepare(`${SELECT} WHERE c.id = ?`).get(id) as ChatRow | undefined;
+    if (!row) return null;
+    const candidate = candidateOf(row, this.repositories.of(id));
+    const chat = readsAsChecked(candidate, checked) ? finished(row, checked) : checkedChat(row, candidate);
+    return this.keep(row, mark, chat);
   }
 
   /** The project the runtime serves: the first one of its database. */
@@ -354,7 +403,8 @@ export class ChatRows {
    */
   write(record: Chat, now: string = record.stateChangedAt ?? record.startedAt): Chat {
     // What is written is cut to what reads back, so that an over-long text never loses the chat.
-    const chat = readableChat(record, record.scope) ?? record;
+    const checked = readableChat(record, record.scope);
+    const chat = checked ?? record;
     const { unread: _unread, queued: _queued, repositories: _repositories, ...kept } = chat;
     this.db
       .prepare(
@@ -391,7 +441,7 @@ export class ChatRows {
         JSON.stringify(kept),
         chat.id,
       );
-    const read = this.get(chat.id);
+    const read = checked ? this.readBack(chat.id, checked) : this.get(chat.id);
     if (!read) throw new Error(`chat ${chat.id} did not read back`);
     return read;
   }
@@ -414,8 +464,22 @@ export class ChatRows {
     return this.some(moved.map((row) => row.id));
   }
 
-  /** How many open chats want the owner. */
+  /**
+   * How many open chats want the owner. Asked at each change of one chat's mark, so each chat's mark
+   * is read as last read while its rows' mark stands, and only the others are read again.
+   */
   unreadCount(): number {
-    return this.list({ includeClosed: false }).filter((chat) => chat.unread).length;
+    const open = this.db
+      .prepare<[], { id: string; mark: unknown }>(
+        "SELECT c.id, m.mark FROM chats c LEFT JOIN temp.chat_read_marks m ON m.chat_id = c.id WHERE c.closed_at IS NULL",
+      )
+      .all();
+    let count = 0;
+    for (const { id, mark } of open) {
+      const last = this.lastRead.get(id);
+      const unread = last && last.mark === markValue(mark) ? last.unread : this.get(id)?.unread;
+      if (unread) count += 1;
+    }
+    return count;
   }
 }
