@@ -1,8 +1,9 @@
 /*
  * The session manager's cost over the fake Claude Code: the time from the program's own reply line to
  * the stored item's `chat:` event, beside the time from the same program's line to its reading over a
- * raw pipe in the same run; and one chat streaming 10,000 items into the store, from the program's first
- * line to the last stored item's event. Run with `npm run bench`.
+ * raw pipe in the same run; one chat streaming 10,000 items into the store, from the program's first
+ * line to the last stored item's event; and the first reply again with twenty chats open. Run with
+ * `npm run bench`.
  */
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import type { Chat } from "../src/shared/chat/chat-record.js";
@@ -45,21 +46,23 @@ function nextItem(check: (item: ChatItem) => boolean): Promise<{ item: ChatItem;
 
 const clocked = (item: ChatItem): number | null => (item.kind === "assistant" ? stampOf(item.text) : null);
 
+/** One "clock" turn of the chat: the reply line's span goes on the clock, and the turn is over. */
+async function replySpan(clock: ReturnType<typeof spanClock>): Promise<void> {
+  const reply = nextItem((item) => clocked(item) !== null);
+  // The turn's end too, so that the next run never meets a busy chat.
+  const result = nextItem((item) => item.kind === "result");
+  harness.manager.sendItem(chat.id, "clock");
+  const { item, at } = await reply;
+  clock.add(at - clocked(item)!);
+  await result;
+}
+
 describe("one reply line to its stored item's event", () => {
   const clock = spanClock();
-  bench(
-    "session manager: the program's reply line to its stored item's event",
-    async () => {
-      const reply = nextItem((item) => clocked(item) !== null);
-      // The turn's end too, so that the next run never meets a busy chat.
-      const result = nextItem((item) => item.kind === "result");
-      harness.manager.sendItem(chat.id, "clock");
-      const { item, at } = await reply;
-      clock.add(at - clocked(item)!);
-      await result;
-    },
-    { iterations: 50, ...clock.options },
-  );
+  bench("session manager: the program's reply line to its stored item's event", () => replySpan(clock), {
+    iterations: 50,
+    ...clock.options,
+  });
 
   const rawClock = spanClock();
   bench(
@@ -87,5 +90,23 @@ describe(`a chat streaming ${FLOOD} items`, () => {
       clock.add(at - first!);
     },
     { iterations: 3, ...clock.options },
+  );
+});
+
+// What a turn's start does for one chat once grew with the chats of the project (their list, their
+// unread count): the same reply with nineteen more chats open beside it.
+describe("one reply line to its stored item's event, twenty chats open", () => {
+  beforeAll(async () => {
+    for (let more = 0; more < 19; more++)
+      await harness.manager.start(
+        { ticketId: null, runner: "claude", mode: "chat", cols: 120, rows: 36 },
+        undefined,
+      );
+  });
+  const clock = spanClock();
+  bench(
+    "session manager, twenty chats open: the program's reply line to its stored item's event",
+    () => replySpan(clock),
+    { iterations: 50, ...clock.options },
   );
 });
