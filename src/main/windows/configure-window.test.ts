@@ -177,57 +177,62 @@ describe("stopped page actions", () => {
   });
 });
 
-test("the first loaded window is pictured once after the delay, its text beside it, then the app is done", async () => {
-  vi.useFakeTimers();
-  const folder = tempFolder();
-  const file = path.join(folder.path, "shot.png");
-  try {
-    const done = vi.fn();
-    const { open } = setup({ screenshot: { file, delayMs: 1200, done } });
-    const first = await open();
-    const second = await open();
-    first.finishLoad();
-    second.finishLoad();
-    first.finishLoad();
-    await vi.advanceTimersByTimeAsync(1200);
-    expect(first.screenshots).toEqual([file]);
-    expect(second.screenshots).toEqual([]);
-    expect(done).toHaveBeenCalledTimes(1);
-    // The fake window answers an evaluation with the expression itself: the text asked for.
-    expect(fs.readFileSync(`${file}.txt`, "utf8")).toContain("document.body.innerText");
-  } finally {
-    vi.useRealTimers();
-    folder.dispose();
+describe("the picture asked for at start", () => {
+  /** Runs `body` with fake timers, a wiring that takes a picture at `file` after 1.2 s, and `done`. */
+  async function withShot(
+    body: (shot: {
+      open: () => Promise<FakeWindow>;
+      file: string;
+      done: ReturnType<typeof vi.fn>;
+    }) => Promise<void>,
+  ): Promise<void> {
+    vi.useFakeTimers();
+    const folder = tempFolder();
+    const file = path.join(folder.path, "shot.png");
+    try {
+      const done = vi.fn();
+      const { open } = setup({ screenshot: { file, delayMs: 1200, done } });
+      await body({ open, file, done });
+    } finally {
+      vi.useRealTimers();
+      folder.dispose();
+    }
   }
-});
 
-test("a window still showing its project starting is pictured once the start is over", async () => {
-  vi.useFakeTimers();
-  const folder = tempFolder();
-  const file = path.join(folder.path, "shot.png");
-  try {
-    const done = vi.fn();
-    const { open } = setup({ screenshot: { file, delayMs: 1200, done } });
-    const window = await open();
-    let starting = 3;
-    const asked: string[] = [];
-    window.evaluate = (expression: string) => {
-      asked.push(expression);
-      if (expression.includes("starting-screen")) return Promise.resolve(starting-- > 0);
-      return Promise.resolve("Set up a project");
-    };
-    window.finishLoad();
-    await vi.advanceTimersByTimeAsync(1200);
-    expect(window.screenshots).toEqual([]);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(window.screenshots).toEqual([file]);
-    expect(asked.filter((expression) => expression.includes("starting-screen"))).toHaveLength(4);
-    expect(fs.readFileSync(`${file}.txt`, "utf8")).toBe("Set up a project");
-    expect(done).toHaveBeenCalledTimes(1);
-  } finally {
-    vi.useRealTimers();
-    folder.dispose();
-  }
+  test("the first loaded window is pictured once after the delay, its text beside it, then the app is done", () =>
+    withShot(async ({ open, file, done }) => {
+      const first = await open();
+      const second = await open();
+      first.finishLoad();
+      second.finishLoad();
+      first.finishLoad();
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(first.screenshots).toEqual([file]);
+      expect(second.screenshots).toEqual([]);
+      expect(done).toHaveBeenCalledTimes(1);
+      // The fake window answers an evaluation with the expression itself: the text asked for.
+      expect(fs.readFileSync(`${file}.txt`, "utf8")).toContain("document.body.innerText");
+    }));
+
+  test("a window still showing its project starting is pictured once the start is over", () =>
+    withShot(async ({ open, file, done }) => {
+      const window = await open();
+      let starting = 3;
+      const asked: string[] = [];
+      window.evaluate = (expression: string) => {
+        asked.push(expression);
+        if (expression.includes("starting-screen")) return Promise.resolve(starting-- > 0);
+        return Promise.resolve("Set up a project");
+      };
+      window.finishLoad();
+      await vi.advanceTimersByTimeAsync(1200);
+      expect(window.screenshots).toEqual([]);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(window.screenshots).toEqual([file]);
+      expect(asked.filter((expression) => expression.includes("starting-screen"))).toHaveLength(4);
+      expect(fs.readFileSync(`${file}.txt`, "utf8")).toBe("Set up a project");
+      expect(done).toHaveBeenCalledTimes(1);
+    }));
 });
 
 test.each([
