@@ -27,21 +27,21 @@ export interface RestartSettleDeps {
  * run is still there to finish them. So do Codex side questions still answering, however that run
  * ended: their side threads went with it, and the answer can never come.
  */
-export function settleCards(items: Pick<ChatItemLog, "cards" | "sidesAnswering" | "update">): number {
+export function settleCards(items: Pick<ChatItemLog, "leftUnsettled" | "update">): number {
   let settled = 0;
-  for (const item of items.cards()) {
+  for (const item of items.leftUnsettled()) {
+    if (item.kind === "codexResult" && item.view.type === "side") {
+      const name = item.command.replace(/^\//, "");
+      items.update({ ...item, view: { ...item.view, error: CODEX_SIDE_WORDS.stopped(name) } });
+      settled += 1;
+      continue;
+    }
     if (item.kind !== "card") continue;
     const card = SlashCard.safeParse(item.card);
     if (!card.success) continue;
     const after = cardAfterStop(card.data);
     if (after === card.data) continue;
     items.update({ ...item, card: after });
-    settled += 1;
-  }
-  for (const item of items.sidesAnswering()) {
-    if (item.kind !== "codexResult" || item.view.type !== "side") continue;
-    const name = item.command.replace(/^\//, "");
-    items.update({ ...item, view: { ...item.view, error: CODEX_SIDE_WORDS.stopped(name) } });
     settled += 1;
   }
   return settled;

@@ -1,11 +1,11 @@
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
 import type { CodexStream } from "./server-stream.js";
+import { SIDE_THREAD_WORDS } from "./side-threads.js";
 
 export const CODEX_SIDE_WORDS = {
   bare: (name: string) => `Type a question after /${name}`,
   stopped: (name: string) =>
     `No answer came: the chat stopped before Codex answered. Ask again with /${name}.`,
-  noAnswer: "Codex gave no answer.",
 } as const;
 
 /** What a side question needs of the session manager. */
@@ -60,7 +60,7 @@ export function askCodexAside(
           ? CODEX_SIDE_WORDS.stopped(name)
           : error instanceof Error && error.message
             ? error.message
-            : CODEX_SIDE_WORDS.noAnswer,
+            : SIDE_THREAD_WORDS.noAnswer,
       }),
   );
   return item;

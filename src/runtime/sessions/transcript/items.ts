@@ -239,12 +239,16 @@ export class ChatItemLog {
     return rows.map(itemOf).filter(present);
   }
 
-  /** Every Codex side question of the project still waiting for its answer, oldest first. */
-  sidesAnswering(): ChatItem[] {
+  /**
+   * What a run may leave unfinished, in one pass at start: every command card, and every Codex side
+   * question still waiting for its answer; oldest first in each chat.
+   */
+  leftUnsettled(): ChatItem[] {
     const rows = this.db
       .prepare(
-        `SELECT json FROM chat_items WHERE kind = 'codexResult' AND json_extract(json, '$.view.type') = 'side'
-           AND json_extract(json, '$.view.answer') IS NULL AND json_extract(json, '$.view.error') IS NULL
+        `SELECT json FROM chat_items WHERE kind = 'card'
+           OR (kind = 'codexResult' AND json_extract(json, '$.view.type') = 'side'
+               AND json_extract(json, '$.view.answer') IS NULL AND json_extract(json, '$.view.error') IS NULL)
          ORDER BY chat_id, seq`,
       )
       .all() as { json: string }[];
