@@ -1,40 +1,11 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { showableName } from "../shared/sent-pages/sent-file.js";
 import { opensInEditor } from "./file-windows.js";
 
 /** The private folder of copies of sent files and of attachments opened as tabs, in the data folder. */
 export const SENT_FILE_COPIES = "sent-file-copies";
-
-/** Control characters, the line and paragraph separators and the bidirectional controls. */
-function hidesOrReorders(code: number): boolean {
-  return (
-    code <= 0x1f ||
-    (code >= 0x7f && code <= 0x9f) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x061c ||
-    code === 0x200e ||
-    code === 0x200f ||
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069)
-  );
-}
-
-/** Whether a name can be shown as it stands: 1 to 255 characters, none that hide or reorder text. */
-export function showableName(name: string): boolean {
-  const characters = [...name];
-  return (
-    characters.length >= 1 &&
-    characters.length <= 255 &&
-    !characters.some((character) => hidesOrReorders(character.codePointAt(0) as number))
-  );
-}
-
-/** The words of an attachment tab's path line. */
-export function attachmentPlace(ticketNumber: number): string {
-  return `Attachment of #${ticketNumber}`;
-}
 
 /**
  * The name an attachment's copy takes: its recorded name when that can be shown, is a single plain

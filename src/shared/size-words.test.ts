@@ -1,5 +1,5 @@
 import { expect, test } from "vitest";
-import { megabytes, sizeWords } from "./size-words.js";
+import { megabytes, decimalSizeWords } from "./size-words.js";
 
 test.each([
   [0, "0.0 MB"],
@@ -21,5 +21,5 @@ test.each([
   [1_000_000_000, "1.00 GB"],
   [2_500_000_000, "2.50 GB"],
 ])("%i bytes read %s in the largest unit", (bytes, words) => {
-  expect(sizeWords(bytes)).toBe(words);
+  expect(decimalSizeWords(bytes)).toBe(words);
 });

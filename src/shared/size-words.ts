@@ -1,7 +1,7 @@
 /*
  * The application's words for a size in bytes, told in powers of 1,000: the Data settings, the
- * starting screen's backup and a closed chat's output say sizes alike. A sent file's card has its own
- * words in powers of 1,024 (`sizeWords` of the transcript's sent-file card).
+ * starting screen's backup and a closed chat's output say sizes alike. A sent file's size is told in
+ * powers of 1,024 instead, by `sizeWords` of `shared/sent-pages/sent-file`.
  */
 
 const grouped = new Intl.NumberFormat("en-US");
@@ -14,7 +14,7 @@ export function megabytes(bytes: number): string {
 }
 
 /** A size in the largest unit it reaches: GB with two decimals, MB with one, else whole KB. */
-export function sizeWords(bytes: number): string {
+export function decimalSizeWords(bytes: number): string {
   if (bytes >= 1_000_000_000) return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
   if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
   return `${Math.round(bytes / 1_000)} KB`;

@@ -29,7 +29,7 @@ import {
   type RetentionStore,
 } from "./data-store.js";
 import "./data.css";
-import { megabytes, sizeWords } from "../../shared/size-words.js";
+import { megabytes, decimalSizeWords } from "../../shared/size-words.js";
 import { backupsFoot, DATA_WORDS as W, shareOf } from "./data-words.js";
 
 /** The settings section this page registers as. */
@@ -588,7 +588,7 @@ export const DataSettings = observer(function DataSettings(props: {
         <Row label={W.database}>
           <span className="data-line">
             <span className="data-path">{status.dbPath}</span>{" "}
-            <span className="faint">{`· ${sizeWords(status.sizeBytes)}`}</span>
+            <span className="faint">{`· ${decimalSizeWords(status.sizeBytes)}`}</span>
           </span>
         </Row>
         <Row label={W.backupFolder}>
@@ -656,7 +656,7 @@ export const DataSettings = observer(function DataSettings(props: {
                   shown.map((backup) => (
                     <tr key={backup.path}>
                       <td className="data-path">{backup.path}</td>
-                      <td className="data-number">{sizeWords(backup.sizeBytes)}</td>
+                      <td className="data-number">{decimalSizeWords(backup.sizeBytes)}</td>
                       <td>
                         <TimeStamp at={backup.createdAt} />
                       </td>

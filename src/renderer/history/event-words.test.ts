@@ -313,16 +313,22 @@ table("chats: forks, files, continuations and answers", [
   ],
   [
     "chat.file.sent",
-    { chatName: "Lead", name: "plan.pdf", size: 2_500_000 },
-    { title: "Lead sent plan.pdf (2.5 MB)" },
+    { chatName: "Lead", name: "plan.pdf", size: 2_621_440 },
+    { title: "Lead sent plan.pdf (2.5 MB)", cls: "chat" },
   ],
   ["chat.file.sent", {}, { title: "A chat sent a file (0 B)" }],
   [
     "chat.file.annotated",
-    { name: "shot.png", size: 1500, chatName: "Lead" },
-    { title: "Annotated shot.png (2 KB) in Lead" },
+    { name: "shot.png", size: 1536, chatName: "Lead" },
+    { title: "You sent shot.png (2 KB) to Lead to annotate", cls: "chat" },
   ],
-  ["chat.file.received", {}, { title: "Received a file (0 B) from his phone in a chat" }],
+  ["chat.file.annotated", {}, { title: "You sent a file (0 B) to a chat to annotate" }],
+  [
+    "chat.file.received",
+    { name: "plan.pdf", size: 1_048_576, device: "iPhone", chatName: "Lead" },
+    { title: "You sent plan.pdf (1.0 MB) from iPhone to Lead", cls: "chat" },
+  ],
+  ["chat.file.received", {}, { title: "You sent a file (0 B) from his phone to a chat" }],
   [
     "chat.continued",
     { kind: "model", on: "opus" },

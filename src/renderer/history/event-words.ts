@@ -21,7 +21,12 @@ import { ACCOUNT_WORDS } from "../../shared/sessions/account-words.js";
 import { historyWords } from "../../shared/history/account-history-words.js";
 import type { Event } from "../../shared/tickets/records.js";
 import { TOLD_WORDS } from "../../shared/notices/told-words.js";
-import { sizeWords } from "../transcript/cards/sent-file.js";
+import {
+  historyAnnotated,
+  historyReceived,
+  historySent,
+  sizeWords,
+} from "../../shared/sent-pages/sent-file.js";
 import { timeOfDay } from "../transcript/words/request.js";
 
 import { checkCommandWords } from "../checks/check-words.js";
@@ -149,15 +154,6 @@ export const RUN_STATE_WORDS: Readonly<Record<string, string>> = {
   failed: "failed",
   stopped: "stopped",
 };
-
-/** The words of files sent, annotated and received in a chat. */
-export const HISTORY_FILE_WORDS = {
-  sent: (chat: string, name: string, size: number) => `${chat} sent ${name} (${sizeWords(size)})`,
-  annotated: (name: string, size: number, chat: string) =>
-    `Annotated ${name} (${sizeWords(size)}) in ${chat}`,
-  received: (name: string, size: number, device: string, chat: string) =>
-    `Received ${name} (${sizeWords(size)}) from ${device} in ${chat}`,
-} as const;
 
 // ---- Chats: turns, wake-ups and waits ----
 
@@ -384,15 +380,15 @@ const CHAT_FILE_WORDS: Readonly<Record<string, KindWords>> = {
     };
   },
   "chat.file.sent": ({ p }) => ({
-    title: HISTORY_FILE_WORDS.sent(text(p.chatName, "A chat"), text(p.name, "a file"), num(p.size) ?? 0),
+    title: historySent(text(p.chatName, "A chat"), text(p.name, "a file"), num(p.size) ?? 0),
     cls: "chat",
   }),
   "chat.file.annotated": ({ p }) => ({
-    title: HISTORY_FILE_WORDS.annotated(text(p.name, "a file"), num(p.size) ?? 0, text(p.chatName, "a chat")),
+    title: historyAnnotated(text(p.name, "a file"), num(p.size) ?? 0, text(p.chatName, "a chat")),
     cls: "chat",
   }),
   "chat.file.received": ({ p }) => ({
-    title: HISTORY_FILE_WORDS.received(
+    title: historyReceived(
       text(p.name, "a file"),
       num(p.size) ?? 0,
       text(p.device, "his phone"),

@@ -3,6 +3,7 @@ import { ContinuedFrom } from "./handover-records.js";
 import { ChatFile } from "./drafts.js";
 import { DRAFT_QUOTES_MAX, SentQuote } from "./quotes.js";
 import { ApprovalMarkInfo } from "../tickets/records.js";
+import { SentFileFields } from "../sent-pages/sent-file.js";
 
 /** The longest command shown on a secrets card before it is cut. */
 export const ZUDA_COMMAND_SHOWN = 300;
@@ -144,19 +145,6 @@ const ReplyAck = z.object({
   text: z.string().optional(),
   terminal: z.object({ sessionId: z.string(), offset: z.number() }).optional(),
 });
-
-export const SentFileFields = {
-  fileId: z.uuid(),
-  name: z.string().min(1).max(255),
-  size: z.number().int().min(0).max(104_857_600),
-  type: z.enum(["page", "image", "pdf"]),
-  missing: z.number().int().min(1).optional(),
-  source: z
-    .string()
-    .regex(/^[0-9a-f]{32}$/)
-    .optional(),
-  carried: z.number().int().min(1).optional(),
-};
 
 export const CodexMcpState = z.enum(["connected", "signin", "failed", "starting", "off"]);
 

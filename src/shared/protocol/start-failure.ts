@@ -1,6 +1,6 @@
 import type { StartPhase } from "./runtime-messages.js";
 import { isPlainObject } from "../plain-object.js";
-import { sizeWords } from "../size-words.js";
+import { decimalSizeWords } from "../size-words.js";
 
 /** Opens the message of a failed backup ahead of a new version's first launch. */
 export const BACKUP_FAILED_PREFIX = "Vadun could not back up the database before the first launch of ";
@@ -87,7 +87,7 @@ export function startLine(phase: StartPhase | null | undefined): string {
   switch (phase.step) {
     case "backup":
       return phase.totalBytes > 0
-        ? `${START_WORDS.backup} (${sizeWords(phase.doneBytes)} of ${sizeWords(phase.totalBytes)})`
+        ? `${START_WORDS.backup} (${decimalSizeWords(phase.doneBytes)} of ${decimalSizeWords(phase.totalBytes)})`
         : START_WORDS.backup;
     case "migrate":
       return `${START_WORDS.migrate} (${phase.done} of ${phase.steps})`;

@@ -323,7 +323,7 @@ describe("sent files", () => {
       </SentPageShown.Provider>,
     );
     const [first, second] = Array.from(host.querySelectorAll('[data-kind="file"]'));
-    expect(first?.querySelector(".faint")?.textContent).toBe("Page · 48 KB");
+    expect(first?.querySelector(".faint")?.textContent).toBe("Page · 47 KB");
     expect(Array.from(first?.querySelectorAll(".tag") ?? [], (tag) => tag.textContent)).toEqual([
       "Shown now",
     ]);

@@ -5,6 +5,7 @@
  */
 import { useContext } from "react";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { sizeWords } from "../../../shared/sent-pages/sent-file.js";
 import { Icons } from "../../kit/index.js";
 import { LoadedLog, SentPageShown, useQuoted } from "../transcript-context.js";
 
@@ -19,14 +20,6 @@ export const SENT_FILE_WORDS = {
   shown: "Shown now",
   newer: "A newer copy is further down",
 } as const;
-
-/** A file's size in words: bytes, kilobytes or megabytes. */
-export function sizeWords(bytes: number): string {
-  if (bytes < 1000) return `${bytes} B`;
-  if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} KB`;
-  const value = bytes / 1_000_000;
-  return `${value < 10 ? value.toFixed(1) : Math.round(value)} MB`;
-}
 
 /** Whether a later file item of the loaded log has the same source as this one. */
 export function hasNewer(it: FileItem, items: readonly ChatItem[]): boolean {

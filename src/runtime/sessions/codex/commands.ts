@@ -2,7 +2,7 @@ import path from "node:path";
 import type { ChatItem, CodexResultView } from "../../../shared/chat/chat-items.js";
 import type { Chat } from "../../../shared/chat/chat-record.js";
 import { resetsIn } from "../../../shared/sessions/plan-words.js";
-import { sizeWords } from "../../../shared/size-words.js";
+import { decimalSizeWords } from "../../../shared/size-words.js";
 import type { ChatViewInfo } from "../../../shared/protocol/chatview-requests.js";
 import { UNAVAILABLE } from "../../../shared/slash/slash-menu.js";
 import { OwnerError } from "../../dispatcher.js";
@@ -264,7 +264,7 @@ const COMMANDS: Readonly<
             path: folder,
             cpu:
               cpu === null ? CODEX_COMMAND_WORDS.unknown : `${cpu < 10 ? cpu.toFixed(1) : Math.round(cpu)}%`,
-            memory: kilobytes === null ? CODEX_COMMAND_WORDS.unknown : sizeWords(kilobytes * 1024),
+            memory: kilobytes === null ? CODEX_COMMAND_WORDS.unknown : decimalSizeWords(kilobytes * 1024),
             // Codex lists only the terminals still open.
             state: "running" as const,
           };
