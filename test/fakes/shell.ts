@@ -10,6 +10,7 @@ import {
   type Disposer,
   type OpenWindowOptions,
   type PageGone,
+  type PageView,
   type PlainWindowOptions,
   type Rect,
   type Refusal,
@@ -207,6 +208,10 @@ export class FakeShell implements Shell {
     this.opened.push(window);
     if (options.path !== undefined) await window.load(options.path);
     return window;
+  }
+  /** Page views need a real browser: their tests drive Chromium. */
+  async openPageView(): Promise<PageView> {
+    throw new Error("The fake shell has no page views.");
   }
   async openPlainWindow(options: PlainWindowOptions): Promise<FakeWindow> {
     const window = new FakeWindow(this, this.nextId++, { ...options }, options);

@@ -40,3 +40,44 @@ export function greyPng(width: number, height: number): Uint8Array {
     ]),
   );
 }
+
+/** The RGB colour at one pixel of an 8-bit RGB or RGBA picture, read from its PNG file. */
+export function pixelAt(file: Uint8Array, x: number, y: number): [number, number, number] {
+  const bytes = Buffer.from(file);
+  let width = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.subarray(at + 4, at + 8).toString("latin1");
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === "IHDR") {
+      width = body.readUInt32BE(0);
+      channels = body[9] === 6 ? 4 : 3;
+    }
+    if (type === "IDAT") data.push(body);
+    at += 12 + length;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  let previous = Buffer.alloc(stride);
+  let row = previous;
+  for (let line = 0; line <= y; line++) {
+    const filter = raw[line * (stride + 1)] as number;
+    const source = raw.subarray(line * (stride + 1) + 1, (line + 1) * (stride + 1));
+    row = Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? (row[i - channels] as number) : 0;
+      const up = previous[i] as number;
+      const corner = i >= channels ? (previous[i - channels] as number) : 0;
+      const guess = left + up - corner;
+      const [pa, pb, pc] = [Math.abs(guess - left), Math.abs(guess - up), Math.abs(guess - corner)];
+      const paeth = pa <= pb && pa <= pc ? left : pb <= pc ? up : corner;
+      const add = [0, left, up, (left + up) >> 1, paeth][filter] as number;
+      row[i] = ((source[i] as number) + add) & 255;
+    }
+    previous = row;
+  }
+  const at = x * channels;
+  return [row[at] as number, row[at + 1] as number, row[at + 2] as number];
+}

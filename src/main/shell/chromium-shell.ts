@@ -5,14 +5,9 @@
  */
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { readPageFile } from "./app-pages.js";
+import { openChromiumPageView, type PlacedView } from "./chromium-page-view.js";
 import { openOutside } from "./open-outside.js";
 import { debugPortArgs } from "./debug-port.js";
 import { directSession, type DevToolsSession } from "./devtools-session.js";
@@ -29,6 +24,8 @@ import {
   type Disposer,
   type OpenWindowOptions,
   type PageGone,
+  type PageView,
+  type PageViewOptions,
   type PlainWindowOptions,
   type Rect,
   type Refusal,
@@ -56,6 +53,20 @@ const BLANK_PAGE = "<!doctype html><title>Vadun</title>";
 interface PageGlobal {
   open(url: string, name: string, features: string): unknown;
   document: { title: string };
+}
+
+/** What a window's picture touches of its page to draw the page views over it. */
+interface OverlayElement {
+  setAttribute(name: string, value: string): void;
+  src: string;
+  style: { cssText: string };
+  decode(): Promise<void>;
+  remove(): void;
+}
+interface OverlayDocument {
+  createElement(tag: "img"): OverlayElement;
+  body: { appendChild(node: OverlayElement): void };
+  querySelectorAll(selector: string): Iterable<OverlayElement>;
 }
 
 /** What the title keeper touches of a page. */
@@ -120,7 +131,7 @@ export async function launchChromiumShell(options: ShellLaunchOptions): Promise<
       ...(options.display === undefined ? {} : { env: { ...process.env, DISPLAY: options.display } }),
     });
   const context = await launch();
-  const shell = new ChromiumShell(context, options, launch);
+  const shell = new ChromiumShell(context, { ...options, headless }, launch);
   try {
     await shell.start();
   } catch (error) {
@@ -152,6 +163,8 @@ class ChromiumShell implements Shell {
   private quitAsked = false;
   private finished = false;
   private relaunching: Promise<void> | null = null;
+  /** The page views laid over windows now, for the windows' pictures. */
+  private readonly placedViews = new Map<PageView, PlacedView>();
 
   constructor(
     private context: BrowserContext,
@@ -232,6 +245,29 @@ class ChromiumShell implements Shell {
       await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(options.html)}`);
       return window;
     });
+  }
+
+  async openPageView(options: PageViewOptions): Promise<PageView> {
+    return this.withBrowser(async () => {
+      const browser = this.context.browser();
+      if (!browser) throw new Error("The browser has no room for a page view.");
+      return openChromiumPageView(
+        {
+          browser,
+          headless: this.options.headless ?? true,
+          placed: (view, place) => {
+            if (place) this.placedViews.set(view, place);
+            else this.placedViews.delete(view);
+          },
+        },
+        options,
+      );
+    });
+  }
+
+  /** The page views laid over one window, in the order they were placed. */
+  viewsOver(windowId: number): PlacedView[] {
+    return [...this.placedViews.values()].filter((place) => place.windowId === windowId);
   }
 
   /**
@@ -1024,7 +1060,47 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async screenshot(file: string): Promise<void> {
-    await this.page().screenshot({ path: file, type: "png" });
+    const page = this.page();
+    // A page view laid over the window is another page: its picture is drawn in at its place for
+    // the shot, so the picture shows what the owner sees.
+    const overlays = await Promise.all(
+      this.shell.viewsOver(this.id).map(async (place) => ({
+        rect: place.rect,
+        png: Buffer.from(await place.capture().catch(() => new Uint8Array())).toString("base64"),
+      })),
+    );
+    const mark = `${this.shell.deliverGlobal()}Overlay`;
+    if (overlays.length > 0)
+      await page
+        .evaluate(
+          ([name, shown]) => {
+            const doc = (globalThis as unknown as { document: OverlayDocument }).document;
+            for (const { rect, png } of shown) {
+              if (png === "") continue;
+              const image = doc.createElement("img");
+              image.setAttribute("data-overlay", name);
+              image.src = `data:image/png;base64,${png}`;
+              image.style.cssText = `position:fixed;left:${rect.x}px;top:${rect.y}px;width:${rect.width}px;height:${rect.height}px;z-index:2147483647;pointer-events:none`;
+              doc.body.appendChild(image);
+            }
+            return Promise.all(
+              [...doc.querySelectorAll(`img[data-overlay="${name}"]`)].map((image) => image.decode()),
+            );
+          },
+          [mark, overlays] as const,
+        )
+        .catch(() => undefined);
+    try {
+      await page.screenshot({ path: file, type: "png" });
+    } finally {
+      if (overlays.length > 0)
+        await page
+          .evaluate((name) => {
+            const doc = (globalThis as unknown as { document: OverlayDocument }).document;
+            for (const image of doc.querySelectorAll(`img[data-overlay="${name}"]`)) image.remove();
+          }, mark)
+          .catch(() => undefined);
+    }
   }
 
   evaluate(expression: string): Promise<unknown> {
@@ -1065,7 +1141,10 @@ function evaluationOf(name: string, json: string, id?: number): { expression: st
 }
 
 /** The address of the frame a script context belongs to; null when it is gone or unknown. */
-async function frameAddress(session: DevToolsSession, context: ScriptContext | undefined): Promise<string | null> {
+async function frameAddress(
+  session: DevToolsSession,
+  context: ScriptContext | undefined,
+): Promise<string | null> {
   if (!context) return null;
   type Tree = { frame: { id: string; url: string }; childFrames?: Tree[] };
   const find = (tree: Tree): string | null => {

@@ -38,6 +38,8 @@ export function chromiumArgs(isRoot: boolean): string[] {
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
+    // A sent page's WebRTC may send UDP only through the proxy, which leads nowhere.
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
     ...(isRoot ? ["--no-sandbox"] : []),
   ];
 }

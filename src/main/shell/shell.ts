@@ -162,6 +162,82 @@ export interface PlainWindowOptions {
   onNavigation(url: string): void;
 }
 
+// ---- isolated page views: untrusted markup (a sent page, a sent picture) in a browser context of its
+// own, kept in memory, with no binding in any page world, every request served from memory or
+// cancelled, a proxy that leads nowhere, every permission refused, downloads cancelled and told and
+// pop-ups closed. Its one way to the main process is a channel that only the top frame's isolated
+// world holds (page-view.ts).
+
+/** What a request is for, as the view's filter sorts it. */
+export type PageResource = "main frame" | "sub frame" | "other";
+
+/** One request of a page view. */
+export interface PageRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly resource: PageResource;
+  /** The request follows a redirect. */
+  readonly redirected: boolean;
+}
+
+/** The answer the view's server gives an allowed request. */
+export interface PageAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** A download the view's context would have started; it never starts. */
+export interface PageDownload {
+  /** The file name the download suggests; "download" when it names none. */
+  readonly name: string;
+  /** Its size in bytes; 0 when the browser does not say. */
+  readonly size: number;
+}
+
+/** How a locked view treats its requests and downloads. */
+export interface PageViewLock {
+  /**
+   * Whether a request may go on. Anything refused is cancelled; a refused navigation is stopped
+   * with an empty answer, so the frame stays on its document instead of showing an error page.
+   */
+  allow(request: PageRequest): boolean;
+  /** The answer to an allowed request; nothing a view asks for ever reaches the network. */
+  serve(request: PageRequest): PageAnswer;
+  onDownload(download: PageDownload): void;
+}
+
+/** What a view is made with. */
+export interface PageViewOptions {
+  /** The storage partition, "sent-page-" and a slot number; kept in memory only. */
+  readonly partition: string;
+}
+
+/** One isolated page view, laid over a window of the application. */
+export interface PageView {
+  readonly partition: string;
+  /**
+   * Serves and filters the view's requests by `lock`, replacing an earlier lock. The answer unlocks:
+   * it stops serving and wipes everything the partition stored (its cookies, web storage and cache).
+   */
+  lock(lock: PageViewLock): Promise<() => Promise<void>>;
+  /** Loads `url` in the top frame and waits for its load, at most `limitMs`. */
+  load(url: string, limitMs?: number): Promise<void>;
+  /** Lays the view over `window` at `rect` (the window's content pixels), or hides it with null. */
+  place(window: ShellWindow, rect: Rect | null): Promise<void>;
+  /** Posts a message on the host page's port; dropped when the host has no port yet or is gone. */
+  post(message: unknown): void;
+  /** Every message the host page posts on its port, bytes as Uint8Array. */
+  onMessage(listener: (message: unknown) => void): Disposer;
+  /** The view's content process went away. */
+  onGone(listener: () => void): Disposer;
+  /** A PNG of the view's visible part, or of `rect` within it. */
+  capture(rect?: Rect): Promise<Uint8Array>;
+  /** Closes the view; its partition's storage goes with it. */
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
 export interface Shell {
   /** Opens a window showing the application page. */
   openWindow(options: OpenWindowOptions): Promise<ShellWindow>;
@@ -170,6 +246,12 @@ export interface Shell {
   window(id: number): ShellWindow | undefined;
   /** The window that has focus, if any. */
   focused(): ShellWindow | undefined;
+
+  /**
+   * Opens an isolated page view for untrusted markup: a browser context of its own, in memory, that
+   * reaches nothing until it is locked (see page-view.ts).
+   */
+  openPageView(options: PageViewOptions): Promise<PageView>;
 
   /** Opens a window of fixed HTML (the startup error window). */
   openPlainWindow(options: PlainWindowOptions): Promise<ShellWindow>;
