@@ -1,5 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { cleanRef, cssRefs, decodeEntities, htmlRefs, linkedPaths, resolveLink, srcsetUrls } from "./bundle-links.js";
+import {
+  cleanRef,
+  cssRefs,
+  decodeEntities,
+  htmlRefs,
+  linkedPaths,
+  resolveLink,
+  srcsetUrls,
+} from "./bundle-links.js";
 
 describe("cleanRef", () => {
   test.each([
@@ -111,7 +119,10 @@ describe("htmlRefs", () => {
   });
 
   test("decodes attribute values and skips closing tags", () => {
-    expect(htmlRefs(`</img src=closing.png><img src="a&amp;b.png" srcset="c&#46;png 1x">`)).toEqual(["a&b.png", "c.png"]);
+    expect(htmlRefs(`</img src=closing.png><img src="a&amp;b.png" srcset="c&#46;png 1x">`)).toEqual([
+      "a&b.png",
+      "c.png",
+    ]);
   });
 });
 
@@ -122,9 +133,8 @@ describe("linkedPaths", () => {
   });
 
   test("reads a style sheet as CSS", () => {
-    expect(linkedPaths(`@import "a.css"; x { src: url(f.woff2?#iefix) } y { background: url(data:x) }`, "css")).toEqual([
-      "a.css",
-      "f.woff2",
-    ]);
+    expect(
+      linkedPaths(`@import "a.css"; x { src: url(f.woff2?#iefix) } y { background: url(data:x) }`, "css"),
+    ).toEqual(["a.css", "f.woff2"]);
   });
 });

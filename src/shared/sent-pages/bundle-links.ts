@@ -26,7 +26,10 @@ const NAMED: Record<string, string> = { amp: "&", quot: '"', apos: "'", lt: "<",
 /** The raw references of a style sheet: its @import addresses and url() values, in order. */
 export function cssRefs(css: string): string[] {
   const text = css.replace(CSS_COMMENT, "");
-  return Array.from(text.matchAll(CSS_REF), (match) => match.slice(1).find((group) => group !== undefined) ?? "");
+  return Array.from(
+    text.matchAll(CSS_REF),
+    (match) => match.slice(1).find((group) => group !== undefined) ?? "",
+  );
 }
 
 /** The addresses of a srcset value, without their width or density descriptors. */
@@ -79,7 +82,8 @@ export function htmlRefs(html: string): string[] {
 /** A reference made into a path: none for fragments, other hosts, schemes and broken escapes. */
 export function cleanRef(ref: string): string | null {
   const trimmed = ref.trim();
-  if (trimmed === "" || trimmed.startsWith("#") || /^[/\\]{2}/u.test(trimmed) || SCHEME.test(trimmed)) return null;
+  if (trimmed === "" || trimmed.startsWith("#") || /^[/\\]{2}/u.test(trimmed) || SCHEME.test(trimmed))
+    return null;
   const rest = trimmed.replace(/[?#][\s\S]*$/u, "");
   if (rest === "") return null;
   try {
@@ -200,7 +204,8 @@ function tagRefs({ name, attributes }: Tag): string[] {
   const poster = attributes.get("poster");
   if (poster !== undefined) refs.push(poster);
   const rels = (attributes.get("rel") ?? "").toLowerCase().split(/[\t\n\f\r ]+/u);
-  const linksFile = name === "use" || name === "image" || (name === "link" && rels.some((rel) => LINK_RELS.has(rel)));
+  const linksFile =
+    name === "use" || name === "image" || (name === "link" && rels.some((rel) => LINK_RELS.has(rel)));
   if (linksFile) {
     const href = attributes.get("href") ?? attributes.get("xlink:href");
     if (href !== undefined) refs.push(href);

@@ -19,18 +19,25 @@ const bytesOf = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
 const file = (path: string, text = ""): PackedFile => ({ path, bytes: bytesOf(text) });
 
 /** The code and detail of the BundleError a promise or call fails with. */
-async function refusal(run: () => unknown): Promise<{ code: string; detail: string | undefined; message: string }> {
+async function refusal(
+  run: () => unknown,
+): Promise<{ code: string; detail: string | undefined; message: string }> {
   try {
     await run();
   } catch (error) {
-    if (error instanceof BundleError) return { code: error.code, detail: error.detail, message: error.message };
+    if (error instanceof BundleError)
+      return { code: error.code, detail: error.detail, message: error.message };
     throw error;
   }
   throw new Error("expected a BundleError");
 }
 
 /** A bundle written by hand: the magic, a length, the manifest text, then the bytes. */
-function rawBundle(manifestText: string, body: Uint8Array = new Uint8Array(), lengthField?: number): Uint8Array {
+function rawBundle(
+  manifestText: string,
+  body: Uint8Array = new Uint8Array(),
+  lengthField?: number,
+): Uint8Array {
   const manifest = bytesOf(manifestText);
   const out = new Uint8Array(17 + manifest.length + body.length);
   out.set(bytesOf(BUNDLE_MAGIC), 0);
@@ -40,7 +47,10 @@ function rawBundle(manifestText: string, body: Uint8Array = new Uint8Array(), le
   return out;
 }
 
-function manifestOf(files: { path: string; size: unknown; sha256: string }[], extra: Partial<Manifest> = {}): Manifest {
+function manifestOf(
+  files: { path: string; size: unknown; sha256: string }[],
+  extra: Partial<Manifest> = {},
+): Manifest {
   return { v: 1, entry: files[0]?.path ?? "index.html", missing: [], files, ...extra };
 }
 
@@ -55,11 +65,19 @@ describe("packing and reading", () => {
       `{"v":1,"entry":"index.html","missing":[],"files":[{"path":"index.html","size":0,"sha256":"${EMPTY_SHA}"}]}`,
     );
     const read = await parseBundle(bundle, sha256Hex);
-    expect(read).toEqual({ entry: "index.html", files: new Map([["index.html", new Uint8Array()]]), missing: [] });
+    expect(read).toEqual({
+      entry: "index.html",
+      files: new Map([["index.html", new Uint8Array()]]),
+      missing: [],
+    });
   });
 
   test("the page goes first whatever the given order, and every file reads back as a view of the bundle", async () => {
-    const files = [file("img/a.png", "png bytes"), file("docs/Index.HTM", "<img src=../img/a.png>"), file("s.css", "b{}")];
+    const files = [
+      file("img/a.png", "png bytes"),
+      file("docs/Index.HTM", "<img src=../img/a.png>"),
+      file("s.css", "b{}"),
+    ];
     const bundle = await packBundle("docs/Index.HTM", files, ["gone.png"], async (bytes) => sha256Hex(bytes));
     const read = await parseBundle(bundle, sha256Hex);
     expect([...read.files.keys()]).toEqual(["docs/Index.HTM", "img/a.png", "s.css"]);
@@ -99,8 +117,20 @@ describe("refusals of packing", () => {
   test.each([
     ["no file has the entry's path", "index.html", [file("other.html")], "entry", "index.html"],
     ["an entry that is not HTML", "page.xhtml", [file("page.xhtml")], "entry", "page.xhtml"],
-    ["two files that differ only in case", "index.html", [file("index.html"), file("Img/A.png"), file("img/a.png")], "duplicate", "img/a.png"],
-    ["composed and decomposed accents", "index.html", [file("index.html"), file("\u00e4.png"), file("a\u0308.png")], "duplicate", "a\u0308.png"],
+    [
+      "two files that differ only in case",
+      "index.html",
+      [file("index.html"), file("Img/A.png"), file("img/a.png")],
+      "duplicate",
+      "img/a.png",
+    ],
+    [
+      "composed and decomposed accents",
+      "index.html",
+      [file("index.html"), file("\u00e4.png"), file("a\u0308.png")],
+      "duplicate",
+      "a\u0308.png",
+    ],
     ["a path that climbs", "index.html", [file("index.html"), file("a/../b.png")], "path", "a/../b.png"],
   ])("%s", async (_case, entry, files, code, detail) => {
     expect(await refusal(() => packBundle(entry, files, [], sha256Hex))).toMatchObject({ code, detail });
@@ -122,14 +152,18 @@ describe("refusals of packing", () => {
       digests++;
       return sha256Hex(bytes);
     };
-    const refused = await refusal(() => packBundle("index.html", [{ path: "index.html", bytes: big }], [], counting));
+    const refused = await refusal(() =>
+      packBundle("index.html", [{ path: "index.html", bytes: big }], [], counting),
+    );
     expect(refused).toMatchObject({ code: "too_big", message: "bundle too_big" });
     expect(digests).toBe(0);
   });
 
   test("the head and manifest can push files just under 100 MB over it", async () => {
     const bytes = new Uint8Array(MAX_FILE_BYTES - 10);
-    expect(await refusal(() => packBundle("index.html", [{ path: "index.html", bytes }], [], sha256Hex))).toMatchObject({
+    expect(
+      await refusal(() => packBundle("index.html", [{ path: "index.html", bytes }], [], sha256Hex)),
+    ).toMatchObject({
       code: "too_big",
     });
   });
@@ -146,37 +180,89 @@ describe("refusals of packing", () => {
   });
 
   test("a left-behind name with a control character breaks the path rules", async () => {
-    expect(await refusal(() => packBundle("index.html", [file("index.html")], ["a\nb"], sha256Hex))).toMatchObject({
+    expect(
+      await refusal(() => packBundle("index.html", [file("index.html")], ["a\nb"], sha256Hex)),
+    ).toMatchObject({
       code: "path",
       detail: "a\nb",
     });
   });
 
   test("a manifest over 256 KiB is refused", async () => {
-    const files = [file("index.html"), ...Array.from({ length: 400 }, (_, index) => file(`${"\u4e2d".repeat(280)}/${index}.png`))];
-    expect(await refusal(() => packBundle("index.html", files, [], sha256Hex))).toMatchObject({ code: "manifest" });
+    const files = [
+      file("index.html"),
+      ...Array.from({ length: 400 }, (_, index) => file(`${"\u4e2d".repeat(280)}/${index}.png`)),
+    ];
+    expect(await refusal(() => packBundle("index.html", files, [], sha256Hex))).toMatchObject({
+      code: "manifest",
+    });
   });
 });
 
 describe("refusals of reading", () => {
   const pageText = "<p>hi</p>";
   const page = bytesOf(pageText);
-  const goodManifest = JSON.stringify(manifestOf([{ path: "index.html", size: page.length, sha256: sha256Hex(page) }]));
+  const goodManifest = JSON.stringify(
+    manifestOf([{ path: "index.html", size: page.length, sha256: sha256Hex(page) }]),
+  );
 
   test.each([
     ["bytes without the magic", bytesOf("<!doctype html><p>hi</p>"), "magic", undefined],
     ["a head cut short", bytesOf(`${BUNDLE_MAGIC}\u0000\u0000`), "length", undefined],
-    ["a length field of 262,145 with the bytes there", rawBundle("x".repeat(MAX_MANIFEST_BYTES + 1), new Uint8Array(), MAX_MANIFEST_BYTES + 1), "manifest", "too long"],
-    ["a manifest that runs past the end", rawBundle(goodManifest, new Uint8Array(), goodManifest.length + 1), "length", undefined],
+    [
+      "a length field of 262,145 with the bytes there",
+      rawBundle("x".repeat(MAX_MANIFEST_BYTES + 1), new Uint8Array(), MAX_MANIFEST_BYTES + 1),
+      "manifest",
+      "too long",
+    ],
+    [
+      "a manifest that runs past the end",
+      rawBundle(goodManifest, new Uint8Array(), goodManifest.length + 1),
+      "length",
+      undefined,
+    ],
     ["a manifest that is not JSON", rawBundle("{v:1}"), "manifest", "not JSON"],
     ["malformed UTF-8", rawBundle("{}").fill(0xff, 17, 18), "manifest", "not JSON"],
-    ["an unknown field", rawBundle(JSON.stringify({ ...JSON.parse(goodManifest), extra: 1 }), page), "manifest", undefined],
-    ["a digest in upper case", rawBundle(goodManifest.replace(/"sha256":"([0-9a-f]+)"/u, (_m, hex: string) => `"sha256":"${hex.toUpperCase()}"`), page), "manifest", undefined],
+    [
+      "an unknown field",
+      rawBundle(JSON.stringify({ ...JSON.parse(goodManifest), extra: 1 }), page),
+      "manifest",
+      undefined,
+    ],
+    [
+      "a digest in upper case",
+      rawBundle(
+        goodManifest.replace(
+          /"sha256":"([0-9a-f]+)"/u,
+          (_m, hex: string) => `"sha256":"${hex.toUpperCase()}"`,
+        ),
+        page,
+      ),
+      "manifest",
+      undefined,
+    ],
     ["one byte after the last file", rawBundle(goodManifest, bytesOf(`${pageText}!`)), "length", undefined],
     ["a file one byte short", rawBundle(goodManifest, bytesOf(pageText.slice(1))), "length", undefined],
-    ["bytes that do not match the digest", rawBundle(goodManifest, bytesOf("<p>ho</p>")), "hash", "index.html"],
-    ["a size that is not a whole number", rawBundle(JSON.stringify(manifestOf([{ path: "index.html", size: 1.5, sha256: EMPTY_SHA }]))), "size", "index.html"],
-    ["an entry that is not the first file", rawBundle(JSON.stringify(manifestOf([{ path: "a.html", size: 0, sha256: EMPTY_SHA }], { entry: "b.html" }))), "entry", "b.html"],
+    [
+      "bytes that do not match the digest",
+      rawBundle(goodManifest, bytesOf("<p>ho</p>")),
+      "hash",
+      "index.html",
+    ],
+    [
+      "a size that is not a whole number",
+      rawBundle(JSON.stringify(manifestOf([{ path: "index.html", size: 1.5, sha256: EMPTY_SHA }]))),
+      "size",
+      "index.html",
+    ],
+    [
+      "an entry that is not the first file",
+      rawBundle(
+        JSON.stringify(manifestOf([{ path: "a.html", size: 0, sha256: EMPTY_SHA }], { entry: "b.html" })),
+      ),
+      "entry",
+      "b.html",
+    ],
     ["no files", rawBundle(JSON.stringify(manifestOf([]))), "entry", "index.html"],
   ])("%s", async (_case, bytes, code, detail) => {
     expect(await refusal(() => parseBundle(bytes, sha256Hex))).toMatchObject({ code, detail });
@@ -219,6 +305,9 @@ describe("the common checks", () => {
     const manifest = manifestOf([{ path: "index.html", size: 0, sha256: EMPTY_SHA }], {
       missing: Array.from({ length: 51 }, (_, index) => `${index}.png`),
     });
-    expect(await refusal(() => checkBundleManifest(manifest, 17))).toMatchObject({ code: "manifest", detail: "missing" });
+    expect(await refusal(() => checkBundleManifest(manifest, 17))).toMatchObject({
+      code: "manifest",
+      detail: "missing",
+    });
   });
 });

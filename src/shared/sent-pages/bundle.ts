@@ -23,16 +23,7 @@ const HEAD_BYTES = BUNDLE_MAGIC.length + 4;
 const MAGIC_BYTES = Array.from(BUNDLE_MAGIC, (char) => char.charCodeAt(0));
 
 export type BundleErrorCode =
-  | "magic"
-  | "too_big"
-  | "length"
-  | "manifest"
-  | "too_many"
-  | "entry"
-  | "path"
-  | "duplicate"
-  | "size"
-  | "hash";
+  "magic" | "too_big" | "length" | "manifest" | "too_many" | "entry" | "path" | "duplicate" | "size" | "hash";
 
 /** Every refusal of packing or reading; nothing is partly written or read. */
 export class BundleError extends Error {
@@ -159,7 +150,11 @@ export async function packBundle(
     v: 1 as const,
     entry,
     missing: [...missing],
-    files: ordered.map((file, index) => ({ path: file.path, size: file.bytes.length, sha256: digests[index] ?? "" })),
+    files: ordered.map((file, index) => ({
+      path: file.path,
+      size: file.bytes.length,
+      sha256: digests[index] ?? "",
+    })),
   };
   const text = utf8Encode(JSON.stringify(manifest));
   if (text.length > MAX_MANIFEST_BYTES || !ManifestSchema.safeParse(manifest).success) {
@@ -184,7 +179,10 @@ export async function parseBundle(bytes: Uint8Array, sha256Hex: Sha256Hex): Prom
   if (!isBundle(bytes)) throw new BundleError("magic");
   if (bytes.length > MAX_FILE_BYTES) throw new BundleError("too_big");
   if (bytes.length < HEAD_BYTES) throw new BundleError("length");
-  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(BUNDLE_MAGIC.length, false);
+  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(
+    BUNDLE_MAGIC.length,
+    false,
+  );
   if (length > MAX_MANIFEST_BYTES) throw new BundleError("manifest", "too long");
   const headLength = HEAD_BYTES + length;
   if (headLength > bytes.length) throw new BundleError("length");
