@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import { Request } from "../../shared/protocol/request.js";
 import { channelOf } from "../../shared/window-channels.js";
 import { SENT_FILE_COPIES } from "../attachment-copies.js";
 import { installFileChannels, PlacesShown } from "../channels/file-channels.js";
@@ -21,7 +21,8 @@ import { WindowDialogs } from "../platform/window-dialogs.js";
 import type { ProjectCatalog } from "../project-catalog.js";
 import { RequestRoad } from "../request-road.js";
 import { createResponsivenessRecorder } from "../responsiveness.js";
-import { installSentPages, SentFileViewer } from "../sent-files.js";
+import { sentFileViewer } from "../sent-pages/sent-copies.js";
+import { installSentPages } from "../sent-pages/sent-pages-channels.js";
 import { installSettingsWindowCalls } from "../settings-host.js";
 import { settingsSearch } from "../settings-search.js";
 import { TicketImageValidator } from "../ticket-images.js";
@@ -137,14 +138,19 @@ export function installChannels(input: {
     trash,
     ask: (projectId, request) => hosts.requestProject(projectId, request),
   });
-  const sentFiles = new SentFileViewer({
-    // The runtime's sent files arrive with the chats' files area; until then none can be found.
-    locate: () => Promise.reject(new Error(NOT_AVAILABLE_YET)),
-    open: async (file) => {
+  const sentFiles = sentFileViewer({
+    locate: (projectId, chatId, fileId) =>
+      // Checked by the protocol's schema first: until the runtime has its sent files, the check
+      // refuses the op and the window is told the file did not open.
+      Promise.resolve()
+        .then(() => Request.parse({ op: "chats.files.get", chatId, fileId }))
+        .then((request) => hosts.requestProject(projectId, request)),
+    openWithDefaultApp: async (file) => {
       placesShown.record("open", file);
       await defaultApps.open(file);
+      return "";
     },
-    copies: path.join(dataRoot, SENT_FILE_COPIES),
+    copyDir: path.join(dataRoot, SENT_FILE_COPIES),
   });
   sentFiles.clear();
   installSentPages({

@@ -3,7 +3,7 @@ import path from "node:path";
 import { SENT_FILE_COPIES } from "../attachment-copies.js";
 import type { InstanceLock } from "../instance-lock.js";
 import type { MainLog } from "../main-log.js";
-import { clearCopies } from "../sent-files.js";
+import { clearCopies } from "../sent-pages/sent-copies.js";
 import type { AppState } from "./app-state.js";
 import type { AppShell } from "./shell-phase.js";
 
