@@ -12,6 +12,8 @@ import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
 import { Dispatcher } from "./dispatcher.js";
 import { filesArea } from "./files/project-files.js";
+import { sentThreadsArea } from "./files/sent/thread-handlers.js";
+import { threadChatsOf } from "./files/sent/thread-chats.js";
 import { SecretRequests, secretRequestHandlers } from "./secrets/secret-requests.js";
 import { startGitArea } from "./git/git-area.js";
 import { gitSessionsOf } from "./git/git-sessions.js";
@@ -242,6 +244,13 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     runners: () => agents.programs.runners(),
   });
   dispatcher.register(vadunHandlers(vadun));
+  const threads = sentThreadsArea({
+    db: database.db,
+    emit: (c, p) => events.emit(c, p),
+    now: nowIso,
+    chats: threadChatsOf(sessions.manager, vadun),
+  });
+  dispatcher.register(threads.handlers);
   const alwaysOn = startAlwaysOn({
     db: database.db,
     handovers: handovers.runner,

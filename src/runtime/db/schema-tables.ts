@@ -40,6 +40,7 @@ export const SCHEMA_TABLES = {
     "setup_changes",
     "kept_folders",
     "project_kept_files",
+    "sent_threads",
   ],
   /** The event journal. */
   journal: ["events"],

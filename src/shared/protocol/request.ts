@@ -11,6 +11,7 @@ import { dataRequests, dataResponses } from "./data-requests.js";
 import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import { filesRequests, filesResponses } from "./files-requests.js";
 import { secretsRequests, secretsResponses } from "./secrets-requests.js";
+import { sentNotesRequests, sentNotesResponses } from "./sent-notes-requests.js";
 import { handoverRequests, handoverResponses } from "./handover-requests.js";
 import type { RequestFamily } from "./family.js";
 import { gitPullRequests, gitPullResponses } from "./git-pull-requests.js";
@@ -54,6 +55,7 @@ export const FAMILIES = [
   { requests: recordRequests, responses: recordResponses },
   { requests: vadunRequests, responses: vadunResponses },
   { requests: setupFileRequests, responses: setupFileResponses },
+  { requests: sentNotesRequests, responses: sentNotesResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -81,6 +83,7 @@ const ALL_REQUESTS = [
   ...recordRequests,
   ...vadunRequests,
   ...setupFileRequests,
+  ...sentNotesRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

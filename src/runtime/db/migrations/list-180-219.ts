@@ -170,4 +170,20 @@ CREATE INDEX check_problems_ticket ON check_problems (ticket_id);
     sql: "CREATE INDEX chat_items_window ON chat_items (chat_id, seq) WHERE kind = 'result' AND json_extract(json, '$.contextWindow') IS NOT NULL;",
     foreignKeyTables: [],
   },
+  {
+    // The notes threads of sent files, one per chat and file, each with the anchors of its notes. A thread
+    // is kept whole as its JSON text (at most 3 MiB), as windows and the runtime apply the same changes to it.
+    name: "185_sent_threads",
+    sql: `
+CREATE TABLE sent_threads (
+  chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  file_id TEXT NOT NULL,
+  thread_json TEXT NOT NULL,
+  anchors_json TEXT NOT NULL DEFAULT '{"v":1,"anchors":{}}',
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (chat_id, file_id)
+);
+`,
+    foreignKeyTables: ["sent_threads"],
+  },
 ];

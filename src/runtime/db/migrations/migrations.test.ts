@@ -47,7 +47,7 @@ const NAMES =
 170_runtime_reads_1567 173_chat_segments 174_account_refused_sign_out 175_memory_self_managed
 176_memory_page_retire 177_memory_item_paths_by_path 178_builtin_asks 179_memory_search_why 180_git_working_copies 181_diff_comments 182_work_records
 183_chat_items_one_seq_index
-184_chat_items_window_index`.split(/\s+/);
+184_chat_items_window_index 185_sent_threads`.split(/\s+/);
 
 const CHAT_TABLES =
   `chats chat_repositories chat_messages chat_queue chat_items chat_unanswered chat_written_titles
@@ -112,6 +112,7 @@ const CHECKED: Record<string, string[]> = {
     "repository_known_flakes",
     "ticket_fixed_stages",
   ],
+  "185_sent_threads": ["sent_threads"],
 };
 
 const words = (text: string) => text.trim().split(/\s+/);
@@ -130,6 +131,7 @@ const COLUMNS: Record<string, string[]> = {
     words(`chat_id key task_id item_id parent_key kind source label type model background paused resumed
     status started_at ended_at duration_ms tokens tool_uses transcript_path listed updated_at`),
   chat_items: words("id chat_id seq kind json at"),
+  sent_threads: words("chat_id file_id thread_json anchors_json updated_at"),
   notifications:
     words(`id project_id chat_id ticket_id run_id automation_id kind title body source needs_owner failed
     muted at clicked_at read_at update_id item_id topic always_on_agent`),
