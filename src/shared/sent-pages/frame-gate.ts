@@ -4,7 +4,8 @@
  * second, each of a known kind and within its bounds, and the bytes of a save or a picture only when
  * the host asked for them.
  */
-import { FrameMessageSchema, MESSAGES_PER_SECOND, type FrameMessage } from "./frame-messages.js";
+import { FrameMessageSchema, type FrameMessage } from "./frame-messages.js";
+import { MESSAGES_PER_SECOND } from "./page-limits.js";
 
 export interface FrameGate {
   /** The admitted message as read, or null; a refused message is dropped and the page never told. */
