@@ -1,9 +1,10 @@
 // Builds the outputs: dist/main.js, dist/runtime.js, dist/mcheck.js (the check helper chats run),
-// dist/bridge.js and dist/renderer/.
+// dist/bridge.js, dist/renderer/ and the texts that run inside sent pages' views, dist/sent-page/.
 import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
+import { buildSentPageTexts } from "./sent-page-scripts.mjs";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const dist = path.join(root, "dist");
@@ -48,4 +49,5 @@ await Promise.all([
     logLevel: "warning",
   }),
   viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" }),
+  buildSentPageTexts(path.join(dist, "sent-page")),
 ]);

@@ -24,21 +24,36 @@ export function pngHead(width: number, height: number): Uint8Array {
   return new Uint8Array(bytes);
 }
 
-/** A real, decodable grey PNG of the given size, small however many pixels it has. */
-export function greyPng(width: number, height: number): Uint8Array {
+/** An 8-bit PNG of the given size and colour type (0 grey, 2 RGB) around its unfiltered rows. */
+function png(width: number, height: number, colourType: number, rows: Buffer): Uint8Array {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8;
-  const rows = zlib.deflateSync(Buffer.alloc((width + 1) * height));
+  header[9] = colourType;
   return new Uint8Array(
     Buffer.concat([
       Buffer.from(SIGNATURE),
       chunk("IHDR", header),
-      chunk("IDAT", rows),
+      chunk("IDAT", zlib.deflateSync(rows)),
       chunk("IEND", Buffer.alloc(0)),
     ]),
   );
+}
+
+/** A real, decodable grey PNG of the given size, small however many pixels it has. */
+export function greyPng(width: number, height: number): Uint8Array {
+  return png(width, height, 0, Buffer.alloc((width + 1) * height));
+}
+
+/** A real PNG of the given size in one opaque colour. */
+export function solidPng(
+  width: number,
+  height: number,
+  [red, green, blue]: readonly [number, number, number],
+): Uint8Array {
+  const row = Buffer.from([0, ...Array.from({ length: width }, () => [red, green, blue]).flat()]);
+  return png(width, height, 2, Buffer.concat(Array.from({ length: height }, () => row)));
 }
 
 /** The RGB colour at one pixel of an 8-bit RGB or RGBA picture, read from its PNG file. */
