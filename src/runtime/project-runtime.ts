@@ -14,6 +14,7 @@ import { Dispatcher } from "./dispatcher.js";
 import { filesArea } from "./files/project-files.js";
 import { sentThreadsArea } from "./files/sent/thread-handlers.js";
 import { threadChatsOf } from "./files/sent/thread-chats.js";
+import { sentFilesArea } from "./files/sent/sent-files-area.js";
 import { SecretRequests, secretRequestHandlers } from "./secrets/secret-requests.js";
 import { startGitArea } from "./git/git-area.js";
 import { gitSessionsOf } from "./git/git-sessions.js";
@@ -285,6 +286,16 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(cardActions.dispose);
   dispatcher.register(cardActions.handlers);
+  dispatcher.register(
+    sentFilesArea({
+      db: database.db,
+      dataDir: env.dataDir,
+      manager: sessions.manager,
+      notifications: sessions.notifications,
+      emit: (c, p) => events.emit(c, p),
+      redactor: options.redactor,
+    }),
+  );
 
   alwaysOn.opened();
 

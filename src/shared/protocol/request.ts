@@ -12,6 +12,7 @@ import { draftsRequests, draftsResponses } from "./drafts-requests.js";
 import { filesRequests, filesResponses } from "./files-requests.js";
 import { secretsRequests, secretsResponses } from "./secrets-requests.js";
 import { sentNotesRequests, sentNotesResponses } from "./sent-notes-requests.js";
+import { sentFilesRequests, sentFilesResponses } from "./sent-files-requests.js";
 import { handoverRequests, handoverResponses } from "./handover-requests.js";
 import type { RequestFamily } from "./family.js";
 import { gitPullRequests, gitPullResponses } from "./git-pull-requests.js";
@@ -56,6 +57,7 @@ export const FAMILIES = [
   { requests: vadunRequests, responses: vadunResponses },
   { requests: setupFileRequests, responses: setupFileResponses },
   { requests: sentNotesRequests, responses: sentNotesResponses },
+  { requests: sentFilesRequests, responses: sentFilesResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -84,6 +86,7 @@ const ALL_REQUESTS = [
   ...vadunRequests,
   ...setupFileRequests,
   ...sentNotesRequests,
+  ...sentFilesRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */
