@@ -101,6 +101,7 @@ describe("presence", () => {
     ["iPhone · Mac", "iPhone"],
     ["Mac\u200b mini", "Mac mini"],
     ["  Tom's\t\tiPad  ", "Tom's iPad"],
+    ["Tom\u009b2J\u0085iPad", "Tom 2J iPad"],
     ["   ", "a device"],
     ["!!! ???", "a device"],
     ["", "a device"],

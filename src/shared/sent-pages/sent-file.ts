@@ -175,8 +175,10 @@ const LOOKALIKE = new Map(
 // eslint-disable-next-line no-control-regex -- controls are exactly what is folded away
 const NON_ASCII = /[^\u0000-\u007f]/g;
 const FORMAT = /\p{Cf}/gu;
+// The C1 controls go too: a device's name is outside text, and one of them can start an escape sequence
+// in the terminal a chat's agent may run in.
 // eslint-disable-next-line no-control-regex -- controls are exactly what becomes a blank
-const CONTROLS_AND_SPACE = /[\u0000-\u001f\u007f\s]+/g;
+const CONTROLS_AND_SPACE = /[\u0000-\u001f\u007f-\u009f\s]+/g;
 const PRESENCE_NAME_MAX = 60;
 
 const unlookalike = (text: string) =>
