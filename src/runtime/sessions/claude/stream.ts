@@ -305,6 +305,10 @@ export class ClaudeTranscript {
     this.sessionId = named;
   }
 
+  /**
+   * A new item's time and turn, spread last into its fields: on this engine an object literal that
+   * spreads another first and then adds fields takes microseconds, and a streaming chat makes many.
+   */
   private base(): { at: string; turn: string | null } {
     return { at: this.now(), turn: this.turn };
   }
@@ -383,11 +387,11 @@ export class ClaudeTranscript {
       return;
     }
     const item = this.sink.append({
-      ...this.base(),
       kind: "notice",
       level: "warn",
       text: words,
       subtype: API_RETRY_NOTICE,
+      ...this.base(),
     });
     if (item.kind === "notice") this.retry = { item, count };
   }
@@ -421,17 +425,17 @@ export class ClaudeTranscript {
     if (piece === "") return;
     if (!this.streaming) {
       this.streaming = this.sink.append({
-        ...this.base(),
         kind: "assistant",
         text: piece,
         done: false,
         model: this.model,
         parentToolUseId: parent,
+        ...this.base(),
       });
       return;
     }
     if (this.streaming.kind !== "assistant") return;
-    this.streaming = { ...this.streaming, text: this.streaming.text + piece };
+    this.streaming = Object.assign({}, this.streaming, { text: this.streaming.text + piece });
     this.sink.delta(this.streaming, piece);
   }
 
@@ -465,29 +469,28 @@ export class ClaudeTranscript {
           });
         } else {
           this.sink.append({
-            ...this.base(),
             kind: "assistant",
             text: whole,
             done: true,
             model: this.model,
             parentToolUseId: parent,
             ...marked,
+            ...this.base(),
           });
         }
       } else if (block["type"] === "thinking") {
         this.sink.append({
-          ...this.base(),
           kind: "thinking",
           text: text(block["thinking"]) ?? "",
           done: true,
           parentToolUseId: parent,
           ...marked,
+          ...this.base(),
         });
       } else if (block["type"] === "tool_use") {
         const id = text(block["id"]);
         const input = object(block["input"]);
         const item = this.sink.append({
-          ...this.base(),
           kind: "tool",
           tool: text(block["name"]) ?? "tool",
           toolUseId: id,
@@ -500,6 +503,7 @@ export class ClaudeTranscript {
           path: text(input["file_path"]) ?? text(input["path"]),
           parentToolUseId: parent,
           ...marked,
+          ...this.base(),
         });
         if (id) this.tools.set(id, item);
         if (id) {
@@ -556,7 +560,6 @@ export class ClaudeTranscript {
     this.endRetry(stopped || limited ? "stopped" : failed ? "gaveUp" : "reached");
     const figures = this.figuresOf(message, usage);
     this.sink.append({
-      ...this.base(),
       kind: "result",
       status,
       durationMs: figures.durationMs,
@@ -567,6 +570,7 @@ export class ClaudeTranscript {
       contextTokens: this.contextTokens,
       contextWindow: usageFor(message["modelUsage"], this.model)?.contextWindow ?? null,
       error,
+      ...this.base(),
     });
     this.nameSession(text(message["session_id"]));
     this.endStreamed();

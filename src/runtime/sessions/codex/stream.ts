@@ -133,6 +133,10 @@ export class CodexTranscript {
     return false;
   }
 
+  /**
+   * A new item's time and turn, spread last into its fields: on this engine an object literal that
+   * spreads another first and then adds fields takes microseconds, and a streaming chat makes many.
+   */
   private base(): { at: string; turn: string | null } {
     return { at: this.now(), turn: this.turn };
   }
@@ -265,11 +269,11 @@ export class CodexTranscript {
       return;
     }
     this.retry = this.sink.append({
-      ...this.base(),
       kind: "notice",
       level: "warn",
       text: said,
       subtype: "codex-retry",
+      ...this.base(),
     });
   }
 
@@ -285,7 +289,6 @@ export class CodexTranscript {
     if (!tool || this.items.has(id)) return;
     this.toolsThisTurn += 1;
     const shown = this.sink.append({
-      ...this.base(),
       kind: "tool",
       toolUseId: id,
       status: "running",
@@ -294,6 +297,7 @@ export class CodexTranscript {
       durationMs: null,
       parentToolUseId: null,
       ...tool,
+      ...this.base(),
     });
     this.items.set(id, shown);
     if (tool.tool === "Agent")
@@ -475,8 +479,8 @@ export class CodexTranscript {
     if (whole.trim() === "") return;
     this.sink.append(
       kind === "assistant"
-        ? { ...this.base(), kind, text: whole, done: true, model: this.model, parentToolUseId: null }
-        : { ...this.base(), kind, text: whole, done: true, parentToolUseId: null },
+        ? { kind, text: whole, done: true, model: this.model, parentToolUseId: null, ...this.base() }
+        : { kind, text: whole, done: true, parentToolUseId: null, ...this.base() },
     );
   }
 
@@ -488,8 +492,8 @@ export class CodexTranscript {
         id,
         this.sink.append(
           kind === "assistant"
-            ? { ...this.base(), kind, text: piece, done: false, model: this.model, parentToolUseId: null }
-            : { ...this.base(), kind, text: piece, done: false, parentToolUseId: null },
+            ? { kind, text: piece, done: false, model: this.model, parentToolUseId: null, ...this.base() }
+            : { kind, text: piece, done: false, parentToolUseId: null, ...this.base() },
         ),
       );
       return;
@@ -557,7 +561,7 @@ export class CodexTranscript {
       this.sink.update(this.plan);
       return;
     }
-    this.plan = this.sink.append({ ...this.base(), kind: "plan", text: said, steps });
+    this.plan = this.sink.append({ kind: "plan", text: said, steps, ...this.base() });
   }
 
   private ended(turn: JsonObject): TurnEnd {
@@ -578,7 +582,6 @@ export class CodexTranscript {
     };
     this.endCalls(CODEX_TURN_WORDS.stopped);
     this.sink.append({
-      ...this.base(),
       kind: "result",
       status: failed ? "failed" : stopped || limited ? "interrupted" : "completed",
       durationMs: figures.durationMs,
@@ -589,6 +592,7 @@ export class CodexTranscript {
       contextTokens: this.usage.context,
       contextWindow: this.usage.window,
       error: words,
+      ...this.base(),
     });
     this.running = false;
     this.stopAsked = false;
@@ -630,7 +634,6 @@ export class CodexTranscript {
     this.agents.clear();
     if (cut)
       this.sink.append({
-        ...this.base(),
         kind: "result",
         status: "failed",
         durationMs: null,
@@ -641,6 +644,7 @@ export class CodexTranscript {
         contextTokens: this.usage.context,
         contextWindow: this.usage.window,
         error: CODEX_TURN_WORDS.serverEnded,
+        ...this.base(),
       });
     this.running = false;
   }

@@ -134,28 +134,33 @@ export class ChatItemLog {
   }
 
   /**
-   * The item with the number of the turn it belongs to, a turn not met before taking the next one;
-   * an item outside a turn has none.
+   * The item with `more` and the number of the turn it belongs to, a turn not met before taking the
+   * next one; an item outside a turn has none. Copied onto a fresh object: on this engine an object
+   * literal that spreads another and then adds fields takes microseconds, several times an item.
    */
   private numbered<I extends { turn: string | null; turnNo?: number | undefined }>(
     chatId: string,
     item: I,
+    more: object = {},
   ): I {
-    const { turnNo: _given, ...rest } = item;
-    if (item.turn === null) return rest as I;
+    if (item.turn === null) {
+      if (!("turnNo" in item)) return Object.assign({}, item, more);
+      const { turnNo: _given, ...rest } = item;
+      return Object.assign(rest, more) as I;
+    }
     const turns = this.turns(chatId);
     let no = turns.numbers.get(item.turn);
     if (no === undefined) {
       no = ++turns.count;
       turns.numbers.set(item.turn, no);
     }
-    return { ...rest, turnNo: no } as I;
+    return Object.assign({}, item, more, { turnNo: no });
   }
 
   /** Stores a new item at the end of its chat's transcript and answers it with its id and place. */
   append(chatId: string, draft: NewItem): ChatItem {
     const seq = this.next(chatId);
-    const item = ChatItem.parse({ ...this.numbered(chatId, draft), id: this.newId(), chatId, seq });
+    const item = ChatItem.parse(this.numbered(chatId, draft, { id: this.newId(), chatId, seq }));
     this.db
       .prepare("INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, ?, ?, ?, ?, ?)")
       .run(item.id, chatId, seq, item.kind, JSON.stringify(item), item.at);
