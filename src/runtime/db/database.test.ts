@@ -8,6 +8,7 @@ import {
   newId,
   nowIso,
   openDatabase,
+  orderedIds,
   processFlavor,
   refuseNewerData,
   unknownMigrations,
@@ -51,6 +52,21 @@ describe("ids and times", () => {
     const [a, b] = [newId("auto"), newId("auto")];
     expect(a).not.toBe(b);
     for (const id of [a, b]) expect(id).toMatch(/^auto_[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{3}$/);
+  });
+
+  test("ordered ids take newId's form and sort in the order they were made, also when the clock goes back or a millisecond runs out of counts", () => {
+    const times = [1_767_225_600_000, 1_767_225_600_000, 1_767_225_600_001, 1_767_225_599_000];
+    let at = 0;
+    const next = orderedIds(() => times[Math.min(at++, times.length - 1)]!);
+    // The last time again 5,000 times: more ids in one millisecond than its count holds.
+    const ids = Array.from({ length: 5_004 }, () => next("itm"));
+    for (const id of ids) expect(id).toMatch(/^itm_[0-9a-f]{20}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect([...ids].sort()).toEqual(ids);
+    expect(ids[0]!.slice(4, 15)).toBe((1_767_225_600_000).toString(16).padStart(11, "0"));
+    // Two processes drawing ids in the same millisecond make different ones.
+    const again = orderedIds(() => times[0]!);
+    expect(again("itm")).not.toBe(ids[0]);
   });
 
   test("times are UTC ISO text with milliseconds", () => {

@@ -72,6 +72,25 @@ export function newId(prefix: string): string {
   return `${prefix}_${randomUUID().replaceAll("-", "").slice(0, 20)}`;
 }
 
+/**
+ * Ids of the form `newId` makes whose text order is the order they were made in, for rows written many
+ * a second under an index of their ids: a random id writes a page of that index for each row, where an
+ * ordered one adds to the index's last page. Eleven hex digits of the millisecond (past it when the
+ * clock is set back or a millisecond runs out of counts, so the order holds), three of a count within
+ * it, and six drawn once for the process, so two runtimes of one file make different ids.
+ */
+export function orderedIds(clock: () => number = Date.now): (prefix: string) => string {
+  const mine = randomUUID().replaceAll("-", "").slice(0, 6);
+  let ms = 0;
+  let count = 0;
+  return (prefix) => {
+    const now = clock();
+    if (now > ms) [ms, count] = [now, 0];
+    else if (++count > 0xfff) [ms, count] = [ms + 1, 0];
+    return `${prefix}_${ms.toString(16).padStart(11, "0")}${count.toString(16).padStart(3, "0")}${mine}`;
+  };
+}
+
 let isoMs = Number.NaN;
 let isoText = "";
 

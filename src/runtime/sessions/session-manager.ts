@@ -18,6 +18,7 @@ import { agentRefusal, readOnlyDefault } from "../../shared/agents/levels.js";
 import { CLAUDE_EFFORTS, CLAUDE_MODES, ClaudeStream } from "../agents/claude-stream.js";
 import { CodexStream } from "./codex/server-stream.js";
 import { chatViewInfo, latestContext, type ChatContext, type ChatViewInfoParts } from "./chatview/info.js";
+import { orderedIds } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { MessageLog } from "./transcript/messages-log.js";
@@ -87,6 +88,8 @@ import { SESSION_WORDS, nameFrom, programName } from "./manager-words.js";
 
 /** The most a stopping program is waited for before the runtime stops waiting (the driver signals it). */
 const STOP_WAIT_MS = 10_000;
+/** Items come many a millisecond while a chat streams: their ids are ordered, so each adds to its index's end. */
+const itemIds = orderedIds();
 /** How long a stopping runtime waits for Codex thread searches still going on. */
 const SEARCH_WAIT_MS = 3_000;
 
@@ -313,7 +316,7 @@ export class SessionManager {
       },
     });
     this.messages = new MessageLog(deps.db);
-    this.items = new ChatItemLog(deps.db, () => deps.newId("itm"));
+    this.items = new ChatItemLog(deps.db, () => itemIds("itm"));
     this.core = {
       deps,
       chats: this.chats,
