@@ -5,7 +5,10 @@
  */
 import { frameLink, type PageWindow } from "./frame-link.js";
 
-/** Limits the host's questions are held to; the anchors file keeps to the same. */
+/**
+ * Limits the host's questions are held to; the anchors file keeps to the same (`MAX_ANCHOR_DEPTH`,
+ * `MAX_ANCHORS` and the part's bounds), written here so the script carries no schema library.
+ */
 export const ANCHOR_LIMITS = {
   depth: 64,
   anchors: 10_000,

@@ -3,16 +3,13 @@
  * the size of a picture, and the picture addresses inside a background value.
  */
 
-/** The limits the page script keeps; the main process's gate holds messages to the same ones. */
+import { MAX_PICTURE_SIDE, MAX_SAVE_NAME_CHARS } from "../../shared/sent-pages/page-limits.js";
+
+/** The page script's own limits; the message limits are the page's, shared with the frame gate. */
 export const PAGE_LIMITS = {
-  faultChars: 300,
-  linkChars: 200,
-  saveNameChars: 255,
-  saveFileChars: 1000,
   sizeEveryMs: 500,
   faultsPerSecond: 3,
   maxStyled: 20_000,
-  pictureSide: 16_384,
   pictureArea: 67_108_864,
   maxScale: 4,
 } as const;
@@ -29,7 +26,7 @@ export function saveName(download: string | null, address: string): string {
     name = path.slice(path.lastIndexOf("/") + 1);
   }
   if (name === "") name = "download";
-  return name.replace(UNSAFE_NAME, "_").slice(0, PAGE_LIMITS.saveNameChars);
+  return name.replace(UNSAFE_NAME, "_").slice(0, MAX_SAVE_NAME_CHARS);
 }
 
 const utf8 = new TextEncoder();
@@ -120,7 +117,7 @@ export function drawPlan(
     return null;
   const width = Math.round(request.w * request.scale);
   const height = Math.round(request.h * request.scale);
-  const side = (value: number) => value >= 1 && value <= PAGE_LIMITS.pictureSide;
+  const side = (value: number) => value >= 1 && value <= MAX_PICTURE_SIDE;
   if (!side(width) || !side(height) || width * height > PAGE_LIMITS.pictureArea) return null;
   return { ...request, width, height };
 }

@@ -4,6 +4,7 @@
  * (links, new windows, forms, downloads, the network) into one message for the owner, hands over the
  * bytes of a save the owner agreed to, answers pings, and draws pictures of the live page.
  */
+import { MAX_FAULT_CHARS, MAX_LINK_CHARS, MAX_SAVE_FILE_CHARS } from "../../shared/sent-pages/page-limits.js";
 import { cut, frameLink, type FrameLink, type PageWindow } from "./frame-link.js";
 import {
   backgroundAddresses,
@@ -94,7 +95,7 @@ function watchFaults(link: FrameLink, now: () => number): void {
   const { win } = link;
   const allowed = faultLimit();
   const tell = (text: string) => {
-    const cutText = cut(text, PAGE_LIMITS.faultChars);
+    const cutText = cut(text, MAX_FAULT_CHARS);
     if (allowed(cutText, now())) link.send({ kind: "fault", text: cutText });
   };
   const messageOf = (value: unknown): string | undefined => {
@@ -158,7 +159,7 @@ function guardLinks(link: FrameLink, blobs: Map<string, Blob>, held: Map<string,
     const target_ = anchor.getAttribute("target") ?? "";
     if (written.startsWith("#") && (target_ === "" || target_ === "_self")) return;
     event.preventDefault();
-    link.send({ kind: "blocked", what: "link", address: cut(address, PAGE_LIMITS.linkChars) });
+    link.send({ kind: "blocked", what: "link", address: cut(address, MAX_LINK_CHARS) });
   };
   // Caught before the page's own handlers, on the way down.
   win.addEventListener("click", onClick, true);
@@ -177,7 +178,7 @@ function holdSave(
   let bytes: Uint8Array | null = null;
   let file: string | undefined;
   if (!blob && /^data:/i.test(address)) bytes = dataAddressBytes(address);
-  else if (!blob && !/^blob:/i.test(address)) file = cut(address, PAGE_LIMITS.saveFileChars);
+  else if (!blob && !/^blob:/i.test(address)) file = cut(address, MAX_SAVE_FILE_CHARS);
   const size = blob ? blob.size : (bytes?.byteLength ?? 0);
   held.set(name, { blob, bytes });
   link.send({ kind: "blocked", what: "save", name, size, ...(file === undefined ? {} : { file }) });
@@ -214,7 +215,7 @@ function replaceOpen(link: FrameLink): void {
         address = String(url);
       }
     }
-    link.send({ kind: "blocked", what: "link", address: cut(address, PAGE_LIMITS.linkChars) });
+    link.send({ kind: "blocked", what: "link", address: cut(address, MAX_LINK_CHARS) });
     return null;
   };
 }

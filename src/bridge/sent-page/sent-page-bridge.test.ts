@@ -2,11 +2,11 @@ import { expect, test } from "vitest";
 import {
   installSentPageBridge,
   isWordsRequest,
-  MAX_PAGE_WORDS,
   PORT_MESSAGE,
   wordsUnder,
   type Box,
 } from "./sent-page-bridge.js";
+import { MAX_PAGE_WORDS } from "../../shared/sent-pages/page-limits.js";
 
 /** Boxes by the text of each node, since the test document has no layout. */
 function page(html: string, boxes: Record<string, Box>) {

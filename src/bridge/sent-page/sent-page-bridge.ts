@@ -3,22 +3,15 @@
  * message port to the main process; in the sent page's own frame it answers which words lie under a
  * rectangle. It exposes nothing to the page; frames deeper in the page get nothing from it.
  */
+import type { PageRect } from "../../shared/sent-pages/frame-messages.js";
+import { MAX_PAGE_HEIGHT, MAX_PAGE_WORDS } from "../../shared/sent-pages/page-limits.js";
 
-/** The most characters of words in one answer. */
-export const MAX_PAGE_WORDS = 2000;
 const NODE_CHARACTERS = MAX_PAGE_WORDS * 4;
-const COORDINATE_MAX = 30_000_000;
 const ID = /^[0-9a-f]{16,64}$/;
 
 /** The message the host page receives with its port. */
 export const PORT_MESSAGE = "vadun:port";
 
-export interface PageRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
 export interface WordsRequest {
   id: string;
   rect: PageRect;
@@ -37,7 +30,7 @@ export interface Box {
 }
 
 const coordinate = (value: unknown): boolean =>
-  typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= COORDINATE_MAX;
+  typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= MAX_PAGE_HEIGHT;
 
 export function isWordsRequest(value: unknown): value is WordsRequest {
   if (value === null || typeof value !== "object") return false;
