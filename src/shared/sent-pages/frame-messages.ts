@@ -18,19 +18,8 @@ import {
 } from "./page-limits.js";
 import { MAX_FILE_BYTES } from "./sent-file.js";
 
-export {
-  FIRST_LOAD_STOP_MS,
-  LOOP_STOP_MS,
-  MAX_FAULT_CHARS,
-  MAX_LINK_CHARS,
-  MAX_PAGE_HEIGHT,
-  MAX_PAGE_WORDS,
-  MAX_PICTURE_SIDE,
-  MAX_SAVE_FILE_CHARS,
-  MAX_SAVE_NAME_CHARS,
-  MESSAGES_PER_SECOND,
-  WORDS_CHANNEL,
-} from "./page-limits.js";
+// The limits are the page's; they read as part of its messages.
+export * from "./page-limits.js";
 
 /** The tag of a page's messages to its host. */
 export const PAGE_TAG = "page/1";
