@@ -249,6 +249,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     db: database.db,
     emit: (c, p) => events.emit(c, p),
     now: nowIso,
+    newId,
     chats: threadChatsOf(sessions.manager, vadun),
   });
   dispatcher.register(threads.handlers);

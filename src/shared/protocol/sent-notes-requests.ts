@@ -1,7 +1,9 @@
 import { z } from "zod";
 import {
   ChangeSchema,
+  MAX_TEXT_CHARS,
   MAX_THREAD_PICTURES,
+  ReportSchema,
   ThreadIdSchema,
   ThreadSchema,
   ThreadTimeSchema,
@@ -11,7 +13,7 @@ import { AnchorSchema } from "../sent-pages/view-requests.js";
 
 /*
  * The notes threads of sent files, kept by the project runtime: windows and phones read a thread,
- * change it one change at a time and send what waits to the chat.
+ * change it one change at a time and send what waits to the chat; the chats answer in it.
  */
 
 const ThreadKey = { chatId: ThreadIdSchema, fileId: ThreadIdSchema };
@@ -53,6 +55,31 @@ export const ChatsFilesThreadSendRequest = z.object({
   device: Device.optional(),
 });
 
+/**
+ * A chat's tools answer a note, named by its page's file and its number: the chat that sent the page,
+ * or the Vadun chat for a page whose chat is closed, naming that chat.
+ */
+const AnswerFields = {
+  fromChatId: ThreadIdSchema,
+  fileId: ThreadIdSchema,
+  note: z.number().int().min(1),
+  /** The chat that sent the page, when it is not the one answering. */
+  chatId: ThreadIdSchema.optional(),
+};
+
+export const ChatsFilesThreadReplyRequest = z.object({
+  op: z.literal("chats.files.thread.reply"),
+  ...AnswerFields,
+  text: z.string().min(1).max(MAX_TEXT_CHARS),
+});
+
+/** What a chat did about a note: a new version sent, a ticket note added, a decision recorded. */
+export const ChatsFilesThreadReportRequest = z.object({
+  op: z.literal("chats.files.thread.report"),
+  ...AnswerFields,
+  report: ReportSchema,
+});
+
 /** What a Send to chat answers: the thread as sent, and when its messages went (none when none waited). */
 export const ThreadSent = z.object({ thread: ThreadSchema, sentAt: ThreadTimeSchema.nullable() });
 export type ThreadSent = z.infer<typeof ThreadSent>;
@@ -62,6 +89,8 @@ export const sentNotesRequests = [
   ChatsFilesThreadChangeRequest,
   ChatsFilesThreadAnchorsRequest,
   ChatsFilesThreadSendRequest,
+  ChatsFilesThreadReplyRequest,
+  ChatsFilesThreadReportRequest,
 ] as const;
 
 export const sentNotesResponses = {
@@ -69,4 +98,6 @@ export const sentNotesResponses = {
   "chats.files.thread.change": ThreadSchema,
   "chats.files.thread.anchors": z.record(ThreadIdSchema, AnchorSchema),
   "chats.files.thread.send": ThreadSent,
+  "chats.files.thread.reply": ThreadSchema,
+  "chats.files.thread.report": ThreadSchema,
 } as const;

@@ -7,11 +7,11 @@ import type { ThreadChats } from "./thread-send.js";
  * The chats as the sending of notes uses them: the session manager's own road for the owner's
  * messages, and the Vadun chat for a page whose chat is closed.
  */
-export function threadChatsOf(manager: SessionManager, vadun: VadunChat): ThreadChats {
+export function threadChatsOf(manager: SessionManager, vadun: Pick<VadunChat, "begin">): ThreadChats {
   return {
     chat: (chatId) => {
       const chat = manager.chat(chatId);
-      return { id: chat.id, name: chat.name, closed: chat.closed };
+      return { id: chat.id, name: chat.name, closed: chat.closed, vadun: chat.vadun };
     },
     vadun: async () => {
       const chatId = await vadun.begin();

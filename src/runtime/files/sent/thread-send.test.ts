@@ -35,7 +35,7 @@ let clock: number;
 let sender: ThreadSender;
 
 const chats: ThreadChats = {
-  chat: (chatId) => ({ id: chatId, name: "Builder", closed }),
+  chat: (chatId) => ({ id: chatId, name: "Builder", closed, vadun: false }),
   vadun: () => vadunComes,
   queued: () => queue,
   send: (chatId, text, pictures, picturesOf) => {

@@ -26,8 +26,14 @@ import type { ThreadStore } from "./thread-store.js";
 
 /** What the sending of notes needs of the chats. */
 export interface ThreadChats {
-  /** The chat that sent the page. */
-  chat(chatId: string): { readonly id: string; readonly name: string; readonly closed: boolean };
+  /** A chat of the project, such as the one that sent the page. */
+  chat(chatId: string): {
+    readonly id: string;
+    readonly name: string;
+    readonly closed: boolean;
+    /** The Vadun chat. */
+    readonly vadun: boolean;
+  };
   /** The Vadun chat, brought up when it is not running, to answer for a chat that is closed. */
   vadun(): Promise<{ readonly id: string; readonly name: string }>;
   /** The texts of the messages waiting in a chat's queue. */

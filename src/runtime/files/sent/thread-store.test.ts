@@ -179,3 +179,59 @@ describe("anchors", () => {
     expect(Object.keys(store.anchors("chat_1", FILE))).toEqual(["a"]);
   });
 });
+
+describe("a page sent again", () => {
+  test("its open notes come over with their anchors, and the older card's resolved ones stay behind", () => {
+    const anchor: Anchor = { path: [], fx: 0, fy: 0, mark: pin };
+    store.change("chat_1", FILE, add("a"), anchor);
+    store.change("chat_1", FILE, add("b"), anchor);
+    store.change("chat_1", FILE, { kind: "resolve", noteId: "b" });
+    fileItem(2, NEWER, "Plan v2.html", SOURCE);
+    expect(store.carryOver("chat_1", NEWER, "Plan v2.html", SOURCE)).toBe(1);
+    expect(store.get("chat_1", NEWER)).toMatchObject({
+      name: "Plan v2.html",
+      next: 3,
+      notes: [{ id: "a", number: 1, earlier: true }],
+    });
+    expect(store.anchors("chat_1", NEWER)).toEqual({ a: anchor });
+    // Once the newer card has its thread, nothing is carried over it again.
+    expect(store.carryOver("chat_1", NEWER, "Plan v2.html", SOURCE)).toBe(0);
+  });
+
+  test.each([
+    ["no earlier card of that source", "ffffffffffffffffffffffffffffffff"],
+    ["an earlier card with no notes", SOURCE],
+  ])("nothing comes over from %s", (_, source) => {
+    expect(store.carryOver("chat_1", NEWER, "Plan v2.html", source)).toBe(0);
+  });
+});
+
+describe("a chat's answers", () => {
+  test("an answer lands in its note by number, sent as it is written, and is told", () => {
+    store.change("chat_1", FILE, add("a"));
+    store.change("chat_1", FILE, { kind: "resolve", noteId: "a" });
+    const after = store.answer("chat_1", FILE, 1, { name: "Builder", text: "Done", replyId: "r1" });
+    expect(after.notes[0]?.replies).toEqual([
+      {
+        id: "r1",
+        by: { kind: "chat", name: "Builder" },
+        text: "Done",
+        at: expect.any(String),
+        sentAt: expect.any(String),
+      },
+    ]);
+    expect(events.at(-1)).toEqual({ channel: "sentPages", payload: { type: "thread", thread: after } });
+    expect(refusal(() => store.answer("chat_1", FILE, 7, { name: null, text: "?", replyId: "r2" }))).toBe(
+      THREAD_STORE_WORDS.noNote(7, "Plan.html"),
+    );
+  });
+
+  test("an answer on the older card of a page sent again goes to the note carried to the newer one", () => {
+    store.change("chat_1", FILE, add("a"));
+    fileItem(2, NEWER, "Plan.html", SOURCE);
+    store.carryOver("chat_1", NEWER, "Plan.html", SOURCE);
+    store.answer("chat_1", FILE, 1, { name: null, text: "Done", replyId: "r1" });
+    expect(store.get("chat_1", NEWER).notes[0]?.replies.map((each) => each.by)).toEqual([{ kind: "vadun" }]);
+    expect(store.get("chat_1", FILE).notes[0]?.replies).toEqual([]);
+  });
+});

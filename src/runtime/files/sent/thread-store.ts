@@ -2,12 +2,15 @@ import { ChatItem } from "../../../shared/chat/chat-items.js";
 import { NOTE_WORDS } from "../../../shared/sent-pages/note-words.js";
 import {
   applyChange,
+  carryOver,
+  chatReply,
   emptyThread,
   NoteError,
   THREAD_REFUSALS,
   ThreadSchema,
   type Change,
   type NoteErrorCode,
+  type Report,
   type Thread,
 } from "../../../shared/sent-pages/thread.js";
 import {
@@ -35,6 +38,7 @@ export const THREAD_STORE_WORDS = {
   width: "That page is laid out too wide to take notes.",
   note: "That note is not on this page any more.",
   sent: "That note went to the chat, so it stays in the thread; resolve it instead.",
+  noNote: (number: number, page: string) => `There is no note ${number} on ${page}.`,
 } as const;
 
 /** The words the owner is refused with, for each way a thread operation fails. */
@@ -61,6 +65,13 @@ export function refusing<T>(operation: () => T): T {
 export interface ThreadFile {
   readonly name: string;
   readonly replaced: boolean;
+}
+
+/** A `file` item of a chat's transcript, as far as threads need it. */
+interface FileItem {
+  readonly fileId: string;
+  readonly name: string;
+  readonly source?: string | undefined;
 }
 
 interface ThreadRow {
@@ -94,19 +105,71 @@ export class ThreadStore {
       if (!SentSourceSchema.safeParse(fileId).success) throw new OwnerError(THREAD_STORE_WORDS.notSent);
       return { name: fileId.slice(ATTACHMENT_KEY.length).slice(0, 255), replaced: false };
     }
-    const rows = this.deps.db
-      .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND kind = 'file' ORDER BY seq")
-      .all(chatId) as { json: string }[];
-    const files = rows.flatMap((row) => {
-      const item = ChatItem.safeParse(parsedJson(row.json));
-      return item.success && item.data.kind === "file" ? [item.data] : [];
-    });
+    const files = this.fileItems(chatId);
     const at = files.findIndex((item) => item.fileId === fileId);
     const sent = files[at];
     if (!sent) throw new OwnerError(THREAD_STORE_WORDS.notSent);
-    const replaced =
-      sent.source !== undefined && files.slice(at + 1).some((later) => later.source === sent.source);
-    return { name: sent.name, replaced };
+    return { name: sent.name, replaced: this.newest(files, sent) !== sent };
+  }
+
+  /** The chat's sent files, oldest first. */
+  private fileItems(chatId: string): FileItem[] {
+    const rows = this.deps.db
+      .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND kind = 'file' ORDER BY seq")
+      .all(chatId) as { json: string }[];
+    return rows.flatMap((row) => {
+      const item = ChatItem.safeParse(parsedJson(row.json));
+      return item.success && item.data.kind === "file" ? [item.data] : [];
+    });
+  }
+
+  /** The newest card of a file's source in the chat: the file itself when it has no source. */
+  private newest(files: readonly FileItem[], file: FileItem): FileItem {
+    if (file.source === undefined) return file;
+    return files.findLast((item) => item.source === file.source) ?? file;
+  }
+
+  /**
+   * A page sent again: the open notes of the chat's latest earlier card of the same source come over to
+   * the new card, marked as from the earlier page, with their anchors. Answers how many came over.
+   */
+  carryOver(chatId: string, fileId: string, name: string, source: string): number {
+    const earlier = this.fileItems(chatId).findLast(
+      (item) => item.source === source && item.fileId !== fileId,
+    );
+    const from = earlier ? this.stored(chatId, earlier.fileId) : null;
+    if (!from || this.stored(chatId, fileId)) return 0;
+    const carried = carryOver(from.thread, fileId, name);
+    if (carried.notes.length === 0) return 0;
+    const ids = new Set(carried.notes.map((note) => note.id));
+    const anchors = Object.fromEntries(Object.entries(from.anchors.anchors).filter(([id]) => ids.has(id)));
+    this.write(carried, { v: 1, anchors });
+    return carried.notes.length;
+  }
+
+  /**
+   * A chat's answer in a note's thread, or what it did about the note (a report, with no words of its
+   * own). The note is found by its number on the newest card of the page, where its open notes went
+   * when the page was sent again. `name` is the answering chat's, or null for the Vadun chat.
+   */
+  answer(
+    chatId: string,
+    fileId: string,
+    number: number,
+    answer: { name: string | null; text: string; replyId: string; report?: Report },
+  ): Thread {
+    const files = this.fileItems(chatId);
+    const sent = files.find((item) => item.fileId === fileId);
+    if (!sent && !fileId.startsWith(ATTACHMENT_KEY)) throw new OwnerError(THREAD_STORE_WORDS.notSent);
+    const newest = sent ? this.newest(files, sent).fileId : fileId;
+    const onNewest = this.get(chatId, newest);
+    const thread = onNewest.notes.some((note) => note.number === number)
+      ? onNewest
+      : this.get(chatId, fileId);
+    const note = thread.notes.find((each) => each.number === number);
+    if (!note) throw new OwnerError(THREAD_STORE_WORDS.noNote(number, thread.name));
+    const { name, text, replyId, report } = answer;
+    return this.put(refusing(() => chatReply(thread, note.id, name, text, this.deps.now(), replyId, report)));
   }
 
   /** The stored thread, or an empty one for a file that has no notes yet. */
