@@ -295,6 +295,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
       notifications: sessions.notifications,
       emit: (c, p) => events.emit(c, p),
       redactor: options.redactor,
+      threads: threads.store,
     }),
   );
 

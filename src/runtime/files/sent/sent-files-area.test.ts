@@ -7,6 +7,7 @@ import { Dispatcher, OwnerError, type RequestContext } from "../../dispatcher.js
 import { ChatRows } from "../../sessions/chats/records.js";
 import { insertChat, sessionTestDb } from "../../sessions/db.fixture.js";
 import { ChatItemLog } from "../../sessions/transcript/items.js";
+import { PRESENCE_WORDS } from "./presence.js";
 import { SENT_FILES_WORDS } from "./sent-files-service.js";
 import { sentFilesArea } from "./sent-files-area.js";
 
@@ -85,7 +86,7 @@ test("the tools' requests are refused on a window's road; presence is the main p
     SENT_FILES_WORDS.toolsOnly,
   );
   await expect(ask({ op: "chats.presence.set", device: "iPad" }, window)).rejects.toThrow(
-    SENT_FILES_WORDS.mainOnly,
+    PRESENCE_WORDS.mainOnly,
   );
   expect(await ask({ op: "chats.presence.set", device: "iPad" })).toEqual({ ok: true });
   expect(await ask({ op: "chats.presence.get" }, window)).toEqual({ device: "iPad" });

@@ -1,10 +1,13 @@
 import type { SecretRedactor } from "../../../shared/redactor.js";
 import type { Db } from "../../db/database.js";
-import { nowIso } from "../../db/database.js";
+import { newId, nowIso } from "../../db/database.js";
 import type { Handlers } from "../../dispatcher.js";
+import { StateNotes } from "../../sessions/notifications/notes.js";
 import type { NotificationsService } from "../../sessions/notifications/service.js";
 import type { SessionManager } from "../../sessions/session-manager.js";
+import { PresenceService } from "./presence.js";
 import { SentFilesService, type FileNotice } from "./sent-files-service.js";
+import type { ThreadStore } from "./thread-store.js";
 
 type SentFilesOps =
   | "chats.files.send"
@@ -14,15 +17,18 @@ type SentFilesOps =
   | "chats.presence.set"
   | "chats.presence.get";
 
-/** Serves the sent-file requests with the service. */
-export function sentFilesHandlers(service: SentFilesService): Pick<Handlers, SentFilesOps> {
+/** Serves the sent-file and presence requests with their services. */
+export function sentFilesHandlers(
+  service: SentFilesService,
+  presence: PresenceService,
+): Pick<Handlers, SentFilesOps> {
   return {
     "chats.files.send": (request, context) => service.send(request, context),
     "chats.files.get": (request) => service.get(request.chatId, request.fileId),
     "chats.files.annotate": (request) => service.annotate(request),
     "chats.files.reach": (request, context) => service.reach(request.chatId, context),
-    "chats.presence.set": (request, context) => service.setPresence(request.device, context),
-    "chats.presence.get": () => service.presence(),
+    "chats.presence.set": (request, context) => presence.set(request.device, context),
+    "chats.presence.get": () => presence.get(),
   };
 }
 
@@ -54,6 +60,7 @@ export function sentFilesArea(options: {
   readonly notifications: Pick<NotificationsService, "add" | "notify">;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly redactor?: SecretRedactor;
+  readonly threads?: Pick<ThreadStore, "get" | "put">;
 }): Pick<Handlers, SentFilesOps> {
   const { manager, emit } = options;
   const service = new SentFilesService({
@@ -70,6 +77,10 @@ export function sentFilesArea(options: {
     notice: fileNoticeOf(options.notifications),
     now: nowIso,
     redactor: options.redactor,
+    threads: options.threads,
   });
-  return sentFilesHandlers(service);
+  return sentFilesHandlers(
+    service,
+    new PresenceService(options.db, new StateNotes(options.db, newId, nowIso)),
+  );
 }

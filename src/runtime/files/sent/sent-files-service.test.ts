@@ -19,6 +19,7 @@ import { insertChat, insertTicket, sessionTestDb } from "../../sessions/db.fixtu
 import { ChatItemLog } from "../../sessions/transcript/items.js";
 import { SENT_FILES_FOLDER } from "./sent-file-store.js";
 import { SENT_FILES_WORDS, SentFilesService, type FileNotice } from "./sent-files-service.js";
+import { ThreadStore } from "./thread-store.js";
 
 const NOW = "2027-01-01T02:00:00.000Z";
 const MAIN: RequestContext = { origin: undefined };
@@ -34,6 +35,7 @@ interface World {
   repo: string;
   outside: string;
   service: SentFilesService;
+  threads: ThreadStore;
   items: ChatItem[];
   notices: FileNotice[];
   dispose: () => void;
@@ -67,6 +69,7 @@ beforeEach(() => {
   const items: ChatItem[] = [];
   const notices: FileNotice[] = [];
   let fileIds = 0;
+  const threads = new ThreadStore({ db: made.db, emit: () => {}, now: () => NOW });
   const service = new SentFilesService({
     db: made.db,
     dataDir,
@@ -84,6 +87,7 @@ beforeEach(() => {
     },
     notice: (notice) => notices.push(notice),
     now: () => NOW,
+    threads,
     newFileId: () => `00000000-0000-4000-8000-${String(++fileIds).padStart(12, "0")}`,
   });
   world = {
@@ -94,6 +98,7 @@ beforeEach(() => {
     repo,
     outside,
     service,
+    threads,
     items,
     notices,
     dispose: () => {
@@ -317,6 +322,36 @@ describe("sending a page", () => {
   });
 });
 
+describe("a page sent again", () => {
+  test("takes the open notes of the chat's latest card of it along, and counts them on its card", async () => {
+    const page = write(path.join(world.repo, "plan.html"), "<p>one</p>");
+    const first = await send({ path: page });
+    const pin = { kind: "pin" as const, x: 10, y: 20 };
+    for (const noteId of ["n1", "n2", "n3"])
+      world.threads.change("chat_1", first.fileId, {
+        kind: "add",
+        noteId,
+        mark: pin,
+        text: noteId,
+        width: 960,
+      });
+    world.threads.change("chat_1", first.fileId, { kind: "resolve", noteId: "n2" });
+    fs.writeFileSync(page, "<p>two</p>");
+
+    const second = await send({ path: page });
+    expect(second).toMatchObject({ source: first.source, carried: 2 });
+    expect(world.items[1]).toMatchObject({ fileId: second.fileId, carried: 2 });
+    const carried = world.threads.get("chat_1", second.fileId);
+    expect(carried.notes.map((note) => [note.id, note.earlier])).toEqual([
+      ["n1", true],
+      ["n3", true],
+    ]);
+
+    write(path.join(world.repo, "other.html"), "<p>other</p>");
+    expect(await send({ path: path.join(world.repo, "other.html") })).not.toHaveProperty("carried");
+  });
+});
+
 describe("getting a sent file", () => {
   test("fails with file_gone for another chat's file, an unknown id, and a kept file that is gone", async () => {
     write(path.join(world.chatDir, "ok.png"), PNG);
@@ -376,16 +411,5 @@ describe("annotating a file tab's file", () => {
     expect(
       await refusal(() => world.service.annotate({ chatId: "chat_1", root: world.repo, path: "page.html" })),
     ).toBe(ANNOTATE_WORDS.terminal);
-  });
-});
-
-describe("presence", () => {
-  test("is set by the main process only and read back", async () => {
-    expect(world.service.presence()).toEqual({ device: null });
-    expect(world.service.setPresence("Mary's iPhone", MAIN)).toEqual({ ok: true });
-    expect(await refusal(() => world.service.setPresence("A window", WINDOW))).toBe(
-      SENT_FILES_WORDS.mainOnly,
-    );
-    expect(world.service.presence()).toEqual({ device: "Mary's iPhone" });
   });
 });

@@ -9,6 +9,7 @@ import { realPath } from "../../../node/real-path.js";
 import { pathInside } from "../../../shared/inside-folder.js";
 import { shownText } from "../../../shared/records/shown-text.js";
 import { BundleError, packBundle } from "../../../shared/sent-pages/bundle.js";
+import { carryOver, type Thread } from "../../../shared/sent-pages/thread.js";
 import {
   ANNOTATE_WORDS,
   FILE_GONE,
@@ -40,10 +41,10 @@ import { chatFolders, insideFolders, placePath, wholePath } from "./chat-folders
 import { gatherPage, manifestMissing } from "./page-files.js";
 import { readWhole, SentFileStore, TooLargeError } from "./sent-file-store.js";
 import { looksSecret } from "./secret-files.js";
+import type { ThreadStore } from "./thread-store.js";
 
 export const SENT_FILES_WORDS = {
   toolsOnly: "Only a chat's own tools send files to the owner.",
-  mainOnly: "Only Vadun itself says which device the owner is on.",
   secret: (name: string) => `${name} ${SENT_PAGE_WHY.secret}.`,
   gone: `${FILE_GONE}: that sent file is no longer kept`,
   closed: "This chat is closed.",
@@ -73,6 +74,8 @@ export interface SentFilesDeps {
   readonly now: () => string;
   readonly redactor?: SecretRedactor | undefined;
   readonly newFileId?: () => string;
+  /** The notes threads of sent files, whose open notes a file sent again takes along. */
+  readonly threads?: Pick<ThreadStore, "get" | "put"> | undefined;
 }
 
 /** A file chosen to send, read whole, before it is kept. */
@@ -87,6 +90,7 @@ interface Picked {
 }
 
 interface Kept {
+  readonly itemId: string;
   readonly file: SentFile;
   readonly files: number;
   readonly missing: MissingFile[];
@@ -105,7 +109,6 @@ const REPLY_MISSING = 50;
 export class SentFilesService {
   private readonly store: SentFileStore;
   private readonly projectFiles: ProjectFiles;
-  private device: string | null = null;
 
   constructor(private readonly deps: SentFilesDeps) {
     this.store = new SentFileStore(deps.dataDir);
@@ -127,22 +130,16 @@ export class SentFilesService {
       request.path !== undefined
         ? this.fromChatFolders(chat, request.path)
         : this.fromAttachment(request.ticketNumber ?? 0, request.attachment ?? "");
-    const kept = await this.keep(picked);
-    const item = this.deps.chats.append(chat.id, {
-      kind: "file",
-      at: this.deps.now(),
-      turn: null,
-      ...kept.file,
-    });
+    const kept = await this.keep(chat.id, picked);
     this.journal(chat, "chat.file.sent", { chatName: chat.name, name: kept.file.name, size: kept.file.size });
     this.deps.notice({
       chat,
-      itemId: item.id,
+      itemId: kept.itemId,
       ...fileNotification(chat.name, kept.file.name, kept.file.size),
     });
     return {
       ...kept.file,
-      itemId: item.id,
+      itemId: kept.itemId,
       files: kept.files,
       missing: kept.missing.slice(0, REPLY_MISSING),
       missingTotal: kept.missing.length,
@@ -180,7 +177,7 @@ export class SentFilesService {
     if (bytes.length === 0) throw new OwnerError(ANNOTATE_WORDS.empty(name));
     // locate has taken the root for one of the project's, so its real path is there.
     const root = realPath(request.root) ?? path.dirname(located.path);
-    const kept = await this.keep({
+    const kept = await this.keep(chat.id, {
       name,
       kind,
       bytes,
@@ -188,7 +185,6 @@ export class SentFilesService {
       allowed: (real) => insideFolders(real, [root]),
       source: this.sourceOf(`path\0${located.path}`),
     });
-    this.deps.chats.append(chat.id, { kind: "file", at: this.deps.now(), turn: null, ...kept.file });
     this.journal(chat, "chat.file.annotated", { name, size: kept.file.size, chatName: chat.name });
     return { fileId: kept.file.fileId, name };
   }
@@ -197,17 +193,6 @@ export class SentFilesService {
   reach(chatId: string, context: RequestContext): { ok: true } {
     this.toolChat(chatId, context);
     return { ok: true };
-  }
-
-  /** The device the owner uses now, as the main process last said; null when none is active. */
-  setPresence(device: string | null, context: RequestContext): { ok: true } {
-    if (context.origin !== undefined) throw new OwnerError(SENT_FILES_WORDS.mainOnly);
-    this.device = device;
-    return { ok: true };
-  }
-
-  presence(): { device: string | null } {
-    return { device: this.device };
   }
 
   /*
@@ -298,8 +283,11 @@ export class SentFilesService {
     };
   }
 
-  /** Packs a page with its files, keeps the bytes whole, and answers the sent file's record. */
-  private async keep(picked: Picked): Promise<Kept> {
+  /**
+   * Packs a page with its files, keeps the bytes whole and adds the chat's card. A file the chat was
+   * sent before (by its source) takes the open notes of its latest earlier card along.
+   */
+  private async keep(chatId: string, picked: Picked): Promise<Kept> {
     let bytes: Uint8Array = picked.bytes;
     let files = 1;
     let missing: MissingFile[] = [];
@@ -322,6 +310,7 @@ export class SentFilesService {
     }
     const fileId = (this.deps.newFileId ?? randomUUID)();
     this.store.keep(fileId, bytes);
+    const carried = this.carriedThread(chatId, picked.source, fileId, picked.name);
     const file = SentFile.parse({
       fileId,
       name: picked.name,
@@ -329,8 +318,27 @@ export class SentFilesService {
       type: picked.kind,
       ...(missing.length > 0 ? { missing: missing.length } : {}),
       source: picked.source,
+      ...(carried ? { carried: carried.notes.length } : {}),
     });
-    return { file, files, missing };
+    const item = this.deps.chats.append(chatId, { kind: "file", at: this.deps.now(), turn: null, ...file });
+    if (carried) this.deps.threads?.put(carried);
+    return { file, files, missing, itemId: item.id };
+  }
+
+  /** The open notes of the chat's latest card of the same source, as the new card's thread; null when none. */
+  private carriedThread(chatId: string, source: string, fileId: string, name: string): Thread | null {
+    const { threads } = this.deps;
+    if (!threads) return null;
+    const earlier = this.deps.db
+      .prepare<[string, string], string>(
+        `SELECT json_extract(json, '$.fileId') FROM chat_items WHERE chat_id = ? AND kind = 'file'
+           AND json_extract(json, '$.source') = ? ORDER BY seq DESC LIMIT 1`,
+      )
+      .pluck()
+      .get(chatId, source);
+    if (earlier === undefined) return null;
+    const thread = carryOver(threads.get(chatId, earlier), fileId, name);
+    return thread.notes.length > 0 ? thread : null;
   }
 
   /*
