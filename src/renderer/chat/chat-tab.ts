@@ -21,6 +21,8 @@ import { accountName } from "../../shared/sessions/accounts.js";
 import { ChatViewContext, type ChatViewDeps } from "./chat-context.js";
 import type { ChatViewStore } from "./chat-view-store.js";
 import { ChatView } from "./chat-view.js";
+import { ChatWithPage } from "./chat-page.js";
+import { sentPagesApi, type SentPagesApi } from "../sent-pages/index.js";
 import type { HandoverAction } from "./handover-bar.js";
 import type { WaitingCards } from "./waiting-strip.js";
 import {
@@ -59,6 +61,8 @@ export interface ChatTabDeps {
   timeZone?: string;
   /** The Needs you rows that open cards in the Vadun chat. */
   waitingCards?: WaitingCards;
+  /** The window's sent-pages client; without one, pages cannot open beside a chat. */
+  sentPages?: SentPagesApi;
 }
 
 /** The draft extras of the sessions store, for the cards' half-typed answers. */
@@ -235,11 +239,17 @@ export function chatBody(deps: ChatTabDeps): ChatBody {
   // A notification or the Dock that names a chat's item opens the chat at that item's card.
   const reveal = view.services.revealInChat;
   if (reveal) cardReveal.to = reveal;
+  const sentPages =
+    deps.sentPages ?? sentPagesApi({ request: (op, input) => deps.transport.request(op, input) });
   return function ChatBodyView({ chat, onRename }) {
     return createElement(
       ChatViewContext.Provider,
       { value: view },
-      createElement(ChatView, { key: chat.id, chat: chat as Chat, onRename }),
+      createElement(
+        ChatWithPage,
+        { key: chat.id, chat: chat as Chat, sentPages },
+        createElement(ChatView, { chat: chat as Chat, onRename }),
+      ),
     );
   };
 }

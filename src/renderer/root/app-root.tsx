@@ -30,6 +30,7 @@ import { WalkthroughPoint } from "./walkthrough.js";
 import { SendToChatUI } from "../send/send-ui.js";
 import type { PathMenuHost } from "../ticket/path-menu.js";
 import { errorText } from "../kit/sentences.js";
+import { sentPagesApi, type SentPagesApiDeps } from "../sent-pages/index.js";
 import {
   createWindowStores,
   useWindowStores,
@@ -235,6 +236,10 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     sessions: stores.sessions,
     chatview: stores.chatview,
     transport: stores.transport,
+    sentPages: sentPagesApi({
+      bridge: bridge as SentPagesApiDeps["bridge"],
+      request: (op, input) => stores.transport.request(op, input),
+    }),
     waitingCards: frameOf(stores).needsYou,
     commands: chatCommandsOutside(bridge, {
       ask: askThroughPalette(stores.store),

@@ -101,6 +101,20 @@ describe("the chat and terminal tab kinds", () => {
     expect(terminal.menu?.("t1").map((entry) => entry.label)).toEqual(["Shell", "Build"]);
   });
 
+  test("a chat with a sent page beside it needs room for both; other tabs keep the usual width", async () => {
+    const { registry, sessions } = await tabs();
+    const widths = () => [
+      registry.tabMin({ kind: "chat", id: "c1" }),
+      registry.tabMin({ kind: "chat", id: "c3" }),
+      registry.tabMin({ kind: "terminal", id: "x1" }),
+    ];
+    expect(widths()).toEqual([240, 240, 240]);
+    sessions.pages.show("c1", { fileId: "f1", annotate: false, name: "plan.html" });
+    expect(widths()).toEqual([630, 240, 240]);
+    sessions.pages.hide("c1");
+    expect(widths()).toEqual([240, 240, 240]);
+  });
+
   test("a terminal shows a state dot only once its shell has marked a command", async () => {
     const { terminal } = await tabs();
     expect(terminal.dot?.({ kind: "terminal", id: "x1" })).toBeNull();

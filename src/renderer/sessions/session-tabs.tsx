@@ -2,7 +2,8 @@ import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import type { ShellRegistry, TabRef } from "../shell/index.js";
+import { DEFAULT_TAB_MIN, type ShellRegistry, type TabRef } from "../shell/index.js";
+import { CHAT_WITH_PAGE_MIN } from "../sent-pages/index.js";
 import { BaseSessionsInfo, type BaseInfoDeps } from "./overview/base-info.js";
 import { TicketChats, type TicketInfoDeps } from "./overview/ticket-info.js";
 import { SessionPanel, type SessionPanelDeps } from "./panel/session-panel.js";
@@ -83,6 +84,11 @@ export function registerSessionTabs(deps: SessionTabsDeps): () => void {
       return chat ? dotClass({ kind: "chat", item: chat }) : null;
     },
     badge: (ref) => (chatOf(ref)?.mode === "terminal" ? PANEL_WORDS.terminalViewBadge : null),
+    // A chat with a sent page beside it keeps room for both; the neighbouring tab yields.
+    min: (ref) =>
+      ref.kind === "chat" && sessions.pages.chatsShowingPage.has(ref.id)
+        ? CHAT_WITH_PAGE_MIN
+        : DEFAULT_TAB_MIN,
     unread: (ref) => chatOf(ref)?.unread ?? false,
     menu: (ticketId) =>
       sessions.chatsFor(ticketId).map((chat) => ({

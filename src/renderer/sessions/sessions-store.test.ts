@@ -217,6 +217,26 @@ describe("opening", () => {
     ]);
   });
 
+  test("openPage shows the sent file beside its chat, annotating, and brings the chat forward", () => {
+    const project = new FakeProject();
+    const window = testWindow(project);
+    project.emit("sessions", chatEvent({ id: "c1", ticketId: "t1" }));
+    window.store.openPage("c1", "f1");
+    expect(window.store.pages.pageOf("c1")).toEqual({ fileId: "f1", annotate: true, name: "" });
+    expect([...window.store.pages.chatsShowingPage]).toEqual(["c1"]);
+    expect(window.workspace.calls).toEqual([
+      { call: "openIn", ticketId: "t1", refs: [{ kind: "chat", id: "c1" }] },
+    ]);
+    window.store.pages.failed("c1", "f1", "This file is no longer on this Mac.");
+    expect(window.store.pages.chatsShowingPage.size).toBe(0);
+    expect(window.store.pages.failureOf("c1")).toEqual({
+      key: "f1",
+      words: "This file is no longer on this Mac.",
+    });
+    window.store.openPage("c1", "f1");
+    expect(window.store.pages.failureOf("c1")).toBeNull();
+  });
+
   test("a closed chat opens as its read-only tab; a terminal that is gone opens nothing", async () => {
     const project = new FakeProject();
     const window = testWindow(project);

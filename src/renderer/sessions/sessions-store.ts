@@ -30,6 +30,7 @@ import { ClaudeAccount } from "../../shared/sessions/accounts-awareness.js";
 import { Claim } from "../../shared/records/work-records.js";
 import type { WindowTransport } from "../shell/transport.js";
 import { closeLiveConfirm, type CloseWords } from "./close-words.js";
+import { ShownPages } from "./shown-pages.js";
 import {
   EMPTY_WORKING,
   adoptDraft,
@@ -215,6 +216,8 @@ export class SessionsStore {
   drafts = new Map<string, ChatDraft>();
   /** A chat's live facts as last read, for the head's actions and the window's commands. */
   infos = new Map<string, ChatViewInfo>();
+  /** The sent page each chat shows beside it. */
+  readonly pages = new ShownPages();
 
   private readonly draftDirty = new Map<string, DraftDirty>();
   private readonly draftLoads = new Set<string>();
@@ -248,6 +251,7 @@ export class SessionsStore {
       | "restored"
       | "infoReads"
       | "generation"
+      | "pages"
     >(this, {
       deps: false,
       timers: false,
@@ -263,6 +267,7 @@ export class SessionsStore {
       restored: false,
       infoReads: false,
       generation: false,
+      pages: false,
     });
   }
 
@@ -564,6 +569,11 @@ export class SessionsStore {
 
   openChat(chatId: string): void {
     this.openSession("chat", chatId);
+  }
+  /** Shows a sent file beside its chat, Annotate on, and brings the chat's tab forward. */
+  openPage(chatId: string, fileId: string): void {
+    this.pages.show(chatId, { fileId, annotate: true, name: "" });
+    this.openChat(chatId);
   }
   openSession(kind: "chat" | "terminal", id: string): void {
     const found = this.find(id);

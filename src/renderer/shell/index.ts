@@ -8,6 +8,7 @@ export * from "./layout-types.js";
 export * as layoutTree from "./layout-tree.js";
 export { tabId, TAB_MIN } from "./layout-tree.js";
 export {
+  DEFAULT_TAB_MIN,
   ShellRegistry,
   TICKET_SLOTS,
   isTicketSlot,

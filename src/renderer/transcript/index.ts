@@ -60,8 +60,11 @@ export { chatFindProvider, itemText, type ChatFindHandle, type ChatFindProvider 
 export { ConversationNavigation, navOf, NAVIGABLE } from "./navigation.js";
 export {
   TranscriptContext,
+  SentPageShown,
   memoryExtras,
   openOutside,
+  type SentPageRequest,
+  type SentPageViewer,
   type TranscriptServices,
   type SignInServices,
   type TranscriptStore,
@@ -111,7 +114,7 @@ export {
 export { SlashCardView, SlashLine, CodexResult } from "./cards/commands.js";
 export { SignInCardView } from "./cards/sign-in.js";
 export { AGENT_APPS_SETTINGS } from "./cards/usage-out.js";
-export { SentFileCard, CouldntOpen } from "./cards/sent-file.js";
+export { SentFileCard, useCardNotes } from "./cards/sent-file.js";
 export { AgentCard, TourMessage, readTourMessage } from "./cards/agent.js";
 export {
   WaitsLineView,

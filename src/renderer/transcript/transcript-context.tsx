@@ -42,10 +42,13 @@ export type CardActionRequest =
   | z.infer<typeof ChatviewUsageDeclineRequest>
   | z.infer<typeof ChatviewUsageSendAgainRequest>;
 
-/** What the sent-page viewer is asked to show: a sent file by id, or a chat's picture. */
+/**
+ * What the sent-page viewer is asked to show: a sent file by id, or a picture the owner attached to
+ * one of the chat's messages, by the attachment's name.
+ */
 export interface SentPageRequest {
   fileId?: string;
-  attachment?: { chatId: string; path: string };
+  attachment?: string;
   annotate: boolean;
   name: string;
   size?: number;

@@ -27,7 +27,7 @@ import { timeOfDay } from "./words/request.js";
 import { Thumb } from "./thumb.js";
 import { UserBody } from "./quote-blocks.js";
 import { ChatFacts, NO_VIEWER, SentPageShown, useQuoted, useTranscript } from "./transcript-context.js";
-import { CouldntOpen } from "./cards/sent-file.js";
+import { CouldntOpen } from "../sent-pages/index.js";
 import { attachmentId } from "./thumb.js";
 import { isSlashLine } from "../../shared/sessions/slash-cards.js";
 import { CodexResult, SlashCardView, SlashLine } from "./cards/commands.js";
@@ -648,11 +648,11 @@ function ItemView({
                   name={image.name}
                   several={images.length > 1}
                   onAnnotate={
-                    viewer === NO_VIEWER
+                    viewer === NO_VIEWER || attachmentId(image.path) === null
                       ? undefined
                       : () =>
                           viewer.show({
-                            attachment: { chatId: chat.id, path: image.path },
+                            attachment: attachmentId(image.path) ?? "",
                             annotate: true,
                             name: image.name,
                           })
@@ -664,7 +664,12 @@ function ItemView({
           {images
             .filter((image) => viewer.failed && attachmentId(image.path) === viewer.failed.key)
             .map((image) => (
-              <CouldntOpen key={`failed-${image.path}`} words={viewer.failed?.words ?? ""} />
+              <CouldntOpen
+                key={`failed-${image.path}`}
+                chatId={chat.id}
+                words={viewer.failed?.words ?? ""}
+                name={image.name}
+              />
             ))}
           {it.files && it.files.length > 0 ? (
             <div className="file-tags">

@@ -314,7 +314,7 @@ describe("sent files", () => {
         value={{
           show,
           shown: older.fileId,
-          failed: { key: older.fileId, words: "The page could not open." },
+          failed: { key: older.fileId, words: "This file is no longer on this Mac." },
         }}
       >
         <TranscriptContext.Provider value={services()}>
@@ -323,13 +323,14 @@ describe("sent files", () => {
       </SentPageShown.Provider>,
     );
     const [first, second] = Array.from(host.querySelectorAll('[data-kind="file"]'));
+    expect(first?.classList.contains("shown")).toBe(true);
     expect(first?.querySelector(".faint")?.textContent).toBe("Page · 47 KB");
-    expect(Array.from(first?.querySelectorAll(".tag") ?? [], (tag) => tag.textContent)).toEqual([
-      "Shown now",
-    ]);
-    expect(first?.querySelector('[role="alert"]')?.textContent).toBe("The page could not open.");
-    expect(second?.querySelector(".tag")).toBeNull();
-    click(Array.from(second?.querySelectorAll("button") ?? []).find((b) => b.textContent === "Add notes"));
+    expect(first?.querySelector('[role="alert"]')?.textContent).toContain(
+      "This file is no longer on this Mac.",
+    );
+    expect(second?.classList.contains("shown")).toBe(false);
+    expect(second?.querySelector(".faint")?.textContent).toBe("Page · 47 KB");
+    click(Array.from(second?.querySelectorAll("button") ?? []).find((b) => b.textContent === "Annotate"));
     expect(show).toHaveBeenCalledWith({
       fileId: newer.fileId,
       name: "review.html",
