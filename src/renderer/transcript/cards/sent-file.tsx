@@ -107,20 +107,21 @@ export function SentFileCard({
           {newer ? SENT_FILE_WORDS.newer : ""}
         </span>
       </span>
-      <span className="spacer" />
-      {pdf ? null : (
-        <button type="button" className="small" onClick={() => onShow(true)}>
-          {SENT_FILE_WORDS.annotate}
+      <span className="sent-file-actions">
+        {pdf ? null : (
+          <button type="button" className="small" onClick={() => onShow(true)}>
+            {SENT_FILE_WORDS.annotate}
+          </button>
+        )}
+        <button
+          type="button"
+          className="small"
+          disabled={pdf && opening}
+          onClick={() => (pdf ? openPdf() : onShow(false))}
+        >
+          {SENT_FILE_WORDS.open}
         </button>
-      )}
-      <button
-        type="button"
-        className="small"
-        disabled={pdf && opening}
-        onClick={() => (pdf ? openPdf() : onShow(false))}
-      >
-        {SENT_FILE_WORDS.open}
-      </button>
+      </span>
       {pdfError ? (
         <div className="notice level-warn" role="alert">
           {pdfError}
