@@ -139,6 +139,17 @@ describe("the runtime operations", () => {
 describe("base64", () => {
   test.each([0, 1, 2, 3, 32_768, 32_769, 100_000])("of %i bytes equals the standard encoding", (length) => {
     const bytes = Uint8Array.from({ length }, (_, index) => (index * 31 + 7) % 256);
-    expect(base64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    // The reference encodes byte by byte, the way the standard spells it out.
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    let standard = "";
+    for (let at = 0; at < bytes.length; at += 3) {
+      const [a = 0, b = 0, c = 0] = [bytes[at], bytes[at + 1], bytes[at + 2]];
+      const word = (a << 16) | (b << 8) | c;
+      const left = bytes.length - at;
+      standard += alphabet[(word >> 18) & 63]! + alphabet[(word >> 12) & 63]!;
+      standard += left > 1 ? alphabet[(word >> 6) & 63]! : "=";
+      standard += left > 2 ? alphabet[word & 63]! : "=";
+    }
+    expect(base64(bytes)).toBe(standard);
   });
 });

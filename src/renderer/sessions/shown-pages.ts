@@ -1,13 +1,22 @@
 import { makeAutoObservable } from "mobx";
-import type { SentPageRequest } from "../transcript/index.js";
 
 /*
  * Which sent page each chat shows beside it, and which chat's page could not open. The chat view
  * draws the panel from here; the workspace reads `chatsShowingPage` for the chat tab's least width.
  */
 
-/** A sent file by id, or a picture the owner attached to one of the chat's messages by its name. */
-export type ShownPage = SentPageRequest;
+/**
+ * A sent file by id, or a picture the owner attached to one of the chat's messages by its name, with
+ * Annotate on or off, what to show until it opens, and a note to open at.
+ */
+export interface ShownPage {
+  fileId?: string;
+  attachment?: string;
+  annotate: boolean;
+  name: string;
+  size?: number;
+  note?: number;
+}
 
 export class ShownPages {
   private readonly shown = new Map<string, ShownPage>();

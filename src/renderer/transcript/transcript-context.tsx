@@ -26,6 +26,7 @@ import type {
 import type { z } from "zod";
 import type { SecretReference } from "./words/request.js";
 import { isWebAddress } from "./markdown/render.js";
+import type { ShownPage } from "../sessions/shown-pages.js";
 
 export type Decision = "allow" | "always" | "deny";
 
@@ -42,18 +43,8 @@ export type CardActionRequest =
   | z.infer<typeof ChatviewUsageDeclineRequest>
   | z.infer<typeof ChatviewUsageSendAgainRequest>;
 
-/**
- * What the sent-page viewer is asked to show: a sent file by id, or a picture the owner attached to
- * one of the chat's messages, by the attachment's name.
- */
-export interface SentPageRequest {
-  fileId?: string;
-  attachment?: string;
-  annotate: boolean;
-  name: string;
-  size?: number;
-  note?: number;
-}
+/** What the sent-page viewer is asked to show: the sessions store keeps it per chat. */
+export type SentPageRequest = ShownPage;
 
 /**
  * The sent-page viewer as the transcript sees it: what it shows now, what it failed to open, and

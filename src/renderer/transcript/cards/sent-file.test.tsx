@@ -24,7 +24,7 @@ const item = (fields: Partial<FileItem> = {}): FileItem => ({
   ...fields,
 });
 
-function draw(it: FileItem, shown = false, failed: string | null = null) {
+function draw(it: FileItem, shown = false, failed: string | null = null, newer = false) {
   const fake = fakeSentPages();
   const shows: boolean[] = [];
   const card = (isShown: boolean) => (
@@ -33,7 +33,7 @@ function draw(it: FileItem, shown = false, failed: string | null = null) {
         chatId="chat-1"
         it={it}
         shown={isShown}
-        newer={false}
+        newer={newer}
         failed={failed}
         onShow={(annotate) => shows.push(annotate)}
       />
@@ -89,6 +89,16 @@ describe("the notes count", () => {
     await settleAct();
     expect(card.subtitle()).toBe("Page · 12 KB · 2 files missing · 3 notes");
     expect(card.api.get).toHaveBeenCalledTimes(2);
+  });
+
+  test("a page sent again tells its missing files, open notes, carried notes and the newer card", async () => {
+    const card = draw(item({ missing: 2, carried: 2 }), true, null, true);
+    card.api.get.mockResolvedValueOnce(threadOf([note(1), note(2), note(3), note(4, { earlier: true })]));
+    card.reshow(false);
+    await settleAct();
+    expect(card.subtitle()).toBe(
+      "Page · 12 KB · 2 files missing · 3 notes · 2 open notes carried over · a newer one is below",
+    );
   });
 
   test("keeps its last count when a read fails", async () => {

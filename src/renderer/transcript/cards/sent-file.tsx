@@ -5,6 +5,7 @@
  */
 import { useContext, useEffect, useState } from "react";
 import type { ChatItem } from "../../../shared/chat/chat-items.js";
+import { carriedWords } from "../../../shared/sent-pages/note-words.js";
 import { errorText } from "../../kit/index.js";
 import {
   CouldntOpen,
@@ -24,7 +25,6 @@ export const SENT_FILE_WORDS = {
   file: (name: string) => `File ${name}`,
   open: "Open",
   annotate: "Annotate",
-  newer: " · a newer one is below",
 } as const;
 
 /**
@@ -85,7 +85,10 @@ export function SentFileCard({
     );
   };
   const subtitle =
-    fileSubtitle(it.size, it.type) + missingWords(pdf ? 0 : (it.missing ?? 0)) + notesWords(notes);
+    fileSubtitle(it.size, it.type) +
+    missingWords(pdf ? 0 : (it.missing ?? 0)) +
+    notesWords(notes) +
+    carriedWords(pdf ? 0 : (it.carried ?? 0), newer);
   return (
     <div
       className={`sent-file${shown ? " shown" : ""}`}
@@ -102,10 +105,7 @@ export function SentFileCard({
       </span>
       <span className="sent-file-name">
         <strong title={it.name}>{it.name}</strong>
-        <span className="faint">
-          {subtitle}
-          {newer ? SENT_FILE_WORDS.newer : ""}
-        </span>
+        <span className="faint">{subtitle}</span>
       </span>
       <span className="sent-file-actions">
         {pdf ? null : (
