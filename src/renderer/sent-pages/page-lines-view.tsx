@@ -2,7 +2,8 @@
  * The lines under a sent page's bar with their one action each, the chat button that asks the page's
  * chat to fix something, and the alert of a file that did not open.
  */
-import { useAction, ActionLabel, Hinted, Icons } from "../kit/index.js";
+import { useAction, ActionLabel, Icons } from "../kit/index.js";
+import { TipButton } from "./tip-button.js";
 import { PAGE_LINE_WORDS, type PageLine } from "./page-lines.js";
 import { useSentPages } from "./sent-pages-context.js";
 
@@ -108,16 +109,11 @@ export function PageLines({
               onSent={() => onDismiss(line.key)}
             />
           ) : null}
-          <Hinted
-            as="button"
-            type="button"
-            className="quiet small icon page-line-dismiss"
-            aria-label={PAGE_LINE_WORDS.dismiss}
-            words={PAGE_LINE_WORDS.dismiss}
-            onClick={() => onDismiss(line.key)}
-          >
-            <Icons.close />
-          </Hinted>
+          <span className="page-line-dismiss">
+            <TipButton icon words={PAGE_LINE_WORDS.dismiss} onClick={() => onDismiss(line.key)}>
+              <Icons.close />
+            </TipButton>
+          </span>
         </div>
       ))}
     </div>

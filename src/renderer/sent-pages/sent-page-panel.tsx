@@ -13,6 +13,7 @@ import { ACTION_WORKING_MS, Hinted, Icons, Spinner } from "../kit/index.js";
 import { fileSubtitle, missingWords, newerCard } from "./card-words.js";
 import { addLine, lineOfReport, openedLines, type PageLine } from "./page-lines.js";
 import { PageLines } from "./page-lines-view.js";
+import { TipButton } from "./tip-button.js";
 import {
   NARROW_VIEWER,
   layoutWidth,
@@ -364,29 +365,21 @@ export function SentPagePanel(props: SentPagePanelProps) {
           <span className="sp-sub">{subtitle}</span>
         </div>
         <div className="sp-zoom" role="group" aria-label={zoomWords(view.zoom)}>
-          <Hinted
-            as="button"
-            type="button"
-            className="quiet small"
-            aria-label={PANEL_WORDS.zoomOut}
+          <TipButton
             words={PANEL_WORDS.zoomOut}
             dimmed={!ready || stepOut === null}
             onClick={() => zoomTo(stepOut)}
           >
             {PANEL_WORDS.minus}
-          </Hinted>
+          </TipButton>
           <span className="sp-zoom-words">{zoomWords(view.zoom)}</span>
-          <Hinted
-            as="button"
-            type="button"
-            className="quiet small"
-            aria-label={PANEL_WORDS.zoomIn}
+          <TipButton
             words={PANEL_WORDS.zoomIn}
             dimmed={!ready || stepIn === null}
             onClick={() => zoomTo(stepIn)}
           >
             {PANEL_WORDS.plus}
-          </Hinted>
+          </TipButton>
         </div>
         <button
           type="button"
@@ -409,18 +402,15 @@ export function SentPagePanel(props: SentPagePanelProps) {
         {inWindow ? null : (
           <>
             {narrow ? (
-              <Hinted
-                as="button"
-                type="button"
-                className="quiet small icon"
-                aria-label={PANEL_WORDS.openWindow}
+              <TipButton
+                icon
                 words={PANEL_WORDS.openWindow}
                 dimmed={!ready}
-                aria-busy={windowState === "working" || undefined}
+                busy={windowState === "working"}
                 onClick={toWindow}
               >
                 {windowState === "working" ? <Spinner /> : <Icons.openExternal />}
-              </Hinted>
+              </TipButton>
             ) : (
               <button
                 type="button"
@@ -433,16 +423,9 @@ export function SentPagePanel(props: SentPagePanelProps) {
                 {PANEL_WORDS.openWindow}
               </button>
             )}
-            <Hinted
-              as="button"
-              type="button"
-              className="quiet small icon"
-              aria-label={PANEL_WORDS.close}
-              words={PANEL_WORDS.close}
-              onClick={() => props.onClose()}
-            >
+            <TipButton icon words={PANEL_WORDS.close} onClick={() => props.onClose()}>
               <Icons.close />
-            </Hinted>
+            </TipButton>
           </>
         )}
       </header>
