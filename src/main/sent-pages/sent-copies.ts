@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { FILE_GONE, FileLocation, type FileKind } from "../../shared/sent-pages/sent-file.js";
+import { ATTACHMENT_KEY } from "../../shared/sent-pages/view-requests.js";
 
 /** The sentences of this room's failures; the page views compare a failure with `gone` exactly. */
 export const SENT_FILE_WORDS = {
@@ -16,9 +17,6 @@ export const SENT_FILE_WORDS = {
   failed: (name: string) => `Vadun couldn't open ${name}.`,
   notFound: "Couldn't open that file.",
 } as const;
-
-/** A source key that begins with this names a chat picture (the rest is its attachment name). */
-export const ATTACHMENT_KEY = "attachment:";
 
 /** Copies are read and written in blocks of this many bytes. */
 const BLOCK_BYTES = 65_536;

@@ -6,6 +6,7 @@ import { z } from "zod";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { channelOf, type BridgeMethod } from "../../shared/window-channels.js";
 import type { Caller, ChannelHandler, Disposer } from "../shell/shell.js";
+import type { PageOwner, PageViews } from "./page-views.js";
 import type { SentFileViewer } from "./sent-copies.js";
 
 /** The sentences of the channels' own refusals. */
@@ -30,14 +31,13 @@ export interface SentPagesOptions {
     envelope(caller: Caller, raw: unknown): { token: string; projectId: string; input: unknown };
   };
   readonly viewer: SentFileViewer;
-  /** Whether the calling window is still open. */
-  readonly windowOpen: (windowId: number) => boolean;
+  /** The page views; null while this build has no host page to show them in. */
+  readonly views: PageViews | null;
+  /** The owner record of an open window; null once it has gone. */
+  readonly ownerOf: (windowId: number) => PageOwner | null;
 }
 
-/**
- * Registers `openSentFile` and the sent-page view calls. The isolated page views are not part of this
- * build, so their calls answer that plainly once the caller has been checked.
- */
+/** Registers `openSentFile` and the sent-page view calls, each in the calling window's project. */
 export function installSentPages(options: SentPagesOptions): Disposer {
   const { road } = options;
   const disposers = [
@@ -49,10 +49,24 @@ export function installSentPages(options: SentPagesOptions): Disposer {
       return null;
     }),
     ...PAGE_VIEW_METHODS.map((method) =>
-      road.handle(channelOf(method), (caller, raw) => {
-        road.envelope(caller, raw);
-        if (!options.windowOpen(caller.windowId)) throw new Error(SENT_PAGES_CHANNEL_WORDS.noWindow);
-        throw new Error(NOT_AVAILABLE_YET);
+      road.handle(channelOf(method), async (caller, raw) => {
+        const { projectId, input } = road.envelope(caller, raw);
+        const owner = options.ownerOf(caller.windowId);
+        if (!owner) throw new Error(SENT_PAGES_CHANNEL_WORDS.noWindow);
+        const views = options.views;
+        if (!views) throw new Error(NOT_AVAILABLE_YET);
+        switch (method) {
+          case "sentPages.open":
+            return views.open(owner, projectId, input);
+          case "sentPages.command":
+            return (await views.command(owner, input)) ?? null;
+          case "sentPages.pictures":
+            return views.pictures(owner, input);
+          case "sentPages.close":
+            return (await views.close(owner, input)) ?? null;
+          default:
+            return (await views.openWindow(owner, input)) ?? null;
+        }
       }),
     ),
   ];

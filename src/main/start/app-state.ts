@@ -4,6 +4,7 @@ import type { ProjectCatalog } from "../project-catalog.js";
 import type { ProjectHosts } from "../project-hosts.js";
 import type { RequestRoad } from "../request-road.js";
 import type { RuntimeChild } from "../runtime-host.js";
+import type { PageViews } from "../sent-pages/page-views.js";
 import type { Shell, ShellLaunchOptions } from "../shell/shell.js";
 
 export interface AppOptions {
@@ -37,6 +38,8 @@ export interface AppState {
   catalog: ProjectCatalog | undefined;
   settings: MacSettingsStore | undefined;
   recorder: { stop(): void; tick(): Promise<void> } | undefined;
+  /** The sent-page views, once the channels are in; null in a build without them. */
+  sentPageViews: PageViews | null | undefined;
   quitting: boolean;
   startupFailed: boolean;
   /** Which project each application window shows, kept for its reloads. */
@@ -50,6 +53,7 @@ export function emptyAppState(): AppState {
     catalog: undefined,
     settings: undefined,
     recorder: undefined,
+    sentPageViews: undefined,
     quitting: false,
     startupFailed: false,
     windowProjects: new Map(),

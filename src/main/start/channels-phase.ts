@@ -22,6 +22,7 @@ import type { ProjectCatalog } from "../project-catalog.js";
 import { RequestRoad } from "../request-road.js";
 import { createResponsivenessRecorder } from "../responsiveness.js";
 import { sentFileViewer } from "../sent-pages/sent-copies.js";
+import { pageScriptsFrom, sentPageViews } from "../sent-pages/sent-page-views.js";
 import { installSentPages } from "../sent-pages/sent-pages-channels.js";
 import { installSettingsWindowCalls } from "../settings-host.js";
 import { settingsSearch } from "../settings-search.js";
@@ -138,13 +139,14 @@ export function installChannels(input: {
     trash,
     ask: (projectId, request) => hosts.requestProject(projectId, request),
   });
+  // Checked by the protocol's schema first: a runtime without sent files refuses the op, and the
+  // window is told the file did not open.
+  const locateSentFile = (projectId: string, chatId: string, fileId: string) =>
+    Promise.resolve()
+      .then(() => Request.parse({ op: "chats.files.get", chatId, fileId }))
+      .then((request) => hosts.requestProject(projectId, request));
   const sentFiles = sentFileViewer({
-    locate: (projectId, chatId, fileId) =>
-      // Checked by the protocol's schema first: until the runtime has its sent files, the check
-      // refuses the op and the window is told the file did not open.
-      Promise.resolve()
-        .then(() => Request.parse({ op: "chats.files.get", chatId, fileId }))
-        .then((request) => hosts.requestProject(projectId, request)),
+    locate: locateSentFile,
     openWithDefaultApp: async (file) => {
       placesShown.record("open", file);
       await defaultApps.open(file);
@@ -153,11 +155,23 @@ export function installChannels(input: {
     copyDir: path.join(dataRoot, SENT_FILE_COPIES),
   });
   sentFiles.clear();
-  installSentPages({
-    road,
-    viewer: sentFiles,
-    windowOpen: (id) => shell.window(id)?.isDestroyed() === false,
+  const pages = sentPageViews({
+    shell,
+    ask: (projectId, request) =>
+      Promise.resolve()
+        .then(() => Request.parse(request))
+        .then((checked) => hosts.requestProject(projectId, checked)),
+    locate: locateSentFile,
+    copyDir: path.join(dataRoot, SENT_FILE_COPIES),
+    dialogs,
+    imageDecoder,
+    openPageWindow: async (fromId, { viewId, chatId, fileId, name }) =>
+      void (await windowSystem.windows.openSentPage(fromId, { viewId, chatId, fileId, name })),
+    pageScripts: pageScriptsFrom(path.join(options.distDir, "sent-page")),
+    hostPage: null,
   });
+  state.sentPageViews = pages.views;
+  installSentPages({ road, viewer: sentFiles, views: pages.views, ownerOf: pages.ownerOf });
   installProjectCalls({
     road,
     catalog,

@@ -9,6 +9,7 @@ import { RuntimeHost, type Lifecycle } from "../runtime-host.js";
 import { createSettingsHost, SettingsWindow } from "../settings-host.js";
 import { SetupFileDocuments } from "../setup-file-documents.js";
 import type { MacSettingsStore } from "../mac-settings-store.js";
+import { ThreadSchema } from "../../shared/sent-pages/thread.js";
 import { uptimeMs, type AppOptions, type AppState } from "./app-state.js";
 import type { AppShell } from "./shell-phase.js";
 import type { AppWindows } from "./windows-phase.js";
@@ -108,6 +109,10 @@ export function startHosts(input: {
       }
       if (channel === "power") return keepAwake.onEvent(projectId, payload);
       if (channel === "notifications") windows.windowSystem.dock.notice(projectId, payload);
+      if (channel === "sentPages") {
+        const thread = ThreadSchema.safeParse((payload as { thread?: unknown } | null)?.thread);
+        if (thread.success) state.sentPageViews?.threadChanged(thread.data);
+      }
       windows.broadcast(projectId, channel, payload);
     },
     onStatus: (projectId, status: RuntimeStatus) => {

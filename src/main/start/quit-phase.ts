@@ -56,6 +56,7 @@ export function quitSequence(input: {
       app.keepAwake.stopAll();
       app.mainLoop.stop();
       state.recorder?.stop();
+      await state.sentPageViews?.closeAll().catch((error: unknown) => log.logMain("quit", error));
       // Only the copy that holds the data folder owns its private copies.
       if (lock) clearCopies(path.join(dataRoot, SENT_FILE_COPIES));
       await app.imageDecoder.close();

@@ -1,0 +1,153 @@
+/*
+ * The main process's sent-page views, `sentPageViews`: the views manager given the shell's isolated
+ * page views, the private copies, the runtime's thread requests, this machine's save dialog and the
+ * page windows.
+ */
+import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { ThreadSent } from "../../shared/protocol/sent-notes-requests.js";
+import { ThreadSchema, type Change, type Thread } from "../../shared/sent-pages/thread.js";
+import { SENT_PAGE_EVENT_CHANNEL } from "../../shared/window-channels.js";
+import type { ImageDecoder } from "../platform/image-decoder.js";
+import type { Dialogs } from "../platform/dialogs.js";
+import type { PageAnswer, Shell, ShellWindow } from "../shell/shell.js";
+import type { SentPage } from "../windows/windows.js";
+import {
+  createPageViews,
+  type HostPageOptions,
+  type PageOwner,
+  type PageViews,
+  type SentPageEvent,
+  type ThreadStore,
+} from "./page-views.js";
+import type { PageScripts } from "./page-scheme.js";
+import { SENT_FILE_WORDS, sentCopy, type LocateFile } from "./sent-copies.js";
+
+/** A request of the main process's own to a project's runtime, checked by the protocol first. */
+export type RuntimeAsk = (projectId: string, request: Record<string, unknown>) => Promise<unknown>;
+
+/** The thread store over the runtime's requests; the phone link uses `change` and `send`. */
+export function threadStore(ask: RuntimeAsk): ThreadStore & {
+  change(projectId: string, chatId: string, fileId: string, change: Change, device: string): Promise<Thread>;
+  send(
+    projectId: string,
+    chatId: string,
+    fileId: string,
+    pictures: unknown,
+    device: string,
+  ): Promise<ThreadSent>;
+} {
+  return {
+    load: async (projectId, chatId, fileId) =>
+      ThreadSchema.parse(await ask(projectId, { op: "chats.files.thread.get", chatId, fileId })),
+    change: async (projectId, chatId, fileId, change, device) =>
+      ThreadSchema.parse(
+        await ask(projectId, { op: "chats.files.thread.change", chatId, fileId, change, device }),
+      ),
+    send: async (projectId, chatId, fileId, pictures, device) =>
+      ThreadSent.parse(
+        await ask(projectId, { op: "chats.files.thread.send", chatId, fileId, pictures, device }),
+      ),
+  };
+}
+
+/** The picture types the decoder reads, by their first bytes. */
+function imageType(bytes: Uint8Array): "image/png" | "image/jpeg" | "image/gif" | "image/webp" | null {
+  const head = Buffer.from(bytes.subarray(0, 12));
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return "image/png";
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "image/jpeg";
+  if (head.subarray(0, 4).toString("latin1") === "GIF8") return "image/gif";
+  if (head.subarray(0, 4).toString("latin1") === "RIFF" && head.subarray(8, 12).toString("latin1") === "WEBP")
+    return "image/webp";
+  return null;
+}
+
+export interface SentPageViewsWiring {
+  readonly shell: Shell;
+  readonly ask: RuntimeAsk;
+  readonly locate: LocateFile;
+  readonly copyDir: string;
+  readonly dialogs: Dialogs;
+  readonly imageDecoder: ImageDecoder;
+  readonly openPageWindow: (fromId: number, page: SentPage) => Promise<void>;
+  readonly pageScripts: PageScripts;
+  /** The host page of a view; null while this build has none, and then no view opens. */
+  readonly hostPage: ((viewId: string, options: HostPageOptions) => PageAnswer) | null;
+}
+
+/** The views manager and the owner record of each window that has asked for a view. */
+export function sentPageViews(wiring: SentPageViewsWiring): {
+  views: PageViews | null;
+  ownerOf(windowId: number): PageOwner | null;
+} {
+  const owners = new Map<number, PageOwner>();
+  const pageOwner = (window: ShellWindow): PageOwner => ({
+    id: window.id,
+    place: (view, rect) => view.place(window, rect),
+    send: (event: SentPageEvent) => {
+      if (!window.isDestroyed()) window.push(SENT_PAGE_EVENT_CHANNEL, event);
+    },
+    onClosed: (listener) => window.onClosed(listener),
+  });
+  const ownerOf = (windowId: number): PageOwner | null => {
+    const window = wiring.shell.window(windowId);
+    if (!window || window.isDestroyed()) return null;
+    let owner = owners.get(windowId);
+    if (!owner) {
+      owner = pageOwner(window);
+      owners.set(windowId, owner);
+      window.onClosed(() => owners.delete(windowId));
+    }
+    return owner;
+  };
+  const hostPage = wiring.hostPage;
+  if (!hostPage) return { views: null, ownerOf };
+  const views = createPageViews({
+    createView: (preferences) => wiring.shell.openPageView(preferences),
+    newId: () => randomUUID().replaceAll("-", ""),
+    sentCopy: sentCopy({
+      locate: wiring.locate,
+      attachmentImage: (projectId, chatId, id) =>
+        wiring.ask(projectId, { op: "chats.attachment.image", chatId, id }),
+      copyDir: wiring.copyDir,
+    }),
+    goneWords: SENT_FILE_WORDS.gone,
+    threads: threadStore(wiring.ask),
+    hostPage,
+    pageScripts: wiring.pageScripts,
+    showSaveDialog: (owner, { defaultPath }) =>
+      wiring.dialogs.save(owner.id, { title: "Save", defaultPath, extensions: [], filterName: "All files" }),
+    writeFile: (file, bytes) => fs.promises.writeFile(file, bytes, { mode: 0o600 }),
+    image: async (bytes) => {
+      const type = imageType(bytes);
+      if (!type) return null;
+      return wiring.imageDecoder.size(bytes, type);
+    },
+    sha256Hex: (bytes) => createHash("sha256").update(bytes).digest("hex"),
+    openWindow: (page) => wiring.openPageWindow(page.fromId, page),
+    now: () => Date.now(),
+  });
+  return { views, ownerOf };
+}
+
+/** The page script and the anchor script, in that order, as the build wrote them into `dir`. */
+export const PAGE_SCRIPT_FILES = ["page-script.js", "anchor-script.js"] as const;
+
+/**
+ * The page scripts read once from the built texts' folder. A build without them serves pages bare:
+ * the frame's sandbox and the view's lock hold all the same, only the page's reports are missing.
+ */
+export function pageScriptsFrom(dir: string): PageScripts {
+  let texts: string[] | null = null;
+  return () => {
+    texts ??= PAGE_SCRIPT_FILES.flatMap((file) => {
+      try {
+        return [fs.readFileSync(`${dir}/${file}`, "utf8")];
+      } catch {
+        return [];
+      }
+    });
+    return texts;
+  };
+}
