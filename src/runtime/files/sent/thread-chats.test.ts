@@ -7,9 +7,9 @@ import { newId, nowIso } from "../../db/database.js";
 import { CHAT_START, sessionHarness, until } from "../../sessions/harness.fixture.js";
 import { sentThreadsArea } from "./thread-handlers.js";
 import { threadChatsOf } from "./thread-chats.js";
+import { FILE } from "./thread-store.fixture.js";
 
 const WINDOW = { kind: "window" as const, who: "You", surface: "This Mac" };
-const FILE = "1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed";
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 
 let harness: ReturnType<typeof sessionHarness>;

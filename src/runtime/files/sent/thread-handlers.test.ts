@@ -5,8 +5,8 @@ import { CALLER_WORDS } from "../../sessions/callers.js";
 import { insertChat, sessionTestDb } from "../../sessions/db.fixture.js";
 import { THREAD_ANSWER_WORDS, sentThreadsArea } from "./thread-handlers.js";
 import type { ThreadChats } from "./thread-send.js";
+import { FILE, insertFileItem } from "./thread-store.fixture.js";
 
-const FILE = "1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed";
 const WINDOW: RequestOrigin = { kind: "window", who: "w1", surface: "panel" };
 const NAMES: Record<string, string> = { chat_1: "Builder", chat_2: "Other", chat_v: "Vadun" };
 
@@ -18,23 +18,7 @@ beforeEach(() => {
   fixture = sessionTestDb();
   closed = new Set();
   insertChat(fixture.db, fixture.projectId);
-  const item = {
-    id: "it",
-    chatId: "chat_1",
-    seq: 0,
-    at: "t",
-    turn: null,
-    kind: "file",
-    fileId: FILE,
-    name: "Plan",
-    size: 1,
-    type: "page",
-  };
-  fixture.db
-    .prepare(
-      "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES ('it', 'chat_1', 0, 'file', ?, 't')",
-    )
-    .run(JSON.stringify(item));
+  insertFileItem(fixture.db, 0, FILE);
   const chats: ThreadChats = {
     chat: (chatId) => ({
       id: chatId,

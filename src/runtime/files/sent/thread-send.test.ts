@@ -5,10 +5,9 @@ import { THREAD_REFUSALS, type Change } from "../../../shared/sent-pages/thread.
 import { OwnerError } from "../../dispatcher.js";
 import { insertChat, sessionTestDb } from "../../sessions/db.fixture.js";
 import { THREAD_SEND_WORDS, ThreadSender, type ThreadChats } from "./thread-send.js";
+import { FILE, insertFileItem, NEWER, SOURCE } from "./thread-store.fixture.js";
 import { ThreadStore } from "./thread-store.js";
 
-const FILE = "1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed";
-const SOURCE = "0123456789abcdef0123456789abcdef";
 const add = (noteId: string, text = `words of ${noteId}`): Change => ({
   kind: "add",
   noteId,
@@ -47,24 +46,7 @@ const chats: ThreadChats = {
 beforeEach(() => {
   fixture = sessionTestDb();
   insertChat(fixture.db, fixture.projectId);
-  const item = {
-    id: "it",
-    chatId: "chat_1",
-    seq: 0,
-    at: "t",
-    turn: null,
-    kind: "file",
-    fileId: FILE,
-    name: "Plan",
-    size: 1,
-    type: "page",
-    source: SOURCE,
-  };
-  fixture.db
-    .prepare(
-      "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES ('it', 'chat_1', 0, 'file', ?, 't')",
-    )
-    .run(JSON.stringify(item));
+  insertFileItem(fixture.db, 0, FILE, { source: SOURCE });
   sent = [];
   queue = [];
   closed = false;
@@ -176,24 +158,7 @@ describe("sending a thread's notes", () => {
 
   test("the older card of a page sent again sends nothing", async () => {
     change(add("a"));
-    const newer = {
-      id: "it2",
-      chatId: "chat_1",
-      seq: 1,
-      at: "t",
-      turn: null,
-      kind: "file",
-      fileId: "2c8e7ace-aaed-4c3e-8c6e-bc9e0ccd5cfe",
-      name: "Plan",
-      size: 1,
-      type: "page",
-      source: SOURCE,
-    };
-    fixture.db
-      .prepare(
-        "INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES ('it2', 'chat_1', 1, 'file', ?, 't')",
-      )
-      .run(JSON.stringify(newer));
+    insertFileItem(fixture.db, 1, NEWER, { source: SOURCE });
     await expect(send()).rejects.toThrow(THREAD_REFUSALS.page_replaced);
     expect(sent).toEqual([]);
   });

@@ -4,12 +4,10 @@ import { THREAD_REFUSALS, type Change, type Mark, type Thread } from "../../../s
 import type { Anchor } from "../../../shared/sent-pages/view-requests.js";
 import type { Db } from "../../db/database.js";
 import { insertChat, sessionTestDb } from "../../sessions/db.fixture.js";
+import { FILE, insertFileItem, NEWER, SOURCE } from "./thread-store.fixture.js";
 import { THREAD_STORE_WORDS, ThreadStore } from "./thread-store.js";
 
-const FILE = "1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed";
-const NEWER = "2c8e7ace-aaed-4c3e-8c6e-bc9e0ccd5cfe";
 const OTHER = "3d7f6bdf-99fc-4d4f-9d7f-cd0f1dde6d0f";
-const SOURCE = "0123456789abcdef0123456789abcdef";
 const pin: Mark = { kind: "pin", x: 10, y: 20 };
 const add = (noteId: string, mark: Mark = pin): Change => ({
   kind: "add",
@@ -25,29 +23,8 @@ let events: { channel: string; payload: unknown }[];
 let store: ThreadStore;
 let clock: number;
 
-/** A `file` item of the chat's transcript, as the sending of a file writes it. */
-function fileItem(seq: number, fileId: string, name: string, source?: string): void {
-  const item = {
-    id: `it_${seq}`,
-    chatId: "chat_1",
-    seq,
-    at: "2026-01-02T09:00:00.000Z",
-    turn: null,
-    kind: "file",
-    fileId,
-    name,
-    size: 10,
-    type: "page",
-    ...(source ? { source } : {}),
-  };
-  db.prepare("INSERT INTO chat_items (id, chat_id, seq, kind, json, at) VALUES (?, ?, ?, 'file', ?, ?)").run(
-    item.id,
-    "chat_1",
-    seq,
-    JSON.stringify(item),
-    item.at,
-  );
-}
+const fileItem = (seq: number, fileId: string, name: string, source?: string) =>
+  insertFileItem(db, seq, fileId, { name, ...(source ? { source } : {}) });
 
 beforeEach(() => {
   fixture = sessionTestDb();
