@@ -60,7 +60,7 @@ export function sentFilesArea(options: {
   readonly notifications: Pick<NotificationsService, "add" | "notify">;
   readonly emit: (channel: string, payload: unknown) => void;
   readonly redactor?: SecretRedactor;
-  readonly threads?: Pick<ThreadStore, "get" | "put">;
+  readonly threads?: Pick<ThreadStore, "carryOver">;
 }): Pick<Handlers, SentFilesOps> {
   const { manager, emit } = options;
   const service = new SentFilesService({

@@ -9,7 +9,6 @@ import { realPath } from "../../../node/real-path.js";
 import { pathInside } from "../../../shared/inside-folder.js";
 import { shownText } from "../../../shared/records/shown-text.js";
 import { BundleError, packBundle } from "../../../shared/sent-pages/bundle.js";
-import { carryOver, type Thread } from "../../../shared/sent-pages/thread.js";
 import {
   ANNOTATE_WORDS,
   FILE_GONE,
@@ -75,7 +74,7 @@ export interface SentFilesDeps {
   readonly redactor?: SecretRedactor | undefined;
   readonly newFileId?: () => string;
   /** The notes threads of sent files, whose open notes a file sent again takes along. */
-  readonly threads?: Pick<ThreadStore, "get" | "put"> | undefined;
+  readonly threads?: Pick<ThreadStore, "carryOver"> | undefined;
 }
 
 /** A file chosen to send, read whole, before it is kept. */
@@ -310,7 +309,7 @@ export class SentFilesService {
     }
     const fileId = (this.deps.newFileId ?? randomUUID)();
     this.store.keep(fileId, bytes);
-    const carried = this.carriedThread(chatId, picked.source, fileId, picked.name);
+    const carried = this.deps.threads?.carryOver(chatId, fileId, picked.name, picked.source) ?? 0;
     const file = SentFile.parse({
       fileId,
       name: picked.name,
@@ -318,27 +317,10 @@ export class SentFilesService {
       type: picked.kind,
       ...(missing.length > 0 ? { missing: missing.length } : {}),
       source: picked.source,
-      ...(carried ? { carried: carried.notes.length } : {}),
+      ...(carried > 0 ? { carried } : {}),
     });
     const item = this.deps.chats.append(chatId, { kind: "file", at: this.deps.now(), turn: null, ...file });
-    if (carried) this.deps.threads?.put(carried);
     return { file, files, missing, itemId: item.id };
-  }
-
-  /** The open notes of the chat's latest card of the same source, as the new card's thread; null when none. */
-  private carriedThread(chatId: string, source: string, fileId: string, name: string): Thread | null {
-    const { threads } = this.deps;
-    if (!threads) return null;
-    const earlier = this.deps.db
-      .prepare<[string, string], string>(
-        `SELECT json_extract(json, '$.fileId') FROM chat_items WHERE chat_id = ? AND kind = 'file'
-           AND json_extract(json, '$.source') = ? ORDER BY seq DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(chatId, source);
-    if (earlier === undefined) return null;
-    const thread = carryOver(threads.get(chatId, earlier), fileId, name);
-    return thread.notes.length > 0 ? thread : null;
   }
 
   /*
