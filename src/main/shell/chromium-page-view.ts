@@ -45,6 +45,8 @@ const REFUSED_PERMISSIONS = [
 /** The size a headless view starts at, before its window places it. */
 const FIRST_SIZE = { width: 800, height: 600 };
 const LOAD_LIMIT_MS = 15_000;
+/** What the channel keeps for its first listener; a host says little before it is heard. */
+const EARLY_MESSAGES = 100;
 
 /** Where a view lies over its window; the window's picture draws the view there. */
 export interface PlacedView {
@@ -95,6 +97,7 @@ class ChromiumPageView implements PageView {
   private readonly sendName = `__vadunPageSend${randomUUID().replaceAll("-", "")}`;
   private readonly deliverName = `__vadunPageDeliver${randomUUID().replaceAll("-", "")}`;
   private readonly messages = new Set<Listener<[unknown]>>();
+  private readonly early: unknown[] = [];
   private readonly goneListeners = new Set<Listener<[]>>();
 
   constructor(
@@ -184,6 +187,15 @@ class ChromiumPageView implements PageView {
     } catch {
       return;
     }
+    // Like a port not yet started, the channel keeps what came before anyone listened.
+    if (this.messages.size === 0) {
+      if (this.early.length < EARLY_MESSAGES) this.early.push(message);
+      return;
+    }
+    this.tell(message);
+  }
+
+  private tell(message: unknown): void {
     for (const listener of [...this.messages]) {
       try {
         listener(message);
@@ -313,6 +325,8 @@ class ChromiumPageView implements PageView {
 
   onMessage(listener: (message: unknown) => void): Disposer {
     this.messages.add(listener);
+    const early = this.early.splice(0);
+    for (const message of early) this.tell(message);
     return () => this.messages.delete(listener);
   }
 

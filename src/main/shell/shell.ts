@@ -227,7 +227,7 @@ export interface PageView {
   place(window: ShellWindow, rect: Rect | null): Promise<void>;
   /** Posts a message on the host page's port; dropped when the host has no port yet or is gone. */
   post(message: unknown): void;
-  /** Every message the host page posts on its port, bytes as Uint8Array. */
+  /** Every message the host page posts on its port, bytes as Uint8Array; what came before the first listener is kept for it. */
   onMessage(listener: (message: unknown) => void): Disposer;
   /** The view's content process went away. */
   onGone(listener: () => void): Disposer;
