@@ -141,8 +141,6 @@ export interface TranscriptServices {
   /** The chat record of an id, or none when this window does not know it. */
   chatOf(chatId: string): Chat | null;
   openChat(chatId: string): void;
-  /** Asks the sent-page viewer to show a sent file at a note, annotating. */
-  showSentFile?(fileId: string, note: number): void;
   /** The project's secrets as the secrets store knows them; none where the window has no store. */
   readonly secrets?: {
     /** A reference by name: undefined while not loaded, null when removed. */

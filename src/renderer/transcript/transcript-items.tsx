@@ -357,7 +357,7 @@ function isNoteAnswer(it: ToolItem, runner: string): boolean {
 
 /** The line of an answer given in a sent page's note thread. */
 export function AnsweredLine({ it }: { it: ToolItem }) {
-  const { showSentFile } = useTranscript();
+  const viewer = useContext(SentPageShown);
   const note = it.input["note"];
   if (typeof note !== "number") return null;
   const fileId = typeof it.input["fileId"] === "string" ? it.input["fileId"] : null;
@@ -366,10 +366,14 @@ export function AnsweredLine({ it }: { it: ToolItem }) {
     <div className="answered-line" data-kind="tool" data-tool={it.tool} data-item={it.id}>
       <Icons.pin />
       Answered in note {note}
-      {fileId && !otherChat ? (
+      {fileId && !otherChat && viewer !== NO_VIEWER ? (
         <>
           {" · "}
-          <button type="button" className="link" onClick={() => showSentFile?.(fileId, note)}>
+          <button
+            type="button"
+            className="link"
+            onClick={() => viewer.show({ fileId, annotate: true, name: "", note })}
+          >
             Show on the page
           </button>
         </>

@@ -7,7 +7,12 @@ import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { Output } from "./call-body.js";
 import { chatFindProvider } from "./find-provider.js";
 import { Transcript } from "./transcript.js";
-import { memoryExtras, TranscriptContext, type TranscriptServices } from "./transcript-context.js";
+import {
+  memoryExtras,
+  SentPageShown,
+  TranscriptContext,
+  type TranscriptServices,
+} from "./transcript-context.js";
 import { call, chatRecord, everyKind, item } from "./transcript-fixtures.js";
 import { OPEN_ITEM, OPEN_SUBAGENT, revealItem } from "./item-events.js";
 import { Entries, splitAtAsks } from "./transcript-items.js";
@@ -165,21 +170,32 @@ describe("transcript items", () => {
 
 describe("answers in a note's thread", () => {
   test("an answer in this chat's own page offers to show it; one for another chat does not", () => {
-    const given = { ...services(), showSentFile: vi.fn() };
-    const { host } = draw(
-      [
-        call({ id: "own", tool: "mcp__vadun__files_reply", input: { note: 3, fileId: "f1" } }),
-        call({ id: "other", tool: "mcp__vadun__files_reply", input: { note: 4, fileId: "f1", chat: "c9" } }),
-      ],
-      new Set(),
-      given,
+    const show = vi.fn();
+    const { host } = render(
+      <SentPageShown.Provider value={{ show, shown: null, failed: null }}>
+        <TranscriptContext.Provider value={services()}>
+          <Transcript
+            chat={chat}
+            items={[
+              call({ id: "own", tool: "mcp__vadun__files_reply", input: { note: 3, fileId: "f1" } }),
+              call({
+                id: "other",
+                tool: "mcp__vadun__files_reply",
+                input: { note: 4, fileId: "f1", chat: "c9" },
+              }),
+            ]}
+            pending={new Set()}
+            timeZone="UTC"
+          />
+        </TranscriptContext.Provider>
+      </SentPageShown.Provider>,
     );
     expect(host.querySelector('[data-item="own"]')?.textContent).toBe(
       "Answered in note 3 · Show on the page",
     );
     expect(host.querySelector('[data-item="other"]')?.textContent).toBe("Answered in note 4");
     click(host.querySelector('[data-item="own"] button'));
-    expect(given.showSentFile).toHaveBeenCalledWith("f1", 3);
+    expect(show).toHaveBeenCalledWith({ fileId: "f1", annotate: true, name: "", note: 3 });
   });
 });
 
