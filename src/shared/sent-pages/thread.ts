@@ -164,7 +164,7 @@ export interface OutgoingEntry {
 }
 
 /** The first rule of a stored thread that this one breaks, in the words the schema refuses it with. */
-function threadProblem(thread: Omit<Thread, "v"> & { v: number }): string | null {
+function threadProblem(thread: Thread): string | null {
   if (thread.notes.length > 0 && thread.width === null) return "notes without a width";
   const ids = new Set<string>();
   const numbers = new Set<number>();

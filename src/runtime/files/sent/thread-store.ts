@@ -1,4 +1,3 @@
-import { ChatItem } from "../../../shared/chat/chat-items.js";
 import { NOTE_WORDS } from "../../../shared/sent-pages/note-words.js";
 import {
   applyChange,
@@ -114,13 +113,25 @@ export class ThreadStore {
 
   /** The chat's sent files, oldest first. */
   private fileItems(chatId: string): FileItem[] {
+    // Items are checked as they are written; only the three fields a thread needs are read back.
     const rows = this.deps.db
-      .prepare("SELECT json FROM chat_items WHERE chat_id = ? AND kind = 'file' ORDER BY seq")
-      .all(chatId) as { json: string }[];
-    return rows.flatMap((row) => {
-      const item = ChatItem.safeParse(parsedJson(row.json));
-      return item.success && item.data.kind === "file" ? [item.data] : [];
-    });
+      .prepare(
+        `SELECT json_extract(json, '$.fileId') AS fileId, json_extract(json, '$.name') AS name,
+           json_extract(json, '$.source') AS source
+         FROM chat_items WHERE chat_id = ? AND kind = 'file' ORDER BY seq`,
+      )
+      .all(chatId) as { fileId: unknown; name: unknown; source: unknown }[];
+    return rows.flatMap((row) =>
+      typeof row.fileId === "string" && typeof row.name === "string"
+        ? [
+            {
+              fileId: row.fileId,
+              name: row.name,
+              source: typeof row.source === "string" ? row.source : undefined,
+            },
+          ]
+        : [],
+    );
   }
 
   /** The newest card of a file's source in the chat: the file itself when it has no source. */
