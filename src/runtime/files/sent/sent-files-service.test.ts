@@ -408,6 +408,13 @@ describe("annotating a file tab's file", () => {
     ).toBe("That folder is not one of this project's folders.");
     world.db.prepare("UPDATE chats SET mode = 'terminal' WHERE id = 'chat_1'").run();
     write(path.join(world.repo, "page.html"), "<p>");
+    insertChat(world.db, "prj_test", { id: "chat_gone", cwd: world.chatDir });
+    world.db.prepare("UPDATE chats SET closed_at = 't' WHERE id = 'chat_gone'").run();
+    expect(
+      await refusal(() =>
+        world.service.annotate({ chatId: "chat_gone", root: world.repo, path: "page.html" }),
+      ),
+    ).toBe("This chat is closed.");
     expect(
       await refusal(() => world.service.annotate({ chatId: "chat_1", root: world.repo, path: "page.html" })),
     ).toBe(ANNOTATE_WORDS.terminal);

@@ -32,6 +32,7 @@ import type {
 import { recordEvent } from "../../db/event-journal.js";
 import type { Db } from "../../db/database.js";
 import { OwnerError, type RequestContext } from "../../dispatcher.js";
+import { SESSION_WORDS } from "../../sessions/manager-words.js";
 import type { NewItem } from "../../sessions/transcript/items.js";
 import { ATTACHMENTS_FOLDER } from "../../tickets/files-service.js";
 import { requireProjectId } from "../../tickets/ticket-rows.js";
@@ -46,7 +47,6 @@ export const SENT_FILES_WORDS = {
   toolsOnly: "Only a chat's own tools send files to the owner.",
   secret: (name: string) => `${name} ${SENT_PAGE_WHY.secret}.`,
   gone: `${FILE_GONE}: that sent file is no longer kept`,
-  closed: "This chat is closed.",
 } as const;
 
 /** The chats as the sent files see them: their records, and their transcripts to add a card to. */
@@ -164,7 +164,7 @@ export class SentFilesService {
     request: Omit<z.infer<typeof ChatsFilesAnnotateRequest>, "op">,
   ): Promise<{ fileId: string; name: string }> {
     const chat = this.deps.chats.chat(request.chatId);
-    if (chat.closed) throw new OwnerError(SENT_FILES_WORDS.closed);
+    if (chat.closed) throw new OwnerError(SESSION_WORDS.closed);
     if (chat.mode === "terminal") throw new OwnerError(ANNOTATE_WORDS.terminal);
     const located = this.projectFiles.locate(request.root, request.path);
     const name = path.basename(located.path);
