@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
-import { packBundle } from "../../shared/sent-pages/bundle.js";
+import { packBundle, singleEntry } from "../../shared/sent-pages/bundle.js";
 import { emptyThread, type Thread } from "../../shared/sent-pages/thread.js";
 import type { PageAnswer, PageRequest, PageView, PageViewLock, Rect } from "../shell/shell.js";
 import { hostPageUrl, pageFileUrl, PageSlots } from "./page-scheme.js";
@@ -11,7 +11,6 @@ import {
   MAX_HELD_SAVES,
   PAGE_VIEW_WORDS,
   pictureExtension,
-  singleEntry,
   type PageOwner,
   type PageViewsDeps,
   type SentPageEvent,

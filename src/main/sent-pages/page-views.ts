@@ -5,7 +5,7 @@
  * passes the window's commands on to the host, keeps the saves the page asked for, watches the host's
  * heartbeat and stops a view that hangs. One window has at most one view at a time.
  */
-import { isBundle, parseBundle, bundlePathOk, BundleError } from "../../shared/sent-pages/bundle.js";
+import { isBundle, parseBundle, BundleError, singleEntry } from "../../shared/sent-pages/bundle.js";
 import { frameGate, type FrameGate } from "../../shared/sent-pages/frame-gate.js";
 import { heartbeatAllowance, saveRequest } from "../../shared/sent-pages/frame-messages.js";
 import { ThreadSchema, type Thread } from "../../shared/sent-pages/thread.js";
@@ -195,11 +195,6 @@ export function pictureExtension(name: string): string {
   const dot = name.lastIndexOf(".");
   const extension = dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
   return /^[a-z0-9]{1,10}$/.test(extension) ? extension : "png";
-}
-
-/** The entry path of a single sent HTML document: its own name when that is a plain HTML name. */
-export function singleEntry(name: string): string {
-  return bundlePathOk(name) && !name.includes("/") && /\.html?$/i.test(name) ? name : "index.html";
 }
 
 export interface PageViews {

@@ -9,6 +9,7 @@ import {
   MAX_MANIFEST_BYTES,
   packBundle,
   parseBundle,
+  singleEntry,
   type Manifest,
   type PackedFile,
 } from "./bundle.js";
@@ -90,6 +91,17 @@ describe("packing and reading", () => {
     expect(isBundle(bytesOf(BUNDLE_MAGIC))).toBe(true);
     expect(isBundle(bytesOf("VADUN-PAGE/1"))).toBe(false);
     expect(isBundle(bytesOf("<!doctype html>"))).toBe(false);
+  });
+});
+
+describe("a page that travels alone", () => {
+  test.each([
+    ["index.html", "index.html"],
+    ["Report.HTM", "Report.HTM"],
+    ["page\u200b.html", "index.html"],
+    ["page.php", "index.html"],
+  ])("%j goes in its bundle as %j", (name, entry) => {
+    expect(singleEntry(name)).toBe(entry);
   });
 });
 

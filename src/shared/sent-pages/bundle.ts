@@ -90,6 +90,14 @@ export function foldBundlePath(path: string): string {
   return path.normalize("NFC").toLowerCase();
 }
 
+/**
+ * The path under which a page that travels alone (not as a bundle) is served and packed: its own name
+ * when that is an acceptable path without "/" ending in ".html" or ".htm", else "index.html".
+ */
+export function singleEntry(name: string): string {
+  return bundlePathOk(name) && !name.includes("/") && /\.html?$/iu.test(name) ? name : "index.html";
+}
+
 /** Whether the bytes begin with the bundle's magic. */
 export function isBundle(bytes: Uint8Array): boolean {
   if (bytes.length < BUNDLE_MAGIC.length) return false;

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { MAX_BUNDLE_FILES } from "../../../shared/sent-pages/bundle.js";
 import { MAX_FILE_BYTES } from "../../../shared/sent-pages/sent-file.js";
-import { entryName, gatherPage } from "./page-files.js";
+import { gatherPage } from "./page-files.js";
 import { secretByName } from "./secret-files.js";
 
 let folder: string;
@@ -50,15 +50,6 @@ describe("gathering a page's files", () => {
     fs.writeFileSync(path.join(folder, "a.png"), "x");
     const { real, bytes } = page(`<img src="a.png">`);
     expect(gatherPage(real, bytes, () => false).missing).toEqual([{ path: "a.png", why: "outside" }]);
-  });
-
-  test.each([
-    ["index.html", "index.html"],
-    ["Report.HTM", "Report.HTM"],
-    ["page\u200b.html", "index.html"],
-    ["page.php", "index.html"],
-  ])("the page %j goes in the bundle as %j", (name, entry) => {
-    expect(entryName(name)).toBe(entry);
   });
 });
 

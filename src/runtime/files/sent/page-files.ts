@@ -4,11 +4,11 @@ import { realPath } from "../../../node/real-path.js";
 import { linkedPaths, resolveLink } from "../../../shared/sent-pages/bundle-links.js";
 import {
   bundleNameOk,
-  bundlePathOk,
   foldBundlePath,
   MAX_BUNDLE_FILES,
   MAX_BUNDLE_MISSING,
   MAX_MANIFEST_BYTES,
+  singleEntry,
   UNSHOWABLE,
   type PackedFile,
 } from "../../../shared/sent-pages/bundle.js";
@@ -36,13 +36,6 @@ export interface GatheredPage {
   readonly missing: MissingFile[];
 }
 
-/** The bundle path of the page itself: its own name when a bundle may carry it, else index.html. */
-export function entryName(fileName: string): string {
-  return bundlePathOk(fileName) && !fileName.includes("/") && /\.html?$/iu.test(fileName)
-    ? fileName
-    : "index.html";
-}
-
 function scanKind(bundlePath: string): "html" | "css" | null {
   if (/\.css$/iu.test(bundlePath)) return "css";
   if (/\.html?$/iu.test(bundlePath)) return "html";
@@ -59,7 +52,7 @@ export function gatherPage(
   allowed: (real: string) => boolean,
 ): GatheredPage {
   const root = path.dirname(pageReal);
-  const entry = entryName(path.basename(pageReal));
+  const entry = singleEntry(path.basename(pageReal));
   const files: PackedFile[] = [{ path: entry, bytes: pageBytes }];
   const taken = new Map<string, string>([[foldBundlePath(entry), entry]]);
   const missing: MissingFile[] = [];
