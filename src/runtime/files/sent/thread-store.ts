@@ -51,7 +51,7 @@ const REFUSED: Readonly<Record<NoteErrorCode, string>> = {
 };
 
 /** Runs a thread operation; its failure reaches the owner as one sentence. */
-export function refusing<T>(operation: () => T): T {
+function refusing<T>(operation: () => T): T {
   try {
     return operation();
   } catch (error) {
