@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { pixelAt } from "../../../test/helpers/png.js";
+import { startXvfb } from "../../../test/helpers/headed-display.js";
 import { useShellHarness } from "../../../test/helpers/shell-harness.js";
 import type { PageDownload, PageRequest, PageView, Shell } from "./shell.js";
 
@@ -55,12 +56,13 @@ interface Opened {
   unlock: () => Promise<void>;
 }
 
-let shell: Shell;
-beforeEach(async () => {
-  shell = await harness.start();
+let shell: Shell | undefined;
+afterEach(() => {
+  shell = undefined;
 });
 
 async function openView(partition = "sent-page-0"): Promise<Opened> {
+  shell ??= await harness.start();
   const view = await shell.openPageView({ partition });
   harness.later(() => view.close());
   const messages: unknown[] = [];
@@ -163,6 +165,7 @@ describe("an isolated page view", () => {
   });
 
   test("a window's picture shows the view laid over it at its place, and not once it is hidden", async () => {
+    shell = await harness.start();
     const window = await harness.open(shell);
     const { view } = await openView();
     await view.place(window, { x: 40, y: 50, width: 200, height: 120 });
@@ -175,4 +178,20 @@ describe("an isolated page view", () => {
     await window.screenshot(file);
     expect(pixelAt(fs.readFileSync(file), 140, 100)).not.toEqual([255, 0, 0]);
   });
+});
+
+test("with a display the view is a window of its own, placed over the window's rectangle and shown in its picture", async () => {
+  const { display } = await startXvfb(harness.later);
+  shell = await harness.start(display);
+  const window = await harness.open(shell);
+  const { view, messages } = await openView();
+  await view.place(window, { x: 30, y: 40, width: 220, height: 140 });
+  view.post({ kind: "still" });
+  await waitFor(() => kinds(messages, "echo").length > 0, "the echo of the placed view");
+  const file = path.join(harness.folder(), "headed.png");
+  await window.screenshot(file);
+  expect(pixelAt(fs.readFileSync(file), 140, 100)).toEqual([255, 0, 0]);
+  await view.place(window, null);
+  await view.place(window, { x: 30, y: 40, width: 220, height: 140 });
+  expect(view.isClosed()).toBe(false);
 });

@@ -273,6 +273,8 @@ class ChromiumPageView implements PageView {
     const page = this.livePage();
     if (!rect) {
       this.deps.placed(this, null);
+      // With a display the view is a window of its own: hidden, it is minimised out of the way.
+      if (!this.deps.headless) await this.windowState("minimized");
       return;
     }
     const size = { width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) };
@@ -296,6 +298,7 @@ class ChromiumPageView implements PageView {
     const [insetX, insetY] = Array.isArray(inset) ? (inset as number[]) : [0, 0];
     const found = await session.send("Browser.getWindowForTarget").catch(() => null);
     if (!found) return;
+    await this.windowState("normal");
     await session
       .send("Browser.setWindowBounds", {
         windowId: found.windowId,
@@ -306,6 +309,15 @@ class ChromiumPageView implements PageView {
           height: Math.round(rect.height),
         },
       })
+      .catch(() => undefined);
+  }
+
+  private async windowState(windowState: "minimized" | "normal"): Promise<void> {
+    const session = this.session;
+    const found = session ? await session.send("Browser.getWindowForTarget").catch(() => null) : null;
+    if (!session || !found) return;
+    await session
+      .send("Browser.setWindowBounds", { windowId: found.windowId, bounds: { windowState } })
       .catch(() => undefined);
   }
 
