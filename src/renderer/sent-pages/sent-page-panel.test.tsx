@@ -10,13 +10,15 @@ import type { OpenAnswer } from "./sent-pages-api.js";
 afterEach(cleanup);
 
 // The stage's place in the window, as a real layout would give it.
+let panelWidth = 1100;
 beforeEach(() => {
+  panelWidth = 1100;
   vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
     const stage = this.classList.contains("sp-stage");
     return {
       left: stage ? 400 : 0,
       top: stage ? 90 : 0,
-      width: stage ? 700 : 1100,
+      width: stage ? 700 : panelWidth,
       height: stage ? 500 : 600,
     } as DOMRect;
   });
@@ -310,6 +312,16 @@ describe("lines", () => {
     act(() => panel.host.querySelector<HTMLAnchorElement>(".page-line-link")?.click());
     expect(panel.props.openLink).toHaveBeenCalledWith("https://example.com");
   });
+});
+
+test("a narrow panel shows the short hint and the window as an icon", async () => {
+  panelWidth = 560;
+  const panel = draw({ annotate: true }, openedAnswer({ kind: "picture" }));
+  await settleAct();
+  const hint = panel.host.querySelector(".sp-hint");
+  expect(hint?.textContent).toBe(PANEL_WORDS.hintNarrow);
+  const toWindow = panel.button(PANEL_WORDS.openWindow);
+  expect([toWindow?.textContent, toWindow?.classList.contains("icon")]).toEqual(["", true]);
 });
 
 describe("a newer card", () => {
