@@ -8,6 +8,11 @@ describe("a view's position in a session's output", () => {
     ["three-byte", "€", 3],
     ["four-byte", "🙂", 4],
     ["mixed", "a€🙂", 8],
+    ["a lone high surrogate", "a\ud83d", 4],
+    ["a lone low surrogate", "\ude42b", 4],
+    ["a high surrogate at the end after a pair", "🙂\ud83d", 7],
+    ["two high surrogates then a low one", "\ud83d\ud83d\ude42", 7],
+    ["the last two-byte and first three-byte characters", "\u07ff\u0800", 5],
   ])("counts %s text in UTF-8 bytes", (_name, text, bytes) => {
     expect(utf8Length(text)).toBe(bytes);
     expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);

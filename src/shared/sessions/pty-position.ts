@@ -1,12 +1,30 @@
 /** UTF-8 length of a text, without Node's Buffer, so windows can count as the runtime does. */
 export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (const char of text) {
-    const code = char.codePointAt(0) as number;
-    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  // One UTF-16 unit is at least one byte; a loop over units is several times faster than one over
+  // code points, which counts on large texts (a notes thread near its limit).
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    if (code < 0x800) {
+      bytes += 1;
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // A pair is four bytes for its two units.
+        bytes += 2;
+        i++;
+        continue;
+      }
+    }
+    // The rest of the plane, and a lone surrogate, which encodes as the three-byte replacement.
+    bytes += 2;
   }
   return bytes;
 }
+
 
 /**
  * Whether a `pty:` chunk is still to be written by a view that has shown output up to `reached`
