@@ -12,6 +12,8 @@ const room = path.join(root, "src/bridge/sent-page");
 export const SENT_PAGE_TEXTS = {
   "page-script.js": "page-entry.ts",
   "anchor-script.js": "anchor-entry.ts",
+  "host-script.js": "host-entry.ts",
+  "host-style.css": "host-style.css",
 };
 
 /** Builds every text; gives them by file name, and writes them into `outdir` when one is given. */
@@ -23,7 +25,7 @@ export async function buildSentPageTexts(outdir) {
         entryPoints: [path.join(room, source)],
         bundle: true,
         write: false,
-        format: source.endsWith(".css") ? undefined : "iife",
+        ...(source.endsWith(".css") ? { loader: { ".css": "css" } } : { format: "iife" }),
         platform: "browser",
         target: "chrome120",
         charset: "ascii",
@@ -32,9 +34,9 @@ export async function buildSentPageTexts(outdir) {
         logLevel: "warning",
       });
       const text = result.outputFiles[0].text;
-      // The texts go inline into documents: a closing script tag or a non-ASCII byte would break them.
-      if (/[^\t\n\r\x20-\x7e]/.test(text) || /<\/script/i.test(text))
-        throw new Error(`${file} must be pure ASCII without a closing script tag.`);
+      // The texts go inline into documents: a closing tag or a non-ASCII byte would break them.
+      if (/[^\t\n\r\x20-\x7e]/.test(text) || /<\/(script|style)/i.test(text))
+        throw new Error(`${file} must be pure ASCII without a closing script or style tag.`);
       texts[file] = text;
     }),
   );
