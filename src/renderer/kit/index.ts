@@ -37,7 +37,7 @@ export {
   type QueuedDialog,
   type DialogRecord,
 } from "./dialog-store.js";
-export { asSentence, errorText } from "./sentences.js";
+export { asSentence, authorName, errorText } from "./sentences.js";
 export {
   VadunDialogHost,
   VadunDialog,

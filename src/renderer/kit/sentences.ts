@@ -13,3 +13,6 @@ export function asSentence(text: string): string {
   const trimmed = text.trim();
   return trimmed === "" || CLOSING.test(trimmed) ? trimmed : `${trimmed}.`;
 }
+
+/** A chat's name as a message's author shows it: a blank name reads as "Chat". */
+export const authorName = (name: string): string => name.trim() || "Chat";

@@ -13,7 +13,7 @@ import { flushSync } from "react-dom";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { isDrawn } from "../../shared/chat/chat-items.js";
-import { Glyph, Icons, Spinner } from "../kit/index.js";
+import { Glyph, Icons, Spinner, authorName } from "../kit/index.js";
 import { preferredNoticeLook } from "../../shared/chat/preferred-notice.js";
 import { dividerParts, FILES_SORTED, TOLD_SUBTYPE, ToldCard } from "./agent-notes.js";
 import { TurnSortedLine, VadunLine } from "./live-lines.js";
@@ -411,9 +411,6 @@ export function AgentWaitLine({ it }: { it: ToolItem }) {
     </div>
   );
 }
-
-/** The first letter of a chat's author name, for its avatar. */
-const authorName = (name: string): string => name.trim() || "Chat";
 
 /** A line where the owner's message or the chat's reply begins. */
 export function WhoLine({ chat, mark }: { chat: Chat; mark: "you" | "said" }) {
