@@ -5,6 +5,7 @@ import { startApp, type RunningApp } from "../../src/main/app.js";
 import { forkRuntime } from "../../src/main/runtime-host.js";
 import { launchChromiumShell } from "../../src/main/shell/chromium-shell.js";
 import type { Shell, ShellWindow } from "../../src/main/shell/shell.js";
+import { buildSentPageTexts } from "../../scripts/sent-page-scripts.mjs";
 import { buildShellPages } from "../fakes/shell-pages.js";
 import { buildEntry, tempFolder, useCleanups, waitFor, type BuiltEntry } from "./build-entry.js";
 
@@ -72,6 +73,8 @@ export function useAppHarness(label: string, options: AppHarnessOptions): AppHar
       fs.rmSync(pagesDir, { recursive: true });
       fs.cpSync(inject("builtRenderer"), path.join(distDir, "renderer"), { recursive: true });
     }
+    // The texts that run inside sent pages' views, as the build writes them beside the bridge.
+    await buildSentPageTexts(path.join(distDir, "sent-page"));
     if (!options.runtime) runtime = await buildEntry("src/runtime/index.ts");
     fs.symlinkSync(options.runtime ?? runtime?.file ?? "", path.join(distDir, "runtime.js"));
   }, 120_000);
