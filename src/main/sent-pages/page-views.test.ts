@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { packBundle, singleEntry } from "../../shared/sent-pages/bundle.js";
 import { emptyThread, type Thread } from "../../shared/sent-pages/thread.js";
+import { PageEventSchema } from "../../shared/sent-pages/view-events.js";
 import type { PageAnswer, PageRequest, PageView, PageViewLock, Rect } from "../shell/shell.js";
 import { hostPageUrl, pageFileUrl, PageSlots } from "./page-scheme.js";
 import { SENT_FILE_WORDS, type SentBytes } from "./sent-copies.js";
@@ -113,7 +114,8 @@ class FakeOwner implements PageOwner {
     this.places.push(rect);
   }
   send(event: SentPageEvent) {
-    this.events.push(event);
+    // Every event is one the window's client reads.
+    this.events.push(PageEventSchema.parse(event));
   }
   onClosed(listener: () => void) {
     this.closedListeners.push(listener);

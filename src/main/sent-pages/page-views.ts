@@ -17,13 +17,13 @@ import {
   PicturesRequestSchema,
   ViewRequestSchema,
   sourceKey,
-  type CardDo,
   type MarkView,
   type Placed,
   type Rect as MarkRect,
   type ViewCommand,
 } from "../../shared/sent-pages/view-requests.js";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import type { OpenAnswer, PageEvent, ViewLine } from "../../shared/sent-pages/view-events.js";
 import type { Disposer, PageAnswer, PageView, Rect } from "../shell/shell.js";
 import {
   bundleSave,
@@ -46,27 +46,9 @@ export const PAGE_VIEW_WORDS = {
   noView: "sentPages: no such view",
 } as const;
 
-/** What a view tells its window. */
-export type PageLine =
-  | { kind: "fault"; text: string }
-  | { kind: "internet" }
-  | { kind: "link"; address: string }
-  | { kind: "save"; name: string; size: number }
-  | { kind: "stopped" };
-
-export type SentPageEvent = { viewId: string } & (
-  | { kind: "ready" }
-  | { kind: "size"; width: number; height: number }
-  | { kind: "line"; line: PageLine }
-  | { kind: "mark"; mark: unknown; part?: unknown }
-  | { kind: "moved"; numbers: number[] }
-  | { kind: "drawing"; rect: MarkRect | null }
-  | { kind: "select"; number: number }
-  | { kind: "card"; card: CardDo }
-  | { kind: "zoom"; zoom: number; fit: boolean; width: number }
-  | { kind: "thread"; thread: Thread }
-  | { kind: "closed" }
-);
+/** What a view tells its window, and the events it sends it: the window's client reads the same records. */
+export type PageLine = ViewLine;
+export type SentPageEvent = PageEvent;
 
 /** The window a view is laid over, while it lives. */
 export interface PageOwner {
@@ -178,17 +160,7 @@ interface Entry {
   readonly stopListening: Disposer[];
 }
 
-export type OpenAnswer =
-  | {
-      ok: true;
-      viewId: string;
-      name: string;
-      size: number;
-      kind: "page" | "picture";
-      missing: string[];
-      thread: Thread;
-    }
-  | { ok: false; reason: "gone" | "broken" | "not_page" };
+export type { OpenAnswer };
 
 /** An image's extension from its sent name, lowercased; "png" when the name gives none. */
 export function pictureExtension(name: string): string {

@@ -3,6 +3,7 @@
  * can do about each. Pure: the panel keeps the list and the dismissed keys, these functions make and
  * add the lines.
  */
+import type { ViewLine } from "../../shared/sent-pages/view-events.js";
 
 export type LineTone = "need" | "info" | "bad";
 
@@ -21,12 +22,7 @@ export interface PageLine {
 }
 
 /** A line the view reported (the "line" event of a page view). */
-export type ViewLine =
-  | { kind: "fault"; text: string }
-  | { kind: "internet" }
-  | { kind: "link"; address: string }
-  | { kind: "save"; name: string; size: number }
-  | { kind: "stopped" };
+export type { ViewLine };
 
 /** The most of a link's address a line shows. */
 export const ADDRESS_SHOWN = 200;

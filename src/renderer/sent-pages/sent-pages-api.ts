@@ -5,12 +5,15 @@
  * process.
  */
 import { z } from "zod";
-import { MarkSchema, ThreadSchema, type Change, type Thread } from "../../shared/sent-pages/thread.js";
+import { ThreadSchema, type Change, type Thread } from "../../shared/sent-pages/thread.js";
+import {
+  OpenAnswerSchema,
+  PageEventSchema,
+  type OpenAnswer,
+  type PageEvent,
+} from "../../shared/sent-pages/view-events.js";
 import {
   AnchorSchema,
-  CardDoSchema,
-  PartSchema,
-  RectSchema,
   type Anchor,
   type OpenRequest,
   type ViewCommand,
@@ -30,53 +33,8 @@ export const SENT_PAGES_API_WORDS = {
   notHere: "sent pages: not in this window",
 } as const;
 
-/** The main process's answer to an open: the view and what it shows, or why it could not. */
-export const OpenAnswerSchema = z.discriminatedUnion("ok", [
-  z.object({
-    ok: z.literal(true),
-    viewId: z.string(),
-    name: z.string(),
-    size: z.number(),
-    kind: z.enum(["page", "picture"]),
-    missing: z.array(z.string()),
-    thread: ThreadSchema,
-  }),
-  z.object({ ok: z.literal(false), reason: z.enum(["gone", "broken", "not_page"]) }),
-]);
-export type OpenAnswer = z.infer<typeof OpenAnswerSchema>;
+export { OpenAnswerSchema, PageEventSchema, type OpenAnswer, type PageEvent };
 export type OpenedPage = Extract<OpenAnswer, { ok: true }>;
-
-const ViewLineSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("fault"), text: z.string() }),
-  z.object({ kind: z.literal("internet") }),
-  z.object({ kind: z.literal("link"), address: z.string() }),
-  z.object({ kind: z.literal("save"), name: z.string(), size: z.number() }),
-  z.object({ kind: z.literal("stopped") }),
-]);
-
-const withView = { viewId: z.string() };
-
-/** An event of one of this window's page views ("vadun:sentPages:event"). */
-export const PageEventSchema = z.discriminatedUnion("kind", [
-  z.object({ ...withView, kind: z.literal("ready") }),
-  z.object({ ...withView, kind: z.literal("size"), width: z.number(), height: z.number() }),
-  z.object({ ...withView, kind: z.literal("line"), line: ViewLineSchema }),
-  z.object({ ...withView, kind: z.literal("mark"), mark: MarkSchema, part: PartSchema.optional() }),
-  z.object({ ...withView, kind: z.literal("moved"), numbers: z.array(z.number().int()) }),
-  z.object({ ...withView, kind: z.literal("drawing"), rect: RectSchema.nullable() }),
-  z.object({ ...withView, kind: z.literal("select"), number: z.number().int() }),
-  z.object({ ...withView, kind: z.literal("card"), card: CardDoSchema }),
-  z.object({
-    ...withView,
-    kind: z.literal("zoom"),
-    zoom: z.number(),
-    fit: z.boolean(),
-    width: z.number(),
-  }),
-  z.object({ ...withView, kind: z.literal("thread"), thread: ThreadSchema }),
-  z.object({ ...withView, kind: z.literal("closed") }),
-]);
-export type PageEvent = z.infer<typeof PageEventSchema>;
 
 const PicturesAnswerSchema = z.array(
   z.object({
