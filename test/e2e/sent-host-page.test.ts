@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
-import { hostPage, sentPageTexts, type HostPageRequest } from "../../src/main/sent-pages/host-page.js";
+import { hostPage, sentPageTexts } from "../../src/main/sent-pages/host-page.js";
+import type { HostPageOptions } from "../../src/main/sent-pages/page-views.js";
 import type { CardView, MarkView } from "../../src/shared/sent-pages/view-requests.js";
 import { waitFor } from "../helpers/build-entry.js";
 import { solidPng } from "../helpers/png.js";
@@ -33,14 +34,23 @@ const PAGE = `<!doctype html><html><head><style>
 <p id="para">The numbers rose in the third quarter.</p><div style="height:1500px"></div></body></html>`;
 
 async function openHost(
-  request: Partial<HostPageRequest> = {},
+  asked: Partial<HostPageOptions> = {},
   more: Record<string, ViewFile> = {},
   options: { viewport?: { width: number; height: number }; colorScheme?: "light" | "dark" } = {},
 ): Promise<Page> {
   const texts = sentPageTexts(views.texts());
   const answer = hostPage(
     V,
-    { kind: "page", src: `${VIEW_ORIGIN}/page.html`, annotate: true, ...request },
+    {
+      kind: "page",
+      src: `${VIEW_ORIGIN}/page.html`,
+      width: 960,
+      height: 0,
+      annotate: true,
+      zoom: 1,
+      fit: true,
+      ...asked,
+    },
     texts,
   );
   const page = await views.open(
@@ -292,7 +302,7 @@ test("a draw passed to the frame comes back as its picture; goTo scrolls to a re
 test("a sent picture shows in an image, never blown up past its size", async () => {
   const png = Buffer.from(solidPng(300, 200, [40, 120, 200]));
   const page = await openHost(
-    { kind: "picture", src: `${VIEW_ORIGIN}/shot.png`, pictureWidth: 300, pictureHeight: 200 },
+    { kind: "picture", src: `${VIEW_ORIGIN}/shot.png`, width: 300, height: 200 },
     { "shot.png": { body: png, type: "image/png" } },
   );
   expect(await page.locator("iframe").count()).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { hostPage, hostPageOptions, sentPageTexts, sha256Base64, vadunMarkSvg } from "./host-page.js";
+import { hostPage, sentPageTexts, sha256Base64, vadunMarkSvg } from "./host-page.js";
 
 const FILES = {
   "page-script.js": "(()=>{page()})();",
@@ -9,6 +9,7 @@ const FILES = {
 };
 const texts = sentPageTexts(FILES);
 const V = "0123456789abcdef0123456789abcdef";
+const ASK = { kind: "page", src: "x", width: 960, height: 0, annotate: false, zoom: 1, fit: true } as const;
 
 const documentOf = (answer: { body: Uint8Array }) => new TextDecoder().decode(answer.body);
 const optionsOf = (html: string) =>
@@ -18,7 +19,7 @@ describe("the host page", () => {
   test("is the fixed document with its options and script, served with its own policy and headers", () => {
     const answer = hostPage(
       V,
-      { kind: "page", src: `http://${V}.vadun-page.localhost/index.html`, annotate: true },
+      { ...ASK, src: `http://${V}.vadun-page.localhost/index.html`, annotate: true },
       texts,
     );
     const html = documentOf(answer);
@@ -52,27 +53,8 @@ describe("the host page", () => {
     });
   });
 
-  test("a picture is laid out at its natural size", () => {
-    expect(
-      hostPageOptions({
-        kind: "picture",
-        src: "x",
-        pictureWidth: 1200.4,
-        pictureHeight: 800,
-        annotate: false,
-      }),
-    ).toMatchObject({
-      kind: "picture",
-      width: 1200,
-      height: 800,
-      annotate: false,
-    });
-  });
-
   test("an address that would close the options' script element stays inside it", () => {
-    const html = documentOf(
-      hostPage(V, { kind: "page", src: "x</script><script>bad()</script>", annotate: false }, texts),
-    );
+    const html = documentOf(hostPage(V, { ...ASK, src: "x</script><script>bad()</script>" }, texts));
     expect([html.split("</script>").length, optionsOf(html).src]).toEqual([
       3,
       "x</script><script>bad()</script>",
@@ -80,7 +62,7 @@ describe("the host page", () => {
   });
 
   test.each(["", "Upper", "-lead", "a".repeat(65), "a_b"])("the view id %j is refused", (id) => {
-    expect(() => hostPage(id, { kind: "page", src: "x", annotate: false }, texts)).toThrow(
+    expect(() => hostPage(id, ASK, texts)).toThrow(
       "hostPage: a view id is lowercase letters, digits and hyphens",
     );
   });

@@ -8,7 +8,8 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { FRAME_SANDBOX } from "../../shared/sent-pages/page-policy.js";
-import { PAGE_WIDTH } from "../../shared/sent-pages/view-requests.js";
+import type { PageAnswer } from "../shell/shell.js";
+import type { HostPageOptions } from "./page-views.js";
 
 /** The texts that run inside a sent page's view, with the digests their policies admit them by. */
 export interface SentPageTexts {
@@ -54,9 +55,8 @@ export function sentPageTexts(files: Readonly<Record<string, string>>): SentPage
   };
 }
 
-/** Reads the built texts from a dist folder, once at start. */
-export function readSentPageTexts(distDir: string): SentPageTexts {
-  const folder = path.join(distDir, "sent-page");
+/** Reads the built texts from their folder (dist/sent-page/), once at start. */
+export function readSentPageTexts(folder: string): SentPageTexts {
   const files: Record<string, string> = {};
   for (const name of Object.values(FILES)) {
     const file = path.join(folder, name);
@@ -153,42 +153,22 @@ export function vadunMarkSvg(id: string): string {
 /** A view id: lowercase letters, digits and hyphens, not starting with a hyphen. */
 const VIEW_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
-/** What the host page is asked to show. */
-export interface HostPageRequest {
-  readonly kind: "page" | "picture";
-  /** The page file address of the entry document, or of the picture. */
-  readonly src: string;
-  /** A picture's natural size; a page is laid out at `PAGE_WIDTH`. */
-  readonly pictureWidth?: number;
-  readonly pictureHeight?: number;
-  /** Whether the view opens in annotate mode. */
-  readonly annotate: boolean;
-}
-
-/** The options block the host script reads. */
-export interface HostPageOptions {
-  readonly kind: "page" | "picture";
-  readonly src: string;
+/** The options block the host script reads: what the views ask for, with the frame's sandbox and the mark. */
+export interface HostPageBlock extends HostPageOptions {
   readonly sandbox: string;
-  readonly width: number;
-  readonly height: number;
-  readonly annotate: boolean;
-  readonly zoom: 1;
-  readonly fit: true;
   readonly mark: string;
 }
 
-export function hostPageOptions(request: HostPageRequest): HostPageOptions {
-  const picture = request.kind === "picture";
+export function hostPageOptions(asked: HostPageOptions): HostPageBlock {
   return {
-    kind: request.kind,
-    src: request.src,
+    kind: asked.kind,
+    src: asked.src,
     sandbox: FRAME_SANDBOX,
-    width: picture ? Math.max(1, Math.round(request.pictureWidth ?? 1)) : PAGE_WIDTH,
-    height: picture ? Math.max(1, Math.round(request.pictureHeight ?? 1)) : 0,
-    annotate: request.annotate,
-    zoom: 1,
-    fit: true,
+    width: asked.width,
+    height: asked.height,
+    annotate: asked.annotate,
+    zoom: asked.zoom,
+    fit: asked.fit,
     mark: vadunMarkSvg("{id}"),
   };
 }
@@ -221,18 +201,11 @@ export function hostPagePolicy(texts: SentPageTexts): string {
   ].join("; ");
 }
 
-/** The host page's response record, in the shape the page scheme answers with. */
-export interface HostPageAnswer {
-  readonly status: number;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-}
-
 /** The host page of view `viewId`, built afresh for each request of the view's root. */
-export function hostPage(viewId: string, request: HostPageRequest, texts: SentPageTexts): HostPageAnswer {
+export function hostPage(viewId: string, asked: HostPageOptions, texts: SentPageTexts): PageAnswer {
   if (!VIEW_ID.test(viewId)) throw new Error("hostPage: a view id is lowercase letters, digits and hyphens");
   // "<" written as an escape keeps the options from closing their script element.
-  const options = JSON.stringify(hostPageOptions(request)).replace(/</g, "\\u003c");
+  const options = JSON.stringify(hostPageOptions(asked)).replace(/</g, "\\u003c");
   const document =
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<style>${texts.hostStyle}</style></head><body>${HOST_BODY}` +
@@ -249,4 +222,18 @@ export function hostPage(viewId: string, request: HostPageRequest, texts: SentPa
     },
     body: new TextEncoder().encode(document),
   };
+}
+
+/**
+ * The host pages of this build, from the texts it wrote into `dir`; null when they are not there,
+ * and then no view opens.
+ */
+export function hostPageFrom(dir: string): ((viewId: string, asked: HostPageOptions) => PageAnswer) | null {
+  let texts: SentPageTexts;
+  try {
+    texts = readSentPageTexts(dir);
+  } catch {
+    return null;
+  }
+  return (viewId, asked) => hostPage(viewId, asked, texts);
 }

@@ -22,6 +22,7 @@ import type { ProjectCatalog } from "../project-catalog.js";
 import { RequestRoad } from "../request-road.js";
 import { createResponsivenessRecorder } from "../responsiveness.js";
 import { sentFileViewer } from "../sent-pages/sent-copies.js";
+import { hostPageFrom } from "../sent-pages/host-page.js";
 import { pageScriptsFrom, sentPageViews } from "../sent-pages/sent-page-views.js";
 import { installSentPages } from "../sent-pages/sent-pages-channels.js";
 import { installSettingsWindowCalls } from "../settings-host.js";
@@ -168,7 +169,7 @@ export function installChannels(input: {
     openPageWindow: async (fromId, { viewId, chatId, fileId, name }) =>
       void (await windowSystem.windows.openSentPage(fromId, { viewId, chatId, fileId, name })),
     pageScripts: pageScriptsFrom(path.join(options.distDir, "sent-page")),
-    hostPage: null,
+    hostPage: hostPageFrom(path.join(options.distDir, "sent-page")),
   });
   state.sentPageViews = pages.views;
   installSentPages({ road, viewer: sentFiles, views: pages.views, ownerOf: pages.ownerOf });
