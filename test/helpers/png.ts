@@ -56,6 +56,16 @@ export function solidPng(
   return png(width, height, 2, Buffer.concat(Array.from({ length: height }, () => row)));
 }
 
+/** A real RGB PNG whose every column has the colour `colourAt` gives for its x. */
+export function columnsPng(
+  width: number,
+  height: number,
+  colourAt: (x: number) => readonly [number, number, number],
+): Uint8Array {
+  const row = Buffer.from([0, ...Array.from({ length: width }, (_, x) => [...colourAt(x)]).flat()]);
+  return png(width, height, 2, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
 /** The RGB colour at one pixel of an 8-bit RGB or RGBA picture, read from its PNG file. */
 export function pixelAt(file: Uint8Array, x: number, y: number): [number, number, number] {
   const bytes = Buffer.from(file);

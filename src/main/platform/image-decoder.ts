@@ -5,6 +5,50 @@ export interface ImageDecoder {
   size(bytes: Uint8Array, type: ImageMime): Promise<{ width: number; height: number }>;
 }
 
+/** A part of a picture, in its own pixels. */
+export interface PictureCut {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A decoded picture, measured as it shows (a JPEG turned by its orientation tag). Cutting and
+ * scaling only say what to do; the work is done, at the best quality, when the picture is encoded.
+ */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** The part `cut` of this picture; it must lie within it and be at least 1 pixel each way. */
+  crop(cut: PictureCut): Picture;
+  /** This picture scaled to whole `width` by `height` pixels, each at least 1. */
+  resize(width: number, height: number): Picture;
+  /** PNG bytes, or JPEG of `quality` (0 to 1) laid over white, since JPEG keeps no transparency. */
+  encode(format: "png" | "jpeg", quality?: number): Promise<Uint8Array>;
+}
+
+/** Decodes PNG, JPEG, GIF and WebP bytes (told by their content) into a picture to work on. */
+export interface PictureDecoder {
+  decode(bytes: Uint8Array): Promise<Picture>;
+}
+
+/** The checks every picture makes of a step, so a fault shows where it is made, not when encoded. */
+export function checkedCut(picture: { width: number; height: number }, cut: PictureCut): PictureCut {
+  const whole = [cut.x, cut.y, cut.width, cut.height].every(Number.isInteger);
+  if (!whole || cut.x < 0 || cut.y < 0 || cut.width < 1 || cut.height < 1)
+    throw new Error("A picture's cut is whole pixels, at least 1 each way.");
+  if (cut.x + cut.width > picture.width || cut.y + cut.height > picture.height)
+    throw new Error("A picture's cut lies within the picture.");
+  return cut;
+}
+
+export function checkedSize(width: number, height: number): { width: number; height: number } {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1)
+    throw new Error("A picture's size is whole pixels, at least 1 each way.");
+  return { width, height };
+}
+
 const u16be = (bytes: Uint8Array, at: number) => ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
 const u16le = (bytes: Uint8Array, at: number) => (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
 const u24le = (bytes: Uint8Array, at: number) => u16le(bytes, at) | ((bytes[at + 2] ?? 0) << 16);
