@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { buildSentPageTexts } from "../../scripts/sent-page-scripts.mjs";
+import { pageFilesPolicy } from "../../src/shared/sent-pages/page-policy.js";
 import { waitFor } from "./build-entry.js";
 import { launchTestChromium } from "./page-harness.js";
 
@@ -16,24 +17,6 @@ export interface ViewFile {
 
 /** The origin test views are served on; nothing else is reachable from them. */
 export const VIEW_ORIGIN = "http://view.test";
-
-/** The content-security policy of a sent page's files, as the page scheme serves them. */
-export const PAGE_FILE_POLICY = [
-  "default-src 'none'",
-  "script-src 'unsafe-inline' 'unsafe-eval' data: blob: http://view.test",
-  "style-src 'unsafe-inline' data: blob: http://view.test",
-  "img-src data: blob: http://view.test",
-  "font-src data: blob: http://view.test",
-  "media-src data: blob: http://view.test",
-  "connect-src 'none'",
-  "form-action 'none'",
-  "frame-src 'none'",
-  "child-src 'none'",
-  "worker-src 'none'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "sandbox allow-scripts",
-].join("; ");
 
 export interface SentViewHarness {
   texts(): SentPageTexts;
@@ -56,12 +39,15 @@ export function withPageScripts(texts: SentPageTexts, html: string): string {
   return `<script>${texts["page-script.js"]}</script><script>${texts["anchor-script.js"]}</script>${html}`;
 }
 
-/** A file of the sent page, served with the page's policy. */
+/** A file of the sent page, served with the page's policy and resource policy, as the page scheme serves it. */
 export function pageFile(body: string | Buffer, type = "text/html"): ViewFile {
   return {
     body,
     type,
-    headers: { "Content-Security-Policy": PAGE_FILE_POLICY, "Access-Control-Allow-Origin": "*" },
+    headers: {
+      "Content-Security-Policy": pageFilesPolicy({ origin: VIEW_ORIGIN }),
+      "Cross-Origin-Resource-Policy": "same-origin",
+    },
   };
 }
 
