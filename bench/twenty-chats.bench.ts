@@ -64,17 +64,19 @@ await window.evaluate(`
     await done;
     return spans;
   };
-  // Floods every chat at once while pinging: the pings' times and the milliseconds until every chat's
-  // result item had reached the window.
+  // Floods every chat at once while pinging: the pings' times, the milliseconds until every chat's
+  // result item had reached the window, and until the runtime had answered every message sent.
   window.__floodAll = (ids, count) => {
     const started = performance.now();
+    let sentMs = 0;
     const flood = Promise.all(ids.map((id) => new Promise((resolve, reject) => {
       const off = vadun.subscribe("chat:" + id, (event) => {
         if (event.type === "item" && event.item.kind === "result") { off(); resolve(); }
       });
-      vadun.request({ op: "chatview.send", chatId: id, text: "flood " + count }).catch(reject);
+      vadun.request({ op: "chatview.send", chatId: id, text: "flood " + count })
+        .then(() => (sentMs = Math.max(sentMs, performance.now() - started)), reject);
     }))).then(() => performance.now() - started);
-    return window.__pingUntil(flood).then(async (pings) => ({ pings, ms: await flood }));
+    return window.__pingUntil(flood).then(async (pings) => ({ pings, ms: await flood, sentMs }));
   };
   0`);
 
@@ -244,17 +246,19 @@ describe(`${CHATS} chats flooding ${FLOOD} replies each, beside the idle applica
   bench(
     `${CHATS} chats flooding ${FLOOD} replies each: a window's ping p99`,
     async () => {
-      let answer: { pings: number[]; ms: number } | undefined;
+      let answer: { pings: number[]; ms: number; sentMs: number } | undefined;
       let fromMain: number[] = [];
       const figures = await measure(async () => {
         const flood = window.evaluate(`window.__floodAll(${JSON.stringify(chatIds)}, ${FLOOD})`) as Promise<{
           pings: number[];
           ms: number;
+          sentMs: number;
         }>;
         [answer, fromMain] = await Promise.all([flood, pingUntil(flood)]);
       });
-      const { pings, ms } = answer!;
+      const { pings, ms, sentMs } = answer!;
       const p99 = tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, pings);
+      told.push(`  ${CHATS} chats flooding ${FLOOD} replies each: every message sent answered ${sentMs.toFixed(0)} ms after the first went`);
       tellPings(`${CHATS} chats flooding ${FLOOD} replies each`, fromMain, "the main process");
       tell(
         `${CHATS} chats flooding ${FLOOD} replies each: ${((CHATS * FLOOD) / (ms / 1_000)).toFixed(0)} items stored a second (${(ms / 1_000).toFixed(1)} s)`,

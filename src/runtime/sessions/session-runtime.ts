@@ -124,7 +124,10 @@ export function startSessions(options: SessionsOptions): {
           notifications.readChat(event.chat.id);
         // Every chat is listed for the Dock only when what it shows there of this one moved.
         if (!before || dockFacts(before) !== dockFacts(event.chat))
-          notifications.publishDock(manager.list({ includeClosed: false }));
+          notifications.dockChanged(
+            () => manager.list({ includeClosed: false }),
+            (error) => options.log(`the Dock's rows could not be read: ${String(error)}`),
+          );
       } catch (error) {
         // A notice that cannot be stored never stops the chat's own change.
         options.log(`notification for chat ${event.chat.id} failed: ${String(error)}`);

@@ -49,9 +49,8 @@ export function accountToMoveTo(deps: LaunchAccountDeps, chat: Chat, live: LiveC
   const runner = AgentRunner.safeParse(chat.runner);
   if (!runner.success || live.accountId === null) return null;
   const keeper = deps.accounts;
-  const target =
-    stayingOn(chat, keeper?.all?.(runner.data) ?? [], deps.now())?.account ??
-    keeper?.inUse?.(runner.data)?.account ??
-    null;
+  // Every account is read only for a chat the owner kept on one: each send to a chat asks this.
+  const kept = chat.staysOn === null ? null : stayingOn(chat, keeper?.all?.(runner.data) ?? [], deps.now());
+  const target = kept?.account ?? keeper?.inUse?.(runner.data)?.account ?? null;
   return target && target.id !== live.accountId ? target : null;
 }

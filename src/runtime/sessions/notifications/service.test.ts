@@ -406,4 +406,26 @@ describe("the Dock rows", () => {
     expect(events.filter((event) => event.kind === "dock")).toHaveLength(2);
     expect(events.at(-2)).toEqual({ kind: "badge", count: 0 });
   });
+
+  test("a run of changes lists the chats once, after the last of them; a listing that fails is told", async () => {
+    const chats = [chat({ id: "c1", name: "Asks", status: "needs_you" })];
+    let listed = 0;
+    const list = () => {
+      listed += 1;
+      return chats;
+    };
+    const failures: unknown[] = [];
+    for (let change = 0; change < 20; change++) service.dockChanged(list, (error) => failures.push(error));
+    expect(listed).toBe(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(listed).toBe(1);
+    expect(events.filter((event) => event.kind === "dock")).toEqual([
+      { kind: "dock", rows: [expect.objectContaining({ chatId: "c1", state: "needs_you" })] },
+    ]);
+    service.dockChanged(() => {
+      throw new Error("closed");
+    }, (error) => failures.push(error));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(failures).toEqual([new Error("closed")]);
+  });
 });

@@ -150,6 +150,7 @@ export class NotificationsService {
   /** How many phones the phone link told of the latest notice. */
   private phonesTold = 0;
   private lastDock: string | null = null;
+  private dockDue = false;
 
   constructor(private readonly deps: NotificationsDeps) {}
 
@@ -484,6 +485,26 @@ export class NotificationsService {
     this.deps.emit("notifications", { kind: "dock", rows });
   }
 
+  /**
+   * What a chat shows in the Dock moved: the chats are listed and the rows sent once after the run of
+   * changes this one belongs to, not once a change (twenty chats sent a message together listed all
+   * twenty twenty times, a window's request waiting behind them). `failed` hears why a listing failed.
+   */
+  dockChanged(list: () => readonly Chat[], failed: (error: unknown) => void): void {
+    if (this.dockDue) return;
+    this.dockDue = true;
+    setImmediate(() => {
+      this.dockDue = false;
+      // A runtime closed meanwhile has no Dock to tell.
+      if (!this.deps.db.open) return;
+      try {
+        this.publishDock(list());
+      } catch (error) {
+        failed(error);
+      }
+    });
+  }
+
   /** The badge's count and the Dock's rows as they are now, for a main process that just heard of us. */
   publishAll(chats: readonly Chat[]): void {
     this.publishCount();
@@ -504,6 +525,8 @@ export class NotificationsService {
    */
   onChat(before: Chat | undefined, chat: Chat): NotificationRow | null {
     if (before && before.status === chat.status && before.reason === chat.reason) return null;
+    // Only a chat that needs the owner or is done can be told of: a turn's start reads no settings.
+    if (chat.status !== "needs_you" && chat.status !== "done") return null;
     const settings = this.projectSettings();
     if (inQuietHours(settings, new Date(this.deps.now()))) return null;
     if (!settings.roles[chat.role]) return null;
