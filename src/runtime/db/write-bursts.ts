@@ -23,6 +23,11 @@ export interface LineTurns {
   read(reader: LineReader): void;
   /** Reads every line the reader has left, now: a program's end is told after all its output. */
   drain(reader: LineReader): void;
+  /**
+   * Runs `work` now as a turn runs its lines: its writes in one transaction, what it sends held until
+   * the commit. A request that writes several rows commits once instead of once a row.
+   */
+  run(work: () => void): void;
 }
 
 export interface WriteBurstsOptions {
@@ -137,6 +142,7 @@ export class WriteBursts {
           while (reader());
         });
       },
+      run: (work) => this.run(db, work),
     };
   }
 
