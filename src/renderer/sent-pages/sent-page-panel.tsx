@@ -150,6 +150,7 @@ export function SentPagePanel(props: SentPagePanelProps) {
     let opened: string | null = null;
     let early: PageEvent[] = [];
     setPhase({ kind: "opening" });
+    setThread(null);
     setStopped(false);
     setView(FIRST_VIEW);
     lastRect.current = undefined;
