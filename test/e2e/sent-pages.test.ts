@@ -50,7 +50,9 @@ async function pageText(page: Page): Promise<string> {
     .filter((one) => one.url().includes("vadun-page"));
   for (const view of views ?? []) {
     for (const frame of view.frames()) {
-      const text = await frame.evaluate(() => document.body?.innerText ?? "").catch(() => "");
+      const text = await (frame.evaluate("document.body?.innerText ?? ''") as Promise<string>).catch(
+        () => "",
+      );
       if (text.includes("Checkout plan")) return text;
     }
   }
