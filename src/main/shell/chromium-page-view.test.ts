@@ -28,7 +28,7 @@ addEventListener("message", async (event) => {
         const camera = await navigator.permissions.query({ name: "camera" }).then((s) => s.state);
         const stored = localStorage.getItem("kept");
         localStorage.setItem("kept", "yes");
-        port.postMessage({ kind: "probe", doc, globals: globals(), geo, camera, notification: Notification.permission, stored });
+        port.postMessage({ kind: "probe", doc, globals: globals(), geo, camera, notification: Notification.permission, stored, dark: matchMedia("(prefers-color-scheme: dark)").matches });
       } else if (ask.kind === "run") {
         eval(ask.code);
       } else port.postMessage({ kind: "echo", doc, ask });
@@ -162,6 +162,18 @@ describe("an isolated page view", () => {
     again.view.post({ kind: "probe" });
     await waitFor(() => kinds(again.messages, "probe").length > 0, "the probe of the new view");
     expect(kinds(again.messages, "probe")[0]?.["stored"]).toBeNull();
+  });
+
+  test("a view draws in the windows' colours, and follows them when they change", async () => {
+    shell = await harness.start();
+    await shell.setTheme("dark");
+    const { view, messages } = await openView();
+    view.post({ kind: "probe" });
+    await waitFor(() => kinds(messages, "probe").length === 1, "the probe in dark colours");
+    await shell.setTheme("light");
+    view.post({ kind: "probe" });
+    await waitFor(() => kinds(messages, "probe").length === 2, "the probe in light colours");
+    expect(kinds(messages, "probe").map((probe) => probe["dark"])).toEqual([true, false]);
   });
 
   test("a window's picture shows the view laid over it at its place, and not once it is hidden", async () => {

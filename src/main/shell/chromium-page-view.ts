@@ -58,8 +58,12 @@ export interface PlacedView {
 export interface ChromiumPageViewDeps {
   readonly browser: Browser;
   readonly headless: boolean;
+  /** The windows' colour scheme now; null follows the system. */
+  readonly colorScheme: "dark" | "light" | null;
   /** Told when a view is placed, moved or hidden (null), for the window's picture. */
   readonly placed: (view: PageView, place: PlacedView | null) => void;
+  /** Told once when a view has closed or gone. */
+  readonly ended: (view: ChromiumPageView) => void;
 }
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -68,7 +72,7 @@ type Listener<T extends unknown[]> = (...args: T) => void;
 export async function openChromiumPageView(
   deps: ChromiumPageViewDeps,
   options: PageViewOptions,
-): Promise<PageView> {
+): Promise<ChromiumPageView> {
   const context = await deps.browser.newContext({
     proxy: { ...DEAD_PROXY },
     acceptDownloads: false,
@@ -76,6 +80,8 @@ export async function openChromiumPageView(
     bypassCSP: false,
     javaScriptEnabled: true,
     viewport: FIRST_SIZE,
+    // The host page draws in the windows' colours, as the rest of the window does.
+    colorScheme: deps.colorScheme,
   });
   try {
     const view = new ChromiumPageView(deps, options.partition, context);
@@ -87,7 +93,7 @@ export async function openChromiumPageView(
   }
 }
 
-class ChromiumPageView implements PageView {
+export class ChromiumPageView implements PageView {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private browserSession: CDPSession | null = null;
@@ -321,6 +327,11 @@ class ChromiumPageView implements PageView {
       .catch(() => undefined);
   }
 
+  /** Follows the windows' colour scheme; null follows the system. */
+  async applyTheme(colorScheme: "dark" | "light" | null): Promise<void> {
+    await this.page?.emulateMedia({ colorScheme }).catch(() => undefined);
+  }
+
   post(message: unknown): void {
     const session = this.session;
     const contextId = this.topContext;
@@ -378,6 +389,7 @@ class ChromiumPageView implements PageView {
     this.closed = true;
     this.lockNow = null;
     this.deps.placed(this, null);
+    this.deps.ended(this);
     if (gone) this.gone();
     this.goneListeners.clear();
     this.messages.clear();

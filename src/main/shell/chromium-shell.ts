@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
 import { readPageFile } from "./app-pages.js";
-import { openChromiumPageView, type PlacedView } from "./chromium-page-view.js";
+import { openChromiumPageView, type ChromiumPageView, type PlacedView } from "./chromium-page-view.js";
 import { openOutside } from "./open-outside.js";
 import { debugPortArgs } from "./debug-port.js";
 import { directSession, type DevToolsSession } from "./devtools-session.js";
@@ -165,6 +165,8 @@ class ChromiumShell implements Shell {
   private relaunching: Promise<void> | null = null;
   /** The page views laid over windows now, for the windows' pictures. */
   private readonly placedViews = new Map<PageView, PlacedView>();
+  /** Every open page view, which follows the windows' colour scheme. */
+  private readonly pageViews = new Set<ChromiumPageView>();
 
   constructor(
     private context: BrowserContext,
@@ -251,17 +253,21 @@ class ChromiumShell implements Shell {
     return this.withBrowser(async () => {
       const browser = this.context.browser();
       if (!browser) throw new Error("The browser has no room for a page view.");
-      return openChromiumPageView(
+      const view = await openChromiumPageView(
         {
           browser,
           headless: this.options.headless ?? true,
-          placed: (view, place) => {
-            if (place) this.placedViews.set(view, place);
-            else this.placedViews.delete(view);
+          colorScheme: this.colorScheme(),
+          placed: (placedView, place) => {
+            if (place) this.placedViews.set(placedView, place);
+            else this.placedViews.delete(placedView);
           },
+          ended: (ended) => this.pageViews.delete(ended),
         },
         options,
       );
+      this.pageViews.add(view);
+      return view;
     });
   }
 
@@ -592,7 +598,10 @@ class ChromiumShell implements Shell {
   async setTheme(theme: "system" | "dark" | "light"): Promise<void> {
     const before = this.darkColors();
     this.theme = theme;
-    await Promise.all(this.liveWindows().map((window) => window.applyTheme()));
+    await Promise.all([
+      ...this.liveWindows().map((window) => window.applyTheme()),
+      ...[...this.pageViews].map((view) => view.applyTheme(this.colorScheme())),
+    ]);
     if (this.darkColors() !== before) this.colors.emit(this.darkColors());
   }
 

@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { DEFAULT_PROJECT_ID } from "../../src/main/project-catalog.js";
+import { useAppHarness } from "../helpers/app-harness.js";
+import { waitFor } from "../helpers/build-entry.js";
+import { chatLog as log, openChat, poll } from "../helpers/chat-window.js";
+
+/*
+ * A page a chat sent, over the whole road in real Chromium: the runtime keeps it and adds the chat's
+ * file card, the card opens it beside the chat, and the main process shows it in an isolated view of
+ * its own laid over the window's stage, where the page's own words are read through the view.
+ * VADUN_TEST_SHOTS names a folder for the window's pictures in both themes.
+ */
+
+const harness = useAppHarness("sent-page-view", { renderer: "real" });
+const VIEW_ADDRESS = /^http:\/\/[0-9a-f]{32}\.vadun-page\.localhost\/$/;
+const PAGE = `<!doctype html><html><head><title>Plan</title><style>
+body { font: 16px/1.5 system-ui, sans-serif; margin: 32px; color: #1d2330; background: #fff; }
+h1 { font-size: 24px; margin: 0 0 12px; } li { margin: 4px 0; }
+</style></head><body><h1>Launch plan</h1><p>Ship on Friday.</p>
+<ul><li>Freeze the branch on Wednesday</li><li>Tell the support team</li></ul></body></html>`;
+
+/** The page of the browser that is the view's host page, and its sent page's frame. */
+async function viewOf(page: Page): Promise<{ host: Page; frame: Frame }> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("No browser behind the window.");
+  const host = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((one) => VIEW_ADDRESS.test(one.url())),
+    "the page view",
+    30_000,
+  );
+  const frame = await waitFor(
+    () => host.frames().find((one) => one.parentFrame() === host.mainFrame()),
+    "the sent page's frame",
+  );
+  return { host, frame };
+}
+
+test.each(["light", "dark"])(
+  "a sent page shows as its card, opens beside the chat in its own view, and its words are there (%s)",
+  async (theme) => {
+    const { page, started, chat, home } = await openChat(harness, { theme });
+    fs.writeFileSync(path.join(home, "work", "plan.html"), PAGE);
+    await started.app.hosts?.requestProject(DEFAULT_PROJECT_ID, {
+      op: "chats.files.send",
+      chatId: chat.id,
+      path: "plan.html",
+    });
+    const card = log(page).locator('[data-kind="file"]');
+    await poll(() => card.count()).toBe(1);
+    expect(await card.locator(".sent-file-name strong").textContent()).toBe("plan.html");
+
+    await card.locator("button", { hasText: /^Open$/ }).click();
+    const { host, frame } = await viewOf(page);
+    await poll(() => frame.evaluate("document.body.innerText").catch(() => "")).toContain("Ship on Friday.");
+    // The sent page's frame is sandboxed: an origin of its own, no way to the host page or to Vadun.
+    expect(await frame.evaluate("origin")).toBe("null");
+    expect(
+      await frame.evaluate("Object.getOwnPropertyNames(window).filter((n) => /vadun/i.test(n))"),
+    ).toEqual([]);
+    // The view lies over the window's stage beside the chat, where the panel placed it.
+    await poll(() => host.evaluate("innerWidth")).toBeGreaterThan(200);
+    const window = started.shell().windows()[0];
+    if (!window) throw new Error("No window.");
+    const shots = process.env["VADUN_TEST_SHOTS"] ?? harness.folder("vadun-sent-page-shots-");
+    fs.mkdirSync(shots, { recursive: true });
+    const file = path.join(shots, `sent-page-view-${theme}.png`);
+    await window.screenshot(file);
+    expect(fs.statSync(file).size).toBeGreaterThan(0);
+  },
+);
