@@ -130,19 +130,8 @@ export class PageNotes {
    * a picture) the anchors of its notes are fetched.
    */
   opened(thread: Thread, kind: "page" | "picture", note?: number): void {
-    this.opens += 1;
+    this.forget();
     const opens = this.opens;
-    this.pending = [];
-    this.draft = null;
-    this.reply = null;
-    this.sending = NONE;
-    this.failure = null;
-    this.noPicture = NONE;
-    this.earlierShown = NONE;
-    this.moved = NONE;
-    this.drawing = null;
-    this.anchors = {};
-    this.seen = new Map();
     this.current = note !== undefined && thread.notes.some((one) => one.number === note) ? note : null;
     this.setThread(thread);
     if (kind !== "page") return;
@@ -154,6 +143,24 @@ export class PageNotes {
         }),
       () => undefined,
     );
+  }
+
+  /** The panel opens another page: until its thread comes, there are no notes, and nothing of the last page's answers counts. */
+  forget(): void {
+    this.opens += 1;
+    this.thread = null;
+    this.current = null;
+    this.pending = [];
+    this.draft = null;
+    this.reply = null;
+    this.sending = NONE;
+    this.failure = null;
+    this.noPicture = NONE;
+    this.earlierShown = NONE;
+    this.moved = NONE;
+    this.drawing = null;
+    this.anchors = {};
+    this.seen = new Map();
   }
 
   /** The thread as the runtime keeps it (an answer, or the view's "thread" event), with the changes still under way. */

@@ -4,15 +4,18 @@
  * process lays the page's isolated view. The panel only steers that view: it opens it, places it over
  * the stage, sends it commands and hears its events; the page itself never reaches this document.
  */
+import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
-import type { Thread } from "../../shared/sent-pages/thread.js";
+import type { Report } from "../../shared/sent-pages/thread.js";
 import type { ViewCommand } from "../../shared/sent-pages/view-requests.js";
 import { sizeWords } from "../../shared/sent-pages/sent-file.js";
 import { ACTION_WORKING_MS, Hinted, Icons, Spinner } from "../kit/index.js";
 import { fileSubtitle, missingWords, newerCard } from "./card-words.js";
 import { addLine, lineOfReport, openedLines, type PageLine } from "./page-lines.js";
 import { PageLines } from "./page-lines-view.js";
+import { chatAnswers, type Answering } from "./notes-view.js";
+import { NotesToggle, PanelNotesColumn, UndoButton, usePageNotes, usePanelNotes } from "./panel-notes.js";
 import { TipButton } from "./tip-button.js";
 import {
   NARROW_VIEWER,
@@ -52,12 +55,7 @@ export const PANEL_WORDS = {
 } as const;
 
 /** What a thread's report points to, for the host to open. */
-export interface OpenReport {
-  kind: "page";
-  title: string;
-  detail: string;
-  opens: string;
-}
+export type OpenReport = Report;
 
 export interface SentPagePanelProps {
   chat: { id: string; name: string };
@@ -70,6 +68,8 @@ export interface SentPagePanelProps {
   onClose(): void;
   onFailed(words: string): void;
   onOpenReport?(report: OpenReport): void;
+  /** Who answers the notes; without it, the chat itself, never busy, with nothing queued. */
+  answering?: Answering;
   /** A note to open at. */
   note?: number;
   inWindow?: boolean;
@@ -92,11 +92,10 @@ const FIRST_VIEW: ViewState = { zoom: 1, fit: true, width: 0 };
 /** The one queued command kinds: sent in order once a view exists, each failure ignored. */
 type Queued = Extract<ViewCommand, { kind: "goTo" | "fit" | "zoom" | "save" }>;
 
-export function SentPagePanel(props: SentPagePanelProps) {
+export const SentPagePanel = observer(function SentPagePanel(props: SentPagePanelProps) {
   const { chat, fileId, attachment, inWindow = false } = props;
   const api = useSentPages();
   const [phase, setPhase] = useState<Phase>({ kind: "opening" });
-  const [thread, setThread] = useState<Thread | null>(null);
   const [annotate, setAnnotate] = useState(props.annotate);
   const [stopped, setStopped] = useState(false);
   const [view, setView] = useState<ViewState>(FIRST_VIEW);
@@ -142,6 +141,24 @@ export function SentPagePanel(props: SentPagePanelProps) {
     [flush],
   );
 
+  const newer = fileId !== undefined && props.items ? newerCard(props.items, fileId) : null;
+  const answering = props.answering ?? chatAnswers(chat.name);
+  const notes = usePageNotes({
+    api,
+    viewId: () => viewId.current,
+    goTo: (number) => enqueue({ kind: "goTo", number }),
+    lines: {
+      add: (line) => setLines((now) => addLine(now, dismissed, line)),
+      remove: (key) => setLines((now) => now.filter((line) => line.key !== key)),
+    },
+    layoutWidth: () => layoutWidth(view.width),
+    replaced: () => newer !== null,
+    answeringName: () => answering.name,
+    onOpenReport: props.onOpenReport,
+  });
+  // The view's events that belong to the notes go to them, as the panel draws them now.
+  const notesEvent = useRef<(event: PageEvent) => boolean>(() => false);
+
   useEffect(() => setAnnotate(props.annotate), [props.annotate]);
 
   // Opening, again for another file: the answer of an open the panel no longer wants closes its view.
@@ -150,7 +167,7 @@ export function SentPagePanel(props: SentPagePanelProps) {
     let opened: string | null = null;
     let early: PageEvent[] = [];
     setPhase({ kind: "opening" });
-    setThread(null);
+    notes.forget();
     setStopped(false);
     setView(FIRST_VIEW);
     lastRect.current = undefined;
@@ -160,8 +177,6 @@ export function SentPagePanel(props: SentPagePanelProps) {
       switch (event.kind) {
         case "ready":
           setTick((n) => n + 1);
-          return;
-        case "size":
           return;
         case "zoom":
           setView({ zoom: event.zoom, fit: event.fit, width: event.width });
@@ -175,14 +190,12 @@ export function SentPagePanel(props: SentPagePanelProps) {
           if (line) setLines((now) => addLine(now, dismissed, line));
           return;
         }
-        case "thread":
-          setThread(event.thread);
-          return;
         case "closed":
           props.onClose();
           return;
         default:
-          // Marks, drawings, picks and card acts belong to the notes, which take them themselves.
+          // Sizes, marks, drawings, picks, card acts, moved notes and threads belong to the notes.
+          notesEvent.current(event);
           return;
       }
     };
@@ -211,7 +224,7 @@ export function SentPagePanel(props: SentPagePanelProps) {
         }
         opened = answer.viewId;
         viewId.current = answer.viewId;
-        setThread(answer.thread);
+        notes.opened(answer.thread, answer.kind, latest.current.note);
         setLines(openedLines(answer.missing, answer.name, dismissed));
         const note = latest.current.note;
         if (note !== undefined && answer.thread.notes.some((one) => one.number === note)) {
@@ -242,22 +255,32 @@ export function SentPagePanel(props: SentPagePanelProps) {
         .then(() => api.close(id))
         .catch(() => undefined);
     };
-  }, [api, chat.id, fileId, attachment, dismissed, flush]);
+  }, [api, chat.id, fileId, attachment, dismissed, flush, notes]);
 
   const open = phase.kind === "open" ? phase.page : null;
-  const ready = open !== null && thread !== null;
+  const ready = open !== null && notes.thread !== null;
+  const annotating = annotate && !stopped;
+  const notesUi = usePanelNotes({
+    notes,
+    answering,
+    replaced: newer !== null,
+    ready,
+    marking: annotating,
+    tick,
+    send,
+    onStopped: () => setStopped(true),
+    panelWidth,
+    zoom: view.zoom,
+  });
+  notesEvent.current = notesUi.take;
+  const coverNow = useRef(notesUi.cover);
+  coverNow.current = notesUi.cover;
 
   // Annotate is sent whenever it changes and again when the view is ready; a refusal stops the page.
   useEffect(() => {
     if (!ready) return;
     send({ kind: "annotate", on: annotate }, () => setStopped(true));
   }, [ready, annotate, tick, send]);
-
-  // No notes column lies over the page yet: the cover stays 0, told whenever the view is ready.
-  useEffect(() => {
-    if (!ready) return;
-    send({ kind: "cover", px: 0 });
-  }, [ready, tick, send]);
 
   // A new readiness sends the bounds again, whatever was sent before.
   const tickNow = useRef(tick);
@@ -266,7 +289,9 @@ export function SentPagePanel(props: SentPagePanelProps) {
   const place = useCallback(() => {
     const element = stage.current;
     if (!element || viewId.current === null) return;
-    const rect = viewRect(element.getBoundingClientRect(), 0);
+    const box = element.getBoundingClientRect();
+    notesUi.stageHeight(Math.round(box.height));
+    const rect = viewRect(box, coverNow.current);
     const again = placedTick.current !== tickNow.current;
     if (!again && lastRect.current !== undefined && sameRect(lastRect.current, rect)) return;
     placedTick.current = tickNow.current;
@@ -319,6 +344,12 @@ export function SentPagePanel(props: SentPagePanelProps) {
     setView((now) => ({ ...now, fit: !now.fit }));
   };
 
+  // Leaving Annotate keeps the note being written first.
+  const leave = () => {
+    notes.keepNote();
+    setAnnotate(false);
+  };
+
   const toWindow = () => {
     const id = viewId.current;
     if (!ready || id === null || windowState === "pending" || windowState === "working") return;
@@ -342,13 +373,11 @@ export function SentPagePanel(props: SentPagePanelProps) {
     );
   };
 
-  const newer = fileId !== undefined && props.items ? newerCard(props.items, fileId) : null;
   const subtitle = open
     ? fileSubtitle(open.size, open.kind === "picture" ? "image" : "page") + missingWords(open.missing.length)
     : props.size !== undefined
       ? PANEL_WORDS.pageSize(props.size)
       : "";
-  const annotating = annotate && !stopped;
   const hint = open?.kind === "picture" ? PANEL_WORDS.hintPicture : PANEL_WORDS.hintPage;
 
   return (
@@ -396,7 +425,7 @@ export function SentPagePanel(props: SentPagePanelProps) {
           className="small sp-toggle"
           aria-pressed={annotating}
           disabled={!ready || stopped}
-          onClick={() => setAnnotate((now) => !now)}
+          onClick={() => (annotate ? leave() : setAnnotate(true))}
         >
           {PANEL_WORDS.annotate}
         </button>
@@ -477,6 +506,8 @@ export function SentPagePanel(props: SentPagePanelProps) {
       ) : null}
       {annotating && ready ? (
         <div className="sp-tools">
+          <UndoButton notes={notes} />
+          <span className="sp-separator" aria-hidden="true" />
           {newer === null ? (
             narrow ? (
               <Hinted className="sp-hint" words={hint}>
@@ -487,7 +518,8 @@ export function SentPagePanel(props: SentPagePanelProps) {
             )
           ) : null}
           <span className="spacer" />
-          <button type="button" className="small primary" onClick={() => setAnnotate(false)}>
+          <NotesToggle panel={notesUi} />
+          <button type="button" className="small primary" onClick={leave}>
             {PANEL_WORDS.done}
           </button>
         </div>
@@ -501,7 +533,15 @@ export function SentPagePanel(props: SentPagePanelProps) {
             {PANEL_WORDS.opening}
           </div>
         )}
+        {notesUi.shown ? (
+          <PanelNotesColumn
+            panel={notesUi}
+            answering={answering}
+            replaced={newer !== null}
+            marking={annotating}
+          />
+        ) : null}
       </div>
     </section>
   );
-}
+});
