@@ -223,17 +223,3 @@ export function hostPage(viewId: string, asked: HostPageOptions, texts: SentPage
     body: new TextEncoder().encode(document),
   };
 }
-
-/**
- * The host pages of this build, from the texts it wrote into `dir`; null when they are not there,
- * and then no view opens.
- */
-export function hostPageFrom(dir: string): ((viewId: string, asked: HostPageOptions) => PageAnswer) | null {
-  let texts: SentPageTexts;
-  try {
-    texts = readSentPageTexts(dir);
-  } catch {
-    return null;
-  }
-  return (viewId, asked) => hostPage(viewId, asked, texts);
-}

@@ -10,17 +10,16 @@ import { ThreadSchema, type Change, type Thread } from "../../shared/sent-pages/
 import { SENT_PAGE_EVENT_CHANNEL } from "../../shared/window-channels.js";
 import type { ImageDecoder } from "../platform/image-decoder.js";
 import type { Dialogs } from "../platform/dialogs.js";
-import type { PageAnswer, Shell, ShellWindow } from "../shell/shell.js";
+import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { SentPage } from "../windows/windows.js";
 import {
   createPageViews,
-  type HostPageOptions,
   type PageOwner,
   type PageViews,
   type SentPageEvent,
   type ThreadStore,
 } from "./page-views.js";
-import type { PageScripts } from "./page-scheme.js";
+import { hostPage, type SentPageTexts } from "./host-page.js";
 import { SENT_FILE_WORDS, sentCopy, type LocateFile } from "./sent-copies.js";
 
 /** A request of the main process's own to a project's runtime, checked by the protocol first. */
@@ -71,9 +70,8 @@ export interface SentPageViewsWiring {
   readonly dialogs: Dialogs;
   readonly imageDecoder: ImageDecoder;
   readonly openPageWindow: (fromId: number, page: SentPage) => Promise<void>;
-  readonly pageScripts: PageScripts;
-  /** The host page of a view; null while this build has none, and then no view opens. */
-  readonly hostPage: ((viewId: string, options: HostPageOptions) => PageAnswer) | null;
+  /** The texts that run inside the views, as the build wrote them; null when they are not there, and then no view opens. */
+  readonly texts: SentPageTexts | null;
 }
 
 /** The views manager and the owner record of each window that has asked for a view. */
@@ -101,8 +99,8 @@ export function sentPageViews(wiring: SentPageViewsWiring): {
     }
     return owner;
   };
-  const hostPage = wiring.hostPage;
-  if (!hostPage) return { views: null, ownerOf };
+  const texts = wiring.texts;
+  if (!texts) return { views: null, ownerOf };
   const views = createPageViews({
     createView: (preferences) => wiring.shell.openPageView(preferences),
     newId: () => randomUUID().replaceAll("-", ""),
@@ -114,8 +112,8 @@ export function sentPageViews(wiring: SentPageViewsWiring): {
     }),
     goneWords: SENT_FILE_WORDS.gone,
     threads: threadStore(wiring.ask),
-    hostPage,
-    pageScripts: wiring.pageScripts,
+    hostPage: (viewId, asked) => hostPage(viewId, asked, texts),
+    pageScripts: () => [texts.pageScript, texts.anchorScript],
     showSaveDialog: (owner, { defaultPath }) =>
       wiring.dialogs.save(owner.id, { title: "Save", defaultPath, extensions: [], filterName: "All files" }),
     writeFile: (file, bytes) => fs.promises.writeFile(file, bytes, { mode: 0o600 }),
@@ -129,25 +127,4 @@ export function sentPageViews(wiring: SentPageViewsWiring): {
     now: () => Date.now(),
   });
   return { views, ownerOf };
-}
-
-/** The page script and the anchor script, in that order, as the build wrote them into `dir`. */
-export const PAGE_SCRIPT_FILES = ["page-script.js", "anchor-script.js"] as const;
-
-/**
- * The page scripts read once from the built texts' folder. A build without them serves pages bare:
- * the frame's sandbox and the view's lock hold all the same, only the page's reports are missing.
- */
-export function pageScriptsFrom(dir: string): PageScripts {
-  let texts: string[] | null = null;
-  return () => {
-    texts ??= PAGE_SCRIPT_FILES.flatMap((file) => {
-      try {
-        return [fs.readFileSync(`${dir}/${file}`, "utf8")];
-      } catch {
-        return [];
-      }
-    });
-    return texts;
-  };
 }

@@ -22,8 +22,8 @@ import type { ProjectCatalog } from "../project-catalog.js";
 import { RequestRoad } from "../request-road.js";
 import { createResponsivenessRecorder } from "../responsiveness.js";
 import { sentFileViewer } from "../sent-pages/sent-copies.js";
-import { hostPageFrom } from "../sent-pages/host-page.js";
-import { pageScriptsFrom, sentPageViews } from "../sent-pages/sent-page-views.js";
+import { readSentPageTexts, type SentPageTexts } from "../sent-pages/host-page.js";
+import { sentPageViews } from "../sent-pages/sent-page-views.js";
 import { installSentPages } from "../sent-pages/sent-pages-channels.js";
 import { installSettingsWindowCalls } from "../settings-host.js";
 import { settingsSearch } from "../settings-search.js";
@@ -156,6 +156,13 @@ export function installChannels(input: {
     copyDir: path.join(dataRoot, SENT_FILE_COPIES),
   });
   sentFiles.clear();
+  let sentPageTexts: SentPageTexts | null = null;
+  try {
+    sentPageTexts = readSentPageTexts(path.join(options.distDir, "sent-page"));
+  } catch (error) {
+    // A build without them opens no sent page; the windows say so where they would.
+    log.logMain("sent pages", error);
+  }
   const pages = sentPageViews({
     shell,
     ask: (projectId, request) =>
@@ -168,8 +175,7 @@ export function installChannels(input: {
     imageDecoder,
     openPageWindow: async (fromId, { viewId, chatId, fileId, name }) =>
       void (await windowSystem.windows.openSentPage(fromId, { viewId, chatId, fileId, name })),
-    pageScripts: pageScriptsFrom(path.join(options.distDir, "sent-page")),
-    hostPage: hostPageFrom(path.join(options.distDir, "sent-page")),
+    texts: sentPageTexts,
   });
   state.sentPageViews = pages.views;
   installSentPages({ road, viewer: sentFiles, views: pages.views, ownerOf: pages.ownerOf });
