@@ -28,7 +28,7 @@ addEventListener("message", async (event) => {
         const camera = await navigator.permissions.query({ name: "camera" }).then((s) => s.state);
         const stored = localStorage.getItem("kept");
         localStorage.setItem("kept", "yes");
-        port.postMessage({ kind: "probe", doc, globals: globals(), geo, camera, notification: Notification.permission, stored, dark: matchMedia("(prefers-color-scheme: dark)").matches });
+        port.postMessage({ kind: "probe", doc, globals: globals(), geo, camera, notification: Notification.permission, stored, dark: matchMedia("(prefers-color-scheme: dark)").matches, screen: [screenX, screenY] });
       } else if (ask.kind === "run") {
         eval(ask.code);
       } else port.postMessage({ kind: "echo", doc, ask });
@@ -203,6 +203,17 @@ test("with a display the view is a window of its own, placed over the window's r
   const file = path.join(harness.folder(), "headed.png");
   await window.screenshot(file);
   expect(pixelAt(fs.readFileSync(file), 140, 100)).toEqual([255, 0, 0]);
+  // It keeps to the window as that moves.
+  const screenOf = async () => {
+    const before = kinds(messages, "probe").length;
+    view.post({ kind: "probe" });
+    await waitFor(() => kinds(messages, "probe").length > before, "the probe");
+    return kinds(messages, "probe").at(-1)?.["screen"] as [number, number];
+  };
+  const [x] = await screenOf();
+  const at = await window.bounds();
+  await window.setBounds({ x: at.x + 100 });
+  await waitFor(async () => (await screenOf())[0] === x + 100, "the view following its window");
   await view.place(window, null);
   await view.place(window, { x: 30, y: 40, width: 220, height: 140 });
   expect(view.isClosed()).toBe(false);

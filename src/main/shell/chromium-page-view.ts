@@ -97,6 +97,8 @@ export class ChromiumPageView implements PageView {
   private page: Page | null = null;
   private session: CDPSession | null = null;
   private browserSession: CDPSession | null = null;
+  /** Stops following the window a headed view lies over. */
+  private following: Disposer | null = null;
   private topContext: number | null = null;
   private lockNow: PageViewLock | null = null;
   private closed = false;
@@ -277,6 +279,8 @@ export class ChromiumPageView implements PageView {
 
   async place(window: ShellWindow, rect: Rect | null): Promise<void> {
     const page = this.livePage();
+    this.following?.();
+    this.following = null;
     if (!rect) {
       this.deps.placed(this, null);
       // With a display the view is a window of its own: hidden, it is minimised out of the way.
@@ -285,7 +289,13 @@ export class ChromiumPageView implements PageView {
     }
     const size = { width: Math.max(1, Math.round(rect.width)), height: Math.max(1, Math.round(rect.height)) };
     if (this.deps.headless) await page.setViewportSize(size);
-    else await this.placeOnScreen(window, rect);
+    else {
+      await this.placeOnScreen(window, rect);
+      // A window of its own keeps to the application window as that moves or changes size.
+      this.following = window.onMovedOrResized(
+        () => void this.placeOnScreen(window, rect).catch(() => undefined),
+      );
+    }
     this.deps.placed(this, {
       windowId: window.id,
       rect,
@@ -388,6 +398,8 @@ export class ChromiumPageView implements PageView {
     if (this.closed) return;
     this.closed = true;
     this.lockNow = null;
+    this.following?.();
+    this.following = null;
     this.deps.placed(this, null);
     this.deps.ended(this);
     if (gone) this.gone();
