@@ -8,7 +8,14 @@ import type { HostPageOptions } from "../../src/main/sent-pages/page-views.js";
 import type { CardView, MarkView } from "../../src/shared/sent-pages/view-requests.js";
 import { waitFor } from "../helpers/build-entry.js";
 import { solidPng } from "../helpers/png.js";
-import { pageFile, useSentViews, VIEW_ORIGIN, withPageScripts, type ViewFile } from "../helpers/sent-view.js";
+import {
+  pageFile,
+  useSentViews,
+  VIEW_ORIGIN,
+  withPageScripts,
+  type ViewFile,
+  type ViewOptions,
+} from "../helpers/sent-view.js";
 
 const views = useSentViews();
 const V = "0123456789abcdef0123456789abcdef";
@@ -36,7 +43,7 @@ const PAGE = `<!doctype html><html><head><style>
 async function openHost(
   asked: Partial<HostPageOptions> = {},
   more: Record<string, ViewFile> = {},
-  options: { viewport?: { width: number; height: number }; colorScheme?: "light" | "dark" } = {},
+  options: ViewOptions & { readonly bare?: boolean } = {},
 ): Promise<Page> {
   const texts = sentPageTexts(views.texts());
   const answer = hostPage(
@@ -56,13 +63,11 @@ async function openHost(
   const page = await views.open(
     {
       "": { body: Buffer.from(answer.body), type: "text/html", headers: { ...answer.headers } },
-      "page.html": pageFile(withPageScripts(views.texts(), PAGE)),
+      // A bare page has no page scripts, so it never answers a ping.
+      "page.html": pageFile(options.bare ? PAGE : withPageScripts(views.texts(), PAGE)),
       ...more,
     },
-    {
-      viewport: options.viewport ?? { width: 800, height: 600 },
-      ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
-    },
+    { viewport: { width: 800, height: 600 }, ...options },
   );
   // Stands in for the sent-page bridge: the port comes to the host page's own window.
   await page.evaluate(`(() => {
@@ -250,7 +255,7 @@ test("the note card shows beside its pin and reports what the owner does on it",
   await command(page, { kind: "card", card: CARD });
   const card = page.getByRole("dialog", { name: "Note 1" });
   await expect
-    .poll(() => card.locator(".tx").allTextContents())
+    .poll(() => card.locator(".said-text").allTextContents())
     .toEqual(["Is this number right?", "It was last quarter's. I changed it."]);
   const box = await card.boundingBox();
   expect(box && [Math.round(box.x), box.width]).toEqual([318, 320]);
@@ -332,4 +337,82 @@ test("pictures of the host page with marks and a card, in light and dark", async
     await page.screenshot({ path: path.join(folder, `host-${colorScheme}.png`) });
   }
   expect(fs.readdirSync(folder).filter((name) => name.startsWith("host-"))).toHaveLength(2);
+});
+
+test("a page that never answers is stopped after its first minute; one that answers keeps its frame", async () => {
+  const silent = await openHost({}, {}, { bare: true, clock: true });
+  await silent.clock.runFor(59_000);
+  expect(await kinds(silent, "stopped")).toEqual([]);
+  await silent.clock.runFor(2_000);
+  await waitFor(async () => (await kinds(silent, "stopped")).length === 1, "the stop");
+  expect([await silent.locator("iframe").count(), (await kinds(silent, "heartbeat")).length > 20]).toEqual([
+    0,
+    true,
+  ]);
+
+  const answering = await openHost({}, {}, { clock: true });
+  for (let second = 0; second < 15; second++) {
+    await answering.clock.runFor(1_000);
+    await answering.waitForTimeout(40);
+  }
+  expect([await kinds(answering, "stopped"), await answering.locator("iframe").count()]).toEqual([[], 1]);
+});
+
+test("pins at one spot stand as a group whose card lists them; a pin is chosen by click or by Enter", async () => {
+  const page = await openHost({}, {}, { viewport: { width: 960, height: 600 } });
+  await command(page, {
+    kind: "marks",
+    marks: [
+      note(1, { kind: "pin", x: 300, y: 340 }, { first: "Is this right?", last: "Fixed it", at: "10:44" }),
+      note(2, { kind: "pin", x: 305, y: 344 }, { first: "And this?", resolved: true }),
+      note(3, { kind: "pin", x: 600, y: 60 }, { hint: "The heading" }),
+    ],
+    current: null,
+    drawing: null,
+  });
+  await page.getByRole("button", { name: "Note 3: The heading" }).focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("button", { name: "2 notes here" }).click();
+  const group = page.getByRole("dialog", { name: "2 notes here" });
+  expect(await group.locator(".row").allInnerTexts()).toEqual([
+    "1\nIs this right?\n10:44\nFixed it",
+    "2\nAnd this?",
+  ]);
+  await group.locator(".row").nth(1).click();
+  await expect
+    .poll(async () => (await reports(page)).filter((r) => r["kind"] === "select" || r["kind"] === "card"))
+    .toEqual([
+      { kind: "select", number: 3 },
+      { kind: "card", card: { do: "select", number: 2 } },
+    ]);
+  expect(await group.count()).toBe(0);
+});
+
+test("pictures of a page zoomed out on its stage and of a sent picture, in light and dark", async () => {
+  const folder = process.env["VADUN_SHOTS"] ?? fs.mkdtempSync(path.join(os.tmpdir(), "vadun-host-shots-"));
+  const png = Buffer.from(solidPng(300, 200, [40, 120, 200]));
+  for (const colorScheme of ["light", "dark"] as const) {
+    const page = await openHost({}, {}, { viewport: { width: 900, height: 560 }, colorScheme });
+    await command(page, { kind: "zoom", zoom: 0.5, fit: false });
+    await command(page, {
+      kind: "marks",
+      marks: [
+        note(1, { kind: "pin", x: 300, y: 340 }, { ring: true }),
+        note(2, { kind: "pin", x: 302, y: 342 }),
+      ],
+      current: null,
+      drawing: null,
+    });
+    await page.mouse.move(450, 300);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, `zoomed-${colorScheme}.png`) });
+    const shot = await openHost(
+      { kind: "picture", src: `${VIEW_ORIGIN}/shot.png`, width: 300, height: 200 },
+      { "shot.png": { body: png, type: "image/png" } },
+      { viewport: { width: 600, height: 400 }, colorScheme },
+    );
+    await shot.waitForTimeout(200);
+    await shot.screenshot({ path: path.join(folder, `picture-${colorScheme}.png`) });
+  }
+  expect(fs.readdirSync(folder).filter((name) => /^(zoomed|picture)-/.test(name))).toHaveLength(4);
 });

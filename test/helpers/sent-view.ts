@@ -18,13 +18,17 @@ export interface ViewFile {
 /** The origin test views are served on; nothing else is reachable from them. */
 export const VIEW_ORIGIN = "http://view.test";
 
+export interface ViewOptions {
+  readonly viewport?: { width: number; height: number };
+  readonly colorScheme?: "light" | "dark";
+  /** The view's clock held still, for the test to move on (Playwright's clock). */
+  readonly clock?: boolean;
+}
+
 export interface SentViewHarness {
   texts(): SentPageTexts;
   /** Opens a fresh context serving the files by path (the root is ""); every other request is aborted. */
-  open(
-    files: Record<string, ViewFile>,
-    options?: { viewport?: { width: number; height: number }; colorScheme?: "light" | "dark" },
-  ): Promise<Page>;
+  open(files: Record<string, ViewFile>, options?: ViewOptions): Promise<Page>;
   /**
    * Opens the sent page (the two page scripts put first) in the sandboxed frame of a host of the
    * test's own, which keeps every message of the frame in order: see `frameMessages` and `toFrame`.
@@ -132,6 +136,7 @@ export function useSentViews(): SentViewHarness {
         ...(options.colorScheme ? { colorScheme: options.colorScheme } : {}),
       });
       contexts.push(context);
+      if (options.clock) await context.clock.install();
       await context.route("**/*", async (route) => {
         const url = new URL(route.request().url());
         const file = url.origin === VIEW_ORIGIN ? files[url.pathname.slice(1)] : undefined;

@@ -93,7 +93,7 @@ export function noteCard(
       if (message.at) head.append(el(doc, "span", "", message.at));
       row.append(head);
     }
-    row.append(el(doc, "div", "tx", message.text));
+    row.append(el(doc, "div", "said-text", message.text));
     if (message.pill) row.append(el(doc, "span", "pill", message.pill));
     for (const item of message.reports) {
       const index = report++;
@@ -124,7 +124,7 @@ export function noteCard(
     const { field } = card;
     const say = el(doc, "div", "fc-say");
     const frame = el(doc, "div", "box");
-    const text = el(doc, "textarea");
+    const text = el(doc, "textarea", "tx");
     text.rows = 1;
     text.placeholder = field.placeholder;
     text.setAttribute("aria-label", field.label);

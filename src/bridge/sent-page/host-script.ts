@@ -43,6 +43,7 @@ const PORT_MESSAGE = "vadun:port";
 export const HOST_WORDS = {
   back: "Back to where you were",
   group: (count: number) => `${count.toLocaleString("en-US")} notes here`,
+  note: (number: number) => `Note ${number}`,
   down: (percent: number) => `${percent}%`,
 } as const;
 
@@ -211,12 +212,13 @@ export function installHost(win: Window, doc: Document): void {
 
   // Layout: the page at its layout width, scaled by the zoom, centred when narrower than the view.
   let offsetX = 0;
+  let offsetY = 0;
   function contentHeight(): number {
     const least = sc.clientHeight / zoom;
     return picture ? pageHeight : Math.max(pageHeight, least);
   }
   /** The page point at the view's top left. */
-  const topLeft = () => ({ left: (sc.scrollLeft - offsetX) / zoom, top: sc.scrollTop / zoom });
+  const topLeft = () => ({ left: (sc.scrollLeft - offsetX) / zoom, top: (sc.scrollTop - offsetY) / zoom });
   function layout(keep: { left: number; top: number } | null = topLeft()) {
     if (fit) zoom = fitZoom(sc.clientWidth, layoutWidth, picture);
     const height = contentHeight();
@@ -228,12 +230,15 @@ export function installHost(win: Window, doc: Document): void {
     shown.style.height = `${height}px`;
     const scaled = layoutWidth * zoom;
     offsetX = Math.max(0, (sc.clientWidth - scaled - cover) / 2);
+    // A picture smaller than the view sits in its middle; a page starts at the top.
+    offsetY = picture ? Math.max(0, (sc.clientHeight - height * zoom) / 2) : 0;
     pg.style.left = `${offsetX}px`;
+    pg.style.top = `${offsetY}px`;
     sz.style.width = `${Math.max(scaled + cover + offsetX, sc.clientWidth)}px`;
-    sz.style.height = `${height * zoom}px`;
+    sz.style.height = `${height * zoom + offsetY}px`;
     if (keep) {
       sc.scrollLeft = keep.left * zoom + offsetX;
-      sc.scrollTop = keep.top * zoom;
+      sc.scrollTop = keep.top * zoom + offsetY;
     }
     renderMarks();
     placeCard();
@@ -253,7 +258,7 @@ export function installHost(win: Window, doc: Document): void {
         fit,
         width: layoutWidth,
         scrollX: (sc.scrollLeft - offsetX) / zoom,
-        scrollY: sc.scrollTop / zoom,
+        scrollY: (sc.scrollTop - offsetY) / zoom,
         viewW: sc.clientWidth / zoom,
         viewH: sc.clientHeight / zoom,
       });
@@ -263,8 +268,10 @@ export function installHost(win: Window, doc: Document): void {
   // The host's own scroll bars and the label of how far down the view is.
   let poslTimer = 0;
   function bars() {
-    const y = thumb(sc.scrollTop, sc.scrollHeight, sc.clientHeight, scrollY.clientHeight);
-    const x = thumb(sc.scrollLeft, sc.scrollWidth, sc.clientWidth, scrollX.clientWidth);
+    // The tracks as the style lays them out (2 pixels from the ends, the corner left free), measured
+    // from the scroller since a hidden track has no size of its own.
+    const y = thumb(sc.scrollTop, sc.scrollHeight, sc.clientHeight, sc.clientHeight - 4);
+    const x = thumb(sc.scrollLeft, sc.scrollWidth, sc.clientWidth, sc.clientWidth - 12);
     const [yThumb, xThumb] = [
       scrollY.firstElementChild as HTMLElement,
       scrollX.firstElementChild as HTMLElement,
@@ -373,14 +380,34 @@ export function installHost(win: Window, doc: Document): void {
       .join(" ");
   }
 
-  function pinAt(x: number, y: number, text: string, className: string, title?: string): HTMLElement {
+  /** A pin or a group pin: focusable, and acted on by a click, Enter or Space. */
+  function pinAt(
+    x: number,
+    y: number,
+    text: string,
+    className: string,
+    label: string,
+    onAct: () => void,
+  ): HTMLElement {
     const pin = el(doc, "div", className);
     pin.style.left = `${x}px`;
     pin.style.top = `${y}px`;
+    pin.tabIndex = 0;
+    pin.setAttribute("role", "button");
+    pin.setAttribute("aria-label", label);
     const head = el(doc, "b");
     head.append(el(doc, "i", "", text));
     pin.append(head);
-    if (title) pin.title = title;
+    pin.addEventListener("pointerdown", (event) => event.stopPropagation());
+    pin.addEventListener("click", (event) => {
+      event.stopPropagation();
+      onAct();
+    });
+    pin.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" && event.key !== " ") return;
+      event.preventDefault();
+      onAct();
+    });
     return pin;
   }
 
@@ -409,13 +436,12 @@ export function installHost(win: Window, doc: Document): void {
     const grouped = new Set<number>();
     for (const numbers of pinGroups(pins, zoom)) {
       const first = placesOf.get(numbers[0] as number) as Placed;
-      const group = pinAt(first.x, first.y, numbers.length.toLocaleString("en-US"), "mk-grp");
-      if (current !== null && numbers.includes(current)) group.classList.add("cur");
-      group.addEventListener("click", (event) => {
-        event.stopPropagation();
+      const count = numbers.length.toLocaleString("en-US");
+      const group = pinAt(first.x, first.y, count, "mk-grp", HOST_WORDS.group(numbers.length), () => {
         groupOpen = numbers;
         renderCard();
       });
+      if (current !== null && numbers.includes(current)) group.classList.add("cur");
       items.push(group);
       for (const number of numbers) grouped.add(number);
     }
@@ -427,15 +453,12 @@ export function installHost(win: Window, doc: Document): void {
         place.y,
         String(view.number),
         `mk-pin ${looks(view, place)}`.trim(),
-        view.hint,
+        view.hint ? `${HOST_WORDS.note(view.number)}: ${view.hint}` : HOST_WORDS.note(view.number),
+        () => report({ kind: "select", number: view.number }),
       );
+      if (view.hint) pin.title = view.hint;
       if (view.dot) pin.classList.add("dot");
       if (view.ring) pin.classList.add("ring");
-      pin.addEventListener("click", (event) => {
-        event.stopPropagation();
-        report({ kind: "select", number: view.number });
-      });
-      pin.addEventListener("pointerdown", (event) => event.stopPropagation());
       items.push(pin);
     }
     const drawing = dragRect ?? drawingRect;
@@ -451,7 +474,7 @@ export function installHost(win: Window, doc: Document): void {
     const box = sc.getBoundingClientRect();
     const size = pageSize();
     const x = (event.clientX - box.left + sc.scrollLeft - offsetX) / zoom;
-    const y = (event.clientY - box.top + sc.scrollTop) / zoom;
+    const y = (event.clientY - box.top + sc.scrollTop - offsetY) / zoom;
     return { x: Math.min(Math.max(x, 0), size.width), y: Math.min(Math.max(y, 0), size.height) };
   };
   const endDrag = () => {
@@ -554,7 +577,10 @@ export function installHost(win: Window, doc: Document): void {
     const number = groupOpen ? groupOpen[0] : card?.number;
     const view = marks.find((each) => each.number === number);
     const spot = view ? placeOf(view) : (lastMade ?? { x: 0, y: 0, w: 0, h: 0 });
-    const pin = { x: (spot.x + spot.w) * zoom + offsetX - sc.scrollLeft, y: spot.y * zoom - sc.scrollTop };
+    const pin = {
+      x: (spot.x + spot.w) * zoom + offsetX - sc.scrollLeft,
+      y: spot.y * zoom + offsetY - sc.scrollTop,
+    };
     const root = cardParts.root;
     const place = cardPlace(
       pin,
@@ -585,7 +611,7 @@ export function installHost(win: Window, doc: Document): void {
   function goTo(rect: Box) {
     before = { left: sc.scrollLeft, top: sc.scrollTop };
     const left = (rect.x + rect.w / 2) * zoom + offsetX - sc.clientWidth / 2;
-    const top = (rect.y + rect.h / 2) * zoom - sc.clientHeight / 2;
+    const top = (rect.y + rect.h / 2) * zoom + offsetY - sc.clientHeight / 2;
     sc.scrollTo({ left: Math.max(0, left), top: Math.max(0, top) });
     backTo.hidden = false;
   }
