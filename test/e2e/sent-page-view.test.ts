@@ -10,7 +10,8 @@ import { chatLog as log, openChat, poll } from "../helpers/chat-window.js";
 /*
  * A page a chat sent, over the whole road in real Chromium: the runtime keeps it and adds the chat's
  * file card, the card opens it beside the chat, and the main process shows it in an isolated view of
- * its own laid over the window's stage, where the page's own words are read through the view.
+ * its own laid over the window's stage, where the page's own words are read through the view; a sent
+ * PDF opens from a private copy instead.
  * VADUN_TEST_SHOTS names a folder for the window's pictures in both themes.
  */
 
@@ -75,3 +76,29 @@ test.each(["light", "dark"])(
     expect(fs.statSync(file).size).toBeGreaterThan(0);
   },
 );
+
+test("a sent PDF opens in the default application from a private copy in a folder of its own", async () => {
+  const { page, started, chat, home } = await openChat(harness, {});
+  const original = path.join(home, "work", "report.pdf");
+  fs.writeFileSync(original, "%PDF-1.4\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
+  await started.app.hosts?.requestProject(DEFAULT_PROJECT_ID, {
+    op: "chats.files.send",
+    chatId: chat.id,
+    path: "report.pdf",
+  });
+  const card = log(page).locator('[data-kind="file"]');
+  await poll(() => card.count()).toBe(1);
+  await card.locator("button", { hasText: /^Open$/ }).click();
+  const shown = () =>
+    (globalThis as unknown as { __vadunPlacesShown: () => { action: string; path: string }[] })
+      .__vadunPlacesShown()
+      .filter((place) => place.action === "open");
+  await poll(() => shown().length).toBe(1);
+  const copy = shown()[0]?.path ?? "";
+  expect(path.relative(path.join(started.data, "sent-file-copies"), copy)).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\/report\.pdf$/,
+  );
+  expect(fs.readFileSync(copy, "utf8")).toBe(fs.readFileSync(original, "utf8"));
+  expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+  expect(await card.locator('[role="alert"]').count()).toBe(0);
+});
