@@ -1,5 +1,5 @@
 import { act, useContext } from "react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { fakeSentPages, openedAnswer } from "../sent-pages/sent-pages.fixture.js";
@@ -28,16 +28,17 @@ function Card() {
   );
 }
 
-function setUp(answer?: OpenAnswer) {
+function setUp(answer?: OpenAnswer, closed = false) {
   const runtime = new FakeChatRuntime();
   const pages = new ShownPages();
+  const vadun = { id: "vadun-1", name: "Vadun", vadun: true, closed: false, status: "idle" };
   const deps = {
     chatview: new ChatViewStore({ transport: runtime.transport }),
-    sessions: { pages },
+    sessions: { pages, chatList: [vadun], queueFor: () => [] },
     services: { openOutside: vi.fn() },
   } as unknown as ChatViewDeps;
   const fake = fakeSentPages(answer);
-  const chat = { id: "chat-1", name: "Design" } as Chat;
+  const chat = { id: "chat-1", name: "Design", status: "idle", closed } as Chat;
   const drawn = render(
     <ChatViewContext.Provider value={deps}>
       <ChatWithPage chat={chat} sentPages={fake.api}>
@@ -70,6 +71,22 @@ describe("a chat with its page", () => {
     await settleAct();
     expect(view.host.querySelector(".sent-page-panel")).toBeNull();
     expect(view.probe()?.dataset["failed"]).toBe("This file is no longer on this Mac.");
+  });
+
+  test("the notes of a closed chat's page are answered by the Vadun chat", async () => {
+    localStorage.setItem("vadun.sentPages.notesFolded", "0");
+    onTestFinished(() => localStorage.removeItem("vadun.sentPages.notesFolded"));
+    const open = setUp(openedAnswer());
+    await settleAct(() => open.probe()?.querySelector("button")?.click());
+    expect(open.host.querySelector(".page-side")?.textContent).toContain(
+      "Design answers in the note’s thread",
+    );
+    cleanup();
+    const closed = setUp(openedAnswer(), true);
+    await settleAct(() => closed.probe()?.querySelector("button")?.click());
+    expect(closed.host.querySelector(".page-side")?.textContent).toContain(
+      "Vadun answers in the note’s thread",
+    );
   });
 
   test("the chat itself stays drawn while its page comes and goes", async () => {

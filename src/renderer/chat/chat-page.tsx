@@ -6,7 +6,7 @@
 import { observer } from "mobx-react-lite";
 import { useMemo, type ReactNode } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
-import { SentPagePanel, SentPagesContext, type SentPagesApi } from "../sent-pages/index.js";
+import { SentPagePanel, SentPagesContext, answeringFrom, type SentPagesApi } from "../sent-pages/index.js";
 import { SentPageShown, type SentPageViewer } from "../transcript/index.js";
 import { useChatDeps } from "./chat-context.js";
 
@@ -34,6 +34,12 @@ export const ChatWithPage = observer(function ChatWithPage({
     [pages, chatId, page, failed],
   );
   const items = page?.fileId !== undefined ? chatview.log(chatId).items : undefined;
+  // A closed chat's notes are answered by the Vadun chat, and wait in its queue.
+  const vadun = page ? (sessions.chatList.find((one) => one.vadun && !one.closed) ?? null) : null;
+  const answeringId = chat.closed ? vadun?.id : chatId;
+  const answering = page
+    ? answeringFrom(chat, vadun, answeringId ? sessions.queueFor(answeringId) : [])
+    : undefined;
   return (
     <SentPagesContext.Provider value={sentPages}>
       <SentPageShown.Provider value={viewer}>
@@ -51,12 +57,15 @@ export const ChatWithPage = observer(function ChatWithPage({
                 {...(page.size !== undefined ? { size: page.size } : {})}
                 {...(page.note !== undefined ? { note: page.note } : {})}
                 {...(items ? { items } : {})}
+                {...(answering ? { answering } : {})}
                 openLink={(url) => services.openOutside(url)}
                 onClose={() => pages.hide(chatId)}
                 onFailed={(words) => pages.failed(chatId, page.fileId ?? page.attachment ?? "", words)}
-                onOpenReport={(report) =>
-                  pages.show(chatId, { fileId: report.opens, annotate: page.annotate, name: "" })
-                }
+                onOpenReport={(report) => {
+                  // A newer page opens here; what a ticket note or a decision points to opens elsewhere.
+                  if (report.kind === "page")
+                    pages.show(chatId, { fileId: report.opens, annotate: page.annotate, name: "" });
+                }}
               />
             </div>
           ) : null}
