@@ -416,3 +416,23 @@ test("pictures of a page zoomed out on its stage and of a sent picture, in light
   }
   expect(fs.readdirSync(folder).filter((name) => /^(zoomed|picture)-/.test(name))).toHaveLength(4);
 });
+
+test("a click on the page while a card is open closes the card instead of making a pin; a cover widens what scrolls", async () => {
+  const page = await openHost({}, {}, { viewport: { width: 960, height: 600 } });
+  await command(page, {
+    kind: "marks",
+    marks: [note(1, { kind: "pin", x: 300, y: 340 })],
+    current: 1,
+    drawing: null,
+  });
+  await command(page, { kind: "card", card: CARD });
+  await page.getByRole("dialog", { name: "Note 1" }).waitFor();
+  await page.mouse.click(700, 100);
+  await expect
+    .poll(async () => (await kinds(page, "card")).map((report) => report["card"]))
+    .toEqual([{ do: "close", number: 1, how: "page" }]);
+  expect(await kinds(page, "mark")).toEqual([]);
+  await command(page, { kind: "cover", px: 200 });
+  await page.locator("#sc").evaluate((sc: { scrollLeft: number }) => (sc.scrollLeft = 1000));
+  await expect.poll(async () => (await lastView(page))?.["scrollX"]).toBe(200);
+});

@@ -254,3 +254,13 @@ test("a page of more than 20,000 elements is not drawn", async () => {
   await settle(page, 500);
   expect(of(await frameMessages(page), "picture")).toEqual([]);
 });
+
+test("the fonts a draw carries go first into the copy's head, ahead of the page's own styles", async () => {
+  const { page } = await openPage(PICTURE_PAGE, { "dot.png": pageFile(DOT_PNG, "image/png") });
+  // A rule marked important is the one way a sheet beats the styles written into the copy.
+  const fonts = ".band { background: rgb(250, 200, 0) !important; }";
+  await toFrame(page, { kind: "draw", id: "f1", x: 0, y: 0, w: 100, h: 100, scale: 1, fonts });
+  await waitFor(async () => of(await frameMessages(page), "picture").length === 1, "the picture");
+  const pixel = await page.evaluate(`window.pixel("f1", 50, 50)`);
+  expect(pixel).toEqual([250, 200, 0]);
+});
