@@ -12,6 +12,7 @@ const room = path.join(root, "src/bridge/sent-page");
 export const SENT_PAGE_TEXTS = {
   "page-script.js": "page-entry.ts",
   "anchor-script.js": "anchor-entry.ts",
+  "page-words.js": "words-entry.ts",
   "host-script.js": "host-entry.ts",
   "host-style.css": "host-style.css",
 };

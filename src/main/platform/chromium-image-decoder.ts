@@ -46,8 +46,10 @@ class ChromiumPicture implements Picture {
   resize(width: number, height: number): Picture {
     checkedSize(width, height);
     if (width === this.width && height === this.height) return this;
+    // Scaled again, the picture is scaled once from what it was before, which keeps it sharper.
+    const before = this.steps.at(-1)?.kind === "resize" ? this.steps.slice(0, -1) : this.steps;
     return new ChromiumPicture(this.decoder, this.bytes, width, height, [
-      ...this.steps,
+      ...before,
       { kind: "resize", width, height },
     ]);
   }

@@ -43,6 +43,7 @@ export function fakePictureDecoder(options: FakeDecoderOptions = {}): PictureDec
     },
     resize(w: number, h: number) {
       checkedSize(w, h);
+      if (w === width && h === height) return picture(source, w, h, steps);
       return picture(source, w, h, [...steps, `resize ${w}x${h}`]);
     },
     async encode(format, quality) {

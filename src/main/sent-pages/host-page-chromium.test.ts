@@ -11,6 +11,8 @@ import { emptyThread } from "../../shared/sent-pages/thread.js";
 import type { PageView, Rect } from "../shell/shell.js";
 import { hostPage, sentPageTexts } from "./host-page.js";
 import { createPageViews, type PageOwner, type SentPageEvent } from "./page-views.js";
+import { fakePictureDecoder } from "../platform/image-decoder.fixture.js";
+import { notePictures } from "./note-pictures.js";
 import { SENT_FILE_WORDS } from "./sent-copies.js";
 
 const harness = useShellHarness("sent-host-page");
@@ -55,6 +57,7 @@ test("a sent page opens in a real view with the host page and both page scripts,
     writeFile: async () => undefined,
     image: async () => null,
     sha256Hex: (bytes) => createHash("sha256").update(bytes).digest("hex"),
+    notePictures: notePictures({ decoder: fakePictureDecoder(), pageWords: null }),
     openWindow: async () => undefined,
     now: () => Date.now(),
   });

@@ -6,6 +6,7 @@ const FILES = {
   "anchor-script.js": "(()=>{anchor()})();",
   "host-script.js": "(()=>{host()})();",
   "host-style.css": ".stage{inset:0}",
+  "page-words.js": "(()=>{words()})();",
 };
 const texts = sentPageTexts(FILES);
 const V = "0123456789abcdef0123456789abcdef";

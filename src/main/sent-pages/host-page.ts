@@ -19,6 +19,8 @@ export interface SentPageTexts {
   readonly anchorScript: string;
   readonly hostScript: string;
   readonly hostStyle: string;
+  /** The bridge's words reader, run in a world of its own in the sent page's frame. */
+  readonly wordsReader: string;
   /** SHA-256 of each script's UTF-8 text, in base64. */
   readonly pageScriptSha256: string;
   readonly hostScriptSha256: string;
@@ -30,6 +32,7 @@ const FILES = {
   anchorScript: "anchor-script.js",
   hostScript: "host-script.js",
   hostStyle: "host-style.css",
+  wordsReader: "page-words.js",
 } as const;
 
 export const sha256Base64 = (text: string): string =>
@@ -50,6 +53,7 @@ export function sentPageTexts(files: Readonly<Record<string, string>>): SentPage
     anchorScript: text(FILES.anchorScript),
     hostScript,
     hostStyle: text(FILES.hostStyle),
+    wordsReader: text(FILES.wordsReader),
     pageScriptSha256: sha256Base64(pageScript),
     hostScriptSha256: sha256Base64(hostScript),
   };

@@ -176,6 +176,7 @@ function fakeView(): PageView & { lockNow: PageViewLock | null; loaded: string[]
     onMessage: () => () => undefined,
     onGone: () => () => undefined,
     capture: async () => new Uint8Array(),
+    frameScript: async () => null,
     async close() {
       view.closes++;
     },

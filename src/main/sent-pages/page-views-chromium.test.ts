@@ -5,6 +5,8 @@ import { waitFor } from "../../../test/helpers/build-entry.js";
 import { useShellHarness } from "../../../test/helpers/shell-harness.js";
 import type { PageView, Rect } from "../shell/shell.js";
 import { createPageViews, type PageOwner, type SentPageEvent } from "./page-views.js";
+import { fakePictureDecoder } from "../platform/image-decoder.fixture.js";
+import { notePictures } from "./note-pictures.js";
 import { SENT_FILE_WORDS } from "./sent-copies.js";
 
 const harness = useShellHarness("sent-page-views");
@@ -84,6 +86,7 @@ test("a sent page opens in its own view over the window, and its own words come 
     writeFile: async (file, bytes) => void written.push([file, new TextDecoder().decode(bytes)]),
     image: async () => null,
     sha256Hex: (bytes) => createHash("sha256").update(bytes).digest("hex"),
+    notePictures: notePictures({ decoder: fakePictureDecoder(), pageWords: null }),
     openWindow: async () => undefined,
     now: () => Date.now(),
   });

@@ -1,12 +1,14 @@
 import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
-import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { packBundle, singleEntry } from "../../shared/sent-pages/bundle.js";
 import { emptyThread, type Thread } from "../../shared/sent-pages/thread.js";
 import { PageEventSchema } from "../../shared/sent-pages/view-events.js";
 import type { PageAnswer, PageRequest, PageView, PageViewLock, Rect } from "../shell/shell.js";
 import { hostPageUrl, pageFileUrl, PageSlots } from "./page-scheme.js";
 import { SENT_FILE_WORDS, type SentBytes } from "./sent-copies.js";
+import { pngHead } from "../../../test/helpers/png.js";
+import { fakePictureDecoder } from "../platform/image-decoder.fixture.js";
+import { notePictures } from "./note-pictures.js";
 import {
   createPageViews,
   MAX_HELD_SAVES,
@@ -52,8 +54,15 @@ class FakeView implements PageView {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
   }
-  async capture() {
-    return new Uint8Array();
+  /** What a capture gives, and the parts of the view asked for. */
+  shot: Uint8Array = new Uint8Array();
+  captured: unknown[] = [];
+  async capture(rect?: Rect) {
+    this.captured.push(rect);
+    return this.shot;
+  }
+  async frameScript() {
+    return null;
   }
   async close() {
     this.closed = true;
@@ -175,6 +184,7 @@ function setup(options: Setup = {}) {
     writeFile: async (file, bytes) => void written.push([file, new TextDecoder().decode(bytes)]),
     image: async (bytes) => (bytes[0] === 0x89 ? { width: 40, height: 30 } : null),
     sha256Hex,
+    notePictures: notePictures({ decoder: fakePictureDecoder(), pageWords: null }),
     openWindow: async (page) => void windows.push(page),
     now: () => clock.at,
     clock,
@@ -538,9 +548,40 @@ describe("reports and commands", () => {
     await expect(manager.command(other, { viewId, command: { kind: "nope" } })).rejects.toThrow();
   });
 
-  test("pictures of a window's own view are not there yet, once the call is checked", async () => {
-    const { manager, owner, viewId } = await opened();
-    await expect(manager.pictures(owner, { viewId, numbers: [1] })).rejects.toThrow(NOT_AVAILABLE_YET);
+  test("a note in view is captured from the view; one out of view is drawn by the page through the gate", async () => {
+    const { manager, owner, viewId, view, command, frame } = await opened();
+    view.shot = pngHead(480, 300);
+    const marks = [
+      { number: 1, mark: { kind: "pin", x: 300, y: 200 }, resolved: false },
+      { number: 2, mark: { kind: "pin", x: 300, y: 5000 }, resolved: false },
+    ];
+    await command({ kind: "marks", marks, current: null, drawing: null });
+    await command({ kind: "bounds", rect: { x: 0, y: 0, w: 960, h: 700 } });
+    view.tell({
+      kind: "view",
+      zoom: 1,
+      fit: true,
+      width: 960,
+      scrollX: 0,
+      scrollY: 0,
+      viewW: 960,
+      viewH: 700,
+    });
+    view.posted = [];
+    const answer = manager.pictures(owner, { viewId, numbers: [2, 1] });
+    await settle();
+    await settle();
+    expect(view.captured).toEqual([{ x: 60, y: 50, width: 480, height: 300 }]);
+    const asked = view.posted.at(-1) as { kind: string; message: { kind: string; id: string } };
+    expect([asked.kind, asked.message.kind, asked.message.id]).toEqual(["toFrame", "draw", "p2-1"]);
+    // A picture nobody asked for is dropped by the gate; the one asked for answers the wait.
+    frame({ kind: "picture", id: "p9-9", data: pngHead(2, 2), width: 2, height: 2 });
+    frame({ kind: "picture", id: "p2-1", data: pngHead(480, 300), width: 480, height: 300 });
+    const pictures = await answer;
+    expect(pictures.map((one) => [one.number, one.png?.[0], one.words])).toEqual([
+      [2, 0x89, null],
+      [1, 0x89, null],
+    ]);
   });
 });
 

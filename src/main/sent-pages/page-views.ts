@@ -22,7 +22,6 @@ import {
   type Rect as MarkRect,
   type ViewCommand,
 } from "../../shared/sent-pages/view-requests.js";
-import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import type { OpenAnswer, PageEvent, ViewLine } from "../../shared/sent-pages/view-events.js";
 import type { Disposer, PageAnswer, PageView, Rect } from "../shell/shell.js";
 import {
@@ -34,6 +33,7 @@ import {
   type PageScripts,
   type PageViewPreferences,
 } from "./page-scheme.js";
+import type { NotePicture, NotePictures } from "./note-pictures.js";
 import { copyName, type SentBytes } from "./sent-copies.js";
 
 /** The most blocked saves held per view; the oldest names stay, a new name beyond is ignored. */
@@ -59,6 +59,8 @@ export interface PageOwner {
   /** Posts the event on the window's sent-pages event channel, unless the window is gone. */
   send(event: SentPageEvent): void;
   onClosed(listener: () => void): Disposer;
+  /** The scale factor of the window's display, when it tells one. */
+  scaleFactor?(): Promise<number>;
 }
 
 /** What the host page of a view is built from (its builder is the host page's own). */
@@ -100,6 +102,8 @@ export interface PageViewsDeps {
   /** The natural size of a picture, or null when it does not decode or is empty. */
   readonly image: (bytes: Uint8Array, name: string) => Promise<{ width: number; height: number } | null>;
   readonly sha256Hex: (bytes: Uint8Array) => string;
+  /** The pictures and the page's words of notes about to be sent. */
+  readonly notePictures: NotePictures;
   readonly openWindow: (page: PageWindowAsk) => Promise<void>;
   readonly now: () => number;
   readonly clock?: {
@@ -172,7 +176,7 @@ export function pictureExtension(name: string): string {
 export interface PageViews {
   open(owner: PageOwner, projectId: string, input: unknown): Promise<OpenAnswer>;
   command(owner: PageOwner, input: unknown): Promise<void>;
-  pictures(owner: PageOwner, input: unknown): Promise<never>;
+  pictures(owner: PageOwner, input: unknown): Promise<NotePicture[]>;
   close(owner: PageOwner, input: unknown): Promise<void>;
   openWindow(owner: PageOwner, input: unknown): Promise<void>;
   threadChanged(thread: Thread): void;
@@ -591,8 +595,12 @@ export function createPageViews(deps: PageViewsDeps): PageViews {
 
     async pictures(owner, input) {
       const asked = parse(PicturesRequestSchema, input);
-      ownEntry(owner, asked.viewId);
-      throw new Error(NOT_AVAILABLE_YET);
+      const entry = ownEntry(owner, asked.viewId);
+      return deps.notePictures.answer(entry, asked.numbers, {
+        wait: (key, ms) => wait(entry, key, ms),
+        toHost: (message) => toHost(entry, message),
+        scaleFactor: async () => owner.scaleFactor?.(),
+      });
     },
 
     async close(owner, input) {

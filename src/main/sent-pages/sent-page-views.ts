@@ -8,7 +8,7 @@ import fs from "node:fs";
 import { ThreadSent } from "../../shared/protocol/sent-notes-requests.js";
 import { ThreadSchema, type Change, type Thread } from "../../shared/sent-pages/thread.js";
 import { SENT_PAGE_EVENT_CHANNEL } from "../../shared/window-channels.js";
-import type { ImageDecoder } from "../platform/image-decoder.js";
+import type { ImageDecoder, PictureDecoder } from "../platform/image-decoder.js";
 import type { Dialogs } from "../platform/dialogs.js";
 import type { Shell, ShellWindow } from "../shell/shell.js";
 import type { SentPage } from "../windows/windows.js";
@@ -20,6 +20,8 @@ import {
   type ThreadStore,
 } from "./page-views.js";
 import { hostPage, type SentPageTexts } from "./host-page.js";
+import { notePictures } from "./note-pictures.js";
+import { readPageWords } from "./page-words.js";
 import { SENT_FILE_WORDS, sentCopy, type LocateFile } from "./sent-copies.js";
 
 /** A request of the main process's own to a project's runtime, checked by the protocol first. */
@@ -68,7 +70,7 @@ export interface SentPageViewsWiring {
   readonly locate: LocateFile;
   readonly copyDir: string;
   readonly dialogs: Dialogs;
-  readonly imageDecoder: ImageDecoder;
+  readonly imageDecoder: ImageDecoder & PictureDecoder;
   readonly openPageWindow: (fromId: number, page: SentPage) => Promise<void>;
   /** The texts that run inside the views, as the build wrote them; null when they are not there, and then no view opens. */
   readonly texts: SentPageTexts | null;
@@ -87,6 +89,7 @@ export function sentPageViews(wiring: SentPageViewsWiring): {
       if (!window.isDestroyed()) window.push(SENT_PAGE_EVENT_CHANNEL, event);
     },
     onClosed: (listener) => window.onClosed(listener),
+    scaleFactor: async () => Number(await window.evaluate("window.devicePixelRatio")),
   });
   const ownerOf = (windowId: number): PageOwner | null => {
     const window = wiring.shell.window(windowId);
@@ -123,6 +126,10 @@ export function sentPageViews(wiring: SentPageViewsWiring): {
       return wiring.imageDecoder.size(bytes, type);
     },
     sha256Hex: (bytes) => createHash("sha256").update(bytes).digest("hex"),
+    notePictures: notePictures({
+      decoder: wiring.imageDecoder,
+      pageWords: (view, rect) => readPageWords(view, rect, { reader: texts.wordsReader }),
+    }),
     openWindow: (page) => wiring.openPageWindow(page.fromId, page),
     now: () => Date.now(),
   });

@@ -42,6 +42,9 @@ const REFUSED_PERMISSIONS = [
   "display-capture",
 ] as const;
 
+/** The world of the sent page's frame in which the main process reads it. */
+const FRAME_WORLD = "vadun-sent-page-frame";
+
 /** The size a headless view starts at, before its window places it. */
 const FIRST_SIZE = { width: 800, height: 600 };
 const LOAD_LIMIT_MS = 15_000;
@@ -372,6 +375,33 @@ export class ChromiumPageView implements PageView {
     const clip = rect ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : undefined;
     const png = await this.livePage().screenshot({ type: "png", ...(clip ? { clip } : {}) });
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  async frameScript(script: string): Promise<unknown> {
+    const frame = this.livePage().mainFrame().childFrames()[0];
+    if (!frame) throw new Error("The page view shows no page.");
+    // A sandboxed frame runs in a process of its own and has its own session; one that shares the
+    // top frame's process is reached through the view's.
+    const own = await this.context.newCDPSession(frame).catch(() => null);
+    const session = own ?? this.session;
+    if (!session) throw new Error("The page view closed.");
+    try {
+      const { frameTree } = await session.send("Page.getFrameTree");
+      const frameId = own ? frameTree.frame.id : frameTree.childFrames?.[0]?.frame.id;
+      if (!frameId) throw new Error("The page view shows no page.");
+      const world = await session.send("Page.createIsolatedWorld", { frameId, worldName: FRAME_WORLD });
+      const answer = await session.send("Runtime.evaluate", {
+        expression: script,
+        contextId: world.executionContextId,
+        returnByValue: true,
+        awaitPromise: true,
+        silent: true,
+      });
+      if (answer.exceptionDetails) throw new Error("The page's frame could not run the script.");
+      return answer.result.value as unknown;
+    } finally {
+      await own?.detach().catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {

@@ -233,6 +233,11 @@ export interface PageView {
   onGone(listener: () => void): Disposer;
   /** A PNG of the view's visible part, or of `rect` within it. */
   capture(rect?: Rect): Promise<Uint8Array>;
+  /**
+   * Runs `script` in a world of its own in the sent page's frame (the top frame's first child frame),
+   * apart from the page's scripts, and answers its value as plain data; fails when there is no frame.
+   */
+  frameScript(script: string): Promise<unknown>;
   /** Closes the view; its partition's storage goes with it. */
   close(): Promise<void>;
   isClosed(): boolean;
