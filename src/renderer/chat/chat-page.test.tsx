@@ -34,7 +34,7 @@ function setUp(answer?: OpenAnswer, closed = false) {
   const vadun = { id: "vadun-1", name: "Vadun", vadun: true, closed: false, status: "idle" };
   const deps = {
     chatview: new ChatViewStore({ transport: runtime.transport }),
-    sessions: { pages, chatList: [vadun], queueFor: () => [] },
+    sessions: { pages, chatList: [vadun], queueFor: () => [], loadQueue: vi.fn(() => Promise.resolve()) },
     services: { openOutside: vi.fn() },
   } as unknown as ChatViewDeps;
   const fake = fakeSentPages(answer);
@@ -47,7 +47,7 @@ function setUp(answer?: OpenAnswer, closed = false) {
     </ChatViewContext.Provider>,
   );
   const probe = () => drawn.host.querySelector<HTMLElement>(".probe");
-  return { ...drawn, ...fake, pages, probe };
+  return { ...drawn, ...fake, pages, probe, deps };
 }
 
 describe("a chat with its page", () => {

@@ -4,7 +4,7 @@
  * is drawn again and the workspace gives the chat's tab room for both.
  */
 import { observer } from "mobx-react-lite";
-import { useMemo, type ReactNode } from "react";
+import { useEffect, useMemo, type ReactNode } from "react";
 import type { Chat } from "../../shared/chat/chat-record.js";
 import { SentPagePanel, SentPagesContext, answeringFrom, type SentPagesApi } from "../sent-pages/index.js";
 import { SentPageShown, type SentPageViewer } from "../transcript/index.js";
@@ -37,6 +37,11 @@ export const ChatWithPage = observer(function ChatWithPage({
   // A closed chat's notes are answered by the Vadun chat, and wait in its queue.
   const vadun = page ? (sessions.chatList.find((one) => one.vadun && !one.closed) ?? null) : null;
   const answeringId = chat.closed ? vadun?.id : chatId;
+  const readQueue = page && answeringId && answeringId !== chatId ? answeringId : null;
+  useEffect(() => {
+    // The chat's own queue is read by its composer; another chat's is read here.
+    if (readQueue) void sessions.loadQueue(readQueue).catch(() => undefined);
+  }, [sessions, readQueue]);
   const answering = page
     ? answeringFrom(chat, vadun, answeringId ? sessions.queueFor(answeringId) : [])
     : undefined;
