@@ -555,7 +555,9 @@ export function installHost(win: Window, doc: Document): void {
       cardParts?.box &&
       doc.activeElement === cardParts.box &&
       card &&
-      cardParts.root.dataset["n"] === String(card.number)
+      cardParts.root.dataset["n"] === String(card.number) &&
+      // A new note just kept becomes that note's card: its typed words went with it.
+      cardParts.root.dataset["fresh"] === String(card.fresh)
         ? cardParts.box.value
         : null;
     cardParts?.root.remove();
@@ -567,6 +569,7 @@ export function installHost(win: Window, doc: Document): void {
     } else if (card) cardParts = noteCard(doc, card, act, markGlyph, keep);
     if (!cardParts) return;
     cardParts.root.dataset["n"] = String(groupOpen ? 0 : (card?.number ?? 0));
+    cardParts.root.dataset["fresh"] = String(!groupOpen && card?.fresh === true);
     stage.append(cardParts.root);
     placeCard();
     if (card?.field?.focus || keep !== null) cardParts.box?.focus();

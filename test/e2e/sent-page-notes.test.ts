@@ -1,0 +1,118 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useAppHarness } from "../helpers/app-harness.js";
+import { ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
+
+/*
+ * Notes on a sent page, in real Chromium: the owner turns Annotate on, shows the notes column, clicks
+ * the page in its isolated view, writes in the note's card and presses Return; the note is kept by the
+ * runtime, listed in the column, and goes to the chat. VADUN_TEST_SHOTS names a folder for the
+ * window's pictures in both themes.
+ */
+
+const harness = useAppHarness("sent-page-notes", { renderer: "real" });
+const SHOTS = process.env["VADUN_TEST_SHOTS"];
+
+const PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Checkout plan</title>
+<style>body { font: 16px/1.5 sans-serif; margin: 32px; color: #222; background: #fff; } h1 { color: #2f5fd0; }
+section { height: 900px; }</style>
+</head><body><h1>Checkout plan</h1><p>Ship the one-page checkout in March.</p><section></section></body></html>`;
+
+async function sendPage(page: Page, home: string, chatId: string): Promise<{ fileId: string; name: string }> {
+  const site = path.join(home, "work", "site");
+  fs.mkdirSync(site, { recursive: true });
+  fs.writeFileSync(path.join(site, "plan.html"), PAGE);
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=Owner", "-c", "user.email=owner@example.com", ...args], {
+      cwd: site,
+    });
+  git("init", "-q", "-b", "main");
+  git("add", ".");
+  git("commit", "-q", "-m", "start");
+  await ask(page, { op: "git.repositories.add", name: "site", path: site, defaultBranch: "main" });
+  return ask(page, { op: "chats.files.annotate", chatId, root: site, path: "plan.html" });
+}
+
+/** The host page of the one sent-page view, in its own browser context. */
+function hostPage(page: Page): Page | null {
+  return (
+    page
+      .context()
+      .browser()
+      ?.contexts()
+      .flatMap((context) => context.pages())
+      .find((one) => one.url().includes(".vadun-page.")) ?? null
+  );
+}
+
+interface KeptThread {
+  notes: { number: number; text: string; sentAt: string | null }[];
+}
+
+test.each(["light", "dark"])("a note written on a sent page is kept, listed and sent (%s)", async (theme) => {
+  const { page, chat, home, started } = await openChat(harness, { theme });
+  // The owner showed the notes column before, so it starts shown.
+  await page.evaluate(`window.localStorage.setItem("vadun.sentPages.notesFolded", "0")`);
+  const sent = await sendPage(page, home, chat.id);
+
+  const card = chatLog(page).locator('[data-kind="file"]');
+  await poll(() => card.count()).toBe(1);
+  await card.getByRole("button", { name: "Open", exact: true }).click();
+  const panel = page.locator(".chat-with-page .sent-page-panel");
+  await poll(() => panel.locator(".sp-stage").count(), 30_000).toBe(1);
+
+  await panel.getByRole("button", { name: "Annotate", exact: true }).click();
+  const column = panel.locator(".notes-column");
+  const toggle = panel.locator(".sp-notes-toggle");
+  await toggle.waitFor({ timeout: 10_000 });
+  // A panel too narrow for the column beside the page folds it for itself at first.
+  if ((await toggle.getAttribute("aria-pressed")) === "false") await toggle.click();
+  await column.waitFor({ timeout: 10_000 });
+  expect(await column.locator(".nc-empty").textContent()).toContain("No notes yet.");
+  expect(await column.locator(".nc-who").textContent()).toContain("answers here: it sent this page.");
+
+  await poll(() => hostPage(page) !== null, 30_000).toBe(true);
+  const host = hostPage(page)!;
+  await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
+  // A click on the page pins a spot; the note's card opens there with the cursor in its field.
+  const field = host.locator("textarea:visible");
+  await poll(async () => {
+    if ((await field.count()) === 0) await host.mouse.click(180, 120);
+    return field.count();
+  }, 30_000).toBe(1);
+  await poll(() => column.getAttribute("aria-label")).toBe("Notes · 1");
+  await field.fill("Make the heading green");
+  await field.press("Enter");
+
+  // The kept note's card opens in its place, its reply field empty.
+  await poll(() => host.locator(".card .ttl").first().textContent()).toBe("Note 1");
+  await poll(() => field.inputValue()).toBe("");
+  const row = column.locator('.nc-row[data-note="1"]');
+  await poll(() => row.count(), 20_000).toBe(1);
+  expect(await row.locator(".nc-words").textContent()).toBe("Make the heading green");
+  await poll(async () => {
+    const thread = await ask<KeptThread>(page, {
+      op: "chats.files.thread.get",
+      chatId: chat.id,
+      fileId: sent.fileId,
+    });
+    return thread.notes.map(({ number, text, sentAt }) => ({ number, text, sent: sentAt !== null }));
+  }, 30_000).toEqual([{ number: 1, text: "Make the heading green", sent: true }]);
+
+  if (SHOTS) {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await poll(() => row.locator(".nc-num.waiting").count(), 10_000).toBe(0);
+    await started
+      .shell()
+      .windows()[0]
+      ?.screenshot(path.join(SHOTS, `sent-page-notes-${theme}.png`));
+  }
+
+  // Done leaves Annotate, and the column goes with it.
+  await panel.getByRole("button", { name: "Done" }).click();
+  await poll(() => column.count()).toBe(0);
+});
