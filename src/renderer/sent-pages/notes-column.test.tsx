@@ -99,6 +99,16 @@ describe("the notes column", () => {
     expect(column.props.onSelect).toHaveBeenCalledWith(1);
   });
 
+  test("the arrows move between the rows", () => {
+    const column = draw({ thread: threadOf([note(1), note(2)]) });
+    const [first, second] = column.host.querySelectorAll<HTMLElement>('.nc-row[role="button"]');
+    act(() => first?.focus());
+    act(() => {
+      first?.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    });
+    expect(document.activeElement).toBe(second);
+  });
+
   test("resolved notes show on request, with Reopen unless the file was sent again", () => {
     const thread = threadOf([note(1), note(2, { resolved: true })]);
     const hidden = draw({ thread });

@@ -5,7 +5,7 @@
 import { useEffect, useRef, type KeyboardEvent } from "react";
 import { NOTE_WORDS } from "../../shared/sent-pages/note-words.js";
 import type { Note, Thread } from "../../shared/sent-pages/thread.js";
-import { Glyph, Hinted, Spinner } from "../kit/index.js";
+import { Glyph, Hinted, Spinner, roveKeys } from "../kit/index.js";
 import { time } from "../kit/time-words.js";
 import { MOVED_WORDS } from "./note-card.js";
 import {
@@ -98,7 +98,12 @@ export function NotesPanel(props: NotesPanelProps) {
             : NOTE_WORDS.answersHere(answering.name)}
         </span>
       </div>
-      <div className="nc-list" ref={list}>
+      <div
+        className="nc-list"
+        ref={list}
+        // The arrows move between the rows that pick a note.
+        onKeyDown={(event) => roveKeys(event, list.current, '.nc-row[role="button"]')}
+      >
         {open.length === 0 && !drafts.note && !props.replaced ? (
           <p className="nc-empty">
             <strong>{empty.first}</strong>
