@@ -436,3 +436,18 @@ test("a click on the page while a card is open closes the card instead of making
   await page.locator("#sc").evaluate((sc: { scrollLeft: number }) => (sc.scrollLeft = 1000));
   await expect.poll(async () => (await lastView(page))?.["scrollX"]).toBe(200);
 });
+
+test("a page as tall as its viewport plus its margins does not grow with its frame without end", async () => {
+  const tall = `<!doctype html><body style="min-height:100vh"><p>Always a little taller than the view.</p></body>`;
+  const page = await openHost(
+    {},
+    { "page.html": pageFile(withPageScripts(views.texts(), tall)) },
+    { viewport: { width: 960, height: 600 } },
+  );
+  await page.waitForTimeout(3000);
+  const height = await page
+    .locator("iframe")
+    .evaluate((frame: { offsetHeight: number }) => frame.offsetHeight);
+  expect(height).toBeGreaterThanOrEqual(600);
+  expect(height).toBeLessThanOrEqual(600 + 3 * 16);
+});

@@ -11,6 +11,7 @@ import {
 import {
   cardPlace,
   fitZoom,
+  frameGrowth,
   HEARTBEAT_EVERY_MS,
   HOST_LIMITS,
   markPlace,
@@ -130,4 +131,21 @@ test.each([
   [0, 500, 500, 100, null],
 ])("a thumb at %d of %d with %d shown on a %d track", (scroll, total, shown, track, found) => {
   expect(thumb(scroll, total, shown, track)).toEqual(found);
+});
+
+test("a page that grows with its frame by the same margin is held after two growths; real growth goes on", () => {
+  const chasing = frameGrowth();
+  const heights: number[] = [];
+  let frame = 600;
+  for (let step = 0; step < 5; step++) {
+    frame = Math.max(chasing(frame + 16, frame, step * 500), 600);
+    heights.push(frame);
+  }
+  const growing = frameGrowth();
+  const real = [700, 900, 1100, 1300].map((height, step) => growing(height, height - 200, step * 2000));
+  expect([heights, real, frameGrowth()(300, 600, 0)]).toEqual([
+    [616, 632, 632, 632, 632],
+    [700, 900, 1100, 1300],
+    300,
+  ]);
 });

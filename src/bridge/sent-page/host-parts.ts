@@ -147,3 +147,27 @@ export function thumb(
   const at = ((track - length) * Math.min(Math.max(scroll, 0), total - shown)) / (total - shown);
   return { at, length };
 }
+
+/**
+ * Holds a page back from growing with its own frame. The frame is as tall as the page, so a page
+ * taller than its viewport by a margin (a body of 100vh with the default margins) grows by that
+ * margin each time the frame does. A growth of the same amount within a second of the last, twice
+ * over, is that loop: the frame stays as it is. Gives the page height to lay the frame out at.
+ */
+export function frameGrowth(): (reported: number, frame: number, now: number) => number {
+  let grewAt = Number.NEGATIVE_INFINITY;
+  let lastDelta = -1;
+  let chase = 0;
+  return (reported, frame, now) => {
+    if (reported <= frame) {
+      chase = 0;
+      lastDelta = -1;
+      return reported;
+    }
+    const delta = reported - frame;
+    chase = now - grewAt < 1000 && delta === lastDelta ? chase + 1 : 0;
+    lastDelta = delta;
+    grewAt = now;
+    return chase >= 2 ? frame : reported;
+  };
+}

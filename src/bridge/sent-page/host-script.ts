@@ -11,6 +11,7 @@ import {
   clampZoom,
   DRAG_PX,
   fitZoom,
+  frameGrowth,
   HEARTBEAT_EVERY_MS,
   HOST_LIMITS,
   markPlace,
@@ -74,6 +75,7 @@ export function installHost(win: Window, doc: Document): void {
   let cover = 0;
   const layoutWidth = Math.min(Math.max(Math.round(options.width) || 1, 1), HOST_LIMITS.maxLayoutWidth);
   let pageHeight = picture ? Math.max(options.height, 1) : 0;
+  const grow = frameGrowth();
   let marks: MarkView[] = [];
   let current: number | null = null;
   let drawingRect: Box | null = null;
@@ -201,9 +203,12 @@ export function installHost(win: Window, doc: Document): void {
     if (kind === "size") {
       const height = data["height"];
       if (typeof height === "number" && Number.isFinite(height) && height >= 0) {
-        pageHeight = Math.min(height, HOST_LIMITS.maxPageHeight);
-        layout();
-        void relocate();
+        const next = grow(Math.min(height, HOST_LIMITS.maxPageHeight), contentHeight(), Date.now());
+        if (next !== pageHeight) {
+          pageHeight = next;
+          layout();
+          void relocate();
+        }
       }
     }
     const bytes = data["data"];
