@@ -175,6 +175,7 @@ function fakeView(): PageView & { lockNow: PageViewLock | null; loaded: string[]
     post() {},
     onMessage: () => () => undefined,
     onGone: () => () => undefined,
+    onUnresponsive: () => () => undefined,
     capture: async () => new Uint8Array(),
     frameScript: async () => null,
     async close() {

@@ -54,6 +54,14 @@ class FakeView implements PageView {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
   }
+  private stuckListeners = new Set<() => void>();
+  onUnresponsive(listener: () => void) {
+    this.stuckListeners.add(listener);
+    return () => this.stuckListeners.delete(listener);
+  }
+  stuck() {
+    for (const listener of [...this.stuckListeners]) listener();
+  }
   /** What a capture gives, and the parts of the view asked for. */
   shot: Uint8Array = new Uint8Array();
   captured: unknown[] = [];
@@ -348,6 +356,28 @@ describe("the heartbeat watch", () => {
     view.goneNow();
     await settle();
     expect([manager.ids(), owner.lines(), view.closed]).toEqual([[], [{ kind: "stopped" }], true]);
+  });
+
+  test("a page that stops answering is stopped once its first minute is over; a picture at once", async () => {
+    const { openFile, clock, manager } = setup({
+      files: {
+        [FILE]: { name: "Plan.html", type: "page", bytes: text("a") },
+        shot: { name: "Shot.png", type: "image", bytes: new Uint8Array([0x89]) },
+      },
+    });
+    const owner = new FakeOwner(1);
+    const { view } = await openFile(owner);
+    view.stuck();
+    expect(manager.ids()).toHaveLength(1);
+    clock.advance(60_000);
+    view.tell({ kind: "heartbeat", at: 1 });
+    view.stuck();
+    await settle();
+    expect([manager.ids(), owner.lines()]).toEqual([[], [{ kind: "stopped" }]]);
+    const picture = await openFile(new FakeOwner(2), "shot");
+    picture.view.stuck();
+    await settle();
+    expect(manager.ids()).toEqual([]);
   });
 
   test("a page its host stopped stays open, told as stopped", async () => {

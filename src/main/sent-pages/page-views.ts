@@ -7,7 +7,11 @@
  */
 import { isBundle, parseBundle, BundleError, singleEntry } from "../../shared/sent-pages/bundle.js";
 import { frameGate, type FrameGate } from "../../shared/sent-pages/frame-gate.js";
-import { heartbeatAllowance, saveRequest } from "../../shared/sent-pages/frame-messages.js";
+import {
+  FIRST_LOAD_STOP_MS,
+  heartbeatAllowance,
+  saveRequest,
+} from "../../shared/sent-pages/frame-messages.js";
 import { ThreadSchema, type Thread } from "../../shared/sent-pages/thread.js";
 import {
   CommandRequestSchema,
@@ -570,6 +574,11 @@ export function createPageViews(deps: PageViewsDeps): PageViews {
         opened.view.onMessage((message) => report(created, message)),
         // Its content process gone, a view is stopped at once.
         opened.view.onGone(() => void stop(created)),
+        // A stuck page is given its first load; a picture has none.
+        opened.view.onUnresponsive(() => {
+          if (created.kind === "picture" || deps.now() - created.openedAt >= FIRST_LOAD_STOP_MS)
+            void stop(created);
+        }),
       );
       created.watch = clock.setInterval(() => {
         const at = deps.now();

@@ -143,6 +143,17 @@ describe("an isolated page view", () => {
     expect(served.map((request) => new URL(request.url).pathname)).not.toContain("/elsewhere.html");
   });
 
+  test("a host page that hangs is told as not answering", async () => {
+    const { view } = await openView();
+    let stuck = 0;
+    view.onUnresponsive(() => stuck++);
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    expect(stuck).toBe(0);
+    view.post({ kind: "run", code: "setTimeout(() => { for (;;) {} }, 10);" });
+    await waitFor(() => stuck > 0, "the view not answering", 15_000);
+    expect(stuck).toBe(1);
+  }, 40_000);
+
   test("each view has storage of its own, and a view opened again in a partition finds nothing of the last", async () => {
     const first = await openView("sent-page-0");
     const second = await openView("sent-page-1");

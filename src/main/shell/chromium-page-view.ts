@@ -48,6 +48,9 @@ const FRAME_WORLD = "vadun-sent-page-frame";
 /** The size a headless view starts at, before its window places it. */
 const FIRST_SIZE = { width: 800, height: 600 };
 const LOAD_LIMIT_MS = 15_000;
+/** How often the top frame is asked for an answer, and how long it has to give one. */
+const ANSWER_EVERY_MS = 2_000;
+const ANSWER_LIMIT_MS = 5_000;
 /** What the channel keeps for its first listener; a host says little before it is heard. */
 const EARLY_MESSAGES = 100;
 
@@ -110,6 +113,8 @@ export class ChromiumPageView implements PageView {
   private readonly messages = new Set<Listener<[unknown]>>();
   private readonly early: unknown[] = [];
   private readonly goneListeners = new Set<Listener<[]>>();
+  private readonly unresponsiveListeners = new Set<Listener<[]>>();
+  private answerWatch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly deps: ChromiumPageViewDeps,
@@ -174,6 +179,7 @@ export class ChromiumPageView implements PageView {
       source: pageWorldScript(this.sendName, this.deliverName),
       worldName: PAGE_WORLD,
     });
+    this.watchAnswers();
   }
 
   /**
@@ -366,6 +372,44 @@ export class ChromiumPageView implements PageView {
     return () => this.messages.delete(listener);
   }
 
+  onUnresponsive(listener: () => void): Disposer {
+    this.unresponsiveListeners.add(listener);
+    return () => this.unresponsiveListeners.delete(listener);
+  }
+
+  /**
+   * Asks the top frame for an answer every few seconds; one that does not come in time means its
+   * renderer is stuck (the browser itself tells nothing of that here).
+   */
+  private watchAnswers(): void {
+    let stuck = false;
+    let asking = false;
+    this.answerWatch = setInterval(() => {
+      const session = this.session;
+      if (asking || this.closed || !session) return;
+      asking = true;
+      let answered = false;
+      const late = setTimeout(() => {
+        if (answered || stuck || this.closed) return;
+        stuck = true;
+        for (const listener of [...this.unresponsiveListeners]) listener();
+      }, ANSWER_LIMIT_MS);
+      void session
+        .send("Runtime.evaluate", { expression: "0", returnByValue: true })
+        .then(
+          () => {
+            stuck = false;
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          answered = true;
+          asking = false;
+          clearTimeout(late);
+        });
+    }, ANSWER_EVERY_MS);
+  }
+
   onGone(listener: () => void): Disposer {
     this.goneListeners.add(listener);
     return () => this.goneListeners.delete(listener);
@@ -428,6 +472,8 @@ export class ChromiumPageView implements PageView {
     if (this.closed) return;
     this.closed = true;
     this.lockNow = null;
+    if (this.answerWatch) clearInterval(this.answerWatch);
+    this.unresponsiveListeners.clear();
     this.following?.();
     this.following = null;
     this.deps.placed(this, null);

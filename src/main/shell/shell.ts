@@ -231,6 +231,8 @@ export interface PageView {
   onMessage(listener: (message: unknown) => void): Disposer;
   /** The view's content process went away. */
   onGone(listener: () => void): Disposer;
+  /** The view's top frame stopped answering (told once for each time it stops). */
+  onUnresponsive(listener: () => void): Disposer;
   /** A PNG of the view's visible part, or of `rect` within it. */
   capture(rect?: Rect): Promise<Uint8Array>;
   /**
