@@ -6,6 +6,7 @@
  */
 import type { CardDo, CardView, HostReport, MarkView, Part } from "../../shared/sent-pages/view-requests.js";
 import { el, groupCard, noteCard, type CardParts } from "./host-card.js";
+import { PORT_MESSAGE } from "./sent-page-bridge.js";
 import {
   cardPlace,
   clampZoom,
@@ -37,8 +38,9 @@ export interface HostOptions {
   mark: string;
 }
 
-/** The message the sent-page bridge posts to the host page's own window with the port. */
-const PORT_MESSAGE = "vadun:port";
+const MAX_QUEUED = 1000;
+/** The frame's messages the main process takes; the anchor script's answers stay in the host. */
+const PASSED_ON = new Set(["size", "fault", "pong", "blocked", "save", "picture"]);
 
 /** The host's own words: the back button's and the group card's. */
 export const HOST_WORDS = {
@@ -91,8 +93,11 @@ export function installHost(win: Window, doc: Document): void {
   let port: MessagePort | null = null;
   const queued: Array<[Report, Transferable[]]> = [];
   const report = (message: Report, transfer: Transferable[] = []) => {
-    if (!port) queued.push([message, transfer]);
-    else
+    // A port that never comes leaves the host beating into nothing: only the latest reports wait.
+    if (!port) {
+      queued.push([message, transfer]);
+      if (queued.length > MAX_QUEUED) queued.shift();
+    } else
       try {
         port.postMessage(message, transfer);
       } catch {
@@ -211,6 +216,7 @@ export function installHost(win: Window, doc: Document): void {
         }
       }
     }
+    if (typeof kind !== "string" || !PASSED_ON.has(kind)) return;
     const bytes = data["data"];
     report({ kind: "frame", message: data }, bytes instanceof ArrayBuffer ? [bytes] : []);
   });
