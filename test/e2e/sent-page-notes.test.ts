@@ -112,6 +112,35 @@ test.each(["light", "dark"])("a note written on a sent page is kept, listed and 
       ?.screenshot(path.join(SHOTS, `sent-page-notes-${theme}.png`));
   }
 
+  // A change made elsewhere (here straight through the runtime) reaches the open panel's column.
+  const other = { kind: "pin", x: 60, y: 300 };
+  await ask(page, {
+    op: "chats.files.thread.change",
+    chatId: chat.id,
+    fileId: sent.fileId,
+    change: { kind: "add", noteId: "elsewhere1", mark: other, text: "Drop the footer", width: 960 },
+  });
+  await ask(page, {
+    op: "chats.files.thread.change",
+    chatId: chat.id,
+    fileId: sent.fileId,
+    change: { kind: "resolve", noteId: "elsewhere1" },
+  });
+  const showResolved = column.getByRole("button", { name: "Show 1 resolved" });
+  await poll(() => showResolved.count(), 20_000).toBe(1);
+  await showResolved.click();
+  await poll(() => column.locator(".nc-row.resolved").count()).toBe(1);
+
+  // A window wide enough lays the column beside the page.
+  await page.setViewportSize({ width: 1680, height: 900 });
+  await poll(() => column.evaluate((element) => element.classList.contains("over")), 10_000).toBe(false);
+  if (SHOTS) {
+    await started
+      .shell()
+      .windows()[0]
+      ?.screenshot(path.join(SHOTS, `sent-page-notes-wide-${theme}.png`));
+  }
+
   // Done leaves Annotate, and the column goes with it.
   await panel.getByRole("button", { name: "Done" }).click();
   await poll(() => column.count()).toBe(0);
