@@ -1,10 +1,9 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
+import { annotatePage, ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
 
 /*
  * Notes on a sent page, in real Chromium: the owner turns Annotate on, shows the notes column, clicks
@@ -21,21 +20,6 @@ const PAGE = `<!doctype html>
 <style>body { font: 16px/1.5 sans-serif; margin: 32px; color: #222; background: #fff; } h1 { color: #2f5fd0; }
 section { height: 900px; }</style>
 </head><body><h1>Checkout plan</h1><p>Ship the one-page checkout in March.</p><section></section></body></html>`;
-
-async function sendPage(page: Page, home: string, chatId: string): Promise<{ fileId: string; name: string }> {
-  const site = path.join(home, "work", "site");
-  fs.mkdirSync(site, { recursive: true });
-  fs.writeFileSync(path.join(site, "plan.html"), PAGE);
-  const git = (...args: string[]) =>
-    execFileSync("git", ["-c", "user.name=Owner", "-c", "user.email=owner@example.com", ...args], {
-      cwd: site,
-    });
-  git("init", "-q", "-b", "main");
-  git("add", ".");
-  git("commit", "-q", "-m", "start");
-  await ask(page, { op: "git.repositories.add", name: "site", path: site, defaultBranch: "main" });
-  return ask(page, { op: "chats.files.annotate", chatId, root: site, path: "plan.html" });
-}
 
 /** The host page of the one sent-page view, in its own browser context. */
 function hostPage(page: Page): Page | null {
@@ -57,7 +41,7 @@ test.each(["light", "dark"])("a note written on a sent page is kept, listed and 
   const { page, chat, home, started } = await openChat(harness, { theme });
   // The owner showed the notes column before, so it starts shown.
   await page.evaluate(`window.localStorage.setItem("vadun.sentPages.notesFolded", "0")`);
-  const sent = await sendPage(page, home, chat.id);
+  const sent = await annotatePage(page, home, chat.id, PAGE);
 
   const card = chatLog(page).locator('[data-kind="file"]');
   await poll(() => card.count()).toBe(1);

@@ -1,10 +1,9 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
+import { annotatePage, chatLog, openChat, poll } from "../helpers/chat-window.js";
 
 /*
  * A page sent to a chat, over the whole road in real Chromium: the runtime keeps the page, the chat's
@@ -20,22 +19,6 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Checkout plan</title>
 <style>body { font: 16px/1.5 sans-serif; margin: 32px; color: #222; background: #fff; } h1 { color: #2f5fd0; }</style>
 </head><body><h1>Checkout plan</h1><p>Ship the one-page checkout in March.</p></body></html>`;
-
-/** A repository of the project holding the page, sent to the chat as a page to annotate. */
-async function sendPage(page: Page, home: string, chatId: string): Promise<{ fileId: string; name: string }> {
-  const site = path.join(home, "work", "site");
-  fs.mkdirSync(site, { recursive: true });
-  fs.writeFileSync(path.join(site, "plan.html"), PAGE);
-  const git = (...args: string[]) =>
-    execFileSync("git", ["-c", "user.name=Owner", "-c", "user.email=owner@example.com", ...args], {
-      cwd: site,
-    });
-  git("init", "-q", "-b", "main");
-  git("add", ".");
-  git("commit", "-q", "-m", "start");
-  await ask(page, { op: "git.repositories.add", name: "site", path: site, defaultBranch: "main" });
-  return ask(page, { op: "chats.files.annotate", chatId, root: site, path: "plan.html" });
-}
 
 const fitPressed = (panel: Locator) =>
   panel.getByRole("button", { name: "Fit width" }).getAttribute("aria-pressed");
@@ -63,7 +46,7 @@ test.each(["light", "dark"])(
   "a sent page shows as its card and opens beside its chat in its own view (%s)",
   async (theme) => {
     const { page, chat, home, started } = await openChat(harness, { theme });
-    const sent = await sendPage(page, home, chat.id);
+    const sent = await annotatePage(page, home, chat.id, PAGE);
     expect(sent.name).toBe("plan.html");
 
     const card = chatLog(page).locator('[data-kind="file"]');

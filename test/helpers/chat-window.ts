@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Page } from "playwright-core";
@@ -116,4 +117,29 @@ export async function shoot(
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
   await target.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/**
+ * A page sent to a chat as the owner sends one to annotate: written as plan.html into a repository of
+ * the project (a git checkout under the fake's work folder), then `chats.files.annotate`, which keeps it
+ * and adds the chat's file card.
+ */
+export async function annotatePage(
+  page: Page,
+  home: string,
+  chatId: string,
+  html: string,
+): Promise<{ fileId: string; name: string }> {
+  const site = path.join(home, "work", "site");
+  fs.mkdirSync(site, { recursive: true });
+  fs.writeFileSync(path.join(site, "plan.html"), html);
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-c", "user.name=Owner", "-c", "user.email=owner@example.com", ...args], {
+      cwd: site,
+    });
+  git("init", "-q", "-b", "main");
+  git("add", ".");
+  git("commit", "-q", "-m", "start");
+  await ask(page, { op: "git.repositories.add", name: "site", path: site, defaultBranch: "main" });
+  return ask(page, { op: "chats.files.annotate", chatId, root: site, path: "plan.html" });
 }
