@@ -23,7 +23,6 @@ import {
   sourceKey,
   type MarkView,
   type Placed,
-  type Rect as MarkRect,
   type ViewCommand,
 } from "../../shared/sent-pages/view-requests.js";
 import type { OpenAnswer, PageEvent, ViewLine } from "../../shared/sent-pages/view-events.js";
@@ -37,7 +36,7 @@ import {
   type PageScripts,
   type PageViewPreferences,
 } from "./page-scheme.js";
-import type { NotePicture, NotePictures } from "./note-pictures.js";
+import { markRect, shownMark, type NotePicture, type NotePictures } from "./note-pictures.js";
 import { copyName, type SentBytes } from "./sent-copies.js";
 
 /** The most blocked saves held per view; the oldest names stay, a new name beyond is ignored. */
@@ -376,20 +375,6 @@ export function createPageViews(deps: PageViewsDeps): PageViews {
     }
   };
 
-  /** The rectangle a go-to scrolls into view: where the note's mark lies now. */
-  const shownRect = (entry: Entry, number: number): MarkRect | null => {
-    const made = entry.marks.find((mark) => mark.number === number)?.mark;
-    if (!made) return null;
-    const placed = entry.placed.get(number);
-    if (placed)
-      return made.kind === "pin"
-        ? { x: placed.x, y: placed.y, w: 0, h: 0 }
-        : { x: placed.x, y: placed.y, w: Math.max(1, placed.w), h: Math.max(1, placed.h) };
-    return made.kind === "pin"
-      ? { x: made.x, y: made.y, w: 0, h: 0 }
-      : { x: made.x, y: made.y, w: made.w, h: made.h };
-  };
-
   const command = async (entry: Entry, asked: ViewCommand) => {
     switch (asked.kind) {
       case "bounds": {
@@ -428,8 +413,10 @@ export function createPageViews(deps: PageViewsDeps): PageViews {
       case "card":
         return toHost(entry, { kind: "card", card: asked.card });
       case "goTo": {
-        const rect = shownRect(entry, asked.number);
-        if (rect) toHost(entry, { kind: "goTo", rect });
+        const mark = entry.marks.some((made) => made.number === asked.number)
+          ? shownMark(entry, asked.number)
+          : null;
+        if (mark) toHost(entry, { kind: "goTo", rect: markRect(mark) });
         return;
       }
       case "back":
