@@ -10,6 +10,6 @@ if (bridge) {
     // Each kind's module is fetched only for its kind: a file or page window never loads the root.
     main: () => import("./root/app-root.js").then((module) => module.createApp(bridge)),
     file: () => import("./file-tab/index.js").then((module) => module.fileWindowScreen(bridge)),
-    page: () => import("./root/other-windows.js").then((module) => module.SentPageWindow),
+    page: () => import("./root/other-windows.js").then((module) => module.sentPageWindowScreen(bridge)),
   });
 }

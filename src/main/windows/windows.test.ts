@@ -266,7 +266,13 @@ describe("page windows", () => {
       const entry = await windows.openSentPage(main.contentsId, page);
       const window = shell.window(entry.contentsId) as FakeWindow;
       expect(window.options).toMatchObject({ x: 40, y: 50, width: 1100, height: 700, title: "report.html" });
-      expect(windows.info(entry.contentsId)).toMatchObject({ kind: "page", windowKey: "page-1", page });
+      expect(windows.info(entry.contentsId)).toMatchObject({ kind: "page", windowKey: "page-1" });
+      // The window is told its page, not the view of the panel it came from, which has ended.
+      expect(windows.info(entry.contentsId).page).toEqual({
+        chatId: "c1",
+        fileId: "f1",
+        name: "report.html",
+      });
       expect(window.actions).toContain("focus");
       await window.setBounds({ x: 60 });
       await window.setBounds({ x: 70 });
@@ -277,6 +283,50 @@ describe("page windows", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test("a page window that closes before its place is saved saves it as it closes; one already saved is not saved again", async () => {
+    vi.useFakeTimers();
+    try {
+      const saved: Array<[string, unknown]> = [];
+      const shell = new FakeShell();
+      const windows = testWindows(shell, {
+        pageBounds: { read: () => null, save: (key, rect) => saved.push([key, rect]) },
+      });
+      const main = await windows.create("p1");
+      const page = { viewId: "v1", chatId: "c1", fileId: "f1", name: "report.html" };
+      const still = shell.window(
+        (await windows.openSentPage(main.contentsId, page)).contentsId,
+      ) as FakeWindow;
+      expect(still.options).toMatchObject({ width: 1300, height: 860 });
+      await still.setBounds({ x: 20 });
+      await vi.advanceTimersByTimeAsync(400);
+      await still.close();
+      expect(saved).toEqual([["c1\u0000f1", { x: 20, y: 0, width: 1300, height: 860 }]]);
+
+      saved.length = 0;
+      const moved = shell.window(
+        (await windows.openSentPage(main.contentsId, page)).contentsId,
+      ) as FakeWindow;
+      await moved.setBounds({ x: 90, width: 1200 });
+      await vi.advanceTimersByTimeAsync(100);
+      await moved.close();
+      expect(saved).toEqual([["c1\u0000f1", { x: 90, y: 0, width: 1200, height: 860 }]]);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(saved).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("a page window asked for by a window that has gone fails plainly", async () => {
+    const shell = new FakeShell();
+    const windows = testWindows(shell);
+    const main = await windows.create("p1");
+    await (shell.window(main.contentsId) as FakeWindow).close();
+    await expect(
+      windows.openSentPage(main.contentsId, { viewId: "v1", chatId: "c1", fileId: "f1", name: "a.html" }),
+    ).rejects.toThrow("The window closed.");
   });
 });
 

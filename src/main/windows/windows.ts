@@ -4,7 +4,7 @@
  * and the window ground.
  */
 import type { MacSettings } from "../../shared/protocol/mac-settings.js";
-import type { Shell, ShellWindow } from "../shell/shell.js";
+import type { Rect, Shell, ShellWindow } from "../shell/shell.js";
 import type { PageBounds } from "./page-bounds.js";
 import { pageBoundsKey } from "./page-bounds.js";
 import {
@@ -63,7 +63,7 @@ export interface WindowInfo {
   front: boolean;
   visible: boolean;
   vadun: boolean;
-  page?: SentPage;
+  page?: Omit<SentPage, "viewId">;
   others: Array<{ windowKey: string; kind: WindowKind; label: string }>;
 }
 
@@ -184,16 +184,30 @@ export class Windows {
       if (entry.ready) window.push("windowFront", { kind: "windowFront", front, visible });
     });
     let timer: NodeJS.Timeout | undefined;
-    const savePlace = async () => {
-      if (!boundsKey || window.isDestroyed()) return;
+    // The place last read after a move, for a window that closes before its save is due.
+    let unsaved: Rect | null = null;
+    const readPlace = async (): Promise<Rect | null> => {
+      if (!boundsKey || window.isDestroyed()) return null;
       const state = window.state();
-      if (state.minimized || state.fullscreen || state.maximized) return;
-      this.options.pageBounds?.save(boundsKey, await window.bounds());
+      if (state.minimized || state.fullscreen || state.maximized) return null;
+      return window.bounds();
+    };
+    const savePlace = async () => {
+      const place = await readPlace();
+      if (!boundsKey || !place) return;
+      unsaved = null;
+      this.options.pageBounds?.save(boundsKey, place);
     };
     if (boundsKey) {
       window.onMovedOrResized(() => {
         clearTimeout(timer);
         timer = setTimeout(() => void savePlace().catch(() => undefined), PLACE_SAVE_DELAY_MS);
+        void readPlace().then(
+          (place) => {
+            if (place) unsaved = place;
+          },
+          () => undefined,
+        );
       });
     }
     window.onCloseRequested(() => {
@@ -206,6 +220,7 @@ export class Windows {
     });
     window.onClosed(() => {
       clearTimeout(timer);
+      if (boundsKey && unsaved) this.options.pageBounds?.save(boundsKey, unsaved);
       this.entries.delete(entry.contentsId);
       if (!this.options.quitting()) {
         if (entry.kind !== "main" && entry.kind !== "file" && entry.tabs.length > 0) {
@@ -252,7 +267,9 @@ export class Windows {
       front: entry.front,
       visible: entry.visible,
       vadun: entry.vadun,
-      ...(entry.kind === "page" && entry.page ? { page: entry.page } : {}),
+      ...(entry.kind === "page" && entry.page
+        ? { page: { chatId: entry.page.chatId, fileId: entry.page.fileId, name: entry.page.name } }
+        : {}),
       others,
     };
   }

@@ -1,26 +1,34 @@
 /*
- * The screen of sent-page windows. Their own view arrives with the sent pages; until then such a
- * window says plainly that it cannot show its content.
+ * The screen of sent-page windows over the window's bridge: its information, its project's requests,
+ * its own page views, and the browser for a page's links.
  */
+import type { ComponentType } from "react";
+import { bridgeTransport, type WindowBridge } from "../shell/transport.js";
+import { sentPagesApi, type SentPagesApiDeps } from "../sent-pages/sent-pages-api.js";
+import { SentPageWindow, type PageWindowDeps } from "../sent-pages/page-window.js";
+import { openOutside } from "../transcript/transcript-context.js";
 
-export const OTHER_WINDOW_WORDS = {
-  page: "Sent page",
-  notAvailable: "Not available",
-  line: "This window cannot show its content in this version of Vadun.",
-} as const;
+/** What the screen finds on the window's bridge. */
+export type PageWindowBridge = WindowBridge & SentPagesApiDeps["bridge"];
 
-function NotHere({ title }: { title: string }) {
-  return (
-    <main className="unavailable">
-      <h1>{title}</h1>
-      <div className="empty-state">
-        <strong>{OTHER_WINDOW_WORDS.notAvailable}</strong>
-        <p>{OTHER_WINDOW_WORDS.line}</p>
-      </div>
-    </main>
-  );
+export function pageWindowDeps(
+  bridge: PageWindowBridge,
+  close: () => void = () => globalThis.close(),
+): PageWindowDeps {
+  const transport = bridgeTransport(bridge);
+  const request = (op: string, input: Record<string, unknown>) => transport.request(op, input);
+  return {
+    windowInfo: () => transport.windowInfo?.() ?? Promise.resolve(null),
+    request,
+    sentPages: sentPagesApi({ bridge, request }),
+    openLink: openOutside,
+    closeWindow: close,
+  };
 }
 
-export function SentPageWindow() {
-  return <NotHere title={OTHER_WINDOW_WORDS.page} />;
+export function sentPageWindowScreen(bridge: PageWindowBridge): ComponentType {
+  const deps = pageWindowDeps(bridge);
+  return function SentPageWindowScreen() {
+    return <SentPageWindow deps={deps} />;
+  };
 }
