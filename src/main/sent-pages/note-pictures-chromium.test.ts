@@ -33,12 +33,14 @@ const WHITE: [number, number, number] = [255, 255, 255];
 const near = (got: [number, number, number], want: [number, number, number]) =>
   got.every((value, index) => Math.abs(value - (want[index] ?? 0)) <= 12);
 
-test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and an area's words are the page's", async () => {
+/** The page opened in a real view with the real host page and scripts, placed 1,000 by 720 at zoom 1. */
+async function openPage(html: string) {
   const texts = sentPageTexts(await buildSentPageTexts());
   const shell = await harness.start();
   const window = await harness.open(shell);
   const events: SentPageEvent[] = [];
   const captures: (Rect | undefined)[] = [];
+  const views: PageView[] = [];
   const owner: PageOwner = {
     id: window.id,
     place: (view, rect: Rect | null) => view.place(window, rect),
@@ -50,6 +52,7 @@ test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and a
     createView: async (preferences) => {
       const view = await shell.openPageView(preferences);
       const capture = view.capture.bind(view);
+      views.push(view);
       // Every capture is counted, so the test knows a picture came from the screen.
       return Object.assign(view, {
         capture: (rect?: Rect) => (captures.push(rect), capture(rect)),
@@ -58,7 +61,7 @@ test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and a
     newId: () => "0123456789abcdef0123456789abcdef",
     sentCopy: async (_projectId, _chatId, key) => {
       if (key !== FILE) throw new Error(SENT_FILE_WORDS.gone);
-      return { name: "Plan.html", type: "page", bytes: text(PLAN) };
+      return { name: "Plan.html", type: "page", bytes: text(html) };
     },
     goneWords: SENT_FILE_WORDS.gone,
     threads: { load: async (_projectId, chatId, fileId) => emptyThread(chatId, fileId, "Plan.html") },
@@ -89,6 +92,11 @@ test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and a
   await waitFor(() => events.some((event) => event.kind === "size"), "the page's size");
   await command({ kind: "zoom", zoom: 1 });
   await zoomed(1);
+  return { manager, owner, viewId, command, zoomed, captures, views: views as readonly PageView[] };
+}
+
+test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and an area's words are the page's", async () => {
+  const { manager, owner, viewId, command, zoomed, captures } = await openPage(PLAN);
   await command({
     kind: "marks",
     marks: [
@@ -120,4 +128,28 @@ test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and a
   expect([picture.width, picture.height]).toEqual([480, 300]);
   // The block ends 170 pixels down the picture, as on the screen.
   expect([near(pixelAt(page, 20, 20), BLOCK), near(pixelAt(page, 20, 250), BLOCK)]).toEqual([true, false]);
+});
+
+test("the words are read apart from the page's own scripts, which can neither forge nor hide them", async () => {
+  // The page replaces what a reader in its own world would use, and names a reader of its own.
+  const forging = `<!doctype html><body style="margin:0"><h1 style="margin:0">Real words</h1><script>
+    Range.prototype.getBoundingClientRect = () => ({ left: -9999, top: -9999, width: 0, height: 0 });
+    Object.defineProperty(Node.prototype, "nodeValue", { get: () => "forged" });
+    globalThis["vadun:sentPage:words"] = (asked) => ({ id: asked.id, words: "forged" });
+    globalThis.pageOwn = "the page's";
+  </script></body>`;
+  const { manager, owner, viewId, command, views } = await openPage(forging);
+  await command({
+    kind: "marks",
+    marks: [{ number: 1, mark: { kind: "area", x: 0, y: 0, w: 300, h: 40 }, resolved: false }],
+    current: null,
+    drawing: null,
+  });
+  const [answer] = await manager.pictures(owner, { viewId, numbers: [1] });
+  expect(answer?.words).toBe("Real words");
+  // The reader's world is not the page's: the page's own globals are not there.
+  expect(await views[0]?.frameScript("[typeof globalThis.pageOwn, document.body.innerText.trim()]")).toEqual([
+    "undefined",
+    "Real words",
+  ]);
 });
