@@ -433,8 +433,12 @@ test("a click on the page while a card is open closes the card instead of making
     .toEqual([{ do: "close", number: 1, how: "page" }]);
   expect(await kinds(page, "mark")).toEqual([]);
   await command(page, { kind: "cover", px: 200 });
+  // Fitted as if the view were 200 wider, the page scrolls sideways by those 200 view pixels.
+  await expect.poll(async () => (await lastView(page))?.["zoom"]).toBe(1160 / 960);
   await page.locator("#sc").evaluate((sc: { scrollLeft: number }) => (sc.scrollLeft = 1000));
-  await expect.poll(async () => (await lastView(page))?.["scrollX"]).toBe(200);
+  await expect
+    .poll(async () => Math.round(Number((await lastView(page))?.["scrollX"]) * (1160 / 960)))
+    .toBe(200);
 });
 
 test("a page as tall as its viewport plus its margins does not grow with its frame without end", async () => {

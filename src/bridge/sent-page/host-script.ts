@@ -231,7 +231,10 @@ export function installHost(win: Window, doc: Document): void {
   /** The page point at the view's top left. */
   const topLeft = () => ({ left: (sc.scrollLeft - offsetX) / zoom, top: (sc.scrollTop - offsetY) / zoom });
   function layout(keep: { left: number; top: number } | null = topLeft()) {
-    if (fit) zoom = fitZoom(sc.clientWidth, layoutWidth, picture);
+    // The notes column lies over the view's right side: the page is laid out as if the view were
+    // that much wider, and scrolls sideways to show what lies under it.
+    const room = sc.clientWidth + cover;
+    if (fit) zoom = fitZoom(room, layoutWidth, picture);
     const height = contentHeight();
     doc.documentElement.style.setProperty("--iz", String(1 / zoom));
     pg.style.setProperty("--zoom", String(zoom));
@@ -240,12 +243,12 @@ export function installHost(win: Window, doc: Document): void {
     shown.style.width = `${layoutWidth}px`;
     shown.style.height = `${height}px`;
     const scaled = layoutWidth * zoom;
-    offsetX = Math.max(0, (sc.clientWidth - scaled - cover) / 2);
+    offsetX = Math.max(0, (room - scaled) / 2);
     // A picture smaller than the view sits in its middle; a page starts at the top.
     offsetY = picture ? Math.max(0, (sc.clientHeight - height * zoom) / 2) : 0;
     pg.style.left = `${offsetX}px`;
     pg.style.top = `${offsetY}px`;
-    sz.style.width = `${Math.max(scaled + cover + offsetX, sc.clientWidth)}px`;
+    sz.style.width = `${Math.max(scaled + 2 * offsetX, room)}px`;
     sz.style.height = `${height * zoom + offsetY}px`;
     if (keep) {
       sc.scrollLeft = keep.left * zoom + offsetX;
