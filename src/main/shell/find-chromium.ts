@@ -40,6 +40,8 @@ export function chromiumArgs(isRoot: boolean): string[] {
     "--disable-sync",
     // A sent page's WebRTC may send UDP only through the proxy, which leads nowhere.
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
+    // Nor may it play sound or video before the owner has pressed or typed in it.
+    "--autoplay-policy=user-gesture-required",
     ...(isRoot ? ["--no-sandbox"] : []),
   ];
 }
