@@ -1,11 +1,5 @@
 import { expect, test } from "vitest";
-import {
-  installSentPageBridge,
-  isWordsRequest,
-  PORT_MESSAGE,
-  wordsUnder,
-  type Box,
-} from "./sent-page-bridge.js";
+import { installSentPageBridge, isWordsRequest, wordsUnder, type Box } from "./sent-page-bridge.js";
 import { MAX_PAGE_WORDS } from "../../shared/sent-pages/page-limits.js";
 
 /** Boxes by the text of each node, since the test document has no layout. */
@@ -44,23 +38,15 @@ test.each([
   expect(isWordsRequest(request)).toBe(valid);
 });
 
-test("the top frame hands the host page its port once and answers no words", () => {
-  const posted: unknown[] = [];
-  const fakeTop = { postMessage: (data: unknown) => posted.push(data) } as unknown as Window & {
-    top: Window;
-  };
+test("the host page's top frame answers no words", () => {
+  const fakeTop = {} as Window & { top: Window };
   (fakeTop as { top: unknown }).top = fakeTop;
-  let portListener!: (port: MessagePort) => void;
   let wordsListener: ((request: unknown) => void) | undefined;
   installSentPageBridge(fakeTop, {
-    onPort: (listener) => (portListener = listener),
     onWordsRequest: (listener) => (wordsListener = listener),
     answerWords: () => undefined,
   });
-  const { port1 } = new MessageChannel();
-  portListener(port1);
-  portListener(port1);
-  expect([posted, wordsListener]).toEqual([[PORT_MESSAGE], undefined]);
+  expect(wordsListener).toBeUndefined();
 });
 
 test("the sent page's frame answers valid requests; a deeper frame answers nothing", () => {
@@ -70,7 +56,6 @@ test("the sent page's frame answers valid requests; a deeper frame answers nothi
   const answers: unknown[] = [];
   const listeners: Array<(request: unknown) => void> = [];
   const link = {
-    onPort: () => undefined,
     onWordsRequest: (listener: (request: unknown) => void) => listeners.push(listener),
     answerWords: (answer: unknown) => answers.push(answer),
   };

@@ -1,7 +1,7 @@
 /*
- * The bridge of a sent page's isolated view. In the view's top frame it hands the host page the
- * message port to the main process; in the sent page's own frame it answers which words lie under a
- * rectangle. It exposes nothing to the page; frames deeper in the page get nothing from it.
+ * The bridge of a sent page's own frame: it answers which words lie under a rectangle. It exposes
+ * nothing to the page; the host page above it and frames deeper in the page get nothing from it.
+ * (The host page's port to the main process is handed over by the view's own world, page-view.ts.)
  */
 import type { PageRect } from "../../shared/sent-pages/frame-messages.js";
 import { MAX_PAGE_HEIGHT, MAX_PAGE_WORDS } from "../../shared/sent-pages/page-limits.js";
@@ -9,7 +9,7 @@ import { MAX_PAGE_HEIGHT, MAX_PAGE_WORDS } from "../../shared/sent-pages/page-li
 const NODE_CHARACTERS = MAX_PAGE_WORDS * 4;
 const ID = /^[0-9a-f]{16,64}$/;
 
-/** The message the host page receives with its port. */
+/** The message the host page receives with its port; page-view.ts posts it under the same name. */
 export const PORT_MESSAGE = "vadun:port";
 
 export interface WordsRequest {
@@ -79,26 +79,16 @@ export function wordsUnder(doc: Document, rect: PageRect, measure: (node: Text) 
   }
 }
 
-/** How the bridge hears the main process and answers it; the view's preload provides it. */
+/** How the bridge hears the main process and answers it. */
 export interface SentPageLink {
-  /** Calls back once with the port to the main process (top frame only). */
-  onPort(listener: (port: MessagePort) => void): void;
   onWordsRequest(listener: (request: unknown) => void): void;
   answerWords(answer: WordsAnswer): void;
 }
 
 /** Installs the bridge in one frame of a sent page's view. */
 export function installSentPageBridge(win: Window, link: SentPageLink, measure?: (node: Text) => Box): void {
-  if (win === win.top) {
-    let handed = false;
-    link.onPort((port) => {
-      if (handed) return;
-      handed = true;
-      win.postMessage(PORT_MESSAGE, "*", [port]);
-    });
-    return;
-  }
-  if (win.parent !== win.top) return;
+  // Only the sent page's own frame answers: neither the host page above it nor frames deeper in it.
+  if (win === win.top || win.parent !== win.top) return;
   link.onWordsRequest((request) => {
     if (!isWordsRequest(request)) return;
     link.answerWords({ id: request.id, words: wordsUnder(win.document, request.rect, measure) });

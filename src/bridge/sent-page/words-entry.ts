@@ -8,7 +8,6 @@ if (typeof world[WORDS_CHANNEL] !== "function") {
   let asked: ((request: unknown) => void) | null = null;
   let answer: WordsAnswer | null = null;
   installSentPageBridge(window, {
-    onPort: () => undefined,
     onWordsRequest: (listener) => {
       asked = listener;
     },
