@@ -1,11 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Frame, Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { DEFAULT_PROJECT_ID } from "../../src/main/project-catalog.js";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { waitFor } from "../helpers/build-entry.js";
 import { chatLog as log, openChat, poll } from "../helpers/chat-window.js";
+import { sendPlan, viewOf } from "../helpers/sent-page-chat.js";
 
 /*
  * A page a chat sent, over the whole road in real Chromium: the runtime keeps it and adds the chat's
@@ -16,45 +15,13 @@ import { chatLog as log, openChat, poll } from "../helpers/chat-window.js";
  */
 
 const harness = useAppHarness("sent-page-view", { renderer: "real" });
-const VIEW_ADDRESS = /^http:\/\/[0-9a-f]{32}\.vadun-page\.localhost\/$/;
-const PAGE = `<!doctype html><html><head><title>Plan</title><style>
-body { font: 16px/1.5 system-ui, sans-serif; margin: 32px; color: #1d2330; background: #fff; }
-h1 { font-size: 24px; margin: 0 0 12px; } li { margin: 4px 0; }
-</style></head><body><h1>Launch plan</h1><p>Ship on Friday.</p>
-<ul><li>Freeze the branch on Wednesday</li><li>Tell the support team</li></ul></body></html>`;
-
-/** The page of the browser that is the view's host page, and its sent page's frame. */
-async function viewOf(page: Page): Promise<{ host: Page; frame: Frame }> {
-  const browser = page.context().browser();
-  if (!browser) throw new Error("No browser behind the window.");
-  const host = await waitFor(
-    () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((one) => VIEW_ADDRESS.test(one.url())),
-    "the page view",
-    30_000,
-  );
-  const frame = await waitFor(
-    () => host.frames().find((one) => one.parentFrame() === host.mainFrame()),
-    "the sent page's frame",
-  );
-  return { host, frame };
-}
 
 test.each(["light", "dark"])(
   "a sent page shows as its card, opens beside the chat in its own view, and its words are there (%s)",
   async (theme) => {
-    const { page, started, chat, home } = await openChat(harness, { theme });
-    fs.writeFileSync(path.join(home, "work", "plan.html"), PAGE);
-    await started.app.hosts?.requestProject(DEFAULT_PROJECT_ID, {
-      op: "chats.files.send",
-      chatId: chat.id,
-      path: "plan.html",
-    });
-    const card = log(page).locator('[data-kind="file"]');
-    await poll(() => card.count()).toBe(1);
+    const opened = await openChat(harness, { theme });
+    const { page, started } = opened;
+    const card = await sendPlan(opened);
     expect(await card.locator(".sent-file-name strong").textContent()).toBe("plan.html");
 
     await card.locator("button", { hasText: /^Open$/ }).click();

@@ -6,7 +6,8 @@ import type { OpenAnswer } from "../sent-pages/sent-pages-api.js";
 import { PANEL_WORDS } from "../sent-pages/sent-page-panel.js";
 import { PAGE_LINE_WORDS } from "../sent-pages/page-lines.js";
 import { SentPageWindow } from "../sent-pages/page-window.js";
-import { pageWindowDeps, type PageWindowBridge } from "./other-windows.js";
+import { defaultMacSettings } from "../../shared/protocol/mac-settings.js";
+import { pageWindowDeps, sentPageWindowScreen, type PageWindowBridge } from "./other-windows.js";
 
 afterEach(cleanup);
 beforeEach(() => window.localStorage.setItem("vadun.sentPages.notesFolded", "0"));
@@ -145,5 +146,24 @@ describe("the sent page window", () => {
     const alert = shown.host.querySelector(".page-window-failed [role='alert']");
     expect(alert?.querySelector(".page-line-text")?.textContent).toBe("This file is no longer on this Mac.");
     expect(alert?.querySelector("button .action-rest")?.textContent).toBe(PAGE_LINE_WORDS.sendAgain);
+  });
+
+  test("the window draws in this Mac's theme and follows its changes", async () => {
+    const fake = fakeBridge(() => Promise.resolve({ kind: "page", page: PAGE }));
+    const events = new Map<string, (payload: unknown) => void>();
+    const bridge = {
+      ...fake.bridge,
+      macSettings: () => Promise.resolve(defaultMacSettings("dark")),
+      subscribe: (channel: string, handler: (payload: unknown) => void) => {
+        events.set(channel, handler);
+        return () => events.delete(channel);
+      },
+    };
+    render(createElement(sentPageWindowScreen(bridge)));
+    await settleAct();
+    expect(document.documentElement.dataset["theme"]).toBe("dark");
+    await settleAct(() => events.get("macSettings")?.({ settings: defaultMacSettings("light") }));
+    expect(document.documentElement.dataset["theme"]).toBe("light");
+    expect(document.querySelector(".page-window .sp-name")?.textContent).toBe("plan.html");
   });
 });

@@ -7,9 +7,11 @@ import { bridgeTransport, type WindowBridge } from "../shell/transport.js";
 import { sentPagesApi, type SentPagesApiDeps } from "../sent-pages/sent-pages-api.js";
 import { SentPageWindow, type PageWindowDeps } from "../sent-pages/page-window.js";
 import { openOutside } from "../transcript/transcript-context.js";
+import { ThemeStore } from "../theme/theme-store.js";
 
 /** What the screen finds on the window's bridge. */
-export type PageWindowBridge = WindowBridge & SentPagesApiDeps["bridge"];
+export type PageWindowBridge = WindowBridge &
+  SentPagesApiDeps["bridge"] & { macSettings?: (input?: undefined) => Promise<unknown> };
 
 export function pageWindowDeps(
   bridge: PageWindowBridge,
@@ -26,8 +28,16 @@ export function pageWindowDeps(
   };
 }
 
-export function sentPageWindowScreen(bridge: PageWindowBridge): ComponentType {
+export function sentPageWindowScreen(bridge: PageWindowBridge, view: Window = window): ComponentType {
   const deps = pageWindowDeps(bridge);
+  // The window draws in this Mac's theme and follows it, as every project window does.
+  const macSettings = bridge.macSettings;
+  new ThemeStore({
+    macSettings: macSettings ? () => macSettings(undefined) : undefined,
+    subscribe: (channel, handler) => bridge.subscribe(channel, handler),
+    media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
+    root: view.document.documentElement,
+  }).start();
   return function SentPageWindowScreen() {
     return <SentPageWindow deps={deps} />;
   };
