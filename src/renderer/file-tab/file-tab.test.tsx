@@ -1,8 +1,10 @@
 import { configure } from "mobx";
 import { act } from "react";
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { ANNOTATE_WORDS } from "../../shared/sent-pages/sent-file.js";
+import { chatOf } from "../frame/frame-fixtures.js";
 import { render } from "../kit/test-render.js";
-import { testTicket, until, useTestWindows } from "../frame/frame-test-kit.js";
+import { testTicket, until, useTestWindows, type Answer } from "../frame/frame-test-kit.js";
 import { Workspace } from "../frame/workspace/view.js";
 import { FILE_TAB_WORDS, FileTab, parseOpenFile, pathLine } from "./file-tab.js";
 import { fileWindowScreen, registerFileTab } from "./index.js";
@@ -134,4 +136,87 @@ test("a file window shows the file the main process reads for it, and its refusa
   expect(host.querySelector(".file-tab-text")?.textContent).toBe("# Notes");
   expect(host.querySelector(".file-tab-badge")?.textContent).toBe("Read-only");
   expect(host.querySelector(".file-tab-facts")?.textContent).toBe("Markdown · 1 line · 8 bytes");
+});
+
+describe("the path line's menu", () => {
+  const FILE_ID = "5f0c3f0e-2b7a-4d55-9a5c-8f7e0c3b9d21";
+  const chat = chatOf({ id: "c1", name: "Fix login", ticketId: "t12", status: "idle" });
+
+  async function fileTabOf(file: Partial<typeof CONTENT>, answers: Record<string, Answer> = {}) {
+    const w = windowFor({
+      "tickets.list": () => [testTicket(12)],
+      "layouts.save": () => ({ ok: true }),
+      "chats.list": () => [chat],
+      "files.read": (input) => ({ ...CONTENT, root: input["root"], path: input["path"], ...file }),
+      "chats.files.annotate": () => ({ fileId: FILE_ID, name: "plan.html" }),
+      ...answers,
+    });
+    registerFileTab(w.stores);
+    await w.stores.store.load();
+    await w.stores.sessions.reload();
+    await w.stores.core.workspace.load("t12");
+    await until(() => w.stores.core.workspace.loaded("t12"));
+    w.emit("openFile", { root: "/work/site", path: "docs/plan.html", ticketId: "t12" });
+    const host = w.draw(<Workspace ticket={w.stores.store.tickets[0] ?? null} />);
+    await until(() => host.querySelector(".file-tab-path") !== null);
+    const line = host.querySelector<HTMLElement>(".file-tab-path")!;
+    const items = () => [...document.querySelectorAll<HTMLButtonElement>('[role="menu"] [role="menuitem"]')];
+    return { w, line, items };
+  }
+
+  test("opens on a right click with Annotate first, which sends the saved file to the ticket's chat and shows it beside it", async () => {
+    const { w, line, items } = await fileTabOf({ content: "<p>Plan</p>", size: 11 });
+    act(() => {
+      line.dispatchEvent(
+        new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 30, clientY: 30 }),
+      );
+    });
+    expect(items().map((one) => one.querySelector(".menu-label")?.textContent)).toEqual([
+      "Annotate",
+      "Show in Finder",
+      "Copy path",
+    ]);
+    const annotate = items()[0]!;
+    expect(annotate.querySelector(".menu-note")?.textContent).toBe(
+      "Opens it beside Fix login, to place notes",
+    );
+    expect(annotate.disabled).toBe(false);
+    await act(async () => annotate.click());
+    await until(() => w.stores.sessions.pages.pageOf("c1") !== null);
+    expect(w.sent.filter((one) => one.op === "chats.files.annotate")).toEqual([
+      { op: "chats.files.annotate", input: { chatId: "c1", root: "/work/site", path: "docs/plan.html" } },
+    ]);
+    expect(w.stores.sessions.pages.pageOf("c1")).toMatchObject({ fileId: FILE_ID, annotate: true });
+    await until(() => w.stores.core.workspace.activeTab("t12")?.kind === "chat");
+  });
+
+  test("opens from the keys; an empty saved file cannot be annotated", async () => {
+    const { line, items, w } = await fileTabOf({ content: "", size: 0 });
+    act(() => {
+      line.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "F10", shiftKey: true, bubbles: true, cancelable: true }),
+      );
+    });
+    const annotate = items()[0]!;
+    expect(annotate.querySelector(".menu-note")?.textContent).toBe("plan.html is empty: nothing to annotate");
+    expect(annotate.disabled).toBe(true);
+    expect(w.sent.some((one) => one.op === "chats.files.annotate")).toBe(false);
+  });
+
+  test("a refusal of the runtime is told in the window's notice line", async () => {
+    const { w, line, items } = await fileTabOf(
+      { content: "<p>Plan</p>", size: 11 },
+      {
+        "chats.files.annotate": () => {
+          throw new Error(ANNOTATE_WORDS.badName);
+        },
+      },
+    );
+    act(() => {
+      line.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+    });
+    await act(async () => items()[0]!.click());
+    await until(() => w.stores.store.notice === ANNOTATE_WORDS.badName);
+    expect(w.stores.sessions.pages.pageOf("c1")).toBeNull();
+  });
 });

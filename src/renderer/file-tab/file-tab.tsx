@@ -3,12 +3,23 @@
  * path line and line numbers. The window never names a path of this machine itself: it asks the
  * runtime for the text under a root the runtime knows (`files.read`).
  */
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { z } from "zod";
 import { languageFor } from "../../shared/files/file-text.js";
 import { FileContent } from "../../shared/protocol/files-requests.js";
+import type { AnnotateRow } from "../kit/send-surface.js";
+import type { AnnotateFile } from "../sent-pages/index.js";
 import type { WindowTransport } from "../shell/transport.js";
 import type { TabRef } from "../shell/layout-types.js";
+import { usePathMenu, type PathMenuHost, type PathTarget } from "../ticket/path-menu.js";
 import "./file-tab.css";
 
 type FileRef = Extract<TabRef, { kind: "file" }>;
@@ -99,16 +110,43 @@ export interface ShownFile {
   readOnly: boolean;
 }
 
+/** The path line's menu: what it reaches outside the window, and the target of a shown file. */
+export interface PathLineMenu {
+  host: PathMenuHost;
+  target: (file: ShownFile) => PathTarget;
+}
+
+/** The path line; with a menu it takes the focus and opens the file's path menu. */
+function PathLine({ file, menu }: { file: ShownFile; menu: PathLineMenu }) {
+  const { menuFor, menu: open } = usePathMenu(menu.host);
+  const props = menuFor(menu.target(file));
+  return (
+    <>
+      <span
+        {...props}
+        className={`file-tab-path${"className" in props ? ` ${props.className}` : ""}`}
+        title={file.place}
+        tabIndex={0}
+      >
+        {file.place}
+      </span>
+      {open}
+    </>
+  );
+}
+
 /** A file read once, and again on Try again; an answer for an earlier file is dropped. */
 function FileView({
   name,
   read,
   asked = null,
+  menu = null,
 }: {
   name: string;
   read: () => Promise<ShownFile>;
   /** A line to bring into view once the text is shown. */
   asked?: { line: number | null; shown: () => void } | null;
+  menu?: PathLineMenu | null;
 }) {
   const [shown, setShown] = useState<Shown<ShownFile>>({ state: "loading" });
   const [round, setRound] = useState(0);
@@ -170,9 +208,13 @@ function FileView({
   return (
     <div className="file-tab" data-find="file">
       <header className="file-tab-head">
-        <span className="file-tab-path" title={file.place}>
-          {file.place}
-        </span>
+        {menu ? (
+          <PathLine file={file} menu={menu} />
+        ) : (
+          <span className="file-tab-path" title={file.place}>
+            {file.place}
+          </span>
+        )}
         <span className="file-tab-facts muted">{facts.join(" · ")}</span>
         {file.readOnly ? <span className="file-tab-badge">{FILE_TAB_WORDS.readOnly}</span> : null}
       </header>
@@ -194,13 +236,21 @@ function FileView({
   );
 }
 
+/** What the path line's menu of a file tab reaches: the window's path menu road and the file's Annotate row. */
+export interface FileTabMenu {
+  host: PathMenuHost;
+  annotate?: (file: AnnotateFile) => AnnotateRow;
+}
+
 /** A file of a project tree, or a granted one, read through the window's project runtime. */
 export function FileTab({
   transport,
   tabRef,
+  menu = null,
 }: {
   transport: Pick<WindowTransport, "request">;
   tabRef: FileRef;
+  menu?: FileTabMenu | null;
 }) {
   const { root, path } = tabRef;
   const read = useCallback(async (): Promise<ShownFile> => {
@@ -214,7 +264,22 @@ export function FileTab({
     };
   }, [transport, root, path]);
   const asked = useAskedLine(root, path);
-  return <FileView name={fileName(tabRef)} read={read} asked={asked} />;
+  const lineMenu = useMemo((): PathLineMenu | null => {
+    if (!menu) return null;
+    const { host, annotate } = menu;
+    return {
+      host,
+      target: (file) => ({
+        kind: "place",
+        path: `${root.replace(/\/+$/, "")}/${path}`,
+        // The tab is read-only: what it shows is the saved file, never unsaved edits.
+        ...(annotate
+          ? { annotate: () => annotate({ root, path, savedEmpty: file.size === 0, unsaved: false }) }
+          : {}),
+      }),
+    };
+  }, [menu, root, path]);
+  return <FileView name={fileName(tabRef)} read={read} asked={asked} menu={lineMenu} />;
 }
 
 /** The file of a file window, as the main process reads it for that window alone. */

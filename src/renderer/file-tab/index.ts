@@ -2,9 +2,11 @@
  * The file tab kind, and the window message by which the main process opens a file as a tab of
  * this window (a file the Finder handed over, or a granted attachment).
  */
-import { createElement, type ComponentType } from "react";
+import { createElement, useMemo, type ComponentType } from "react";
 import type { WindowStores } from "../root/window-stores.js";
-import { FileTab, FileWindowView, fileName, parseOpenFile } from "./file-tab.js";
+import { annotateRow } from "../sent-pages/index.js";
+import type { PathMenuHost } from "../ticket/path-menu.js";
+import { FileTab, FileWindowView, fileName, parseOpenFile, type FileTabMenu } from "./file-tab.js";
 
 export {
   FILE_TAB_WORDS,
@@ -26,14 +28,31 @@ export function fileWindowScreen(bridge: object): ComponentType {
   };
 }
 
-export function registerFileTab(stores: Pick<WindowStores, "core" | "transport">): () => void {
-  const { core, transport } = stores;
+export function registerFileTab(
+  stores: Pick<WindowStores, "core" | "transport" | "bridge" | "store" | "send" | "sessions">,
+): () => void {
+  const { core, transport, bridge, store, send, sessions } = stores;
+  const host: PathMenuHost = {
+    bridge: bridge as PathMenuHost["bridge"],
+    dialogs: core.dialogs,
+    say: (text) => store.say(text),
+  };
+  const request = (op: string, input: Record<string, unknown>) => transport.request(op, input);
   core.registry.tabKind({
     kind: "file",
     label: (ref) => (ref.kind === "file" ? fileName(ref) : ref.kind),
     icon: "file",
-    Component: function FileTabView({ tabRef }) {
-      return tabRef.kind === "file" ? createElement(FileTab, { transport, tabRef }) : null;
+    Component: function FileTabView({ tabRef, ticket }) {
+      const ticketId = ticket?.id ?? null;
+      const menu = useMemo(
+        (): FileTabMenu => ({
+          host,
+          annotate: (file) =>
+            annotateRow({ send, request, sessions, anchor: globalThis.document.body }, file, ticketId),
+        }),
+        [ticketId],
+      );
+      return tabRef.kind === "file" ? createElement(FileTab, { transport, tabRef, menu }) : null;
     },
   });
   return transport.subscribe("openFile", (payload) => {

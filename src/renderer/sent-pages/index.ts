@@ -27,3 +27,4 @@ export {
 } from "./card-words.js";
 export { answeringFrom, chatAnswers, type Answering } from "./notes-view.js";
 export { CHAT_MIN, STAGE_MIN, CHAT_WITH_PAGE_MIN, NOTES_MIN, NARROW_VIEWER } from "./panel-layout.js";
+export { annotateRow, annotateRowState, type AnnotateDeps, type AnnotateFile } from "./annotate-row.js";

@@ -3,6 +3,7 @@ import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import { errorText } from "../kit/index.js";
 import { MenuPanel, type MenuEntry, type Rect } from "../kit/menus.js";
 import type { DialogStore } from "../kit/dialog-store.js";
+import type { AnnotateRow } from "../kit/send-surface.js";
 import { FILE_WORDS as WORDS } from "./ticket-words.js";
 
 /*
@@ -18,12 +19,15 @@ export interface AttachmentTarget {
   name: string;
   /** What "Open" does: the row's own Open. */
   open: () => unknown;
+  annotate?: () => AnnotateRow;
 }
 
 /** A folder or file on this Mac, such as where a session runs. */
 export interface PlaceTarget {
   kind: "place";
   path: string;
+  /** The file's Annotate row, first in its menu, where the file can be sent to a chat to annotate. */
+  annotate?: () => AnnotateRow;
 }
 
 export type PathTarget = AttachmentTarget | PlaceTarget;
@@ -76,8 +80,24 @@ async function openOutside(host: PathMenuHost, target: AttachmentTarget, how: "a
 
 const MENU_WIDTH = 230;
 
-/** The menu's entries for a target, in order. */
+/** The menu's entries for a target, in order: its Annotate row first when it has one. */
 export function pathEntries(host: PathMenuHost, target: PathTarget): MenuEntry[] {
+  const own = ownEntries(host, target);
+  if (!target.annotate) return own;
+  const row = target.annotate();
+  const [next, ...rest] = own;
+  return [
+    {
+      label: row.label,
+      ...(row.sub ? { description: row.sub } : {}),
+      disabled: row.disabled ?? false,
+      run: row.run,
+    },
+    ...(next ? [{ ...next, sep: true }, ...rest] : []),
+  ];
+}
+
+function ownEntries(host: PathMenuHost, target: PathTarget): MenuEntry[] {
   const clipboard = host.clipboard ?? globalThis.navigator?.clipboard;
   if (target.kind === "place")
     return [
