@@ -163,6 +163,15 @@ test("in annotate mode a click makes a pin and a drag an area, each with its anc
   });
   const drawing = await kinds(page, "drawing");
   expect([drawing.at(0)?.["rect"] !== null, drawing.at(-1)]).toEqual([true, { kind: "drawing", rect: null }]);
+  // A double click makes one pin.
+  await page.mouse.dblclick(600, 500);
+  await waitFor(async () => (await kinds(page, "mark")).length === 3, "the third mark");
+  await page.waitForTimeout(300);
+  expect((await kinds(page, "mark")).map((report) => report["mark"])).toEqual([
+    pin["mark"],
+    area["mark"],
+    { kind: "pin", x: 600, y: 500 },
+  ]);
 });
 
 const note = (number: number, mark: MarkView["mark"], more: Partial<MarkView> = {}): MarkView => ({
@@ -427,10 +436,16 @@ test("a click on the page while a card is open closes the card instead of making
   });
   await command(page, { kind: "card", card: CARD });
   await page.getByRole("dialog", { name: "Note 1" }).waitFor();
+  // The second click of a double click is not a click on the page of its own.
+  await page.mouse.dblclick(500, 150);
+  await page.waitForTimeout(600);
   await page.mouse.click(700, 100);
   await expect
     .poll(async () => (await kinds(page, "card")).map((report) => report["card"]))
-    .toEqual([{ do: "close", number: 1, how: "page" }]);
+    .toEqual([
+      { do: "close", number: 1, how: "page" },
+      { do: "close", number: 1, how: "page" },
+    ]);
   expect(await kinds(page, "mark")).toEqual([]);
   await command(page, { kind: "cover", px: 200 });
   // Fitted as if the view were 200 wider, the page scrolls sideways by those 200 view pixels.

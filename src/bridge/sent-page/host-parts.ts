@@ -25,6 +25,8 @@ export const PING_EVERY_MS = 1000;
 export const HEARTBEAT_EVERY_MS = 2000;
 /** A press that moves less than this, in view pixels, is a click and makes a pin. */
 export const DRAG_PX = 4;
+/** A click this soon after the last, at its spot, is the second of a double click. */
+export const DOUBLE_CLICK_MS = 500;
 /** Pins nearer than this on screen stand together as one group pin. */
 export const GROUP_PX = 14;
 export const CARD_WIDTH = 320;

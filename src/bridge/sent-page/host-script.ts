@@ -10,6 +10,7 @@ import { PORT_MESSAGE } from "./sent-page-bridge.js";
 import {
   cardPlace,
   clampZoom,
+  DOUBLE_CLICK_MS,
   DRAG_PX,
   fitZoom,
   frameGrowth,
@@ -484,6 +485,7 @@ export function installHost(win: Window, doc: Document): void {
   // Annotate mode: a click makes a pin, a drag an area.
   let press: { x: number; y: number; vx: number; vy: number; id: number } | null = null;
   let dragRect: Box | null = null;
+  let lastClick = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0 };
   const pagePoint = (event: { clientX: number; clientY: number }) => {
     const box = sc.getBoundingClientRect();
     const size = pageSize();
@@ -526,6 +528,13 @@ export function installHost(win: Window, doc: Document): void {
     endDrag();
     if (area && area.w > 0 && area.h > 0) void made({ kind: "area", ...area });
     else if (!area) {
+      // The second click of a double click on a pin just made would close its card at once.
+      const now = Date.now();
+      const again =
+        now - lastClick.at < DOUBLE_CLICK_MS &&
+        Math.hypot(event.clientX - lastClick.x, event.clientY - lastClick.y) < DRAG_PX * 2;
+      lastClick = { at: now, x: event.clientX, y: event.clientY };
+      if (again) return;
       if (card || groupOpen) closeCard("page");
       else void made({ kind: "pin", x: start.x, y: start.y });
     }
