@@ -120,16 +120,10 @@ export async function shoot(
 }
 
 /**
- * A page sent to a chat as the owner sends one to annotate: written as plan.html into a repository of
- * the project (a git checkout under the fake's work folder), then `chats.files.annotate`, which keeps it
- * and adds the chat's file card.
+ * A page of the project as the owner keeps one: written as plan.html into a repository of the project
+ * (a git checkout under the fake's work folder); gives the checkout, the root the page lies under.
  */
-export async function annotatePage(
-  page: Page,
-  home: string,
-  chatId: string,
-  html: string,
-): Promise<{ fileId: string; name: string }> {
+export async function planRepository(page: Page, home: string, html: string): Promise<string> {
   const site = path.join(home, "work", "site");
   fs.mkdirSync(site, { recursive: true });
   fs.writeFileSync(path.join(site, "plan.html"), html);
@@ -141,5 +135,19 @@ export async function annotatePage(
   git("add", ".");
   git("commit", "-q", "-m", "start");
   await ask(page, { op: "git.repositories.add", name: "site", path: site, defaultBranch: "main" });
+  return site;
+}
+
+/**
+ * A page sent to a chat as the owner sends one to annotate: plan.html of the project's repository, then
+ * `chats.files.annotate`, which keeps it and adds the chat's file card.
+ */
+export async function annotatePage(
+  page: Page,
+  home: string,
+  chatId: string,
+  html: string,
+): Promise<{ fileId: string; name: string }> {
+  const site = await planRepository(page, home, html);
   return ask(page, { op: "chats.files.annotate", chatId, root: site, path: "plan.html" });
 }
