@@ -1,6 +1,7 @@
 import { configure } from "mobx";
 import { act } from "react";
 import { describe, expect, test } from "vitest";
+import { defaultMacSettings } from "../../shared/protocol/mac-settings.js";
 import { ANNOTATE_WORDS } from "../../shared/sent-pages/sent-file.js";
 import { chatOf } from "../frame/frame-fixtures.js";
 import { render } from "../kit/test-render.js";
@@ -106,6 +107,21 @@ test("a refused read shows the runtime's sentence, and Try again asks once more"
 test("the path line names the tree's folder and the path inside it", () => {
   expect(pathLine({ root: "/Users/me/code/app", path: "src/a.ts" })).toBe("app/src/a.ts");
   expect(pathLine({ root: "/x", path: "a.ts", place: "Attachment of #2" })).toBe("Attachment of #2");
+});
+
+test("a file window draws in this Mac's theme and follows its changes", async () => {
+  const events = new Map<string, (payload: unknown) => void>();
+  fileWindowScreen({
+    fileWindow: () => new Promise(() => undefined),
+    macSettings: () => Promise.resolve(defaultMacSettings("dark")),
+    subscribe: (channel: string, handler: (payload: unknown) => void) => {
+      events.set(channel, handler);
+      return () => events.delete(channel);
+    },
+  });
+  await until(() => document.documentElement.dataset["theme"] === "dark");
+  act(() => events.get("macSettings")?.({ settings: defaultMacSettings("light") }));
+  expect(document.documentElement.dataset["theme"]).toBe("light");
 });
 
 test("a file window shows the file the main process reads for it, and its refusal when it refuses", async () => {

@@ -5,6 +5,7 @@
 import { createElement, useMemo, type ComponentType } from "react";
 import type { WindowStores } from "../root/window-stores.js";
 import { annotateRow } from "../sent-pages/index.js";
+import { windowTheme, type ThemeBridge } from "../theme/index.js";
 import type { PathMenuHost } from "../ticket/path-menu.js";
 import { FileTab, FileWindowView, fileName, parseOpenFile, type FileTabMenu } from "./file-tab.js";
 
@@ -19,7 +20,9 @@ export {
 } from "./file-tab.js";
 
 /** The screen of a file window over its bridge: the one file the main process gave the window. */
-export function fileWindowScreen(bridge: object): ComponentType {
+export function fileWindowScreen(bridge: object, view: Window = window): ComponentType {
+  // A file window draws in this Mac's theme and follows it, as every window does.
+  windowTheme(bridge as ThemeBridge, view).start();
   const fileWindow = (bridge as { fileWindow?: (request: { do: "read" }) => Promise<unknown> }).fileWindow;
   const ask = (request: { do: "read" }) =>
     fileWindow ? fileWindow(request) : Promise.reject(new Error("This window does not show a file."));

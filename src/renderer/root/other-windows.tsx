@@ -7,7 +7,7 @@ import { bridgeTransport, type WindowBridge } from "../shell/transport.js";
 import { sentPagesApi, type SentPagesApiDeps } from "../sent-pages/sent-pages-api.js";
 import { SentPageWindow, type PageWindowDeps } from "../sent-pages/page-window.js";
 import { openOutside } from "../transcript/transcript-context.js";
-import { ThemeStore } from "../theme/theme-store.js";
+import { windowTheme } from "../theme/index.js";
 
 /** What the screen finds on the window's bridge. */
 export type PageWindowBridge = WindowBridge &
@@ -30,14 +30,8 @@ export function pageWindowDeps(
 
 export function sentPageWindowScreen(bridge: PageWindowBridge, view: Window = window): ComponentType {
   const deps = pageWindowDeps(bridge);
-  // The window draws in this Mac's theme and follows it, as every project window does.
-  const macSettings = bridge.macSettings;
-  new ThemeStore({
-    macSettings: macSettings ? () => macSettings(undefined) : undefined,
-    subscribe: (channel, handler) => bridge.subscribe(channel, handler),
-    media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
-    root: view.document.documentElement,
-  }).start();
+  // The window draws in this Mac’s theme and follows it, as every project window does.
+  windowTheme(bridge, view).start();
   return function SentPageWindowScreen() {
     return <SentPageWindow deps={deps} />;
   };

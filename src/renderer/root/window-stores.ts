@@ -18,7 +18,8 @@ import { QuoteOrigins, SendRoad, hasChatSelection } from "../send/index.js";
 import { revealFileLine } from "../file-tab/file-tab.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
-import { ThemeStore } from "../theme/index.js";
+import type { ThemeStore} from "../theme/index.js";
+import { windowTheme } from "../theme/index.js";
 import { laterParts, type LaterParts } from "./later-parts.js";
 import { AgentsStore } from "../agents/agents-store.js";
 
@@ -151,7 +152,6 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     setVisibleChat: setVisibleChat ? (chatId) => setVisibleChat(chatId) : undefined,
     clientId: windowClientId(view),
   });
-  const macSettings = bridge.macSettings;
   const send = new SendRoad({
     sessions,
     request: (op, input) => transport.request(op, input),
@@ -159,12 +159,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
     events: view,
     doc: view.document,
   });
-  const theme = new ThemeStore({
-    macSettings: macSettings ? () => macSettings(undefined) : undefined,
-    subscribe: (channel, handler) => bridge.subscribe(channel, handler),
-    media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
-    root: view.document.documentElement,
-  });
+  const theme = windowTheme(bridge, view);
   const screens = new TerminalScreens({
     transport,
     find: (id) => sessions.find(id),

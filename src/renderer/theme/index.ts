@@ -1,1 +1,1 @@
-export { ThemeStore, type Appearance, type ThemeSources } from "./theme-store.js";
+export { ThemeStore, windowTheme, type Appearance, type ThemeBridge, type ThemeSources } from "./theme-store.js";

@@ -82,3 +82,20 @@ export class ThemeStore {
     this.sources.root?.setAttribute("data-theme", this.appearance);
   }
 }
+
+/** What a window's bridge gives the theme: this Mac's settings and the channel of their changes. */
+export interface ThemeBridge {
+  macSettings?: (input?: undefined) => Promise<unknown>;
+  subscribe?: (channel: string, handler: (payload: unknown) => void) => () => void;
+}
+
+/** The theme of a window over its bridge and document, not yet started. */
+export function windowTheme(bridge: ThemeBridge, view: Window): ThemeStore {
+  const { macSettings, subscribe } = bridge;
+  return new ThemeStore({
+    macSettings: macSettings ? () => macSettings(undefined) : undefined,
+    subscribe: subscribe ? (channel, handler) => subscribe.call(bridge, channel, handler) : undefined,
+    media: view.matchMedia?.("(prefers-color-scheme: dark)") ?? null,
+    root: view.document.documentElement,
+  });
+}
