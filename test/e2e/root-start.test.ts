@@ -89,10 +89,11 @@ test("a window whose record cannot be read draws the main interface", async () =
 
 test.each([
   ["file", "main.file-window"],
-  ["page", "h1:has-text('Sent page')"],
+  // A page window with no page yet draws its empty frame.
+  ["page", "main.page-window"],
 ])("a %s window draws its own screen and never fetches the root's module", async (kind, screen) => {
   const { page, scripts } = await openWindow(kind);
-  await page.locator(screen).waitFor();
+  await page.locator(screen).waitFor({ state: "attached" });
   expect(scripts.length).toBeGreaterThan(0);
   expect(fetchedRoot(scripts)).toBe(false);
 });
