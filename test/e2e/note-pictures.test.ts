@@ -17,8 +17,9 @@ const harness = useAppHarness("note-pictures", { renderer: "real" });
 // Green throughout, its words in one long paragraph, so that a pin anywhere on it lies on them.
 const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Checkout plan</title>
-<style>body { font: 40px/1.5 sans-serif; margin: 0; padding: 32px; color: #fff; background: rgb(20, 160, 60); }</style>
-</head><body><h1>Checkout plan</h1><p>${"Ship the one-page checkout in March. ".repeat(60)}</p></body></html>`;
+<style>body { font: 40px/1.5 sans-serif; margin: 0; color: #fff; background: rgb(20, 160, 60); }
+p { margin: 0; }</style>
+</head><body><p>${"Ship the one-page checkout in March. ".repeat(24)}</p></body></html>`;
 
 function hostPage(page: Page): Page | null {
   return (
@@ -76,22 +77,25 @@ test("a note sent from a sent page goes with a picture of its spot and the page'
   const host = hostPage(page)!;
   await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
   const field = host.locator("textarea:visible");
+  const column = panel.locator(".notes-column");
+  // A click pins a spot and opens the note's card; the column lists the note being written. (A draft
+  // the window drops right after it is made is pinned again, so the test is about what is sent.)
   await poll(async () => {
     if ((await field.count()) === 0) await host.mouse.click(180, 120);
-    return field.count();
-  }, 30_000).toBe(1);
-  await field.fill("Make the heading blue");
+    return (await field.count()) === 1 && (await column.getAttribute("aria-label")) === "Notes · 1";
+  }, 30_000).toBe(true);
+  await field.fill("Move this line up");
   await field.press("Enter");
 
   await poll(() => {
     const blocks = userBlocks(log);
     return (
       blocks.some((block) => block.type === "image") &&
-      blocks.some((block) => block.text?.includes("Make the heading blue"))
+      blocks.some((block) => block.text?.includes("Move this line up"))
     );
   }, 40_000).toBe(true);
   const blocks = userBlocks(log);
-  const words = blocks.find((block) => block.text?.includes("Make the heading blue"))?.text ?? "";
+  const words = blocks.find((block) => block.text?.includes("Move this line up"))?.text ?? "";
   expect(words).toContain("The page's words there");
   expect(words).toContain("Ship the one-page checkout in March.");
   const image = blocks.find((block) => block.type === "image");
