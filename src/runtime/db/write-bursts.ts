@@ -95,9 +95,11 @@ function undoHeld(held: readonly Held[]): void {
 /**
  * A turn short enough that a window's request waits for at most about this long. Beside 4 ms, under
  * twenty flooding chats, 2 ms took a third off a window's ping at the median and at p99 and stored
- * as many items a second, its commits now being light.
+ * as many items a second, its commits now being light. Once an item cost a third of what it did, 1 ms
+ * took another fifth off the ping and a sixth off one chat's 10,000 items to the window, for a sixth
+ * fewer items stored a second of twenty flooding chats (each turn commits each chat's pages again).
  */
-const TURN_MS = 2;
+const TURN_MS = 1;
 
 export class WriteBursts {
   private holding: Held[] | null = null;
