@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { annotatePage, chatLog, openChat, poll } from "../helpers/chat-window.js";
+import { annotatePage, chatLog, openChat, poll, sentPageHost } from "../helpers/chat-window.js";
 import { pixelAt } from "../helpers/png.js";
 
 /*
@@ -20,17 +19,6 @@ const PAGE = `<!doctype html>
 <style>body { font: 40px/1.5 sans-serif; margin: 0; color: #fff; background: rgb(20, 160, 60); }
 p { margin: 0; }</style>
 </head><body><p>${"Ship the one-page checkout in March. ".repeat(24)}</p></body></html>`;
-
-function hostPage(page: Page): Page | null {
-  return (
-    page
-      .context()
-      .browser()
-      ?.contexts()
-      .flatMap((context) => context.pages())
-      .find((one) => one.url().includes(".vadun-page.")) ?? null
-  );
-}
 
 interface ContentBlock {
   type: string;
@@ -73,8 +61,8 @@ test("a note sent from a sent page goes with a picture of its spot and the page'
   if ((await toggle.getAttribute("aria-pressed")) === "false") await toggle.click();
   await panel.locator(".notes-column").waitFor({ timeout: 10_000 });
 
-  await poll(() => hostPage(page) !== null, 30_000).toBe(true);
-  const host = hostPage(page)!;
+  await poll(() => sentPageHost(page) !== null, 30_000).toBe(true);
+  const host = sentPageHost(page)!;
   await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
   const field = host.locator("textarea:visible");
   const column = panel.locator(".notes-column");

@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { annotatePage, ask, chatLog, openChat, poll } from "../helpers/chat-window.js";
+import { annotatePage, ask, chatLog, openChat, poll, sentPageHost } from "../helpers/chat-window.js";
 
 /*
  * Notes on a sent page, in real Chromium: the owner turns Annotate on, shows the notes column, clicks
@@ -20,18 +19,6 @@ const PAGE = `<!doctype html>
 <style>body { font: 16px/1.5 sans-serif; margin: 32px; color: #222; background: #fff; } h1 { color: #2f5fd0; }
 section { height: 900px; }</style>
 </head><body><h1>Checkout plan</h1><p>Ship the one-page checkout in March.</p><section></section></body></html>`;
-
-/** The host page of the one sent-page view, in its own browser context. */
-function hostPage(page: Page): Page | null {
-  return (
-    page
-      .context()
-      .browser()
-      ?.contexts()
-      .flatMap((context) => context.pages())
-      .find((one) => one.url().includes(".vadun-page.")) ?? null
-  );
-}
 
 interface KeptThread {
   notes: { number: number; text: string; sentAt: string | null }[];
@@ -59,8 +46,8 @@ test.each(["light", "dark"])("a note written on a sent page is kept, listed and 
   expect(await column.locator(".nc-empty").textContent()).toContain("No notes yet.");
   expect(await column.locator(".nc-who").textContent()).toContain("answers here: it sent this page.");
 
-  await poll(() => hostPage(page) !== null, 30_000).toBe(true);
-  const host = hostPage(page)!;
+  await poll(() => sentPageHost(page) !== null, 30_000).toBe(true);
+  const host = sentPageHost(page)!;
   await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
   // A click on the page pins a spot; the note's card opens there with the cursor in its field.
   const field = host.locator("textarea:visible");

@@ -151,3 +151,15 @@ export async function annotatePage(
   const site = await planRepository(page, home, html);
   return ask(page, { op: "chats.files.annotate", chatId, root: site, path: "plan.html" });
 }
+
+/** The host page of the one sent-page view the window shows, in its own browser context; none before it opens. */
+export function sentPageHost(page: Page): Page | null {
+  return (
+    page
+      .context()
+      .browser()
+      ?.contexts()
+      .flatMap((context) => context.pages())
+      .find((one) => one.url().includes(".vadun-page.")) ?? null
+  );
+}

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,18 +5,13 @@ import { expect, test } from "vitest";
 import { buildSentPageTexts } from "../../../scripts/sent-page-scripts.mjs";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { pixelAt } from "../../../test/helpers/png.js";
+import { realPageViewsDeps, SENT_PAGE_FILE } from "../../../test/helpers/real-page-views.js";
 import { useShellHarness } from "../../../test/helpers/shell-harness.js";
-import { emptyThread } from "../../shared/sent-pages/thread.js";
 import type { PageView, Rect } from "../shell/shell.js";
-import { hostPage, sentPageTexts } from "./host-page.js";
+import { sentPageTexts } from "./host-page.js";
 import { createPageViews, type PageOwner, type SentPageEvent } from "./page-views.js";
-import { fakePictureDecoder } from "../platform/image-decoder.fixture.js";
-import { notePictures } from "./note-pictures.js";
-import { SENT_FILE_WORDS } from "./sent-copies.js";
 
 const harness = useShellHarness("sent-host-page");
-const FILE = "6f1c2a8e-3b1d-4c5e-9f7a-0b2c3d4e5f60";
-const text = (value: string) => new TextEncoder().encode(value);
 
 const PLAN = `<!doctype html><html><head><style>
   body { margin: 0; font: 18px sans-serif; }
@@ -38,32 +32,18 @@ test("a sent page opens in a real view with the host page and both page scripts,
     send: (event) => events.push(event),
     onClosed: (listener) => window.onClosed(listener),
   };
-  const manager = createPageViews({
-    createView: async (preferences) => {
-      const view = await shell.openPageView(preferences);
-      views.push(view);
-      return view;
-    },
-    newId: () => "0123456789abcdef0123456789abcdef",
-    sentCopy: async (_projectId, _chatId, key) => {
-      if (key !== FILE) throw new Error(SENT_FILE_WORDS.gone);
-      return { name: "Plan.html", type: "page", bytes: text(PLAN) };
-    },
-    goneWords: SENT_FILE_WORDS.gone,
-    threads: { load: async (_projectId, chatId, fileId) => emptyThread(chatId, fileId, "Plan.html") },
-    hostPage: (viewId, options) => hostPage(viewId, options, texts),
-    pageScripts: () => [texts.pageScript, texts.anchorScript],
-    showSaveDialog: async () => null,
-    writeFile: async () => undefined,
-    image: async () => null,
-    sha256Hex: (bytes) => createHash("sha256").update(bytes).digest("hex"),
-    notePictures: notePictures({ decoder: fakePictureDecoder(), pageWords: null }),
-    openWindow: async () => undefined,
-    now: () => Date.now(),
-  });
+  const manager = createPageViews(
+    realPageViewsDeps(shell, texts, PLAN, {
+      createView: async (preferences) => {
+        const view = await shell.openPageView(preferences);
+        views.push(view);
+        return view;
+      },
+    }),
+  );
   harness.later(() => manager.closeAll());
 
-  const answer = await manager.open(owner, "p1", { chatId: "c1", fileId: FILE, annotate: false });
+  const answer = await manager.open(owner, "p1", { chatId: "c1", fileId: SENT_PAGE_FILE, annotate: false });
   expect(answer).toMatchObject({ ok: true, name: "Plan.html", kind: "page" });
   const viewId = (answer as { viewId: string }).viewId;
   await manager.command(owner, { viewId, command: { kind: "bounds", rect: { x: 0, y: 0, w: 480, h: 360 } } });

@@ -1,23 +1,19 @@
-import { createHash } from "node:crypto";
 import { afterAll, expect, test } from "vitest";
 import { buildSentPageTexts } from "../../../scripts/sent-page-scripts.mjs";
 import { waitFor } from "../../../test/helpers/build-entry.js";
 import { pixelAt } from "../../../test/helpers/png.js";
+import { realPageViewsDeps, SENT_PAGE_FILE } from "../../../test/helpers/real-page-views.js";
 import { useShellHarness } from "../../../test/helpers/shell-harness.js";
-import { emptyThread } from "../../shared/sent-pages/thread.js";
 import { ChromiumImageDecoder } from "../platform/chromium-image-decoder.js";
 import type { PageView, Rect } from "../shell/shell.js";
-import { hostPage, sentPageTexts } from "./host-page.js";
+import { sentPageTexts } from "./host-page.js";
 import { notePictures } from "./note-pictures.js";
 import { createPageViews, type PageOwner, type SentPageEvent } from "./page-views.js";
 import { readPageWords } from "./page-words.js";
-import { SENT_FILE_WORDS } from "./sent-copies.js";
 
 const harness = useShellHarness("note-pictures");
 const decoder = new ChromiumImageDecoder();
 afterAll(() => decoder.close());
-const FILE = "6f1c2a8e-3b1d-4c5e-9f7a-0b2c3d4e5f60";
-const text = (value: string) => new TextEncoder().encode(value);
 
 // A green block from (40, 120) to (640, 520) in page pixels, white elsewhere, words above it.
 const PLAN = `<!doctype html><html><head><style>
@@ -48,39 +44,26 @@ async function openPage(html: string) {
     onClosed: (listener) => window.onClosed(listener),
     scaleFactor: async () => 1,
   };
-  const manager = createPageViews({
-    createView: async (preferences) => {
-      const view = await shell.openPageView(preferences);
-      const capture = view.capture.bind(view);
-      views.push(view);
-      // Every capture is counted, so the test knows a picture came from the screen.
-      return Object.assign(view, {
-        capture: (rect?: Rect) => (captures.push(rect), capture(rect)),
-      }) as PageView;
-    },
-    newId: () => "0123456789abcdef0123456789abcdef",
-    sentCopy: async (_projectId, _chatId, key) => {
-      if (key !== FILE) throw new Error(SENT_FILE_WORDS.gone);
-      return { name: "Plan.html", type: "page", bytes: text(html) };
-    },
-    goneWords: SENT_FILE_WORDS.gone,
-    threads: { load: async (_projectId, chatId, fileId) => emptyThread(chatId, fileId, "Plan.html") },
-    hostPage: (viewId, options) => hostPage(viewId, options, texts),
-    pageScripts: () => [texts.pageScript, texts.anchorScript],
-    showSaveDialog: async () => null,
-    writeFile: async () => undefined,
-    image: async () => null,
-    sha256Hex: (bytes) => createHash("sha256").update(bytes).digest("hex"),
-    notePictures: notePictures({
-      decoder,
-      pageWords: (view, rect) => readPageWords(view, rect, { reader: texts.wordsReader }),
+  const manager = createPageViews(
+    realPageViewsDeps(shell, texts, html, {
+      createView: async (preferences) => {
+        const view = await shell.openPageView(preferences);
+        const capture = view.capture.bind(view);
+        views.push(view);
+        // Every capture is counted, so the test knows a picture came from the screen.
+        return Object.assign(view, {
+          capture: (rect?: Rect) => (captures.push(rect), capture(rect)),
+        }) as PageView;
+      },
+      notePictures: notePictures({
+        decoder,
+        pageWords: (view, rect) => readPageWords(view, rect, { reader: texts.wordsReader }),
+      }),
     }),
-    openWindow: async () => undefined,
-    now: () => Date.now(),
-  });
+  );
   harness.later(() => manager.closeAll());
 
-  const answer = await manager.open(owner, "p1", { chatId: "c1", fileId: FILE, annotate: false });
+  const answer = await manager.open(owner, "p1", { chatId: "c1", fileId: SENT_PAGE_FILE, annotate: false });
   const viewId = (answer as { viewId: string }).viewId;
   const command = (asked: unknown) => manager.command(owner, { viewId, command: asked });
   const zoomed = (zoom: number) =>
