@@ -470,3 +470,20 @@ test("a page as tall as its viewport plus its margins does not grow with its fra
   expect(height).toBeGreaterThanOrEqual(600);
   expect(height).toBeLessThanOrEqual(600 + 3 * 16);
 });
+
+test("a double click on a pin chooses it once, and a click on it later again", async () => {
+  const page = await openHost({}, {}, { viewport: { width: 960, height: 600 } });
+  await command(page, {
+    kind: "marks",
+    marks: [note(1, { kind: "pin", x: 600, y: 500 })],
+    current: null,
+    drawing: null,
+  });
+  await page.locator(".mk-pin").waitFor();
+  await page.mouse.dblclick(600, 500);
+  await page.waitForTimeout(600);
+  await page.mouse.click(600, 500);
+  await expect.poll(async () => (await kinds(page, "select")).length).toBe(2);
+  await page.waitForTimeout(200);
+  expect([(await kinds(page, "select")).length, await kinds(page, "mark")]).toEqual([2, []]);
+});

@@ -416,7 +416,7 @@ export function installHost(win: Window, doc: Document): void {
     pin.addEventListener("pointerdown", (event) => event.stopPropagation());
     pin.addEventListener("click", (event) => {
       event.stopPropagation();
-      onAct();
+      if (!secondClick(event)) onAct();
     });
     pin.addEventListener("keydown", (event) => {
       if (event.key !== "Enter" && event.key !== " ") return;
@@ -486,6 +486,18 @@ export function installHost(win: Window, doc: Document): void {
   let press: { x: number; y: number; vx: number; vy: number; id: number } | null = null;
   let dragRect: Box | null = null;
   let lastClick = { at: Number.NEGATIVE_INFINITY, x: 0, y: 0 };
+  /**
+   * Whether a click is the second of a double click, at the spot of the one before: it would close
+   * the card of the pin the first just made, or choose that pin, now under the pointer.
+   */
+  function secondClick(event: { clientX: number; clientY: number }): boolean {
+    const now = Date.now();
+    const again =
+      now - lastClick.at < DOUBLE_CLICK_MS &&
+      Math.hypot(event.clientX - lastClick.x, event.clientY - lastClick.y) < DRAG_PX * 2;
+    lastClick = { at: now, x: event.clientX, y: event.clientY };
+    return again;
+  }
   const pagePoint = (event: { clientX: number; clientY: number }) => {
     const box = sc.getBoundingClientRect();
     const size = pageSize();
@@ -528,13 +540,7 @@ export function installHost(win: Window, doc: Document): void {
     endDrag();
     if (area && area.w > 0 && area.h > 0) void made({ kind: "area", ...area });
     else if (!area) {
-      // The second click of a double click on a pin just made would close its card at once.
-      const now = Date.now();
-      const again =
-        now - lastClick.at < DOUBLE_CLICK_MS &&
-        Math.hypot(event.clientX - lastClick.x, event.clientY - lastClick.y) < DRAG_PX * 2;
-      lastClick = { at: now, x: event.clientX, y: event.clientY };
-      if (again) return;
+      if (secondClick(event)) return;
       if (card || groupOpen) closeCard("page");
       else void made({ kind: "pin", x: start.x, y: start.y });
     }
