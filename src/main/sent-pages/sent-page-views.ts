@@ -7,6 +7,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { ThreadSent } from "../../shared/protocol/sent-notes-requests.js";
 import { ThreadSchema, type Change, type Thread } from "../../shared/sent-pages/thread.js";
+import { imageTypeOf } from "../../shared/tickets/workflow-records.js";
 import { SENT_PAGE_EVENT_CHANNEL } from "../../shared/window-channels.js";
 import type { ImageDecoder, PictureDecoder } from "../platform/image-decoder.js";
 import type { Dialogs } from "../platform/dialogs.js";
@@ -50,18 +51,6 @@ export function threadStore(ask: RuntimeAsk): ThreadStore & {
         await ask(projectId, { op: "chats.files.thread.send", chatId, fileId, pictures, device }),
       ),
   };
-}
-
-/** The picture types the decoder reads, by their first bytes. */
-function imageType(bytes: Uint8Array): "image/png" | "image/jpeg" | "image/gif" | "image/webp" | null {
-  const head = Buffer.from(bytes.subarray(0, 12));
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
-    return "image/png";
-  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "image/jpeg";
-  if (head.subarray(0, 4).toString("latin1") === "GIF8") return "image/gif";
-  if (head.subarray(0, 4).toString("latin1") === "RIFF" && head.subarray(8, 12).toString("latin1") === "WEBP")
-    return "image/webp";
-  return null;
 }
 
 export interface SentPageViewsWiring {
@@ -121,7 +110,7 @@ export function sentPageViews(wiring: SentPageViewsWiring): {
       wiring.dialogs.save(owner.id, { title: "Save", defaultPath, extensions: [], filterName: "All files" }),
     writeFile: (file, bytes) => fs.promises.writeFile(file, bytes, { mode: 0o600 }),
     image: async (bytes) => {
-      const type = imageType(bytes);
+      const type = imageTypeOf(bytes);
       if (!type) return null;
       return wiring.imageDecoder.size(bytes, type);
     },

@@ -23,6 +23,7 @@ import {
   TicketUpdate,
   UpdateReaction,
   imageMime,
+  imageTypeOf,
 } from "./workflow-records.js";
 
 const messages = (result: { success: boolean; error?: { issues: { message: string }[] } }) =>
@@ -230,6 +231,10 @@ describe("imageMime", () => {
     ["oversized png", padded(PNG, 10_000_001), undefined],
   ])("%s", (_name, bytes, mime) => {
     expect(imageMime(bytes)).toBe(mime);
+  });
+
+  test("a sent picture past the ticket limit still reads as its type", () => {
+    expect(imageTypeOf(padded(PNG, 10_000_001))).toBe("image/png");
   });
 });
 

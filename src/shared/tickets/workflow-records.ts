@@ -207,7 +207,12 @@ const ascii = (text: string): number[] => [...text].map((char) => char.charCodeA
 
 /** An image's type read from its leading bytes, or undefined for anything else, short or oversized. */
 export function imageMime(bytes: Uint8Array): ImageMime | undefined {
-  if (bytes.length < 12 || bytes.length > IMAGE_BYTE_LIMIT) return undefined;
+  return bytes.length > IMAGE_BYTE_LIMIT ? undefined : imageTypeOf(bytes);
+}
+
+/** An image's type read from its leading bytes whatever its size, or undefined for anything else. */
+export function imageTypeOf(bytes: Uint8Array): ImageMime | undefined {
+  if (bytes.length < 12) return undefined;
   if (startsWith(bytes, 0, [137, 80, 78, 71, 13, 10, 26, 10])) return "image/png";
   if (startsWith(bytes, 0, [255, 216, 255])) return "image/jpeg";
   if (startsWith(bytes, 0, ascii("GIF87a")) || startsWith(bytes, 0, ascii("GIF89a"))) return "image/gif";
