@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import {
   backgroundAddresses,
+  canvasColours,
   dataAddressBytes,
   drawPlan,
   faultLimit,
@@ -97,4 +98,13 @@ test("the picture addresses of a background are found with escapes undone and re
   expect(replaceBackgroundAddresses(value, data)).toBe(
     `url("data:image/png;base64,AA"), linear-gradient(red, blue), none, url('c\\31 .png')`,
   );
+});
+
+test.each([
+  ["neither painted", "rgba(0, 0, 0, 0)", "rgba(0, 0, 0, 0)", ["#ffffff"]],
+  ["the root painted", "rgb(10, 20, 30)", "rgb(200, 0, 0)", ["#ffffff", "rgb(10, 20, 30)"]],
+  ["only the body painted", "transparent", "rgb(200, 0, 0)", ["#ffffff", "rgb(200, 0, 0)"]],
+  ["half-clear body over white", "", "rgba(0, 0, 255, 0.5)", ["#ffffff", "rgba(0, 0, 255, 0.5)"]],
+])("a drawing is laid on white and the page's canvas colour: %s", (_name, root, body, colours) => {
+  expect(canvasColours(root, body)).toEqual(colours);
 });

@@ -1,6 +1,6 @@
 /*
  * The parts of the page script that need no live page: names and bytes of saves, the fault limit,
- * the size of a picture, and the picture addresses inside a background value.
+ * the size of a picture, the colour it is laid on, and the picture addresses inside a background value.
  */
 
 import { MAX_PICTURE_SIDE, MAX_SAVE_NAME_CHARS } from "../../shared/sent-pages/page-limits.js";
@@ -150,4 +150,15 @@ export function replaceBackgroundAddresses(value: string, data: ReadonlyMap<stri
       ? "none"
       : `url("${found.replace(/["\\\n]/g, (char) => (char === "\n" ? "\\a " : `\\${char}`))}")`;
   });
+}
+
+/**
+ * The colours a drawing is laid on, bottom first: white, as a browser paints behind any page, then
+ * the root's background, or the body's when the root has none, as a browser carries it to the canvas.
+ * Without them the drawing of a page that leaves its canvas unpainted comes out transparent.
+ */
+export function canvasColours(root: string, body: string): string[] {
+  const clear = (value: string) => value === "" || value === "transparent" || /^rgba\(.*,\s*0\)$/.test(value);
+  const own = clear(root) ? body : root;
+  return clear(own) ? ["#ffffff"] : ["#ffffff", own];
 }

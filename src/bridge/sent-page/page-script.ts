@@ -8,6 +8,7 @@ import { MAX_FAULT_CHARS, MAX_LINK_CHARS, MAX_SAVE_FILE_CHARS } from "../../shar
 import { cut, frameLink, type FrameLink, type PageWindow } from "./frame-link.js";
 import {
   backgroundAddresses,
+  canvasColours,
   dataAddressBytes,
   drawPlan,
   faultLimit,
@@ -319,6 +320,12 @@ async function drawPicture(
   canvas.height = plan.height;
   const context = canvas.getContext("2d");
   if (!context) return;
+  const backdrop = (element: Element | null) =>
+    element ? win.getComputedStyle(element).backgroundColor : "";
+  for (const colour of canvasColours(backdrop(root), backdrop(doc.body))) {
+    context.fillStyle = colour;
+    context.fillRect(0, 0, plan.width, plan.height);
+  }
   context.drawImage(picture, 0, 0, plan.width, plan.height);
   const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/png"));
   if (!png) return;

@@ -109,8 +109,9 @@ test("a note in view at zoom 1 is captured, at zoom 0.5 drawn by the page, and a
   const page = drawn?.png ?? new Uint8Array();
   const picture = await decoder.decode(page);
   expect([picture.width, picture.height]).toEqual([480, 300]);
-  // The block ends 170 pixels down the picture, as on the screen.
-  expect([near(pixelAt(page, 20, 20), BLOCK), near(pixelAt(page, 20, 250), BLOCK)]).toEqual([true, false]);
+  // The block ends 170 pixels down the picture, as on the screen, and under it the page is white as
+  // the owner saw it, not transparent.
+  expect([near(pixelAt(page, 20, 20), BLOCK), near(pixelAt(page, 20, 250), WHITE)]).toEqual([true, true]);
 });
 
 test("the words are read apart from the page's own scripts, which can neither forge nor hide them", async () => {
