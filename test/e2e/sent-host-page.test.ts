@@ -253,7 +253,8 @@ const CARD: CardView = {
   words: { close: "Close", send: "Send", open: "Open" },
 };
 
-test("the note card shows beside its pin and reports what the owner does on it", async () => {
+/** A host 960 wide with note 1's pin at 300, 340 and its card open. */
+async function openWithCard(): Promise<Page> {
   const page = await openHost({}, {}, { viewport: { width: 960, height: 600 } });
   await command(page, {
     kind: "marks",
@@ -262,6 +263,11 @@ test("the note card shows beside its pin and reports what the owner does on it",
     drawing: null,
   });
   await command(page, { kind: "card", card: CARD });
+  return page;
+}
+
+test("the note card shows beside its pin and reports what the owner does on it", async () => {
+  const page = await openWithCard();
   const card = page.getByRole("dialog", { name: "Note 1" });
   await expect
     .poll(() => card.locator(".said-text").allTextContents())
@@ -427,14 +433,7 @@ test("pictures of a page zoomed out on its stage and of a sent picture, in light
 });
 
 test("a click on the page while a card is open closes the card instead of making a pin; a cover widens what scrolls", async () => {
-  const page = await openHost({}, {}, { viewport: { width: 960, height: 600 } });
-  await command(page, {
-    kind: "marks",
-    marks: [note(1, { kind: "pin", x: 300, y: 340 })],
-    current: 1,
-    drawing: null,
-  });
-  await command(page, { kind: "card", card: CARD });
+  const page = await openWithCard();
   await page.getByRole("dialog", { name: "Note 1" }).waitFor();
   // The second click of a double click is not a click on the page of its own.
   await page.mouse.dblclick(500, 150);
