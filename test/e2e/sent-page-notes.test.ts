@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
+import { DOUBLE_CLICK_MS } from "../../src/bridge/sent-page/host-parts.js";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { annotatePage, ask, chatLog, openChat, poll, sentPageHost } from "../helpers/chat-window.js";
 
@@ -56,6 +57,13 @@ test.each(["light", "dark"])("a note written on a sent page is kept, listed and 
     return field.count();
   }, 30_000).toBe(1);
   await poll(() => column.getAttribute("aria-label")).toBe("Notes · 1");
+  // The new note's pin lies under the pointer: a click on it once a double click is over picks that
+  // same note, which stays open though nothing is written in it yet.
+  await new Promise((done) => setTimeout(done, DOUBLE_CLICK_MS + 100));
+  await host.mouse.click(180, 120);
+  await new Promise((done) => setTimeout(done, 500));
+  expect(await column.getAttribute("aria-label")).toBe("Notes · 1");
+  expect(await field.count()).toBe(1);
   await field.fill("Make the heading green");
   await field.press("Enter");
 

@@ -176,6 +176,26 @@ describe("keeping a new note", () => {
     expect(goTo).toHaveBeenCalledWith(2);
   });
 
+  // The pin of the note being written lies under the pointer that placed it: a click on it a moment
+  // later, or its row in a group pin's card, picks that same note.
+  test.each([
+    ["its pin", (notes: PageNotes) => notes.select(1)],
+    ["its row in a group card", (notes: PageNotes) => notes.onCard({ do: "select", number: 1 })],
+  ])("picking the note being written by %s keeps it open, empty or not", (_, pick) => {
+    const fake = runtime();
+    const notes = notesOver(fake);
+    notes.newMark(PIN);
+    pick(notes);
+    expect(notes.draft).toEqual({ mark: PIN, text: "" });
+    expect(notes.count).toBe(1);
+    expect(notes.current).toBe(1);
+    notes.onCard({ do: "text", number: 1, text: "Bigger" });
+    pick(notes);
+    expect(notes.draft?.text).toBe("Bigger");
+    expect(notes.thread?.notes).toEqual([]);
+    expect(fake.api.change).not.toHaveBeenCalled();
+  });
+
   test("with a newer card of the file no new note begins", () => {
     const notes = notesOver(runtime());
     replaced = true;

@@ -250,7 +250,9 @@ export class PageNotes {
    * scrolls to it; from its pin it is already in sight.
    */
   select(number: number, goTo = false): void {
-    this.keepNote();
+    // The pin of the note being written is that note: picking it again must not drop it while empty.
+    const own = this.draft !== null && this.thread?.next === number;
+    if (!own) this.keepNote();
     this.setCurrent(number);
     if (goTo) this.deps.goTo(number);
   }
