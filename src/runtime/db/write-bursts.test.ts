@@ -233,30 +233,6 @@ describe("write bursts", () => {
     expect(stored(other)).toEqual(["a:1", "a:2", "a:3"]);
   });
 
-  test("work run as a turn commits its writes once and sends what it told after; its failure is raised after what it wrote is kept", () => {
-    const { db, other } = twoConnections();
-    const bursts = new WriteBursts();
-    const sent: { message: string; storedThen: string[] }[] = [];
-    const send = bursts.held((message: string) => sent.push({ message, storedThen: stored(other) }));
-    const insert = db.prepare("INSERT INTO lines (source, text) VALUES (?, ?)");
-    const turns = bursts.turnsOf(db);
-    turns.run(() => {
-      insert.run("a", "1");
-      send("told");
-      insert.run("a", "2");
-      expect(stored(other)).toEqual([]);
-    });
-    expect(sent).toEqual([{ message: "told", storedThen: ["a:1", "a:2"] }]);
-    expect(() =>
-      turns.run(() => {
-        insert.run("b", "1");
-        throw new Error("refused");
-      }),
-    ).toThrow("refused");
-    expect(stored(other)).toEqual(["a:1", "a:2", "b:1"]);
-    expect(db.inTransaction).toBe(false);
-  });
-
   test("a burst inside an open transaction joins it, and its sends go at once", () => {
     const { db, other } = twoConnections();
     const bursts = new WriteBursts();

@@ -23,11 +23,6 @@ export interface LineTurns {
   read(reader: LineReader): void;
   /** Reads every line the reader has left, now: a program's end is told after all its output. */
   drain(reader: LineReader): void;
-  /**
-   * Runs `work` now as a turn runs its lines: its writes in one transaction, what it sends held until
-   * the commit. A request that writes several rows commits once instead of once a row.
-   */
-  run(work: () => void): void;
 }
 
 export interface WriteBurstsOptions {
@@ -144,7 +139,6 @@ export class WriteBursts {
           while (reader());
         });
       },
-      run: (work) => this.run(db, work),
     };
   }
 

@@ -1151,23 +1151,7 @@ export class SessionManager {
 
   /** Sends the owner's message now and answers the `user` item that records it. */
   sendItem(chatId: string, text: string, more: SendOptions = {}): ChatItem {
-    return this.together(() => this.sender.sendItem(chatId, text, more));
-  }
-
-  /**
-   * Runs `work` with its writes in one transaction and what it tells held until their commit: a
-   * message sent writes its item, its record and its chat's state, each a commit of its own before,
-   * twenty chats sent one together a window's request waiting behind them all.
-   */
-  private together<T>(work: () => T): T {
-    const turns = this.core.deps.lineTurns;
-    if (!turns) return work();
-    let value: T | undefined;
-    // A failure of `work` is raised again once what it wrote before is committed.
-    turns.run(() => {
-      value = work();
-    });
-    return value as T;
+    return this.sender.sendItem(chatId, text, more);
   }
 
   /** `chats.send`: the message as the project's message record. */
