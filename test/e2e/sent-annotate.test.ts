@@ -4,6 +4,7 @@ import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { ask, openChat, planRepository, poll } from "../helpers/chat-window.js";
 import { PLAN_PAGE, viewOf } from "../helpers/sent-page-chat.js";
+import { SAVE_DELAY_MS } from "../../src/renderer/shell/workspace-store.js";
 
 /*
  * A project file sent to a chat to annotate, from its file tab, over the whole road in real Chromium:
@@ -39,7 +40,16 @@ test.each(["light", "dark"])(
     if (!holder) throw new Error("The chat's tab is not in the Base layout.");
     holder.tabs.push({ kind: "file", root, path: "plan.html" });
     holder.active = `file:${root}|plan.html`;
-    await ask(page, { op: "layouts.save", scope: "base", layout });
+    // The window saves its own layout a moment after each change of its tabs; a save of its that was
+    // still on its way would put the layout back without the file's tab. Save until ours stands.
+    const holdsFile = (saved: { root: Group }) =>
+      JSON.stringify(saved.root).includes(`"kind":"file"`) && JSON.stringify(saved.root).includes(root);
+    for (let tries = 0; ; tries++) {
+      await ask(page, { op: "layouts.save", scope: "base", layout });
+      await new Promise((resolve) => setTimeout(resolve, 4 * SAVE_DELAY_MS));
+      if (holdsFile(await ask<{ root: Group }>(page, { op: "layouts.get", scope: "base" }))) break;
+      if (tries === 4) throw new Error("The window kept putting back its own layout.");
+    }
     await page.evaluate(`location.hash = "#/base/files"`);
     await page.reload();
 
