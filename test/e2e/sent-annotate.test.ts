@@ -4,7 +4,6 @@ import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
 import { ask, openChat, planRepository, poll } from "../helpers/chat-window.js";
 import { PLAN_PAGE, viewOf } from "../helpers/sent-page-chat.js";
-import { SAVE_DELAY_MS } from "../../src/renderer/shell/workspace-store.js";
 
 /*
  * A project file sent to a chat to annotate, from its file tab, over the whole road in real Chromium:
@@ -15,6 +14,8 @@ import { SAVE_DELAY_MS } from "../../src/renderer/shell/workspace-store.js";
 
 const harness = useAppHarness("sent-annotate", { renderer: "real" });
 const SHOTS = process.env["VADUN_TEST_SHOTS"];
+/** Longer than the window waits before it saves its layout after a change of its tabs. */
+const LAYOUT_SETTLE_MS = 1000;
 
 interface Group {
   id: string;
@@ -46,7 +47,7 @@ test.each(["light", "dark"])(
       JSON.stringify(saved.root).includes(`"kind":"file"`) && JSON.stringify(saved.root).includes(root);
     for (let tries = 0; ; tries++) {
       await ask(page, { op: "layouts.save", scope: "base", layout });
-      await new Promise((resolve) => setTimeout(resolve, 4 * SAVE_DELAY_MS));
+      await new Promise((resolve) => setTimeout(resolve, LAYOUT_SETTLE_MS));
       if (holdsFile(await ask<{ root: Group }>(page, { op: "layouts.get", scope: "base" }))) break;
       if (tries === 4) throw new Error("The window kept putting back its own layout.");
     }
