@@ -6,25 +6,12 @@ import { NOTES_FOLDED_KEY } from "./panel-layout.js";
 import { PANEL_NOTES_WORDS } from "./panel-notes.js";
 import { SentPagePanel, type SentPagePanelProps } from "./sent-page-panel.js";
 import { SentPagesContext } from "./sent-pages-context.js";
-import { fakeSentPages, note, openedAnswer, threadOf, VIEW_ID } from "./sent-pages.fixture.js";
+import { fakeSentPages, measuredStage, note, openedAnswer, threadOf, VIEW_ID } from "./sent-pages.fixture.js";
 
 afterEach(cleanup);
 
-let panelWidth = 1100;
-beforeEach(() => {
-  panelWidth = 1100;
-  window.localStorage.clear();
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
-    const stage = this.classList.contains("sp-stage");
-    return {
-      left: stage ? 400 : 0,
-      top: stage ? 90 : 0,
-      width: stage ? 700 : panelWidth,
-      height: stage ? 500 : 600,
-    } as DOMRect;
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const layout = measuredStage();
+beforeEach(() => window.localStorage.clear());
 
 async function drawOpen(over: Partial<SentPagePanelProps> = {}, thread = threadOf()) {
   const fake = fakeSentPages(openedAnswer({ thread }));
@@ -75,7 +62,7 @@ describe("the notes column in the panel", () => {
     [620, 0, { x: 400, y: 90, w: 700, h: 500 }],
   ])("a panel %i wide with the notes shown sends a cover of %i", async (width, px, rect) => {
     window.localStorage.setItem(NOTES_FOLDED_KEY, "0");
-    panelWidth = width;
+    layout.panelWidth(width);
     const panel = await drawOpen();
     if (width < 620) {
       // Too narrow at its first width: folded for itself, until the owner shows the notes.

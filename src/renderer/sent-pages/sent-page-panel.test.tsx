@@ -1,29 +1,15 @@
 import { act } from "react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
-import { fakeSentPages, note, openedAnswer, threadOf, VIEW_ID } from "./sent-pages.fixture.js";
+import { fakeSentPages, measuredStage, note, openedAnswer, threadOf, VIEW_ID } from "./sent-pages.fixture.js";
 import { SentPagePanel, PANEL_WORDS, type SentPagePanelProps } from "./sent-page-panel.js";
 import { SentPagesContext } from "./sent-pages-context.js";
 import type { OpenAnswer } from "./sent-pages-api.js";
 
 afterEach(cleanup);
 
-// The stage's place in the window, as a real layout would give it.
-let panelWidth = 1100;
-beforeEach(() => {
-  panelWidth = 1100;
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
-    const stage = this.classList.contains("sp-stage");
-    return {
-      left: stage ? 400 : 0,
-      top: stage ? 90 : 0,
-      width: stage ? 700 : panelWidth,
-      height: stage ? 500 : 600,
-    } as DOMRect;
-  });
-});
-afterEach(() => vi.restoreAllMocks());
+const layout = measuredStage();
 
 function draw(over: Partial<SentPagePanelProps> = {}, answer?: OpenAnswer | Promise<OpenAnswer>) {
   const fake = fakeSentPages(answer);
@@ -315,7 +301,7 @@ describe("lines", () => {
 });
 
 test("a narrow panel shows the short hint and the window as an icon", async () => {
-  panelWidth = 560;
+  layout.panelWidth(560);
   const panel = draw({ annotate: true }, openedAnswer({ kind: "picture" }));
   await settleAct();
   const hint = panel.host.querySelector(".sp-hint");

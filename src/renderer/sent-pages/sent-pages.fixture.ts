@@ -1,4 +1,4 @@
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { Thread } from "../../shared/sent-pages/thread.js";
 import type { OpenAnswer, PageEvent, SentPagesApi } from "./sent-pages-api.js";
 
@@ -66,4 +66,26 @@ export function fakeSentPages(answer: OpenAnswer | Promise<OpenAnswer> = openedA
   /** The commands sent to the view, in order. */
   const commands = () => api.command.mock.calls.map(([, command]) => command);
   return { api, emit, commands };
+}
+
+/**
+ * Lays the panel out as a real layout would, for every test of the calling file: the stage 700 by 500
+ * at (400, 90), every other element as wide as the panel. Gives the setter of the panel's width.
+ */
+export function measuredStage(): { panelWidth(width: number): void } {
+  let panelWidth = 1100;
+  beforeEach(() => {
+    panelWidth = 1100;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const stage = this.classList.contains("sp-stage");
+      return {
+        left: stage ? 400 : 0,
+        top: stage ? 90 : 0,
+        width: stage ? 700 : panelWidth,
+        height: stage ? 500 : 600,
+      } as DOMRect;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+  return { panelWidth: (width) => (panelWidth = width) };
 }
