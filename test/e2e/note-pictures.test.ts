@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { annotatePage, chatLog, openChat, poll, sentPageHost } from "../helpers/chat-window.js";
+import { annotatePage, chatLog, openChat, pinOnPage, poll } from "../helpers/chat-window.js";
 import { pixelAt } from "../helpers/png.js";
 
 /*
@@ -61,15 +61,8 @@ test("a note sent from a sent page goes with a picture of its spot and the page'
   if ((await toggle.getAttribute("aria-pressed")) === "false") await toggle.click();
   await panel.locator(".notes-column").waitFor({ timeout: 10_000 });
 
-  await poll(() => sentPageHost(page) !== null, 30_000).toBe(true);
-  const host = sentPageHost(page)!;
-  await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
-  const field = host.locator("textarea:visible");
   // A click pins a spot and opens the note's card.
-  await poll(async () => {
-    if ((await field.count()) === 0) await host.mouse.click(180, 120);
-    return field.count();
-  }, 30_000).toBe(1);
+  const { field } = await pinOnPage(page);
   await field.fill("Move this line up");
   await field.press("Enter");
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import { expect, test } from "vitest";
 import { DOUBLE_CLICK_MS } from "../../src/bridge/sent-page/host-parts.js";
 import { useAppHarness } from "../helpers/app-harness.js";
-import { annotatePage, ask, chatLog, openChat, poll, sentPageHost } from "../helpers/chat-window.js";
+import { annotatePage, ask, chatLog, openChat, pinOnPage, poll } from "../helpers/chat-window.js";
 
 /*
  * Notes on a sent page, in real Chromium: the owner turns Annotate on, shows the notes column, clicks
@@ -47,15 +47,8 @@ test.each(["light", "dark"])("a note written on a sent page is kept, listed and 
   expect(await column.locator(".nc-empty").textContent()).toContain("No notes yet.");
   expect(await column.locator(".nc-who").textContent()).toContain("answers here: it sent this page.");
 
-  await poll(() => sentPageHost(page) !== null, 30_000).toBe(true);
-  const host = sentPageHost(page)!;
-  await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
   // A click on the page pins a spot; the note's card opens there with the cursor in its field.
-  const field = host.locator("textarea:visible");
-  await poll(async () => {
-    if ((await field.count()) === 0) await host.mouse.click(180, 120);
-    return field.count();
-  }, 30_000).toBe(1);
+  const { host, field } = await pinOnPage(page);
   await poll(() => column.getAttribute("aria-label")).toBe("Notes · 1");
   // The new note's pin lies under the pointer: a click on it once a double click is over picks that
   // same note, which stays open though nothing is written in it yet.

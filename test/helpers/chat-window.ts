@@ -163,3 +163,19 @@ export function sentPageHost(page: Page): Page | null {
       .find((one) => one.url().includes(".vadun-page.")) ?? null
   );
 }
+
+/**
+ * Waits for the sent page's host page to be loaded, then clicks the page at (x, y) until a note's card
+ * opens there: the host and the card's field.
+ */
+export async function pinOnPage(page: Page, x = 180, y = 120) {
+  await poll(() => sentPageHost(page) !== null, 30_000).toBe(true);
+  const host = sentPageHost(page)!;
+  await poll(() => host.evaluate("document.readyState"), 30_000).toBe("complete");
+  const field = host.locator("textarea:visible");
+  await poll(async () => {
+    if ((await field.count()) === 0) await host.mouse.click(x, y);
+    return field.count();
+  }, 30_000).toBe(1);
+  return { host, field };
+}
