@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { writeNewFile } from "../../../node/new-file.js";
 
 /*
  * The files chats sent, kept whole in the project's data folder under `sent-files/<file id>`: the
@@ -76,23 +77,10 @@ export class SentFileStore {
     if (stat.isSymbolicLink() || !stat.isDirectory())
       throw new Error("the sent files folder is not a folder");
     const temp = path.join(folder, `.${fileId}.${randomUUID()}.tmp`);
-    const fd = fs.openSync(
-      temp,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-      0o600,
-    );
+    writeNewFile(temp, bytes, { sync: true });
     try {
-      let written = 0;
-      while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
       fs.renameSync(temp, place);
     } catch (error) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Closed already, before the rename failed.
-      }
       fs.rmSync(temp, { force: true });
       throw error;
     }

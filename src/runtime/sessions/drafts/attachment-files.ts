@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { realPath } from "../../../node/real-path.js";
+import { writeNewFile } from "../../../node/new-file.js";
 import { DRAFT_WORDS, fileSize } from "../../../shared/chat/drafts.js";
 
 /*
@@ -196,20 +197,7 @@ export function writeAttachment(
   if (bytes.length > ATTACHMENT_FILE_MAX) throw new Error(tooLargeWords(name, bytes.length));
   const folder = ensureFolder(cwd, chatId);
   const file = path.join(folder, newAttachmentId(name, random));
-  const fd = fs.openSync(
-    file,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    let written = 0;
-    while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
-  } catch (error) {
-    fs.closeSync(fd);
-    fs.rmSync(file, { force: true });
-    throw error;
-  }
-  fs.closeSync(fd);
+  writeNewFile(file, bytes);
   return { path: file, name, sizeBytes: bytes.length, image: pictureType(bytes) !== null };
 }
 
