@@ -73,6 +73,60 @@ describe("the worktrees on disk", () => {
     ]);
   });
 
+  test("measured against its round, a child's branch merged into its parent's branch reads as merged there only", async () => {
+    h = await gitHarness();
+    const round = await h.prepared("The release round");
+    const made: Record<string, Participation> = {};
+    for (const name of ["merged", "squashed", "open", "orphan"]) {
+      const { ticket, wc } = await h.prepared(`Child ${name}`);
+      made[name] = wc;
+      if (name !== "orphan")
+        h.db.prepare("UPDATE tickets SET parent_id = ? WHERE id = ?").run(round.ticket.id, ticket.id);
+      h.world.commitFile(wc.worktreePath, `${name}.md`, `${name}\n`, `${name} work`);
+    }
+    // A grandchild whose own parent has no working copy finds the round two parents up.
+    const middle = h.db.prepare<[string], { ticket_id: string }>(
+      "SELECT ticket_id FROM participations WHERE id = ?",
+    );
+    const grandchild = await h.prepared("Grandchild");
+    h.db
+      .prepare("UPDATE tickets SET parent_id = ? WHERE id = ?")
+      .run(middle.get(made["open"]?.id ?? "")?.ticket_id, grandchild.ticket.id);
+    h.db.prepare("DELETE FROM participations WHERE id = ?").run(made["open"]?.id);
+    h.world.commitFile(grandchild.wc.worktreePath, "grand.md", "grand\n", "grand work");
+    made["grandchild"] = grandchild.wc;
+    const roundPath = round.wc.worktreePath;
+    h.world.raw(roundPath, ["merge", "-q", "--no-edit", made["merged"]?.branch ?? ""]);
+    h.world.raw(roundPath, ["merge", "-q", "--squash", made["squashed"]?.branch ?? ""]);
+    h.world.raw(roundPath, ["commit", "-q", "-m", "squashed child"]);
+    h.world.raw(roundPath, ["merge", "-q", "--no-edit", made["orphan"]?.branch ?? ""]);
+    h.world.raw(roundPath, ["merge", "-q", "--no-edit", grandchild.wc.branch]);
+
+    const states = async (mergedInto: string) => {
+      const list = await h.ask<WorktreeEntry[]>({ op: "git.worktrees.list", refresh: true, mergedInto });
+      return Object.fromEntries(
+        ["merged", "squashed", "orphan", "grandchild"].map((name) => {
+          const entry = list.find((one) => one.participationId === made[name]?.id);
+          return [name, [entry?.merged, entry?.mergedHow]];
+        }),
+      );
+    };
+    const notMerged = [false, null];
+    expect(await states("default")).toEqual({
+      merged: notMerged,
+      squashed: notMerged,
+      orphan: notMerged,
+      grandchild: notMerged,
+    });
+    // "orphan" has no round: the default branch alone decides.
+    expect(await states("roundOrDefaultBranch")).toEqual({
+      merged: [true, "merge"],
+      squashed: [true, "squash"],
+      orphan: notMerged,
+      grandchild: [true, "merge"],
+    });
+  });
+
   test("a working copy whose folder is gone lists as not existing, to recover", async () => {
     h = await gitHarness();
     const { wc } = await h.prepared();

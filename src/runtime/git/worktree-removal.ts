@@ -32,15 +32,24 @@ export const MEASURE_MAX_AGE_MS = 10 * 60 * 1000;
 
 const WIP_MESSAGE = "Work in progress, kept when the worktree was archived";
 
+interface MergedState {
+  readonly merged: boolean | null;
+  readonly how: WorktreeEntry["mergedHow"];
+}
+
 interface Measure {
   readonly sizeKb: number | null;
   readonly dirtyCount: number | null;
-  readonly merged: boolean | null;
-  readonly mergedHow: WorktreeEntry["mergedHow"];
+  /** Against the default branch, and against the worktree's round or the default branch. */
+  readonly merged: { readonly default: MergedState; readonly roundOrDefaultBranch: MergedState };
   readonly at: number;
 }
 
 type DeleteBranch = boolean | "ifInDefaultBranch";
+type MergedInto = "default" | "roundOrDefaultBranch";
+
+/** How far up its parents a ticket's round is looked for; the ticket tree is shallow, this bounds a cycle. */
+const ROUND_DEPTH = 16;
 
 /** The worktrees on disk: listing them with their sizes, removing, sweeping and archiving them. */
 export class WorktreeRemoval {
@@ -56,6 +65,7 @@ export class WorktreeRemoval {
   async list(options: {
     refresh?: boolean | undefined;
     path?: string | undefined;
+    mergedInto?: MergedInto | undefined;
   }): Promise<WorktreeEntry[]> {
     const entries: WorktreeEntry[] = [];
     const rows = this.context.participationRows("p.state = 'active'");
@@ -88,7 +98,7 @@ export class WorktreeRemoval {
         : entries.filter((entry) => samePath(entry.path, options.path ?? ""));
     if (options.refresh || options.path !== undefined) await this.measureAll(chosen);
     else void this.measureStale(entries);
-    return chosen.map((entry) => this.measured(entry));
+    return chosen.map((entry) => this.measured(entry, options.mergedInto ?? "default"));
   }
 
   private entry(
@@ -124,15 +134,16 @@ export class WorktreeRemoval {
     };
   }
 
-  private measured(entry: WorktreeEntry): WorktreeEntry {
+  private measured(entry: WorktreeEntry, mergedInto: MergedInto): WorktreeEntry {
     const measure = this.measures.get(entry.path);
     if (!measure || !entry.exists) return entry;
+    const merged = measure.merged[mergedInto];
     return {
       ...entry,
       sizeKb: measure.sizeKb,
       dirtyCount: measure.dirtyCount,
-      merged: measure.merged,
-      mergedHow: measure.mergedHow,
+      merged: merged.merged,
+      mergedHow: merged.how,
     };
   }
 
@@ -172,18 +183,21 @@ export class WorktreeRemoval {
     return {
       sizeKb: Number.isFinite(size) ? size : null,
       dirtyCount: status,
-      merged: merged.merged,
-      mergedHow: merged.how,
+      merged,
       at: this.clock(),
     };
   }
 
-  /** Whether the worktree's branch is merged, and how that is known: its pull request, a merge or a squash. */
+  /**
+   * Whether the worktree's branch is merged, and how that is known: its pull request, a merge or a
+   * squash; once against the default branch and once against its round's branch or the default branch.
+   */
   private async mergedState(
     repository: RepositoryRow,
     participationId: string | null,
     head: string | null,
-  ): Promise<{ merged: boolean | null; how: WorktreeEntry["mergedHow"] }> {
+  ): Promise<Measure["merged"]> {
+    const same = (state: MergedState) => ({ default: state, roundOrDefaultBranch: state });
     const prState =
       participationId === null
         ? undefined
@@ -192,14 +206,49 @@ export class WorktreeRemoval {
               "SELECT pr_state FROM participations WHERE id = ?",
             )
             .get(participationId)?.pr_state;
-    if (prState === "merged") return { merged: true, how: "pr" };
-    if (head === null) return { merged: null, how: null };
+    if (prState === "merged") return same({ merged: true, how: "pr" });
+    if (head === null) return same({ merged: null, how: null });
     const git = this.context.git(repository.path);
     const into = await this.defaultRef(git, repository);
-    if (into === null) return { merged: null, how: null };
-    if (await isAncestor(git, head, into)) return { merged: true, how: "merge" };
-    if (await squashedInto(git, head, into)) return { merged: true, how: "squash" };
-    return { merged: false, how: null };
+    const toDefault = into === null ? { merged: null, how: null } : await mergedInto(git, head, into);
+    if (toDefault.merged === true || participationId === null) return same(toDefault);
+    const round = await this.roundRef(git, participationId);
+    if (round === null) return same(toDefault);
+    const toRound = await mergedInto(git, head, round);
+    return { default: toDefault, roundOrDefaultBranch: toRound.merged === true ? toRound : toDefault };
+  }
+
+  /**
+   * A worktree's round is the nearest ticket above its own, parent by parent, that has a working copy
+   * of the same repository on a branch: its children's work lands on that branch before the default
+   * branch. The ref is the round's branch here, else as the main remote has it; null without a round.
+   */
+  private async roundRef(git: Git, participationId: string): Promise<string | null> {
+    const row = this.context.participationRow(participationId);
+    const parentOf = this.context.db.prepare<[string], { parent_id: string | null }>(
+      "SELECT parent_id FROM tickets WHERE id = ?",
+    );
+    const branchOf = this.context.db.prepare<[string, string], { branch: string }>(
+      "SELECT branch FROM participations WHERE ticket_id = ? AND repository_id = ? AND branch IS NOT NULL AND branch <> '' ORDER BY created_at LIMIT 1",
+    );
+    const seen = new Set([row.ticket_id]);
+    let ticket = parentOf.get(row.ticket_id)?.parent_id ?? null;
+    while (ticket !== null && !seen.has(ticket) && seen.size <= ROUND_DEPTH) {
+      seen.add(ticket);
+      const branch = branchOf.get(ticket, row.repository_id)?.branch;
+      if (branch !== undefined && branch !== row.branch) {
+        const remote = await mainRemote(git);
+        for (const ref of [
+          `refs/heads/${branch}`,
+          remote === null ? null : `refs/remotes/${remote}/${branch}`,
+        ]) {
+          if (ref !== null && (await commitOf(git, ref)) !== null) return ref;
+        }
+        return null;
+      }
+      ticket = parentOf.get(ticket)?.parent_id ?? null;
+    }
+    return null;
   }
 
   /** The default branch as origin has it, else here; null when neither exists. */
@@ -544,4 +593,10 @@ function samePath(one: string, other: string): boolean {
   } catch {
     return false;
   }
+}
+
+async function mergedInto(git: Git, head: string, into: string): Promise<MergedState> {
+  if (await isAncestor(git, head, into)) return { merged: true, how: "merge" };
+  if (await squashedInto(git, head, into)) return { merged: true, how: "squash" };
+  return { merged: false, how: null };
 }
