@@ -30,6 +30,9 @@ test.each(["light", "dark"])(
     const { page, chat, home, started } = await openChat(harness, { theme });
     const root = await planRepository(page, home, PLAN_PAGE);
 
+    // The route moves first: a move makes the window save its own layout, which must not land after ours.
+    await page.evaluate(`location.hash = "#/base/files"`);
+    await new Promise((resolve) => setTimeout(resolve, LAYOUT_SETTLE_MS));
     // The Base workspace holds the file's tab beside the chat, in front, as when the owner opened it.
     const layout = await ask<{ root: Group; active: string | null }>(page, {
       op: "layouts.get",
@@ -51,7 +54,6 @@ test.each(["light", "dark"])(
       if (holdsFile(await ask<{ root: Group }>(page, { op: "layouts.get", scope: "base" }))) break;
       if (tries === 4) throw new Error("The window kept putting back its own layout.");
     }
-    await page.evaluate(`location.hash = "#/base/files"`);
     await page.reload();
 
     const line = page.locator(".file-tab-path");
