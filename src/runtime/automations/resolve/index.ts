@@ -1,0 +1,2 @@
+/* The rule resolver: the project's names as a directory, and a checked rule bound to them. */
+export * from "./resolved-rule.js";
