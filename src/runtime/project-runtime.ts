@@ -125,11 +125,16 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   });
   disposers.push(data.dispose);
   dispatcher.register(data.handlers);
+  // The sessions, built later, follow the tickets for what their Dock rows name.
+  let followTickets: () => void = () => {};
   dispatcher.register(
     ticketArea({
       db: database.db,
       dataDir: env.dataDir,
-      emit: (c, p) => events.emit(c, p),
+      emit: (c, p) => {
+        events.emit(c, p);
+        followTickets();
+      },
       redactor: options.redactor,
     }),
   );
@@ -228,6 +233,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
   disposers.push(sessions.dispose);
   dispatcher.register(sessions.handlers);
   hookEvents = sessions.publish;
+  followTickets = sessions.ticketsChanged;
   git.useSessions(gitSessionsOf(sessions.manager, sessions.terminals));
   const handovers = startHandovers({
     db: database.db,

@@ -77,6 +77,8 @@ export function startSessions(options: SessionsOptions): {
    * reaches the windows and every listener that follows the chats' changes.
    */
   publish: (channel: string, payload: unknown) => void;
+  /** Told of every change on the ticketing channel, for what the sessions show of tickets. */
+  ticketsChanged: () => void;
   handlers: Partial<Handlers>;
   dispose: () => Promise<void>;
 } {
@@ -200,6 +202,11 @@ export function startSessions(options: SessionsOptions): {
     terminals,
     notifications,
     publish: emit,
+    ticketsChanged: () =>
+      notifications.ticketChanged(
+        () => manager.list({ includeClosed: false }),
+        (error) => options.log(`the Dock's rows could not be read: ${String(error)}`),
+      ),
     handlers: {
       ...sessionHandlers(manager, terminals, programSourceFiles(options.projectDir)),
       ...runnerSettingsHandlers(runnerSettings),

@@ -16,7 +16,7 @@ import { Dispatcher } from "../../dispatcher.js";
 import { MAC_NOTIFICATIONS_FILE, MacNotifications } from "./mac.js";
 import { NOTIFICATION_WORDS, NotificationsService, notificationHandlers } from "./service.js";
 import { TOLD_CAP, TOLD_WORDS } from "../../../shared/notices/told-words.js";
-import { sessionTestDb } from "../db.fixture.js";
+import { insertTicket, sessionTestDb } from "../db.fixture.js";
 import { SessionSettings } from "../settings.js";
 
 let fixture: ReturnType<typeof sessionTestDb>;
@@ -422,10 +422,38 @@ describe("the Dock rows", () => {
     expect(events.filter((event) => event.kind === "dock")).toEqual([
       { kind: "dock", rows: [expect.objectContaining({ chatId: "c1", state: "needs_you" })] },
     ]);
-    service.dockChanged(() => {
-      throw new Error("closed");
-    }, (error) => failures.push(error));
+    service.dockChanged(
+      () => {
+        throw new Error("closed");
+      },
+      (error) => failures.push(error),
+    );
     await new Promise((resolve) => setImmediate(resolve));
     expect(failures).toEqual([new Error("closed")]);
+  });
+
+  test("a renamed ticket reaches the Dock's rows that name it; without a ticketed row nothing is listed", async () => {
+    insertTicket(fixture.db, fixture.projectId);
+    const loose = [chat({ id: "c1", name: "Loose", status: "needs_you" })];
+    let listed = 0;
+    const list = (chats: Chat[]) => () => {
+      listed += 1;
+      return chats;
+    };
+    service.publishDock(loose);
+    service.ticketChanged(list(loose), () => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(listed).toBe(0);
+
+    const ticketed = [chat({ id: "c2", name: "On the ticket", status: "needs_you", ticketId: "t1" })];
+    service.publishDock(ticketed);
+    fixture.db.prepare("UPDATE tickets SET title = 'Renamed', number = 13 WHERE id = 't1'").run();
+    service.ticketChanged(list(ticketed), () => {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(listed).toBe(1);
+    expect(events.filter((event) => event.kind === "dock").at(-1)).toEqual({
+      kind: "dock",
+      rows: [expect.objectContaining({ chatId: "c2", ticketNumber: 13, ticketTitle: "Renamed" })],
+    });
   });
 });

@@ -505,6 +505,15 @@ export class NotificationsService {
     });
   }
 
+  /**
+   * A ticket changed: the Dock's rows name their chats' tickets by number and title, so they are read
+   * again, but only while a row the Dock shows has a ticket.
+   */
+  ticketChanged(list: () => readonly Chat[], failed: (error: unknown) => void): void {
+    if (this.lastDock === null || !this.lastDock.includes('"ticketId":"')) return;
+    this.dockChanged(list, failed);
+  }
+
   /** The badge's count and the Dock's rows as they are now, for a main process that just heard of us. */
   publishAll(chats: readonly Chat[]): void {
     this.publishCount();
