@@ -7,7 +7,6 @@ import {
   nameKey,
   parseAgentRef,
   readOnlyAgent,
-  SYSTEM_AGENT_IDS,
   systemRef,
   type AgentDefinitionInput,
   type AgentNamedIn,
@@ -32,6 +31,9 @@ import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import { newId, nowIso, openDatabase, type Db } from "../db/database.js";
 import { OwnerError } from "../dispatcher.js";
 import { asPlainObject } from "../../shared/plain-object.js";
+import { AgentShelf, type AgentRow as Row, type StoredAgent } from "./agent-shelf.js";
+
+export type { StoredAgent };
 
 /** The project setting that names the person's agent the Vadun chat runs as. */
 export const VADUN_CHAT_KEY = "agents.vadunChat";
@@ -87,18 +89,6 @@ export function openMacAgents(dataRoot: string): Db {
   return db;
 }
 
-/** One version of a person's agent. */
-export interface StoredAgent {
-  readonly id: string;
-  readonly projectId: string | null;
-  readonly name: string;
-  readonly version: number;
-  readonly versions: number;
-  readonly definition: AgentDefinition;
-  readonly how: string;
-  readonly at: string;
-}
-
 /** The agent a chat or an automation runs as. */
 export interface ResolvedAgent {
   readonly ref: string;
@@ -141,14 +131,6 @@ export interface AgentsStoreOptions {
   readonly warn?: (line: string) => void;
 }
 
-interface Row {
-  readonly id: string;
-  readonly name: string;
-  readonly scope: AgentScope;
-  /** A row of another project, known by the name it shared. */
-  readonly elsewhere?: true;
-}
-
 /** A step's label from its path in a rule: "Step 2, otherwise 1" for then, 1, otherwise, 0. */
 export function stepLabel(stepPath: readonly (string | number)[]): string {
   let label = "Step";
@@ -181,14 +163,18 @@ export function namesAgent(text: string, name: string): boolean {
 }
 
 /** A person's agent of Vadun's own: the owner's agents of this project and of this Mac, with their versions. */
-export class AgentsStore {
+export class AgentsStore extends AgentShelf {
   private readonly now: () => string;
-  private readonly warn: (line: string) => void;
 
   constructor(private readonly options: AgentsStoreOptions) {
+    super(options);
     this.now = options.now ?? nowIso;
-    this.warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
     this.shareNames();
+  }
+
+  /** Where the agents of a scope are written: this Mac's store or the project's database. */
+  private dbOf(scope: AgentScope): Db {
+    return scope === "mac" ? this.options.mac : this.options.db;
   }
 
   /**
@@ -231,27 +217,6 @@ export class AgentsStore {
       .map(({ id, name }) => ({ id, name, scope: "project" as const, elsewhere: true as const }));
   }
 
-  private dbOf(scope: AgentScope): Db {
-    return scope === "mac" ? this.options.mac : this.options.db;
-  }
-
-  private liveRows(scope: AgentScope): Row[] {
-    const where = scope === "mac" ? "project_id IS NULL" : "project_id = ?";
-    const args = scope === "mac" ? [] : [this.options.projectId];
-    const rows = this.dbOf(scope)
-      .prepare<unknown[], { id: string; name: string }>(
-        `SELECT id, name FROM agent_definitions WHERE ${where} AND deleted_at IS NULL ORDER BY name COLLATE NOCASE, id`,
-      )
-      .all(...args);
-    return rows
-      .map((row) => ({ ...row, scope }))
-      .sort((a, b) => (nameKey(a.name) < nameKey(b.name) ? -1 : nameKey(a.name) > nameKey(b.name) ? 1 : 0));
-  }
-
-  private allLive(): Row[] {
-    return [...this.liveRows("project"), ...this.liveRows("mac")];
-  }
-
   private rowById(id: string): Row | undefined {
     return this.allLive().find((row) => row.id === id);
   }
@@ -264,69 +229,6 @@ export class AgentsStore {
 
   hasAgentNamed(name: string): boolean {
     return this.rowNamed(name) !== undefined;
-  }
-
-  private highest(row: Row): number {
-    const found = this.dbOf(row.scope)
-      .prepare<[string], { top: number | null }>(
-        "SELECT MAX(version) AS top FROM agent_definition_versions WHERE agent_id = ?",
-      )
-      .get(row.id);
-    return found?.top ?? 0;
-  }
-
-  /** A stored definition, read leniently: an extended system agent this build lacks is dropped. */
-  readDefinition(json: string): AgentDefinition {
-    const raw = JSON.parse(json) as unknown;
-    if (raw && typeof raw === "object" && "extends" in raw) {
-      const ext = (raw as { extends?: { id?: unknown } | null }).extends;
-      if (ext && !(SYSTEM_AGENT_IDS as readonly unknown[]).includes(ext.id)) {
-        return AgentDefinition.parse({ ...raw, extends: null });
-      }
-    }
-    return AgentDefinition.parse(raw);
-  }
-
-  private stored(row: Row, version: number | null): StoredAgent | undefined {
-    const versions = this.highest(row);
-    const wanted = version ?? versions;
-    const found = this.dbOf(row.scope)
-      .prepare<[string, number], { definition_json: string; how: string; created_at: string }>(
-        "SELECT definition_json, how, created_at FROM agent_definition_versions WHERE agent_id = ? AND version = ?",
-      )
-      .get(row.id, wanted);
-    if (!found) return undefined;
-    let definition: AgentDefinition;
-    try {
-      definition = this.readDefinition(found.definition_json);
-    } catch {
-      this.warn(`[agents] ${JSON.stringify(row.name)} version ${wanted} is skipped: it cannot be read`);
-      return undefined;
-    }
-    return {
-      id: row.id,
-      projectId: row.scope === "mac" ? null : this.options.projectId,
-      name: row.name,
-      version: wanted,
-      versions,
-      definition,
-      how: found.how,
-      at: found.created_at,
-    };
-  }
-
-  /** The newest version of every agent of this project and this Mac, one per name, the project's first. */
-  listAgents(): StoredAgent[] {
-    const met = new Set<string>();
-    const list: StoredAgent[] = [];
-    for (const row of this.allLive()) {
-      const key = nameKey(row.name);
-      if (met.has(key)) continue;
-      met.add(key);
-      const agent = this.stored(row, null);
-      if (agent) list.push(agent);
-    }
-    return list;
   }
 
   /** The sentence for a name that matches no agent. */

@@ -108,7 +108,8 @@ export function nowIso(): string {
   return isoText;
 }
 
-function tableExists(db: Db, name: string): boolean {
+/** Whether the database has a table of that name, looked up in its own catalogue of tables. */
+export function tableExists(db: Db, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
