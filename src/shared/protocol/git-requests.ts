@@ -69,7 +69,7 @@ const request = <O extends string, S extends z.ZodRawShape>(op: O, shape: S) =>
   z.strictObject({ op: z.literal(op), ...shape });
 
 const DeleteBranch = z.union([z.boolean(), z.literal("ifInDefaultBranch")]).default(false);
-const MergedInto = z.enum(["default", "roundOrDefaultBranch"]);
+export const MergedInto = z.enum(["default", "roundOrDefaultBranch"]);
 
 // Repositories.
 export const GitPing = request("git.ping", {});
