@@ -4,6 +4,7 @@
  */
 import { z } from "zod";
 import { CheckNamePredicateSchema, type CheckNamePredicate } from "./check-names.js";
+import { conditionNestingCheck } from "./condition-size.js";
 import { DataBindingSchema, type DataBinding } from "./data-bindings.js";
 import {
   COMPARISON_OPS,
@@ -133,17 +134,22 @@ export const WorkflowProbeLeafSchema: z.ZodType<WorkflowProbeLeaf, unknown> = z
     for (const message of probeLeafIssues(leaf)) context.addIssue({ code: "custom", message });
   });
 
-/** A leaf first, then a group. */
-export const WorkflowProbeExprSchema: z.ZodType<WorkflowProbeExpr, unknown> = z.union([
+const WorkflowProbeRecordSchema: z.ZodType<WorkflowProbeExpr, unknown> = z.union([
   WorkflowProbeLeafSchema,
   z.strictObject({
     op: z.enum(["and", "or"]),
     conditions: z
-      .array(z.lazy(() => WorkflowProbeExprSchema))
+      .array(z.lazy(() => WorkflowProbeRecordSchema))
       .min(1)
       .max(EXPR_CONDITIONS_MOST),
   }),
 ]);
+
+/** A probe condition, a leaf first, then a group: bounded in its nesting, then read by its records. */
+export const WorkflowProbeExprSchema: z.ZodType<WorkflowProbeExpr, unknown> = z
+  .unknown()
+  .superRefine(conditionNestingCheck)
+  .pipe(WorkflowProbeRecordSchema);
 
 /** The leaves of a probe condition, depth first, in list order. */
 export function workflowProbeLeaves(condition: WorkflowProbeExpr): WorkflowProbeLeaf[] {

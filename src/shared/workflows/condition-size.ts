@@ -58,3 +58,35 @@ export const conditionSizeCheck =
     const issue = conditionSizeIssue(value, limits, words);
     if (issue) context.addIssue({ code: "custom", message: issue.message, path: issue.path });
   };
+
+/*
+ * How deep a condition of a plan may nest before it is read. The format's own depth limit is far lower
+ * and is told by the checks over the whole definition; this bound only keeps a hostile value from
+ * exhausting the stack of the recursive reader.
+ */
+export const CONDITION_NESTING_MOST = 64;
+
+export const CONDITION_NESTING_WORDS = {
+  tooDeep: `This condition is nested more than ${CONDITION_NESTING_MOST} deep, far deeper than a workflow goes. Flatten it.`,
+} as const;
+
+/** The records a condition nests: the entries of its `conditions` list, and its one `condition`. */
+const childrenOf = (value: unknown): unknown[] => {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return [];
+  const record = value as { conditions?: unknown; condition?: unknown };
+  const children = Array.isArray(record.conditions) ? [...(record.conditions as unknown[])] : [];
+  if (record.condition !== undefined) children.push(record.condition);
+  return children;
+};
+
+/** A zod check that refuses a condition nested beyond the reader's bound; later schemas in a pipe do not run. */
+export function conditionNestingCheck(value: unknown, context: z.RefinementCtx): void {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 1 }];
+  for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
+    if (entry.depth > CONDITION_NESTING_MOST) {
+      context.addIssue({ code: "custom", message: CONDITION_NESTING_WORDS.tooDeep });
+      return;
+    }
+    for (const child of childrenOf(entry.value)) stack.push({ value: child, depth: entry.depth + 1 });
+  }
+}

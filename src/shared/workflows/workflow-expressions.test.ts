@@ -77,3 +77,31 @@ describe("workflow expressions", () => {
     ]);
   });
 });
+
+describe("nesting", () => {
+  const nots = (levels: number): unknown => {
+    let expr: unknown = isSet;
+    for (let level = 1; level < levels; level++) expr = { op: "not", condition: expr };
+    return expr;
+  };
+
+  test("the reader leaves the format's depth limit to the checks over the whole definition", () => {
+    expect(issuesOf(WorkflowExprSchema, nots(64))).toEqual([]);
+  });
+
+  test.each([65, 100_000])("a condition %i deep is refused in one sentence, not with a crash", (levels) => {
+    expect(issuesOf(WorkflowExprSchema, nots(levels))).toEqual([
+      {
+        path: [],
+        message: "This condition is nested more than 64 deep, far deeper than a workflow goes. Flatten it.",
+      },
+    ]);
+  });
+
+  test("groups count as levels too", () => {
+    let expr: unknown = isSet;
+    for (let level = 1; level < 65; level++)
+      expr = level % 2 ? { op: "and", conditions: [isSet, expr] } : { op: "not", condition: expr };
+    expect(issuesOf(WorkflowExprSchema, expr)).toHaveLength(1);
+  });
+});

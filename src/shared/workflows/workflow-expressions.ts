@@ -3,6 +3,7 @@
  * alone is refused here; that both sides have the same type needs the whole definition.
  */
 import { z } from "zod";
+import { conditionNestingCheck } from "./condition-size.js";
 import { DataBindingSchema, type DataBinding } from "./data-bindings.js";
 
 export const COMPARISON_OPS = ["eq", "ne", "gt", "gte", "lt", "lte", "contains"] as const;
@@ -57,13 +58,19 @@ export const WorkflowComparisonSchema = z
   });
 
 const conditions = z
-  .array(z.lazy(() => WorkflowExprSchema))
+  .array(z.lazy(() => WorkflowExprRecordSchema))
   .min(1)
   .max(EXPR_CONDITIONS_MOST);
 
-export const WorkflowExprSchema: z.ZodType<WorkflowExpr, unknown> = z.union([
+const WorkflowExprRecordSchema: z.ZodType<WorkflowExpr, unknown> = z.union([
   WorkflowComparisonSchema,
   z.strictObject({ op: z.literal("is_set"), value: DataBindingSchema }),
   z.strictObject({ op: z.enum(["and", "or"]), conditions }),
-  z.strictObject({ op: z.literal("not"), condition: z.lazy(() => WorkflowExprSchema) }),
+  z.strictObject({ op: z.literal("not"), condition: z.lazy(() => WorkflowExprRecordSchema) }),
 ]);
+
+/** A condition over bindings: bounded in its nesting, then read by its records. */
+export const WorkflowExprSchema: z.ZodType<WorkflowExpr, unknown> = z
+  .unknown()
+  .superRefine(conditionNestingCheck)
+  .pipe(WorkflowExprRecordSchema);
