@@ -234,7 +234,10 @@ describe("reading machine actions", () => {
       { type: "pipeline.set", stage: "deployed", state: "ok", ref: "" },
     ],
   ])("reads %s", (_, action, expected) => {
-    expect(read(action)).toEqual(expected ?? action);
+    const once = read(action);
+    expect(once).toEqual(expected ?? action);
+    // A stored plan is read again each time it is loaded: its read form must read as itself.
+    expect(read(once)).toEqual(once);
   });
 
   // Refusals with the field each one is reported at.
