@@ -41,7 +41,7 @@ export const ConditionProbeSchema: z.ZodType<ConditionProbe, unknown> = z.union(
 type FactType = "string" | "boolean" | "number";
 
 /** The facts each probe reads, with their types. */
-export const PROBE_FIELDS = {
+export const probeFields = {
   ticket: { statusId: "string" },
   service: { state: "string" },
   pr: {
@@ -84,8 +84,8 @@ export type WorkflowProbeGroup = { op: "and" | "or"; conditions: WorkflowProbeEx
 export type WorkflowProbeExpr = WorkflowProbeLeaf | WorkflowProbeGroup;
 
 const factType = (probe: ConditionProbe, field: string): FactType | undefined =>
-  Object.hasOwn(PROBE_FIELDS[probe.type], field)
-    ? (PROBE_FIELDS[probe.type] as Record<string, FactType>)[field]
+  Object.hasOwn(probeFields[probe.type], field)
+    ? (probeFields[probe.type] as Record<string, FactType>)[field]
     : undefined;
 
 /** The messages of a leaf's own rules, each of them that it breaks, in the order of the rules. */
