@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { z } from "zod";
 import {
   PROBE_LEAF_WORDS,
+  WORKFLOW_PROBE_LEAF_FIELDS,
   WorkflowProbeExprSchema,
   WorkflowProbeLeafSchema,
   workflowProbeLeaves,
@@ -196,6 +198,15 @@ describe("a wait step's condition", () => {
       value: "running",
       ignoreCase: false,
     });
+  });
+
+  test("a single comparison's fields read without the leaf's rules, which the whole-plan checks tell", () => {
+    const step = z.strictObject({ ...WORKFLOW_PROBE_LEAF_FIELDS, intervalSec: z.number() });
+    const unchecked = { ...leaf(pr(), "checksTerminal", "eq", true), intervalSec: 5 };
+    expect(issuesOf(step, unchecked)).toEqual([]);
+    expect(issuesOf(WorkflowProbeLeafSchema, workflowWaitCondition(step.parse(unchecked)))).toEqual([
+      { path: [], message: PROBE_LEAF_WORDS.expectedHead },
+    ]);
   });
 
   test("a step with a condition gives that condition", () => {

@@ -122,14 +122,20 @@ export function probeLeafIssues(leaf: WorkflowProbeLeaf): string[] {
   return issues;
 }
 
+/*
+ * The fields of one comparison, without its rules: a wait with a single comparison carries them on the
+ * step itself, and its rules are told by the checks over the whole definition.
+ */
+export const WORKFLOW_PROBE_LEAF_FIELDS = {
+  probe: ConditionProbeSchema,
+  field: NameSchema,
+  op: z.enum(COMPARISON_OPS),
+  value: z.union([z.string(), z.number().finite(), z.boolean()]),
+  ignoreCase: z.boolean().optional(),
+} as const;
+
 export const WorkflowProbeLeafSchema: z.ZodType<WorkflowProbeLeaf, unknown> = z
-  .strictObject({
-    probe: ConditionProbeSchema,
-    field: NameSchema,
-    op: z.enum(COMPARISON_OPS),
-    value: z.union([z.string(), z.number().finite(), z.boolean()]),
-    ignoreCase: z.boolean().optional(),
-  })
+  .strictObject(WORKFLOW_PROBE_LEAF_FIELDS)
   .superRefine((leaf, context) => {
     for (const message of probeLeafIssues(leaf)) context.addIssue({ code: "custom", message });
   });
