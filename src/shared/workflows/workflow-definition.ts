@@ -1,0 +1,32 @@
+/*
+ * What an automation runs: a plan of schema version 2 with its name, its trigger, an optional default
+ * place to run and its steps. The compiler writes it, each revision and run keeps a copy, and the
+ * runtime and the windows read it with this one schema, which fills defaults and rewrites older forms,
+ * so what every reader holds is the same normalised plan.
+ */
+import { z } from "zod";
+import { RULE_LIMITS } from "../rules/rule-words.js";
+import { ExecutionContextSchema, type ExecutionContext } from "./execution-context.js";
+import { WorkflowStepSchema, type WorkflowStep } from "./workflow-steps.js";
+import { WorkflowTriggerSchema, type WorkflowTrigger } from "./workflow-triggers.js";
+
+/** The one schema version of the format; stored plans of any other are refused before they are read. */
+export const WORKFLOW_SCHEMA_VERSION = 2;
+
+export interface WorkflowDefinition {
+  schemaVersion: typeof WORKFLOW_SCHEMA_VERSION;
+  /** The automation's name; the compiler writes the rule's. */
+  name: string;
+  trigger: WorkflowTrigger;
+  /** The default place of every step that has no context of its own. */
+  context?: ExecutionContext;
+  steps: WorkflowStep[];
+}
+
+export const WorkflowDefinitionSchema: z.ZodType<WorkflowDefinition, unknown> = z.strictObject({
+  schemaVersion: z.literal(WORKFLOW_SCHEMA_VERSION),
+  name: z.string().min(1).max(RULE_LIMITS.nameLength),
+  trigger: WorkflowTriggerSchema,
+  context: ExecutionContextSchema.optional(),
+  steps: z.array(WorkflowStepSchema),
+});
