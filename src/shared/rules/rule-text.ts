@@ -68,6 +68,9 @@ export const NUMBER_WORDS = [
 export const countWord = (n: number): string =>
   Number.isInteger(n) && n >= 0 && n <= 10 ? (NUMBER_WORDS[n] as string) : String(n);
 
+/** A rule path as one text, its keys joined with ".": the key of producers and the id of plan steps. */
+export const pathKey = (path: RulePath): string => path.join(".");
+
 /** A step's label from its rule path: "Step 3", "Step 3.1", "Step 3, otherwise 1.2". */
 export function stepLabel(path: RulePath): string {
   let text = "";
