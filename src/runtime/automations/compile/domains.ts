@@ -1,0 +1,18 @@
+/*
+ * The registry of compiler domains. Its order is the order of ownership: when two domains list the same
+ * key, the earlier one answers for it.
+ */
+import { builtIn, ownerIn, type Domain } from "./compile-state.js";
+import type { CompileKind } from "./not-built.js";
+
+/**
+ * Every domain, one line each, in this order: schedule, terminal, agents, notify, flow, pullRequests,
+ * tickets, git, cleanup. A domain lives in `domains/<name>.ts` and is added here.
+ */
+export const DOMAINS: readonly Domain[] = [];
+
+/** The domain that answers for a key, or none. */
+export const ownerOf = (kind: CompileKind, key: string): Domain | undefined => ownerIn(DOMAINS, kind, key);
+
+/** Whether a key of the rule language compiles today. */
+export const isBuilt = (kind: CompileKind, key: string): boolean => builtIn(DOMAINS, kind, key);
