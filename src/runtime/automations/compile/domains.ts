@@ -4,12 +4,25 @@
  */
 import { builtIn, ownerIn, type Domain } from "./compile-state.js";
 import type { CompileKind } from "./not-built.js";
+import { AGENTS_DOMAIN } from "./domains/agents.js";
+import { FLOW_DOMAIN } from "./domains/flow.js";
+import { GIT_DOMAIN } from "./domains/git.js";
+import { NOTIFY_DOMAIN } from "./domains/notify.js";
+import { SCHEDULE_DOMAIN } from "./domains/schedule.js";
+import { TERMINAL_DOMAIN } from "./domains/terminal.js";
 
 /**
  * Every domain, one line each, in this order: schedule, terminal, agents, notify, flow, pullRequests,
  * tickets, git, cleanup. A domain lives in `domains/<name>.ts` and is added here.
  */
-export const DOMAINS: readonly Domain[] = [];
+export const DOMAINS: readonly Domain[] = [
+  SCHEDULE_DOMAIN,
+  TERMINAL_DOMAIN,
+  AGENTS_DOMAIN,
+  NOTIFY_DOMAIN,
+  FLOW_DOMAIN,
+  GIT_DOMAIN,
+];
 
 /** The domain that answers for a key, or none. */
 export const ownerOf = (kind: CompileKind, key: string): Domain | undefined => ownerIn(DOMAINS, kind, key);
