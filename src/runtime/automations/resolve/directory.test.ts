@@ -7,6 +7,7 @@ import { AgentsStore, openMacAgents } from "../../agents/agents-store.js";
 import type { Db } from "../../db/database.js";
 import { sessionTestDb } from "../../sessions/db.fixture.js";
 import { fieldOptions, projectDirectory } from "./directory.js";
+import { resolve } from "./resolve.fixture.js";
 
 let project: ReturnType<typeof sessionTestDb>;
 let root: string;
@@ -250,6 +251,30 @@ describe("projectDirectory", () => {
     expect(directory.alwaysOn).toEqual([]);
     expect(directory.agentPages?.every((page) => page.system)).toBe(true);
     expect(directory.agentPages?.map((page) => page.name)).toEqual(systemAgents().map((agent) => agent.name));
+  });
+});
+
+test("a rule resolves against the directory read from the database", () => {
+  const p = project.projectId;
+  insert("ticket_statuses", { id: "st_1", project_id: p, label: "In review", created_at: AT });
+  insert("custom_runners", { id: "cr_9", project_id: p, name: "Aider", command: "aider", created_at: AT });
+  insert("repositories", { id: "r_1", project_id: p, name: "api", path: "/a", created_at: AT });
+  const store = new AgentsStore({ db: project.db, projectId: p, mac, redact: (t) => t });
+  store.saveAgent({ name: "Helper" }, "owner");
+  const result = resolve(
+    {
+      name: "Review",
+      when: { event: "status changed", to: "in review" },
+      then: [{ do: "start agent", as: "helper", agent: "aider", in: "API" }],
+    },
+    projectDirectory(project.db, p, mac),
+  );
+  expect(result.issues).toEqual([]);
+  expect(result.rule.then).toEqual([{ do: "start agent", as: "Helper", agent: "Aider", in: "API" }]);
+  expect(result.ok && result.resolved.then[0]).toMatchObject({
+    agent: { name: "Aider", resolvesTo: "cr_9" },
+    as: { name: "Helper", pin: null, system: false },
+    place: { kind: "repository", repository: { id: "r_1", name: "api" } },
   });
 });
 
