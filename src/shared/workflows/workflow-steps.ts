@@ -6,13 +6,13 @@ import { z } from "zod";
 import { PermissionLevel } from "../chat/permissions.js";
 import { workflowActionOutputs } from "./action-outputs.js";
 import { ApprovalStepSchema, type ApprovalStep } from "./approval-steps.js";
-import { ConditionProbeSchema, WorkflowProbeExprSchema } from "./condition-probes.js";
+import { WORKFLOW_PROBE_LEAF_FIELDS, WorkflowProbeExprSchema } from "./condition-probes.js";
 import { DataBindingSchema, type DataBinding } from "./data-bindings.js";
 import { ExecutionContextSchema } from "./execution-context.js";
 import { WorkflowMachineActionSchema } from "./machine-actions.js";
 import { AGENT_FIELDS, STEP_BASE, TimeoutSchema, type StepBase } from "./step-fields.js";
-import { COMPARISON_OPS, WorkflowExprSchema, type WorkflowExpr } from "./workflow-expressions.js";
-import { NameSchema, WORKFLOW_LIMITS } from "./workflow-fields.js";
+import { WorkflowExprSchema, type WorkflowExpr } from "./workflow-expressions.js";
+import { WORKFLOW_LIMITS } from "./workflow-fields.js";
 import { WorkflowTextSchema } from "./workflow-texts.js";
 
 export const WORKFLOW_STEP_WORDS = {
@@ -130,11 +130,7 @@ const POLLING = {
 export const WaitComparisonStepSchema = z.strictObject({
   ...STEP_BASE,
   kind: z.literal("wait_condition"),
-  probe: ConditionProbeSchema,
-  field: NameSchema,
-  op: z.enum(COMPARISON_OPS),
-  value: z.union([z.string(), z.number(), z.boolean()]),
-  ignoreCase: z.boolean().optional(),
+  ...WORKFLOW_PROBE_LEAF_FIELDS,
   ...POLLING,
 });
 export type WaitComparisonStep = z.output<typeof WaitComparisonStepSchema>;
