@@ -100,12 +100,6 @@ describe("reading a plan normalises it", () => {
       { type: "event", kind: "ticket.created" },
       { type: "event", kind: "ticket.created", match: {} },
     ],
-    // Both rules of a schedule belong to the checks over the whole plan, so this still reads.
-    [
-      "a schedule with both rules",
-      { type: "schedule", everyMinutes: 5, dailyAt: "09:00" },
-      { type: "schedule", everyMinutes: 5, dailyAt: "09:00" },
-    ],
     [
       "an event whose kind only mentions automations",
       { type: "event", kind: "ticket.automations.note", match: { to: "s1", n: 2, shared: true } },
@@ -211,10 +205,6 @@ describe("reading a plan normalises it", () => {
     expect(read(plan([{ id: "then.0", kind: "delay", durationSec: 7_776_000 }])).steps[0]).toMatchObject({
       durationSec: 7_776_000,
     });
-  });
-
-  test("a single-comparison wait on a fact its probe does not read still reads", () => {
-    expect(read(plan([ticketWait("then.0", { field: "title" })])).steps[0]).toMatchObject({ field: "title" });
   });
 });
 

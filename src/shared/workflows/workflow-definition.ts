@@ -7,6 +7,7 @@
 import { z } from "zod";
 import { RULE_LIMITS } from "../rules/rule-words.js";
 import { ExecutionContextSchema, type ExecutionContext } from "./execution-context.js";
+import { inspectWorkflowReferences } from "./reference-checks.js";
 import { WorkflowStepSchema, type WorkflowStep } from "./workflow-steps.js";
 import { WorkflowTriggerSchema, type WorkflowTrigger } from "./workflow-triggers.js";
 
@@ -23,10 +24,20 @@ export interface WorkflowDefinition {
   steps: WorkflowStep[];
 }
 
-export const WorkflowDefinitionSchema: z.ZodType<WorkflowDefinition, unknown> = z.strictObject({
-  schemaVersion: z.literal(WORKFLOW_SCHEMA_VERSION),
-  name: z.string().min(1).max(RULE_LIMITS.nameLength),
-  trigger: WorkflowTriggerSchema,
-  context: ExecutionContextSchema.optional(),
-  steps: z.array(WorkflowStepSchema),
-});
+/*
+ * Each field by its own schema, then the checks over the whole plan, whose findings are issues of the
+ * same parse: whoever reads a plan (the compiler, a save, a preflight, a stored revision) gets both.
+ */
+export const WorkflowDefinitionSchema: z.ZodType<WorkflowDefinition, unknown> = z
+  .strictObject({
+    schemaVersion: z.literal(WORKFLOW_SCHEMA_VERSION),
+    name: z.string().min(1).max(RULE_LIMITS.nameLength),
+    trigger: WorkflowTriggerSchema,
+    context: ExecutionContextSchema.optional(),
+    steps: z.array(WorkflowStepSchema),
+  })
+  .superRefine((definition, context) => {
+    inspectWorkflowReferences(definition, (path, message) =>
+      context.addIssue({ code: "custom", path, message }),
+    );
+  });
