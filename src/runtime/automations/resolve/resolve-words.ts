@@ -10,6 +10,7 @@ import {
   listWords,
   quoted,
   RESULT_NOUNS,
+  shown,
   type ActionName,
 } from "../../../shared/rules/index.js";
 import type { LookupKind } from "./resolved-rule.js";
@@ -64,7 +65,7 @@ export const RESOLVE_WORDS = {
       ? `The ${SINGULAR[kind]} name is empty. Use one of: ${names.join(", ")}.`
       : `The ${SINGULAR[kind]} name is empty. This project has no ${PLURAL[kind]}.`,
   ambiguous: (said: string, kind: LookupKind, matches: readonly string[], of: string | undefined) =>
-    `"${said}" matches ${countWord(matches.length)} ${PLURAL[kind]}${of === undefined ? "" : ` of ${of}`}: ${inQuotes(matches)}. Use the full name.`,
+    `"${shown(said)}" matches ${countWord(matches.length)} ${PLURAL[kind]}${of === undefined ? "" : ` of ${of}`}: ${inQuotes(matches)}. Use the full name.`,
   unknown: (
     said: string,
     kind: LookupKind,
@@ -72,20 +73,20 @@ export const RESOLVE_WORDS = {
     suggestion: string | undefined,
     of: string | undefined,
   ) => {
-    const start = `There is no ${SINGULAR[kind]} called "${said}"${of === undefined ? "" : ` in ${of}`}`;
+    const start = `There is no ${SINGULAR[kind]} called "${shown(said)}"${of === undefined ? "" : ` in ${of}`}`;
     if (suggestion !== undefined) return `${start}. Did you mean "${suggestion}"?`;
     if (names.length > 0) return `${start}. ${capital(PLURAL[kind])} here: ${names.join(", ")}.`;
     return `${start}; this project has no ${PLURAL[kind]}.`;
   },
   choiceValue: (name: string, value: string) =>
-    `"${name}" is a choice field; use one of its options by name, not ${value}.`,
+    `"${name}" is a choice field; use one of its options by name, not ${shown(value)}.`,
   numberValue: (name: string, value: string) =>
-    `"${name}" is a number field; use a number such as 3, not "${value}".`,
+    `"${name}" is a number field; use a number such as 3, not "${shown(value)}".`,
   checkboxValue: (name: string, value: string) =>
-    `"${name}" is a checkbox; use true or false, not "${value}".`,
+    `"${name}" is a checkbox; use true or false, not "${shown(value)}".`,
   dateValue: (name: string, value: string) =>
-    `"${name}" is a date field; use a date such as "2026-10-31", not "${value}".`,
-  textValue: (name: string, value: string) => `"${name}" is a text field; use text, not ${value}.`,
+    `"${name}" is a date field; use a date such as "2026-10-31", not "${shown(value)}".`,
+  textValue: (name: string, value: string) => `"${name}" is a text field; use text, not ${shown(value)}.`,
   ticketMatchesWithoutTicket:
     '"ticket matches" runs when a ticket starts to match the conditions under "If", but "If" checks no ticket field. Add one, for example {"about":"status","is":"Ready"}.',
   ticketsAtATimeWithoutFanOut:
@@ -100,7 +101,7 @@ export const RESOLVE_WORDS = {
   pullRequestCondition: (where: string, about: string) =>
     `${says(where)} "${about}" but this automation has no pull request. Start it from a pull request event, make it about tickets, or add "${ACTION_LABELS["open pull request"]}" before it.`,
   notAName: (kind: "status" | "priority", first: string, value: string) =>
-    `A ${kind} is a name such as "${first}", not ${value}.`,
+    `A ${kind} is a name such as "${first}", not ${shown(value)}.`,
   lastStepOutsideIf: '"The last step" can only be checked in an "If" step that comes after another step.',
   lastStepFirst: '"The last step" has no previous step here. Put a step before this "If" in the same list.',
   theyOfEarlierRepeat: (where: string) =>
@@ -132,7 +133,7 @@ export const RESOLVE_WORDS = {
     `${label} runs in "${said}", which is a relative path. Use an absolute path such as "/Users/me/project" or "~/project", or a repository name.`,
   // Inserted values.
   cannotInsert: (raw: string, allowed: readonly string[]) =>
-    `{${raw}} can't be inserted here. You can use ${allowed.map((item) => `{${item}}`).join(", ")}.`,
+    `{${shown(raw)}} can't be inserted here. You can use ${allowed.map((item) => `{${item}}`).join(", ")}.`,
 } as const;
 
 /**

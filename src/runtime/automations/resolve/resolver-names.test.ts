@@ -79,6 +79,12 @@ describe("fieldValue", () => {
   test.each([
     ["Area", "front", { value: "Frontend", option: { said: "front", id: "o_front", name: "Frontend" } }, []],
     ["Area", 3, undefined, ['"Area" is a choice field; use one of its options by name, not 3.']],
+    [
+      "Area",
+      "x".repeat(300),
+      undefined,
+      [`There is no option called "${"x".repeat(200)}…" in "Area". Options here: Backend, Frontend.`],
+    ],
     ["Tags", "ui", { value: "UI", option: { said: "ui", id: "o_ui", name: "UI" } }, []],
     [
       "Broken",

@@ -10,6 +10,7 @@ import {
   notAnAgentWords,
   suggestName,
   tidy,
+  valueText,
   type RuleIssue,
   type RulePath,
   type RuleValue,
@@ -59,10 +60,6 @@ export interface FieldValue {
 }
 
 const CHOICE_TYPES = new Set(["singleSelect", "multiSelect"]);
-
-/** The text of a value as a refusal shows it. */
-const valueText = (value: unknown): string =>
-  typeof value === "string" ? value : String(JSON.stringify(value) ?? value);
 
 export class ResolverNames {
   readonly issues: RuleIssue[] = [];
