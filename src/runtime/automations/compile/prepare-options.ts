@@ -3,6 +3,9 @@ import type { PreferredAgent } from "../../../shared/sessions/handover-fields.js
 import type { TicketQuery } from "../../../shared/workflows/ticket-queries.js";
 import type { ProjectDirectory } from "../resolve/index.js";
 
+/** The two agent providers an automation can start. */
+export type Provider = PreferredAgent;
+
 export interface PrepareOptions {
   /** Names for the check; the default repository; repository names in prompts and contexts. */
   readonly directory: ProjectDirectory;
