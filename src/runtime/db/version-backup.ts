@@ -3,7 +3,7 @@ import path from "node:path";
 import type { StartPhase } from "../../shared/protocol/runtime-messages.js";
 import { BACKUP_FAILED_PREFIX, encodeStartFailure } from "../../shared/protocol/start-failure.js";
 import { writeBackup } from "./backups.js";
-import { openDatabase, type Db } from "./database.js";
+import { openDatabase, tableExists, type Db } from "./database.js";
 
 /** The file in the project folder naming the version that last started on this database. */
 export const DATA_VERSION_FILE = "data-version.json";
@@ -37,12 +37,8 @@ function recordVersion(projectFolder: string, version: string): void {
   fs.renameSync(temporary, file);
 }
 
-function hasTable(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
-}
-
 function chosenBackupDir(db: Db): string | undefined {
-  if (!hasTable(db, "project_settings")) return undefined;
+  if (!tableExists(db, "project_settings")) return undefined;
   return db
     .prepare("SELECT value FROM project_settings WHERE key = 'data.backup_dir' LIMIT 1")
     .pluck()
@@ -50,7 +46,7 @@ function chosenBackupDir(db: Db): string | undefined {
 }
 
 function firstProject(db: Db): string | undefined {
-  if (!hasTable(db, "projects") || !hasTable(db, "events")) return undefined;
+  if (!tableExists(db, "projects") || !tableExists(db, "events")) return undefined;
   return db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as string | undefined;
 }
 
