@@ -55,13 +55,16 @@ export function compiled(
   };
 }
 
-/** The compiled steps as a whole plan, read by the workflow format: a plan it refuses fails the test. */
-export function validPlan(result: Compiled): unknown {
+/**
+ * The compiled steps as a whole plan, read by the workflow format: a plan it refuses fails the test. A
+ * trigger stands in for a When that another domain compiles.
+ */
+export function validPlan(result: Compiled, trigger?: WorkflowTrigger): unknown {
   expect(result.issues).toEqual([]);
   const read = WorkflowDefinitionSchema.safeParse({
     schemaVersion: 2,
     name: "Plan",
-    trigger: result.trigger ?? { type: "manual" },
+    trigger: trigger ?? result.trigger ?? { type: "manual" },
     steps: result.steps,
   });
   expect(read.error?.issues ?? []).toEqual([]);
