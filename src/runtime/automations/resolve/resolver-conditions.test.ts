@@ -290,6 +290,19 @@ describe("conditions", () => {
       });
     });
 
+    test("the until sees the words of the repeat's own steps, not of lists nested in them", () => {
+      const nested = {
+        if: { all: [{ about: "the day", is: "Monday" }] },
+        then: [{ do: "run command", command: "make", in: "api" }],
+      };
+      expect(issuesOf(resolve(byHand([repeat({ about: "the command", is: "passed" }, [nested])])))).toEqual([
+        [
+          "then.0.repeat.until.all.0.about",
+          'Step 1 says "the command" but no earlier step is a command. Add "Run a command" before it.',
+        ],
+      ]);
+    });
+
     test("outside any repeat it asks for one", () => {
       expect(issuesOf(resolve(byHand([NOTE, { if: { all: [they] }, then: [NOTE] }])))).toEqual([
         [
