@@ -10,6 +10,7 @@ import { GIT_DOMAIN } from "./domains/git.js";
 import { NOTIFY_DOMAIN } from "./domains/notify.js";
 import { SCHEDULE_DOMAIN } from "./domains/schedule.js";
 import { TERMINAL_DOMAIN } from "./domains/terminal.js";
+import { TICKETS_DOMAIN } from "./domains/tickets.js";
 
 /**
  * Every domain, one line each, in this order: schedule, terminal, agents, notify, flow, pullRequests,
@@ -21,6 +22,7 @@ export const DOMAINS: readonly Domain[] = [
   AGENTS_DOMAIN,
   NOTIFY_DOMAIN,
   FLOW_DOMAIN,
+  TICKETS_DOMAIN,
   GIT_DOMAIN,
 ];
 

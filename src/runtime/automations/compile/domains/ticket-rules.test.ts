@@ -1,0 +1,325 @@
+/*
+ * Ticket rules as an owner writes them, checked and resolved by the real checker and resolver, then arranged
+ * by the tickets domain over the walk: what the domain reads of the resolver is what it gets.
+ */
+import { describe, expect, test } from "vitest";
+import type { Domain } from "../compile-state.js";
+import { planBase, type PlanStep } from "../plan.js";
+import { compileCondition, compileSteps, compileText, compileWhen } from "../walk.js";
+import { planIssues, resolvedFrom, stateFor } from "./resolved.fixture.js";
+import { arrangeTicketRule, TICKETS_DOMAIN } from "./tickets.js";
+
+/** Stands in for the schedule, agents and flow domains, whose parts these rules only need to be there. */
+const OTHERS: Domain = {
+  name: "schedule",
+  owns: {
+    events: ["every", "at", "run now"],
+    actions: ["start agent"],
+    subjects: ["the day"],
+    nouns: ["the work"],
+  },
+  built: {
+    events: ["every", "at", "run now"],
+    actions: ["start agent"],
+    subjects: ["the day"],
+    nouns: ["the work"],
+  },
+  when: () => ({ type: "manual" }),
+  action: (step) => [
+    {
+      ...planBase(step.path, "runner"),
+      runner: "default",
+      model: "",
+      role: "worker",
+      prompt: "",
+    } as PlanStep,
+  ],
+  leaf: () => ({ op: "is_set", value: { type: "string", value: "day" } }),
+};
+const FLOW: Domain = {
+  name: "flow",
+  owns: { nouns: ["the work"] },
+  built: { nouns: ["the work"] },
+  resultLeaf: () => ({
+    op: "eq",
+    left: { type: "string", value: "done" },
+    right: { type: "string", value: "done" },
+  }),
+};
+const DOMAINS = [OTHERS, FLOW, TICKETS_DOMAIN];
+
+function compile(raw: Record<string, unknown>) {
+  const rule = resolvedFrom({ name: "Tidy", ...raw });
+  const state = stateFor(rule, undefined, DOMAINS);
+  state.text = (step, param, text) => compileText(step, param, text, state);
+  state.condition = (condition) => compileCondition(condition, state);
+  const trigger = compileWhen(rule.when, state);
+  const steps = arrangeTicketRule(rule, state, (block) => compileSteps(block, state));
+  expect(planIssues(steps)).toEqual([]);
+  return { trigger, steps, issues: state.issues, notes: state.notes };
+}
+
+const hourly = { every: { minutes: 60 } };
+const agent = { do: "start agent", prompt: "Work on it" };
+
+describe("a rule that works on every matching ticket", () => {
+  test("an hourly rule on Ready that sets no status is told it will pick the ticket up again", () => {
+    const { steps, notes, issues } = compile({
+      when: hourly,
+      if: { all: [{ about: "status", is: "Ready" }] },
+      then: [agent],
+    });
+    expect(issues).toEqual([]);
+    expect(steps.map((step) => [step.id, step.kind])).toEqual([
+      ["if", "machine"],
+      ["then", "ticket_jobs"],
+    ]);
+    expect(notes).toEqual([
+      "After these steps the ticket stays Ready, so this automation works on it again at the next check, every hour. Add a step that changes its status to stop that.",
+    ]);
+    expect(
+      compile({
+        when: hourly,
+        if: { all: [{ about: "status", is: "Ready" }] },
+        then: [agent, { do: "set status", to: "Doing" }],
+      }).notes,
+    ).toEqual([]);
+  });
+
+  test("a check of the work with the status set only under its then names the otherwise way", () => {
+    const { notes } = compile({
+      when: hourly,
+      if: { all: [{ about: "status", is: "Ready" }] },
+      then: [
+        agent,
+        { if: { all: [{ about: "the work", is: "passed" }] }, then: [{ do: "set status", to: "Done" }] },
+      ],
+    });
+    expect(notes).toEqual([
+      "If the work does not pass, the ticket stays Ready, so this automation works on it again at the next check, every hour. Add a step under Otherwise that changes its status to stop that.",
+    ]);
+  });
+
+  test("all over a status and the day: the query finds by status, each job tests the day first", () => {
+    const { steps, issues } = compile({
+      when: hourly,
+      if: {
+        all: [
+          { about: "status", is: "Ready" },
+          { about: "the day", is: "Monday" },
+        ],
+      },
+      then: [{ do: "set status", to: "Doing" }],
+      options: { ticketsAtATime: 3 },
+    });
+    expect(issues).toEqual([]);
+    expect(steps[0]).toMatchObject({
+      action: { type: "tickets.find", query: { where: { field: "status", op: "eq", value: "st_ready" } } },
+    });
+    expect(steps[1]).toMatchObject({
+      maxConcurrent: 3,
+      body: [{ id: "if#each", hidden: true, then: [{ id: "then.0" }] }],
+    });
+  });
+
+  test("any over a status and the day is refused", () => {
+    const { steps, issues } = compile({
+      when: hourly,
+      if: {
+        any: [
+          { about: "status", is: "Ready" },
+          { about: "the day", is: "Monday" },
+        ],
+      },
+      then: [{ do: "set status", to: "Doing" }],
+    });
+    expect(steps).toEqual([]);
+    expect(issues.map((issue) => issue.path)).toEqual([["if"]]);
+    expect(issues[0]?.message).toMatch(
+      /^The "If" section says "any" over ticket fields and other conditions together\./,
+    );
+  });
+
+  test("an unticked box finds tickets whose box is unticked or unset", () => {
+    const { steps } = compile({
+      when: hourly,
+      if: { all: [{ about: "Blocked", is: false }] },
+      then: [{ do: "set status", to: "Doing" }],
+    });
+    const box = { field: "custom", fieldId: "f_blocked", fieldType: "checkbox" };
+    expect(steps[0]).toMatchObject({
+      // The If is a group of one, and stays one.
+      action: {
+        query: {
+          where: {
+            op: "all",
+            conditions: [
+              {
+                op: "any",
+                conditions: [
+                  { ...box, op: "eq", value: false },
+                  { ...box, op: "unset" },
+                ],
+              },
+            ],
+          },
+        },
+      },
+    });
+  });
+
+  test("a new ticket the query would find is refused with a status it would not", () => {
+    const rule = (status?: string) => ({
+      when: hourly,
+      if: { all: [{ about: "status", is: "Ready" }] },
+      then: [
+        { do: "create ticket", title: "Follow up", ...(status === undefined ? {} : { status }) },
+        { do: "set status", to: "Done" },
+      ],
+    });
+    expect(compile(rule()).issues).toEqual([
+      {
+        path: ["then", 0, "do"],
+        message:
+          'Step 1 (Create a ticket) could make a ticket that matches this automation\'s "If", so it would start work on the tickets it creates, again and again. Give the new ticket a status the "If" does not match, for example "status": "Doing".',
+      },
+    ]);
+    expect(compile(rule("Done")).issues).toEqual([]);
+  });
+});
+
+describe("a rule started by a ticket event", () => {
+  test("status changed to one status is a status trigger; to two from one an event on the from", () => {
+    expect(
+      compile({
+        when: { event: "status changed", to: "Review" },
+        then: [{ do: "add note", text: "In review" }],
+      }).trigger,
+    ).toEqual({
+      type: "status",
+      statusId: "st_review",
+      statusIds: ["st_review"],
+      label: "",
+    });
+    expect(
+      compile({
+        when: { event: "status changed", to: ["Review", "Done"], from: "Doing" },
+        then: [{ do: "add note", text: "Moved" }],
+      }).trigger,
+    ).toEqual({
+      type: "event",
+      kind: "ticket.status_changed",
+      match: { from: "st_doing" },
+      needsTicket: true,
+      statusIds: ["st_review", "st_done"],
+    });
+  });
+
+  test("field changed to a text adds the hidden test, joined with the If when there is one", () => {
+    const alone = compile({
+      when: { event: "field changed", field: "Area", to: "Payments" },
+      then: [{ do: "add note", text: "x" }],
+    });
+    expect(alone.trigger).toEqual({
+      type: "event",
+      kind: "ticketing.field.changed",
+      match: { fieldId: "f_area" },
+      needsTicket: true,
+    });
+    expect(alone.steps[0]).toMatchObject({
+      id: "when#to",
+      hidden: true,
+      expr: { op: "and", conditions: [{ op: "is_set" }, { op: "eq", ignoreCase: true }] },
+    });
+    const withIf = compile({
+      when: { event: "field changed", field: "Area", to: "Payments" },
+      if: { all: [{ about: "priority", is: "High" }] },
+      then: [{ do: "add note", text: "x" }],
+    });
+    expect(withIf.steps[0]).toMatchObject({
+      id: "if",
+      expr: { op: "and", conditions: [{ op: "and" }, { op: "and" }] },
+    });
+    expect(
+      compile({
+        when: { event: "field changed", field: "Points", to: 3 },
+        then: [{ do: "add note", text: "x" }],
+      }).trigger,
+    ).toMatchObject({
+      match: { fieldId: "f_points", to: 3 },
+    });
+  });
+
+  test("a note-added rule that adds a note anywhere is refused; a ticket-created one is not", () => {
+    const nested = [
+      { if: { all: [{ about: "status", is: "Ready" }] }, then: [{ do: "add note", text: "again" }] },
+    ];
+    expect(
+      compile({ when: { event: "note added" }, then: nested }).issues.map((issue) => issue.path),
+    ).toEqual([["then", 0, "then", 0, "do"]]);
+    expect(compile({ when: { event: "ticket created" }, then: nested }).issues).toEqual([]);
+  });
+
+  test("{ticket} and {the new ticket} become the ticket's number and title", () => {
+    const { steps, issues } = compile({
+      when: { event: "ticket archived" },
+      then: [
+        { do: "create ticket", title: "Follow up on {ticket}" },
+        { do: "add note", text: "Made {the new ticket}" },
+      ],
+    });
+    expect(issues).toEqual([]);
+    expect(steps[0]).toMatchObject({
+      action: {
+        title: {
+          parts: [
+            "Follow up on ",
+            "#",
+            { reference: { source: "ticket", field: "number" } },
+            " ",
+            { reference: { field: "title" } },
+          ],
+        },
+      },
+    });
+    expect(steps[1]).toMatchObject({
+      action: {
+        text: {
+          parts: [
+            "Made ",
+            "#",
+            { reference: { source: "step", stepId: "then.0", output: "number" } },
+            " ",
+            { reference: { output: "title" } },
+          ],
+        },
+      },
+    });
+  });
+
+  test("a pipeline stage to pending is refused, not done compiles", () => {
+    expect(
+      compile({
+        when: { event: "ticket created" },
+        then: [{ do: "move pipeline stage", stage: "QA", state: "pending" }],
+      }).issues,
+    ).toHaveLength(1);
+    expect(
+      compile({
+        when: { event: "ticket created" },
+        then: [{ do: "move pipeline stage", stage: "QA", state: "not done" }],
+      }).steps[0],
+    ).toMatchObject({
+      action: { type: "pipeline.complete", stageId: "stage_qa", done: false },
+    });
+  });
+
+  test("a description condition is not built", () => {
+    const { issues } = compile({
+      when: { event: "ticket created" },
+      if: { all: [{ about: "description", contains: "x" }] },
+      then: [{ do: "add note", text: "x" }],
+    });
+    expect(issues.map((issue) => issue.path)).toEqual([["if", "all", 0, "about"]]);
+  });
+});
