@@ -582,3 +582,44 @@ describe("notes", () => {
     expect(ruleNotes(rule, plan([]), none, opts({ allowConfiguredAsks: true }))).toEqual([]);
   });
 });
+
+describe("with the compiler's own domains", () => {
+  const REVIEW = {
+    name: "Review",
+    when: { event: "run now" },
+    then: [{ do: "start agent", prompt: "Fix it" }, { do: "start a different agent to review" }],
+  };
+
+  test.each([
+    [true, "A different Agent is Codex (step 1 uses the default Agent, Claude Code now)."],
+    [
+      false,
+      "Only Claude Code is installed, so the review is a fresh Claude Code chat, not another provider.",
+    ],
+  ])(
+    "a review after a default-Agent step, Codex installed %s, is told which provider it is",
+    (installed, note) => {
+      const result = prepareRule(REVIEW, opts({ agentInstalled: () => installed }));
+      expect(result.ok && result.preview.notes).toEqual([note]);
+      expect(result.ok && result.rule.then).toEqual([
+        { do: "start agent", in: "app", prompt: "Fix it" },
+        { do: "start a different agent to review", in: "app" },
+      ]);
+    },
+  );
+
+  test("a daily rule runs in the zone it is saved with", () => {
+    const result = prepareRule(
+      { name: "Daily", when: { at: "9am", on: "weekdays" }, then: [{ do: "notify me", text: "Hi" }] },
+      opts({ timeZone: "Europe/Oslo" }),
+    );
+    expect(result.ok && result.rule.when).toEqual({ at: "09:00", on: "weekdays", timeZone: "Europe/Oslo" });
+    expect(result.ok && result.plan.trigger).toEqual({
+      type: "schedule",
+      everyMinutes: null,
+      dailyAt: "09:00",
+      timeZone: "Europe/Oslo",
+      weekdays: [1, 2, 3, 4, 5],
+    });
+  });
+});
