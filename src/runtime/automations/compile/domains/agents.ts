@@ -3,6 +3,7 @@
  * that lets the Agent choose a ticket's repositories is preceded by the hidden steps that do the choosing.
  */
 import { ACTION_LABELS, isOneOfWords, pathKey } from "../../../../shared/rules/index.js";
+import { otherPreferredAgent } from "../../../../shared/sessions/handover-fields.js";
 import type { WorkflowText } from "../../../../shared/workflows/workflow-texts.js";
 import { DEFAULT_AGENT, DIFFERENT_AGENT, type ResolvedAction } from "../../resolve/index.js";
 import type { CompileState, Producer, Domain } from "../compile-state.js";
@@ -27,7 +28,6 @@ export const AGENT_WORDS = {
 } as const;
 
 export const isProvider = (value: unknown): value is Provider => value === "claude" || value === "codex";
-export const otherProvider = (provider: Provider): Provider => (provider === "claude" ? "codex" : "claude");
 
 const REVIEW = "start a different agent to review";
 
@@ -92,7 +92,7 @@ export function compileAgentStep(step: ResolvedAction, state: CompileState): Pla
   state.setProducer(step.path, {
     kind: "runner",
     id,
-    agent: runner === "other" && otherThan ? otherProvider(otherThan) : runner,
+    agent: runner === "other" && otherThan ? otherPreferredAgent(otherThan) : runner,
   });
   const runnerStep: PlanStep = {
     ...planBase(step.path, "runner"),
