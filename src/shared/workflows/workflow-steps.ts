@@ -144,10 +144,20 @@ export const WaitConditionStepSchema = z.strictObject({
 export type WaitConditionStep = z.output<typeof WaitConditionStepSchema>;
 export type WaitStep = WaitComparisonStep | WaitConditionStep;
 
-// The two forms share their kind: the value is handed whole to them, a single comparison first.
+/*
+ * The two forms share their kind. A value with a `condition` can only be the second and one without it
+ * only the first, so the form is chosen by that field: the same as trying them in turn, but a fault is
+ * told in the one form the author wrote instead of in both.
+ */
 const WaitStepSchema = z
   .looseObject({ kind: z.literal("wait_condition") })
-  .pipe(z.union([WaitComparisonStepSchema, WaitConditionStepSchema]));
+  .transform((value, context): WaitStep => {
+    const form = Object.hasOwn(value, "condition") ? WaitConditionStepSchema : WaitComparisonStepSchema;
+    const read = form.safeParse(value);
+    if (read.success) return read.data;
+    for (const issue of read.error.issues) context.addIssue({ ...issue });
+    return z.NEVER;
+  });
 
 /** Ends the run at this step as completed. */
 export const StopStepSchema = z.strictObject({ ...STEP_BASE, kind: z.literal("stop") });
