@@ -89,6 +89,9 @@ export function stepLabel(path: RulePath): string {
   return `Step ${text}`;
 }
 
+/** A step's label as it stands inside a sentence: "step 3", "step 2, otherwise 1". */
+export const stepLabelInSentence = (path: RulePath): string => stepLabel(path).replace(/^Step/, "step");
+
 /** The least number of one-character insertions, deletions and substitutions between two texts, ignoring case. */
 export function editDistance(a: string, b: string): number {
   const x = a.toLowerCase();

@@ -6,7 +6,7 @@
 import {
   PUSH_HANDLED_TIP,
   PUSH_STOPS_TIP,
-  stepLabel,
+  stepLabelInSentence,
   ticketChangeNote,
   type Rule,
 } from "../../../shared/rules/index.js";
@@ -65,18 +65,18 @@ function countNote(plan: WorkflowDefinition, options: PrepareOptions): string | 
   }
 }
 
-/** "step 2, otherwise 1": a step's label as it stands inside a sentence. */
-const inSentence = (path: DifferentAgent["path"]): string => stepLabel(path).replace(/^Step/, "step");
-
 function differentAgentNote(record: DifferentAgent, options: PrepareOptions): string {
   const base = record.base === "default" ? options.defaultAgent() : record.base;
   const other = otherPreferredAgent(base);
   if (options.agentInstalled(other)) {
     const uses =
       record.base === "default" ? `the default Agent, ${AGENT_NAMES[base]} now` : AGENT_NAMES[base];
-    return NOTE_WORDS.otherProvider(AGENT_NAMES[other], inSentence(record.from), uses);
+    return NOTE_WORDS.otherProvider(AGENT_NAMES[other], stepLabelInSentence(record.from), uses);
   }
-  return NOTE_WORDS.sameProvider(AGENT_NAMES[base], record.review ? "the review" : inSentence(record.path));
+  return NOTE_WORDS.sameProvider(
+    AGENT_NAMES[base],
+    record.review ? "the review" : stepLabelInSentence(record.path),
+  );
 }
 
 /** The notes of a compiled rule, in the order the owner reads them. */

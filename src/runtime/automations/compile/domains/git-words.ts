@@ -3,14 +3,11 @@
  * prompt of the Agent that reads a kept worktree. The pull-request domain's commits before a push use the
  * same commit message, and its push steps the same off-this-Mac refusals.
  */
-import { type RulePath, stepLabel } from "../../../../shared/rules/index.js";
-
-/** A step label as it stands inside a sentence: "step 2", "step 2, otherwise 1". */
-export const inlineStepLabel = (path: RulePath): string => stepLabel(path).replace(/^Step/, "step");
+import { type RulePath, stepLabelInSentence } from "../../../../shared/rules/index.js";
 
 /** The message of a commit made for a rule step that says none: "Nightly tidy (automation, step 2)". */
 export const commitMessage = (ruleName: string, path: RulePath): string =>
-  `${ruleName} (automation, ${inlineStepLabel(path)})`;
+  `${ruleName} (automation, ${stepLabelInSentence(path)})`;
 
 export const GIT_WORDS = {
   notAboutTicket: (label: string, action: string): string =>
