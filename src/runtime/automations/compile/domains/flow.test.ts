@@ -227,6 +227,33 @@ describe("For each child ticket", () => {
     });
   });
 
+  test("points the ticket steps inside it at the child, not at the ticket the run started from", () => {
+    const result = compiled(
+      onTicket([
+        {
+          forEach: "child ticket",
+          steps: [
+            { do: "set status", to: "Done" },
+            { do: "add note", text: "Closed with its parent" },
+            { do: "run the checks" },
+          ],
+        },
+      ]),
+    );
+    const child = { type: "ticket", reference: { source: "loop", loopId: "then.0", field: "item" } };
+    const plan = validPlan(result) as { steps: { body?: { action: unknown }[] }[] };
+    expect(plan.steps[1]?.body?.map((step) => step.action)).toEqual([
+      { type: "tickets.status.set", target: { source: "specific", ticket: child }, statusId: "st_done" },
+      {
+        type: "note",
+        target: { source: "specific", ticket: child },
+        kind: "note",
+        text: "Closed with its parent",
+      },
+      { type: "checks.run", target: { source: "specific", ticket: child } },
+    ]);
+  });
+
   test("refuses each step that can't run inside it, and still compiles the others' issues", () => {
     const result = compiled(
       onTicket([
