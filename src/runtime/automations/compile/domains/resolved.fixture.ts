@@ -27,6 +27,11 @@ import type {
 import { resolveRule } from "../../resolve/index.js";
 import { CompileState, type Domain } from "../compile-state.js";
 import type { PlanStep } from "../plan.js";
+import { compileRule, type CompileResult } from "../compile-rule.js";
+import {
+  inspectWorkflowReferences,
+  type InspectedDefinition,
+} from "../../../../shared/workflows/reference-checks.js";
 import type { PrepareOptions } from "../prepare-options.js";
 import { WorkflowStepSchema } from "../../../../shared/workflows/workflow-steps.js";
 import { WorkflowTriggerSchema } from "../../../../shared/workflows/workflow-triggers.js";
@@ -187,20 +192,23 @@ export function resolvedRule(parts: Partial<ResolvedRule> & { when: ResolvedWhen
 
 export const everyMinutes = (minutes: number): ResolvedWhen => ({ kind: "schedule", everyMinutes: minutes });
 
+/** The compile options the domain tests use: this fixture's directory, no other provider installed. */
+export const OPTIONS: PrepareOptions = {
+  directory: DIRECTORY,
+  defaultAgent: () => "claude",
+  agentInstalled: () => false,
+  allowConfiguredAsks: true,
+  homeDir: "/Users/me",
+  timeZone: "UTC",
+  verb: "create",
+};
+
 export function stateFor(
   rule: ResolvedRule,
   directory: ProjectDirectory = DIRECTORY,
   domains: readonly Domain[] = [],
 ): CompileState {
-  const options = {
-    directory,
-    defaultAgent: () => "claude",
-    agentInstalled: () => false,
-    homeDir: "",
-    timeZone: "UTC",
-    verb: "create",
-  } as unknown as PrepareOptions;
-  return new CompileState(rule, options, domains);
+  return new CompileState(rule, { ...OPTIONS, directory }, domains);
 }
 
 /** What the plan format says of steps a domain built: nothing when they read as they are. */
@@ -228,4 +236,29 @@ export function resolvedFrom(raw: unknown, directory: ProjectDirectory = DIRECTO
   expect(result.issues).toEqual([]);
   if (!result.ok) throw new Error("the resolver refused the rule");
   return result.resolved;
+}
+
+/** What the checks over a whole plan find in a compiled one: references out of view, wrong types… */
+export function referenceIssues(plan: InspectedDefinition): string[] {
+  const found: string[] = [];
+  inspectWorkflowReferences(plan, (path, message) => found.push(`${path.join(".")}: ${message}`));
+  return found;
+}
+
+/**
+ * A raw rule compiled by the real checker, resolver and compiler over the given domains; a plan that
+ * compiles must also pass the checks over a whole plan.
+ */
+export function compiledFrom(
+  raw: Record<string, unknown>,
+  domains: readonly Domain[],
+  directory: ProjectDirectory = DIRECTORY,
+): CompileResult {
+  const result = compileRule(
+    resolvedFrom({ name: "Tidy", ...raw }, directory),
+    { ...OPTIONS, directory },
+    domains,
+  );
+  if (result.ok) expect(referenceIssues(result.plan)).toEqual([]);
+  return result;
 }

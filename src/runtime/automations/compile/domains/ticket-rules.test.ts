@@ -4,59 +4,32 @@
  */
 import { describe, expect, test } from "vitest";
 import type { Domain } from "../compile-state.js";
-import { planBase, type PlanStep } from "../plan.js";
-import { compileCondition, compileSteps, compileText, compileWhen } from "../walk.js";
-import { planIssues, resolvedFrom, stateFor } from "./resolved.fixture.js";
-import { arrangeTicketRule, TICKETS_DOMAIN } from "./tickets.js";
+import type { CompileResult } from "../compile-rule.js";
+import { DOMAINS } from "../domains.js";
+import type { PlanStep } from "../plan.js";
+import { compiledFrom } from "./resolved.fixture.js";
 
-/** Stands in for the schedule, agents and flow domains, whose parts these rules only need to be there. */
-const OTHERS: Domain = {
+/** "the day" belongs to no domain yet; this one stands in for it where a rule needs a condition that is not a ticket's. */
+const DAY: Domain = {
   name: "schedule",
-  owns: {
-    events: ["every", "at", "run now"],
-    actions: ["start agent"],
-    subjects: ["the day"],
-    nouns: ["the work"],
-  },
-  built: {
-    events: ["every", "at", "run now"],
-    actions: ["start agent"],
-    subjects: ["the day"],
-    nouns: ["the work"],
-  },
-  when: () => ({ type: "manual" }),
-  action: (step) => [
-    {
-      ...planBase(step.path, "runner"),
-      runner: "default",
-      model: "",
-      role: "worker",
-      prompt: "",
-    } as PlanStep,
-  ],
-  leaf: () => ({ op: "is_set", value: { type: "string", value: "day" } }),
-};
-const FLOW: Domain = {
-  name: "flow",
-  owns: { nouns: ["the work"] },
-  built: { nouns: ["the work"] },
-  resultLeaf: () => ({
+  owns: { subjects: ["the day"] },
+  built: { subjects: ["the day"] },
+  leaf: () => ({
     op: "eq",
-    left: { type: "string", value: "done" },
-    right: { type: "string", value: "done" },
+    left: { type: "string", value: "Monday" },
+    right: { type: "string", value: "Monday" },
   }),
 };
-const DOMAINS = [OTHERS, FLOW, TICKETS_DOMAIN];
 
-function compile(raw: Record<string, unknown>) {
-  const rule = resolvedFrom({ name: "Tidy", ...raw });
-  const state = stateFor(rule, undefined, DOMAINS);
-  state.text = (step, param, text) => compileText(step, param, text, state);
-  state.condition = (condition) => compileCondition(condition, state);
-  const trigger = compileWhen(rule.when, state);
-  const steps = arrangeTicketRule(rule, state, (block) => compileSteps(block, state));
-  expect(planIssues(steps)).toEqual([]);
-  return { trigger, steps, issues: state.issues, notes: state.notes };
+function compile(raw: Record<string, unknown>, domains: readonly Domain[] = DOMAINS) {
+  const result: CompileResult = compiledFrom(raw, domains);
+  const steps: PlanStep[] = result.ok ? result.plan.steps : [];
+  return {
+    trigger: result.ok ? result.plan.trigger : undefined,
+    steps,
+    issues: result.ok ? [] : result.issues,
+    notes: result.ok ? result.notes : [],
+  };
 }
 
 const hourly = { every: { minutes: 60 } };
@@ -101,17 +74,20 @@ describe("a rule that works on every matching ticket", () => {
   });
 
   test("all over a status and the day: the query finds by status, each job tests the day first", () => {
-    const { steps, issues } = compile({
-      when: hourly,
-      if: {
-        all: [
-          { about: "status", is: "Ready" },
-          { about: "the day", is: "Monday" },
-        ],
+    const { steps, issues } = compile(
+      {
+        when: hourly,
+        if: {
+          all: [
+            { about: "status", is: "Ready" },
+            { about: "the day", is: "Monday" },
+          ],
+        },
+        then: [{ do: "set status", to: "Doing" }],
+        options: { ticketsAtATime: 3 },
       },
-      then: [{ do: "set status", to: "Doing" }],
-      options: { ticketsAtATime: 3 },
-    });
+      [...DOMAINS, DAY],
+    );
     expect(issues).toEqual([]);
     expect(steps[0]).toMatchObject({
       action: { type: "tickets.find", query: { where: { field: "status", op: "eq", value: "st_ready" } } },
@@ -123,16 +99,19 @@ describe("a rule that works on every matching ticket", () => {
   });
 
   test("any over a status and the day is refused", () => {
-    const { steps, issues } = compile({
-      when: hourly,
-      if: {
-        any: [
-          { about: "status", is: "Ready" },
-          { about: "the day", is: "Monday" },
-        ],
+    const { steps, issues } = compile(
+      {
+        when: hourly,
+        if: {
+          any: [
+            { about: "status", is: "Ready" },
+            { about: "the day", is: "Monday" },
+          ],
+        },
+        then: [{ do: "set status", to: "Doing" }],
       },
-      then: [{ do: "set status", to: "Doing" }],
-    });
+      [...DOMAINS, DAY],
+    );
     expect(steps).toEqual([]);
     expect(issues.map((issue) => issue.path)).toEqual([["if"]]);
     expect(issues[0]?.message).toMatch(
