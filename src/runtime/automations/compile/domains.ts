@@ -5,6 +5,7 @@
 import { builtIn, ownerIn, type Domain } from "./compile-state.js";
 import type { CompileKind } from "./not-built.js";
 import { AGENTS_DOMAIN } from "./domains/agents.js";
+import { CLEANUP_DOMAIN } from "./domains/cleanup.js";
 import { FLOW_DOMAIN } from "./domains/flow.js";
 import { GIT_DOMAIN } from "./domains/git.js";
 import { NOTIFY_DOMAIN } from "./domains/notify.js";
@@ -24,6 +25,7 @@ export const DOMAINS: readonly Domain[] = [
   FLOW_DOMAIN,
   TICKETS_DOMAIN,
   GIT_DOMAIN,
+  CLEANUP_DOMAIN,
 ];
 
 /** The domain that answers for a key, or none. */
