@@ -11,6 +11,7 @@ import type { Provider } from "../prepare-options.js";
 import { planBase, type PlanStep } from "../plan.js";
 import { placeStep } from "../place.js";
 import { chooseSteps } from "./agent-choose.js";
+import { paramText } from "./step-params.js";
 
 /** The runners an Agent step may start: the default Agent, a different Agent, Claude Code, Codex. */
 export const AGENT_RUNNERS = ["default", "other", "claude", "codex"] as const;
@@ -30,12 +31,6 @@ export const AGENT_WORDS = {
 export const isProvider = (value: unknown): value is Provider => value === "claude" || value === "codex";
 
 const REVIEW = "start a different agent to review";
-
-/** A text parameter of the step as the rule gives it, or nothing when it gives none. */
-const textParam = (step: ResolvedAction, param: string): string | undefined => {
-  const value = step.step[param];
-  return typeof value === "string" ? value : undefined;
-};
 
 /** The runner a "different Agent" step starts, or none after an issue (or silently after a refused step). */
 function differentRunner(
@@ -58,7 +53,7 @@ function differentRunner(
 
 /** The prompt the step gives, or what a review without one is asked. */
 function promptText(step: ResolvedAction): string {
-  const own = textParam(step, "prompt");
+  const own = paramText(step, "prompt");
   if (own !== undefined) return own;
   return step.do === REVIEW && !step.as ? REVIEW_PROMPT : "";
 }
@@ -85,9 +80,9 @@ export function compileAgentStep(step: ResolvedAction, state: CompileState): Pla
   if (refused || !context || prompt === undefined) return [];
 
   const id = pathKey(step.path);
-  const model = textParam(step, "model") ?? "";
+  const model = paramText(step, "model") ?? "";
   const role = step.do === REVIEW ? "reviewer" : step.readOnly ? "readonly" : "worker";
-  const as = step.as ? textParam(step, "as") : undefined;
+  const as = step.as ? paramText(step, "as") : undefined;
   const failureIsResult = step.do === "ask agent" || state.failureIsResult(step.path);
   state.setProducer(step.path, {
     kind: "runner",
@@ -113,7 +108,7 @@ export function compileAgentStep(step: ResolvedAction, state: CompileState): Pla
 
 /** A message step's text, compiled; none after an issue. */
 const messageText = (step: ResolvedAction, state: CompileState): WorkflowText | undefined =>
-  state.text(step, "text", textParam(step, "text") ?? "");
+  state.text(step, "text", paramText(step, "text") ?? "");
 
 function compileChatMessage(step: ResolvedAction, state: CompileState): PlanStep[] {
   const text = messageText(step, state);

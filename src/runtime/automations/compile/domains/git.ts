@@ -9,6 +9,7 @@ import type { CompileState, Domain } from "../compile-state.js";
 import { planBase, type ExecutionContext, type PlanStep } from "../plan.js";
 import { LOCATIONS, placeStep } from "../place.js";
 import { GIT_WORDS, RECOVERY_PROMPT, commitMessage } from "./git-words.js";
+import { paramText } from "./step-params.js";
 
 const RUN = { source: "run" } as const;
 const WITHOUT_ASKING = "without asking";
@@ -122,7 +123,6 @@ function compileRecover(step: ResolvedAction, state: CompileState): PlanStep[] {
   const loopId = pathKey(step.path);
   const removalId = pathKey(removal.path);
   const agentId = `${loopId}#agent`;
-  const model = step.step["model"];
   const kept = (output: string) => ({ source: "step" as const, stepId: removalId, output });
   state.setProducer(step.path, { kind: "action", id: loopId });
   return [
@@ -134,7 +134,7 @@ function compileRecover(step: ResolvedAction, state: CompileState): PlanStep[] {
         {
           ...planBase(step.path, "runner", "agent"),
           runner: step.agent?.resolvesTo ?? "default",
-          model: typeof model === "string" ? model : "",
+          model: paramText(step, "model") ?? "",
           role: "readonly",
           optional: true,
           failureIsResult: true,
@@ -163,9 +163,9 @@ function compileRecover(step: ResolvedAction, state: CompileState): PlanStep[] {
 
 function compileCommit(step: ResolvedAction, state: CompileState): PlanStep[] {
   const repositoryId = gitStepRepository(step, state);
-  const said = step.step["message"];
+  const said = paramText(step, "message");
   const message =
-    typeof said === "string" ? state.text(step, "message", said) : commitMessage(state.rule.name, step.path);
+    said !== undefined ? state.text(step, "message", said) : commitMessage(state.rule.name, step.path);
   if (repositoryId === "refused" || message === undefined) return [];
   // The context only places the step, for the steps after it and the saved rule; the commit carries none.
   if (!worktreeContext(step, state, false)) return [];

@@ -2,11 +2,17 @@
  * The notify domain: "notify me" becomes a notification, "ask me to approve" an approval whose first
  * reviewer, fallback and time limit follow the owner's choices.
  */
-import { APPROVAL_WAIT_SECONDS, approvalWords, pathKey } from "../../../../shared/rules/index.js";
+import {
+  APPROVAL_WAIT_SECONDS,
+  approvalWords,
+  isOneOfWords,
+  pathKey,
+} from "../../../../shared/rules/index.js";
+import type { WorkflowReviewer } from "../../../../shared/workflows/approval-steps.js";
 import { DEFAULT_AGENT, type ResolvedAction } from "../../resolve/index.js";
 import type { CompileState, Domain } from "../compile-state.js";
-import type { WorkflowReviewer } from "../../../../shared/workflows/approval-steps.js";
 import { planBase, type PlanStep } from "../plan.js";
+import { paramText } from "./step-params.js";
 
 /** How long an Agent asked as the fallback reviewer has to answer. */
 export const APPROVAL_AGENT_ANSWER_SEC = 1800;
@@ -28,11 +34,10 @@ const agentReviewer = (runner: ApprovingRunner): WorkflowReviewer => ({
   selection: "new",
 });
 
-const isApproving = (runner: string): runner is ApprovingRunner =>
-  (APPROVING_RUNNERS as readonly string[]).includes(runner);
+const isApproving = (runner: string): runner is ApprovingRunner => isOneOfWords(APPROVING_RUNNERS, runner);
 
 function compileNotify(step: ResolvedAction, state: CompileState): PlanStep[] {
-  const text = state.text(step, "text", String(step.step["text"] ?? ""));
+  const text = state.text(step, "text", paramText(step, "text") ?? "");
   if (text === undefined) return [];
   state.setProducer(step.path, { kind: "notify", id: pathKey(step.path) });
   return [
@@ -44,7 +49,7 @@ function compileNotify(step: ResolvedAction, state: CompileState): PlanStep[] {
 }
 
 function compileApproval(step: ResolvedAction, state: CompileState): PlanStep[] {
-  const text = state.text(step, "text", String(step.step["text"] ?? ""));
+  const text = state.text(step, "text", paramText(step, "text") ?? "");
   if (text === undefined) return [];
   const words = approvalWords(step.step);
   const wait = APPROVAL_WAIT_SECONDS[words.noAnswerIn];

@@ -8,6 +8,7 @@ import type { CompileState, Domain } from "../compile-state.js";
 import type { OutputDeclarations } from "../../../../shared/workflows/step-fields.js";
 import { planBase, type PlanStep } from "../plan.js";
 import { placeStep } from "../place.js";
+import { paramText } from "./step-params.js";
 
 /** The time limit of every compiled command: long enough for a build or a test suite. */
 export const COMMAND_TIMEOUT_SEC = 1800;
@@ -37,7 +38,7 @@ export function compileRunCommand(step: ResolvedAction, state: CompileState): Pl
       ...planBase(step.path, "machine"),
       action: {
         type: "shell",
-        command: String(step.step["command"]),
+        command: paramText(step, "command") ?? "",
         cwd: "",
         timeoutSec: COMMAND_TIMEOUT_SEC,
         failOnError: !state.failureIsResult(step.path),
