@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { WORKTREES_RECOVER_ISSUES } from "../../../../shared/workflows/recover-issues.js";
+import { AGENT_WORDS } from "./agents.js";
 import { RECOVERY_PROMPT } from "./git-words.js";
 import { compiled, onTicket, validPlan } from "./domains.fixture.js";
 
@@ -257,6 +258,12 @@ describe("make kept worktrees safe to remove", () => {
   ])("is refused %s", (_, then, path) => {
     const result = compiled(onTicket(then));
     expect(result.issues).toEqual([[path, WORKTREES_RECOVER_ISSUES.after]]);
+  });
+
+  test("with a custom runner is refused, as an Agent step would be", () => {
+    const result = compiled(onTicket([remove(), { ...RECOVER, agent: "Aider" }]));
+    expect(result.issues).toEqual([["then.1.agent", AGENT_WORDS.customRunner("Aider")]]);
+    expect(result.steps.map((step) => step.id)).toEqual(["then.0"]);
   });
 
   test("is refused after a forced removal", () => {

@@ -2,12 +2,13 @@
  * The git domain: the steps that work on a ticket's worktrees and branches. They all run Git on this Mac,
  * in the ticket's worktrees, for a rule about a ticket; the engine does the work, this only says what.
  */
-import { ACTION_LABELS, pathKey } from "../../../../shared/rules/index.js";
+import { ACTION_LABELS, isOneOfWords, pathKey } from "../../../../shared/rules/index.js";
 import { WORKTREES_RECOVER_ISSUES } from "../../../../shared/workflows/recover-issues.js";
-import type { ResolvedAction, ResolvedStep } from "../../resolve/index.js";
+import { DEFAULT_AGENT, type ResolvedAction } from "../../resolve/index.js";
 import type { CompileState, Domain } from "../compile-state.js";
 import { planBase, type ExecutionContext, type PlanStep } from "../plan.js";
 import { LOCATIONS, placeStep } from "../place.js";
+import { AGENT_RUNNERS, AGENT_WORDS } from "./agents.js";
 import { GIT_WORDS, RECOVERY_PROMPT, commitMessage } from "./git-words.js";
 import { paramText } from "./step-params.js";
 
@@ -101,7 +102,7 @@ function compileRemove(step: ResolvedAction, state: CompileState): PlanStep[] {
 }
 
 /** The removal a recovery follows: the step just before it among the rule's own steps. */
-function removalBefore(step: ResolvedAction, state: CompileState): ResolvedStep | undefined {
+function removalBefore(step: ResolvedAction, state: CompileState): ResolvedAction | undefined {
   const [block, index] = step.path;
   if (step.path.length !== 2 || block !== "then" || typeof index !== "number" || index === 0)
     return undefined;
@@ -112,12 +113,18 @@ function removalBefore(step: ResolvedAction, state: CompileState): ResolvedStep 
 
 function compileRecover(step: ResolvedAction, state: CompileState): PlanStep[] {
   const removal = removalBefore(step, state);
-  if (!removal || removal.kind !== "action") {
+  if (!removal) {
     state.issue([...step.path, "do"], WORKTREES_RECOVER_ISSUES.after);
     return [];
   }
   if (removal.step["force"] === true) {
     state.issue([...step.path, "do"], WORKTREES_RECOVER_ISSUES.force);
+    return [];
+  }
+  // Automations can't start custom runners yet, here no more than in an Agent step.
+  const agent = step.agent ?? DEFAULT_AGENT;
+  if (!isOneOfWords(AGENT_RUNNERS, agent.resolvesTo)) {
+    state.issue([...step.path, "agent"], AGENT_WORDS.customRunner(agent.name));
     return [];
   }
   const loopId = pathKey(step.path);
@@ -133,7 +140,7 @@ function compileRecover(step: ResolvedAction, state: CompileState): PlanStep[] {
       body: [
         {
           ...planBase(step.path, "runner", "agent"),
-          runner: step.agent?.resolvesTo ?? "default",
+          runner: agent.resolvesTo,
           model: paramText(step, "model") ?? "",
           role: "readonly",
           optional: true,
