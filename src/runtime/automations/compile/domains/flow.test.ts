@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { leaf, state as freshState } from "../compile.fixture.js";
-import { FLOW_WORDS, outcome, resultLeaf } from "./flow.js";
+import { FLOW_WORDS, flowInserted, outcome, resultLeaf } from "./flow.js";
 import { byHand, compiled, onTicket, validPlan } from "./domains.fixture.js";
 
 const command = { do: "run command", command: "make" };
@@ -138,6 +138,13 @@ describe("inserted values", () => {
         },
       },
     });
+  });
+
+  test("{attempt} outside every repeat is refused", () => {
+    const state = freshState();
+    const use = { param: "text", token: "attempt", source: "value" as const };
+    expect(flowInserted(use, ["then", 0, "text"], state)).toBeUndefined();
+    expect(state.issues).toEqual([{ path: ["then", 0, "text"], message: FLOW_WORDS.attemptOutside }]);
   });
 
   test("{the last step} is the text of that step's result", () => {
