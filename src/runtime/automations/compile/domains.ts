@@ -9,6 +9,7 @@ import { CLEANUP_DOMAIN } from "./domains/cleanup.js";
 import { FLOW_DOMAIN } from "./domains/flow.js";
 import { GIT_DOMAIN } from "./domains/git.js";
 import { NOTIFY_DOMAIN } from "./domains/notify.js";
+import { PULL_REQUESTS_DOMAIN } from "./domains/pull-requests.js";
 import { SCHEDULE_DOMAIN } from "./domains/schedule.js";
 import { TERMINAL_DOMAIN } from "./domains/terminal.js";
 import { TICKETS_DOMAIN } from "./domains/tickets.js";
@@ -23,6 +24,7 @@ export const DOMAINS: readonly Domain[] = [
   AGENTS_DOMAIN,
   NOTIFY_DOMAIN,
   FLOW_DOMAIN,
+  PULL_REQUESTS_DOMAIN,
   TICKETS_DOMAIN,
   GIT_DOMAIN,
   CLEANUP_DOMAIN,
