@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { WorkflowDefinitionSchema } from "./workflow-definition.js";
+import { STEP_NESTING_WORDS } from "./workflow-steps.js";
 import {
   FIND_DONE,
   findTickets,
@@ -545,6 +546,39 @@ describe("reading a plan refuses what breaks a rule", () => {
     expect(issues(step(nested))).toEqual([
       { path: ["steps", 0, "otherwise", 0], message: 'Unrecognized key: "note"' },
     ]);
+  });
+
+  test("steps nested past the reader's bound are refused before they are read, however deep", () => {
+    const nest = (levels: number) => {
+      let steps: unknown[] = [stop("leaf")];
+      for (let level = levels - 1; level >= 1; level -= 1) {
+        steps = [
+          {
+            id: `r.${level}`,
+            kind: "repeat_until",
+            body: steps,
+            until: { op: "is_set", value: text("x") },
+            maxAttempts: 1,
+          },
+        ];
+      }
+      return plan(steps);
+    };
+    const path = ["steps", ...Array.from({ length: 64 }, () => [0, "body"]).flat(), 0];
+    expect(issues(nest(65))).toEqual([{ path, message: STEP_NESTING_WORDS.tooDeep }]);
+    expect(issues(nest(5000))).toEqual([{ path, message: STEP_NESTING_WORDS.tooDeep }]);
+    expect(issues(nest(64))).not.toContainEqual(
+      expect.objectContaining({ message: STEP_NESTING_WORDS.tooDeep }),
+    );
+  });
+
+  test("a plan with a part read only in part is not walked by the checks over the whole plan", () => {
+    let deep: unknown = { op: "is_set", value: text("x") };
+    for (let level = 0; level < 70; level += 1) deep = { op: "not", condition: deep };
+    const expr = { op: "and", conditions: [{ op: "or", conditions: 7 }, deep] };
+    const definition = plan([{ id: "then.0", kind: "condition", expr, then: [], otherwise: [] }]);
+    expect(() => WorkflowDefinitionSchema.safeParse(definition)).not.toThrow();
+    expect(WorkflowDefinitionSchema.safeParse(definition).success).toBe(false);
   });
 
   test("a plan of another schema version is no plan of this format", () => {

@@ -8,7 +8,7 @@ import { z } from "zod";
 import { RULE_LIMITS } from "../rules/rule-words.js";
 import { ExecutionContextSchema, type ExecutionContext } from "./execution-context.js";
 import { inspectWorkflowReferences } from "./reference-checks.js";
-import { WorkflowStepSchema, type WorkflowStep } from "./workflow-steps.js";
+import { WorkflowStepsSchema, type WorkflowStep } from "./workflow-steps.js";
 import { WorkflowTriggerSchema, type WorkflowTrigger } from "./workflow-triggers.js";
 
 /** The one schema version of the format; stored plans of any other are refused before they are read. */
@@ -34,9 +34,14 @@ export const WorkflowDefinitionSchema: z.ZodType<WorkflowDefinition, unknown> = 
     name: z.string().min(1).max(RULE_LIMITS.nameLength),
     trigger: WorkflowTriggerSchema,
     context: ExecutionContextSchema.optional(),
-    steps: z.array(WorkflowStepSchema),
+    steps: WorkflowStepsSchema,
   })
   .superRefine((definition, context) => {
+    /*
+     * Only a plan whose every field read: a field's own refusal need not stop this check, and a part
+     * whose reading stopped early (a value nested past its bound) is still the raw value sent.
+     */
+    if (context.issues.length > 0) return;
     inspectWorkflowReferences(definition, (path, message) =>
       context.addIssue({ code: "custom", path, message }),
     );

@@ -12,7 +12,7 @@ import { ExecutionContextSchema } from "./execution-context.js";
 import { WorkflowMachineActionSchema } from "./machine-actions.js";
 import { AGENT_FIELDS, STEP_BASE, TimeoutSchema, type StepBase } from "./step-fields.js";
 import { WorkflowExprSchema, type WorkflowExpr } from "./workflow-expressions.js";
-import { WORKFLOW_LIMITS } from "./workflow-fields.js";
+import { IdSchema, WORKFLOW_LIMITS } from "./workflow-fields.js";
 import { WorkflowTextSchema } from "./workflow-texts.js";
 
 export const WORKFLOW_STEP_WORDS = {
@@ -106,7 +106,7 @@ export const DelayStepSchema = z
     unless: z
       .strictObject({
         ticketLeaves: z.strictObject({
-          statusIds: z.array(z.string().min(1).max(200)).optional(),
+          statusIds: z.array(IdSchema).optional(),
           archived: z.boolean().optional(),
         }),
       })
@@ -271,3 +271,45 @@ export const WORKFLOW_STEP_KINDS: readonly WorkflowStepKind[] = [
 ];
 
 export type StepOf<K extends WorkflowStepKind> = Extract<WorkflowStep, { kind: K }>;
+
+/*
+ * How deep steps may nest before they are read. The format's own limit is far lower and is told by the
+ * checks over the whole definition; this bound only keeps a hostile value from exhausting the stack of
+ * the recursive reader.
+ */
+export const STEP_NESTING_MOST = 64;
+
+export const STEP_NESTING_WORDS = {
+  tooDeep: `These steps are nested more than ${STEP_NESTING_MOST} deep, far deeper than a workflow goes. Flatten them.`,
+} as const;
+
+const NESTED_STEP_LISTS = ["then", "otherwise", "body"] as const;
+
+function stepNestingCheck(value: unknown, context: z.RefinementCtx): void {
+  if (!Array.isArray(value)) return;
+  const stack = value.map((step: unknown, index) => ({
+    step,
+    depth: 1,
+    path: [index] as (string | number)[],
+  }));
+  for (let entry = stack.pop(); entry !== undefined; entry = stack.pop()) {
+    if (entry.depth > STEP_NESTING_MOST) {
+      context.addIssue({ code: "custom", message: STEP_NESTING_WORDS.tooDeep, path: entry.path });
+      return;
+    }
+    if (typeof entry.step !== "object" || entry.step === null) continue;
+    for (const key of NESTED_STEP_LISTS) {
+      const list: unknown = (entry.step as Record<string, unknown>)[key];
+      if (!Array.isArray(list)) continue;
+      list.forEach((step: unknown, index) =>
+        stack.push({ step, depth: entry.depth + 1, path: [...entry.path, key, index] }),
+      );
+    }
+  }
+}
+
+/** A plan's top-level steps: bounded in their nesting, then read by their records. */
+export const WorkflowStepsSchema = z
+  .unknown()
+  .superRefine(stepNestingCheck)
+  .pipe(z.array(WorkflowStepSchema));
