@@ -3,6 +3,7 @@
  * automation and read again on every run, so its size is bounded before its records are read.
  */
 import { z } from "zod";
+import { FieldType } from "../tickets/workflow-records.js";
 import { conditionSizeCheck } from "./condition-size.js";
 import { IdSchema, SelectedIdsSchema } from "./workflow-fields.js";
 
@@ -14,17 +15,6 @@ export const TICKET_QUERY_WORDS = {
   date: "Use a valid YYYY-MM-DD date",
   receipt: "Ticket query receipt must contain the complete unique selection",
 } as const;
-
-export const CUSTOM_FIELD_TYPES = [
-  "text",
-  "longText",
-  "number",
-  "date",
-  "checkbox",
-  "singleSelect",
-  "multiSelect",
-] as const;
-export type CustomFieldType = (typeof CUSTOM_FIELD_TYPES)[number];
 
 /** Whether a text is a "YYYY-MM-DD" day that the calendar has (no February 30). */
 export function isCalendarDay(text: string): boolean {
@@ -47,7 +37,7 @@ export type TicketQueryLeaf =
   | { field: "status" | "priority"; op: "eq" | "before" | "after"; value: string; not?: true }
   | { field: "status" | "priority"; op: "in"; values: string[]; not?: true }
   | { field: "title"; op: "eq" | "contains"; value: string; not?: true; ignoreCase?: true }
-  | { field: "custom"; fieldId: string; not?: true; fieldType: CustomFieldType; op: "is_set" | "unset" }
+  | { field: "custom"; fieldId: string; not?: true; fieldType: FieldType; op: "is_set" | "unset" }
   | {
       field: "custom";
       fieldId: string;
@@ -97,7 +87,7 @@ const TicketQueryRecordSchema: z.ZodType<TicketQueryNode, unknown> = z.union([
     not,
     ignoreCase,
   }),
-  z.strictObject({ ...custom, fieldType: z.enum(CUSTOM_FIELD_TYPES), op: z.enum(["is_set", "unset"]) }),
+  z.strictObject({ ...custom, fieldType: FieldType, op: z.enum(["is_set", "unset"]) }),
   z.strictObject({
     ...custom,
     fieldType: z.enum(["text", "longText"]),

@@ -6,11 +6,8 @@
  */
 import type { DataBinding } from "../../../../shared/workflows/data-bindings.js";
 import type { OutputType } from "../../../../shared/workflows/output-types.js";
-import {
-  CUSTOM_FIELD_TYPES,
-  type CustomFieldType,
-  type TicketQueryNode,
-} from "../../../../shared/workflows/ticket-queries.js";
+import type { TicketQueryNode } from "../../../../shared/workflows/ticket-queries.js";
+import { FieldType } from "../../../../shared/tickets/workflow-records.js";
 import {
   EXPR_CONDITIONS_MOST,
   type WorkflowExpr,
@@ -18,8 +15,6 @@ import {
 import { listWords, quoted, type Op, type RulePath, type RuleValue } from "../../../../shared/rules/index.js";
 import type { FieldRef, ResolvedCondition, ResolvedGroup, ResolvedLeaf } from "../../resolve/index.js";
 import type { CompileState } from "../compile-state.js";
-
-type FieldType = CustomFieldType;
 
 const TEXT_OPS: readonly Op[] = ["is", "isNot", "contains", "doesNotContain", "isSet", "isEmpty"];
 const NUMBER_OPS: readonly Op[] = ["is", "isNot", "moreThan", "lessThan", "isSet", "isEmpty"];
@@ -77,7 +72,8 @@ export const TICKET_CONDITION_WORDS = {
 
 /** A field's type as a query node names it; a type the database holds beyond these reads as text. */
 export function fieldTypeOf(field: FieldRef): FieldType {
-  return (CUSTOM_FIELD_TYPES as readonly string[]).includes(field.type) ? (field.type as FieldType) : "text";
+  const known = FieldType.safeParse(field.type);
+  return known.success ? known.data : "text";
 }
 
 /** A condition's label in messages: "Condition 2.1 under "If"", or "The "If" section" for the If itself. */
