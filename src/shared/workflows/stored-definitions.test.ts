@@ -148,6 +148,14 @@ describe("a preflight", () => {
     expect(preflightIssues([twice, twice])).toEqual([{ path: ["name"], message: "Name it" }]);
   });
 
+  test("a list that spends the budget of visits ends in the note of omission", () => {
+    const same = { code: "custom", path: ["name"], message: "Name it", input: 1 } as z.core.$ZodIssue;
+    expect(preflightIssues(Array.from({ length: 600 }, () => same))).toEqual([
+      { path: ["name"], message: "Name it" },
+      { path: [], message: PREFLIGHT_WORDS.omitted },
+    ]);
+  });
+
   test("a union nested past the depth limit ends in the note of omission", () => {
     let issue: z.core.$ZodIssue = { code: "custom", path: ["leaf"], message: "Too deep to see", input: 1 };
     for (let level = 0; level < 20; level += 1) {
