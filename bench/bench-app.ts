@@ -3,14 +3,16 @@
  * headless shell, the real runtime (forked as the application forks it), and the fake Claude Code as
  * the `claude` on the search path, all under one temporary home that `quit` removes.
  *
- * With VADUN_BENCH_CPU_PROF set to a folder, the runtime and the main process (the bench's own) write
- * their CPU profiles there when the application quits: `VADUN_BENCH_CPU_PROF=/tmp/prof npm run bench`.
+ * With VADUN_BENCH_CPU_PROF set to a folder, the runtime, the main process (the bench's own) and the
+ * first window's page write their CPU profiles there when the application quits:
+ * `VADUN_BENCH_CPU_PROF=/tmp/prof npm run bench`.
  */
 import fs from "node:fs";
 import inspector from "node:inspector";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { startApp } from "../src/main/app.js";
 import { forkRuntime } from "../src/main/runtime-host.js";
 import { launchChromiumShell } from "../src/main/shell/chromium-shell.js";
@@ -65,12 +67,15 @@ export async function startBenchApp(label: string): Promise<BenchApp> {
       }),
     exit: () => undefined,
   });
+  const window = await firstWindow(() => shell);
+  const windowProfiled = await profileWindow(label, window);
   return {
-    window: await firstWindow(() => shell),
+    window,
     work,
     env,
     requestAll: (request) => app.hosts?.requestAll(request) ?? Promise.resolve([]),
     quit: async () => {
+      await windowProfiled();
       await app.quit();
       await profiled();
       fs.rmSync(home, { recursive: true, force: true });
@@ -94,6 +99,22 @@ async function profileMain(label: string): Promise<() => Promise<void>> {
     fs.mkdirSync(PROFILES, { recursive: true });
     fs.writeFileSync(path.join(PROFILES, `main-${label}-${process.pid}.cpuprofile`), JSON.stringify(profile));
     session.disconnect();
+  };
+}
+
+/** Starts profiling the window's page through its DevTools session when asked; as `profileMain`. */
+async function profileWindow(label: string, window: ShellWindow): Promise<() => Promise<void>> {
+  if (!PROFILES) return async () => undefined;
+  // The Chromium shell's window holds its page; the bench reaches it past the shell's interface.
+  const page = (window as unknown as { page(): Page }).page();
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.start");
+  return async () => {
+    const { profile } = await session.send("Profiler.stop");
+    fs.mkdirSync(PROFILES, { recursive: true });
+    fs.writeFileSync(path.join(PROFILES, `window-${label}-${process.pid}.cpuprofile`), JSON.stringify(profile));
+    await session.detach().catch(() => undefined);
   };
 }
 
