@@ -114,7 +114,10 @@ export class ProjectHosts {
 
   /** The windows of the project whose document has connected. */
   windowIds(projectId: string): number[] {
-    return [...this.bindings].filter(([, b]) => b.projectId === projectId && b.token).map(([id]) => id);
+    // Asked once for every event a runtime sends: one pass, nothing built but the answer.
+    const ids: number[] = [];
+    for (const [id, binding] of this.bindings) if (binding.projectId === projectId && binding.token) ids.push(id);
+    return ids;
   }
 
   /** Every window bound to the project, connected or not. */

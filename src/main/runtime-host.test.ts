@@ -269,6 +269,36 @@ describe("RuntimeHost protocol", () => {
     ]);
   });
 
+  test("an event reaches its listener only when its channel and time read as they should", async () => {
+    const warnings: string[] = [];
+    const { host, children } = fakeHost({ warn: (line) => void warnings.push(line) });
+    const events: unknown[] = [];
+    host.onEvent = (channel, payload, at) => events.push([channel, payload, at]);
+    const started = host.start();
+    const child = children[0] as FakeRuntimeChild;
+    child.say({ kind: "ready", schemaVersion: 1 });
+    await started;
+    const good = [
+      { kind: "event", channel: "chat:c1", payload: { seq: 1 }, at: 12.5 },
+      { kind: "event", channel: "chats", payload: null },
+      { kind: "event", channel: "power" },
+    ];
+    const bad = [
+      { kind: "event", channel: 7, payload: {} },
+      { kind: "event", payload: {} },
+      { kind: "event", channel: "chat:c1", payload: {}, at: "12" },
+      { kind: "event", channel: "chat:c1", payload: {}, at: Number.NaN },
+      { kind: "event", channel: "chat:c1", payload: {}, at: Number.POSITIVE_INFINITY },
+    ];
+    for (const message of [...good, ...bad]) child.say(message);
+    expect(events).toEqual([
+      ["chat:c1", { seq: 1 }, 12.5],
+      ["chats", null, undefined],
+      ["power", undefined, undefined],
+    ]);
+    expect(warnings).toEqual(bad.map(() => "[runtime] unparseable reply"));
+  });
+
   test("private requests: missing services, cut failures, deadlines and bad ids", async () => {
     vi.useFakeTimers();
     const exits: string[] = [];

@@ -329,6 +329,9 @@ export class RuntimeHost {
 
   private receive(child: RuntimeChild, owner: string, message: unknown): void {
     if (!this.current(child)) return;
+    // A runtime's events are most of what it sends (one a stored item while chats stream): their
+    // three fields are checked here, as the schema checks them, without its walk.
+    if (isEvent(message)) return this.onEvent(message["channel"], message["payload"], message["at"]);
     if (this.asker?.answer(message)) return;
     if (
       isPlainObject(message) &&
@@ -537,6 +540,15 @@ export class RuntimeHost {
       failure: (error) => ({ message: messageOf(error) || TRASH_WORDS.unavailable }),
     },
   };
+}
+
+/** Whether the message is a well-formed `event`, as RuntimeResponse reads one. */
+function isEvent(
+  message: unknown,
+): message is { kind: "event"; channel: string; payload: unknown; at: number | undefined } {
+  if (!isPlainObject(message) || message["kind"] !== "event") return false;
+  const at = message["at"];
+  return typeof message["channel"] === "string" && (at === undefined || Number.isFinite(at));
 }
 
 interface PrivateServer {

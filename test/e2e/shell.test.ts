@@ -137,11 +137,46 @@ describe("pages and windows", () => {
     expect((got as { i: number }[]).map((event) => event.i)).toEqual(sent.map((_, i) => i));
   });
 
+  test("a burst far larger than one batch reaches the page whole and in order", async () => {
+    const target = await start();
+    const window = await open(target);
+    await window.evaluate("window.got = []; vadun.subscribe('windows', (p) => window.got.push(p.i))");
+    // Some 900 kB of events in one tick, as twenty streaming chats send, one the library carries among them.
+    const count = 3_000;
+    const filler = "x".repeat(280);
+    for (let i = 0; i < count; i++)
+      window.push("windows", i === 1_500 ? { i, filler, missing: undefined } : { i, filler });
+    const got = await until(
+      async () =>
+        ((await window.evaluate("window.got.length")) as number) === count && window.evaluate("window.got"),
+      "the events",
+    );
+    expect(got).toEqual(Array.from({ length: count }, (_, i) => i));
+  });
+
+  test("a call's answer reaches the page exactly as it was, whatever its text holds", async () => {
+    const target = await start();
+    target.handle("vadun:connect", () => "t");
+    target.handle("vadun:request", (_caller, arg) => (arg as { input: { text: string } }).input.text);
+    const window = await open(target);
+    const texts = ["it's 'single' \\' \\\\'", '"double" \\"', "line\u2028\u2029 é 😀 \u0000"];
+    const answers = await window.evaluate(
+      `Promise.all(${JSON.stringify(texts)}.map((text) => vadun.request({ op: "echo", text })))`,
+    );
+    expect(answers).toEqual(texts);
+  });
+
   test("an event's text reaches the page exactly as it was, whatever it holds", async () => {
     const target = await start();
     const window = await open(target);
     await window.evaluate("window.got = []; vadun.subscribe('windows', (p) => window.got.push(p))");
-    const texts = ['"quoted" \\ back', "line\u2028separator\u2029", "</script>${x}`", "é 😀 \u0000"];
+    const texts = [
+      '"quoted" \\ back',
+      "it's 'single' \\' \\\\'",
+      "line\u2028separator\u2029",
+      "</script>${x}`",
+      "é 😀 \u0000",
+    ];
     for (const text of texts) window.push("windows", { text });
     const got = await until(
       async () =>

@@ -93,8 +93,8 @@ export interface ShellWindow {
   close(): Promise<void>;
 
   /**
-   * Queues an event for the page's bridge. Everything queued for this window within one tick goes
-   * to the page in one call, in order. Events queued while no page is loaded are dropped; holding
+   * Queues an event for the page's bridge. What is queued for this window goes to the page in order,
+   * gathered into as few calls as a batch's bounded size allows. Events queued while no page is loaded are dropped; holding
    * them until the page has loaded is the window registry's job.
    */
   push(channel: string, payload: unknown): void;
