@@ -130,8 +130,6 @@ export function checkLoops(rule: ResolvedRule, state: CompileState): void {
   });
 }
 
-const joinedTests = (tests: readonly WorkflowExpr[]): WorkflowExpr => exprAnd(tests);
-
 /**
  * The test of a "field changed" trigger's new value that the journal's match cannot carry: text and single
  * choices are compared on the ticket itself.
@@ -175,7 +173,7 @@ export function arrangeTicketRule(
   if (tests.length === 0 || steps.length === 0) return [...hidden, ...steps];
   const head =
     rule.if !== undefined ? planBase(["if"], "condition") : planBase(["when"], "condition", "to", true);
-  return [...hidden, { ...head, expr: joinedTests(tests), then: steps, otherwise: [] } as PlanStep];
+  return [...hidden, { ...head, expr: exprAnd(tests), then: steps, otherwise: [] } as PlanStep];
 }
 
 /** A fan-out rule: the query for matching tickets, then one job per ticket found. */
@@ -206,7 +204,7 @@ export function fanOut(
           ...hidden,
           {
             ...planBase(["if"], "condition", "each", true),
-            expr: joinedTests(others),
+            expr: exprAnd(others),
             then: body,
             otherwise: [],
           } as PlanStep,
