@@ -139,4 +139,22 @@ describe("pull-request rules", () => {
       ["then", ["then.0.if#pr", ["then.0", ["then.0.then.0", "then.0.then.1"]]]],
     ]);
   });
+
+  test("a fan-out reads each ticket's pull request in its own job, before testing it", () => {
+    const { plan } = compile({
+      when: { every: { hours: 1 } },
+      if: {
+        all: [
+          { about: "status", is: "Review" },
+          { about: "the pull request", is: "approved" },
+        ],
+      },
+      then: [{ do: "merge it" }, { do: "set status", to: "Done" }],
+    });
+    expect(shape(plan.steps)).toEqual(["if", ["then", ["if#pr", ["if#each", ["then.0", "then.1"]]]]]);
+    const job = (plan.steps[1] as { body: PlanStep[] }).body;
+    expect((job[1] as { then: PlanStep[] }).then[0]).toMatchObject({
+      action: { expectedHead: { reference: { stepId: "if#pr", output: "headSha" } } },
+    });
+  });
 });

@@ -301,4 +301,13 @@ describe("a rule started by a ticket event", () => {
     });
     expect(issues.map((issue) => issue.path)).toEqual([["if", "all", 0, "about"]]);
   });
+
+  test('"ticket matches" is not built', () => {
+    const { issues } = compile({
+      when: { event: "ticket matches" },
+      if: { all: [{ about: "status", is: "Ready" }] },
+      then: [{ do: "add note", text: "x" }],
+    });
+    expect(issues.map((issue) => issue.path)).toEqual([["when", "event"]]);
+  });
 });
