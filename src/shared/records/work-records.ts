@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { ApprovalMarkInfo, Note, NoteKind } from "../tickets/records.js";
-import { CompletedPipelineStage, TicketUpdate } from "../tickets/workflow-records.js";
+import { CompletedPipelineStage, PipelineState, TicketUpdate } from "../tickets/workflow-records.js";
 
 /*
  * The work records a project runtime keeps so that several chats can work on one project under the
@@ -53,8 +53,9 @@ export const PIPELINE_LABELS: Readonly<Record<PipelineStageName, string>> = {
   qualified: "Browser-qualified",
 };
 
-export const FixedPipelineState = z.enum(["no", "pending", "ok", "na"]);
-export type FixedPipelineState = z.infer<typeof FixedPipelineState>;
+/** A fixed stage's state: the ticket's own pipeline state list. */
+export const FixedPipelineState = PipelineState;
+export type FixedPipelineState = PipelineState;
 
 export const PipelineStage = z.object({
   stage: PipelineStageName,
