@@ -7,8 +7,8 @@ import { z } from "zod";
 /** The key under which the owner was shown a preview or a set of scripts: a SHA-256 in lower-case hex. */
 export const PreviewHashSchema = z.string().regex(/^[0-9a-f]{64}$/);
 
-/** A digest of a recorded version of a record that evidence rests on: exactly 64 characters. */
-export const VersionKeySchema = z.string().length(64);
+/** A digest of exactly 64 characters: the version of a record that evidence rests on, or the key of that evidence. */
+export const DigestSchema = z.string().length(64);
 
 /** A time in UTC written as ISO-8601 text ending in "Z", with or without a fraction of a second. */
 export const DateTimeSchema = z.iso.datetime();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { z } from "zod";
+import { issuesOf } from "../value-issues.fixture.js";
 import { OUTPUT_TYPES } from "../output-types.js";
 import {
   WORKFLOW_ACTION_TYPES,
@@ -14,11 +15,8 @@ import {
   WorkflowReportedResultSummarySchema,
 } from "./step-projections.js";
 
-/** The messages of a failed parse, or an empty list when it passed. */
-const messages = (schema: z.ZodType, value: unknown): string[] => {
-  const parsed = schema.safeParse(value);
-  return parsed.success ? [] : parsed.error.issues.map((issue) => issue.message);
-};
+const messages = (schema: z.ZodType, value: unknown): string[] =>
+  issuesOf(schema, value).map((found) => found.message);
 
 const outputs = (...items: unknown[]) => ({ items, omittedCount: 0 });
 const text = (name: string, value: string) => ({ name, type: "string", value, truncated: false });
@@ -34,8 +32,8 @@ describe("published outputs", () => {
     expect(messages(WorkflowPublishedOutputSummarySchema, outputs(text("log", "a".repeat(16_382))))).toEqual(
       [],
     );
-    expect(messages(WorkflowPublishedOutputSummarySchema, outputs(text("log", "a".repeat(16_383))))).toEqual([
-      PROJECTION_WORDS.outputBytes,
+    expect(issuesOf(WorkflowPublishedOutputSummarySchema, outputs(text("log", "a".repeat(16_383))))).toEqual([
+      { path: ["items"], message: PROJECTION_WORDS.outputBytes },
     ]);
   });
 
