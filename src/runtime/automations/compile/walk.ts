@@ -18,6 +18,7 @@ import type {
   ResolvedWhen,
 } from "../resolve/index.js";
 import { DECIDED_BY_TRIGGER, type CompiledCondition, type CompileState } from "./compile-state.js";
+import { exprGroup } from "./expressions.js";
 import { ifStep, repeatStep, waitStep, type PlanStep, type WorkflowTrigger } from "./plan.js";
 
 /** A fault of the compiler itself, told at the part it concerns. */
@@ -90,7 +91,7 @@ export function compileGroup(group: ResolvedGroup, state: CompileState): Compile
   if (members.some((member) => member === undefined)) return undefined;
   const rest = members.filter((member): member is WorkflowExpr => member !== DECIDED_BY_TRIGGER);
   if (rest.length === 0) return DECIDED_BY_TRIGGER;
-  return { op: group.mode === "all" ? "and" : "or", conditions: rest };
+  return exprGroup(group.mode === "all" ? "and" : "or", rest);
 }
 
 export const compileCondition = (condition: ResolvedCondition, state: CompileState): CompiledCondition =>

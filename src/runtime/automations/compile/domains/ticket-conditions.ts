@@ -8,13 +8,11 @@ import type { DataBinding } from "../../../../shared/workflows/data-bindings.js"
 import type { OutputType } from "../../../../shared/workflows/output-types.js";
 import type { TicketQueryNode } from "../../../../shared/workflows/ticket-queries.js";
 import { FieldType } from "../../../../shared/tickets/workflow-records.js";
-import {
-  EXPR_CONDITIONS_MOST,
-  type WorkflowExpr,
-} from "../../../../shared/workflows/workflow-expressions.js";
+import type { WorkflowExpr } from "../../../../shared/workflows/workflow-expressions.js";
 import { listWords, quoted, type Op, type RulePath, type RuleValue } from "../../../../shared/rules/index.js";
 import type { FieldRef, ResolvedCondition, ResolvedGroup, ResolvedLeaf } from "../../resolve/index.js";
 import type { CompileState } from "../compile-state.js";
+import { exprOr, joined, QUERY_CONDITIONS_MOST, queryGroup } from "../expressions.js";
 
 const TEXT_OPS: readonly Op[] = ["is", "isNot", "contains", "doesNotContain", "isSet", "isEmpty"];
 const NUMBER_OPS: readonly Op[] = ["is", "isNot", "moreThan", "lessThan", "isSet", "isEmpty"];
@@ -53,9 +51,6 @@ export const EXPR_FIELD_TYPE: Readonly<Record<FieldType, "string" | "number" | "
 export const TITLE_QUERY_OPS: readonly Op[] = ["is", "isNot", "contains", "doesNotContain"];
 const NAMED_QUERY_OPS: readonly Op[] = ["is", "isNot", "isOneOf", "isBefore", "isAfter"];
 const NAMED_EXPR_OPS: readonly Op[] = ["is", "isNot", "isOneOf"];
-
-/** A query group holds at most this many conditions. */
-const QUERY_MOST = 79;
 
 export const TICKET_CONDITION_WORDS = {
   anyAcross: (condition: string) =>
@@ -133,27 +128,10 @@ export function splitIf(
   return ok ? { ticket, other } : undefined;
 }
 
-/**
- * Joins nodes under one operator: the one node itself, else groups of at most `most`, nested when there are
- * more, so that a long list of choices still fits the format's bound on one group.
- */
-export function joined<T>(nodes: readonly T[], most: number, group: (members: T[]) => T): T {
-  if (nodes.length === 1) return nodes[0] as T;
-  if (nodes.length <= most) return group([...nodes]);
-  const chunks: T[] = [];
-  for (let start = 0; start < nodes.length; start += most)
-    chunks.push(joined(nodes.slice(start, start + most), most, group));
-  return joined(chunks, most, group);
-}
-
-export const exprAnd = (conditions: readonly WorkflowExpr[]): WorkflowExpr =>
-  joined(conditions, EXPR_CONDITIONS_MOST, (members) => ({ op: "and", conditions: members }));
-export const exprOr = (conditions: readonly WorkflowExpr[]): WorkflowExpr =>
-  joined(conditions, EXPR_CONDITIONS_MOST, (members) => ({ op: "or", conditions: members }));
 const queryAny = (nodes: readonly TicketQueryNode[]): TicketQueryNode =>
-  joined(nodes, QUERY_MOST, (members) => ({ op: "any", conditions: members }));
+  joined(nodes, QUERY_CONDITIONS_MOST, (members) => ({ op: "any", conditions: members }));
 const queryAll = (nodes: readonly TicketQueryNode[]): TicketQueryNode =>
-  joined(nodes, QUERY_MOST, (members) => ({ op: "all", conditions: members }));
+  joined(nodes, QUERY_CONDITIONS_MOST, (members) => ({ op: "all", conditions: members }));
 
 /** The query for matching tickets from the ticket conditions; none when any of them fails. */
 export function ticketQuery(
@@ -170,10 +148,7 @@ function queryCondition(condition: ResolvedCondition, state: CompileState): Tick
   if (condition.kind === "leaf") return queryLeaf(condition, state);
   const nodes = condition.conditions.map((member) => queryCondition(member, state));
   if (nodes.some((node) => node === undefined)) return undefined;
-  const members = nodes as TicketQueryNode[];
-  // A group of the rule stays a group, also of one member; only a longer list than a group holds nests.
-  if (members.length <= QUERY_MOST) return { op: condition.mode, conditions: members };
-  return joined(members, QUERY_MOST, (chunk) => ({ op: condition.mode, conditions: chunk }));
+  return queryGroup(condition.mode, nodes as TicketQueryNode[]);
 }
 
 const firstValue = (leaf: ResolvedLeaf): RuleValue | undefined =>

@@ -310,4 +310,20 @@ describe("a rule started by a ticket event", () => {
     });
     expect(issues.map((issue) => issue.path)).toEqual([["when", "event"]]);
   });
+
+  test("a long If nests its conditions within the plan format's bound of twenty", () => {
+    const words = Array.from({ length: 25 }, (_, index) => ({
+      about: "title",
+      doesNotContain: `word${index}`,
+    }));
+    const { steps, issues } = compile({
+      when: { event: "ticket created" },
+      if: { all: words },
+      then: [{ do: "add note", text: "x" }],
+    });
+    expect(issues).toEqual([]);
+    const test_ = steps[0] as { expr: { op: string; conditions: { conditions?: unknown[] }[] } };
+    expect(test_.expr.op).toBe("and");
+    expect(test_.expr.conditions.map((member) => member.conditions?.length)).toEqual([20, 5]);
+  });
 });

@@ -16,7 +16,7 @@ import {
   statusLeaf,
   triggerIssues,
 } from "./resolved.fixture.js";
-import type { exprAnd } from "./ticket-conditions.js";
+import type { exprAnd } from "../expressions.js";
 import { exprLeaf } from "./ticket-conditions.js";
 import {
   arrangeTicketRule,

@@ -25,7 +25,8 @@ import type {
 } from "../../resolve/index.js";
 import { DECIDED_BY_TRIGGER, type Domain, type CompileState } from "../compile-state.js";
 import { planBase, type PlanStep, type WorkflowTrigger } from "../plan.js";
-import { exprAnd, exprLeaf, fieldTypeOf, setAnd, splitIf, ticketQuery } from "./ticket-conditions.js";
+import { exprAnd } from "../expressions.js";
+import { exprLeaf, fieldTypeOf, setAnd, splitIf, ticketQuery } from "./ticket-conditions.js";
 import { actionsIn, noteStillMatching, refuseSelfFeedingCreate } from "./ticket-weighing.js";
 
 /** The journal kinds that ticket events wait for. */
