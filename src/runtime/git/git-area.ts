@@ -7,6 +7,7 @@ import { FilesService } from "../tickets/files-service.js";
 import { BaseService } from "./base-service.js";
 import { ChangeWatch } from "./change-watch.js";
 import { ChangesService } from "./changes-service.js";
+import { DailySweep, type SweptWorktree } from "./daily-sweep.js";
 import { CommentsService } from "./comments-service.js";
 import { CommitsService } from "./commits-service.js";
 import { EditsService } from "./edits-service.js";
@@ -97,6 +98,8 @@ export interface GitArea {
   readonly setupSettled: (participationId: string) => Promise<void>;
   /** Starts the runtime's own pull request timer and the watch of the files that windows watch. */
   readonly start: () => void;
+  /** The daily sweep of finished tickets' worktrees, now. */
+  readonly sweepFinished: () => Promise<SweptWorktree[]>;
   /** One look now at the watched working copies' files, as the watch takes every few seconds. */
   readonly lookForChanges: () => Promise<void>;
   readonly dispose: () => void;
@@ -120,6 +123,7 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const commits = new CommitsService(context, changes, record);
   const merges = new MergesService(context, record, prBranch);
   const removal = new WorktreeRemoval(context, record);
+  const daily = new DailySweep(context, removal, deps.finishedSweep ?? (() => null));
   const base = new BaseService(context);
   const repositories = new RepositoriesService(context);
   const trash = systemTrash(process.env, false);
@@ -160,11 +164,14 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       scripts.settleStale();
       pulls.start();
       watch.start();
+      daily.start();
     },
+    sweepFinished: () => daily.sweep(),
     lookForChanges: () => watch.look(),
     dispose: () => {
       pulls.stop();
       watch.stop();
+      daily.stop();
       context.ports.dispose();
     },
     handlers: {

@@ -1,3 +1,4 @@
+import type { FinishedSweepChoice } from "./daily-sweep.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -44,6 +45,8 @@ export interface GitServiceDeps {
   readonly moveToTrash?: (file: string) => Promise<void>;
   /** The project's data folder, which holds the ticket files a keep copies into. */
   readonly dataDir?: string;
+  /** What the owner chose for finished tickets' worktrees, read at each daily sweep; absent or null: off. */
+  readonly finishedSweep?: () => FinishedSweepChoice | null;
 }
 
 /** What the git service asks of the chats and terminals, once the session manager runs. */

@@ -9,7 +9,7 @@ import { Dispatcher } from "../dispatcher.js";
 import { ticketHandlers, ticketServices } from "../tickets/ticket-handlers.js";
 import { gitArea, type GitArea } from "./git-area.js";
 import { copyMigratedDatabase } from "../../../test/helpers/migrated-template.js";
-import type { GitContext } from "./git-context.js";
+import type { GitContext, GitServiceDeps } from "./git-context.js";
 
 /*
  * A project runtime's ticket and git services over a real database and real repositories: a local bare
@@ -66,6 +66,7 @@ export async function gitHarness(
   options: {
     programs?: Record<string, string | undefined>;
     extend?: (parts: HarnessParts) => void;
+    finishedSweep?: GitServiceDeps["finishedSweep"];
   } = {},
 ): Promise<GitHarness> {
   const world = gitWorld(options);
@@ -92,6 +93,7 @@ export async function gitHarness(
     renameSync(file, path.join(trash, path.basename(file)));
   };
   const area = gitArea({
+    ...(options.finishedSweep ? { finishedSweep: options.finishedSweep } : {}),
     db,
     runner: world.runner,
     emit,
