@@ -2,6 +2,12 @@ import { z } from "zod";
 import { accountsRequests, accountsResponses } from "./accounts-requests.js";
 import { agentRequests, agentResponses } from "./agent-requests.js";
 import { attachmentsRequests, attachmentsResponses } from "./attachments-requests.js";
+import {
+  automationPermissionRequests,
+  automationPermissionResponses,
+  automationRequests,
+  automationResponses,
+} from "./automations-requests.js";
 import { baseRequests, baseResponses } from "./base-requests.js";
 import { chatviewRequests, chatviewResponses } from "./chatview-requests.js";
 import { claudeSlashRequests, claudeSlashResponses } from "./claude-slash-requests.js";
@@ -58,6 +64,8 @@ export const FAMILIES = [
   { requests: setupFileRequests, responses: setupFileResponses },
   { requests: sentNotesRequests, responses: sentNotesResponses },
   { requests: sentFilesRequests, responses: sentFilesResponses },
+  { requests: automationRequests, responses: automationResponses },
+  { requests: automationPermissionRequests, responses: automationPermissionResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -87,6 +95,8 @@ const ALL_REQUESTS = [
   ...setupFileRequests,
   ...sentNotesRequests,
   ...sentFilesRequests,
+  ...automationRequests,
+  ...automationPermissionRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

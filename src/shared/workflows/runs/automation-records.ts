@@ -10,6 +10,20 @@ import { RunStatusSchema } from "./run-records.js";
 /** The group under which the automations that Vadun writes itself are listed. */
 export const BUILTIN_GROUP = "Made by Vadun";
 
+/** The fixed keys of the built-in automations, one for each. */
+export const BUILTIN_AUTOMATION_KEYS = [
+  "cleanup.backups",
+  "cleanup.records",
+  "cleanup.box",
+  "cleanup.temp",
+  "cleanup.processes",
+  "finished.worktrees",
+  "finished.branches",
+  "claims.finished",
+] as const;
+export const BuiltinAutomationKeySchema = z.enum(BUILTIN_AUTOMATION_KEYS);
+export type BuiltinAutomationKey = z.infer<typeof BuiltinAutomationKeySchema>;
+
 const AnyRecord = z.record(z.string(), z.unknown());
 
 /** What a built-in automation adds to its automation: its version and how the owner's copy stands. */

@@ -14,6 +14,16 @@ export const selector = (fields: Fields = {}): Fields => ({
   ...fields,
 });
 
+/** The owner asked first to review the run's second step. */
+export const reviewIdentity = {
+  runId: "run_1",
+  stepId: "then.1",
+  attemptId: "att_2",
+  iterations: [],
+  stage: "primary",
+  reviewer: { kind: "human" },
+} as const;
+
 /** An attempt of a command step that has finished, with every optional part left out. */
 export const attempt = (fields: Fields = {}): Fields => ({
   attemptId: "att_1",

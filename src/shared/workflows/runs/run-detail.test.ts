@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { z } from "zod";
 import { issuesOf } from "../value-issues.fixture.js";
-import { attempt, detail, HASH, selector } from "./run-detail.fixture.js";
+import { attempt, detail, HASH, reviewIdentity, selector } from "./run-detail.fixture.js";
 import { WorkflowAttemptDetailSchema, WorkflowRunDetailSchema } from "./run-detail.js";
 import { AT, run } from "./run-records.fixture.js";
 import { WorkflowReviewSummarySchema } from "./run-reviews.js";
@@ -200,14 +200,7 @@ describe("worktree confirmations", () => {
 });
 
 describe("reviews", () => {
-  const identity = {
-    runId: "run_1",
-    stepId: "then.1",
-    attemptId: "att_2",
-    iterations: [],
-    stage: "primary",
-    reviewer: { kind: "human" },
-  };
+  const identity = reviewIdentity;
   const evidence = {
     projectId: "p_1",
     ticketId: "t_12",
