@@ -663,11 +663,12 @@ class ChromiumShell implements Shell {
 }
 
 /**
- * The page takes a window's events in batches of at most this many characters of JSON: a call's answer
- * sent behind a batch waits until the page has read it, and under twenty streaming chats a batch that
- * gathered whatever came during the last grew past 100 kB and held an answer some 20 ms.
+ * The page takes a window's events in batches of at most this many characters of JSON, each read in
+ * one task of the page (some 2 ms for this much) that a call's answer sent behind it waits for. A
+ * bound of 32 kB made ten thousand streamed items reach the page a tenth later, for no answer
+ * measurably sooner under twenty streaming chats, whose batches now seldom reach this one.
  */
-const BATCH_TEXT_MAX = 32 * 1024;
+const BATCH_TEXT_MAX = 128 * 1024;
 
 /** An event waiting for the page, with its JSON text once taken: null when JSON does not carry it. */
 interface Queued {
