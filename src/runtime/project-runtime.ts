@@ -2,11 +2,12 @@ import type { StartPhase } from "../shared/protocol/runtime-messages.js";
 import type { SecretRedactor } from "../shared/redactor.js";
 import { dataArea } from "./db/data-service.js";
 import { newId, nowIso } from "./db/database.js";
-import { migrations } from "./db/migrations/index.js";
+import { buildMigrations } from "./db/migrations/index.js";
 import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
 import { WalCheckpoints } from "./db/wal-checkpoints.js";
 import { WriteBursts } from "./db/write-bursts.js";
+import { builtinServices } from "./automations/builtins/index.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
@@ -89,11 +90,13 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
       onPhase: options.onPhase,
     });
   }
+  const warn = (line: string) => log.write("warn", line);
+  // The data steps that write built-in automations compile and seal them with the automation area.
   const database = openProjectDatabase(env.dataDir, {
-    migrations,
+    migrations: buildMigrations({ builtins: builtinServices, warn }),
     flavor: env.flavor,
     onPhase: options.onPhase,
-    warn: (line) => log.write("warn", line),
+    warn,
   });
   disposers.push(() => {
     database.db.close();

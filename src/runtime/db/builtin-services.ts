@@ -1,27 +1,28 @@
-import { createHash } from "node:crypto";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
 import type { Db } from "./database.js";
 
-/** A built-in automation's entry at one version. */
+/** A built-in automation's record at one version, as the data steps read it. */
 export interface BuiltinEntry {
   readonly name: string;
   /** The rule this built-in makes for the given parameters. */
   readonly rule: (params: unknown) => unknown;
-  /** The parameters of a rule it made, or undefined. */
+  /** The parameters a stored rule was built from, or null when the rule is not exactly what they build. */
   readonly readParams: (rule: unknown) => unknown;
 }
 
 /**
- * What the database's data steps use of the built-in automations and their compiler. The automation
- * area provides the full form; until it is built, `builtinsNotAvailable` answers plainly that nothing
- * can be compiled or sealed, so a step that needs it leaves the data as it was.
+ * What the database's data steps and its upkeep use of the built-in automations and their compiler.
+ * The automation area gives the real form (`builtinServices` of `src/runtime/automations/builtins/`),
+ * which the runtime's composition root hands to the migration list; the database does not import it,
+ * so the automation area may read the database freely.
  */
 export interface BuiltinServices {
-  readonly compilerVersion: string;
+  /** Stamped on each revision the data steps write. */
+  readonly compilerVersion: number;
   builtinVersion(key: string, version: number): BuiltinEntry | undefined;
   builtinPrepared(db: Db, projectId: string, rule: unknown): { rule: unknown; plan: unknown };
   builtinRevisionMatches(db: Db, projectId: string, automationId: string, revisionId: string): boolean;
-  revisionFingerprint(db: Db, revisionId: string): string | undefined;
+  revisionFingerprint(db: Db, revisionId: string): string | null;
   builtinGrantMatches(
     db: Db,
     projectId: string,
@@ -29,62 +30,29 @@ export interface BuiltinServices {
     revisionId: string,
     fingerprint: string | null,
   ): boolean;
-  builtinAsksSince(db: Db, projectId: string, automationId: string): string | undefined;
+  builtinAsksSince(db: Db, projectId: string, automationId: string): string | null;
   grantBuiltin(db: Db, projectId: string, automationId: string, revisionId: string): boolean;
+  /** The installed built-in's current parameters, or null. */
+  readBuiltinParams(db: Db, projectId: string, key: string): unknown;
 }
 
-/** SHA-256 (hex) of the JSON list [rule_json, plan_json] of a revision. */
-export function revisionFingerprint(db: Db, revisionId: string): string | undefined {
-  const row = db
-    .prepare("SELECT rule_json, plan_json FROM automation_revisions WHERE id = ?")
-    .get(revisionId) as { rule_json: string; plan_json: string } | undefined;
-  if (!row) return undefined;
-  return createHash("sha256")
-    .update(JSON.stringify([row.rule_json, row.plan_json]))
-    .digest("hex");
-}
+/** Reads a built-in's current parameters; the retention reads the days of closed chats' tool output so. */
+export type ReadBuiltinParams = BuiltinServices["readBuiltinParams"];
 
-function hasColumn(db: Db, table: string, column: string): boolean {
-  return db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
-}
-
-/** The built-in row's `asks_since`, or undefined (also before the column exists). */
-export function builtinAsksSince(db: Db, projectId: string, automationId: string): string | undefined {
-  if (!hasColumn(db, "builtin_automations", "asks_since")) return undefined;
-  const value = db
-    .prepare("SELECT asks_since FROM builtin_automations WHERE project_id = ? AND automation_id = ?")
-    .pluck()
-    .get(projectId, automationId) as string | null | undefined;
-  return value ?? undefined;
-}
-
-/** Whether a sealed grant's fingerprint still stands for the revision and its built-in row allows it. */
-export function builtinGrantMatches(
-  db: Db,
-  projectId: string,
-  automationId: string,
-  revisionId: string,
-  fingerprint: string | null,
-): boolean {
-  if (!fingerprint) return false;
-  const row = db
-    .prepare("SELECT declined_at FROM builtin_automations WHERE project_id = ? AND automation_id = ?")
-    .get(projectId, automationId) as { declined_at: string | null } | undefined;
-  if (!row || row.declined_at !== null) return false;
-  if (builtinAsksSince(db, projectId, automationId) !== undefined) return false;
-  return revisionFingerprint(db, revisionId) === fingerprint;
-}
-
-/** The built-ins before the automation area exists: nothing is known, compiled or sealed. */
+/**
+ * The built-ins where none were given (a bare migration list in tests): nothing is known, compiled or
+ * sealed, so a step that needs them leaves the data as it was.
+ */
 export const builtinsNotAvailable: BuiltinServices = {
-  compilerVersion: "0",
+  compilerVersion: 0,
   builtinVersion: () => undefined,
   builtinPrepared: () => {
     throw new Error(NOT_AVAILABLE_YET);
   },
   builtinRevisionMatches: () => false,
-  revisionFingerprint,
-  builtinGrantMatches,
-  builtinAsksSince,
+  revisionFingerprint: () => null,
+  builtinGrantMatches: () => false,
+  builtinAsksSince: () => null,
   grantBuiltin: () => false,
+  readBuiltinParams: () => null,
 };

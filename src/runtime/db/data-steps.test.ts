@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import {
-  builtinGrantMatches,
-  builtinsNotAvailable,
-  revisionFingerprint,
-  type BuiltinServices,
-} from "./builtin-services.js";
+import { builtinGrantMatches, revisionFingerprint } from "../automations/builtins/index.js";
+import { builtinsNotAvailable, type BuiltinServices } from "./builtin-services.js";
 import { changeCount } from "./change-counter.js";
 import { newId, openDatabase, type Db } from "./database.js";
 import {
@@ -51,13 +47,13 @@ function grantSealed(on: Db, projectId: string, automationId: string, revisionId
 
 const fakeBuiltins: BuiltinServices = {
   ...builtinsNotAvailable,
-  compilerVersion: "test-1",
+  compilerVersion: 1,
   builtinVersion: (key, version) =>
     key === "cleanup.backups" && version === 1
       ? {
           name: "Keep backups",
-          rule: (params) => ({ when: "backup made", keep: params }),
-          readParams: (rule) => (rule as { keep?: unknown }).keep,
+          rule: (params) => ({ when: "backup made", ...(params as object) }),
+          readParams: (rule) => ({ keep: (rule as { keep?: unknown }).keep }),
         }
       : undefined,
   builtinPrepared: (_db, _projectId, rule) => ({

@@ -86,13 +86,13 @@ function backupsAsInstalled(
     builtins.builtinGrantMatches(db, projectId, automationId, revision.id, fingerprint),
   );
   if (!sealed || !builtins.builtinRevisionMatches(db, projectId, automationId, revision.id)) return false;
-  return isDeepStrictEqual(entry.readParams(parse(revision.rule_json)), { newest: 7 });
+  return isDeepStrictEqual(entry.readParams(parse(revision.rule_json)), { keep: { newest: 7 } });
 }
 
 function moveBackupsToThree(db: Db, builtins: BuiltinServices, row: BuiltinRow, automationId: string): void {
   const entry = builtins.builtinVersion(BACKUPS_KEY, row.version);
   if (!entry) throw new Error("Could not seal the backup default revision");
-  const prepared = builtins.builtinPrepared(db, row.project_id, entry.rule({ newest: 3 }));
+  const prepared = builtins.builtinPrepared(db, row.project_id, entry.rule({ keep: { newest: 3 } }));
   const now = nowIso();
   const revisionId = newId("arev");
   db.prepare(
@@ -103,7 +103,7 @@ function moveBackupsToThree(db: Db, builtins: BuiltinServices, row: BuiltinRow, 
     automationId,
     JSON.stringify(prepared.rule),
     JSON.stringify(prepared.plan),
-    builtins.compilerVersion,
+    String(builtins.compilerVersion),
     now,
   );
   db.prepare("UPDATE automations SET current_revision_id = ?, updated_at = ? WHERE id = ?").run(

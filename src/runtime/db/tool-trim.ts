@@ -1,3 +1,4 @@
+import type { ReadBuiltinParams } from "./builtin-services.js";
 import { withQuiet } from "./change-counter.js";
 import type { Db } from "./database.js";
 import { recordEvent } from "./event-journal.js";
@@ -22,8 +23,6 @@ const SETTING = "data.retention.closed_tool_outputs";
 const LAST_TRIM = "data.retention.closed_tool_outputs.last_trim";
 const LAST_RUN = "data.retention.closed_tool_outputs.last_run";
 
-/** Reads a built-in's parameters (the automation area's `readBuiltinParams`); absent until it exists. */
-export type ReadBuiltinParams = (db: Db, projectId: string, key: string) => unknown;
 
 function setting(db: Db, projectId: string, key: string): string | undefined {
   return db

@@ -119,14 +119,18 @@ export interface NewNotification {
   readonly body?: string | undefined;
   readonly chatId?: string | null | undefined;
   readonly ticketId?: string | null | undefined;
+  readonly automationId?: string | null | undefined;
   readonly itemId?: string | null | undefined;
   readonly source?: string | undefined;
   readonly needsOwner?: boolean | undefined;
   readonly failed?: boolean | undefined;
   /** Already read when stored: a test notice shows once and never counts on the badge. */
   readonly read?: boolean | undefined;
-  /** The notice kind, for the kinds that have no row kind of their own (told, messages, files). */
-  readonly topic?: NoticeKind | undefined;
+  /**
+   * The notice kind, for the kinds that have no row kind of their own (told, messages, files); absent,
+   * the row kind's own. Null keeps the row out of every notice kind, so it never counts on the badge.
+   */
+  readonly topic?: NoticeKind | null | undefined;
   /** The always-on agent whose stop the notice tells, so that it can offer to start it again. */
   readonly alwaysOnAgent?: string | null | undefined;
 }
@@ -225,15 +229,16 @@ export class NotificationsService {
     const at = this.deps.now();
     this.deps.db
       .prepare(
-        `INSERT INTO notifications (id, project_id, chat_id, ticket_id, kind, title, body, source,
+        `INSERT INTO notifications (id, project_id, chat_id, ticket_id, automation_id, kind, title, body, source,
            needs_owner, failed, at, read_at, item_id, topic, always_on_agent)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         id,
         this.projectId(),
         input.chatId ?? null,
         input.ticketId ?? null,
+        input.automationId ?? null,
         input.kind,
         redact(input.title),
         redact(input.body ?? ""),
@@ -243,7 +248,7 @@ export class NotificationsService {
         at,
         input.read ? at : null,
         input.itemId ?? null,
-        input.topic ?? NOTIFICATION_TOPIC[input.kind],
+        input.topic === undefined ? NOTIFICATION_TOPIC[input.kind] : input.topic,
         input.alwaysOnAgent ?? null,
       );
     const row = this.row(id);
