@@ -1,15 +1,7 @@
-import type { GitContext } from "./git-context.js";
+import type { FinishedSweepChoice, GitContext } from "./git-context.js";
 import type { WorktreeRemoval } from "./worktree-removal.js";
 
-/** What the owner chose for finished tickets' worktrees, as the sweep acts on it; null while it is off. */
-export interface FinishedSweepChoice {
-  /** The statuses that finish a ticket; an archived ticket is finished whatever its status. */
-  readonly statusIds: readonly string[];
-  /** How long a ticket stays finished before its worktrees go; 0 takes them at the next sweep. */
-  readonly waitDays: number;
-  /** Whether a branch goes with its worktree once the default branch has its commits. */
-  readonly deleteBranches: boolean;
-}
+export type { FinishedSweepChoice };
 
 /** One worktree the sweep looked at, and what became of it. */
 export interface SweptWorktree {

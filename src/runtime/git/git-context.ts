@@ -1,4 +1,3 @@
-import type { FinishedSweepChoice } from "./daily-sweep.js";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -32,6 +31,16 @@ export const GIT_WORDS = {
   noSessions: "Chats and terminals are not running in this project yet. Try again in a moment.",
   stillRunning: "Chats or terminals in this worktree did not stop in time. Stop them, then try again.",
 } as const;
+
+/** What the owner chose for finished tickets' worktrees, as the sweep acts on it; null while it is off. */
+export interface FinishedSweepChoice {
+  /** The statuses that finish a ticket; an archived ticket is finished whatever its status. */
+  readonly statusIds: readonly string[];
+  /** How long a ticket stays finished before its worktrees go; 0 takes them at the next sweep. */
+  readonly waitDays: number;
+  /** Whether a branch goes with its worktree once the default branch has its commits. */
+  readonly deleteBranches: boolean;
+}
 
 export interface GitServiceDeps {
   readonly db: Db;
