@@ -3,13 +3,7 @@
  * this folder import its files directly, never this one, so that the registry stays the only importer
  * of the domains.
  */
-export {
-  prepareRule,
-  checkRule,
-  type PrepareResult,
-  type CheckResult,
-  type RulePreview,
-} from "./prepare-rule.js";
+export { prepareRule, checkRule, type PrepareResult, type CheckResult } from "./prepare-rule.js";
 export { compileRule, COMPILER_VERSION, type CompileResult } from "./compile-rule.js";
 export { freezeRule } from "./freeze-rule.js";
 export { pushNotes, PUSH_STOPS_NOTE } from "./rule-notes.js";

@@ -3,13 +3,8 @@
  * the project's names, compiled, frozen, and returned with its notes and a preview, or refused with its
  * issues. It reads the project only through its options and has no effects of its own.
  */
-import {
-  ruleSentences,
-  validateRule,
-  type Rule,
-  type RuleIssue,
-  type RuleSentences,
-} from "../../../shared/rules/index.js";
+import type { RulePreview } from "../../../shared/protocol/automations-requests.js";
+import { ruleSentences, validateRule, type Rule, type RuleIssue } from "../../../shared/rules/index.js";
 import type { WorkflowDefinition } from "../../../shared/workflows/workflow-definition.js";
 import { resolveRule, type MatchedName, type ProjectDirectory, type ResolvedRule } from "../resolve/index.js";
 import type { Domain } from "./compile-state.js";
@@ -19,17 +14,6 @@ import { freezeRule } from "./freeze-rule.js";
 import type { PrepareOptions } from "./prepare-options.js";
 import { capIssues, sizeIssues } from "./rule-bounds.js";
 import { ruleNotes } from "./rule-notes.js";
-
-/** What the owner approves before a rule is saved. */
-export interface RulePreview {
-  readonly name: string;
-  readonly rule: Rule;
-  readonly sentences: RuleSentences;
-  readonly matched: readonly MatchedName[];
-  readonly notes: readonly string[];
-  /** "create an automation: Nightly tidy". */
-  readonly summary: string;
-}
 
 export type CheckResult =
   | { readonly ok: false; readonly issues: RuleIssue[] }
@@ -78,8 +62,8 @@ export function prepareRule(
   const preview: RulePreview = {
     name: rule.name,
     rule,
-    sentences: ruleSentences(rule, { homeDir, timeZone, ...(projectFolder ? { projectFolder } : {}) }),
-    matched: checked.matched,
+    sentences: { ...ruleSentences(rule, { homeDir, timeZone, ...(projectFolder ? { projectFolder } : {}) }) },
+    matched: [...checked.matched],
     notes: ruleNotes(rule, compiled.plan, compiled, options),
     summary: `${options.verb} an automation: ${rule.name}`,
   };
