@@ -49,7 +49,8 @@ export interface AgentLevel {
   readonly lowered: string | null;
 }
 
-function ceilingName(runner: string, ceiling: PermissionLevel): string {
+/** The name of a level as a ceiling: "Read Only" for plan, else the program's own name of the level. */
+export function ceilingName(runner: string, ceiling: PermissionLevel): string {
   return ceiling === "plan" ? "Read Only" : permissionLabel(runner, ceiling);
 }
 
