@@ -3,9 +3,9 @@ import type { ChatViewEvent } from "../../shared/protocol/chatview-requests.js";
 import type { ClosedKept } from "../../shared/protocol/closed-requests.js";
 
 /*
- * A chat's loaded transcript and the pure changes made to it: a page merged in, one streamed event
- * applied. The store holds one per watched chat and replaces it whole on each change, so a view that
- * reads a log redraws exactly when it changed.
+ * A chat's loaded transcript and the pure changes made to it: a page merged in, a burst of streamed
+ * events applied. The store holds one per watched chat and replaces it whole on each change, so a
+ * view that reads a log redraws exactly when it changed.
  */
 
 export interface ChatLog {
@@ -68,12 +68,6 @@ export function rereadPage(log: ChatLog, page: readonly ChatItem[]): ChatLog {
   return mergePage({ ...log, items: kept }, page);
 }
 
-function replaceAt(log: ChatLog, index: number, item: ChatItem): ChatLog {
-  const items = log.items.slice();
-  items[index] = item;
-  return { ...log, items };
-}
-
 /** The kinds whose `text` grows as the agent writes. */
 const TEXT_KINDS: ReadonlySet<ChatItem["kind"]> = new Set([
   "user",
@@ -93,29 +87,51 @@ function withDelta(item: ChatItem, text: string, field: "text" | "output" | unde
     : item;
 }
 
-/** The log after one streamed event; an `info` event leaves the items as they are. */
-export function applyEvent(log: ChatLog, event: ChatViewEvent): ChatLog {
-  switch (event.type) {
-    case "info":
-    case "reread":
-      return log;
-    case "item": {
-      const at = log.byId.get(event.item.id);
-      if (at !== undefined) return replaceAt(log, at, event.item);
-      const byId = new Map(log.byId);
-      byId.set(event.item.id, log.items.length);
-      return { ...log, items: [...log.items, event.item], byId };
-    }
-    case "truncate": {
-      const items = log.items.filter((item) => item.seq < event.fromSeq);
-      return items.length === log.items.length ? log : { ...log, items, byId: indexOf(items) };
-    }
-    case "delta": {
-      const at = log.byId.get(event.itemId);
-      if (at === undefined) return log;
-      const before = log.items[at] as ChatItem;
-      const after = withDelta(before, event.text, event.field);
-      return after === before ? log : replaceAt(log, at, after);
+/**
+ * The log after a burst of streamed events, in order; `info` and `reread` leave the items as they
+ * are. The items and their index are copied once for
+ * the burst and changed in place: copied for each event, a log of n items cost O(n) an event, and ten
+ * thousand streamed items some seconds of the page's time.
+ */
+export function applyEvents(log: ChatLog, events: readonly ChatViewEvent[]): ChatLog {
+  // The burst's own copies, made at its first change of each.
+  let items: ChatItem[] | null = null;
+  let byId: Map<string, number> | null = null;
+  const current = (): readonly ChatItem[] => items ?? log.items;
+  const index = (): ReadonlyMap<string, number> => byId ?? log.byId;
+  const own = (): ChatItem[] => (items ??= log.items.slice());
+  for (const event of events) {
+    switch (event.type) {
+      case "info":
+      case "reread":
+        break;
+      case "item": {
+        const at = index().get(event.item.id);
+        if (at !== undefined) {
+          own()[at] = event.item;
+          break;
+        }
+        byId ??= new Map(log.byId);
+        byId.set(event.item.id, current().length);
+        own().push(event.item);
+        break;
+      }
+      case "truncate": {
+        const kept = current().filter((item) => item.seq < event.fromSeq);
+        if (kept.length === current().length) break;
+        items = kept;
+        byId = indexOf(kept);
+        break;
+      }
+      case "delta": {
+        const at = index().get(event.itemId);
+        if (at === undefined) break;
+        const before = current()[at] as ChatItem;
+        const after = withDelta(before, event.text, event.field);
+        if (after !== before) own()[at] = after;
+        break;
+      }
     }
   }
+  return items === null ? log : { ...log, items, byId: byId ?? log.byId };
 }

@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { describe, expect, test } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { ChatViewStore, CHAT_VIEW_WORDS, PAGE, PLAN_FOLLOW_MS } from "./chat-view-store.js";
@@ -72,7 +73,7 @@ describe("watching a chat", () => {
 
   test("an event for a chat nobody watches is ignored", () => {
     const { store } = setUp();
-    store.apply(CHAT, { type: "item", item: logItem({ seq: 1 }) });
+    store.apply([[CHAT, { type: "item", item: logItem({ seq: 1 }) }]]);
     expect(store.logs.has(CHAT)).toBe(false);
   });
 
@@ -175,15 +176,37 @@ describe("streamed events", () => {
     emit({ type: "delta", itemId: "i2", text: "ignored" });
     emit({ type: "delta", itemId: "i1", text: "ignored", field: "output" });
     emit({ type: "delta", itemId: "missing", text: "x" });
+    await settle();
     const after = store.log(CHAT).items;
     expect(after[0]).toMatchObject({ text: "Hello" });
     expect(after[1]).toMatchObject({ output: "a\n" });
     expect(after[2]).toBe(before[2]);
   });
 
+  test("a burst of events in one task is one change of each chat's log, each in its order", async () => {
+    const { runtime, store } = await watched();
+    const other = "chat-2";
+    store.watch(other);
+    await settle();
+    const changes = { [CHAT]: 0, [other]: 0 };
+    const stops = [CHAT, other].map((chatId) => reaction(() => store.log(chatId), () => (changes[chatId] += 1)));
+    for (let seq = 4; seq < 104; seq++) {
+      runtime.emit(`chat:${CHAT}`, { type: "item", item: logItem({ seq }) });
+      runtime.emit(`chat:${other}`, { type: "item", item: logItem({ seq, id: `o${seq}`, chatId: other }) });
+    }
+    runtime.emit(`chat:${CHAT}`, { type: "delta", itemId: "i103", text: " more" });
+    await settle();
+    stops.forEach((stop) => stop());
+    expect(changes).toEqual({ [CHAT]: 1, [other]: 1 });
+    expect(ids(store.log(CHAT).items)).toEqual(["i1", "i2", "i3", ...run(4, 103).map((one) => one.id)]);
+    expect(store.log(CHAT).items.at(-1)).toMatchObject({ text: "message 103 more" });
+    expect(ids(store.log(other).items)).toEqual(run(4, 103).map((one) => `o${one.seq}`));
+  });
+
   test("a new item with a lower seq waits at the end until the next page merge", async () => {
     const { store, emit } = await watched();
     emit({ type: "item", item: logItem({ seq: 0, id: "early" }) });
+    await settle();
     expect(ids(store.log(CHAT).items)).toEqual(["i1", "i2", "i3", "early"]);
     expect(store.log(CHAT).byId.get("early")).toBe(3);
   });
@@ -191,6 +214,7 @@ describe("streamed events", () => {
   test("truncate removes the item at fromSeq and every later one", async () => {
     const { store, emit } = await watched();
     emit({ type: "truncate", fromSeq: 2 });
+    await settle();
     expect(ids(store.log(CHAT).items)).toEqual(["i1"]);
     expect([...store.log(CHAT).byId]).toEqual([["i1", 0]]);
   });

@@ -13,7 +13,7 @@ import {
 import { CLOSED_TRANSCRIPT_PAGE, ClosedTranscript } from "../../shared/protocol/closed-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
 import type { WindowTransport } from "../shell/index.js";
-import { EMPTY_LOG, applyEvent, mergePage, rereadPage, type ChatLog } from "./chat-log.js";
+import { EMPTY_LOG, applyEvents, mergePage, rereadPage, type ChatLog } from "./chat-log.js";
 
 /*
  * The window's one store of chat transcripts. Only chats that something on screen watches stream
@@ -57,6 +57,8 @@ export class ChatViewStore {
   private readonly planAskedAt = new Map<string, number>();
   private following = false;
   private readonly now: () => number;
+  /** Events that came in the page's current task, waiting for its end. */
+  private readonly arrived: (readonly [string, ChatViewEvent])[] = [];
 
   constructor(private readonly deps: ChatViewStoreDeps) {
     this.now = deps.now ?? Date.now;
@@ -102,7 +104,7 @@ export class ChatViewStore {
     if (!this.subs.has(chatId)) {
       const release = this.deps.transport.subscribe(chatChannel(chatId), (payload) => {
         const event = ChatViewEvent.safeParse(payload);
-        if (event.success) this.apply(chatId, event.data);
+        if (event.success) this.arrive(chatId, event.data);
       });
       this.subs.set(chatId, release);
     }
@@ -212,20 +214,40 @@ export class ChatViewStore {
     }
   }
 
-  /** Applies one event of the chat's channel as one change; an unwatched chat's events are dropped. */
-  apply(chatId: string, event: ChatViewEvent): void {
-    if (event.type === "info") {
-      this.infos.set(chatId, event.info);
-      return;
+  /**
+   * Takes one event of a chat's channel. The bridge hands the page a batch of events in one task, one
+   * at a time; they wait for the end of that task and are applied together, as one change.
+   */
+  private arrive(chatId: string, event: ChatViewEvent): void {
+    if (this.arrived.push([chatId, event]) === 1) queueMicrotask(() => this.apply(this.arrived.splice(0)));
+  }
+
+  /**
+   * Applies events of chats' channels, in order, as one change; an unwatched chat's events are
+   * dropped. Each chat's log is copied once for all of its events.
+   */
+  apply(events: readonly (readonly [string, ChatViewEvent])[]): void {
+    const byChat = new Map<string, ChatViewEvent[]>();
+    for (const [chatId, event] of events) {
+      if (event.type === "info") {
+        this.infos.set(chatId, event.info);
+        continue;
+      }
+      if (!this.watched(chatId)) continue;
+      // The page is read after this burst's events before it, as the log stands at the read's end.
+      if (event.type === "reread") {
+        void this.load(chatId, "reread");
+        continue;
+      }
+      const own = byChat.get(chatId);
+      if (own) own.push(event);
+      else byChat.set(chatId, [event]);
     }
-    if (!this.watched(chatId)) return;
-    if (event.type === "reread") {
-      void this.load(chatId, "reread");
-      return;
+    for (const [chatId, own] of byChat) {
+      const before = this.log(chatId);
+      const after = applyEvents(before, own);
+      if (after !== before) this.logs.set(chatId, after);
     }
-    const before = this.log(chatId);
-    const after = applyEvent(before, event);
-    if (after !== before) this.logs.set(chatId, after);
   }
 
   private setLog(chatId: string, change: (log: ChatLog) => ChatLog): void {
