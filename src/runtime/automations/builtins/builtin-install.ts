@@ -244,11 +244,16 @@ export function installBuiltins(
   });
 }
 
-/** The parameters a built-in starts from when nothing of earlier builds applies. */
+/**
+ * The parameters a built-in starts from when nothing of earlier builds applies, defaults filled in; as
+ * they are when the schema refuses them (a project with no finished status yet).
+ */
 export function freshParams(db: Db, projectId: string, entry: BuiltinVersion): BuiltinParams {
-  return entry.fromLegacy({
+  const { params } = entry.fromLegacy({
     upgrading: false,
     setting: () => null,
     statuses: finishedStatuses(db, projectId),
-  }).params;
+  });
+  const parsed = entry.params.safeParse(params);
+  return parsed.success ? parsed.data : params;
 }

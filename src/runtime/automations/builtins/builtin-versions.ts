@@ -19,18 +19,12 @@ import {
   type When,
 } from "../../../shared/rules/index.js";
 import { isPlainObject } from "../../../shared/plain-object.js";
+import type { BuiltinAutomationKey } from "../../../shared/workflows/runs/automation-records.js";
 import { backupPolicyOf } from "../../db/backups.js";
 import { kindsOfPolicy, retentionPolicyOf } from "../../db/retention-rules.js";
 
-export type BuiltinKey =
-  | "cleanup.backups"
-  | "cleanup.records"
-  | "cleanup.box"
-  | "cleanup.temp"
-  | "cleanup.processes"
-  | "finished.worktrees"
-  | "finished.branches"
-  | "claims.finished";
+/** The fixed key of a built-in; the protocol holds the list. */
+export type BuiltinKey = BuiltinAutomationKey;
 
 export type BuiltinParams = Record<string, unknown>;
 
