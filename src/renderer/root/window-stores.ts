@@ -18,10 +18,11 @@ import { QuoteOrigins, SendRoad, hasChatSelection } from "../send/index.js";
 import { revealFileLine } from "../file-tab/file-tab.js";
 import { RoadNotificationSettings } from "../settings/display-settings.js";
 import { FrontStore } from "../shell/chat-marks.js";
-import type { ThemeStore} from "../theme/index.js";
+import type { ThemeStore } from "../theme/index.js";
 import { windowTheme } from "../theme/index.js";
 import { laterParts, type LaterParts } from "./later-parts.js";
 import { AgentsStore } from "../agents/agents-store.js";
+import { automationsStore } from "../automations/automations-store.js";
 
 /** The window bridge as the root uses it: the transport's calls and this Mac's settings. */
 export interface RootBridge extends WindowBridge {
@@ -188,6 +189,15 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       },
       holdsHistory: (ticketId) => store.eventsByTicket.has(ticketId),
       loadTicketDetail: (ticketId) => store.loadTicketDetail(ticketId),
+    },
+  });
+  automationsStore.init({
+    transport,
+    app: {
+      get projectId() {
+        return store.project?.id ?? null;
+      },
+      go: (address) => location.write(address),
     },
   });
   const origins = new QuoteOrigins({
