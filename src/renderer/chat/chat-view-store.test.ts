@@ -188,8 +188,13 @@ describe("streamed events", () => {
     const other = "chat-2";
     store.watch(other);
     await settle();
-    const changes = { [CHAT]: 0, [other]: 0 };
-    const stops = [CHAT, other].map((chatId) => reaction(() => store.log(chatId), () => (changes[chatId] += 1)));
+    const changes: Record<string, number> = { [CHAT]: 0, [other]: 0 };
+    const stops = [CHAT, other].map((chatId) =>
+      reaction(
+        () => store.log(chatId),
+        () => (changes[chatId] = (changes[chatId] ?? 0) + 1),
+      ),
+    );
     for (let seq = 4; seq < 104; seq++) {
       runtime.emit(`chat:${CHAT}`, { type: "item", item: logItem({ seq }) });
       runtime.emit(`chat:${other}`, { type: "item", item: logItem({ seq, id: `o${seq}`, chatId: other }) });

@@ -12,7 +12,7 @@ import {
 } from "../../shared/protocol/chatview-requests.js";
 import { CLOSED_TRANSCRIPT_PAGE, ClosedTranscript } from "../../shared/protocol/closed-requests.js";
 import { SessionsEvent } from "../../shared/protocol/session-requests.js";
-import type { WindowTransport } from "../shell/index.js";
+import type { WindowTransport } from "../shell/transport.js";
 import { EMPTY_LOG, applyEvents, mergePage, rereadPage, type ChatLog } from "./chat-log.js";
 
 /*
