@@ -12,7 +12,7 @@ import {
   toolsFor,
   writeBuiltin,
 } from "./index.js";
-import { builtinVersion } from "./builtin-versions.js";
+import { BUILTIN_VERSIONS, builtinVersion } from "./builtin-versions.js";
 import { addRevision, addStatus, AT, currentRevision, useBuiltinsProject } from "./builtins.fixture.js";
 
 const project = useBuiltinsProject();
@@ -33,6 +33,35 @@ const grants = (revisionId: string) =>
       "SELECT source, builtin_fingerprint, revoked_at IS NOT NULL AS revoked FROM workflow_permission_grants WHERE revision_id = ? ORDER BY rowid",
     )
     .all(revisionId) as { source: string; builtin_fingerprint: string; revoked: number }[];
+
+describe("builtinPrepared", () => {
+  test.each(BUILTIN_VERSIONS.map((entry) => [`${entry.key}@${entry.version}`, entry] as const))(
+    "returns %s's rule as built, but for the order of keys, so that it reads back from its first revision",
+    (_, entry) => {
+      const { db, projectId } = project();
+      addStatus(db, projectId, "st_done", "Done", { terminal: true });
+      const first = entry.fromLegacy({ upgrading: true, setting: () => null, statuses: ["Done"] });
+      const rule = entry.rule({
+        ...first.params,
+        ...(entry.key === "finished.worktrees" ? { waitDays: 3 } : {}),
+      });
+      const prepared = builtinPrepared(db, projectId, rule);
+      expect(prepared.rule).toEqual(rule);
+      expect(entry.readParams(JSON.parse(JSON.stringify(prepared.rule)))).not.toBeNull();
+    },
+  );
+
+  test("throws the issues' own words", () => {
+    const { db, projectId } = project();
+    expect(() =>
+      builtinPrepared(db, projectId, {
+        name: "X",
+        when: { event: "ticket finished", statuses: ["Gone"] },
+        then: [{ do: "release claims" }],
+      }),
+    ).toThrow(/Gone/);
+  });
+});
 
 describe("toolsFor", () => {
   test.each([
