@@ -41,6 +41,7 @@ import { mcheckAnswerer } from "./checks/mcheck-answer.js";
 import { recordsArea } from "./records/records-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
+import { finishedSweepChoice } from "./automations/finished-sweep-choice.js";
 import { VadunChat, vadunHandlers } from "./vadun/vadun-chat.js";
 
 export interface ProjectRuntimeOptions {
@@ -154,6 +155,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     emit: (c, p) => events.emit(c, p),
     ownFolder: env.dataRoot,
     dataDir: env.dataDir,
+    finishedSweep: () => finishedSweepChoice(database.db),
   });
   // Held here for every asker of a secret value set to Ask: chats, their scripts, terminal launches.
   const secretRequests = new SecretRequests((c, p) => events.emit(c, p));

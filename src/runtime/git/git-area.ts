@@ -272,6 +272,7 @@ export function startGitArea(deps: {
   readonly ownFolder: string;
   /** The project's data folder. */
   readonly dataDir: string;
+  readonly finishedSweep?: GitServiceDeps["finishedSweep"];
 }): GitArea {
   const search = new ProgramSearch();
   const runner = new HardenedRunner({
@@ -279,7 +280,13 @@ export function startGitArea(deps: {
     searchPath: () => search.searchPath().join(":"),
     ownFolder: deps.ownFolder,
   });
-  const area = gitArea({ db: deps.db, emit: deps.emit, runner, dataDir: deps.dataDir });
+  const area = gitArea({
+    db: deps.db,
+    emit: deps.emit,
+    runner,
+    dataDir: deps.dataDir,
+    ...(deps.finishedSweep ? { finishedSweep: deps.finishedSweep } : {}),
+  });
   area.start();
   return area;
 }
