@@ -97,6 +97,18 @@ describe("notification rows", () => {
     expect(events.some((event) => event.kind === "notify" && event.notification.id === first.id)).toBe(true);
   });
 
+  test("a row may name its automation and stand outside every notice kind, so it never counts", async () => {
+    const row = service.add({
+      kind: "automation",
+      title: "Now an automation",
+      automationId: "auto_1",
+      topic: null,
+    });
+    expect(row.automationId).toBe("auto_1");
+    expect(fixture.db.prepare("SELECT topic FROM notifications WHERE id = ?").pluck().get(row.id)).toBeNull();
+    expect(await ask({ op: "notifications.count" })).toBe(0);
+  });
+
   test("a test notice shows at once and never counts", async () => {
     await ask({ op: "notifications.mac.update", patch: { kinds: { automation_notices: { on: false } } } });
     const row = (await ask({ op: "notifications.send", title: "Test", test: true })) as NotificationRow;
