@@ -1,0 +1,56 @@
+/*
+ * Which runner performs each machine action, and which permission each one that changes something
+ * needs. An action whose service this version does not have yet fails its step with one plain sentence.
+ */
+import { NOT_AVAILABLE_YET } from "../../../../shared/not-available.js";
+import type {
+  WorkflowActionType,
+  WorkflowMachineAction,
+} from "../../../../shared/workflows/machine-actions.js";
+import type { ActionContext, ActionOutcome, ActionRunner } from "./action-context.js";
+import { pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
+import { addNote, releaseClaims } from "./ticket-actions.js";
+import { manageWorktrees } from "./worktree-actions.js";
+
+const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachineAction, { type: T }>> } = {
+  "cleanup.backups": pruneOldBackups,
+  "cleanup.records": removeOldRecords,
+  "cleanup.temp": removeOldTemp,
+  "claims.release": releaseClaims,
+  note: addNote,
+  "worktrees.manage": manageWorktrees,
+};
+
+/**
+ * The permission a changing action needs, by the tool name a grant lists; an action not listed only
+ * reads, or only tells the owner, and goes without asking.
+ */
+export const ACTION_TOOLS: { readonly [T in WorkflowActionType]?: string } = {
+  "worktrees.manage": "worktrees.remove",
+  note: "tickets.updates.create",
+  "cleanup.backups": "cleanup.backups",
+  "cleanup.records": "cleanup.records",
+  "cleanup.temp": "cleanup.temp",
+  "cleanup.box": "cleanup.box",
+  "cleanup.processes": "cleanup.processes",
+  "branches.deleteMerged": "branches.deleteMerged",
+  "claims.release": "claims.release",
+  "tickets.status.set": "tickets.update",
+  "tickets.fields.set": "tickets.fields.set",
+  "tickets.create": "tickets.create",
+  "tickets.shared.update": "tickets.shared.publish",
+  "pipeline.set": "pipeline.set",
+  "pipeline.complete": "pipeline.set",
+};
+
+/** Whether this version can perform the action at all. */
+export const canPerform = (type: WorkflowActionType): boolean => RUNNERS[type] !== undefined;
+
+export async function performAction(
+  action: WorkflowMachineAction,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const runner = RUNNERS[action.type] as ActionRunner | undefined;
+  if (runner === undefined) throw new Error(NOT_AVAILABLE_YET);
+  return runner(action, context);
+}

@@ -1,0 +1,132 @@
+/*
+ * The removal of a ticket's worktrees, one by one through the git service's own removal, which keeps
+ * what it must: uncommitted work, build output not on the remote, a worktree a chat is using. What it
+ * keeps is told with its reason and published, so a later step can read or recover it.
+ */
+import { OwnerError } from "../../../dispatcher.js";
+import { NOT_AVAILABLE_YET } from "../../../../shared/not-available.js";
+import type { Participation } from "../../../../shared/git/working-copy-records.js";
+import { countWords } from "../../../../shared/history/history-words.js";
+import type { MachineActionOf } from "../../../../shared/workflows/machine-actions.js";
+import type { ResolvedWorkspace } from "../../../../shared/workflows/output-types.js";
+import {
+  errorSentence,
+  type ActionContext,
+  type ActionOutcome,
+  type ActionReceipt,
+} from "./action-context.js";
+import { TICKET_ACTION_WORDS } from "./ticket-actions.js";
+
+export const WORKTREE_ACTION_WORDS = {
+  none: "No worktrees to remove",
+  removed: (names: string[]) => `Removed ${countWords(names.length, "worktree")} (${names.join(", ")})`,
+  kept: (items: string[]) => `kept ${items.join("; ")}`,
+  failed: (items: string[]) => `could not remove ${items.join("; ")}`,
+  /** The owner's confirmation of each removal, and archiving, come with the run's confirmation screens. */
+  notYet: NOT_AVAILABLE_YET,
+} as const;
+
+type Manage = MachineActionOf<"worktrees.manage">;
+
+/** The ticket's worktrees that the action selects: its ready ones, or those of the chosen repositories. */
+function selected(
+  action: Manage,
+  worktrees: readonly Participation[],
+  context: ActionContext,
+): Participation[] {
+  const ready = worktrees.filter((one) => one.state === "ready" && one.worktreePath !== "");
+  if (action.ticketWorktrees === true) return ready;
+  let repositoryIds: readonly string[] = action.repositoryIds ?? [];
+  if (action.preparedWorkspace !== undefined) {
+    const workspace = context.scope.outputs.get(action.preparedWorkspace.stepId)?.["workspace"] as
+      ResolvedWorkspace | undefined;
+    repositoryIds = workspace?.repositories.map((entry) => entry.repositoryId) ?? [];
+  }
+  return ready.filter((one) => repositoryIds.includes(one.repositoryId));
+}
+
+export async function manageWorktrees(action: Manage, context: ActionContext): Promise<ActionOutcome> {
+  const operation = action.operation;
+  if (operation.kind !== "remove" || operation.confirm !== "allowed")
+    throw new Error(WORKTREE_ACTION_WORDS.notYet);
+  const ticketId = context.ticketId;
+  if (ticketId === null) throw new Error(TICKET_ACTION_WORDS.noTicket);
+  const worktrees = selected(
+    action,
+    await context.ask<Participation[]>({ op: "participations.list", ticketId }),
+    context,
+  );
+  const removed: Participation[] = [];
+  const kept: { one: Participation; reason: string }[] = [];
+  const failed: { one: Participation; reason: string }[] = [];
+  const receipts: ActionReceipt[] = [];
+  let stopped = false;
+  for (const one of worktrees) {
+    if (context.halted()) {
+      stopped = true;
+      break;
+    }
+    try {
+      const answer = await context.ask<{ branchDeleted: boolean }>({
+        op: "git.worktrees.remove",
+        repositoryId: one.repositoryId,
+        path: one.worktreePath,
+        force: operation.force,
+        deleteBranch: operation.deleteBranch === "never" ? false : operation.deleteBranch,
+        ...(operation.mergedInto === undefined ? {} : { mergedInto: operation.mergedInto }),
+        confirm: "allowed",
+      });
+      removed.push(one);
+      receipts.push({
+        participationId: one.id,
+        repositoryId: one.repositoryId,
+        ticketId,
+        branch: one.branch,
+        state: answer.branchDeleted ? "removed, branch deleted" : "removed",
+        truncated: false,
+      });
+    } catch (error) {
+      // The removal's own refusals keep the worktree on purpose; anything else is a failure.
+      const reason = errorSentence(error);
+      (error instanceof OwnerError ? kept : failed).push({ one, reason });
+      receipts.push({
+        participationId: one.id,
+        repositoryId: one.repositoryId,
+        ticketId,
+        branch: one.branch,
+        state: error instanceof OwnerError ? "kept" : "failed",
+        error: reason,
+        truncated: false,
+      });
+    }
+  }
+  const named = (items: { one: Participation; reason: string }[]) =>
+    items.map(({ one, reason }) => `${one.repositoryName}: ${reason}`);
+  const parts = [
+    ...(removed.length > 0 ? [WORKTREE_ACTION_WORDS.removed(removed.map((one) => one.repositoryName))] : []),
+    ...(kept.length > 0 ? [WORKTREE_ACTION_WORDS.kept(named(kept))] : []),
+    ...(failed.length > 0 ? [WORKTREE_ACTION_WORDS.failed(named(failed))] : []),
+  ];
+  const text = parts.length === 0 ? WORKTREE_ACTION_WORDS.none : parts.join("; ");
+  return {
+    outputs: {
+      completed: removed.length,
+      failed: failed.length,
+      stopped,
+      repositoryIds: removed.map((one) => one.repositoryId),
+      ...(kept.length > 0
+        ? {
+            kept: named(kept),
+            keptWorktrees: kept.map(
+              ({ one, reason }) => `${one.worktreePath} (${one.repositoryName}): ${reason}`,
+            ),
+            keptRepositories: kept.map(({ one }) => one.repositoryId),
+          }
+        : {}),
+    },
+    text: text.charAt(0).toUpperCase() + text.slice(1),
+    skipped: worktrees.length === 0,
+    receipts,
+    ...(failed.length > 0 ? { failure: text } : {}),
+  };
+}

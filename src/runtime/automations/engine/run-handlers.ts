@@ -1,0 +1,179 @@
+/*
+ * The run requests: Run now, the runs lists and counts, one run in detail, Stop and Continue, and the
+ * owner's answers to a run's permission asks.
+ */
+import type { RunCounts, RunFilterState, RunsFilters } from "../../../shared/workflows/runs/run-records.js";
+import type { WorkflowPermissionSummary } from "../../../shared/workflows/runs/run-permissions.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { Engine } from "./workflow-engine.js";
+import { ENGINE_WORDS } from "./workflow-engine.js";
+import type { RunRow } from "./run-store.js";
+import { PERMISSION_WORDS } from "./run-permissions.js";
+
+type RunOps =
+  | "automations.run"
+  | "runs.list"
+  | "runs.get"
+  | "runs.stop"
+  | "runs.continue"
+  | "runs.needsOwner"
+  | "runs.count"
+  | "runs.permissions.list"
+  | "runs.permissions.decide";
+
+const WEEK_MS = 7 * 86_400_000;
+
+function filterState(row: RunRow, needsYou: boolean): RunFilterState {
+  if (needsYou) return "needs_you";
+  if (row.status === "waiting") return "running";
+  return row.status;
+}
+
+export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
+  const { store, db } = engine;
+  const rowsOf = (
+    filters: RunsFilters & { automationId?: string | undefined; ticketNumber?: number | undefined },
+  ) => {
+    const weekAgo = new Date(Date.parse(engine.now()) - WEEK_MS).toISOString();
+    const search = filters.search?.trim().toLowerCase() ?? "";
+    return db
+      .prepare<[], RunRow & { number: number | null }>(
+        `SELECT r.*, t.number FROM runs r LEFT JOIN tickets t ON t.id = r.ticket_id
+         WHERE r.parent_run_id IS NULL ORDER BY r.queued_at DESC, r.rowid DESC`,
+      )
+      .all()
+      .filter((row) => filters.automationId === undefined || row.automation_id === filters.automationId)
+      .filter((row) => filters.ticketNumber === undefined || row.number === filters.ticketNumber)
+      .filter((row) => filters.when !== "week" || row.queued_at >= weekAgo)
+      .filter(
+        (row) =>
+          search === "" ||
+          (row.automation_name ?? "").toLowerCase().includes(search) ||
+          (row.number !== null && `#${row.number}`.includes(search)),
+      );
+  };
+  const summary = (id: string): WorkflowPermissionSummary => {
+    const row = db
+      .prepare<
+        [string],
+        {
+          id: string;
+          run_id: string;
+          tool: string;
+          input_json: string;
+          decision: string;
+          created_at: string;
+          decided_at: string | null;
+          decided_as: string | null;
+        }
+      >("SELECT * FROM workflow_permission_requests WHERE id = ?")
+      .get(id);
+    if (!row) throw new OwnerError(PERMISSION_WORDS.noRequest);
+    const input = JSON.parse(row.input_json) as Record<string, string>;
+    const run = engine.runOf(row.run_id);
+    return {
+      requestId: row.id,
+      runId: row.run_id,
+      stepId: input["stepId"] ?? "",
+      attemptId: input["attemptId"] ?? "",
+      tool: row.tool,
+      effect: input["effect"] ?? "",
+      automationName: input["automationName"] ?? run.automationName,
+      ticketNumber: run.ticketNumber,
+      decision: row.decision as WorkflowPermissionSummary["decision"],
+      createdAt: row.created_at,
+      decidedAt: row.decided_at,
+      ...(row.decided_as ? { decidedAs: row.decided_as as "always" } : {}),
+    };
+  };
+  return {
+    "automations.run": (request) => {
+      const plan = engine.plans.get(request.automationId);
+      if (plan === undefined) throw new OwnerError(ENGINE_WORDS.noAutomation);
+      if (request.expectedRevisionId !== undefined && request.expectedRevisionId !== plan.revisionId)
+        throw new OwnerError(ENGINE_WORDS.changed);
+      if (plan.definition === null) throw new OwnerError(ENGINE_WORDS.cannotRun(plan.loadProblem ?? ""));
+      let ticketId: string | null = null;
+      if (request.ticketNumber !== undefined) {
+        ticketId =
+          (db
+            .prepare("SELECT id FROM tickets WHERE project_id = ? AND number = ?")
+            .pluck()
+            .get(engine.plans.projectId, request.ticketNumber) as string | undefined) ?? null;
+        if (ticketId === null) throw new OwnerError(ENGINE_WORDS.noTicket(request.ticketNumber));
+      }
+      const runId = engine.queue(plan, ticketId, { type: "manual" }, request.byChatId);
+      engine.pump();
+      return engine.runOf(runId);
+    },
+    "runs.list": (request) => {
+      const rows = rowsOf(request);
+      const counts: RunCounts = { needs_you: 0, running: 0, queued: 0, completed: 0, failed: 0, stopped: 0 };
+      const states = rows.map((row) => filterState(row, store.stateOf(row).needsYou === true));
+      for (const state of states) counts[state] += 1;
+      const matching = rows.filter(
+        (_, index) => request.state === undefined || states[index] === request.state,
+      );
+      return {
+        runs: matching.slice(request.offset, request.offset + request.limit).map((row) => store.toRun(row)),
+        total: matching.length,
+        counts,
+      };
+    },
+    "runs.get": (request) => {
+      const row = store.row(request.runId);
+      if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
+      const definition = store.definitionOf(row);
+      if (definition === null) throw new OwnerError(ENGINE_WORDS.cannotRun("its plan does not read"));
+      const run = store.toRun(row);
+      const attempts = store
+        .attempts(row.id)
+        .map((attempt, position) => store.attemptDetail(attempt, position));
+      const ledger = store.ledgerEntries(row.id, request.ledgerLimit ?? 500, request.ledgerBefore);
+      const state = store.stateOf(row);
+      return {
+        schemaVersion: 2 as const,
+        run: { ...run, schemaVersion: 2 as const },
+        definition,
+        attempts,
+        ledger,
+        continueRefusal: row.status === "waiting" && state.needsYou === true ? null : ENGINE_WORDS.notWaiting,
+      };
+    },
+    "runs.stop": (request) => engine.stop(request.runId),
+    "runs.continue": (request) => engine.continue(request.runId),
+    "runs.needsOwner": () =>
+      store.withStatus(["waiting"]).filter((row) => store.stateOf(row).needsYou === true).length,
+    "runs.count": (request) =>
+      db
+        .prepare("SELECT COUNT(*) FROM runs WHERE parent_run_id IS NULL AND queued_at >= ? AND queued_at < ?")
+        .pluck()
+        .get(request.from, request.before) as number,
+    "runs.permissions.list": (request) => {
+      const ids = db
+        .prepare<[string | null, string | null], { id: string }>(
+          `SELECT id FROM workflow_permission_requests WHERE (? IS NULL OR run_id = ?)
+           ORDER BY created_at DESC, rowid DESC LIMIT 500`,
+        )
+        .all(request.runId ?? null, request.runId ?? null)
+        .map((row) => row.id);
+      return { requests: ids.map(summary), omittedCount: 0 };
+    },
+    "runs.permissions.decide": (request) => {
+      const before = summary(request.requestId);
+      if (before.decision !== "pending") return { request: before, duplicate: true };
+      if (request.decision === "wait" || request.decision === "once")
+        throw new OwnerError(PERMISSION_WORDS.notALaunch);
+      const decision = request.decision === "deny" ? "denied" : "allowed";
+      db.transaction(() => {
+        db.prepare(
+          `UPDATE workflow_permission_requests SET decision = ?, decided_by = 'owner', decided_at = ?, decided_as = ?
+           WHERE id = ?`,
+        ).run(decision, engine.now(), request.decision === "always" ? "always" : null, request.requestId);
+        if (request.decision === "always") engine.grantAlways(before.runId, before.tool);
+      })();
+      engine.answered(before.runId);
+      return { request: summary(request.requestId), duplicate: false };
+    },
+  };
+}

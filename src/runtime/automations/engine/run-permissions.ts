@@ -1,0 +1,132 @@
+/*
+ * Whether a run's changing action may go without asking: only under a permission grant in force on the
+ * run's own revision that lists the action's tool. A built-in's sealed grant counts only while the
+ * revision is still exactly what the built-in builds. Otherwise the run asks the owner once, with a
+ * request that names the step's attempt, and waits for the answer.
+ */
+import { builtinGrantMatches } from "../builtins/index.js";
+import type { Db } from "../../db/database.js";
+import type { WorkflowMachineAction } from "../../../shared/workflows/machine-actions.js";
+import { ACTION_TOOLS } from "./actions/machine-actions.js";
+
+export const PERMISSION_WORDS = {
+  waiting: (effect: string) => `Waiting for your permission to ${effect}`,
+  effects: {
+    "worktrees.manage": "remove the ticket's worktrees",
+    note: "add a note",
+    "cleanup.backups": "remove old backups",
+    "cleanup.records": "remove old records",
+    "cleanup.temp": "remove Vadun's old temporary folders",
+    "claims.release": "release the ticket's claims",
+  } as Partial<Record<string, string>>,
+  effect: (type: string) => `run the action ${type}`,
+  noRequest: "There is no such permission request.",
+  notALaunch: "This ask is about an action: allow it once, always, or deny it.",
+} as const;
+
+interface GrantRow {
+  readonly source: string;
+  readonly eligible_tools_json: string;
+  readonly builtin_fingerprint: string | null;
+}
+
+export interface RunPermissionFacts {
+  readonly projectId: string;
+  readonly runId: string;
+  readonly automationId: string | null;
+  readonly revisionId: string | null;
+}
+
+const toolsOf = (row: GrantRow): string[] => {
+  try {
+    const tools = JSON.parse(row.eligible_tools_json) as unknown;
+    return Array.isArray(tools) ? tools.filter((tool): tool is string => typeof tool === "string") : [];
+  } catch {
+    return [];
+  }
+};
+
+/** Whether a grant in force on the run's revision lets the tool go without asking. */
+export function granted(db: Db, facts: RunPermissionFacts, tool: string): boolean {
+  const { automationId, revisionId } = facts;
+  if (automationId === null || revisionId === null) return false;
+  const rows = db
+    .prepare<[string, string], GrantRow>(
+      `SELECT source, eligible_tools_json, builtin_fingerprint FROM workflow_permission_grants
+       WHERE automation_id = ? AND revision_id = ? AND revoked_at IS NULL`,
+    )
+    .all(automationId, revisionId);
+  return rows.some(
+    (row) =>
+      toolsOf(row).includes(tool) &&
+      (row.source !== "builtin" ||
+        builtinGrantMatches(db, facts.projectId, automationId, revisionId, row.builtin_fingerprint)),
+  );
+}
+
+/** What the owner is asked to allow, in words. */
+export const effectOf = (action: WorkflowMachineAction): string =>
+  PERMISSION_WORDS.effects[action.type] ?? PERMISSION_WORDS.effect(action.type);
+
+export type PermissionDecision = "pending" | "allowed" | "denied" | "cancelled";
+
+/** The tool an action needs a permission for, or undefined when it goes without one. */
+export const toolOf = (action: WorkflowMachineAction): string | undefined => ACTION_TOOLS[action.type];
+
+export class RunPermissions {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => string,
+    private readonly newId: (prefix: string) => string,
+  ) {}
+
+  decision(requestId: string): PermissionDecision | undefined {
+    return this.db
+      .prepare("SELECT decision FROM workflow_permission_requests WHERE id = ?")
+      .pluck()
+      .get(requestId) as PermissionDecision | undefined;
+  }
+
+  /** Records the ask of one attempt; the owner answers it from the run or the Needs you list. */
+  ask(
+    facts: RunPermissionFacts,
+    input: { stepId: string; attemptId: string; tool: string; effect: string; automationName: string },
+  ): string {
+    const id = this.newId("wperm");
+    this.db
+      .prepare(
+        `INSERT INTO workflow_permission_requests (id, project_id, run_id, revision_id, tool, input_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, facts.projectId, facts.runId, facts.revisionId, input.tool, JSON.stringify(input), this.now());
+    return id;
+  }
+
+  /** Always allow: a grant of the owner on the run's revision that lists the tool. */
+  grant(facts: RunPermissionFacts, tool: string): void {
+    if (facts.automationId === null || facts.revisionId === null) return;
+    this.db
+      .prepare(
+        `INSERT INTO workflow_permission_grants (id, project_id, automation_id, revision_id, eligible_tools_json, source, created_at)
+         VALUES (?, ?, ?, ?, ?, 'owner', ?)`,
+      )
+      .run(
+        this.newId("wgrant"),
+        facts.projectId,
+        facts.automationId,
+        facts.revisionId,
+        JSON.stringify([tool]),
+        this.now(),
+      );
+  }
+
+  /** Ends the run's open asks when it stops. */
+  cancelOpen(runId: string): void {
+    this.db
+      .prepare(
+        `UPDATE workflow_permission_requests SET decision = 'cancelled', decided_at = ?
+         WHERE run_id = ? AND decision = 'pending'`,
+      )
+      .run(this.now(), runId);
+  }
+}

@@ -1,0 +1,363 @@
+/*
+ * The engine's own rows: a run (with the snapshot of its automation's name, revision and plan, so it
+ * still reads after the automation is deleted), its ledger and the attempts of its step occurrences.
+ * Everything a run must remember across a restart of the runtime is in these rows.
+ */
+import type { WorkflowDefinition } from "../../../shared/workflows/workflow-definition.js";
+import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import {
+  RunSchema,
+  type LedgerEntry,
+  type Run,
+  type RunStatus,
+} from "../../../shared/workflows/runs/run-records.js";
+import {
+  WorkflowAttemptDetailSchema,
+  type WorkflowAttemptDetail,
+} from "../../../shared/workflows/runs/run-detail.js";
+import { PREVIEW_TEXT_MOST } from "../../../shared/workflows/runs/attempt-states.js";
+import type { Db } from "../../db/database.js";
+
+/** What a run keeps beside its columns: how it stands for the owner and what it waits for. */
+export interface RunState {
+  /** What the run waits for, in words; null while it is not waiting. */
+  readonly waiting?: string | null;
+  /** The owner's attention is needed: a failed step, a permission to give. */
+  readonly needsYou?: boolean;
+  /** How a finished run ended when its status does not say it. */
+  readonly endReason?: string | null;
+  /** When a waiting run wakes by itself. */
+  readonly wakeAt?: string | null;
+  /** The lead chat that started the run. */
+  readonly initiatorChatId?: string | null;
+  /** Runs again of the step a restart of the runtime interrupted. */
+  readonly restarts?: number;
+}
+
+export interface NewRun {
+  readonly projectId: string;
+  readonly automationId: string;
+  readonly automationName: string;
+  readonly revisionId: string;
+  readonly revisionNumber: number;
+  readonly definition: WorkflowDefinition;
+  readonly ticketId: string | null;
+  readonly trigger: Record<string, unknown>;
+  readonly parentRunId?: string;
+  readonly initiatorChatId?: string | null;
+}
+
+/** The columns of one run as the engine reads them back. */
+export interface RunRow {
+  readonly id: string;
+  readonly project_id: string;
+  readonly automation_id: string | null;
+  readonly revision_id: string | null;
+  readonly ticket_id: string | null;
+  readonly trigger_json: string;
+  readonly status: RunStatus;
+  readonly queued_at: string;
+  readonly started_at: string | null;
+  readonly ended_at: string | null;
+  readonly error: string | null;
+  readonly automation_name: string | null;
+  readonly revision_number: number | null;
+  readonly definition_json: string | null;
+  readonly state_json: string;
+  readonly stop_requested_at: string | null;
+  readonly parent_run_id: string | null;
+  readonly chat_id: string | null;
+}
+
+/** One attempt of one step occurrence. */
+export interface AttemptRow {
+  readonly attempt_id: string;
+  readonly run_id: string;
+  readonly step_id: string | null;
+  readonly kind: string;
+  readonly phase: string;
+  readonly result_json: string | null;
+  readonly started_at: string;
+  readonly ended_at: string | null;
+}
+
+/** What an attempt keeps: its occurrence, outputs, result and what a compound step decided. */
+export interface AttemptResult {
+  readonly occurrenceId: string;
+  readonly attemptNumber: number;
+  readonly outputs?: Record<string, unknown>;
+  /** The step's result as later steps read it ("the last step"). */
+  readonly result?: { outcome: string; status: string; text: string; summary: string };
+  /** The text of a failure, shown to the owner. */
+  readonly error?: string;
+  /** A condition's branch, a loop's items, a delay's resume time. */
+  readonly branch?: "then" | "otherwise";
+  readonly items?: unknown[];
+  readonly wakeAt?: string;
+  /** A machine action's one line of what it did, and its receipts. */
+  readonly presentation?: { text: string; detail?: string; skipped: boolean };
+  readonly receipts?: Record<string, unknown>[];
+  readonly actionType?: string;
+  readonly dispatchedAt?: string;
+  /** A permission request the attempt waits on. */
+  readonly requestId?: string;
+}
+
+const DONE_PHASES = new Set(["completed", "skipped"]);
+export const FINISHED_STATUSES: readonly RunStatus[] = ["completed", "failed", "stopped"];
+
+/** Stored JSON text, or the fallback for none or for text that does not parse. */
+export const parseStored = <T>(text: string | null, fallback: T): T => {
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+};
+
+/** The steps a run view numbers: the top-level steps the rule shows. */
+const shownSteps = (steps: readonly WorkflowStep[]): WorkflowStep[] => steps.filter((step) => !step.hidden);
+
+export class RunStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => string,
+    private readonly newId: (prefix: string) => string,
+  ) {}
+
+  create(run: NewRun): string {
+    const id = this.newId("run");
+    const state: RunState = run.initiatorChatId ? { initiatorChatId: run.initiatorChatId } : {};
+    this.db
+      .prepare(
+        `INSERT INTO runs (id, project_id, automation_id, revision_id, ticket_id, trigger_json, status,
+           queued_at, automation_name, revision_number, definition_json, state_json, parent_run_id)
+         VALUES (?, ?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        run.projectId,
+        run.automationId,
+        run.revisionId,
+        run.ticketId,
+        JSON.stringify(run.trigger),
+        this.now(),
+        run.automationName,
+        run.revisionNumber,
+        JSON.stringify(run.definition),
+        JSON.stringify(state),
+        run.parentRunId ?? null,
+      );
+    return id;
+  }
+
+  row(runId: string): RunRow | undefined {
+    return this.db.prepare<[string], RunRow>("SELECT * FROM runs WHERE id = ?").get(runId);
+  }
+
+  definitionOf(row: RunRow): WorkflowDefinition | null {
+    return parseStored<WorkflowDefinition | null>(row.definition_json, null);
+  }
+
+  stateOf(row: RunRow): RunState {
+    return parseStored<RunState>(row.state_json, {});
+  }
+
+  /** The runs in one of the statuses, oldest first. */
+  withStatus(statuses: readonly RunStatus[]): RunRow[] {
+    const marks = statuses.map(() => "?").join(", ");
+    return this.db
+      .prepare<string[], RunRow>(`SELECT * FROM runs WHERE status IN (${marks}) ORDER BY queued_at, rowid`)
+      .all(...statuses);
+  }
+
+  /** Moves a run to a status with the state it now has; a finished status stamps its end. */
+  update(runId: string, status: RunStatus, state: RunState, error: string | null = null): void {
+    const at = this.now();
+    const ended = FINISHED_STATUSES.includes(status);
+    this.db
+      .prepare(
+        `UPDATE runs SET status = ?, state_json = ?, error = ?,
+           started_at = CASE WHEN ? = 'running' THEN COALESCE(started_at, ?) ELSE started_at END,
+           ended_at = CASE WHEN ? THEN ? ELSE NULL END
+         WHERE id = ?`,
+      )
+      .run(status, JSON.stringify(state), error, status, at, ended ? 1 : 0, at, runId);
+  }
+
+  requestStop(runId: string): void {
+    this.db.prepare("UPDATE runs SET stop_requested_at = ? WHERE id = ?").run(this.now(), runId);
+  }
+
+  /** Appends one entry to the run's ledger. */
+  ledger(runId: string, kind: string, text: string, data: Record<string, unknown> = {}): void {
+    const seq =
+      (this.db.prepare("SELECT MAX(seq) FROM ledger WHERE run_id = ?").pluck().get(runId) as number | null) ??
+      0;
+    this.db
+      .prepare("INSERT INTO ledger (id, run_id, seq, kind, payload_json, at) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(this.newId("led"), runId, seq + 1, kind, JSON.stringify({ text, data }), this.now());
+  }
+
+  ledgerEntries(runId: string, limit = 500, before?: number): LedgerEntry[] {
+    const rows = this.db
+      .prepare<
+        [string, number, number],
+        { rowid: number; seq: number; kind: string; payload_json: string; at: string }
+      >(
+        `SELECT rowid, seq, kind, payload_json, at FROM ledger WHERE run_id = ? AND seq < ?
+         ORDER BY seq DESC LIMIT ?`,
+      )
+      .all(runId, before ?? Number.MAX_SAFE_INTEGER, limit);
+    return rows.reverse().map((row) => {
+      const payload = parseStored<{ text?: string; data?: Record<string, unknown> }>(row.payload_json, {});
+      return {
+        id: row.rowid,
+        runId,
+        seq: row.seq,
+        at: row.at,
+        kind: row.kind,
+        text: payload.text ?? "",
+        data: payload.data ?? {},
+      };
+    });
+  }
+
+  attempts(runId: string): AttemptRow[] {
+    return this.db
+      .prepare<[string], AttemptRow>(
+        "SELECT * FROM workflow_attempts WHERE run_id = ? ORDER BY started_at, rowid",
+      )
+      .all(runId);
+  }
+
+  resultOf(row: AttemptRow): AttemptResult {
+    return parseStored<AttemptResult>(row.result_json, { occurrenceId: row.step_id ?? "", attemptNumber: 1 });
+  }
+
+  /** The newest attempt of an occurrence, with what it kept. */
+  latest(runId: string, occurrenceId: string): { row: AttemptRow; result: AttemptResult } | undefined {
+    const rows = this.db
+      .prepare<[string, string], AttemptRow>(
+        `SELECT * FROM workflow_attempts WHERE run_id = ? AND json_extract(result_json, '$.occurrenceId') = ?
+         ORDER BY rowid DESC LIMIT 1`,
+      )
+      .all(runId, occurrenceId);
+    const row = rows[0];
+    return row ? { row, result: this.resultOf(row) } : undefined;
+  }
+
+  begin(runId: string, step: WorkflowStep, occurrenceId: string, attemptNumber: number): string {
+    const id = this.newId("att");
+    const result: AttemptResult = { occurrenceId, attemptNumber };
+    this.db
+      .prepare(
+        `INSERT INTO workflow_attempts (attempt_id, run_id, step_id, kind, phase, result_json, started_at)
+         VALUES (?, ?, ?, ?, 'running', ?, ?)`,
+      )
+      .run(id, runId, step.id, step.kind, JSON.stringify(result), this.now());
+    return id;
+  }
+
+  /** Records how an attempt stands; an ended phase stamps its end. */
+  settle(attemptId: string, phase: string, result: AttemptResult): void {
+    const ended = !["running", "waiting", "attention"].includes(phase);
+    this.db
+      .prepare(
+        `UPDATE workflow_attempts SET phase = ?, result_json = ?, ended_at = CASE WHEN ? THEN ? ELSE NULL END
+         WHERE attempt_id = ?`,
+      )
+      .run(phase, JSON.stringify(result), ended ? 1 : 0, this.now(), attemptId);
+  }
+
+  /** One attempt as a run detail shows it. */
+  attemptDetail(row: AttemptRow, position: number): WorkflowAttemptDetail {
+    const result = this.resultOf(row);
+    const preview = (value: unknown) => {
+      if (value === undefined) return null;
+      const text = JSON.stringify(value);
+      return { text: text.slice(0, PREVIEW_TEXT_MOST), truncated: text.length > PREVIEW_TEXT_MOST };
+    };
+    return WorkflowAttemptDetailSchema.parse({
+      attemptId: row.attempt_id,
+      runId: row.run_id,
+      stepId: row.step_id ?? "",
+      occurrenceId: result.occurrenceId,
+      attemptNumber: result.attemptNumber,
+      position,
+      kind: row.kind,
+      iterations: [],
+      phase: row.phase,
+      startedAt: row.started_at,
+      deadlineAt: null,
+      endedAt: row.ended_at,
+      chatId: null,
+      resultAcceptedAt: null,
+      collectionRequestedAt: null,
+      collectionDeadlineAt: null,
+      closureDeadlineAt: null,
+      attentionReason: row.phase === "attention" ? (result.error ?? null) : null,
+      context: null,
+      reportPreview: null,
+      outputPreview: preview(result.outputs),
+      machine:
+        result.actionType === undefined
+          ? null
+          : {
+              actionType: result.actionType,
+              outcome: row.phase === "completed" ? "success" : row.phase === "running" ? null : "failed",
+              error: result.error?.slice(0, 4096) ?? null,
+              dispatchedAt: result.dispatchedAt ?? null,
+              completedAt: row.ended_at,
+              ...(result.presentation ? { presentation: result.presentation } : {}),
+              receipts: [],
+              receiptsOmittedCount: result.receipts?.length ?? 0,
+              truncated: (result.receipts?.length ?? 0) > 0,
+            },
+    });
+  }
+
+  /** The run as windows read it. */
+  toRun(row: RunRow): Run {
+    const definition = this.definitionOf(row);
+    const state = this.stateOf(row);
+    const shown = shownSteps(definition?.steps ?? []);
+    const shownIds = new Set(shown.map((step) => step.id));
+    const done = new Set(
+      this.attempts(row.id)
+        .filter((attempt) => attempt.step_id !== null && shownIds.has(attempt.step_id))
+        .filter((attempt) => DONE_PHASES.has(attempt.phase))
+        .map((attempt) => attempt.step_id),
+    );
+    const ticketNumber = row.ticket_id
+      ? ((this.db.prepare("SELECT number FROM tickets WHERE id = ?").pluck().get(row.ticket_id) as
+          number | undefined) ?? null)
+      : null;
+    return RunSchema.parse({
+      ...(row.parent_run_id ? { parentRunId: row.parent_run_id } : {}),
+      ...(definition ? { schemaVersion: definition.schemaVersion } : {}),
+      id: row.id,
+      automationId: row.automation_id,
+      automationName: row.automation_name ?? definition?.name ?? "",
+      revisionId: row.revision_id,
+      revisionNumber: row.revision_number ?? 0,
+      ticketId: row.ticket_id,
+      ticketNumber,
+      trigger: parseStored<Record<string, unknown>>(row.trigger_json, {}),
+      initiatorChatId: state.initiatorChatId ?? null,
+      status: row.status,
+      needsOwner: state.needsYou === true,
+      queuedAt: row.queued_at,
+      startedAt: row.started_at,
+      endedAt: row.ended_at,
+      chatId: row.chat_id,
+      stepCount: shown.length,
+      stepsDone: done.size,
+      chatIds: row.chat_id ? [row.chat_id] : [],
+      waiting: state.waiting ?? null,
+      needsYou: state.needsYou === true,
+      endReason: state.endReason ?? row.error ?? null,
+    });
+  }
+}

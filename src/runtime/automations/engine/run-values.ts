@@ -1,0 +1,188 @@
+/*
+ * What a step reads when it runs: the values its bindings name (earlier steps' outputs and results, the
+ * current loop item, the run's ticket), the texts it sends with those values inserted, and the
+ * conditions it tests over them. A value that is not there reads as absent, never as an error: a
+ * condition over it is false and a text shows its stand-in.
+ */
+import type { DataBinding } from "../../../shared/workflows/data-bindings.js";
+import type { DataReference } from "../../../shared/workflows/data-references.js";
+import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
+import type { WorkflowText } from "../../../shared/workflows/workflow-texts.js";
+import type { Db } from "../../db/database.js";
+
+/** A step's result as later steps read it. */
+export interface StepResult {
+  readonly outcome: string;
+  readonly status: string;
+  readonly text: string;
+  readonly summary: string;
+}
+
+/** What the steps at one place of a run can see. */
+export interface RunScope {
+  readonly db: Db;
+  readonly runId: string;
+  readonly ticketId: string | null;
+  readonly trigger: Record<string, unknown>;
+  readonly outputs: Map<string, Record<string, unknown>>;
+  readonly results: Map<string, StepResult>;
+  readonly loops: Map<string, { item: unknown; attempt: number }>;
+}
+
+/** A scope for the steps inside a branch or a loop body: what they make stays inside. */
+export const innerScope = (scope: RunScope): RunScope => ({
+  ...scope,
+  outputs: new Map(scope.outputs),
+  results: new Map(scope.results),
+  loops: new Map(scope.loops),
+});
+
+interface TicketRow {
+  id: string;
+  number: number;
+  title: string;
+  description: string;
+  status_id: string;
+  status: string | null;
+  priority: string;
+}
+
+function ticketOf(db: Db, ticketId: string | null): TicketRow | undefined {
+  if (ticketId === null) return undefined;
+  return db
+    .prepare<[string], TicketRow>(
+      `SELECT t.id, t.number, t.title, t.description, t.status_id, s.label AS status, t.priority
+       FROM tickets t LEFT JOIN ticket_statuses s ON s.id = t.status_id WHERE t.id = ?`,
+    )
+    .get(ticketId);
+}
+
+function ticketRepositories(db: Db, ticketId: string | null): string[] {
+  if (ticketId === null) return [];
+  return db
+    .prepare<[string], { repository_id: string }>(
+      `SELECT DISTINCT repository_id FROM participations WHERE ticket_id = ? AND state <> 'removed'
+       ORDER BY created_at, rowid`,
+    )
+    .all(ticketId)
+    .map((row) => row.repository_id);
+}
+
+function referenced(reference: DataReference, scope: RunScope): unknown {
+  switch (reference.source) {
+    case "step": {
+      const value = scope.outputs.get(reference.stepId)?.[reference.output];
+      if (reference.field === undefined || value === undefined || value === null) return value;
+      return (value as Record<string, unknown>)[reference.field];
+    }
+    case "result":
+      return scope.results.get(reference.stepId)?.[reference.field as keyof StepResult];
+    case "loop": {
+      const loop = scope.loops.get(reference.loopId);
+      return loop === undefined ? undefined : reference.field === "item" ? loop.item : loop.attempt;
+    }
+    case "ticket": {
+      const ticket = ticketOf(scope.db, scope.ticketId);
+      if (ticket === undefined) return undefined;
+      const fields: Record<string, unknown> = {
+        id: ticket.id,
+        number: ticket.number,
+        title: ticket.title,
+        description: ticket.description,
+        statusId: ticket.status_id,
+        status: ticket.status ?? ticket.status_id,
+        priority: ticket.priority,
+      };
+      return fields[reference.field];
+    }
+    case "run":
+      switch (reference.field) {
+        case "ticket":
+          return scope.ticketId ?? undefined;
+        case "ticketNumber":
+          return ticketOf(scope.db, scope.ticketId)?.number;
+        case "repositories":
+          return ticketRepositories(scope.db, scope.ticketId);
+        case "primaryRepository":
+          return ticketRepositories(scope.db, scope.ticketId)[0];
+      }
+      return undefined;
+    case "trigger":
+      return scope.trigger[reference.field];
+    // Custom fields and a repository's own readings come with the services that keep them.
+    case "ticket_field":
+    case "repository":
+      return undefined;
+  }
+}
+
+/** The value a binding holds or names; undefined when it names nothing there is. */
+export function bindingValue(binding: DataBinding, scope: RunScope): unknown {
+  return "reference" in binding ? referenced(binding.reference, scope) : binding.value;
+}
+
+const asText = (value: unknown): string => {
+  if (value === undefined || value === null) return "";
+  if (Array.isArray(value)) return value.map(asText).join(", ");
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value as string | number | boolean);
+};
+
+/** The text with every inserted value in place; an absent value shows its stand-in, or nothing. */
+export function renderText(text: WorkflowText, scope: RunScope): string {
+  if (typeof text === "string") return text;
+  return text.parts
+    .map((part) => {
+      if (typeof part === "string") return part;
+      const value = referenced(part.reference, scope);
+      return value === undefined || value === null ? (part.absent ?? "") : asText(value);
+    })
+    .join("");
+}
+
+const isSet = (value: unknown): boolean =>
+  value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0);
+
+function compare(op: string, left: unknown, right: unknown, ignoreCase: boolean): boolean {
+  if (left === undefined || right === undefined) return op === "ne" && left !== right;
+  const fold = (value: unknown) =>
+    ignoreCase && typeof value === "string" ? value.toLocaleLowerCase() : value;
+  const a = fold(left);
+  const b = fold(right);
+  switch (op) {
+    case "eq":
+      return JSON.stringify(a) === JSON.stringify(b);
+    case "ne":
+      return JSON.stringify(a) !== JSON.stringify(b);
+    case "contains":
+      return typeof a === "string" && typeof b === "string" && a.includes(b);
+    default: {
+      if (typeof a !== "number" || typeof b !== "number") return false;
+      if (op === "gt") return a > b;
+      if (op === "gte") return a >= b;
+      if (op === "lt") return a < b;
+      return a <= b;
+    }
+  }
+}
+
+/** Whether a condition holds over the scope's values. */
+export function holds(expr: WorkflowExpr, scope: RunScope): boolean {
+  switch (expr.op) {
+    case "and":
+      return expr.conditions.every((condition) => holds(condition, scope));
+    case "or":
+      return expr.conditions.some((condition) => holds(condition, scope));
+    case "not":
+      return !holds(expr.condition, scope);
+    case "is_set":
+      return isSet(bindingValue(expr.value, scope));
+    default:
+      return compare(
+        expr.op,
+        bindingValue(expr.left, scope),
+        bindingValue(expr.right, scope),
+        expr.ignoreCase === true,
+      );
+  }
+}

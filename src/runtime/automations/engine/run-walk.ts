@@ -1,0 +1,289 @@
+/*
+ * Runs a plan's steps in order, each step occurrence as one or more attempts. A run that waits (a delay,
+ * a permission, the owner's attention) is walked again from its first step when it wakes: occurrences
+ * that completed are not run again but give back what they kept, so the walk comes to the step it
+ * stopped at with everything the steps before it made in view.
+ */
+import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
+import type { IterationIdentity } from "../../../shared/workflows/step-reports.js";
+import { validateWorkflowActionOutputs } from "../../../shared/workflows/report-checks.js";
+import type { MachineStep, StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { ActionContext } from "./actions/action-context.js";
+import { errorSentence } from "./actions/action-context.js";
+import { performAction } from "./actions/machine-actions.js";
+import type { AttemptResult, RunStore } from "./run-store.js";
+import { bindingValue, holds, innerScope, type RunScope, type StepResult } from "./run-values.js";
+
+export const WALK_WORDS = {
+  stopStep: "Ended at a Stop step",
+  ticketLeft: "The ticket left the status that started the run before the wait ended",
+  ticketRestored: "The ticket was restored before the wait ended",
+  delayWaiting: (at: string) => `Waiting until ${at}`,
+  attention: (step: string, reason: string) => `${step} failed: ${reason}`,
+  interrupted: "Vadun restarted while this step ran",
+  tooManyRestarts: (times: number) =>
+    `Vadun restarted while this step ran ${times} times, so it is not run again by itself`,
+  repeatOut: (times: number) => `The condition still did not hold after ${times} attempts`,
+  denied: "You did not allow this step",
+  stoppedByYou: "Stopped by you",
+} as const;
+
+/** The walk cannot go on now: the run waits, with or without the owner. */
+export class RunSuspended extends Error {
+  constructor(
+    readonly waiting: string,
+    readonly wakeAt: string | null,
+    readonly needsYou: boolean,
+  ) {
+    super(waiting);
+  }
+}
+
+/** The run ends here, before its last step, as completed or stopped. */
+export class RunEnded extends Error {
+  constructor(
+    readonly status: "completed" | "stopped",
+    readonly reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/** What a step needs to go ahead with a changing action: go now, wait for the owner, or never. */
+export type Permit =
+  | { readonly go: true }
+  | { readonly go: false; readonly requestId: string; readonly denied: boolean; readonly waiting: string };
+
+export interface WalkDeps {
+  readonly store: RunStore;
+  readonly runId: string;
+  readonly now: () => Date;
+  readonly actionContext: (scope: RunScope) => ActionContext;
+  /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
+  readonly permit: (step: MachineStep, attemptId: string, requestId: string | undefined) => Permit;
+  /** Whether the run's ticket has left what started the run; a reason when it has. */
+  readonly ticketLeft: () => string | null;
+  readonly ledger: (kind: string, text: string, data?: Record<string, unknown>) => void;
+  /** True once the owner stopped the run: it goes no further than the step it is at. */
+  readonly halted: () => boolean;
+}
+
+const stepName = (step: WorkflowStep): string => (step.label !== "" ? step.label : `Step ${step.id}`);
+
+function occurrenceOf(stepId: string, iterations: readonly IterationIdentity[]): string {
+  return iterations.length === 0 ? stepId : `${stepId}@${iterations.map((one) => one.iterationId).join("/")}`;
+}
+
+const success = (text: string): StepResult => ({
+  outcome: "success",
+  status: "completed",
+  text,
+  summary: text,
+});
+const failedResult = (text: string): StepResult => ({
+  outcome: "failed",
+  status: "failed",
+  text,
+  summary: text,
+});
+
+/** Makes later steps see what a finished occurrence kept. */
+function restore(step: WorkflowStep, result: AttemptResult, scope: RunScope): void {
+  if (result.outputs !== undefined) scope.outputs.set(step.id, result.outputs);
+  if (result.result !== undefined) scope.results.set(step.id, result.result);
+}
+
+class Walk {
+  constructor(private readonly deps: WalkDeps) {}
+
+  async steps(
+    steps: readonly WorkflowStep[],
+    scope: RunScope,
+    iterations: IterationIdentity[],
+  ): Promise<void> {
+    for (const step of steps) await this.step(step, scope, iterations);
+  }
+
+  private async step(step: WorkflowStep, scope: RunScope, iterations: IterationIdentity[]): Promise<void> {
+    const { store, runId } = this.deps;
+    if (this.deps.halted()) throw new RunEnded("stopped", WALK_WORDS.stoppedByYou);
+    const occurrenceId = occurrenceOf(step.id, iterations);
+    const prior = store.latest(runId, occurrenceId);
+    if (prior && (prior.row.phase === "completed" || prior.row.phase === "skipped")) {
+      restore(step, prior.result, scope);
+      return;
+    }
+    // An attempt that waits goes on as itself; one that failed or was interrupted is tried anew.
+    const resumes =
+      prior !== undefined &&
+      (prior.row.phase === "waiting" || (prior.row.phase === "running" && step.kind !== "machine"));
+    if (prior !== undefined && prior.row.phase === "running" && step.kind === "machine") {
+      store.settle(prior.row.attempt_id, "failed", { ...prior.result, error: WALK_WORDS.interrupted });
+    }
+    const attemptNumber =
+      prior === undefined ? 1 : resumes ? prior.result.attemptNumber : prior.result.attemptNumber + 1;
+    const attemptId = resumes ? prior.row.attempt_id : store.begin(runId, step, occurrenceId, attemptNumber);
+    const kept: AttemptResult = resumes ? prior.result : { occurrenceId, attemptNumber };
+    try {
+      const done = await this.perform(step, scope, iterations, attemptId, kept);
+      store.settle(attemptId, "completed", done);
+      restore(step, done, scope);
+    } catch (error) {
+      if (error instanceof RunSuspended || error instanceof RunEnded) throw error;
+      const reason = errorSentence(error);
+      const failed: AttemptResult = { ...kept, error: reason, result: failedResult(reason) };
+      if (error instanceof StepFailed && error.outputs !== undefined)
+        Object.assign(failed, { outputs: error.outputs, presentation: error.presentation });
+      if (step.failureIsResult === true || step.lastStepIsResult === true) {
+        // The failure is the step's result, which a later step reads and handles.
+        store.settle(attemptId, "completed", failed);
+        restore(step, failed, scope);
+        this.deps.ledger("step.failed", reason, { stepId: step.id });
+        return;
+      }
+      store.settle(attemptId, "attention", failed);
+      this.deps.ledger("step.attention", reason, { stepId: step.id });
+      throw new RunSuspended(WALK_WORDS.attention(stepName(step), reason), null, true);
+    }
+  }
+
+  private async perform(
+    step: WorkflowStep,
+    scope: RunScope,
+    iterations: IterationIdentity[],
+    attemptId: string,
+    kept: AttemptResult,
+  ): Promise<AttemptResult> {
+    switch (step.kind) {
+      case "machine":
+        return this.machine(step, scope, attemptId, kept);
+      case "delay":
+        return this.delay(step, attemptId, kept);
+      case "stop":
+        this.deps.store.settle(attemptId, "completed", { ...kept, result: success(WALK_WORDS.stopStep) });
+        throw new RunEnded("completed", WALK_WORDS.stopStep);
+      case "condition": {
+        const branch = kept.branch ?? (holds(step.expr, scope) ? "then" : "otherwise");
+        const marked = { ...kept, branch };
+        this.deps.store.settle(attemptId, "running", marked);
+        await this.steps(branch === "then" ? step.then : step.otherwise, innerScope(scope), iterations);
+        return marked;
+      }
+      case "for_each":
+        return this.forEach(step, scope, iterations, attemptId, kept);
+      case "repeat_until":
+        return this.repeat(step, scope, iterations, kept);
+      default:
+        throw new Error(NOT_AVAILABLE_YET);
+    }
+  }
+
+  private async machine(
+    step: MachineStep,
+    scope: RunScope,
+    attemptId: string,
+    kept: AttemptResult,
+  ): Promise<AttemptResult> {
+    const permit = this.deps.permit(step, attemptId, kept.requestId);
+    if (!permit.go) {
+      this.deps.store.settle(attemptId, "waiting", { ...kept, requestId: permit.requestId });
+      if (permit.denied) throw new RunEnded("stopped", WALK_WORDS.denied);
+      throw new RunSuspended(permit.waiting, null, true);
+    }
+    const dispatchedAt = this.deps.now().toISOString();
+    const outcome = await performAction(step.action, this.deps.actionContext(scope));
+    const outputs = validateWorkflowActionOutputs(step.action, outcome.outputs);
+    const presentation = {
+      text: outcome.text,
+      ...(outcome.detail ? { detail: outcome.detail } : {}),
+      skipped: outcome.skipped,
+    };
+    if (outcome.failure !== undefined) throw new StepFailed(outcome.failure, outputs, presentation);
+    return {
+      ...kept,
+      actionType: step.action.type,
+      dispatchedAt,
+      outputs,
+      presentation,
+      ...(outcome.receipts ? { receipts: outcome.receipts } : {}),
+      result: success(outcome.text),
+    };
+  }
+
+  private delay(step: StepOf<"delay">, attemptId: string, kept: AttemptResult): AttemptResult {
+    const now = this.deps.now();
+    const wakeAt =
+      kept.wakeAt ?? step.until ?? new Date(now.getTime() + (step.durationSec ?? 0) * 1000).toISOString();
+    if (step.unless !== undefined) {
+      const left = this.deps.ticketLeft();
+      if (left !== null) {
+        this.deps.store.settle(attemptId, "completed", { ...kept, wakeAt, result: success(left) });
+        throw new RunEnded("completed", left);
+      }
+    }
+    if (Date.parse(wakeAt) <= now.getTime()) return { ...kept, wakeAt, result: success("") };
+    this.deps.store.settle(attemptId, "waiting", { ...kept, wakeAt });
+    throw new RunSuspended(WALK_WORDS.delayWaiting(wakeAt), wakeAt, false);
+  }
+
+  private async forEach(
+    step: StepOf<"for_each">,
+    scope: RunScope,
+    iterations: IterationIdentity[],
+    attemptId: string,
+    kept: AttemptResult,
+  ): Promise<AttemptResult> {
+    const value = bindingValue(step.items, scope);
+    const all = kept.items ?? (Array.isArray(value) ? (value as unknown[]) : []);
+    const items = step.maxItems === undefined ? all : all.slice(0, step.maxItems);
+    const marked = { ...kept, items };
+    this.deps.store.settle(attemptId, "running", marked);
+    for (const [index, item] of items.entries()) {
+      const inner = innerScope(scope);
+      inner.loops.set(step.id, { item, attempt: index + 1 });
+      await this.steps(step.body, inner, [
+        ...iterations,
+        { loopId: step.id, iterationId: `${step.id}:${index}`, index },
+      ]);
+    }
+    return marked;
+  }
+
+  private async repeat(
+    step: StepOf<"repeat_until">,
+    scope: RunScope,
+    iterations: IterationIdentity[],
+    kept: AttemptResult,
+  ): Promise<AttemptResult> {
+    for (let index = 0; index < step.maxAttempts; index += 1) {
+      const inner = innerScope(scope);
+      inner.loops.set(step.id, { item: undefined, attempt: index + 1 });
+      await this.steps(step.body, inner, [
+        ...iterations,
+        { loopId: step.id, iterationId: `${step.id}:${index}`, index },
+      ]);
+      if (holds(step.until, inner)) return { ...kept, result: success("") };
+    }
+    throw new Error(WALK_WORDS.repeatOut(step.maxAttempts));
+  }
+}
+
+/** A machine action that failed after doing part of its work: what it did still shows. */
+class StepFailed extends Error {
+  constructor(
+    message: string,
+    readonly outputs: Record<string, unknown> | undefined,
+    readonly presentation: AttemptResult["presentation"],
+  ) {
+    super(message);
+  }
+}
+
+/** Walks the run's steps from the first; throws `RunSuspended` or `RunEnded` when it does not reach the end. */
+export async function walkRun(
+  steps: readonly WorkflowStep[],
+  scope: RunScope,
+  deps: WalkDeps,
+): Promise<void> {
+  await new Walk(deps).steps(steps, scope, []);
+}

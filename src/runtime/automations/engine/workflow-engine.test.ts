@@ -1,0 +1,304 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Note } from "../../../shared/tickets/records.js";
+import { engineHarness, plan, type EngineHarness } from "./engine.fixture.js";
+import { WALK_WORDS } from "./run-walk.js";
+
+let h: EngineHarness;
+afterEach(() => h?.close());
+
+const REMOVE = {
+  id: "then.0",
+  kind: "machine",
+  action: {
+    type: "worktrees.manage",
+    target: { source: "run" },
+    ticketWorktrees: true,
+    operation: { kind: "remove", force: false, confirm: "allowed", deleteBranch: "ifInDefaultBranch" },
+  },
+};
+const NOTE = {
+  id: "then.1",
+  kind: "machine",
+  action: {
+    type: "note",
+    target: { source: "run" },
+    text: { parts: [{ type: "string", reference: { source: "result", stepId: "then.0", field: "text" } }] },
+  },
+};
+const RELEASE = {
+  id: "then.2",
+  kind: "machine",
+  action: { type: "claims.release", target: { source: "run" } },
+};
+const TOOLS = ["worktrees.remove", "tickets.updates.create", "claims.release"];
+
+const finished = (statusId: string) => ({
+  type: "event",
+  kind: "ticket.finished",
+  needsTicket: true,
+  statusIds: [statusId],
+});
+
+async function finishedTicket() {
+  const { ticket, wc } = await h.prepared();
+  await h.ask({
+    op: "claims.create",
+    ticketId: ticket.id,
+    paths: ["src/app.ts"],
+    actor: "owner",
+  });
+  return { ticket, wc };
+}
+
+/** A Run now of an automation that releases claims without a grant: it waits for the owner. */
+async function releaseAsked() {
+  h = await engineHarness();
+  const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
+  h.engine.start();
+  const { ticket } = await finishedTicket();
+  const started = await h.ask<{ id: string }>({
+    op: "automations.run",
+    automationId,
+    ticketNumber: ticket.number,
+  });
+  await h.engine.settled();
+  return { ticket, started };
+}
+
+const notesOf = (ticketId: string) => h.ask<Note[]>({ op: "notes.list", ticketId });
+
+describe("the workflow engine", () => {
+  it("removes a finished ticket's worktree, notes what it did and releases its claims", async () => {
+    h = await engineHarness();
+    const done = h.statusId("Done");
+    h.automation(plan("Finished tickets", finished(done), [REMOVE, NOTE, RELEASE]), { grant: TOOLS });
+    h.engine.start();
+    const { ticket, wc } = await finishedTicket();
+    expect(fs.existsSync(wc.worktreePath)).toBe(true);
+
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: done } });
+    await h.tick();
+
+    const [run] = h.runs();
+    expect(run).toMatchObject({ status: "completed", error: null });
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+    const notes = await notesOf(ticket.id);
+    expect(notes.map((note) => note.body)).toEqual(["Removed 1 worktree (Web App)"]);
+    const claims = await h.ask<{ status: string }[]>({
+      op: "claims.list",
+      ticketId: ticket.id,
+      includeReleased: true,
+    });
+    expect(claims.map((claim) => claim.status)).toEqual(["released"]);
+    const detail = await h.ask<{ run: { stepsDone: number; stepCount: number } }>({
+      op: "runs.get",
+      runId: run!.id,
+    });
+    expect(detail.run).toMatchObject({ stepsDone: 3, stepCount: 3 });
+  });
+
+  it("starts nothing for a move to a status the trigger does not list, nor for events before its first start", async () => {
+    h = await engineHarness();
+    const done = h.statusId("Done");
+    const { ticket } = await finishedTicket();
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: done } });
+    h.automation(plan("Finished tickets", finished(done), [RELEASE]), { grant: TOOLS });
+    h.engine.start();
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: h.statusId("Review") } });
+    await h.tick();
+    expect(h.runs()).toEqual([]);
+  });
+
+  it("asks the owner before an action no grant allows, and goes on once allowed", async () => {
+    const { ticket, started } = await releaseAsked();
+
+    const waiting = await h.ask<{ status: string; needsYou: boolean; waiting: string }>({
+      op: "runs.get",
+      runId: started.id,
+    });
+    expect(waiting).toMatchObject({
+      run: {
+        status: "waiting",
+        needsYou: true,
+        waiting: "Waiting for your permission to release the ticket's claims",
+      },
+    });
+    expect(await h.ask({ op: "runs.needsOwner" })).toBe(1);
+    const { requests } = await h.ask<{ requests: { requestId: string; tool: string }[] }>({
+      op: "runs.permissions.list",
+      runId: started.id,
+    });
+    expect(requests.map((request) => request.tool)).toEqual(["claims.release"]);
+
+    await h.ask({ op: "runs.permissions.decide", requestId: requests[0]!.requestId, decision: "allow" });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    const claims = await h.ask<{ status: string }[]>({
+      op: "claims.list",
+      ticketId: ticket.id,
+      includeReleased: true,
+    });
+    expect(claims.map((claim) => claim.status)).toEqual(["released"]);
+  });
+
+  it("stops the run when the owner denies the action", async () => {
+    const { ticket, started } = await releaseAsked();
+    const { requests } = await h.ask<{ requests: { requestId: string }[] }>({ op: "runs.permissions.list" });
+    await h.ask({ op: "runs.permissions.decide", requestId: requests[0]!.requestId, decision: "deny" });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ id: started.id, status: "stopped" });
+    const claims = await h.ask<{ status: string }[]>({ op: "claims.list", ticketId: ticket.id });
+    expect(claims.map((claim) => claim.status)).toEqual(["active"]);
+  });
+
+  it("waits, then ends as completed without removing anything when the ticket leaves its finished status", async () => {
+    h = await engineHarness();
+    const done = h.statusId("Done");
+    const wait = { id: "then.0#wait", kind: "delay", durationSec: 2 * 86_400, unless: { ticketLeaves: {} } };
+    h.automation(plan("Later", finished(done), [wait, { ...REMOVE, id: "then.1" }]), { grant: TOOLS });
+    h.engine.start();
+    const { ticket, wc } = await finishedTicket();
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: done } });
+    await h.tick();
+    expect(h.runs()[0]).toMatchObject({ status: "waiting" });
+
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: h.statusId("Review") } });
+    await h.tick();
+    const detail = await h.ask<{ run: { status: string; endReason: string } }>({
+      op: "runs.get",
+      runId: h.runs()[0]!.id,
+    });
+    expect(detail.run).toMatchObject({ status: "completed", endReason: WALK_WORDS.ticketLeft });
+    expect(fs.existsSync(wc.worktreePath)).toBe(true);
+  });
+
+  it("goes on after the wait when the ticket stays finished", async () => {
+    h = await engineHarness();
+    const done = h.statusId("Done");
+    const wait = { id: "then.0#wait", kind: "delay", durationSec: 86_400, unless: { ticketLeaves: {} } };
+    h.automation(plan("Later", finished(done), [wait, { ...REMOVE, id: "then.1" }]), { grant: TOOLS });
+    h.engine.start();
+    const { ticket, wc } = await finishedTicket();
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: done } });
+    await h.tick();
+    h.clock.now = new Date(h.clock.now.getTime() + 86_400_000);
+    await h.tick();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+  });
+
+  it("keeps a worktree with uncommitted work and publishes it as kept", async () => {
+    h = await engineHarness();
+    const automationId = h.automation(plan("Remove", { type: "manual" }, [REMOVE]), { grant: TOOLS });
+    h.engine.start();
+    const { ticket, wc } = await finishedTicket();
+    fs.writeFileSync(path.join(wc.worktreePath, "work.txt"), "not committed\n");
+    await h.ask({ op: "automations.run", automationId, ticketNumber: ticket.number });
+    await h.engine.settled();
+    expect(fs.existsSync(wc.worktreePath)).toBe(true);
+    const [run] = h.runs();
+    expect(run).toMatchObject({ status: "completed" });
+    const detail = await h.ask<{ attempts: { outputPreview: { text: string } }[] }>({
+      op: "runs.get",
+      runId: run!.id,
+    });
+    const outputs = JSON.parse(detail.attempts[0]!.outputPreview.text) as Record<string, unknown>;
+    expect(outputs).toMatchObject({ completed: 0, failed: 0, keptRepositories: [h.repositoryId] });
+  });
+
+  it("runs a schedule when its time comes, and not before", async () => {
+    h = await engineHarness();
+    const backups = path.join(h.dataDir, "backups");
+    fs.mkdirSync(backups, { recursive: true });
+    for (const day of ["01", "02", "03", "04"])
+      fs.writeFileSync(path.join(backups, `vadun-2026-03-${day}T03-00-00.sqlite`), "x");
+    const keep = { id: "then.0", kind: "machine", action: { type: "cleanup.backups", keep: { newest: 2 } } };
+    h.automation(plan("Keep backups", { type: "schedule", everyMinutes: 60 }, [keep]), {
+      grant: ["cleanup.backups"],
+    });
+    h.engine.start();
+    await h.tick();
+    h.clock.now = new Date(h.clock.now.getTime() + 59 * 60_000);
+    await h.tick();
+    expect(h.runs()).toEqual([]);
+    h.clock.now = new Date(h.clock.now.getTime() + 60_000);
+    await h.tick();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    expect(fs.readdirSync(backups).sort()).toEqual([
+      "vadun-2026-03-03T03-00-00.sqlite",
+      "vadun-2026-03-04T03-00-00.sqlite",
+    ]);
+  });
+
+  it.each([
+    [1, ["a running", "a completed", "b running", "b completed"]],
+    [2, ["a running", "b running", "a completed", "b completed"]],
+  ])("admits at most %i runs at once, oldest first", async (most, order) => {
+    h = await engineHarness();
+    h.settings.current = { maxConcurrentJobs: most, interruptedStepRestartLimit: 3 };
+    const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]), { grant: TOOLS });
+    const first = await h.ticket("One");
+    const second = await h.ticket("Two");
+    const a = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: first.number,
+    });
+    const b = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: second.number,
+    });
+    const names = new Map([
+      [a.id, "a"],
+      [b.id, "b"],
+    ]);
+    h.events.length = 0;
+    h.engine.start();
+    await h.engine.settled();
+    const seen = h.events
+      .filter((event) => event.channel === "automations")
+      .map((event) => (event.payload as { run: { id: string; status: string } }).run)
+      .map((run) => `${names.get(run.id)} ${run.status}`);
+    expect(seen).toEqual(order);
+  });
+
+  it("fails a step whose action this version cannot do with one plain sentence, for the owner", async () => {
+    h = await engineHarness();
+    const box = { id: "then.0", kind: "machine", action: { type: "cleanup.box", unusedForDays: 7 } };
+    const automationId = h.automation(plan("Box", { type: "manual" }, [box]), { grant: ["cleanup.box"] });
+    h.engine.start();
+    const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
+    await h.engine.settled();
+    const detail = await h.ask<{ run: { status: string; needsYou: boolean; waiting: string } }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(detail.run).toMatchObject({
+      status: "waiting",
+      needsYou: true,
+      waiting: "Step then.0 failed: This is not available yet in this version of Vadun.",
+    });
+  });
+
+  it("picks up a run the runtime stopped in the middle of, up to the restart limit", async () => {
+    h = await engineHarness();
+    h.settings.current = { maxConcurrentJobs: 4, interruptedStepRestartLimit: 1 };
+    const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]), { grant: TOOLS });
+    const { ticket } = await finishedTicket();
+    const queued = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: ticket.number,
+    });
+    h.db
+      .prepare("UPDATE runs SET status = 'running', state_json = '{\"restarts\":1}' WHERE id = ?")
+      .run(queued.id);
+    h.engine.start();
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "waiting" });
+    expect(JSON.parse(h.runs()[0]!.state_json)).toMatchObject({ needsYou: true, restarts: 2 });
+  });
+});

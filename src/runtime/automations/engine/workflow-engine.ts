@@ -1,0 +1,568 @@
+/*
+ * The workflow engine of one project runtime: it starts runs from the event journal, the schedules and
+ * Run now, admits them under the project's number of jobs at once, walks each run's plan, and puts a
+ * run that waits back in line when it wakes. Every run lives in the database, so a restart of the
+ * runtime picks up what was queued, waiting or interrupted.
+ */
+import os from "node:os";
+import type { Run, RunStatus } from "../../../shared/workflows/runs/run-records.js";
+import { OwnerError, type Handlers } from "../../dispatcher.js";
+import type { AutomationPlan, WorkflowEngine, WorkflowEngineOptions } from "../engine-port.js";
+import { askThrough, type ActionContext } from "./actions/action-context.js";
+import {
+  effectOf,
+  granted,
+  PERMISSION_WORDS,
+  RunPermissions,
+  toolOf,
+  type RunPermissionFacts,
+} from "./run-permissions.js";
+import { FINISHED_STATUSES, parseStored, RunStore, type RunRow, type RunState } from "./run-store.js";
+import { eventStarts, scheduleDue, type JournalEvent, type TicketFacts } from "./run-triggers.js";
+import type { RunScope } from "./run-values.js";
+import { RunEnded, RunSuspended, walkRun, WALK_WORDS, type Permit } from "./run-walk.js";
+
+export const ENGINE_WORDS = {
+  noAutomation: "This automation no longer exists.",
+  cannotRun: (problem: string) => `This automation cannot run: ${problem}`,
+  changed:
+    "This automation changed since you saw it, so no run started. Open it again to see it as it is now.",
+  noTicket: (number: number) => `There is no ticket #${number}.`,
+  noRun: "There is no such run.",
+  turnedOff: "The automation was turned off before this run started",
+  notWaiting: "This run is not waiting for you, so there is nothing to continue.",
+  leftTicket: "The ticket was archived or deleted before the wait ended",
+} as const;
+
+/** The project setting that holds the id of the newest journal event the triggers have looked at. */
+export const EVENT_CURSOR = "automations.eventCursor";
+/** The project setting, followed by an automation id, that holds when its schedule last fired. */
+export const LAST_FIRED = "automations.lastFired.";
+/** How often the journal and the schedules are looked at. */
+export const POLL_MS = 1000;
+
+export interface EngineTuning {
+  /** Where the application's temporary folders are; the system's by default. */
+  readonly tempRoot?: string;
+  readonly clock?: () => Date;
+  /** Whether the engine looks at the journal and the schedules by itself (tests drive it instead). */
+  readonly polling?: boolean;
+}
+
+export class Engine implements WorkflowEngine {
+  /** Set once by `startWorkflowEngine`, which builds them over this engine. */
+  handlers: Partial<Handlers> = {};
+  readonly store: RunStore;
+  readonly permissions: RunPermissions;
+  private readonly ask;
+  private readonly active = new Map<string, Promise<void>>();
+  private readonly halted = new Set<string>();
+  private poller: ReturnType<typeof setInterval> | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  private started = false;
+
+  constructor(
+    private readonly options: WorkflowEngineOptions,
+    private readonly tuning: EngineTuning = {},
+  ) {
+    this.store = new RunStore(options.db, options.now, options.newId);
+    this.permissions = new RunPermissions(options.db, options.now, options.newId);
+    this.ask = askThrough(options.dispatcher);
+  }
+
+  private clock(): Date {
+    return this.tuning.clock?.() ?? new Date(this.options.now());
+  }
+
+  get db() {
+    return this.options.db;
+  }
+
+  get plans() {
+    return this.options.plans;
+  }
+
+  // Settings of the project, as the triggers keep their place in them.
+  private setting(key: string): string | undefined {
+    return this.db
+      .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
+      .pluck()
+      .get(this.plans.projectId, key) as string | undefined;
+  }
+
+  private setSetting(key: string, value: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      )
+      .run(this.plans.projectId, key, value, this.options.now());
+  }
+
+  start(): void {
+    this.started = true;
+    // A first start looks only at what happens from now on.
+    if (this.setting(EVENT_CURSOR) === undefined) {
+      const newest = (this.db.prepare("SELECT MAX(id) FROM events").pluck().get() as number | null) ?? 0;
+      this.setSetting(EVENT_CURSOR, String(newest));
+    }
+    this.recover();
+    if (this.tuning.polling !== false) this.poller = setInterval(() => this.tick(), POLL_MS);
+    this.pump();
+    this.armWake();
+  }
+
+  /** Runs the runtime stopped in the middle of go back in line, up to the restart limit of a step. */
+  private recover(): void {
+    const limit = this.plans.settings().interruptedStepRestartLimit;
+    for (const row of this.store.withStatus(["running"])) {
+      const state = this.store.stateOf(row);
+      const restarts = (state.restarts ?? 0) + 1;
+      if (restarts > limit) {
+        this.store.update(row.id, "waiting", {
+          ...state,
+          restarts,
+          needsYou: true,
+          waiting: WALK_WORDS.tooManyRestarts(restarts - 1),
+        });
+      } else {
+        this.store.update(row.id, "queued", { ...state, restarts });
+      }
+      this.store.ledger(row.id, "run.interrupted", WALK_WORDS.interrupted);
+    }
+  }
+
+  /** One look at the journal, the schedules and the waits that are due. */
+  tick(): void {
+    if (this.disposed) return;
+    try {
+      this.readJournal();
+      this.fireSchedules();
+      this.wakeDue();
+    } catch (error) {
+      this.options.warn(`automations: ${String(error)}`);
+    }
+    this.pump();
+  }
+
+  private ticketFacts(ticketId: string | null): TicketFacts | undefined {
+    if (ticketId === null) return undefined;
+    const row = this.db
+      .prepare<
+        [string],
+        { status_id: string; labels_json: string; archived_at: string | null; terminal: number }
+      >(
+        `SELECT t.status_id, t.labels_json, t.archived_at, COALESCE(s.terminal, 0) AS terminal
+         FROM tickets t LEFT JOIN ticket_statuses s ON s.id = t.status_id WHERE t.id = ?`,
+      )
+      .get(ticketId);
+    if (!row) return undefined;
+    const labels = parseStored<string[]>(row.labels_json, []);
+    return {
+      statusId: row.status_id,
+      labels,
+      archived: row.archived_at !== null,
+      finished: row.terminal === 1,
+    };
+  }
+
+  private runnable(): AutomationPlan[] {
+    return this.plans.all().filter((plan) => plan.enabled && plan.definition !== null);
+  }
+
+  private readJournal(): void {
+    const cursor = Number(this.setting(EVENT_CURSOR) ?? "0");
+    const rows = this.db
+      .prepare<[number], { id: number; kind: string; ticket_id: string | null; payload: string }>(
+        "SELECT id, kind, ticket_id, payload FROM events WHERE id > ? ORDER BY id LIMIT 500",
+      )
+      .all(cursor);
+    if (rows.length === 0) return;
+    const plans = this.runnable();
+    for (const row of rows) {
+      const payload = parseStored<Record<string, unknown>>(row.payload, {});
+      const event: JournalEvent = { id: row.id, kind: row.kind, ticketId: row.ticket_id, payload };
+      // The engine's own journal entries never start automations.
+      if (!event.kind.startsWith("automations.") || event.kind === "automations.builtin_catchup") {
+        const ticket = this.ticketFacts(event.ticketId);
+        for (const plan of plans) {
+          if (!eventStarts(plan.definition!.trigger, event, plan.automationId, ticket)) continue;
+          this.queue(plan, event.ticketId, {
+            type: plan.definition!.trigger.type,
+            kind: event.kind,
+            eventId: event.id,
+            ...(typeof payload["to"] === "string" ? { statusId: payload["to"] } : {}),
+            ...(event.kind === "ticket.archived" ? { archived: true } : {}),
+          });
+        }
+      }
+      if (event.ticketId !== null) this.nudgeWaiting(event.ticketId);
+    }
+    this.setSetting(EVENT_CURSOR, String(rows.at(-1)!.id));
+  }
+
+  private fireSchedules(): void {
+    const now = this.clock();
+    for (const plan of this.runnable()) {
+      const trigger = plan.definition!.trigger;
+      if (trigger.type !== "schedule") continue;
+      const key = LAST_FIRED + plan.automationId;
+      const last = Date.parse(this.setting(key) ?? "");
+      if (!Number.isFinite(last)) {
+        this.setSetting(key, now.toISOString());
+        continue;
+      }
+      if (!scheduleDue(trigger, new Date(last), now)) continue;
+      this.setSetting(key, now.toISOString());
+      this.queue(plan, null, { type: "schedule", at: now.toISOString() });
+    }
+  }
+
+  /** A waiting run of the ticket looks again at once: its ticket may have left what it waits in. */
+  private nudgeWaiting(ticketId: string): void {
+    for (const row of this.store.withStatus(["waiting"])) {
+      const state = this.store.stateOf(row);
+      if (row.ticket_id === ticketId && state.needsYou !== true) this.requeue(row, state);
+    }
+  }
+
+  private wakeDue(): void {
+    const now = this.clock().getTime();
+    for (const row of this.store.withStatus(["waiting"])) {
+      const state = this.store.stateOf(row);
+      if (state.wakeAt && Date.parse(state.wakeAt) <= now) this.requeue(row, state);
+    }
+  }
+
+  private requeue(row: RunRow, state: RunState): void {
+    this.store.update(row.id, "queued", { ...state, wakeAt: null });
+    this.publish(row.id);
+  }
+
+  /** Arms one timer for the soonest wake of a waiting run. */
+  private armWake(): void {
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    this.wakeTimer = null;
+    if (this.disposed || this.tuning.polling === false) return;
+    const times = this.store
+      .withStatus(["waiting"])
+      .map((row) => Date.parse(this.store.stateOf(row).wakeAt ?? ""))
+      .filter(Number.isFinite);
+    if (times.length === 0) return;
+    const delay = Math.max(0, Math.min(...times) - this.clock().getTime());
+    this.wakeTimer = setTimeout(() => this.tick(), Math.min(delay, 2_147_000_000));
+  }
+
+  /** Queues a run of the automation's current revision; gives the run's id. */
+  queue(
+    plan: AutomationPlan,
+    ticketId: string | null,
+    trigger: Record<string, unknown>,
+    initiatorChatId?: string,
+  ): string {
+    if (plan.definition === null) throw new OwnerError(ENGINE_WORDS.cannotRun(plan.loadProblem ?? ""));
+    const runId = this.store.create({
+      projectId: this.plans.projectId,
+      automationId: plan.automationId,
+      automationName: plan.automationName,
+      revisionId: plan.revisionId,
+      revisionNumber: plan.revisionNumber,
+      definition: plan.definition,
+      ticketId,
+      trigger,
+      ...(initiatorChatId ? { initiatorChatId } : {}),
+    });
+    this.store.ledger(runId, "run.queued", "Queued", { trigger });
+    this.publish(runId);
+    return runId;
+  }
+
+  /** Starts queued runs, oldest first, while the project's number of jobs at once allows. */
+  pump(): void {
+    if (this.disposed || !this.started) return;
+    const most = this.plans.settings().maxConcurrentJobs;
+    if (this.active.size >= most) return;
+    for (const row of this.store.withStatus(["queued"])) {
+      if (this.active.size >= most) break;
+      if (this.active.has(row.id)) continue;
+      const going = this.execute(row.id).finally(() => {
+        this.active.delete(row.id);
+        this.halted.delete(row.id);
+        this.pump();
+        this.armWake();
+      });
+      this.active.set(row.id, going);
+    }
+  }
+
+  /** Resolves once every run under way has come to a rest: done, waiting or stopped. */
+  async settled(): Promise<void> {
+    while (this.active.size > 0) await Promise.all([...this.active.values()]);
+  }
+
+  private facts(row: RunRow): RunPermissionFacts {
+    return {
+      projectId: row.project_id,
+      runId: row.id,
+      automationId: row.automation_id,
+      revisionId: row.revision_id,
+    };
+  }
+
+  private async execute(runId: string): Promise<void> {
+    const row = this.store.row(runId);
+    if (!row || row.status !== "queued") return;
+    const definition = this.store.definitionOf(row);
+    let state = this.store.stateOf(row);
+    if (definition === null) {
+      this.finish(runId, "failed", state, ENGINE_WORDS.cannotRun("its plan does not read"));
+      return;
+    }
+    state = { ...state, waiting: null, needsYou: false, wakeAt: null };
+    this.store.update(runId, "running", state);
+    if (row.started_at === null) this.store.ledger(runId, "run.started", "Started");
+    this.publish(runId);
+    const scope: RunScope = {
+      db: this.db,
+      runId,
+      ticketId: row.ticket_id,
+      trigger: JSON.parse(row.trigger_json) as Record<string, unknown>,
+      outputs: new Map(),
+      results: new Map(),
+      loops: new Map(),
+    };
+    const facts = this.facts(row);
+    try {
+      await walkRun(definition.steps, scope, {
+        store: this.store,
+        runId,
+        now: () => this.clock(),
+        halted: () => this.halted.has(runId),
+        actionContext: (inner) => this.actionContext(row, inner),
+        permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
+        ticketLeft: () => this.ticketLeft(row),
+        ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),
+      });
+      this.finish(runId, "completed", { ...state, restarts: 0 }, null);
+    } catch (error) {
+      if (error instanceof RunSuspended) {
+        const wakeAt = error.wakeAt;
+        this.store.update(runId, "waiting", {
+          ...state,
+          waiting: error.waiting,
+          needsYou: error.needsYou,
+          wakeAt,
+        });
+        this.store.ledger(runId, "run.waiting", error.waiting);
+        this.publish(runId);
+      } else if (error instanceof RunEnded) {
+        this.finish(runId, error.status, { ...state, endReason: error.reason }, null);
+      } else {
+        this.finish(runId, "failed", state, error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  finish(runId: string, status: RunStatus, state: RunState, error: string | null): void {
+    this.store.update(runId, status, { ...state, waiting: null, needsYou: false, wakeAt: null }, error);
+    if (status !== "completed") this.permissions.cancelOpen(runId);
+    this.store.ledger(runId, `run.${status}`, error ?? state.endReason ?? status);
+    this.publish(runId);
+  }
+
+  private actionContext(row: RunRow, scope: RunScope): ActionContext {
+    return {
+      db: this.db,
+      projectId: row.project_id,
+      runId: row.id,
+      ticketId: scope.ticketId,
+      scope,
+      dataDir: this.options.dataDir,
+      tempRoot: this.tuning.tempRoot ?? os.tmpdir(),
+      now: () => this.clock(),
+      warn: this.options.warn,
+      halted: () => this.halted.has(row.id),
+      ask: this.ask,
+    };
+  }
+
+  private permit(
+    facts: RunPermissionFacts,
+    row: RunRow,
+    step: Parameters<Parameters<typeof walkRun>[2]["permit"]>[0],
+    attemptId: string,
+    requestId: string | undefined,
+  ): Permit {
+    const tool = toolOf(step.action);
+    if (tool === undefined || granted(this.db, facts, tool)) return { go: true };
+    const effect = effectOf(step.action);
+    if (requestId !== undefined) {
+      const decision = this.permissions.decision(requestId);
+      if (decision === "allowed") return { go: true };
+      if (decision === "pending")
+        return { go: false, requestId, denied: false, waiting: waitingWords(effect) };
+      if (decision === "denied") return { go: false, requestId, denied: true, waiting: waitingWords(effect) };
+    }
+    const asked = this.permissions.ask(facts, {
+      stepId: step.id,
+      attemptId,
+      tool,
+      effect,
+      automationName: row.automation_name ?? "",
+    });
+    return { go: false, requestId: asked, denied: false, waiting: waitingWords(effect) };
+  }
+
+  /** Why a run's wait ends early: its ticket left the status that started it, or was restored. */
+  private ticketLeft(row: RunRow): string | null {
+    if (row.ticket_id === null) return null;
+    const ticket = this.ticketFacts(row.ticket_id);
+    const trigger = JSON.parse(row.trigger_json) as { statusId?: unknown; archived?: unknown };
+    if (ticket === undefined) return ENGINE_WORDS.leftTicket;
+    if (trigger.archived === true) return ticket.archived ? null : WALK_WORDS.ticketRestored;
+    if (typeof trigger.statusId === "string" && ticket.statusId !== trigger.statusId)
+      return WALK_WORDS.ticketLeft;
+    return null;
+  }
+
+  publish(runId: string): void {
+    const row = this.store.row(runId);
+    if (row) this.options.emit("automations", { type: "run", run: this.store.toRun(row) });
+  }
+
+  runOf(runId: string): Run {
+    const row = this.store.row(runId);
+    if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
+    return this.store.toRun(row);
+  }
+
+  /** Stops a run: at once when it waits or is queued, after the item it is at when it runs. */
+  async stop(runId: string): Promise<Run> {
+    const row = this.store.row(runId);
+    if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
+    if (FINISHED_STATUSES.includes(row.status)) return this.store.toRun(row);
+    this.store.requestStop(runId);
+    const going = this.active.get(runId);
+    if (going) {
+      this.halted.add(runId);
+      await going;
+    }
+    const now = this.store.row(runId)!;
+    if (!FINISHED_STATUSES.includes(now.status)) {
+      this.finish(runId, "stopped", { ...this.store.stateOf(now), endReason: WALK_WORDS.stoppedByYou }, null);
+    }
+    return this.runOf(runId);
+  }
+
+  /** Runs again the step on which the run stopped for the owner's attention. */
+  continue(runId: string): Run {
+    const row = this.store.row(runId);
+    if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
+    const state = this.store.stateOf(row);
+    if (row.status !== "waiting" || state.needsYou !== true) throw new OwnerError(ENGINE_WORDS.notWaiting);
+    this.store.update(runId, "queued", { ...state, needsYou: false, waiting: null, restarts: 0 });
+    this.store.ledger(runId, "run.continued", "Continued by you");
+    this.publish(runId);
+    this.pump();
+    return this.runOf(runId);
+  }
+
+  now(): string {
+    return this.options.now();
+  }
+
+  /** An always answer: the run's revision lets the tool go from now on. */
+  grantAlways(runId: string, tool: string): void {
+    const row = this.store.row(runId);
+    if (row) this.permissions.grant(this.facts(row), tool);
+  }
+
+  /** The permission was answered: its run goes on or ends. */
+  answered(runId: string): void {
+    const row = this.store.row(runId);
+    if (!row || row.status !== "waiting") return;
+    this.requeue(row, { ...this.store.stateOf(row), needsYou: false });
+    this.pump();
+  }
+
+  planChanged(automationId: string): void {
+    const plan = this.plans.get(automationId);
+    if (plan?.enabled === true) return;
+    // Queued runs of an automation turned off end without starting.
+    for (const row of this.store.withStatus(["queued"])) {
+      if (row.automation_id !== automationId || row.started_at !== null || this.active.has(row.id)) continue;
+      this.finish(row.id, "stopped", { ...this.store.stateOf(row), endReason: ENGINE_WORDS.turnedOff }, null);
+    }
+  }
+
+  settingsChanged(): void {
+    this.pump();
+  }
+
+  tallies(automationIds: readonly string[]) {
+    const tallies = new Map<string, { runCount: number; lastRun: ReturnType<Engine["lastRun"]> }>();
+    for (const id of automationIds) {
+      const count = this.db
+        .prepare("SELECT COUNT(*) FROM runs WHERE automation_id = ? AND parent_run_id IS NULL")
+        .pluck()
+        .get(id) as number;
+      tallies.set(id, { runCount: count, lastRun: this.lastRun(id) });
+    }
+    return tallies;
+  }
+
+  private lastRun(automationId: string) {
+    const row = this.db
+      .prepare<[string], RunRow>(
+        "SELECT * FROM runs WHERE automation_id = ? AND parent_run_id IS NULL ORDER BY queued_at DESC, rowid DESC LIMIT 1",
+      )
+      .get(automationId);
+    if (!row) return null;
+    const run = this.store.toRun(row);
+    return {
+      id: run.id,
+      status: run.status,
+      queuedAt: run.queuedAt,
+      startedAt: run.startedAt,
+      ticketNumber: run.ticketNumber,
+      reason: run.endReason ?? null,
+    };
+  }
+
+  unfinishedRuns(automationId: string): string[] {
+    return this.store
+      .withStatus(["queued", "running", "waiting"])
+      .filter((row) => row.automation_id === automationId)
+      .map((row) => row.id);
+  }
+
+  async stopRuns(runIds: readonly string[]): Promise<string[]> {
+    const stopped: string[] = [];
+    for (const runId of runIds) {
+      const before = this.store.row(runId);
+      if (!before || FINISHED_STATUSES.includes(before.status)) continue;
+      await this.stop(runId);
+      stopped.push(runId);
+    }
+    return stopped;
+  }
+
+  automationDeleting(automationId: string): number {
+    // The runs keep their snapshot; the foreign keys let go of the automation and its revisions.
+    return this.db
+      .prepare("SELECT COUNT(*) FROM runs WHERE automation_id = ?")
+      .pluck()
+      .get(automationId) as number;
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.poller) clearInterval(this.poller);
+    if (this.wakeTimer) clearTimeout(this.wakeTimer);
+    // A run under way finishes its step; one the runtime cut short is picked up at the next start.
+    await Promise.allSettled([...this.active.values()]);
+  }
+}
+
+const waitingWords = PERMISSION_WORDS.waiting;
