@@ -1,7 +1,7 @@
 /*
- * Migration 130 on real project databases: each made by the migration list up to the step before it,
- * given the backups built-in an earlier build wrote (keeping the newest 7), then migrated to the end
- * with the real built-ins, as the runtime opens a database after an update.
+ * The database's data steps on real project databases with the real built-ins: each database made by
+ * the migration list up to the step before the one tried, given what an earlier build wrote, then
+ * migrated to the end as the runtime opens a database after an update.
  */
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Migration } from "../../db/migration.js";
@@ -17,21 +17,26 @@ import { builtinVersion } from "./builtin-versions.js";
 import { addRevision, AT, currentRevision } from "./builtins.fixture.js";
 
 const ALL: readonly Migration[] = buildMigrations({ builtins: builtinServices, warn: () => {} });
-const BEFORE = ALL.slice(
-  0,
-  ALL.findIndex((migration) => migration.name === "130_backup_default"),
-);
 const P = "prj_a";
 
 let temp: TempDatabase;
-beforeEach(() => {
-  temp = tempDatabase();
-  applyMigrations(temp.db, BEFORE);
-  temp.db
-    .prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, 'A', ?, ?)")
-    .run(P, AT, AT);
-});
-afterEach(() => temp.close());
+/** Each test of the block starts from a database migrated up to the step before `name`, with a project. */
+function before(name: string): void {
+  beforeEach(() => {
+    temp = tempDatabase();
+    applyMigrations(
+      temp.db,
+      ALL.slice(
+        0,
+        ALL.findIndex((migration) => migration.name === name),
+      ),
+    );
+    temp.db
+      .prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, 'A', ?, ?)")
+      .run(P, AT, AT);
+  });
+  afterEach(() => temp.close());
+}
 
 const db = () => temp.db;
 
@@ -66,6 +71,7 @@ const EVENT = {
 };
 
 describe("migration 130", () => {
+  before("130_backup_default");
   test("a built-in still as installed gets a sealed revision 2 keeping the newest 3; a missing count setting stays missing", () => {
     const automationId = earlierBackups();
     const first = currentRevision(db(), automationId);
@@ -180,5 +186,40 @@ describe("migration 130", () => {
     const before = revisions();
     applyMigrations(db(), ALL);
     expect([count(), changedEvents(), revisions()]).toEqual([stored["data.keep_backups_count"], [], before]);
+  });
+});
+
+describe("migration 178", () => {
+  before("178_builtin_asks");
+
+  const inForce = (automationId: string) =>
+    db()
+      .prepare("SELECT source FROM workflow_permission_grants WHERE automation_id = ? AND revoked_at IS NULL")
+      .pluck()
+      .all(automationId);
+  const asksSince = () => db().prepare("SELECT asks_since FROM builtin_automations").pluck().get();
+
+  test("a revision the owner saved whose seal lapsed is sealed again", () => {
+    const id = earlierBackups();
+    db().prepare("UPDATE workflow_permission_grants SET revoked_at = ?").run(AT);
+    recordEvent(db(), P, null, "automations.saved", "owner", { automationId: id, revision: 1 });
+    applyMigrations(db(), ALL);
+    expect([inForce(id), asksSince()]).toEqual([["builtin"], null]);
+  });
+
+  test("the owner's own Off of asking becomes the built-in's, and nothing is sealed", () => {
+    const id = earlierBackups();
+    db().prepare("UPDATE workflow_permission_grants SET revoked_at = ?").run(AT);
+    recordEvent(
+      db(),
+      P,
+      null,
+      "automations.permission_changed",
+      "owner",
+      { automationId: id, allowConfiguredAsks: false },
+      "2026-02-02T00:00:00.000Z",
+    );
+    applyMigrations(db(), ALL);
+    expect([inForce(id), asksSince()]).toEqual([[], "2026-02-02T00:00:00.000Z"]);
   });
 });
