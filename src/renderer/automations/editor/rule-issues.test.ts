@@ -88,7 +88,11 @@ describe("plainIssue", () => {
   });
 
   it("words the checker's own messages", () => {
-    const rule = { name: "x", when: { event: "run now" }, then: [{ do: "run command" }, { do: "prune backups" }] };
+    const rule = {
+      name: "x",
+      when: { event: "run now" },
+      then: [{ do: "run command" }, { do: "prune backups" }],
+    };
     const checked = validateRule(rule);
     expect(checked.issues.map((issue) => [issue.path.join("."), plainIssue(issue, rule)])).toEqual([
       ["then.0.command", "Type the command to run."],
