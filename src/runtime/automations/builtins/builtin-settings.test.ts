@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { Rule } from "../../../shared/rules/index.js";
+import { BuiltinInfoSchema } from "../../../shared/workflows/runs/automation-records.js";
 import { recordEvent } from "../../db/event-journal.js";
 import { closedToolDays } from "../../db/tool-trim.js";
 import {
@@ -77,6 +78,8 @@ describe("builtinView", () => {
       "2026-03-01T00:00:00.000Z",
     );
     const view = builtinView(db, projectId, id);
+    // The record travels in every listed automation, so it must pass the protocol's own schema.
+    expect(BuiltinInfoSchema.parse(view)).toEqual(view);
     expect(view).toMatchObject({
       version: 1,
       latestVersion: 3,
