@@ -5,7 +5,7 @@ import { detail } from "../../shared/workflows/runs/run-detail.fixture.js";
 import { AutomationSchema } from "../../shared/workflows/runs/automation-records.js";
 import { FakeTransport, ManualClock, settle, type Handler } from "../shell/workspace-test-kit.js";
 import { AutomationsStore } from "./automations-store.js";
-import { VADUN_OPEN_KEY } from "./store-helpers.js";
+import { STORE_WORDS, VADUN_OPEN_KEY } from "./store-helpers.js";
 
 /*
  * The automations store over a scripted runtime: ops answer from a table (or wait for the test), the
@@ -430,5 +430,155 @@ describe("the fold of Made by Vadun", () => {
     expect(new AutomationsStore(() => storage).vadunOpenIn).toEqual(["p1", "p2"]);
     storage.setItem(VADUN_OPEN_KEY, "{not json");
     expect(new AutomationsStore(() => storage).vadunOpenIn).toEqual([]);
+  });
+});
+
+describe("the rule editor", () => {
+  const RULE = { name: "Tidy", when: { event: "run now" }, then: [{ do: "release claims" }] };
+  const saved = () => AutomationSchema.parse(automation({ rule: RULE, allowActionsWithoutAsking: false }));
+  const PERMISSION = {
+    automationId: "auto_1",
+    revisionId: "arev_1",
+    allowConfiguredAsks: false,
+    authorizedAt: null,
+  };
+  const check = (issues: unknown[] = []) => ({ ok: issues.length === 0, issues, preview: null });
+
+  test("a check answer that arrives after a later edit is dropped; the later one holds", async () => {
+    const answers: ReturnType<typeof deferred<unknown>>[] = [];
+    const { store, clock } = setup({
+      "automations.catalog": () => ({}),
+      "automations.rule.check": () => {
+        const one = deferred<unknown>();
+        answers.push(one);
+        return one.promise;
+      },
+    });
+    store.openEditor(saved());
+    clock.advance(0);
+    store.editRule({ ...RULE, name: "Tidy again" });
+    expect(store.dirty).toBe(true);
+    clock.advance(180);
+    answers[0]?.resolve(check([{ path: ["then", 0], message: "Old." }]));
+    await settle();
+    expect(store.editor?.checked).toBe(false);
+    answers[1]?.resolve(check());
+    await settle();
+    expect(store.editor).toMatchObject({ checked: true, issues: [] });
+  });
+
+  test("a failed check request is one issue at the empty path", async () => {
+    const { store, clock } = setup({
+      "automations.rule.check": () => {
+        throw new Error("The runtime stopped.");
+      },
+    });
+    store.openEditor(null);
+    clock.advance(0);
+    await settle();
+    expect(store.editor?.issues).toEqual([{ path: [], message: "The runtime stopped." }]);
+  });
+
+  test("Save answers false at once while a switch saves, and a save with warnings reopens on the saved automation", async () => {
+    const { store, transport } = setup({
+      "automations.rule.check": () => check(),
+      "automations.rule.owner.save": () => ({
+        automation: automation({ rule: RULE, revisionId: "arev_2" }),
+        preview: { name: "Tidy", rule: RULE, sentences: { text: "" }, matched: [], notes: [], summary: "" },
+        permission: PERMISSION,
+        warnings: [{ path: ["then", 0, "text"], kind: "key" }],
+      }),
+    });
+    store.openEditor(saved());
+    const gate = deferred<void>();
+    const switching = store.switchSave(() => gate.promise);
+    expect(await store.saveRule()).toBe(false);
+    gate.resolve();
+    await switching;
+    expect(await store.saveRule()).toBe(true);
+    expect(transport.requests("automations.rule.owner.save")[0]).toEqual({
+      rule: RULE,
+      allowConfiguredAsks: false,
+      automationId: "auto_1",
+      expectedRevisionId: "arev_1",
+      expectedEnabled: true,
+    });
+    expect(store.editor).toMatchObject({ expectedRevisionId: "arev_2", warnings: [{ kind: "key" }] });
+  });
+
+  test("a refused save places its issues, and a stale one reads as changed elsewhere", async () => {
+    let refusal = `Not saved. {"issues":[{"path":["then",0],"message":"Choose a field."}]}`;
+    const { store } = setup({
+      "automations.rule.check": () => check(),
+      "automations.rule.owner.save": () => {
+        throw new Error(refusal);
+      },
+    });
+    store.openEditor(saved());
+    expect(await store.saveRule()).toBe(false);
+    expect(store.editor).toMatchObject({ issues: [{ path: ["then", 0] }], checked: true, error: null });
+    refusal = "Not changed: revision conflict.";
+    expect(await store.saveRule()).toBe(false);
+    expect(store.editor?.error).toBe(STORE_WORDS.changedElsewhere);
+  });
+
+  test("the allow switch sends the saved rule, not the draft, and is refused after a change elsewhere", async () => {
+    let stale = false;
+    const { store, transport } = setup({
+      "automations.rule.check": () => check(),
+      "automations.rule.owner.save": () => {
+        if (stale) throw new Error("Not changed: revision conflict.");
+        return {
+          automation: automation({ rule: RULE, revisionId: "arev_3", allowActionsWithoutAsking: true }),
+          preview: { name: "Tidy", rule: RULE, sentences: { text: "" }, matched: [], notes: [], summary: "" },
+          permission: { ...PERMISSION, allowConfiguredAsks: true },
+          warnings: [],
+        };
+      },
+    });
+    store.openEditor(saved());
+    store.editRule({ ...RULE, name: "Draft" });
+    expect(await store.saveAllow(true)).toBe(true);
+    expect(transport.requests("automations.rule.owner.save")[0]).toMatchObject({
+      rule: RULE,
+      allowConfiguredAsks: true,
+    });
+    expect(store.editor).toMatchObject({
+      allow: { saved: true, state: "ready" },
+      expectedRevisionId: "arev_3",
+    });
+    stale = true;
+    await expect(store.saveAllow(false)).rejects.toThrow(STORE_WORDS.changedElsewhere);
+  });
+
+  test("an automation saved before the flag was carried reads it, and a failed read shows it off", async () => {
+    let fail = false;
+    const { store } = setup({
+      "automations.rule.check": () => check(),
+      "automations.permissions.get": () => {
+        if (fail) throw new Error("No.");
+        return { ...PERMISSION, allowConfiguredAsks: true };
+      },
+    });
+    const old = AutomationSchema.parse(automation({ rule: RULE }));
+    store.openEditor(old);
+    expect(store.editor?.allow.state).toBe("loading");
+    await settle();
+    expect(store.editor?.allow).toEqual({ saved: true, state: "ready" });
+    fail = true;
+    store.openEditor(old);
+    await settle();
+    expect(store.editor?.allow).toEqual({ saved: false, state: "error" });
+  });
+
+  test("a project switch closes the editor; its save in the new project is refused", async () => {
+    const { store, switchTo } = setup({ "automations.rule.check": () => check() });
+    store.openEditor(saved());
+    const editor = store.editor!;
+    switchTo("p2");
+    expect(store.editor).toBeNull();
+    runInAction(() => (store.editor = editor));
+    expect(await store.saveRule()).toBe(false);
+    expect(editor.error).toBe(STORE_WORDS.otherProjectSave);
   });
 });

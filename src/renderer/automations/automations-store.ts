@@ -6,6 +6,7 @@ import {
   automationPermissionResponses,
   automationResponses,
 } from "../../shared/protocol/automations-requests.js";
+import type { RuleIssue, RuleMatch, RuleTextWarning } from "../../shared/protocol/automations-requests.js";
 import type { Automation } from "../../shared/workflows/runs/automation-records.js";
 import type { RunDetail } from "../../shared/workflows/runs/run-detail.js";
 import type { Run, RunCounts, RunFilterState } from "../../shared/workflows/runs/run-records.js";
@@ -13,7 +14,12 @@ import { errorText } from "../kit/sentences.js";
 import { displayStore } from "../kit/time-words.js";
 import type { WindowTransport } from "../shell/transport.js";
 import { realSchedule, type Schedule } from "../shell/workspace-store.js";
+import { readCatalog, type Catalog } from "./editor/rule-catalog.js";
+import { notSavedWords } from "./editor/rule-issues.js";
+import { clone } from "./editor/rule-paths.js";
+import { automationChatPrompt } from "./editor/rule-words.js";
 import {
+  CHECK_MS,
   DAY_WATCH_MS,
   DETAIL_AGAIN_MS,
   DETAIL_PAGE,
@@ -22,7 +28,11 @@ import {
   RUNS_REFRESH_MS,
   RUNS_SEARCH_MAX,
   SEARCH_SETTLE_MS,
+  STORE_WORDS,
+  NEW_RULE,
   VADUN_OPEN_KEY,
+  changedElsewhere,
+  issuesFrom,
   dayKey,
   filterOfKey,
   isProjectWorkflow,
@@ -62,11 +72,43 @@ export interface RunPage {
 
 export type AutomationsTab = "defs" | "runs";
 
+/** The rule editor's draft, its check results and its save state. */
+export interface EditorRecord {
+  projectId: string | null;
+  /** Null for a new automation. */
+  automationId: string | null;
+  rule: Record<string, unknown>;
+  /** The JSON text of the rule as saved. */
+  saved: string;
+  expectedRevisionId?: string;
+  expectedEnabled?: boolean;
+  /** Switch saves in flight. */
+  switching: number;
+  /** "Allow actions without asking" as saved on the current revision. */
+  allow: { saved: boolean; state: "loading" | "ready" | "error" };
+  issues: RuleIssue[];
+  warnings: RuleTextWarning[];
+  /** The issues belong to the current draft. */
+  checked: boolean;
+  matched: RuleMatch[];
+  saving: boolean;
+  error: string | null;
+}
+
+/** What the describe field needs of the window's chats. */
+export interface AutomationChats {
+  startChat(ticketId: string | null, input: Record<string, unknown>): Promise<{ id: string }>;
+  openChat(chatId: string): void;
+  readonly chatsView: "chat" | "terminal" | null;
+}
+
 /** What the store needs of the window. */
 export interface AutomationsStoreDeps {
   transport: Pick<WindowTransport, "request" | "subscribe">;
   /** The window's app store, as far as the store follows its project and moves its address. */
   app: { readonly projectId: string | null; go(address: string): void };
+  /** The window's chats, through which the describe field starts an automation chat. */
+  sessions?: AutomationChats;
   schedule?: Schedule;
   /** Calls `run` every `ms` for the window's life. */
   every?: (run: () => void, ms: number) => void;
@@ -102,10 +144,16 @@ export class AutomationsStore {
   updateNotice: { updated: number; needsOwner: number } | null = null;
   vadunOpenIn: string[];
   tourOpenedVadun: string | null = null;
+  editor: EditorRecord | null = null;
+  catalog: Catalog | null = null;
+  describe = "";
+  startingChat = false;
   screens = 0;
+  checkSeq = 0;
   projectSeq = 0;
   private deps: AutomationsStoreDeps | null = null;
   private readonly stops: (() => void)[] = [];
+  private checkTimer: (() => void) | null = null;
   private searchTimer: (() => void) | null = null;
   private runsTimer: (() => void) | null = null;
   private readonly detailTimers = new Map<string, () => void>();
@@ -121,6 +169,7 @@ export class AutomationsStore {
       | "deps"
       | "stops"
       | "storage"
+      | "checkTimer"
       | "searchTimer"
       | "runsTimer"
       | "detailTimers"
@@ -134,6 +183,7 @@ export class AutomationsStore {
         deps: false,
         stops: false,
         storage: false,
+        checkTimer: false,
         searchTimer: false,
         runsTimer: false,
         detailTimers: false,
@@ -216,6 +266,10 @@ export class AutomationsStore {
   }
 
   /* Derived values. */
+
+  get dirty(): boolean {
+    return this.editor !== null && JSON.stringify(this.editor.rule) !== this.editor.saved;
+  }
 
   get runsShown(): boolean {
     return this.screens > 0 && this.tab === "runs";
@@ -359,6 +413,7 @@ export class AutomationsStore {
   forget(automationId: string): void {
     this.automations = this.automations.filter((one) => one.id !== automationId);
     if (this.runsFilter === automationId) this.runsFilter = null;
+    if (this.editor?.automationId === automationId) this.closeEditor();
     for (const run of [...this.runs.values()]) {
       if (run.automationId !== automationId) continue;
       this.runs.set(run.id, { ...run, automationId: null, revisionId: null });
@@ -373,6 +428,8 @@ export class AutomationsStore {
     for (const cancel of this.detailTimers.values()) cancel();
     this.detailTimers.clear();
     this.stopRunsTimer();
+    this.closeEditor();
+    this.describe = "";
     this.error = null;
     this.updateNotice = null;
     this.updating = false;
@@ -386,11 +443,16 @@ export class AutomationsStore {
     this.todayCount = 0;
     this.todayKey = "";
     this.loaded = false;
-    if (this.projectId !== null) void this.load().catch(() => undefined);
+    this.catalog = null;
+    if (this.projectId !== null) {
+      void this.load().catch(() => undefined);
+      if (this.screens > 0) void this.loadCatalog().catch(() => undefined);
+    }
   }
 
   screenOpened(): void {
     this.screens += 1;
+    void this.loadCatalog().catch(() => undefined);
     if (this.tab === "runs") this.readRuns();
   }
 
@@ -663,6 +725,7 @@ export class AutomationsStore {
   openRun(runId: string): void {
     this.tab = "runs";
     this.clearRunsFilter();
+    this.closeEditor();
     this.selectRun(runId);
     this.wired.app.go("#/automations");
   }
@@ -671,7 +734,10 @@ export class AutomationsStore {
 
   async saveEnabled(automation: Automation, enabled: boolean): Promise<Automation> {
     const saved = await this.ask("automations.enable", { automationId: automation.id, enabled });
-    runInAction(() => this.hold(saved));
+    runInAction(() => {
+      this.hold(saved);
+      if (this.editor?.automationId === saved.id) this.editor.expectedEnabled = saved.enabled;
+    });
     return saved;
   }
 
@@ -736,8 +802,22 @@ export class AutomationsStore {
       const input: Record<string, unknown> = automation?.builtin
         ? { key: automation.builtin.key, expectedRevisionId: automation.revisionId }
         : {};
+      const editor = this.editor;
+      const wasClean = !this.dirty;
       const answer = await this.ask("automations.builtin.restore", input);
-      if (this.projectId === project) runInAction(() => answer.automations.forEach((one) => this.hold(one)));
+      if (this.projectId !== project) return answer.automations;
+      runInAction(() => answer.automations.forEach((one) => this.hold(one)));
+      const back = automation && answer.automations.find((one) => one.id === automation.id);
+      if (
+        back &&
+        editor &&
+        this.editor === editor &&
+        wasClean &&
+        !this.dirty &&
+        editor.automationId === back.id
+      ) {
+        this.openEditor(back);
+      }
       return answer.automations;
     });
   }
@@ -825,6 +905,241 @@ export class AutomationsStore {
 
   decideWorkflowPermission(requestId: string, decision: Record<string, unknown>) {
     return this.ask("runs.permissions.decide", { requestId, decision });
+  }
+
+  /* The catalogue and the rule editor. */
+
+  async loadCatalog(): Promise<Catalog | null> {
+    if (this.catalog) return this.catalog;
+    const project = this.projectId;
+    const read = readCatalog(await this.ask("automations.catalog"));
+    if (this.projectId !== project) return null;
+    runInAction(() => (this.catalog = read));
+    return read;
+  }
+
+  /** A saved automation's rule, or a new rule, optionally from an example whose rule wins. */
+  openEditor(automation?: Automation | null, from?: { rule?: unknown } | null): void {
+    const saved = automation ?? null;
+    const source = from?.rule ?? saved?.rule ?? NEW_RULE();
+    const rule = clone(source) as Record<string, unknown>;
+    const flag = saved?.allowActionsWithoutAsking;
+    this.editor = {
+      projectId: this.projectId,
+      automationId: saved?.id ?? null,
+      rule,
+      saved: saved ? JSON.stringify(rule) : JSON.stringify(NEW_RULE()),
+      ...(saved ? { expectedRevisionId: saved.revisionId, expectedEnabled: saved.enabled } : {}),
+      switching: 0,
+      allow: { saved: flag ?? false, state: saved && flag === undefined ? "loading" : "ready" },
+      issues: [],
+      warnings: [],
+      checked: false,
+      matched: [],
+      saving: false,
+      error: null,
+    };
+    const editor = this.editor;
+    void this.loadCatalog().catch(() => undefined);
+    this.scheduleCheck(0);
+    if (saved && editor.allow.state === "loading") void this.loadAllow(editor, saved);
+  }
+
+  closeEditor(): void {
+    this.editor = null;
+    this.checkTimer?.();
+    this.checkTimer = null;
+  }
+
+  /** The whole changed rule from a menu replaces the draft. */
+  editRule(next: Record<string, unknown>): void {
+    if (!this.editor) return;
+    this.editor.rule = next;
+    this.editor.error = null;
+    this.scheduleCheck();
+  }
+
+  scheduleCheck(delay = CHECK_MS): void {
+    this.checkTimer?.();
+    if (!this.editor) return;
+    this.editor.checked = false;
+    this.checkTimer = this.schedule(() => {
+      this.checkTimer = null;
+      void this.check();
+    }, delay);
+  }
+
+  async check(): Promise<void> {
+    const editor = this.editor;
+    if (!editor) return;
+    this.checkSeq += 1;
+    const seq = this.checkSeq;
+    const input: Record<string, unknown> = { rule: clone(editor.rule) };
+    if (editor.automationId) input["automationId"] = editor.automationId;
+    const current = () => this.editor === editor && this.checkSeq === seq;
+    try {
+      const answer = await this.ask("automations.rule.check", input);
+      if (!current()) return;
+      runInAction(() => {
+        editor.issues = answer.issues;
+        editor.checked = true;
+        editor.matched = answer.preview?.matched ?? [];
+      });
+    } catch (error) {
+      if (!current()) return;
+      runInAction(() => {
+        editor.issues = issuesFrom(error) ?? [{ path: [], message: errorText(error) }];
+        editor.checked = true;
+      });
+    }
+  }
+
+  /** The owner's save of the draft, with "Allow actions without asking" as the page holds it. */
+  saveRequest(editor: EditorRecord): Record<string, unknown> {
+    return {
+      op: "automations.rule.owner.save",
+      rule: clone(editor.rule),
+      allowConfiguredAsks: editor.allow.saved,
+      ...(editor.automationId
+        ? {
+            automationId: editor.automationId,
+            expectedRevisionId: editor.expectedRevisionId,
+            expectedEnabled: editor.expectedEnabled,
+          }
+        : {}),
+    };
+  }
+
+  async saveRule(): Promise<boolean> {
+    const editor = this.editor;
+    if (!editor || editor.saving || editor.switching > 0) return false;
+    if (editor.projectId !== this.projectId) {
+      editor.error = STORE_WORDS.otherProjectSave;
+      return false;
+    }
+    editor.saving = true;
+    editor.error = null;
+    try {
+      const { op, ...input } = this.saveRequest(editor);
+      void op;
+      const answer = await this.ask("automations.rule.owner.save", input);
+      runInAction(() => {
+        this.hold(answer.automation);
+        if (this.editor !== editor) return;
+        if (answer.warnings.length > 0) {
+          this.openEditor(answer.automation);
+          if (this.editor) this.editor.warnings = answer.warnings;
+        } else this.closeEditor();
+      });
+      return true;
+    } catch (error) {
+      runInAction(() => {
+        const issues = issuesFrom(error);
+        if (issues) {
+          editor.issues = issues;
+          editor.checked = true;
+          editor.error = notSavedWords(issues);
+        } else editor.error = errorText(changedElsewhere(error));
+      });
+      return false;
+    } finally {
+      runInAction(() => (editor.saving = false));
+    }
+  }
+
+  /** One of the page's switch saves; Save and the other switch wait while it runs. */
+  async switchSave<T>(save: () => Promise<T>): Promise<T> {
+    const editor = this.editor;
+    if (editor) editor.switching += 1;
+    try {
+      return await save();
+    } finally {
+      if (editor) runInAction(() => (editor.switching -= 1));
+    }
+  }
+
+  async loadAllow(editor: EditorRecord, automation: Automation): Promise<void> {
+    try {
+      const answer = await this.ask("automations.permissions.get", {
+        automationId: automation.id,
+        revisionId: automation.revisionId,
+      });
+      if (this.editor === editor) {
+        runInAction(() => (editor.allow = { saved: answer.allowConfiguredAsks, state: "ready" }));
+      }
+    } catch {
+      if (this.editor === editor) runInAction(() => (editor.allow = { saved: false, state: "error" }));
+    }
+  }
+
+  /** "Allow actions without asking" saved at once on the saved rule, not the draft. */
+  async saveAllow(on: boolean): Promise<boolean> {
+    const editor = this.editor;
+    if (!editor?.automationId || editor.allow.state !== "ready") return false;
+    if (editor.projectId !== this.projectId) throw new Error(STORE_WORDS.otherProjectSwitch);
+    let answer: Answer<"automations.rule.owner.save">;
+    try {
+      answer = await this.ask("automations.rule.owner.save", {
+        rule: JSON.parse(editor.saved) as unknown,
+        allowConfiguredAsks: on,
+        automationId: editor.automationId,
+        expectedRevisionId: editor.expectedRevisionId,
+        expectedEnabled: editor.expectedEnabled,
+      });
+    } catch (error) {
+      const issues = issuesFrom(error);
+      if (issues) throw new Error(notSavedWords(issues) ?? errorText(error));
+      throw changedElsewhere(error);
+    }
+    runInAction(() => {
+      this.hold(answer.automation);
+      if (this.editor !== editor) return;
+      editor.allow = { saved: on, state: "ready" };
+      editor.expectedRevisionId = answer.automation.revisionId;
+      editor.expectedEnabled = answer.automation.enabled;
+    });
+    return true;
+  }
+
+  /* The describe field. */
+
+  setDescribe(text: string): void {
+    this.describe = text;
+  }
+
+  /** An automation chat from the describe field; whether one was started. */
+  async startDescription(description: string, change = false): Promise<boolean> {
+    if (description.trim() === "" || this.startingChat) return false;
+    if (this.projectId === null) {
+      this.error = STORE_WORDS.noProjectChat;
+      return false;
+    }
+    const editor = this.editor;
+    const automation = change && editor?.automationId ? this.automation(editor.automationId) : undefined;
+    if (change && (!automation || this.dirty || editor?.saving)) {
+      this.error = STORE_WORDS.saveFirst;
+      return false;
+    }
+    this.startingChat = true;
+    this.error = null;
+    try {
+      const sessions = this.wired.sessions;
+      if (!sessions) throw new Error(STORE_WORDS.noProjectChat);
+      const chat = await sessions.startChat(null, {
+        runner: "default",
+        role: "lead",
+        mode: sessions.chatsView ?? "chat",
+        initialPrompt: automationChatPrompt(description, automation?.name),
+      });
+      sessions.openChat(chat.id);
+      if (!change) runInAction(() => (this.describe = ""));
+      return true;
+    } catch (error) {
+      runInAction(() => (this.error = errorText(error)));
+      return false;
+    } finally {
+      runInAction(() => (this.startingChat = false));
+    }
   }
 
   /* The fold of "Made by Vadun". */
