@@ -1088,7 +1088,7 @@ export class AutomationsStore {
       });
     } catch (error) {
       const issues = issuesFrom(error);
-      if (issues) throw new Error(notSavedWords(issues) ?? errorText(error));
+      if (issues) throw new Error(notSavedWords(issues) ?? errorText(error), { cause: error });
       throw changedElsewhere(error);
     }
     runInAction(() => {
