@@ -39,6 +39,7 @@ import { checksArea } from "./checks/checks-area.js";
 import { ownScripts, setupFileHandlers, setupFileReader } from "./setup/setup-file-read.js";
 import { mcheckAnswerer } from "./checks/mcheck-answer.js";
 import { recordsArea } from "./records/records-area.js";
+import { automationsArea } from "./automations/automations-area.js";
 import { seedExampleProject } from "./tickets/seed-examples.js";
 import { ticketArea } from "./tickets/ticket-handlers.js";
 import { finishedSweepChoice } from "./automations/finished-sweep-choice.js";
@@ -345,6 +346,20 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     ),
   );
   hooks.hooks.useMcheck(mcheckAnswerer(dispatcher));
+  const automations = automationsArea({
+    db: database.db,
+    dataDir: env.dataDir,
+    emit: (c, p) => events.emit(c, p),
+    dispatcher,
+    redactor: options.redactor,
+    agentInstalled: (provider) => agents.programs.find(provider) !== null,
+    now: nowIso,
+    newId,
+    warn: (line) => log.write("warn", line),
+  });
+  disposers.push(automations.dispose);
+  dispatcher.register(automations.handlers);
+  automations.opened();
 
   const receive = runtimeChannel({ port, dispatcher, privates, log, approvalUndo: records.approvalUndo });
   return {

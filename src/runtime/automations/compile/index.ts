@@ -6,7 +6,7 @@
 export { prepareRule, checkRule, type PrepareResult, type CheckResult } from "./prepare-rule.js";
 export { compileRule, COMPILER_VERSION, type CompileResult } from "./compile-rule.js";
 export { freezeRule } from "./freeze-rule.js";
-export { pushNotes, PUSH_STOPS_NOTE } from "./rule-notes.js";
+export { planSteps, pushNotes, PUSH_STOPS_NOTE } from "./rule-notes.js";
 export {
   capIssues,
   sizeIssues,

@@ -30,7 +30,7 @@ export const NOTE_WORDS = {
 } as const;
 
 /** Every plan step, depth first, in order: each step before the steps of its branches and body. */
-function* planSteps(steps: readonly WorkflowStep[]): Generator<WorkflowStep> {
+export function* planSteps(steps: readonly WorkflowStep[]): Generator<WorkflowStep> {
   for (const step of steps) {
     yield step;
     if (step.kind === "condition") {

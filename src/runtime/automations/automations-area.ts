@@ -1,0 +1,104 @@
+/*
+ * The automation area of a project runtime: the automation service and the workflow engine, built
+ * once and joined through the engine port. At open the built-in automations are installed or brought
+ * up to date before the engine begins to trigger runs.
+ */
+import os from "node:os";
+import { DefaultAgent } from "../../shared/chat/permissions.js";
+import type { SecretRedactor } from "../../shared/redactor.js";
+import type { Db } from "../db/database.js";
+import type { Dispatcher, Handlers } from "../dispatcher.js";
+import { RUNNER_SETTING_KEYS } from "../sessions/runners/settings.js";
+import { SessionSettings } from "../sessions/settings.js";
+import { readProject } from "../tickets/ticket-rows.js";
+import type { StartWorkflowEngine, WorkflowEngine } from "./engine-port.js";
+import { automationServiceHandlers } from "./service/automation-handlers.js";
+import { AutomationService, type BuiltinHooks } from "./service/automation-service.js";
+import { builtinHooks } from "./service/builtin-hooks.js";
+
+export interface AutomationsAreaOptions {
+  readonly db: Db;
+  readonly dataDir: string;
+  readonly emit: (channel: string, payload: unknown) => void;
+  readonly dispatcher: Dispatcher;
+  readonly redactor: SecretRedactor;
+  /** Whether an agent program ("claude" or "codex") is installed on this Mac. */
+  readonly agentInstalled: (provider: "claude" | "codex") => boolean;
+  /** The workflow engine; without one the automations keep and change, and nothing runs. */
+  readonly startEngine?: StartWorkflowEngine;
+  readonly builtins?: BuiltinHooks;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  readonly warn: (line: string) => void;
+  readonly homeDir?: string;
+  readonly timeZone?: () => string;
+}
+
+export interface AutomationsArea {
+  readonly handlers: Partial<Handlers>;
+  readonly service: AutomationService;
+  /** Installs the built-ins and starts the engine; called once the runtime's services are all built. */
+  readonly opened: () => void;
+  readonly dispose: () => Promise<void>;
+}
+
+const systemZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+
+export function automationsArea(options: AutomationsAreaOptions): AutomationsArea {
+  const { db } = options;
+  const settings = new SessionSettings(db, options.now);
+  const builtins = options.builtins ?? builtinHooks;
+  const projectId = (): string => readProject(db)?.id ?? "";
+  const service = new AutomationService({
+    db,
+    projectId,
+    emit: options.emit,
+    settings,
+    compile: {
+      defaultAgent: () => {
+        const chosen = DefaultAgent.safeParse(settings.read(RUNNER_SETTING_KEYS.defaultAgent));
+        return chosen.success ? chosen.data : "claude";
+      },
+      agentInstalled: options.agentInstalled,
+      homeDir: options.homeDir ?? os.homedir(),
+      timeZone: options.timeZone ?? systemZone,
+    },
+    builtins,
+    redactor: options.redactor,
+    journal: { redactor: options.redactor },
+    now: options.now,
+    newId: options.newId,
+  });
+  const engine: WorkflowEngine | null = options.startEngine
+    ? options.startEngine({
+        db,
+        plans: service.plans(),
+        emit: options.emit,
+        dispatcher: options.dispatcher,
+        redactor: options.redactor,
+        dataDir: options.dataDir,
+        now: options.now,
+        newId: options.newId,
+        warn: options.warn,
+      })
+    : null;
+  if (engine) service.useEngine(engine);
+  return {
+    handlers: { ...automationServiceHandlers(service), ...engine?.handlers },
+    service,
+    opened: () => {
+      if (projectId() !== "") {
+        try {
+          service.installBuiltins();
+        } catch (error) {
+          // A built-in that does not install leaves the owner's automations running as they are.
+          options.warn(`automations: the built-in automations were not installed: ${String(error)}`);
+        }
+      }
+      engine?.start();
+    },
+    dispose: async () => {
+      await engine?.dispose();
+    },
+  };
+}

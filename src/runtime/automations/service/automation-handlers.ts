@@ -1,0 +1,74 @@
+/*
+ * The automation requests the service answers, one line each. The owner's own operations are served
+ * only for a request from a window that names no chat: an agent's tool, a chat or a phone never
+ * reaches them.
+ */
+import { NATIVE_PERMISSION_OPS } from "../../../shared/protocol/automations-requests.js";
+import { OwnerError, type Handlers, type RequestContext } from "../../dispatcher.js";
+import type { AutomationService } from "./automation-service.js";
+import { SERVICE_WORDS } from "./service-words.js";
+
+export type ServiceOp =
+  | "automations.settings.get"
+  | "automations.settings.update"
+  | "automations.list"
+  | "automations.get"
+  | "automations.save"
+  | "automations.validate"
+  | "automations.enable"
+  | "automations.delete"
+  | "automations.rule.check"
+  | "automations.rule.save"
+  | "automations.owner.update"
+  | "automations.owner.updateAll"
+  | "automations.owner.save"
+  | "automations.rule.owner.save"
+  | "automations.permissions.get";
+
+/** Refuses an owner's operation that did not come from a window. */
+export function requireOwner(op: string, context: RequestContext): void {
+  if (NATIVE_PERMISSION_OPS.has(op) && context.origin?.kind !== "window") {
+    throw new OwnerError(SERVICE_WORDS.ownerOnly);
+  }
+}
+
+const asker = (request: { byChatId?: string | undefined }) =>
+  request.byChatId === undefined ? {} : { byChatId: request.byChatId };
+
+export function automationServiceHandlers(service: AutomationService): Pick<Handlers, ServiceOp> {
+  const owner =
+    <O extends ServiceOp>(op: O, answer: Handlers[O]): Handlers[O] =>
+    ((request: never, context: RequestContext) => {
+      requireOwner(op, context);
+      return (answer as (request: never, context: RequestContext) => unknown)(request, context);
+    }) as Handlers[O];
+  return {
+    "automations.settings.get": () => service.settingsGet(),
+    "automations.settings.update": (request) =>
+      service.settingsUpdate({
+        maxConcurrentJobs: request.maxConcurrentJobs,
+        ...(request.interruptedStepRestartLimit !== undefined
+          ? { interruptedStepRestartLimit: request.interruptedStepRestartLimit }
+          : {}),
+      }),
+    "automations.list": () => service.list(),
+    "automations.get": (request) => service.get(request),
+    "automations.save": (request) => service.saveDefinition(request, asker(request)),
+    "automations.validate": (request) => service.validate(request.definition),
+    "automations.enable": (request) => service.enable(request, asker(request)),
+    "automations.delete": (request) => service.delete(request, asker(request)),
+    "automations.rule.check": (request) => service.checkRule(request),
+    "automations.rule.save": (request) => service.saveRule(request, asker(request)),
+    "automations.owner.update": owner("automations.owner.update", (request) =>
+      service.ownerUpdate(request.automationId),
+    ),
+    "automations.owner.updateAll": owner("automations.owner.updateAll", () => service.ownerUpdateAll()),
+    "automations.owner.save": owner("automations.owner.save", (request) => service.ownerSaveDefinition(request)),
+    "automations.rule.owner.save": owner("automations.rule.owner.save", (request) =>
+      service.ownerSaveRule(request),
+    ),
+    "automations.permissions.get": owner("automations.permissions.get", (request) =>
+      service.permission(request),
+    ),
+  };
+}
