@@ -353,6 +353,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     dispatcher,
     redactor: options.redactor,
     agentInstalled: (provider) => agents.programs.find(provider) !== null,
+    notify: (notice) => sessions.notifications.add(notice),
     now: nowIso,
     newId,
     warn: (line) => log.write("warn", line),

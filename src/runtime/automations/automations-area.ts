@@ -11,6 +11,7 @@ import type { Dispatcher, Handlers } from "../dispatcher.js";
 import { RUNNER_SETTING_KEYS } from "../sessions/runners/settings.js";
 import { SessionSettings } from "../sessions/settings.js";
 import { readProject } from "../tickets/ticket-rows.js";
+import type { BuiltinNotify } from "./builtins/index.js";
 import type { StartWorkflowEngine, WorkflowEngine } from "./engine-port.js";
 import { automationServiceHandlers } from "./service/automation-handlers.js";
 import { AutomationService, type BuiltinHooks } from "./service/automation-service.js";
@@ -27,6 +28,8 @@ export interface AutomationsAreaOptions {
   /** The workflow engine; without one the automations keep and change, and nothing runs. */
   readonly startEngine?: StartWorkflowEngine;
   readonly builtins?: BuiltinHooks;
+  /** Leaves the owner a notice that a built-in's install wrote. */
+  readonly notify?: BuiltinNotify;
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
   readonly warn: (line: string) => void;
@@ -68,6 +71,7 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
     journal: { redactor: options.redactor },
     now: options.now,
     newId: options.newId,
+    ...(options.notify ? { notify: options.notify } : {}),
   });
   const engine: WorkflowEngine | null = options.startEngine
     ? options.startEngine({

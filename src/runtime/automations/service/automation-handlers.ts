@@ -23,7 +23,10 @@ export type ServiceOp =
   | "automations.owner.updateAll"
   | "automations.owner.save"
   | "automations.rule.owner.save"
-  | "automations.permissions.get";
+  | "automations.permissions.get"
+  | "automations.builtin.settings"
+  | "automations.builtin.restore"
+  | "automations.builtin.keep";
 
 /** Refuses an owner's operation that did not come from a window. */
 export function requireOwner(op: string, context: RequestContext): void {
@@ -67,6 +70,13 @@ export function automationServiceHandlers(service: AutomationService): Pick<Hand
     "automations.rule.owner.save": owner("automations.rule.owner.save", (request) =>
       service.ownerSaveRule(request),
     ),
+    "automations.builtin.settings": owner("automations.builtin.settings", (request) =>
+      service.builtinSettings(request),
+    ),
+    "automations.builtin.restore": owner("automations.builtin.restore", (request) =>
+      service.builtinRestore(request),
+    ),
+    "automations.builtin.keep": owner("automations.builtin.keep", (request) => service.builtinKeep(request)),
     "automations.permissions.get": owner("automations.permissions.get", (request) =>
       service.permission(request),
     ),

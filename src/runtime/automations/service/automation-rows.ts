@@ -186,12 +186,3 @@ export function deleteAutomationRow(db: Db, automationId: string, at: string): v
   ).run(at, at, automationId);
   db.prepare("DELETE FROM automations WHERE id = ?").run(automationId);
 }
-
-/** The JSON value of a stored text, or undefined when it does not read. */
-export function readJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}

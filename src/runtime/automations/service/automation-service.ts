@@ -21,6 +21,8 @@ import { preflightDefinition, type DefinitionPreflight } from "../../../shared/w
 import type { WorkflowDefinition } from "../../../shared/workflows/workflow-definition.js";
 import type { SecretRedactor } from "../../../shared/redactor.js";
 import type { Db } from "../../db/database.js";
+import type { BuiltinRow } from "../builtins/builtin-seals.js";
+import type { BuiltinNotify, BuiltinOwnerSave } from "../builtins/index.js";
 import { recordEvent, type JournalContext } from "../../db/event-journal.js";
 import { OwnerError } from "../../dispatcher.js";
 import type { SessionSettings } from "../../sessions/settings.js";
@@ -74,12 +76,13 @@ export interface CompileSurroundings {
   readonly projectFolder?: string;
 }
 
-/** What the service asks of the built-in automations. */
+/** What the service asks of the built-in automations (their module's functions). */
 export interface BuiltinHooks {
   /** Installs the built-ins the project lacks; returns the new automations' ids. */
-  readonly install: (db: Db, projectId: string) => string[];
+  readonly install: (db: Db, projectId: string, notify?: BuiltinNotify) => string[];
   /** The `builtin` record of an automation Vadun wrote, or undefined. */
   readonly view: (db: Db, projectId: string, automationId: string) => BuiltinInfo | undefined;
+  readonly row: (db: Db, projectId: string, automationId: string) => BuiltinRow | undefined;
   /** Whether a sealed grant with this fingerprint is in force for the revision. */
   readonly sealHolds: (
     db: Db,
@@ -92,6 +95,19 @@ export interface BuiltinHooks {
   readonly seal: (db: Db, projectId: string, automationId: string, revisionId: string) => boolean;
   /** Sets or clears the owner's own Off of "Allow actions without asking" on a built-in. */
   readonly setAsks: (db: Db, projectId: string, automationId: string, asks: boolean) => void;
+  readonly useVersion: (db: Db, projectId: string, key: string, expectedRevisionId: string | undefined) => string;
+  readonly saveParams: (
+    db: Db,
+    projectId: string,
+    key: string,
+    patch: Record<string, unknown>,
+    enabled?: boolean,
+  ) => string;
+  readonly setOwnerSave: (db: Db, save: BuiltinOwnerSave) => void;
+  /** The built-ins' keys in install order. */
+  readonly keys: () => string[];
+  /** The labels of the statuses that finish a ticket; the finished-ticket built-ins need one. */
+  readonly finishedStatuses: (db: Db, projectId: string) => string[];
 }
 
 export interface AutomationServiceOptions {
@@ -105,6 +121,8 @@ export interface AutomationServiceOptions {
   readonly journal: JournalContext;
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
+  /** Leaves the owner a notice that an install wrote. */
+  readonly notify?: BuiltinNotify;
 }
 
 /** A plan to store, with the rule it came from (null for a plan written without one). */
@@ -131,7 +149,12 @@ const NO_TALLY: RunTally = { runCount: 0, lastRun: null };
 export class AutomationService {
   private engineRef: WorkflowEngine | null = null;
 
-  constructor(private readonly options: AutomationServiceOptions) {}
+  constructor(private readonly options: AutomationServiceOptions) {
+    // A built-in's settings save as the owner's own revision, keeping the switch as it stands.
+    options.builtins.setOwnerSave(options.db, (_projectId, automationId, rule, enabled) => {
+      this.ownerSaveRule({ rule, automationId, allowConfiguredAsks: this.allowsNow(automationId) }, enabled);
+    });
+  }
 
   /** The engine, given once it is built (it reads its plans from this service). */
   useEngine(engine: WorkflowEngine): void {
@@ -468,7 +491,7 @@ export class AutomationService {
   ): boolean {
     const { db, builtins } = this.options;
     const want = allow === "keep" ? allowedBefore : allow === "off" ? false : allow.set;
-    const isBuiltin = builtins.view(db, projectId, automationId) !== undefined;
+    const isBuiltin = builtins.row(db, projectId, automationId) !== undefined;
     if (isBuiltin && typeof allow === "object") builtins.setAsks(db, projectId, automationId, !allow.set);
     const inForce = this.allowsOn(projectId, automationId, revisionId);
     if (want === inForce) return inForce;
@@ -556,9 +579,73 @@ export class AutomationService {
   /** Installs the built-ins the project lacks and tells the windows and the engine of each. */
   installBuiltins(): string[] {
     const { db, builtins } = this.options;
-    const ids = builtins.install(db, this.options.projectId());
+    const ids = builtins.install(db, this.options.projectId(), this.options.notify);
     for (const id of ids) this.changed(id);
     return ids;
+  }
+
+  /** The automation of a built-in key, when it has one. */
+  private builtinAutomation(key: string): AutomationRow | undefined {
+    const id = this.db
+      .prepare("SELECT automation_id FROM builtin_automations WHERE project_id = ? AND key = ?")
+      .pluck()
+      .get(this.options.projectId(), key) as string | null | undefined;
+    return id ? automationRow(this.db, this.options.projectId(), id) : undefined;
+  }
+
+  /** New parameters (and optionally the on/off state) of an unchanged built-in, as the owner's revision. */
+  builtinSettings(request: {
+    key: string;
+    expectedRevisionId: string;
+    params: Record<string, unknown>;
+    enabled?: boolean | undefined;
+  }): { automation: Automation } {
+    const row = this.builtinAutomation(request.key);
+    if (row) this.expect(row, request);
+    const id = owned(() =>
+      this.options.builtins.saveParams(this.db, this.options.projectId(), request.key, request.params, request.enabled),
+    );
+    return { automation: this.automation(id) };
+  }
+
+  /**
+   * With a key, the built-in's latest version in place of the owner's changes (or back after a delete);
+   * without, every built-in the project lacks, deleted ones too.
+   */
+  builtinRestore(request: { key?: string | undefined; expectedRevisionId?: string | undefined }): {
+    automations: Automation[];
+  } {
+    const { db, builtins } = this.options;
+    const projectId = this.options.projectId();
+    const ids = db.transaction((): string[] => {
+      if (request.key !== undefined) {
+        const key = request.key;
+        return [owned(() => builtins.useVersion(db, projectId, key, request.expectedRevisionId))];
+      }
+      const finished = builtins.finishedStatuses(db, projectId).length > 0;
+      return builtins
+        .keys()
+        .filter((key) => !this.builtinAutomation(key))
+        .filter((key) => finished || !(key.startsWith("finished.") || key === "claims.finished"))
+        .map((key) => owned(() => builtins.useVersion(db, projectId, key, undefined)));
+    })();
+    for (const id of ids) this.changed(id);
+    return { automations: ids.map((id) => this.automation(id)) };
+  }
+
+  /** Keeps the owner's version: the built-in's newer version is offered no more until a later one. */
+  builtinKeep(request: { automationId: string; expectedRevisionId: string }): { automation: Automation } {
+    const row = this.row(request.automationId);
+    this.expect(row, request);
+    const builtin = this.options.builtins.view(this.db, this.options.projectId(), row.id);
+    if (!builtin) throw new OwnerError(SERVICE_WORDS.notBuiltin);
+    this.db
+      .prepare(
+        "UPDATE builtin_automations SET dismissed_version = ?, updated_at = ? WHERE project_id = ? AND automation_id = ?",
+      )
+      .run(builtin.latestVersion, this.options.now(), this.options.projectId(), row.id);
+    this.changed(row.id);
+    return { automation: this.automation(row.id) };
   }
 
   // Bringing automations up to the current compiler.
@@ -595,6 +682,16 @@ export class AutomationService {
       automations.push(outcome.automation);
     }
     return { automations, updated, needsOwner };
+  }
+}
+
+/** The built-ins' refusals are worded for the owner; they cross as they are. */
+function owned<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof OwnerError || !(error instanceof Error)) throw error;
+    throw new OwnerError(error.message);
   }
 }
 

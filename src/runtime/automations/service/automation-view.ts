@@ -13,7 +13,8 @@ import type { WorkflowDefinition } from "../../../shared/workflows/workflow-defi
 import type { Db } from "../../db/database.js";
 import { COMPILER_VERSION } from "../compile/index.js";
 import type { AutomationPlan, RunTally } from "../engine-port.js";
-import { grantsInForce, readJson, revisionRow, type AutomationRow, type RevisionRow } from "./automation-rows.js";
+import { parseJson } from "../builtins/builtin-seals.js";
+import { grantsInForce, revisionRow, type AutomationRow, type RevisionRow } from "./automation-rows.js";
 import { SERVICE_WORDS } from "./service-words.js";
 
 export interface ReadPlan {
@@ -38,7 +39,7 @@ export function readPlan(planJson: string): ReadPlan {
 
 /** The stored rule as a record, or null for a plan saved without one. */
 export function storedRule(row: Pick<RevisionRow, "rule_json">): Record<string, unknown> | null {
-  const rule = readJson(row.rule_json);
+  const rule = parseJson(row.rule_json);
   return isPlainObject(rule) ? rule : null;
 }
 

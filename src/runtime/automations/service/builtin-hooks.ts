@@ -1,15 +1,29 @@
-/*
- * What the service uses of the built-in automations. Until their module is in place, no automation is
- * a built-in: nothing is installed, viewed or sealed, and a seal already stored is checked as the
- * database's own steps check it.
- */
-import { builtinGrantMatches } from "../../db/builtin-services.js";
+/* What the service uses of the built-in automations, as one record so that a test can see each call. */
+import { BUILTINS } from "../builtins/builtin-versions.js";
+import { finishedStatuses } from "../builtins/builtin-install.js";
+import { builtinRowOf } from "../builtins/builtin-seals.js";
+import {
+  builtinGrantMatches,
+  grantBuiltin,
+  installBuiltins,
+  saveBuiltinParams,
+  setBuiltinAsks,
+  setBuiltinOwnerSave,
+  useBuiltinVersion,
+  builtinView,
+} from "../builtins/index.js";
 import type { BuiltinHooks } from "./automation-service.js";
 
 export const builtinHooks: BuiltinHooks = {
-  install: () => [],
-  view: () => undefined,
+  install: (db, projectId, notify) => installBuiltins(db, projectId, BUILTINS, notify),
+  view: builtinView,
+  row: builtinRowOf,
   sealHolds: builtinGrantMatches,
-  seal: () => false,
-  setAsks: () => {},
+  seal: grantBuiltin,
+  setAsks: setBuiltinAsks,
+  useVersion: useBuiltinVersion,
+  saveParams: saveBuiltinParams,
+  setOwnerSave: setBuiltinOwnerSave,
+  keys: () => BUILTINS.map((entry) => entry.key),
+  finishedStatuses,
 };

@@ -16,6 +16,5 @@ export const SERVICE_WORDS = {
   unfinishedRuns: (count: number) =>
     `This automation has ${count === 1 ? "a run" : `${count} runs`} not finished yet. Stop ${count === 1 ? "it" : "them"} first, or delete with force.`,
   ownerOnly: "Only the owner can do this, from a Vadun window.",
-  noRule: "This automation was saved as a plan without a rule, so Vadun cannot compile it again.",
-  upToDate: "This automation is up to date.",
+  notBuiltin: "This automation was not made by Vadun.",
 } as const;

@@ -1,0 +1,188 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { AUTOMATION_REQUEST_WORDS } from "../../../shared/protocol/automations-requests.js";
+import { BUILTIN_SETTINGS_WORDS } from "../builtins/builtin-settings.js";
+import { SERVICE_WORDS } from "./service-words.js";
+import { serviceHarness, type ServiceHarness } from "./service.fixture.js";
+
+interface Listed {
+  id: string;
+  name: string;
+  enabled: boolean;
+  revisionId: string;
+  revisionNumber: number;
+  allowActionsWithoutAsking?: boolean;
+  builtin?: { key: string; params: Record<string, unknown> | null; updateAvailable: boolean; changed: boolean };
+}
+
+let harnesses: ServiceHarness[] = [];
+afterEach(() => {
+  for (const harness of harnesses) harness.close();
+  harnesses = [];
+});
+
+/** A project runtime just opened: its built-ins installed. */
+function opened(): ServiceHarness {
+  const harness = serviceHarness();
+  harnesses.push(harness);
+  harness.area.opened();
+  return harness;
+}
+
+async function builtin(h: ServiceHarness, key: string): Promise<Listed> {
+  const listed = (await h.ask({ op: "automations.list" })) as Listed[];
+  const found = listed.find((automation) => automation.builtin?.key === key);
+  if (!found) throw new Error(`no built-in ${key}`);
+  return found;
+}
+
+describe("installing the built-ins when the runtime opens", () => {
+  test("every built-in is written, sealed and told to the windows; opening again writes nothing", async () => {
+    const h = opened();
+    const listed = (await h.ask({ op: "automations.list" })) as Listed[];
+    expect(listed.map((automation) => automation.builtin?.key).sort()).toEqual(
+      [
+        "claims.finished",
+        "cleanup.backups",
+        "cleanup.box",
+        "cleanup.processes",
+        "cleanup.records",
+        "cleanup.temp",
+        "finished.branches",
+        "finished.worktrees",
+      ].sort(),
+    );
+    expect(listed.every((automation) => automation.allowActionsWithoutAsking === true)).toBe(true);
+    expect(listed.find((automation) => automation.builtin?.key === "finished.branches")?.enabled).toBe(false);
+    expect(h.events).toHaveLength(8);
+    h.area.opened();
+    expect(h.events).toHaveLength(8);
+    const temp = await builtin(h, "cleanup.temp");
+    expect(
+      await h.ask({ op: "automations.permissions.get", automationId: temp.id, revisionId: temp.revisionId }),
+    ).toMatchObject({ allowConfiguredAsks: true, source: "builtin" });
+  });
+});
+
+describe("a built-in's settings", () => {
+  test("save as the owner's new revision, still sealed, with the new parameters", async () => {
+    const h = opened();
+    const temp = await builtin(h, "cleanup.temp");
+    const saved = (await h.ask({
+      op: "automations.builtin.settings",
+      key: "cleanup.temp",
+      expectedRevisionId: temp.revisionId,
+      params: { olderThanHours: 72 },
+      enabled: false,
+    })) as { automation: Listed };
+    expect(saved.automation).toMatchObject({
+      id: temp.id,
+      revisionNumber: 2,
+      enabled: false,
+      allowActionsWithoutAsking: true,
+      builtin: { params: { olderThanHours: 72 }, changed: false },
+    });
+    expect(h.journal().slice(-2).map((row) => row.kind)).toEqual(["automations.saved", "automations.disabled"]);
+  });
+
+  test.each([
+    [{ expectedRevisionId: "arev_other" }, AUTOMATION_REQUEST_WORDS.revisionConflict],
+    [{ params: { olderThanHours: 2 } }, null],
+  ])("a stale or refused save %o changes nothing", async (fields, message) => {
+    const h = opened();
+    const temp = await builtin(h, "cleanup.temp");
+    const refusal = await h.refusal({
+      op: "automations.builtin.settings",
+      key: "cleanup.temp",
+      expectedRevisionId: temp.revisionId,
+      params: { olderThanHours: 72 },
+      ...fields,
+    });
+    if (message) expect(refusal).toBe(message);
+    expect((await builtin(h, "cleanup.temp")).revisionNumber).toBe(1);
+  });
+
+  test("a built-in the owner changed elsewhere is not set up from its settings", async () => {
+    const h = opened();
+    const temp = await builtin(h, "cleanup.temp");
+    await h.ask({
+      op: "automations.rule.owner.save",
+      automationId: temp.id,
+      rule: { name: temp.name, when: { event: "run now" }, then: [{ do: "remove temp folders" }] },
+      allowConfiguredAsks: false,
+    });
+    const changed = await builtin(h, "cleanup.temp");
+    expect(changed.builtin).toMatchObject({ changed: true, params: null });
+    expect(changed.allowActionsWithoutAsking).toBe(false);
+    expect(
+      await h.refusal({
+        op: "automations.builtin.settings",
+        key: "cleanup.temp",
+        expectedRevisionId: changed.revisionId,
+        params: { olderThanHours: 72 },
+      }),
+    ).toBe(BUILTIN_SETTINGS_WORDS.changed);
+  });
+});
+
+describe("restoring and keeping", () => {
+  test("a deleted built-in comes back with a restore of every missing one, sealed again", async () => {
+    const h = opened();
+    const temp = await builtin(h, "cleanup.temp");
+    await h.ask({ op: "automations.delete", automationId: temp.id });
+    h.area.opened();
+    expect((await h.ask({ op: "automations.list" })) as Listed[]).toHaveLength(7);
+    const restored = (await h.ask({ op: "automations.builtin.restore" })) as { automations: Listed[] };
+    expect(restored.automations).toMatchObject([
+      { name: temp.name, revisionNumber: 1, allowActionsWithoutAsking: true, builtin: { key: "cleanup.temp" } },
+    ]);
+    expect((await h.ask({ op: "automations.builtin.restore" })) as { automations: Listed[] }).toEqual({
+      automations: [],
+    });
+  });
+
+  test("a changed built-in is put back to Vadun's version only from the revision the owner saw", async () => {
+    const h = opened();
+    const temp = await builtin(h, "cleanup.temp");
+    await h.ask({
+      op: "automations.rule.owner.save",
+      automationId: temp.id,
+      rule: { name: "Mine", when: { event: "run now" }, then: [{ do: "remove temp folders" }] },
+      allowConfiguredAsks: false,
+    });
+    const mine = await builtin(h, "cleanup.temp");
+    expect(
+      await h.refusal({ op: "automations.builtin.restore", key: "cleanup.temp", expectedRevisionId: temp.revisionId }),
+    ).toBe(BUILTIN_SETTINGS_WORDS.restoreChanged);
+    const restored = (await h.ask({
+      op: "automations.builtin.restore",
+      key: "cleanup.temp",
+      expectedRevisionId: mine.revisionId,
+    })) as { automations: Listed[] };
+    expect(restored.automations[0]).toMatchObject({ id: temp.id, name: "Mine", builtin: { changed: false } });
+  });
+
+  test("keeping the owner's version ends the offer of the newer one", async () => {
+    const h = opened();
+    const worktrees = await builtin(h, "finished.worktrees");
+    h.db.prepare("UPDATE builtin_automations SET version = 1 WHERE key = 'finished.worktrees'").run();
+    expect((await builtin(h, "finished.worktrees")).builtin?.updateAvailable).toBe(true);
+    const kept = (await h.ask({
+      op: "automations.builtin.keep",
+      automationId: worktrees.id,
+      expectedRevisionId: worktrees.revisionId,
+    })) as { automation: Listed };
+    expect(kept.automation.builtin?.updateAvailable).toBe(false);
+    const own = (await h.ask({
+      op: "automations.rule.owner.save",
+      rule: { name: "Own", when: { event: "run now" }, then: [{ do: "remove temp folders" }] },
+      allowConfiguredAsks: false,
+    })) as { automation: Listed };
+    expect(
+      await h.refusal({
+        op: "automations.builtin.keep",
+        automationId: own.automation.id,
+        expectedRevisionId: own.automation.revisionId,
+      }),
+    ).toBe(SERVICE_WORDS.notBuiltin);
+  });
+});
