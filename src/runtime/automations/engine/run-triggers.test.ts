@@ -78,7 +78,7 @@ describe("which journal events start a run", () => {
     [
       "a pipeline stage marked done",
       { type: "pipeline", stageId: "sg1", done: true },
-      { id: 5, kind: "ticket.pipeline_changed", ticketId: "t1", payload: { stageId: "sg1", state: "done" } },
+      { id: 5, kind: "ticket.pipeline_changed", ticketId: "t1", payload: { stageId: "sg1", state: "ok" } },
       true,
     ],
     [

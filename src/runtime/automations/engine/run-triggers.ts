@@ -28,6 +28,8 @@ export const TICKET_FINISHED = "ticket.finished";
 export const BUILTIN_CATCHUP = "automations.builtin_catchup";
 
 const DAY_MS = 86_400_000;
+/** The state of a configured pipeline stage that is marked done. */
+export const STAGE_DONE = "ok";
 
 /** The status an event moved its ticket to, when it is a status move. */
 const movedTo = (event: JournalEvent): string | undefined =>
@@ -66,7 +68,7 @@ export function eventStarts(
       return (
         event.kind === "ticket.pipeline_changed" &&
         event.payload["stageId"] === trigger.stageId &&
-        (event.payload["state"] === "done") === trigger.done
+        (event.payload["state"] === STAGE_DONE) === trigger.done
       );
     case "event": {
       if (trigger.needsTicket === true && event.ticketId === null) return false;

@@ -39,10 +39,10 @@ export class RunSuspended extends Error {
   }
 }
 
-/** The run ends here, before its last step, as completed or stopped. */
+/** The run ends here, before its last step, as completed, stopped or failed. */
 export class RunEnded extends Error {
   constructor(
-    readonly status: "completed" | "stopped",
+    readonly status: "completed" | "stopped" | "failed",
     readonly reason: string,
   ) {
     super(reason);
@@ -131,6 +131,11 @@ class Walk {
     } catch (error) {
       if (error instanceof RunSuspended || error instanceof RunEnded) throw error;
       const reason = errorSentence(error);
+      if (reason === NOT_AVAILABLE_YET) {
+        // Running the step again cannot help until a later version brings what it needs.
+        store.settle(attemptId, "failed", { ...kept, error: reason });
+        throw new RunEnded("failed", reason);
+      }
       const failed: AttemptResult = { ...kept, error: reason, result: failedResult(reason) };
       if (error instanceof StepFailed && error.outputs !== undefined)
         Object.assign(failed, { outputs: error.outputs, presentation: error.presentation });

@@ -265,22 +265,108 @@ describe("the workflow engine", () => {
     expect(seen).toEqual(order);
   });
 
-  it("fails a step whose action this version cannot do with one plain sentence, for the owner", async () => {
+  it("fails a run whose step this version cannot do with one plain sentence, without waiting for the owner", async () => {
     h = await engineHarness();
     const box = { id: "then.0", kind: "machine", action: { type: "cleanup.box", unusedForDays: 7 } };
     const automationId = h.automation(plan("Box", { type: "manual" }, [box]), { grant: ["cleanup.box"] });
     h.engine.start();
     const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
     await h.engine.settled();
-    const detail = await h.ask<{ run: { status: string; needsYou: boolean; waiting: string } }>({
+    const detail = await h.ask<{ run: unknown }>({ op: "runs.get", runId: run.id });
+    expect(detail.run).toMatchObject({
+      status: "failed",
+      needsYou: false,
+      endReason: "This is not available yet in this version of Vadun.",
+    });
+    expect(await h.ask({ op: "runs.needsOwner" })).toBe(0);
+  });
+
+  it("stops for the owner when a step fails, and runs that step again on Continue", async () => {
+    h = await engineHarness();
+    const note = {
+      ...NOTE,
+      id: "then.0",
+      action: { ...NOTE.action, target: { source: "run" }, text: "Checked." },
+    };
+    const automationId = h.automation(plan("Note", { type: "manual" }, [note]), { grant: TOOLS });
+    h.engine.start();
+    // A run without a ticket cannot note on one.
+    const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
+    await h.engine.settled();
+    expect(await h.ask({ op: "runs.get", runId: run.id })).toMatchObject({
+      run: {
+        status: "waiting",
+        needsYou: true,
+        waiting: "Step then.0 failed: This run has no ticket to act on.",
+      },
+      continueRefusal: null,
+    });
+    await h.ask({ op: "runs.continue", runId: run.id });
+    await h.engine.settled();
+    const detail = await h.ask<{ attempts: { attemptNumber: number; phase: string }[] }>({
       op: "runs.get",
       runId: run.id,
     });
-    expect(detail.run).toMatchObject({
-      status: "waiting",
-      needsYou: true,
-      waiting: "Step then.0 failed: This is not available yet in this version of Vadun.",
+    expect(detail.attempts.map((one) => [one.attemptNumber, one.phase])).toEqual([
+      [1, "attention"],
+      [2, "attention"],
+    ]);
+    await h.ask({ op: "runs.stop", runId: run.id });
+    expect(h.runs()[0]).toMatchObject({ status: "stopped" });
+  });
+
+  it("moves, creates and reads tickets, and posts shared updates, through the tickets' own requests", async () => {
+    h = await engineHarness();
+    const review = h.statusId("Review");
+    const steps = [
+      {
+        id: "then.0",
+        kind: "machine",
+        action: { type: "tickets.status.set", target: { source: "run" }, statusId: review },
+      },
+      {
+        id: "then.1",
+        kind: "machine",
+        action: {
+          type: "tickets.create",
+          title: {
+            parts: ["Follow up on ", { type: "string", reference: { source: "ticket", field: "title" } }],
+          },
+        },
+      },
+      {
+        id: "then.2",
+        kind: "machine",
+        action: { type: "tickets.shared.update", target: { source: "run" }, text: "Moved to review." },
+      },
+      { id: "then.3", kind: "machine", action: { type: "tickets.children", target: { source: "run" } } },
+    ];
+    const automationId = h.automation(plan("Tickets", { type: "manual" }, steps), {
+      grant: ["tickets.update", "tickets.create", "tickets.shared.publish"],
     });
+    h.engine.start();
+    const ticket = await h.ticket("The login page");
+    const run = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: ticket.number,
+    });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    const moved = await h.ask<{ statusId: string }>({ op: "tickets.get", ticketId: ticket.id });
+    expect(moved.statusId).toBe(review);
+    const made = h.db
+      .prepare("SELECT title FROM tickets WHERE number = ?")
+      .pluck()
+      .get(ticket.number + 1);
+    expect(made).toBe("Follow up on The login page");
+    const updates = await h.ask<{ body: string }[]>({ op: "ticketing.updates.list", ticketId: ticket.id });
+    expect(updates.map((update) => update.body)).toEqual(["Moved to review."]);
+    const detail = await h.ask<{ attempts: { outputPreview: { text: string } }[] }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(JSON.parse(detail.attempts[3]!.outputPreview.text)).toEqual({ tickets: [], count: 0, none: true });
   });
 
   it("picks up a run the runtime stopped in the middle of, up to the restart limit", async () => {

@@ -357,7 +357,13 @@ export class Engine implements WorkflowEngine {
         this.store.ledger(runId, "run.waiting", error.waiting);
         this.publish(runId);
       } else if (error instanceof RunEnded) {
-        this.finish(runId, error.status, { ...state, endReason: error.reason }, null);
+        const failed = error.status === "failed";
+        this.finish(
+          runId,
+          error.status,
+          failed ? state : { ...state, endReason: error.reason },
+          failed ? error.reason : null,
+        );
       } else {
         this.finish(runId, "failed", state, error instanceof Error ? error.message : String(error));
       }

@@ -9,7 +9,18 @@ import type {
 } from "../../../../shared/workflows/machine-actions.js";
 import type { ActionContext, ActionOutcome, ActionRunner } from "./action-context.js";
 import { pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
-import { addNote, releaseClaims } from "./ticket-actions.js";
+import {
+  addNote,
+  completeStage,
+  createTicket,
+  notifyOwner,
+  postSharedUpdate,
+  readChildren,
+  releaseClaims,
+  setField,
+  setFixedStage,
+  setStatus,
+} from "./ticket-actions.js";
 import { manageWorktrees } from "./worktree-actions.js";
 
 const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachineAction, { type: T }>> } = {
@@ -18,6 +29,14 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "cleanup.temp": removeOldTemp,
   "claims.release": releaseClaims,
   note: addNote,
+  "tickets.status.set": setStatus,
+  "tickets.fields.set": setField,
+  "tickets.create": createTicket,
+  "tickets.shared.update": postSharedUpdate,
+  "tickets.children": readChildren,
+  notify: notifyOwner,
+  "pipeline.complete": completeStage,
+  "pipeline.set": setFixedStage,
   "worktrees.manage": manageWorktrees,
 };
 

@@ -19,7 +19,167 @@ export const TICKET_ACTION_WORDS = {
   noted: (where: string) => `Added a note to ${where}`,
   released: (count: number) => `Released ${countWords(count, "claim")}`,
   noClaims: "no claims held",
+  statusSet: (label: string) => `Moved the ticket to ${label}`,
+  fieldSet: "Set the field",
+  created: (number: number) => `Created ticket #${number}`,
+  shared: "Posted a shared update",
+  children: (count: number) =>
+    count === 0 ? "The ticket has no child tickets" : `Read ${countWords(count, "child ticket")}`,
+  notified: "Told you",
+  stage: (done: boolean) => (done ? "Marked the pipeline stage done" : "Reopened the pipeline stage"),
+  fixedStage: (stage: string, state: string) => `Set the ${stage} stage to ${state}`,
 } as const;
+
+/** The ticket an action targets; a run without one cannot do it. */
+function requiredTicket(target: TicketTarget, context: ActionContext): string {
+  const ticketId = targetTicket(target, context);
+  if (ticketId === null) throw new Error(TICKET_ACTION_WORDS.noTicket);
+  return ticketId;
+}
+
+const done = (outputs: Record<string, unknown>, text: string): ActionOutcome => ({
+  outputs,
+  text,
+  skipped: false,
+});
+
+export async function setStatus(
+  action: MachineActionOf<"tickets.status.set">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const ticketId = requiredTicket(action.target, context);
+  await context.ask({ op: "tickets.update", ticketId, patch: { statusId: action.statusId } });
+  const label = context.db
+    .prepare("SELECT label FROM ticket_statuses WHERE id = ?")
+    .pluck()
+    .get(action.statusId) as string | undefined;
+  return done(
+    { ticketId, statusId: action.statusId },
+    TICKET_ACTION_WORDS.statusSet(label ?? action.statusId),
+  );
+}
+
+export async function setField(
+  action: MachineActionOf<"tickets.fields.set">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const ticketId = requiredTicket(action.target, context);
+  await context.ask({
+    op: "ticketing.fields.set",
+    actor: AUTOMATION_ACTOR,
+    ticketId,
+    fieldId: action.fieldId,
+    value: action.value,
+  });
+  return done({ ticketId, fieldId: action.fieldId }, TICKET_ACTION_WORDS.fieldSet);
+}
+
+export async function createTicket(
+  action: MachineActionOf<"tickets.create">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const title = renderText(action.title, context.scope).trim();
+  if (title === "") throw new Error(TICKET_ACTION_WORDS.emptyNote);
+  const made = await context.ask<{ id: string; number: number; title: string }>({
+    op: "tickets.create",
+    title,
+    ...(action.description === undefined
+      ? {}
+      : { description: renderText(action.description, context.scope) }),
+    ...(action.statusId === undefined ? {} : { statusId: action.statusId }),
+  });
+  return {
+    ...done(
+      { ticketId: made.id, number: made.number, title: made.title },
+      TICKET_ACTION_WORDS.created(made.number),
+    ),
+    receipts: [{ ticketId: made.id, truncated: false }],
+  };
+}
+
+export async function postSharedUpdate(
+  action: MachineActionOf<"tickets.shared.update">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const ticketId = requiredTicket(action.target, context);
+  const body = renderText(action.text, context.scope).trim();
+  if (body === "") throw new Error(TICKET_ACTION_WORDS.emptyNote);
+  const update = await context.ask<{ id: string }>({
+    op: "ticketing.updates.create",
+    ticketId,
+    body,
+    author: AUTOMATION_ACTOR,
+  });
+  return {
+    ...done({ ticketId, updateId: update.id, delivered: true }, TICKET_ACTION_WORDS.shared),
+    receipts: [{ updateId: update.id, ticketId, truncated: false }],
+  };
+}
+
+export function readChildren(
+  action: MachineActionOf<"tickets.children">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const ticketId = requiredTicket(action.target, context);
+  const tickets = context.db
+    .prepare(
+      "SELECT id FROM tickets WHERE parent_id = ? AND archived_at IS NULL ORDER BY child_position, number",
+    )
+    .pluck()
+    .all(ticketId) as string[];
+  return Promise.resolve({
+    outputs: { tickets, count: tickets.length, none: tickets.length === 0 },
+    text: TICKET_ACTION_WORDS.children(tickets.length),
+    skipped: false,
+  });
+}
+
+export async function notifyOwner(
+  action: MachineActionOf<"notify">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const title = renderText(action.title, context.scope).trim().slice(0, 200);
+  if (title === "") throw new Error(TICKET_ACTION_WORDS.emptyNote);
+  await context.ask({
+    op: "notifications.send",
+    title,
+    body: renderText(action.body, context.scope).slice(0, 2000),
+  });
+  return done({}, TICKET_ACTION_WORDS.notified);
+}
+
+export async function completeStage(
+  action: MachineActionOf<"pipeline.complete">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const ticketId = context.ticketId;
+  if (ticketId === null) throw new Error(TICKET_ACTION_WORDS.noTicket);
+  await context.ask({
+    op: "ticketing.pipeline.set",
+    actor: AUTOMATION_ACTOR,
+    ticketId,
+    stageId: action.stageId,
+    state: action.done ? "ok" : "no",
+  });
+  return done({}, TICKET_ACTION_WORDS.stage(action.done));
+}
+
+export async function setFixedStage(
+  action: MachineActionOf<"pipeline.set">,
+  context: ActionContext,
+): Promise<ActionOutcome> {
+  const ticketId = context.ticketId;
+  if (ticketId === null) throw new Error(TICKET_ACTION_WORDS.noTicket);
+  await context.ask({
+    op: "pipeline.set",
+    ticketId,
+    stage: action.stage,
+    state: action.state,
+    ref: action.ref,
+    actor: AUTOMATION_ACTOR,
+  });
+  return done({}, TICKET_ACTION_WORDS.fixedStage(action.stage, action.state));
+}
 
 /** The ticket an action targets, or null when the run has none. */
 export function targetTicket(target: TicketTarget, context: ActionContext): string | null {
