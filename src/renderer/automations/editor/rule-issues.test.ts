@@ -76,6 +76,27 @@ describe("plainIssue", () => {
     ['Say which to keep, such as {"newest":7} or {"days":30}; either one.', "Say which to keep; either one."],
     ['Name a field e.g. {"a":{"b":1}}, then go on.', "Name a field, then go on."],
     [
+      'The "If" section has both "all" and "any". Put one group inside the other, for example {"all":[{"about":"status","is":"Ready"},{"any":[...]}]}.',
+      'The "If" section has both "all" and "any". Put one group inside the other.',
+    ],
+    [
+      '"When" must say when the automation runs, for example {"every":{"minutes":15}}, {"at":"09:00","on":"weekdays"} or {"event":"checks fail"}.',
+      '"When" must say when the automation runs.',
+    ],
+    [
+      'Give each entry a kind and its days, such as {"kind":"history","days":90}, or for logs a size, such as {"kind":"logs","mb":500}.',
+      "Give each entry a kind and its days, or for logs a size.",
+    ],
+    [
+      'Step 1 must be a condition such as {"about":"status","is":"Ready"} or a group such as {"all":[...]}, not a list.',
+      'Step 1 must be a condition such as {"about":"status","is":"Ready"} or a group, not a list.',
+    ],
+    [
+      'A text such as {"a":"}" stays as written when it never closes.',
+      'A text such as {"a":"}" stays as written when it never closes.',
+    ],
+    ['Braces in a string close nothing, e.g. {"a":"} or ]"}.', "Braces in a string close nothing."],
+    [
       'Agents that change files need the switch. Write "allowEdits": true.',
       "Agents that change files need the switch.",
     ],

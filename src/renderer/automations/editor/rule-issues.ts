@@ -3,7 +3,8 @@
  * the furthest, and worded for the owner, without the parts of a message that were written for agents.
  */
 import { isPlainObject } from "../../../shared/plain-object.js";
-import { actionOf, notAnAgentWords, stepLabel, type RuleIssue } from "../../../shared/rules/index.js";
+import type { RuleIssue } from "../../../shared/protocol/automations-requests.js";
+import { actionOf, notAnAgentWords, stepLabel } from "../../../shared/rules/index.js";
 import { getAt, pathKey, startsWith, type RulePath } from "./rule-paths.js";
 
 export type { RuleIssue };
@@ -70,13 +71,55 @@ function missingWords(member: string, holder: unknown): string {
 // The parts of a message meant for an agent that writes rules: where to look things up, JSON examples,
 // and the exact member to write.
 const CATALOG_MENTION = /\s*(?:Ask )?automations\.catalog[^.]*\.?/g;
-const JSON_TEXT = String.raw`[{[][\s\S]*?[}\]]`;
-const JSON_EXAMPLE = new RegExp(
-  String.raw`,?\s+(?:for example|such as|e\.g\.)\s+${JSON_TEXT}(?:\s*\b(?:or|and)\b\s*${JSON_TEXT})*(?=[.,;]|$)`,
-  "g",
-);
+const EXAMPLE_WORDS = /,?\s+(?:for example|such as|e\.g\.)\s+(?=[{[])/g;
+/** What joins one JSON example to the next: a comma, "or" or "and". */
+const EXAMPLE_JOIN = /^\s*(?:,\s*(?:(?:or|and)\s+)?|(?:or|and)\s+)(?=[{[])/;
+const GOES_ON = /^(?:[.,;]|$)/;
 const WRITE_TRUE = /\s*Write "[A-Za-z0-9_]+": true\./g;
 const QUOTED_ONLY = /\(\s*"[^"]*"\s*\)/g;
+
+/** The end of the JSON text that opens at `start`, its brackets balanced and its strings skipped; -1 when it does not close. */
+function jsonEnd(text: string, start: number): number {
+  let depth = 0;
+  let inString = false;
+  for (let at = start; at < text.length; at++) {
+    const char = text[at];
+    if (inString) {
+      if (char === "\\") at++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') inString = true;
+    else if (char === "{" || char === "[") depth++;
+    else if (char === "}" || char === "]") {
+      depth--;
+      if (depth === 0) return at + 1;
+    }
+  }
+  return -1;
+}
+
+/**
+ * The message without its examples given as JSON: "for example", "such as" or "e.g." with one or more
+ * JSON texts joined by commas, "or" or "and", where the sentence goes on with ".", "," or ";" or ends.
+ */
+function withoutJsonExamples(message: string): string {
+  let kept = "";
+  let from = 0;
+  for (const match of message.matchAll(EXAMPLE_WORDS)) {
+    if (match.index < from) continue;
+    let end = jsonEnd(message, match.index + match[0].length);
+    let removable = -1;
+    while (end > 0) {
+      if (GOES_ON.test(message.slice(end))) removable = end;
+      const join = EXAMPLE_JOIN.exec(message.slice(end));
+      if (!join) break;
+      end = jsonEnd(message, end + join[0].length);
+    }
+    if (removable < 0) continue;
+    kept += message.slice(from, match.index);
+    from = removable;
+  }
+  return kept + message.slice(from);
+}
 
 /** The issue's words for the owner: what to fill in for a missing value, else its message cleaned. */
 export function plainIssue(issue: RuleIssue, rule?: unknown): string {
@@ -84,9 +127,7 @@ export function plainIssue(issue: RuleIssue, rule?: unknown): string {
   if (typeof member === "string" && MISSING.test(issue.message)) {
     return missingWords(member, getAt(rule, issue.path.slice(0, -1)));
   }
-  const cleaned = issue.message
-    .replace(CATALOG_MENTION, "")
-    .replace(JSON_EXAMPLE, "")
+  const cleaned = withoutJsonExamples(issue.message.replace(CATALOG_MENTION, ""))
     .replace(WRITE_TRUE, "")
     .replace(QUOTED_ONLY, "")
     .replace(/\s{2,}/g, " ")
