@@ -96,4 +96,3 @@ export interface WorkflowEngineOptions {
 
 /** Builds the engine; the automation area calls it once per project runtime. */
 export type StartWorkflowEngine = (options: WorkflowEngineOptions) => WorkflowEngine;
-

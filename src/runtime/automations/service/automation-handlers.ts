@@ -18,6 +18,7 @@ export type ServiceOp =
   | "automations.enable"
   | "automations.delete"
   | "automations.rule.check"
+  | "automations.catalog"
   | "automations.rule.save"
   | "automations.owner.update"
   | "automations.owner.updateAll"
@@ -39,8 +40,7 @@ const asker = (request: { byChatId?: string | undefined }) =>
   request.byChatId === undefined ? {} : { byChatId: request.byChatId };
 
 export function automationServiceHandlers(service: AutomationService): Pick<Handlers, ServiceOp> {
-  const owner =
-    <O extends ServiceOp>(op: O, answer: Handlers[O]): Handlers[O] =>
+  const owner = <O extends ServiceOp>(op: O, answer: Handlers[O]): Handlers[O] =>
     ((request: never, context: RequestContext) => {
       requireOwner(op, context);
       return (answer as (request: never, context: RequestContext) => unknown)(request, context);
@@ -61,12 +61,15 @@ export function automationServiceHandlers(service: AutomationService): Pick<Hand
     "automations.enable": (request) => service.enable(request, asker(request)),
     "automations.delete": (request) => service.delete(request, asker(request)),
     "automations.rule.check": (request) => service.checkRule(request),
+    "automations.catalog": (request) => service.catalog(request),
     "automations.rule.save": (request) => service.saveRule(request, asker(request)),
     "automations.owner.update": owner("automations.owner.update", (request) =>
       service.ownerUpdate(request.automationId),
     ),
     "automations.owner.updateAll": owner("automations.owner.updateAll", () => service.ownerUpdateAll()),
-    "automations.owner.save": owner("automations.owner.save", (request) => service.ownerSaveDefinition(request)),
+    "automations.owner.save": owner("automations.owner.save", (request) =>
+      service.ownerSaveDefinition(request),
+    ),
     "automations.rule.owner.save": owner("automations.rule.owner.save", (request) =>
       service.ownerSaveRule(request),
     ),

@@ -97,9 +97,7 @@ export function insertRevision(db: Db, revision: NewRevision): number {
       .prepare("SELECT COALESCE(MAX(number), 0) + 1 FROM automation_revisions WHERE automation_id = ?")
       .pluck()
       .get(revision.automationId) as number) ?? 1;
-  db.prepare(
-    `INSERT INTO automation_revisions (${REVISION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  db.prepare(`INSERT INTO automation_revisions (${REVISION_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
     revision.id,
     revision.automationId,
     number,
@@ -175,14 +173,23 @@ export function insertOwnerGrant(
     `INSERT INTO workflow_permission_grants
        (id, project_id, automation_id, revision_id, eligible_tools_json, source, builtin_fingerprint, created_at)
      VALUES (?, ?, ?, ?, ?, 'owner', NULL, ?)`,
-  ).run(grant.id, grant.projectId, grant.automationId, grant.revisionId, JSON.stringify(grant.tools), grant.at);
+  ).run(
+    grant.id,
+    grant.projectId,
+    grant.automationId,
+    grant.revisionId,
+    JSON.stringify(grant.tools),
+    grant.at,
+  );
 }
 
 /** The automation goes with its revisions and grants; its runs stay (their keys are set to null). */
 export function deleteAutomationRow(db: Db, automationId: string, at: string): void {
   // A deleted built-in is not installed again until the owner restores it.
-  db.prepare(
-    "UPDATE builtin_automations SET declined_at = ?, updated_at = ? WHERE automation_id = ?",
-  ).run(at, at, automationId);
+  db.prepare("UPDATE builtin_automations SET declined_at = ?, updated_at = ? WHERE automation_id = ?").run(
+    at,
+    at,
+    automationId,
+  );
   db.prepare("DELETE FROM automations WHERE id = ?").run(automationId);
 }

@@ -105,7 +105,10 @@ describe("saving a rule", () => {
     const h = open();
     const first = await saveRule(h, TIDY);
     const id = first.automation.id;
-    const same = await saveRule(h, TIDY, { automationId: id, expectedRevisionId: first.automation.revisionId });
+    const same = await saveRule(h, TIDY, {
+      automationId: id,
+      expectedRevisionId: first.automation.revisionId,
+    });
     expect(same.automation.revisionId).toBe(first.automation.revisionId);
     const changed = await saveRule(
       h,
@@ -132,7 +135,10 @@ describe("saving a rule", () => {
     const check = (await h.ask({ op: "automations.rule.check", rule: TIDY })) as {
       preview: { sentences: { text: string } };
     };
-    const saved = await saveRule(h, TIDY, { approvedSentences: check.preview.sentences.text, byChatId: "chat_1" });
+    const saved = await saveRule(h, TIDY, {
+      approvedSentences: check.preview.sentences.text,
+      byChatId: "chat_1",
+    });
     expect(saved.automation.enabled).toBe(false);
   });
 
@@ -222,9 +228,9 @@ describe("turning on and off", () => {
     const [listed] = (await h.ask({ op: "automations.list" })) as Answer[];
     expect(listed).toMatchObject({ definition: null, revisionNumber: 2 });
     expect(listed?.["loadProblem"]).toContain("This automation format is retired.");
-    expect(await h.refusal({ op: "automations.enable", automationId: saved.automation.id, enabled: true })).toBe(
-      SERVICE_WORDS.cannotTurnOn,
-    );
+    expect(
+      await h.refusal({ op: "automations.enable", automationId: saved.automation.id, enabled: true }),
+    ).toBe(SERVICE_WORDS.cannotTurnOn);
   });
 });
 
@@ -335,7 +341,11 @@ describe("settings", () => {
       interruptedStepRestartLimit: 3,
     });
     expect(
-      await h.ask({ op: "automations.settings.update", maxConcurrentJobs: 9, interruptedStepRestartLimit: 0 }),
+      await h.ask({
+        op: "automations.settings.update",
+        maxConcurrentJobs: 9,
+        interruptedStepRestartLimit: 0,
+      }),
     ).toEqual({ maxConcurrentJobs: 9, interruptedStepRestartLimit: 0 });
     expect(await h.ask({ op: "automations.settings.update", maxConcurrentJobs: 2 })).toEqual({
       maxConcurrentJobs: 2,
@@ -384,7 +394,10 @@ describe("the owner's own operations", () => {
     })) as Saved & { permission: Answer };
     expect(on.automation.revisionId).toBe(first.automation.revisionId);
     expect(on.permission).toMatchObject({ allowConfiguredAsks: true, authorizedAt: expect.any(String) });
-    expect(h.journal().map((row) => row.kind)).toEqual(["automations.saved", "automations.permission_changed"]);
+    expect(h.journal().map((row) => row.kind)).toEqual([
+      "automations.saved",
+      "automations.permission_changed",
+    ]);
     expect(
       await h.ask({
         op: "automations.permissions.get",
@@ -436,7 +449,10 @@ describe("the owner's own operations", () => {
       updateAvailable: false,
       allowActionsWithoutAsking: true,
     });
-    const again = (await h.ask({ op: "automations.owner.update", automationId: saved.automation.id })) as Answer;
+    const again = (await h.ask({
+      op: "automations.owner.update",
+      automationId: saved.automation.id,
+    })) as Answer;
     expect(again).toMatchObject({ updated: false, needsOwner: false });
   });
 });

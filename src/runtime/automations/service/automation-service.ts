@@ -17,7 +17,10 @@ import {
 } from "../../../shared/protocol/automations-requests.js";
 import type { Automation, BuiltinInfo, Revision } from "../../../shared/workflows/runs/automation-records.js";
 import type { WorkflowRevisionPermission } from "../../../shared/workflows/runs/run-permissions.js";
-import { preflightDefinition, type DefinitionPreflight } from "../../../shared/workflows/stored-definitions.js";
+import {
+  preflightDefinition,
+  type DefinitionPreflight,
+} from "../../../shared/workflows/stored-definitions.js";
 import type { WorkflowDefinition } from "../../../shared/workflows/workflow-definition.js";
 import type { SecretRedactor } from "../../../shared/redactor.js";
 import type { Db } from "../../db/database.js";
@@ -26,7 +29,13 @@ import type { BuiltinNotify, BuiltinOwnerSave } from "../builtins/index.js";
 import { recordEvent, type JournalContext } from "../../db/event-journal.js";
 import { OwnerError } from "../../dispatcher.js";
 import type { SessionSettings } from "../../sessions/settings.js";
-import { COMPILER_VERSION, planSteps, prepareRule, type PrepareOptions, type PrepareResult } from "../compile/index.js";
+import {
+  COMPILER_VERSION,
+  planSteps,
+  prepareRule,
+  type PrepareOptions,
+  type PrepareResult,
+} from "../compile/index.js";
 import type { AutomationPlans, RunTally, WorkflowEngine } from "../engine-port.js";
 import { projectDirectory } from "../resolve/index.js";
 import {
@@ -52,6 +61,7 @@ import {
   storedRule,
   type ViewContext,
 } from "./automation-view.js";
+import { automationCatalog } from "./automation-catalog.js";
 import { ruleTextWarnings } from "./rule-text-warnings.js";
 import { SERVICE_WORDS } from "./service-words.js";
 
@@ -95,7 +105,12 @@ export interface BuiltinHooks {
   readonly seal: (db: Db, projectId: string, automationId: string, revisionId: string) => boolean;
   /** Sets or clears the owner's own Off of "Allow actions without asking" on a built-in. */
   readonly setAsks: (db: Db, projectId: string, automationId: string, asks: boolean) => void;
-  readonly useVersion: (db: Db, projectId: string, key: string, expectedRevisionId: string | undefined) => string;
+  readonly useVersion: (
+    db: Db,
+    projectId: string,
+    key: string,
+    expectedRevisionId: string | undefined,
+  ) => string;
   readonly saveParams: (
     db: Db,
     projectId: string,
@@ -227,7 +242,11 @@ export class AutomationService {
     return automationRecord(this.view(), row, this.tallies([row.id]).get(row.id) ?? NO_TALLY);
   }
 
-  get(request: { automationId: string; revisionLimit?: number | undefined; beforeRevision?: number | undefined }): {
+  get(request: {
+    automationId: string;
+    revisionLimit?: number | undefined;
+    beforeRevision?: number | undefined;
+  }): {
     automation: Automation;
     revisions: Revision[];
     olderRevisions?: number;
@@ -251,6 +270,20 @@ export class AutomationService {
     return revisionPermission(this.view(), request.automationId, request.revisionId);
   }
 
+  catalog(request: { section?: string | undefined; byChatId?: string | undefined }): Record<string, unknown> {
+    const { compile } = this.options;
+    return automationCatalog(
+      {
+        directory: projectDirectory(this.db, this.options.projectId()),
+        places: {
+          homeDir: compile.homeDir,
+          ...(compile.projectFolder ? { projectFolder: compile.projectFolder } : {}),
+        },
+      },
+      request,
+    );
+  }
+
   validate(definition: unknown): DefinitionPreflight {
     return preflightDefinition(definition);
   }
@@ -267,7 +300,11 @@ export class AutomationService {
 
   // Checking and saving rules.
 
-  private prepare(raw: unknown, automationId: string | undefined, allowConfiguredAsks: boolean): PrepareResult {
+  private prepare(
+    raw: unknown,
+    automationId: string | undefined,
+    allowConfiguredAsks: boolean,
+  ): PrepareResult {
     const { compile } = this.options;
     return prepareRule(raw, {
       directory: projectDirectory(this.db, this.options.projectId()),
@@ -314,7 +351,10 @@ export class AutomationService {
   ): { automation: Automation; preview: RulePreview; allowActionsTurnedOff?: true } {
     if (request.automationId !== undefined) this.expect(this.row(request.automationId), request);
     const prepared = this.prepared(request.rule, request.automationId, false);
-    if (request.approvedSentences !== undefined && request.approvedSentences !== prepared.preview.sentences.text) {
+    if (
+      request.approvedSentences !== undefined &&
+      request.approvedSentences !== prepared.preview.sentences.text
+    ) {
       throw new OwnerError(SERVICE_WORDS.sentencesChanged);
     }
     // An edit card's approval cannot be told from a made-up one here, so no agent save keeps the switch on.
@@ -380,7 +420,13 @@ export class AutomationService {
   ): { automation: Automation; permission: WorkflowRevisionPermission } {
     if (request.automationId !== undefined) this.expect(this.row(request.automationId), request);
     const stored = { name: request.definition.name, rule: null, plan: request.definition };
-    const outcome = this.store(request.automationId, request, stored, { set: request.allowConfiguredAsks }, {});
+    const outcome = this.store(
+      request.automationId,
+      request,
+      stored,
+      { set: request.allowConfiguredAsks },
+      {},
+    );
     return {
       automation: this.automation(outcome.automationId),
       permission: revisionPermission(this.view(), outcome.automationId, outcome.revisionId),
@@ -389,7 +435,10 @@ export class AutomationService {
 
   /** Refuses a change made against a state the automation has left. */
   private expect(row: AutomationRow, expected: Expected): void {
-    if (expected.expectedRevisionId !== undefined && expected.expectedRevisionId !== row.current_revision_id) {
+    if (
+      expected.expectedRevisionId !== undefined &&
+      expected.expectedRevisionId !== row.current_revision_id
+    ) {
       throw new OwnerError(AUTOMATION_REQUEST_WORDS.revisionConflict);
     }
     if (expected.expectedEnabled !== undefined && expected.expectedEnabled !== (row.enabled === 1)) {
@@ -458,7 +507,11 @@ export class AutomationService {
       if (!sameRevision || renamed) journal("automations.saved", { automationId: id, revisionId });
       if (switched) journal(enabled ? "automations.enabled" : "automations.disabled", { automationId: id });
       if (permissionChanged) {
-        journal("automations.permission_changed", { automationId: id, revisionId, allowConfiguredAsks: allowedAfter });
+        journal("automations.permission_changed", {
+          automationId: id,
+          revisionId,
+          allowConfiguredAsks: allowedAfter,
+        });
       }
       return {
         automationId: id,
@@ -509,7 +562,13 @@ export class AutomationService {
     return true;
   }
 
-  private journalEnabled(projectId: string, automationId: string, enabled: boolean, actor: string, at: string): void {
+  private journalEnabled(
+    projectId: string,
+    automationId: string,
+    enabled: boolean,
+    actor: string,
+    at: string,
+  ): void {
     const kind = enabled ? "automations.enabled" : "automations.disabled";
     recordEvent(this.db, projectId, null, kind, actor, { automationId }, at, this.options.journal);
   }
@@ -558,7 +617,8 @@ export class AutomationService {
     }
     this.expect(row, request);
     const unfinished = this.engine?.unfinishedRuns(row.id) ?? [];
-    if (unfinished.length > 0 && !request.force) throw new OwnerError(SERVICE_WORDS.unfinishedRuns(unfinished.length));
+    if (unfinished.length > 0 && !request.force)
+      throw new OwnerError(SERVICE_WORDS.unfinishedRuns(unfinished.length));
     const stoppedRunIds = unfinished.length > 0 && this.engine ? await this.engine.stopRuns(unfinished) : [];
     const { db, now } = this.options;
     const runsKept = db.transaction((): number => {
@@ -603,7 +663,13 @@ export class AutomationService {
     const row = this.builtinAutomation(request.key);
     if (row) this.expect(row, request);
     const id = owned(() =>
-      this.options.builtins.saveParams(this.db, this.options.projectId(), request.key, request.params, request.enabled),
+      this.options.builtins.saveParams(
+        this.db,
+        this.options.projectId(),
+        request.key,
+        request.params,
+        request.enabled,
+      ),
     );
     return { automation: this.automation(id) };
   }

@@ -30,13 +30,21 @@ export function readAutomationSettings(settings: SessionSettings): EngineSetting
       ? value
       : AUTOMATION_SETTING_DEFAULTS[key];
   };
-  return { maxConcurrentJobs: one("maxConcurrentJobs"), interruptedStepRestartLimit: one("interruptedStepRestartLimit") };
+  return {
+    maxConcurrentJobs: one("maxConcurrentJobs"),
+    interruptedStepRestartLimit: one("interruptedStepRestartLimit"),
+  };
 }
 
 /** Saves the given settings (already checked by the request's schema); returns them as saved. */
-export function writeAutomationSettings(settings: SessionSettings, patch: Partial<EngineSettings>): EngineSettings {
+export function writeAutomationSettings(
+  settings: SessionSettings,
+  patch: Partial<EngineSettings>,
+): EngineSettings {
   settings.write(
-    KEYS.flatMap((key) => (patch[key] === undefined ? [] : [[AUTOMATION_SETTING_KEYS[key], patch[key]] as const])),
+    KEYS.flatMap((key) =>
+      patch[key] === undefined ? [] : [[AUTOMATION_SETTING_KEYS[key], patch[key]] as const],
+    ),
   );
   return readAutomationSettings(settings);
 }

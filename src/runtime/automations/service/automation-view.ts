@@ -72,8 +72,7 @@ export function revisionPermission(
   revisionId: string,
 ): WorkflowRevisionPermission {
   const grant = grantsInForce(context.db, revisionId).find(
-    (row) =>
-      row.source !== "builtin" || context.sealHolds(automationId, revisionId, row.builtin_fingerprint),
+    (row) => row.source !== "builtin" || context.sealHolds(automationId, revisionId, row.builtin_fingerprint),
   );
   return {
     automationId,
@@ -113,7 +112,9 @@ export function automationPlan(context: ViewContext, row: AutomationRow): Automa
 
 export function automationRecord(context: ViewContext, row: AutomationRow, tally: RunTally): Automation {
   const revision = row.current_revision_id ? revisionRow(context.db, row.current_revision_id) : undefined;
-  const plan = revision ? readPlan(revision.plan_json) : { definition: null, loadProblem: SERVICE_WORDS.noRevision };
+  const plan = revision
+    ? readPlan(revision.plan_json)
+    : { definition: null, loadProblem: SERVICE_WORDS.noRevision };
   const rule = revision ? storedRule(revision) : null;
   const compilerVersion = revision ? Number(revision.compiler_version) : NaN;
   const builtin = context.builtin(row.id);

@@ -11,7 +11,12 @@ interface Listed {
   revisionId: string;
   revisionNumber: number;
   allowActionsWithoutAsking?: boolean;
-  builtin?: { key: string; params: Record<string, unknown> | null; updateAvailable: boolean; changed: boolean };
+  builtin?: {
+    key: string;
+    params: Record<string, unknown> | null;
+    updateAvailable: boolean;
+    changed: boolean;
+  };
 }
 
 let harnesses: ServiceHarness[] = [];
@@ -81,7 +86,12 @@ describe("a built-in's settings", () => {
       allowActionsWithoutAsking: true,
       builtin: { params: { olderThanHours: 72 }, changed: false },
     });
-    expect(h.journal().slice(-2).map((row) => row.kind)).toEqual(["automations.saved", "automations.disabled"]);
+    expect(
+      h
+        .journal()
+        .slice(-2)
+        .map((row) => row.kind),
+    ).toEqual(["automations.saved", "automations.disabled"]);
   });
 
   test.each([
@@ -133,7 +143,12 @@ describe("restoring and keeping", () => {
     expect((await h.ask({ op: "automations.list" })) as Listed[]).toHaveLength(7);
     const restored = (await h.ask({ op: "automations.builtin.restore" })) as { automations: Listed[] };
     expect(restored.automations).toMatchObject([
-      { name: temp.name, revisionNumber: 1, allowActionsWithoutAsking: true, builtin: { key: "cleanup.temp" } },
+      {
+        name: temp.name,
+        revisionNumber: 1,
+        allowActionsWithoutAsking: true,
+        builtin: { key: "cleanup.temp" },
+      },
     ]);
     expect((await h.ask({ op: "automations.builtin.restore" })) as { automations: Listed[] }).toEqual({
       automations: [],
@@ -151,7 +166,11 @@ describe("restoring and keeping", () => {
     });
     const mine = await builtin(h, "cleanup.temp");
     expect(
-      await h.refusal({ op: "automations.builtin.restore", key: "cleanup.temp", expectedRevisionId: temp.revisionId }),
+      await h.refusal({
+        op: "automations.builtin.restore",
+        key: "cleanup.temp",
+        expectedRevisionId: temp.revisionId,
+      }),
     ).toBe(BUILTIN_SETTINGS_WORDS.restoreChanged);
     const restored = (await h.ask({
       op: "automations.builtin.restore",

@@ -22,7 +22,8 @@ type Path = (string | number)[];
 
 function* texts(value: unknown, path: Path): Generator<[Path, string]> {
   if (typeof value === "string") yield [path, value];
-  else if (Array.isArray(value)) for (const [index, item] of value.entries()) yield* texts(item, [...path, index]);
+  else if (Array.isArray(value))
+    for (const [index, item] of value.entries()) yield* texts(item, [...path, index]);
   else if (value !== null && typeof value === "object") {
     for (const [key, item] of Object.entries(value)) yield* texts(item, [...path, key]);
   }
@@ -38,7 +39,8 @@ export function ruleTextWarnings(rule: unknown, redactor: SecretRedactor): RuleT
       if (match[1] !== undefined && !text.includes(match[0])) names.add(match[1]);
     }
     for (const name of names) warnings.push({ path, kind: "secret", name });
-    if (names.size === 0 && KEY_SHAPES.some((shape) => shape.test(text))) warnings.push({ path, kind: "key" });
+    if (names.size === 0 && KEY_SHAPES.some((shape) => shape.test(text)))
+      warnings.push({ path, kind: "key" });
   }
   return warnings;
 }

@@ -102,7 +102,11 @@ export function serviceHarness(overrides: Partial<AutomationsAreaOptions> = {}):
           .all() as { kind: string; actor: string; payload: string }[]
       )
         .filter((row) => kind === undefined || row.kind === kind)
-        .map((row) => ({ kind: row.kind, actor: row.actor, payload: JSON.parse(row.payload) as Record<string, unknown> })),
+        .map((row) => ({
+          kind: row.kind,
+          actor: row.actor,
+          payload: JSON.parse(row.payload) as Record<string, unknown>,
+        })),
     close: () => {
       db.close();
       rmSync(folder, { recursive: true, force: true });
