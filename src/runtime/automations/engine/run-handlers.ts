@@ -8,11 +8,16 @@ import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { Engine } from "./workflow-engine.js";
 import { ENGINE_WORDS } from "./workflow-engine.js";
 import type { RunRow } from "./run-store.js";
+import { TICKET_FINISHED } from "./run-triggers.js";
+import type { WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
 import { PERMISSION_WORDS } from "./run-permissions.js";
 
 type RunOps =
   | "automations.run"
   | "runs.list"
+  | "runs.page"
+  | "runs.accept"
+  | "runs.skip"
   | "runs.get"
   | "runs.stop"
   | "runs.continue"
@@ -51,6 +56,37 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
           (row.automation_name ?? "").toLowerCase().includes(search) ||
           (row.number !== null && `#${row.number}`.includes(search)),
       );
+  };
+  /** The tickets a run on every finished ticket covers: in the trigger's finished statuses, or archived. */
+  const finishedTickets = (trigger: WorkflowTrigger) => {
+    const listed =
+      trigger.type === "event" && trigger.kind === TICKET_FINISHED ? trigger.statusIds : undefined;
+    return db
+      .prepare<[string], { id: string; status_id: string; archived_at: string | null; terminal: number }>(
+        `SELECT t.id, t.status_id, t.archived_at, COALESCE(s.terminal, 0) AS terminal
+         FROM tickets t LEFT JOIN ticket_statuses s ON s.id = t.status_id
+         WHERE t.project_id = ? ORDER BY t.number`,
+      )
+      .all(engine.plans.projectId)
+      .filter(
+        (ticket) =>
+          ticket.archived_at !== null ||
+          (listed !== undefined ? listed.includes(ticket.status_id) : ticket.terminal === 1),
+      );
+  };
+  const listed = (filters: Parameters<typeof rowsOf>[0], offset: number, limit: number) => {
+    const rows = rowsOf(filters);
+    const counts: RunCounts = { needs_you: 0, running: 0, queued: 0, completed: 0, failed: 0, stopped: 0 };
+    const states = rows.map((row) => filterState(row, store.stateOf(row).needsYou === true));
+    for (const state of states) counts[state] += 1;
+    const matching = rows.filter(
+      (_, index) => filters.state === undefined || states[index] === filters.state,
+    );
+    return {
+      runs: matching.slice(offset, offset + limit).map((row) => store.toRun(row)),
+      total: matching.length,
+      counts,
+    };
   };
   const summary = (id: string): WorkflowPermissionSummary => {
     const row = db
@@ -93,32 +129,45 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       if (request.expectedRevisionId !== undefined && request.expectedRevisionId !== plan.revisionId)
         throw new OwnerError(ENGINE_WORDS.changed);
       if (plan.definition === null) throw new OwnerError(ENGINE_WORDS.cannotRun(plan.loadProblem ?? ""));
-      let ticketId: string | null = null;
+      let tickets: { id: string; status_id: string; archived_at: string | null }[] = [];
       if (request.ticketNumber !== undefined) {
-        ticketId =
-          (db
-            .prepare("SELECT id FROM tickets WHERE project_id = ? AND number = ?")
-            .pluck()
-            .get(engine.plans.projectId, request.ticketNumber) as string | undefined) ?? null;
-        if (ticketId === null) throw new OwnerError(ENGINE_WORDS.noTicket(request.ticketNumber));
+        tickets = db
+          .prepare<[string, number], { id: string; status_id: string; archived_at: string | null }>(
+            "SELECT id, status_id, archived_at FROM tickets WHERE project_id = ? AND number = ?",
+          )
+          .all(engine.plans.projectId, request.ticketNumber);
+        if (tickets.length === 0) throw new OwnerError(ENGINE_WORDS.noTicket(request.ticketNumber));
+      } else if (request.everyFinishedTicket === true) {
+        tickets = finishedTickets(plan.definition.trigger);
+        if (tickets.length === 0) throw new OwnerError(ENGINE_WORDS.noFinished);
       }
-      const runId = engine.queue(plan, ticketId, { type: "manual" }, request.byChatId);
+      const runIds =
+        tickets.length === 0
+          ? [engine.queue(plan, null, { type: "manual" }, request.byChatId)]
+          : tickets.map((ticket) =>
+              // A wait that ends when the ticket leaves measures from where the ticket stands now.
+              engine.queue(
+                plan,
+                ticket.id,
+                {
+                  type: "manual",
+                  statusId: ticket.status_id,
+                  ...(ticket.archived_at ? { archived: true } : {}),
+                },
+                request.byChatId,
+              ),
+            );
       engine.pump();
-      return engine.runOf(runId);
+      return engine.runOf(runIds[0]!);
     },
-    "runs.list": (request) => {
-      const rows = rowsOf(request);
-      const counts: RunCounts = { needs_you: 0, running: 0, queued: 0, completed: 0, failed: 0, stopped: 0 };
-      const states = rows.map((row) => filterState(row, store.stateOf(row).needsYou === true));
-      for (const state of states) counts[state] += 1;
-      const matching = rows.filter(
-        (_, index) => request.state === undefined || states[index] === request.state,
-      );
-      return {
-        runs: matching.slice(request.offset, request.offset + request.limit).map((row) => store.toRun(row)),
-        total: matching.length,
-        counts,
-      };
+    "runs.list": (request) => listed(request, request.offset, request.limit),
+    "runs.page": (request) => {
+      // The cursor is the count of runs the pages before have carried.
+      const offset = request.cursor === undefined ? 0 : Number.parseInt(request.cursor, 10);
+      if (!Number.isSafeInteger(offset) || offset < 0) throw new OwnerError(ENGINE_WORDS.badCursor);
+      const page = listed(request, offset, request.limit);
+      const next = offset + page.runs.length;
+      return { ...page, nextCursor: next < page.total ? String(next) : null };
     },
     "runs.get": (request) => {
       const row = store.row(request.runId);
@@ -138,10 +187,19 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
         attempts,
         ledger,
         continueRefusal: row.status === "waiting" && state.needsYou === true ? null : ENGINE_WORDS.notWaiting,
+        acceptRefusal: ENGINE_WORDS.noAgentStep,
+        skipRefusal: ENGINE_WORDS.noAgentStep,
       };
     },
     "runs.stop": (request) => engine.stop(request.runId),
     "runs.continue": (request) => engine.continue(request.runId),
+    // Accept as done and Skip close an Agent step that waits for the owner, which no run has yet.
+    "runs.accept": () => {
+      throw new OwnerError(ENGINE_WORDS.noAgentStep);
+    },
+    "runs.skip": () => {
+      throw new OwnerError(ENGINE_WORDS.noAgentStep);
+    },
     "runs.needsOwner": () =>
       store.withStatus(["waiting"]).filter((row) => store.stateOf(row).needsYou === true).length,
     "runs.count": (request) =>

@@ -387,4 +387,63 @@ describe("the workflow engine", () => {
     expect(h.runs()[0]).toMatchObject({ status: "waiting" });
     expect(JSON.parse(h.runs()[0]!.state_json)).toMatchObject({ needsYou: true, restarts: 2 });
   });
+
+  it("runs on every finished ticket at once, each measured from where it stands", async () => {
+    h = await engineHarness();
+    const done = h.statusId("Done");
+    const automationId = h.automation(plan("Release", finished(done), [RELEASE]), { grant: TOOLS });
+    h.engine.start();
+    const open = await h.ticket("Open");
+    const closed = await h.ticket("Closed");
+    const archived = await h.ticket("Archived");
+    await h.ask({ op: "tickets.update", ticketId: closed.id, patch: { statusId: done } });
+    await h.ask({ op: "tickets.archive", ticketId: archived.id });
+    await h.ask({ op: "automations.run", automationId, everyFinishedTicket: true });
+    await h.engine.settled();
+    const covered = h.db.prepare("SELECT ticket_id FROM runs ORDER BY rowid").pluck().all();
+    expect(covered).toEqual([closed.id, archived.id]);
+    expect(covered).not.toContain(open.id);
+  });
+
+  it("refuses Run now for a revision the owner did not see, and on a ticket that does not exist", async () => {
+    h = await engineHarness();
+    const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
+    h.engine.start();
+    await expect(
+      h.ask({ op: "automations.run", automationId, expectedRevisionId: "arev_old" }),
+    ).rejects.toThrow("This automation changed since you saw it");
+    await expect(h.ask({ op: "automations.run", automationId, ticketNumber: 99 })).rejects.toThrow(
+      "There is no ticket #99.",
+    );
+    expect(h.runs()).toEqual([]);
+  });
+
+  it("lists runs newest first with counts by state, and pages them by cursor", async () => {
+    h = await engineHarness();
+    const box = { id: "then.0", kind: "machine", action: { type: "cleanup.box", unusedForDays: 7 } };
+    const failing = h.automation(plan("Box", { type: "manual" }, [box]), { grant: ["cleanup.box"] });
+    const asking = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
+    h.engine.start();
+    const ticket = await h.ticket();
+    for (let i = 0; i < 3; i += 1) await h.ask({ op: "automations.run", automationId: failing });
+    await h.ask({ op: "automations.run", automationId: asking, ticketNumber: ticket.number });
+    await h.engine.settled();
+
+    const all = await h.ask<{ runs: { automationName: string }[]; total: number; counts: unknown }>({
+      op: "runs.list",
+    });
+    expect(all.runs.map((run) => run.automationName)).toEqual(["Release", "Box", "Box", "Box"]);
+    expect(all.counts).toEqual({ needs_you: 1, running: 0, queued: 0, completed: 0, failed: 3, stopped: 0 });
+    const needing = await h.ask<{ total: number }>({ op: "runs.list", state: "needs_you" });
+    expect(needing.total).toBe(1);
+
+    const first = await h.ask<{ runs: unknown[]; nextCursor: string | null }>({ op: "runs.page", limit: 3 });
+    expect(first.runs).toHaveLength(3);
+    const second = await h.ask<{ runs: unknown[]; nextCursor: string | null }>({
+      op: "runs.page",
+      limit: 3,
+      cursor: first.nextCursor!,
+    });
+    expect([second.runs.length, second.nextCursor]).toEqual([1, null]);
+  });
 });
