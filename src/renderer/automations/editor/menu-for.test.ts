@@ -9,6 +9,8 @@ import { namesFixture } from "./catalog.fixture.js";
 import { menuFor } from "./menu-for.js";
 import type { Draft } from "./menu-items.js";
 import { displayRule } from "./rule-blanks.js";
+import { readCatalog } from "./rule-catalog.js";
+import { getAt } from "./rule-paths.js";
 
 /** A rule that uses nearly every chip the sentences draw. */
 const rule: Draft = {
@@ -88,4 +90,52 @@ it("opens a menu for every word chip that the sentences draw", () => {
     .filter((chip) => menuFor(rule, chip.edit ?? [], { names: namesFixture() }) === null)
     .map((chip) => (chip.edit ?? []).join("."));
   expect(without).toEqual([]);
+});
+
+/** Every path inside a value, the value's own included. */
+function pathsIn(value: unknown, at: (string | number)[] = []): (string | number)[][] {
+  const inner = Array.isArray(value)
+    ? value.flatMap((item, index) => pathsIn(item, [...at, index]))
+    : typeof value === "object" && value !== null
+      ? Object.entries(value).flatMap(([key, item]) => pathsIn(item, [...at, key]))
+      : [];
+  return [at, ...inner];
+}
+
+it("raises no error for any path of a rule, a broken rule or a thin catalogue, nor in any choice", () => {
+  const thin = readCatalog({
+    names: { fields: [{ name: "Area" }], agentPages: [{ name: "Vadun chat", system: true }] },
+  }).names;
+  const broken: Draft = {
+    when: { event: "field changed", field: 3, to: [] },
+    if: { all: "junk", any: [null, { about: 5, isOneOf: "x" }] },
+    then: [
+      null,
+      { do: "set field", field: "Area" },
+      { wait: "soon", unless: 1 },
+      { if: null, then: "x" },
+      { repeat: 2 },
+    ],
+    options: "none",
+  };
+  for (const [draft, names] of [
+    [rule, namesFixture()],
+    [rule, thin],
+    [broken, namesFixture()],
+    [broken, thin],
+  ] as const) {
+    for (const path of [
+      ...pathsIn(draft),
+      ["then", 9, "if", "all", 0, "about"],
+      ["when", "statuses"],
+      ["options", "agent"],
+    ]) {
+      const menu = menuFor(draft, path, { names });
+      if (menu?.kind !== "list") continue;
+      for (const item of menu.items) {
+        const changed = item.apply?.(draft);
+        if (changed !== undefined) expect(getAt(changed, ["name"])).toEqual(getAt(draft, ["name"]));
+      }
+    }
+  }
 });

@@ -64,6 +64,55 @@ describe("readCatalog", () => {
     });
   });
 
+  it("keeps only the list members a menu can offer, each with its own fields", () => {
+    const { names } = readCatalog({
+      names: {
+        statuses: ["Done", 4, null],
+        fields: [
+          { name: "Area", type: "singleSelect", options: ["A", 2] },
+          { name: "Notes", type: "text" },
+          { type: "x" },
+          "Due",
+        ],
+        agents: [{ name: "Codex", resolvesTo: "codex" }, { resolvesTo: "x" }],
+        agentPages: [
+          {
+            name: "Planner",
+            system: false,
+            runsOn: "claude",
+            highestPermission: null,
+            startable: true,
+            extra: 1,
+          },
+          7,
+        ],
+        alwaysOn: ["Planner", { name: "x" }],
+      },
+    });
+    expect(names).toEqual({
+      statuses: ["Done"],
+      priorities: [],
+      fields: [
+        { name: "Area", type: "singleSelect", options: ["A"] },
+        { name: "Notes", type: "text", options: [] },
+      ],
+      repositories: [],
+      agents: [{ name: "Codex", resolvesTo: "codex" }],
+      stages: [],
+      agentPages: [
+        {
+          name: "Planner",
+          system: false,
+          runsOn: "claude",
+          highestPermission: null,
+          startable: true,
+          extra: 1,
+        },
+      ],
+      alwaysOn: ["Planner"],
+    });
+  });
+
   test.each([[undefined], [null], ["text"], [[]], [{ catalog: "x", names: 3, askingTools: "x" }]])(
     "reads %j as empty",
     (answer) => {

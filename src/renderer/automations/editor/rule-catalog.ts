@@ -135,19 +135,29 @@ const readEntries = (value: unknown): CatalogEntry[] =>
     .map(readEntry)
     .filter((entry): entry is CatalogEntry => entry !== null);
 
+/** The texts of a list; a member of another kind names nothing a menu could offer. */
+const textsOf = (value: unknown): string[] =>
+  listOf(value).filter((item): item is string => typeof item === "string");
+
+/** The records of a list that carry a text name, each passed on with all its fields as sent. */
+const namedOf = <T extends { name: string }>(value: unknown): T[] =>
+  listOf(value).filter((item): item is T => isPlainObject(item) && typeof item["name"] === "string");
+
 function readNames(value: unknown): CatalogNames {
   const names = isPlainObject(value) ? value : {};
-  // The lists go on as the runtime sent them: the menus read their members' own fields.
-  const list = <T>(key: string): T[] => listOf(names[key]) as T[];
   return {
-    statuses: list("statuses"),
-    priorities: list("priorities"),
-    fields: list("fields"),
-    repositories: list("repositories"),
-    agents: list("agents"),
-    stages: list("stages"),
-    agentPages: list("agentPages"),
-    alwaysOn: list("alwaysOn"),
+    statuses: textsOf(names["statuses"]),
+    priorities: textsOf(names["priorities"]),
+    // A field without options reads with an empty list, so a menu can always read its first option.
+    fields: namedOf<CatalogField>(names["fields"]).map((field) => ({
+      ...field,
+      options: textsOf(field.options),
+    })),
+    repositories: textsOf(names["repositories"]),
+    agents: namedOf<CatalogAgent>(names["agents"]),
+    stages: textsOf(names["stages"]),
+    agentPages: namedOf<AgentPage>(names["agentPages"]),
+    alwaysOn: textsOf(names["alwaysOn"]),
   };
 }
 
