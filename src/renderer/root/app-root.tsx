@@ -332,6 +332,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
     store: stores.store,
     theme: stores.theme,
     notifications: stores.notificationSettings,
+    runners: { runners: () => stores.sessions.runners, loadRunners: () => stores.sessions.loadRunners() },
     subscribe: (channel, handler) => bridge.subscribe(channel, handler),
     request: (op, input) => stores.transport.request(op, input),
     macSettings: bridge.macSettings

@@ -7,6 +7,7 @@ import { DISPLAY_SETTINGS, displaySettings, type DisplayDeps } from "./display-s
 import { joinEntries, settingsGroups, type SearchEntry, type SectionRow } from "./settings-groups.js";
 import { createSettingsPage, type ToolGroup } from "./settings-page.js";
 import { registerSettingsSlots, slotSection } from "./settings-slots.js";
+import { FINISHED_WORDS, finishedTicketsCard, type FinishedTicketsDeps } from "./finished-tickets.js";
 
 export { scrollSettingsPane, markedName, createSettingsPage, settingRow } from "./settings-page.js";
 export { settingsGroups, SETTINGS_PAGES, KNOWN, SETTINGS_WORDS } from "./settings-groups.js";
@@ -29,6 +30,8 @@ export interface SettingsDeps extends DisplayDeps {
   repoPanels?: { clear(): void };
   /** The MCP settings' tool groups, whose folds a found tool setting opens. */
   toolGroups?: () => readonly ToolGroup[];
+  /** The window's agent programs, which the Finished tickets card reads. */
+  runners?: Pick<FinishedTicketsDeps, "runners" | "loadRunners">;
 }
 
 const SearchList = z.array(SettingsSearchEntry);
@@ -40,6 +43,17 @@ const SearchList = z.array(SettingsSearchEntry);
 export function registerSettings(deps: SettingsDeps): void {
   const { registry, store } = deps;
   registry.settingsSection({ key: "display", order: 86, label: "Display", Component: displaySettings(deps) });
+  registry.settingsSection({
+    key: "finished",
+    order: 94.5,
+    label: FINISHED_WORDS.title,
+    Component: finishedTicketsCard({
+      statuses: () => store.project?.statuses ?? [],
+      runners: deps.runners?.runners ?? (() => []),
+      loadRunners: deps.runners?.loadRunners ?? (() => Promise.resolve()),
+      goAutomations: () => store.go({ name: "automations" }),
+    }),
+  });
   registerSettingsSlots(registry);
   const names: Record<string, readonly string[]> = { display: DISPLAY_SETTINGS, ...deps.settingNames };
   const ownSlots = new Map(OWN_ROWS.map((row) => [row.key, slotSection(row.label)]));
