@@ -63,6 +63,8 @@ describe("plainIssue", () => {
     [["then", 1, "keep"], "Step 2: keep is missing.", "Add newest backups or days to keep."],
     [["then", 3, "zone"], "zone is missing.", "Fill this in."],
     [["then", 9, "keep"], "keep is missing.", "Fill this in."],
+    [["then", 0, "title"], 'Step 1 kneeds "title": one.', 'Step 1 kneeds "title": one.'],
+    [["then", 0, "title"], 'Step 1 needs "title" here.', 'Step 1 needs "title" here.'],
   ] as const)("a missing value at %j", (path, message, words) => {
     expect(plainIssue({ path: [...path], message }, rule)).toBe(words);
   });

@@ -53,7 +53,7 @@ export function placeIssues(
   return placed;
 }
 
-const MISSING = /is missing|can't be empty|needs "[A-Za-z]+":/;
+const MISSING = /is missing|can't be empty|\bneeds "[A-Za-z]+":/;
 
 /** What the owner is asked for in place of a missing value. */
 function missingWords(member: string, holder: unknown): string {
