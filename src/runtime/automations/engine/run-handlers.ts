@@ -3,6 +3,7 @@
  * owner's answers to a run's permission asks.
  */
 import type { RunCounts, RunFilterState, RunsFilters } from "../../../shared/workflows/runs/run-records.js";
+import type { WorkflowBatchDetail } from "../../../shared/workflows/runs/run-detail.js";
 import type { WorkflowPermissionSummary } from "../../../shared/workflows/runs/run-permissions.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { Engine } from "./workflow-engine.js";
@@ -27,6 +28,8 @@ type RunOps =
   | "runs.permissions.decide";
 
 const WEEK_MS = 7 * 86_400_000;
+/** Ticket jobs per detail read unless the caller asks for another number. */
+const CHILDREN_PAGE = 100;
 
 function filterState(row: RunRow, needsYou: boolean): RunFilterState {
   if (needsYou) return "needs_you";
@@ -86,6 +89,44 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       runs: matching.slice(offset, offset + limit).map((row) => store.toRun(row)),
       total: matching.length,
       counts,
+    };
+  };
+  /** The ticket jobs of a run that fans out: the selection they came from and a page of them. */
+  const batchDetail = (row: RunRow, after: number, limit: number): WorkflowBatchDetail | undefined => {
+    const children = store.children(row.id);
+    if (children.length === 0) return undefined;
+    const attempts = store.attempts(row.id);
+    const jobs = attempts.find((attempt) => attempt.kind === "ticket_jobs");
+    const source = attempts.find((attempt) => store.resultOf(attempt).selection !== undefined);
+    const selection = source ? store.resultOf(source).selection : undefined;
+    if (!jobs || !source || !selection) return undefined;
+    const runs = children.map((child) => store.toRun(child));
+    const counts = {
+      running: 0,
+      need: 0,
+      queued: 0,
+      done: 0,
+      notMerged: 0,
+      notStarted: 0,
+      failed: 0,
+      stopped: 0,
+    };
+    for (const job of runs) {
+      if (job.needsYou === true) counts.need += 1;
+      else if (job.status === "running" || job.status === "waiting") counts.running += 1;
+      else if (job.status === "completed") counts.done += 1;
+      else if (job.status === "stopped" && job.startedAt === null) counts.notStarted += 1;
+      else counts[job.status] += 1;
+    }
+    const next = after + limit;
+    return {
+      stepId: jobs.step_id ?? "",
+      sourceAttemptId: source.attempt_id,
+      selection,
+      children: runs.slice(after, next),
+      nextChildrenAfter: next < runs.length ? next : null,
+      needsYou: runs.filter((job) => job.needsYou === true),
+      jobCounts: counts,
     };
   };
   const summary = (id: string): WorkflowPermissionSummary => {
@@ -180,7 +221,9 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
         .map((attempt, position) => store.attemptDetail(attempt, position));
       const ledger = store.ledgerEntries(row.id, request.ledgerLimit ?? 500, request.ledgerBefore);
       const state = store.stateOf(row);
+      const batch = batchDetail(row, request.childrenAfter ?? 0, request.childrenLimit ?? CHILDREN_PAGE);
       return {
+        ...(batch ? { batch } : {}),
         schemaVersion: 2 as const,
         run: { ...run, schemaVersion: 2 as const },
         definition,

@@ -7,6 +7,7 @@ import type { WorkflowDefinition } from "../../../shared/workflows/workflow-defi
 import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
 import {
   RunSchema,
+  type WorkflowBatchSummary,
   type LedgerEntry,
   type Run,
   type RunStatus,
@@ -16,6 +17,7 @@ import {
   type WorkflowAttemptDetail,
 } from "../../../shared/workflows/runs/run-detail.js";
 import { PREVIEW_TEXT_MOST } from "../../../shared/workflows/runs/attempt-states.js";
+import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
 
 /** What a run keeps beside its columns: how it stands for the owner and what it waits for. */
@@ -32,6 +34,9 @@ export interface RunState {
   readonly initiatorChatId?: string | null;
   /** Runs again of the step a restart of the runtime interrupted. */
   readonly restarts?: number;
+  /** A ticket job's place among its run's jobs, and how many of them may run at once. */
+  readonly jobIndex?: number;
+  readonly maxConcurrent?: number;
 }
 
 export interface NewRun {
@@ -45,6 +50,8 @@ export interface NewRun {
   readonly trigger: Record<string, unknown>;
   readonly parentRunId?: string;
   readonly initiatorChatId?: string | null;
+  /** A ticket job's own state: its place and its batch's number at once. */
+  readonly state?: RunState;
 }
 
 /** The columns of one run as the engine reads them back. */
@@ -101,6 +108,9 @@ export interface AttemptResult {
   readonly dispatchedAt?: string;
   /** A permission request the attempt waits on. */
   readonly requestId?: string;
+  /** A search's complete selection; a fan-out's ticket jobs. */
+  readonly selection?: TicketQueryReceipt;
+  readonly jobs?: string[];
 }
 
 const DONE_PHASES = new Set(["completed", "skipped"]);
@@ -128,7 +138,10 @@ export class RunStore {
 
   create(run: NewRun): string {
     const id = this.newId("run");
-    const state: RunState = run.initiatorChatId ? { initiatorChatId: run.initiatorChatId } : {};
+    const state: RunState = {
+      ...run.state,
+      ...(run.initiatorChatId ? { initiatorChatId: run.initiatorChatId } : {}),
+    };
     this.db
       .prepare(
         `INSERT INTO runs (id, project_id, automation_id, revision_id, ticket_id, trigger_json, status,
@@ -318,6 +331,36 @@ export class RunStore {
     });
   }
 
+  /** The ticket jobs of a run, in their order. */
+  children(runId: string): RunRow[] {
+    return this.db
+      .prepare<[string], RunRow>("SELECT * FROM runs WHERE parent_run_id = ? ORDER BY rowid")
+      .all(runId);
+  }
+
+  /** How a run's ticket jobs stand as a whole; undefined for a run without jobs. */
+  batchOf(row: RunRow): WorkflowBatchSummary | undefined {
+    const children = this.children(row.id);
+    if (children.length === 0) return undefined;
+    const count = (status: RunStatus) => children.filter((child) => child.status === status).length;
+    const notStarted = children.filter(
+      (child) => child.started_at === null && child.status === "stopped",
+    ).length;
+    return {
+      total: children.length,
+      queued: count("queued"),
+      active: count("running"),
+      waiting: count("waiting"),
+      completed: count("completed"),
+      failed: count("failed"),
+      stopped: count("stopped") - notStarted,
+      maxConcurrent: this.stateOf(children[0]!).maxConcurrent ?? 1,
+      admissionFrozen: false,
+      notStarted,
+      notMerged: 0,
+    };
+  }
+
   /** The run as windows read it. */
   toRun(row: RunRow): Run {
     const definition = this.definitionOf(row);
@@ -334,8 +377,10 @@ export class RunStore {
       ? ((this.db.prepare("SELECT number FROM tickets WHERE id = ?").pluck().get(row.ticket_id) as
           number | undefined) ?? null)
       : null;
+    const batch = row.parent_run_id === null ? this.batchOf(row) : undefined;
     return RunSchema.parse({
-      ...(row.parent_run_id ? { parentRunId: row.parent_run_id } : {}),
+      ...(row.parent_run_id ? { parentRunId: row.parent_run_id, jobIndex: state.jobIndex ?? 0 } : {}),
+      ...(batch ? { batch } : {}),
       ...(definition ? { schemaVersion: definition.schemaVersion } : {}),
       id: row.id,
       automationId: row.automation_id,

@@ -64,6 +64,10 @@ export interface WalkDeps {
   /** Whether the run's ticket has left what started the run; a reason when it has. */
   readonly ticketLeft: () => string | null;
   readonly ledger: (kind: string, text: string, data?: Record<string, unknown>) => void;
+  /** Starts the ticket jobs of a fan-out, one per ticket; gives their run ids. */
+  readonly fanOut: (step: StepOf<"ticket_jobs">, ticketIds: string[]) => string[];
+  /** Whether every job has ended, with how they stand in words. */
+  readonly jobsStanding: (jobs: readonly string[]) => { ended: boolean; text: string };
   /** True once the owner stopped the run: it goes no further than the step it is at. */
   readonly halted: () => boolean;
 }
@@ -178,6 +182,19 @@ class Walk {
         return this.forEach(step, scope, iterations, attemptId, kept);
       case "repeat_until":
         return this.repeat(step, scope, iterations, kept);
+      case "ticket_jobs": {
+        const value = bindingValue(step.items, scope);
+        const tickets =
+          (kept.items as string[] | undefined) ?? (Array.isArray(value) ? (value as string[]) : []);
+        const jobs = kept.jobs ?? this.deps.fanOut(step, tickets);
+        const marked = { ...kept, items: tickets, jobs };
+        const standing = this.deps.jobsStanding(jobs);
+        if (!standing.ended) {
+          this.deps.store.settle(attemptId, "waiting", marked);
+          throw new RunSuspended(standing.text, null, false);
+        }
+        return { ...marked, result: success(standing.text) };
+      }
       default:
         throw new Error(NOT_AVAILABLE_YET);
     }
@@ -211,6 +228,7 @@ class Walk {
       outputs,
       presentation,
       ...(outcome.receipts ? { receipts: outcome.receipts } : {}),
+      ...(outcome.selection ? { selection: outcome.selection } : {}),
       result: success(outcome.text),
     };
   }

@@ -446,4 +446,71 @@ describe("the workflow engine", () => {
     });
     expect([second.runs.length, second.nextCursor]).toEqual([1, null]);
   });
+
+  it("fans out one ticket job per found ticket, at most the allowed number at once, and ends when they all have", async () => {
+    h = await engineHarness();
+    const todo = h.statusId("Todo");
+    const find = {
+      id: "then.0#find",
+      kind: "machine",
+      action: { type: "tickets.find", query: { where: { field: "status", op: "eq", value: todo } } },
+    };
+    const jobs = {
+      id: "then.0",
+      kind: "ticket_jobs",
+      items: { type: "tickets", reference: { source: "step", stepId: "then.0#find", output: "tickets" } },
+      maxConcurrent: 1,
+      body: [
+        {
+          id: "then.0.then.0",
+          kind: "machine",
+          action: { type: "note", target: { source: "run" }, text: "Swept." },
+        },
+      ],
+    };
+    const automationId = h.automation(plan("Sweep", { type: "manual" }, [find, jobs]), { grant: TOOLS });
+    h.engine.start();
+    const [a, b, c] = [await h.ticket("A"), await h.ticket("B"), await h.ticket("C")];
+    for (const ticket of [a, c])
+      await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: todo } });
+    h.events.length = 0;
+    const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
+    await h.engine.settled();
+
+    const detail = await h.ask<{
+      run: { status: string; batch: unknown };
+      batch: {
+        selection: { ticketIds: string[] };
+        jobCounts: unknown;
+        children: { ticketId: string; jobIndex: number }[];
+      };
+    }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(detail.run).toMatchObject({
+      status: "completed",
+      batch: { total: 2, completed: 2, maxConcurrent: 1 },
+    });
+    expect(detail.batch.selection.ticketIds).toEqual([a.id, c.id]);
+    expect(detail.batch.children.map((job) => [job.ticketId, job.jobIndex])).toEqual([
+      [a.id, 0],
+      [c.id, 1],
+    ]);
+    expect(detail.batch.jobCounts).toMatchObject({ done: 2, running: 0, queued: 0 });
+    expect((await notesOf(a.id)).map((note) => note.body)).toEqual(["Swept."]);
+    expect(await notesOf(b.id)).toEqual([]);
+    // One job at a time: the first ended before the second began.
+    const jobsSeen = h.events
+      .map(
+        (event) =>
+          (event.payload as { run?: { parentRunId?: string; ticketId: string; status: string } }).run,
+      )
+      .filter((job) => job?.parentRunId === run.id)
+      .map((job) => `${job!.ticketId === a.id ? "a" : "c"} ${job!.status}`)
+      .filter((line) => !line.endsWith("queued"));
+    expect(jobsSeen).toEqual(["a running", "a completed", "c running", "c completed"]);
+    const listed = await h.ask<{ total: number }>({ op: "runs.list" });
+    expect(listed.total).toBe(1);
+  });
 });

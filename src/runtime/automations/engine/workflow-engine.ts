@@ -5,6 +5,8 @@
  * runtime picks up what was queued, waiting or interrupted.
  */
 import os from "node:os";
+import { countWords } from "../../../shared/history/history-words.js";
+import type { StepOf } from "../../../shared/workflows/workflow-steps.js";
 import type { Run, RunStatus } from "../../../shared/workflows/runs/run-records.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { AutomationPlan, WorkflowEngine, WorkflowEngineOptions } from "../engine-port.js";
@@ -289,6 +291,7 @@ export class Engine implements WorkflowEngine {
     for (const row of this.store.withStatus(["queued"])) {
       if (this.active.size >= most) break;
       if (this.active.has(row.id)) continue;
+      if (row.parent_run_id !== null && !this.jobMayStart(row)) continue;
       const going = this.execute(row.id).finally(() => {
         this.active.delete(row.id);
         this.halted.delete(row.id);
@@ -297,6 +300,52 @@ export class Engine implements WorkflowEngine {
       });
       this.active.set(row.id, going);
     }
+  }
+
+  /** A ticket job starts only while fewer of its batch run than the fan-out allows at once. */
+  private jobMayStart(row: RunRow): boolean {
+    const most = this.store.stateOf(row).maxConcurrent ?? 1;
+    let running = 0;
+    for (const id of this.active.keys()) {
+      if (this.store.row(id)?.parent_run_id === row.parent_run_id) running += 1;
+    }
+    return running < most;
+  }
+
+  /** Queues one ticket job per ticket, under the parent run's automation and revision. */
+  private fanOut(parent: RunRow, step: StepOf<"ticket_jobs">, ticketIds: string[]): string[] {
+    const definition = this.store.definitionOf(parent)!;
+    const jobs = ticketIds.map((ticketId, jobIndex) => {
+      const statusId = this.ticketFacts(ticketId)?.statusId;
+      const id = this.store.create({
+        projectId: parent.project_id,
+        automationId: parent.automation_id ?? "",
+        automationName: parent.automation_name ?? definition.name,
+        revisionId: parent.revision_id ?? "",
+        revisionNumber: parent.revision_number ?? 0,
+        // A job sees nothing of the steps outside it: its plan is the fan-out's body.
+        definition: { ...definition, steps: step.body },
+        ticketId,
+        trigger: { type: "ticket_jobs", ...(statusId ? { statusId } : {}) },
+        parentRunId: parent.id,
+        state: { jobIndex, maxConcurrent: step.maxConcurrent },
+      });
+      this.publish(id);
+      return id;
+    });
+    this.store.ledger(parent.id, "run.jobs", JOB_WORDS.started(jobs.length), { stepId: step.id });
+    return jobs;
+  }
+
+  private jobsStanding(jobs: readonly string[]): { ended: boolean; text: string } {
+    const rows = jobs.map((id) => this.store.row(id)).filter((row) => row !== undefined);
+    const ended = rows.filter((row) => FINISHED_STATUSES.includes(row.status)).length;
+    const failed = rows.filter((row) => row.status === "failed").length;
+    return {
+      ended: ended === rows.length,
+      text:
+        ended === rows.length ? JOB_WORDS.ended(rows.length, failed) : JOB_WORDS.waiting(rows.length - ended),
+    };
   }
 
   /** Resolves once every run under way has come to a rest: done, waiting or stopped. */
@@ -346,6 +395,8 @@ export class Engine implements WorkflowEngine {
         permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
         ticketLeft: () => this.ticketLeft(row),
         ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),
+        fanOut: (step, ticketIds) => this.fanOut(row, step, ticketIds),
+        jobsStanding: (jobs) => this.jobsStanding(jobs),
       });
       this.finish(runId, "completed", { ...state, restarts: 0 }, null);
     } catch (error) {
@@ -378,6 +429,14 @@ export class Engine implements WorkflowEngine {
     if (status !== "completed") this.permissions.cancelOpen(runId);
     this.store.ledger(runId, `run.${status}`, error ?? state.endReason ?? status);
     this.publish(runId);
+    // The run whose ticket job this was looks again at how its jobs stand.
+    const parentId = this.store.row(runId)?.parent_run_id;
+    const parent = parentId ? this.store.row(parentId) : undefined;
+    if (parent?.status === "waiting" && this.store.stateOf(parent).needsYou !== true) {
+      this.requeue(parent, this.store.stateOf(parent));
+    } else if (parent) {
+      this.publish(parent.id);
+    }
   }
 
   private actionContext(row: RunRow, scope: RunScope): ActionContext {
@@ -452,6 +511,10 @@ export class Engine implements WorkflowEngine {
     if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
     if (FINISHED_STATUSES.includes(row.status)) return this.store.toRun(row);
     this.store.requestStop(runId);
+    // A run's ticket jobs stop with it.
+    for (const child of this.store.children(runId)) {
+      if (!FINISHED_STATUSES.includes(child.status)) await this.stop(child.id);
+    }
     const going = this.active.get(runId);
     if (going) {
       this.halted.add(runId);
@@ -575,3 +638,12 @@ export class Engine implements WorkflowEngine {
 }
 
 const waitingWords = PERMISSION_WORDS.waiting;
+
+export const JOB_WORDS = {
+  started: (count: number) => `Started ${countWords(count, "ticket job")}`,
+  waiting: (count: number) => `Waiting for ${countWords(count, "ticket job")}`,
+  ended: (count: number, failed: number) =>
+    failed === 0
+      ? `${countWords(count, "ticket job")} ended`
+      : `${countWords(count, "ticket job")} ended, ${failed} failed`,
+} as const;

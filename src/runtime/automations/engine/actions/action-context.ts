@@ -6,6 +6,7 @@
 import { Request } from "../../../../shared/protocol/request.js";
 import { refusalSentence } from "../../../../shared/refusal-words.js";
 import type { WorkflowMachineAction } from "../../../../shared/workflows/machine-actions.js";
+import type { TicketQueryReceipt } from "../../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../../db/database.js";
 import type { Dispatcher } from "../../../dispatcher.js";
 import type { RunScope } from "../run-values.js";
@@ -41,6 +42,8 @@ export interface ActionOutcome {
   /** Nothing was there to do. */
   readonly skipped: boolean;
   readonly receipts?: ActionReceipt[];
+  /** The complete selection of a search, which a fan-out over its tickets keeps. */
+  readonly selection?: TicketQueryReceipt;
   /** Set when the action failed: the sentence that says why; its outputs still stand. */
   readonly failure?: string;
 }

@@ -21,6 +21,7 @@ import {
   setFixedStage,
   setStatus,
 } from "./ticket-actions.js";
+import { findTicketsAction } from "./ticket-find.js";
 import { manageWorktrees } from "./worktree-actions.js";
 
 const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachineAction, { type: T }>> } = {
@@ -29,6 +30,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "cleanup.temp": removeOldTemp,
   "claims.release": releaseClaims,
   note: addNote,
+  "tickets.find": findTicketsAction,
   "tickets.status.set": setStatus,
   "tickets.fields.set": setField,
   "tickets.create": createTicket,
