@@ -13,6 +13,7 @@ import { SessionSettings } from "../sessions/settings.js";
 import { readProject } from "../tickets/ticket-rows.js";
 import type { BuiltinNotify } from "./builtins/index.js";
 import type { StartWorkflowEngine, WorkflowEngine } from "./engine-port.js";
+import { startWorkflowEngine } from "./engine/start-engine.js";
 import { automationServiceHandlers } from "./service/automation-handlers.js";
 import { AutomationService, type BuiltinHooks } from "./service/automation-service.js";
 import { builtinHooks } from "./service/builtin-hooks.js";
@@ -25,7 +26,7 @@ export interface AutomationsAreaOptions {
   readonly redactor: SecretRedactor;
   /** Whether an agent program ("claude" or "codex") is installed on this Mac. */
   readonly agentInstalled: (provider: "claude" | "codex") => boolean;
-  /** The workflow engine; without one the automations keep and change, and nothing runs. */
+  /** Builds the workflow engine; the engine of `engine/` unless a test gives its own. */
   readonly startEngine?: StartWorkflowEngine;
   readonly builtins?: BuiltinHooks;
   /** Leaves the owner a notice that a built-in's install wrote. */
@@ -44,6 +45,9 @@ export interface AutomationsArea {
   readonly opened: () => void;
   readonly dispose: () => Promise<void>;
 }
+
+/** How often a runtime opened before its project was set up looks for the project's record. */
+const PROJECT_LOOK_MS = 2000;
 
 const systemZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
 
@@ -73,36 +77,49 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
     newId: options.newId,
     ...(options.notify ? { notify: options.notify } : {}),
   });
-  const engine: WorkflowEngine | null = options.startEngine
-    ? options.startEngine({
-        db,
-        plans: service.plans(),
-        emit: options.emit,
-        dispatcher: options.dispatcher,
-        redactor: options.redactor,
-        dataDir: options.dataDir,
-        now: options.now,
-        newId: options.newId,
-        warn: options.warn,
-      })
-    : null;
-  if (engine) service.useEngine(engine);
+  const engine: WorkflowEngine = (options.startEngine ?? startWorkflowEngine)({
+    db,
+    plans: service.plans(),
+    emit: options.emit,
+    dispatcher: options.dispatcher,
+    redactor: options.redactor,
+    dataDir: options.dataDir,
+    now: options.now,
+    newId: options.newId,
+    warn: options.warn,
+  });
+  service.useEngine(engine);
+  let waiting: ReturnType<typeof setInterval> | null = null;
+  /** Installs the built-ins and starts the engine once the project has its record; true when done. */
+  const begin = (): boolean => {
+    if (projectId() === "") return false;
+    try {
+      service.installBuiltins();
+    } catch (error) {
+      // A built-in that does not install leaves the owner's automations running as they are.
+      options.warn(`automations: the built-in automations were not installed: ${String(error)}`);
+    }
+    try {
+      engine.start();
+    } catch (error) {
+      options.warn(`automations: the workflow engine did not start: ${String(error)}`);
+    }
+    return true;
+  };
   return {
-    handlers: { ...automationServiceHandlers(service), ...engine?.handlers },
+    handlers: { ...automationServiceHandlers(service), ...engine.handlers },
     service,
     opened: () => {
-      if (projectId() !== "") {
-        try {
-          service.installBuiltins();
-        } catch (error) {
-          // A built-in that does not install leaves the owner's automations running as they are.
-          options.warn(`automations: the built-in automations were not installed: ${String(error)}`);
-        }
-      }
-      engine?.start();
+      if (begin()) return;
+      // A project set up after the runtime opened gets its automations once its record exists.
+      waiting = setInterval(() => {
+        if (begin() && waiting) clearInterval(waiting);
+      }, PROJECT_LOOK_MS);
+      waiting.unref();
     },
     dispose: async () => {
-      await engine?.dispose();
+      if (waiting) clearInterval(waiting);
+      await engine.dispose();
     },
   };
 }

@@ -3,8 +3,8 @@ import { AGENT_CATALOG_BYTES, CATALOG_WORDS, type CatalogEntry } from "./automat
 import { serviceHarness, type ServiceHarness } from "./service.fixture.js";
 
 let harness: ServiceHarness | null = null;
-afterEach(() => {
-  harness?.close();
+afterEach(async () => {
+  await harness?.close();
   harness = null;
 });
 const open = () => (harness = serviceHarness());

@@ -5,8 +5,8 @@ import { SERVICE_WORDS } from "./service-words.js";
 import { NIGHTLY, OWNER, PROJECT, TIDY, serviceHarness, type ServiceHarness } from "./service.fixture.js";
 
 let harnesses: ServiceHarness[] = [];
-afterEach(() => {
-  for (const harness of harnesses) harness.close();
+afterEach(async () => {
+  for (const harness of harnesses) await harness.close();
   harnesses = [];
 });
 const open = (...args: Parameters<typeof serviceHarness>) => {
@@ -454,5 +454,30 @@ describe("the owner's own operations", () => {
       automationId: saved.automation.id,
     })) as Answer;
     expect(again).toMatchObject({ updated: false, needsOwner: false });
+  });
+});
+
+describe("with the engine's runs", () => {
+  const WAITING = { name: "Waits", when: { event: "run now" }, then: [{ wait: { minutes: 10 } }] };
+
+  test("a run shows in the automation's tally; a delete keeps it and, only when forced, stops it", async () => {
+    const h = open();
+    h.area.opened();
+    const saved = await saveRule(h, WAITING);
+    const id = saved.automation.id;
+    await h.ask({ op: "automations.enable", automationId: id, enabled: true });
+    const run = (await h.ask({ op: "automations.run", automationId: id })) as { id: string };
+    const listed = (await h.ask({ op: "automations.get", automationId: id })) as {
+      automation: { runCount: number; lastRun: { id: string } | null };
+    };
+    expect(listed.automation.runCount).toBe(1);
+    expect(listed.automation.lastRun?.id).toBe(run.id);
+    expect(await h.refusal({ op: "automations.delete", automationId: id })).toBe(
+      SERVICE_WORDS.unfinishedRuns(1),
+    );
+    const deleted = await h.ask({ op: "automations.delete", automationId: id, force: true });
+    expect(deleted).toEqual({ automationId: id, name: WAITING.name, runsKept: 1, stoppedRunIds: [run.id] });
+    const kept = h.db.prepare("SELECT automation_id, automation_name, status FROM runs").get();
+    expect(kept).toEqual({ automation_id: null, automation_name: WAITING.name, status: "stopped" });
   });
 });

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { AUTOMATION_REQUEST_WORDS } from "../../../shared/protocol/automations-requests.js";
 import { BUILTIN_SETTINGS_WORDS } from "../builtins/builtin-settings.js";
 import { SERVICE_WORDS } from "./service-words.js";
-import { serviceHarness, type ServiceHarness } from "./service.fixture.js";
+import { seedProject, serviceHarness, type ServiceHarness } from "./service.fixture.js";
 
 interface Listed {
   id: string;
@@ -20,8 +20,8 @@ interface Listed {
 }
 
 let harnesses: ServiceHarness[] = [];
-afterEach(() => {
-  for (const harness of harnesses) harness.close();
+afterEach(async () => {
+  for (const harness of harnesses) await harness.close();
   harnesses = [];
 });
 
@@ -65,6 +65,25 @@ describe("installing the built-ins when the runtime opens", () => {
     expect(
       await h.ask({ op: "automations.permissions.get", automationId: temp.id, revisionId: temp.revisionId }),
     ).toMatchObject({ allowConfiguredAsks: true, source: "builtin" });
+  });
+});
+
+describe("a runtime opened before its project was set up", () => {
+  test("installs the built-ins once the project has its record", async () => {
+    vi.useFakeTimers();
+    try {
+      const h = serviceHarness({}, { project: false });
+      harnesses.push(h);
+      h.area.opened();
+      expect(h.events).toEqual([]);
+      seedProject(h.db);
+      vi.advanceTimersByTime(2000);
+      expect((await h.ask({ op: "automations.list" })) as Listed[]).toHaveLength(8);
+      vi.advanceTimersByTime(4000);
+      expect(h.events).toHaveLength(8);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ import { refusalSentence } from "../../../shared/refusal-words.js";
 import { openDatabase, type Db } from "../../db/database.js";
 import { Dispatcher, type RequestOrigin } from "../../dispatcher.js";
 import { automationsArea, type AutomationsArea, type AutomationsAreaOptions } from "../automations-area.js";
+import { startWorkflowEngine } from "../engine/start-engine.js";
 import { copyMigratedDatabase } from "../../../../test/helpers/migrated-template.js";
 
 export const PROJECT = "prj_test";
@@ -27,11 +28,11 @@ export interface ServiceHarness {
   /** The sentence a refused request answers with. */
   readonly refusal: (request: Record<string, unknown>, origin?: RequestOrigin | null) => Promise<string>;
   readonly journal: (kind?: string) => { kind: string; actor: string; payload: Record<string, unknown> }[];
-  readonly close: () => void;
+  readonly close: () => Promise<void>;
 }
 
 /** A project with the statuses a ticket rule names, and nothing else. */
-function seedProject(db: Db): void {
+export function seedProject(db: Db): void {
   const at = "2026-01-01T00:00:00.000Z";
   db.prepare("INSERT INTO projects (id, name, created_at, updated_at) VALUES (?, ?, ?, ?)").run(
     PROJECT,
@@ -46,12 +47,15 @@ function seedProject(db: Db): void {
   status.run("st_done", PROJECT, "Done", 1, 1, at);
 }
 
-export function serviceHarness(overrides: Partial<AutomationsAreaOptions> = {}): ServiceHarness {
+export function serviceHarness(
+  overrides: Partial<AutomationsAreaOptions> = {},
+  setUp: { project: boolean } = { project: true },
+): ServiceHarness {
   const folder = mkdtempSync(join(tmpdir(), "vadun-automations-"));
   const file = join(folder, "vadun.sqlite");
   copyMigratedDatabase(file);
   const db = openDatabase(file);
-  seedProject(db);
+  if (setUp.project) seedProject(db);
   const events: ServiceHarness["events"] = [];
   const redactor = new SecretRedactor();
   let tick = 0;
@@ -69,6 +73,9 @@ export function serviceHarness(overrides: Partial<AutomationsAreaOptions> = {}):
     warn: () => {},
     homeDir: "/Users/me",
     timeZone: () => "UTC",
+    // The tests drive the engine: it looks at the journal and the schedules only when told.
+    startEngine: (options) =>
+      startWorkflowEngine(options, { polling: false, tempRoot: join(folder, "temp") }),
     ...overrides,
   });
   dispatcher.register(area.handlers);
@@ -107,7 +114,8 @@ export function serviceHarness(overrides: Partial<AutomationsAreaOptions> = {}):
           actor: row.actor,
           payload: JSON.parse(row.payload) as Record<string, unknown>,
         })),
-    close: () => {
+    close: async () => {
+      await area.dispose();
       db.close();
       rmSync(folder, { recursive: true, force: true });
     },
