@@ -101,6 +101,8 @@ export interface AttemptResult {
   readonly branch?: "then" | "otherwise";
   readonly items?: unknown[];
   readonly wakeAt?: string;
+  /** When a wait for a condition gives up. */
+  readonly deadlineAt?: string;
   /** A machine action's one line of what it did, and its receipts. */
   readonly presentation?: { text: string; detail?: string; skipped: boolean };
   readonly receipts?: Record<string, unknown>[];

@@ -9,6 +9,8 @@ import type { DataReference } from "../../../shared/workflows/data-references.js
 import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
 import type { WorkflowText } from "../../../shared/workflows/workflow-texts.js";
 import type { Db } from "../../db/database.js";
+import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
+import type { WorkflowProbeExpr } from "../../../shared/workflows/condition-probes.js";
 
 /** A step's result as later steps read it. */
 export interface StepResult {
@@ -164,6 +166,23 @@ function compare(op: string, left: unknown, right: unknown, ignoreCase: boolean)
       return a <= b;
     }
   }
+}
+
+/**
+ * Whether a wait's condition holds over facts read now. Only a ticket's own facts can be read in this
+ * version; a wait on a pull request or a rig stack cannot be told.
+ */
+export function probeHolds(expr: WorkflowProbeExpr, scope: RunScope): boolean {
+  if ("conditions" in expr) {
+    return expr.op === "and"
+      ? expr.conditions.every((condition) => probeHolds(condition, scope))
+      : expr.conditions.some((condition) => probeHolds(condition, scope));
+  }
+  if (expr.probe.type !== "ticket") throw new Error(NOT_AVAILABLE_YET);
+  const ticketId = bindingValue(expr.probe.ticket, scope);
+  const ticket = typeof ticketId === "string" ? ticketOf(scope.db, ticketId) : undefined;
+  const facts: Record<string, unknown> = ticket ? { statusId: ticket.status_id } : {};
+  return compare(expr.op, facts[expr.field], expr.value, expr.ignoreCase === true);
 }
 
 /** Whether a condition holds over the scope's values. */

@@ -7,12 +7,19 @@
 import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
 import type { IterationIdentity } from "../../../shared/workflows/step-reports.js";
 import { validateWorkflowActionOutputs } from "../../../shared/workflows/report-checks.js";
-import type { MachineStep, StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type {
+  MachineStep,
+  StepOf,
+  WaitStep,
+  WorkflowStep,
+} from "../../../shared/workflows/workflow-steps.js";
+import { durationSpan } from "../../../shared/rules/sentences/segments.js";
+import { workflowWaitCondition } from "../../../shared/workflows/condition-probes.js";
 import type { ActionContext } from "./actions/action-context.js";
 import { errorSentence } from "./actions/action-context.js";
 import { performAction } from "./actions/machine-actions.js";
 import type { AttemptResult, RunStore } from "./run-store.js";
-import { bindingValue, holds, innerScope, type RunScope, type StepResult } from "./run-values.js";
+import { bindingValue, holds, innerScope, probeHolds, type RunScope, type StepResult } from "./run-values.js";
 
 export const WALK_WORDS = {
   stopStep: "Ended at a Stop step",
@@ -26,6 +33,8 @@ export const WALK_WORDS = {
   repeatOut: (times: number) => `The condition still did not hold after ${times} attempts`,
   denied: "You did not allow this step",
   stoppedByYou: "Stopped by you",
+  waitingCondition: "Waiting until the condition holds",
+  waitTimedOut: (seconds: number) => `The condition still did not hold after ${spanOf(seconds)}`,
 } as const;
 
 /** The walk cannot go on now: the run waits, with or without the owner. */
@@ -71,6 +80,14 @@ export interface WalkDeps {
   /** True once the owner stopped the run: it goes no further than the step it is at. */
   readonly halted: () => boolean;
 }
+
+/** Seconds as the rule language tells a duration: whole days, hours or minutes. */
+const spanOf = (seconds: number): string =>
+  seconds % 86_400 === 0
+    ? durationSpan({ days: seconds / 86_400 })
+    : seconds % 3600 === 0
+      ? durationSpan({ hours: seconds / 3600 })
+      : durationSpan({ minutes: Math.ceil(seconds / 60) });
 
 const stepName = (step: WorkflowStep): string => (step.label !== "" ? step.label : `Step ${step.id}`);
 
@@ -180,6 +197,8 @@ class Walk {
       }
       case "for_each":
         return this.forEach(step, scope, iterations, attemptId, kept);
+      case "wait_condition":
+        return this.waitCondition(step, scope, attemptId, kept);
       case "repeat_until":
         return this.repeat(step, scope, iterations, kept);
       case "ticket_jobs": {
@@ -247,6 +266,23 @@ class Walk {
     if (Date.parse(wakeAt) <= now.getTime()) return { ...kept, wakeAt, result: success("") };
     this.deps.store.settle(attemptId, "waiting", { ...kept, wakeAt });
     throw new RunSuspended(WALK_WORDS.delayWaiting(wakeAt), wakeAt, false);
+  }
+
+  /** Reads the facts afresh every interval until the condition holds or the wait's time is up. */
+  private waitCondition(
+    step: WaitStep,
+    scope: RunScope,
+    attemptId: string,
+    kept: AttemptResult,
+  ): AttemptResult {
+    const now = this.deps.now();
+    const deadlineAt = kept.deadlineAt ?? new Date(now.getTime() + step.timeoutSec * 1000).toISOString();
+    if (probeHolds(workflowWaitCondition(step), scope)) return { ...kept, deadlineAt, result: success("") };
+    const deadline = Date.parse(deadlineAt);
+    if (now.getTime() >= deadline) throw new Error(WALK_WORDS.waitTimedOut(step.timeoutSec));
+    const wakeAt = new Date(Math.min(deadline, now.getTime() + step.intervalSec * 1000)).toISOString();
+    this.deps.store.settle(attemptId, "waiting", { ...kept, deadlineAt });
+    throw new RunSuspended(WALK_WORDS.waitingCondition, wakeAt, false);
   }
 
   private async forEach(

@@ -513,4 +513,44 @@ describe("the workflow engine", () => {
     const listed = await h.ask<{ total: number }>({ op: "runs.list" });
     expect(listed.total).toBe(1);
   });
+
+  it("waits until the ticket's status holds, reading it afresh, and gives up for the owner at its time limit", async () => {
+    h = await engineHarness();
+    const review = h.statusId("Review");
+    const waitFor = {
+      id: "then.0",
+      kind: "wait_condition",
+      probe: { type: "ticket", ticket: { type: "ticket", reference: { source: "run", field: "ticket" } } },
+      field: "statusId",
+      op: "eq",
+      value: review,
+      intervalSec: 60,
+      timeoutSec: 3600,
+    };
+    const automationId = h.automation(
+      plan("Wait", { type: "manual" }, [waitFor, { ...RELEASE, id: "then.1" }]),
+      {
+        grant: TOOLS,
+      },
+    );
+    h.engine.start();
+    const first = await h.ticket("Moves");
+    const second = await h.ticket("Stays");
+    for (const ticket of [first, second])
+      await h.ask({ op: "automations.run", automationId, ticketNumber: ticket.number });
+    await h.engine.settled();
+    expect(h.runs().map((run) => run.status)).toEqual(["waiting", "waiting"]);
+
+    await h.ask({ op: "tickets.update", ticketId: first.id, patch: { statusId: review } });
+    h.clock.now = new Date(h.clock.now.getTime() + 60_000);
+    await h.tick();
+    expect(h.runs().map((run) => run.status)).toEqual(["completed", "waiting"]);
+
+    h.clock.now = new Date(h.clock.now.getTime() + 3600_000);
+    await h.tick();
+    expect(JSON.parse(h.runs()[1]!.state_json)).toMatchObject({
+      needsYou: true,
+      waiting: "Step then.0 failed: The condition still did not hold after 1 hour",
+    });
+  });
 });
