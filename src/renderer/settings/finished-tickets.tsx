@@ -89,12 +89,32 @@ const statusesOf = (builtin: Builtin): string[] => {
   return Array.isArray(statuses) ? statuses.filter((one): one is string => typeof one === "string") : [];
 };
 
-function ErrorLine({ error }: { error: string | null }) {
-  return error ? (
-    <div role="alert" className="builtin-error finished-error">
-      {error}
+/** One automation's block: its line, its rows read-only while changed in Automations, its error line. */
+function Block(props: {
+  builtin: Builtin;
+  showToggle?: boolean;
+  store: AutomationsStore;
+  goAutomations: () => void;
+  children: ReactNode;
+}) {
+  const { builtin } = props;
+  return (
+    <div className="finished-block">
+      <BuiltinLine
+        automation={builtin.automation}
+        showToggle={props.showToggle ?? false}
+        project={false}
+        store={props.store}
+        goAutomations={props.goAutomations}
+      />
+      <BuiltinFields automation={builtin.automation}>{props.children}</BuiltinFields>
+      {builtin.error ? (
+        <div role="alert" className="builtin-error finished-error">
+          {builtin.error}
+        </div>
+      ) : null}
     </div>
-  ) : null;
+  );
 }
 
 /** Whether no agent could run the recover step: the list was read, and neither Claude nor Codex is there. */
@@ -127,131 +147,102 @@ export function finishedTicketsCard(deps: FinishedTicketsDeps) {
       <section className="settings-card finished-card" role="group" aria-label={FINISHED_WORDS.title}>
         <h2>{FINISHED_WORDS.title}</h2>
 
-        <div className="finished-block">
-          <BuiltinLine
-            automation={claims.automation}
-            project={false}
-            store={store}
-            goAutomations={deps.goAutomations}
-          />
-          <BuiltinFields automation={claims.automation}>
-            <InfoTipRow label={FINISHED_WORDS.claimStatuses} tip={FINISHED_TIPS.claims}>
+        <Block builtin={claims} showToggle store={store} goAutomations={deps.goAutomations}>
+          <InfoTipRow label={FINISHED_WORDS.claimStatuses} tip={FINISHED_TIPS.claims}>
+            <StatusesPicker
+              label={FINISHED_WORDS.claimStatuses}
+              value={statusesOf(claims)}
+              statuses={statuses}
+              archivedLabel={FINISHED_WORDS.claimsFoot}
+              onChange={(next) => void claims.save({ statuses: next })}
+            />
+            <span className="muted">{FINISHED_WORDS.orArchived}</span>
+          </InfoTipRow>
+        </Block>
+
+        <Block builtin={worktrees} store={store} goAutomations={deps.goAutomations}>
+          <InfoTipRow label={FINISHED_WORDS.worktrees} tip={FINISHED_TIPS.worktrees}>
+            <Toggle
+              on={on}
+              label={FINISHED_WORDS.worktrees}
+              onChange={(next) => void worktrees.save({}, next)}
+            />
+          </InfoTipRow>
+          <fieldset className="finished-rows" disabled={off}>
+            <InfoTipRow label={FINISHED_WORDS.whenTicket}>
               <StatusesPicker
-                label={FINISHED_WORDS.claimStatuses}
-                value={statusesOf(claims)}
+                label={FINISHED_WORDS.whenTicket}
+                value={statusesOf(worktrees)}
                 statuses={statuses}
-                archivedLabel={FINISHED_WORDS.claimsFoot}
-                onChange={(next) => void claims.save({ statuses: next })}
+                archivedLabel={FINISHED_WORDS.finishedFoot}
+                disabled={off}
+                onChange={(next) => void saveWorktrees({ statuses: next })}
               />
               <span className="muted">{FINISHED_WORDS.orArchived}</span>
             </InfoTipRow>
-          </BuiltinFields>
-          <ErrorLine error={claims.error} />
-        </div>
-
-        <div className="finished-block">
-          <BuiltinLine
-            automation={worktrees.automation}
-            showToggle={false}
-            project={false}
-            store={store}
-            goAutomations={deps.goAutomations}
-          />
-          <BuiltinFields automation={worktrees.automation}>
-            <InfoTipRow label={FINISHED_WORDS.worktrees} tip={FINISHED_TIPS.worktrees}>
-              <Toggle
-                on={on}
-                label={FINISHED_WORDS.worktrees}
-                onChange={(next) => void worktrees.save({}, next)}
+            <InfoTipRow label={FINISHED_WORDS.waitFirst} tip={FINISHED_TIPS.wait}>
+              <SegRadio
+                label={FINISHED_WORDS.waitFirst}
+                value={waitDays > 0 ? "days" : "off"}
+                options={[
+                  { value: "off", label: FINISHED_WORDS.off, disabled: off },
+                  { value: "days", label: FINISHED_WORDS.days, disabled: off },
+                ]}
+                onChange={(choice) => void saveWorktrees({ waitDays: choice === "days" ? lastDays : 0 })}
               />
-            </InfoTipRow>
-            <fieldset className="finished-rows" disabled={off}>
-              <InfoTipRow label={FINISHED_WORDS.whenTicket}>
-                <StatusesPicker
-                  label={FINISHED_WORDS.whenTicket}
-                  value={statusesOf(worktrees)}
-                  statuses={statuses}
-                  archivedLabel={FINISHED_WORDS.finishedFoot}
-                  disabled={off}
-                  onChange={(next) => void saveWorktrees({ statuses: next })}
-                />
-                <span className="muted">{FINISHED_WORDS.orArchived}</span>
-              </InfoTipRow>
-              <InfoTipRow label={FINISHED_WORDS.waitFirst} tip={FINISHED_TIPS.wait}>
-                <SegRadio
-                  label={FINISHED_WORDS.waitFirst}
-                  value={waitDays > 0 ? "days" : "off"}
-                  options={[
-                    { value: "off", label: FINISHED_WORDS.off, disabled: off },
-                    { value: "days", label: FINISHED_WORDS.days, disabled: off },
-                  ]}
-                  onChange={(choice) => void saveWorktrees({ waitDays: choice === "days" ? lastDays : 0 })}
-                />
-                <WholeNumberField
-                  label={FINISHED_WORDS.waitDays}
-                  value={waitDays > 0 ? waitDays : lastDays}
-                  min={1}
-                  max={90}
-                  unit={FINISHED_WORDS.unit}
-                  disabled={off || waitDays === 0}
-                  onSave={(days) => saveWorktrees({ waitDays: days })}
-                />
-                {waitDays > 0 ? <span className="muted">{FINISHED_WORDS.thenRemoves}</span> : null}
-              </InfoTipRow>
-              <InfoTipRow label={FINISHED_WORDS.branches} tip={FINISHED_TIPS.branches}>
-                <Checkbox
-                  checked={params["deleteBranches"] !== false}
-                  disabled={off}
-                  onChange={(next) => void saveWorktrees({ deleteBranches: next })}
-                >
-                  {FINISHED_WORDS.deleteBranch}
-                </Checkbox>
-              </InfoTipRow>
-              <InfoTipRow label={FINISHED_WORDS.rigs} tip={FINISHED_TIPS.rigs}>
-                <Checkbox
-                  checked={params["deleteRigs"] !== false}
-                  disabled={off}
-                  onChange={(next) => void saveWorktrees({ deleteRigs: next })}
-                >
-                  {FINISHED_WORDS.deleteRigs}
-                </Checkbox>
-              </InfoTipRow>
-              {"recover" in params ? (
-                <InfoTipRow label={FINISHED_WORDS.recover} tip={FINISHED_TIPS.recover}>
-                  <Toggle
-                    on={params["recover"] !== false}
-                    label={FINISHED_WORDS.recover}
-                    disabled={off}
-                    onChange={(next) => void saveWorktrees({ recover: next })}
-                  />
-                  {noAgent(deps.runners()) ? <span className="muted">{FINISHED_WORDS.noAgent}</span> : null}
-                </InfoTipRow>
-              ) : null}
-            </fieldset>
-          </BuiltinFields>
-          <ErrorLine error={worktrees.error} />
-        </div>
-
-        <div className="finished-block">
-          <BuiltinLine
-            automation={branches.automation}
-            showToggle={false}
-            project={false}
-            store={store}
-            goAutomations={deps.goAutomations}
-          />
-          <BuiltinFields automation={branches.automation}>
-            <InfoTipRow label={FINISHED_WORDS.mergedBranches} tip={FINISHED_TIPS.merged}>
-              <Toggle
-                on={branches.automation?.enabled ?? false}
-                label={FINISHED_WORDS.mergedBranches}
-                onChange={(next) => void branches.save({}, next)}
+              <WholeNumberField
+                label={FINISHED_WORDS.waitDays}
+                value={waitDays > 0 ? waitDays : lastDays}
+                min={1}
+                max={90}
+                unit={FINISHED_WORDS.unit}
+                disabled={off || waitDays === 0}
+                onSave={(days) => saveWorktrees({ waitDays: days })}
               />
-              <span className="muted">{FINISHED_WORDS.everyDay}</span>
+              {waitDays > 0 ? <span className="muted">{FINISHED_WORDS.thenRemoves}</span> : null}
             </InfoTipRow>
-          </BuiltinFields>
-          <ErrorLine error={branches.error} />
-        </div>
+            <InfoTipRow label={FINISHED_WORDS.branches} tip={FINISHED_TIPS.branches}>
+              <Checkbox
+                checked={params["deleteBranches"] !== false}
+                disabled={off}
+                onChange={(next) => void saveWorktrees({ deleteBranches: next })}
+              >
+                {FINISHED_WORDS.deleteBranch}
+              </Checkbox>
+            </InfoTipRow>
+            <InfoTipRow label={FINISHED_WORDS.rigs} tip={FINISHED_TIPS.rigs}>
+              <Checkbox
+                checked={params["deleteRigs"] !== false}
+                disabled={off}
+                onChange={(next) => void saveWorktrees({ deleteRigs: next })}
+              >
+                {FINISHED_WORDS.deleteRigs}
+              </Checkbox>
+            </InfoTipRow>
+            {"recover" in params ? (
+              <InfoTipRow label={FINISHED_WORDS.recover} tip={FINISHED_TIPS.recover}>
+                <Toggle
+                  on={params["recover"] !== false}
+                  label={FINISHED_WORDS.recover}
+                  disabled={off}
+                  onChange={(next) => void saveWorktrees({ recover: next })}
+                />
+                {noAgent(deps.runners()) ? <span className="muted">{FINISHED_WORDS.noAgent}</span> : null}
+              </InfoTipRow>
+            ) : null}
+          </fieldset>
+        </Block>
+
+        <Block builtin={branches} store={store} goAutomations={deps.goAutomations}>
+          <InfoTipRow label={FINISHED_WORDS.mergedBranches} tip={FINISHED_TIPS.merged}>
+            <Toggle
+              on={branches.automation?.enabled ?? false}
+              label={FINISHED_WORDS.mergedBranches}
+              onChange={(next) => void branches.save({}, next)}
+            />
+            <span className="muted">{FINISHED_WORDS.everyDay}</span>
+          </InfoTipRow>
+        </Block>
       </section>
     );
   });
