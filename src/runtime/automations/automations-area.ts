@@ -95,6 +95,7 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
     if (projectId() === "") return false;
     try {
       service.installBuiltins();
+      service.upgradeBuiltins();
     } catch (error) {
       // A built-in that does not install leaves the owner's automations running as they are.
       options.warn(`automations: the built-in automations were not installed: ${String(error)}`);

@@ -163,6 +163,8 @@ const NO_TALLY: RunTally = { runCount: 0, lastRun: null };
 
 export class AutomationService {
   private engineRef: WorkflowEngine | null = null;
+  /** Why bringing an automation up to date failed, until it is saved again. */
+  private readonly updateProblems = new Map<string, string>();
 
   constructor(private readonly options: AutomationServiceOptions) {
     // A built-in's settings save as the owner's own revision, keeping the switch as it stands.
@@ -198,6 +200,8 @@ export class AutomationService {
       sealHolds: (automationId, revisionId, fingerprint) =>
         builtins.sealHolds(db, projectId, automationId, revisionId, fingerprint),
       builtin: (automationId) => builtins.view(db, projectId, automationId),
+      builtinKey: (automationId) => builtins.row(db, projectId, automationId)?.key ?? null,
+      updateProblem: (automationId) => this.updateProblems.get(automationId) ?? null,
     };
   }
 
@@ -520,7 +524,10 @@ export class AutomationService {
         allowTurnedOff: allowedBefore && !allowedAfter,
       };
     })();
-    if (outcome.changed) this.changed(outcome.automationId);
+    if (outcome.changed) {
+      this.updateProblems.delete(outcome.automationId);
+      this.changed(outcome.automationId);
+    }
     return outcome;
   }
 
@@ -644,6 +651,31 @@ export class AutomationService {
     return ids;
   }
 
+  /**
+   * Brings each built-in the owner left unchanged to its latest version, compiled by this compiler; a
+   * changed one is only offered the newer version. Returns the automations it wrote.
+   */
+  upgradeBuiltins(): string[] {
+    const { db, builtins } = this.options;
+    const projectId = this.options.projectId();
+    const upgraded: string[] = [];
+    for (const row of automationRows(db, projectId)) {
+      const builtin = builtins.view(db, projectId, row.id);
+      if (!builtin || builtin.changed || !row.current_revision_id) continue;
+      const revision = revisionRow(db, row.current_revision_id);
+      const olderCompiler = revision !== undefined && Number(revision.compiler_version) < COMPILER_VERSION;
+      if (!builtin.updateAvailable && !olderCompiler) continue;
+      try {
+        upgraded.push(builtins.useVersion(db, projectId, builtin.key, row.current_revision_id));
+      } catch (error) {
+        // The older version keeps running; the owner still sees the offer.
+        this.updateProblems.set(row.id, error instanceof Error ? error.message : String(error));
+      }
+    }
+    for (const id of upgraded) this.changed(id);
+    return upgraded;
+  }
+
   /** The automation of a built-in key, when it has one. */
   private builtinAutomation(key: string): AutomationRow | undefined {
     const id = this.db
@@ -725,7 +757,10 @@ export class AutomationService {
     const rule = revision ? storedRule(revision) : null;
     if (!rule) return { automation: before, updated: false, needsOwner: true };
     const prepared = this.prepare(rule, automationId, before.allowActionsWithoutAsking === true);
-    if (!prepared.ok) return { automation: before, updated: false, needsOwner: true };
+    if (!prepared.ok) {
+      this.updateProblems.set(automationId, prepared.issues.map((issue) => issue.message).join(" "));
+      return { automation: this.automation(automationId), updated: false, needsOwner: true };
+    }
     this.store(
       automationId,
       { expectedRevisionId: row.current_revision_id ?? undefined },

@@ -63,6 +63,10 @@ export interface ViewContext {
   /** A seal of a built-in counts only while its fingerprint still stands for the revision. */
   readonly sealHolds: (automationId: string, revisionId: string, fingerprint: string | null) => boolean;
   readonly builtin: (automationId: string) => BuiltinInfo | undefined;
+  /** The key of a built-in's automation, read without the rest of its record. */
+  readonly builtinKey: (automationId: string) => string | null;
+  /** Why the last try to bring the automation up to date failed, or null. */
+  readonly updateProblem: (automationId: string) => string | null;
 }
 
 /** The revision's "Allow actions without asking", from the grant in force on it. */
@@ -106,7 +110,7 @@ export function automationPlan(context: ViewContext, row: AutomationRow): Automa
     definition: plan.definition,
     loadProblem: plan.loadProblem,
     allowActionsWithoutAsking: revisionPermission(context, row.id, revision.id).allowConfiguredAsks,
-    builtinKey: context.builtin(row.id)?.key ?? null,
+    builtinKey: context.builtinKey(row.id),
   };
 }
 
@@ -129,6 +133,7 @@ export function automationRecord(context: ViewContext, row: AutomationRow, tally
     compilerVersion: Number.isInteger(compilerVersion) ? compilerVersion : null,
     // Only a rule can be compiled again; a plan saved without one stays as it was written.
     updateAvailable: rule !== null && Number.isInteger(compilerVersion) && compilerVersion < COMPILER_VERSION,
+    updateProblem: context.updateProblem(row.id),
     definition: plan.definition,
     loadProblem: plan.loadProblem,
     allowActionsWithoutAsking: revision

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { AUTOMATION_REQUEST_WORDS } from "../../../shared/protocol/automations-requests.js";
 import { BUILTIN_SETTINGS_WORDS } from "../builtins/builtin-settings.js";
+import { builtinVersion, writeBuiltin } from "../builtins/index.js";
+import { COMPILER_VERSION } from "../compile/index.js";
 import { SERVICE_WORDS } from "./service-words.js";
-import { seedProject, serviceHarness, type ServiceHarness } from "./service.fixture.js";
+import { PROJECT, seedProject, serviceHarness, type ServiceHarness } from "./service.fixture.js";
 
 interface Listed {
   id: string;
@@ -65,6 +67,44 @@ describe("installing the built-ins when the runtime opens", () => {
     expect(
       await h.ask({ op: "automations.permissions.get", automationId: temp.id, revisionId: temp.revisionId }),
     ).toMatchObject({ allowConfiguredAsks: true, source: "builtin" });
+  });
+});
+
+describe("upgrading the built-ins when the runtime opens", () => {
+  test("an unchanged built-in of an older version is brought to the latest, sealed", async () => {
+    const h = serviceHarness();
+    harnesses.push(h);
+    const v1 = builtinVersion("finished.worktrees", 1);
+    if (!v1) throw new Error("no version 1");
+    writeBuiltin(h.db, PROJECT, v1, { statuses: ["Done"] }, true);
+    h.area.opened();
+    const worktrees = await builtin(h, "finished.worktrees");
+    expect(worktrees).toMatchObject({
+      revisionNumber: 2,
+      allowActionsWithoutAsking: true,
+      builtin: { version: 3, updateAvailable: false, changed: false, params: { statuses: ["Done"] } },
+    });
+  });
+
+  test("an unchanged built-in saved by an older compiler is compiled again; a changed one is left", async () => {
+    const h = opened();
+    const temp = await builtin(h, "cleanup.temp");
+    const box = await builtin(h, "cleanup.box");
+    await h.ask({
+      op: "automations.rule.owner.save",
+      automationId: box.id,
+      rule: { name: box.name, when: { event: "run now" }, then: [{ do: "clean up the box" }] },
+      allowConfiguredAsks: false,
+    });
+    h.db.prepare("UPDATE automation_revisions SET compiler_version = '0'").run();
+    h.area.opened();
+    expect(await builtin(h, "cleanup.temp")).toMatchObject({
+      id: temp.id,
+      revisionNumber: 2,
+      compilerVersion: COMPILER_VERSION,
+      allowActionsWithoutAsking: true,
+    });
+    expect((await builtin(h, "cleanup.box")).revisionNumber).toBe(2);
   });
 });
 
