@@ -154,6 +154,34 @@ describe("pages and windows", () => {
     expect(got).toEqual(Array.from({ length: count }, (_, i) => i));
   });
 
+  test("events pushed while calls are answered all arrive in order, and a slow answer holds none of them", async () => {
+    const target = await start();
+    target.handle("vadun:connect", () => "t");
+    const window = await open(target);
+    let next = 0;
+    target.handle("vadun:request", async (_caller, arg) => {
+      const { slow } = (arg as { input: { slow?: boolean } }).input;
+      for (let i = 0; i < 200; i++) window.push("windows", { i: next++ });
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 300));
+      return next;
+    });
+    await window.evaluate("window.got = []; vadun.subscribe('windows', (p) => window.got.push(p.i))");
+    // Quick calls one after another, each pushing a burst while it is answered; then a slow one, whose
+    // events must not wait for its answer.
+    const before = await window.evaluate(`(async () => {
+      for (let i = 0; i < 20; i++) await vadun.request({ op: "quick" });
+      const slow = vadun.request({ op: "slow", slow: true }).then(() => window.got.length);
+      return slow;
+    })()`);
+    const got = await until(
+      async () =>
+        ((await window.evaluate("window.got.length")) as number) === next && window.evaluate("window.got"),
+      "the events",
+    );
+    expect(got).toEqual(Array.from({ length: next }, (_, i) => i));
+    expect(before).toBe(next);
+  });
+
   test("a call's answer reaches the page exactly as it was, whatever its text holds", async () => {
     const target = await start();
     target.handle("vadun:connect", () => "t");
