@@ -73,11 +73,18 @@ export interface FinishedTicketsDeps {
 
 /** A settings row: its label with its tip, then its controls. */
 export function InfoTipRow(props: { label: string; tip?: string; children: ReactNode }) {
+  const cut = props.label.lastIndexOf(" ") + 1;
+  const head = props.label.slice(0, cut);
+  const last = props.label.slice(cut);
   return (
     <div className="setting-row" data-setting={props.label}>
       <span className="setting-name">
-        {props.label}
-        {props.tip ? <InfoTip text={props.tip} /> : null}
+        {head}
+        {/* The tip stays with the label's last word, so it never stands alone on a line. */}
+        <span className="setting-name-end">
+          {last}
+          {props.tip ? <InfoTip text={props.tip} /> : null}
+        </span>
       </span>
       <span className="setting-controls">{props.children}</span>
     </div>
