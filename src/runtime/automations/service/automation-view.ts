@@ -22,8 +22,23 @@ export interface ReadPlan {
   readonly loadProblem: string | null;
 }
 
+// Revisions never change, and the engine reads every plan each time it looks for work: a plan is read
+// once per text, and each reader gets its own copy. The cache is bounded; a dropped entry is read again.
+const READ_PLANS = new Map<string, ReadPlan>();
+const READ_PLANS_MOST = 256;
+
 /** The plan of a stored revision, read with the one stored-plan reader. */
 export function readPlan(planJson: string): ReadPlan {
+  let read = READ_PLANS.get(planJson);
+  if (!read) {
+    read = readPlanText(planJson);
+    if (READ_PLANS.size >= READ_PLANS_MOST) READ_PLANS.clear();
+    READ_PLANS.set(planJson, read);
+  }
+  return { definition: read.definition && structuredClone(read.definition), loadProblem: read.loadProblem };
+}
+
+function readPlanText(planJson: string): ReadPlan {
   try {
     return { definition: parseStoredDefinition(planJson).definition, loadProblem: null };
   } catch (error) {
