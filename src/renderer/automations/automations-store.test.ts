@@ -37,7 +37,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function setup(ops: Record<string, Handler> = {}, storage = memoryStorage()) {
+interface Chats {
+  started: Record<string, unknown>[];
+  opened: string[];
+  fail?: boolean;
+}
+
+function setup(ops: Record<string, Handler> = {}, storage = memoryStorage(), chats?: Chats) {
   const transport = new FakeTransport({
     "automations.list": () => [automation()],
     "runs.list": () => runsAnswer([]),
@@ -59,6 +65,19 @@ function setup(ops: Record<string, Handler> = {}, storage = memoryStorage()) {
     schedule: clock.schedule,
     every: () => undefined,
     now: () => new Date(AT),
+    ...(chats
+      ? {
+          sessions: {
+            chatsView: "terminal" as const,
+            startChat: async (_ticket: string | null, input: Record<string, unknown>) => {
+              if (chats.fail) throw new Error("No agent can start now.");
+              chats.started.push(input);
+              return { id: "chat_1" };
+            },
+            openChat: (id: string) => void chats.opened.push(id),
+          },
+        }
+      : {}),
   });
   const switchTo = (id: string | null) => runInAction(() => (app.projectId = id));
   const emit = (payload: unknown) => transport.emit("automations", payload);
@@ -580,5 +599,80 @@ describe("the rule editor", () => {
     runInAction(() => (store.editor = editor));
     expect(await store.saveRule()).toBe(false);
     expect(editor.error).toBe(STORE_WORDS.otherProjectSave);
+  });
+});
+
+describe("the describe field", () => {
+  test("a description starts a lead chat with the prompt, opens it and empties the field", async () => {
+    const chats: Chats = { started: [], opened: [] };
+    const { store } = setup({}, memoryStorage(), chats);
+    store.setDescribe("Tidy finished tickets");
+    expect(await store.startDescription("   ")).toBe(false);
+    expect(await store.startDescription("Tidy finished tickets")).toBe(true);
+    expect(chats.started[0]).toMatchObject({ runner: "default", role: "lead", mode: "terminal" });
+    expect(String(chats.started[0]?.["initialPrompt"])).toContain("Tidy finished tickets");
+    expect(chats.opened).toEqual(["chat_1"]);
+    expect(store.describe).toBe("");
+    expect(store.startingChat).toBe(false);
+  });
+
+  test.each([
+    ["no project", null, false, STORE_WORDS.noProjectChat],
+    ["a change with no saved automation open", "p1", true, STORE_WORDS.saveFirst],
+  ])("with %s it says why and starts nothing", async (_case, project, change, words) => {
+    const chats: Chats = { started: [], opened: [] };
+    const { store, switchTo } = setup({}, memoryStorage(), chats);
+    switchTo(project);
+    expect(await store.startDescription("Change it", change)).toBe(false);
+    expect(store.error).toBe(words);
+    expect(chats.started).toEqual([]);
+  });
+
+  test("a chat that cannot start shows why and keeps the description", async () => {
+    const chats: Chats = { started: [], opened: [], fail: true };
+    const { store } = setup({}, memoryStorage(), chats);
+    store.setDescribe("Tidy");
+    expect(await store.startDescription("Tidy")).toBe(false);
+    expect(store.error).toBe("No agent can start now.");
+    expect(store.describe).toBe("Tidy");
+  });
+});
+
+describe("built-ins", () => {
+  test("restoring a built-in puts Vadun's version in place and reopens a clean editor on it", async () => {
+    const RULE = { name: "Keep backups", when: { event: "run now" }, then: [] };
+    const restored = { name: "Keep backups", when: { event: "daily at", at: "03:00" }, then: [] };
+    const info = {
+      key: "cleanup.backups",
+      group: "Made by Vadun",
+      version: 1,
+      latestVersion: 2,
+      updateAvailable: true,
+      changed: true,
+      home: "Data and backups",
+      params: {},
+    };
+    const { store, transport } = setup({
+      "automations.list": () => [automation({ rule: RULE, builtin: info, allowActionsWithoutAsking: false })],
+      "automations.rule.check": () => ({ ok: true, issues: [], preview: null }),
+      "automations.builtin.restore": () => ({
+        automations: [
+          automation({
+            rule: restored,
+            revisionId: "arev_9",
+            builtin: { ...info, changed: false },
+            allowActionsWithoutAsking: false,
+          }),
+        ],
+      }),
+    });
+    await store.load();
+    store.openEditor(store.automations[0]);
+    await store.restoreBuiltin(store.automations[0]);
+    expect(transport.requests("automations.builtin.restore")).toEqual([
+      { key: "cleanup.backups", expectedRevisionId: "arev_1" },
+    ]);
+    expect(store.automations[0]?.builtin?.changed).toBe(false);
+    expect(store.editor).toMatchObject({ rule: restored, expectedRevisionId: "arev_9" });
   });
 });

@@ -9,6 +9,12 @@ import {
 import type { RuleIssue, RuleMatch, RuleTextWarning } from "../../shared/protocol/automations-requests.js";
 import type { Automation } from "../../shared/workflows/runs/automation-records.js";
 import type { RunDetail } from "../../shared/workflows/runs/run-detail.js";
+import type { WorkflowPermissionAnswer } from "../../shared/workflows/runs/run-permissions.js";
+import type {
+  WorkflowMachineSelector,
+  WorkflowWorktreeConfirmation,
+} from "../../shared/workflows/runs/worktree-confirmations.js";
+import type { WorkflowReview } from "../../shared/workflows/step-reports.js";
 import type { Run, RunCounts, RunFilterState } from "../../shared/workflows/runs/run-records.js";
 import { errorText } from "../kit/sentences.js";
 import { displayStore } from "../kit/time-words.js";
@@ -883,27 +889,28 @@ export class AutomationsStore {
     }
   }
 
-  decideWorkflowReview(review: { runId: string } & Record<string, unknown>) {
+  decideWorkflowReview(review: WorkflowReview) {
     return this.decided(review.runId, () => this.ask("runs.review.decide", { review }));
   }
 
-  previewWorkflowWorktrees(selector: { runId: string } & Record<string, unknown>) {
+  previewWorkflowWorktrees(selector: WorkflowMachineSelector) {
     return this.ask("runs.worktrees.preview", { selector }).catch((error: unknown) => {
       void this.loadDetail(selector.runId).catch(() => undefined);
       throw error;
     });
   }
 
-  confirmWorkflowWorktrees(confirmation: Record<string, unknown>) {
-    const runId = (confirmation["selector"] as { runId?: string } | undefined)?.runId;
-    return this.decided(runId, () => this.ask("runs.worktrees.confirm", confirmation));
+  confirmWorkflowWorktrees(confirmation: WorkflowWorktreeConfirmation) {
+    return this.decided(confirmation.selector.runId, () =>
+      this.ask("runs.worktrees.confirm", { ...confirmation }),
+    );
   }
 
   listWorkflowPermissions(runId?: string) {
     return this.ask("runs.permissions.list", runId ? { runId } : {});
   }
 
-  decideWorkflowPermission(requestId: string, decision: Record<string, unknown>) {
+  decideWorkflowPermission(requestId: string, decision: WorkflowPermissionAnswer) {
     return this.ask("runs.permissions.decide", { requestId, decision });
   }
 
