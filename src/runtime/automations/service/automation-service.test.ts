@@ -46,6 +46,38 @@ describe("checking a rule", () => {
     expect(check.issues[0]?.path).toEqual(["when", "statuses", 0]);
   });
 
+  test("a rule for every matching ticket tells how many tickets match now", async () => {
+    const h = open();
+    const ticket = h.db.prepare(
+      "INSERT INTO tickets (id, project_id, number, title, status_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    );
+    for (const [n, status] of [
+      [1, "st_todo"],
+      [2, "st_todo"],
+      [3, "st_done"],
+    ] as const) {
+      ticket.run(
+        `tk_${n}`,
+        PROJECT,
+        n,
+        `Ticket ${n}`,
+        status,
+        "2026-01-01T00:00:00.000Z",
+        "2026-01-01T00:00:00.000Z",
+      );
+    }
+    const check = (await h.ask({
+      op: "automations.rule.check",
+      rule: {
+        name: "Nudge",
+        when: { every: { minutes: 60 } },
+        if: { all: [{ about: "status", is: "To do" }] },
+        then: [{ do: "set status", to: "Done" }],
+      },
+    })) as { preview: { notes: string[] } };
+    expect(check.preview.notes[0]).toBe("2 tickets matched when requested; checked again when it runs.");
+  });
+
   test("a check of an existing automation previews an update", async () => {
     const h = open();
     const saved = await saveRule(h, TIDY);

@@ -37,6 +37,7 @@ import {
   type PrepareResult,
 } from "../compile/index.js";
 import type { AutomationPlans, RunTally, WorkflowEngine } from "../engine-port.js";
+import { findTickets } from "../engine/actions/ticket-find.js";
 import { projectDirectory } from "../resolve/index.js";
 import {
   automationRow,
@@ -315,6 +316,10 @@ export class AutomationService {
       defaultAgent: compile.defaultAgent,
       agentInstalled: compile.agentInstalled,
       allowConfiguredAsks,
+      // The preview tells how many tickets a fan-out matches now.
+      countTickets: (query) => ({
+        count: findTickets(this.db, this.options.projectId(), query.where).length,
+      }),
       homeDir: compile.homeDir,
       timeZone: compile.timeZone(),
       ...(compile.projectFolder ? { projectFolder: compile.projectFolder } : {}),
