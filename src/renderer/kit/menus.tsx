@@ -308,6 +308,8 @@ export function Popover(props: PopoverProps) {
     const next = items[(at + (event.shiftKey ? -1 : 1) + items.length) % items.length];
     next?.focus();
   };
+  // Never wider than the window less its margins, however wide the caller asks for.
+  const width = props.width !== undefined ? Math.min(props.width, innerWidth - 16) : undefined;
   return createPortal(
     <div
       ref={box}
@@ -316,8 +318,8 @@ export function Popover(props: PopoverProps) {
       className={props.className ? `popover ${props.className}` : "popover"}
       style={
         place
-          ? { left: place.left, top: place.top, maxHeight: place.maxHeight, width: props.width }
-          : { left: -10_000, top: -10_000, width: props.width }
+          ? { left: place.left, top: place.top, maxHeight: place.maxHeight, width }
+          : { left: -10_000, top: -10_000, width }
       }
       onKeyDown={onKeyDown}
     >
