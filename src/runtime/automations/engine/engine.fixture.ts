@@ -1,3 +1,4 @@
+import { parseStoredDefinition } from "../../../shared/workflows/stored-definitions.js";
 import path from "node:path";
 import {
   WorkflowDefinitionSchema,
@@ -23,6 +24,8 @@ export interface EngineHarness extends GitHarness {
   readonly tempRoot: string;
   /** Writes an automation with the plan as its first revision; gives its id. */
   readonly automation: (plan: unknown, options?: { enabled?: boolean; grant?: string[] }) => string;
+  /** Runs the automations already in the database, as their current revisions stand. */
+  readonly adopt: () => void;
   readonly statusId: (label: string) => string;
   readonly runs: () => { id: string; status: string; error: string | null; state_json: string }[];
   readonly tick: () => Promise<void>;
@@ -119,6 +122,37 @@ export async function engineHarness(): Promise<EngineHarness> {
         builtinKey: null,
       });
       return automationId;
+    },
+    adopt: () => {
+      const rows = db
+        .prepare<
+          [],
+          {
+            id: string;
+            name: string;
+            enabled: number;
+            revision_id: string;
+            number: number;
+            plan_json: string;
+          }
+        >(
+          `SELECT a.id, a.name, a.enabled, r.id AS revision_id, r.number, r.plan_json FROM automations a
+           JOIN automation_revisions r ON r.id = a.current_revision_id`,
+        )
+        .all();
+      for (const row of rows) {
+        plans.set(row.id, {
+          automationId: row.id,
+          automationName: row.name,
+          enabled: row.enabled === 1,
+          revisionId: row.revision_id,
+          revisionNumber: row.number,
+          definition: parseStoredDefinition(row.plan_json).definition,
+          loadProblem: null,
+          allowActionsWithoutAsking: false,
+          builtinKey: null,
+        });
+      }
     },
     statusId: (label) =>
       db.prepare("SELECT id FROM ticket_statuses WHERE label = ?").pluck().get(label) as string,

@@ -46,8 +46,17 @@ const toolsOf = (row: GrantRow): string[] => {
   }
 };
 
-/** Whether a grant in force on the run's revision lets the tool go without asking. */
-export function granted(db: Db, facts: RunPermissionFacts, tool: string): boolean {
+/**
+ * Whether a grant in force on the run's revision lets the action go without asking. A built-in's seal
+ * lists the permissions by tool name, the owner's "Allow actions without asking" by action type; either
+ * names the action.
+ */
+export function granted(
+  db: Db,
+  facts: RunPermissionFacts,
+  action: WorkflowMachineAction,
+  tool: string,
+): boolean {
   const { automationId, revisionId } = facts;
   if (automationId === null || revisionId === null) return false;
   const rows = db
@@ -56,12 +65,14 @@ export function granted(db: Db, facts: RunPermissionFacts, tool: string): boolea
        WHERE automation_id = ? AND revision_id = ? AND revoked_at IS NULL`,
     )
     .all(automationId, revisionId);
-  return rows.some(
-    (row) =>
-      toolsOf(row).includes(tool) &&
-      (row.source !== "builtin" ||
-        builtinGrantMatches(db, facts.projectId, automationId, revisionId, row.builtin_fingerprint)),
-  );
+  return rows.some((row) => {
+    const tools = toolsOf(row);
+    if (!tools.includes(tool) && !tools.includes(action.type)) return false;
+    return (
+      row.source !== "builtin" ||
+      builtinGrantMatches(db, facts.projectId, automationId, revisionId, row.builtin_fingerprint)
+    );
+  });
 }
 
 /** What the owner is asked to allow, in words. */

@@ -29,6 +29,11 @@ export interface RunScope {
   readonly outputs: Map<string, Record<string, unknown>>;
   readonly results: Map<string, StepResult>;
   readonly loops: Map<string, { item: unknown; attempt: number }>;
+  /**
+   * What the step that ran last said, shared with the scopes inside branches and loops: a compound
+   * step tells what its last inner step said, or, when none ran, what came before it.
+   */
+  readonly last: { text: string };
 }
 
 /** A scope for the steps inside a branch or a loop body: what they make stays inside. */

@@ -111,7 +111,10 @@ const failedResult = (text: string): StepResult => ({
 /** Makes later steps see what a finished occurrence kept. */
 function restore(step: WorkflowStep, result: AttemptResult, scope: RunScope): void {
   if (result.outputs !== undefined) scope.outputs.set(step.id, result.outputs);
-  if (result.result !== undefined) scope.results.set(step.id, result.result);
+  if (result.result !== undefined) {
+    scope.results.set(step.id, result.result);
+    scope.last.text = result.result.text;
+  }
 }
 
 class Walk {
@@ -193,7 +196,7 @@ class Walk {
         const marked = { ...kept, branch };
         this.deps.store.settle(attemptId, "running", marked);
         await this.steps(branch === "then" ? step.then : step.otherwise, innerScope(scope), iterations);
-        return marked;
+        return { ...marked, result: success(scope.last.text) };
       }
       case "for_each":
         return this.forEach(step, scope, iterations, attemptId, kept);
@@ -305,7 +308,7 @@ class Walk {
         { loopId: step.id, iterationId: `${step.id}:${index}`, index },
       ]);
     }
-    return marked;
+    return { ...marked, result: success(scope.last.text) };
   }
 
   private async repeat(
@@ -321,7 +324,7 @@ class Walk {
         ...iterations,
         { loopId: step.id, iterationId: `${step.id}:${index}`, index },
       ]);
-      if (holds(step.until, inner)) return { ...kept, result: success("") };
+      if (holds(step.until, inner)) return { ...kept, result: success(scope.last.text) };
     }
     throw new Error(WALK_WORDS.repeatOut(step.maxAttempts));
   }

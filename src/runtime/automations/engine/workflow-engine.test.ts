@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Note } from "../../../shared/tickets/records.js";
+import { installBuiltins } from "../builtins/index.js";
 import { engineHarness, plan, type EngineHarness } from "./engine.fixture.js";
 import { WALK_WORDS } from "./run-walk.js";
 
@@ -32,7 +33,8 @@ const RELEASE = {
   kind: "machine",
   action: { type: "claims.release", target: { source: "run" } },
 };
-const TOOLS = ["worktrees.remove", "tickets.updates.create", "claims.release"];
+// As a built-in's seal names them; the owner's grant names the action types ("note").
+const TOOLS = ["worktrees.remove", "note", "claims.release"];
 
 const finished = (statusId: string) => ({
   type: "event",
@@ -552,5 +554,27 @@ describe("the workflow engine", () => {
       needsYou: true,
       waiting: "Step then.0 failed: The condition still did not hold after 1 hour",
     });
+  });
+
+  it("runs Vadun's own Remove finished tickets' worktrees under its seal, without asking", async () => {
+    h = await engineHarness();
+    const projectId = h.db.prepare("SELECT id FROM projects").pluck().get() as string;
+    installBuiltins(h.db, projectId);
+    h.adopt();
+    h.engine.start();
+    const { ticket, wc } = await finishedTicket();
+    await h.ask({ op: "tickets.update", ticketId: ticket.id, patch: { statusId: h.statusId("Done") } });
+    await h.tick();
+
+    const runs = h.db
+      .prepare("SELECT automation_name AS name, status FROM runs ORDER BY automation_name")
+      .all() as { name: string; status: string }[];
+    expect(runs).toEqual([
+      { name: "Release claims of finished tickets", status: "completed" },
+      { name: "Remove finished tickets’ worktrees", status: "completed" },
+    ]);
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+    expect((await notesOf(ticket.id)).map((note) => note.body)).toEqual(["Removed 1 worktree (Web App)"]);
+    expect(await h.ask({ op: "runs.needsOwner" })).toBe(0);
   });
 });

@@ -383,6 +383,7 @@ export class Engine implements WorkflowEngine {
       outputs: new Map(),
       results: new Map(),
       loops: new Map(),
+      last: { text: "" },
     };
     const facts = this.facts(row);
     try {
@@ -463,7 +464,7 @@ export class Engine implements WorkflowEngine {
     requestId: string | undefined,
   ): Permit {
     const tool = toolOf(step.action);
-    if (tool === undefined || granted(this.db, facts, tool)) return { go: true };
+    if (tool === undefined || granted(this.db, facts, step.action, tool)) return { go: true };
     const effect = effectOf(step.action);
     if (requestId !== undefined) {
       const decision = this.permissions.decision(requestId);
