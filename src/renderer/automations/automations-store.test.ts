@@ -676,3 +676,24 @@ describe("built-ins", () => {
     expect(store.editor).toMatchObject({ rule: restored, expectedRevisionId: "arev_9" });
   });
 });
+
+test("the pages that need the list join the read in flight for the project, and a new project reads its own", async () => {
+  const answers: ReturnType<typeof deferred<unknown>>[] = [];
+  const { store, transport, switchTo } = setup({
+    "automations.list": () => {
+      const one = deferred<unknown>();
+      answers.push(one);
+      return one.promise;
+    },
+  });
+  const first = store.loadShared();
+  void store.loadShared();
+  expect(transport.requests("automations.list")).toHaveLength(1);
+  switchTo("p2");
+  void store.loadShared();
+  expect(transport.requests("automations.list")).toHaveLength(2);
+  for (const one of answers) one.resolve([]);
+  await first;
+  await settle();
+  expect(store.loaded).toBe(true);
+});

@@ -159,6 +159,8 @@ export class AutomationsStore {
   projectSeq = 0;
   private deps: AutomationsStoreDeps | null = null;
   private readonly stops: (() => void)[] = [];
+  /** The list's read in flight by project, which every reader of the list joins. */
+  private readonly listReads = new Map<string, Promise<void>>();
   private checkTimer: (() => void) | null = null;
   private searchTimer: (() => void) | null = null;
   private runsTimer: (() => void) | null = null;
@@ -183,6 +185,7 @@ export class AutomationsStore {
       | "needsOwnerAgain"
       | "todayRead"
       | "todayAgain"
+      | "listReads"
     >(
       this,
       {
@@ -197,6 +200,7 @@ export class AutomationsStore {
         needsOwnerAgain: false,
         todayRead: false,
         todayAgain: false,
+        listReads: false,
       },
       { autoBind: true },
     );
@@ -351,7 +355,21 @@ export class AutomationsStore {
     else if (append) this.automations.push(automation);
   }
 
-  async load(): Promise<void> {
+  /** Joins the read of the list in flight for the open project, or starts one. */
+  loadShared(): Promise<void> {
+    return this.listReads.get(this.projectId ?? "") ?? this.load();
+  }
+
+  load(): Promise<void> {
+    const key = this.projectId ?? "";
+    const read = this.readAll().finally(() => {
+      if (this.listReads.get(key) === read) this.listReads.delete(key);
+    });
+    this.listReads.set(key, read);
+    return read;
+  }
+
+  private async readAll(): Promise<void> {
     const project = this.projectId;
     const first = this.loadRuns("", true).catch(() => undefined);
     void this.loadNeedsOwner();

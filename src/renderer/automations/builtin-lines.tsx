@@ -14,18 +14,6 @@ import { automationsStore, type AutomationsStore } from "./automations-store.js"
 import { BUILTIN_WORDS, builtinLastWords } from "./builtin-words.js";
 import "./builtin.css";
 
-/** The one read of the list in flight per project, shared by every hook of the window. */
-const listReads = new Map<string, Promise<void>>();
-
-function readListOnce(store: AutomationsStore): Promise<void> {
-  const key = store.openProjectId ?? "";
-  const held = listReads.get(key);
-  if (held) return held;
-  const read = store.load().finally(() => listReads.delete(key));
-  listReads.set(key, read);
-  return read;
-}
-
 export interface Builtin {
   automation: Automation | undefined;
   /** Resolves to whether it saved; with `throwError` a failure rejects instead of showing. */
@@ -42,7 +30,7 @@ export function useBuiltin(key: string, store: AutomationsStore = automationsSto
     let shown = true;
     setError(null);
     if (!store.loaded) {
-      readListOnce(store).catch((failure: unknown) => {
+      store.loadShared().catch((failure: unknown) => {
         if (shown) setError(errorText(failure));
       });
     }
