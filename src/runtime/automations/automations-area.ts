@@ -55,7 +55,9 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
   const { db } = options;
   const settings = new SessionSettings(db, options.now);
   const builtins = options.builtins ?? builtinHooks;
-  const projectId = (): string => readProject(db)?.id ?? "";
+  // A database holds one project, and its id never changes once the project is set up.
+  let known = "";
+  const projectId = (): string => (known ||= readProject(db)?.id ?? "");
   const service = new AutomationService({
     db,
     projectId,

@@ -208,8 +208,12 @@ export class AutomationService {
 
   /** What the engine reads of the service. */
   plans(): AutomationPlans {
+    const projectId = this.options.projectId;
     return {
-      projectId: this.options.projectId(),
+      // Read each time: a runtime may open before its project is set up.
+      get projectId() {
+        return projectId();
+      },
       all: () => {
         const view = this.view();
         return automationRows(this.db, view.projectId).flatMap((row) => automationPlan(view, row) ?? []);

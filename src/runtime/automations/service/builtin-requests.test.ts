@@ -121,6 +121,12 @@ describe("a runtime opened before its project was set up", () => {
       expect((await h.ask({ op: "automations.list" })) as Listed[]).toHaveLength(8);
       vi.advanceTimersByTime(4000);
       expect(h.events).toHaveLength(8);
+      // The engine, built before the project, runs in it now.
+      const temp = await builtin(h, "cleanup.temp");
+      await h.ask({ op: "automations.run", automationId: temp.id });
+      expect((await builtin(h, "cleanup.temp")) as Listed & { runCount: number }).toMatchObject({
+        runCount: 1,
+      });
     } finally {
       vi.useRealTimers();
     }
