@@ -84,7 +84,6 @@ export interface BuiltinLineProps {
 export const BuiltinLine = observer(function BuiltinLine(props: BuiltinLineProps) {
   const { automation, showToggle = true, project = true } = props;
   const store = props.store ?? automationsStore;
-  const [switchError, setSwitchError] = useState<string | null>(null);
   const last = automation?.lastRun;
   useEffect(() => {
     if (last) void store.loadDetail(last.id).catch(() => undefined);
@@ -110,15 +109,8 @@ export const BuiltinLine = observer(function BuiltinLine(props: BuiltinLineProps
           on={automation.enabled}
           label={automation.name}
           undo={false}
-          onSave={async (on) => {
-            setSwitchError(null);
-            try {
-              await store.setEnabled(automation, on);
-            } catch (failure) {
-              setSwitchError(errorText(failure));
-              throw failure;
-            }
-          }}
+          // A failed switch shows its message beside it, as the shared switch tells any failed save.
+          onSave={(on) => store.setEnabled(automation, on)}
         />
       ) : null}
       <button type="button" className="link" onClick={open}>
@@ -126,11 +118,6 @@ export const BuiltinLine = observer(function BuiltinLine(props: BuiltinLineProps
       </button>
       <span className="muted builtin-last">{builtinLastWords(automation, detail)}</span>
       <InfoTip text={BUILTIN_WORDS.lineTip} />
-      {switchError ? (
-        <span role="alert" className="builtin-error">
-          {switchError}
-        </span>
-      ) : null}
     </div>
   );
 });
