@@ -58,6 +58,18 @@ export const FINISHED_TIPS = {
     "Every 24 hours: deletes branches on this Mac of finished tickets whose worktrees are gone and whose commits are in the default branch. Kept: a branch checked out, one with an open pull request, a round’s branch not finished.",
 } as const;
 
+/** The card's rows, by which the settings search finds them. */
+export const FINISHED_SETTINGS: readonly string[] = [
+  FINISHED_WORDS.claimStatuses,
+  FINISHED_WORDS.worktrees,
+  FINISHED_WORDS.whenTicket,
+  FINISHED_WORDS.waitFirst,
+  FINISHED_WORDS.branches,
+  FINISHED_WORDS.rigs,
+  FINISHED_WORDS.recover,
+  FINISHED_WORDS.mergedBranches,
+];
+
 /** The wait that "Days" saves before the owner has chosen one. */
 export const FIRST_WAIT_DAYS = 2;
 

@@ -7,7 +7,12 @@ import { DISPLAY_SETTINGS, displaySettings, type DisplayDeps } from "./display-s
 import { joinEntries, settingsGroups, type SearchEntry, type SectionRow } from "./settings-groups.js";
 import { createSettingsPage, type ToolGroup } from "./settings-page.js";
 import { registerSettingsSlots, slotSection } from "./settings-slots.js";
-import { FINISHED_WORDS, finishedTicketsCard, type FinishedTicketsDeps } from "./finished-tickets.js";
+import {
+  FINISHED_SETTINGS,
+  FINISHED_WORDS,
+  finishedTicketsCard,
+  type FinishedTicketsDeps,
+} from "./finished-tickets.js";
 
 export { scrollSettingsPane, markedName, createSettingsPage, settingRow } from "./settings-page.js";
 export { settingsGroups, SETTINGS_PAGES, KNOWN, SETTINGS_WORDS } from "./settings-groups.js";
@@ -55,7 +60,11 @@ export function registerSettings(deps: SettingsDeps): void {
     }),
   });
   registerSettingsSlots(registry);
-  const names: Record<string, readonly string[]> = { display: DISPLAY_SETTINGS, ...deps.settingNames };
+  const names: Record<string, readonly string[]> = {
+    display: DISPLAY_SETTINGS,
+    finished: FINISHED_SETTINGS,
+    ...deps.settingNames,
+  };
   const ownSlots = new Map(OWN_ROWS.map((row) => [row.key, slotSection(row.label)]));
   // The window's own entries: every section by its label, and the names its rows show.
   const ownEntries = (): SearchEntry[] => {
