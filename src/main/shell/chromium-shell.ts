@@ -664,11 +664,16 @@ class ChromiumShell implements Shell {
 
 /**
  * The page takes a window's events in batches of at most this many characters of JSON, each read in
- * one task of the page (some 2 ms for this much) that a call's answer sent behind it waits for. A
- * bound of 32 kB made ten thousand streamed items reach the page a tenth later, for no answer
- * measurably sooner under twenty streaming chats, whose batches now seldom reach this one.
+ * one task of the page (some 2 ms for this much) that a call's answer sent behind it waits for.
  */
 const BATCH_TEXT_MAX = 128 * 1024;
+/**
+ * The bound while the page is making calls (one came within CALLING_MS): under twenty streaming chats
+ * a window's ping spent most of its slowest answers on the way to the page, behind a batch; ten
+ * thousand items streamed with no call made reached the page a tenth later in batches this small.
+ */
+const CALLING_BATCH_TEXT_MAX = 32 * 1024;
+const CALLING_MS = 100;
 
 /** An event waiting for the page, with its JSON text once taken: null when JSON does not carry it. */
 interface Queued {
@@ -691,6 +696,8 @@ class ChromiumWindow implements ShellWindow {
   };
   private queue: Queued[] = [];
   private flushing = false;
+  /** When the page last made a call. */
+  private calledAt = Number.NEGATIVE_INFINITY;
   private background: string;
   private readonly loadStarted = new Listeners<[]>();
   private readonly loaded = new Listeners<[]>();
@@ -815,6 +822,7 @@ class ChromiumWindow implements ShellWindow {
     // Only a page that skips the bridge sends anything else, and it has no id to be answered at.
     if (!Array.isArray(call) || !Number.isSafeInteger(call[0])) return;
     const [id, channel, arg] = call as [number, unknown, unknown];
+    this.calledAt = performance.now();
     const url = from.main ? page.mainFrame().url() : await frameAddress(session, from.context);
     const answer = await this.shell.answer(page, { main: from.main, url }, channel, arg);
     const text = answer.ok && answer.value === undefined ? `{"ok":true}` : jsonOnly(answer);
@@ -1083,11 +1091,12 @@ class ChromiumWindow implements ShellWindow {
 
   /**
    * Takes the next batch off the queue, in order: the events JSON carries as they are, as one text of
-   * at most BATCH_TEXT_MAX characters (or one event, however long), else the run of events it does
+   * at most the bound of the moment (or one event, however long), else the run of events it does
    * not carry, as values.
    */
   private nextBatch(): { text: string; events: null } | { text: null; events: (readonly [string, unknown])[] } {
     const queue = this.queue;
+    const max = performance.now() - this.calledAt < CALLING_MS ? CALLING_BATCH_TEXT_MAX : BATCH_TEXT_MAX;
     // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
     // this process a walk and two checks of every value, most of its time under many chats.
     const texts: string[] = [];
@@ -1096,7 +1105,7 @@ class ChromiumWindow implements ShellWindow {
     for (; taken < queue.length; taken += 1) {
       const entry = queue[taken] as Queued;
       if (entry.json === undefined) entry.json = jsonOnly(entry.event);
-      if (entry.json === null || (taken > 0 && size + entry.json.length > BATCH_TEXT_MAX)) break;
+      if (entry.json === null || (taken > 0 && size + entry.json.length > max)) break;
       texts.push(entry.json);
       size += entry.json.length + 1;
     }
