@@ -66,3 +66,14 @@ test("turning worktree removal off and on and changing the wait is kept by the r
   await until((held) => held?.builtin?.params?.["waitDays"] === 7);
   expect((await worktrees())?.enabled).toBe(true);
 });
+
+test("the settings search finds the card's wait and lights its row", async () => {
+  const { shell } = await start({ VADUN_SEED: "1", VADUN_START_HASH: "#/settings/display" });
+  const page = await pageOf(shell());
+  const search = page.getByRole("textbox", { name: "Search settings" });
+  await search.waitFor({ timeout: 30_000 });
+  await search.fill("wait first");
+  await expect.poll(() => page.locator(".settings-count").textContent()).toBe("1 setting");
+  await search.press("Enter");
+  await page.locator('.settings-body [data-setting="Wait first"][data-lit]').waitFor({ timeout: 30_000 });
+});
