@@ -21,6 +21,8 @@ type RunOps =
   | "runs.skip"
   | "runs.get"
   | "runs.stop"
+  | "runs.worktrees.preview"
+  | "runs.worktrees.confirm"
   | "runs.continue"
   | "runs.needsOwner"
   | "runs.count"
@@ -218,7 +220,7 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       const run = store.toRun(row);
       const attempts = store
         .attempts(row.id)
-        .map((attempt, position) => store.attemptDetail(attempt, position));
+        .map((attempt, position) => store.attemptDetail(attempt, position, row.project_id));
       const ledger = store.ledgerEntries(row.id, request.ledgerLimit ?? 500, request.ledgerBefore);
       const state = store.stateOf(row);
       const batch = batchDetail(row, request.childrenAfter ?? 0, request.childrenLimit ?? CHILDREN_PAGE);
@@ -235,6 +237,8 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       };
     },
     "runs.stop": (request) => engine.stop(request.runId),
+    "runs.worktrees.preview": (request) => engine.worktreesPreview(request.selector),
+    "runs.worktrees.confirm": ({ op: _op, ...confirmation }) => engine.worktreesConfirm(confirmation),
     "runs.continue": (request) => engine.continue(request.runId),
     // Accept as done and Skip close an Agent step that waits for the owner, which no run has yet.
     "runs.accept": () => {

@@ -113,6 +113,14 @@ export interface AttemptResult {
   /** A search's complete selection; a fan-out's ticket jobs. */
   readonly selection?: TicketQueryReceipt;
   readonly jobs?: string[];
+  /** The worktree preview the attempt waits on, and the owner's confirmation of it once given. */
+  readonly previewKey?: string;
+  readonly confirmation?: {
+    readonly receiptId: string;
+    readonly previewKey: string;
+    readonly participationIds: string[];
+    readonly confirmedAt: string;
+  };
 }
 
 const DONE_PHASES = new Set(["completed", "skipped"]);
@@ -130,6 +138,31 @@ export const parseStored = <T>(text: string | null, fallback: T): T => {
 
 /** The steps a run view numbers: the top-level steps the rule shows. */
 const shownSteps = (steps: readonly WorkflowStep[]): WorkflowStep[] => steps.filter((step) => !step.hidden);
+
+/** How the owner's confirmation of a worktree removal stands on the attempt that waits for it. */
+function confirmationOf(row: AttemptRow, result: AttemptResult, projectId: string) {
+  if (result.previewKey === undefined) return null;
+  const selector = {
+    runId: row.run_id,
+    stepId: row.step_id ?? "",
+    attemptId: row.attempt_id,
+    iterations: [],
+  };
+  const confirmed = result.confirmation;
+  return {
+    selector,
+    canPreview: row.phase === "waiting" && confirmed === undefined,
+    previewKey: confirmed?.previewKey ?? result.previewKey,
+    receipt: confirmed
+      ? {
+          identity: { ...selector, projectId },
+          previewKey: confirmed.previewKey,
+          receiptId: confirmed.receiptId,
+        }
+      : null,
+    confirmedAt: confirmed?.confirmedAt ?? null,
+  };
+}
 
 export class RunStore {
   constructor(
@@ -287,7 +320,7 @@ export class RunStore {
   }
 
   /** One attempt as a run detail shows it. */
-  attemptDetail(row: AttemptRow, position: number): WorkflowAttemptDetail {
+  attemptDetail(row: AttemptRow, position: number, projectId: string): WorkflowAttemptDetail {
     const result = this.resultOf(row);
     const preview = (value: unknown) => {
       if (value === undefined) return null;
@@ -316,6 +349,7 @@ export class RunStore {
       context: null,
       reportPreview: null,
       outputPreview: preview(result.outputs),
+      ownerConfirmation: confirmationOf(row, result, projectId),
       machine:
         result.actionType === undefined
           ? null

@@ -18,6 +18,8 @@ import { workflowWaitCondition } from "../../../shared/workflows/condition-probe
 import type { ActionContext } from "./actions/action-context.js";
 import { errorSentence } from "./actions/action-context.js";
 import { performAction } from "./actions/machine-actions.js";
+import { ownerConfirms } from "./actions/worktree-actions.js";
+import type { MachineActionOf } from "../../../shared/workflows/machine-actions.js";
 import type { AttemptResult, RunStore } from "./run-store.js";
 import { bindingValue, holds, innerScope, probeHolds, type RunScope, type StepResult } from "./run-values.js";
 
@@ -73,6 +75,11 @@ export interface WalkDeps {
   /** Whether the run's ticket has left what started the run; a reason when it has. */
   readonly ticketLeft: () => string | null;
   readonly ledger: (kind: string, text: string, data?: Record<string, unknown>) => void;
+  /** Reads what the owner is asked to confirm; throws when there is nothing to remove. */
+  readonly askConfirmation: (
+    action: MachineActionOf<"worktrees.manage">,
+    scope: RunScope,
+  ) => Promise<{ previewKey: string; words: string } | null>;
   /** Starts the ticket jobs of a fan-out, one per ticket; gives their run ids. */
   readonly fanOut: (step: StepOf<"ticket_jobs">, ticketIds: string[]) => string[];
   /** Whether every job has ended, with how they stand in words. */
@@ -228,14 +235,35 @@ class Walk {
     attemptId: string,
     kept: AttemptResult,
   ): Promise<AttemptResult> {
+    if (ownerConfirms(step.action)) {
+      // The owner's confirmation of exactly what is removed stands in for a permission.
+      if (kept.confirmation === undefined) {
+        const waiting = await this.deps.askConfirmation(step.action, scope);
+        // With nothing to remove there is nothing to confirm.
+        if (waiting === null) return this.perform_(step, scope, kept, []);
+        this.deps.store.settle(attemptId, "waiting", { ...kept, previewKey: waiting.previewKey });
+        throw new RunSuspended(waiting.words, null, true);
+      }
+      return this.perform_(step, scope, kept, kept.confirmation.participationIds);
+    }
     const permit = this.deps.permit(step, attemptId, kept.requestId);
     if (!permit.go) {
       this.deps.store.settle(attemptId, "waiting", { ...kept, requestId: permit.requestId });
       if (permit.denied) throw new RunEnded("stopped", WALK_WORDS.denied);
       throw new RunSuspended(permit.waiting, null, true);
     }
+    return this.perform_(step, scope, kept);
+  }
+
+  private async perform_(
+    step: MachineStep,
+    scope: RunScope,
+    kept: AttemptResult,
+    confirmedIds?: readonly string[],
+  ): Promise<AttemptResult> {
     const dispatchedAt = this.deps.now().toISOString();
-    const outcome = await performAction(step.action, this.deps.actionContext(scope));
+    const context = this.deps.actionContext(scope);
+    const outcome = await performAction(step.action, confirmedIds ? { ...context, confirmedIds } : context);
     const outputs = validateWorkflowActionOutputs(step.action, outcome.outputs);
     const presentation = {
       text: outcome.text,

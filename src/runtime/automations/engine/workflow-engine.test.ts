@@ -577,4 +577,55 @@ describe("the workflow engine", () => {
     expect((await notesOf(ticket.id)).map((note) => note.body)).toEqual(["Removed 1 worktree (Web App)"]);
     expect(await h.ask({ op: "runs.needsOwner" })).toBe(0);
   });
+
+  it("removes worktrees only as the owner confirmed them, and shows a changed worktree again first", async () => {
+    h = await engineHarness();
+    const confirmed = {
+      ...REMOVE,
+      action: { ...REMOVE.action, operation: { kind: "remove", confirm: "owner" } },
+    };
+    const automationId = h.automation(plan("Remove", { type: "manual" }, [confirmed]));
+    h.engine.start();
+    const { ticket, wc } = await finishedTicket();
+    const run = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: ticket.number,
+    });
+    await h.engine.settled();
+    type Detail = {
+      run: unknown;
+      attempts: { ownerConfirmation: { selector: unknown; canPreview: boolean } }[];
+    };
+    const waiting = await h.ask<Detail>({ op: "runs.get", runId: run.id });
+    expect(waiting.run).toMatchObject({
+      status: "waiting",
+      needsYou: true,
+      waiting: "Waiting for you to confirm removing 1 worktree",
+    });
+    const { selector, canPreview } = waiting.attempts[0]!.ownerConfirmation;
+    expect(canPreview).toBe(true);
+
+    const preview = await h.ask<{ previewKey: string; items: { path: string }[] }>({
+      op: "runs.worktrees.preview",
+      selector,
+    });
+    expect(preview.items.map((item) => item.path)).toEqual([wc.worktreePath]);
+    fs.writeFileSync(path.join(wc.worktreePath, "late.txt"), "written after the preview\n");
+    await expect(
+      h.ask({ op: "runs.worktrees.confirm", selector, previewKey: preview.previewKey }),
+    ).rejects.toThrow("The worktrees changed since you looked at them.");
+    fs.rmSync(path.join(wc.worktreePath, "late.txt"));
+
+    const again = await h.ask<{ previewKey: string }>({ op: "runs.worktrees.preview", selector });
+    const receipt = await h.ask<{ previewKey: string }>({
+      op: "runs.worktrees.confirm",
+      selector,
+      previewKey: again.previewKey,
+    });
+    expect(receipt.previewKey).toBe(again.previewKey);
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    expect(fs.existsSync(wc.worktreePath)).toBe(false);
+  });
 });

@@ -6,7 +6,14 @@
  */
 import os from "node:os";
 import { countWords } from "../../../shared/history/history-words.js";
-import type { StepOf } from "../../../shared/workflows/workflow-steps.js";
+import type { StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type {
+  WorkflowMachineSelector,
+  WorkflowWorktreeConfirmation,
+  WorkflowWorktreeOwnerReceipt,
+  WorkflowWorktreePreview,
+} from "../../../shared/workflows/runs/worktree-confirmations.js";
+import { ownerConfirms, previewKeyOf, worktreeItems } from "./actions/worktree-actions.js";
 import type { Run, RunStatus } from "../../../shared/workflows/runs/run-records.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { AutomationPlan, WorkflowEngine, WorkflowEngineOptions } from "../engine-port.js";
@@ -353,6 +360,19 @@ export class Engine implements WorkflowEngine {
     while (this.active.size > 0) await Promise.all([...this.active.values()]);
   }
 
+  private newScope(row: RunRow): RunScope {
+    return {
+      db: this.db,
+      runId: row.id,
+      ticketId: row.ticket_id,
+      trigger: parseStored<Record<string, unknown>>(row.trigger_json, {}),
+      outputs: new Map(),
+      results: new Map(),
+      loops: new Map(),
+      last: { text: "" },
+    };
+  }
+
   private facts(row: RunRow): RunPermissionFacts {
     return {
       projectId: row.project_id,
@@ -375,16 +395,7 @@ export class Engine implements WorkflowEngine {
     this.store.update(runId, "running", state);
     if (row.started_at === null) this.store.ledger(runId, "run.started", "Started");
     this.publish(runId);
-    const scope: RunScope = {
-      db: this.db,
-      runId,
-      ticketId: row.ticket_id,
-      trigger: JSON.parse(row.trigger_json) as Record<string, unknown>,
-      outputs: new Map(),
-      results: new Map(),
-      loops: new Map(),
-      last: { text: "" },
-    };
+    const scope = this.newScope(row);
     const facts = this.facts(row);
     try {
       await walkRun(definition.steps, scope, {
@@ -397,6 +408,14 @@ export class Engine implements WorkflowEngine {
         ticketLeft: () => this.ticketLeft(row),
         ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),
         fanOut: (step, ticketIds) => this.fanOut(row, step, ticketIds),
+        askConfirmation: async (action, inner) => {
+          const items = await worktreeItems(action, this.actionContext(row, inner));
+          if (items.length === 0) return null;
+          return {
+            previewKey: previewKeyOf(items, action.operation),
+            words: CONFIRM_WORDS.waiting(items.length),
+          };
+        },
         jobsStanding: (jobs) => this.jobsStanding(jobs),
       });
       this.finish(runId, "completed", { ...state, restarts: 0 }, null);
@@ -551,6 +570,78 @@ export class Engine implements WorkflowEngine {
     if (row) this.permissions.grant(this.facts(row), tool);
   }
 
+  /** The attempt of a worktree removal that waits for the owner, with the action and its run. */
+  private confirming(selector: WorkflowMachineSelector) {
+    const row = this.store.row(selector.runId);
+    const attempt = this.store.attempts(selector.runId).find((one) => one.attempt_id === selector.attemptId);
+    const definition = row ? this.store.definitionOf(row) : null;
+    const step = definition ? findStep(definition.steps, attempt?.step_id ?? "") : undefined;
+    if (
+      !row ||
+      !attempt ||
+      step?.kind !== "machine" ||
+      !ownerConfirms(step.action) ||
+      attempt.phase !== "waiting"
+    )
+      throw new OwnerError(CONFIRM_WORDS.notWaiting);
+    const result = this.store.resultOf(attempt);
+    if (result.confirmation !== undefined) throw new OwnerError(CONFIRM_WORDS.notWaiting);
+    return { row, attempt, action: step.action, result };
+  }
+
+  /** What earlier steps of the run made, for a read outside its walk. */
+  private scopeOf(row: RunRow): RunScope {
+    const scope = this.newScope(row);
+    for (const attempt of this.store.attempts(row.id)) {
+      const result = this.store.resultOf(attempt);
+      if (attempt.phase === "completed" && attempt.step_id && result.outputs)
+        scope.outputs.set(attempt.step_id, result.outputs);
+    }
+    return scope;
+  }
+
+  async worktreesPreview(selector: WorkflowMachineSelector): Promise<WorkflowWorktreePreview> {
+    const { row, action } = this.confirming(selector);
+    const items = await worktreeItems(action, this.actionContext(row, this.scopeOf(row)));
+    if (items.length === 0) throw new OwnerError(CONFIRM_WORDS.nothing);
+    return {
+      identity: { ...selector, projectId: row.project_id },
+      type: "worktrees.manage",
+      ticketId: items[0]!.ticketId,
+      items,
+      operation: action.operation,
+      selection: { repositoryIds: [...new Set(items.map((item) => item.repositoryId))] },
+      previewKey: previewKeyOf(items, action.operation),
+    };
+  }
+
+  async worktreesConfirm(confirmation: WorkflowWorktreeConfirmation): Promise<WorkflowWorktreeOwnerReceipt> {
+    const preview = await this.worktreesPreview(confirmation.selector);
+    // The owner confirms what was shown; a worktree that changed since is shown again first.
+    if (preview.previewKey !== confirmation.previewKey) throw new OwnerError(CONFIRM_WORDS.changed);
+    const { row, attempt, result } = this.confirming(confirmation.selector);
+    const receiptId = this.options.newId("wconf");
+    this.store.settle(attempt.attempt_id, "waiting", {
+      ...result,
+      confirmation: {
+        receiptId,
+        previewKey: preview.previewKey,
+        participationIds: preview.items.map((item) => item.participationId),
+        confirmedAt: this.now(),
+      },
+    });
+    this.store.ledger(row.id, "run.confirmed", CONFIRM_WORDS.confirmed(preview.items.length));
+    this.answered(row.id);
+    return {
+      identity: preview.identity,
+      previewKey: preview.previewKey,
+      ...(confirmation.acceptedScriptsByParticipation
+        ? { acceptedScriptsByParticipation: confirmation.acceptedScriptsByParticipation }
+        : {}),
+      receiptId,
+    };
+  }
+
   /** The permission was answered: its run goes on or ends. */
   answered(runId: string): void {
     const row = this.store.row(runId);
@@ -639,6 +730,30 @@ export class Engine implements WorkflowEngine {
 }
 
 const waitingWords = PERMISSION_WORDS.waiting;
+
+export const CONFIRM_WORDS = {
+  waiting: (count: number) => `Waiting for you to confirm removing ${countWords(count, "worktree")}`,
+  notWaiting: "This step is not waiting for you to confirm a worktree change.",
+  nothing: "The ticket has no worktrees to remove now.",
+  changed: "The worktrees changed since you looked at them. Look at them again before you confirm.",
+  confirmed: (count: number) => `You confirmed removing ${countWords(count, "worktree")}`,
+} as const;
+
+/** The step of a plan with the id, at any depth. */
+function findStep(steps: readonly WorkflowStep[], id: string): WorkflowStep | undefined {
+  for (const step of steps) {
+    if (step.id === id) return step;
+    const inner =
+      step.kind === "condition"
+        ? [...step.then, ...step.otherwise]
+        : step.kind === "for_each" || step.kind === "repeat_until" || step.kind === "ticket_jobs"
+          ? step.body
+          : [];
+    const found = findStep(inner, id);
+    if (found) return found;
+  }
+  return undefined;
+}
 
 export const JOB_WORDS = {
   started: (count: number) => `Started ${countWords(count, "ticket job")}`,

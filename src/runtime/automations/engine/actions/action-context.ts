@@ -26,6 +26,8 @@ export interface ActionContext {
   readonly warn: (line: string) => void;
   /** True once the run was asked to stop: a long action goes no further than the item it is at. */
   readonly halted: () => boolean;
+  /** The worktrees the owner confirmed for this attempt, by participation. */
+  readonly confirmedIds?: readonly string[];
   /** Sends one request to the runtime's services, as the runtime's own request. */
   readonly ask: <T>(request: Record<string, unknown>) => Promise<T>;
 }

@@ -5,9 +5,11 @@
  */
 import { OwnerError } from "../../../dispatcher.js";
 import { NOT_AVAILABLE_YET } from "../../../../shared/not-available.js";
-import type { Participation } from "../../../../shared/git/working-copy-records.js";
 import { countWords } from "../../../../shared/history/history-words.js";
-import type { MachineActionOf } from "../../../../shared/workflows/machine-actions.js";
+import { createHash } from "node:crypto";
+import type { Participation, WorktreeEntry } from "../../../../shared/git/working-copy-records.js";
+import type { MachineActionOf, WorkflowMachineAction } from "../../../../shared/workflows/machine-actions.js";
+import type { WorkflowWorktreeItem } from "../../../../shared/workflows/runs/worktree-confirmations.js";
 import type { ResolvedWorkspace } from "../../../../shared/workflows/output-types.js";
 import {
   errorSentence,
@@ -22,8 +24,9 @@ export const WORKTREE_ACTION_WORDS = {
   removed: (names: string[]) => `Removed ${countWords(names.length, "worktree")} (${names.join(", ")})`,
   kept: (items: string[]) => `kept ${items.join("; ")}`,
   failed: (items: string[]) => `could not remove ${items.join("; ")}`,
-  /** The owner's confirmation of each removal, and archiving, come with the run's confirmation screens. */
+  /** Archiving comes with a later version. */
   notYet: NOT_AVAILABLE_YET,
+  nothingToConfirm: "The ticket has no worktrees to remove now.",
 } as const;
 
 type Manage = MachineActionOf<"worktrees.manage">;
@@ -45,17 +48,72 @@ function selected(
   return ready.filter((one) => repositoryIds.includes(one.repositoryId));
 }
 
-export async function manageWorktrees(action: Manage, context: ActionContext): Promise<ActionOutcome> {
-  const operation = action.operation;
-  if (operation.kind !== "remove" || operation.confirm !== "allowed")
-    throw new Error(WORKTREE_ACTION_WORDS.notYet);
+/** Whether the owner confirms each removal of the action, in place of a permission. */
+export const ownerConfirms = (action: WorkflowMachineAction): action is Manage =>
+  action.type === "worktrees.manage" &&
+  action.operation.kind === "remove" &&
+  action.operation.confirm === "owner";
+
+/** The ticket's worktrees that the action selects now. */
+async function selectedNow(
+  action: Manage,
+  context: ActionContext,
+): Promise<{ ticketId: string; worktrees: Participation[] }> {
   const ticketId = context.ticketId;
   if (ticketId === null) throw new Error(TICKET_ACTION_WORDS.noTicket);
-  const worktrees = selected(
-    action,
-    await context.ask<Participation[]>({ op: "participations.list", ticketId }),
-    context,
-  );
+  const worktrees = await context.ask<Participation[]>({ op: "participations.list", ticketId });
+  return { ticketId, worktrees: selected(action, worktrees, context) };
+}
+
+/** The worktrees the action would change now, each with its git entry, as the owner is shown them. */
+export async function worktreeItems(action: Manage, context: ActionContext): Promise<WorkflowWorktreeItem[]> {
+  const { ticketId, worktrees } = await selectedNow(action, context);
+  const items: WorkflowWorktreeItem[] = [];
+  for (const one of worktrees) {
+    const [entry] = await context.ask<WorktreeEntry[]>({ op: "git.worktrees.list", path: one.worktreePath });
+    if (entry === undefined) continue;
+    items.push({
+      participationId: one.id,
+      ticketId,
+      repositoryId: one.repositoryId,
+      path: one.worktreePath,
+      worktree: entry,
+      archive: null,
+    });
+  }
+  return items;
+}
+
+/** The key of a preview: what would change, at which commit, and how. */
+export const previewKeyOf = (
+  items: readonly WorkflowWorktreeItem[],
+  operation: Manage["operation"],
+): string =>
+  createHash("sha256")
+    .update(
+      JSON.stringify({
+        items: items.map((item) => [
+          item.participationId,
+          item.path,
+          item.worktree.head,
+          item.worktree.dirtyCount,
+        ]),
+        operation,
+      }),
+    )
+    .digest("hex");
+
+export async function manageWorktrees(action: Manage, context: ActionContext): Promise<ActionOutcome> {
+  const operation = action.operation;
+  if (operation.kind !== "remove") throw new Error(WORKTREE_ACTION_WORDS.notYet);
+  const chosen = await selectedNow(action, context);
+  const ticketId = chosen.ticketId;
+  // What the owner confirmed goes, and nothing beside it.
+  const confirmed = context.confirmedIds;
+  const worktrees =
+    operation.confirm === "owner"
+      ? chosen.worktrees.filter((one) => confirmed?.includes(one.id) === true)
+      : chosen.worktrees;
   const removed: Participation[] = [];
   const kept: { one: Participation; reason: string }[] = [];
   const failed: { one: Participation; reason: string }[] = [];
@@ -74,7 +132,7 @@ export async function manageWorktrees(action: Manage, context: ActionContext): P
         force: operation.force,
         deleteBranch: operation.deleteBranch === "never" ? false : operation.deleteBranch,
         ...(operation.mergedInto === undefined ? {} : { mergedInto: operation.mergedInto }),
-        confirm: "allowed",
+        confirm: operation.confirm,
       });
       removed.push(one);
       receipts.push({
