@@ -21,6 +21,7 @@ type RunOps =
   | "runs.skip"
   | "runs.get"
   | "runs.stop"
+  | "runs.review.decide"
   | "runs.worktrees.preview"
   | "runs.worktrees.confirm"
   | "runs.continue"
@@ -237,6 +238,7 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       };
     },
     "runs.stop": (request) => engine.stop(request.runId),
+    "runs.review.decide": (request) => engine.decideReview(request.review),
     "runs.worktrees.preview": (request) => engine.worktreesPreview(request.selector),
     "runs.worktrees.confirm": ({ op: _op, ...confirmation }) => engine.worktreesConfirm(confirmation),
     "runs.continue": (request) => engine.continue(request.runId),

@@ -3,6 +3,7 @@
  * still reads after the automation is deleted), its ledger and the attempts of its step occurrences.
  * Everything a run must remember across a restart of the runtime is in these rows.
  */
+import { createHash } from "node:crypto";
 import type { WorkflowDefinition } from "../../../shared/workflows/workflow-definition.js";
 import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
 import {
@@ -17,6 +18,7 @@ import {
   type WorkflowAttemptDetail,
 } from "../../../shared/workflows/runs/run-detail.js";
 import { PREVIEW_TEXT_MOST } from "../../../shared/workflows/runs/attempt-states.js";
+import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
 import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
 
@@ -113,6 +115,13 @@ export interface AttemptResult {
   /** A search's complete selection; a fan-out's ticket jobs. */
   readonly selection?: TicketQueryReceipt;
   readonly jobs?: string[];
+  /** The owner's review of an approval step: what was asked, until when, and the decision once made. */
+  readonly review?: {
+    readonly message: string;
+    readonly createdAt: string;
+    readonly expiresAt: string | null;
+    readonly receipt?: WorkflowReviewReceipt;
+  };
   /** The worktree preview the attempt waits on, and the owner's confirmation of it once given. */
   readonly previewKey?: string;
   readonly confirmation?: {
@@ -138,6 +147,51 @@ export const parseStored = <T>(text: string | null, fallback: T): T => {
 
 /** The steps a run view numbers: the top-level steps the rule shows. */
 const shownSteps = (steps: readonly WorkflowStep[]): WorkflowStep[] => steps.filter((step) => !step.hidden);
+
+/** The identity of the owner's review of an approval attempt. */
+export const reviewIdentityOf = (row: Pick<AttemptRow, "run_id" | "step_id" | "attempt_id">) => ({
+  runId: row.run_id,
+  stepId: row.step_id ?? "",
+  attemptId: row.attempt_id,
+  iterations: [],
+  stage: "primary" as const,
+  reviewer: { kind: "human" as const },
+});
+
+/** How the owner's review of an approval step stands on its attempt. */
+function reviewOf(row: AttemptRow, result: AttemptResult, projectId: string) {
+  const review = result.review;
+  if (review === undefined) return null;
+  const evidence = {
+    projectId,
+    ticketId: null,
+    occurrenceId: result.occurrenceId,
+    iterations: [],
+    repositoryIds: [],
+    requestedLocation: null,
+    message: review.message,
+    contributions: [],
+    nativeVersions: [],
+  };
+  const receipt = review.receipt ?? null;
+  const pending = receipt === null && row.phase === "waiting";
+  return {
+    stage: "primary" as const,
+    fallbackAt: null,
+    identity: reviewIdentityOf(row),
+    evidenceKey: createHash("sha256").update(JSON.stringify(evidence)).digest("hex"),
+    evidence,
+    producerChatIds: [],
+    createdAt: review.createdAt,
+    expiresAt: review.expiresAt,
+    status: receipt !== null ? ("decided" as const) : pending ? ("pending" as const) : ("expired" as const),
+    delivery: "none" as const,
+    messageId: null,
+    receipt,
+    reason: receipt?.review.reason ?? null,
+    canDecide: pending,
+  };
+}
 
 /** How the owner's confirmation of a worktree removal stands on the attempt that waits for it. */
 function confirmationOf(row: AttemptRow, result: AttemptResult, projectId: string) {
@@ -350,6 +404,7 @@ export class RunStore {
       reportPreview: null,
       outputPreview: preview(result.outputs),
       ownerConfirmation: confirmationOf(row, result, projectId),
+      review: reviewOf(row, result, projectId),
       machine:
         result.actionType === undefined
           ? null

@@ -21,7 +21,15 @@ import { performAction } from "./actions/machine-actions.js";
 import { ownerConfirms } from "./actions/worktree-actions.js";
 import type { MachineActionOf } from "../../../shared/workflows/machine-actions.js";
 import type { AttemptResult, RunStore } from "./run-store.js";
-import { bindingValue, holds, innerScope, probeHolds, type RunScope, type StepResult } from "./run-values.js";
+import {
+  bindingValue,
+  holds,
+  innerScope,
+  probeHolds,
+  renderText,
+  type RunScope,
+  type StepResult,
+} from "./run-values.js";
 
 export const WALK_WORDS = {
   stopStep: "Ended at a Stop step",
@@ -36,6 +44,10 @@ export const WALK_WORDS = {
   denied: "You did not allow this step",
   stoppedByYou: "Stopped by you",
   waitingCondition: "Waiting until the condition holds",
+  approval: (message: string) => `Waiting for your approval: ${message}`,
+  approved: "Approved by you",
+  rejected: "Denied by you",
+  noAnswer: "No answer came within the time limit",
   waitTimedOut: (seconds: number) => `The condition still did not hold after ${spanOf(seconds)}`,
 } as const;
 
@@ -209,6 +221,8 @@ class Walk {
         return this.forEach(step, scope, iterations, attemptId, kept);
       case "wait_condition":
         return this.waitCondition(step, scope, attemptId, kept);
+      case "approval":
+        return this.approval(step, scope, attemptId, kept);
       case "repeat_until":
         return this.repeat(step, scope, iterations, kept);
       case "ticket_jobs": {
@@ -297,6 +311,55 @@ class Walk {
     if (Date.parse(wakeAt) <= now.getTime()) return { ...kept, wakeAt, result: success("") };
     this.deps.store.settle(attemptId, "waiting", { ...kept, wakeAt });
     throw new RunSuspended(WALK_WORDS.delayWaiting(wakeAt), wakeAt, false);
+  }
+
+  /**
+   * Asks the owner to approve and waits for the answer: Approve goes on, Deny ends the run, and no
+   * answer within the time limit stops it. Reviews by an Agent or a lead come with a later version.
+   */
+  private approval(
+    step: StepOf<"approval">,
+    scope: RunScope,
+    attemptId: string,
+    kept: AttemptResult,
+  ): AttemptResult {
+    if (step.reviewer.kind !== "human") throw new Error(NOT_AVAILABLE_YET);
+    const now = this.deps.now();
+    const review = kept.review ?? {
+      message: typeof step.message === "string" ? step.message : renderText(step.message, scope),
+      createdAt: now.toISOString(),
+      expiresAt:
+        step.expiresAfterSec === undefined
+          ? null
+          : new Date(now.getTime() + step.expiresAfterSec * 1000).toISOString(),
+    };
+    const decision = review.receipt?.review;
+    if (decision?.decision === "approve") return { ...kept, review, result: success(WALK_WORDS.approved) };
+    if (decision?.decision === "reject") {
+      this.deps.store.settle(attemptId, "completed", {
+        ...kept,
+        review,
+        result: failedResult(WALK_WORDS.denied),
+      });
+      throw new RunEnded(
+        "stopped",
+        decision.reason === "" ? WALK_WORDS.rejected : `${WALK_WORDS.rejected}: ${decision.reason}`,
+      );
+    }
+    if (review.expiresAt !== null && Date.parse(review.expiresAt) <= now.getTime()) {
+      this.deps.store.settle(attemptId, "failed", { ...kept, review, error: WALK_WORDS.noAnswer });
+      throw new RunEnded("stopped", WALK_WORDS.noAnswer);
+    }
+    // A fallback to an Agent is asked when its time comes, which this version cannot do yet.
+    const fallbackAt =
+      step.fallback === undefined ? null : Date.parse(review.createdAt) + step.fallback.afterSec * 1000;
+    if (fallbackAt !== null && fallbackAt <= now.getTime()) throw new Error(NOT_AVAILABLE_YET);
+    this.deps.store.settle(attemptId, "waiting", { ...kept, review });
+    const wakes = [review.expiresAt === null ? null : Date.parse(review.expiresAt), fallbackAt].filter(
+      (time): time is number => time !== null,
+    );
+    const wakeAt = wakes.length === 0 ? null : new Date(Math.min(...wakes)).toISOString();
+    throw new RunSuspended(WALK_WORDS.approval(review.message), wakeAt, true);
   }
 
   /** Reads the facts afresh every interval until the condition holds or the wait's time is up. */

@@ -628,4 +628,86 @@ describe("the workflow engine", () => {
     expect(h.runs()[0]).toMatchObject({ status: "completed" });
     expect(fs.existsSync(wc.worktreePath)).toBe(false);
   });
+
+  it.each([
+    ["approve", "completed", true],
+    ["reject", "stopped", false],
+  ] as const)("asks the owner to approve; on %s the run is %s", async (decision, status, released) => {
+    h = await engineHarness();
+    const ask = {
+      id: "then.0",
+      kind: "approval",
+      ask: true,
+      message: {
+        parts: [
+          "Release the claims of ",
+          { type: "string", reference: { source: "ticket", field: "title" } },
+          "?",
+        ],
+      },
+      reviewer: { kind: "human" },
+      expiresAfterSec: 3600,
+    };
+    const automationId = h.automation(plan("Ask", { type: "manual" }, [ask, { ...RELEASE, id: "then.1" }]), {
+      grant: TOOLS,
+    });
+    h.engine.start();
+    const { ticket } = await finishedTicket();
+    const run = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: ticket.number,
+    });
+    await h.engine.settled();
+    type Review = { identity: Record<string, unknown>; canDecide: boolean; status: string };
+    const waiting = await h.ask<{ run: unknown; attempts: { review: Review }[] }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(waiting.run).toMatchObject({
+      needsYou: true,
+      waiting: "Waiting for your approval: Release the claims of Fix the login page?",
+    });
+    const { identity, canDecide } = waiting.attempts[0]!.review;
+    expect(canDecide).toBe(true);
+
+    const receipt = await h.ask<{ duplicate: boolean }>({
+      op: "runs.review.decide",
+      review: { ...identity, decision },
+    });
+    expect(receipt.duplicate).toBe(false);
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status });
+    const claims = await h.ask<{ status: string }[]>({
+      op: "claims.list",
+      ticketId: ticket.id,
+      includeReleased: true,
+    });
+    expect(claims.map((claim) => claim.status)).toEqual([released ? "released" : "active"]);
+    const again = await h.ask<{ duplicate: boolean }>({
+      op: "runs.review.decide",
+      review: { ...identity, decision },
+    });
+    expect(again.duplicate).toBe(true);
+  });
+
+  it("stops a run whose approval gets no answer within its time limit", async () => {
+    h = await engineHarness();
+    const ask = {
+      id: "then.0",
+      kind: "approval",
+      message: "Go on?",
+      reviewer: { kind: "human" },
+      expiresAfterSec: 600,
+    };
+    const automationId = h.automation(plan("Ask", { type: "manual" }, [ask]));
+    h.engine.start();
+    const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
+    await h.engine.settled();
+    h.clock.now = new Date(h.clock.now.getTime() + 600_000);
+    await h.tick();
+    expect(await h.ask({ op: "runs.get", runId: run.id })).toMatchObject({
+      run: { status: "stopped", endReason: "No answer came within the time limit" },
+    });
+  });
 });

@@ -14,6 +14,9 @@ import type {
   WorkflowWorktreePreview,
 } from "../../../shared/workflows/runs/worktree-confirmations.js";
 import { ownerConfirms, previewKeyOf, worktreeItems } from "./actions/worktree-actions.js";
+import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
+import type { WorkflowReview } from "../../../shared/workflows/step-reports.js";
+import { validateWorkflowReview } from "../../../shared/workflows/report-checks.js";
 import type { Run, RunStatus } from "../../../shared/workflows/runs/run-records.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { AutomationPlan, WorkflowEngine, WorkflowEngineOptions } from "../engine-port.js";
@@ -26,7 +29,14 @@ import {
   toolOf,
   type RunPermissionFacts,
 } from "./run-permissions.js";
-import { FINISHED_STATUSES, parseStored, RunStore, type RunRow, type RunState } from "./run-store.js";
+import {
+  FINISHED_STATUSES,
+  parseStored,
+  reviewIdentityOf,
+  RunStore,
+  type RunRow,
+  type RunState,
+} from "./run-store.js";
 import { eventStarts, scheduleDue, type JournalEvent, type TicketFacts } from "./run-triggers.js";
 import type { RunScope } from "./run-values.js";
 import { RunEnded, RunSuspended, walkRun, WALK_WORDS, type Permit } from "./run-walk.js";
@@ -642,6 +652,45 @@ export class Engine implements WorkflowEngine {
     };
   }
 
+  /** The owner's decision on an approval step that waits for it. */
+  decideReview(value: WorkflowReview): WorkflowReviewReceipt {
+    const row = this.store.row(value.runId);
+    const attempt = row
+      ? this.store.attempts(row.id).find((one) => one.attempt_id === value.attemptId)
+      : undefined;
+    const result = attempt ? this.store.resultOf(attempt) : undefined;
+    if (!row || !attempt || attempt.kind !== "approval" || result?.review === undefined)
+      throw new OwnerError(REVIEW_WORDS.notWaiting);
+    let review: WorkflowReview;
+    try {
+      review = validateWorkflowReview(value, reviewIdentityOf(attempt), []);
+    } catch (error) {
+      throw new OwnerError(error instanceof Error ? error.message : String(error));
+    }
+    const earlier = result.review.receipt;
+    if (earlier !== undefined) {
+      const same = earlier.review.decision === review.decision && earlier.review.reason === review.reason;
+      if (!same) throw new OwnerError(REVIEW_WORDS.answered);
+      return { ...earlier, duplicate: true };
+    }
+    if (attempt.phase !== "waiting") throw new OwnerError(REVIEW_WORDS.notWaiting);
+    const receipt: WorkflowReviewReceipt = {
+      accepted: true,
+      duplicate: false,
+      receiptId: this.options.newId("wrev"),
+      review,
+      decidedAt: this.now(),
+    };
+    this.store.settle(attempt.attempt_id, "waiting", { ...result, review: { ...result.review, receipt } });
+    this.store.ledger(
+      row.id,
+      "run.reviewed",
+      review.decision === "approve" ? "Approved by you" : "Denied by you",
+    );
+    this.answered(row.id);
+    return receipt;
+  }
+
   /** The permission was answered: its run goes on or ends. */
   answered(runId: string): void {
     const row = this.store.row(runId);
@@ -730,6 +779,11 @@ export class Engine implements WorkflowEngine {
 }
 
 const waitingWords = PERMISSION_WORDS.waiting;
+
+export const REVIEW_WORDS = {
+  notWaiting: "This step is not waiting for your approval.",
+  answered: "This approval was answered already.",
+} as const;
 
 export const CONFIRM_WORDS = {
   waiting: (count: number) => `Waiting for you to confirm removing ${countWords(count, "worktree")}`,
