@@ -39,6 +39,11 @@ export function requireOwner(op: string, context: RequestContext): void {
 const asker = (request: { byChatId?: string | undefined }) =>
   request.byChatId === undefined ? {} : { byChatId: request.byChatId };
 
+const windowAsker = (request: { byChatId?: string | undefined }, context: RequestContext) => ({
+  ...asker(request),
+  fromWindow: context.origin?.kind === "window",
+});
+
 export function automationServiceHandlers(service: AutomationService): Pick<Handlers, ServiceOp> {
   const owner = <O extends ServiceOp>(op: O, answer: Handlers[O]): Handlers[O] =>
     ((request: never, context: RequestContext) => {
@@ -56,7 +61,7 @@ export function automationServiceHandlers(service: AutomationService): Pick<Hand
       }),
     "automations.list": () => service.list(),
     "automations.get": (request) => service.get(request),
-    "automations.save": (request) => service.saveDefinition(request, asker(request)),
+    "automations.save": (request, context) => service.saveDefinition(request, windowAsker(request, context)),
     "automations.validate": (request) => service.validate(request.definition),
     "automations.enable": (request) => service.enable(request, asker(request)),
     "automations.delete": (request) => service.delete(request, asker(request)),

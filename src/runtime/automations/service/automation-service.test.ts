@@ -441,6 +441,35 @@ describe("the owner's own operations", () => {
     expect(grant).toEqual({ source: "owner", eligible_tools_json: JSON.stringify(["note"]) });
   });
 
+  test.each([
+    ["a phone", { kind: "device", who: "Phone", surface: "Phone" } as const, false],
+    ["a caller of no window", null, false],
+    ["the owner's window", OWNER, true],
+  ])("a plan saved from %s keeps the switch only for the owner's window", async (_who, origin, kept) => {
+    const h = open();
+    const owner = (await h.ask({
+      op: "automations.rule.owner.save",
+      rule: TIDY,
+      allowConfiguredAsks: true,
+    })) as Saved & { automation: { definition: Answer } };
+    const saved = (await h.ask(
+      {
+        op: "automations.save",
+        automationId: owner.automation.id,
+        expectedRevisionId: owner.automation.revisionId,
+        definition: { ...owner.automation.definition, name: "Tidy, renamed" },
+      },
+      origin,
+    )) as Saved["automation"] & { allowActionsWithoutAsking?: boolean };
+    expect(saved.revisionId).not.toBe(owner.automation.revisionId);
+    expect(saved.allowActionsWithoutAsking).toBe(kept);
+    const inForce = h.db
+      .prepare("SELECT COUNT(*) FROM workflow_permission_grants WHERE revision_id = ? AND revoked_at IS NULL")
+      .pluck()
+      .get(saved.revisionId);
+    expect(inForce).toBe(kept ? 1 : 0);
+  });
+
   test("the owner's save names the texts that hold a secret or look like a key", async () => {
     const h = open();
     h.redactor.register("API_TOKEN", "tok-1234567890");

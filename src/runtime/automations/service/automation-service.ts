@@ -70,6 +70,8 @@ import { SERVICE_WORDS } from "./service-words.js";
 export interface Asker {
   /** The chat an agent asks for; absent on the owner's own requests. */
   readonly byChatId?: string | undefined;
+  /** The request came from one of this Mac's windows, not a phone or a caller with no window. */
+  readonly fromWindow?: boolean | undefined;
 }
 
 /** The state a change was made against; a change is refused when the automation has moved on. */
@@ -413,14 +415,18 @@ export class AutomationService {
     };
   }
 
-  /** A plan saved as it is, without a rule; an agent's save never keeps the switch on. */
+  /**
+   * A plan saved as it is, without a rule. Only the owner at a window keeps the switch on: anyone else's
+   * save would otherwise carry the grant over to a plan the owner never saw.
+   */
   saveDefinition(
     request: Expected & { automationId?: string | undefined; definition: WorkflowDefinition },
     asker: Asker,
   ): Automation {
     if (request.automationId !== undefined) this.expect(this.row(request.automationId), request);
     const stored = { name: request.definition.name, rule: null, plan: request.definition };
-    const outcome = this.store(request.automationId, request, stored, asker.byChatId ? "off" : "keep", asker);
+    const keeps = asker.byChatId === undefined && asker.fromWindow === true;
+    const outcome = this.store(request.automationId, request, stored, keeps ? "keep" : "off", asker);
     return this.automation(outcome.automationId);
   }
 
