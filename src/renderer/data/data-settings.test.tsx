@@ -3,10 +3,17 @@ import { afterEach, expect, test } from "vitest";
 import { DialogStore } from "../kit/index.js";
 import { cleanup, render } from "../kit/test-render.js";
 import { ShellRegistry, type SettingsSectionProps } from "../shell/registry.js";
-import { KeptFilesStore, type BuiltinAutomations } from "./data-sources.js";
+import { KeptFilesStore } from "./data-sources.js";
 import { endsRunOf } from "./data-settings.js";
 import { registerDataSettings } from "./index.js";
-import { DATA_STATUS, dataSizes, dataTransport, drawDataPage } from "./data.fixture.js";
+import {
+  DATA_STATUS,
+  PAGE_BUILTINS,
+  builtinsStore,
+  dataSizes,
+  dataTransport,
+  drawDataPage,
+} from "./data.fixture.js";
 
 afterEach(cleanup);
 
@@ -14,9 +21,9 @@ const STATUS = DATA_STATUS;
 
 async function drawPage(status: typeof STATUS) {
   const transport = dataTransport({ "data.status": () => status });
-  const { drawn, data } = drawDataPage(transport, { keepBackupsId: "a1" });
+  const { drawn, data, automations } = drawDataPage(transport);
   await act(async () => {
-    for (let i = 0; i < 20 && !data.status; i++) await Promise.resolve();
+    for (let i = 0; i < 50 && !(data.status && automations.loaded); i++) await Promise.resolve();
   });
   const loads = () => transport.asked.filter(([op]) => op === "data.status").length;
   return { drawn, listeners: transport.listeners, loads };
@@ -50,9 +57,11 @@ test("a run of the keep-backups automation reloads the status once it has ended"
   const before = loads();
   await act(async () => {
     listeners.forEach((listener) =>
-      listener({ type: "run", run: { automationId: "a1", status: "running" } }),
+      listener({ type: "run", run: { automationId: "a_cleanup.backups", status: "running" } }),
     );
-    listeners.forEach((listener) => listener({ type: "run", run: { automationId: "a1", status: "done" } }));
+    listeners.forEach((listener) =>
+      listener({ type: "run", run: { automationId: "a_cleanup.backups", status: "done" } }),
+    );
     await Promise.resolve();
   });
   expect(loads()).toBe(before + 1);
@@ -129,27 +138,99 @@ test("a refused daily switch goes back and says why beside itself, not on the pa
 });
 
 test("the temporary folders switch saves its automation with empty parameters and the new state", async () => {
-  const saves: unknown[] = [];
-  const automations: BuiltinAutomations = {
-    unavailable: undefined,
-    get: (key) =>
-      key === "cleanup.temp"
-        ? { id: "t1", enabled: false, params: {}, statusLine: "Last ran yesterday" }
-        : undefined,
-    save: async (...args) => {
-      saves.push(args);
-      return true;
-    },
-  };
-  const { drawn, data } = drawDataPage(dataTransport({ "data.status": () => STATUS }), { automations });
-  await settle(() => Boolean(data.status));
-  expect(drawn.host.textContent).toContain("Last ran yesterday");
-  const toggle = drawn.host.querySelector(
-    '[role="switch"][aria-label="Vadun’s temporary folders"]',
-  ) as HTMLElement;
+  const { store, transport } = builtinsStore();
+  const { drawn, data } = drawDataPage(dataTransport({ "data.status": () => STATUS }), {
+    automations: store,
+  });
+  await settle(() => Boolean(data.status) && store.loaded);
+  const row = drawn.host.querySelector('[data-setting="Vadun’s temporary folders"]') as HTMLElement;
+  expect(row.textContent).toContain("cleanup.temp");
+  expect(row.textContent).not.toContain("this project");
+  expect(row.querySelectorAll('[role="switch"]')).toHaveLength(1);
+  const toggle = row.querySelector('[role="switch"][aria-label="Vadun’s temporary folders"]') as HTMLElement;
   await act(async () => toggle.click());
-  await settle(() => saves.length > 0);
-  expect(saves).toEqual([["cleanup.temp", {}, true]]);
+  await settle(() => transport.requests("automations.builtin.settings").length > 0);
+  expect(transport.requests("automations.builtin.settings")).toEqual([
+    { key: "cleanup.temp", expectedRevisionId: "rev_cleanup.temp", params: {}, enabled: true },
+  ]);
+  await settle(() => toggle.getAttribute("aria-checked") === "true");
+  expect(toggle.getAttribute("aria-checked")).toBe("true");
+});
+
+test("a failed save of the temporary folders switch shows at the switch, which goes back", async () => {
+  const { store } = builtinsStore(PAGE_BUILTINS(), "The automation was changed in Automations.");
+  const { drawn, data } = drawDataPage(dataTransport({ "data.status": () => STATUS }), {
+    automations: store,
+  });
+  await settle(() => Boolean(data.status) && store.loaded);
+  const row = drawn.host.querySelector('[data-setting="Vadun’s temporary folders"]') as HTMLElement;
+  const toggle = row.querySelector('[role="switch"]') as HTMLElement;
+  await act(async () => toggle.click());
+  await settle(() => (row.textContent ?? "").includes("changed in Automations."));
+  expect(toggle.getAttribute("aria-checked")).toBe("false");
+  expect(row.textContent).toContain("The automation was changed in Automations.");
+});
+
+const RETENTION = () => ({
+  policy: { history: 365, logsBy: "days" },
+  rows: [{ kind: "history", label: "History of archived tickets", bytes: 10, freesBytes: 0 }],
+  extraRows: [],
+});
+
+async function typeInto(field: HTMLInputElement, text: string) {
+  await act(async () => {
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+    setter?.call(field, text);
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await act(async () => {
+    field.dispatchEvent(new FocusEvent("blur", { bubbles: true }));
+    field.dispatchEvent(new FocusEvent("focusout", { bubbles: true }));
+  });
+}
+
+test("the retention table runs as Remove old records; notifications' days save into its rule's kinds", async () => {
+  const { store, transport } = builtinsStore();
+  const page = dataTransport({ "data.status": () => STATUS, "data.sizes": () => dataSizes(10) }, RETENTION);
+  const { drawn, retention } = drawDataPage(page, { automations: store });
+  await settle(() => Boolean(retention.preview) && store.loaded);
+  expect(drawn.host.textContent).toContain("Remove old records");
+  const field = drawn.host.querySelector(
+    'input[aria-label="Notifications: days to keep"]',
+  ) as HTMLInputElement;
+  expect(field.value).toBe("30");
+  await typeInto(field, "45");
+  await settle(() => transport.requests("automations.builtin.settings").length > 0);
+  expect(transport.requests("automations.builtin.settings")).toEqual([
+    {
+      key: "cleanup.records",
+      expectedRevisionId: "rev_cleanup.records",
+      params: {
+        kinds: [
+          { kind: "history", days: 365 },
+          { kind: "notifications", days: 45 },
+        ],
+      },
+    },
+  ]);
+  await settle(() => retention.extraDays("notifications") === 45);
+  expect(retention.extraDays("notifications")).toBe(45);
+});
+
+test("a built-in changed in Automations shows its rows read-only; a deleted one says so", async () => {
+  const held = PAGE_BUILTINS().map((one) =>
+    one.builtin?.key === "cleanup.records" ? { ...one, builtin: { ...one.builtin, changed: true } } : one,
+  );
+  const { store } = builtinsStore(held.filter((one) => one.builtin?.key !== "cleanup.backups"));
+  const page = dataTransport({ "data.status": () => STATUS, "data.sizes": () => dataSizes(10) }, RETENTION);
+  const { drawn, retention } = drawDataPage(page, { automations: store });
+  await settle(() => Boolean(retention.preview) && store.loaded);
+  const fieldsets = [...drawn.host.querySelectorAll("fieldset")].map((set) => set.disabled);
+  // Keep backups (deleted), Remove old records (changed), temporary folders (as Vadun made it).
+  expect(fieldsets).toEqual([true, true, false]);
+  const keep = drawn.host.querySelector('[data-setting="Keep backups"]') as HTMLElement;
+  expect(keep.textContent).toContain("Automation deleted");
+  expect(drawn.host.textContent).toContain("changed in Automations");
 });
 
 test("kept files list with their chat and size; removing one asks first under its own key", async () => {

@@ -15,12 +15,11 @@ import { TimeStamp, Toggle, WholeNumberField } from "../kit/small-controls.js";
 import { dateTime, day, dayLabel, sameDay, time } from "../kit/time-words.js";
 import type { WindowTransport } from "../shell/transport.js";
 import {
-  KeptFilesStore,
-  NO_AUTOMATIONS,
-  NO_KEPT_FILES,
-  type BuiltinAutomations,
-  type BuiltinKey,
-} from "./data-sources.js";
+  automationsStore as windowAutomations,
+  type AutomationsStore,
+} from "../automations/automations-store.js";
+import { BuiltinFields, BuiltinLine, useBuiltin, type Builtin } from "../automations/builtin-lines.js";
+import { KeptFilesStore, NO_KEPT_FILES } from "./data-sources.js";
 import {
   KEEPS_EVERYTHING,
   type DataStore,
@@ -147,10 +146,19 @@ const KeepBackupsField = observer(function KeepBackupsField(props: { keep: KeepB
   );
 });
 
-/** A built-in automation's status line, when the automations can be read. */
-function AutomationLine(props: { automations: BuiltinAutomations; which: BuiltinKey }) {
-  const automation = props.automations.get(props.which);
-  return automation ? <div className="faint data-automation">{automation.statusLine}</div> : null;
+/** Where a built-in's line leads, and the store it reads. */
+interface LineDeps {
+  store: AutomationsStore;
+  goAutomations?: () => void;
+}
+
+/** A built-in automation's failure to read or save, under its block. */
+function BuiltinError({ builtin }: { builtin: Builtin }) {
+  return builtin.error ? (
+    <div role="alert" className="data-error">
+      {builtin.error}
+    </div>
+  ) : null;
 }
 
 const SpaceTable = observer(function SpaceTable({ retention }: { retention: RetentionStore }) {
@@ -304,16 +312,15 @@ const ExtraRow = observer(function ExtraRow(props: {
   kind: ExtraKind;
   label: string;
   retention: RetentionStore;
-  automations: BuiltinAutomations;
+  records: Builtin;
 }) {
-  const { kind, label, retention, automations } = props;
+  const { kind, label, retention, records } = props;
   const bytes = retention.preview?.extraRows?.find((row) => row.kind === kind)?.bytes ?? 0;
-  const unavailable = automations.unavailable;
   return (
     <tr>
       <td>{label}</td>
       <td>
-        <span className="data-keep" title={unavailable}>
+        <span className="data-keep">
           <span className="muted">{W.keepWord}</span>
           <WholeNumberField
             noRange
@@ -321,8 +328,7 @@ const ExtraRow = observer(function ExtraRow(props: {
             max={DAYS_MAX}
             label={W.daysToKeep(label)}
             value={retention.extraDays(kind)}
-            disabled={unavailable !== undefined}
-            onSave={(days) => retention.saveExtra(kind, days)}
+            onSave={(days) => retention.saveExtra(kind, days, records.save)}
           />
           <span className="muted">{W.days}</span>
         </span>
@@ -454,11 +460,12 @@ const CleanUp = observer(function CleanUp({ retention }: { retention: RetentionS
 
 const RetentionTable = observer(function RetentionTable(props: {
   retention: RetentionStore;
-  automations: BuiltinAutomations;
+  lines: LineDeps;
   kept: KeptFilesStore;
   dialogs: KeptDialogs;
 }) {
-  const { retention, automations, kept, dialogs } = props;
+  const { retention, lines, kept, dialogs } = props;
+  const records = useBuiltin("cleanup.records", lines.store);
   useEffect(() => {
     void kept.load();
   }, [kept]);
@@ -470,76 +477,65 @@ const RetentionTable = observer(function RetentionTable(props: {
         {W.retentionHeading}
         <InfoTip text={W.retentionTip} />
       </h2>
-      <AutomationLine automations={automations} which="cleanup.records" />
-      <table className="data-table">
-        <thead>
-          <tr>
-            <th>{W.kind}</th>
-            <th>{W.keep}</th>
-            <th className="data-number">{W.size}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {preview.rows
-            .filter((row) => row.kind !== "logs")
-            .map((row) => (
-              <Fragment key={row.kind}>
-                {row.kind === "attachments" ? <KeptRow kept={kept} /> : null}
-                <RetentionRow row={row} retention={retention} />
-              </Fragment>
-            ))}
-          <ExtraRow
-            kind="notifications"
-            label={W.notifications}
-            retention={retention}
-            automations={automations}
-          />
-          <ExtraRow
-            kind="checkFlakes"
-            label={W.checkFlakes}
-            retention={retention}
-            automations={automations}
-          />
-        </tbody>
-      </table>
-      {automations.unavailable ? <div className="faint data-note">{automations.unavailable}</div> : null}
+      <BuiltinLine automation={records.automation} store={lines.store} goAutomations={lines.goAutomations} />
+      <BuiltinFields automation={records.automation}>
+        <table className="data-table">
+          <thead>
+            <tr>
+              <th>{W.kind}</th>
+              <th>{W.keep}</th>
+              <th className="data-number">{W.size}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {preview.rows
+              .filter((row) => row.kind !== "logs")
+              .map((row) => (
+                <Fragment key={row.kind}>
+                  {row.kind === "attachments" ? <KeptRow kept={kept} /> : null}
+                  <RetentionRow row={row} retention={retention} />
+                </Fragment>
+              ))}
+            <ExtraRow kind="notifications" label={W.notifications} retention={retention} records={records} />
+            <ExtraRow kind="checkFlakes" label={W.checkFlakes} retention={retention} records={records} />
+          </tbody>
+        </table>
+      </BuiltinFields>
+      <BuiltinError builtin={records} />
       <KeptList kept={kept} dialogs={dialogs} />
       <CleanUp retention={retention} />
     </section>
   );
 });
 
-const TemporaryFolders = observer(function TemporaryFolders({
-  automations,
-}: {
-  automations: BuiltinAutomations;
-}) {
-  const automation = automations.get("cleanup.temp");
+const TemporaryFolders = observer(function TemporaryFolders({ lines }: { lines: LineDeps }) {
+  const temp = useBuiltin("cleanup.temp", lines.store);
+  const automation = temp.automation;
   return (
     <section className="settings-card data-card">
       <h2>
         {W.tempHeading} <InfoTip text={W.tempTip} />
       </h2>
       <Row label={W.tempRow}>
-        <Toggle
-          label={W.tempRow}
-          on={automation?.enabled ?? false}
-          disabled={!automation}
-          onSave={
-            automation
-              ? async (on) => {
-                  if (!(await automations.save("cleanup.temp", {}, on))) throw new Error(W.ruleNotSaved);
-                }
-              : undefined
-          }
-        >
-          <span className="muted">{W.tempAfter}</span>
-        </Toggle>
-        {automation ? (
-          <div className="faint data-automation">{automation.statusLine}</div>
-        ) : (
-          <div className="faint data-automation">{automations.unavailable}</div>
-        )}
+        <BuiltinFields automation={automation}>
+          <Toggle
+            label={W.tempRow}
+            on={automation?.enabled ?? false}
+            onSave={async (on) => {
+              if (!(await temp.save({}, on, true))) throw new Error(W.ruleNotSaved);
+            }}
+          >
+            <span className="muted">{W.tempAfter}</span>
+          </Toggle>
+        </BuiltinFields>
+        <BuiltinLine
+          automation={automation}
+          showToggle={false}
+          project={false}
+          store={lines.store}
+          goAutomations={lines.goAutomations}
+        />
+        <BuiltinError builtin={temp} />
       </Row>
     </section>
   );
@@ -550,15 +546,18 @@ export const DataSettings = observer(function DataSettings(props: {
   data: DataStore;
   retention: RetentionStore;
   transport: Pick<WindowTransport, "subscribe">;
-  /** The id of the "Keep backups" automation, when it is known. */
-  keepBackupsId?: string;
-  automations?: BuiltinAutomations;
+  /** The window's automations, which hold the page's three built-ins. */
+  automations?: AutomationsStore;
+  /** Goes to the Automations screen, from a built-in's line. */
+  goAutomations?: () => void;
   kept?: KeptFilesStore;
   dialogs?: KeptDialogs;
 }) {
   const { data, retention, transport } = props;
-  const automations = props.automations ?? NO_AUTOMATIONS;
-  const keepBackupsId = props.keepBackupsId ?? automations.get("cleanup.backups")?.id;
+  const store = props.automations ?? windowAutomations;
+  const lines: LineDeps = { store, goAutomations: props.goAutomations };
+  const backups = useBuiltin("cleanup.backups", store);
+  const keepBackupsId = backups.automation?.id;
   const [ownKept] = useState(() => new KeptFilesStore(NO_KEPT_FILES, async () => undefined));
   const kept = props.kept ?? ownKept;
   const dialogs: KeptDialogs = props.dialogs ?? { confirm: async () => false };
@@ -606,8 +605,10 @@ export const DataSettings = observer(function DataSettings(props: {
           />
         </Row>
         <Row label={W.keepBackups}>
-          <KeepBackupsField keep={status.keepBackups} data={data} />
-          <AutomationLine automations={automations} which="cleanup.backups" />
+          <BuiltinFields automation={backups.automation}>
+            <KeepBackupsField keep={status.keepBackups} data={data} />
+          </BuiltinFields>
+          <BuiltinLine automation={backups.automation} store={store} goAutomations={props.goAutomations} />
         </Row>
         <Row label={W.lastBackup}>
           <span className="data-keep">
@@ -628,13 +629,13 @@ export const DataSettings = observer(function DataSettings(props: {
         ) : null}
       </section>
       <SpaceTable retention={retention} />
-      <RetentionTable retention={retention} automations={automations} kept={kept} dialogs={dialogs} />
+      <RetentionTable retention={retention} lines={lines} kept={kept} dialogs={dialogs} />
       {retention.error ? (
         <div role="alert" className="data-error">
           {retention.error}
         </div>
       ) : null}
-      <TemporaryFolders automations={automations} />
+      <TemporaryFolders lines={lines} />
       <section className="settings-card data-card">
         <h2>
           {W.backupsHeading} <span className="faint">{status.backups.length}</span>

@@ -2,43 +2,13 @@ import { makeAutoObservable, runInAction } from "mobx";
 import { errorText } from "../kit/index.js";
 
 /*
- * What the page reads from areas that this window does not hold yet: the built-in automations that
- * keep backups, remove old records and remove temporary folders, and the files kept from chats. Each
+ * What the page reads from an area that this window does not hold yet: the files kept from chats. It
  * is an interface here; until its area lands, the one given answers that it is not available yet.
  */
 
 export const SOURCE_WORDS = {
-  automationsLater: "Automations are not available yet in this version of Vadun.",
   keptLater: "Files kept from chats are not available yet in this version of Vadun.",
 } as const;
-
-/** The built-in automations this page shows the settings of. */
-export type BuiltinKey = "cleanup.backups" | "cleanup.records" | "cleanup.temp";
-
-/** A built-in automation as the page shows it. */
-export interface BuiltinAutomation {
-  readonly id: string;
-  readonly enabled: boolean;
-  readonly params: Readonly<Record<string, unknown>>;
-  /** Its status line: when it last ran and how that went. */
-  readonly statusLine: string;
-}
-
-export interface BuiltinAutomations {
-  /** The automation, or none while it cannot be read. */
-  get(key: BuiltinKey): BuiltinAutomation | undefined;
-  /** Why the automations cannot be read, or none when they can. */
-  readonly unavailable: string | undefined;
-  /** Saves its parameters (and its switch); answers false when the save was refused. */
-  save(key: BuiltinKey, params: Record<string, unknown>, enabled?: boolean): Promise<boolean>;
-}
-
-/** The automations as this window has them now: none, and saving says why. */
-export const NO_AUTOMATIONS: BuiltinAutomations = {
-  get: () => undefined,
-  unavailable: SOURCE_WORDS.automationsLater,
-  save: () => Promise.reject(new Error(SOURCE_WORDS.automationsLater)),
-};
 
 /** One file kept in the application from a chat, in no ticket. */
 export interface KeptFile {

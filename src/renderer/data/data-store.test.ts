@@ -1,8 +1,9 @@
 import { configure } from "mobx";
 import { expect, test } from "vitest";
-import { KeptFilesStore, NO_KEPT_FILES, type BuiltinAutomations } from "./data-sources.js";
-import { DataStore, RetentionStore } from "./data-store.js";
-import { DATA_STATUS, dataSizes, dataTransport } from "./data.fixture.js";
+import type { Builtin } from "../automations/builtin-lines.js";
+import { KeptFilesStore, NO_KEPT_FILES } from "./data-sources.js";
+import { DataStore, RetentionStore, type HeldAutomations } from "./data-store.js";
+import { DATA_STATUS, builtinAutomation, dataSizes, dataTransport } from "./data.fixture.js";
 
 configure({ enforceActions: "always" });
 
@@ -61,9 +62,13 @@ function retention(freesBytes: number, answer: boolean, off = false) {
       return preview(0, days);
     },
   });
+  const automations: HeldAutomations = {
+    automations: [builtinAutomation("cleanup.records", { kinds: [] }, { enabled: !off })],
+    load: async () => undefined,
+  };
   const store = new RetentionStore({
     transport,
-    recordsOff: () => off,
+    automations,
     dialogs: {
       confirm: async (spec) => {
         asked.push({ title: spec.title, message: spec.message, key: spec.key });
@@ -108,26 +113,24 @@ test.each([
 function withRule(freesBytes: number, answer: boolean, enabled = true, saved = true) {
   const saves: Array<Record<string, unknown>> = [];
   const asked: string[] = [];
-  const automations: BuiltinAutomations = {
-    unavailable: undefined,
-    get: (key) =>
-      key === "cleanup.records"
-        ? {
-            id: "a2",
-            enabled,
-            params: {
-              kinds: [
-                { kind: "history", days: 365 },
-                { kind: "notifications", days: 60 },
-              ],
-            },
-            statusLine: "Ran today",
-          }
-        : undefined,
-    save: async (_key, params) => {
-      saves.push(params);
-      return saved;
-    },
+  const automations: HeldAutomations = {
+    automations: [
+      builtinAutomation(
+        "cleanup.records",
+        {
+          kinds: [
+            { kind: "history", days: 365 },
+            { kind: "notifications", days: 60 },
+          ],
+        },
+        { enabled },
+      ),
+    ],
+    load: async () => undefined,
+  };
+  const save: Builtin["save"] = async (params) => {
+    saves.push(params);
+    return saved;
   };
   const transport = dataTransport({
     "data.sizes": () => dataSizes(10),
@@ -141,7 +144,6 @@ function withRule(freesBytes: number, answer: boolean, enabled = true, saved = t
   let failure: string | undefined;
   const store = new RetentionStore({
     transport,
-    recordsOff: () => !enabled,
     automations,
     dialogs: {
       confirm: async (spec) => {
@@ -157,7 +159,7 @@ function withRule(freesBytes: number, answer: boolean, enabled = true, saved = t
       },
     },
   });
-  return { store, transport, saves, asked, failure: () => failure };
+  return { store, save, transport, saves, asked, failure: () => failure };
 }
 
 test("notifications keep the rule's days, and known flakes their own default when the rule has none", () => {
@@ -166,8 +168,8 @@ test("notifications keep the rule's days, and known flakes their own default whe
 });
 
 test("lowering notifications' days asks first when something is old; accepting saves the rule's other items as they were", async () => {
-  const { store, saves, asked, transport } = withRule(3_000_000, true);
-  expect(await store.saveExtra("notifications", 7)).toBe(true);
+  const { store, save, saves, asked, transport } = withRule(3_000_000, true);
+  expect(await store.saveExtra("notifications", 7, save)).toBe(true);
   expect(asked).toEqual(["This removes 3.0 MB of Notifications now. Continue?"]);
   expect(saves).toEqual([
     {
@@ -192,21 +194,38 @@ test.each([
 ])(
   "with %s, saving notifications answers as it stands",
   async (_name, frees, answer, on, saved, stands, count) => {
-    const { store, saves } = withRule(frees, answer, on, saved);
-    expect(await store.saveExtra("notifications", 7)).toBe(stands);
+    const { store, save, saves } = withRule(frees, answer, on, saved);
+    expect(await store.saveExtra("notifications", 7, save)).toBe(stands);
     expect(saves).toHaveLength(count);
   },
 );
 
 test("a refused save behind the question keeps it open with its sentence", async () => {
-  const { store, failure } = withRule(3_000_000, true, true, false);
-  expect(await store.saveExtra("notifications", 7)).toBe(false);
+  const { store, save, failure } = withRule(3_000_000, true, true, false);
+  expect(await store.saveExtra("notifications", 7, save)).toBe(false);
   expect(failure()).toBe("Couldn’t save the retention rule. Try again.");
 });
 
-test("without automations a notifications save answers false and sends nothing", async () => {
-  const { store } = retention(0, true);
-  expect(await store.saveExtra("checkFlakes", 30)).toBe(false);
+test("a failed save behind the question keeps it open with the failure's text; without one it answers false", async () => {
+  const { store, failure } = withRule(3_000_000, true);
+  const failing: Builtin["save"] = () => Promise.reject(new Error("The rule was changed elsewhere."));
+  expect(await store.saveExtra("notifications", 7, failing)).toBe(false);
+  expect(failure()).toBe("The rule was changed elsewhere.");
+  const quiet = withRule(0, true);
+  expect(await quiet.store.saveExtra("notifications", 7, failing)).toBe(false);
+});
+
+test("without the automation, known flakes read their own default and lowering them asks nothing", async () => {
+  const transport = dataTransport({});
+  const asked: string[] = [];
+  const store = new RetentionStore({
+    transport,
+    automations: { automations: [], load: async () => undefined },
+    dialogs: { confirm: async (spec) => (asked.push(spec.key ?? ""), false) },
+  });
+  expect(store.extraDays("checkFlakes")).toBe(90);
+  expect(await store.saveExtra("checkFlakes", 30, async () => false)).toBe(false);
+  expect([asked, transport.asked]).toEqual([[], []]);
 });
 
 test("the kept files say they are not available yet; a source that has them lists, opens and removes", async () => {

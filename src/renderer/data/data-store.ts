@@ -9,7 +9,8 @@ import {
 import type { DialogStore } from "../kit/index.js";
 import { errorText } from "../kit/index.js";
 import type { WindowTransport } from "../shell/transport.js";
-import { NO_AUTOMATIONS, type BuiltinAutomations } from "./data-sources.js";
+import type { Automation } from "../../shared/workflows/runs/automation-records.js";
+import type { Builtin } from "../automations/builtin-lines.js";
 import { megabytes } from "../../shared/size-words.js";
 import { DATA_WORDS } from "./data-words.js";
 
@@ -107,14 +108,22 @@ export const KEEPS_EVERYTHING: ReadonlySet<string> = new Set([
   "terminalOutput",
 ]);
 
+/** What the stores need of the window's automations: the list held, and reading it again. */
+export interface HeldAutomations {
+  readonly automations: readonly Automation[];
+  load(): Promise<unknown>;
+}
+
+/** The built-in automation of a key among those held, when it is there. */
+export function heldBuiltin(held: HeldAutomations | undefined, key: string): Automation | undefined {
+  return held?.automations.find((one) => one.builtin?.key === key);
+}
+
 export interface RetentionStoreOptions {
   readonly transport: Pick<WindowTransport, "request">;
   readonly dialogs: Pick<DialogStore, "confirm">;
-  /** Whether the "Remove old records" automation is off; a missing automation is not. */
-  readonly recordsOff: () => boolean;
-  readonly reloadAutomations?: () => Promise<unknown>;
-  /** The built-in automations; "Remove old records" holds the notifications and known-flakes rules. */
-  readonly automations?: BuiltinAutomations;
+  /** The window's automations; "Remove old records" holds the rule, with the notifications and known flakes. */
+  readonly automations?: HeldAutomations;
 }
 
 /** The kinds whose rule is saved through the "Remove old records" settings, with their days when it has none. */
@@ -163,7 +172,7 @@ export class RetentionStore {
         this.error = undefined;
       });
       await this.load();
-      await this.options.reloadAutomations?.().catch(() => undefined);
+      await this.options.automations?.load().catch(() => undefined);
       return true;
     } catch (error) {
       runInAction(() => (this.error = errorText(error)));
@@ -174,7 +183,8 @@ export class RetentionStore {
   /** Saves one row's days; lowering them asks first when something would go at once. */
   async save(kind: string, retention: { kind: string; days: number }, smaller: boolean): Promise<boolean> {
     this.error = undefined;
-    if (smaller && !this.options.recordsOff()) {
+    // A missing automation counts as on: the question errs on the side of asking.
+    if (smaller && this.records()?.enabled !== false) {
       let row: PreviewRow | undefined;
       try {
         const preview = RetentionPreview.parse(
@@ -215,27 +225,38 @@ export class RetentionStore {
     }
   }
 
+  /** The "Remove old records" automation, when the window holds it. */
+  private records(): Automation | undefined {
+    return heldBuiltin(this.options.automations, "cleanup.records");
+  }
+
+  /** The items of the "Remove old records" rule as the automation holds them. */
+  private ruleItems(): z.infer<typeof RuleItems> {
+    return RuleItems.parse(this.records()?.builtin?.params?.["kinds"]);
+  }
+
   /** The days of a notifications or known-flakes rule: the rule's, else the kind's own default. */
   extraDays(kind: ExtraKind): number {
-    const rule = (this.options.automations ?? NO_AUTOMATIONS).get("cleanup.records");
-    const item = RuleItems.parse(rule?.params["kinds"]).find((candidate) => candidate.kind === kind);
-    return item?.days ?? EXTRA_KINDS[kind];
+    return this.ruleItems().find((candidate) => candidate.kind === kind)?.days ?? EXTRA_KINDS[kind];
   }
 
   /**
-   * Saves the days of notifications or known flakes into the "Remove old records" rule; lowering them
-   * while the automation is on asks first when something would go at once. Answers whether it stands.
+   * Saves the days of notifications or known flakes into the "Remove old records" rule through that
+   * automation's settings save; lowering them while the automation is on asks first when something
+   * would go at once. Answers whether it stands.
    */
-  async saveExtra(kind: ExtraKind, days: number): Promise<boolean> {
-    const automations = this.options.automations ?? NO_AUTOMATIONS;
-    const rule = automations.get("cleanup.records");
-    const items = RuleItems.parse(rule?.params["kinds"]);
+  async saveExtra(kind: ExtraKind, days: number, save: Builtin["save"]): Promise<boolean> {
+    const rule = this.records();
+    const params = rule?.builtin?.params ?? {};
+    const items = this.ruleItems();
     const old = this.extraDays(kind);
+    // Resolves false when refused and rejects with the failure, so each caller tells it its own way.
     const store = async (): Promise<boolean> => {
-      const saved = await automations.save("cleanup.records", {
-        ...(rule?.params ?? {}),
-        kinds: [...items.filter((item) => item.kind !== kind), { kind, days }],
-      });
+      const saved = await save(
+        { ...params, kinds: [...items.filter((item) => item.kind !== kind), { kind, days }] },
+        undefined,
+        true,
+      );
       if (saved) await this.load();
       return saved;
     };

@@ -1,6 +1,11 @@
 import type { ComponentProps } from "react";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
+import { observable } from "mobx";
+import { automation } from "../../shared/workflows/runs/run-records.fixture.js";
+import type { Automation } from "../../shared/workflows/runs/automation-records.js";
+import { AutomationsStore } from "../automations/automations-store.js";
 import { render } from "../kit/test-render.js";
+import { FakeTransport } from "../shell/workspace-test-kit.js";
 import { DataSettings } from "./data-settings.js";
 import { DataStore, RetentionStore } from "./data-store.js";
 
@@ -53,17 +58,95 @@ export function dataTransport(answers: Record<string, DataAnswer>, otherwise?: D
   };
 }
 
-/** The Data and backups page drawn over a transport, with its stores. */
+type Params = Record<string, unknown>;
+
+/** One of Vadun's built-in automations as the automations list gives it. */
+export function builtinAutomation(key: string, params: Params, fields: Params = {}): Automation {
+  return automation({
+    id: `a_${key}`,
+    name: key === "cleanup.records" ? "Remove old records" : key,
+    revisionId: `rev_${key}`,
+    builtin: {
+      key,
+      group: "Made by Vadun",
+      version: 1,
+      latestVersion: 1,
+      updateAvailable: false,
+      changed: false,
+      home: "Data and backups",
+      params,
+    },
+    ...fields,
+  }) as unknown as Automation;
+}
+
+/** The three built-ins of the page, on, with their first parameters. */
+export const PAGE_BUILTINS = (): Automation[] => [
+  builtinAutomation("cleanup.backups", { by: "number", count: 3, days: 30 }),
+  builtinAutomation("cleanup.records", { kinds: [{ kind: "history", days: 365 }] }),
+  builtinAutomation("cleanup.temp", {}, { enabled: false }),
+];
+
+/**
+ * A window's automations store over a transport that lists `held` and saves a built-in's settings
+ * into it (or answers `refuse`'s failure); `transport.requests(op)` tells what it was asked.
+ */
+export function builtinsStore(held: Automation[] = PAGE_BUILTINS(), refuse?: string) {
+  const list = [...held];
+  const transport = new FakeTransport({
+    "automations.list": () => list,
+    "runs.list": () => ({
+      runs: [],
+      total: 0,
+      counts: { needs_you: 0, running: 0, queued: 0, completed: 0, failed: 0, stopped: 0 },
+    }),
+    "runs.needsOwner": () => 0,
+    "runs.count": () => 0,
+    "automations.builtin.settings": (input) => {
+      if (refuse) throw new Error(refuse);
+      const at = list.findIndex((one) => one.builtin?.key === input["key"]);
+      const one = list[at]!;
+      const enabled = input["enabled"];
+      const saved = {
+        ...one,
+        enabled: typeof enabled === "boolean" ? enabled : one.enabled,
+        builtin: { ...one.builtin!, params: input["params"] as Params },
+      } as Automation;
+      list[at] = saved;
+      return { automation: saved };
+    },
+  });
+  const app = observable({ projectId: "p1" as string | null });
+  const store = new AutomationsStore(() => undefined);
+  store.init({
+    transport,
+    app: {
+      get projectId() {
+        return app.projectId;
+      },
+      go: () => undefined,
+    },
+    every: () => undefined,
+  });
+  return { store, transport, list };
+}
+
+/** The Data and backups page drawn over a transport, with its stores and the window's automations. */
 export function drawDataPage(
   transport: ReturnType<typeof dataTransport>,
   props: Omit<Partial<ComponentProps<typeof DataSettings>>, "data" | "retention" | "transport"> = {},
 ) {
-  const data = new DataStore(transport);
-  const retention = new RetentionStore({
-    transport,
-    dialogs: { confirm: async () => false },
-    recordsOff: () => false,
-  });
-  const drawn = render(<DataSettings data={data} retention={retention} transport={transport} {...props} />);
-  return { drawn, data, retention };
+  const automations = props.automations ?? builtinsStore().store;
+  const data = new DataStore(transport, () => automations.load());
+  const retention = new RetentionStore({ transport, dialogs: { confirm: async () => false }, automations });
+  const drawn = render(
+    <DataSettings
+      data={data}
+      retention={retention}
+      transport={transport}
+      {...props}
+      automations={automations}
+    />,
+  );
+  return { drawn, data, retention, automations };
 }
