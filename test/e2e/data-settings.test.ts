@@ -49,14 +49,39 @@ test("a saved setting shows its receipt, and Undo puts the old value back in the
   expect(String(await status())).toBe(before);
 });
 
-test("the automations and kept files this build lacks say so instead of pretending", async () => {
+test("the temporary folders switch is its built-in automation's, saved in the runtime; kept files still say they are not here", async () => {
   const { shell } = await start();
   const page = await pageOf(shell());
   await page.getByRole("heading", { name: "Set up a project" }).waitFor();
   await withProject(page, "#/settings/data");
   await page.getByRole("heading", { name: "Temporary folders" }).waitFor({ timeout: 30_000 });
-  expect(await page.getByRole("switch", { name: "Vadun’s temporary folders" }).isDisabled()).toBe(true);
-  await page.getByText("Automations are not available yet in this version of Vadun.").first().waitFor();
+  const temp = page.getByRole("switch", { name: "Vadun’s temporary folders" });
+  await page.waitForFunction(
+    `!document.querySelector('[role="switch"][aria-label="Vadun’s temporary folders"]')?.closest("fieldset")?.disabled`,
+    null,
+    { timeout: 30_000 },
+  );
+  const row = page.locator('[data-setting="Vadun’s temporary folders"]');
+  expect(await row.textContent()).toContain("Runs as the automation");
+  const builtin = () =>
+    page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          vadun: { request(r: object): Promise<Array<{ enabled: boolean; builtin?: { key: string } }>> };
+        }
+      ).vadun
+        .request({ op: "automations.list" })
+        .then((list) => list.find((one) => one.builtin?.key === "cleanup.temp")?.enabled),
+    );
+  const before = await builtin();
+  expect(String(await temp.getAttribute("aria-checked"))).toBe(String(before));
+  await temp.click();
+  await page.waitForFunction(
+    `document.querySelector('[role="switch"][aria-label="Vadun’s temporary folders"]')?.getAttribute("aria-checked") === ${JSON.stringify(String(!before))}`,
+    null,
+    { timeout: 30_000 },
+  );
+  expect(await builtin()).toBe(!before);
   await page.getByText("Files kept from chats are not available yet in this version of Vadun.").waitFor();
   expect(await page.getByRole("textbox", { name: "Notifications: days to keep" }).inputValue()).toBe("30");
   expect(await page.getByRole("textbox", { name: "Known flakes of checks: days to keep" }).inputValue()).toBe(
