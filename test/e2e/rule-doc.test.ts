@@ -31,10 +31,16 @@ const warnings = [{ path: ["then", 2, "text"], kind: "key" }];
 const readOnly = { name: "Tidy", when: { at: "09:00", on: "weekdays" }, then: [
   { do: "ask agent", to: "find out why", prompt: "Read the last run's log and tell me in two sentences why the nightly build failed, and which change most likely caused it. Say so when you cannot tell.", noRepositories: "stop the step" },
 ] };
+const nightly = { name: "Nightly", when: { at: "02:30", on: "weekdays" }, then: [
+  { do: "start agent", as: "Reviewer", prompt: "", in: "the ticket's worktrees", noRepositories: "stop the step" },
+  { do: "ask me to approve", text: "Merge it?", first: "an Agent", noAnswerIn: "24 hours", then: "ask me" },
+  { do: "remove old records", kinds: [{ kind: "logs", days: 45 }, { kind: "runs", days: 120 }] },
+] };
 function Page() {
   return (
     <main style={{ padding: 20, display: "grid", gap: 28, maxWidth: 820 }}>
       <section id="editable" className="panel-box"><DocHost initial={rule} issues={issues} warnings={warnings} /></section>
+      <section id="nightly"><DocHost initial={nightly} /></section>
       <section id="readonly"><RuleDoc sentences={ruleSentences(readOnly)} /></section>
     </main>
   );
@@ -63,16 +69,34 @@ test.each(["light", "dark"] as const)("the rule document in the %s theme", async
   // The chip at the issue's place is marked, and its words are the owner's.
   expect(await page.locator(".chip-problem").count()).toBe(1);
   await expect.poll(() => page.getByText("Type the command to run.").count()).toBe(1);
-  await page.getByRole("button", { name: "Then…" }).click();
+  await page.locator("#editable").getByRole("button", { name: "Then…" }).click();
   await page.waitForSelector(".catalogue .catalogue-entry");
   await shoot("then");
   await page.keyboard.type("notify");
   await page.keyboard.press("Enter");
   await expect.poll(() => page.locator("#editable .doc-step").count()).toBe(5);
-  await page.getByRole("button", { name: "Change step 1" }).first().click();
+  await page.locator("#editable").getByRole("button", { name: "Change step 1" }).first().click();
   await shoot("tools");
   await page.keyboard.press("Escape");
   await page.locator("#editable button.chip", { hasText: "High" }).click();
   await shoot("word");
+  await page.keyboard.press("Escape");
+  const pickers = [
+    ["schedule", "Weekdays", "When it runs"],
+    ["agent", "Reviewer", "Which Agent"],
+    ["approval", "an Agent", "Who approves"],
+    ["records", "logs", "Remove old records"],
+  ] as const;
+  for (const [name, chip, label] of pickers) {
+    // Brought into view first: a popover closes when what holds its chip scrolls.
+    const target = page.locator("#nightly button.chip", { hasText: chip }).first();
+    await target.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(100);
+    await target.click();
+    await page.locator(`[aria-label="${label}"]`).first().waitFor();
+    await shoot(name);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(`[aria-label="${label}"]`).count()).toBe(0);
+  }
   expect(errors).toEqual([]);
 });

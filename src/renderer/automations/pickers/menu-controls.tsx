@@ -2,10 +2,10 @@
  * The small controls the chip menus and pickers are made of: a one-line field that commits once, and a
  * field button that opens a short list.
  */
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { Icons, quietTips } from "../../kit/index.js";
 import { Popover, WordList } from "../../kit/menus.js";
-import type { MenuItem } from "../editor/menu-items.js";
+import type { Draft, MenuItem } from "../editor/menu-items.js";
 import { kitItem } from "./kit-item.js";
 import "./pickers.css";
 
@@ -109,5 +109,40 @@ export function Pick(props: PickProps) {
         </Popover>
       ) : null}
     </>
+  );
+}
+
+/** A word list of menu rows whose choice hands the row's rewrite of the rule on. */
+export function RuleRows({
+  label,
+  items,
+  rule,
+  onChange,
+}: {
+  label: string;
+  items: readonly MenuItem[];
+  rule: Draft;
+  onChange: (rule: Draft) => void;
+}) {
+  return (
+    <WordList
+      label={label}
+      items={items.map(kitItem)}
+      onChoose={(row) => {
+        if (row.item.apply) onChange(row.item.apply(rule));
+      }}
+    />
+  );
+}
+
+/** One labelled setting of a picker. */
+export function PickerRow({ label, tip, children }: { label: string; tip?: string; children: ReactNode }) {
+  return (
+    <div className="picker-row">
+      <span className="picker-label" title={tip}>
+        {label}
+      </span>
+      {children}
+    </div>
   );
 }

@@ -11,7 +11,11 @@ import { getAt, type RulePath } from "../editor/rule-paths.js";
 import { SMALL_MENU_WORDS } from "../editor/small-menus.js";
 import { typedValue } from "../editor/typed-value.js";
 import { BLANK } from "../editor/rule-blanks.js";
+import { AgentMenu } from "./agent-menu.js";
+import { ApprovalMenu } from "./approval-menu.js";
 import { CataloguePopover } from "./catalogue-popover.js";
+import { RecordsMenu } from "./records-menu.js";
+import { ScheduleMenu } from "./schedule-menu.js";
 import "./pickers.css";
 import { kitItem, type KitRow } from "./kit-item.js";
 import { TypeField } from "./menu-controls.js";
@@ -72,6 +76,13 @@ export function WordMenu(props: WordMenuProps) {
       />
     );
   }
+  const picker = { rule, anchor, onChange, onClose };
+  if (menu.kind === "agent")
+    return <AgentMenu {...picker} stepPath={menu.stepPath} catalog={props.catalog} />;
+  if (menu.kind === "approval")
+    return <ApprovalMenu {...picker} stepPath={menu.stepPath} catalog={props.catalog} />;
+  if (menu.kind === "schedule") return <ScheduleMenu {...picker} />;
+  if (menu.kind === "records") return <RecordsMenu {...picker} path={menu.path} />;
   if (typing) return <TypingView target={typing} {...props} back={back} />;
   if (menu.kind !== "list") return null;
   const choose = (row: KitRow) => {
