@@ -146,6 +146,7 @@ test.skipIf(!shots)(
     await page.getByRole("heading", { name: "Set up a project" }).waitFor();
     await withProject(page, "#/settings/data");
     await page.getByRole("heading", { name: "Temporary folders" }).waitFor({ timeout: 30_000 });
+    await page.getByText("Runs as the automation").first().waitFor({ timeout: 30_000 });
     fs.mkdirSync(shots as string, { recursive: true });
     for (const theme of ["light", "dark"]) {
       await page.evaluate(`document.documentElement.setAttribute("data-theme", ${JSON.stringify(theme)})`);

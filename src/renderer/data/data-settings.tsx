@@ -152,6 +152,23 @@ interface LineDeps {
   goAutomations?: () => void;
 }
 
+/**
+ * A built-in's line, once the window has read the automations: before that a missing one is not yet
+ * known to be deleted.
+ */
+const Line = observer(function Line(props: LineDeps & { builtin: Builtin; bare?: boolean }) {
+  if (!props.store.loaded) return null;
+  return (
+    <BuiltinLine
+      automation={props.builtin.automation}
+      showToggle={!props.bare}
+      project={!props.bare}
+      store={props.store}
+      goAutomations={props.goAutomations}
+    />
+  );
+});
+
 /** A built-in automation's failure to read or save, under its block. */
 function BuiltinError({ builtin }: { builtin: Builtin }) {
   return builtin.error ? (
@@ -477,7 +494,7 @@ const RetentionTable = observer(function RetentionTable(props: {
         {W.retentionHeading}
         <InfoTip text={W.retentionTip} />
       </h2>
-      <BuiltinLine automation={records.automation} store={lines.store} goAutomations={lines.goAutomations} />
+      <Line {...lines} builtin={records} />
       <BuiltinFields automation={records.automation}>
         <table className="data-table">
           <thead>
@@ -528,13 +545,7 @@ const TemporaryFolders = observer(function TemporaryFolders({ lines }: { lines: 
             <span className="muted">{W.tempAfter}</span>
           </Toggle>
         </BuiltinFields>
-        <BuiltinLine
-          automation={automation}
-          showToggle={false}
-          project={false}
-          store={lines.store}
-          goAutomations={lines.goAutomations}
-        />
+        <Line {...lines} builtin={temp} bare />
         <BuiltinError builtin={temp} />
       </Row>
     </section>
@@ -608,7 +619,7 @@ export const DataSettings = observer(function DataSettings(props: {
           <BuiltinFields automation={backups.automation}>
             <KeepBackupsField keep={status.keepBackups} data={data} />
           </BuiltinFields>
-          <BuiltinLine automation={backups.automation} store={store} goAutomations={props.goAutomations} />
+          <Line {...lines} builtin={backups} />
         </Row>
         <Row label={W.lastBackup}>
           <span className="data-keep">
