@@ -8,6 +8,7 @@ import { newId, nowIso, type Db } from "../../db/database.js";
 import { recordEvent } from "../../db/event-journal.js";
 import { inSavepoint } from "../../db/savepoint.js";
 import { COMPILER_VERSION } from "../compile/index.js";
+import { insertAutomation, insertRevision, updateAutomation } from "../service/automation-rows.js";
 import { builtinPrepared, grantBuiltin, parseJson, type BuiltinRow } from "./builtin-seals.js";
 import { BUILTINS, type BuiltinLegacy, type BuiltinParams, type BuiltinVersion } from "./builtin-versions.js";
 
@@ -76,32 +77,18 @@ export function writeBuiltin(
   const now = nowIso();
   const id = automationId ?? newId("auto");
   const revisionId = newId("arev");
-  const number =
-    (db
-      .prepare("SELECT coalesce(max(number), 0) FROM automation_revisions WHERE automation_id = ?")
-      .pluck()
-      .get(id) as number) + 1;
   if (automationId === undefined) {
-    // The row names its revision only once the revision exists, which the foreign key asks for.
-    db.prepare(
-      "INSERT INTO automations (id, project_id, name, enabled, current_revision_id, created_at, updated_at) VALUES (?, ?, ?, ?, NULL, ?, ?)",
-    ).run(id, projectId, prepared.rule.name, enabled ? 1 : 0, now, now);
+    insertAutomation(db, { id, projectId, name: prepared.rule.name, enabled, at: now });
   }
-  db.prepare(
-    `INSERT INTO automation_revisions (id, automation_id, number, rule_json, plan_json, compiler_version, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    revisionId,
-    id,
-    number,
-    JSON.stringify(prepared.rule),
-    JSON.stringify(prepared.plan),
-    String(COMPILER_VERSION),
-    now,
-  );
-  db.prepare(
-    "UPDATE automations SET name = ?, enabled = ?, current_revision_id = ?, updated_at = ? WHERE id = ?",
-  ).run(prepared.rule.name, enabled ? 1 : 0, revisionId, now, id);
+  insertRevision(db, {
+    id: revisionId,
+    automationId: id,
+    rule: prepared.rule,
+    plan: prepared.plan,
+    compilerVersion: COMPILER_VERSION,
+    at: now,
+  });
+  updateAutomation(db, id, { name: prepared.rule.name, enabled, at: now });
   db.prepare(
     `INSERT INTO builtin_automations (project_id, key, automation_id, version, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?)

@@ -9,6 +9,7 @@ import type { Rule } from "../../../shared/rules/index.js";
 import type { Db } from "../../db/database.js";
 import { newestEvent } from "../../db/event-journal.js";
 import { inSavepoint } from "../../db/savepoint.js";
+import { automationRow, revisionRow, type AutomationRow } from "../service/automation-rows.js";
 import { freshParams, projectSettingText, writeBuiltin } from "./builtin-install.js";
 import { builtinRowOf, parseJson, type BuiltinRow } from "./builtin-seals.js";
 import {
@@ -26,31 +27,14 @@ export const BUILTIN_SETTINGS_WORDS = {
   noOwnerSave: "The automation owner-save path is unavailable",
 } as const;
 
-interface AutomationRow {
-  readonly id: string;
-  readonly name: string;
-  readonly enabled: number;
-  readonly current_revision_id: string | null;
-}
-
 function rowOfKey(db: Db, projectId: string, key: string): BuiltinRow | undefined {
   return db
     .prepare("SELECT * FROM builtin_automations WHERE project_id = ? AND key = ?")
     .get(projectId, key) as BuiltinRow | undefined;
 }
 
-function automationOf(db: Db, automationId: string): AutomationRow | undefined {
-  return db
-    .prepare("SELECT id, name, enabled, current_revision_id FROM automations WHERE id = ?")
-    .get(automationId) as AutomationRow | undefined;
-}
-
 function revisionRule(db: Db, revisionId: string | null): unknown {
-  if (revisionId === null) return undefined;
-  const text = db
-    .prepare("SELECT rule_json FROM automation_revisions WHERE id = ?")
-    .pluck()
-    .get(revisionId) as string | undefined;
+  const text = revisionId === null ? undefined : revisionRow(db, revisionId)?.rule_json;
   return text === undefined ? undefined : parseJson(text);
 }
 
@@ -64,7 +48,7 @@ function currentParams(db: Db, row: BuiltinRow, automation: AutomationRow): Buil
 /** The installed built-in's current parameters, or null when it has no automation or its rule is changed. */
 export function readBuiltinParams(db: Db, projectId: string, key: string): BuiltinParams | null {
   const row = rowOfKey(db, projectId, key);
-  const automation = row?.automation_id ? automationOf(db, row.automation_id) : undefined;
+  const automation = row?.automation_id ? automationRow(db, projectId, row.automation_id) : undefined;
   return row && automation ? currentParams(db, row, automation) : null;
 }
 
@@ -102,7 +86,7 @@ const LEGACY_OFF: Readonly<Record<string, string>> = { nothing: "Do nothing", as
 export function builtinView(db: Db, projectId: string, automationId: string): BuiltinInfo | undefined {
   const row = builtinRowOf(db, projectId, automationId);
   const latest = row ? builtinEntry(row.key) : undefined;
-  const automation = automationOf(db, automationId);
+  const automation = automationRow(db, projectId, automationId);
   if (!row || !latest) return undefined;
   const params = automation ? currentParams(db, row, automation) : null;
   const byId = { jsonPath: "$.automationId", value: automationId };
@@ -138,7 +122,7 @@ export function useBuiltinVersion(
   const latest = builtinEntry(key);
   if (!latest) throw new Error(BUILTIN_SETTINGS_WORDS.unknown);
   const automationId = rowOfKey(db, projectId, key)?.automation_id;
-  const automation = automationId ? automationOf(db, automationId) : undefined;
+  const automation = automationId ? automationRow(db, projectId, automationId) : undefined;
   if (automation && automation.current_revision_id !== expectedRevisionId) {
     throw new Error(BUILTIN_SETTINGS_WORDS.restoreChanged);
   }
@@ -177,7 +161,7 @@ export function saveBuiltinParams(
   enabled?: boolean,
 ): string {
   const row = rowOfKey(db, projectId, key);
-  const automation = row?.automation_id ? automationOf(db, row.automation_id) : undefined;
+  const automation = row?.automation_id ? automationRow(db, projectId, row.automation_id) : undefined;
   const version = row ? builtinVersion(row.key, row.version) : undefined;
   const current = row && automation ? currentParams(db, row, automation) : null;
   if (!automation || !version || current === null) throw new Error(BUILTIN_SETTINGS_WORDS.changed);

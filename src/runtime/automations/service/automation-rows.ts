@@ -1,7 +1,7 @@
 /*
  * The stored automations of a project: their rows, their revisions (written once, never changed) and
  * the owner's grant of "Allow actions without asking" on a revision. Only the automation service
- * writes these rows; the built-ins write theirs through the same tables.
+ * writes these rows, and the built-ins write theirs through the same writers.
  */
 import type { Db } from "../../db/database.js";
 
