@@ -8,6 +8,7 @@ import { builtinGrantMatches } from "../builtins/index.js";
 import type { Db } from "../../db/database.js";
 import type { WorkflowMachineAction } from "../../../shared/workflows/machine-actions.js";
 import { ACTION_TOOLS } from "./actions/machine-actions.js";
+import { PERMISSION_EFFECT_MOST } from "../../../shared/workflows/runs/run-permissions.js";
 
 export const PERMISSION_WORDS = {
   waiting: (effect: string) => `Waiting for your permission to ${effect}`,
@@ -20,6 +21,7 @@ export const PERMISSION_WORDS = {
     "claims.release": "release the ticket's claims",
   } as Partial<Record<string, string>>,
   effect: (type: string) => `run the action ${type}`,
+  command: (command: string) => `run the command ${command}`,
   noRequest: "There is no such permission request.",
   notALaunch: "This ask is about an action: allow it once, always, or deny it.",
 } as const;
@@ -77,7 +79,9 @@ export function granted(
 
 /** What the owner is asked to allow, in words. */
 export const effectOf = (action: WorkflowMachineAction): string =>
-  PERMISSION_WORDS.effects[action.type] ?? PERMISSION_WORDS.effect(action.type);
+  action.type === "shell"
+    ? PERMISSION_WORDS.command(action.command.slice(0, PERMISSION_EFFECT_MOST - 100))
+    : (PERMISSION_WORDS.effects[action.type] ?? PERMISSION_WORDS.effect(action.type));
 
 export type PermissionDecision = "pending" | "allowed" | "denied" | "cancelled";
 

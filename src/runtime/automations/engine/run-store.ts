@@ -115,6 +115,8 @@ export interface AttemptResult {
   /** A search's complete selection; a fan-out's ticket jobs. */
   readonly selection?: TicketQueryReceipt;
   readonly jobs?: string[];
+  /** A command's exit and the end of what it printed. */
+  readonly command?: { exitCode: number | null; tail: string };
   /** The owner's review of an approval step: what was asked, until when, and the decision once made. */
   readonly review?: {
     readonly message: string;
@@ -403,6 +405,7 @@ export class RunStore {
       context: null,
       reportPreview: null,
       outputPreview: preview(result.outputs),
+      ...(result.command ? { command: result.command } : {}),
       ownerConfirmation: confirmationOf(row, result, projectId),
       review: reviewOf(row, result, projectId),
       machine:

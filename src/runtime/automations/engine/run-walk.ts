@@ -81,7 +81,7 @@ export interface WalkDeps {
   readonly store: RunStore;
   readonly runId: string;
   readonly now: () => Date;
-  readonly actionContext: (scope: RunScope) => ActionContext;
+  readonly actionContext: (scope: RunScope, step?: MachineStep) => ActionContext;
   /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
   readonly permit: (step: MachineStep, attemptId: string, requestId: string | undefined) => Permit;
   /** Whether the run's ticket has left what started the run; a reason when it has. */
@@ -180,8 +180,12 @@ class Walk {
         throw new RunEnded("failed", reason);
       }
       const failed: AttemptResult = { ...kept, error: reason, result: failedResult(reason) };
-      if (error instanceof StepFailed && error.outputs !== undefined)
-        Object.assign(failed, { outputs: error.outputs, presentation: error.presentation });
+      if (error instanceof StepFailed)
+        Object.assign(failed, {
+          outputs: error.outputs,
+          presentation: error.presentation,
+          ...(error.command ? { command: error.command } : {}),
+        });
       if (step.failureIsResult === true || step.lastStepIsResult === true) {
         // The failure is the step's result, which a later step reads and handles.
         store.settle(attemptId, "completed", failed);
@@ -276,7 +280,7 @@ class Walk {
     confirmedIds?: readonly string[],
   ): Promise<AttemptResult> {
     const dispatchedAt = this.deps.now().toISOString();
-    const context = this.deps.actionContext(scope);
+    const context = this.deps.actionContext(scope, step);
     const outcome = await performAction(step.action, confirmedIds ? { ...context, confirmedIds } : context);
     const outputs = validateWorkflowActionOutputs(step.action, outcome.outputs);
     const presentation = {
@@ -284,7 +288,8 @@ class Walk {
       ...(outcome.detail ? { detail: outcome.detail } : {}),
       skipped: outcome.skipped,
     };
-    if (outcome.failure !== undefined) throw new StepFailed(outcome.failure, outputs, presentation);
+    if (outcome.failure !== undefined)
+      throw new StepFailed(outcome.failure, outputs, presentation, outcome.command);
     return {
       ...kept,
       actionType: step.action.type,
@@ -293,6 +298,7 @@ class Walk {
       presentation,
       ...(outcome.receipts ? { receipts: outcome.receipts } : {}),
       ...(outcome.selection ? { selection: outcome.selection } : {}),
+      ...(outcome.command ? { command: outcome.command } : {}),
       result: success(outcome.text),
     };
   }
@@ -427,6 +433,7 @@ class StepFailed extends Error {
     message: string,
     readonly outputs: Record<string, unknown> | undefined,
     readonly presentation: AttemptResult["presentation"],
+    readonly command?: AttemptResult["command"],
   ) {
     super(message);
   }

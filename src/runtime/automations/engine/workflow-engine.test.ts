@@ -54,19 +54,25 @@ async function finishedTicket() {
   return { ticket, wc };
 }
 
-/** A Run now of an automation that releases claims without a grant: it waits for the owner. */
-async function releaseAsked() {
-  h = await engineHarness();
-  const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
+/** Starts the engine, and a Run now on a new ticket with a worktree and a claim, until it rests. */
+async function runOnNewTicket(automationId: string) {
   h.engine.start();
-  const { ticket } = await finishedTicket();
-  const started = await h.ask<{ id: string }>({
+  const { ticket, wc } = await finishedTicket();
+  const run = await h.ask<{ id: string }>({
     op: "automations.run",
     automationId,
     ticketNumber: ticket.number,
   });
   await h.engine.settled();
-  return { ticket, started };
+  return { ticket, wc, run };
+}
+
+/** A Run now of an automation that releases claims without a grant: it waits for the owner. */
+async function releaseAsked() {
+  h = await engineHarness();
+  const automationId = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
+  const { ticket, run } = await runOnNewTicket(automationId);
+  return { ticket, started: run };
 }
 
 const notesOf = (ticketId: string) => h.ask<Note[]>({ op: "notes.list", ticketId });
@@ -585,14 +591,7 @@ describe("the workflow engine", () => {
       action: { ...REMOVE.action, operation: { kind: "remove", confirm: "owner" } },
     };
     const automationId = h.automation(plan("Remove", { type: "manual" }, [confirmed]));
-    h.engine.start();
-    const { ticket, wc } = await finishedTicket();
-    const run = await h.ask<{ id: string }>({
-      op: "automations.run",
-      automationId,
-      ticketNumber: ticket.number,
-    });
-    await h.engine.settled();
+    const { wc, run } = await runOnNewTicket(automationId);
     type Detail = {
       run: unknown;
       attempts: { ownerConfirmation: { selector: unknown; canPreview: boolean } }[];
@@ -708,6 +707,72 @@ describe("the workflow engine", () => {
     await h.tick();
     expect(await h.ask({ op: "runs.get", runId: run.id })).toMatchObject({
       run: { status: "stopped", endReason: "No answer came within the time limit" },
+    });
+  });
+
+  describe("a command", () => {
+    const place = (repositoryId: string) => ({
+      repositories: { source: "selected", repositoryIds: [repositoryId], primaryRepositoryId: repositoryId },
+      folders: "ticket_worktrees",
+      location: "mac",
+    });
+    const shell = (command: string, fields: Record<string, unknown> = {}) => ({
+      id: "then.0",
+      kind: "machine",
+      action: { type: "shell", command, ...fields },
+    });
+    async function commandRun(step: Record<string, unknown>, grant = ["shell"]) {
+      h = await engineHarness();
+      const definition = {
+        ...(plan("Command", { type: "manual" }, [step]) as object),
+        context: place(h.repositoryId),
+      };
+      const automationId = h.automation(definition, { grant });
+      const { wc, run } = await runOnNewTicket(automationId);
+      type Detail = {
+        run: Record<string, unknown>;
+        attempts: { command?: { exitCode: number | null; tail: string } }[];
+      };
+      return { wc, detail: await h.ask<Detail>({ op: "runs.get", runId: run.id }) };
+    }
+
+    it("runs in the ticket's worktree and keeps the end of what it printed", async () => {
+      const { wc, detail } = await commandRun(shell("echo made by the automation; pwd"));
+      expect(detail.run).toMatchObject({ status: "completed" });
+      expect(detail.attempts[0]!.command).toEqual({
+        exitCode: 0,
+        tail: `made by the automation\n${fs.realpathSync(wc.worktreePath)}\n`,
+      });
+    });
+
+    it.each([
+      [
+        true,
+        {
+          status: "waiting",
+          needsYou: true,
+          waiting: "Step then.0 failed: The command ended with exit code 3",
+        },
+      ],
+      [false, { status: "completed" }],
+    ])("that fails, with failOnError %s", async (failOnError, run) => {
+      const { detail } = await commandRun(shell("echo broken >&2; exit 3", { failOnError }));
+      expect(detail.run).toMatchObject(run);
+      expect(detail.attempts[0]!.command).toEqual({ exitCode: 3, tail: "broken\n" });
+    });
+
+    it("is stopped at its time limit", async () => {
+      const { detail } = await commandRun(shell("sleep 30", { timeoutSec: 1 }));
+      expect(detail.run).toMatchObject({
+        waiting: "Step then.0 failed: The command did not end within 1 seconds and was stopped",
+      });
+    });
+
+    it("asks the owner first, naming the command, when no grant allows it", async () => {
+      const { detail } = await commandRun(shell("make release"), []);
+      expect(detail.run).toMatchObject({
+        waiting: "Waiting for your permission to run the command make release",
+      });
     });
   });
 });

@@ -6,7 +6,7 @@
  */
 import os from "node:os";
 import { countWords } from "../../../shared/history/history-words.js";
-import type { StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { MachineStep, StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
 import type {
   WorkflowMachineSelector,
   WorkflowWorktreeConfirmation,
@@ -79,6 +79,8 @@ export class Engine implements WorkflowEngine {
   private readonly ask;
   private readonly active = new Map<string, Promise<void>>();
   private readonly halted = new Set<string>();
+  /** Per run under way: aborted when the owner stops it, so a command it runs ends. */
+  private readonly aborts = new Map<string, AbortController>();
   private poller: ReturnType<typeof setInterval> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
@@ -312,6 +314,7 @@ export class Engine implements WorkflowEngine {
       const going = this.execute(row.id).finally(() => {
         this.active.delete(row.id);
         this.halted.delete(row.id);
+        this.aborts.delete(row.id);
         this.pump();
         this.armWake();
       });
@@ -370,6 +373,15 @@ export class Engine implements WorkflowEngine {
     while (this.active.size > 0) await Promise.all([...this.active.values()]);
   }
 
+  private abortOf(runId: string): AbortController {
+    let abort = this.aborts.get(runId);
+    if (!abort) {
+      abort = new AbortController();
+      this.aborts.set(runId, abort);
+    }
+    return abort;
+  }
+
   private newScope(row: RunRow): RunScope {
     return {
       db: this.db,
@@ -413,7 +425,7 @@ export class Engine implements WorkflowEngine {
         runId,
         now: () => this.clock(),
         halted: () => this.halted.has(runId),
-        actionContext: (inner) => this.actionContext(row, inner),
+        actionContext: (inner, step) => this.actionContext(row, inner, step),
         permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
         ticketLeft: () => this.ticketLeft(row),
         ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),
@@ -469,8 +481,12 @@ export class Engine implements WorkflowEngine {
     }
   }
 
-  private actionContext(row: RunRow, scope: RunScope): ActionContext {
+  private actionContext(row: RunRow, scope: RunScope, step?: MachineStep): ActionContext {
+    const place = step?.context ?? this.store.definitionOf(row)?.context;
     return {
+      ...(place ? { place } : {}),
+      signal: this.abortOf(row.id).signal,
+      redact: (text) => this.options.redactor.redact(text),
       db: this.db,
       projectId: row.project_id,
       runId: row.id,
@@ -494,7 +510,8 @@ export class Engine implements WorkflowEngine {
   ): Permit {
     const tool = toolOf(step.action);
     if (tool === undefined || granted(this.db, facts, step.action, tool)) return { go: true };
-    const effect = effectOf(step.action);
+    // What the owner is asked shows no secret, and is kept without one.
+    const effect = this.options.redactor.redact(effectOf(step.action));
     if (requestId !== undefined) {
       const decision = this.permissions.decision(requestId);
       if (decision === "allowed") return { go: true };
@@ -548,6 +565,7 @@ export class Engine implements WorkflowEngine {
     const going = this.active.get(runId);
     if (going) {
       this.halted.add(runId);
+      this.aborts.get(runId)?.abort();
       await going;
     }
     const now = this.store.row(runId)!;

@@ -6,6 +6,7 @@
 import { Request } from "../../../../shared/protocol/request.js";
 import { refusalSentence } from "../../../../shared/refusal-words.js";
 import type { WorkflowMachineAction } from "../../../../shared/workflows/machine-actions.js";
+import type { ExecutionContext } from "../../../../shared/workflows/execution-context.js";
 import type { TicketQueryReceipt } from "../../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../../db/database.js";
 import type { Dispatcher } from "../../../dispatcher.js";
@@ -26,6 +27,12 @@ export interface ActionContext {
   readonly warn: (line: string) => void;
   /** True once the run was asked to stop: a long action goes no further than the item it is at. */
   readonly halted: () => boolean;
+  /** Where the step works: its own context, or the plan's. */
+  readonly place?: ExecutionContext;
+  /** Aborted when the owner stops the run: a command under way is ended. */
+  readonly signal: AbortSignal;
+  /** Replaces the project's secrets in text that is kept or shown. */
+  readonly redact: (text: string) => string;
   /** The worktrees the owner confirmed for this attempt, by participation. */
   readonly confirmedIds?: readonly string[];
   /** Sends one request to the runtime's services, as the runtime's own request. */
@@ -46,6 +53,8 @@ export interface ActionOutcome {
   readonly receipts?: ActionReceipt[];
   /** The complete selection of a search, which a fan-out over its tickets keeps. */
   readonly selection?: TicketQueryReceipt;
+  /** A command's exit and the end of what it printed, secrets replaced. */
+  readonly command?: { exitCode: number | null; tail: string };
   /** Set when the action failed: the sentence that says why; its outputs still stand. */
   readonly failure?: string;
 }

@@ -21,6 +21,7 @@ import {
   setFixedStage,
   setStatus,
 } from "./ticket-actions.js";
+import { runShell } from "./shell-action.js";
 import { findTicketsAction } from "./ticket-find.js";
 import { manageWorktrees } from "./worktree-actions.js";
 
@@ -30,6 +31,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "cleanup.temp": removeOldTemp,
   "claims.release": releaseClaims,
   note: addNote,
+  shell: runShell,
   "tickets.find": findTicketsAction,
   "tickets.status.set": setStatus,
   "tickets.fields.set": setField,
@@ -48,6 +50,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
  */
 export const ACTION_TOOLS: { readonly [T in WorkflowActionType]?: string } = {
   "worktrees.manage": "worktrees.remove",
+  shell: "shell",
   note: "tickets.updates.create",
   "cleanup.backups": "cleanup.backups",
   "cleanup.records": "cleanup.records",
