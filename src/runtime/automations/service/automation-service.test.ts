@@ -442,10 +442,11 @@ describe("the owner's own operations", () => {
   });
 
   test.each([
-    ["a phone", { kind: "device", who: "Phone", surface: "Phone" } as const, false],
-    ["a caller of no window", null, false],
-    ["the owner's window", OWNER, true],
-  ])("a plan saved from %s keeps the switch only for the owner's window", async (_who, origin, kept) => {
+    ["a phone", { kind: "device", who: "Phone", surface: "Phone" } as const, {}, false],
+    ["a caller of no window", null, {}, false],
+    ["an agent's chat", OWNER, { byChatId: "chat_1" }, false],
+    ["the owner's window", OWNER, {}, true],
+  ])("a plan saved from %s keeps the switch only for the owner's window", async (_who, origin, by, kept) => {
     const h = open();
     const owner = (await h.ask({
       op: "automations.rule.owner.save",
@@ -458,6 +459,7 @@ describe("the owner's own operations", () => {
         automationId: owner.automation.id,
         expectedRevisionId: owner.automation.revisionId,
         definition: { ...owner.automation.definition, name: "Tidy, renamed" },
+        ...by,
       },
       origin,
     )) as Saved["automation"] & { allowActionsWithoutAsking?: boolean };
