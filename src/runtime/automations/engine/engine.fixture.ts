@@ -121,6 +121,7 @@ export async function engineHarness(): Promise<EngineHarness> {
         allowActionsWithoutAsking: false,
         builtinKey: null,
       });
+      engine.planChanged(automationId);
       return automationId;
     },
     adopt: () => {
@@ -152,6 +153,7 @@ export async function engineHarness(): Promise<EngineHarness> {
           allowActionsWithoutAsking: false,
           builtinKey: null,
         });
+        engine.planChanged(row.id);
       }
     },
     statusId: (label) =>

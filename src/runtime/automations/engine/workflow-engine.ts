@@ -83,6 +83,10 @@ export class Engine implements WorkflowEngine {
   private readonly aborts = new Map<string, AbortController>();
   private poller: ReturnType<typeof setInterval> | null = null;
   private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the soonest waiting run wakes. */
+  private nextWake = Number.POSITIVE_INFINITY;
+  /** The plans that can run, read again after any change the service tells. */
+  private runnablePlans: AutomationPlan[] | null = null;
   private disposed = false;
   private started = false;
 
@@ -163,7 +167,8 @@ export class Engine implements WorkflowEngine {
     try {
       this.readJournal();
       this.fireSchedules();
-      this.wakeDue();
+      // The waits are looked at only once the soonest of them is due.
+      if (this.clock().getTime() >= this.nextWake) this.wakeDue();
     } catch (error) {
       this.options.warn(`automations: ${String(error)}`);
     }
@@ -192,7 +197,8 @@ export class Engine implements WorkflowEngine {
   }
 
   private runnable(): AutomationPlan[] {
-    return this.plans.all().filter((plan) => plan.enabled && plan.definition !== null);
+    this.runnablePlans ??= this.plans.all().filter((plan) => plan.enabled && plan.definition !== null);
+    return this.runnablePlans;
   }
 
   private readJournal(): void {
@@ -203,6 +209,8 @@ export class Engine implements WorkflowEngine {
       )
       .all(cursor);
     if (rows.length === 0) return;
+    // A change to automations that reached the journal without the service's word reads them again.
+    if (rows.some((row) => row.kind.startsWith("automations."))) this.runnablePlans = null;
     const plans = this.runnable();
     for (const row of rows) {
       const payload = parseStored<Record<string, unknown>>(row.payload, {});
@@ -257,6 +265,7 @@ export class Engine implements WorkflowEngine {
       const state = this.store.stateOf(row);
       if (state.wakeAt && Date.parse(state.wakeAt) <= now) this.requeue(row, state);
     }
+    this.armWake();
   }
 
   private requeue(row: RunRow, state: RunState): void {
@@ -268,13 +277,13 @@ export class Engine implements WorkflowEngine {
   private armWake(): void {
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
     this.wakeTimer = null;
-    if (this.disposed || this.tuning.polling === false) return;
     const times = this.store
       .withStatus(["waiting"])
       .map((row) => Date.parse(this.store.stateOf(row).wakeAt ?? ""))
       .filter(Number.isFinite);
-    if (times.length === 0) return;
-    const delay = Math.max(0, Math.min(...times) - this.clock().getTime());
+    this.nextWake = times.length === 0 ? Number.POSITIVE_INFINITY : Math.min(...times);
+    if (this.disposed || this.tuning.polling === false || times.length === 0) return;
+    const delay = Math.max(0, this.nextWake - this.clock().getTime());
     this.wakeTimer = setTimeout(() => this.tick(), Math.min(delay, 2_147_000_000));
   }
 
@@ -718,6 +727,7 @@ export class Engine implements WorkflowEngine {
   }
 
   planChanged(automationId: string): void {
+    this.runnablePlans = null;
     const plan = this.plans.get(automationId);
     if (plan?.enabled === true) return;
     // Queued runs of an automation turned off end without starting.
@@ -780,6 +790,7 @@ export class Engine implements WorkflowEngine {
   }
 
   automationDeleting(automationId: string): number {
+    this.runnablePlans = null;
     // The runs keep their snapshot; the foreign keys let go of the automation and its revisions.
     return this.db
       .prepare("SELECT COUNT(*) FROM runs WHERE automation_id = ?")
