@@ -7,7 +7,7 @@ import { openProjectDatabase } from "./db/project-database.js";
 import { backupBeforeNewVersion } from "./db/version-backup.js";
 import { WalCheckpoints } from "./db/wal-checkpoints.js";
 import { WriteBursts } from "./db/write-bursts.js";
-import { builtinServices } from "./automations/builtins/index.js";
+import { builtinServices, saveBuiltinParams } from "./automations/builtins/index.js";
 import { startAgentPrograms } from "./agents/agent-programs.js";
 import { startNamedAgents } from "./agents/agents-handlers.js";
 import { startAlwaysOn } from "./agents/always-on-sessions.js";
@@ -127,6 +127,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     projectFolder: env.dataDir,
     dataRoot: env.dataRoot,
     warn: (line) => log.write("warn", line),
+    builtins: { readBuiltinParams: builtinServices.readBuiltinParams, saveBuiltinParams },
   });
   disposers.push(data.dispose);
   dispatcher.register(data.handlers);

@@ -21,7 +21,13 @@ import { dataSizes } from "./data-sizes.js";
 import { DatabaseUpkeep } from "./database-upkeep.js";
 import { recordEvent } from "./event-journal.js";
 import { keptRigs, outputFiles, unreferencedEvidence } from "./retention-rules.js";
-import { RetentionService, retentionHandlers } from "./retention-service.js";
+import {
+  builtinCleanupRecords,
+  recordsBuiltinState,
+  RetentionService,
+  retentionHandlers,
+  type CleanupBuiltins,
+} from "./retention-service.js";
 
 const BACKUP_DIR = "data.backup_dir";
 const DAILY_BACKUP = "data.daily_backup";
@@ -260,6 +266,8 @@ export interface DataAreaDeps {
   /** The data root, whose compaction lock every project shares. */
   readonly dataRoot: string;
   readonly warn: (line: string) => void;
+  /** The built-in automations, whose "Remove old records" holds the retention rule. */
+  readonly builtins?: CleanupBuiltins;
 }
 
 /**
@@ -293,12 +301,22 @@ export function dataArea(deps: DataAreaDeps): {
     },
     unreferencedEvidence: () => unreferencedEvidence(db, projectFolder),
   });
-  const retention = new RetentionService({ db, projectFolder, warn: deps.warn });
+  const retention = new RetentionService({
+    db,
+    projectFolder,
+    warn: deps.warn,
+    ...(deps.builtins ? { rule: builtinCleanupRecords(deps.builtins) } : {}),
+  });
   const stopBackups = service.startDailyBackups();
   const stopUpkeep = new DatabaseUpkeep({
     db,
     dataRoot: deps.dataRoot,
     warn: deps.warn,
+    // Once "Remove old records" is installed its own daily run does the work, and only while it is on.
+    trimByAutomation: () => {
+      const id = projectId();
+      return id !== undefined && recordsBuiltinState(db, id) !== "missing";
+    },
     retentionRun: () => retention.runRule(),
   }).start();
   return {

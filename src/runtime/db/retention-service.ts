@@ -7,6 +7,7 @@ import {
   type RetentionPreviewRow,
 } from "../../shared/protocol/data-requests.js";
 import { OwnerError, type Handlers } from "../dispatcher.js";
+import type { ReadBuiltinParams } from "./builtin-services.js";
 import type { Db } from "./database.js";
 import {
   extraRetentionPreview,
@@ -21,9 +22,9 @@ import { pruneKindsSteps, pruneSteps, runSteps, type PruneResult } from "./reten
 import { quoted } from "../../shared/outside-text.js";
 
 /**
- * The rule of the built-in "Remove old records". The automation area keeps it in the automation's
- * parameters; until that area exists, `settingsCleanupRecords` keeps it in a project setting (seeded
- * from the settings of earlier builds) and the database's upkeep runs it daily in the automation's place.
+ * The rule of the built-in "Remove old records". `builtinCleanupRecords` keeps it in the automation's
+ * parameters; `settingsCleanupRecords` keeps it in a project setting (seeded from the settings of
+ * earlier builds), which holds it where no such automation was ever installed.
  */
 export interface CleanupRecords {
   kinds(): RecordKinds;
@@ -63,6 +64,61 @@ export function settingsCleanupRecords(db: Db, projectId: string): CleanupRecord
       ).run(projectId, RULE_SETTING, JSON.stringify(kinds), at);
     },
     isOn: () => true,
+  };
+}
+
+/** The key of the "Remove old records" built-in automation. */
+export const RECORDS_BUILTIN = "cleanup.records";
+
+/** What the rule reads and saves of the built-in automations; the runtime hands in the automation area's. */
+export interface CleanupBuiltins {
+  readonly readBuiltinParams: ReadBuiltinParams;
+  /** Saves new parameters as the owner's revision; throws when the automation was changed elsewhere. */
+  saveBuiltinParams(db: Db, projectId: string, key: string, params: { kinds: RecordKinds }): unknown;
+}
+
+/**
+ * The "Remove old records" automation's switch: none when it was never installed, false when the
+ * owner deleted it (nothing then removes records on its behalf), else whether it is on.
+ */
+export function recordsBuiltinState(db: Db, projectId: string): "missing" | "deleted" | "on" | "off" {
+  const row = db
+    .prepare(
+      `SELECT a.enabled AS enabled, b.automation_id AS automationId FROM builtin_automations AS b
+         LEFT JOIN automations AS a ON a.id = b.automation_id
+        WHERE b.project_id = ? AND b.key = ?`,
+    )
+    .get(projectId, RECORDS_BUILTIN) as { enabled: number | null; automationId: string | null } | undefined;
+  if (!row) return "missing";
+  if (row.automationId === null || row.enabled === null) return "deleted";
+  return row.enabled === 1 ? "on" : "off";
+}
+
+/**
+ * The rule as the "Remove old records" automation's parameters, so the Data page, the daily run and
+ * the owner's clean-up read one rule. Where the automation is not installed the project setting holds it.
+ */
+export function builtinCleanupRecords(
+  builtins: CleanupBuiltins,
+): (db: Db, projectId: string) => CleanupRecords {
+  return (db, projectId) => {
+    const stored = settingsCleanupRecords(db, projectId);
+    return {
+      kinds() {
+        const params = builtins.readBuiltinParams(db, projectId, RECORDS_BUILTIN) as {
+          kinds?: unknown;
+        } | null;
+        const read = RecordKinds.safeParse(params?.kinds);
+        return params && read.success ? read.data : stored.kinds();
+      },
+      save(kinds) {
+        const state = recordsBuiltinState(db, projectId);
+        if (state === "on" || state === "off")
+          builtins.saveBuiltinParams(db, projectId, RECORDS_BUILTIN, { kinds });
+        else stored.save(kinds);
+      },
+      isOn: () => recordsBuiltinState(db, projectId) !== "off",
+    };
   };
 }
 
