@@ -14,7 +14,7 @@ import { readProject } from "../tickets/ticket-rows.js";
 import type { BuiltinNotify } from "./builtins/index.js";
 import type { StartWorkflowEngine, WorkflowEngine } from "./engine-port.js";
 import { startWorkflowEngine } from "./engine/start-engine.js";
-import { automationServiceHandlers } from "./service/automation-handlers.js";
+import { automationServiceHandlers, ownerGuarded } from "./service/automation-handlers.js";
 import { AutomationService, type BuiltinHooks } from "./service/automation-service.js";
 import { builtinHooks } from "./service/builtin-hooks.js";
 
@@ -110,7 +110,8 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
     return true;
   };
   return {
-    handlers: { ...automationServiceHandlers(service), ...engine.handlers },
+    // Guarded once over both: the engine answers some of the owner's own operations too.
+    handlers: ownerGuarded({ ...automationServiceHandlers(service), ...engine.handlers }),
     service,
     opened: () => {
       if (begin()) return;

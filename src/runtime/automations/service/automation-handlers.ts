@@ -1,7 +1,7 @@
 /*
- * The automation requests the service answers, one line each. The owner's own operations are served
- * only for a request from a window that names no chat: an agent's tool, a chat or a phone never
- * reaches them.
+ * The automation requests the service answers, one line each, and the guard of the owner's own
+ * operations: they are served only for a request from a window, so an agent's tool, a chat or a phone
+ * never reaches them, whichever part of the automation area answers them.
  */
 import { NATIVE_PERMISSION_OPS } from "../../../shared/protocol/automations-requests.js";
 import { OwnerError, type Handlers, type RequestContext } from "../../dispatcher.js";
@@ -36,6 +36,20 @@ export function requireOwner(op: string, context: RequestContext): void {
   }
 }
 
+/** The handlers with each owner's operation among them answered only for the owner's windows. */
+export function ownerGuarded(handlers: Partial<Handlers>): Partial<Handlers> {
+  const guarded: Record<string, unknown> = {};
+  for (const [op, handler] of Object.entries(handlers) as [string, Handlers[keyof Handlers]][]) {
+    guarded[op] = NATIVE_PERMISSION_OPS.has(op)
+      ? (request: never, context: RequestContext) => {
+          requireOwner(op, context);
+          return (handler as (request: never, context: RequestContext) => unknown)(request, context);
+        }
+      : handler;
+  }
+  return guarded as Partial<Handlers>;
+}
+
 const asker = (request: { byChatId?: string | undefined }) =>
   request.byChatId === undefined ? {} : { byChatId: request.byChatId };
 
@@ -45,11 +59,6 @@ const windowAsker = (request: { byChatId?: string | undefined }, context: Reques
 });
 
 export function automationServiceHandlers(service: AutomationService): Pick<Handlers, ServiceOp> {
-  const owner = <O extends ServiceOp>(op: O, answer: Handlers[O]): Handlers[O] =>
-    ((request: never, context: RequestContext) => {
-      requireOwner(op, context);
-      return (answer as (request: never, context: RequestContext) => unknown)(request, context);
-    }) as Handlers[O];
   return {
     "automations.settings.get": () => service.settingsGet(),
     "automations.settings.update": (request) =>
@@ -68,25 +77,13 @@ export function automationServiceHandlers(service: AutomationService): Pick<Hand
     "automations.rule.check": (request) => service.checkRule(request),
     "automations.catalog": (request) => service.catalog(request),
     "automations.rule.save": (request) => service.saveRule(request, asker(request)),
-    "automations.owner.update": owner("automations.owner.update", (request) =>
-      service.ownerUpdate(request.automationId),
-    ),
-    "automations.owner.updateAll": owner("automations.owner.updateAll", () => service.ownerUpdateAll()),
-    "automations.owner.save": owner("automations.owner.save", (request) =>
-      service.ownerSaveDefinition(request),
-    ),
-    "automations.rule.owner.save": owner("automations.rule.owner.save", (request) =>
-      service.ownerSaveRule(request),
-    ),
-    "automations.builtin.settings": owner("automations.builtin.settings", (request) =>
-      service.builtinSettings(request),
-    ),
-    "automations.builtin.restore": owner("automations.builtin.restore", (request) =>
-      service.builtinRestore(request),
-    ),
-    "automations.builtin.keep": owner("automations.builtin.keep", (request) => service.builtinKeep(request)),
-    "automations.permissions.get": owner("automations.permissions.get", (request) =>
-      service.permission(request),
-    ),
+    "automations.owner.update": (request) => service.ownerUpdate(request.automationId),
+    "automations.owner.updateAll": () => service.ownerUpdateAll(),
+    "automations.owner.save": (request) => service.ownerSaveDefinition(request),
+    "automations.rule.owner.save": (request) => service.ownerSaveRule(request),
+    "automations.builtin.settings": (request) => service.builtinSettings(request),
+    "automations.builtin.restore": (request) => service.builtinRestore(request),
+    "automations.builtin.keep": (request) => service.builtinKeep(request),
+    "automations.permissions.get": (request) => service.permission(request),
   };
 }

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { AUTOMATION_REQUEST_WORDS } from "../../../shared/protocol/automations-requests.js";
+import {
+  AUTOMATION_REQUEST_WORDS,
+  NATIVE_PERMISSION_OPS,
+} from "../../../shared/protocol/automations-requests.js";
 import { COMPILER_VERSION } from "../compile/index.js";
 import { SERVICE_WORDS } from "./service-words.js";
 import { NIGHTLY, OWNER, PROJECT, TIDY, serviceHarness, type ServiceHarness } from "./service.fixture.js";
@@ -403,6 +406,37 @@ describe("the owner's own operations", () => {
       await h.refusal({ op: "automations.rule.owner.save", rule: TIDY, allowConfiguredAsks: true }, origin),
     ).toBe(SERVICE_WORDS.ownerOnly);
     expect(h.db.prepare("SELECT COUNT(*) FROM automations").pluck().get()).toBe(0);
+  });
+
+  test("every one of them is refused for a phone and for a caller with no window, before it looks at anything", async () => {
+    const h = open();
+    const saved = (await h.ask({
+      op: "automations.rule.owner.save",
+      rule: TIDY,
+      allowConfiguredAsks: true,
+    })) as Saved & { automation: { definition: Answer } };
+    const { id, revisionId } = saved.automation;
+    const requests: Answer[] = [
+      { op: "automations.builtin.settings", key: "cleanup.temp", expectedRevisionId: revisionId, params: {} },
+      { op: "automations.builtin.restore" },
+      { op: "automations.builtin.keep", automationId: id, expectedRevisionId: revisionId },
+      { op: "automations.owner.update", automationId: id },
+      { op: "automations.owner.updateAll" },
+      { op: "automations.owner.save", definition: saved.automation.definition, allowConfiguredAsks: true },
+      { op: "automations.rule.owner.save", rule: TIDY, allowConfiguredAsks: true },
+      { op: "automations.permissions.get", automationId: id, revisionId },
+      { op: "runs.permissions.list" },
+      { op: "runs.permissions.decide", requestId: "wpr_none", decision: "always" },
+    ];
+    expect(new Set(requests.map((request) => request["op"]))).toEqual(NATIVE_PERMISSION_OPS);
+    for (const origin of [{ kind: "device", who: "Phone", surface: "Phone" } as const, null]) {
+      for (const request of requests) {
+        expect([request["op"], await h.refusal(request, origin)]).toEqual([
+          request["op"],
+          SERVICE_WORDS.ownerOnly,
+        ]);
+      }
+    }
   });
 
   test("the owner's save sets the switch on the current revision, and a save of only the switch counts", async () => {
