@@ -136,6 +136,51 @@ test("lowering a kind's days while something is that old asks Clean up now?, and
   }
 });
 
+test("days changed on the page are the Remove old records automation's rule in the runtime", async () => {
+  const { shell } = await start();
+  const page = await pageOf(shell());
+  await page.getByRole("heading", { name: "Set up a project" }).waitFor();
+  await withProject(page, "#/settings/data");
+  await page.getByText("Runs as the automation").first().waitFor({ timeout: 30_000 });
+  const kinds = () =>
+    page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          vadun: {
+            request(r: object): Promise<Array<{ builtin?: { key: string; params?: { kinds?: unknown } } }>>;
+          };
+        }
+      ).vadun
+        .request({ op: "automations.list" })
+        .then((list) => list.find((one) => one.builtin?.key === "cleanup.records")?.builtin?.params?.kinds),
+    );
+  const history = page.getByRole("textbox", { name: "History of archived tickets: days to keep" });
+  await history.fill("400");
+  await history.press("Enter");
+  const notifications = page.getByRole("textbox", { name: "Notifications: days to keep" });
+  await page.waitForFunction(
+    `document.querySelector('[aria-label="History of archived tickets: days to keep"]')?.value === "400"`,
+    null,
+    { timeout: 30_000 },
+  );
+  await notifications.fill("45");
+  await notifications.press("Enter");
+  await expect.poll(kinds, { timeout: 30_000 }).toEqual(
+    expect.arrayContaining([
+      { kind: "history", days: 400 },
+      { kind: "notifications", days: 45 },
+    ]),
+  );
+  // A fresh page reads both back from the automation.
+  await page.reload();
+  await notifications.waitFor({ timeout: 30_000 });
+  await page.waitForFunction(
+    `document.querySelector('[aria-label="Notifications: days to keep"]')?.value === "45" && document.querySelector('[aria-label="History of archived tickets: days to keep"]')?.value === "400"`,
+    null,
+    { timeout: 30_000 },
+  );
+});
+
 // Pictures of the page's cards in both themes, for a person to look at; taken only when asked.
 const shots = process.env["VADUN_DATA_SHOTS"];
 test.skipIf(!shots)(

@@ -253,3 +253,18 @@ test("the kept files say they are not available yet; a source that has them list
   await kept.remove("k1");
   expect([opened, kept.files, kept.size]).toEqual([["/kept/k1"], [], 0]);
 });
+
+test("with Remove old records missing, lowering days still asks first when something is old", async () => {
+  const transport = dataTransport({
+    "data.sizes": () => dataSizes(10),
+    "data.retentionPreview": () => preview(2_000_000),
+  });
+  const asked: string[] = [];
+  const store = new RetentionStore({
+    transport,
+    automations: { automations: [], load: async () => undefined },
+    dialogs: { confirm: async (spec) => (asked.push(spec.key ?? ""), false) },
+  });
+  expect(await store.save("history", { kind: "history", days: 7 }, true)).toBe(false);
+  expect(asked).toEqual(["retention:history"]);
+});
