@@ -12,6 +12,7 @@ import type { RunRow } from "./run-store.js";
 import { TICKET_FINISHED } from "./run-triggers.js";
 import type { WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
 import { PERMISSION_WORDS } from "./run-permissions.js";
+import { DETAIL_READ_MOST } from "../../../shared/protocol/automations-requests.js";
 
 type RunOps =
   | "automations.run"
@@ -219,10 +220,22 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       const definition = store.definitionOf(row);
       if (definition === null) throw new OwnerError(ENGINE_WORDS.cannotRun("its plan does not read"));
       const run = store.toRun(row);
-      const attempts = store
-        .attempts(row.id)
-        .map((attempt, position) => store.attemptDetail(attempt, position, row.project_id));
-      const ledger = store.ledgerEntries(row.id, request.ledgerLimit ?? 500, request.ledgerBefore);
+      // Attempts only ever append, so a place in the list is a cursor that stays true.
+      const all = store.attempts(row.id);
+      const before =
+        request.attemptsBefore === undefined ? all.length : Number.parseInt(request.attemptsBefore, 10);
+      if (!Number.isSafeInteger(before) || before < 0) throw new OwnerError(ENGINE_WORDS.badCursor);
+      const limit = request.attemptsLimit ?? DETAIL_READ_MOST;
+      const from = Math.max(0, Math.min(before, all.length) - limit);
+      const attempts = all
+        .slice(from, Math.min(before, all.length))
+        .map((attempt, index) => store.attemptDetail(attempt, from + index, row.project_id));
+      const ledger = store.ledgerEntries(
+        row.id,
+        request.ledgerLimit ?? DETAIL_READ_MOST,
+        request.ledgerBefore,
+      );
+      const ledgerOlder = ledger.length === 0 ? 0 : store.ledgerBefore(row.id, ledger[0]!.seq);
       const state = store.stateOf(row);
       const batch = batchDetail(row, request.childrenAfter ?? 0, request.childrenLimit ?? CHILDREN_PAGE);
       return {
@@ -232,6 +245,9 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
         definition,
         attempts,
         ledger,
+        ledgerOlder,
+        attemptsOlder: from,
+        attemptsBefore: from > 0 ? String(from) : null,
         continueRefusal: row.status === "waiting" && state.needsYou === true ? null : ENGINE_WORDS.notWaiting,
         acceptRefusal: ENGINE_WORDS.noAgentStep,
         skipRefusal: ENGINE_WORDS.noAgentStep,

@@ -328,6 +328,14 @@ export class RunStore {
     });
   }
 
+  /** How many of the run's ledger entries come before the sequence number. */
+  ledgerBefore(runId: string, seq: number): number {
+    return this.db
+      .prepare("SELECT COUNT(*) FROM ledger WHERE run_id = ? AND seq < ?")
+      .pluck()
+      .get(runId, seq) as number;
+  }
+
   attempts(runId: string): AttemptRow[] {
     return this.db
       .prepare<[string], AttemptRow>(

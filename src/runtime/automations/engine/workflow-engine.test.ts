@@ -775,4 +775,35 @@ describe("the workflow engine", () => {
       });
     });
   });
+
+  it("pages a run's attempts from the newest, by a cursor that reads the older ones", async () => {
+    h = await engineHarness();
+    const steps = ["a", "b", "c"].map((name, index) => ({
+      id: `then.${index}`,
+      kind: "machine",
+      action: { type: "tickets.children", target: { source: "run" } },
+      label: name,
+    }));
+    const automationId = h.automation(plan("Read", { type: "manual" }, steps));
+    const { run } = await runOnNewTicket(automationId);
+    type Page = {
+      attempts: { stepId: string; position: number }[];
+      attemptsOlder: number;
+      attemptsBefore: string | null;
+    };
+    const newest = await h.ask<Page>({ op: "runs.get", runId: run.id, attemptsLimit: 2 });
+    expect(newest.attempts.map((one) => [one.stepId, one.position])).toEqual([
+      ["then.1", 1],
+      ["then.2", 2],
+    ]);
+    expect([newest.attemptsOlder, newest.attemptsBefore]).toEqual([1, "1"]);
+    const older = await h.ask<Page>({
+      op: "runs.get",
+      runId: run.id,
+      attemptsLimit: 2,
+      attemptsBefore: newest.attemptsBefore!,
+    });
+    expect(older.attempts.map((one) => one.stepId)).toEqual(["then.0"]);
+    expect(older.attemptsBefore).toBeNull();
+  });
 });
