@@ -96,6 +96,8 @@ export interface WalkDeps {
   readonly fanOut: (step: StepOf<"ticket_jobs">, ticketIds: string[]) => string[];
   /** Whether every job has ended, with how they stand in words. */
   readonly jobsStanding: (jobs: readonly string[]) => { ended: boolean; text: string };
+  /** True while the runtime closes. */
+  readonly closing: () => boolean;
   /** True once the owner stopped the run: it goes no further than the step it is at. */
   readonly halted: () => boolean;
 }
@@ -172,7 +174,8 @@ class Walk {
       store.settle(attemptId, "completed", done);
       restore(step, done, scope);
     } catch (error) {
-      if (error instanceof RunSuspended || error instanceof RunEnded) throw error;
+      // The runtime closing cut the step short: it is run again at the next start, not failed now.
+      if (error instanceof RunSuspended || error instanceof RunEnded || this.deps.closing()) throw error;
       const reason = errorSentence(error);
       if (reason === NOT_AVAILABLE_YET) {
         // Running the step again cannot help until a later version brings what it needs.

@@ -768,6 +768,24 @@ describe("the workflow engine", () => {
       });
     });
 
+    it("ends with the runtime, and is run again at the next start", async () => {
+      h = await engineHarness();
+      const definition = {
+        ...(plan("Command", { type: "manual" }, [shell("sleep 30")]) as object),
+        context: place(h.repositoryId),
+      };
+      const automationId = h.automation(definition, { grant: ["shell"] });
+      h.engine.start();
+      const { ticket } = await finishedTicket();
+      await h.ask({ op: "automations.run", automationId, ticketNumber: ticket.number });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      // Without the command ended, the closing would wait for its 30 seconds.
+      await h.engine.dispose();
+      expect(h.runs()[0]).toMatchObject({ status: "running" });
+      const phases = h.db.prepare("SELECT phase FROM workflow_attempts").pluck().all();
+      expect(phases).toEqual(["running"]);
+    });
+
     it("asks the owner first, naming the command, when no grant allows it", async () => {
       const { detail } = await commandRun(shell("make release"), []);
       expect(detail.run).toMatchObject({

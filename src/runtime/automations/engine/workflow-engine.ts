@@ -448,9 +448,13 @@ export class Engine implements WorkflowEngine {
           };
         },
         jobsStanding: (jobs) => this.jobsStanding(jobs),
+        closing: () => this.disposed,
       });
+      if (this.disposed) return;
       this.finish(runId, "completed", { ...state, restarts: 0 }, null);
     } catch (error) {
+      // A run the runtime's closing cut short stays running and is picked up at the next start.
+      if (this.disposed) return;
       if (error instanceof RunSuspended) {
         const wakeAt = error.wakeAt;
         this.store.update(runId, "waiting", {
@@ -802,7 +806,8 @@ export class Engine implements WorkflowEngine {
     this.disposed = true;
     if (this.poller) clearInterval(this.poller);
     if (this.wakeTimer) clearTimeout(this.wakeTimer);
-    // A run under way finishes its step; one the runtime cut short is picked up at the next start.
+    // Commands under way end; their runs stay running and are picked up at the next start.
+    for (const abort of this.aborts.values()) abort.abort();
     await Promise.allSettled([...this.active.values()]);
   }
 }
