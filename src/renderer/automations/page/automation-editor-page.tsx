@@ -4,7 +4,7 @@
  * through the automations store: each change replaces its draft, each save is its request.
  */
 import { observer } from "mobx-react-lite";
-import { useMemo, useState } from "react";
+import { useId, useMemo, useState } from "react";
 import type { Segment } from "../../../shared/rules/index.js";
 import { ruleSentences, ticketChangeNote } from "../../../shared/rules/index.js";
 import { Glyph, InfoTip } from "../../kit/index.js";
@@ -23,6 +23,7 @@ import { getAt, type RulePath } from "../editor/rule-paths.js";
 import { WordMenu } from "../pickers/word-menu.js";
 import { PAGE_WORDS, ruleStatus } from "./editor-words.js";
 import { useEditorLeaveGuard } from "./leave-guard.js";
+import { RunNow } from "./run-now.js";
 import "./editor-page.css";
 
 export interface AutomationEditorPageProps {
@@ -74,6 +75,7 @@ export const AutomationEditorPage = observer(function AutomationEditorPage({
   });
   const error = editor.error ?? store.error;
   const busy = editor.saving || editor.switching > 0;
+  const runHelpId = useId();
   return (
     <section className="editor-page" aria-label={PAGE_WORDS.region}>
       <div className="editor-head">
@@ -88,6 +90,21 @@ export const AutomationEditorPage = observer(function AutomationEditorPage({
         />
         {saved?.builtin ? <BuiltinMark /> : null}
         {saved ? <span className="editor-rev">{PAGE_WORDS.rev(saved.revisionNumber)}</span> : null}
+        {saved ? (
+          <>
+            <RunNow
+              automation={saved}
+              store={store}
+              disabled={dirty}
+              describedBy={dirty ? runHelpId : undefined}
+            />
+            {dirty ? (
+              <span id={runHelpId} className="visually-hidden">
+                {PAGE_WORDS.runNeedsSave}
+              </span>
+            ) : null}
+          </>
+        ) : null}
         {error ? (
           <span className="editor-error" role="alert">
             {error}

@@ -10,6 +10,7 @@ import { AutomationsStore } from "../automations-store.js";
 import { catalogFixture } from "../document/doc-fixture.js";
 import { AutomationEditorPage } from "./automation-editor-page.js";
 import { deleteText, restoreNumbers, ruleStatus, withinAutomations } from "./editor-words.js";
+import { runEntries } from "./run-now.js";
 
 afterEach(cleanup);
 
@@ -150,5 +151,36 @@ describe("the page", () => {
     const { host } = page(saved);
     expect(host.textContent).toContain("Allowed by Vadun");
     expect(host.querySelectorAll('[role="switch"]')).toHaveLength(1);
+  });
+});
+
+describe("Run now's tickets", () => {
+  const tickets = [
+    { number: 1, title: "Done one", statusId: "done" },
+    { number: 2, title: "Open one", statusId: "todo" },
+    { number: 3, title: "Released", statusId: "rel" },
+    { number: 4, title: "Another open", statusId: "doing" },
+  ];
+  const statuses = [
+    { id: "todo", terminal: false },
+    { id: "doing", terminal: false },
+    { id: "done", terminal: true },
+    { id: "rel", terminal: true },
+  ];
+  const finishedOn = (ids: string[]) =>
+    ({
+      definition: { schemaVersion: 2, trigger: { type: "event", kind: "ticket.finished", statusIds: ids } },
+    }) as unknown as Parameters<typeof runEntries>[1];
+
+  test("a finished-ticket rule offers every finished ticket first, then only its statuses' tickets", () => {
+    expect(
+      runEntries("finished", finishedOn(["rel"]), tickets, statuses).map((entry) => entry.label),
+    ).toEqual(["Every finished ticket", "#3 Released"]);
+  });
+
+  test("a ticket rule offers the unfinished tickets before the finished, each in the list's order", () => {
+    expect(
+      runEntries("ticket", finishedOn([]), tickets, statuses).map((entry) => entry.ticketNumber),
+    ).toEqual([2, 4, 1, 3]);
   });
 });
