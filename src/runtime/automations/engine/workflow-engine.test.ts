@@ -824,4 +824,31 @@ describe("the workflow engine", () => {
     expect(older.attempts.map((one) => one.stepId)).toEqual(["then.0"]);
     expect(older.attemptsBefore).toBeNull();
   });
+
+  it("removes the application's temporary folders nothing used for the given hours, and nothing else", async () => {
+    h = await engineHarness();
+    const old = new Date(h.clock.now.getTime() - 30 * 3_600_000);
+    const folder = (name: string, stamp: Date | null) => {
+      const full = path.join(h.tempRoot, name);
+      fs.mkdirSync(path.join(full, "inner"), { recursive: true });
+      fs.writeFileSync(path.join(full, "inner", "file.txt"), "x");
+      for (const one of [path.join(full, "inner", "file.txt"), path.join(full, "inner"), full]) {
+        if (stamp) fs.utimesSync(one, stamp, stamp);
+      }
+      return full;
+    };
+    folder("vadun-check-old", old);
+    const fresh = folder("vadun-check-fresh", null);
+    const hooks = folder("vadun-no-hooks-abc", old);
+    const other = folder("someone-else-old", old);
+    const step = { id: "then.0", kind: "machine", action: { type: "cleanup.temp", olderThanHours: 24 } };
+    const automationId = h.automation(plan("Temp", { type: "manual" }, [step]), { grant: ["cleanup.temp"] });
+    h.engine.start();
+    await h.ask({ op: "automations.run", automationId });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    expect(fs.readdirSync(h.tempRoot).sort()).toEqual(
+      [path.basename(other), path.basename(fresh), path.basename(hooks)].sort(),
+    );
+  });
 });

@@ -30,6 +30,8 @@ export const CLEANUP_WORDS = {
 
 /** The name every temporary folder of the application starts with. */
 export const TEMP_PREFIX = "vadun-";
+/** The empty hooks folder every git run names; one in use has nothing in it to date it by. */
+const HOOKS_PREFIX = "vadun-no-hooks-";
 /** The most entries looked at inside one temporary folder to find when it was last used. */
 const TEMP_WALK_MOST = 2000;
 
@@ -145,6 +147,8 @@ export function removeOldTemp(
     : [];
   for (const entry of names) {
     if (!entry.isDirectory() || !entry.name.startsWith(TEMP_PREFIX)) continue;
+    // A running git runner keeps its empty hooks folder for as long as it lives; it is left alone.
+    if (entry.name.startsWith(HOOKS_PREFIX)) continue;
     const folder = path.join(context.tempRoot, entry.name);
     try {
       const use = folderUse(folder);
