@@ -23,6 +23,7 @@ import { getAt, type RulePath } from "../editor/rule-paths.js";
 import { WordMenu } from "../pickers/word-menu.js";
 import { PAGE_WORDS, ruleStatus } from "./editor-words.js";
 import { useEditorLeaveGuard } from "./leave-guard.js";
+import { BuiltinRuleBanner } from "./builtin-banner.js";
 import { RunNow } from "./run-now.js";
 import "./editor-page.css";
 
@@ -155,6 +156,9 @@ export const AutomationEditorPage = observer(function AutomationEditorPage({
             <span className="editor-help">{PAGE_WORDS.allowHelp}</span>
           </div>
         </div>
+      ) : null}
+      {saved?.builtin ? (
+        <BuiltinRuleBanner automation={saved} blocked={dirty || editor.saving} store={store} />
       ) : null}
       <section className="editor-rule" aria-label={PAGE_WORDS.rule}>
         <div className="editor-rule-head">

@@ -11,6 +11,7 @@ import { catalogFixture } from "../document/doc-fixture.js";
 import { AutomationEditorPage } from "./automation-editor-page.js";
 import { deleteText, restoreNumbers, ruleStatus, withinAutomations } from "./editor-words.js";
 import { runEntries } from "./run-now.js";
+import { BuiltinRuleBanner, settingsPlace } from "./builtin-banner.js";
 
 afterEach(cleanup);
 
@@ -182,5 +183,61 @@ describe("Run now's tickets", () => {
     expect(
       runEntries("ticket", finishedOn([]), tickets, statuses).map((entry) => entry.ticketNumber),
     ).toEqual([2, 4, 1, 3]);
+  });
+});
+
+describe("built-in automations", () => {
+  test.each([
+    ["Finished tickets", "Tickets → Finished tickets"],
+    ["data and backups", "General → Data and backups"],
+    ["Secrets", "Secrets"],
+    ["Vadun Box", "This Mac → Vadun Box"],
+    ["Nowhere", "Nowhere"],
+  ])("the settings place of %s is %s", (title, place) => {
+    expect(settingsPlace(title)).toBe(place);
+  });
+
+  const rule = {
+    name: "Temp",
+    when: { every: { hours: 24 } },
+    then: [{ do: "remove temp folders", olderThanHours: 24 }],
+  };
+
+  test("a newer version offers What changes, Keep mine and Use it, blocked while the draft is changed", () => {
+    const saved = AutomationSchema.parse(
+      builtinAutomation("cleanup.temp", { olderThanHours: 24 }, { rule, allowActionsWithoutAsking: true }),
+    );
+    const newer = AutomationSchema.parse({
+      ...saved,
+      builtin: {
+        ...saved.builtin,
+        updateAvailable: true,
+        latestVersion: 2,
+        vadunVersion: "1.4",
+        changes: ["It also removes empty folders."],
+        changed: true,
+      },
+    });
+    const { host } = render(createElement(BuiltinRuleBanner, { automation: newer, blocked: true }));
+    expect(host.textContent).toContain(
+      "Vadun 1.4 has a newer version of this automation. It also removes empty folders. You changed this one, so yours stays until you choose.",
+    );
+    const use = [...host.querySelectorAll("button")].find((one) => one.textContent === "Use it")!;
+    expect(use.disabled).toBe(true);
+  });
+
+  test("a changed built-in without a newer version points at its settings place and offers the restore", () => {
+    const changed = AutomationSchema.parse(
+      builtinAutomation("finished.worktrees", { waitDays: 0 }, { rule }),
+    );
+    const mine = AutomationSchema.parse({
+      ...changed,
+      builtin: { ...changed.builtin, changed: true, home: "Finished tickets" },
+    });
+    const { host } = render(createElement(BuiltinRuleBanner, { automation: mine, blocked: false }));
+    expect(host.textContent).toContain(
+      "You changed this automation, so Settings → Tickets → Finished tickets shows it read-only.",
+    );
+    expect(host.textContent).toContain("Restore Vadun’s version…");
   });
 });
