@@ -1,15 +1,17 @@
 import { observable, runInAction } from "mobx";
 import { createElement } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { automation } from "../../../shared/workflows/runs/run-records.fixture.js";
+import { automation, run } from "../../../shared/workflows/runs/run-records.fixture.js";
 import { AutomationSchema, type Automation } from "../../../shared/workflows/runs/automation-records.js";
 import { builtinAutomation } from "../../data/data.fixture.js";
+import type { DialogStore } from "../../kit/index.js";
 import { cleanup, render } from "../../kit/test-render.js";
 import { FakeTransport } from "../../shell/workspace-test-kit.js";
 import { AutomationsStore } from "../automations-store.js";
 import { catalogFixture } from "../document/doc-fixture.js";
 import { AutomationEditorPage } from "./automation-editor-page.js";
 import { deleteText, restoreNumbers, ruleStatus, withinAutomations } from "./editor-words.js";
+import { askDelete } from "./delete-question.js";
 import { runEntries } from "./run-now.js";
 import { BuiltinRuleBanner, settingsPlace } from "./builtin-banner.js";
 
@@ -239,5 +241,48 @@ describe("built-in automations", () => {
       "You changed this automation, so Settings → Tickets → Finished tickets shows it read-only.",
     );
     expect(host.textContent).toContain("Restore Vadun’s version…");
+  });
+});
+
+describe("the delete question", () => {
+  function deps(live?: string) {
+    const transport = new FakeTransport({
+      "automations.delete": () => ({ automationId: "auto_1", name: "Tidy", runsKept: 0, stoppedRunIds: [] }),
+    });
+    const store = new AutomationsStore(() => undefined);
+    store.init({ transport, app: { projectId: "p1", go: () => undefined }, every: () => undefined });
+    const saved = held({ name: "Tidy" });
+    runInAction(() => {
+      store.apply({ type: "automation", automation: saved });
+      if (live) store.apply({ type: "run", run: run({ id: "run_9", automationId: saved.id, status: live }) });
+    });
+    const said: string[] = [];
+    const asked: Record<string, unknown>[] = [];
+    const dialogs = {
+      confirm: async (spec: Record<string, unknown>) => {
+        asked.push(spec);
+        await (spec["run"] as () => Promise<unknown>)();
+        return true;
+      },
+    } as unknown as DialogStore;
+    return { store, saved, said, asked, transport, dialogs, say: (text: string) => said.push(text) };
+  }
+
+  test("a live run refuses at once with a notice and asks nothing", async () => {
+    const d = deps("running");
+    expect(await askDelete(d.saved, d)).toBe(false);
+    expect(d.said).toEqual(["Tidy: a run of it is still running"]);
+    expect(d.asked).toEqual([]);
+  });
+
+  test("otherwise it asks, keyed by the automation, and deletes", async () => {
+    const d = deps();
+    expect(await askDelete(d.saved, d)).toBe(true);
+    expect(d.asked[0]).toMatchObject({
+      title: "Delete “Tidy”?",
+      action: "Delete automation",
+      key: "automation-delete:auto_1",
+    });
+    expect(d.transport.sent.map((call) => call.op)).toContain("automations.delete");
   });
 });
