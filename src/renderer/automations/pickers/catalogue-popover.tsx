@@ -2,8 +2,8 @@
  * The When and Then catalogues: every entry of the catalogue in columns of named groups, searched as the
  * owner types. A When entry replaces the rule's When; a Then entry goes to the host, which adds the step.
  */
-import { useRef, useState, type KeyboardEvent } from "react";
-import { allowTipFocus, Glyph, Icons, useHint, type IconKey } from "../../kit/index.js";
+import { useId, useRef, useState, type KeyboardEvent } from "react";
+import { allowTipFocus, FixedBubble, Glyph, Icons, useTipTiming, type IconKey } from "../../kit/index.js";
 import { Popover, WordList } from "../../kit/menus.js";
 import { SearchField } from "../../kit/small-controls.js";
 import type { Draft } from "../editor/menu-items.js";
@@ -58,23 +58,39 @@ export function moveInGrid(event: KeyboardEvent<HTMLElement>): void {
 }
 
 export function CatalogueEntry({ entry, onPick }: { entry: CatalogEntry; onPick: () => void }) {
-  const { hint, bubble } = useHint({ side: "right" });
-  const tip = entry.description ? hint(entry.key, entry.description) : {};
+  const tip = useTipTiming();
+  const button = useRef<HTMLButtonElement | null>(null);
+  const id = useId();
+  const described = entry.description !== "";
   return (
     <>
       <button
+        ref={button}
         type="button"
         className="catalogue-entry"
-        {...tip}
+        aria-describedby={described ? id : undefined}
+        onMouseEnter={described ? tip.hover : undefined}
+        onMouseLeave={tip.hide}
+        onFocus={described ? tip.focus : undefined}
+        onBlur={tip.hide}
         onClick={onPick}
         onKeyDown={(event) => {
-          if (event.key !== "Escape") moveInGrid(event);
+          if (event.key !== "Escape") return moveInGrid(event);
+          // Escape with the tip open closes the tip only; the catalogue stays.
+          if (!tip.shown) return;
+          event.preventDefault();
+          event.stopPropagation();
+          tip.hide();
         }}
       >
         <span className="catalogue-entry-label">{entry.label}</span>
         {entry.available ? null : <span className="menu-hint">{CATALOGUE_WORDS.notBuilt}</span>}
       </button>
-      {entry.description ? bubble : null}
+      {described ? (
+        <FixedBubble anchor={button} open={tip.shown} id={id} side="right">
+          {entry.description}
+        </FixedBubble>
+      ) : null}
     </>
   );
 }

@@ -1,5 +1,5 @@
 import { act } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { cleanup, render } from "../../kit/test-render.js";
 import { catalogFixture, DocHost } from "../document/doc-fixture.js";
 import type { Draft } from "../editor/menu-items.js";
@@ -186,5 +186,38 @@ describe("pickers drawn from chips", () => {
       "Reviewer is set to use Codex. Choose another above to change it for this step.",
     );
     expect(catalogFixture.names.agentPages[0]?.runsOn).toBe("codex");
+  });
+});
+
+describe("the catalogue", () => {
+  test("Escape with an entry's tip open closes the tip only; a pick replaces the When", async () => {
+    vi.useFakeTimers();
+    try {
+      const seen: Draft[] = [];
+      const view = render(<DocHost seen={seen} initial={withStep({ do: "add note", text: "a" })} />);
+      const when = view.host.querySelector<HTMLElement>('[aria-label="Change when it runs"]')!;
+      act(() => when.click());
+      const entry = [...document.querySelectorAll<HTMLElement>(".catalogue-entry")].find((one) =>
+        one.textContent?.includes("A ticket is created"),
+      )!;
+      act(() => {
+        entry.dispatchEvent(new MouseEvent("mouseover", { bubbles: true }));
+      });
+      act(() => void vi.advanceTimersByTime(1500));
+      expect(document.body.textContent).toContain("Any new ticket.");
+      act(() => {
+        entry.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      });
+      expect(document.body.textContent).not.toContain("Any new ticket.");
+      expect(document.querySelector(".catalogue")).not.toBeNull();
+      const every = [...document.querySelectorAll<HTMLElement>(".catalogue-entry")].find((one) =>
+        one.textContent?.includes("Every few minutes"),
+      )!;
+      act(() => every.click());
+      expect(seen[seen.length - 1]?.["when"]).toEqual({ every: { minutes: 15 } });
+      expect(document.querySelector(".catalogue")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
