@@ -31,7 +31,14 @@ const rule = {
     { do: "set status", to: "In progress" },
   ],
 };
-const saved = AutomationSchema.parse(automation({ name: rule.name, rule, allowActionsWithoutAsking: false, revisionNumber: 4, runCount: 12 }));
+const builtin = {
+  key: "cleanup.temp", group: "Made by Vadun", version: 1, latestVersion: 2, updateAvailable: true, changed: true,
+  home: "Data and backups", vadunVersion: "1.4", changes: ["It also removes empty folders."], params: { olderThanHours: 24 },
+};
+const saved = AutomationSchema.parse(automation({
+  name: rule.name, rule, allowActionsWithoutAsking: false, revisionNumber: 4, runCount: 12,
+  ...(location.search.includes("builtin") ? { builtin } : {}),
+}));
 const transport = new FakeTransport({
   "automations.catalog": () => ({}),
   // The check never answers here, so nothing blocks and the picture shows the page itself.
@@ -84,5 +91,23 @@ test.each(["light", "dark"] as const)("the editor page in the %s theme", async (
   await page.getByRole("button", { name: "← Back to Automations" }).click();
   await page.getByRole("button", { name: "Discard changes" }).click();
   await page.locator("#closed").waitFor();
+  expect(errors).toEqual([]);
+});
+
+test.each(["light", "dark"] as const)("a built-in automation's banner in the %s theme", async (theme) => {
+  const errors: string[] = [];
+  const page = await harness.open({
+    theme,
+    query: "?builtin",
+    viewport: { width: 960, height: 700 },
+    bundleStyles: true,
+    errors,
+  });
+  await page.getByText("Vadun 1.4 has a newer version of this automation.").waitFor();
+  const shots = process.env["VADUN_EDITOR_SHOTS"];
+  if (shots) {
+    fs.mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, `editor-builtin-${theme}.png`) });
+  }
   expect(errors).toEqual([]);
 });
