@@ -1,10 +1,12 @@
 import { act } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { cleanup, render } from "../../kit/test-render.js";
-import { choose, type ChipMenu, type Draft } from "./menu-items.js";
-import { BLANK } from "./rule-blanks.js";
-import type { Catalog } from "./rule-catalog.js";
-import { Pick, TypeField, WORD_MENU_WORDS, WordMenu } from "./word-menu.js";
+import { choose, type ChipMenu, type Draft } from "../editor/menu-items.js";
+import { BLANK } from "../editor/rule-blanks.js";
+import type { Catalog } from "../editor/rule-catalog.js";
+import { SMALL_MENU_WORDS } from "../editor/small-menus.js";
+import { Pick, TypeField } from "./menu-controls.js";
+import { WordMenu } from "./word-menu.js";
 
 afterEach(cleanup);
 
@@ -78,7 +80,7 @@ describe("a chip's menu", () => {
       items: [
         choose(["then", 0, "wait"], { days: 3 }, "3 days", { days: 2 }),
         {
-          label: WORD_MENU_WORDS.unlessRow,
+          label: SMALL_MENU_WORDS.unlessLeaves,
           checkbox: true,
           keepOpen: true,
           apply: (draft) => ({ ...draft, marked: true }),
@@ -111,7 +113,7 @@ describe("a chip's menu", () => {
     const input = document.querySelector<HTMLInputElement>('.word-menu input[aria-label="Value"]');
     if (!input) throw new Error("The typing view shows a field.");
     expect(input.value).toBe("2");
-    expect(document.querySelector(".word-menu-bounds")?.textContent).toBe("1 to 90");
+    expect(document.querySelector(".word-menu .menu-bounds")?.textContent).toBe("1 to 90");
     typeInto(input, "120");
     key(input, "Enter");
     expect(seen.changes).toEqual([]);
@@ -150,7 +152,7 @@ test("a pick opens its rows as a menu and hands over the one chosen, closing", (
       onChoose={(item) => chosen.push(item.label)}
     />,
   );
-  const button = host.querySelector("button.pick") as HTMLButtonElement;
+  const button = host.querySelector("button.pick-button") as HTMLButtonElement;
   expect([button.getAttribute("aria-haspopup"), button.getAttribute("aria-expanded")]).toEqual([
     "menu",
     "false",
