@@ -29,6 +29,8 @@ import {
 
 /** How long a jumped-to section is held at the top while the content above it loads. */
 export const JUMP_HOLD_MS = 1500;
+/** The space kept under the last section when its room below is measured (the sections' own margin). */
+const TAIL_MARGIN = 18;
 /** How long a found setting stays lit. */
 export const LIT_MS = 2000;
 /** How often, and how long, a setting inside a folded tool group is looked for once its fold opens. */
@@ -159,6 +161,7 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
     const [sel, setSel] = useState(0);
     const [lit, setLit] = useState<Lit>(null);
     const body = useRef<HTMLDivElement | null>(null);
+    const tail = useRef<HTMLDivElement | null>(null);
     const root = useRef<HTMLElement | null>(null);
     const navList = useRef<HTMLElement | null>(null);
     const columns = useRef<HTMLDivElement | null>(null);
@@ -252,6 +255,25 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
         nav?.querySelector('[aria-selected="true"]');
       if (nav && current) revealIn(nav, current, searchInset(nav));
     }, [page?.key, cur, words.length > 0, sel, entries]);
+
+    // Room below the last section, so that a jump to it, however short it is, brings it to the pane's top.
+    useLayoutEffect(() => {
+      const element = body.current;
+      const pane = element ? scrollingPage(element) : null;
+      if (!element || !pane) return;
+      const fit = () => {
+        const sections = element.querySelectorAll<HTMLElement>(":scope > [data-settings-section]");
+        const last = sections[sections.length - 1];
+        const room = last ? pane.clientHeight - last.getBoundingClientRect().height - TAIL_MARGIN : 0;
+        if (tail.current) tail.current.style.height = `${Math.max(0, Math.round(room))}px`;
+      };
+      fit();
+      if (typeof ResizeObserver === "undefined") return;
+      const sizes = new ResizeObserver(fit);
+      sizes.observe(pane);
+      sizes.observe(element);
+      return () => sizes.disconnect();
+    }, [page?.key]);
 
     // Jumping: the section meets the pane's top and is held there while the content above loads.
     useLayoutEffect(() => {
@@ -447,6 +469,7 @@ export function createSettingsPage(deps: SettingsPageDeps): ComponentType {
                   {drawSection(section.key)}
                 </div>
               ))}
+            <div className="settings-tail" ref={tail} aria-hidden="true" />
           </div>
         </div>
       </section>
