@@ -275,8 +275,10 @@ describe("the workflow engine", () => {
 
   it("fails a run whose step this version cannot do with one plain sentence, without waiting for the owner", async () => {
     h = await engineHarness();
-    const box = { id: "then.0", kind: "machine", action: { type: "cleanup.box", unusedForDays: 7 } };
-    const automationId = h.automation(plan("Box", { type: "manual" }, [box]), { grant: ["cleanup.box"] });
+    const leftover = { id: "then.0", kind: "machine", action: { type: "cleanup.processes" } };
+    const automationId = h.automation(plan("Leftovers", { type: "manual" }, [leftover]), {
+      grant: ["cleanup.processes"],
+    });
     h.engine.start();
     const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
     await h.engine.settled();
@@ -428,8 +430,10 @@ describe("the workflow engine", () => {
 
   it("lists runs newest first with counts by state, and pages them by cursor", async () => {
     h = await engineHarness();
-    const box = { id: "then.0", kind: "machine", action: { type: "cleanup.box", unusedForDays: 7 } };
-    const failing = h.automation(plan("Box", { type: "manual" }, [box]), { grant: ["cleanup.box"] });
+    const leftover = { id: "then.0", kind: "machine", action: { type: "cleanup.processes" } };
+    const failing = h.automation(plan("Leftovers", { type: "manual" }, [leftover]), {
+      grant: ["cleanup.processes"],
+    });
     const asking = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
     h.engine.start();
     const ticket = await h.ticket();
@@ -440,7 +444,7 @@ describe("the workflow engine", () => {
     const all = await h.ask<{ runs: { automationName: string }[]; total: number; counts: unknown }>({
       op: "runs.list",
     });
-    expect(all.runs.map((run) => run.automationName)).toEqual(["Release", "Box", "Box", "Box"]);
+    expect(all.runs.map((run) => run.automationName)).toEqual(["Release", "Leftovers", "Leftovers", "Leftovers"]);
     expect(all.counts).toEqual({ needs_you: 1, running: 0, queued: 0, completed: 0, failed: 3, stopped: 0 });
     const needing = await h.ask<{ total: number }>({ op: "runs.list", state: "needs_you" });
     expect(needing.total).toBe(1);
@@ -850,5 +854,15 @@ describe("the workflow engine", () => {
     expect(fs.readdirSync(h.tempRoot).sort()).toEqual(
       [path.basename(other), path.basename(fresh), path.basename(hooks)].sort(),
     );
+  });
+
+  it("skips the Box's clean-up on a Mac without a Box and says why; its run completes", async () => {
+    h = await engineHarness();
+    const step = { id: "then.0", kind: "machine", action: { type: "cleanup.box", unusedForDays: 7 } };
+    const automationId = h.automation(plan("Box", { type: "manual" }, [step]), { grant: ["cleanup.box"] });
+    h.engine.start();
+    await h.ask({ op: "automations.run", automationId });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
   });
 });

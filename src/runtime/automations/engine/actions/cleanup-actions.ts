@@ -26,6 +26,8 @@ export const CLEANUP_WORDS = {
   recordsRemoved: (words: string) => `Old records: ${words}`,
   noTemp: "no temporary folders old enough",
   tempRemoved: (removed: number) => `Removed ${countWords(removed, "temporary folder")}`,
+  noBox: "the Vadun Box is not set up on this Mac",
+  noBoxText: "No Vadun Box to clean up",
 } as const;
 
 /** The name every temporary folder of the application starts with. */
@@ -164,5 +166,17 @@ export function removeOldTemp(
     outputs: { removed, skipped: removed === 0 ? CLEANUP_WORDS.noTemp : "", freedBytes },
     text: removed === 0 ? "No temporary folders to remove" : CLEANUP_WORDS.tempRemoved(removed),
     skipped: removed === 0,
+  });
+}
+
+/**
+ * Cleans up the Vadun Box. This Mac has no Box set up (this version runs none), so there is nothing
+ * the Box holds to clean up: the step is skipped and says why, rather than failing its run every day.
+ */
+export function cleanUpBox(_action: MachineActionOf<"cleanup.box">): Promise<ActionOutcome> {
+  return Promise.resolve({
+    outputs: { freedBytes: 0, skipped: CLEANUP_WORDS.noBox },
+    text: CLEANUP_WORDS.noBoxText,
+    skipped: true,
   });
 }

@@ -8,7 +8,7 @@ import type {
   WorkflowMachineAction,
 } from "../../../../shared/workflows/machine-actions.js";
 import type { ActionContext, ActionOutcome, ActionRunner } from "./action-context.js";
-import { pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
+import { cleanUpBox, pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
 import {
   addNote,
   completeStage,
@@ -29,6 +29,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "cleanup.backups": pruneOldBackups,
   "cleanup.records": removeOldRecords,
   "cleanup.temp": removeOldTemp,
+  "cleanup.box": cleanUpBox,
   "claims.release": releaseClaims,
   note: addNote,
   shell: runShell,
