@@ -157,7 +157,7 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     emit: (c, p) => events.emit(c, p),
     ownFolder: env.dataRoot,
     dataDir: env.dataDir,
-    finishedSweep: () => finishedSweepChoice(database.db),
+    finishedSweep: (projectId) => finishedSweepChoice(database.db, projectId),
   });
   // Held here for every asker of a secret value set to Ask: chats, their scripts, terminal launches.
   const secretRequests = new SecretRequests((c, p) => events.emit(c, p));

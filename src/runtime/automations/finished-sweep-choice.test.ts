@@ -8,12 +8,12 @@ const project = useBuiltinsProject();
 describe("the finished-tickets choice the daily sweep follows", () => {
   test("it reads the built-in's statuses, wait and branches, and is off while the automation is off or missing", () => {
     const { db, projectId } = project();
-    expect(finishedSweepChoice(db)).toBeNull();
+    expect(finishedSweepChoice(db, projectId)).toBeNull();
     addStatus(db, projectId, "st_open", "Open", { position: 0 });
     addStatus(db, projectId, "st_done", "Done", { position: 1, terminal: true });
     addStatus(db, projectId, "st_released", "Released", { position: 2 });
     installBuiltins(db, projectId);
-    expect(finishedSweepChoice(db)).toEqual({
+    expect(finishedSweepChoice(db, projectId)).toEqual({
       statusIds: ["st_done", "st_released"],
       waitDays: 0,
       deleteBranches: true,
@@ -30,16 +30,16 @@ describe("the finished-tickets choice the daily sweep follows", () => {
       true,
       automationId,
     );
-    expect(finishedSweepChoice(db)).toEqual({
+    expect(finishedSweepChoice(db, projectId)).toEqual({
       statusIds: ["st_released"],
       waitDays: 3,
       deleteBranches: false,
     });
 
     db.prepare("UPDATE automations SET enabled = 0 WHERE id = ?").run(automationId);
-    expect(finishedSweepChoice(db)).toBeNull();
+    expect(finishedSweepChoice(db, projectId)).toBeNull();
     db.prepare("UPDATE automations SET enabled = 1 WHERE id = ?").run(automationId);
     db.prepare("UPDATE builtin_automations SET declined_at = 't' WHERE automation_id = ?").run(automationId);
-    expect(finishedSweepChoice(db)).toBeNull();
+    expect(finishedSweepChoice(db, projectId)).toBeNull();
   });
 });

@@ -11,10 +11,7 @@ const FINISHED_WORKTREES = "finished.worktrees";
  * label; a label the project no longer has counts for nothing, and without a list the statuses that
  * finish a ticket (Done) count.
  */
-export function finishedSweepChoice(db: Db): FinishedSweepChoice | null {
-  const project = db.prepare("SELECT id FROM projects ORDER BY id LIMIT 1").pluck().get() as
-    string | undefined;
-  if (project === undefined) return null;
+export function finishedSweepChoice(db: Db, project: string): FinishedSweepChoice | null {
   const enabled = db
     .prepare(
       `SELECT a.enabled FROM builtin_automations AS b JOIN automations AS a ON a.id = b.automation_id

@@ -38,7 +38,7 @@ export class DailySweep {
   constructor(
     private readonly context: GitContext,
     private readonly removal: WorktreeRemoval,
-    private readonly choice: () => FinishedSweepChoice | null,
+    private readonly choice: (projectId: string) => FinishedSweepChoice | null,
     private readonly clock: () => number = Date.now,
   ) {}
 
@@ -74,7 +74,7 @@ export class DailySweep {
   }
 
   private async sweepOnce(): Promise<SweptWorktree[]> {
-    const choice = this.choice();
+    const choice = this.choice(this.context.projectId());
     const swept: SweptWorktree[] = [];
     if (choice === null) return swept;
     for (const ticket of this.finishedTickets(choice)) {
@@ -103,17 +103,7 @@ export class DailySweep {
         }
       }
     }
-    this.context.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(
-        this.context.projectId(),
-        LAST_SWEEP_KEY,
-        new Date(this.clock()).toISOString(),
-        this.context.now(),
-      );
+    this.context.setSetting(LAST_SWEEP_KEY, new Date(this.clock()).toISOString());
     return swept;
   }
 

@@ -54,8 +54,8 @@ export interface GitServiceDeps {
   readonly moveToTrash?: (file: string) => Promise<void>;
   /** The project's data folder, which holds the ticket files a keep copies into. */
   readonly dataDir?: string;
-  /** What the owner chose for finished tickets' worktrees, read at each daily sweep; absent or null: off. */
-  readonly finishedSweep?: () => FinishedSweepChoice | null;
+  /** What the owner chose for the project's finished tickets' worktrees, read at each daily sweep; absent or null: off. */
+  readonly finishedSweep?: (projectId: string) => FinishedSweepChoice | null;
 }
 
 /** What the git service asks of the chats and terminals, once the session manager runs. */
@@ -364,18 +364,22 @@ export class GitContext {
     return spotlightTemplate(settings.worktreeRootTemplate, keepsOutOfSpotlight(settings));
   }
 
+  /** Stores one project setting as its text. */
+  setSetting(key: string, value: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      )
+      .run(this.projectId(), key, value, this.now());
+  }
+
   updateSettings(patch: Partial<GitSettings>): GitSettings {
-    const projectId = this.projectId();
-    const set = this.db.prepare(
-      `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    );
-    const now = this.now();
     this.db.transaction(() => {
       for (const [field, key] of Object.entries(SETTING_KEYS)) {
         const value = patch[field as keyof GitSettings];
         if (value === undefined) continue;
-        set.run(projectId, key, typeof value === "boolean" ? (value ? "1" : "0") : String(value), now);
+        this.setSetting(key, typeof value === "boolean" ? (value ? "1" : "0") : String(value));
       }
     })();
     return this.settings();

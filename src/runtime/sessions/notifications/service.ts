@@ -154,6 +154,8 @@ export class NotificationsService {
   /** How many phones the phone link told of the latest notice. */
   private phonesTold = 0;
   private lastDock: string | null = null;
+  /** Whether a row last sent to the Dock names a ticket. */
+  private dockNamesTicket = false;
   private dockDue = false;
 
   constructor(private readonly deps: NotificationsDeps) {}
@@ -487,6 +489,7 @@ export class NotificationsService {
     const key = JSON.stringify(rows);
     if (key === this.lastDock) return;
     this.lastDock = key;
+    this.dockNamesTicket = rows.some((row) => row.ticketId !== null);
     this.deps.emit("notifications", { kind: "dock", rows });
   }
 
@@ -515,7 +518,7 @@ export class NotificationsService {
    * again, but only while a row the Dock shows has a ticket.
    */
   ticketChanged(list: () => readonly Chat[], failed: (error: unknown) => void): void {
-    if (this.lastDock === null || !this.lastDock.includes('"ticketId":"')) return;
+    if (!this.dockNamesTicket) return;
     this.dockChanged(list, failed);
   }
 
