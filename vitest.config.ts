@@ -34,6 +34,8 @@ export default defineConfig({
       VADUN_EXTERNAL: "off",
       CODEX_HOME: join(agentHomes, "codex"),
       CLAUDE_CONFIG_DIR: join(agentHomes, "claude"),
+      // The registry of temporary-folder holds is shared by every copy of the app; tests keep their own.
+      VADUN_TEMP_HOLDS: join(agentHomes, "temp-holds"),
     },
     testTimeout: 20_000,
     hookTimeout: 30_000,
