@@ -15,12 +15,12 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-compact-"));
   db = openDatabase(path.join(dir, "vadun.sqlite"));
   db.exec(`
-    CREATE TABLE projects (id TEXT PRIMARY KEY);
+    CREATE TABLE projects (id TEXT PRIMARY KEY, created_at TEXT NOT NULL DEFAULT '');
     CREATE TABLE project_settings (project_id TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, updated_at TEXT NOT NULL, PRIMARY KEY (project_id, key));
     CREATE TABLE events (id INTEGER PRIMARY KEY AUTOINCREMENT, project_id TEXT NOT NULL, ticket_id TEXT, kind TEXT NOT NULL, actor TEXT NOT NULL, payload TEXT NOT NULL DEFAULT '{}', at TEXT NOT NULL);
     CREATE TABLE chats (id TEXT PRIMARY KEY, status TEXT NOT NULL, subagents_live INTEGER NOT NULL DEFAULT 0);
     CREATE TABLE blobs (data BLOB);
-    INSERT INTO projects VALUES ('p1');
+    INSERT INTO projects (id) VALUES ('p1');
   `);
   installChangeCounter(db);
   clearQuiet(db);

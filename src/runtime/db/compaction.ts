@@ -1,13 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
 import { withQuiet } from "./change-counter.js";
-import { nowIso, type Db } from "./database.js";
+import type { Db } from "./database.js";
 import { recordEvent } from "./event-journal.js";
+import { projectIdOf, readSetting, writeSetting } from "./project-settings.js";
 
 const LOCK_NAME = "compaction.lock";
 const UNREADABLE_LOCK_HELD_MS = 30 * 60 * 1000;
 const MIN_FREE_BYTES = 1_048_576;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** When the database was last compacted, and its size before and after. */
+const LAST_KEY = "data.compaction.last";
 
 /** Whether a process exists: true, false, or undefined when the system would not say. */
 export function processAlive(pid: number): boolean | undefined {
@@ -126,10 +129,7 @@ function somethingRuns(db: Db): boolean {
 }
 
 function lastCompaction(db: Db, projectId: string): number | undefined {
-  const text = db
-    .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = 'data.compaction.last'")
-    .pluck()
-    .get(projectId) as string | undefined;
+  const text = readSetting(db, projectId, LAST_KEY);
   if (text === undefined) return undefined;
   try {
     const at = Date.parse(String((JSON.parse(text) as { at?: unknown }).at));
@@ -157,9 +157,7 @@ export function compactDatabaseWhenQuiet(db: Db, options: CompactionOptions = {}
   try {
     const file = db.memory ? "" : db.name;
     if (file === "") return false;
-    const projectId =
-      options.projectId ??
-      (db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as string | undefined);
+    const projectId = options.projectId ?? projectIdOf(db);
     if (projectId === undefined) return false;
     const last = lastCompaction(db, projectId);
     const since = last === undefined ? undefined : now().getTime() - last;
@@ -184,10 +182,7 @@ export function compactDatabaseWhenQuiet(db: Db, options: CompactionOptions = {}
     const afterBytes = sizeOf(file);
     const at = now().toISOString();
     withQuiet(db, () => {
-      db.prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, 'data.compaction.last', ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      ).run(projectId, JSON.stringify({ at, beforeBytes, afterBytes }), nowIso());
+      writeSetting(db, projectId, LAST_KEY, JSON.stringify({ at, beforeBytes, afterBytes }));
       recordEvent(db, projectId, null, "data.compacted", "runtime", { beforeBytes, afterBytes }, at);
     });
     checkpointed(db);

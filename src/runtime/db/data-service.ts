@@ -20,6 +20,7 @@ import { nowIso, type Db } from "./database.js";
 import { dataSizes } from "./data-sizes.js";
 import { DatabaseUpkeep } from "./database-upkeep.js";
 import { recordEvent } from "./event-journal.js";
+import { projectIdOf, readSetting, writeSetting } from "./project-settings.js";
 import { keptRigs, outputFiles, unreferencedEvidence } from "./retention-rules.js";
 import {
   builtinCleanupRecords,
@@ -86,17 +87,13 @@ export class DataService {
   }
 
   private projectId(): string | undefined {
-    return this.deps.db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as
-      string | undefined;
+    return projectIdOf(this.deps.db);
   }
 
   private setting(key: string): string | undefined {
     const projectId = this.projectId();
     if (projectId === undefined) return undefined;
-    return this.deps.db
-      .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
-      .pluck()
-      .get(projectId, key) as string | undefined;
+    return readSetting(this.deps.db, projectId, key);
   }
 
   backupDir(): string {
@@ -192,11 +189,7 @@ export class DataService {
       const now = nowIso();
       const db = this.deps.db;
       db.transaction(() => {
-        const write = db.prepare(
-          `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        );
-        for (const [key, value] of changed) write.run(projectId, key, value, now);
+        for (const [key, value] of changed) writeSetting(db, projectId, key, value, now);
         const keepChanged = changed.some(([key]) => key.startsWith("data.keep_backups_"));
         const payload = keepChanged
           ? { keepBackups: backupPolicyOf((key) => this.setting(key)) }
@@ -279,8 +272,7 @@ export function dataArea(deps: DataAreaDeps): {
   dispose: () => void;
 } {
   const { db, projectFolder } = deps;
-  const projectId = () =>
-    db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as string | undefined;
+  const projectId = () => projectIdOf(db);
   const service = new DataService({
     db,
     dbPath: db.name,

@@ -1,6 +1,7 @@
 import { compactDatabaseWhenQuiet, type CompactionOptions } from "./compaction.js";
 import { withQuiet } from "./change-counter.js";
 import type { Db } from "./database.js";
+import { projectIdOf, readSetting, writeSetting } from "./project-settings.js";
 import { trimClosedToolOutputs } from "./tool-trim.js";
 
 const LAST_RUN = "data.retention.closed_tool_outputs.last_run";
@@ -37,16 +38,12 @@ export class DatabaseUpkeep {
   }
 
   private projectId(): string | undefined {
-    return this.deps.db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as
-      string | undefined;
+    return projectIdOf(this.deps.db);
   }
 
   private trimDue(projectId: string): boolean {
     if (this.deps.trimByAutomation?.() === true) return false;
-    const last = this.deps.db
-      .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
-      .pluck()
-      .get(projectId, LAST_RUN) as string | undefined;
+    const last = readSetting(this.deps.db, projectId, LAST_RUN);
     const at = last === undefined ? Number.NaN : Date.parse(last);
     return Number.isNaN(at) || this.now().getTime() - at >= DAY_MS;
   }
@@ -65,14 +62,7 @@ export class DatabaseUpkeep {
       } else {
         trimmed = (await trimClosedToolOutputs(db, projectId, now)).rows;
       }
-      withQuiet(db, () =>
-        db
-          .prepare(
-            `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-             ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-          )
-          .run(projectId, LAST_RUN, now.toISOString(), now.toISOString()),
-      );
+      withQuiet(db, () => writeSetting(db, projectId, LAST_RUN, now.toISOString(), now.toISOString()));
     }
     const compacted = compactDatabaseWhenQuiet(db, {
       projectId,

@@ -9,6 +9,7 @@ import {
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { ReadBuiltinParams } from "./builtin-services.js";
 import type { Db } from "./database.js";
+import { projectIdOf } from "./project-settings.js";
 import {
   extraRetentionPreview,
   keptRigs,
@@ -170,8 +171,7 @@ export class RetentionService {
   }
 
   private projectId(): string {
-    const id = this.deps.db.prepare("SELECT id FROM projects ORDER BY rowid LIMIT 1").pluck().get() as
-      string | undefined;
+    const id = projectIdOf(this.deps.db);
     if (id === undefined) throw new OwnerError(RETENTION_SERVICE_WORDS.noProject);
     return id;
   }

@@ -2,6 +2,7 @@ import type { ReadBuiltinParams } from "./builtin-services.js";
 import { withQuiet } from "./change-counter.js";
 import type { Db } from "./database.js";
 import { recordEvent } from "./event-journal.js";
+import { readSetting, writeSetting } from "./project-settings.js";
 import { isPlainObject } from "../../shared/plain-object.js";
 
 /** Days a closed chat's tool outputs are kept whole when neither the built-in nor a setting says. */
@@ -23,13 +24,6 @@ const SETTING = "data.retention.closed_tool_outputs";
 const LAST_TRIM = "data.retention.closed_tool_outputs.last_trim";
 const LAST_RUN = "data.retention.closed_tool_outputs.last_run";
 
-
-function setting(db: Db, projectId: string, key: string): string | undefined {
-  return db
-    .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
-    .pluck()
-    .get(projectId, key) as string | undefined;
-}
 
 function builtinDays(params: unknown): number | undefined {
   const kinds = (params as { kinds?: unknown } | undefined)?.kinds;
@@ -53,7 +47,7 @@ export function closedToolDays(
 ): number {
   const fromBuiltin = readParams ? builtinDays(readParams(db, projectId, "cleanup.records")) : undefined;
   if (fromBuiltin !== undefined) return fromBuiltin;
-  return closedToolDaysOfSetting(setting(db, projectId, SETTING), now);
+  return closedToolDaysOfSetting(readSetting(db, projectId, SETTING), now);
 }
 
 /**
@@ -328,7 +322,7 @@ export interface ClosedToolRetention {
 }
 
 function lastTrimOf(db: Db, projectId: string): LastTrim | null {
-  const text = setting(db, projectId, LAST_TRIM);
+  const text = readSetting(db, projectId, LAST_TRIM);
   if (text === undefined) return null;
   const value = parseItem(text) as Partial<LastTrim> | undefined;
   return typeof value?.at === "string" &&
@@ -354,7 +348,7 @@ export function closedToolRetention(
     edgeChars: EDGE_CHARS,
     eligibleRows: used.eligibleRows,
     eligibleBytes: used.eligibleBytes,
-    lastTrimAt: setting(db, projectId, LAST_RUN) ?? null,
+    lastTrimAt: readSetting(db, projectId, LAST_RUN) ?? null,
   };
 }
 
@@ -486,10 +480,8 @@ export function recordToolTrim(
   const at = now.toISOString();
   withQuiet(db, () =>
     db.transaction(() => {
-      db.prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      ).run(
+      writeSetting(
+        db,
         projectId,
         LAST_TRIM,
         JSON.stringify({ at, rows: result.rows, freedBytes: result.freedBytes }),
