@@ -14,6 +14,7 @@ import {
 } from "../../shared/agents/system-agents.js";
 import { recordEvent } from "../db/event-journal.js";
 import type { Db } from "../db/database.js";
+import { projectIdOf } from "../db/project-settings.js";
 import { NOT_AVAILABLE_YET, OwnerError, type Handlers, type RequestContext } from "../dispatcher.js";
 import { agentRequests } from "../../shared/protocol/agent-requests.js";
 import { AgentsStore, openMacAgents, type StoredAgent } from "./agents-store.js";
@@ -237,13 +238,11 @@ export function startNamedAgents(options: NamedAgentsOptions): {
   // The project's row may be written after the runtime starts; the store is built on first use.
   const ready = () => {
     if (built) return built;
-    const row = options.db
-      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get();
-    if (!row) throw new OwnerError("This project is not set up yet, so it has no agents.");
+    const projectId = projectIdOf(options.db);
+    if (projectId === undefined) throw new OwnerError("This project is not set up yet, so it has no agents.");
     const store = new AgentsStore({
       db: options.db,
-      projectId: row.id,
+      projectId,
       mac,
       redact: options.redact,
       warn: options.warn,
@@ -253,7 +252,7 @@ export function startNamedAgents(options: NamedAgentsOptions): {
       handlers: agentsHandlers({
         store,
         db: options.db,
-        projectId: row.id,
+        projectId,
         emit: options.emit,
         appVersion: options.appVersion,
         keeper: () => keeper,

@@ -29,6 +29,7 @@ import {
 } from "../../shared/agents/system-agents.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import { newId, nowIso, openDatabase, type Db } from "../db/database.js";
+import { deleteSetting, readSetting, writeSetting } from "../db/project-settings.js";
 import { OwnerError } from "../dispatcher.js";
 import { asPlainObject } from "../../shared/plain-object.js";
 import { AgentShelf, type AgentRow as Row, type StoredAgent } from "./agent-shelf.js";
@@ -479,17 +480,13 @@ export class AgentsStore extends AgentShelf {
   }
 
   private setting(): string | null {
-    const row = this.options.db
-      .prepare<[string, string], { value: string }>(
-        "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
-      )
-      .get(this.options.projectId, VADUN_CHAT_KEY);
-    if (!row) return null;
+    const text = readSetting(this.options.db, this.options.projectId, VADUN_CHAT_KEY);
+    if (text === undefined) return null;
     try {
-      const value: unknown = JSON.parse(row.value);
+      const value: unknown = JSON.parse(text);
       return typeof value === "string" ? value : null;
     } catch {
-      return row.value;
+      return text;
     }
   }
 
@@ -504,20 +501,14 @@ export class AgentsStore extends AgentShelf {
   setVadunChatAgent(name: string | null): string | null {
     const db = this.options.db;
     if (name === null || nameKey(name) === "vadun chat") {
-      db.prepare("DELETE FROM project_settings WHERE project_id = ? AND key = ?").run(
-        this.options.projectId,
-        VADUN_CHAT_KEY,
-      );
+      deleteSetting(db, this.options.projectId, VADUN_CHAT_KEY);
       return null;
     }
     const agent = this.readAgent(name);
     if (agent.definition.extends?.id !== "vadun") {
       throw new OwnerError(`${agent.name} does not extend Vadun chat, so the Vadun chat cannot run as it.`);
     }
-    db.prepare(
-      `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    ).run(this.options.projectId, VADUN_CHAT_KEY, JSON.stringify(agent.name), this.now());
+    writeSetting(db, this.options.projectId, VADUN_CHAT_KEY, JSON.stringify(agent.name), this.now());
     return agent.name;
   }
 

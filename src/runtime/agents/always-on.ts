@@ -13,6 +13,7 @@ import {
 } from "../../shared/agents/always-on-words.js";
 import type { PermissionLevel } from "../../shared/chat/permissions.js";
 import type { Db } from "../db/database.js";
+import { readTextSetting } from "../db/project-settings.js";
 import { recordEvent } from "../db/event-journal.js";
 import { OwnerError } from "../dispatcher.js";
 import type { ResolvedAgent } from "./agents-store.js";
@@ -152,20 +153,7 @@ export function isAlwaysOn(db: Db, projectId: string, name: string): boolean {
 
 /** The chat each row that is on keeps (the Vadun chat's from its own setting), leaving out rows with none. */
 export function alwaysOnChatIds(db: Db, projectId: string): string[] {
-  const vadunChat = db
-    .prepare<[string, string], { value: string }>(
-      "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
-    )
-    .get(projectId, VADUN_CHAT_ID_KEY);
-  let vadunId: string | null = null;
-  if (vadunChat) {
-    try {
-      const value: unknown = JSON.parse(vadunChat.value);
-      vadunId = typeof value === "string" ? value : vadunChat.value;
-    } catch {
-      vadunId = vadunChat.value;
-    }
-  }
+  const vadunId = readTextSetting(db, projectId, VADUN_CHAT_ID_KEY) ?? null;
   return alwaysOnRows(db, projectId)
     .map((row) => (row.agent_ref === VADUN_REF ? (vadunId ?? row.chat_id) : row.chat_id))
     .filter((id): id is string => id !== null && id !== "");
@@ -290,18 +278,7 @@ export class Keeper {
   }
 
   private setting(key: string): string | null {
-    const row = this.db
-      .prepare<[string, string], { value: string }>(
-        "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
-      )
-      .get(this.context.projectId(), key);
-    if (!row) return null;
-    try {
-      const value: unknown = JSON.parse(row.value);
-      return typeof value === "string" ? value : String(value);
-    } catch {
-      return row.value;
-    }
+    return readTextSetting(this.db, this.context.projectId(), key) ?? null;
   }
 
   private vadunOff(): boolean {

@@ -13,6 +13,7 @@ import {
   type RepositoryChecks,
 } from "../../shared/records/check-records.js";
 import type { GitContext } from "../git/git-context.js";
+import { ownSetting, writeSetting } from "../db/project-settings.js";
 import { recordEvent, refuse, requireProjectId } from "../tickets/ticket-rows.js";
 import type { RecordsDeps } from "../records/records-deps.js";
 import { splitCommand } from "./check-command.js";
@@ -141,9 +142,7 @@ export class ChecksList {
   }
 
   setup(repositoryId: string): ChecksSetupState {
-    const value = this.deps.db
-      .prepare<[string], { value: string }>("SELECT value FROM project_settings WHERE key = ?")
-      .get(`checks.setup.${repositoryId}`)?.value;
+    const value = ownSetting(this.deps.db, `checks.setup.${repositoryId}`);
     const parsed = ChecksSetupState.safeParse(value);
     return parsed.success ? parsed.data : "none";
   }
@@ -155,12 +154,13 @@ export class ChecksList {
   }
 
   private setSetup(repositoryId: string, state: ChecksSetupState): void {
-    this.deps.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(requireProjectId(this.deps.db), `checks.setup.${repositoryId}`, state, this.deps.now());
+    writeSetting(
+      this.deps.db,
+      requireProjectId(this.deps.db),
+      `checks.setup.${repositoryId}`,
+      state,
+      this.deps.now(),
+    );
   }
 
   flakes(repositoryId: string): CheckFlake[] {

@@ -11,6 +11,7 @@ import {
   SmallerResultsSettings,
 } from "../../shared/records/check-records.js";
 import type { Db } from "../db/database.js";
+import { ownSetting, writeSetting } from "../db/project-settings.js";
 import { requireProjectId } from "../tickets/ticket-rows.js";
 
 /** This Mac's checks settings, kept in the data root beside the other runtimes of this Mac. */
@@ -63,9 +64,7 @@ export class ChecksSettingsStore {
   }
 
   private project<T extends Record<string, unknown>>(key: string, schema: z.ZodObject, defaults: T): T {
-    const value = this.db
-      .prepare<[string], { value: string }>("SELECT value FROM project_settings WHERE key = ?")
-      .get(key)?.value;
+    const value = ownSetting(this.db, key);
     let stored: unknown;
     try {
       stored = value === undefined ? null : JSON.parse(value);
@@ -85,12 +84,7 @@ export class ChecksSettingsStore {
       ...this.project(key, schema, defaults),
       ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)),
     } as T;
-    this.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(requireProjectId(this.db), key, JSON.stringify(next), this.now());
+    writeSetting(this.db, requireProjectId(this.db), key, JSON.stringify(next), this.now());
     return next;
   }
 

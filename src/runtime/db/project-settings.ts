@@ -6,9 +6,7 @@ import { nowIso, type Db } from "./database.js";
 
 /** The project this database holds, or undefined before its first project is made. */
 export function projectIdOf(db: Db): string | undefined {
-  return db
-    .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-    .get()?.id;
+  return db.prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get()?.id;
 }
 
 /** A setting's stored text, or undefined when the project has none of that key. */
@@ -18,6 +16,12 @@ export function readSetting(db: Db, projectId: string, key: string): string | un
       "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
     )
     .get(projectId, key)?.value;
+}
+
+/** A setting of the project this database holds, for services that are not given its id. */
+export function ownSetting(db: Db, key: string): string | undefined {
+  const projectId = projectIdOf(db);
+  return projectId === undefined ? undefined : readSetting(db, projectId, key);
 }
 
 /** Stores a setting's text, replacing what the key held. */
@@ -34,15 +38,26 @@ export function deleteSetting(db: Db, projectId: string, key: string): void {
 }
 
 /** Every setting whose key begins with the prefix, in key order. */
-export function settingsUnder(
-  db: Db,
-  projectId: string,
-  prefix: string,
-): { key: string; value: string }[] {
+export function settingsUnder(db: Db, projectId: string, prefix: string): { key: string; value: string }[] {
   return db
     .prepare<[string, string, string], { key: string; value: string }>(
       `SELECT key, value FROM project_settings
        WHERE project_id = ? AND substr(key, 1, length(?)) = ? ORDER BY key`,
     )
     .all(projectId, prefix, prefix);
+}
+
+/**
+ * A setting kept as text: a value stored as a JSON string reads as that string, anything else as the
+ * text stored, so settings written before they were JSON still read.
+ */
+export function readTextSetting(db: Db, projectId: string, key: string): string | undefined {
+  const value = readSetting(db, projectId, key);
+  if (value === undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return typeof parsed === "string" ? parsed : value;
+  } catch {
+    return value;
+  }
 }

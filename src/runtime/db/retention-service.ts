@@ -9,7 +9,7 @@ import {
 import { OwnerError, type Handlers } from "../dispatcher.js";
 import type { ReadBuiltinParams } from "./builtin-services.js";
 import type { Db } from "./database.js";
-import { projectIdOf } from "./project-settings.js";
+import { projectIdOf, readSetting, writeSetting } from "./project-settings.js";
 import {
   extraRetentionPreview,
   keptRigs,
@@ -36,17 +36,10 @@ export interface CleanupRecords {
 
 export const RULE_SETTING = "data.retention.rule";
 
-function projectSetting(db: Db, projectId: string, key: string): string | undefined {
-  return db
-    .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
-    .pluck()
-    .get(projectId, key) as string | undefined;
-}
-
 export function settingsCleanupRecords(db: Db, projectId: string): CleanupRecords {
   return {
     kinds() {
-      const text = projectSetting(db, projectId, RULE_SETTING);
+      const text = readSetting(db, projectId, RULE_SETTING);
       if (text !== undefined) {
         try {
           const parsed = RecordKinds.safeParse(JSON.parse(text));
@@ -55,14 +48,10 @@ export function settingsCleanupRecords(db: Db, projectId: string): CleanupRecord
           // An unreadable rule falls back on the settings it was seeded from.
         }
       }
-      return kindsOfPolicy(retentionPolicyOf((key) => projectSetting(db, projectId, key)));
+      return kindsOfPolicy(retentionPolicyOf((key) => readSetting(db, projectId, key)));
     },
     save(kinds) {
-      const at = new Date().toISOString();
-      db.prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      ).run(projectId, RULE_SETTING, JSON.stringify(kinds), at);
+      writeSetting(db, projectId, RULE_SETTING, JSON.stringify(kinds));
     },
     isOn: () => true,
   };

@@ -12,6 +12,7 @@ import { isInside } from "../../shared/inside-folder.js";
 import { ExecError } from "../../node/run-program.js";
 import type { Git, HardenedRunner } from "../../node/git/hardened-runner.js";
 import type { Db } from "../db/database.js";
+import { ownSetting, projectIdOf, writeSetting } from "../db/project-settings.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { WORKTREE_ROOT_SETTING } from "../tickets/ticket-rows.js";
 import { PortWatch } from "./port-watch.js";
@@ -233,9 +234,7 @@ export class GitContext {
   }
 
   projectId(): string {
-    const id = this.db
-      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get()?.id;
+    const id = projectIdOf(this.db);
     if (id === undefined) throw new OwnerError("This project has not been set up yet.");
     return id;
   }
@@ -322,11 +321,7 @@ export class GitContext {
   }
 
   setting(key: string): string | undefined {
-    return this.db
-      .prepare<[string], { value: string }>(
-        "SELECT value FROM project_settings WHERE key = ? ORDER BY project_id LIMIT 1",
-      )
-      .get(key)?.value;
+    return ownSetting(this.db, key);
   }
 
   settings(): GitSettings {
@@ -366,12 +361,7 @@ export class GitContext {
 
   /** Stores one project setting as its text. */
   setSetting(key: string, value: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(this.projectId(), key, value, this.now());
+    writeSetting(this.db, this.projectId(), key, value, this.now());
   }
 
   updateSettings(patch: Partial<GitSettings>): GitSettings {

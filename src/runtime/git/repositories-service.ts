@@ -17,6 +17,7 @@ import { editableSetting } from "../tickets/ticket-rows.js";
 import type { GitContext, RepositoryRow } from "./git-context.js";
 import { parseStatus } from "./git-status.js";
 import { commitOf, mainRemote } from "./repo-reads.js";
+import { writeSetting } from "../db/project-settings.js";
 
 /** How long a probe of the GitHub CLI answers `git.gh.status` before it probes again. */
 export const GH_PROBE_MAX_AGE_MS = 30_000;
@@ -181,10 +182,13 @@ export class RepositoriesService {
           repository.id,
         );
       if (patch.editable !== undefined) {
-        db.prepare(
-          `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-        ).run(repository.project_id, editableSetting(repository.id), patch.editable, this.context.now());
+        writeSetting(
+          db,
+          repository.project_id,
+          editableSetting(repository.id),
+          patch.editable,
+          this.context.now(),
+        );
       }
     })();
     return this.repositoryRecord(repository.id);

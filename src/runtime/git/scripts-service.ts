@@ -13,6 +13,7 @@ import { ExecError } from "../../node/run-program.js";
 import { OwnerError } from "../dispatcher.js";
 import type { GitContext, ParticipationRow, RepositoryRow } from "./git-context.js";
 import { insideWorktree } from "./worktree-paths.js";
+import { deleteSetting, writeSetting } from "../db/project-settings.js";
 
 /** The repository file that carries a repository's scripts, in its checkout and in each worktree. */
 export const REPO_FILE = path.join(".vadun", "repo.json");
@@ -181,9 +182,7 @@ export class ScriptsService {
     }
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `${JSON.stringify({ ...kept, scripts }, null, 2)}\n`);
-    this.context.db
-      .prepare("DELETE FROM project_settings WHERE key = ?")
-      .run(this.personalKey(repository.id));
+    deleteSetting(this.context.db, this.context.projectId(), this.personalKey(repository.id));
     return { ...scriptsIn(fs.readFileSync(file, "utf8")), source: "repo.json", error: null, file };
   }
 
@@ -214,15 +213,12 @@ export class ScriptsService {
       ...Object.fromEntries(Object.entries(patch).filter(([, v]) => v !== undefined)),
     };
     if (next.portFrom > next.portTo) throw new OwnerError(SCRIPT_WORDS.range);
-    const set = this.context.db.prepare(
-      `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    );
+    const db = this.context.db;
     const project = this.context.projectId();
     const now = this.context.now();
-    this.context.db.transaction(() => {
-      set.run(project, "scripts.portFrom", String(next.portFrom), now);
-      set.run(project, "scripts.portTo", String(next.portTo), now);
+    db.transaction(() => {
+      writeSetting(db, project, "scripts.portFrom", String(next.portFrom), now);
+      writeSetting(db, project, "scripts.portTo", String(next.portTo), now);
     })();
     return this.settings();
   }

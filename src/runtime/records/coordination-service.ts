@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { CoordinationNote, type CoordinationBoard } from "../../shared/records/work-records.js";
 import { approvalMark } from "../../shared/records/approval-words.js";
+import { ownSetting } from "../db/project-settings.js";
 import { recordEvent, refuse, requireProjectId } from "../tickets/ticket-rows.js";
 import type { ApprovalsService } from "./approvals-service.js";
 import { RECORDS_WORDS, ticketByNumber, type RecordsDeps, type Req } from "./records-deps.js";
@@ -129,9 +130,7 @@ export class CoordinationService {
         "SELECT id, name, path, default_branch FROM repositories ORDER BY position, created_at",
       )
       .all();
-    const setting = (key: string) =>
-      db.prepare<[string], { value: string }>("SELECT value FROM project_settings WHERE key = ?").get(key)
-        ?.value;
+    const setting = (key: string) => ownSetting(db, key);
     const repositories = repos.map((repo) => {
       const worktrees = db
         .prepare<[string], { number: number; branch: string | null; worktree_path: string }>(

@@ -7,6 +7,7 @@ import {
   type TicketCounts,
   type TicketGate,
 } from "../../shared/records/work-records.js";
+import { ownSetting, writeSetting } from "../db/project-settings.js";
 import { requireProjectId } from "../tickets/ticket-rows.js";
 import type { ApprovalsService } from "./approvals-service.js";
 import type { PipelineService } from "./pipeline-service.js";
@@ -193,9 +194,7 @@ export class ReadModels {
   }
 
   overviewView(): OverviewView {
-    const value = this.deps.db
-      .prepare<[string], { value: string }>("SELECT value FROM project_settings WHERE key = ?")
-      .get(OVERVIEW_VIEW_KEY)?.value;
+    const value = ownSetting(this.deps.db, OVERVIEW_VIEW_KEY);
     try {
       return OverviewView.parse(JSON.parse(value ?? "null"));
     } catch {
@@ -204,13 +203,9 @@ export class ReadModels {
   }
 
   setOverviewView(viewId: string | null, by: "owner" | "vadun"): OverviewView {
-    const view: OverviewView = { viewId, by, at: this.deps.now() };
-    this.deps.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(requireProjectId(this.deps.db), OVERVIEW_VIEW_KEY, JSON.stringify(view), view.at);
+    const at = this.deps.now();
+    const view: OverviewView = { viewId, by, at };
+    writeSetting(this.deps.db, requireProjectId(this.deps.db), OVERVIEW_VIEW_KEY, JSON.stringify(view), at);
     return view;
   }
 }

@@ -1,4 +1,5 @@
 import { newId, nowIso, type Db } from "../db/database.js";
+import { projectIdOf, readTextSetting } from "../db/project-settings.js";
 import type { Handlers } from "../dispatcher.js";
 import { AttachmentService, attachmentHandlers } from "./drafts/attachments.js";
 import { DraftService, draftHandlers } from "./drafts/service.js";
@@ -16,19 +17,8 @@ export interface SessionAreaDeps {
 
 /** A project setting's stored text, or null; a value stored as a JSON string reads as that string. */
 export function projectSetting(db: Db, key: string): string | null {
-  const row = db
-    .prepare<[string], { value: string }>(
-      `SELECT value FROM project_settings
-       WHERE project_id = (SELECT id FROM projects ORDER BY created_at, id LIMIT 1) AND key = ?`,
-    )
-    .get(key);
-  if (!row) return null;
-  try {
-    const parsed: unknown = JSON.parse(row.value);
-    return typeof parsed === "string" ? parsed : row.value;
-  } catch {
-    return row.value;
-  }
+  const projectId = projectIdOf(db);
+  return projectId === undefined ? null : (readTextSetting(db, projectId, key) ?? null);
 }
 
 /** The session records the runtime keeps: drafts, quotes, attachments, layouts and lead settings. */

@@ -1,4 +1,5 @@
 import type { Db } from "../db/database.js";
+import { projectIdOf, readSetting, writeSetting } from "../db/project-settings.js";
 import { OwnerError } from "../dispatcher.js";
 
 export const SESSION_SETTINGS_WORDS = {
@@ -15,24 +16,13 @@ export class SessionSettings {
     private readonly now: () => string,
   ) {}
 
-  private projectId(): string | null {
-    const row = this.db
-      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get();
-    return row?.id ?? null;
-  }
-
   read(key: string): unknown {
-    const project = this.projectId();
-    if (project === null) return undefined;
-    const row = this.db
-      .prepare<[string, string], { value: string }>(
-        "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
-      )
-      .get(project, key);
-    if (!row) return undefined;
+    const project = projectIdOf(this.db);
+    if (project === undefined) return undefined;
+    const value = readSetting(this.db, project, key);
+    if (value === undefined) return undefined;
     try {
-      return JSON.parse(row.value) as unknown;
+      return JSON.parse(value) as unknown;
     } catch {
       return undefined;
     }
@@ -40,15 +30,11 @@ export class SessionSettings {
 
   /** Writes every entry in one transaction, so a refused or failed save changes none of them. */
   write(entries: ReadonlyArray<readonly [string, unknown]>): void {
-    const project = this.projectId();
-    if (project === null) throw new OwnerError(SESSION_SETTINGS_WORDS.noProject);
-    const upsert = this.db.prepare(
-      `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-    );
+    const project = projectIdOf(this.db);
+    if (project === undefined) throw new OwnerError(SESSION_SETTINGS_WORDS.noProject);
     const at = this.now();
     this.db.transaction(() => {
-      for (const [key, value] of entries) upsert.run(project, key, JSON.stringify(value), at);
+      for (const [key, value] of entries) writeSetting(this.db, project, key, JSON.stringify(value), at);
     })();
   }
 }

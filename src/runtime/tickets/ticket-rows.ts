@@ -9,6 +9,7 @@ import {
   type TicketStatus,
 } from "../../shared/tickets/records.js";
 import type { Db } from "../db/database.js";
+import { projectIdOf } from "../db/project-settings.js";
 import { recordEvent as writeJournal, type JournalContext } from "../db/event-journal.js";
 import { OwnerError } from "../dispatcher.js";
 
@@ -158,8 +159,7 @@ export function readProject(db: Db): Project | null {
 }
 
 export function requireProjectId(db: Db): string {
-  const row = db.prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get();
-  return row ? row.id : refuse(TICKET_WORDS.noProject);
+  return projectIdOf(db) ?? refuse(TICKET_WORDS.noProject);
 }
 
 function parseList(text: string): unknown[] {
