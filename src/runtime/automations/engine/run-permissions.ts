@@ -19,6 +19,8 @@ export const PERMISSION_WORDS = {
     "cleanup.records": "remove old records",
     "cleanup.temp": "remove Vadun's old temporary folders",
     "claims.release": "release the ticket's claims",
+    "git.commit": "commit the changes in the ticket's worktrees",
+    "git.push": "push the ticket's branch",
   } as Partial<Record<string, string>>,
   effect: (type: string) => `run the action ${type}`,
   command: (command: string) => `run the command ${command}`,

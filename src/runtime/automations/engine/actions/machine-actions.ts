@@ -21,6 +21,7 @@ import {
   setFixedStage,
   setStatus,
 } from "./ticket-actions.js";
+import { commitChanges, pushBranch } from "./git-actions.js";
 import { runShell } from "./shell-action.js";
 import { findTicketsAction } from "./ticket-find.js";
 import { manageWorktrees } from "./worktree-actions.js";
@@ -43,6 +44,8 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "pipeline.complete": completeStage,
   "pipeline.set": setFixedStage,
   "worktrees.manage": manageWorktrees,
+  "git.commit": commitChanges,
+  "git.push": pushBranch,
 };
 
 /**
@@ -66,6 +69,8 @@ export const ACTION_TOOLS: { readonly [T in WorkflowActionType]?: string } = {
   "tickets.shared.update": "tickets.shared.publish",
   "pipeline.set": "pipeline.set",
   "pipeline.complete": "pipeline.set",
+  "git.commit": "git.commit",
+  "git.push": "git.push",
 };
 
 /** Whether this version can perform the action at all. */
