@@ -4,7 +4,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { ExecError } from "../run-program.js";
 import { parseScopedConfig, pinsFor, pushAddresses, trustedFrom } from "./git-config.js";
 import { headCommitOf } from "./git-folders.js";
-import { RUNNER_WORDS, subcommandIndex } from "./hardened-runner.js";
+import { HardenedRunner, RUNNER_WORDS, subcommandIndex } from "./hardened-runner.js";
+import { liveHolds, sweepTempFolders } from "../temp-holds.js";
 import { gitWorld, markerScript, type GitWorld } from "./git-repos.fixture.js";
 
 let world: GitWorld;
@@ -341,6 +342,37 @@ describe("runs", () => {
     const second = world.runner.emptyHooksFolder();
     expect(second).not.toBe(first);
     expect(fs.readdirSync(second)).toEqual([]);
+  });
+
+  test("without a folder of its own, the hooks folder is a held temporary one that no sweep removes", async () => {
+    world = gitWorld();
+    const tmp = path.join(world.root, "tmp");
+    fs.mkdirSync(tmp);
+    const savedTmp = process.env["TMPDIR"];
+    process.env["TMPDIR"] = tmp;
+    try {
+      const runner = new HardenedRunner({
+        findProgram: () => undefined,
+        searchPath: () => "/usr/bin:/bin",
+      });
+      const first = runner.emptyHooksFolder();
+      expect(path.basename(first)).toMatch(/^vadun-no-hooks-/);
+      expect(liveHolds()).toContain(fs.realpathSync(first));
+      fs.writeFileSync(path.join(first, "pre-commit"), "#!/bin/sh\n");
+      const second = runner.emptyHooksFolder();
+      const held = liveHolds();
+      expect([held.includes(fs.realpathSync(first)), held.includes(fs.realpathSync(second))]).toEqual([
+        false,
+        true,
+      ]);
+      const [replaced, current] = [fs.realpathSync(first), fs.realpathSync(second)];
+      const later = new Date(Date.now() + 48 * 3_600_000);
+      const swept = await sweepTempFolders(24, { now: later, roots: [tmp] });
+      expect([swept.removed, swept.kept]).toEqual([[replaced], [current]]);
+    } finally {
+      if (savedTmp === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = savedTmp;
+    }
   });
 });
 

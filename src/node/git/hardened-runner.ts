@@ -14,6 +14,7 @@ import {
 } from "./git-config.js";
 import { ExecError, spawnProgram, UnsafePathError, type RunOptions, type RunResult } from "../run-program.js";
 import { assertGitDirSafe, gitDirAt, type RecordedWorktree } from "./git-folders.js";
+import { holdTemp } from "../temp-holds.js";
 
 export interface HardenedRunnerOptions {
   /** The application's search for outside programs; answers a program's path or undefined. */
@@ -89,6 +90,8 @@ export function failureDetail(result: RunResult): string {
 export class HardenedRunner {
   private trusted: Promise<TrustedConfig> | undefined;
   private hooksFolder: string | undefined;
+  /** Lets go of the temporary hooks folder's hold, when the folder is a temporary one. */
+  private releaseHooks: (() => void) | undefined;
   private readonly skipped = new Map<string, string[]>();
   private readonly recorded: (() => readonly RecordedWorktree[])[] = [];
   private readonly folderConfigs = new Map<string, { key: string; entries: ConfigEntry[] }>();
@@ -251,6 +254,16 @@ export class HardenedRunner {
       folder = isEmptyFolder(fixed) ? fixed : fs.mkdtempSync(path.join(own, "no-hooks-"));
     } else {
       folder = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-no-hooks-"));
+      // Held while this runner may name it, so no sweep frees its name for someone else's hooks.
+      let release: () => void;
+      try {
+        release = holdTemp(folder);
+      } catch (error) {
+        fs.rmSync(folder, { recursive: true, force: true });
+        throw error;
+      }
+      this.releaseHooks?.();
+      this.releaseHooks = release;
     }
     this.hooksFolder = folder;
     return folder;

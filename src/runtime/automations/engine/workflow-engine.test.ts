@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { holdTemp } from "../../../node/temp-holds.js";
 import type { Note } from "../../../shared/tickets/records.js";
 import { installBuiltins } from "../builtins/index.js";
 import { engineHarness, plan, type EngineHarness } from "./engine.fixture.js";
@@ -829,7 +830,7 @@ describe("the workflow engine", () => {
     expect(older.attemptsBefore).toBeNull();
   });
 
-  it("removes the application's temporary folders nothing used for the given hours, and nothing else", async () => {
+  it("removes the application's old temporary folders that no process holds, and nothing else", async () => {
     h = await engineHarness();
     const old = new Date(h.clock.now.getTime() - 30 * 3_600_000);
     const folder = (name: string, stamp: Date | null) => {
@@ -842,14 +843,17 @@ describe("the workflow engine", () => {
       return full;
     };
     folder("vadun-check-old", old);
+    folder("vadun-no-hooks-left", old);
     const fresh = folder("vadun-check-fresh", null);
     const hooks = folder("vadun-no-hooks-abc", old);
     const other = folder("someone-else-old", old);
+    const release = holdTemp(hooks);
     const step = { id: "then.0", kind: "machine", action: { type: "cleanup.temp", olderThanHours: 24 } };
     const automationId = h.automation(plan("Temp", { type: "manual" }, [step]), { grant: ["cleanup.temp"] });
     h.engine.start();
     await h.ask({ op: "automations.run", automationId });
     await h.engine.settled();
+    release();
     expect(h.runs()[0]).toMatchObject({ status: "completed" });
     expect(fs.readdirSync(h.tempRoot).sort()).toEqual(
       [path.basename(other), path.basename(fresh), path.basename(hooks)].sort(),

@@ -3,8 +3,8 @@
  * and records are removed by the data service's own pruning, so an automation removes exactly what the
  * owner's Clean up would and the journal tells it the same way.
  */
-import fs from "node:fs";
-import path from "node:path";
+import os from "node:os";
+import { sweepTempFolders } from "../../../../node/temp-holds.js";
 import type { BackupKeep } from "../../../../shared/protocol/data-requests.js";
 import type { DataStatus } from "../../../../shared/protocol/data-requests.js";
 import { countWords } from "../../../../shared/history/history-words.js";
@@ -25,17 +25,12 @@ export const CLEANUP_WORDS = {
   noBackups: "no backups beyond the ones kept",
   recordsRemoved: (words: string) => `Old records: ${words}`,
   noTemp: "no temporary folders old enough",
+  noTempText: "No temporary folders to remove",
   tempRemoved: (removed: number) => `Removed ${countWords(removed, "temporary folder")}`,
+  tempStopped: "The run was stopped before every old temporary folder was looked at",
   noBox: "the Vadun Box is not set up on this Mac",
   noBoxText: "No Vadun Box to clean up",
 } as const;
-
-/** The name every temporary folder of the application starts with. */
-export const TEMP_PREFIX = "vadun-";
-/** The empty hooks folder every git run names; one in use has nothing in it to date it by. */
-const HOOKS_PREFIX = "vadun-no-hooks-";
-/** The most entries looked at inside one temporary folder to find when it was last used. */
-const TEMP_WALK_MOST = 2000;
 
 function policyOf(keep: BackupKeep): BackupPolicy {
   return "newest" in keep
@@ -100,73 +95,28 @@ export async function removeOldRecords(
 }
 
 /**
- * The newest change anywhere in a folder and the bytes of its files, looking at a bounded number of
- * entries; undefined for a folder too big to look at whole, which then counts as in use.
+ * Removes the application's temporary folders older than the given hours that no live process holds,
+ * through the one sweep every process shares. A run stopped meanwhile ends the sweep before the next
+ * removal.
  */
-function folderUse(folder: string): { newest: number; bytes: number } | undefined {
-  let newest = fs.lstatSync(folder).mtimeMs;
-  let bytes = 0;
-  const pending = [folder];
-  let seen = 0;
-  while (pending.length > 0) {
-    const current = pending.pop()!;
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(current, { withFileTypes: true });
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      seen += 1;
-      if (seen > TEMP_WALK_MOST) return undefined;
-      const full = path.join(current, entry.name);
-      try {
-        const stat = fs.lstatSync(full);
-        newest = Math.max(newest, stat.mtimeMs);
-        if (stat.isFile()) bytes += stat.size;
-      } catch {
-        continue;
-      }
-      if (entry.isDirectory()) pending.push(full);
-    }
-  }
-  return { newest, bytes };
-}
-
-/**
- * Removes the application's folders in the system's temporary folder in which nothing changed for the
- * given hours. Only folders of its own name are looked at, never followed through links.
- */
-export function removeOldTemp(
+export async function removeOldTemp(
   action: MachineActionOf<"cleanup.temp">,
   context: ActionContext,
 ): Promise<ActionOutcome> {
-  const cutoff = context.now().getTime() - action.olderThanHours * 3_600_000;
-  let removed = 0;
-  let freedBytes = 0;
-  const names = fs.existsSync(context.tempRoot)
-    ? fs.readdirSync(context.tempRoot, { withFileTypes: true })
-    : [];
-  for (const entry of names) {
-    if (!entry.isDirectory() || !entry.name.startsWith(TEMP_PREFIX)) continue;
-    // A running git runner keeps its empty hooks folder for as long as it lives; it is left alone.
-    if (entry.name.startsWith(HOOKS_PREFIX)) continue;
-    const folder = path.join(context.tempRoot, entry.name);
-    try {
-      const use = folderUse(folder);
-      if (use === undefined || use.newest >= cutoff) continue;
-      fs.rmSync(folder, { recursive: true, force: true });
-      removed += 1;
-      freedBytes += use.bytes;
-    } catch (error) {
-      context.warn(`automations: could not remove ${folder}: ${String(error)}`);
-    }
-  }
-  return Promise.resolve({
-    outputs: { removed, skipped: removed === 0 ? CLEANUP_WORDS.noTemp : "", freedBytes },
-    text: removed === 0 ? "No temporary folders to remove" : CLEANUP_WORDS.tempRemoved(removed),
-    skipped: removed === 0,
+  const result = await sweepTempFolders(action.olderThanHours, {
+    now: context.now(),
+    // The system's own temporary folder stands for both of the system's; another root is looked at alone.
+    ...(context.tempRoot === os.tmpdir() ? {} : { roots: [context.tempRoot] }),
+    ensureCurrent: () => {
+      if (context.halted() || context.signal.aborted) throw new Error(CLEANUP_WORDS.tempStopped);
+    },
   });
+  const removed = result.removed.length;
+  return {
+    outputs: { removed, skipped: removed === 0 ? CLEANUP_WORDS.noTemp : "", freedBytes: result.freedBytes },
+    text: removed === 0 ? CLEANUP_WORDS.noTempText : CLEANUP_WORDS.tempRemoved(removed),
+    skipped: removed === 0,
+  };
 }
 
 /**
