@@ -6,6 +6,7 @@ import { z } from "zod";
 import type { NewNotification } from "../../sessions/notifications/service.js";
 import { newId, nowIso, type Db } from "../../db/database.js";
 import { recordEvent } from "../../db/event-journal.js";
+import { readSetting, settingsUnder } from "../../db/project-settings.js";
 import { inSavepoint } from "../../db/savepoint.js";
 import { COMPILER_VERSION } from "../compile/index.js";
 import { insertAutomation, insertRevision, updateAutomation } from "../service/automation-rows.js";
@@ -25,14 +26,6 @@ export const INSTALL_WORDS = {
 
 const MERGED_CLEANUP = "worktrees.merged_cleanup";
 const MERGED_PREFIX = "worktrees.merged.";
-
-export function projectSettingText(db: Db, projectId: string, key: string): string | null {
-  const value = db
-    .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
-    .pluck()
-    .get(projectId, key) as string | undefined;
-  return value ?? null;
-}
 
 /** Writes a setting only when the project has none of that key yet. */
 function settingIfMissing(db: Db, projectId: string, key: string, value: string): void {
@@ -57,7 +50,7 @@ export function finishedStatuses(db: Db, projectId: string): string[] {
 export function builtinLegacy(db: Db, projectId: string, upgrading: boolean): BuiltinLegacy {
   return {
     upgrading,
-    setting: (key) => projectSettingText(db, projectId, key),
+    setting: (key) => readSetting(db, projectId, key) ?? null,
     statuses: finishedStatuses(db, projectId),
   };
 }
@@ -119,11 +112,7 @@ export function admitLegacyCleanup(
   automationId: string,
   statuses: readonly string[],
 ): void {
-  const rows = db
-    .prepare(
-      "SELECT key, value FROM project_settings WHERE project_id = ? AND substr(key, 1, ?) = ? ORDER BY key",
-    )
-    .all(projectId, MERGED_PREFIX.length, MERGED_PREFIX) as { key: string; value: string }[];
+  const rows = settingsUnder(db, projectId, MERGED_PREFIX);
   const seen = new Set<string>();
   const finished = new Set(statuses);
   for (const row of rows) {

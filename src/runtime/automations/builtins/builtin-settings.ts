@@ -10,7 +10,8 @@ import type { Db } from "../../db/database.js";
 import { newestEvent } from "../../db/event-journal.js";
 import { inSavepoint } from "../../db/savepoint.js";
 import { automationRow, revisionRow, type AutomationRow } from "../service/automation-rows.js";
-import { freshParams, projectSettingText, writeBuiltin } from "./builtin-install.js";
+import { readSetting } from "../../db/project-settings.js";
+import { freshParams, writeBuiltin } from "./builtin-install.js";
 import { builtinRowOf, parseJson, type BuiltinRow } from "./builtin-seals.js";
 import {
   builtinEntry,
@@ -93,7 +94,7 @@ export function builtinView(db: Db, projectId: string, automationId: string): Bu
   const offSince = newestEvent(db, projectId, "automations.disabled", byId)?.at;
   const neverOn =
     row.key === "finished.worktrees" && newestEvent(db, projectId, "automations.enabled", byId) === undefined;
-  const older = neverOn ? projectSettingText(db, projectId, "worktrees.merged_cleanup") : null;
+  const older = neverOn ? (readSetting(db, projectId, "worktrees.merged_cleanup") ?? null) : null;
   const legacyOffChoice = older === null ? undefined : LEGACY_OFF[older];
   return {
     restoreParams: builtinRestoreParams(db, projectId, row.key),

@@ -14,6 +14,7 @@ import {
 import { SlashCard, type UsageOutCard } from "../../../shared/sessions/slash-cards.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import { newId, nowIso, type Db } from "../../db/database.js";
+import { projectIdOf } from "../../db/project-settings.js";
 import { recordEvent } from "../../db/event-journal.js";
 import type { SwitchQuestion } from "./run-memory.js";
 import { ACCOUNTS_FOLDER, AccountsService } from "./service.js";
@@ -573,10 +574,9 @@ export function startAccountActions(options: {
     accountsFolder: place?.folder,
   });
   const journal = (chat: Chat, kind: string, payload: Record<string, unknown>): void => {
-    const project = options.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
-      { id: string } | undefined;
-    if (!project) return;
-    recordEvent(options.db, project.id, chat.ticketId, kind, "Vadun", {
+    const project = projectIdOf(options.db);
+    if (project === undefined) return;
+    recordEvent(options.db, project, chat.ticketId, kind, "Vadun", {
       chatId: chat.id,
       name: chat.name,
       runner: chat.runner,

@@ -43,6 +43,7 @@ import { RUNNER_SETTING_KEYS } from "../runners/settings.js";
 import { SessionSettings } from "../settings.js";
 import type { Db } from "../../db/database.js";
 import { recordEvent } from "../../db/event-journal.js";
+import { projectIdOf, readSetting, writeSetting } from "../../db/project-settings.js";
 import { realPath } from "../../../node/real-path.js";
 import { pathInside } from "../../../shared/inside-folder.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
@@ -137,20 +138,14 @@ export class AccountsService {
   }
 
   private projectId(): string | null {
-    const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
-      { id: string } | undefined;
-    return row?.id ?? null;
+    return projectIdOf(this.deps.db) ?? null;
   }
 
   private marks(): Marks {
     const project = this.projectId();
-    const row = project
-      ? (this.deps.db
-          .prepare("SELECT value FROM project_settings WHERE project_id = ? AND key = ?")
-          .get(project, MARKS_KEY) as { value: string } | undefined)
-      : undefined;
+    const text = project ? readSetting(this.deps.db, project, MARKS_KEY) : undefined;
     try {
-      const parsed = row ? (JSON.parse(row.value) as Partial<Marks>) : {};
+      const parsed = text !== undefined ? (JSON.parse(text) as Partial<Marks>) : {};
       return {
         inUse: parsed.inUse ?? {},
         out: parsed.out ?? {},
@@ -167,12 +162,7 @@ export class AccountsService {
   private saveMarks(marks: Marks): void {
     const project = this.projectId();
     if (!project) return;
-    this.deps.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(project, MARKS_KEY, JSON.stringify(marks), this.deps.now());
+    writeSetting(this.deps.db, project, MARKS_KEY, JSON.stringify(marks), this.deps.now());
   }
 
   /** This Mac's own sign-in of the agent program is a row like any other, kept from the first read on. */

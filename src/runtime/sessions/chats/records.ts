@@ -1,5 +1,6 @@
 import { Chat, ChatScope, isUnread, readWake } from "../../../shared/chat/chat-record.js";
 import type { Db } from "../../db/database.js";
+import { projectIdOf } from "../../db/project-settings.js";
 import { ChatRepositoryRows } from "./repositories.js";
 import { asPlainObject } from "../../../shared/plain-object.js";
 
@@ -308,9 +309,7 @@ export class ChatRows {
 
   /** The project the runtime serves: the first one of its database. */
   projectId(): string | null {
-    const row = this.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
-      { id: string } | undefined;
-    return row?.id ?? null;
+    return projectIdOf(this.db) ?? null;
   }
 
   /** A copy of the chat as last read while its mark still stands; undefined when it does not. */

@@ -10,6 +10,13 @@ import {
   type PresetScopeKind,
 } from "../../../shared/layouts/layout-records.js";
 import type { Db } from "../../db/database.js";
+import {
+  deleteSetting,
+  projectIdOf,
+  readSetting,
+  settingsUnder,
+  writeSetting,
+} from "../../db/project-settings.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 
 /** A scope's layout is kept as a project setting under this prefix and the scope key. */
@@ -67,66 +74,47 @@ export function readStoredLayout(json: string): WorkspaceLayout | null {
   return legacy.success && legacy.data.panes.length > 0 ? fromLegacy(legacy.data) : null;
 }
 
+function refuseNoProject(): never {
+  throw new OwnerError(LAYOUT_SERVICE_WORDS.noProject);
+}
+
 /** The project's scope layouts and saved layouts, kept in its database. */
 export class LayoutService {
   constructor(private readonly deps: LayoutServiceDeps) {}
 
   private projectId(): string {
-    const row = this.deps.db
-      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get();
-    if (!row) throw new OwnerError(LAYOUT_SERVICE_WORDS.noProject);
-    return row.id;
+    return projectIdOf(this.deps.db) ?? refuseNoProject();
   }
 
-  private readSetting(key: string): string | null {
-    const row = this.deps.db
-      .prepare<[string, string], { value: string }>(
-        "SELECT value FROM project_settings WHERE project_id = ? AND key = ?",
-      )
-      .get(this.projectId(), key);
-    return row?.value ?? null;
+  private setting(key: string): string | null {
+    return readSetting(this.deps.db, this.projectId(), key) ?? null;
   }
 
-  private writeSetting(key: string, value: string | null): void {
-    const projectId = this.projectId();
-    if (value === null) {
-      this.deps.db
-        .prepare("DELETE FROM project_settings WHERE project_id = ? AND key = ?")
-        .run(projectId, key);
-      return;
-    }
-    this.deps.db
-      .prepare(
-        `INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (project_id, key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
-      )
-      .run(projectId, key, value, this.deps.now());
+  /** Stores a setting, or removes it for null. */
+  private putSetting(key: string, value: string | null): void {
+    if (value === null) deleteSetting(this.deps.db, this.projectId(), key);
+    else writeSetting(this.deps.db, this.projectId(), key, value, this.deps.now());
   }
 
   get(scope: string): WorkspaceLayout | null {
-    const json = this.readSetting(LAYOUT_KEY_PREFIX + scope);
+    const json = this.setting(LAYOUT_KEY_PREFIX + scope);
     return json === null ? null : readStoredLayout(json);
   }
 
   save(scope: string, layout: WorkspaceLayout): WorkspaceLayout {
-    this.writeSetting(LAYOUT_KEY_PREFIX + scope, JSON.stringify(layout));
+    this.putSetting(LAYOUT_KEY_PREFIX + scope, JSON.stringify(layout));
     return layout;
   }
 
   /** Removes a scope's stored layout; a scope with none is left as it is. */
   forget(scope: string): { ok: true } {
-    this.writeSetting(LAYOUT_KEY_PREFIX + scope, null);
+    this.putSetting(LAYOUT_KEY_PREFIX + scope, null);
     return { ok: true };
   }
 
   /** The scope keys whose stored layout holds a file tab. */
   withFiles(): string[] {
-    const rows = this.deps.db
-      .prepare<[string, string, string], { key: string; value: string }>(
-        "SELECT key, value FROM project_settings WHERE project_id = ? AND substr(key, 1, length(?)) = ? ORDER BY key",
-      )
-      .all(this.projectId(), LAYOUT_KEY_PREFIX, LAYOUT_KEY_PREFIX);
+    const rows = settingsUnder(this.deps.db, this.projectId(), LAYOUT_KEY_PREFIX);
     return rows
       .filter((row) => {
         const layout = readStoredLayout(row.value);
@@ -152,7 +140,7 @@ export class LayoutService {
   }
 
   private preset(row: PresetRow): LayoutPreset {
-    const isDefault = row.scope_kind === "ticket" && this.readSetting(DEFAULT_PRESET_KEY) === row.id;
+    const isDefault = row.scope_kind === "ticket" && this.setting(DEFAULT_PRESET_KEY) === row.id;
     return LayoutPreset.parse({
       id: row.id,
       name: row.name,
@@ -216,13 +204,13 @@ export class LayoutService {
     this.row(id);
     this.deps.db.transaction(() => {
       this.deps.db.prepare("DELETE FROM layout_presets WHERE id = ?").run(id);
-      if (this.readSetting(DEFAULT_PRESET_KEY) === id) this.writeSetting(DEFAULT_PRESET_KEY, null);
+      if (this.setting(DEFAULT_PRESET_KEY) === id) this.putSetting(DEFAULT_PRESET_KEY, null);
     })();
     return { ok: true };
   }
 
   defaultPreset(): LayoutPreset | null {
-    const id = this.readSetting(DEFAULT_PRESET_KEY);
+    const id = this.setting(DEFAULT_PRESET_KEY);
     if (id === null) return null;
     const row = this.deps.db
       .prepare<[string], PresetRow>("SELECT * FROM layout_presets WHERE id = ?")
@@ -233,12 +221,12 @@ export class LayoutService {
   /** Marks one ticket layout as the one new tickets open with, or none (the built-in layout). */
   setDefault(id: string | null): LayoutPreset | null {
     if (id === null) {
-      this.writeSetting(DEFAULT_PRESET_KEY, null);
+      this.putSetting(DEFAULT_PRESET_KEY, null);
       return null;
     }
     const row = this.row(id);
     if (row.scope_kind !== "ticket") throw new OwnerError(LAYOUT_SERVICE_WORDS.notTicketLayout);
-    this.writeSetting(DEFAULT_PRESET_KEY, id);
+    this.putSetting(DEFAULT_PRESET_KEY, id);
     return this.preset(row);
   }
 }

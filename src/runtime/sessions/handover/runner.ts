@@ -11,6 +11,7 @@ import { HANDOVER_WORDS } from "../../../shared/sessions/handover-words.js";
 import { recordEvent } from "../../db/event-journal.js";
 import { OwnerError } from "../../dispatcher.js";
 import type { Db } from "../../db/database.js";
+import { projectIdOf } from "../../db/project-settings.js";
 import type { PermissionLevel } from "../../../shared/chat/permissions.js";
 import type { QueuedMessage } from "../../../shared/chat/drafts.js";
 import { copyAttachment, type AttachmentPlace } from "../drafts/attachment-files.js";
@@ -895,10 +896,9 @@ export class HandoverRunner {
   }
 
   private projectId(): string {
-    const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
-      { id: string } | undefined;
-    if (!row) throw new OwnerError("This project is not set up yet.");
-    return row.id;
+    const id = projectIdOf(this.deps.db);
+    if (id === undefined) throw new OwnerError("This project is not set up yet.");
+    return id;
   }
 
   /** The handover as a note of the chat's ticket (a project note without one), by the chat. */

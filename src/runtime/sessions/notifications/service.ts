@@ -18,6 +18,7 @@ import {
   type DockRow,
 } from "../../../shared/notices/notice-records.js";
 import type { Db } from "../../db/database.js";
+import { projectIdOf } from "../../db/project-settings.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import type { MacNotifications } from "./mac.js";
 import type { SessionSettings } from "../settings.js";
@@ -161,11 +162,9 @@ export class NotificationsService {
   constructor(private readonly deps: NotificationsDeps) {}
 
   private projectId(): string {
-    const row = this.deps.db
-      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get();
-    if (!row) throw new OwnerError(NOTIFICATION_WORDS.noProject);
-    return row.id;
+    const id = projectIdOf(this.deps.db);
+    if (id === undefined) throw new OwnerError(NOTIFICATION_WORDS.noProject);
+    return id;
   }
 
   /** The project's older settings, field by field: a damaged field reads as its default. */

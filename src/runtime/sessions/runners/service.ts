@@ -9,6 +9,7 @@ import type { AgentPrograms } from "../../agents/agent-programs.js";
 import { PRESETS, helpOf, runnerPresets } from "../../agents/probes.js";
 import type { HandshakeModel } from "../../agents/tool-server-args.js";
 import { newId, nowIso, type Db } from "../../db/database.js";
+import { projectIdOf } from "../../db/project-settings.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
 import { CodexAppServers, type CodexServers } from "../codex/app-server.js";
 import { RUNNER_SETTING_KEYS, RunnerSettingsService } from "./settings.js";
@@ -99,11 +100,9 @@ export class RunnersService {
   constructor(private readonly deps: RunnersServiceDeps) {}
 
   private projectId(): string {
-    const row = this.deps.db
-      .prepare<[], { id: string }>("SELECT id FROM projects ORDER BY created_at, id LIMIT 1")
-      .get();
-    if (!row) throw new OwnerError(SESSION_SETTINGS_WORDS.noProject);
-    return row.id;
+    const id = projectIdOf(this.deps.db);
+    if (id === undefined) throw new OwnerError(SESSION_SETTINGS_WORDS.noProject);
+    return id;
   }
 
   /** Saves a new custom runner, or changes the one named by `id`, and answers its runner entry. */

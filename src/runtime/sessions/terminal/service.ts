@@ -10,6 +10,7 @@ import type { AttachResult } from "../../../shared/protocol/session-requests.js"
 import type { AgentProcess } from "../../agents/agent-process.js";
 import { commandLine } from "../../agents/chat-launcher.js";
 import type { Db } from "../../db/database.js";
+import { projectIdOf } from "../../db/project-settings.js";
 import { recordEvent } from "../../db/event-journal.js";
 import { OwnerError, type RequestOrigin } from "../../dispatcher.js";
 import { savedOutputFile } from "../../runtime-closed.js";
@@ -210,9 +211,7 @@ export class TerminalService {
   }
 
   private projectId(): string | null {
-    const row = this.deps.db.prepare("SELECT id FROM projects ORDER BY created_at, id LIMIT 1").get() as
-      { id: string } | undefined;
-    return row?.id ?? null;
+    return projectIdOf(this.deps.db) ?? null;
   }
 
   async start(input: TerminalStartInput, origin: RequestOrigin | undefined): Promise<TerminalSession> {
