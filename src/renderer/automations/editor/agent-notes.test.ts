@@ -1,10 +1,19 @@
 import { describe, expect, it, test } from "vitest";
-import { agentStepNotes, pageOf, providerOf } from "./agent-notes.js";
+import { agentStepNotes, bare, pageOf, providerOf } from "./agent-notes.js";
 import { namesFixture } from "./catalog.fixture.js";
 
 const names = namesFixture();
 
 describe("pageOf and providerOf", () => {
+  test.each([
+    ["Reviewer@3", "Reviewer"],
+    ["  Reviewer  ", "Reviewer"],
+    ["Reviewer@x", "Reviewer@x"],
+    ["Re@2viewer", "Re@2viewer"],
+  ])("the bare name of %j is %j", (name, plain) => {
+    expect(bare(name)).toBe(plain);
+  });
+
   test.each([
     ["Reviewer", "Reviewer"],
     [" reviewer@3 ", "Reviewer"],

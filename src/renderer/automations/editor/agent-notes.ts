@@ -32,10 +32,13 @@ export const AGENT_NOTE_WORDS = {
 const DEFAULT_AGENT = "the default Agent";
 const DIFFERENT_AGENT = "a different Agent";
 
+/** An agent's name without its version mark ("@" and digits at the end), trimmed. */
+export const bare = (name: string): string => name.trim().replace(/@\d+$/, "").trim();
+
 /** The agent page a step's `as` names, without its version mark, in any case; nothing for anything else. */
 export function pageOf(names: Pick<CatalogNames, "agentPages">, as: unknown): AgentPage | undefined {
   if (typeof as !== "string") return undefined;
-  const wanted = as.trim().replace(/@\d+$/, "").trim().toLowerCase();
+  const wanted = bare(as).toLowerCase();
   return names.agentPages.find((page) => typeof page.name === "string" && page.name.toLowerCase() === wanted);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, test } from "vitest";
-import { BLANK, displayRule, fillGroup, fillStep, isBlank } from "./rule-blanks.js";
+import { BLANK, displayRule, fillCond, fillGroup, fillStep, isBlank } from "./rule-blanks.js";
 
 describe("fillStep", () => {
   test.each([
@@ -69,6 +69,22 @@ describe("fillStep", () => {
       repeat: { upTo: 1, until: { all: [] } },
       steps: [],
     });
+  });
+});
+
+describe("fillCond", () => {
+  it("blanks an empty subject and typed comparison, and leaves lists and numbers alone", () => {
+    expect(fillCond({ about: "", contains: "" })).toEqual({ about: BLANK, contains: BLANK });
+    expect(fillCond({ about: "priority", isOneOf: [], moreThan: 0 })).toEqual({
+      about: "priority",
+      isOneOf: [],
+      moreThan: 0,
+    });
+  });
+
+  it("fills a group through its own conditions", () => {
+    expect(fillCond({ any: [{ is: "" }] })).toEqual({ any: [{ about: BLANK, is: BLANK }] });
+    expect(fillGroup({ any: undefined })).toEqual({ any: [] });
   });
 });
 

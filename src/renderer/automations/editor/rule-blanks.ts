@@ -22,9 +22,10 @@ const STEP_LISTS = ["then", "otherwise", "steps"] as const;
 
 const isEmptyText = (value: unknown): boolean => value === undefined || value === "";
 
-/** A condition leaf with its empty subject and empty comparison texts blanked. */
-function fillCond(leaf: Obj): Obj {
-  const filled = clone(leaf);
+/** A condition with its empty subject and empty comparison texts blanked; a group has each of its own filled. */
+export function fillCond(condition: Obj): Obj {
+  if (isGroup(condition)) return fillGroup(condition);
+  const filled = clone(condition);
   if (isEmptyText(filled["about"])) filled["about"] = BLANK;
   for (const op of BLANKED_OPS) if (filled[op] === "") filled[op] = BLANK;
   return filled;
@@ -37,7 +38,7 @@ export function fillGroup(group: unknown): Obj {
   const items = Array.isArray(group[mode]) ? (group[mode] as unknown[]) : [];
   return {
     [mode]: items.map((item) =>
-      isPlainObject(item) && isGroup(item) ? fillGroup(item) : isPlainObject(item) ? fillCond(item) : item,
+      isPlainObject(item) ? fillCond(item) : item,
     ),
   };
 }

@@ -58,3 +58,30 @@ export const detail = (fields: Fields = {}): Fields => ({
   ledger: [{ id: 1, runId: "run_1", seq: 1, at: AT, kind: "step.done", text: "Ran npm test", data: {} }],
   ...fields,
 });
+
+/** A review of the run's second step that the owner may decide now, with its evidence's question. */
+export const reviewSummary = (fields: Fields = {}): Fields => ({
+  identity: reviewIdentity,
+  evidenceKey: HASH,
+  evidence: {
+    projectId: "p1",
+    ticketId: "t_12",
+    occurrenceId: "occ_2",
+    iterations: [],
+    repositoryIds: [],
+    requestedLocation: null,
+    message: "Ship it?",
+    contributions: [],
+    nativeVersions: [],
+  },
+  producerChatIds: [],
+  createdAt: AT,
+  expiresAt: null,
+  status: "pending",
+  delivery: "none",
+  messageId: null,
+  receipt: null,
+  reason: null,
+  canDecide: true,
+  ...fields,
+});
