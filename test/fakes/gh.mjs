@@ -9,6 +9,8 @@
 // arguments as one JSON line; FAKE_GH_STATE=<file> holds the pull requests, as
 // {"prs": [{number, title, state, headRefName, baseRefName, ...gh's own fields}],
 //  "threads": {"<number>": [{isResolved, isOutdated, path, line, body, author}]}}; a create adds one.
+// `pr merge` needs one of --merge, --squash or --rebase, refuses a pull request that is not open and,
+// with --match-head-commit, one whose head is another commit; it marks the pull request MERGED.
 // FAKE_GH_RATE_LIMIT=1 answers every API call with GitHub's rate-limit refusal.
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 
@@ -53,7 +55,7 @@ const stateFile = process.env.FAKE_GH_STATE;
 const readState = () =>
   stateFile && existsSync(stateFile) ? JSON.parse(readFileSync(stateFile, "utf8")) : { prs: [], threads: {} };
 const apiCall =
-  (args[0] === "pr" && ["list", "view", "create"].includes(args[1])) ||
+  (args[0] === "pr" && ["list", "view", "create", "merge"].includes(args[1])) ||
   (args[0] === "api" && args[1] === "graphql");
 if (apiCall) {
   if (!login || process.env.FAKE_GH_FAILED === "1") {
@@ -128,6 +130,27 @@ if (args[0] === "pr" && args[1] === "create") {
   writeFileSync(stateFile, JSON.stringify(state));
   process.stderr.write(`\nCreating pull request for ${head} into ${option("--base")} in ${repo}\n\n`);
   out(`${base}/pull/${number}\n`);
+  process.exit(0);
+}
+if (args[0] === "pr" && args[1] === "merge") {
+  const state = readState();
+  const pr = state.prs.find((one) => String(one.number) === args[2]);
+  if (!pr)
+    fail(
+      `GraphQL: Could not resolve to a PullRequest with the number of ${args[2]}. (repository.pullRequest)\n`,
+    );
+  const methods = ["--merge", "--squash", "--rebase"].filter((flag) => args.includes(flag));
+  if (methods.length !== 1) fail("--merge, --rebase, or --squash required when not running interactively\n");
+  const now = full(pr);
+  if (now.state !== "OPEN")
+    fail(`X Pull request ${repo}#${pr.number} was already ${now.state.toLowerCase()}\n`);
+  const head = option("--match-head-commit");
+  if (head !== undefined && head !== now.headRefOid)
+    fail("GraphQL: Head branch was modified. Review and try the merge again. (mergePullRequest)\n");
+  pr.state = "MERGED";
+  pr.mergedWith = methods[0].slice(2);
+  writeFileSync(stateFile, JSON.stringify(state));
+  process.stderr.write(`✓ Merged pull request ${repo}#${pr.number} (${now.title})\n`);
   process.exit(0);
 }
 if (args[0] === "api" && args[1] === "graphql") {

@@ -83,6 +83,7 @@ type GitOps =
   | "participations.pr.refresh"
   | "participations.pr.link"
   | "participations.pr.refreshAll"
+  | "participations.pr.merge"
   | "participations.pr.sendThreads"
   | "keptFiles.keep"
   | "keptFiles.undo";
@@ -256,6 +257,8 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "participations.pr.refresh": (request) => pulls.refresh(request.participationId, request.force),
       "participations.pr.link": (request) => pulls.link(request.participationId, request.ref),
       "participations.pr.refreshAll": () => pulls.refreshAll(),
+      "participations.pr.merge": (request) =>
+        pulls.merge(request.participationId, request.method, request.expectedHead),
       "participations.pr.sendThreads": (request) =>
         pulls.sendThreads(request.participationId, request.chatId),
       "keptFiles.keep": (request) => kept.keep(request.root, request.paths),

@@ -21,6 +21,9 @@ export const PR_WORDS = {
   noThreads: "This pull request has no unresolved review threads.",
   noPr: "This working copy has no pull request linked yet.",
   unreadable: "GitHub's answer could not be read.",
+  headMoved: (number: number, expected: string, head: string) =>
+    `Pull request #${number} has moved on to ${head.slice(0, 7)} since ${expected.slice(0, 7)} was read, so it was not merged.`,
+  notOpen: (number: number, state: string) => `Pull request #${number} is ${state}, so it was not merged.`,
   fork: (number: number) =>
     `Pull request #${number} comes from a fork, and a worktree follows only branches on origin.`,
 } as const;
@@ -471,6 +474,50 @@ export class PullRequestsService {
     if (typeof pr.headRefName !== "string" || !isRefName(pr.headRefName) || typeof pr.url !== "string")
       throw new OwnerError(PR_WORDS.unreadable);
     return { branch: pr.headRefName, number, url: pr.url };
+  }
+
+  /**
+   * Merges the linked pull request by the method, only while its head is the commit the caller read:
+   * GitHub itself refuses when the head moved in between, so a newer push is never merged unread.
+   */
+  merge(
+    participationId: string,
+    method: "merge" | "squash" | "rebase",
+    expectedHead: string,
+  ): Promise<{ url: string; merged: boolean; participation: Participation }> {
+    return this.context.onQueue(`pr:${participationId}`, async () => {
+      let row = this.context.participationRow(participationId);
+      // A pull request of the branch that is not linked yet is linked first, as a reading would.
+      if (row.pr_url === null) {
+        await this.read(row);
+        row = this.context.participationRow(participationId);
+      }
+      const last = row.pr_json === null ? null : (JSON.parse(row.pr_json) as PrStatus);
+      const number = last?.number ?? (row.pr_url === null ? null : numberIn(row.pr_url));
+      if (number === null || row.pr_url === null) throw new OwnerError(PR_WORDS.noPr);
+      try {
+        const before = await this.view(row, number);
+        if (before.state !== "open") throw new OwnerError(PR_WORDS.notOpen(number, before.state));
+        if (before.headSha !== null && before.headSha !== expectedHead)
+          throw new OwnerError(PR_WORDS.headMoved(number, expectedHead, before.headSha));
+        const repo = await this.repoOf(row);
+        await this.gh(row, [
+          "pr",
+          "merge",
+          String(number),
+          "--repo",
+          repo.slug,
+          `--${method}`,
+          "--match-head-commit",
+          expectedHead,
+        ]);
+        const after = await this.view(row, number);
+        this.save(row, after.url, after);
+        return { url: after.url, merged: after.state === "merged", participation: this.record(row.id) };
+      } catch (error) {
+        throw new OwnerError(ghFailure(error));
+      }
+    });
   }
 
   /** Reads every pull request of the project, linked or to be linked by itself; counts the failures. */

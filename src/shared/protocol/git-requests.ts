@@ -285,6 +285,12 @@ export const ParticipationsPrLink = request("participations.pr.link", {
   ref: z.string().min(1).max(500),
 });
 export const ParticipationsPrRefreshAll = request("participations.pr.refreshAll", {});
+/** Merges the linked pull request only while GitHub still has `expectedHead` as its head. */
+export const ParticipationsPrMerge = request("participations.pr.merge", {
+  participationId: id,
+  method: z.enum(["merge", "squash", "rebase"]).default("merge"),
+  expectedHead: z.string().regex(/^[0-9a-f]{40}$/, { message: "A full commit id" }),
+});
 export const ParticipationsPrSendThreads = request("participations.pr.sendThreads", {
   participationId: id,
   chatId: id,
@@ -360,6 +366,7 @@ export const gitRequests = [
   ParticipationsPrRefresh,
   ParticipationsPrLink,
   ParticipationsPrRefreshAll,
+  ParticipationsPrMerge,
   ParticipationsPrSendThreads,
   ...keptFilesRequests,
 ] as const;
@@ -458,6 +465,7 @@ export const gitResponses = {
   "participations.pr.refresh": Participation,
   "participations.pr.link": Participation,
   "participations.pr.refreshAll": z.object({ refreshed: int, errors: int }),
+  "participations.pr.merge": z.object({ url: z.string(), merged: z.boolean(), participation: Participation }),
   "participations.pr.sendThreads": z.object({ sent: int, queued: z.boolean() }),
   ...keptFilesResponses,
 } as const;

@@ -31,12 +31,15 @@ export interface EngineHarness extends GitHarness {
   readonly tick: () => Promise<void>;
 }
 
-export async function engineHarness(): Promise<EngineHarness> {
+export async function engineHarness(
+  options: { programs?: Record<string, string | undefined> } = {},
+): Promise<EngineHarness> {
   const clock = { now: new Date("2026-03-02T10:00:00.000Z") };
   const settings = { current: { maxConcurrentJobs: 4, interruptedStepRestartLimit: 3 } };
   let data: ReturnType<typeof dataArea> | undefined;
   let dispatcherOf: HarnessParts | undefined;
   const harness = await gitHarness({
+    ...(options.programs ? { programs: options.programs } : {}),
     extend: (parts) => {
       dispatcherOf = parts;
       parts.dispatcher.register(

@@ -21,6 +21,8 @@ export const PERMISSION_WORDS = {
     "claims.release": "release the ticket's claims",
     "git.commit": "commit the changes in the ticket's worktrees",
     "git.push": "push the ticket's branch",
+    "git.pr.open_or_reuse": "open the ticket's pull request",
+    "git.pr.merge": "merge the ticket's pull request",
   } as Partial<Record<string, string>>,
   effect: (type: string) => `run the action ${type}`,
   command: (command: string) => `run the command ${command}`,

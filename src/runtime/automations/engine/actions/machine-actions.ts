@@ -22,6 +22,7 @@ import {
   setStatus,
 } from "./ticket-actions.js";
 import { commitChanges, pushBranch } from "./git-actions.js";
+import { mergePullRequest, openPullRequest, refreshPullRequest } from "./pr-actions.js";
 import { runShell } from "./shell-action.js";
 import { findTicketsAction } from "./ticket-find.js";
 import { manageWorktrees } from "./worktree-actions.js";
@@ -46,6 +47,9 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "worktrees.manage": manageWorktrees,
   "git.commit": commitChanges,
   "git.push": pushBranch,
+  "git.pr.open_or_reuse": openPullRequest,
+  "git.pr.refresh": refreshPullRequest,
+  "git.pr.merge": mergePullRequest,
 };
 
 /**
@@ -71,6 +75,8 @@ export const ACTION_TOOLS: { readonly [T in WorkflowActionType]?: string } = {
   "pipeline.complete": "pipeline.set",
   "git.commit": "git.commit",
   "git.push": "git.push",
+  "git.pr.open_or_reuse": "git.pr.open_or_reuse",
+  "git.pr.merge": "git.pr.merge",
 };
 
 /** Whether this version can perform the action at all. */

@@ -1,0 +1,312 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { GH_NOT_SIGNED_IN } from "../../../../shared/git/gh-status.js";
+import type { Participation, PrStatus } from "../../../../shared/git/working-copy-records.js";
+import type { Note } from "../../../../shared/tickets/records.js";
+import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
+import { pullRequestFacts } from "./pr-actions.js";
+
+const FAKE_GH = path.resolve("test/fakes/gh.mjs");
+const URL = "https://github.com/acme/widgets/pull/1";
+
+let h: EngineHarness;
+let stateFile = "";
+afterEach(() => h?.close());
+
+interface FakePr {
+  number: number;
+  headRefName: string;
+  state?: string;
+  headRefOid?: string;
+  mergedWith?: string;
+  statusCheckRollup?: Record<string, unknown>[];
+}
+
+/** An engine whose git service reaches the fake GitHub CLI, signed in, for a repository on GitHub. */
+async function onGitHub(login: string | null = "octocat") {
+  h = await engineHarness({ programs: { gh: FAKE_GH } });
+  stateFile = path.join(h.world.root, "gh-state.json");
+  fs.writeFileSync(stateFile, JSON.stringify({ prs: [], threads: {} }));
+  h.world.env["FAKE_GH_STATE"] = stateFile;
+  if (login !== null) h.world.env["FAKE_GH_LOGIN"] = login;
+  await h.ask({
+    op: "git.repositories.update",
+    repositoryId: h.repositoryId,
+    patch: { remote: "https://github.com/acme/widgets.git" },
+  });
+  h.engine.start();
+  return h.prepared();
+}
+const prs = (): FakePr[] => (JSON.parse(fs.readFileSync(stateFile, "utf8")) as { prs: FakePr[] }).prs;
+const givePrs = (list: FakePr[]) => fs.writeFileSync(stateFile, JSON.stringify({ prs: list, threads: {} }));
+
+const repo = () => ({ type: "repository", value: h.repositoryId });
+const step = (id: string, action: Record<string, unknown>) => ({
+  id,
+  kind: "machine",
+  action: { target: { source: "run" }, repository: repo(), ...action },
+});
+const noteOf = (stepId: string) => ({
+  id: `${stepId}#note`,
+  kind: "machine",
+  action: {
+    type: "note",
+    target: { source: "run" },
+    text: { parts: [{ type: "string", reference: { source: "result", stepId, field: "text" } }] },
+  },
+});
+
+interface Detail {
+  run: { status: string; waiting?: string | null };
+}
+
+/** Runs the steps on the ticket with the pull-request steps allowed; the run, its notes and a step's outputs. */
+async function run(ticket: { id: string; number: number }, steps: unknown[]) {
+  const automationId = h.automation(plan("Ship", { type: "manual" }, steps), {
+    grant: ["git.push", "git.pr.open_or_reuse", "git.pr.merge", "note"],
+  });
+  const started = await h.ask<{ id: string }>({
+    op: "automations.run",
+    automationId,
+    ticketNumber: ticket.number,
+  });
+  await h.engine.settled();
+  const detail = await h.ask<Detail>({ op: "runs.get", runId: started.id });
+  const notes = (await h.ask<Note[]>({ op: "notes.list", ticketId: ticket.id })).map((note) => note.body);
+  const outputs = (stepId: string) =>
+    JSON.parse(
+      h.db
+        .prepare(
+          "SELECT result_json FROM workflow_attempts WHERE run_id = ? AND step_id = ? ORDER BY rowid DESC",
+        )
+        .pluck()
+        .get(started.id, stepId) as string,
+    ).outputs as Record<string, unknown>;
+  return { detail, notes, outputs };
+}
+
+const head = (wc: Participation) => h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim();
+
+describe("opening a ticket's pull request", () => {
+  it("pushes, opens it with the rendered title, and reuses it the next time", async () => {
+    const { ticket, wc } = await onGitHub();
+    const steps = [
+      step("then.0#push", { type: "git.push" }),
+      step("then.0", {
+        type: "git.pr.open_or_reuse",
+        title: { parts: ["Fix #", { type: "number", reference: { source: "ticket", field: "number" } }] },
+      }),
+      noteOf("then.0"),
+    ];
+    const first = await run(ticket, steps);
+    expect(first.detail.run.status).toBe("completed");
+    expect(prs()).toMatchObject([{ number: 1, headRefName: wc.branch, title: `Fix #${ticket.number}` }]);
+    expect(first.notes).toEqual([`Opened the pull request ${URL}`]);
+    expect(first.outputs("then.0")).toMatchObject({ prUrl: URL, existing: false });
+
+    const second = await run(ticket, steps);
+    expect(second.outputs("then.0")).toMatchObject({ prUrl: URL, existing: true });
+    expect(second.notes).toContain(`The pull request ${URL} was already open`);
+    expect(prs()).toHaveLength(1);
+  });
+
+  it("fails with GitHub's own refusal when gh is not signed in", async () => {
+    const { ticket } = await onGitHub(null);
+    const { detail } = await run(ticket, [step("then.0", { type: "git.pr.open_or_reuse" })]);
+    expect(detail.run).toMatchObject({
+      status: "waiting",
+      waiting: `Step then.0 failed: ${GH_NOT_SIGNED_IN}`,
+    });
+  });
+});
+
+describe("reading a ticket's pull request", () => {
+  it("publishes only that there is none when the ticket has no pull request", async () => {
+    const { ticket } = await onGitHub();
+    const { detail, notes, outputs } = await run(ticket, [
+      step("then.0", { type: "git.pr.refresh" }),
+      noteOf("then.0"),
+    ]);
+    expect(detail.run.status).toBe("completed");
+    expect(outputs("then.0")).toEqual({ exists: false });
+    expect(notes).toEqual(["The ticket has no pull request in Web App"]);
+  });
+
+  it("reads its state and checks afresh, with the checks the names select", async () => {
+    const { ticket, wc } = await onGitHub();
+    givePrs([
+      {
+        number: 1,
+        headRefName: wc.branch,
+        headRefOid: head(wc),
+        statusCheckRollup: [
+          {
+            __typename: "CheckRun",
+            name: "unit",
+            status: "COMPLETED",
+            conclusion: "FAILURE",
+            detailsUrl: "https://ci/1",
+          },
+          { __typename: "CheckRun", name: "lint", status: "COMPLETED", conclusion: "SUCCESS" },
+          { __typename: "CheckRun", name: "e2e", status: "IN_PROGRESS" },
+        ],
+      },
+    ]);
+    const { outputs } = await run(ticket, [
+      step("then.0", {
+        type: "git.pr.refresh",
+        expectedHead: { type: "string", value: head(wc) },
+        checkNames: { field: "name", op: "contains", value: "LINT", ignoreCase: true },
+      }),
+    ]);
+    expect(outputs("then.0")).toEqual({
+      exists: true,
+      prUrl: URL,
+      headSha: head(wc),
+      state: "open",
+      checksState: "fail",
+      mergeable: "MERGEABLE",
+      approved: false,
+      conflicts: false,
+      passedCount: 1,
+      failedCount: 1,
+      pendingCount: 1,
+      failedCheckNames: ["unit"],
+      failedCheckDetails: ["unit: FAILURE (https://ci/1)"],
+      selectedChecksState: "pass",
+      selectedChecksTerminal: true,
+      selectedMatchedCount: 1,
+      selectedPassedCount: 1,
+      selectedFailedCount: 0,
+      selectedPendingCount: 0,
+      selectedFailedCheckNames: [],
+    });
+  });
+});
+
+describe("the facts of a reading", () => {
+  const pr = (checks: PrStatus["checks"], headSha: string | null = "a".repeat(40)): PrStatus => ({
+    number: 1,
+    url: URL,
+    title: "",
+    state: "open",
+    isDraft: false,
+    mergeable: "CONFLICTING",
+    mergeState: "DIRTY",
+    reviewDecision: "approved",
+    headRef: "b",
+    baseRef: "main",
+    headSha,
+    checks,
+    passed: 0,
+    failed: 0,
+    pending: 0,
+    threads: [],
+    checkedAt: "2026-01-01T00:00:00.000Z",
+    error: null,
+  });
+  const check = (name: string, status: PrStatus["checks"][number]["status"]) => ({
+    name,
+    status,
+    detail: null,
+    url: "",
+    startedAt: null,
+    completedAt: null,
+  });
+  it.each([
+    ["no checks yet", [], "a".repeat(40), { checksState: "none", checksTerminal: false }],
+    [
+      "all passed, one skipped",
+      [check("a", "pass"), check("b", "skipped")],
+      undefined,
+      { checksState: "pass", checksTerminal: true, passedCount: 1 },
+    ],
+    [
+      "one still running",
+      [check("a", "pass"), check("b", "pending")],
+      undefined,
+      { checksState: "pending", checksTerminal: false },
+    ],
+    [
+      "a failure beside a running one",
+      [check("a", "fail"), check("b", "pending")],
+      undefined,
+      { checksState: "fail", checksTerminal: false },
+    ],
+    [
+      "the checks of another commit",
+      [check("a", "fail")],
+      "b".repeat(40),
+      { checksState: "pending", checksTerminal: false, failedCount: 0, failedCheckNames: [] },
+    ],
+    [
+      "the expected head given short",
+      [check("a", "fail")],
+      "aaaaaaa",
+      { checksState: "fail", checksTerminal: true },
+    ],
+  ])("%s", (_name, checks, expected, facts) => {
+    expect(pullRequestFacts(pr(checks), expected, undefined)).toMatchObject({
+      exists: true,
+      approved: true,
+      conflicts: true,
+      ...facts,
+    });
+  });
+});
+
+describe("merging a ticket's pull request", () => {
+  it("merges by the method while its head is the commit the reading saw", async () => {
+    const { ticket, wc } = await onGitHub();
+    givePrs([{ number: 1, headRefName: wc.branch, headRefOid: head(wc) }]);
+    const { detail, notes, outputs } = await run(ticket, [
+      step("then.0#pr", { type: "git.pr.refresh" }),
+      step("then.0", {
+        type: "git.pr.merge",
+        method: "squash",
+        expectedHead: {
+          type: "string",
+          reference: { source: "step", stepId: "then.0#pr", output: "headSha" },
+        },
+      }),
+      noteOf("then.0"),
+    ]);
+    expect(detail.run.status).toBe("completed");
+    expect(prs()).toMatchObject([{ state: "MERGED", mergedWith: "squash" }]);
+    expect(outputs("then.0")).toEqual({ prUrl: URL, headSha: head(wc), merged: true });
+    expect(notes).toEqual([`Merged pull request #1 at ${head(wc).slice(0, 7)} (squash)`]);
+  });
+
+  it("merges nothing when the head moved on since it was read", async () => {
+    const { ticket, wc } = await onGitHub();
+    givePrs([{ number: 1, headRefName: wc.branch, headRefOid: "b".repeat(40) }]);
+    const { detail } = await run(ticket, [
+      step("then.0", { type: "git.pr.merge", expectedHead: { type: "string", value: "a".repeat(40) } }),
+    ]);
+    expect(detail.run).toMatchObject({
+      status: "waiting",
+      waiting:
+        "Step then.0 failed: Pull request #1 has moved on to bbbbbbb since aaaaaaa was read, so it was not merged.",
+    });
+    expect(prs()[0]!.state ?? "OPEN").toBe("OPEN");
+  });
+
+  it("merges nothing when no reading saw a pull request", async () => {
+    const { ticket } = await onGitHub();
+    const { detail } = await run(ticket, [
+      step("then.0#pr", { type: "git.pr.refresh" }),
+      step("then.0", {
+        type: "git.pr.merge",
+        expectedHead: {
+          type: "string",
+          reference: { source: "step", stepId: "then.0#pr", output: "headSha" },
+        },
+      }),
+    ]);
+    expect(detail.run).toMatchObject({
+      waiting:
+        "Step then.0 failed: The ticket has no pull request in Web App whose head was read, so nothing was merged.",
+    });
+  });
+});
