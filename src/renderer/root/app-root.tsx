@@ -3,6 +3,7 @@ import { useEffect, useState, type ComponentType } from "react";
 import { StartState, WAITING_START } from "../../shared/protocol/runtime-messages.js";
 import { findCommands, FindHost, installFindEscape } from "../find/index.js";
 import { registerBoard } from "../board/index.js";
+import { registerAutomations } from "../automations/screen/register-automations.js";
 import { registerDataSettings } from "../data/index.js";
 import { registerFileTab } from "../file-tab/index.js";
 import { baseLinkActions, registerGit } from "../git/register-git.js";
@@ -221,6 +222,7 @@ export function createApp(bridge: RootBridge, options: { later?: Partial<LaterPa
   installFrame(stores);
   registerShortcuts(stores);
   registerBoard(stores);
+  registerAutomations(stores);
   registerDataSettings(stores);
   registerFileTab(stores);
   const { base } = registerGit(stores);

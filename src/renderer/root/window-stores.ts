@@ -199,6 +199,7 @@ export function createWindowStores(bridge: RootBridge, view: Window = window): W
       },
       go: (address) => location.write(address),
     },
+    sessions,
   });
   const origins = new QuoteOrigins({
     ticket: (ticketId) => store.ticketById(ticketId),

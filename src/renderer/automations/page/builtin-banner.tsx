@@ -61,18 +61,28 @@ export function useAskRestore(store: AutomationsStore = automationsStore) {
   };
 }
 
+/** A button's tip: shown on hover after the pause and on focus; Escape hides it and goes no further. */
+export function tipButton(tip: ReturnType<typeof useTipTiming>) {
+  return {
+    onMouseEnter: tip.hover,
+    onMouseLeave: tip.hide,
+    onFocus: tip.focus,
+    onBlur: tip.hide,
+    onKeyDown: (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || !tip.shown) return;
+      event.preventDefault();
+      event.stopPropagation();
+      tip.hide();
+    },
+  };
+}
+
 export function ChangesBubble({ automation }: { automation: Automation }) {
   const tip = useTipTiming();
   const button = useRef<HTMLButtonElement | null>(null);
   const id = useId();
   const builtin = automation.builtin;
   if (!builtin) return null;
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== "Escape" || !tip.shown) return;
-    event.preventDefault();
-    event.stopPropagation();
-    tip.hide();
-  };
   return (
     <>
       <button
@@ -80,11 +90,7 @@ export function ChangesBubble({ automation }: { automation: Automation }) {
         type="button"
         className="quiet"
         aria-describedby={id}
-        onMouseEnter={tip.hover}
-        onMouseLeave={tip.hide}
-        onFocus={tip.focus}
-        onBlur={tip.hide}
-        onKeyDown={onKeyDown}
+        {...tipButton(tip)}
         onClick={() => (tip.shown ? tip.hide() : tip.show())}
       >
         {BANNER_WORDS.whatChanges}
