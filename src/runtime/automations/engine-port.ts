@@ -54,7 +54,7 @@ export interface RunTally {
 
 /** What the service asks of the engine. */
 export interface WorkflowEngine {
-  /** The run requests the engine answers (`automations.run`, `automations.test`, `runs.*`). */
+  /** The run requests the engine answers (`automations.run`, `runs.*`). */
   readonly handlers: Partial<Handlers>;
   /**
    * The automation was made, saved again, turned on or off, or its grants changed: its triggers follow

@@ -11,6 +11,8 @@ import type { WorkflowText } from "../../../shared/workflows/workflow-texts.js";
 import type { Db } from "../../db/database.js";
 import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
 import type { WorkflowProbeExpr } from "../../../shared/workflows/condition-probes.js";
+import { parseStored } from "./run-store.js";
+import type { TicketFacts } from "./run-triggers.js";
 
 /** A step's result as later steps read it. */
 export interface StepResult {
@@ -58,10 +60,35 @@ function ticketOf(db: Db, ticketId: string | null): TicketRow | undefined {
   if (ticketId === null) return undefined;
   return db
     .prepare<[string], TicketRow>(
-      `SELECT t.id, t.number, t.title, t.description, t.status_id, s.label AS status, t.priority
+      // A ticket keeps its priority's id; conditions and texts read it by its name, as the owner does.
+      `SELECT t.id, t.number, t.title, t.description, t.status_id, s.label AS status,
+              COALESCE(p.label, t.priority) AS priority
+       FROM tickets t LEFT JOIN ticket_statuses s ON s.id = t.status_id
+       LEFT JOIN ticket_priorities p ON p.project_id = t.project_id AND p.id = t.priority
+       WHERE t.id = ?`,
+    )
+    .get(ticketId);
+}
+
+/** What a trigger needs to know of an event's ticket, read as the ticket is now. */
+export function ticketFacts(db: Db, ticketId: string | null): TicketFacts | undefined {
+  if (ticketId === null) return undefined;
+  const row = db
+    .prepare<
+      [string],
+      { status_id: string; labels_json: string; archived_at: string | null; terminal: number }
+    >(
+      `SELECT t.status_id, t.labels_json, t.archived_at, COALESCE(s.terminal, 0) AS terminal
        FROM tickets t LEFT JOIN ticket_statuses s ON s.id = t.status_id WHERE t.id = ?`,
     )
     .get(ticketId);
+  if (!row) return undefined;
+  return {
+    statusId: row.status_id,
+    labels: parseStored<string[]>(row.labels_json, []),
+    archived: row.archived_at !== null,
+    finished: row.terminal === 1,
+  };
 }
 
 function ticketRepositories(db: Db, ticketId: string | null): string[] {

@@ -38,7 +38,7 @@ import {
   type RunState,
 } from "./run-store.js";
 import { eventStarts, scheduleDue, type JournalEvent, type TicketFacts } from "./run-triggers.js";
-import type { RunScope } from "./run-values.js";
+import { ticketFacts, type RunScope } from "./run-values.js";
 import { RunEnded, RunSuspended, walkRun, WALK_WORDS, type Permit } from "./run-walk.js";
 
 export const ENGINE_WORDS = {
@@ -176,24 +176,7 @@ export class Engine implements WorkflowEngine {
   }
 
   private ticketFacts(ticketId: string | null): TicketFacts | undefined {
-    if (ticketId === null) return undefined;
-    const row = this.db
-      .prepare<
-        [string],
-        { status_id: string; labels_json: string; archived_at: string | null; terminal: number }
-      >(
-        `SELECT t.status_id, t.labels_json, t.archived_at, COALESCE(s.terminal, 0) AS terminal
-         FROM tickets t LEFT JOIN ticket_statuses s ON s.id = t.status_id WHERE t.id = ?`,
-      )
-      .get(ticketId);
-    if (!row) return undefined;
-    const labels = parseStored<string[]>(row.labels_json, []);
-    return {
-      statusId: row.status_id,
-      labels,
-      archived: row.archived_at !== null,
-      finished: row.terminal === 1,
-    };
+    return ticketFacts(this.db, ticketId);
   }
 
   private runnable(): AutomationPlan[] {

@@ -12,6 +12,7 @@ import {
   type AutomationSettings,
   type AutomationsEvent,
   type RuleCheck,
+  type RuleDryRun,
   type RulePreview,
   type RuleTextWarning,
 } from "../../../shared/protocol/automations-requests.js";
@@ -64,6 +65,8 @@ import {
 } from "./automation-view.js";
 import { automationCatalog } from "./automation-catalog.js";
 import { ruleTextWarnings } from "./rule-text-warnings.js";
+import { dryRunRefused, dryRunRule, DRY_RUN_WORDS } from "./dry-run.js";
+import { projectAt } from "./dry-run-project.js";
 import { SERVICE_WORDS } from "./service-words.js";
 
 /** Who asks: the owner from a window, or an agent on behalf of a chat. */
@@ -316,8 +319,13 @@ export class AutomationService {
     automationId: string | undefined,
     allowConfiguredAsks: boolean,
   ): PrepareResult {
+    return prepareRule(raw, this.prepareOptions(automationId, allowConfiguredAsks));
+  }
+
+  /** What the compile pipeline is told for a rule of this automation, or of a new one. */
+  private prepareOptions(automationId: string | undefined, allowConfiguredAsks: boolean): PrepareOptions {
     const { compile } = this.options;
-    return prepareRule(raw, {
+    return {
       directory: projectDirectory(this.db, this.options.projectId()),
       defaultAgent: compile.defaultAgent,
       agentInstalled: compile.agentInstalled,
@@ -330,7 +338,7 @@ export class AutomationService {
       timeZone: compile.timeZone(),
       ...(compile.projectFolder ? { projectFolder: compile.projectFolder } : {}),
       verb: automationId === undefined ? "create" : "update",
-    });
+    };
   }
 
   /** Whether the automation's current revision may act without asking; false for a new one. */
@@ -346,6 +354,30 @@ export class AutomationService {
     const prepared = this.prepare(request.rule, request.automationId, this.allowsNow(request.automationId));
     if (!prepared.ok) return { ok: false, issues: prepared.issues, preview: null };
     return { ok: true, issues: [], preview: previewRecord(prepared.preview) };
+  }
+
+  /** The rule, or the saved automation's, tried as if at `at` (now when absent); nothing is written. */
+  testRule(request: {
+    rule?: unknown;
+    automationId?: string | undefined;
+    at?: string | undefined;
+  }): RuleDryRun {
+    const row = request.automationId === undefined ? undefined : this.row(request.automationId);
+    let raw = request.rule;
+    if (raw === undefined) {
+      if (!row) return dryRunRefused([{ path: [], message: DRY_RUN_WORDS.nothingToTry }]);
+      const revision = row.current_revision_id ? revisionRow(this.db, row.current_revision_id) : undefined;
+      raw = revision ? storedRule(revision) : null;
+      if (raw === null) return dryRunRefused([{ path: [], message: DRY_RUN_WORDS.noRule }]);
+    }
+    const projectId = this.options.projectId();
+    const at = new Date(request.at ?? this.options.now());
+    return dryRunRule(
+      raw,
+      this.prepareOptions(row?.id, this.allowsNow(row?.id)),
+      projectAt(this.db, projectId, at, this.options.compile.timeZone()),
+      row ? { id: row.id, enabled: row.enabled === 1 } : undefined,
+    );
   }
 
   private prepared(raw: unknown, automationId: string | undefined, allow: boolean) {

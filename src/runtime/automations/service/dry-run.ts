@@ -1,0 +1,557 @@
+/*
+ * A rule tried without running it. The rule is prepared exactly as a save prepares it, then read against
+ * the project as if at a given time: whether its trigger would start it and why, what each condition of
+ * its If finds, and which of its steps would run. It writes nothing and starts no run. What only a run
+ * can know (an earlier step's result, a pull request read when it runs) is told as unknown, and a step
+ * that waits on such a thing "depends".
+ *
+ * Each condition of the If is compiled on its own, as the rule with that one condition, so that what it
+ * finds is what the engine would test for it; the steps follow the whole rule's own plan.
+ */
+import type { RuleDryRun } from "../../../shared/protocol/automations-requests.js";
+import {
+  groupItems,
+  groupMode,
+  inlineCondition,
+  isGroup,
+  plain,
+  type Rule,
+  type RuleIssue,
+  type RulePath,
+  type RuleSentences,
+  type StepSentence,
+} from "../../../shared/rules/index.js";
+import { briefWhen } from "../../../shared/chat/brief.js";
+import type { DataReference } from "../../../shared/workflows/data-references.js";
+import type { DataBinding } from "../../../shared/workflows/data-bindings.js";
+import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
+import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { TriggerOf, WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
+import { planSteps, prepareRule, type PrepareOptions, type PrepareResult } from "../compile/index.js";
+import { lastDailySlot, scheduleDue } from "../engine/run-triggers.js";
+import { bindingValue, holds, type RunScope } from "../engine/run-values.js";
+import type { ResolvedStep } from "../resolve/index.js";
+import { JOURNAL_LOOK, type ProjectAt, type StartEvent } from "./dry-run-project.js";
+
+type Known = boolean | "unknown";
+type Prepared = Extract<PrepareResult, { ok: true }>;
+type DryStep = RuleDryRun["steps"][number];
+type DryCondition = RuleDryRun["conditions"][number];
+
+/** The saved automation a dry run tries, when it tries one. */
+export interface TriedAutomation {
+  readonly id: string;
+  readonly enabled: boolean;
+}
+
+/** The most tickets a dry run names where it lists them. */
+const TICKETS_SHOWN = 10;
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+
+export const DRY_RUN_WORDS = {
+  nothingToTry: "Send a rule, or the id of a saved automation, to try.",
+  noRule: "This automation was saved as a plan without a rule, so there is no rule to try.",
+  runNow: "You start it with Run now.",
+  runOnTicket:
+    "You start it with Run now on a ticket you pick; a test has no ticket, so what is about the ticket is known only when it runs.",
+  everyDue: (when: string, last: string) =>
+    `It runs ${when} and last ran on its schedule ${last}, so it is due.`,
+  everyNext: (when: string, last: string, next: string) =>
+    `It runs ${when} and last ran on its schedule ${last}; it is next due ${next}.`,
+  everyFirst: (when: string) =>
+    `It runs ${when}, counted from when it is turned on; it has not run on its schedule yet.`,
+  dailyNow: (when: string, at: string) => `It runs ${when}, and ${at} is that time.`,
+  dailyNext: (when: string, at: string, next: string) =>
+    `It runs ${when}; ${at} is not that time, and the next is ${next}.`,
+  started: (when: string, at: string, what: string) =>
+    `It starts when ${when}. The newest event up to ${at} that starts it: ${what}.`,
+  notStarted: (when: string, at: string, look: number) =>
+    `It starts when ${when}. Nothing in the project's newest ${look} events up to ${at} would have started it.`,
+  eventOf: (ticket: string | null, at: string) => (ticket === null ? at : `${ticket}, ${at}`),
+  off: "It is off, so nothing starts it until you turn it on.",
+  noTicket: "no ticket to look at",
+  laterKnown: "known only once the run gets there",
+  byTrigger: "the trigger tests this when the event comes",
+  ticketValue: (ticket: string, field: string, value: string) => `${ticket}'s ${field} is ${value}`,
+  ticketNoValue: (ticket: string, field: string) => `${ticket} has no ${field}`,
+  eventValue: (field: string, value: string) => `the event's ${field} is ${value}`,
+  matching: (count: number, list: string) =>
+    count === 0
+      ? "no active ticket matches"
+      : `${count} active ticket${count === 1 ? " matches" : "s match"}: ${list}`,
+  ifFalse: "The If is false, so no step runs.",
+  noMatch: "No active ticket matches the If, so no step runs.",
+  ifDepends: "It runs if the If holds; that is known only when it runs.",
+  onTicket: (ticket: string) => `On ${ticket}.`,
+  eachTicket: (list: string) => `Once for each matching ticket: ${list}.`,
+  branchFalse: (label: string) => `${label}'s If is false.`,
+  otherwiseFalse: (label: string) => `${label}'s If is true, so its Otherwise does not run.`,
+  branchDepends: (label: string) => `Depends on ${label}'s If, known only when it runs.`,
+  ifIs: (value: Known, actual: string) =>
+    value === "unknown"
+      ? "Its If is known only when it runs."
+      : `Its If is ${value ? "true" : "false"}${actual === "" ? "" : `: ${actual}`}.`,
+  repeat: (upTo: number) => `Up to ${upTo} time${upTo === 1 ? "" : "s"}, until its condition holds.`,
+  forEach: "Once for each child ticket.",
+  more: (n: number) => `and ${n} more`,
+} as const;
+
+const and3 = (a: Known, b: Known): Known =>
+  a === false || b === false ? false : a === true && b === true ? true : "unknown";
+const or3 = (a: Known, b: Known): Known =>
+  a === true || b === true ? true : a === false && b === false ? false : "unknown";
+const not3 = (a: Known): Known => (a === "unknown" ? a : !a);
+const wouldRun = (known: Known): DryStep["wouldRun"] => (known === "unknown" ? "depends" : known);
+
+/** The answer for a rule that cannot be tried, with its issues. */
+export function dryRunRefused(issues: RuleIssue[]): RuleDryRun {
+  return { ok: false, issues, name: null, sentences: null, trigger: null, conditions: [], steps: [] };
+}
+
+/** How a run would start at the time tried, with the ticket and the trigger record it would carry. */
+interface Start {
+  readonly matched: Known;
+  readonly why: string;
+  readonly ticketId: string | null;
+  readonly record: Record<string, unknown>;
+}
+
+/** The references a condition reads, each once, in the order met. */
+function referencesOf(expr: WorkflowExpr): DataReference[] {
+  const found = new Map<string, DataReference>();
+  const add = (binding: DataBinding) => {
+    if ("reference" in binding) found.set(JSON.stringify(binding.reference), binding.reference);
+  };
+  const visit = (node: WorkflowExpr): void => {
+    if ("conditions" in node) node.conditions.forEach(visit);
+    else if ("condition" in node) visit(node.condition);
+    else if ("value" in node) add(node.value);
+    else {
+      add(node.left);
+      add(node.right);
+    }
+  };
+  visit(expr);
+  return [...found.values()];
+}
+
+/** Values that exist only once earlier steps ran. */
+const LATER_SOURCES: ReadonlySet<DataReference["source"]> = new Set(["step", "result", "loop"]);
+const TICKET_SOURCES: ReadonlySet<DataReference["source"]> = new Set(["ticket", "ticket_field", "run"]);
+
+/** A condition over the scope as the engine tests it, unknown where it reads what is not there yet. */
+function knownHolds(expr: WorkflowExpr, scope: RunScope): Known {
+  switch (expr.op) {
+    case "and":
+      return expr.conditions.reduce<Known>((sum, member) => and3(sum, knownHolds(member, scope)), true);
+    case "or":
+      return expr.conditions.reduce<Known>((sum, member) => or3(sum, knownHolds(member, scope)), false);
+    case "not":
+      return not3(knownHolds(expr.condition, scope));
+    default: {
+      const unknown = referencesOf(expr).some(
+        (reference) =>
+          LATER_SOURCES.has(reference.source) ||
+          (TICKET_SOURCES.has(reference.source) && scope.ticketId === null) ||
+          (reference.source === "trigger" && !(reference.field in scope.trigger)),
+      );
+      return unknown ? "unknown" : holds(expr, scope);
+    }
+  }
+}
+
+const FIELD_WORDS: Readonly<Record<string, string>> = {
+  statusId: "status",
+  ticketNumber: "number",
+  primaryRepository: "main repository",
+};
+
+const shown = (value: unknown): string => {
+  if (typeof value === "string") return `“${value.length > 80 ? `${value.slice(0, 79)}…` : value}”`;
+  if (Array.isArray(value)) return value.map(shown).join(", ");
+  return JSON.stringify(value);
+};
+
+const isAbsent = (value: unknown): boolean =>
+  value === undefined || value === null || value === "" || (Array.isArray(value) && value.length === 0);
+
+/** What a condition found, in words: each value it reads, or why it cannot be read yet. */
+function actualOf(
+  expr: WorkflowExpr,
+  scope: RunScope,
+  project: ProjectAt,
+  fieldName: (id: string) => string,
+) {
+  const parts: string[] = [];
+  const add = (part: string) => {
+    if (!parts.includes(part)) parts.push(part);
+  };
+  const ticket = scope.ticketId === null ? null : project.ticketTag(scope.ticketId);
+  for (const reference of referencesOf(expr)) {
+    if (LATER_SOURCES.has(reference.source)) {
+      add(DRY_RUN_WORDS.laterKnown);
+      continue;
+    }
+    if (reference.source === "trigger") {
+      const value = scope.trigger[reference.field];
+      if (value !== undefined) add(DRY_RUN_WORDS.eventValue(reference.field, shown(value)));
+      else add(DRY_RUN_WORDS.laterKnown);
+      continue;
+    }
+    if (reference.source === "repository") continue;
+    if (ticket === null) {
+      add(DRY_RUN_WORDS.noTicket);
+      continue;
+    }
+    const named =
+      reference.source === "ticket_field" ? fieldName(reference.fieldId) : String(reference.field);
+    const field = FIELD_WORDS[named] ?? named;
+    let value = bindingValue({ type: "string", reference } as DataBinding, scope);
+    // A status reads as its label, as the owner knows it.
+    if (reference.source === "ticket" && reference.field === "statusId" && typeof value === "string") {
+      value = project.statusLabel(value);
+    }
+    add(
+      isAbsent(value)
+        ? DRY_RUN_WORDS.ticketNoValue(ticket, field)
+        : DRY_RUN_WORDS.ticketValue(ticket, field, shown(value)),
+    );
+  }
+  return capitalised(parts.join("; "));
+}
+
+const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** "#1, #4 and #7", at most `TICKETS_SHOWN` of them named. */
+function ticketList(ids: readonly string[], project: ProjectAt): string {
+  const names = ids.slice(0, TICKETS_SHOWN).map((id) => project.ticketTag(id));
+  if (ids.length > TICKETS_SHOWN) names.push(DRY_RUN_WORDS.more(ids.length - TICKETS_SHOWN));
+  return names.length <= 1 ? names.join("") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
+
+const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
+
+/** Whether the trigger would start a run at the time tried, and why. */
+function startOf(
+  trigger: WorkflowTrigger,
+  prepared: Prepared,
+  sentences: RuleSentences,
+  project: ProjectAt,
+  automation: TriedAutomation | undefined,
+): Start {
+  const when = (date: Date | string) =>
+    briefWhen(typeof date === "string" ? date : date.toISOString(), project.timeZone);
+  const at = when(project.at);
+  const whenText = lowerFirst(sentences.when.text);
+  switch (trigger.type) {
+    case "manual": {
+      const onTicket =
+        prepared.resolved.when.kind === "event" && prepared.resolved.when.event === "run on a ticket";
+      return {
+        matched: true,
+        why: onTicket ? DRY_RUN_WORDS.runOnTicket : DRY_RUN_WORDS.runNow,
+        ticketId: null,
+        record: { type: "manual" },
+      };
+    }
+    case "schedule":
+      return { ...scheduleStart(trigger, project, automation, when, whenText, at), ticketId: null };
+    default: {
+      const event = project.newestStart(trigger, automation?.id ?? "");
+      if (event === undefined) {
+        return {
+          matched: false,
+          why: DRY_RUN_WORDS.notStarted(whenText, at, JOURNAL_LOOK),
+          ticketId: null,
+          record: { type: trigger.type },
+        };
+      }
+      const ticket = event.ticketId === null ? null : project.ticketName(event.ticketId);
+      return {
+        matched: true,
+        why: DRY_RUN_WORDS.started(whenText, at, DRY_RUN_WORDS.eventOf(ticket, when(event.at))),
+        ticketId: event.ticketId,
+        record: eventRecord(trigger, event),
+      };
+    }
+  }
+}
+
+/** The trigger record a run started by the event carries, as the engine writes it. */
+function eventRecord(trigger: WorkflowTrigger, event: StartEvent): Record<string, unknown> {
+  const to = event.payload["to"];
+  return {
+    type: trigger.type,
+    kind: event.kind,
+    eventId: event.id,
+    ...(typeof to === "string" ? { statusId: to } : {}),
+    ...(event.kind === "ticket.archived" ? { archived: true } : {}),
+    // An agent's finishing tells its result and name, which a condition on the trigger reads.
+    ...Object.fromEntries(
+      Object.entries(event.payload).filter(([key]) => key === "result" || key === "name"),
+    ),
+  };
+}
+
+function scheduleStart(
+  trigger: TriggerOf<"schedule">,
+  project: ProjectAt,
+  automation: TriedAutomation | undefined,
+  when: (date: Date) => string,
+  whenText: string,
+  at: string,
+): Omit<Start, "ticketId"> {
+  const record = { type: "schedule", at: project.at.toISOString() };
+  if (trigger.everyMinutes !== null) {
+    const minutes = trigger.everyMinutes;
+    const last = automation === undefined ? undefined : project.lastFired(automation.id);
+    if (last === undefined) return { matched: "unknown", why: DRY_RUN_WORDS.everyFirst(whenText), record };
+    if (scheduleDue(trigger, last, project.at)) {
+      return { matched: true, why: DRY_RUN_WORDS.everyDue(whenText, when(last)), record };
+    }
+    const next = new Date(last.getTime() + minutes * MINUTE_MS);
+    return { matched: false, why: DRY_RUN_WORDS.everyNext(whenText, when(last), when(next)), record };
+  }
+  const slot = lastDailySlot(trigger, project.at);
+  if (slot !== undefined && project.at.getTime() - slot.getTime() < MINUTE_MS) {
+    return { matched: true, why: DRY_RUN_WORDS.dailyNow(whenText, at), record };
+  }
+  const next = nextDailySlot(trigger, project.at);
+  return {
+    matched: false,
+    why: DRY_RUN_WORDS.dailyNext(whenText, at, next === undefined ? "not within a week" : when(next)),
+    record,
+  };
+}
+
+/** The first time after `at` that a daily schedule fires: at most one slot falls in any day. */
+function nextDailySlot(trigger: TriggerOf<"schedule">, at: Date): Date | undefined {
+  for (let ahead = 1; ahead <= 8; ahead += 1) {
+    const slot = lastDailySlot(trigger, new Date(at.getTime() + ahead * DAY_MS));
+    if (slot !== undefined && slot.getTime() > at.getTime()) return slot;
+  }
+  return undefined;
+}
+
+/** The plan step with an id, at any depth. */
+function stepById(steps: readonly WorkflowStep[], id: string): WorkflowStep | undefined {
+  for (const step of planSteps(steps)) if (step.id === id) return step;
+  return undefined;
+}
+
+/** A condition's test: an expression over the run, the tickets a query matches, or the trigger's own. */
+type Test =
+  | { readonly kind: "expr"; readonly expr: WorkflowExpr }
+  | { readonly kind: "tickets"; readonly ids: string[]; readonly each?: WorkflowExpr }
+  | { readonly kind: "trigger" }
+  | { readonly kind: "none" };
+
+/** How a plan tests its rule's If. */
+function testOf(plan: Prepared["plan"], project: ProjectAt): Test {
+  const first = plan.steps.find((step) => step.id === "if");
+  if (first?.kind === "machine" && first.action.type === "tickets.find") {
+    const each = stepById(plan.steps, "if#each");
+    return {
+      kind: "tickets",
+      ids: project.matching(first.action.query.where),
+      ...(each?.kind === "condition" ? { each: each.expr } : {}),
+    };
+  }
+  // A ticket rule tests its If together with a field the When names, in the one step before its steps.
+  const test = plan.steps.find(
+    (step) => step.kind === "condition" && (step.id === "if" || step.id === "when#to"),
+  );
+  if (test?.kind === "condition") return { kind: "expr", expr: test.expr };
+  return { kind: "none" };
+}
+
+function knownTest(test: Test, scope: RunScope, start: Start): Known {
+  switch (test.kind) {
+    case "expr":
+      return knownHolds(test.expr, scope);
+    case "tickets":
+      return and3(test.ids.length > 0, test.each === undefined ? true : knownHolds(test.each, scope));
+    case "trigger":
+      return start.matched;
+    case "none":
+      return true;
+  }
+}
+
+/** One row per condition of the rule's If, each compiled as the rule with that condition alone. */
+function conditionRows(
+  prepared: Prepared,
+  options: PrepareOptions,
+  scope: RunScope,
+  project: ProjectAt,
+  start: Start,
+  fieldName: (id: string) => string,
+): DryCondition[] {
+  const rule = prepared.rule as Rule & { if?: unknown };
+  if (rule.if === undefined || rule.if === null || typeof rule.if !== "object") return [];
+  const group = rule.if as Record<string, unknown>;
+  const members: { condition: unknown; path: RulePath }[] = isGroup(group)
+    ? groupItems(group).map((condition, index) => ({ condition, path: ["if", groupMode(group), index] }))
+    : [{ condition: group, path: ["if"] }];
+  return members.map(({ condition, path }) => {
+    const sentence = plain(inlineCondition(condition, path));
+    const alone = prepareRule({ ...rule, if: condition }, options);
+    if (!alone.ok) {
+      return { sentence, result: "unknown", actual: alone.issues[0]?.message ?? "" };
+    }
+    let test = testOf(alone.plan, project);
+    // An If the trigger alone decides leaves no test in the plan: the trigger's match is its answer.
+    if (test.kind === "none") test = { kind: "trigger" };
+    const result = knownTest(test, scope, start);
+    switch (test.kind) {
+      case "tickets":
+        return {
+          sentence,
+          result,
+          actual: capitalised(DRY_RUN_WORDS.matching(test.ids.length, ticketList(test.ids, project))),
+        };
+      case "expr":
+        return { sentence, result, actual: actualOf(test.expr, scope, project, fieldName) };
+      default:
+        return { sentence, result, actual: capitalised(DRY_RUN_WORDS.byTrigger) };
+    }
+  });
+}
+
+/** The sentence of each visible step, by its path. */
+function sentencesByPath(sentences: readonly StepSentence[], into = new Map<string, string>()) {
+  for (const sentence of sentences) {
+    into.set(sentence.path.join("."), sentence.text);
+    for (const block of sentence.blocks ?? []) sentencesByPath(block.steps, into);
+  }
+  return into;
+}
+
+/** Whether the steps of a block would run, and the note for a step that would not, or might not. */
+interface Gate {
+  readonly known: Known;
+  readonly why: string;
+}
+
+function stepRows(
+  steps: readonly ResolvedStep[],
+  gate: Gate,
+  context: {
+    readonly plan: Prepared["plan"];
+    readonly said: Map<string, string>;
+    readonly scope: RunScope;
+    readonly project: ProjectAt;
+    readonly fieldName: (id: string) => string;
+  },
+  rows: DryStep[] = [],
+): DryStep[] {
+  for (const step of steps) {
+    const n = step.label.replace(/^Step /, "");
+    const key = step.path.join(".");
+    const row = (note: string): DryStep => ({
+      n,
+      path: [...step.path],
+      sentence: context.said.get(key) ?? "",
+      wouldRun: wouldRun(gate.known),
+      note: gate.known === true ? note : gate.why,
+    });
+    switch (step.kind) {
+      case "if": {
+        const test = stepById(context.plan.steps, key);
+        const expr = test?.kind === "condition" ? test.expr : undefined;
+        const known = expr === undefined ? "unknown" : knownHolds(expr, context.scope);
+        const actual =
+          expr === undefined ? "" : actualOf(expr, context.scope, context.project, context.fieldName);
+        const label = step.label;
+        rows.push(row(DRY_RUN_WORDS.ifIs(known, lowerFirst(actual))));
+        stepRows(step.then, branch(gate, known, DRY_RUN_WORDS.branchFalse(label), label), context, rows);
+        stepRows(
+          step.otherwise,
+          branch(gate, not3(known), DRY_RUN_WORDS.otherwiseFalse(label), label),
+          context,
+          rows,
+        );
+        break;
+      }
+      case "repeat":
+        rows.push(row(DRY_RUN_WORDS.repeat(step.upTo)));
+        stepRows(step.steps, gate, context, rows);
+        break;
+      case "forEach":
+        rows.push(row(DRY_RUN_WORDS.forEach));
+        stepRows(step.steps, gate, context, rows);
+        break;
+      default:
+        rows.push(row(gate.why));
+    }
+  }
+  return rows;
+}
+
+/** The gate of a branch: its block's, narrowed by the branch's condition. */
+function branch(outer: Gate, known: Known, falseWhy: string, label: string): Gate {
+  if (outer.known === false) return outer;
+  const combined = and3(outer.known, known);
+  if (combined === false) return { known: false, why: falseWhy };
+  if (combined === "unknown") {
+    return { known: "unknown", why: known === "unknown" ? DRY_RUN_WORDS.branchDepends(label) : outer.why };
+  }
+  return outer;
+}
+
+/** The gate of the rule's top-level steps, and the note a step that would run carries. */
+function topGate(test: Test, scope: RunScope, start: Start, project: ProjectAt): Gate {
+  const known = knownTest(test, scope, start);
+  if (test.kind === "tickets") {
+    if (test.ids.length === 0) return { known: false, why: DRY_RUN_WORDS.noMatch };
+    const why = DRY_RUN_WORDS.eachTicket(ticketList(test.ids, project));
+    return {
+      known,
+      why: known === false ? DRY_RUN_WORDS.ifFalse : known === true ? why : DRY_RUN_WORDS.ifDepends,
+    };
+  }
+  if (known === false) return { known, why: DRY_RUN_WORDS.ifFalse };
+  if (known === "unknown") return { known, why: DRY_RUN_WORDS.ifDepends };
+  const ticket = scope.ticketId === null ? "" : DRY_RUN_WORDS.onTicket(project.ticketName(scope.ticketId));
+  return { known, why: ticket };
+}
+
+/**
+ * A rule tried as if at the project's time: prepared through the compile pipeline with the options a
+ * save of it would use, then read against the project.
+ */
+export function dryRunRule(
+  raw: unknown,
+  options: PrepareOptions,
+  project: ProjectAt,
+  automation?: TriedAutomation,
+): RuleDryRun {
+  const prepared = prepareRule(raw, options);
+  if (!prepared.ok) return dryRunRefused(prepared.issues);
+  const sentences = prepared.preview.sentences as unknown as RuleSentences;
+  const start = startOf(prepared.plan.trigger, prepared, sentences, project, automation);
+  const why =
+    automation !== undefined && !automation.enabled ? `${start.why} ${DRY_RUN_WORDS.off}` : start.why;
+  const scope = project.scope(start.ticketId, start.record);
+  // A condition compiled alone needs no count of the tickets it matches: the dry run finds them itself.
+  const { countTickets: _unused, ...alone } = options;
+  const fieldName = (id: string) => options.directory.fields.find((field) => field.id === id)?.name ?? id;
+  const gate = topGate(testOf(prepared.plan, project), scope, start, project);
+  const steps = stepRows(prepared.resolved.then, gate, {
+    plan: prepared.plan,
+    said: sentencesByPath(sentences.then),
+    scope,
+    project,
+    fieldName,
+  });
+  return {
+    ok: true,
+    issues: [],
+    name: prepared.rule.name,
+    sentences: sentences.text,
+    trigger: { matched: start.matched, why },
+    conditions: conditionRows(prepared, alone, scope, project, start, fieldName),
+    steps,
+  };
+}
