@@ -7,6 +7,7 @@ import {
 import { gitHarness, type GitHarness, type HarnessParts } from "../../git/git-harness.fixture.js";
 import { dataArea } from "../../db/data-service.js";
 import { recordsArea } from "../../records/records-area.js";
+import { checksArea, type ChecksArea } from "../../checks/checks-area.js";
 import type { AutomationPlan, AutomationPlans, EngineSettings } from "../engine-port.js";
 import { startWorkflowEngine } from "./start-engine.js";
 import type { Engine } from "./workflow-engine.js";
@@ -37,6 +38,7 @@ export async function engineHarness(
   const clock = { now: new Date("2026-03-02T10:00:00.000Z") };
   const settings = { current: { maxConcurrentJobs: 4, interruptedStepRestartLimit: 3 } };
   let data: ReturnType<typeof dataArea> | undefined;
+  let checks: ChecksArea | undefined;
   let dispatcherOf: HarnessParts | undefined;
   const harness = await gitHarness({
     ...(options.programs ? { programs: options.programs } : {}),
@@ -51,6 +53,8 @@ export async function engineHarness(
           newId: parts.newId,
         }).handlers,
       );
+      checks = checksArea({ ...parts, dataDir: parts.root, dataRoot: parts.root, minuteMs: 300 });
+      parts.dispatcher.register(checks.handlers);
       data = dataArea({
         db: parts.db,
         projectFolder: path.join(parts.root, "project"),
@@ -174,6 +178,7 @@ export async function engineHarness(
     close: () => {
       void engine.dispose();
       data?.dispose();
+      checks?.dispose();
       harness.close();
     },
   };

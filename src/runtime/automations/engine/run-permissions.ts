@@ -23,6 +23,7 @@ export const PERMISSION_WORDS = {
     "git.push": "push the ticket's branch",
     "git.pr.open_or_reuse": "open the ticket's pull request",
     "git.pr.merge": "merge the ticket's pull request",
+    "checks.run": "run the ticket's checks",
   } as Partial<Record<string, string>>,
   effect: (type: string) => `run the action ${type}`,
   command: (command: string) => `run the command ${command}`,

@@ -8,6 +8,7 @@ import type {
   WorkflowMachineAction,
 } from "../../../../shared/workflows/machine-actions.js";
 import type { ActionContext, ActionOutcome, ActionRunner } from "./action-context.js";
+import { runChecks } from "./check-actions.js";
 import { cleanUpBox, pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
 import {
   addNote,
@@ -50,6 +51,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "git.pr.open_or_reuse": openPullRequest,
   "git.pr.refresh": refreshPullRequest,
   "git.pr.merge": mergePullRequest,
+  "checks.run": runChecks,
 };
 
 /**
@@ -77,6 +79,7 @@ export const ACTION_TOOLS: { readonly [T in WorkflowActionType]?: string } = {
   "git.push": "git.push",
   "git.pr.open_or_reuse": "git.pr.open_or_reuse",
   "git.pr.merge": "git.pr.merge",
+  "checks.run": "checks.run",
 };
 
 /** Whether this version can perform the action at all. */
