@@ -57,7 +57,8 @@ interface Case {
   readonly case: string;
   readonly rule: unknown;
   readonly at?: string;
-  readonly expected: Partial<RuleDryRun> & Record<string, unknown>;
+  /** What the answer holds, as far as it is given: each row of its lists in part. */
+  readonly expected: Record<string, unknown>;
 }
 
 const CASES: readonly Case[] = [
