@@ -18,7 +18,7 @@
 // "tools only" ends its turn after a thought and a tool call with no text reply, "think only" after a thought;
 // "read <n> files" is a run of n Read calls and a reply (", one missing" fails the last);
 // "clock" and "flood <n> clock" stamp a reply with the time its line is written ("clock after <ms>"
-// waits that long first); "stream <seconds>"
+// waits that long first); "stream <seconds>" (alone or as its first line)
 // streams one reply, a text delta every 50 ms, for that long.
 // "cut short" thinks, streams the start of a reply and waits: an interrupt then ends the turn with the
 // reply never made whole, so no message of it is kept or named; "cut short bare" does so without thinking.
@@ -729,7 +729,8 @@ if (!options["-p"] && !options["--print"]) {
         out({ type: "result", subtype: "success", result: "flooded", session_id: sessionId });
         return;
       }
-      const streamed = /^stream (\d+(?:\.\d+)?)$/.exec(text);
+      // Its first line alone names it, so an automation step's prompt may go on below it.
+      const streamed = /^stream (\d+(?:\.\d+)?)(?:\n|$)/.exec(text);
       if (streamed) {
         // One turn that streams its reply for that many seconds as Claude Code does with partial
         // messages: a text delta every 50 ms and a whole message each second, for measuring many
@@ -841,6 +842,11 @@ if (!options["-p"] && !options["--print"]) {
       if (text === "cut short" || text === "cut short bare") return cutTurn(text, uuid);
       const chat = { out, said, toolRun, ownTurn, tasks, session: () => sessionId };
       if (activityStep(text, uuid, chat)) return;
+      const report = reportStep(text);
+      if (report !== null) {
+        said(text, uuid);
+        return ownTurn(report);
+      }
       turn(text, uuid);
     }
   });
@@ -850,6 +856,33 @@ if (!options["-p"] && !options["--print"]) {
     // A stubborn program keeps running after its input ends, until a signal it cannot ignore.
     setInterval(() => undefined, 1000);
   });
+}
+
+/*
+ * A step of a Vadun automation, whose message holds an "Attempt: {...}" line: a line "fake report
+ * OUTCOME [OUTPUTS]" (OUTCOME success, failed, blocked or unready; OUTPUTS a JSON object) ends the turn
+ * with the report the attempt asks for, "fake report none" with a reply that has none, and "fake report
+ * late OUTCOME [OUTPUTS]" gives none at first and the report when the message that asks again comes.
+ */
+let lateReport = null;
+function reportStep(text) {
+  const attempt = /^Attempt: (\{.*\})$/m.exec(text);
+  const asked = /^fake report (late )?(success|failed|blocked|unready|none)(?: (\{.*\}))?$/m.exec(text);
+  if (!attempt) return null;
+  if (!asked && lateReport === null) return null;
+  const [, late, outcome, outputs] = asked ?? [null, null, ...lateReport];
+  lateReport = late ? [outcome, outputs] : null;
+  if (late || outcome === "none") return "I looked at it.";
+  const report = {
+    ...JSON.parse(attempt[1]),
+    outcome: outcome === "unready" ? "success" : outcome,
+    readyToClose: outcome === "success",
+    summary: `fake ${outcome}`,
+    blockers: outcome === "success" ? [] : ["fake blocker"],
+    evidence: [],
+    outputs: outputs ? JSON.parse(outputs) : {},
+  };
+  return `Here is my report.\n\n\`\`\`vadun-result\n${JSON.stringify(report, null, 2)}\n\`\`\`\n`;
 }
 
 /**

@@ -58,6 +58,8 @@ export function sessionHarness(
     readyWaitMs?: number;
     /** Runs before each launch, which waits for it: a test holds a restart between its two programs so. */
     beforeLaunch?: () => Promise<void>;
+    /** Another harness's project database, which that harness keeps and closes. */
+    db?: Db;
   } = {},
 ) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-manager-"));
@@ -68,7 +70,7 @@ export function sessionHarness(
   fs.mkdirSync(bin);
   fs.symlinkSync(path.resolve("test/fakes/claude.mjs"), path.join(bin, "claude"));
   fs.symlinkSync(path.resolve("test/fakes/codex.mjs"), path.join(bin, "codex"));
-  const data = sessionTestDb();
+  const data = wiring.db ? { db: wiring.db, dispose: () => undefined } : sessionTestDb();
   const events: Emitted[] = [];
   const listeners = new Set<(event: Emitted) => void>();
   // The programs' lines are read in turns as the runtime reads them, their events after the commit.

@@ -150,6 +150,8 @@ export interface StartInput {
   readonly links?: ChatLinks | undefined;
   /** The chat is the project's own, the Vadun chat. */
   readonly vadun?: boolean | undefined;
+  /** What the chat is for; a worker unless told. */
+  readonly role?: Exclude<Chat["role"], "lead"> | undefined;
   readonly cols: number;
   readonly rows: number;
 }

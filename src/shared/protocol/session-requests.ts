@@ -4,6 +4,7 @@ import { BriefInput } from "../chat/brief.js";
 import {
   CHAT_TITLE_MAX,
   Chat,
+  ChatRole,
   ChatUsage,
   RepositoryChoice,
   SessionStatus,
@@ -105,6 +106,8 @@ export const ChatsStartRequest = z.object({
   agent: z.string().trim().min(1).max(200).optional(),
   /** The effort the owner chose; none runs at the named agent's or the program's own. */
   effort: z.string().trim().min(1).max(40).nullable().optional(),
+  /** What the chat is for, which its context tells it; a lead is made only by promotion. */
+  role: ChatRole.exclude(["lead"]).optional(),
   ...Size,
 });
 

@@ -19,6 +19,13 @@ import type { Engine } from "./workflow-engine.js";
 
 export interface EngineHarness extends GitHarness {
   readonly engine: Engine;
+  /**
+   * The runtime's next engine over the same database, as a restart of the runtime builds it; its run
+   * requests are its own handlers, not the dispatcher's. The test disposes of it.
+   */
+  readonly nextEngine: () => Engine;
+  /** Where the runtime's services are registered, for a harness that adds its own. */
+  readonly dispatcher: HarnessParts["dispatcher"];
   readonly settings: { current: EngineSettings };
   readonly clock: { now: Date };
   readonly dataDir: string;
@@ -77,25 +84,29 @@ export async function engineHarness(
   };
   const dataDir = path.join(parts.root, "project");
   const tempRoot = path.join(parts.root, "tmp");
-  const engine = startWorkflowEngine(
-    {
-      db,
-      plans: port,
-      emit: parts.emit,
-      dispatcher: parts.dispatcher,
-      redactor: { redact: (text: string) => text } as never,
-      dataDir,
-      now: () => clock.now.toISOString(),
-      newId: parts.newId,
-      warn: () => {},
-    },
-    { tempRoot, clock: () => clock.now, polling: false },
-  );
+  const make = () =>
+    startWorkflowEngine(
+      {
+        db,
+        plans: port,
+        emit: parts.emit,
+        dispatcher: parts.dispatcher,
+        redactor: { redact: (text: string) => text } as never,
+        dataDir,
+        now: () => clock.now.toISOString(),
+        newId: parts.newId,
+        warn: () => {},
+      },
+      { tempRoot, clock: () => clock.now, polling: false },
+    );
+  const engine = make();
   parts.dispatcher.register(engine.handlers);
   const at = clock.now.toISOString();
   return {
     ...harness,
     engine,
+    dispatcher: parts.dispatcher,
+    nextEngine: make,
     settings,
     clock,
     dataDir,

@@ -12,6 +12,7 @@ import type { RunRow } from "./run-store.js";
 import { TICKET_FINISHED } from "./run-triggers.js";
 import type { WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
 import { PERMISSION_WORDS } from "./run-permissions.js";
+import { agentRefusals, closeAgentAttempt, DECISION_WORDS } from "./agents/agent-decisions.js";
 import { DETAIL_READ_MOST } from "../../../shared/protocol/automations-requests.js";
 
 type RunOps =
@@ -167,6 +168,17 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
       ...(row.decided_as ? { decidedAs: row.decided_as as "always" } : {}),
     };
   };
+  /** Accept as done or Skip of the Agent step the run waits on; the run then goes on. */
+  const closeAgent = (runId: string, how: "accept" | "skip") => {
+    const row = store.row(runId);
+    if (!row) throw new OwnerError(ENGINE_WORDS.noRun);
+    if (row.status !== "waiting" || store.stateOf(row).needsYou !== true)
+      throw new OwnerError(DECISION_WORDS.noAgentStep);
+    const words = closeAgentAttempt(store, runId, how);
+    store.ledger(runId, how === "accept" ? "run.accepted" : "run.skipped", words);
+    engine.answered(runId);
+    return engine.runOf(runId);
+  };
   return {
     "automations.run": (request) => {
       const plan = engine.plans.get(request.automationId);
@@ -249,8 +261,7 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
         attemptsOlder: from,
         attemptsBefore: from > 0 ? String(from) : null,
         continueRefusal: row.status === "waiting" && state.needsYou === true ? null : ENGINE_WORDS.notWaiting,
-        acceptRefusal: ENGINE_WORDS.noAgentStep,
-        skipRefusal: ENGINE_WORDS.noAgentStep,
+        ...agentRefusals(store, row.id, row.status === "waiting" && state.needsYou === true),
       };
     },
     "runs.stop": (request) => engine.stop(request.runId),
@@ -258,13 +269,8 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
     "runs.worktrees.preview": (request) => engine.worktreesPreview(request.selector),
     "runs.worktrees.confirm": ({ op: _op, ...confirmation }) => engine.worktreesConfirm(confirmation),
     "runs.continue": (request) => engine.continue(request.runId),
-    // Accept as done and Skip close an Agent step that waits for the owner, which no run has yet.
-    "runs.accept": () => {
-      throw new OwnerError(ENGINE_WORDS.noAgentStep);
-    },
-    "runs.skip": () => {
-      throw new OwnerError(ENGINE_WORDS.noAgentStep);
-    },
+    "runs.accept": (request) => closeAgent(request.runId, "accept"),
+    "runs.skip": (request) => closeAgent(request.runId, "skip"),
     "runs.needsOwner": () =>
       store.withStatus(["waiting"]).filter((row) => store.stateOf(row).needsYou === true).length,
     "runs.count": (request) =>

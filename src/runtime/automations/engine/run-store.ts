@@ -21,6 +21,9 @@ import { PREVIEW_TEXT_MOST } from "../../../shared/workflows/runs/attempt-states
 import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
 import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
+import type { AiStepResult } from "../../../shared/workflows/step-reports.js";
+import type { StepResult } from "./run-values.js";
+import { reportSummary } from "./agents/agent-report.js";
 
 /** What a run keeps beside its columns: how it stands for the owner and what it waits for. */
 export interface RunState {
@@ -88,6 +91,8 @@ export interface AttemptRow {
   readonly result_json: string | null;
   readonly started_at: string;
   readonly ended_at: string | null;
+  /** The chat an Agent step's attempt started. */
+  readonly chat_id: string | null;
 }
 
 /** What an attempt keeps: its occurrence, outputs, result and what a compound step decided. */
@@ -96,7 +101,7 @@ export interface AttemptResult {
   readonly attemptNumber: number;
   readonly outputs?: Record<string, unknown>;
   /** The step's result as later steps read it ("the last step"). */
-  readonly result?: { outcome: string; status: string; text: string; summary: string };
+  readonly result?: StepResult;
   /** The text of a failure, shown to the owner. */
   readonly error?: string;
   /** A condition's branch, a loop's items, a delay's resume time. */
@@ -132,6 +137,14 @@ export interface AttemptResult {
     readonly participationIds: string[];
     readonly confirmedAt: string;
   };
+  /** An Agent step's chat, and the place in its transcript after which the turn asked for is read. */
+  readonly chatId?: string;
+  readonly since?: number;
+  /** When the chat was asked again for the report it did not give. */
+  readonly collectionRequestedAt?: string;
+  /** The report the Agent gave, and when the engine took it. */
+  readonly report?: AiStepResult;
+  readonly resultAcceptedAt?: string;
 }
 
 const DONE_PHASES = new Set(["completed", "skipped"]);
@@ -375,12 +388,14 @@ export class RunStore {
   /** Records how an attempt stands; an ended phase stamps its end. */
   settle(attemptId: string, phase: string, result: AttemptResult): void {
     const ended = !["running", "waiting", "attention"].includes(phase);
+    const chatId = result.chatId ?? null;
     this.db
       .prepare(
-        `UPDATE workflow_attempts SET phase = ?, result_json = ?, ended_at = CASE WHEN ? THEN ? ELSE NULL END
+        `UPDATE workflow_attempts SET phase = ?, result_json = ?, ended_at = CASE WHEN ? THEN ? ELSE NULL END,
+           chat_id = COALESCE(?, chat_id)
          WHERE attempt_id = ?`,
       )
-      .run(phase, JSON.stringify(result), ended ? 1 : 0, this.now(), attemptId);
+      .run(phase, JSON.stringify(result), ended ? 1 : 0, this.now(), chatId, attemptId);
   }
 
   /** One attempt as a run detail shows it. */
@@ -400,19 +415,21 @@ export class RunStore {
       position,
       kind: row.kind,
       iterations: [],
-      phase: row.phase,
+      // A chat asked again for its report is collecting it.
+      phase: row.phase === "running" && result.collectionRequestedAt ? "collecting" : row.phase,
       startedAt: row.started_at,
       deadlineAt: null,
       endedAt: row.ended_at,
-      chatId: null,
-      resultAcceptedAt: null,
-      collectionRequestedAt: null,
+      chatId: result.chatId ?? null,
+      resultAcceptedAt: result.resultAcceptedAt ?? null,
+      collectionRequestedAt: result.collectionRequestedAt ?? null,
       collectionDeadlineAt: null,
       closureDeadlineAt: null,
       attentionReason: row.phase === "attention" ? (result.error ?? null) : null,
       context: null,
       reportPreview: null,
       outputPreview: preview(result.outputs),
+      ...(result.report ? { report: reportSummary(result.report) } : {}),
       ...(result.command ? { command: result.command } : {}),
       ownerConfirmation: confirmationOf(row, result, projectId),
       review: reviewOf(row, result, projectId),

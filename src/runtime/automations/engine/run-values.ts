@@ -20,6 +20,9 @@ export interface StepResult {
   readonly status: string;
   readonly text: string;
   readonly summary: string;
+  /** An Agent's word on whether its work may close, and what stops it. */
+  readonly readyToClose?: boolean;
+  readonly blockers?: readonly string[];
 }
 
 /** What the steps at one place of a run can see. */

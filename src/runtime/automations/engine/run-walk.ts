@@ -20,7 +20,10 @@ import { errorSentence } from "./actions/action-context.js";
 import { performAction } from "./actions/machine-actions.js";
 import { ownerConfirms } from "./actions/worktree-actions.js";
 import type { MachineActionOf } from "../../../shared/workflows/machine-actions.js";
+import type { ExecutionContext } from "../../../shared/workflows/execution-context.js";
+import { runAgentStep, type AgentStepEnv } from "./agents/agent-step.js";
 import type { AttemptResult, RunStore } from "./run-store.js";
+import { StepFailed } from "./step-failed.js";
 import {
   bindingValue,
   holds,
@@ -81,7 +84,10 @@ export interface WalkDeps {
   readonly store: RunStore;
   readonly runId: string;
   readonly now: () => Date;
-  readonly actionContext: (scope: RunScope, step?: MachineStep) => ActionContext;
+  /** The context a step acts in, with its own place or else the plan's. */
+  readonly actionContext: (scope: RunScope, step?: { readonly context?: ExecutionContext }) => ActionContext;
+  /** The automation's name, as the chats its Agent steps start are named. */
+  readonly automationName: string;
   /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
   readonly permit: (step: MachineStep, attemptId: string, requestId: string | undefined) => Permit;
   /** Whether the run's ticket has left what started the run; a reason when it has. */
@@ -171,7 +177,9 @@ class Walk {
     const kept: AttemptResult = resumes ? prior.result : { occurrenceId, attemptNumber };
     try {
       const done = await this.perform(step, scope, iterations, attemptId, kept);
-      store.settle(attemptId, "completed", done);
+      // An Agent step with no Agent to start is skipped; a machine action with nothing to do is done.
+      const skipped = step.kind !== "machine" && done.presentation?.skipped === true;
+      store.settle(attemptId, skipped ? "skipped" : "completed", done);
       restore(step, done, scope);
     } catch (error) {
       // The runtime closing cut the step short: it is run again at the next start, not failed now.
@@ -182,13 +190,12 @@ class Walk {
         store.settle(attemptId, "failed", { ...kept, error: reason });
         throw new RunEnded("failed", reason);
       }
-      const failed: AttemptResult = { ...kept, error: reason, result: failedResult(reason) };
-      if (error instanceof StepFailed)
-        Object.assign(failed, {
-          outputs: error.outputs,
-          presentation: error.presentation,
-          ...(error.command ? { command: error.command } : {}),
-        });
+      const failed: AttemptResult = {
+        ...kept,
+        error: reason,
+        result: failedResult(reason),
+        ...(error instanceof StepFailed ? error.kept : {}),
+      };
       if (step.failureIsResult === true || step.lastStepIsResult === true) {
         // The failure is the step's result, which a later step reads and handles.
         store.settle(attemptId, "completed", failed);
@@ -212,6 +219,8 @@ class Walk {
     switch (step.kind) {
       case "machine":
         return this.machine(step, scope, attemptId, kept);
+      case "runner":
+        return runAgentStep(step, kept, this.agentEnv(step, scope, iterations, attemptId));
       case "delay":
         return this.delay(step, attemptId, kept);
       case "stop":
@@ -248,6 +257,30 @@ class Walk {
       default:
         throw new Error(NOT_AVAILABLE_YET);
     }
+  }
+
+  /** What an Agent step works with: its attempt, its place and the walk's stop. */
+  private agentEnv(
+    step: WorkflowStep & { readonly context?: ExecutionContext },
+    scope: RunScope,
+    iterations: IterationIdentity[],
+    attemptId: string,
+  ): AgentStepEnv {
+    const { store, runId } = this.deps;
+    return {
+      store,
+      attemptId,
+      identity: { runId, stepId: step.id, attemptId, iterations },
+      context: this.deps.actionContext(scope, step),
+      automationName: this.deps.automationName,
+      ledger: this.deps.ledger,
+      stopped: () => {
+        const kept = store.latest(runId, occurrenceOf(step.id, iterations))?.result;
+        store.settle(attemptId, "stopped", { ...kept!, error: WALK_WORDS.stoppedByYou });
+        return new RunEnded("stopped", WALK_WORDS.stoppedByYou);
+      },
+      closing: this.deps.closing,
+    };
   }
 
   private async machine(
@@ -292,7 +325,11 @@ class Walk {
       skipped: outcome.skipped,
     };
     if (outcome.failure !== undefined)
-      throw new StepFailed(outcome.failure, outputs, presentation, outcome.command);
+      throw new StepFailed(outcome.failure, {
+        outputs,
+        presentation,
+        ...(outcome.command ? { command: outcome.command } : {}),
+      });
     return {
       ...kept,
       actionType: step.action.type,
@@ -427,18 +464,6 @@ class Walk {
       if (holds(step.until, inner)) return { ...kept, result: success(scope.last.text) };
     }
     throw new Error(WALK_WORDS.repeatOut(step.maxAttempts));
-  }
-}
-
-/** A machine action that failed after doing part of its work: what it did still shows. */
-class StepFailed extends Error {
-  constructor(
-    message: string,
-    readonly outputs: Record<string, unknown> | undefined,
-    readonly presentation: AttemptResult["presentation"],
-    readonly command?: AttemptResult["command"],
-  ) {
-    super(message);
   }
 }
 

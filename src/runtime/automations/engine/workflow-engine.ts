@@ -6,7 +6,8 @@
  */
 import os from "node:os";
 import { countWords } from "../../../shared/history/history-words.js";
-import type { MachineStep, StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { StepOf, WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { ExecutionContext } from "../../../shared/workflows/execution-context.js";
 import type {
   WorkflowMachineSelector,
   WorkflowWorktreeConfirmation,
@@ -49,7 +50,6 @@ export const ENGINE_WORDS = {
   noTicket: (number: number) => `There is no ticket #${number}.`,
   noRun: "There is no such run.",
   badCursor: "This list of runs changed; read it again from the start.",
-  noAgentStep: "No Agent step of this run waits for you, so there is nothing to accept or skip.",
   noFinished: "No ticket is finished now, so no run started.",
   turnedOff: "The automation was turned off before this run started",
   notWaiting: "This run is not waiting for you, so there is nothing to continue.",
@@ -418,6 +418,7 @@ export class Engine implements WorkflowEngine {
         now: () => this.clock(),
         halted: () => this.halted.has(runId),
         actionContext: (inner, step) => this.actionContext(row, inner, step),
+        automationName: row.automation_name ?? definition.name,
         permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
         ticketLeft: () => this.ticketLeft(row),
         ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),
@@ -477,7 +478,11 @@ export class Engine implements WorkflowEngine {
     }
   }
 
-  private actionContext(row: RunRow, scope: RunScope, step?: MachineStep): ActionContext {
+  private actionContext(
+    row: RunRow,
+    scope: RunScope,
+    step?: { readonly context?: ExecutionContext },
+  ): ActionContext {
     const place = step?.context ?? this.store.definitionOf(row)?.context;
     return {
       ...(place ? { place } : {}),

@@ -38,7 +38,7 @@ export function startingChat(start: {
     name: given ?? nameFrom(input.initialPrompt) ?? "New chat",
     runner,
     model,
-    role: "worker",
+    role: input.role ?? "worker",
     permissions,
     repositories,
     sessionId: null,

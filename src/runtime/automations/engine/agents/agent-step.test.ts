@@ -1,0 +1,240 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { Chat } from "../../../../shared/chat/chat-record.js";
+import type { RunDetail } from "../../../../shared/workflows/runs/run-detail.js";
+import { until } from "../../../sessions/harness.fixture.js";
+import { plan } from "../engine.fixture.js";
+import { WALK_WORDS } from "../run-walk.js";
+import { agentHarness, type AgentHarness } from "./agents.fixture.js";
+import { AGENT_STEP_WORDS } from "./agent-words.js";
+import { DECISION_WORDS } from "./agent-decisions.js";
+
+let h: AgentHarness;
+afterEach(() => h?.close());
+
+const PLACE = {
+  repositories: { source: "project" },
+  folders: "base_checkouts",
+  location: "mac",
+  subfolder: "",
+};
+
+const agentStep = (prompt: string, more: Record<string, unknown> = {}) => ({
+  id: "then.0",
+  kind: "runner",
+  label: "Fix it",
+  runner: "claude",
+  prompt,
+  context: PLACE,
+  ...more,
+});
+
+/** A note that reads the Agent's summary and an output, so the run shows what later steps see. */
+const NOTE = {
+  id: "then.1",
+  kind: "machine",
+  action: {
+    type: "note",
+    target: { source: "run" },
+    text: {
+      parts: [
+        { type: "string", reference: { source: "result", stepId: "then.0", field: "summary" } },
+        " / ",
+        { type: "number", reference: { source: "step", stepId: "then.0", output: "count" } },
+      ],
+    },
+  },
+};
+
+/** Runs the plan now on a new ticket and waits until the run rests for good. */
+async function runOn(steps: unknown[]) {
+  h = await agentHarness();
+  const automationId = h.automation(plan("Fixer", { type: "manual" }, steps), { grant: ["note"] });
+  h.engine.start();
+  const ticket = await h.ticket("Broken login");
+  const run = await h.ask<{ id: string }>({
+    op: "automations.run",
+    automationId,
+    ticketNumber: ticket.number,
+  });
+  await until(() => {
+    const row = h.runs().find((one) => one.id === run.id);
+    return row && row.status !== "running" && row.status !== "queued" ? row : null;
+  }, 30_000);
+  await h.engine.settled();
+  const detail = await h.ask<RunDetail>({ op: "runs.get", runId: run.id });
+  return { ticket, runId: run.id, detail };
+}
+
+/** Runs the one Agent step with the prompt on a new ticket, until its chat is started. */
+async function working(prompt: string) {
+  h = await agentHarness();
+  const automationId = h.automation(plan("Slow", { type: "manual" }, [agentStep(prompt)]));
+  h.engine.start();
+  const ticket = await h.ticket();
+  const run = await h.ask<{ id: string }>({
+    op: "automations.run",
+    automationId,
+    ticketNumber: ticket.number,
+  });
+  const chatId = await until(() => {
+    const attempt = h.engine.store.attempts(run.id)[0];
+    return attempt ? h.engine.store.resultOf(attempt).chatId : undefined;
+  });
+  return { run, chatId };
+}
+
+const chatOf = (detail: RunDetail, stepId = "then.0"): Chat => {
+  const chatId = detail.attempts.find((one) => one.stepId === stepId)?.chatId;
+  return h.chats.manager.chat(chatId!);
+};
+
+describe("an Agent step", () => {
+  it("starts a chat of the run's ticket with the prompt, takes its report and hands its outputs on", async () => {
+    const { ticket, detail } = await runOn([
+      agentStep('Count the bugs.\nfake report success {"count": 3}', {
+        model: "opus",
+        outputs: { count: { type: "number", required: true } },
+      }),
+      NOTE,
+    ]);
+    expect(detail.run.status).toBe("completed");
+    const attempt = detail.attempts.find((one) => one.stepId === "then.0")!;
+    expect(attempt).toMatchObject({
+      phase: "completed",
+      report: { outcome: "success", summary: "fake success", readyToClose: true, truncated: false },
+    });
+    expect(attempt.resultAcceptedAt).not.toBeNull();
+    const chat = chatOf(detail);
+    expect(chat).toMatchObject({
+      ticketId: ticket.id,
+      runner: "claude",
+      model: "opus",
+      role: "worker",
+      cwd: h.checkout,
+      name: "Fixer: Fix it",
+    });
+    // Its work done, the chat's program ends; the chat and its transcript stay.
+    await until(() => h.chats.manager.chat(chat.id).status === "exited");
+    const notes = await h.ask<{ body: string }[]>({ op: "notes.list", ticketId: ticket.id });
+    expect(notes.map((note) => note.body)).toContain("fake success / 3");
+    const asked = h.chats.manager
+      .page(chat.id, { afterSeq: 0, limit: 50 })
+      .find((item) => item.kind === "user");
+    expect(asked && "text" in asked ? asked.text : "").toContain("Count the bugs.");
+  }, 60_000);
+
+  it("asks read-only for an ask step, and a failure that is its result goes on to the next step", async () => {
+    const { detail } = await runOn([
+      agentStep("What is wrong?\nfake report failed", { role: "readonly", failureIsResult: true }),
+    ]);
+    expect(detail.run.status).toBe("completed");
+    expect(chatOf(detail)).toMatchObject({ role: "readonly", permissions: "plan" });
+    expect(detail.attempts[0]).toMatchObject({
+      phase: "completed",
+      report: { outcome: "failed", blockers: ["fake blocker"] },
+    });
+  }, 60_000);
+
+  it("asks once more for a report its chat did not give, and takes the one that comes", async () => {
+    const { detail } = await runOn([
+      agentStep('Count.\nfake report late success {"count": 1}', {
+        outputs: { count: { type: "number", required: true } },
+      }),
+    ]);
+    expect(detail.run.status).toBe("completed");
+    expect(detail.attempts[0]!.collectionRequestedAt).not.toBeNull();
+    expect(detail.attempts[0]!.report).toMatchObject({ outcome: "success" });
+  }, 60_000);
+
+  it.each([
+    ["no report, even when asked again", "fake report none", AGENT_STEP_WORDS.noReport],
+    ["a report not ready to close", "fake report unready", AGENT_STEP_WORDS.notReady("fake unready")],
+  ])(
+    "stops the run for the owner on %s",
+    async (_case, line, reason) => {
+      const { detail } = await runOn([agentStep(`Look.\n${line}`)]);
+      expect(detail.run).toMatchObject({ status: "waiting", needsYou: true });
+      expect(detail.attempts[0]).toMatchObject({ phase: "attention", attentionReason: reason });
+    },
+    60_000,
+  );
+
+  it.each([
+    ["accept", "completed", { count: 2 }],
+    ["skip", "skipped", undefined],
+  ] as const)(
+    "lets the owner %s a step that stopped its run, and the run goes on",
+    async (how, phase, outputs) => {
+      const { runId, detail } = await runOn([
+        agentStep('Look.\nfake report unready {"count": 2}', {
+          outputs: { count: { type: "number", required: true } },
+        }),
+      ]);
+      expect(detail).toMatchObject({ acceptRefusal: null, skipRefusal: null });
+      await h.ask({ op: `runs.${how}`, runId });
+      await h.engine.settled();
+      const after = await h.ask<RunDetail>({ op: "runs.get", runId });
+      expect(after.run.status).toBe("completed");
+      expect(after.attempts[0]!.phase).toBe(phase);
+      expect(after.attempts[0]!.outputPreview?.text ?? undefined).toBe(
+        outputs === undefined ? undefined : JSON.stringify(outputs),
+      );
+      expect(after).toMatchObject({ acceptRefusal: DECISION_WORDS.noAgentStep });
+      await expect(h.ask({ op: `runs.${how}`, runId })).rejects.toThrow(DECISION_WORDS.noAgentStep);
+    },
+    60_000,
+  );
+
+  it("refuses Accept as done when the Agent gave no report", async () => {
+    const { runId, detail } = await runOn([agentStep("Look.\nfake report none")]);
+    expect(detail).toMatchObject({ acceptRefusal: DECISION_WORDS.noReport, skipRefusal: null });
+    await expect(h.ask({ op: "runs.accept", runId })).rejects.toThrow(DECISION_WORDS.noReport);
+  }, 60_000);
+
+  it("is skipped when it is optional and no Agent can start", async () => {
+    const { detail } = await runOn([
+      agentStep("Read it.", { runner: "nobody-here", optional: true, role: "readonly" }),
+    ]);
+    expect(detail.run.status).toBe("completed");
+    expect(detail.attempts[0]).toMatchObject({ phase: "skipped", chatId: null });
+  }, 60_000);
+
+  it("ends its chat's turn when the owner stops the run while the chat works", async () => {
+    const { run, chatId } = await working("stream 30");
+    await until(() => h.chats.manager.chat(chatId).status === "running");
+    await h.ask({ op: "runs.stop", runId: run.id });
+    const detail = await h.ask<RunDetail>({ op: "runs.get", runId: run.id });
+    expect(detail.run).toMatchObject({ status: "stopped", endReason: WALK_WORDS.stoppedByYou });
+    expect(detail.attempts[0]!.phase).toBe("stopped");
+    await until(() => h.chats.manager.chat(chatId).status === "exited");
+  }, 60_000);
+
+  it.each([
+    ["works on", false, AGENT_STEP_WORDS.noReport],
+    ["was stopped with the runtime", true, AGENT_STEP_WORDS.gone],
+  ])(
+    "follows its chat again after a restart of the runtime, when the chat %s",
+    async (_case, stopChat, reason) => {
+      const { run, chatId } = await working("stream 1");
+      // The runtime closes while the chat works: the run stays running, and so does its step.
+      await h.engine.dispose();
+      expect(h.runs()[0]!.status).toBe("running");
+      if (stopChat) await h.chats.manager.stop(chatId, undefined);
+      const next = h.nextEngine();
+      try {
+        next.start();
+        await next.settled();
+        // The same attempt follows the same chat: it asks that chat again when the turn gives no report.
+        const attempts = next.store.attempts(run.id);
+        expect(attempts).toHaveLength(1);
+        expect(attempts[0]).toMatchObject({ phase: "attention", chat_id: chatId });
+        const kept = next.store.resultOf(attempts[0]!);
+        expect(kept).toMatchObject({ chatId, error: reason });
+        expect(kept.collectionRequestedAt !== undefined).toBe(!stopChat);
+      } finally {
+        await next.dispose();
+      }
+    },
+    60_000,
+  );
+});
