@@ -12,6 +12,7 @@ import {
 import { isPlainObject } from "../../../shared/plain-object.js";
 import { dayLabel, time } from "../../kit/time-words.js";
 import { builtinLastWords } from "../builtin-words.js";
+import { RUN_STATE_LABEL } from "./run-state.js";
 
 const grouped = new Intl.NumberFormat("en-US");
 
@@ -62,16 +63,6 @@ export const LIST_WORDS = {
   notRun: "Not run yet",
   onTicket: (n: number) => ` on #${n}`,
 } as const;
-
-/** How the last-run column names a run's status. */
-const LAST_STATUS: Readonly<Record<LastRun["status"], string>> = {
-  queued: "Queued",
-  running: "Running",
-  waiting: "Waiting",
-  completed: "Done",
-  failed: "Failed",
-  stopped: "Stopped",
-};
 
 /** The tone of a last run: the state class its words take. */
 export type LastTone = "run" | "need" | "bad" | "done" | "idle";
@@ -205,7 +196,8 @@ export function lastRunWords(
   }
   if (!last) return { text: LIST_WORDS.notRun, tone: "idle" };
   const at = last.startedAt ?? last.queuedAt;
-  const status = last.status === "completed" && !last.startedAt ? "Not started" : LAST_STATUS[last.status];
+  const status =
+    RUN_STATE_LABEL[last.status === "completed" && !last.startedAt ? "not-started" : last.status];
   const ticket = last.ticketNumber === null ? "" : LIST_WORDS.onTicket(last.ticketNumber);
   return { text: `${status} · ${dayLabel(at, now)} ${time(at)}${ticket}`, tone: LAST_TONE[last.status] };
 }
