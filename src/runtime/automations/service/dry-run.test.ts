@@ -157,6 +157,31 @@ const CASES: readonly Case[] = [
     },
   },
   {
+    case: "a step's inserted values are shown as the run would insert them, what only the run knows as …",
+    rule: {
+      name: "Note it",
+      when: DONE_MOVE,
+      then: [
+        { do: "add note", text: "Done: {ticket title}" },
+        {
+          repeat: { upTo: 2, until: { about: "the command", is: "passed" } },
+          steps: [
+            { do: "run command", command: "make" },
+            { do: "notify me", text: "Try {attempt}" },
+          ],
+        },
+      ],
+    },
+    expected: {
+      steps: [
+        { n: "1", wouldRun: true, note: "On #2 “Tidy docs”. With its values: “Done: Tidy docs”." },
+        { n: "2", wouldRun: true, note: DRY_RUN_WORDS.repeat(2) },
+        { n: "2.1", wouldRun: true, note: "On #2 “Tidy docs”." },
+        { n: "2.2", wouldRun: true, note: "On #2 “Tidy docs”. With its values: “Try …”." },
+      ],
+    },
+  },
+  {
     case: "before any event that starts it, nothing started it and the ticket's conditions are unknown",
     rule: { name: "Docs done", when: DONE_MOVE, if: { about: "priority", is: "High" }, then: [NOTE] },
     at: "2026-01-01T12:00:00.000Z",

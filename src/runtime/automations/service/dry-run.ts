@@ -26,10 +26,11 @@ import type { DataReference } from "../../../shared/workflows/data-references.js
 import type { DataBinding } from "../../../shared/workflows/data-bindings.js";
 import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
 import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
+import type { TextParts } from "../../../shared/workflows/workflow-texts.js";
 import type { TriggerOf, WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
 import { planSteps, prepareRule, type PrepareOptions, type PrepareResult } from "../compile/index.js";
 import { lastDailySlot, scheduleDue } from "../engine/run-triggers.js";
-import { bindingValue, holds, type RunScope } from "../engine/run-values.js";
+import { bindingValue, holds, renderText, type RunScope } from "../engine/run-values.js";
 import type { ResolvedStep } from "../resolve/index.js";
 import { JOURNAL_LOOK, type ProjectAt, type StartEvent } from "./dry-run-project.js";
 
@@ -94,6 +95,9 @@ export const DRY_RUN_WORDS = {
       : `Its If is ${value ? "true" : "false"}${actual === "" ? "" : `: ${actual}`}.`,
   repeat: (upTo: number) => `Up to ${upTo} time${upTo === 1 ? "" : "s"}, until its condition holds.`,
   forEach: "Once for each child ticket.",
+  texts: (texts: readonly string[]) => `With its values: ${texts.join(", ")}.`,
+  /** Stands for a value only the run knows. */
+  later: "…",
   more: (n: number) => `and ${n} more`,
 } as const;
 
@@ -287,10 +291,6 @@ function eventRecord(trigger: WorkflowTrigger, event: StartEvent): Record<string
     eventId: event.id,
     ...(typeof to === "string" ? { statusId: to } : {}),
     ...(event.kind === "ticket.archived" ? { archived: true } : {}),
-    // An agent's finishing tells its result and name, which a condition on the trigger reads.
-    ...Object.fromEntries(
-      Object.entries(event.payload).filter(([key]) => key === "result" || key === "name"),
-    ),
   };
 }
 
@@ -482,11 +482,43 @@ function stepRows(
         rows.push(row(DRY_RUN_WORDS.forEach));
         stepRows(step.steps, gate, context, rows);
         break;
-      default:
-        rows.push(row(gate.why));
+      default: {
+        const texts = textsOf(stepById(context.plan.steps, key), context.scope);
+        rows.push(
+          row([gate.why, ...(texts.length > 0 ? [DRY_RUN_WORDS.texts(texts)] : [])].join(" ").trim()),
+        );
+      }
     }
   }
   return rows;
+}
+
+const TEXT_SHOWN = 200;
+
+/**
+ * The texts with inserted values that a step would send, with the values the run would have now in
+ * place; a value that only the run knows stands as "…". Plain texts are left out: the sentence quotes them.
+ */
+function textsOf(step: WorkflowStep | undefined, scope: RunScope): string[] {
+  if (step === undefined) return [];
+  const candidates: unknown[] =
+    step.kind === "runner" ? [step.prompt] : step.kind === "machine" ? Object.values(step.action) : [];
+  const texts: string[] = [];
+  for (const candidate of candidates) {
+    if (typeof candidate !== "object" || candidate === null || !Array.isArray((candidate as TextParts).parts))
+      continue;
+    const rendered = (candidate as TextParts).parts
+      .map((part) => {
+        if (typeof part === "string") return part;
+        const known =
+          !LATER_SOURCES.has(part.reference.source) &&
+          !(TICKET_SOURCES.has(part.reference.source) && scope.ticketId === null);
+        return known ? renderText({ parts: [part] }, scope) : DRY_RUN_WORDS.later;
+      })
+      .join("");
+    texts.push(`“${rendered.length > TEXT_SHOWN ? `${rendered.slice(0, TEXT_SHOWN - 1)}…` : rendered}”`);
+  }
+  return texts;
 }
 
 /** The gate of a branch: its block's, narrowed by the branch's condition. */
