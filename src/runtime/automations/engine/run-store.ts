@@ -22,7 +22,6 @@ import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-r
 import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
 import type { AiStepResult } from "../../../shared/workflows/step-reports.js";
-import type { StepResult } from "./run-values.js";
 import { reportSummary } from "./agents/agent-report.js";
 
 /** What a run keeps beside its columns: how it stands for the owner and what it waits for. */
@@ -93,6 +92,17 @@ export interface AttemptRow {
   readonly ended_at: string | null;
   /** The chat an Agent step's attempt started. */
   readonly chat_id: string | null;
+}
+
+/** A step's result as later steps read it. */
+export interface StepResult {
+  readonly outcome: string;
+  readonly status: string;
+  readonly text: string;
+  readonly summary: string;
+  /** An Agent's word on whether its work may close, and what stops it. */
+  readonly readyToClose?: boolean;
+  readonly blockers?: readonly string[];
 }
 
 /** What an attempt keeps: its occurrence, outputs, result and what a compound step decided. */

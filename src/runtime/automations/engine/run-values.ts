@@ -11,19 +11,10 @@ import type { WorkflowText } from "../../../shared/workflows/workflow-texts.js";
 import type { Db } from "../../db/database.js";
 import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
 import type { WorkflowProbeExpr } from "../../../shared/workflows/condition-probes.js";
-import { parseStored } from "./run-store.js";
-import type { TicketFacts } from "./run-triggers.js";
+import { parseStored, type StepResult } from "./run-store.js";
 
-/** A step's result as later steps read it. */
-export interface StepResult {
-  readonly outcome: string;
-  readonly status: string;
-  readonly text: string;
-  readonly summary: string;
-  /** An Agent's word on whether its work may close, and what stops it. */
-  readonly readyToClose?: boolean;
-  readonly blockers?: readonly string[];
-}
+export type { StepResult };
+import type { TicketFacts } from "./run-triggers.js";
 
 /** What the steps at one place of a run can see. */
 export interface RunScope {
