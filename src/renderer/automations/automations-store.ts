@@ -385,6 +385,11 @@ export class AutomationsStore {
     await first;
   }
 
+  /** An automation with its whole history of revisions, newest first. */
+  readHistory(automationId: string): Promise<Answer<"automations.get">> {
+    return this.ask("automations.get", { automationId });
+  }
+
   /** The list alone, without runs or counts. */
   async loadDefinitions(): Promise<void> {
     const project = this.projectId;

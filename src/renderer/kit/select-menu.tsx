@@ -618,8 +618,9 @@ export function VadunSelectMenu(props: VadunSelectProps) {
   );
 }
 
-/** The name of a row with the first match of the filter text marked. */
-function marked(name: string, needle: string): ReactNode {
+/** A text with the first match of a term marked, in any case of letters; the text as it is without one. */
+export function marked(name: string, term: string): ReactNode {
+  const needle = term.toLocaleLowerCase();
   const at = needle ? name.toLocaleLowerCase().indexOf(needle) : -1;
   if (at < 0) return name;
   return (

@@ -1,6 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { plan, shell } from "../workflow-definition.fixture.js";
-import { WorkflowControlSummarySchema, WorkflowWaitTargetSchema } from "./attempt-states.js";
+import {
+  WorkflowControlSummarySchema,
+  WorkflowPreviewSchema,
+  WorkflowWaitTargetSchema,
+} from "./attempt-states.js";
 import { AutomationSchema, RevisionSchema } from "./automation-records.js";
 import { AT, automation, run } from "./run-records.fixture.js";
 import { RunCountsSchema, RunSchema, RunsFiltersSchema, WorkflowBatchSummarySchema } from "./run-records.js";
@@ -108,9 +112,42 @@ describe("attempt states", () => {
     ["a SHA-256 head", "0".repeat(64), true],
     ["an upper-case head", "A".repeat(40), false],
     ["a short head", "a".repeat(12), false],
+    ["a head one digit short", "a".repeat(39), false],
+    ["a head between the two lengths", "a".repeat(41), false],
   ])("a pull-request wait with %s", (_, expectedHead, valid) => {
     const target = { type: "pr", ticketId: "t_1", repositoryId: "r_1", participationId: "p_1", expectedHead };
     expect(WorkflowWaitTargetSchema.safeParse(target).success).toBe(valid);
+  });
+
+  test("a preview holds at most 4096 characters", () => {
+    expect(WorkflowPreviewSchema.safeParse({ text: "x".repeat(4096), truncated: true }).success).toBe(true);
+    expect(WorkflowPreviewSchema.safeParse({ text: "x".repeat(4097), truncated: true }).success).toBe(false);
+  });
+
+  test("a wait's target and reading take no field of another kind", () => {
+    const observed = { status: "observed", observedAt: AT, value: 3 };
+    const target = { type: "ticket", ticketId: "t_1" };
+    const wait = {
+      kind: "wait_condition",
+      target,
+      field: "priority",
+      observation: observed,
+      nextPollAt: null,
+    };
+    expect(WorkflowControlSummarySchema.safeParse(wait).success).toBe(true);
+    expect(
+      WorkflowControlSummarySchema.safeParse({ ...wait, target: { ...target, stackId: "s" } }).success,
+    ).toBe(false);
+    expect(
+      WorkflowControlSummarySchema.safeParse({
+        ...wait,
+        observation: { ...observed, reason: { code: "x", message: "y" } },
+      }).success,
+    ).toBe(false);
+    expect(
+      WorkflowControlSummarySchema.safeParse({ ...wait, observation: { ...observed, value: Infinity } })
+        .success,
+    ).toBe(false);
   });
 
   test("a wait's readings are bounded, and each names what it saw", () => {
