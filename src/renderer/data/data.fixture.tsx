@@ -1,9 +1,8 @@
 import type { ComponentProps } from "react";
 import { NOT_AVAILABLE_YET } from "../../shared/not-available.js";
-import { observable } from "mobx";
 import { automation } from "../../shared/workflows/runs/run-records.fixture.js";
 import type { Automation } from "../../shared/workflows/runs/automation-records.js";
-import { AutomationsStore } from "../automations/automations-store.js";
+import { startedStore } from "../automations/automations-store.fixture.js";
 import { render } from "../kit/test-render.js";
 import { FakeTransport } from "../shell/workspace-test-kit.js";
 import { DataSettings } from "./data-settings.js";
@@ -116,18 +115,7 @@ export function builtinsStore(held: Automation[] = PAGE_BUILTINS(), refuse?: str
       return { automation: saved };
     },
   });
-  const app = observable({ projectId: "p1" as string | null });
-  const store = new AutomationsStore(() => undefined);
-  store.init({
-    transport,
-    app: {
-      get projectId() {
-        return app.projectId;
-      },
-      go: () => undefined,
-    },
-    every: () => undefined,
-  });
+  const store = startedStore(transport);
   return { store, transport, list };
 }
 

@@ -2,7 +2,7 @@ import { observable } from "mobx";
 import { createElement } from "react";
 import { afterEach, expect, test } from "vitest";
 import { automation } from "../../shared/workflows/runs/run-records.fixture.js";
-import { AutomationsStore } from "../automations/automations-store.js";
+import { startedStore } from "../automations/automations-store.fixture.js";
 import { cleanup, render, settleAct } from "../kit/test-render.js";
 import { FakeTransport, settle } from "../shell/workspace-test-kit.js";
 import { FINISHED_WORDS, finishedTicketsCard } from "./finished-tickets.js";
@@ -76,18 +76,7 @@ function setup(
       return { automation: held[key] };
     },
   });
-  const app = observable({ projectId: "p1" as string | null });
-  const store = new AutomationsStore(() => undefined);
-  store.init({
-    transport,
-    app: {
-      get projectId() {
-        return app.projectId;
-      },
-      go: () => undefined,
-    },
-    every: () => undefined,
-  });
+  const store = startedStore(transport);
   const runners = observable.array(options.runners ?? []);
   const Card = finishedTicketsCard({
     statuses: () => STATUSES,

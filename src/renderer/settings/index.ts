@@ -8,6 +8,11 @@ import { joinEntries, settingsGroups, type SearchEntry, type SectionRow } from "
 import { createSettingsPage, type ToolGroup } from "./settings-page.js";
 import { registerSettingsSlots, slotSection } from "./settings-slots.js";
 import {
+  AUTOMATION_SETTINGS,
+  AUTOMATION_SETTINGS_WORDS,
+  automationSettingsSection,
+} from "./automation-settings.js";
+import {
   FINISHED_SETTINGS,
   FINISHED_WORDS,
   finishedTicketsCard,
@@ -59,10 +64,19 @@ export function registerSettings(deps: SettingsDeps): void {
       goAutomations: () => store.go({ name: "automations" }),
     }),
   });
+  if (deps.request) {
+    registry.settingsSection({
+      key: "automations",
+      order: 65,
+      label: AUTOMATION_SETTINGS_WORDS.title,
+      Component: automationSettingsSection({ request: deps.request }),
+    });
+  }
   registerSettingsSlots(registry);
   const names: Record<string, readonly string[]> = {
     display: DISPLAY_SETTINGS,
     finished: FINISHED_SETTINGS,
+    automations: AUTOMATION_SETTINGS,
     ...deps.settingNames,
   };
   const ownSlots = new Map(OWN_ROWS.map((row) => [row.key, slotSection(row.label)]));

@@ -19,7 +19,10 @@ import {
   type When,
 } from "../../../shared/rules/index.js";
 import { isPlainObject } from "../../../shared/plain-object.js";
-import type { BuiltinAutomationKey } from "../../../shared/workflows/runs/automation-records.js";
+import {
+  BUILTIN_NAMES,
+  type BuiltinAutomationKey,
+} from "../../../shared/workflows/runs/automation-records.js";
 import { backupPolicyOf } from "../../db/backups.js";
 import { kindsOfPolicy, retentionPolicyOf } from "../../db/retention-rules.js";
 
@@ -185,7 +188,7 @@ const legacyStatuses = (legacy: BuiltinLegacy): string[] => legacy.statuses.slic
 
 const BACKUPS = entry(
   "cleanup.backups",
-  "Keep backups",
+  BUILTIN_NAMES["cleanup.backups"],
   "Data and backups",
   true,
   z.strictObject({ keep: BackupKeep.default({ newest: 3 }) }),
@@ -199,7 +202,7 @@ const BACKUPS = entry(
 
 const RECORDS = entry(
   "cleanup.records",
-  "Remove old records",
+  BUILTIN_NAMES["cleanup.records"],
   "Data and backups",
   true,
   z.strictObject({ kinds: RecordKinds }),
@@ -211,7 +214,7 @@ const RECORDS = entry(
 const BOX_DAYS = ACTIONS["clean up the box"].params.unusedForDays;
 const BOX = entry(
   "cleanup.box",
-  "Clean up the Vadun Box",
+  BUILTIN_NAMES["cleanup.box"],
   "Vadun Box",
   true,
   z.strictObject({ unusedForDays: actionNumber(BOX_DAYS, 7) }),
@@ -227,7 +230,7 @@ const BOX = entry(
 
 const TEMP = entry(
   "cleanup.temp",
-  "Remove Vadun’s temp folders",
+  BUILTIN_NAMES["cleanup.temp"],
   "Data and backups",
   true,
   z.strictObject({ olderThanHours: actionNumber(ACTIONS["remove temp folders"].params.olderThanHours, 24) }),
@@ -238,7 +241,7 @@ const TEMP = entry(
 
 const PROCESSES = entry(
   "cleanup.processes",
-  "Stop processes left behind by checks",
+  BUILTIN_NAMES["cleanup.processes"],
   "Data and backups",
   true,
   z.strictObject({}),
@@ -249,7 +252,7 @@ const PROCESSES = entry(
 
 const BRANCHES = entry(
   "finished.branches",
-  "Delete merged branches",
+  BUILTIN_NAMES["finished.branches"],
   "Finished tickets",
   false,
   z.strictObject({ statuses: Statuses }),
@@ -260,7 +263,7 @@ const BRANCHES = entry(
 
 const CLAIMS = entry(
   "claims.finished",
-  "Release claims of finished tickets",
+  BUILTIN_NAMES["claims.finished"],
   "Finished tickets",
   true,
   z.strictObject({ statuses: Statuses }),
@@ -318,7 +321,7 @@ function worktreesV1Params(rule: Rule): unknown {
 
 const WORKTREES_1 = entry(
   "finished.worktrees",
-  "Remove finished tickets’ worktrees",
+  BUILTIN_NAMES["finished.worktrees"],
   "Finished tickets",
   true,
   z.strictObject(WORKTREE_PARAMS),

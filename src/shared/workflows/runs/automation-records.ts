@@ -24,6 +24,18 @@ export const BUILTIN_AUTOMATION_KEYS = [
 export const BuiltinAutomationKeySchema = z.enum(BUILTIN_AUTOMATION_KEYS);
 export type BuiltinAutomationKey = z.infer<typeof BuiltinAutomationKeySchema>;
 
+/** The name each built-in automation is written with; the owner may rename it afterwards. */
+export const BUILTIN_NAMES: Readonly<Record<BuiltinAutomationKey, string>> = {
+  "cleanup.backups": "Keep backups",
+  "cleanup.records": "Remove old records",
+  "cleanup.box": "Clean up the Vadun Box",
+  "cleanup.temp": "Remove Vadun’s temp folders",
+  "cleanup.processes": "Stop processes left behind by checks",
+  "finished.worktrees": "Remove finished tickets’ worktrees",
+  "finished.branches": "Delete merged branches",
+  "claims.finished": "Release claims of finished tickets",
+};
+
 const AnyRecord = z.record(z.string(), z.unknown());
 
 /** What a built-in automation adds to its automation: its version and how the owner's copy stands. */
