@@ -131,6 +131,17 @@ async function commitPending(
   return { hash, files: pending.changes.files.map((file) => file.path) };
 }
 
+/** Commits what the worktree holds, once it may be taken; null when there was nothing to commit. */
+export async function commitChangesOf(
+  context: ActionContext,
+  copy: Participation,
+  message: string,
+  includeSecrets: boolean,
+): Promise<{ hash: string; files: string[] } | null> {
+  const pending = await pendingCommit(context, copy, includeSecrets);
+  return pending === null ? null : commitPending(context, pending, message);
+}
+
 export async function commitChanges(
   action: MachineActionOf<"git.commit">,
   context: ActionContext,
@@ -193,13 +204,14 @@ export async function pushBranch(
   let committedFiles: string[] | undefined;
   let committed: string | undefined;
   if (action.commit !== undefined) {
-    const pending = await pendingCommit(context, copy, action.commit.includeSecrets === true);
-    committedFiles = [];
-    if (pending !== null) {
-      const made = await commitPending(context, pending, action.commit.message);
-      committedFiles = made.files;
-      committed = GIT_ACTION_WORDS.committed(made.hash, made.files.length, name);
-    }
+    const made = await commitChangesOf(
+      context,
+      copy,
+      action.commit.message,
+      action.commit.includeSecrets === true,
+    );
+    committedFiles = made?.files ?? [];
+    if (made !== null) committed = GIT_ACTION_WORDS.committed(made.hash, made.files.length, name);
   }
   const changes = await context.ask<Changes>({ op: "participations.changes", participationId: copy.id });
   if (action.commit === undefined && changes.files.length > 0)

@@ -27,6 +27,7 @@ import { mergePullRequest, openPullRequest, refreshPullRequest } from "./pr-acti
 import { runShell } from "./shell-action.js";
 import { findTicketsAction } from "./ticket-find.js";
 import { manageWorktrees } from "./worktree-actions.js";
+import { chooseWorktrees, lookAtWorktrees, prepareWorktrees, recoverWorktree } from "./worktree-prepare.js";
 
 const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachineAction, { type: T }>> } = {
   "cleanup.backups": pruneOldBackups,
@@ -52,6 +53,10 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "git.pr.refresh": refreshPullRequest,
   "git.pr.merge": mergePullRequest,
   "checks.run": runChecks,
+  "worktrees.prepare": prepareWorktrees,
+  "worktrees.look": lookAtWorktrees,
+  "worktrees.choose": chooseWorktrees,
+  "worktrees.recover": recoverWorktree,
 };
 
 /**
@@ -80,6 +85,9 @@ export const ACTION_TOOLS: { readonly [T in WorkflowActionType]?: string } = {
   "git.pr.open_or_reuse": "git.pr.open_or_reuse",
   "git.pr.merge": "git.pr.merge",
   "checks.run": "checks.run",
+  "worktrees.prepare": "worktrees.prepare",
+  "worktrees.choose": "worktrees.choose",
+  "worktrees.recover": "worktrees.remove",
 };
 
 /** Whether this version can perform the action at all. */

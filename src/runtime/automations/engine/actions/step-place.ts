@@ -38,7 +38,7 @@ function repository(context: ActionContext, id: string | undefined): RepositoryR
 }
 
 /** The ticket's repositories in the order it took them up. */
-function ticketRepositories(context: ActionContext, ticketId: string | null): string[] {
+export function ticketRepositories(context: ActionContext, ticketId: string | null): string[] {
   if (ticketId === null) return [];
   return context.db
     .prepare(
