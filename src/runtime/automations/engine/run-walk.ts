@@ -22,6 +22,7 @@ import { ownerConfirms } from "./actions/worktree-actions.js";
 import type { MachineActionOf } from "../../../shared/workflows/machine-actions.js";
 import type { ExecutionContext } from "../../../shared/workflows/execution-context.js";
 import { runAgentStep, type AgentStepEnv } from "./agents/agent-step.js";
+import { runPrepareStep } from "./agents/prepare-step.js";
 import type { AttemptResult, RunStore } from "./run-store.js";
 import { StepFailed } from "./step-failed.js";
 import {
@@ -221,6 +222,8 @@ class Walk {
         return this.machine(step, scope, attemptId, kept);
       case "runner":
         return runAgentStep(step, kept, this.agentEnv(step, scope, iterations, attemptId));
+      case "prepare_workspace":
+        return runPrepareStep(step, kept, this.agentEnv(step, scope, iterations, attemptId));
       case "delay":
         return this.delay(step, attemptId, kept);
       case "stop":
