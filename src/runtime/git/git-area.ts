@@ -18,6 +18,7 @@ import { looksLikePr, PullRequestsService } from "./pull-requests-service.js";
 import { RepositoriesService } from "./repositories-service.js";
 import { ScriptsService } from "./scripts-service.js";
 import { WorktreeRemoval } from "./worktree-removal.js";
+import { MergedBranches } from "./merged-branches.js";
 import { WorktreesService, type PullRequestBranch } from "./worktrees-service.js";
 
 type GitOps =
@@ -44,6 +45,7 @@ type GitOps =
   | "git.worktrees.list"
   | "git.worktrees.remove"
   | "git.worktrees.sweep"
+  | "git.branches.deleteMerged"
   | "participations.archive.preview"
   | "participations.archive"
   | "base.checkouts"
@@ -124,6 +126,7 @@ export function gitArea(deps: GitServiceDeps): GitArea {
   const commits = new CommitsService(context, changes, record);
   const merges = new MergesService(context, record, prBranch);
   const removal = new WorktreeRemoval(context, record);
+  const mergedBranches = new MergedBranches(context, removal);
   const daily = new DailySweep(context, removal, deps.finishedSweep ?? (() => null));
   const base = new BaseService(context);
   const repositories = new RepositoriesService(context);
@@ -209,6 +212,7 @@ export function gitArea(deps: GitServiceDeps): GitArea {
       "git.worktrees.list": (request) => removal.list(request),
       "git.worktrees.remove": (request, { origin }) => removal.remove({ ...request, origin }),
       "git.worktrees.sweep": (request) => removal.sweep(request),
+      "git.branches.deleteMerged": (request) => mergedBranches.deleteMerged(request.statusIds),
       "participations.archive.preview": async (request) => ({
         ...(await removal.preview(request.participationId)),
         ...scripts.archivePlan(context.readyRow(request.participationId)),

@@ -188,6 +188,15 @@ export class WorktreeRemoval {
     };
   }
 
+  /** Whether a working copy's branch at `head` is in the default branch: the measure the list shows. */
+  async mergedIntoDefault(
+    repository: RepositoryRow,
+    participationId: string,
+    head: string,
+  ): Promise<MergedState> {
+    return (await this.mergedState(repository, participationId, head)).default;
+  }
+
   /**
    * Whether the worktree's branch is merged, and how that is known: its pull request, a merge or a
    * squash; once against the default branch and once against its round's branch or the default branch.

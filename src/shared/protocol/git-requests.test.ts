@@ -6,8 +6,8 @@ import { gitRequests, keptFilesRequests } from "./git-requests.js";
 import { Request } from "./request.js";
 
 describe("the git and base families", () => {
-  test("the git list holds its 53 operations and the kept-files ones; pulls are 6", () => {
-    expect(gitRequests.length - keptFilesRequests.length).toBe(53);
+  test("the git list holds its 54 operations and the kept-files ones; pulls are 6", () => {
+    expect(gitRequests.length - keptFilesRequests.length).toBe(54);
     expect(gitPullRequests.map(opOf)).toEqual([
       "participations.pull",
       "participations.updateFromBase",

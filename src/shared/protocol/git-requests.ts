@@ -148,6 +148,11 @@ export const GitWorktreesSweep = z.strictObject({
   deleteBranch: DeleteBranch,
 });
 
+const BranchItem = z.object({ repositoryId: z.string(), repositoryName: z.string(), branch: z.string() });
+export const GitBranchesDeleteMerged = request("git.branches.deleteMerged", {
+  statusIds: z.array(id).min(1).max(100),
+});
+
 // A ticket's working copies.
 export const ParticipationsList = request("participations.list", { ticketId: id });
 export const ParticipationsSummary = request("participations.summary", {});
@@ -332,6 +337,7 @@ export const gitRequests = [
   GitWorktreesList,
   GitWorktreesRemove,
   GitWorktreesSweep,
+  GitBranchesDeleteMerged,
   ParticipationsList,
   ParticipationsSummary,
   ParticipationsPrepare,
@@ -417,6 +423,10 @@ export const gitResponses = {
     pushed: z.boolean(),
     freedKb: int.nullable(),
     branchDeleted: z.boolean(),
+  }),
+  "git.branches.deleteMerged": z.object({
+    deleted: z.array(BranchItem),
+    kept: z.array(BranchItem.extend({ reason: z.string() })),
   }),
   "participations.list": z.array(Participation),
   "participations.summary": z.array(

@@ -8,6 +8,7 @@ import type {
   WorkflowMachineAction,
 } from "../../../../shared/workflows/machine-actions.js";
 import type { ActionContext, ActionOutcome, ActionRunner } from "./action-context.js";
+import { deleteMergedBranches } from "./branch-actions.js";
 import { runChecks } from "./check-actions.js";
 import { cleanUpBox, pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
 import {
@@ -34,6 +35,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "cleanup.records": removeOldRecords,
   "cleanup.temp": removeOldTemp,
   "cleanup.box": cleanUpBox,
+  "branches.deleteMerged": deleteMergedBranches,
   "claims.release": releaseClaims,
   note: addNote,
   shell: runShell,
