@@ -4,12 +4,13 @@
  */
 import { observer } from "mobx-react-lite";
 import type { WindowStores } from "../../root/window-stores.js";
+import { RunsView } from "../runs/runs-view.js";
 import { AutomationsPage } from "./automations-page.js";
 import { TICKET_RUNS_WORDS } from "./page-words.js";
 import { TicketRunsSection } from "./ticket-runs.js";
 
 function AutomationsScreen() {
-  return <AutomationsPage />;
+  return <AutomationsPage Runs={RunsView} />;
 }
 
 /** Registers the Automations screen and a ticket's Runs section. */
