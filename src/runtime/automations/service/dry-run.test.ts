@@ -3,6 +3,7 @@
  * events, asked through the dispatcher as a window or an agent asks.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import rulesGolden from "../../../shared/rules/rules.golden.json";
 import type { RuleDryRun } from "../../../shared/protocol/automations-requests.js";
 import { LAST_FIRED } from "../engine/workflow-engine.js";
 import { SERVICE_WORDS } from "./service-words.js";
@@ -21,8 +22,28 @@ function seed(h: ServiceHarness): void {
   );
   priority.run("high", PROJECT, "High", 0, DAY);
   priority.run("low", PROJECT, "Low", 1, DAY);
+  const status = db.prepare(
+    "INSERT INTO ticket_statuses (id, project_id, label, position, terminal, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  // The names the rule language's examples use, beside the harness's "To do" and "Done".
+  ["Ready", "In progress", "Review", "Blocked", "Shipped", "Archived"].forEach((label, index) =>
+    status.run(`st_${index}`, PROJECT, label, index + 2, label === "Shipped" ? 1 : 0, DAY),
+  );
+  const repository = db.prepare(
+    "INSERT INTO repositories (id, project_id, name, path, position, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  );
+  repository.run("r_api", PROJECT, "api", "/tmp/api", 0, DAY);
+  repository.run("r_web", PROJECT, "web", "/tmp/web", 1, DAY);
+  const field = db.prepare(
+    "INSERT INTO ticket_field_definitions (id, project_id, name, type, options_json, position, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  );
+  const choices = (...labels: string[]) =>
+    JSON.stringify(labels.map((label) => ({ id: `o_${label.toLowerCase()}`, label })));
+  field.run("f_area", PROJECT, "Area", "singleSelect", choices("Backend", "Frontend"), 0, DAY);
+  field.run("f_size", PROJECT, "Size", "number", "[]", 1, DAY);
+  field.run("f_team", PROJECT, "Team", "singleSelect", choices("Platform"), 2, DAY);
   db.prepare(
-    "INSERT INTO repositories (id, project_id, name, path, position, created_at) VALUES ('r_api', ?, 'api', '/tmp/api', 0, ?)",
+    "INSERT INTO ticket_pipeline_definitions (id, project_id, name, position, created_at) VALUES ('pl_deployed', ?, 'Deployed', 0, ?)",
   ).run(PROJECT, DAY);
   const ticket = db.prepare(
     `INSERT INTO tickets (id, project_id, number, title, status_id, priority, created_at, updated_at, archived_at)
@@ -49,6 +70,26 @@ function seed(h: ServiceHarness): void {
   // After the time most cases try: only a later time sees it.
   event.run(PROJECT, "tk_1", "ticket.status_changed", moved, "2026-01-05T08:00:00.000Z");
 }
+
+/** Every step's path in reading order: a branch's steps, then its Otherwise, a loop's body. */
+function visiblePaths(list: unknown, path: (string | number)[]): (string | number)[][] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((step: Record<string, unknown>, index) => {
+    const at = [...path, index];
+    return [
+      at,
+      ...visiblePaths(step["then"], [...at, "then"]),
+      ...visiblePaths(step["otherwise"], [...at, "otherwise"]),
+      ...visiblePaths(step["steps"], [...at, "steps"]),
+    ];
+  });
+}
+
+const ifMembers = (condition: unknown): number => {
+  if (typeof condition !== "object" || condition === null) return 0;
+  const group = condition as { all?: unknown[]; any?: unknown[] };
+  return (group.all ?? group.any ?? [condition]).length;
+};
 
 const DONE_MOVE = { event: "status changed", to: "Done" };
 const NOTE = { do: "add note", text: "Seen." };
@@ -329,7 +370,7 @@ const CASES: readonly Case[] = [
   },
   {
     case: "a rule that does not check comes back with its issues and nothing tried",
-    rule: { name: "Shipped", when: { event: "ticket finished", statuses: ["Shipped"] }, then: [NOTE] },
+    rule: { name: "Released", when: { event: "ticket finished", statuses: ["Released"] }, then: [NOTE] },
     expected: {
       ok: false,
       issues: [expect.objectContaining({ path: ["when", "statuses", 0] })],
@@ -356,6 +397,27 @@ describe("trying a rule", () => {
     const dry = await h.ask({ op: "automations.test", rule, at: at ?? AT });
     expect(dry).toMatchObject(expected);
   });
+
+  test.each(rulesGolden.map((example) => [example.case, example.rule] as const))(
+    "the language's example %s is tried exactly when it checks, one row for each step",
+    async (_name, rule) => {
+      const dry = (await h.ask({ op: "automations.test", rule, at: AT })) as RuleDryRun;
+      const check = (await h.ask({ op: "automations.rule.check", rule })) as {
+        ok: boolean;
+        issues: unknown[];
+        preview: { rule: Record<string, unknown>; sentences: { text: string } } | null;
+      };
+      expect(dry.ok).toBe(check.ok);
+      if (!check.ok || !check.preview) {
+        expect(dry.issues).toEqual(check.issues);
+        return;
+      }
+      expect(dry.sentences).toBe(check.preview.sentences.text);
+      expect(dry.steps.map((step) => step.path)).toEqual(visiblePaths(check.preview.rule["then"], ["then"]));
+      expect(dry.steps.every((step) => step.sentence !== "")).toBe(true);
+      expect(dry.conditions).toHaveLength(ifMembers(check.preview.rule["if"]));
+    },
+  );
 
   test("the answer tells the rule's sentences as a save would show them", async () => {
     const rule = { name: "Docs done", when: DONE_MOVE, then: [NOTE] };
