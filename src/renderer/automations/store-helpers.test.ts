@@ -52,10 +52,13 @@ test("a plan that fans out over tickets, or no plan, is a project workflow; the 
     trigger: { type: "event", kind: "ticket.finished", match: {}, statusIds: ["st_done"] },
   };
   expect([null, fanOut, plain].map((one) => isProjectWorkflow(one as never))).toEqual([true, true, false]);
-  expect(finishedStatusIds(finished as never)).toEqual(["st_done"]);
+  expect(finishedStatusIds({ definition: finished } as never)).toEqual(["st_done"]);
   expect(
-    finishedStatusIds({ ...finished, trigger: { ...finished.trigger, kind: "ticket.created" } } as never),
+    finishedStatusIds({
+      definition: { ...finished, trigger: { ...finished.trigger, kind: "ticket.created" } },
+    } as never),
   ).toEqual([]);
+  expect(finishedStatusIds({ definition: null })).toEqual([]);
   expect(finishedStatusIds(null)).toEqual([]);
 });
 

@@ -3,6 +3,7 @@
  * storage, the keys of run lists, the day key of today's count, and the readers of a failure's text.
  */
 import { CHANGED_ELSEWHERE_MARKS, type RuleIssue } from "../../shared/protocol/automations-requests.js";
+import type { Automation } from "../../shared/workflows/runs/automation-records.js";
 import type { RunDetail } from "../../shared/workflows/runs/run-detail.js";
 import type { Run, RunFilterState } from "../../shared/workflows/runs/run-records.js";
 import type { WorkflowDefinition } from "../../shared/workflows/workflow-definition.js";
@@ -60,9 +61,9 @@ export function isProjectWorkflow(definition: WorkflowDefinition | null | undefi
   return definition.schemaVersion === 2 && definition.steps.some((step) => step.kind === "ticket_jobs");
 }
 
-/** The statuses a finished-ticket trigger waits for; none for any other trigger. */
-export function finishedStatusIds(definition: WorkflowDefinition | null | undefined): string[] {
-  const trigger = definition?.trigger;
+/** The statuses an automation started by a finished ticket waits for; none for any other trigger. */
+export function finishedStatusIds(automation: Pick<Automation, "definition"> | null | undefined): string[] {
+  const trigger = automation?.definition?.trigger;
   if (trigger?.type !== "event" || trigger.kind !== "ticket.finished") return [];
   return [...(trigger.statusIds ?? [])];
 }

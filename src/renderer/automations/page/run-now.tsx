@@ -39,7 +39,7 @@ export function runEntries(
     ticketNumber: ticket.number,
   });
   if (need === "finished") {
-    const finishing = finishedStatusIds(automation.definition);
+    const finishing = finishedStatusIds(automation);
     return [
       { label: RUN_NOW_WORDS.every, every: true },
       ...tickets.filter((ticket) => finishing.includes(ticket.statusId)).map(entry),

@@ -122,8 +122,9 @@ export function approvalWait(
   const head = `${ticketMark(detail)}${nameOf(attempt.stepId)}${HEAD_WORDS.asksToApprove}`;
   const fallback = approval?.fallback?.reviewer;
   let line: string | undefined;
-  if (review.stage === "primary" && review.fallbackAt && fallback?.kind === "agent") {
-    line = `${HEAD_WORDS.noAnswerBy}${whenWords(review.fallbackAt, now)}${HEAD_WORDS.vadunAsks}${reviewerProgram(fallback.runner, defaultProgram)}.`;
+  if (review.stage === "primary" && review.fallbackAt && fallback) {
+    const program = reviewerProgram(fallback.kind === "agent" ? fallback.runner : "default", defaultProgram);
+    line = `${HEAD_WORDS.noAnswerBy}${whenWords(review.fallbackAt, now)}${HEAD_WORDS.vadunAsks}${program}.`;
   } else if (review.expiresAt && (approval?.expiresAfterSec !== undefined || review.stage === "fallback")) {
     line = `${HEAD_WORDS.noAnswerBy}${whenWords(review.expiresAt, now)}${HEAD_WORDS.vadunStops}`;
   }

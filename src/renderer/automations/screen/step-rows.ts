@@ -138,8 +138,8 @@ export function stateOf(
     if (lastOwn?.phase === "completed" || lastOwn?.phase === "stopped") return "stopped";
     return lastOwn?.phase === "skipped" ? "skipped" : "not-started";
   }
-  if (isIf && lastOwn) {
-    if (lastOwn.phase === "failed") return "failed";
+  if (isIf) {
+    if (lastOwn?.phase === "failed") return "failed";
     if (under.some((attempt) => ACTIVE_PHASES.has(attempt.phase))) return "running";
     if (under.some((attempt) => attempt.phase === "attention")) return "need";
     if (
@@ -149,7 +149,8 @@ export function stateOf(
     ) {
       return "done";
     }
-    if (lastOwn.control?.kind === "condition" || lastOwn.phase === "completed") return "not-taken";
+    if (lastOwn && (lastOwn.control?.kind === "condition" || lastOwn.phase === "completed"))
+      return "not-taken";
   }
   if (!lastOwn) return "not-started";
   switch (lastOwn.phase) {
