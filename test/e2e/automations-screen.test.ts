@@ -1,0 +1,74 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
+import { useRealApp } from "../helpers/real-app.js";
+
+/*
+ * The Automations screen in the real application: a new project lists Vadun's own automations under
+ * their fold, and one of them opens in the rule editor and comes back. Set VADUN_AUTOMATIONS_SHOTS to
+ * a folder to keep the screenshots of each state for a look.
+ */
+
+const { start, pageOf } = useRealApp("automations");
+
+async function shoot(page: Page, name: string, theme: string): Promise<void> {
+  const shots = process.env["VADUN_AUTOMATIONS_SHOTS"];
+  if (!shots) return;
+  fs.mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `automations-${name}-${theme}.png`) });
+}
+
+test.each(["light", "dark"] as const)(
+  "the built-ins are listed and one opens in the editor (%s theme)",
+  async (theme) => {
+    const { shell } = await start({
+      VADUN_SEED: "1",
+      VADUN_START_HASH: "#/automations",
+      VADUN_THEME: theme,
+    });
+    const page = await pageOf(shell());
+    const fold = page.getByRole("button", { name: /^Made by Vadun/, expanded: false });
+    await fold.waitFor({ timeout: 90_000 });
+    await page.getByRole("tab", { name: /Automations/, selected: true }).waitFor();
+    await shoot(page, "folded", theme);
+
+    await fold.click();
+    const vadun = page.getByRole("list", { name: "Made by Vadun" });
+    await vadun.waitFor();
+    const rows = vadun.getByRole("listitem");
+    expect(await rows.count()).toBeGreaterThanOrEqual(3);
+    const worktrees = vadun.locator('[data-automation="Remove finished tickets’ worktrees"]');
+    await worktrees.waitFor();
+    expect(await worktrees.getByRole("switch").getAttribute("aria-checked")).toBe("true");
+    await shoot(page, "open", theme);
+
+    await worktrees
+      .getByRole("button", { name: "More actions for Remove finished tickets’ worktrees" })
+      .click();
+    const restore = page.getByRole("menuitem", { name: /Restore Vadun’s version/ });
+    await restore.waitFor();
+    expect(await restore.isDisabled()).toBe(true);
+    await shoot(page, "menu", theme);
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("textbox", { name: "Find an automation" }).fill("branches");
+    await page.locator('[data-automation="Delete merged branches"]').waitFor();
+    expect(await page.locator(".auto-row").count()).toBe(1);
+    await shoot(page, "found", theme);
+    await page.getByRole("textbox", { name: "Find an automation" }).fill("");
+
+    await worktrees.getByRole("link", { name: "Remove finished tickets’ worktrees" }).click();
+    await page.getByRole("textbox", { name: "Name" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "Name" }).inputValue()).toBe(
+      "Remove finished tickets’ worktrees",
+    );
+    await page.locator(".editor-page .rule-doc").waitFor({ timeout: 30_000 });
+    await shoot(page, "editor", theme);
+    await page.getByRole("button", { name: "← Back to Automations" }).click();
+    await vadun.waitFor();
+
+    await page.getByRole("tab", { name: "Runs" }).click();
+    await page.getByRole("tab", { name: "Runs", selected: true }).waitFor();
+  },
+);
