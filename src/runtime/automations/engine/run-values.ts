@@ -10,7 +10,7 @@ import type { WorkflowExpr } from "../../../shared/workflows/workflow-expression
 import type { WorkflowText } from "../../../shared/workflows/workflow-texts.js";
 import type { Db } from "../../db/database.js";
 import { NOT_AVAILABLE_YET } from "../../../shared/not-available.js";
-import type { WorkflowProbeExpr } from "../../../shared/workflows/condition-probes.js";
+import type { ConditionProbe, WorkflowProbeExpr } from "../../../shared/workflows/condition-probes.js";
 import { parseStored, type StepResult } from "./run-store.js";
 
 export type { StepResult };
@@ -194,15 +194,23 @@ function compare(op: string, left: unknown, right: unknown, ignoreCase: boolean)
   }
 }
 
+/** The facts a wait read afresh for the probes that reach outside the database, by probe. */
+export type ReadFacts = ReadonlyMap<ConditionProbe, Readonly<Record<string, unknown>>>;
+
 /**
- * Whether a wait's condition holds over facts read now. Only a ticket's own facts can be read in this
- * version; a wait on a pull request or a rig stack cannot be told.
+ * Whether a wait's condition holds over facts read now: a ticket's own from the database, a pull
+ * request's from what was read for its probe (none read: it does not hold). A rig stack's cannot be
+ * told in this version.
  */
-export function probeHolds(expr: WorkflowProbeExpr, scope: RunScope): boolean {
+export function probeHolds(expr: WorkflowProbeExpr, scope: RunScope, read: ReadFacts = new Map()): boolean {
   if ("conditions" in expr) {
     return expr.op === "and"
-      ? expr.conditions.every((condition) => probeHolds(condition, scope))
-      : expr.conditions.some((condition) => probeHolds(condition, scope));
+      ? expr.conditions.every((condition) => probeHolds(condition, scope, read))
+      : expr.conditions.some((condition) => probeHolds(condition, scope, read));
+  }
+  if (expr.probe.type === "pr") {
+    const facts = read.get(expr.probe);
+    return facts !== undefined && compare(expr.op, facts[expr.field], expr.value, expr.ignoreCase === true);
   }
   if (expr.probe.type !== "ticket") throw new Error(NOT_AVAILABLE_YET);
   const ticketId = bindingValue(expr.probe.ticket, scope);

@@ -19,6 +19,7 @@ import type { ActionContext } from "./actions/action-context.js";
 import { errorSentence } from "./actions/action-context.js";
 import { performAction } from "./actions/machine-actions.js";
 import { ownerConfirms } from "./actions/worktree-actions.js";
+import { readPullRequestProbes } from "./actions/pr-actions.js";
 import type { MachineActionOf } from "../../../shared/workflows/machine-actions.js";
 import type { ExecutionContext } from "../../../shared/workflows/execution-context.js";
 import { runAgentStep, type AgentStepEnv } from "./agents/agent-step.js";
@@ -412,15 +413,17 @@ class Walk {
   }
 
   /** Reads the facts afresh every interval until the condition holds or the wait's time is up. */
-  private waitCondition(
+  private async waitCondition(
     step: WaitStep,
     scope: RunScope,
     attemptId: string,
     kept: AttemptResult,
-  ): AttemptResult {
+  ): Promise<AttemptResult> {
     const now = this.deps.now();
     const deadlineAt = kept.deadlineAt ?? new Date(now.getTime() + step.timeoutSec * 1000).toISOString();
-    if (probeHolds(workflowWaitCondition(step), scope)) return { ...kept, deadlineAt, result: success("") };
+    const condition = workflowWaitCondition(step);
+    const read = await readPullRequestProbes(condition, this.deps.actionContext(scope));
+    if (probeHolds(condition, scope, read)) return { ...kept, deadlineAt, result: success("") };
     const deadline = Date.parse(deadlineAt);
     if (now.getTime() >= deadline) throw new Error(WALK_WORDS.waitTimedOut(step.timeoutSec));
     const wakeAt = new Date(Math.min(deadline, now.getTime() + step.intervalSec * 1000)).toISOString();

@@ -58,7 +58,7 @@ const noteOf = (stepId: string) => ({
 });
 
 interface Detail {
-  run: { status: string; waiting?: string | null };
+  run: { status: string; waiting?: string | null; needsYou?: boolean };
 }
 
 /** Runs the steps on the ticket with the pull-request steps allowed; the run, its notes and a step's outputs. */
@@ -307,6 +307,81 @@ describe("merging a ticket's pull request", () => {
     expect(detail.run).toMatchObject({
       waiting:
         "Step then.0 failed: The ticket has no pull request in Web App whose head was read, so nothing was merged.",
+    });
+  });
+});
+
+describe("waiting for a pull request's checks", () => {
+  const pushed = { type: "string", reference: { source: "step", stepId: "then.0", output: "headSha" } };
+  const WAIT = {
+    id: "then.1",
+    kind: "wait_condition",
+    probe: {
+      type: "pr",
+      repositoryId: "",
+      ticket: { type: "ticket", reference: { source: "run", field: "ticket" } },
+      expectedHead: pushed,
+    },
+    field: "checksTerminal",
+    op: "eq",
+    value: true,
+    intervalSec: 30,
+    timeoutSec: 3600,
+  };
+  const checks = (status: string, conclusion?: string) => [
+    { __typename: "CheckRun", name: "unit", status, ...(conclusion ? { conclusion } : {}) },
+  ];
+  async function waitingRun(prHead: (wc: Participation) => string) {
+    const { ticket, wc } = await onGitHub();
+    givePrs([
+      { number: 1, headRefName: wc.branch, headRefOid: prHead(wc), statusCheckRollup: checks("IN_PROGRESS") },
+    ]);
+    const steps = [
+      step("then.0", { type: "git.push" }),
+      { ...WAIT, probe: { ...WAIT.probe, repositoryId: h.repositoryId } },
+      step("then.1#checks", { type: "git.pr.refresh", expectedHead: pushed }),
+      noteOf("then.1#checks"),
+    ];
+    const first = await run(ticket, steps);
+    return { ticket, wc, first };
+  }
+  const later = async (seconds: number) => {
+    h.clock.now = new Date(h.clock.now.getTime() + seconds * 1000);
+    await h.tick();
+  };
+
+  it("reads the checks of the pushed head afresh each interval and goes on once they all ended", async () => {
+    const { ticket, wc, first } = await waitingRun(head);
+    expect(first.detail.run).toMatchObject({ status: "waiting", needsYou: false });
+    await later(30);
+    expect(h.runs()[0]).toMatchObject({ status: "waiting" });
+
+    givePrs([
+      {
+        number: 1,
+        headRefName: wc.branch,
+        headRefOid: head(wc),
+        statusCheckRollup: checks("COMPLETED", "SUCCESS"),
+      },
+    ]);
+    await later(30);
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    const notes = (await h.ask<Note[]>({ op: "notes.list", ticketId: ticket.id })).map((note) => note.body);
+    expect(notes).toEqual(["Pull request #1 is open; its checks pass"]);
+  });
+
+  it("does not take the ended checks of another commit for the pushed head's, and gives up at its time limit", async () => {
+    const { first } = await waitingRun(() => "b".repeat(40));
+    expect(first.detail.run.status).toBe("waiting");
+    const state = JSON.parse(fs.readFileSync(stateFile, "utf8")) as { prs: FakePr[] };
+    state.prs[0]!.statusCheckRollup = checks("COMPLETED", "FAILURE");
+    fs.writeFileSync(stateFile, JSON.stringify(state));
+    await later(30);
+    expect(h.runs()[0]).toMatchObject({ status: "waiting" });
+    await later(3600);
+    expect(JSON.parse(h.runs()[0]!.state_json)).toMatchObject({
+      needsYou: true,
+      waiting: "Step then.1 failed: The condition still did not hold after 1 hour",
     });
   });
 });

@@ -6,7 +6,13 @@
 import { evaluate, type CheckNamePredicate } from "../../../../shared/workflows/check-names.js";
 import type { Participation, PrStatus } from "../../../../shared/git/working-copy-records.js";
 import type { MachineActionOf } from "../../../../shared/workflows/machine-actions.js";
-import { bindingValue, renderText } from "../run-values.js";
+import {
+  workflowProbeLeaves,
+  type ConditionProbe,
+  type WorkflowProbeExpr,
+} from "../../../../shared/workflows/condition-probes.js";
+import { bindingValue, renderText, type ReadFacts } from "../run-values.js";
+import { errorSentence } from "./action-context.js";
 import type { ActionContext, ActionOutcome } from "./action-context.js";
 import {
   boundRepository,
@@ -25,6 +31,7 @@ export const PR_ACTION_WORDS = {
   opened: (url: string) => `Opened the pull request ${url}`,
   reused: (url: string) => `The pull request ${url} was already open`,
   none: (repository: string) => `The ticket has no pull request in ${repository}`,
+  unread: (reason: string) => `A wait could not read the pull request: ${reason}`,
   read: (number: number, state: string, checks: string) => `Pull request #${number} is ${state}; ${checks}`,
   noHead: (repository: string) =>
     `The ticket has no pull request in ${repository} whose head was read, so nothing was merged.`,
@@ -137,6 +144,36 @@ export async function readPullRequest(
   if (read.pr === null) return null;
   if (read.pr.error !== null) throw new Error(read.pr.error);
   return { copy: read, pr: read.pr };
+}
+
+/**
+ * Reads afresh each pull request that a wait's condition looks at, once per probe. A reading that
+ * fails is told and leaves its facts unread, so the wait goes on to its next poll or its time limit.
+ */
+export async function readPullRequestProbes(
+  condition: WorkflowProbeExpr,
+  context: ActionContext,
+): Promise<ReadFacts> {
+  const read = new Map<ConditionProbe, Record<string, unknown>>();
+  for (const { probe } of workflowProbeLeaves(condition)) {
+    if (probe.type !== "pr" || read.has(probe)) continue;
+    const ticketId = bindingValue(probe.ticket, context.scope);
+    if (typeof ticketId !== "string") continue;
+    const expected =
+      probe.expectedHead === undefined ? undefined : bindingValue(probe.expectedHead, context.scope);
+    try {
+      const found = await readPullRequest(context, ticketId, probe.repositoryId);
+      read.set(
+        probe,
+        found === null
+          ? { exists: false }
+          : pullRequestFacts(found.pr, typeof expected === "string" ? expected : undefined, probe.checkNames),
+      );
+    } catch (error) {
+      context.warn(PR_ACTION_WORDS.unread(errorSentence(error)));
+    }
+  }
+  return read;
 }
 
 export async function openPullRequest(
