@@ -14,7 +14,7 @@ const DAY = "2026-01-01T00:00:00.000Z";
 /** Saturday 3 January 2026, twenty seconds past nine. */
 const AT = "2026-01-03T09:00:20.000Z";
 
-/** Two priorities, one repository, three tickets (one archived) and what the journal saw of them. */
+/** Priorities, repositories, fields, four tickets (one archived) and what the journal saw of them. */
 function seed(h: ServiceHarness): void {
   const { db } = h;
   const priority = db.prepare(
@@ -53,6 +53,7 @@ function seed(h: ServiceHarness): void {
   ticket.run("tk_1", PROJECT, 1, "Fix login", "st_todo", "high", DAY, DAY, null);
   ticket.run("tk_2", PROJECT, 2, "Tidy docs", "st_done", "low", DAY, DAY, null);
   ticket.run("tk_3", PROJECT, 3, "Old idea", "st_todo", "low", DAY, DAY, DAY);
+  ticket.run("tk_4", PROJECT, 4, "Write tests", "st_todo", "low", DAY, DAY, null);
   const event = db.prepare(
     "INSERT INTO events (project_id, ticket_id, kind, actor, payload, at) VALUES (?, ?, ?, 'owner', ?, ?)",
   );
@@ -259,9 +260,52 @@ const CASES: readonly Case[] = [
         why: "It runs every 24 hours, counted from when it is turned on; it has not run on its schedule yet.",
       },
       conditions: [
-        { sentence: "the ticket's status is To do", result: true, actual: "1 active ticket matches: #1" },
+        {
+          sentence: "the ticket's status is To do",
+          result: true,
+          actual: "2 active tickets match: #1 and #4",
+        },
       ],
-      steps: [{ n: "1", wouldRun: true, note: "Once for each matching ticket: #1." }],
+      steps: [{ n: "1", wouldRun: true, note: "Once for each matching ticket: #1 and #4." }],
+    },
+  },
+  {
+    case: "over matching tickets, an If step about the ticket is tried in each ticket's job",
+    rule: {
+      name: "Triage",
+      when: { every: { hours: 24 } },
+      if: { about: "status", is: "To do" },
+      then: [
+        {
+          if: { about: "priority", is: "High" },
+          then: [{ do: "add note", text: "Urgent: {ticket title}" }],
+          otherwise: [{ do: "notify me", text: "Later" }],
+        },
+      ],
+    },
+    expected: {
+      steps: [
+        { n: "1", wouldRun: true, note: "Its If holds for #1, not for #4." },
+        { n: "1.1", wouldRun: "depends", note: "For #1, not for #4." },
+        { n: "1, otherwise 1", wouldRun: "depends", note: "For #4, not for #1." },
+      ],
+    },
+  },
+  {
+    case: "over matching tickets, a step's values are shown for the first ticket's job",
+    rule: {
+      name: "Note them",
+      when: { every: { hours: 24 } },
+      if: { about: "status", is: "To do" },
+      then: [{ do: "add note", text: "Still open: {ticket title}" }],
+    },
+    expected: {
+      steps: [
+        {
+          wouldRun: true,
+          note: "Once for each matching ticket: #1 and #4. With its values for #1: “Still open: Fix login”.",
+        },
+      ],
     },
   },
   {

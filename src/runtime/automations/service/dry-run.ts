@@ -96,6 +96,11 @@ export const DRY_RUN_WORDS = {
   repeat: (upTo: number) => `Up to ${upTo} time${upTo === 1 ? "" : "s"}, until its condition holds.`,
   forEach: "Once for each child ticket.",
   texts: (texts: readonly string[]) => `With its values: ${texts.join(", ")}.`,
+  textsFor: (ticket: string, texts: readonly string[]) =>
+    `With its values for ${ticket}: ${texts.join(", ")}.`,
+  split: (yes: string, no: string) => `For ${yes}, not for ${no}.`,
+  ifEach: (value: boolean) => `Its If is ${value ? "true" : "false"} for each matching ticket.`,
+  ifSplit: (split: string) => `Its If holds ${lowerFirst(split)}`,
   /** Stands for a value only the run knows. */
   later: "…",
   more: (n: number) => `and ${n} more`,
@@ -227,11 +232,15 @@ function actualOf(
 
 const capitalised = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** "#1, #4 and #7". */
+const joined = (names: readonly string[]): string =>
+  names.length <= 1 ? names.join("") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+
 /** "#1, #4 and #7", at most `TICKETS_SHOWN` of them named. */
 function ticketList(ids: readonly string[], project: ProjectAt): string {
   const names = ids.slice(0, TICKETS_SHOWN).map((id) => project.ticketTag(id));
   if (ids.length > TICKETS_SHOWN) names.push(DRY_RUN_WORDS.more(ids.length - TICKETS_SHOWN));
-  return names.length <= 1 ? names.join("") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+  return joined(names);
 }
 
 const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
@@ -428,69 +437,110 @@ function sentencesByPath(sentences: readonly StepSentence[], into = new Map<stri
   return into;
 }
 
-/** Whether the steps of a block would run, and the note for a step that would not, or might not. */
+/**
+ * One run of the steps as the dry run tries it: the rule's own run, or, for a rule over every matching
+ * ticket, the job of one of the tickets (`tag` names it then).
+ */
+interface Job {
+  readonly scope: RunScope;
+  readonly tag: string | null;
+}
+
+/** How many of the matching tickets' jobs a dry run tries step by step. */
+const JOBS_TRIED = 50;
+
+/** Whether the steps of a block would run in each job, and the note for a step that would not, or might not. */
 interface Gate {
-  readonly known: Known;
+  readonly known: readonly Known[];
   readonly why: string;
 }
 
-function stepRows(
-  steps: readonly ResolvedStep[],
-  gate: Gate,
-  context: {
-    readonly plan: Prepared["plan"];
-    readonly said: Map<string, string>;
-    readonly scope: RunScope;
-    readonly project: ProjectAt;
-    readonly fieldName: (id: string) => string;
-  },
-  rows: DryStep[] = [],
-): DryStep[] {
+/** What the jobs say together: the same answer in each, or unknown. */
+const together = (known: readonly Known[]): Known =>
+  known.every((value) => value === known[0]) ? (known[0] ?? true) : "unknown";
+
+/** "For #1 and #4, not for #7", when some jobs would and the others would not; else nothing. */
+function split(known: readonly Known[], jobs: readonly Job[]): string | undefined {
+  if (known.includes("unknown") || !known.includes(true) || !known.includes(false)) return undefined;
+  const tags = (value: boolean) => joined(jobs.filter((_, index) => known[index] === value).map(tagOf));
+  return DRY_RUN_WORDS.split(tags(true), tags(false));
+}
+
+const tagOf = (job: Job): string => job.tag ?? "";
+
+interface Walk {
+  readonly plan: Prepared["plan"];
+  readonly said: Map<string, string>;
+  readonly jobs: readonly Job[];
+  readonly project: ProjectAt;
+  readonly fieldName: (id: string) => string;
+}
+
+function stepRows(steps: readonly ResolvedStep[], gate: Gate, walk: Walk, rows: DryStep[] = []): DryStep[] {
+  const { jobs } = walk;
   for (const step of steps) {
-    const n = step.label.replace(/^Step /, "");
     const key = step.path.join(".");
+    const known = together(gate.known);
     const row = (note: string): DryStep => ({
-      n,
+      n: step.label.replace(/^Step /, ""),
       path: [...step.path],
-      sentence: context.said.get(key) ?? "",
-      wouldRun: wouldRun(gate.known),
-      note: gate.known === true ? note : gate.why,
+      sentence: walk.said.get(key) ?? "",
+      wouldRun: wouldRun(known),
+      note: known === true ? note : (split(gate.known, jobs) ?? gate.why),
     });
     switch (step.kind) {
       case "if": {
-        const test = stepById(context.plan.steps, key);
+        const test = stepById(walk.plan.steps, key);
         const expr = test?.kind === "condition" ? test.expr : undefined;
-        const known = expr === undefined ? "unknown" : knownHolds(expr, context.scope);
-        const actual =
-          expr === undefined ? "" : actualOf(expr, context.scope, context.project, context.fieldName);
+        const each = jobs.map((job) => (expr === undefined ? "unknown" : knownHolds(expr, job.scope)));
+        rows.push(row(ifNote(expr, each, walk)));
         const label = step.label;
-        rows.push(row(DRY_RUN_WORDS.ifIs(known, lowerFirst(actual))));
-        stepRows(step.then, branch(gate, known, DRY_RUN_WORDS.branchFalse(label), label), context, rows);
+        stepRows(step.then, branch(gate, each, DRY_RUN_WORDS.branchFalse(label), label), walk, rows);
+        const otherwise = each.map(not3);
         stepRows(
           step.otherwise,
-          branch(gate, not3(known), DRY_RUN_WORDS.otherwiseFalse(label), label),
-          context,
+          branch(gate, otherwise, DRY_RUN_WORDS.otherwiseFalse(label), label),
+          walk,
           rows,
         );
         break;
       }
       case "repeat":
         rows.push(row(DRY_RUN_WORDS.repeat(step.upTo)));
-        stepRows(step.steps, gate, context, rows);
+        stepRows(step.steps, gate, walk, rows);
         break;
       case "forEach":
         rows.push(row(DRY_RUN_WORDS.forEach));
-        stepRows(step.steps, gate, context, rows);
+        stepRows(step.steps, gate, walk, rows);
         break;
       default: {
-        const texts = textsOf(stepById(context.plan.steps, key), context.scope);
-        rows.push(
-          row([gate.why, ...(texts.length > 0 ? [DRY_RUN_WORDS.texts(texts)] : [])].join(" ").trim()),
-        );
+        rows.push(row([gate.why, ...textsSaid(stepById(walk.plan.steps, key), jobs)].join(" ").trim()));
       }
     }
   }
   return rows;
+}
+
+/** A step's texts with their values in place, as the first job would send them. */
+function textsSaid(step: WorkflowStep | undefined, jobs: readonly Job[]): string[] {
+  const [first] = jobs;
+  if (first === undefined) return [];
+  const texts = textsOf(step, first.scope);
+  if (texts.length === 0) return [];
+  return [jobs.length > 1 ? DRY_RUN_WORDS.textsFor(tagOf(first), texts) : DRY_RUN_WORDS.texts(texts)];
+}
+
+/** The note of an If step: what its condition finds in the one run, or in each ticket's job. */
+function ifNote(expr: WorkflowExpr | undefined, each: readonly Known[], walk: Walk): string {
+  const [job] = walk.jobs;
+  if (walk.jobs.length === 1 && job !== undefined) {
+    const actual = expr === undefined ? "" : actualOf(expr, job.scope, walk.project, walk.fieldName);
+    return DRY_RUN_WORDS.ifIs(each[0] ?? "unknown", lowerFirst(actual));
+  }
+  const known = together(each);
+  if (known !== "unknown") return DRY_RUN_WORDS.ifEach(known);
+  const parts = split(each, walk.jobs);
+  return parts === undefined ? DRY_RUN_WORDS.ifIs("unknown", "") : DRY_RUN_WORDS.ifSplit(parts);
 }
 
 const TEXT_SHOWN = 200;
@@ -521,32 +571,51 @@ function textsOf(step: WorkflowStep | undefined, scope: RunScope): string[] {
   return texts;
 }
 
-/** The gate of a branch: its block's, narrowed by the branch's condition. */
-function branch(outer: Gate, known: Known, falseWhy: string, label: string): Gate {
-  if (outer.known === false) return outer;
-  const combined = and3(outer.known, known);
-  if (combined === false) return { known: false, why: falseWhy };
-  if (combined === "unknown") {
-    return { known: "unknown", why: known === "unknown" ? DRY_RUN_WORDS.branchDepends(label) : outer.why };
+/** The gate of a branch: its block's, narrowed in each job by the branch's condition. */
+function branch(outer: Gate, condition: readonly Known[], falseWhy: string, label: string): Gate {
+  const known = outer.known.map((value, index) => and3(value, condition[index] ?? "unknown"));
+  const before = together(outer.known);
+  if (before === false) return outer;
+  const after = together(known);
+  if (after === false) return { known, why: falseWhy };
+  if (after === "unknown" && condition.includes("unknown")) {
+    return { known, why: DRY_RUN_WORDS.branchDepends(label) };
   }
-  return outer;
+  return { known, why: outer.why };
 }
 
-/** The gate of the rule's top-level steps, and the note a step that would run carries. */
-function topGate(test: Test, scope: RunScope, start: Start, project: ProjectAt): Gate {
-  const known = knownTest(test, scope, start);
+/** The jobs the steps run in, with the gate of the rule's top-level steps and the note they carry. */
+function topGate(
+  test: Test,
+  start: Start,
+  project: ProjectAt,
+): { readonly jobs: readonly Job[]; readonly gate: Gate } {
+  const scope = project.scope(start.ticketId, start.record);
   if (test.kind === "tickets") {
-    if (test.ids.length === 0) return { known: false, why: DRY_RUN_WORDS.noMatch };
-    const why = DRY_RUN_WORDS.eachTicket(ticketList(test.ids, project));
-    return {
-      known,
-      why: known === false ? DRY_RUN_WORDS.ifFalse : known === true ? why : DRY_RUN_WORDS.ifDepends,
-    };
+    if (test.ids.length === 0) {
+      return { jobs: [{ scope, tag: null }], gate: { known: [false], why: DRY_RUN_WORDS.noMatch } };
+    }
+    // Each job tries the rule's other conditions on its own ticket.
+    const jobs = test.ids.slice(0, JOBS_TRIED).map((id) => ({
+      scope: project.scope(id, start.record),
+      tag: project.ticketTag(id),
+    }));
+    const known = jobs.map((job) => (test.each === undefined ? true : knownHolds(test.each, job.scope)));
+    const all = together(known);
+    const why =
+      all === true
+        ? DRY_RUN_WORDS.eachTicket(ticketList(test.ids, project))
+        : all === false
+          ? DRY_RUN_WORDS.ifFalse
+          : DRY_RUN_WORDS.ifDepends;
+    return { jobs, gate: { known, why } };
   }
-  if (known === false) return { known, why: DRY_RUN_WORDS.ifFalse };
-  if (known === "unknown") return { known, why: DRY_RUN_WORDS.ifDepends };
+  const known = knownTest(test, scope, start);
+  const jobs = [{ scope, tag: null }];
+  if (known === false) return { jobs, gate: { known: [known], why: DRY_RUN_WORDS.ifFalse } };
+  if (known === "unknown") return { jobs, gate: { known: [known], why: DRY_RUN_WORDS.ifDepends } };
   const ticket = scope.ticketId === null ? "" : DRY_RUN_WORDS.onTicket(project.ticketName(scope.ticketId));
-  return { known, why: ticket };
+  return { jobs, gate: { known: [known], why: ticket } };
 }
 
 /**
@@ -569,11 +638,11 @@ export function dryRunRule(
   // A condition compiled alone needs no count of the tickets it matches: the dry run finds them itself.
   const { countTickets: _unused, ...alone } = options;
   const fieldName = (id: string) => options.directory.fields.find((field) => field.id === id)?.name ?? id;
-  const gate = topGate(testOf(prepared.plan, project), scope, start, project);
+  const { jobs, gate } = topGate(testOf(prepared.plan, project), start, project);
   const steps = stepRows(prepared.resolved.then, gate, {
     plan: prepared.plan,
     said: sentencesByPath(sentences.then),
-    scope,
+    jobs,
     project,
     fieldName,
   });
