@@ -110,6 +110,7 @@ export const confirmDetail = (): RunDetail =>
   detailOf(
     {
       id: "run_1",
+      automationId: "auto_2",
       automationName: "Remove finished worktrees",
       status: "waiting",
       needsYou: true,
@@ -176,6 +177,7 @@ export const jobsDetail = (): RunDetail =>
   detailOf(
     {
       id: "run_5b0f3d11",
+      automationId: "auto_3",
       automationName: "Ship each ready ticket",
       status: "running",
       ticketId: null,
@@ -242,8 +244,8 @@ export const sceneRuns = (): Run[] =>
     jobsDetail().run,
     confirmDetail().run,
     approvalDetail().run,
-    finished("run_e3aa0c42", "Tidy finished tickets", 0, { ticketNumber: 12, status: "failed", endReason: "Step 1 failed: npm test exited with 1" }),
-    finished("run_9d41b7e5", "Nightly backup", 0, { ticketId: null, ticketNumber: null, status: "completed", trigger: { type: "schedule" } }),
+    finished("run_e3aa0c42", "Tidy finished tickets", 0, { automationId: "auto_4", ticketNumber: 12, status: "failed", endReason: "Step 1 failed: npm test exited with 1" }),
+    finished("run_9d41b7e5", "Nightly backup", 0, { automationId: "auto_5", ticketId: null, ticketNumber: null, status: "completed", trigger: { type: "schedule" } }),
     finished("run_1f08c6d3", "Old sweep", 0, { automationId: null, revisionId: null, ticketNumber: 9, status: "stopped" }),
   ].map((one) => RunSchema.parse(one));
 
@@ -272,7 +274,11 @@ export function sceneAnswers(): Record<string, (input: Record<string, unknown>) 
     "runs.count": () => runs.length,
     "runs.list": (input) => {
       const search = typeof input["search"] === "string" ? input["search"].toLowerCase() : "";
-      const listed = runs.filter((one) => search === "" || one.automationName.toLowerCase().includes(search));
+      const listed = runs.filter(
+        (one) =>
+          (search === "" || one.automationName.toLowerCase().includes(search)) &&
+          (input["automationId"] === undefined || one.automationId === input["automationId"]),
+      );
       return {
         runs: listed,
         total: listed.length,

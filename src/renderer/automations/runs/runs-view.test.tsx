@@ -7,7 +7,9 @@ import { automationsStore } from "../automations-store.js";
 import { ApprovalCard } from "./approval-card.js";
 import { RunsView } from "./runs-view.js";
 import { approvalDetail, jobsDetail, reviewOf, sceneAnswers } from "./runs-scene.fixture.js";
-import { headText, jobPills, noMatchLine, worktreeWords } from "./runs-words.js";
+import { endedText, headText, jobPills, noMatchLine, worktreeWords } from "./runs-words.js";
+import { Happened } from "./happened.js";
+import { plan, shell } from "../../../shared/workflows/workflow-definition.fixture.js";
 
 const open = useTestWindows();
 
@@ -120,6 +122,32 @@ describe("the runs list", () => {
   });
 });
 
+describe("the detail below the list", () => {
+  test("a selected run that a filter hides closes its detail, and clearing the filter shows it again", async () => {
+    const tab = await runsTab({}, "run_7c1e2a90");
+    await until(() => tab.text().includes("Your approval"));
+    await settleAct(() => automationsStore.setRunsFilter({ automationId: "auto_5" }));
+    await until(() => !tab.text().includes("Your approval"));
+    await settleAct(() => automationsStore.clearRunsFilter());
+    await until(() => tab.text().includes("Your approval"));
+    automationsStore.screenClosed();
+  });
+
+  test("a ledger longer than a page opens on its latest rows", async () => {
+    const steps = Array.from({ length: 60 }, (_, index) => shell(`then.${index}`));
+    const waiting = approvalDetail();
+    const long = RunDetailSchema.parse({ ...waiting, definition: plan(steps), attempts: [] });
+    const w = open(sceneAnswers());
+    await w.stores.store.load();
+    const host = w.draw(<Happened d={long} />);
+    await settleAct();
+    const rows = [...host.querySelectorAll(".happened-row")].map((row) => row.textContent ?? "");
+    expect(rows).toHaveLength(50);
+    expect(rows.at(-1)).toContain("Not started: step 60");
+    expect(host.textContent).toContain("50 of 61 shown");
+  });
+});
+
 describe("the approval card", () => {
   const card = async (detail = approvalDetail(), answer: Answer = () => ({})) => {
     const w = open({ "runs.review.decide": answer, "runs.get": () => detail });
@@ -192,6 +220,16 @@ describe("the runs words", () => {
     expect(headText({ run, attention: { label: "Step 1 could not finish", skipped: 2, ticket: 51 } })).toBe(
       "#51 · Step 1 could not finish · 2 scheduled runs skipped while it waits",
     );
+  });
+
+  test.each([
+    [{ status: "completed", startedAt: "2026-12-31T09:00:00.000Z", endedAt: "2026-12-31T09:03:00.000Z" }, "Finished in 3 minutes"],
+    [{ status: "failed", startedAt: "2026-12-31T09:00:00.000Z", endedAt: "2026-12-31T09:00:20.000Z" }, "Failed within a minute"],
+    [{ status: "failed", endReason: "Step 1 failed: npm test exited with 1" }, "Step 1 failed: npm test exited with 1"],
+    [{ status: "stopped", startedAt: null, endedAt: null }, "Stopped"],
+    [{ status: "running" }, null],
+  ])("a run %j ends in the words %j", (fields, words) => {
+    expect(endedText({ ...approvalDetail().run, ...fields } as never)).toBe(words);
   });
 
   test("the job pills name one that needs you in the singular", () => {

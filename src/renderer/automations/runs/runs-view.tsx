@@ -28,6 +28,8 @@ export const RunsView = observer(function RunsView() {
   const filtered = key !== "";
   const [drawn, setDrawn] = useState(RUNS_PAGE);
   useEffect(() => setDrawn(RUNS_PAGE), [key]);
+  // A run opened from elsewhere puts the tab on screen without a read; a read under way is joined.
+  useEffect(() => store.readRuns(), [store]);
   const shown = runs.slice(0, drawn);
   const more = runs.length > drawn || page?.more === true;
   const selected = store.selectedRunId;

@@ -6,6 +6,7 @@
 import type { JobCounts, Run, RunFilterState } from "../../../shared/workflows/runs/run-records.js";
 import type { WorkflowBatchDetail } from "../../../shared/workflows/runs/run-detail.js";
 import { jobCountLine } from "../../../shared/workflows/runs/run-words.js";
+import { TIME_WORDS, minutesText } from "../screen/run-times.js";
 
 export const RUNS_WORDS = {
   search: "Search runs",
@@ -92,6 +93,24 @@ export function endWords(run: Pick<Run, "status" | "endReason" | "startedAt">): 
   return null;
 }
 
+const END_VERB: Readonly<Record<string, string>> = {
+  completed: "Finished",
+  failed: "Failed",
+  stopped: "Stopped",
+};
+
+/** The head line of a finished run: its own reason, else how it ended and after how long. */
+export function endedText(run: Pick<Run, "status" | "endReason" | "startedAt" | "endedAt">): string | null {
+  if (unresolved(run)) return null;
+  if (run.endReason) return run.endReason;
+  const verb = END_VERB[run.status] ?? "Ended";
+  const took = minutesText(run.startedAt, run.endedAt);
+  if (took === "") return verb;
+  const done = run.status === "completed";
+  if (took === TIME_WORDS.underMinute) return `${verb} ${done ? "in under a minute" : "within a minute"}`;
+  return `${verb} ${done ? "in" : "after"} ${took}`;
+}
+
 /** The ticket jobs to show: those that need the owner first, then the others held, each once. */
 export function jobsOf(batch: WorkflowBatchDetail | undefined): Run[] {
   if (!batch) return [];
@@ -165,7 +184,7 @@ export function headText(facts: HeadFacts): string {
   if (run.status === "running" || run.status === "queued") {
     return run.waiting ?? RUNS_WORDS.steps(run.stepsDone, run.stepCount);
   }
-  return endWords(run) ?? "";
+  return endedText(run) ?? "";
 }
 
 /** The words of a worktree clean-up as parts, with its outcome words marked. */
