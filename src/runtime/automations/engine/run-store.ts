@@ -21,7 +21,12 @@ import { PREVIEW_TEXT_MOST } from "../../../shared/workflows/runs/attempt-states
 import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
 import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
-import type { AiStepResult } from "../../../shared/workflows/step-reports.js";
+import type {
+  AiStepResult,
+  IterationIdentity,
+  ReviewingReviewer,
+  WorkflowReviewIdentity,
+} from "../../../shared/workflows/step-reports.js";
 import { reportSummary } from "./agents/agent-report.js";
 
 /** What a run keeps beside its columns: how it stands for the owner and what it waits for. */
@@ -138,7 +143,17 @@ export interface AttemptResult {
     readonly createdAt: string;
     readonly expiresAt: string | null;
     readonly receipt?: WorkflowReviewReceipt;
+    /** The first reviewer, or the fallback one since `fallbackAt`; the owner when none is named. */
+    readonly stage?: "primary" | "fallback";
+    readonly fallbackAt?: string | null;
+    readonly reviewer?: ReviewingReviewer;
+    /** The loop iterations around the approval, which its identity names. */
+    readonly iterations?: IterationIdentity[];
+    /** The chats that did the work under review, none of which may approve it. */
+    readonly producerChatIds?: string[];
   };
+  /** The message that asked a lead's chat for its review. */
+  readonly messageId?: string;
   /** The worktree preview the attempt waits on, and the owner's confirmation of it once given. */
   readonly previewKey?: string;
   readonly confirmation?: {
@@ -173,14 +188,17 @@ export const parseStored = <T>(text: string | null, fallback: T): T => {
 /** The steps a run view numbers: the top-level steps the rule shows. */
 const shownSteps = (steps: readonly WorkflowStep[]): WorkflowStep[] => steps.filter((step) => !step.hidden);
 
-/** The identity of the owner's review of an approval attempt. */
-export const reviewIdentityOf = (row: Pick<AttemptRow, "run_id" | "step_id" | "attempt_id">) => ({
+/** The identity of the review an approval attempt asks for now: its stage and who answers it. */
+export const reviewIdentityOf = (
+  row: Pick<AttemptRow, "run_id" | "step_id" | "attempt_id">,
+  review?: AttemptResult["review"],
+): WorkflowReviewIdentity => ({
   runId: row.run_id,
   stepId: row.step_id ?? "",
   attemptId: row.attempt_id,
-  iterations: [],
-  stage: "primary" as const,
-  reviewer: { kind: "human" as const },
+  iterations: review?.iterations ?? [],
+  stage: review?.stage ?? "primary",
+  reviewer: review?.reviewer ?? { kind: "human" },
 });
 
 /** How the owner's review of an approval step stands on its attempt. */
@@ -191,7 +209,7 @@ function reviewOf(row: AttemptRow, result: AttemptResult, projectId: string) {
     projectId,
     ticketId: null,
     occurrenceId: result.occurrenceId,
-    iterations: [],
+    iterations: review.iterations ?? [],
     repositoryIds: [],
     requestedLocation: null,
     message: review.message,
@@ -199,22 +217,25 @@ function reviewOf(row: AttemptRow, result: AttemptResult, projectId: string) {
     nativeVersions: [],
   };
   const receipt = review.receipt ?? null;
-  const pending = receipt === null && row.phase === "waiting";
+  const identity = reviewIdentityOf(row, review);
+  const owners = identity.reviewer.kind === "human";
+  const pending = receipt === null && (row.phase === "waiting" || row.phase === "running");
   return {
-    stage: "primary" as const,
-    fallbackAt: null,
-    identity: reviewIdentityOf(row),
+    stage: identity.stage,
+    fallbackAt: review.fallbackAt ?? null,
+    identity,
     evidenceKey: createHash("sha256").update(JSON.stringify(evidence)).digest("hex"),
     evidence,
-    producerChatIds: [],
+    producerChatIds: review.producerChatIds ?? [],
     createdAt: review.createdAt,
     expiresAt: review.expiresAt,
     status: receipt !== null ? ("decided" as const) : pending ? ("pending" as const) : ("expired" as const),
-    delivery: "none" as const,
-    messageId: null,
+    // An Agent reviewer is asked in its own new chat; a lead by a message in its chat.
+    delivery: owners ? ("none" as const) : result.chatId ? ("sent" as const) : ("sending" as const),
+    messageId: result.messageId ?? null,
     receipt,
     reason: receipt?.review.reason ?? null,
-    canDecide: pending,
+    canDecide: pending && owners && row.phase === "waiting",
   };
 }
 

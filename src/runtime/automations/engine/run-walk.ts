@@ -24,6 +24,7 @@ import type { MachineActionOf } from "../../../shared/workflows/machine-actions.
 import type { ExecutionContext } from "../../../shared/workflows/execution-context.js";
 import { runAgentStep, type AgentStepEnv } from "./agents/agent-step.js";
 import { runPrepareStep } from "./agents/prepare-step.js";
+import { askReviewer, producerChats, reviewingReviewer } from "./agents/review-step.js";
 import type { AttemptResult, RunStore } from "./run-store.js";
 import { StepFailed } from "./step-failed.js";
 import {
@@ -52,6 +53,9 @@ export const WALK_WORDS = {
   approval: (message: string) => `Waiting for your approval: ${message}`,
   approved: "Approved by you",
   rejected: "Denied by you",
+  approvedBy: "Approved by the reviewer",
+  rejectedBy: "Denied by the reviewer",
+  fallback: "The review went to the fallback reviewer",
   noAnswer: "No answer came within the time limit",
   waitTimedOut: (seconds: number) => `The condition still did not hold after ${spanOf(seconds)}`,
 } as const;
@@ -242,7 +246,7 @@ class Walk {
       case "wait_condition":
         return this.waitCondition(step, scope, attemptId, kept);
       case "approval":
-        return this.approval(step, scope, attemptId, kept);
+        return this.approval(step, scope, iterations, attemptId, kept);
       case "repeat_until":
         return this.repeat(step, scope, iterations, kept);
       case "ticket_jobs": {
@@ -364,16 +368,18 @@ class Walk {
   }
 
   /**
-   * Asks the owner to approve and waits for the answer: Approve goes on, Deny ends the run, and no
-   * answer within the time limit stops it. Reviews by an Agent or a lead come with a later version.
+   * Asks the step's reviewer and waits for the answer: Approve goes on, Deny ends the run, and no answer
+   * within the time limit stops it. The owner is waited for with the run at rest; an Agent or a lead is
+   * asked in a chat, and one that cannot decide, or does not within its time, hands the review to the
+   * fallback reviewer once, when the step has one.
    */
-  private approval(
+  private async approval(
     step: StepOf<"approval">,
     scope: RunScope,
+    iterations: IterationIdentity[],
     attemptId: string,
     kept: AttemptResult,
-  ): AttemptResult {
-    if (step.reviewer.kind !== "human") throw new Error(NOT_AVAILABLE_YET);
+  ): Promise<AttemptResult> {
     const now = this.deps.now();
     const review = kept.review ?? {
       message: typeof step.message === "string" ? step.message : renderText(step.message, scope),
@@ -382,30 +388,98 @@ class Walk {
         step.expiresAfterSec === undefined
           ? null
           : new Date(now.getTime() + step.expiresAfterSec * 1000).toISOString(),
+      stage: "primary" as const,
+      reviewer: reviewingReviewer(step.reviewer, undefined),
+      iterations,
+      producerChatIds: producerChats(this.deps.store, this.deps.runId),
     };
     const decision = review.receipt?.review;
-    if (decision?.decision === "approve") return { ...kept, review, result: success(WALK_WORDS.approved) };
+    if (decision?.decision === "approve") {
+      const who = review.reviewer?.kind === "human" || review.reviewer === undefined;
+      return { ...kept, review, result: success(who ? WALK_WORDS.approved : WALK_WORDS.approvedBy) };
+    }
     if (decision?.decision === "reject") {
+      const who = review.reviewer?.kind === "human" || review.reviewer === undefined;
       this.deps.store.settle(attemptId, "completed", {
         ...kept,
         review,
         result: failedResult(WALK_WORDS.denied),
       });
-      throw new RunEnded(
-        "stopped",
-        decision.reason === "" ? WALK_WORDS.rejected : `${WALK_WORDS.rejected}: ${decision.reason}`,
+      const words = who ? WALK_WORDS.rejected : WALK_WORDS.rejectedBy;
+      throw new RunEnded("stopped", decision.reason === "" ? words : `${words}: ${decision.reason}`);
+    }
+    const fallback = review.stage === "primary" ? step.fallback : undefined;
+    const fallbackDue =
+      fallback === undefined ? null : Date.parse(review.createdAt) + fallback.afterSec * 1000;
+    /** The review goes to the fallback reviewer, asked from now on. */
+    const handOver = (from: AttemptResult): Promise<AttemptResult> => {
+      const { chatId: _chat, since: _since, collectionRequestedAt: _asked, ...rest } = from;
+      const fallbackAt = this.deps.now().toISOString();
+      const next = {
+        ...rest,
+        review: {
+          ...review,
+          stage: "fallback" as const,
+          fallbackAt,
+          reviewer: reviewingReviewer(fallback!.reviewer, undefined),
+        },
+      };
+      this.deps.store.settle(attemptId, "running", next);
+      this.deps.ledger("step.fallback", WALK_WORDS.fallback, { stepId: step.id });
+      return this.approval(step, scope, iterations, attemptId, next);
+    };
+    const reviewer = review.stage === "fallback" && step.fallback ? step.fallback.reviewer : step.reviewer;
+    if (reviewer.kind !== "human") {
+      const marked = { ...kept, review };
+      this.deps.store.settle(attemptId, "running", marked);
+      const timeoutAt =
+        review.stage === "fallback" && step.fallback?.timeoutSec !== undefined
+          ? Date.parse(review.fallbackAt ?? review.createdAt) + step.fallback.timeoutSec * 1000
+          : null;
+      const limits = [
+        review.expiresAt === null ? null : Date.parse(review.expiresAt),
+        fallbackDue,
+        timeoutAt,
+      ];
+      const soonest = limits.filter((time): time is number => time !== null);
+      const answer = await askReviewer(
+        reviewer,
+        { runId: this.deps.runId, stepId: step.id, attemptId, iterations, stage: review.stage ?? "primary" },
+        review.message,
+        marked,
+        {
+          ...this.agentEnv(step, scope, iterations, attemptId),
+          deadlineAt: soonest.length === 0 ? null : new Date(Math.min(...soonest)).toISOString(),
+        },
       );
+      if ("review" in answer) {
+        const receipt = {
+          accepted: true as const,
+          duplicate: false,
+          receiptId: `${attemptId}:${review.stage ?? "primary"}`,
+          review: answer.review,
+          decidedAt: this.deps.now().toISOString(),
+        };
+        const decided = { ...answer.kept, review: { ...review, reviewer: answer.review.reviewer, receipt } };
+        this.deps.store.settle(attemptId, "running", decided);
+        this.deps.ledger(
+          "run.reviewed",
+          answer.review.decision === "approve" ? WALK_WORDS.approvedBy : WALK_WORDS.rejectedBy,
+        );
+        return this.approval(step, scope, iterations, attemptId, decided);
+      }
+      // An Agent that cannot decide hands over at once; without a fallback the run stops.
+      if (fallback !== undefined) return handOver(answer.kept);
+      this.deps.store.settle(attemptId, "failed", { ...answer.kept, review, error: answer.cannot });
+      throw new RunEnded("stopped", answer.cannot);
     }
     if (review.expiresAt !== null && Date.parse(review.expiresAt) <= now.getTime()) {
       this.deps.store.settle(attemptId, "failed", { ...kept, review, error: WALK_WORDS.noAnswer });
       throw new RunEnded("stopped", WALK_WORDS.noAnswer);
     }
-    // A fallback to an Agent is asked when its time comes, which this version cannot do yet.
-    const fallbackAt =
-      step.fallback === undefined ? null : Date.parse(review.createdAt) + step.fallback.afterSec * 1000;
-    if (fallbackAt !== null && fallbackAt <= now.getTime()) throw new Error(NOT_AVAILABLE_YET);
+    if (fallbackDue !== null && fallbackDue <= now.getTime()) return handOver(kept);
     this.deps.store.settle(attemptId, "waiting", { ...kept, review });
-    const wakes = [review.expiresAt === null ? null : Date.parse(review.expiresAt), fallbackAt].filter(
+    const wakes = [review.expiresAt === null ? null : Date.parse(review.expiresAt), fallbackDue].filter(
       (time): time is number => time !== null,
     );
     const wakeAt = wakes.length === 0 ? null : new Date(Math.min(...wakes)).toISOString();

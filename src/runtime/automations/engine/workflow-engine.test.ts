@@ -445,7 +445,12 @@ describe("the workflow engine", () => {
     const all = await h.ask<{ runs: { automationName: string }[]; total: number; counts: unknown }>({
       op: "runs.list",
     });
-    expect(all.runs.map((run) => run.automationName)).toEqual(["Release", "Leftovers", "Leftovers", "Leftovers"]);
+    expect(all.runs.map((run) => run.automationName)).toEqual([
+      "Release",
+      "Leftovers",
+      "Leftovers",
+      "Leftovers",
+    ]);
     expect(all.counts).toEqual({ needs_you: 1, running: 0, queued: 0, completed: 0, failed: 3, stopped: 0 });
     const needing = await h.ask<{ total: number }>({ op: "runs.list", state: "needs_you" });
     expect(needing.total).toBe(1);

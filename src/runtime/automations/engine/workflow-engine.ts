@@ -682,7 +682,11 @@ export class Engine implements WorkflowEngine {
       throw new OwnerError(REVIEW_WORDS.notWaiting);
     let review: WorkflowReview;
     try {
-      review = validateWorkflowReview(value, reviewIdentityOf(attempt), []);
+      review = validateWorkflowReview(
+        value,
+        reviewIdentityOf(attempt, result.review),
+        result.review.producerChatIds ?? [],
+      );
     } catch (error) {
       throw new OwnerError(error instanceof Error ? error.message : String(error));
     }

@@ -33,7 +33,12 @@ describe("remove temp folders", () => {
   test("removes the old unheld folders and tells how many and how big", async () => {
     oldFolder("vadun-a", 3);
     oldFolder("vadun-b", 4);
-    expect(await removeOldTemp(action, context(() => false))).toEqual({
+    expect(
+      await removeOldTemp(
+        action,
+        context(() => false),
+      ),
+    ).toEqual({
       outputs: { removed: 2, skipped: "", freedBytes: 7 },
       text: "Removed 2 temporary folders",
       skipped: false,
@@ -42,7 +47,12 @@ describe("remove temp folders", () => {
   });
 
   test("with nothing old enough the step is skipped and says so", async () => {
-    expect(await removeOldTemp(action, context(() => false))).toEqual({
+    expect(
+      await removeOldTemp(
+        action,
+        context(() => false),
+      ),
+    ).toEqual({
       outputs: { removed: 0, skipped: CLEANUP_WORDS.noTemp, freedBytes: 0 },
       text: CLEANUP_WORDS.noTempText,
       skipped: true,
@@ -69,9 +79,12 @@ describe("remove temp folders", () => {
     const first = oldFolder("vadun-1", 1);
     const second = oldFolder("vadun-2", 1);
     let looks = 0;
-    await expect(removeOldTemp(action, context(() => ++looks > 1))).rejects.toThrow(
-      CLEANUP_WORDS.tempStopped,
-    );
+    await expect(
+      removeOldTemp(
+        action,
+        context(() => ++looks > 1),
+      ),
+    ).rejects.toThrow(CLEANUP_WORDS.tempStopped);
     expect([fs.existsSync(first), fs.existsSync(second)]).toEqual([false, true]);
   });
 });

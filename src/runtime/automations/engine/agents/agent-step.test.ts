@@ -4,7 +4,7 @@ import type { RunDetail } from "../../../../shared/workflows/runs/run-detail.js"
 import { until } from "../../../sessions/harness.fixture.js";
 import { plan } from "../engine.fixture.js";
 import { WALK_WORDS } from "../run-walk.js";
-import { agentHarness, type AgentHarness } from "./agents.fixture.js";
+import { agentHarness, rested, runNow, type AgentHarness } from "./agents.fixture.js";
 import { AGENT_STEP_WORDS } from "./agent-words.js";
 import { DECISION_WORDS } from "./agent-decisions.js";
 
@@ -48,21 +48,8 @@ const NOTE = {
 /** Runs the plan now on a new ticket and waits until the run rests for good. */
 async function runOn(steps: unknown[]) {
   h = await agentHarness();
-  const automationId = h.automation(plan("Fixer", { type: "manual" }, steps), { grant: ["note"] });
-  h.engine.start();
-  const ticket = await h.ticket("Broken login");
-  const run = await h.ask<{ id: string }>({
-    op: "automations.run",
-    automationId,
-    ticketNumber: ticket.number,
-  });
-  await until(() => {
-    const row = h.runs().find((one) => one.id === run.id);
-    return row && row.status !== "running" && row.status !== "queued" ? row : null;
-  }, 30_000);
-  await h.engine.settled();
-  const detail = await h.ask<RunDetail>({ op: "runs.get", runId: run.id });
-  return { ticket, runId: run.id, detail };
+  const { runId, ticket } = await runNow(h, steps, { grant: ["note"] });
+  return { ticket, runId, detail: await rested(h, runId) };
 }
 
 /** Runs the one Agent step with the prompt on a new ticket, until its chat is started. */

@@ -42,6 +42,8 @@ export interface AgentAsk {
   readonly optional?: true | undefined;
   readonly as?: string | undefined;
   readonly outputs: Readonly<Record<string, OutputDeclaration>>;
+  /** The chat is someone else's (a lead asked for a review): it is never stopped by the step. */
+  readonly othersChat?: true | undefined;
 }
 
 export interface AgentStepEnv {
@@ -58,6 +60,8 @@ export interface AgentStepEnv {
   readonly closing: () => boolean;
   /** How often the chat is looked at while it works. */
   readonly pollMs?: number;
+  /** When the chat's answer is no longer waited for; none waits as long as the chat works. */
+  readonly deadlineAt?: string | null;
 }
 
 const POLL_MS = 500;
@@ -164,8 +168,12 @@ export async function runAgentStep(
   const active: AttemptIdentity = { chatId, ...env.identity };
   for (;;) {
     if (context.halted()) {
-      await context.ask({ op: "chats.stop", chatId }).catch(() => undefined);
+      if (ask.othersChat !== true) await context.ask({ op: "chats.stop", chatId }).catch(() => undefined);
       throw env.stopped();
+    }
+    if (env.deadlineAt && context.now().getTime() >= Date.parse(env.deadlineAt)) {
+      if (ask.othersChat !== true) await context.ask({ op: "chats.stop", chatId }).catch(() => undefined);
+      throw new StepFailed(WORDS.noAnswer, state);
     }
     if (env.closing()) throw new Error(WORDS.gone);
     const turn = turnSince(context.db, chatId, state.since ?? 0);
@@ -235,6 +243,7 @@ async function accepted(
     throw new StepFailed(reason, { ...kept, result: { ...resultOf(report, false) } });
   }
   // Its work done, the chat's program ends; its transcript stays with the ticket.
-  await env.context.ask({ op: "chats.stop", chatId: state.chatId! }).catch(() => undefined);
+  if (ask.othersChat !== true)
+    await env.context.ask({ op: "chats.stop", chatId: state.chatId! }).catch(() => undefined);
   return kept;
 }

@@ -5,6 +5,7 @@ export const AGENT_STEP_WORDS = {
   needsYou: (name: string) => `${name} waits for your answer in its chat`,
   gone: "The Agent's chat ended before it reported its result",
   noReport: "The Agent ended its turn without reporting its result",
+  noAnswer: "No answer came within the time limit",
   badReport: (problem: string) => `The Agent's report does not read: ${problem}`,
   notDone: (outcome: string, summary: string) =>
     summary === "" ? `The Agent reported ${outcome}` : `The Agent reported ${outcome}: ${summary}`,

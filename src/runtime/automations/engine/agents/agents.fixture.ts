@@ -1,8 +1,9 @@
-import { harnessTerminals, sessionHarness } from "../../../sessions/harness.fixture.js";
+import type { RunDetail } from "../../../../shared/workflows/runs/run-detail.js";
+import { harnessTerminals, sessionHarness, until } from "../../../sessions/harness.fixture.js";
 import { sessionHandlers } from "../../../sessions/handlers.js";
 import { sendsOver } from "../../../sessions/send/messages.fixture.js";
 import { sendHandlers } from "../../../sessions/send/messages.js";
-import { engineHarness, type EngineHarness } from "../engine.fixture.js";
+import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
 
 /*
  * The engine over a real project database with the runtime's real chat start and sends beside it, on
@@ -33,4 +34,33 @@ export async function agentHarness(): Promise<AgentHarness> {
       }
     },
   };
+}
+
+/** Writes the plan as an automation, starts the engine and runs it now on a new ticket. */
+export async function runNow(
+  h: AgentHarness,
+  steps: unknown[],
+  options: { grant?: string[]; title?: string } = {},
+): Promise<{ runId: string; ticket: { id: string; number: number } }> {
+  const automationId = h.automation(plan("Fixer", { type: "manual" }, steps), {
+    ...(options.grant ? { grant: options.grant } : {}),
+  });
+  h.engine.start();
+  const ticket = await h.ticket(options.title ?? "Broken login");
+  const run = await h.ask<{ id: string }>({
+    op: "automations.run",
+    automationId,
+    ticketNumber: ticket.number,
+  });
+  return { runId: run.id, ticket };
+}
+
+/** Waits until the run rests (done, stopped or waiting), and reads it in detail. */
+export async function rested(h: AgentHarness, runId: string): Promise<RunDetail> {
+  await until(() => {
+    const row = h.runs().find((one) => one.id === runId);
+    return row && row.status !== "running" && row.status !== "queued";
+  }, 30_000);
+  await h.engine.settled();
+  return h.ask<RunDetail>({ op: "runs.get", runId });
 }

@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { RunDetail } from "../../../../shared/workflows/runs/run-detail.js";
 import type { ResolvedWorkspace } from "../../../../shared/workflows/output-types.js";
-import { until } from "../../../sessions/harness.fixture.js";
-import { plan } from "../engine.fixture.js";
-import { agentHarness, type AgentHarness } from "./agents.fixture.js";
+import { agentHarness, rested, runNow, type AgentHarness } from "./agents.fixture.js";
 import { PREPARE_WORDS } from "./prepare-step.js";
 
 let h: AgentHarness;
@@ -32,20 +29,8 @@ const WORK = {
 
 async function runOn(steps: unknown[]) {
   h = await agentHarness();
-  const automationId = h.automation(plan("Prepare", { type: "manual" }, steps));
-  h.engine.start();
-  const ticket = await h.ticket("Login");
-  const run = await h.ask<{ id: string }>({
-    op: "automations.run",
-    automationId,
-    ticketNumber: ticket.number,
-  });
-  await until(() => {
-    const row = h.runs().find((one) => one.id === run.id);
-    return row && row.status !== "running" && row.status !== "queued";
-  }, 30_000);
-  await h.engine.settled();
-  return { ticket, detail: await h.ask<RunDetail>({ op: "runs.get", runId: run.id }) };
+  const { runId, ticket } = await runNow(h, steps, { title: "Login" });
+  return { ticket, detail: await rested(h, runId) };
 }
 
 describe("the preparation of a ticket's workspace", () => {

@@ -33,7 +33,7 @@ export const PREPARE_WORDS = {
 } as const;
 
 /** Where the preparing Agent reads: the project's base checkouts on this Mac. */
-const BASE_CHECKOUTS: ExecutionContext = {
+export const BASE_CHECKOUTS: ExecutionContext = {
   repositories: { source: "project" },
   folders: "base_checkouts",
   location: "mac",
