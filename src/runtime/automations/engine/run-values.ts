@@ -96,6 +96,27 @@ function ticketRepositories(db: Db, ticketId: string | null): string[] {
     .map((row) => row.repository_id);
 }
 
+/** The run ticket's branch, worktree folder or pull request in a repository; absent without one. */
+function ticketRepositoryFact(scope: RunScope, repositoryId: string, field: string): unknown {
+  if (scope.ticketId === null) return undefined;
+  const row = scope.db
+    .prepare<
+      [string, string],
+      { branch: string | null; worktree_path: string | null; pr_url: string | null; state: string }
+    >(
+      `SELECT branch, worktree_path, pr_url, state FROM participations
+       WHERE ticket_id = ? AND repository_id = ? AND state <> 'removed' ORDER BY rowid DESC LIMIT 1`,
+    )
+    .get(scope.ticketId, repositoryId);
+  if (row === undefined) return undefined;
+  const facts: Record<string, string | null> = {
+    branch: row.branch,
+    folder: row.state === "active" ? row.worktree_path : null,
+    prUrl: row.pr_url,
+  };
+  return facts[field] ?? undefined;
+}
+
 function referenced(reference: DataReference, scope: RunScope): unknown {
   switch (reference.source) {
     case "step": {
@@ -137,9 +158,10 @@ function referenced(reference: DataReference, scope: RunScope): unknown {
       return undefined;
     case "trigger":
       return scope.trigger[reference.field];
-    // Custom fields and a repository's own readings come with the services that keep them.
-    case "ticket_field":
     case "repository":
+      return ticketRepositoryFact(scope, reference.repositoryId, reference.field);
+    // Custom fields come with the service that keeps them.
+    case "ticket_field":
       return undefined;
   }
 }
