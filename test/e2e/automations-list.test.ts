@@ -91,9 +91,7 @@ test.each(["light", "dark"] as const)(
     });
     await page.getByText("1 automation was saved by an older version of Vadun.").waitFor();
     const rows = page.getByRole("list", { name: "Your automations" }).getByRole("listitem");
-    expect(
-      await rows.evaluateAll((all) => all.map((row) => (row as HTMLElement).dataset["automation"])),
-    ).toEqual([
+    expect(await rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-automation")))).toEqual([
       "Fix failing checks",
       "Merge approved pull requests",
       "Nightly checks",
@@ -114,9 +112,7 @@ test.each(["light", "dark"] as const)(
     await page.getByRole("switch", { name: "Merge approved pull requests on" }).click();
     await page.locator('[data-automation="Merge approved pull requests"]').getByText("Saved").waitFor();
     // Turned off, the row stays in its place until the list is read again.
-    const order = await rows.evaluateAll((all) =>
-      all.map((row) => (row as HTMLElement).dataset["automation"]),
-    );
+    const order = await rows.evaluateAll((all) => all.map((row) => row.getAttribute("data-automation")));
     expect(order[1]).toBe("Merge approved pull requests");
     await shoot(page, "saved", theme);
 
@@ -126,7 +122,7 @@ test.each(["light", "dark"] as const)(
     await describe.press("Enter");
     await expect.poll(() => describe.inputValue()).toBe("");
     expect(
-      await page.evaluate(() => (window as unknown as { started: { runner: string }[] }).started.length),
+      await page.evaluate(() => (globalThis as unknown as { started: { runner: string }[] }).started.length),
     ).toBe(1);
     expect(errors).toEqual([]);
   },
