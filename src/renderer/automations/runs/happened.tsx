@@ -83,11 +83,9 @@ export const StepRow = observer(function StepRow({ row, d }: { row: Row; d: RunD
   return (
     <li className={classes.join(" ")} data-state={row.state}>
       <span className="happened-ring" aria-hidden="true" />
+      <span className={`happened-tag tag kind-${row.kind}`}>{row.tag}</span>
       <div className="happened-body">
-        <div className="happened-line">
-          <span className={`happened-tag tag kind-${row.kind}`}>{row.tag}</span>
-          <span className="happened-text">{worktree ? <WorktreeWords text={row.text} /> : row.text}</span>
-        </div>
+        <span className="happened-text">{worktree ? <WorktreeWords text={row.text} /> : row.text}</span>
         {row.detail || chat || output ? (
           <div className="happened-under">
             {row.detail ? (

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { RunDetail } from "../../../shared/workflows/runs/run-detail.js";
 import type { JobCounts, Run } from "../../../shared/workflows/runs/run-records.js";
 import { InfoTip, ShowMore, errorText, useShown } from "../../kit/index.js";
@@ -49,6 +49,12 @@ export const RunDetailView = observer(function RunDetailView({ runId }: { runId:
     jobs.find((job) => waiting.has(job.id) || needsOwner(job)) ??
     null;
   const chosenId = chosen?.id ?? null;
+  const place = useRef<HTMLElement | null>(null);
+  const held = run !== undefined && detail !== undefined;
+  // A run chosen in a long list is below it: its detail comes into view once it is read.
+  useEffect(() => {
+    if (held) place.current?.scrollIntoView?.({ block: "nearest" });
+  }, [held]);
   useEffect(() => {
     setContinueError(null);
     if (chosenId) void store.loadDetail(chosenId).catch(() => undefined);
@@ -110,7 +116,7 @@ export const RunDetailView = observer(function RunDetailView({ runId }: { runId:
   const stop = () => press(() => store.stop(run.id), () => undefined);
 
   return (
-    <section className="run-detail" aria-label={`Run ${run.automationName}`}>
+    <section ref={place} className="run-detail" aria-label={`Run ${run.automationName}`}>
       <div className="run-head">
         <RunState run={step ? subjectRun : run} />
         <span className="run-head-text">{head}</span>

@@ -164,14 +164,14 @@ const Filters = observer(function Filters() {
           <option value="week">{RUNS_WORDS.week}</option>
         </VadunSelect>
       </label>
-      <span className="runs-total muted">
-        {page?.total !== undefined ? RUNS_WORDS.total(page.total) : null}
+      <span className="runs-total">
+        {page?.total !== undefined ? <span className="muted">{RUNS_WORDS.total(page.total)}</span> : null}
+        {set ? (
+          <button type="button" className="quiet small" onClick={() => store.clearRunsFilter()}>
+            {RUNS_WORDS.clear}
+          </button>
+        ) : null}
       </span>
-      {set ? (
-        <button type="button" className="quiet small" onClick={() => store.clearRunsFilter()}>
-          {RUNS_WORDS.clear}
-        </button>
-      ) : null}
     </div>
   );
 });
