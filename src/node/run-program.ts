@@ -27,6 +27,8 @@ export interface RunOptions {
   readonly onStderr?: (text: string) => void;
   /** Written to standard input, which is then closed. */
   readonly input?: string;
+  /** Called with the program's process id, which is also its process group's, once it has started. */
+  readonly onStart?: (pid: number) => void;
 }
 
 export interface RunResult {
@@ -54,6 +56,16 @@ export class UnsafePathError extends Error {
   override readonly name = "UnsafePathError";
   constructor(reason: string) {
     super(reason.startsWith("refused: ") ? reason : `refused: ${reason}`);
+  }
+}
+
+/** Whether a process with this id exists, as the system answers a signal of 0; another user's counts. */
+export function processLives(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
   }
 }
 
@@ -92,6 +104,7 @@ export function spawnProgram(
       stdio: ["pipe", "pipe", "pipe"],
       detached: true,
     });
+    if (child.pid !== undefined) options.onStart?.(child.pid);
     const out: Collected = { chunks: [], bytes: 0 };
     const err: Collected = { chunks: [], bytes: 0 };
     let ending: "timeout" | "overflow" | "abort" | null = null;

@@ -146,7 +146,11 @@ describe("live holds across processes", () => {
 
   test.each([
     ["a name without the marker form", "12-abc.json", { pid: process.pid, path: "/a" }],
-    ["a name with upper-case digits", `${process.pid}-${digest("/a").toUpperCase()}.json`, { pid: process.pid, path: "/a" }],
+    [
+      "a name with upper-case digits",
+      `${process.pid}-${digest("/a").toUpperCase()}.json`,
+      { pid: process.pid, path: "/a" },
+    ],
     ["content that is not JSON", `${process.pid}-${digest("/a")}.json`, "{pid"],
     ["content that is not an object", `${process.pid}-${digest("/a")}.json`, [process.pid, "/a"]],
     ["a pid of 0", `0-${digest("/a")}.json`, { pid: 0, path: "/a" }],
@@ -211,7 +215,15 @@ describe("the sweep", () => {
     const result = await sweep();
     expect(result).toEqual({ removed: [old], kept: [held, holdsInside], freedBytes: 15 });
     expect(fs.readdirSync(root).sort()).toEqual(
-      ["vadun-held", "vadun-holds-inside", "vadun-young", "vadun-fresh", "someone-else", "vadun-file", "vadun-link"].sort(),
+      [
+        "vadun-held",
+        "vadun-holds-inside",
+        "vadun-young",
+        "vadun-fresh",
+        "someone-else",
+        "vadun-file",
+        "vadun-link",
+      ].sort(),
     );
     expect(fs.existsSync(target)).toBe(true);
     for (const release of releases) release();

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { yieldTurn } from "./event-loop.js";
+import { processLives } from "./run-program.js";
 
 /*
  * Holds on the application's temporary folders. A process that uses one writes a marker file named by
@@ -83,7 +84,10 @@ function writeMarker(canonical: string): void {
   const target = markerPath(canonical);
   const draft = path.join(folder, `.${path.basename(target)}.${randomBytes(6).toString("hex")}`);
   try {
-    fs.writeFileSync(draft, JSON.stringify({ pid: process.pid, path: canonical }), { mode: 0o600, flag: "wx" });
+    fs.writeFileSync(draft, JSON.stringify({ pid: process.pid, path: canonical }), {
+      mode: 0o600,
+      flag: "wx",
+    });
     fs.renameSync(draft, target);
   } catch (error) {
     fs.rmSync(draft, { force: true });
@@ -116,16 +120,6 @@ export function holdTemp(folder: string): () => void {
       // The marker then holds the folder until this process ends; the next look after that removes it.
     }
   };
-}
-
-/** Whether a process lives, as the system answers a signal of 0; another user's process counts. */
-function processLives(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ESRCH";
-  }
 }
 
 /** A marker's holder and folder, or undefined for anything that is not a marker of this user. */

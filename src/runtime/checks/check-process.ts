@@ -1,7 +1,8 @@
 import path from "node:path";
-import { ExecError, spawnProgram } from "../../node/run-program.js";
+import { ExecError, processLives, spawnProgram, STOP_GRACE_MS } from "../../node/run-program.js";
 import { resolveBinary } from "../../node/program-search.js";
 import { realPath } from "../../node/real-path.js";
+import { processGroupAlive } from "../agents/owned-process.js";
 import { splitCommand } from "./check-command.js";
 
 /** The most output of one stream a check's log keeps. */
@@ -30,9 +31,88 @@ export interface ProcessOutcome {
   readonly durationMs: number;
 }
 
+/** The most leftover groups remembered at once; past it the oldest is forgotten. */
+const LEFTOVERS_MOST = 1000;
+const POLL_MS = 25;
+/** How long a group killed outright may take to be gone (reaped) before it counts as remaining. */
+const KILL_WAIT_MS = 1_000;
+
+const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms).unref();
+  });
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Gone meanwhile.
+  }
+}
+
+/**
+ * The process groups of checks that still had members after their check ended, kept in this process's
+ * memory only: a group remembered before a restart is never signalled. A check's program leads its own
+ * group and has ended, so a group is still the check's while no process has the leader's id; the system
+ * gives that id to no new process while the group lives, and a live process with it means the group is
+ * gone and the id taken by someone else.
+ */
+export class LeftoverGroups {
+  private readonly groups = new Set<number>();
+
+  remember(pid: number): void {
+    if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) return;
+    this.groups.add(pid);
+    if (this.groups.size > LEFTOVERS_MOST) this.groups.delete(this.groups.values().next().value as number);
+  }
+
+  get size(): number {
+    return this.groups.size;
+  }
+
+  private stillOurs(pid: number): boolean {
+    return !processLives(pid) && processGroupAlive(pid);
+  }
+
+  /**
+   * Asks every remembered group to end, then kills what is left of it after a grace period. Answers
+   * how many groups are gone and how many still have members, which are tried again next time.
+   */
+  async stopAll(
+    graceMs = STOP_GRACE_MS,
+    killWaitMs = KILL_WAIT_MS,
+  ): Promise<{ stopped: number; remaining: number }> {
+    const live: number[] = [];
+    for (const pid of this.groups) {
+      if (this.stillOurs(pid)) live.push(pid);
+      else this.groups.delete(pid);
+    }
+    if (live.length === 0) return { stopped: 0, remaining: 0 };
+    for (const pid of live) signalGroup(pid, "SIGTERM");
+    const waitGone = async (ms: number) => {
+      for (let waited = 0; waited < ms && live.some(processGroupAlive); waited += POLL_MS)
+        await sleep(POLL_MS);
+    };
+    await waitGone(graceMs);
+    // Looked at again before the kill: a group that ended meanwhile may have given its id away.
+    for (const pid of live) if (this.stillOurs(pid)) signalGroup(pid, "SIGKILL");
+    await waitGone(killWaitMs);
+    let remaining = 0;
+    for (const pid of live) {
+      if (this.stillOurs(pid)) remaining += 1;
+      else this.groups.delete(pid);
+    }
+    return { stopped: live.length - remaining, remaining };
+  }
+}
+
+/** The runtime's one record of groups its checks left running. */
+export const leftoverGroups = new LeftoverGroups();
+
 /**
  * Runs one command of a check as a program with its arguments (never through a shell) in a folder
- * of the working copy, bounded in time and output.
+ * of the working copy, bounded in time and output. A program that leaves processes running in its
+ * group after it ends has that group remembered, so the hourly clean-up can stop it.
  */
 export async function runCheckProcess(options: {
   readonly command: string;
@@ -63,12 +143,14 @@ export async function runCheckProcess(options: {
   const [program = "", ...args] = split.argv;
   const file = program.includes("/") ? resolveBinary(path.resolve(folder, program)) : resolveBinary(program);
   if (file === null) return fail(PROCESS_WORDS.noProgram(program));
+  let group: number | undefined;
   try {
     const result = await spawnProgram(program, file, args, options.env ?? process.env, {
       cwd: folder,
       timeoutMs: options.timeoutMs,
       maxBuffer: CHECK_OUTPUT_MAX,
       signal: options.signal,
+      onStart: (pid) => (group = pid),
     });
     return {
       end: "exited",
@@ -100,6 +182,9 @@ export async function runCheckProcess(options: {
         durationMs,
       };
     return { end: "exited", exitCode: null, output, note: error.message, durationMs };
+  } finally {
+    // The program has ended here; anything still in its group it left behind.
+    if (group !== undefined && processGroupAlive(group)) leftoverGroups.remember(group);
   }
 }
 

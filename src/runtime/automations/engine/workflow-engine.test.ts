@@ -34,6 +34,8 @@ const RELEASE = {
   kind: "machine",
   action: { type: "claims.release", target: { source: "run" } },
 };
+/** A step whose action this version does not do yet: archiving worktrees. */
+const NOT_YET = { ...REMOVE, action: { ...REMOVE.action, operation: { kind: "archive" } } };
 // As a built-in's seal names them; the owner's grant names the action types ("note").
 const TOOLS = ["worktrees.remove", "note", "claims.release"];
 
@@ -276,9 +278,8 @@ describe("the workflow engine", () => {
 
   it("fails a run whose step this version cannot do with one plain sentence, without waiting for the owner", async () => {
     h = await engineHarness();
-    const leftover = { id: "then.0", kind: "machine", action: { type: "cleanup.processes" } };
-    const automationId = h.automation(plan("Leftovers", { type: "manual" }, [leftover]), {
-      grant: ["cleanup.processes"],
+    const automationId = h.automation(plan("Archive", { type: "manual" }, [NOT_YET]), {
+      grant: ["worktrees.remove"],
     });
     h.engine.start();
     const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
@@ -431,9 +432,8 @@ describe("the workflow engine", () => {
 
   it("lists runs newest first with counts by state, and pages them by cursor", async () => {
     h = await engineHarness();
-    const leftover = { id: "then.0", kind: "machine", action: { type: "cleanup.processes" } };
-    const failing = h.automation(plan("Leftovers", { type: "manual" }, [leftover]), {
-      grant: ["cleanup.processes"],
+    const failing = h.automation(plan("Archive", { type: "manual" }, [NOT_YET]), {
+      grant: ["worktrees.remove"],
     });
     const asking = h.automation(plan("Release", { type: "manual" }, [RELEASE]));
     h.engine.start();
@@ -445,12 +445,7 @@ describe("the workflow engine", () => {
     const all = await h.ask<{ runs: { automationName: string }[]; total: number; counts: unknown }>({
       op: "runs.list",
     });
-    expect(all.runs.map((run) => run.automationName)).toEqual([
-      "Release",
-      "Leftovers",
-      "Leftovers",
-      "Leftovers",
-    ]);
+    expect(all.runs.map((run) => run.automationName)).toEqual(["Release", "Archive", "Archive", "Archive"]);
     expect(all.counts).toEqual({ needs_you: 1, running: 0, queued: 0, completed: 0, failed: 3, stopped: 0 });
     const needing = await h.ask<{ total: number }>({ op: "runs.list", state: "needs_you" });
     expect(needing.total).toBe(1);
@@ -863,6 +858,26 @@ describe("the workflow engine", () => {
     expect(fs.readdirSync(h.tempRoot).sort()).toEqual(
       [path.basename(other), path.basename(fresh), path.basename(hooks)].sort(),
     );
+  });
+
+  it("stops what checks left running; with nothing left, the step is skipped and the run completes", async () => {
+    h = await engineHarness();
+    const step = { id: "then.0", kind: "machine", action: { type: "cleanup.processes" } };
+    const automationId = h.automation(plan("Leftovers", { type: "manual" }, [step]), {
+      grant: ["cleanup.processes"],
+    });
+    h.engine.start();
+    const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    const detail = await h.ask<{ attempts: { outputPreview: { text: string } }[] }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(JSON.parse(detail.attempts[0]!.outputPreview.text)).toEqual({
+      stopped: 0,
+      skipped: "no leftover processes",
+    });
   });
 
   it("skips the Box's clean-up on a Mac without a Box and says why; its run completes", async () => {

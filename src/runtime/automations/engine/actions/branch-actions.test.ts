@@ -25,7 +25,10 @@ describe("delete merged branches", () => {
   test.each([
     [
       "deleted and kept",
-      { deleted: [web("vadun/1-a"), web("vadun/2-b")], kept: [{ ...web("vadun/3-c"), reason: "checked out" }] },
+      {
+        deleted: [web("vadun/1-a"), web("vadun/2-b")],
+        kept: [{ ...web("vadun/3-c"), reason: "checked out" }],
+      },
       "Deleted 2 merged branches; kept 1: web vadun/3-c (checked out)",
       false,
     ],
@@ -57,7 +60,11 @@ describe("delete merged branches", () => {
     h = harness;
     const { ticket, wc } = await harness.prepared("Landed work");
     harness.world.commitFile(wc.worktreePath, "landed.md", "landed\n", "landed");
-    await harness.ask({ op: "git.worktrees.remove", repositoryId: harness.repositoryId, path: wc.worktreePath });
+    await harness.ask({
+      op: "git.worktrees.remove",
+      repositoryId: harness.repositoryId,
+      path: wc.worktreePath,
+    });
     const landing = path.join(harness.world.root, "landing");
     harness.world.raw(harness.world.root, ["clone", "-q", harness.remote, landing]);
     harness.world.raw(landing, ["fetch", "-q", harness.checkout, `${wc.branch}:incoming`]);

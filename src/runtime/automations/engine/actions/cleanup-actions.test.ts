@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ActionContext } from "./action-context.js";
-import { CLEANUP_WORDS, removeOldTemp } from "./cleanup-actions.js";
+import type { LeftoverGroups } from "../../../checks/check-process.js";
+import { CLEANUP_WORDS, removeOldTemp, stopLeftoverProcesses } from "./cleanup-actions.js";
 
 const NOW = new Date();
 let root: string;
@@ -86,5 +87,33 @@ describe("remove temp folders", () => {
       ),
     ).rejects.toThrow(CLEANUP_WORDS.tempStopped);
     expect([fs.existsSync(first), fs.existsSync(second)]).toEqual([false, true]);
+  });
+});
+
+describe("stop leftover processes", () => {
+  const groups = (answer: { stopped: number; remaining: number }) =>
+    ({ stopAll: () => Promise.resolve(answer) }) as unknown as LeftoverGroups;
+
+  test.each([
+    [
+      { stopped: 0, remaining: 0 },
+      { stopped: 0, skipped: CLEANUP_WORDS.noLeftovers },
+      CLEANUP_WORDS.noLeftoversText,
+      true,
+    ],
+    [{ stopped: 2, remaining: 0 }, { stopped: 2, skipped: "" }, "Stopped what 2 checks left running", false],
+    [
+      { stopped: 1, remaining: 1 },
+      { stopped: 1, skipped: "", remaining: 1 },
+      "Stopped what 1 check left running; 1 check left processes that would not stop; tried again next time",
+      false,
+    ],
+  ])("%j reads as %j", async (answer, outputs, text, skipped) => {
+    const outcome = await stopLeftoverProcesses(
+      { type: "cleanup.processes" },
+      {} as ActionContext,
+      groups(answer),
+    );
+    expect(outcome).toEqual({ outputs, text, skipped });
   });
 });

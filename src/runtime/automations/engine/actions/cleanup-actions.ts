@@ -1,7 +1,7 @@
 /*
- * The housekeeping actions: old backups, old records and the application's temporary folders. Backups
- * and records are removed by the data service's own pruning, so an automation removes exactly what the
- * owner's Clean up would and the journal tells it the same way.
+ * The housekeeping actions: old backups, old records, the application's temporary folders and what
+ * checks left running. Backups and records are removed by the data service's own pruning, so an
+ * automation removes exactly what the owner's Clean up would and the journal tells it the same way.
  */
 import os from "node:os";
 import { sweepTempFolders } from "../../../../node/temp-holds.js";
@@ -16,6 +16,7 @@ import {
   type BackupPolicy,
 } from "../../../db/backups.js";
 import { cleanupStepReport, pruneKindsSteps, runSteps } from "../../../db/retention-run.js";
+import { leftoverGroups, type LeftoverGroups } from "../../../checks/check-process.js";
 import type { ActionContext, ActionOutcome } from "./action-context.js";
 
 export const CLEANUP_WORDS = {
@@ -28,6 +29,11 @@ export const CLEANUP_WORDS = {
   noTempText: "No temporary folders to remove",
   tempRemoved: (removed: number) => `Removed ${countWords(removed, "temporary folder")}`,
   tempStopped: "The run was stopped before every old temporary folder was looked at",
+  noLeftovers: "no leftover processes",
+  noLeftoversText: "No leftover processes",
+  leftoversStopped: (groups: number) => `Stopped what ${countWords(groups, "check")} left running`,
+  leftoversRemaining: (groups: number) =>
+    `${countWords(groups, "check")} left processes that would not stop; tried again next time`,
   noBox: "the Vadun Box is not set up on this Mac",
   noBoxText: "No Vadun Box to clean up",
 } as const;
@@ -116,6 +122,32 @@ export async function removeOldTemp(
     outputs: { removed, skipped: removed === 0 ? CLEANUP_WORDS.noTemp : "", freedBytes: result.freedBytes },
     text: removed === 0 ? CLEANUP_WORDS.noTempText : CLEANUP_WORDS.tempRemoved(removed),
     skipped: removed === 0,
+  };
+}
+
+/**
+ * Stops what checks left running after they ended: the process groups the check runner remembered in
+ * this run of the runtime, asked to end and then killed. Nothing else is ever signalled.
+ */
+export async function stopLeftoverProcesses(
+  _action: MachineActionOf<"cleanup.processes">,
+  _context: ActionContext,
+  groups: LeftoverGroups = leftoverGroups,
+): Promise<ActionOutcome> {
+  const { stopped, remaining } = await groups.stopAll();
+  const parts = [
+    ...(stopped > 0 ? [CLEANUP_WORDS.leftoversStopped(stopped)] : []),
+    ...(remaining > 0 ? [CLEANUP_WORDS.leftoversRemaining(remaining)] : []),
+  ];
+  const nothing = stopped === 0 && remaining === 0;
+  return {
+    outputs: {
+      stopped,
+      skipped: nothing ? CLEANUP_WORDS.noLeftovers : "",
+      ...(remaining > 0 ? { remaining } : {}),
+    },
+    text: nothing ? CLEANUP_WORDS.noLeftoversText : parts.join("; "),
+    skipped: nothing,
   };
 }
 

@@ -10,7 +10,13 @@ import type {
 import type { ActionContext, ActionOutcome, ActionRunner } from "./action-context.js";
 import { deleteMergedBranches } from "./branch-actions.js";
 import { runChecks } from "./check-actions.js";
-import { cleanUpBox, pruneOldBackups, removeOldRecords, removeOldTemp } from "./cleanup-actions.js";
+import {
+  cleanUpBox,
+  pruneOldBackups,
+  removeOldRecords,
+  removeOldTemp,
+  stopLeftoverProcesses,
+} from "./cleanup-actions.js";
 import {
   addNote,
   completeStage,
@@ -35,6 +41,7 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "cleanup.records": removeOldRecords,
   "cleanup.temp": removeOldTemp,
   "cleanup.box": cleanUpBox,
+  "cleanup.processes": stopLeftoverProcesses,
   "branches.deleteMerged": deleteMergedBranches,
   "claims.release": releaseClaims,
   note: addNote,
