@@ -6,7 +6,8 @@ import { settleAct } from "../../kit/test-render.js";
 import { automationsStore } from "../automations-store.js";
 import { ApprovalCard } from "./approval-card.js";
 import { RunsView } from "./runs-view.js";
-import { approvalDetail, jobsDetail, reviewOf, sceneAnswers } from "./runs-scene.fixture.js";
+import { approvalDetail, confirmDetail, jobsDetail, reviewOf, sceneAnswers } from "./runs-scene.fixture.js";
+import { attempt } from "../../../shared/workflows/runs/run-detail.fixture.js";
 import { endedText, headText, jobPills, noMatchLine, worktreeWords } from "./runs-words.js";
 import { Happened } from "./happened.js";
 import { plan, shell } from "../../../shared/workflows/workflow-definition.fixture.js";
@@ -57,10 +58,12 @@ describe("the runs list", () => {
 
   test("a search that matches nothing says so and clears everything", async () => {
     const tab = await runsTab();
-    runInAction(() => {
-      automationsStore.runsSearch = "abc";
-      automationsStore.runsSearchSent = "abc";
-    });
+    await settleAct(() =>
+      runInAction(() => {
+        automationsStore.runsSearch = "abc";
+        automationsStore.runsSearchSent = "abc";
+      }),
+    );
     await settleAct(() => automationsStore.readRuns());
     await until(() => tab.text().includes("No runs match"));
     expect(tab.text()).toContain("Nothing matches “abc” in these runs. ");
@@ -145,6 +148,70 @@ describe("the detail below the list", () => {
     expect(rows).toHaveLength(50);
     expect(rows.at(-1)).toContain("Not started: step 60");
     expect(host.textContent).toContain("50 of 61 shown");
+  });
+});
+
+describe("a step's row", () => {
+  const choosing = () => {
+    const waiting = approvalDetail();
+    return RunDetailSchema.parse({
+      ...waiting,
+      definition: plan([shell("then.0")]),
+      attempts: [
+        attempt({ runId: waiting.run.id, stepId: "then.0", phase: "pending", startedAt: null, endedAt: null }),
+        attempt({
+          runId: waiting.run.id,
+          attemptId: "att_choose",
+          stepId: "then.0#choose",
+          phase: "waiting",
+          endedAt: null,
+          choice: { names: ["shop", "api"], number: 44, reason: "It touches  both.. ", requestId: "perm_c" },
+        }),
+      ],
+    });
+  };
+  const row = async (answers: Record<string, Answer>, d = choosing()) => {
+    const w = open({ ...sceneAnswers(), ...answers });
+    await w.stores.store.load();
+    const host = w.draw(<Happened d={d} />);
+    await settleAct();
+    const button = (name: string) =>
+      [...host.querySelectorAll("button")].find((one) => one.textContent === name) ?? null;
+    return { w, host, button };
+  };
+
+  test("an ask to prepare chosen worktrees is answered by Prepare them", async () => {
+    const one = await row({});
+    expect(one.host.textContent).toContain("It read the ticket: It touches both. Prepare their worktrees?");
+    await settleAct(() => one.button("Prepare them")?.click());
+    expect(one.w.sent.filter((sent) => sent.op === "runs.permissions.decide").map((sent) => sent.input)).toEqual([
+      { requestId: "perm_c", decision: "allow" },
+    ]);
+  });
+
+  test("a failed answer keeps the ask with its sentence", async () => {
+    const one = await row({
+      "runs.stop": () => {
+        throw new Error("Error invoking remote method 'vadun:request': Error: The run has ended.");
+      },
+    });
+    await settleAct(() => one.button("Stop the run")?.click());
+    await until(() => one.host.querySelector(".choose-ask [role=alert]")?.textContent === "The run has ended.");
+    expect(one.button("Prepare them")?.disabled).toBe(false);
+  });
+
+  test("a command's output opens and closes under its row", async () => {
+    const one = await row({}, approvalDetail());
+    expect(one.host.querySelector(".happened-output")).toBeNull();
+    await settleAct(() => one.button("Show output")?.click());
+    expect(one.host.querySelector(".happened-output")?.textContent).toBe("✓ cart totals (12 ms)\n✓ checkout (30 ms)\nTests: 2 passed");
+    await settleAct(() => one.button("Hide output")?.click());
+    expect(one.host.querySelector(".happened-output")).toBeNull();
+  });
+
+  test("a worktree step waiting on the owner shows its confirmation card", async () => {
+    const one = await row({}, confirmDetail());
+    expect(one.button("Preview worktrees")).not.toBeNull();
   });
 });
 
