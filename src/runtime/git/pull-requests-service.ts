@@ -5,6 +5,8 @@ import type { Participation, PrStatus } from "../../shared/git/working-copy-reco
 import { ExecError } from "../../node/run-program.js";
 import { OwnerError } from "../dispatcher.js";
 import type { GitContext, ParticipationRow } from "./git-context.js";
+import { recordEvent } from "../db/event-journal.js";
+import { prChanges } from "./pr-events.js";
 import { mainRemote } from "./repo-reads.js";
 
 /** How long a reading of a pull request answers `participations.pr.refresh` before it is read again. */
@@ -27,6 +29,9 @@ export const PR_WORDS = {
   fork: (number: number) =>
     `Pull request #${number} comes from a fork, and a worktree follows only branches on origin.`,
 } as const;
+
+/** Who the journal says made a pull request's changes. */
+const PR_ACTOR = "github";
 
 /** The fields of `gh pr view` and `gh pr list` that a reading takes. */
 export const PR_FIELDS =
@@ -300,11 +305,27 @@ export class PullRequestsService {
   }
 
   private save(row: ParticipationRow, url: string, pr: PrStatus | null): void {
-    this.context.db
-      .prepare(
+    const before = row.pr_json === null ? null : (JSON.parse(row.pr_json) as PrStatus);
+    const { db } = this.context;
+    db.transaction(() => {
+      db.prepare(
         "UPDATE participations SET pr_url = ?, pr_json = ?, pr_state = ?, pr_checked_at = ? WHERE id = ?",
-      )
-      .run(url, pr === null ? null : JSON.stringify(pr), pr?.state ?? null, pr?.checkedAt ?? null, row.id);
+      ).run(url, pr === null ? null : JSON.stringify(pr), pr?.state ?? null, pr?.checkedAt ?? null, row.id);
+      // What changed since the last reading goes into the journal, where automations start from it.
+      if (pr === null) return;
+      for (const change of prChanges(before, pr)) {
+        const payload = { ...change.payload, repository: row.repository_name };
+        recordEvent(
+          db,
+          this.context.projectId(),
+          row.ticket_id,
+          change.kind,
+          PR_ACTOR,
+          payload,
+          this.context.now(),
+        );
+      }
+    })();
     if (pr !== null) this.context.prReadFailures.delete(row.id);
     this.prChanged(row.ticket_id);
   }

@@ -385,3 +385,57 @@ describe("waiting for a pull request's checks", () => {
     });
   });
 });
+
+describe("starting from a pull request's changes", () => {
+  it("starts an automation on checks that newly fail by the names it picks, once per change", async () => {
+    const { ticket, wc } = await onGitHub();
+    const failing = (names: string[]) =>
+      givePrs([
+        {
+          number: 1,
+          headRefName: wc.branch,
+          headRefOid: head(wc),
+          statusCheckRollup: names.map((name) => ({
+            __typename: "CheckRun",
+            name,
+            status: "COMPLETED",
+            conclusion: "FAILURE",
+          })),
+        },
+      ]);
+    h.automation(
+      plan(
+        "Lint fixer",
+        {
+          type: "event",
+          kind: "pr.checks_failed",
+          match: { repository: "Web App" },
+          checkNames: { field: "name", op: "contains", value: "lint", ignoreCase: true },
+        },
+        [
+          {
+            id: "then.0",
+            kind: "machine",
+            action: { type: "note", target: { source: "run" }, text: "Lint failed." },
+          },
+        ],
+      ),
+      { grant: ["note"] },
+    );
+    const read = async () => {
+      await h.ask({ op: "participations.pr.refresh", participationId: wc.id, force: true });
+      await h.tick();
+    };
+    failing(["unit"]);
+    await read();
+    expect(h.runs()).toEqual([]);
+    failing(["unit", "lint"]);
+    await read();
+    await read();
+    expect(h.runs().map((one) => one.status)).toEqual(["completed"]);
+    const notes = (await h.ask<Note[]>({ op: "notes.list", ticketId: ticket.id })).map((note) => note.body);
+    expect(notes).toEqual(["Lint failed."]);
+    const kinds = h.db.prepare("SELECT kind FROM events WHERE kind LIKE 'pr.%' ORDER BY id").pluck().all();
+    expect(kinds).toEqual(["pr.opened", "pr.checks_failed", "pr.checks_failed"]);
+  });
+});
