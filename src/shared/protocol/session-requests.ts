@@ -428,6 +428,8 @@ export const TellKind = z.enum([
   "wake.due",
   "run.ended",
   "note.added",
+  /** A step of an automation's run has words for the chat. */
+  "automation",
 ]);
 export type TellKind = z.infer<typeof TellKind>;
 export const ChatsTellRequest = z.object({
@@ -435,6 +437,8 @@ export const ChatsTellRequest = z.object({
   chatId: ChatId,
   kind: TellKind,
   text: z.string().trim().min(1).max(20_000),
+  /** A note that rides with the chat's next turn and starts none. */
+  quiet: z.boolean().optional(),
 });
 
 export const ChatsWakeSetRequest = z.object({

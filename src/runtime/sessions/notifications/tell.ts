@@ -7,6 +7,7 @@ import type { SessionWaits } from "./waits.js";
 
 export const TELL_WORDS = {
   toolsOnly: "Only Vadun itself tells a chat about events; write to the chat instead.",
+  noNotes: "This chat cannot keep a note for its next turn here.",
 } as const;
 
 export type Delivered = "wait" | "sent" | "queued" | "dropped" | "state";
@@ -29,10 +30,17 @@ export class ChatTells {
     kind: TellKind,
     text: string,
     origin: RequestOrigin | undefined,
+    quiet = false,
   ): { delivered: Delivered } {
     // A window or phone writes as the owner through chats.send; only Vadun's own side writes as Vadun.
     if (origin !== undefined) throw new OwnerError(TELL_WORDS.toolsOnly);
     const chat = this.manager.chat(chatId);
+    if (quiet) {
+      // A quiet word waits for the chat's next turn, whoever starts it.
+      if (!this.asState) throw new OwnerError(TELL_WORDS.noNotes);
+      this.asState.notes.add(chat.id, `[${kind}] ${text}`);
+      return { delivered: "state" };
+    }
     if (this.waits.endWithMessage(chat.id, text, null)) return { delivered: "wait" };
     // A lead that takes notices as state keeps the note for its next turn or its heartbeat.
     if (this.asState && takesNoticesAsState(chat, this.asState.notices)) {
@@ -47,6 +55,6 @@ export class ChatTells {
 export function tellHandlers(tells: ChatTells): Pick<Handlers, "chats.tell"> {
   return {
     "chats.tell": (request, context) =>
-      tells.tell(request.chatId, request.kind, request.text, context.origin),
+      tells.tell(request.chatId, request.kind, request.text, context.origin, request.quiet === true),
   };
 }

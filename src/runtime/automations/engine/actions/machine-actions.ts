@@ -32,6 +32,7 @@ import {
 import { commitChanges, pushBranch } from "./git-actions.js";
 import { mergePullRequest, openPullRequest, refreshPullRequest } from "./pr-actions.js";
 import { runShell } from "./shell-action.js";
+import { coordinationAge, messageAgent, messageTicketChat } from "../agents/message-actions.js";
 import { findTicketsAction } from "./ticket-find.js";
 import { manageWorktrees } from "./worktree-actions.js";
 import { chooseWorktrees, lookAtWorktrees, prepareWorktrees, recoverWorktree } from "./worktree-prepare.js";
@@ -62,6 +63,9 @@ const RUNNERS: { [T in WorkflowActionType]?: ActionRunner<Extract<WorkflowMachin
   "git.pr.refresh": refreshPullRequest,
   "git.pr.merge": mergePullRequest,
   "checks.run": runChecks,
+  "chats.message": messageTicketChat,
+  "agents.message": messageAgent,
+  "coordination.age": coordinationAge,
   "worktrees.prepare": prepareWorktrees,
   "worktrees.look": lookAtWorktrees,
   "worktrees.choose": chooseWorktrees,

@@ -3,6 +3,9 @@ import { harnessTerminals, sessionHarness, until } from "../../../sessions/harne
 import { sessionHandlers } from "../../../sessions/handlers.js";
 import { sendsOver } from "../../../sessions/send/messages.fixture.js";
 import { sendHandlers } from "../../../sessions/send/messages.js";
+import { NoticesService } from "../../../sessions/notifications/notices.js";
+import { ChatTells, tellHandlers } from "../../../sessions/notifications/tell.js";
+import { SessionSettings } from "../../../sessions/settings.js";
 import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
 
 /*
@@ -17,9 +20,12 @@ export interface AgentHarness extends EngineHarness {
 export async function agentHarness(): Promise<AgentHarness> {
   const engine = await engineHarness();
   const sessions = sessionHarness({}, { db: engine.db });
+  const { sends, waits, notes } = sendsOver(sessions);
+  const notices = new NoticesService(new SessionSettings(engine.db, () => new Date().toISOString()));
   engine.dispatcher.register({
     ...sessionHandlers(sessions.manager, harnessTerminals(sessions)),
-    ...sendHandlers(sendsOver(sessions).sends),
+    ...sendHandlers(sends),
+    ...tellHandlers(new ChatTells(sessions.manager, waits, { notes, notices })),
   });
   return {
     ...engine,
