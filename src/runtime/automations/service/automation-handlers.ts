@@ -76,7 +76,7 @@ export function automationServiceHandlers(service: AutomationService): Pick<Hand
     "automations.enable": (request) => service.enable(request, asker(request)),
     "automations.delete": (request) => service.delete(request, asker(request)),
     "automations.rule.check": (request) => service.checkRule(request),
-    "automations.test": (request) => service.testRule(request),
+    "automations.test": (request) => service.testRule(request, asker(request)),
     "automations.catalog": (request) => service.catalog(request),
     "automations.rule.save": (request) => service.saveRule(request, asker(request)),
     "automations.owner.update": (request) => service.ownerUpdate(request.automationId),

@@ -65,7 +65,7 @@ import {
 } from "./automation-view.js";
 import { automationCatalog } from "./automation-catalog.js";
 import { ruleTextWarnings } from "./rule-text-warnings.js";
-import { dryRunRefused, dryRunRule, DRY_RUN_WORDS } from "./dry-run.js";
+import { dryRunRefused, dryRunRule, DRY_RUN_WORDS, type Permits } from "./dry-run.js";
 import { projectAt } from "./dry-run-project.js";
 import { SERVICE_WORDS } from "./service-words.js";
 
@@ -357,25 +357,35 @@ export class AutomationService {
   }
 
   /** The rule, or the saved automation's, tried as if at `at` (now when absent); nothing is written. */
-  testRule(request: {
-    rule?: unknown;
-    automationId?: string | undefined;
-    at?: string | undefined;
-  }): RuleDryRun {
+  testRule(
+    request: { rule?: unknown; automationId?: string | undefined; at?: string | undefined },
+    asker: Asker,
+  ): RuleDryRun {
     const row = request.automationId === undefined ? undefined : this.row(request.automationId);
+    const allows = this.allowsNow(row?.id);
+    const project = projectAt(
+      this.db,
+      this.options.projectId(),
+      new Date(request.at ?? this.options.now()),
+      this.options.compile.timeZone(),
+    );
     let raw = request.rule;
+    // A sent rule would be saved as a new revision, which keeps "Allow actions without asking" only when
+    // the owner saves it; a saved revision's own grants answer for it.
+    let permits: Permits = () => allows && asker.byChatId === undefined;
     if (raw === undefined) {
       if (!row) return dryRunRefused([{ path: [], message: DRY_RUN_WORDS.nothingToTry }]);
-      const revision = row.current_revision_id ? revisionRow(this.db, row.current_revision_id) : undefined;
+      const revisionId = row.current_revision_id;
+      const revision = revisionId ? revisionRow(this.db, revisionId) : undefined;
       raw = revision ? storedRule(revision) : null;
-      if (raw === null) return dryRunRefused([{ path: [], message: DRY_RUN_WORDS.noRule }]);
+      if (raw === null || !revisionId) return dryRunRefused([{ path: [], message: DRY_RUN_WORDS.noRule }]);
+      permits = (action) => project.granted(action, row.id, revisionId);
     }
-    const projectId = this.options.projectId();
-    const at = new Date(request.at ?? this.options.now());
     return dryRunRule(
       raw,
-      this.prepareOptions(row?.id, this.allowsNow(row?.id)),
-      projectAt(this.db, projectId, at, this.options.compile.timeZone()),
+      this.prepareOptions(row?.id, allows),
+      project,
+      permits,
       row ? { id: row.id, enabled: row.enabled === 1 } : undefined,
     );
   }

@@ -3,6 +3,7 @@
  * trigger would have started a run on, when a schedule last fired, the tickets a query matches, and a
  * run's scope over a ticket before any step ran. It only reads.
  */
+import type { WorkflowMachineAction } from "../../../shared/workflows/machine-actions.js";
 import type { TicketQueryNode } from "../../../shared/workflows/ticket-queries.js";
 import type { WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
 import type { Db } from "../../db/database.js";
@@ -10,6 +11,7 @@ import { findTickets } from "../engine/actions/ticket-find.js";
 import { parseStored } from "../engine/run-store.js";
 import { BUILTIN_CATCHUP, eventStarts, type JournalEvent } from "../engine/run-triggers.js";
 import { bindingValue, ticketFacts, type RunScope } from "../engine/run-values.js";
+import { granted, toolOf } from "../engine/run-permissions.js";
 import { LAST_FIRED } from "../engine/workflow-engine.js";
 
 /** How far back a dry run looks for an event that starts its rule. */
@@ -38,6 +40,8 @@ export interface ProjectAt {
   /** "#12", or the id when the ticket is gone. */
   ticketTag(ticketId: string): string;
   statusLabel(statusId: string): string;
+  /** Whether a grant in force on the revision lets the action go without asking, as a run of it would. */
+  granted(action: WorkflowMachineAction, automationId: string, revisionId: string): boolean;
 }
 
 export function projectAt(db: Db, projectId: string, at: Date, timeZone: string): ProjectAt {
@@ -113,5 +117,10 @@ export function projectAt(db: Db, projectId: string, at: Date, timeZone: string)
     },
     ticketTag,
     statusLabel: (statusId) => statuses.get(statusId) ?? statusId,
+    granted: (action, automationId, revisionId) => {
+      const tool = toolOf(action);
+      if (tool === undefined) return true;
+      return granted(db, { projectId, runId: "", automationId, revisionId }, action, tool);
+    },
   };
 }

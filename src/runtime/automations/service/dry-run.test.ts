@@ -163,7 +163,11 @@ const CASES: readonly Case[] = [
         { sentence: "the ticket's priority is Low", result: true, actual: "#2's priority is “Low”" },
       ],
       steps: [
-        { n: "1", wouldRun: true, note: "On #2 “Tidy docs”." },
+        {
+          n: "1",
+          wouldRun: true,
+          note: "On #2 “Tidy docs”. It asks you before it can run the command make docs.",
+        },
         { n: "2", path: ["then", 1], wouldRun: true, note: "Its If is known only when it runs." },
         {
           n: "2.1",
@@ -216,9 +220,17 @@ const CASES: readonly Case[] = [
     },
     expected: {
       steps: [
-        { n: "1", wouldRun: true, note: "On #2 “Tidy docs”. With its values: “Done: Tidy docs”." },
+        {
+          n: "1",
+          wouldRun: true,
+          note: "On #2 “Tidy docs”. With its values: “Done: Tidy docs”. It asks you before it can add a note.",
+        },
         { n: "2", wouldRun: true, note: DRY_RUN_WORDS.repeat(2) },
-        { n: "2.1", wouldRun: true, note: "On #2 “Tidy docs”." },
+        {
+          n: "2.1",
+          wouldRun: true,
+          note: "On #2 “Tidy docs”. It asks you before it can run the command make.",
+        },
         { n: "2.2", wouldRun: true, note: "On #2 “Tidy docs”. With its values: “Try …”." },
       ],
     },
@@ -233,7 +245,9 @@ const CASES: readonly Case[] = [
         why: "It starts when a ticket's status changes to Done. Nothing in the project's newest 2000 events up to 1 Jan, 12:00 UTC would have started it.",
       },
       conditions: [{ result: "unknown", actual: "No ticket to look at" }],
-      steps: [{ wouldRun: "depends", note: DRY_RUN_WORDS.ifDepends }],
+      steps: [
+        { wouldRun: "depends", note: `${DRY_RUN_WORDS.ifDepends} ${DRY_RUN_WORDS.asks("add a note")}` },
+      ],
     },
   },
   {
@@ -243,7 +257,7 @@ const CASES: readonly Case[] = [
     expected: {
       trigger: { matched: true, why: expect.stringContaining("#1 “Fix login”, 5 Jan, 08:00 UTC") },
       conditions: [{ result: true, actual: "#1's priority is “High”" }],
-      steps: [{ wouldRun: true, note: "On #1 “Fix login”." }],
+      steps: [{ wouldRun: true, note: "On #1 “Fix login”. It asks you before it can add a note." }],
     },
   },
   {
@@ -266,7 +280,13 @@ const CASES: readonly Case[] = [
           actual: "2 active tickets match: #1 and #4",
         },
       ],
-      steps: [{ n: "1", wouldRun: true, note: "Once for each matching ticket: #1 and #4." }],
+      steps: [
+        {
+          n: "1",
+          wouldRun: true,
+          note: "Once for each matching ticket: #1 and #4. It asks you before it can set the ticket's status.",
+        },
+      ],
     },
   },
   {
@@ -286,7 +306,7 @@ const CASES: readonly Case[] = [
     expected: {
       steps: [
         { n: "1", wouldRun: true, note: "Its If holds for #1, not for #4." },
-        { n: "1.1", wouldRun: "depends", note: "For #1, not for #4." },
+        { n: "1.1", wouldRun: "depends", note: "For #1, not for #4. It asks you before it can add a note." },
         { n: "1, otherwise 1", wouldRun: "depends", note: "For #4, not for #1." },
       ],
     },
@@ -303,7 +323,7 @@ const CASES: readonly Case[] = [
       steps: [
         {
           wouldRun: true,
-          note: "Once for each matching ticket: #1 and #4. With its values for #1: “Still open: Fix login”.",
+          note: "Once for each matching ticket: #1 and #4. With its values for #1: “Still open: Fix login”. It asks you before it can add a note.",
         },
       ],
     },
@@ -341,7 +361,7 @@ const CASES: readonly Case[] = [
         matched: true,
         why: "It runs every day at 9:00 am UTC time, and 3 Jan, 09:00 UTC is that time.",
       },
-      steps: [{ wouldRun: true, note: "" }],
+      steps: [{ wouldRun: true, note: "It asks you before it can remove Vadun's old temporary folders." }],
     },
   },
   {
@@ -552,6 +572,35 @@ describe("trying a saved automation", () => {
       "It runs every 15 minutes and last ran on its schedule 3 Jan, 08:40 UTC, so it is due.",
     );
   });
+
+  const ASKS = DRY_RUN_WORDS.asks("remove Vadun's old temporary folders");
+  test.each([
+    { allow: true, tried: "its saved rule", byChat: false, note: "" },
+    { allow: false, tried: "its saved rule", byChat: false, note: ASKS },
+    { allow: true, tried: "a rule the owner sent", byChat: false, note: "" },
+    // An agent's save never keeps the switch, so its rule would ask.
+    { allow: true, tried: "a rule an agent sent", byChat: true, note: ASKS },
+  ])(
+    "with actions allowed without asking $allow, $tried tells whether a step asks first",
+    async ({ allow, tried, byChat, note }) => {
+      const h = open();
+      const id = (
+        (await h.ask({ op: "automations.rule.owner.save", rule: EVERY, allowConfiguredAsks: allow })) as {
+          automation: { id: string };
+        }
+      ).automation.id;
+      const dry = (await h.ask(
+        {
+          op: "automations.test",
+          automationId: id,
+          ...(tried === "its saved rule" ? {} : { rule: EVERY }),
+          ...(byChat ? { byChatId: "chat_1" } : {}),
+        },
+        byChat ? null : undefined,
+      )) as RuleDryRun;
+      expect(dry.steps.map((step) => step.note)).toEqual([note]);
+    },
+  );
 
   test("neither a rule nor an automation is answered with one issue", async () => {
     const h = open();

@@ -25,10 +25,13 @@ import { briefWhen } from "../../../shared/chat/brief.js";
 import type { DataReference } from "../../../shared/workflows/data-references.js";
 import type { DataBinding } from "../../../shared/workflows/data-bindings.js";
 import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
+import type { WorkflowMachineAction } from "../../../shared/workflows/machine-actions.js";
 import type { WorkflowStep } from "../../../shared/workflows/workflow-steps.js";
 import type { TextParts } from "../../../shared/workflows/workflow-texts.js";
 import type { TriggerOf, WorkflowTrigger } from "../../../shared/workflows/workflow-triggers.js";
 import { planSteps, prepareRule, type PrepareOptions, type PrepareResult } from "../compile/index.js";
+import { canPerform } from "../engine/actions/machine-actions.js";
+import { effectOf, toolOf } from "../engine/run-permissions.js";
 import { lastDailySlot, scheduleDue } from "../engine/run-triggers.js";
 import { bindingValue, holds, renderText, type RunScope } from "../engine/run-values.js";
 import type { ResolvedStep } from "../resolve/index.js";
@@ -44,6 +47,9 @@ export interface TriedAutomation {
   readonly id: string;
   readonly enabled: boolean;
 }
+
+/** Whether a changing action would go without asking the owner. */
+export type Permits = (action: WorkflowMachineAction) => boolean;
 
 /** The most tickets a dry run names where it lists them. */
 const TICKETS_SHOWN = 10;
@@ -99,6 +105,8 @@ export const DRY_RUN_WORDS = {
   textsFor: (ticket: string, texts: readonly string[]) =>
     `With its values for ${ticket}: ${texts.join(", ")}.`,
   split: (yes: string, no: string) => `For ${yes}, not for ${no}.`,
+  asks: (effect: string) => `It asks you before it can ${effect}.`,
+  cannot: "Vadun cannot do this step yet, so a run would stop here.",
   ifEach: (value: boolean) => `Its If is ${value ? "true" : "false"} for each matching ticket.`,
   ifSplit: (split: string) => `Its If holds ${lowerFirst(split)}`,
   /** Stands for a value only the run knows. */
@@ -469,6 +477,7 @@ function split(known: readonly Known[], jobs: readonly Job[]): string | undefine
 const tagOf = (job: Job): string => job.tag ?? "";
 
 interface Walk {
+  readonly permits: Permits;
   readonly plan: Prepared["plan"];
   readonly said: Map<string, string>;
   readonly jobs: readonly Job[];
@@ -481,12 +490,15 @@ function stepRows(steps: readonly ResolvedStep[], gate: Gate, walk: Walk, rows: 
   for (const step of steps) {
     const key = step.path.join(".");
     const known = together(gate.known);
-    const row = (note: string): DryStep => ({
+    const row = (note: string, more: readonly string[] = []): DryStep => ({
       n: step.label.replace(/^Step /, ""),
       path: [...step.path],
       sentence: walk.said.get(key) ?? "",
       wouldRun: wouldRun(known),
-      note: known === true ? note : (split(gate.known, jobs) ?? gate.why),
+      note:
+        known === false
+          ? gate.why
+          : [known === true ? note : (split(gate.known, jobs) ?? gate.why), ...more].join(" ").trim(),
     });
     switch (step.kind) {
       case "if": {
@@ -514,11 +526,22 @@ function stepRows(steps: readonly ResolvedStep[], gate: Gate, walk: Walk, rows: 
         stepRows(step.steps, gate, walk, rows);
         break;
       default: {
-        rows.push(row([gate.why, ...textsSaid(stepById(walk.plan.steps, key), jobs)].join(" ").trim()));
+        const planned = stepById(walk.plan.steps, key);
+        const said = known === true ? textsSaid(planned, jobs) : [];
+        rows.push(row([gate.why, ...said].join(" ").trim(), actionNotes(planned, walk.permits)));
       }
     }
   }
   return rows;
+}
+
+/** What a machine step would meet before it acts: a question to the owner, or no way to act yet. */
+function actionNotes(step: WorkflowStep | undefined, permits: Permits): string[] {
+  if (step?.kind !== "machine") return [];
+  if (!canPerform(step.action.type)) return [DRY_RUN_WORDS.cannot];
+  if (toolOf(step.action) !== undefined && !permits(step.action))
+    return [DRY_RUN_WORDS.asks(effectOf(step.action))];
+  return [];
 }
 
 /** A step's texts with their values in place, as the first job would send them. */
@@ -626,6 +649,7 @@ export function dryRunRule(
   raw: unknown,
   options: PrepareOptions,
   project: ProjectAt,
+  permits: Permits,
   automation?: TriedAutomation,
 ): RuleDryRun {
   const prepared = prepareRule(raw, options);
@@ -640,6 +664,7 @@ export function dryRunRule(
   const fieldName = (id: string) => options.directory.fields.find((field) => field.id === id)?.name ?? id;
   const { jobs, gate } = topGate(testOf(prepared.plan, project), start, project);
   const steps = stepRows(prepared.resolved.then, gate, {
+    permits,
     plan: prepared.plan,
     said: sentencesByPath(sentences.then),
     jobs,
