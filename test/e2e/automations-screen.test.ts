@@ -68,7 +68,32 @@ test.each(["light", "dark"] as const)(
     await page.getByRole("button", { name: "← Back to Automations" }).click();
     await vadun.waitFor();
 
-    await page.getByRole("tab", { name: "Runs" }).click();
-    await page.getByRole("tab", { name: "Runs", selected: true }).waitFor();
+    // Run now from a row's menu starts the run and shows it on the Runs tab.
+    await vadun
+      .locator('[data-automation="Keep backups"]')
+      .getByRole("button", { name: "More actions for Keep backups" })
+      .click();
+    await page.getByRole("menuitem", { name: "Run now" }).click();
+    await page.getByRole("tab", { name: "Runs", selected: true }).waitFor({ timeout: 30_000 });
+    await page
+      .locator("#automations-panel")
+      .getByText("Started with Run now", { exact: false })
+      .waitFor({ timeout: 30_000 });
+    await shoot(page, "runs", theme);
+
+    // A ticket's page lists its runs and offers the automations that run on one ticket.
+    await page.evaluate('location.hash = "#/ticket/2"');
+    const section = page.locator(".ticket-runs");
+    await section.getByText("No automation has run on this ticket.").waitFor({ timeout: 30_000 });
+    const runOne = section.getByRole("button", { name: "Run automation…" });
+    await runOne.scrollIntoViewIfNeeded();
+    await runOne.click();
+    const pick = section.getByRole("combobox", { name: "Automation to run on this ticket" });
+    await pick.waitFor();
+    expect(await pick.evaluate((select) => select === select.ownerDocument.activeElement)).toBe(true);
+    await shoot(page, "ticket", theme);
+    await page.keyboard.press("Escape");
+    await pick.waitFor({ state: "detached" });
+    expect(await runOne.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
   },
 );

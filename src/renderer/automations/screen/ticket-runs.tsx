@@ -152,7 +152,7 @@ export const TicketRunsSection = observer(function TicketRunsSection({
           </select>
           <button
             type="button"
-            className="primary small"
+            className="primary"
             disabled={picked === "" || busy}
             onClick={() => void start()}
           >
