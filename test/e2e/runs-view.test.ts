@@ -42,6 +42,9 @@ const answers = {
   "layouts.withFiles": () => [],
   ...sceneAnswers(),
 };
+const flags = new URLSearchParams(location.search);
+if (flags.has("empty")) answers["runs.list"] = () => ({ runs: [], total: 0, counts: { needs_you: 0, running: 0, queued: 0, completed: 0, failed: 0, stopped: 0 } });
+if (flags.has("fail")) answers["runs.list"] = () => { throw new Error("The project's database is busy. Try again in a moment."); };
 const bridge = {
   request: async ({ op, ...input }) => {
     sent.push({ op, input });
@@ -74,16 +77,16 @@ const harness = usePageHarness("runs-view", PAGE);
 
 const THEMES = ["light", "dark"] as const;
 
-async function open(theme: (typeof THEMES)[number], run?: string, height = 900): Promise<Page> {
+async function open(theme: (typeof THEMES)[number], run?: string, height = 900, query = ""): Promise<Page> {
   const errors: string[] = [];
   const page = await harness.open({
     theme,
     viewport: { width: 1020, height },
     bundleStyles: true,
     errors,
-    ...(run ? { query: `?run=${run}` } : {}),
+    query: `?${run ? `run=${run}` : ""}${query}`,
   });
-  await page.locator(".runs-table").first().waitFor();
+  await page.locator(query ? ".runs-box" : ".runs-table").first().waitFor();
   expect(errors).toEqual([]);
   return page;
 }
@@ -145,4 +148,19 @@ test.each(THEMES)("a worktree removal confirmed by the owner, in the %s theme", 
   await page.getByRole("dialog").getByRole("button", { name: "Archive worktrees" }).click();
   await page.getByText("Confirmation recorded").waitFor();
   expect(await sent(page, "runs.worktrees.confirm")).toHaveLength(1);
+});
+
+test.each(THEMES)("an empty list, a failed read and the State filter's counts, in the %s theme", async (theme) => {
+  const empty = await open(theme, undefined, 300, "&empty");
+  await empty.getByText("Runs appear here when an automation runs or you press Run now.").waitFor();
+  await shoot(empty, `runs-empty-${theme}`);
+  const failed = await open(theme, undefined, 300, "&fail");
+  await failed.getByText("Couldn’t read runs").waitFor();
+  await failed.getByRole("button", { name: "Try again" }).click();
+  await failed.getByText("The project's database is busy. Try again in a moment.").first().waitFor();
+  await shoot(failed, `runs-failed-${theme}`);
+  const counted = await open(theme, undefined, 520);
+  await counted.locator(".runs-filter", { hasText: "State:" }).locator(".select-trigger").click();
+  await counted.getByRole("option").filter({ hasText: "Failed" }).getByText("1").waitFor();
+  await shoot(counted, `runs-states-${theme}`);
 });

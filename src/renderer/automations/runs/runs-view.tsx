@@ -53,7 +53,7 @@ export const RunsView = observer(function RunsView() {
         <div className="runs-box runs-failed" role="alert">
           <strong>{RUNS_WORDS.failedRead}</strong>
           <p>{page.error}</p>
-          <TryAgain read={() => store.loadRuns(store.runsKey, true)} />
+          <TryAgain read={() => store.loadRuns(store.runsKey, true)} shown={page.error} />
         </div>
       ) : null}
       {shown.length > 0 ? (
@@ -229,8 +229,11 @@ function RunRow({ run, selected, term }: { run: Run; selected: boolean; term: st
   );
 }
 
-/** A button that reads again, with a spinner while it reads and the read's failure after. */
-export function TryAgain({ read }: { read: () => Promise<unknown> }) {
+/**
+ * A button that reads again, with a spinner while it reads and the read's failure after; a failure
+ * that the place already shows (`shown`) is not said twice.
+ */
+export function TryAgain({ read, shown }: { read: () => Promise<unknown>; shown?: string }) {
   const [trying, setTrying] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const press = async () => {
@@ -256,7 +259,7 @@ export function TryAgain({ read }: { read: () => Promise<unknown> }) {
           RUNS_WORDS.tryAgain
         )}
       </button>
-      {failure ? <span className="tone-bad small">{failure}</span> : null}
+      {failure && failure !== shown ? <span className="tone-bad small">{failure}</span> : null}
     </span>
   );
 }
