@@ -674,6 +674,13 @@ const BATCH_TEXT_MAX = 128 * 1024;
  */
 const CALLING_BATCH_TEXT_MAX = 32 * 1024;
 const CALLING_MS = 100;
+/**
+ * Characters of batches that may be on their way to the page at once, and how many batches: past
+ * either, the next batch waits for an answer. Small enough that under twenty streaming chats, whose
+ * batches are larger, they go one at a time as before, and a call's answer waits behind no more.
+ */
+const AHEAD_TEXT_MAX = 8 * 1024;
+const AHEAD_MAX = 4;
 
 /** An event waiting for the page, with its JSON text once taken: null when JSON does not carry it. */
 interface Queued {
@@ -695,7 +702,12 @@ class ChromiumWindow implements ShellWindow {
     fullscreen: false,
   };
   private queue: Queued[] = [];
-  private flushing = false;
+  private scheduled = false;
+  /** Batches on their way to the page and not yet answered, and the characters of their text. */
+  private out = 0;
+  private outText = 0;
+  /** The batch on its way goes through the automation library: nothing else goes until it is answered. */
+  private outAlone = false;
   /** When the page last made a call. */
   private calledAt = Number.NEGATIVE_INFINITY;
   private background: string;
@@ -1054,49 +1066,83 @@ class ChromiumWindow implements ShellWindow {
   push(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.queue.push({ event: [channel, payload] });
-    if (this.flushing) return;
-    this.flushing = true;
-    setImmediate(() => void this.flush());
+    this.schedule();
   }
 
+  /** Sends what waits on the next turn of the loop, unless it must wait for an answer first. */
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0 || this.outAlone) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  /**
+   * Sends the next batch. The page evaluates one session's evaluations in the order they were sent,
+   * so a small batch goes while others are still on their way (up to AHEAD_TEXT_MAX characters in
+   * all): a reply that comes just after another event no longer waits for that one's answer, a round
+   * trip of one to two milliseconds. A larger batch waits for the answers, gathering what comes
+   * meanwhile, so that a streaming burst still reaches the page in few evaluations.
+   */
   private async flush(): Promise<void> {
     const page = this.current;
+    if (!page || this.pageIsGone) {
+      this.queue = [];
+      return;
+    }
+    if (this.queue.length === 0 || this.outAlone) return;
+    const ahead = this.out > 0;
+    if (ahead && (this.out >= AHEAD_MAX || !this.session)) return;
+    const next = this.nextBatch(ahead ? AHEAD_TEXT_MAX - this.outText : null);
+    if (next === null) return;
+    const size = next.text?.length ?? 0;
+    this.out += 1;
+    this.outText += size;
+    this.outAlone = next.text === null || !this.session;
     try {
-      if (!page || this.pageIsGone) this.queue = [];
-      else if (this.queue.length > 0) {
-        const next = this.nextBatch();
-        // As one DevTools evaluation of the text, the batch costs both sides less than the automation
-        // library's evaluate with its arguments: about a third of a millisecond of each reply's way.
-        if (next.text !== null && this.session)
-          await this.session.send("Runtime.evaluate", evaluationOf(this.shell.deliverGlobal(), next.text));
-        else
-          await page.evaluate(
-            ([name, events, json]) => {
-              const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-              if (typeof deliver === "function") deliver(json === null ? events : JSON.parse(json));
-            },
-            [this.shell.deliverGlobal(), next.text === null ? next.events : [], next.text] as const,
-          );
-      }
+      // As one DevTools evaluation of the text, the batch costs both sides less than the automation
+      // library's evaluate with its arguments: about a third of a millisecond of each reply's way.
+      if (next.text !== null && this.session) {
+        const sending = this.session.send(
+          "Runtime.evaluate",
+          evaluationOf(this.shell.deliverGlobal(), next.text),
+        );
+        // The next batch may go beside this one; it is asked for once this one is on its way.
+        this.schedule();
+        await sending;
+      } else
+        await page.evaluate(
+          ([name, events, json]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof deliver === "function") deliver(json === null ? events : JSON.parse(json));
+          },
+          [this.shell.deliverGlobal(), next.text === null ? next.events : [], next.text] as const,
+        );
     } catch {
       // The page is between documents; the window registry holds events until it has loaded.
     } finally {
-      this.flushing = false;
-      if (this.queue.length > 0) {
-        this.flushing = true;
-        setImmediate(() => void this.flush());
-      }
+      this.out -= 1;
+      this.outText -= size;
+      this.outAlone = false;
+      this.schedule();
     }
   }
 
   /**
    * Takes the next batch off the queue, in order: the events JSON carries as they are, as one text of
    * at most the bound of the moment (or one event, however long), else the run of events it does
-   * not carry, as values.
+   * not carry, as values. With `room`, batches are on their way already: only a text of at most that
+   * many characters goes beside them (null when the queue's first event makes none), and events JSON
+   * does not carry wait for their answers.
    */
-  private nextBatch(): { text: string; events: null } | { text: null; events: (readonly [string, unknown])[] } {
+  private nextBatch(
+    room: number | null,
+  ): { text: string; events: null } | { text: null; events: (readonly [string, unknown])[] } | null {
     const queue = this.queue;
-    const max = performance.now() - this.calledAt < CALLING_MS ? CALLING_BATCH_TEXT_MAX : BATCH_TEXT_MAX;
+    const bound = performance.now() - this.calledAt < CALLING_MS ? CALLING_BATCH_TEXT_MAX : BATCH_TEXT_MAX;
+    const max = room === null ? bound : Math.min(bound, room);
     // As text, a batch of a streaming chat's items costs the page one parse; as values, it cost
     // this process a walk and two checks of every value, most of its time under many chats.
     const texts: string[] = [];
@@ -1105,7 +1151,9 @@ class ChromiumWindow implements ShellWindow {
     for (; taken < queue.length; taken += 1) {
       const entry = queue[taken] as Queued;
       if (entry.json === undefined) entry.json = jsonOnly(entry.event);
-      if (entry.json === null || (taken > 0 && size + entry.json.length > max)) break;
+      if (entry.json === null) break;
+      // One event goes however long, unless others are on their way: then it must fit their room.
+      if ((taken > 0 || room !== null) && size + entry.json.length + 1 > max) break;
       texts.push(entry.json);
       size += entry.json.length + 1;
     }
@@ -1113,6 +1161,7 @@ class ChromiumWindow implements ShellWindow {
       this.queue = queue.slice(taken);
       return { text: `[${texts.join(",")}]`, events: null };
     }
+    if (room !== null) return null;
     for (; taken < queue.length; taken += 1) {
       const entry = queue[taken] as Queued;
       if (entry.json === undefined) entry.json = jsonOnly(entry.event);
