@@ -336,9 +336,18 @@ export class ClaudeStream {
 
   /** Writes one message as a line. */
   write(message: JsonObject): void {
+    this.input().write(`${JSON.stringify(message)}\n`);
+  }
+
+  /** Throws as `send` does when the program can take no message now. */
+  takesMessages(): void {
+    this.input();
+  }
+
+  private input(): NonNullable<ChildProcess["stdin"]> {
     const stdin = this.child?.stdin;
     if (!stdin || this.exited || stdin.destroyed || !stdin.writable) throw new Error(STREAM_WORDS.notRunning);
-    stdin.write(`${JSON.stringify(message)}\n`);
+    return stdin;
   }
 
   /** Sends a control request; resolves with the answer's payload. A null limit means no time limit. */

@@ -1,11 +1,12 @@
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { ChatItem } from "../../shared/chat/chat-items.js";
 import { Chat } from "../../shared/chat/chat-record.js";
 import { AgentDefinition } from "../../shared/agents/agent-definitions.js";
 import type { StoredAgent } from "../agents/agents-store.js";
 import { stoppedByPerson } from "../agents/always-on.js";
 import { BOX_WORDS } from "../agents/box-launch.js";
+import { ClaudeStream } from "../agents/claude-stream.js";
 import { withClaudeCommands } from "../../shared/slash/slash-menu.js";
 import { HookEndpoint } from "../hooks/hook-endpoint.js";
 import { writeHookScript } from "../hooks/hook-script-file.js";
@@ -98,6 +99,43 @@ describe("a Claude Code chat over the stream", () => {
     expect(published).toEqual(items.map((item) => item.id));
     expect(chatEvents(chat.id).map((c) => c.status)).toEqual(
       expect.arrayContaining(["starting", "idle", "running", "done"]),
+    );
+  });
+
+  test("a message's records and the turn's start are told before the program has the message", async () => {
+    harness = sessionHarness();
+    const { manager } = harness;
+    const chat = await manager.start(START, WINDOW);
+    const told = () =>
+      harness.events.flatMap(({ channel, payload }) => {
+        if (channel === "sessions" && payload["type"] === "chat")
+          return (payload["chat"] as Chat).id === chat.id
+            ? [`status ${(payload["chat"] as Chat).status}`]
+            : [];
+        if (channel === "sessions" && payload["type"] === "message") return ["message"];
+        if (channel !== `chat:${chat.id}`) return [];
+        if (payload["type"] === "item") return [`item ${(payload["item"] as ChatItem).kind}`];
+        const info = payload["info"] as { turnInProgress?: boolean } | undefined;
+        return payload["type"] === "info" && info?.turnInProgress ? ["turn in progress"] : [];
+      });
+    // What the windows had been told when the program was handed the message.
+    let toldThen: string[] = [];
+    const handOver = ClaudeStream.prototype.send;
+    const spy = vi.spyOn(ClaudeStream.prototype, "send").mockImplementation(function (
+      this: ClaudeStream,
+      ...args
+    ) {
+      toldThen = told();
+      handOver.apply(this, args);
+    });
+    onTestFinished(() => spy.mockRestore());
+    const before = told().length;
+
+    manager.sendItem(chat.id, "hello");
+    await until(() => manager.chat(chat.id).status === "done");
+    expect(toldThen.slice(before)).toEqual(["item user", "message", "status running", "turn in progress"]);
+    expect(told().slice(before)).toEqual(
+      expect.arrayContaining(["item user", "message", "status running", "item assistant", "status done"]),
     );
   });
 

@@ -237,9 +237,14 @@ export class CodexStream {
     return { threadId: id, tookUp };
   }
 
+  /** Throws as `send` does when the program can take no message now. */
+  takesMessages(): void {
+    if (this.pipe.exited) throw new Error(CODEX_STREAM_WORDS.notRunning);
+  }
+
   /** The owner's message as a turn, with the chat's settings as they are now. */
   send(text: string, images: readonly { mediaType: string; base64: string }[] = []): void {
-    if (this.pipe.exited) throw new Error(CODEX_STREAM_WORDS.notRunning);
+    this.takesMessages();
     const input: JsonObject[] = [];
     if (text.trim() !== "" || images.length === 0) input.push({ type: "text", text, text_elements: [] });
     for (const image of images)

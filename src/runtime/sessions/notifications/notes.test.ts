@@ -165,7 +165,7 @@ describe("notes that ride with a message typed into a chat's terminal", () => {
 
 describe("notes that ride with a message its program could not be written to", () => {
   const gone = () =>
-    vi.spyOn(ClaudeStream.prototype, "send").mockImplementationOnce(() => {
+    vi.spyOn(ClaudeStream.prototype, "takesMessages").mockImplementationOnce(() => {
       throw new Error(STREAM_WORDS.notRunning);
     });
   const shown = (h: ReturnType<typeof sessionHarness>, chatId: string) =>

@@ -238,7 +238,7 @@ export class ChatSender {
     if (stream) {
       live.transcript?.beginTurn(turn);
       try {
-        stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
+        stream.takesMessages();
       } catch (error) {
         // The program went before it took the message: it and its notes wait for the next run, one
         // from the queue where it already waits, and its items read not sent.
@@ -246,10 +246,21 @@ export class ChatSender {
         if (more.queued) throw error;
         return { item: this.core.items.get(chatId, item.id) ?? item, message };
       }
+      // The turn's records and events go first and the program has the message last: a reply it
+      // writes at once would otherwise wait behind them, here, in the main process and in the window.
       delivered();
-    } else {
-      this.typeWhenReady(live, sent, held, delivered);
+      if (startsTurn) this.parts.turnBegun(live);
+      try {
+        stream.send(sent, pictures, item.kind === "user" ? item.uuid : undefined);
+      } catch (error) {
+        // Only what the turn's start set going can have ended the program meanwhile; its end ends the
+        // turn, and the message waits for the next run as one never sent.
+        this.core.deps.log?.(`chat ${chatId}: the message did not go: ${String(error)}`);
+        this.putBack(chatId, [held], undefined, more.queued);
+      }
+      return { item, message };
     }
+    this.typeWhenReady(live, sent, held, delivered);
     if (startsTurn) this.parts.turnBegun(live);
     return { item, message };
   }
