@@ -122,7 +122,7 @@ const CASES: readonly Case[] = [
       name: "Docs done",
       trigger: {
         matched: true,
-        why: "It starts when a ticket's status changes to Done. The newest event up to 3 Jan, 09:00 UTC that starts it: #2 “Tidy docs”, 2 Jan, 10:00 UTC.",
+        why: "It starts when a ticket's status changes to Done. The newest event up to 3 Jan 2026, 09:00 UTC that starts it: #2 “Tidy docs”, 2 Jan 2026, 10:00 UTC.",
       },
       conditions: [
         { sentence: "the ticket's priority is High", result: false, actual: "#2's priority is “Low”" },
@@ -242,7 +242,7 @@ const CASES: readonly Case[] = [
     expected: {
       trigger: {
         matched: false,
-        why: "It starts when a ticket's status changes to Done. Nothing in the project's newest 2000 events up to 1 Jan, 12:00 UTC would have started it.",
+        why: "It starts when a ticket's status changes to Done. Nothing in the project's newest 2000 events up to 1 Jan 2026, 12:00 UTC would have started it.",
       },
       conditions: [{ result: "unknown", actual: "No ticket to look at" }],
       steps: [
@@ -255,7 +255,7 @@ const CASES: readonly Case[] = [
     rule: { name: "Docs done", when: DONE_MOVE, if: { about: "priority", is: "High" }, then: [NOTE] },
     at: "2026-01-06T00:00:00.000Z",
     expected: {
-      trigger: { matched: true, why: expect.stringContaining("#1 “Fix login”, 5 Jan, 08:00 UTC") },
+      trigger: { matched: true, why: expect.stringContaining("#1 “Fix login”, 5 Jan 2026, 08:00 UTC") },
       conditions: [{ result: true, actual: "#1's priority is “High”" }],
       steps: [{ wouldRun: true, note: "On #1 “Fix login”. It asks you before it can add a note." }],
     },
@@ -359,7 +359,7 @@ const CASES: readonly Case[] = [
     expected: {
       trigger: {
         matched: true,
-        why: "It runs every day at 9:00 am UTC time, and 3 Jan, 09:00 UTC is that time.",
+        why: "It runs every day at 9:00 am UTC time, and 3 Jan 2026, 09:00 UTC is that time.",
       },
       steps: [{ wouldRun: true, note: "It asks you before it can remove Vadun's old temporary folders." }],
     },
@@ -374,7 +374,7 @@ const CASES: readonly Case[] = [
     expected: {
       trigger: {
         matched: false,
-        why: expect.stringMatching(/is not that time, and the next is 5 Jan, 09:00 UTC\.$/),
+        why: expect.stringMatching(/is not that time, and the next is 5 Jan 2026, 09:00 UTC\.$/),
       },
     },
   },
@@ -414,7 +414,7 @@ const CASES: readonly Case[] = [
       then: [{ do: "ask agent", prompt: "Why did lint fail?" }],
     },
     expected: {
-      trigger: { matched: true, why: expect.stringContaining("#1 “Fix login”, 2 Jan, 12:00 UTC") },
+      trigger: { matched: true, why: expect.stringContaining("#1 “Fix login”, 2 Jan 2026, 12:00 UTC") },
       conditions: [{ result: true, actual: "The trigger tests this when the event comes" }],
       steps: [{ wouldRun: true, note: "On #1 “Fix login”." }],
     },
@@ -539,12 +539,17 @@ describe("trying a saved automation", () => {
     {
       last: "2026-01-03T08:50:00.000Z",
       matched: false,
-      why: "It runs every 15 minutes and last ran on its schedule 3 Jan, 08:50 UTC; it is next due 3 Jan, 09:05 UTC.",
+      why: "It runs every 15 minutes and last ran on its schedule 3 Jan 2026, 08:50 UTC; it is next due 3 Jan 2026, 09:05 UTC.",
     },
     {
       last: "2026-01-03T08:40:00.000Z",
       matched: true,
-      why: "It runs every 15 minutes and last ran on its schedule 3 Jan, 08:40 UTC, so it is due.",
+      why: "It runs every 15 minutes and last ran on its schedule 3 Jan 2026, 08:40 UTC, so it is due.",
+    },
+    {
+      last: "2026-01-04T08:40:00.000Z",
+      matched: "unknown",
+      why: "It runs every 15 minutes and last ran on its schedule 4 Jan 2026, 08:40 UTC, after the time tried, so whether it is due then cannot be told.",
     },
   ])("its schedule counts from its last firing ($last)", async ({ last, matched, why }) => {
     const h = open();
@@ -569,7 +574,7 @@ describe("trying a saved automation", () => {
     })) as RuleDryRun;
     expect(dry.name).toBe("Renamed");
     expect(dry.trigger?.why).toBe(
-      "It runs every 15 minutes and last ran on its schedule 3 Jan, 08:40 UTC, so it is due.",
+      "It runs every 15 minutes and last ran on its schedule 3 Jan 2026, 08:40 UTC, so it is due.",
     );
   });
 
@@ -601,6 +606,23 @@ describe("trying a saved automation", () => {
       expect(dry.steps.map((step) => step.note)).toEqual([note]);
     },
   );
+
+  test("each of Vadun's own automations is tried by its id, and its seal lets every step go without asking", async () => {
+    const h = open();
+    h.area.opened();
+    const listed = (await h.ask({ op: "automations.list" })) as { id: string; name: string }[];
+    expect(listed.length).toBeGreaterThan(0);
+    for (const automation of listed) {
+      const dry = (await h.ask({
+        op: "automations.test",
+        automationId: automation.id,
+        at: AT,
+      })) as RuleDryRun;
+      expect(dry).toMatchObject({ ok: true, name: automation.name });
+      expect(dry.steps.length).toBeGreaterThan(0);
+      for (const step of dry.steps) expect(step.note).not.toContain("asks you");
+    }
+  });
 
   test("neither a rule nor an automation is answered with one issue", async () => {
     const h = open();

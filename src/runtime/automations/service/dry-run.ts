@@ -21,7 +21,7 @@ import {
   type RuleSentences,
   type StepSentence,
 } from "../../../shared/rules/index.js";
-import { briefWhen } from "../../../shared/chat/brief.js";
+import { briefTime } from "../../../shared/chat/brief.js";
 import type { DataReference } from "../../../shared/workflows/data-references.js";
 import type { DataBinding } from "../../../shared/workflows/data-bindings.js";
 import type { WorkflowExpr } from "../../../shared/workflows/workflow-expressions.js";
@@ -66,6 +66,8 @@ export const DRY_RUN_WORDS = {
     `It runs ${when} and last ran on its schedule ${last}, so it is due.`,
   everyNext: (when: string, last: string, next: string) =>
     `It runs ${when} and last ran on its schedule ${last}; it is next due ${next}.`,
+  everyLater: (when: string, last: string) =>
+    `It runs ${when} and last ran on its schedule ${last}, after the time tried, so whether it is due then cannot be told.`,
   everyFirst: (when: string) =>
     `It runs ${when}, counted from when it is turned on; it has not run on its schedule yet.`,
   dailyNow: (when: string, at: string) => `It runs ${when}, and ${at} is that time.`,
@@ -253,6 +255,13 @@ function ticketList(ids: readonly string[], project: ProjectAt): string {
 
 const lowerFirst = (text: string): string => text.charAt(0).toLowerCase() + text.slice(1);
 
+/** "3 Jan 2026, 09:00 UTC": a dry run may look at any time, so its times carry their year. */
+function timeWords(date: Date | string, timeZone: string): string {
+  const iso = typeof date === "string" ? date : date.toISOString();
+  const day = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short", year: "numeric", timeZone });
+  return `${day.format(new Date(iso))}, ${briefTime(iso, timeZone)}`;
+}
+
 /** Whether the trigger would start a run at the time tried, and why. */
 function startOf(
   trigger: WorkflowTrigger,
@@ -261,8 +270,7 @@ function startOf(
   project: ProjectAt,
   automation: TriedAutomation | undefined,
 ): Start {
-  const when = (date: Date | string) =>
-    briefWhen(typeof date === "string" ? date : date.toISOString(), project.timeZone);
+  const when = (date: Date | string) => timeWords(date, project.timeZone);
   const at = when(project.at);
   const whenText = lowerFirst(sentences.when.text);
   switch (trigger.type) {
@@ -324,6 +332,9 @@ function scheduleStart(
     const minutes = trigger.everyMinutes;
     const last = automation === undefined ? undefined : project.lastFired(automation.id);
     if (last === undefined) return { matched: "unknown", why: DRY_RUN_WORDS.everyFirst(whenText), record };
+    if (last.getTime() > project.at.getTime()) {
+      return { matched: "unknown", why: DRY_RUN_WORDS.everyLater(whenText, when(last)), record };
+    }
     if (scheduleDue(trigger, last, project.at)) {
       return { matched: true, why: DRY_RUN_WORDS.everyDue(whenText, when(last)), record };
     }
