@@ -17,7 +17,10 @@ import {
   WorkflowAttemptDetailSchema,
   type WorkflowAttemptDetail,
 } from "../../../shared/workflows/runs/run-detail.js";
-import { PREVIEW_TEXT_MOST } from "../../../shared/workflows/runs/attempt-states.js";
+import {
+  PREVIEW_TEXT_MOST,
+  type WorkflowControlSummary,
+} from "../../../shared/workflows/runs/attempt-states.js";
 import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
 import type { TicketQueryReceipt } from "../../../shared/workflows/ticket-queries.js";
 import type { Db } from "../../db/database.js";
@@ -125,6 +128,8 @@ export interface AttemptResult {
   readonly wakeAt?: string;
   /** When a wait for a condition gives up. */
   readonly deadlineAt?: string;
+  /** How a wait stood at its last poll: what each comparison looked at and saw. */
+  readonly control?: WorkflowControlSummary;
   /** A machine action's one line of what it did, and its receipts. */
   readonly presentation?: { text: string; detail?: string; skipped: boolean };
   readonly receipts?: Record<string, unknown>[];
@@ -445,6 +450,7 @@ export class RunStore {
       attemptNumber: result.attemptNumber,
       position,
       kind: row.kind,
+      control: result.control ?? null,
       iterations: [],
       // A chat asked again for its report is collecting it.
       phase: row.phase === "running" && result.collectionRequestedAt ? "collecting" : row.phase,

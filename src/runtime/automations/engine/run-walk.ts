@@ -19,7 +19,7 @@ import type { ActionContext } from "./actions/action-context.js";
 import { errorSentence } from "./actions/action-context.js";
 import { performAction } from "./actions/machine-actions.js";
 import { ownerConfirms } from "./actions/worktree-actions.js";
-import { readPullRequestProbes } from "./actions/pr-actions.js";
+import { readWait, waitSummary } from "./wait-readings.js";
 import type { MachineActionOf } from "../../../shared/workflows/machine-actions.js";
 import type { ExecutionContext } from "../../../shared/workflows/execution-context.js";
 import { runAgentStep, type AgentStepEnv } from "./agents/agent-step.js";
@@ -496,12 +496,16 @@ class Walk {
     const now = this.deps.now();
     const deadlineAt = kept.deadlineAt ?? new Date(now.getTime() + step.timeoutSec * 1000).toISOString();
     const condition = workflowWaitCondition(step);
-    const read = await readPullRequestProbes(condition, this.deps.actionContext(scope));
-    if (probeHolds(condition, scope, read)) return { ...kept, deadlineAt, result: success("") };
+    const reading = await readWait(condition, scope, this.deps.actionContext(scope), now.toISOString());
+    if (probeHolds(condition, scope, reading.facts)) {
+      const control = waitSummary(reading.leaves, null);
+      return { ...kept, deadlineAt, ...(control ? { control } : {}), result: success("") };
+    }
     const deadline = Date.parse(deadlineAt);
     if (now.getTime() >= deadline) throw new Error(WALK_WORDS.waitTimedOut(step.timeoutSec));
     const wakeAt = new Date(Math.min(deadline, now.getTime() + step.intervalSec * 1000)).toISOString();
-    this.deps.store.settle(attemptId, "waiting", { ...kept, deadlineAt });
+    const control = waitSummary(reading.leaves, wakeAt);
+    this.deps.store.settle(attemptId, "waiting", { ...kept, deadlineAt, ...(control ? { control } : {}) });
     throw new RunSuspended(WALK_WORDS.waitingCondition, wakeAt, false);
   }
 

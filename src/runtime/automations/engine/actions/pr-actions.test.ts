@@ -353,6 +353,23 @@ describe("waiting for a pull request's checks", () => {
   it("reads the checks of the pushed head afresh each interval and goes on once they all ended", async () => {
     const { ticket, wc, first } = await waitingRun(head);
     expect(first.detail.run).toMatchObject({ status: "waiting", needsYou: false });
+    const attempts = await h.ask<{ attempts: { stepId: string; control: unknown }[] }>({
+      op: "runs.get",
+      runId: h.runs()[0]!.id,
+    });
+    expect(attempts.attempts.find((one) => one.stepId === "then.1")?.control).toEqual({
+      kind: "wait_condition",
+      target: {
+        type: "pr",
+        ticketId: ticket.id,
+        repositoryId: h.repositoryId,
+        participationId: wc.id,
+        expectedHead: head(wc),
+      },
+      field: "checksTerminal",
+      observation: { status: "observed", observedAt: h.clock.now.toISOString(), value: false },
+      nextPollAt: new Date(h.clock.now.getTime() + 30_000).toISOString(),
+    });
     await later(30);
     expect(h.runs()[0]).toMatchObject({ status: "waiting" });
 
@@ -378,6 +395,19 @@ describe("waiting for a pull request's checks", () => {
     fs.writeFileSync(stateFile, JSON.stringify(state));
     await later(30);
     expect(h.runs()[0]).toMatchObject({ status: "waiting" });
+    // A reading that cannot be made is shown as such, and the wait goes on.
+    delete h.world.env["FAKE_GH_LOGIN"];
+    await later(30);
+    expect(h.runs()[0]).toMatchObject({ status: "waiting" });
+    const detail = await h.ask<{ attempts: { stepId: string; control: { observation: unknown } | null }[] }>({
+      op: "runs.get",
+      runId: h.runs()[0]!.id,
+    });
+    expect(detail.attempts.find((one) => one.stepId === "then.1")?.control?.observation).toEqual({
+      status: "unavailable",
+      observedAt: h.clock.now.toISOString(),
+      reason: { code: "unread", message: GH_NOT_SIGNED_IN },
+    });
     await later(3600);
     expect(JSON.parse(h.runs()[0]!.state_json)).toMatchObject({
       needsYou: true,

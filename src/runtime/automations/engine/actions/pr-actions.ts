@@ -11,7 +11,8 @@ import {
   type ConditionProbe,
   type WorkflowProbeExpr,
 } from "../../../../shared/workflows/condition-probes.js";
-import { bindingValue, renderText, type ReadFacts } from "../run-values.js";
+import { bindingValue, renderText } from "../run-values.js";
+import { TICKET_ACTION_WORDS } from "./ticket-actions.js";
 import { errorSentence } from "./action-context.js";
 import type { ActionContext, ActionOutcome } from "./action-context.js";
 import {
@@ -146,6 +147,16 @@ export async function readPullRequest(
   return { copy: read, pr: read.pr };
 }
 
+/** What a wait read of one pull request: its facts, or why none could be read. */
+export interface PullRequestProbeReading {
+  readonly ticketId: string | null;
+  readonly participationId: string | null;
+  readonly expectedHead: string | undefined;
+  /** Null when nothing could be read; {exists: false} for a ticket without a pull request there. */
+  readonly facts: Readonly<Record<string, unknown>> | null;
+  readonly error: string | null;
+}
+
 /**
  * Reads afresh each pull request that a wait's condition looks at, once per probe. A reading that
  * fails is told and leaves its facts unread, so the wait goes on to its next poll or its time limit.
@@ -153,24 +164,33 @@ export async function readPullRequest(
 export async function readPullRequestProbes(
   condition: WorkflowProbeExpr,
   context: ActionContext,
-): Promise<ReadFacts> {
-  const read = new Map<ConditionProbe, Record<string, unknown>>();
+): Promise<Map<ConditionProbe, PullRequestProbeReading>> {
+  const read = new Map<ConditionProbe, PullRequestProbeReading>();
   for (const { probe } of workflowProbeLeaves(condition)) {
     if (probe.type !== "pr" || read.has(probe)) continue;
-    const ticketId = bindingValue(probe.ticket, context.scope);
-    if (typeof ticketId !== "string") continue;
-    const expected =
+    const bound = bindingValue(probe.ticket, context.scope);
+    const ticketId = typeof bound === "string" ? bound : null;
+    const head =
       probe.expectedHead === undefined ? undefined : bindingValue(probe.expectedHead, context.scope);
+    const expectedHead = typeof head === "string" && head !== "" ? head : undefined;
+    const reading = { ticketId, expectedHead, participationId: null, facts: null, error: null };
+    if (ticketId === null) {
+      read.set(probe, { ...reading, error: TICKET_ACTION_WORDS.noTicket });
+      continue;
+    }
     try {
       const found = await readPullRequest(context, ticketId, probe.repositoryId);
-      read.set(
-        probe,
-        found === null
-          ? { exists: false }
-          : pullRequestFacts(found.pr, typeof expected === "string" ? expected : undefined, probe.checkNames),
-      );
+      const copy = found?.copy ?? (await ticketCopy(context, ticketId, probe.repositoryId));
+      read.set(probe, {
+        ...reading,
+        participationId: copy?.id ?? null,
+        facts:
+          found === null ? { exists: false } : pullRequestFacts(found.pr, expectedHead, probe.checkNames),
+      });
     } catch (error) {
-      context.warn(PR_ACTION_WORDS.unread(errorSentence(error)));
+      const reason = errorSentence(error);
+      context.warn(PR_ACTION_WORDS.unread(reason));
+      read.set(probe, { ...reading, error: reason });
     }
   }
   return read;
