@@ -107,10 +107,25 @@ test.each([
   ],
   ["cleanup.records", "Skipped: nothing older than the rules", "last ran 08:05, nothing to remove"],
   ["cleanup.records", "Removed 40 of old records", "last ran 08:05, removed 40"],
+  // The words the runtime's clean-up steps tell their runs in.
+  [
+    "cleanup.records",
+    "Removed 40 and freed 1.2 MB of old records",
+    "last ran 08:05, removed 40 and freed 1.2 MB",
+  ],
   ["cleanup.temp", "Removed 3 folders (12 MB)", "last ran 08:05, removed 3 folders, 12 MB"],
+  ["cleanup.temp", "Skipped: none older than a day", "last ran 08:05, nothing to remove"],
+  [
+    "cleanup.temp",
+    "Removed 3 temporary folders (12.0 MB)",
+    "last ran 08:05, removed 3 temporary folders, 12.0 MB",
+  ],
   ["cleanup.backups", "Removed 2 backups, the newest 3 kept", "last ran 08:05, removed 2 backups"],
+  ["cleanup.backups", "Removed 2 backups; kept 3", "last ran 08:05, removed 2 backups"],
   ["cleanup.backups", "nothing to remove: 2 backups", "last ran 08:05, nothing to remove"],
+  ["cleanup.backups", "Skipped: nothing to remove; kept 3 backups", "last ran 08:05, nothing to remove"],
   ["cleanup.processes", "no leftover processes", "last ran 08:05, nothing to stop"],
+  ["cleanup.processes", "Skipped: no leftover processes", "last ran 08:05, nothing to stop"],
   [
     "cleanup.box",
     "Freed 2 GB: build cache 1 GB, images 1 GB; gave 2 GB back to this Mac",

@@ -33,15 +33,15 @@ const action = { type: "cleanup.temp", olderThanHours: 24 } as const;
 describe("remove temp folders", () => {
   test("removes the old unheld folders and tells how many and how big", async () => {
     oldFolder("vadun-a", 3);
-    oldFolder("vadun-b", 4);
+    oldFolder("vadun-b", 2_000);
     expect(
       await removeOldTemp(
         action,
         context(() => false),
       ),
     ).toEqual({
-      outputs: { removed: 2, skipped: "", freedBytes: 7 },
-      text: "Removed 2 temporary folders",
+      outputs: { removed: 2, skipped: "", freedBytes: 2_003 },
+      text: "Removed 2 temporary folders (2 KB)",
       skipped: false,
     });
     expect(fs.readdirSync(root)).toEqual([]);
@@ -55,7 +55,7 @@ describe("remove temp folders", () => {
       ),
     ).toEqual({
       outputs: { removed: 0, skipped: CLEANUP_WORDS.noTemp, freedBytes: 0 },
-      text: CLEANUP_WORDS.noTempText,
+      text: "Skipped: none older than a day",
       skipped: true,
     });
   });
@@ -98,7 +98,7 @@ describe("stop leftover processes", () => {
     [
       { stopped: 0, remaining: 0 },
       { stopped: 0, skipped: CLEANUP_WORDS.noLeftovers },
-      CLEANUP_WORDS.noLeftoversText,
+      "Skipped: no leftover processes",
       true,
     ],
     [{ stopped: 2, remaining: 0 }, { stopped: 2, skipped: "" }, "Stopped what 2 checks left running", false],

@@ -8,6 +8,8 @@ import { sweepTempFolders } from "../../../../node/temp-holds.js";
 import type { BackupKeep } from "../../../../shared/protocol/data-requests.js";
 import type { DataStatus } from "../../../../shared/protocol/data-requests.js";
 import { countWords } from "../../../../shared/history/history-words.js";
+import { cap } from "../../../../shared/rules/sentences/segments.js";
+import { decimalSizeWords } from "../../../../shared/size-words.js";
 import type { MachineActionOf } from "../../../../shared/workflows/machine-actions.js";
 import {
   BackupPruneError,
@@ -19,23 +21,27 @@ import { cleanupStepReport, pruneKindsSteps, runSteps } from "../../../db/retent
 import { leftoverGroups, type LeftoverGroups } from "../../../checks/check-process.js";
 import type { ActionContext, ActionOutcome } from "./action-context.js";
 
+/*
+ * A step that found nothing to do is told "Skipped: " and what it found, in lower case, so that the
+ * built-in automations' lines in Settings read their last run from the same words the run shows.
+ */
 export const CLEANUP_WORDS = {
-  backupsKept: (kept: number) => `Kept ${countWords(kept, "backup")}; none was old enough to remove`,
-  backupsRemoved: (removed: number, kept: number) =>
-    `Removed ${countWords(removed, "old backup")} and kept ${kept}`,
+  backupsKept: (kept: number) => `Skipped: nothing to remove; kept ${countWords(kept, "backup")}`,
+  backupsRemoved: (removed: number, kept: number) => `Removed ${countWords(removed, "backup")}; kept ${kept}`,
   noBackups: "no backups beyond the ones kept",
-  recordsRemoved: (words: string) => `Old records: ${words}`,
+  recordsSkipped: (words: string) => `Skipped: ${words}`,
   noTemp: "no temporary folders old enough",
-  noTempText: "No temporary folders to remove",
-  tempRemoved: (removed: number) => `Removed ${countWords(removed, "temporary folder")}`,
+  noTempText: (hours: number) => `Skipped: none older than ${hours === 24 ? "a day" : `${hours} hours`}`,
+  tempRemoved: (removed: number, bytes: number) =>
+    `Removed ${countWords(removed, "temporary folder")}${bytes >= 1_000 ? ` (${decimalSizeWords(bytes)})` : ""}`,
   tempStopped: "The run was stopped before every old temporary folder was looked at",
   noLeftovers: "no leftover processes",
-  noLeftoversText: "No leftover processes",
+  noLeftoversText: "Skipped: no leftover processes",
   leftoversStopped: (groups: number) => `Stopped what ${countWords(groups, "check")} left running`,
   leftoversRemaining: (groups: number) =>
     `${countWords(groups, "check")} left processes that would not stop; tried again next time`,
   noBox: "the Vadun Box is not set up on this Mac",
-  noBoxText: "No Vadun Box to clean up",
+  noBoxText: "Skipped: the Vadun Box is not set up on this Mac",
 } as const;
 
 function policyOf(keep: BackupKeep): BackupPolicy {
@@ -94,7 +100,8 @@ export async function removeOldRecords(
       freedBytes: report.bytes,
       ...(detail === "" ? {} : { detail }),
     },
-    text: CLEANUP_WORDS.recordsRemoved(report.words),
+    // The report's words end "of old records" when something was removed.
+    text: report.skipped ? CLEANUP_WORDS.recordsSkipped(report.words) : cap(report.words),
     ...(detail === "" ? {} : { detail }),
     skipped: report.skipped,
   };
@@ -120,7 +127,10 @@ export async function removeOldTemp(
   const removed = result.removed.length;
   return {
     outputs: { removed, skipped: removed === 0 ? CLEANUP_WORDS.noTemp : "", freedBytes: result.freedBytes },
-    text: removed === 0 ? CLEANUP_WORDS.noTempText : CLEANUP_WORDS.tempRemoved(removed),
+    text:
+      removed === 0
+        ? CLEANUP_WORDS.noTempText(action.olderThanHours)
+        : CLEANUP_WORDS.tempRemoved(removed, result.freedBytes),
     skipped: removed === 0,
   };
 }
