@@ -523,8 +523,13 @@ export class RunStore {
     const state = this.stateOf(row);
     const shown = shownSteps(definition?.steps ?? []);
     const shownIds = new Set(shown.map((step) => step.id));
+    const attempts = this.attempts(row.id);
+    // The chats the run's steps started, in step order; a lead asked for a review keeps its own.
+    const stepChats = attempts
+      .filter((attempt) => attempt.chat_id !== null && this.resultOf(attempt).messageId === undefined)
+      .map((attempt) => attempt.chat_id!);
     const done = new Set(
-      this.attempts(row.id)
+      attempts
         .filter((attempt) => attempt.step_id !== null && shownIds.has(attempt.step_id))
         .filter((attempt) => DONE_PHASES.has(attempt.phase))
         .map((attempt) => attempt.step_id),
@@ -555,7 +560,7 @@ export class RunStore {
       chatId: row.chat_id,
       stepCount: shown.length,
       stepsDone: done.size,
-      chatIds: row.chat_id ? [row.chat_id] : [],
+      chatIds: [...new Set([...(row.chat_id ? [row.chat_id] : []), ...stepChats])],
       waiting: state.waiting ?? null,
       needsYou: state.needsYou === true,
       endReason: state.endReason ?? row.error ?? null,

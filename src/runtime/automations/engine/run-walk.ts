@@ -94,6 +94,8 @@ export interface WalkDeps {
   readonly actionContext: (scope: RunScope, step?: { readonly context?: ExecutionContext }) => ActionContext;
   /** The automation's name, as the chats its Agent steps start are named. */
   readonly automationName: string;
+  /** The run changed in a way its windows show (a step started a chat). */
+  readonly changed?: () => void;
   /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
   readonly permit: (step: MachineStep, attemptId: string, requestId: string | undefined) => Permit;
   /** Whether the run's ticket has left what started the run; a reason when it has. */
@@ -282,6 +284,7 @@ class Walk {
       context: this.deps.actionContext(scope, step),
       automationName: this.deps.automationName,
       ledger: this.deps.ledger,
+      ...(this.deps.changed ? { changed: this.deps.changed } : {}),
       stopped: () => {
         const kept = store.latest(runId, occurrenceOf(step.id, iterations))?.result;
         store.settle(attemptId, "stopped", { ...kept!, error: WALK_WORDS.stoppedByYou });

@@ -419,6 +419,7 @@ export class Engine implements WorkflowEngine {
         halted: () => this.halted.has(runId),
         actionContext: (inner, step) => this.actionContext(row, inner, step),
         automationName: row.automation_name ?? definition.name,
+        changed: () => this.publish(runId),
         permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
         ticketLeft: () => this.ticketLeft(row),
         ledger: (kind, text, data) => this.store.ledger(runId, kind, text, data),

@@ -92,6 +92,7 @@ describe("an Agent step", () => {
     });
     expect(attempt.resultAcceptedAt).not.toBeNull();
     const chat = chatOf(detail);
+    expect(detail.run.chatIds).toEqual([chat.id]);
     expect(chat).toMatchObject({
       ticketId: ticket.id,
       runner: "claude",

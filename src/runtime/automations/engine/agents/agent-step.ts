@@ -54,6 +54,8 @@ export interface AgentStepEnv {
   readonly context: ActionContext;
   readonly automationName: string;
   readonly ledger: (kind: string, text: string, data?: Record<string, unknown>) => void;
+  /** Tells the run's windows that it changed. */
+  readonly changed?: () => void;
   /** What the walk throws when the owner stopped the run while the chat worked. */
   readonly stopped: () => Error;
   /** True while the runtime closes: the step is left as it is, to go on at the next start. */
@@ -163,6 +165,7 @@ export async function runAgentStep(
     state = { ...state, chatId: started.chatId, since: 0 };
     store.settle(env.attemptId, "running", state);
     env.ledger("step.chat", WORDS.started(stepName(ask)), { stepId: ask.id, chatId: started.chatId });
+    env.changed?.();
   }
   const chatId = state.chatId!;
   const active: AttemptIdentity = { chatId, ...env.identity };

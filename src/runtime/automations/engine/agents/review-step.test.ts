@@ -145,6 +145,8 @@ describe("a review by a project lead", () => {
       messageId: expect.any(String),
     });
     expect(h.chats.manager.chat(lead.id).status).not.toBe("exited");
+    // The lead's chat is its own, not one the run started.
+    expect(detail.run.chatIds).toEqual([]);
   }, 60_000);
 });
 
