@@ -33,6 +33,18 @@ test.each(["light", "dark"] as const)(
     await page.getByRole("tab", { name: /Automations/, selected: true }).waitFor();
     await shoot(page, "folded", theme);
 
+    // An example opens the editor on a new automation made from its rule.
+    await page.getByRole("button", { name: "When a pull request is approved, merge it" }).click();
+    await page.getByRole("textbox", { name: "Name" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "Name" }).inputValue()).toBe(
+      "Merge approved pull requests",
+    );
+    await page.locator(".editor-page .rule-doc").waitFor({ timeout: 30_000 });
+    await new Promise((done) => setTimeout(done, 1000));
+    await shoot(page, "example", theme);
+    await page.getByRole("button", { name: "← Back to Automations" }).click();
+    await page.getByRole("button", { name: "Discard changes" }).click();
+
     await fold.click();
     const vadun = page.getByRole("list", { name: "Made by Vadun" });
     await vadun.waitFor();

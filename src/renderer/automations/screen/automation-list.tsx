@@ -255,13 +255,7 @@ export const AutomationList = observer(function AutomationList({
       {builtins.length > 0 && (!finding || builtinsShown.length > 0) ? (
         <section className="auto-group vadun" aria-label={LIST_WORDS.vadun}>
           <div className="auto-group-head">
-            <button
-              type="button"
-              className="auto-fold"
-              aria-expanded={open}
-              data-walk="automations-vadun"
-              onClick={pressFold}
-            >
+            <button type="button" className="auto-fold" aria-expanded={open} onClick={pressFold}>
               <span className="auto-fold-mark" aria-hidden="true">
                 {open ? "▾" : "▸"}
               </span>

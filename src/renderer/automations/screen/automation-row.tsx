@@ -186,7 +186,14 @@ function NameCell({ a, store }: { a: Automation; store: AutomationsStore }) {
       )}
       {a.builtin?.changed ? <span className="auto-note">{LIST_WORDS.changedByYou}</span> : null}
       {a.updateProblem || a.loadProblem ? (
-        <span className="auto-pill need">{LIST_WORDS.needsYou}</span>
+        <Hinted
+          as="span"
+          className="auto-pill need"
+          tabIndex={0}
+          words={a.loadProblem ?? a.updateProblem ?? ""}
+        >
+          {LIST_WORDS.needsYou}
+        </Hinted>
       ) : null}
       {a.updateAvailable && !a.updateProblem ? <UpdatePill a={a} store={store} /> : null}
     </span>
