@@ -8,7 +8,8 @@ import { ApprovalCard } from "./approval-card.js";
 import { RunsView } from "./runs-view.js";
 import { approvalDetail, confirmDetail, jobsDetail, reviewOf, sceneAnswers } from "./runs-scene.fixture.js";
 import { attempt } from "../../../shared/workflows/runs/run-detail.fixture.js";
-import { endedText, headText, jobPills, noMatchLine, worktreeWords } from "./runs-words.js";
+import { displayStore } from "../../kit/time-words.js";
+import { endedText, headText, listTime, jobPills, noMatchLine, worktreeWords } from "./runs-words.js";
 import { Happened } from "./happened.js";
 import { plan, shell } from "../../../shared/workflows/workflow-definition.fixture.js";
 
@@ -297,6 +298,15 @@ describe("the runs words", () => {
     [{ status: "running" }, null],
   ])("a run %j ends in the words %j", (fields, words) => {
     expect(endedText({ ...approvalDetail().run, ...fields } as never)).toBe(words);
+  });
+
+  test("a list time has its day unless it is today's", () => {
+    const mode = displayStore.timeZoneMode;
+    displayStore.setTimeZoneMode("utc");
+    const now = new Date("2026-12-31T15:00:00.000Z");
+    expect(listTime("2026-12-31T09:05:00.000Z", now)).toBe("09:05");
+    expect(listTime("2026-12-29T23:40:00.000Z", now)).toBe("29 Dec 23:40");
+    displayStore.setTimeZoneMode(mode);
   });
 
   test("the job pills name one that needs you in the singular", () => {

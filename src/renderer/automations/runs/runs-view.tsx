@@ -9,7 +9,7 @@ import { RUNS_PAGE } from "../store-helpers.js";
 import { RunState } from "../screen/run-state.js";
 import { Hit } from "../screen/run-rule.js";
 import { RunDetailView } from "./run-detail.js";
-import { FILTER_LABELS, RUNS_WORDS, noMatchLine, shortId } from "./runs-words.js";
+import { FILTER_LABELS, RUNS_WORDS, listTime, noMatchLine, shortId } from "./runs-words.js";
 import "./runs.css";
 
 /*
@@ -220,10 +220,10 @@ function RunRow({ run, selected, term }: { run: Run; selected: boolean; term: st
         <RunState run={run} />
       </td>
       <td className="run-time">
-        <TimeStamp at={run.startedAt ?? run.queuedAt} show="time" tabStop={false} />
+        <TimeStamp at={run.startedAt ?? run.queuedAt} format={(iso) => listTime(iso)} tabStop={false} />
       </td>
       <td className="run-time">
-        <TimeStamp at={run.endedAt} show="time" tabStop={false} />
+        <TimeStamp at={run.endedAt} format={(iso) => listTime(iso)} tabStop={false} />
       </td>
     </tr>
   );

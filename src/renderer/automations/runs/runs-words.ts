@@ -6,7 +6,8 @@
 import type { JobCounts, Run, RunFilterState } from "../../../shared/workflows/runs/run-records.js";
 import type { WorkflowBatchDetail } from "../../../shared/workflows/runs/run-detail.js";
 import { jobCountLine } from "../../../shared/workflows/runs/run-words.js";
-import { TIME_WORDS, minutesText } from "../screen/run-times.js";
+import { TIME_WORDS, clockTime, minutesText, shortDay } from "../screen/run-times.js";
+import { day } from "../../kit/time-words.js";
 
 export const RUNS_WORDS = {
   search: "Search runs",
@@ -75,6 +76,11 @@ export function noMatchLine(search: string, state: RunFilterState | null): strin
   if (search === "") return null;
   const where = state === null ? "these runs" : `${filterLabel(state)} runs`;
   return `Nothing matches “${search}” in ${where}. `;
+}
+
+/** A time of the list: the clock time today, with its day and month on another day ("31 Dec 09:00"). */
+export function listTime(iso: string, now: Date = new Date()): string {
+  return day(iso) === day(now.toISOString()) ? clockTime(iso) : `${shortDay(iso)} ${clockTime(iso)}`;
 }
 
 /** A run's short id: its last eight characters, which tell runs apart in a list. */
