@@ -183,7 +183,6 @@ function RunRow({ run, selected, term }: { run: Run; selected: boolean; term: st
   return (
     <tr
       className={selected ? "run-row selected" : "run-row"}
-      aria-selected={selected}
       onClick={(event) => {
         if ((event.target as Element).closest("a")) return;
         store.selectRun(run.id);
