@@ -96,6 +96,32 @@ function ticketRepositories(db: Db, ticketId: string | null): string[] {
     .map((row) => row.repository_id);
 }
 
+/**
+ * A custom field of the run's ticket, read as the type the reference declares; a field the ticket has
+ * no value in, or one stored as another type, is absent, so a comparison on it never holds.
+ */
+function ticketFieldValue(scope: RunScope, fieldId: string, type: string): unknown {
+  if (scope.ticketId === null) return undefined;
+  const text = scope.db
+    .prepare<[string, string], { value_json: string }>(
+      "SELECT value_json FROM ticket_field_values WHERE ticket_id = ? AND field_id = ?",
+    )
+    .get(scope.ticketId, fieldId)?.value_json;
+  if (text === undefined) return undefined;
+  const value = parseStored<unknown>(text, undefined);
+  switch (type) {
+    case "string":
+      return typeof value === "string" ? value : undefined;
+    case "number":
+      return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+    case "boolean":
+      return typeof value === "boolean" ? value : undefined;
+    case "strings":
+      return Array.isArray(value) && value.every((item) => typeof item === "string") ? value : undefined;
+  }
+  return undefined;
+}
+
 /** The run ticket's branch, worktree folder or pull request in a repository; absent without one. */
 function ticketRepositoryFact(scope: RunScope, repositoryId: string, field: string): unknown {
   if (scope.ticketId === null) return undefined;
@@ -160,9 +186,8 @@ function referenced(reference: DataReference, scope: RunScope): unknown {
       return scope.trigger[reference.field];
     case "repository":
       return ticketRepositoryFact(scope, reference.repositoryId, reference.field);
-    // Custom fields come with the service that keeps them.
     case "ticket_field":
-      return undefined;
+      return ticketFieldValue(scope, reference.fieldId, reference.type);
   }
 }
 
