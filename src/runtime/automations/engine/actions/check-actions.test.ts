@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { Note } from "../../../../shared/tickets/records.js";
-import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
+import { engineHarness, type EngineHarness } from "../engine.fixture.js";
+import { resultNote, runPlan } from "./actions.fixture.js";
 
 let h: EngineHarness;
 afterEach(() => h?.close());
@@ -10,15 +10,7 @@ const RUN_CHECKS = {
   kind: "machine",
   action: { type: "checks.run", target: { source: "run" } },
 };
-const NOTE = {
-  id: "then.1",
-  kind: "machine",
-  action: {
-    type: "note",
-    target: { source: "run" },
-    text: { parts: [{ type: "string", reference: { source: "result", stepId: "then.0", field: "text" } }] },
-  },
-};
+const NOTE = resultNote("then.0", "then.1");
 
 /** The repository with a passing and a failing check, committed and pushed before the ticket starts. */
 async function withChecks(entries: { name: string; command: string }[]) {
@@ -34,26 +26,9 @@ async function withChecks(entries: { name: string; command: string }[]) {
 }
 
 async function runOn(ticket: { id: string; number: number }) {
-  const automationId = h.automation(plan("Check", { type: "manual" }, [RUN_CHECKS, NOTE]), {
-    grant: ["checks.run", "note"],
-  });
   h.engine.start();
-  const run = await h.ask<{ id: string }>({
-    op: "automations.run",
-    automationId,
-    ticketNumber: ticket.number,
-  });
-  await h.engine.settled();
-  const detail = await h.ask<{ run: { status: string; waiting: string | null } }>({
-    op: "runs.get",
-    runId: run.id,
-  });
-  const result = h.db
-    .prepare("SELECT result_json FROM workflow_attempts WHERE run_id = ? AND step_id = 'then.0'")
-    .pluck()
-    .get(run.id) as string;
-  const notes = (await h.ask<Note[]>({ op: "notes.list", ticketId: ticket.id })).map((note) => note.body);
-  return { detail, outputs: (JSON.parse(result) as { outputs?: unknown }).outputs, notes };
+  const { detail, outputs, notes } = await runPlan(h, ticket, [RUN_CHECKS, NOTE], ["checks.run", "note"]);
+  return { detail, outputs: outputs("then.0"), notes };
 }
 
 describe("running a ticket's checks", () => {

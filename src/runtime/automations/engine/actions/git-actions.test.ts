@@ -2,45 +2,22 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Participation } from "../../../../shared/git/working-copy-records.js";
-import type { Note } from "../../../../shared/tickets/records.js";
-import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
+import { engineHarness, type EngineHarness } from "../engine.fixture.js";
+import { resultNote, runPlan } from "./actions.fixture.js";
 
 let h: EngineHarness;
 afterEach(() => h?.close());
 
 const repo = () => ({ type: "repository", value: h.repositoryId });
-const noteOf = (stepId: string) => ({
-  id: "then.9",
-  kind: "machine",
-  action: {
-    type: "note",
-    target: { source: "run" },
-    text: { parts: [{ type: "string", reference: { source: "result", stepId, field: "text" } }] },
-  },
-});
-
-interface Detail {
-  run: { status: string; waiting?: string | null; needsYou?: boolean };
-}
+const noteOf = (stepId: string) => resultNote(stepId, "then.9");
+const GRANT = ["git.commit", "git.push", "note"];
 
 /** Runs the steps on a new ticket with a ready worktree, with the git steps allowed; until it rests. */
 async function runSteps(steps: unknown[], prepare?: (wc: Participation) => void) {
-  h ??= await engineHarness();
-  const automationId = h.automation(plan("Tidy", { type: "manual" }, steps), {
-    grant: ["git.commit", "git.push", "note"],
-  });
   h.engine.start();
   const { ticket, wc } = await h.prepared();
   prepare?.(wc);
-  const run = await h.ask<{ id: string }>({
-    op: "automations.run",
-    automationId,
-    ticketNumber: ticket.number,
-  });
-  await h.engine.settled();
-  const detail = await h.ask<Detail>({ op: "runs.get", runId: run.id });
-  const notes = await h.ask<Note[]>({ op: "notes.list", ticketId: ticket.id });
-  return { ticket, wc, detail, notes: notes.map((note) => note.body) };
+  return { ticket, wc, ...(await runPlan(h, ticket, steps, GRANT)) };
 }
 
 const git = (cwd: string, ...args: string[]) => h.world.raw(cwd, args).trim();
@@ -67,7 +44,7 @@ const PUSH = (fields: Record<string, unknown> = {}) => ({
 describe("committing a ticket's changes", () => {
   it("commits every change in the ticket's worktree with the message, never amending, and says what it made", async () => {
     h = await engineHarness();
-    const { wc, detail, notes } = await runSteps([COMMIT(), noteOf("then.0")], (wc) => {
+    const { wc, detail, notes, outputs } = await runSteps([COMMIT(), noteOf("then.0")], (wc) => {
       write(wc, "src/app.ts");
       write(wc, "README.md", "changed\n");
     });
@@ -77,11 +54,7 @@ describe("committing a ticket's changes", () => {
     expect(git(wc.worktreePath, "rev-list", "--count", "HEAD")).toBe("2");
     expect(git(wc.worktreePath, "status", "--porcelain")).toBe("");
     expect(notes).toEqual([`Committed ${head.slice(0, 7)} (2 files) in Web App`]);
-    const outputs = h.db
-      .prepare("SELECT result_json FROM workflow_attempts WHERE step_id = 'then.0'")
-      .pluck()
-      .get() as string;
-    expect(JSON.parse(outputs).outputs).toEqual({
+    expect(outputs("then.0")).toEqual({
       committed: true,
       commits: [`Web App ${head.slice(0, 7)}`],
       files: ["README.md", "src/app.ts"],
@@ -141,22 +114,16 @@ describe("committing a ticket's changes", () => {
 
   it("refuses a run without a ticket with the tickets' own sentence", async () => {
     h = await engineHarness();
-    const automationId = h.automation(plan("Tidy", { type: "manual" }, [COMMIT()]), {
-      grant: ["git.commit"],
-    });
     h.engine.start();
-    const run = await h.ask<{ id: string }>({ op: "automations.run", automationId });
-    await h.engine.settled();
-    expect(await h.ask<Detail>({ op: "runs.get", runId: run.id })).toMatchObject({
-      run: { waiting: "Step then.0 failed: This run has no ticket to act on." },
-    });
+    const { detail } = await runPlan(h, null, [COMMIT()], GRANT);
+    expect(detail.run.waiting).toBe("Step then.0 failed: This run has no ticket to act on.");
   });
 });
 
 describe("pushing a ticket's branch", () => {
   it("commits what earlier steps left, pushes the branch never forcing, and publishes its head", async () => {
     h = await engineHarness();
-    const { wc, detail, notes } = await runSteps(
+    const { wc, detail, notes, outputs } = await runSteps(
       [PUSH({ commit: { message: "Tidy (automation, step 2)", after: ["then.0"] } }), noteOf("then.0")],
       (wc) => write(wc, "src/app.ts"),
     );
@@ -166,11 +133,7 @@ describe("pushing a ticket's branch", () => {
     expect(notes).toEqual([
       `Committed ${head.slice(0, 7)} (1 file) in Web App; Pushed ${wc.branch} (${head.slice(0, 7)}) in Web App`,
     ]);
-    const result = h.db
-      .prepare("SELECT result_json FROM workflow_attempts WHERE step_id = 'then.0'")
-      .pluck()
-      .get() as string;
-    expect(JSON.parse(result).outputs).toEqual({
+    expect(outputs("then.0")).toEqual({
       branch: wc.branch,
       headSha: head,
       committedFiles: ["src/app.ts"],
@@ -204,18 +167,9 @@ describe("pushing a ticket's branch", () => {
     h = await engineHarness();
     const { ticket, wc } = await h.prepared();
     const head = git(wc.worktreePath, "rev-parse", "HEAD");
-    const automationId = h.automation(
-      plan("Tidy", { type: "manual" }, [PUSH({ newSince: { type: "string", value: head } })]),
-      { grant: ["git.push"] },
-    );
     h.engine.start();
-    const run = await h.ask<{ id: string }>({
-      op: "automations.run",
-      automationId,
-      ticketNumber: ticket.number,
-    });
-    await h.engine.settled();
-    expect(await h.ask<Detail>({ op: "runs.get", runId: run.id })).toMatchObject({
+    const { detail } = await runPlan(h, ticket, [PUSH({ newSince: { type: "string", value: head } })], GRANT);
+    expect(detail).toMatchObject({
       run: {
         waiting: `Step then.0 failed: The branch's head is still ${head.slice(0, 7)}, the commit the checks last ran on, so there is nothing new to push.`,
       },

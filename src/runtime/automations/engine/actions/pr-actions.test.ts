@@ -1,45 +1,25 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GH_NOT_SIGNED_IN } from "../../../../shared/git/gh-status.js";
 import type { Participation, PrStatus } from "../../../../shared/git/working-copy-records.js";
 import type { Note } from "../../../../shared/tickets/records.js";
-import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
+import { plan, type EngineHarness } from "../engine.fixture.js";
+import { engineOnGitHub, resultNote, runPlan, type FakeGitHub, type FakePr } from "./actions.fixture.js";
 import { pullRequestFacts } from "./pr-actions.js";
 
-const FAKE_GH = path.resolve("test/fakes/gh.mjs");
 const URL = "https://github.com/acme/widgets/pull/1";
 
 let h: EngineHarness;
-let stateFile = "";
+let github: FakeGitHub;
 afterEach(() => h?.close());
 
-interface FakePr {
-  number: number;
-  headRefName: string;
-  state?: string;
-  headRefOid?: string;
-  mergedWith?: string;
-  statusCheckRollup?: Record<string, unknown>[];
-}
-
-/** An engine whose git service reaches the fake GitHub CLI, signed in, for a repository on GitHub. */
+/** An engine on the fake GitHub CLI and a ticket with a ready worktree. */
 async function onGitHub(login: string | null = "octocat") {
-  h = await engineHarness({ programs: { gh: FAKE_GH } });
-  stateFile = path.join(h.world.root, "gh-state.json");
-  fs.writeFileSync(stateFile, JSON.stringify({ prs: [], threads: {} }));
-  h.world.env["FAKE_GH_STATE"] = stateFile;
-  if (login !== null) h.world.env["FAKE_GH_LOGIN"] = login;
-  await h.ask({
-    op: "git.repositories.update",
-    repositoryId: h.repositoryId,
-    patch: { remote: "https://github.com/acme/widgets.git" },
-  });
+  ({ h, github } = await engineOnGitHub(login));
   h.engine.start();
   return h.prepared();
 }
-const prs = (): FakePr[] => (JSON.parse(fs.readFileSync(stateFile, "utf8")) as { prs: FakePr[] }).prs;
-const givePrs = (list: FakePr[]) => fs.writeFileSync(stateFile, JSON.stringify({ prs: list, threads: {} }));
+const prs = () => github.prs();
+const givePrs = (list: FakePr[]) => github.give(list);
 
 const repo = () => ({ type: "repository", value: h.repositoryId });
 const step = (id: string, action: Record<string, unknown>) => ({
@@ -47,44 +27,11 @@ const step = (id: string, action: Record<string, unknown>) => ({
   kind: "machine",
   action: { target: { source: "run" }, repository: repo(), ...action },
 });
-const noteOf = (stepId: string) => ({
-  id: `${stepId}#note`,
-  kind: "machine",
-  action: {
-    type: "note",
-    target: { source: "run" },
-    text: { parts: [{ type: "string", reference: { source: "result", stepId, field: "text" } }] },
-  },
-});
+const noteOf = (stepId: string) => resultNote(stepId);
 
-interface Detail {
-  run: { status: string; waiting?: string | null; needsYou?: boolean };
-}
-
-/** Runs the steps on the ticket with the pull-request steps allowed; the run, its notes and a step's outputs. */
-async function run(ticket: { id: string; number: number }, steps: unknown[]) {
-  const automationId = h.automation(plan("Ship", { type: "manual" }, steps), {
-    grant: ["git.push", "git.pr.open_or_reuse", "git.pr.merge", "note"],
-  });
-  const started = await h.ask<{ id: string }>({
-    op: "automations.run",
-    automationId,
-    ticketNumber: ticket.number,
-  });
-  await h.engine.settled();
-  const detail = await h.ask<Detail>({ op: "runs.get", runId: started.id });
-  const notes = (await h.ask<Note[]>({ op: "notes.list", ticketId: ticket.id })).map((note) => note.body);
-  const outputs = (stepId: string) =>
-    JSON.parse(
-      h.db
-        .prepare(
-          "SELECT result_json FROM workflow_attempts WHERE run_id = ? AND step_id = ? ORDER BY rowid DESC",
-        )
-        .pluck()
-        .get(started.id, stepId) as string,
-    ).outputs as Record<string, unknown>;
-  return { detail, notes, outputs };
-}
+/** Runs the steps on the ticket with the pull-request steps allowed. */
+const run = (ticket: { id: string; number: number }, steps: unknown[]) =>
+  runPlan(h, ticket, steps, ["git.push", "git.pr.open_or_reuse", "git.pr.merge", "note"]);
 
 const head = (wc: Participation) => h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim();
 
@@ -390,9 +337,9 @@ describe("waiting for a pull request's checks", () => {
   it("does not take the ended checks of another commit for the pushed head's, and gives up at its time limit", async () => {
     const { first } = await waitingRun(() => "b".repeat(40));
     expect(first.detail.run.status).toBe("waiting");
-    const state = JSON.parse(fs.readFileSync(stateFile, "utf8")) as { prs: FakePr[] };
-    state.prs[0]!.statusCheckRollup = checks("COMPLETED", "FAILURE");
-    fs.writeFileSync(stateFile, JSON.stringify(state));
+    const moved = prs();
+    moved[0]!.statusCheckRollup = checks("COMPLETED", "FAILURE");
+    givePrs(moved);
     await later(30);
     expect(h.runs()[0]).toMatchObject({ status: "waiting" });
     // A reading that cannot be made is shown as such, and the wait goes on.

@@ -3,38 +3,17 @@
  * repositories and the fake GitHub CLI: a command writes in the ticket's worktree, the branch is
  * committed, pushed and its pull request opened, the wait reads the new head's checks, and a pass merges.
  */
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { builtinPrepared } from "../../builtins/builtin-seals.js";
-import { engineHarness, type EngineHarness } from "../engine.fixture.js";
-
-const FAKE_GH = path.resolve("test/fakes/gh.mjs");
+import type { EngineHarness } from "../engine.fixture.js";
+import { engineOnGitHub, type FakeGitHub } from "./actions.fixture.js";
 
 let h: EngineHarness;
 afterEach(() => h?.close());
 
-interface FakePr {
-  number: number;
-  headRefName: string;
-  state?: string;
-  headRefOid?: string;
-  mergedWith?: string;
-  title?: string;
-  statusCheckRollup?: Record<string, unknown>[];
-}
-
 it("commits what a command wrote, pushes, opens the pull request, waits for its checks and merges on a pass", async () => {
-  h = await engineHarness({ programs: { gh: FAKE_GH } });
-  const stateFile = path.join(h.world.root, "gh-state.json");
-  fs.writeFileSync(stateFile, JSON.stringify({ prs: [], threads: {} }));
-  h.world.env["FAKE_GH_STATE"] = stateFile;
-  h.world.env["FAKE_GH_LOGIN"] = "octocat";
-  await h.ask({
-    op: "git.repositories.update",
-    repositoryId: h.repositoryId,
-    patch: { remote: "https://github.com/acme/widgets.git" },
-  });
+  let github: FakeGitHub;
+  ({ h, github } = await engineOnGitHub());
   const projectId = h.db.prepare("SELECT id FROM projects").pluck().get() as string;
   const rule = {
     name: "Ship",
@@ -58,7 +37,7 @@ it("commits what a command wrote, pushes, opens the pull request, waits for its 
   const head = h.world.raw(wc.worktreePath, ["rev-parse", "HEAD"]).trim();
   expect(h.world.raw(h.remote, ["rev-parse", wc.branch]).trim()).toBe(head);
   expect(h.world.raw(wc.worktreePath, ["log", "-1", "--format=%s"]).trim()).toBe("Ship (automation, step 2)");
-  const read = () => (JSON.parse(fs.readFileSync(stateFile, "utf8")) as { prs: FakePr[] }).prs;
+  const read = () => github.prs();
   expect(read()).toMatchObject([
     { number: 1, headRefName: wc.branch, state: "OPEN", title: `Ship ${wc.branch}` },
   ]);
@@ -70,7 +49,7 @@ it("commits what a command wrote, pushes, opens the pull request, waits for its 
   prs[0]!.statusCheckRollup = [
     { __typename: "CheckRun", name: "unit", status: "COMPLETED", conclusion: "SUCCESS" },
   ];
-  fs.writeFileSync(stateFile, JSON.stringify({ prs, threads: {} }));
+  github.give(prs);
   h.clock.now = new Date(h.clock.now.getTime() + 60_000);
   await h.tick();
 

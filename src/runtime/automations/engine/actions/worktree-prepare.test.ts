@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Participation } from "../../../../shared/git/working-copy-records.js";
 import type { Note } from "../../../../shared/tickets/records.js";
 import type { ExecutionContext } from "../../../../shared/workflows/execution-context.js";
-import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
+import { engineHarness, type EngineHarness } from "../engine.fixture.js";
+import { runPlan } from "./actions.fixture.js";
 import type { RunScope, StepResult } from "../run-values.js";
 import type { ActionContext } from "./action-context.js";
 import { chooseWorktrees, recoverWorktree } from "./worktree-prepare.js";
@@ -65,32 +66,10 @@ const copies = (ticketId: string) => h.ask<Participation[]>({ op: "participation
 const notes = async (ticketId: string) =>
   (await h.ask<Note[]>({ op: "notes.list", ticketId })).map((note) => note.body);
 
-interface Detail {
-  run: { status: string; waiting: string | null };
-}
-const resultOf = (runId: string, stepId: string) =>
-  JSON.parse(
-    h.db
-      .prepare("SELECT result_json FROM workflow_attempts WHERE run_id = ? AND step_id = ?")
-      .pluck()
-      .get(runId, stepId) as string,
-  ) as { outputs: Record<string, unknown> };
-
-async function runOn(ticket: { number: number }, steps: unknown[], context?: ExecutionContext) {
-  const definition = {
-    ...(plan("Ready", { type: "manual" }, steps) as object),
-    ...(context ? { context } : {}),
-  };
-  const automationId = h.automation(definition, { grant: ["worktrees.prepare"] });
+const runOn = (ticket: { id: string; number: number }, steps: unknown[], context?: ExecutionContext) => {
   h.engine.start();
-  const run = await h.ask<{ id: string }>({
-    op: "automations.run",
-    automationId,
-    ticketNumber: ticket.number,
-  });
-  await h.engine.settled();
-  return { runId: run.id, detail: await h.ask<Detail>({ op: "runs.get", runId: run.id }) };
-}
+  return runPlan(h, ticket, steps, ["worktrees.prepare"], context);
+};
 
 const PREPARE = {
   id: "then.0",
@@ -117,13 +96,13 @@ describe("preparing a ticket's worktrees", () => {
       location: "mac",
       subfolder: "",
     };
-    const { runId, detail } = await runOn(ticket, [PREPARE], place);
+    const { outputs, detail } = await runOn(ticket, [PREPARE], place);
     expect(detail.run.status).toBe("completed");
     const api = (await copies(ticket.id)).find((one) => one.repositoryId === apiId);
     expect(api).toMatchObject({ state: "ready", branch: wc.branch });
     expect(api?.worktreePath).toBe(path.join(h.worktreeRoot, "api", `${ticket.number}-fix-the-login-page`));
     expect(fs.existsSync(api!.worktreePath)).toBe(true);
-    expect(resultOf(runId, "then.0").outputs).toEqual({
+    expect(outputs("then.0")).toEqual({
       branches: [wc.branch, wc.branch],
       folders: [wc.worktreePath, api!.worktreePath],
       repositoryIds: [h.repositoryId, apiId],
@@ -143,11 +122,11 @@ describe("preparing a ticket's worktrees", () => {
   it("looks whether the ticket has repositories before any is chosen", async () => {
     h = await engineHarness();
     const bare = await h.ticket("Nothing yet");
-    const { runId } = await runOn(bare, [LOOK]);
-    expect(resultOf(runId, "then.0#look").outputs).toEqual({ count: 0, none: true });
+    const { outputs } = await runOn(bare, [LOOK]);
+    expect(outputs("then.0#look")).toEqual({ count: 0, none: true });
     const { ticket } = await h.prepared();
     const second = await runOn(ticket, [LOOK]);
-    expect(resultOf(second.runId, "then.0#look").outputs).toEqual({ count: 1, none: false });
+    expect(second.outputs("then.0#look")).toEqual({ count: 1, none: false });
   });
 });
 
