@@ -9,7 +9,8 @@ import { cleanup, render, settleAct } from "../../kit/test-render.js";
 import { FakeTransport } from "../../shell/workspace-test-kit.js";
 import { AutomationsStore } from "../automations-store.js";
 import { VADUN_OPEN_KEY } from "../store-helpers.js";
-import { AutomationList } from "./automation-list.js";
+import { run } from "../../../shared/workflows/runs/run-records.fixture.js";
+import { AutomationList, Describe } from "./automation-list.js";
 
 configure({ enforceActions: "always" });
 afterEach(cleanup);
@@ -182,5 +183,87 @@ describe("a row", () => {
       "Not saved: The plan no longer reads.",
     );
     expect(store.error).toBeNull();
+  });
+});
+
+describe("the row's menu", () => {
+  const menuOf = (host: HTMLElement, name: string) => {
+    act(() => host.querySelector<HTMLButtonElement>(`[aria-label='More actions for ${name}']`)!.click());
+    const items = [...document.querySelectorAll<HTMLButtonElement>("[role=menuitem]")];
+    return items;
+  };
+
+  test("History shows the Runs tab filtered to the automation, read from its first run", () => {
+    const { store, transport } = storeWith([own({ id: "a", name: "Alpha", rule: rule("Alpha") })], {
+      "runs.list": () => new Promise(() => undefined),
+    });
+    const { host } = draw(store);
+    const history = menuOf(host, "Alpha").find((item) => item.textContent === "History")!;
+    act(() => history.click());
+    expect([store.tab, store.runsFilter]).toEqual(["runs", "a"]);
+    expect(transport.requests("runs.list").at(-1)).toMatchObject({ automationId: "a", offset: 0 });
+    expect(document.querySelector("[role=menu]")).toBeNull();
+  });
+
+  test("a live run keeps Delete disabled with the reason", () => {
+    const { store } = storeWith([own({ id: "a", name: "Alpha", rule: rule("Alpha") })]);
+    act(() => store.apply({ type: "run", run: run({ id: "r1", automationId: "a", status: "running" }) }));
+    const { host } = draw(store);
+    const remove = menuOf(host, "Alpha").find((item) => item.textContent?.startsWith("Delete…"))!;
+    expect([remove.disabled, remove.textContent]).toEqual([true, "Delete…a run of it is still running"]);
+  });
+
+  test("Run now of one that runs on a ticket opens the ticket picker, and the menu button stays marked open", () => {
+    const onTicket = own({
+      id: "a",
+      name: "Alpha",
+      rule: { name: "Alpha", when: { event: "run on a ticket" }, then: [{ do: "merge it" }] },
+    });
+    const { store, transport } = storeWith([onTicket]);
+    const { host } = draw(store);
+    const runNow = menuOf(host, "Alpha").find((item) => item.textContent === "Run now")!;
+    act(() => runNow.click());
+    expect(document.querySelector("[role=menu]")?.getAttribute("aria-label")).toBe(
+      "Pick a ticket to run this on.",
+    );
+    expect(host.querySelector("[aria-label='More actions for Alpha']")?.getAttribute("aria-expanded")).toBe(
+      "true",
+    );
+    expect(transport.requests("automations.run")).toEqual([]);
+  });
+});
+
+describe("the describe box", () => {
+  test("Enter starts the automation chat and empties the box; Shift+Enter does not", async () => {
+    const { store, transport } = storeWith([]);
+    const started: Record<string, unknown>[] = [];
+    store.init({
+      transport,
+      app: { projectId: "p1", go: () => undefined },
+      every: () => undefined,
+      sessions: {
+        chatsView: "terminal",
+        startChat: async (_ticket, input) => {
+          started.push(input);
+          return { id: "c1" };
+        },
+        openChat: () => undefined,
+      },
+    });
+    const { host } = render(createElement(Describe, { store }));
+    const field = host.querySelector("textarea")!;
+    const button = host.querySelector<HTMLButtonElement>("[aria-label='Start automation chat']")!;
+    expect(button.disabled).toBe(true);
+    act(() => store.setDescribe("merge approved pull requests"));
+    expect(button.disabled).toBe(false);
+    const press = (shiftKey: boolean) =>
+      field.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", shiftKey, bubbles: true, cancelable: true }),
+      );
+    await settleAct(() => press(true));
+    expect(started).toEqual([]);
+    await settleAct(() => press(false));
+    expect(started).toMatchObject([{ runner: "default", role: "lead", mode: "terminal" }]);
+    expect(store.describe).toBe("");
   });
 });
