@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import type { RunDetail } from "../../../shared/workflows/runs/run-detail.js";
-import type { JobCounts, Run } from "../../../shared/workflows/runs/run-records.js";
+import { NO_JOB_COUNTS, type JobCounts, type Run } from "../../../shared/workflows/runs/run-records.js";
 import { InfoTip, ShowMore, errorText, useShown } from "../../kit/index.js";
 import { useWindowStores } from "../../root/window-stores.js";
 import { automationsStore } from "../automations-store.js";
@@ -12,7 +12,7 @@ import { ApprovalCard } from "./approval-card.js";
 import { Happened } from "./happened.js";
 import { WorkflowPermissionWait } from "./permission-requests.js";
 import {
-  NO_JOB_COUNTS,
+  countSum,
   RUNS_WORDS,
   endWords,
   headText,
@@ -113,7 +113,11 @@ export const RunDetailView = observer(function RunDetailView({ runId }: { runId:
       (error) => setContinueError(errorText(error)),
     );
   // A failed stop is told in the page notice, which the store's call sets.
-  const stop = () => press(() => store.stop(run.id), () => undefined);
+  const stop = () =>
+    press(
+      () => store.stop(run.id),
+      () => undefined,
+    );
 
   return (
     <section ref={place} className="run-detail" aria-label={`Run ${run.automationName}`}>
@@ -173,8 +177,6 @@ export const RunDetailView = observer(function RunDetailView({ runId }: { runId:
   );
 });
 
-const countSum = (counts: JobCounts): number => Object.values(counts).reduce((a, b) => a + b, 0);
-
 const TicketJobs = observer(function TicketJobs({
   runId,
   jobs,
@@ -226,12 +228,20 @@ const TicketJobs = observer(function TicketJobs({
           {shown.map((job) => {
             const label = job.ticketNumber === null ? "#?" : `#${job.ticketNumber}`;
             const title =
-              job.ticketId === null ? "" : (app.tickets.find((ticket) => ticket.id === job.ticketId)?.title ?? "");
+              job.ticketId === null
+                ? ""
+                : (app.tickets.find((ticket) => ticket.id === job.ticketId)?.title ?? "");
             const line =
-              job.waiting ?? endWords(job) ?? (job.status === "completed" && job.startedAt ? RUNS_WORDS.doneJob : "");
+              job.waiting ??
+              endWords(job) ??
+              (job.status === "completed" && job.startedAt ? RUNS_WORDS.doneJob : "");
             const chosen = job.id === chosenId;
             return (
-              <tr key={job.id} className={chosen ? "run-row selected" : "run-row"} onClick={() => onChoose(job.id)}>
+              <tr
+                key={job.id}
+                className={chosen ? "run-row selected" : "run-row"}
+                onClick={() => onChoose(job.id)}
+              >
                 <td>
                   <button
                     type="button"

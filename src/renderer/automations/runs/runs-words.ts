@@ -128,17 +128,6 @@ export function jobsOf(batch: WorkflowBatchDetail | undefined): Run[] {
   });
 }
 
-export const NO_JOB_COUNTS: JobCounts = {
-  running: 0,
-  need: 0,
-  queued: 0,
-  done: 0,
-  notMerged: 0,
-  notStarted: 0,
-  failed: 0,
-  stopped: 0,
-};
-
 /** The pills over the jobs table, one per count above 0, each with its tone. */
 export function jobPills(counts: JobCounts): { key: keyof JobCounts; text: string; tone: string | null }[] {
   const pills: { key: keyof JobCounts; text: string; tone: string | null }[] = [
@@ -154,7 +143,8 @@ export function jobPills(counts: JobCounts): { key: keyof JobCounts; text: strin
   return pills.filter((pill) => counts[pill.key] > 0);
 }
 
-const countSum = (counts: JobCounts): number => Object.values(counts).reduce((sum, n) => sum + n, 0);
+/** How many ticket jobs the counts hold in all. */
+export const countSum = (counts: JobCounts): number => Object.values(counts).reduce((sum, n) => sum + n, 0);
 
 /** The line of a run whose jobs are held: the job total, or the jobs held when no count is known. */
 export function jobsLine(run: Run, held: number, counts: JobCounts): string {

@@ -2,7 +2,12 @@
  * The run requests: Run now, the runs lists and counts, one run in detail, Stop and Continue, and the
  * owner's answers to a run's permission asks.
  */
-import type { RunCounts, RunFilterState, RunsFilters } from "../../../shared/workflows/runs/run-records.js";
+import {
+  NO_JOB_COUNTS,
+  type RunCounts,
+  type RunFilterState,
+  type RunsFilters,
+} from "../../../shared/workflows/runs/run-records.js";
 import type { WorkflowBatchDetail } from "../../../shared/workflows/runs/run-detail.js";
 import type { WorkflowPermissionSummary } from "../../../shared/workflows/runs/run-permissions.js";
 import { OwnerError, type Handlers } from "../../dispatcher.js";
@@ -106,16 +111,7 @@ export function runHandlers(engine: Engine): Pick<Handlers, RunOps> {
     const selection = source ? store.resultOf(source).selection : undefined;
     if (!jobs || !source || !selection) return undefined;
     const runs = children.map((child) => store.toRun(child));
-    const counts = {
-      running: 0,
-      need: 0,
-      queued: 0,
-      done: 0,
-      notMerged: 0,
-      notStarted: 0,
-      failed: 0,
-      stopped: 0,
-    };
+    const counts = { ...NO_JOB_COUNTS };
     for (const job of runs) {
       if (job.needsYou === true) counts.need += 1;
       else if (job.status === "running" || job.status === "waiting") counts.running += 1;

@@ -58,6 +58,18 @@ export const JobCountsSchema = z.object({
 });
 export type JobCounts = z.infer<typeof JobCountsSchema>;
 
+/** A run's ticket jobs before any is counted. */
+export const NO_JOB_COUNTS: Readonly<JobCounts> = {
+  running: 0,
+  need: 0,
+  queued: 0,
+  done: 0,
+  notMerged: 0,
+  notStarted: 0,
+  failed: 0,
+  stopped: 0,
+};
+
 /** The most ticket jobs of one automation's run that may run at once. */
 export const MAX_CONCURRENT_MOST = 1000;
 
