@@ -355,6 +355,8 @@ export async function startProjectRuntime(options: ProjectRuntimeOptions): Promi
     redactor: options.redactor,
     agentInstalled: (provider) => agents.programs.find(provider) !== null,
     notify: (notice) => sessions.notifications.add(notice),
+    stopAttemptProcesses: (attemptId) =>
+      agents.programs.identity.stopAutomationProcesses(database.db, attemptId),
     now: nowIso,
     newId,
     warn: (line) => log.write("warn", line),

@@ -275,12 +275,12 @@ export class ProcessIdentity {
     };
   }
 
-  /** The owner for a chat that a running automation attempt runs, or undefined. */
+  /** The owner for a chat that a running automation attempt runs (an Agent step, a preparation or a review), or undefined. */
   automationChatOwner(db: Database.Database, chatId: string): ProcessOwner | undefined {
     const row = db
       .prepare(
         `SELECT a.attempt_id AS attemptId FROM workflow_attempts a JOIN chats c ON c.id = a.chat_id
-         WHERE a.chat_id = ? AND a.kind = 'runner'
+         WHERE a.chat_id = ? AND a.kind IN ('runner', 'prepare_workspace', 'approval')
            AND a.phase IN ('running', 'collecting', 'closing', 'attention')
            AND (c.sandboxed_launch IS NULL OR c.sandboxed_launch = 0)
          LIMIT 1`,

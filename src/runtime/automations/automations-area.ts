@@ -36,6 +36,8 @@ export interface AutomationsAreaOptions {
   readonly warn: (line: string) => void;
   readonly homeDir?: string;
   readonly timeZone?: () => string;
+  /** Stops what an automation attempt's chat left of its processes. */
+  readonly stopAttemptProcesses?: (attemptId: string) => Promise<boolean>;
 }
 
 export interface AutomationsArea {
@@ -89,6 +91,7 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
     now: options.now,
     newId: options.newId,
     warn: options.warn,
+    ...(options.stopAttemptProcesses ? { stopAttemptProcesses: options.stopAttemptProcesses } : {}),
   });
   service.useEngine(engine);
   let waiting: ReturnType<typeof setInterval> | null = null;

@@ -92,6 +92,11 @@ export interface WorkflowEngineOptions {
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
   readonly warn: (line: string) => void;
+  /**
+   * Stops the process groups an attempt's chat left held once its program ended; true when none is left.
+   * Without it they are stopped at the runtime's next start.
+   */
+  readonly stopAttemptProcesses?: (attemptId: string) => Promise<boolean>;
 }
 
 /** Builds the engine; the automation area calls it once per project runtime. */

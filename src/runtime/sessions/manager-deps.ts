@@ -150,6 +150,8 @@ export interface StartInput {
   readonly links?: ChatLinks | undefined;
   /** The chat is the project's own, the Vadun chat. */
   readonly vadun?: boolean | undefined;
+  /** The automation attempt that runs the chat, whose processes its program's become. */
+  readonly attemptId?: string | undefined;
   /** What the chat is for; a worker unless told. */
   readonly role?: Exclude<Chat["role"], "lead"> | undefined;
   readonly cols: number;

@@ -20,6 +20,7 @@ import { CodexStream } from "./codex/server-stream.js";
 import { chatViewInfo, latestContext, type ChatContext, type ChatViewInfoParts } from "./chatview/info.js";
 import { orderedIds } from "../db/database.js";
 import { recordEvent } from "../db/event-journal.js";
+import { chatToolOnly } from "./callers.js";
 import { OwnerError, type RequestOrigin } from "../dispatcher.js";
 import { MessageLog } from "./transcript/messages-log.js";
 import { savedAttach } from "./terminal/spool.js";
@@ -692,6 +693,8 @@ export class SessionManager {
     if (!projectId) throw new OwnerError(SESSION_WORDS.noProject);
     // Asked for the Box, a chat never quietly runs on this Mac instead.
     if (input.sandboxed) throw new OwnerError(BOX_WORDS.unavailable);
+    // Only Vadun's own side starts a chat as an automation attempt's.
+    if (input.attemptId !== undefined) chatToolOnly(origin);
     // Given both, the chat would be recorded in repositories it does not run in.
     if (input.cwd !== undefined && input.repositories !== undefined)
       throw new OwnerError(SESSION_WORDS.onePlace);
@@ -756,6 +759,11 @@ export class SessionManager {
       fallback: placed.fallback,
     });
     this.chats.insert(projectId, chat);
+    // The attempt names its chat before the launch, so the program starts as the attempt's own.
+    if (input.attemptId !== undefined)
+      this.deps.db
+        .prepare("UPDATE workflow_attempts SET chat_id = ? WHERE attempt_id = ?")
+        .run(id, input.attemptId);
     if (agent) keepAgentRecord(this.deps, id, agent, runner, asked, origin, now);
     // The owner's effort, else the agent's own, where its program takes one at launch; null is the
     // owner choosing the program's own over the agent's.

@@ -108,6 +108,8 @@ export const ChatsStartRequest = z.object({
   effort: z.string().trim().min(1).max(40).nullable().optional(),
   /** What the chat is for, which its context tells it; a lead is made only by promotion. */
   role: ChatRole.exclude(["lead"]).optional(),
+  /** The automation attempt whose chat this is, so its program is owned as the attempt's; Vadun's own requests only. */
+  attemptId: z.string().min(1).max(200).optional(),
   ...Size,
 });
 

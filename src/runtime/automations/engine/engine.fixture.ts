@@ -8,7 +8,12 @@ import { gitHarness, type GitHarness, type HarnessParts } from "../../git/git-ha
 import { dataArea } from "../../db/data-service.js";
 import { recordsArea } from "../../records/records-area.js";
 import { checksArea, type ChecksArea } from "../../checks/checks-area.js";
-import type { AutomationPlan, AutomationPlans, EngineSettings } from "../engine-port.js";
+import type {
+  AutomationPlan,
+  AutomationPlans,
+  EngineSettings,
+  WorkflowEngineOptions,
+} from "../engine-port.js";
 import { startWorkflowEngine } from "./start-engine.js";
 import type { Engine } from "./workflow-engine.js";
 
@@ -40,7 +45,10 @@ export interface EngineHarness extends GitHarness {
 }
 
 export async function engineHarness(
-  options: { programs?: Record<string, string | undefined> } = {},
+  options: { programs?: Record<string, string | undefined> } & Pick<
+    WorkflowEngineOptions,
+    "stopAttemptProcesses"
+  > = {},
 ): Promise<EngineHarness> {
   const clock = { now: new Date("2026-03-02T10:00:00.000Z") };
   const settings = { current: { maxConcurrentJobs: 4, interruptedStepRestartLimit: 3 } };
@@ -96,6 +104,7 @@ export async function engineHarness(
         now: () => clock.now.toISOString(),
         newId: parts.newId,
         warn: () => {},
+        ...(options.stopAttemptProcesses ? { stopAttemptProcesses: options.stopAttemptProcesses } : {}),
       },
       { tempRoot, clock: () => clock.now, polling: false },
     );

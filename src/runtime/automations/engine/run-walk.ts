@@ -96,6 +96,8 @@ export interface WalkDeps {
   readonly automationName: string;
   /** The run changed in a way its windows show (a step started a chat). */
   readonly changed?: () => void;
+  /** Lets go of what an attempt's chat left of its processes once the step ended it. */
+  readonly release?: (attemptId: string) => Promise<void>;
   /** Whether the action may go; asks the owner once per attempt, by the request kept on it. */
   readonly permit: (step: MachineStep, attemptId: string, requestId: string | undefined) => Permit;
   /** Whether the run's ticket has left what started the run; a reason when it has. */
@@ -285,6 +287,7 @@ class Walk {
       automationName: this.deps.automationName,
       ledger: this.deps.ledger,
       ...(this.deps.changed ? { changed: this.deps.changed } : {}),
+      ...(this.deps.release ? { release: this.deps.release } : {}),
       stopped: () => {
         const kept = store.latest(runId, occurrenceOf(step.id, iterations))?.result;
         store.settle(attemptId, "stopped", { ...kept!, error: WALK_WORDS.stoppedByYou });

@@ -419,6 +419,7 @@ export class Engine implements WorkflowEngine {
         halted: () => this.halted.has(runId),
         actionContext: (inner, step) => this.actionContext(row, inner, step),
         automationName: row.automation_name ?? definition.name,
+        release: (attemptId) => this.releaseAttempt(attemptId),
         changed: () => this.publish(runId),
         permit: (step, attemptId, requestId) => this.permit(facts, row, step, attemptId, requestId),
         ticketLeft: () => this.ticketLeft(row),
@@ -541,6 +542,16 @@ export class Engine implements WorkflowEngine {
     if (typeof trigger.statusId === "string" && ticket.statusId !== trigger.statusId)
       return WALK_WORDS.ticketLeft;
     return null;
+  }
+
+  /** Lets go of what an attempt's chat left of its processes, now that its program has ended. */
+  private async releaseAttempt(attemptId: string): Promise<void> {
+    const stop = this.options.stopAttemptProcesses;
+    if (stop === undefined) return;
+    if (!(await stop(attemptId).catch(() => false)))
+      this.options.warn(
+        `automations: the processes of attempt ${attemptId} did not stop; kept for a later stop`,
+      );
   }
 
   publish(runId: string): void {

@@ -7,6 +7,7 @@ import { WALK_WORDS } from "../run-walk.js";
 import { agentHarness, rested, runNow, type AgentHarness } from "./agents.fixture.js";
 import { AGENT_STEP_WORDS } from "./agent-words.js";
 import { DECISION_WORDS } from "./agent-decisions.js";
+import { CALLER_WORDS } from "../../../sessions/callers.js";
 
 let h: AgentHarness;
 afterEach(() => h?.close());
@@ -103,6 +104,7 @@ describe("an Agent step", () => {
     });
     // Its work done, the chat's program ends; the chat and its transcript stay.
     await until(() => h.chats.manager.chat(chat.id).status === "exited");
+    expect(h.db.prepare("SELECT COUNT(*) FROM automation_processes").pluck().get()).toBe(0);
     const notes = await h.ask<{ body: string }[]>({ op: "notes.list", ticketId: ticket.id });
     expect(notes.map((note) => note.body)).toContain("fake success / 3");
     const asked = h.chats.manager
@@ -190,11 +192,18 @@ describe("an Agent step", () => {
   it("ends its chat's turn when the owner stops the run while the chat works", async () => {
     const { run, chatId } = await working("stream 30");
     await until(() => h.chats.manager.chat(chatId).status === "running");
+    // The chat's program runs as the attempt's own, which a restart of the runtime finds and stops.
+    const attemptId = h.engine.store.attempts(run.id)[0]!.attempt_id;
+    const owned = () =>
+      h.db.prepare("SELECT COUNT(*) FROM automation_processes WHERE attempt_id = ?").pluck().get(attemptId);
+    expect(owned()).toBe(1);
     await h.ask({ op: "runs.stop", runId: run.id });
     const detail = await h.ask<RunDetail>({ op: "runs.get", runId: run.id });
     expect(detail.run).toMatchObject({ status: "stopped", endReason: WALK_WORDS.stoppedByYou });
     expect(detail.attempts[0]!.phase).toBe("stopped");
     await until(() => h.chats.manager.chat(chatId).status === "exited");
+    // Ended with its run, nothing of it is held any more.
+    expect(owned()).toBe(0);
   }, 60_000);
 
   it.each([
@@ -225,4 +234,14 @@ describe("an Agent step", () => {
     },
     60_000,
   );
+
+  it("starts its chat as the attempt's own only on Vadun's own request, never a window's", async () => {
+    h = await agentHarness();
+    const window = { kind: "window" as const, who: "You", surface: "This Mac" };
+    const start = { ticketId: null, runner: "claude", mode: "chat" as const, cols: 120, rows: 36 };
+    await expect(h.chats.manager.start({ ...start, attemptId: "att_x" }, window)).rejects.toThrow(
+      CALLER_WORDS.notAChat,
+    );
+    expect(h.db.prepare("SELECT COUNT(*) FROM chats").pluck().get()).toBe(0);
+  });
 });

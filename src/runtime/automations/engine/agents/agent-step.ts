@@ -56,6 +56,8 @@ export interface AgentStepEnv {
   readonly ledger: (kind: string, text: string, data?: Record<string, unknown>) => void;
   /** Tells the run's windows that it changed. */
   readonly changed?: () => void;
+  /** Lets go of what the attempt's chat left of its processes, once the step ended that chat. */
+  readonly release?: (attemptId: string) => Promise<void>;
   /** What the walk throws when the owner stopped the run while the chat worked. */
   readonly stopped: () => Error;
   /** True while the runtime closes: the step is left as it is, to go on at the next start. */
@@ -120,6 +122,7 @@ async function startChat(
       ...(ask.as ? { agent: ask.as } : {}),
       mode: "chat",
       cwd,
+      attemptId: env.attemptId,
       initialPrompt: prompt,
       name: WORDS.chatName(env.automationName, stepName(ask)).slice(0, CHAT_TITLE_MAX),
     });
@@ -128,6 +131,12 @@ async function startChat(
     if (ask.optional === true) return { skipped: errorSentence(error) };
     throw error;
   }
+}
+
+/** Ends the step's own chat's program, and what its wrapper still holds of the attempt's processes. */
+async function endChat(env: AgentStepEnv, chatId: string): Promise<void> {
+  await env.context.ask({ op: "chats.stop", chatId }).catch(() => undefined);
+  await env.release?.(env.attemptId);
 }
 
 /** The result later steps read of an Agent's report. */
@@ -171,11 +180,11 @@ export async function runAgentStep(
   const active: AttemptIdentity = { chatId, ...env.identity };
   for (;;) {
     if (context.halted()) {
-      if (ask.othersChat !== true) await context.ask({ op: "chats.stop", chatId }).catch(() => undefined);
+      if (ask.othersChat !== true) await endChat(env, chatId);
       throw env.stopped();
     }
     if (env.deadlineAt && context.now().getTime() >= Date.parse(env.deadlineAt)) {
-      if (ask.othersChat !== true) await context.ask({ op: "chats.stop", chatId }).catch(() => undefined);
+      if (ask.othersChat !== true) await endChat(env, chatId);
       throw new StepFailed(WORDS.noAnswer, state);
     }
     if (env.closing()) throw new Error(WORDS.gone);
@@ -246,7 +255,6 @@ async function accepted(
     throw new StepFailed(reason, { ...kept, result: { ...resultOf(report, false) } });
   }
   // Its work done, the chat's program ends; its transcript stays with the ticket.
-  if (ask.othersChat !== true)
-    await env.context.ask({ op: "chats.stop", chatId: state.chatId! }).catch(() => undefined);
+  if (ask.othersChat !== true) await endChat(env, state.chatId!);
   return kept;
 }

@@ -6,6 +6,8 @@ import { sendHandlers } from "../../../sessions/send/messages.js";
 import { NoticesService } from "../../../sessions/notifications/notices.js";
 import { ChatTells, tellHandlers } from "../../../sessions/notifications/tell.js";
 import { SessionSettings } from "../../../sessions/settings.js";
+import { ProcessIdentity } from "../../../agents/owned-process.js";
+import { linuxProcessStartReader } from "../../../platform/process-start.js";
 import { engineHarness, plan, type EngineHarness } from "../engine.fixture.js";
 
 /*
@@ -18,7 +20,13 @@ export interface AgentHarness extends EngineHarness {
 }
 
 export async function agentHarness(): Promise<AgentHarness> {
-  const engine = await engineHarness();
+  const identity = new ProcessIdentity(linuxProcessStartReader());
+  // The engine is made before its database is known here; the stop reads it when it is called.
+  const made: { db?: EngineHarness["db"] } = {};
+  const engine = await engineHarness({
+    stopAttemptProcesses: (attemptId) => identity.stopAutomationProcesses(made.db!, attemptId),
+  });
+  made.db = engine.db;
   const sessions = sessionHarness({}, { db: engine.db });
   const { sends, waits, notes } = sendsOver(sessions);
   const notices = new NoticesService(new SessionSettings(engine.db, () => new Date().toISOString()));
