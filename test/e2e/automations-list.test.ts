@@ -99,6 +99,10 @@ test.each(["light", "dark"] as const)(
       "Tell me about stale tickets",
     ]);
     await shoot(page, "rows", theme);
+    await page.setViewportSize({ width: 700, height: 760 });
+    await shoot(page, "narrow", theme);
+    expect(await page.evaluate("document.scrollingElement.scrollWidth <= 700")).toBe(true);
+    await page.setViewportSize({ width: 1120, height: 760 });
 
     // The update pill's tip shows on focus, and Escape hides it without reaching the page.
     const pill = page.getByRole("button", { name: "Update available: update this automation" });
