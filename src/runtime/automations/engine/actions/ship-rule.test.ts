@@ -5,7 +5,8 @@
  */
 import { afterEach, expect, it } from "vitest";
 import { builtinPrepared } from "../../builtins/builtin-seals.js";
-import type { EngineHarness } from "../engine.fixture.js";
+import type { Participation } from "../../../../shared/git/working-copy-records.js";
+import { engineHarness, type EngineHarness } from "../engine.fixture.js";
 import { engineOnGitHub, type FakeGitHub } from "./actions.fixture.js";
 
 let h: EngineHarness;
@@ -55,4 +56,32 @@ it("commits what a command wrote, pushes, opens the pull request, waits for its 
 
   expect(h.runs()[0]).toMatchObject({ status: "completed", error: null });
   expect(read()).toMatchObject([{ state: "MERGED", mergedWith: "squash" }]);
+});
+
+it("creates a ticket's worktrees, then commits what a command wrote in them with the rule's default message", async () => {
+  h = await engineHarness();
+  const projectId = h.db.prepare("SELECT id FROM projects").pluck().get() as string;
+  const rule = {
+    name: "Nightly tidy",
+    when: { event: "run on a ticket" },
+    then: [
+      { do: "create worktrees" },
+      { do: "run command", command: "echo tidy > tidy.txt" },
+      { do: "commit changes" },
+    ],
+  };
+  const { plan } = builtinPrepared(h.db, projectId, rule);
+  const automationId = h.automation(plan, { grant: ["worktrees.prepare", "shell", "git.commit"] });
+  h.engine.start();
+  const ticket = await h.ticket();
+  await h.ask({ op: "automations.run", automationId, ticketNumber: ticket.number });
+  await h.engine.settled();
+
+  expect(h.runs()[0]).toMatchObject({ status: "completed", error: null });
+  const [wc] = await h.ask<Participation[]>({ op: "participations.list", ticketId: ticket.id });
+  expect(wc).toMatchObject({ state: "ready", repositoryName: "Web App" });
+  expect(h.world.raw(wc!.worktreePath, ["log", "-1", "--format=%s"]).trim()).toBe(
+    "Nightly tidy (automation, step 3)",
+  );
+  expect(h.world.raw(wc!.worktreePath, ["show", "--name-only", "--format=", "HEAD"]).trim()).toBe("tidy.txt");
 });
