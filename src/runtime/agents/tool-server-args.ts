@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import type Database from "better-sqlite3";
-import { MCP_INTERNAL_CLIENTS, MCP_SERVER_NAME, MCP_TOOL_NAMES } from "../../shared/agents/tool-names.js";
+import { MCP_INTERNAL_CLIENTS, MCP_SERVER_NAME, MCP_TOOL_NAMES } from "../../shared/mcp/mcp-tools.js";
 import { codexConfigPath } from "../hooks/codex-trust.js";
 import { ClaudeStream } from "./claude-stream.js";
 import { isPlainObject } from "../../shared/plain-object.js";

@@ -24,6 +24,7 @@ import type { RequestFamily } from "./family.js";
 import { gitPullRequests, gitPullResponses } from "./git-pull-requests.js";
 import { gitRequests, gitResponses } from "./git-requests.js";
 import { layoutsRequests, layoutsResponses } from "./layouts-requests.js";
+import { deviceMcpRequests, deviceMcpResponses, mcpRequests, mcpResponses } from "./mcp-requests.js";
 import { recordRequests, recordResponses } from "./records-requests.js";
 import { runnersRequests, runnersResponses } from "./runners-requests.js";
 import { sessionHooksRequests, sessionHooksResponses } from "./session-hooks-requests.js";
@@ -66,6 +67,8 @@ export const FAMILIES = [
   { requests: sentFilesRequests, responses: sentFilesResponses },
   { requests: automationRequests, responses: automationResponses },
   { requests: automationPermissionRequests, responses: automationPermissionResponses },
+  { requests: mcpRequests, responses: mcpResponses },
+  { requests: deviceMcpRequests, responses: deviceMcpResponses },
 ] as const satisfies readonly RequestFamily[];
 
 const ALL_REQUESTS = [
@@ -97,6 +100,8 @@ const ALL_REQUESTS = [
   ...sentFilesRequests,
   ...automationRequests,
   ...automationPermissionRequests,
+  ...mcpRequests,
+  ...deviceMcpRequests,
 ] as const;
 
 /** Every operation a window, a phone or the main process may ask of a project runtime. */

@@ -2,6 +2,7 @@
  * A rule in a line or two: each top-level step as one short row with its tag, kind and run forms; the note
  * on steps that will ask the owner each time; and the refusals for rules that start outside this Mac.
  */
+import { MCP_DEFAULT_ASKING_TOOLS } from "../../mcp/mcp-tools.js";
 import { stepKind } from "../actions.js";
 import { objOf, listWords, stepLabel } from "../rule-text.js";
 import { fixedSubject } from "../rule-words.js";
@@ -197,20 +198,6 @@ export function compactRule(rule: unknown, opts: SentenceOptions = {}): CompactR
   return compact;
 }
 
-/*
- * The tools the rule words look for, which ask the owner before they act unless the tool server's
- * catalogue says otherwise; a caller that knows the current policies passes its own list.
- */
-export const DEFAULT_ASKING_TOOLS: readonly string[] = [
-  "tickets.update",
-  "tickets.fields.set",
-  "tickets.create",
-  "tickets.updates.create",
-  "tickets.shared.publish",
-  "pipeline.set",
-  "claims.release",
-];
-
 const PRIVATE_CLEAN_UPS = [
   "prune backups",
   "remove old records",
@@ -230,11 +217,14 @@ const TICKET_TOOLS: Readonly<Record<string, string>> = {
 
 export const TICKET_CHANGE_REASON = 'because "Allow actions without asking" is off.';
 
-/** Which steps will ask the owner each time they run, or null when none will (or the rule may act without asking). */
+/**
+ * Which steps will ask the owner each time they run, or null when none will (or the rule may act without
+ * asking). The tools asked about are the catalogue's asking ones unless the caller knows the current policies.
+ */
 export function ticketChangeNote(
   rule: unknown,
   allowed = false,
-  askingTools: readonly string[] = DEFAULT_ASKING_TOOLS,
+  askingTools: readonly string[] = MCP_DEFAULT_ASKING_TOOLS,
 ): string | null {
   if (allowed) return null;
   const labels: string[] = [];
