@@ -294,7 +294,7 @@ export const ParticipationsPrRefreshAll = request("participations.pr.refreshAll"
 export const ParticipationsPrMerge = request("participations.pr.merge", {
   participationId: id,
   method: z.enum(["merge", "squash", "rebase"]).default("merge"),
-  expectedHead: z.string().regex(/^[0-9a-f]{40}$/, { message: "A full commit id" }),
+  expectedHead: z.string().regex(/^(?:[0-9a-f]{40}|[0-9a-f]{64})$/, { message: "A full commit id" }),
 });
 export const ParticipationsPrSendThreads = request("participations.pr.sendThreads", {
   participationId: id,

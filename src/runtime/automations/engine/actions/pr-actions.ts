@@ -6,6 +6,7 @@
 import { evaluate, type CheckNamePredicate } from "../../../../shared/workflows/check-names.js";
 import type { Participation, PrStatus } from "../../../../shared/git/working-copy-records.js";
 import type { MachineActionOf } from "../../../../shared/workflows/machine-actions.js";
+import { CommitShaSchema } from "../../../../shared/workflows/runs/run-fields.js";
 import {
   workflowProbeLeaves,
   type ConditionProbe,
@@ -282,7 +283,7 @@ export async function mergePullRequest(
   const repositoryId = boundRepository(action.repository, context);
   const expected = bindingValue(action.expectedHead, context.scope);
   const copy = await ticketCopy(context, ticketId, repositoryId);
-  if (typeof expected !== "string" || !/^[0-9a-f]{40}$/.test(expected) || copy === undefined)
+  if (typeof expected !== "string" || !CommitShaSchema.safeParse(expected).success || copy === undefined)
     throw new Error(PR_ACTION_WORDS.noHead(repositoryName(context, repositoryId)));
   const answer = await context.ask<{ url: string; merged: boolean; participation: Participation }>({
     op: "participations.pr.merge",
