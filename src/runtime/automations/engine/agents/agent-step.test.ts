@@ -125,6 +125,35 @@ describe("an Agent step", () => {
     });
   }, 60_000);
 
+  it.each([
+    ["failed", "failed"],
+    ["blocked", "failed"],
+    ["unready", "failed"],
+    ["success", "success"],
+  ])(
+    "reads as %s to a later condition when the Agent reports it: %s",
+    async (report, outcome) => {
+      const { detail } = await runOn([
+        agentStep(`Look.\nfake report ${report}`, { role: "readonly", failureIsResult: true }),
+        {
+          id: "then.1",
+          kind: "condition",
+          expr: {
+            op: "eq",
+            left: { type: "string", reference: { source: "result", stepId: "then.0", field: "outcome" } },
+            right: { type: "string", value: "success" },
+          },
+          then: [{ id: "then.1.then.0", kind: "stop", label: "Passed" }],
+          otherwise: [],
+        },
+      ]);
+      expect(detail.run.status).toBe("completed");
+      const stopped = detail.attempts.some((attempt) => attempt.stepId === "then.1.then.0");
+      expect(stopped).toBe(outcome === "success");
+    },
+    60_000,
+  );
+
   it("asks once more for a report its chat did not give, and takes the one that comes", async () => {
     const { detail } = await runOn([
       agentStep('Count.\nfake report late success {"count": 1}', {

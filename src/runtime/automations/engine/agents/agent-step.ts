@@ -140,8 +140,12 @@ async function endChat(env: AgentStepEnv, chatId: string): Promise<void> {
 }
 
 /** The result later steps read of an Agent's report. */
+/*
+ * Later steps read "passed" or "failed" of it: an Agent that is blocked, or not ready to close, did not
+ * pass. Its report keeps what it said.
+ */
 const resultOf = (report: AiStepResult, done: boolean): StepResult => ({
-  outcome: report.outcome,
+  outcome: done ? "success" : "failed",
   status: done ? "completed" : "failed",
   text: report.summary,
   summary: report.summary,
