@@ -240,7 +240,13 @@ class Walk {
         throw new RunEnded("completed", WALK_WORDS.stopStep);
       case "condition": {
         const branch = kept.branch ?? (holds(step.expr, scope) ? "then" : "otherwise");
-        const marked = { ...kept, branch };
+        // The run's detail tells which way the If went from its control summary.
+        const control = kept.control ?? {
+          kind: "condition" as const,
+          selectedBranch: branch,
+          evaluatedAt: this.deps.now().toISOString(),
+        };
+        const marked = { ...kept, branch, control };
         this.deps.store.settle(attemptId, "running", marked);
         await this.steps(branch === "then" ? step.then : step.otherwise, innerScope(scope), iterations);
         return { ...marked, result: success(scope.last.text) };

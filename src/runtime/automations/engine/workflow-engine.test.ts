@@ -889,4 +889,46 @@ describe("the workflow engine", () => {
     await h.engine.settled();
     expect(h.runs()[0]).toMatchObject({ status: "completed" });
   });
+
+  it.each([
+    ["holds", "Tidy the parser", "then", ["Took the If"]],
+    ["does not hold", "Something else", "otherwise", []],
+  ])("tells which way an If went when its condition %s", async (_, title, branch, notes) => {
+    h = await engineHarness();
+    const note = {
+      id: "if.then.0",
+      kind: "machine",
+      action: { type: "note", target: { source: "run" }, text: "Took the If" },
+    };
+    const condition = {
+      id: "if",
+      kind: "condition",
+      expr: {
+        op: "eq",
+        left: { type: "string", reference: { source: "ticket", field: "title" } },
+        right: { type: "string", value: title },
+      },
+      then: [note],
+      otherwise: [],
+    };
+    const automationId = h.automation(plan("If", { type: "manual" }, [condition]), { grant: ["note"] });
+    h.engine.start();
+    const { ticket } = await h.prepared("Tidy the parser");
+    const run = await h.ask<{ id: string }>({
+      op: "automations.run",
+      automationId,
+      ticketNumber: ticket.number,
+    });
+    await h.engine.settled();
+    expect(h.runs()[0]).toMatchObject({ status: "completed" });
+    const detail = await h.ask<{ attempts: { stepId: string; control: unknown }[] }>({
+      op: "runs.get",
+      runId: run.id,
+    });
+    expect(detail.attempts.find((one) => one.stepId === "if")?.control).toMatchObject({
+      kind: "condition",
+      selectedBranch: branch,
+    });
+    expect((await notesOf(ticket.id)).map((one) => one.body)).toEqual(notes);
+  });
 });
