@@ -19,6 +19,7 @@ import {
 } from "../../../shared/workflows/runs/run-detail.js";
 import {
   PREVIEW_TEXT_MOST,
+  type WorkflowContextSummary,
   type WorkflowControlSummary,
 } from "../../../shared/workflows/runs/attempt-states.js";
 import type { WorkflowReviewReceipt } from "../../../shared/workflows/runs/run-reviews.js";
@@ -157,6 +158,8 @@ export interface AttemptResult {
     /** The chats that did the work under review, none of which may approve it. */
     readonly producerChatIds?: string[];
   };
+  /** Where an Agent step's chat works. */
+  readonly where?: WorkflowContextSummary;
   /** The message that asked a lead's chat for its review. */
   readonly messageId?: string;
   /** The worktree preview the attempt waits on, and the owner's confirmation of it once given. */
@@ -463,7 +466,7 @@ export class RunStore {
       collectionDeadlineAt: null,
       closureDeadlineAt: null,
       attentionReason: row.phase === "attention" ? (result.error ?? null) : null,
-      context: null,
+      context: result.where ?? null,
       reportPreview: null,
       outputPreview: preview(result.outputs),
       ...(result.report ? { report: reportSummary(result.report) } : {}),

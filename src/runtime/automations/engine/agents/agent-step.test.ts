@@ -94,6 +94,13 @@ describe("an Agent step", () => {
     expect(attempt.resultAcceptedAt).not.toBeNull();
     const chat = chatOf(detail);
     expect(detail.run.chatIds).toEqual([chat.id]);
+    expect(attempt.context).toMatchObject({
+      ticketId: ticket.id,
+      primaryRepositoryId: h.repositoryId,
+      cwd: h.checkout,
+      requestedLocation: "mac",
+      effectiveLocation: "mac",
+    });
     expect(chat).toMatchObject({
       ticketId: ticket.id,
       runner: "claude",

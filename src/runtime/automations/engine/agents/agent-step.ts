@@ -26,6 +26,8 @@ import type { AttemptResult, RunStore } from "../run-store.js";
 import { bindingValue, renderText, type StepResult } from "../run-values.js";
 import { StepFailed } from "../step-failed.js";
 import { lastReport, reportInstructions, type ReportIdentity } from "./agent-report.js";
+import { contextSummary } from "./step-context.js";
+import type { WorkflowContextSummary } from "../../../../shared/workflows/runs/attempt-states.js";
 import { AGENT_STEP_WORDS as WORDS } from "./agent-words.js";
 import { lastSeqOf, pause, turnSince, type TurnStanding } from "./chat-turns.js";
 
@@ -104,17 +106,18 @@ async function startChat(
   ask: AgentAsk,
   env: AgentStepEnv,
   extra: string,
-): Promise<{ chatId: string } | { skipped: string }> {
+): Promise<{ chatId: string; where: WorkflowContextSummary } | { skipped: string }> {
   const { context } = env;
   const cwd = stepFolder(context.place, context);
   const prompt = [renderText(ask.prompt, context.scope), extra, reportInstructions(env.identity, ask.outputs)]
     .filter((part) => part.trim() !== "")
     .join("\n\n");
   const level = chatLevel(ask);
+  const ticketId = chatTicket(context.place, context);
   try {
     const chat = await context.ask<Chat>({
       op: "chats.start",
-      ticketId: chatTicket(context.place, context),
+      ticketId,
       runner: chatRunner(ask, context),
       ...(ask.model !== "" ? { model: ask.model } : {}),
       ...(level ? { permissions: level } : {}),
@@ -126,7 +129,7 @@ async function startChat(
       initialPrompt: prompt,
       name: WORDS.chatName(env.automationName, stepName(ask)).slice(0, CHAT_TITLE_MAX),
     });
-    return { chatId: chat.id };
+    return { chatId: chat.id, where: contextSummary(context, ticketId, cwd, context.place) };
   } catch (error) {
     if (ask.optional === true) return { skipped: errorSentence(error) };
     throw error;
@@ -175,7 +178,7 @@ export async function runAgentStep(
         result: { outcome: "success", status: "skipped", text, summary: text },
       };
     }
-    state = { ...state, chatId: started.chatId, since: 0 };
+    state = { ...state, chatId: started.chatId, since: 0, where: started.where };
     store.settle(env.attemptId, "running", state);
     env.ledger("step.chat", WORDS.started(stepName(ask)), { stepId: ask.id, chatId: started.chatId });
     env.changed?.();
