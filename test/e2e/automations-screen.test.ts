@@ -1,8 +1,10 @@
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "vitest";
 import { useRealApp } from "../helpers/real-app.js";
+import { fakeAgentsEnv } from "../helpers/runtime-process.js";
 
 /*
  * The Automations screen in the real application: a new project lists Vadun's own automations under
@@ -109,3 +111,25 @@ test.each(["light", "dark"] as const)(
     expect(await runOne.evaluate((button) => button === button.ownerDocument.activeElement)).toBe(true);
   },
 );
+
+test("a described automation starts a chat in Base with the words, and the box empties", async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "vadun-automations-home-"));
+  const { env } = fakeAgentsEnv(home);
+  const { shell } = await start({ ...env, VADUN_SEED: "1", VADUN_START_HASH: "#/automations" });
+  const page = await pageOf(shell());
+  const describe = page.getByRole("textbox", { name: "Describe a new automation" });
+  await describe.waitFor({ timeout: 90_000 });
+  await describe.fill("when a pull request is merged, move its ticket to Done");
+  await describe.press("Enter");
+  await expect.poll(() => page.evaluate("location.hash"), { timeout: 30_000 }).toMatch(/^#\/base/);
+  await page
+    .getByText("when a pull request is merged, move its ticket to Done", { exact: false })
+    .first()
+    .waitFor({
+      timeout: 30_000,
+    });
+  await page.evaluate('location.hash = "#/automations"');
+  await describe.waitFor();
+  expect(await describe.inputValue()).toBe("");
+  fs.rmSync(home, { recursive: true, force: true });
+});

@@ -603,13 +603,14 @@ describe("the rule editor", () => {
 });
 
 describe("the describe field", () => {
-  test("a description starts a lead chat with the prompt, opens it and empties the field", async () => {
+  test("a description starts a Base chat with the prompt, opens it and empties the field", async () => {
     const chats: Chats = { started: [], opened: [] };
     const { store } = setup({}, memoryStorage(), chats);
     store.setDescribe("Tidy finished tickets");
     expect(await store.startDescription("   ")).toBe(false);
     expect(await store.startDescription("Tidy finished tickets")).toBe(true);
-    expect(chats.started[0]).toMatchObject({ runner: "default", role: "lead", mode: "terminal" });
+    expect(chats.started[0]).toMatchObject({ runner: "default", mode: "terminal" });
+    expect(chats.started[0]).not.toHaveProperty("role");
     expect(String(chats.started[0]?.["initialPrompt"])).toContain("Tidy finished tickets");
     expect(chats.opened).toEqual(["chat_1"]);
     expect(store.describe).toBe("");

@@ -1155,9 +1155,9 @@ export class AutomationsStore {
     try {
       const sessions = this.wired.sessions;
       if (!sessions) throw new Error(STORE_WORDS.noProjectChat);
+      // No role is asked for: the runtime makes a lead only by promotion and refuses one asked at the start.
       const chat = await sessions.startChat(null, {
         runner: "default",
-        role: "lead",
         mode: sessions.chatsView ?? "chat",
         initialPrompt: automationChatPrompt(description, automation?.name),
       });

@@ -263,7 +263,7 @@ describe("the describe box", () => {
     await settleAct(() => press(true));
     expect(started).toEqual([]);
     await settleAct(() => press(false));
-    expect(started).toMatchObject([{ runner: "default", role: "lead", mode: "terminal" }]);
+    expect(started).toMatchObject([{ runner: "default", mode: "terminal" }]);
     expect(store.describe).toBe("");
   });
 });
