@@ -4,16 +4,15 @@
  * up to date before the engine begins to trigger runs.
  */
 import os from "node:os";
-import { DefaultAgent } from "../../shared/chat/permissions.js";
 import type { SecretRedactor } from "../../shared/redactor.js";
 import type { Db } from "../db/database.js";
 import type { Dispatcher, Handlers } from "../dispatcher.js";
-import { RUNNER_SETTING_KEYS } from "../sessions/runners/settings.js";
 import { SessionSettings } from "../sessions/settings.js";
 import { readProject } from "../tickets/ticket-rows.js";
 import type { BuiltinNotify } from "./builtins/index.js";
 import type { StartWorkflowEngine, WorkflowEngine } from "./engine-port.js";
 import { startWorkflowEngine } from "./engine/start-engine.js";
+import { defaultAgentOf } from "./engine/agents/agent-step.js";
 import { automationServiceHandlers, ownerGuarded } from "./service/automation-handlers.js";
 import { AutomationService, type BuiltinHooks } from "./service/automation-service.js";
 import { builtinHooks } from "./service/builtin-hooks.js";
@@ -66,10 +65,7 @@ export function automationsArea(options: AutomationsAreaOptions): AutomationsAre
     emit: options.emit,
     settings,
     compile: {
-      defaultAgent: () => {
-        const chosen = DefaultAgent.safeParse(settings.read(RUNNER_SETTING_KEYS.defaultAgent));
-        return chosen.success ? chosen.data : "claude";
-      },
+      defaultAgent: () => defaultAgentOf(settings),
       agentInstalled: options.agentInstalled,
       homeDir: options.homeDir ?? os.homedir(),
       timeZone: options.timeZone ?? systemZone,

@@ -7,6 +7,8 @@ import { WALK_WORDS } from "../run-walk.js";
 import { agentHarness, rested, runNow, type AgentHarness } from "./agents.fixture.js";
 import { AGENT_STEP_WORDS } from "./agent-words.js";
 import { DECISION_WORDS } from "./agent-decisions.js";
+import { chatRunner, type AgentAsk } from "./agent-step.js";
+import { RUNNER_SETTING_KEYS } from "../../../sessions/runners/settings.js";
 import { CALLER_WORDS } from "../../../sessions/callers.js";
 
 let h: AgentHarness;
@@ -279,5 +281,19 @@ describe("an Agent step", () => {
       CALLER_WORDS.notAChat,
     );
     expect(h.db.prepare("SELECT COUNT(*) FROM chats").pluck().get()).toBe(0);
+  });
+
+  it("runs a different Agent on the other program than the one it differs from", async () => {
+    h = await agentHarness();
+    const other = (otherThan?: "claude" | "codex") =>
+      chatRunner({ runner: "other", ...(otherThan ? { otherThan } : {}) } as AgentAsk, h);
+    expect([other("claude"), other("codex"), other()]).toEqual(["codex", "claude", "codex"]);
+    const projectId = h.db.prepare("SELECT id FROM projects").pluck().get() as string;
+    h.db
+      .prepare("INSERT INTO project_settings (project_id, key, value, updated_at) VALUES (?, ?, ?, ?)")
+      .run(projectId, RUNNER_SETTING_KEYS.defaultAgent, JSON.stringify("codex"), new Date().toISOString());
+    // Without a base named, it differs from the project's default Agent.
+    expect(other()).toBe("claude");
+    expect(chatRunner({ runner: "default" } as AgentAsk, h)).toBe("default");
   });
 });

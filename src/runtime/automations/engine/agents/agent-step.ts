@@ -72,13 +72,14 @@ export interface AgentStepEnv {
 
 const POLL_MS = 500;
 
-/** The project's default Agent program, as its settings name it. */
-export function projectDefaultAgent(context: Pick<ActionContext, "db">): DefaultAgent {
-  const chosen = DefaultAgent.safeParse(
-    new SessionSettings(context.db, () => new Date().toISOString()).read(RUNNER_SETTING_KEYS.defaultAgent),
-  );
+/** The project's default Agent program, as its settings name it; Claude Code when they name none. */
+export function defaultAgentOf(settings: Pick<SessionSettings, "read">): DefaultAgent {
+  const chosen = DefaultAgent.safeParse(settings.read(RUNNER_SETTING_KEYS.defaultAgent));
   return chosen.success ? chosen.data : "claude";
 }
+
+const projectDefaultAgent = (context: Pick<ActionContext, "db">): DefaultAgent =>
+  defaultAgentOf(new SessionSettings(context.db, () => new Date().toISOString()));
 
 const otherOf = (runner: DefaultAgent): DefaultAgent => (runner === "claude" ? "codex" : "claude");
 
